@@ -1,6 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const alvexSrc = fileURLToPath(new URL('./packages/alvex/src/', import.meta.url));
+
 export default defineConfig({
+  // App tests read the agent core's sources, not a possibly stale build.
+  resolve: {
+    alias: [
+      { find: /^alvex\/protocol\/(.*)$/, replacement: `${alvexSrc}protocol/$1.ts` },
+      { find: /^alvex$/, replacement: `${alvexSrc}index.ts` },
+    ],
+  },
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',
