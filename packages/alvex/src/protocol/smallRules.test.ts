@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeBotMessageSource } from './botMessageSource.js';
+import { resolveSummaryThinkingLevel } from './summaryThinking.js';
+import { estimateContextRequestTokens, estimateContextTextTokens } from './tokenEstimate.js';
+
+describe('estimateContextTextTokens', () => {
+  it.each([
+    ['', 0],
+    [undefined, 0],
+    ['a', 1],
+    ['abcd'.repeat(10), 10],
+    ['你好世界你好', 4],
+    ['。，', 1],
+    ['éééé', 2],
+    ['😀😀', 1],
+  ])('%j → %i', (text, tokens) => {
+    expect(estimateContextTextTokens(text)).toBe(tokens);
+  });
+
+  it('sums a request from prompt, content blocks and tool schemas', () => {
+    const tool = { name: 'Read', description: 'Reads a file', parameters: { type: 'object' } };
+    const estimate = estimateContextRequestTokens({
+      systemPrompt: 'x'.repeat(40),
+      messages: [
+        { role: 'user', content: 'y'.repeat(8) },
+        {
+          role: 'assistant',
+          content: [{ type: 'text', text: 'z'.repeat(4) }, { type: 'image' }, 7],
+        },
+      ],
+      tools: [tool, null],
+    });
+    expect(estimate).toEqual({
+      systemPromptTokens: 10,
+      messageTokens: 2 + 1 + 1_200,
+      toolSchemaTokens: estimateContextTextTokens(JSON.stringify(tool)),
+      totalTokens: 10 + 1_203 + estimateContextTextTokens(JSON.stringify(tool)),
+    });
+    expect(estimateContextRequestTokens(null).totalTokens).toBe(0);
+  });
+});
+
+describe('resolveSummaryThinkingLevel', () => {
+  it.each([
+    [{ reasoning: false, thinkingLevelMap: {} }, 'off'],
+    [{ reasoning: 'true' }, 'off'],
+    [{ reasoning: true }, 'low'],
+    [
+      { reasoning: true, thinkingLevelMap: { minimal: null, low: null, medium: 'medium' } },
+      'medium',
+    ],
+    [
+      { reasoning: true, thinkingLevelMap: { low: null, medium: null, high: null, xhigh: null } },
+      'max',
+    ],
+    [
+      {
+        reasoning: true,
+        thinkingLevelMap: { low: null, medium: null, high: null, xhigh: null, max: null },
+      },
+      'off',
+    ],
+    [{ reasoning: true, thinkingLevelMap: 'bad' }, 'low'],
+    [null, 'off'],
+  ])('%j → %s', (model, level) => {
+    expect(resolveSummaryThinkingLevel(model)).toBe(level);
+  });
+});
+
+describe('sanitizeBotMessageSource', () => {
+  const base = { botId: 'b1', botName: ' Helper ', contextId: 'ctx', kind: 'receipt' };
+
+  it('keeps the known fields unchanged and drops malformed optional parts', () => {
+    expect(
+      sanitizeBotMessageSource({
+        ...base,
+        space: { id: 's1', name: 'Team', sessionId: 'sess' },
+        stopped: 'paused',
+        automation: { taskId: 't1', runId: 7, taskName: 'Daily' },
+        extra: true,
+      }),
+    ).toEqual({
+      ...base,
+      space: { id: 's1', name: 'Team', sessionId: 'sess' },
+      automation: { taskId: 't1', taskName: 'Daily' },
+    });
+  });
+
+  it.each([
+    ['no bot id', { ...base, botId: '' }],
+    ['an unknown kind', { ...base, kind: 'note' }],
+    ['a numeric context', { ...base, contextId: 3 }],
+    ['not a record', 'b1'],
+  ])('refuses a record with %s', (_name, value) => {
+    expect(sanitizeBotMessageSource(value)).toBeUndefined();
+  });
+});
