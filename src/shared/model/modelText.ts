@@ -45,3 +45,25 @@ export function tryParseJson(text: string): { value: unknown } | undefined {
     return undefined;
   }
 }
+
+/**
+ * Sets an own enumerable member even for keys such as "__proto__", so that arbitrary ids from
+ * documents stay ordinary entries and never touch an object's prototype.
+ */
+export function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(record, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+export function getOwn<T>(record: Record<string, T>, key: string): T | undefined {
+  return hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Throws a plain error whose message is the rule's stable diagnostic text. */
+export function fail(message: string): never {
+  throw new Error(message);
+}
