@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+
+import { describe, expect, it } from 'vitest';
+
+import type { MasterKeyEntry } from './secureStorageCipher.js';
+import { SystemSecureStorageCipher } from './secureStorageCipher.js';
+
+function memoryEntry(initial?: string): MasterKeyEntry & { stored: string | undefined } {
+  return {
+    stored: initial,
+    getPassword() {
+      return this.stored ?? null;
+    },
+    setPassword(password: string) {
+      this.stored = password;
+    },
+  };
+}
+
+describe('SystemSecureStorageCipher', () => {
+  it('creates one master key in an empty keyring and reuses it across instances', () => {
+    const entry = memoryEntry();
+    const first = new SystemSecureStorageCipher({ keyEntry: entry });
+    expect(first.isAvailable()).toBe(true);
+    expect(Buffer.from(entry.stored ?? '', 'base64')).toHaveLength(32);
+
+    const sealed = first.encrypt('secret ✓');
+    expect(Buffer.from(sealed).includes(Buffer.from('secret'))).toBe(false);
+    const second = new SystemSecureStorageCipher({ keyEntry: entry });
+    expect(second.decrypt(sealed)).toBe('secret ✓');
+  });
+
+  it('refuses ciphertext sealed under another key or tampered with', () => {
+    const a = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });
+    const b = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });
+    const sealed = Buffer.from(a.encrypt('value'));
+    expect(() => b.decrypt(sealed)).toThrow();
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
+    expect(() => a.decrypt(tampered)).toThrow();
+    expect(() => a.decrypt(Buffer.from('short'))).toThrow();
+  });
+
+  // The last column: whether the cipher may try to store a fresh key there.
+  const unusable: Array<[string, () => MasterKeyEntry & { writes: number }, boolean]> = [
+    [
+      'a keyring that cannot answer',
+      () => ({
+        writes: 0,
+        getPassword() {
+          throw new Error('no secret service');
+        },
+        setPassword() {
+          this.writes += 1;
+        },
+      }),
+      false,
+    ],
+    [
+      'a stored value that is not a key',
+      () => ({
+        writes: 0,
+        getPassword: () => 'not-a-key',
+        setPassword() {
+          this.writes += 1;
+        },
+      }),
+      false,
+    ],
+    [
+      'a keyring that refuses writes',
+      () => ({
+        writes: 0,
+        getPassword: () => null,
+        setPassword() {
+          this.writes += 1;
+          throw new Error('AccessDenied');
+        },
+      }),
+      true,
+    ],
+    [
+      'a keyring that silently drops writes',
+      () => ({
+        writes: 0,
+        getPassword: () => null,
+        setPassword() {
+          this.writes += 1;
+        },
+      }),
+      true,
+    ],
+  ];
+
+  it.each(unusable)('is unavailable with %s', (_name, make, mayStoreKey) => {
+    const entry = make();
+    const cipher = new SystemSecureStorageCipher({ keyEntry: entry });
+    expect(cipher.isAvailable()).toBe(false);
+    expect(() => cipher.encrypt('x')).toThrow('Secure storage backend is unavailable');
+    expect(entry.writes > 0).toBe(mayStoreKey);
+  });
+
+  it('accepts a key already in the keyring', () => {
+    const key = randomBytes(32).toString('base64');
+    const a = new SystemSecureStorageCipher({ keyEntry: memoryEntry(key) });
+    const b = new SystemSecureStorageCipher({ keyEntry: memoryEntry(key) });
+    expect(b.decrypt(a.encrypt('shared'))).toBe('shared');
+  });
+});

@@ -1,0 +1,140 @@
+/**
+ * The cipher behind every sealed document and value.
+ *
+ * `SystemSecureStorageCipher` seals with AES-256-GCM under one random 32-byte master key that lives
+ * only in the OS keyring (the Secret Service on Linux), service `<appId>.safe-storage`, account
+ * "master-key". Where no keyring answers (headless machines, CI) the cipher reports itself
+ * unavailable, and callers take their "unavailable" paths: there is no plain-text fallback, no key
+ * file and no built-in key.
+ *
+ * The key is created only when the keyring positively reports that no entry exists; a keyring that
+ * throws (locked, no daemon) or holds a value that is not a key leaves the cipher unavailable and the
+ * entry untouched, because replacing a key orphans everything sealed under it. A key written is read
+ * back before use, so a keyring that silently drops writes never seals under a key it forgets.
+ * Two processes creating the key at the same moment would race; the single-instance lock of the
+ * application keeps a second process from getting this far.
+ *
+ * Ciphertext layout: format byte 1, 12-byte IV, 16-byte GCM tag, then the encrypted UTF-8 text.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+
+export interface SecureStorageCipher {
+  /** Whether sealing can be trusted now. */
+  isAvailable(): boolean;
+  encrypt(text: string): Uint8Array;
+  /** Opens what `encrypt` produced; throws when it cannot. */
+  decrypt(bytes: Uint8Array): string;
+}
+
+/** The keyring entry that holds the master key (`Entry` of the keyring binding). */
+export interface MasterKeyEntry {
+  /** Nothing when the keyring has no such entry; throws when the keyring cannot answer. */
+  getPassword(): string | null | undefined;
+  setPassword(password: string): void;
+}
+
+export const MASTER_KEY_ACCOUNT = 'master-key';
+
+export function secureStorageServiceName(appId: string): string {
+  return `${appId}.safe-storage`;
+}
+
+// Loaded on first use: a platform without the native binding gets an unavailable cipher, not a
+// process that cannot start.
+function keyringEntry(service: string, account: string): MasterKeyEntry {
+  try {
+    const binding = createRequire(import.meta.url)(
+      '@napi-rs/keyring',
+    ) as typeof import('@napi-rs/keyring');
+    return new binding.Entry(service, account);
+  } catch (error) {
+    const fail = (): never => {
+      throw error;
+    };
+    return { getPassword: fail, setPassword: fail };
+  }
+}
+
+const FORMAT_V1 = 1;
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+
+function decodeKey(stored: string): Buffer | undefined {
+  const key = Buffer.from(stored, 'base64');
+  // Buffer skips characters outside the alphabet; only a canonical encoding counts as a key.
+  return key.length === KEY_BYTES && key.toString('base64') === stored ? key : undefined;
+}
+
+export interface SystemSecureStorageCipherDeps {
+  keyEntry: MasterKeyEntry;
+}
+
+export class SystemSecureStorageCipher implements SecureStorageCipher {
+  readonly #keyEntry: MasterKeyEntry;
+  #key: Buffer | undefined;
+
+  constructor(deps: SystemSecureStorageCipherDeps) {
+    this.#keyEntry = deps.keyEntry;
+  }
+
+  /** The production cipher of one application id. */
+  static forApp(appId: string): SystemSecureStorageCipher {
+    return new SystemSecureStorageCipher({
+      keyEntry: keyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+    });
+  }
+
+  isAvailable(): boolean {
+    return this.#loadKey() !== undefined;
+  }
+
+  encrypt(text: string): Uint8Array {
+    const key = this.#requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.of(FORMAT_V1), iv, cipher.getAuthTag(), body]);
+  }
+
+  decrypt(bytes: Uint8Array): string {
+    const key = this.#requireKey();
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (data.length < HEADER_BYTES || data[0] !== FORMAT_V1) {
+      throw new Error('Unrecognised ciphertext');
+    }
+    const iv = data.subarray(1, 1 + IV_BYTES);
+    const tag = data.subarray(1 + IV_BYTES, HEADER_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString(
+      'utf8',
+    );
+  }
+
+  #requireKey(): Buffer {
+    const key = this.#loadKey();
+    if (!key) throw new Error('Secure storage backend is unavailable');
+    return key;
+  }
+
+  #loadKey(): Buffer | undefined {
+    if (this.#key) return this.#key;
+    try {
+      const stored = this.#keyEntry.getPassword();
+      if (stored !== null && stored !== undefined) {
+        this.#key = decodeKey(stored);
+        return this.#key;
+      }
+      const created = randomBytes(KEY_BYTES).toString('base64');
+      this.#keyEntry.setPassword(created);
+      if (this.#keyEntry.getPassword() !== created) return undefined;
+      this.#key = decodeKey(created);
+      return this.#key;
+    } catch {
+      return undefined;
+    }
+  }
+}
