@@ -19,6 +19,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 
+import type * as Keyring from '@napi-rs/keyring';
+
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
   isAvailable(): boolean;
@@ -44,9 +46,7 @@ export function secureStorageServiceName(appId: string): string {
 // process that cannot start.
 function keyringEntry(service: string, account: string): MasterKeyEntry {
   try {
-    const binding = createRequire(import.meta.url)(
-      '@napi-rs/keyring',
-    ) as typeof import('@napi-rs/keyring');
+    const binding = createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
     return new binding.Entry(service, account);
   } catch (error) {
     const fail = (): never => {
