@@ -171,12 +171,7 @@ describe('model customisation', () => {
       {},
       'Invalid model customization fields',
     ],
-    [
-      'a non-text alias',
-      [{ ...defaults[0], alias: 5 }],
-      {},
-      'Invalid model customization',
-    ],
+    ['a non-text alias', [{ ...defaults[0], alias: 5 }], {}, 'Invalid model customization'],
     [
       'another protocol under OAuth',
       [{ ...defaults[0], protocol: 'openai-responses' }],
