@@ -556,24 +556,24 @@ export class LogService {
     writeLogSettings(next, this.settingsPathOf());
     // Recorded only once the block is stored, so a refused change never reads as made. A change
     // that was on before is recorded under the old settings: a switch-off keeps it as last line.
-    if (recorded && previous.enabled) this.recordWith(record, 'event', 'async', previous);
+    if (recorded && previous.enabled) this.record(record, 'event', 'async', previous);
     this.cachedSettings = next;
     if (recorded && !previous.enabled && next.enabled) {
-      this.recordWith(record, 'event', 'async', next);
+      this.record(record, 'event', 'async', next);
     }
     this.prune().catch(() => undefined);
     return { ...next };
   }
 
-  getUsage(): Promise<LogUsage> {
+  async getUsage(): Promise<LogUsage> {
     return getLogUsage(this.getLogsDir());
   }
 
-  clear(): Promise<void> {
+  async clear(): Promise<void> {
     return clearLogs(this.getLogsDir());
   }
 
-  prune(): Promise<void> {
+  async prune(): Promise<void> {
     return pruneLogs(this.getSettings(), this.getLogsDir(), this.now());
   }
 
@@ -593,9 +593,10 @@ export class LogService {
     input: LogEventInput | LogMeasureInput,
     kind: LogEntryKind,
     mode: 'async' | 'sync',
+    settings?: LogSettings,
   ): void {
     try {
-      this.recordWith(input, kind, mode, this.getSettings());
+      this.recordWith(input, kind, mode, settings ?? this.getSettings());
     } catch {
       // recording never fails its caller
     }
