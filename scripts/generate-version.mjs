@@ -1,12 +1,15 @@
 // Writes src/shared/version.ts from the release version in package.json and a build number
-// (first argument or VARLO_BUILD_NUMBER). Run by the release build; the output is committed.
+// (first argument, VARLO_BUILD_NUMBER, or varloBuildNumber of package.json). Run by the release build; the output is committed.
 import fs from 'node:fs';
 
 const root = new URL('../', import.meta.url);
-const { version } = JSON.parse(fs.readFileSync(new URL('package.json', root), 'utf8'));
+const { version, varloBuildNumber } = JSON.parse(
+  fs.readFileSync(new URL('package.json', root), 'utf8'),
+);
 const match = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?$/.exec(version);
 if (!match) throw new Error(`package.json version is not a release version: ${version}`);
-const buildText = process.argv[2] ?? process.env.VARLO_BUILD_NUMBER ?? '0';
+const buildText =
+  process.argv[2] ?? process.env.VARLO_BUILD_NUMBER ?? String(varloBuildNumber ?? 0);
 if (!/^\d+$/.test(buildText)) throw new Error(`build number must be digits: ${buildText}`);
 const [, major, minor, patch, prerelease] = match;
 
