@@ -9,6 +9,12 @@
  *   chain. `eventSync` is for start-up failures and termination only: queued asynchronous lines are
  *   lost when the process ends.
  * - Day files and trace files are created 0600 inside a 0700 logs folder.
+ * - Before the run's configuration exists the settings path is unknown: entries are dropped and
+ *   nothing is cached, so the block is read as soon as the path can be resolved.
+ * - `updateSettings` records "logs.settings.updated" only after the block was stored; a refused
+ *   write (start-up protection, foreign schema) leaves no line claiming the change.
+ * - `attachDevStreamTrace` takes any window that offers `onConsoleMessage` (the window layer
+ *   adapts its page's console events); it does nothing in packaged runs and redacts every line.
  *
  * Tests build their own `LogService` over a temporary logs folder and settings path, and wait for
  * the chain through `LogWriter.idle()`.
