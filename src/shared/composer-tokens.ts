@@ -90,13 +90,18 @@ export function annotationPromptSuffix(node: ComposerAnnotation): string {
   return pieces.join(' ');
 }
 
-interface RenderedToken {
+export interface RenderedToken {
   label: string;
+  /** Model-facing text that follows the token and is skipped when found there. */
   tail?: string;
+  /** The user's own words, emitted after the label whether or not the tail was found. */
   kept?: string;
 }
 
-function renderAnnotation(payloadText: string, fallback: string): RenderedToken {
+export function renderAnnotationToken(
+  payloadText: string,
+  fallback: string = ANNOTATION_PLAIN_LABEL,
+): RenderedToken {
   const node = decodeAnnotation(payloadText);
   if (node === undefined) return { label: fallback };
   const location = node.path ? `${displayPath(node.path)}${lineRange(node)}` : '';
@@ -110,7 +115,7 @@ function renderAnnotation(payloadText: string, fallback: string): RenderedToken 
 }
 
 function renderBody(body: string, fallback: string): RenderedToken {
-  if (body.startsWith('ann:')) return renderAnnotation(body.slice(4), fallback);
+  if (body.startsWith('ann:')) return renderAnnotationToken(body.slice(4), fallback);
   // Decodable mentions were replaced before the scan; what is left of them shows nothing.
   if (body.startsWith('bot:') || body.startsWith('space:') || body.startsWith('session:')) {
     return { label: '' };
@@ -123,6 +128,8 @@ export function humanizeComposerTokens(text: string, options: HumanizeOptions = 
   if (!text || !text.includes('@[')) return text;
   const fallback = options.annotationFallback ?? ANNOTATION_PLAIN_LABEL;
   const source = renderMentionsAsPlainText(text);
+  // Past the last "]" every token is cut short; knowing it keeps the scan linear.
+  const lastClose = source.lastIndexOf(']');
   let out = '';
   let cursor = 0;
   while (cursor < source.length) {
@@ -130,7 +137,7 @@ export function humanizeComposerTokens(text: string, options: HumanizeOptions = 
     if (start < 0) break;
     out += source.slice(cursor, start);
     const bodyStart = start + 2;
-    const close = source.indexOf(']', bodyStart);
+    const close = bodyStart > lastClose ? -1 : source.indexOf(']', bodyStart);
     if (close < 0) {
       // Cut short: drop the run up to the first whitespace, keep the rest of the line.
       const run = /^\S*/.exec(source.slice(bodyStart))?.[0] ?? '';
