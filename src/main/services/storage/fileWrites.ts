@@ -29,7 +29,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
@@ -324,6 +324,32 @@ export async function createFileExclusive(
     if (errorCode(error) !== 'EEXIST') throw error;
     await unlink(filePath);
     await writeFile(filePath, data, { flag: 'wx' });
+  }
+}
+
+/**
+ * Replaces a file's content through `<file>.tmp-<pid>-<ms>` and a rename, so the file is never
+ * half-written and a link at its name is replaced rather than written through.
+ */
+export function replaceFileSync(target: string, data: string | Uint8Array): void {
+  const tempPath = stateTempPath(target);
+  try {
+    createFileExclusiveSync(tempPath, data);
+    renameSync(tempPath, target);
+  } catch (error) {
+    removeQuietly(tempPath);
+    throw error;
+  }
+}
+
+export async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
+  const tempPath = stateTempPath(target);
+  try {
+    await createFileExclusive(tempPath, data);
+    await rename(tempPath, target);
+  } catch (error) {
+    await rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 
