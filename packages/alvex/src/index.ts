@@ -8,3 +8,12 @@ export * from './protocol/compactionDiagnostic.js';
 export * from './protocol/compactionPlan.js';
 export * from './protocol/summaryThinking.js';
 export * from './protocol/tokenEstimate.js';
+export * from './client/piAgentClient.js';
+export * from './sessions/sessionRecords.js';
+export {
+  CORE_PROTOCOL,
+  KILL_REASONS,
+  type KillReason,
+  type CoreHello,
+  type RequestAuth,
+} from './wire/methods.js';

@@ -1,0 +1,47 @@
+/**
+ * Entry of the core process (started by bin/varlo-alvex). stdout carries protocol lines only;
+ * anything human-readable goes to stderr. The process exits when its input ends.
+ */
+import { randomUUID } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { RpcPeer } from '../wire/rpcPeer.js';
+import { AlvexCore } from './alvexCore.js';
+
+const { values } = parseArgs({
+  options: {
+    'runtime-id': { type: 'string' },
+    'bash-log-dir': { type: 'string' },
+    'credential-service': { type: 'string' },
+  },
+  strict: false,
+});
+
+const runtimeId = typeof values['runtime-id'] === 'string' ? values['runtime-id'] : randomUUID();
+const bashLogDirectory =
+  typeof values['bash-log-dir'] === 'string' ? values['bash-log-dir'] : undefined;
+
+// Test-only fault point for crash tests of the fork; never set in normal use.
+const fault = process.env.ALVEX_TEST_FAULT;
+
+const peer = new RpcPeer({
+  input: process.stdin,
+  output: process.stdout,
+  onFault: (fault) => process.stderr.write(`varlo-alvex: protocol fault ${fault.kind}\n`),
+});
+
+const core = new AlvexCore({
+  peer,
+  runtimeId,
+  bashLogDirectory,
+  onExit: (code) => process.exit(code),
+  beforeForkPublish:
+    fault === 'fork-before-publish' ? () => process.kill(process.pid, 'SIGKILL') : undefined,
+});
+
+process.stdin.on('end', () => void core.shutdown());
+process.stdin.on('error', () => void core.shutdown());
+process.stdout.on('error', () => void core.shutdown());
+process.on('SIGTERM', () => void core.shutdown());
+process.on('SIGINT', () => void core.shutdown());
+
+core.hello();

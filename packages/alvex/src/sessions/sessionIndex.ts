@@ -1,0 +1,98 @@
+/**
+ * The session index file: one row per session with what listing needs, so that list and get
+ * never read a transcript. Written atomically and debounced; `bytes` is the transcript size the
+ * store last saw, which lets a start tell a stale row (the process died before the index was
+ * written) from a current one with a single file status.
+ */
+import { promises as fs } from 'node:fs';
+import { z } from 'zod';
+import { isMissing, writeAtomically } from './transcriptIo.js';
+
+export const indexRowSchema = z.object({
+  id: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
+  title: z.string().nullable(),
+  cwd: z.string(),
+  created_at: z.string(),
+  updated_at: z.string(),
+  tag: z.string().nullable(),
+  entry_count: z.number().int().nonnegative(),
+  file: z.string().min(1),
+  bytes: z.number().int().nonnegative(),
+  superseded: z.number().int().nonnegative(),
+});
+export type IndexRow = z.infer<typeof indexRowSchema>;
+
+const indexFileSchema = z.object({
+  version: z.literal(1),
+  sessions: z.array(indexRowSchema),
+});
+
+export type IndexLoad =
+  | { status: 'ok'; rows: IndexRow[] }
+  | { status: 'missing' }
+  | { status: 'invalid'; setAsidePath: string };
+
+export async function loadIndex(path: string, stamp: string): Promise<IndexLoad> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (error) {
+    if (isMissing(error)) return { status: 'missing' };
+    throw error;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const result = indexFileSchema.safeParse(parsed);
+  if (result.success) return { status: 'ok', rows: result.data.sessions };
+  // An unreadable index is kept aside for inspection, never overwritten.
+  const setAsidePath = `${path}.invalid-${stamp}`;
+  await fs.rename(path, setAsidePath);
+  return { status: 'invalid', setAsidePath };
+}
+
+export class SessionIndexWriter {
+  private timer: NodeJS.Timeout | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private dirty = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly snapshot: () => IndexRow[],
+    private readonly delayMs: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  schedule(): void {
+    this.dirty = true;
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.delayMs);
+    this.timer.unref();
+  }
+
+  /** Writes pending changes now; resolves once the index on disk reflects them. */
+  flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.chain = this.chain.then(async () => {
+      if (!this.dirty) return;
+      this.dirty = false;
+      const text = `${JSON.stringify({ version: 1, sessions: this.snapshot() })}\n`;
+      try {
+        await writeAtomically(this.path, text);
+      } catch (error) {
+        this.dirty = true;
+        this.onError(error);
+      }
+    });
+    return this.chain;
+  }
+}

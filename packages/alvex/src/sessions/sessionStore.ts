@@ -1,0 +1,1031 @@
+/**
+ * The session store: the one owner of every transcript and of the session index under a `pi`
+ * folder. One writer per transcript: every operation on a session runs in that session's queue,
+ * so a run's writes and a rename of the same session never interleave.
+ *
+ * - A "not found" is a null (or false) answer, never a rejection; invalid ids and arguments reject.
+ * - List and get read the in-memory index only. A start reconciles the index with the files by
+ *   one status per transcript and parses only transcripts whose size changed behind its back.
+ * - Appends are durable before they are acknowledged (see transcriptIo).
+ * - Window and delta reads use the end of the file (transcriptTail) and fall back to a full parse.
+ * - A full parse repairs what it finds (torn last line, invalid lines, repeated ids), keeps a
+ *   ".bak" copy beside the transcript, and reports once through `onRepaired`.
+ * Session ids are validated before any path is built; the `cwd` given with an operation on an
+ * existing session is not used to find it (the id is unique across folders).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { SessionStoreError } from './sessionErrors.js';
+import { assertSessionId } from './sessionId.js';
+import { SessionIndexWriter, loadIndex, type IndexRow } from './sessionIndex.js';
+import {
+  cwdSlug,
+  fromIndexPath,
+  storeLayout,
+  toIndexPath,
+  type StoreLayout,
+} from './sessionPaths.js';
+import type {
+  BranchDelta,
+  BranchWindow,
+  BranchWithEntries,
+  SessionForkState,
+  SessionIndexRow,
+  SessionReclaimResult,
+  SessionRepairReport,
+  SessionSearchHit,
+  SessionStorageStat,
+  SessionTag,
+} from './sessionRecords.js';
+import { mayMatch, normalizeTerms, scoreSession } from './sessionSearch.js';
+import {
+  parseTranscript,
+  serializeEntry,
+  serializeHeader,
+  serializeTag,
+  serializeTip,
+  sessionIdFromFileName,
+  transcriptFileName,
+  type TranscriptEntry,
+} from './transcriptFormat.js';
+import {
+  appendDurably,
+  createFileExclusive,
+  fsyncDirectory,
+  isMissing,
+  lastByte,
+  readRange,
+  temporaryFileOwner,
+  writeAtomically,
+} from './transcriptIo.js';
+import {
+  activeBranch,
+  buildTranscriptState,
+  compactTranscript,
+  pathTo,
+  planRepair,
+  type TranscriptState,
+} from './transcriptState.js';
+import { scanTail, walkBack } from './transcriptTail.js';
+
+export const LIST_CAP = 500;
+const FIRST_TAIL_WINDOW = 64 * 1024;
+const TAIL_GROWTH = 8;
+const MAX_TITLE_LENGTH = 64 * 1024;
+const MAX_CWD_LENGTH = 4096;
+const NEWLINE = 0x0a;
+
+export interface StoreDiagnostic {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  name: string;
+  data: Record<string, string | number | boolean>;
+}
+
+export interface SessionStoreDeps {
+  piDir: string;
+  onRepaired?: (report: SessionRepairReport) => void;
+  onDiagnostic?: (diagnostic: StoreDiagnostic) => void;
+  now?: () => Date;
+  indexWriteDelayMs?: number;
+  /** Test hook: runs after a fork's file is complete and before it is published. */
+  beforeForkPublish?: () => void;
+}
+
+interface TipCache {
+  /** Transcript size for which the other fields hold. */
+  bytes: number;
+  id: string;
+  branchLength: number;
+  /** Whether the file holds a tip record (a later one supersedes it). */
+  written: boolean;
+}
+
+type AppendInput = { type: string } & Record<string, unknown>;
+
+function publicRow(row: IndexRow): SessionIndexRow {
+  return {
+    id: row.id,
+    title: row.title,
+    cwd: row.cwd,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    tag: row.tag,
+    entry_count: row.entry_count,
+  };
+}
+
+function assertCwd(cwd: unknown): string {
+  if (
+    typeof cwd !== 'string' ||
+    cwd.length === 0 ||
+    cwd.length > MAX_CWD_LENGTH ||
+    cwd.includes('\0') ||
+    !isAbsolute(cwd)
+  ) {
+    throw new SessionStoreError('invalid_params', 'cwd must be an absolute path');
+  }
+  return cwd;
+}
+
+function sameCwd(a: string, b: string): boolean {
+  return resolve(a) === resolve(b);
+}
+
+function newEntryId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+export class SessionStore {
+  private readonly layout: StoreLayout;
+  private readonly rows = new Map<string, IndexRow>();
+  private readonly tips = new Map<string, TipCache>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private readonly indexWriter: SessionIndexWriter;
+  private readonly now: () => Date;
+
+  private constructor(private readonly deps: SessionStoreDeps) {
+    this.layout = storeLayout(deps.piDir);
+    this.now = deps.now ?? (() => new Date());
+    this.indexWriter = new SessionIndexWriter(
+      this.layout.indexPath,
+      () => [...this.rows.values()],
+      deps.indexWriteDelayMs ?? 100,
+      (error) => this.diagnostic('warn', 'session.index.writeFailed', error),
+    );
+  }
+
+  static async open(deps: SessionStoreDeps): Promise<SessionStore> {
+    const store = new SessionStore(deps);
+    await store.start();
+    return store;
+  }
+
+  get piDir(): string {
+    return this.layout.piDir;
+  }
+
+  /** Lets running operations finish, then writes the index; the core calls it before it exits. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.queues.values()]);
+    await this.indexWriter.flush();
+  }
+
+  // ---- index-only reads ------------------------------------------------------------------
+
+  getSession(sessionId: string): SessionIndexRow | null {
+    const row = this.rows.get(assertSessionId(sessionId));
+    return row ? publicRow(row) : null;
+  }
+
+  getSessionPath(sessionId: string): string | null {
+    const row = this.rows.get(assertSessionId(sessionId));
+    return row ? (this.absolutePath(row) ?? null) : null;
+  }
+
+  listSessions(cwd?: string | null, options?: { unlimited?: boolean }): SessionIndexRow[] {
+    const scope = cwd ? cwd : undefined;
+    const rows = [...this.rows.values()].filter(
+      (row) => scope === undefined || sameCwd(row.cwd, scope),
+    );
+    rows.sort(
+      (a, b) =>
+        b.updated_at.localeCompare(a.updated_at) ||
+        b.created_at.localeCompare(a.created_at) ||
+        a.id.localeCompare(b.id),
+    );
+    const limited = options?.unlimited === true ? rows : rows.slice(0, LIST_CAP);
+    return limited.map(publicRow);
+  }
+
+  listSessionTags(): SessionTag[] {
+    return [...this.rows.values()].map((row) => ({ id: row.id, tag: row.tag }));
+  }
+
+  touchSession(sessionId: string): boolean {
+    const row = this.rows.get(assertSessionId(sessionId));
+    if (!row) return false;
+    row.updated_at = this.now().toISOString();
+    this.indexWriter.schedule();
+    return true;
+  }
+
+  async getSessionStorageStats(sessionIds: readonly string[]): Promise<SessionStorageStat[]> {
+    return Promise.all(
+      sessionIds.map(async (id): Promise<SessionStorageStat> => {
+        const row = typeof id === 'string' ? this.rows.get(id) : undefined;
+        const path = row ? this.absolutePath(row) : undefined;
+        if (!row || !path)
+          return { id, bytes: 0, reclaimPossible: false, mtimeMs: 0, error: 'not_found' };
+        try {
+          const status = await fs.stat(path);
+          return {
+            id,
+            bytes: status.size,
+            reclaimPossible: row.superseded > 0,
+            mtimeMs: status.mtimeMs,
+          };
+        } catch (error) {
+          return { id, bytes: 0, reclaimPossible: false, mtimeMs: 0, error: errorCode(error) };
+        }
+      }),
+    );
+  }
+
+  // ---- writes ----------------------------------------------------------------------------
+
+  async createSession(cwd: string, sessionId?: string | null): Promise<SessionIndexRow> {
+    const dir = assertCwd(cwd);
+    const id =
+      sessionId === undefined || sessionId === null ? randomUUID() : assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      if (this.rows.has(id))
+        throw new SessionStoreError('session_exists', 'Session already exists');
+      const startedAt = this.now().toISOString();
+      const path = this.transcriptPathFor(dir, startedAt, id);
+      await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      const header = serializeHeader({ id, timestamp: startedAt, cwd: dir, storageVersion: 1 });
+      try {
+        await createFileExclusive(path, header);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+          throw new SessionStoreError('session_exists', 'Session already exists');
+        }
+        throw error;
+      }
+      const row: IndexRow = {
+        id,
+        title: null,
+        cwd: dir,
+        created_at: startedAt,
+        updated_at: startedAt,
+        tag: null,
+        entry_count: 0,
+        file: toIndexPath(this.layout, path),
+        bytes: Buffer.byteLength(header),
+        superseded: 0,
+      };
+      this.rows.set(id, row);
+      this.tips.set(id, { bytes: row.bytes, id: '', branchLength: 0, written: false });
+      this.indexWriter.schedule();
+      return publicRow(row);
+    });
+  }
+
+  /** Appends a message unchanged as a new entry at the end of the active branch. */
+  async appendToSession(sessionId: string, message: Record<string, unknown>): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      if (!row) return false;
+      await this.appendEntry(row, { type: 'message', message });
+      return true;
+    });
+  }
+
+  async renameSession(sessionId: string, title: string): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) {
+      throw new SessionStoreError(
+        'invalid_params',
+        'title must be a text of at most 65536 characters',
+      );
+    }
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      if (!row) return false;
+      await this.appendEntry(row, { type: 'session_info', name: title });
+      row.title = title;
+      this.indexWriter.schedule();
+      return true;
+    });
+  }
+
+  /** Internal: legacy tags are only ever written by tests of the import. */
+  async setSessionTag(sessionId: string, tag: string | null): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return false;
+      await this.ensureCleanTail(row, path);
+      const hadTag = row.tag !== null;
+      row.bytes = await appendDurably(path, serializeTag(tag));
+      this.carryTip(row);
+      row.tag = tag;
+      if (hadTag) row.superseded += 1;
+      this.indexWriter.schedule();
+      return true;
+    });
+  }
+
+  /** Moves the active leaf to an entry (null: an empty branch); later entries stay as a dead branch. */
+  async truncateSession(sessionId: string, entryId: string | null): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return false;
+      let leaf = '';
+      let branchLength = 0;
+      if (entryId !== null) {
+        const state = await this.loadState(row, path);
+        const branch = pathTo(state, entryId);
+        if (!branch) return false;
+        leaf = entryId;
+        branchLength = branch.length;
+      } else {
+        await this.ensureCleanTail(row, path);
+      }
+      await this.writeTip(row, path, leaf, branchLength);
+      return true;
+    });
+  }
+
+  async deleteSession(sessionId: string): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      if (!row) return false;
+      const path = this.absolutePath(row);
+      if (path) {
+        await fs.rm(path, { force: true });
+        await this.removeBackups(path);
+      }
+      this.rows.delete(id);
+      this.tips.delete(id);
+      this.indexWriter.schedule();
+      return true;
+    });
+  }
+
+  /**
+   * Copies the source's path up to and including `entryId` into a new session, then a
+   * `session_info` entry with the title when one is given. The file is written under a temporary
+   * name and published at once, so the fork either exists completely or not at all.
+   */
+  async forkSession(
+    sourceId: string,
+    entryId: string,
+    title: string | null | undefined,
+    cwd: string,
+    reservedId?: string | null,
+  ): Promise<SessionIndexRow | null> {
+    const source = assertSessionId(sourceId);
+    const dir = assertCwd(cwd);
+    const id =
+      reservedId === undefined || reservedId === null ? randomUUID() : assertSessionId(reservedId);
+    if (typeof entryId !== 'string' || entryId.length === 0) {
+      throw new SessionStoreError('invalid_params', 'entryId must be a non-empty text');
+    }
+    return this.exclusive(id, async () => {
+      if (this.rows.has(id))
+        throw new SessionStoreError('session_exists', 'Session already exists');
+      const copied = await this.exclusive(source, async () => {
+        const row = this.rows.get(source);
+        const path = row ? this.absolutePath(row) : undefined;
+        if (!row || !path) return undefined;
+        const state = await this.loadState(row, path);
+        const branch = pathTo(state, entryId);
+        if (!branch) return undefined;
+        const lines = new Map(
+          state.entries.map((entry, index) => [entry, state.entryLines[index]]),
+        );
+        return branch.map((entry) => ({ entry, line: lines.get(entry) }));
+      });
+      if (!copied) return null;
+
+      const startedAt = this.now().toISOString();
+      const parts = [
+        serializeHeader({
+          id,
+          timestamp: startedAt,
+          cwd: dir,
+          storageVersion: 1,
+          parentSession: { sessionId: source, entryId },
+        }),
+      ];
+      let forkTitle: string | null = null;
+      for (const { entry, line } of copied) {
+        parts.push(line !== undefined ? `${line}\n` : serializeEntry(entry));
+        if (entry.type === 'session_info' && typeof entry.name === 'string') forkTitle = entry.name;
+      }
+      let leaf = entryId;
+      let branchLength = copied.length;
+      if (typeof title === 'string') {
+        const info: TranscriptEntry = {
+          id: newEntryId(),
+          parentId: entryId,
+          type: 'session_info',
+          timestamp: startedAt,
+          name: title,
+        };
+        parts.push(serializeEntry(info));
+        leaf = info.id;
+        branchLength += 1;
+        forkTitle = title;
+      }
+      parts.push(serializeTip(leaf, branchLength));
+      const text = parts.join('');
+
+      const path = this.transcriptPathFor(dir, startedAt, id);
+      await fs.mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await writeAtomically(path, text, async (temporary) => {
+        this.deps.beforeForkPublish?.();
+        await publishExclusive(temporary, path);
+      });
+      const row: IndexRow = {
+        id,
+        title: forkTitle,
+        cwd: dir,
+        created_at: startedAt,
+        updated_at: startedAt,
+        tag: null,
+        entry_count: copied.length + (typeof title === 'string' ? 1 : 0),
+        file: toIndexPath(this.layout, path),
+        bytes: Buffer.byteLength(text),
+        superseded: 0,
+      };
+      this.rows.set(id, row);
+      this.tips.set(id, { bytes: row.bytes, id: leaf, branchLength, written: true });
+      this.indexWriter.schedule();
+      return publicRow(row);
+    });
+  }
+
+  async getSessionForkState(
+    newId: string,
+    sourceId: string,
+    entryId: string,
+    cwd: string,
+  ): Promise<SessionForkState> {
+    const id = assertSessionId(newId);
+    assertSessionId(sourceId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return { state: 'missing', id, cwd };
+      let header;
+      try {
+        const firstLine = await readRange(path, 0, 64 * 1024);
+        header = parseTranscript(firstLine.slice(0, firstLine.indexOf('\n') + 1)).header;
+      } catch (error) {
+        if (isMissing(error)) return { state: 'missing', id, cwd };
+        throw error;
+      }
+      const origin = header?.parentSession;
+      const complete = origin?.sessionId === sourceId && origin.entryId === entryId;
+      return { state: complete ? 'complete' : 'incomplete', id, cwd: row.cwd };
+    });
+  }
+
+  async reclaimSessionStorage(sessionIds: readonly string[]): Promise<SessionReclaimResult> {
+    const items: SessionReclaimResult['items'] = [];
+    let reclaimedBytes = 0;
+    for (const rawId of sessionIds) {
+      const id = String(rawId);
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) {
+        items.push({ id, bytesBefore: 0, bytesAfter: 0, error: 'not_found' });
+        continue;
+      }
+      try {
+        const item = await this.exclusive(id, async () => {
+          const bytesBefore = (await fs.stat(path)).size;
+          const state = await this.loadState(row, path);
+          const text = compactTranscript(state);
+          const size = Buffer.byteLength(text);
+          if (size >= row.bytes) return { id, bytesBefore, bytesAfter: row.bytes };
+          await writeAtomically(path, text);
+          row.bytes = size;
+          row.superseded = 0;
+          this.carryTip(row);
+          this.indexWriter.schedule();
+          return { id, bytesBefore, bytesAfter: size };
+        });
+        reclaimedBytes += Math.max(0, item.bytesBefore - item.bytesAfter);
+        items.push(item);
+      } catch (error) {
+        items.push({ id, bytesBefore: row.bytes, bytesAfter: row.bytes, error: errorCode(error) });
+      }
+    }
+    return { reclaimedBytes, items };
+  }
+
+  // ---- body reads ------------------------------------------------------------------------
+
+  async getSessionEntries(sessionId: string): Promise<TranscriptEntry[] | null> {
+    const state = await this.readState(sessionId);
+    return state ? state.entries : null;
+  }
+
+  async getSessionBranch(sessionId: string): Promise<TranscriptEntry[] | null> {
+    const state = await this.readState(sessionId);
+    return state ? activeBranch(state) : null;
+  }
+
+  async getSessionBranchWithEntries(sessionId: string): Promise<BranchWithEntries | null> {
+    const state = await this.readState(sessionId);
+    return state ? { branch: activeBranch(state), entries: state.entries } : null;
+  }
+
+  async getSessionBranchWindow(
+    sessionId: string,
+    maxEntries: number,
+  ): Promise<BranchWindow | null> {
+    const id = assertSessionId(sessionId);
+    const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      const fast = await this.tailWindow(row, path, limit);
+      if (fast) return fast;
+      const branch = activeBranch(await this.loadState(row, path));
+      const entries = branch.slice(-limit);
+      return {
+        entries,
+        hasMoreBefore: branch.length > entries.length,
+        totalEntries: branch.length,
+      };
+    });
+  }
+
+  async getSessionBranchDelta(
+    sessionId: string,
+    lastSeenId: string | null,
+  ): Promise<BranchDelta | null> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      if (typeof lastSeenId !== 'string' || lastSeenId.length === 0)
+        return { reset: true, entries: [] };
+      const fast = await this.tailDelta(row, path, lastSeenId);
+      if (fast) return fast;
+      const branch = activeBranch(await this.loadState(row, path));
+      const at = branch.findIndex((entry) => entry.id === lastSeenId);
+      return at < 0
+        ? { reset: true, entries: [] }
+        : { reset: false, entries: branch.slice(at + 1) };
+    });
+  }
+
+  async searchSessions(terms: readonly string[], cwd?: string | null): Promise<SessionSearchHit[]> {
+    const wanted = normalizeTerms(terms);
+    if (wanted.length === 0) return [];
+    const scope = cwd ? cwd : undefined;
+    const hits: SessionSearchHit[] = [];
+    for (const row of [...this.rows.values()]) {
+      if (scope !== undefined && !sameCwd(row.cwd, scope)) continue;
+      const hit = await this.exclusive(row.id, async () => {
+        const path = this.absolutePath(row);
+        if (!path || !this.rows.has(row.id)) return undefined;
+        let text: string;
+        try {
+          text = await fs.readFile(path, 'utf8');
+        } catch {
+          return undefined;
+        }
+        if (
+          !mayMatch(text.toLowerCase(), wanted) &&
+          !mayMatch((row.title ?? '').toLowerCase(), wanted)
+        ) {
+          return undefined;
+        }
+        const state = buildTranscriptState(parseTranscript(text));
+        if (!state) return undefined;
+        const scored = scoreSession(state.title, state.entries, wanted);
+        if (!scored) return undefined;
+        return {
+          sessionId: row.id,
+          cwd: row.cwd,
+          score: scored.score,
+          startedAt: state.header.timestamp,
+          title: state.title,
+          matchedTerms: scored.matchedTerms,
+          ...(scored.excerpt !== undefined ? { excerpt: scored.excerpt } : {}),
+        };
+      });
+      if (hit) hits.push(hit);
+    }
+    hits.sort((a, b) => b.score - a.score || b.startedAt.localeCompare(a.startedAt));
+    return hits;
+  }
+
+  // ---- internals -------------------------------------------------------------------------
+
+  private exclusive<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(sessionId) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(sessionId, settled);
+    void settled.then(() => {
+      if (this.queues.get(sessionId) === settled) this.queues.delete(sessionId);
+    });
+    return run;
+  }
+
+  private async readState(sessionId: string): Promise<TranscriptState | null> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      return this.loadState(row, path);
+    });
+  }
+
+  private absolutePath(row: IndexRow): string | undefined {
+    return fromIndexPath(this.layout, row.file);
+  }
+
+  private transcriptPathFor(cwd: string, startedAt: string, id: string): string {
+    return join(this.layout.sessionsDir, cwdSlug(cwd), transcriptFileName(startedAt, id));
+  }
+
+  private async appendEntry(row: IndexRow, input: AppendInput): Promise<TranscriptEntry> {
+    const path = this.absolutePath(row);
+    if (!path) throw new SessionStoreError('transcript_unreadable', 'Transcript path is invalid');
+    const tip = await this.currentTip(row, path);
+    const entry: TranscriptEntry = {
+      ...input,
+      type: input.type,
+      id: newEntryId(),
+      parentId: tip.id === '' ? null : tip.id,
+      timestamp: this.now().toISOString(),
+    };
+    const branchLength = tip.id === '' ? 1 : tip.branchLength + 1;
+    // Entry and tip go out in one write: a crash leaves either both, the entry alone (a dead
+    // branch nobody acknowledged), or a torn last line that the next open cuts off.
+    row.bytes = await appendDurably(
+      path,
+      serializeEntry(entry) + serializeTip(entry.id, branchLength),
+    );
+    row.entry_count += 1;
+    if (tip.written) row.superseded += 1;
+    this.tips.set(row.id, { bytes: row.bytes, id: entry.id, branchLength, written: true });
+    this.indexWriter.schedule();
+    return entry;
+  }
+
+  private async writeTip(
+    row: IndexRow,
+    path: string,
+    leaf: string,
+    branchLength: number,
+  ): Promise<void> {
+    const previous = this.tips.get(row.id);
+    row.bytes = await appendDurably(path, serializeTip(leaf, branchLength));
+    if (previous?.written !== false) row.superseded += 1;
+    this.tips.set(row.id, { bytes: row.bytes, id: leaf, branchLength, written: true });
+    this.indexWriter.schedule();
+  }
+
+  /** Keeps a cached tip valid after a write that did not move it. */
+  private carryTip(row: IndexRow): void {
+    const tip = this.tips.get(row.id);
+    if (tip) this.tips.set(row.id, { ...tip, bytes: row.bytes });
+  }
+
+  /** The active leaf and branch length, from the cache, the end of the file, or a full parse. */
+  private async currentTip(row: IndexRow, path: string): Promise<TipCache> {
+    const size = await this.ensureCleanTail(row, path);
+    const cached = this.tips.get(row.id);
+    if (cached && cached.bytes === size) return cached;
+    let window = Math.min(FIRST_TAIL_WINDOW, size);
+    for (;;) {
+      const scan = scanTail(await readRange(path, size - window, size));
+      if (scan.untrusted) break;
+      if (scan.tip && scan.tip.branchLength !== undefined) {
+        const tip = {
+          bytes: size,
+          id: scan.tip.value,
+          branchLength: scan.tip.branchLength,
+          written: true,
+        };
+        this.tips.set(row.id, tip);
+        return tip;
+      }
+      if (scan.tip || window >= size) break;
+      window = Math.min(size, window * TAIL_GROWTH);
+    }
+    await this.loadState(row, path);
+    const loaded = this.tips.get(row.id);
+    if (!loaded) throw new SessionStoreError('transcript_unreadable', 'Transcript tip is unknown');
+    return loaded;
+  }
+
+  /**
+   * Makes sure the file ends with a complete line before anything is appended or read from its
+   * end: a torn last line is cut off (and reported), so it can never glue onto the next record.
+   */
+  private async ensureCleanTail(row: IndexRow, path: string): Promise<number> {
+    const size = (await fs.stat(path)).size;
+    if (size === row.bytes && this.tips.get(row.id)?.bytes === size) return size;
+    if ((await lastByte(path, size)) === NEWLINE) return size;
+    await this.loadState(row, path);
+    return (await fs.stat(path)).size;
+  }
+
+  private async tailWindow(
+    row: IndexRow,
+    path: string,
+    limit: number,
+  ): Promise<BranchWindow | undefined> {
+    const size = await this.ensureCleanTail(row, path);
+    let window = Math.min(FIRST_TAIL_WINDOW, size);
+    for (;;) {
+      const scan = scanTail(await readRange(path, size - window, size));
+      if (scan.untrusted) return undefined;
+      const tip = scan.tip;
+      if (tip) {
+        if (tip.branchLength === undefined) return undefined;
+        if (tip.value === '') return { entries: [], hasMoreBefore: false, totalEntries: 0 };
+        const walk = walkBack(scan.entries, tip.value, limit);
+        if (!walk.leftWindow) {
+          const consistent = walk.reachedRoot
+            ? walk.entries.length === tip.branchLength
+            : walk.entries.length === limit && tip.branchLength > limit;
+          if (!consistent) return undefined;
+          return {
+            entries: walk.entries.reverse(),
+            hasMoreBefore: tip.branchLength > limit,
+            totalEntries: tip.branchLength,
+          };
+        }
+      }
+      if (window >= size) return undefined;
+      window = Math.min(size, window * TAIL_GROWTH);
+    }
+  }
+
+  private async tailDelta(
+    row: IndexRow,
+    path: string,
+    lastSeenId: string,
+  ): Promise<BranchDelta | undefined> {
+    const size = await this.ensureCleanTail(row, path);
+    let window = Math.min(FIRST_TAIL_WINDOW, size);
+    for (;;) {
+      const scan = scanTail(await readRange(path, size - window, size));
+      if (scan.untrusted) return undefined;
+      if (scan.tip) {
+        if (scan.tip.value === '') return { reset: true, entries: [] };
+        const walk = walkBack(scan.entries, scan.tip.value, Number.MAX_SAFE_INTEGER, lastSeenId);
+        if (walk.stopped) return { reset: false, entries: walk.entries.reverse() };
+        if (walk.reachedRoot) return { reset: true, entries: [] };
+      }
+      if (window >= size) return undefined;
+      window = Math.min(size, window * TAIL_GROWTH);
+    }
+  }
+
+  /** Full parse of a transcript, repairing it first when needed; refreshes its index row. */
+  private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
+    let text = await fs.readFile(path, 'utf8');
+    let parsed = parseTranscript(text);
+    if (!parsed.header) {
+      throw new SessionStoreError(
+        'transcript_unreadable',
+        'Transcript header is missing or invalid',
+      );
+    }
+    const plan = planRepair(parsed);
+    if (plan.body !== undefined || plan.tornTail) {
+      const backupPath = await this.writeBackup(path, text);
+      if (plan.body !== undefined) {
+        text = `${parsed.headerLine}\n${plan.body}`;
+        await writeAtomically(path, text);
+      } else {
+        const keep = Buffer.byteLength(text) - Buffer.byteLength(parsed.tornTail);
+        await fs.truncate(path, keep);
+        text = text.slice(0, text.length - parsed.tornTail.length);
+      }
+      parsed = parseTranscript(text);
+      this.reportRepair({
+        sessionId: row.id,
+        filePath: path,
+        ...plan.counts,
+        backupPath,
+      });
+    }
+    const state = buildTranscriptState(parsed);
+    if (!state)
+      throw new SessionStoreError(
+        'transcript_unreadable',
+        'Transcript header is missing or invalid',
+      );
+    const bytes = Buffer.byteLength(text);
+    const changed =
+      row.bytes !== bytes ||
+      row.entry_count !== state.entries.length ||
+      row.title !== state.title ||
+      row.tag !== state.tag ||
+      row.superseded !== state.superseded;
+    row.bytes = bytes;
+    row.entry_count = state.entries.length;
+    row.title = state.title;
+    row.tag = state.tag;
+    row.superseded = state.superseded;
+    const branch = activeBranch(state);
+    this.tips.set(row.id, {
+      bytes,
+      id: branch.at(-1)?.id ?? '',
+      branchLength: branch.length,
+      written: state.tip !== undefined,
+    });
+    if (changed) this.indexWriter.schedule();
+    return state;
+  }
+
+  private async writeBackup(path: string, text: string): Promise<string | undefined> {
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    const backupPath = `${path.slice(0, -'.jsonl'.length)}.repair-${stamp}.bak`;
+    try {
+      await createFileExclusive(backupPath, text);
+      return backupPath;
+    } catch (error) {
+      this.diagnostic('warn', 'session.repair.backupFailed', error);
+      return undefined;
+    }
+  }
+
+  private async removeBackups(path: string): Promise<void> {
+    const stem = basename(path).slice(0, -'.jsonl'.length);
+    let names: string[];
+    try {
+      names = await fs.readdir(dirname(path));
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith(`${stem}.repair-`) && name.endsWith('.bak'))
+        .map((name) => fs.rm(join(dirname(path), name), { force: true })),
+    );
+  }
+
+  private reportRepair(report: SessionRepairReport): void {
+    try {
+      this.deps.onRepaired?.(report);
+    } catch (error) {
+      this.diagnostic('warn', 'session.repair.listenerFailed', error);
+    }
+  }
+
+  private diagnostic(level: StoreDiagnostic['level'], name: string, error?: unknown): void {
+    this.deps.onDiagnostic?.({
+      level,
+      name,
+      data: error === undefined ? {} : { errorName: errorName(error), errorCode: errorCode(error) },
+    });
+  }
+
+  // ---- start-up --------------------------------------------------------------------------
+
+  private async start(): Promise<void> {
+    await fs.mkdir(this.layout.sessionsDir, { recursive: true, mode: 0o700 });
+    await fs.mkdir(this.layout.tmpDir, { recursive: true, mode: 0o700 });
+    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
+    const loaded = await loadIndex(this.layout.indexPath, stamp);
+    if (loaded.status === 'invalid') this.diagnostic('warn', 'session.index.setAside');
+    const known = new Map<string, IndexRow>();
+    if (loaded.status === 'ok') for (const row of loaded.rows) known.set(row.id, row);
+
+    const files = await this.findTranscripts(this.layout.sessionsDir);
+    const candidates = new Map<string, Array<{ path: string; file: string }>>();
+    for (const { path, name } of files) {
+      const id = sessionIdFromFileName(name);
+      if (id === undefined) continue;
+      const list = candidates.get(id) ?? [];
+      list.push({ path, file: toIndexPath(this.layout, path) });
+      candidates.set(id, list);
+    }
+    let changed = loaded.status !== 'ok';
+    for (const [id, list] of candidates) {
+      const previous = known.get(id);
+      // Two files claiming one id: the indexed one stays; a stray copy is left alone.
+      const chosen = list.find((item) => item.file === previous?.file) ?? list[0];
+      if (!chosen) continue;
+      let status;
+      try {
+        status = await fs.stat(chosen.path);
+      } catch {
+        continue;
+      }
+      if (previous && previous.file === chosen.file && previous.bytes === status.size) {
+        this.rows.set(id, previous);
+        continue;
+      }
+      const row = await this.deriveRow(id, chosen.path, chosen.file, previous, status.mtime);
+      if (row) this.rows.set(id, row);
+      changed = true;
+    }
+    for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
+    if (changed) {
+      this.indexWriter.schedule();
+      await this.indexWriter.flush();
+    }
+  }
+
+  private async deriveRow(
+    id: string,
+    path: string,
+    file: string,
+    previous: IndexRow | undefined,
+    mtime: Date,
+  ): Promise<IndexRow | undefined> {
+    const row: IndexRow = {
+      id,
+      title: null,
+      cwd: '',
+      created_at: '',
+      updated_at: previous?.updated_at ?? mtime.toISOString(),
+      tag: null,
+      entry_count: 0,
+      file,
+      bytes: -1,
+      superseded: 0,
+    };
+    try {
+      const state = await this.loadState(row, path);
+      if (state.header.id !== id) return undefined;
+      row.cwd = state.header.cwd;
+      row.created_at = state.header.timestamp;
+      return row;
+    } catch (error) {
+      this.diagnostic('warn', 'session.index.transcriptSkipped', error);
+      return undefined;
+    }
+  }
+
+  private async findTranscripts(dir: string): Promise<Array<{ path: string; name: string }>> {
+    const found: Array<{ path: string; name: string }> = [];
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch {
+      return found;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        found.push(...(await this.findTranscripts(path)));
+      } else if (entry.isFile() && entry.name.endsWith('.jsonl')) {
+        found.push({ path, name: entry.name });
+      } else if (entry.isFile()) {
+        await removeAbandonedTemporary(path, entry.name);
+      }
+    }
+    return found;
+  }
+}
+
+/** Publishes a finished temporary file under a name that must not exist yet. */
+async function publishExclusive(temporary: string, path: string): Promise<void> {
+  try {
+    await fs.link(temporary, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new SessionStoreError('session_exists', 'Session already exists');
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+    // No hard links here: fall back to a checked rename (this process is the only writer).
+    try {
+      await fs.access(path);
+      throw new SessionStoreError('session_exists', 'Session already exists');
+    } catch (accessError) {
+      if (!isMissing(accessError)) throw accessError;
+    }
+    await fs.rename(temporary, path);
+    return;
+  }
+  await fs.rm(temporary, { force: true });
+  await fsyncDirectory(dirname(path));
+}
+
+async function removeAbandonedTemporary(path: string, name: string): Promise<void> {
+  const owner = temporaryFileOwner(name);
+  if (owner === undefined || owner === process.pid) return;
+  try {
+    process.kill(owner, 0);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return;
+  }
+  await fs.rm(path, { force: true });
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : 'unknown';
+}

@@ -1,0 +1,212 @@
+/**
+ * What a parsed transcript means: its entries, tip, tag and title, the active branch, and the
+ * self-repair plan for damaged files. Pure functions over `parseTranscript` output.
+ *
+ * Repair rules: an unfinished last line is dropped; complete lines that are not valid records are
+ * dropped; an entry whose id was already used is renamed, and the later references to that id
+ * (parent links and tips written after it) follow the renamed entry, because a transcript only
+ * ever refers back to the newest entry of an id. Every entry line that needs no change is kept
+ * byte for byte.
+ */
+import {
+  serializeEntry,
+  serializeHeader,
+  serializeTag,
+  serializeTip,
+  type ParsedTranscript,
+  type TranscriptEntry,
+  type TranscriptHeader,
+} from './transcriptFormat.js';
+
+export interface TranscriptState {
+  header: TranscriptHeader;
+  entries: TranscriptEntry[];
+  /** The original line of each entry when it was the only record on its line. */
+  entryLines: Array<string | undefined>;
+  byId: Map<string, TranscriptEntry>;
+  tip: { value: string; branchLength?: number } | undefined;
+  tag: string | null;
+  title: string | null;
+  /** Records a compact rewrite would drop: superseded tips and tags. */
+  superseded: number;
+}
+
+export interface RepairCounts {
+  collisionGroups: number;
+  renamedEntries: number;
+  rewrittenReferences: number;
+  removedInvalidLines: number;
+}
+
+export interface RepairPlan {
+  /** The repaired body (every line after the header), or nothing when only a torn tail is wrong. */
+  body: string | undefined;
+  tornTail: boolean;
+  counts: RepairCounts;
+}
+
+export function buildTranscriptState(parsed: ParsedTranscript): TranscriptState | undefined {
+  if (!parsed.header) return undefined;
+  const state: TranscriptState = {
+    header: parsed.header,
+    entries: [],
+    entryLines: [],
+    byId: new Map(),
+    tip: undefined,
+    tag: null,
+    title: null,
+    superseded: 0,
+  };
+  let tips = 0;
+  let tags = 0;
+  for (const line of parsed.lines) {
+    if ('invalid' in line) continue;
+    const single = line.records.length === 1;
+    for (const record of line.records) {
+      if (record.kind === 'entry') {
+        state.entries.push(record.entry);
+        state.entryLines.push(single ? line.raw : undefined);
+        state.byId.set(record.entry.id, record.entry);
+        if (record.entry.type === 'session_info' && typeof record.entry.name === 'string') {
+          state.title = record.entry.name;
+        }
+      } else if (record.kind === 'tip') {
+        tips += 1;
+        state.tip =
+          record.branchLength === undefined
+            ? { value: record.value }
+            : { value: record.value, branchLength: record.branchLength };
+      } else if (record.kind === 'tag') {
+        tags += 1;
+        state.tag = record.value;
+      }
+    }
+  }
+  state.superseded = Math.max(0, tips - 1) + Math.max(0, tags - 1);
+  return state;
+}
+
+function walkToRoot(byId: Map<string, TranscriptEntry>, leafId: string): TranscriptEntry[] {
+  const path: TranscriptEntry[] = [];
+  const seen = new Set<string>();
+  let current: string | null = leafId;
+  while (current !== null && !seen.has(current)) {
+    const entry = byId.get(current);
+    if (!entry) break;
+    seen.add(current);
+    path.push(entry);
+    current = entry.parentId;
+  }
+  return path.reverse();
+}
+
+/** Id of the active leaf: the tip, or the last entry when no usable tip was written. */
+export function activeLeafId(state: TranscriptState): string | undefined {
+  const tip = state.tip?.value;
+  if (tip === '') return undefined;
+  if (tip !== undefined && state.byId.has(tip)) return tip;
+  return state.entries.at(-1)?.id;
+}
+
+export function activeBranch(state: TranscriptState): TranscriptEntry[] {
+  const leaf = activeLeafId(state);
+  return leaf === undefined ? [] : walkToRoot(state.byId, leaf);
+}
+
+/** The path from the root to an entry, or nothing when the entry is unknown. */
+export function pathTo(state: TranscriptState, entryId: string): TranscriptEntry[] | undefined {
+  return state.byId.has(entryId) ? walkToRoot(state.byId, entryId) : undefined;
+}
+
+export function planRepair(parsed: ParsedTranscript): RepairPlan {
+  const counts: RepairCounts = {
+    collisionGroups: 0,
+    renamedEntries: 0,
+    rewrittenReferences: 0,
+    removedInvalidLines: 0,
+  };
+  const allIds = new Set<string>();
+  const seen = new Set<string>();
+  let collisions = false;
+  let invalid = false;
+  for (const line of parsed.lines) {
+    if ('invalid' in line) {
+      invalid = true;
+      continue;
+    }
+    for (const record of line.records) {
+      if (record.kind !== 'entry') continue;
+      if (seen.has(record.entry.id)) collisions = true;
+      seen.add(record.entry.id);
+      allIds.add(record.entry.id);
+    }
+  }
+  const tornTail = parsed.tornTail.length > 0;
+  if (tornTail) counts.removedInvalidLines += 1;
+  if (!collisions && !invalid) return { body: undefined, tornTail, counts };
+
+  const current = new Map<string, string>();
+  const used = new Set<string>();
+  const collided = new Set<string>();
+  const out: string[] = [];
+  for (const line of parsed.lines) {
+    if ('invalid' in line) {
+      counts.removedInvalidLines += 1;
+      continue;
+    }
+    let changed = line.records.length !== 1;
+    const pieces: string[] = [];
+    for (const record of line.records) {
+      if (record.kind === 'entry') {
+        let { id, parentId } = record.entry;
+        const mappedParent = parentId === null ? undefined : current.get(parentId);
+        if (mappedParent !== undefined && mappedParent !== parentId) {
+          parentId = mappedParent;
+          counts.rewrittenReferences += 1;
+          changed = true;
+        }
+        const original = id;
+        if (used.has(id)) {
+          collided.add(id);
+          let n = 1;
+          while (allIds.has(`${original}-r${n}`) || used.has(`${original}-r${n}`)) n += 1;
+          id = `${original}-r${n}`;
+          counts.renamedEntries += 1;
+          changed = true;
+        }
+        used.add(id);
+        current.set(original, id);
+        pieces.push(serializeEntry({ ...record.entry, id, parentId }));
+      } else if (record.kind === 'tip') {
+        const mapped = current.get(record.value) ?? record.value;
+        if (mapped !== record.value) {
+          counts.rewrittenReferences += 1;
+          changed = true;
+        }
+        pieces.push(serializeTip(mapped, record.branchLength));
+      } else if (record.kind === 'tag') {
+        pieces.push(serializeTag(record.value));
+      } else {
+        pieces.push(`${JSON.stringify(record.value)}\n`);
+      }
+    }
+    out.push(changed ? pieces.join('') : `${line.raw}\n`);
+  }
+  counts.collisionGroups = collided.size;
+  return { body: out.join(''), tornTail, counts };
+}
+
+/** The compact form of a transcript: header (storage version 2), every entry, the final tip and tag. */
+export function compactTranscript(state: TranscriptState): string {
+  const parts: string[] = [serializeHeader({ ...state.header, storageVersion: 2 })];
+  state.entries.forEach((entry, index) => {
+    const raw = state.entryLines[index];
+    parts.push(raw !== undefined ? `${raw}\n` : serializeEntry(entry));
+  });
+  const leaf = activeLeafId(state);
+  if (state.tip !== undefined || leaf !== undefined) {
+    parts.push(serializeTip(leaf ?? '', leaf === undefined ? 0 : activeBranch(state).length));
+  }
+  if (state.tag !== null) parts.push(serializeTag(state.tag));
+  return parts.join('');
+}

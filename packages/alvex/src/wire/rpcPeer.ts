@@ -1,0 +1,402 @@
+/**
+ * One end of the wire between client and core: newline-delimited JSON-RPC 2.0 over a pair of
+ * streams, with requests in both directions and notifications. Every inbound line is parsed
+ * with zod before anything acts on it; a line longer than the limit is skipped whole (it is
+ * never buffered past the limit) and reported. Responses carry errors as
+ * `{code, message, data: {code, detail}}` so a stable application code crosses the wire.
+ */
+import type { Readable, Writable } from 'node:stream';
+import { z } from 'zod';
+import { agentError, type AgentErrorDetail } from '../protocol/agentErrors.js';
+
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+
+export const RPC_PARSE_ERROR = -32700;
+export const RPC_INVALID_REQUEST = -32600;
+export const RPC_METHOD_NOT_FOUND = -32601;
+export const RPC_INVALID_PARAMS = -32602;
+export const RPC_APPLICATION_ERROR = -32000;
+
+const idSchema = z.union([z.number().int(), z.string().min(1).max(128)]);
+const requestSchema = z.strictObject({
+  jsonrpc: z.literal('2.0'),
+  id: idSchema,
+  method: z.string().min(1).max(128),
+  params: z.unknown().optional(),
+});
+const notificationSchema = z.strictObject({
+  jsonrpc: z.literal('2.0'),
+  method: z.string().min(1).max(128),
+  params: z.unknown().optional(),
+});
+const successSchema = z.strictObject({
+  jsonrpc: z.literal('2.0'),
+  id: idSchema,
+  result: z.unknown(),
+});
+const errorDataSchema = z.object({
+  code: z.string().max(128).optional(),
+  detail: z.record(z.string(), z.unknown()).optional(),
+});
+const failureSchema = z.strictObject({
+  jsonrpc: z.literal('2.0'),
+  id: idSchema.nullable(),
+  error: z.strictObject({
+    code: z.number().int(),
+    message: z.string(),
+    data: z.unknown().optional(),
+  }),
+});
+
+type Inbound =
+  | { kind: 'request'; id: number | string; method: string; params: unknown }
+  | { kind: 'notification'; method: string; params: unknown }
+  | { kind: 'success'; id: number | string; result: unknown }
+  | { kind: 'failure'; id: number | string | null; code: number; message: string; data: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Classifies one parsed JSON value as a JSON-RPC message, or nothing when it is not one. */
+export function readInbound(value: unknown): Inbound | undefined {
+  if (!isRecord(value)) return undefined;
+  if ('method' in value) {
+    if ('id' in value) {
+      const parsed = requestSchema.safeParse(value);
+      return parsed.success
+        ? {
+            kind: 'request',
+            id: parsed.data.id,
+            method: parsed.data.method,
+            params: parsed.data.params,
+          }
+        : undefined;
+    }
+    const parsed = notificationSchema.safeParse(value);
+    return parsed.success
+      ? { kind: 'notification', method: parsed.data.method, params: parsed.data.params }
+      : undefined;
+  }
+  if ('error' in value) {
+    const parsed = failureSchema.safeParse(value);
+    return parsed.success
+      ? {
+          kind: 'failure',
+          id: parsed.data.id,
+          code: parsed.data.error.code,
+          message: parsed.data.error.message,
+          data: parsed.data.error.data,
+        }
+      : undefined;
+  }
+  if (!Object.hasOwn(value, 'result')) return undefined;
+  const parsed = successSchema.safeParse(value);
+  return parsed.success
+    ? { kind: 'success', id: parsed.data.id, result: parsed.data.result }
+    : undefined;
+}
+
+/** An error a handler throws to answer with a given JSON-RPC code and application code. */
+export class RpcError extends Error {
+  constructor(
+    readonly rpcCode: number,
+    message: string,
+    readonly code?: string,
+    readonly detail?: AgentErrorDetail,
+  ) {
+    super(message);
+    this.name = 'RpcError';
+  }
+}
+
+export type ProtocolFault =
+  | { kind: 'line_too_large'; bytes: number }
+  | { kind: 'unparsable_line' }
+  | { kind: 'invalid_message' }
+  | { kind: 'unknown_response' };
+
+interface Handler {
+  schema: z.ZodType;
+  run: (params: never) => unknown;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+export interface RpcPeerOptions {
+  input: Readable;
+  output: Writable;
+  maxLineBytes?: number;
+  onFault?: (fault: ProtocolFault) => void;
+  /** Called for every inbound line (requests, responses, notifications, and faulty lines). */
+  onMessage?: () => void;
+}
+
+export class RpcPeer {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Handler>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly maxLineBytes: number;
+  private nextId = 1;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  private discarding = false;
+  private closedError: unknown;
+
+  constructor(private readonly options: RpcPeerOptions) {
+    this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    options.input.on('data', (chunk: Buffer | string) => {
+      this.receive(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+    });
+  }
+
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Serves `method`; params are parsed with `schema` first (invalid params answer -32602). */
+  handle<S extends z.ZodType>(
+    method: string,
+    schema: S,
+    run: (params: z.infer<S>) => unknown,
+  ): void {
+    this.handlers.set(method, { schema, run: run as (params: never) => unknown });
+  }
+
+  onNotification<S extends z.ZodType>(
+    method: string,
+    schema: S,
+    run: (params: z.infer<S>) => void,
+  ): void {
+    this.listeners.set(method, { schema, run: run as (params: never) => unknown });
+  }
+
+  request(
+    method: string,
+    params?: unknown,
+    options?: { timeoutMs?: number; onTimeout?: () => unknown },
+  ): Promise<unknown> {
+    if (this.closedError !== undefined) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const entry: Pending = { resolve, reject, timer: undefined };
+      if (options?.timeoutMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(options.onTimeout ? options.onTimeout() : new Error(`${method} timed out`));
+        }, options.timeoutMs);
+        entry.timer.unref();
+      }
+      this.pending.set(id, entry);
+      try {
+        this.write({ jsonrpc: '2.0', id, method, ...(params === undefined ? {} : { params }) });
+      } catch (error) {
+        this.pending.delete(id);
+        if (entry.timer) clearTimeout(entry.timer);
+        reject(error);
+      }
+    });
+  }
+
+  notify(method: string, params?: unknown): void {
+    if (this.closedError !== undefined) return;
+    this.write({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
+  }
+
+  /** Rejects every pending request with `error` (or the error `make` builds) and refuses new ones. */
+  close(error: unknown): void {
+    if (this.closedError === undefined) this.closedError = error;
+    this.failPending(() => error);
+  }
+
+  failPending(make: () => unknown): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(make());
+    }
+  }
+
+  private write(message: Record<string, unknown>): void {
+    const line = `${JSON.stringify(message)}\n`;
+    if (Buffer.byteLength(line) > this.maxLineBytes) {
+      throw new RpcError(
+        RPC_APPLICATION_ERROR,
+        'Message exceeds the line limit',
+        'response_too_large',
+      );
+    }
+    this.options.output.write(line);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const newline = chunk.indexOf(0x0a, start);
+      if (newline < 0) break;
+      const piece = chunk.subarray(start, newline);
+      start = newline + 1;
+      if (this.discarding) {
+        this.discarding = false;
+        this.chunks = [];
+        this.buffered = 0;
+        continue;
+      }
+      if (this.buffered + piece.length > this.maxLineBytes) {
+        this.fault({ kind: 'line_too_large', bytes: this.buffered + piece.length });
+        this.chunks = [];
+        this.buffered = 0;
+        continue;
+      }
+      const line = this.buffered > 0 ? Buffer.concat([...this.chunks, piece]) : piece;
+      this.chunks = [];
+      this.buffered = 0;
+      this.dispatchLine(line.toString('utf8'));
+    }
+    const rest = chunk.subarray(start);
+    if (rest.length === 0 || this.discarding) return;
+    if (this.buffered + rest.length > this.maxLineBytes) {
+      this.fault({ kind: 'line_too_large', bytes: this.buffered + rest.length });
+      this.chunks = [];
+      this.buffered = 0;
+      this.discarding = true;
+      return;
+    }
+    this.chunks.push(Buffer.from(rest));
+    this.buffered += rest.length;
+  }
+
+  private dispatchLine(line: string): void {
+    if (line.trim().length === 0) return;
+    this.options.onMessage?.();
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      this.fault({ kind: 'unparsable_line' });
+      this.reply(null, RPC_PARSE_ERROR, 'Parse error');
+      return;
+    }
+    const message = readInbound(value);
+    if (!message) {
+      this.fault({ kind: 'invalid_message' });
+      if (isRecord(value) && 'method' in value && 'id' in value) {
+        const id = typeof value.id === 'number' || typeof value.id === 'string' ? value.id : null;
+        this.reply(id, RPC_INVALID_REQUEST, 'Invalid request');
+      }
+      return;
+    }
+    switch (message.kind) {
+      case 'request':
+        void this.serve(message.id, message.method, message.params);
+        return;
+      case 'notification':
+        this.deliver(message.method, message.params);
+        return;
+      case 'success':
+      case 'failure':
+        this.settle(message);
+        return;
+    }
+  }
+
+  private async serve(id: number | string, method: string, params: unknown): Promise<void> {
+    const handler = this.handlers.get(method);
+    if (!handler) {
+      this.reply(id, RPC_METHOD_NOT_FOUND, `Unknown method: ${method}`);
+      return;
+    }
+    const parsed = handler.schema.safeParse(params);
+    if (!parsed.success) {
+      this.reply(id, RPC_INVALID_PARAMS, `Invalid params for ${method}`, 'invalid_params');
+      return;
+    }
+    try {
+      const result = await handler.run(parsed.data as never);
+      try {
+        this.write({ jsonrpc: '2.0', id, result: result === undefined ? null : result });
+      } catch (error) {
+        this.replyError(id, error);
+      }
+    } catch (error) {
+      this.replyError(id, error);
+    }
+  }
+
+  private replyError(id: number | string, error: unknown): void {
+    if (error instanceof RpcError) {
+      this.reply(id, error.rpcCode, error.message, error.code, error.detail);
+      return;
+    }
+    const code = (error as { code?: unknown } | undefined)?.code;
+    const detail = (error as { detail?: unknown } | undefined)?.detail;
+    this.reply(
+      id,
+      RPC_APPLICATION_ERROR,
+      error instanceof Error ? error.message : 'Internal error',
+      typeof code === 'string' ? code : undefined,
+      isRecord(detail) ? (detail as AgentErrorDetail) : undefined,
+    );
+  }
+
+  private reply(
+    id: number | string | null,
+    rpcCode: number,
+    message: string,
+    code?: string,
+    detail?: AgentErrorDetail,
+  ): void {
+    if (this.closedError !== undefined) return;
+    const data = code === undefined && detail === undefined ? undefined : { code, detail };
+    try {
+      this.write({
+        jsonrpc: '2.0',
+        id,
+        error: { code: rpcCode, message, ...(data ? { data } : {}) },
+      });
+    } catch {
+      // The error reply itself cannot exceed the limit; nothing else can fail here.
+    }
+  }
+
+  private deliver(method: string, params: unknown): void {
+    const listener = this.listeners.get(method);
+    if (!listener) return;
+    const parsed = listener.schema.safeParse(params);
+    if (!parsed.success) {
+      this.fault({ kind: 'invalid_message' });
+      return;
+    }
+    listener.run(parsed.data as never);
+  }
+
+  private settle(message: Extract<Inbound, { kind: 'success' | 'failure' }>): void {
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    const entry = id === undefined ? undefined : this.pending.get(id);
+    if (id === undefined || !entry) {
+      this.fault({ kind: 'unknown_response' });
+      return;
+    }
+    this.pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    if (message.kind === 'success') {
+      entry.resolve(message.result);
+      return;
+    }
+    const data = errorDataSchema.safeParse(message.data);
+    const code = data.success ? data.data.code : undefined;
+    const detail = data.success ? data.data.detail : undefined;
+    entry.reject(
+      agentError(message.message, { ...detail, ...(code !== undefined ? { code } : {}) }),
+    );
+  }
+
+  private fault(fault: ProtocolFault): void {
+    this.options.onFault?.(fault);
+  }
+}
