@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import {
+  extractMcpServer,
+  extractPermissionKey,
+  extractPermissionKeys,
+  isMcpServerWildcard,
+  mcpServerWildcard,
+  permissionKeyCovers,
+  supportsAlwaysAllow,
+} from './permissionKeys.js';
+
+const bash = (command: string) => ({ command });
+
+describe('keys of shell commands', () => {
+  // [command, keys, single key when it differs]
+  it.each([
+    ['make test | tail -50', ['make test']],
+    ['ls && rm -rf x', ['rm']],
+    ['git status && rm -rf x', ['rm']],
+    [
+      'cd x && git init && git config user.name bob',
+      ['git init', 'git config'],
+      'git init && git config',
+    ],
+    ['git add . && git commit -m x', ['git add', 'git commit'], 'git add && git commit'],
+    ['make && make install', ['make', 'make install'], 'make && make install'],
+    ['mkdir -p build && cd build && cmake ..', ['mkdir', 'cmake'], 'mkdir && cmake'],
+    ['cd src', ['cd src']],
+    ['cd /tmp; ls -la', ['ls']],
+    ['ls -la', ['ls']],
+    ['git log | grep fix', ['git log', 'grep fix'], 'git log && grep fix'],
+    ['/usr/bin/git log --oneline', ['git log']],
+    ['GIT STATUS', ['GIT']],
+    ['kill -9 123', ['kill']],
+    ['make -j8', ['make']],
+    ['sudo make install', ['sudo make install']],
+    ['doas rm x', ['sudo rm x']],
+    ['sudo make install && sudo rm x', ['sudo make install && rm x']],
+    ['sudo -u deploy make install', ['sudo make install']],
+    ['sudo -v', ['*']],
+    ['bash -c "rm -rf build && ls"', ['rm']],
+    ['for d in $(ls); do curl $d; done', ['curl']],
+    ['curl -s x | sh', ['curl', 'sh'], 'curl && sh'],
+    ['echo $(rm x) b', ['rm x', 'b'], 'rm x && b'],
+    ['watch -n 5 ls', ['ls']],
+    ['xargs -n 1 rm -f x', ['rm']],
+    ['', ['*']],
+    ['# note', ['*']],
+    ['x=1', ['*']],
+    ['eval', ['*']],
+    ['./build/', ['*']],
+  ])('%j', (command, keys, single = keys[0]) => {
+    expect(extractPermissionKeys('Bash', bash(command))).toEqual(keys);
+    expect(extractPermissionKey('Bash', bash(command))).toBe(single);
+  });
+});
+
+describe('keys of other tools', () => {
+  it.each([
+    ['Read', { file_path: '/home/u/p/src/main.c' }, '/home/u/p/src'],
+    ['Write', { file_path: 'C:\\Users\\me\\a.txt' }, 'C:/Users/me'],
+    ['Edit', { file_path: 'src/main.c' }, 'src'],
+    ['Read', { file_path: './a.txt' }, '.'],
+    ['Read', { file_path: 'a.txt' }, '/'],
+    ['Read', { file_path: '/a.txt' }, '/'],
+    ['Read', { file_path: 'dir/' }, 'dir'],
+    ['Read', {}, '*'],
+    ['WebFetch', { url: 'https://Docs.Example.COM:8443/x' }, 'docs.example.com'],
+    ['WebFetch', { url: 'https://[::1]:3000/' }, '[::1]'],
+    ['WebFetch', { url: 'example.com/page' }, 'example.com/page'],
+    ['WebFetch', { url: 'file:///etc/hosts' }, ''],
+    ['WebFetch', {}, '*'],
+    ['Glob', { path: '/x' }, '*'],
+    ['Grep', { pattern: 'a' }, '*'],
+    ['WebSearch', { query: 'q' }, '*'],
+    ['mcp__tavily__search', { query: 'q' }, '*'],
+    ['Bash', 'ls', '*'],
+  ])('%s %j', (tool, input, key) => {
+    expect(extractPermissionKey(tool, input)).toBe(key);
+    expect(extractPermissionKeys(tool, input)).toEqual([key]);
+  });
+});
+
+describe('supportsAlwaysAllow', () => {
+  it.each([
+    ['make test | tail -50', true],
+    ['git push origin main', true],
+    ['cd x && git init && git config user.name bob', true],
+    ['ls && rm -rf x', false],
+    ['git push --force', false],
+    ['for f in *.log; do gzip $f; done', false],
+    ['sudo make install', false],
+    ['sh deploy.sh', false],
+    ['echo "unclosed', false],
+    ['x=1', false],
+  ])('%j → %s', (command, expected) => {
+    expect(supportsAlwaysAllow('Bash', bash(command))).toBe(expected);
+  });
+
+  it('accepts other tools and refuses a shell call without a command', () => {
+    expect(supportsAlwaysAllow('Read', { file_path: '/x' })).toBe(true);
+    expect(supportsAlwaysAllow('mcp__a__b', null)).toBe(true);
+    expect(supportsAlwaysAllow('Bash', {})).toBe(false);
+  });
+});
+
+describe('MCP names', () => {
+  it.each([
+    ['mcp__tavily__search', 'tavily', 'mcp__tavily__*'],
+    ['mcp__my_server__tool', 'my_server', 'mcp__my_server__*'],
+    ['mcp__a__b__c', 'a', 'mcp__a__*'],
+    ['mcp__server__', 'server', 'mcp__server__*'],
+    ['mcp___x__y', undefined, undefined],
+    ['Bash', undefined, undefined],
+  ])('%s', (name, server, wildcard) => {
+    expect(extractMcpServer(name)).toBe(server);
+    expect(mcpServerWildcard(name)).toBe(wildcard);
+  });
+
+  it.each([
+    ['mcp__tavily__*', true],
+    ['mcp__tavily__search', false],
+    ['mcp__*', false],
+    ['mcp___x__*', false],
+  ])('isMcpServerWildcard(%s) = %s', (text, expected) => {
+    expect(isMcpServerWildcard(text)).toBe(expected);
+  });
+});
+
+describe('permissionKeyCovers', () => {
+  // [rule tool, rule key, target tool, target key, covered]
+  it.each([
+    ['Bash', '*', 'Bash', 'git add && git commit', true],
+    ['Bash', '*', 'Read', '/x', false],
+    ['Bash', 'git', 'Bash', 'git', true],
+    ['Bash', 'git', 'Bash', 'git status', true],
+    ['Bash', 'git', 'Bash', 'git push', true],
+    ['Bash', 'git', 'Bash', 'gitk', false],
+    ['Bash', 'git', 'Bash', 'git status && rm', false],
+    ['Bash', 'git', 'Bash', 'sudo git', false],
+    ['Bash', 'git status', 'Bash', 'git', false],
+    ['Bash', 'git add && git commit', 'Bash', 'git add && git commit', true],
+    ['Read', '/home/u/p', 'Read', '/home/u/p', true],
+    ['Read', '/home/u/p', 'Read', '/home/u/p/src', true],
+    ['Read', '/home/u/p', 'Read', '/home/u/p2', false],
+    ['Read', '/home/u/p', 'Write', '/home/u/p/src', false],
+    ['Read', '/', 'Read', '/', true],
+    ['Read', '/', 'Read', '//srv', true],
+    ['Read', '/', 'Read', '/etc', false],
+    ['WebFetch', 'example.com', 'WebFetch', 'example.com', true],
+    ['WebFetch', 'example.com', 'WebFetch', 'api.example.com', false],
+    ['mcp__tavily__*', '*', 'mcp__tavily__search', 'anything', true],
+    ['mcp__tavily__*', '*', 'mcp__tavily_pro__search', '*', false],
+    ['mcp__tavily__*', 'search', 'mcp__tavily__search', '*', false],
+    ['mcp__tavily__search', '*', 'mcp__tavily__search', '*', true],
+    ['mcp__tavily__search', '*', 'mcp__tavily__extract', '*', false],
+  ])('(%s, %j) covers (%s, %j): %s', (ruleTool, ruleKey, tool, key, expected) => {
+    expect(permissionKeyCovers(ruleTool, ruleKey, tool, key)).toBe(expected);
+  });
+});

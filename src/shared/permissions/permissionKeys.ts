@@ -1,0 +1,153 @@
+/**
+ * The permission key language: how a tool call reduces to the keys an "always allow" rule stores,
+ * which calls may be remembered at all, MCP server-wide grants, and when a stored rule covers a
+ * later call. Shared by the permission card and the rule store so both agree; pure.
+ */
+import { analyzeShellCommand, baseName } from './shellAnalysis.js';
+import type { ShellSegment } from './shellAnalysis.js';
+import { commandNeedsHumanApproval, isCommandReadOnly } from './commandClassification.js';
+
+export interface PermissionRule {
+  toolName: string;
+  key: string;
+}
+
+export const WILDCARD_KEY = '*';
+
+const SUBCOMMAND = /^[a-z][a-z0-9]*(-[a-z0-9]+)*$/;
+const FILE_TOOLS = new Set(['Read', 'Write', 'Edit']);
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function textField(input: unknown, field: string): string | undefined {
+  const value = recordOf(input)?.[field];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function commandKey(segment: ShellSegment): string {
+  const first = segment[0];
+  if (first === undefined) return '';
+  const head = baseName(first);
+  const second = segment[1];
+  if (head !== '' && second !== undefined && SUBCOMMAND.test(second)) return `${head} ${second}`;
+  return head === '' ? WILDCARD_KEY : head;
+}
+
+export function extractBashCommandKeys(command: string): string[] {
+  let commands: readonly ShellSegment[] = analyzeShellCommand(command).commands;
+  const withoutCd = commands.filter((segment) => baseName(segment[0] ?? '').toLowerCase() !== 'cd');
+  if (withoutCd.length > 0) commands = withoutCd;
+  const withoutReads = commands.filter((segment) => !isCommandReadOnly(segment));
+  if (withoutReads.length > 0) commands = withoutReads;
+  return [...new Set(commands.map(commandKey))];
+}
+
+function webFetchKey(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+function parentDirectoryKey(filePath: string): string {
+  const pieces = filePath.replace(/\\/g, '/').split('/');
+  pieces.pop();
+  const joined = pieces.join('/');
+  return joined === '' ? '/' : joined;
+}
+
+export function extractPermissionKey(toolName: string, toolInput: unknown): string {
+  if (!recordOf(toolInput)) return WILDCARD_KEY;
+  if (toolName === 'Bash') {
+    const command = textField(toolInput, 'command');
+    if (command === undefined) return WILDCARD_KEY;
+    const keys = extractBashCommandKeys(command);
+    if (keys.length === 0) return WILDCARD_KEY;
+    const joined = keys.join(' && ');
+    return analyzeShellCommand(command).privileged ? `sudo ${joined}` : joined;
+  }
+  if (FILE_TOOLS.has(toolName)) {
+    const filePath = textField(toolInput, 'file_path');
+    return filePath === undefined ? WILDCARD_KEY : parentDirectoryKey(filePath);
+  }
+  if (toolName === 'WebFetch') {
+    const url = textField(toolInput, 'url');
+    return url === undefined ? WILDCARD_KEY : webFetchKey(url);
+  }
+  return WILDCARD_KEY;
+}
+
+export function extractPermissionKeys(toolName: string, toolInput: unknown): string[] {
+  const command = toolName === 'Bash' ? textField(toolInput, 'command') : undefined;
+  if (command === undefined) return [extractPermissionKey(toolName, toolInput)];
+  if (analyzeShellCommand(command).privileged) return [extractPermissionKey(toolName, toolInput)];
+  const keys = extractBashCommandKeys(command);
+  return keys.length > 0 ? keys : [WILDCARD_KEY];
+}
+
+export function supportsPersistentRule(toolName: string, toolInput: unknown): boolean {
+  if (toolName !== 'Bash') return true;
+  const command = textField(toolInput, 'command');
+  if (command === undefined) return false;
+  const analysis = analyzeShellCommand(command);
+  if (analysis.opaque || analysis.opaqueScript || analysis.privileged || analysis.controlFlow) {
+    return false;
+  }
+  return extractBashCommandKeys(command).length > 0;
+}
+
+export function supportsAlwaysAllow(toolName: string, toolInput: unknown): boolean {
+  if (!supportsPersistentRule(toolName, toolInput)) return false;
+  return toolName !== 'Bash' || !commandNeedsHumanApproval(toolInput);
+}
+
+// ---------------------------------------------------------------------------------------------
+// MCP names
+
+const MCP_SERVER = /^mcp__([^_](?:_(?!_)|[^_])*)__/;
+const MCP_SERVER_WILDCARD = /^mcp__[^_](?:_(?!_)|[^_])*__\*$/;
+
+export function isMcpToolName(name: string): boolean {
+  return name.startsWith('mcp__');
+}
+
+export function extractMcpServer(toolName: string): string | undefined {
+  return MCP_SERVER.exec(toolName)?.[1];
+}
+
+export function mcpServerWildcard(toolName: string): string | undefined {
+  const server = extractMcpServer(toolName);
+  return server === undefined ? undefined : `mcp__${server}__*`;
+}
+
+export function isMcpServerWildcard(text: string): boolean {
+  return MCP_SERVER_WILDCARD.test(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coverage
+
+export function permissionKeyCovers(
+  ruleToolName: string,
+  ruleKey: string,
+  targetToolName: string,
+  targetKey: string,
+): boolean {
+  if (isMcpServerWildcard(ruleToolName)) {
+    return targetToolName.startsWith(ruleToolName.slice(0, -1)) && ruleKey === WILDCARD_KEY;
+  }
+  if (ruleToolName !== targetToolName) return false;
+  if (ruleKey === WILDCARD_KEY) return true;
+  if (ruleKey === targetKey) return true;
+  if (targetToolName === 'Bash') {
+    if (targetKey.includes(' && ')) return false;
+    return targetKey.startsWith(`${ruleKey} `) || targetKey.startsWith(`${ruleKey}\n`);
+  }
+  if (FILE_TOOLS.has(targetToolName)) return targetKey.startsWith(`${ruleKey}/`);
+  return false;
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { analyzeShellCommand, stripHereDocumentBodies } from './shellAnalysis.js';
+
+type Flags = Partial<{
+  opaque: boolean;
+  privileged: boolean;
+  controlFlow: boolean;
+  opaqueScript: boolean;
+  hasTokens: boolean;
+  privilegeTokens: string[];
+}>;
+
+function commandsOf(text: string): string[] {
+  return analyzeShellCommand(text).commands.map((tokens) => tokens.join(' '));
+}
+
+describe('analyzeShellCommand', () => {
+  // [command, expected commands, flags that must be set (others must be false)]
+  const cases: [string, string[], Flags?][] = [
+    ['make test | tail -50', ['make test', 'tail -50']],
+    ['ls && rm -rf x', ['ls', 'rm -rf x']],
+    [
+      'cd x && git init && git config user.name bob',
+      ['cd x', 'git init', 'git config user.name bob'],
+    ],
+    ['echo "$(rm -rf src)"', ['echo', 'rm -rf src']],
+    ['echo $(rm x) b', ['echo', 'rm x', 'b']],
+    ['x=$(rm y)', ['rm y']],
+    [
+      'echo "$(echo "$(echo "$(echo "$(rm x)")")")"',
+      ['echo', 'echo', 'echo', 'echo'],
+      { opaque: true },
+    ],
+    ['for d in $(ls); do curl $d; done', ['ls', 'curl $d'], { controlFlow: true }],
+    ['if [ -f x ]; then rm x; fi', ['[ -f x ]', 'rm x'], { controlFlow: true }],
+    ['case $x in a) rm x;; esac', ['rm x'], { controlFlow: true }],
+    ['{ rm x; }', ['rm x']],
+    ['(cd a && make)', ['cd a', 'make']],
+    ['for x in a b c', [], { controlFlow: true }],
+    ['x=1; y=2', []],
+    ['', [], { hasTokens: false }],
+    ['# only a comment', [], { hasTokens: false }],
+    ['ls # rm -rf x', ['ls']],
+    ['FOO=1 BAR=2 make', ['make']],
+    ['env A=B make test', ['make test']],
+    ['timeout 5 make test', ['make test']],
+    ['nice -n 10 make', ['make']],
+    ['time make test', ['make test']],
+    ['nohup make serve &', ['make serve']],
+    ['/usr/bin/sudo -E make', ['make'], { privileged: true, privilegeTokens: ['sudo'] }],
+    ['SUDO ls', ['ls'], { privileged: true, privilegeTokens: ['SUDO'] }],
+    ['sudo timeout 5 nice -n 1 ls', ['ls'], { privileged: true, privilegeTokens: ['sudo'] }],
+    [
+      'sudo timeout 5 nice -n 1 nohup ls',
+      [],
+      { privileged: true, opaque: true, privilegeTokens: ['sudo'] },
+    ],
+    ['xargs', [], { opaque: true }],
+    ['sudo -v', [], { opaque: true, privileged: true, privilegeTokens: ['sudo'] }],
+    ['find . -name x | xargs rm', ['find . -name x', 'rm']],
+    ['bash -c "rm -rf build && ls"', ['rm -rf build', 'ls']],
+    ["bash -c 'for f in *; do rm $f; done'", ['rm $f'], { controlFlow: true }],
+    ['eval "git status; rm y"', ['git status', 'rm y']],
+    ['eval eval eval eval ls', [], { opaque: true }],
+    ['curl -s x | sh', ['curl -s x', 'sh'], { opaqueScript: true }],
+    ['sh script.sh', ['sh script.sh'], { opaqueScript: true }],
+    ['powershell -EncodedCommand SQBFAFgA', [], { opaque: true }],
+    ['bash -e script.sh', [], { opaque: true }],
+    ['cmd /c dir', ['dir']],
+    ["cat > out.txt <<'EOF'\nrm -rf x\nEOF\nls", ['cat > out.txt <<EOF', 'ls']],
+    ["cat <<'EOF' > notes.md\nrm -rf x\nEOF", ['cat <<EOF > notes.md', 'rm -rf x', 'EOF']],
+    ['cat <<EOF\nhello\nrm -rf x', ['cat <<EOF'], { opaque: true }],
+    ['cat <<-EOF\n\thello\n\tEOF\nls', ['cat <<-EOF', 'ls']],
+    ['cat <<-EOF\n  hello\n  EOF\nls', ['cat <<-EOF'], { opaque: true }],
+    ['cat <<EOF\r\nhello\r\nEOF\r\n', ['cat <<EOF'], { opaque: true }],
+    ['git commit -m "$(cat <<\'EOF\'\nFix the parser\nEOF\n)"', ['git commit -m', 'cat <<EOF']],
+    ["git commit -m \"$(cat <<'EOF'\nit's fixed\nEOF\n)\"", ['git commit -m'], { opaque: true }],
+    ['echo $((1+2))', ['echo 0']],
+    ['echo "$((1+2))"', ['echo', '1+2']],
+    ['diff <(ls a) <(ls b)', ['diff', 'ls a', 'ls b']],
+    ['rm -rf x |& tee log', ['rm -rf x', 'tee log']],
+    ['echo hi>file', ['echo hi >file']],
+    ['ls 2>&1 | grep x', ['ls 2>&1', 'grep x']],
+    ['echo "" x', ['echo x']],
+    ['echo a \\\nb', ['echo a b']],
+    ['echo ${HOME}/x {} {a,b}', ['echo ${HOME}/x {} {a,b}']],
+    ['C:\\Windows\\cmd.exe /c del x', ['C:Windowscmd.exe /c del x']],
+    ['echo hi <<< "rm -rf x"', ['echo hi <<< rm -rf x']],
+  ];
+
+  it.each(cases)('%j', (text, expected, flags = {}) => {
+    const analysis = analyzeShellCommand(text);
+    expect(commandsOf(text)).toEqual(expected);
+    expect(analysis.opaque).toBe(flags.opaque ?? false);
+    expect(analysis.privileged).toBe(flags.privileged ?? false);
+    expect(analysis.controlFlow).toBe(flags.controlFlow ?? false);
+    expect(analysis.opaqueScript).toBe(flags.opaqueScript ?? false);
+    expect(analysis.hasTokens).toBe(flags.hasTokens ?? text.trim() !== '');
+    if (flags.privilegeTokens) expect(analysis.privilegeTokens).toEqual(flags.privilegeTokens);
+  });
+
+  // The shell joins quotes onto the word they touch, computes command words from substitutions
+  // and variables, and hands wrapper option values to the wrapper: judging anything else would
+  // let a delete hide behind a harmless first word.
+  const hardened: [string, string[], Flags?][] = [
+    ["r''m -rf x", ['rm -rf x']],
+    ['r"m" -rf x', ['rm -rf x']],
+    ["printf'yes'", ['printfyes']],
+    ["echo 'it''s'", ['echo its']],
+    ['sudo -u deploy make install', ['make install'], { privileged: true }],
+    ['sudo -Eu deploy rm x', ['rm x'], { privileged: true }],
+    ['watch -n 5 ls', ['ls']],
+    ['xargs -I {} rm {}', ['rm {}']],
+    ['xargs -I{} rm {}', ['rm {}']],
+    ['xargs -n 1 rm x', ['rm x']],
+    ['timeout -s KILL 5 rm -rf x', ['rm -rf x']],
+    ['ionice -c 3 rm x', ['rm x']],
+    ['stdbuf -o L rm x', ['rm x']],
+    ['time -f %e rm x', ['rm x']],
+    ['exec -a name rm x', ['rm x']],
+    ['env -i rm -rf x', ['rm -rf x']],
+    ['env -u HOME rm x', ['rm x']],
+    ['/usr/bin/env rm x', ['rm x']],
+    ['a=1 env b=2 env c=3 ls', ['ls']],
+    ["env -S 'rm -rf x'", [], { opaque: true }],
+    ['pkexec rm -rf /', ['rm -rf /'], { privileged: true, privilegeTokens: ['pkexec'] }],
+    ["su -c 'rm -rf /' root", ['rm -rf /'], { privileged: true, privilegeTokens: ['su'] }],
+    ['su', [], { privileged: true, opaque: true, privilegeTokens: ['su'] }],
+    ['bash script.sh -c ls', ['bash script.sh -c ls'], { opaqueScript: true }],
+    ['$(echo rm) -rf x', ['echo rm', '-rf x'], { opaque: true }],
+    ['`echo rm` x', ['echo rm', 'x'], { opaque: true }],
+    ['"$(echo rm)" x', ['echo rm', 'x'], { opaque: true }],
+    ['r$(echo m) -rf x', ['r', 'echo m', '-rf x'], { opaque: true }],
+    ['env $(echo rm) x', ['echo rm', 'x'], { opaque: true }],
+    ['if $(echo rm) x; then ls; fi', ['echo rm', 'x', 'ls'], { opaque: true, controlFlow: true }],
+    ['$CMD -rf x', [], { opaque: true }],
+    ['/bin/r? -rf x', [], { opaque: true }],
+    ['{rm,-rf,x}', [], { opaque: true }],
+    ['echo $(date)$(whoami) end', ['echo', 'date', 'whoami', 'end']],
+    ['cd "$(dirname "$0")" && make', ['cd', 'dirname $0', 'make']],
+    ['x="$(git rev-parse HEAD)"', ['git rev-parse HEAD']],
+  ];
+
+  it.each(hardened)('hardened: %j', (text, expected, flags = {}) => {
+    const analysis = analyzeShellCommand(text);
+    expect(commandsOf(text)).toEqual(expected);
+    expect(analysis.opaque).toBe(flags.opaque ?? false);
+    expect(analysis.privileged).toBe(flags.privileged ?? false);
+    expect(analysis.controlFlow).toBe(flags.controlFlow ?? false);
+    expect(analysis.opaqueScript).toBe(flags.opaqueScript ?? false);
+    if (flags.privilegeTokens) expect(analysis.privilegeTokens).toEqual(flags.privilegeTokens);
+  });
+
+  it('keeps a line break escaped with a carriage return as a word of its own', () => {
+    expect(analyzeShellCommand('echo a \\\r\nb').commands).toEqual([['echo', 'a', '\r'], ['b']]);
+  });
+
+  it('never throws on hostile input', () => {
+    for (const text of ['"', "'", '$(', '`', '$((', '<<', "<<'", '((((', '))))', '\\', '{ }']) {
+      expect(() => analyzeShellCommand(text)).not.toThrow();
+    }
+  });
+});
+
+describe('stripHereDocumentBodies', () => {
+  it.each([
+    ["cat <<'EOF'\nbody\nEOF\nls", "cat <<'EOF'\n\nls", false],
+    ['cat <<EOF > out\nbody\nEOF', 'cat <<EOF > out\nbody\nEOF', false],
+    ["cat <<'EOF\nbody", "cat <<'EOF\nbody", true],
+    ['cat <<EOF\nbody', 'cat <<EOF\n', true],
+    ['a <<A\nx\nA\nb <<B\ny\nB\nc', 'a <<A\n\nb <<B\n\nc', false],
+    ['echo "<<EOF"\nrm x', 'echo "<<EOF"\nrm x', false],
+  ])('%j', (text, command, opaque) => {
+    expect(stripHereDocumentBodies(text)).toEqual({ command, opaque });
+  });
+});

@@ -1,0 +1,819 @@
+/**
+ * The one static reading of a shell command text. Rule keys, read-only and danger classification,
+ * the temporary-delete proof and the permission decision all start from `analyzeShellCommand`, so
+ * they can never disagree about what a command runs. Pure: no state, no I/O, never throws; what
+ * cannot be read statically sets `opaque`.
+ *
+ * Where this reading is stricter than a naive one, on purpose:
+ * - quotes join the word they touch, as in the shell (`r''m` is `rm`, never `r` and `m`);
+ * - a command word that the shell computes (a substitution in command position, `$X`, a glob or
+ *   a brace list in its name) is opaque;
+ * - values of wrapper options are skipped (`sudo -u deploy make` runs `make`, `xargs -n 1 rm`
+ *   runs `rm`), and `env` is peeled with its options wherever it stands (`/usr/bin/env -i rm`);
+ * - a shell is given an inline string only when the string flag comes before its first operand
+ *   (`bash script.sh -c ls` runs the script), and `su` counts as a privilege wrapper.
+ */
+
+export type ShellSegment = readonly string[];
+
+export interface ShellCommandAnalysis {
+  commands: string[][];
+  hasTokens: boolean;
+  opaque: boolean;
+  privileged: boolean;
+  privilegeTokens: string[];
+  controlFlow: boolean;
+  opaqueScript: boolean;
+}
+
+export interface HereDocumentStripResult {
+  command: string;
+  opaque: boolean;
+}
+
+const SKIPPABLE_KEYWORDS = new Set([
+  'do',
+  'done',
+  'then',
+  'else',
+  'elif',
+  'fi',
+  'esac',
+  '!',
+  'if',
+  'while',
+  'until',
+  '{',
+  '}',
+  'coproc',
+]);
+const WORD_LIST_HEADS = new Set(['for', 'select', 'case']);
+const CONTROL_FLOW_KEYWORDS = new Set([
+  'if',
+  'then',
+  'else',
+  'elif',
+  'fi',
+  'while',
+  'until',
+  'do',
+  'done',
+  'for',
+  'select',
+  'case',
+  'esac',
+  'coproc',
+]);
+export const COMMAND_WRAPPERS = new Set([
+  'sudo',
+  'doas',
+  'xargs',
+  'nohup',
+  'time',
+  'command',
+  'builtin',
+  'exec',
+  'nice',
+  'ionice',
+  'timeout',
+  'stdbuf',
+  'setsid',
+  'proxychains',
+  'watch',
+  'runas',
+  'gsudo',
+  'pkexec',
+]);
+export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec']);
+export const SHELL_STRING_RUNNERS = new Set([
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'fish',
+  'powershell',
+  'powershell.exe',
+  'pwsh',
+  'pwsh.exe',
+  'cmd',
+  'cmd.exe',
+]);
+const SHELL_STRING_FLAGS = new Set([
+  '-c',
+  '-lc',
+  '-ic',
+  '-command',
+  '-com',
+  '-encodedcommand',
+  '-enc',
+  '-e',
+  '/c',
+  '/k',
+]);
+const ENCODED_COMMAND_FLAGS = new Set(['-encodedcommand', '-enc', '-e']);
+const NUMERIC_VALUE_WRAPPERS = new Set(['timeout', 'nice', 'ionice']);
+const NUMERIC_VALUE = /^\d+[smhd]?$/;
+const MAX_NESTED_DEPTH = 3;
+const MAX_KEYWORD_HEADS = 16;
+
+interface ValueOptions {
+  short: string;
+  long: readonly string[];
+}
+
+// Options whose value is the next word: without this table the value would be judged as the
+// inner command (`xargs -n 1 rm x` would run `1`).
+const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
+  sudo: {
+    short: 'ughpCDRTrtU',
+    long: [
+      '--user',
+      '--group',
+      '--host',
+      '--prompt',
+      '--close-from',
+      '--chdir',
+      '--chroot',
+      '--command-timeout',
+      '--role',
+      '--type',
+      '--other-user',
+    ],
+  },
+  doas: { short: 'uC', long: [] },
+  pkexec: { short: '', long: ['--user'] },
+  xargs: {
+    short: 'InLPsdEa',
+    long: [
+      '--max-args',
+      '--max-lines',
+      '--max-procs',
+      '--max-chars',
+      '--delimiter',
+      '--arg-file',
+      '--process-slot-var',
+    ],
+  },
+  timeout: { short: 'sk', long: ['--signal', '--kill-after'] },
+  nice: { short: 'n', long: ['--adjustment'] },
+  ionice: { short: 'cnpPu', long: ['--class', '--classdata', '--pid', '--pgid', '--uid'] },
+  watch: { short: 'nd', long: ['--interval'] },
+  stdbuf: { short: 'ioe', long: ['--input', '--output', '--error'] },
+  time: { short: 'fo', long: ['--format', '--output'] },
+  exec: { short: 'a', long: [] },
+  proxychains: { short: 'f', long: [] },
+};
+
+const ENV_VALUE_OPTIONS: ValueOptions = {
+  short: 'uCP',
+  long: ['--unset', '--chdir'],
+};
+
+/** How many words after `token` the option consumes as its value: 0 or 1. */
+function optionValueWords(token: string, options: ValueOptions | undefined): number {
+  if (!options || !token.startsWith('-') || token === '-' || token === '--') return 0;
+  if (token.startsWith('--')) return options.long.includes(token) ? 1 : 0;
+  for (let i = 1; i < token.length; i += 1) {
+    if (options.short.includes(token[i] ?? '')) return i === token.length - 1 ? 1 : 0;
+  }
+  return 0;
+}
+
+export function baseName(token: string): string {
+  const slash = Math.max(token.lastIndexOf('/'), token.lastIndexOf('\\'));
+  return slash === -1 ? token : token.slice(slash + 1);
+}
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+
+export function isAssignmentToken(token: string): boolean {
+  return ASSIGNMENT.test(token);
+}
+
+// Segments that run with variable assignments in front of them. Variables such as
+// GIT_EXTERNAL_DIFF, PAGER or LD_PRELOAD make a reading command run code, so such a segment is
+// never read-only. Kept beside the token lists rather than inside them so the lists stay plain.
+const assignedSegments = new WeakSet<readonly string[]>();
+
+export function runsWithAssignments(segment: ShellSegment): boolean {
+  return assignedSegments.has(segment);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Here-documents
+
+function isBlank(char: string | undefined): boolean {
+  return char === ' ' || char === '\t';
+}
+
+const DELIMITER_STOP = new Set([';', '|', '&', '<', '>', '(', ')']);
+
+export function stripHereDocumentBodies(command: string): HereDocumentStripResult {
+  let out = '';
+  let copyFrom = 0;
+  let quote: "'" | '"' | null = null;
+  let escape = false;
+  let i = 0;
+  const text = command;
+  while (i < text.length) {
+    const c = text[i];
+    if (escape) {
+      escape = false;
+      i += 1;
+      continue;
+    }
+    if (c === '\\') {
+      escape = true;
+      i += 1;
+      continue;
+    }
+    if (quote) {
+      if (c === quote) quote = null;
+      i += 1;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      i += 1;
+      continue;
+    }
+    if (c !== '<' || text[i + 1] !== '<') {
+      i += 1;
+      continue;
+    }
+    const afterOperator = i + 2;
+    let j = afterOperator;
+    const tabStrip = text[j] === '-';
+    if (tabStrip) j += 1;
+    while (isBlank(text[j])) j += 1;
+    if (j >= text.length || text[j] === '\n') {
+      i = afterOperator;
+      continue;
+    }
+    let delimiter: string;
+    let delimiterEnd: number;
+    const first = text[j];
+    if (first === "'" || first === '"') {
+      const close = text.indexOf(first, j + 1);
+      if (close === -1) {
+        return { command: out + text.slice(copyFrom), opaque: true };
+      }
+      delimiter = text.slice(j + 1, close);
+      delimiterEnd = close + 1;
+    } else {
+      let k = j;
+      while (k < text.length) {
+        const ch = text[k] ?? '';
+        if (/\s/.test(ch) || DELIMITER_STOP.has(ch)) break;
+        k += 1;
+      }
+      delimiter = text.slice(j, k);
+      delimiterEnd = k;
+    }
+    let lineFeed = delimiterEnd;
+    while (lineFeed < text.length && text[lineFeed] !== '\n' && /\s/.test(text[lineFeed] ?? '')) {
+      lineFeed += 1;
+    }
+    if (delimiter === '' || lineFeed >= text.length || text[lineFeed] !== '\n') {
+      i = afterOperator;
+      continue;
+    }
+    const bodyStart = lineFeed + 1;
+    let lineStart = bodyStart;
+    let resumeAt = -1;
+    while (lineStart < text.length) {
+      const nl = text.indexOf('\n', lineStart);
+      const lineEnd = nl === -1 ? text.length : nl;
+      let line = text.slice(lineStart, lineEnd);
+      if (tabStrip) line = line.replace(/^\t+/, '');
+      if (line === delimiter) {
+        resumeAt = nl === -1 ? text.length : nl + 1;
+        break;
+      }
+      if (nl === -1) break;
+      lineStart = nl + 1;
+    }
+    if (resumeAt === -1) {
+      return { command: out + text.slice(copyFrom, bodyStart), opaque: true };
+    }
+    out += `${text.slice(copyFrom, bodyStart)}\n`;
+    copyFrom = resumeAt;
+    quote = null;
+    escape = false;
+    i = resumeAt;
+  }
+  return { command: out + text.slice(copyFrom), opaque: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tokenizer
+
+interface RawSegment {
+  tokens: string[];
+  /** The segment ended where a substitution opened. */
+  opensSubstitution: boolean;
+  /** That substitution was glued to the segment's last word. */
+  fused: boolean;
+  /** The segment that was open before the substitution whose end started this one. */
+  continues: RawSegment | null;
+}
+
+interface TokenizeResult {
+  segments: RawSegment[];
+  opaque: boolean;
+}
+
+type NestingEntry = { kind: 'sub' | 'tick'; segment: RawSegment } | { kind: 'plain' };
+
+function newSegment(continues: RawSegment | null = null): RawSegment {
+  return { tokens: [], opensSubstitution: false, fused: false, continues };
+}
+
+export function findMatchingParen(text: string, open: number): number {
+  let depth = 0;
+  let quote: string | null = null;
+  for (let i = open; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '\\') {
+      i += 1;
+      continue;
+    }
+    if (quote) {
+      if (c === quote) quote = null;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      continue;
+    }
+    if (c === '(') depth += 1;
+    else if (c === ')') {
+      depth -= 1;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+export function findClosingBacktick(text: string, open: number): number {
+  for (let i = open + 1; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '\\') {
+      i += 1;
+      continue;
+    }
+    if (c === '`') return i;
+  }
+  return -1;
+}
+
+const REDIRECTION_PREFIX = /^(\d*|&)[<>&]*$/;
+
+function isWhitespace(c: string | undefined): boolean {
+  return c !== undefined && c !== '\n' && c !== '\r' && /\s/.test(c);
+}
+
+function tokenizeShell(command: string, depth = 0): TokenizeResult {
+  const stripped = stripHereDocumentBodies(command);
+  const text = stripped.command;
+  let opaque = stripped.opaque;
+  const segments: RawSegment[] = [];
+  const nesting: NestingEntry[] = [];
+  let current = newSegment();
+  let word = '';
+  let quote: "'" | '"' | null = null;
+  let escape = false;
+
+  const pushCurrent = (): void => {
+    if (word !== '') current.tokens.push(word);
+    word = '';
+  };
+  const pushSegment = (
+    options: { opens?: boolean; continues?: RawSegment | null } = {},
+  ): RawSegment => {
+    const fused = word !== '';
+    pushCurrent();
+    const closed = current;
+    if (options.opens) {
+      closed.opensSubstitution = true;
+      closed.fused = fused;
+    }
+    if (closed.tokens.length > 0 || closed.opensSubstitution) segments.push(closed);
+    current = newSegment(options.continues ?? null);
+    return closed;
+  };
+  const openSubstitution = (kind: 'sub' | 'tick'): void => {
+    nesting.push({ kind, segment: pushSegment({ opens: true }) });
+  };
+  const closeNesting = (entry: NestingEntry | undefined): void => {
+    pushSegment({ continues: entry && entry.kind !== 'plain' ? entry.segment : null });
+  };
+  const pushNested = (body: string): void => {
+    if (depth >= MAX_NESTED_DEPTH) {
+      opaque = true;
+      return;
+    }
+    const nested = tokenizeShell(body, depth + 1);
+    if (nested.opaque) opaque = true;
+    const before = pushSegment({ opens: true });
+    segments.push(...nested.segments);
+    current.continues = before;
+  };
+
+  let i = 0;
+  reading: while (i < text.length) {
+    const c = text[i] ?? '';
+    const next = text[i + 1];
+    if (escape) {
+      if (c !== '\n') word += c;
+      escape = false;
+      i += 1;
+      continue;
+    }
+    if (c === '\\') {
+      escape = true;
+      i += 1;
+      continue;
+    }
+    if (quote) {
+      if (c === quote) {
+        quote = null;
+        i += 1;
+        continue;
+      }
+      if (quote === '"' && c === '$' && next === '(') {
+        const close = findMatchingParen(text, i + 1);
+        if (close === -1) {
+          opaque = true;
+          break reading;
+        }
+        pushNested(text.slice(i + 2, close));
+        i = close + 1;
+        continue;
+      }
+      if (quote === '"' && c === '`') {
+        const close = findClosingBacktick(text, i);
+        if (close === -1) {
+          opaque = true;
+          break reading;
+        }
+        pushNested(text.slice(i + 1, close));
+        i = close + 1;
+        continue;
+      }
+      word += c;
+      i += 1;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      i += 1;
+      continue;
+    }
+    if (c === '$' && next === '(' && text[i + 2] === '(') {
+      const close = text.indexOf('))', i + 3);
+      if (close === -1) {
+        opaque = true;
+        break reading;
+      }
+      word += '0';
+      i = close + 2;
+      continue;
+    }
+    if (c === '$' && next === '(') {
+      openSubstitution('sub');
+      i += 2;
+      continue;
+    }
+    if ((c === '<' || c === '>') && next === '(') {
+      openSubstitution('sub');
+      i += 2;
+      continue;
+    }
+    if (c === '`') {
+      const tick = nesting.map((entry) => entry.kind).lastIndexOf('tick');
+      if (tick === -1) openSubstitution('tick');
+      else closeNesting(nesting.splice(tick)[0]);
+      i += 1;
+      continue;
+    }
+    if (c === '(') {
+      pushSegment();
+      nesting.push({ kind: 'plain' });
+      i += 1;
+      continue;
+    }
+    if (c === ')') {
+      closeNesting(nesting.pop());
+      i += 1;
+      continue;
+    }
+    if (
+      (c === '{' || c === '}') &&
+      word === '' &&
+      (next === undefined || /\s/.test(next) || next === ';')
+    ) {
+      pushSegment();
+      i += 1;
+      continue;
+    }
+    if (c === '#' && word === '') {
+      const lineEnd = text.indexOf('\n', i);
+      i = lineEnd === -1 ? text.length : lineEnd + 1;
+      pushSegment();
+      continue;
+    }
+    if (c === '\n' || c === '\r') {
+      pushSegment();
+      i += 1;
+      continue;
+    }
+    if (isWhitespace(c)) {
+      pushCurrent();
+      i += 1;
+      continue;
+    }
+    if (c === '<' || c === '>') {
+      if (word !== '' && !REDIRECTION_PREFIX.test(word)) pushCurrent();
+      word += c;
+      i += 1;
+      if (text[i] === '&' || (c === '>' && text[i] === '|')) {
+        word += text[i];
+        i += 1;
+      }
+      continue;
+    }
+    if (c === '&' && next === '>') {
+      pushCurrent();
+      word += '&';
+      i += 1;
+      continue;
+    }
+    if (c === ';' || c === '|' || c === '&') {
+      pushSegment();
+      if (next === c || (c === '|' && next === '&')) i += 2;
+      else i += 1;
+      continue;
+    }
+    word += c;
+    i += 1;
+  }
+  if (quote) opaque = true;
+  pushSegment();
+  return { segments, opaque };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Normalizer
+
+interface NormalizerState {
+  privileged: boolean;
+  opaqueScript: boolean;
+  privilegeTokens: string[];
+  controlFlow: boolean;
+}
+
+type NormalizeKind = 'command' | 'none' | 'wordList';
+
+interface NormalizeResult {
+  opaque: boolean;
+  kind: NormalizeKind;
+}
+
+interface StripResult {
+  tokens: string[];
+  assigned: boolean;
+  opaque: boolean;
+}
+
+/**
+ * Drops leading assignments and `env` with its options, as often as they repeat: `env` is a
+ * wrapper like any other, and `/usr/bin/env -i rm x` runs `rm`.
+ */
+export function stripAssignments(tokens: readonly string[]): StripResult {
+  let rest = tokens.slice();
+  let assigned = false;
+  for (;;) {
+    let k = 0;
+    while (k < rest.length && isAssignmentToken(rest[k] ?? '')) k += 1;
+    if (k > 0) assigned = true;
+    rest = rest.slice(k);
+    if (baseName(rest[0] ?? '').toLowerCase() !== 'env')
+      return { tokens: rest, assigned, opaque: false };
+    let j = 1;
+    while (j < rest.length) {
+      const token = rest[j] ?? '';
+      if (!token.startsWith('-')) break;
+      if (token === '--') {
+        j += 1;
+        break;
+      }
+      // `-S` splits its value into a new command line of its own.
+      if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
+        return { tokens: [], assigned, opaque: true };
+      }
+      j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
+    }
+    rest = rest.slice(j);
+  }
+}
+
+function mergeSubAnalysis(
+  sub: ShellCommandAnalysis,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  out.push(...sub.commands);
+  if (sub.privileged) {
+    state.privileged = true;
+    state.privilegeTokens.push(...sub.privilegeTokens);
+  }
+  if (sub.opaqueScript) state.opaqueScript = true;
+  if (sub.controlFlow) state.controlFlow = true;
+  return { opaque: sub.opaque, kind: 'command' };
+}
+
+function isShellOption(token: string, runner: string): boolean {
+  if (token.startsWith('-') || token.startsWith('+')) return true;
+  return (runner === 'cmd' || runner === 'cmd.exe') && token.startsWith('/');
+}
+
+// A command name that the shell computes at run time cannot be judged by its text.
+function isComputedCommandWord(token: string): boolean {
+  const name = baseName(token);
+  if (name === '[' || name === '[[') return false;
+  return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name);
+}
+
+function normalizeTokens(
+  tokens: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  const stripped = stripAssignments(tokens);
+  if (stripped.opaque) return { opaque: true, kind: 'command' };
+  let rest = stripped.tokens;
+  let assigned = stripped.assigned;
+
+  for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
+    const head = baseName(rest[0] ?? '').toLowerCase();
+    if (CONTROL_FLOW_KEYWORDS.has(head)) state.controlFlow = true;
+    if (WORD_LIST_HEADS.has(head)) return { opaque: false, kind: 'wordList' };
+    if (!SKIPPABLE_KEYWORDS.has(head)) break;
+    const again = stripAssignments(rest.slice(1));
+    if (again.opaque) return { opaque: true, kind: 'command' };
+    rest = again.tokens;
+    assigned ||= again.assigned;
+  }
+  if (rest.length === 0) return { opaque: false, kind: 'none' };
+
+  const first = rest[0] ?? '';
+  const word = baseName(first).toLowerCase();
+
+  if (word === 'eval') {
+    const text = rest.slice(1).join(' ');
+    if (text === '' || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(text, depth + 1), out, state);
+  }
+
+  if (SHELL_STRING_RUNNERS.has(word)) {
+    let flagAt = -1;
+    for (let k = 1; k < rest.length; k += 1) {
+      const token = rest[k] ?? '';
+      if (SHELL_STRING_FLAGS.has(token.toLowerCase())) {
+        flagAt = k;
+        break;
+      }
+      if (!isShellOption(token, word)) break;
+    }
+    if (flagAt === -1) {
+      state.opaqueScript = true;
+      const segment = rest.slice();
+      if (assigned) assignedSegments.add(segment);
+      out.push(segment);
+      return { opaque: false, kind: 'command' };
+    }
+    if (ENCODED_COMMAND_FLAGS.has((rest[flagAt] ?? '').toLowerCase())) {
+      return { opaque: true, kind: 'command' };
+    }
+    const script = rest[flagAt + 1];
+    if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+  }
+
+  if (word === 'su') {
+    state.privileged = true;
+    state.privilegeTokens.push(baseName(first));
+    const flagAt = rest.findIndex((token, k) => k > 0 && (token === '-c' || token === '--command'));
+    const script = flagAt === -1 ? undefined : rest[flagAt + 1];
+    if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+  }
+
+  if (COMMAND_WRAPPERS.has(word)) {
+    if (PRIVILEGE_WRAPPERS.has(word)) {
+      state.privileged = true;
+      state.privilegeTokens.push(baseName(first));
+    }
+    const valueOptions = WRAPPER_VALUE_OPTIONS[word];
+    let k = 1;
+    while (k < rest.length) {
+      const token = rest[k] ?? '';
+      if (token.startsWith('-')) {
+        k += 1 + optionValueWords(token, valueOptions);
+        continue;
+      }
+      if (NUMERIC_VALUE_WRAPPERS.has(word) && NUMERIC_VALUE.test(token)) {
+        k += 1;
+        continue;
+      }
+      break;
+    }
+    const inner = stripAssignments(rest.slice(k));
+    if (inner.opaque || inner.tokens.length === 0 || depth >= MAX_NESTED_DEPTH) {
+      return { opaque: true, kind: 'command' };
+    }
+    // The inner command keeps the assignments made in front of the wrapper.
+    const innerTokens = inner.tokens;
+    const before = out.length;
+    const result = normalizeTokens(innerTokens, depth + 1, out, state);
+    if (assigned || inner.assigned) {
+      for (const segment of out.slice(before)) assignedSegments.add(segment);
+    }
+    return result;
+  }
+
+  if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
+  const segment = rest.slice();
+  if (assigned) assignedSegments.add(segment);
+  out.push(segment);
+  return { opaque: false, kind: 'command' };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Analysis
+
+export function analyzeShellCommand(command: string, depth = 0): ShellCommandAnalysis {
+  const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
+  const state: NormalizerState = {
+    privileged: false,
+    opaqueScript: false,
+    privilegeTokens: [],
+    controlFlow: false,
+  };
+  const commands: string[][] = [];
+  let opaque = tokenized.opaque;
+  const established = new Map<RawSegment, boolean>();
+
+  for (const raw of tokenized.segments) {
+    const before = commands.length;
+    const result = normalizeTokens(raw.tokens, depth, commands, state);
+    if (result.opaque) opaque = true;
+    const inherited = raw.continues !== null && established.get(raw.continues) === true;
+    established.set(raw, inherited || result.kind === 'command');
+    if (!raw.opensSubstitution || inherited) continue;
+    // A substitution in command position: the shell runs whatever it prints.
+    const last = raw.tokens[raw.tokens.length - 1] ?? '';
+    const produced = commands.slice(before);
+    if (result.kind === 'none' && !(raw.fused && isAssignmentToken(last))) opaque = true;
+    if (raw.fused && produced.length > 0 && produced[produced.length - 1]?.length === 1) {
+      opaque = true;
+    }
+  }
+
+  return {
+    commands,
+    hasTokens: tokenized.segments.some((segment) => segment.tokens.length > 0),
+    opaque,
+    privileged: state.privileged,
+    privilegeTokens: [...new Set(state.privilegeTokens)],
+    controlFlow: state.controlFlow,
+    opaqueScript: state.opaqueScript,
+  };
+}
+
+/**
+ * One token list read as a single simple command, with wrappers and nested shells unwrapped: the
+ * payload of `find -exec` and `fd -x`, which runs as a command of its own.
+ */
+export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAnalysis {
+  const state: NormalizerState = {
+    privileged: false,
+    opaqueScript: false,
+    privilegeTokens: [],
+    controlFlow: false,
+  };
+  const commands: string[][] = [];
+  const result = normalizeTokens(tokens, 0, commands, state);
+  return {
+    commands,
+    hasTokens: tokens.length > 0,
+    opaque: result.opaque,
+    privileged: state.privileged,
+    privilegeTokens: [...new Set(state.privilegeTokens)],
+    controlFlow: state.controlFlow,
+    opaqueScript: state.opaqueScript,
+  };
+}
