@@ -1,0 +1,45 @@
+import type { MessageMap } from '../../../types.js';
+
+export const enUSChatErrors: MessageMap = {
+  'error.runtime_recovery':
+    'The local AI runtime was interrupted and could not recover. Please retry.',
+  'error.missing_api_key': 'No model API Key is configured.',
+  'error.auth': 'The API Key is invalid or missing.',
+  'error.varlo_cloud_auth': 'Varlo Cloud model service authentication failed.',
+  'error.auth_expired': 'The login credential expired and could not be refreshed automatically.',
+  'error.network': 'The network connection failed.',
+  'error.rate_limit': 'Too many requests were sent.',
+  'error.balance_limit': 'Model quota exhausted.',
+  'error.overloaded': 'The model service is temporarily busy.',
+  'error.gateway_error': 'The upstream gateway is temporarily unavailable.',
+  'error.timeout': 'The model request timed out.',
+  'error.compaction_summary_empty':
+    'The compression service returned no usable content. Try again later or switch models.',
+  'error.compaction_timeout':
+    'Compression took too long and was stopped. Try again later or switch models.',
+  'error.compaction_capacity':
+    'Compression did not complete. The cause could not be determined. Try again later.',
+  'error.compaction_summary_quota':
+    'Compression could not finish: the model it used is out of quota. Switch to a model with quota, or add quota before retrying.',
+  'error.compaction_fallback_capacity':
+    "Compression could not finish: the summary model's quota was refused, and the session model's window cannot host this history either. Add quota, use a summary model with a larger window, or trim the history.",
+  'error.compaction_input_capacity':
+    'There is more content than the model can process in this compression attempt. Switch models and try again.',
+  'error.compaction_output_capacity':
+    "The model's output length limit is too short to complete compression. Switch models and try again.",
+  'error.compaction_context_unverified':
+    'The model settings needed for compression could not be verified. Check the model settings and try again.',
+  'error.compaction_post_context_estimate':
+    'Even after compression, the content is estimated to be too long for the current model. Switch to a model that handles longer conversations or start a new conversation.',
+  'error.model_unavailable': 'The selected model is unavailable.',
+  'error.model_capability_mismatch': 'This model does not support image input.',
+  'error.context_overflow':
+    'The conversation still exceeds the model context limit after automatic compaction.',
+  'error.output_limit_exceeded':
+    "This response reached the model's output limit. Current progress was preserved.",
+  'error.content_filter':
+    "The model's content safety filter blocked this response. Try rephrasing or switching models.",
+  'error.interrupted': 'Response stopped.',
+  'error.runtime_error': 'AI runtime failed to start.',
+  'error.action.newSession': 'Continue in a new session',
+};

@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const enUSCommon: MessageMap = {
+  'common.loading': 'Loading…',
+  'common.startup.failed': 'Varlo could not start',
+  'common.startup.migrationFailed': 'Varlo could not complete the startup data upgrade',
+  'common.startup.migrationDetails':
+    'Keep your Varlo data directory and retry with the latest version. If this continues, check write permissions and available disk space, and send us the details below.\n\nStep: {step}\nPhase: {phase}\nError code: {code}',
+  'common.startup.newerDataFormat': 'Update Varlo to the latest version',
+  'common.startup.newerDataFormatDetails':
+    "Your local data uses a newer format that this version doesn't support. Update Varlo to open it. You don't need to delete any data.",
+  'common.startup.close': 'Close',
+  'common.startup.desktopUnavailable':
+    'The desktop bridge did not load. Restart Varlo. To preview the pages in a browser during development, run npm run dev.',
+  'common.preview.desktopOnly':
+    'This feature requires the Varlo desktop app and is unavailable in the page preview.',
+  'common.preview.title': 'Varlo · Page preview',
+  'common.empty': '(Empty)',
+  'common.cancel': 'Cancel',
+  'common.confirm': 'Confirm',
+  'common.untitledChat': 'Untitled chat',
+  'common.chatFallbackTitle': 'Chat with {varloName}',
+  'common.time.justNow': 'Just now',
+  'common.time.minutesAgo': '{count}m',
+  'common.time.hoursAgo': '{count}h',
+  'common.time.daysAgo': '{count}d',
+};

@@ -1,0 +1,26 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhCNCommon: MessageMap = {
+  'common.loading': '加载中…',
+  'common.startup.failed': 'Varlo 无法启动',
+  'common.startup.migrationFailed': 'Varlo 未能完成启动时的数据升级',
+  'common.startup.migrationDetails':
+    '请保留 Varlo 数据目录，并使用最新版本重试。如果问题持续，请检查写入权限和可用磁盘空间，并把下面的详细信息发给我们。\n\n步骤：{step}\n阶段：{phase}\n错误代码：{code}',
+  'common.startup.newerDataFormat': '请将 Varlo 更新到最新版本',
+  'common.startup.newerDataFormatDetails':
+    '本地数据使用了当前版本不支持的较新格式。更新 Varlo 后即可打开，无需删除任何数据。',
+  'common.startup.close': '关闭',
+  'common.startup.desktopUnavailable':
+    '桌面桥接未能加载，请重新启动 Varlo。开发时如需在浏览器中预览页面，请运行 npm run dev。',
+  'common.preview.desktopOnly': '此功能需要 Varlo 桌面应用，页面预览中不可用。',
+  'common.preview.title': 'Varlo · 页面预览',
+  'common.empty': '（空）',
+  'common.cancel': '取消',
+  'common.confirm': '确认',
+  'common.untitledChat': '未命名对话',
+  'common.chatFallbackTitle': '与 {varloName} 对话',
+  'common.time.justNow': '刚刚',
+  'common.time.minutesAgo': '{count} 分钟前',
+  'common.time.hoursAgo': '{count} 小时前',
+  'common.time.daysAgo': '{count} 天前',
+};

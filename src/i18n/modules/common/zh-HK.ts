@@ -1,0 +1,26 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhHKCommon: MessageMap = {
+  'common.loading': '載入中…',
+  'common.startup.failed': 'Varlo 無法啟動',
+  'common.startup.migrationFailed': 'Varlo 未能完成啟動時的資料升級',
+  'common.startup.migrationDetails':
+    '請保留 Varlo 資料目錄，並使用最新版本重試。如果問題持續，請檢查寫入權限和可用磁碟空間，並把下面的詳細資料傳送給我們。\n\n步驟：{step}\n階段：{phase}\n錯誤代碼：{code}',
+  'common.startup.newerDataFormat': '請將 Varlo 更新至最新版本',
+  'common.startup.newerDataFormatDetails':
+    '本機資料使用了目前版本不支援的較新格式。更新 Varlo 後即可開啟，無需刪除任何資料。',
+  'common.startup.close': '關閉',
+  'common.startup.desktopUnavailable':
+    '桌面橋接未能載入，請重新啟動 Varlo。開發時如需在瀏覽器中預覽頁面，請執行 npm run dev。',
+  'common.preview.desktopOnly': '此功能需要 Varlo 桌面應用程式，頁面預覽中無法使用。',
+  'common.preview.title': 'Varlo · 頁面預覽',
+  'common.empty': '（空）',
+  'common.cancel': '取消',
+  'common.confirm': '確認',
+  'common.untitledChat': '未命名對話',
+  'common.chatFallbackTitle': '與 {varloName} 對話',
+  'common.time.justNow': '剛剛',
+  'common.time.minutesAgo': '{count} 分鐘前',
+  'common.time.hoursAgo': '{count} 小時前',
+  'common.time.daysAgo': '{count} 天前',
+};

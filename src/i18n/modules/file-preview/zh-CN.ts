@@ -1,0 +1,25 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhCNFilePreview: MessageMap = {
+  'ui.preview.aria': '预览 {name}',
+  'ui.preview.showInManager': '在 {manager} 中显示',
+  'ui.preview.diffIteration': '第 {index} 次编辑',
+  'ui.preview.noChanges': '没有可显示的更改',
+  'ui.preview.unavailable': '无法预览此文件',
+  'ui.preview.truncated': '仅显示前 1 MB；在 {manager} 中打开可查看完整文件',
+  'ui.preview.chunkProgress': '已显示 {loaded} / {total} 行',
+  'ui.preview.document.loading': '正在加载文档…',
+  'ui.preview.document.openExternal': '用默认应用打开',
+  'ui.preview.document.readOnly': '只读预览，复杂格式可能有差异',
+  'ui.preview.document.error.unavailable': '无法读取此文档，请确认文件存在且你有访问权限。',
+  'ui.preview.document.error.invalid': '文件已损坏、已加密或不受支持',
+  'ui.preview.document.error.tooLarge': '文档过大或过于复杂，请用默认应用打开。',
+  'ui.preview.document.error.timeout': '文档解析超时，请用默认应用打开。',
+  'ui.preview.document.emptyWorkbook': '没有可预览的工作表',
+  'ui.preview.document.emptySheet': '此工作表没有数据',
+  'ui.preview.document.sheetSize': '{rows} 行 · {columns} 列',
+  'ui.preview.document.truncated': '仅显示部分内容，用默认应用打开可查看完整工作表。',
+  'ui.preview.document.page': '第 {page} / {total} 页',
+  'ui.preview.document.previous': '上一页',
+  'ui.preview.document.next': '下一页',
+};

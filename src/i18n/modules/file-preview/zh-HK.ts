@@ -1,0 +1,25 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhHKFilePreview: MessageMap = {
+  'ui.preview.aria': '預覽 {name}',
+  'ui.preview.showInManager': '在 {manager} 中顯示',
+  'ui.preview.diffIteration': '第 {index} 次編輯',
+  'ui.preview.noChanges': '沒有可顯示的變更',
+  'ui.preview.unavailable': '無法預覽此檔案',
+  'ui.preview.truncated': '僅顯示前 1 MB；在 {manager} 中開啟可查看完整檔案',
+  'ui.preview.chunkProgress': '已顯示 {loaded} / {total} 行',
+  'ui.preview.document.loading': '正在載入文件…',
+  'ui.preview.document.openExternal': '以預設應用程式開啟',
+  'ui.preview.document.readOnly': '唯讀預覽，複雜格式可能有差異',
+  'ui.preview.document.error.unavailable': '無法讀取此文件，請確認檔案存在且你有存取權限。',
+  'ui.preview.document.error.invalid': '檔案已損壞、已加密或不受支援',
+  'ui.preview.document.error.tooLarge': '文件過大或過於複雜，請以預設應用程式開啟。',
+  'ui.preview.document.error.timeout': '文件解析逾時，請以預設應用程式開啟。',
+  'ui.preview.document.emptyWorkbook': '沒有可預覽的工作表',
+  'ui.preview.document.emptySheet': '此工作表沒有資料',
+  'ui.preview.document.sheetSize': '{rows} 列 · {columns} 欄',
+  'ui.preview.document.truncated': '僅顯示部分內容，以預設應用程式開啟可查看完整工作表。',
+  'ui.preview.document.page': '第 {page} / {total} 頁',
+  'ui.preview.document.previous': '上一頁',
+  'ui.preview.document.next': '下一頁',
+};

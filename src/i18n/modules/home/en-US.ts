@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const enUSHome: MessageMap = {
+  'home.features.title': 'Features',
+  'home.defaultVarloName': 'Varlo',
+  'home.welcome.1': 'The limits of language are the limits of thought -- Ludwig Wittgenstein',
+  'home.welcome.2': 'One small step from you, one giant leap for {varloName}',
+  'home.welcome.3': 'Enjoy life -- {varloName}',
+  'home.welcome.4': "{varloName} is ready for today's work",
+  'home.welcome.5': 'Your tasks are ready to begin',
+  'home.welcome.6': 'Hand your ideas to {varloName}',
+  'home.welcome.7': 'Start with the thing you need to move forward',
+  'home.welcome.8': '{varloName} will organize the clues and take the next step',
+  'home.welcome.9': 'Enter a goal, and {varloName} will help from there',
+  'home.welcome.10': "Today's work can start with one question",
+  'home.welcome.11': 'Tell {varloName} what you want to get done',
+  'home.welcome.12': 'Ready for your next task',
+  'home.greeting.late': 'Still up',
+  'home.greeting.morning': 'Good morning',
+  'home.greeting.noon': 'Good noon',
+  'home.greeting.afternoon': 'Good afternoon',
+  'home.greeting.evening': 'Good evening',
+  'home.spaceSuffix': 'space',
+  'home.spaceDirectoryPlaceholder': 'What shall we do with {varloName} in {spaceLabel}?',
+  'home.spaceChatPlaceholder': 'What would you like to talk about in {spaceLabel}?',
+  'home.aiDisclaimer': 'AI can make mistakes. Check important information.',
+};

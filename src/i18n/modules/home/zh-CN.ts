@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhCNHome: MessageMap = {
+  'home.features.title': '功能',
+  'home.defaultVarloName': 'Varlo',
+  'home.welcome.1': '语言的边界就是思想的边界 -- 维特根斯坦',
+  'home.welcome.2': '你的一小步，{varloName} 的一大步',
+  'home.welcome.3': '享受生活 -- {varloName}',
+  'home.welcome.4': '{varloName} 已经准备好今天的工作',
+  'home.welcome.5': '你的任务随时可以开始',
+  'home.welcome.6': '把你的想法交给 {varloName}',
+  'home.welcome.7': '从你最需要推进的事开始',
+  'home.welcome.8': '{varloName} 会整理线索，迈出下一步',
+  'home.welcome.9': '输入一个目标，{varloName} 从这里开始帮你',
+  'home.welcome.10': '今天的工作，可以从一个问题开始',
+  'home.welcome.11': '告诉 {varloName} 你想完成什么',
+  'home.welcome.12': '准备好迎接下一个任务',
+  'home.greeting.late': '夜深了',
+  'home.greeting.morning': '早上好',
+  'home.greeting.noon': '中午好',
+  'home.greeting.afternoon': '下午好',
+  'home.greeting.evening': '晚上好',
+  'home.spaceSuffix': '空间',
+  'home.spaceDirectoryPlaceholder': '想和 {varloName} 在 {spaceLabel} 里做点什么？',
+  'home.spaceChatPlaceholder': '想在 {spaceLabel} 里聊点什么？',
+  'home.aiDisclaimer': 'AI 也可能会出错，请核实重要信息。',
+};

@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhHKHome: MessageMap = {
+  'home.features.title': '功能',
+  'home.defaultVarloName': 'Varlo',
+  'home.welcome.1': '語言的邊界就是思想的邊界 -- 維根斯坦',
+  'home.welcome.2': '你的一小步，{varloName} 的一大步',
+  'home.welcome.3': '享受生活 -- {varloName}',
+  'home.welcome.4': '{varloName} 已經準備好今天的工作',
+  'home.welcome.5': '你的任務隨時可以開始',
+  'home.welcome.6': '把你的想法交給 {varloName}',
+  'home.welcome.7': '從你最需要推進的事開始',
+  'home.welcome.8': '{varloName} 會整理線索，踏出下一步',
+  'home.welcome.9': '輸入一個目標，{varloName} 從這裡開始幫你',
+  'home.welcome.10': '今天的工作，可以從一個問題開始',
+  'home.welcome.11': '告訴 {varloName} 你想完成甚麼',
+  'home.welcome.12': '準備好迎接下一個任務',
+  'home.greeting.late': '夜深了',
+  'home.greeting.morning': '早晨',
+  'home.greeting.noon': '午安',
+  'home.greeting.afternoon': '下午好',
+  'home.greeting.evening': '晚上好',
+  'home.spaceSuffix': '空間',
+  'home.spaceDirectoryPlaceholder': '想和 {varloName} 在 {spaceLabel} 裡做點甚麼？',
+  'home.spaceChatPlaceholder': '想在 {spaceLabel} 裡聊點甚麼？',
+  'home.aiDisclaimer': 'AI 也可能會出錯，請核實重要資訊。',
+};

@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const enUSLink: MessageMap = {
+  'link.remoteBots': 'Remote assistants',
+  'link.online': 'Online',
+  'link.offline': 'Offline',
+  'link.loading': 'Loading…',
+  'link.error': 'Something went wrong. Try again.',
+  'link.remote': 'Remote assistant',
+  'link.remoteHint': 'On {device}',
+  'link.readOnly': 'The device is offline. This conversation is read-only for now.',
+  'link.running': 'Running…',
+  'link.model': 'Model',
+  'link.refresh': 'Refresh',
+  'link.stop': 'Stop',
+  'link.message': 'Message',
+  'link.send': 'Send',
+  'link.executorOnly': 'This card can only be answered on the device that runs the task.',
+  'link.allow': 'Allow',
+  'link.deny': 'Deny',
+  'link.answer': 'Submit',
+  'link.cancel': 'Cancel',
+  'link.queued': 'Queued',
+  'link.submitted': 'Submitted',
+  'link.stale': 'This request has already been handled or expired.',
+  'link.resolved': 'Resolved',
+};

@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhCNLink: MessageMap = {
+  'link.remoteBots': '远程助理',
+  'link.online': '在线',
+  'link.offline': '离线',
+  'link.loading': '加载中…',
+  'link.error': '出错了，请重试。',
+  'link.remote': '远程助理',
+  'link.remoteHint': '位于 {device}',
+  'link.readOnly': '设备已离线，当前对话暂时只读。',
+  'link.running': '运行中…',
+  'link.model': '模型',
+  'link.refresh': '刷新',
+  'link.stop': '停止',
+  'link.message': '消息',
+  'link.send': '发送',
+  'link.executorOnly': '此卡片只能在执行任务的设备上处理。',
+  'link.allow': '允许',
+  'link.deny': '拒绝',
+  'link.answer': '提交',
+  'link.cancel': '取消',
+  'link.queued': '已排队',
+  'link.submitted': '已提交',
+  'link.stale': '该请求已被处理或已过期。',
+  'link.resolved': '已处理',
+};

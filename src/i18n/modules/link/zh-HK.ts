@@ -1,0 +1,27 @@
+import type { MessageMap } from '../../types.js';
+
+export const zhHKLink: MessageMap = {
+  'link.remoteBots': '遠端助理',
+  'link.online': '在線',
+  'link.offline': '離線',
+  'link.loading': '載入中…',
+  'link.error': '發生錯誤，請重試。',
+  'link.remote': '遠端助理',
+  'link.remoteHint': '位於 {device}',
+  'link.readOnly': '裝置已離線，目前對話暫時唯讀。',
+  'link.running': '執行中…',
+  'link.model': '模型',
+  'link.refresh': '重新整理',
+  'link.stop': '停止',
+  'link.message': '訊息',
+  'link.send': '傳送',
+  'link.executorOnly': '此卡片只能在執行任務的裝置上處理。',
+  'link.allow': '允許',
+  'link.deny': '拒絕',
+  'link.answer': '提交',
+  'link.cancel': '取消',
+  'link.queued': '已排隊',
+  'link.submitted': '已提交',
+  'link.stale': '此請求已被處理或已過期。',
+  'link.resolved': '已處理',
+};

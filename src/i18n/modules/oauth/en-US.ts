@@ -1,0 +1,45 @@
+import type { MessageMap } from '../../types.js';
+
+export const enUSOAuth: MessageMap = {
+  'oauth.varloCloud.loginRequired': 'Please sign in to Varlo Cloud before sending messages.',
+  'oauth.varloCloud.loginNow': 'Sign in now',
+  'oauth.organization.personal': 'Personal account',
+  'oauth.organization.title': 'Organization account',
+  'oauth.organization.quota': 'Seat quota',
+  'oauth.organization.noSeat': 'No active seat',
+  'oauth.organization.unknown': 'Seat verification required',
+  'oauth.organization.switchFailed': 'Could not switch accounts. Please retry',
+  'oauth.organization.signInAgain': 'Sign-in expired. Please sign in again',
+  'oauth.organization.accessUnavailable':
+    'Organization access unavailable. Check membership and seat',
+  'oauth.organization.identityChanged': 'Account changed. Please select again',
+  'oauth.organization.networkError': 'Cannot verify organization right now. Please retry later',
+  'oauth.consent.title': 'Connect {provider}',
+  'oauth.consent.message': 'Mini tool {extension} wants to connect to {provider}',
+  'oauth.consent.miniTool': 'Mini tool: {name}',
+  'oauth.consent.privacyNotice':
+    '{varloName} respects your privacy, but connected sites may access your data.',
+  'oauth.consent.flow': 'Sign-in method',
+  'oauth.consent.flow.web': 'Browser authorization',
+  'oauth.consent.flow.device': 'Device authorization',
+  'oauth.consent.site': 'Authorization site',
+  'oauth.consent.scopes': 'Requested permissions',
+  'oauth.consent.resources': 'Allowed after authorization',
+  'oauth.consent.notice':
+    'Continuing will leave Varlo and complete sign-in in your system browser.',
+  'oauth.consent.continue': 'Continue to sign in',
+  'oauth.consent.continueWeb': 'Continue with {provider} ↗',
+  'oauth.consent.continueDevice': 'Continue',
+  'oauth.consent.cancel': 'Cancel',
+  'oauth.browser.reopen': 'Reopen browser',
+  'oauth.browser.reopening': 'Opening…',
+  'oauth.device.title': 'Connect account',
+  'oauth.device.message': 'Enter authorization code: {code}',
+  'oauth.device.codeLabel': 'Authorization code',
+  'oauth.device.loading': 'Getting authorization code',
+  'oauth.device.copy': 'Copy authorization code',
+  'oauth.device.detail':
+    'Varlo will copy the code and open the sign-in page in your system browser. Return to Varlo after authorizing.',
+  'oauth.device.open': 'Copy and open',
+  'oauth.device.cancel': 'Cancel',
+};

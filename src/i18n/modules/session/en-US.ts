@@ -1,0 +1,34 @@
+import type { MessageMap } from '../../types.js';
+
+export const enUSSession: MessageMap = {
+  'sessionView.renameHint': 'Click to rename',
+  'sessionView.menu': 'Session menu',
+  'sessionView.placeholder.named': 'Tell {botName} what needs solving',
+  'sessionView.placeholder.hintWithBot': '{hint} with {botName}',
+  'sessionView.placeholder.default': 'Tell me what needs solving',
+  'sessionView.historyLoadFailed': 'Failed to load history.',
+  'sessionView.botChannelReadOnly':
+    'This is a Bot-to-Bot channel. It only records what the Bots send each other; ask a Bot to relay anything you need.',
+  'sessionView.botChannelDelete': 'Delete channel',
+  'sessionView.botChannelDeleteTitle': 'Delete this channel?',
+  'sessionView.botChannelDeleteDesc':
+    "Only this direction's transport record is removed. Both Bots' own conversations stay, and the next message creates a fresh channel.",
+  'sessionView.overview': 'Overview',
+  'sessionView.scopeChat': 'Chat',
+  'sessionView.scopeGoTo': 'New conversation',
+  'sessionView.scopeNewChat': 'New chat',
+  'sessionView.scopeRecent': 'Recent',
+  'sessionView.scopeMore': 'More',
+  'sessionView.scopeMenuHint': 'New chat and recent conversations',
+  'sessionView.subtaskButton': '{count} subtasks',
+  'sessionView.subtaskBatchButton': 'Main task and {count} subtasks',
+  'sessionView.subtaskTopicOther': 'Off-topic',
+  'sessionView.subtaskEmptyHint': "This subtask hasn't started yet — nothing to open.",
+  'sessionView.subtaskNotStarted': 'Not started',
+  'sessionView.subtaskArchiveOne': 'Archive this subtask',
+  'sessionView.subtaskArchiveTopic': 'Archive all subtasks in this topic',
+  'sessionRepair.title': 'Session repaired automatically',
+  'sessionRepair.details':
+    'Repaired {collisionGroups} session index conflicts and rewrote {renamedEntries} records. The original file was backed up with a .bak suffix.',
+  'sessionRepair.dismiss': 'Dismiss repair notice',
+};

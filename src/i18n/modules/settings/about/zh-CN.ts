@@ -1,0 +1,28 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhCNSettingsAbout: MessageMap = {
+  'settings.about.eyebrow': '关于 Varlo',
+  'settings.about.title': 'Varlo',
+  'settings.about.description': '一款面向本地执行、记忆和桌面工作流的智能体客户端。',
+  'settings.about.learnMore': '了解更多',
+  'settings.about.desktop': '桌面版',
+  'settings.about.checking': '检查中…',
+  'settings.about.checkUpdate': '检查更新',
+  'settings.about.downloadNew': '下载新版本 {version}',
+  'settings.about.restartAndInstall': '重启并安装 {version}',
+  'settings.about.current': '已是最新版本',
+  'settings.about.downloading': '正在下载 {progress}%',
+  'settings.about.downloaded': '下载完成，点击重启并安装',
+  'settings.about.prereleaseToggle': '接收预发布版本',
+  'settings.about.prereleaseHint': '开启后会收到 Beta 等预发布版本，可能不够稳定。',
+  'settings.about.mirrorToggle': '从备用源下载',
+  'settings.about.mirrorHint': '默认服务器较慢时可开启，只会更改下载来源。',
+  'settings.about.simulationTitle': '模拟更新状态',
+  'settings.about.simState.idle': '空闲',
+  'settings.about.simState.checking': '检查中',
+  'settings.about.simState.available': '有更新',
+  'settings.about.simState.downloading': '下载中',
+  'settings.about.simState.downloaded': '已下载',
+  'settings.about.simState.error': '错误',
+  'settings.about.simProgress': '进度 {progress}%',
+};

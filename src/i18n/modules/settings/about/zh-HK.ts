@@ -1,0 +1,28 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhHKSettingsAbout: MessageMap = {
+  'settings.about.eyebrow': '關於 Varlo',
+  'settings.about.title': 'Varlo',
+  'settings.about.description': '一款面向本機執行、記憶和桌面工作流程的智能體用戶端。',
+  'settings.about.learnMore': '了解更多',
+  'settings.about.desktop': '桌面版',
+  'settings.about.checking': '檢查中…',
+  'settings.about.checkUpdate': '檢查更新',
+  'settings.about.downloadNew': '下載新版本 {version}',
+  'settings.about.restartAndInstall': '重新啟動並安裝 {version}',
+  'settings.about.current': '已是最新版本',
+  'settings.about.downloading': '正在下載 {progress}%',
+  'settings.about.downloaded': '下載完成，點擊重新啟動並安裝',
+  'settings.about.prereleaseToggle': '接收預發佈版本',
+  'settings.about.prereleaseHint': '開啟後會收到 Beta 等預發佈版本，可能不夠穩定。',
+  'settings.about.mirrorToggle': '從備用來源下載',
+  'settings.about.mirrorHint': '預設伺服器較慢時可開啟，只會更改下載來源。',
+  'settings.about.simulationTitle': '模擬更新狀態',
+  'settings.about.simState.idle': '閒置',
+  'settings.about.simState.checking': '檢查中',
+  'settings.about.simState.available': '有更新',
+  'settings.about.simState.downloading': '下載中',
+  'settings.about.simState.downloaded': '已下載',
+  'settings.about.simState.error': '錯誤',
+  'settings.about.simProgress': '進度 {progress}%',
+};

@@ -1,0 +1,26 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhCNSettingsDiagnostics: MessageMap = {
+  'settings.logs.group': '日志与诊断',
+  'settings.logs.subtitle': '仅保存在本地，不会自动上传。',
+  'settings.logs.settingsGroup': '日志设置',
+  'settings.logs.storageGroup': '日志文件',
+  'settings.logs.enabled.title': '记录日志',
+  'settings.logs.enabled.description': '保存错误、警告和关键事件，便于排查问题。',
+  'settings.logs.level.title': '日志模式',
+  'settings.logs.level.description': '基础模式只保留关键细节；详细模式会记录更多调试信息。',
+  'settings.logs.level.basic': '基础',
+  'settings.logs.level.verbose': '详细',
+  'settings.logs.storage.title': '日志文件',
+  'settings.logs.storage.description': '当前占用 {size}',
+  'settings.logs.openDirectory': '打开文件夹',
+  'settings.logs.exportDiagnostics': '导出日志',
+  'settings.logs.clear': '清除日志',
+  'settings.logs.clearConfirm': '清除本地日志？这不会影响对话。',
+  'settings.logs.exportDialog.title': '导出日志',
+  'settings.logs.exportDialog.description': '默认只导出本地日志和环境信息，不会自动上传。',
+  'settings.logs.exportDialog.includeSessions.title': '导出日志中涉及的对话',
+  'settings.logs.exportDialog.includeSessions.description': '不会包含敏感信息和长文本。',
+  'settings.logs.exportDialog.confirm': '导出',
+  'settings.logs.exportDialog.exporting': '打包中…',
+};

@@ -1,0 +1,26 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhHKSettingsDiagnostics: MessageMap = {
+  'settings.logs.group': '日誌與診斷',
+  'settings.logs.subtitle': '僅儲存在本機，不會自動上載。',
+  'settings.logs.settingsGroup': '日誌設定',
+  'settings.logs.storageGroup': '日誌檔案',
+  'settings.logs.enabled.title': '記錄日誌',
+  'settings.logs.enabled.description': '儲存錯誤、警告和關鍵事件，方便排查問題。',
+  'settings.logs.level.title': '日誌模式',
+  'settings.logs.level.description': '基本模式只保留關鍵細節；詳細模式會記錄更多除錯資訊。',
+  'settings.logs.level.basic': '基本',
+  'settings.logs.level.verbose': '詳細',
+  'settings.logs.storage.title': '日誌檔案',
+  'settings.logs.storage.description': '目前佔用 {size}',
+  'settings.logs.openDirectory': '開啟資料夾',
+  'settings.logs.exportDiagnostics': '匯出日誌',
+  'settings.logs.clear': '清除日誌',
+  'settings.logs.clearConfirm': '清除本機日誌？這不會影響對話。',
+  'settings.logs.exportDialog.title': '匯出日誌',
+  'settings.logs.exportDialog.description': '預設只匯出本機日誌和環境資訊，不會自動上載。',
+  'settings.logs.exportDialog.includeSessions.title': '匯出日誌中涉及的對話',
+  'settings.logs.exportDialog.includeSessions.description': '不會包含敏感資料和長文字。',
+  'settings.logs.exportDialog.confirm': '匯出',
+  'settings.logs.exportDialog.exporting': '打包中…',
+};

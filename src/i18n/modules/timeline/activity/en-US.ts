@@ -1,0 +1,11 @@
+import type { MessageMap } from '../../../types.js';
+
+export const enUSTimelineActivity: MessageMap = {
+  'timeline.activity.completed': 'Completed',
+  'timeline.activity.incomplete': 'Incomplete',
+  'timeline.activity.interrupted': 'Interrupted',
+  'timeline.activity.running': 'Running',
+  'timeline.activity.thinking': 'Thinking',
+  'timeline.activity.thoughtOf': 'Thought process',
+  'timeline.activity.thoughts': '{count} thoughts',
+};

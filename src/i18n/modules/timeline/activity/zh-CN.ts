@@ -1,0 +1,11 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhCNTimelineActivity: MessageMap = {
+  'timeline.activity.completed': '已完成',
+  'timeline.activity.incomplete': '未完成',
+  'timeline.activity.interrupted': '已中断',
+  'timeline.activity.running': '进行中',
+  'timeline.activity.thinking': '思考中',
+  'timeline.activity.thoughtOf': '思考过程',
+  'timeline.activity.thoughts': '{count} 段思考',
+};
