@@ -138,8 +138,7 @@ describe('reasoning levels', () => {
   });
 });
 
-// Shared with the browser bundle check so that both runtimes answer one table.
-export const reasoningCases: [
+const reasoningCases: [
   string,
   ModelDefinitionFields | undefined,
   RequestedReasoningEffort | undefined,
