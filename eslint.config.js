@@ -64,7 +64,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', '../../src/*'],
+              group: ['../../../src/**', '../../../../src/**', '../../../../../src/**'],
               message: 'The agent core imports nothing of the application.',
             },
           ],
