@@ -11,6 +11,13 @@
  * The legacy conversion needs the frozen historical provider identities and today's managed
  * providers passed in; until the provider catalogue exists, tests use the stand-ins in
  * `fixtures/legacyModelConfigurations.ts`.
+ *
+ * Choices made where the rules leave room:
+ * - base URL version segments are looked for only in the path of a URL that parses;
+ * - customisation patches and added models record the checked (normalised) field values;
+ * - `encodeStableModelPreferences` treats a null default or auxiliary model as absent;
+ * - maps keyed by ids from documents are written as own properties, so "__proto__" and the
+ *   like stay ordinary keys.
  */
 export * from './modelConfigurationError.js';
 export * from './modelConfigurationRules.js';
