@@ -1,0 +1,128 @@
+#!/usr/bin/env node
+// Times the agent core's session store through the real process:
+//   - listing 1,000 sessions (served from the index),
+//   - a window read of the newest 200 entries of a 30,000-message transcript,
+//     against the same read on a 1,000-message transcript (its cost must not grow with the file).
+// Usage: node bench/alvex-session-store.mjs   (builds packages/alvex when needed)
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const pkg = join(repo, 'packages', 'alvex');
+execFileSync(
+  process.execPath,
+  [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(pkg, 'tsconfig.build.json')],
+  {
+    stdio: 'inherit',
+  },
+);
+const { PiAgentClient } = await import(join(pkg, 'dist', 'index.js'));
+const format = await import(join(pkg, 'dist', 'sessions', 'transcriptFormat.js'));
+const { cwdSlug } = await import(join(pkg, 'dist', 'sessions', 'sessionPaths.js'));
+
+const root = mkdtempSync(join(tmpdir(), 'alvex-bench-'));
+const piDir = join(root, 'pi');
+const cwd = '/bench/project';
+const dir = join(piDir, 'sessions', cwdSlug(cwd));
+mkdirSync(dir, { recursive: true });
+
+function message(index) {
+  const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
+  return index % 2 === 0
+    ? { role: 'user', content: [{ type: 'text', text }], timestamp: 1_700_000_000_000 + index }
+    : {
+        role: 'assistant',
+        content: [{ type: 'text', text }],
+        provider: 'bench',
+        model: 'bench-1',
+        stopReason: 'stop',
+        usage: {
+          input: 100,
+          output: 50,
+          cacheRead: 0,
+          cacheWrite: 0,
+          totalTokens: 150,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+        },
+        timestamp: 1_700_000_000_000 + index,
+      };
+}
+
+function writeTranscript(id, count, minute) {
+  const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+  const parts = [format.serializeHeader({ id, timestamp, cwd, storageVersion: 1 })];
+  let parentId = null;
+  for (let index = 0; index < count; index += 1) {
+    const entryId = `${id}-${index}`;
+    parts.push(
+      format.serializeEntry({
+        id: entryId,
+        parentId,
+        type: 'message',
+        timestamp,
+        message: message(index),
+      }),
+    );
+    parts.push(format.serializeTip(entryId, index + 1));
+    parentId = entryId;
+  }
+  const path = join(dir, format.transcriptFileName(timestamp, id));
+  writeFileSync(path, parts.join(''));
+  return path;
+}
+
+for (let index = 0; index < 998; index += 1) writeTranscript(`s${index}`, 4, index);
+writeTranscript('large', 30_000, 2_000);
+writeTranscript('small', 1_000, 2_001);
+
+async function start() {
+  const client = new PiAgentClient(join(pkg, 'bin', 'varlo-alvex'), { requireBashProtocol: true });
+  await client.initSessionStore(piDir);
+  return client;
+}
+
+async function median(runs, task) {
+  const times = [];
+  for (let index = 0; index < runs; index += 1) {
+    const started = process.hrtime.bigint();
+    await task();
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+// The first start parses every file once to build the index; measure a start that has one.
+const builder = await start();
+await builder.kill('shutdown');
+if (!existsSync(join(piDir, 'session-index.json'))) throw new Error('index was not written');
+
+const client = await start();
+const sessions = await client.listSessions(null, { unlimited: true });
+if (sessions.length !== 1_000) throw new Error(`expected 1000 sessions, got ${sessions.length}`);
+const window = (id) => client.getSessionBranchWindow(id, cwd, { maxEntries: 200 });
+const firstLarge = await median(1, () => window('large'));
+const check = await window('large');
+if (check.entries.length !== 200 || check.totalEntries !== 30_000 || !check.hasMoreBefore)
+  throw new Error('bad window');
+
+const list = await median(21, () => client.listSessions(null, { unlimited: true }));
+const large = await median(21, () => window('large'));
+const small = await median(21, () => window('small'));
+await client.kill('shutdown');
+rmSync(root, { recursive: true, force: true });
+
+const ratio = large / small;
+const rows = [
+  ['list 1,000 sessions', `${list.toFixed(2)} ms`, list <= 50],
+  ['window 200 of 30,000 (first read)', `${firstLarge.toFixed(2)} ms`, firstLarge <= 50],
+  ['window 200 of 30,000', `${large.toFixed(2)} ms`, large <= 50],
+  ['window 200 of 1,000', `${small.toFixed(2)} ms`, small <= 50],
+  ['ratio 30,000 / 1,000', ratio.toFixed(2), ratio <= 1.5],
+];
+for (const [name, value, ok] of rows)
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name.padEnd(36)} ${value}`);
+process.exitCode = rows.every((row) => row[2]) ? 0 : 1;

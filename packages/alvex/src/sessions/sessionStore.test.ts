@@ -1,0 +1,283 @@
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SessionRepairReport } from './sessionRecords.js';
+import { SessionStore } from './sessionStore.js';
+import { cwdSlug } from './sessionPaths.js';
+import {
+  serializeEntry,
+  serializeHeader,
+  serializeTip,
+  transcriptFileName,
+} from './transcriptFormat.js';
+
+const CWD = '/work/project';
+let piDir: string;
+let repairs: SessionRepairReport[];
+
+function open(extra: Partial<Parameters<typeof SessionStore.open>[0]> = {}) {
+  return SessionStore.open({
+    piDir,
+    onRepaired: (report) => repairs.push(report),
+    indexWriteDelayMs: 5,
+    ...extra,
+  });
+}
+
+function user(text: string) {
+  return { role: 'user', content: [{ type: 'text', text }], timestamp: 1 };
+}
+
+async function filled(store: SessionStore, id: string, count: number, cwd = CWD) {
+  await store.createSession(cwd, id);
+  for (let index = 0; index < count; index += 1)
+    await store.appendToSession(id, user(`${id} message ${index}`));
+}
+
+beforeEach(() => {
+  piDir = join(mkdtempSync(join(tmpdir(), 'alvex-store-')), 'pi');
+  repairs = [];
+});
+afterEach(() => rmSync(join(piDir, '..'), { recursive: true, force: true }));
+
+describe('self-repair', () => {
+  it('treats a torn last line as absent, reports it once and keeps every earlier line', async () => {
+    const store = await open();
+    await filled(store, 's', 3);
+    const path = store.getSessionPath('s') ?? '';
+    const before = readFileSync(path, 'utf8');
+    appendFileSync(path, '{"kind":"entry","id":"torn","parentId":nu');
+
+    const window = await store.getSessionBranchWindow('s', 10);
+    expect(
+      window?.entries.map(
+        (e) => (e.message as { content: Array<{ text: string }> }).content[0]?.text,
+      ),
+    ).toEqual(['s message 0', 's message 1', 's message 2']);
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    expect(repairs).toEqual([
+      expect.objectContaining({
+        sessionId: 's',
+        removedInvalidLines: 1,
+        collisionGroups: 0,
+        filePath: path,
+      }),
+    ]);
+    expect(readFileSync(repairs[0]?.backupPath ?? '', 'utf8')).toContain('"torn"');
+
+    await store.appendToSession('s', user('after repair'));
+    expect((await store.getSessionBranch('s'))?.length).toBe(4);
+    expect(repairs).toHaveLength(1);
+  });
+
+  it('drops invalid lines and renames colliding ids on open, with a backup of the original', async () => {
+    const store = await open();
+    await filled(store, 's', 1);
+    const path = store.getSessionPath('s') ?? '';
+    const [first] = (await store.getSessionEntries('s')) ?? [];
+    appendFileSync(
+      path,
+      `garbage\n${serializeEntry({ ...first!, parentId: first!.id })}${serializeTip(first!.id, 2)}`,
+    );
+    const original = readFileSync(path, 'utf8');
+    await store.close();
+
+    const reopened = await open();
+    expect(repairs).toEqual([
+      expect.objectContaining({
+        collisionGroups: 1,
+        renamedEntries: 1,
+        rewrittenReferences: 1,
+        removedInvalidLines: 1,
+      }),
+    ]);
+    expect(readFileSync(repairs[0]?.backupPath ?? '', 'utf8')).toBe(original);
+    const branch = (await reopened.getSessionBranch('s')) ?? [];
+    expect(branch.map((e) => e.id)).toEqual([first!.id, `${first!.id}-r1`]);
+    expect(reopened.getSession('s')?.entry_count).toBe(2);
+  });
+});
+
+describe('index', () => {
+  it('lists from the index alone, even when bodies became unreadable behind its back', async () => {
+    const store = await open();
+    for (const id of ['a', 'b', 'c']) {
+      await filled(store, id, 2);
+      await store.renameSession(id, `Title ${id}`);
+    }
+    const listed = store.listSessions(CWD);
+    await store.close();
+    for (const id of ['a', 'b', 'c']) {
+      const path = store.getSessionPath(id) ?? '';
+      writeFileSync(path, 'x'.repeat(statSync(path).size));
+    }
+    const reopened = await open();
+    expect(reopened.listSessions(CWD)).toEqual(listed);
+    expect(listed.map((row) => [row.title, row.entry_count])).toEqual([
+      ['Title c', 3],
+      ['Title b', 3],
+      ['Title a', 3],
+    ]);
+  });
+
+  it('catches up with writes the index missed and rebuilds an invalid index from the files', async () => {
+    const store = await open();
+    await filled(store, 'a', 1);
+    await store.renameSession('a', 'Named');
+    await store.setSessionTag('a', 'pinned');
+    await store.close();
+    const path = store.getSessionPath('a') ?? '';
+    const tip = (await store.getSessionBranch('a'))?.at(-1)?.id ?? '';
+    appendFileSync(
+      path,
+      serializeEntry({
+        id: 'late',
+        parentId: tip,
+        type: 'message',
+        timestamp: 't',
+        message: user('late'),
+      }) + serializeTip('late', 4),
+    );
+
+    expect((await open()).getSession('a')?.entry_count).toBe(3);
+
+    writeFileSync(join(piDir, 'session-index.json'), '{ broken');
+    const rebuilt = await open();
+    expect(rebuilt.getSession('a')).toMatchObject({
+      title: 'Named',
+      tag: 'pinned',
+      entry_count: 3,
+      cwd: CWD,
+    });
+    expect(rebuilt.listSessionTags()).toEqual([{ id: 'a', tag: 'pinned' }]);
+    const asideName = (await import('node:fs'))
+      .readdirSync(piDir)
+      .find((name) => name.startsWith('session-index.json.invalid-'));
+    expect(asideName).toBeDefined();
+  });
+
+  it('caps lists at 500 unless unlimited, newest first, scoped by working directory', async () => {
+    const dir = join(piDir, 'sessions', cwdSlug(CWD));
+    mkdirSync(dir, { recursive: true });
+    for (let index = 0; index < 501; index += 1) {
+      const id = `s${String(index).padStart(3, '0')}`;
+      const timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
+      writeFileSync(
+        join(dir, transcriptFileName(timestamp, id)),
+        serializeHeader({ id, timestamp, cwd: CWD, storageVersion: 1 }),
+      );
+    }
+    const store = await open();
+    await store.createSession('/elsewhere', 'other');
+    expect(store.listSessions(CWD)).toHaveLength(500);
+    expect(store.listSessions(CWD, { unlimited: true })).toHaveLength(501);
+    expect(store.listSessions('/elsewhere').map((row) => row.id)).toEqual(['other']);
+    expect(store.listSessions()[0]?.id).toBe('other');
+    store.touchSession('s000');
+    expect(store.listSessions(CWD)[0]?.id).toBe('s000');
+  });
+});
+
+describe('reads and storage', () => {
+  it('windows and deltas a branch whose entries are interleaved with a dead branch', async () => {
+    const store = await open();
+    await filled(store, 's', 10);
+    const third = (await store.getSessionBranch('s'))?.[2]?.id ?? '';
+    await store.truncateSession('s', third);
+    for (let index = 0; index < 5; index += 1)
+      await store.appendToSession('s', user(`new ${index}`));
+    const branch = (await store.getSessionBranch('s')) ?? [];
+    expect(branch).toHaveLength(8);
+    expect(await store.getSessionBranchWindow('s', 4)).toEqual({
+      entries: branch.slice(-4),
+      hasMoreBefore: true,
+      totalEntries: 8,
+    });
+    expect(await store.getSessionBranchDelta('s', third)).toEqual({
+      reset: false,
+      entries: branch.slice(3),
+    });
+    expect(await store.truncateSession('s', 'unknown')).toBe(false);
+    expect(await store.getSessionBranchWindow('missing', 4)).toBeNull();
+  });
+
+  it('reports reclaimable space cheaply and reclaims it without losing an entry', async () => {
+    const store = await open();
+    await filled(store, 's', 20);
+    await store.truncateSession('s', (await store.getSessionBranch('s'))?.[9]?.id ?? '');
+    const entries = await store.getSessionEntries('s');
+    const [stat, unknown] = await store.getSessionStorageStats(['s', 'nope']);
+    expect(stat).toMatchObject({
+      id: 's',
+      reclaimPossible: true,
+      bytes: statSync(store.getSessionPath('s') ?? '').size,
+    });
+    expect(unknown).toMatchObject({ id: 'nope', error: 'not_found' });
+
+    const result = await store.reclaimSessionStorage(['s']);
+    const item = result.items[0]!;
+    expect(result.reclaimedBytes).toBe(item.bytesBefore - item.bytesAfter);
+    expect(item.bytesAfter).toBeLessThan(item.bytesBefore);
+    expect(await store.getSessionEntries('s')).toEqual(entries);
+    expect((await store.getSessionBranch('s'))?.length).toBe(10);
+    expect((await store.getSessionStorageStats(['s']))[0]?.reclaimPossible).toBe(false);
+  });
+
+  it('scores search hits by matched terms, title and occurrences within the scope', async () => {
+    const store = await open();
+    await store.createSession(CWD, 'both');
+    await store.appendToSession('both', user('The Alpha and the beta'));
+    await store.createSession(CWD, 'one');
+    await store.appendToSession('one', user('alpha alpha alpha'));
+    await store.createSession(CWD, 'titled');
+    await store.renameSession('titled', 'Alpha notes');
+    await store.createSession('/elsewhere', 'outside');
+    await store.appendToSession('outside', user('alpha beta'));
+    await store.appendToSession('one', {
+      role: 'toolResult',
+      content: [{ type: 'text', text: 'beta' }],
+    });
+
+    const hits = await store.searchSessions(['ALPHA', 'beta', 'alpha'], CWD);
+    expect(hits.map((hit) => hit.sessionId)).toEqual(['both', 'titled', 'one']);
+    expect(hits[0]).toMatchObject({
+      cwd: CWD,
+      matchedTerms: ['alpha', 'beta'],
+      excerpt: 'The Alpha and the beta',
+    });
+    expect(typeof hits[0]?.startedAt).toBe('string');
+    expect(await store.searchSessions(['  '], CWD)).toEqual([]);
+  });
+
+  it('leaves no fork behind when it fails before publishing', async () => {
+    const store = await open({
+      beforeForkPublish: () => {
+        throw new Error('crash');
+      },
+    });
+    await filled(store, 'src', 2);
+    const entryId = (await store.getSessionBranch('src'))?.[0]?.id ?? '';
+    await expect(store.forkSession('src', entryId, 'T', CWD, 'fork')).rejects.toThrow('crash');
+    expect(await store.getSessionForkState('fork', 'src', entryId, CWD)).toEqual({
+      state: 'missing',
+      id: 'fork',
+      cwd: CWD,
+    });
+    expect(existsSync(join(piDir, 'sessions', cwdSlug(CWD)))).toBe(true);
+    expect(
+      (await import('node:fs'))
+        .readdirSync(join(piDir, 'sessions', cwdSlug(CWD)))
+        .filter((n) => n.includes('fork')),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { RpcError, RpcPeer, readInbound, type ProtocolFault } from './rpcPeer.js';
+
+function pair(maxLineBytes?: number) {
+  const aToB = new PassThrough();
+  const bToA = new PassThrough();
+  const faults: ProtocolFault[] = [];
+  const a = new RpcPeer({ input: bToA, output: aToB, maxLineBytes });
+  const b = new RpcPeer({
+    input: aToB,
+    output: bToA,
+    maxLineBytes,
+    onFault: (fault) => faults.push(fault),
+  });
+  return { a, b, aToB, faults };
+}
+
+describe('rpc peer', () => {
+  it('carries requests both ways and notifications', async () => {
+    const { a, b } = pair();
+    a.handle('double', z.strictObject({ n: z.number() }), ({ n }) => n * 2);
+    b.handle('ask', z.strictObject({ q: z.string() }), async ({ q }) => ({
+      answer: `${q}!`,
+      via: await b.request('double', { n: 21 }),
+    }));
+    const seen: string[] = [];
+    b.onNotification('note', z.strictObject({ text: z.string() }), ({ text }) => seen.push(text));
+    a.notify('note', { text: 'first' });
+    expect(await a.request('ask', { q: 'why' })).toEqual({ answer: 'why!', via: 42 });
+    expect(seen).toEqual(['first']);
+  });
+
+  it('answers errors with their codes and refuses bad params and unknown methods', async () => {
+    const { a, b } = pair();
+    b.handle('fail', z.undefined(), () => {
+      throw Object.assign(new Error('Session already exists'), { code: 'session_exists' });
+    });
+    b.handle('typed', z.strictObject({ id: z.string() }), () => {
+      throw new RpcError(-32000, 'late', 'session_gateway_timeout', { origin: 'runtime' });
+    });
+    await expect(a.request('fail')).rejects.toMatchObject({
+      message: 'Session already exists',
+      code: 'session_exists',
+    });
+    await expect(a.request('typed', { id: 'x' })).rejects.toMatchObject({
+      code: 'session_gateway_timeout',
+      detail: { code: 'session_gateway_timeout', origin: 'runtime' },
+    });
+    await expect(a.request('typed', { id: 1 })).rejects.toMatchObject({ code: 'invalid_params' });
+    await expect(a.request('typed', { id: 'x', extra: 1 })).rejects.toMatchObject({
+      code: 'invalid_params',
+    });
+    await expect(a.request('nothing')).rejects.toThrow('Unknown method: nothing');
+  });
+
+  it('skips a line above the limit whole and goes on with the next one', async () => {
+    const { a, b, aToB, faults } = pair(1024);
+    b.handle('echo', z.strictObject({ v: z.string() }), ({ v }) => v);
+    aToB.write(`{"jsonrpc":"2.0","method":"echo","params":{"v":"${'x'.repeat(600)}`);
+    aToB.write(`${'y'.repeat(600)}"}}\nnot json at all\n`);
+    expect(await a.request('echo', { v: 'after' })).toBe('after');
+    expect(faults.map((fault) => fault.kind)).toEqual(['line_too_large', 'unparsable_line']);
+    await expect(a.request('echo', { v: 'z'.repeat(2_000) })).rejects.toMatchObject({
+      code: 'response_too_large',
+    });
+  });
+
+  it('fails pending requests when closed and refuses new ones', async () => {
+    const { a, b } = pair();
+    b.handle('never', z.undefined(), () => new Promise(() => undefined));
+    const pending = a.request('never');
+    a.close(new Error('gone'));
+    await expect(pending).rejects.toThrow('gone');
+    await expect(a.request('never')).rejects.toThrow('gone');
+  });
+
+  it.each([
+    [{ jsonrpc: '2.0', id: 1, method: 'm' }, 'request'],
+    [{ jsonrpc: '2.0', method: 'm', params: [1] }, 'notification'],
+    [{ jsonrpc: '2.0', id: 1, result: null }, 'success'],
+    [{ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'x' } }, 'failure'],
+    [{ jsonrpc: '2.0', id: 1 }, undefined],
+    [{ jsonrpc: '1.0', id: 1, method: 'm' }, undefined],
+    [{ jsonrpc: '2.0', id: 1, method: 'm', extra: true }, undefined],
+    [[{ jsonrpc: '2.0', id: 1, method: 'm' }], undefined],
+  ])('reads %j as %s', (value, kind) => {
+    expect(readInbound(value)?.kind).toBe(kind);
+  });
+});
