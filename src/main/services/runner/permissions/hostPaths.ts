@@ -1,0 +1,78 @@
+/**
+ * The host facts that the shell-safety checks depend on: path rules, home folder, temporary
+ * folders, real-path look-ups and the process's working directory. Production code uses
+ * `nodeHost`; tests hand in a host of their own (Windows path rules on Linux, temporary roots
+ * inside a fixture folder) while every look-up still goes to the real file system.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ShellSafetyHost {
+  path: path.PlatformPath;
+  /** Windows rules: case-insensitive comparisons and environment names. */
+  windows: boolean;
+  homeDir(): string;
+  processCwd(): string;
+  tempDir(): string;
+  /** Roots that count as temporary besides `tempDir` and the environment's TMPDIR, TMP, TEMP. */
+  fixedTempRoots: readonly string[];
+  /** The path with every link resolved, or undefined when it does not exist. */
+  realpath(target: string): string | undefined;
+}
+
+export function realpathOrUndefined(target: string): string | undefined {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return undefined;
+  }
+}
+
+export const nodeHost: ShellSafetyHost = {
+  path,
+  windows: process.platform === 'win32',
+  homeDir: () => os.homedir(),
+  processCwd: () => process.cwd(),
+  tempDir: () => os.tmpdir(),
+  fixedTempRoots: ['/tmp', '/var/tmp'],
+  realpath: realpathOrUndefined,
+};
+
+/** "~", "~/rest" and "~\rest" name the home folder; other tildes stay as written. */
+export function expandHomeFor(host: ShellSafetyHost, input: string): string {
+  if (input === '~') return host.homeDir();
+  if (input.startsWith('~/') || input.startsWith('~\\')) {
+    return host.path.resolve(host.homeDir(), input.slice(2));
+  }
+  return input;
+}
+
+/** Lexical containment under the host's rules; a child named "..x" counts as outside. */
+export function isInsideFor(host: ShellSafetyHost, parent: string, candidate: string): boolean {
+  const p = host.path.resolve(parent);
+  const c = host.path.resolve(candidate);
+  if (samePathFor(host, p, c)) return true;
+  const relative = host.path.relative(p, c);
+  return relative !== '' && !relative.startsWith('..') && !host.path.isAbsolute(relative);
+}
+
+export function samePathFor(host: ShellSafetyHost, a: string, b: string): boolean {
+  return host.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/**
+ * The real form of a path that may not exist yet: the real path of its nearest existing ancestor
+ * with the missing rest appended. Without any existing ancestor, the resolved path itself.
+ */
+export function realpathOfNearestExisting(host: ShellSafetyHost, target: string): string {
+  const resolved = host.path.resolve(target);
+  let current = resolved;
+  for (;;) {
+    const real = host.realpath(current);
+    if (real !== undefined) return host.path.join(real, host.path.relative(current, resolved));
+    const parent = host.path.dirname(current);
+    if (parent === current) return resolved;
+    current = parent;
+  }
+}

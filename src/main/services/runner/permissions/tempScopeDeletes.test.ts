@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeHost } from './hostPaths.js';
+import type { ShellSafetyHost } from './hostPaths.js';
+import {
+  findTempAllowlistCandidate,
+  isTempDeleteWithOrdinaryCompanions,
+  isTempTargetDeleteCommand,
+  normalizeTempDirectoryName,
+} from './tempScopeDeletes.js';
+
+const bash = (command: string) => ({ command });
+
+// The project lives outside every temporary root of this host: the system temporary folders are
+// folders of the fixture, so symbolic links can lead out of them for real.
+let fixture: string;
+let project: string;
+let outside: string;
+let sysTmp: string;
+let home: string;
+let host: ShellSafetyHost;
+
+beforeAll(() => {
+  fixture = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-temp-scope-')));
+  project = path.join(fixture, 'project');
+  outside = path.join(fixture, 'outside');
+  sysTmp = path.join(fixture, 'systmp');
+  home = path.join(fixture, 'home');
+  for (const dir of [project, outside, sysTmp, home, path.join(sysTmp, 'project')]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  host = {
+    ...nodeHost,
+    homeDir: () => home,
+    tempDir: () => sysTmp,
+    fixedTempRoots: [path.join(fixture, 'vartmp')],
+  };
+  fs.mkdirSync(path.join(project, 'linked'));
+  fs.symlinkSync(outside, path.join(project, 'linked', '.temp'));
+  fs.mkdirSync(path.join(project, 'self'));
+  fs.symlinkSync(path.join(project, 'self'), path.join(project, 'self', '.tmp'));
+  fs.mkdirSync(path.join(project, 'here'));
+  fs.symlinkSync(project, path.join(project, 'here', '.tmp'));
+  fs.symlinkSync(project, path.join(sysTmp, 'to-project'));
+  fs.symlinkSync(outside, path.join(sysTmp, 'to-outside'));
+  fs.symlinkSync(home, path.join(project, 'old.tmp'));
+});
+afterAll(() => fs.rmSync(fixture, { recursive: true, force: true }));
+
+function isTemp(
+  command: string,
+  options: { cwd?: string; env?: Record<string, string>; declared?: string[]; code?: boolean } = {},
+): boolean {
+  return isTempTargetDeleteCommand(
+    bash(command),
+    options.cwd ?? project,
+    options.env ?? {},
+    options.declared ?? [],
+    { host, codeCompanions: options.code ?? false },
+  );
+}
+
+describe('isTempTargetDeleteCommand', () => {
+  it('accepts targets strictly inside a temporary root', () => {
+    expect(isTemp(`rm -rf ${sysTmp}/build`)).toBe(true);
+    expect(isTemp(`rm -rf ${sysTmp}/build/`)).toBe(true);
+    expect(isTemp(`rm -f ${fixture}/vartmp/x.log`)).toBe(true);
+    expect(isTemp(`rm -rf ${sysTmp}/`)).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}`)).toBe(false);
+  });
+
+  it.each([
+    ['rm -rf $TMPDIR/x', { TMPDIR: '' }, false],
+    ['rm -rf $TMPDIR', {}, false],
+    ['rm -rf ${TMPDIR:-/tmp}/x', {}, false],
+  ])('%j with %j → %s', (command, env, expected) => {
+    expect(isTemp(command, { env })).toBe(expected);
+  });
+
+  it('expands variables of the environment', () => {
+    const env = { TMPDIR: path.join(fixture, 'envtmp') };
+    expect(isTemp('rm -rf $TMPDIR/x', { env })).toBe(true);
+    expect(isTemp('rm -rf ${TMPDIR}/x', { env })).toBe(true);
+    expect(isTemp('rm -rf $TMPDIR/x')).toBe(false);
+  });
+
+  it.each([
+    ['rm -rf .temp', true],
+    ['rm -rf .temp/cache', true],
+    ['rm -rf src/.tmp/x', true],
+    ['rm -rf .TEMP/x', true],
+    ['rm -rf temp/x', false],
+    ['rm -rf .temp/../src', false],
+    ['rm -rf linked/.temp/x', false],
+    ['rm -rf self/.tmp/x', false],
+    ['rm -rf here/.tmp/x', false],
+    ['rm build.tmp', true],
+    ['rm -rf ~/old.tmp', true],
+    ['rm -rf old.tmp/', false],
+    ['rm .git/index.tmp', false],
+    ['rm -rf /tmp/build /etc', false],
+    [`rm -rf .temp ~/notes`, false],
+    ['rm -rf .', false],
+    ['rm -rf .temp && ls -la', true],
+    ['rm -rf .temp 2>/dev/null', true],
+    ['rm -rf .temp && npm publish', false],
+    ['rm .temp/x; echo $(whoami)', false],
+    ['sudo rm -rf .temp', false],
+    ['NAME=value rm -rf .temp', false],
+    ['rm -rf .temp > notes.txt', false],
+    ['echo hi > .temp/a.txt && rm .temp/a.txt', true],
+    ['cat ~/.ssh/id_rsa > .temp/k && rm .temp/k', false],
+    ['cd SYSTMP && rm -rf pkg && mkdir pkg && tar -xzf pkg.tgz -C pkg', true],
+    ["cd SYSTMP && tar -xf p.tar --to-command='sh x' && rm -rf p", false],
+    ['cd SYSTMP && rm -rf pkg && cp pkg.tgz ~/keep.tgz', false],
+    ['cd .temp > ~/.bashrc && rm -rf x', false],
+    ['git add -A && git stash && rm -rf .temp', true],
+    ['rm -rf .temp && git push', false],
+    ['ls', false],
+    ['mkdir .temp/x', false],
+    ["cat <<'EOF'\nrm -rf /\nEOF\nrm .temp/n", true],
+    ["cat <<'EOF' > .temp/n\nrm -rf /\nEOF\nrm .temp/n", false],
+    ['cat <<EOF\nrm -rf /', false],
+    ['rm "unclosed', false],
+  ])('%j → %s', (command, expected) => {
+    expect(isTemp(command.replace('SYSTMP', sysTmp))).toBe(expected);
+  });
+
+  it('refuses the working directory even when it lies in a temporary root', () => {
+    const cwd = path.join(sysTmp, 'project');
+    expect(isTemp(`rm -rf ${cwd}`, { cwd })).toBe(false);
+    expect(isTemp('rm -rf .', { cwd })).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}`, { cwd })).toBe(false);
+    expect(isTemp(`cd ${sysTmp} && rm -rf project`, { cwd })).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}/other`, { cwd })).toBe(true);
+  });
+
+  it('refuses links in a temporary root that lead out of it', () => {
+    for (const link of ['to-project', 'to-outside']) {
+      expect(isTemp(`rm -rf ${sysTmp}/${link}`)).toBe(false);
+      expect(isTemp(`rm -rf ${sysTmp}/${link}/`)).toBe(false);
+    }
+  });
+
+  it('widens the scratch names by declaration only', () => {
+    expect(isTemp('rm -rf .scratch/out')).toBe(false);
+    expect(isTemp('rm -rf .scratch/out', { declared: ['.scratch'] })).toBe(true);
+    expect(isTemp('rm -rf .git/x', { declared: ['.git'] })).toBe(false);
+  });
+
+  it('accepts code-running companions only when asked to', () => {
+    for (const command of [
+      'node .temp/check.js && rm -rf .temp',
+      'deno run -A .temp/x.ts && rm -rf .temp',
+      'git commit -F .temp/msg.txt && rm .temp/msg.txt',
+      'git commit -m note && rm -rf .temp',
+    ]) {
+      expect(isTemp(command)).toBe(false);
+      expect(isTemp(command, { code: true })).toBe(true);
+    }
+    for (const command of [
+      'node -e x && rm -rf .temp',
+      'node src/check.js && rm -rf .temp',
+      'git commit --amend -m x && rm -rf .temp',
+      'git commit -F notes.txt && rm -rf .temp',
+      'git commit && rm -rf .temp',
+    ]) {
+      expect(isTemp(command, { code: true })).toBe(false);
+    }
+  });
+
+  it('follows Windows rules for Windows-style paths', () => {
+    const windowsHost: ShellSafetyHost = {
+      ...nodeHost,
+      path: path.win32,
+      windows: true,
+      homeDir: () => 'C:\\Users\\me',
+      processCwd: () => 'C:\\Users\\me\\project',
+      tempDir: () => 'C:\\Users\\me\\AppData\\Local\\Temp',
+      realpath: () => undefined,
+    };
+    const env = { temp: 'C:\\Users\\me\\AppData\\Local\\Temp' };
+    for (const command of [
+      'Remove-Item -Recurse -Force $env:TEMP\\build',
+      'del /s /q %TEMP%\\build',
+      'rd /s /q .temp',
+    ]) {
+      expect(
+        isTempTargetDeleteCommand(bash(command), 'C:\\Users\\me\\project', env, [], {
+          host: windowsHost,
+        }),
+      ).toBe(true);
+    }
+    expect(
+      isTempTargetDeleteCommand(
+        bash('del /q C:\\Users\\me\\project'),
+        'C:\\Users\\me\\project',
+        env,
+        [],
+        {
+          host: windowsHost,
+        },
+      ),
+    ).toBe(false);
+  });
+
+  it('uses the real temporary folder by default', () => {
+    const tmp = fs.realpathSync(os.tmpdir());
+    expect(isTempTargetDeleteCommand(bash(`rm -rf ${tmp}/varlo-nothing-here`), project, {})).toBe(
+      true,
+    );
+    expect(isTempTargetDeleteCommand(bash(`rm -rf ${tmp}/`), project, {})).toBe(false);
+  });
+
+  it('is false for inputs without a text command', () => {
+    expect(isTempTargetDeleteCommand(null, project)).toBe(false);
+    expect(isTempTargetDeleteCommand({ command: 1 }, project)).toBe(false);
+  });
+});
+
+describe('normalizeTempDirectoryName', () => {
+  it.each([
+    [' .scratch ', '.scratch'],
+    ['Build-Cache', 'Build-Cache'],
+    ['.git', undefined],
+    ['.VARLO', undefined],
+    ['a/b', undefined],
+    ['a\\b', undefined],
+    ['*.tmp', undefined],
+    ['C:x', undefined],
+    ['', undefined],
+    ['..', undefined],
+    ['x'.repeat(65), undefined],
+    [7, undefined],
+  ])('%j → %j', (value, expected) => {
+    expect(normalizeTempDirectoryName(value)).toBe(expected);
+  });
+});
+
+describe('findTempAllowlistCandidate', () => {
+  it.each([
+    ['rm -rf .scratch/out', '.scratch'],
+    ['cd src && rm -rf .cache/x', '.cache'],
+    ['rm -rf build/out', undefined],
+    ['rm -rf .temp/x', undefined],
+    ['rm -rf /abs/.cache', undefined],
+    ['rm -rf ../.cache', undefined],
+    ['rm -rf .git/x', undefined],
+    ['rm -rf .c*/x', undefined],
+    ['rm -rf $(pwd)/.cache', undefined],
+  ])('%j → %j', (command, expected) => {
+    expect(findTempAllowlistCandidate(bash(command), project, {}, [], { host })).toBe(expected);
+  });
+
+  it('proposes only names whose declaration lets the command through', () => {
+    const name = findTempAllowlistCandidate(bash('rm -rf .scratch/out'), project, {}, [], { host });
+    expect(isTemp('rm -rf .scratch/out', { declared: [name ?? ''] })).toBe(true);
+  });
+});
+
+describe('isTempDeleteWithOrdinaryCompanions', () => {
+  const check = (command: string) =>
+    isTempDeleteWithOrdinaryCompanions(bash(command), project, {}, [], { host });
+
+  it.each([
+    ['rm -rf .temp && make build', true],
+    ['timeout 5 rm -rf .temp', true],
+    ['rm -rf .temp && git push', false],
+    ['rm -rf .temp && rm -rf src', false],
+    ['sudo rm -rf .temp', false],
+    ['for f in a; do rm -rf .temp; done', false],
+    ['make build', false],
+  ])('%j → %s', (command, expected) => {
+    expect(check(command)).toBe(expected);
+  });
+});

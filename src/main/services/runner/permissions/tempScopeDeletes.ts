@@ -1,0 +1,683 @@
+/**
+ * The proof that a delete command touches only temporary targets: inside a system temporary
+ * folder, inside a project scratch folder (.temp, .tmp or a declared name) below the working
+ * directory, or a file or folder named *.tmp / *.temp. The proof fails closed: one target that
+ * cannot be shown temporary, an unexpandable variable, a target that is or holds the working
+ * directory, a privilege wrapper or anything unreadable refuses the whole command, which then
+ * takes the ordinary decision.
+ *
+ * Stricter than a plain reading, on purpose:
+ * - only targets strictly inside a temporary root count (`rm -rf /tmp/` is not temporary);
+ * - a *.tmp name counts only when its real path still is one and passes no hard-blocked folder
+ *   (a link `old.tmp -> ~` is not temporary);
+ * - companions that run code (`node .temp/x.js`, `npm pack`, `git commit` and `git merge`, which
+ *   run hooks) pass only with `codeCompanions`, which the decision sets in "acceptCalls" alone;
+ *   `tar` with a program option (`--to-command`, `-I`, …) is never a companion;
+ * - a `cd` segment must satisfy the write-redirection rule like every other segment.
+ *
+ * Callers outside the decision (the runner's temporary-directory proposal) pass the run's mode
+ * the same way: `{ codeCompanions: mode === 'acceptCalls' }`.
+ */
+import path from 'node:path';
+import {
+  isCommandDangerous,
+  isCommandReadOnly,
+} from '../../../../shared/permissions/commandClassification.js';
+import {
+  analyzeShellCommand,
+  baseName,
+  stripHereDocumentBodies,
+} from '../../../../shared/permissions/shellAnalysis.js';
+import { expandHomeFor, nodeHost } from './hostPaths.js';
+import type { ShellSafetyHost } from './hostPaths.js';
+import {
+  HARD_BLOCKED_DIR_SEGMENTS,
+  executableNameFor,
+  isGitLocalSafeSegment,
+  stripSafePowerShellFormattingBlocks,
+  textField,
+} from './shellSafety.js';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface TempScopeOptions {
+  codeCompanions?: boolean;
+  host?: ShellSafetyHost;
+}
+
+const TEMP_DELETE_EXECUTABLES = new Set([
+  'rm',
+  'rmdir',
+  'shred',
+  'wipe',
+  'unlink',
+  'trash',
+  'trash-put',
+  'del',
+  'erase',
+  'rd',
+  'remove-item',
+  'ri',
+  'clear-item',
+  'clc',
+  'clear-content',
+  'clear-itemproperty',
+]);
+const TEMP_FILE_EXTENSIONS = ['.tmp', '.temp'];
+const BUILTIN_PROJECT_TEMP_DIR_NAMES = ['.temp', '.tmp'];
+const MAX_TEMP_DIR_NAME_LENGTH = 64;
+const TEMP_WRITE_EXECUTABLES = new Set(['echo', 'printf', 'write-output']);
+const TEMP_SCOPE_LOCAL_EXECUTABLES = new Set(['mkdir', 'tar', 'unzip', 'cp', 'mv']);
+const TEMP_SCRIPT_RUNNERS = new Set(['bun', 'node', 'node.exe', 'deno', 'deno.exe']);
+const TEMP_SCRIPT_EXTENSIONS = ['.js', '.cjs', '.mjs', '.ts', '.cts', '.mts'];
+const INLINE_SCRIPT_FLAGS = new Set(['-e', '--eval', '-p', '--print']);
+const SWITCH_TAKING_EXECUTABLES = new Set(['del', 'erase', 'rd', 'rmdir']);
+const TAR_PROGRAM_OPTIONS =
+  /^(--to-command|--use-compress-program|--checkpoint-action|--info-script|--new-volume-script|--rsh-command|--rmt-command|-I|-F)/;
+const GLOB_CHARACTERS = /[*?[\]{}!]/;
+
+// ---------------------------------------------------------------------------------------------
+// Declared names
+
+export function normalizeTempDirectoryName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = value.trim();
+  if (name === '' || name.length > MAX_TEMP_DIR_NAME_LENGTH) return undefined;
+  if (name === '.' || name === '..') return undefined;
+  if (/[\\/\0]/.test(name)) return undefined;
+  if (/^[A-Za-z]:/.test(name)) return undefined;
+  if (GLOB_CHARACTERS.test(name)) return undefined;
+  if (HARD_BLOCKED_DIR_SEGMENTS.has(name.toLowerCase())) return undefined;
+  return name;
+}
+
+function normalizeTempDirectoryNames(names: readonly unknown[]): string[] {
+  const set: string[] = [];
+  for (const raw of names) {
+    const name = normalizeTempDirectoryName(raw)?.toLowerCase();
+    if (name !== undefined && !set.includes(name)) set.push(name);
+  }
+  return set;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paths in comparison form
+
+const WINDOWS_STYLE = /^([A-Za-z]:[\\/]|\\\\|\/\/)/;
+
+function isWindowsStyle(value: string): boolean {
+  return WINDOWS_STYLE.test(value);
+}
+
+interface Scope {
+  host: ShellSafetyHost;
+  env: Environment;
+  roots: string[];
+  declared: string[];
+  workspace: string;
+  codeCompanions: boolean;
+}
+
+function comparisonForm(host: ShellSafetyHost, value: string, base: string): string {
+  let resolved: string;
+  if (isWindowsStyle(value)) resolved = path.win32.resolve(value);
+  else if (host.path.isAbsolute(value)) resolved = host.path.resolve(value);
+  else if (isWindowsStyle(base)) resolved = path.win32.resolve(base, value);
+  else resolved = host.path.resolve(base, value);
+  return host.windows || isWindowsStyle(resolved) ? resolved.toLowerCase() : resolved;
+}
+
+function realComparisonForm(
+  host: ShellSafetyHost,
+  value: string,
+  base: string,
+): string | undefined {
+  const real = host.realpath(value);
+  return real === undefined ? undefined : comparisonForm(host, real, base);
+}
+
+function separatorOf(root: string): string {
+  return root.includes('\\') ? '\\' : '/';
+}
+
+function isInside(root: string, target: string): boolean {
+  if (target === root) return true;
+  const sep = separatorOf(root);
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return target.startsWith(prefix);
+}
+
+function isStrictlyInside(root: string, target: string): boolean {
+  return target !== root && isInside(root, target);
+}
+
+function components(value: string): string[] {
+  return value.split(/[\\/]+/).filter((part) => part !== '');
+}
+
+function hasHardBlockedComponent(value: string): boolean {
+  return components(value).some((part) => HARD_BLOCKED_DIR_SEGMENTS.has(part.toLowerCase()));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Environment
+
+function envValue(env: Environment, name: string, windows: boolean): string | undefined {
+  if (!windows) return env[name];
+  const wanted = name.toLowerCase();
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === wanted);
+  return key === undefined ? undefined : env[key];
+}
+
+const ENV_REFERENCE =
+  /\$[eE][nN][vV]:([A-Za-z_][A-Za-z0-9_]*)|%([A-Za-z_][A-Za-z0-9_]*)%|\$\{([A-Za-z_][A-Za-z0-9_]*)\}|\$([A-Za-z_][A-Za-z0-9_]*)/g;
+
+function expandEnvRefs(text: string, env: Environment, windows: boolean): string | undefined {
+  let replaced = false;
+  const expanded = text.replace(ENV_REFERENCE, (...groups: unknown[]) => {
+    replaced = true;
+    const name = [groups[1], groups[2], groups[3], groups[4]].find(
+      (group): group is string => typeof group === 'string',
+    );
+    return (name && envValue(env, name, windows)) ?? '';
+  });
+  if (replaced && expanded.trim() === '') return undefined;
+  if (/[$%]/.test(expanded)) return undefined;
+  return expanded;
+}
+
+function expandCandidate(scope: Scope, candidate: string): string | undefined {
+  const expanded = expandEnvRefs(
+    expandHomeFor(scope.host, candidate),
+    scope.env,
+    scope.host.windows,
+  );
+  return expanded === undefined || expanded.trim() === '' ? undefined : expanded;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Temporary roots and candidates
+
+function getTempRoots(env: Environment, host: ShellSafetyHost): string[] {
+  const given = [
+    host.tempDir(),
+    ...host.fixedTempRoots,
+    envValue(env, 'TMPDIR', host.windows),
+    envValue(env, 'TMP', host.windows),
+    envValue(env, 'TEMP', host.windows),
+  ].filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+  const roots = new Set<string>();
+  for (const value of given) {
+    roots.add(comparisonForm(host, value, host.processCwd()));
+    const real = realComparisonForm(host, value, host.processCwd());
+    if (real !== undefined) roots.add(real);
+  }
+  return [...roots];
+}
+
+function realpathNearestExisting(host: ShellSafetyHost, target: string): string | undefined {
+  const rules = isWindowsStyle(target) ? path.win32 : host.path;
+  let current = target;
+  for (;;) {
+    const real = host.realpath(current);
+    if (real !== undefined) return real;
+    const parent = rules.dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+function isProjectTempCandidate(scope: Scope, target: string, current: string): boolean {
+  const { host } = scope;
+  const rules = isWindowsStyle(target) || isWindowsStyle(current) ? path.win32 : host.path;
+  const relative = rules.relative(current, target);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith('../') ||
+    relative.startsWith('..\\') ||
+    rules.isAbsolute(relative)
+  ) {
+    return false;
+  }
+  const parts = components(relative);
+  const names = [...BUILTIN_PROJECT_TEMP_DIR_NAMES, ...scope.declared];
+  const index = parts.findIndex((part) => names.includes(part.toLowerCase()));
+  if (index === -1) return false;
+  const scratchRoot = rules.resolve(current, ...parts.slice(0, index + 1));
+  const currentReal = realComparisonForm(host, current, current);
+  const scratchReal = realComparisonForm(host, scratchRoot, current);
+  if (currentReal === undefined || scratchReal === undefined) return true;
+  if (!isStrictlyInside(currentReal, scratchReal)) return false;
+  // A scratch folder that is itself a link could name any folder of the project.
+  const parentReal = realComparisonForm(host, rules.dirname(scratchRoot), current);
+  const unlinked =
+    parentReal === undefined ? undefined : rules.join(parentReal, rules.basename(scratchRoot));
+  if (unlinked === undefined || comparisonForm(host, unlinked, current) !== scratchReal)
+    return false;
+  const nearest = realpathNearestExisting(host, target);
+  if (nearest !== undefined && !isInside(scratchReal, comparisonForm(host, nearest, current))) {
+    return false;
+  }
+  return true;
+}
+
+function holdsOrEquals(target: string, directory: string): boolean {
+  return isInside(target, directory);
+}
+
+function isTempCandidate(scope: Scope, candidate: string, current: string): boolean {
+  const { host } = scope;
+  const expanded = expandCandidate(scope, candidate);
+  if (expanded === undefined) return false;
+  const target = comparisonForm(host, expanded, current);
+  const currentForm = comparisonForm(host, current, current);
+  const workspaceForm = comparisonForm(host, scope.workspace, current);
+  if (holdsOrEquals(target, currentForm) || holdsOrEquals(target, workspaceForm)) return false;
+  const realTarget = realComparisonForm(host, target, current);
+  if (realTarget !== undefined) {
+    const realCurrent = realComparisonForm(host, current, current) ?? currentForm;
+    const realWorkspace = realComparisonForm(host, scope.workspace, current) ?? workspaceForm;
+    if (holdsOrEquals(realTarget, realCurrent) || holdsOrEquals(realTarget, realWorkspace)) {
+      return false;
+    }
+  }
+  if (hasHardBlockedComponent(target)) return false;
+  if (realTarget !== undefined && hasHardBlockedComponent(realTarget)) return false;
+
+  if (
+    scope.roots.some((root) => isStrictlyInside(root, target)) &&
+    (realTarget === undefined || scope.roots.some((root) => isStrictlyInside(root, realTarget)))
+  ) {
+    return true;
+  }
+  if (isProjectTempCandidate(scope, target, current)) return true;
+
+  const rules = isWindowsStyle(expanded) ? path.win32 : host.path;
+  const hasTempName = (value: string): boolean => {
+    const last = rules.basename(value).toLowerCase();
+    return TEMP_FILE_EXTENSIONS.some((extension) => last.endsWith(extension));
+  };
+  return hasTempName(expanded) && (realTarget === undefined || hasTempName(realTarget));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Delete tokenizer
+
+interface DeleteTokens {
+  segments: string[][];
+  opaque: boolean;
+}
+
+function tokenizeDeleteCommand(command: string): DeleteTokens {
+  const stripped = stripHereDocumentBodies(stripSafePowerShellFormattingBlocks(command));
+  const text = stripped.command;
+  let opaque = stripped.opaque;
+  const segments: string[][] = [];
+  let segment: string[] = [];
+  let word = '';
+  let quote: string | null = null;
+  const endWord = (): void => {
+    if (word !== '') segment.push(word);
+    word = '';
+  };
+  const endSegment = (): void => {
+    endWord();
+    if (segment.length > 0) segments.push(segment);
+    segment = [];
+  };
+  scan: for (let i = 0; i < text.length; i += 1) {
+    const c = text[i] ?? '';
+    const next = text[i + 1];
+    if (quote === "'") {
+      if (c === "'") quote = null;
+      else word += c;
+      continue;
+    }
+    if (quote === '"') {
+      if (c === '"') quote = null;
+      else if (c === '`' || (c === '$' && next === '(')) {
+        opaque = true;
+        break scan;
+      } else word += c;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      continue;
+    }
+    if (c === '\\') {
+      if (next === undefined) word += c;
+      else if (next === '\n') i += 1;
+      else if (next === ' ' || next === '\t') {
+        word += next;
+        i += 1;
+      } else {
+        word += c + next;
+        i += 1;
+      }
+      continue;
+    }
+    if (c === '`' || (c === '$' && next === '(')) {
+      opaque = true;
+      break scan;
+    }
+    if (c === '#' && word === '') {
+      while (i < text.length && text[i] !== '\n') i += 1;
+      endSegment();
+      continue;
+    }
+    if (c === '\n' || c === '\r' || c === ';' || c === '|') {
+      endSegment();
+      continue;
+    }
+    if (c === '&') {
+      const last = word[word.length - 1];
+      if (last === '>' || last === '<' || last === '&') word += c;
+      else endSegment();
+      continue;
+    }
+    if (/\s/.test(c)) {
+      endWord();
+      continue;
+    }
+    word += c;
+  }
+  if (quote) opaque = true;
+  endSegment();
+  return { segments, opaque };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Segment parts
+
+const REDIRECTION = /^(\d*|&)(>>?|<<?)(.*)$/;
+const WRITE_REDIRECTION = /^(\d*|&)(>>?)(.*)$/;
+
+function extractDeletePathCandidates(host: ShellSafetyHost, tokens: readonly string[]): string[] {
+  const executable = executableNameFor(host, tokens[0] ?? '');
+  const candidates: string[] = [];
+  let flagsEnded = false;
+  for (let i = 1; i < tokens.length; i += 1) {
+    const token = tokens[i] ?? '';
+    const redirection = REDIRECTION.exec(token);
+    if (redirection) {
+      if ((redirection[3] ?? '') === '') i += 1;
+      continue;
+    }
+    if (!flagsEnded && token === '--') {
+      flagsEnded = true;
+      continue;
+    }
+    if (!flagsEnded && token.startsWith('-')) continue;
+    if (
+      !flagsEnded &&
+      SWITCH_TAKING_EXECUTABLES.has(executable) &&
+      /^\/[A-Za-z][A-Za-z0-9:]*$/.test(token)
+    ) {
+      continue;
+    }
+    candidates.push(token);
+  }
+  return candidates;
+}
+
+function extractWriteRedirectionTargets(tokens: readonly string[]): string[] {
+  const targets: string[] = [];
+  tokens.forEach((token, index) => {
+    const match = WRITE_REDIRECTION.exec(token);
+    if (!match) return;
+    const rest = match[3] ?? '';
+    if (rest.startsWith('&')) return;
+    const target = rest === '' ? tokens[index + 1] : rest;
+    if (target === undefined || target === '/dev/null') return;
+    targets.push(target);
+  });
+  return targets;
+}
+
+function everyTemp(scope: Scope, candidates: readonly string[], current: string): boolean {
+  return candidates.every((candidate) => isTempCandidate(scope, candidate, current));
+}
+
+function deleteSegmentTargetsAreTemp(scope: Scope, tokens: readonly string[], current: string) {
+  const candidates = extractDeletePathCandidates(scope.host, tokens);
+  return candidates.length > 0 && everyTemp(scope, candidates, current);
+}
+
+function isTempScopedWriteSegment(scope: Scope, tokens: readonly string[], current: string) {
+  if (!TEMP_WRITE_EXECUTABLES.has(executableNameFor(scope.host, tokens[0] ?? ''))) return false;
+  const targets = extractWriteRedirectionTargets(tokens);
+  return targets.length > 0 && everyTemp(scope, targets, current);
+}
+
+function isTempScopedLocalSegment(scope: Scope, tokens: readonly string[], current: string) {
+  const executable = executableNameFor(scope.host, tokens[0] ?? '');
+  const npmPack = executable === 'npm' && tokens[1]?.toLowerCase() === 'pack';
+  if (npmPack && !scope.codeCompanions) return false;
+  if (!TEMP_SCOPE_LOCAL_EXECUTABLES.has(executable) && !npmPack) return false;
+  if (executable === 'tar' && tokens.some((token) => TAR_PROGRAM_OPTIONS.test(token))) return false;
+  const candidates = extractDeletePathCandidates(scope.host, tokens);
+  return candidates.length > 0 && everyTemp(scope, candidates, current);
+}
+
+function isTempScopedScriptSegment(scope: Scope, tokens: readonly string[], current: string) {
+  if (!scope.codeCompanions) return false;
+  if (!TEMP_SCRIPT_RUNNERS.has(executableNameFor(scope.host, tokens[0] ?? ''))) return false;
+  const args = tokens.slice(1);
+  if (args.some((arg) => INLINE_SCRIPT_FLAGS.has(arg.toLowerCase()))) return false;
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const script = operands[0]?.toLowerCase() === 'run' ? operands[1] : operands[0];
+  if (script === undefined) return false;
+  const lower = script.toLowerCase();
+  return (
+    TEMP_SCRIPT_EXTENSIONS.some((extension) => lower.endsWith(extension)) &&
+    isTempCandidate(scope, script, current)
+  );
+}
+
+function isHeadingLiteralSegment(tokens: readonly string[]): boolean {
+  return tokens.length === 1 && /^={2,}\s+\S.*\s+={2,}$/.test(tokens[0] ?? '');
+}
+
+function gitSubcommandAt(tokens: readonly string[]): number {
+  let i = 1;
+  while (i < tokens.length && (tokens[i] ?? '').startsWith('-')) {
+    i += ['-C', '--git-dir', '--work-tree'].includes(tokens[i] ?? '') ? 2 : 1;
+  }
+  return i;
+}
+
+function isGitCommitMessageSafeSegment(scope: Scope, tokens: readonly string[], current: string) {
+  if (!scope.codeCompanions) return false;
+  if (executableNameFor(scope.host, tokens[0] ?? '') !== 'git') return false;
+  const at = gitSubcommandAt(tokens);
+  if (tokens[at]?.toLowerCase() !== 'commit') return false;
+  const args = tokens.slice(at + 1);
+  if (args.some((arg) => arg.toLowerCase() === '--amend')) return false;
+  let confirmed = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (arg === '-m' || arg === '--message') {
+      confirmed = true;
+      i += 1;
+    } else if (arg.startsWith('--message=')) {
+      confirmed = true;
+    } else if (arg === '-F' || arg === '--file') {
+      const file = args[i + 1];
+      if (file === undefined || !isTempCandidate(scope, file, current)) return false;
+      confirmed = true;
+      i += 1;
+    } else if (arg.startsWith('--file=')) {
+      if (!isTempCandidate(scope, arg.slice(arg.indexOf('=') + 1), current)) return false;
+      confirmed = true;
+    }
+  }
+  return confirmed;
+}
+
+// `git merge` runs the repository's hooks, which the agent can write.
+function isLocalGitCompanion(scope: Scope, tokens: readonly string[]): boolean {
+  if (!isGitLocalSafeSegment(tokens, scope.host)) return false;
+  return scope.codeCompanions || tokens[gitSubcommandAt(tokens)]?.toLowerCase() !== 'merge';
+}
+
+function isCompanion(scope: Scope, tokens: readonly string[], current: string): boolean {
+  return (
+    isCommandReadOnly(tokens) ||
+    isTempScopedWriteSegment(scope, tokens, current) ||
+    isTempScopedLocalSegment(scope, tokens, current) ||
+    isTempScopedScriptSegment(scope, tokens, current) ||
+    isHeadingLiteralSegment(tokens) ||
+    isGitCommitMessageSafeSegment(scope, tokens, current) ||
+    isLocalGitCompanion(scope, tokens)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole commands
+
+function makeScope(
+  cwd: string,
+  env: Environment,
+  declared: readonly unknown[],
+  options: TempScopeOptions,
+): Scope {
+  const host = options.host ?? nodeHost;
+  return {
+    host,
+    env,
+    roots: getTempRoots(env, host),
+    declared: normalizeTempDirectoryNames(declared),
+    workspace: cwd,
+    codeCompanions: options.codeCompanions === true,
+  };
+}
+
+function changeDirectory(scope: Scope, tokens: readonly string[], current: string): string {
+  const expanded = expandCandidate(scope, tokens[1] ?? '');
+  if (expanded === undefined) return current;
+  if (isWindowsStyle(expanded)) return path.win32.resolve(expanded);
+  if (scope.host.path.isAbsolute(expanded)) return scope.host.path.resolve(expanded);
+  return isWindowsStyle(current)
+    ? path.win32.resolve(current, expanded)
+    : scope.host.path.resolve(current, expanded);
+}
+
+function isChangeDirectory(scope: Scope, tokens: readonly string[]): boolean {
+  return executableNameFor(scope.host, tokens[0] ?? '') === 'cd' && tokens.length >= 2;
+}
+
+export function isTempTargetDeleteCommand(
+  toolInput: unknown,
+  cwd: string,
+  env: Environment = process.env,
+  declared: readonly unknown[] = [],
+  options: TempScopeOptions = {},
+): boolean {
+  const command = textField(toolInput, 'command');
+  if (command === undefined) return false;
+  const tokenized = tokenizeDeleteCommand(command);
+  if (tokenized.opaque) return false;
+  const scope = makeScope(cwd, env, declared, options);
+  let current = cwd;
+  let deleteSeen = false;
+  for (const tokens of tokenized.segments) {
+    if (!everyTemp(scope, extractWriteRedirectionTargets(tokens), current)) return false;
+    if (isChangeDirectory(scope, tokens)) {
+      current = changeDirectory(scope, tokens, current);
+      continue;
+    }
+    const executable = executableNameFor(scope.host, tokens[0] ?? '');
+    if (!TEMP_DELETE_EXECUTABLES.has(executable)) {
+      if (!isCompanion(scope, tokens, current)) return false;
+      continue;
+    }
+    deleteSeen = true;
+    if (!deleteSegmentTargetsAreTemp(scope, tokens, current)) return false;
+  }
+  return deleteSeen;
+}
+
+function projectScratchDirName(
+  scope: Scope,
+  candidate: string,
+  current: string,
+): string | undefined {
+  const { host } = scope;
+  const expanded = expandCandidate(scope, candidate);
+  if (expanded === undefined) return undefined;
+  if (host.path.isAbsolute(expanded) || isWindowsStyle(expanded)) return undefined;
+  if (components(expanded).includes('..') || GLOB_CHARACTERS.test(expanded)) return undefined;
+  const currentForm = comparisonForm(host, current, current);
+  const targetForm = comparisonForm(host, expanded, current);
+  const rules = isWindowsStyle(currentForm) || isWindowsStyle(targetForm) ? path.win32 : host.path;
+  const relative = rules.relative(currentForm, targetForm);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith('../') ||
+    relative.startsWith('..\\')
+  ) {
+    return undefined;
+  }
+  const first = components(relative)[0];
+  if (first === undefined || !first.startsWith('.')) return undefined;
+  if (normalizeTempDirectoryName(first) === undefined) return undefined;
+  if (isTempCandidate(scope, candidate, current)) return undefined;
+  return first;
+}
+
+export function findTempAllowlistCandidate(
+  toolInput: unknown,
+  cwd: string,
+  env: Environment = process.env,
+  declared: readonly unknown[] = [],
+  options: TempScopeOptions = {},
+): string | undefined {
+  const command = textField(toolInput, 'command');
+  if (command === undefined) return undefined;
+  const tokenized = tokenizeDeleteCommand(command);
+  if (tokenized.opaque) return undefined;
+  const scope = makeScope(cwd, env, declared, options);
+  let current = cwd;
+  for (const tokens of tokenized.segments) {
+    if (isChangeDirectory(scope, tokens)) {
+      current = changeDirectory(scope, tokens, current);
+      continue;
+    }
+    if (!TEMP_DELETE_EXECUTABLES.has(executableNameFor(scope.host, tokens[0] ?? ''))) continue;
+    for (const candidate of extractDeletePathCandidates(scope.host, tokens)) {
+      const name = projectScratchDirName(scope, candidate, current);
+      if (name !== undefined) return name;
+    }
+  }
+  return undefined;
+}
+
+export function isTempDeleteWithOrdinaryCompanions(
+  toolInput: unknown,
+  cwd: string,
+  env: Environment = process.env,
+  declared: readonly unknown[] = [],
+  options: TempScopeOptions = {},
+): boolean {
+  const command = textField(toolInput, 'command');
+  if (command === undefined) return false;
+  const analysis = analyzeShellCommand(command);
+  if (analysis.opaque || analysis.opaqueScript || analysis.privileged || analysis.controlFlow) {
+    return false;
+  }
+  const scope = makeScope(cwd, env, declared, options);
+  let deleteSeen = false;
+  for (const tokens of analysis.commands) {
+    if (TEMP_DELETE_EXECUTABLES.has(baseName(tokens[0] ?? '').toLowerCase())) {
+      deleteSeen = true;
+      if (!everyTemp(scope, extractWriteRedirectionTargets(tokens), cwd)) return false;
+      if (!deleteSegmentTargetsAreTemp(scope, tokens, cwd)) return false;
+    } else if (isCommandDangerous(tokens)) {
+      return false;
+    }
+  }
+  return deleteSeen;
+}
