@@ -4,6 +4,7 @@
  * may run in parallel processes).
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,13 +32,25 @@ function builtMtime(): number {
   }
 }
 
+const STALE_LOCK_MS = 120_000;
+
 export async function ensureCoreBuilt(): Promise<void> {
-  const lock = join(packageRoot, 'dist.build-lock');
+  const lock = join(
+    tmpdir(),
+    `alvex-build-${createHash('sha256').update(packageRoot).digest('hex').slice(0, 12)}.lock`,
+  );
   for (;;) {
     if (builtMtime() >= newestMtime(join(packageRoot, 'src'))) return;
     try {
       mkdirSync(lock);
     } catch {
+      // A lock left by a test run that was killed mid-build must not block every later run.
+      if (
+        Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) >
+        STALE_LOCK_MS
+      ) {
+        rmSync(lock, { recursive: true, force: true });
+      }
       await new Promise((resolve) => setTimeout(resolve, 200));
       continue;
     }
