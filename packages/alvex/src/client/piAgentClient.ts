@@ -163,9 +163,10 @@ export class PiAgentClient {
         this.settleReady.reject(error);
         try {
           this.options.onDisconnected?.(this.runtimeId);
-        } finally {
-          resolve();
+        } catch {
+          // A failing listener must not surface as an uncaught error of the application.
         }
+        resolve();
       };
       this.child.once('exit', finish);
       this.child.once('error', finish);
