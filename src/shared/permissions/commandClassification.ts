@@ -823,7 +823,7 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const later = tokens.slice(1);
   const laterLower = later.map((token) => token.toLowerCase());
 
-  if (DANGEROUS_EXECUTABLES.has(key)) return name;
+  if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
   if (writerTargets(key, later).some(isSensitiveWriteTarget)) return `${name}（写入敏感路径）`;
   if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
     return CONTENT_READERS.has(key) ? `${name}（读取敏感文件）` : `${name}（涉及敏感文件）`;

@@ -1,0 +1,30 @@
+/**
+ * The main process's permission decision: the shared decision bound to this host's shell-safety
+ * checks (destructive targets, temporary-scope deletes), which read the file system and the
+ * process environment. Every permission the main process decides goes through `decidePermission`.
+ */
+import {
+  decidePermission as decideWithChecks,
+  isDangerousPermissionDecision,
+  isDestructivePermissionDecision,
+} from '../../../../shared/permissions/permissionDecision.js';
+import type {
+  PermissionDecision,
+  PermissionDecisionContext,
+  ShellSafetyChecks,
+} from '../../../../shared/permissions/permissionDecision.js';
+import { hasDangerousDestructiveTarget } from './shellSafety.js';
+import { isTempTargetDeleteCommand } from './tempScopeDeletes.js';
+
+export const hostShellSafetyChecks: ShellSafetyChecks = {
+  hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
+  isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
+    isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),
+};
+
+export function decidePermission(context: PermissionDecisionContext): PermissionDecision {
+  return decideWithChecks(context, hostShellSafetyChecks);
+}
+
+export { isDangerousPermissionDecision, isDestructivePermissionDecision };
+export type { PermissionDecision, PermissionDecisionContext };

@@ -1,0 +1,425 @@
+/**
+ * The one permission decision: a pure, synchronous function from the facts a caller gathered
+ * (mode, tool policy, trusted-root and stored-rule verdicts) and its own reading of a shell command
+ * to an allow or a prompt with segments, blockers and grant options.
+ *
+ * The checks that need the file system (the destructive-target guard and the temporary-delete
+ * proof) are handed in as `ShellSafetyChecks`; the main process binds its own in
+ * main/services/runner/permissions/permissionDecision.ts. Without them (a window rebuilding a
+ * card) those checks are skipped as they are without a working directory: the decision can only
+ * ask more, never allow more.
+ *
+ * Beyond the plain rules: in "acceptCalls" a shell or interpreter that reads its program from a
+ * pipe or standard input (`curl … | sh`, `bash -s`, `python3 -`) still asks, as downloaded code,
+ * with the single option "once"; and the temporary-delete proof accepts script-running companions
+ * (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
+ */
+import {
+  describeCommandDanger,
+  isReadOnlyBashCommand,
+  needsHumanApproval,
+  reasonForCommandDanger,
+  stripRedirections,
+} from './commandClassification.js';
+import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
+import type { ShellCommandAnalysis } from './shellAnalysis.js';
+import type { PermissionMode } from './permissionMode.js';
+
+export type GrantOption = 'once' | 'always' | 'session' | 'temporary-directory';
+export type GrantSource = 'system-fact' | 'mode' | 'user-rule' | 'trusted-root';
+export type SegmentOutcome = 'allow' | 'prompt';
+
+export interface PermissionSegment {
+  command: string;
+  outcome: SegmentOutcome;
+  reasonCode: string;
+  effects: string[];
+  description: string;
+  grantSource?: GrantSource;
+}
+
+export interface PermissionDecision {
+  mode: PermissionMode;
+  outcome: SegmentOutcome;
+  reasonCode: string;
+  segments: PermissionSegment[];
+  blockers: PermissionSegment[];
+  grantOptions: GrantOption[];
+}
+
+export interface PermissionDecisionContext {
+  mode: PermissionMode;
+  bypassEnabled?: boolean;
+  toolName: string;
+  toolInput: unknown;
+  cwd?: string;
+  tempDirectoryNames?: readonly string[];
+  internalBypass?: boolean;
+  toolHighRisk?: boolean;
+  acceptCallsAutoAllow?: boolean;
+  trustedRootAllowed?: boolean;
+  userRuleAllowed?: boolean;
+}
+
+export interface TempDeleteOptions {
+  /** Accept companions that run code (`node <temp script>`, `npm pack`). */
+  codeCompanions: boolean;
+}
+
+export interface ShellSafetyChecks {
+  hasDangerousDestructiveTarget(toolInput: unknown, cwd: string): boolean;
+  isTempTargetDeleteCommand(
+    toolInput: unknown,
+    cwd: string,
+    tempDirectoryNames: readonly string[],
+    options: TempDeleteOptions,
+  ): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export function effectsFor(reasonCode: string, description: string): string[] {
+  switch (reasonCode) {
+    case 'tool-high-risk':
+      return ['tool.high-risk'];
+    case 'opaque-command':
+      return ['unknown'];
+    case 'privilege-escalation':
+      return ['privilege.escalate'];
+    case 'execute-downloaded-code':
+    case 'execute-inline-code':
+      return ['process.execute-code'];
+    case 'external-write':
+      return ['network.send'];
+    case 'artifact-publish':
+      return ['artifact.publish', 'network.send'];
+    case 'workspace-discard':
+      return ['workspace.discard'];
+    case 'history-rewrite':
+      return ['history.rewrite'];
+    case 'sensitive-read':
+      return ['filesystem.read-sensitive'];
+    case 'dangerous-command':
+      return ['filesystem.mutate'];
+    case 'destructive-delete':
+    case 'temporary-delete': {
+      const effects = ['filesystem.delete'];
+      const lower = description.toLowerCase();
+      if (lower.includes('git reset --hard')) effects.push('workspace.discard', 'history.rewrite');
+      if (/git worktree remove .*(--force|(^|\s)-f(\s|$))/.test(lower)) {
+        effects.push('workspace.discard');
+      }
+      return effects;
+    }
+    default:
+      return [];
+  }
+}
+
+export function segment(
+  command: string,
+  outcome: SegmentOutcome,
+  reasonCode: string,
+  description: string,
+  grantSource?: GrantSource,
+): PermissionSegment {
+  const record: PermissionSegment = {
+    command,
+    outcome,
+    reasonCode,
+    effects: effectsFor(reasonCode, description),
+    description,
+  };
+  if (grantSource) record.grantSource = grantSource;
+  return record;
+}
+
+export function finalize(mode: PermissionMode, segments: PermissionSegment[]): PermissionDecision {
+  const blockers = segments.filter((item) => item.outcome === 'prompt');
+  const dangerous = blockers.some((item) => needsHumanApproval(item.reasonCode));
+  const destructive = blockers.some((item) => item.reasonCode === 'destructive-delete');
+  const grantOptions: GrantOption[] = [];
+  if (blockers.length > 0) {
+    grantOptions.push('once');
+    if (!dangerous) grantOptions.push('always');
+    if (mode === 'ask' && !destructive) grantOptions.push('session');
+  }
+  return {
+    mode,
+    outcome: blockers.length > 0 ? 'prompt' : 'allow',
+    reasonCode: blockers[0]?.reasonCode ?? segments[0]?.reasonCode ?? 'mode-grant',
+    segments,
+    blockers,
+    grantOptions,
+  };
+}
+
+function withoutAlways(decision: PermissionDecision): PermissionDecision {
+  return {
+    ...decision,
+    grantOptions: decision.grantOptions.filter((option) => option !== 'always'),
+  };
+}
+
+export function isDangerousPermissionDecision(decision: PermissionDecision): boolean {
+  return decision.blockers.some((item) => needsHumanApproval(item.reasonCode));
+}
+
+export function isDestructivePermissionDecision(decision: PermissionDecision): boolean {
+  return decision.blockers.some((item) => item.reasonCode === 'destructive-delete');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display split
+
+export function splitRawCommandSegments(command: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  let quote: string | null = null;
+  let depth = 0;
+  const emit = (): void => {
+    const trimmed = piece.trim();
+    if (trimmed) pieces.push(trimmed);
+    piece = '';
+  };
+  for (let i = 0; i < command.length; i += 1) {
+    const c = command[i] ?? '';
+    if (quote) {
+      piece += c;
+      if (c === quote && command[i - 1] !== '\\') quote = null;
+      continue;
+    }
+    if (c === "'" || c === '"') {
+      quote = c;
+      piece += c;
+      continue;
+    }
+    if (c === '(' || c === '{') depth += 1;
+    else if (c === ')' || c === '}') depth = Math.max(0, depth - 1);
+    if (depth === 0) {
+      const two = command.slice(i, i + 2);
+      if (two === '&&' || two === '||') {
+        emit();
+        i += 1;
+        continue;
+      }
+      if (c === ';' || c === '\n' || c === '|') {
+        emit();
+        continue;
+      }
+    }
+    piece += c;
+  }
+  emit();
+  return pieces;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Programs read from a pipe
+
+const STDIN_OPERANDS = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+const INTERPRETERS = new Set(['python', 'python3', 'node', 'ruby', 'perl', 'php']);
+const PROGRAM_GIVEN_FLAGS = new Set([
+  '-c',
+  '-e',
+  '--eval',
+  '-p',
+  '--print',
+  '-m',
+  '-v',
+  '-V',
+  '--version',
+  '-h',
+  '--help',
+]);
+const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O']);
+const INTERPRETER_VALUE_OPTIONS = new Set(['-W', '-X', '-r', '--require', '-I']);
+
+function firstOperand(
+  args: readonly string[],
+  valueOptions: ReadonlySet<string>,
+): string | undefined {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (arg === '--') return args[i + 1];
+    if (arg !== '-' && (arg.startsWith('-') || arg.startsWith('+'))) {
+      if (valueOptions.has(arg)) i += 1;
+      continue;
+    }
+    return arg;
+  }
+  return undefined;
+}
+
+function readsProgramFromStandardInput(tokens: readonly string[]): boolean {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  if (executable === 'source' || executable === '.') {
+    const operand = args[0];
+    return operand !== undefined && STDIN_OPERANDS.has(operand);
+  }
+  if (SHELL_STRING_RUNNERS.has(executable)) {
+    if (args.includes('-s')) return true;
+    const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
+    return operand === undefined || STDIN_OPERANDS.has(operand);
+  }
+  if (INTERPRETERS.has(executable)) {
+    if (args.some((arg) => PROGRAM_GIVEN_FLAGS.has(arg))) return false;
+    const operand = firstOperand(args, INTERPRETER_VALUE_OPTIONS);
+    return operand === undefined || STDIN_OPERANDS.has(operand);
+  }
+  return false;
+}
+
+function runsPipedProgram(analysis: ShellCommandAnalysis): boolean {
+  return analysis.commands.some(readsProgramFromStandardInput);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decision
+
+function bashCommandText(toolInput: unknown): string {
+  if (typeof toolInput !== 'object' || toolInput === null) return '';
+  const command = (toolInput as Record<string, unknown>).command;
+  return typeof command === 'string' ? command : '';
+}
+
+function decideBash(
+  context: PermissionDecisionContext,
+  mode: PermissionMode,
+  checks: ShellSafetyChecks | undefined,
+): PermissionDecision {
+  const command = bashCommandText(context.toolInput);
+  if (command === '') {
+    return finalize(mode, [segment('', 'prompt', 'opaque-command', '无法解析命令')]);
+  }
+  const analysis = analyzeShellCommand(command);
+  if (analysis.opaque) {
+    return finalize(mode, [
+      segment(command, 'prompt', 'opaque-command', '命令包含无法静态解析的结构'),
+    ]);
+  }
+  if (analysis.privileged) {
+    return finalize(mode, [
+      segment(
+        command,
+        'prompt',
+        'privilege-escalation',
+        `请求提权：${analysis.privilegeTokens.join(', ')}`,
+      ),
+    ]);
+  }
+  const actionMode = mode === 'acceptCalls';
+  if ((analysis.opaqueScript && !actionMode) || (actionMode && runsPipedProgram(analysis))) {
+    return withoutAlways(
+      finalize(mode, [
+        segment(command, 'prompt', 'execute-downloaded-code', '执行脚本或从管道接收的代码'),
+      ]),
+    );
+  }
+  const cwd = context.cwd;
+  const shellChecks = cwd ? checks : undefined;
+  if (cwd && shellChecks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {
+    return finalize(mode, [
+      segment(command, 'prompt', 'destructive-delete', '删除目标无法安全解析，或会影响工作目录'),
+    ]);
+  }
+
+  const names = context.tempDirectoryNames ?? [];
+  const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
+  const readOnly = isReadOnlyBashCommand(context.toolInput);
+  const tempWorkflow =
+    cwd !== undefined &&
+    shellChecks !== undefined &&
+    shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, names, tempOptions);
+
+  const pieces = splitRawCommandSegments(command);
+  const display = (index: number): string =>
+    pieces.length === analysis.commands.length
+      ? (pieces[index] ?? '')
+      : (analysis.commands[index] ?? []).join(' ');
+
+  const segments = analysis.commands.map((tokens, index) => {
+    const text = display(index);
+    const ordinary = (prompt: PermissionSegment): PermissionSegment => {
+      if (readOnly) return segment(text, 'allow', 'read-only', '只读命令', 'system-fact');
+      if (tempWorkflow) {
+        return segment(
+          text,
+          'allow',
+          'temporary-delete',
+          '已验证的临时工作流伴生段',
+          'system-fact',
+        );
+      }
+      if (actionMode) return segment(text, 'allow', 'mode-grant', '行动模式允许普通命令', 'mode');
+      return prompt;
+    };
+    const description = describeCommandDanger(tokens);
+    if (description === undefined) {
+      return ordinary(segment(text, 'prompt', 'confirmation-required', '普通命令需要确认'));
+    }
+    const reason = reasonForCommandDanger(description);
+    if (
+      reason === 'destructive-delete' &&
+      cwd !== undefined &&
+      shellChecks !== undefined &&
+      (tempWorkflow ||
+        shellChecks.isTempTargetDeleteCommand({ command: text }, cwd, names, tempOptions))
+    ) {
+      return segment(text, 'allow', 'temporary-delete', '临时目录删除', 'system-fact');
+    }
+    if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
+    return ordinary(segment(text, 'prompt', reason, description));
+  });
+
+  const humanBlocker = segments.some(
+    (item) => item.outcome === 'prompt' && needsHumanApproval(item.reasonCode),
+  );
+  const ruleApplies = context.userRuleAllowed === true && !humanBlocker;
+  const decided = ruleApplies
+    ? segments.map((item) =>
+        item.outcome === 'prompt'
+          ? segment(item.command, 'allow', 'user-rule', '已匹配用户授权规则', 'user-rule')
+          : item,
+      )
+    : segments;
+  if (analysis.commands.length === 0 && !ruleApplies) {
+    return finalize(mode, [segment(command, 'prompt', 'opaque-command', '无法识别命令段')]);
+  }
+  return finalize(mode, decided);
+}
+
+export function decidePermission(
+  context: PermissionDecisionContext,
+  checks?: ShellSafetyChecks,
+): PermissionDecision {
+  const mode: PermissionMode =
+    context.mode === 'bypass' && context.bypassEnabled !== true ? 'acceptCalls' : context.mode;
+  if (context.internalBypass) {
+    return finalize(mode, [segment('', 'allow', 'mode-grant', '内部自动化授权', 'mode')]);
+  }
+  if (mode === 'bypass') {
+    return finalize(mode, [
+      segment('', 'allow', 'mode-grant', '用户已确认老鸟模式的风险并主动选择', 'mode'),
+    ]);
+  }
+  if (context.toolHighRisk) {
+    return finalize(mode, [segment('', 'prompt', 'tool-high-risk', '高风险工具每次都需要确认')]);
+  }
+  if (context.toolName === 'Bash') return decideBash(context, mode, checks);
+  if (context.trustedRootAllowed) {
+    return finalize(mode, [
+      segment('', 'allow', 'trusted-root', '路径位于受信任根目录', 'trusted-root'),
+    ]);
+  }
+  if (context.userRuleAllowed) {
+    return finalize(mode, [segment('', 'allow', 'user-rule', '已匹配用户授权规则', 'user-rule')]);
+  }
+  if (mode === 'acceptCalls' && context.acceptCallsAutoAllow) {
+    return finalize(mode, [segment('', 'allow', 'mode-grant', '行动模式允许普通工具调用', 'mode')]);
+  }
+  return finalize(mode, [segment('', 'prompt', 'confirmation-required', '工具调用需要确认')]);
+}
