@@ -25,6 +25,7 @@ import {
   parseModelKey,
 } from './modelReference.js';
 import type { ModelConfigRef } from './modelReference.js';
+import { EDITABLE_FIELDS } from './modelCustomization.js';
 import { normalizeCatalogModelV2 } from './providerCatalog.js';
 import { normalizeStableModelIdState } from './stableModelIds.js';
 import type { StableModelIdState } from './stableModelIds.js';
@@ -38,21 +39,8 @@ import {
 } from './modelText.js';
 import type { JsonRecord } from './modelText.js';
 
-export const PATCH_FIELDS = [
-  'requestModel',
-  'name',
-  'contextLength',
-  'protocol',
-  'alias',
-  'supportsVision',
-  'supportsThinking',
-  'supportsThinkingModeSwitch',
-  'thinkingEnabled',
-  'instant',
-  'thinkingModes',
-  'reasoningLevels',
-  'defaultReasoningEffort',
-] as const;
+/** A stored model patch carries exactly the fields a customisation may edit. */
+export const PATCH_FIELDS = EDITABLE_FIELDS;
 
 export const PREFERENCE_FIELDS = [
   'defaultModelId',
