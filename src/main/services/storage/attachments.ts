@@ -18,6 +18,10 @@
  *   read, and never more than the limit plus one byte, so a FIFO or device cannot block or flood
  *   the main process.
  * Log entries carry error names and codes, never messages (they name user paths).
+ *
+ * Paths in attachments come from windows and are read here and sent to the model: the routes
+ * that pass them in must accept them only from the app's own pages, with the sender checked on
+ * the authenticated bridge, never from guest or extension pages.
  */
 import {
   chmodSync,
