@@ -1,0 +1,207 @@
+/**
+ * One run's remembered "always allow" rules and declared temporary folders. Its layers are the
+ * working directory, the Agent Home and each additional directory; rules of a call inside the
+ * working directory (and of calls without a path) go to the working directory's permissions file,
+ * other file rules and every temporary-folder declaration to the Agent Home's.
+ *
+ * Only verified layers contribute rules and declarations (see directoryConfigStore.ts); the Agent
+ * Home counts as verified only when it is given as `userDir`.
+ *
+ * Granted rules apply in memory at once, before they are written, and stay in force for the run
+ * when the write fails; a failed write is logged, never thrown, since nobody waits for it.
+ */
+import path from 'node:path';
+import { commandNeedsHumanApproval } from '../../../../shared/permissions/commandClassification.js';
+import {
+  extractMcpServer,
+  extractPermissionKey,
+  extractPermissionKeys,
+  isMcpServerWildcard,
+  permissionKeyCovers,
+  supportsAlwaysAllow,
+} from '../../../../shared/permissions/permissionKeys.js';
+import type { PermissionRule } from '../../../../shared/permissions/permissionKeys.js';
+import { logErrorMetadata, logService } from '../../logging/logService.js';
+import { isPathInside } from '../../platform/platformCompat.js';
+import { mergePermissionRules, normalizeDirectoryList } from './directoryConfigFormat.js';
+import type { LoadedDirectoryConfig } from './directoryConfigFormat.js';
+import { directoryConfigStore } from './directoryConfigStore.js';
+import type { DirectoryConfigStore } from './directoryConfigStore.js';
+import { normalizeTempDirectoryName } from './tempScopeDeletes.js';
+
+export { extractPermissionKey };
+
+export interface PermissionRuleStoreDeps {
+  directoryConfig: DirectoryConfigStore;
+  log: (name: string, error: unknown) => void;
+}
+
+const defaultDeps: PermissionRuleStoreDeps = {
+  directoryConfig: directoryConfigStore,
+  log: (name, error) => logService.event({ level: 'warn', name, data: logErrorMetadata(error) }),
+};
+
+function textField(input: unknown, field: string): string | undefined {
+  if (typeof input !== 'object' || input === null) return undefined;
+  const value = (input as Record<string, unknown>)[field];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export class PermissionRuleStore {
+  readonly primaryDir: string;
+  readonly userDir: string;
+  readonly configDirs: string[];
+  configs: LoadedDirectoryConfig[] = [];
+  rules: PermissionRule[] = [];
+  private readonly agentHomeDir: string | undefined;
+  private readonly deps: PermissionRuleStoreDeps;
+
+  constructor(
+    primaryDir: string,
+    configDirs: readonly string[] = [primaryDir],
+    userDir?: string,
+    deps: Partial<PermissionRuleStoreDeps> = {},
+  ) {
+    this.primaryDir = path.resolve(primaryDir);
+    this.userDir = path.resolve(userDir ?? primaryDir);
+    this.agentHomeDir = userDir === undefined ? undefined : this.userDir;
+    this.configDirs = normalizeDirectoryList([this.primaryDir, ...configDirs]);
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  async load(): Promise<void> {
+    this.configs = await this.readLayers();
+    this.rules = this.configs.flatMap((layer) => layer.config.permissions?.allow ?? []);
+  }
+
+  isAllowed(toolName: string, toolInput: unknown): boolean {
+    if (toolName === 'Bash' && commandNeedsHumanApproval(toolInput)) return false;
+    const keys = extractPermissionKeys(toolName, toolInput);
+    if (keys.length === 0) return false;
+    return keys.every((key) =>
+      this.rules.some((rule) => permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
+    );
+  }
+
+  async addRule(toolName: string, toolInput: unknown, rememberAs?: string): Promise<void> {
+    const serverWide =
+      rememberAs !== undefined &&
+      isMcpServerWildcard(rememberAs) &&
+      toolName.startsWith(rememberAs.slice(0, -1))
+        ? rememberAs
+        : undefined;
+    if (serverWide === undefined && !supportsAlwaysAllow(toolName, toolInput)) return;
+    const storedToolName = serverWide ?? toolName;
+    const keys = serverWide
+      ? [extractPermissionKey(serverWide, toolInput)]
+      : extractPermissionKeys(toolName, toolInput);
+    const added = keys
+      .filter(
+        (key) =>
+          !this.rules.some((rule) => permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
+      )
+      .map((key) => ({ toolName: storedToolName, key }));
+    if (added.length === 0) return;
+    this.rules.push(...added);
+
+    const targetDir = this.resolveRuleTargetDir(toolName, toolInput);
+    try {
+      await this.deps.directoryConfig.updatePermissionsFile(
+        targetDir,
+        (current) => ({ ...current, allow: mergePermissionRules(current.allow, added) }),
+        { agentHomeDir: this.agentHomeDir },
+      );
+    } catch (error) {
+      this.deps.log('permissions.rule.write.failed', error);
+    }
+  }
+
+  getTempDeleteDirectories(): string[] {
+    const names: string[] = [];
+    for (const layer of this.configs) {
+      for (const raw of layer.config.permissions?.tempDeleteDirectories ?? []) {
+        const name = normalizeTempDirectoryName(raw);
+        if (name !== undefined && !names.includes(name)) names.push(name);
+      }
+    }
+    return names;
+  }
+
+  async addTempDeleteDirectory(raw: unknown): Promise<boolean> {
+    const name = normalizeTempDirectoryName(raw);
+    if (name === undefined) return false;
+    try {
+      await this.deps.directoryConfig.updatePermissionsFile(
+        this.userDir,
+        (current) =>
+          current.tempDeleteDirectories.some((entry) => entry.toLowerCase() === name.toLowerCase())
+            ? current
+            : { ...current, tempDeleteDirectories: [...current.tempDeleteDirectories, name] },
+        { agentHomeDir: this.agentHomeDir },
+      );
+    } catch (error) {
+      this.deps.log('permissions.tempDirectory.write.failed', error);
+      return false;
+    }
+    try {
+      this.configs = await this.readLayers();
+    } catch (error) {
+      this.deps.log('permissions.layers.reload.failed', error);
+    }
+    return true;
+  }
+
+  resolveRuleTargetDir(toolName: string, toolInput: unknown): string {
+    const filePath = this.extractFilePath(toolName, toolInput);
+    if (filePath === undefined) return this.primaryDir;
+    const absolute = path.resolve(this.primaryDir, filePath);
+    return isPathInside(this.primaryDir, absolute) ? this.primaryDir : this.userDir;
+  }
+
+  extractFilePath(toolName: string, toolInput: unknown): string | undefined {
+    if (toolName === 'Read' || toolName === 'Write' || toolName === 'Edit') {
+      return textField(toolInput, 'file_path');
+    }
+    if (toolName === 'Glob' || toolName === 'Grep') return textField(toolInput, 'path');
+    return undefined;
+  }
+
+  private readLayers(): Promise<LoadedDirectoryConfig[]> {
+    return this.deps.directoryConfig.readDirectoryConfigs(this.configDirs, {
+      agentHomeDir: this.agentHomeDir,
+    });
+  }
+}
+
+const FILE_TOOL_HINTS: Record<string, [string, string]> = {
+  Read: ['始终允许读取任意文件', '始终允许读取 '],
+  Write: ['始终允许写入任意文件', '始终允许写入 '],
+  Edit: ['始终允许编辑任意文件', '始终允许编辑 '],
+};
+
+export function describeWildcardRule(
+  toolName: string,
+  toolInput: unknown,
+  rememberAs?: string,
+): string {
+  if (rememberAs !== undefined && isMcpServerWildcard(rememberAs)) {
+    return `始终允许 ${extractMcpServer(rememberAs) ?? ''} 的所有工具`;
+  }
+  const key = extractPermissionKey(toolName, toolInput);
+  if (toolName === 'Bash') {
+    if (key === '*') return '始终允许所有 Shell 命令';
+    if (['~/', '/', './', '../'].some((prefix) => key.startsWith(prefix))) {
+      return `始终允许涉及 ${key} 的 Shell 命令`;
+    }
+    if (key.includes('/') || key.includes('\\')) return `始终允许运行 ${key}`;
+    return `始终允许所有 ${key} 命令`;
+  }
+  if (toolName === 'Grep') return '始终允许所有内容搜索';
+  if (toolName === 'Glob') return '始终允许所有文件搜索';
+  if (toolName === 'WebSearch') return '始终允许所有网络搜索';
+  if (toolName === 'WebFetch') return key === '*' ? '始终允许所有网页抓取' : `始终允许抓取 ${key}`;
+  const fileHint = FILE_TOOL_HINTS[toolName];
+  if (fileHint) return key === '*' ? fileHint[0] : `${fileHint[1]}${key}/`;
+  if (/^mcp__.+__.+/.test(toolName)) return '始终允许此工具';
+  return `始终允许 ${toolName}`;
+}
