@@ -100,6 +100,8 @@ describe('isReadOnlyBashCommand', () => {
     'git --config-env=core.pager=X log',
     'GIT_EXTERNAL_DIFF=./x git diff',
     'env PAGER=./x git log',
+    "GIT_EXTERNAL_DIFF=./x bash -c 'git diff'",
+    'GIT_EXTERNAL_DIFF=./x timeout 5 git diff',
     'sudo -u root cat x',
   ])('%j is not read-only', (command) => {
     expect(isReadOnlyBashCommand(bash(command))).toBe(false);

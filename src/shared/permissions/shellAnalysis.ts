@@ -652,10 +652,25 @@ function normalizeTokens(
   out: string[][],
   state: NormalizerState,
 ): NormalizeResult {
+  const before = out.length;
+  const flags = { assigned: false };
+  const result = normalizeUntagged(tokens, depth, out, state, flags);
+  // Whatever runs under assignments made in front of it, re-analysed strings included.
+  if (flags.assigned) for (const segment of out.slice(before)) assignedSegments.add(segment);
+  return result;
+}
+
+function normalizeUntagged(
+  tokens: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+  flags: { assigned: boolean },
+): NormalizeResult {
   const stripped = stripAssignments(tokens);
   if (stripped.opaque) return { opaque: true, kind: 'command' };
   let rest = stripped.tokens;
-  let assigned = stripped.assigned;
+  flags.assigned = stripped.assigned;
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
@@ -665,7 +680,7 @@ function normalizeTokens(
     const again = stripAssignments(rest.slice(1));
     if (again.opaque) return { opaque: true, kind: 'command' };
     rest = again.tokens;
-    assigned ||= again.assigned;
+    flags.assigned ||= again.assigned;
   }
   if (rest.length === 0) return { opaque: false, kind: 'none' };
 
@@ -690,9 +705,7 @@ function normalizeTokens(
     }
     if (flagAt === -1) {
       state.opaqueScript = true;
-      const segment = rest.slice();
-      if (assigned) assignedSegments.add(segment);
-      out.push(segment);
+      out.push(rest.slice());
       return { opaque: false, kind: 'command' };
     }
     if (ENCODED_COMMAND_FLAGS.has((rest[flagAt] ?? '').toLowerCase())) {
@@ -735,20 +748,12 @@ function normalizeTokens(
     if (inner.opaque || inner.tokens.length === 0 || depth >= MAX_NESTED_DEPTH) {
       return { opaque: true, kind: 'command' };
     }
-    // The inner command keeps the assignments made in front of the wrapper.
-    const innerTokens = inner.tokens;
-    const before = out.length;
-    const result = normalizeTokens(innerTokens, depth + 1, out, state);
-    if (assigned || inner.assigned) {
-      for (const segment of out.slice(before)) assignedSegments.add(segment);
-    }
-    return result;
+    flags.assigned ||= inner.assigned;
+    return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
-  const segment = rest.slice();
-  if (assigned) assignedSegments.add(segment);
-  out.push(segment);
+  out.push(rest.slice());
   return { opaque: false, kind: 'command' };
 }
 

@@ -137,6 +137,12 @@ describe('isTempTargetDeleteCommand', () => {
     expect(isTemp(`rm -rf ${sysTmp}/other`, { cwd })).toBe(true);
   });
 
+  it('does not count a scratch folder that links out of the working directory', () => {
+    const cwd = path.join(project, 'linked');
+    expect(isTemp('rm -rf .temp/x', { cwd })).toBe(false);
+    expect(isTemp('rm -rf .temp/x', { cwd: path.join(project, 'src') })).toBe(true);
+  });
+
   it('refuses links in a temporary root that lead out of it', () => {
     for (const link of ['to-project', 'to-outside']) {
       expect(isTemp(`rm -rf ${sysTmp}/${link}`)).toBe(false);
