@@ -174,25 +174,25 @@ export function isDestructivePermissionDecision(decision: PermissionDecision): b
 // Display split
 
 export function splitRawCommandSegments(command: string): string[] {
-  const pieces: string[] = [];
-  let piece = '';
+  const chunks: string[] = [];
+  let chunk = '';
   let quote: string | null = null;
   let depth = 0;
   const emit = (): void => {
-    const trimmed = piece.trim();
-    if (trimmed) pieces.push(trimmed);
-    piece = '';
+    const trimmed = chunk.trim();
+    if (trimmed) chunks.push(trimmed);
+    chunk = '';
   };
   for (let i = 0; i < command.length; i += 1) {
     const c = command[i] ?? '';
     if (quote) {
-      piece += c;
+      chunk += c;
       if (c === quote && command[i - 1] !== '\\') quote = null;
       continue;
     }
     if (c === "'" || c === '"') {
       quote = c;
-      piece += c;
+      chunk += c;
       continue;
     }
     if (c === '(' || c === '{') depth += 1;
@@ -209,10 +209,10 @@ export function splitRawCommandSegments(command: string): string[] {
         continue;
       }
     }
-    piece += c;
+    chunk += c;
   }
   emit();
-  return pieces;
+  return chunks;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,10 +335,10 @@ function decideBash(
     shellChecks !== undefined &&
     shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, names, tempOptions);
 
-  const pieces = splitRawCommandSegments(command);
+  const chunks = splitRawCommandSegments(command);
   const display = (index: number): string =>
-    pieces.length === analysis.commands.length
-      ? (pieces[index] ?? '')
+    chunks.length === analysis.commands.length
+      ? (chunks[index] ?? '')
       : (analysis.commands[index] ?? []).join(' ');
 
   const segments = analysis.commands.map((tokens, index) => {

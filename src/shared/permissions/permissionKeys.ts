@@ -55,9 +55,9 @@ function webFetchKey(url: string): string {
 }
 
 function parentDirectoryKey(filePath: string): string {
-  const pieces = filePath.replace(/\\/g, '/').split('/');
-  pieces.pop();
-  const joined = pieces.join('/');
+  const names = filePath.replace(/\\/g, '/').split('/');
+  names.pop();
+  const joined = names.join('/');
   return joined === '' ? '/' : joined;
 }
 

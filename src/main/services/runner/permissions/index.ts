@@ -3,6 +3,16 @@
  * deletes (which read the file system), the decision bound to them, the background strategy, and
  * the per-directory configuration files with the run's rule store. The pure rules shared with the
  * windows live in src/shared/permissions.
+ *
+ * For the callers still to come (the runner's permission flow, the run start):
+ * - build `PermissionRuleStore(cwd, [agentHome, cwd, ...additional], agentHome)`: the third
+ *   argument is what makes the Agent Home's files count as verified;
+ * - ask `findTempAllowlistCandidate` / `isTempTargetDeleteCommand` with
+ *   `{ codeCompanions: mode === 'acceptCalls' }`, as the decision does;
+ * - match deny paths through `expandDenyPathsForMatching`; hand `configuredDenyPaths` as is to the
+ *   agent core;
+ * - read additional directories only through `configuredAdditionalDirectories`, never from a
+ *   layer's raw configuration.
  */
 export * from './backgroundPermission.js';
 export * from './directoryConfigFormat.js';
