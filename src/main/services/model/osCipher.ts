@@ -1,0 +1,15 @@
+/**
+ * The process-wide cipher over the OS keyring that model files are sealed with when no cipher is
+ * passed in. Created on first use, because the application id is known only once the runtime
+ * configuration is initialised; one instance keeps the master key in memory for every reader.
+ */
+import { getAppConfig } from '../../../config/appConfig.js';
+import { SystemSecureStorageCipher } from '../security/index.js';
+import type { SecureStorageCipher } from '../security/index.js';
+
+let cipher: SecureStorageCipher | undefined;
+
+export function getOsSecureStorageCipher(): SecureStorageCipher {
+  cipher ??= SystemSecureStorageCipher.forApp(getAppConfig().appId);
+  return cipher;
+}
