@@ -22,6 +22,7 @@ import path from 'node:path';
 import {
   isCommandDangerous,
   isCommandReadOnly,
+  writeRedirectionTargets,
 } from '../../../../shared/permissions/commandClassification.js';
 import {
   analyzeShellCommand,
@@ -392,7 +393,6 @@ function tokenizeDeleteCommand(command: string): DeleteTokens {
 // Segment parts
 
 const REDIRECTION = /^(\d*|&)(>>?|<<?)(.*)$/;
-const WRITE_REDIRECTION = /^(\d*|&)(>>?)(.*)$/;
 
 function extractDeletePathCandidates(host: ShellSafetyHost, tokens: readonly string[]): string[] {
   const executable = executableNameFor(host, tokens[0] ?? '');
@@ -422,20 +422,6 @@ function extractDeletePathCandidates(host: ShellSafetyHost, tokens: readonly str
   return candidates;
 }
 
-function extractWriteRedirectionTargets(tokens: readonly string[]): string[] {
-  const targets: string[] = [];
-  tokens.forEach((token, index) => {
-    const match = WRITE_REDIRECTION.exec(token);
-    if (!match) return;
-    const rest = match[3] ?? '';
-    if (rest.startsWith('&')) return;
-    const target = rest === '' ? tokens[index + 1] : rest;
-    if (target === undefined || target === '/dev/null') return;
-    targets.push(target);
-  });
-  return targets;
-}
-
 function everyTemp(scope: Scope, candidates: readonly string[], current: string): boolean {
   return candidates.every((candidate) => isTempCandidate(scope, candidate, current));
 }
@@ -447,7 +433,7 @@ function deleteSegmentTargetsAreTemp(scope: Scope, tokens: readonly string[], cu
 
 function isTempScopedWriteSegment(scope: Scope, tokens: readonly string[], current: string) {
   if (!TEMP_WRITE_EXECUTABLES.has(executableNameFor(scope.host, tokens[0] ?? ''))) return false;
-  const targets = extractWriteRedirectionTargets(tokens);
+  const targets = writeRedirectionTargets(tokens);
   return targets.length > 0 && everyTemp(scope, targets, current);
 }
 
@@ -583,7 +569,7 @@ export function isTempTargetDeleteCommand(
   let current = cwd;
   let deleteSeen = false;
   for (const tokens of tokenized.segments) {
-    if (!everyTemp(scope, extractWriteRedirectionTargets(tokens), current)) return false;
+    if (!everyTemp(scope, writeRedirectionTargets(tokens), current)) return false;
     if (isChangeDirectory(scope, tokens)) {
       current = changeDirectory(scope, tokens, current);
       continue;
@@ -673,7 +659,7 @@ export function isTempDeleteWithOrdinaryCompanions(
   for (const tokens of analysis.commands) {
     if (TEMP_DELETE_EXECUTABLES.has(baseName(tokens[0] ?? '').toLowerCase())) {
       deleteSeen = true;
-      if (!everyTemp(scope, extractWriteRedirectionTargets(tokens), cwd)) return false;
+      if (!everyTemp(scope, writeRedirectionTargets(tokens), cwd)) return false;
       if (!deleteSegmentTargetsAreTemp(scope, tokens, cwd)) return false;
     } else if (isCommandDangerous(tokens)) {
       return false;
