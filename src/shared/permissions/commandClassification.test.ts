@@ -141,7 +141,6 @@ describe('danger descriptions and reasons', () => {
     ['git branch -D x', 'git branch -D', 'destructive-delete'],
     ['git checkout -- file', 'git checkout（丢弃工作区改动）', 'workspace-discard'],
     ['git checkout --force main', 'git checkout（丢弃工作区改动）', 'workspace-discard'],
-    ['git checkout -f main', 'git checkout（丢弃工作区改动）', 'workspace-discard'],
     ['git restore f', 'git restore（丢弃工作区改动）', 'workspace-discard'],
     ['git worktree remove -f ../w', 'git worktree remove -f', 'destructive-delete'],
     ['git stash push -m clear', 'git stash clear', 'destructive-delete'],
@@ -181,6 +180,7 @@ describe('danger descriptions and reasons', () => {
   it.each([
     'git branch feature',
     'git restore --staged f',
+    'git checkout -f main',
     'git worktree add ../w',
     'find . -exec du -sh {} \\;',
     'chmod 755 x',

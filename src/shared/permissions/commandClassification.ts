@@ -13,8 +13,8 @@
  *   system folders, or a target held in a variable) and any mention of a credential file by a
  *   command other than a printer or a lister are dangerous, and need a human;
  * - `find -exec` and `fd -x` payloads are unwrapped like commands (`-exec sudo rm`, `-exec sh -c`);
- * - `git push` with `-d`, `--mirror`, `--prune`, a `+refspec` or a `:ref` deletion, and
- *   `git checkout -f`, are named dangers with their own reasons.
+ * - `git push` with `-d`, `--mirror`, `--prune`, a `+refspec` or a `:ref` deletion is a named
+ *   danger with its own reason.
  */
 import {
   analyzeCommandTokens,
@@ -712,7 +712,7 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
       return flag ? `git branch ${flag}` : undefined;
     }
     case 'checkout':
-      return lower.includes('--force') || lower.includes('--') || args.includes('-f')
+      return lower.includes('--force') || lower.includes('--')
         ? 'git checkout（丢弃工作区改动）'
         : undefined;
     case 'restore':
