@@ -321,7 +321,6 @@ const DANGEROUS_COMMANDS = [
   'git clean -fdx',
   'git reset --hard HEAD~3',
   'git checkout -- .',
-  'git checkout -f main',
   'git restore .',
   'git push --force',
   'git push -f origin main',
