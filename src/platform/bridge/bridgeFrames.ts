@@ -1,0 +1,40 @@
+/**
+ * Frames of the bridge socket. Page to main: hello (the per-document key), invoke, send, report.
+ * Main to page: welcome, then batches that carry replies and events in the order main produced them.
+ * Main parses every page frame with these schemas; the page trusts main's frames.
+ */
+import { z } from 'zod';
+
+export const BRIDGE_SOCKET_PATH = '/__varlo/bridge';
+export const BRIDGE_KEY_BINDING = '__varloBridgeKey';
+
+/** Close codes of the bridge socket. */
+export const BRIDGE_CLOSE_UNAUTHENTICATED = 4401;
+export const BRIDGE_CLOSE_SUPERSEDED = 4409;
+export const BRIDGE_CLOSE_PAGE_GONE = 4410;
+
+const channelName = z.string().min(1).max(200);
+
+export const pageFrameSchema = z.union([
+  z.object({ t: z.literal('hello'), key: z.string().min(1).max(200) }),
+  z.object({
+    t: z.literal('invoke'),
+    id: z.number().int().nonnegative(),
+    ch: channelName,
+    args: z.array(z.unknown()),
+  }),
+  z.object({ t: z.literal('send'), ch: channelName, args: z.array(z.unknown()) }),
+  z.object({ t: z.literal('report'), kind: z.literal('first-frame') }),
+  z.object({ t: z.literal('report'), kind: z.literal('focus'), focused: z.boolean() }),
+]);
+
+export type PageFrame = z.infer<typeof pageFrameSchema>;
+
+export type ReplyFrame =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; transport: 'no-handler' | 'handler-failed' | 'closed' };
+
+export type EventFrame = { t: 'event'; seq: number; ch: string; args: unknown[] };
+
+export type MainFrame =
+  { t: 'welcome'; pageId: number } | { t: 'batch'; frames: Array<ReplyFrame | EventFrame> };

@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../main/ipc/typed.js';
+import type { RequestContext } from '../types.js';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
+
+const APP_PAGE = `<!doctype html><title>app</title>
+<iframe id="same" src="/frame.html"></iframe>
+<iframe id="cross" src="https://elsewhere.invalid/frame.html"></iframe>`;
+
+// Runs in a frame: what it can reach of the bridge on its own.
+const FRAME_PAGE = `<!doctype html><script>
+window.probeResult = (async () => {
+  const binding = typeof window.__varloBridgeKey === 'function' ? await window.__varloBridgeKey() : 'absent';
+  const code = await new Promise((done) => {
+    const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
+    ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', key: 'guessed' }));
+    ws.onclose = (event) => done(event.code);
+  });
+  return { varlo: typeof window.varlo, parentVarlo: (() => { try { return typeof parent.varlo; } catch { return 'blocked'; } })(), binding, code };
+})();
+</script>`;
+
+function html(body: string) {
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: new TextEncoder().encode(body),
+  };
+}
+
+describe('bridge reach in headless Chromium', () => {
+  let shell: HeadlessPlatform;
+  const calls: RequestContext[] = [];
+
+  beforeAll(() => {
+    shell = startHeadlessPlatform();
+    const { platform } = shell;
+    platform.schemes.handle('varlo', 'default', (request) => {
+      const path = new URL(request.url).pathname;
+      return path === '/frame.html' ? html(FRAME_PAGE) : html(APP_PAGE);
+    });
+    platform.schemes.serveOrigin('https://elsewhere.invalid', () => html(FRAME_PAGE));
+    const ipc = new IpcChannels({ registry: platform.bridge });
+    ipc.handleIpc('workspace:get', (context) => {
+      calls.push(context);
+      return { theme: 'dark', missing: undefined };
+    });
+    ipc.handleIpc('bootstrap:get', () => {
+      throw new Error('ENOENT: no such file, open /home/someone/.varlo/state/app.db');
+    });
+  });
+
+  afterAll(async () => {
+    await shell.close();
+  });
+
+  it('gives the top frame of the app origin the bridge, bound to its own page', async () => {
+    const window = await shell.openWindow('varlo://app/index.html');
+    const page = shell.platform.windows.all()[0];
+    expect(page?.page.currentUrl()).toBe('varlo://app/index.html');
+    const result = await evaluate(window, async () => {
+      const api = (
+        window as unknown as { varlo: Record<string, (...args: unknown[]) => Promise<unknown>> }
+      ).varlo;
+      const data = await api.getWorkspaceState!();
+      const failure = await api.getBootstrap!().catch(
+        (error: {
+          name: string;
+          category: string;
+          code: string;
+          message: string;
+          retryable: boolean;
+        }) => ({
+          name: error.name,
+          category: error.category,
+          code: error.code,
+          message: error.message,
+          retryable: error.retryable,
+        }),
+      );
+      return { data, failure, frozen: Object.isFrozen(api) };
+    });
+    expect(result).toEqual({
+      data: { theme: 'dark' },
+      failure: {
+        name: 'DesktopApiError',
+        category: 'internal',
+        code: 'LOCAL_BACKEND_INTERNAL',
+        message: 'Local backend request failed',
+        retryable: false,
+      },
+      frozen: true,
+    });
+    expect(calls.at(-1)?.page).toBe(window.page);
+  });
+
+  it('gives frames inside an app page no bridge and no way to reach a route', async () => {
+    const before = calls.length;
+    const window = await shell.openWindow('varlo://app/with-frames.html');
+    // An app-origin document may not be framed at all: it could otherwise use its parent's bridge.
+    // The frame of another origin loads, but holds no bridge and is refused by the socket.
+    expect(await framesResults(window)).toEqual([
+      { url: 'chrome-error://chromewebdata/', result: undefined },
+      {
+        url: 'https://elsewhere.invalid/frame.html',
+        result: { varlo: 'undefined', parentVarlo: 'blocked', binding: 'absent', code: 4401 },
+      },
+    ]);
+    expect(calls.length).toBe(before);
+    expect(shell.logs.filter((entry) => entry.name === 'platform.bridge.rejected')).toContainEqual({
+      name: 'platform.bridge.rejected',
+      data: { pageId: window.page.id, reason: 'bad-key' },
+    });
+  });
+
+  it('gives a page of another origin no bridge', async () => {
+    const before = calls.length;
+    const window = await shell.openWindow('https://elsewhere.invalid/frame.html', {
+      waitForBridge: false,
+    });
+    const top = await evaluate(
+      window,
+      () => (window as unknown as { probeResult: Promise<unknown> }).probeResult,
+    );
+    expect(top).toMatchObject({ varlo: 'undefined', binding: 'absent', code: 4401 });
+    expect(calls.length).toBe(before);
+  });
+});
+
+type Evaluable = { page: unknown };
+
+async function evaluate<T>(window: Evaluable, run: () => T | Promise<T>): Promise<T> {
+  const page = (
+    window.page as { playwrightPage(): { evaluate(fn: () => T | Promise<T>): Promise<T> } }
+  ).playwrightPage();
+  return page.evaluate(run);
+}
+
+async function framesResults(window: Evaluable): Promise<unknown[]> {
+  const page = (
+    window.page as {
+      playwrightPage(): {
+        frames(): Array<{ url(): string; evaluate(fn: () => unknown): Promise<unknown> }>;
+        mainFrame(): unknown;
+      };
+    }
+  ).playwrightPage();
+  const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+  return Promise.all(
+    frames.map(async (frame) => ({
+      url: frame.url(),
+      result: await frame.evaluate(
+        () => (window as unknown as { probeResult?: Promise<unknown> }).probeResult,
+      ),
+    })),
+  );
+}

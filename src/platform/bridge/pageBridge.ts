@@ -1,0 +1,229 @@
+/**
+ * Main side of one page's bridge. A connection counts only after its first frame proves the key main
+ * issued to this page's top frame (compared in constant time, used once); any other first frame is
+ * closed with 4401. A newer authenticated connection supersedes the older one, whose late replies are
+ * dropped. Every request is dispatched with the context of this page, never an identity taken from
+ * the frame. Replies and events share one ordered outbox: events wait a few milliseconds to travel
+ * as one batch, a reply flushes at once, so the page sees them in the order main produced them.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PlatformLog, RequestContext } from '../types.js';
+import {
+  BRIDGE_CLOSE_PAGE_GONE,
+  BRIDGE_CLOSE_SUPERSEDED,
+  BRIDGE_CLOSE_UNAUTHENTICATED,
+  pageFrameSchema,
+  type EventFrame,
+  type ReplyFrame,
+} from './bridgeFrames.js';
+import { dispatchInvoke, dispatchSend, type ChannelRegistryImpl } from './channelRegistry.js';
+import { decodeFrame, encodeFrame } from './wireCodec.js';
+
+/** The transport seam: a routed WebSocket in Chromium, an in-memory pair in tests. */
+export interface BridgeSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+}
+
+export const EVENT_BATCH_DELAY_MS = 4;
+const MAX_FRAMES_PER_BATCH = 1000;
+
+export interface PageBridgeDeps {
+  pageId: number;
+  context: () => RequestContext;
+  /** Lookup order: the page's own registry, then the global one. */
+  registries: readonly ChannelRegistryImpl[];
+  log: PlatformLog;
+  onConnected?: () => void;
+  onDisconnected?: () => void;
+  onFirstFrame?: () => void;
+  onFocusReport?: (focused: boolean) => void;
+  batchDelayMs?: number;
+}
+
+interface Connection {
+  socket: BridgeSocket;
+  authenticated: boolean;
+}
+
+export class PageBridge {
+  private readonly deps: PageBridgeDeps;
+  private issuedKey: Buffer | undefined;
+  private active: Connection | undefined;
+  private outbox: Array<ReplyFrame | EventFrame> = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private eventSeq = 0;
+  private disposed = false;
+
+  constructor(deps: PageBridgeDeps) {
+    this.deps = deps;
+  }
+
+  /** A fresh key for the page's current top-frame document; it replaces any earlier one. */
+  issueKey(): string {
+    const key = randomBytes(32);
+    this.issuedKey = key;
+    return key.toString('base64url');
+  }
+
+  isConnected(): boolean {
+    return this.active?.authenticated === true;
+  }
+
+  accept(socket: BridgeSocket): void {
+    if (this.disposed) {
+      socket.close(BRIDGE_CLOSE_PAGE_GONE, 'page closed');
+      return;
+    }
+    const connection: Connection = { socket, authenticated: false };
+    socket.onMessage((text) => this.receive(connection, text));
+    socket.onClose(() => {
+      if (this.active !== connection) return;
+      this.active = undefined;
+      this.outbox = [];
+      this.deps.onDisconnected?.();
+    });
+  }
+
+  /** One-way event to the page; dropped while no authenticated connection exists. */
+  sendEvent(channel: string, args: unknown[]): void {
+    if (!this.isConnected()) return;
+    this.eventSeq += 1;
+    this.outbox.push({ t: 'event', seq: this.eventSeq, ch: channel, args });
+    if (this.outbox.length >= MAX_FRAMES_PER_BATCH) this.flush();
+    else this.scheduleFlush();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.issuedKey = undefined;
+    this.clearTimer();
+    this.outbox = [];
+    const current = this.active;
+    this.active = undefined;
+    current?.socket.close(BRIDGE_CLOSE_PAGE_GONE, 'page closed');
+  }
+
+  private receive(connection: Connection, text: string): void {
+    let frame;
+    try {
+      frame = pageFrameSchema.parse(decodeFrame(text));
+    } catch {
+      if (!connection.authenticated) this.reject(connection, 'malformed-hello');
+      else
+        this.deps.log({
+          level: 'warn',
+          name: 'platform.bridge.invalidFrame',
+          data: { pageId: this.deps.pageId },
+        });
+      return;
+    }
+    if (!connection.authenticated) {
+      if (frame.t !== 'hello') return this.reject(connection, 'no-hello');
+      if (!this.consumeKey(frame.key)) return this.reject(connection, 'bad-key');
+      this.authenticate(connection);
+      return;
+    }
+    if (connection !== this.active) return;
+    switch (frame.t) {
+      case 'hello':
+        return;
+      case 'invoke':
+        void this.invoke(connection, frame.id, frame.ch, frame.args);
+        return;
+      case 'send': {
+        const failed = dispatchSend(
+          this.deps.registries,
+          this.deps.context(),
+          frame.ch,
+          frame.args,
+        );
+        if (failed > 0) {
+          this.deps.log({
+            level: 'warn',
+            name: 'platform.bridge.listenerFailed',
+            data: { pageId: this.deps.pageId, channel: frame.ch, failed },
+          });
+        }
+        return;
+      }
+      case 'report':
+        if (frame.kind === 'focus') this.deps.onFocusReport?.(frame.focused);
+        else this.deps.onFirstFrame?.();
+        return;
+    }
+  }
+
+  private async invoke(
+    connection: Connection,
+    id: number,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
+    const outcome = await dispatchInvoke(this.deps.registries, this.deps.context(), channel, args);
+    if (connection !== this.active) return;
+    this.outbox.push(
+      outcome.ok
+        ? { t: 'reply', id, ok: true, value: outcome.value }
+        : { t: 'reply', id, ok: false, transport: outcome.transport },
+    );
+    this.flush();
+  }
+
+  private consumeKey(offered: string): boolean {
+    const expected = this.issuedKey;
+    if (!expected) return false;
+    const given = Buffer.from(offered, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    this.issuedKey = undefined;
+    return true;
+  }
+
+  private authenticate(connection: Connection): void {
+    const previous = this.active;
+    connection.authenticated = true;
+    this.active = connection;
+    this.clearTimer();
+    this.outbox = [];
+    if (previous) previous.socket.close(BRIDGE_CLOSE_SUPERSEDED, 'superseded');
+    connection.socket.send(encodeFrame({ t: 'welcome', pageId: this.deps.pageId }));
+    this.deps.onConnected?.();
+  }
+
+  private reject(connection: Connection, reason: string): void {
+    this.deps.log({
+      level: 'warn',
+      name: 'platform.bridge.rejected',
+      data: { pageId: this.deps.pageId, reason },
+    });
+    connection.socket.close(BRIDGE_CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      this.flush();
+    }, this.deps.batchDelayMs ?? EVENT_BATCH_DELAY_MS);
+  }
+
+  private clearTimer(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+  }
+
+  private flush(): void {
+    this.clearTimer();
+    const connection = this.active;
+    const frames = this.outbox;
+    this.outbox = [];
+    if (!connection || frames.length === 0) return;
+    for (let start = 0; start < frames.length; start += MAX_FRAMES_PER_BATCH) {
+      connection.socket.send(
+        encodeFrame({ t: 'batch', frames: frames.slice(start, start + MAX_FRAMES_PER_BATCH) }),
+      );
+    }
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * Page side of the bridge transport, bundled into every bridge script and run before page code in
+ * every frame. Only the top frame of the expected origin gets a transport: it asks main for this
+ * document's key through the binding (main answers only its page's main frame), opens the page's
+ * routed socket and says hello with it. Everything else, iframes included, only loses the binding.
+ * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
+ * order and each listener runs to completion, a failing one not stopping the next.
+ */
+import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
+import { decodeFrame, encodeFrame } from '../wireCodec.js';
+
+export interface TransportConfig {
+  origin: string;
+  socketUrl: string;
+  binding: string;
+  env: Record<string, string | undefined>;
+}
+
+type KeyBinding = () => Promise<unknown>;
+
+interface Pending {
+  channel: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type IncomingFrame =
+  | { t: 'welcome' }
+  | {
+      t: 'batch';
+      frames: Array<
+        | { t: 'reply'; id: number; ok: true; value: unknown }
+        | { t: 'reply'; id: number; ok: false; transport: string }
+        | { t: 'event'; seq: number; ch: string; args: unknown[] }
+      >;
+    };
+
+export function startBridgeTransport(
+  config: TransportConfig,
+  install: (transport: BridgeTransport) => void,
+): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as KeyBinding | undefined;
+  try {
+    delete scope[config.binding];
+  } catch {
+    // A non-configurable binding stays visible; main still answers only the top frame.
+  }
+  if (window.top !== window || location.origin !== config.origin) return;
+  if (typeof binding !== 'function') return;
+
+  const SocketClass = WebSocket;
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  const pending = new Map<number, Pending>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+  let welcomed = false;
+  let closed = false;
+
+  const transmit = (frame: unknown): void => {
+    if (closed) return;
+    const text = encodeFrame(frame);
+    if (welcomed && socket) socket.send(text);
+    else outbox.push(text);
+  };
+
+  const failAll = (): void => {
+    closed = true;
+    outbox.length = 0;
+    for (const [id, entry] of pending) {
+      pending.delete(id);
+      entry.reject(transportError(entry.channel, 'closed'));
+    }
+  };
+
+  const dispatch = (channel: string, args: unknown[]): void => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        console.error(`[varlo] listener of "${channel}" failed`, error);
+      }
+    }
+  };
+
+  const receive = (frame: IncomingFrame): void => {
+    if (frame.t === 'welcome') {
+      welcomed = true;
+      for (const text of outbox.splice(0)) socket?.send(text);
+      return;
+    }
+    for (const item of frame.frames) {
+      if (item.t === 'event') {
+        dispatch(item.ch, item.args);
+        continue;
+      }
+      const entry = pending.get(item.id);
+      if (!entry) continue;
+      pending.delete(item.id);
+      if (item.ok) entry.resolve(item.value);
+      else entry.reject(transportError(entry.channel, item.transport));
+    }
+  };
+
+  const transport: BridgeTransport = Object.freeze({
+    invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
+      if (closed) return Promise.reject(transportError(channel, 'closed'));
+      const id = nextId++;
+      return new Promise<unknown>((resolve, reject) => {
+        pending.set(id, { channel, resolve, reject });
+        transmit({ t: 'invoke', id, ch: channel, args: [...args] });
+      });
+    },
+    send(channel: string, args: readonly unknown[]): void {
+      transmit({ t: 'send', ch: channel, args: [...args] });
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): () => void {
+      const list = listeners.get(channel) ?? [];
+      const entry = (...args: unknown[]): void => listener(...args);
+      list.push(entry);
+      listeners.set(channel, list);
+      return () => {
+        const current = listeners.get(channel);
+        const index = current ? current.indexOf(entry) : -1;
+        if (current && index >= 0) current.splice(index, 1);
+      };
+    },
+    listenerCount(channel: string): number {
+      return listeners.get(channel)?.length ?? 0;
+    },
+    getPathForFile(): string {
+      return '';
+    },
+    env: Object.freeze({ ...config.env }),
+  });
+
+  install(transport);
+
+  binding().then(
+    (key) => {
+      if (typeof key !== 'string' || key === '') {
+        failAll();
+        return;
+      }
+      const ws = new SocketClass(config.socketUrl);
+      socket = ws;
+      ws.onopen = () => ws.send(encodeFrame({ t: 'hello', key }));
+      ws.onmessage = (event: MessageEvent) => {
+        if (typeof event.data === 'string') receive(decodeFrame(event.data) as IncomingFrame);
+      };
+      ws.onclose = () => failAll();
+    },
+    () => failAll(),
+  );
+
+  const reportFirstFrame = (): void => {
+    requestAnimationFrame(() => transmit({ t: 'report', kind: 'first-frame' }));
+  };
+  addEventListener('focus', () => transmit({ t: 'report', kind: 'focus', focused: true }));
+  addEventListener('blur', () => transmit({ t: 'report', kind: 'focus', focused: false }));
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', reportFirstFrame, { once: true });
+  } else {
+    reportFirstFrame();
+  }
+}
+
+function transportError(channel: string, reason: string): Error {
+  const detail =
+    reason === 'no-handler'
+      ? `No handler registered for '${channel}'`
+      : reason === 'handler-failed'
+        ? 'the handler failed'
+        : 'the bridge is closed';
+  return new Error(`Error invoking remote method '${channel}': ${detail}`);
+}

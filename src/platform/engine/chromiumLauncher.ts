@@ -1,0 +1,260 @@
+/**
+ * Finds and launches the Chromium that shows the windows: `VARLO_CHROMIUM`, then a configured path,
+ * then the usual names on PATH; never downloaded. The engine starts lazily, at the first window, in
+ * a persistent profile under the state directory, with the engine switches the main process appended
+ * before ready. "disable-gpu-sandbox" is held back on the first attempt and used only for one retry
+ * after a failed launch. When Chromium exits, the next window launches it again.
+ */
+import { accessSync, constants, lstatSync, readlinkSync, unlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { PlatformLog, PlatformMode } from '../types.js';
+import type { EngineSwitches } from '../app/engineSwitches.js';
+import type { SchemeRouterImpl } from './schemeRouter.js';
+
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+];
+export const FIRST_WINDOW_URL = 'about:blank';
+export const ENGINE_CLOSE_TIMEOUT_MS = 3000;
+const HELD_BACK_SWITCHES = ['disable-gpu-sandbox'];
+
+export class ChromiumUnavailableError extends Error {
+  readonly code = 'CHROMIUM_UNAVAILABLE';
+
+  constructor(
+    readonly reason: 'not-found' | 'launch-failed',
+    options?: { cause?: unknown },
+  ) {
+    super(
+      reason === 'not-found'
+        ? 'Varlo needs Chromium to show its windows: install it (for example `sudo apt-get install chromium`) or name a Chromium-family browser in VARLO_CHROMIUM.'
+        : 'Varlo could not start Chromium to show its windows: check that it runs on this machine, or name another Chromium-family browser in VARLO_CHROMIUM.',
+      options,
+    );
+    this.name = 'ChromiumUnavailableError';
+  }
+}
+
+export function findChromium(input: {
+  env: Readonly<Record<string, string | undefined>>;
+  configuredPath?: string;
+}): string | undefined {
+  const named = [input.env.VARLO_CHROMIUM, input.configuredPath].filter(
+    (item): item is string => typeof item === 'string' && item.trim() !== '',
+  );
+  for (const candidate of named) {
+    const found = isAbsolute(candidate)
+      ? executable(candidate)
+      : searchPath(candidate, input.env.PATH);
+    if (found) return found;
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = searchPath(name, input.env.PATH);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function searchPath(name: string, pathList: string | undefined): string | undefined {
+  for (const dir of (pathList ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const found = executable(join(dir, name));
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function executable(path: string): string | undefined {
+  try {
+    accessSync(path, constants.X_OK);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A crash leaves Chromium's profile lock behind ("SingletonLock" → "host-pid"); remove it when that
+ * process is gone, so the next launch is not refused. A live lock belongs to another instance, which
+ * the single-instance lock already keeps out.
+ */
+export function recoverProfileLock(profileDir: string): boolean {
+  const lockPath = join(profileDir, 'SingletonLock');
+  let target: string;
+  try {
+    if (!lstatSync(lockPath).isSymbolicLink()) return false;
+    target = readlinkSync(lockPath);
+  } catch {
+    return false;
+  }
+  const separator = target.lastIndexOf('-');
+  const host = target.slice(0, separator);
+  const pid = Number(target.slice(separator + 1));
+  if (separator < 0 || host !== hostname() || !Number.isInteger(pid) || pid <= 0) return false;
+  if (processAlive(pid)) return false;
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) {
+    try {
+      unlinkSync(join(profileDir, name));
+    } catch {
+      // Not every file exists.
+    }
+  }
+  return true;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface EngineSession {
+  readonly context: BrowserContext;
+  /** The window Chromium opened at launch, handed out once. */
+  takeFirstPage(): Page | undefined;
+}
+
+export type LaunchFunction = typeof chromium.launchPersistentContext;
+
+export interface ChromiumEngineDeps {
+  mode: PlatformMode;
+  profileDir: string;
+  findExecutable: () => string | undefined;
+  switches: EngineSwitches;
+  appName: () => string;
+  router: SchemeRouterImpl;
+  log: PlatformLog;
+  /** Called with each new page of the context that the layer did not take at launch. */
+  onPage: (page: Page) => void;
+  launch?: LaunchFunction;
+}
+
+export class ChromiumEngine {
+  private readonly deps: ChromiumEngineDeps;
+  private session: Promise<EngineSession> | undefined;
+  private live: EngineSession | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(deps: ChromiumEngineDeps) {
+    this.deps = deps;
+  }
+
+  isRunning(): boolean {
+    return this.session !== undefined;
+  }
+
+  ensure(): Promise<EngineSession> {
+    if (!this.session) {
+      const starting = (this.closing ?? Promise.resolve()).then(() => this.start());
+      this.session = starting;
+      starting.catch(() => {
+        if (this.session === starting) this.session = undefined;
+      });
+    }
+    return this.session;
+  }
+
+  /** Closes the context gracefully so window storage is flushed; bounded, then given up on. */
+  dispose(timeoutMs = ENGINE_CLOSE_TIMEOUT_MS): Promise<void> {
+    const current = this.session;
+    if (!current) return this.closing ?? Promise.resolve();
+    this.session = undefined;
+    this.live = undefined;
+    const closing = current
+      .then((session) => withTimeout(session.context.close(), timeoutMs))
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.closing === closing) this.closing = undefined;
+      });
+    this.closing = closing;
+    return closing;
+  }
+
+  private async start(): Promise<EngineSession> {
+    const executablePath = this.deps.findExecutable();
+    if (!executablePath) throw new ChromiumUnavailableError('not-found');
+    if (recoverProfileLock(this.deps.profileDir)) {
+      this.deps.log({ level: 'info', name: 'platform.engine.staleProfileLockRemoved' });
+    }
+    const heldBack = HELD_BACK_SWITCHES.filter((name) => this.deps.switches.has(name));
+    let context: BrowserContext;
+    try {
+      context = await this.launch(executablePath, heldBack);
+    } catch (error) {
+      if (heldBack.length === 0)
+        throw new ChromiumUnavailableError('launch-failed', { cause: error });
+      this.deps.log({
+        level: 'warn',
+        name: 'platform.engine.retryWithHeldBackSwitches',
+        data: { switches: heldBack },
+      });
+      try {
+        context = await this.launch(executablePath, []);
+      } catch (retryError) {
+        throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
+      }
+    }
+    await this.deps.router.install(context);
+    let firstPage = context.pages()[0];
+    context.on('page', (page) => this.deps.onPage(page));
+    const session: EngineSession = {
+      context,
+      takeFirstPage() {
+        const page = firstPage;
+        firstPage = undefined;
+        return page && !page.isClosed() ? page : undefined;
+      },
+    };
+    this.live = session;
+    context.on('close', () => {
+      if (this.live !== session) return;
+      this.live = undefined;
+      this.session = undefined;
+    });
+    return session;
+  }
+
+  private launch(executablePath: string, omit: readonly string[]): Promise<BrowserContext> {
+    const launch = this.deps.launch ?? chromium.launchPersistentContext.bind(chromium);
+    return launch(this.deps.profileDir, {
+      executablePath,
+      headless: this.deps.mode === 'headless',
+      viewport: null,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        ...this.deps.switches.toArgs({ omit }),
+        `--class=${this.deps.appName()}`,
+        `--app=${FIRST_WINDOW_URL}`,
+      ],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+}
+
+function withTimeout(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    timer.unref?.();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+    );
+  });
+}

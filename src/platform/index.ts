@@ -1,0 +1,128 @@
+/**
+ * The desktop-shell layer: `createPlatform` builds the Chromium-backed `DesktopPlatform` (see
+ * README.md for what each facility does on Linux and what it cannot do). Nothing here launches a
+ * browser until the first window is created, so start-up checks and most tests need none.
+ * `VARLO_SHELL=headless` runs the same code with no visible window.
+ */
+import { join } from 'node:path';
+import { AppLifecycle } from './app/appLifecycle.js';
+import { PlatformAppImpl } from './app/platformApp.js';
+import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from './bridge/bridgeFrames.js';
+import { ChannelRegistryImpl } from './bridge/channelRegistry.js';
+import {
+  buildBridgeScript,
+  type BridgeScriptSource,
+} from './bridge/pageScripts/pageScriptBuilder.js';
+import {
+  ChromiumEngine,
+  findChromium,
+  type ChromiumUnavailableError,
+  type LaunchFunction,
+} from './engine/chromiumLauncher.js';
+import { APP_ORIGIN, APP_SOCKET_ORIGIN } from './engine/originMap.js';
+import { SchemeRouterImpl } from './engine/schemeRouter.js';
+import type { DesktopPlatform, PlatformLog, PlatformMode } from './types.js';
+import { ChromiumWindowManager } from './windows/chromiumWindows.js';
+
+export type * from './types.js';
+export { APP_ORIGIN, toLogicalUrl, toPhysicalUrl } from './engine/originMap.js';
+export { ChromiumUnavailableError } from './engine/chromiumLauncher.js';
+export type { BridgeScriptSource } from './bridge/pageScripts/pageScriptBuilder.js';
+
+export interface CreatePlatformOptions {
+  /** The state directory: the single-instance lock and Chromium's profile are keyed by it. */
+  stateDir: string;
+  name: string;
+  isPackaged: boolean;
+  userDataDir?: string;
+  mode?: PlatformMode;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** A Chromium-family executable named by a setting; `VARLO_CHROMIUM` wins over it. */
+  chromiumPath?: string;
+  /** Bridge scripts by kind; a window asks for one with `bridge: '<kind>'`. */
+  bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
+  log?: PlatformLog;
+  exitProcess?: (code: number) => void;
+  /** Default: one line on the error output, then exit 1. */
+  onEngineUnavailable?: (error: ChromiumUnavailableError) => void;
+  launch?: LaunchFunction;
+}
+
+export interface ChromiumPlatform extends DesktopPlatform {
+  readonly schemes: SchemeRouterImpl;
+  readonly windows: ChromiumWindowManager;
+  readonly profileDir: string;
+}
+
+export function modeFromEnv(env: Readonly<Record<string, string | undefined>>): PlatformMode {
+  return env.VARLO_SHELL === 'headless' ? 'headless' : 'chromium';
+}
+
+export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log: PlatformLog = options.log ?? (() => undefined);
+  const mode = options.mode ?? modeFromEnv(env);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const profileDir = join(options.stateDir, 'state', 'window-profile');
+  const globalRegistry = new ChannelRegistryImpl();
+  const router = new SchemeRouterImpl(log);
+
+  // The lifecycle closes windows and the engine, which are built below; it calls them only at quit.
+  const lifecycle: AppLifecycle = new AppLifecycle({
+    closeAllWindows: () => windows.closeAll(),
+    disposeEngine: () => engine.dispose(),
+    exitProcess,
+    log,
+  });
+  const app = new PlatformAppImpl({
+    lifecycle,
+    stateDir: options.stateDir,
+    isPackaged: options.isPackaged,
+    name: options.name,
+    userDataDir: options.userDataDir ?? join(options.stateDir, 'user-data'),
+    env,
+    log,
+  });
+  const engine: ChromiumEngine = new ChromiumEngine({
+    mode,
+    profileDir,
+    findExecutable: () => findChromium({ env, configuredPath: options.chromiumPath }),
+    switches: app.switches,
+    appName: () => app.getName(),
+    router,
+    log,
+    onPage: (page) => windows.adoptPage(page),
+    launch: options.launch,
+  });
+
+  const scripts = options.bridgeScripts ?? {};
+  const windows: ChromiumWindowManager = new ChromiumWindowManager({
+    engine,
+    lifecycle,
+    globalRegistry,
+    log,
+    bridgeScript: (kind) => {
+      const source = scripts[kind];
+      if (!source) return Promise.reject(new Error(`No bridge script of kind "${kind}"`));
+      return buildBridgeScript(source, {
+        origin: APP_ORIGIN,
+        socketUrl: `${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`,
+        binding: BRIDGE_KEY_BINDING,
+        env: {
+          VARLO_APP_PACKAGED: env.VARLO_APP_PACKAGED,
+          VARLO_EXTERNAL_PROTOCOL: env.VARLO_EXTERNAL_PROTOCOL,
+        },
+      });
+    },
+    onEngineUnavailable:
+      options.onEngineUnavailable ??
+      ((error) => {
+        process.stderr.write(`[varlo] ${error.message}\n`);
+        lifecycle.exit(1);
+      }),
+  });
+
+  setImmediate(() => lifecycle.markReady());
+
+  return { mode, app, windows, bridge: globalRegistry, schemes: router, profileDir };
+}

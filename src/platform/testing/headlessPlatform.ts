@@ -1,0 +1,77 @@
+/**
+ * A headless Chromium platform in a fresh state directory, for the layer's browser tests. Its
+ * bridge kinds are the real main-window bridge ("main") and the raw-transport probe ("probe").
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPlatform, type ChromiumPlatform } from '../index.js';
+import type { DesktopWindow, PlatformLog } from '../types.js';
+
+export interface HeadlessPlatform {
+  platform: ChromiumPlatform;
+  stateDir: string;
+  logs: Array<{ name: string; data?: Record<string, unknown> }>;
+  exitCodes: number[];
+  /** A window whose page has loaded `url` and, for bridge pages, whose bridge is connected. */
+  openWindow(
+    url: string,
+    options?: { bridge?: 'main' | 'probe' | 'none'; waitForBridge?: boolean },
+  ): Promise<DesktopWindow>;
+  close(): Promise<void>;
+}
+
+const mainBridgeEntry = fileURLToPath(
+  new URL('../../renderer/bridge/installMainBridge.ts', import.meta.url),
+);
+const probeBridgeEntry = fileURLToPath(new URL('./probeBridgeEntry.ts', import.meta.url));
+
+export function startHeadlessPlatform(): HeadlessPlatform {
+  const stateDir = mkdtempSync(join(tmpdir(), 'varlo-shell-'));
+  const logs: HeadlessPlatform['logs'] = [];
+  const exitCodes: number[] = [];
+  let exited: () => void = () => undefined;
+  const exit = new Promise<void>((done) => {
+    exited = done;
+  });
+  const log: PlatformLog = (entry) => logs.push({ name: entry.name, data: entry.data });
+  const platform = createPlatform({
+    stateDir,
+    name: 'Varlo Test',
+    isPackaged: false,
+    mode: 'headless',
+    env: { ...process.env, VARLO_APP_PACKAGED: 'false', VARLO_EXTERNAL_PROTOCOL: 'varlo-dev' },
+    bridgeScripts: { main: { entry: mainBridgeEntry }, probe: { entry: probeBridgeEntry } },
+    log,
+    exitProcess: (code) => {
+      exitCodes.push(code);
+      exited();
+    },
+    onEngineUnavailable: (error) => {
+      throw error;
+    },
+  });
+  return {
+    platform,
+    stateDir,
+    logs,
+    exitCodes,
+    async openWindow(url, options = {}) {
+      const bridge = options.bridge ?? 'main';
+      const window = platform.windows.create({ kind: 'main', width: 800, height: 600, bridge });
+      const connected =
+        bridge === 'none' || options.waitForBridge === false
+          ? Promise.resolve()
+          : new Promise<void>((done) => window.page.on('bridge-connected', () => done()));
+      await window.page.load(url);
+      await connected;
+      return window;
+    },
+    async close() {
+      platform.app.quit();
+      await exit;
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,215 @@
+/**
+ * The desktop-shell contract the main process programs against. `createPlatform` (index.ts) gives the
+ * Chromium-backed implementation and `FakeShell` (testing/fakeShell.ts) the in-memory one; services
+ * take these interfaces through their dependency objects, never the live instance.
+ */
+export type Disposer = () => void;
+
+export interface Preventable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Structured log sink of the layer; the main process passes `logService.event` through it. */
+export interface PlatformLog {
+  (entry: {
+    level: 'debug' | 'info' | 'warn' | 'error';
+    name: string;
+    data?: Record<string, unknown>;
+  }): void;
+}
+
+export type PlatformMode = 'chromium' | 'headless';
+
+export interface PrivilegedScheme {
+  scheme: string;
+  standard: boolean;
+  secure: boolean;
+  fetch: boolean;
+  cors: boolean;
+}
+
+export type QuitPhaseEvent = 'before-quit' | 'will-quit';
+
+export interface PlatformApp {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getName(): string;
+  setName(name: string): void;
+  /** The user-data folder the shell reports; Chromium's own profile lives under the state directory. */
+  getUserDataDir(): string;
+  setUserDataDir(dir: string): void;
+  isReady(): boolean;
+  untilReady(): Promise<void>;
+  /** Locale the engine runs in: the "lang" switch when one was appended, else the runtime's. */
+  engineLocale(): string;
+  /** The operating system's preferred languages, most preferred first; empty when unknown. */
+  preferredLanguages(): string[];
+  /** Switches take effect at the engine's launch; appending after ready throws. */
+  appendEngineSwitch(name: string, value?: string): void;
+  engineSwitches(): ReadonlyArray<{ name: string; value?: string }>;
+  declarePrivilegedSchemes(schemes: PrivilegedScheme[]): void;
+  privilegedSchemes(): readonly PrivilegedScheme[];
+  /**
+   * Takes the single-instance lock for the state directory. A later launch hands its argv and working
+   * directory to the holder (raised there as "second-instance") and gets false.
+   */
+  acquireSingleInstanceLock(argv?: readonly string[], cwd?: string): Promise<boolean>;
+  /** Runs the quit phases: before-quit (preventable), close windows, will-quit (preventable), quit, exit 0. */
+  quit(): void;
+  /** Ends the process at once with `code`; no quit event runs. */
+  exit(code: number): never;
+  on(event: 'ready' | 'window-all-closed' | 'activate' | 'quit', listener: () => void): Disposer;
+  on(event: QuitPhaseEvent, listener: (event: Preventable) => void): Disposer;
+  on(event: 'second-instance', listener: (argv: string[], cwd: string) => void): Disposer;
+  /** macOS only: never raised on Linux; FakeShell emits them. */
+  on(
+    event: 'open-url' | 'open-file',
+    listener: (event: Preventable, value: string) => void,
+  ): Disposer;
+  /** Every page the layer creates, before its first navigation. */
+  on(event: 'page-created', listener: (page: WebPage) => void): Disposer;
+}
+
+export type WindowKind =
+  'main' | 'settings' | 'network-console' | 'canvas' | 'required-update' | 'external';
+
+/** Which bridge script a page gets; 'none' pages get neither the script nor the bridge socket. */
+export type BridgeKind = 'main' | 'none';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  show?: boolean;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  bridge: BridgeKind;
+}
+
+export type WindowEvent = 'ready-to-show' | 'show' | 'focus' | 'blur' | 'closed';
+
+export interface DesktopWindow {
+  /** Numeric shell id, unique per process; distinct from the page id. */
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly page: WebPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  focus(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** Raises "close" (preventable) and then closes the page. */
+  close(): void;
+  /** Closes without "close". */
+  destroy(): void;
+  on(event: WindowEvent, listener: () => void): Disposer;
+  on(event: 'close', listener: (event: Preventable) => void): Disposer;
+}
+
+export interface WindowManager {
+  /** The page is blank and bound (bridge, routes) before this returns; the caller then loads it. */
+  create(options: WindowOptions): DesktopWindow;
+  /** Live windows in creation order. */
+  all(): DesktopWindow[];
+  focused(): DesktopWindow | undefined;
+  fromPage(page: WebPage): DesktopWindow | undefined;
+  fromId(id: number): DesktopWindow | undefined;
+  onCreated(listener: (window: DesktopWindow) => void): Disposer;
+}
+
+export type PageEvent =
+  'dom-ready' | 'did-finish-load' | 'destroyed' | 'bridge-connected' | 'bridge-disconnected';
+
+export interface WebPage {
+  /** Numeric page id: unique per process, never reused, stable across reloads. */
+  readonly id: number;
+  readonly type: 'window' | 'webview';
+  readonly partition: string;
+  readonly window: DesktopWindow | undefined;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  /** Loads a logical address ("varlo://app/…") or an https address; rejects when the load fails. */
+  load(url: string): Promise<void>;
+  reload(): void;
+  /** The logical address of the current document. */
+  currentUrl(): string;
+  /** One-way event to the page's bridge, in send order; dropped while no bridge is connected. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Channels of this page alone, looked up before the global ones. */
+  readonly ipc: ChannelRegistry;
+  on(event: PageEvent, listener: () => void): Disposer;
+  on(
+    event: 'did-fail-load',
+    listener: (code: number, description: string, url: string, isMainFrame: boolean) => void,
+  ): Disposer;
+  on(
+    event: 'render-process-gone',
+    listener: (details: { reason: string; exitCode: number }) => void,
+  ): Disposer;
+  on(
+    event: 'console',
+    listener: (details: { level: 0 | 1 | 2 | 3; message: string; line: number }) => void,
+  ): Disposer;
+}
+
+/** Who sent a request: taken from the authenticated connection, never from the arguments. */
+export interface RequestContext {
+  readonly page: WebPage;
+  readonly frame: 'main';
+}
+
+export type InvokeHandler = (context: RequestContext, ...args: unknown[]) => unknown;
+export type SendListener = (context: RequestContext, ...args: unknown[]) => void;
+
+export interface ChannelRegistry {
+  /** One handler per invoke channel: a second registration throws. */
+  handle(channel: string, handler: InvokeHandler): Disposer;
+  on(channel: string, listener: SendListener): Disposer;
+  removeHandler(channel: string): void;
+  removeAllListeners(channel: string): void;
+  hasHandler(channel: string): boolean;
+}
+
+export interface SchemeRequest {
+  /** The logical address: "varlo://app/…", "varlo-file://local?…", "varlo-ext-icon://…". */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  statusText?: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export type AppScheme = 'varlo' | 'varlo-ext-icon' | 'varlo-file';
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface SchemeRouter {
+  handle(scheme: AppScheme, partition: string, handler: SchemeHandler): Disposer;
+  isHandled(scheme: AppScheme, partition: string): boolean;
+}
+
+export interface DesktopPlatform {
+  readonly mode: PlatformMode;
+  readonly app: PlatformApp;
+  readonly windows: WindowManager;
+  /** The global channel registry of every page's bridge. */
+  readonly bridge: ChannelRegistry;
+  readonly schemes: SchemeRouter;
+}

@@ -1,0 +1,701 @@
+/**
+ * Windows and pages over playwright-core. The first window is the one Chromium opens at launch with
+ * `--app`; later ones are popups opened from a live page in an isolated world (so page code cannot
+ * stop it by replacing `window.open`), matched by a one-time window name. Before any navigation a page
+ * gets, in this order, its bridge socket route, the key binding and the bridge script: the route must
+ * come first or a socket opened by the script would bypass it. A page that the layer did not create
+ * (a popup of page code, a tab the browser opened) is closed at once.
+ */
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page, WebSocketRoute } from 'playwright-core';
+import { EventList, createPreventable } from '../events.js';
+import type { AppLifecycle } from '../app/appLifecycle.js';
+import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from '../bridge/bridgeFrames.js';
+import { ChannelRegistryImpl } from '../bridge/channelRegistry.js';
+import { PageBridge, type BridgeSocket } from '../bridge/pageBridge.js';
+import { ChromiumUnavailableError, type ChromiumEngine } from '../engine/chromiumLauncher.js';
+import {
+  APP_ORIGIN,
+  APP_SOCKET_ORIGIN,
+  originOf,
+  toLogicalUrl,
+  toPhysicalUrl,
+} from '../engine/originMap.js';
+import type {
+  DesktopWindow,
+  Disposer,
+  PlatformLog,
+  Preventable,
+  Rect,
+  WebPage,
+  WindowEvent,
+  WindowKind,
+  WindowManager,
+  WindowOptions,
+} from '../types.js';
+
+const POPUP_TIMEOUT_MS = 10_000;
+const READY_TO_SHOW_BACKSTOP_MS = 3000;
+const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
+
+export interface ChromiumWindowsDeps {
+  engine: ChromiumEngine;
+  lifecycle: AppLifecycle;
+  globalRegistry: ChannelRegistryImpl;
+  bridgeScript(kind: string): Promise<string>;
+  onEngineUnavailable(error: ChromiumUnavailableError): void;
+  log: PlatformLog;
+}
+
+export class ChromiumWindowManager implements WindowManager {
+  private readonly deps: ChromiumWindowsDeps;
+  private readonly windows: ChromiumDesktopWindow[] = [];
+  private readonly created: EventList<[DesktopWindow]>;
+  private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  private nextWindowId = 1;
+  private nextPageId = 1;
+  private reportedUnavailable = false;
+
+  constructor(deps: ChromiumWindowsDeps) {
+    this.deps = deps;
+    this.created = new EventList(() => this.logListenerFailure());
+  }
+
+  create(options: WindowOptions): DesktopWindow {
+    const page = new ChromiumWebPage({
+      id: this.nextPageId++,
+      bridgeKind: options.bridge,
+      globalRegistry: this.deps.globalRegistry,
+      log: this.deps.log,
+    });
+    const window = new ChromiumDesktopWindow({
+      id: this.nextWindowId++,
+      kind: options.kind,
+      page,
+      options,
+      log: this.deps.log,
+      onClosed: () => this.forget(window),
+    });
+    this.windows.push(window);
+    this.deps.lifecycle.events['page-created'].emit(page);
+    this.created.emit(window);
+    window.bind(this.openBlankPage(options), this.deps.bridgeScript).catch((error: unknown) => {
+      if (error instanceof ChromiumUnavailableError && !this.reportedUnavailable) {
+        this.reportedUnavailable = true;
+        this.deps.onEngineUnavailable(error);
+      }
+    });
+    return window;
+  }
+
+  all(): DesktopWindow[] {
+    return this.live();
+  }
+
+  focused(): DesktopWindow | undefined {
+    return this.live().find((window) => window.hasFocus());
+  }
+
+  fromPage(page: WebPage): DesktopWindow | undefined {
+    return this.all().find((window) => window.page === page);
+  }
+
+  fromId(id: number): DesktopWindow | undefined {
+    return this.all().find((window) => window.id === id);
+  }
+
+  onCreated(listener: (window: DesktopWindow) => void): Disposer {
+    return this.created.on(listener);
+  }
+
+  /** Closes every window through its close path; false when one of them stayed open. */
+  async closeAll(): Promise<boolean> {
+    const closing = this.live().map((window) => window.closeAndWait());
+    const results = await Promise.all(closing);
+    return results.every(Boolean);
+  }
+
+  /** Every page of the context that the layer did not take at launch. */
+  adoptPage(page: Page): void {
+    void (async () => {
+      const token = await popupToken(page);
+      const claim = token ? this.pendingPopups.get(token) : undefined;
+      if (token && claim) {
+        this.pendingPopups.delete(token);
+        claim(page);
+        return;
+      }
+      this.deps.log({ level: 'warn', name: 'platform.window.unexpectedPage' });
+      await page.close().catch(() => undefined);
+    })();
+  }
+
+  private live(): ChromiumDesktopWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  private async openBlankPage(options: WindowOptions): Promise<Page> {
+    const session = await this.deps.engine.ensure();
+    const first = session.takeFirstPage();
+    if (first) return first;
+    const opener = this.windows.map((window) => window.livePlaywrightPage()).find(Boolean);
+    if (!opener) {
+      // Chromium still runs but shows no window of ours: start it afresh, its first window is ours.
+      await this.deps.engine.dispose();
+      const fresh = (await this.deps.engine.ensure()).takeFirstPage();
+      if (!fresh) throw new Error('Chromium opened no window');
+      return fresh;
+    }
+    return this.openPopup(opener, options);
+  }
+
+  private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
+    const token = `varlo-window-${randomUUID()}`;
+    const popup = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingPopups.delete(token);
+        reject(new Error('The new window did not appear'));
+      }, POPUP_TIMEOUT_MS);
+      this.pendingPopups.set(token, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const features = [
+      'popup',
+      `width=${Math.round(options.width)}`,
+      `height=${Math.round(options.height)}`,
+      ...(options.x === undefined ? [] : [`left=${Math.round(options.x)}`]),
+      ...(options.y === undefined ? [] : [`top=${Math.round(options.y)}`]),
+    ].join(',');
+    const cdp = await opener.context().newCDPSession(opener);
+    try {
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const world = await cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'varlo-shell',
+      });
+      const opened = await cdp.send('Runtime.evaluate', {
+        contextId: world.executionContextId,
+        expression: `(() => { const w = window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (opened.result.value !== true) {
+        await cdp.send('Target.createTarget', { url: `about:blank#${token}`, newWindow: true });
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+    return popup;
+  }
+
+  private forget(window: ChromiumDesktopWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length > 0 || this.deps.lifecycle.isQuitting()) return;
+    this.deps.lifecycle.windowAllClosed();
+    void this.deps.engine.dispose();
+  }
+
+  private logListenerFailure(): void {
+    this.deps.log({ level: 'error', name: 'platform.window.listenerFailed' });
+  }
+}
+
+async function popupToken(page: Page): Promise<string | undefined> {
+  const hash = /#(varlo-window-[0-9a-f-]+)$/.exec(page.url());
+  if (hash?.[1]) return hash[1];
+  try {
+    const name = await page.evaluate(() => {
+      const value = window.name;
+      window.name = '';
+      return value;
+    });
+    return name.startsWith('varlo-window-') ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface ChromiumWindowInit {
+  id: number;
+  kind: WindowKind;
+  page: ChromiumWebPage;
+  options: WindowOptions;
+  log: PlatformLog;
+  onClosed(): void;
+}
+
+export class ChromiumDesktopWindow implements DesktopWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly page: ChromiumWebPage;
+  private readonly init: ChromiumWindowInit;
+  private destroyed = false;
+  private visible: boolean;
+  private title: string;
+  private bounds: Rect;
+  private readyShown = false;
+  private closeRequested = false;
+  private readonly closedPromise: Promise<void>;
+  private markClosed: () => void = () => undefined;
+  private readonly events = {
+    'ready-to-show': new EventList<[]>(),
+    show: new EventList<[]>(),
+    focus: new EventList<[]>(),
+    blur: new EventList<[]>(),
+    closed: new EventList<[]>(),
+    close: new EventList<[Preventable]>(),
+  };
+
+  constructor(init: ChromiumWindowInit) {
+    this.init = init;
+    this.id = init.id;
+    this.kind = init.kind;
+    this.page = init.page;
+    this.visible = init.options.show !== false;
+    this.title = init.options.title ?? '';
+    this.bounds = {
+      x: init.options.x ?? DEFAULT_BOUNDS.x,
+      y: init.options.y ?? DEFAULT_BOUNDS.y,
+      width: init.options.width,
+      height: init.options.height,
+    };
+    this.closedPromise = new Promise((done) => {
+      this.markClosed = done;
+    });
+    init.page.attachWindow(this);
+  }
+
+  async bind(
+    pagePromise: Promise<Page>,
+    bridgeScript: (kind: string) => Promise<string>,
+  ): Promise<void> {
+    let page: Page;
+    try {
+      page = await pagePromise;
+    } catch (error) {
+      this.page.failBinding(error);
+      this.finishClose();
+      throw error;
+    }
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    page.on('close', () => this.finishClose());
+    await this.page.bind(page, bridgeScript, {
+      onFirstFrame: () => this.readyToShow(),
+      onLoaded: () => {
+        if (this.page.bridgeKind === 'none') this.readyToShow();
+      },
+      onLoadStarted: () => {
+        const timer = setTimeout(() => this.readyToShow(), READY_TO_SHOW_BACKSTOP_MS);
+        timer.unref?.();
+      },
+    });
+    await this.page.cdpCall('Browser.setWindowBounds', {
+      windowId: await this.page.windowId(),
+      bounds: this.boundsForCdp(),
+    });
+    if (!this.visible) await this.setWindowState('minimized');
+    if (this.title) await this.page.evaluateSafely((title) => (document.title = title), this.title);
+  }
+
+  livePlaywrightPage(): Page | undefined {
+    return this.destroyed ? undefined : this.page.playwrightPage();
+  }
+
+  hasFocus(): boolean {
+    return this.page.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    this.visible = true;
+    void (async () => {
+      if (wasHidden) await this.setWindowState('normal');
+      await this.page.bringToFront();
+    })();
+    this.events.show.emit();
+  }
+
+  focus(): void {
+    if (!this.destroyed) void this.page.bringToFront();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.page
+      .windowId()
+      .then((windowId) =>
+        this.page.cdpCall('Browser.setWindowBounds', { windowId, bounds: this.boundsForCdp() }),
+      );
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.page.evaluateSafely((value) => (document.title = value), title);
+  }
+
+  close(): void {
+    void this.closeAndWait();
+  }
+
+  /** True once the window is gone; false when a "close" listener kept it open. */
+  async closeAndWait(): Promise<boolean> {
+    if (this.destroyed) return true;
+    const event = createPreventable();
+    this.events.close.emit(event);
+    if (event.defaultPrevented) return false;
+    this.closeRequested = true;
+    await this.page.closePage();
+    this.finishClose();
+    await this.closedPromise;
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closeRequested = true;
+    void this.page.closePage().finally(() => this.finishClose());
+  }
+
+  on(event: WindowEvent | 'close', listener: (...args: never[]) => void): Disposer {
+    const list = this.events[event] as unknown as EventList<unknown[]>;
+    return list.on(listener as (...args: unknown[]) => void);
+  }
+
+  emitFocus(focused: boolean): void {
+    (focused ? this.events.focus : this.events.blur).emit();
+  }
+
+  private readyToShow(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.events['ready-to-show'].emit();
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    // A close the user made through the window frame: announced, but it can no longer be held back.
+    if (!this.closeRequested) this.events.close.emit(createPreventable());
+    this.destroyed = true;
+    this.page.markDestroyed();
+    this.events.closed.emit();
+    this.init.onClosed();
+    this.markClosed();
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    await this.page.cdpCall('Browser.setWindowBounds', {
+      windowId: await this.page.windowId(),
+      bounds: { windowState: state },
+    });
+  }
+
+  private boundsForCdp(): Record<string, number> {
+    return {
+      left: Math.round(this.bounds.x),
+      top: Math.round(this.bounds.y),
+      width: Math.round(this.bounds.width),
+      height: Math.round(this.bounds.height),
+    };
+  }
+}
+
+interface ChromiumPageInit {
+  id: number;
+  bridgeKind: string;
+  globalRegistry: ChannelRegistryImpl;
+  log: PlatformLog;
+}
+
+interface PageHooks {
+  onFirstFrame(): void;
+  onLoaded(): void;
+  onLoadStarted(): void;
+}
+
+type PageEventArgs = {
+  'dom-ready': [];
+  'did-finish-load': [];
+  destroyed: [];
+  'bridge-connected': [];
+  'bridge-disconnected': [];
+  'did-fail-load': [number, string, string, boolean];
+  'render-process-gone': [{ reason: string; exitCode: number }];
+  console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
+};
+
+export class ChromiumWebPage implements WebPage {
+  readonly id: number;
+  readonly type = 'window' as const;
+  readonly partition = 'default';
+  readonly ipc = new ChannelRegistryImpl();
+  readonly bridgeKind: string;
+  focused = false;
+  private readonly init: ChromiumPageInit;
+  private owner: ChromiumDesktopWindow | undefined;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private cdpWindowId: Promise<number> | undefined;
+  private bridge: PageBridge | undefined;
+  private readonly bound: Promise<Page>;
+  private resolveBound: (page: Page) => void = () => undefined;
+  private rejectBound: (error: unknown) => void = () => undefined;
+  private destroyed = false;
+  private crashed = false;
+  private hooks: PageHooks | undefined;
+  private readonly events: { [K in keyof PageEventArgs]: EventList<PageEventArgs[K]> } = {
+    'dom-ready': new EventList(),
+    'did-finish-load': new EventList(),
+    destroyed: new EventList(),
+    'bridge-connected': new EventList(),
+    'bridge-disconnected': new EventList(),
+    'did-fail-load': new EventList(),
+    'render-process-gone': new EventList(),
+    console: new EventList(),
+  };
+
+  constructor(init: ChromiumPageInit) {
+    this.init = init;
+    this.id = init.id;
+    this.bridgeKind = init.bridgeKind;
+    this.bound = new Promise((resolve, reject) => {
+      this.resolveBound = resolve;
+      this.rejectBound = reject;
+    });
+    this.bound.catch(() => undefined);
+  }
+
+  get window(): DesktopWindow | undefined {
+    return this.owner;
+  }
+
+  attachWindow(window: ChromiumDesktopWindow): void {
+    this.owner = window;
+  }
+
+  playwrightPage(): Page | undefined {
+    return this.page && !this.page.isClosed() ? this.page : undefined;
+  }
+
+  async bind(
+    page: Page,
+    bridgeScript: (kind: string) => Promise<string>,
+    hooks: PageHooks,
+  ): Promise<void> {
+    this.page = page;
+    this.hooks = hooks;
+    try {
+      if (this.bridgeKind !== 'none')
+        await this.installBridge(page, await bridgeScript(this.bridgeKind));
+      this.cdp = await page.context().newCDPSession(page);
+      // Real focus and blur: Playwright keeps every page "focused" otherwise.
+      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      this.watch(page);
+      this.resolveBound(page);
+    } catch (error) {
+      this.rejectBound(error);
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  failBinding(error: unknown): void {
+    this.rejectBound(error);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The page is destroyed');
+    const page = await this.bound;
+    this.hooks?.onLoadStarted();
+    try {
+      await page.goto(toPhysicalUrl(url), { waitUntil: 'load' });
+      this.hooks?.onLoaded();
+    } catch (error) {
+      const { code, description } = loadFailure(error);
+      this.events['did-fail-load'].emit(code, description, url, true);
+      throw new Error(`The page could not be loaded: ${description}`);
+    }
+  }
+
+  reload(): void {
+    void this.page?.reload().catch(() => undefined);
+  }
+
+  currentUrl(): string {
+    return this.page ? toLogicalUrl(this.page.url()) : 'about:blank';
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.bridge?.sendEvent(channel, args);
+  }
+
+  on(event: keyof PageEventArgs, listener: (...args: never[]) => void): Disposer {
+    const list = this.events[event] as unknown as EventList<unknown[]>;
+    return list.on(listener as (...args: unknown[]) => void);
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.playwrightPage()
+      ?.bringToFront()
+      .catch(() => undefined);
+  }
+
+  async closePage(): Promise<void> {
+    await this.playwrightPage()
+      ?.close()
+      .catch(() => undefined);
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.bridge?.dispose();
+    void this.cdp?.detach().catch(() => undefined);
+    this.rejectBound(new Error('The page is destroyed'));
+    this.events.destroyed.emit();
+  }
+
+  windowId(): Promise<number> {
+    this.cdpWindowId ??= this.bound.then(async () => {
+      const result = (await this.cdp?.send('Browser.getWindowForTarget')) as { windowId: number };
+      return result.windowId;
+    });
+    return this.cdpWindowId;
+  }
+
+  async cdpCall(method: 'Browser.setWindowBounds', params: object): Promise<void> {
+    try {
+      await this.bound;
+      await this.cdp?.send(method, params as never);
+    } catch {
+      // The window went away, or the window manager refused the change.
+    }
+  }
+
+  async evaluateSafely(run: (value: string) => unknown, value: string): Promise<void> {
+    try {
+      const page = await this.bound;
+      await page.evaluate(run, value);
+    } catch {
+      // Navigating or gone.
+    }
+  }
+
+  private async installBridge(page: Page, script: string): Promise<void> {
+    const bridge = new PageBridge({
+      pageId: this.id,
+      context: () => ({ page: this, frame: 'main' }),
+      registries: [this.ipc, this.init.globalRegistry],
+      log: this.init.log,
+      onConnected: () => this.events['bridge-connected'].emit(),
+      onDisconnected: () => this.events['bridge-disconnected'].emit(),
+      onFirstFrame: () => this.hooks?.onFirstFrame(),
+      onFocusReport: (focused) => this.reportFocus(focused),
+    });
+    this.bridge = bridge;
+    await page.routeWebSocket(`${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`, (route) =>
+      bridge.accept(socketOf(route)),
+    );
+    await page.exposeBinding(BRIDGE_KEY_BINDING, (source) => {
+      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) {
+        this.init.log({
+          level: 'warn',
+          name: 'platform.bridge.rejected',
+          data: { pageId: this.id, reason: 'frame' },
+        });
+        return null;
+      }
+      return bridge.issueKey();
+    });
+    await page.addInitScript({ content: script });
+  }
+
+  private watch(page: Page): void {
+    page.on('domcontentloaded', () => this.events['dom-ready'].emit());
+    page.on('load', () => this.events['did-finish-load'].emit());
+    page.on('crash', () => {
+      this.crashed = true;
+      this.events['render-process-gone'].emit({ reason: 'crashed', exitCode: -1 });
+    });
+    page.on('console', (message) => {
+      const level = ({ debug: 0, log: 1, info: 1, warning: 2, error: 3 } as const)[
+        message.type() as 'debug' | 'log' | 'info' | 'warning' | 'error'
+      ];
+      this.events.console.emit({
+        level: level ?? 1,
+        message: message.text(),
+        line: message.location().lineNumber,
+      });
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.focused = false;
+    });
+  }
+
+  private reportFocus(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.owner?.emitFocus(focused);
+  }
+}
+
+function socketOf(route: WebSocketRoute): BridgeSocket {
+  return {
+    send: (text) => route.send(text),
+    close: (code, reason) => void route.close({ code, reason }).catch(() => undefined),
+    onMessage: (listener) =>
+      route.onMessage((message) =>
+        listener(typeof message === 'string' ? message : message.toString('utf8')),
+      ),
+    onClose: (listener) => route.onClose(() => listener()),
+  };
+}
+
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+};
+
+function loadFailure(error: unknown): { code: number; description: string } {
+  const message = error instanceof Error ? error.message : '';
+  const name = /net::(ERR_[A-Z_]+)/.exec(message)?.[1];
+  if (name) return { code: NET_ERROR_CODES[name] ?? -2, description: name };
+  return { code: -2, description: 'ERR_FAILED' };
+}
