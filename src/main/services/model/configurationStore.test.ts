@@ -202,8 +202,10 @@ describe('damaged, incomplete and orphaned families', () => {
       'one override field with two values',
       (s) => {
         s.write(configuration());
-        const models = JSON.parse(readFileSync(s.paths.models, 'utf8')) as Record<string, never>;
-        (models.builtInOverrides as Record<string, object>).kimi = {
+        const models = JSON.parse(readFileSync(s.paths.models, 'utf8')) as {
+          builtInOverrides: Record<string, object>;
+        };
+        models.builtInOverrides.kimi = {
           modelEnabled: { 'kimi-k2': false },
           enabled: false,
         };

@@ -142,7 +142,10 @@ describe('protection run', () => {
       'legacy-backup',
       'copy:providers.json.77.1700000000000.00000000000000aa.tmp',
     ]);
-    const active = json('providers.json') as { customProviders: Array<Record<string, unknown>> };
+    const active = json('providers.json') as {
+      schemaVersion: number;
+      customProviders: Array<Record<string, unknown>>;
+    };
     expect(active.schemaVersion).toBe(1);
     expect(active.customProviders[0]?.baseUrl).toBe('https://gw.example/v1');
     expect(isSealedEnvelope(active.customProviders[0]?.apiKey)).toBe(true);
