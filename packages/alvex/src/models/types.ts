@@ -91,6 +91,8 @@ export interface ThinkingContent {
   thinking: string;
   /** Anthropic: the signature; Responses: the reasoning item's JSON text. */
   thinkingSignature?: string;
+  /** Anthropic redacted thinking: `thinkingSignature` holds the opaque data. */
+  redacted?: boolean;
   id?: string;
 }
 export interface ToolCallContent {

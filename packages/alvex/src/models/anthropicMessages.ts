@@ -1,0 +1,355 @@
+/**
+ * "anthropic-messages": POST `baseUrl` + "/v1/messages" with server-sent events, through the
+ * official SDK. The SDK is built per request with no credential of its own and with its default
+ * credential chain switched off (it would otherwise look for keys in the environment and in
+ * profile files on disk); the key travels in the headers composed for this request ("x-api-key"
+ * for API keys, `Authorization: Bearer` for OAuth tokens).
+ *
+ * Caching ("short"/"long" retention): breakpoints on the stable system prefix and on the last
+ * message; "long" asks for a one-hour cache unless `supportsLongCacheRetention` is false.
+ * Thinking: `forceAdaptiveThinking` gives adaptive thinking with an effort; otherwise a token
+ * budget below the output cap; an explicit "disabled" when thinking is off on a reasoning model.
+ */
+import Anthropic from '@anthropic-ai/sdk';
+import type {
+  ContentBlockParam,
+  MessageCreateParamsStreaming,
+  MessageParam,
+  RawMessageStreamEvent,
+  TextBlockParam,
+  ToolResultBlockParam,
+} from '@anthropic-ai/sdk/resources/messages';
+import { ProviderStreamError } from './failures.js';
+import {
+  flag,
+  isOwnMessage,
+  parseToolArguments,
+  systemText,
+  userBlocks,
+  type UserBlock,
+} from './messageParts.js';
+import {
+  outputTokenLimit,
+  responseEvent,
+  SDK_TIMEOUT_MS,
+  sdkHeaders,
+  type ProtocolContext,
+} from './protocolContext.js';
+import { resolveThinking, thinkingBudget } from './thinking.js';
+import type { Message, ModelRequest, ModelSpec, ModelStreamEvent, StopReason } from './types.js';
+import { tokens } from './usage.js';
+
+class RequestScopedAnthropic extends Anthropic {
+  protected override _shouldResolveDefaultCredentials(): boolean {
+    return false;
+  }
+}
+
+type CacheControl = { type: 'ephemeral'; ttl?: '5m' | '1h' };
+
+function cacheControl(request: ModelRequest): CacheControl | undefined {
+  const retention = request.cacheRetention ?? 'short';
+  if (retention === 'none') return undefined;
+  if (retention === 'long' && flag(request.model, 'supportsLongCacheRetention') !== false) {
+    return { type: 'ephemeral', ttl: '1h' };
+  }
+  return { type: 'ephemeral' };
+}
+
+/** Anthropic tool ids allow letters, digits, "_" and "-" only (ids of other protocols differ). */
+export function anthropicToolId(id: string): string {
+  const clean = id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+  return clean || 'tool';
+}
+
+function userContent(blocks: UserBlock[]): Array<TextBlockParam | ContentBlockParam> {
+  return blocks.map((block) =>
+    block.type === 'text'
+      ? { type: 'text', text: block.text }
+      : {
+          type: 'image',
+          source: {
+            type: 'base64',
+            media_type: block.mimeType as 'image/png',
+            data: block.data,
+          },
+        },
+  );
+}
+
+export function anthropicMessages(messages: Message[], model: ModelSpec): MessageParam[] {
+  const out: MessageParam[] = [];
+  for (const message of messages) {
+    if (message.role === 'user') {
+      const blocks = userBlocks(message.content);
+      if (blocks.length > 0) out.push({ role: 'user', content: userContent(blocks) });
+      continue;
+    }
+    if (message.role === 'toolResult') {
+      const blocks = userBlocks(message.content);
+      const result: ToolResultBlockParam = {
+        type: 'tool_result',
+        tool_use_id: anthropicToolId(message.toolCallId),
+        content: blocks.length > 0 ? (userContent(blocks) as ToolResultBlockParam['content']) : '',
+        is_error: message.isError,
+      };
+      const last = out.at(-1);
+      // Results of one assistant turn travel together in one user message.
+      if (
+        last?.role === 'user' &&
+        Array.isArray(last.content) &&
+        last.content.every((block) => block.type === 'tool_result')
+      ) {
+        last.content.push(result);
+      } else {
+        out.push({ role: 'user', content: [result] });
+      }
+      continue;
+    }
+    const own = isOwnMessage(message, model);
+    const content: ContentBlockParam[] = [];
+    for (const block of message.content) {
+      if (block.type === 'text') {
+        if (block.text !== '') content.push({ type: 'text', text: block.text });
+      } else if (block.type === 'thinking') {
+        if (!own || !block.thinkingSignature) continue;
+        if (block.redacted)
+          content.push({ type: 'redacted_thinking', data: block.thinkingSignature });
+        else
+          content.push({
+            type: 'thinking',
+            thinking: block.thinking,
+            signature: block.thinkingSignature,
+          });
+      } else if (block.type === 'toolCall') {
+        content.push({
+          type: 'tool_use',
+          id: anthropicToolId(block.id),
+          name: block.name,
+          input: block.arguments,
+        });
+      }
+    }
+    if (content.length > 0) out.push({ role: 'assistant', content });
+  }
+  return out;
+}
+
+export function anthropicBody(request: ModelRequest): MessageCreateParamsStreaming {
+  const { model } = request;
+  const cache = cacheControl(request);
+  const maxTokens = outputTokenLimit(request);
+  const { prefix, suffix } = systemText(request.systemPrompt);
+  const system: TextBlockParam[] = [];
+  if (prefix)
+    system.push({ type: 'text', text: prefix, ...(cache ? { cache_control: cache } : {}) });
+  if (suffix) system.push({ type: 'text', text: suffix });
+
+  const messages = anthropicMessages(request.messages, model);
+  const last = messages.at(-1);
+  if (cache && last && Array.isArray(last.content) && last.content.length > 0) {
+    const block = last.content[last.content.length - 1] as { cache_control?: CacheControl };
+    block.cache_control = cache;
+  }
+
+  const body: MessageCreateParamsStreaming = {
+    model: model.id,
+    max_tokens: maxTokens,
+    stream: true,
+    messages,
+  };
+  if (system.length > 0) body.system = system;
+  if (request.tools && request.tools.length > 0) {
+    body.tools = request.tools.map((tool, index, all) => ({
+      name: tool.name,
+      description: tool.description,
+      input_schema: tool.parameters as { type: 'object' },
+      ...(cache && index === all.length - 1 && flag(model, 'supportsCacheControlOnTools') === true
+        ? { cache_control: cache }
+        : {}),
+    }));
+  }
+  const thinking = resolveThinking(model, request.thinkingLevel);
+  if (thinking.kind === 'off') body.thinking = { type: 'disabled' };
+  if (thinking.kind === 'on') {
+    if (flag(model, 'forceAdaptiveThinking') === true) {
+      body.thinking = { type: 'adaptive' };
+      body.output_config = { effort: adaptiveEffort(thinking.effort ?? thinking.level) };
+    } else {
+      const budget = thinkingBudget(thinking.level, maxTokens);
+      if (budget !== undefined) body.thinking = { type: 'enabled', budget_tokens: budget };
+    }
+  }
+  return body;
+}
+
+function adaptiveEffort(value: string): 'low' | 'medium' | 'high' | 'xhigh' | 'max' {
+  if (value === 'low' || value === 'medium' || value === 'high' || value === 'xhigh') return value;
+  if (value === 'max') return 'max';
+  return value === 'minimal' ? 'low' : 'high';
+}
+
+function stopReason(reason: string | null | undefined): StopReason | 'refusal' | undefined {
+  switch (reason) {
+    case 'end_turn':
+    case 'stop_sequence':
+    case 'pause_turn':
+      return 'stop';
+    case 'tool_use':
+      return 'toolUse';
+    case 'max_tokens':
+    case 'model_context_window_exceeded':
+      return 'length';
+    case 'refusal':
+      return 'refusal';
+    default:
+      return reason ? 'stop' : undefined;
+  }
+}
+
+export async function* streamAnthropic(
+  ctx: ProtocolContext,
+): AsyncGenerator<ModelStreamEvent, void> {
+  const { request, output, transport } = ctx;
+  const client = new RequestScopedAnthropic({
+    apiKey: null,
+    authToken: null,
+    baseURL: request.model.baseUrl,
+    maxRetries: 0,
+    timeout: SDK_TIMEOUT_MS,
+    streamIdleTimeout: null,
+    fetch: transport.fetch as never,
+    logLevel: 'off',
+  });
+  const { data: stream } = await client.messages
+    .create(anthropicBody(request), {
+      signal: transport.controller.signal,
+      headers: sdkHeaders(ctx),
+    })
+    .withResponse();
+  yield responseEvent(ctx, 'provider');
+
+  const indexOf = new Map<number, number>();
+  const json = new Map<number, string>();
+  let started = false;
+  let refused = false;
+  const start = (): ModelStreamEvent | undefined => {
+    if (started) return undefined;
+    started = true;
+    return { type: 'start', partial: output };
+  };
+
+  for await (const event of stream as AsyncIterable<RawMessageStreamEvent>) {
+    switch (event.type) {
+      case 'message_start': {
+        const usage = event.message.usage;
+        output.usage.input = tokens(usage.input_tokens);
+        output.usage.output = tokens(usage.output_tokens);
+        output.usage.cacheRead = tokens(usage.cache_read_input_tokens);
+        output.usage.cacheWrite = tokens(usage.cache_creation_input_tokens);
+        if (event.message.id) output.responseId = event.message.id;
+        const first = start();
+        if (first) yield first;
+        break;
+      }
+      case 'content_block_start': {
+        const first = start();
+        if (first) yield first;
+        const block = event.content_block;
+        const index = output.content.length;
+        if (block.type === 'text') {
+          output.content.push({ type: 'text', text: block.text ?? '' });
+        } else if (block.type === 'thinking') {
+          output.content.push({
+            type: 'thinking',
+            thinking: block.thinking ?? '',
+            thinkingSignature: block.signature ?? '',
+          });
+        } else if (block.type === 'redacted_thinking') {
+          output.content.push({
+            type: 'thinking',
+            thinking: '',
+            thinkingSignature: block.data,
+            redacted: true,
+          });
+        } else if (block.type === 'tool_use') {
+          output.content.push({ type: 'toolCall', id: block.id, name: block.name, arguments: {} });
+          json.set(index, '');
+          indexOf.set(event.index, index);
+          yield { type: 'toolcall_start', contentIndex: index, partial: output };
+          break;
+        } else {
+          break;
+        }
+        indexOf.set(event.index, index);
+        break;
+      }
+      case 'content_block_delta': {
+        const index = indexOf.get(event.index);
+        const block = index === undefined ? undefined : output.content[index];
+        if (index === undefined || !block) break;
+        const delta = event.delta;
+        if (delta.type === 'text_delta' && block.type === 'text') {
+          block.text += delta.text;
+          yield { type: 'text_delta', contentIndex: index, delta: delta.text, partial: output };
+        } else if (delta.type === 'thinking_delta' && block.type === 'thinking') {
+          block.thinking += delta.thinking;
+          yield {
+            type: 'thinking_delta',
+            contentIndex: index,
+            delta: delta.thinking,
+            partial: output,
+          };
+        } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
+          block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
+        } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
+          json.set(index, (json.get(index) ?? '') + delta.partial_json);
+          yield {
+            type: 'toolcall_delta',
+            contentIndex: index,
+            delta: delta.partial_json,
+            partial: output,
+          };
+        }
+        break;
+      }
+      case 'content_block_stop': {
+        const index = indexOf.get(event.index);
+        const block = index === undefined ? undefined : output.content[index];
+        if (index !== undefined && block?.type === 'toolCall') {
+          block.arguments = parseToolArguments(json.get(index) ?? '');
+          yield {
+            type: 'toolcall_end',
+            contentIndex: index,
+            toolCall: block,
+            partial: output,
+          };
+        }
+        break;
+      }
+      case 'message_delta': {
+        const reason = stopReason(event.delta.stop_reason);
+        if (reason === 'refusal') refused = true;
+        else if (reason) output.stopReason = reason;
+        const usage = event.usage as unknown as Record<string, unknown>;
+        if (usage.output_tokens !== undefined) output.usage.output = tokens(usage.output_tokens);
+        if (typeof usage.input_tokens === 'number') output.usage.input = tokens(usage.input_tokens);
+        if (typeof usage.cache_read_input_tokens === 'number')
+          output.usage.cacheRead = tokens(usage.cache_read_input_tokens);
+        if (typeof usage.cache_creation_input_tokens === 'number')
+          output.usage.cacheWrite = tokens(usage.cache_creation_input_tokens);
+        break;
+      }
+      case 'message_stop':
+        if (refused) {
+          throw new ProviderStreamError(
+            'The model declined to answer',
+            'refusal',
+            'content_filter',
+          );
+        }
+        ctx.completed = true;
+        break;
+    }
+  }
+}

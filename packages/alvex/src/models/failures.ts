@@ -1,0 +1,293 @@
+/**
+ * Turns whatever ended a provider request into the structured detail of a failed assistant
+ * message. Decisions come from structured facts (status, headers, the body's error shape, the
+ * transport's own state); the provider's text is kept only as the message shown to the user.
+ *
+ * - `origin`: "provider" when the body has a provider error shape, "gateway" when it is not JSON
+ *   (a proxy or gateway page), "unknown" otherwise;
+ * - `retryAfterMs` from "retry-after-ms", else "retry-after" (seconds or an HTTP date);
+ * - a 401 on an OAuth/cloud credential gets code "auth_expired";
+ * - a provider refusal for content policy gets code "content_filter";
+ * - a context-length refusal gets code "context_overflow" (providers say so only in words, so a
+ *   short list of their phrasings is matched here, never in the classifier).
+ */
+import {
+  sanitizeAgentErrorDetail,
+  type AgentErrorDetail,
+  type AgentErrorTransport,
+} from '../protocol/agentErrors.js';
+import { TimeoutError, type RequestTransport } from './transport.js';
+import type { MessageDiagnostic, ModelSpec } from './types.js';
+
+const MESSAGE_LIMIT = 4_000;
+
+/** The stream ended without the provider's end marker. */
+export class IncompleteStreamError extends Error {
+  constructor() {
+    super('The provider stream ended before the response was complete');
+    this.name = 'IncompleteStreamError';
+  }
+}
+
+/** A failure the protocol adapter found in the stream itself (an error event, a failed status). */
+export class ProviderStreamError extends Error {
+  constructor(
+    message: string,
+    readonly providerCode: string | undefined,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'ProviderStreamError';
+  }
+}
+
+export interface Failure {
+  message: string;
+  detail: AgentErrorDetail;
+  diagnostics: MessageDiagnostic[];
+  aborted: boolean;
+}
+
+export interface FailureContext {
+  model: Pick<ModelSpec, 'provider' | 'api' | 'id'>;
+  oauth: boolean;
+  transport?: RequestTransport;
+}
+
+const CONTEXT_OVERFLOW = [
+  /prompt is too long/i,
+  /context[ _-]?(length|window)/i,
+  /maximum context/i,
+  /too many (input )?tokens/i,
+  /exceeds? (the )?(model'?s? )?(max(imum)?|context)/i,
+  /input is too long/i,
+  /request too large/i,
+];
+
+export function parseRetryAfter(
+  headers: Headers | undefined,
+  now = Date.now(),
+): number | undefined {
+  if (!headers) return undefined;
+  const ms = headers.get('retry-after-ms');
+  if (ms !== null && ms.trim() !== '' && Number.isFinite(Number(ms)) && Number(ms) >= 0) {
+    return Math.round(Number(ms));
+  }
+  const value = headers.get('retry-after')?.trim();
+  if (!value) return undefined;
+  if (/^\d+(\.\d+)?$/.test(value)) return Math.round(Number(value) * 1000);
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+export function readRequestId(headers: Headers | undefined): string | undefined {
+  return (
+    headers?.get('request-id') ??
+    headers?.get('x-request-id') ??
+    headers?.get('x-amzn-requestid') ??
+    undefined
+  );
+}
+
+interface ProviderBody {
+  isJson: boolean;
+  isProviderShape: boolean;
+  code: string | undefined;
+  message: string | undefined;
+}
+
+function readBody(text: string | undefined): ProviderBody {
+  if (text === undefined || text.trim() === '')
+    return { isJson: false, isProviderShape: false, code: undefined, message: undefined };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { isJson: false, isProviderShape: false, code: undefined, message: undefined };
+  }
+  return { isJson: true, ...readErrorObject(parsed) };
+}
+
+/** Reads `{error: {type|code, message}}`, `{type: "error", error: {…}}` or `{code, message}`. */
+export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
+  const record = isRecord(value) ? value : undefined;
+  const inner = isRecord(record?.error) ? record.error : record;
+  if (!inner) return { isProviderShape: false, code: undefined, message: undefined };
+  const code = [inner.code, inner.type].find(
+    (candidate) =>
+      (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
+      (typeof candidate === 'number' && Number.isSafeInteger(candidate)),
+  );
+  const message = typeof inner.message === 'string' ? inner.message : undefined;
+  return {
+    isProviderShape: code !== undefined || message !== undefined,
+    code: code === undefined ? undefined : String(code),
+    message,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorProperty(error: unknown, name: string): unknown {
+  return isRecord(error) || error instanceof Error
+    ? (error as unknown as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function bounded(text: string): string {
+  return text.length > MESSAGE_LIMIT ? `${text.slice(0, MESSAGE_LIMIT)}…` : text;
+}
+
+function looksLikeContextOverflow(message: string | undefined): boolean {
+  return message !== undefined && CONTEXT_OVERFLOW.some((pattern) => pattern.test(message));
+}
+
+function finish(
+  ctx: FailureContext,
+  message: string,
+  detail: AgentErrorDetail,
+  aborted = false,
+): Failure {
+  const clean = sanitizeAgentErrorDetail({
+    provider: ctx.model.provider,
+    api: ctx.model.api,
+    model: ctx.model.id,
+    ...detail,
+  });
+  const diagnostics: MessageDiagnostic[] =
+    clean.providerCode !== undefined
+      ? [
+          {
+            type: 'provider_error',
+            error: {
+              code: clean.providerCode,
+              ...(clean.httpStatus !== undefined ? { httpStatus: clean.httpStatus } : {}),
+            },
+          },
+        ]
+      : [];
+  return {
+    message: bounded(message),
+    detail: clean,
+    diagnostics,
+    aborted,
+  };
+}
+
+/** The failure of one request, from the thrown value and the transport's state. */
+export function describeFailure(error: unknown, ctx: FailureContext): Failure {
+  const transport = ctx.transport;
+  const response = transport?.response;
+  const streaming = response !== undefined && response.status < 400;
+  const wireTransport: AgentErrorTransport = streaming ? 'sse' : 'http';
+
+  const timeout = transport?.timedOut ?? (error instanceof TimeoutError ? error : undefined);
+  if (timeout) {
+    return finish(ctx, timeout.message, {
+      code: 'timeout',
+      origin: 'runtime',
+      transport: wireTransport,
+      phase: timeout.phase === 'headers' ? 'headers' : 'stream',
+      ...(response
+        ? { httpStatus: response.status, requestId: readRequestId(response.headers) }
+        : {}),
+    });
+  }
+  if (transport?.callerAborted) {
+    return finish(ctx, 'Request was aborted', { code: 'aborted', origin: 'runtime' }, true);
+  }
+
+  if (error instanceof ProviderStreamError) {
+    const overflow = error.code === undefined && looksLikeContextOverflow(error.message);
+    return finish(ctx, error.message || 'The provider reported an error', {
+      ...(error.code !== undefined
+        ? { code: error.code }
+        : overflow
+          ? { code: 'context_overflow' }
+          : {}),
+      providerCode: error.providerCode,
+      origin: 'provider',
+      transport: 'sse',
+      ...(response ? { requestId: readRequestId(response.headers) } : {}),
+    });
+  }
+  if (error instanceof IncompleteStreamError) {
+    return finish(ctx, error.message, {
+      code: 'network',
+      origin: 'unknown',
+      transport: 'sse',
+      ...(response ? { requestId: readRequestId(response.headers) } : {}),
+    });
+  }
+
+  const status = errorProperty(error, 'status');
+  if (typeof status === 'number' && response && response.status >= 400) {
+    const body = readBody(transport?.errorBody);
+    const providerMessage = body.message ?? (error instanceof Error ? error.message : undefined);
+    const code =
+      status === 401 && ctx.oauth
+        ? 'auth_expired'
+        : (status === 400 || status === 413) && looksLikeContextOverflow(providerMessage)
+          ? 'context_overflow'
+          : undefined;
+    return finish(ctx, providerMessage || `HTTP ${status}`, {
+      ...(code !== undefined ? { code } : {}),
+      providerCode: body.code,
+      httpStatus: status,
+      requestId: readRequestId(response.headers),
+      retryAfterMs: parseRetryAfter(response.headers),
+      origin: body.isProviderShape ? 'provider' : body.isJson ? 'unknown' : 'gateway',
+      transport: 'http',
+      phase: 'headers',
+    });
+  }
+  if (status === undefined && errorProperty(error, 'error') !== undefined) {
+    // An SDK error from an error event inside the stream.
+    const body = readErrorObject(errorProperty(error, 'error'));
+    const message = body.message ?? (error instanceof Error ? error.message : '');
+    const overflow = looksLikeContextOverflow(message);
+    return finish(ctx, message || 'The provider reported an error', {
+      ...(overflow ? { code: 'context_overflow' } : {}),
+      providerCode: body.code,
+      origin: 'provider',
+      transport: 'sse',
+      ...(response ? { requestId: readRequestId(response.headers) } : {}),
+    });
+  }
+
+  const own = errorProperty(error, 'detail');
+  if (isRecord(own)) {
+    // An agent error of our own making, e.g. a refused credential.
+    const message = error instanceof Error ? error.message : 'Request failed';
+    return finish(ctx, message, own as AgentErrorDetail);
+  }
+
+  const cause = errorProperty(error, 'cause');
+  const causeCode =
+    errorProperty(cause, 'code') ?? errorProperty(errorProperty(cause, 'cause'), 'code');
+  if (response === undefined) {
+    return finish(ctx, 'Could not reach the provider', {
+      code: 'network',
+      providerCode: typeof causeCode === 'string' ? causeCode : undefined,
+      origin: 'unknown',
+      transport: 'http',
+    });
+  }
+  if (error instanceof SyntaxError) {
+    return finish(ctx, 'The provider sent an unreadable stream', {
+      code: 'gateway_error',
+      origin: 'gateway',
+      transport: 'sse',
+      requestId: readRequestId(response.headers),
+    });
+  }
+  return finish(ctx, 'The provider stream failed', {
+    code: 'network',
+    providerCode: typeof causeCode === 'string' ? causeCode : undefined,
+    origin: 'unknown',
+    transport: wireTransport,
+    requestId: readRequestId(response.headers),
+  });
+}

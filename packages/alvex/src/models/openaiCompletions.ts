@@ -1,0 +1,405 @@
+/**
+ * "openai-completions": POST `baseUrl` + "/chat/completions" with server-sent events, through
+ * the official `openai` SDK (built per request; the key travels in the composed headers).
+ *
+ * `compat` shapes the body; the defaults are those of a custom endpoint: "max_tokens" as the
+ * output field, usage in the stream, no `store`, the "system" role. Reasoning per
+ * `thinkingFormat` ("openai" → `reasoning_effort`, "openrouter" → `reasoning`, "deepseek"/"zai"
+ * → `thinking`, "qwen" → `enable_thinking`, the chat-template formats → `chat_template_kwargs`),
+ * plus a token budget where `supportsThinkingTokenBudget` says so. Streamed reasoning arrives in
+ * `reasoning_content`, `reasoning` or `reasoning_text`; the field name is kept as the thinking
+ * block's signature so it is sent back under the same name.
+ */
+import OpenAI from 'openai';
+import type {
+  ChatCompletionChunk,
+  ChatCompletionContentPart,
+  ChatCompletionMessageParam,
+} from 'openai/resources/chat/completions';
+import { ProviderStreamError } from './failures.js';
+import {
+  blocksText,
+  compatText,
+  flag,
+  isOwnMessage,
+  joinedSystem,
+  parseToolArguments,
+  userBlocks,
+  type UserBlock,
+} from './messageParts.js';
+import {
+  outputTokenLimit,
+  responseEvent,
+  SDK_TIMEOUT_MS,
+  sdkHeaders,
+  type ProtocolContext,
+} from './protocolContext.js';
+import { resolveThinking, thinkingBudget, type ThinkingChoice } from './thinking.js';
+import type {
+  ImageContent,
+  Message,
+  ModelRequest,
+  ModelSpec,
+  ModelStreamEvent,
+  StopReason,
+} from './types.js';
+import { tokens } from './usage.js';
+
+const REASONING_FIELDS = ['reasoning_content', 'reasoning', 'reasoning_text'] as const;
+type ReasoningField = (typeof REASONING_FIELDS)[number];
+
+function isReasoningField(value: string | undefined): value is ReasoningField {
+  return REASONING_FIELDS.includes(value as ReasoningField);
+}
+
+function imagePart(image: ImageContent): ChatCompletionContentPart {
+  return { type: 'image_url', image_url: { url: `data:${image.mimeType};base64,${image.data}` } };
+}
+
+function userContent(blocks: UserBlock[]): string | ChatCompletionContentPart[] {
+  if (blocks.every((block) => block.type === 'text')) return blocksText(blocks);
+  return blocks.map((block) =>
+    block.type === 'text' ? { type: 'text', text: block.text } : imagePart(block),
+  );
+}
+
+export function completionsMessages(request: ModelRequest): ChatCompletionMessageParam[] {
+  const { model } = request;
+  const out: ChatCompletionMessageParam[] = [];
+  const system = joinedSystem(request.systemPrompt);
+  if (system) {
+    const role =
+      flag(model, 'supportsDeveloperRole') === true && model.reasoning ? 'developer' : 'system';
+    out.push({ role, content: system });
+  }
+  const pendingImages: ImageContent[] = [];
+  const flushImages = () => {
+    if (pendingImages.length === 0) return;
+    out.push({ role: 'user', content: pendingImages.map(imagePart) });
+    pendingImages.length = 0;
+  };
+  for (const message of request.messages) {
+    if (message.role !== 'toolResult') flushImages();
+    if (message.role === 'user') {
+      const blocks = userBlocks(message.content);
+      if (blocks.length === 0) continue;
+      if (out.at(-1)?.role === 'tool' && flag(model, 'requiresAssistantAfterToolResult') === true) {
+        out.push({ role: 'assistant', content: 'I have processed the tool results.' });
+      }
+      out.push({ role: 'user', content: userContent(blocks) });
+      continue;
+    }
+    if (message.role === 'toolResult') {
+      const blocks = userBlocks(message.content);
+      for (const block of blocks) if (block.type === 'image') pendingImages.push(block);
+      out.push({
+        role: 'tool',
+        tool_call_id: message.toolCallId,
+        content: blocksText(blocks) || '(no output)',
+        ...(flag(model, 'requiresToolResultName') === true ? { name: message.toolName } : {}),
+      } as ChatCompletionMessageParam);
+      continue;
+    }
+    const assistant = assistantMessage(message, model);
+    if (assistant) out.push(assistant);
+  }
+  flushImages();
+  return out;
+}
+
+function assistantMessage(
+  message: Extract<Message, { role: 'assistant' }>,
+  model: ModelSpec,
+): ChatCompletionMessageParam | undefined {
+  const own = isOwnMessage(message, model);
+  let text = '';
+  let reasoning = '';
+  let reasoningField: ReasoningField | undefined;
+  const toolCalls: Array<{
+    id: string;
+    type: 'function';
+    function: { name: string; arguments: string };
+  }> = [];
+  for (const block of message.content) {
+    if (block.type === 'text') text += block.text;
+    else if (block.type === 'thinking' && own && block.thinking !== '') {
+      reasoning += block.thinking;
+      if (isReasoningField(block.thinkingSignature)) reasoningField ??= block.thinkingSignature;
+    } else if (block.type === 'toolCall') {
+      toolCalls.push({
+        id: block.id,
+        type: 'function',
+        function: { name: block.name, arguments: JSON.stringify(block.arguments) },
+      });
+    }
+  }
+  if (reasoning && flag(model, 'requiresThinkingAsText') === true) {
+    text = `<thinking>\n${reasoning}\n</thinking>\n${text}`;
+    reasoning = '';
+  }
+  const needsReasoning = flag(model, 'requiresReasoningContentOnAssistantMessages') === true;
+  if (!text && toolCalls.length === 0 && !reasoning) return undefined;
+  const out: Record<string, unknown> = {
+    role: 'assistant',
+    content: text || (toolCalls.length > 0 ? null : ''),
+  };
+  if (toolCalls.length > 0) out.tool_calls = toolCalls;
+  if (reasoning)
+    out[needsReasoning ? 'reasoning_content' : (reasoningField ?? 'reasoning_content')] = reasoning;
+  else if (needsReasoning) out.reasoning_content = '';
+  return out as unknown as ChatCompletionMessageParam;
+}
+
+function applyThinking(
+  body: Record<string, unknown>,
+  model: ModelSpec,
+  choice: ThinkingChoice,
+  maxTokens: number,
+  rawLevelValue: string | undefined,
+): void {
+  if (choice.kind === 'none') return;
+  const on = choice.kind === 'on';
+  const effort = on ? choice.effort : undefined;
+  const format = compatText(model, 'thinkingFormat');
+  switch (format) {
+    case 'openai':
+      if (on && effort) body.reasoning_effort = effort;
+      else if (!on && rawLevelValue === 'none') body.reasoning_effort = 'none';
+      break;
+    case 'openrouter':
+      body.reasoning = on ? (effort ? { effort } : { enabled: true }) : { enabled: false };
+      break;
+    case 'deepseek':
+    case 'zai':
+      body.thinking = { type: on ? 'enabled' : 'disabled' };
+      break;
+    case 'together':
+      body.reasoning = { enabled: on };
+      break;
+    case 'qwen':
+      body.enable_thinking = on;
+      break;
+    case 'chat-template':
+    case 'qwen-chat-template':
+    case 'baseten':
+      body.chat_template_kwargs = { enable_thinking: on };
+      break;
+    case 'string-thinking':
+      body.chat_template_kwargs = { thinking: on };
+      break;
+    case undefined:
+      if (on && effort && flag(model, 'supportsReasoningEffort') !== false) {
+        body.reasoning_effort = effort;
+      }
+      break;
+    default:
+      // A format this library does not know: send no reasoning field rather than a wrong one.
+      break;
+  }
+  if (on && effort && format !== 'openai' && format !== 'openrouter' && format !== undefined) {
+    if (flag(model, 'supportsReasoningEffort') === true) body.reasoning_effort = effort;
+  }
+  if (on && flag(model, 'supportsThinkingTokenBudget') === true) {
+    const budget = thinkingBudget(choice.level, maxTokens);
+    if (budget !== undefined) {
+      body[compatText(model, 'thinkingTokenBudgetField') ?? 'thinking_budget'] = budget;
+    }
+  }
+}
+
+export function completionsBody(request: ModelRequest): Record<string, unknown> {
+  const { model } = request;
+  const maxTokens = outputTokenLimit(request);
+  const body: Record<string, unknown> = {
+    model: model.id,
+    messages: completionsMessages(request),
+    stream: true,
+  };
+  if (flag(model, 'supportsUsageInStreaming') !== false) {
+    body.stream_options = { include_usage: true };
+  }
+  body[compatText(model, 'maxTokensField') ?? 'max_tokens'] = maxTokens;
+  if (flag(model, 'supportsStore') === true) body.store = false;
+  if (request.tools && request.tools.length > 0) {
+    body.tools = request.tools.map((tool) => ({
+      type: 'function',
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+  }
+  const level = request.thinkingLevel ?? 'off';
+  const map = model.thinkingLevelMap ?? {};
+  const raw = Object.hasOwn(map, level) ? map[level] : level;
+  applyThinking(
+    body,
+    model,
+    resolveThinking(model, request.thinkingLevel),
+    maxTokens,
+    raw ?? undefined,
+  );
+  const priority = model.compat?.vllmPriority;
+  if (typeof priority === 'number' && Number.isSafeInteger(priority)) body.priority = priority;
+  return body;
+}
+
+function finishReason(reason: string | null | undefined): StopReason | 'refusal' | undefined {
+  switch (reason) {
+    case 'stop':
+    case 'end_turn':
+      return 'stop';
+    case 'length':
+    case 'max_tokens':
+      return 'length';
+    case 'tool_calls':
+    case 'function_call':
+      return 'toolUse';
+    case 'content_filter':
+      return 'refusal';
+    default:
+      return reason ? 'stop' : undefined;
+  }
+}
+
+export async function* streamCompletions(
+  ctx: ProtocolContext,
+): AsyncGenerator<ModelStreamEvent, void> {
+  const { request, output, transport } = ctx;
+  const client = new OpenAI({
+    // The SDK insists on a key; the real one (if any) is in the composed headers.
+    apiKey: 'unused',
+    organization: null,
+    project: null,
+    webhookSecret: null,
+    baseURL: request.model.baseUrl,
+    maxRetries: 0,
+    timeout: SDK_TIMEOUT_MS,
+    fetch: transport.fetch as never,
+    logLevel: 'off',
+  });
+  const { data: stream } = await client.chat.completions
+    .create(completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming, {
+      signal: transport.controller.signal,
+      headers: sdkHeaders(ctx),
+    })
+    .withResponse();
+  yield responseEvent(ctx, 'provider');
+  yield { type: 'start', partial: output };
+
+  const toolBlocks = new Map<number, number>();
+  const json = new Map<number, string>();
+  let openTool: number | undefined;
+  let finished = false;
+  let refused = false;
+
+  function* endTool(): Generator<ModelStreamEvent> {
+    if (openTool === undefined) return;
+    const block = output.content[openTool];
+    if (block?.type === 'toolCall') {
+      block.arguments = parseToolArguments(json.get(openTool) ?? '');
+      yield { type: 'toolcall_end', contentIndex: openTool, toolCall: block, partial: output };
+    }
+    openTool = undefined;
+  }
+
+  for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
+    if (chunk.id && !output.responseId) output.responseId = chunk.id;
+    if (chunk.usage) readUsage(output.usage, chunk.usage as unknown as Record<string, unknown>);
+    const choice = chunk.choices?.[0];
+    if (!choice) continue;
+    const delta = (choice.delta ?? {}) as Record<string, unknown>;
+
+    const field = REASONING_FIELDS.find(
+      (name) => typeof delta[name] === 'string' && delta[name] !== '',
+    );
+    if (field) {
+      const piece = delta[field] as string;
+      let index = output.content.length - 1;
+      const last = output.content[index];
+      if (last?.type !== 'thinking' || last.thinkingSignature !== field) {
+        yield* endTool();
+        output.content.push({ type: 'thinking', thinking: '', thinkingSignature: field });
+        index = output.content.length - 1;
+      }
+      const block = output.content[index];
+      if (block?.type === 'thinking') block.thinking += piece;
+      yield { type: 'thinking_delta', contentIndex: index, delta: piece, partial: output };
+    }
+
+    if (typeof delta.content === 'string' && delta.content !== '') {
+      let index = output.content.length - 1;
+      if (output.content[index]?.type !== 'text') {
+        yield* endTool();
+        output.content.push({ type: 'text', text: '' });
+        index = output.content.length - 1;
+      }
+      const block = output.content[index];
+      if (block?.type === 'text') block.text += delta.content;
+      yield { type: 'text_delta', contentIndex: index, delta: delta.content, partial: output };
+    }
+
+    const calls = Array.isArray(delta.tool_calls) ? (delta.tool_calls as unknown[]) : [];
+    for (const raw of calls) {
+      const call = raw as {
+        index?: number;
+        id?: string;
+        function?: { name?: string; arguments?: string };
+      };
+      const key = typeof call.index === 'number' ? call.index : 0;
+      let index = toolBlocks.get(key);
+      const existing = index === undefined ? undefined : output.content[index];
+      if (
+        index === undefined ||
+        (call.id && existing?.type === 'toolCall' && existing.id !== call.id)
+      ) {
+        yield* endTool();
+        output.content.push({
+          type: 'toolCall',
+          id: call.id ?? `call_${key}`,
+          name: call.function?.name ?? '',
+          arguments: {},
+        });
+        index = output.content.length - 1;
+        toolBlocks.set(key, index);
+        json.set(index, '');
+        openTool = index;
+        yield { type: 'toolcall_start', contentIndex: index, partial: output };
+      } else if (openTool !== index) {
+        yield* endTool();
+        openTool = index;
+      }
+      const block = output.content[index];
+      if (block?.type === 'toolCall' && call.function?.name && !block.name) {
+        block.name = call.function.name;
+      }
+      const piece = call.function?.arguments;
+      if (typeof piece === 'string' && piece !== '') {
+        json.set(index, (json.get(index) ?? '') + piece);
+        yield { type: 'toolcall_delta', contentIndex: index, delta: piece, partial: output };
+      }
+    }
+
+    const reason = finishReason(choice.finish_reason);
+    if (reason === 'refusal') refused = true;
+    else if (reason) output.stopReason = reason;
+    if (reason) finished = true;
+  }
+  yield* endTool();
+  if (refused) {
+    throw new ProviderStreamError(
+      'The provider filtered the answer',
+      'content_filter',
+      'content_filter',
+    );
+  }
+  ctx.completed = finished;
+}
+
+function readUsage(usage: ModelStreamUsage, raw: Record<string, unknown>): void {
+  const details = (raw.prompt_tokens_details ?? {}) as Record<string, unknown>;
+  const cached = tokens(details.cached_tokens ?? raw.cached_tokens ?? raw.prompt_cache_hit_tokens);
+  const prompt = tokens(raw.prompt_tokens);
+  usage.input = Math.max(0, prompt - cached);
+  usage.cacheRead = cached;
+  usage.output = tokens(raw.completion_tokens);
+}
+
+type ModelStreamUsage = ProtocolContext['output']['usage'];

@@ -1,0 +1,96 @@
+/**
+ * `streamModel`: one provider request as an event stream (contract in ./types.ts). The frame
+ * here owns what is the same for every protocol: the output message, the request headers and
+ * transport, the time-out and abort outcome (the SDKs end a stream quietly when it is aborted,
+ * so the transport's own state decides), usage and cost, and the one terminal event.
+ */
+import { agentError } from '../protocol/agentErrors.js';
+import { streamAnthropic } from './anthropicMessages.js';
+import { composeRequestHeaders, type KeyPlacement } from './credentials.js';
+import { describeFailure, IncompleteStreamError } from './failures.js';
+import { streamCompletions } from './openaiCompletions.js';
+import { streamResponses } from './openaiResponses.js';
+import {
+  newAssistantMessage,
+  responseEvent,
+  type ProtocolAdapter,
+  type ProtocolContext,
+} from './protocolContext.js';
+import { RequestTransport } from './transport.js';
+import type { ModelApi, ModelRequest, ModelStreamEvent, StreamOptions } from './types.js';
+import { settleUsage } from './usage.js';
+
+const KEY_PLACEMENT: Record<ModelApi, KeyPlacement> = {
+  'anthropic-messages': 'x-api-key',
+  'openai-completions': 'bearer',
+  'openai-responses': 'bearer',
+};
+
+const ADAPTERS: Record<ModelApi, ProtocolAdapter> = {
+  'anthropic-messages': streamAnthropic,
+  'openai-completions': streamCompletions,
+  'openai-responses': streamResponses,
+};
+
+export async function* streamModel(
+  request: ModelRequest,
+  options: StreamOptions,
+): AsyncGenerator<ModelStreamEvent, void> {
+  const output = newAssistantMessage(request);
+  const { headers } = composeRequestHeaders(
+    request.model,
+    options.credentials,
+    Object.hasOwn(KEY_PLACEMENT, request.model.api) ? KEY_PLACEMENT[request.model.api] : 'bearer',
+  );
+  const transport = new RequestTransport({
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    headerNames: Object.keys(headers),
+  });
+  const ctx: ProtocolContext = {
+    request,
+    options,
+    output,
+    transport,
+    headers,
+    responded: false,
+    completed: false,
+  };
+  try {
+    const adapter = Object.hasOwn(ADAPTERS, request.model.api)
+      ? ADAPTERS[request.model.api]
+      : undefined;
+    if (!adapter) {
+      throw agentError(`Unsupported model protocol: ${String(request.model.api)}`, {
+        code: 'model_unavailable',
+        origin: 'runtime',
+      });
+    }
+    for await (const event of adapter(ctx)) yield event;
+    if (!ctx.completed || transport.timedOut || transport.callerAborted) {
+      throw new IncompleteStreamError();
+    }
+    if (output.stopReason === 'stop' && output.content.some((block) => block.type === 'toolCall')) {
+      output.stopReason = 'toolUse';
+    }
+    settleUsage(output.usage, request.model.cost);
+    yield { type: 'done', message: output };
+  } catch (error) {
+    const failure = describeFailure(error, {
+      model: request.model,
+      oauth: options.credentials.oauth === true,
+      transport,
+    });
+    if (!ctx.responded && transport.response) {
+      yield responseEvent(ctx, failure.detail.origin === 'gateway' ? 'gateway' : 'provider');
+    }
+    output.stopReason = failure.aborted ? 'aborted' : 'error';
+    output.errorMessage = failure.message;
+    output.errorDetail = failure.detail;
+    if (failure.diagnostics.length > 0) output.diagnostics = failure.diagnostics;
+    settleUsage(output.usage, request.model.cost);
+    yield { type: 'error', error: output, agentError: agentError(failure.message, failure.detail) };
+  } finally {
+    transport.dispose();
+  }
+}

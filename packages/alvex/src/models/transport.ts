@@ -1,0 +1,219 @@
+/**
+ * The HTTP side of one provider request, handed to the SDKs as their `fetch`:
+ *
+ * - the proxy of the spawn environment through undici (`EnvHttpProxyAgent`), read once per
+ *   process; loopback hosts always go direct, whatever NO_PROXY says;
+ * - `timeoutMs` bounds the wait for the response headers and every silence between body chunks
+ *   (not the total duration); expiry aborts the request and sets `timedOut`;
+ * - the headers that leave are exactly the ones this library asked for plus the SDK's own
+ *   transport headers: anything an SDK adds on its own (e.g. from `*_CUSTOM_HEADERS` in the
+ *   environment) is dropped, so no header or credential reaches a provider that the caller did
+ *   not resolve for this request.
+ */
+import {
+  Agent,
+  EnvHttpProxyAgent,
+  Headers as UndiciHeaders,
+  Response as UndiciResponse,
+  fetch as undiciFetch,
+  type Dispatcher,
+} from 'undici';
+
+const SDK_TRANSPORT_HEADERS = /^(accept|content-type|user-agent|anthropic-version|x-stainless-.*)$/;
+
+let dispatchers: { direct: Dispatcher; outbound: Dispatcher } | undefined;
+
+function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    // Only HTTP(S) proxies are understood; another scheme (e.g. socks) is not used at all.
+    try {
+      const protocol = new URL(value).protocol;
+      if (protocol === 'http:' || protocol === 'https:') return value;
+    } catch {
+      // not a URL
+    }
+  }
+  return undefined;
+}
+
+/** Dispatchers from the environment at first use (the core is restarted on proxy changes). */
+export function proxyDispatchers(env: NodeJS.ProcessEnv = process.env): {
+  direct: Dispatcher;
+  outbound: Dispatcher;
+} {
+  if (dispatchers) return dispatchers;
+  const direct = new Agent();
+  const httpProxy = readProxy(env, ['http_proxy', 'HTTP_PROXY', 'all_proxy', 'ALL_PROXY']);
+  const httpsProxy = readProxy(env, ['https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']);
+  const noProxy = env.no_proxy ?? env.NO_PROXY ?? '';
+  const outbound =
+    httpProxy || httpsProxy
+      ? new EnvHttpProxyAgent({
+          // An empty value keeps undici from reading the variable of the other name itself.
+          httpProxy: httpProxy ?? '',
+          httpsProxy: httpsProxy ?? '',
+          noProxy,
+        })
+      : direct;
+  dispatchers = { direct, outbound };
+  return dispatchers;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
+  const v4 = host.startsWith('::ffff:') ? host.slice(7) : host;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+export class TimeoutError extends Error {
+  constructor(readonly phase: 'headers' | 'stream') {
+    super(
+      phase === 'headers'
+        ? 'The provider did not answer in time'
+        : 'The provider stream went silent for too long',
+    );
+    this.name = 'TimeoutError';
+  }
+}
+
+export interface RequestTransportOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Lower-cased names of the headers this library sets for the request. */
+  headerNames: Iterable<string>;
+}
+
+/** One request's transport state; `dispose` always runs when the request is over. */
+export class RequestTransport {
+  readonly controller = new AbortController();
+  timedOut: TimeoutError | undefined;
+  response: { status: number; headers: Headers } | undefined;
+  /** Body text of an HTTP error answer (read here so its shape can be judged). */
+  errorBody: string | undefined;
+  private readonly allowed: Set<string>;
+  private timer: NodeJS.Timeout | undefined;
+  private lastActivity = 0;
+  private readonly onCallerAbort = () => this.controller.abort();
+
+  constructor(private readonly options: RequestTransportOptions) {
+    this.allowed = new Set([...options.headerNames].map((name) => name.toLowerCase()));
+    if (options.signal?.aborted) this.controller.abort();
+    else options.signal?.addEventListener('abort', this.onCallerAbort, { once: true });
+  }
+
+  get callerAborted(): boolean {
+    return this.options.signal?.aborted === true;
+  }
+
+  readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const headers = new UndiciHeaders(
+      init?.headers as ConstructorParameters<typeof UndiciHeaders>[0],
+    );
+    for (const name of [...headers.keys()]) {
+      if (!this.allowed.has(name) && !SDK_TRANSPORT_HEADERS.test(name)) headers.delete(name);
+    }
+    const { direct, outbound } = proxyDispatchers();
+    this.arm('headers');
+    const signal = init?.signal
+      ? AbortSignal.any([init.signal, this.controller.signal])
+      : this.controller.signal;
+    let response: Awaited<ReturnType<typeof undiciFetch>>;
+    try {
+      response = await undiciFetch(url, {
+        method: init?.method ?? 'GET',
+        headers,
+        body: init?.body as string | undefined,
+        signal,
+        dispatcher: isLoopbackHost(url.hostname) ? direct : outbound,
+      });
+    } finally {
+      this.disarm();
+    }
+    this.response = { status: response.status, headers: response.headers as unknown as Headers };
+    if (response.status >= 400) {
+      this.arm('stream');
+      try {
+        this.errorBody = await response.text();
+      } finally {
+        this.disarm();
+      }
+      return new UndiciResponse(this.errorBody, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      }) as unknown as Response;
+    }
+    if (!response.body) return response as unknown as Response;
+    return new UndiciResponse(this.watch(response.body as ReadableStream<Uint8Array>) as never, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    }) as unknown as Response;
+  };
+
+  dispose(): void {
+    this.disarm();
+    this.options.signal?.removeEventListener('abort', this.onCallerAbort);
+    this.controller.abort();
+  }
+
+  /** Passes the body through, failing it when it stays silent longer than the limit. */
+  private watch(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+    const reader = body.getReader();
+    this.arm('stream');
+    return new ReadableStream<Uint8Array>({
+      pull: async (controller) => {
+        try {
+          const { done, value } = await reader.read();
+          if (this.timedOut) {
+            controller.error(this.timedOut);
+            return;
+          }
+          if (done) {
+            this.disarm();
+            controller.close();
+            return;
+          }
+          this.lastActivity = performance.now();
+          controller.enqueue(value);
+        } catch (error) {
+          this.disarm();
+          controller.error(this.timedOut ?? error);
+        }
+      },
+      cancel: async (reason) => {
+        this.disarm();
+        await reader.cancel(reason).catch(() => undefined);
+      },
+    });
+  }
+
+  private arm(phase: 'headers' | 'stream'): void {
+    const limit = this.options.timeoutMs;
+    if (limit === undefined || !Number.isFinite(limit) || limit <= 0) return;
+    this.lastActivity = performance.now();
+    const check = () => {
+      // One timer per request, moved forward lazily: chunks only stamp their arrival.
+      const idle = performance.now() - this.lastActivity;
+      if (idle + 1 < limit) {
+        this.timer = setTimeout(check, limit - idle);
+        return;
+      }
+      this.timer = undefined;
+      this.timedOut = new TimeoutError(phase);
+      this.controller.abort(this.timedOut);
+    };
+    this.disarm();
+    this.timer = setTimeout(check, limit);
+  }
+
+  private disarm(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
