@@ -522,6 +522,8 @@ export class ModelConfigurationStore {
     atomicWrite(this.paths.journal, { schemaVersion: 2, ...orderedSnapshot(split) }, this.cipher);
     this.recover();
     const migrated = this.read();
+    // Compared in the form the documents hold it: both override groups present, empty override
+    // entries absent, a migration state with its quarantine list.
     if (!isDeepStrictEqual(migrated, combine(splitModelConfiguration(jsonClone(converted), 1))))
       fail('Stable model migration verification failed');
     this.log.event({
