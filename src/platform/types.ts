@@ -81,8 +81,11 @@ export interface PlatformApp {
 export type WindowKind =
   'main' | 'settings' | 'network-console' | 'canvas' | 'required-update' | 'external';
 
-/** Which bridge script a page gets; 'none' pages get neither the script nor the bridge socket. */
-export type BridgeKind = 'main' | 'none';
+/**
+ * Which bridge script a page gets, by the kind names given to `createPlatform` ("main" for the
+ * main-window bridge); 'none' pages get neither a script nor a bridge socket.
+ */
+export type BridgeKind = 'none' | (string & {});
 
 export interface WindowOptions {
   kind: WindowKind;

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../main/ipc/typed.js';
-import type { RequestContext } from '../types.js';
+import type { Page } from 'playwright-core';
+import type { DesktopWindow, RequestContext } from '../types.js';
+import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
 
 const APP_PAGE = `<!doctype html><title>app</title>
@@ -55,12 +57,11 @@ describe('bridge reach in headless Chromium', () => {
   });
 
   it('gives the top frame of the app origin the bridge, bound to its own page', async () => {
-    const window = await shell.openWindow('varlo://app/index.html');
-    const page = shell.platform.windows.all()[0];
-    expect(page?.page.currentUrl()).toBe('varlo://app/index.html');
-    const result = await evaluate(window, async () => {
+    const appWindow = await shell.openWindow('varlo://app/index.html');
+    expect(appWindow.page.currentUrl()).toBe('varlo://app/index.html');
+    const result = await evaluate(appWindow, async () => {
       const api = (
-        window as unknown as { varlo: Record<string, (...args: unknown[]) => Promise<unknown>> }
+        globalThis as unknown as { varlo: Record<string, (...args: unknown[]) => Promise<unknown>> }
       ).varlo;
       const data = await api.getWorkspaceState!();
       const failure = await api.getBootstrap!().catch(
@@ -91,15 +92,30 @@ describe('bridge reach in headless Chromium', () => {
       },
       frozen: true,
     });
-    expect(calls.at(-1)?.page).toBe(window.page);
+    expect(calls.at(-1)?.page).toBe(appWindow.page);
+  });
+
+  it('keeps the page id across a reload, which brings a fresh key and a new connection', async () => {
+    const appWindow = await shell.openWindow('varlo://app/index.html');
+    const reconnected = new Promise<void>((done) =>
+      appWindow.page.on('bridge-connected', () => done()),
+    );
+    appWindow.page.reload();
+    await reconnected;
+    await evaluate(appWindow, () =>
+      (
+        globalThis as unknown as { varlo: { getWorkspaceState(): Promise<unknown> } }
+      ).varlo.getWorkspaceState(),
+    );
+    expect(calls.at(-1)?.page.id).toBe(appWindow.page.id);
   });
 
   it('gives frames inside an app page no bridge and no way to reach a route', async () => {
     const before = calls.length;
-    const window = await shell.openWindow('varlo://app/with-frames.html');
+    const appWindow = await shell.openWindow('varlo://app/with-frames.html');
     // An app-origin document may not be framed at all: it could otherwise use its parent's bridge.
     // The frame of another origin loads, but holds no bridge and is refused by the socket.
-    expect(await framesResults(window)).toEqual([
+    expect(await framesResults(appWindow)).toEqual([
       { url: 'chrome-error://chromewebdata/', result: undefined },
       {
         url: 'https://elsewhere.invalid/frame.html',
@@ -109,48 +125,42 @@ describe('bridge reach in headless Chromium', () => {
     expect(calls.length).toBe(before);
     expect(shell.logs.filter((entry) => entry.name === 'platform.bridge.rejected')).toContainEqual({
       name: 'platform.bridge.rejected',
-      data: { pageId: window.page.id, reason: 'bad-key' },
+      data: { pageId: appWindow.page.id, reason: 'bad-key' },
     });
   });
 
   it('gives a page of another origin no bridge', async () => {
     const before = calls.length;
-    const window = await shell.openWindow('https://elsewhere.invalid/frame.html', {
+    const appWindow = await shell.openWindow('https://elsewhere.invalid/frame.html', {
       waitForBridge: false,
     });
     const top = await evaluate(
-      window,
-      () => (window as unknown as { probeResult: Promise<unknown> }).probeResult,
+      appWindow,
+      () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
     );
     expect(top).toMatchObject({ varlo: 'undefined', binding: 'absent', code: 4401 });
     expect(calls.length).toBe(before);
   });
 });
 
-type Evaluable = { page: unknown };
-
-async function evaluate<T>(window: Evaluable, run: () => T | Promise<T>): Promise<T> {
-  const page = (
-    window.page as { playwrightPage(): { evaluate(fn: () => T | Promise<T>): Promise<T> } }
-  ).playwrightPage();
-  return page.evaluate(run);
+function playwrightPageOf(appWindow: DesktopWindow): Page {
+  const page = (appWindow.page as ChromiumWebPage).playwrightPage();
+  if (!page) throw new Error('The window has no live page');
+  return page;
 }
 
-async function framesResults(window: Evaluable): Promise<unknown[]> {
-  const page = (
-    window.page as {
-      playwrightPage(): {
-        frames(): Array<{ url(): string; evaluate(fn: () => unknown): Promise<unknown> }>;
-        mainFrame(): unknown;
-      };
-    }
-  ).playwrightPage();
+function evaluate<T>(appWindow: DesktopWindow, run: () => T | Promise<T>): Promise<T> {
+  return playwrightPageOf(appWindow).evaluate(run);
+}
+
+function framesResults(appWindow: DesktopWindow): Promise<unknown[]> {
+  const page = playwrightPageOf(appWindow);
   const frames = page.frames().filter((frame) => frame !== page.mainFrame());
   return Promise.all(
     frames.map(async (frame) => ({
       url: frame.url(),
       result: await frame.evaluate(
-        () => (window as unknown as { probeResult?: Promise<unknown> }).probeResult,
+        () => (globalThis as unknown as { probeResult?: Promise<unknown> }).probeResult,
       ),
     })),
   );

@@ -323,10 +323,10 @@ export class FakeWindow implements DesktopWindow {
     this.finish();
   }
 
-  on(event: WindowEvent | 'close', listener: (...args: never[]) => void): Disposer {
+  readonly on = ((event: WindowEvent | 'close', listener: (...args: never[]) => void): Disposer => {
     const list = this.events[event] as unknown as EventList<unknown[]>;
     return list.on(listener as (...args: unknown[]) => void);
-  }
+  }) as DesktopWindow['on'];
 
   emitReadyToShow(): void {
     this.events['ready-to-show'].emit();
@@ -453,10 +453,10 @@ export class FakePage implements WebPage {
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
 
-  on(event: string, listener: (...args: never[]) => void): Disposer {
+  readonly on = ((event: string, listener: (...args: never[]) => void): Disposer => {
     this.events[event] ??= new EventList<unknown[]>();
     return this.events[event].on(listener as (...args: unknown[]) => void);
-  }
+  }) as WebPage['on'];
 
   markDestroyed(): void {
     if (this.destroyed) return;

@@ -379,10 +379,10 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     void this.page.closePage().finally(() => this.finishClose());
   }
 
-  on(event: WindowEvent | 'close', listener: (...args: never[]) => void): Disposer {
+  readonly on = ((event: WindowEvent | 'close', listener: (...args: never[]) => void): Disposer => {
     const list = this.events[event] as unknown as EventList<unknown[]>;
     return list.on(listener as (...args: unknown[]) => void);
-  }
+  }) as DesktopWindow['on'];
 
   emitFocus(focused: boolean): void {
     (focused ? this.events.focus : this.events.blur).emit();
@@ -560,10 +560,10 @@ export class ChromiumWebPage implements WebPage {
     this.bridge?.sendEvent(channel, args);
   }
 
-  on(event: keyof PageEventArgs, listener: (...args: never[]) => void): Disposer {
+  readonly on = ((event: keyof PageEventArgs, listener: (...args: never[]) => void): Disposer => {
     const list = this.events[event] as unknown as EventList<unknown[]>;
     return list.on(listener as (...args: unknown[]) => void);
-  }
+  }) as WebPage['on'];
 
   async bringToFront(): Promise<void> {
     await this.playwrightPage()

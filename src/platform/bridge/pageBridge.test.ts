@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../testing/fakeShell.js';
+import { ChannelRegistryImpl } from './channelRegistry.js';
+import { PageBridge, type BridgeSocket } from './pageBridge.js';
+import { decodeFrame, encodeFrame } from './wireCodec.js';
+
+class MemorySocket implements BridgeSocket {
+  readonly received: unknown[] = [];
+  closedWith: number | undefined;
+  private messageListener: (text: string) => void = () => undefined;
+  private closeListener: () => void = () => undefined;
+
+  send(text: string): void {
+    this.received.push(decodeFrame(text));
+  }
+  close(code: number): void {
+    this.closedWith = code;
+    this.closeListener();
+  }
+  onMessage(listener: (text: string) => void): void {
+    this.messageListener = listener;
+  }
+  onClose(listener: () => void): void {
+    this.closeListener = listener;
+  }
+  fromPage(frame: unknown): void {
+    this.messageListener(encodeFrame(frame));
+  }
+  /** Frames main sent after the welcome, unpacked from their batches. */
+  frames(): unknown[] {
+    return this.received.flatMap(
+      (item) => (item as { t: string; frames?: unknown[] }).frames ?? [],
+    );
+  }
+}
+
+function setup() {
+  const shell = new FakeShell();
+  const page = shell.windows.create({ kind: 'main', width: 1, height: 1, bridge: 'main' }).page;
+  const global = new ChannelRegistryImpl();
+  const own = new ChannelRegistryImpl();
+  const bridge = new PageBridge({
+    pageId: page.id,
+    context: () => ({ page, frame: 'main' }),
+    registries: [own, global],
+    log: shell.log,
+    batchDelayMs: 4,
+  });
+  const connect = () => {
+    const socket = new MemorySocket();
+    bridge.accept(socket);
+    socket.fromPage({ t: 'hello', key: bridge.issueKey() });
+    return socket;
+  };
+  return { shell, page, bridge, global, own, connect };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('authenticating a connection', () => {
+  const refusals: Array<[string, (key: string) => unknown]> = [
+    ['a wrong key', () => ({ t: 'hello', key: 'AAAA' })],
+    ['an invoke before hello', () => ({ t: 'invoke', id: 1, ch: 'x', args: [] })],
+    ['a frame that does not parse', () => ({ t: 'hello' })],
+  ];
+
+  it.each(refusals)('closes with 4401 on %s and dispatches nothing', (_label, frame) => {
+    const { bridge, global, shell, page } = setup();
+    const handler = vi.fn();
+    global.handle('x', handler);
+    const key = bridge.issueKey();
+    const socket = new MemorySocket();
+    bridge.accept(socket);
+    socket.fromPage(frame(key));
+    socket.fromPage({ t: 'invoke', id: 2, ch: 'x', args: [] });
+    expect(socket.closedWith).toBe(4401);
+    expect(handler).not.toHaveBeenCalled();
+    expect(shell.logs.at(-1)).toMatchObject({
+      name: 'platform.bridge.rejected',
+      data: { pageId: page.id },
+    });
+  });
+
+  it('accepts a key once: a second connection presenting it is refused', () => {
+    const { bridge } = setup();
+    const key = bridge.issueKey();
+    const first = new MemorySocket();
+    const second = new MemorySocket();
+    bridge.accept(first);
+    bridge.accept(second);
+    first.fromPage({ t: 'hello', key });
+    second.fromPage({ t: 'hello', key });
+    expect(first.received[0]).toMatchObject({ t: 'welcome' });
+    expect(second.closedWith).toBe(4401);
+  });
+
+  it('lets a newer connection supersede the older one, whose late reply is dropped', async () => {
+    const { bridge, global, connect } = setup();
+    let release: (value: string) => void = () => undefined;
+    global.handle('slow', () => new Promise<string>((done) => (release = done)));
+    const old = connect();
+    old.fromPage({ t: 'invoke', id: 1, ch: 'slow', args: [] });
+    const current = connect();
+    release('late');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(old.closedWith).toBe(4409);
+    expect(old.frames()).toEqual([]);
+    expect(bridge.isConnected()).toBe(true);
+    expect(current.frames()).toEqual([]);
+  });
+});
+
+describe('dispatch over a connection', () => {
+  it('answers with the handler of the page before the global one, in the context of the page', async () => {
+    const { own, global, page, connect } = setup();
+    const contexts: unknown[] = [];
+    global.handle('who', (context) => (contexts.push(context.page), 'global'));
+    own.handle('who', () => 'own');
+    global.handle('only-global', (context, ...args) => (contexts.push(context.page), args));
+    const socket = connect();
+    socket.fromPage({ t: 'invoke', id: 1, ch: 'who', args: [] });
+    socket.fromPage({
+      t: 'invoke',
+      id: 2,
+      ch: 'only-global',
+      args: [undefined, new Uint8Array([1, 2])],
+    });
+    socket.fromPage({ t: 'invoke', id: 3, ch: 'nobody', args: [] });
+    await vi.waitFor(() => expect(socket.frames()).toHaveLength(3));
+    const byId = (socket.frames() as Array<{ id: number }>).sort((a, b) => a.id - b.id);
+    expect(byId).toEqual([
+      { t: 'reply', id: 1, ok: true, value: 'own' },
+      { t: 'reply', id: 2, ok: true, value: [undefined, new Uint8Array([1, 2])] },
+      { t: 'reply', id: 3, ok: false, transport: 'no-handler' },
+    ]);
+    expect(contexts).toEqual([page]);
+  });
+
+  it('batches events and keeps them in order with the replies between them', async () => {
+    vi.useFakeTimers();
+    const { global, bridge, connect } = setup();
+    global.handle('ping', () => 'pong');
+    const socket = connect();
+    for (let index = 0; index < 1000; index += 1) bridge.sendEvent('tick', [index]);
+    socket.fromPage({ t: 'invoke', id: 7, ch: 'ping', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    bridge.sendEvent('tick', [1000]);
+    await vi.advanceTimersByTimeAsync(10);
+    const frames = socket.frames() as Array<{ t: string; args?: number[] }>;
+    expect(frames.filter((frame) => frame.t === 'reply')).toHaveLength(1);
+    expect(frames.findIndex((frame) => frame.t === 'reply')).toBe(1000);
+    expect(frames.filter((frame) => frame.t === 'event').map((frame) => frame.args?.[0])).toEqual(
+      Array.from({ length: 1001 }, (_, index) => index),
+    );
+    expect(socket.received.length).toBeLessThanOrEqual(4);
+  });
+
+  it('drops events while no connection is authenticated or after the page closed', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup();
+    bridge.sendEvent('early', []);
+    const socket = connect();
+    bridge.dispose();
+    bridge.sendEvent('late', []);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(socket.frames()).toEqual([]);
+    expect(socket.closedWith).toBe(4410);
+  });
+});
