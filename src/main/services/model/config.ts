@@ -11,7 +11,8 @@
  * whether a key is set and a short masked hint, and the base URL without user information, query
  * or fragment. "agent-config:save" takes the same view back: an omitted or blank key, or one that
  * starts with the mask, keeps the stored key; only `clearApiKey: true` removes it. A base URL sent
- * back in its redacted form keeps the stored one. The reply is the view of what was stored.
+ * back in its redacted form keeps the stored one. The reply is the view of what was stored. A save
+ * over a file that cannot be read fails: the key it would have to keep is unknown.
  */
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
