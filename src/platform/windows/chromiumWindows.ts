@@ -36,7 +36,6 @@ import type {
 
 const POPUP_TIMEOUT_MS = 10_000;
 const READY_TO_SHOW_BACKSTOP_MS = 3000;
-const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
 export interface ChromiumWindowsDeps {
   engine: ChromiumEngine;
@@ -80,10 +79,20 @@ export class ChromiumWindowManager implements WindowManager {
     this.deps.lifecycle.events['page-created'].emit(page);
     this.created.emit(window);
     window.bind(this.openBlankPage(options), this.deps.bridgeScript).catch((error: unknown) => {
-      if (error instanceof ChromiumUnavailableError && !this.reportedUnavailable) {
+      if (error instanceof ChromiumUnavailableError) {
+        if (this.reportedUnavailable) return;
         this.reportedUnavailable = true;
         this.deps.onEngineUnavailable(error);
+        return;
       }
+      this.deps.log({
+        level: 'error',
+        name: 'platform.window.createFailed',
+        data: {
+          windowId: window.id,
+          errorName: error instanceof Error ? error.name : typeof error,
+        },
+      });
     });
     return window;
   }
@@ -236,6 +245,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private visible: boolean;
   private title: string;
   private bounds: Rect;
+  // Until a position is asked for, the window manager places the window.
+  private positioned: boolean;
   private readyShown = false;
   private closeRequested = false;
   private readonly closedPromise: Promise<void>;
@@ -257,11 +268,12 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     this.visible = init.options.show !== false;
     this.title = init.options.title ?? '';
     this.bounds = {
-      x: init.options.x ?? DEFAULT_BOUNDS.x,
-      y: init.options.y ?? DEFAULT_BOUNDS.y,
+      x: init.options.x ?? 0,
+      y: init.options.y ?? 0,
       width: init.options.width,
       height: init.options.height,
     };
+    this.positioned = init.options.x !== undefined || init.options.y !== undefined;
     this.closedPromise = new Promise((done) => {
       this.markClosed = done;
     });
@@ -340,6 +352,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   setBounds(bounds: Partial<Rect>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positioned = true;
     void this.page
       .windowId()
       .then((windowId) =>
@@ -413,12 +426,9 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   private boundsForCdp(): Record<string, number> {
-    return {
-      left: Math.round(this.bounds.x),
-      top: Math.round(this.bounds.y),
-      width: Math.round(this.bounds.width),
-      height: Math.round(this.bounds.height),
-    };
+    const size = { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) };
+    if (!this.positioned) return size;
+    return { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y), ...size };
   }
 }
 

@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
+import type { DesktopWindow } from '../types.js';
+import type { ChromiumWebPage } from './chromiumWindows.js';
+
+const pageOf = (window: DesktopWindow): Page => {
+  const page = (window.page as ChromiumWebPage).playwrightPage();
+  if (!page) throw new Error('no live page');
+  return page;
+};
+
+describe('windows in headless Chromium', () => {
+  let shell: HeadlessPlatform;
+
+  beforeAll(() => {
+    shell = startHeadlessPlatform();
+    shell.platform.schemes.handle('varlo', 'default', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: new TextEncoder().encode('<!doctype html><title>w</title>'),
+    }));
+  });
+  afterAll(() => shell.close());
+
+  it('shares window storage between windows, and keeps it when Chromium starts again', async () => {
+    const first = await shell.openWindow('varlo://app/a.html', { bridge: 'none' });
+    const second = await shell.openWindow('varlo://app/b.html', { bridge: 'none' });
+    expect(shell.platform.windows.all().map((window) => window.id)).toEqual([first.id, second.id]);
+    await pageOf(first).evaluate(() => localStorage.setItem('varlo.test', 'kept'));
+    expect(await pageOf(second).evaluate(() => localStorage.getItem('varlo.test'))).toBe('kept');
+
+    const allClosed = new Promise<void>((done) =>
+      shell.platform.app.on('window-all-closed', () => done()),
+    );
+    first.close();
+    second.close();
+    await allClosed;
+    expect(shell.platform.windows.all()).toEqual([]);
+
+    const again = await shell.openWindow('varlo://app/c.html', { bridge: 'none' });
+    expect(again.id).toBeGreaterThan(second.id);
+    expect(await pageOf(again).evaluate(() => localStorage.getItem('varlo.test'))).toBe('kept');
+  });
+
+  it('closes a window that page code opens by itself', async () => {
+    const opener = await shell.openWindow('varlo://app/d.html', { bridge: 'none' });
+    const before = pageOf(opener).context().pages().length;
+    const popup = pageOf(opener).context().waitForEvent('page');
+    await pageOf(opener).evaluate(() => {
+      window.open('varlo-rogue.html', 'rogue', 'popup');
+    });
+    const rogue = await popup;
+    await rogue.waitForEvent('close');
+    expect(pageOf(opener).context().pages()).toHaveLength(before);
+    expect(shell.platform.windows.all()).toContain(opener);
+  });
+
+  it('lets a close listener keep a window open, and announces a close it cannot stop', async () => {
+    const window = await shell.openWindow('varlo://app/e.html', { bridge: 'none' });
+    const stop = window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop();
+    const events: string[] = [];
+    window.on('close', (event) => {
+      event.preventDefault();
+      events.push('close');
+    });
+    window.on('closed', () => events.push('closed'));
+    const closed = new Promise<void>((done) => window.on('closed', () => done()));
+    await pageOf(window).close();
+    await closed;
+    expect(events).toEqual(['close', 'closed']);
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
