@@ -17,3 +17,12 @@ export {
   type CoreHello,
   type RequestAuth,
 } from './wire/methods.js';
+export type { RunCallbacks } from './runtime/clientRuns.js';
+export {
+  startConfigSchema,
+  type ActiveRun,
+  type ImageInput,
+  type RemoteToolDef,
+  type StartConfig,
+  type ToolAnswerBlock,
+} from './runtime/runSchemas.js';

@@ -21,6 +21,14 @@ import {
   type BashProcessReport,
   type BashTaskResult,
 } from '../protocol/alvexProtocol.js';
+import { ClientRuns, type RunCallbacks } from '../runtime/clientRuns.js';
+import type {
+  ActiveRun,
+  ImageInput,
+  RemoteToolDef,
+  RunMethod,
+  ToolAnswerBlock,
+} from '../runtime/runSchemas.js';
 import {
   branchDeltaSchema,
   branchWindowSchema,
@@ -127,6 +135,7 @@ export class PiAgentClient {
   private killReason: KillReason | undefined;
   private receivedMessageCount = 0;
   private escalation: NodeJS.Timeout | undefined;
+  private readonly runs: ClientRuns;
 
   constructor(
     readonly executablePath: string,
@@ -161,6 +170,7 @@ export class PiAgentClient {
         this.failure ??= error;
         this.peer.close(error);
         this.settleReady.reject(error);
+        this.runs.failAll(error);
         try {
           this.options.onDisconnected?.(this.runtimeId);
         } catch {
@@ -173,6 +183,13 @@ export class PiAgentClient {
     });
     // A write to a core that has just died must not take the application down.
     this.child.stdin.on('error', () => undefined);
+    this.runs = new ClientRuns({
+      peer: this.peer,
+      request: (method, params) => this.request(method, params),
+      unusable: () => this.unusable(),
+      client: this,
+      runtimeId: this.runtimeId,
+    });
     this.wireCallbacks();
   }
 
@@ -196,6 +213,7 @@ export class PiAgentClient {
     this.failure = error;
     this.peer.failPending(() => error);
     this.settleReady.reject(error);
+    this.runs.failAll(error);
     this.peer.notify('shutdown', { reason });
     this.peer.close(error);
     this.child.stdin.end();
@@ -237,7 +255,7 @@ export class PiAgentClient {
       runtimeId: this.runtimeId,
       pid: this.hello?.pid ?? this.child.pid,
       receivedMessageCount: this.receivedMessageCount,
-      activeRunCount: 0,
+      activeRunCount: this.runs.activeCount,
       pendingRequestCount: this.peer.pendingCount,
       dead: this.exited,
       killReason: this.killReason,
@@ -446,7 +464,91 @@ export class PiAgentClient {
     };
   }
 
+  // ---- runs --------------------------------------------------------------------------------
+
+  /** One attempt; settles after `callbacks.onDone`, rejects on process loss, kill or abandon. */
+  run(
+    attemptId: string,
+    startConfig: unknown,
+    prompt: string,
+    images: readonly ImageInput[] | null | undefined,
+    callbacks: RunCallbacks,
+    clientMessageId?: string | null,
+    botMessage?: unknown,
+  ): Promise<void> {
+    return this.runs.run(
+      attemptId,
+      startConfig,
+      prompt,
+      images,
+      callbacks,
+      clientMessageId,
+      botMessage,
+    );
+  }
+
+  respondPermission(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
+    this.runs.respondPermission(attemptId, toolCallId, allow, reason);
+  }
+
+  respondToolCall(
+    attemptId: string,
+    toolCallId: string,
+    content: ToolAnswerBlock[],
+    isError?: boolean,
+  ): void {
+    this.runs.respondToolCall(attemptId, toolCallId, content, isError);
+  }
+
+  updateTools(attemptId: string, tools: RemoteToolDef[]): Promise<void> {
+    return this.runs.updateTools(attemptId, tools);
+  }
+
+  sendMessage(
+    attemptId: string,
+    text: string,
+    images?: readonly ImageInput[] | null,
+    clientMessageId?: string | null,
+    workId?: string | null,
+    botMessage?: unknown,
+    wake = false,
+  ): Promise<boolean> {
+    return this.runs.sendMessage(
+      attemptId,
+      text,
+      images,
+      clientMessageId,
+      workId,
+      botMessage,
+      wake,
+    );
+  }
+
+  interrupt(attemptId: string, options?: { mode?: 'replace_turn' }): Promise<void> {
+    return this.runs.interrupt(attemptId, options);
+  }
+
+  stop(attemptId: string): Promise<void> {
+    return this.runs.stop(attemptId);
+  }
+
+  abandonRun(attemptId: string, error: unknown): void {
+    this.runs.abandonRun(attemptId, error);
+  }
+
+  listActiveRuns(): Promise<ActiveRun[]> {
+    return this.runs.listActiveRuns();
+  }
+
   // ---- internals ---------------------------------------------------------------------------
+
+  /** A request of the runtime, under the same readiness rules as every call. */
+  private async request(method: RunMethod, params: unknown): Promise<unknown> {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    await this.ready;
+    return this.peer.request(method, params);
+  }
 
   private unusable(): AgentError | undefined {
     if (this.killReason !== undefined)

@@ -6,7 +6,9 @@
  * it needs. Runs, models and tools register their methods here as they are added.
  */
 import type { z } from 'zod';
+import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
+import { RunHost } from '../runtime/runHost.js';
 import { SessionStore } from '../sessions/sessionStore.js';
 import { SessionStoreError } from '../sessions/sessionErrors.js';
 import {
@@ -29,17 +31,24 @@ export interface AlvexCoreDeps {
   onExit: (code: number) => void;
   beforeForkPublish?: () => void;
   sessionCallLimitMs?: number;
+  streamModel: StreamModel;
 }
 
 export class AlvexCore {
   private store: Promise<SessionStore> | undefined;
   private storeDir: string | undefined;
   private exiting: Promise<void> | undefined;
+  private readonly runs: RunHost;
 
   constructor(private readonly deps: AlvexCoreDeps) {
     deps.peer.handle(HEALTH_PROBE, healthProbeSchema, () => ({ ok: true, pid: process.pid }));
     deps.peer.onNotification('shutdown', shutdownSchema, () => void this.shutdown());
     this.registerSessionMethods();
+    this.runs = new RunHost({
+      peer: deps.peer,
+      getStore: () => this.requireStore(),
+      streamModel: deps.streamModel,
+    });
   }
 
   hello(): void {
@@ -55,6 +64,7 @@ export class AlvexCore {
   shutdown(): Promise<void> {
     this.exiting ??= (async () => {
       try {
+        await this.runs.shutdown();
         const store = await this.store?.catch(() => undefined);
         await store?.close();
         this.deps.onExit(0);

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { streamModel } from '../models/stream.js';
 import { RpcPeer } from '../wire/rpcPeer.js';
 import { AlvexCore } from './alvexCore.js';
 
@@ -33,6 +34,7 @@ const core = new AlvexCore({
   peer,
   runtimeId,
   bashLogDirectory,
+  streamModel,
   onExit: (code) => process.exit(code),
   beforeForkPublish:
     fault === 'fork-before-publish' ? () => process.kill(process.pid, 'SIGKILL') : undefined,

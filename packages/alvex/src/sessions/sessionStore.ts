@@ -283,6 +283,21 @@ export class SessionStore {
     });
   }
 
+  /** Appends a "custom" entry (the runtime's own markers; readers of the model context skip it). */
+  async appendCustomEntry(
+    sessionId: string,
+    customType: string,
+    data: Record<string, unknown>,
+  ): Promise<boolean> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      if (!row) return false;
+      await this.appendEntry(row, { type: 'custom', customType, data });
+      return true;
+    });
+  }
+
   async renameSession(sessionId: string, title: string): Promise<boolean> {
     const id = assertSessionId(sessionId);
     if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) {

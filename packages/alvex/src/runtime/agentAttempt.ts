@@ -1,0 +1,802 @@
+/**
+ * One attempt: the agent loop behind one `run` call. It consumes the first input, then requests
+ * the model, runs the tool calls of each answer one at a time in message order, and goes on until
+ * a segment ends ("agent_end") with nothing queued. Follow-ups are taken in after a tool batch or
+ * after "agent_end", each with "input_started".
+ *
+ * Every message goes to the transcript before the event that reports it, and the event carries
+ * the very object that was written, so a "message_end" is byte for byte the stored message.
+ *
+ * Ending early: `stop`/`interrupt` abort the provider request and every pending wait at once; a
+ * streaming message ends as "aborted" (partial content kept), calls cut short get an error result
+ * so the turn is closed, then "agent_end". A shutdown aborts the same way but leaves cut calls
+ * without result, so a resumed session can ask for them again: at the next start, calls that
+ * never began executing (no "tool_execution_start" marker entry) go through the gated path again,
+ * calls that had begun get the interruption result.
+ */
+import { randomUUID } from 'node:crypto';
+import type {
+  AssistantMessage,
+  ImageContent,
+  Message,
+  ModelRequest,
+  ModelTool,
+  RequestCredentials,
+  StreamModel,
+  TextContent,
+  ToolCallContent,
+  ToolResultMessage,
+  UserMessage,
+} from '../models/types.js';
+import type { AgentErrorDetail } from '../protocol/agentErrors.js';
+import { sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
+import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
+import type { SessionStore } from '../sessions/sessionStore.js';
+import {
+  INTERRUPTED_BY_EXIT_TEXT,
+  danglingToolCalls,
+  errorToolResult,
+  messagesFromBranch,
+  prepareContext,
+  requestContextStats,
+  splitSystemPrompt,
+  type BranchEntry,
+  type ToolCallRef,
+} from './contextBuilder.js';
+import type {
+  ActiveRun,
+  ImageInput,
+  RemoteToolDef,
+  StartConfig,
+  ToolAnswerBlock,
+} from './runSchemas.js';
+
+export const DENIED_TEXT = '用户拒绝了此操作';
+export const INTERRUPTED_TOOL_TEXT = '[Request interrupted by user for tool use]';
+export const EXECUTION_MARKER = 'tool_execution_start';
+export const ASK_USER_QUESTION = 'AskUserQuestion';
+const NOTIFICATION_OPEN = '<varlo-notification>';
+const NOTIFICATION_CLOSE = '</varlo-notification>';
+
+export type StopKind = 'interrupt' | 'stop' | 'shutdown';
+
+export interface AttemptInput {
+  text: string;
+  images?: readonly ImageInput[] | null;
+  clientMessageId?: string | null;
+  workId?: string | null;
+  botMessage?: unknown;
+  /** An internal wake-up: stored wrapped so replay never shows it as the user's. */
+  wake?: boolean;
+}
+
+export interface ToolAnswer {
+  content: ToolAnswerBlock[];
+  isError: boolean;
+}
+
+export interface AttemptEnd {
+  error?: { message: string; detail: AgentErrorDetail };
+  lifecycle: Record<string, unknown>;
+}
+
+export interface CredentialRequest {
+  runId: string;
+  modelSlot: 'main' | 'auxiliary';
+  providerId: string;
+}
+
+export interface AgentAttemptDeps {
+  attemptId: string;
+  config: StartConfig;
+  firstInput: AttemptInput;
+  store: SessionStore;
+  streamModel: StreamModel;
+  resolveCredentials: (
+    request: CredentialRequest,
+    signal: AbortSignal,
+  ) => Promise<{ apiKey: string; headers?: Record<string, string> }>;
+  /** Sends one per-attempt message to the client (`run.event`, `run.permission`, …). */
+  send: (method: string, params: Record<string, unknown>) => void;
+  onState: (state: ActiveRun) => void;
+  /** Resolves when an earlier attempt of the same session has ended. */
+  waitFor?: Promise<void>;
+}
+
+interface QueuedInput {
+  input: AttemptInput;
+  settle: (taken: boolean) => void;
+}
+
+interface CallSlot {
+  permission?: (decision: { allow: boolean; reason?: string }) => void;
+  answer?: (answer: ToolAnswer) => void;
+}
+
+class AttemptFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: AgentErrorDetail,
+  ) {
+    super(message);
+  }
+}
+
+const ABORTED = Symbol('aborted');
+
+function emptyUsage(): AssistantMessage['usage'] {
+  return {
+    input: 0,
+    output: 0,
+    cacheRead: 0,
+    cacheWrite: 0,
+    totalTokens: 0,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+  };
+}
+
+function toolCallsOf(message: AssistantMessage): ToolCallContent[] {
+  return message.content.filter((block): block is ToolCallContent => block.type === 'toolCall');
+}
+
+export class AgentAttempt {
+  readonly attemptId: string;
+  readonly sessionId: string;
+  private readonly abort = new AbortController();
+  private readonly queue: QueuedInput[] = [];
+  private readonly slots = new Map<string, CallSlot>();
+  private tools: RemoteToolDef[];
+  private messages: Message[] = [];
+  private workId: string;
+  private stopKind: StopKind | undefined;
+  private closing = false;
+  private requests = 0;
+  private segments = 0;
+  private state: ActiveRun;
+
+  constructor(private readonly deps: AgentAttemptDeps) {
+    this.attemptId = deps.attemptId;
+    this.sessionId = deps.config.sessionId;
+    this.tools = deps.config.remoteTools ?? [];
+    this.workId =
+      deps.config.workId ??
+      deps.firstInput.clientMessageId ??
+      deps.firstInput.workId ??
+      randomUUID();
+    this.state = { sessionId: this.sessionId, status: 'running' };
+  }
+
+  get ended(): boolean {
+    return this.closing;
+  }
+
+  /** Runs the attempt to its end; never rejects. */
+  async execute(): Promise<AttemptEnd> {
+    let error: AttemptEnd['error'];
+    try {
+      await this.deps.waitFor;
+      await this.main();
+    } catch (caught) {
+      error =
+        caught instanceof AttemptFailure
+          ? { message: caught.message, detail: caught.detail }
+          : {
+              message: 'The agent runtime failed',
+              detail: sanitizeAgentErrorDetail({
+                code: (caught as { code?: unknown } | undefined)?.code ?? 'runtime_error',
+                origin: 'runtime',
+              }),
+            };
+    }
+    this.closing = true;
+    for (const queued of this.queue.splice(0)) queued.settle(false);
+    this.setState({ sessionId: this.sessionId, status: 'done' });
+    this.touch();
+    return {
+      ...(error ? { error } : {}),
+      lifecycle: {
+        requests: this.requests,
+        segments: this.segments,
+        endReason: this.stopKind ?? (error ? 'error' : 'idle'),
+      },
+    };
+  }
+
+  // ---- controls ------------------------------------------------------------------------------
+
+  stop(kind: StopKind): void {
+    if (this.stopKind !== undefined) return;
+    this.stopKind = kind;
+    this.closing = true;
+    for (const queued of this.queue.splice(0)) queued.settle(false);
+    this.abort.abort();
+  }
+
+  respondPermission(toolCallId: string, allow: boolean, reason?: string | null): void {
+    const slot = this.slots.get(toolCallId);
+    slot?.permission?.({ allow, ...(reason ? { reason } : {}) });
+  }
+
+  respondToolCall(toolCallId: string, content: ToolAnswerBlock[], isError: boolean): void {
+    this.slots.get(toolCallId)?.answer?.({ content, isError });
+  }
+
+  updateTools(tools: RemoteToolDef[]): void {
+    this.tools = tools;
+  }
+
+  /** Resolves true once the input is consumed into this attempt, false when it cannot be. */
+  sendMessage(input: AttemptInput): Promise<boolean> {
+    if (this.closing) return Promise.resolve(false);
+    return new Promise((settle) => this.queue.push({ input, settle }));
+  }
+
+  // ---- the loop ------------------------------------------------------------------------------
+
+  private get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  private emit(event: Record<string, unknown>): void {
+    this.deps.send('run.event', { attemptId: this.attemptId, event });
+  }
+
+  /** The session's `updated_at` follows the start and the end of its runs. */
+  private touch(): void {
+    try {
+      this.deps.store.touchSession(this.sessionId);
+    } catch {
+      // An id the store refuses has already failed the attempt.
+    }
+  }
+
+  private setState(state: ActiveRun): void {
+    this.state = state;
+    this.deps.onState(state);
+  }
+
+  private async main(): Promise<void> {
+    const { config } = this.deps;
+    this.deps.send('run.sessionId', { attemptId: this.attemptId, sessionId: this.sessionId });
+    this.setState(this.state);
+    if (this.signal.aborted) return;
+    const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
+    if (!branch) {
+      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
+        code: 'session_not_found',
+        origin: 'runtime',
+      });
+    }
+    this.touch();
+    this.messages = messagesFromBranch(branch);
+
+    if (config.reconnectResume === true) {
+      if (!(await this.recoverInput(branch))) return;
+    } else {
+      const first = this.deps.firstInput;
+      this.emit({
+        type: 'input_started',
+        workId: this.workId,
+        ...(first.clientMessageId ? { clientMessageId: first.clientMessageId } : {}),
+      });
+      await this.resumePendingCalls(branch);
+      if (this.signal.aborted) return this.endSegment();
+      if (config.bootstrapMessage) await this.persistUser({ text: config.bootstrapMessage });
+      await this.persistUser(first);
+    }
+    await this.loop();
+  }
+
+  /** Reconnect: resume the stored work, take the retained first input again, or end. */
+  private async recoverInput(branch: BranchEntry[]): Promise<boolean> {
+    const { config } = this.deps;
+    const retained = config.reconnectInput;
+    const firstId = retained?.clientMessageId ?? undefined;
+    const stored =
+      firstId !== undefined &&
+      branch.some((entry) => {
+        const message = entry.message as { role?: unknown; clientMessageId?: unknown } | undefined;
+        return (
+          entry.type === 'message' &&
+          message?.role === 'user' &&
+          message.clientMessageId === firstId
+        );
+      });
+    if (retained && !stored) {
+      this.emit({ type: 'input_recovery', action: 'restore_input' });
+      this.workId = config.workId ?? firstId ?? this.workId;
+      this.emit({
+        type: 'input_started',
+        workId: this.workId,
+        ...(firstId ? { clientMessageId: firstId } : {}),
+      });
+      await this.closeDanglingCalls(INTERRUPTED_BY_EXIT_TEXT);
+      await this.persistUser({
+        text: retained.prompt,
+        images: retained.images ?? undefined,
+        clientMessageId: firstId,
+        botMessage: retained.botMessage,
+      });
+      return true;
+    }
+    const last = this.messages.at(-1);
+    if (
+      last?.role === 'assistant' &&
+      last.stopReason === 'stop' &&
+      toolCallsOf(last).length === 0
+    ) {
+      this.emit({ type: 'input_recovery', action: 'completed' });
+      return false;
+    }
+    this.emit({ type: 'input_recovery', action: 'resume' });
+    this.emit({ type: 'input_started', workId: this.workId });
+    await this.closeDanglingCalls(INTERRUPTED_BY_EXIT_TEXT);
+    await this.persistUser({ text: this.deps.firstInput.text });
+    return true;
+  }
+
+  private async closeDanglingCalls(text: string): Promise<void> {
+    for (const call of danglingToolCalls(this.messages)) {
+      await this.persist(errorToolResult(call, text, Date.now()));
+    }
+  }
+
+  /** A resumed session whose last answer still waits for calls: ask for them again. */
+  private async resumePendingCalls(branch: BranchEntry[]): Promise<void> {
+    const dangling = danglingToolCalls(this.messages);
+    if (dangling.length === 0) return;
+    const started = new Set<string>();
+    for (const entry of branch) {
+      const data = entry.data as { toolCallId?: unknown } | undefined;
+      if (entry.type === 'custom' && entry.customType === EXECUTION_MARKER) {
+        if (typeof data?.toolCallId === 'string') started.add(data.toolCallId);
+      }
+    }
+    const owner = [...this.messages]
+      .reverse()
+      .find((message): message is AssistantMessage => message.role === 'assistant');
+    const calls = owner ? toolCallsOf(owner) : [];
+    for (const [index, ref] of dangling.entries()) {
+      if (this.signal.aborted) return this.cutCalls(dangling.slice(index), false);
+      const call = calls.find((item) => item.id === ref.id);
+      if (!call || started.has(ref.id)) {
+        await this.persist(errorToolResult(ref, INTERRUPTED_BY_EXIT_TEXT, Date.now()));
+        continue;
+      }
+      await this.runToolCall(call);
+    }
+  }
+
+  private async loop(): Promise<void> {
+    for (;;) {
+      await this.takeQueued();
+      if (this.signal.aborted) return this.endSegment();
+      const message = await this.request();
+      const calls = message.stopReason === 'toolUse' ? toolCallsOf(message) : [];
+      if (calls.length > 0) {
+        for (const [index, call] of calls.entries()) {
+          if (this.signal.aborted) {
+            await this.cutCalls(calls.slice(index), false);
+            break;
+          }
+          await this.runToolCall(call);
+        }
+        if (!this.signal.aborted) continue;
+      }
+      this.endSegment();
+      if (message.stopReason === 'error' || this.signal.aborted) return;
+      if (this.queue.length === 0) {
+        this.closing = true;
+        return;
+      }
+    }
+  }
+
+  private endSegment(): void {
+    this.segments += 1;
+    this.emit({ type: 'agent_end' });
+  }
+
+  private async takeQueued(): Promise<void> {
+    while (this.queue.length > 0 && !this.signal.aborted) {
+      const queued = this.queue.shift() as QueuedInput;
+      const { input } = queued;
+      const workId = input.workId ?? input.clientMessageId ?? randomUUID();
+      this.workId = workId;
+      this.emit({
+        type: 'input_started',
+        workId,
+        ...(input.clientMessageId && !input.wake ? { clientMessageId: input.clientMessageId } : {}),
+      });
+      try {
+        await this.persistUser(input);
+      } catch (error) {
+        queued.settle(false);
+        throw error;
+      }
+      queued.settle(true);
+    }
+  }
+
+  // ---- messages ------------------------------------------------------------------------------
+
+  private async persist(message: Message): Promise<void> {
+    const written = await this.deps.store.appendToSession(
+      this.sessionId,
+      message as unknown as Record<string, unknown>,
+    );
+    if (!written) {
+      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
+        code: 'session_not_found',
+        origin: 'runtime',
+      });
+    }
+    this.messages.push(message);
+  }
+
+  private async persistUser(input: AttemptInput): Promise<void> {
+    const text = input.wake
+      ? `${NOTIFICATION_OPEN}\n${input.text}\n${NOTIFICATION_CLOSE}`
+      : input.text;
+    const content: Array<TextContent | ImageContent> = [{ type: 'text', text }];
+    for (const image of input.wake ? [] : (input.images ?? [])) {
+      content.push({ type: 'image', data: image.data, mimeType: image.mimeType });
+    }
+    const botMessage = input.wake ? undefined : sanitizeBotMessageSource(input.botMessage);
+    const message: UserMessage = {
+      role: 'user',
+      content,
+      ...(input.clientMessageId && !input.wake ? { clientMessageId: input.clientMessageId } : {}),
+      ...(botMessage ? { botMessage } : {}),
+      timestamp: Date.now(),
+    };
+    await this.persist(message);
+    this.emit({ type: 'message_start', message });
+    this.emit({ type: 'message_end', message });
+  }
+
+  /** A failed or aborted message made here, when no provider request could even be sent. */
+  private localMessage(
+    stopReason: 'error' | 'aborted',
+    errorMessage?: string,
+    detail?: AgentErrorDetail,
+  ): AssistantMessage {
+    const { model } = this.deps.config;
+    return {
+      role: 'assistant',
+      content: [],
+      api: model.api,
+      provider: model.provider,
+      model: model.id,
+      usage: emptyUsage(),
+      stopReason,
+      timestamp: Date.now(),
+      ...(errorMessage ? { errorMessage } : {}),
+      ...(detail ? { errorDetail: detail } : {}),
+    };
+  }
+
+  private modelTools(): ModelTool[] {
+    return this.tools.map((tool) => ({
+      name: tool.name,
+      description: tool.description,
+      parameters: tool.parameters,
+    }));
+  }
+
+  private async credentials(): Promise<RequestCredentials | AssistantMessage> {
+    const { config } = this.deps;
+    const oauthProviderId = config.auth?.oauthProviderId;
+    try {
+      const answer = await this.deps.resolveCredentials(
+        {
+          runId: this.attemptId,
+          modelSlot: 'main',
+          providerId: oauthProviderId ?? config.model.provider,
+        },
+        this.signal,
+      );
+      return {
+        apiKey: answer.apiKey,
+        ...(answer.headers ? { headers: answer.headers } : {}),
+        ...(oauthProviderId ? { oauth: true } : {}),
+      };
+    } catch (error) {
+      if (this.signal.aborted) return this.localMessage('aborted');
+      const detail = sanitizeAgentErrorDetail((error as { detail?: unknown }).detail);
+      const code = (error as { code?: unknown }).code;
+      return this.localMessage(
+        'error',
+        error instanceof Error && error.message ? error.message : 'Request credentials refused',
+        sanitizeAgentErrorDetail({
+          ...detail,
+          code: detail.code ?? (typeof code === 'string' ? code : 'authentication_error'),
+          provider: config.model.provider,
+          model: config.model.id,
+          api: config.model.api,
+          origin: 'runtime',
+        }),
+      );
+    }
+  }
+
+  /** One provider request, streamed; the final message is persisted before "message_end". */
+  private async request(): Promise<AssistantMessage> {
+    const { config } = this.deps;
+    this.requests += 1;
+    this.emit({ type: 'turn_start' });
+    const tools = this.modelTools();
+    const takesImages = (config.model.input ?? ['text']).includes('image');
+    const prepared = prepareContext(this.messages, { takesImages });
+    if (prepared.omissions.textOnly > 0) {
+      this.emit({ type: 'image_omitted', count: prepared.omissions.textOnly, reason: 'text_only' });
+    }
+    if (prepared.omissions.invalidData > 0) {
+      this.emit({
+        type: 'image_omitted',
+        count: prepared.omissions.invalidData,
+        reason: 'invalid_data',
+      });
+    }
+    const systemPrompt = splitSystemPrompt(config.systemPrompt);
+    this.emit({
+      type: 'request_context_stats',
+      ...requestContextStats(systemPrompt, prepared.messages, tools, new Set()),
+    });
+
+    const credentials = await this.credentials();
+    let final: AssistantMessage | undefined;
+    if ('role' in credentials) {
+      final = credentials;
+      if (final.stopReason === 'error') this.emit(this.update({ type: 'error', error: final }));
+    } else {
+      final = await this.stream(
+        {
+          model: config.model,
+          systemPrompt,
+          messages: prepared.messages,
+          ...(tools.length > 0 ? { tools } : {}),
+          thinkingLevel: config.thinkingLevel ?? 'off',
+          ...(config.model.maxTokens ? { maxTokens: config.model.maxTokens } : {}),
+          cacheRetention: config.streamOptions?.cacheRetention ?? 'short',
+          sessionId: this.sessionId,
+        },
+        credentials,
+      );
+    }
+    await this.persist(final);
+    this.emit({ type: 'message_end', message: final });
+    return final;
+  }
+
+  private update(assistantMessageEvent: Record<string, unknown>, firstTokenMs?: number) {
+    return {
+      type: 'message_update',
+      assistantMessageEvent,
+      ...(firstTokenMs !== undefined ? { firstTokenMs } : {}),
+    };
+  }
+
+  private async stream(
+    request: ModelRequest,
+    credentials: RequestCredentials,
+  ): Promise<AssistantMessage> {
+    const { config } = this.deps;
+    const startedAt = Date.now();
+    let firstToken = false;
+    let final: AssistantMessage | undefined;
+    const events = this.deps.streamModel(request, {
+      credentials,
+      signal: this.signal,
+      ...(config.streamOptions?.timeoutMs ? { timeoutMs: config.streamOptions.timeoutMs } : {}),
+    });
+    for await (const event of events) {
+      switch (event.type) {
+        case 'response':
+          this.emit({
+            type: 'provider_response',
+            provider: config.model.provider,
+            api: config.model.api,
+            model: config.model.id,
+            ...(event.requestId ? { requestId: event.requestId } : {}),
+            httpStatus: event.httpStatus,
+            ...(event.retryAfterMs !== undefined ? { retryAfterMs: event.retryAfterMs } : {}),
+            origin: event.origin,
+            transport: event.transport,
+          });
+          break;
+        case 'start':
+          this.emit({ type: 'message_start', message: event.partial });
+          break;
+        case 'text_delta':
+        case 'thinking_delta': {
+          let firstTokenMs: number | undefined;
+          if (!firstToken && event.delta.length > 0) {
+            firstToken = true;
+            firstTokenMs = Math.max(0, Date.now() - startedAt);
+          }
+          this.emit(
+            this.update(
+              { type: event.type, delta: event.delta, contentIndex: event.contentIndex },
+              firstTokenMs,
+            ),
+          );
+          break;
+        }
+        case 'toolcall_start':
+          this.emit(
+            this.update({
+              type: event.type,
+              contentIndex: event.contentIndex,
+              partial: event.partial,
+            }),
+          );
+          break;
+        case 'toolcall_delta':
+          this.emit(
+            this.update({
+              type: event.type,
+              delta: event.delta,
+              contentIndex: event.contentIndex,
+              partial: event.partial,
+            }),
+          );
+          break;
+        case 'toolcall_end':
+          this.emit(
+            this.update({
+              type: event.type,
+              contentIndex: event.contentIndex,
+              toolCall: event.toolCall,
+            }),
+          );
+          break;
+        case 'done':
+          final = event.message;
+          this.emit(this.update({ type: 'done', message: final }));
+          break;
+        case 'error':
+          final = event.error;
+          // An abort is reported by the "aborted" stop reason alone, never as a failure.
+          if (final.stopReason !== 'aborted')
+            this.emit(this.update({ type: 'error', error: final }));
+          break;
+      }
+    }
+    if (final) return final;
+    if (this.signal.aborted) return this.localMessage('aborted');
+    final = this.localMessage('error', 'The model stream ended without a message', {
+      code: 'network',
+      origin: 'runtime',
+    });
+    this.emit(this.update({ type: 'error', error: final }));
+    return final;
+  }
+
+  // ---- tools ---------------------------------------------------------------------------------
+
+  /** Waits for `promise`, or for the attempt to be stopped. */
+  private untilAborted<T>(promise: Promise<T>): Promise<T | typeof ABORTED> {
+    if (this.signal.aborted) return Promise.resolve(ABORTED);
+    return new Promise((resolve) => {
+      const onAbort = () => resolve(ABORTED);
+      this.signal.addEventListener('abort', onAbort, { once: true });
+      promise.then(
+        (value) => {
+          this.signal.removeEventListener('abort', onAbort);
+          resolve(value);
+        },
+        () => {
+          this.signal.removeEventListener('abort', onAbort);
+          resolve(ABORTED);
+        },
+      );
+    });
+  }
+
+  private async runToolCall(call: ToolCallContent): Promise<void> {
+    const args = call.arguments ?? {};
+    this.emit({ type: 'tool_execution_start', toolCallId: call.id, toolName: call.name, args });
+    const tool = this.tools.find((item) => item.name === call.name);
+    if (!tool) {
+      await this.finishCall(call, {
+        content: [{ type: 'text', text: `Tool "${call.name}" is not available.` }],
+        isError: true,
+      });
+      return;
+    }
+    const slot: CallSlot = {};
+    this.slots.set(call.id, slot);
+    const answered = new Promise<ToolAnswer>((resolve) => {
+      slot.answer = resolve;
+    });
+    try {
+      if (!tool.autoAllow) {
+        const decision = new Promise<{ allow: boolean; reason?: string }>((resolve) => {
+          slot.permission = resolve;
+        });
+        this.setState({
+          sessionId: this.sessionId,
+          status: 'waiting',
+          pendingPermission: { toolUseId: call.id, toolName: call.name, toolInput: args },
+        });
+        this.deps.send('run.permission', {
+          attemptId: this.attemptId,
+          toolCallId: call.id,
+          toolName: call.name,
+          params: args,
+        });
+        const outcome = await this.untilAborted(
+          Promise.race([decision, answered.then((answer) => ({ answer }))]),
+        );
+        slot.permission = undefined;
+        this.setState({ sessionId: this.sessionId, status: 'running' });
+        if (outcome === ABORTED) return await this.cutCalls([call], true);
+        if ('answer' in outcome) return await this.finishCall(call, outcome.answer);
+        if (!outcome.allow) {
+          return await this.finishCall(call, {
+            content: [{ type: 'text', text: outcome.reason ?? DENIED_TEXT }],
+            isError: true,
+          });
+        }
+      }
+      await this.deps.store.appendCustomEntry(this.sessionId, EXECUTION_MARKER, {
+        toolCallId: call.id,
+      });
+      const question = call.name === ASK_USER_QUESTION;
+      this.setState({
+        sessionId: this.sessionId,
+        status: question ? 'waiting' : 'running',
+        ...(question ? { pendingQuestion: { toolUseId: call.id, toolInput: args } } : {}),
+      });
+      this.deps.send('run.toolCall', {
+        attemptId: this.attemptId,
+        toolCallId: call.id,
+        toolName: call.name,
+        params: args,
+      });
+      const answer = await this.untilAborted(answered);
+      this.setState({ sessionId: this.sessionId, status: 'running' });
+      if (answer === ABORTED) return await this.cutCalls([call], true);
+      await this.finishCall(call, answer);
+    } finally {
+      this.slots.delete(call.id);
+    }
+  }
+
+  private async finishCall(call: ToolCallRef, answer: ToolAnswer, emit = true): Promise<void> {
+    const result: ToolResultMessage = {
+      role: 'toolResult',
+      toolCallId: call.id,
+      toolName: call.name,
+      content: answer.content,
+      isError: answer.isError,
+      timestamp: Date.now(),
+    };
+    await this.persist(result);
+    if (emit) {
+      this.emit({
+        type: 'tool_execution_end',
+        toolCallId: call.id,
+        toolName: call.name,
+        result: { content: result.content },
+        isError: result.isError,
+      });
+    }
+  }
+
+  /**
+   * Calls cut short by a stop get an error result (reported only for the one that had started);
+   * on a shutdown they stay open so the next start can ask for them again.
+   */
+  private async cutCalls(calls: readonly ToolCallRef[], started: boolean): Promise<void> {
+    if (this.stopKind === 'shutdown') return;
+    for (const [index, call] of calls.entries()) {
+      await this.finishCall(
+        call,
+        { content: [{ type: 'text', text: INTERRUPTED_TOOL_TEXT }], isError: true },
+        started && index === 0,
+      );
+    }
+  }
+}

@@ -1,0 +1,305 @@
+/**
+ * The model context of a run, rebuilt from the transcript's active branch (root to tip).
+ * Pure: no I/O. Rules:
+ * - only "message" entries count; from the latest compaction entry on, its summary stands in for
+ *   everything before the entry it names as the first kept one;
+ * - tool calls of aborted or failed assistant messages are dropped (their arguments may be cut
+ *   off, and no result was ever produced for them); a message left empty is dropped;
+ * - every remaining tool call gets exactly one result right after its message: the stored one, or
+ *   an error result when none was stored; results without their call are dropped;
+ * - images go only to models that take them, and only when their data is well formed; the
+ *   omissions are counted so the run can report them.
+ * The system prompt's dynamic-boundary marker line splits it into a cacheable prefix and a
+ * suffix and is itself never sent.
+ */
+import type {
+  AssistantMessage,
+  ImageContent,
+  Message,
+  TextContent,
+  ToolResultMessage,
+  UserMessage,
+} from '../models/types.js';
+import {
+  estimateContextRequestTokens,
+  estimateContextTextTokens,
+} from '../protocol/tokenEstimate.js';
+
+export const SYSTEM_PROMPT_BOUNDARY = '__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__';
+export const INTERRUPTED_BY_EXIT_TEXT =
+  'Tool execution was interrupted by a previous process exit; the result is unavailable.';
+
+const IMAGE_MIME_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export interface BranchEntry {
+  id: string;
+  type: string;
+  message?: unknown;
+  summary?: unknown;
+  details?: unknown;
+  [key: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored message in a shape the model library can send, or nothing. */
+export function readStoredMessage(value: unknown): Message | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.role) {
+    case 'user':
+      return typeof value.content === 'string' || Array.isArray(value.content)
+        ? (value as unknown as UserMessage)
+        : undefined;
+    case 'assistant':
+      return Array.isArray(value.content) ? (value as unknown as AssistantMessage) : undefined;
+    case 'toolResult':
+      return typeof value.toolCallId === 'string' &&
+        (typeof value.content === 'string' || Array.isArray(value.content))
+        ? (value as unknown as ToolResultMessage)
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function summaryMessage(summary: string, timestamp: number): UserMessage {
+  return {
+    role: 'user',
+    content: [
+      {
+        type: 'text',
+        text: `The earlier part of this conversation was summarised:\n\n<summary>\n${summary}\n</summary>`,
+      },
+    ],
+    timestamp,
+  };
+}
+
+/** The stored messages of a branch, with the latest compaction applied. */
+export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
+  let start = 0;
+  let summary: UserMessage | undefined;
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index];
+    if (entry?.type !== 'compaction' || typeof entry.summary !== 'string') continue;
+    const firstKept = isRecord(entry.details) ? entry.details.firstKeptEntryId : undefined;
+    const keptAt =
+      typeof firstKept === 'string' ? entries.findIndex((item) => item.id === firstKept) : -1;
+    start = keptAt >= 0 && keptAt < index ? keptAt : index + 1;
+    summary = summaryMessage(entry.summary, Date.now());
+    break;
+  }
+  const messages: Message[] = summary ? [summary] : [];
+  for (const entry of entries.slice(start)) {
+    if (entry.type !== 'message') continue;
+    const message = readStoredMessage(entry.message);
+    if (message) messages.push(message);
+  }
+  return messages;
+}
+
+export interface ToolCallRef {
+  id: string;
+  name: string;
+}
+
+function toolCallsOf(message: AssistantMessage): ToolCallRef[] {
+  const calls: ToolCallRef[] = [];
+  for (const block of message.content) {
+    if (isRecord(block) && block.type === 'toolCall' && typeof block.id === 'string') {
+      calls.push({ id: block.id, name: typeof block.name === 'string' ? block.name : '' });
+    }
+  }
+  return calls;
+}
+
+function endedEarly(message: AssistantMessage): boolean {
+  return message.stopReason === 'aborted' || message.stopReason === 'error';
+}
+
+/**
+ * Tool calls of the newest assistant message with calls that have no result yet, in message
+ * order; none when a user message follows it (its turn was closed).
+ */
+export function danglingToolCalls(messages: readonly Message[]): ToolCallRef[] {
+  const answered = new Set<string>();
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (!message) continue;
+    if (message.role === 'toolResult') answered.add(message.toolCallId);
+    else if (message.role === 'user') return [];
+    else {
+      if (endedEarly(message)) return [];
+      const calls = toolCallsOf(message);
+      if (calls.length > 0) return calls.filter((call) => !answered.has(call.id));
+    }
+  }
+  return [];
+}
+
+export function errorToolResult(
+  call: ToolCallRef,
+  text: string,
+  timestamp: number,
+): ToolResultMessage {
+  return {
+    role: 'toolResult',
+    toolCallId: call.id,
+    toolName: call.name,
+    content: [{ type: 'text', text }],
+    isError: true,
+    timestamp,
+  };
+}
+
+export interface ImageOmissions {
+  textOnly: number;
+  invalidData: number;
+}
+
+function validImage(block: Record<string, unknown>): boolean {
+  return (
+    typeof block.data === 'string' &&
+    block.data.length > 0 &&
+    block.data.length % 4 === 0 &&
+    BASE64.test(block.data) &&
+    typeof block.mimeType === 'string' &&
+    IMAGE_MIME_TYPES.has(block.mimeType)
+  );
+}
+
+function filterImages<T extends UserMessage | ToolResultMessage>(
+  message: T,
+  takesImages: boolean,
+  omissions: ImageOmissions,
+): T {
+  if (typeof message.content === 'string') return message;
+  let changed = false;
+  const content: Array<TextContent | ImageContent> = [];
+  for (const block of message.content) {
+    if (isRecord(block) && block.type === 'image') {
+      if (!takesImages) {
+        omissions.textOnly += 1;
+        changed = true;
+        continue;
+      }
+      if (!validImage(block)) {
+        omissions.invalidData += 1;
+        changed = true;
+        continue;
+      }
+    }
+    content.push(block);
+  }
+  if (!changed) return message;
+  if (content.length === 0) content.push({ type: 'text', text: '(image omitted)' });
+  return { ...message, content };
+}
+
+export interface PreparedContext {
+  messages: Message[];
+  omissions: ImageOmissions;
+}
+
+/** Pairs every tool call with one result, drops what a provider would refuse, filters images. */
+export function prepareContext(
+  stored: readonly Message[],
+  options: { takesImages: boolean },
+): PreparedContext {
+  const omissions: ImageOmissions = { textOnly: 0, invalidData: 0 };
+  const out: Message[] = [];
+  let index = 0;
+  while (index < stored.length) {
+    const message = stored[index] as Message;
+    index += 1;
+    if (message.role === 'toolResult') continue; // a result whose call is not just before it
+    if (message.role === 'user') {
+      out.push(filterImages(message, options.takesImages, omissions));
+      continue;
+    }
+    const assistant = endedEarly(message)
+      ? { ...message, content: message.content.filter((block) => block.type !== 'toolCall') }
+      : message;
+    if (assistant.content.length === 0) continue;
+    out.push(assistant);
+    const calls = toolCallsOf(assistant);
+    if (calls.length === 0) continue;
+    // Results belong right after their call; anything else up to the next assistant message
+    // keeps its order behind them.
+    const results = new Map<string, ToolResultMessage>();
+    const others: Message[] = [];
+    while (index < stored.length && stored[index]?.role !== 'assistant') {
+      const next = stored[index] as Message;
+      index += 1;
+      if (next.role === 'toolResult') {
+        if (!results.has(next.toolCallId)) results.set(next.toolCallId, next);
+      } else {
+        others.push(next);
+      }
+    }
+    for (const call of calls) {
+      const result =
+        results.get(call.id) ??
+        errorToolResult(call, INTERRUPTED_BY_EXIT_TEXT, assistant.timestamp);
+      out.push(filterImages(result, options.takesImages, omissions));
+    }
+    for (const other of others) {
+      if (other.role === 'user') out.push(filterImages(other, options.takesImages, omissions));
+    }
+  }
+  return { messages: out, omissions };
+}
+
+/** Splits at the marker line; without one the prompt goes as it is. */
+export function splitSystemPrompt(prompt: string): string | { prefix: string; suffix: string } {
+  const lines = prompt.split('\n');
+  const at = lines.findIndex((line) => line.trim() === SYSTEM_PROMPT_BOUNDARY);
+  if (at < 0) return prompt;
+  return { prefix: lines.slice(0, at).join('\n'), suffix: lines.slice(at + 1).join('\n') };
+}
+
+export interface RequestContextStats {
+  systemPromptTokens: number;
+  userTokens: number;
+  assistantTokens: number;
+  toolResultTokens: number;
+  builtinToolSchemaTokens: number;
+  toolSchemaTokens: number;
+  messageCount: number;
+}
+
+export function requestContextStats(
+  systemPrompt: string | { prefix: string; suffix: string },
+  messages: readonly Message[],
+  tools: readonly { name: string; description: string; parameters: unknown }[],
+  builtinToolNames: ReadonlySet<string>,
+): RequestContextStats {
+  const promptText =
+    typeof systemPrompt === 'string'
+      ? systemPrompt
+      : `${systemPrompt.prefix}\n${systemPrompt.suffix}`;
+  const stats: RequestContextStats = {
+    systemPromptTokens: estimateContextTextTokens(promptText),
+    userTokens: 0,
+    assistantTokens: 0,
+    toolResultTokens: 0,
+    builtinToolSchemaTokens: 0,
+    toolSchemaTokens: 0,
+    messageCount: messages.length,
+  };
+  for (const message of messages) {
+    const tokens = estimateContextRequestTokens({ messages: [message] }).messageTokens;
+    if (message.role === 'user') stats.userTokens += tokens;
+    else if (message.role === 'assistant') stats.assistantTokens += tokens;
+    else stats.toolResultTokens += tokens;
+  }
+  for (const tool of tools) {
+    const tokens = estimateContextRequestTokens({ tools: [tool] }).toolSchemaTokens;
+    stats.toolSchemaTokens += tokens;
+    if (builtinToolNames.has(tool.name)) stats.builtinToolSchemaTokens += tokens;
+  }
+  return stats;
+}

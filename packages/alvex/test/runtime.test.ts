@@ -1,0 +1,618 @@
+/**
+ * The agent runtime end to end: the real core process, driven through `PiAgentClient`, against
+ * the fake model server.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PiAgentClient } from '../src/client/piAgentClient.js';
+import { agentError } from '../src/protocol/agentErrors.js';
+import type { RunCallbacks } from '../src/runtime/clientRuns.js';
+import {
+  ensureCoreBuilt,
+  removeRoot,
+  startCore,
+  stopCore,
+  tempRoot,
+  type CoreHandle,
+} from './coreHarness.js';
+import {
+  startFakeModelServer,
+  type FakeApi,
+  type FakeModelServer,
+  type FakeReply,
+} from './support/fakeModelServer.js';
+
+const CWD = '/work/project';
+const DENIED = '用户拒绝了此操作';
+const EXIT_TEXT =
+  'Tool execution was interrupted by a previous process exit; the result is unavailable.';
+const CUT_TEXT = '[Request interrupted by user for tool use]';
+
+type Logged =
+  | { kind: 'event'; type: string; event: Record<string, unknown> }
+  | { kind: 'permission' | 'toolCall'; toolCallId: string; toolName: string; params: unknown }
+  | { kind: 'sessionId'; sessionId: string }
+  | { kind: 'done'; error: unknown; errorDetail: unknown }
+  | { kind: 'settled'; outcome: 'resolved' | 'rejected'; error?: unknown };
+
+interface Attempt {
+  id: string;
+  log: Logged[];
+  settled: Promise<void>;
+  events(type?: string): Record<string, unknown>[];
+}
+
+let root: string;
+let core: CoreHandle | undefined;
+let server: FakeModelServer;
+let credentialRequests: unknown[];
+let refuseCredentials: boolean;
+
+beforeAll(ensureCoreBuilt, 120_000);
+beforeEach(async () => {
+  root = tempRoot();
+  server = await startFakeModelServer();
+  credentialRequests = [];
+  refuseCredentials = false;
+  core = await startCore(root, {
+    resolveRequestAuth: (request) => {
+      credentialRequests.push(request);
+      if (refuseCredentials) {
+        throw agentError('frozen-attempt-retired', { code: 'authentication_error' });
+      }
+      return { apiKey: 'test-key', headers: {} };
+    },
+  });
+});
+afterEach(async () => {
+  await stopCore(core);
+  core = undefined;
+  await server.close();
+  removeRoot(root);
+});
+
+function client(): PiAgentClient {
+  if (!core) throw new Error('core not started');
+  return core.client;
+}
+
+function model(api: FakeApi = 'anthropic-messages') {
+  return {
+    frozenParameters: true,
+    provider: 'fake',
+    id: 'fake-model',
+    name: 'Fake',
+    api,
+    baseUrl: api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
+    contextWindow: 200_000,
+    maxTokens: 1_024,
+    reasoning: false,
+    input: ['text'],
+    headers: {},
+    cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 },
+    compat: {},
+    thinkingLevelMap: {},
+  };
+}
+
+const lookupTool = {
+  name: 'lookup',
+  label: 'Lookup',
+  description: 'Looks something up',
+  parameters: { type: 'object', properties: { q: { type: 'string' } } },
+  autoAllow: true,
+};
+const writeTool = { ...lookupTool, name: 'write_note', label: 'Write', autoAllow: false };
+
+function startConfig(sessionId: string, extra: Record<string, unknown> = {}) {
+  return {
+    sessionId,
+    cwd: CWD,
+    piDataDir: core?.piDir,
+    model: model(),
+    thinkingLevel: 'off',
+    systemPrompt: 'You are a test.\n__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__\nToday is a test day.',
+    auth: { apiKey: 'start-config-key', headers: {} },
+    streamOptions: { cacheRetention: 'short', timeoutMs: 20_000, maxRetries: 0 },
+    policy: {
+      allowFileWrite: true,
+      allowShell: true,
+      allowWebSearch: true,
+      blockedPaths: [],
+      permissionMode: 'ask',
+    },
+    shellPreference: 'auto',
+    remoteTools: [lookupTool, writeTool],
+    ...extra,
+  };
+}
+
+async function newSession(): Promise<string> {
+  return (await client().createSession(CWD)).id;
+}
+
+/** Starts an attempt and records every callback, in the order the client delivered them. */
+function runAttempt(
+  config: Record<string, unknown>,
+  prompt: string,
+  react: (logged: Logged, attempt: Attempt) => void = () => undefined,
+  options: { clientMessageId?: string; images?: { data: string; mimeType: string }[] } = {},
+): Attempt {
+  const log: Logged[] = [];
+  const attempt: Attempt = {
+    id: randomUUID(),
+    log,
+    settled: Promise.resolve(),
+    events: (type) =>
+      log
+        .filter((item): item is Extract<Logged, { kind: 'event' }> => item.kind === 'event')
+        .filter((item) => type === undefined || item.type === type)
+        .map((item) => item.event),
+  };
+  const push = (logged: Logged) => {
+    log.push(logged);
+    react(logged, attempt);
+  };
+  const callbacks: RunCallbacks = {
+    onEvent: (event) => push({ kind: 'event', type: String(event.type), event }),
+    onPermissionRequest: (toolCallId, toolName, params) =>
+      push({ kind: 'permission', toolCallId, toolName, params }),
+    onToolCall: (toolCallId, toolName, params) =>
+      push({ kind: 'toolCall', toolCallId, toolName, params }),
+    onSessionId: (sessionId) => push({ kind: 'sessionId', sessionId }),
+    onDone: (error, _lifecycle, _ipc, errorDetail) => push({ kind: 'done', error, errorDetail }),
+  };
+  attempt.settled = client()
+    .run(attempt.id, config, prompt, options.images, callbacks, options.clientMessageId)
+    .then(
+      () => {
+        log.push({ kind: 'settled', outcome: 'resolved' });
+      },
+      (error: unknown) => {
+        log.push({ kind: 'settled', outcome: 'rejected', error });
+      },
+    );
+  return attempt;
+}
+
+/** Event types in order, with runs of the same type folded into one. */
+function flow(attempt: Attempt): string[] {
+  const out: string[] = [];
+  for (const item of attempt.log) {
+    let label: string = item.kind;
+    if (item.kind === 'event') {
+      const role = (item.event.message as { role?: string } | undefined)?.role;
+      const sub = (item.event.assistantMessageEvent as { type?: string } | undefined)?.type;
+      label = item.type + (role ? `:${role}` : '') + (sub ? `:${sub}` : '');
+    }
+    if (out.at(-1) !== label) out.push(label);
+  }
+  return out;
+}
+
+async function rawTranscript(sessionId: string): Promise<string> {
+  const path = await client().getSessionPath(sessionId, CWD);
+  if (!path) throw new Error('no transcript');
+  return readFileSync(path, 'utf8');
+}
+
+async function storedMessages(sessionId: string): Promise<Record<string, unknown>[]> {
+  const branch = (await client().getSessionBranch(sessionId, CWD)) ?? [];
+  return branch
+    .filter((entry) => entry.type === 'message')
+    .map((entry) => entry.message as Record<string, unknown>);
+}
+
+function bodyText(index: number): string {
+  return JSON.stringify(server.requests[index]?.body);
+}
+
+const TURN = [
+  'sessionId',
+  'input_started',
+  'message_start:user',
+  'message_end:user',
+  'turn_start',
+  'request_context_stats',
+  'provider_response',
+  'message_start:assistant',
+  'message_update:text_delta',
+  'message_update:done',
+  'message_end:assistant',
+  'agent_end',
+  'done',
+  'settled',
+];
+
+describe('a run streams and ends in every protocol', () => {
+  it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
+    '%s',
+    async (api) => {
+      server.enqueue({ steps: [{ type: 'text', deltas: ['Hel', 'lo ', 'there'] }] });
+      const sessionId = await newSession();
+      const attempt = runAttempt(
+        startConfig(sessionId, { model: model(api) }),
+        'Say hello',
+        () => {},
+        {
+          clientMessageId: 'c1',
+        },
+      );
+      await attempt.settled;
+
+      expect(flow(attempt)).toEqual(TURN);
+      const deltas = attempt
+        .events('message_update')
+        .map((event) => event.assistantMessageEvent as { type: string; delta?: string })
+        .filter((update) => update.type === 'text_delta')
+        .map((update) => update.delta);
+      expect(deltas.join('')).toBe('Hello there');
+      expect(attempt.events('input_started')[0]).toMatchObject({
+        workId: 'c1',
+        clientMessageId: 'c1',
+      });
+
+      const end = attempt.events('message_end').at(-1)?.message as Record<string, unknown>;
+      expect(end).toMatchObject({
+        role: 'assistant',
+        stopReason: 'stop',
+        provider: 'fake',
+        model: 'fake-model',
+      });
+      // What was emitted is what was written, to the byte.
+      const raw = await rawTranscript(sessionId);
+      expect(raw).toContain(`"message":${JSON.stringify(end)}`);
+      const stored = await storedMessages(sessionId);
+      expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
+      expect(stored[0]).toMatchObject({ clientMessageId: 'c1' });
+
+      expect(credentialRequests).toEqual([
+        { runId: attempt.id, modelSlot: 'main', providerId: 'fake' },
+      ]);
+      expect(bodyText(0)).toContain('Today is a test day.');
+      expect(bodyText(0)).not.toContain('__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__');
+      expect(await client().listActiveRuns()).toContainEqual({ sessionId, status: 'done' });
+    },
+  );
+});
+
+describe('failed requests end the attempt with the failure in the assistant message', () => {
+  it.each<{ name: string; reply?: FakeReply; refuse?: boolean; detail: Record<string, unknown> }>([
+    {
+      name: 'a provider error with status and retry-after',
+      reply: { error: { status: 429, retryAfter: '7' } },
+      detail: { httpStatus: 429, retryAfterMs: 7_000 },
+    },
+    { name: 'refused request credentials', refuse: true, detail: { code: 'authentication_error' } },
+  ])('$name', async ({ reply, refuse, detail }) => {
+    if (reply) server.enqueue(reply);
+    refuseCredentials = refuse === true;
+    const attempt = runAttempt(startConfig(await newSession()), 'hi');
+    await attempt.settled;
+    const end = attempt.events('message_end').at(-1)?.message as Record<string, unknown>;
+    expect(end.stopReason).toBe('error');
+    expect(end.errorDetail).toMatchObject(detail);
+    expect(flow(attempt).slice(-5)).toEqual([
+      'message_update:error',
+      'message_end:assistant',
+      'agent_end',
+      'done',
+      'settled',
+    ]);
+    expect(attempt.log.find((item) => item.kind === 'done')).toMatchObject({ error: undefined });
+  });
+});
+
+describe('tool calls', () => {
+  it("sends a model's call to the client and the answer back to the model", async () => {
+    server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: { q: 'x' } }] },
+      { steps: [{ type: 'text', text: 'done' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'look it up', (logged, self) => {
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'found it' }]);
+      }
+    });
+    await attempt.settled;
+    expect(attempt.log.find((item) => item.kind === 'toolCall')).toMatchObject({
+      toolCallId: 'call_1',
+      toolName: 'lookup',
+      params: { q: 'x' },
+    });
+    expect(flow(attempt)).toContain('tool_execution_start');
+    const end = attempt.events('tool_execution_end')[0];
+    expect(end).toMatchObject({
+      toolCallId: 'call_1',
+      isError: false,
+      result: { content: [{ type: 'text', text: 'found it' }] },
+    });
+    expect(server.requests).toHaveLength(2);
+    expect(bodyText(1)).toContain('found it');
+    expect(bodyText(1)).toContain('call_1');
+  });
+
+  it.each([
+    { name: 'allowed', allow: true, reason: undefined, toModel: 'written' },
+    { name: 'refused without reason', allow: false, reason: undefined, toModel: DENIED },
+    {
+      name: 'refused with a reason',
+      allow: false,
+      reason: 'Expired after 120 s',
+      toModel: 'Expired after 120 s',
+    },
+  ])('a gated call waits for the permission answer: $name', async ({ allow, reason, toModel }) => {
+    server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_w', name: 'write_note', arguments: { q: 'n' } }] },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const sessionId = await newSession();
+    let waiting: unknown;
+    let requestsWhileWaiting = -1;
+    const attempt = runAttempt(startConfig(sessionId), 'write', (logged, self) => {
+      if (logged.kind === 'permission') {
+        // The core is still holding the call: it reports it as pending, and asked nothing more.
+        void client()
+          .listActiveRuns()
+          .then((runs) => {
+            waiting = runs.find((run) => run.sessionId === sessionId);
+            requestsWhileWaiting = server.requests.length;
+            client().respondPermission(self.id, logged.toolCallId, allow, reason);
+          });
+      }
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'written' }]);
+      }
+    });
+    await attempt.settled;
+    expect(waiting).toEqual({
+      sessionId,
+      status: 'waiting',
+      pendingPermission: { toolUseId: 'call_w', toolName: 'write_note', toolInput: { q: 'n' } },
+    });
+    expect(requestsWhileWaiting).toBe(1);
+    const order = flow(attempt);
+    expect(order.indexOf('tool_execution_start')).toBeLessThan(order.indexOf('permission'));
+    expect(order.includes('toolCall')).toBe(allow);
+    expect(attempt.events('tool_execution_end')[0]).toMatchObject({ isError: !allow });
+    expect(bodyText(1)).toContain(toModel);
+  });
+
+  it('takes a follow-up in after the tool batch and uses an updated tool table', async () => {
+    server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }] },
+      { steps: [{ type: 'text', text: 'done' }] },
+    );
+    let taken: Promise<boolean> | undefined;
+    const attempt = runAttempt(startConfig(await newSession()), 'first', (logged, self) => {
+      if (logged.kind !== 'toolCall') return;
+      taken = client().sendMessage(self.id, 'and also this', null, 'c2', 'c2', undefined, false);
+      void client()
+        .updateTools(self.id, [{ ...lookupTool, name: 'added_tool' }])
+        .then(() =>
+          client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'r' }]),
+        );
+    });
+    await attempt.settled;
+    expect(await taken).toBe(true);
+    expect(attempt.events('input_started').map((event) => event.workId)).toEqual([
+      expect.any(String),
+      'c2',
+    ]);
+    expect(attempt.events('input_started')[1]).toMatchObject({ clientMessageId: 'c2' });
+    expect(bodyText(1)).toContain('and also this');
+    expect(bodyText(1)).toContain('added_tool');
+    expect(bodyText(1)).not.toContain('write_note');
+    expect(await client().sendMessage(attempt.id, 'too late', null, 'c3', 'c3')).toBe(false);
+    await expect(client().updateTools(attempt.id, [])).rejects.toMatchObject({
+      code: 'run_not_found',
+    });
+  });
+});
+
+describe('ending early', () => {
+  it('stop ends a streaming message as aborted, keeps its text, and settles after onDone', async () => {
+    server.enqueue({ steps: [{ type: 'text', text: 'partial' }, { type: 'stall' }] });
+    const sessionId = await newSession();
+    const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
+      if (logged.kind === 'event' && logged.type === 'message_update') void client().stop(self.id);
+    });
+    await attempt.settled;
+    const end = attempt.events('message_end').at(-1)?.message as Record<string, unknown>;
+    expect(end).toMatchObject({
+      stopReason: 'aborted',
+      content: [{ type: 'text', text: 'partial' }],
+    });
+    expect(flow(attempt).slice(-4)).toEqual([
+      'message_end:assistant',
+      'agent_end',
+      'done',
+      'settled',
+    ]);
+    expect(await rawTranscript(sessionId)).toContain(`"message":${JSON.stringify(end)}`);
+  });
+
+  it('interrupt settles a pending tool call with an error result and refuses queued input', async () => {
+    server.enqueue({ steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }] });
+    const sessionId = await newSession();
+    let queued: Promise<boolean> | undefined;
+    const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
+      if (logged.kind !== 'toolCall') return;
+      queued = client().sendMessage(self.id, 'later', null, 'c2', 'c2');
+      void client().interrupt(self.id, { mode: 'replace_turn' });
+    });
+    await attempt.settled;
+    expect(await queued).toBe(false);
+    expect(attempt.events('tool_execution_end')[0]).toMatchObject({
+      toolCallId: 'call_1',
+      isError: true,
+      result: { content: [{ type: 'text', text: CUT_TEXT }] },
+    });
+    expect(flow(attempt).slice(-3)).toEqual(['agent_end', 'done', 'settled']);
+    expect((await storedMessages(sessionId)).map((message) => message.role)).toEqual([
+      'user',
+      'assistant',
+      'toolResult',
+    ]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('abandonRun rejects with the given error and drops the attempt’s later messages', async () => {
+    server.enqueue({ steps: [{ type: 'text', text: 'x' }, { type: 'stall' }] });
+    const sessionId = await newSession();
+    const watchdog = agentError('Run watchdog expired', { code: 'timeout' });
+    let abandonedAt = -1;
+    const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
+      if (abandonedAt < 0 && logged.kind === 'event' && logged.type === 'message_update') {
+        abandonedAt = self.log.length;
+        client().abandonRun(self.id, watchdog);
+      }
+    });
+    await attempt.settled;
+    expect(attempt.log.at(-1)).toEqual({ kind: 'settled', outcome: 'rejected', error: watchdog });
+    // The core stops it; once it reports the session done, nothing of it was delivered.
+    for (;;) {
+      const runs = await client().listActiveRuns();
+      if (runs.some((run) => run.sessionId === sessionId && run.status === 'done')) break;
+    }
+    expect(attempt.log).toHaveLength(abandonedAt + 1);
+    expect(client().getHealthSnapshot().activeRunCount).toBe(0);
+  });
+});
+
+describe('start of an attempt', () => {
+  it('stores the bootstrap message ahead of the prompt, without a client message id', async () => {
+    server.enqueue({ steps: [{ type: 'text', text: 'hi' }] });
+    const sessionId = await newSession();
+    const bootstrap = '<varlo-bootstrap>\nhello\n</varlo-bootstrap>';
+    await runAttempt(startConfig(sessionId, { bootstrapMessage: bootstrap }), 'prompt', () => {}, {
+      clientMessageId: 'c1',
+    }).settled;
+    const [first, second] = await storedMessages(sessionId);
+    expect(first).toMatchObject({ role: 'user', content: [{ type: 'text', text: bootstrap }] });
+    expect(first).not.toHaveProperty('clientMessageId');
+    expect(second).toMatchObject({ role: 'user', clientMessageId: 'c1' });
+  });
+
+  it('refuses an unknown session through onDone', async () => {
+    const attempt = runAttempt(startConfig('no-such-session'), 'hi');
+    await attempt.settled;
+    const done = attempt.log.find((item) => item.kind === 'done');
+    expect((done as { error: Error }).error.message).toBe(
+      'No conversation found with session ID: no-such-session',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('reconnect input recovery', () => {
+  const user = (text: string, clientMessageId?: string) => ({
+    role: 'user',
+    content: [{ type: 'text', text }],
+    ...(clientMessageId ? { clientMessageId } : {}),
+    timestamp: 1,
+  });
+  const assistant = (stopReason: string, calls: string[] = []) => ({
+    role: 'assistant',
+    content: [
+      { type: 'text', text: 'working' },
+      ...calls.map((id) => ({ type: 'toolCall', id, name: 'lookup', arguments: {} })),
+    ],
+    api: 'anthropic-messages',
+    provider: 'fake',
+    model: 'fake-model',
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: {} },
+    stopReason,
+    timestamp: 2,
+  });
+
+  it.each([
+    {
+      action: 'restore_input',
+      stored: [],
+      expectRequest: ['the first input'],
+      input: { clientMessageId: 'c1' },
+    },
+    {
+      action: 'resume',
+      stored: [user('the first input', 'c1'), assistant('toolUse', ['call_9'])],
+      expectRequest: [EXIT_TEXT, '<varlo-reconnect>go on</varlo-reconnect>'],
+      input: {},
+    },
+    { action: 'completed', stored: [user('the first input', 'c1'), assistant('stop')], input: {} },
+  ])('$action', async ({ action, stored, expectRequest, input }) => {
+    const sessionId = await newSession();
+    for (const message of stored) await client().appendToSession(sessionId, message, CWD);
+    if (expectRequest) server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });
+    const attempt = runAttempt(
+      startConfig(sessionId, {
+        reconnectResume: true,
+        workId: 'c1',
+        reconnectInput: { prompt: 'the first input', clientMessageId: 'c1' },
+      }),
+      '<varlo-reconnect>go on</varlo-reconnect>',
+    );
+    await attempt.settled;
+    expect(attempt.events('input_recovery')).toEqual([{ type: 'input_recovery', action }]);
+    expect(server.requests).toHaveLength(expectRequest ? 1 : 0);
+    for (const text of expectRequest ?? []) expect(bodyText(0)).toContain(text);
+    if (action !== 'completed') {
+      expect(attempt.events('input_started')[0]).toEqual({
+        type: 'input_started',
+        workId: 'c1',
+        ...input,
+      });
+    }
+  });
+});
+
+describe('a session cut off by a shutdown', () => {
+  it('asks again for a call that never started and closes the one that had', async () => {
+    server.enqueue({
+      steps: [
+        { type: 'toolCall', id: 'call_a', name: 'lookup', arguments: {} },
+        { type: 'toolCall', id: 'call_b', name: 'write_note', arguments: {} },
+      ],
+    });
+    const sessionId = await newSession();
+    const first = runAttempt(startConfig(sessionId), 'do both', (logged) => {
+      if (logged.kind === 'toolCall') void client().kill('shutdown');
+    });
+    await first.settled;
+    expect(first.log.at(-1)).toMatchObject({ kind: 'settled', outcome: 'rejected' });
+    await client().kill('shutdown');
+
+    core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'k', headers: {} }) });
+    server.enqueue({ steps: [{ type: 'text', text: 'all done' }] });
+    const second = runAttempt(startConfig(sessionId), 'go on', (logged, self) => {
+      if (logged.kind === 'permission')
+        client().respondPermission(self.id, logged.toolCallId, true);
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'b done' }]);
+      }
+    });
+    await second.settled;
+    expect(
+      second.log.filter((item) => item.kind === 'permission' || item.kind === 'toolCall'),
+    ).toEqual([
+      expect.objectContaining({ kind: 'permission', toolCallId: 'call_b' }),
+      expect.objectContaining({ kind: 'toolCall', toolCallId: 'call_b' }),
+    ]);
+    const roles = (await storedMessages(sessionId)).map((message) =>
+      message.role === 'toolResult' ? `result:${String(message.toolCallId)}` : message.role,
+    );
+    expect(roles).toEqual([
+      'user',
+      'assistant',
+      'result:call_a',
+      'result:call_b',
+      'user',
+      'assistant',
+    ]);
+    const request = bodyText(1);
+    expect(request).toContain(EXIT_TEXT);
+    expect(request).toContain('b done');
+    expect(request).toContain('go on');
+  });
+});
