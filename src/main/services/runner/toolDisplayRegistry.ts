@@ -1,0 +1,20 @@
+/**
+ * What other subsystems read of the live tool registry to show a tool: its origin, title and
+ * inline display. The registry of application and extension tools implements this; until it is
+ * wired, `emptyToolDisplayRegistry` knows only built-in tools, so displays come from the tool
+ * catalogue cache.
+ */
+import type { ToolDisplayMeta, ToolSource } from '../storage/toolCatalogCache.js';
+
+export interface ToolDisplayRegistry {
+  /** Never fails; {type: "builtin"} for a tool it does not know. */
+  getToolSource(toolName: string): ToolSource;
+  getToolTitle(toolName: string): string | undefined;
+  getToolDisplayMeta(toolName: string): ToolDisplayMeta | undefined;
+}
+
+export const emptyToolDisplayRegistry: ToolDisplayRegistry = {
+  getToolSource: () => ({ type: 'builtin' }),
+  getToolTitle: () => undefined,
+  getToolDisplayMeta: () => undefined,
+};

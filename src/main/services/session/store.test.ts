@@ -1,0 +1,689 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentError } from '../../../shared/agent-errors.js';
+import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
+import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
+import {
+  LIST_CACHE_MS,
+  PiSessionStore,
+  SESSION_INDEX_TIMEOUT_MS,
+  SESSION_MUTATION_TIMEOUT_MS,
+  SessionGatewayTimeoutError,
+  parseSQLiteTime,
+  toSessionListEntry,
+} from './store.js';
+import { FORK_TITLE_PREFIX } from './sessionTitles.js';
+import {
+  assistantEntry,
+  chain,
+  deferred,
+  indexRow,
+  never,
+  recordingLogger,
+  scriptedClient,
+  userEntry,
+  type RecordingLogger,
+} from './testSupport.js';
+
+let log: RecordingLogger;
+let warnings: unknown[][];
+let clock: number;
+
+function newStore(deps: ConstructorParameters<typeof PiSessionStore>[0] = {}): PiSessionStore {
+  return new PiSessionStore({
+    log,
+    warn: (...args) => warnings.push(args),
+    now: () => clock,
+    piHomeDir: () => '/state/pi',
+    ...deps,
+  });
+}
+
+beforeEach(() => {
+  log = recordingLogger();
+  warnings = [];
+  clock = 1_000_000;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('time budgets', () => {
+  it('settles a stalled list at its budget, logs the timeout and asks for one health check; a probe answers "unknown" without one', async () => {
+    vi.useFakeTimers();
+    const client = scriptedClient({ listSessions: () => never(), getSession: () => never() });
+    const hook = vi.fn();
+    const store = newStore();
+    store.setClient(client);
+    store.setRuntimeRestart(hook);
+
+    const list = store.list();
+    const listOutcome = expect(list).rejects.toBeInstanceOf(SessionGatewayTimeoutError);
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS);
+    await listOutcome;
+    await expect(list).rejects.toThrow('session:list timed out after 3000ms');
+    expect(log.named('session.gateway.timeout')).toEqual([
+      expect.objectContaining({
+        level: 'warn',
+        message: 'session:list timed out after 3000ms',
+        data: { label: 'session:list', timeoutMs: 3000, restartOnTimeout: true, generation: 1 },
+      }),
+    ]);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(hook).toHaveBeenCalledWith('session:list', client);
+
+    const probe = store.probeSession('s1');
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS);
+    await expect(probe).resolves.toBe('unknown');
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(log.named('session.gateway.timeout')[1]?.data).toMatchObject({
+      label: 'session:get',
+      restartOnTimeout: false,
+    });
+    expect(warnings).toContainEqual([
+      '[piSessionStore] session:get timed out; continuing without runtime restart',
+    ]);
+  });
+
+  it("treats the core's own gateway timeout like its own and asks no check of a replaced client", async () => {
+    vi.useFakeTimers();
+    const hook = vi.fn();
+    const store = newStore();
+    const first = scriptedClient({
+      renameSession: async () => {
+        throw agentError('slow', { code: 'session_gateway_timeout', origin: 'runtime' });
+      },
+      appendToSession: () => never(),
+    });
+    store.setClient(first);
+    store.setRuntimeRestart(hook);
+
+    await expect(store.rename('s1', 'Title', '/w', 'user')).resolves.toBe(false);
+    expect(hook).toHaveBeenCalledWith('session:rename', first);
+
+    const append = store.appendMessage('s1', { role: 'user', content: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    store.resetClient(scriptedClient({}, 2));
+    await vi.advanceTimersByTimeAsync(SESSION_MUTATION_TIMEOUT_MS);
+    await expect(append).resolves.toBe(false);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failing restart hook and still fails the call', async () => {
+    vi.useFakeTimers();
+    const store = newStore();
+    store.setClient(scriptedClient({ getSessionPath: () => never() }));
+    store.setRuntimeRestart(async () => {
+      throw new TypeError('no');
+    });
+    const lookup = store.getSessionPath('s1', '/w');
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS);
+    await expect(lookup).resolves.toBeUndefined();
+    expect(log.named('session.gateway.recoveryFailed')[0]?.data).toEqual({
+      label: 'session:path',
+      errorName: 'TypeError',
+    });
+  });
+
+  it('shares one handshake, keeps one that overran a caller and starts a failed one again', async () => {
+    vi.useFakeTimers();
+    const handshake = deferred<void>();
+    let inits = 0;
+    const client = scriptedClient({
+      initSessionStore: () => {
+        inits += 1;
+        return inits === 1 ? handshake.promise : Promise.resolve();
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+
+    const first = store.getSessionMeta('a');
+    await vi.advanceTimersByTimeAsync(SESSION_INDEX_TIMEOUT_MS);
+    await expect(first).resolves.toBeUndefined();
+    const second = store.getSessionMeta('b');
+    handshake.reject(new Error('not ready'));
+    await expect(second).resolves.toBeUndefined();
+    expect(inits).toBe(1);
+    expect(log.named('session.gateway.init.failed')).toHaveLength(1);
+
+    await store.getSessionMeta('c');
+    expect(inits).toBe(2);
+    expect(client.callsOf('initSessionStore')[1]).toEqual(['/state/pi']);
+    expect(client.callsOf('getSession')).toEqual([['c']]);
+  });
+
+  it('fails every call without a client, softly where the operation is soft', async () => {
+    const store = newStore();
+    await expect(store.list()).rejects.toThrow(
+      'PiSessionStore: client not set — call setClient() first',
+    );
+    await expect(store.probeSession('s1')).resolves.toBe('unknown');
+    expect(() => store.getClient()).toThrow('client not set');
+  });
+});
+
+describe('session list', () => {
+  it('shares a running list, serves the 500 ms slot and is refreshed by a rename', async () => {
+    const answer = deferred<ReturnType<typeof indexRow>[]>();
+    let lists = 0;
+    const client = scriptedClient({
+      listSessions: () => {
+        lists += 1;
+        return lists === 1 ? answer.promise : Promise.resolve([indexRow('b')]);
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+
+    const first = store.list();
+    const second = store.list();
+    answer.resolve([indexRow('a', { title: 'A' })]);
+    const [one, two] = await Promise.all([first, second]);
+    expect(one).toBe(two);
+    expect(lists).toBe(1);
+
+    clock += LIST_CACHE_MS - 1;
+    expect(await store.list()).toBe(one);
+    expect(lists).toBe(1);
+
+    await store.rename('a', 'New', '/w', 'user');
+    expect((await store.list()).map((entry) => entry.sessionId)).toEqual(['b']);
+    expect(lists).toBe(2);
+  });
+
+  it('gives another scope its own slot', async () => {
+    const client = scriptedClient({ listSessions: async () => [] });
+    const store = newStore();
+    store.setClient(client);
+    await store.list();
+    await store.list('/w');
+    await store.list();
+    expect(client.callsOf('listSessions')).toEqual([
+      [undefined, undefined],
+      ['/w', undefined],
+      [undefined, undefined],
+    ]);
+  });
+
+  it('answers copies of the last good list when the core fails, and fails without one', async () => {
+    let fail = false;
+    const client = scriptedClient({
+      listSessions: async () => {
+        if (fail) throw new Error('core busy');
+        return [indexRow('a', { title: 'A' })];
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+    const good = await store.list();
+
+    fail = true;
+    clock += LIST_CACHE_MS;
+    const stale = await store.list();
+    expect(stale).toEqual(good);
+    expect(stale[0]).not.toBe(good[0]);
+    expect(log.named('session.gateway.list.failed')[0]?.data).toMatchObject({
+      hasCwdScope: false,
+      errorName: 'Error',
+      errorMessage: 'core busy',
+    });
+    expect(log.named('session.gateway.list.staleFallback')[0]?.data).toEqual({
+      hasCwdScope: false,
+      sessionCount: 1,
+    });
+
+    clock += LIST_CACHE_MS;
+    await expect(store.list('/other')).rejects.toThrow('core busy');
+  });
+
+  it('does not keep a list that ran across an invalidation as the last good one', async () => {
+    const running = deferred<ReturnType<typeof indexRow>[]>();
+    let fail = false;
+    const client = scriptedClient({
+      listSessions: () => (fail ? Promise.reject(new Error('down')) : running.promise),
+    });
+    const store = newStore();
+    store.setClient(client);
+    const during = store.list();
+    await store.create('/w', 'new-session');
+    running.resolve([indexRow('a', { title: 'A' })]);
+    expect(await during).toHaveLength(1);
+
+    fail = true;
+    await expect(store.list()).rejects.toThrow('down');
+  });
+
+  it('falls back to the last good list when the client was replaced during the query', async () => {
+    const slow = deferred<ReturnType<typeof indexRow>[]>();
+    let lists = 0;
+    const first = scriptedClient({
+      listSessions: () => {
+        lists += 1;
+        return lists === 1 ? Promise.resolve([indexRow('b', { title: 'B' })]) : slow.promise;
+      },
+    });
+    const store = newStore();
+    store.setClient(first);
+    await store.list();
+    clock += LIST_CACHE_MS;
+    const crossing = store.list();
+    await vi.waitFor(() => expect(lists).toBe(2));
+    store.resetClient(scriptedClient({}, 2));
+    slow.resolve([]);
+    expect((await crossing).map((entry) => entry.sessionId)).toEqual(['b']);
+    expect(log.named('session.gateway.list.failed')[0]?.data).toMatchObject({
+      errorMessage: 'Session gateway generation changed during list query',
+    });
+  });
+
+  it('keeps a failed list in the slot for 500 ms', async () => {
+    const client = scriptedClient({
+      listSessions: async () => {
+        throw new Error('down');
+      },
+    });
+    const store = newStore();
+    store.setClient(client);
+    await expect(store.list()).rejects.toThrow('down');
+    await expect(store.list()).rejects.toThrow('down');
+    expect(client.callsOf('listSessions')).toHaveLength(1);
+  });
+
+  it('starts one title backfill per untitled session with entries', async () => {
+    const entries = chain([
+      (parent) => userEntry('u1', parent, 'Plan the trip', '2026-05-28T10:00:00.000Z'),
+    ]);
+    const client = scriptedClient({
+      listSessions: async () => [
+        indexRow('untitled', { entry_count: 1 }),
+        indexRow('empty', { entry_count: 0 }),
+        indexRow('titled', { title: 'Has one', entry_count: 3 }),
+      ],
+      getSessionEntries: async () => entries,
+    });
+    const store = newStore();
+    store.setClient(client);
+    const backfilled = vi.fn();
+    store.onTitleBackfilled(backfilled);
+
+    await store.list();
+    clock += LIST_CACHE_MS;
+    await store.list();
+    await vi.waitFor(() => expect(backfilled).toHaveBeenCalledTimes(1));
+    expect(client.callsOf('renameSession')).toEqual([
+      ['untitled', 'Plan the trip', '/work/project'],
+    ]);
+    expect(log.named('session.gateway.list.finished').map((r) => r.data)).toEqual([
+      expect.objectContaining({ sessionCount: 3, titleBackfillScheduledCount: 1 }),
+      expect.objectContaining({ titleBackfillScheduledCount: 0 }),
+    ]);
+  });
+});
+
+describe('list entries and index times', () => {
+  it.each([
+    ['2026-05-28T10:07:55Z', Date.UTC(2026, 4, 28, 10, 7, 55)],
+    ['2026-05-28 10:07:55', Date.UTC(2026, 4, 28, 10, 7, 55)],
+    ['2026-05-28T10:07:55.250+02:00', Date.UTC(2026, 4, 28, 8, 7, 55, 250)],
+    ["strftime('%Y-%m-%dT%H:%M:%fZ','now')", 0],
+    ['datetime(now)', 0],
+    ['', 0],
+    ['yesterday', 0],
+  ])('reads %j as %d', (text, expected) => {
+    expect(parseSQLiteTime(text)).toBe(expected);
+  });
+
+  it('shows the cleaned title and leaves a title-less summary empty', () => {
+    expect(toSessionListEntry(indexRow('a', { title: '@Ada  ', tag: 'pinned' }))).toMatchObject({
+      summary: 'Ada',
+      customTitle: 'Ada',
+      tag: 'pinned',
+    });
+    const untitled = toSessionListEntry(indexRow('b'));
+    expect(untitled.summary).toBe('');
+    expect('customTitle' in untitled || 'tag' in untitled).toBe(false);
+    expect(toSessionListEntry(indexRow('c', { title: '   ' })).summary).toBe('   ');
+  });
+
+  it('looks each id up once for metas and leaves out absent sessions', async () => {
+    const client = scriptedClient({
+      getSession: async (id: string) => (id === 'gone' ? null : indexRow(id)),
+    });
+    const store = newStore();
+    store.setClient(client);
+    const metas = await store.listSessionMetas(['a', '', 'gone', 'a', 'b']);
+    expect(metas.map((meta) => meta.sessionId)).toEqual(['a', 'b']);
+    expect(client.callsOf('getSession')).toEqual([['a'], ['gone'], ['b']]);
+    expect(await store.listSessionMetas([''])).toEqual([]);
+  });
+});
+
+describe('refused session ids', () => {
+  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\0b', 'x'.repeat(513)])(
+    'keeps %j away from the core',
+    async (id) => {
+      const client = scriptedClient({ getSession: async () => indexRow('x') });
+      const store = newStore();
+      store.setClient(client);
+      await expect(store.probeSession(id)).resolves.toBe('unknown');
+      await expect(store.getSessionMeta(id)).resolves.toBeUndefined();
+      await expect(store.appendMessage(id, {})).resolves.toBe(false);
+      await expect(store.getEntries(id)).rejects.toMatchObject({
+        code: 'LOCAL_BACKEND_REQUEST_INVALID',
+      });
+      await expect(store.create('/w', id)).rejects.toThrow('Invalid session id');
+      expect(client.calls.filter((call) => call.method !== 'onSessionRepaired')).toEqual([]);
+    },
+  );
+});
+
+describe('writes and the database', () => {
+  let root: string;
+  let database: AppDatabaseService;
+
+  beforeEach(() => {
+    root = makeTempDir('varlo-session-store');
+    database = new AppDatabaseService({ path: createAppDatabase(root, 16) });
+  });
+
+  afterEach(() => {
+    database.close();
+    removeTempDir(root);
+  });
+
+  it("protects a user's title from the agent's renames", async () => {
+    const client = scriptedClient();
+    const store = newStore({ database });
+    store.setClient(client);
+    expect(await store.rename('s1', 'Mine', '/w', 'user')).toBe(true);
+    expect(
+      database.get('SELECT user_renamed_at FROM session_state WHERE session_id = ?', 's1'),
+    ).toEqual({ user_renamed_at: clock });
+    expect(await store.rename('s1', 'Agent idea', '/w')).toBe(false);
+    expect(client.callsOf('renameSession')).toEqual([['s1', 'Mine', '/w']]);
+    expect(log.named('session.rename.finished')).toHaveLength(1);
+  });
+
+  it('stops a deletion whose background work cannot be revoked before anything changes', async () => {
+    const client = scriptedClient();
+    const store = newStore({
+      database,
+      backgroundTasks: {
+        removeBySession: async () => {
+          throw new Error('receipt not confirmed');
+        },
+      },
+    });
+    store.setClient(client);
+    const revision = store.listRevision;
+    await expect(store.delete('s1', '/w')).rejects.toThrow('receipt not confirmed');
+    expect(store.listRevision).toBe(revision);
+    expect(client.callsOf('deleteSession')).toEqual([]);
+  });
+
+  it('cancels the fork journal record even when the core fails, and clears the rows on success', async () => {
+    database.run(
+      `INSERT INTO session_fork_operations (session_id, source_session_id, cwd, entry_id,
+         placement_json, model_snapshot_json, creation_status, model_status, placement_status,
+         state, created_at, updated_at)
+       VALUES ('s1', 'src', '/w', 'e1', '{}', '{}', 'pending', 'pending', 'pending', 'pending', 't', 't')`,
+    );
+    database.run("INSERT INTO session_state (session_id, pinned_at) VALUES ('s1', 'now')");
+    const intents = {
+      has: vi.fn(),
+      initialize: vi.fn(),
+      move: vi.fn(),
+      merge: vi.fn(),
+      delete: vi.fn(),
+    };
+    let fail = true;
+    const client = scriptedClient({
+      deleteSession: async () => {
+        if (fail) throw new Error('core down');
+        return true;
+      },
+    });
+    const store = newStore({ database, selectionIntents: intents });
+    store.setClient(client);
+
+    expect(await store.delete('s1', '/w')).toBe(false);
+    expect(
+      database.get("SELECT state FROM session_fork_operations WHERE session_id = 's1'"),
+    ).toEqual({ state: 'cancelled' });
+    expect(
+      database.get("SELECT session_id FROM session_state WHERE session_id = 's1'"),
+    ).toBeDefined();
+
+    fail = false;
+    expect(await store.delete('s1', '/w')).toBe(true);
+    expect(
+      database.get("SELECT session_id FROM session_state WHERE session_id = 's1'"),
+    ).toBeUndefined();
+    expect(intents.delete).toHaveBeenCalledWith('s1');
+  });
+});
+
+describe('soft reads and repair reports', () => {
+  it('makes no call for empty storage requests', async () => {
+    const client = scriptedClient();
+    const store = newStore();
+    store.setClient(client);
+    expect(await store.getSessionStorageStats([])).toEqual([]);
+    expect(await store.reclaimSessionStorage([])).toEqual({ reclaimedBytes: 0, items: [] });
+    expect(client.callsOf('getSessionStorageStats')).toEqual([]);
+    expect(client.callsOf('reclaimSessionStorage')).toEqual([]);
+  });
+
+  it('forwards each repair report to every listener, past a failing one', () => {
+    const client = scriptedClient();
+    const store = newStore();
+    store.setClient(client);
+    const received: string[] = [];
+    store.onRepair(() => {
+      throw new Error('window gone');
+    });
+    store.onRepair((report) => received.push(report.sessionId ?? ''));
+    client.emitRepair({
+      sessionId: 's1',
+      filePath: '/state/pi/sessions/x.jsonl',
+      collisionGroups: 1,
+      renamedEntries: 2,
+      rewrittenReferences: 3,
+      removedInvalidLines: 1,
+      backupPath: '/state/pi/sessions/x.bak',
+    });
+    expect(received).toEqual(['s1']);
+    expect(log.named('session.repair.performed')[0]?.data).toEqual({
+      collisionGroups: 1,
+      renamedEntries: 2,
+      rewrittenReferences: 3,
+      removedInvalidLines: 1,
+      hasBackup: true,
+    });
+    expect(warnings[0]).toEqual([
+      '[piSessionRepair] healed session s1 (/state/pi/sessions/x.jsonl): 1 id collisions, renamed 2 entries, rewrote 3 references, removed 1 invalid lines. backup=/state/pi/sessions/x.bak',
+    ]);
+    expect(warnings[1]?.[0]).toBe('[piSessionRepair] listener failed:');
+  });
+});
+
+describe('forks', () => {
+  const path = chain([
+    (p) => userEntry('u1', p, 'Plan', '2026-05-28T10:00:00.000Z'),
+    (p) =>
+      assistantEntry('a1', p, [{ type: 'text', text: 'First reply' }], '2026-05-28T10:00:10.000Z'),
+    (p) => userEntry('u2', p, 'More', '2026-05-28T10:01:00.000Z'),
+    (p) =>
+      assistantEntry('a2', p, [{ type: 'text', text: 'Second reply' }], '2026-05-28T10:01:10.000Z'),
+  ]);
+
+  function forkClient(fork: (...args: never[]) => unknown) {
+    return scriptedClient({
+      getSessionBranch: async () => path,
+      getSessionEntries: async () => path,
+      forkSession: fork,
+    });
+  }
+
+  it('reserves the identity before the one request and titles the fork after its source', async () => {
+    const order: string[] = [];
+    const client = forkClient(async () => {
+      order.push('fork');
+      return indexRow('fork-1');
+    });
+    const store = newStore();
+    store.setClient(client);
+    const beforeCreate = vi.fn(() => {
+      order.push('reserve');
+    });
+    const result = await store.forkSession('2026-05-28T10:00:10.000Z', 'First reply', '/w', 'src', {
+      targetSessionId: 'fork-1',
+      beforeCreate,
+    });
+    expect(result?.sessionId).toBe('fork-1');
+    expect(beforeCreate).toHaveBeenCalledExactlyOnceWith('a1');
+    expect(order).toEqual(['reserve', 'fork']);
+    expect(client.callsOf('forkSession')).toEqual([
+      ['src', 'a1', 'at', `${FORK_TITLE_PREFIX}Plan`, '/w', 'fork-1'],
+    ]);
+    expect(log.named('session.fork.finished')[0]?.data).toEqual({
+      targetEntryId: 'a1',
+      forkedSessionId: 'fork-1',
+      textMatched: true,
+    });
+  });
+
+  it('sends nothing when the reservation fails and refuses another identity', async () => {
+    const client = forkClient(async () => indexRow('other'));
+    const store = newStore();
+    store.setClient(client);
+    const failing = store.forkSession('2026-05-28T10:01:10.000Z', undefined, '/w', 'src', {
+      targetSessionId: 'fork-1',
+      beforeCreate: () => {
+        throw new Error('journal full');
+      },
+    });
+    await expect(failing).rejects.toThrow('journal full');
+    expect(client.callsOf('forkSession')).toEqual([]);
+    await expect(
+      store.forkSession('2026-05-28T10:01:10.000Z', undefined, '/w', 'src', {
+        targetSessionId: 'fork-1',
+        beforeCreate: () => undefined,
+      }),
+    ).rejects.toThrow('Fork gateway did not honor reserved identity');
+  });
+
+  it('refuses a damaged path and a reply too far from the requested time', async () => {
+    const broken = scriptedClient({
+      getSessionBranch: async () => [path[3]],
+      getSessionEntries: async () => [path[3]],
+    });
+    const store = newStore();
+    store.setClient(broken);
+    expect(await store.forkSession('2026-05-28T10:01:10.000Z', undefined, '/w', 'src')).toBe(
+      undefined,
+    );
+    expect(log.named('session.fork.targetMissing')[0]?.data).toEqual({
+      reason: 'activePathUnavailable',
+    });
+
+    store.setClient(forkClient(async () => indexRow('f')));
+    expect(await store.forkSession('2026-05-28T10:01:16.000Z', undefined, '/w', 'src')).toBe(
+      undefined,
+    );
+    expect(log.named('session.fork.targetMissing')[1]?.data).toEqual({
+      candidateFound: true,
+      textMatched: false,
+    });
+  });
+});
+
+describe('truncation', () => {
+  it('cuts by entry id without reading the branch, passing a missing parent as null', async () => {
+    const client = scriptedClient();
+    const store = newStore();
+    store.setClient(client);
+    expect(await store.truncate('s1', 0, undefined, '/w', 'u1')).toBe(true);
+    expect(client.callsOf('getSessionBranch')).toEqual([]);
+    expect(client.callsOf('getSessionEntries')).toEqual([]);
+    expect(client.callsOf('truncateSession')).toEqual([['s1', null, '/w']]);
+    expect(log.named('session.truncate.finished')[0]?.data).toEqual({
+      targetEntryId: 'u1',
+      lookup: 'entryId',
+    });
+  });
+
+  it('scans for the target and moves the leaf to its parent', async () => {
+    const entries = chain([
+      (p) => userEntry('u1', p, 'Hello', '2026-05-28T10:00:00.000Z'),
+      (p) => assistantEntry('a1', p, [{ type: 'text', text: 'Hi' }], '2026-05-28T10:00:05.000Z'),
+      (p) =>
+        userEntry(
+          'u2',
+          p,
+          '<varlo-environment>x</varlo-environment>Fix， the bug!',
+          '2026-05-28T10:01:00.000Z',
+        ),
+    ]);
+    const client = scriptedClient({
+      getSessionBranch: async () => entries,
+      getSessionEntries: async () => entries,
+      truncateSession: async () => false,
+    });
+    const store = newStore();
+    store.setClient(client);
+    expect(await store.truncate('s1', '2026-05-28T11:00:00.000Z', 'Fix, the bug', '/w')).toBe(
+      false,
+    );
+    expect(client.callsOf('truncateSession')).toEqual([['s1', 'a1', '/w']]);
+    expect(log.named('session.truncate.failed')[0]).toMatchObject({
+      importance: 'essential',
+      data: { targetEntryId: 'u2', lookup: 'scan', textMatched: true },
+    });
+  });
+
+  it.each([
+    ['neither transcript nor index', null, null, null, true, 'uncreated'],
+    [
+      'only initialisation entries',
+      [userEntry('b', null, '<varlo-bootstrap>hi</varlo-bootstrap>', '2026-05-28T10:00:00.000Z')],
+      [userEntry('b', null, '<varlo-bootstrap>hi</varlo-bootstrap>', '2026-05-28T10:00:00.000Z')],
+      null,
+      true,
+      'initializing',
+    ],
+    ['an index row without a transcript', null, null, indexRow('s1'), false, undefined],
+  ])(
+    'recovers an unpersisted first turn: %s',
+    async (_name, branch, entries, row, expected, kind) => {
+      const client = scriptedClient({
+        getSessionBranch: async () => branch,
+        getSessionEntries: async () => entries,
+        getSession: async () => row,
+      });
+      const store = newStore();
+      store.setClient(client);
+      const done = await store.truncate(
+        's1',
+        '2026-05-28T10:00:00.000Z',
+        'First',
+        undefined,
+        undefined,
+        undefined,
+        {
+          allowUnpersistedFirstTurn: true,
+        },
+      );
+      expect(done).toBe(expected);
+      expect(client.callsOf('truncateSession')).toEqual([]);
+      if (kind) {
+        expect(log.named('session.edit-resend.unpersistedRecovered')[0]?.data).toMatchObject({
+          recovery: kind,
+        });
+      } else {
+        expect(log.named('session.truncate.pathUnavailable')).toHaveLength(1);
+      }
+    },
+  );
+});
