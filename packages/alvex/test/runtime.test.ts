@@ -6,7 +6,11 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PiAgentClient } from '../src/client/piAgentClient.js';
-import { agentError } from '../src/protocol/agentErrors.js';
+import {
+  agentError,
+  classifyAgentErrorDetail,
+  extractAgentErrorDetail,
+} from '../src/protocol/agentErrors.js';
 import type { RunCallbacks } from '../src/runtime/clientRuns.js';
 import {
   ensureCoreBuilt,
@@ -495,6 +499,22 @@ describe('start of an attempt', () => {
     expect(second).toMatchObject({ role: 'user', clientMessageId: 'c1' });
   });
 
+  it('rejects a start configuration it cannot use, without calling onDone', async () => {
+    const config = {
+      ...startConfig(await newSession()),
+      model: { ...model(), baseUrl: 'file:///etc' },
+    };
+    const attempt = runAttempt(config, 'hi');
+    await attempt.settled;
+    expect(attempt.log).toEqual([
+      {
+        kind: 'settled',
+        outcome: 'rejected',
+        error: expect.objectContaining({ code: 'invalid_start_config' }),
+      },
+    ]);
+  });
+
   it('refuses an unknown session through onDone', async () => {
     const attempt = runAttempt(startConfig('no-such-session'), 'hi');
     await attempt.settled;
@@ -567,7 +587,7 @@ describe('reconnect input recovery', () => {
   });
 });
 
-describe('a session cut off by a shutdown', () => {
+describe('a session cut off by a lost core', () => {
   it('asks again for a call that never started and closes the one that had', async () => {
     server.enqueue({
       steps: [
@@ -577,10 +597,14 @@ describe('a session cut off by a shutdown', () => {
     });
     const sessionId = await newSession();
     const first = runAttempt(startConfig(sessionId), 'do both', (logged) => {
-      if (logged.kind === 'toolCall') void client().kill('shutdown');
+      if (logged.kind === 'toolCall') void client().kill('gateway_unresponsive');
     });
     await first.settled;
-    expect(first.log.at(-1)).toMatchObject({ kind: 'settled', outcome: 'rejected' });
+    const lost = first.log.at(-1);
+    expect(lost).toMatchObject({ kind: 'settled', outcome: 'rejected' });
+    expect(
+      classifyAgentErrorDetail(extractAgentErrorDetail((lost as { error: unknown }).error)),
+    ).toEqual({ category: 'runtime_recovery', isRetryable: true });
     await client().kill('shutdown');
 
     core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'k', headers: {} }) });
