@@ -21,7 +21,12 @@ import {
 
 const SDK_TRANSPORT_HEADERS = /^(accept|content-type|user-agent|anthropic-version|x-stainless-.*)$/;
 
-let dispatchers: { direct: Dispatcher; outbound: Dispatcher } | undefined;
+export interface ProxyDispatchers {
+  direct: Dispatcher;
+  outbound: Dispatcher;
+}
+
+let processDispatchers: ProxyDispatchers | undefined;
 
 function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined {
   for (const name of names) {
@@ -38,12 +43,7 @@ function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined 
   return undefined;
 }
 
-/** Dispatchers from the environment at first use (the core is restarted on proxy changes). */
-export function proxyDispatchers(env: NodeJS.ProcessEnv = process.env): {
-  direct: Dispatcher;
-  outbound: Dispatcher;
-} {
-  if (dispatchers) return dispatchers;
+export function createProxyDispatchers(env: NodeJS.ProcessEnv): ProxyDispatchers {
   const direct = new Agent();
   const httpProxy = readProxy(env, ['http_proxy', 'HTTP_PROXY', 'all_proxy', 'ALL_PROXY']);
   const httpsProxy = readProxy(env, ['https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']);
@@ -57,8 +57,13 @@ export function proxyDispatchers(env: NodeJS.ProcessEnv = process.env): {
           noProxy,
         })
       : direct;
-  dispatchers = { direct, outbound };
-  return dispatchers;
+  return { direct, outbound };
+}
+
+/** The process's dispatchers, from the environment at first use (a proxy change restarts the core). */
+export function proxyDispatchers(): ProxyDispatchers {
+  processDispatchers ??= createProxyDispatchers(process.env);
+  return processDispatchers;
 }
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -85,6 +90,7 @@ export interface RequestTransportOptions {
   timeoutMs?: number;
   /** Lower-cased names of the headers this library sets for the request. */
   headerNames: Iterable<string>;
+  dispatchers?: ProxyDispatchers;
 }
 
 /** One request's transport state; `dispose` always runs when the request is over. */
@@ -117,7 +123,7 @@ export class RequestTransport {
     for (const name of [...headers.keys()]) {
       if (!this.allowed.has(name) && !SDK_TRANSPORT_HEADERS.test(name)) headers.delete(name);
     }
-    const { direct, outbound } = proxyDispatchers();
+    const { direct, outbound } = this.options.dispatchers ?? proxyDispatchers();
     this.arm('headers');
     const signal = init?.signal
       ? AbortSignal.any([init.signal, this.controller.signal])

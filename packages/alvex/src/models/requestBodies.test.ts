@@ -1,0 +1,260 @@
+import { describe, expect, it } from 'vitest';
+import { anthropicBody } from './anthropicMessages.js';
+import { completionsBody } from './openaiCompletions.js';
+import { responsesBody } from './openaiResponses.js';
+import type { AssistantMessage, Message, ModelApi, ModelRequest, ModelSpec } from './types.js';
+import { emptyUsage, settleUsage } from './usage.js';
+
+function spec(api: ModelApi, extra: Partial<ModelSpec> = {}): ModelSpec {
+  return { provider: 'p', id: 'm', api, baseUrl: 'http://127.0.0.1:1', reasoning: true, ...extra };
+}
+
+function req(model: ModelSpec, extra: Partial<ModelRequest> = {}): ModelRequest {
+  return {
+    model,
+    systemPrompt: 'sys',
+    messages: [{ role: 'user', content: 'hi', timestamp: 1 }],
+    maxTokens: 32_000,
+    ...extra,
+  };
+}
+
+describe('reasoning parameters', () => {
+  it.each([
+    ['no reasoning model sends nothing', { reasoning: false }, 'high', undefined],
+    ['a budget below the output cap', {}, 'high', { type: 'enabled', budget_tokens: 16_384 }],
+    ['an explicit off switch', {}, 'off', { type: 'disabled' }],
+    ['a level mapped to null sends nothing', { thinkingLevelMap: { off: null } }, 'off', undefined],
+    [
+      'adaptive thinking with an effort',
+      { compat: { forceAdaptiveThinking: true }, thinkingLevelMap: { xhigh: 'max' } },
+      'xhigh',
+      { type: 'adaptive' },
+    ],
+  ] as const)('anthropic: %s', (_label, model, level, thinking) => {
+    const body = anthropicBody(req(spec('anthropic-messages', model), { thinkingLevel: level }));
+    expect(body.thinking).toEqual(thinking);
+    if (thinking?.type === 'adaptive') expect(body.output_config).toEqual({ effort: 'max' });
+  });
+
+  it.each([
+    ['default: reasoning_effort', {}, 'high', { reasoning_effort: 'high' }],
+    ['openrouter', { thinkingFormat: 'openrouter' }, 'low', { reasoning: { effort: 'low' } }],
+    ['deepseek off', { thinkingFormat: 'deepseek' }, 'off', { thinking: { type: 'disabled' } }],
+    ['zai on', { thinkingFormat: 'zai' }, 'high', { thinking: { type: 'enabled' } }],
+    [
+      'qwen off is an explicit switch',
+      { thinkingFormat: 'qwen' },
+      'off',
+      { enable_thinking: false },
+    ],
+    [
+      'chat template',
+      { thinkingFormat: 'chat-template' },
+      'medium',
+      { chat_template_kwargs: { enable_thinking: true } },
+    ],
+    [
+      'a token budget in the named field',
+      {
+        thinkingFormat: 'qwen',
+        supportsThinkingTokenBudget: true,
+        thinkingTokenBudgetField: 'thinking_budget_tokens',
+      },
+      'low',
+      { enable_thinking: true, thinking_budget_tokens: 2048 },
+    ],
+  ] as const)('completions: %s', (_label, compat, level, expected) => {
+    const body = completionsBody(
+      req(spec('openai-completions', { compat }), { thinkingLevel: level }),
+    );
+    expect(body).toMatchObject(expected);
+    if (level === 'off') expect(body.reasoning_effort).toBeUndefined();
+  });
+
+  it('completions honours the custom-endpoint flags', () => {
+    const body = completionsBody(
+      req(
+        spec('openai-completions', {
+          reasoning: false,
+          compat: {
+            supportsStore: false,
+            supportsUsageInStreaming: false,
+            maxTokensField: 'max_completion_tokens',
+            supportsDeveloperRole: true,
+          },
+        }),
+      ),
+    );
+    expect(body).not.toHaveProperty('store');
+    expect(body).not.toHaveProperty('stream_options');
+    expect(body).not.toHaveProperty('max_tokens');
+    expect(body.max_completion_tokens).toBe(32_000);
+    // The developer role is only for reasoning models.
+    expect((body.messages as Array<{ role: string }>)[0]?.role).toBe('system');
+  });
+
+  it('responses asks for encrypted reasoning only when reasoning is on', () => {
+    const on = responsesBody(req(spec('openai-responses'), { thinkingLevel: 'medium' }));
+    expect(on).toMatchObject({
+      reasoning: { effort: 'medium', summary: 'auto' },
+      include: ['reasoning.encrypted_content'],
+      store: false,
+    });
+    const off = responsesBody(req(spec('openai-responses'), { thinkingLevel: 'off' }));
+    expect(off).not.toHaveProperty('reasoning');
+    expect(off).not.toHaveProperty('include');
+  });
+});
+
+function assistant(
+  api: ModelApi,
+  content: AssistantMessage['content'],
+  model = 'm',
+): AssistantMessage {
+  return {
+    role: 'assistant',
+    content,
+    api,
+    provider: 'p',
+    model,
+    usage: emptyUsage(),
+    stopReason: 'toolUse',
+    timestamp: 2,
+  };
+}
+
+function history(api: ModelApi, model = 'm'): Message[] {
+  const toolId = api === 'openai-responses' ? 'call_1|fc_1' : 'call:1';
+  return [
+    { role: 'user', content: 'read it', timestamp: 1 },
+    assistant(
+      api,
+      [
+        {
+          type: 'thinking',
+          thinking: 'plan',
+          thinkingSignature:
+            api === 'openai-responses'
+              ? JSON.stringify({
+                  type: 'reasoning',
+                  id: 'rs_1',
+                  summary: [],
+                  encrypted_content: 'E',
+                })
+              : api === 'openai-completions'
+                ? 'reasoning_content'
+                : 'SIG',
+        },
+        { type: 'text', text: 'Reading.', ...(api === 'openai-responses' ? { id: 'msg_1' } : {}) },
+        { type: 'toolCall', id: toolId, name: 'Read', arguments: { file_path: 'a' } },
+      ],
+      model,
+    ),
+    {
+      role: 'toolResult',
+      toolCallId: toolId,
+      toolName: 'Read',
+      content: [{ type: 'text', text: 'contents' }],
+      isError: false,
+      timestamp: 3,
+    },
+  ];
+}
+
+describe('history sent back', () => {
+  it('anthropic keeps its own signed thinking, tool ids it accepts, and groups results', () => {
+    const body = anthropicBody(
+      req(spec('anthropic-messages'), { messages: history('anthropic-messages') }),
+    );
+    expect(body.messages[1]).toEqual({
+      role: 'assistant',
+      content: [
+        { type: 'thinking', thinking: 'plan', signature: 'SIG' },
+        { type: 'text', text: 'Reading.' },
+        { type: 'tool_use', id: 'call_1', name: 'Read', input: { file_path: 'a' } },
+      ],
+    });
+    expect(body.messages[2]).toMatchObject({
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: 'call_1', is_error: false }],
+    });
+  });
+
+  it.each(['anthropic-messages', 'openai-completions', 'openai-responses'] as const)(
+    '%s drops thinking that another model produced',
+    (api) => {
+      const messages = history(api, 'other-model');
+      const body =
+        api === 'anthropic-messages'
+          ? anthropicBody(req(spec(api), { messages }))
+          : api === 'openai-completions'
+            ? completionsBody(req(spec(api), { messages }))
+            : responsesBody(req(spec(api), { messages }));
+      const text = JSON.stringify(body);
+      expect(text).not.toContain('plan');
+      expect(text).not.toContain('rs_1');
+      expect(text).toContain('Reading.');
+    },
+  );
+
+  it('completions sends reasoning back under the field it came in, and tool results as tool messages', () => {
+    const body = completionsBody(
+      req(spec('openai-completions'), { messages: history('openai-completions') }),
+    );
+    const messages = body.messages as Array<Record<string, unknown>>;
+    expect(messages[2]).toMatchObject({
+      role: 'assistant',
+      content: 'Reading.',
+      reasoning_content: 'plan',
+      tool_calls: [{ id: 'call:1', function: { name: 'Read', arguments: '{"file_path":"a"}' } }],
+    });
+    expect(messages[3]).toEqual({ role: 'tool', tool_call_id: 'call:1', content: 'contents' });
+  });
+
+  it('responses replays the reasoning item and the item ids of its own turn', () => {
+    const body = responsesBody(
+      req(spec('openai-responses'), { messages: history('openai-responses') }),
+    );
+    expect(body.input).toEqual([
+      { role: 'user', content: [{ type: 'input_text', text: 'read it' }] },
+      { type: 'reasoning', id: 'rs_1', summary: [], encrypted_content: 'E' },
+      {
+        type: 'message',
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: 'Reading.', annotations: [] }],
+        id: 'msg_1',
+      },
+      {
+        type: 'function_call',
+        call_id: 'call_1',
+        name: 'Read',
+        arguments: '{"file_path":"a"}',
+        id: 'fc_1',
+      },
+      { type: 'function_call_output', call_id: 'call_1', output: 'contents' },
+    ]);
+  });
+});
+
+describe('cost', () => {
+  it.each([
+    ['base rates below every tier', 100_000, 0.3 + 1.5],
+    ['the highest tier whose threshold the prompt exceeds', 300_000, 1.8 + 3],
+  ])('%s', (_label, input, total) => {
+    const usage = { ...emptyUsage(), input, output: 100_000 };
+    settleUsage(usage, {
+      input: 3,
+      output: 15,
+      cacheRead: 0,
+      cacheWrite: 0,
+      tiers: [
+        { inputTokensAbove: 128_000, input: 5, output: 20, cacheRead: 0, cacheWrite: 0 },
+        { inputTokensAbove: 200_000, input: 6, output: 30, cacheRead: 0, cacheWrite: 0 },
+      ],
+    });
+    expect(usage.cost.total).toBeCloseTo(total, 10);
+    expect(usage.totalTokens).toBe(input + 100_000);
+  });
+});

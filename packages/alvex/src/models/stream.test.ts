@@ -1,0 +1,416 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+  type FakeReply,
+} from '../../test/support/fakeModelServer.js';
+import { extractAgentErrorDetail } from '../protocol/agentErrors.js';
+import { completeModel } from './complete.js';
+import { streamModel } from './stream.js';
+import type {
+  AssistantMessage,
+  ModelApi,
+  ModelRequest,
+  ModelSpec,
+  ModelStreamEvent,
+  RequestCredentials,
+  StreamOptions,
+} from './types.js';
+
+const APIS: ModelApi[] = ['anthropic-messages', 'openai-completions', 'openai-responses'];
+
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(() => server.close());
+
+function model(api: ModelApi, extra: Partial<ModelSpec> = {}): ModelSpec {
+  return {
+    provider: 'fake',
+    id: 'fake-1',
+    api,
+    baseUrl: api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
+    reasoning: false,
+    cost: { input: 3, output: 15, cacheRead: 0.3, cacheWrite: 3.75 },
+    ...extra,
+  };
+}
+
+function request(api: ModelApi, extra: Partial<ModelRequest> = {}): ModelRequest {
+  return {
+    model: model(api),
+    systemPrompt: 'You are terse.',
+    messages: [{ role: 'user', content: 'hello', timestamp: 1 }],
+    ...extra,
+  };
+}
+
+const KEY: RequestCredentials = { apiKey: 'sk-test-key' };
+
+async function run(
+  req: ModelRequest,
+  reply: FakeReply,
+  options: Partial<StreamOptions> = {},
+): Promise<{ events: ModelStreamEvent[]; last: ModelStreamEvent }> {
+  server.enqueue(reply);
+  const events: ModelStreamEvent[] = [];
+  let last: ModelStreamEvent | undefined;
+  for await (const event of streamModel(req, { credentials: KEY, ...options })) {
+    // Partials are live; keep a snapshot the way a consumer that serialises would.
+    events.push(event.type === 'error' ? event : structuredClone(event));
+    last = event;
+  }
+  if (!last) throw new Error('no events');
+  return { events, last };
+}
+
+function failed(last: ModelStreamEvent): AssistantMessage {
+  if (last.type !== 'error') throw new Error(`expected an error, got ${last.type}`);
+  return last.error;
+}
+
+describe.each(APIS)('%s stream', (api) => {
+  it('streams thinking, text and a tool call in order and ends with the full message', async () => {
+    const { events, last } = await run(
+      request(api, {
+        model: model(api, { reasoning: true }),
+        thinkingLevel: 'high',
+        tools: [{ name: 'Read', description: 'Read a file', parameters: { type: 'object' } }],
+      }),
+      {
+        steps: [
+          { type: 'thinking', deltas: ['Let me ', 'look.'], signature: 'sig-1' },
+          { type: 'text', deltas: ['Hel', 'lo'] },
+          { type: 'toolCall', id: 'call_7', name: 'Read', arguments: { file_path: '/a.txt' } },
+        ],
+        usage: { input: 1000, output: 200, cacheRead: 500 },
+      },
+    );
+    expect(events.map((event) => event.type)).toEqual([
+      'response',
+      'start',
+      'thinking_delta',
+      'thinking_delta',
+      'text_delta',
+      'text_delta',
+      'toolcall_start',
+      'toolcall_delta',
+      'toolcall_delta',
+      'toolcall_end',
+      'done',
+    ]);
+    expect(events[0]).toMatchObject({ type: 'response', httpStatus: 200, transport: 'sse' });
+    if (last.type !== 'done') throw new Error('not done');
+    const message = last.message;
+    expect(message).toMatchObject({
+      role: 'assistant',
+      api,
+      provider: 'fake',
+      model: 'fake-1',
+      stopReason: 'toolUse',
+    });
+    expect(message.content.map((block) => block.type)).toEqual(['thinking', 'text', 'toolCall']);
+    expect(message.content[0]).toMatchObject({ thinking: 'Let me look.' });
+    expect(message.content[1]).toMatchObject({ text: 'Hello' });
+    expect(message.content[2]).toMatchObject({ name: 'Read', arguments: { file_path: '/a.txt' } });
+    const toolEnd = events.find((event) => event.type === 'toolcall_end');
+    expect(toolEnd).toMatchObject({ contentIndex: 2, toolCall: message.content[2] });
+    expect(message.usage).toMatchObject({ input: 1000, output: 200, cacheRead: 500 });
+    expect(message.usage.totalTokens).toBe(1700);
+    // $3 / $15 / $0.30 per million tokens
+    expect(message.usage.cost.total).toBeCloseTo(0.003 + 0.003 + 0.00015, 10);
+    expect(typeof message.timestamp).toBe('number');
+  });
+
+  it.each([
+    ['stop', 'stop'],
+    ['length', 'length'],
+  ] as const)('maps the end "%s" to stop reason "%s"', async (end, reason) => {
+    const { last } = await run(request(api), {
+      steps: [{ type: 'text', text: 'ok' }],
+      stopReason: end,
+    });
+    expect(last).toMatchObject({ type: 'done', message: { stopReason: reason } });
+  });
+
+  it('turns a content refusal into an error with code "content_filter"', async () => {
+    const { last } = await run(request(api), { steps: [], stopReason: 'refusal' });
+    expect(failed(last)).toMatchObject({
+      stopReason: 'error',
+      errorDetail: { code: 'content_filter' },
+    });
+  });
+
+  it('sends exactly the resolved key and headers, in the protocol key header', async () => {
+    const before = server.requests.length;
+    await run(
+      request(api, { model: model(api, { headers: { 'X-Route': 'blue', 'X-Shared': 'model' } }) }),
+      { steps: [{ type: 'text', text: 'ok' }] },
+      {
+        credentials: {
+          apiKey: 'sk-resolved',
+          headers: { 'X-Shared': 'cred', 'user-agent': 'varlo/1' },
+        },
+      },
+    );
+    const headers = server.requests[before]?.headers ?? {};
+    expect(headers['x-route']).toBe('blue');
+    expect(headers['x-shared']).toBe('cred');
+    expect(headers['user-agent']).toBe('varlo/1');
+    if (api === 'anthropic-messages') {
+      expect(headers['x-api-key']).toBe('sk-resolved');
+      expect(headers.authorization).toBeUndefined();
+    } else {
+      expect(headers.authorization).toBe('Bearer sk-resolved');
+      expect(headers['x-api-key']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['"unused" key: headers only', { apiKey: 'unused', headers: { 'x-gateway-token': 't' } }, {}],
+    [
+      'the credential already carries Authorization',
+      { apiKey: 'sk-ignored', headers: { Authorization: 'Bearer from-headers' } },
+      { authorization: 'Bearer from-headers' },
+    ],
+    [
+      'an OAuth token',
+      { apiKey: 'oauth-token', oauth: true },
+      { authorization: 'Bearer oauth-token' },
+    ],
+  ] as const)('key placement: %s', async (_label, credentials, expected) => {
+    const before = server.requests.length;
+    await run(request(api), { steps: [{ type: 'text', text: 'ok' }] }, { credentials });
+    const headers = server.requests[before]?.headers ?? {};
+    expect(headers.authorization).toBe((expected as { authorization?: string }).authorization);
+    expect(headers['x-api-key']).toBe(undefined);
+  });
+
+  it('reports an HTTP error with status, retry-after, request id and provider code', async () => {
+    const { events, last } = await run(request(api), {
+      error: { status: 429, retryAfter: '7', message: 'Slow down' },
+    });
+    const message = failed(last);
+    expect(events.map((event) => event.type)).toEqual(['response', 'error']);
+    expect(events[0]).toMatchObject({ httpStatus: 429, retryAfterMs: 7000 });
+    expect(message).toMatchObject({ stopReason: 'error', errorMessage: 'Slow down' });
+    expect(message.errorDetail).toMatchObject({
+      httpStatus: 429,
+      retryAfterMs: 7000,
+      providerCode: 'rate_limit_error',
+      origin: 'provider',
+      transport: 'http',
+      phase: 'headers',
+      provider: 'fake',
+      api,
+      model: 'fake-1',
+    });
+    expect(message.errorDetail?.requestId).toMatch(/^req_fake_/);
+    if (last.type !== 'error') return;
+    expect(extractAgentErrorDetail(last.agentError)).toMatchObject({
+      httpStatus: 429,
+      retryAfterMs: 7000,
+    });
+    expect(extractAgentErrorDetail(message)).toMatchObject({ providerCode: 'rate_limit_error' });
+  });
+
+  it('ends a stall longer than the stream time-out with code "timeout", keeping partial text', async () => {
+    const { last } = await run(
+      request(api),
+      { steps: [{ type: 'text', text: 'partial' }, { type: 'stall' }] },
+      { timeoutMs: 300 },
+    );
+    const message = failed(last);
+    expect(message.stopReason).toBe('error');
+    expect(message.errorDetail).toMatchObject({ code: 'timeout', phase: 'stream' });
+    expect(message.content).toEqual([expect.objectContaining({ type: 'text', text: 'partial' })]);
+  });
+
+  it('ends with code "timeout" when the response headers do not come in time', async () => {
+    const { last } = await run(
+      request(api),
+      { steps: [{ type: 'text', text: 'late' }], headersDelayMs: 5_000 },
+      { timeoutMs: 300 },
+    );
+    expect(failed(last).errorDetail).toMatchObject({ code: 'timeout', phase: 'headers' });
+  });
+
+  it('ends as "aborted" when the caller aborts, keeping what streamed', async () => {
+    const controller = new AbortController();
+    server.enqueue({ steps: [{ type: 'text', text: 'so far' }, { type: 'stall' }] });
+    const events: ModelStreamEvent[] = [];
+    for await (const event of streamModel(request(api), {
+      credentials: KEY,
+      signal: controller.signal,
+    })) {
+      events.push(event);
+      if (event.type === 'text_delta') controller.abort();
+    }
+    const message = failed(events.at(-1) as ModelStreamEvent);
+    expect(message.stopReason).toBe('aborted');
+    expect(message.errorDetail?.code).toBe('aborted');
+    expect(message.content).toEqual([expect.objectContaining({ text: 'so far' })]);
+  });
+
+  it('treats a cut connection as a network failure', async () => {
+    const { last } = await run(request(api), {
+      steps: [{ type: 'text', text: 'a' }, { type: 'drop' }],
+    });
+    expect(failed(last).errorDetail?.code).toBe('network');
+  });
+
+  it('reports an error event inside the stream with the provider code', async () => {
+    const { last } = await run(request(api), {
+      steps: [
+        { type: 'text', text: 'a' },
+        { type: 'streamError', errorType: 'overloaded_error' },
+      ],
+    });
+    expect(failed(last).errorDetail).toMatchObject({
+      providerCode: 'overloaded_error',
+      origin: 'provider',
+    });
+  });
+});
+
+describe('failure details', () => {
+  it.each([
+    [
+      'a gateway page is origin "gateway"',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      false,
+      { httpStatus: 502, origin: 'gateway' },
+    ],
+    [
+      'an HTTP-date retry-after becomes milliseconds',
+      { status: 503, retryAfter: new Date(Date.now() + 60_000).toUTCString() },
+      false,
+      { httpStatus: 503 },
+    ],
+    [
+      'a 401 on an OAuth credential is "auth_expired"',
+      { status: 401 },
+      true,
+      { code: 'auth_expired', httpStatus: 401 },
+    ],
+    [
+      'a 401 on an API key keeps no code (classified "auth")',
+      { status: 401 },
+      false,
+      { httpStatus: 401, providerCode: 'authentication_error' },
+    ],
+    [
+      'a too-long prompt is "context_overflow"',
+      { status: 400, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
+      false,
+      { code: 'context_overflow', httpStatus: 400 },
+    ],
+  ] as const)('%s', async (_label, error, oauth, expected) => {
+    const { last } = await run(
+      request('anthropic-messages'),
+      { error },
+      { credentials: { apiKey: 'k', ...(oauth ? { oauth: true } : {}) } },
+    );
+    const detail = failed(last).errorDetail;
+    expect(detail).toMatchObject(expected);
+    if (!oauth && error.status === 401) expect(detail?.code).toBeUndefined();
+    if ('retryAfter' in error) {
+      expect(detail?.retryAfterMs).toBeGreaterThan(50_000);
+      expect(detail?.retryAfterMs).toBeLessThanOrEqual(60_000);
+    }
+  });
+
+  it('reaches nothing it cannot connect to as a network failure', async () => {
+    const events: ModelStreamEvent[] = [];
+    const closed = await startFakeModelServer();
+    const url = closed.url;
+    await closed.close();
+    for await (const event of streamModel(
+      {
+        ...request('openai-completions'),
+        model: model('openai-completions', { baseUrl: `${url}/v1` }),
+      },
+      { credentials: KEY },
+    )) {
+      events.push(event);
+    }
+    expect(events.map((event) => event.type)).toEqual(['error']);
+    expect(failed(events[0] as ModelStreamEvent).errorDetail).toMatchObject({ code: 'network' });
+  });
+});
+
+describe('environment credentials', () => {
+  const names = [
+    'ANTHROPIC_API_KEY',
+    'ANTHROPIC_AUTH_TOKEN',
+    'ANTHROPIC_CUSTOM_HEADERS',
+    'OPENAI_API_KEY',
+    'OPENAI_ORG_ID',
+    'OPENAI_CUSTOM_HEADERS',
+  ];
+  it.each(APIS)('%s sends none of the SDK environment credentials or headers', async (api) => {
+    const saved = names.map((name) => [name, process.env[name]] as const);
+    Object.assign(process.env, {
+      ANTHROPIC_API_KEY: 'env-anthropic-key',
+      ANTHROPIC_AUTH_TOKEN: 'env-anthropic-token',
+      ANTHROPIC_CUSTOM_HEADERS: 'X-Env-Secret: leak',
+      OPENAI_API_KEY: 'env-openai-key',
+      OPENAI_ORG_ID: 'org-env',
+      OPENAI_CUSTOM_HEADERS: 'X-Env-Secret: leak',
+    });
+    try {
+      const before = server.requests.length;
+      await run(
+        request(api),
+        { steps: [{ type: 'text', text: 'ok' }] },
+        {
+          credentials: { apiKey: 'unused' },
+        },
+      );
+      const raw = JSON.stringify(server.requests[before]?.headers);
+      expect(raw).not.toMatch(/env-|leak|x-env-secret|openai-organization/i);
+      expect(server.requests[before]?.headers.authorization).toBeUndefined();
+    } finally {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});
+
+describe('completeModel', () => {
+  it('resolves to the final message', async () => {
+    server.enqueue({ steps: [{ type: 'text', text: 'summary' }], usage: { input: 7, output: 3 } });
+    const message = await completeModel(request('openai-responses'), { credentials: KEY });
+    expect(message.content).toEqual([expect.objectContaining({ type: 'text', text: 'summary' })]);
+    expect(message.usage).toMatchObject({ input: 7, output: 3 });
+  });
+
+  it('rejects with the provider error detail', async () => {
+    server.enqueue({ error: { status: 529, type: 'overloaded_error' } });
+    const error = await completeModel(request('anthropic-messages'), { credentials: KEY }).catch(
+      (reason: unknown) => reason,
+    );
+    expect(extractAgentErrorDetail(error)).toMatchObject({
+      httpStatus: 529,
+      providerCode: 'overloaded_error',
+    });
+  });
+
+  it('rejects with code "timeout" when the whole request outlasts its limit', async () => {
+    // Deltas keep arriving, so only the total limit can end it.
+    server.enqueue({
+      steps: Array.from({ length: 40 }, () => [
+        { type: 'text' as const, text: '.' },
+        { type: 'stall' as const, ms: 50 },
+      ]).flat(),
+    });
+    const error = await completeModel(request('openai-completions'), {
+      credentials: KEY,
+      timeoutMs: 400,
+    }).catch((reason: unknown) => reason);
+    expect(extractAgentErrorDetail(error).code).toBe('timeout');
+  });
+});
