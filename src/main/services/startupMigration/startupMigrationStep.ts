@@ -68,6 +68,8 @@ export interface StartupMigrationLogRecord {
   level: 'debug' | 'info' | 'warn' | 'error';
   name: string;
   durationMs?: number;
+  /** Keeps an "info" record at the basic log level. */
+  importance?: 'essential';
   data: Record<string, unknown>;
 }
 

@@ -1,0 +1,479 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
+import { inspectComposerDraftDatabase } from '../storage/database/composerDraftDatabase.js';
+import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
+import {
+  isStartupOwnerProtected,
+  resetStartupOwnerProtectionForTests,
+} from '../storage/startupOwnerProtection.js';
+import { parseLayoutFile, serializeLayoutFile } from '../storage/layoutFormat.js';
+import { LayoutStore } from '../storage/workspaceStateStores.js';
+import { CORE_MIGRATION_PLAN } from './coreMigrationPlan.js';
+import { inspectCoreStartupMigrations, runCoreStartupMigrations } from './coreStartupMigrations.js';
+import {
+  buildRunnableStages,
+  createCoreMigrationCatalogue,
+  resolveStartupAgentHome,
+} from './migrationCatalogue.js';
+import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
+import type { StartupMigrationLogRecord, StartupMigrationStep } from './startupMigrationStep.js';
+import { StartupMigrationError } from './startupMigrationStep.js';
+
+let root: string;
+let home: string;
+let agentHome: string;
+let log: StartupMigrationLogRecord[];
+
+beforeEach(() => {
+  resetStartupOwnerProtectionForTests();
+  root = makeTempDir('core-migrations');
+  home = path.join(root, 'state-dir');
+  agentHome = path.join(root, 'agent-home');
+  fs.mkdirSync(home);
+  log = [];
+});
+afterEach(() => {
+  resetStartupOwnerProtectionForTests();
+  removeTempDir(root);
+});
+
+const checkpointPath = () => path.join(home, 'state', 'migrations', 'core.json');
+const databasePath = () => path.join(home, 'state', 'app.db');
+const draftsPath = () => path.join(home, 'cache', 'composer-drafts', 'drafts.db');
+const logged = (name: string) => log.filter((record) => record.name === name);
+
+function options(extra: Partial<CoreStartupMigrationOptions> = {}): CoreStartupMigrationOptions {
+  return {
+    varloHome: home,
+    resolveAgentHome: (configured) => configured || agentHome,
+    registryLocale: 'en-US',
+    receivePrerelease: false,
+    allowDegradedStartup: true,
+    ...extra,
+  };
+}
+
+const run = (extra: Partial<CoreStartupMigrationOptions> = {}) =>
+  runCoreStartupMigrations(options(extra), (record) => log.push(record));
+
+async function failure(promise: Promise<unknown>): Promise<StartupMigrationError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(StartupMigrationError);
+  return error as StartupMigrationError;
+}
+
+function writeCheckpoint(stages: unknown[]): void {
+  fs.mkdirSync(path.dirname(checkpointPath()), { recursive: true });
+  fs.writeFileSync(checkpointPath(), JSON.stringify({ formatVersion: 1, stages }, null, 2));
+}
+
+describe('the core run on a fresh state directory', () => {
+  it('creates the database at 16 and the drafts database, and records ten complete stages', async () => {
+    const report = await run();
+
+    expect(report.degraded).toBeUndefined();
+    expect(inspectPublishedAppDatabase(databasePath())).toEqual({ exists: true, userVersion: 16 });
+    expect(inspectComposerDraftDatabase(draftsPath())).toEqual({
+      exists: true,
+      userVersion: 1,
+      workspaceImportComplete: true,
+    });
+    const database = ['state/app.db'];
+    const expected = {
+      formatVersion: 1,
+      stages: CORE_MIGRATION_PLAN.map((stage) => ({
+        id: stage.id,
+        revision: 1,
+        state: 'complete',
+        targets:
+          stage.id === 'root-layout-v3'
+            ? ['cache/composer-drafts/drafts.db']
+            : stage.id === 'legacy-cache-cleanup' || stage.id === 'custom-provider-connections'
+              ? []
+              : database,
+      })),
+    };
+    expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(JSON.stringify(expected, null, 2));
+    expect(logged('startup.migration.finished')[0]).toMatchObject({
+      importance: 'essential',
+      data: { degraded: false, deferredCount: 0, decision: 'continue' },
+    });
+  });
+
+  it('changes nothing on a second run: the checkpoint keeps its bytes and every step is not applicable', async () => {
+    await run();
+    const before = fs.readFileSync(checkpointPath());
+    const modified = fs.statSync(checkpointPath()).mtimeMs;
+    log = [];
+
+    const report = await run();
+
+    expect(fs.readFileSync(checkpointPath()).equals(before)).toBe(true);
+    expect(fs.statSync(checkpointPath()).mtimeMs).toBe(modified);
+    expect(report.steps).toHaveLength(46);
+    expect(report.steps.filter((step) => step.status !== 'not-applicable')).toEqual([]);
+    expect(logged('startup.migration.stage.committed')).toEqual([]);
+  });
+
+  it('refuses a second concurrent run for the same directory without disturbing the first', async () => {
+    const first = run();
+    const second = await failure(run());
+    expect(second.message).toBe('Startup migration check failed: core-checkpoint');
+    expect((second.cause as Error).message).toBe('Migration already running for this root');
+    await expect(first).resolves.toMatchObject({ varloHome: home });
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(16);
+  });
+});
+
+describe('recorded targets that went missing', () => {
+  it('only logs a deleted drafts cache and lets its owner rebuild it', async () => {
+    await run();
+    fs.rmSync(path.join(home, 'cache'), { recursive: true });
+    log = [];
+
+    const report = await run();
+
+    expect(report.degraded).toBeUndefined();
+    expect(logged('startup.migration.cache.missing')[0]?.data).toEqual({
+      stageId: 'root-layout-v3',
+      target: 'cache/composer-drafts/drafts.db',
+      decision: 'rebuild-by-owner',
+    });
+    expect(inspectComposerDraftDatabase(draftsPath()).workspaceImportComplete).toBe(true);
+  });
+
+  it('stops the start when the recorded database was deleted, even with degraded start allowed', async () => {
+    await run();
+    fs.rmSync(databasePath());
+
+    const error = await failure(run());
+
+    expect(error.stepId).toBe('spaces-v7');
+    expect(error.phase).toBe('verify');
+    expect((error.cause as Error).message).toBe('Verified migration target disappeared');
+    expect(fs.existsSync(databasePath())).toBe(false);
+  });
+
+  it('protects a deleted settings file and degrades without touching the checkpoint', async () => {
+    fs.mkdirSync(path.join(home, 'config'));
+    fs.writeFileSync(
+      path.join(home, 'config', 'settings.json'),
+      JSON.stringify({
+        schemaVersion: 2,
+        general: {},
+        appearance: {},
+        quota: {},
+        network: {},
+        about: {},
+      }),
+    );
+    await run();
+    const recorded = fs.readFileSync(checkpointPath(), 'utf8');
+    expect(recorded).toContain('config/settings.json');
+    fs.rmSync(path.join(home, 'config', 'settings.json'));
+    resetStartupOwnerProtectionForTests();
+
+    const report = await run();
+
+    expect(report.degraded).toBe(true);
+    expect(isStartupOwnerProtected(path.join(home, 'config', 'settings.json'))).toBe(true);
+    expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(recorded);
+    expect(report.steps.filter((step) => step.id.startsWith('cleanup-'))).toHaveLength(9);
+    expect(
+      report.steps.filter((step) => step.id.startsWith('cleanup-') && step.status !== 'deferred'),
+    ).toEqual([]);
+  });
+});
+
+describe('a broken checkpoint', () => {
+  const elevenReceipts = () =>
+    writeCheckpoint(
+      Array.from({ length: 11 }, () => ({ id: 'x', revision: 1, state: 'complete', targets: [] })),
+    );
+
+  it('stops the start when the database does not exist', async () => {
+    elevenReceipts();
+    const error = await failure(run());
+    expect(error.stepId).toBe('core-checkpoint');
+    expect((error.cause as Error).message).toBe('Unsupported migration checkpoint');
+    expect(fs.existsSync(databasePath())).toBe(false);
+  });
+
+  it('stops a strict run even beside an existing database', async () => {
+    createAppDatabase(home, 16);
+    elevenReceipts();
+    const error = await failure(run({ allowDegradedStartup: false }));
+    expect(error.stepId).toBe('core-checkpoint');
+  });
+
+  it('degrades beside an existing database, protecting every optional owner and keeping the model files', async () => {
+    createAppDatabase(home, 16);
+    elevenReceipts();
+    const models = path.join(home, 'config', 'models.json');
+    fs.mkdirSync(path.dirname(models), { recursive: true });
+    fs.writeFileSync(models, '{"schemaVersion":3}');
+    const checkpointBefore = fs.readFileSync(checkpointPath(), 'utf8');
+
+    const report = await run();
+
+    expect(report.degraded).toBe(true);
+    expect(report.steps[0]).toMatchObject({ id: 'core-checkpoint', status: 'deferred' });
+    for (const owner of ['config/models.json', 'config/settings.json', 'state/windows.json']) {
+      expect(isStartupOwnerProtected(path.join(home, owner))).toBe(true);
+    }
+    expect(fs.readFileSync(models, 'utf8')).toBe('{"schemaVersion":3}');
+    expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(checkpointBefore);
+  });
+});
+
+describe('failing optional and database steps', () => {
+  const failingLayoutStep = (error: Error): StartupMigrationStep<unknown> => ({
+    id: 'workspace-layout',
+    check: () => ({ status: 'pending' }),
+    apply: () => {
+      throw error;
+    },
+    verify: () => ({ valid: true }),
+  });
+
+  it('degrades on a plain error: the owner is protected and keeps writes in memory, later cleaners wait', async () => {
+    await run();
+    const layoutPath = path.join(home, 'config', 'layout.json');
+    fs.mkdirSync(path.dirname(layoutPath), { recursive: true });
+    fs.writeFileSync(layoutPath, '{"schemaVersion":1}\n');
+    const checkpointBefore = fs.readFileSync(checkpointPath(), 'utf8');
+    log = [];
+
+    const report = await run({
+      legacyStepFactories: {
+        createWorkspaceLayoutMigrationStep: () => failingLayoutStep(new Error('layout broken')),
+      },
+    });
+
+    expect(report.degraded).toBe(true);
+    expect(report.steps.find((step) => step.id === 'workspace-layout')).toMatchObject({
+      status: 'deferred',
+    });
+    expect(logged('startup.migration.degraded')[0]?.data).toMatchObject({
+      stepId: 'workspace-layout',
+      stageId: 'root-layout-v3',
+      phase: 'apply',
+      decision: 'continue',
+      sourceRetained: true,
+    });
+    const cleaners = report.steps.filter((step) => /cleanup/.test(step.id));
+    expect(cleaners.map((step) => step.status)).toEqual([
+      'not-applicable',
+      'not-applicable',
+      ...Array(8).fill('deferred'),
+    ]);
+    expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(checkpointBefore);
+
+    const layout = new LayoutStore({ filePath: layoutPath });
+    const value = { home: { order: ['chats'], hiddenSectionIds: [] } };
+    await layout.write(value);
+    expect(await layout.read()).toEqual(parseLayoutFile(serializeLayoutFile(value)));
+    expect(fs.readFileSync(layoutPath, 'utf8')).toBe('{"schemaVersion":1}\n');
+  });
+
+  it('stops on an SQLite corruption code with the step and phase in the message', async () => {
+    const corrupt = Object.assign(new Error('database disk image is malformed'), {
+      code: 'SQLITE_CORRUPT',
+    });
+
+    const error = await failure(
+      run({
+        legacyStepFactories: {
+          createWorkspaceLayoutMigrationStep: () => failingLayoutStep(corrupt),
+        },
+      }),
+    );
+
+    expect(error.message).toBe('Startup migration apply failed: workspace-layout');
+    expect(error.cause).toBe(corrupt);
+    expect(logged('startup.migration.blocked')[0]?.data).toMatchObject({
+      stageId: 'root-layout-v3',
+      stepId: 'workspace-layout',
+      phase: 'apply',
+      decision: 'stop',
+    });
+  });
+});
+
+describe('a legacy workspace.json without an importer', () => {
+  beforeEach(() => {
+    fs.writeFileSync(path.join(home, 'workspace.json'), '{"projectPath":"/p"}');
+  });
+
+  it('is kept at application start, which continues degraded', async () => {
+    const report = await run();
+
+    expect(report.degraded).toBe(true);
+    expect(fs.readFileSync(path.join(home, 'workspace.json'), 'utf8')).toBe('{"projectPath":"/p"}');
+    expect(isStartupOwnerProtected(path.join(home, 'config', 'settings.json'))).toBe(true);
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(16);
+  });
+
+  it('stops a strict run', async () => {
+    const error = await failure(run({ allowDegradedStartup: false }));
+    expect(error.stepId).toBe('workspace-settings');
+    expect(fs.existsSync(path.join(home, 'workspace.json'))).toBe(true);
+  });
+
+  it('shows its steps blocked in the doctor inspection', async () => {
+    await run();
+    const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));
+
+    const byId = new Map(items.map((item) => [item.id, item]));
+    expect(byId.get('workspace-settings')).toMatchObject({
+      status: 'blocked',
+      detail: 'importer-unavailable,sources=workspace.json',
+    });
+    expect(byId.get('workspace-space-sidebar')?.status).toBe('blocked');
+    expect(byId.get('cleanup-session-v13')?.status).toBe('deferred');
+    expect(fs.existsSync(path.join(home, 'workspace.json'))).toBe(true);
+  });
+});
+
+describe('the doctor inspection', () => {
+  it('on a database at version 6 reports pending schema work without calling dependent checks', async () => {
+    createAppDatabase(home, 6);
+    const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));
+    const byId = new Map(items.map((item) => [item.id, item]));
+
+    expect(byId.get('app-database-schema-v7')).toMatchObject({
+      status: 'pending',
+      detail: 'schema=v6->v7',
+    });
+    expect(byId.get('spaces-json')).toEqual({
+      id: 'spaces-json',
+      status: 'pending',
+      detail: 'requires app-database-schema-v7',
+    });
+    expect(items.filter((item) => /cleanup/.test(item.id)).map((item) => item.status)).toEqual(
+      Array(10).fill('deferred'),
+    );
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(6);
+  });
+
+  it('gives one blocked item for a checkpoint that does not parse', async () => {
+    fs.mkdirSync(path.dirname(checkpointPath()), { recursive: true });
+    fs.writeFileSync(checkpointPath(), '{not json');
+    const items = await inspectCoreStartupMigrations(options());
+    expect(items).toEqual([
+      expect.objectContaining({
+        id: 'core-checkpoint',
+        status: 'blocked',
+        detail: 'Invalid migration checkpoint or missing verified target',
+      }),
+    ]);
+  });
+});
+
+describe('the Agent Home during start-up', () => {
+  const settings = (value: unknown) => {
+    fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, 'config', 'settings.json'),
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
+  };
+  const settingsDocument = (varloHomeDir: string) => ({
+    schemaVersion: 2,
+    general: { varloHomeDir },
+    appearance: {},
+    quota: {},
+    network: {},
+    about: {},
+  });
+
+  it.each([
+    ['no settings and no workspace.json', () => undefined, () => agentHome],
+    [
+      'a legacy workspace.json naming a folder',
+      () => fs.writeFileSync(path.join(home, 'workspace.json'), '{"varloHomeDir":"/legacy"}'),
+      () => '/legacy',
+    ],
+    [
+      'a settings file, which wins over workspace.json',
+      () => {
+        settings(settingsDocument('/configured'));
+        fs.writeFileSync(path.join(home, 'workspace.json'), '{"varloHomeDir":"/legacy"}');
+      },
+      () => '/configured',
+    ],
+  ])('comes from %s', (_name, arrange, expected) => {
+    arrange();
+    expect(resolveStartupAgentHome(options())).toBe(expected());
+  });
+
+  it('falls back to the default and protects the settings when they do not parse', () => {
+    settings('{broken');
+    const records: StartupMigrationLogRecord[] = [];
+    expect(resolveStartupAgentHome(options(), (record) => records.push(record))).toBe(agentHome);
+    expect(isStartupOwnerProtected(path.join(home, 'config', 'settings.json'))).toBe(true);
+    expect(records[0]).toMatchObject({
+      level: 'warn',
+      name: 'startup.migration.agentHome.degraded',
+      data: { stepId: 'workspace-settings', decision: 'default-home', sourceRetained: true },
+    });
+    expect(() => resolveStartupAgentHome(options({ allowDegradedStartup: false }))).toThrow();
+  });
+
+  it.each([
+    ['[]', 'Invalid workspace state for startup migration'],
+    ['{"varloHomeDir":7}', 'Invalid Agent Home configuration'],
+  ])('refuses workspace.json %s in a strict run', (text, message) => {
+    fs.writeFileSync(path.join(home, 'workspace.json'), text);
+    expect(() => resolveStartupAgentHome(options({ allowDegradedStartup: false }))).toThrow(
+      message,
+    );
+  });
+});
+
+describe('binding the plan to the catalogue', () => {
+  const cleaner = (stage: { id: string }): StartupMigrationStep<unknown> => ({
+    id: `cleanup-${stage.id}`,
+    check: () => ({ status: 'not-applicable' }),
+    apply: () => ({ changed: false }),
+    verify: () => ({ valid: true }),
+  });
+
+  it('binds all 36 steps in plan order', () => {
+    const stages = buildRunnableStages(
+      CORE_MIGRATION_PLAN,
+      createCoreMigrationCatalogue(options()),
+      cleaner,
+    );
+    expect(stages.flatMap((stage) => stage.migrations.map((step) => step.id))).toEqual(
+      CORE_MIGRATION_PLAN.flatMap((stage) => stage.steps),
+    );
+  });
+
+  it.each([
+    [
+      'an extra catalogue step',
+      (catalogue: StartupMigrationStep<unknown>[]) => [...catalogue, { ...catalogue[0]!, id: 'x' }],
+      'Unregistered core migration edge',
+    ],
+    [
+      'a repeated catalogue step',
+      (catalogue: StartupMigrationStep<unknown>[]) => [...catalogue, catalogue[0]!],
+      'Unregistered core migration edge',
+    ],
+    [
+      'a missing catalogue step',
+      (catalogue: StartupMigrationStep<unknown>[]) => catalogue.slice(1),
+      'Missing historical migration edge',
+    ],
+  ])('refuses %s', (_name, alter, message) => {
+    const catalogue = alter(createCoreMigrationCatalogue(options()));
+    expect(() => buildRunnableStages(CORE_MIGRATION_PLAN, catalogue, cleaner)).toThrow(message);
+  });
+});

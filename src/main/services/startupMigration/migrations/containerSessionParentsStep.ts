@@ -1,0 +1,70 @@
+/**
+ * Step "container-session-parents": removes the parent link from mini-program container sessions
+ * whose rows carry no Space or branch data, after a verified backup in
+ * "state/backups/container-session-parents". Sessions with a Space column set are reported, never
+ * changed.
+ *
+ * The stored descriptors are validated by the sessions subsystem's index parser, which the caller
+ * injects. Until that parser is wired, `requireEmptySessionDescriptorIndex` stands in: it accepts
+ * only an index without descriptors or container models (which is canonical by definition) and
+ * refuses anything it cannot vouch for, so the step never changes a row it has not validated.
+ */
+import {
+  inspectContainerSessionParents,
+  repairContainerSessionParents,
+} from '../../storage/database/containerSessionParents.js';
+import type {
+  ContainerSessionParentDeps,
+  RawSessionDescriptorIndex,
+  SessionDescriptorIndexParser,
+} from '../../storage/database/containerSessionParents.js';
+import { getContainerSessionParentBackupDirectory } from '../../storage/paths.js';
+import type { StartupMigrationStep } from '../startupMigrationStep.js';
+
+export interface ContainerSessionParentsStepContext {
+  varloHome: string;
+  databasePath: string;
+  parseCurrentSessionDescriptorIndex?: SessionDescriptorIndexParser;
+  log?: ContainerSessionParentDeps['log'];
+}
+
+export const requireEmptySessionDescriptorIndex: SessionDescriptorIndexParser = (
+  raw: RawSessionDescriptorIndex,
+) => {
+  if (
+    raw.version !== 2 ||
+    Object.keys(raw.descriptors).length > 0 ||
+    Object.keys(raw.containerModels).length > 0
+  ) {
+    throw new Error('Session descriptor index parser unavailable');
+  }
+  return { descriptors: {} };
+};
+
+export function createContainerSessionParentsMigrationStep(
+  context: ContainerSessionParentsStepContext,
+): StartupMigrationStep {
+  const deps: ContainerSessionParentDeps = {
+    parseCurrentSessionDescriptorIndex:
+      context.parseCurrentSessionDescriptorIndex ?? requireEmptySessionDescriptorIndex,
+    ...(context.log && { log: context.log }),
+  };
+  const candidates = (): number => inspectContainerSessionParents(context.databasePath, deps);
+  return {
+    id: 'container-session-parents',
+    check() {
+      return { status: candidates() > 0 ? 'pending' : 'not-applicable' };
+    },
+    apply() {
+      const repaired = repairContainerSessionParents(
+        context.databasePath,
+        getContainerSessionParentBackupDirectory(context.varloHome),
+        deps,
+      );
+      return { changed: repaired > 0 };
+    },
+    verify() {
+      return { valid: candidates() === 0 };
+    },
+  };
+}

@@ -1,0 +1,381 @@
+/**
+ * The importers of earlier on-disk layouts, as factories the migration catalogue binds to its
+ * step ids. The composition root passes the real factories in a `LegacyMigrationStepFactories`
+ * registry as they are built; the catalogue never imports them, which keeps the importers free to
+ * use this framework without an import cycle.
+ *
+ * Built here for real, because they only wrap operations of the database layer:
+ * "spaces-json", "container-session-parents", "composer-drafts" and "app-database-schema-v14".
+ *
+ * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
+ * legacy source it would import from exists, and "not-applicable" only when none exists, so no
+ * stage cleaner can ever delete a legacy file that was not imported (a blocked optional step
+ * degrades the start, which defers every later cleaner). The interim cleaner deletes nothing: it
+ * is "blocked" while any of its files is present. Sources per step (relative to the state
+ * directory unless noted):
+ *
+ * | step | legacy sources |
+ * |---|---|
+ * | workspace-settings, workspace-layout, workspace-context, workspace-onboarding, workspace-updater | workspace.json |
+ * | logging-storage | log-settings.json |
+ * | model-settings | models.json |
+ * | agent-config-credential-protection | agent-config.json and every "agent-config.json.*" |
+ * | model-credential-protection | config/models.legacy.json and every "config/models.json.*" copy |
+ * | instance-identity | instance.json |
+ * | session-runtime | session-runtime.json |
+ * | session-descriptors | session-descriptors.json |
+ * | windows-state | window.json, window-sessions.json |
+ * | root-domain-files | extensions.json(.legacy), skills.json, user-profile.json, delivery-entries.json(.legacy) |
+ * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
+ * | directory-permissions | <directory>/.varlo/config.json holding `permissions` (or unreadable) while <directory>/.varlo/permissions.json is absent |
+ * | agent-identity | <agentHome>/AGENTS.md while <agentHome>/VARLO.md is absent |
+ * | workspace-space-sidebar | workspace.json, spaces.json |
+ * | unread-sessions | unread-sessions.json, session-descriptors.json, user-renamed-sessions.json |
+ * | automation-database | automations.json, automations.json.legacy |
+ * | oauth-pi-credentials | the folder "credentials" |
+ * | model-configuration-split, custom-provider-connections, last-used-model-config, session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
+import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
+import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
+import { readOptionalText } from '../migrationFiles.js';
+import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
+import { isCleanupRegularFile } from './cleanupRegularFile.js';
+import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
+import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
+import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
+import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
+
+export interface VarloHomeStepContext {
+  varloHome: string;
+}
+export interface WorkspaceSettingsStepContext extends VarloHomeStepContext {
+  registryLocale: string;
+  receivePrerelease: boolean;
+}
+export interface AgentHomeStepContext extends VarloHomeStepContext {
+  agentHome: string;
+}
+export interface DirectoryStepContext extends VarloHomeStepContext {
+  directory: string;
+}
+export interface DatabaseStepContext extends VarloHomeStepContext {
+  databasePath: string;
+}
+export interface LegacySpacesStepContextShape extends DatabaseStepContext {
+  agentHome: string;
+}
+export interface ContainerParentsStepContextShape extends DatabaseStepContext {
+  parseCurrentSessionDescriptorIndex?: SessionDescriptorIndexParser;
+}
+export interface ExtensionCanonicalIdsStepContext extends VarloHomeStepContext {
+  statePath: string;
+  candidates: readonly LegacyExtensionDuplicate[];
+}
+export type PrepareSessionModelResolver = () => Promise<SessionModelResolver | undefined>;
+export interface SessionModelColumnsStepContextShape {
+  databasePath: string;
+  backupDirectory?: string;
+  prepareResolver?: PrepareSessionModelResolver;
+  isHistoricalModelReference?: (legacyRef: string) => boolean;
+  logger?: StartupMigrationLogger;
+}
+export interface LastUsedModelStepContext extends VarloHomeStepContext {
+  prepareResolver?: PrepareSessionModelResolver;
+}
+export interface LegacyCleanupStepContext extends VarloHomeStepContext {
+  files?: readonly string[];
+  id?: string;
+}
+/** The contexts of the later single-step runs belong to their callers. */
+export interface CallerStepContext extends VarloHomeStepContext {
+  [member: string]: unknown;
+}
+
+export type LegacyStepFactory<Context> = (context: Context) => StartupMigrationStep<unknown>;
+
+export interface LegacyMigrationStepFactories {
+  createWorkspaceSettingsMigrationStep?: LegacyStepFactory<WorkspaceSettingsStepContext>;
+  createLegacyLoggingStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createLegacyModelRootStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createAgentConfigProtectionStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createModelCredentialProtectionStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createModelConfigurationMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createComposerDraftsMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createWorkspaceLayoutMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createWorkspaceContextMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createWorkspaceOnboardingMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createWorkspaceUpdaterMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createInstanceIdentityMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createSessionRuntimeMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createSessionDescriptorsMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createLegacyWindowsStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createLegacyDomainStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createExtensionCanonicalIdsMigrationStep?: LegacyStepFactory<ExtensionCanonicalIdsStepContext>;
+  createDirectoryPermissionsMigrationStep?: LegacyStepFactory<DirectoryStepContext>;
+  createAgentIdentityMigrationStep?: LegacyStepFactory<AgentHomeStepContext>;
+  createLegacySpacesMigrationStep?: LegacyStepFactory<LegacySpacesStepContextShape>;
+  createWorkspaceSpaceSidebarMigrationStep?: LegacyStepFactory<DatabaseStepContext>;
+  createUnreadSessionsMigrationStep?: LegacyStepFactory<DatabaseStepContext>;
+  createSessionModelColumnsMigrationStep?: LegacyStepFactory<SessionModelColumnsStepContextShape>;
+  createLastUsedModelConfigMigrationStep?: LegacyStepFactory<LastUsedModelStepContext>;
+  createAutomationDatabaseMigrationStep?: LegacyStepFactory<DatabaseStepContext>;
+  createContainerSessionParentsMigrationStep?: LegacyStepFactory<ContainerParentsStepContextShape>;
+  createProviderConnectionMigrationStep?: LegacyStepFactory<VarloHomeStepContext>;
+  createLegacyDataFilesCleanupStep?: LegacyStepFactory<LegacyCleanupStepContext>;
+  createOAuthCredentialsMigrationStep?: LegacyStepFactory<CallerStepContext>;
+  createSessionUiStateMigrationStep?: LegacyStepFactory<CallerStepContext>;
+  createUsageHistoryMigrationStep?: LegacyStepFactory<CallerStepContext>;
+}
+
+export type LegacyStepFactoryName = keyof LegacyMigrationStepFactories;
+
+/** The legacy file names a stage cleaner may remove, in the order a cleaner handles them. */
+export const LEGACY_DATA_FILES: readonly string[] = Object.freeze([
+  'workspace.json',
+  'instance.json',
+  'spaces.json',
+  'session-runtime.json',
+  'session-descriptors.json',
+  'session-descriptors.json.legacy',
+  'unread-sessions.json',
+  'user-renamed-sessions.json',
+  'models.json',
+  'automations.json',
+  'automations.json.legacy',
+  'log-settings.json',
+  'window.json',
+  'window-sessions.json',
+  'extensions.json',
+  'extensions.json.legacy',
+  'skills.json',
+  'user-profile.json',
+  'delivery-entries.json',
+  'delivery-entries.json.legacy',
+  'session-suggestions.json',
+  'tools.json',
+  'manifest.json',
+  'web-titles.json',
+]);
+
+export class LegacyImporterUnavailableError extends Error {
+  readonly code = 'LEGACY_IMPORTER_UNAVAILABLE';
+  constructor(stepId: string) {
+    super(`No importer is available yet for legacy data of ${stepId}`);
+    this.name = 'LegacyImporterUnavailableError';
+  }
+}
+
+/** Any entry counts: a folder or link where a legacy file belongs still needs a real importer. */
+function entryExists(filePath: string): boolean {
+  try {
+    fs.lstatSync(filePath);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+function presentIn(root: string, names: readonly string[]): string[] {
+  return names.filter((name) => entryExists(path.join(root, name)));
+}
+
+function namesWithPrefix(folder: string, prefix: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith(prefix))
+      .sort();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/**
+ * A step with no importer behind it: "blocked" while any legacy source exists, else
+ * "not-applicable". Its apply is never reached; its verify passes because nothing was imported
+ * and nothing is waiting.
+ */
+export function createInterimLegacyStep(
+  id: string,
+  presentSources: () => string[],
+): StartupMigrationStep<unknown> {
+  return {
+    id,
+    check() {
+      const sources = presentSources();
+      if (sources.length === 0) return { status: 'not-applicable' };
+      return {
+        status: 'blocked',
+        detail: `importer-unavailable,sources=${sources.join(',')}`,
+        cause: new LegacyImporterUnavailableError(id),
+      };
+    },
+    apply() {
+      throw new LegacyImporterUnavailableError(id);
+    },
+    verify() {
+      const sources = presentSources();
+      return sources.length === 0
+        ? { valid: true }
+        : { valid: false, detail: `importer-unavailable,sources=${sources.join(',')}` };
+    },
+  };
+}
+
+function rootFiles(id: string, names: readonly string[]) {
+  return (context: VarloHomeStepContext) =>
+    createInterimLegacyStep(id, () => presentIn(context.varloHome, names));
+}
+
+function noLegacySource(id: string) {
+  return () => createInterimLegacyStep(id, () => []);
+}
+
+function agentConfigSources(context: VarloHomeStepContext): string[] {
+  return [
+    ...presentIn(context.varloHome, ['agent-config.json']),
+    ...namesWithPrefix(context.varloHome, 'agent-config.json.'),
+  ];
+}
+
+function modelCopySources(context: VarloHomeStepContext): string[] {
+  const config = path.join(context.varloHome, 'config');
+  return [
+    ...presentIn(config, ['models.legacy.json']),
+    ...namesWithPrefix(config, 'models.json.'),
+  ].map((name) => `config/${name}`);
+}
+
+function directoryPermissionSources(context: DirectoryStepContext): string[] {
+  const folder = path.join(context.directory, '.varlo');
+  if (entryExists(path.join(folder, 'permissions.json'))) return [];
+  let text: string | undefined;
+  try {
+    text = readOptionalText(path.join(folder, 'config.json'));
+    if (text === undefined) return [];
+    const value: unknown = JSON.parse(text);
+    const hasBlock =
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      (value as { permissions?: unknown }).permissions !== undefined;
+    return hasBlock ? ['.varlo/config.json'] : [];
+  } catch {
+    // An unreadable configuration may hold a block that only the real importer can judge.
+    return ['.varlo/config.json'];
+  }
+}
+
+/** Interim cleaner: validates its list like the real one, deletes nothing. */
+function createInterimLegacyCleanupStep(context: LegacyCleanupStepContext) {
+  const id = context.id ?? 'legacy-data-files-cleanup';
+  const listed = context.files ?? LEGACY_DATA_FILES;
+  const present = (): string[] => {
+    if (listed.some((name) => !LEGACY_DATA_FILES.includes(name))) {
+      throw new Error('Unknown legacy cleanup source');
+    }
+    const names = new Set(listed);
+    return LEGACY_DATA_FILES.filter(
+      (name) => names.has(name) && isCleanupRegularFile(path.join(context.varloHome, name)),
+    ).filter(
+      (name, _index, files) =>
+        name !== 'session-descriptors.json.legacy' || files.includes('session-descriptors.json'),
+    );
+  };
+  const step = createInterimLegacyStep(id, present);
+  return {
+    ...step,
+    verify() {
+      const remaining = present();
+      return remaining.length === 0
+        ? { valid: true }
+        : { valid: false, detail: `remaining=${remaining.join(',')}` };
+    },
+  } satisfies StartupMigrationStep<unknown>;
+}
+
+const WORKSPACE = ['workspace.json'];
+
+/** What each factory name gives when the registry has no real factory for it. */
+export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
+  createWorkspaceSettingsMigrationStep: rootFiles('workspace-settings', WORKSPACE),
+  createLegacyLoggingStep: rootFiles('logging-storage', ['log-settings.json']),
+  createLegacyModelRootStep: rootFiles('model-settings', ['models.json']),
+  createAgentConfigProtectionStep: (context) =>
+    createInterimLegacyStep('agent-config-credential-protection', () =>
+      agentConfigSources(context),
+    ),
+  createModelCredentialProtectionStep: (context) =>
+    createInterimLegacyStep('model-credential-protection', () => modelCopySources(context)),
+  createModelConfigurationMigrationStep: noLegacySource('model-configuration-split'),
+  createComposerDraftsMigrationStep,
+  createWorkspaceLayoutMigrationStep: rootFiles('workspace-layout', WORKSPACE),
+  createWorkspaceContextMigrationStep: rootFiles('workspace-context', WORKSPACE),
+  createWorkspaceOnboardingMigrationStep: rootFiles('workspace-onboarding', WORKSPACE),
+  createWorkspaceUpdaterMigrationStep: rootFiles('workspace-updater', WORKSPACE),
+  createInstanceIdentityMigrationStep: rootFiles('instance-identity', ['instance.json']),
+  createSessionRuntimeMigrationStep: rootFiles('session-runtime', ['session-runtime.json']),
+  createSessionDescriptorsMigrationStep: rootFiles('session-descriptors', [
+    'session-descriptors.json',
+  ]),
+  createLegacyWindowsStep: rootFiles('windows-state', ['window.json', 'window-sessions.json']),
+  createLegacyDomainStep: rootFiles('root-domain-files', [
+    'extensions.json',
+    'extensions.json.legacy',
+    'delivery-entries.json',
+    'delivery-entries.json.legacy',
+    'skills.json',
+    'user-profile.json',
+  ]),
+  createExtensionCanonicalIdsMigrationStep: (context) =>
+    createInterimLegacyStep('extension-canonical-ids', () =>
+      context.candidates
+        .filter((candidate) => entryExists(candidate.legacyDir))
+        .map((candidate) => `extension:${candidate.legacyId}`),
+    ),
+  createDirectoryPermissionsMigrationStep: (context) =>
+    createInterimLegacyStep('directory-permissions', () => directoryPermissionSources(context)),
+  createAgentIdentityMigrationStep: (context) =>
+    createInterimLegacyStep('agent-identity', () =>
+      entryExists(path.join(context.agentHome, 'AGENTS.md')) &&
+      !entryExists(path.join(context.agentHome, 'VARLO.md'))
+        ? ['AGENTS.md']
+        : [],
+    ),
+  createLegacySpacesMigrationStep,
+  createWorkspaceSpaceSidebarMigrationStep: rootFiles('workspace-space-sidebar', [
+    'workspace.json',
+    'spaces.json',
+  ]),
+  createUnreadSessionsMigrationStep: rootFiles('unread-sessions', [
+    'unread-sessions.json',
+    'session-descriptors.json',
+    'user-renamed-sessions.json',
+  ]),
+  createSessionModelColumnsMigrationStep,
+  createLastUsedModelConfigMigrationStep: noLegacySource('last-used-model-config'),
+  createAutomationDatabaseMigrationStep: rootFiles('automation-database', [
+    'automations.json',
+    'automations.json.legacy',
+  ]),
+  createContainerSessionParentsMigrationStep,
+  createProviderConnectionMigrationStep: noLegacySource('custom-provider-connections'),
+  createLegacyDataFilesCleanupStep: createInterimLegacyCleanupStep,
+  createOAuthCredentialsMigrationStep: rootFiles('oauth-pi-credentials', ['credentials']),
+  createSessionUiStateMigrationStep: noLegacySource('session-ui-state'),
+  createUsageHistoryMigrationStep: noLegacySource('usage-history-ledger-v2'),
+};
+
+export function legacyStepFactory<Name extends LegacyStepFactoryName>(
+  factories: LegacyMigrationStepFactories | undefined,
+  name: Name,
+): Required<LegacyMigrationStepFactories>[Name] {
+  return (factories?.[name] ??
+    DEFAULT_LEGACY_STEP_FACTORIES[name]) as Required<LegacyMigrationStepFactories>[Name];
+}
