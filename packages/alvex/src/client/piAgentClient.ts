@@ -15,6 +15,8 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
+import { aiRegistrySchema } from '../models/registry.js';
+import type { AiRegistry, AssistantMessage, ThinkingLevel } from '../models/types.js';
 import { agentError, type AgentError } from '../protocol/agentErrors.js';
 import {
   ALVEX_BASH_PROTOCOL,
@@ -61,11 +63,32 @@ import {
   requestAuthSchema,
   type CoreHello,
   type KillReason,
+  type ModelMethod,
+  type ModelParams,
   type RequestAuth,
   type SessionMethod,
   type SessionParams,
 } from '../wire/methods.js';
 import { RPC_APPLICATION_ERROR, RpcError, RpcPeer, type ProtocolFault } from '../wire/rpcPeer.js';
+
+/** Options of `aiComplete`; `apiKey` and `headers` are accepted for the caller's shape only. */
+export interface AiCompleteOptions {
+  apiKey?: string;
+  headers?: Record<string, string>;
+  oauthProviderId?: string;
+  requestBinding: { runId: string; modelSlot: 'main' | 'auxiliary' };
+  maxTokens?: number;
+  reasoning?: ThinkingLevel;
+  timeoutMs?: number;
+  maxRetries?: number;
+}
+
+const completionSchema = z.looseObject({
+  role: z.literal('assistant'),
+  content: z.array(z.looseObject({ type: z.string() })),
+  usage: z.looseObject({ input: z.number(), output: z.number() }),
+  stopReason: z.string(),
+});
 
 const SIGTERM_AFTER_MS = 3_000;
 const SIGKILL_AFTER_MS = 2_000;
@@ -540,6 +563,41 @@ export class PiAgentClient {
     return this.runs.listActiveRuns();
   }
 
+  // ---- model library -----------------------------------------------------------------------
+
+  /** The core's static model registry: runtime provider id → model records. */
+  getAiRegistry(): Promise<AiRegistry> {
+    return this.callModel('model.registry', {}, aiRegistrySchema) as Promise<AiRegistry>;
+  }
+
+  /**
+   * One completion inside the core, resolving to the final assistant message. The credential of
+   * the request is asked through `resolveRequestAuth` with `options.requestBinding`; a key or
+   * headers given here are not sent to the core. There are no retries (`maxRetries` is ignored).
+   */
+  aiComplete(
+    model: unknown,
+    request: { systemPrompt: string; messages: unknown[] },
+    options: AiCompleteOptions,
+  ): Promise<AssistantMessage> {
+    const { requestBinding, oauthProviderId, maxTokens, reasoning, timeoutMs } = options;
+    return this.callModel(
+      'model.complete',
+      {
+        model,
+        request,
+        options: {
+          requestBinding,
+          ...(oauthProviderId ? { oauthProviderId } : {}),
+          ...(maxTokens !== undefined ? { maxTokens } : {}),
+          ...(reasoning !== undefined ? { reasoning } : {}),
+          ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+        },
+      } as ModelParams<'model.complete'>,
+      completionSchema,
+    ) as Promise<AssistantMessage>;
+  }
+
   // ---- internals ---------------------------------------------------------------------------
 
   /** A request of the runtime, under the same readiness rules as every call. */
@@ -548,6 +606,20 @@ export class PiAgentClient {
     if (unusable) throw unusable;
     await this.ready;
     return this.peer.request(method, params);
+  }
+
+  private async callModel<M extends ModelMethod>(
+    method: M,
+    params: ModelParams<M>,
+    schema: z.ZodType,
+  ): Promise<unknown> {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    await this.ready;
+    const parsed = schema.safeParse(await this.peer.request(method, params));
+    if (!parsed.success)
+      throw runtimeError(`Invalid answer from the agent core to ${method}`, 'runtime_error');
+    return parsed.data;
   }
 
   private unusable(): AgentError | undefined {

@@ -9,6 +9,7 @@ import type { z } from 'zod';
 import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
 import { RunHost } from '../runtime/runHost.js';
+import { registerModelMethods } from './modelService.js';
 import { SessionStore } from '../sessions/sessionStore.js';
 import { SessionStoreError } from '../sessions/sessionErrors.js';
 import {
@@ -44,6 +45,7 @@ export class AlvexCore {
     deps.peer.handle(HEALTH_PROBE, healthProbeSchema, () => ({ ok: true, pid: process.pid }));
     deps.peer.onNotification('shutdown', shutdownSchema, () => void this.shutdown());
     this.registerSessionMethods();
+    registerModelMethods({ peer: deps.peer, streamModel: deps.streamModel });
     this.runs = new RunHost({
       peer: deps.peer,
       getStore: () => this.requireStore(),

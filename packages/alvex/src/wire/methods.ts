@@ -9,6 +9,8 @@ import {
   bashProcessReportSchema,
   bashTaskResultSchema,
 } from '../protocol/alvexProtocol.js';
+import { THINKING_LEVELS } from '../models/types.js';
+import { modelProjectionSchema } from '../runtime/runSchemas.js';
 import { sessionRepairReportSchema } from '../sessions/sessionRecords.js';
 
 /** Version of this wire protocol (separate from the shell protocol the hello also names). */
@@ -136,3 +138,49 @@ export const requestAuthSchema = z.strictObject({
   headers: z.record(z.string(), z.string()).optional(),
 });
 export type RequestAuth = z.infer<typeof requestAuthSchema>;
+
+const transcriptMessage = z.union([
+  z.looseObject({
+    role: z.literal('user'),
+    content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
+    timestamp: z.number(),
+  }),
+  z.looseObject({
+    role: z.literal('assistant'),
+    content: z.array(z.looseObject({ type: z.string() })),
+    timestamp: z.number(),
+  }),
+  z.looseObject({
+    role: z.literal('toolResult'),
+    toolCallId: z.string(),
+    toolName: z.string(),
+    content: z.union([z.string(), z.array(z.looseObject({ type: z.string() }))]),
+    isError: z.boolean(),
+    timestamp: z.number(),
+  }),
+]);
+
+/** Client → core requests of the model library. Credentials never travel in these params. */
+export const modelMethods = {
+  'model.registry': z.strictObject({}).optional(),
+  'model.complete': z.strictObject({
+    model: modelProjectionSchema,
+    request: z.strictObject({
+      systemPrompt: z.string().max(4_000_000),
+      messages: z.array(transcriptMessage).max(10_000),
+    }),
+    options: z.strictObject({
+      oauthProviderId: z.string().min(1).max(256).optional(),
+      requestBinding: z.strictObject({
+        runId: z.string().min(1).max(256),
+        modelSlot: z.enum(['main', 'auxiliary']),
+      }),
+      maxTokens: z.number().int().positive().optional(),
+      reasoning: z.enum(THINKING_LEVELS).optional(),
+      timeoutMs: z.number().positive().max(86_400_000).optional(),
+    }),
+  }),
+} as const;
+
+export type ModelMethod = keyof typeof modelMethods;
+export type ModelParams<M extends ModelMethod> = z.input<(typeof modelMethods)[M]>;
