@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  createAppDatabase,
+  makeTempDir,
+  removeTempDir,
+  withDatabase,
+} from '../../storage/database/testSupport.js';
+import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
+import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
+import {
+  DEFAULT_LEGACY_STEP_FACTORIES,
+  LegacyImporterUnavailableError,
+} from './legacyStepFactories.js';
+
+let root: string;
+let home: string;
+let agentHome: string;
+
+beforeEach(() => {
+  root = makeTempDir('interim-steps');
+  home = path.join(root, 'home');
+  agentHome = path.join(root, 'agent');
+  fs.mkdirSync(home);
+  fs.mkdirSync(agentHome);
+});
+afterEach(() => removeTempDir(root));
+
+function write(filePath: string, text = '{}'): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.writeFileSync(filePath, text);
+}
+
+const factories = DEFAULT_LEGACY_STEP_FACTORIES;
+
+describe('interim steps without an importer', () => {
+  it.each([
+    [
+      'workspace-settings',
+      () =>
+        factories.createWorkspaceSettingsMigrationStep({
+          varloHome: home,
+          registryLocale: 'en-US',
+          receivePrerelease: false,
+        }),
+      'workspace.json',
+    ],
+    [
+      'model-settings',
+      () => factories.createLegacyModelRootStep({ varloHome: home }),
+      'models.json',
+    ],
+    [
+      'windows-state',
+      () => factories.createLegacyWindowsStep({ varloHome: home }),
+      'window-sessions.json',
+    ],
+    [
+      'agent-config protection',
+      () => factories.createAgentConfigProtectionStep({ varloHome: home }),
+      'agent-config.json.1',
+    ],
+    [
+      'model credential copies',
+      () => factories.createModelCredentialProtectionStep({ varloHome: home }),
+      'config/models.json.provider-v1.backup.json',
+    ],
+    [
+      'automation import',
+      () => factories.createAutomationDatabaseMigrationStep({ varloHome: home, databasePath: '' }),
+      'automations.json.legacy',
+    ],
+  ])(
+    '%s is not applicable without its source and blocked with it',
+    async (_name, create, source) => {
+      expect(await create().check(undefined)).toEqual({ status: 'not-applicable' });
+      expect(await create().verify(undefined)).toEqual({ valid: true });
+
+      write(path.join(home, source));
+
+      const check = await create().check(undefined);
+      expect(check).toMatchObject({
+        status: 'blocked',
+        detail: `importer-unavailable,sources=${source}`,
+      });
+      expect(check.cause).toBeInstanceOf(LegacyImporterUnavailableError);
+      expect((await create().verify(undefined)).valid).toBe(false);
+      expect(fs.existsSync(path.join(home, source))).toBe(true);
+    },
+  );
+
+  it('treats a folder where a legacy file belongs as a source too', async () => {
+    fs.mkdirSync(path.join(home, 'instance.json'));
+    const step = factories.createInstanceIdentityMigrationStep({ varloHome: home });
+    expect((await step.check(undefined)).status).toBe('blocked');
+  });
+
+  it.each([
+    ['no configuration', undefined, false, 'not-applicable'],
+    ['a configuration without permissions', '{"model":"x"}', false, 'not-applicable'],
+    ['a permissions block', '{"permissions":{"mode":"ask"}}', false, 'blocked'],
+    ['a permissions block beside permissions.json', '{"permissions":{}}', true, 'not-applicable'],
+    ['an unreadable configuration', '{oops', false, 'blocked'],
+  ])('directory permissions with %s', async (_name, config, hasTarget, status) => {
+    if (config !== undefined) write(path.join(agentHome, '.varlo', 'config.json'), config);
+    if (hasTarget) write(path.join(agentHome, '.varlo', 'permissions.json'));
+    const step = factories.createDirectoryPermissionsMigrationStep({
+      varloHome: home,
+      directory: agentHome,
+    });
+    expect((await step.check(undefined)).status).toBe(status);
+  });
+
+  it('agent identity waits only while AGENTS.md has no VARLO.md beside it', async () => {
+    const check = async () =>
+      (
+        await factories
+          .createAgentIdentityMigrationStep({ varloHome: home, agentHome })
+          .check(undefined)
+      ).status;
+    write(path.join(agentHome, 'AGENTS.md'), '# rules');
+    expect(await check()).toBe('blocked');
+    write(path.join(agentHome, 'VARLO.md'), '# rules');
+    expect(await check()).toBe('not-applicable');
+  });
+});
+
+describe('the interim cleaner', () => {
+  const cleaner = (files?: string[]) =>
+    factories.createLegacyDataFilesCleanupStep({
+      varloHome: home,
+      ...(files && { files }),
+      id: 'c',
+    });
+
+  it('deletes nothing and reports what remains', async () => {
+    write(path.join(home, 'tools.json'));
+    write(path.join(home, 'session-descriptors.json.legacy'));
+    const step = cleaner(['tools.json', 'session-descriptors.json.legacy']);
+
+    expect(await step.check(undefined)).toMatchObject({
+      status: 'blocked',
+      detail: 'importer-unavailable,sources=tools.json',
+    });
+    expect(await step.verify(undefined)).toEqual({ valid: false, detail: 'remaining=tools.json' });
+    expect(fs.existsSync(path.join(home, 'tools.json'))).toBe(true);
+  });
+
+  it.each([
+    ['an unknown name', () => cleaner(['notes.json']), 'Unknown legacy cleanup source'],
+    [
+      'a folder in place of a cache',
+      () => {
+        fs.mkdirSync(path.join(home, 'tools.json'));
+        return cleaner(['tools.json']);
+      },
+      'Legacy cleanup requires a regular file',
+    ],
+  ])('refuses %s at every operation', async (_name, create, message) => {
+    const step = create();
+    await expect(async () => step.check(undefined)).rejects.toThrow(message);
+    await expect(async () => step.verify(undefined)).rejects.toThrow(message);
+  });
+
+  it('is not applicable for an empty list', async () => {
+    write(path.join(home, 'workspace.json'));
+    expect(await cleaner([]).check(undefined)).toEqual({ status: 'not-applicable' });
+  });
+});
+
+describe('the container-session-parents step', () => {
+  const databasePath = () => path.join(home, 'state', 'app.db');
+
+  function seedContainerSession(): void {
+    createAppDatabase(home, 16);
+    const descriptor = {
+      sessionId: 's1',
+      placement: { type: 'minitool', minitoolId: 'm', containerId: 'c' },
+      parentSessionId: 'p',
+      title: 't',
+    };
+    withDatabase(databasePath(), (db) =>
+      db
+        .prepare('INSERT INTO session_state (session_id, descriptor_json) VALUES (?, ?)')
+        .run('s1', JSON.stringify(descriptor)),
+    );
+  }
+
+  it('is not applicable on a database without descriptors', async () => {
+    createAppDatabase(home, 16);
+    const step = createContainerSessionParentsMigrationStep({
+      varloHome: home,
+      databasePath: databasePath(),
+    });
+    expect(await step.check(undefined)).toEqual({ status: 'not-applicable' });
+  });
+
+  it('refuses to judge stored descriptors until the sessions parser is wired', () => {
+    seedContainerSession();
+    const step = createContainerSessionParentsMigrationStep({
+      varloHome: home,
+      databasePath: databasePath(),
+    });
+    expect(() => step.check(undefined)).toThrow('Session descriptor index parser unavailable');
+  });
+
+  it('repairs a candidate with a backup in its own folder', async () => {
+    seedContainerSession();
+    const parser: SessionDescriptorIndexParser = (raw) => ({
+      descriptors: raw.descriptors as ReturnType<SessionDescriptorIndexParser>['descriptors'],
+    });
+    const step = createContainerSessionParentsMigrationStep({
+      varloHome: home,
+      databasePath: databasePath(),
+      parseCurrentSessionDescriptorIndex: parser,
+      log: () => undefined,
+    });
+
+    expect(await step.check(undefined)).toEqual({ status: 'pending' });
+    expect(await step.apply(undefined)).toEqual({ changed: true });
+    expect(await step.verify(undefined)).toEqual({ valid: true });
+    const stored = withDatabase(databasePath(), (db) =>
+      db.prepare("SELECT descriptor_json FROM session_state WHERE session_id = 's1'").pluck().get(),
+    );
+    expect(JSON.parse(String(stored))).toEqual({
+      sessionId: 's1',
+      placement: { type: 'minitool', minitoolId: 'm', containerId: 'c' },
+      title: 't',
+    });
+    expect(
+      fs.readdirSync(path.join(home, 'state', 'backups', 'container-session-parents')),
+    ).toHaveLength(1);
+  });
+});
