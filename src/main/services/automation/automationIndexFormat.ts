@@ -1,0 +1,175 @@
+/**
+ * The current automation index (`version` 1, `tasks`, `runs`) and its strict validation, shared
+ * by the automation store and the start-up proof that the legacy automation import is complete.
+ * It validates the current form only: no defaults are filled in and no older form is converted.
+ *
+ * Tasks, schedules, targets, runs and the index keep members they do not list (the persistence
+ * whitelist drops them before a write); notices, cloud identities, `modelRef` and `delivery` drop
+ * them; `owner` and `modelConfigRef` refuse them.
+ *
+ * A run's `acceptedModel` is checked here for its envelope only (a valid model reference and key,
+ * the two snapshots, the effort and the cloud identity); the strict parse of the frozen snapshots
+ * belongs to the sessions subsystem and joins this check when that parser exists.
+ */
+import { z } from 'zod';
+
+import { parseModelConfigRef } from '../../../shared/model/modelReference.js';
+
+const AUTOMATION_STATE_INVALID = 'Automation state requires startup migration or repair';
+
+const text = z.string();
+const nonEmpty = z.string().min(1);
+const time = z.number().finite();
+const reasoningEffort = z.enum(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
+const frequency = z.enum(['minutely', 'hourly', 'daily', 'weekday', 'weekly']);
+
+const owner = z.union([
+  z.strictObject({ type: z.literal('user') }),
+  z.strictObject({ type: z.literal('bot'), botId: nonEmpty }),
+]);
+
+const modelConfigRef = z.unknown().refine((value) => parseModelConfigRef(value) !== undefined);
+
+const cloudRunIdentity = z
+  .object({
+    userId: nonEmpty,
+    accountId: nonEmpty,
+    loginEpoch: nonEmpty,
+    scope: z.enum(['personal', 'organization']),
+    organizationId: nonEmpty.optional(),
+  })
+  .refine(
+    (identity) => (identity.scope === 'organization') === (identity.organizationId !== undefined),
+  );
+
+const schedule = z
+  .looseObject({
+    frequency,
+    minute: z.number().int().min(0).max(60),
+    hour: z.number().int().min(0).max(23).optional(),
+    weekday: z.number().int().min(0).max(6).optional(),
+  })
+  .refine((value) => value.minute <= 59 || value.frequency === 'minutely');
+
+const target = z.union([
+  z.looseObject({ type: z.literal('space'), spaceId: nonEmpty }),
+  z.looseObject({ type: z.literal('chat') }),
+]);
+
+const notice = z.object({
+  id: nonEmpty,
+  taskId: nonEmpty,
+  botId: nonEmpty,
+  kind: z.enum(['created', 'updated', 'removed']),
+  taskName: text,
+  sessionId: nonEmpty.optional(),
+  clientMessageId: nonEmpty.optional(),
+  schedule: z.object({
+    frequency,
+    minute: z.number(),
+    hour: z.number().optional(),
+    weekday: z.number().optional(),
+  }),
+  createdAt: time,
+  activeRunCount: z.number().int().min(0).optional(),
+});
+
+const modelRef = z.object({
+  providerId: nonEmpty,
+  requestModel: nonEmpty,
+  name: nonEmpty.optional(),
+  contextLength: z.number().int().positive(),
+  protocol: z.enum([
+    'anthropic-messages',
+    'openai-completions',
+    'openai-responses',
+    'openai-codex-responses',
+  ]),
+});
+
+const task = z.looseObject({
+  id: nonEmpty,
+  name: nonEmpty,
+  prompt: text,
+  kind: z.enum(['cron', 'heartbeat']),
+  enabled: z.boolean(),
+  schedule,
+  target,
+  permissionMode: z.enum(['acceptCalls', 'auto']),
+  nextRunAt: time,
+  createdAt: time,
+  updatedAt: time,
+  owner: owner.optional(),
+  removedAt: time.optional(),
+  notices: z.array(notice).optional(),
+  varloCloudRunIdentity: cloudRunIdentity.optional(),
+  modelKey: text.optional(),
+  modelConfigRef: modelConfigRef.optional(),
+  modelRef: modelRef.optional(),
+  reasoningEffort: reasoningEffort.optional(),
+  targetSessionId: text.optional(),
+  lastRunAt: time.optional(),
+  lastRunSessionId: text.optional(),
+  lastRunStatus: z.enum(['success', 'error']).optional(),
+  lastError: text.optional(),
+});
+
+const snapshot = z.record(z.string(), z.unknown());
+
+const acceptedModel = z.strictObject({
+  modelConfigRef,
+  modelKey: text,
+  runModelSnapshot: snapshot,
+  auxiliaryRunModelSnapshot: snapshot.nullable(),
+  reasoningEffort: reasoningEffort.optional(),
+  varloCloudRunIdentity: cloudRunIdentity.optional(),
+});
+
+const delivery = z.object({
+  state: z.enum(['pending', 'enqueued', 'blocked']),
+  attempts: z.number().int().min(0),
+  sessionId: text.optional(),
+  clientMessageId: text.optional(),
+  nextAttemptAt: time.optional(),
+  error: text.optional(),
+});
+
+const run = z.looseObject({
+  id: nonEmpty,
+  taskId: text,
+  trigger: z.enum(['schedule', 'manual']),
+  startedAt: time,
+  status: z.enum(['running', 'success', 'error']),
+  sessionId: text.optional(),
+  finishedAt: time.optional(),
+  error: text.optional(),
+  owner: owner.optional(),
+  botId: nonEmpty.optional(),
+  taskName: text.optional(),
+  taskSnapshot: task.optional(),
+  runtimeRequestId: text.optional(),
+  scheduledAt: time.optional(),
+  occurrenceKey: text.optional(),
+  deadlineAt: time.optional(),
+  messageIds: z.array(text).optional(),
+  turnId: text.optional(),
+  delivery: delivery.optional(),
+  acceptedModel: acceptedModel.optional(),
+  varloCloudRunIdentity: cloudRunIdentity.optional(),
+});
+
+const automationIndex = z.looseObject({
+  version: z.literal(1),
+  tasks: z.array(task),
+  runs: z.array(run),
+});
+
+export type AutomationTask = z.infer<typeof task>;
+export type AutomationRun = z.infer<typeof run>;
+export type AutomationIndex = z.infer<typeof automationIndex>;
+
+export function parseCurrentAutomationIndex(value: unknown): AutomationIndex {
+  const parsed = automationIndex.safeParse(value);
+  if (!parsed.success) throw new Error(AUTOMATION_STATE_INVALID);
+  return parsed.data;
+}
