@@ -84,8 +84,11 @@ export interface FakeModelServerOptions {
   replies?: FakeReply[];
   /** Called with the absolute index of each delta event written (text, thinking, tool input). */
   onDeltaSent?: (index: number) => void;
-  /** Yield to the event loop after each delta event (lets receivers measure per-delta latency). */
-  paceDeltas?: boolean;
+  /**
+   * Pauses after every `every` delta events: `waitMs` 0 yields to the event loop, more waits a
+   * timer (lets a benchmark send at a rate its receivers can keep, so latency is not queueing).
+   */
+  pace?: { every: number; waitMs: number };
 }
 
 export interface FakeModelServer {
@@ -228,7 +231,12 @@ export async function startFakeModelServer(
     const delta = async (event: string | null, data: unknown): Promise<void> => {
       await emit(event, data);
       options.onDeltaSent?.(deltaIndex++);
-      if (options.paceDeltas) await new Promise((resolve) => setImmediate(resolve));
+      const pace = options.pace;
+      if (pace && deltaIndex % Math.max(1, pace.every) === 0) {
+        await new Promise((resolve) =>
+          pace.waitMs > 0 ? setTimeout(resolve, pace.waitMs) : setImmediate(resolve),
+        );
+      }
     };
     const protocol =
       api === 'anthropic-messages'
