@@ -321,6 +321,22 @@ describe('failure details', () => {
     }
   });
 
+  it('keeps the request credentials and URL secrets out of the shown error text', async () => {
+    const { last } = await run(
+      request('openai-completions'),
+      {
+        error: {
+          status: 401,
+          message: 'Incorrect API key sk-leaky-123456 for https://user:pw@gw.example/v1?token=abc',
+        },
+      },
+      { credentials: { apiKey: 'sk-leaky-123456', headers: { 'X-Token': 'tok-987654' } } },
+    );
+    expect(failed(last).errorMessage).toBe(
+      'Incorrect API key [redacted] for https://gw.example/v1',
+    );
+  });
+
   it('reaches nothing it cannot connect to as a network failure', async () => {
     const events: ModelStreamEvent[] = [];
     const closed = await startFakeModelServer();

@@ -26,6 +26,22 @@ const KEY_PLACEMENT: Record<ModelApi, KeyPlacement> = {
   'openai-responses': 'bearer',
 };
 
+/**
+ * Provider error texts are shown to the user and may echo what was sent: the request's own key
+ * and credential header values, and URL credentials or query strings, are taken out.
+ */
+function scrub(text: string, options: StreamOptions): string {
+  const secrets = [
+    options.credentials.apiKey,
+    ...Object.values(options.credentials.headers ?? {}).map((value) =>
+      value.replace(/^Bearer\s+/i, ''),
+    ),
+  ].filter((value): value is string => !!value && value !== 'unused' && value.length >= 6);
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[redacted]');
+  return out.replace(/\b(https?:\/\/)(?:[^\s/@]*@)?([^\s?#]*)(?:[?#][^\s]*)?/gi, '$1$2');
+}
+
 const ADAPTERS: Record<ModelApi, ProtocolAdapter> = {
   'anthropic-messages': streamAnthropic,
   'openai-completions': streamCompletions,
@@ -85,7 +101,7 @@ export async function* streamModel(
       yield responseEvent(ctx, failure.detail.origin === 'gateway' ? 'gateway' : 'provider');
     }
     output.stopReason = failure.aborted ? 'aborted' : 'error';
-    output.errorMessage = failure.message;
+    output.errorMessage = scrub(failure.message, options);
     output.errorDetail = failure.detail;
     if (failure.diagnostics.length > 0) output.diagnostics = failure.diagnostics;
     settleUsage(output.usage, request.model.cost);
