@@ -168,6 +168,7 @@ function readStoredImage(dir: string, storedName: string): string | undefined {
 
 export class SessionReplayService {
   readonly cache: SessionReplayCache;
+  private readonly backgroundSteps = new Set<Promise<void>>();
   private readonly gateway: ReplayGateway;
   private readonly log: SessionLogger;
   private readonly loadIndex: (sessionId: string) => AttachmentIndexEntry[];
@@ -413,7 +414,14 @@ export class SessionReplayService {
         data: { eventCount: events.length, windowed: window !== undefined, ...timing },
       });
     };
-    step().catch(() => undefined);
+    const running = step().catch(() => undefined);
+    this.backgroundSteps.add(running);
+    void running.finally(() => this.backgroundSteps.delete(running));
+  }
+
+  /** Resolves once every background cache step started so far has finished. */
+  async idle(): Promise<void> {
+    while (this.backgroundSteps.size > 0) await Promise.all([...this.backgroundSteps]);
   }
 
   // ---- attachments ---------------------------------------------------------------------------

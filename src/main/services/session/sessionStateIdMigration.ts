@@ -9,6 +9,7 @@
  * merge and rolls everything back.
  */
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
+import { readRecovery } from './sessionModelState.js';
 
 /** What the id migration needs of the session selection-intent owner. */
 export interface SessionIntentOwnerPort {
@@ -34,11 +35,6 @@ interface SessionStateRow {
   provider_id: string | null;
   model_id: string | null;
   reasoning_effort: string | null;
-}
-
-interface RecoveryRow {
-  legacy_key: string | null;
-  legacy_ref: string | null;
 }
 
 export type SessionStateMigrationResult = 'move' | 'merge' | undefined;
@@ -104,11 +100,6 @@ export function migrateSessionStateRows(
     );
     const readRow = (id: string) =>
       db.get<SessionStateRow>('SELECT * FROM session_state WHERE session_id = ?', id);
-    const readRecovery = (id: string) =>
-      db.get<RecoveryRow>(
-        'SELECT legacy_key, legacy_ref FROM session_model_recovery WHERE session_id = ?',
-        id,
-      );
     const provisional = readRow(provisionalId);
     if (!provisional) return undefined;
     const canonical = readRow(canonicalId);
@@ -121,8 +112,8 @@ export function migrateSessionStateRows(
       );
       return 'move';
     }
-    const provisionalRecovery = readRecovery(provisionalId);
-    const canonicalRecovery = readRecovery(canonicalId);
+    const provisionalRecovery = readRecovery(db, provisionalId);
+    const canonicalRecovery = readRecovery(db, canonicalId);
     const canonicalOwnsModel =
       canonical.provider_id !== null ||
       canonical.model_id !== null ||
@@ -160,8 +151,8 @@ export function migrateSessionStateRows(
       db.run(
         'INSERT INTO session_model_recovery (session_id, legacy_key, legacy_ref) VALUES (?, ?, ?)',
         canonicalId,
-        ownerRecovery.legacy_key,
-        ownerRecovery.legacy_ref,
+        ownerRecovery.legacyKey,
+        ownerRecovery.legacyRef,
       );
     }
     return 'merge';

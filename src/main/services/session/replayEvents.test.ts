@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { emptyToolDisplayRegistry } from '../runner/toolDisplayRegistry.js';
+import {
+  convertTranscriptEntries,
+  dropResumedInterruptions,
+  piMessageText,
+  resolveToolDisplay,
+  type ReplayEntry,
+} from './replayEvents.js';
+import { searchSourceTextHash } from './searchSources.js';
+import { assistantEntry, toolResultEntry, userEntry } from './testSupport.js';
+
+const T = '2026-05-28T10:00:00.000Z';
+
+function convert(entries: ReplayEntry[], sources = new Map()) {
+  return convertTranscriptEntries(entries, {
+    sessionId: 's1',
+    searchSources: sources,
+    toolDisplay: () => ({}),
+  });
+}
+
+const shape = (events: AgentRunEvent[]) =>
+  events.map((event) => [event.kind, event.id, event.usage ? 'usage' : '']);
+
+describe('assistant messages', () => {
+  it('numbers every block and puts the usage on the first event emitted', () => {
+    const { events } = convert([
+      assistantEntry(
+        'a',
+        'u',
+        [
+          { type: 'thinking', thinking: 'pondering' },
+          { type: 'text', text: 'one' },
+          { type: 'text', text: 'two' },
+          { type: 'toolCall', id: 'call-1', name: 'Read', arguments: { path: 'x' } },
+        ],
+        T,
+      ),
+    ]);
+    expect(shape(events)).toEqual([
+      ['thinking', 'history:a:0', 'usage'],
+      ['assistant_text', 'history:a:1', ''],
+      ['assistant_text', 'history:a:2', ''],
+      ['tool_use', 'history:a:3', ''],
+    ]);
+    expect(events[3]).toMatchObject({
+      toolUseId: 'call-1',
+      toolName: 'Read',
+      toolInput: { path: 'x' },
+      entryId: 'a',
+      parentId: 'u',
+      modelProvider: 'fake',
+      modelId: 'fake-1',
+    });
+  });
+
+  it('skips a text that is blank once leaked thinking is removed, and the next event takes the usage', () => {
+    const { events } = convert([
+      assistantEntry(
+        'a',
+        null,
+        [{ type: 'image' }, { type: 'text', text: '   ' }, { type: 'text', text: 'real' }],
+        T,
+      ),
+    ]);
+    expect(shape(events)).toEqual([['assistant_text', 'history:a:2', 'usage']]);
+  });
+
+  it('counts a failed message with zero counters as unknown usage', () => {
+    const result = convert([
+      assistantEntry('a', null, [{ type: 'text', text: 'partial' }], T, {
+        stopReason: 'error',
+        usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      }),
+    ]);
+    expect(result.unknownContextUsageCount).toBe(1);
+    expect(shape(result.events)).toEqual([['assistant_text', 'history:a:0', '']]);
+  });
+
+  it.each([
+    ['no text, content filter', [], 'content_filter', ['error']],
+    ['no text, another code', [], 'rate_limit', []],
+    [
+      'text shown before the filter',
+      [{ type: 'text', text: 'hi' }],
+      'content_filter',
+      ['assistant_text'],
+    ],
+  ])('error stop: %s', (_name, content, code, kinds) => {
+    const { events } = convert([
+      assistantEntry('a', null, content, T, { stopReason: 'error', code }),
+    ]);
+    expect(events.map((event) => event.kind)).toEqual(kinds);
+    if (kinds[0] === 'error') {
+      expect(events[0]).toMatchObject({
+        id: 'history:a:content-filter',
+        isRetryable: false,
+        errorCategory: 'other',
+        errorDetail: { code: 'content_filter' },
+      });
+    }
+  });
+
+  it('marks an aborted message, for a tool call with its own marker', () => {
+    const { events, interrupted } = convert([
+      assistantEntry('a', null, [{ type: 'toolCall', id: 'c', name: 'Bash', arguments: {} }], T, {
+        stopReason: 'aborted',
+      }),
+      assistantEntry('b', 'a', [{ type: 'text', text: 'x' }], T, { stopReason: 'aborted' }),
+    ]);
+    expect(
+      events.filter((event) => event.kind === 'interrupted').map((event) => event.text),
+    ).toEqual(['[Request interrupted by user for tool use]', '[Request interrupted by user]']);
+    expect(interrupted.size).toBe(2);
+  });
+
+  it('hangs recorded search sources under their reply', () => {
+    const sources = new Map([[searchSourceTextHash('Answer'), [{ url: 'https://a.example' }]]]);
+    const { events } = convert(
+      [assistantEntry('a', null, [{ type: 'text', text: '  Answer ' }], T)],
+      sources,
+    );
+    expect(events[1]).toEqual({
+      id: 'history:a:0:search-sources',
+      kind: 'status',
+      sessionId: 's1',
+      createdAt: T,
+      text: '',
+      nativeSearchLinks: [{ url: 'https://a.example' }],
+    });
+  });
+});
+
+describe('dropResumedInterruptions', () => {
+  it('drops an interruption continued in its round and keeps one that ends it', () => {
+    const { events, interrupted } = convert([
+      userEntry('u1', null, 'go', T),
+      assistantEntry('a1', 'u1', [{ type: 'toolCall', id: 'c', name: 'Bash', arguments: {} }], T, {
+        stopReason: 'aborted',
+      }),
+      userEntry('r', 'a1', '<varlo-reconnect>continue</varlo-reconnect>', T),
+      assistantEntry('a2', 'r', [{ type: 'toolCall', id: 'd', name: 'Bash', arguments: {} }], T, {
+        stopReason: 'aborted',
+      }),
+      userEntry('u2', 'a2', 'next', T),
+    ]);
+    const kept = dropResumedInterruptions(events, interrupted);
+    expect(
+      kept.filter((event) => event.kind === 'interrupted').map((event) => event.entryId),
+    ).toEqual(['a2']);
+    const carried = dropResumedInterruptions(events, new Set());
+    expect(carried.filter((event) => event.kind === 'interrupted')).toHaveLength(2);
+  });
+});
+
+describe('user messages, tool results and compactions', () => {
+  it.each([
+    [
+      'model-facing context only',
+      '<system-reminder>\nstate\n</system-reminder>',
+      { internal: true, text: '' },
+    ],
+    [
+      'an attachment-only send',
+      'Please review the attachment.\n<varlo-attachment-hint>a.png</varlo-attachment-hint>',
+      { text: '' },
+    ],
+    ['visible text with tags', 'Hello<varlo-environment>e</varlo-environment>', { text: 'Hello' }],
+  ])('%s', (_name, text, fields) => {
+    const { events } = convert([userEntry('u', null, text, T, { clientMessageId: 'c1' })]);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ id: 'u', kind: 'user', entryId: 'u', ...fields });
+    expect(events[0]?.internal === true ? 'internal' : 'visible').toBe(
+      'internal' in fields ? 'internal' : 'visible',
+    );
+  });
+
+  it('emits nothing for a user message without visible text or hint', () => {
+    expect(convert([userEntry('u', null, '   ', T)]).events).toEqual([]);
+  });
+
+  it('lets a finished Bash command decide the error flag', () => {
+    const { events } = convert([
+      toolResultEntry('t', 'a', 'call', 'output', T, {
+        toolName: 'Bash',
+        details: { varloBash: { status: 'completed', endReason: 'other', exitCode: 2 } },
+      }),
+    ]);
+    expect(events[0]).toMatchObject({
+      id: 't',
+      kind: 'tool_result',
+      toolUseId: 'call',
+      toolResult: 'output',
+      toolResultOverflow: false,
+      isToolError: true,
+      bashResult: { status: 'completed', endReason: '', exitCode: 2 },
+    });
+  });
+
+  it('previews a long tool result with the notice', () => {
+    const { events } = convert([
+      toolResultEntry('t', null, 'c', [{ type: 'text', text: 'x'.repeat(4001) }], T),
+    ]);
+    expect(events[0]?.toolResultOverflow).toBe(true);
+    expect(String(events[0]?.toolResult)).toMatch(/\.\.\. 已省略 1 个字符，展开后加载完整结果。$/);
+  });
+
+  it('estimates the context after a compaction that stored none', () => {
+    const { events } = convert([
+      {
+        id: 'c',
+        parentId: null,
+        type: 'compaction',
+        timestamp: Date.UTC(2026, 4, 28),
+        summary: '0123456789',
+        tokensBefore: 90000,
+      },
+    ]);
+    expect(events[0]).toEqual({
+      id: 'history:c:compaction',
+      kind: 'compact_boundary',
+      sessionId: 's1',
+      createdAt: '2026-05-28T00:00:00.000Z',
+      text: '0123456789',
+      preTokens: 90000,
+      postTokens: 20003,
+      usage: {
+        inputTokens: 20003,
+        outputTokens: 0,
+        cacheCreationTokens: 0,
+        cacheReadTokens: 0,
+        contextBreakdown: null,
+      },
+    });
+  });
+});
+
+describe('helpers', () => {
+  it('joins non-empty text blocks by a line break', () => {
+    expect(
+      piMessageText([
+        { type: 'text', text: 'a' },
+        { type: 'text', text: '' },
+        { type: 'image' },
+        { type: 'text', text: 'b' },
+      ]),
+    ).toBe('a\nb');
+    expect(piMessageText(7)).toBe('');
+  });
+
+  it('asks the live registry before the catalogue', () => {
+    const catalog = () => ({
+      toolTitle: 'Stored',
+      toolSource: { type: 'extension', extensionId: 'x' },
+    });
+    expect(resolveToolDisplay('t', emptyToolDisplayRegistry, catalog)).toEqual(catalog());
+    const live = { ...emptyToolDisplayRegistry, getToolTitle: () => 'Live' };
+    expect(resolveToolDisplay('t', live, catalog)).toEqual({ toolTitle: 'Live' });
+  });
+});
