@@ -272,7 +272,9 @@ describe('attachments', () => {
     );
     writeFileSync(path.join(sessionDir, 'by-time.png'), PNG);
     const events = (await replay.getPiSessionMessages('s1', '/w')) ?? [];
-    const byId = Object.fromEntries(events.map((event) => [event.id, event.attachments]));
+    const byId = Object.fromEntries(
+      events.map((event) => [event.id, event.attachments as unknown[] | undefined]),
+    );
     expect(byId.sys).toBeUndefined();
     expect(byId.u1).toEqual([
       {
