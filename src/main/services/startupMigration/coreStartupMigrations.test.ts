@@ -276,7 +276,7 @@ describe('failing optional and database steps', () => {
     expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(checkpointBefore);
 
     const layout = new LayoutStore({ filePath: layoutPath });
-    const value = { home: { order: ['chats'], hiddenSectionIds: [] } };
+    const value = { homeLayout: { order: ['chats'], hiddenSectionIds: [] } };
     await layout.write(value);
     expect(await layout.read()).toEqual(parseLayoutFile(serializeLayoutFile(value)));
     expect(fs.readFileSync(layoutPath, 'utf8')).toBe('{"schemaVersion":1}\n');
