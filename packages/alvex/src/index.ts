@@ -26,3 +26,12 @@ export {
   type StartConfig,
   type ToolAnswerBlock,
 } from './runtime/runSchemas.js';
+export type {
+  AiRegistry,
+  AssistantMessage,
+  ModelApi,
+  ModelSpec,
+  RegistryModel,
+  ThinkingLevel,
+  Usage,
+} from './models/types.js';
