@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AgentAttachment } from '../../../shared/agentAttachment.js';
 import {
   COMPOSER_DRAFT_TEXT_LIMIT_BYTES,
   ComposerDraftService,
   extensionFor,
+  scheduleComposerDraftCleanup,
 } from './composerDraftStore.js';
 import type { ComposerDraftAttachment } from './composerDraftStore.js';
 import { prepareComposerDraftDatabase } from './database/composerDraftDatabase.js';
@@ -443,5 +444,31 @@ describe('release and cleanup', () => {
       code: 'COMPOSER_DRAFT_STORAGE_FULL',
       message: '草稿存储空间不足',
     });
+  });
+});
+
+describe('the cleanup schedule', () => {
+  it('runs 30 seconds after it starts, then daily, until disposed; failures go to the handler', async () => {
+    vi.useFakeTimers();
+    try {
+      const failure = new Error('unavailable');
+      const cleanup = vi.fn(() => Promise.reject(failure));
+      const onError = vi.fn();
+      const dispose = scheduleComposerDraftCleanup({ cleanup }, onError);
+
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(cleanup).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cleanup).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(DAY);
+      expect(cleanup).toHaveBeenCalledTimes(2);
+      expect(onError).toHaveBeenCalledWith(failure);
+
+      dispose();
+      await vi.advanceTimersByTimeAsync(2 * DAY);
+      expect(cleanup).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

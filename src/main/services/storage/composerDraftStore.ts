@@ -788,4 +788,31 @@ export class ComposerDraftService {
   }
 }
 
+export const COMPOSER_DRAFT_CLEANUP_DELAY_MS = 30_000;
+export const COMPOSER_DRAFT_CLEANUP_INTERVAL_MS = DAY_MS;
+
+/**
+ * The routine cleanup: once 30 seconds after start-up migration passed, then every 24 hours, on
+ * timers that never keep the process alive. `onError` receives each failed run.
+ */
+export function scheduleComposerDraftCleanup(
+  service: Pick<ComposerDraftService, 'cleanup'>,
+  onError: (error: unknown) => void,
+): () => void {
+  let interval: ReturnType<typeof setInterval> | undefined;
+  const runOnce = (): void => {
+    service.cleanup().catch(onError);
+  };
+  const first = setTimeout(() => {
+    runOnce();
+    interval = setInterval(runOnce, COMPOSER_DRAFT_CLEANUP_INTERVAL_MS);
+    interval.unref();
+  }, COMPOSER_DRAFT_CLEANUP_DELAY_MS);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    if (interval !== undefined) clearInterval(interval);
+  };
+}
+
 export const composerDraftService = new ComposerDraftService({ logger: logService });
