@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
 import { inspectComposerDraftDatabase } from '../storage/database/composerDraftDatabase.js';
@@ -12,7 +12,12 @@ import {
 import { parseLayoutFile, serializeLayoutFile } from '../storage/layoutFormat.js';
 import { LayoutStore } from '../storage/workspaceStateStores.js';
 import { CORE_MIGRATION_PLAN } from './coreMigrationPlan.js';
-import { inspectCoreStartupMigrations, runCoreStartupMigrations } from './coreStartupMigrations.js';
+import {
+  inspectCoreStartupMigrations,
+  runAgentHomeStartupMigrations,
+  runCoreStartupMigrations,
+  runDirectoryStartupMigrations,
+} from './coreStartupMigrations.js';
 import {
   buildRunnableStages,
   createCoreMigrationCatalogue,
@@ -475,5 +480,83 @@ describe('binding the plan to the catalogue', () => {
   ])('refuses %s', (_name, alter, message) => {
     const catalogue = alter(createCoreMigrationCatalogue(options()));
     expect(() => buildRunnableStages(CORE_MIGRATION_PLAN, catalogue, cleaner)).toThrow(message);
+  });
+});
+
+describe('the later single-step runs', () => {
+  it('raise to the caller for a new Agent Home with an unimported AGENTS.md, protecting nothing', async () => {
+    fs.mkdirSync(agentHome);
+    fs.writeFileSync(path.join(agentHome, 'AGENTS.md'), '# rules');
+
+    const error = await failure(runAgentHomeStartupMigrations(options(), agentHome));
+
+    expect(error.stepId).toBe('agent-identity');
+    expect(error.phase).toBe('check');
+    expect(isStartupOwnerProtected(path.join(agentHome, '.varlo', 'config.json'))).toBe(false);
+  });
+
+  it('run the registered importer of a directory with its own context', async () => {
+    const seen: unknown[] = [];
+    const report = await runDirectoryStartupMigrations(
+      options({
+        legacyStepFactories: {
+          createDirectoryPermissionsMigrationStep: (context) => {
+            seen.push(context);
+            return {
+              id: 'directory-permissions',
+              check: () => ({ status: 'pending' }),
+              apply: () => ({ changed: true, detail: 'moved' }),
+              verify: () => ({ valid: true }),
+            };
+          },
+        },
+      }),
+      '/project',
+    );
+
+    expect(seen).toEqual([{ varloHome: home, directory: '/project' }]);
+    expect(report.steps).toEqual([
+      expect.objectContaining({ id: 'directory-permissions', status: 'applied', detail: 'moved' }),
+    ]);
+  });
+});
+
+describe('catalogue collaborators', () => {
+  it('protects the Agent Home configuration when its permissions step fails at application start', async () => {
+    const report = await run({
+      legacyStepFactories: {
+        createDirectoryPermissionsMigrationStep: () => ({
+          id: 'directory-permissions',
+          check: () => {
+            throw new Error('unreadable');
+          },
+          apply: () => ({ changed: false }),
+          verify: () => ({ valid: true }),
+        }),
+      },
+    });
+
+    expect(report.degraded).toBe(true);
+    for (const name of ['config.json', 'permissions.json']) {
+      expect(isStartupOwnerProtected(path.join(agentHome, '.varlo', name))).toBe(true);
+    }
+  });
+
+  it('prepares the session model resolver once, and a failed preparation keeps references for recovery', async () => {
+    createAppDatabase(home, 13);
+    const prepare = vi.fn(() => {
+      throw new Error('model settings unreadable');
+    });
+
+    const report = await run({ prepareSessionModelMigrationResolver: prepare });
+
+    expect(prepare).toHaveBeenCalledTimes(1);
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(16);
+    expect(logged('startup.migration.modelReferences.deferred')[0]?.data).toMatchObject({
+      stepId: 'app-database-schema-v14',
+      decision: 'preserve-reference-recovery',
+    });
+    expect(isStartupOwnerProtected(path.join(home, 'config', 'models.json'))).toBe(true);
+    expect(report.degraded).toBe(true);
   });
 });
