@@ -97,10 +97,10 @@ async function readTailLines(filePath: string, size: number, windowBytes: number
     if (firstBreak < 0) return [];
     text = text.slice(firstBreak + 1);
   }
-  const pieces = text.split('\n');
-  // A last piece without "\n" is a line still being written.
-  pieces.pop();
-  return pieces.filter((line) => line !== '');
+  const fragments = text.split('\n');
+  // A last fragment without "\n" is a line still being written.
+  fragments.pop();
+  return fragments.filter((line) => line !== '');
 }
 
 function scanTailWindow(lines: readonly string[], options: ReplyTailOptions): TailEntry[] {

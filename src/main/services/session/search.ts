@@ -40,8 +40,8 @@ export function databaseSpaceMembership(database: AppDatabaseService): SpaceMemb
 
 /** Lower case, split at anything but a–z, 0–9 and CJK ideographs, two characters or more. */
 export function searchTerms(query: string): string[] {
-  const pieces = query.toLowerCase().split(/[^a-z0-9\u4e00-\u9fff]+/);
-  return [...new Set(pieces.filter((piece) => piece.length >= 2))];
+  const parts = query.toLowerCase().split(/[^a-z0-9\u4e00-\u9fff]+/);
+  return [...new Set(parts.filter((part) => part.length >= 2))];
 }
 
 export interface SessionSearchServiceDeps {
