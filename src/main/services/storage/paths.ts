@@ -134,6 +134,8 @@ export const getSpacesIndexPath = (): string => inHome('spaces.json');
 export const getLegacyVarloCloudModelCatalogPath = (): string =>
   inHome('varlo-cloud-model-catalog.json');
 export const getGlobalSkillsDir = (): string => inHome('skills');
+/** Copies of identity files taken before a template redeploy overwrites them. */
+export const getIdentitySnapshotsDir = (): string => inHome('snapshots');
 export const getGlobalExtensionsDir = (): string => inHome('extensions');
 
 export function getExtensionDataDir(extensionId: string): string {
@@ -211,6 +213,12 @@ export function getModelConfigurationPaths(
 export function getAgentHomeDir(configured?: string | null): string {
   if (!configured) return getAppConfig().workspaceDir;
   return expandHomePath(configured);
+}
+
+/** The personal (Agent Home) or project skills folder of a root. */
+export function getScopedSkillsDir(root: string): string {
+  if (root === '' || root.includes('\0')) throw new InvalidPathIdError('Invalid skills root');
+  return path.join(root, '.varlo', 'skills');
 }
 
 export function getScopedExtensionsDir(root: string): string {
@@ -298,6 +306,9 @@ export const getBundledSkillsDir = (): string =>
   path.join(unpackedApplicationDirectory(), 'skills');
 export const getBundledExtensionsDir = (): string =>
   path.join(unpackedApplicationDirectory(), 'extensions');
+/** The identity templates and HATCH.md seeded into a fresh Agent Home. */
+export const getBundledAgentTemplatesDir = (): string =>
+  path.join(unpackedApplicationDirectory(), 'public', 'agents', 'default');
 
 export type InstallCliKind = 'minitools' | 'skills';
 

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { planBundledDeployment } from '../extension/bundledDeployment.js';
+import { ExtensionTrustState } from '../extension/extensionTrustState.js';
+import {
+  protectStartupOwner,
+  resetStartupOwnerProtectionForTests,
+} from '../storage/startupOwnerProtection.js';
+import { BundledExtensionSeeding } from './bundledExtensionSeeding.js';
+
+let root: string;
+let bundled: string;
+let globalDir: string;
+let statePath: string;
+let trust: ExtensionTrustState;
+let logged: string[];
+
+const write = (file: string, text: string): void => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
+
+function ship(folder: string, version: string, manifest: Record<string, unknown> = {}): void {
+  write(
+    path.join(bundled, folder, 'package.json'),
+    JSON.stringify({
+      name: '@varlo/clock',
+      version,
+      files: ['dist/', './README.md', '../escape', '/'],
+      varlo: { id: 'clock', permissions: { network: ['api.example'] }, ...manifest },
+    }),
+  );
+  write(path.join(bundled, folder, 'dist', 'main.js'), `// ${version}`);
+  write(path.join(bundled, folder, 'README.md'), 'readme');
+  write(path.join(bundled, folder, 'src', 'secret.ts'), 'not shipped');
+  write(path.join(root, 'escape'), 'outside the package');
+}
+
+const seeding = (): BundledExtensionSeeding =>
+  new BundledExtensionSeeding({
+    bundledDir: () => bundled,
+    globalDir: () => globalDir,
+    trust,
+    log: { event: (input) => logged.push(input.name) },
+  });
+const installed = (): string => path.join(globalDir, 'varlo@clock');
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bundled-')));
+  bundled = path.join(root, 'app', 'extensions');
+  globalDir = path.join(root, 'state', 'extensions');
+  statePath = path.join(root, 'state', 'state', 'extensions.json');
+  trust = new ExtensionTrustState(() => statePath);
+  logged = [];
+});
+afterEach(() => {
+  resetStartupOwnerProtectionForTests();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('installBundledExtensions', () => {
+  it('deploys a new extension with its markers, grants it and enables it once', () => {
+    ship('clock', '1.0.0');
+    seeding().installBundledExtensions();
+    expect(fs.readdirSync(installed()).sort()).toEqual(
+      ['.bundled', '.enabled', '.varlo-id', 'README.md', 'dist', 'package.json'].sort(),
+    );
+    expect(fs.readFileSync(path.join(installed(), '.varlo-id'), 'utf8')).toBe('varlo@clock');
+    const state = trust.readExtensionsState();
+    expect(state.enabled).toEqual(['varlo@clock']);
+    expect(state.extensions['varlo@clock']?.grantedPermissions).toEqual({
+      network: ['api.example'],
+    });
+    expect(state.bundledSeededVersions).toEqual({ 'varlo@clock': '1.0.0' });
+    expect(JSON.parse(fs.readFileSync(statePath, 'utf8'))).not.toHaveProperty('enabled');
+  });
+
+  it('keeps a removed extension removed until its shipped version changes, then never re-enables it', () => {
+    ship('clock', '1.0.0');
+    seeding().installBundledExtensions();
+    trust.setExtensionEnabled('varlo@clock', false);
+    fs.rmSync(installed(), { recursive: true });
+    seeding().installBundledExtensions();
+    expect(fs.existsSync(installed())).toBe(false);
+    ship('clock', '1.1.0');
+    seeding().installBundledExtensions();
+    expect(fs.readFileSync(path.join(installed(), 'dist', 'main.js'), 'utf8')).toBe('// 1.1.0');
+    expect(trust.readExtensionsState().enabled).toEqual([]);
+  });
+
+  it('adopts a user installation under the same id and only adds the id file', () => {
+    ship('clock', '1.0.0');
+    write(
+      path.join(installed(), 'package.json'),
+      JSON.stringify({ name: '@varlo/clock', version: '0.1.0' }),
+    );
+    seeding().installBundledExtensions();
+    expect(fs.readdirSync(installed()).sort()).toEqual(['.varlo-id', 'package.json']);
+    expect(trust.readExtensionsState().enabled).toEqual([]);
+    expect(logged).toContain('extension.bundledDeploy.adopted');
+  });
+
+  it('keeps a deployed copy that is newer than the shipped one, also when forced', () => {
+    ship('clock', '1.0.0');
+    seeding().installBundledExtensions();
+    write(
+      path.join(installed(), 'package.json'),
+      JSON.stringify({ name: '@varlo/clock', version: '2.0.0' }),
+    );
+    seeding().installBundledExtensions(undefined, { force: true });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(installed(), 'package.json'), 'utf8')).version,
+    ).toBe('2.0.0');
+    expect(logged).toContain('extension.bundledDeploy.keptLocal');
+  });
+
+  it('does not enable an extension whose manifest opts out', () => {
+    ship('clock', '1.0.0', { autoEnable: false });
+    seeding().installBundledExtensions();
+    expect(fs.existsSync(path.join(installed(), '.enabled'))).toBe(true);
+    expect(trust.readExtensionsState().extensions).toEqual({});
+  });
+
+  it('does nothing while the trust state is in start-up recovery', () => {
+    ship('clock', '1.0.0');
+    protectStartupOwner(statePath);
+    seeding().installBundledExtensions();
+    expect(fs.existsSync(globalDir)).toBe(false);
+  });
+});
+
+describe('planBundledDeployment', () => {
+  const base = { destExists: true, destOwnedByDeploy: true, bundledVersion: '1.2.0', force: false };
+  it.each([
+    [
+      'another package under the id',
+      { destPackageName: 'Other', bundledPackageName: 'mine' },
+      'skip',
+    ],
+    [
+      'a missing folder already seeded at this version',
+      { destExists: false, seededVersion: '1.2.0' },
+      'skip',
+    ],
+    [
+      'a missing folder, forced',
+      { destExists: false, seededVersion: '1.2.0', force: true },
+      'deploy',
+    ],
+    ['a folder without the marker', { destOwnedByDeploy: false }, 'adopt'],
+    ['a newer installed version', { destVersion: '1.10.0' }, 'keep'],
+    [
+      'an older installed version already seeded',
+      { destVersion: '1.1.9', seededVersion: '1.2.0' },
+      'skip',
+    ],
+    ['a new shipped version', { destVersion: '1.1.9', seededVersion: '1.1.9' }, 'deploy'],
+  ])('plans %s', (_name, facts, action) => {
+    expect(planBundledDeployment({ ...base, ...facts }).action).toBe(action);
+  });
+});

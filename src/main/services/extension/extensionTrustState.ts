@@ -1,0 +1,122 @@
+/**
+ * The extension trust state "state/extensions.json": per extension whether it is enabled and
+ * what it was granted, whether updates install themselves, and the shipped version last seeded
+ * per bundled install id. Every call reads the file afresh; every change rewrites it whole
+ * (keys in the order `extensions`, `bundledSeededVersions`, `autoUpdate`; the legacy `enabled`
+ * list and unknown top-level keys are dropped).
+ *
+ * Under start-up recovery reads give the empty state and writes throw the protection error, so
+ * nothing is decided from a state that was not read. Older layouts are converted by the start-up
+ * migration, never here: a file of another shape is refused.
+ *
+ * This is the part the Agent Home seeding needs; the extension manager extends it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+import { writeTextAtomic } from '../storage/fileWrites.js';
+import { getExtensionsStatePath } from '../storage/paths.js';
+import {
+  assertStartupOwnerWritable,
+  isStartupOwnerProtected,
+} from '../storage/startupOwnerProtection.js';
+
+const TrustRecordSchema = z.looseObject({
+  enabled: z.boolean(),
+  grantedPermissions: z.unknown().optional(),
+  grantedAt: z.string().optional(),
+});
+
+const StateFileSchema = z.looseObject({
+  extensions: z.record(z.string(), TrustRecordSchema),
+  autoUpdate: z.boolean(),
+  bundledSeededVersions: z.record(z.string(), z.string()).optional(),
+  enabled: z.array(z.string()).optional(),
+});
+
+export type ExtensionTrustRecord = z.infer<typeof TrustRecordSchema>;
+
+export interface ExtensionsState {
+  extensions: Record<string, ExtensionTrustRecord>;
+  autoUpdate: boolean;
+  bundledSeededVersions?: Record<string, string>;
+  enabled: string[];
+}
+
+export function parseCurrentExtensionState(value: unknown): ExtensionsState {
+  const parsed = StateFileSchema.safeParse(value);
+  if (!parsed.success) throw new Error('Extension state requires startup migration or repair');
+  const { extensions, autoUpdate, bundledSeededVersions, enabled: legacy } = parsed.data;
+  const enabled = Object.keys(extensions)
+    .filter((id) => extensions[id]?.enabled === true)
+    .sort();
+  if (legacy && JSON.stringify([...legacy].sort()) !== JSON.stringify(enabled)) {
+    throw new Error('Extension enabled state is inconsistent');
+  }
+  return {
+    extensions,
+    autoUpdate,
+    ...(bundledSeededVersions ? { bundledSeededVersions } : {}),
+    enabled,
+  };
+}
+
+export class ExtensionTrustState {
+  constructor(private readonly filePath: () => string = getExtensionsStatePath) {}
+
+  isProtected(): boolean {
+    return isStartupOwnerProtected(this.filePath());
+  }
+
+  readExtensionsState(): ExtensionsState {
+    const file = this.filePath();
+    if (isStartupOwnerProtected(file) || !existsSync(file)) {
+      return { extensions: {}, autoUpdate: false, enabled: [] };
+    }
+    return parseCurrentExtensionState(JSON.parse(readFileSync(file, 'utf8')));
+  }
+
+  setExtensionEnabled(id: string, enabled: boolean): void {
+    this.update((state) => {
+      state.extensions[id] = { ...(state.extensions[id] ?? { enabled: false }), enabled };
+    });
+  }
+
+  grantExtensionPermissions(id: string, permissions: unknown, now: Date = new Date()): void {
+    this.update((state) => {
+      const { grantedPermissions: _old, ...rest } = state.extensions[id] ?? { enabled: false };
+      state.extensions[id] = {
+        ...rest,
+        ...(permissions !== undefined ? { grantedPermissions: permissions } : {}),
+        grantedAt: now.toISOString(),
+      };
+    });
+  }
+
+  getBundledSeededExtensionVersion(id: string): string | undefined {
+    return this.readExtensionsState().bundledSeededVersions?.[id];
+  }
+
+  setBundledSeededExtensionVersion(id: string, version: string): void {
+    this.update((state) => {
+      state.bundledSeededVersions = { ...(state.bundledSeededVersions ?? {}), [id]: version };
+    });
+  }
+
+  private update(change: (state: ExtensionsState) => void): void {
+    const file = this.filePath();
+    assertStartupOwnerWritable(file);
+    const state = this.readExtensionsState();
+    change(state);
+    const document = {
+      extensions: state.extensions,
+      ...(state.bundledSeededVersions
+        ? { bundledSeededVersions: state.bundledSeededVersions }
+        : {}),
+      autoUpdate: state.autoUpdate,
+    };
+    writeTextAtomic(file, JSON.stringify(document, null, 2));
+  }
+}
+
+export const extensionTrustState = new ExtensionTrustState();

@@ -1,0 +1,73 @@
+/**
+ * The skills state "state/skills.json": the skills the user switched off and the application
+ * version whose creator guides were last copied into the global skills folder. A protected
+ * (start-up recovery) or missing file reads as the empty state and is never written; writes keep
+ * `disabled` and the version and drop any other key.
+ *
+ * This is the part the Agent Home seeding needs; skills discovery extends it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+
+import { logErrorMetadata, logService } from '../logging/logService.js';
+import type { LogService } from '../logging/logService.js';
+import { writeTextAtomic } from '../storage/fileWrites.js';
+import { getSkillsStatePath } from '../storage/paths.js';
+import { isStartupOwnerProtected } from '../storage/startupOwnerProtection.js';
+
+export interface SkillsState {
+  disabled: string[];
+  bundledCreatorGuidesVersion?: string;
+}
+
+export class SkillsStateStore {
+  constructor(
+    private readonly filePath: () => string = getSkillsStatePath,
+    private readonly log: Pick<LogService, 'event'> = logService,
+  ) {}
+
+  isProtected(): boolean {
+    return isStartupOwnerProtected(this.filePath());
+  }
+
+  readSkillsState(): SkillsState {
+    const file = this.filePath();
+    if (isStartupOwnerProtected(file) || !existsSync(file)) return { disabled: [] };
+    try {
+      const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (
+        value === null ||
+        typeof value !== 'object' ||
+        !Array.isArray((value as SkillsState).disabled)
+      ) {
+        return { disabled: [] };
+      }
+      const { disabled, bundledCreatorGuidesVersion } = value as Record<string, unknown>;
+      return {
+        disabled: (disabled as unknown[]).filter((id): id is string => typeof id === 'string'),
+        ...(typeof bundledCreatorGuidesVersion === 'string' ? { bundledCreatorGuidesVersion } : {}),
+      };
+    } catch (error) {
+      this.log.event({
+        level: 'warn',
+        name: 'skill.state.read.failed',
+        data: logErrorMetadata(error),
+      });
+      return { disabled: [] };
+    }
+  }
+
+  getBundledCreatorGuidesVersion(): string | undefined {
+    return this.readSkillsState().bundledCreatorGuidesVersion;
+  }
+
+  setBundledCreatorGuidesVersion(version: string): void {
+    if (this.isProtected()) return;
+    const { disabled } = this.readSkillsState();
+    writeTextAtomic(
+      this.filePath(),
+      JSON.stringify({ disabled, bundledCreatorGuidesVersion: version }, null, 2),
+    );
+  }
+}
+
+export const skillsStateStore = new SkillsStateStore();
