@@ -219,6 +219,7 @@ const TURN = [
   'message_end:user',
   'turn_start',
   'request_context_stats',
+  'context_budget',
   'provider_response',
   'message_start:assistant',
   'message_update:text_delta',

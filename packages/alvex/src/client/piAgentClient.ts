@@ -15,6 +15,8 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
+import * as compaction from '../compaction/clientCompaction.js';
+import type { CompactionMethod } from '../compaction/compactionWire.js';
 import { aiRegistrySchema } from '../models/registry.js';
 import type { AiRegistry, AssistantMessage, ThinkingLevel } from '../models/types.js';
 import { agentError, type AgentError } from '../protocol/agentErrors.js';
@@ -563,6 +565,38 @@ export class PiAgentClient {
     return this.runs.listActiveRuns();
   }
 
+  // ---- compaction --------------------------------------------------------------------------
+
+  /** Asks the session's live run to compact at its next tool-result boundary. */
+  requestCompaction(sessionId: string) {
+    return compaction.requestCompaction(
+      (method, params) => this.compactionCall(method, params),
+      sessionId,
+    );
+  }
+
+  /** The running compaction's capacity plan, or null. */
+  getCompactionPlan(attemptId: string, sessionId: string, compactionId: string) {
+    return compaction.getCompactionPlan(
+      (method, params) => this.compactionCall(method, params),
+      attemptId,
+      sessionId,
+      compactionId,
+    );
+  }
+
+  /** Session requests of the core; "session:compact" is the one there is. */
+  sessionRequest(
+    channel: string,
+    payload: { sessionId: string; cwd?: string | null; config?: unknown },
+  ) {
+    return compaction.sessionRequest(
+      (method, params) => this.compactionCall(method, params),
+      channel,
+      payload,
+    );
+  }
+
   // ---- model library -----------------------------------------------------------------------
 
   /** The core's static model registry: runtime provider id → model records. */
@@ -602,6 +636,13 @@ export class PiAgentClient {
 
   /** A request of the runtime, under the same readiness rules as every call. */
   private async request(method: RunMethod, params: unknown): Promise<unknown> {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    await this.ready;
+    return this.peer.request(method, params);
+  }
+
+  private async compactionCall(method: CompactionMethod, params: unknown): Promise<unknown> {
     const unusable = this.unusable();
     if (unusable) throw unusable;
     await this.ready;

@@ -28,8 +28,10 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from '../models/types.js';
+import { AttemptCompaction } from '../compaction/attemptCompaction.js';
+import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
-import { sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
+import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import {
@@ -101,6 +103,8 @@ export interface AgentAttemptDeps {
   onState: (state: ActiveRun) => void;
   /** Resolves when an earlier attempt of the same session has ended. */
   waitFor?: Promise<void>;
+  /** The core's running compactions (one per session; plans for `getCompactionPlan`). */
+  compactions?: CompactionRegistry;
 }
 
 interface QueuedInput {
@@ -135,6 +139,16 @@ function emptyUsage(): AssistantMessage['usage'] {
   };
 }
 
+function statsTotal(stats: ReturnType<typeof requestContextStats>): number {
+  return (
+    stats.systemPromptTokens +
+    stats.userTokens +
+    stats.assistantTokens +
+    stats.toolResultTokens +
+    stats.toolSchemaTokens
+  );
+}
+
 function toolCallsOf(message: AssistantMessage): ToolCallContent[] {
   return message.content.filter((block): block is ToolCallContent => block.type === 'toolCall');
 }
@@ -153,6 +167,7 @@ export class AgentAttempt {
   private requests = 0;
   private segments = 0;
   private state: ActiveRun;
+  readonly compaction: AttemptCompaction;
 
   constructor(private readonly deps: AgentAttemptDeps) {
     this.attemptId = deps.attemptId;
@@ -164,6 +179,24 @@ export class AgentAttempt {
       deps.firstInput.workId ??
       randomUUID();
     this.state = { sessionId: this.sessionId, status: 'running' };
+    this.compaction = new AttemptCompaction({
+      attemptId: this.attemptId,
+      config: deps.config,
+      store: deps.store,
+      streamModel: deps.streamModel,
+      resolveCredentials: deps.resolveCredentials,
+      emit: (event) => this.emit(event),
+      registry: deps.compactions ?? new CompactionRegistry(),
+      signal: this.abort.signal,
+      view: () => {
+        const prompt = splitSystemPrompt(this.deps.config.systemPrompt);
+        return {
+          messages: this.messages,
+          systemPrompt: typeof prompt === 'string' ? prompt : `${prompt.prefix}\n${prompt.suffix}`,
+          tools: this.modelTools(),
+        };
+      },
+    });
   }
 
   get ended(): boolean {
@@ -189,6 +222,7 @@ export class AgentAttempt {
             };
     }
     this.closing = true;
+    this.compaction.close();
     for (const queued of this.queue.splice(0)) queued.settle(false);
     this.setState({ sessionId: this.sessionId, status: 'done' });
     this.touch();
@@ -385,6 +419,7 @@ export class AgentAttempt {
       }
       this.endSegment();
       if (message.stopReason === 'error' || this.signal.aborted) return;
+      if (await this.compaction.atSegmentEnd()) await this.reloadMessages();
       if (this.queue.length === 0) {
         this.closing = true;
         return;
@@ -520,14 +555,62 @@ export class AgentAttempt {
     }
   }
 
-  /** One provider request, streamed; the final message is persisted before "message_end". */
+  /** The context after a compaction: the transcript's branch read again. */
+  private async reloadMessages(): Promise<void> {
+    const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
+    if (branch) this.messages = messagesFromBranch(branch);
+  }
+
+  /**
+   * A model request; a context-overflow refusal is recovered once by compacting and repeating
+   * the request, and ends the attempt with the error when that is not possible.
+   */
   private async request(): Promise<AssistantMessage> {
+    for (let recovered = 0; ; recovered += 1) {
+      const message = await this.requestOnce();
+      if (
+        message.stopReason !== 'error' ||
+        this.signal.aborted ||
+        classifyAgentErrorDetail(message.errorDetail).category !== 'context_overflow'
+      ) {
+        return message;
+      }
+      const failure =
+        recovered === 0
+          ? await this.compaction.recoverOverflow()
+          : {
+              message: message.errorMessage ?? 'The conversation is too long for the model',
+              detail: sanitizeAgentErrorDetail({
+                ...message.errorDetail,
+                code: 'context_overflow',
+              }),
+            };
+      if (this.signal.aborted) return message;
+      if (failure) {
+        this.endSegment();
+        throw new AttemptFailure(failure.message, sanitizeAgentErrorDetail(failure.detail));
+      }
+      await this.reloadMessages();
+    }
+  }
+
+  /** One provider request, streamed; the final message is persisted before "message_end". */
+  private async requestOnce(): Promise<AssistantMessage> {
     const { config } = this.deps;
     this.requests += 1;
     this.emit({ type: 'turn_start' });
     const tools = this.modelTools();
     const takesImages = (config.model.input ?? ['text']).includes('image');
-    const prepared = prepareContext(this.messages, { takesImages });
+    const systemPrompt = splitSystemPrompt(config.systemPrompt);
+    let prepared = prepareContext(this.messages, { takesImages });
+    let stats = requestContextStats(systemPrompt, prepared.messages, tools, new Set());
+    this.emit({ type: 'request_context_stats', ...stats });
+    if (await this.compaction.beforeRequest(statsTotal(stats))) {
+      await this.reloadMessages();
+      prepared = prepareContext(this.messages, { takesImages });
+      stats = requestContextStats(systemPrompt, prepared.messages, tools, new Set());
+      this.emit({ type: 'request_context_stats', ...stats });
+    }
     if (prepared.omissions.textOnly > 0) {
       this.emit({ type: 'image_omitted', count: prepared.omissions.textOnly, reason: 'text_only' });
     }
@@ -538,11 +621,6 @@ export class AgentAttempt {
         reason: 'invalid_data',
       });
     }
-    const systemPrompt = splitSystemPrompt(config.systemPrompt);
-    this.emit({
-      type: 'request_context_stats',
-      ...requestContextStats(systemPrompt, prepared.messages, tools, new Set()),
-    });
 
     const credentials = await this.credentials();
     let final: AssistantMessage | undefined;

@@ -10,6 +10,8 @@
  * - Sessions keep their last state ("done" included) for `listActiveRuns` until a later attempt
  *   replaces it; the oldest are forgotten beyond a bound.
  */
+import { CompactionRegistry } from '../compaction/compactionRegistry.js';
+import { CompactionService } from '../compaction/compactionService.js';
 import type { StreamModel } from '../models/types.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import { requestAuthSchema } from '../wire/methods.js';
@@ -41,9 +43,23 @@ export class RunHost {
   private readonly running = new Map<string, Promise<void>>();
   private readonly sessionAttempts = new Map<string, string>();
   private readonly states = new Map<string, ActiveRun>();
+  private readonly compactions = new CompactionRegistry();
+  private readonly compactionService: CompactionService;
 
   constructor(private readonly deps: RunHostDeps) {
     this.register();
+    this.compactionService = new CompactionService({
+      peer: deps.peer,
+      registry: this.compactions,
+      findAttempt: (sessionId) => {
+        const attemptId = this.sessionAttempts.get(sessionId);
+        return attemptId === undefined ? undefined : this.attempts.get(attemptId);
+      },
+      getStore: deps.getStore,
+      streamModel: deps.streamModel,
+      resolveCredentials: (request, signal, limitMs) =>
+        this.resolveCredentials(request, signal, limitMs),
+    });
   }
 
   get activeCount(): number {
@@ -53,6 +69,7 @@ export class RunHost {
   /** Stops every attempt (leaving cut calls open for a resume) and waits briefly for them. */
   async shutdown(): Promise<void> {
     for (const attempt of this.attempts.values()) attempt.stop('shutdown');
+    this.compactionService.shutdown();
     const ends = Promise.allSettled([...this.running.values()]);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
@@ -152,9 +169,12 @@ export class RunHost {
         onState: (state) => {
           if (this.sessionAttempts.get(config.sessionId) === params.attemptId) this.setState(state);
         },
-        ...(previousId !== undefined && this.running.has(previousId)
-          ? { waitFor: this.running.get(previousId) }
-          : {}),
+        // A compaction of the session outside any run finishes with the transcript first.
+        waitFor: Promise.all([
+          previousId !== undefined ? this.running.get(previousId) : undefined,
+          this.compactions.idle(config.sessionId),
+        ]).then(() => undefined),
+        compactions: this.compactions,
       });
       this.attempts.set(params.attemptId, attempt);
       this.sessionAttempts.set(config.sessionId, params.attemptId);

@@ -140,6 +140,10 @@ export const startConfigSchema = z.object({
   backgroundNotifications: z.array(z.record(z.string(), z.unknown())).max(64).optional(),
   reconnectResume: z.boolean().optional(),
   reconnectInput: reconnectInputSchema.optional(),
+  /** Cold compaction only: the run id its credential requests name. */
+  authContextRunId: id.optional(),
+  /** Cold compaction only: schema-only snapshot of the next real request (parsed where used). */
+  compactionContext: z.unknown().optional(),
 });
 export type StartConfig = z.infer<typeof startConfigSchema>;
 

@@ -298,6 +298,22 @@ export class SessionStore {
     });
   }
 
+  /**
+   * Appends a "compaction" entry and returns it as written (its id is the compaction boundary's
+   * id), or null when there is no such session.
+   */
+  async appendCompactionEntry(
+    sessionId: string,
+    fields: { summary: string; tokensBefore: number; details: Record<string, unknown> },
+  ): Promise<TranscriptEntry | null> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      if (!row) return null;
+      return this.appendEntry(row, { type: 'compaction', ...fields });
+    });
+  }
+
   async renameSession(sessionId: string, title: string): Promise<boolean> {
     const id = assertSessionId(sessionId);
     if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) {
