@@ -10,13 +10,14 @@
  * `reasoning_content`, `reasoning` or `reasoning_text`; the field name is kept as the thinking
  * block's signature so it is sent back under the same name.
  */
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type {
   ChatCompletionChunk,
   ChatCompletionContentPart,
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { ProviderStreamError } from './failures.js';
+import { requestScopedOpenAi } from './openaiClient.js';
 import {
   blocksText,
   compatText,
@@ -30,7 +31,6 @@ import {
 import {
   outputTokenLimit,
   responseEvent,
-  SDK_TIMEOUT_MS,
   sdkHeaders,
   type ProtocolContext,
 } from './protocolContext.js';
@@ -263,18 +263,7 @@ export async function* streamCompletions(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output, transport } = ctx;
-  const client = new OpenAI({
-    // The SDK insists on a key; the real one (if any) is in the composed headers.
-    apiKey: 'unused',
-    organization: null,
-    project: null,
-    webhookSecret: null,
-    baseURL: request.model.baseUrl,
-    maxRetries: 0,
-    timeout: SDK_TIMEOUT_MS,
-    fetch: transport.fetch as never,
-    logLevel: 'off',
-  });
+  const client = requestScopedOpenAi(ctx);
   const { data: stream } = await client.chat.completions
     .create(completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming, {
       signal: transport.controller.signal,

@@ -7,9 +7,10 @@
  * sent back unchanged to the same model. A tool call's id is "<call_id>|<item id>" so both can
  * be replayed; a text block's `id` is its message item id.
  */
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
 import { ProviderStreamError } from './failures.js';
+import { requestScopedOpenAi } from './openaiClient.js';
 import {
   blocksText,
   flag,
@@ -22,7 +23,6 @@ import {
 import {
   outputTokenLimit,
   responseEvent,
-  SDK_TIMEOUT_MS,
   sdkHeaders,
   type ProtocolContext,
 } from './protocolContext.js';
@@ -177,17 +177,7 @@ export async function* streamResponses(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output, transport } = ctx;
-  const client = new OpenAI({
-    apiKey: 'unused',
-    organization: null,
-    project: null,
-    webhookSecret: null,
-    baseURL: request.model.baseUrl,
-    maxRetries: 0,
-    timeout: SDK_TIMEOUT_MS,
-    fetch: transport.fetch as never,
-    logLevel: 'off',
-  });
+  const client = requestScopedOpenAi(ctx);
   const { data: stream } = await client.responses
     .create(responsesBody(request) as unknown as OpenAI.Responses.ResponseCreateParamsStreaming, {
       signal: transport.controller.signal,
