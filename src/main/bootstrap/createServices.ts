@@ -1,0 +1,23 @@
+/**
+ * The stateful core services the composition root hands to everything else. Building them touches
+ * neither the network nor the shell; the application database is handed out unopened (the ready
+ * sequence opens it inside its hard gate). The cloud client and the model-settings service join
+ * this record when their subsystems exist.
+ */
+import { AgentConfigService } from '../services/model/config.js';
+import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
+import { localStore, type LocalStore } from '../services/storage/localStore.js';
+
+export interface CoreServices {
+  localStore: LocalStore;
+  appDatabase: AppDatabaseService;
+  agentConfigService: AgentConfigService;
+}
+
+export function createServices(): CoreServices {
+  return {
+    appDatabase,
+    localStore,
+    agentConfigService: new AgentConfigService(),
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * `launchMainProcess`: loads the composition module on demand and runs it once. Without the
+ * single-instance lock it does nothing (the denied instance never loads the composition). Every
+ * call returns the one launch promise; a failure is recorded with the stage reached, so the stage
+ * tells whether loading or running failed, and the promise rejects with the same error.
+ */
+import type { Composition, CompositionOptions } from './mainProcessComposition.js';
+import type { EarlyBootstrap } from './earlyBootstrap.js';
+import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
+
+type CompositionModule = {
+  initMainProcess(early: EarlyBootstrap, options?: CompositionOptions): Promise<Composition>;
+};
+
+export interface LaunchDeps {
+  loadComposition?: () => Promise<CompositionModule>;
+  options?: CompositionOptions;
+  checkpoint?: (stage: string) => void;
+  failure?: (error: unknown) => void;
+}
+
+let launch: Promise<Composition | undefined> | undefined;
+
+export function launchMainProcess(
+  early: EarlyBootstrap,
+  deps: LaunchDeps = {},
+): Promise<Composition | undefined> {
+  if (!early.hasSingleInstanceLock) return Promise.resolve(undefined);
+  launch ??= runLaunch(early, deps);
+  return launch;
+}
+
+async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Composition> {
+  const checkpoint = deps.checkpoint ?? startupCheckpoint;
+  const failure = deps.failure ?? startupFailure;
+  try {
+    checkpoint('composition-import');
+    // Loaded only here: a denied or failed early start never evaluates the composition's imports.
+    const composition = await (
+      deps.loadComposition ?? (() => import('./mainProcessComposition.js'))
+    )();
+    checkpoint('composition-init');
+    const result = await composition.initMainProcess(early, deps.options);
+    checkpoint('composition-initialized');
+    return result;
+  } catch (error) {
+    failure(error);
+    throw error;
+  }
+}
+
+/** Tests only: a fresh launch promise. */
+export function resetLaunchForTests(): void {
+  launch = undefined;
+}

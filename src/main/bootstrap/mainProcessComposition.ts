@@ -1,0 +1,311 @@
+/**
+ * The composition root: the one place that knows every service. It reads top to bottom in start-up
+ * order, constructs and wires without starting anything slow (network, child processes, migrations,
+ * the database, windows are the ready sequence's), keeps the state the frame's parts share, installs
+ * the process guards, and at its end schedules the ready sequence on the shell's ready event and
+ * subscribes to the application's events.
+ *
+ * Collaborators of subsystems that are not built yet arrive through `CompositionOptions` (and are
+ * absent otherwise); the README beside this file lists what is wired and what joins later.
+ *
+ * Quit releases `compositionDisposers` as one cleanup step. The application and composer-draft
+ * databases are deliberately not among those disposers: they close after the runs have stopped and
+ * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
+ */
+import os from 'node:os';
+import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
+import type { DesktopWindow } from '../../platform/types.js';
+import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
+import { registerMainIpc } from '../ipc/register.js';
+import { ipcChannels } from '../ipc/typed.js';
+import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
+import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
+import {
+  formatStartupDoctorReport,
+  runStartupDoctor,
+  writeStartupDoctorReport,
+} from '../services/app/startupDoctor.js';
+import {
+  VmpOpenQueue,
+  unavailableVmpInstaller,
+  type VmpInstaller,
+} from '../services/extension/vmpOpen.js';
+import { logErrorMetadata, logService } from '../services/logging/logService.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import { memoryDistiller } from '../services/memory/index.js';
+import { resetModelConfiguration } from '../services/model/configurationReset.js';
+import { piClientOwner } from '../services/runner/piClient.js';
+import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import { SessionModelStateStore } from '../services/session/sessionModelState.js';
+import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
+import {
+  runCoreStartupMigrations,
+  runPiDependentStartupMigrations,
+} from '../services/startupMigration/coreStartupMigrations.js';
+import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
+import type { StartupMigrationLogger } from '../services/startupMigration/startupMigrationStep.js';
+import {
+  composerDraftService,
+  scheduleComposerDraftCleanup,
+} from '../services/storage/composerDraftStore.js';
+import { withStartupAppDatabaseIntegrity } from '../services/storage/database/index.js';
+import { getAgentHomeDir, getAppDatabasePath, getVarloHome } from '../services/storage/paths.js';
+import { registerAppProtocol } from './appProtocol.js';
+import { createServices } from './createServices.js';
+import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
+import { DisposerStack } from './lifecycle.js';
+import { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { installProcessGuards, type GuardedProcess } from './processGuards.js';
+import { QuitController } from './quitShutdown.js';
+import { ReadySequence, type ReadySequenceState } from './readySequence.js';
+import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
+import {
+  errorOutputMessageBox,
+  showStartupMigrationFailure,
+  type ShowParentlessMessageBox,
+} from './startupFailureDialog.js';
+import { StartupReadiness } from './startupReadiness.js';
+import { createMainWindowSingleFlight } from './startWindow.js';
+
+export const APP_PROTOCOL = 'varlo';
+export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
+
+/** The agent-core owner as the composition uses it. */
+export interface AgentCoreOwner {
+  getOrCreate(): SessionStoreClient & { waitReady(): Promise<unknown> };
+  shutdown(): Promise<void>;
+}
+
+export interface CompositionOptions {
+  agentCore?: AgentCoreOwner;
+  /** The extension runtime's shutdown (each host gets its own deactivation bound). */
+  extensionRuntime?: { shutdown(): Promise<void> };
+  vmpInstaller?: VmpInstaller;
+  /** Where package paths handed to the application go; default the install queue. */
+  openVmpFiles?: (paths: string[]) => void;
+  showMessageBox?: ShowParentlessMessageBox;
+  flags?: QuitFlags;
+  guardedProcess?: GuardedProcess;
+  /** Signals that request the ordinary quit; default SIGINT and SIGTERM of this process. */
+  quitSignals?: { on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown };
+}
+
+export interface Composition {
+  readonly disposers: DisposerStack;
+  readonly readiness: StartupReadiness;
+  readonly gate: MainWindowCreationGate;
+  readonly state: ReadySequenceState;
+  readonly quit: QuitController;
+  /** Settles when the ready sequence has run (it never rejects). */
+  readonly ready: Promise<void>;
+}
+
+export async function initMainProcess(
+  early: EarlyBootstrap,
+  options: CompositionOptions = {},
+): Promise<Composition> {
+  const { platform, config } = early;
+  const { app } = platform;
+  const flags = options.flags ?? quitFlags;
+  const log = (input: LogEventInput): void => logService.event(input);
+  const logSync = (input: LogEventInput): void => logService.eventSync(input);
+
+  const disposers = new DisposerStack((error) =>
+    log({
+      level: 'warn',
+      name: 'app.quit.cleanupFailed',
+      data: { task: 'composition-subscription', errorName: logErrorMetadata(error).errorName },
+    }),
+  );
+
+  const getPreferredSystemLocale = (): string => app.preferredLanguages()[0] ?? app.engineLocale();
+  const currentStartupMigrationOptions = async (): Promise<CoreStartupMigrationOptions> => ({
+    varloHome: getVarloHome(),
+    resolveAgentHome: (configured) => getAgentHomeDir(configured),
+    registryLocale: getPreferredSystemLocale(),
+    receivePrerelease: IS_PRERELEASE,
+    databasePath: getAppDatabasePath(),
+    resetModelConfiguration: (varloHome, reason) => resetModelConfiguration(varloHome, reason),
+  });
+  const startupMigrationLogger: StartupMigrationLogger = (record) => {
+    const input: LogEventInput = {
+      level: record.level,
+      name: record.name,
+      data:
+        record.durationMs === undefined
+          ? record.data
+          : { ...record.data, durationMs: record.durationMs },
+      ...(record.importance ? { importance: record.importance } : {}),
+    };
+    if (record.level === 'error' || record.level === 'warn' || record.importance === 'essential') {
+      logSync(input);
+    } else {
+      log(input);
+    }
+  };
+
+  log({
+    level: 'info',
+    name: 'app.started',
+    importance: 'essential',
+    data: {
+      version: APP_VERSION,
+      versionDisplay: VERSION_DISPLAY,
+      buildNumber: BUILD_NUMBER,
+      diagnosticsSchema: 'renderer-performance-v1',
+      packaged: app.isPackaged,
+      devRuntime: config.flavor === 'dev',
+      platform: process.platform,
+      arch: process.arch,
+    },
+  });
+  log({
+    level: 'info',
+    name: 'app.runtime.profile',
+    data: {
+      logicalCpuCount: os.cpus().length,
+      totalMemoryMb: Math.round(os.totalmem() / 1048576),
+      osRelease: os.release(),
+    },
+  });
+
+  installProcessGuards({
+    writeSync: logSync,
+    ...(options.guardedProcess ? { process: options.guardedProcess } : {}),
+  });
+
+  const readiness = new StartupReadiness();
+  const state: ReadySequenceState = {
+    trayLocale: 'zh-CN',
+    appProtocolRegistered: false,
+    mainIpcRegistration: undefined,
+    vmpStartupReady: false,
+  };
+  const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
+
+  const services = createServices();
+  piSessionStore.setDatabase(services.appDatabase);
+  const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
+  piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
+  const lastUsedSelectionIntents = new SelectionIntentOwner();
+  lastUsedSelectionIntents.initialize('last-used');
+
+  const eventLoopDelayMonitor = new EventLoopDelayMonitor({ logger: logService });
+  eventLoopDelayMonitor.start();
+  disposers.add(() => eventLoopDelayMonitor.dispose());
+
+  const agentCore: AgentCoreOwner = options.agentCore ?? piClientOwner;
+  const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
+  const openFirstWindow = (): Promise<DesktopWindow | undefined> =>
+    createMainWindowSingleFlight({ windows: platform.windows, gate, title: config.appName });
+  const vmpOpenQueue = new VmpOpenQueue({
+    install: options.vmpInstaller ?? unavailableVmpInstaller,
+    isReady: () =>
+      state.vmpStartupReady && platform.windows.all().some((window) => window.kind === 'main'),
+    onFailed: (error) =>
+      log({ level: 'warn', name: 'extension.vmpInstall.failed', data: logErrorMetadata(error) }),
+  });
+
+  // The windows' requests reach the routes through the shell's registry.
+  ipcChannels.bind(platform.bridge);
+
+  const quit = new QuitController({
+    app,
+    flags,
+    log,
+    logSync,
+    failStartupReadiness: () => readiness.fail(),
+    showMessageBox,
+    locale: () => state.trayLocale,
+    tasks: {
+      releaseCompositionSubscriptions: () => disposers.dispose(),
+      disposeMainIpc: () => {
+        const registration = state.mainIpcRegistration;
+        state.mainIpcRegistration = undefined;
+        registration?.dispose();
+      },
+      shutdownPiClient: () => agentCore.shutdown(),
+      ...(options.extensionRuntime
+        ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }
+        : {}),
+      flushMemory: () => memoryDistiller.flushAll(),
+      closeAppDatabase: () => services.appDatabase.close(),
+      closeComposerDrafts: () => composerDraftService.close(),
+      closeSessionStore: () => piSessionStore.close(),
+    },
+  });
+
+  const readySequence = new ReadySequence({
+    platform,
+    args: early.args,
+    mainProcessStartedAt: early.mainProcessStartedAt,
+    remoteDebuggingPort: early.remoteDebuggingPort,
+    state,
+    readiness,
+    disposers,
+    flags,
+    checkpoint: startupCheckpoint,
+    startupFailure,
+    log,
+    logSync,
+    measure: (input) => logService.measure(input),
+    flushLogs: () => logService.writer.idle(),
+    migrationLogger: startupMigrationLogger,
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    exit: (code) => app.exit(code),
+    paths: { varloHome: getVarloHome, appDatabasePath: getAppDatabasePath },
+    doctor: {
+      run: (doctorOptions) => runStartupDoctor(doctorOptions),
+      format: formatStartupDoctorReport,
+      write: (report) => writeStartupDoctorReport(report),
+    },
+    migrationOptions: currentStartupMigrationOptions,
+    withIntegrity: withStartupAppDatabaseIntegrity,
+    runCoreMigrations: runCoreStartupMigrations,
+    appDatabase: services.appDatabase,
+    startComposerDraftCleanup: () =>
+      scheduleComposerDraftCleanup(composerDraftService, () => undefined),
+    agentCore,
+    sessionStore: piSessionStore,
+    runPiDependentMigrations: runPiDependentStartupMigrations,
+    readWorkspace: () => services.localStore.read(),
+    preferredSystemLocale: getPreferredSystemLocale,
+    startupFailureLocale: (): Locale =>
+      resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]),
+    showStartupFailure: (error, locale) =>
+      showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
+    registerMainIpc: () => registerMainIpc(),
+    registerAppProtocol: () => {
+      registerAppProtocol(platform.schemes);
+    },
+    openFirstWindow,
+    vmpOpenQueue,
+  });
+
+  let ready: Promise<void>;
+  if (app.isReady()) {
+    ready = readySequence.run();
+  } else {
+    ready = new Promise<void>((resolve) => {
+      app.on('ready', () => {
+        void readySequence.run().finally(resolve);
+      });
+    });
+  }
+  app.on('window-all-closed', quit.onWindowAllClosed);
+  app.on('before-quit', quit.onBeforeQuit);
+  const openVmpFiles = options.openVmpFiles ?? ((paths: string[]) => vmpOpenQueue.enqueue(paths));
+  disposers.add(early.earlyVmpOpen.connect((packagePath) => openVmpFiles([packagePath])));
+
+  // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit.
+  const signals = options.quitSignals ?? process;
+  const requestQuit = (): void => {
+    flags.markExplicitQuit();
+    app.quit();
+  };
+  signals.on('SIGINT', requestQuit);
+  signals.on('SIGTERM', requestQuit);
+
+  return { disposers, readiness, gate, state, quit, ready };
+}

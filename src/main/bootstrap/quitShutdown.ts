@@ -1,0 +1,258 @@
+/**
+ * When the application really quits, and the bounded shutdown of the main process's services.
+ *
+ * Every quit request goes through the shell's quit, which raises before-quit first. A confirmed
+ * quit (explicit, warning confirmed, or a required-update window shown) holds the quit back, runs
+ * the cleanup once, then requests the quit again; 2 s later the process is ended with code 0 unless
+ * the shell's will-quit came. A first, unconfirmed request may warn about enabled automations.
+ *
+ * The cleanup runs its steps in a fixed order, each guarded ("app.quit.cleanupFailed" with the
+ * step's task name). The asynchronous tasks (agent core, extension hosts, memory, proxy) run in
+ * parallel and are waited for at most 8 s ("app.quit.cleanupTimedOut"); what still runs then ends
+ * with the process. The two databases close only after that wait, so the writes of runs that end
+ * during the shutdown still land; canvas windows and the session store close last.
+ *
+ * Collaborators of subsystems that are not built yet are optional members of `QuitTasks`: a missing
+ * one is a step that has nothing to do.
+ */
+import type { PlatformApp } from '../../platform/types.js';
+import type { Locale } from '../../i18n/index.js';
+import { t } from '../../i18n/index.js';
+import { logErrorMetadata } from '../services/logging/logService.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import { shouldQuitWhenAllWindowsClosed, type QuitFlags } from '../services/app/quitFlags.js';
+import type { ShowParentlessMessageBox } from './startupFailureDialog.js';
+
+export const QUIT_CLEANUP_TIMEOUT_MS = 8000;
+export const FORCED_EXIT_DELAY_MS = 2000;
+
+type Step = () => void;
+type Task = () => Promise<unknown>;
+
+export interface QuitTasks {
+  disposeOAuthFlows?: Step;
+  releaseCompositionSubscriptions: Step;
+  disposeLink?: Step;
+  disposeMainIpc: Step;
+  destroyTray?: Step;
+  stopAutomation?: Step;
+  stopUpdater?: Step;
+  /** Each active runner's stop, guarded one by one. */
+  activeRunnerStops?: () => Step[];
+  clearForceDoneTimers?: Step;
+  shutdownPiClient: Task;
+  /** Bounded by its own 2 s default; a failure is ignored. */
+  flushTelemetry?: Task;
+  shutdownExtensions?: Task;
+  flushMemory?: Task;
+  shutdownProxy?: Task;
+  closeAppDatabase: Step;
+  closeComposerDrafts?: Step;
+  shutdownCanvasWindows?: Step;
+  closeSessionStore: Step;
+}
+
+export interface QuitControllerDeps {
+  app: Pick<PlatformApp, 'quit' | 'exit' | 'on'>;
+  flags: QuitFlags;
+  tasks: QuitTasks;
+  log: (input: LogEventInput) => void;
+  logSync: (input: LogEventInput) => void;
+  /** Fails the start-up readiness: window commands still waiting give up. */
+  failStartupReadiness: () => void;
+  /** While it answers true every quit counts as confirmed and the proxy stays up. */
+  hasRequiredUpdateWindow?: () => boolean;
+  /** The enabled flags of the automation tasks; none while automation is not built. */
+  listAutomations?: () => Promise<ReadonlyArray<{ enabled: boolean }>>;
+  readAssistantName?: () => Promise<string | undefined>;
+  showMessageBox?: ShowParentlessMessageBox;
+  locale?: () => Locale;
+}
+
+export interface QuitState {
+  appIsQuitting: boolean;
+  quitCleanupComplete: boolean;
+}
+
+function errorName(error: unknown): string {
+  return logErrorMetadata(error).errorName;
+}
+
+export class QuitController {
+  readonly state: QuitState = { appIsQuitting: false, quitCleanupComplete: false };
+  private readonly deps: QuitControllerDeps;
+  private cleanup: Promise<void> | undefined;
+  private forcedExit: NodeJS.Timeout | undefined;
+  private forcedExitWatched = false;
+
+  constructor(deps: QuitControllerDeps) {
+    this.deps = deps;
+  }
+
+  readonly onWindowAllClosed = (): void => {
+    if (shouldQuitWhenAllWindowsClosed()) this.deps.app.quit();
+  };
+
+  readonly onBeforeQuit = (event: { preventDefault(): void }): void => {
+    const { flags } = this.deps;
+    const confirmed =
+      this.deps.hasRequiredUpdateWindow?.() === true ||
+      flags.isQuitDialogConfirmed() ||
+      flags.isExplicitQuit();
+    if (!confirmed) {
+      event.preventDefault();
+      void this.askFirstRequest();
+      return;
+    }
+    this.state.appIsQuitting = true;
+    this.deps.failStartupReadiness();
+    flags.markExplicitQuit();
+    if (this.state.quitCleanupComplete) return;
+    event.preventDefault();
+    this.runQuitCleanup()
+      .catch((error: unknown) =>
+        this.deps.logSync({
+          level: 'error',
+          name: 'app.quit.cleanupUnhandled',
+          importance: 'essential',
+          data: { errorName: errorName(error) },
+        }),
+      )
+      .finally(() => this.quitAfterCleanup());
+  };
+
+  /** The one cleanup run; every later call joins it, running or settled. */
+  runQuitCleanup(): Promise<void> {
+    this.cleanup ??= this.performQuitCleanup();
+    return this.cleanup;
+  }
+
+  private quitAfterCleanup(): void {
+    this.state.quitCleanupComplete = true;
+    if (!this.forcedExitWatched) {
+      this.forcedExitWatched = true;
+      this.deps.app.on('will-quit', () => {
+        if (this.forcedExit) clearTimeout(this.forcedExit);
+        this.forcedExit = undefined;
+      });
+    }
+    if (this.forcedExit) clearTimeout(this.forcedExit);
+    // A window that vetoes the quit would keep a page that reaches no service any more.
+    this.forcedExit = setTimeout(() => {
+      this.deps.logSync({
+        level: 'error',
+        name: 'app.quit.forcedAfterCleanup',
+        importance: 'essential',
+      });
+      this.deps.app.exit(0);
+    }, FORCED_EXIT_DELAY_MS);
+    this.deps.app.quit();
+  }
+
+  private async askFirstRequest(): Promise<void> {
+    const { flags } = this.deps;
+    const tasks = await (this.deps.listAutomations?.() ?? Promise.resolve([])).catch(() => []);
+    const show = this.deps.showMessageBox;
+    if (!tasks.some((task) => task.enabled) || !show) {
+      flags.markQuitDialogConfirmed();
+      this.deps.app.quit();
+      return;
+    }
+    const name = await (this.deps.readAssistantName?.() ?? Promise.resolve(undefined)).catch(
+      () => undefined,
+    );
+    const varloName = name?.trim() || 'Varlo';
+    const locale = this.deps.locale?.() ?? 'zh-CN';
+    const choice = await show({
+      type: 'warning',
+      message: t(locale, 'quit.automation.message'),
+      detail: t(locale, 'quit.automation.detail', { varloName }),
+      buttons: [t(locale, 'quit.automation.confirm'), t(locale, 'common.cancel')],
+      defaultButton: 0,
+      cancelButton: 1,
+    }).catch(() => 1);
+    if (choice !== 0) return;
+    flags.markQuitDialogConfirmed();
+    this.deps.app.quit();
+  }
+
+  private step(task: string, work: Step | undefined): void {
+    if (!work) return;
+    try {
+      work();
+    } catch (error) {
+      this.deps.log({
+        level: 'warn',
+        name: 'app.quit.cleanupFailed',
+        data: { task, errorName: errorName(error) },
+      });
+    }
+  }
+
+  private async performQuitCleanup(): Promise<void> {
+    const { tasks } = this.deps;
+    this.step('oauth-flows', tasks.disposeOAuthFlows);
+    this.step('composition-subscriptions', tasks.releaseCompositionSubscriptions);
+    this.step('link', tasks.disposeLink);
+    this.step('main-ipc', tasks.disposeMainIpc);
+    this.step('tray', tasks.destroyTray);
+    this.step('automation', tasks.stopAutomation);
+    this.step('updater', tasks.stopUpdater);
+    this.step('agent-runner', () => {
+      for (const stop of tasks.activeRunnerStops?.() ?? []) this.step('agent-runner', stop);
+    });
+    this.step('force-done-timers', tasks.clearForceDoneTimers);
+
+    // Started before the telemetry flush, so the agent core drains during both waits.
+    const piClient = startTask(tasks.shutdownPiClient);
+    if (tasks.flushTelemetry) await startTask(tasks.flushTelemetry).catch(() => undefined);
+
+    const parallel: Array<[string, Promise<unknown>]> = [['pi-client', piClient]];
+    if (tasks.shutdownExtensions)
+      parallel.push(['extensions', startTask(tasks.shutdownExtensions)]);
+    if (tasks.flushMemory) parallel.push(['memory', startTask(tasks.flushMemory)]);
+    // The required-update installer needs the configured proxy until the process exits.
+    if (tasks.shutdownProxy && this.deps.hasRequiredUpdateWindow?.() !== true) {
+      parallel.push(['proxy', startTask(tasks.shutdownProxy)]);
+    }
+    const settled = Promise.allSettled(parallel.map(([, promise]) => promise)).then((results) => {
+      results.forEach((result, index) => {
+        if (result.status === 'fulfilled') return;
+        this.deps.log({
+          level: 'warn',
+          name: 'app.quit.cleanupFailed',
+          data: { task: parallel[index]?.[0], errorName: errorName(result.reason) },
+        });
+      });
+      return 'settled' as const;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timed-out'>((resolve) => {
+      timer = setTimeout(() => resolve('timed-out'), QUIT_CLEANUP_TIMEOUT_MS);
+    });
+    const outcome = await Promise.race([settled, timedOut]);
+    if (timer) clearTimeout(timer);
+    if (outcome === 'timed-out') {
+      this.deps.log({
+        level: 'warn',
+        name: 'app.quit.cleanupTimedOut',
+        importance: 'essential',
+        data: { timeoutMs: QUIT_CLEANUP_TIMEOUT_MS },
+      });
+    }
+
+    this.step('app-database', tasks.closeAppDatabase);
+    this.step('composer-drafts', tasks.closeComposerDrafts);
+    this.step('canvas-window-service', tasks.shutdownCanvasWindows);
+    this.step('session-store', tasks.closeSessionStore);
+  }
+}
+
+/** A task that throws at once fails only itself. */
+function startTask(task: Task): Promise<unknown> {
+  try {
+    return Promise.resolve(task());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

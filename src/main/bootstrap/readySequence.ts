@@ -1,0 +1,352 @@
+/**
+ * The one ordered start-up routine, run once when the shell is ready. Three rules fix its order:
+ * the application database is the hard gate (nothing that reads domain data runs before the core
+ * migrations and the opening of the database passed, and a failure ends the process with the
+ * failure box and code 1); child processes see only the environment of their spawn; and nothing
+ * that waits on the network stands between the gate and the first window.
+ *
+ * Built here: doctor mode, the hard gate, the draft cleanup timers, the agent core and the
+ * migration that needs it, the application locale, the request routes, the app protocol, start-up
+ * readiness, the workspace read and the first main window, the package queue. The steps of
+ * subsystems that are not built yet (bots, bundled extensions and guides, proxy, egress region,
+ * update policy, search tool, OAuth, usage, fork and runtime recovery, unread marks, provider
+ * sources, telemetry, remote services, device link, menus, tray, theme, window restore, updater,
+ * automation, required-update block) join at their place in this order, as the README beside this
+ * file lists them.
+ *
+ * Ending the process "at once" (the doctor exit, both failure exits) runs no quit event and no
+ * cleanup; the log chain is drained first so the failure's records are on disk. Any other
+ * exception ends in the chain's catch, which requests the ordinary, bounded quit.
+ */
+import fs from 'node:fs';
+import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
+import { isOnboardingStep } from '../services/onboarding/onboardingSteps.js';
+import { resolveLocalePreference, isLocalePreference, type Locale } from '../../i18n/index.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
+import type { StartupDoctorOptions, StartupDoctorReport } from '../services/app/startupDoctor.js';
+import type { QuitFlags } from '../services/app/quitFlags.js';
+import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationReport,
+} from '../services/startupMigration/startupMigrationStep.js';
+import type { CallerMigrationContext } from '../services/startupMigration/coreStartupMigrations.js';
+import type {
+  AppDatabaseHealth,
+  StartupIntegritySummary,
+} from '../services/storage/database/index.js';
+import type { VmpOpenQueue } from '../services/extension/vmpOpen.js';
+import type { MainIpcRegistration } from '../ipc/register.js';
+import { hasSwitch } from './commandLine.js';
+import type { DisposerStack } from './lifecycle.js';
+import type { StartupReadiness } from './startupReadiness.js';
+import { startupErrorMetadata } from './startupDiagnostics.js';
+
+export const READY_CHECKPOINT = 'app-ready';
+
+/** The gate's error when the database did not open after the migrations. */
+export class StartupDatabaseUnavailableError extends Error {
+  readonly code: string | undefined;
+  constructor(health: AppDatabaseHealth) {
+    super('Startup database unavailable');
+    this.name = 'StartupDatabaseUnavailableError';
+    this.code = health.errorCode;
+  }
+}
+
+/** The agent-core client as far as start-up uses it. */
+export interface ReadyAgentCore<Client> {
+  getOrCreate(): Client & { waitReady(): Promise<unknown> };
+}
+
+export interface ReadyWorkspaceState {
+  localePreference?: unknown;
+  serviceModeEnabled?: unknown;
+  onboardingStep?: unknown;
+  onboardingCompletedAt?: unknown;
+}
+
+export interface ReadySequenceState {
+  trayLocale: Locale;
+  appProtocolRegistered: boolean;
+  mainIpcRegistration: MainIpcRegistration | undefined;
+  vmpStartupReady: boolean;
+}
+
+export interface ReadySequenceDeps<Client = unknown> {
+  platform: Pick<DesktopPlatform, 'app' | 'schemes'>;
+  args: readonly string[];
+  mainProcessStartedAt: number;
+  remoteDebuggingPort: number | undefined;
+  state: ReadySequenceState;
+  readiness: StartupReadiness;
+  disposers: DisposerStack;
+  flags: QuitFlags;
+
+  checkpoint: (stage: string) => void;
+  startupFailure: (error: unknown) => void;
+  log: (input: LogEventInput) => void;
+  logSync: (input: LogEventInput) => void;
+  measure: (input: LogMeasureInput) => void;
+  /** Drains the log chain before the process ends at once. */
+  flushLogs: () => Promise<void>;
+  migrationLogger: StartupMigrationLogger;
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  exit: (code: number) => void;
+
+  paths: { varloHome: () => string; appDatabasePath: () => string };
+  doctor: {
+    run: (options: StartupDoctorOptions) => Promise<StartupDoctorReport>;
+    format: (report: StartupDoctorReport) => string;
+    write: (report: StartupDoctorReport) => string;
+  };
+  migrationOptions: () => Promise<CoreStartupMigrationOptions>;
+  withIntegrity: <T>(
+    databasePath: string,
+    work: () => Promise<T>,
+    report: (summary: StartupIntegritySummary) => void,
+  ) => Promise<T>;
+  runCoreMigrations: (
+    options: CoreStartupMigrationOptions,
+    logger: StartupMigrationLogger,
+  ) => Promise<StartupMigrationReport>;
+  appDatabase: { initialize(): AppDatabaseHealth };
+  startComposerDraftCleanup: () => () => void;
+
+  agentCore: ReadyAgentCore<Client>;
+  sessionStore: {
+    setClient(client: Client): void;
+    listLegacyTags(): Promise<unknown>;
+  };
+  runPiDependentMigrations: (
+    context: CallerMigrationContext,
+    logger: StartupMigrationLogger,
+  ) => Promise<StartupMigrationReport>;
+
+  readWorkspace: () => Promise<ReadyWorkspaceState>;
+  preferredSystemLocale: () => string;
+  /** The locale of the failure box: the settings file's preference, never the database's. */
+  startupFailureLocale: () => Locale;
+  showStartupFailure: (error: unknown, locale: Locale) => Promise<void>;
+  registerMainIpc: () => MainIpcRegistration;
+  registerAppProtocol: () => void;
+  openFirstWindow: () => Promise<DesktopWindow | undefined>;
+  vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
+}
+
+function isOnboardingCompleted(state: ReadyWorkspaceState): boolean {
+  const completedAt = state.onboardingCompletedAt;
+  return (
+    !isOnboardingStep(state.onboardingStep) &&
+    typeof completedAt === 'number' &&
+    Number.isFinite(completedAt) &&
+    completedAt > 0
+  );
+}
+
+type Exit = { exited: true };
+const EXITED: Exit = { exited: true };
+
+export class ReadySequence<Client = unknown> {
+  private readonly deps: ReadySequenceDeps<Client>;
+
+  constructor(deps: ReadySequenceDeps<Client>) {
+    this.deps = deps;
+  }
+
+  /** Runs the sequence; its own failures end in the chain's catch, never as a rejection. */
+  async run(): Promise<void> {
+    try {
+      await this.steps();
+    } catch (error) {
+      this.chainCatch(error);
+    }
+  }
+
+  private async steps(): Promise<void> {
+    const { deps } = this;
+    deps.checkpoint(READY_CHECKPOINT);
+    if (hasSwitch(deps.args, '--doctor')) {
+      await this.runDoctor();
+      return;
+    }
+    if ((await this.hardGate()) === EXITED) return;
+
+    deps.disposers.add(deps.startComposerDraftCleanup());
+    const appReadyStartedAt = Date.now();
+    deps.log({
+      level: 'info',
+      name: 'app.ready.started',
+      importance: 'essential',
+      data: { uptimeMs: appReadyStartedAt - deps.mainProcessStartedAt },
+    });
+    if (deps.remoteDebuggingPort !== undefined) {
+      deps.log({
+        level: 'warn',
+        name: 'app.remote-debugging.enabled',
+        data: { port: deps.remoteDebuggingPort },
+      });
+    }
+    try {
+      fs.mkdirSync(deps.paths.varloHome(), { recursive: true });
+    } catch (error) {
+      deps.stderr(`[varlo] failed to ensure varlo home directory: ${String(error)}\n`);
+    }
+
+    if ((await this.agentCoreBlock()) === EXITED) return;
+
+    deps.state.trayLocale = await this.resolveAppLocale();
+    deps.state.mainIpcRegistration = deps.registerMainIpc();
+
+    deps.registerAppProtocol();
+    deps.state.appProtocolRegistered = true;
+    deps.readiness.complete();
+    deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
+
+    const persisted = await deps.readWorkspace();
+    // No window is restored yet: the first main window comes through the single flight.
+    const firstWindow = deps.openFirstWindow().catch((error: unknown) => {
+      deps.stderr(`[varlo] window creation failed: ${String(error)}\n`);
+      return undefined;
+    });
+    void firstWindow;
+
+    deps.measure({
+      level: 'info',
+      name: 'app.ready.finished',
+      importance: 'essential',
+      durationMs: Date.now() - appReadyStartedAt,
+      data: {
+        restoredWindowCount: 0,
+        pendingOpenUri: false,
+        serviceModeEnabled: persisted.serviceModeEnabled === true,
+      },
+    });
+    deps.state.vmpStartupReady = isOnboardingCompleted(persisted);
+    deps.vmpOpenQueue.resume();
+  }
+
+  private async runDoctor(): Promise<void> {
+    const { deps } = this;
+    const report = await deps.doctor.run({
+      varloHome: deps.paths.varloHome(),
+      fix: hasSwitch(deps.args, '--fix'),
+      appDatabasePath: deps.paths.appDatabasePath(),
+    });
+    deps.stdout(`${deps.doctor.format(report)}\n`);
+    try {
+      const saved = deps.doctor.write(report);
+      deps.stdout(`\n报告已保存：${saved}\n`);
+    } catch (error) {
+      deps.stderr(`[doctor] failed to write report: ${String(error)}\n`);
+    }
+    deps.readiness.fail();
+    await deps.flushLogs().catch(() => undefined);
+    deps.exit(report.errors.length > 0 ? 2 : 0);
+  }
+
+  private async hardGate(): Promise<Exit | undefined> {
+    const { deps } = this;
+    try {
+      deps.checkpoint('startup-migrations');
+      const options = { ...(await deps.migrationOptions()), allowDegradedStartup: true };
+      const databasePath = options.databasePath ?? deps.paths.appDatabasePath();
+      await deps.withIntegrity(
+        databasePath,
+        async () => {
+          await deps.runCoreMigrations(options, deps.migrationLogger);
+          const health = deps.appDatabase.initialize();
+          if (!health.available) throw new StartupDatabaseUnavailableError(health);
+        },
+        (summary) => {
+          const { scanMs, ...rest } = summary;
+          deps.measure({
+            level: 'info',
+            name: 'startup.appDatabase.integrity.finished',
+            importance: 'essential',
+            durationMs: Math.round(scanMs * 1000) / 1000,
+            data: rest,
+          });
+        },
+      );
+      deps.checkpoint('startup-migrations-complete');
+      return undefined;
+    } catch (error) {
+      deps.startupFailure(error);
+      deps.logSync({
+        level: 'error',
+        name: 'startup.migration.failed',
+        data: { ...startupErrorMetadata(error) },
+      });
+      await this.failureExit(error);
+      return EXITED;
+    }
+  }
+
+  private async agentCoreBlock(): Promise<Exit | undefined> {
+    const { deps } = this;
+    try {
+      const client = deps.agentCore.getOrCreate();
+      await client.waitReady();
+      deps.sessionStore.setClient(client);
+      await deps.runPiDependentMigrations(
+        {
+          varloHome: deps.paths.varloHome(),
+          database: deps.appDatabase,
+          listLegacyTags: () => deps.sessionStore.listLegacyTags(),
+        },
+        deps.migrationLogger,
+      );
+      return undefined;
+    } catch (error) {
+      deps.logSync({
+        level: 'error',
+        name: 'startup.migration.failed',
+        data: { startupPhase: 'pi-dependent', ...startupErrorMetadata(error) },
+      });
+      await this.failureExit(error);
+      return EXITED;
+    }
+  }
+
+  private async failureExit(error: unknown): Promise<void> {
+    const { deps } = this;
+    deps.readiness.fail();
+    await deps.showStartupFailure(error, deps.startupFailureLocale());
+    await deps.flushLogs().catch(() => undefined);
+    deps.exit(1);
+  }
+
+  private async resolveAppLocale(): Promise<Locale> {
+    const { deps } = this;
+    let preference: unknown;
+    try {
+      preference = (await deps.readWorkspace()).localePreference;
+    } catch {
+      preference = undefined;
+    }
+    return resolveLocalePreference(isLocalePreference(preference) ? preference : 'system', [
+      deps.preferredSystemLocale(),
+    ]);
+  }
+
+  private chainCatch(error: unknown): void {
+    const { deps } = this;
+    const errorName = startupErrorMetadata(error).errorName;
+    deps.logSync({
+      level: 'error',
+      name: 'app.ready.failed',
+      importance: 'essential',
+      data: { errorName },
+    });
+    try {
+      deps.stderr(`[varlo] application startup failed: ${errorName}\n`);
+    } catch {
+      // The quit below matters more than this line.
+    }
+    deps.readiness.fail();
+    deps.flags.markExplicitQuit();
+    deps.platform.app.quit();
+  }
+}

@@ -1,0 +1,74 @@
+/**
+ * The real main process for the process tests, with a few collaborators replaced as the test's
+ * `MAIN_PROBE` variable (JSON) asks: `reportPackages` prints every package path the application is
+ * handed; `hangShutdown` gives an agent core and an extension runtime that never finish shutting
+ * down; `rejectAfterReady` leaves one rejection unhandled once the ready sequence ran and then
+ * prints that the process is still alive. Every happening is one JSON line on stdout.
+ * Run with `node --import tsx`.
+ */
+import { PACKAGED_BUILD } from '../../../config/appConfig.js';
+import { createPlatform, modeFromEnv } from '../../../platform/index.js';
+import { logService } from '../../services/logging/logService.js';
+import { piClientOwner } from '../../services/runner/piClient.js';
+import { mainBridgeScript } from '../bridgeScripts.js';
+import { runEarlyBootstrap } from '../earlyBootstrap.js';
+import { launchMainProcess } from '../mainProcess.js';
+import type { CompositionOptions } from '../mainProcessComposition.js';
+
+interface ProbeOptions {
+  reportPackages?: boolean;
+  hangShutdown?: boolean;
+  rejectAfterReady?: boolean;
+}
+
+const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
+delete process.env.MAIN_PROBE;
+const say = (record: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify(record)}\n`);
+};
+const never = new Promise<void>(() => undefined);
+
+const options: CompositionOptions = {};
+if (probe.reportPackages) options.openVmpFiles = (paths) => say({ packages: paths });
+if (probe.hangShutdown) {
+  options.agentCore = {
+    getOrCreate: () => piClientOwner.getOrCreate(),
+    shutdown: () => {
+      say({ step: 'pi-client' });
+      return never;
+    },
+  };
+  options.extensionRuntime = {
+    shutdown: () => {
+      say({ step: 'extensions' });
+      return never;
+    },
+  };
+}
+
+const early = await runEarlyBootstrap({
+  env: process.env,
+  argv: process.argv,
+  cwd: process.cwd(),
+  isPackaged: PACKAGED_BUILD,
+  createPlatform: (config) =>
+    createPlatform({
+      stateDir: config.stateDir,
+      name: config.appName,
+      isPackaged: config.packaged,
+      mode: modeFromEnv(process.env),
+      bridgeScripts: { main: mainBridgeScript() },
+      log: (entry) => logService.event(entry),
+    }),
+});
+say({ lock: early.hasSingleInstanceLock });
+
+const composition = await launchMainProcess(early, { options });
+if (composition) {
+  await composition.ready;
+  say({ ready: true });
+  if (probe.rejectAfterReady) {
+    void Promise.reject(new TypeError('left unhandled on purpose'));
+    setTimeout(() => say({ alive: true }), 100);
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * `registerMainIpc`: the one place that opens the windows' request channels. It installs the route
+ * registrar of every domain once, in the table's order, and returns one handle that removes them
+ * all again (last installed first). A registrar that fails rolls back those installed before it;
+ * the failing registrar undoes its own channels. While a registration is active a second one fails
+ * with "Main IPC has already been registered".
+ *
+ * Every domain's registrar is a `registerTableRoutes` over its rows. Domains whose routes are not
+ * built yet pass no handlers (see routeTable.ts); a domain's issue replaces its entry in
+ * `MAIN_IPC_REGISTRARS` with its own registrar and dependency type.
+ */
+import type { Disposer } from '../../platform/types.js';
+import { ROUTE_REGISTRARS, type RouteRegistrar } from '../../shared/bridgeChannels.js';
+import { registerTableRoutes } from './routeTable.js';
+import { ipcChannels, type IpcChannels } from './typed.js';
+
+/** One dependency object per domain; `unknown` until the domain's routes exist. */
+export type MainIpcDependencies = { readonly [K in RouteRegistrar]?: unknown };
+
+export type MainIpcRegistrarFn = (ipc: IpcChannels, dependencies: unknown) => Disposer;
+
+export type MainIpcRegistrars = Readonly<Record<RouteRegistrar, MainIpcRegistrarFn>>;
+
+function pendingRegistrar(registrar: RouteRegistrar): MainIpcRegistrarFn {
+  return (ipc) => registerTableRoutes(ipc, registrar);
+}
+
+export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze(
+  Object.fromEntries(ROUTE_REGISTRARS.map((name) => [name, pendingRegistrar(name)])) as Record<
+    RouteRegistrar,
+    MainIpcRegistrarFn
+  >,
+);
+
+export interface MainIpcRegistration {
+  dispose(): void;
+}
+
+export interface MainIpcDeps {
+  ipc: IpcChannels;
+  registrars?: MainIpcRegistrars;
+}
+
+export class MainIpc {
+  private readonly ipc: IpcChannels;
+  private readonly registrars: MainIpcRegistrars;
+  private active = false;
+
+  constructor(deps: MainIpcDeps) {
+    this.ipc = deps.ipc;
+    this.registrars = deps.registrars ?? MAIN_IPC_REGISTRARS;
+  }
+
+  register(dependencies: MainIpcDependencies = {}): MainIpcRegistration {
+    if (this.active) throw new Error('Main IPC has already been registered');
+    this.active = true;
+    const disposers: Disposer[] = [];
+    const removeAll = (): void => {
+      for (let index = disposers.length - 1; index >= 0; index -= 1) disposers[index]?.();
+      disposers.length = 0;
+    };
+    try {
+      for (const name of ROUTE_REGISTRARS) {
+        disposers.push(this.registrars[name](this.ipc, dependencies[name]));
+      }
+    } catch (error) {
+      try {
+        removeAll();
+      } finally {
+        this.active = false;
+      }
+      throw error;
+    }
+    let disposed = false;
+    return {
+      dispose: () => {
+        if (disposed) return;
+        disposed = true;
+        try {
+          removeAll();
+        } finally {
+          this.active = false;
+        }
+      },
+    };
+  }
+}
+
+export const mainIpc = new MainIpc({ ipc: ipcChannels });
+
+export const registerMainIpc = (dependencies?: MainIpcDependencies): MainIpcRegistration =>
+  mainIpc.register(dependencies);
