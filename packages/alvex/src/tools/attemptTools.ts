@@ -1,0 +1,222 @@
+/**
+ * The core tools of one attempt, as the attempt's loop uses them: the declarations for the
+ * model, the check that comes before any permission request (hard limits of the start
+ * configuration, blocked paths, unusable input), the execution, the repeated-call guard, the
+ * background-task state shown to the model, and whether the attempt should linger for a
+ * background task after its segment ended.
+ *
+ * `CoreToolbox` is the process-wide part (the shell supervisor and the web search endpoint);
+ * it makes one `AttemptTools` per attempt.
+ */
+import type { Message, ModelTool } from '../models/types.js';
+import type { StartConfig } from '../runtime/runSchemas.js';
+import { BackgroundState } from './backgroundState.js';
+import { bashTool } from './bash/bashTool.js';
+import type { ShellSupervisor } from './bash/shellSupervisor.js';
+import { UNGATED_TOOLS, declaredCoreTools } from './coreToolDefinitions.js';
+import {
+  ReadTracker,
+  editFileTool,
+  filePathArg,
+  readFileTool,
+  writeFileTool,
+} from './fileTools.js';
+import { globTool, grepTool } from './searchTools.js';
+import { todoWriteTool } from './todoTool.js';
+import { ToolLoopGuard } from './toolLoop.js';
+import {
+  BlockedPaths,
+  blockedText,
+  limitRefusal,
+  readToolPolicy,
+  resolveToolPath,
+  type ToolPolicy,
+} from './toolPolicy.js';
+import {
+  failureText,
+  stringArg,
+  textResult,
+  type CoreToolCall,
+  type CoreToolContext,
+  type CoreToolResult,
+} from './toolResult.js';
+import { webFetchTool, webSearchTool } from './webTools.js';
+
+export interface AttemptToolHooks {
+  emit: (event: Record<string, unknown>) => void;
+  /** The attempt's current work id. */
+  workId: () => string;
+  /** Whether a tool result with that call id is part of the model's context right now. */
+  inContext: (toolCallId: string) => boolean;
+}
+
+export interface AttemptToolsDeps {
+  attemptId: string;
+  sessionId: string;
+  config: StartConfig;
+  shells: ShellSupervisor;
+  webSearchEndpoint?: string;
+}
+
+export class AttemptTools {
+  readonly loop = new ToolLoopGuard();
+  readonly background: BackgroundState;
+  readonly names: ReadonlySet<string>;
+  private readonly reads = new ReadTracker();
+  private readonly policy: ToolPolicy;
+  private readonly blocked: BlockedPaths;
+  private readonly tools: ModelTool[];
+  private workId: string;
+
+  constructor(
+    private readonly deps: AttemptToolsDeps,
+    private readonly hooks: AttemptToolHooks,
+  ) {
+    this.policy = readToolPolicy(deps.config.policy);
+    this.blocked = new BlockedPaths(this.policy.blockedPaths, deps.config.cwd);
+    this.tools = declaredCoreTools({ nativeWebSearch: deps.config.webSearch !== undefined });
+    this.names = new Set(this.tools.map((tool) => tool.name));
+    this.workId = hooks.workId();
+    this.background = new BackgroundState(this.workId);
+    for (const notification of deps.config.backgroundNotifications ?? []) {
+      this.background.push(notification);
+    }
+  }
+
+  declarations(): ModelTool[] {
+    return this.tools;
+  }
+
+  owns(name: string): boolean {
+    return this.names.has(name);
+  }
+
+  gated(name: string): boolean {
+    return !UNGATED_TOOLS.has(name);
+  }
+
+  /** A new input began: repeats are counted afresh, and earlier work's tasks are no longer shown. */
+  beginWork(workId: string): void {
+    if (workId === this.workId) return;
+    this.workId = workId;
+    this.loop.reset();
+    this.background.beginWork(workId);
+  }
+
+  lingerWanted(): boolean {
+    return this.deps.shells.lingerWanted(this.deps.attemptId, this.hooks.workId());
+  }
+
+  /** The answer of a call that must not run at all, before anyone is asked for permission. */
+  precheck(call: CoreToolCall): CoreToolResult | undefined {
+    const refusal = limitRefusal(call.name, this.policy);
+    if (refusal) return textResult(refusal, true);
+    try {
+      const path = this.pathOf(call);
+      if (path !== undefined && this.blocked.blocks(path))
+        return textResult(blockedText(path), true);
+    } catch (error) {
+      return textResult(failureText(call.name, error), true);
+    }
+    return undefined;
+  }
+
+  async execute(call: CoreToolCall, signal: AbortSignal): Promise<CoreToolResult> {
+    const { config } = this.deps;
+    const context: CoreToolContext = {
+      attemptId: this.deps.attemptId,
+      sessionId: this.deps.sessionId,
+      cwd: config.cwd,
+      call,
+      signal,
+      workId: this.hooks.workId,
+      emit: this.hooks.emit,
+      inContext: this.hooks.inContext,
+    };
+    try {
+      const path = this.pathOf(call);
+      switch (call.name) {
+        case 'Read':
+          return await readFileTool(context, path as string, this.reads);
+        case 'Write':
+          return await writeFileTool(context, path as string);
+        case 'Edit':
+          return await editFileTool(context, path as string);
+        case 'Glob':
+          return await globTool(context, path as string, this.blocked);
+        case 'Grep':
+          return await grepTool(context, path as string, this.blocked);
+        case 'WebFetch':
+          return await webFetchTool(context);
+        case 'WebSearch':
+          return await webSearchTool(context, this.deps.webSearchEndpoint);
+        case 'TodoWrite':
+          return todoWriteTool(context);
+        case 'Bash':
+          return await bashTool(context, this.deps.shells, config.shellPreference);
+        default:
+          return textResult(`Tool "${call.name}" is not available.`, true);
+      }
+    } catch (error) {
+      return textResult(failureText(call.name, error), true);
+    }
+  }
+
+  /** The request's messages with the background-task block added to the last input (never stored). */
+  withBackgroundState(messages: Message[]): Message[] {
+    const block = this.background.block();
+    if (!block) return messages;
+    const last = messages.at(-1);
+    if (!last || last.role === 'assistant') {
+      return [
+        ...messages,
+        { role: 'user', content: [{ type: 'text', text: block }], timestamp: Date.now() },
+      ];
+    }
+    const content =
+      typeof last.content === 'string'
+        ? [{ type: 'text' as const, text: last.content }]
+        : [...last.content];
+    content.push({ type: 'text', text: block });
+    return [...messages.slice(0, -1), { ...last, content }];
+  }
+
+  private pathOf(call: CoreToolCall): string | undefined {
+    const { cwd } = this.deps.config;
+    switch (call.name) {
+      case 'Read':
+      case 'Write':
+      case 'Edit':
+        return resolveToolPath(cwd, filePathArg(call.arguments, call.name));
+      case 'Glob':
+      case 'Grep': {
+        const raw = stringArg(call.arguments, 'path')?.trim();
+        return resolveToolPath(cwd, raw ? raw : '.');
+      }
+      default:
+        return undefined;
+    }
+  }
+}
+
+export class CoreToolbox {
+  constructor(private readonly deps: { shells: ShellSupervisor; webSearchEndpoint?: string }) {}
+
+  get shells(): ShellSupervisor {
+    return this.deps.shells;
+  }
+
+  forAttempt(
+    attempt: { attemptId: string; sessionId: string; config: StartConfig },
+    hooks: AttemptToolHooks,
+  ): AttemptTools {
+    return new AttemptTools(
+      {
+        ...attempt,
+        shells: this.deps.shells,
+        ...(this.deps.webSearchEndpoint ? { webSearchEndpoint: this.deps.webSearchEndpoint } : {}),
+      },
+      hooks,
+    );
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * The hard limits of a run's start configuration, checked before any permission is asked:
+ * `allowFileWrite` for Write/Edit, `allowShell` for Bash, `allowWebSearch` for WebSearch/WebFetch,
+ * and `blockedPaths` for the file and search tools. A limit the configuration leaves out counts as
+ * off (fail closed).
+ *
+ * Blocked paths: an entry may start with "~" (the stored form of a directory's deny list) and a
+ * relative entry is taken from the working directory. A path is blocked when it, or the real path
+ * of its nearest existing ancestor, lies at or under an entry or the entry's real path, so a link
+ * inside the tree that points into a blocked folder is refused too. Case is ignored where the
+ * platform's file systems usually ignore it.
+ */
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { StartConfig } from '../runtime/runSchemas.js';
+
+export interface ToolPolicy {
+  allowFileWrite: boolean;
+  allowShell: boolean;
+  allowWebSearch: boolean;
+  blockedPaths: readonly string[];
+}
+
+export function readToolPolicy(policy: StartConfig['policy']): ToolPolicy {
+  return {
+    allowFileWrite: policy?.allowFileWrite === true,
+    allowShell: policy?.allowShell === true,
+    allowWebSearch: policy?.allowWebSearch === true,
+    blockedPaths: policy?.blockedPaths ?? [],
+  };
+}
+
+export function expandHome(path: string): string {
+  if (path === '~') return homedir();
+  if (path.startsWith('~/') || (sep === '\\' && path.startsWith('~\\'))) {
+    return join(homedir(), path.slice(2));
+  }
+  return path;
+}
+
+/** An absolute path for a tool's path argument, taken from the working directory. */
+export function resolveToolPath(cwd: string, raw: string): string {
+  const expanded = expandHome(raw);
+  return isAbsolute(expanded) ? resolve(expanded) : resolve(cwd, expanded);
+}
+
+/** The real path of the nearest existing ancestor, with the missing rest appended. */
+export function realPathOf(path: string): string {
+  const rest: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      return rest.length === 0 ? realpathSync(current) : join(realpathSync(current), ...rest);
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return path;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+  }
+}
+
+const foldCase = process.platform === 'win32' || process.platform === 'darwin';
+
+function comparable(path: string): string {
+  return foldCase ? path.toLowerCase() : path;
+}
+
+function within(path: string, root: string): boolean {
+  const a = comparable(path);
+  const b = comparable(root);
+  if (a === b) return true;
+  return a.startsWith(b.endsWith(sep) ? b : b + sep);
+}
+
+export class BlockedPaths {
+  private readonly roots: string[];
+
+  constructor(entries: readonly string[], cwd: string) {
+    const roots = new Set<string>();
+    for (const entry of entries) {
+      if (typeof entry !== 'string' || entry.trim() === '') continue;
+      const absolute = resolveToolPath(cwd, entry.trim());
+      roots.add(absolute);
+      roots.add(realPathOf(absolute));
+    }
+    this.roots = [...roots];
+  }
+
+  get empty(): boolean {
+    return this.roots.length === 0;
+  }
+
+  blocks(absolutePath: string): boolean {
+    if (this.roots.length === 0) return false;
+    const candidates = [absolutePath, realPathOf(absolutePath)];
+    return candidates.some((candidate) => this.roots.some((root) => within(candidate, root)));
+  }
+}
+
+export function blockedText(path: string): string {
+  return `Access to ${path} is refused: it lies under a blocked path of this run (policy blockedPaths). Blocked paths must not be accessed.`;
+}
+
+/** The refusal of a hard limit for a tool, or nothing when the limits allow the call. */
+export function limitRefusal(toolName: string, policy: ToolPolicy): string | undefined {
+  switch (toolName) {
+    case 'Write':
+    case 'Edit':
+      return policy.allowFileWrite
+        ? undefined
+        : `File writes are turned off for this run (policy allowFileWrite), so ${toolName} was not run.`;
+    case 'Bash':
+      return policy.allowShell
+        ? undefined
+        : 'Shell commands are turned off for this run (policy allowShell), so Bash was not run.';
+    case 'WebSearch':
+    case 'WebFetch':
+      return policy.allowWebSearch
+        ? undefined
+        : `Web access is turned off for this run (policy allowWebSearch), so ${toolName} was not run.`;
+    default:
+      return undefined;
+  }
+}
