@@ -1,5 +1,35 @@
-// Until the main process can open its windows, say so plainly instead of pretending to start.
-console.error(
-  'Varlo cannot start yet: the main process and its windows are not built. Run `npm test` to exercise what exists.',
+// `npm start`: builds the agent core (its executable runs the compiled package), then runs the main
+// process from source with tsx. Arguments after `npm start --` reach the main process unchanged.
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const build = spawnSync(npm, ['run', 'build', '-w', 'alvex'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) {
+  console.error('[varlo] building the agent core failed');
+  process.exit(build.status ?? 1);
+}
+
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const main = spawn(
+  process.execPath,
+  [
+    '--import',
+    tsx,
+    fileURLToPath(new URL('../src/main/main.ts', import.meta.url)),
+    ...process.argv.slice(2),
+  ],
+  // npm runs scripts in the package folder; relative package paths mean the caller's folder.
+  { cwd: process.env.INIT_CWD ?? process.cwd(), stdio: 'inherit' },
 );
-process.exit(1);
+
+// The terminal sends Ctrl+C to the main process too; it quits on its own, within its bounds.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (signal === 'SIGTERM') main.kill('SIGTERM');
+  });
+}
+main.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
