@@ -185,11 +185,13 @@ export class AttemptCompaction {
     const outcome = await this.compact('context_overflow');
     if (outcome?.status === 'completed') return undefined;
     if (outcome?.failure) {
+      // The attempt fails as an overflow unless the compaction itself names a capacity reason.
+      const { code } = outcome.failure;
       return {
         message: outcome.failure.message,
         detail: {
           ...outcome.failure.detail,
-          code: outcome.failure.code,
+          code: code.startsWith('compaction_') || code === 'aborted' ? code : 'context_overflow',
           compactionStage: outcome.failure.stage,
           origin: 'runtime',
         },

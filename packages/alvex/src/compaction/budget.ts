@@ -84,9 +84,17 @@ export interface BudgetInput {
   lastCompactionPostTokens: number;
 }
 
-function providerContextTokens(message: AssistantMessage): number {
-  const { usage } = message;
-  return usage.input + usage.cacheRead + usage.cacheWrite;
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** Stored messages come from files: their usage may be missing or malformed. */
+function usageOf(message: AssistantMessage): { context: number; output: number } {
+  const usage = (message.usage ?? {}) as Partial<AssistantMessage['usage']>;
+  return {
+    context: count(usage.input) + count(usage.cacheRead) + count(usage.cacheWrite),
+    output: count(usage.output),
+  };
 }
 
 export function readContextBudget(input: BudgetInput): ContextBudgetReading {
@@ -96,10 +104,10 @@ export function readContextBudget(input: BudgetInput): ContextBudgetReading {
   for (let index = input.messages.length - 1; index >= 0; index -= 1) {
     const message = input.messages[index] as Message;
     if (message.role === 'assistant' && message.timestamp >= input.compactedAt) {
-      const tokens = providerContextTokens(message);
-      if (tokens > 0) {
-        lastProviderUsage = tokens;
-        pendingAssistantOutputTokens = message.usage.output;
+      const usage = usageOf(message);
+      if (usage.context > 0) {
+        lastProviderUsage = usage.context;
+        pendingAssistantOutputTokens = usage.output;
         for (const later of input.messages.slice(index + 1)) {
           pendingToolResultTokens += estimateContextRequestTokens({
             messages: [later],

@@ -37,10 +37,13 @@ function cut(text: string, limit: number): string {
 function contentText(content: Message['content']): string {
   if (typeof content === 'string') return content;
   const parts: string[] = [];
-  for (const block of content) {
-    if (block.type === 'text') parts.push(block.text);
-    else if (block.type === 'image') parts.push('[image]');
-    else if (block.type === 'toolCall') parts.push(toolCallText(block));
+  for (const block of content as unknown[]) {
+    // Stored transcripts are outside input: a block may be anything.
+    if (typeof block !== 'object' || block === null) continue;
+    const typed = block as { type?: unknown; text?: unknown };
+    if (typed.type === 'text' && typeof typed.text === 'string') parts.push(typed.text);
+    else if (typed.type === 'image') parts.push('[image]');
+    else if (typed.type === 'toolCall') parts.push(toolCallText(block as ToolCallContent));
   }
   return parts.join('\n');
 }
@@ -52,7 +55,7 @@ function toolCallText(call: ToolCallContent): string {
   } catch {
     args = '{}';
   }
-  return `[tool call ${call.name}] ${cut(args, TOOL_ARGUMENT_CHAR_LIMIT)}`;
+  return `[tool call ${String(call.name)}] ${cut(args, TOOL_ARGUMENT_CHAR_LIMIT)}`;
 }
 
 /** One message as summary input; thinking is left out (it is the model's own scratch work). */

@@ -52,6 +52,8 @@ export interface FakeStreamReply {
   headers?: Record<string, string>;
   /** Waits before sending the response headers (forever when `Infinity`). */
   headersDelayMs?: number;
+  /** Sends nothing until this settles (lets a test act while the request is in flight). */
+  holdUntil?: Promise<unknown>;
 }
 
 export interface FakeErrorReply {
@@ -211,6 +213,7 @@ export async function startFakeModelServer(
     reply: FakeStreamReply,
     model: string,
   ): Promise<void> {
+    if (reply.holdUntil) await reply.holdUntil.catch(() => undefined);
     if (reply.headersDelayMs !== undefined) {
       if (!(await pause(res, reply.headersDelayMs))) return;
     }
