@@ -1,0 +1,117 @@
+/**
+ * The model settings projection as the main process builds it and as windows receive it.
+ *
+ * `ModelSettings` is the main-process projection and carries API keys; it never leaves the main
+ * process. Windows get `WindowModelSettings`, in which each provider says only whether a key is set
+ * and shows a short masked hint. A window save may leave `apiKey` out (or send the hint back) to
+ * keep the stored key; `clearApiKey: true` clears it.
+ */
+import type { ModelConfigRef } from './model/modelReference.js';
+import type { ModelProtocol } from './model/modelConfigurationRules.js';
+import type { VarloCloudContext } from './varloCloud.js';
+
+/** Marks a model definition that the agent runtime's registry supplied. */
+export const REGISTRY_MODEL_SOURCE = 'runtime-registry';
+
+export type MemoryMode = 'context_only' | 'tools_only' | 'hybrid';
+export type VarloCloudCatalogState = 'pending' | 'ready' | 'failed' | 'access_denied';
+export type CredentialError = 'invalid' | 'unavailable';
+
+export interface ModelDefinition {
+  id: string;
+  requestModel?: string;
+  name?: string;
+  alias?: string;
+  contextLength?: number;
+  protocol?: ModelProtocol;
+  enabled?: boolean;
+  thinkingEnabled?: boolean;
+  supportsVision?: boolean;
+  supportsThinking?: boolean;
+  supportsThinkingModeSwitch?: boolean;
+  supportsWebSearch?: boolean;
+  instant?: boolean;
+  registrySource?: string;
+  [field: string]: unknown;
+}
+
+export interface ModelCustomizationProjection {
+  defaults: ModelDefinition[];
+  hasOverrides: boolean;
+  revision: string;
+}
+
+export interface ModelProvider {
+  id: string;
+  name: string;
+  provider?: string;
+  providerUrl?: string;
+  region?: string;
+  protocols?: unknown[];
+  allowCustomHeaders?: boolean;
+  authMode?: 'api-key' | 'oauth';
+  oauthProviderId?: string;
+  oauthLoginLabel?: string;
+  protocol: ModelProtocol;
+  baseUrl?: string;
+  apiKey?: string;
+  credentialAvailable?: boolean;
+  credentialError?: CredentialError;
+  enabled: boolean;
+  isCustom: boolean;
+  visible: boolean;
+  headers?: Record<string, string>;
+  customHeaders?: Record<string, string>;
+  modelCustomization?: ModelCustomizationProjection;
+  varloCloudCatalogState?: VarloCloudCatalogState;
+  models: ModelDefinition[];
+  [field: string]: unknown;
+}
+
+export interface MigrationIssueProjection {
+  code: string;
+  providerIndex?: number;
+  modelIndex?: number;
+}
+
+export interface ModelReferenceMapping {
+  legacy: ModelConfigRef;
+  current: ModelConfigRef;
+}
+
+export interface ModelPreferenceRecoveryEntry {
+  field: 'defaultModelId' | 'auxiliaryModelId' | 'pinnedModels' | 'modelOrder' | 'modelEnabled';
+  providerId: string;
+  modelId: string;
+}
+
+export interface ModelSettings {
+  snapshotRevision: number;
+  configurationRevision: string;
+  migrationIssues: MigrationIssueProjection[];
+  modelReferenceMappings: ModelReferenceMapping[];
+  modelPreferenceRecovery: ModelPreferenceRecoveryEntry[];
+  varloCloudContext?: VarloCloudContext;
+  providers: ModelProvider[];
+  defaultModelId?: string;
+  auxiliaryModelId?: string;
+  memoryMode?: MemoryMode;
+  pinnedModels: ModelConfigRef[];
+}
+
+export interface WindowModelProvider extends Omit<ModelProvider, 'apiKey'> {
+  apiKeySet: boolean;
+  /** Masked: never more than the key's last four characters. */
+  apiKeyHint?: string;
+}
+
+export interface WindowModelSettings extends Omit<ModelSettings, 'providers'> {
+  providers: WindowModelProvider[];
+}
+
+/** What a window may send per provider in a whole save. */
+export interface WindowSaveProvider extends Omit<ModelProvider, 'apiKey'> {
+  apiKey?: string;
+  clearApiKey?: boolean;
+  resetModelCustomization?: boolean;
+}
