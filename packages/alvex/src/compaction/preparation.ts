@@ -5,8 +5,8 @@
  * its first kept entry on. A new compaction summarises that summary and the older messages, and
  * keeps the newest messages worth about `keepRecentTokens` verbatim. The kept part starts at a
  * user or assistant message, never at a tool result (its call would be summarised away and the
- * result dropped from the context). A cut at an assistant message splits a turn: the user
- * message that began it goes into the summary.
+ * result dropped from the context): the tail then grows back to the call. A cut at an assistant
+ * message splits a turn: the user message that began it goes into the summary.
  *
  * When the usual cut keeps everything (a few very large messages), the cut moves to the newest
  * possible start, so a compaction that was asked for still frees what it can.
@@ -127,9 +127,13 @@ export function prepareCompaction(
   } else {
     cut = context.length;
   }
-  // Keeping less than the target is better than starting the context at an orphaned result.
-  while (cut < context.length && !canStartContext((context[cut] as ContextMessage).message)) {
-    cut += 1;
+  // A result is kept with the call it answers: the tail grows back to that call's message.
+  while (
+    cut > 0 &&
+    cut < context.length &&
+    !canStartContext((context[cut] as ContextMessage).message)
+  ) {
+    cut -= 1;
   }
   if (cut === 0 && context.length > 1) {
     let newest = context.length - 1;
