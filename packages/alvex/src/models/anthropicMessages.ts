@@ -20,6 +20,7 @@ import type {
   ToolResultBlockParam,
 } from '@anthropic-ai/sdk/resources/messages';
 import { ProviderStreamError } from './failures.js';
+import { AnthropicSearchReader, anthropicSearchTool, applicableSearch } from './nativeSearch.js';
 import {
   flag,
   isOwnMessage,
@@ -169,6 +170,10 @@ export function anthropicBody(request: ModelRequest): MessageCreateParamsStreami
         : {}),
     }));
   }
+  const search = applicableSearch('anthropic-messages', request.webSearch);
+  if (search) {
+    body.tools = [...(body.tools ?? []), anthropicSearchTool(search) as never];
+  }
   const thinking = resolveThinking(model, request.thinkingLevel);
   if (thinking.kind === 'off') body.thinking = { type: 'disabled' };
   if (thinking.kind === 'on') {
@@ -239,7 +244,11 @@ export async function* streamAnthropic(
     return { type: 'start', partial: output };
   };
 
+  const search = applicableSearch('anthropic-messages', request.webSearch)
+    ? new AnthropicSearchReader()
+    : undefined;
   for await (const event of stream as AsyncIterable<RawMessageStreamEvent>) {
+    if (search) yield* search.read(event);
     switch (event.type) {
       case 'message_start': {
         const usage = event.message.usage;

@@ -17,6 +17,11 @@ import type {
   ChatCompletionMessageParam,
 } from 'openai/resources/chat/completions';
 import { ProviderStreamError } from './failures.js';
+import {
+  applicableSearch,
+  CompletionsSearchReader,
+  completionsSearchOptions,
+} from './nativeSearch.js';
 import { requestScopedOpenAi } from './openaiClient.js';
 import {
   blocksText,
@@ -236,6 +241,8 @@ export function completionsBody(request: ModelRequest): Record<string, unknown> 
     maxTokens,
     raw ?? undefined,
   );
+  const search = applicableSearch('openai-completions', request.webSearch);
+  if (search) body.web_search_options = completionsSearchOptions(search);
   const priority = model.compat?.vllmPriority;
   if (typeof priority === 'number' && Number.isSafeInteger(priority)) body.priority = priority;
   return body;
@@ -289,7 +296,11 @@ export async function* streamCompletions(
     openTool = undefined;
   }
 
+  const search = applicableSearch('openai-completions', request.webSearch)
+    ? new CompletionsSearchReader()
+    : undefined;
   for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
+    if (search) yield* search.read(chunk);
     if (chunk.id && !output.responseId) output.responseId = chunk.id;
     if (chunk.usage) readUsage(output.usage, chunk.usage as unknown as Record<string, unknown>);
     const choice = chunk.choices?.[0];
@@ -372,6 +383,7 @@ export async function* streamCompletions(
     if (reason) finished = true;
   }
   yield* endTool();
+  if (search) yield* search.finish();
   if (refused) {
     throw new ProviderStreamError(
       'The provider filtered the answer',

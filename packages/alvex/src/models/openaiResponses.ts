@@ -10,6 +10,7 @@
 import type OpenAI from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
 import { ProviderStreamError } from './failures.js';
+import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
 import { requestScopedOpenAi } from './openaiClient.js';
 import {
   blocksText,
@@ -136,6 +137,8 @@ export function responsesBody(request: ModelRequest): Record<string, unknown> {
       strict: false,
     }));
   }
+  const search = applicableSearch('openai-responses', request.webSearch);
+  if (search) body.tools = [...((body.tools as unknown[]) ?? []), responsesSearchTool(search)];
   const thinking = resolveThinking(model, request.thinkingLevel);
   if (thinking.kind === 'on') {
     body.reasoning = { ...(thinking.effort ? { effort: thinking.effort } : {}), summary: 'auto' };
@@ -190,8 +193,12 @@ export async function* streamResponses(
   const indexOf = new Map<string, number>();
   const json = new Map<number, string>();
 
+  const search = applicableSearch('openai-responses', request.webSearch)
+    ? new ResponsesSearchReader()
+    : undefined;
   for await (const raw of stream as AsyncIterable<ResponseStreamEvent>) {
     const event = raw as unknown as Record<string, unknown> & { type: string };
+    if (search) yield* search.read(event);
     switch (event.type) {
       case 'response.created': {
         const id = (event.response as { id?: unknown } | undefined)?.id;

@@ -17,6 +17,7 @@
  * the final assistant message (rejects with an agent error), `getAiRegistry(): AiRegistry`.
  */
 import type { AgentError, AgentErrorDetail } from '../protocol/agentErrors.js';
+import type { NativeWebSearchConfig, SearchStreamEvent } from './nativeSearch.js';
 
 export const MODEL_APIS = ['anthropic-messages', 'openai-completions', 'openai-responses'] as const;
 export type ModelApi = (typeof MODEL_APIS)[number];
@@ -191,6 +192,8 @@ export interface ModelRequest {
   cacheRetention?: 'none' | 'short' | 'long';
   /** Session key for providers that take session-affinity headers. */
   sessionId?: string;
+  /** Provider-side web search; sent only when its variant is this protocol's (./nativeSearch.ts). */
+  webSearch?: NativeWebSearchConfig;
 }
 
 /** Credentials of one request, resolved by the caller just before it. Never stored. */
@@ -235,7 +238,9 @@ export type ModelStreamEvent =
     }
   | { type: 'done'; message: AssistantMessage }
   /** `error.stopReason` is "error" or "aborted"; `agentError` carries `error.errorDetail`. */
-  | { type: 'error'; error: AssistantMessage; agentError: AgentError };
+  | { type: 'error'; error: AssistantMessage; agentError: AgentError }
+  /** Native web search: an activity mark, or the aggregate of the request so far. */
+  | SearchStreamEvent;
 
 /** A model record of the registry (`getAiRegistry`). */
 export interface RegistryModel {
