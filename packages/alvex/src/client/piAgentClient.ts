@@ -26,6 +26,7 @@ import {
   type BashTaskResult,
 } from '../protocol/alvexProtocol.js';
 import { ClientRuns, type RunCallbacks } from '../runtime/clientRuns.js';
+import { runShellsReceiptSchema } from '../tools/bash/shellWire.js';
 import type {
   ActiveRun,
   ImageInput,
@@ -597,6 +598,55 @@ export class PiAgentClient {
     );
   }
 
+  // ---- shells and background tasks ---------------------------------------------------------
+
+  /** Shows the latest state of one background task to the attempt's next model request. */
+  async notifyBackgroundTask(attemptId: string, notification: object): Promise<void> {
+    await this.shellCall('run.notifyBackgroundTask', { attemptId, notification });
+  }
+
+  /**
+   * Asks the core to stop exactly that background command; the outcome follows as `onBashDone`.
+   * Throws at once when the core cannot be reached.
+   */
+  stopBackgroundBash(
+    target: { runId: string; toolCallId: string; pid: number },
+    reason: 'cancelled' | 'output_limit',
+  ): void {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    this.peer.notify('bash.stop', {
+      runId: target.runId,
+      toolCallId: target.toolCallId,
+      pid: target.pid,
+      reason,
+    });
+  }
+
+  /** Kills every shell of one attempt (matched by attempt id) and counts the confirmed ends. */
+  async killRunShells(
+    runId: string,
+  ): Promise<{ requested: number; confirmed: number; unconfirmed: number }> {
+    const parsed = runShellsReceiptSchema.safeParse(
+      await this.shellCall('bash.killRunShells', { runId }),
+    );
+    if (!parsed.success) {
+      throw runtimeError(
+        'Invalid answer from the agent core to bash.killRunShells',
+        'runtime_error',
+      );
+    }
+    return parsed.data;
+  }
+
+  /** The core stores no credentials: there is never one to return. */
+  async getCredential(_providerId: string): Promise<string | null> {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    await this.ready;
+    return null;
+  }
+
   // ---- model library -----------------------------------------------------------------------
 
   /** The core's static model registry: runtime provider id → model records. */
@@ -636,6 +686,13 @@ export class PiAgentClient {
 
   /** A request of the runtime, under the same readiness rules as every call. */
   private async request(method: RunMethod, params: unknown): Promise<unknown> {
+    const unusable = this.unusable();
+    if (unusable) throw unusable;
+    await this.ready;
+    return this.peer.request(method, params);
+  }
+
+  private async shellCall(method: string, params: unknown): Promise<unknown> {
     const unusable = this.unusable();
     if (unusable) throw unusable;
     await this.ready;

@@ -9,6 +9,9 @@ import type { z } from 'zod';
 import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
 import { RunHost } from '../runtime/runHost.js';
+import { CoreToolbox } from '../tools/attemptTools.js';
+import { ShellSupervisor } from '../tools/bash/shellSupervisor.js';
+import { registerShellMethods, shellReporter } from '../tools/bash/shellWire.js';
 import { registerModelMethods } from './modelService.js';
 import { SessionStore } from '../sessions/sessionStore.js';
 import { SessionStoreError } from '../sessions/sessionErrors.js';
@@ -40,13 +43,24 @@ export class AlvexCore {
   private storeDir: string | undefined;
   private exiting: Promise<void> | undefined;
   private readonly runs: RunHost;
+  private readonly shells: ShellSupervisor;
 
   constructor(private readonly deps: AlvexCoreDeps) {
     deps.peer.handle(HEALTH_PROBE, healthProbeSchema, () => ({ ok: true, pid: process.pid }));
     deps.peer.onNotification('shutdown', shutdownSchema, () => void this.shutdown());
     this.registerSessionMethods();
     registerModelMethods({ peer: deps.peer, streamModel: deps.streamModel });
+    this.shells = new ShellSupervisor({
+      reporter: shellReporter(deps.peer),
+      ...(deps.bashLogDirectory ? { logDirectory: deps.bashLogDirectory } : {}),
+    });
+    registerShellMethods(deps.peer, this.shells);
+    const webSearchEndpoint = process.env.VARLO_WEB_SEARCH_URL?.trim();
     this.runs = new RunHost({
+      toolbox: new CoreToolbox({
+        shells: this.shells,
+        ...(webSearchEndpoint ? { webSearchEndpoint } : {}),
+      }),
       peer: deps.peer,
       getStore: () => this.requireStore(),
       streamModel: deps.streamModel,
@@ -67,6 +81,8 @@ export class AlvexCore {
     this.exiting ??= (async () => {
       try {
         await this.runs.shutdown();
+        // Every shell the core started is reaped before it exits.
+        await this.shells.shutdown();
         const store = await this.store?.catch(() => undefined);
         await store?.close();
         this.deps.onExit(0);

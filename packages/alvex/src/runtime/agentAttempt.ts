@@ -34,6 +34,15 @@ import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
+import type { AttemptToolHooks, AttemptTools } from '../tools/attemptTools.js';
+import { BACKGROUND_LINGER_MS } from '../tools/bash/shellSupervisor.js';
+import {
+  duplicateHint,
+  loopNotice,
+  stoppedText,
+  warnedHint,
+  type LoopDecision,
+} from '../tools/toolLoop.js';
 import {
   INTERRUPTED_BY_EXIT_TEXT,
   danglingToolCalls,
@@ -75,6 +84,8 @@ export interface AttemptInput {
 export interface ToolAnswer {
   content: ToolAnswerBlock[];
   isError: boolean;
+  /** Stored with the result (Bash: `varloBash`). */
+  details?: Record<string, unknown>;
 }
 
 export interface AttemptEnd {
@@ -103,6 +114,8 @@ export interface AgentAttemptDeps {
   onState: (state: ActiveRun) => void;
   /** Resolves when an earlier attempt of the same session has ended. */
   waitFor?: Promise<void>;
+  /** The core tools of this attempt (Read, Bash, …), made with the attempt's hooks. */
+  tools?: (hooks: AttemptToolHooks) => AttemptTools;
   /** The core's running compactions (one per session; plans for `getCompactionPlan`). */
   compactions?: CompactionRegistry;
 }
@@ -167,6 +180,11 @@ export class AgentAttempt {
   private requests = 0;
   private segments = 0;
   private state: ActiveRun;
+  private readonly coreTools: AttemptTools | undefined;
+  /** Results of the current tool batch, for calls that repeat an earlier one of it. */
+  private readonly batchResults = new Map<string, ToolAnswer>();
+  private readonly loopHints = new Map<string, ToolAnswerBlock>();
+  private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
 
   constructor(private readonly deps: AgentAttemptDeps) {
@@ -179,6 +197,14 @@ export class AgentAttempt {
       deps.firstInput.workId ??
       randomUUID();
     this.state = { sessionId: this.sessionId, status: 'running' };
+    this.coreTools = deps.tools?.({
+      emit: (event) => this.emit(event),
+      workId: () => this.workId,
+      inContext: (toolCallId) =>
+        this.messages.some(
+          (message) => message.role === 'toolResult' && message.toolCallId === toolCallId,
+        ),
+    });
     this.compaction = new AttemptCompaction({
       attemptId: this.attemptId,
       config: deps.config,
@@ -262,7 +288,15 @@ export class AgentAttempt {
   /** Resolves true once the input is consumed into this attempt, false when it cannot be. */
   sendMessage(input: AttemptInput): Promise<boolean> {
     if (this.closing) return Promise.resolve(false);
-    return new Promise((settle) => this.queue.push({ input, settle }));
+    return new Promise((settle) => {
+      this.queue.push({ input, settle });
+      this.wakeLinger?.();
+    });
+  }
+
+  /** Keeps the latest background-task notification for the next model request. */
+  notifyBackgroundTask(notification: unknown): boolean {
+    return this.coreTools?.background.push(notification) ?? false;
   }
 
   // ---- the loop ------------------------------------------------------------------------------
@@ -408,23 +442,44 @@ export class AgentAttempt {
       const message = await this.request();
       const calls = message.stopReason === 'toolUse' ? toolCallsOf(message) : [];
       if (calls.length > 0) {
+        const decisions = this.coreTools?.loop.plan(calls);
+        this.batchResults.clear();
         for (const [index, call] of calls.entries()) {
           if (this.signal.aborted) {
             await this.cutCalls(calls.slice(index), false);
             break;
           }
-          await this.runToolCall(call);
+          await this.runToolCall(call, decisions?.get(call.id));
         }
         if (!this.signal.aborted) continue;
       }
       this.endSegment();
       if (message.stopReason === 'error' || this.signal.aborted) return;
       if (await this.compaction.atSegmentEnd()) await this.reloadMessages();
+      if (this.queue.length === 0 && this.coreTools?.lingerWanted()) await this.lingerForInput();
       if (this.queue.length === 0) {
         this.closing = true;
         return;
       }
     }
+  }
+
+  /**
+   * Waits a moment for an input after the segment ended, so that the wake-up of a background
+   * task handed off for this work can still reach the live attempt.
+   */
+  private lingerForInput(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.signal.removeEventListener('abort', done);
+        this.wakeLinger = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, BACKGROUND_LINGER_MS);
+      this.wakeLinger = done;
+      this.signal.addEventListener('abort', done, { once: true });
+    });
   }
 
   private endSegment(): void {
@@ -438,6 +493,7 @@ export class AgentAttempt {
       const { input } = queued;
       const workId = input.workId ?? input.clientMessageId ?? randomUUID();
       this.workId = workId;
+      this.coreTools?.beginWork(workId);
       this.emit({
         type: 'input_started',
         workId,
@@ -512,11 +568,17 @@ export class AgentAttempt {
   }
 
   private modelTools(): ModelTool[] {
-    return this.tools.map((tool) => ({
-      name: tool.name,
-      description: tool.description,
-      parameters: tool.parameters,
-    }));
+    const core = this.coreTools?.declarations() ?? [];
+    // A core tool's name is never served by an application tool.
+    const remote = this.tools.filter((tool) => !this.coreTools?.owns(tool.name));
+    return [
+      ...core,
+      ...remote.map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        parameters: tool.parameters,
+      })),
+    ];
   }
 
   private async credentials(): Promise<RequestCredentials | AssistantMessage> {
@@ -603,12 +665,13 @@ export class AgentAttempt {
     const takesImages = (config.model.input ?? ['text']).includes('image');
     const systemPrompt = splitSystemPrompt(config.systemPrompt);
     let prepared = prepareContext(this.messages, { takesImages });
-    let stats = requestContextStats(systemPrompt, prepared.messages, tools, new Set());
+    const coreNames = this.coreTools?.names ?? new Set<string>();
+    let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
       await this.reloadMessages();
       prepared = prepareContext(this.messages, { takesImages });
-      stats = requestContextStats(systemPrompt, prepared.messages, tools, new Set());
+      stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
       this.emit({ type: 'request_context_stats', ...stats });
     }
     if (prepared.omissions.textOnly > 0) {
@@ -632,7 +695,7 @@ export class AgentAttempt {
         {
           model: config.model,
           systemPrompt,
-          messages: prepared.messages,
+          messages: this.coreTools?.withBackgroundState(prepared.messages) ?? prepared.messages,
           ...(tools.length > 0 ? { tools } : {}),
           thinkingLevel: config.thinkingLevel ?? 'off',
           ...(config.model.maxTokens ? { maxTokens: config.model.maxTokens } : {}),
@@ -772,24 +835,46 @@ export class AgentAttempt {
     });
   }
 
-  private async runToolCall(call: ToolCallContent): Promise<void> {
+  private async runToolCall(
+    call: ToolCallContent,
+    loop: LoopDecision = { action: 'run' },
+  ): Promise<void> {
     const args = call.arguments ?? {};
+    if (loop.action !== 'run') this.emit(loopNotice(call.name, loop));
     this.emit({ type: 'tool_execution_start', toolCallId: call.id, toolName: call.name, args });
-    const tool = this.tools.find((item) => item.name === call.name);
-    if (!tool) {
+    if (loop.action === 'deduplicated') {
+      const earlier = this.batchResults.get(loop.sameAs);
+      return await this.finishCall(call, {
+        content: [duplicateHint(), ...(earlier?.content ?? [])],
+        isError: earlier?.isError ?? true,
+      });
+    }
+    if (loop.action === 'stopped') {
+      return await this.finishCall(call, {
+        content: [{ type: 'text', text: stoppedText(call.name, loop.repeats) }],
+        isError: true,
+      });
+    }
+    if (loop.action === 'warned') this.loopHints.set(call.id, warnedHint(call.name, loop.repeats));
+    const core = this.coreTools?.owns(call.name) ? this.coreTools : undefined;
+    const tool = core ? undefined : this.tools.find((item) => item.name === call.name);
+    if (!core && !tool) {
       await this.finishCall(call, {
         content: [{ type: 'text', text: `Tool "${call.name}" is not available.` }],
         isError: true,
       });
       return;
     }
+    // Hard limits and unusable input are answered before anyone is asked.
+    const refused = core?.precheck(call);
+    if (refused) return await this.finishCall(call, refused);
     const slot: CallSlot = {};
     this.slots.set(call.id, slot);
     const answered = new Promise<ToolAnswer>((resolve) => {
       slot.answer = resolve;
     });
     try {
-      if (!tool.autoAllow) {
+      if (core ? core.gated(call.name) : !tool?.autoAllow) {
         const decision = new Promise<{ allow: boolean; reason?: string }>((resolve) => {
           slot.permission = resolve;
         });
@@ -821,6 +906,7 @@ export class AgentAttempt {
       await this.deps.store.appendCustomEntry(this.sessionId, EXECUTION_MARKER, {
         toolCallId: call.id,
       });
+      if (core) return await this.runCoreTool(core, call, answered);
       const question = call.name === ASK_USER_QUESTION;
       this.setState({
         sessionId: this.sessionId,
@@ -842,22 +928,51 @@ export class AgentAttempt {
     }
   }
 
+  /**
+   * Runs a core tool. An answer from outside (`respondToolCall`, e.g. the application's time-out)
+   * ends the call at once: the tool is told to stop and its own late outcome is dropped.
+   */
+  private async runCoreTool(
+    core: AttemptTools,
+    call: ToolCallContent,
+    answered: Promise<ToolAnswer>,
+  ): Promise<void> {
+    const own = new AbortController();
+    const onAbort = () => own.abort();
+    this.signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const outcome = await this.untilAborted(
+        Promise.race([core.execute(call, own.signal), answered]),
+      );
+      if (outcome === ABORTED) return await this.cutCalls([call], true);
+      await this.finishCall(call, outcome);
+    } finally {
+      this.signal.removeEventListener('abort', onAbort);
+      own.abort();
+    }
+  }
+
   private async finishCall(call: ToolCallRef, answer: ToolAnswer, emit = true): Promise<void> {
+    const hint = this.loopHints.get(call.id);
+    this.loopHints.delete(call.id);
+    const content = hint ? [hint, ...answer.content] : answer.content;
     const result: ToolResultMessage = {
       role: 'toolResult',
       toolCallId: call.id,
       toolName: call.name,
-      content: answer.content,
+      content,
       isError: answer.isError,
+      ...(answer.details ? { details: answer.details } : {}),
       timestamp: Date.now(),
     };
     await this.persist(result);
+    this.batchResults.set(call.id, { content: answer.content, isError: answer.isError });
     if (emit) {
       this.emit({
         type: 'tool_execution_end',
         toolCallId: call.id,
         toolName: call.name,
-        result: { content: result.content },
+        result: { content: result.content, ...(answer.details ? { details: answer.details } : {}) },
         isError: result.isError,
       });
     }

@@ -14,6 +14,8 @@ import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { CompactionService } from '../compaction/compactionService.js';
 import type { StreamModel } from '../models/types.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
+import type { CoreToolbox } from '../tools/attemptTools.js';
+import { notifyBackgroundTaskSchema } from '../tools/backgroundState.js';
 import { requestAuthSchema } from '../wire/methods.js';
 import {
   RPC_APPLICATION_ERROR,
@@ -32,6 +34,8 @@ export interface RunHostDeps {
   peer: RpcPeer;
   getStore: () => Promise<SessionStore>;
   streamModel: StreamModel;
+  /** The core tools; without it attempts offer only the application's tools. */
+  toolbox?: CoreToolbox;
 }
 
 function unknownAttempt(): RpcError {
@@ -175,6 +179,15 @@ export class RunHost {
           this.compactions.idle(config.sessionId),
         ]).then(() => undefined),
         compactions: this.compactions,
+        ...(this.deps.toolbox
+          ? {
+              tools: this.deps.toolbox.forAttempt.bind(this.deps.toolbox, {
+                attemptId: params.attemptId,
+                sessionId: config.sessionId,
+                config,
+              }),
+            }
+          : {}),
       });
       this.attempts.set(params.attemptId, attempt);
       this.sessionAttempts.set(config.sessionId, params.attemptId);
@@ -230,5 +243,10 @@ export class RunHost {
       return attempt !== undefined;
     });
     peer.handle('run.listActive', runMethods['run.listActive'], () => this.listActiveRuns());
+    peer.handle('run.notifyBackgroundTask', notifyBackgroundTaskSchema, (params) => {
+      const attempt = this.attempts.get(params.attemptId);
+      if (!attempt || attempt.ended) throw unknownAttempt();
+      return attempt.notifyBackgroundTask(params.notification);
+    });
   }
 }

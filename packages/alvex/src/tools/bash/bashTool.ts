@@ -61,6 +61,7 @@ function finishedResult(
     stdout: shell.stdout.text(),
     stderr: shell.stderr.text(),
     totalChars: shell.totalChars(),
+    captureCut: shell.stdout.cut || shell.stderr.cut,
   });
   return {
     content: [{ type: 'text', text }],

@@ -21,6 +21,11 @@ export class TextCapture {
   private dropped = 0;
   total = 0;
 
+  /** Whether output was left out in the middle. */
+  get cut(): boolean {
+    return this.dropped > 0;
+  }
+
   constructor(
     private readonly headMax = CAPTURE_HEAD_CHARS,
     private readonly tailMax = CAPTURE_TAIL_CHARS,
@@ -65,15 +70,17 @@ export interface ShellResultParts {
   exitCode?: number;
   stdout: string;
   stderr: string;
-  /** Characters the command wrote in all (above what the captures hold when they dropped some). */
+  /** Characters the command wrote in all, when the captures left some out. */
   totalChars?: number;
+  /** The captures already left output out. */
+  captureCut?: boolean;
 }
 
 export function shellResultText(parts: ShellResultParts): string {
   let stdout = parts.stdout.replace(/\s+$/, '');
   let stderr = parts.stderr.replace(/\s+$/, '');
   const total = Math.max(parts.totalChars ?? 0, stdout.length + stderr.length);
-  let cut = false;
+  let cut = parts.captureCut === true;
   if (stdout.length + stderr.length > DISPLAY_LIMIT_CHARS) {
     const errBudget = Math.min(
       stderr.length,
@@ -81,8 +88,6 @@ export function shellResultText(parts: ShellResultParts): string {
     );
     stdout = cutMiddle(stdout, DISPLAY_LIMIT_CHARS - errBudget).text;
     stderr = cutMiddle(stderr, errBudget).text;
-    cut = true;
-  } else if (total > stdout.length + stderr.length) {
     cut = true;
   }
   const lines: string[] = [];
