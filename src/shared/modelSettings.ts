@@ -41,7 +41,7 @@ export interface ModelCustomizationProjection {
   revision: string;
 }
 
-export interface ModelProvider {
+interface ModelProviderFields {
   id: string;
   name: string;
   provider?: string;
@@ -54,7 +54,6 @@ export interface ModelProvider {
   oauthLoginLabel?: string;
   protocol: ModelProtocol;
   baseUrl?: string;
-  apiKey?: string;
   credentialAvailable?: boolean;
   credentialError?: CredentialError;
   enabled: boolean;
@@ -65,6 +64,10 @@ export interface ModelProvider {
   modelCustomization?: ModelCustomizationProjection;
   varloCloudCatalogState?: VarloCloudCatalogState;
   models: ModelDefinition[];
+}
+
+export interface ModelProvider extends ModelProviderFields {
+  apiKey?: string;
   [field: string]: unknown;
 }
 
@@ -99,10 +102,11 @@ export interface ModelSettings {
   pinnedModels: ModelConfigRef[];
 }
 
-export interface WindowModelProvider extends Omit<ModelProvider, 'apiKey'> {
+export interface WindowModelProvider extends ModelProviderFields {
   apiKeySet: boolean;
   /** Masked: never more than the key's last four characters. */
   apiKeyHint?: string;
+  [field: string]: unknown;
 }
 
 export interface WindowModelSettings extends Omit<ModelSettings, 'providers'> {
@@ -110,8 +114,9 @@ export interface WindowModelSettings extends Omit<ModelSettings, 'providers'> {
 }
 
 /** What a window may send per provider in a whole save. */
-export interface WindowSaveProvider extends Omit<ModelProvider, 'apiKey'> {
+export interface WindowSaveProvider extends ModelProviderFields {
   apiKey?: string;
   clearApiKey?: boolean;
   resetModelCustomization?: boolean;
+  [field: string]: unknown;
 }

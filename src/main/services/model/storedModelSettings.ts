@@ -8,9 +8,14 @@
  * - An unreadable configuration fails every read ("settings.model.read.failed"); malformed entries of
  *   the override maps, orders, pins and custom provider list are dropped and vanish at the next
  *   whole save; a malformed ledger, customisation, custom protocol or custom model id fails the read.
+ * - Reads are served from the last record while no file of the configuration family changed
+ *   (identity, size and times of each file, taken before and after the store read): the settings
+ *   are read on every window request and every run, and a store read opens every sealed field.
+ *   A pending journal always goes through the store, which completes it first.
  * - The store's retired-provider marker (set by the stable migration until the connection upgrade
  *   has run) is carried through, after the pins, so that a save in between cannot lose it.
  */
+import { lstatSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import {
@@ -37,6 +42,7 @@ import { MAX_PINNED_MODELS } from '../../../shared/types.js';
 import type { RuntimeModelRegistryPort } from '../integration/runtimeModelRegistry.js';
 import { hasErrorCode, logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
+import { getModelConfigurationPaths } from '../storage/paths.js';
 import type { StoredModels } from './configurationSnapshot.js';
 
 type JsonRecord = Record<string, unknown>;
@@ -267,15 +273,36 @@ export interface StoredModelSettingsAccessDeps {
   clock?: () => number;
 }
 
+type FamilyFingerprint = string;
+
+/** The identity of every file of the family, or undefined when one cannot be examined. */
+function familyFingerprint(files: readonly string[]): FamilyFingerprint | undefined {
+  const parts: string[] = [];
+  for (const file of files) {
+    try {
+      const info = lstatSync(file, { bigint: true });
+      if (file.endsWith('model-settings.pending.json')) return undefined;
+      parts.push(`${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}`);
+    } catch (error) {
+      if (!hasErrorCode(error, 'ENOENT')) return undefined;
+      parts.push('-');
+    }
+  }
+  return parts.join('|');
+}
+
 export class StoredModelSettingsAccess {
   readonly #deps: StoredModelSettingsAccessDeps;
   readonly #log: Pick<LogService, 'event' | 'measure'>;
   readonly #clock: () => number;
+  readonly #family: readonly string[];
+  #cached: { fingerprint: FamilyFingerprint; record: StoredModelSettings | undefined } | undefined;
 
   constructor(deps: StoredModelSettingsAccessDeps) {
     this.#deps = deps;
     this.#log = deps.log ?? logService;
     this.#clock = deps.clock ?? (() => performance.now());
+    this.#family = Object.values(getModelConfigurationPaths(deps.store.paths.models));
   }
 
   get store(): ModelSettingsStorePort {
@@ -320,6 +347,20 @@ export class StoredModelSettingsAccess {
   }
 
   #recordOf(readDocument: () => StoredModels | undefined): StoredModelSettings | undefined {
+    const before = familyFingerprint(this.#family);
+    if (before !== undefined && this.#cached?.fingerprint === before) {
+      return this.#cached.record && structuredClone(this.#cached.record);
+    }
+    const record = this.#readRecord(readDocument);
+    const after = familyFingerprint(this.#family);
+    this.#cached =
+      after !== undefined && after === before
+        ? { fingerprint: after, record: record && structuredClone(record) }
+        : undefined;
+    return record;
+  }
+
+  #readRecord(readDocument: () => StoredModels | undefined): StoredModelSettings | undefined {
     let document: unknown;
     try {
       document = readDocument();
