@@ -186,6 +186,27 @@ describe('foreground commands', () => {
   });
 });
 
+describe('a stopped turn', () => {
+  it('kills its running command and reports the call as interrupted', async () => {
+    const pipe = fifo('never.fifo');
+    bashCall('c1', { command: `cat ${pipe} & cat ${pipe}; wait` });
+    const attempt = await run('start', {
+      react: (logged, self) => {
+        if (logged.kind === 'event' && logged.type === 'bash_started') void client().stop(self.id);
+      },
+    });
+    await attempt.settled;
+    expect(attempt.result('c1')).toEqual({
+      text: '[Request interrupted by user for tool use]',
+      isError: true,
+    });
+    const pid = launches('c1')[0]?.pid ?? 0;
+    await until(() => phases('c1').includes('release'));
+    expect(livePids(pid)).toEqual([]);
+    expect(outcomes).toEqual([]);
+  });
+});
+
 describe('a command that outlives its time-out', () => {
   it('goes to the background when the application accepts it', async () => {
     const pipe = fifo('wait.fifo');

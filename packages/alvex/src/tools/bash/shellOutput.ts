@@ -94,7 +94,10 @@ export function shellResultText(parts: ShellResultParts): string {
   for (const hint of parts.hints ?? []) lines.push(`[Tool hint: ${hint}]`);
   if (parts.exitCode !== undefined) lines.push(`Exit code: ${parts.exitCode}`);
   let body: string;
-  if (stderr.length === 0) body = stdout;
+  // Output that starts like a header or a section label goes in a section, so it is read as output.
+  if (stderr.length === 0 && /^(stdout:\n|stderr:\n|Exit code:|\[Tool hint)/.test(stdout)) {
+    body = `stdout:\n${stdout}`;
+  } else if (stderr.length === 0) body = stdout;
   else if (stdout.length === 0) body = `stderr:\n${stderr}`;
   else body = `stdout:\n${stdout}\n\nstderr:\n${stderr}`;
   let text = lines.join('\n');
