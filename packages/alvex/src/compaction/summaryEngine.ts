@@ -30,6 +30,7 @@ import {
   type AgentErrorDetail,
 } from '../protocol/agentErrors.js';
 import { estimateContextTextTokens } from '../protocol/tokenEstimate.js';
+import { cloudHttpResponse, isCloudProvider } from '../runtime/cloudDiagnostic.js';
 import type { ModelProjection } from '../runtime/runSchemas.js';
 import { DEFAULT_CONTEXT_WINDOW } from './budget.js';
 import { SUMMARY_ATTEMPTS } from './capacityPlan.js';
@@ -530,11 +531,22 @@ export class SummaryEngine {
       cacheRetention: 'none',
     };
     let final: AssistantMessage | undefined;
+    const startedAt = this.now();
     for await (const event of this.deps.streamModel(request, {
       credentials,
       signal: this.signal,
       ...(this.deps.timeoutMs ? { timeoutMs: this.deps.timeoutMs } : {}),
     })) {
+      if (event.type === 'response' && isCloudProvider(slot.model.provider)) {
+        this.deps.emit(
+          cloudHttpResponse(
+            event.httpStatus,
+            event.requestId,
+            this.now() - startedAt,
+            slot.model.id,
+          ),
+        );
+      }
       if (event.type === 'done') final = event.message;
       else if (event.type === 'error') final = event.error;
     }

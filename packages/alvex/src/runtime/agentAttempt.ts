@@ -30,6 +30,7 @@ import type {
 } from '../models/types.js';
 import { AttemptCompaction } from '../compaction/attemptCompaction.js';
 import { CompactionRegistry } from '../compaction/compactionRegistry.js';
+import { RequestSideEvents } from './requestSideEvents.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
@@ -691,6 +692,8 @@ export class AgentAttempt {
       final = credentials;
       if (final.stopReason === 'error') this.emit(this.update({ type: 'error', error: final }));
     } else {
+      const side = new RequestSideEvents(config, (event) => this.emit(event));
+      const webSearch = side.searchField();
       final = await this.stream(
         {
           model: config.model,
@@ -701,8 +704,10 @@ export class AgentAttempt {
           ...(config.model.maxTokens ? { maxTokens: config.model.maxTokens } : {}),
           cacheRetention: config.streamOptions?.cacheRetention ?? 'short',
           sessionId: this.sessionId,
+          ...(webSearch ? { webSearch } : {}),
         },
         credentials,
+        side,
       );
     }
     await this.persist(final);
@@ -721,6 +726,7 @@ export class AgentAttempt {
   private async stream(
     request: ModelRequest,
     credentials: RequestCredentials,
+    side?: RequestSideEvents,
   ): Promise<AssistantMessage> {
     const { config } = this.deps;
     const startedAt = Date.now();
@@ -732,6 +738,7 @@ export class AgentAttempt {
       ...(config.streamOptions?.timeoutMs ? { timeoutMs: config.streamOptions.timeoutMs } : {}),
     });
     for await (const event of events) {
+      if (side?.handle(event)) continue;
       switch (event.type) {
         case 'response':
           this.emit({

@@ -35,7 +35,9 @@ export type FakeStep =
   /** An error event inside the stream (after the 200 headers). */
   | { type: 'streamError'; errorType?: string; message?: string }
   /** Cuts the connection without a proper end. */
-  | { type: 'drop' };
+  | { type: 'drop' }
+  /** One event written as given, in the protocol's framing (e.g. provider-side search blocks). */
+  | { type: 'raw'; event?: string; data: unknown };
 
 export interface FakeUsage {
   input?: number;
@@ -253,6 +255,10 @@ export async function startFakeModelServer(
       if (res.destroyed) return;
       if (step.type === 'stall') {
         if (!(await pause(res, step.ms ?? Infinity))) return;
+        continue;
+      }
+      if (step.type === 'raw') {
+        await emit(step.event ?? null, step.data);
         continue;
       }
       if (step.type === 'drop') {
