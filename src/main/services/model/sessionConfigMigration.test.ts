@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import type { HistoricalProvider, MigrationMapping } from '../../../shared/model/index.js';
-import { createSessionConfigMigrationResolver } from './sessionConfigMigration.js';
+import {
+  createSessionConfigMigrationResolver,
+  prepareSessionConfigMigration,
+} from './sessionConfigMigration.js';
 import type { SessionConfigMigrationInput } from './sessionConfigMigration.js';
+import { createTestService } from './settingsTestSupport.js';
+import { defaultStoredModelSettings } from './storedModelSettings.js';
+import { makeTempDir } from './testSupport.js';
 
 function mc2(requestModel: string, name: string, contextLength: number, protocol: string): string {
   const text = JSON.stringify([requestModel, name, contextLength, protocol]);
@@ -160,5 +166,55 @@ describe('the frozen catalogue of a rebuilt configuration', () => {
     );
     expect(inspection.resolveRef(RECORD)).toEqual({ providerId: 'kimi', modelId: 'kimi-k3' });
     expect(inspection.resolveRef(RECORD.replace('256000', '1000'))).toBeUndefined();
+  });
+});
+
+describe('prepareSessionConfigMigration', () => {
+  it('builds the resolver from the stored mappings and the projected providers', async () => {
+    const temp = makeTempDir('varlo-session-migration-');
+    try {
+      const ctx = createTestService(temp.dir);
+      ctx.store.write({
+        ...defaultStoredModelSettings(),
+        stableModelIds: {
+          version: 1,
+          source: '1.7.2',
+          allocated: { gw: ['custom-1'] },
+          creations: {},
+        },
+        customProviders: [
+          {
+            id: 'gw',
+            name: 'Gateway',
+            protocol: 'openai-completions',
+            enabled: true,
+            isCustom: true,
+            models: [
+              {
+                id: 'custom-1',
+                requestModel: 'large-001',
+                name: 'Large',
+                contextLength: 200000,
+                enabled: true,
+              },
+            ],
+          },
+        ],
+        fieldMigration: {
+          version: 2,
+          stage: 'complete',
+          mappings: [map(`gw:${GW_LARGE}`, 'gw:custom-1')],
+          issues: [],
+          quarantine: [],
+        },
+      } as never);
+      const prepared = await prepareSessionConfigMigration(ctx.service, HISTORY);
+      expect(prepared.resolveKey(`gw:${GW_LARGE}`, 'session')).toEqual({
+        providerId: 'gw',
+        modelId: 'custom-1',
+      });
+    } finally {
+      temp.cleanup();
+    }
   });
 });
