@@ -110,8 +110,9 @@ export async function initMainProcess(
   const log = (input: LogEventInput): void => logService.event(input);
   const logSync = (input: LogEventInput): void => logService.eventSync(input);
 
+  // Released at quit, right before the process ends: its failures are written synchronously.
   const disposers = new DisposerStack((error) =>
-    log({
+    logSync({
       level: 'warn',
       name: 'app.quit.cleanupFailed',
       data: { task: 'composition-subscription', errorName: logErrorMetadata(error).errorName },
@@ -212,7 +213,6 @@ export async function initMainProcess(
   const quit = new QuitController({
     app,
     flags,
-    log,
     logSync,
     failStartupReadiness: () => readiness.fail(),
     showMessageBox,

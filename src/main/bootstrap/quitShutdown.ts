@@ -56,7 +56,7 @@ export interface QuitControllerDeps {
   app: Pick<PlatformApp, 'quit' | 'exit' | 'on'>;
   flags: QuitFlags;
   tasks: QuitTasks;
-  log: (input: LogEventInput) => void;
+  /** The quit's records are written synchronously: the process ends right after them. */
   logSync: (input: LogEventInput) => void;
   /** Fails the start-up readiness: window commands still waiting give up. */
   failStartupReadiness: () => void;
@@ -181,7 +181,7 @@ export class QuitController {
     try {
       work();
     } catch (error) {
-      this.deps.log({
+      this.deps.logSync({
         level: 'warn',
         name: 'app.quit.cleanupFailed',
         data: { task, errorName: errorName(error) },
@@ -218,7 +218,7 @@ export class QuitController {
     const settled = Promise.allSettled(parallel.map(([, promise]) => promise)).then((results) => {
       results.forEach((result, index) => {
         if (result.status === 'fulfilled') return;
-        this.deps.log({
+        this.deps.logSync({
           level: 'warn',
           name: 'app.quit.cleanupFailed',
           data: { task: parallel[index]?.[0], errorName: errorName(result.reason) },
@@ -233,7 +233,7 @@ export class QuitController {
     const outcome = await Promise.race([settled, timedOut]);
     if (timer) clearTimeout(timer);
     if (outcome === 'timed-out') {
-      this.deps.log({
+      this.deps.logSync({
         level: 'warn',
         name: 'app.quit.cleanupTimedOut',
         importance: 'essential',

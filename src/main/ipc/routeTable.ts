@@ -55,7 +55,7 @@ export function registerTableRoutes(
     const kind = known.get(channel);
     if (kind === undefined) throw new Error(`Channel ${channel} is not a ${registrar} route`);
     if ((kind === 'invoke') !== 'invoke' in handler) {
-      throw new Error(`Channel ${channel} is a ${kind} channel`);
+      throw new Error(`Channel ${channel} is of kind ${kind}`);
     }
   }
 

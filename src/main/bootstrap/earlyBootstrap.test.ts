@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetAppConfigForTests } from '../../config/appConfig.js';
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import { runEarlyBootstrap } from './earlyBootstrap.js';
+import { StartupDiagnostics } from './startupDiagnostics.js';
+
+let root: string;
+let stateDir: string;
+let records: LogEventInput[];
+
+beforeEach(() => {
+  resetAppConfigForTests();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-early-'));
+  stateDir = path.join(root, 'state-dir');
+  records = [];
+});
+afterEach(() => {
+  resetAppConfigForTests();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function writeSettings(document: unknown): void {
+  fs.mkdirSync(path.join(stateDir, 'config'), { recursive: true });
+  fs.writeFileSync(path.join(stateDir, 'config', 'settings.json'), JSON.stringify(document));
+}
+
+const groups = { general: {}, appearance: {}, quota: {}, network: {}, about: {} };
+
+async function boot(options: { argv?: string[]; languages?: string[]; locked?: boolean } = {}) {
+  const shell = new FakeShell();
+  shell.singleInstanceAvailable = options.locked ?? true;
+  if (options.languages) shell.app.languages = options.languages;
+  const env: Record<string, string | undefined> = {
+    VARLO_HOME: stateDir,
+    VARLO_DEV: 'true',
+    VARLO_PROD: 'false',
+  };
+  const early = await runEarlyBootstrap({
+    env,
+    argv: ['node', '/app/main.js', ...(options.argv ?? [])],
+    cwd: '/work',
+    isPackaged: false,
+    home: path.join(root, 'home'),
+    appPath: root,
+    createPlatform: () => shell,
+    diagnostics: new StartupDiagnostics({ write: (input) => records.push(input), pid: 7 }),
+  });
+  return { shell, early, env };
+}
+
+const switchValue = (shell: FakeShell, name: string) =>
+  shell.app.engineSwitches().find((item) => item.name === name)?.value;
+const stages = () =>
+  records
+    .filter((r) => r.name === 'app.startup.checkpoint')
+    .map((r) => (r.data as { stage: string }).stage);
+
+describe('the early bootstrap', () => {
+  it('cleans the environment and writes the child keys before the first checkpoint', async () => {
+    const { env, early } = await boot();
+    expect(env.VARLO_DEV).toBeUndefined();
+    expect(env.VARLO_PROD).toBeUndefined();
+    expect(env.VARLO_HOME).toBe(stateDir);
+    expect(env.VARLO_RUNTIME_HOME).toBe(stateDir);
+    expect(env.VARLO_APP_DEV).toBe('true');
+    expect(early.isDevelopmentRuntime).toBe(true);
+    expect(stages()).toEqual(['early-bootstrap', 'single-instance-acquired']);
+  });
+
+  it.each<[string, unknown, string[], string | undefined]>([
+    [
+      'an explicit locale',
+      { schemaVersion: 2, ...groups, general: { localePreference: 'zh-HK' } },
+      ['en-US'],
+      'zh-HK',
+    ],
+    [
+      '"system" with Taiwanese Chinese first',
+      { schemaVersion: 2, ...groups, general: { localePreference: 'system' } },
+      ['zh-TW', 'en-US'],
+      'zh-HK',
+    ],
+    [
+      '"system" with French first',
+      { schemaVersion: 2, ...groups, general: { localePreference: 'system' } },
+      ['fr-FR', 'en-US'],
+      'en-US',
+    ],
+    [
+      'a settings file of schema 1',
+      { schemaVersion: 1, settings: { localePreference: 'zh-CN' } },
+      ['en-US'],
+      undefined,
+    ],
+    ['no settings file', undefined, ['zh-CN'], undefined],
+  ])('gives the "lang" switch from %s', async (_name, settings, languages, lang) => {
+    if (settings !== undefined) writeSettings(settings);
+    const { shell } = await boot({ languages });
+    expect(switchValue(shell, 'lang')).toBe(lang);
+  });
+
+  it('binds remote debugging to the loopback address, and declares the three schemes', async () => {
+    const { shell, early } = await boot({ argv: ['--cdp'] });
+    expect(early.remoteDebuggingPort).toBe(9222);
+    expect(switchValue(shell, 'remote-debugging-port')).toBe('9222');
+    expect(switchValue(shell, 'remote-debugging-address')).toBe('127.0.0.1');
+    expect(shell.app.privilegedSchemes().map((item) => item.scheme)).toEqual([
+      'varlo',
+      'varlo-ext-icon',
+      'varlo-file',
+    ]);
+    expect(shell.app.getName()).toBe('Varlo Dev');
+  });
+
+  it('collects the packages of its own and of later launches while it holds the lock', async () => {
+    const { shell, early } = await boot({ argv: ['/pkgs/own.vapp'] });
+    shell.emitSecondInstance(['node', '/app/main.js', '--new-window', 'pkg/Later.VAPP'], '/other');
+    const notPackage = shell.emitOpenFile('/docs/readme.txt');
+    const viaOs = shell.emitOpenFile('/pkgs/opened.vapp');
+    const received: string[] = [];
+    early.earlyVmpOpen.connect((packagePath) => received.push(packagePath));
+    expect(received).toEqual(['/pkgs/own.vapp', '/other/pkg/Later.VAPP', '/pkgs/opened.vapp']);
+    expect([notPackage.defaultPrevented, viaOs.defaultPrevented]).toEqual([false, true]);
+  });
+
+  it('quits when the lock is denied and never reads or subscribes for packages', async () => {
+    const { shell, early } = await boot({ argv: ['/pkgs/own.vapp'], locked: false });
+    shell.emitSecondInstance(['node', '/app/main.js', '/pkgs/later.vapp'], '/other');
+    await shell.settle();
+    const received: string[] = [];
+    early.earlyVmpOpen.connect((packagePath) => received.push(packagePath));
+    expect(early.hasSingleInstanceLock).toBe(false);
+    expect(received).toEqual([]);
+    expect(stages()).toEqual(['early-bootstrap', 'single-instance-denied']);
+    expect(shell.exitCodes).toEqual([0]);
+    expect(records.map((r) => r.name)).toContain('app.lifecycle.will-quit');
+  });
+});

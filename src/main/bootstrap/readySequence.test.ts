@@ -1,0 +1,328 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import { QuitFlags } from '../services/app/quitFlags.js';
+import type { StartupDoctorReport } from '../services/app/startupDoctor.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
+import { StartupMigrationError } from '../services/startupMigration/startupMigrationStep.js';
+import type { StartupMigrationReport } from '../services/startupMigration/startupMigrationStep.js';
+import { AppDatabaseSchemaTooNewError } from '../services/storage/database/index.js';
+import { DisposerStack } from './lifecycle.js';
+import { ReadySequence, type ReadySequenceDeps } from './readySequence.js';
+import { StartupReadiness } from './startupReadiness.js';
+
+const report = (errors: string[]): StartupDoctorReport => ({
+  varloHome: '/state',
+  agentHome: '/agent',
+  fix: false,
+  errors,
+  warnings: [],
+  info: [],
+  fixes: [],
+});
+
+const migrationReport: StartupMigrationReport = {
+  varloHome: '/state',
+  startedAt: '',
+  finishedAt: '',
+  steps: [],
+};
+
+type Client = { waitReady(): Promise<void> };
+
+function setup(args: string[], overrides: Partial<ReadySequenceDeps<Client>> = {}) {
+  const shell = new FakeShell();
+  shell.emitReady();
+  const trace: string[] = [];
+  const logs: Array<LogEventInput | LogMeasureInput> = [];
+  const out: string[] = [];
+  const err: string[] = [];
+  const exits: number[] = [];
+  const readiness = new StartupReadiness();
+  const flags = new QuitFlags();
+  const state = {
+    trayLocale: 'zh-CN' as const,
+    appProtocolRegistered: false,
+    mainIpcRegistration: undefined,
+    vmpStartupReady: false,
+  };
+  let quitRequested = false;
+  const client: Client = {
+    waitReady: async () => {
+      trace.push('agent-core-ready');
+    },
+  };
+  const deps: ReadySequenceDeps<Client> = {
+    platform: {
+      app: Object.assign(Object.create(shell.app) as typeof shell.app, {
+        quit: () => {
+          quitRequested = true;
+        },
+      }),
+      schemes: shell.schemes,
+    },
+    args,
+    mainProcessStartedAt: 0,
+    remoteDebuggingPort: undefined,
+    state,
+    readiness,
+    disposers: new DisposerStack(),
+    flags,
+    checkpoint: (stage) => trace.push(`checkpoint:${stage}`),
+    startupFailure: () => trace.push('app.startup.failed'),
+    log: (input) => logs.push(input),
+    logSync: (input) => logs.push(input),
+    measure: (input) => logs.push(input),
+    flushLogs: async () => undefined,
+    migrationLogger: () => undefined,
+    stdout: (text) => out.push(text),
+    stderr: (text) => err.push(text),
+    exit: (code) => {
+      trace.push(`exit:${code}`);
+      exits.push(code);
+    },
+    paths: { varloHome: () => os.tmpdir(), appDatabasePath: () => '/state/app.db' },
+    doctor: {
+      run: async () => report(['x JSON 损坏：bad']),
+      format: (doctorReport) => `REPORT ${doctorReport.errors.length}`,
+      write: () => '/state/diagnostics/startup-doctor-1.txt',
+    },
+    migrationOptions: async () => ({
+      varloHome: '/state',
+      resolveAgentHome: () => '/agent',
+      registryLocale: 'en-US',
+      receivePrerelease: false,
+      databasePath: '/state/app.db',
+    }),
+    withIntegrity: async (_path, work, summary) => {
+      try {
+        return await work();
+      } finally {
+        summary({ scanCount: 1, reusedCount: 2, scanMs: 1.23456, outcome: 'ok' });
+      }
+    },
+    runCoreMigrations: async (options) => {
+      trace.push(`core-migrations:${String(options.allowDegradedStartup)}`);
+      return migrationReport;
+    },
+    appDatabase: {
+      initialize: () => {
+        trace.push('database-open');
+        return { available: true, path: '/state/app.db' };
+      },
+    },
+    startComposerDraftCleanup: () => () => undefined,
+    agentCore: {
+      getOrCreate: () => {
+        trace.push('agent-core');
+        return client;
+      },
+    },
+    sessionStore: {
+      setClient: () => trace.push('session-store-client'),
+      listLegacyTags: async () => [],
+    },
+    runPiDependentMigrations: async (context) => {
+      trace.push(`pi-migrations:${String(context.varloHome)}`);
+      return migrationReport;
+    },
+    readWorkspace: async () => ({ localePreference: 'en-US' }),
+    preferredSystemLocale: () => 'zh-CN',
+    startupFailureLocale: () => 'en-US',
+    showStartupFailure: async (error) => {
+      trace.push(`failure-box:${error instanceof Error ? error.name : typeof error}`);
+    },
+    registerMainIpc: () => {
+      trace.push('routes');
+      return { dispose: () => undefined };
+    },
+    registerAppProtocol: () => trace.push('app-protocol'),
+    openFirstWindow: async () => {
+      trace.push('first-window');
+      return undefined;
+    },
+    vmpOpenQueue: { hasPending: () => false, resume: () => trace.push('vmp-resume') },
+    ...overrides,
+  };
+  const sequence = new ReadySequence(deps);
+  return {
+    sequence,
+    trace,
+    logs,
+    out,
+    err,
+    exits,
+    state,
+    flags,
+    readiness,
+    quitRequested: () => quitRequested,
+    names: () => logs.map((entry) => entry.name),
+  };
+}
+
+describe('doctor mode', () => {
+  it.each<[string, string[], number]>([
+    ['a report with an error', ['x JSON 损坏：bad'], 2],
+    ['a report without errors', [], 0],
+  ])(
+    'prints and saves %s, then ends with its code before the gate',
+    async (_name, errors, code) => {
+      const run = setup(['--doctor', '--fix'], {
+        doctor: {
+          run: async (options) => {
+            run.trace.push(`doctor:${String(options.fix)}`);
+            return report(errors);
+          },
+          format: (doctorReport) => `REPORT ${doctorReport.errors.length}`,
+          write: () => '/state/diagnostics/startup-doctor-1.txt',
+        },
+      });
+      await run.sequence.run();
+      expect(run.out).toEqual([
+        `REPORT ${errors.length}\n`,
+        '\n报告已保存：/state/diagnostics/startup-doctor-1.txt\n',
+      ]);
+      expect(run.trace).toEqual(['checkpoint:app-ready', 'doctor:true', `exit:${code}`]);
+      expect(await run.readiness.wait()).toBe(false);
+    },
+  );
+
+  it('says so on the error output when the report cannot be saved, keeping the exit code', async () => {
+    const run = setup(['--doctor'], {
+      doctor: {
+        run: async () => report(['broken']),
+        format: () => 'REPORT',
+        write: () => {
+          throw new Error('EACCES');
+        },
+      },
+    });
+    await run.sequence.run();
+    expect(run.err).toEqual(['[doctor] failed to write report: Error: EACCES\n']);
+    expect(run.exits).toEqual([2]);
+  });
+});
+
+describe('the hard gate', () => {
+  it('on a database newer than supported shows the box and ends with 1, opening nothing', async () => {
+    const tooNew = new StartupMigrationError(
+      'app-database-schema-v7',
+      'check',
+      new AppDatabaseSchemaTooNewError(99, 16),
+    );
+    const run = setup([], {
+      runCoreMigrations: () => Promise.reject(tooNew),
+    });
+    await run.sequence.run();
+    expect(run.trace).toEqual([
+      'checkpoint:app-ready',
+      'checkpoint:startup-migrations',
+      'app.startup.failed',
+      'failure-box:StartupMigrationError',
+      'exit:1',
+    ]);
+    const failed = run.logs.find((entry) => entry.name === 'startup.migration.failed');
+    expect(failed?.data).toMatchObject({ schemaVersion: 99, maxSupportedSchemaVersion: 16 });
+    expect(run.names()).toContain('startup.appDatabase.integrity.finished');
+    expect(await run.readiness.wait()).toBe(false);
+  });
+
+  it('fails with "Startup database unavailable" when the database does not open', async () => {
+    let failure: unknown;
+    const run = setup([], {
+      appDatabase: {
+        initialize: () => ({
+          available: false,
+          path: '/state/app.db',
+          errorCode: 'SQLITE_CORRUPT',
+        }),
+      },
+      showStartupFailure: async (error) => {
+        failure = error;
+      },
+    });
+    await run.sequence.run();
+    expect(failure).toMatchObject({
+      message: 'Startup database unavailable',
+      code: 'SQLITE_CORRUPT',
+    });
+    expect(run.exits).toEqual([1]);
+  });
+});
+
+describe('the normal start', () => {
+  it('passes the gate, then the agent core, routes, app protocol and readiness before the window', async () => {
+    const run = setup(['--fix']);
+    await run.sequence.run();
+    expect(run.trace).toEqual([
+      'checkpoint:app-ready',
+      'checkpoint:startup-migrations',
+      'core-migrations:true',
+      'database-open',
+      'checkpoint:startup-migrations-complete',
+      'agent-core',
+      'agent-core-ready',
+      'session-store-client',
+      `pi-migrations:${os.tmpdir()}`,
+      'routes',
+      'app-protocol',
+      'first-window',
+      'vmp-resume',
+    ]);
+    expect(run.state).toMatchObject({ trayLocale: 'en-US', appProtocolRegistered: true });
+    expect(await run.readiness.wait()).toBe(true);
+    const integrity = run.logs.find(
+      (entry) => entry.name === 'startup.appDatabase.integrity.finished',
+    ) as LogMeasureInput;
+    expect(integrity).toMatchObject({
+      durationMs: 1.235,
+      importance: 'essential',
+      data: { scanCount: 1, reusedCount: 2, outcome: 'ok' },
+    });
+    expect(run.names()).toEqual([
+      'startup.appDatabase.integrity.finished',
+      'app.ready.started',
+      'app.windowCommands.ready',
+      'app.ready.finished',
+    ]);
+  });
+
+  it('ends with 1 and the failure box when the agent core cannot start', async () => {
+    const missing = Object.assign(new Error('The agent core executable is missing'), {
+      code: 'runtime_binary_missing',
+    });
+    const run = setup([], {
+      agentCore: {
+        getOrCreate: () => {
+          throw missing;
+        },
+      },
+    });
+    await run.sequence.run();
+    expect(run.trace.slice(-2)).toEqual(['failure-box:Error', 'exit:1']);
+    expect(run.trace).not.toContain('app.startup.failed');
+    expect(run.trace).not.toContain('routes');
+    const failed = run.logs.find((entry) => entry.name === 'startup.migration.failed');
+    expect(failed?.data).toMatchObject({
+      startupPhase: 'pi-dependent',
+      errorCode: 'runtime_binary_missing',
+    });
+  });
+
+  it('requests the ordinary quit when a later step throws', async () => {
+    const run = setup([], {
+      registerMainIpc: () => {
+        throw new RangeError('routes broke');
+      },
+    });
+    await run.sequence.run();
+    expect(run.err).toEqual(['[varlo] application startup failed: RangeError\n']);
+    expect(run.logs.find((entry) => entry.name === 'app.ready.failed')?.data).toEqual({
+      errorName: 'RangeError',
+    });
+    expect(run.flags.isExplicitQuit()).toBe(true);
+    expect(run.quitRequested()).toBe(true);
+    expect(run.exits).toEqual([]);
+    expect(await run.readiness.wait()).toBe(false);
+  });
+});
