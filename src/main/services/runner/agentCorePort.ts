@@ -7,10 +7,6 @@
  * The child inherits the environment of the moment it is spawned; while a restart drains, every use
  * fails with the code "runtime_restarted". Credentials reach the core only through the client's
  * `resolveRequestAuth` callback, answered by the frozen request registry.
- *
- * The shell-control operations (`notifyBackgroundTask`, `stopBackgroundBash`, `killRunShells`) and
- * the legacy `getCredential` are typed in `AgentCoreShellOperations`; the client does not offer them
- * yet, and they join `AgentCoreClient` once it does.
  */
 import type {
   ActiveRun,
@@ -68,6 +64,18 @@ export interface AgentCoreClient {
   stop(attemptId: string): Promise<void>;
   /** The attempt's `run` settles even when the core stays silent. */
   abandonRun(attemptId: string, error: unknown): void;
+  /** Shows the latest state of one background task to the attempt's next model request. */
+  notifyBackgroundTask(attemptId: string, notification: object): Promise<void>;
+  /** The outcome follows as the client's `onBashDone`. */
+  stopBackgroundBash(
+    target: { runId: string; toolCallId: string; pid: number },
+    reason: 'cancelled' | 'output_limit',
+  ): void;
+  killRunShells(
+    runId: string,
+  ): Promise<{ requested: number; confirmed: number; unconfirmed: number }>;
+  /** The core's stored legacy credential for a provider, as JSON text, or nothing. */
+  getCredential(providerId: string): Promise<string | null>;
   /** A session listed twice: the last entry wins. */
   listActiveRuns(): Promise<ActiveRun[]>;
   /** Fails on a late answer. */
@@ -105,16 +113,6 @@ export interface AgentCoreClient {
     request: { systemPrompt: string; messages: unknown[] },
     options: AiCompleteOptions,
   ): ReturnType<PiAgentClient['aiComplete']>;
-}
-
-export interface AgentCoreShellOperations {
-  notifyBackgroundTask(attemptId: string, notice: unknown): void;
-  stopBackgroundBash(taskId: string, reason: string): Promise<unknown>;
-  killRunShells(
-    runId: string,
-  ): Promise<{ requested: number; confirmed: number; unconfirmed: number }>;
-  /** The core's stored legacy credential for a provider, as JSON text, or nothing. */
-  getCredential(providerId: string): Promise<string | null | undefined>;
 }
 
 /** How the client is constructed: the executable path and the callbacks. */
