@@ -293,6 +293,30 @@ describe('a command that outlives its time-out', () => {
   });
 });
 
+describe('a hand-off answered after the core stopped waiting', () => {
+  it('still gets the outcome of the command it stopped', async () => {
+    const pipe = fifo('never.fifo');
+    bashCall('c1', { command: `cat ${pipe}`, timeout: 1_000 });
+    server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });
+    let answerLate: (taskId: string) => void = () => undefined;
+    const attempt = await run('start', {
+      callbacks: { onBashHandoff: () => new Promise<string>((resolve) => (answerLate = resolve)) },
+      react: (logged) => {
+        if (logged.kind === 'event' && logged.type === 'tool_execution_end') answerLate('bg_late');
+      },
+    });
+    await attempt.settled;
+    expect(attempt.result('c1').details).toEqual({
+      varloBash: { status: 'killed', endReason: 'timeout' },
+    });
+    const pid = launches('c1')[0]?.pid;
+    await until(() => outcomes.length > 0);
+    expect(outcomes).toEqual([
+      { runId: attempt.id, toolCallId: 'c1', pid, status: 'killed', endReason: 'timeout' },
+    ]);
+  }, 30_000);
+});
+
 describe('background commands', () => {
   async function background(
     command: string,

@@ -34,6 +34,7 @@ import {
 import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import {
+  BASH_HANDOFF_ACK_MS,
   bashFileIdentity,
   type BashFileIdentity,
   type BashHandoffTask,
@@ -77,7 +78,7 @@ export interface ShellEnd {
 export interface ShellReporter {
   process(report: BashProcessReport, sessionId: string): void;
   done(result: BashTaskResult): void;
-  /** The task id of an accepted hand-off; nothing for a refusal or a missing answer. */
+  /** The application's answer to a hand-off: a task id, or nothing for a refusal. Never times out. */
   handoff(task: BashHandoffTask): Promise<string | undefined>;
   diagnostic(name: string, data: Record<string, unknown>): void;
 }
@@ -123,6 +124,7 @@ export class LiveShell {
   private escalation: NodeJS.Timeout | undefined;
   private handoffPending: Promise<string | undefined> | undefined;
   private finishing = false;
+  private end: ShellEnd | undefined;
   private settle!: (end: ShellEnd) => void;
   private readonly closed: Promise<void>;
 
@@ -196,14 +198,42 @@ export class LiveShell {
       startedAt: this.startedAt,
       ownerWorkId,
     };
-    this.handoffPending = this.reporter.handoff(task).then(
-      (taskId) => {
-        if (taskId) this.handedOff = { taskId, ownerWorkId };
-        return taskId;
-      },
-      () => undefined,
-    );
+    const answer = this.reporter.handoff(task).catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), BASH_HANDOFF_ACK_MS);
+      timer.unref();
+    });
+    this.handoffPending = Promise.race([answer, deadline]).then((taskId) => {
+      clearTimeout(timer);
+      if (taskId) this.handedOff = { taskId, ownerWorkId };
+      else void answer.then((late) => late && this.lateHandoff(late, ownerWorkId));
+      return taskId;
+    });
     return this.handoffPending;
+  }
+
+  /**
+   * The application took the task after the core had stopped waiting (and so stopped the
+   * command): it still gets the command's outcome, or its task would stay "running" for ever.
+   */
+  private lateHandoff(taskId: string, ownerWorkId: string): void {
+    if (this.handedOff) return;
+    this.handedOff = { taskId, ownerWorkId };
+    if (this.end) this.reporter.done(this.result(this.end));
+  }
+
+  result(end: ShellEnd): BashTaskResult {
+    return {
+      runId: this.spec.runId,
+      toolCallId: this.spec.toolCallId,
+      pid: this.pid,
+      status: end.status,
+      endReason: end.endReason,
+      ...(end.status === 'completed' && end.exitCode !== undefined
+        ? { exitCode: end.exitCode }
+        : {}),
+    };
   }
 
   /** The output so far as the model sees it at a hand-off: the log's last bytes and where it ends. */
@@ -262,6 +292,7 @@ export class LiveShell {
     this.stderr.end();
     const end = this.outcome();
     if (this.handoffPending) await this.handoffPending;
+    this.end = end;
     this.endedAt = Date.now();
     if (this.log) {
       try {
@@ -424,14 +455,7 @@ export class ShellSupervisor {
       ? { outputPath: shell.log.outputPath, logIdentity: shell.log.logIdentity }
       : undefined;
     if (shell.handedOff) {
-      reporter.done({
-        ...ref,
-        status: end.status,
-        endReason: end.endReason,
-        ...(end.status === 'completed' && end.exitCode !== undefined
-          ? { exitCode: end.exitCode }
-          : {}),
-      });
+      reporter.done(shell.result(end));
       this.lingering.push({
         runId,
         workId: shell.handedOff.ownerWorkId,

@@ -4,12 +4,11 @@
  * Client → core: `bash.stop` (notification: `stopBackgroundBash`, stop exactly that command) and
  * `bash.killRunShells` (request: kill every command of one attempt, answered with counts).
  * Core → client: `bash.process` and `bash.done` notifications, and the `bash.handoff` request,
- * whose answer (a task id, or null) is awaited at most `BASH_HANDOFF_ACK_MS`.
+ * whose answer (a task id, or null) the core waits for at most `BASH_HANDOFF_ACK_MS`.
  *
  * `killRunShells` matches its argument against attempt ids, the only run identity the core has.
  */
 import { z } from 'zod';
-import { BASH_HANDOFF_ACK_MS } from '../../protocol/alvexProtocol.js';
 import type { RpcPeer } from '../../wire/rpcPeer.js';
 import type { ShellReporter, ShellSupervisor } from './shellSupervisor.js';
 
@@ -36,11 +35,7 @@ export function shellReporter(peer: RpcPeer): ShellReporter {
     process: (report, sessionId) => peer.notify('bash.process', { report, sessionId }),
     done: (result) => peer.notify('bash.done', { result }),
     handoff: async (task) => {
-      const answer = await peer.request(
-        'bash.handoff',
-        { task },
-        { timeoutMs: BASH_HANDOFF_ACK_MS },
-      );
+      const answer = await peer.request('bash.handoff', { task });
       const parsed = taskIdSchema.safeParse(answer);
       return parsed.success ? parsed.data : undefined;
     },
