@@ -372,12 +372,14 @@ describe('an answer from outside ends a running core tool', () => {
 });
 
 describe('ripgrep', () => {
-  it('is picked up when it appears after the core started', async () => {
+  it('is picked up when it appears after the core started, and leads the shell PATH', async () => {
     await stopCore(core);
     const bin = join(root, 'bin');
+    const other = join(root, 'other');
     mkdirSync(bin);
+    mkdirSync(other);
     const saved = { path: process.env.PATH, rg: process.env.VARLO_RIPGREP_PATH };
-    process.env.PATH = bin;
+    process.env.PATH = other;
     process.env.VARLO_RIPGREP_PATH = join(bin, 'rg');
     try {
       core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'k', headers: {} }) });
@@ -387,12 +389,19 @@ describe('ripgrep', () => {
       if (saved.rg === undefined) delete process.env.VARLO_RIPGREP_PATH;
     }
     script(
-      [{ id: 'before', name: 'Grep', arguments: { pattern: 'gamma' } }],
+      [
+        { id: 'before', name: 'Grep', arguments: { pattern: 'gamma' } },
+        { id: 'path', name: 'Bash', arguments: { command: 'printf %s "$PATH"' } },
+      ],
       [{ id: 'after', name: 'Grep', arguments: { pattern: 'gamma' } }],
     );
     const attempt = runTools(client(), toolConfig(server, await newSession(), tree), 'search', {
       react: (logged) => {
-        if (logged.kind === 'event' && logged.type === 'tool_execution_end') {
+        if (
+          logged.kind === 'event' &&
+          logged.type === 'tool_execution_end' &&
+          logged.event.toolCallId === 'path'
+        ) {
           copyFileSync('/usr/bin/rg', join(bin, 'rg'));
           execFileSync('chmod', ['755', join(bin, 'rg')]);
         }
@@ -404,6 +413,7 @@ describe('ripgrep', () => {
       text: expect.stringMatching(/ripgrep/),
     });
     expect(attempt.result('after')).toEqual({ text: join(tree, 'notes.txt'), isError: false });
+    expect(attempt.result('path').text).toBe(`Exit code: 0\n${bin}:${other}`);
   });
 });
 
