@@ -347,6 +347,14 @@ describe('a legacy workspace.json without an importer', () => {
 });
 
 describe('the doctor inspection', () => {
+  it('on a state directory that was never started finds nothing blocked', async () => {
+    const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));
+    expect(items.filter((item) => item.status === 'blocked')).toEqual([]);
+    expect(items.find((item) => item.id === 'container-session-parents')?.status).toBe(
+      'not-applicable',
+    );
+  });
+
   it('on a database at version 6 reports pending schema work without calling dependent checks', async () => {
     createAppDatabase(home, 6);
     const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));

@@ -9,6 +9,7 @@
  * only an index without descriptors or container models (which is canonical by definition) and
  * refuses anything it cannot vouch for, so the step never changes a row it has not validated.
  */
+import fs from 'node:fs';
 import {
   inspectContainerSessionParents,
   repairContainerSessionParents,
@@ -53,6 +54,10 @@ export function createContainerSessionParentsMigrationStep(
   return {
     id: 'container-session-parents',
     check() {
+      // A database that does not exist yet holds no sessions to repair; the start creates it at the
+      // current schema before this step runs, and the doctor's read-only pass must not call that
+      // blocked.
+      if (!fs.existsSync(context.databasePath)) return { status: 'not-applicable' };
       return { status: candidates() > 0 ? 'pending' : 'not-applicable' };
     },
     apply() {
