@@ -1,0 +1,35 @@
+/**
+ * The fixed texts of the run loop and the agent-core link, used exactly as they stand: windows
+ * match several of them (the compaction texts by their beginnings, the interruption marker), so a
+ * change here is a change of behaviour. The event builders' texts are defined beside the builders
+ * and re-exported here so that every fixed text is reached through this one module.
+ */
+export {
+  RESULT_TEXT,
+  INTERRUPTED_TEXT,
+  COMPACTION_START_TEXT,
+  COMPACTION_FAILED_TEXT,
+  TERMINAL_WITHOUT_DETAILS_TEXT,
+  MISSING_API_KEY_RUN_TEXT,
+} from './runEvents.js';
+
+/** The message of a failure that carries no usable text. */
+export const AGENT_RUN_FAILED_TEXT = 'Agent 运行失败';
+
+/** `text` of the error for a normal stop without any content: the stream was dropped upstream. */
+export const EMPTY_STOP_ERROR_TEXT = 'network';
+
+/** Separates the compaction failure text from the core's reason. */
+export const COMPACTION_REASON_SEPARATOR = '：';
+
+export const RUNTIME_RESTARTING_TEXT = 'Local runtime is restarting';
+
+/** The missing agent-core executable, with its path in the middle. */
+export function runtimeBinaryMissingText(executablePath: string): string {
+  return `AI 运行时启动失败：找不到 ${executablePath}，请重新安装 Varlo。`;
+}
+
+export const CLOUD_RUN_CONTEXT_UNAVAILABLE_TEXT = 'Varlo Cloud run context unavailable';
+
+/** Provider-level credential requests carry no attempt slot and are always refused. */
+export const RUN_SNAPSHOT_UNAVAILABLE_TEXT = 'run-snapshot-unavailable';
