@@ -50,7 +50,7 @@ describe('live attempts', () => {
   });
 
   it('builds the start-up table with the question tool first and no dynamic tools', () => {
-    const def = (name: string) => ({ name, description: name, parameters: {} });
+    const def = (name: string) => ({ name, description: name, parameters: {}, autoAllow: false });
     const registrations = [
       { name: 'Bot', dynamic: false, toRemoteDef: () => def('Bot') },
       { name: 'WebBrowse', dynamic: true, toRemoteDef: () => def('WebBrowse') },
