@@ -195,6 +195,20 @@ describe('file and search tools on a real tree', () => {
         isError: true,
       },
       {
+        id: 'fetch_file',
+        name: 'WebFetch',
+        arguments: { url: 'file:///etc/passwd' },
+        expect: 'WebFetch: only http and https addresses can be fetched.',
+        isError: true,
+      },
+      {
+        id: 'bash_empty',
+        name: 'Bash',
+        arguments: { command: '' },
+        expect: 'Bash needs a non-empty "command" text.',
+        isError: true,
+      },
+      {
         id: 'read_blocked_link',
         name: 'Read',
         arguments: { file_path: 'src/alias/key.ts' },
@@ -229,8 +243,8 @@ describe('file and search tools on a real tree', () => {
       toolConfig(server, await newSession(), tree, {
         policy: {
           allowFileWrite: true,
-          allowShell: false,
-          allowWebSearch: false,
+          allowShell: true,
+          allowWebSearch: true,
           blockedPaths: ['secret'],
           permissionMode: 'ask',
         },
@@ -252,7 +266,14 @@ describe('file and search tools on a real tree', () => {
     const asked = new Set(attempt.permissions());
     expect(asked.has('read_all')).toBe(true);
     expect(asked.has('grep_count')).toBe(true);
-    for (const id of ['todo', 'todo_bad', 'read_blocked_link', 'read_no_path']) {
+    for (const id of [
+      'todo',
+      'todo_bad',
+      'read_blocked_link',
+      'read_no_path',
+      'fetch_file',
+      'bash_empty',
+    ]) {
       expect(asked.has(id), id).toBe(false);
     }
     // The model was given the core tools, and their results.

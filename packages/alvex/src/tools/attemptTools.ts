@@ -34,13 +34,23 @@ import {
 } from './toolPolicy.js';
 import {
   failureText,
+  requireString,
   stringArg,
   textResult,
   type CoreToolCall,
   type CoreToolContext,
   type CoreToolResult,
 } from './toolResult.js';
-import { webFetchTool, webSearchTool } from './webTools.js';
+import { parseWebUrl, webFetchTool, webSearchTool } from './webTools.js';
+
+/** Arguments without which a call cannot run, checked before a permission is asked. */
+const REQUIRED_TEXT: Partial<Record<string, string>> = {
+  Glob: 'pattern',
+  Grep: 'pattern',
+  WebFetch: 'url',
+  WebSearch: 'query',
+  Bash: 'command',
+};
 
 export interface AttemptToolHooks {
   emit: (event: Record<string, unknown>) => void;
@@ -112,9 +122,13 @@ export class AttemptTools {
     const refusal = limitRefusal(call.name, this.policy);
     if (refusal) return textResult(refusal, true);
     try {
+      const required = REQUIRED_TEXT[call.name];
+      if (required) requireString(call.arguments, required, call.name);
+      if (call.name === 'WebFetch') parseWebUrl(String(call.arguments.url), 'WebFetch');
       const path = this.pathOf(call);
-      if (path !== undefined && this.blocked.blocks(path))
+      if (path !== undefined && this.blocked.blocks(path)) {
         return textResult(blockedText(path), true);
+      }
     } catch (error) {
       return textResult(failureText(call.name, error), true);
     }

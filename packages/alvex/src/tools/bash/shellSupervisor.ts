@@ -269,7 +269,9 @@ export class LiveShell {
     this.preview = (this.preview + text).slice(-PREVIEW_CHARS);
     this.outputVersion += 1;
     // Background tasks are watched by the application; a foreground command is capped here.
-    if (!this.handedOff && this.outputBytes > OUTPUT_LIMIT_BYTES) this.kill('output_limit');
+    if (!this.handedOff && this.stopReason === undefined && this.outputBytes > OUTPUT_LIMIT_BYTES) {
+      this.kill('output_limit');
+    }
   }
 
   private async finish(): Promise<void> {
