@@ -8,6 +8,7 @@
  * module reads it through `RunnerClientPort` and never spawns a process: `current()` is the live
  * client or nothing. The composition root binds the real port with `bindRunnerClient`; until then
  * there is no client, so shell reaping fails with "runtime_unavailable" and recovery does nothing.
+ * At load the process's recovery coordinator becomes the session store's runtime-restart hook.
  */
 import { statSync } from 'node:fs';
 
@@ -17,6 +18,7 @@ import { extractText, getDocumentProxy } from 'unpdf';
 
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { piSessionStore } from '../session/store.js';
 import type { RuntimeRestartHook } from '../session/store.js';
 import { cloudRunContexts } from './cloudRunContext.js';
 import { frozenRequestRegistry } from './frozenRequests.js';
@@ -274,6 +276,8 @@ export const runtimeRecovery = createRuntimeRecovery<RunnerCoreClient>({
     restart: (reason) => clientPort.restart(reason),
   },
 });
+
+wireRuntimeRecovery(piSessionStore, runtimeRecovery);
 
 // ---- pure helpers ----
 
