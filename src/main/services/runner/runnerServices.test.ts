@@ -191,6 +191,14 @@ describe('agent-core notices and small readers', () => {
     expect(safeMtime('/definitely/not/here')).toBeUndefined();
   });
 
+  it('reads the text of every page of a PDF', async () => {
+    const pdf = onePagePdf('Hello PDF');
+    await expect(extractPdfText(pdf.toString('base64'))).resolves.toEqual({
+      text: 'Hello PDF',
+      pages: 1,
+    });
+  });
+
   it('gives nothing for bytes that are no PDF', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(
@@ -200,3 +208,26 @@ describe('agent-core notices and small readers', () => {
     warn.mockRestore();
   });
 });
+
+/** The smallest PDF with one page of text. */
+function onePagePdf(text: string): Buffer {
+  const content = `BT /F1 12 Tf 20 100 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
