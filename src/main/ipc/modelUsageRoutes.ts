@@ -1,0 +1,306 @@
+/**
+ * The model and usage routes: the dependency objects that decide what each request does
+ * (`createModelIpcDependencies`, `createUsageIpcDependencies`, built once by the composition root
+ * from the process-wide services) and the registrars that bind them to their channels with the
+ * argument checks, log events and broadcasts of the channel layer.
+ *
+ * Safe forms kept here:
+ * - Windows never receive an API key: settings are read and saved through the window projection
+ *   of the model settings service, whose save keeps a key the window did not send.
+ * - The add-model payload of a deep link only prefills the settings window; a `baseUrl` that is
+ *   not an http or https URL is dropped before it reaches the window.
+ * Every follow-up read after a cloud action reads without provider refresh, so a reply never waits
+ * on a second remote catalogue fetch. The members add no error handling: a failed service call
+ * rejects the request and the route answers with an error.
+ */
+import type { Disposer } from '../../platform/types.js';
+import type { ModelConfigRef } from '../../shared/model/modelReference.js';
+import type { ModelSettings, WindowModelSettings } from '../../shared/modelSettings.js';
+import {
+  VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
+  VARLO_CLOUD_PROVIDER_ID,
+  isVarloCloudProviderId,
+} from '../../shared/varloCloud.js';
+import type { LogService } from '../services/logging/logService.js';
+import type { CloudAccountSyncPort } from '../services/oauth/cloudAccountSyncPort.js';
+import { invalidRequestError } from './errors.js';
+import { registerTableRoutes } from './routeTable.js';
+import type { RouteHandlers } from './routeTable.js';
+import type { IpcChannels } from './typed.js';
+
+export interface ModelsAddPayload {
+  provider?: string;
+  apiKey?: string;
+  baseUrl?: string;
+}
+
+/** The model settings service as these routes use it. */
+export interface ModelSettingsRoutesPort {
+  readForWindow(options?: { allowProviderRefresh?: boolean }): Promise<WindowModelSettings>;
+  saveFromWindow(settings: unknown): Promise<WindowModelSettings>;
+  read(options?: { allowProviderRefresh?: boolean }): Promise<ModelSettings>;
+  setPinnedModels(pinned: unknown): Promise<ModelConfigRef[]>;
+  refreshActiveVarloCloudModels(): Promise<boolean>;
+  selectVarloCloudOrganization(organizationId: string | undefined): Promise<unknown>;
+}
+
+/** The provider catalogue's connection checks, passed through unchanged. */
+export interface ConnectionProbesPort {
+  testModelConnection(params: unknown): Promise<unknown>;
+  probeModelConnection(params: unknown): Promise<unknown>;
+  listAvailableModels(params: unknown): Promise<unknown>;
+}
+
+/** Provider quotas and token usage. */
+export interface ProviderUsagePort {
+  /** Marks the cached snapshot stale; it stays as a fallback. */
+  invalidateProviderUsageCache(providerId: string): void | Promise<void>;
+  /** Expired snapshots included, for a degraded display. */
+  getCachedProviderUsage(providerId?: string): unknown[] | Promise<unknown[]>;
+  restoreProviderUsageSnapshot(snapshot: unknown): boolean | Promise<boolean>;
+  queryProviderUsage(
+    settings: ModelSettings,
+    providerId: string,
+    options?: { forceRefresh?: boolean },
+  ): Promise<unknown>;
+  queryActiveProviderUsage(settings: ModelSettings): Promise<unknown>;
+  getModelUsageStats(settings: ModelSettings, range: unknown): Promise<unknown>;
+  getModelUsageDailyStats(settings: ModelSettings): Promise<unknown>;
+  getModelUsageWeeklyStats(settings: ModelSettings): Promise<unknown>;
+}
+
+export interface ModelIpcDependencies {
+  readSettings(): Promise<WindowModelSettings>;
+  writeSettings(settings: unknown): Promise<WindowModelSettings>;
+  setPinnedModels(pinned: unknown[]): Promise<ModelConfigRef[]>;
+  refreshVarloCloudModels(): Promise<WindowModelSettings>;
+  selectVarloCloudOrganization(organizationId: string | undefined): Promise<WindowModelSettings>;
+  refreshVarloCloudSubscription(): Promise<WindowModelSettings>;
+  consumeModelsAddPayload(): ModelsAddPayload | null;
+  testConnection(params: unknown): Promise<unknown>;
+  probeConnection(params: unknown): Promise<unknown>;
+  listModels(params: unknown): Promise<unknown>;
+  broadcastSettingsChanged(): void;
+  now(): number;
+  measure: LogService['measure'];
+  event: LogService['event'];
+}
+
+export interface UsageIpcDependencies {
+  readModelSettings(): Promise<ModelSettings>;
+  getCachedProviderUsage(providerId?: string): Promise<unknown[]>;
+  restoreProviderUsageSnapshot(snapshot: unknown): Promise<boolean>;
+  invalidateProviderUsageCache(providerId: string): Promise<void>;
+  queryProviderUsage(
+    settings: ModelSettings,
+    providerId: string,
+    options?: { forceRefresh?: boolean },
+  ): Promise<unknown>;
+  queryActiveProviderUsage(settings: ModelSettings): Promise<unknown>;
+  getModelUsageStats(settings: ModelSettings, range: unknown): Promise<unknown>;
+  getModelUsageDailyStats(settings: ModelSettings): Promise<unknown>;
+  getModelUsageWeeklyStats(settings: ModelSettings): Promise<unknown>;
+  refreshTrayMenu(): void;
+  refreshTrayQuota(): void;
+}
+
+export interface ModelRouteServices {
+  modelSettings: ModelSettingsRoutesPort;
+  providerUsage: ProviderUsagePort;
+  cloudAccount: CloudAccountSyncPort;
+  connections: ConnectionProbesPort;
+  /** The pending add-model deep-link payload, handed out once. */
+  consumeModelsAddPayload(): ModelsAddPayload | null;
+  broadcastModelSettingsChanged(): void;
+  refreshTrayMenu(): void;
+  refreshTrayQuota(): void;
+  log: Pick<LogService, 'event' | 'measure'>;
+  now?: () => number;
+}
+
+const NO_REFRESH = { allowProviderRefresh: false } as const;
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createModelIpcDependencies(services: ModelRouteServices): ModelIpcDependencies {
+  const { modelSettings, providerUsage, cloudAccount, connections, log } = services;
+  // The first paint of the settings never waits on a remote model catalogue.
+  const readSettings = (): Promise<WindowModelSettings> => modelSettings.readForWindow(NO_REFRESH);
+  return {
+    readSettings,
+    writeSettings: (settings) => modelSettings.saveFromWindow(settings),
+    setPinnedModels: (pinned) => modelSettings.setPinnedModels(pinned),
+    refreshVarloCloudModels: async () => {
+      await modelSettings.refreshActiveVarloCloudModels();
+      return readSettings();
+    },
+    selectVarloCloudOrganization: async (organizationId) => {
+      // A failed selection skips the invalidations and the read.
+      await modelSettings.selectVarloCloudOrganization(organizationId);
+      // A scope change never leaves a cloud usage entry marked fresh.
+      await providerUsage.invalidateProviderUsageCache(VARLO_CLOUD_PROVIDER_ID);
+      await providerUsage.invalidateProviderUsageCache(VARLO_CLOUD_ORGANIZATION_PROVIDER_ID);
+      return readSettings();
+    },
+    refreshVarloCloudSubscription: async () => {
+      await cloudAccount.requestVarloCloudAccountSync('manual', true);
+      return readSettings();
+    },
+    consumeModelsAddPayload: () => {
+      const payload = services.consumeModelsAddPayload();
+      if (!payload) return null;
+      const { baseUrl, ...rest } = payload;
+      return baseUrl !== undefined && isHttpUrl(baseUrl) ? { ...rest, baseUrl } : rest;
+    },
+    testConnection: (params) => connections.testModelConnection(params),
+    probeConnection: (params) => connections.probeModelConnection(params),
+    listModels: (params) => connections.listAvailableModels(params),
+    broadcastSettingsChanged: () => services.broadcastModelSettingsChanged(),
+    now: services.now ?? Date.now,
+    measure: (input) => log.measure(input),
+    event: (input) => log.event(input),
+  };
+}
+
+export function createUsageIpcDependencies(services: ModelRouteServices): UsageIpcDependencies {
+  const { modelSettings, providerUsage, cloudAccount } = services;
+  return {
+    readModelSettings: () => modelSettings.read(NO_REFRESH),
+    getCachedProviderUsage: async (providerId) => providerUsage.getCachedProviderUsage(providerId),
+    restoreProviderUsageSnapshot: async (snapshot) =>
+      providerUsage.restoreProviderUsageSnapshot(snapshot),
+    invalidateProviderUsageCache: async (providerId) => {
+      await providerUsage.invalidateProviderUsageCache(providerId);
+      // Resolves only once the reconciliation's first forced sync has finished.
+      if (isVarloCloudProviderId(providerId)) {
+        await cloudAccount.reconcileVarloCloudUsageAfterInvalidation();
+      }
+    },
+    queryProviderUsage: (settings, providerId, options) =>
+      providerUsage.queryProviderUsage(settings, providerId, options),
+    queryActiveProviderUsage: (settings) => providerUsage.queryActiveProviderUsage(settings),
+    getModelUsageStats: (settings, range) => providerUsage.getModelUsageStats(settings, range),
+    getModelUsageDailyStats: (settings) => providerUsage.getModelUsageDailyStats(settings),
+    getModelUsageWeeklyStats: (settings) => providerUsage.getModelUsageWeeklyStats(settings),
+    refreshTrayMenu: () => services.refreshTrayMenu(),
+    refreshTrayQuota: () => services.refreshTrayQuota(),
+  };
+}
+
+const invoke = (handler: (...args: never[]) => unknown) => ({
+  invoke: (_context: unknown, ...args: never[]) => handler(...args),
+});
+
+export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
+  return {
+    'model-settings:get': invoke(() => deps.readSettings()),
+    'model-settings:save': invoke(async (settings: unknown) => {
+      const started = deps.now();
+      const saved = await deps.writeSettings(settings);
+      deps.measure({
+        name: 'settings.models.updated',
+        durationMs: deps.now() - started,
+        data: {
+          providerCount: saved.providers.length,
+          enabledProviderCount: saved.providers.filter((provider) => provider.enabled).length,
+          defaultModelId: saved.defaultModelId ?? null,
+        },
+      });
+      deps.broadcastSettingsChanged();
+      return saved;
+    }),
+    'model-settings:set-pinned': invoke(async (pinned: unknown) => {
+      const enabled = await deps.setPinnedModels(Array.isArray(pinned) ? pinned : []);
+      deps.event({
+        level: 'info',
+        name: 'settings.models.pinnedUpdated',
+        data: { pinnedCount: enabled.length },
+      });
+      deps.broadcastSettingsChanged();
+      return enabled;
+    }),
+    'model-settings:refresh-varlo-cloud': invoke(() => deps.refreshVarloCloudModels()),
+    'model-settings:refresh-varlo-cloud-subscription': invoke(() =>
+      deps.refreshVarloCloudSubscription(),
+    ),
+    'model-settings:select-varlo-cloud-organization': invoke(async (organizationId: unknown) => {
+      if (
+        organizationId !== undefined &&
+        organizationId !== null &&
+        typeof organizationId !== 'string'
+      ) {
+        throw invalidRequestError('Invalid organization id');
+      }
+      const settings = await deps.selectVarloCloudOrganization(organizationId ?? undefined);
+      deps.broadcastSettingsChanged();
+      return settings;
+    }),
+    'settings:consume-models-add': invoke(() => deps.consumeModelsAddPayload()),
+    'model:test-connection': invoke((params: unknown) => deps.testConnection(params)),
+    'model:probe-connection': invoke((params: unknown) => deps.probeConnection(params)),
+    'model:list-models': invoke((params: unknown) => deps.listModels(params)),
+  };
+}
+
+export function usageRouteHandlers(deps: UsageIpcDependencies): RouteHandlers {
+  return {
+    'usage:get-cached-provider': invoke((providerId: unknown) =>
+      deps.getCachedProviderUsage(typeof providerId === 'string' ? providerId : undefined),
+    ),
+    'usage:restore-provider-snapshot': invoke(async (snapshot: unknown) => {
+      const providerId = (snapshot as { providerId?: unknown } | null)?.providerId;
+      const settings = await deps.readModelSettings();
+      const provider = settings.providers.find((entry) => entry.id === providerId);
+      if (!provider || !provider.enabled || provider.visible === false) return false;
+      const taken = await deps.restoreProviderUsageSnapshot(snapshot);
+      if (taken) deps.refreshTrayQuota();
+      return taken;
+    }),
+    'usage:invalidate-provider': invoke(async (providerId: unknown) => {
+      if (typeof providerId !== 'string' || providerId === '') {
+        throw invalidRequestError('Invalid provider id');
+      }
+      await deps.invalidateProviderUsageCache(providerId);
+    }),
+    'usage:query-provider': invoke(async (providerId: unknown, options: unknown) => {
+      if (typeof providerId !== 'string' || providerId === '') {
+        throw invalidRequestError('Invalid provider id');
+      }
+      const forceRefresh = (options as { forceRefresh?: unknown } | null)?.forceRefresh === true;
+      const result = await deps.queryProviderUsage(await deps.readModelSettings(), providerId, {
+        forceRefresh,
+      });
+      deps.refreshTrayMenu();
+      return result;
+    }),
+    'usage:query-active-providers': invoke(async () => {
+      const result = await deps.queryActiveProviderUsage(await deps.readModelSettings());
+      deps.refreshTrayMenu();
+      return result;
+    }),
+    'usage:get-model-stats': invoke(async (range: unknown) =>
+      deps.getModelUsageStats(await deps.readModelSettings(), range),
+    ),
+    'usage:get-model-daily-stats': invoke(async () =>
+      deps.getModelUsageDailyStats(await deps.readModelSettings()),
+    ),
+    'usage:get-model-weekly-stats': invoke(async () =>
+      deps.getModelUsageWeeklyStats(await deps.readModelSettings()),
+    ),
+  };
+}
+
+export function registerModelRoutes(ipc: IpcChannels, deps: ModelIpcDependencies): Disposer {
+  return registerTableRoutes(ipc, 'model', modelRouteHandlers(deps));
+}
+
+export function registerUsageRoutes(ipc: IpcChannels, deps: UsageIpcDependencies): Disposer {
+  return registerTableRoutes(ipc, 'usage', usageRouteHandlers(deps));
+}
