@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+
+import { MemoryUnreadStore } from './testSupport.js';
+import {
+  buildTrayMenu,
+  createTrayMenuAssembler,
+  getTrayStrings,
+  systemTrayPrefersDark,
+  trayIconFileName,
+  type TrayMenuAssemblerDeps,
+  type TrayMenuEntry,
+} from './trayMenu.js';
+
+function assembler(store: MemoryUnreadStore, overrides: Partial<TrayMenuAssemblerDeps> = {}) {
+  let badgeUpdates = 0;
+  const queued: (() => void)[] = [];
+  const build = createTrayMenuAssembler({
+    resolveLocale: async () => 'en-US',
+    isOnboardingCompleted: async () => true,
+    listSessions: async () => [
+      { sessionId: 'listed', customTitle: 'Listed', lastModified: 1 },
+      { sessionId: 'bot', summary: 'Bot chat', lastModified: 5 },
+      { sessionId: 'card', customTitle: 'Needs you' },
+      { sessionId: 'pin', customTitle: 'Pinned one', lastModified: 3 },
+    ],
+    getSessionMeta: async (id) => {
+      if (id === 'gone') return null;
+      if (id === 'flaky') throw new Error('busy');
+      return {};
+    },
+    sessionUiStates: async () => new Map([['pin', 'pinned' as const]]),
+    unreadSnapshot: () => store.snapshot(),
+    removeUnreadMarks: (ids) => (store.clearMany(ids) ? ids.length : 0),
+    updateDockBadge: () => {
+      badgeUpdates += 1;
+    },
+    pendingSessionIds: () => ['card', 'notListed'],
+    botNamesBySession: async () => new Map([['bot', 'Ada']]),
+    lastAssistantPreview: async () => 'Done with the report',
+    queue: (task) => queued.push(task),
+    ...overrides,
+  });
+  return { build, queued, badgeUpdates: () => badgeUpdates };
+}
+
+describe('tray menu data', () => {
+  it('prunes only marks of sessions confirmed missing, after the assembly', async () => {
+    const store = new MemoryUnreadStore();
+    for (const id of ['listed', 'gone', 'flaky', 'beyondCap', 'bot', 'card']) store.mark(id, 'r1');
+    const env = assembler(store);
+    const data = await env.build();
+    expect(store.list()).toEqual(['listed', 'flaky', 'beyondCap', 'bot', 'card']);
+    expect(env.badgeUpdates()).toBe(0);
+    env.queued.forEach((task) => task());
+    expect(env.badgeUpdates()).toBe(1);
+
+    expect(data.pending).toEqual([{ id: 'card', label: 'Needs you' }]);
+    expect(data.unreadAssistants).toEqual([
+      { id: 'bot', label: 'Ada', sublabel: 'Done with the report' },
+    ]);
+    // newest first, sessions without a time keep the marking order; a pending one is not repeated
+    expect(data.unreadSessions.map((item) => item.id)).toEqual(['listed', 'flaky', 'beyondCap']);
+    expect(data.unreadSessions[1]?.label).toBe('Untitled chat');
+    expect(data.followed).toEqual([{ id: 'pin', label: 'Pinned one' }]);
+  });
+
+  it('prunes nothing when the session list cannot be read', async () => {
+    const store = new MemoryUnreadStore();
+    store.mark('gone', 'r1');
+    const env = assembler(store, {
+      listSessions: async () => {
+        throw new Error('db locked');
+      },
+    });
+    const data = await env.build();
+    expect(store.list()).toEqual(['gone']);
+    expect(data.unreadSessions).toEqual([{ id: 'gone', label: 'Untitled chat' }]);
+    expect(data.pending).toEqual([]);
+  });
+
+  it('is the empty data before onboarding', async () => {
+    const store = new MemoryUnreadStore();
+    store.mark('listed');
+    const env = assembler(store, { isOnboardingCompleted: async () => false });
+    expect((await env.build()).onboardingCompleted).toBe(false);
+    expect(store.list()).toEqual(['listed']);
+  });
+});
+
+describe('tray menu layout', () => {
+  const labels = (menu: TrayMenuEntry[]) =>
+    menu.map((entry) => (entry.type === 'separator' ? '—' : entry.label));
+
+  it('keeps only open and quit before onboarding, and wires the commands', async () => {
+    const calls: string[] = [];
+    const actions = {
+      openSession: (id: string) => calls.push(`open:${id}`),
+      markAllRead: () => calls.push('markAllRead'),
+      newConversation: () => calls.push('new'),
+      openSettings: () => calls.push('settings'),
+      trayClick: () => calls.push('click'),
+      quit: () => calls.push('quit'),
+    };
+    const strings = getTrayStrings('en-US');
+    const empty = buildTrayMenu(
+      {
+        onboardingCompleted: false,
+        pending: [],
+        unreadAssistants: [],
+        unreadSessions: [],
+        unreadCount: 0,
+        followed: [],
+        quota: [],
+      },
+      strings,
+      actions,
+    );
+    expect(labels(empty)).toEqual(['Open Varlo', '—', 'Quit']);
+    const first = empty[0];
+    if (first?.type === 'item') first.run?.();
+
+    const full = buildTrayMenu(
+      {
+        onboardingCompleted: true,
+        pending: [{ id: 'p', label: 'P' }],
+        unreadAssistants: [{ id: 'a', label: 'A' }],
+        unreadSessions: [{ id: 's', label: 'S' }],
+        unreadCount: 2,
+        followed: [{ id: 'f', label: 'F' }],
+        quota: [],
+      },
+      strings,
+      { ...actions, platform: 'darwin', settingsShortcut: '⌘,' },
+    );
+    expect(labels(full)).toEqual([
+      'Needs attention',
+      'Unread messages',
+      'Mark all read',
+      '—',
+      'Favorites',
+      'F',
+      '—',
+      'Settings',
+      'Open Varlo',
+      '—',
+      'Quit',
+    ]);
+    const unread = full[1];
+    expect(unread?.type === 'submenu' && labels(unread.items)).toEqual(['A', '—', 'S']);
+    if (unread?.type === 'submenu' && unread.items[2]?.type === 'item') unread.items[2].run?.();
+    expect(full.at(-1)).toMatchObject({ accelerator: 'Cmd+Q' });
+    expect(calls).toEqual(['click', 'open:s']);
+  });
+});
+
+describe('tray icon', () => {
+  it.each([
+    ['linux', 'running', 2, true, 'tray_white-run-2.png'],
+    ['linux', 'idle', 0, false, 'tray_black.png'],
+    ['win32', 'waiting', 0, true, 'tray_white-wait@3x.png'],
+    ['darwin', 'unread', 0, true, 'tray_black-unread.png'],
+  ] as const)('%s %s %d dark=%s', (platform, status, frame, dark, name) => {
+    expect(trayIconFileName(status, frame, platform, dark)).toBe(name);
+  });
+
+  it.each([
+    [{ 'color-scheme': "'prefer-dark'" }, false, true],
+    [{ 'color-scheme': "'default'", 'gtk-theme': "'Adwaita-dark'" }, true, false],
+    [{ 'color-scheme': "''", 'gtk-theme': "'Yaru-Dark'" }, false, true],
+    [{ 'color-scheme': "''", 'gtk-theme': "'Adwaita'" }, true, false],
+    [{}, true, true],
+  ])('reads the Linux tray darkness from %o (shell dark %s)', (answers, shellDark, expected) => {
+    const run = (_: string, args: string[]) => (answers as Record<string, string>)[args[2] ?? ''];
+    expect(systemTrayPrefersDark('linux', shellDark, run)).toBe(expected);
+  });
+});

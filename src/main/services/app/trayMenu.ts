@@ -1,0 +1,345 @@
+/**
+ * The tray's menu data and menu layout, assembled fresh from the stores on every rebuild, plus
+ * the icon file choice and the tray-darkness probe. Unread marks are pruned here only for
+ * sessions a single-row read confirms are missing: the session listing is capped, and a session
+ * outside it (or a failed read) is never taken as gone.
+ */
+import { spawnSync } from 'node:child_process';
+
+import { t, type Locale } from '../../../i18n/index.js';
+import { clampDisplayWidth } from '../../../shared/utils.js';
+import type { UnreadSnapshot } from './sessionSignals.js';
+import {
+  createEmptyTrayMenuData,
+  truncateByDisplayWidth,
+  type TrayMenuData,
+  type TrayMenuItem,
+  type TrayStatus,
+} from './trayModel.js';
+
+export function trayStatusSuffix(status: TrayStatus, frame = 0): string {
+  switch (status) {
+    case 'idle':
+      return '';
+    case 'unread':
+      return '-unread';
+    case 'waiting':
+      return '-wait';
+    case 'running':
+      return `-run-${frame}`;
+  }
+}
+
+export function trayIconFileName(
+  status: TrayStatus,
+  frame: number,
+  platform: NodeJS.Platform,
+  dark: boolean,
+): string {
+  const colour = platform === 'darwin' ? 'black' : dark ? 'white' : 'black';
+  return `tray_${colour}${trayStatusSuffix(status, frame)}${platform === 'win32' ? '@3x' : ''}.png`;
+}
+
+export type CommandRunner = (command: string, args: string[]) => string | undefined;
+
+const runQuietly: CommandRunner = (command, args) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 1000, windowsHide: true });
+  return result.status === 0 ? result.stdout : undefined;
+};
+
+/** Follows the system only; any failure falls back to the shell's appearance flag. */
+export function systemTrayPrefersDark(
+  platform: NodeJS.Platform,
+  shellPrefersDark: boolean,
+  run: CommandRunner = runQuietly,
+): boolean {
+  try {
+    if (platform === 'win32') {
+      const out = run('reg', [
+        'query',
+        'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize',
+        '/v',
+        'SystemUsesLightTheme',
+      ]);
+      const match = /SystemUsesLightTheme\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(out ?? '');
+      if (match?.[1]) return Number.parseInt(match[1], 16) === 0;
+    } else if (platform === 'linux') {
+      const scheme =
+        run('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'])?.trim() ?? '';
+      if (scheme.includes('prefer-dark')) return true;
+      if (scheme.includes('prefer-light') || scheme.includes('default')) return false;
+      const theme = (run('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme']) ?? '')
+        .trim()
+        .toLowerCase();
+      if (theme.includes('dark')) return true;
+      if (theme !== '') return false;
+    }
+  } catch {
+    // the shell's flag below
+  }
+  return shellPrefersDark;
+}
+
+const TRAY_STRING_KEYS = [
+  'pending',
+  'unread',
+  'markAllRead',
+  'pinned',
+  'botBadge',
+  'quota',
+  'openApp',
+  'settings',
+  'quit',
+] as const;
+export type TrayStrings = Record<(typeof TRAY_STRING_KEYS)[number], string>;
+
+export function getTrayStrings(locale: Locale): TrayStrings {
+  return Object.fromEntries(
+    TRAY_STRING_KEYS.map((key) => [key, t(locale, `tray.${key}`)]),
+  ) as TrayStrings;
+}
+
+export interface TraySessionEntry {
+  sessionId: string;
+  customTitle?: string;
+  summary?: string;
+  lastModified?: number;
+}
+
+export function trayItemTitle(entry: TraySessionEntry | undefined, locale: Locale): string {
+  const custom = entry?.customTitle?.trim();
+  const summary = entry?.summary?.trim();
+  const title = custom || (summary && summary !== 'Varlo conversation' ? summary : '');
+  return title ? truncateByDisplayWidth(title) : t(locale, 'tray.untitled');
+}
+
+export interface TrayFollowedBot {
+  title: string;
+  sessionId?: string;
+  categoryName?: string;
+}
+
+export interface TrayMenuAssemblerDeps {
+  resolveLocale(): Promise<Locale>;
+  isOnboardingCompleted(): Promise<boolean>;
+  listSessions(): Promise<TraySessionEntry[]>;
+  /** Single-row read: null when the session does not exist; throws when the read failed. */
+  getSessionMeta(sessionId: string): Promise<object | null>;
+  sessionUiStates(): Promise<Map<string, 'archived' | 'pinned'>>;
+  unreadSnapshot(): UnreadSnapshot;
+  removeUnreadMarks(sessionIds: string[]): number;
+  updateDockBadge(): void;
+  /** Sessions with a pending or queued interaction card, in the card manager's order. */
+  pendingSessionIds(): string[];
+  /** Display names by session: catalogue bots, then container bots (which win). */
+  botNamesBySession?(): Promise<Map<string, string>>;
+  followedBots?(): Promise<TrayFollowedBot[]>;
+  lastAssistantPreview?(sessionId: string): Promise<string | undefined>;
+  quotaBlocks?(locale: Locale): unknown[];
+  onLocale?(locale: Locale): void;
+  queue?: (task: () => void) => void;
+}
+
+async function orEmpty<T>(read: (() => Promise<T>) | undefined, empty: T): Promise<T> {
+  try {
+    return read ? await read() : empty;
+  } catch {
+    return empty;
+  }
+}
+
+export function createTrayMenuAssembler(deps: TrayMenuAssemblerDeps) {
+  const queue = deps.queue ?? ((task: () => void) => setTimeout(task, 0));
+
+  async function pruneConfirmedMissing(listed: Set<string>): Promise<void> {
+    const candidates = deps
+      .unreadSnapshot()
+      .sessions.map((entry) => entry.sessionId)
+      .filter((id) => !listed.has(id));
+    const missing: string[] = [];
+    await Promise.all(
+      candidates.map(async (id) => {
+        try {
+          if ((await deps.getSessionMeta(id)) === null) missing.push(id);
+        } catch {
+          // a failed read never means that a session is gone
+        }
+      }),
+    );
+    if (missing.length > 0 && deps.removeUnreadMarks(missing) > 0)
+      queue(() => deps.updateDockBadge());
+  }
+
+  return async function buildTrayMenuData(): Promise<TrayMenuData> {
+    const locale = await deps.resolveLocale();
+    deps.onLocale?.(locale);
+    if (!(await deps.isOnboardingCompleted())) return createEmptyTrayMenuData();
+    let sessions: TraySessionEntry[] = [];
+    let loaded = true;
+    try {
+      sessions = await deps.listSessions();
+    } catch {
+      loaded = false;
+    }
+    const byId = new Map(sessions.map((entry) => [entry.sessionId, entry]));
+    if (loaded) await pruneConfirmedMissing(new Set(byId.keys()));
+    const uiStates = await orEmpty(deps.sessionUiStates, new Map());
+    const botBadge = t(locale, 'tray.botBadge');
+    const botNames = await orEmpty(deps.botNamesBySession, new Map<string, string>());
+
+    const pending: TrayMenuItem[] = deps
+      .pendingSessionIds()
+      .filter((id) => byId.has(id))
+      .map((id) => {
+        const bot = botNames.get(id);
+        return {
+          id,
+          label: trayItemTitle(byId.get(id), locale),
+          ...(bot ? { sublabel: bot } : {}),
+        };
+      });
+    const pendingIds = new Set(pending.map((item) => item.id));
+    const snapshot = deps.unreadSnapshot();
+    const unreadIds = snapshot.sessions.map((e) => e.sessionId).filter((id) => !pendingIds.has(id));
+    const entries = await Promise.all(
+      unreadIds.map(async (id, order) => {
+        const botName = botNames.get(id);
+        const summary = botName
+          ? (await orEmpty(async () => deps.lastAssistantPreview?.(id), undefined))?.trim()
+          : undefined;
+        return { id, order, botName, summary, title: trayItemTitle(byId.get(id), locale) };
+      }),
+    );
+    const newestFirst = (a: (typeof entries)[number], b: (typeof entries)[number]) =>
+      (byId.get(b.id)?.lastModified ?? 0) - (byId.get(a.id)?.lastModified ?? 0) ||
+      a.order - b.order;
+    const unreadAssistants: TrayMenuItem[] = [];
+    const unreadSessions: TrayMenuItem[] = [];
+    for (const entry of [...entries].sort(newestFirst)) {
+      const botLabel = entry.botName ? clampDisplayWidth(entry.botName, 20) : undefined;
+      if (!entry.botName) {
+        unreadSessions.push({ id: entry.id, label: entry.title });
+      } else if (botLabel) {
+        const sublabel = clampDisplayWidth(entry.summary, 32) ?? clampDisplayWidth(entry.title, 32);
+        unreadAssistants.push({ id: entry.id, label: botLabel, ...(sublabel ? { sublabel } : {}) });
+      } else {
+        unreadAssistants.push({ id: entry.id, label: entry.title });
+      }
+    }
+
+    const followed: TrayMenuItem[] = [];
+    const taken = new Set<string>();
+    for (const bot of await orEmpty(deps.followedBots, [])) {
+      if (followed.length >= 12) break;
+      if (!bot.sessionId || taken.has(bot.sessionId) || uiStates.get(bot.sessionId) === 'archived')
+        continue;
+      taken.add(bot.sessionId);
+      followed.push({
+        id: bot.sessionId,
+        label: truncateByDisplayWidth(bot.title),
+        sublabel: clampDisplayWidth(bot.categoryName, 14) ?? botBadge,
+      });
+    }
+    const pinned = sessions
+      .filter((entry) => uiStates.get(entry.sessionId) === 'pinned')
+      .sort((a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0));
+    for (const entry of pinned) {
+      if (followed.length >= 12) break;
+      if (taken.has(entry.sessionId)) continue;
+      taken.add(entry.sessionId);
+      followed.push({ id: entry.sessionId, label: trayItemTitle(entry, locale) });
+    }
+
+    return {
+      onboardingCompleted: true,
+      pending,
+      unreadAssistants,
+      unreadSessions,
+      unreadCount: snapshot.totalRuns,
+      followed,
+      quota: deps.quotaBlocks?.(locale) ?? [],
+    };
+  };
+}
+
+/** A drawn menu entry; `run` is what a click does. */
+export type TrayMenuEntry =
+  | { type: 'separator' }
+  | {
+      type: 'item';
+      label: string;
+      sublabel?: string;
+      enabled?: boolean;
+      accelerator?: string;
+      run?: () => void;
+    }
+  | { type: 'submenu'; label: string; items: TrayMenuEntry[] };
+
+export interface TrayMenuActions {
+  openSession(sessionId: string): void;
+  markAllRead(): void;
+  newConversation(): void;
+  openSettings(): void;
+  trayClick(): void;
+  quit(): void;
+  settingsShortcut?: string;
+  platform?: NodeJS.Platform;
+}
+
+export function buildTrayMenu(
+  data: TrayMenuData,
+  strings: TrayStrings,
+  actions: TrayMenuActions,
+): TrayMenuEntry[] {
+  const menu: TrayMenuEntry[] = [];
+  const open = (item: TrayMenuItem): TrayMenuEntry => ({
+    type: 'item',
+    label: item.label,
+    ...(item.sublabel ? { sublabel: item.sublabel } : {}),
+    run: () => actions.openSession(item.id),
+  });
+  if (data.onboardingCompleted) {
+    const top = menu.length;
+    if (data.pending.length > 0)
+      menu.push({ type: 'submenu', label: strings.pending, items: data.pending.map(open) });
+    if (data.unreadAssistants.length + data.unreadSessions.length > 0) {
+      const items = data.unreadAssistants.map(open);
+      if (items.length > 0 && data.unreadSessions.length > 0) items.push({ type: 'separator' });
+      items.push(...data.unreadSessions.map(open));
+      menu.push({ type: 'submenu', label: strings.unread, items });
+    }
+    if (data.unreadCount > 0)
+      menu.push({ type: 'item', label: strings.markAllRead, run: actions.markAllRead });
+    if (menu.length > top) menu.push({ type: 'separator' });
+    if (data.followed.length > 0) {
+      menu.push(
+        { type: 'item', label: strings.pinned, enabled: false },
+        ...data.followed.map(open),
+        {
+          type: 'separator',
+        },
+      );
+    }
+    menu.push({
+      type: 'item',
+      label: strings.settings,
+      ...(actions.settingsShortcut ? { sublabel: actions.settingsShortcut } : {}),
+      run: actions.openSettings,
+    });
+  }
+  menu.push(
+    {
+      type: 'item',
+      label: strings.openApp,
+      run: data.onboardingCompleted ? actions.newConversation : actions.trayClick,
+    },
+    { type: 'separator' },
+    {
+      type: 'item',
+      label: strings.quit,
+      ...(actions.platform === 'darwin' ? { accelerator: 'Cmd+Q' } : {}),
+      run: actions.quit,
+    },
+  );
+  return menu;
+}
