@@ -16,10 +16,10 @@ import {
   resolveOwnerScopedRunSelection,
   resolveRunWorkingDirectory,
   restoreRuntimeTurnModelFields,
-  defaultComparablePath,
 } from './runAdmission.js';
 import type { AcceptedRunModel } from './runAdmission.js';
 import { SelectionIntentOwner } from './selectionIntents.js';
+import { comparablePath } from './viewLeases.js';
 
 const withAuxiliary = (auxiliaryModelId?: string, extra = {}) =>
   testSettings([testProvider('p', ['main', 'aux'])], { auxiliaryModelId, ...extra });
@@ -396,7 +396,7 @@ describe('resolveRunWorkingDirectory', () => {
   });
 
   it('on Windows a path that differs only in letter case is not overridden', () => {
-    const comparable = (value: string) => defaultComparablePath(value, 'win32');
+    const comparable = (value: string) => comparablePath(value, { platform: 'win32' });
     const answer = resolveRunWorkingDirectory(
       { requested: 'C:\\Work', indexed: 'c:\\work' },
       comparable,

@@ -16,8 +16,6 @@
  * ("snapshot-invalid"), and a stored snapshot whose runtime defaults no longer parse fails with
  * its plain "snapshot-sdk-unsupported-or-invalid", which callers treat like a `RunModelBlocked`.
  */
-import path from 'node:path';
-
 import {
   configRefFromModelKey,
   modelKeyFromConfigRef,
@@ -46,6 +44,7 @@ import { parseSelectionIntent } from './selectionIntents.js';
 import type { RunSelectionTickets, SelectionIntent } from './selectionIntents.js';
 import type { CommittedSessionModel } from './sessionModelState.js';
 import type { SessionLogger } from './store.js';
+import { comparablePath } from './viewLeases.js';
 
 export type { VarloCloudRunIdentity };
 
@@ -492,15 +491,6 @@ export interface RunWorkingDirectory {
   requestedProjectPath?: string;
 }
 
-/** Absolute, and lower-cased on Windows. */
-export function defaultComparablePath(
-  value: string,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  const resolved = platform === 'win32' ? path.win32.resolve(value) : path.resolve(value);
-  return platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
 function present(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -509,7 +499,7 @@ function present(value: string | undefined): string | undefined {
 /** An existing session keeps the directory its transcript lives under. */
 export function resolveRunWorkingDirectory(
   input: { requested?: string; persisted?: string; indexed?: string },
-  comparablePath: (value: string) => string = defaultComparablePath,
+  comparable: (value: string) => string = (value) => comparablePath(value),
 ): RunWorkingDirectory {
   const requested = present(input.requested);
   const indexed = present(input.indexed);
@@ -519,7 +509,7 @@ export function resolveRunWorkingDirectory(
     ? {
         projectPath: chosen,
         source: indexed ? 'indexed' : 'persisted',
-        overridden: requested !== undefined && comparablePath(requested) !== comparablePath(chosen),
+        overridden: requested !== undefined && comparable(requested) !== comparable(chosen),
       }
     : requested
       ? { projectPath: requested, source: 'requested', overridden: false }

@@ -6,7 +6,7 @@ import type {
   InteractionWaitChange,
 } from '../../interaction/interactionCardPorts.js';
 import { MinitoolSessions } from './minitoolSessions.js';
-import type { MinitoolSessionPlacement } from './minitoolSessions.js';
+import type { MinitoolSessionInput } from '../sessionDescriptorStore.js';
 import type { RuntimeSessionEvent } from './sessionRuntimeService.js';
 import { runtimeHarness } from './testSupport.js';
 import type { RuntimeHarness } from './testSupport.js';
@@ -24,7 +24,7 @@ async function setUp() {
   const h = runtimeHarness();
   harnesses.push(h);
   await h.runtime.recoverPending();
-  const placements: MinitoolSessionPlacement[] = [];
+  const placements: MinitoolSessionInput[] = [];
   let counter = 0;
   const sessions = new MinitoolSessions({
     runtime: h.runtime,
@@ -58,7 +58,14 @@ describe('mini tool sessions', () => {
       'caller-session',
     );
     expect(placements).toEqual([
-      { sessionId: record.sessionId, minitoolId: 'tool-a', containerId: 'inbox' },
+      {
+        sessionId: record.sessionId,
+        minitoolId: 'tool-a',
+        activity: 'interactive',
+        profileId: 'profile-inbox',
+        containerId: 'inbox',
+        contextSpaceId: 'space-1',
+      },
     ]);
     expect(h.runtime.listSessionContextSpaceIds().get(record.sessionId)).toBe('space-1');
     expect(await h.runtime.getSessionConfig(record.sessionId)).toMatchObject({

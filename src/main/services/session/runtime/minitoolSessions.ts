@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import type { MinitoolWaitAnswer, SessionWait } from '../../interaction/interactionCardPorts.js';
 import { logErrorMetadata, logService } from '../../logging/logService.js';
+import type { MinitoolSessionInput } from '../sessionDescriptorStore.js';
 import type { SessionLogger } from '../store.js';
 import type { RunDefaults, SessionRuntimePorts } from './sessionRuntimePorts.js';
 import type { SessionRunConfig } from './sessionRuntimeShardFormat.js';
@@ -24,14 +25,6 @@ import type {
 
 export const SESSION_NOT_FOUND = 'Session not found';
 export type MinitoolPermissionMode = 'ask' | 'acceptCalls';
-
-export interface MinitoolSessionPlacement {
-  sessionId: string;
-  minitoolId: string;
-  containerId?: string;
-  spaceId?: string;
-  parentSessionId?: string;
-}
 
 export interface CreateSessionOptions {
   containerId?: string;
@@ -83,7 +76,7 @@ export interface MinitoolSessionsDeps {
   runtime: SessionRuntimeService;
   ports: SessionRuntimePorts;
   /** Records the mini tool as the session's owner in the descriptor index. */
-  registerMinitoolSession: (placement: MinitoolSessionPlacement) => Promise<void>;
+  registerMinitoolSession: (input: MinitoolSessionInput) => Promise<unknown>;
   log?: SessionLogger;
   newId?: () => string;
 }
@@ -131,10 +124,15 @@ export class MinitoolSessions {
 
     await this.ports.createSession(cwd, sessionId);
     try {
+      const activity = options.activity ?? 'background';
       await this.deps.registerMinitoolSession({
         sessionId,
         minitoolId,
+        activity,
+        ...(agentProfile ? { profileId: agentProfile.id } : {}),
         ...(containerId === undefined ? {} : { containerId }),
+        // Container placement or Space placement, never both; the Space stays as context.
+        ...(containerId !== undefined && spaceId ? { contextSpaceId: spaceId } : {}),
         ...(containerId === undefined && spaceId ? { spaceId } : {}),
         // A container session never records its caller as parent.
         ...(containerId === undefined && callerSessionId
@@ -160,7 +158,7 @@ export class MinitoolSessions {
         policy: { ...base.policy, ...(permissionMode ? { permissionMode } : {}) },
         additionalDirectories: [...base.additionalDirectories],
         ...(agentProfile ? { agentProfile } : {}),
-        activity: options.activity ?? 'background',
+        activity,
         ...(base.space ? { space: base.space } : {}),
       });
     } catch (error) {
