@@ -1,0 +1,203 @@
+/**
+ * Raw deep links and parsed records to one effect each: an OAuth callback to its login flow, the
+ * models/add prefill to the settings window, a bot input to the bot queue, or the record on
+ * "app:open-uri" to the best main window (or one new window). Also the single-flight creation of
+ * main windows and the handling of a second launch's arguments; on Linux links arrive that way.
+ *
+ * A record that arrives before windows can load (shell not ready, app scheme not served) or while
+ * a window is being made waits in `pendingOpenUri`; only the newest survives. The bot-input flush
+ * belongs to the bots subsystem: until it is wired, queued bot records simply wait.
+ */
+import type { DesktopWindow, WebPage } from '../../../platform/types.js';
+import {
+  findDeeplinkArg,
+  modelsAddPayload,
+  parseVarloUri,
+  type ModelsAddPayload,
+  type VarloUri,
+} from '../../bootstrap/deeplinkUri.js';
+import type { LogEventInput } from '../logging/logService.js';
+import type { WindowBounds } from '../storage/windowsState.js';
+import type { FrameWorkspaceState } from './windowFrame.js';
+import { type WindowFactory, type WindowRestoreTarget } from './windowFactory.js';
+
+export const MAX_PENDING_BOT_URIS = 50;
+
+export interface CreationGate {
+  tryAcquire(): boolean;
+  release(): void;
+}
+
+export interface DeepLinkRouterDeps {
+  factory: WindowFactory;
+  gate: CreationGate;
+  schemes: readonly string[];
+  /** The shell is ready and the app scheme serves pages. */
+  canLoadWindows: () => boolean;
+  openSettingsWindow: (menu: string, payload: ModelsAddPayload) => Promise<void>;
+  log: (input: LogEventInput) => void;
+  deliverOAuthCallback?: (params: Record<string, string>) => boolean;
+  /** Pages showing a session: in their primary slot first, then in any slot. */
+  sessionViewers?: (sessionId: string) => { primary: WebPage[]; any: WebPage[] };
+  /** A second launch's package paths are queued by the early inbox; they win over everything. */
+  hasPackagePaths?: (argv: readonly string[], cwd: string) => boolean;
+  markWindowClosed?: (windowId: string) => void;
+  platform?: NodeJS.Platform;
+}
+
+export class DeepLinkRouter {
+  readonly #deps: DeepLinkRouterDeps;
+  pendingOpenUri: VarloUri | undefined;
+  readonly pendingBotUris: VarloUri[] = [];
+
+  constructor(deps: DeepLinkRouterDeps) {
+    this.#deps = deps;
+  }
+
+  handleVarloUrl(raw: string): void {
+    const deps = this.#deps;
+    if (deps.factory.focusRequiredUpdate()) return;
+    const record = parseVarloUri(raw, deps.schemes);
+    if (!record) return;
+    if (record.action === 'oauth' && record.target === 'callback') {
+      const delivered = deps.deliverOAuthCallback?.(record.params) ?? false;
+      deps.log({
+        level: delivered ? 'info' : 'warn',
+        name: 'deeplink.oauthCallback',
+        data: { scheme: schemeOf(raw), delivered },
+      });
+      return;
+    }
+    if (record.action === 'models' && record.target === 'add') {
+      const payload = modelsAddPayload(record.params);
+      deps.log({
+        level: 'info',
+        name: 'deeplink.modelsAdd',
+        data: {
+          hasProvider: payload.provider !== undefined,
+          hasBaseUrl: payload.baseUrl !== undefined,
+          hasApiKey: payload.apiKey !== undefined,
+        },
+      });
+      void deps.openSettingsWindow('models', payload);
+      return;
+    }
+    this.routeOpenUri(record);
+  }
+
+  routeOpenUri(record: VarloUri): void {
+    const deps = this.#deps;
+    if (record.action === 'bot' || record.action === 'bot-share') {
+      if (this.pendingBotUris.length >= MAX_PENDING_BOT_URIS) {
+        deps.log({
+          level: 'warn',
+          name: 'bot.externalInput.failed',
+          data: { error: 'Bot input queue full' },
+        });
+        return;
+      }
+      this.pendingBotUris.push(record);
+      if (!deps.canLoadWindows()) return;
+      const target = this.resolveTargetWindow();
+      if (target) deps.factory.showWindow(target);
+      else void this.createMainWindowSingleFlight().catch(() => undefined);
+      return;
+    }
+    if (!deps.canLoadWindows()) {
+      this.pendingOpenUri = record;
+      return;
+    }
+    const target = this.resolveTargetWindow(record);
+    if (target && !target.isDestroyed()) {
+      deps.factory.showWindow(target);
+      target.page.send('app:open-uri', record);
+      return;
+    }
+    this.pendingOpenUri = record;
+    void this.createMainWindowSingleFlight().catch(() => undefined);
+  }
+
+  resolveTargetWindow(record?: VarloUri): DesktopWindow | undefined {
+    const factory = this.#deps.factory;
+    const mains = factory.getMainWindows();
+    if (record?.id !== undefined && (record.target === undefined || record.target === 'session')) {
+      const viewers = this.#deps.sessionViewers?.(record.id);
+      for (const pages of [viewers?.primary ?? [], viewers?.any ?? []]) {
+        const found = mains.find((window) => pages.includes(window.page));
+        if (found) return found;
+      }
+    }
+    // The focused window when it is a main window, else the last focused, else the newest.
+    return factory.findMainWindow();
+  }
+
+  /** The first main window's hand-over of a waiting link, routed again once it can take it. */
+  takePendingOpenUri(): ((window: DesktopWindow) => void) | undefined {
+    const record = this.pendingOpenUri;
+    if (!record) return undefined;
+    this.pendingOpenUri = undefined;
+    return () => this.routeOpenUri(record);
+  }
+
+  async createMainWindowSingleFlight(
+    persisted?: FrameWorkspaceState,
+    restore?: { windowId: string; bounds?: WindowBounds },
+  ): Promise<DesktopWindow | undefined> {
+    const deps = this.#deps;
+    if (deps.factory.focusRequiredUpdate()) return undefined;
+    if (!deps.gate.tryAcquire()) return undefined;
+    try {
+      return await deps.factory.createWindow(persisted, restore as WindowRestoreTarget | undefined);
+    } catch (error) {
+      deps.gate.release();
+      if (restore && (deps.platform ?? process.platform) === 'darwin') {
+        deps.markWindowClosed?.(restore.windowId);
+      }
+      deps.log({
+        level: 'error',
+        name: 'window.create.failed',
+        data: { errorName: error instanceof Error ? error.name : typeof error },
+      });
+      throw error;
+    }
+  }
+
+  /** A second launch: packages win, then "--new-window", then a link, else the main window. */
+  handleSecondInstance(argv: readonly string[], cwd: string): void {
+    const deps = this.#deps;
+    if (deps.hasPackagePaths?.(argv, cwd)) return;
+    if (argv.includes('--new-window')) {
+      void deps.factory.openNewWindow().catch(() => undefined);
+      return;
+    }
+    const link = findDeeplinkArg(argv, deps.schemes);
+    if (link) {
+      this.handleVarloUrl(link);
+      return;
+    }
+    if (deps.factory.focusRequiredUpdate()) return;
+    const window = deps.factory.findMainWindow();
+    if (window) deps.factory.showWindow(window);
+    else void this.createMainWindowSingleFlight().catch(() => undefined);
+  }
+
+  /** The cold start's own link: bot records join their queue, anything else replaces the slot. */
+  takeColdStartLink(argv: readonly string[]): void {
+    const link = findDeeplinkArg(argv, this.#deps.schemes);
+    if (!link) return;
+    const record = parseVarloUri(link, this.#deps.schemes);
+    if (record && (record.action === 'bot' || record.action === 'bot-share')) {
+      if (this.pendingBotUris.length < MAX_PENDING_BOT_URIS) this.pendingBotUris.push(record);
+      return;
+    }
+    this.pendingOpenUri = record ?? undefined;
+  }
+}
+
+function schemeOf(raw: string): string {
+  try {
+    return new URL(raw).protocol.replace(/:$/, '') || 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}

@@ -1,0 +1,169 @@
+/**
+ * The settings window and the network console: at most one of each, loaded from the window pages
+ * with their own `mode`, without a `windowId` (no record, tracking or bounds saver). The models/add
+ * prefill waits here for the settings page to take it once; it never outlives the window it was
+ * meant for and is neither stored in a file nor logged. Opening settings is refused while
+ * onboarding runs, before the single-window check, so an existing window is not shown either.
+ */
+import type { DesktopWindow, Rect, WindowManager } from '../../../platform/types.js';
+import type { ModelsAddPayload } from '../../bootstrap/deeplinkUri.js';
+import type { LogEventInput } from '../logging/logService.js';
+import {
+  effectiveThemePreference,
+  isOnboardingCompleted,
+  resolveSplashTheme,
+  type FrameWorkspaceState,
+} from './windowFrame.js';
+import { windowPageUrl } from './windowFactory.js';
+
+export const SETTINGS_WINDOW_WIDTH = 870;
+export const SETTINGS_WINDOW_HEIGHT = 640;
+export const NETWORK_CONSOLE_WINDOW_WIDTH = 1460;
+export const NETWORK_CONSOLE_WINDOW_HEIGHT = 900;
+export const SETTINGS_WINDOW_TITLE = '设置';
+export const NETWORK_CONSOLE_TITLE = '主进程网络控制台';
+
+export interface SettingsWindowsDeps {
+  windows: WindowManager;
+  readWorkspace: () => Promise<FrameWorkspaceState>;
+  waitForStartup: () => Promise<boolean>;
+  findMainWindow: () => DesktopWindow | undefined;
+  /** Work area of the display that best matches the rectangle; the primary one without. */
+  workAreaFor: (rect?: Rect) => Rect;
+  log: (input: LogEventInput) => void;
+  /** The HTTP console is offered only in development runs. */
+  isConsoleAvailable: () => boolean;
+  devServerUrl?: string;
+  prefersDark?: () => boolean;
+}
+
+export class SettingsWindows {
+  readonly #deps: SettingsWindowsDeps;
+  settingsWindow: DesktopWindow | undefined;
+  networkConsoleWindow: DesktopWindow | undefined;
+  pendingModelsAddPayload: ModelsAddPayload | undefined;
+
+  constructor(deps: SettingsWindowsDeps) {
+    this.#deps = deps;
+  }
+
+  async openSettingsWindow(
+    menu?: string,
+    opener?: DesktopWindow,
+    payload?: ModelsAddPayload,
+  ): Promise<void> {
+    const deps = this.#deps;
+    if (!(await deps.waitForStartup())) return;
+    const state = await deps.readWorkspace();
+    if (!isOnboardingCompleted(state)) {
+      deps.log({ level: 'info', name: 'window.settings.blockedDuringOnboarding' });
+      return;
+    }
+    const existing = this.settingsWindow;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      if (menu) existing.page.send('settings:menu', menu);
+      if (payload) {
+        this.pendingModelsAddPayload = payload;
+        existing.page.send('settings:add-custom-model', payload);
+      }
+      return;
+    }
+    const theme = resolveSplashTheme(
+      true,
+      effectiveThemePreference(state),
+      deps.prefersDark ?? (() => false),
+    );
+    const window = deps.windows.create({
+      kind: 'settings',
+      show: false,
+      ...this.getSettingsWindowBounds(opener),
+      title: SETTINGS_WINDOW_TITLE,
+      bridge: 'main',
+    });
+    this.settingsWindow = window;
+    if (payload) this.pendingModelsAddPayload = payload;
+    window.on('closed', () => {
+      // A prefill left behind would open the add form again in the next settings window.
+      this.pendingModelsAddPayload = undefined;
+      if (this.settingsWindow === window) this.settingsWindow = undefined;
+    });
+    showWhenReady(window);
+    const query: Record<string, string> = { theme, mode: 'settings' };
+    if (menu) query.menu = menu;
+    await window.page.load(windowPageUrl(query, deps.devServerUrl)).catch(() => undefined);
+  }
+
+  /** Centred on the opener's display, kept inside its work area. */
+  getSettingsWindowBounds(opener?: DesktopWindow): Rect {
+    const reference =
+      (opener && !opener.isDestroyed() ? opener : undefined) ??
+      this.#deps.findMainWindow() ??
+      this.#deps.windows.focused();
+    const area = this.#deps.workAreaFor(reference?.getBounds());
+    const centredX = area.x + Math.round((area.width - SETTINGS_WINDOW_WIDTH) / 2);
+    const centredY = area.y + Math.round((area.height - SETTINGS_WINDOW_HEIGHT) / 2);
+    return {
+      width: SETTINGS_WINDOW_WIDTH,
+      height: SETTINGS_WINDOW_HEIGHT,
+      x: Math.min(
+        Math.max(centredX, area.x),
+        area.x + Math.max(0, area.width - SETTINGS_WINDOW_WIDTH),
+      ),
+      y: Math.min(
+        Math.max(centredY, area.y),
+        area.y + Math.max(0, area.height - SETTINGS_WINDOW_HEIGHT),
+      ),
+    };
+  }
+
+  consumeModelsAddPayload(): ModelsAddPayload | null {
+    const payload = this.pendingModelsAddPayload ?? null;
+    this.pendingModelsAddPayload = undefined;
+    return payload;
+  }
+
+  async openNetworkConsoleWindow(): Promise<boolean> {
+    const deps = this.#deps;
+    if (!deps.isConsoleAvailable()) return false;
+    const existing = this.networkConsoleWindow;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return true;
+    }
+    const state = await deps.readWorkspace();
+    const initialized = isOnboardingCompleted(state);
+    const theme = resolveSplashTheme(
+      initialized,
+      effectiveThemePreference(state),
+      deps.prefersDark ?? (() => false),
+    );
+    const window = deps.windows.create({
+      kind: 'network-console',
+      show: false,
+      width: NETWORK_CONSOLE_WINDOW_WIDTH,
+      height: NETWORK_CONSOLE_WINDOW_HEIGHT,
+      title: NETWORK_CONSOLE_TITLE,
+      bridge: 'main',
+    });
+    this.networkConsoleWindow = window;
+    window.on('closed', () => {
+      if (this.networkConsoleWindow === window) this.networkConsoleWindow = undefined;
+    });
+    showWhenReady(window);
+    void window.page
+      .load(windowPageUrl({ theme, mode: 'network-console' }, deps.devServerUrl))
+      .catch(() => undefined);
+    deps.log({ level: 'info', name: 'network.console.window.opened' });
+    return true;
+  }
+}
+
+function showWhenReady(window: DesktopWindow): void {
+  const off = window.on('ready-to-show', () => {
+    off();
+    if (!window.isDestroyed()) window.show();
+  });
+}

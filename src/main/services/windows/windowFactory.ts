@@ -1,0 +1,399 @@
+/**
+ * Main windows: their creation (start-up, restore and the single flight through `createWindow`, the
+ * menu's "new window" through `openNewWindow`) and every question about them: which windows are
+ * main windows, which one takes a command, how one comes to the front. A main window loads the
+ * window pages with a query (`theme`, `mode`, `windowId`, `splashBackground`, and `newWindow` for a
+ * fresh extra window) and carries a `windowId` that survives relaunches through its record.
+ *
+ * Window kinds come from the shell: "settings" is the settings window, "network-console" and
+ * "canvas" are tool windows that never take app or session routes. Only `createWindow` releases the
+ * creation gate (at its first ready-to-show) and hands a waiting deep link over, 500 ms later so
+ * the page can finish its first mount. The shell has no display list yet: the work area is given.
+ */
+import { randomUUID } from 'node:crypto';
+import type { DesktopWindow, Rect, WebPage, WindowManager } from '../../../platform/types.js';
+import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
+import type { WindowBounds } from '../storage/windowsState.js';
+import {
+  activeTitleBarCustomTheme,
+  effectiveThemePreference,
+  getCenteredWindowBounds,
+  isOnboardingCompleted,
+  MAIN_WINDOW_HEIGHT,
+  MAIN_WINDOW_WIDTH,
+  ONBOARDING_WINDOW_HEIGHT,
+  ONBOARDING_WINDOW_WIDTH,
+  resolveSplashTheme,
+  splashBackgroundColor,
+  type FrameWorkspaceState,
+} from './windowFrame.js';
+import type { WindowRecords } from './windowRecords.js';
+
+export const OPEN_NEW_WINDOW_OFFSET = 30;
+export const OPEN_URI_DELAY_MS = 500;
+export const APP_INDEX_URL = 'varlo://app/index.html';
+
+export interface WindowRestoreTarget {
+  windowId: string;
+  bounds?: WindowBounds;
+}
+
+export type WindowMode = 'app' | 'onboarding';
+
+export interface WindowFactoryDeps {
+  windows: WindowManager;
+  records: Pick<
+    WindowRecords,
+    'loadWindowBounds' | 'attachWindowStateSaverOnce' | 'attachWindowSessionTracking'
+  >;
+  readWorkspace: () => Promise<FrameWorkspaceState>;
+  /** Settles true once start-up allows window commands, false when it failed or quitting began. */
+  waitForStartup: () => Promise<boolean>;
+  /** Released at the first ready-to-show of a window from `createWindow`. */
+  releaseCreationGate: () => void;
+  /** Takes the deep link waiting for a window, if any, and routes it. */
+  takePendingOpenUri: () => ((window: DesktopWindow) => void) | undefined;
+  workArea: () => Rect;
+  title: string;
+  log: (input: LogEventInput) => void;
+  measure: (input: LogMeasureInput) => void;
+  devServerUrl?: string;
+  prefersDark?: () => boolean;
+  isRequiredUpdateOpen?: () => boolean;
+  newWindowId?: () => string;
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => void;
+}
+
+/** The page address of any window of the window pages, with its query. */
+export function windowPageUrl(query: Record<string, string>, devServerUrl?: string): string {
+  const search = new URLSearchParams(query).toString();
+  return `${devServerUrl ?? APP_INDEX_URL}?${search}`;
+}
+
+export function isToolWindow(window: DesktopWindow): boolean {
+  return window.kind === 'network-console' || window.kind === 'canvas';
+}
+
+export class WindowFactory {
+  readonly #deps: WindowFactoryDeps;
+  readonly #modes = new WeakMap<DesktopWindow, WindowMode>();
+  lastFocusedMainWindowId: number | undefined;
+
+  constructor(deps: WindowFactoryDeps) {
+    this.#deps = deps;
+  }
+
+  modeOf(window: DesktopWindow): WindowMode | undefined {
+    return this.#modes.get(window);
+  }
+
+  /** Live windows other than the settings window, tool windows and pages the app does not own. */
+  getMainWindows(): DesktopWindow[] {
+    return this.#deps.windows
+      .all()
+      .filter(
+        (window) =>
+          !window.isDestroyed() && (window.kind === 'main' || window.kind === 'required-update'),
+      );
+  }
+
+  getFocusedOrFirstNonCanvasWindow(): DesktopWindow | undefined {
+    const focused = this.#deps.windows.focused();
+    if (focused && !focused.isDestroyed() && !isToolWindow(focused)) return focused;
+    return this.#deps.windows
+      .all()
+      .find(
+        (window) => !window.isDestroyed() && !isToolWindow(window) && window.kind !== 'external',
+      );
+  }
+
+  isShortcutWindow(page: WebPage): boolean {
+    const window = page.window;
+    if (page.isDestroyed() || !window || window.isDestroyed()) return false;
+    return window.kind === 'settings' || window.kind === 'main';
+  }
+
+  findMainWindow(): DesktopWindow | undefined {
+    const windows = this.getMainWindows();
+    const focused = this.#deps.windows.focused();
+    if (focused && windows.includes(focused)) return focused;
+    const last = windows.find((window) => window.id === this.lastFocusedMainWindowId);
+    return last ?? windows.at(-1);
+  }
+
+  showWindow(window: DesktopWindow): void {
+    if (window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  }
+
+  async createWindow(
+    persisted?: FrameWorkspaceState,
+    restore?: WindowRestoreTarget,
+  ): Promise<DesktopWindow> {
+    const deps = this.#deps;
+    const now = deps.now ?? Date.now;
+    const startedAt = now();
+    const windowId = restore?.windowId ?? (deps.newWindowId ?? randomUUID)();
+    const restored = restore !== undefined;
+    deps.log({
+      level: 'info',
+      name: 'window.create.requested',
+      importance: 'essential',
+      data: { windowId, restored },
+    });
+    const state = persisted ?? (await deps.readWorkspace());
+    const initialized = isOnboardingCompleted(state);
+    const stateResolvedAt = now();
+    deps.measure({
+      level: 'info',
+      name: 'window.stateResolved',
+      importance: 'essential',
+      durationMs: stateResolvedAt - startedAt,
+      data: { windowId, initialized, usedPersistedHint: persisted !== undefined },
+    });
+
+    const bounds = restore?.bounds ?? deps.records.loadWindowBounds();
+    const centred = getCenteredWindowBounds(
+      ONBOARDING_WINDOW_WIDTH,
+      ONBOARDING_WINDOW_HEIGHT,
+      deps.workArea(),
+    );
+    const preference = effectiveThemePreference(state);
+    const theme = resolveSplashTheme(initialized, preference, deps.prefersDark ?? (() => false));
+    const skin = activeTitleBarCustomTheme(initialized, state);
+    const mode: WindowMode = initialized ? 'app' : 'onboarding';
+    const placed =
+      mode === 'onboarding'
+        ? centred
+        : {
+            width: bounds.width,
+            height: bounds.height,
+            x: typeof bounds.x === 'number' && typeof bounds.y === 'number' ? bounds.x : centred.x,
+            y: typeof bounds.x === 'number' && typeof bounds.y === 'number' ? bounds.y : centred.y,
+          };
+    const window = deps.windows.create({
+      kind: 'main',
+      show: true,
+      ...placed,
+      title: deps.title,
+      bridge: 'main',
+    });
+    this.#modes.set(window, mode);
+    const page = window.page;
+    const createdAt = now();
+    deps.measure({
+      level: 'info',
+      name: 'window.browserWindowCreated',
+      importance: 'essential',
+      durationMs: createdAt - stateResolvedAt,
+      data: { windowId, webContentsId: page.id },
+    });
+
+    this.trackMainWindowFocus(window);
+    this.attachFocusNotifier(window);
+    this.attachRendererDiagnostics(window, windowId);
+    if (mode === 'app') {
+      deps.records.attachWindowStateSaverOnce(window);
+      deps.records.attachWindowSessionTracking(window, windowId);
+    }
+
+    const query = { theme, mode, windowId, splashBackground: splashBackgroundColor(theme, skin) };
+    const loadRequestedAt = now();
+    let domReadyAt: number | undefined;
+    let finishedAt: number | undefined;
+    const offDom = page.on('dom-ready', () => {
+      offDom();
+      domReadyAt = now();
+      deps.measure({
+        level: 'info',
+        name: 'window.domReady',
+        importance: 'essential',
+        durationMs: domReadyAt - loadRequestedAt,
+        data: { windowId, sinceCreateMs: domReadyAt - createdAt },
+      });
+    });
+    const offFinish = page.on('did-finish-load', () => {
+      offFinish();
+      finishedAt = now();
+      deps.measure({
+        level: 'info',
+        name: 'window.didFinishLoad',
+        importance: 'essential',
+        durationMs: finishedAt - loadRequestedAt,
+        data: { windowId, sinceCreateMs: finishedAt - createdAt },
+      });
+    });
+    const offFail = page.on('did-fail-load', (code, description, _url, isMainFrame) => {
+      offFail();
+      deps.log({
+        level: 'error',
+        name: 'window.load.failed',
+        data: { windowId, errorCode: code, errorDescription: description, isMainFrame },
+      });
+    });
+
+    const offReady = window.on('ready-to-show', () => {
+      offReady();
+      const readyAt = now();
+      deps.measure({
+        level: 'info',
+        name: 'window.ready',
+        importance: 'essential',
+        durationMs: readyAt - startedAt,
+        data: {
+          windowId,
+          initialized,
+          restored,
+          stateResolveMs: stateResolvedAt - startedAt,
+          browserWindowCreateMs: createdAt - stateResolvedAt,
+          ...(domReadyAt !== undefined ? { loadToDomReadyMs: domReadyAt - loadRequestedAt } : {}),
+          ...(domReadyAt !== undefined && finishedAt !== undefined
+            ? { domReadyToFinishMs: finishedAt - domReadyAt }
+            : {}),
+          ...(finishedAt !== undefined ? { finishToReadyMs: readyAt - finishedAt } : {}),
+        },
+      });
+      deps.releaseCreationGate();
+      if (mode === 'onboarding' && !window.isDestroyed()) window.setBounds(centred);
+      if (!window.isVisible()) window.show();
+      const deliver = deps.takePendingOpenUri();
+      if (deliver) this.#later(() => deliver(window));
+    });
+
+    // The load settles on its own; a failed page stays on screen without a retry.
+    void page.load(windowPageUrl(query, deps.devServerUrl)).then(
+      () =>
+        deps.measure({
+          level: 'info',
+          name: 'window.load.finished',
+          importance: 'essential',
+          durationMs: now() - loadRequestedAt,
+          data: { windowId },
+        }),
+      (error: unknown) =>
+        deps.log({
+          level: 'error',
+          name: 'window.load.rejected',
+          data: { windowId, errorName: error instanceof Error ? error.name : typeof error },
+        }),
+    );
+    return window;
+  }
+
+  /** One more app-mode window beside the active one; does nothing before onboarding completes. */
+  async openNewWindow(uri?: unknown): Promise<DesktopWindow | undefined> {
+    const deps = this.#deps;
+    if (this.focusRequiredUpdate()) return undefined;
+    if (!(await deps.waitForStartup())) return undefined;
+    const reference = this.getFocusedOrFirstNonCanvasWindow();
+    const state = await deps.readWorkspace();
+    if (!isOnboardingCompleted(state)) return undefined;
+    const windowId = (deps.newWindowId ?? randomUUID)();
+    const saved = deps.records.loadWindowBounds();
+    const from = reference?.getBounds() ?? saved;
+    const refX = from.x ?? 0;
+    const refY = from.y ?? 0;
+    const area = deps.workArea();
+    const placed = {
+      width: from.width,
+      height: from.height,
+      x: Math.min(refX + OPEN_NEW_WINDOW_OFFSET, area.x + area.width - from.width),
+      y: Math.min(refY + OPEN_NEW_WINDOW_OFFSET, area.y + area.height - from.height),
+    };
+    const preference = effectiveThemePreference(state);
+    const theme = resolveSplashTheme(true, preference, deps.prefersDark ?? (() => false));
+    const skin = activeTitleBarCustomTheme(true, state);
+    const window = deps.windows.create({
+      kind: 'main',
+      show: false,
+      ...placed,
+      title: deps.title,
+      bridge: 'main',
+    });
+    this.#modes.set(window, 'app');
+    this.trackMainWindowFocus(window);
+    this.attachFocusNotifier(window);
+    deps.records.attachWindowStateSaverOnce(window);
+    deps.records.attachWindowSessionTracking(window, windowId);
+    const offReady = window.on('ready-to-show', () => {
+      offReady();
+      if (!window.isDestroyed()) window.show();
+    });
+    if (uri !== undefined) {
+      const offLoad = window.page.on('did-finish-load', () => {
+        offLoad();
+        this.#later(() => {
+          if (!window.isDestroyed()) window.page.send('app:open-uri', uri);
+        });
+      });
+    }
+    const query = {
+      theme,
+      mode: 'app',
+      newWindow: '1',
+      windowId,
+      splashBackground: splashBackgroundColor(theme, skin),
+    };
+    await window.page.load(windowPageUrl(query, deps.devServerUrl));
+    return window;
+  }
+
+  openNewWindowForSession(sessionId: string): Promise<DesktopWindow | undefined> {
+    return this.openNewWindow({ action: 'open', target: 'session', id: sessionId, params: {} });
+  }
+
+  /** True once a required-update window was ever opened, so the caller stops. */
+  focusRequiredUpdate(): boolean {
+    if (!this.#deps.isRequiredUpdateOpen?.()) return false;
+    const window = this.#deps.windows
+      .all()
+      .find((candidate) => candidate.kind === 'required-update');
+    if (window && !window.isDestroyed()) window.focus();
+    return true;
+  }
+
+  trackMainWindowFocus(window: DesktopWindow): void {
+    window.on('focus', () => {
+      if (window.isDestroyed() || window.kind === 'settings' || isToolWindow(window)) return;
+      this.lastFocusedMainWindowId = window.id;
+      window.page.send('bots:input-available');
+    });
+    window.on('closed', () => {
+      if (this.lastFocusedMainWindowId === window.id) this.lastFocusedMainWindowId = undefined;
+    });
+  }
+
+  attachFocusNotifier(window: DesktopWindow): void {
+    window.on('focus', () => window.page.send('window:focus-changed', true));
+    window.on('blur', () => window.page.send('window:focus-changed', false));
+  }
+
+  attachRendererDiagnostics(window: DesktopWindow, windowId: string): void {
+    window.page.on('render-process-gone', ({ reason, exitCode }) =>
+      this.#deps.log({
+        level: 'error',
+        name: 'renderer.processGone',
+        importance: 'essential',
+        data: { windowId, reason, exitCode },
+      }),
+    );
+  }
+
+  centerOnboardingWindow(window: DesktopWindow): void {
+    window.setBounds(
+      getCenteredWindowBounds(
+        ONBOARDING_WINDOW_WIDTH,
+        ONBOARDING_WINDOW_HEIGHT,
+        this.#deps.workArea(),
+      ),
+    );
+  }
+
+  #later(run: () => void): void {
+    (this.#deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms)))(run, OPEN_URI_DELAY_MS);
+  }
+}
+
+export { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH };

@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
+import type { Rect } from '../../../platform/types.js';
+import { deeplinkSchemes } from '../../bootstrap/deeplinkUri.js';
+import { MainWindowCreationGate } from '../../bootstrap/mainWindowCreationGate.js';
+import { DeepLinkRouter } from './deepLinkRouter.js';
+import { SettingsWindows } from './settingsWindows.js';
+import { WindowFactory } from './windowFactory.js';
+import type { WindowRecords } from './windowRecords.js';
+
+const AREA: Rect = { x: 0, y: 0, width: 1600, height: 900 };
+const DONE = { onboardingStep: null, onboardingCompletedAt: 1 };
+
+function setup(options: { workspace?: object; lastBounds?: object } = {}) {
+  const shell = new FakeShell();
+  shell.emitReady();
+  const logs: Array<{ name: string; data?: unknown }> = [];
+  const timers: Array<() => void> = [];
+  let workspace: object = options.workspace ?? DONE;
+  let ids = 0;
+  const gate = new MainWindowCreationGate(() => true);
+  const records = {
+    loadWindowBounds: () => ({ width: 960, height: 680, ...options.lastBounds }),
+    attachWindowStateSaverOnce: () => undefined,
+    attachWindowSessionTracking: () => undefined,
+  } satisfies Pick<
+    WindowRecords,
+    'loadWindowBounds' | 'attachWindowStateSaverOnce' | 'attachWindowSessionTracking'
+  >;
+  let router: DeepLinkRouter | undefined;
+  const factory = new WindowFactory({
+    windows: shell.windows,
+    records,
+    readWorkspace: () => Promise.resolve(workspace),
+    waitForStartup: () => Promise.resolve(true),
+    releaseCreationGate: () => gate.release(),
+    takePendingOpenUri: () => router?.takePendingOpenUri(),
+    workArea: () => AREA,
+    title: 'Varlo',
+    log: (entry) => logs.push(entry),
+    measure: (entry) => logs.push(entry),
+    newWindowId: () => `00000000-0000-4000-8000-00000000000${++ids}`,
+    setTimer: (run) => void timers.push(run),
+  });
+  const settings = new SettingsWindows({
+    windows: shell.windows,
+    readWorkspace: () => Promise.resolve(workspace),
+    waitForStartup: () => Promise.resolve(true),
+    findMainWindow: () => factory.findMainWindow(),
+    workAreaFor: () => AREA,
+    log: (entry) => logs.push(entry),
+    isConsoleAvailable: () => false,
+  });
+  router = new DeepLinkRouter({
+    factory,
+    gate,
+    schemes: deeplinkSchemes('varlo-dev'),
+    canLoadWindows: () => true,
+    openSettingsWindow: (menu, payload) => settings.openSettingsWindow(menu, undefined, payload),
+    log: (entry) => logs.push(entry),
+  });
+  const windows = () => shell.windows.all() as FakeWindow[];
+  const query = (window: FakeWindow) =>
+    Object.fromEntries(new URL(window.page.loads[0]!).searchParams);
+  const runTimers = () => timers.splice(0).forEach((run) => run());
+  const setWorkspace = (next: object) => {
+    workspace = next;
+  };
+  return { shell, factory, router, settings, logs, windows, query, runTimers, setWorkspace };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+describe('main windows', () => {
+  it('opens an onboarding window at the centred onboarding size with its query', async () => {
+    const { factory, windows, query } = setup({ workspace: { onboardingStep: 'welcome' } });
+    const window = (await factory.createWindow()) as FakeWindow;
+    expect(window.getBounds()).toEqual({ x: 400, y: 200, width: 800, height: 500 });
+    expect(query(windows()[0]!)).toEqual({
+      theme: 'light',
+      mode: 'onboarding',
+      windowId: '00000000-0000-4000-8000-000000000001',
+      splashBackground: '#f4f6f8',
+    });
+    expect(factory.modeOf(window)).toBe('onboarding');
+  });
+
+  it.each([
+    [
+      'no saved position: where the onboarding box would be centred',
+      {},
+      { x: 400, y: 200, width: 960, height: 680 },
+    ],
+    [
+      'a saved position',
+      { x: 10, y: 20, width: 1000, height: 700 },
+      { x: 10, y: 20, width: 1000, height: 700 },
+    ],
+  ])('app mode with %s', async (_name, lastBounds, expected) => {
+    const { factory } = setup({ workspace: { ...DONE, themePreference: 'dark' }, lastBounds });
+    const window = await factory.createWindow();
+    expect(window.getBounds()).toEqual(expected);
+    expect(new URL(window.page.currentUrl()).searchParams.get('theme')).toBe('dark');
+  });
+
+  it('a restore target keeps its windowId and exact bounds', async () => {
+    const { factory, query } = setup();
+    const window = (await factory.createWindow(undefined, {
+      windowId: 'kept',
+      bounds: { x: -3000, y: 5, width: 700, height: 600 },
+    })) as FakeWindow;
+    expect(window.getBounds()).toEqual({ x: -3000, y: 5, width: 700, height: 600 });
+    expect(query(window).windowId).toBe('kept');
+  });
+
+  it('openNewWindow sits 30 px from the reference, clamped, and does nothing during onboarding', async () => {
+    const { factory, setWorkspace } = setup();
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.setBounds({ x: 900, y: 100, width: 700, height: 600 });
+    first.emitFocus();
+    const second = (await factory.openNewWindow())!;
+    expect(second.getBounds()).toEqual({ x: 900, y: 130, width: 700, height: 600 });
+    expect(new URL(second.page.currentUrl()).searchParams.get('newWindow')).toBe('1');
+    setWorkspace({ onboardingStep: 'models' });
+    expect(await factory.openNewWindow()).toBeUndefined();
+  });
+});
+
+describe('deep links', () => {
+  it('a link before the first window is delivered once, 500 ms after its ready-to-show', async () => {
+    const { router, windows, runTimers } = setup();
+    router.routeOpenUri({ action: 'new', params: {} });
+    router.handleVarloUrl('varlo-dev://open?id=abc');
+    await flush();
+    expect(windows()).toHaveLength(1);
+    const window = windows()[0]!;
+    window.emitReadyToShow();
+    expect(window.page.sentOn('app:open-uri')).toEqual([]);
+    runTimers();
+    expect(window.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }],
+    ]);
+    expect(router.pendingOpenUri).toBeUndefined();
+  });
+
+  it('second launches: packages win, then --new-window, then a link, else the main window shows', async () => {
+    const { factory, router, windows } = setup();
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitReadyToShow();
+    router.handleSecondInstance(['/bin/varlo', '--new-window', 'varlo-dev://new'], '/');
+    await flush();
+    expect(windows()).toHaveLength(2);
+    router.handleSecondInstance(['/bin/varlo', 'varlo-dev://new'], '/');
+    expect(factory.findMainWindow()!.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'new', params: {} }],
+    ]);
+  });
+
+  it('models/add opens settings on the models page, refused during onboarding; the prefill is taken once', async () => {
+    const { router, settings, logs, windows, query, setWorkspace } = setup({
+      workspace: { onboardingStep: 'welcome' },
+    });
+    router.handleVarloUrl('varlo-dev://models/add?provider=acme&apiKey=k');
+    await flush();
+    expect(windows()).toHaveLength(0);
+    expect(logs.map((entry) => entry.name)).toContain('window.settings.blockedDuringOnboarding');
+    expect(JSON.stringify(logs)).not.toContain('"k"');
+
+    setWorkspace(DONE);
+    router.handleVarloUrl('varlo-dev://models/add?provider=acme&apiKey=k');
+    await flush();
+    expect(windows().map((window) => window.kind)).toEqual(['settings']);
+    expect(query(windows()[0]!)).toEqual({ theme: 'light', mode: 'settings', menu: 'models' });
+    expect(settings.consumeModelsAddPayload()).toEqual({ provider: 'acme', apiKey: 'k' });
+    expect(settings.consumeModelsAddPayload()).toBeNull();
+
+    router.handleVarloUrl('varlo-dev://models/add?provider=other');
+    await flush();
+    expect(windows()).toHaveLength(1);
+    expect(windows()[0]!.page.sentOn('settings:add-custom-model')).toEqual([
+      [{ provider: 'other' }],
+    ]);
+    windows()[0]!.close();
+    expect(settings.consumeModelsAddPayload()).toBeNull();
+  });
+});
