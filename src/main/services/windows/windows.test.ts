@@ -27,14 +27,14 @@ function setup(options: { workspace?: object; lastBounds?: object } = {}) {
     WindowRecords,
     'loadWindowBounds' | 'attachWindowStateSaverOnce' | 'attachWindowSessionTracking'
   >;
-  let router: DeepLinkRouter | undefined;
+  const late: { router?: DeepLinkRouter } = {};
   const factory = new WindowFactory({
     windows: shell.windows,
     records,
     readWorkspace: () => Promise.resolve(workspace),
     waitForStartup: () => Promise.resolve(true),
     releaseCreationGate: () => gate.release(),
-    takePendingOpenUri: () => router?.takePendingOpenUri(),
+    takePendingOpenUri: () => late.router?.takePendingOpenUri(),
     workArea: () => AREA,
     title: 'Varlo',
     log: (entry) => logs.push(entry),
@@ -51,7 +51,7 @@ function setup(options: { workspace?: object; lastBounds?: object } = {}) {
     log: (entry) => logs.push(entry),
     isConsoleAvailable: () => false,
   });
-  router = new DeepLinkRouter({
+  const router = new DeepLinkRouter({
     factory,
     gate,
     schemes: deeplinkSchemes('varlo-dev'),
@@ -59,6 +59,7 @@ function setup(options: { workspace?: object; lastBounds?: object } = {}) {
     openSettingsWindow: (menu, payload) => settings.openSettingsWindow(menu, undefined, payload),
     log: (entry) => logs.push(entry),
   });
+  late.router = router;
   const windows = () => shell.windows.all() as FakeWindow[];
   const query = (window: FakeWindow) =>
     Object.fromEntries(new URL(window.page.loads[0]!).searchParams);
