@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  consume,
+  kinds,
+  runHarness,
+  TEST_API_KEY,
+  TEST_SESSION_ID,
+  testRequest,
+} from './runDriverTestSupport.js';
+import type { ScriptedAttempt } from './runDriverTestSupport.js';
+
+const assistantEnd = (text: string, stopReason = 'stop') => ({
+  type: 'message_end',
+  message: { role: 'assistant', text, stopReason },
+});
+
+function streamText(attempt: ScriptedAttempt): void {
+  attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+  attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+  attempt.emit({ type: 'message_update', delta: 'Hel' });
+  attempt.emit({ type: 'message_update', delta: 'lo' });
+  attempt.emit(assistantEnd('Hello'));
+  attempt.emit({ type: 'agent_end' });
+}
+
+const providerError = (detail: Record<string, unknown>, message = 'upstream failed') => ({
+  type: 'provider_error',
+  message,
+  detail,
+});
+
+function failWith(detail: Record<string, unknown>) {
+  return (attempt: ScriptedAttempt) => {
+    attempt.emit(providerError(detail));
+    attempt.finish();
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('streamInput', () => {
+  it('streams one attempt and publishes the result only after the client run settled', async () => {
+    let settle: (() => void) | undefined;
+    const harness = runHarness([
+      (attempt) => {
+        streamText(attempt);
+        attempt.done();
+        settle = attempt.resolve;
+      },
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kinds(run.events)).not.toContain('result');
+
+    settle?.();
+    await run.done;
+    expect(kinds(run.events)).toEqual([
+      'session_init',
+      'session_status',
+      'status',
+      'status:starting',
+      'status:requesting',
+      'input_started',
+      'status:streaming',
+      'assistant_text_delta',
+      'assistant_text_delta',
+      'assistant_text',
+      'result',
+    ]);
+    const [init, status, initialized] = run.events;
+    expect(init).toMatchObject({ id: TEST_SESSION_ID, sessionId: TEST_SESSION_ID });
+    expect(status).toMatchObject({ runStatus: 'running' });
+    expect(initialized?.text).toBe(
+      'Pi runtime initialized: acme/acme-m1, working directory /work/project',
+    );
+    expect(run.events.at(-1)).toMatchObject({
+      text: 'Agent run completed',
+      executionPhase: 'completed',
+      sessionId: TEST_SESSION_ID,
+    });
+    expect(harness.runner._currentSessionStatus).toBe('done');
+    expect(harness.runner._runId).toBeUndefined();
+
+    const config = harness.client.attempts[0]?.config;
+    expect(config).toMatchObject({
+      sessionId: TEST_SESSION_ID,
+      auth: { apiKey: TEST_API_KEY },
+      streamOptions: { cacheRetention: 'short', timeoutMs: 600_000, maxRetries: 0 },
+      policy: { permissionMode: 'ask' },
+      shellPreference: 'auto',
+    });
+    expect(config).not.toHaveProperty('compactModel');
+    expect(config).not.toHaveProperty('compactAuth');
+    expect(harness.logs.find((l) => l.name === 'runner.compaction.model')).toMatchObject({
+      level: 'warn',
+      data: { summaryModel: null, fallback: 'session-model' },
+    });
+  });
+
+  it('refuses to start without the accepted auxiliary slot', async () => {
+    const harness = runHarness([]);
+    const generator = harness.runner.streamInput(testRequest(), {}, () => undefined, {
+      runModelSnapshot: {},
+    });
+    await expect(generator.next()).rejects.toThrow('accepted-model-snapshots-required');
+    expect(harness.client.attempts).toHaveLength(0);
+  });
+
+  it('removes the run key, URL user info and query strings from error texts', async () => {
+    const secretUrl = `https://user:pw@api.example.com/v1/chat?key=${TEST_API_KEY}&sig=abc`;
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit(
+          providerError({ httpStatus: 400 }, `rejected ${TEST_API_KEY} at ${secretUrl}`),
+        );
+        attempt.finish();
+      },
+    ]);
+    const run = consume(harness);
+    await run.done;
+    const error = run.events.find((e) => e.kind === 'error');
+    expect(error?.text).toBe('rejected [REDACTED] at https://api.example.com/v1/chat');
+    expect(error?.executionPhase).toBe('failed');
+    expect(JSON.stringify(run.events)).not.toContain(TEST_API_KEY);
+  });
+});
+
+describe('reconnects', () => {
+  it('backs off 1, 3, 6, 10 and 15 seconds and publishes the sixth failure as exhausted', async () => {
+    const harness = runHarness([
+      failWith({ code: 'network_error', origin: 'provider', httpStatus: 503 }),
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run.done;
+
+    const waits = run.events.filter((e) => e.executionPhase === 'retry_wait');
+    expect(waits.map((e) => [e.text, e.retryState?.delayMs])).toEqual([
+      ['Reconnecting... 1/5', 1_000],
+      ['Reconnecting... 2/5', 3_000],
+      ['Reconnecting... 3/5', 6_000],
+      ['Reconnecting... 4/5', 10_000],
+      ['Reconnecting... 5/5', 15_000],
+    ]);
+    expect(waits[0]?.retryState).toMatchObject({ attempt: 1, maxAttempts: 5, interruptible: true });
+    expect(harness.client.attempts).toHaveLength(6);
+    expect(harness.client.attempts[1]?.config).toMatchObject({
+      reconnectResume: true,
+      reconnectInput: { clientMessageId: 'cm-1', prompt: 'hello' },
+    });
+    expect(harness.client.attempts[1]?.prompt).toContain('<varlo-reconnect>');
+    const errors = run.events.filter((e) => e.kind === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({ isRetryable: true, executionPhase: 'failed' });
+    expect(run.events.at(-1)?.kind).toBe('error');
+    expect(harness.logs.find((l) => l.name === 'runner.reconnect.exhausted')).toMatchObject({
+      level: 'error',
+      data: { reconnectAttempt: 5, maxAttempts: 5, interruptionSource: 'provider' },
+    });
+    expect(harness.runner._currentSessionStatus).toBe('error');
+  });
+
+  it.each([
+    {
+      name: 'overloaded waits a minute',
+      detail: { providerCode: 'overloaded_error', httpStatus: 529, origin: 'provider' },
+      text: 'Model overloaded, retrying in 60s... 1/5',
+      delayMs: 60_000,
+    },
+    {
+      name: 'a longer retry-after wins up to five minutes',
+      detail: { providerCode: 'overloaded_error', httpStatus: 529, retryAfterMs: 900_000 },
+      text: 'Model overloaded, retrying in 300s... 1/5',
+      delayMs: 300_000,
+    },
+    {
+      name: 'a shorter retry-after never shortens the backoff',
+      detail: { code: 'network_error', httpStatus: 503, retryAfterMs: 200 },
+      text: 'Reconnecting... 1/5',
+      delayMs: 1_000,
+    },
+  ])('$name', async ({ detail, text, delayMs }) => {
+    const harness = runHarness([
+      failWith(detail),
+      (attempt) => {
+        streamText(attempt);
+        attempt.finish();
+      },
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(delayMs - 1);
+    expect(harness.client.attempts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    const wait = run.events.find((e) => e.executionPhase === 'retry_wait');
+    expect([wait?.text, wait?.retryState?.delayMs]).toEqual([text, delayMs]);
+    expect(run.events.at(-1)?.kind).toBe('result');
+  });
+
+  it('never reconnects a rate limit', async () => {
+    const harness = runHarness([failWith({ httpStatus: 429, origin: 'provider' })]);
+    const run = consume(harness);
+    await run.done;
+    expect(harness.client.attempts).toHaveLength(1);
+    expect(run.events.at(-1)).toMatchObject({ kind: 'error', errorCategory: 'rate_limit' });
+  });
+
+  it('refreshes an expired credential once it rotated, else ends with a non-retryable auth error', async () => {
+    const expired = failWith({ code: 'auth_expired', httpStatus: 401 });
+    const rotated = runHarness([expired, (attempt) => attempt.finish()]);
+    rotated.latestKeys.push('sk-rotated-key-99999999');
+    const ok = consume(rotated);
+    await vi.advanceTimersByTimeAsync(500);
+    await ok.done;
+    expect(ok.events.find((e) => e.executionPhase === 'retry_wait')?.text).toBe(
+      'Credential refreshed, continuing... 1/2',
+    );
+    expect(rotated.client.attempts[1]?.config).toMatchObject({
+      auth: { apiKey: 'sk-rotated-key-99999999' },
+    });
+    expect(ok.events.at(-1)?.kind).toBe('result');
+
+    const same = runHarness([expired]);
+    const failed = consume(same);
+    await failed.done;
+    expect(same.client.attempts).toHaveLength(1);
+    const last = failed.events.at(-1);
+    expect(last).toMatchObject({ kind: 'error', errorCategory: 'auth', isRetryable: false });
+    expect(last).not.toHaveProperty('executionPhase');
+  });
+});
+
+describe('idle watchdog', () => {
+  it('expires a silent attempt after 240 s and reconnects', async () => {
+    const harness = runHarness([
+      () => undefined,
+      (attempt) => {
+        streamText(attempt);
+        attempt.finish();
+      },
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(239_999);
+    expect(harness.client.stopped).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = harness.client.attempts[0]?.id;
+    expect(harness.client.stopped).toEqual([first]);
+    expect(harness.client.abandoned).toEqual([first]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run.done;
+
+    expect(harness.logs.find((l) => l.name === 'runner.watchdog.unresponsive')).toMatchObject({
+      data: { phase: 'first_event', idleMs: 240_000, source: 'watchdog' },
+    });
+    expect(run.events.filter((e) => e.kind === 'interrupted')).toHaveLength(0);
+    expect(run.events.find((e) => e.executionPhase === 'retry_wait')?.text).toBe(
+      'Reconnecting... 1/2',
+    );
+    expect(run.events.at(-1)?.kind).toBe('result');
+  });
+
+  it('ends a compaction without a plan at 600 s with compaction_timeout and no reconnect', async () => {
+    const harness = runHarness([
+      (attempt) => attempt.emit({ type: 'compaction_start', compactionId: 'c1', runId: 'op1' }),
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(harness.runner._autoCompacting).toBe(true);
+    // A wait for the user does not suspend a compaction's deadline.
+    harness.runner._pendingAnswers.set('q', () => undefined);
+    await vi.advanceTimersByTimeAsync(597_000 - 10);
+    expect(harness.client.planQueries).toEqual(['c1', 'c1']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run.done;
+
+    expect(harness.client.attempts).toHaveLength(1);
+    const last = run.events.at(-1);
+    expect(last).toMatchObject({
+      kind: 'error',
+      errorCategory: 'compaction_timeout',
+      isRetryable: false,
+      executionPhase: 'failed',
+    });
+    expect(harness.logs.some((l) => l.name === 'runner.compaction.timed_out')).toBe(true);
+    expect(harness.runner._autoCompacting).toBe(false);
+  });
+});
+
+describe('stop and ownership', () => {
+  it('a stop during the reconnect wait yields exactly one interrupted and starts nothing', async () => {
+    const harness = runHarness([failWith({ code: 'network_error', httpStatus: 503 })]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(run.events.at(-1)?.executionPhase).toBe('retry_wait');
+    harness.runner.stop();
+    harness.runner.stop();
+    await run.done;
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    const interrupted = run.events.filter((e) => e.kind === 'interrupted');
+    expect(interrupted).toHaveLength(1);
+    expect(interrupted[0]).toMatchObject({
+      text: '[Request interrupted by user]',
+      executionPhase: 'interrupted',
+    });
+    expect(run.events.at(-1)?.kind).toBe('interrupted');
+    expect(run.events.some((e) => e.kind === 'error')).toBe(false);
+    expect(harness.client.attempts).toHaveLength(1);
+    expect(harness.logs.some((l) => l.name === 'runner.retry_wait.cancelled')).toBe(true);
+  });
+
+  it('events and completion of a replaced attempt change nothing', async () => {
+    let second: ScriptedAttempt | undefined;
+    const harness = runHarness([
+      failWith({ code: 'network_error', httpStatus: 503 }),
+      (attempt) => {
+        second = attempt;
+      },
+    ]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const first = harness.client.attempts[0];
+    expect(second).toBeDefined();
+    const before = run.events.length;
+
+    first?.emit({ type: 'message_update', delta: 'stale' });
+    first?.emit(providerError({ httpStatus: 400 }));
+    first?.callbacks.onPermissionRequest?.('t1', 'Bash', {});
+    first?.done(new Error('late'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(run.events.length).toBe(before);
+
+    if (second) {
+      streamText(second);
+      second.finish();
+    }
+    await run.done;
+    expect(run.events.some((e) => e.text === 'stale')).toBe(false);
+    expect(run.events.filter((e) => e.kind === 'error')).toHaveLength(0);
+    expect(run.events.at(-1)?.kind).toBe('result');
+  });
+
+  it('a stop during the preparation yields one interrupted without text and starts no attempt', async () => {
+    const harness = runHarness([]);
+    let release: (() => void) | undefined;
+    harness.deps.prepare.buildPrompt = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ systemPrompt: 's' });
+      });
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(0);
+    harness.runner.stop();
+    release?.();
+    await run.done;
+    expect(kinds(run.events)).toEqual(['session_init', 'session_status', 'status', 'interrupted']);
+    expect(run.events.at(-1)).not.toHaveProperty('text');
+    expect(harness.client.attempts).toHaveLength(0);
+  });
+});

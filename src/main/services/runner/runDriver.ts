@@ -1,0 +1,393 @@
+/**
+ * `streamInput`: one run of a session from its call to its end. The preparation runs in a fixed
+ * order (later steps use the session id, the resolved models and the locale of earlier ones), the
+ * opening events reach the consumer before the prompt and the first input are built, a stop that
+ * arrived during the preparation ends the run with one `interrupted` before any attempt, and the
+ * end of the run releases everything it holds however the generator finishes.
+ *
+ * The preparation's services come through `RunPreparationPorts`. Steps whose subsystems are not in
+ * this code base yet (the memory ledger, composer reminders and session binding, the background
+ * task delivery, interaction-card background marking, native web search) are ports left out; the
+ * driver skips them and the run goes on.
+ */
+import { randomUUID } from 'node:crypto';
+
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { logService } from '../logging/logService.js';
+import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
+import { runAttemptLoop } from './attemptLoop.js';
+import { startRunAttempt } from './attemptStart.js';
+import { abandonCompactionPairing } from './compactionTracking.js';
+import { clearIdleWatchdog, clearTerminalFallback } from './idleWatchdog.js';
+import { ProviderWatchdogState } from './reconnectPolicy.js';
+import { freshTurnOutput, modelLabel } from './runDriverState.js';
+import type {
+  DriverRunner,
+  InitialInput,
+  RunContext,
+  RunDriverDeps,
+  RunResolvedModel,
+  StartConfig,
+} from './runDriverState.js';
+import { RunEventQueue } from './runEventQueue.js';
+import {
+  earlyStopInterruptedEvent,
+  injectedFilesText,
+  makeAgentRunEvent,
+  runtimeInitializedText,
+  sessionInitEvent,
+  sessionStatusEvent,
+} from './runEvents.js';
+import type { AgentRunRequest } from './runRequest.js';
+import type { AcceptedRunModels, SideChannelEmit } from './runnerState.js';
+import { credentialSecrets } from './runSecretScrub.js';
+
+export const ACCEPTED_SNAPSHOTS_REQUIRED = 'accepted-model-snapshots-required';
+export const ANTHROPIC_OAUTH_TIMEOUT_MS = 45_000;
+export const PROVIDER_TIMEOUT_MS = 600_000;
+const SHELL_PREFERENCES = new Set(['auto', 'git-bash', 'cmd', 'powershell', 'zsh', 'bash']);
+
+export interface StreamInputOptions {
+  runModelSnapshot?: unknown;
+  auxiliaryRunModelSnapshot?: unknown;
+}
+
+function credentialOf(model: RunResolvedModel): StartConfig['auth'] {
+  return {
+    apiKey: model.apiKey,
+    headers: { ...model.headers },
+    ...(model.oauthProviderId !== undefined ? { oauthProviderId: model.oauthProviderId } : {}),
+  };
+}
+
+function mappedPermissionMode(mode: unknown): 'auto' | 'bypass' | 'acceptCalls' | 'ask' {
+  return mode === 'auto' || mode === 'bypass' || mode === 'acceptCalls' ? mode : 'ask';
+}
+
+export async function* streamRun(
+  runner: DriverRunner,
+  deps: RunDriverDeps,
+  request: AgentRunRequest,
+  config: unknown,
+  sideChannelEmit: SideChannelEmit,
+  options: StreamInputOptions | undefined,
+): AsyncGenerator<AgentRunEvent> {
+  const prepare = deps.prepare;
+  const now = deps.now ?? Date.now;
+  const emitLog = deps.log ?? ((input: LogEventInput) => logService.event(input));
+  const emitMeasure = deps.measure ?? ((input: LogMeasureInput) => logService.measure(input));
+
+  // 1–3: the accepted snapshots are the only source of the run's models.
+  if (
+    !options ||
+    !('auxiliaryRunModelSnapshot' in options) ||
+    options.auxiliaryRunModelSnapshot === undefined
+  ) {
+    throw new Error(ACCEPTED_SNAPSHOTS_REQUIRED);
+  }
+  const mainSnapshot = prepare.parseSnapshot(options.runModelSnapshot);
+  const auxSnapshot =
+    options.auxiliaryRunModelSnapshot === null
+      ? null
+      : prepare.parseSnapshot(options.auxiliaryRunModelSnapshot);
+  const accepted: AcceptedRunModels = {
+    runModelSnapshot: mainSnapshot,
+    auxiliaryRunModelSnapshot: auxSnapshot,
+  };
+  runner.acceptedModels = accepted;
+  runner.acceptedCloudIdentity = request.modelOverride?.varloCloudRunIdentity;
+
+  // 4–7
+  try {
+    await prepare.ensureRipgrepAvailable?.();
+  } catch {
+    // Logged by the client lifecycle; shell search falls back inside the core.
+  }
+  const traceId = randomUUID();
+  const cwd = await prepare.resolveCwd(request.projectPath, request.varloHomeDir);
+  const agentHome = prepare.getAgentHomeDir(request.varloHomeDir);
+  const additionalDirectories = [...(request.additionalDirectories ?? [])];
+  runner._cwd = cwd;
+  runner._spaceId = request.space?.id;
+  runner._sessionId = request.sessionId;
+  runner._currentSessionStatus = 'running';
+  runner._autoCompacting = false;
+  runner._extendedDirectories = [];
+  runner._autoDenyRemainingInTurn = false;
+  runner._pendingOriginSurface =
+    request.originSurface === 'home' || request.originSurface === 'session'
+      ? request.originSurface
+      : undefined;
+  runner._sessionCreatedThisRun = false;
+  runner._policy = request.policy;
+  runner._profileSaved = false;
+  // 8–10
+  runner._currentPermissionMode = mappedPermissionMode(request.policy?.permissionMode);
+  runner._backgroundSession = request.backgroundSession === true;
+  if (prepare.loadRuleStore) {
+    runner.ruleStore = await prepare.loadRuleStore(
+      cwd,
+      [agentHome, cwd, ...additionalDirectories],
+      agentHome,
+    );
+  }
+  // 11–12
+  const settings = await prepare.readModelSettings();
+  const workModel = await prepare.resolvePiModel(
+    config,
+    undefined,
+    settings,
+    runner.acceptedCloudIdentity,
+    mainSnapshot,
+  );
+  const auxModel =
+    auxSnapshot === null
+      ? undefined
+      : await prepare.resolvePiModel(
+          config,
+          undefined,
+          settings,
+          runner.acceptedCloudIdentity,
+          auxSnapshot,
+        );
+  // 13
+  const resolved = await prepare.resolveSession(cwd, request);
+  const sessionId = resolved.sessionId;
+  runner._sessionCreatedThisRun = resolved.created;
+  const log = (input: Omit<LogEventInput, 'sessionId' | 'traceId'>): void =>
+    emitLog({ ...input, sessionId, traceId });
+  const measure = (input: Omit<LogMeasureInput, 'sessionId' | 'traceId'>): void =>
+    emitMeasure({ ...input, sessionId, traceId });
+  // 14
+  log({
+    level: auxModel ? 'info' : 'warn',
+    name: 'runner.compaction.model',
+    data: {
+      summaryModel: auxModel ? `${auxModel.model.provider}:${auxModel.model.id}` : null,
+      configuredAuxiliary: auxSnapshot
+        ? `${auxSnapshot.ref.providerId}:${auxSnapshot.ref.modelId}`
+        : null,
+      fallback: auxModel ? null : 'session-model',
+    },
+  });
+  // 16
+  let transcriptPath: string | undefined;
+  try {
+    transcriptPath = await prepare.getSessionPath?.(sessionId, cwd);
+  } catch {
+    transcriptPath = undefined;
+  }
+  void transcriptPath;
+  runner._sessionId = sessionId;
+  runner._sessionIdForLedger = sessionId;
+  // 18
+  runner._modelLabel = modelLabel(workModel);
+  runner._thinkingLevel = workModel.thinkingLevel ?? 'off';
+  log({
+    level: 'info',
+    name: 'runner.started',
+    importance: 'essential',
+    data: {
+      cwd,
+      model: runner._modelLabel,
+      modelInput: workModel.model.input,
+      thinkingLevel: runner._thinkingLevel,
+      resumeSession: request.resumeSession === true,
+      spaceId: request.space?.id,
+      automationTaskId: request.automationTaskId,
+      permissionMode: runner._currentPermissionMode,
+      additionalDirectoryCount: additionalDirectories.length,
+    },
+  });
+
+  // 20: opening events, straight to the consumer.
+  yield sessionInitEvent(sessionId);
+  if (resolved.created) prepare.notifySessionBound?.(sessionId);
+  yield sessionStatusEvent(sessionId, 'running');
+  yield makeAgentRunEvent('status', {
+    sessionId,
+    text: runtimeInitializedText(workModel.model.provider, workModel.model.id, cwd),
+  } as never);
+  if (
+    request.developerMode === true &&
+    request.resumeSession !== true &&
+    prepare.listInjectedIdentityFiles
+  ) {
+    const lines = await prepare.listInjectedIdentityFiles(cwd, agentHome, request);
+    yield makeAgentRunEvent('status', { sessionId, text: injectedFilesText(lines) } as never);
+  }
+
+  // 21–28
+  await prepare.ensurePiTmpDir?.();
+  const timeoutMs =
+    prepare.describeAuth(workModel.apiKey, workModel.headers) === 'anthropic-oauth'
+      ? ANTHROPIC_OAUTH_TIMEOUT_MS
+      : PROVIDER_TIMEOUT_MS;
+  const locale = prepare.resolveLocale(request);
+  const prompt = await prepare.buildPrompt({ request, cwd, sessionId, locale });
+  let preferences: Awaited<ReturnType<NonNullable<typeof prepare.compactionPreferences>>> = {};
+  try {
+    preferences = (await prepare.compactionPreferences?.()) ?? {};
+  } catch {
+    preferences = {};
+  }
+  const tier = preferences.tier && preferences.tier !== 'default' ? preferences.tier : undefined;
+
+  // 29
+  const policy = request.policy ?? {};
+  const auxFrozen = auxSnapshot?.model;
+  const startConfig: StartConfig = {
+    sessionId,
+    cwd,
+    piDataDir: prepare.getPiHomeDir(),
+    model: deps.bindings.projectModel(workModel),
+    ...(auxModel
+      ? {
+          compactModel: deps.bindings.projectModel(auxModel),
+          compactAuth: credentialOf(auxModel),
+          ...(auxFrozen &&
+          (auxFrozen.reasoningEffort !== undefined || auxFrozen.thinkingEnabled === false)
+            ? { compactThinkingLevel: auxModel.thinkingLevel ?? 'off' }
+            : {}),
+        }
+      : {}),
+    ...(tier !== undefined ? { compactionThresholdTier: tier } : {}),
+    ...(preferences.eoccEnabled === true ? { strictEocc: true as const } : {}),
+    ...(preferences.segmentNotesEnabled === true ? { segmentNotes: true as const } : {}),
+    ...(preferences.summaryConcurrency !== undefined
+      ? { summaryConcurrency: preferences.summaryConcurrency }
+      : {}),
+    thinkingLevel: workModel.thinkingLevel ?? 'off',
+    systemPrompt: prompt.systemPrompt,
+    auth: credentialOf(workModel),
+    streamOptions: { cacheRetention: 'short', timeoutMs, maxRetries: 0 },
+    policy: {
+      ...(policy.allowFileWrite !== undefined ? { allowFileWrite: policy.allowFileWrite } : {}),
+      ...(policy.allowShell !== undefined ? { allowShell: policy.allowShell } : {}),
+      ...(policy.allowWebSearch !== undefined ? { allowWebSearch: policy.allowWebSearch } : {}),
+      ...(policy.blockedPaths !== undefined ? { blockedPaths: [...policy.blockedPaths] } : {}),
+      permissionMode: 'ask',
+    },
+    shellPreference:
+      request.shellPreference && SHELL_PREFERENCES.has(request.shellPreference)
+        ? request.shellPreference
+        : 'auto',
+    remoteTools: deps.bindings.toolsForRun(traceId),
+    ...(prompt.bootstrapMessage !== undefined ? { bootstrapMessage: prompt.bootstrapMessage } : {}),
+  };
+
+  // 30
+  const originSurface = runner._pendingOriginSurface ?? 'session';
+  runner._pendingOriginSurface = undefined;
+  const composed = await prepare.composeFirstInput({ request, cwd, sessionId, originSurface });
+  const clientMessageId = request.clientMessageId ?? traceId;
+  const initialInput: InitialInput = {
+    prompt: composed.text,
+    ...(composed.images && composed.images.length > 0 ? { images: composed.images } : {}),
+    clientMessageId,
+    ...(request.botMessage !== undefined ? { botMessage: request.botMessage } : {}),
+  };
+
+  const ctxRef: { current?: RunContext } = {};
+  const queue = new RunEventQueue({
+    sessionId: () => sessionId,
+    traceId,
+    shouldDeliverEvent: (kind) => runner._turnCancellation.shouldDeliverEvent(kind),
+    setSessionStatus: (status) => {
+      runner._currentSessionStatus = status;
+    },
+    secrets: () => {
+      const ctx = ctxRef.current;
+      return ctx ? credentialSecrets(ctx.startConfig.auth, ctx.startConfig.compactAuth) : [];
+    },
+    ...(deps.noteEvent ? { noteEvent: deps.noteEvent } : {}),
+    ...(runner.appCtx?.persistLastUsedModel
+      ? { persistLastUsedModel: runner.appCtx.persistLastUsedModel.bind(runner.appCtx) }
+      : {}),
+    lastUsedFacts: () => ({
+      ...(request.modelKey !== undefined ? { modelKey: request.modelKey } : {}),
+      ...(workModel.thinkingLevel !== undefined ? { thinkingLevel: workModel.thinkingLevel } : {}),
+      ...(request.automationTaskId !== undefined
+        ? { automationTaskId: request.automationTaskId }
+        : {}),
+      backgroundSession: request.backgroundSession === true,
+    }),
+    log: emitLog,
+  });
+  const ctx: RunContext = {
+    runner,
+    deps,
+    traceId,
+    request,
+    config,
+    sideChannelEmit,
+    queue,
+    watchdog: new ProviderWatchdogState(),
+    sessionId,
+    locale,
+    cwd,
+    agentHome,
+    settings,
+    mainSnapshot,
+    auxSnapshot,
+    workModel,
+    auxModel,
+    startConfig,
+    initialInput,
+    currentWorkId: undefined,
+    counters: { reconnectAttempt: 0, credentialRefreshAttempt: 0, runtimeRecoveryAttempt: 0 },
+    attemptSequence: 0,
+    attempt: undefined,
+    runDone: false,
+    attemptSettled: false,
+    attemptAgentEndReceived: false,
+    normalAssistantStop: false,
+    pendingRetryableError: undefined,
+    acceptedTerminalError: undefined,
+    pendingReconnectSource: 'provider',
+    turnOutput: freshTurnOutput(clientMessageId),
+    watchdogAbortedAttemptIds: new Set(),
+    capabilityDowngradeAttempted: false,
+    compactionLedgerKey: undefined,
+    compactionThresholdTier: tier,
+    idleTimer: undefined,
+    idleTimerAttemptId: undefined,
+    finalPlanQueries: new Set(),
+    terminalMessageTimer: undefined,
+    now,
+    log,
+    measure,
+  };
+  ctxRef.current = ctx;
+
+  // 31: a stop during the preparation ends the run before the turn begins.
+  if (runner._stopped || runner._turnCancellation.isRequested()) {
+    yield earlyStopInterruptedEvent();
+    runner.cleanup();
+    return;
+  }
+  // 32: nothing awaited since the stop check.
+  runner._runId = traceId;
+  runner._turnCancellation.beginTurn();
+
+  try {
+    queue.enqueuePhase('starting');
+    startRunAttempt(ctx, false);
+    yield* runAttemptLoop(ctx);
+  } finally {
+    endRun(ctx);
+  }
+}
+
+/** However the generator finishes: after the terminal event, on a failure, or when abandoned. */
+function endRun(ctx: RunContext): void {
+  clearTerminalFallback(ctx);
+  abandonCompactionPairing(ctx);
+  clearIdleWatchdog(ctx);
+  const runner = ctx.runner;
+  runner._backgroundReadAbort?.abort();
+  runner._backgroundReadAbort = undefined;
+  const latest = ctx.attempt;
+  void latest?.promise.catch(() => undefined);
+  if (latest === undefined || runner._runId === latest.id) runner.cleanup();
+}

@@ -1,0 +1,385 @@
+/**
+ * The state of one `streamInput` call and the ports it drives. A run is one logical user turn; it
+ * is carried out by one or more attempts (one `run` call on the agent core each, under a fresh
+ * attempt id). The driver's state lives for the call; the attempt fields are replaced by every
+ * attempt start. Every module of the run loop (attempt start, callbacks, watchdog, settlement,
+ * loop) reads and writes this one record, so ownership is decided everywhere the same way: by
+ * comparing attempt ids with the runner's current and accepting ids.
+ *
+ * Services of other subsystems enter only through `RunDriverDeps`; a port left out means the
+ * service is not available and its step is skipped (the run goes on without it).
+ */
+import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
+import type { RemoteToolDef } from 'alvex';
+
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
+import type { RunModelSnapshot } from '../model/runSnapshot.js';
+import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
+import type { AgentCoreClient } from './agentCorePort.js';
+import type {
+  FrozenModelProjection,
+  FrozenRequestSlot,
+  ResolvedRunModel,
+} from './frozenRequests.js';
+import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
+import { reconnectMaxAttempts, shouldReconnectAttempt } from './reconnectPolicy.js';
+import type {
+  ProviderWatchdogState,
+  ReconnectCounters,
+  ReconnectSource,
+} from './reconnectPolicy.js';
+import type { RunEventQueue } from './runEventQueue.js';
+import type { AgentRunRequest } from './runRequest.js';
+import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
+
+/** A resolved run model as the driver reads it (the run model adapter's result). */
+export interface RunResolvedModel extends ResolvedRunModel {
+  /** The configured provider id and model id of the snapshot. */
+  providerId: string;
+  modelId: string;
+  configurationName?: string;
+  configurationProviderName?: string;
+  apiKey: string;
+  headers: Record<string, string>;
+  thinkingLevel?: string;
+}
+
+export interface RunCredential {
+  apiKey: string;
+  headers: Record<string, string>;
+  oauthProviderId?: string;
+}
+
+export interface InitialInput {
+  prompt: string;
+  images?: { data: string; mimeType: string }[];
+  clientMessageId: string;
+  botMessage?: unknown;
+}
+
+export interface StartConfig {
+  sessionId: string;
+  cwd: string;
+  piDataDir: string;
+  model: FrozenModelProjection;
+  compactModel?: FrozenModelProjection;
+  compactThinkingLevel?: string;
+  compactionThresholdTier?: string;
+  strictEocc?: true;
+  segmentNotes?: true;
+  summaryConcurrency?: number;
+  compactAuth?: RunCredential;
+  thinkingLevel: string;
+  systemPrompt: string;
+  auth: RunCredential;
+  streamOptions: { cacheRetention: 'short'; timeoutMs: number; maxRetries: 0 };
+  policy: {
+    allowFileWrite?: boolean;
+    allowShell?: boolean;
+    allowWebSearch?: boolean;
+    blockedPaths?: string[];
+    permissionMode: 'ask';
+  };
+  webSearch?: unknown;
+  shellPreference: string;
+  remoteTools: RemoteToolDef[];
+  bootstrapMessage?: string;
+  workId?: string;
+  backgroundNotifications?: unknown[];
+  reconnectResume?: true;
+  reconnectInput?: InitialInput;
+}
+
+/** The runtime event adapter of one attempt. */
+export interface AttemptEventAdapter {
+  toEvents(
+    event: Record<string, unknown>,
+    sessionId: string,
+    allowEmptyStop?: boolean,
+  ): AgentRunEvent[];
+  getLatestProviderDetail(): AgentErrorDetail | undefined;
+  finishCompactionEvent(sessionId: string): AgentRunEvent;
+  beginUserTurn?(): void;
+}
+
+export interface RunErrorClassification {
+  category: string;
+  isRetryable: boolean;
+  message: string;
+  detail?: AgentErrorDetail;
+  retryAfterMs?: number;
+}
+
+export type RunCoreClient = Pick<
+  AgentCoreClient,
+  'run' | 'stop' | 'abandonRun' | 'getCompactionPlan' | 'notifyBackgroundTask' | 'sendMessage'
+>;
+
+/** The compaction ledger of the agent context; every call is fire-and-forget. */
+export interface RunCompactionLedger {
+  begin(input: {
+    sessionId: string;
+    compactionId?: string;
+    reason?: string;
+    tierId?: string;
+  }): string;
+  finish(input: Record<string, unknown>): void;
+  recordBoundary(input: Record<string, unknown>): void;
+  abandon(sessionId: string, key: string | undefined): void;
+  noteSummaryUsage?(input: Record<string, unknown>): void;
+}
+
+export interface CompactionPreferences {
+  tier?: string;
+  eoccEnabled?: boolean;
+  segmentNotesEnabled?: boolean;
+  summaryConcurrency?: number;
+}
+
+export interface PreparedPrompt {
+  systemPrompt: string;
+  bootstrapMessage?: string;
+}
+
+/** What the preparation of a run needs of other subsystems. */
+export interface RunPreparationPorts {
+  parseSnapshot(value: unknown): RunModelSnapshot;
+  ensureRipgrepAvailable?(): Promise<void>;
+  /** Absolute, "~" expanded, created when missing; the agent home without a project path. */
+  resolveCwd(projectPath: string | undefined, varloHomeDir: string | undefined): Promise<string>;
+  getAgentHomeDir(varloHomeDir: string | undefined): string;
+  loadRuleStore?(cwd: string, configDirs: string[], userDir: string): Promise<PermissionRuleStore>;
+  readModelSettings(): Promise<unknown>;
+  resolvePiModel(
+    config: unknown,
+    override: unknown,
+    settings: unknown,
+    identity: VarloCloudRunIdentity | undefined,
+    snapshot: RunModelSnapshot,
+  ): Promise<RunResolvedModel>;
+  resolveLatestAuth(
+    config: unknown,
+    override: unknown,
+    settings: unknown,
+    identity: VarloCloudRunIdentity | undefined,
+    snapshot: RunModelSnapshot,
+  ): Promise<{ apiKey: string; headers: Record<string, string> }>;
+  /** May create the session; refuses a session the core cannot confirm. */
+  resolveSession(
+    cwd: string,
+    request: AgentRunRequest,
+  ): Promise<{ sessionId: string; created: boolean }>;
+  getSessionPath?(sessionId: string, cwd: string): Promise<string | undefined>;
+  getPiHomeDir(): string;
+  ensurePiTmpDir?(): Promise<void>;
+  resolveLocale(request: AgentRunRequest): string;
+  compactionPreferences?(): Promise<CompactionPreferences>;
+  buildPrompt(input: {
+    request: AgentRunRequest;
+    cwd: string;
+    sessionId: string;
+    locale: string;
+  }): Promise<PreparedPrompt>;
+  /** The base text and images of the first input, reminders and environment block included. */
+  composeFirstInput(input: {
+    request: AgentRunRequest;
+    cwd: string;
+    sessionId: string;
+    originSurface: string;
+  }): Promise<{ text: string; images?: { data: string; mimeType: string }[] }>;
+  /** "anthropic-oauth" gives the short provider time-out. */
+  describeAuth(apiKey: string, headers: Record<string, string>): string;
+  notifySessionBound?(sessionId: string): void;
+  listInjectedIdentityFiles?(
+    cwd: string,
+    agentHome: string,
+    request: AgentRunRequest,
+  ): Promise<string[]>;
+}
+
+export interface RunBindings {
+  bindFrozen(
+    attemptId: string,
+    slots: { main: FrozenRequestSlot; auxiliary?: FrozenRequestSlot },
+  ): void;
+  frozenSlot(
+    snapshot: RunModelSnapshot,
+    resolved: RunResolvedModel,
+    identity?: VarloCloudRunIdentity,
+  ): FrozenRequestSlot;
+  bindCloudContext(attemptId: string, identity: VarloCloudRunIdentity | undefined): void;
+  /** Moves the activated tools to the new id; answers how many were carried. */
+  swapActiveRun(previousRunId: string | undefined, nextRunId: string): number;
+  unregisterActiveRun(runId: string | undefined): void;
+  /** The tool table for an attempt id: the startup set plus its activated tools. */
+  toolsForRun(runId: string): RemoteToolDef[];
+  recordPushedTools(runId: string, names: string[]): void;
+  projectModel(resolved: RunResolvedModel): FrozenModelProjection;
+}
+
+export interface RunDriverDeps {
+  /** Throws when the core cannot be obtained (a restart, a missing executable). */
+  getClient(): RunCoreClient;
+  createEventAdapter(): AttemptEventAdapter;
+  classifyAgentError(error: unknown, detail?: AgentErrorDetail): RunErrorClassification;
+  prepare: RunPreparationPorts;
+  bindings: RunBindings;
+  compactionLedger?: RunCompactionLedger;
+  /** The delivery check's card lookup. */
+  getCards?(
+    sessionId: string,
+  ): { id?: string; turnId?: string; status?: string; routedTo?: string }[];
+  noteEvent?(sessionId: string, event: AgentRunEvent): void;
+  t(locale: string, key: string, params?: Record<string, unknown>): string;
+  now?(): number;
+  log?(input: LogEventInput): void;
+  measure?(input: LogMeasureInput): void;
+}
+
+/** What the driver uses of `PiAgentRunner` besides its state. */
+export interface DriverRunner extends PiAgentRunnerState {
+  isCurrentAttempt(attemptId: string): boolean;
+  isWaitingForUser(): boolean;
+  beginAutoCompaction(): void;
+  finishAutoCompaction(): void;
+  /** Settles open waits with refusals and empty answers (the new attempt start does it). */
+  settlePendingWaits(): void;
+  cleanup(): void;
+  handlePermissionRequest?(input: {
+    attemptId: string;
+    toolCallId: string;
+    toolName: string;
+    params: Record<string, unknown>;
+    emit: SideChannelEmit;
+  }): Promise<void>;
+  handleToolCall?(input: {
+    attemptId: string;
+    toolCallId: string;
+    toolName: string;
+    params: Record<string, unknown>;
+    emit: SideChannelEmit;
+  }): Promise<void>;
+}
+
+export interface TurnOutput {
+  userMessageId: string;
+  suggestionCount: number;
+  hasText: boolean;
+  toolIds: Set<string>;
+}
+
+export interface AttemptState {
+  id: string;
+  number: number;
+  isReconnect: boolean;
+  startedAt: number;
+  source: ReconnectSource;
+  adapter: AttemptEventAdapter;
+  promise: Promise<void>;
+  lastStopReason?: string;
+  messageEndCount: number;
+  doneCallbackReceived: boolean;
+}
+
+export interface RunContext {
+  readonly runner: DriverRunner;
+  readonly deps: RunDriverDeps;
+  readonly traceId: string;
+  readonly request: AgentRunRequest;
+  readonly config: unknown;
+  readonly sideChannelEmit: SideChannelEmit;
+  readonly queue: RunEventQueue;
+  readonly watchdog: ProviderWatchdogState;
+  sessionId: string;
+  locale: string;
+  cwd: string;
+  agentHome: string;
+  settings: unknown;
+  mainSnapshot: RunModelSnapshot;
+  auxSnapshot: RunModelSnapshot | null;
+  workModel: RunResolvedModel;
+  auxModel: RunResolvedModel | undefined;
+  startConfig: StartConfig;
+  initialInput: InitialInput;
+  /** The work the core is consuming (the latest "input_started"). */
+  currentWorkId: string | undefined;
+  counters: ReconnectCounters;
+  attemptSequence: number;
+  attempt: AttemptState | undefined;
+  runDone: boolean;
+  attemptSettled: boolean;
+  attemptAgentEndReceived: boolean;
+  normalAssistantStop: boolean;
+  pendingRetryableError: AgentRunEvent | undefined;
+  acceptedTerminalError: AgentRunEvent | undefined;
+  pendingReconnectSource: ReconnectSource;
+  turnOutput: TurnOutput;
+  watchdogAbortedAttemptIds: Set<string>;
+  capabilityDowngradeAttempted: boolean;
+  compactionLedgerKey: string | undefined;
+  compactionThresholdTier: string | undefined;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  idleTimerAttemptId: string | undefined;
+  finalPlanQueries: Set<string>;
+  terminalMessageTimer: ReturnType<typeof setTimeout> | undefined;
+  now(): number;
+  log(input: Omit<LogEventInput, 'sessionId' | 'traceId'>): void;
+  measure(input: Omit<LogMeasureInput, 'sessionId' | 'traceId'>): void;
+}
+
+export function freshTurnOutput(userMessageId: string): TurnOutput {
+  return { userMessageId, suggestionCount: 0, hasText: false, toolIds: new Set() };
+}
+
+/** Owned: the runner's current attempt is this one (it stays so after its completion). */
+export function isOwnedAttempt(ctx: RunContext, attemptId: string): boolean {
+  return ctx.runner._runId === attemptId;
+}
+
+export function isCancelled(ctx: RunContext): boolean {
+  return ctx.runner._stopped || ctx.runner._turnCancellation.isRequested();
+}
+
+export function modelLabel(model: RunResolvedModel): string {
+  return `${model.model.provider}/${model.model.id}`;
+}
+
+/** The run's reconnect gate: whether this held-back error may start a new attempt now. */
+export function shouldReconnect(
+  ctx: RunContext,
+  event: Pick<AgentRunEvent, 'isRetryable' | 'errorCategory'>,
+  source: ReconnectSource,
+): boolean {
+  return shouldReconnectAttempt({
+    isRetryable: event.isRetryable === true,
+    ...(event.errorCategory !== undefined ? { errorCategory: event.errorCategory } : {}),
+    reconnectAttempt: ctx.counters.reconnectAttempt,
+    credentialRefreshAttempt: ctx.counters.credentialRefreshAttempt,
+    runtimeRecoveryAttempt: ctx.counters.runtimeRecoveryAttempt,
+    source,
+    stopped: isCancelled(ctx),
+    waitingForUser: ctx.runner.isWaitingForUser(),
+    compactionBlocked: ctx.watchdog.blocksReconnect(),
+  });
+}
+
+/** A retryable error that the gate refused: its budget is spent, or a stop or a wait blocks it. */
+export function logReconnectRefused(
+  ctx: RunContext,
+  event: Pick<AgentRunEvent, 'errorCategory'>,
+  source: ReconnectSource,
+): void {
+  ctx.log({
+    level: 'error',
+    name: 'runner.reconnect.exhausted',
+    data: {
+      reconnectAttempt: ctx.counters.reconnectAttempt,
+      maxAttempts: reconnectMaxAttempts(source),
+      interruptionSource: source,
+      errorCategory: event.errorCategory,
+      stopped: ctx.runner._stopped,
+      waitingForUser: ctx.runner.isWaitingForUser(),
+    },
+  });
+}
