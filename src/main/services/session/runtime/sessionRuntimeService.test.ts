@@ -289,6 +289,25 @@ describe('restart and teardown', () => {
     expect(ids).toContain('c54');
   });
 
+  it('purges a deleted session: its shard, staged copies and waiters go, and listeners hear it', async () => {
+    const h = await started();
+    h.holdGate();
+    const heard: string[] = [];
+    h.runtime.onPendingChange((sessionId) => heard.push(sessionId));
+    const pending = await h.runtime.enqueueComposerMessage('s1', {
+      ...message('c1'),
+      attachments: [
+        { id: 'a', name: 'a.txt', mimeType: 'text/plain', size: 1, kind: 'text', content: 'a' },
+      ],
+    });
+    await h.runtime.purgeSession('s1');
+    expect(await h.runtime.waitForInternalTurn(pending.id)).toBe(false);
+    expect(listFiles(h.shardDir)).toEqual([]);
+    expect(listFiles(h.stagingDir)).toEqual([]);
+    expect(h.runtime.listPending('s1')).toEqual([]);
+    expect(heard).toEqual(['s1', 's1']);
+  });
+
   it('never writes over a shard that fails its check', async () => {
     const h = harness();
     mkdirSync(h.shardDir, { recursive: true });

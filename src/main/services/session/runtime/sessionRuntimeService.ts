@@ -354,10 +354,12 @@ export class SessionRuntimeService {
         interrupted.add(session);
       }
     }
+    // One pass over every request link serves the retention of every session.
+    const needed = retainedRequestTurns(() => this.allTurns(), this.parseChildren);
     for (const session of this.sessions.values()) {
       if (session.damaged) continue;
       const before = session.turns.size + session.events.length;
-      this.applyRetention(session);
+      this.applyRetention(session, needed);
       if (interrupted.has(session) || session.turns.size + session.events.length !== before) {
         await this.persist(session);
       }
@@ -1428,8 +1430,10 @@ export class SessionRuntimeService {
     for (const resolve of waiters) resolve();
   }
 
-  private applyRetention(session: SessionState): void {
-    const needed = retainedRequestTurns(() => this.allTurns(), this.parseChildren);
+  private applyRetention(
+    session: SessionState,
+    needed: Set<string> = retainedRequestTurns(() => this.allTurns(), this.parseChildren),
+  ): void {
     const droppable = [...session.turns.values()]
       .filter((record) => isSettled(record.stored) && !needed.has(record.stored.id))
       .sort((a, b) => (a.stored.settledAt ?? '').localeCompare(b.stored.settledAt ?? ''));
