@@ -1,0 +1,162 @@
+/**
+ * The tool table of a live attempt and its pushes to the core. The table changes when extensions
+ * register or drop tools and when the tool search activates on-demand tools for the run. Pushes of
+ * one attempt are chained, and each step rebuilds the table when it runs, so a push queued early
+ * never overwrites a later one with an older table. A push never spawns the core: without a live
+ * client it does nothing. Every push is logged against the attempt's last accepted table, so a
+ * table that lost tools can be recognised afterwards.
+ *
+ * `activateDynamicToolsForRun` resolves to whether the core acknowledged a table holding the
+ * names, so the tool search can report a refused activation; the names stay activated either way
+ * and ride along with the next push.
+ */
+import type { RemoteToolDef } from 'alvex';
+
+import { logErrorMetadata, logService } from '../logging/logService.js';
+import type { LogEventInput } from '../logging/logService.js';
+import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
+
+export interface ToolPushClient {
+  readonly dead: boolean;
+  updateTools(attemptId: string, tools: RemoteToolDef[]): Promise<void>;
+}
+
+export interface ToolTablePushObservation {
+  seq: number;
+  toolCount: number;
+  dynamicCount: number;
+  removedCount: number;
+  removed: string[];
+}
+
+export function observeToolTablePush(
+  seq: number,
+  names: readonly string[],
+  dynamicCount: number,
+  previous: readonly string[] | undefined,
+): ToolTablePushObservation {
+  const current = new Set(names);
+  const removed = previous ? previous.filter((name) => !current.has(name)).sort() : [];
+  return { seq, toolCount: names.length, dynamicCount, removedCount: removed.length, removed };
+}
+
+export interface RunToolTablePushDeps<R extends RunToolRegistration> {
+  table: ActiveRunTable;
+  catalog: RunToolCatalog<R>;
+  /** The client slot as it is; never spawns. */
+  currentClient: () => ToolPushClient | undefined;
+  /** Extension tool changes, already grouped in bursts; returns the unsubscribe. */
+  onExtensionToolsChanged?: (listener: () => void) => () => void;
+  log?: (input: LogEventInput) => void;
+}
+
+export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistration> {
+  private readonly deps: RunToolTablePushDeps<R>;
+  private bridgeInstalled = false;
+
+  constructor(deps: RunToolTablePushDeps<R>) {
+    this.deps = deps;
+  }
+
+  private log(input: LogEventInput): void {
+    (this.deps.log ?? ((entry: LogEventInput) => logService.event(entry)))(input);
+  }
+
+  buildVarloRemoteToolDefsForRun(runId: string): RemoteToolDef[] {
+    const { catalog } = this.deps;
+    const activated = this.deps.table.activeDynamicToolsByRun.get(runId) ?? new Set<string>();
+    const registrations = catalog.selectRunToolRegistrations(
+      catalog.allVarloToolRegistrations(),
+      activated,
+    );
+    return [
+      catalog.buildAskUserQuestionDef(),
+      ...registrations.map((registration) => registration.toRemoteDef()),
+    ];
+  }
+
+  /** The attempt start records the start table so the first push compares with it. */
+  recordStartTable(runId: string, tools: readonly RemoteToolDef[]): void {
+    this.deps.table.lastPushedToolNamesByRun.set(
+      runId,
+      tools.map((tool) => tool.name),
+    );
+  }
+
+  /** Resolves to whether the core accepted this push; never fails. */
+  pushToolsToRun(runId: string): Promise<boolean> {
+    const { table } = this.deps;
+    const previous = table.runUpdateChains.get(runId) ?? Promise.resolve();
+    const step = previous.then(
+      () => this.pushStep(runId),
+      () => this.pushStep(runId),
+    );
+    const settled = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    table.runUpdateChains.set(runId, settled);
+    return step.catch(() => false);
+  }
+
+  private async pushStep(runId: string): Promise<boolean> {
+    const { table } = this.deps;
+    const client = this.deps.currentClient();
+    if (!client || client.dead || !table.activeRunIds.has(runId)) return false;
+    const tools = this.buildVarloRemoteToolDefsForRun(runId);
+    const names = tools.map((tool) => tool.name);
+    table.toolTablePushSequence += 1;
+    const observation = observeToolTablePush(
+      table.toolTablePushSequence,
+      names,
+      table.activeDynamicToolsByRun.get(runId)?.size ?? 0,
+      table.lastPushedToolNamesByRun.get(runId),
+    );
+    try {
+      await client.updateTools(runId, tools);
+    } catch (error) {
+      this.log({
+        level: 'warn',
+        name: 'runner.tools.update.failed',
+        traceId: runId,
+        data: { ...observation, errorName: logErrorMetadata(error).errorName },
+      });
+      return false;
+    }
+    // An attempt that ended while the core answered keeps no record.
+    if (table.activeRunIds.has(runId)) table.lastPushedToolNamesByRun.set(runId, names);
+    this.log({
+      level: observation.removedCount > 0 ? 'warn' : 'debug',
+      name: observation.removedCount > 0 ? 'runner.tools.update.shrunk' : 'runner.tools.update',
+      traceId: runId,
+      data: { ...observation },
+    });
+    return true;
+  }
+
+  async activateDynamicToolsForRun(runId: string, toolNames: readonly string[]): Promise<boolean> {
+    const { table } = this.deps;
+    if (!runId || !table.activeRunIds.has(runId)) return false;
+    const activated = table.activeDynamicToolsByRun.get(runId);
+    if (!activated) return false;
+    let added = false;
+    for (const name of toolNames) {
+      if (!activated.has(name)) {
+        activated.add(name);
+        added = true;
+      }
+    }
+    if (!added) return true;
+    return this.pushToolsToRun(runId);
+  }
+
+  ensureExtensionToolsBridge(): void {
+    if (this.bridgeInstalled || !this.deps.onExtensionToolsChanged) return;
+    this.bridgeInstalled = true;
+    this.deps.onExtensionToolsChanged(() => {
+      const client = this.deps.currentClient();
+      if (!client || client.dead) return;
+      for (const runId of this.deps.table.activeRunIds) void this.pushToolsToRun(runId);
+    });
+  }
+}
