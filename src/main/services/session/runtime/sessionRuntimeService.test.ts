@@ -308,6 +308,36 @@ describe('restart and teardown', () => {
     expect(heard).toEqual(['s1', 's1']);
   });
 
+  it('keeps a stored configuration that fails its schema until a registration replaces it', async () => {
+    const h = harness();
+    mkdirSync(h.shardDir, { recursive: true });
+    const line = {
+      version: 1,
+      sessionId: 's1',
+      session: { config: { cwd: 7 } },
+      turns: [],
+      events: [],
+      updatedAt: 'x',
+    };
+    writeFileSync(path.join(h.shardDir, 's1.jsonl'), `${JSON.stringify(line)}\n`);
+    await h.runtime.recoverPending();
+    await expect(h.runtime.getSessionConfig('s1')).rejects.toThrow(
+      'Session runtime record is unreadable',
+    );
+    await expect(h.runtime.setSessionPermissionMode('s1', 'ask')).rejects.toThrow();
+    h.holdGate();
+    await h.runtime.enqueueComposerMessage('s1', message('c1'));
+    expect((h.shard('s1').session as { config: unknown }).config).toEqual({ cwd: 7 });
+    await h.runtime.registerSessionConfig('s1', {
+      cwd: '/work',
+      varloHomeDir: '/home',
+      modelKey: 'p:main',
+      policy: {},
+      additionalDirectories: [],
+    });
+    expect((await h.runtime.getSessionConfig('s1'))?.cwd).toBe('/work');
+  });
+
   it('never writes over a shard that fails its check', async () => {
     const h = harness();
     mkdirSync(h.shardDir, { recursive: true });

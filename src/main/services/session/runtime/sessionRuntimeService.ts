@@ -164,6 +164,8 @@ interface SessionState {
   id: string;
   config?: SessionRunConfig;
   configUnreadable: boolean;
+  /** A stored configuration that fails its schema, written back unchanged until replaced. */
+  unreadableConfig?: unknown;
   damaged: boolean;
   contextSpaceId?: string;
   minitoolId?: string;
@@ -371,8 +373,12 @@ export class SessionRuntimeService {
     const stored = shard.session;
     if (stored?.config !== undefined) {
       const config = sessionRunConfigSchema.safeParse(stored.config);
-      if (config.success) session.config = config.data;
-      else session.configUnreadable = true;
+      if (config.success) {
+        session.config = config.data;
+      } else {
+        session.configUnreadable = true;
+        session.unreadableConfig = stored.config;
+      }
     }
     if (stored?.contextSpaceId) session.contextSpaceId = stored.contextSpaceId;
     if (stored?.minitoolId) session.minitoolId = stored.minitoolId;
@@ -416,13 +422,16 @@ export class SessionRuntimeService {
       const parsed = sessionRunConfigSchema.safeParse(merged);
       if (!parsed.success) throw invalidRequestError('Invalid session run config');
       const wasUnreadable = session.configUnreadable;
+      const unreadable = session.unreadableConfig;
       session.config = parsed.data;
       session.configUnreadable = false;
+      session.unreadableConfig = undefined;
       try {
         await this.persist(session);
       } catch (error) {
         session.config = previous;
         session.configUnreadable = wasUnreadable;
+        session.unreadableConfig = unreadable;
         throw error;
       }
     });
@@ -487,15 +496,14 @@ export class SessionRuntimeService {
     if (!source || !isPermissionMode(mode)) return false;
     const fork = this.sessionFor(forkSessionId);
     return this.onConfigChain(fork, async () => {
-      if (fork.damaged) throw new Error(SHARD_UNREADABLE);
-      if (fork.config && !fork.configUnreadable) {
+      if (fork.damaged || fork.configUnreadable) throw new Error(SHARD_UNREADABLE);
+      if (fork.config) {
         await this.writePermissionMode(fork, mode);
         return true;
       }
       const previous = fork.config;
       const stamp = this.now().toISOString();
       fork.config = { ...structuredClone(source), createdAt: stamp, updatedAt: stamp };
-      fork.configUnreadable = false;
       try {
         await this.persist(fork);
       } catch (error) {
@@ -1453,6 +1461,7 @@ export class SessionRuntimeService {
   private shardOf(session: SessionState): SessionRuntimeShard {
     const object: NonNullable<SessionRuntimeShard['session']> = { queue: [...session.queue] };
     if (session.config) object.config = session.config;
+    else if (session.unreadableConfig !== undefined) object.config = session.unreadableConfig;
     if (session.contextSpaceId) object.contextSpaceId = session.contextSpaceId;
     if (session.minitoolId) object.minitoolId = session.minitoolId;
     if (session.containerId) object.containerId = session.containerId;
