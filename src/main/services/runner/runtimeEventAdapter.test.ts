@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import {
+  advanceReconnectCounters,
+  planReconnect,
+  reconnectSourceForError,
+  shouldReconnectAttempt,
+} from './reconnectPolicy.js';
+import { retryWaitStatusEvent } from './runEvents.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 
 const SESSION = 's1';
@@ -433,5 +440,66 @@ describe('live usage on the adapter', () => {
     time.advance(100);
     const short = feed(adapter, [end([{ type: 'text', text: 'x' }])]).at(-1)?.usage;
     expect(short).not.toHaveProperty('generationTokensPerSecond');
+  });
+});
+
+describe('adapter errors feeding the reconnect decision', () => {
+  const failedMessage = (fields: object) => ({
+    type: 'message_end',
+    message: {
+      role: 'assistant',
+      content: [],
+      stopReason: 'error',
+      errorMessage: 'upstream',
+      ...fields,
+    },
+  });
+
+  it.each([
+    ['an overloaded provider', failedMessage({ providerCode: 'overloaded_error' }), true, 60_000],
+    ['a dropped stream', end([], 'stop'), true, 1_000],
+    [
+      'a gateway error asking for 20 s',
+      failedMessage({ httpStatus: 502, retryAfterMs: 20_000 }),
+      true,
+      20_000,
+    ],
+    ['a rate limit', failedMessage({ httpStatus: 429 }), false, undefined],
+    ['a refused key', failedMessage({ httpStatus: 401 }), false, undefined],
+  ])('%s', (_label, raw, reconnects, delayMs) => {
+    const adapter = new PiEventAdapter();
+    const error = feed(adapter, [start(), raw]).find((event) => event.kind === 'error');
+    expect(error).toBeDefined();
+    const category = error?.errorCategory;
+    const decided = shouldReconnectAttempt({
+      isRetryable: error?.isRetryable === true,
+      errorCategory: category,
+      reconnectAttempt: 0,
+      source: reconnectSourceForError(category),
+      stopped: false,
+      waitingForUser: false,
+      compactionBlocked: false,
+    });
+    expect(decided).toBe(reconnects);
+    if (!reconnects) return;
+    const source = reconnectSourceForError(category);
+    const counters = advanceReconnectCounters(
+      { reconnectAttempt: 0, credentialRefreshAttempt: 0, runtimeRecoveryAttempt: 0 },
+      source,
+      category,
+    );
+    const plan = planReconnect({
+      source,
+      errorCategory: category,
+      counters,
+      retryAfterMs: error?.retryAfterMs,
+      now: 0,
+    });
+    expect(plan.delayMs).toBe(delayMs);
+    expect(retryWaitStatusEvent(SESSION, plan)).toMatchObject({
+      kind: 'status',
+      executionPhase: 'retry_wait',
+      retryState: { attempt: 1, delayMs, reason: category },
+    });
   });
 });
