@@ -23,10 +23,10 @@
  *   kept; settled bot-request turns that are not yet delivered, still wait for children, or are
  *   named as parent by an open or undelivered request are kept beyond that. A settled turn that was
  *   dropped no longer deduplicates its client message id.
- * - A registration over a configuration that cannot be read replaces it (the registering run
- *   carries every field); a permission-mode change on such a session, or on one without a
- *   configuration, is refused. A fork without a configuration of its own takes a copy of its
- *   source's configuration when it inherits the permission mode.
+ * - A stored configuration that fails its schema is written back unchanged; a registration
+ *   replaces it (the registering run carries every field). A permission-mode change on such a
+ *   session, or on one without a configuration, is refused. A fork without a configuration of its
+ *   own takes a copy of its source's configuration when it inherits the permission mode.
  * - `availability` is "starting" until recovery ends, "available" until `stop`, then "stopped";
  *   "unavailable" when recovery failed.
  */
