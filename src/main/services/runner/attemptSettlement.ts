@@ -18,7 +18,8 @@ import {
   shouldReconnect,
 } from './runDriverState.js';
 import type { AttemptState, RunContext, RunErrorClassification } from './runDriverState.js';
-import { makeAgentRunEvent, TERMINAL_WITHOUT_DETAILS_TEXT } from './runEvents.js';
+import { makeAgentRunEvent } from './runEvents.js';
+import { DETAIL_ONLY_DONE_ERROR_TEXT, TERMINAL_WITHOUT_DETAILS_TEXT } from './runnerTexts.js';
 
 export interface SettlementInput {
   acceptedTerminalError?: AgentRunEvent;
@@ -61,9 +62,6 @@ export function settleAttempt(input: SettlementInput): AttemptSettlement {
 }
 
 // ---- the attempt's completion handlers ----
-
-/** The done error of a callback that brought only a structured detail. */
-export const DETAIL_ONLY_DONE_ERROR = 'Provider returned a terminal error';
 
 function attemptLogData(ctx: RunContext, attempt: AttemptState): Record<string, unknown> {
   return {
@@ -276,7 +274,7 @@ export function attemptDoneCallback(
       ctx.queue.wakeEvents();
       return;
     }
-    const doneError = error ?? (hasError ? DETAIL_ONLY_DONE_ERROR : undefined);
+    const doneError = error ?? (hasError ? DETAIL_ONLY_DONE_ERROR_TEXT : undefined);
     const settlement = settleAttempt({
       ...(ctx.acceptedTerminalError ? { acceptedTerminalError: ctx.acceptedTerminalError } : {}),
       ...(ctx.pendingRetryableError ? { pendingRetryableError: ctx.pendingRetryableError } : {}),

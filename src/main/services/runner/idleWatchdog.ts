@@ -11,12 +11,12 @@
 import { agentError } from 'alvex/protocol/agentErrors';
 
 import { makeAgentRunEvent } from './runEvents.js';
+import { WATCHDOG_EXPIRED_TEXT } from './runnerTexts.js';
 import { COMPACTION_PLAN_RECONCILE_LEAD_MS, reconcileCompactionPlan } from './reconnectPolicy.js';
 import { isCancelled, modelLabel } from './runDriverState.js';
 import type { RunContext } from './runDriverState.js';
 
 export const AGENT_END_GRACE_MS = 10_000;
-export const WATCHDOG_EXPIRED_MESSAGE = 'Run watchdog expired';
 
 export function clearIdleWatchdog(ctx: RunContext): void {
   if (ctx.idleTimer !== undefined) clearTimeout(ctx.idleTimer);
@@ -104,7 +104,7 @@ function expireAttempt(
     const target = client;
     const abandon = (): void => {
       try {
-        target.abandonRun(attemptId, agentError(WATCHDOG_EXPIRED_MESSAGE, { code }));
+        target.abandonRun(attemptId, agentError(WATCHDOG_EXPIRED_TEXT, { code }));
       } catch {
         // The decision is already taken; the loop waits for the attempt's promise either way.
       }

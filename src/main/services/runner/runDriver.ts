@@ -29,20 +29,21 @@ import type {
   RunResolvedModel,
   StartConfig,
 } from './runDriverState.js';
-import { RunEventQueue } from './runEventQueue.js';
+import { credentialSecrets, RunEventQueue } from './runEventQueue.js';
 import {
   earlyStopInterruptedEvent,
-  injectedFilesText,
   makeAgentRunEvent,
-  runtimeInitializedText,
   sessionInitEvent,
   sessionStatusEvent,
 } from './runEvents.js';
+import {
+  ACCEPTED_SNAPSHOTS_REQUIRED_TEXT,
+  injectedFilesText,
+  runtimeInitializedText,
+} from './runnerTexts.js';
 import type { AgentRunRequest } from './runRequest.js';
 import type { AcceptedRunModels, SideChannelEmit } from './runnerState.js';
-import { credentialSecrets } from './runSecretScrub.js';
 
-export const ACCEPTED_SNAPSHOTS_REQUIRED = 'accepted-model-snapshots-required';
 export const ANTHROPIC_OAUTH_TIMEOUT_MS = 45_000;
 export const PROVIDER_TIMEOUT_MS = 600_000;
 const SHELL_PREFERENCES = new Set(['auto', 'git-bash', 'cmd', 'powershell', 'zsh', 'bash']);
@@ -83,7 +84,7 @@ export async function* streamRun(
     !('auxiliaryRunModelSnapshot' in options) ||
     options.auxiliaryRunModelSnapshot === undefined
   ) {
-    throw new Error(ACCEPTED_SNAPSHOTS_REQUIRED);
+    throw new Error(ACCEPTED_SNAPSHOTS_REQUIRED_TEXT);
   }
   const mainSnapshot = prepare.parseSnapshot(options.runModelSnapshot);
   const auxSnapshot =

@@ -3,23 +3,18 @@
  * hands the script an attempt handle that can emit core events, deliver the done callback and
  * settle the call; `abandonRun` rejects the attempt the way the real client does.
  */
-import {
-  agentError,
-  classifyAgentErrorDetail,
-  extractAgentErrorDetail,
-  sanitizeAgentErrorDetail,
-} from 'alvex/protocol/agentErrors';
+import { agentError } from 'alvex/protocol/agentErrors';
 import type { RunCallbacks } from 'alvex';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
+import { classifyAgentError } from './errorClassification.js';
 import { PiAgentRunner } from './piAgentRunner.js';
 import type {
   AttemptEventAdapter,
   RunCoreClient,
   RunDriverDeps,
-  RunErrorClassification,
   RunResolvedModel,
 } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
@@ -104,20 +99,6 @@ export class ScriptedCoreClient implements RunCoreClient {
   }
 }
 
-/** The classification the run loop receives: the core's utilities over the structured detail. */
-export function classifyForTest(error: unknown, detail?: unknown): RunErrorClassification {
-  const extracted = extractAgentErrorDetail(error, sanitizeAgentErrorDetail(detail));
-  const core = classifyAgentErrorDetail(extracted);
-  const message =
-    error instanceof Error ? error.message : typeof error === 'string' ? error : 'Agent 运行失败';
-  return {
-    ...core,
-    message,
-    ...(Object.keys(extracted).length > 0 ? { detail: extracted } : {}),
-    ...(extracted.retryAfterMs !== undefined ? { retryAfterMs: extracted.retryAfterMs } : {}),
-  };
-}
-
 /**
  * A minimal stream adapter: text deltas, the assistant text at its message end, a provider error
  * as "provider_error" {message, code, httpStatus, retryAfterMs}, and a result at "agent_end" (which
@@ -140,7 +121,7 @@ export function testAdapter(): AttemptEventAdapter {
         return [makeAgentRunEvent('assistant_text', { sessionId, text: message.text } as never)];
       }
       if (event.type === 'provider_error') {
-        const c = classifyForTest(agentError(event.message, event.detail ?? {}));
+        const c = classifyAgentError(agentError(event.message, event.detail ?? {}));
         return [
           makeAgentRunEvent('error', {
             sessionId,
@@ -213,7 +194,7 @@ export function runHarness(
   const deps: RunDriverDeps = {
     getClient: () => client,
     createEventAdapter: testAdapter,
-    classifyAgentError: classifyForTest,
+    classifyAgentError,
     prepare: {
       parseSnapshot: (value) => value as RunModelSnapshot,
       resolveCwd: async () => '/work/project',

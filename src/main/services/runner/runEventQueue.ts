@@ -15,7 +15,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import { lastUsedModelPatch } from './lastUsedModel.js';
 import type { LastUsedModelPatch, LastUsedModelRunFacts } from './lastUsedModel.js';
 import { interruptedEvent, makeAgentRunEvent } from './runEvents.js';
-import { scrubRunEvent } from './runSecretScrub.js';
+import { scrubErrorEvent } from './errorClassification.js';
 import type { RunnerSessionStatus } from './runnerState.js';
 
 export interface RunEventQueueDeps {
@@ -81,7 +81,7 @@ export class RunEventQueue {
       this.offset += 1;
       if (!this.deps.shouldDeliverEvent(event.kind)) continue;
       if (!isStreamDeltaEvent(event)) this.note(event);
-      yield scrubRunEvent(event, this.deps.secrets());
+      yield scrubErrorEvent(event, this.deps.secrets());
     }
     this.events = [];
     this.offset = 0;
@@ -146,4 +146,23 @@ export class RunEventQueue {
       failed(error);
     }
   }
+}
+
+/** The credential values of a start configuration's `auth` and `compactAuth`. */
+export function credentialSecrets(
+  ...auths: ReadonlyArray<{ apiKey?: string; headers?: Record<string, string> } | undefined>
+): string[] {
+  const values: string[] = [];
+  for (const auth of auths) {
+    if (!auth) continue;
+    if (typeof auth.apiKey === 'string') values.push(auth.apiKey);
+    for (const value of Object.values(auth.headers ?? {})) {
+      if (typeof value !== 'string') continue;
+      values.push(value);
+      // "Bearer <token>" also appears without its scheme.
+      const token = /^\S+\s+(\S+)$/.exec(value)?.[1];
+      if (token) values.push(token);
+    }
+  }
+  return values;
 }

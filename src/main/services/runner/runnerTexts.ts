@@ -33,3 +33,10 @@ export const CLOUD_RUN_CONTEXT_UNAVAILABLE_TEXT = 'Varlo Cloud run context unava
 
 /** Provider-level credential requests carry no attempt slot and are always refused. */
 export const RUN_SNAPSHOT_UNAVAILABLE_TEXT = 'run-snapshot-unavailable';
+
+/** The run loop's own texts: the refusal of a run without its accepted snapshots, the watchdog's
+ * abandon reason and the done error of a callback that brought only a structured detail. */
+export const ACCEPTED_SNAPSHOTS_REQUIRED_TEXT = 'accepted-model-snapshots-required';
+export const WATCHDOG_EXPIRED_TEXT = 'Run watchdog expired';
+export const DETAIL_ONLY_DONE_ERROR_TEXT = 'Provider returned a terminal error';
+export { runtimeInitializedText, injectedFilesText } from './runEvents.js';
