@@ -56,7 +56,7 @@ describe('the application started for real', () => {
         .contexts()
         .flatMap((context) => context.pages())
         .find((candidate) => candidate.url().startsWith('https://app.varlo.invalid/'));
-      expect(page?.url()).toMatch(/\?windowId=[0-9a-f-]{36}$/);
+      expect(page?.url()).toMatch(/windowId=[0-9a-f-]{36}/);
       await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
       expect(await page!.evaluate(() => ({ ...document.body.dataset }))).toEqual({
         bridge: 'answered',

@@ -14,7 +14,6 @@
  */
 import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
-import type { DesktopWindow } from '../../platform/types.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
 import { ipcChannels } from '../ipc/typed.js';
@@ -28,6 +27,7 @@ import {
 import {
   VmpOpenQueue,
   unavailableVmpInstaller,
+  vmpPathsFromArgs,
   type VmpInstaller,
 } from '../services/extension/vmpOpen.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
@@ -65,7 +65,8 @@ import {
   type ShowParentlessMessageBox,
 } from './startupFailureDialog.js';
 import { StartupReadiness } from './startupReadiness.js';
-import { createMainWindowSingleFlight } from './startWindow.js';
+import { commandLineArguments } from './commandLine.js';
+import { createWindowServices, type WindowServices } from './windowServices.js';
 
 export const APP_PROTOCOL = 'varlo';
 export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
@@ -96,6 +97,7 @@ export interface Composition {
   readonly gate: MainWindowCreationGate;
   readonly state: ReadySequenceState;
   readonly quit: QuitController;
+  readonly windows: WindowServices;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
 }
@@ -197,8 +199,6 @@ export async function initMainProcess(
 
   const agentCore: AgentCoreOwner = options.agentCore ?? piClientOwner;
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
-  const openFirstWindow = (): Promise<DesktopWindow | undefined> =>
-    createMainWindowSingleFlight({ windows: platform.windows, gate, title: config.appName });
   const vmpOpenQueue = new VmpOpenQueue({
     install: options.vmpInstaller ?? unavailableVmpInstaller,
     isReady: () =>
@@ -206,6 +206,23 @@ export async function initMainProcess(
     onFailed: (error) =>
       log({ level: 'warn', name: 'extension.vmpInstall.failed', data: logErrorMetadata(error) }),
   });
+
+  const windowServices = createWindowServices({
+    platform,
+    gate,
+    appName: config.appName,
+    externalProtocol: config.externalProtocol,
+    isDevelopment: config.flavor === 'dev',
+    canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
+    waitForStartup: () => readiness.wait(),
+    readWorkspace: () => services.localStore.read(),
+    hasPendingPackages: () => vmpOpenQueue.hasPending(),
+    hasPackagePaths: (argv, cwd) => vmpPathsFromArgs(commandLineArguments(argv), cwd).length > 0,
+    log,
+    measure: (input) => logService.measure(input),
+    warn: (text) => process.stderr.write(text),
+  });
+  disposers.add(windowServices.connect());
 
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
@@ -279,7 +296,9 @@ export async function initMainProcess(
     registerAppProtocol: () => {
       registerAppProtocol(platform.schemes);
     },
-    openFirstWindow,
+    openStartWindows: (persisted) => windowServices.openStartWindows(persisted),
+    takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
+    hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
     vmpOpenQueue,
   });
 
@@ -307,5 +326,5 @@ export async function initMainProcess(
   signals.on('SIGINT', requestQuit);
   signals.on('SIGTERM', requestQuit);
 
-  return { disposers, readiness, gate, state, quit, ready };
+  return { disposers, readiness, gate, state, quit, windows: windowServices, ready };
 }

@@ -137,9 +137,9 @@ function setup(args: string[], overrides: Partial<ReadySequenceDeps<Client>> = {
       return { dispose: () => undefined };
     },
     registerAppProtocol: () => trace.push('app-protocol'),
-    openFirstWindow: async () => {
+    openStartWindows: async () => {
       trace.push('first-window');
-      return undefined;
+      return 0;
     },
     vmpOpenQueue: { hasPending: () => false, resume: () => trace.push('vmp-resume') },
     ...overrides,

@@ -19,7 +19,7 @@
  * exception ends in the chain's catch, which requests the ordinary, bounded quit.
  */
 import fs from 'node:fs';
-import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
+import type { DesktopPlatform } from '../../platform/types.js';
 import { isOnboardingStep } from '../services/onboarding/onboardingSteps.js';
 import { resolveLocalePreference, isLocalePreference, type Locale } from '../../i18n/index.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
@@ -131,7 +131,14 @@ export interface ReadySequenceDeps<Client = unknown> {
   showStartupFailure: (error: unknown, locale: Locale) => Promise<void>;
   registerMainIpc: () => MainIpcRegistration;
   registerAppProtocol: () => void;
-  openFirstWindow: () => Promise<DesktopWindow | undefined>;
+  /**
+   * The windows of the start: the restored ones, or one fresh window through the single flight.
+   * Resolves with how many were restored.
+   */
+  openStartWindows: (persisted: ReadyWorkspaceState) => Promise<number>;
+  /** The process's own deep link, read before the app scheme serves pages. */
+  takeColdStartLink?: () => void;
+  hasPendingOpenUri?: () => boolean;
   vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
 }
 
@@ -199,18 +206,18 @@ export class ReadySequence<Client = unknown> {
     deps.state.trayLocale = await this.resolveAppLocale();
     deps.state.mainIpcRegistration = deps.registerMainIpc();
 
+    deps.takeColdStartLink?.();
     deps.registerAppProtocol();
     deps.state.appProtocolRegistered = true;
     deps.readiness.complete();
     deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
 
     const persisted = await deps.readWorkspace();
-    // No window is restored yet: the first main window comes through the single flight.
-    const firstWindow = deps.openFirstWindow().catch((error: unknown) => {
+    const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
+    const restoredWindowCount = await deps.openStartWindows(persisted).catch((error: unknown) => {
       deps.stderr(`[varlo] window creation failed: ${String(error)}\n`);
-      return undefined;
+      return 0;
     });
-    void firstWindow;
 
     deps.measure({
       level: 'info',
@@ -218,8 +225,8 @@ export class ReadySequence<Client = unknown> {
       importance: 'essential',
       durationMs: Date.now() - appReadyStartedAt,
       data: {
-        restoredWindowCount: 0,
-        pendingOpenUri: false,
+        restoredWindowCount,
+        pendingOpenUri,
         serviceModeEnabled: persisted.serviceModeEnabled === true,
       },
     });

@@ -128,6 +128,25 @@ describe('main windows', () => {
 });
 
 describe('deep links', () => {
+  it('the single flight makes one window per turn and is free again after ready-to-show or a failure', async () => {
+    const { router, windows } = setup();
+    await Promise.all([
+      router.createMainWindowSingleFlight(),
+      router.createMainWindowSingleFlight(),
+    ]);
+    expect(windows()).toHaveLength(1);
+    windows()[0]!.emitReadyToShow();
+    const failing = {
+      ...DONE,
+      get onboardingStep(): never {
+        throw new Error('unreadable');
+      },
+    };
+    await expect(router.createMainWindowSingleFlight(failing)).rejects.toThrow('unreadable');
+    await router.createMainWindowSingleFlight(DONE);
+    expect(windows()).toHaveLength(2);
+  });
+
   it('a link before the first window is delivered once, 500 ms after its ready-to-show', async () => {
     const { router, windows, runTimers } = setup();
     router.routeOpenUri({ action: 'new', params: {} });
@@ -152,7 +171,7 @@ describe('deep links', () => {
     await flush();
     expect(windows()).toHaveLength(2);
     router.handleSecondInstance(['/bin/varlo', 'varlo-dev://new'], '/');
-    expect(factory.findMainWindow()!.page.sentOn('app:open-uri')).toEqual([
+    expect((factory.findMainWindow() as FakeWindow).page.sentOn('app:open-uri')).toEqual([
       [{ action: 'new', params: {} }],
     ]);
   });

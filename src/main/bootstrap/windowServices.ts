@@ -1,0 +1,151 @@
+/**
+ * The window services of one process, wired for the composition root: records, the main-window
+ * factory, the settings windows and the deep-link router, plus the three things the start needs of
+ * them (the cold-start link, the restore or first window, the second-launch handler).
+ *
+ * Restore runs only with onboarding complete, no link waiting and no package pending; it awaits one
+ * window after another so they are created in record order (most recently active last). The shell
+ * has no display list yet, so the work area is a fixed 1920 x 1080 primary display.
+ */
+import type { DesktopPlatform, Rect } from '../../platform/types.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
+import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
+import { SettingsWindows } from '../services/windows/settingsWindows.js';
+import {
+  isOnboardingCompleted,
+  type FrameWorkspaceState,
+} from '../services/windows/windowFrame.js';
+import { WindowFactory } from '../services/windows/windowFactory.js';
+import { WindowRecords } from '../services/windows/windowRecords.js';
+import { commandLineArguments } from './commandLine.js';
+import { deeplinkSchemes } from './deeplinkUri.js';
+import type { MainWindowCreationGate } from './mainWindowCreationGate.js';
+
+export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
+
+export interface WindowServicesDeps {
+  platform: DesktopPlatform;
+  gate: MainWindowCreationGate;
+  appName: string;
+  externalProtocol: string;
+  isDevelopment: boolean;
+  canLoadWindows: () => boolean;
+  waitForStartup: () => Promise<boolean>;
+  readWorkspace: () => Promise<FrameWorkspaceState>;
+  hasPendingPackages: () => boolean;
+  hasPackagePaths: (argv: readonly string[], cwd: string) => boolean;
+  log: (input: LogEventInput) => void;
+  measure: (input: LogMeasureInput) => void;
+  warn: (text: string) => void;
+  workArea?: () => Rect;
+  devServerUrl?: string;
+}
+
+export interface WindowServices {
+  records: WindowRecords;
+  factory: WindowFactory;
+  settings: SettingsWindows;
+  router: DeepLinkRouter;
+  openStartWindows: (persisted: FrameWorkspaceState) => Promise<number>;
+  takeColdStartLink: (argv: readonly string[]) => void;
+  connect: () => () => void;
+}
+
+export function createWindowServices(deps: WindowServicesDeps): WindowServices {
+  const { platform } = deps;
+  const workArea = deps.workArea ?? (() => DEFAULT_WORK_AREA);
+  let quitting = false;
+  const hasRequiredUpdate = (): boolean =>
+    platform.windows.all().some((window) => window.kind === 'required-update');
+  const records = new WindowRecords({
+    workAreaFor: () => workArea(),
+    isQuitting: () => quitting,
+    hasRequiredUpdateWindow: () => hasRequiredUpdate(),
+    isSettingsWindow: (window) => window.kind === 'settings',
+  });
+  const late: { router?: DeepLinkRouter } = {};
+  const factory = new WindowFactory({
+    windows: platform.windows,
+    records,
+    readWorkspace: deps.readWorkspace,
+    waitForStartup: deps.waitForStartup,
+    releaseCreationGate: () => deps.gate.release(),
+    takePendingOpenUri: () => late.router?.takePendingOpenUri(),
+    workArea,
+    title: deps.appName,
+    log: deps.log,
+    measure: deps.measure,
+    isRequiredUpdateOpen: hasRequiredUpdate,
+    ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
+  });
+  const settings = new SettingsWindows({
+    windows: platform.windows,
+    readWorkspace: deps.readWorkspace,
+    waitForStartup: deps.waitForStartup,
+    findMainWindow: () => factory.findMainWindow(),
+    workAreaFor: () => workArea(),
+    log: deps.log,
+    isConsoleAvailable: () => deps.isDevelopment,
+    ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
+  });
+  const router = new DeepLinkRouter({
+    factory,
+    gate: deps.gate,
+    schemes: deeplinkSchemes(deps.externalProtocol),
+    canLoadWindows: deps.canLoadWindows,
+    openSettingsWindow: (menu, payload) => settings.openSettingsWindow(menu, undefined, payload),
+    log: deps.log,
+    hasPackagePaths: deps.hasPackagePaths,
+    markWindowClosed: (windowId) => records.markWindowClosed(windowId),
+    platform: platform.app.platform,
+  });
+  late.router = router;
+
+  async function openStartWindows(persisted: FrameWorkspaceState): Promise<number> {
+    const restorable =
+      isOnboardingCompleted(persisted) && !router.pendingOpenUri && !deps.hasPendingPackages()
+        ? records.listRestorableWindows()
+        : [];
+    let restored = 0;
+    for (const { windowId, record } of restorable) {
+      try {
+        await factory.createWindow(persisted, {
+          windowId,
+          ...(record.bounds ? { bounds: record.bounds } : {}),
+        });
+        restored += 1;
+      } catch (error) {
+        deps.warn(`[varlo] window restore failed: ${String(error)}\n`);
+      }
+    }
+    if (restored === 0) await router.createMainWindowSingleFlight(persisted);
+    return restored;
+  }
+
+  function connect(): () => void {
+    const app = platform.app;
+    const offs = [
+      app.on('before-quit', () => {
+        quitting = true;
+      }),
+      app.on('second-instance', (argv, cwd) =>
+        router.handleSecondInstance(commandLineArguments(argv), cwd),
+      ),
+      app.on('open-url', (event, url) => {
+        event.preventDefault();
+        router.handleVarloUrl(url);
+      }),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  return {
+    records,
+    factory,
+    settings,
+    router,
+    openStartWindows,
+    takeColdStartLink: (argv) => router.takeColdStartLink(argv),
+    connect,
+  };
+}
