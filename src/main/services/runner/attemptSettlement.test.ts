@@ -4,8 +4,16 @@ import { settleAttempt } from './attemptSettlement.js';
 import type { SettlementInput } from './attemptSettlement.js';
 import { makeAgentRunEvent } from './runEvents.js';
 
-const terminal = makeAgentRunEvent('error', { sessionId: 's', errorCategory: 'auth' });
-const retryable = makeAgentRunEvent('error', { sessionId: 's', errorCategory: 'network' });
+const terminal = makeAgentRunEvent('error', {
+  sessionId: 's',
+  text: 'auth',
+  errorCategory: 'auth',
+});
+const retryable = makeAgentRunEvent('error', {
+  sessionId: 's',
+  text: 'network',
+  errorCategory: 'network',
+});
 
 describe('settleAttempt', () => {
   it.each<[string, Partial<SettlementInput>, string]>([

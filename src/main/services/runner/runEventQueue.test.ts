@@ -36,7 +36,7 @@ describe('RunEventQueue', () => {
       retryAt: '',
       delayMs: 1,
       reason: 'network',
-      interruptible: true,
+      interruptible: true as const,
     };
     q.enqueuePhase('retry_wait', { retryState });
     q.enqueuePhase('retry_wait', { retryState });
@@ -73,7 +73,13 @@ describe('RunEventQueue', () => {
 
   it('scrubs error texts of the run secrets on the way out', async () => {
     const { q } = queue();
-    q.enqueue(makeAgentRunEvent('error', { sessionId: 's1', text: 'bad key sk-secret-value' }));
+    q.enqueue(
+      makeAgentRunEvent('error', {
+        sessionId: 's1',
+        text: 'bad key sk-secret-value',
+        errorCategory: 'auth',
+      }),
+    );
     expect((await drained(q))[0]?.text).toBe('bad key [REDACTED]');
   });
 });
