@@ -1,7 +1,6 @@
 /** The adapter over the raw stream of the real agent core, with a fake model server on 127.0.0.1. */
 import { randomUUID } from 'node:crypto';
 
-import type { PiAgentClient } from 'alvex';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -39,7 +38,7 @@ afterEach(async () => {
 });
 
 async function runThroughAdapter(reply: FakeReply): Promise<AgentRunEvent[]> {
-  const client = core!.client as PiAgentClient;
+  const client = core!.client;
   server.enqueue(reply);
   const { id } = await client.createSession(CWD);
   const adapter = new PiEventAdapter();
