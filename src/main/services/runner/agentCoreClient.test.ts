@@ -17,6 +17,8 @@ import {
   readCompletedCompactionProducer,
   readHarnessUsageRow,
   runCompactionLedgerHook,
+  runtimeProtocolMismatchMessage,
+  systemPreferredLanguages,
   unpackedExecutablePath,
 } from './agentCoreClient.js';
 import type { LifecycleClientClass } from './agentCoreClient.js';
@@ -157,6 +159,15 @@ describe('agent-core client lifecycle', () => {
     });
     exists = true;
     expect(instance.getOrCreate()).toBe(created[1]);
+  });
+});
+
+describe('protocol mismatch text', () => {
+  it('follows the environment languages and comes from the catalogue', () => {
+    expect(systemPreferredLanguages({ LC_ALL: 'C', LANG: 'zh_CN.UTF-8' })[0]).toBe('zh-CN');
+    const message = runtimeProtocolMismatchMessage();
+    expect(message.length).toBeGreaterThan(0);
+    expect(message).not.toBe('timeline.running.runtimeProtocolMismatch');
   });
 });
 

@@ -27,6 +27,7 @@ import { agentError } from 'alvex/protocol/agentErrors';
 import { ALVEX_BASH_PROTOCOL } from 'alvex/protocol/alvexProtocol';
 import { isCompactionConcurrencyCount } from 'alvex/protocol/checks';
 
+import { t } from '../../../i18n/translate.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import {
@@ -34,7 +35,9 @@ import {
   pathListDelimiter,
   ripgrepBinaryName,
 } from '../platform/platformCompat.js';
+import { isDevRuntime } from '../storage/paths.js';
 import type { AgentCoreClient, AgentCoreClientConstructor } from './agentCorePort.js';
+import { resolveRunLocale } from './prompt/runLocale.js';
 import { isRecord } from './rawEventReaders.js';
 import {
   CLOUD_RUN_CONTEXT_UNAVAILABLE_TEXT,
@@ -123,8 +126,10 @@ export class AgentCoreClientOwner<C extends LifecycleClient> {
       });
     }
     const replacesDead = this.client !== undefined;
+    const mismatch = this.deps.protocolMismatchMessage?.();
     const options: PiAgentClientOptions = {
       requireBashProtocol: true,
+      ...(mismatch ? { protocolMismatchMessage: mismatch } : {}),
       ...this.deps.clientOptions?.(),
     };
     const created = new clientClass(executable, options);
@@ -440,6 +445,22 @@ export function logCoreDiagnostic(
   });
 }
 
+/** The system's preferred languages as the environment states them, then the runtime's locale. */
+export function systemPreferredLanguages(env: NodeJS.ProcessEnv = process.env): string[] {
+  const languages: string[] = [];
+  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const value = env[key]?.split('.')[0]?.replace('_', '-');
+    if (value && value !== 'C' && value !== 'POSIX') languages.push(value);
+  }
+  languages.push(Intl.DateTimeFormat().resolvedOptions().locale);
+  return languages;
+}
+
+export function runtimeProtocolMismatchMessage(): string {
+  const locale = resolveRunLocale(undefined, systemPreferredLanguages());
+  return t(locale, 'timeline.running.runtimeProtocolMismatch');
+}
+
 const clientCreatedListeners = new Set<(client: PiAgentClient) => void>();
 let clientOptionsProvider: (() => PiAgentClientOptions) | undefined;
 
@@ -459,7 +480,9 @@ export function setPiClientOptionsProvider(
 export const agentCoreClientOwner = new AgentCoreClientOwner<PiAgentClient>({
   clientClass: PiAgentClient as unknown as LifecycleClientClass<PiAgentClient> &
     AgentCoreClientConstructor,
+  protocolMismatchMessage: runtimeProtocolMismatchMessage,
   clientOptions: () => ({
+    ...(isDevRuntime() ? { credentialService: 'varlo-dev' } : {}),
     onDiagnostic: (diagnostic: CoreDiagnostic) => logCoreDiagnostic(diagnostic),
     ...clientOptionsProvider?.(),
   }),
