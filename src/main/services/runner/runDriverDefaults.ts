@@ -1,0 +1,195 @@
+/**
+ * The production ports of the run driver: the agent-core client of the lifecycle owner, the
+ * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
+ * adapter, the session gateway, the prompt builder and the process-wide registration tables.
+ *
+ * Left out until their subsystems exist (the driver skips them): the memory ledger, composer
+ * reminders and session binding, the background task delivery, interaction cards, native web
+ * search, compaction preferences and the compaction ledger. The tool table is the one the
+ * composition root binds with `bindRunToolCatalog`; without one a run declares no application tools.
+ */
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { RemoteToolDef } from 'alvex';
+
+import { t } from '../../../i18n/index.js';
+import { preferredLanguages } from '../../../platform/app/systemLocale.js';
+import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
+import { parseRunModelSnapshot } from '../model/runSnapshot.js';
+import type { ModelSettings } from '../../../shared/modelSettings.js';
+import { piSessionStore } from '../session/store.js';
+import { assertSessionId } from '../session/sessionIdGuard.js';
+import { getAgentHomeDir, getPiHomeDir, getPiTmpDir } from '../storage/paths.js';
+import { ensureRipgrepAvailable, getPiAgentClient } from './agentCoreClient.js';
+import { cloudRunContexts } from './cloudRunContext.js';
+import { classifyAgentError } from './errorClassification.js';
+import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
+import { resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
+import {
+  buildTurnEnvironmentBlock,
+  resolveRunLocale,
+  systemPromptBuilder,
+  userInputToPrompt,
+} from './prompt/index.js';
+import type { RunDriverDeps, RunPreparationPorts, RunResolvedModel } from './runDriverState.js';
+import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
+import {
+  activeRunTable,
+  buildStartupVarloRemoteToolDefs,
+  describeAuth,
+  extractPdfText,
+} from './runnerServices.js';
+import type { RunToolCatalog } from './runnerServices.js';
+import { PiEventAdapter } from './runtimeEventAdapter.js';
+
+let toolCatalog: RunToolCatalog | undefined;
+
+/** The composition root binds the application tool registry here. */
+export function bindRunToolCatalog(catalog: RunToolCatalog | undefined): void {
+  toolCatalog = catalog;
+}
+
+function toolsForRun(runId: string): RemoteToolDef[] {
+  const catalog = toolCatalog;
+  if (!catalog) return [];
+  const activated = activeRunTable.activeDynamicToolsByRun.get(runId);
+  if (!activated || activated.size === 0) return buildStartupVarloRemoteToolDefs(catalog);
+  const selected = catalog.selectRunToolRegistrations(
+    catalog.allVarloToolRegistrations(),
+    activated,
+  );
+  return [catalog.buildAskUserQuestionDef(), ...selected.map((r) => r.toRemoteDef())];
+}
+
+async function resolveCwd(
+  projectPath: string | undefined,
+  varloHomeDir: string | undefined,
+): Promise<string> {
+  let dir = projectPath && projectPath.trim() !== '' ? projectPath : getAgentHomeDir(varloHomeDir);
+  if (dir === '~' || dir.startsWith('~/')) dir = path.join(os.homedir(), dir.slice(1));
+  dir = path.resolve(dir);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A named session is resumed when the core confirms it, created under its id when the core says it
+ * is missing, and refused when the core cannot answer twice: a new session in its place would
+ * lose the history the user asked for. Ids are checked before they reach the core or a path.
+ */
+async function resolveSession(
+  cwd: string,
+  request: { sessionId?: string },
+): Promise<{ sessionId: string; created: boolean }> {
+  const requested = request.sessionId;
+  if (requested === undefined) {
+    const row = await piSessionStore.create(cwd);
+    return { sessionId: row.id, created: true };
+  }
+  assertSessionId(requested);
+  let presence = await piSessionStore.probeSession(requested);
+  if (presence === 'unknown') {
+    await wait(SESSION_PRESENCE_RETRY_MS);
+    presence = await piSessionStore.probeSession(requested);
+  }
+  if (presence === 'unknown') throw new Error('session-presence-unknown');
+  if (presence === 'found') return { sessionId: requested, created: false };
+  const row = await piSessionStore.create(cwd, requested);
+  return { sessionId: row.id, created: true };
+}
+
+export function defaultPreparationPorts(): RunPreparationPorts {
+  return {
+    parseSnapshot: parseRunModelSnapshot,
+    ensureRipgrepAvailable,
+    resolveCwd,
+    getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
+    loadRuleStore: async (cwd, configDirs, userDir) => {
+      const store = new PermissionRuleStore(cwd, configDirs, userDir);
+      await store.load();
+      return store;
+    },
+    readModelSettings: () => getSharedModelSettingsService().read(),
+    resolvePiModel: async (config, override, settings, identity, snapshot) =>
+      (await resolvePiModel(
+        config,
+        override,
+        settings as ModelSettings,
+        identity,
+        snapshot,
+      )) as unknown as RunResolvedModel,
+    resolveLatestAuth: (config, override, settings, identity, snapshot) =>
+      resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
+    resolveSession,
+    getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
+    getPiHomeDir,
+    ensurePiTmpDir: async () => {
+      await mkdir(getPiTmpDir(), { recursive: true });
+    },
+    resolveLocale: (request) =>
+      resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
+    buildPrompt: async ({ request, cwd }) => {
+      const home = getAgentHomeDir(request.varloHomeDir);
+      const result = await systemPromptBuilder.buildSystemPrompt(
+        request as never,
+        cwd,
+        home,
+        request.identityHomeDir,
+      );
+      return { systemPrompt: result.systemPrompt };
+    },
+    composeFirstInput: async ({ request }) => {
+      const input = await userInputToPrompt(
+        { prompt: request.prompt ?? '', attachments: (request.attachments ?? null) as never },
+        extractPdfText,
+      );
+      const policy = request.policy ?? {};
+      const environment = buildTurnEnvironmentBlock(
+        {
+          allowFileWrite: policy.allowFileWrite === true,
+          allowShell: policy.allowShell === true,
+          allowWebSearch: policy.allowWebSearch === true,
+          ...(policy.blockedPaths ? { blockedPaths: policy.blockedPaths } : {}),
+        },
+        request.additionalDirectories ?? [],
+      );
+      const text = [input.text, environment].filter((part) => part !== '').join('\n\n');
+      const images = input.images.map((image) => ({ data: image.data, mimeType: image.mimeType }));
+      return images.length > 0 ? { text, images } : { text };
+    },
+    describeAuth: (apiKey, headers) => describeAuth(apiKey, headers),
+    listInjectedIdentityFiles: (cwd, agentHome, request) =>
+      systemPromptBuilder.listInjectedIdentityFiles(cwd, agentHome, request as never),
+  };
+}
+
+export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): RunDriverDeps {
+  return {
+    getClient: getPiAgentClient,
+    createEventAdapter: () => new PiEventAdapter(),
+    classifyAgentError,
+    prepare: defaultPreparationPorts(),
+    bindings: {
+      bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
+      frozenSlot: frozenRequestSlot,
+      bindCloudContext: (attemptId, identity) => cloudRunContexts.bind(attemptId, identity),
+      swapActiveRun: (previous, next) => {
+        activeRunTable.swapActiveRun(previous, next);
+        return activeRunTable.activeDynamicToolsByRun.get(next)?.size ?? 0;
+      },
+      unregisterActiveRun: (runId) => activeRunTable.unregisterActiveRun(runId),
+      toolsForRun,
+      recordPushedTools: (runId, names) => {
+        activeRunTable.lastPushedToolNamesByRun.set(runId, [...names]);
+      },
+      projectModel: projectFrozenModel,
+    },
+    t,
+    ...overrides,
+  };
+}
