@@ -18,6 +18,7 @@ import {
   readHarnessUsageRow,
   runCompactionLedgerHook,
   runtimeProtocolMismatchMessage,
+  sessionCompactionFinishInput,
   systemPreferredLanguages,
   unpackedExecutablePath,
 } from './agentCoreClient.js';
@@ -310,6 +311,31 @@ describe('small services of the link', () => {
     ],
   ])('compaction producer with %s', (_label, event, expected) => {
     expect(readCompletedCompactionProducer(event)).toEqual(expected);
+  });
+
+  it('records a compaction outside any run with its checked producer and metrics', () => {
+    const end = {
+      compactionId: 'c1',
+      status: 'completed',
+      postTokens: 900,
+      model: 'm',
+      providerId: 'p',
+      requests: 2,
+      finalOutputTokens: -1,
+    };
+    expect(sessionCompactionFinishInput('s', end)).toMatchObject({
+      sessionId: 's',
+      tokensAfter: 900,
+      tokensAfterSource: 'estimate',
+      useRunBudget: false,
+      model: 'm',
+      providerId: 'p',
+      requests: 2,
+    });
+    expect(sessionCompactionFinishInput('s', { status: 'failed', model: 'm' })).not.toHaveProperty(
+      'model',
+    );
+    expect(sessionCompactionFinishInput('s', {})).toMatchObject({ tokensAfterSource: 'none' });
   });
 
   it('reads usage rows and request metrics only from checked numbers', () => {

@@ -28,6 +28,8 @@ import { ALVEX_BASH_PROTOCOL } from 'alvex/protocol/alvexProtocol';
 import { isCompactionConcurrencyCount } from 'alvex/protocol/checks';
 
 import { t } from '../../../i18n/translate.js';
+import { compactionLedger } from '../compaction/compactionLedger.js';
+import type { FinishInput } from '../compaction/compactionLedger.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import {
@@ -423,6 +425,27 @@ export function readCompactionRequestMetrics(event: unknown): {
   return metrics;
 }
 
+/** The ledger's record of a compaction that ran outside any runner (the core reports its end). */
+export function sessionCompactionFinishInput(
+  sessionId: string,
+  end: Record<string, unknown>,
+): FinishInput {
+  const producer = readCompletedCompactionProducer(end);
+  return {
+    sessionId,
+    compactionId: end.compactionId,
+    reason: end.reason,
+    status: end.status,
+    tokensBefore: end.tokensBefore,
+    tokensAfter: end.postTokens,
+    tokensAfterSource: end.postTokens !== undefined ? 'estimate' : 'none',
+    durationMs: end.durationMs,
+    useRunBudget: false,
+    ...(producer ?? {}),
+    ...readCompactionRequestMetrics(end),
+  };
+}
+
 // ---- the process-wide instance ----
 
 /** Core diagnostics are untrusted: their data passes the log redaction like any other entry. */
@@ -484,6 +507,10 @@ export const agentCoreClientOwner = new AgentCoreClientOwner<PiAgentClient>({
   clientOptions: () => ({
     ...(isDevRuntime() ? { credentialService: 'varlo-dev' } : {}),
     onDiagnostic: (diagnostic: CoreDiagnostic) => logCoreDiagnostic(diagnostic),
+    onSessionCompactionEnd: (sessionId: string, end: Record<string, unknown>) =>
+      runCompactionLedgerHook('finish', sessionId, () =>
+        compactionLedger.finish(sessionCompactionFinishInput(sessionId, end)),
+      ),
     ...clientOptionsProvider?.(),
   }),
   onClientCreated: (client) => {
