@@ -6,6 +6,11 @@
  * reconnectable errors are held back and an adapted "result" never is queued (the run's result is
  * published only once the attempt has settled).
  */
+import { sanitizeCloudHttpDiagnostic } from 'alvex/protocol/cloudHttpDiagnostic';
+import {
+  sanitizeCompactionConcurrencyDowngrade,
+  sanitizeCompactionDiagnostic,
+} from 'alvex/protocol/compactionDiagnostic';
 import type { RunCallbacks } from 'alvex';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
@@ -29,10 +34,12 @@ import {
   isCancelled,
   isOwnedAttempt,
   logReconnectRefused,
+  modelLabel,
   shouldReconnect,
 } from './runDriverState.js';
 import type { AttemptState, RunContext } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
+import { sanitizeToolLoopNotice } from './runnerServices.js';
 
 type RawEvent = Record<string, unknown>;
 
@@ -70,6 +77,186 @@ export function observeRunActivity(ctx: RunContext, event: RawEvent, provider: b
   if (provider) endedOpenCompaction = endCompactionByProviderEvent(ctx);
   armIdleWatchdog(ctx);
   return endedOpenCompaction;
+}
+
+const IMAGE_OMISSION_REASONS: Record<string, string> = {
+  invalid_data: 'timeline.imageOmitted.invalid',
+  text_only: 'timeline.imageOmitted.textOnly',
+};
+const INPUT_RECOVERY_ACTIONS = new Set(['resume', 'restore_input', 'completed']);
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The notices and diagnostics that end the handling of their event; true when one did. */
+function handleNotice(ctx: RunContext, attempt: AttemptState, event: RawEvent): boolean {
+  const type = event.type;
+  const workId = ctx.currentWorkId ?? '';
+  if (type === 'cloud_http_response') {
+    const diagnostic = sanitizeCloudHttpDiagnostic(event);
+    if (diagnostic) {
+      ctx.log({
+        level: 'info',
+        name: 'runner.cloud.http.response',
+        data: { ...diagnostic, attemptRunId: attempt.id },
+      });
+    }
+    return true;
+  }
+  if (type === 'compaction_request') {
+    const diagnostic = sanitizeCompactionDiagnostic(event);
+    if (diagnostic) {
+      const stage = (diagnostic as { stage?: unknown }).stage;
+      const outcome = (diagnostic as { outcome?: unknown }).outcome;
+      ctx.log({
+        level: outcome === 'error' || stage === 'cancel_requested' ? 'warn' : 'info',
+        name: 'runner.compaction.request',
+        ...(stage === 'start' || stage === 'settled' || stage === 'cancel_requested'
+          ? { importance: 'essential' as const }
+          : {}),
+        data: { ...diagnostic, attemptRunId: attempt.id },
+      });
+    }
+    return true;
+  }
+  if (type === 'compaction_concurrency_downgrade') {
+    const downgrade = sanitizeCompactionConcurrencyDowngrade(event);
+    if (downgrade) {
+      ctx.log({
+        level: 'warn',
+        name: 'runner.compaction.concurrencyDowngrade',
+        importance: 'essential',
+        data: { ...downgrade, attemptRunId: attempt.id },
+      });
+    }
+    return true;
+  }
+  if (isCancelled(ctx)) return false;
+  if (type === 'image_omitted') {
+    const count = event.count;
+    const key = typeof event.reason === 'string' ? IMAGE_OMISSION_REASONS[event.reason] : undefined;
+    if (
+      !Number.isSafeInteger(count) ||
+      (count as number) < 1 ||
+      (count as number) > 1_000_000 ||
+      !key
+    ) {
+      return true;
+    }
+    const dedupe = `${workId}:${event.reason as string}:${count as number}`;
+    if (ctx.imageOmissionNotices.has(dedupe)) return true;
+    ctx.imageOmissionNotices.add(dedupe);
+    ctx.queue.enqueue(
+      makeAgentRunEvent('status', {
+        sessionId: ctx.sessionId,
+        imageOmission: { reason: event.reason, count },
+        text: ctx.deps.t(ctx.locale, key, { count }),
+      } as never),
+    );
+    ctx.log({
+      level: 'warn',
+      name: 'runner.images.omitted',
+      data: { attemptRunId: attempt.id, count, reason: event.reason },
+    });
+    return true;
+  }
+  if (type === 'tool_loop') {
+    const notice = sanitizeToolLoopNotice(event);
+    if (!notice) return true;
+    const dedupe = `${workId}:${notice.action}:${notice.toolName}:${notice.repeats}`;
+    if (ctx.toolLoopNotices.has(dedupe)) return true;
+    ctx.toolLoopNotices.add(dedupe);
+    const deduplicated = notice.action === 'deduplicated';
+    ctx.log({
+      level: deduplicated ? 'info' : 'warn',
+      name: 'runner.tool.loop',
+      ...(deduplicated ? {} : { importance: 'essential' as const }),
+      data: { attemptRunId: attempt.id, ...notice },
+    });
+    if (deduplicated) return true;
+    ctx.queue.enqueue(
+      makeAgentRunEvent('status', {
+        sessionId: ctx.sessionId,
+        toolLoop: { ...notice },
+        text: ctx.deps.t(
+          ctx.locale,
+          notice.action === 'stopped' ? 'timeline.toolLoop.stopped' : 'timeline.toolLoop.warned',
+          { tool: notice.toolName, count: notice.repeats },
+        ),
+      } as never),
+    );
+    return true;
+  }
+  if (type === 'input_recovery' && typeof event.action === 'string') {
+    if (!INPUT_RECOVERY_ACTIONS.has(event.action)) return false;
+    ctx.log({
+      level: 'info',
+      name: 'runner.inputRecovery.decided',
+      importance: 'essential',
+      data: { attemptRunId: attempt.id, action: event.action },
+    });
+    return true;
+  }
+  if (type === 'compaction_preparation') {
+    ctx.log({
+      level: 'info',
+      name: 'runner.compaction.prepared',
+      importance: 'essential',
+      data: {
+        attemptRunId: attempt.id,
+        retainedTokens: num(event.retainedTokens),
+        keepRecentTokens: num(event.keepRecentTokens),
+        summarizedMessages: num(event.summarizedMessages),
+        preparationOwner: 'pi',
+        ...(typeof event.inputFingerprint === 'string'
+          ? { inputFingerprint: event.inputFingerprint }
+          : {}),
+        ...(typeof event.compactionId === 'string' ? { compactionId: event.compactionId } : {}),
+        ...(typeof event.isSplitTurn === 'boolean' ? { isSplitTurn: event.isSplitTurn } : {}),
+      },
+    });
+    return true;
+  }
+  if (type === 'context_budget') {
+    const label = (value: unknown): string => (typeof value === 'string' ? value : 'unknown');
+    ctx.log({
+      level: 'info',
+      name: 'runner.contextBudget.checked',
+      data: {
+        attemptRunId: attempt.id,
+        model: modelLabel(ctx.workModel),
+        contextWindow: num(event.contextWindow),
+        lastProviderUsage: num(event.lastProviderUsage),
+        estimatedPromptTokens: num(event.estimatedPromptTokens),
+        pendingAssistantOutputTokens: num(event.pendingAssistantOutputTokens),
+        pendingToolResultTokens: num(event.pendingToolResultTokens),
+        thresholdTokens: num(event.thresholdTokens),
+        generation: num(event.generation),
+        lastCompactionPostTokens: num(event.lastCompactionPostTokens),
+        reason: label(event.reason),
+        decision: label(event.decision),
+      },
+    });
+    return false;
+  }
+  return false;
+}
+
+function logEoccCommit(ctx: RunContext, attempt: AttemptState, event: RawEvent): void {
+  const entry = event.entry as Record<string, unknown> | undefined;
+  if (!entry || entry.type !== 'compaction') return;
+  const details = entry.details as Record<string, unknown> | undefined;
+  const eocc = details?.eocc as Record<string, unknown> | undefined;
+  if (!eocc || eocc.version !== 1) return;
+  ctx.log({
+    level: 'info',
+    name: 'runner.compaction.eocc.committed',
+    data: {
+      attemptRunId: attempt.id,
+      revisionCount: Array.isArray(eocc.revisions) ? eocc.revisions.length : 0,
+    },
+  });
 }
 
 function onInputStarted(ctx: RunContext, attempt: AttemptState, event: RawEvent): void {
@@ -143,6 +330,12 @@ function handleAdaptedEvent(ctx: RunContext, event: AgentRunEvent, raw: RawEvent
   if (event.kind === 'assistant_text' && hasVisibleAssistantContent(event.text)) {
     ctx.turnOutput.hasText = true;
   }
+  if (event.kind === 'usage_update' && event.usage) {
+    ctx.runner._lastUsage = {
+      cacheReadTokens: event.usage.cacheReadTokens,
+      inputTokens: event.usage.inputTokens,
+    };
+  }
   if (event.kind === 'tool_use' && typeof event.toolUseId === 'string') {
     ctx.turnOutput.toolIds.add(event.toolUseId);
   }
@@ -157,13 +350,15 @@ export function attemptEventCallback(
     if (!isOwnedAttempt(ctx, attempt.id) || ctx.runDone) return;
     if (event === null || typeof event !== 'object') return;
     const type = event.type;
+    if (type === 'entry_added' && ctx.startConfig.strictEocc === true)
+      logEoccCommit(ctx, attempt, event);
     if (isCompactionEndType(type)) recordCompactionEnd(ctx, event);
+    if (handleNotice(ctx, attempt, event)) return;
     if (isCancelled(ctx)) return;
     if (type === 'input_started' && typeof event.workId === 'string') {
       onInputStarted(ctx, attempt, event);
       return;
     }
-    if (type === 'compaction_preparation') return;
     const provider = isProviderEvent(event);
     if (provider) {
       ctx.queue.persistLastUsedModel();
@@ -176,6 +371,18 @@ export function attemptEventCallback(
     const endedOpenCompaction = observeRunActivity(ctx, event, provider);
     if (type === 'message_end' && messageRole(event) === 'assistant') {
       onAssistantMessageEnd(ctx, attempt, event);
+    }
+    if (
+      type === 'message_update' &&
+      Number.isSafeInteger(event.firstTokenMs) &&
+      (event.firstTokenMs as number) >= 0
+    ) {
+      ctx.measure({
+        level: 'debug',
+        name: 'runner.call.firstToken',
+        durationMs: event.firstTokenMs as number,
+        data: { attemptRunId: attempt.id },
+      });
     }
     if (type === 'agent_end') {
       ctx.attemptAgentEndReceived = true;

@@ -364,3 +364,33 @@ describe('stop and ownership', () => {
     expect(harness.client.attempts).toHaveLength(0);
   });
 });
+
+describe('core notices', () => {
+  it('shows each image omission and tool-loop notice once per work, a deduplicated loop never', async () => {
+    const harness = runHarness([
+      (attempt) => {
+        const image = { type: 'image_omitted', count: 2, reason: 'text_only' };
+        const loop = { type: 'tool_loop', toolName: 'Read', repeats: 3, action: 'warned' };
+        attempt.emit({ type: 'input_started', workId: 'w1' });
+        attempt.emit(image);
+        attempt.emit(image);
+        attempt.emit(loop);
+        attempt.emit(loop);
+        attempt.emit({ type: 'tool_loop', toolName: 'Read', repeats: 3, action: 'deduplicated' });
+        attempt.emit({ type: 'image_omitted', count: 0, reason: 'text_only' });
+        attempt.emit({ type: 'input_started', workId: 'w2' });
+        attempt.emit(image);
+        attempt.finish();
+      },
+    ]);
+    const run = consume(harness);
+    await run.done;
+    const notices = run.events.filter((e) => e.imageOmission || e.toolLoop);
+    expect(notices.map((e) => e.text)).toEqual([
+      'timeline.imageOmitted.textOnly',
+      'timeline.toolLoop.warned',
+      'timeline.imageOmitted.textOnly',
+    ]);
+    expect(harness.logs.filter((l) => l.name === 'runner.tool.loop')).toHaveLength(2);
+  });
+});

@@ -348,6 +348,8 @@ export async function* streamRun(
     pendingReconnectSource: 'provider',
     turnOutput: freshTurnOutput(clientMessageId),
     watchdogAbortedAttemptIds: new Set(),
+    imageOmissionNotices: new Set(),
+    toolLoopNotices: new Set(),
     capabilityDowngradeAttempted: false,
     compactionLedgerKey: undefined,
     compactionThresholdTier: tier,

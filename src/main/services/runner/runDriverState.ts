@@ -316,6 +316,8 @@ export interface RunContext {
   pendingReconnectSource: ReconnectSource;
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
+  imageOmissionNotices: Set<string>;
+  toolLoopNotices: Set<string>;
   capabilityDowngradeAttempted: boolean;
   compactionLedgerKey: string | undefined;
   compactionThresholdTier: string | undefined;
