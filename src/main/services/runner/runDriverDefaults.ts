@@ -6,7 +6,7 @@
  * Left out until their subsystems exist (the driver skips them): the memory ledger, composer
  * reminders and session binding, the background task delivery, interaction cards, native web
  * search, compaction preferences and the compaction ledger. The tool table is the one the
- * composition root binds with `bindRunToolCatalog`; without one a run declares no application tools.
+ * composition root binds with `bindRunToolTable`; without one a run declares no application tools.
  */
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
@@ -36,32 +36,20 @@ import {
 } from './prompt/index.js';
 import type { RunDriverDeps, RunPreparationPorts, RunResolvedModel } from './runDriverState.js';
 import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
-import {
-  activeRunTable,
-  buildStartupVarloRemoteToolDefs,
-  describeAuth,
-  extractPdfText,
-} from './runnerServices.js';
-import type { RunToolCatalog } from './runnerServices.js';
+import { activeRunTable, describeAuth, extractPdfText } from './runnerServices.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
+import type { RunToolTablePush } from './runToolTablePush.js';
 
-let toolCatalog: RunToolCatalog | undefined;
+let toolTable:
+  Pick<RunToolTablePush, 'buildVarloRemoteToolDefsForRun' | 'recordStartTable'> | undefined;
 
-/** The composition root binds the application tool registry here. */
-export function bindRunToolCatalog(catalog: RunToolCatalog | undefined): void {
-  toolCatalog = catalog;
+/** The composition root binds the run's tool table (over the application tool registry) here. */
+export function bindRunToolTable(table: typeof toolTable): void {
+  toolTable = table;
 }
 
 function toolsForRun(runId: string): RemoteToolDef[] {
-  const catalog = toolCatalog;
-  if (!catalog) return [];
-  const activated = activeRunTable.activeDynamicToolsByRun.get(runId);
-  if (!activated || activated.size === 0) return buildStartupVarloRemoteToolDefs(catalog);
-  const selected = catalog.selectRunToolRegistrations(
-    catalog.allVarloToolRegistrations(),
-    activated,
-  );
-  return [catalog.buildAskUserQuestionDef(), ...selected.map((r) => r.toRemoteDef())];
+  return toolTable ? toolTable.buildVarloRemoteToolDefsForRun(runId) : [];
 }
 
 async function resolveCwd(
