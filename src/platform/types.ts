@@ -157,6 +157,11 @@ export interface WebPage {
     event: 'did-fail-load',
     listener: (code: number, description: string, url: string, isMainFrame: boolean) => void,
   ): Disposer;
+  /**
+   * A navigation of the page's top frame to an address outside the app origin, started by the
+   * page: the layer has already cancelled it (the page keeps its document).
+   */
+  on(event: 'will-navigate', listener: (url: string) => void): Disposer;
   on(
     event: 'render-process-gone',
     listener: (details: { reason: string; exitCode: number }) => void,

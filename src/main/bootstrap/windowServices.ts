@@ -10,6 +10,8 @@
 import type { DesktopPlatform, Rect } from '../../platform/types.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
+import { createOsOpener } from '../services/windows/osOpener.js';
+import { installPageGuard } from '../services/windows/pageGuard.js';
 import { SettingsWindows } from '../services/windows/settingsWindows.js';
 import {
   isOnboardingCompleted,
@@ -125,6 +127,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   function connect(): () => void {
     const app = platform.app;
     const offs = [
+      installPageGuard(app, createOsOpener({ log: deps.log })),
       app.on('before-quit', () => {
         quitting = true;
       }),

@@ -395,6 +395,11 @@ export class FakePage implements WebPage {
     this.emit('did-finish-load');
   }
 
+  /** As the layer announces a cancelled navigation that would leave the app origin. */
+  emitWillNavigate(url: string): void {
+    this.emit('will-navigate', url);
+  }
+
   reload(): void {
     this.emit('dom-ready');
     this.emit('did-finish-load');

@@ -453,6 +453,7 @@ type PageEventArgs = {
   'bridge-disconnected': [];
   'did-fail-load': [number, string, string, boolean];
   'render-process-gone': [{ reason: string; exitCode: number }];
+  'will-navigate': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
 };
 
@@ -483,8 +484,10 @@ export class ChromiumWebPage implements WebPage {
     'bridge-disconnected': new EventList(),
     'did-fail-load': new EventList(),
     'render-process-gone': new EventList(),
+    'will-navigate': new EventList(),
     console: new EventList(),
   };
+  private allowedNavigation: string | undefined;
 
   constructor(init: ChromiumPageInit) {
     this.init = init;
@@ -517,6 +520,8 @@ export class ChromiumWebPage implements WebPage {
     this.page = page;
     this.hooks = hooks;
     try {
+      await page.addInitScript({ content: RELOAD_KEY_GUARD });
+      await this.guardNavigations(page);
       if (this.bridgeKind !== 'none')
         await this.installBridge(page, await bridgeScript(this.bridgeKind));
       this.cdp = await page.context().newCDPSession(page);
@@ -547,8 +552,10 @@ export class ChromiumWebPage implements WebPage {
     if (this.destroyed) throw new Error('The page is destroyed');
     const page = await this.bound;
     this.hooks?.onLoadStarted();
+    const physical = toPhysicalUrl(url);
+    this.allowedNavigation = physical;
     try {
-      await page.goto(toPhysicalUrl(url), { waitUntil: 'load' });
+      await page.goto(physical, { waitUntil: 'load' });
       this.hooks?.onLoaded();
     } catch (error) {
       const { code, description } = loadFailure(error);
@@ -622,6 +629,29 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
+  /**
+   * Top-frame navigations the page starts may stay on the app origin only; one that leaves it is
+   * answered "204 No Content" (the page keeps its document) and announced as "will-navigate".
+   * A load main asked for passes once.
+   */
+  private async guardNavigations(page: Page): Promise<void> {
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      const url = request.url();
+      const leaves =
+        request.isNavigationRequest() &&
+        request.frame() === page.mainFrame() &&
+        originOf(url) !== APP_ORIGIN;
+      if (!leaves || url === this.allowedNavigation) {
+        if (url === this.allowedNavigation) this.allowedNavigation = undefined;
+        await route.fallback().catch(() => undefined);
+        return;
+      }
+      await route.fulfill({ status: 204 }).catch(() => undefined);
+      this.events['will-navigate'].emit(toLogicalUrl(url));
+    });
+  }
+
   private async installBridge(page: Page, script: string): Promise<void> {
     const bridge = new PageBridge({
       pageId: this.id,
@@ -679,6 +709,18 @@ export class ChromiumWebPage implements WebPage {
     this.owner?.emitFocus(focused);
   }
 }
+
+// No page reloads from the keyboard: F5, or R with Control or Command, in every frame.
+const RELOAD_KEY_GUARD = `(() => {
+  const guard = (event) => {
+    const key = event.key;
+    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) {
+      event.preventDefault();
+    }
+  };
+  addEventListener('keydown', guard, true);
+  addEventListener('keyup', guard, true);
+})();`;
 
 function socketOf(route: WebSocketRoute): BridgeSocket {
   return {

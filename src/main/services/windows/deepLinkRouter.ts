@@ -111,6 +111,11 @@ export class DeepLinkRouter {
     if (target && !target.isDestroyed()) {
       deps.factory.showWindow(target);
       target.page.send('app:open-uri', record);
+      deps.log({
+        level: 'info',
+        name: 'deeplink.openUri.delivered',
+        data: { action: record.action },
+      });
       return;
     }
     this.pendingOpenUri = record;
