@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryUnreadStore } from './testSupport.js';
 import {
   buildTrayMenu,
+  createTrayDispatch,
   createTrayMenuAssembler,
   getTrayStrings,
   systemTrayPrefersDark,
@@ -172,5 +173,29 @@ describe('tray icon', () => {
   ])('reads the Linux tray darkness from %o (shell dark %s)', (answers, shellDark, expected) => {
     const run = (_: string, args: string[]) => (answers as Record<string, string>)[args[2] ?? ''];
     expect(systemTrayPrefersDark('linux', shellDark, run)).toBe(expected);
+  });
+});
+
+describe('tray dispatch', () => {
+  it.each([
+    ['complete', async () => true, ['link:open:s1', 'link:new']],
+    ['incomplete', async () => false, ['window', 'window']],
+    [
+      'unreadable',
+      async () => {
+        throw new Error('corrupt');
+      },
+      ['window', 'window'],
+    ],
+  ])('with onboarding %s', async (_, isOnboardingCompleted, expected) => {
+    const calls: string[] = [];
+    const tray = createTrayDispatch({
+      isOnboardingCompleted,
+      routeLink: (link) => calls.push(`link:${link.action}${'id' in link ? `:${link.id}` : ''}`),
+      showOrCreateMainWindow: () => calls.push('window'),
+    });
+    await tray.openSessionFromTray('s1');
+    await tray.newConversationFromTray();
+    expect(calls).toEqual(expected);
   });
 });

@@ -343,3 +343,39 @@ export function buildTrayMenu(
   );
   return menu;
 }
+
+export type TrayLink =
+  | { action: 'open'; target: 'session'; id: string; params: { id: string } }
+  | { action: 'new'; params: Record<string, never> };
+
+export interface TrayDispatchDeps {
+  /** A fresh read: the menu may have been built before onboarding was restarted. */
+  isOnboardingCompleted(): Promise<boolean>;
+  routeLink(link: TrayLink): void;
+  showOrCreateMainWindow(): void;
+}
+
+/** Menu actions become deep links once onboarding is known to be complete. */
+export function createTrayDispatch(deps: TrayDispatchDeps) {
+  const dispatchTrayUri = async (link: TrayLink): Promise<void> => {
+    let completed = false;
+    try {
+      completed = await deps.isOnboardingCompleted();
+    } catch {
+      completed = false;
+    }
+    if (completed) deps.routeLink(link);
+    else deps.showOrCreateMainWindow();
+  };
+  return {
+    dispatchTrayUri,
+    openSessionFromTray: (sessionId: string) =>
+      dispatchTrayUri({
+        action: 'open',
+        target: 'session',
+        id: sessionId,
+        params: { id: sessionId },
+      }),
+    newConversationFromTray: () => dispatchTrayUri({ action: 'new', params: {} }),
+  };
+}
