@@ -6,7 +6,7 @@ import { bashFileIdentity } from 'alvex/protocol/alvexProtocol';
 import type { BashFileIdentity, BashHandoffTask } from 'alvex/protocol/alvexProtocol';
 import type { LogEventInput } from '../../logging/logService.js';
 import { BackgroundTaskManager } from './backgroundTaskManager.js';
-import type { BackgroundTaskOwner } from './backgroundTypes.js';
+import type { BackgroundTask, BackgroundTaskOwner } from './backgroundTypes.js';
 
 export function writeLog(path: string, content: string | Buffer): BashFileIdentity {
   const fd = openSync(path, 'a');
@@ -78,4 +78,52 @@ export function createHarness(piTmpDir = mkdtempSync(join(tmpdir(), 'bg-'))) {
     return task;
   };
   return { manager, clock, logs, stops, advance, owner, handoff, piTmpDir };
+}
+
+/** A timer queue driven by hand: `advance` fires what is due, in order. */
+export function fakeTimers() {
+  let now = 0;
+  let seq = 0;
+  const queue = new Map<number, { at: number; fn: () => void }>();
+  return {
+    setTimeout: (fn: () => void, ms: number): unknown => {
+      seq += 1;
+      queue.set(seq, { at: now + ms, fn });
+      return seq;
+    },
+    clearTimeout: (handle: unknown) => {
+      queue.delete(handle as number);
+    },
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...queue]
+          .filter(([, t]) => t.at <= until)
+          .sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        queue.delete(due[0]);
+        now = due[1].at;
+        due[1].fn();
+      }
+      now = until;
+    },
+  };
+}
+
+export function finishedTask(overrides: Partial<BackgroundTask> = {}): BackgroundTask {
+  return {
+    id: `bg_${Math.random().toString(16).slice(2)}`,
+    sessionId: 's1',
+    ownerWorkId: 'w1',
+    originAttemptId: 'run1',
+    pid: 4242,
+    command: 'npm test',
+    description: 'tests',
+    outputPath: '/tmp/x/task.log',
+    status: 'completed',
+    endReason: '',
+    exitCode: 0,
+    startedAt: 0,
+    ...overrides,
+  };
 }
