@@ -28,7 +28,7 @@ describe('SessionBackgroundWakeupCoordinator', () => {
     t.timers.advance(1_000);
     t.coordinator.onTaskDone(finishedTask({ id: 'bg_b' }));
     // The debounce set by the first end keeps running and carries both.
-    t.timers.advance(499);
+    t.timers.advance(500);
     expect(t.sent).toHaveLength(1);
     const [request] = t.sent;
     expect(request?.wakeupWorkId).toMatch(/^bg-wakeup:[0-9a-f-]{36}$/);
