@@ -4,13 +4,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
+import { repairContainerSessionParents } from '../storage/database/containerSessionParents.js';
 import { AppDatabaseService, migratePublishedAppDatabase } from '../storage/database/index.js';
-import { UNSUPPORTED_DESCRIPTOR_SCHEMA } from './sessionDescriptorFormat.js';
+import {
+  UNSUPPORTED_DESCRIPTOR_SCHEMA,
+  parseCurrentSessionDescriptorIndex,
+} from './sessionDescriptorFormat.js';
 import type { SessionDescriptor } from './sessionDescriptorFormat.js';
 import { DATABASE_NOT_SET, SessionDescriptorStore } from './sessionDescriptorStore.js';
 import { deleteEmptySessionState } from './sessionState.js';
 
 let root: string;
+let databasePath: string;
 let database: AppDatabaseService;
 let store: SessionDescriptorStore;
 let events: LogEventInput[];
@@ -18,7 +23,7 @@ let clock: number;
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-descriptors-'));
-  const databasePath = path.join(root, 'state', 'app.db');
+  databasePath = path.join(root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 16);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   events = [];
@@ -462,4 +467,23 @@ describe('changes and lists', () => {
       [undefined, true],
     ]);
   });
+});
+
+it('leaves a readable index after the start-up repair drops container parents', async () => {
+  const container = {
+    ...descriptor('inbox'),
+    owner: { type: 'minitool', minitoolId: 'm' },
+    placement: { type: 'minitool', minitoolId: 'm', containerId: 'c' },
+    parentSessionId: 'caller',
+    origin: 'minitool',
+  };
+  storeRow('inbox', container);
+  storeRow('plain', descriptor('plain'));
+  const repaired = repairContainerSessionParents(databasePath, path.join(root, 'backups'), {
+    parseCurrentSessionDescriptorIndex,
+    log: () => undefined,
+  });
+  expect(repaired).toBe(1);
+  const { parentSessionId: _dropped, ...withoutParent } = container;
+  expect((await store.read()).descriptors.inbox).toEqual(withoutParent);
 });
