@@ -436,6 +436,7 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
           toolName,
           params,
           emit: ctx.sideChannelEmit,
+          toolContext: attempt.toolContext,
         })
         ?.catch(() => undefined);
     },

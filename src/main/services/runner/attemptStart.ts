@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { attemptCallbacks } from './attemptCallbacks.js';
+import { attemptToolContext } from './attemptToolContext.js';
 import { attachAttemptHandlers, attemptDoneCallback } from './attemptSettlement.js';
 import { armIdleWatchdog, clearTerminalFallback } from './idleWatchdog.js';
 import { reconnectInputForWork, reconnectPrompt } from './reconnectPolicy.js';
@@ -108,6 +109,7 @@ export function startRunAttempt(ctx: RunContext, isReconnect: boolean): void {
     promise: Promise.resolve(),
     messageEndCount: 0,
     doneCallbackReceived: false,
+    toolContext: attemptToolContext(ctx, attemptId),
   };
   ctx.attempt = attempt;
   armIdleWatchdog(ctx);

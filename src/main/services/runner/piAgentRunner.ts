@@ -70,6 +70,9 @@ export class PiAgentRunner implements DriverRunner {
   ruleStore: PermissionRuleStore | undefined;
   _bootstrapPath: string | undefined;
   _profileSaved = false;
+  /** Installed by the permission and tool-call modules; absent, the core gets no answer. */
+  handlePermissionRequest?: DriverRunner['handlePermissionRequest'];
+  handleToolCall?: DriverRunner['handleToolCall'];
 
   constructor(deps: RunDriverDeps, appCtx?: RunnerAppContext) {
     this.deps = deps;

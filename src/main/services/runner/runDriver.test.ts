@@ -1,4 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { AttemptToolContext } from './attemptToolContext.js';
 
 import {
   consume,
@@ -392,5 +398,66 @@ describe('core notices', () => {
       'timeline.imageOmitted.textOnly',
     ]);
     expect(harness.logs.filter((l) => l.name === 'runner.tool.loop')).toHaveLength(2);
+  });
+});
+
+describe('attempt tool context', () => {
+  it('authorises deliveries by segments and real paths, and stops acting once the attempt is replaced', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'varlo-delivery-'));
+    const project = path.join(base, 'project');
+    const real = path.join(base, 'real-extra');
+    const link = path.join(base, 'extra');
+    for (const dir of [project, real, `${project}c`]) mkdirSync(dir);
+    symlinkSync(real, link);
+    const contexts: AttemptToolContext[] = [];
+    const harness = runHarness(
+      [
+        (attempt) => {
+          attempt.callbacks.onToolCall?.('t1', 'Session', {});
+          attempt.emit(providerError({ code: 'network_error', httpStatus: 503 }));
+          attempt.finish();
+        },
+        (attempt) => {
+          attempt.callbacks.onToolCall?.('t2', 'Session', {});
+        },
+      ],
+      {
+        bindings: {
+          ...runHarness([]).deps.bindings,
+          activateDynamicTools: async () => true,
+        },
+      },
+    );
+    harness.runner.handleToolCall = async (input) => {
+      contexts.push(input.toolContext);
+    };
+    harness.deps.prepare.resolveCwd = async () => project;
+    const run = consume(
+      harness,
+      testRequest({ additionalDirectories: [link], policy: { blockedPaths: ['secret'] } }),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    const [old, live] = contexts;
+    expect(live).toBeDefined();
+
+    const cases: Array<[string, boolean]> = [
+      [path.join(project, 'out.txt'), true],
+      [path.join(project, 'secret', 'out.txt'), false],
+      [path.join(`${project}c`, 'out.txt'), false],
+      [path.join(real, 'out.txt'), true],
+    ];
+    for (const [file, allowed] of cases) {
+      expect([file, await live?.authorizeDeliveryFile(file)]).toEqual([file, allowed]);
+    }
+    expect(await live?.activateDynamicTools(['WebFetch'])).toBe(true);
+
+    expect(await old?.authorizeDeliveryFile(path.join(project, 'out.txt'))).toBe(false);
+    expect(await old?.activateDynamicTools(['WebFetch'])).toBe(false);
+    old?.onExtended('/elsewhere');
+    expect(harness.runner._extendedDirectories).toEqual([]);
+
+    harness.client.attempts[1]?.finish();
+    await run.done;
+    rmSync(base, { recursive: true, force: true });
   });
 });

@@ -21,7 +21,14 @@ import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { piSessionStore } from '../session/store.js';
 import { assertSessionId } from '../session/sessionIdGuard.js';
-import { getAgentHomeDir, getPiHomeDir, getPiTmpDir } from '../storage/paths.js';
+import {
+  getAgentHomeDir,
+  getAgentsSkillsDir,
+  getAttachmentsDir,
+  getGlobalSkillsDir,
+  getPiHomeDir,
+  getPiTmpDir,
+} from '../storage/paths.js';
 import { ensureRipgrepAvailable, getPiAgentClient } from './agentCoreClient.js';
 import { cloudRunContexts } from './cloudRunContext.js';
 import { classifyAgentError } from './errorClassification.js';
@@ -41,7 +48,11 @@ import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 
 let toolTable:
-  Pick<RunToolTablePush, 'buildVarloRemoteToolDefsForRun' | 'recordStartTable'> | undefined;
+  | Pick<
+      RunToolTablePush,
+      'buildVarloRemoteToolDefsForRun' | 'recordStartTable' | 'activateDynamicToolsForRun'
+    >
+  | undefined;
 
 /** The composition root binds the run's tool table (over the application tool registry) here. */
 export function bindRunToolTable(table: typeof toolTable): void {
@@ -151,6 +162,11 @@ export function defaultPreparationPorts(): RunPreparationPorts {
       return images.length > 0 ? { text, images } : { text };
     },
     describeAuth: (apiKey, headers) => describeAuth(apiKey, headers),
+    extraDeliveryRoots: (request) => [
+      getGlobalSkillsDir(),
+      getAttachmentsDir(),
+      ...(request.agentsSkillsEnabled === true ? [getAgentsSkillsDir()] : []),
+    ],
     listInjectedIdentityFiles: (cwd, agentHome, request) =>
       systemPromptBuilder.listInjectedIdentityFiles(cwd, agentHome, request as never),
   };
@@ -176,6 +192,8 @@ export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): Run
         activeRunTable.lastPushedToolNamesByRun.set(runId, [...names]);
       },
       projectModel: projectFrozenModel,
+      activateDynamicTools: (runId, names) =>
+        toolTable?.activateDynamicToolsForRun(runId, names) ?? Promise.resolve(false),
     },
     t,
     ...overrides,

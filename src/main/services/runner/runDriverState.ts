@@ -17,6 +17,7 @@ import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
 import type { AgentCoreClient } from './agentCorePort.js';
+import type { AttemptToolContext } from './attemptToolContext.js';
 import type {
   FrozenModelProjection,
   FrozenRequestSlot,
@@ -190,6 +191,8 @@ export interface RunPreparationPorts {
   }): Promise<{ text: string; images?: { data: string; mimeType: string }[] }>;
   /** "anthropic-oauth" gives the short provider time-out. */
   describeAuth(apiKey: string, headers: Record<string, string>): string;
+  /** Skills, attachments and the shared agents-skills folder when the request enables it. */
+  extraDeliveryRoots?(request: AgentRunRequest): string[];
   notifySessionBound?(sessionId: string): void;
   listInjectedIdentityFiles?(
     cwd: string,
@@ -216,6 +219,8 @@ export interface RunBindings {
   toolsForRun(runId: string): RemoteToolDef[];
   recordPushedTools(runId: string, names: string[]): void;
   projectModel(resolved: RunResolvedModel): FrozenModelProjection;
+  /** Resolves to whether the core acknowledged a table with the names; never throws. */
+  activateDynamicTools?(runId: string, toolNames: readonly string[]): Promise<boolean>;
 }
 
 export interface RunDriverDeps {
@@ -259,6 +264,7 @@ export interface DriverRunner extends PiAgentRunnerState {
     toolName: string;
     params: Record<string, unknown>;
     emit: SideChannelEmit;
+    toolContext: AttemptToolContext;
   }): Promise<void>;
 }
 
@@ -280,6 +286,7 @@ export interface AttemptState {
   lastStopReason?: string;
   messageEndCount: number;
   doneCallbackReceived: boolean;
+  toolContext: AttemptToolContext;
 }
 
 export interface RunContext {
