@@ -7,7 +7,7 @@
  * window after another so they are created in record order (most recently active last). The shell
  * has no display list yet, so the work area is a fixed 1920 x 1080 primary display.
  */
-import type { DesktopPlatform, Rect } from '../../platform/types.js';
+import type { DesktopPlatform, DesktopWindow, Rect } from '../../platform/types.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
 import { createOsOpener } from '../services/windows/osOpener.js';
@@ -24,6 +24,17 @@ import { deeplinkSchemes } from './deeplinkUri.js';
 import type { MainWindowCreationGate } from './mainWindowCreationGate.js';
 
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
+
+function untilShown(window: DesktopWindow): Promise<void> {
+  if (window.isDestroyed()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const offs = [window.on('ready-to-show', done), window.on('closed', done)];
+    function done(): void {
+      offs.forEach((off) => off());
+      resolve();
+    }
+  });
+}
 
 export interface WindowServicesDeps {
   platform: DesktopPlatform;
@@ -111,11 +122,13 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     let restored = 0;
     for (const { windowId, record } of restorable) {
       try {
-        await factory.createWindow(persisted, {
+        const window = await factory.createWindow(persisted, {
           windowId,
           ...(record.bounds ? { bounds: record.bounds } : {}),
         });
         restored += 1;
+        // The shell opens later windows from a live page, so each waits for the one before.
+        await untilShown(window);
       } catch (error) {
         deps.warn(`[varlo] window restore failed: ${String(error)}\n`);
       }

@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+  type AppProcess,
+} from '../src/main/bootstrap/testing/appProcess.js';
+
+const APP = 'https://app.varlo.invalid/';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let app: AppInstallation | undefined;
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  killRunningApps();
+  app?.remove();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function writeState(installation: AppInstallation, name: string, document: object): void {
+  const folder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, name), JSON.stringify({ schemaVersion: 1, ...document }));
+}
+
+/** Plain info entries are written only at the verbose level. */
+function verboseInstallation(): AppInstallation {
+  const installation = createInstallation();
+  const file = path.join(installation.stateDir, 'config', 'settings.json');
+  const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
+  );
+  return installation;
+}
+
+const completeOnboarding = (installation: AppInstallation) =>
+  writeState(installation, 'onboarding.json', { completedAt: 1_700_000_000_000 });
+
+async function until<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  run?: AppProcess,
+): Promise<T> {
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (run && run.child.exitCode !== null) throw new Error(`the app ended: ${run.stderr()}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function launch(
+  installation: AppInstallation,
+  args: string[] = [],
+  env: Record<string, string> = {},
+) {
+  const port = await freePort();
+  const run = startApp(installation, { args: [`--remote-debugging-port=${port}`, ...args], env });
+  // Chromium starts with the first window; its debugging endpoint lists the app's pages.
+  await until(async () => {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await response.json()) as Array<{ url: string }>;
+      return targets.some((target) => target.url.startsWith(APP)) ? true : undefined;
+    } catch {
+      return undefined;
+    }
+  }, run);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = (): Page[] =>
+    browser!
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().startsWith(APP));
+  return { run, pages };
+}
+
+const query = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams);
+const created = (installation: AppInstallation) =>
+  installation
+    .logs()
+    .filter((entry) => entry.name === 'window.create.requested')
+    .map((entry) => entry.data?.windowId);
+
+/** A second launch on the same state directory hands its arguments to the first and ends. */
+async function secondLaunch(installation: AppInstallation, args: string[]) {
+  const second = startApp(installation, { args });
+  expect(await second.exit).toBe(0);
+}
+
+describe('windows of the started application', () => {
+  it('opens the onboarding window first and refuses the settings window while onboarding runs', async () => {
+    app = verboseInstallation();
+    const { pages } = await launch(app);
+    const [page] = await until(() => (pages().length ? pages() : undefined));
+    const params = query(page!);
+    expect(params).toMatchObject({ mode: 'onboarding', theme: 'light' });
+    expect(params.windowId).toMatch(UUID);
+    expect(await page!.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([800, 500]);
+
+    await secondLaunch(app, ['varlo-dev://models/add?provider=acme&apiKey=secret-key']);
+    await until(() =>
+      app!.logs().some((entry) => entry.name === 'window.settings.blockedDuringOnboarding')
+        ? true
+        : undefined,
+    );
+    expect(pages()).toHaveLength(1);
+    expect(JSON.stringify(app.logs())).not.toContain('secret-key');
+  });
+
+  it('restores the recorded windows under the same ids, in order, again after a quit', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    const nav = { entries: [{ view: 'home' }], index: 0 };
+    const ids = [
+      '8d3f0e4a-0000-4000-8000-000000000001',
+      '8d3f0e4a-0000-4000-8000-000000000002',
+      '8d3f0e4a-0000-4000-8000-000000000003',
+    ];
+    writeState(app, 'windows.json', {
+      windows: {
+        [ids[2]!]: { nav, lastActiveAt: 30 },
+        [ids[0]!]: { nav, lastActiveAt: 10, bounds: { x: 40, y: 40, width: 900, height: 700 } },
+        [ids[1]!]: { nav, lastActiveAt: 20 },
+      },
+    });
+    const first = await launch(app);
+    await until(() => (first.pages().length === 3 ? true : undefined));
+    expect(
+      first
+        .pages()
+        .map((page) => query(page).windowId)
+        .sort(),
+    ).toEqual([...ids].sort());
+    expect(created(app)).toEqual(ids);
+    first.run.child.kill('SIGTERM');
+    expect(await first.run.exit).toBe(0);
+    await browser?.close().catch(() => undefined);
+
+    const second = await launch(app);
+    await until(() => (second.pages().length === 3 ? true : undefined));
+    expect(created(app)).toEqual([...ids, ...ids]);
+  });
+
+  it('delivers a second launch link to the window, and models/add to the settings window', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    const { pages } = await launch(app);
+    const [page] = await until(() => (pages().length ? pages() : undefined));
+    await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+    await page!.evaluate(() => {
+      const target = window as unknown as {
+        received: unknown[];
+        varlo: { onOpenUri(cb: (uri: unknown) => void): void };
+      };
+      target.received = [];
+      target.varlo.onOpenUri((uri) => target.received.push(uri));
+    });
+    await secondLaunch(app, ['varlo-dev://open?id=abc']);
+    await page!.waitForFunction(
+      () => (window as unknown as { received: unknown[] }).received.length > 0,
+    );
+    expect(
+      await page!.evaluate(() => (window as unknown as { received: unknown[] }).received),
+    ).toEqual([{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }]);
+
+    await secondLaunch(app, ['varlo-dev://models/add?provider=acme']);
+    const settings = await until(() => {
+      const all = browser!.contexts().flatMap((context) => context.pages());
+      return all.find((candidate) => candidate.url().includes('mode=settings'));
+    });
+    expect(query(settings)).toMatchObject({ mode: 'settings', menu: 'models' });
+  });
+
+  it('a cold start with a link restores nothing and delivers the link to its one window', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    writeState(app, 'windows.json', {
+      windows: { recorded: { nav: { entries: [{}], index: 0 }, lastActiveAt: 1 } },
+    });
+    const { pages } = await launch(app, ['varlo-dev://open?id=abc']);
+    await until(() => (pages().length ? true : undefined));
+    await until(() =>
+      app!.logs().some((entry) => entry.name === 'deeplink.openUri.delivered') ? true : undefined,
+    );
+    expect(pages()).toHaveLength(1);
+    expect(query(pages()[0]!).windowId).not.toBe('recorded');
+    expect(created(app)).toHaveLength(1);
+  });
+
+  it('keeps pages inside the app: traversal answers 404, outside links go to the OS opener, reload keys are swallowed', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    const bin = path.join(app.root, 'bin');
+    const opened = path.join(app.root, 'opened.txt');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`,
+      { mode: 0o755 },
+    );
+    const { pages } = await launch(app, [], { PATH: `${bin}:${process.env.PATH ?? ''}` });
+    const [page] = await until(() => (pages().length ? pages() : undefined));
+    await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+
+    const statuses = await page!.evaluate(async () =>
+      Promise.all(
+        [
+          '/%2e%2e/%2e%2e/etc/passwd',
+          '/..%2f..%2fetc%2fpasswd',
+          '/assets/%2E%2E%2F%2E%2E%2Fpackage.json',
+        ].map(async (address) => (await fetch(address)).status),
+      ),
+    );
+    expect(statuses).toEqual([404, 404, 404]);
+
+    const before = page!.url();
+    await page!.evaluate(() => {
+      location.href = 'https://example.com/outside?q=1';
+    });
+    const handed = await until(() =>
+      fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : undefined,
+    );
+    expect(handed).toBe('https://example.com/outside?q=1\n');
+    expect(page!.url()).toBe(before);
+
+    await page!.evaluate(() => {
+      const target = window as unknown as { prevented: string[] };
+      target.prevented = [];
+      addEventListener('keydown', (event) => {
+        if (event.defaultPrevented) target.prevented.push(event.key);
+      });
+    });
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Meta+r', 'a'])
+      await page!.keyboard.press(key);
+    expect(
+      await page!.evaluate(() => (window as unknown as { prevented: string[] }).prevented),
+    ).toEqual(['F5', 'r', 'R', 'r']);
+  });
+});
