@@ -88,3 +88,92 @@ export function getCenteredWindowBounds(width: number, height: number, workArea:
     height,
   };
 }
+
+// Caption-overlay colours. Only Windows paints a native overlay; they are pure so the other
+// platforms' pages and the required-update window can share them.
+const OVERLAY_PRESET = {
+  dark: { color: '#191919', focused: '#e6eaf0', unfocused: '#7d8794' },
+  light: { color: '#ffffff', focused: '#5b6976', unfocused: '#8d96a0' },
+} as const;
+
+const SIMPLE_COLOUR = /^(#[0-9a-f]{3,8}|rgba?\([^)]*\))$/i;
+
+export function nativeOverlayColor(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.trim();
+  return SIMPLE_COLOUR.test(trimmed) ? trimmed : undefined;
+}
+
+export function parseOverlayRgb(text: string): [number, number, number] | undefined {
+  const trimmed = text.trim();
+  const hex = /^#([0-9a-f]{3,8})$/i.exec(trimmed)?.[1];
+  if (hex) {
+    if (hex.length === 3 || hex.length === 4) {
+      return [0, 1, 2].map((i) => Number.parseInt(hex[i]!.repeat(2), 16)) as [
+        number,
+        number,
+        number,
+      ];
+    }
+    if (hex.length === 6 || hex.length === 8) {
+      return [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [
+        number,
+        number,
+        number,
+      ];
+    }
+    return undefined;
+  }
+  const inner = /^rgba?\(([^)]*)\)$/i.exec(trimmed)?.[1];
+  if (inner === undefined) return undefined;
+  const parts = inner
+    .split(/[\s,/]+/)
+    .filter((part) => part !== '')
+    .map(Number);
+  if (parts.length < 3 || !parts.slice(0, 3).every(Number.isFinite)) return undefined;
+  return [parts[0]!, parts[1]!, parts[2]!];
+}
+
+export function symbolColorForBackground(background: string, focused: boolean): string {
+  const rgb = parseOverlayRgb(background);
+  const light = focused ? OVERLAY_PRESET.dark.focused : OVERLAY_PRESET.dark.unfocused;
+  if (!rgb) return light;
+  const [r, g, b] = rgb.map((channel) => {
+    const s = channel / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  if (luminance > 0.45)
+    return focused ? OVERLAY_PRESET.light.focused : OVERLAY_PRESET.light.unfocused;
+  return light;
+}
+
+export interface TitleBarTint {
+  color: string;
+  symbolColor?: string;
+}
+
+export function titleBarOverlayColors(
+  theme: SplashTheme,
+  focused = true,
+  skin?: { colors?: { bgMain?: unknown; bgRoot?: unknown; textSecondary?: unknown } },
+  tint?: TitleBarTint,
+): { color: string; symbolColor: string } {
+  const tintColour = nativeOverlayColor(tint?.color);
+  if (tintColour) {
+    return {
+      color: tintColour,
+      symbolColor:
+        nativeOverlayColor(tint?.symbolColor) ?? symbolColorForBackground(tintColour, focused),
+    };
+  }
+  const preset = OVERLAY_PRESET[theme];
+  const presetGlyph = focused ? preset.focused : preset.unfocused;
+  if (!skin) return { color: preset.color, symbolColor: presetGlyph };
+  const background = skin.colors?.bgMain ?? skin.colors?.bgRoot;
+  const glyph = focused ? nativeOverlayColor(skin.colors?.textSecondary) : undefined;
+  return {
+    color: nativeOverlayColor(background) ?? preset.color,
+    symbolColor: glyph ?? presetGlyph,
+  };
+}
