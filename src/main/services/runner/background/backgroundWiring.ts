@@ -1,0 +1,148 @@
+/**
+ * What the composition root needs to put background work together: the window requests, the run
+ * release after a stop from a window, and the cold wake-up options. The run registry, the
+ * session queue and the windows broadcast are ports here; the root passes the real ones.
+ */
+import { z } from 'zod';
+import { logService } from '../../logging/logService.js';
+import { forwardBackgroundEvents } from './backgroundEvents.js';
+import type { WindowBroadcast } from './backgroundEvents.js';
+import type { BackgroundTaskManager } from './backgroundTaskManager.js';
+import type { BackgroundTask } from './backgroundTypes.js';
+import type {
+  SessionBackgroundWakeupCoordinator,
+  SessionBackgroundWakeupOptions,
+} from './sessionBackgroundWakeup.js';
+
+/** The active run driver of a session, as far as a stopped task needs it. */
+export interface BackgroundRunPort {
+  readonly currentWorkId: string | undefined;
+  interruptCurrentTurn(reason: string): void;
+}
+
+export interface TurnCoordinationInput {
+  task: BackgroundTask;
+  stopWhenQueueEmpty: boolean;
+  getRunner(): BackgroundRunPort | undefined;
+  listPending(): Promise<{ id: string }[]> | { id: string }[];
+  promote(pendingId: string): Promise<boolean> | boolean;
+}
+
+export type TurnCoordination = 'not-owned' | 'promoted' | 'idle' | 'interrupted';
+
+/** Releases the run that owns a stopped task only while it still serves the task's work. */
+export async function coordinateBackgroundTaskTurn(
+  input: TurnCoordinationInput,
+): Promise<TurnCoordination> {
+  const owns = (runner: BackgroundRunPort | undefined) =>
+    runner !== undefined &&
+    input.task.ownerWorkId !== '' &&
+    runner.currentWorkId === input.task.ownerWorkId;
+  const runner = input.getRunner();
+  if (!owns(runner)) return 'not-owned';
+  const [first] = await input.listPending();
+  const again = input.getRunner();
+  if (again !== runner || !owns(again)) return 'not-owned';
+  if (first) return (await input.promote(first.id)) ? 'promoted' : 'idle';
+  if (!input.stopWhenQueueEmpty) return 'idle';
+  again?.interruptCurrentTurn('background_task_stopped');
+  return 'interrupted';
+}
+
+const listArgs = z.object({ sessionId: z.string().min(1) });
+const readArgs = z.object({
+  sessionId: z.string().min(1),
+  taskId: z.string().min(1),
+  cursor: z.number(),
+  mode: z.string().optional(),
+});
+const killArgs = z.object({ sessionId: z.string().min(1), taskId: z.string().min(1) });
+
+export interface BackgroundRequestPorts {
+  getRunner(sessionId: string): BackgroundRunPort | undefined;
+  listPending(sessionId: string): Promise<{ id: string }[]> | { id: string }[];
+  promote(sessionId: string, pendingId: string): Promise<boolean> | boolean;
+}
+
+/** Handlers of "background:list", "background:read" and "background:kill". */
+export function createBackgroundRequests(
+  manager: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>,
+  ports: BackgroundRequestPorts,
+) {
+  return {
+    'background:list': (raw: unknown) => manager.list(listArgs.parse(raw).sessionId),
+    'background:read': (raw: unknown) => {
+      const args = readArgs.parse(raw);
+      return args.mode === undefined
+        ? manager.read(args.sessionId, args.taskId, args.cursor)
+        : manager.read(args.sessionId, args.taskId, args.cursor, undefined, args.mode);
+    },
+    'background:kill': async (raw: unknown) => {
+      const { sessionId, taskId } = killArgs.parse(raw);
+      const task = manager.list(sessionId).find((candidate) => candidate.id === taskId);
+      const { stopRequested } = manager.killForSession(sessionId, taskId);
+      if (stopRequested && task) {
+        await coordinateBackgroundTaskTurn({
+          task,
+          stopWhenQueueEmpty: true,
+          getRunner: () => ports.getRunner(sessionId),
+          listPending: () => ports.listPending(sessionId),
+          promote: (id) => ports.promote(sessionId, id),
+        });
+      }
+      return { stopRequested };
+    },
+  };
+}
+
+export interface ColdWakeupPorts {
+  isSessionBusy(sessionId: string): boolean;
+  /** The session runtime's queue of composer messages. */
+  enqueueComposerMessage(
+    sessionId: string,
+    message: { prompt: string; clientMessageId: string },
+  ): Promise<unknown>;
+}
+
+const hasRunningNonDaemon =
+  (manager: Pick<BackgroundTaskManager, 'list'>) =>
+  (sessionId: string, workId: string): boolean =>
+    manager.list(sessionId, workId).some((task) => task.status === 'running' && !task.isDaemon);
+
+export function createColdWakeupOptions(
+  manager: Pick<BackgroundTaskManager, 'list'>,
+  ports: ColdWakeupPorts,
+): SessionBackgroundWakeupOptions {
+  return {
+    isSessionBusy: ports.isSessionBusy,
+    hasRunningTasks: hasRunningNonDaemon(manager),
+    dispatchWakeup: (request) =>
+      ports.enqueueComposerMessage(request.sessionId, {
+        prompt: request.prompt,
+        clientMessageId: request.wakeupWorkId,
+      }),
+    diagnostic: (name, data) =>
+      logService.event({
+        level: name.endsWith('failed') ? 'warn' : 'info',
+        name,
+        ...(typeof data.sessionId === 'string' ? { sessionId: data.sessionId } : {}),
+        data,
+      }),
+  };
+}
+
+/** Windows first, then the cold wake-ups, as the composition orders them. */
+export function wireBackgroundEvents(
+  manager: BackgroundTaskManager,
+  broadcast: WindowBroadcast,
+  coordinator: SessionBackgroundWakeupCoordinator,
+): () => void {
+  const disposers = [
+    forwardBackgroundEvents(manager, broadcast),
+    manager.onTaskDone((task) => coordinator.onTaskDone(task)),
+    manager.onTaskStalled((task, tail) => coordinator.onTaskStalled(task, tail)),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
+}
