@@ -131,15 +131,23 @@ function guardedAgent(policy: RemoteImagePolicy): Agent {
 
 /** Reads at most `maxBytes`; null when the declared or streamed body is larger, or absent. */
 export async function readLimitedBody(
-  body: AsyncIterable<Uint8Array> & { destroy?: (error?: Error) => void },
+  body: AsyncIterable<Uint8Array> & {
+    destroy?: (error?: Error) => void;
+    on?: (event: 'error', listener: () => void) => unknown;
+  },
   declaredLength: string | string[] | undefined,
   maxBytes: number,
 ): Promise<Buffer | null> {
+  // Destroying an unread body raises an abort error on it; nobody else is listening.
+  const abandon = (): void => {
+    body.on?.('error', () => undefined);
+    body.destroy?.();
+  };
   const declared = Number(
     Array.isArray(declaredLength) ? declaredLength[0] : (declaredLength ?? 0),
   );
   if (Number.isFinite(declared) && declared > maxBytes) {
-    body.destroy?.();
+    abandon();
     return null;
   }
   const chunks: Buffer[] = [];
@@ -147,7 +155,7 @@ export async function readLimitedBody(
   for await (const chunk of body) {
     total += chunk.byteLength;
     if (total > maxBytes) {
-      body.destroy?.();
+      abandon();
       return null;
     }
     chunks.push(Buffer.from(chunk));
