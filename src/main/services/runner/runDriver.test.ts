@@ -461,3 +461,72 @@ describe('attempt tool context', () => {
     rmSync(base, { recursive: true, force: true });
   });
 });
+
+describe('attempt failures at completion', () => {
+  it('drops images once after a capability refusal, and a second refusal ends the run', async () => {
+    const refuse = (attempt: ScriptedAttempt) =>
+      attempt.finish(new Error('image input not supported'), { code: 'model_capability_mismatch' });
+    const harness = runHarness([refuse, refuse]);
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run.done;
+
+    expect(harness.client.attempts).toHaveLength(2);
+    const inputs = harness.client.attempts.map(
+      (a) => (a.config.model as { input: string[] }).input,
+    );
+    expect(inputs).toEqual([['text', 'image'], ['text']]);
+    expect(run.events.find((e) => e.executionPhase === 'retry_wait')?.text).toBe(
+      'Reconnecting... 1/5',
+    );
+    expect(run.events.at(-1)).toMatchObject({
+      kind: 'error',
+      errorCategory: 'model_capability_mismatch',
+      isRetryable: false,
+      executionPhase: 'failed',
+    });
+    expect(
+      harness.logs.filter((l) => l.name === 'runner.model_capability_downgraded'),
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['aborted', 'interrupted', undefined],
+    ['max_tokens', 'error', 'output_limit_exceeded'],
+    ['error', 'error', 'other'],
+  ])('a last stop reason %s ends the run with %s', async (stopReason, kind, category) => {
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit(assistantEnd('', stopReason));
+        attempt.finish();
+      },
+    ]);
+    const run = consume(harness);
+    await run.done;
+    expect(harness.client.attempts).toHaveLength(1);
+    expect(run.events.at(-1)?.kind).toBe(kind);
+    expect(run.events.at(-1)?.errorCategory).toBe(category);
+  });
+
+  it('a runtime failure reconnects with the runtime prompt and its own budget', async () => {
+    const harness = runHarness([
+      (attempt) => attempt.reject(new Error('core exited')),
+      (attempt) => attempt.finish(),
+    ]);
+    harness.deps.classifyAgentError = () => ({
+      category: 'runtime_recovery',
+      isRetryable: true,
+      message: 'core exited',
+    });
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await run.done;
+    expect(harness.client.attempts[1]?.prompt).toContain('local AI runtime was restarted');
+    expect(run.events.find((e) => e.executionPhase === 'retry_wait')?.retryState).toMatchObject({
+      attempt: 1,
+      maxAttempts: 2,
+      delayMs: 1_000,
+    });
+    expect(run.events.at(-1)?.kind).toBe('result');
+  });
+});
