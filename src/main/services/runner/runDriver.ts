@@ -19,6 +19,7 @@ import { runAttemptLoop } from './attemptLoop.js';
 import { startRunAttempt } from './attemptStart.js';
 import { abandonCompactionPairing } from './compactionTracking.js';
 import { clearIdleWatchdog, clearTerminalFallback } from './idleWatchdog.js';
+import { capturePrefixShape } from './promptShape.js';
 import { ProviderWatchdogState } from './reconnectPolicy.js';
 import { freshTurnOutput, modelLabel } from './runDriverState.js';
 import type {
@@ -372,6 +373,14 @@ export async function* streamRun(
   // 32: nothing awaited since the stop check.
   runner._runId = traceId;
   runner._turnCancellation.beginTurn();
+  // 33: the prefix the first request will carry, for the end-of-run cache diagnostic.
+  runner._prefixShape = capturePrefixShape({
+    systemPrompt: startConfig.systemPrompt,
+    toolDefs: startConfig.remoteTools,
+    ...(startConfig.bootstrapMessage !== undefined
+      ? { headMessage: startConfig.bootstrapMessage, headInjected: true }
+      : {}),
+  });
 
   try {
     queue.enqueuePhase('starting');
