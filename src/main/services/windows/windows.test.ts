@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
-import type { Rect } from '../../../platform/types.js';
+import type { Rect, WebPage } from '../../../platform/types.js';
 import { deeplinkSchemes } from '../../bootstrap/deeplinkUri.js';
 import { MainWindowCreationGate } from '../../bootstrap/mainWindowCreationGate.js';
 import { DeepLinkRouter } from './deepLinkRouter.js';
@@ -11,7 +11,13 @@ import type { WindowRecords } from './windowRecords.js';
 const AREA: Rect = { x: 0, y: 0, width: 1600, height: 900 };
 const DONE = { onboardingStep: null, onboardingCompletedAt: 1 };
 
-function setup(options: { workspace?: object; lastBounds?: object } = {}) {
+function setup(
+  options: {
+    workspace?: object;
+    lastBounds?: object;
+    sessionViewers?: (id: string) => { primary: WebPage[]; any: WebPage[] };
+  } = {},
+) {
   const shell = new FakeShell();
   shell.emitReady();
   const logs: Array<{ name: string; data?: unknown }> = [];
@@ -58,6 +64,7 @@ function setup(options: { workspace?: object; lastBounds?: object } = {}) {
     canLoadWindows: () => true,
     openSettingsWindow: (menu, payload) => settings.openSettingsWindow(menu, undefined, payload),
     log: (entry) => logs.push(entry),
+    ...(options.sessionViewers ? { sessionViewers: options.sessionViewers } : {}),
   });
   late.router = router;
   const windows = () => shell.windows.all() as FakeWindow[];
@@ -161,6 +168,23 @@ describe('deep links', () => {
       [{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }],
     ]);
     expect(router.pendingOpenUri).toBeUndefined();
+  });
+
+  it('a session link goes to the window showing it, even a side chat, over the focused window', async () => {
+    const viewers: { primary: WebPage[]; any: WebPage[] } = { primary: [], any: [] };
+    const { factory, router } = setup({ sessionViewers: () => viewers });
+    const a = (await factory.createWindow()) as FakeWindow;
+    const b = (await factory.createWindow()) as FakeWindow;
+    viewers.any = [a.page];
+    b.emitFocus();
+    router.handleVarloUrl('varlo://open?id=abc');
+    a.emitBlur();
+    b.emitFocus();
+    router.handleVarloUrl('varlo://new');
+    expect(a.page.sentOn('app:open-uri')).toEqual([
+      [{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }],
+    ]);
+    expect(b.page.sentOn('app:open-uri')).toEqual([[{ action: 'new', params: {} }]]);
   });
 
   it('second launches: packages win, then --new-window, then a link, else the main window shows', async () => {
