@@ -530,3 +530,33 @@ describe('attempt failures at completion', () => {
     expect(run.events.at(-1)?.kind).toBe('result');
   });
 });
+
+describe('delivery check', () => {
+  it.each([
+    ['suggestions only', '', false, true],
+    ['visible text', 'Done.', false, false],
+    ['a deliverable', '', true, false],
+  ])('%s', async (_name, text, deliverable, noReply) => {
+    let context: AttemptToolContext | undefined;
+    const harness = runHarness([
+      (attempt) => {
+        attempt.callbacks.onToolCall?.('t1', 'Suggest', {});
+        context?.onSuggestionsChanged(TEST_SESSION_ID, 'cm-1', 2);
+        attempt.emit(assistantEnd(text));
+        attempt.finish();
+      },
+    ]);
+    // The run's application context is given at construction in production.
+    Object.assign(harness.runner, { appCtx: { hasTurnDeliverables: async () => deliverable } });
+    harness.runner.handleToolCall = async (input) => {
+      context = input.toolContext;
+    };
+    const run = consume(harness);
+    await run.done;
+    const statuses = run.events.filter((e) => e.noReply === true);
+    expect(statuses.map((e) => e.text)).toEqual(
+      noReply ? ['timeline.noReply.suggestionsOnly'] : [],
+    );
+    expect(run.events.at(-1)?.kind).toBe('result');
+  });
+});
