@@ -87,7 +87,7 @@ export interface BudgetReading {
 }
 
 export interface FinishInput {
-  sessionId: string;
+  sessionId?: unknown;
   compactionId?: unknown;
   key?: unknown;
   reason?: unknown;
@@ -106,7 +106,7 @@ export interface FinishInput {
 }
 
 export interface BoundaryInput {
-  sessionId: string;
+  sessionId?: unknown;
   compactionId?: unknown;
   tierId?: unknown;
   entryId?: unknown;
@@ -121,7 +121,7 @@ export interface BoundaryInput {
 }
 
 export interface UsageInput {
-  sessionId: string;
+  sessionId?: unknown;
   compactionId?: unknown;
   input?: unknown;
   cached?: unknown;
@@ -137,6 +137,13 @@ export interface CompactionLedgerDeps {
   forkParent?: ForkParentLookup;
   episodes?: CompactionEpisodeStore;
   log?: (input: LogEventInput) => void;
+}
+
+// The run loop hands its events on as loose records; a call without a session id records nothing.
+function sessionOf(input: { sessionId?: unknown }): string | undefined {
+  return typeof input.sessionId === 'string' && input.sessionId !== ''
+    ? input.sessionId
+    : undefined;
 }
 
 const SOURCES = new Set<TokensAfterSource>(['engine', 'estimate', 'boundary', 'none']);
@@ -269,10 +276,11 @@ export class CompactionLedger {
   }
 
   finish(input: FinishInput): Promise<void> {
+    const sessionId = sessionOf(input);
     try {
       const id = text(input.compactionId) ?? text(input.key);
-      if (!id) return Promise.resolve();
-      const key = pendingKey(input.sessionId, id);
+      if (!id || !sessionId) return Promise.resolve();
+      const key = pendingKey(sessionId, id);
       const record = this.pending.get(key);
       this.pending.delete(key);
       const engineReason = text(input.reason) ?? record?.engineReason ?? null;
@@ -288,7 +296,7 @@ export class CompactionLedger {
       const duration = count(input.durationMs);
       const entry: CompactionLedgerEntry = {
         ts: new Date(this.now()).toISOString(),
-        sessionId: input.sessionId,
+        sessionId,
         episodeId: '',
         compactionId: id,
         reason: resolveReason(budget, engineReason),
@@ -313,7 +321,7 @@ export class CompactionLedger {
       };
       return this.write(entry);
     } catch (error) {
-      this.fail('finish', error, input.sessionId);
+      this.fail('finish', error, sessionId);
       return Promise.resolve();
     }
   }
@@ -325,10 +333,11 @@ export class CompactionLedger {
 
   /** Covers a boundary whose terminal event was lost; the chain skips it when that line exists. */
   recordBoundary(input: BoundaryInput): Promise<void> {
+    const sessionId = sessionOf(input);
     try {
       const id = text(input.compactionId);
-      if (!id) return Promise.resolve();
-      const key = pendingKey(input.sessionId, id);
+      if (!id || !sessionId) return Promise.resolve();
+      const key = pendingKey(sessionId, id);
       const record = this.pending.get(key);
       this.pending.delete(key);
       const tokensBefore = count(input.tokensBefore ?? input.preTokens);
@@ -337,7 +346,7 @@ export class CompactionLedger {
         this.emit({
           level: 'info',
           name: 'compaction.ledger.boundary.unpaired',
-          sessionId: input.sessionId,
+          sessionId,
           data: {
             compactionId: id,
             entryId: text(input.entryId),
@@ -350,7 +359,7 @@ export class CompactionLedger {
       const budget = record?.budget ?? null;
       const entry: CompactionLedgerEntry = {
         ts: new Date(this.now()).toISOString(),
-        sessionId: input.sessionId,
+        sessionId,
         episodeId: '',
         compactionId: id,
         reason: resolveReason(budget, engineReason),
@@ -368,7 +377,7 @@ export class CompactionLedger {
       };
       return this.write(entry);
     } catch (error) {
-      this.fail('boundary', error, input.sessionId);
+      this.fail('boundary', error, sessionId);
       return Promise.resolve();
     }
   }
@@ -387,7 +396,8 @@ export class CompactionLedger {
 
   private pendingFor(input: UsageInput): PendingCompaction | undefined {
     const id = text(input.compactionId);
-    return id ? this.pending.get(pendingKey(input.sessionId, id)) : undefined;
+    const sessionId = sessionOf(input);
+    return id && sessionId ? this.pending.get(pendingKey(sessionId, id)) : undefined;
   }
 
   private usageOf(record: PendingCompaction | undefined): CompactionUsage {
