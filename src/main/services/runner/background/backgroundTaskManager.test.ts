@@ -11,7 +11,7 @@ import {
   readdirSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { forwardBackgroundEvents } from './backgroundEvents.js';
 import { MAX_OUTPUT_BYTES, STALL_THRESHOLD_MS, matchesPrompt } from './backgroundTaskManager.js';
@@ -264,6 +264,28 @@ describe('reading', () => {
     await expect(third.manager.read('s1', id, 0)).resolves.toMatchObject({ output: 'done\n' });
     appendFileSync(task.outputPath, 'more');
     await expect(third.manager.read('s1', id, 0)).rejects.toThrow('Background task is unavailable');
+  });
+
+  it('keeps only published logs at shutdown and removes the pin', () => {
+    const h = createHarness();
+    const dir = h.manager.getLogDirectory();
+    const kept = h.handoff('kept\n');
+    h.manager.register(kept, h.owner());
+    h.manager.settle(
+      {
+        runId: 'run1',
+        toolCallId: kept.toolCallId,
+        pid: kept.pid,
+        status: 'completed',
+        endReason: '',
+        exitCode: 0,
+      },
+      'rt1',
+    );
+    h.manager.register(h.handoff('running\n'), h.owner());
+    h.manager.shutdownLogs();
+    expect(readdirSync(dir)).toEqual([basename(kept.outputPath)]);
+    expect(h.manager.getLogDirectory()).not.toBe(dir);
   });
 
   it('removes a session: stops its tasks, forgets finished ones and revokes its receipts', () => {
