@@ -34,7 +34,7 @@ import { logErrorMetadata, logService } from '../services/logging/logService.js'
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
 import { resetModelConfiguration } from '../services/model/configurationReset.js';
-import { piClientOwner } from '../services/runner/piClient.js';
+import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
@@ -197,7 +197,7 @@ export async function initMainProcess(
   eventLoopDelayMonitor.start();
   disposers.add(() => eventLoopDelayMonitor.dispose());
 
-  const agentCore: AgentCoreOwner = options.agentCore ?? piClientOwner;
+  const agentCore: AgentCoreOwner = options.agentCore ?? agentCoreClientOwner;
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
   const vmpOpenQueue = new VmpOpenQueue({
     install: options.vmpInstaller ?? unavailableVmpInstaller,

@@ -9,7 +9,7 @@
 import { PACKAGED_BUILD } from '../../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../../platform/index.js';
 import { logService } from '../../services/logging/logService.js';
-import { piClientOwner } from '../../services/runner/piClient.js';
+import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { mainBridgeScript } from '../bridgeScripts.js';
 import { runEarlyBootstrap } from '../earlyBootstrap.js';
 import { launchMainProcess } from '../mainProcess.js';
@@ -32,7 +32,7 @@ const options: CompositionOptions = {};
 if (probe.reportPackages) options.openVmpFiles = (paths) => say({ packages: paths });
 if (probe.hangShutdown) {
   options.agentCore = {
-    getOrCreate: () => piClientOwner.getOrCreate(),
+    getOrCreate: () => agentCoreClientOwner.getOrCreate(),
     shutdown: () => {
       say({ step: 'pi-client' });
       return never;

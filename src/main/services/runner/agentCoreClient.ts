@@ -13,9 +13,6 @@
  * credential callback (always refused: credentials reach the core only per request), the
  * compaction-ledger hook runner that never disturbs a run, and the readers of the core's
  * compaction events.
- *
- * `piClient.ts` is the earlier, smaller owner the composition root still uses; the composition
- * root should move to `agentCoreClientOwner` (same `getOrCreate`/`current`/`shutdown`).
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
