@@ -2,25 +2,15 @@
  * The `bashResult` of a Bash tool result, projected from the `details.varloBash` record that only
  * the agent core writes. The command's own output is never read as metadata. Pure; never fails.
  */
+import type { BashResultRecord } from '../../../shared/agentRunEvent.js';
 
 const MAX_TASK_ID_CHARS = 128;
 const MAX_OUTPUT_BYTES = 4096;
 const FINISHED_STATUSES: ReadonlySet<string> = new Set(['completed', 'killed', 'failed']);
 const END_REASONS: ReadonlySet<string> = new Set(['cancelled', 'timeout', 'output_limit']);
 
-export type BashResult =
-  | {
-      status: 'running';
-      taskId: string;
-      output: string;
-      nextCursor: number;
-      ownerWorkId?: string;
-    }
-  | {
-      status: 'completed' | 'killed' | 'failed';
-      endReason: 'cancelled' | 'timeout' | 'output_limit' | '';
-      exitCode?: number;
-    };
+/** The stored form is the session event's; this name stays for the runner's callers. */
+export type BashResult = BashResultRecord;
 
 export interface BashResultProjection {
   bashResult: BashResult;
