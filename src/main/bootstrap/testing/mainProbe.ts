@@ -6,13 +6,9 @@
  * prints that the process is still alive. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
-import { PACKAGED_BUILD } from '../../../config/appConfig.js';
-import { createPlatform, modeFromEnv } from '../../../platform/index.js';
-import { logService } from '../../services/logging/logService.js';
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
-import { mainBridgeScript } from '../bridgeScripts.js';
-import { runEarlyBootstrap } from '../earlyBootstrap.js';
 import { launchMainProcess } from '../mainProcess.js';
+import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
 import type { CompositionOptions } from '../mainProcessComposition.js';
 
 interface ProbeOptions {
@@ -46,21 +42,7 @@ if (probe.hangShutdown) {
   };
 }
 
-const early = await runEarlyBootstrap({
-  env: process.env,
-  argv: process.argv,
-  cwd: process.cwd(),
-  isPackaged: PACKAGED_BUILD,
-  createPlatform: (config) =>
-    createPlatform({
-      stateDir: config.stateDir,
-      name: config.appName,
-      isPackaged: config.packaged,
-      mode: modeFromEnv(process.env),
-      bridgeScripts: { main: mainBridgeScript() },
-      log: (entry) => logService.event(entry),
-    }),
-});
+const early = await runProcessEarlyBootstrap();
 say({ lock: early.hasSingleInstanceLock });
 
 const composition = await launchMainProcess(early, { options });

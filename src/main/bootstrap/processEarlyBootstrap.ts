@@ -1,0 +1,24 @@
+/** The early bootstrap over this process's own environment, arguments and shell layer. */
+import { PACKAGED_BUILD } from '../../config/appConfig.js';
+import { createPlatform, modeFromEnv } from '../../platform/index.js';
+import { logService } from '../services/logging/logService.js';
+import { mainBridgeScript } from './bridgeScripts.js';
+import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
+
+export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
+  return runEarlyBootstrap({
+    env: process.env,
+    argv: process.argv,
+    cwd: process.cwd(),
+    isPackaged: PACKAGED_BUILD,
+    createPlatform: (config) =>
+      createPlatform({
+        stateDir: config.stateDir,
+        name: config.appName,
+        isPackaged: config.packaged,
+        mode: modeFromEnv(process.env),
+        bridgeScripts: { main: mainBridgeScript() },
+        log: (entry) => logService.event(entry),
+      }),
+  });
+}
