@@ -6,6 +6,7 @@
 import type { ModelProvider, ModelSettings } from '../../../shared/modelSettings.js';
 import type { RunModelSnapshot, SnapshotProvider } from '../model/runSnapshot.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
+import { settingsOf } from '../runner/runModelTestSupport.js';
 import { RunAdmission } from './runAdmission.js';
 import type {
   AcceptedSnapshotPair,
@@ -56,21 +57,8 @@ export function cloudProvider(modelIds: string[]): ModelProvider {
   });
 }
 
-export function testSettings(
-  providers: ModelProvider[],
-  fields: Partial<ModelSettings> = {},
-): ModelSettings {
-  return {
-    snapshotRevision: 1,
-    configurationRevision: 'r1',
-    migrationIssues: [],
-    modelReferenceMappings: [],
-    modelPreferenceRecovery: [],
-    pinnedModels: [],
-    providers,
-    ...fields,
-  };
-}
+/** Model settings with the given providers (the runner's test fixture, under this folder's name). */
+export const testSettings = settingsOf;
 
 export const TEST_IDENTITY: VarloCloudRunIdentity = {
   userId: 'user-1',
