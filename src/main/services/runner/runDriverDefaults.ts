@@ -8,6 +8,7 @@
  * search, compaction preferences and the compaction ledger. The tool table is the one the
  * composition root binds with `bindRunToolTable`; without one a run declares no application tools.
  */
+import { compactionLedger } from '../compaction/compactionLedger.js';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,6 +178,7 @@ export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): Run
     getClient: getPiAgentClient,
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
+    compactionLedger,
     prepare: defaultPreparationPorts(),
     bindings: {
       bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
