@@ -175,8 +175,8 @@ describe('protocol mismatch text', () => {
 describe('executable path', () => {
   it('points at the unpacked twin of a packed archive only', () => {
     expect(
-      unpackedExecutablePath('/App/Resources/app.asar/node_modules/alvex/bin/varlo-alvex'),
-    ).toBe('/App/Resources/app.asar.unpacked/node_modules/alvex/bin/varlo-alvex');
+      unpackedExecutablePath('/App/Resources/app.varlopack/node_modules/alvex/bin/varlo-alvex'),
+    ).toBe('/App/Resources/app.varlopack.unpacked/node_modules/alvex/bin/varlo-alvex');
     expect(unpackedExecutablePath('/src/packages/alvex/bin/varlo-alvex')).toBe(
       '/src/packages/alvex/bin/varlo-alvex',
     );

@@ -34,7 +34,7 @@ import {
   pathListDelimiter,
   ripgrepBinaryName,
 } from '../platform/platformCompat.js';
-import { isDevRuntime } from '../storage/paths.js';
+import { APP_ARCHIVE_NAME, isDevRuntime } from '../storage/paths.js';
 import type { AgentCoreClient, AgentCoreClientConstructor } from './agentCorePort.js';
 import { resolveRunLocale } from './prompt/runLocale.js';
 import { isRecord } from './rawEventReaders.js';
@@ -46,7 +46,6 @@ import {
 } from './runnerTexts.js';
 
 export const GATEWAY_TIMEOUT_REASON_PREFIX = 'session-gateway-timeout:';
-const PACKED_ARCHIVE_NAME = 'app.asar';
 
 /** What the lifecycle needs of a client; the alvex client and test fakes satisfy it. */
 export type LifecycleClient = Pick<AgentCoreClient, 'dead' | 'kill'>;
@@ -71,7 +70,7 @@ export interface AgentCoreClientOwnerDeps<C extends LifecycleClient> {
 }
 
 /** A packed archive cannot be executed: its unpacked twin holds the executable. */
-export function unpackedExecutablePath(file: string, archiveName = PACKED_ARCHIVE_NAME): string {
+export function unpackedExecutablePath(file: string, archiveName = APP_ARCHIVE_NAME): string {
   const index = file.indexOf(archiveName);
   if (index === -1) return file;
   return `${file.slice(0, index)}${archiveName}.unpacked${file.slice(index + archiveName.length)}`;

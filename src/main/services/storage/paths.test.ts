@@ -157,10 +157,12 @@ describe('derived locations', () => {
 
   it('resolves bundled files inside the unpacked twin of a packed application', () => {
     const original = getApplicationDirectory();
-    setApplicationDirectory('/opt/varlo/resources/app.asar');
-    expect(getBundledExtensionsDir()).toBe('/opt/varlo/resources/app.asar.unpacked/extensions');
+    setApplicationDirectory('/opt/varlo/resources/app.varlopack');
+    expect(getBundledExtensionsDir()).toBe(
+      '/opt/varlo/resources/app.varlopack.unpacked/extensions',
+    );
     expect(getInstallCliScriptPath('skills', 'linux')).toBe(
-      '/opt/varlo/resources/app.asar.unpacked/packages/skills/bin/skills',
+      '/opt/varlo/resources/app.varlopack.unpacked/packages/skills/bin/skills',
     );
     setApplicationDirectory('/opt/varlo/app');
     expect(getBundledExtensionsDir()).toBe('/opt/varlo/app/extensions');

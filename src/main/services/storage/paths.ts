@@ -293,7 +293,9 @@ export function getApplicationDirectory(): string {
   return applicationDirectory;
 }
 
-export const APP_ARCHIVE_EXTENSION = '.asar';
+/** A packaged build may ship the application folder as one archive named like this. */
+export const APP_ARCHIVE_EXTENSION = '.varlopack';
+export const APP_ARCHIVE_NAME = `app${APP_ARCHIVE_EXTENSION}`;
 
 // Bundled folders are copied with plain file calls and installer scripts run as separate
 // processes; neither sees inside a packed archive, so they live in its unpacked twin.
