@@ -1,11 +1,10 @@
 /**
  * Compaction end to end: the real core through `PiAgentClient`, against the fake model server.
  */
-import { randomUUID } from 'node:crypto';
+import { recordAttempt, type Attempt, type Logged } from './support/attemptRecorder.js';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreDiagnostic, PiAgentClient } from '../src/client/piAgentClient.js';
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
-import type { RunCallbacks } from '../src/runtime/clientRuns.js';
 import {
   ensureCoreBuilt,
   removeRoot,
@@ -22,18 +21,6 @@ import {
 
 const CWD = '/work/project';
 const SUMMARY = 'SUMMARY-TEXT: the user asked four things; all answered.';
-
-type Logged =
-  | { kind: 'event'; type: string; event: Record<string, unknown> }
-  | { kind: 'toolCall'; toolCallId: string }
-  | { kind: 'done'; error: unknown; errorDetail: unknown };
-
-interface Attempt {
-  id: string;
-  log: Logged[];
-  settled: Promise<void>;
-  events(type?: string): Record<string, unknown>[];
-}
 
 let root: string;
 let core: CoreHandle | undefined;
@@ -138,32 +125,9 @@ async function sessionWithHistory(turns: number, tokensPerTurn: number): Promise
 function runAttempt(
   config: Record<string, unknown>,
   prompt: string,
-  react: (logged: Logged, attempt: Attempt) => void = () => undefined,
+  react?: (logged: Logged, attempt: Attempt) => void,
 ): Attempt {
-  const log: Logged[] = [];
-  const attempt: Attempt = {
-    id: randomUUID(),
-    log,
-    settled: Promise.resolve(),
-    events: (type) =>
-      log
-        .filter((item): item is Extract<Logged, { kind: 'event' }> => item.kind === 'event')
-        .filter((item) => type === undefined || item.type === type)
-        .map((item) => item.event),
-  };
-  const push = (logged: Logged) => {
-    log.push(logged);
-    react(logged, attempt);
-  };
-  const callbacks: RunCallbacks = {
-    onEvent: (event) => push({ kind: 'event', type: String(event.type), event }),
-    onToolCall: (toolCallId) => push({ kind: 'toolCall', toolCallId }),
-    onDone: (error, _lifecycle, _ipc, errorDetail) => push({ kind: 'done', error, errorDetail }),
-  };
-  attempt.settled = client()
-    .run(attempt.id, config, prompt, undefined, callbacks)
-    .catch(() => undefined);
-  return attempt;
+  return recordAttempt(client(), config, prompt, react);
 }
 
 /** The event types between the first "compaction_start" and its "compaction_end", inclusive. */

@@ -2,7 +2,12 @@
  * The agent runtime end to end: the real core process, driven through `PiAgentClient`, against
  * the fake model server.
  */
-import { randomUUID } from 'node:crypto';
+import {
+  recordAttempt,
+  type Attempt,
+  type AttemptOptions,
+  type Logged,
+} from './support/attemptRecorder.js';
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PiAgentClient } from '../src/client/piAgentClient.js';
@@ -11,7 +16,6 @@ import {
   classifyAgentErrorDetail,
   extractAgentErrorDetail,
 } from '../src/protocol/agentErrors.js';
-import type { RunCallbacks } from '../src/runtime/clientRuns.js';
 import {
   ensureCoreBuilt,
   removeRoot,
@@ -32,20 +36,6 @@ const DENIED = '用户拒绝了此操作';
 const EXIT_TEXT =
   'Tool execution was interrupted by a previous process exit; the result is unavailable.';
 const CUT_TEXT = '[Request interrupted by user for tool use]';
-
-type Logged =
-  | { kind: 'event'; type: string; event: Record<string, unknown> }
-  | { kind: 'permission' | 'toolCall'; toolCallId: string; toolName: string; params: unknown }
-  | { kind: 'sessionId'; sessionId: string }
-  | { kind: 'done'; error: unknown; errorDetail: unknown }
-  | { kind: 'settled'; outcome: 'resolved' | 'rejected'; error?: unknown };
-
-interface Attempt {
-  id: string;
-  log: Logged[];
-  settled: Promise<void>;
-  events(type?: string): Record<string, unknown>[];
-}
 
 let root: string;
 let core: CoreHandle | undefined;
@@ -140,44 +130,10 @@ async function newSession(): Promise<string> {
 function runAttempt(
   config: Record<string, unknown>,
   prompt: string,
-  react: (logged: Logged, attempt: Attempt) => void = () => undefined,
-  options: { clientMessageId?: string; images?: { data: string; mimeType: string }[] } = {},
+  react?: (logged: Logged, attempt: Attempt) => void,
+  options?: AttemptOptions,
 ): Attempt {
-  const log: Logged[] = [];
-  const attempt: Attempt = {
-    id: randomUUID(),
-    log,
-    settled: Promise.resolve(),
-    events: (type) =>
-      log
-        .filter((item): item is Extract<Logged, { kind: 'event' }> => item.kind === 'event')
-        .filter((item) => type === undefined || item.type === type)
-        .map((item) => item.event),
-  };
-  const push = (logged: Logged) => {
-    log.push(logged);
-    react(logged, attempt);
-  };
-  const callbacks: RunCallbacks = {
-    onEvent: (event) => push({ kind: 'event', type: String(event.type), event }),
-    onPermissionRequest: (toolCallId, toolName, params) =>
-      push({ kind: 'permission', toolCallId, toolName, params }),
-    onToolCall: (toolCallId, toolName, params) =>
-      push({ kind: 'toolCall', toolCallId, toolName, params }),
-    onSessionId: (sessionId) => push({ kind: 'sessionId', sessionId }),
-    onDone: (error, _lifecycle, _ipc, errorDetail) => push({ kind: 'done', error, errorDetail }),
-  };
-  attempt.settled = client()
-    .run(attempt.id, config, prompt, options.images, callbacks, options.clientMessageId)
-    .then(
-      () => {
-        log.push({ kind: 'settled', outcome: 'resolved' });
-      },
-      (error: unknown) => {
-        log.push({ kind: 'settled', outcome: 'rejected', error });
-      },
-    );
-  return attempt;
+  return recordAttempt(client(), config, prompt, react, options);
 }
 
 /** Event types in order, with runs of the same type folded into one. */
