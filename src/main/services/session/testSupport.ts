@@ -132,6 +132,15 @@ export function scriptedClient(
 
 // ---- transcript entries ----------------------------------------------------------------------
 
+function messageEntry(
+  id: string,
+  parentId: string | null,
+  timestamp: string,
+  message: Record<string, unknown>,
+): TranscriptEntry {
+  return { id, parentId, type: 'message', timestamp, message };
+}
+
 export function userEntry(
   id: string,
   parentId: string | null,
@@ -139,13 +148,11 @@ export function userEntry(
   timestamp: string,
   extra: Record<string, unknown> = {},
 ): TranscriptEntry {
-  return {
-    id,
-    parentId,
-    type: 'message',
-    timestamp,
-    message: { role: 'user', content: [{ type: 'text', text }], ...extra },
-  };
+  return messageEntry(id, parentId, timestamp, {
+    role: 'user',
+    content: [{ type: 'text', text }],
+    ...extra,
+  });
 }
 
 export function assistantEntry(
@@ -155,21 +162,15 @@ export function assistantEntry(
   timestamp: string,
   extra: Record<string, unknown> = {},
 ): TranscriptEntry {
-  return {
-    id,
-    parentId,
-    type: 'message',
-    timestamp,
-    message: {
-      role: 'assistant',
-      content,
-      provider: 'fake',
-      model: 'fake-1',
-      stopReason: 'stop',
-      usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0 },
-      ...extra,
-    },
-  };
+  return messageEntry(id, parentId, timestamp, {
+    role: 'assistant',
+    content,
+    provider: 'fake',
+    model: 'fake-1',
+    stopReason: 'stop',
+    usage: { input: 10, output: 5, cacheRead: 0, cacheWrite: 0 },
+    ...extra,
+  });
 }
 
 export function toolResultEntry(
@@ -180,20 +181,14 @@ export function toolResultEntry(
   timestamp: string,
   extra: Record<string, unknown> = {},
 ): TranscriptEntry {
-  return {
-    id,
-    parentId,
-    type: 'message',
-    timestamp,
-    message: {
-      role: 'toolResult',
-      toolCallId,
-      toolName: 'Read',
-      content,
-      isError: false,
-      ...extra,
-    },
-  };
+  return messageEntry(id, parentId, timestamp, {
+    role: 'toolResult',
+    toolCallId,
+    toolName: 'Read',
+    content,
+    isError: false,
+    ...extra,
+  });
 }
 
 /** Links entries into one chain: each entry's parent is the one before it. */
