@@ -1,10 +1,44 @@
 /**
- * The app scheme's handler for the main window's page. Until the window pages are built, the one
- * page served is a plain start page that shows the main process answering through `window.varlo`:
- * it calls one route and records the reply's outcome on the document (`data-bridge`), which is also
- * what the end-to-end test reads. Every other address answers 404.
+ * The handlers of the three app schemes on the windows' default partition.
+ *
+ * "varlo://app/…" serves the page root (the "renderer" folder beside the main-process code): the
+ * path is percent-decoded and normalised, and anything that is not the root or below it, or does
+ * not exist, answers 404 "Not found"; the shell's file loader then refuses symbolic links that
+ * leave the root as well. The host is not part of the lookup. Start-up assets (the index document
+ * and the "index-*" entry script and style sheet directly in `assets`) are measured as
+ * "window.asset.loaded".
+ *
+ * Until the window pages are built, a page root without an index document serves a plain start
+ * page that shows the main process answering through `window.varlo`: it calls one route and
+ * records the reply's outcome on the document (`data-bridge`), which the end-to-end tests read.
+ *
+ * "varlo-ext-icon://…" resolves the request's candidates in order through the extension service
+ * (PNG files inside the extension's own folder); "varlo-file" is the local-file handler's, added
+ * only when one is given and the scheme is not handled yet.
  */
-import type { Disposer, SchemeRouter, SchemeResponse } from '../../platform/types.js';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fileResponse } from '../../platform/engine/fileResponse.js';
+import type {
+  Disposer,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  SchemeRouter,
+} from '../../platform/types.js';
+import {
+  extensionIconRequestCandidates,
+  type ExtensionIconCandidate,
+} from '../services/extension/extensionIcons.js';
+import type { LogMeasureInput } from '../services/logging/logService.js';
+
+/** The page root of this build: "renderer" beside the main-process code. */
+export const DEFAULT_PAGE_ROOT = path.resolve(
+  fileURLToPath(new URL('../../', import.meta.url)),
+  'renderer',
+);
+const INDEX_DOCUMENT = 'index.html';
 
 const START_PAGE = `<!doctype html>
 <html lang="en">
@@ -60,21 +94,174 @@ function text(body: string, contentType: string): SchemeResponse {
   };
 }
 
-export function appPageResponse(url: string): SchemeResponse {
-  let pathname: string;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    pathname = '';
-  }
-  if (pathname === '/' || pathname === '' || pathname === '/index.html') {
-    return text(START_PAGE, 'text/html; charset=utf-8');
-  }
-  if (pathname === '/start.js') return text(START_SCRIPT, 'text/javascript; charset=utf-8');
-  return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } };
+function plain(status: 404 | 400, body: 'Not found' | 'Bad request'): SchemeResponse {
+  return {
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: new TextEncoder().encode(body),
+  };
 }
 
-/** Installs the handler of "varlo://app/…" for the windows' default partition. */
-export function registerAppProtocol(schemes: SchemeRouter): Disposer {
-  return schemes.handle('varlo', 'default', (request) => appPageResponse(request.url));
+export type StartupAssetKind = 'html' | 'entry-js' | 'entry-css';
+
+/** The start-up asset kind of a decoded relative path, or undefined. */
+export function startupAssetKind(relativePath: string): StartupAssetKind | undefined {
+  if (relativePath === INDEX_DOCUMENT) return 'html';
+  const match = /^assets\/(index-[^/]*)$/.exec(relativePath);
+  if (!match?.[1]) return undefined;
+  if (match[1].endsWith('.js')) return 'entry-js';
+  if (match[1].endsWith('.css')) return 'entry-css';
+  return undefined;
+}
+
+/**
+ * The file a request path names below the page root: decoded, leading slashes stripped (empty is
+ * the index document), normalised, and kept only when it is the root or lies below it.
+ */
+export function resolvePagePath(
+  pageRoot: string,
+  pathname: string,
+): { relativePath: string; target: string } | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const relativePath = decoded.replace(/^\/+/, '') || INDEX_DOCUMENT;
+  const root = path.resolve(pageRoot);
+  const target = path.resolve(root, relativePath);
+  if (target !== root && !target.startsWith(`${root}${path.sep}`)) return undefined;
+  return { relativePath, target };
+}
+
+function contentLengthOf(response: SchemeResponse): number | undefined {
+  const header = Object.entries(response.headers).find(
+    ([name]) => name.toLowerCase() === 'content-length',
+  )?.[1];
+  const value = Number(header);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+export interface AppPageHandlerDeps {
+  pageRoot: string;
+  measure?: (input: LogMeasureInput) => void;
+  now?: () => number;
+}
+
+/** The app scheme's handler over one page root. */
+export function createAppPageHandler(deps: AppPageHandlerDeps): SchemeHandler {
+  const now = deps.now ?? (() => performance.now());
+  const root = path.resolve(deps.pageRoot);
+  let hasIndex: Promise<boolean> | undefined;
+  const indexExists = (): Promise<boolean> => {
+    hasIndex ??= stat(path.join(root, INDEX_DOCUMENT)).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+    return hasIndex;
+  };
+  return async (request: SchemeRequest): Promise<SchemeResponse> => {
+    const startedAt = now();
+    let pathname: string;
+    try {
+      pathname = new URL(request.url).pathname;
+    } catch {
+      return plain(404, 'Not found');
+    }
+    const resolved = resolvePagePath(root, pathname);
+    if (!resolved) return plain(404, 'Not found');
+    if (!(await indexExists())) {
+      if (resolved.relativePath === INDEX_DOCUMENT) {
+        return text(START_PAGE, 'text/html; charset=utf-8');
+      }
+      if (resolved.relativePath === 'start.js') {
+        return text(START_SCRIPT, 'text/javascript; charset=utf-8');
+      }
+    }
+    const relativeToRoot = path
+      .relative(root, resolved.target)
+      .split(path.sep)
+      .map((segment) => encodeURIComponent(segment))
+      .join('/');
+    const response = await fileResponse(root, relativeToRoot, {
+      method: request.method,
+      ...(request.headers.range ? { range: request.headers.range } : {}),
+    });
+    const kind = startupAssetKind(resolved.relativePath);
+    if (kind && deps.measure) {
+      const contentLength = contentLengthOf(response);
+      deps.measure({
+        level: 'info',
+        name: 'window.asset.loaded',
+        importance: 'essential',
+        durationMs: Math.round((now() - startedAt) * 1000) / 1000,
+        data: {
+          assetKind: kind,
+          status: response.status,
+          ...(contentLength === undefined ? {} : { contentLength }),
+        },
+      });
+    }
+    return response;
+  };
+}
+
+/** The extension service's icon lookup: an absolute PNG path, or undefined. */
+export type ResolveIconFile = (
+  candidate: ExtensionIconCandidate,
+) => Promise<string | undefined> | string | undefined;
+
+export function createExtensionIconHandler(resolveIconFile: ResolveIconFile): SchemeHandler {
+  return async (request) => {
+    let file: string | undefined;
+    try {
+      for (const candidate of extensionIconRequestCandidates(request.url)) {
+        file = await resolveIconFile(candidate);
+        if (file) break;
+      }
+    } catch {
+      return plain(400, 'Bad request');
+    }
+    if (!file) return plain(404, 'Not found');
+    return fileResponse(path.dirname(file), encodeURIComponent(path.basename(file)), {
+      method: request.method,
+    });
+  };
+}
+
+export interface AppProtocolOptions {
+  pageRoot?: string;
+  measure?: (input: LogMeasureInput) => void;
+  /** Without the extension service every icon answers 404. */
+  resolveIconFile?: ResolveIconFile;
+  /** The local-file handler; the scheme stays unhandled without it. */
+  localFileHandler?: SchemeHandler;
+}
+
+/** Installs the three handlers on the default partition; the disposer removes them. */
+export function registerAppProtocol(
+  schemes: SchemeRouter,
+  options: AppProtocolOptions = {},
+): Disposer {
+  const offs: Disposer[] = [
+    schemes.handle(
+      'varlo',
+      'default',
+      createAppPageHandler({
+        pageRoot: options.pageRoot ?? DEFAULT_PAGE_ROOT,
+        ...(options.measure ? { measure: options.measure } : {}),
+      }),
+    ),
+    schemes.handle(
+      'varlo-ext-icon',
+      'default',
+      createExtensionIconHandler(options.resolveIconFile ?? (() => undefined)),
+    ),
+  ];
+  if (options.localFileHandler && !schemes.isHandled('varlo-file', 'default')) {
+    offs.push(schemes.handle('varlo-file', 'default', options.localFileHandler));
+  }
+  return () => offs.reverse().forEach((off) => off());
 }

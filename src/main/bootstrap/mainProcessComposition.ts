@@ -294,7 +294,7 @@ export async function initMainProcess(
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
     registerMainIpc: () => registerMainIpc(),
     registerAppProtocol: () => {
-      registerAppProtocol(platform.schemes);
+      registerAppProtocol(platform.schemes, { measure: (input) => logService.measure(input) });
     },
     openStartWindows: (persisted) => windowServices.openStartWindows(persisted),
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
