@@ -1,0 +1,16 @@
+export * from './interactionCardFormat.js';
+export {
+  DESTRUCTIVE_APPROVAL_REFUSED,
+  InteractionCardManager,
+  interactionCards,
+  type DesktopAnswerOutcome,
+  type DesktopAnswerState,
+  type InteractionCardManagerDeps,
+  type InteractionRunner,
+  type MinitoolAnswerOutcome,
+  type MinitoolAnswerer,
+  type RestoreData,
+  type RunnerLookup,
+  type TimelineToolEvent,
+} from './interactionCardManager.js';
+export { interactionCardRuntimePort } from './interactionCardPorts.js';
