@@ -14,3 +14,13 @@ export {
   type TimelineToolEvent,
 } from './interactionCardManager.js';
 export { interactionCardRuntimePort } from './interactionCardPorts.js';
+export {
+  InteractionCardViewService,
+  createDesktopInteractionRespond,
+  type CardOrigin,
+  type DesktopInteractionRespond,
+  type DesktopInteractionRespondDeps,
+  type InteractionCardSnapshot,
+  type InteractionCardViewDeps,
+  type RelatedChannel,
+} from './interactionCardViews.js';

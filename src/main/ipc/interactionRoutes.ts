@@ -1,0 +1,70 @@
+/**
+ * The interaction registrar: "interaction:get-cards" (a session's card snapshot) and
+ * "interaction:respond" (a person's answer to one card).
+ *
+ * An answer counts as the user's, so it is taken only from a page that is a main window of the
+ * app: a guest page (an extension's panel or full view), a canvas window an extension drives, the
+ * network console and the settings window are refused with "INTERACTION_INVALID_SOURCE". The
+ * window names the session and the card; the card is looked up in exactly that session of the
+ * manager's record, so a claim that does not match the record is "not_found", never an answer to
+ * another session's card.
+ */
+import { z } from 'zod';
+import type { Disposer, WebPage } from '../../platform/types.js';
+import { invalidRequestError, LocalBackendError } from '../errors.js';
+import { registerTableRoutes } from './routeTable.js';
+import type { IpcChannels } from './typed.js';
+
+export interface InteractionIpcDependencies {
+  getCards(sessionId: string): Promise<unknown>;
+  respond(sessionId: string, cardId: string, answer: unknown): Promise<unknown>;
+  /** Whether the sender may answer as the user; default: a live main window's own page. */
+  mayAnswer?(page: WebPage): boolean;
+}
+
+const sessionIdSchema = z.string().max(512);
+const cardIdSchema = z.string().min(1).max(512);
+
+export function isMainWindowPage(page: WebPage): boolean {
+  const window = page.window;
+  return (
+    page.type === 'window' &&
+    !page.isDestroyed() &&
+    window !== undefined &&
+    !window.isDestroyed() &&
+    window.kind === 'main'
+  );
+}
+
+const invalidSource = (): LocalBackendError =>
+  new LocalBackendError('Interaction answer from a page that may not answer', {
+    category: 'invalid_request',
+    code: 'INTERACTION_INVALID_SOURCE',
+    retryable: false,
+  });
+
+export function registerInteractionRoutes(
+  ipc: IpcChannels,
+  deps: InteractionIpcDependencies,
+): Disposer {
+  const mayAnswer = deps.mayAnswer ?? isMainWindowPage;
+  return registerTableRoutes(ipc, 'interaction', {
+    'interaction:get-cards': {
+      invoke: (_context, sessionId: unknown) => {
+        const parsed = sessionIdSchema.safeParse(sessionId);
+        if (!parsed.success) throw invalidRequestError('Invalid interaction request');
+        return deps.getCards(parsed.data);
+      },
+    },
+    'interaction:respond': {
+      invoke: ({ page, frame }, sessionId: unknown, cardId: unknown, answer: unknown) => {
+        if (frame !== 'main' || !mayAnswer(page)) throw invalidSource();
+        const session = sessionIdSchema.safeParse(sessionId);
+        const card = cardIdSchema.safeParse(cardId);
+        if (!session.success || !card.success)
+          throw invalidRequestError('Invalid interaction request');
+        return deps.respond(session.data, card.data, answer);
+      },
+    },
+  });
+}
