@@ -213,6 +213,11 @@ export class SessionsChangedNotifier {
     this.scheduler.schedule(reason, options);
   }
 
+  /** Sends the gathered reasons' notice now; nothing when none is gathered. */
+  flushSessionsChanged(): void {
+    this.scheduler.flush();
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
