@@ -15,29 +15,14 @@ import type { RemoteToolDef } from 'alvex';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
+import { observeToolTablePush } from './toolTableObservation.js';
+
+export { observeToolTablePush } from './toolTableObservation.js';
+export type { ToolTablePushObservation } from './toolTableObservation.js';
 
 export interface ToolPushClient {
   readonly dead: boolean;
   updateTools(attemptId: string, tools: RemoteToolDef[]): Promise<void>;
-}
-
-export interface ToolTablePushObservation {
-  seq: number;
-  toolCount: number;
-  dynamicCount: number;
-  removedCount: number;
-  removed: string[];
-}
-
-export function observeToolTablePush(
-  seq: number,
-  names: readonly string[],
-  dynamicCount: number,
-  previous: readonly string[] | undefined,
-): ToolTablePushObservation {
-  const current = new Set(names);
-  const removed = previous ? previous.filter((name) => !current.has(name)).sort() : [];
-  return { seq, toolCount: names.length, dynamicCount, removedCount: removed.length, removed };
 }
 
 export interface RunToolTablePushDeps<R extends RunToolRegistration> {
@@ -107,10 +92,10 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
     const names = tools.map((tool) => tool.name);
     table.toolTablePushSequence += 1;
     const observation = observeToolTablePush(
-      table.toolTablePushSequence,
-      names,
-      table.activeDynamicToolsByRun.get(runId)?.size ?? 0,
       table.lastPushedToolNamesByRun.get(runId),
+      names,
+      table.toolTablePushSequence,
+      table.activeDynamicToolsByRun.get(runId)?.size ?? 0,
     );
     try {
       await client.updateTools(runId, tools);

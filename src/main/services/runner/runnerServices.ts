@@ -21,6 +21,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import { piSessionStore } from '../session/store.js';
 import type { RuntimeRestartHook } from '../session/store.js';
 import { cloudRunContexts } from './cloudRunContext.js';
+import { swapActiveRunTools } from './dynamicTools.js';
 import { frozenRequestRegistry } from './frozenRequests.js';
 import { RuntimeRecoveryCoordinator } from './runtimeRecovery.js';
 import type {
@@ -100,12 +101,15 @@ export class ActiveRunTable {
     this.lastPushedToolNamesByRun.delete(runId);
   }
 
-  /** A new attempt takes over the previous attempt's activated dynamic tools. */
-  swapActiveRun(previousRunId: string | undefined, nextRunId: string): void {
-    const carried = previousRunId ? this.activeDynamicToolsByRun.get(previousRunId) : undefined;
-    this.unregisterActiveRun(previousRunId);
-    this.registerActiveRun(nextRunId);
-    if (carried) this.activeDynamicToolsByRun.set(nextRunId, new Set(carried));
+  /** A new attempt takes over the previous attempt's activated dynamic tools; answers how many. */
+  swapActiveRun(previousRunId: string | undefined, nextRunId: string): number {
+    return swapActiveRunTools({
+      registry: this.activeDynamicToolsByRun,
+      fromRunId: previousRunId,
+      toRunId: nextRunId,
+      register: (runId) => this.registerActiveRun(runId),
+      unregister: (runId) => this.unregisterActiveRun(runId),
+    });
   }
 }
 

@@ -1,0 +1,323 @@
+/**
+ * The registry of application tools: the built-in tools in their fixed order, then the tools of
+ * the extension registry, read live at every lookup (nothing is cached, so a tool registered
+ * between two lookups is seen by the second). It answers name lookups (with the fallback from a
+ * bare MCP tool name to its one registration), the tool policy of any tool name, the display data
+ * of tool events, the executors of one attempt and the registry side of ToolSearch.
+ *
+ * Built-ins join `VARLO_TOOL_GUIDE` / `builtinRegistrations` as their builders are written; the
+ * order is `VARLO_BUILTIN_TOOL_ORDER`. Today only ToolSearch is built.
+ *
+ * The composition root owes: `bindExtensionToolPort(extensionService)`, and a
+ * `RunToolTablePush` over `createRunToolCatalog(varloToolRegistry, buildAskUserQuestionDef)` bound
+ * with `bindRunToolTable` and installed as `activeRunTable.setExtensionToolsBridge`.
+ */
+import type { ExtensionToolPort } from '../extension/extensionToolPort.js';
+import { runToolSearch } from './dynamicTools.js';
+import type { ToolSearchContext } from './dynamicTools.js';
+import { extensionToolRegistry } from './extension-tools.js';
+import type { ExtensionToolRegistry } from './extension-tools.js';
+import type { RunToolCatalog } from './runnerServices.js';
+import type { ToolSearchCandidate, ToolSearchSource } from './tool-search-match.js';
+import type { ToolDisplayRegistry } from './toolDisplayRegistry.js';
+import { selectRunToolRegistrations } from './toolExposure.js';
+import {
+  clampDeclaredToolTimeout,
+  corePolicy,
+  guideRemoteDef,
+  mcpToolLeafName,
+  textResult,
+  TOOL_TIMEOUT_DEFAULT_BASE_MS,
+  VARLO_BUILTIN_TOOL_ORDER,
+} from './tools.js';
+import type {
+  RemoteToolDef,
+  ToolDisplayMeta,
+  ToolExecutor,
+  ToolGuideEntry,
+  ToolPolicy,
+  ToolSource,
+  VarloToolRegistration,
+} from './tools.js';
+
+const TOOL_SEARCH_ENTRY: ToolGuideEntry = {
+  name: 'ToolSearch',
+  label: 'Tool search',
+  description:
+    'Finds and activates mini app and MCP tools that are not in your tool list yet. Name a mini app with source (its id or name) and no query to activate all of its tools; use source "mcp" or "mcp:<server>" for MCP servers; leave source empty or "*" and give a query to search every mini app. Activated tools can be called right after this call.',
+  parameters: {
+    type: 'object',
+    properties: {
+      source: {
+        type: 'string',
+        description:
+          'A mini app id or name, "mcp", "mcp:<server>", or empty / "*" / "any" / "all" for no restriction.',
+      },
+      query: {
+        type: 'string',
+        description: 'Words that find tools; with a named source they only rank its tools.',
+      },
+      limit: { type: 'number', description: 'Most tools to return.' },
+    },
+  },
+  autoAllow: true,
+  executionMode: 'sequential',
+};
+
+/** The declarations of the built-in tools, keyed by name in their fixed order. */
+export const VARLO_TOOL_GUIDE: Readonly<Record<string, ToolGuideEntry>> = Object.fromEntries(
+  VARLO_BUILTIN_TOOL_ORDER.flatMap((name) =>
+    name === TOOL_SEARCH_ENTRY.name ? [[name, TOOL_SEARCH_ENTRY] as const] : [],
+  ),
+);
+
+export const VARLO_TOOL_NAMES: readonly string[] = Object.keys(VARLO_TOOL_GUIDE);
+
+/** Undefined for a name that is not a built-in of the guide. */
+export function toRemoteToolDef(name: string): RemoteToolDef | undefined {
+  const entry = Object.hasOwn(VARLO_TOOL_GUIDE, name) ? VARLO_TOOL_GUIDE[name] : undefined;
+  return entry ? guideRemoteDef(entry) : undefined;
+}
+
+export type RegistryToolContext = ToolSearchContext;
+
+export interface VarloToolRegistryDeps {
+  extensions: Pick<
+    ExtensionToolRegistry,
+    'getExtensionToolRegistrations' | 'getExtensionToolSearchProviders' | 'onExtensionToolsChanged'
+  >;
+  /** The extension service; none until the composition root binds it. */
+  extensionService: () => ExtensionToolPort | undefined;
+}
+
+function isDynamicExtension(registration: VarloToolRegistration): boolean {
+  return registration.exposure === 'dynamic' && registration.source.type === 'extension';
+}
+
+export class VarloToolRegistry implements ToolDisplayRegistry {
+  private readonly deps: VarloToolRegistryDeps;
+  private readonly builtins: readonly VarloToolRegistration[];
+
+  constructor(deps: VarloToolRegistryDeps) {
+    this.deps = deps;
+    this.builtins = VARLO_TOOL_NAMES.map((name) => this.builtinRegistration(name));
+  }
+
+  private builtinRegistration(name: string): VarloToolRegistration {
+    const entry = VARLO_TOOL_GUIDE[name] as ToolGuideEntry;
+    return {
+      name,
+      source: { type: 'builtin' },
+      autoAllow: entry.autoAllow,
+      build: (ctx) => this.buildBuiltin(name, ctx as RegistryToolContext),
+      toRemoteDef: () => guideRemoteDef(entry),
+    };
+  }
+
+  private buildBuiltin(name: string, ctx: RegistryToolContext): ToolExecutor {
+    const entry = VARLO_TOOL_GUIDE[name] as ToolGuideEntry;
+    return {
+      name,
+      label: entry.label,
+      description: entry.description,
+      parameters: entry.parameters,
+      ...(entry.executionMode ? { executionMode: entry.executionMode } : {}),
+      execute: async (_toolCallId, params) => textResult(await runToolSearch(this, ctx, params)),
+    };
+  }
+
+  allVarloToolRegistrations(): VarloToolRegistration[] {
+    return [...this.builtins, ...this.deps.extensions.getExtensionToolRegistrations()];
+  }
+
+  getVarloToolRegistration(name: string | undefined): VarloToolRegistration | undefined {
+    if (!name) return undefined;
+    const all = this.allVarloToolRegistrations();
+    const exact = all.find((registration) => registration.name === name);
+    if (exact) return exact;
+    const byLeaf = all.filter((registration) => mcpToolLeafName(registration.name) === name);
+    return byLeaf.length === 1 ? byLeaf[0] : undefined;
+  }
+
+  getToolTitle(name: string): string | undefined {
+    return this.getVarloToolRegistration(name)?.title;
+  }
+
+  getToolDisplayMeta(name: string): ToolDisplayMeta | undefined {
+    const inline = this.getVarloToolRegistration(name)?.callDisplay;
+    return inline !== undefined ? { inline } : undefined;
+  }
+
+  getToolProgressMode(name: string): string | undefined {
+    return this.getVarloToolRegistration(name)?.progressMode;
+  }
+
+  buildPiVarloTools(ctx: unknown): ToolExecutor[] {
+    return this.allVarloToolRegistrations().map((registration) => registration.build(ctx));
+  }
+
+  getToolPolicy(toolName: string): ToolPolicy {
+    const registration = this.getVarloToolRegistration(toolName);
+    if (!registration) return corePolicy(toolName);
+    const timeoutBaseMs = clampDeclaredToolTimeout(registration.timeoutMs);
+    return {
+      source: registration.source,
+      autoAllow: registration.autoAllow,
+      acceptCallsAutoAllow:
+        registration.source.type === 'extension' && registration.risk !== 'high',
+      ...(registration.risk !== undefined ? { risk: registration.risk } : {}),
+      ...(timeoutBaseMs !== undefined ? { timeoutBaseMs } : {}),
+    };
+  }
+
+  getToolSource(toolName: string): ToolSource {
+    return this.getToolPolicy(toolName).source;
+  }
+
+  getToolTimeoutBaseMs(toolName: string | undefined): number {
+    if (!toolName) return TOOL_TIMEOUT_DEFAULT_BASE_MS;
+    return this.getToolPolicy(toolName).timeoutBaseMs ?? TOOL_TIMEOUT_DEFAULT_BASE_MS;
+  }
+
+  // ---- the registry side of ToolSearch ----
+
+  dynamicToolCandidates(): ToolSearchCandidate[] {
+    return this.allVarloToolRegistrations()
+      .filter((registration) => registration.exposure === 'dynamic')
+      .map((registration) => {
+        const def = registration.toRemoteDef();
+        const { source } = registration;
+        return {
+          name: def.name,
+          ...(def.label !== undefined ? { title: def.label } : {}),
+          description: def.description,
+          ...(source.type === 'extension' && source.extensionId !== undefined
+            ? { sourceId: source.extensionId }
+            : {}),
+          ...(source.type === 'extension' && source.extensionName !== undefined
+            ? { sourceName: source.extensionName }
+            : {}),
+        };
+      });
+  }
+
+  registeredMinitoolSources(): ToolSearchSource[] {
+    const sources = new Map<string, ToolSearchSource>();
+    for (const registration of this.deps.extensions.getExtensionToolRegistrations()) {
+      const { extensionId, extensionName } = registration.source;
+      if (!isDynamicExtension(registration) || extensionId === undefined) continue;
+      if (sources.has(extensionId)) continue;
+      sources.set(extensionId, {
+        id: extensionId,
+        ...(extensionName !== undefined ? { name: extensionName } : {}),
+      });
+    }
+    return [...sources.values()];
+  }
+
+  async enabledMinitoolSources(): Promise<ToolSearchSource[]> {
+    const service = this.deps.extensionService();
+    if (!service) return [];
+    try {
+      const entries = await service.list();
+      return entries
+        .filter((entry) => entry.enabled === true && typeof entry.id === 'string')
+        .map((entry) => {
+          const name = entry.toolName || entry.displayName;
+          return { id: entry.id, ...(name ? { name } : {}) };
+        });
+    } catch {
+      return [];
+    }
+  }
+
+  hasDynamicRegistration(extensionId: string): boolean {
+    return this.deps.extensions
+      .getExtensionToolRegistrations()
+      .some((r) => isDynamicExtension(r) && r.source.extensionId === extensionId);
+  }
+
+  async ensureToolsAvailable(ids: readonly string[]) {
+    const service = this.deps.extensionService();
+    if (!service) throw new Error('Extension service is unavailable');
+    return service.ensureToolsAvailable(ids);
+  }
+
+  getExtensionToolSearchProviders() {
+    return this.deps.extensions.getExtensionToolSearchProviders();
+  }
+
+  /** Woken by the registry's change notification only; yields the condition at the end. */
+  private waitFor(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+    if (condition()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      // Notifications arrive from a timer, never inside this executor, so `timer` is set by then.
+      const unsubscribe = this.deps.extensions.onExtensionToolsChanged(() => {
+        if (!condition()) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(true);
+      });
+      const timer = setTimeout(() => {
+        unsubscribe();
+        resolve(condition());
+      }, timeoutMs);
+    });
+  }
+
+  waitForSourceToolRegistrations(ids: readonly string[], timeoutMs: number): Promise<boolean> {
+    return this.waitFor(() => ids.some((id) => this.hasDynamicRegistration(id)), timeoutMs);
+  }
+
+  async waitForRegisteredToolNames(
+    names: readonly string[],
+    timeoutMs = 3_000,
+  ): Promise<Set<string>> {
+    const wanted = [...new Set(names)];
+    const present = (): Set<string> => {
+      const registered = new Set(this.allVarloToolRegistrations().map((r) => r.name));
+      return new Set(wanted.filter((name) => registered.has(name)));
+    };
+    await this.waitFor(() => present().size === wanted.length, timeoutMs);
+    return present();
+  }
+}
+
+let boundExtensionPort: ExtensionToolPort | undefined;
+
+export function bindExtensionToolPort(port: ExtensionToolPort | undefined): void {
+  boundExtensionPort = port;
+}
+
+export const varloToolRegistry = new VarloToolRegistry({
+  extensions: extensionToolRegistry,
+  extensionService: () => boundExtensionPort,
+});
+
+/** The run tool table's view of a registry; the question tool's declaration comes from its owner. */
+export function createRunToolCatalog(
+  registry: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>,
+  buildAskUserQuestionDef: () => RemoteToolDef,
+): RunToolCatalog<VarloToolRegistration> {
+  return {
+    buildAskUserQuestionDef,
+    allVarloToolRegistrations: () => registry.allVarloToolRegistrations(),
+    selectRunToolRegistrations,
+  };
+}
+
+export const allVarloToolRegistrations = (): VarloToolRegistration[] =>
+  varloToolRegistry.allVarloToolRegistrations();
+export const getVarloToolRegistration = (name: string | undefined) =>
+  varloToolRegistry.getVarloToolRegistration(name);
+export const getToolTitle = (name: string) => varloToolRegistry.getToolTitle(name);
+export const getToolDisplayMeta = (name: string) => varloToolRegistry.getToolDisplayMeta(name);
+export const getToolProgressMode = (name: string) => varloToolRegistry.getToolProgressMode(name);
+export const buildPiVarloTools = (ctx: unknown): ToolExecutor[] =>
+  varloToolRegistry.buildPiVarloTools(ctx);
+export const getToolPolicy = (toolName: string): ToolPolicy =>
+  varloToolRegistry.getToolPolicy(toolName);
+export const getToolSource = (toolName: string): ToolSource =>
+  varloToolRegistry.getToolSource(toolName);
+export const getToolTimeoutBaseMs = (toolName: string | undefined): number =>
+  varloToolRegistry.getToolTimeoutBaseMs(toolName);
