@@ -593,7 +593,9 @@ export class InteractionCardManager {
     if (this.waitChangeListeners.size === 0) return;
     const waitingIds = new Set<string>();
     for (const card of list) {
-      if (!isOpen(card)) continue;
+      // An answer being applied is still on its way: "responding" must not end the wait early
+      // and announce it a second time once the answer is queued.
+      if (!isOpen(card) && card.status !== 'responding') continue;
       waitingIds.add(card.id);
       if (this.announcedWaits.get(sessionId, card.id)) continue;
       this.announcedWaits.set(sessionId, card.id, card);
