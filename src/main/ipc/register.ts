@@ -11,6 +11,14 @@
  */
 import type { Disposer } from '../../platform/types.js';
 import { ROUTE_REGISTRARS, type RouteRegistrar } from '../../shared/bridgeChannels.js';
+import {
+  registerAgentRoutes,
+  registerRuntimeTaskRoutes,
+  registerSessionRoutes,
+  type AgentIpcDependencies,
+  type RuntimeTaskIpcDependencies,
+  type SessionIpcDependencies,
+} from './agentSessionRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
@@ -25,12 +33,16 @@ function pendingRegistrar(registrar: RouteRegistrar): MainIpcRegistrarFn {
   return (ipc) => registerTableRoutes(ipc, registrar);
 }
 
-export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze(
-  Object.fromEntries(ROUTE_REGISTRARS.map((name) => [name, pendingRegistrar(name)])) as Record<
+export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
+  ...(Object.fromEntries(ROUTE_REGISTRARS.map((name) => [name, pendingRegistrar(name)])) as Record<
     RouteRegistrar,
     MainIpcRegistrarFn
-  >,
-);
+  >),
+  agent: (ipc, deps) => registerAgentRoutes(ipc, (deps ?? {}) as AgentIpcDependencies),
+  session: (ipc, deps) => registerSessionRoutes(ipc, (deps ?? {}) as SessionIpcDependencies),
+  runtimeTasks: (ipc, deps) =>
+    registerRuntimeTaskRoutes(ipc, (deps ?? {}) as RuntimeTaskIpcDependencies),
+});
 
 export interface MainIpcRegistration {
   dispose(): void;

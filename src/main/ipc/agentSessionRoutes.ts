@@ -1,0 +1,334 @@
+/**
+ * The agent, session and runtime-task route registrars: the main road between a window and the
+ * run orchestration. They own no state; apart from the few input checks below every channel calls
+ * exactly one member of its domain's dependency object with the window's arguments in order and
+ * answers that member's result unchanged. Where a member needs the asking window, the registrar
+ * passes its page; the window never names itself.
+ *
+ * Members are optional while their subsystems are being built: a channel without its member
+ * answers "LOCAL_BACKEND_ROUTE_UNAVAILABLE" (invoke) or is dropped (send). Send channels have no
+ * error callback: a member's failure never reaches the window.
+ *
+ * The channels that start runs or widen what a run may do ("agent:run", "agent:set-permission-mode",
+ * "agent:permission-respond", "session:extend-dir") answer main windows only. "agent:run" keeps
+ * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
+ * absolute path.
+ */
+import path from 'node:path';
+
+import type { Disposer, WebPage } from '../../platform/types.js';
+import type { AgentRunStartResult, WindowAgentRunRequest } from '../services/runner/runRequest.js';
+import { parseWindowRunRequest } from '../services/runner/runRequest.js';
+import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
+import type { IpcChannels, RequestContext } from './typed.js';
+
+type Member = (...args: never[]) => unknown;
+
+export interface AgentIpcDependencies {
+  startAgent?(request: WindowAgentRunRequest, page: WebPage): Promise<AgentRunStartResult>;
+  sendAgent?(message: unknown, sessionId: unknown): unknown;
+  editResend?(...args: unknown[]): unknown;
+  attachAgent?(sessionId: unknown, leaseId: unknown, page: WebPage): unknown;
+  openView?(page: WebPage, scope: unknown): unknown;
+  closeView?(page: WebPage, viewKey: unknown): unknown;
+  listBackgrounds?(): unknown;
+  setPermissionMode?(sessionId: unknown, mode: unknown): unknown;
+  acknowledgeBackgroundSession?(
+    sessionId: unknown,
+    view?: { sender: WebPage; leaseId: unknown },
+  ): unknown;
+  markSessionsRead?(sessionIds: unknown): unknown;
+  listUnreadSessions?(): unknown;
+  restoreUnreadSessions?(sessionIds: unknown): unknown;
+  mergeUnreadSessions?(sessionIds: unknown): unknown;
+  readConfig?(): unknown;
+  saveConfig?(config: unknown): unknown;
+  interrupt?(sessionId: unknown): unknown;
+  retryNow?(sessionId: unknown): unknown;
+  stop?(sessionId: unknown): unknown;
+  forceStop?(sessionId: unknown): unknown;
+  changeSessionId?(oldId: unknown, newId: unknown): unknown;
+  answerQuestion?(sessionId: unknown, toolUseId: unknown, answers: unknown): unknown;
+  respondToPermission?(...args: unknown[]): unknown;
+}
+
+export interface SessionIpcDependencies {
+  registerSideChatSession?(input: unknown): unknown;
+  listSessions?(projectPath: unknown): unknown;
+  getSessionReplyPreviews?(requests: unknown): unknown;
+  listArchivedSessions?(): unknown;
+  getArchivedSessionStorageStats?(sessionIds: unknown): unknown;
+  reclaimArchivedSessionStorage?(sessionIds: unknown): unknown;
+  getHistoryPage?(page: WebPage, sessionId: unknown, leaseId: unknown, options: unknown): unknown;
+  getRuntimeMeta?(sessionId: unknown): unknown;
+  notifyModelSelectionIntent?(intent: ModelSelectionIntent): unknown;
+  getToolResult?(sessionId: unknown, toolUseId: unknown, projectPath: unknown): unknown;
+  getDeliveries?(sessionId: unknown): unknown;
+  getBotSends?(sessionId: unknown): unknown;
+  getSuggestions?(sessionId: unknown): unknown;
+  deleteSession?(sessionId: unknown): unknown;
+  tagSession?(sessionId: unknown, tag: unknown): unknown;
+  renameSession?(sessionId: unknown, title: unknown): unknown;
+  forkSession?(...args: unknown[]): unknown;
+  truncateSession?(...args: unknown[]): unknown;
+  compactSession?(sessionId: unknown, options: unknown): unknown;
+  extendDirectory?(sessionId: unknown, directory: string): unknown;
+}
+
+export interface RuntimeTaskIpcDependencies {
+  listBackgroundTasks?(sessionId?: unknown): unknown;
+  readBackgroundTask?(...args: unknown[]): unknown;
+  killBackgroundTask?(sessionId: unknown, taskId: unknown): unknown;
+  listPending?(sessionId: unknown): unknown;
+  enqueuePending?(sessionId: unknown, message: unknown): unknown;
+  cancelPending?(turnId: unknown): unknown;
+  takePending?(turnId: unknown): unknown;
+  promotePendingAndInterrupt?(turnId: unknown, sessionId: unknown): unknown;
+  movePendingToFront?(turnId: unknown, sessionId: unknown): unknown;
+}
+
+export const MAIN_WINDOW_ONLY = 'This request is answered for main windows only';
+export const INVALID_MODEL_SELECTION_INTENT = 'Invalid model selection intent';
+const REASONING_EFFORTS = new Set(['off', 'low', 'medium', 'high', 'xhigh', 'max']);
+
+function isMainWindowPage(page: WebPage): boolean {
+  return page.type === 'window' && page.window?.kind === 'main';
+}
+
+function requireMainWindow(context: RequestContext): WebPage {
+  if (!isMainWindowPage(context.page)) throw new Error(MAIN_WINDOW_ONLY);
+  return context.page;
+}
+
+/** Adds an invoke handler only when its member exists. */
+function invoke<D>(
+  handlers: Record<string, RouteHandlers[string]>,
+  deps: D,
+  channel: string,
+  key: keyof D,
+  call: (member: Member, context: RequestContext, args: unknown[]) => unknown,
+): void {
+  const member = deps[key];
+  if (typeof member !== 'function') return;
+  const bound = (member as Member).bind(deps);
+  handlers[channel] = {
+    invoke: (context: RequestContext, ...args: never[]) => call(bound, context, args),
+  };
+}
+
+function send<D>(
+  handlers: Record<string, RouteHandlers[string]>,
+  deps: D,
+  channel: string,
+  key: keyof D,
+  call: (member: Member, context: RequestContext, args: unknown[]) => unknown,
+): void {
+  const member = deps[key];
+  if (typeof member !== 'function') return;
+  const bound = (member as Member).bind(deps);
+  handlers[channel] = {
+    send: (context: RequestContext, ...args: never[]) => call(bound, context, args),
+  };
+}
+
+const passArgs =
+  (count: number) =>
+  (member: Member, _context: RequestContext, args: unknown[]): unknown =>
+    (member as (...values: unknown[]) => unknown)(...args.slice(0, count));
+
+const withPageLast =
+  (count: number) =>
+  (member: Member, context: RequestContext, args: unknown[]): unknown =>
+    (member as (...values: unknown[]) => unknown)(...args.slice(0, count), context.page);
+
+const withPageFirst =
+  (count: number) =>
+  (member: Member, context: RequestContext, args: unknown[]): unknown =>
+    (member as (...values: unknown[]) => unknown)(context.page, ...args.slice(0, count));
+
+export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies = {}): Disposer {
+  const handlers: Record<string, RouteHandlers[string]> = {};
+  invoke(handlers, deps, 'agent:run', 'startAgent', (member, context, args) => {
+    const page = requireMainWindow(context);
+    return (member as (request: WindowAgentRunRequest, page: WebPage) => unknown)(
+      parseWindowRunRequest(args[0]),
+      page,
+    );
+  });
+  invoke(handlers, deps, 'agent:send', 'sendAgent', passArgs(2));
+  invoke(handlers, deps, 'agent:edit-resend', 'editResend', passArgs(5));
+  invoke(handlers, deps, 'agent:attach', 'attachAgent', withPageLast(2));
+  invoke(handlers, deps, 'agent:open-view', 'openView', withPageFirst(1));
+  invoke(handlers, deps, 'agent:close-view', 'closeView', withPageFirst(1));
+  invoke(handlers, deps, 'agent:list-backgrounds', 'listBackgrounds', passArgs(0));
+  invoke(
+    handlers,
+    deps,
+    'agent:set-permission-mode',
+    'setPermissionMode',
+    (member, context, args) => {
+      requireMainWindow(context);
+      return passArgs(2)(member, context, args);
+    },
+  );
+  invoke(
+    handlers,
+    deps,
+    'agent:ack-background-session',
+    'acknowledgeBackgroundSession',
+    (member, context, args) => {
+      const call = member as (...values: unknown[]) => unknown;
+      // Only an absent lease makes the acknowledgement unconditional; null is a lease value.
+      return args.length < 2 || args[1] === undefined
+        ? call(args[0])
+        : call(args[0], { sender: context.page, leaseId: args[1] });
+    },
+  );
+  invoke(handlers, deps, 'agent:mark-sessions-read', 'markSessionsRead', passArgs(1));
+  invoke(handlers, deps, 'agent:list-unread-sessions', 'listUnreadSessions', passArgs(0));
+  invoke(handlers, deps, 'agent:restore-unread-sessions', 'restoreUnreadSessions', passArgs(1));
+  invoke(handlers, deps, 'agent:merge-unread-sessions', 'mergeUnreadSessions', passArgs(1));
+  invoke(handlers, deps, 'agent-config:get', 'readConfig', passArgs(0));
+  invoke(handlers, deps, 'agent-config:save', 'saveConfig', passArgs(1));
+  send(handlers, deps, 'agent:interrupt', 'interrupt', passArgs(1));
+  send(handlers, deps, 'agent:retry-now', 'retryNow', passArgs(1));
+  send(handlers, deps, 'agent:stop', 'stop', passArgs(1));
+  send(handlers, deps, 'agent:force-stop', 'forceStop', passArgs(1));
+  send(handlers, deps, 'agent:session-id-changed', 'changeSessionId', passArgs(2));
+  send(handlers, deps, 'agent:answer-question', 'answerQuestion', passArgs(3));
+  send(
+    handlers,
+    deps,
+    'agent:permission-respond',
+    'respondToPermission',
+    (member, context, args) => {
+      requireMainWindow(context);
+      return passArgs(6)(member, context, args);
+    },
+  );
+  return registerTableRoutes(ipc, 'agent', handlers);
+}
+
+export interface ModelSelectionIntent {
+  global: boolean;
+  sessionId?: string;
+  modelKey?: string;
+  reasoningEffort?: string;
+}
+
+function validIdText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= 512;
+}
+
+/** The model selection intent, checked before anything is called. */
+export function parseModelSelectionIntent(input: unknown): ModelSelectionIntent {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new Error(INVALID_MODEL_SELECTION_INTENT);
+  }
+  const value = input as Record<string, unknown>;
+  if (typeof value.global !== 'boolean') throw new Error(INVALID_MODEL_SELECTION_INTENT);
+  if ('sessionId' in value && !validIdText(value.sessionId)) {
+    throw new Error(INVALID_MODEL_SELECTION_INTENT);
+  }
+  if ('modelKey' in value && !validIdText(value.modelKey)) {
+    throw new Error(INVALID_MODEL_SELECTION_INTENT);
+  }
+  if (
+    'reasoningEffort' in value &&
+    (typeof value.reasoningEffort !== 'string' || !REASONING_EFFORTS.has(value.reasoningEffort))
+  ) {
+    throw new Error(INVALID_MODEL_SELECTION_INTENT);
+  }
+  const intent: ModelSelectionIntent = { global: value.global };
+  if (typeof value.sessionId === 'string') intent.sessionId = value.sessionId;
+  if (typeof value.modelKey === 'string') intent.modelKey = value.modelKey;
+  if (typeof value.reasoningEffort === 'string') intent.reasoningEffort = value.reasoningEffort;
+  return intent;
+}
+
+export function registerSessionRoutes(
+  ipc: IpcChannels,
+  deps: SessionIpcDependencies = {},
+): Disposer {
+  const handlers: Record<string, RouteHandlers[string]> = {};
+  invoke(handlers, deps, 'sessions:register-side-chat', 'registerSideChatSession', passArgs(1));
+  invoke(handlers, deps, 'sessions:list', 'listSessions', passArgs(1));
+  invoke(handlers, deps, 'sessions:reply-previews', 'getSessionReplyPreviews', passArgs(1));
+  invoke(handlers, deps, 'sessions:list-archived', 'listArchivedSessions', passArgs(0));
+  invoke(
+    handlers,
+    deps,
+    'sessions:archived-storage-stats',
+    'getArchivedSessionStorageStats',
+    passArgs(1),
+  );
+  invoke(
+    handlers,
+    deps,
+    'sessions:reclaim-archived-storage',
+    'reclaimArchivedSessionStorage',
+    passArgs(1),
+  );
+  invoke(handlers, deps, 'sessions:get-history-page', 'getHistoryPage', withPageFirst(3));
+  invoke(handlers, deps, 'session:runtime-meta', 'getRuntimeMeta', passArgs(1));
+  invoke(
+    handlers,
+    deps,
+    'session:model-selection-intent',
+    'notifyModelSelectionIntent',
+    async (member, _context, args) => {
+      await (member as (intent: ModelSelectionIntent) => unknown)(
+        parseModelSelectionIntent(args[0]),
+      );
+      return undefined;
+    },
+  );
+  invoke(
+    handlers,
+    deps,
+    'sessions:get-tool-result',
+    'getToolResult',
+    async (member, context, args) => {
+      try {
+        return (await passArgs(3)(member, context, args)) ?? null;
+      } catch {
+        return null;
+      }
+    },
+  );
+  invoke(handlers, deps, 'sessions:get-deliveries', 'getDeliveries', passArgs(1));
+  invoke(handlers, deps, 'sessions:get-bot-sends', 'getBotSends', passArgs(1));
+  invoke(handlers, deps, 'sessions:get-suggestions', 'getSuggestions', passArgs(1));
+  invoke(handlers, deps, 'sessions:delete', 'deleteSession', passArgs(1));
+  invoke(handlers, deps, 'sessions:tag', 'tagSession', passArgs(2));
+  invoke(handlers, deps, 'sessions:rename', 'renameSession', passArgs(2));
+  invoke(handlers, deps, 'sessions:fork', 'forkSession', passArgs(4));
+  invoke(handlers, deps, 'session:truncate', 'truncateSession', passArgs(5));
+  invoke(handlers, deps, 'session:compact', 'compactSession', passArgs(2));
+  send(handlers, deps, 'session:extend-dir', 'extendDirectory', (member, context, args) => {
+    requireMainWindow(context);
+    const directory = args[1];
+    if (typeof directory !== 'string' || !path.isAbsolute(directory)) return undefined;
+    return (member as (sessionId: unknown, dir: string) => unknown)(args[0], directory);
+  });
+  return registerTableRoutes(ipc, 'session', handlers);
+}
+
+export function registerRuntimeTaskRoutes(
+  ipc: IpcChannels,
+  deps: RuntimeTaskIpcDependencies = {},
+): Disposer {
+  const handlers: Record<string, RouteHandlers[string]> = {};
+  invoke(handlers, deps, 'background:list', 'listBackgroundTasks', passArgs(1));
+  invoke(handlers, deps, 'background:read', 'readBackgroundTask', (member, context, args) =>
+    passArgs(args.length >= 4 && args[3] !== undefined ? 4 : 3)(member, context, args),
+  );
+  invoke(handlers, deps, 'background:kill', 'killBackgroundTask', passArgs(2));
+  invoke(handlers, deps, 'session:pending-list', 'listPending', passArgs(1));
+  invoke(handlers, deps, 'session:pending-enqueue', 'enqueuePending', passArgs(2));
+  invoke(handlers, deps, 'session:pending-cancel', 'cancelPending', passArgs(1));
+  invoke(handlers, deps, 'session:pending-take', 'takePending', passArgs(1));
+  invoke(handlers, deps, 'session:pending-promote', 'promotePendingAndInterrupt', passArgs(2));
+  invoke(handlers, deps, 'session:pending-top', 'movePendingToFront', passArgs(2));
+  return registerTableRoutes(ipc, 'runtimeTasks', handlers);
+}
