@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+
+import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
+import type { VarloToolDefinition } from './extension-tools.js';
+import { clampDeclaredToolTimeout, formatToolSection, mcpToolLeafName } from './tools.js';
+import { toRemoteToolDef, VARLO_TOOL_GUIDE, VarloToolRegistry } from './varlo-tools.js';
+
+const none = () => undefined;
+const services = {
+  logger: { debug: none, info: none, warn: none, error: none },
+  storage: { get: none, set: none, delete: none, clear: none, keys: none },
+  secrets: { get: none, set: none, delete: none },
+};
+
+function setup() {
+  const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
+  const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+  const add = (name: string, extra: Partial<VarloToolDefinition> = {}) =>
+    extensions.registerExtensionTool(
+      extensionToolToRegistration(
+        'ext',
+        'Ext',
+        {
+          name,
+          title: `${name} title`,
+          description: '',
+          inputSchema: { type: 'object' },
+          execute: async () => ({ content: [] }),
+          ...extra,
+        },
+        services,
+      ),
+    );
+  return { registry, add };
+}
+
+describe('name lookup', () => {
+  it('finds exact names first and a bare MCP leaf only while it is unambiguous', () => {
+    const { registry, add } = setup();
+    expect(registry.getVarloToolRegistration('')).toBeUndefined();
+    add('mcp__search__web_search');
+    expect(registry.getVarloToolRegistration('web_search')?.name).toBe('mcp__search__web_search');
+    expect(registry.getToolTitle('web_search')).toBe('mcp__search__web_search title');
+    add('mcp__other__web_search');
+    expect(registry.getVarloToolRegistration('web_search')).toBeUndefined();
+    expect(registry.getVarloToolRegistration('mcp__other__web_search')?.name).toBe(
+      'mcp__other__web_search',
+    );
+    add('web_search');
+    expect(registry.getVarloToolRegistration('web_search')?.name).toBe('web_search');
+  });
+
+  it.each([
+    ['mcp__a_b__c__d', 'c__d'],
+    ['mcp__x', 'x'],
+    ['mcp__', undefined],
+    ['plain', undefined],
+  ])('the MCP leaf of %s is %s', (name, leaf) => {
+    expect(mcpToolLeafName(name)).toBe(leaf);
+  });
+
+  it('lists built-ins first, then extension tools, with display data from the registration', () => {
+    const { registry, add } = setup();
+    const inline = { fields: [{ path: 'q' }] };
+    add('notes', { callDisplay: { inline }, progressMode: 'indeterminate' });
+    expect(registry.allVarloToolRegistrations().map((r) => r.name)).toEqual([
+      'ToolSearch',
+      'notes',
+    ]);
+    expect(registry.getToolDisplayMeta('notes')).toEqual({ inline });
+    expect(registry.getToolProgressMode('notes')).toBe('indeterminate');
+    expect(registry.getToolDisplayMeta('ToolSearch')).toBeUndefined();
+  });
+});
+
+describe('tool policy', () => {
+  it.each([
+    ['Read', { autoAllow: false, acceptCallsAutoAllow: true, timeoutBaseMs: 30_000 }, 30_000],
+    ['Glob', { autoAllow: false, acceptCallsAutoAllow: true, timeoutBaseMs: 10_000 }, 10_000],
+    ['AskUserQuestion', { autoAllow: true, acceptCallsAutoAllow: false }, 120_000],
+    ['Bash', { autoAllow: false, acceptCallsAutoAllow: false }, 120_000],
+    ['nobody-knows', { autoAllow: false, acceptCallsAutoAllow: false }, 120_000],
+    ['toString', { autoAllow: false, acceptCallsAutoAllow: false }, 120_000],
+    ['ToolSearch', { autoAllow: true, acceptCallsAutoAllow: false }, 120_000],
+  ])('%s', (name, policy, base) => {
+    const { registry } = setup();
+    expect(registry.getToolPolicy(name)).toEqual({ source: { type: 'builtin' }, ...policy });
+    expect(registry.getToolTimeoutBaseMs(name)).toBe(base);
+  });
+
+  it('grants acceptCalls to extension tools unless they declare high risk', () => {
+    const { registry, add } = setup();
+    add('plain', { timeoutMs: 5_000 });
+    add('risky', { risk: 'high', timeoutMs: 45_000.5 });
+    expect(registry.getToolPolicy('plain')).toMatchObject({
+      source: { type: 'extension', extensionId: 'ext' },
+      autoAllow: false,
+      acceptCallsAutoAllow: true,
+      timeoutBaseMs: 15_000,
+    });
+    expect(registry.getToolPolicy('risky')).toMatchObject({
+      acceptCallsAutoAllow: false,
+      risk: 'high',
+      timeoutBaseMs: 45_001,
+    });
+    expect(registry.getToolTimeoutBaseMs('')).toBe(120_000);
+  });
+
+  it.each([
+    [5_000, 15_000],
+    [1_200_000, 600_000],
+    [45_000.5, 45_001],
+    [0, undefined],
+    [-1, undefined],
+    [Number.NaN, undefined],
+    [Number.POSITIVE_INFINITY, undefined],
+    ['60000', undefined],
+  ])('a declared time-out of %s clamps to %s', (value, clamped) => {
+    expect(clampDeclaredToolTimeout(value)).toBe(clamped);
+  });
+});
+
+describe('declarations and the manual', () => {
+  it('hands out deep copies of the guide schema', () => {
+    const def = toRemoteToolDef('ToolSearch');
+    (def?.parameters as { properties: Record<string, unknown> }).properties.extra = {};
+    expect(toRemoteToolDef('ToolSearch')?.parameters).toEqual(
+      VARLO_TOOL_GUIDE.ToolSearch?.parameters,
+    );
+    expect(def).toMatchObject({ name: 'ToolSearch', autoAllow: true, executionMode: 'sequential' });
+    expect(toRemoteToolDef('Read')).toBeUndefined();
+  });
+
+  it('renders a manual section line by line', () => {
+    const text = formatToolSection({
+      tool: 'Memory',
+      purpose: 'Keeps notes.',
+      actions: [
+        { action: 'read', params: 'none', usage: 'Reads the notes.' },
+        { action: 'write', params: 'text', usage: 'Writes a note.' },
+      ],
+    });
+    expect(text).toBe(
+      '## Memory\nKeeps notes.\n\nActions:\n• read — params: none\n  Reads the notes.\n• write — params: text\n  Writes a note.',
+    );
+  });
+});
