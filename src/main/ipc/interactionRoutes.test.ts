@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import type { WindowKind } from '../../platform/types.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
+import {
+  InteractionCardViewService,
+  createDesktopInteractionRespond,
+} from '../services/interaction/interactionCardViews.js';
+import { registerInteractionRoutes } from './interactionRoutes.js';
+import { IpcChannels } from './typed.js';
+
+let dispose: (() => void)[] = [];
+afterEach(() => {
+  dispose.reverse().forEach((fn) => fn());
+  dispose = [];
+});
+
+function setUp() {
+  const shell = new FakeShell();
+  const ipc = new IpcChannels({ registry: shell.bridge });
+  const manager = new InteractionCardManager({ log: { event: () => undefined } });
+  const views = new InteractionCardViewService({
+    cards: (sessionId) => manager.getCards(sessionId),
+    relatedChannels: async () => [],
+    origin: async () => undefined,
+    publish: () => undefined,
+    log: { event: () => undefined },
+  });
+  const respond = createDesktopInteractionRespond({
+    cards: manager,
+    runnerFor: () => undefined,
+    isSettledBotRequestTurn: async () => false,
+  });
+  dispose.push(
+    registerInteractionRoutes(ipc, {
+      getCards: (sessionId) => views.get(sessionId),
+      respond,
+    }),
+  );
+  const page = (kind: WindowKind) =>
+    shell.windows.create({ kind, width: 800, height: 600, bridge: 'main' }).page;
+  manager.register({
+    id: 'c1',
+    type: 'question',
+    sessionId: 's1',
+    status: 'pending',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    toolName: 'AskUserQuestion',
+    toolInput: {},
+  });
+  return { manager, page };
+}
+
+describe('interaction routes', () => {
+  it('a main window gets the snapshot and answers a card of the session it names', async () => {
+    const { manager, page } = setUp();
+    const main = page('main');
+    expect(await main.invoke('interaction:get-cards', 's1')).toMatchObject({
+      ok: true,
+      data: { sessionId: 's1', revision: 1, cards: [{ id: 'c1', status: 'pending' }] },
+    });
+    expect(await main.invoke('interaction:respond', 's1', 'c1', { answers: { H: 'yes' } })).toEqual(
+      {
+        ok: true,
+        data: { state: 'queued', requestId: 'c1' },
+      },
+    );
+    expect(manager.getCard('s1', 'c1')?.status).toBe('queued');
+  });
+
+  it.each<WindowKind>(['canvas', 'network-console', 'settings'])(
+    'a %s window cannot answer as the user',
+    async (kind) => {
+      const { manager, page } = setUp();
+      const reply = (await page(kind).invoke('interaction:respond', 's1', 'c1', {})) as {
+        ok: boolean;
+        error?: { code: string };
+      };
+      expect(reply).toMatchObject({ ok: false, error: { code: 'INTERACTION_INVALID_SOURCE' } });
+      expect(manager.getCard('s1', 'c1')?.status).toBe('pending');
+    },
+  );
+
+  it.each<[unknown, unknown]>([
+    [42, 'c1'],
+    ['s1', ''],
+    ['s1', { id: 'c1' }],
+    ['s1', 'x'.repeat(513)],
+  ])('refuses malformed ids (%j, %j) before touching a card', async (sessionId, cardId) => {
+    const { manager, page } = setUp();
+    const reply = (await page('main').invoke('interaction:respond', sessionId, cardId, true)) as {
+      ok: boolean;
+      error?: { code: string };
+    };
+    expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
+    expect(manager.getCard('s1', 'c1')?.status).toBe('pending');
+  });
+
+  it('a claim of another session for a card is not found, and the card stays', async () => {
+    const { manager, page } = setUp();
+    expect(await page('main').invoke('interaction:respond', 's2', 'c1', true)).toEqual({
+      ok: true,
+      data: { state: 'not_found', requestId: 'c1' },
+    });
+    expect(manager.getCard('s1', 'c1')?.status).toBe('pending');
+  });
+});
