@@ -67,6 +67,14 @@ import {
 import { StartupReadiness } from './startupReadiness.js';
 import { commandLineArguments } from './commandLine.js';
 import { createWindowServices, type WindowServices } from './windowServices.js';
+import { createDesktopServices, type DesktopServices } from './desktopServices.js';
+import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import {
+  notifyContextOf,
+  resolveSessionNotifyPolicyFromContext,
+} from '../services/session/notifyPolicy.js';
+import { sessionUiStateStore } from '../services/session/uiStateStore.js';
+import { unreadSessionStore } from '../services/session/unreadStore.js';
 
 export const APP_PROTOCOL = 'varlo';
 export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
@@ -98,6 +106,8 @@ export interface Composition {
   readonly state: ReadySequenceState;
   readonly quit: QuitController;
   readonly windows: WindowServices;
+  /** Session signals, unread marks, tray and application menu; the run road connects to it. */
+  readonly desktop: DesktopServices;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
 }
@@ -224,6 +234,33 @@ export async function initMainProcess(
   });
   disposers.add(windowServices.connect());
 
+  const requestQuit = (): void => {
+    flags.markExplicitQuit();
+    app.quit();
+  };
+  const desktop = createDesktopServices({
+    platform,
+    windows: windowServices,
+    appName: config.appName,
+    state,
+    unreadStore: unreadSessionStore,
+    uiStates: sessionUiStateStore,
+    sessions: {
+      listAll: () => piSessionStore.listAll(),
+      getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
+      deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
+    },
+    resolveNotifyPolicy: async (sessionId) =>
+      resolveSessionNotifyPolicyFromContext(
+        notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
+      ),
+    readWorkspace: () => services.localStore.read(),
+    preferredSystemLocale: getPreferredSystemLocale,
+    requestQuit,
+    log,
+  });
+  let destroyTray: (() => void) | undefined;
+
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
 
@@ -249,6 +286,10 @@ export async function initMainProcess(
       closeAppDatabase: () => services.appDatabase.close(),
       closeComposerDrafts: () => composerDraftService.close(),
       closeSessionStore: () => piSessionStore.close(),
+      destroyTray: () => {
+        destroyTray?.();
+        destroyTray = undefined;
+      },
     },
   });
 
@@ -300,6 +341,11 @@ export async function initMainProcess(
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
     hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
     vmpOpenQueue,
+    clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
+    buildAppMenu: () => desktop.appMenu.refreshAppMenu(),
+    setupTray: () => {
+      destroyTray = desktop.setupTray();
+    },
   });
 
   let ready: Promise<void>;
@@ -319,12 +365,17 @@ export async function initMainProcess(
 
   // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit.
   const signals = options.quitSignals ?? process;
-  const requestQuit = (): void => {
-    flags.markExplicitQuit();
-    app.quit();
-  };
   signals.on('SIGINT', requestQuit);
   signals.on('SIGTERM', requestQuit);
 
-  return { disposers, readiness, gate, state, quit, windows: windowServices, ready };
+  return {
+    disposers,
+    readiness,
+    gate,
+    state,
+    quit,
+    windows: windowServices,
+    desktop,
+    ready,
+  };
 }

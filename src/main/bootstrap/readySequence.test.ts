@@ -326,3 +326,48 @@ describe('the normal start', () => {
     expect(await run.readiness.wait()).toBe(false);
   });
 });
+
+describe('the desktop steps', () => {
+  it('clears stale marks after the agent core, builds the menu before readiness, the tray after it, and the update block last', async () => {
+    let readyAtMenu: boolean | undefined;
+    const run = setup([], {
+      clearStaleUnreadMarks: () => run.trace.push('clear-archived-marks'),
+      buildAppMenu: async () => {
+        readyAtMenu = run.names().includes('app.windowCommands.ready');
+        run.trace.push('app-menu');
+      },
+      setupTray: () => run.trace.push('tray'),
+      requiredUpdateTransition: async () => {
+        run.trace.push('required-update');
+      },
+    });
+    await run.sequence.run();
+    await Promise.resolve();
+    expect(run.trace.slice(9)).toEqual([
+      'clear-archived-marks',
+      'routes',
+      'app-protocol',
+      'app-menu',
+      'tray',
+      'first-window',
+      'vmp-resume',
+      'required-update',
+    ]);
+    expect(readyAtMenu).toBe(false);
+  });
+
+  it('logs a failed required-update transition and requests the explicit quit', async () => {
+    const run = setup([], {
+      requiredUpdateTransition: async () => {
+        throw new TypeError('no update window');
+      },
+    });
+    await run.sequence.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.logs.find((entry) => entry.name === 'updates.required.transition.failed')).toEqual(
+      expect.objectContaining({ level: 'error', data: { errorName: 'TypeError' } }),
+    );
+    expect(run.flags.isExplicitQuit()).toBe(true);
+    expect(run.quitRequested()).toBe(true);
+  });
+});

@@ -6,13 +6,14 @@
  * that waits on the network stands between the gate and the first window.
  *
  * Built here: doctor mode, the hard gate, the draft cleanup timers, the agent core and the
- * migration that needs it, the application locale, the request routes, the app protocol, start-up
- * readiness, the workspace read and the first main window, the package queue. The steps of
- * subsystems that are not built yet (bots, bundled extensions and guides, proxy, egress region,
- * update policy, search tool, OAuth, usage, fork and runtime recovery, unread marks, provider
- * sources, telemetry, remote services, device link, menus, tray, theme, window restore, updater,
- * automation, required-update block) join at their place in this order, as the README beside this
- * file lists them.
+ * migration that needs it, the clean-up of archived sessions' unread marks, the application
+ * locale, the request routes, the app protocol, the application menu, start-up readiness, the
+ * tray, the workspace read and the first main window, the package queue, and the required-update
+ * transition (background, last). The steps of subsystems that are not built yet (bots, bundled
+ * extensions and guides, proxy, egress region, update policy probe, search tool, OAuth, usage,
+ * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
+ * remote services, device link, theme, updater, automation) join at their place in this order, as
+ * the README beside this file lists them.
  *
  * Ending the process "at once" (the doctor exit, both failure exits) runs no quit event and no
  * cleanup; the log chain is drained first so the failure's records are on disk. Any other
@@ -140,6 +141,14 @@ export interface ReadySequenceDeps<Client = unknown> {
   takeColdStartLink?: () => void;
   hasPendingOpenUri?: () => boolean;
   vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
+  /** Marks of archived sessions left by an earlier run are cleared after the agent core. */
+  clearStaleUnreadMarks?: () => void;
+  /** The application menu, built before window commands may run. */
+  buildAppMenu?: () => Promise<void>;
+  /** Installs the tray once readiness is complete. */
+  setupTray?: () => void;
+  /** Acted on last, after the windows exist: the required-update block. */
+  requiredUpdateTransition?: () => Promise<void>;
 }
 
 function isOnboardingCompleted(state: ReadyWorkspaceState): boolean {
@@ -202,6 +211,7 @@ export class ReadySequence<Client = unknown> {
     }
 
     if ((await this.agentCoreBlock()) === EXITED) return;
+    deps.clearStaleUnreadMarks?.();
 
     deps.state.trayLocale = await this.resolveAppLocale();
     deps.state.mainIpcRegistration = deps.registerMainIpc();
@@ -209,8 +219,10 @@ export class ReadySequence<Client = unknown> {
     deps.takeColdStartLink?.();
     deps.registerAppProtocol();
     deps.state.appProtocolRegistered = true;
+    await deps.buildAppMenu?.();
     deps.readiness.complete();
     deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
+    deps.setupTray?.();
 
     const persisted = await deps.readWorkspace();
     const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
@@ -232,6 +244,15 @@ export class ReadySequence<Client = unknown> {
     });
     deps.state.vmpStartupReady = isOnboardingCompleted(persisted);
     deps.vmpOpenQueue.resume();
+    void deps.requiredUpdateTransition?.().catch((error: unknown) => {
+      deps.logSync({
+        level: 'error',
+        name: 'updates.required.transition.failed',
+        data: { errorName: startupErrorMetadata(error).errorName },
+      });
+      deps.flags.markExplicitQuit();
+      deps.platform.app.quit();
+    });
   }
 
   private async runDoctor(): Promise<void> {

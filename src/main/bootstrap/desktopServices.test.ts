@@ -1,0 +1,235 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
+import type { NotificationContent, SystemNotifier } from '../services/app/systemNotifier.js';
+import { SessionUiStateStore } from '../services/session/uiStateStore.js';
+import { UnreadSessionStore } from '../services/session/unreadStore.js';
+import {
+  AppDatabaseService,
+  migratePublishedAppDatabase,
+} from '../services/storage/database/index.js';
+import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
+import { createDesktopServices, type DesktopRunsPort } from './desktopServices.js';
+import { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { createWindowServices } from './windowServices.js';
+
+let root: string;
+let database: AppDatabaseService;
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'varlo-desktop-'));
+  const databasePath = path.join(root, 'state', 'app.db');
+  migratePublishedAppDatabase(databasePath, 16);
+  database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+});
+afterEach(() => {
+  database.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const DONE = { onboardingStep: null, onboardingCompletedAt: 1, localePreference: 'en-US' };
+
+function setup(options: { sessions?: string[]; listFails?: boolean; missing?: string[] } = {}) {
+  const shell = new FakeShell();
+  shell.emitReady();
+  const unread = new UnreadSessionStore({ database });
+  const uiStates = new SessionUiStateStore({ database });
+  const shown: NotificationContent[] = [];
+  const notifier: SystemNotifier = {
+    isSupported: () => true,
+    show: (content) => void shown.push(content),
+  };
+  const policies = new Map<string, SessionNotifyPolicy>();
+  const logs: string[] = [];
+  const windows = createWindowServices({
+    platform: shell,
+    gate: new MainWindowCreationGate(() => true),
+    appName: 'Varlo',
+    externalProtocol: 'varlo-dev',
+    isDevelopment: true,
+    canLoadWindows: () => true,
+    waitForStartup: async () => true,
+    readWorkspace: async () => DONE,
+    hasPendingPackages: () => false,
+    hasPackagePaths: () => false,
+    log: () => undefined,
+    measure: () => undefined,
+    warn: () => undefined,
+  });
+  const state = { trayLocale: 'zh-CN' as const as 'zh-CN' | 'en-US' };
+  const listed = options.sessions ?? ['s-1', 's-2'];
+  const desktop = createDesktopServices({
+    platform: shell,
+    windows,
+    appName: 'Varlo',
+    state,
+    unreadStore: unread,
+    uiStates,
+    sessions: {
+      listAll: async () => {
+        if (options.listFails) throw new Error('agent core busy');
+        return listed.map((sessionId) => ({ sessionId, summary: `title ${sessionId}` }));
+      },
+      getSessionMeta: async (sessionId) =>
+        options.missing?.includes(sessionId)
+          ? undefined
+          : { sessionId, customTitle: `custom ${sessionId}` },
+    },
+    resolveNotifyPolicy: async (sessionId) => policies.get(sessionId) ?? 'default',
+    readWorkspace: async () => DONE,
+    preferredSystemLocale: () => 'zh-CN',
+    requestQuit: () => logs.push('quit'),
+    log: (input) => logs.push(input.name),
+    notifier,
+  });
+  const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
+  return { shell, unread, uiStates, shown, policies, desktop, window, state, logs };
+}
+
+const unreadEvents = (window: FakeWindow) =>
+  (window.page as unknown as { sentOn(channel: string): unknown[][] }).sentOn(
+    'agent:unread-sessions-changed',
+  );
+
+const runsPort = (overrides: Partial<DesktopRunsPort> = {}): DesktopRunsPort => ({
+  hasActiveSessionViewers: () => false,
+  isSessionCurrentlyWaiting: () => false,
+  runningSessionCount: () => 0,
+  isVisibleWebContents: () => true,
+  holdsLease: () => true,
+  ...overrides,
+});
+
+describe('session signals over the unread store', () => {
+  it('marks an unwatched finished session, broadcasts the total, notifies in the app locale and shows unread in the tray', async () => {
+    const run = setup();
+    run.desktop.connectRuns(runsPort());
+    await run.desktop.signals.showBackgroundComplete('s-1', { sessionId: 's-1', runId: 'r-1' });
+    expect(run.unread.snapshot()).toEqual({
+      sessions: [{ sessionId: 's-1', runs: 1 }],
+      totalRuns: 1,
+    });
+    expect(unreadEvents(run.window).at(-1)).toEqual([['s-1'], [{ sessionId: 's-1', runs: 1 }]]);
+    expect(run.shown).toEqual([{ title: 'New message', body: 'custom s-1' }]);
+    expect(run.desktop.tray.status).toBe('unread');
+  });
+
+  it('leaves an archived session unmarked and silent, and a viewed one alone', async () => {
+    const run = setup();
+    run.uiStates.set('s-1', 'archived');
+    run.desktop.connectRuns(runsPort({ hasActiveSessionViewers: (id) => id === 's-2' }));
+    await run.desktop.signals.showBackgroundComplete('s-1', { sessionId: 's-1', runId: 'r-1' });
+    await run.desktop.signals.showBackgroundComplete('s-2', { sessionId: 's-2', runId: 'r-2' });
+    expect(run.unread.list()).toEqual([]);
+    expect(run.shown).toEqual([]);
+    expect(run.desktop.tray.status).toBe('idle');
+  });
+
+  it('tray status follows waiting, then running, then unread, then idle', async () => {
+    const run = setup();
+    let waiting: string[] = ['s-2'];
+    let running = 1;
+    let cardsChanged: () => void = () => undefined;
+    run.desktop.connectRuns(runsPort({ runningSessionCount: () => running }));
+    run.desktop.connectCards({
+      getSessionsWithPendingCards: () => waiting,
+      onChange: (listener) => {
+        cardsChanged = listener;
+        return () => undefined;
+      },
+    });
+    run.unread.add('s-1', 'r-1');
+    const statuses: string[] = [];
+    for (const step of [
+      () => undefined,
+      () => (waiting = []),
+      () => (running = 0),
+      () => run.desktop.unreadMarks.clearAllUnreadSessions(),
+    ]) {
+      step();
+      cardsChanged();
+      statuses.push(run.desktop.tray.status);
+    }
+    expect(statuses).toEqual(['waiting', 'running', 'unread', 'idle']);
+    expect(run.unread.list()).toEqual([]);
+  });
+
+  it('acknowledges a view only for a visible page holding the lease of a session that does not wait', () => {
+    const run = setup();
+    const page = run.window.page;
+    let visible = false;
+    run.desktop.connectRuns(
+      runsPort({
+        isVisibleWebContents: () => visible,
+        holdsLease: (_page, lease, sessionId) => lease === 'lease-1' && sessionId === 's-1',
+      }),
+    );
+    run.unread.add('s-1');
+    run.desktop.unreadMarks.acknowledgeBackgroundSession('s-1', {
+      sender: page,
+      leaseId: 'lease-1',
+    });
+    expect(run.unread.list()).toEqual(['s-1']);
+    visible = true;
+    run.desktop.unreadMarks.acknowledgeBackgroundSession('s-1', { sender: page, leaseId: 'other' });
+    expect(run.unread.list()).toEqual(['s-1']);
+    run.desktop.unreadMarks.acknowledgeBackgroundSession('s-1', {
+      sender: page,
+      leaseId: 'lease-1',
+    });
+    expect(run.unread.list()).toEqual([]);
+  });
+});
+
+describe('tray menu and start-up clean-up', () => {
+  it('prunes only marks whose session a single read confirms missing', async () => {
+    const run = setup({ sessions: ['s-1'], missing: ['gone'] });
+    for (const id of ['s-1', 'beyond-cap', 'gone']) run.unread.add(id);
+    await run.desktop.refreshTrayMenu();
+    expect(run.unread.list()).toEqual(['s-1', 'beyond-cap']);
+    expect(run.state.trayLocale).toBe('en-US');
+    expect(run.desktop.trayMenu().map((entry) => ('label' in entry ? entry.label : '-'))).toEqual([
+      'Unread messages',
+      'Mark all read',
+      '-',
+      'Settings',
+      'Open Varlo',
+      '-',
+      'Quit',
+    ]);
+  });
+
+  it('prunes nothing when the session listing fails', async () => {
+    const failing = setup({ listFails: true, missing: ['gone'] });
+    failing.unread.add('gone');
+    await failing.desktop.refreshTrayMenu();
+    expect(failing.unread.list()).toEqual(['gone']);
+  });
+
+  it('clears the marks of archived sessions at start and refreshes the windows', () => {
+    const run = setup();
+    run.uiStates.set('s-2', 'archived');
+    run.unread.add('s-1');
+    run.unread.add('s-2');
+    expect(run.unread.list()).toEqual(['s-1', 's-2']);
+    run.desktop.clearArchivedUnreadMarks();
+    expect(run.unread.list()).toEqual(['s-1']);
+    expect(unreadEvents(run.window).at(-1)).toEqual([['s-1'], [{ sessionId: 's-1', runs: 1 }]]);
+  });
+
+  it('builds the enabled application menu once onboarding is complete, and only Quit under the update block', async () => {
+    const run = setup();
+    await run.desktop.appMenu.refreshAppMenu();
+    const items = run.desktop
+      .appMenuModel()
+      .flatMap((section) => section.items)
+      .flatMap((entry) => (entry.type === 'item' ? [[entry.id, entry.enabled]] : []));
+    expect(items).toContainEqual(['closeWindow', true]);
+    expect(items).toContainEqual(['newWindow', true]);
+    run.desktop.appMenu.installRequiredUpdateMenu();
+    expect(run.desktop.appMenuModel()).toEqual([
+      { label: 'Varlo', items: [expect.objectContaining({ id: 'quit' })] },
+    ]);
+  });
+});

@@ -1,0 +1,390 @@
+/**
+ * The desktop signalling of one process, wired for the composition root: session signals, unread
+ * marks over the session unread store, the tray (status, menu data, quota, menu actions) and the
+ * application menu, all models the windows draw.
+ *
+ * Two neighbours join after construction, because they are built by the run road:
+ * `connectRuns` (view leases, waiting and running sessions, from the run registries) and
+ * `connectCards` (sessions with a pending or queued interaction card). Until they are connected
+ * no session counts as viewed, waiting or running. `connectQuota` joins the usage services; the
+ * quota section stays empty without them.
+ *
+ * The unread store names its writes add/delete/deleteMany/clear; `adaptUnreadStore` maps them to
+ * the mark/clear surface the signals and marks use.
+ */
+import { resolveLocalePreference, isLocalePreference, type Locale } from '../../i18n/index.js';
+import type { DesktopPlatform, Disposer, WebPage } from '../../platform/types.js';
+import {
+  AppMenuController,
+  type AppMenuSection,
+  type MenuWindow,
+} from '../services/app/appMenu.js';
+import { SessionSignals, type UnreadSnapshot } from '../services/app/sessionSignals.js';
+import { NotifySendNotifier, type SystemNotifier } from '../services/app/systemNotifier.js';
+import {
+  buildTrayMenu,
+  createTrayDispatch,
+  createTrayMenuAssembler,
+  getTrayStrings,
+  type TrayMenuEntry,
+  type TraySessionEntry,
+} from '../services/app/trayMenu.js';
+import { TrayModel, createTrayStatusUpdater } from '../services/app/trayModel.js';
+import { TrayQuota, type QuotaSnapshot, type TrayQuotaDeps } from '../services/app/trayQuota.js';
+import { UnreadMarks, type UnreadMarksWriteStore } from '../services/app/unreadMarks.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
+import type { VarloUri } from './deeplinkUri.js';
+import {
+  isOnboardingCompleted,
+  type FrameWorkspaceState,
+} from '../services/windows/windowFrame.js';
+import type { WindowServices } from './windowServices.js';
+
+/** The session unread store under its own method names. */
+export interface SessionUnreadStore {
+  add(sessionId: string, runId?: string): boolean;
+  addMany(sessionIds: readonly string[]): number;
+  delete(sessionId: string): boolean;
+  deleteMany(sessionIds: readonly string[]): boolean;
+  clear(): boolean;
+  list(): string[];
+  snapshot(): UnreadSnapshot;
+}
+
+export function adaptUnreadStore(store: SessionUnreadStore): UnreadMarksWriteStore {
+  return {
+    mark: (sessionId, runId) => ({ newlyUnread: store.add(sessionId, runId) }),
+    snapshot: () => store.snapshot(),
+    clear: (sessionId) => store.delete(sessionId),
+    clearMany: (sessionIds) => store.deleteMany(sessionIds),
+    addMany: (sessionIds) => store.addMany(sessionIds),
+    clearAll: () => {
+      store.clear();
+    },
+    list: () => store.list(),
+  };
+}
+
+/** What the run registries answer about sessions and pages. */
+export interface DesktopRunsPort {
+  hasActiveSessionViewers(sessionId: string): boolean;
+  isSessionCurrentlyWaiting(sessionId: string): boolean;
+  /** Sessions whose live runner is not idle between turns. */
+  runningSessionCount(): number;
+  isVisibleWebContents(page: WebPage): boolean;
+  holdsLease(page: WebPage, leaseId: string, sessionId: string): boolean;
+}
+
+export interface DesktopCardsPort {
+  /** In the card manager's order. */
+  getSessionsWithPendingCards(): string[];
+  onChange(listener: () => void): () => void;
+}
+
+export interface DesktopWorkspaceState extends FrameWorkspaceState {
+  localePreference?: unknown;
+}
+
+export interface DesktopServicesDeps {
+  platform: Pick<DesktopPlatform, 'app' | 'windows' | 'bridge'>;
+  windows: WindowServices;
+  appName: string;
+  state: { trayLocale: Locale };
+  unreadStore: SessionUnreadStore;
+  uiStates: { isArchived(sessionId: string): boolean; list(): Map<string, string> };
+  sessions: {
+    listAll(): Promise<TraySessionEntry[]>;
+    getSessionMeta(sessionId: string): Promise<TraySessionEntry | undefined>;
+    deriveTitle?(sessionId: string): Promise<string | undefined>;
+  };
+  resolveNotifyPolicy(sessionId: string): Promise<SessionNotifyPolicy>;
+  readWorkspace(): Promise<DesktopWorkspaceState>;
+  preferredSystemLocale(): string;
+  requestQuit(): void;
+  log(input: LogEventInput): void;
+  notifier?: SystemNotifier;
+  /** Called when the menu model changes; the windows draw it. */
+  onAppMenu?: (menu: AppMenuSection[]) => void;
+  onTrayMenu?: (menu: TrayMenuEntry[]) => void;
+  writeError?: (line: string) => void;
+}
+
+type Window = ReturnType<DesktopServicesDeps['platform']['windows']['all']>[number];
+type MenuTarget = MenuWindow & { window: Window };
+
+export interface DesktopServices {
+  signals: SessionSignals;
+  unreadMarks: UnreadMarks<WebPage>;
+  tray: TrayModel;
+  appMenu: AppMenuController<MenuTarget>;
+  /** The application menu as last installed. */
+  appMenuModel(): AppMenuSection[];
+  updateTrayStatus(snapshot?: UnreadSnapshot): void;
+  refreshTrayMenu(): Promise<void>;
+  refreshTrayQuota(): void;
+  /** The menu drawn from the current data, with its actions bound. */
+  trayMenu(): TrayMenuEntry[];
+  openSessionFromTray(sessionId: string): Promise<void>;
+  newConversationFromTray(): Promise<void>;
+  showOrCreateMainWindow(): void;
+  resolveAppLocale(): Promise<Locale>;
+  /** Clears the marks of archived sessions left by an earlier run; refreshes when any went. */
+  clearArchivedUnreadMarks(): void;
+  /** Installs the tray: status, first menu, quota refresh and its timer. */
+  setupTray(): Disposer;
+  connectRuns(port: DesktopRunsPort): void;
+  connectCards(port: DesktopCardsPort): Disposer;
+  connectQuota(deps: Omit<TrayQuotaDeps<QuotaSnapshot>, 'refreshMenu'>): void;
+}
+
+export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
+  const { windows } = deps;
+  const store = adaptUnreadStore(deps.unreadStore);
+  let runs: DesktopRunsPort | undefined;
+  let cards: DesktopCardsPort | undefined;
+  let quota: TrayQuota | undefined;
+  const logLine = (event: {
+    level: 'info' | 'warn';
+    name: string;
+    sessionId?: string;
+    data?: unknown;
+  }) =>
+    deps.log({
+      level: event.level,
+      name: event.name,
+      ...(event.sessionId ? { sessionId: event.sessionId } : {}),
+      ...(event.data === undefined ? {} : { data: event.data as Record<string, unknown> }),
+    });
+
+  async function resolveAppLocale(): Promise<Locale> {
+    let preference: unknown;
+    try {
+      preference = (await deps.readWorkspace()).localePreference;
+    } catch {
+      preference = undefined;
+    }
+    return resolveLocalePreference(isLocalePreference(preference) ? preference : 'system', [
+      deps.preferredSystemLocale(),
+    ]);
+  }
+  const onboardingDone = async (): Promise<boolean> =>
+    isOnboardingCompleted(await deps.readWorkspace());
+
+  function showOrCreateMainWindow(): void {
+    if (windows.factory.focusRequiredUpdate()) return;
+    const existing = windows.factory.findMainWindow();
+    if (existing) {
+      windows.factory.showWindow(existing);
+      return;
+    }
+    void windows.router.createMainWindowSingleFlight().catch(() => undefined);
+  }
+
+  const tray = new TrayModel();
+  const updateTrayStatus = createTrayStatusUpdater({
+    tray,
+    unreadSnapshot: () => store.snapshot(),
+    waitingCount: () => cards?.getSessionsWithPendingCards().length ?? 0,
+    runningCount: () => runs?.runningSessionCount() ?? 0,
+  });
+  const assembleTrayMenu = createTrayMenuAssembler({
+    resolveLocale: resolveAppLocale,
+    isOnboardingCompleted: onboardingDone,
+    listSessions: () => deps.sessions.listAll(),
+    getSessionMeta: async (sessionId) => (await deps.sessions.getSessionMeta(sessionId)) ?? null,
+    sessionUiStates: async () =>
+      new Map(
+        [...deps.uiStates.list()].filter(
+          (entry): entry is [string, 'archived' | 'pinned'] =>
+            entry[1] === 'archived' || entry[1] === 'pinned',
+        ),
+      ),
+    unreadSnapshot: () => store.snapshot(),
+    removeUnreadMarks: (sessionIds) => (store.clearMany(sessionIds) ? sessionIds.length : 0),
+    updateDockBadge: () => signals.updateDockBadge(),
+    pendingSessionIds: () => cards?.getSessionsWithPendingCards() ?? [],
+    quotaBlocks: () => [...(quota?.snapshots ?? [])],
+    onLocale: (locale) => {
+      deps.state.trayLocale = locale;
+    },
+  });
+
+  // Rebuilds coalesce: the data is always assembled fresh, never patched.
+  let menuBuild: Promise<void> | undefined;
+  let menuAgain = false;
+  /** Resolves when the menu data it asked for (or a later one) is in place. */
+  function refreshTrayMenu(): Promise<void> {
+    if (menuBuild) {
+      menuAgain = true;
+      return menuBuild;
+    }
+    menuBuild = (async () => {
+      do {
+        menuAgain = false;
+        try {
+          tray.setMenuData(await assembleTrayMenu());
+        } catch {
+          tray.setMenuData({ ...tray.menuData, onboardingCompleted: false });
+        }
+      } while (menuAgain);
+      menuBuild = undefined;
+      deps.onTrayMenu?.(trayMenu());
+    })();
+    return menuBuild;
+  }
+
+  const signals: SessionSignals = new SessionSignals({
+    broadcast: (channel, ...args) => {
+      for (const window of deps.platform.windows.all()) {
+        if (!window.isDestroyed()) window.page.send(channel, ...args);
+      }
+    },
+    unread: store,
+    statusGate: { shouldPublish: () => true },
+    isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
+    resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
+    isSessionViewed: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,
+    readSessionMeta: async (sessionId) => (await deps.sessions.getSessionMeta(sessionId)) ?? null,
+    ...(deps.sessions.deriveTitle
+      ? { deriveSessionTitle: (sessionId: string) => deps.sessions.deriveTitle!(sessionId) }
+      : {}),
+    resolveAppLocale,
+    notifier: deps.notifier ?? new NotifySendNotifier({ appName: deps.appName }),
+    openLink: (link) => windows.router.routeOpenUri(link as unknown as VarloUri),
+    tray: {
+      refreshMenu: () => void refreshTrayMenu(),
+      updateStatus: (snapshot) => updateTrayStatus(snapshot),
+    },
+    refreshAppMenu: () => appMenu.refreshAppMenu(),
+    showOrCreateMainWindow,
+    platform: deps.platform.app.platform,
+    log: logLine,
+    ...(deps.writeError ? { writeError: deps.writeError } : {}),
+  });
+
+  const unreadMarks = new UnreadMarks<WebPage>({
+    store,
+    updateDockBadge: () => signals.updateDockBadge(),
+    isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
+    resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
+    isWaiting: (sessionId) =>
+      (runs?.isSessionCurrentlyWaiting(sessionId) ?? false) ||
+      (cards?.getSessionsWithPendingCards().includes(sessionId) ?? false),
+    isPageVisible: (page) => runs?.isVisibleWebContents(page) ?? false,
+    holdsLease: (page, leaseId, sessionId) => runs?.holdsLease(page, leaseId, sessionId) ?? false,
+    log: logLine,
+  });
+
+  const dispatch = createTrayDispatch({
+    isOnboardingCompleted: onboardingDone,
+    routeLink: (link) => windows.router.routeOpenUri(link as unknown as VarloUri),
+    showOrCreateMainWindow,
+  });
+
+  // One target per window, so the menu can compare them by identity.
+  const targets = new WeakMap<Window, MenuTarget>();
+  const menuTarget = (window: Window): MenuTarget => {
+    let target = targets.get(window);
+    if (!target) {
+      target = {
+        window,
+        isDestroyed: () => window.isDestroyed(),
+        isToolWindow: () => window.kind === 'network-console' || window.kind === 'canvas',
+        pageCannotAnswer: () => window.page.isDestroyed() || window.page.isCrashed(),
+        send: (channel, ...args) => window.page.send(channel, ...args),
+        close: () => window.close(),
+      };
+      targets.set(window, target);
+    }
+    return target;
+  };
+  let currentAppMenu: AppMenuSection[] = [];
+  const appMenu = new AppMenuController<MenuTarget>({
+    appName: deps.appName,
+    platform: deps.platform.app.platform,
+    isOnboardingCompleted: onboardingDone,
+    install: (menu) => {
+      currentAppMenu = menu;
+      deps.onAppMenu?.(menu);
+    },
+    focusedWindow: () => {
+      const focused = deps.platform.windows.focused();
+      return focused ? menuTarget(focused) : undefined;
+    },
+    allWindows: () => deps.platform.windows.all().map(menuTarget),
+    openSettings: () => void windows.settings.openSettingsWindow().catch(() => undefined),
+    openNewWindow: () => void windows.factory.openNewWindow().catch(() => undefined),
+    newConversationFromTray: () => void dispatch.newConversationFromTray(),
+    focusSettings: () => void windows.settings.openSettingsWindow().catch(() => undefined),
+    isSettingsPage: (target) => target.window.kind === 'settings',
+    quit: deps.requestQuit,
+    shortcutHint: () => undefined,
+    shortcutAccelerator: () => undefined,
+    // A temporary listener per close request; the reply names its page by the connection.
+    onCloseTabReply: (listener) =>
+      deps.platform.bridge.on('panel:close-tab-reply', ({ page }, consumed) => {
+        const window = deps.platform.windows.fromPage(page);
+        if (window) listener(menuTarget(window), consumed === true);
+      }),
+    log: logLine,
+  });
+
+  function trayMenu(): TrayMenuEntry[] {
+    return buildTrayMenu(tray.menuData, getTrayStrings(deps.state.trayLocale), {
+      openSession: (sessionId) => void dispatch.openSessionFromTray(sessionId),
+      markAllRead: () => unreadMarks.clearAllUnreadSessions(),
+      newConversation: () => void dispatch.newConversationFromTray(),
+      openSettings: () => void windows.settings.openSettingsWindow().catch(() => undefined),
+      trayClick: showOrCreateMainWindow,
+      quit: deps.requestQuit,
+      platform: deps.platform.app.platform,
+    });
+  }
+
+  function clearArchivedUnreadMarks(): void {
+    const archived = store.list().filter((sessionId) => deps.uiStates.isArchived(sessionId));
+    if (archived.length > 0 && store.clearMany(archived)) signals.updateDockBadge();
+  }
+
+  function setupTray(): Disposer {
+    updateTrayStatus();
+    void refreshTrayMenu();
+    quota?.start();
+    return () => {
+      quota?.dispose();
+      tray.destroy();
+    };
+  }
+
+  return {
+    signals,
+    unreadMarks,
+    tray,
+    appMenu,
+    appMenuModel: () => currentAppMenu,
+    updateTrayStatus: (snapshot) => void updateTrayStatus(snapshot),
+    refreshTrayMenu,
+    refreshTrayQuota: () => void quota?.refresh(),
+    trayMenu,
+    openSessionFromTray: dispatch.openSessionFromTray,
+    newConversationFromTray: dispatch.newConversationFromTray,
+    showOrCreateMainWindow,
+    resolveAppLocale,
+    clearArchivedUnreadMarks,
+    setupTray,
+    connectRuns: (port) => {
+      runs = port;
+    },
+    connectCards: (port) => {
+      cards = port;
+      return port.onChange(() => {
+        void refreshTrayMenu();
+        updateTrayStatus();
+      });
+    },
+    connectQuota: (quotaDeps) => {
+      quota = new TrayQuota({ ...quotaDeps, refreshMenu: () => void refreshTrayMenu() });
+    },
+  };
+}
