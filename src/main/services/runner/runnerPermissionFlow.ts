@@ -1,0 +1,506 @@
+/**
+ * The runner's side of the agent core's permission requests. The core starts every attempt with its
+ * own policy "ask" and sends a request for each gated call; this flow refuses at once in a
+ * background run without an approver, decides with `decidePermission`, answers an allowed call at
+ * once, and otherwise shows a permission card and waits for the answer, a mode switch, the
+ * "acceptCalls" expiry (120 s) or the end of the attempt. Each request is answered at most once,
+ * and only by the attempt that received it.
+ *
+ * Deliberate choices beyond the plain flow:
+ * - Directories added during the run (`extendDirectory`, the Session tool) count as read-only
+ *   roots: the user consented to reading there, so Write and Edit inside them take the ordinary
+ *   decision.
+ * - A "remember" answer on a dangerous card stores no rule; the call is allowed once.
+ */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
+import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
+import type { InteractionCard } from '../interaction/interactionCardFormat.js';
+import type { InteractionRunner } from '../interaction/interactionCardManager.js';
+import type { LogEventInput } from '../logging/logService.js';
+import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
+import {
+  decidePermission,
+  isDangerousPermissionDecision,
+  isDestructivePermissionDecision,
+} from './permissions/permissionDecision.js';
+import {
+  isReadToolWithinTrustedRoot,
+  isToolWithinTrustedRoots,
+} from './permissions/shellSafety.js';
+import {
+  findTempAllowlistCandidate,
+  isTempTargetDeleteCommand,
+} from './permissions/tempScopeDeletes.js';
+import type { Environment } from './permissions/tempScopeDeletes.js';
+import type { DriverRunner } from './runDriverState.js';
+import { makeAgentRunEvent } from './runEvents.js';
+import type { AgentRunRequest } from './runRequest.js';
+import { degradesInteractions } from './runnerServices.js';
+import type { PendingPermission, PermissionWaitResult, SideChannelEmit } from './runnerState.js';
+import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
+
+export const PERMISSION_EXPIRY_MS = 120_000;
+export const PERMISSION_EXPIRED_REASON =
+  'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
+
+export interface PermissionRequestInput {
+  attemptId: string;
+  toolCallId: string;
+  toolName: string;
+  params: Record<string, unknown>;
+  emit: SideChannelEmit;
+  request: Pick<AgentRunRequest, 'additionalDirectories' | 'agentsSkillsEnabled'>;
+  cwd: string;
+  varloHomeDir: string;
+}
+
+export interface PermissionCardPort {
+  register(card: InteractionCard): unknown;
+  resolveCard(sessionId: string, cardId: string): void;
+  expireCard(sessionId: string, cardId: string): void;
+  resolveAllPermissions(sessionId: string): void;
+  getCards(sessionId: string): InteractionCard[];
+  onRunnerEvent(runner: InteractionRunner, cardId: string): void;
+}
+
+/** The folders every run may read from without asking. */
+export interface ReadOnlyRoots {
+  globalSkillsDir(): string;
+  attachmentsDir(): string;
+  agentsSkillsDir(): string;
+}
+
+export interface RunnerPermissionFlowDeps {
+  cards: PermissionCardPort;
+  tools: RunnerToolRegistry;
+  toolCalls: RunnerToolCalls;
+  roots: ReadOnlyRoots;
+  interactionRunner(): InteractionRunner;
+  env: Environment;
+  log(input: LogEventInput): void;
+  now(): number;
+}
+
+export class RunnerPermissionFlow {
+  private readonly runner: DriverRunner;
+  private readonly deps: RunnerPermissionFlowDeps;
+  /** Calls whose card was dangerous: "always allow" never becomes a stored rule for them. */
+  private readonly dangerousCalls = new Set<string>();
+
+  constructor(runner: DriverRunner, deps: RunnerPermissionFlowDeps) {
+    this.runner = runner;
+    this.deps = deps;
+  }
+
+  private get sessionId(): string | undefined {
+    const id = this.runner._sessionId;
+    return id === undefined || id === '' ? undefined : id;
+  }
+
+  private degrades(): boolean {
+    return degradesInteractions(this.runner._backgroundSession, this.runner._waitDelegation);
+  }
+
+  private bypassEnabled(): boolean {
+    try {
+      return this.runner.appCtx?.isPermissionBypassEnabled?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private answer(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
+    try {
+      const client = this.deps.toolCalls.client();
+      if (reason === undefined) client.respondPermission(attemptId, toolCallId, allow);
+      else client.respondPermission(attemptId, toolCallId, allow, reason);
+    } catch {
+      // No core: the attempt that asked is gone with it.
+    }
+  }
+
+  private resolveCard(toolCallId: string): void {
+    const sessionId = this.sessionId;
+    if (sessionId !== undefined) this.deps.cards.resolveCard(sessionId, toolCallId);
+  }
+
+  private tempDeleteDirNames(): string[] {
+    return this.runner.ruleStore?.getTempDeleteDirectories() ?? [];
+  }
+
+  /** The engine's context for a request decided without a trusted-root fact (re-decisions). */
+  private redecide(
+    toolName: string,
+    toolInput: unknown,
+    highRisk: boolean,
+    mode: PermissionMode = this.runner._currentPermissionMode,
+  ): PermissionDecision {
+    const policy = this.deps.tools.getToolPolicy(toolName);
+    return decidePermission({
+      mode: mode === 'auto' ? 'ask' : mode,
+      bypassEnabled: this.bypassEnabled(),
+      toolName,
+      toolInput,
+      ...(this.runner._cwd !== undefined ? { cwd: this.runner._cwd } : {}),
+      tempDirectoryNames: this.tempDeleteDirNames(),
+      internalBypass: policy.autoAllow || mode === 'auto',
+      toolHighRisk: highRisk,
+      acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
+      userRuleAllowed: this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
+    });
+  }
+
+  getPermissionMode(): PermissionMode {
+    if (this.runner._currentPermissionMode === 'bypass' && !this.bypassEnabled()) {
+      this.setPermissionMode('acceptCalls');
+    }
+    return this.runner._currentPermissionMode;
+  }
+
+  canAutoExtendDirectory(attemptId: string): boolean {
+    return (
+      this.runner.isCurrentAttempt(attemptId) &&
+      !this.degrades() &&
+      this.runner._currentPermissionMode === 'bypass' &&
+      this.bypassEnabled()
+    );
+  }
+
+  async handlePermissionRequest(input: PermissionRequestInput): Promise<void> {
+    const { attemptId, toolCallId, toolName, params, emit, request, cwd, varloHomeDir } = input;
+    const runner = this.runner;
+    const calls = this.deps.toolCalls;
+    if (!runner.isCurrentAttempt(attemptId)) return;
+    const mode = this.getPermissionMode();
+    const policy = this.deps.tools.getToolPolicy(toolName);
+    const highRisk = policy.risk === 'high';
+
+    if (getBackgroundPermissionStrategy(this.degrades(), mode) === 'deny-all') {
+      calls.logSession('bg-skip', `(permission auto-denied in ask mode: ${toolName})`);
+      calls.clearToolTimer(toolCallId);
+      this.answer(attemptId, toolCallId, false);
+      this.resolveCard(toolCallId);
+      return;
+    }
+
+    const readOnlyRoots = [
+      this.deps.roots.globalSkillsDir(),
+      this.deps.roots.attachmentsDir(),
+      ...(request.agentsSkillsEnabled === true ? [this.deps.roots.agentsSkillsDir()] : []),
+      ...runner._extendedDirectories,
+    ];
+    const trustedRootAllowed =
+      !highRisk &&
+      (isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
+        isToolWithinTrustedRoots(
+          toolName,
+          params,
+          cwd,
+          varloHomeDir,
+          request.additionalDirectories ?? [],
+        ));
+    let decision = decidePermission({
+      mode: mode === 'auto' ? 'ask' : mode,
+      bypassEnabled: this.bypassEnabled(),
+      toolName,
+      toolInput: params,
+      cwd,
+      tempDirectoryNames: this.tempDeleteDirNames(),
+      internalBypass: policy.autoAllow || mode === 'auto',
+      toolHighRisk: highRisk,
+      acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
+      trustedRootAllowed,
+      userRuleAllowed: !highRisk && runner.ruleStore?.isAllowed(toolName, params) === true,
+    });
+
+    if (decision.outcome === 'allow') {
+      this.answer(attemptId, toolCallId, true);
+      this.resolveCard(toolCallId);
+      return;
+    }
+    if (runner._autoDenyRemainingInTurn) {
+      calls.clearToolTimer(toolCallId);
+      this.answer(attemptId, toolCallId, false);
+      return;
+    }
+    if (this.degrades()) {
+      calls.logSession('bg-skip', `(permission auto-denied: ${toolName})`);
+      calls.clearToolTimer(toolCallId);
+      this.answer(attemptId, toolCallId, false);
+      this.resolveCard(toolCallId);
+      return;
+    }
+
+    const destructive = isDestructivePermissionDecision(decision);
+    const dangerous = isDangerousPermissionDecision(decision);
+    let tempDirCandidate: string | undefined;
+    if (destructive) {
+      tempDirCandidate = this.tempDirAllowlistCandidate(params, cwd) ?? undefined;
+      if (
+        tempDirCandidate !== undefined &&
+        !decision.grantOptions.includes('temporary-directory')
+      ) {
+        decision = { ...decision, grantOptions: [...decision.grantOptions, 'temporary-directory'] };
+      }
+    }
+    const expiresAt =
+      runner._currentPermissionMode === 'acceptCalls'
+        ? new Date(this.deps.now() + PERMISSION_EXPIRY_MS).toISOString()
+        : undefined;
+    const source = this.deps.tools.getToolSource(toolName);
+    const toolSource =
+      source?.type === 'extension' && source.extensionId
+        ? {
+            type: 'extension' as const,
+            extensionId: source.extensionId,
+            extensionName: source.extensionName ?? source.extensionId,
+          }
+        : undefined;
+    const toolDisplay = this.deps.tools.getToolDisplayMeta(toolName);
+
+    this.deps.cards.register({
+      id: toolCallId,
+      type: 'permission',
+      sessionId: this.sessionId ?? '',
+      toolName,
+      toolInput: params,
+      status: 'pending',
+      createdAt: new Date(this.deps.now()).toISOString(),
+      ...(expiresAt !== undefined ? { expiresAt } : {}),
+      dangerous,
+      ...(destructive ? { destructive: true as const } : {}),
+      decision,
+      ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
+      ...(toolSource ? { toolSource } : {}),
+      ...(toolDisplay ? { toolDisplay } : {}),
+    });
+    calls.emitStatus(emit, 'waiting');
+    calls.logSession('waiting', `(permission: ${toolName})`);
+    emit(
+      makeAgentRunEvent('permission_request', {
+        sessionId: this.sessionId ?? '',
+        toolUseId: toolCallId,
+        toolName,
+        toolInput: params,
+        ...(dangerous ? { permissionDangerous: true as const } : {}),
+        ...(destructive ? { permissionDestructive: true as const } : {}),
+        ...(tempDirCandidate !== undefined ? { permissionTempDir: tempDirCandidate } : {}),
+        permissionDecision: decision,
+        ...(expiresAt !== undefined ? { permissionExpiresAt: expiresAt } : {}),
+        ...(toolSource ? { toolSource } : {}),
+        ...(toolDisplay ? { toolDisplay: toolDisplay as never } : {}),
+      }),
+    );
+    // Time spent on the card is not charged to the tool's time-out.
+    calls.clearToolTimer(toolCallId);
+    if (dangerous) this.dangerousCalls.add(toolCallId);
+
+    const result = await new Promise<PermissionWaitResult>((resolveWait) => {
+      const pending: PendingPermission = {
+        resolve: (outcome) => {
+          if (pending.timer !== undefined) clearTimeout(pending.timer);
+          pending.timer = undefined;
+          resolveWait(outcome);
+        },
+        toolName,
+        toolInput: params,
+        emit,
+        highRisk,
+      };
+      runner._pendingPermissions.set(toolCallId, pending);
+      this.syncPermissionTimeout(toolCallId, expiresAt, false);
+      this.deps.cards.onRunnerEvent(this.deps.interactionRunner(), toolCallId);
+    });
+    this.dangerousCalls.delete(toolCallId);
+    if (!runner.isCurrentAttempt(attemptId)) return;
+    this.answer(attemptId, toolCallId, result.allow, result.reason);
+    calls.startToolTimer(attemptId, toolCallId, toolName);
+    if (!runner.isWaitingForUser()) {
+      calls.emitStatus(emit, 'running');
+      calls.logSession('running', `(permission resolved: ${toolName})`);
+    }
+  }
+
+  tempDirAllowlistCandidate(toolInput: unknown, cwd: string): string | null {
+    const names = this.tempDeleteDirNames();
+    const options = { codeCompanions: this.runner._currentPermissionMode === 'acceptCalls' };
+    const candidate = findTempAllowlistCandidate(toolInput, cwd, this.deps.env, names, options);
+    if (candidate === undefined) return null;
+    return isTempTargetDeleteCommand(toolInput, cwd, this.deps.env, [...names, candidate], options)
+      ? candidate
+      : null;
+  }
+
+  respondToPermission(
+    toolUseId: string,
+    allow: boolean,
+    remember = false,
+    rememberAs?: string,
+    rememberTempDir?: string,
+  ): void {
+    const runner = this.runner;
+    const pending = runner._pendingPermissions.get(toolUseId);
+    if (!pending) return;
+    if (pending.timer !== undefined) clearTimeout(pending.timer);
+    pending.timer = undefined;
+    runner._pendingPermissions.delete(toolUseId);
+    const store = runner.ruleStore;
+    const storesRule =
+      allow && remember && store !== undefined && !this.dangerousCalls.has(toolUseId);
+    if (storesRule) {
+      // The rule is in memory before the promise's first await; the file write is not awaited.
+      void store.addRule(pending.toolName, pending.toolInput, rememberAs).catch(() => undefined);
+    }
+    if (allow && rememberTempDir !== undefined && store !== undefined) {
+      void store.addTempDeleteDirectory(rememberTempDir).catch(() => false);
+    }
+    pending.resolve({ allow });
+
+    const sessionId = this.sessionId;
+    if (sessionId !== undefined) {
+      this.deps.cards.resolveCard(sessionId, toolUseId);
+      if (storesRule) this.settleCoveredCards(sessionId);
+    }
+    if (!allow) {
+      runner._autoDenyRemainingInTurn = true;
+      this.deps.toolCalls.clearAllToolTimers();
+      for (const [id, other] of [...runner._pendingPermissions]) {
+        runner._pendingPermissions.delete(id);
+        other.resolve({ allow: false });
+      }
+      if (sessionId !== undefined) this.deps.cards.resolveAllPermissions(sessionId);
+    }
+  }
+
+  /** An "always allow" grant also settles the session's other cards the new rule covers. */
+  private settleCoveredCards(sessionId: string): void {
+    for (const card of this.deps.cards.getCards(sessionId)) {
+      if (card.type !== 'permission' || card.status === 'resolved') continue;
+      const highRisk =
+        card.decision?.blockers.some((blocker) => blocker.reasonCode === 'tool-high-risk') === true;
+      if (this.redecide(card.toolName, card.toolInput, highRisk).outcome !== 'allow') continue;
+      this.deps.cards.resolveCard(sessionId, card.id);
+      const pending = this.runner._pendingPermissions.get(card.id);
+      if (pending) {
+        this.runner._pendingPermissions.delete(card.id);
+        pending.resolve({ allow: true });
+      }
+    }
+  }
+
+  setPermissionMode(requested: PermissionMode): void {
+    const runner = this.runner;
+    const mode = requested === 'bypass' && !this.bypassEnabled() ? 'acceptCalls' : requested;
+    const previous = runner._currentPermissionMode;
+    runner._currentPermissionMode = mode;
+    const changed = previous !== mode;
+    if (changed) {
+      this.deps.log({
+        level: 'info',
+        name: 'runner.permission.mode.changed',
+        importance: 'essential',
+        ...(this.sessionId !== undefined ? { sessionId: this.sessionId } : {}),
+        data: { previous, mode },
+      });
+    }
+    if (mode === 'auto' || mode === 'bypass' || (previous === 'ask' && mode === 'acceptCalls')) {
+      for (const [id, pending] of [...runner._pendingPermissions]) {
+        if (
+          this.redecide(pending.toolName, pending.toolInput, pending.highRisk, mode).outcome !==
+          'allow'
+        ) {
+          continue;
+        }
+        runner._pendingPermissions.delete(id);
+        this.resolveCard(id);
+        pending.resolve({ allow: true });
+      }
+    }
+    if (changed) {
+      for (const id of [...runner._pendingPermissions.keys()]) this.syncPermissionTimeout(id);
+    }
+  }
+
+  syncPermissionTimeout(toolUseId: string, deadline?: string, publish = true): void {
+    const runner = this.runner;
+    const pending = runner._pendingPermissions.get(toolUseId);
+    if (!pending) return;
+    if (pending.timer !== undefined) clearTimeout(pending.timer);
+    pending.timer = undefined;
+    const expiresAt =
+      deadline ??
+      (runner._currentPermissionMode === 'acceptCalls'
+        ? new Date(this.deps.now() + PERMISSION_EXPIRY_MS).toISOString()
+        : undefined);
+    const sessionId = this.sessionId;
+    if (publish && sessionId !== undefined) {
+      const card = this.deps.cards.getCards(sessionId).find((entry) => entry.id === toolUseId);
+      if (card) {
+        const { expiresAt: _previous, ...rest } = card;
+        this.deps.cards.register(expiresAt !== undefined ? { ...rest, expiresAt } : rest);
+      }
+      pending.emit(
+        makeAgentRunEvent('permission_request', {
+          sessionId,
+          toolUseId,
+          toolName: pending.toolName,
+          toolInput: pending.toolInput,
+          ...(expiresAt !== undefined ? { permissionExpiresAt: expiresAt } : {}),
+        }),
+      );
+    }
+    const attemptId = runner._runId;
+    if (expiresAt === undefined || attemptId === undefined) return;
+    const delay = Math.max(0, Date.parse(expiresAt) - this.deps.now());
+    const timer = setTimeout(() => {
+      if (runner._pendingPermissions.get(toolUseId) !== pending) return;
+      if (runner._currentPermissionMode !== 'acceptCalls') return;
+      if (!runner.isCurrentAttempt(attemptId)) return;
+      runner._pendingPermissions.delete(toolUseId);
+      const currentSession = this.sessionId;
+      if (currentSession !== undefined) this.deps.cards.expireCard(currentSession, toolUseId);
+      this.deps.log({
+        level: 'info',
+        name: 'runner.permission.timeout',
+        importance: 'essential',
+        ...(currentSession !== undefined ? { sessionId: currentSession } : {}),
+        traceId: attemptId,
+        data: {
+          toolName: pending.toolName,
+          permissionMode: 'acceptCalls',
+          timeoutMs: PERMISSION_EXPIRY_MS,
+        },
+      });
+      pending.emit(
+        makeAgentRunEvent('permission_request', {
+          sessionId: currentSession ?? '',
+          toolUseId,
+          toolName: pending.toolName,
+          toolInput: pending.toolInput,
+          permissionGranted: false,
+          permissionTimedOut: true,
+        }),
+      );
+      pending.resolve({ allow: false, reason: PERMISSION_EXPIRED_REASON });
+    }, delay);
+    timer.unref?.();
+    pending.timer = timer;
+  }
+
+  extendDirectory(target: string): void {
+    const cwd = this.runner._cwd;
+    if (cwd === undefined) return;
+    const absolute = path.resolve(cwd, target);
+    try {
+      if (!statSync(absolute).isDirectory()) return;
+    } catch {
+      return;
+    }
+    if (!this.runner._extendedDirectories.includes(absolute)) {
+      this.runner._extendedDirectories.push(absolute);
+    }
+  }
+}
