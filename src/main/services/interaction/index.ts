@@ -24,3 +24,9 @@ export {
   type InteractionCardViewDeps,
   type RelatedChannel,
 } from './interactionCardViews.js';
+export {
+  INTERACTION_CARDS_CHANGED,
+  createInteractionWiring,
+  type InteractionWiring,
+  type InteractionWiringDeps,
+} from './interactionWiring.js';

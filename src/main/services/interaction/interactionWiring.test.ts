@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+
+import type { LogEventInput } from '../logging/logService.js';
+import { InteractionCardManager } from './interactionCardManager.js';
+import type { InteractionCardSnapshot } from './interactionCardViews.js';
+import { createInteractionWiring } from './interactionWiring.js';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setUp(publishFails = false) {
+  const manager = new InteractionCardManager({ log: { event: () => undefined } });
+  const published: InteractionCardSnapshot[] = [];
+  const logs: LogEventInput[] = [];
+  const wiring = createInteractionWiring({
+    manager,
+    runnerFor: () => undefined,
+    isSettledBotRequestTurn: async () => false,
+    relatedChannels: async () => {
+      if (publishFails) throw new Error('bots down');
+      return [];
+    },
+    publish: (snapshot) => void published.push(snapshot),
+    log: { event: (entry) => void logs.push(entry) },
+  });
+  return { manager, published, logs, wiring };
+}
+
+describe('interaction wiring', () => {
+  it("publishes a fresh snapshot for every change of a session's cards", async () => {
+    const { manager, published, wiring } = setUp();
+    manager.register({
+      id: 'c1',
+      type: 'permission',
+      sessionId: 's1',
+      status: 'pending',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      toolName: 'Bash',
+      toolInput: {},
+    });
+    await settle();
+    expect(published.map((snapshot) => [snapshot.sessionId, snapshot.cards.length])).toEqual([
+      ['s1', 1],
+    ]);
+    wiring.dispose();
+    manager.clear('s1');
+    await settle();
+    expect(published).toHaveLength(1);
+  });
+
+  it('refreshes the session after an answer whatever its outcome, logging a failed refresh', async () => {
+    const ok = setUp();
+    expect(await ok.wiring.routes.respond('s1', 'missing', true)).toEqual({
+      state: 'not_found',
+      requestId: 'missing',
+    });
+    await settle();
+    expect(ok.published.map((snapshot) => snapshot.sessionId)).toEqual(['s1']);
+
+    const failing = setUp(true);
+    await failing.wiring.routes.respond('s1', 'missing', true);
+    await settle();
+    expect(failing.logs).toContainEqual(
+      expect.objectContaining({
+        name: 'interaction.view.responseRefreshFailed',
+        level: 'warn',
+        sessionId: 's1',
+        data: { errorName: 'Error' },
+      }),
+    );
+  });
+});

@@ -1,0 +1,83 @@
+/**
+ * What the composition root connects for the cards: one view service and one desktop answer
+ * function over the manager, the change feed driving the views, and the dependencies of the
+ * interaction routes (`registerInteractionRoutes`). Every answer is followed by `changed` for the
+ * card's session whatever its outcome, so a window still showing a settled card is corrected.
+ *
+ * Until the bot services exist the relation and origin lookups default to "no channels" and "no
+ * origin": each conversation then shows only its own cards.
+ */
+import { logErrorMetadata, logService } from '../logging/logService.js';
+import type { LogEventInput } from '../logging/logService.js';
+import type { InteractionCardManager, RunnerLookup } from './interactionCardManager.js';
+import {
+  InteractionCardViewService,
+  createDesktopInteractionRespond,
+  type CardOrigin,
+  type DesktopInteractionRespond,
+  type InteractionCardSnapshot,
+  type RelatedChannel,
+} from './interactionCardViews.js';
+
+export const INTERACTION_CARDS_CHANGED = 'interaction:cards-changed';
+
+export interface InteractionWiringDeps {
+  manager: InteractionCardManager;
+  runnerFor: RunnerLookup;
+  isSettledBotRequestTurn(turnId: string): Promise<boolean>;
+  relatedChannels?(originSessionId: string): Promise<readonly RelatedChannel[]>;
+  origin?(sourceSessionId: string): Promise<CardOrigin | undefined>;
+  /** Sends the snapshot on "interaction:cards-changed" to every window still open. */
+  publish(snapshot: InteractionCardSnapshot): void | Promise<void>;
+  log?: { event(input: LogEventInput): void };
+}
+
+export interface InteractionWiring {
+  views: InteractionCardViewService;
+  respond: DesktopInteractionRespond;
+  /** The dependencies of the interaction routes. */
+  routes: {
+    getCards(sessionId: string): Promise<InteractionCardSnapshot>;
+    respond: DesktopInteractionRespond;
+  };
+  dispose(): void;
+}
+
+export function createInteractionWiring(deps: InteractionWiringDeps): InteractionWiring {
+  const log = deps.log ?? logService;
+  const views = new InteractionCardViewService({
+    cards: (sessionId) => deps.manager.getCards(sessionId),
+    relatedChannels: deps.relatedChannels ?? (async () => []),
+    origin: deps.origin ?? (async () => undefined),
+    publish: deps.publish,
+    log,
+  });
+  const respond = createDesktopInteractionRespond({
+    cards: deps.manager,
+    runnerFor: deps.runnerFor,
+    isSettledBotRequestTurn: deps.isSettledBotRequestTurn,
+  });
+  const refresh = (sessionId: string, failure: string): void => {
+    views.changed(sessionId).catch((error: unknown) => {
+      log.event({ level: 'warn', name: failure, sessionId, data: logErrorMetadata(error) });
+    });
+  };
+  const unsubscribe = deps.manager.onChange((sessionId) =>
+    refresh(sessionId, 'interaction.view.publishFailed'),
+  );
+  return {
+    views,
+    respond,
+    routes: {
+      getCards: (sessionId) => views.get(sessionId),
+      respond: async (sessionId, cardId, answer) => {
+        try {
+          return await respond(sessionId, cardId, answer);
+        } finally {
+          refresh(sessionId, 'interaction.view.responseRefreshFailed');
+        }
+      },
+    },
+    dispose: unsubscribe,
+  };
+}
