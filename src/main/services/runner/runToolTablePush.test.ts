@@ -1,10 +1,13 @@
 import type { RemoteToolDef } from 'alvex';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
 import { RunToolTablePush } from './runToolTablePush.js';
 import { ActiveRunTable } from './runnerServices.js';
 import type { RunToolCatalog } from './runnerServices.js';
+import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
+import { observeToolTablePush } from './toolTableObservation.js';
+import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
 
 interface Registration {
   name: string;
@@ -152,6 +155,135 @@ describe('tool table pushes', () => {
       'AskUserQuestion',
       'Read',
       'Chart',
+    ]);
+  });
+});
+
+describe('push observation', () => {
+  it.each([
+    [
+      undefined,
+      ['A', 'B'],
+      1,
+      0,
+      { seq: 1, toolCount: 2, dynamicCount: 0, removedCount: 0, removed: [] },
+    ],
+    [
+      ['A', 'B', 'B', 'C'],
+      ['C'],
+      7,
+      1,
+      { seq: 7, toolCount: 1, dynamicCount: 1, removedCount: 2, removed: ['A', 'B'] },
+    ],
+    [
+      ['B', 'A'],
+      ['A', 'B', 'D'],
+      2,
+      0,
+      { seq: 2, toolCount: 3, dynamicCount: 0, removedCount: 0, removed: [] },
+    ],
+  ])('%j → %j', (previous, next, seq, dynamicCount, observation) => {
+    expect(observeToolTablePush(previous, next, seq, dynamicCount)).toEqual(observation);
+  });
+});
+
+describe('extension tool churn reaching live attempts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('pushes once per active attempt for a burst of ten, and logs a shrunk table with both names', async () => {
+    vi.useFakeTimers();
+    const none = () => undefined;
+    const services = {
+      logger: { debug: none, info: none, warn: none, error: none },
+      storage: { get: none, set: none, delete: none, clear: none, keys: none },
+      secrets: { get: none, set: none, delete: none },
+    };
+    const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
+    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+    const table = new ActiveRunTable({
+      frozenRequests: { remove: none },
+      cloudRunContexts: { remove: none },
+    });
+    const sent: { runId: string; names: string[] }[] = [];
+    const logs: LogEventInput[] = [];
+    const pusher = new RunToolTablePush({
+      table,
+      catalog: createRunToolCatalog(registry, () => ({
+        name: 'AskUserQuestion',
+        description: '',
+        parameters: {},
+        autoAllow: true,
+      })),
+      currentClient: () => ({
+        dead: false,
+        updateTools: async (runId, tools) => {
+          sent.push({ runId, names: tools.map((tool) => tool.name) });
+        },
+      }),
+      onExtensionToolsChanged: (listener) => extensions.onExtensionToolsChanged(listener),
+      log: (entry) => logs.push(entry),
+    });
+    table.setExtensionToolsBridge(() => pusher.ensureExtensionToolsBridge());
+    for (const runId of ['a1', 'a2']) {
+      table.registerActiveRun(runId);
+      pusher.recordStartTable(runId, pusher.buildVarloRemoteToolDefsForRun(runId));
+    }
+
+    const disposers = new Map<string, () => void>();
+    for (let i = 0; i < 10; i += 1) {
+      const name = `srv_tool${i}`;
+      const registration = extensionToolToRegistration(
+        'mcp-bridge',
+        'Bridge',
+        {
+          name,
+          title: name,
+          description: '',
+          inputSchema: { type: 'object' },
+          exposure: 'startup',
+          execute: async () => ({ content: [] }),
+        },
+        services,
+      );
+      disposers.set(name, extensions.registerExtensionTool(registration));
+      await vi.advanceTimersByTimeAsync(4);
+    }
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent.map((push) => [push.runId, push.names.length])).toEqual([
+      ['a1', 12],
+      ['a2', 12],
+    ]);
+
+    disposers.get('srv_tool7')?.();
+    disposers.get('srv_tool2')?.();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent).toHaveLength(4);
+    const shrunk = logs.filter((entry) => entry.name === 'runner.tools.update.shrunk');
+    expect(shrunk.map((entry) => [entry.traceId, entry.level, entry.data])).toEqual([
+      [
+        'a1',
+        'warn',
+        {
+          seq: 3,
+          toolCount: 10,
+          dynamicCount: 0,
+          removedCount: 2,
+          removed: ['srv_tool2', 'srv_tool7'],
+        },
+      ],
+      [
+        'a2',
+        'warn',
+        {
+          seq: 4,
+          toolCount: 10,
+          dynamicCount: 0,
+          removedCount: 2,
+          removed: ['srv_tool2', 'srv_tool7'],
+        },
+      ],
     ]);
   });
 });
