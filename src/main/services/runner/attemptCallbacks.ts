@@ -399,7 +399,10 @@ export function attemptEventCallback(
     const source = ctx.watchdogAbortedAttemptIds.has(attempt.id) ? 'watchdog' : 'provider';
     adapted = suppressWatchdogInterruptedEvents(adapted, source);
     if (endedOpenCompaction) adapted.unshift(attempt.adapter.finishCompactionEvent(ctx.sessionId));
-    for (const item of adapted) handleAdaptedEvent(ctx, item, event);
+    for (const item of adapted) {
+      ctx.runner.trackToolTimeout?.(attempt.id, item, ctx.sessionId, String(type));
+      handleAdaptedEvent(ctx, item, event);
+    }
   };
 }
 
@@ -423,6 +426,9 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
           toolName,
           params,
           emit: ctx.sideChannelEmit,
+          request: ctx.request,
+          cwd: ctx.cwd,
+          varloHomeDir: ctx.agentHome,
         })
         ?.catch(() => undefined);
     },

@@ -257,7 +257,17 @@ export interface DriverRunner extends PiAgentRunnerState {
     toolName: string;
     params: Record<string, unknown>;
     emit: SideChannelEmit;
+    request: AgentRunRequest;
+    cwd: string;
+    varloHomeDir: string;
   }): Promise<void>;
+  /** Starts and clears tool execution timers from each session event of the attempt. */
+  trackToolTimeout?(
+    attemptId: string,
+    event: AgentRunEvent,
+    sessionId: string,
+    runtimeType: string | undefined,
+  ): void;
   handleToolCall?(input: {
     attemptId: string;
     toolCallId: string;
