@@ -68,7 +68,9 @@ const QUEUE_WAIT_STEP_MS = 50;
 /** The runner as the run start drives it. */
 export interface StartedRunner {
   readonly preparationSignal: AbortSignal;
-  setPermissionMode(mode: PermissionMode): void;
+  /** Installed by the permission module; until then the mode field is written directly. */
+  setPermissionMode?(mode: PermissionMode): void;
+  _currentPermissionMode?: PermissionMode;
   getPermissionMode(): PermissionMode;
   stop(): void;
   streamInput(
@@ -280,7 +282,9 @@ export class RunStarter {
 
     const runner = deps.createRunner(appCtx);
     deps.registries.acceptedRunnerModels.set(runner, accepted);
-    runner.setPermissionMode(request.policy?.permissionMode ?? 'ask');
+    const mode = request.policy?.permissionMode ?? 'ask';
+    if (runner.setPermissionMode) runner.setPermissionMode(mode);
+    else runner._currentPermissionMode = mode;
 
     const runId = request.runId;
     const sessionKey = request.sessionId ?? runId;
