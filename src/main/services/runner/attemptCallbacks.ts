@@ -339,7 +339,14 @@ function handleAdaptedEvent(ctx: RunContext, event: AgentRunEvent, raw: RawEvent
   if (event.kind === 'tool_use' && typeof event.toolUseId === 'string') {
     ctx.turnOutput.toolIds.add(event.toolUseId);
   }
-  ctx.queue.enqueue(event);
+  const usage = (event as { usage?: { contextBreakdown?: unknown } | null }).usage;
+  if (!usage) {
+    ctx.queue.enqueue(event);
+    return;
+  }
+  // Logged once per run, under the run's own id, at the first usage that carries a breakdown.
+  ctx.runner.logContextBreakdownOnce?.(ctx.sessionId, ctx.traceId, usage.contextBreakdown);
+  ctx.queue.enqueue(ctx.runner.applyGenerationSpeed?.(ctx.sessionId, event) ?? event);
 }
 
 export function attemptEventCallback(

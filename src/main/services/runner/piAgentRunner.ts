@@ -1,20 +1,46 @@
 /**
- * `PiAgentRunner`: the driver of one session run. The run start creates one runner per run and
- * consumes `streamInput`; follow-ups, stop and the permission and question answers reach the same
- * object while the generator runs. The run loop itself lives in runDriver.ts and the attempt
- * modules beside it; this class holds the shared state (`PiAgentRunnerState`) and the small
- * operations the loop needs of it.
+ * `PiAgentRunner`: the driver of one session run. The run start creates one runner per run
+ * (`new PiAgentRunner(deps, appCtx)`) and consumes `streamInput`; follow-ups (`send`), interrupts,
+ * retry-now, stop and the permission and question answers reach the same object while the
+ * generator runs. The run loop lives in runDriver.ts and the attempt modules; this class holds the
+ * shared state (`PiAgentRunnerState`) and the operations on it.
  *
- * `stop` here is the least the loop needs: it marks the runner stopped, cancels the turn (which
- * wakes a reconnect wait at once) and asks the core to stop the live attempt. Interrupting into a
- * follow-up, the permission and question handlers and the prompt methods are added by their own
- * modules through the optional members of `DriverRunner`.
+ * Ownership is tested by identity: every continuation re-checks after each await that it still
+ * owns the attempt (`isCurrentAttempt`, or equality with `_runId` in `send`), because a stop, an
+ * interrupt, a reconnect or cleanup can run in between. Interrupt and stop reach the core only
+ * through the live client (`services.currentClient`): neither ever spawns a core just to end an
+ * attempt that a new core cannot hold. Releasing waits is idempotent.
+ *
+ * The permission and question handlers, `setPermissionMode` and the tool-timer arming are
+ * installed by their own modules; the services of other subsystems come through
+ * `RunDriverDeps.services`, and a missing port is skipped.
  */
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { RemoteToolDef } from 'alvex';
+
+import { sanitizeBotMessageSource } from '../../../shared/botMessage.js';
+import { logService } from '../logging/logService.js';
+import type { LogEventInput } from '../logging/logService.js';
+import { contextBreakdownLogData } from './contextBreakdown.js';
+import type { ContextBreakdown } from './contextBreakdown.js';
+import { prefixShapeLogData } from './promptShape.js';
+import { degradesInteractions } from './runnerServices.js';
+import { makeAgentRunEvent } from './runEvents.js';
+import {
+  buildCompactionWorkContext,
+  defaultSessionResolutionPorts,
+  reconcileDanglingToolCalls,
+} from './sessionResolution.js';
+import type { TurnCancellationPhase, TurnCancellationReason } from './turnCancellation.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import type { PromptPrefixShape, PrefixUsage } from './promptShape.js';
-import type { RunDriverDeps, DriverRunner } from './runDriverState.js';
+import type { RunDriverDeps, DriverRunner, RunCoreClient } from './runDriverState.js';
 import { streamRun } from './runDriver.js';
 import type { StreamInputOptions } from './runDriver.js';
 import type { AgentRunRequest, RunPolicy } from './runRequest.js';
@@ -30,6 +56,21 @@ import type {
   SideChannelEmit,
 } from './runnerState.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
+
+export const LEGACY_RUN_SNAPSHOT_UNAVAILABLE = 'legacy-run-snapshot-unavailable';
+export const MIN_TOOL_TIMEOUT_MS = 15_000;
+
+/** A follow-up user input; its attachments were materialised by the caller. */
+export interface RunnerFollowUp {
+  prompt: string;
+  attachments?: unknown;
+  clientMessageId?: string;
+  botMessage?: unknown;
+}
+
+type LiveClient = Pick<RunCoreClient, 'stop' | 'sendMessage'> & {
+  interrupt?(attemptId: string, options?: { mode?: 'replace_turn' }): Promise<void>;
+};
 
 export class PiAgentRunner implements DriverRunner {
   readonly appCtx: RunnerAppContext | undefined;
@@ -125,31 +166,399 @@ export class PiAgentRunner implements DriverRunner {
     for (const permission of permissions) permission.resolve({ allow: false });
   }
 
-  /** Stops the run: a reconnect wait ends at once, the live attempt is asked to stop. */
-  stop(): void {
-    this._stopped = true;
-    this._turnCancellation.request('user_stop');
-    const attemptId = this._acceptingAttemptRunId ?? this._runId;
-    if (attemptId === undefined) return;
+  /** The turn's tool signal: the run start cancels its own preparation when a stop arrives. */
+  get preparationSignal(): AbortSignal {
+    return this._turnCancellation.toolSignal();
+  }
+
+  private log(input: LogEventInput): void {
+    (this.deps.log ?? ((entry: LogEventInput) => logService.event(entry)))(input);
+  }
+
+  /** The live client, never spawning one; without the port none is known. */
+  private liveClient(): LiveClient | undefined {
     try {
-      void Promise.resolve(this.deps.getClient().stop(attemptId)).catch(() => undefined);
+      return this.deps.services?.currentClient?.();
     } catch {
-      // No core: nothing runs that could be stopped.
+      return undefined;
     }
   }
 
-  /** Cuts a reconnect wait short; refused when none runs or the turn was cancelled. */
-  retryNow(): boolean {
-    return this._turnCancellation.retryNow();
+  private closeBackgroundWork(): void {
+    this._backgroundDelivery?.close();
+    this._backgroundReadAbort?.abort();
   }
 
+  private releaseWaitsAndCards(sessionId: string | undefined): void {
+    this.settlePendingWaits();
+    if (sessionId === undefined) return;
+    try {
+      this.deps.services?.cards?.clear(sessionId);
+    } catch {
+      // The card layer's own failure must not keep the run's waits open.
+    }
+  }
+
+  hasTerminalSessionStatus(): boolean {
+    return this._currentSessionStatus === 'done' || this._currentSessionStatus === 'error';
+  }
+
+  waitForAutoCompaction(): Promise<void> {
+    if (!this._autoCompacting) return Promise.resolve();
+    return new Promise((resolve) => this._autoCompactionWaiters.add(resolve));
+  }
+
+  getSessionStatus(): RunnerSessionStatus {
+    return this._currentSessionStatus;
+  }
+
+  getSessionId(): string | undefined {
+    return this._sessionId;
+  }
+
+  hasPending(toolUseId: string): boolean {
+    return this._pendingPermissions.has(toolUseId) || this._pendingAnswers.has(toolUseId);
+  }
+
+  ownsBackgroundWork(ownerWorkId: string | undefined): boolean {
+    const workId = this._backgroundDelivery?.workId;
+    return ownerWorkId !== undefined && ownerWorkId !== '' && ownerWorkId === workId;
+  }
+
+  getCurrentWorkId(): string | undefined {
+    return this._backgroundDelivery?.workId;
+  }
+
+  /** Only the run's first message counts as sent from the home view. */
+  nextReminderSurface(): OriginSurface {
+    const surface = this._pendingOriginSurface ?? 'session';
+    this._pendingOriginSurface = undefined;
+    return surface;
+  }
+
+  /** Follow-up into the live run: true once the core took the input. */
+  async send(message: RunnerFollowUp): Promise<boolean> {
+    if (this._runId === undefined || this.hasTerminalSessionStatus()) return false;
+    await this.waitForAutoCompaction();
+    if (this._runId === undefined || this.hasTerminalSessionStatus()) return false;
+    const services = this.deps.services ?? {};
+    const input = services.userInputToPrompt
+      ? await services.userInputToPrompt({
+          prompt: message.prompt,
+          attachments: message.attachments,
+        })
+      : { text: message.prompt, images: [] };
+    const reminder = await services.composer?.getReminders(this._cwd ?? '', {
+      sessionId: this._sessionId,
+      spaceId: this._spaceId,
+      surface: this.nextReminderSurface(),
+    });
+    const environment =
+      this._policy && services.buildTurnEnvironmentBlock
+        ? services.buildTurnEnvironmentBlock(this._policy, this._extendedDirectories)
+        : '';
+    const text = [input.text, reminder ? `<reminder>\n${reminder}\n</reminder>` : '', environment]
+      .filter((part) => part !== '')
+      .join('\n\n');
+
+    const attemptId = this._runId;
+    await this.waitForAutoCompaction();
+    if (attemptId === undefined || this._runId !== attemptId || this.hasTerminalSessionStatus()) {
+      return false;
+    }
+    if (!this.acceptedModels) throw new Error(LEGACY_RUN_SNAPSHOT_UNAVAILABLE);
+    await services.reauthorize?.(this.acceptedModels.runModelSnapshot, this.acceptedCloudIdentity);
+    if (this._runId !== attemptId || this.hasTerminalSessionStatus()) return false;
+
+    const client = this.liveClient();
+    if (!client) return false;
+    const images = input.images.map((image) => ({ data: image.data, mimeType: image.mimeType }));
+    const workId = message.clientMessageId ?? (services.randomId ?? randomUUID)();
+    const sanitize = services.sanitizeBotMessage ?? sanitizeBotMessageSource;
+    const accepted = await client.sendMessage(
+      attemptId,
+      text,
+      images.length > 0 ? images : undefined,
+      message.clientMessageId,
+      workId,
+      message.botMessage !== undefined ? sanitize(message.botMessage) : undefined,
+    );
+    if (!accepted) return false;
+    // The core holds the input now: the caller must not send it again.
+    if (!this.isCurrentAttempt(attemptId) || this.hasTerminalSessionStatus()) return true;
+    this._currentSessionStatus = 'running';
+    if (this._sessionId !== undefined) {
+      services.memory?.noteUserMessage(this._sessionId, message.prompt);
+    }
+    return true;
+  }
+
+  /** Cancels the current turn; in an attempt the core replaces the turn at once. */
+  interruptCurrentTurn(reason: TurnCancellationReason): TurnCancellationPhase {
+    const phase = this._turnCancellation.request(reason);
+    this.closeBackgroundWork();
+    const attemptId = this._runId;
+    this.log({
+      level: 'info',
+      name: 'runner.turn.interrupt.requested',
+      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
+      ...(attemptId !== undefined ? { traceId: attemptId } : {}),
+      data: {
+        interruptReason: this._turnCancellation.current()?.reason ?? reason,
+        executionPhase: phase,
+        model: this._modelLabel,
+        thinkingLevel: this._thinkingLevel,
+      },
+    });
+    if (phase === 'active_attempt' && attemptId !== undefined) {
+      const client = this.liveClient();
+      if (client?.interrupt) {
+        void client.interrupt(attemptId, { mode: 'replace_turn' }).catch(() => undefined);
+      }
+    }
+    this.releaseWaitsAndCards(this._sessionId);
+    return phase;
+  }
+
+  interrupt(): void {
+    this.interruptCurrentTurn('promoted_follow_up');
+  }
+
+  /** Ends a reconnect backoff wait now; refused outside one or after a cancellation. */
+  retryNow(): boolean {
+    const retryWaiting = this._turnCancellation.isRetryWaiting();
+    const accepted = this._turnCancellation.retryNow();
+    this.log({
+      level: accepted ? 'info' : 'warn',
+      name: 'runner.retry_now.requested',
+      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
+      ...(this._runId !== undefined ? { traceId: this._runId } : {}),
+      data: { accepted, retryWaiting },
+    });
+    return accepted;
+  }
+
+  /** User stop: the loop turns it into the run's single "interrupted" terminal. */
+  stop(): void {
+    this.log({
+      level: 'info',
+      name: 'runner.stop.requested',
+      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
+      ...(this._runId !== undefined ? { traceId: this._runId } : {}),
+      data: { source: 'user', model: this._modelLabel, thinkingLevel: this._thinkingLevel },
+    });
+    this._stopped = true;
+    this._turnCancellation.request('user_stop');
+    this.closeBackgroundWork();
+    const attemptId = this._runId;
+    if (attemptId !== undefined) {
+      const client = this.liveClient();
+      if (client) void Promise.resolve(client.stop(attemptId)).catch(() => undefined);
+    }
+    this.releaseWaitsAndCards(this._sessionId);
+  }
+
+  /** End of the run, in a fixed order; the run status keeps its terminal value. */
   cleanup(): void {
-    this.deps.bindings.unregisterActiveRun(this._runId);
+    const ledgerSessionId = this._sessionIdForLedger;
+    const lastAttemptId = this._runId;
+    this._sessionIdForLedger = undefined;
+    this.deps.bindings.unregisterActiveRun(lastAttemptId);
     this._runId = undefined;
     this._acceptingAttemptRunId = undefined;
     this._stopped = false;
     this._turnCancellation.reset();
     this.finishAutoCompaction();
-    this.settlePendingWaits();
+    this._sessionId = undefined;
+    this._extendedDirectories = [];
+    this._policy = undefined;
+    const services = this.deps.services ?? {};
+    if (ledgerSessionId !== undefined && this._prefixShape !== undefined) {
+      const baseline = services.prefixBaselines?.read(ledgerSessionId);
+      this.log({
+        level: 'info',
+        name: 'runner.prefix.shape',
+        importance: 'essential',
+        sessionId: ledgerSessionId,
+        data: prefixShapeLogData(
+          this._prefixShape,
+          baseline,
+          this._lastUsage,
+          lastAttemptId,
+        ) as unknown as Record<string, unknown>,
+      });
+      services.prefixBaselines?.save(ledgerSessionId, this._prefixShape);
+    }
+    this._prefixShape = undefined;
+    this._lastUsage = undefined;
+    this.releaseWaitsAndCards(ledgerSessionId);
+    this._backgroundSession = false;
+    this._waitDelegation = false;
+    if (ledgerSessionId !== undefined && services.memory) {
+      const memory = services.memory;
+      void Promise.resolve()
+        .then(() => memory.flush(ledgerSessionId))
+        .catch((error: unknown) => {
+          this.log({
+            level: 'warn',
+            name: 'memory.distillation.flushFailed',
+            sessionId: ledgerSessionId,
+            data: { errorName: error instanceof Error ? error.name : typeof error },
+          });
+          this.writeConsole(`[memoryDistiller] flush failed: ${String(error)}`);
+        });
+    }
+  }
+
+  private writeConsole(line: string): void {
+    try {
+      (this.deps.services?.writeConsole ?? ((text: string) => console.warn(text)))(line);
+    } catch {
+      // A closed output pipe must never fail the caller.
+    }
+  }
+
+  /** One console status line: "[session] <first 8 of the id> → <status>[ <context>]". */
+  _logSession(status: string, context?: string): void {
+    const id = (this._sessionId ?? '').slice(0, 8);
+    this.writeConsole(`[session] ${id} → ${status}${context !== undefined ? ` ${context}` : ''}`);
+  }
+
+  /** A recorded positive speed fills events that carry none, so a new turn never shows a blank. */
+  applyGenerationSpeed(sessionId: string, event: AgentRunEvent): AgentRunEvent {
+    const usage = (event as { usage?: { generationTokensPerSecond?: unknown } | null }).usage;
+    if (!usage) return event;
+    const speed = usage.generationTokensPerSecond;
+    if (typeof speed === 'number' && Number.isFinite(speed) && speed > 0) {
+      this._generationSpeedBySession.set(sessionId, speed);
+      return event;
+    }
+    const recorded = this._generationSpeedBySession.get(sessionId);
+    if (recorded === undefined) return event;
+    return { ...event, usage: { ...usage, generationTokensPerSecond: recorded } } as AgentRunEvent;
+  }
+
+  logContextBreakdownOnce(
+    sessionId: string,
+    runId: string,
+    breakdown: ContextBreakdown | undefined | null | unknown,
+  ): void {
+    if (!breakdown || typeof breakdown !== 'object') return;
+    if (this._contextBreakdownLoggedRunId === runId) return;
+    this._contextBreakdownLoggedRunId = runId;
+    this.log({
+      level: 'info',
+      name: 'runner.context.breakdown',
+      sessionId,
+      traceId: runId,
+      data: contextBreakdownLogData(breakdown as ContextBreakdown) as unknown as Record<
+        string,
+        unknown
+      >,
+    });
+  }
+
+  getToolTimeoutMs(toolName: string): number {
+    const base = this.deps.services?.toolTimeoutBaseMs?.(toolName) ?? 0;
+    return Math.max(MIN_TOOL_TIMEOUT_MS, Number.isFinite(base) ? base : 0);
+  }
+
+  clearToolTimer(toolUseId: string): void {
+    const timer = this._toolTimers.get(toolUseId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._toolTimers.delete(toolUseId);
+  }
+
+  /** The runner keeps no cache of tool events. */
+  findToolEvent(_toolUseId: string): undefined {
+    return undefined;
+  }
+
+  _tempDeleteDirNames(): string[] {
+    const store = this.ruleStore as { tempDeleteDirNames?(): string[] } | undefined;
+    return store?.tempDeleteDirNames?.() ?? [];
+  }
+
+  /** Revokes a stale bypass first: it holds only while the workspace setting allows it. */
+  getPermissionMode(): PermissionMode {
+    if (this._currentPermissionMode === 'bypass' && !this.bypassEnabled()) {
+      const self = this as { setPermissionMode?(mode: PermissionMode): unknown };
+      if (self.setPermissionMode) self.setPermissionMode('acceptCalls');
+      else this._currentPermissionMode = 'acceptCalls';
+    }
+    return this._currentPermissionMode;
+  }
+
+  private bypassEnabled(): boolean {
+    try {
+      return this.appCtx?.isPermissionBypassEnabled?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  canAutoExtendDirectory(runId: string): boolean {
+    return (
+      this.isCurrentAttempt(runId) &&
+      !degradesInteractions(this._backgroundSession, this._waitDelegation) &&
+      this.getPermissionMode() === 'bypass' &&
+      this.bypassEnabled()
+    );
+  }
+
+  makeEvent<K extends AgentRunEvent['kind']>(
+    kind: K,
+    extras: Parameters<typeof makeAgentRunEvent<K>>[1],
+  ): ReturnType<typeof makeAgentRunEvent<K>> {
+    return makeAgentRunEvent(kind, extras);
+  }
+
+  expandPath(target: string): string {
+    const expanded =
+      target === '~' || target.startsWith('~/') || target.startsWith('~\\')
+        ? path.join(os.homedir(), target.slice(1))
+        : target;
+    return path.resolve(expanded);
+  }
+
+  resolveCwd(projectPath: string | undefined, varloHomeDir: string | undefined): string {
+    const dir =
+      projectPath !== undefined && projectPath.trim() !== ''
+        ? this.expandPath(projectPath)
+        : path.resolve(this.deps.prepare.getAgentHomeDir(varloHomeDir));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  /** The session the run works in; sets `_sessionCreatedThisRun`. */
+  async resolveSession(cwd: string, request: AgentRunRequest): Promise<string> {
+    const resolved = await this.deps.prepare.resolveSession(cwd, request);
+    this._sessionCreatedThisRun = resolved.created;
+    return resolved.sessionId;
+  }
+
+  reconcileDanglingToolCalls(sessionId: string, cwd: string): Promise<number> {
+    return reconcileDanglingToolCalls(
+      this.deps.services?.sessionResolution ?? defaultSessionResolutionPorts(),
+      sessionId,
+      cwd,
+    );
+  }
+
+  async prepareBootstrapMessage(
+    request: AgentRunRequest,
+    agentHome: string,
+    runLocale: string,
+  ): Promise<string | undefined> {
+    return this.deps.prepare.prepareBootstrapMessage?.(request, agentHome, runLocale);
+  }
+
+  /** The next work turn's system prompt and start-up tools, for a cold compaction's measure. */
+  async buildCompactionWorkContext(
+    request: AgentRunRequest,
+  ): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }> {
+    const ports = this.deps.services?.compactionWorkContext;
+    if (!ports) throw new Error('compaction-work-context-unavailable');
+    return buildCompactionWorkContext(ports, request);
   }
 }

@@ -11,6 +11,7 @@
  * driver skips them and the run goes on.
  */
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { logService } from '../logging/logService.js';
@@ -43,6 +44,7 @@ import {
   runtimeInitializedText,
 } from './runnerTexts.js';
 import type { AgentRunRequest } from './runRequest.js';
+import { HATCH_FILE } from './sessionResolution.js';
 import type { AcceptedRunModels, SideChannelEmit } from './runnerState.js';
 
 export const ANTHROPIC_OAUTH_TIMEOUT_MS = 45_000;
@@ -182,6 +184,12 @@ export async function* streamRun(
   void transcriptPath;
   runner._sessionId = sessionId;
   runner._sessionIdForLedger = sessionId;
+  // 17: a background run whose waits no mini tool took over answers its cards without blocking.
+  const services = deps.services ?? {};
+  if (runner._backgroundSession) {
+    runner._waitDelegation = services.resolveWaitDelegation?.(sessionId) === true;
+    if (!runner._waitDelegation) services.cards?.markBackground?.(sessionId);
+  }
   // 18
   runner._modelLabel = modelLabel(workModel);
   runner._thinkingLevel = workModel.thinkingLevel ?? 'off';
@@ -202,9 +210,26 @@ export async function* streamRun(
     },
   });
 
+  // 19
+  const memory = services.memory;
+  if (memory) {
+    if (request.sessionId !== undefined && request.sessionId !== sessionId) {
+      memory.renameSession?.(request.sessionId, sessionId);
+    }
+    memory.getOrCreate?.({
+      sessionId,
+      cwd,
+      varloHomeDir: agentHome,
+      space: request.space ?? null,
+      runtime: 'pi',
+    });
+  }
+
   // 20: opening events, straight to the consumer.
   yield sessionInitEvent(sessionId);
-  if (resolved.created) prepare.notifySessionBound?.(sessionId);
+  if (resolved.created) {
+    (services.composer?.notifySessionBound ?? prepare.notifySessionBound)?.(sessionId);
+  }
   yield sessionStatusEvent(sessionId, 'running');
   yield makeAgentRunEvent('status', {
     sessionId,
@@ -227,6 +252,16 @@ export async function* streamRun(
       : PROVIDER_TIMEOUT_MS;
   const locale = prepare.resolveLocale(request);
   const prompt = await prepare.buildPrompt({ request, cwd, sessionId, locale });
+  const bootstrapMessage =
+    prompt.bootstrapMessage ??
+    (prepare.prepareBootstrapMessage
+      ? await prepare.prepareBootstrapMessage(request, agentHome, locale)
+      : undefined);
+  runner._profileSaved = false;
+  runner._bootstrapPath =
+    bootstrapMessage !== undefined && bootstrapMessage !== ''
+      ? path.join(agentHome, HATCH_FILE)
+      : undefined;
   let preferences: Awaited<ReturnType<NonNullable<typeof prepare.compactionPreferences>>> = {};
   try {
     preferences = (await prepare.compactionPreferences?.()) ?? {};
@@ -275,13 +310,24 @@ export async function* streamRun(
         ? request.shellPreference
         : 'auto',
     remoteTools: deps.bindings.toolsForRun(traceId),
-    ...(prompt.bootstrapMessage !== undefined ? { bootstrapMessage: prompt.bootstrapMessage } : {}),
+    ...(bootstrapMessage !== undefined && bootstrapMessage !== '' ? { bootstrapMessage } : {}),
   };
 
   // 30
   const originSurface = runner._pendingOriginSurface ?? 'session';
   runner._pendingOriginSurface = undefined;
-  const composed = await prepare.composeFirstInput({ request, cwd, sessionId, originSurface });
+  const reminder = await services.composer?.getReminders(cwd, {
+    sessionId,
+    spaceId: request.space?.id,
+    surface: originSurface,
+  });
+  const composed = await prepare.composeFirstInput({
+    request,
+    cwd,
+    sessionId,
+    originSurface,
+    ...(reminder ? { reminder } : {}),
+  });
   const clientMessageId = request.clientMessageId ?? traceId;
   const initialInput: InitialInput = {
     prompt: composed.text,
@@ -374,6 +420,7 @@ export async function* streamRun(
   runner._runId = traceId;
   runner._turnCancellation.beginTurn();
   // 33: the prefix the first request will carry, for the end-of-run cache diagnostic.
+  // (34's console line and ledger note follow the capture.)
   runner._prefixShape = capturePrefixShape({
     systemPrompt: startConfig.systemPrompt,
     toolDefs: startConfig.remoteTools,
@@ -382,6 +429,11 @@ export async function* streamRun(
       : {}),
   });
 
+  runner._logSession?.(
+    'start',
+    `model=${runner._modelLabel} thinking=${runner._thinkingLevel} api=${workModel.model.api ?? 'anthropic-messages'}`,
+  );
+  memory?.noteUserMessage(sessionId, request.prompt ?? '');
   try {
     queue.enqueuePhase('starting');
     startRunAttempt(ctx, false);

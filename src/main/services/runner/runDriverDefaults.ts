@@ -9,6 +9,7 @@
  * composition root binds with `bindRunToolTable`; without one a run declares no application tools.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
+import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,6 @@ import { getSharedModelSettingsService } from '../model/modelSettingsService.js'
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { piSessionStore } from '../session/store.js';
-import { assertSessionId } from '../session/sessionIdGuard.js';
 import {
   getAgentHomeDir,
   getAgentsSkillsDir,
@@ -30,11 +30,25 @@ import {
   getPiHomeDir,
   getPiTmpDir,
 } from '../storage/paths.js';
-import { ensureRipgrepAvailable, getPiAgentClient } from './agentCoreClient.js';
+import {
+  agentCoreClientOwner,
+  ensureRipgrepAvailable,
+  getPiAgentClient,
+} from './agentCoreClient.js';
 import { cloudRunContexts } from './cloudRunContext.js';
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
-import { resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import { memoryDistiller } from '../memory/memoryDistiller.js';
+import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
+import type { TurnPolicy } from './prompt/index.js';
+import type { RunPolicy } from './runRequest.js';
+import {
+  defaultBootstrapPorts,
+  defaultSessionResolutionPorts,
+  prepareBootstrapMessage,
+  resolveRunSession,
+} from './sessionResolution.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import {
   buildTurnEnvironmentBlock,
@@ -42,11 +56,21 @@ import {
   systemPromptBuilder,
   userInputToPrompt,
 } from './prompt/index.js';
-import type { RunDriverDeps, RunPreparationPorts, RunResolvedModel } from './runDriverState.js';
-import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
-import { activeRunTable, describeAuth, extractPdfText } from './runnerServices.js';
+import type {
+  RunDriverDeps,
+  RunPreparationPorts,
+  RunResolvedModel,
+  RunnerServicePorts,
+} from './runDriverState.js';
+import {
+  activeRunTable,
+  describeAuth,
+  extractPdfText,
+  resolveWaitDelegation,
+} from './runnerServices.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
+import { varloToolRegistry } from './varlo-tools.js';
 
 let toolTable:
   | Pick<
@@ -75,34 +99,6 @@ async function resolveCwd(
   return dir;
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * A named session is resumed when the core confirms it, created under its id when the core says it
- * is missing, and refused when the core cannot answer twice: a new session in its place would
- * lose the history the user asked for. Ids are checked before they reach the core or a path.
- */
-async function resolveSession(
-  cwd: string,
-  request: { sessionId?: string },
-): Promise<{ sessionId: string; created: boolean }> {
-  const requested = request.sessionId;
-  if (requested === undefined) {
-    const row = await piSessionStore.create(cwd);
-    return { sessionId: row.id, created: true };
-  }
-  assertSessionId(requested);
-  let presence = await piSessionStore.probeSession(requested);
-  if (presence === 'unknown') {
-    await wait(SESSION_PRESENCE_RETRY_MS);
-    presence = await piSessionStore.probeSession(requested);
-  }
-  if (presence === 'unknown') throw new Error('session-presence-unknown');
-  if (presence === 'found') return { sessionId: requested, created: false };
-  const row = await piSessionStore.create(cwd, requested);
-  return { sessionId: row.id, created: true };
-}
-
 export function defaultPreparationPorts(): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
@@ -125,7 +121,10 @@ export function defaultPreparationPorts(): RunPreparationPorts {
       )) as unknown as RunResolvedModel,
     resolveLatestAuth: (config, override, settings, identity, snapshot) =>
       resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
-    resolveSession,
+    resolveSession: (cwd, request) =>
+      resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
+    prepareBootstrapMessage: (request, agentHome, locale) =>
+      prepareBootstrapMessage(defaultBootstrapPorts(), request, agentHome, locale),
     getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
@@ -133,17 +132,20 @@ export function defaultPreparationPorts(): RunPreparationPorts {
     },
     resolveLocale: (request) =>
       resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
-    buildPrompt: async ({ request, cwd }) => {
+    buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
+      const title = await piSessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
       const result = await systemPromptBuilder.buildSystemPrompt(
         request as never,
         cwd,
         home,
         request.identityHomeDir,
+        title,
+        locale,
       );
       return { systemPrompt: result.systemPrompt };
     },
-    composeFirstInput: async ({ request }) => {
+    composeFirstInput: async ({ request, reminder }) => {
       const input = await userInputToPrompt(
         { prompt: request.prompt ?? '', attachments: (request.attachments ?? null) as never },
         extractPdfText,
@@ -158,7 +160,9 @@ export function defaultPreparationPorts(): RunPreparationPorts {
         },
         request.additionalDirectories ?? [],
       );
-      const text = [input.text, environment].filter((part) => part !== '').join('\n\n');
+      const text = [input.text, reminder ? `<reminder>\n${reminder}\n</reminder>` : '', environment]
+        .filter((part) => part !== '')
+        .join('\n\n');
       const images = input.images.map((image) => ({ data: image.data, mimeType: image.mimeType }));
       return images.length > 0 ? { text, images } : { text };
     },
@@ -173,9 +177,70 @@ export function defaultPreparationPorts(): RunPreparationPorts {
   };
 }
 
+function turnPolicy(policy: RunPolicy): TurnPolicy {
+  return {
+    allowFileWrite: policy.allowFileWrite === true,
+    allowShell: policy.allowShell === true,
+    allowWebSearch: policy.allowWebSearch === true,
+    ...(policy.blockedPaths ? { blockedPaths: policy.blockedPaths } : {}),
+  };
+}
+
+/**
+ * The runner's own services. Interaction cards and the composer actions are not built in this
+ * code base yet: the run start passes `cards` (the interaction card manager's `clear` and
+ * `markBackground`) and `composer` (`getReminders`, `notifySessionBound`) through `services`.
+ */
+export function defaultRunnerServices(): RunnerServicePorts {
+  return {
+    currentClient: () => agentCoreClientOwner.current(),
+    memory: {
+      getOrCreate: (start) => memoryDistiller.getOrCreate(start as never),
+      renameSession: (oldId, newId) => memoryDistiller.renameSession(oldId, newId),
+      noteUserMessage: (sessionId, text) => memoryDistiller.noteUserMessage(sessionId, text),
+      flush: (sessionId) => memoryDistiller.flush(sessionId),
+    },
+    prefixBaselines: { read: readPrefixShapeBaseline, save: savePrefixShapeBaseline },
+    reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
+    userInputToPrompt: async (message) => {
+      const input = await userInputToPrompt(
+        { prompt: message.prompt, attachments: (message.attachments ?? null) as never },
+        extractPdfText,
+      );
+      return {
+        text: input.text,
+        images: input.images.map((image) => ({ data: image.data, mimeType: image.mimeType })),
+      };
+    },
+    buildTurnEnvironmentBlock: (policy, directories) =>
+      buildTurnEnvironmentBlock(turnPolicy(policy), directories),
+    toolTimeoutBaseMs: (toolName) => varloToolRegistry.getToolTimeoutBaseMs(toolName),
+    resolveWaitDelegation,
+    sessionResolution: defaultSessionResolutionPorts(),
+    compactionWorkContext: {
+      getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
+      resolveLocale: (request) =>
+        resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
+      getSessionName: (sessionId, cwd) => piSessionStore.getSessionName(sessionId, cwd),
+      buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
+        systemPromptBuilder.buildSystemPrompt(
+          request as never,
+          cwd,
+          agentHome,
+          identityHomeDir,
+          title,
+          locale,
+        ),
+      startupTools: () => toolsForRun(`compaction-work-context:${randomUUID()}`),
+    },
+  };
+}
+
 export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): RunDriverDeps {
   return {
     getClient: getPiAgentClient,
+    services: defaultRunnerServices(),
+    noteEvent: (sessionId, event) => memoryDistiller.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
     compactionLedger,

@@ -31,8 +31,10 @@ import type {
   ReconnectSource,
 } from './reconnectPolicy.js';
 import type { RunEventQueue } from './runEventQueue.js';
-import type { AgentRunRequest } from './runRequest.js';
+import type { AgentRunRequest, RunPolicy } from './runRequest.js';
 import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
+import type { PromptPrefixShape } from './promptShape.js';
+import type { CompactionWorkContextPorts, SessionResolutionPorts } from './sessionResolution.js';
 
 /** A resolved run model as the driver reads it (the run model adapter's result). */
 export interface RunResolvedModel extends ResolvedRunModel {
@@ -182,12 +184,20 @@ export interface RunPreparationPorts {
     sessionId: string;
     locale: string;
   }): Promise<PreparedPrompt>;
+  /** The first-run message of the run, or nothing (resumed sessions never get one). */
+  prepareBootstrapMessage?(
+    request: AgentRunRequest,
+    agentHome: string,
+    locale: string,
+  ): Promise<string | undefined>;
   /** The base text and images of the first input, reminders and environment block included. */
   composeFirstInput(input: {
     request: AgentRunRequest;
     cwd: string;
     sessionId: string;
     originSurface: string;
+    /** The composer actions' reminders for this turn, already joined. */
+    reminder?: string;
   }): Promise<{ text: string; images?: { data: string; mimeType: string }[] }>;
   /** "anthropic-oauth" gives the short provider time-out. */
   describeAuth(apiKey: string, headers: Record<string, string>): string;
@@ -223,9 +233,73 @@ export interface RunBindings {
   activateDynamicTools?(runId: string, toolNames: readonly string[]): Promise<boolean>;
 }
 
+/** The memory distiller's turn ledger, as the run and its runner use it. */
+export interface RunnerMemoryPort {
+  getOrCreate?(start: {
+    sessionId: string;
+    cwd: string;
+    varloHomeDir: string;
+    space?: { id: string; name?: string } | null;
+    runtime?: string;
+  }): unknown;
+  renameSession?(oldId: string, newId: string): void;
+  noteUserMessage(sessionId: string, text: string): void;
+  flush(sessionId: string): Promise<unknown>;
+}
+
+/** The composer actions' per-turn reminders and the new-session notice. */
+export interface RunnerComposerPort {
+  getReminders(
+    cwd: string,
+    context: { sessionId: string | undefined; spaceId: string | undefined; surface: string },
+  ): Promise<string | undefined> | string | undefined;
+  notifySessionBound?(sessionId: string, previousSessionId?: string): void;
+}
+
+/** The interaction cards of a session. */
+export interface RunnerCardsPort {
+  clear(sessionId: string): void;
+  markBackground?(sessionId: string): void;
+}
+
+/** What the runner's own operations (follow-ups, interrupt, stop, cleanup) use of other services. */
+export interface RunnerServicePorts {
+  /** The live client only; never spawns a core. Without it no live client is known. */
+  currentClient?():
+    | (Pick<RunCoreClient, 'stop' | 'sendMessage'> & Partial<Pick<AgentCoreClient, 'interrupt'>>)
+    | undefined;
+  memory?: RunnerMemoryPort;
+  composer?: RunnerComposerPort;
+  cards?: RunnerCardsPort;
+  prefixBaselines?: {
+    read(sessionId: string): PromptPrefixShape | undefined;
+    save(sessionId: string, shape: PromptPrefixShape): void;
+  };
+  /** The frozen credential gate; throws when the run's main model can no longer run. */
+  reauthorize?(
+    snapshot: RunModelSnapshot,
+    identity: VarloCloudRunIdentity | undefined,
+  ): Promise<unknown>;
+  userInputToPrompt?(message: {
+    prompt: string;
+    attachments?: unknown;
+  }): Promise<{ text: string; images: { data: string; mimeType: string }[] }>;
+  buildTurnEnvironmentBlock?(policy: RunPolicy, directories: readonly string[]): string;
+  toolTimeoutBaseMs?(toolName: string): number;
+  /** Whether the mini tool that owns the session answers a background run's waits. */
+  resolveWaitDelegation?(sessionId: string): boolean;
+  sanitizeBotMessage?(value: unknown): unknown;
+  sessionResolution?: SessionResolutionPorts;
+  compactionWorkContext?: CompactionWorkContextPorts;
+  /** One console line; failures are the caller's to ignore. */
+  writeConsole?(line: string): void;
+  randomId?(): string;
+}
+
 export interface RunDriverDeps {
   /** Throws when the core cannot be obtained (a restart, a missing executable). */
   getClient(): RunCoreClient;
+  services?: RunnerServicePorts;
   createEventAdapter(): AttemptEventAdapter;
   classifyAgentError(error: unknown, detail?: AgentErrorDetail): RunErrorClassification;
   prepare: RunPreparationPorts;
@@ -251,6 +325,9 @@ export interface DriverRunner extends PiAgentRunnerState {
   /** Settles open waits with refusals and empty answers (the new attempt start does it). */
   settlePendingWaits(): void;
   cleanup(): void;
+  _logSession?(status: string, context?: string): void;
+  applyGenerationSpeed?(sessionId: string, event: AgentRunEvent): AgentRunEvent;
+  logContextBreakdownOnce?(sessionId: string, runId: string, breakdown: unknown): void;
   handlePermissionRequest?(input: {
     attemptId: string;
     toolCallId: string;

@@ -94,8 +94,24 @@ export class ScriptedCoreClient implements RunCoreClient {
 
   async notifyBackgroundTask(): Promise<void> {}
 
-  async sendMessage(): Promise<boolean> {
-    return false;
+  /** Follow-ups the core received; `acceptMessages` decides the answer. */
+  readonly messages: { attemptId: string; text: string; images: unknown; workId: unknown }[] = [];
+  acceptMessages = false;
+  readonly interrupts: string[] = [];
+
+  async sendMessage(
+    attemptId: string,
+    text: string,
+    images?: unknown,
+    _clientMessageId?: unknown,
+    workId?: unknown,
+  ): Promise<boolean> {
+    this.messages.push({ attemptId, text, images, workId });
+    return this.acceptMessages;
+  }
+
+  async interrupt(attemptId: string): Promise<void> {
+    this.interrupts.push(attemptId);
   }
 }
 
@@ -182,6 +198,8 @@ export interface RunHarness {
   logs: LogEventInput[];
   deps: RunDriverDeps;
   latestKeys: string[];
+  /** The runner's console lines. */
+  consoleLines: string[];
 }
 
 export function runHarness(
@@ -191,8 +209,10 @@ export function runHarness(
   const client = new ScriptedCoreClient(scripts);
   const logs: LogEventInput[] = [];
   const latestKeys: string[] = [];
+  const consoleLines: string[] = [];
   const deps: RunDriverDeps = {
     getClient: () => client,
+    services: { currentClient: () => client, writeConsole: (line) => consoleLines.push(line) },
     createEventAdapter: testAdapter,
     classifyAgentError,
     prepare: {
@@ -227,7 +247,7 @@ export function runHarness(
     measure: (input) => logs.push({ ...input, level: input.level ?? 'info' }),
     ...overrides,
   };
-  return { runner: new PiAgentRunner(deps), client, logs, deps, latestKeys };
+  return { runner: new PiAgentRunner(deps), client, logs, deps, latestKeys, consoleLines };
 }
 
 export function testRequest(overrides: Partial<AgentRunRequest> = {}): AgentRunRequest {

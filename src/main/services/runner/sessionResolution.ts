@@ -1,0 +1,301 @@
+/**
+ * What a run starts from: the session it works in, a transcript repaired of tool calls that a
+ * previous process exit left without results, the first-run ("hatch") message of a fresh agent
+ * home, and the work context (system prompt and start-up tools) that a cold compaction measures.
+ *
+ * `PiAgentRunner` exposes these as `resolveSession`, `reconcileDanglingToolCalls`,
+ * `prepareBootstrapMessage` and `buildCompactionWorkContext`; the functions here take their
+ * services as ports so tests can hand in a fake store and a temp agent home.
+ *
+ * A session whose presence the core cannot confirm twice is refused rather than recreated: a new
+ * empty session in its place would continue the conversation without its history. A resumed
+ * session is never repaired, because the core re-emits the waiting call's permission request on
+ * resume and a repair would turn that call into an error.
+ */
+import { readFile, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { RemoteToolDef } from 'alvex';
+
+import { isProfileInitialized, readUserProfile } from '../identity/userProfile.js';
+import type { UserProfile } from '../identity/userProfile.js';
+import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
+import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
+import { piSessionStore } from '../session/store.js';
+import type { ProbeResult, TranscriptEntry } from '../session/store.js';
+import { assertSessionId } from '../session/sessionIdGuard.js';
+import { buildHatchBootstrapMessage, buildSynthesizedBootstrapMessage } from './prompt/index.js';
+import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
+import type { AgentRunRequest } from './runRequest.js';
+
+export const HATCH_FILE = 'HATCH.md';
+export const DANGLING_TOOL_RESULT_TEXT =
+  'Tool execution was interrupted by a previous process exit; the result is unavailable.';
+
+export function sessionUnconfirmedText(sessionId: string): string {
+  return `Cannot confirm session ${sessionId} exists; refusing to start a run without its history`;
+}
+
+/** What session resolution and the repair use of the session store. */
+export interface SessionResolutionStore {
+  probeSession(sessionId: string): Promise<ProbeResult>;
+  create(cwd: string, sessionId?: string): Promise<{ id: string }>;
+  getBranch(sessionId: string, cwd?: string): Promise<readonly TranscriptEntry[] | undefined>;
+  /** False when the message was not appended; never throws. */
+  appendMessage(
+    sessionId: string,
+    message: Record<string, unknown>,
+    cwd?: string,
+  ): Promise<boolean>;
+}
+
+export interface SessionResolutionPorts {
+  store: SessionResolutionStore;
+  wait?(ms: number): Promise<void>;
+  now?(): number;
+}
+
+export interface ResolvedSession {
+  sessionId: string;
+  /** The store created the session in this run (it was missing, or none was named). */
+  created: boolean;
+}
+
+const defaultWait = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function resolveRunSession(
+  ports: SessionResolutionPorts,
+  cwd: string,
+  request: Pick<AgentRunRequest, 'sessionId' | 'resumeSession'>,
+): Promise<ResolvedSession> {
+  const requested = request.sessionId;
+  if (requested !== undefined && requested !== '') {
+    // The id reaches the core and transcript paths: refuse anything that is not an id.
+    assertSessionId(requested);
+    let presence = await ports.store.probeSession(requested);
+    if (presence === 'unknown') {
+      await (ports.wait ?? defaultWait)(SESSION_PRESENCE_RETRY_MS);
+      presence = await ports.store.probeSession(requested);
+    }
+    if (presence === 'found') {
+      if (request.resumeSession !== true) {
+        await reconcileDanglingToolCalls(ports, requested, cwd);
+      }
+      return { sessionId: requested, created: false };
+    }
+    if (presence === 'unknown') throw new Error(sessionUnconfirmedText(requested));
+  }
+  const row = await ports.store.create(cwd, requested === '' ? undefined : requested);
+  return { sessionId: row.id, created: true };
+}
+
+interface DanglingCall {
+  id: string;
+  name: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The newest assistant turn's tool calls that have no result after them. */
+export function findDanglingToolCalls(entries: readonly TranscriptEntry[]): DanglingCall[] {
+  const answered = new Set<string>();
+  for (let index = entries.length - 1; index >= 0; index -= 1) {
+    const entry = entries[index] as { type?: unknown; message?: unknown } | undefined;
+    if (!entry || entry.type !== 'message' || !entry.message || typeof entry.message !== 'object') {
+      continue;
+    }
+    const message = entry.message as { role?: unknown; content?: unknown; toolCallId?: unknown };
+    if (message.role === 'toolResult') {
+      answered.add(text(message.toolCallId));
+      continue;
+    }
+    if (message.role === 'user') return [];
+    if (message.role !== 'assistant') continue;
+    const calls = Array.isArray(message.content)
+      ? message.content.filter(
+          (block): block is Record<string, unknown> =>
+            block !== null && typeof block === 'object' && block.type === 'toolCall',
+        )
+      : [];
+    if (calls.length === 0) continue;
+    return calls
+      .map((block) => ({ id: text(block.id), name: text(block.name) }))
+      .filter((call) => !answered.has(call.id));
+  }
+  return [];
+}
+
+/** Appends one error result per dangling call; answers how many were appended. */
+export async function reconcileDanglingToolCalls(
+  ports: SessionResolutionPorts,
+  sessionId: string,
+  cwd: string,
+): Promise<number> {
+  const branch = await ports.store.getBranch(sessionId, cwd);
+  if (!branch) return 0;
+  const now = ports.now ?? Date.now;
+  let appended = 0;
+  for (const call of findDanglingToolCalls(branch)) {
+    const ok = await ports.store.appendMessage(
+      sessionId,
+      {
+        role: 'toolResult',
+        toolCallId: call.id,
+        toolName: call.name,
+        content: [{ type: 'text', text: DANGLING_TOOL_RESULT_TEXT }],
+        isError: true,
+        timestamp: now(),
+      },
+      cwd,
+    );
+    if (ok) appended += 1;
+  }
+  return appended;
+}
+
+export function defaultSessionResolutionPorts(): SessionResolutionPorts {
+  return { store: piSessionStore };
+}
+
+// ---- first-run bootstrap ------------------------------------------------------------------------
+
+export interface BootstrapPorts {
+  readProfile(): Promise<UserProfile | null>;
+  isProfileInitialized(profile: UserProfile | null): boolean;
+  readHatchState(agentHome: string): HatchState | undefined;
+  markHatchAttempted(agentHome: string, source: HatchSource): void;
+  clearHatchState(agentHome: string): void;
+}
+
+export function defaultBootstrapPorts(): BootstrapPorts {
+  return {
+    readProfile: () => readUserProfile(),
+    isProfileInitialized,
+    readHatchState: (home) => readHatchState(home),
+    markHatchAttempted: (home, source) => markHatchAttempted(home, source),
+    clearHatchState: (home) => clearHatchState(home),
+  };
+}
+
+async function hatchModifiedAt(file: string): Promise<number | null | undefined> {
+  try {
+    const info = await stat(file);
+    return Number.isFinite(info.mtimeMs) ? info.mtimeMs : null;
+  } catch {
+    // Missing (or unreachable): there is no ritual to run.
+    return undefined;
+  }
+}
+
+function profileUpdatedAt(profile: UserProfile | null): number | undefined {
+  const meta = profile?.meta;
+  if (!meta || typeof meta !== 'object') return undefined;
+  const value = (meta as Record<string, unknown>).updatedAt;
+  if (typeof value !== 'string') return undefined;
+  const parsed = Date.parse(value);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/**
+ * The first-run message, or nothing. A message that goes out marks the hatch as attempted, so the
+ * ritual never starts again by itself whether or not the profile gets saved.
+ */
+export async function prepareBootstrapMessage(
+  ports: BootstrapPorts,
+  request: Pick<AgentRunRequest, 'resumeSession'>,
+  agentHome: string,
+  runLocale: string,
+): Promise<string | undefined> {
+  if (request.resumeSession === true) return undefined;
+  let profile: UserProfile | null;
+  try {
+    profile = await ports.readProfile();
+  } catch {
+    profile = null;
+  }
+  const initialised = ports.isProfileInitialized(profile);
+  const attempted = ports.readHatchState(agentHome)?.status === 'attempted';
+  const hatchPath = path.join(agentHome, HATCH_FILE);
+  const modifiedAt = await hatchModifiedAt(hatchPath);
+  const hatchExists = modifiedAt !== undefined;
+
+  if (initialised) {
+    if (!hatchExists) {
+      ports.clearHatchState(agentHome);
+      return undefined;
+    }
+    const updatedAt = profileUpdatedAt(profile);
+    const freshRedeploy =
+      modifiedAt !== null && (updatedAt === undefined || modifiedAt > updatedAt);
+    if (!freshRedeploy) {
+      await unlink(hatchPath).catch(() => undefined);
+      ports.clearHatchState(agentHome);
+      return undefined;
+    }
+    if (attempted) return undefined;
+  } else if (attempted) {
+    return undefined;
+  }
+
+  if (hatchExists) {
+    let content: string;
+    try {
+      content = await readFile(hatchPath, 'utf8');
+    } catch {
+      content = '';
+    }
+    if (content.trim() === '') return undefined;
+    ports.markHatchAttempted(agentHome, 'hatch');
+    return buildHatchBootstrapMessage(content, runLocale, agentHome);
+  }
+  if (!initialised) {
+    ports.markHatchAttempted(agentHome, 'synthesized');
+    return buildSynthesizedBootstrapMessage(runLocale, agentHome);
+  }
+  return undefined;
+}
+
+// ---- compaction work context ------------------------------------------------------------------
+
+export interface CompactionWorkContextPorts {
+  getAgentHomeDir(varloHomeDir: string | undefined): string;
+  resolveLocale(request: AgentRunRequest): string;
+  getSessionName(sessionId: string, cwd: string): Promise<string | undefined>;
+  buildSystemPrompt(input: {
+    request: AgentRunRequest;
+    cwd: string;
+    agentHome: string;
+    identityHomeDir: string | undefined;
+    title: string | undefined;
+    locale: string;
+  }): Promise<{ systemPrompt: string }>;
+  /** The table a new run sends at its start, without tools activated later. */
+  startupTools(): RemoteToolDef[];
+}
+
+/** The next work turn's prompt and tools; starts nothing and stores nothing. */
+export async function buildCompactionWorkContext(
+  ports: CompactionWorkContextPorts,
+  request: AgentRunRequest,
+): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }> {
+  const agentHome = ports.getAgentHomeDir(request.varloHomeDir);
+  const cwd =
+    request.projectPath !== undefined && request.projectPath !== ''
+      ? request.projectPath
+      : agentHome;
+  const locale = ports.resolveLocale(request);
+  let title: string | undefined;
+  if (request.sessionId) {
+    title = await ports.getSessionName(request.sessionId, cwd).catch(() => undefined);
+  }
+  const prompt = await ports.buildSystemPrompt({
+    request,
+    cwd,
+    agentHome,
+    identityHomeDir: request.identityHomeDir,
+    title,
+    locale,
+  });
+  return { systemPrompt: prompt.systemPrompt, tools: ports.startupTools() };
+}
