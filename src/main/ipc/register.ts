@@ -19,6 +19,7 @@ import {
   type RuntimeTaskIpcDependencies,
   type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
+import { registerInteractionRoutes, type InteractionIpcDependencies } from './interactionRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
@@ -42,6 +43,10 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   session: (ipc, deps) => registerSessionRoutes(ipc, (deps ?? {}) as SessionIpcDependencies),
   runtimeTasks: (ipc, deps) =>
     registerRuntimeTaskRoutes(ipc, (deps ?? {}) as RuntimeTaskIpcDependencies),
+  interaction: (ipc, deps) =>
+    deps
+      ? registerInteractionRoutes(ipc, deps as InteractionIpcDependencies)
+      : registerTableRoutes(ipc, 'interaction'),
 });
 
 export interface MainIpcRegistration {
