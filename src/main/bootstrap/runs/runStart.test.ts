@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { runHarness, type ScriptedAttempt } from '../../services/runner/runDriverTestSupport.js';
+import type { AgentRunRequest } from '../../services/runner/runRequest.js';
+import { runStartFixture } from './runStartTestSupport.js';
+
+let fixture: ReturnType<typeof runStartFixture> | undefined;
+afterEach(() => {
+  fixture?.dispose();
+  fixture = undefined;
+});
+
+function heldCore() {
+  const held: ScriptedAttempt[] = [];
+  const driver = runHarness([(attempt) => held.push(attempt)]);
+  return { driver, held };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !check(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+describe('run start admission', () => {
+  it('refuses a second run for a running session and logs the rejection', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    const first = await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'one' });
+    expect(first).toEqual({ ok: true, data: { started: true } });
+    await until(() => held.length === 1);
+
+    const second = await fixture.run({ runId: 'run-b', sessionId: 'session-1', prompt: 'two' });
+    expect(second).toEqual({ ok: true, data: { started: false } });
+    const names = fixture.logNames();
+    expect(names.lastIndexOf('runner.start.rejected')).toBeGreaterThan(
+      names.lastIndexOf('agent.run.requested'),
+    );
+    expect(fixture.logs.find((entry) => entry.name === 'runner.start.rejected')?.data).toEqual({
+      reason: 'session_run_already_active',
+    });
+    expect(fixture.road.registries.sessionRunIds.get('session-1')).toBe('run-a');
+
+    held[0]?.finish();
+    await fixture.untilDone();
+    expect(fixture.dones()).toEqual([{ sessionId: 'session-1', runId: 'run-a' }]);
+  });
+
+  it('queues a window run during a compaction and creates no runner', async () => {
+    const { driver } = heldCore();
+    const queued: Array<{ sessionId: string; message: Record<string, unknown> }> = [];
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      deps: {
+        enqueueComposerMessage: async (sessionId, message) => {
+          queued.push({ sessionId, message });
+          return { id: 'turn-7' };
+        },
+      },
+    });
+    fixture.road.registries.beginSessionCompaction('session-1');
+
+    const reply = await fixture.run({
+      runId: 'run-c',
+      sessionId: 'session-1',
+      prompt: 'later',
+      clientMessageId: 'cm-9',
+    });
+    expect(reply).toEqual({ ok: true, data: { started: false, queued: true } });
+    expect(fixture.runners).toHaveLength(0);
+    expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
+    expect(queued).toEqual([
+      {
+        sessionId: 'session-1',
+        message: expect.objectContaining({ prompt: 'later', clientMessageId: 'cm-9' }),
+      },
+    ]);
+    expect(
+      fixture.logs.find((e) => e.name === 'agent.start.queued_during_compaction')?.data,
+    ).toEqual({ turnId: 'turn-7' });
+  });
+
+  it('a session id taken by another run fails the new run alone; the session keeps accepting runs', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'one' });
+    await until(() => held.length === 1);
+    const runnerA = fixture.runners[0];
+
+    // A new session whose core-reported id (the harness always reports "session-1") is taken.
+    expect(await fixture.run({ runId: 'run-b', prompt: 'two' })).toEqual({
+      ok: true,
+      data: { started: true },
+    });
+    await fixture.untilDone();
+    expect(fixture.dones()).toEqual([
+      { sessionId: 'run-b', runId: 'run-b', error: expect.stringContaining('session-1') },
+    ]);
+    const registries = fixture.road.registries;
+    expect(registries.sessionRunIds.get('session-1')).toBe('run-a');
+    expect(registries.activeRunners.get('session-1')).toBe(runnerA);
+    expect(registries.activeSessionRuns.has('run-b')).toBe(false);
+
+    held[0]?.finish();
+    await fixture.untilDone(2);
+    expect(await fixture.run({ runId: 'run-c', sessionId: 'session-1', prompt: 'three' })).toEqual({
+      ok: true,
+      data: { started: true },
+    });
+    await until(() => held.length === 2);
+    held[1]?.finish();
+    await fixture.untilDone(3);
+  });
+});
+
+describe('run preparation', () => {
+  it('narrows the policy to the workspace and runs an existing session where its index says', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      workspace: {
+        policy: {
+          allowFileWrite: true,
+          allowShell: false,
+          allowWebSearch: true,
+          blockedPaths: ['/w'],
+        },
+      },
+    });
+    fixture.index.set('session-1', { cwd: '/work/indexed' });
+
+    await fixture.run({
+      runId: 'run-a',
+      sessionId: 'session-1',
+      prompt: 'go',
+      projectPath: '/work/elsewhere',
+      policy: {
+        allowShell: true,
+        allowFileWrite: false,
+        allowWebSearch: true,
+        blockedPaths: ['/r', '/w'],
+      },
+    });
+    await until(() => fixture!.streamed.length === 1);
+    const request = fixture.streamed[0] as AgentRunRequest;
+    expect(request.policy).toMatchObject({
+      allowShell: false,
+      allowFileWrite: false,
+      allowWebSearch: true,
+      blockedPaths: ['/w', '/r'],
+    });
+    expect(request.projectPath).toBe('/work/indexed');
+    expect(
+      fixture.logs.find((e) => e.name === 'session.run.workingDirectoryAdopted')?.data,
+    ).toEqual({
+      source: 'indexed',
+      requestedProjectPath: '/work/elsewhere',
+      canonicalProjectPath: '/work/indexed',
+    });
+    expect(fixture.configs.get('session-1')).toMatchObject({ cwd: '/work/indexed' });
+
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
+  it('a window cannot claim automation, bot or workspace fields', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    await fixture.run({
+      runId: 'run-a',
+      sessionId: 'session-1',
+      prompt: 'go',
+      automationTaskId: 'task-1',
+      backgroundSession: true,
+      botIdentity: { id: 'b', title: 'B', kind: 'user' },
+      developerMode: true,
+    });
+    await until(() => fixture!.streamed.length === 1);
+    const request = fixture.streamed[0] as AgentRunRequest;
+    expect(request.automationTaskId).toBeUndefined();
+    expect(request.backgroundSession).toBeUndefined();
+    expect(request.botIdentity).toBeUndefined();
+    expect(request.developerMode).toBe(false);
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
+  it('a stop during preparation ends with one interrupted event and one done; the core gets no input', async () => {
+    const { driver, held } = heldCore();
+    let release!: () => void;
+    const blocked = new Promise<null>((resolve) => {
+      release = () => resolve(null);
+    });
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: { readAgentConfig: () => blocked },
+    });
+    expect(await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go' })).toEqual({
+      ok: true,
+      data: { started: true },
+    });
+    fixture.runners[0]?.stop();
+    release();
+    await fixture.untilDone();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const interrupted = fixture.events().filter((e) => e.event.kind === 'interrupted');
+    expect(interrupted).toHaveLength(1);
+    expect(fixture.dones()).toEqual([{ sessionId: 'session-1', runId: 'run-a' }]);
+    expect(fixture.streamed).toHaveLength(0);
+    expect(held).toHaveLength(0);
+    expect(fixture.logNames()).toContain('agent.preparation.cancelled');
+    expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
+  });
+});
