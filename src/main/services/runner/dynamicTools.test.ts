@@ -8,7 +8,10 @@ import type {
 import { swapActiveRunTools } from './dynamicTools.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import type { ExtensionToolSearchProvider, VarloToolDefinition } from './extension-tools.js';
-import { VarloToolRegistry } from './varlo-tools.js';
+import { consume, runHarness } from './runDriverTestSupport.js';
+import { ActiveRunTable } from './runnerServices.js';
+import { RunToolTablePush } from './runToolTablePush.js';
+import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
 
 const none = () => undefined;
 const services = {
@@ -286,5 +289,98 @@ describe('carrying activated tools to the next attempt', () => {
     expect(carried).toEqual(new Set(['x', 'y']));
     carried?.add('z');
     expect(t.registry.get('a2')?.size).toBe(3);
+  });
+});
+
+describe('a tool found by the search in a live run', () => {
+  it('is absent from the first table, pushed once activated, and in the start table after a reconnect', async () => {
+    const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
+    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+    extensions.registerExtensionTool(
+      extensionToolToRegistration(
+        'notes',
+        'Notes',
+        {
+          name: 'notes_find',
+          title: 'Find notes',
+          description: 'Finds notes',
+          inputSchema: { type: 'object' },
+          execute: async () => ({ content: [] }),
+        },
+        services,
+      ),
+    );
+    const table = new ActiveRunTable({
+      frozenRequests: { remove: none },
+      cloudRunContexts: { remove: none },
+    });
+    const pushed: string[][] = [];
+    const pusher = new RunToolTablePush({
+      table,
+      catalog: createRunToolCatalog(registry, () => ({
+        name: 'AskUserQuestion',
+        description: '',
+        parameters: {},
+        autoAllow: true,
+      })),
+      currentClient: () => ({
+        dead: false,
+        updateTools: async (_runId, tools) => {
+          pushed.push(tools.map((tool) => tool.name));
+        },
+      }),
+    });
+    const base = runHarness([]).deps.bindings;
+    const answers: string[] = [];
+    const harness = runHarness(
+      [
+        (attempt) => attempt.callbacks.onToolCall?.('t1', 'ToolSearch', { source: 'notes' }),
+        (attempt) => attempt.finish(),
+      ],
+      {
+        bindings: {
+          ...base,
+          swapActiveRun: (previous, next) => table.swapActiveRun(previous, next),
+          unregisterActiveRun: (runId) => table.unregisterActiveRun(runId),
+          toolsForRun: (runId) => pusher.buildVarloRemoteToolDefsForRun(runId),
+          recordPushedTools: (runId, names) => {
+            table.lastPushedToolNamesByRun.set(runId, [...names]);
+          },
+          activateDynamicTools: (runId, names) => pusher.activateDynamicToolsForRun(runId, names),
+        },
+      },
+    );
+    harness.runner.handleToolCall = async (input) => {
+      const executor = registry
+        .buildPiVarloTools(input.toolContext)
+        .find((tool) => tool.name === input.toolName);
+      const result = await executor?.execute(input.toolCallId, input.params);
+      answers.push((result?.content[0] as { text: string }).text);
+      const first = harness.client.attempts[0];
+      first?.emit({
+        type: 'provider_error',
+        message: 'upstream failed',
+        detail: { code: 'network_error', origin: 'provider', httpStatus: 503 },
+      });
+      first?.finish();
+    };
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await run.done;
+
+    const startNames = (index: number) =>
+      (harness.client.attempts[index]?.config.remoteTools as Array<{ name: string }>).map(
+        (tool) => tool.name,
+      );
+    expect(harness.client.attempts).toHaveLength(2);
+    expect(startNames(0)).toEqual(['AskUserQuestion', 'ToolSearch']);
+    expect((JSON.parse(answers[0] ?? '{}') as Answer).activated).toEqual(['notes_find']);
+    expect(pushed).toEqual([['AskUserQuestion', 'ToolSearch', 'notes_find']]);
+    expect(startNames(1)).toEqual(['AskUserQuestion', 'ToolSearch', 'notes_find']);
+    expect(
+      harness.logs.find((entry) => entry.name === 'runner.dynamicTools.carried'),
+    ).toMatchObject({
+      data: { attemptNumber: 2, count: 1 },
+    });
   });
 });
