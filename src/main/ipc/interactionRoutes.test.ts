@@ -70,14 +70,13 @@ describe('interaction routes', () => {
   });
 
   it.each<WindowKind>(['canvas', 'network-console', 'settings'])(
-    'a %s window cannot answer as the user',
+    'a %s window can neither read the cards nor answer as the user',
     async (kind) => {
       const { manager, page } = setUp();
-      const reply = (await page(kind).invoke('interaction:respond', 's1', 'c1', {})) as {
-        ok: boolean;
-        error?: { code: string };
-      };
-      expect(reply).toMatchObject({ ok: false, error: { code: 'INTERACTION_INVALID_SOURCE' } });
+      const other = page(kind);
+      const refused = { ok: false, error: { code: 'INTERACTION_INVALID_SOURCE' } };
+      expect(await other.invoke('interaction:get-cards', 's1')).toMatchObject(refused);
+      expect(await other.invoke('interaction:respond', 's1', 'c1', {})).toMatchObject(refused);
       expect(manager.getCard('s1', 'c1')?.status).toBe('pending');
     },
   );

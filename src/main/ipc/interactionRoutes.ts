@@ -2,9 +2,10 @@
  * The interaction registrar: "interaction:get-cards" (a session's card snapshot) and
  * "interaction:respond" (a person's answer to one card).
  *
- * An answer counts as the user's, so it is taken only from a page that is a main window of the
- * app: a guest page (an extension's panel or full view), a canvas window an extension drives, the
- * network console and the settings window are refused with "INTERACTION_INVALID_SOURCE". The
+ * An answer counts as the user's, and a snapshot carries the tool inputs of every card, so both are
+ * served only to a page that is a main window of the app: a guest page (an extension's panel or
+ * full view), a canvas window an extension drives, the network console and the settings window are
+ * refused with "INTERACTION_INVALID_SOURCE". The
  * window names the session and the card; the card is looked up in exactly that session of the
  * manager's record, so a claim that does not match the record is "not_found", never an answer to
  * another session's card.
@@ -18,7 +19,7 @@ import type { IpcChannels } from './typed.js';
 export interface InteractionIpcDependencies {
   getCards(sessionId: string): Promise<unknown>;
   respond(sessionId: string, cardId: string, answer: unknown): Promise<unknown>;
-  /** Whether the sender may answer as the user; default: a live main window's own page. */
+  /** Whether the sender may read and answer as the user; default: a live main window's page. */
   mayAnswer?(page: WebPage): boolean;
 }
 
@@ -37,7 +38,7 @@ export function isMainWindowPage(page: WebPage): boolean {
 }
 
 const invalidSource = (): LocalBackendError =>
-  new LocalBackendError('Interaction answer from a page that may not answer', {
+  new LocalBackendError('Interaction request from a page that is not a main window', {
     category: 'invalid_request',
     code: 'INTERACTION_INVALID_SOURCE',
     retryable: false,
@@ -50,7 +51,8 @@ export function registerInteractionRoutes(
   const mayAnswer = deps.mayAnswer ?? isMainWindowPage;
   return registerTableRoutes(ipc, 'interaction', {
     'interaction:get-cards': {
-      invoke: (_context, sessionId: unknown) => {
+      invoke: ({ page, frame }, sessionId: unknown) => {
+        if (frame !== 'main' || !mayAnswer(page)) throw invalidSource();
         const parsed = sessionIdSchema.safeParse(sessionId);
         if (!parsed.success) throw invalidRequestError('Invalid interaction request');
         return deps.getCards(parsed.data);

@@ -28,5 +28,7 @@ export {
   INTERACTION_CARDS_CHANGED,
   createInteractionWiring,
   type InteractionWiring,
+  publishToMainWindows,
   type InteractionWiringDeps,
+  type SnapshotReceiver,
 } from './interactionWiring.js';

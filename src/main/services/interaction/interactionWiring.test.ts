@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LogEventInput } from '../logging/logService.js';
 import { InteractionCardManager } from './interactionCardManager.js';
 import type { InteractionCardSnapshot } from './interactionCardViews.js';
-import { createInteractionWiring } from './interactionWiring.js';
+import { createInteractionWiring, publishToMainWindows } from './interactionWiring.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -67,5 +67,21 @@ describe('interaction wiring', () => {
         data: { errorName: 'Error' },
       }),
     );
+  });
+});
+
+describe('publishToMainWindows', () => {
+  it('sends each snapshot to the live pages it is given, on the cards channel', () => {
+    const sent: unknown[][] = [];
+    const page = (id: string, destroyed = false) => ({
+      isDestroyed: () => destroyed,
+      send: (...args: unknown[]) => void sent.push([id, ...args]),
+    });
+    const snapshot = { sessionId: 's1', revision: 4, cards: [] };
+    publishToMainWindows(() => [page('a'), page('gone', true), page('b')])(snapshot);
+    expect(sent).toEqual([
+      ['a', 'interaction:cards-changed', snapshot],
+      ['b', 'interaction:cards-changed', snapshot],
+    ]);
   });
 });

@@ -21,13 +21,33 @@ import {
 
 export const INTERACTION_CARDS_CHANGED = 'interaction:cards-changed';
 
+/** A window page as the publisher needs it. */
+export interface SnapshotReceiver {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/**
+ * Sends snapshots to the app's main windows only: cards carry tool inputs of every conversation,
+ * and a canvas window or a guest page is an extension's, not the user's.
+ */
+export function publishToMainWindows(
+  mainWindowPages: () => Iterable<SnapshotReceiver>,
+): (snapshot: InteractionCardSnapshot) => void {
+  return (snapshot) => {
+    for (const page of mainWindowPages()) {
+      if (!page.isDestroyed()) page.send(INTERACTION_CARDS_CHANGED, snapshot);
+    }
+  };
+}
+
 export interface InteractionWiringDeps {
   manager: InteractionCardManager;
   runnerFor: RunnerLookup;
   isSettledBotRequestTurn(turnId: string): Promise<boolean>;
   relatedChannels?(originSessionId: string): Promise<readonly RelatedChannel[]>;
   origin?(sourceSessionId: string): Promise<CardOrigin | undefined>;
-  /** Sends the snapshot on "interaction:cards-changed" to every window still open. */
+  /** Sends the snapshot on "interaction:cards-changed" to the windows (`publishToMainWindows`). */
   publish(snapshot: InteractionCardSnapshot): void | Promise<void>;
   log?: { event(input: LogEventInput): void };
 }
