@@ -40,6 +40,8 @@ describe('run end with nobody viewing the session', () => {
     expect(h.registries.activeRunners.has(S)).toBe(false);
     expect(h.registries.sessionRunIds.has(S)).toBe(false);
 
+    // the window comes back: opening the view keeps the backlog for the attach that follows
+    await h.view(window, S);
     const backgrounds = h.registries.sessionBackgrounds;
     const bucket = backgrounds.get(S)!;
     const first = backgrounds.snapshot(bucket);

@@ -11,8 +11,6 @@
  * destroyed; visible when its window also reports itself visible. Everything runs on the main
  * process's event loop; each operation runs to completion, only `openSessionViewForIpc` waits.
  */
-import { randomUUID } from 'node:crypto';
-
 import type { AgentEventEnvelope } from '../../../shared/agentEventEnvelope.js';
 import type { AgentAttachment } from '../../../shared/agentAttachment.js';
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
@@ -661,15 +659,6 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
         data: { windowCount, leaseMatchedCount, deliveredCount },
       });
     }
-  }
-
-  /** Ids of browser tabs and confirm bars: unique per process and never reused by a later one. */
-  nextBrowserTabId(): string {
-    return `tab-${this.composerConfirmNonce}-${this.firstPartyBrowserTabSeq++}`;
-  }
-
-  nextComposerConfirmId(): string {
-    return `confirm-${this.composerConfirmNonce}-${this.composerConfirmSeq++}-${randomUUID().slice(0, 8)}`;
   }
 
   // ---- helpers
