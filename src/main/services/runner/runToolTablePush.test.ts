@@ -2,12 +2,12 @@ import type { RemoteToolDef } from 'alvex';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
-import { RunToolTablePush } from './runToolTablePush.js';
+import { createRunToolTable, RunToolTablePush } from './runToolTablePush.js';
 import { ActiveRunTable } from './runnerServices.js';
 import type { RunToolCatalog } from './runnerServices.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
-import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
+import { VarloToolRegistry } from './varlo-tools.js';
 
 interface Registration {
   name: string;
@@ -208,14 +208,15 @@ describe('extension tool churn reaching live attempts', () => {
     });
     const sent: { runId: string; names: string[] }[] = [];
     const logs: LogEventInput[] = [];
-    const pusher = new RunToolTablePush({
+    const pusher = createRunToolTable({
       table,
-      catalog: createRunToolCatalog(registry, () => ({
+      registry,
+      buildAskUserQuestionDef: () => ({
         name: 'AskUserQuestion',
         description: '',
         parameters: {},
         autoAllow: true,
-      })),
+      }),
       currentClient: () => ({
         dead: false,
         updateTools: async (runId, tools) => {
@@ -225,7 +226,6 @@ describe('extension tool churn reaching live attempts', () => {
       onExtensionToolsChanged: (listener) => extensions.onExtensionToolsChanged(listener),
       log: (entry) => logs.push(entry),
     });
-    table.setExtensionToolsBridge(() => pusher.ensureExtensionToolsBridge());
     for (const runId of ['a1', 'a2']) {
       table.registerActiveRun(runId);
       pusher.recordStartTable(runId, pusher.buildVarloRemoteToolDefsForRun(runId));

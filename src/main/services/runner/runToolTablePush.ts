@@ -14,7 +14,12 @@ import type { RemoteToolDef } from 'alvex';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { onExtensionToolsChanged } from './extension-tools.js';
+import { activeRunTable } from './runnerServices.js';
 import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
+import type { VarloToolRegistration } from './tools.js';
+import { createRunToolCatalog, varloToolRegistry } from './varlo-tools.js';
+import type { VarloToolRegistry } from './varlo-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
 
 export { observeToolTablePush } from './toolTableObservation.js';
@@ -144,4 +149,38 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
       for (const runId of this.deps.table.activeRunIds) void this.pushToolsToRun(runId);
     });
   }
+}
+
+export interface RunToolTableWiring {
+  /** The client slot as it is; never spawns. */
+  currentClient: () => ToolPushClient | undefined;
+  /** The question tool's declaration, which its owner builds. */
+  buildAskUserQuestionDef: () => RemoteToolDef;
+  registry?: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>;
+  table?: ActiveRunTable;
+  onExtensionToolsChanged?: (listener: () => void) => () => void;
+  log?: (input: LogEventInput) => void;
+}
+
+/**
+ * The process's tool table over the application tool registry, with its listener for extension
+ * tool changes installed on the live-attempt table; the composition root hands the result to
+ * `bindRunToolTable`.
+ */
+export function createRunToolTable(
+  wiring: RunToolTableWiring,
+): RunToolTablePush<VarloToolRegistration> {
+  const table = wiring.table ?? activeRunTable;
+  const pusher = new RunToolTablePush<VarloToolRegistration>({
+    table,
+    catalog: createRunToolCatalog(
+      wiring.registry ?? varloToolRegistry,
+      wiring.buildAskUserQuestionDef,
+    ),
+    currentClient: wiring.currentClient,
+    onExtensionToolsChanged: wiring.onExtensionToolsChanged ?? onExtensionToolsChanged,
+    ...(wiring.log ? { log: wiring.log } : {}),
+  });
+  table.setExtensionToolsBridge(() => pusher.ensureExtensionToolsBridge());
+  return pusher;
 }

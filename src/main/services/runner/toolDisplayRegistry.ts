@@ -1,8 +1,8 @@
 /**
  * What other subsystems read of the live tool registry to show a tool: its origin, title and
- * inline display. The registry of application and extension tools implements this; until it is
- * wired, `emptyToolDisplayRegistry` knows only built-in tools, so displays come from the tool
- * catalogue cache.
+ * inline display. `varloToolRegistry` (varlo-tools.ts) implements it over the built-in and
+ * extension tools; `emptyToolDisplayRegistry` knows only built-in tools, so where it is still the
+ * default displays come from the tool catalogue cache.
  */
 import type { ToolDisplayMeta, ToolSource } from '../storage/toolCatalogCache.js';
 
