@@ -6,10 +6,8 @@
  * `extendDirectory`). `installRunnerInteractions` puts the driver's handlers on the runner and the
  * object itself on `runner.interactions`.
  *
- * Production services come from `defaultRunnerInteractionDeps`. The application tool registry is
- * bound with `bindRunnerToolRegistry` (until then only the core tools' policies are known and no
- * application tool executes), the OAuth broker's extension-flow probe with
- * `bindExtensionFlowProbe`. A tool that shows a confirmation dialog must wrap it in
+ * Production services come from `defaultRunnerInteractionDeps` (the process-wide tool registry and
+ * card manager); the OAuth broker's extension-flow probe is bound with `bindExtensionFlowProbe`. A tool that shows a confirmation dialog must wrap it in
  * `whileConfirming`, so its timer is re-armed while the user decides.
  */
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
@@ -30,7 +28,7 @@ import type { QuestionCardPort, QuestionResultPorts } from './runnerQuestions.js
 import { RunnerQuestions } from './runnerQuestions.js';
 import type { RunnerAnswerClient, RunnerToolRegistry } from './runnerToolCalls.js';
 import { RunnerToolCalls } from './runnerToolCalls.js';
-import { corePolicy, TOOL_TIMEOUT_DEFAULT_BASE_MS } from './tools.js';
+import { varloToolRegistry } from './varlo-tools.js';
 
 export type RunnerCardPort = PermissionCardPort &
   QuestionCardPort & { isWaitingOnForm(sessionId: string): boolean };
@@ -171,36 +169,13 @@ export function installRunnerInteractions(
 
 // ---- production services ----
 
-/** Without a bound registry: the core tools' policies, no application tool. */
-const coreOnlyRegistry: RunnerToolRegistry = {
-  allVarloToolRegistrations: () => [],
-  getToolTimeoutBaseMs: (toolName) =>
-    corePolicy(toolName).timeoutBaseMs ?? TOOL_TIMEOUT_DEFAULT_BASE_MS,
-  getToolSource: () => undefined,
-  getToolPolicy: (toolName) => corePolicy(toolName),
-  getToolDisplayMeta: () => undefined,
-};
-
-let boundRegistry: RunnerToolRegistry = coreOnlyRegistry;
 let extensionFlowProbe: ((extensionId: string) => boolean) | undefined;
-
-export function bindRunnerToolRegistry(registry: RunnerToolRegistry | undefined): void {
-  boundRegistry = registry ?? coreOnlyRegistry;
-}
 
 export function bindExtensionFlowProbe(
   probe: ((extensionId: string) => boolean) | undefined,
 ): void {
   extensionFlowProbe = probe;
 }
-
-const registryView: RunnerToolRegistry = {
-  allVarloToolRegistrations: () => boundRegistry.allVarloToolRegistrations(),
-  getToolTimeoutBaseMs: (toolName) => boundRegistry.getToolTimeoutBaseMs(toolName),
-  getToolSource: (toolName) => boundRegistry.getToolSource(toolName),
-  getToolPolicy: (toolName) => boundRegistry.getToolPolicy(toolName),
-  getToolDisplayMeta: (toolName) => boundRegistry.getToolDisplayMeta(toolName),
-};
 
 export function defaultRunnerInteractionDeps(): RunnerInteractionDeps {
   return {
@@ -209,7 +184,7 @@ export function defaultRunnerInteractionDeps(): RunnerInteractionDeps {
       if (!client) throw new Error('runtime_unavailable');
       return client;
     },
-    tools: registryView,
+    tools: varloToolRegistry,
     cards: interactionCards,
     roots: {
       globalSkillsDir: getGlobalSkillsDir,
