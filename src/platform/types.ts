@@ -113,6 +113,15 @@ export interface DesktopWindow {
   setBounds(bounds: Partial<Rect>): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /**
+   * Window modes the application asked for. A change the user makes through the window manager is
+   * not seen: the flags are the last requested state.
+   */
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
   /** Raises "close" (preventable) and then closes the page. */
   close(): void;
   /** Closes without "close". */

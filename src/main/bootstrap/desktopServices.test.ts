@@ -13,7 +13,9 @@ import {
 import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
 import { createDesktopServices, type DesktopRunsPort } from './desktopServices.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
-import { createWindowServices } from './windowServices.js';
+import { MainIpc } from '../ipc/register.js';
+import { IpcChannels } from '../ipc/typed.js';
+import { createDesktopWindowRouteDependencies, createWindowServices } from './windowServices.js';
 
 let root: string;
 let database: AppDatabaseService;
@@ -84,7 +86,7 @@ function setup(options: { sessions?: string[]; listFails?: boolean; missing?: st
     notifier,
   });
   const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
-  return { shell, unread, uiStates, shown, policies, desktop, window, state, logs };
+  return { shell, unread, uiStates, shown, policies, desktop, window, state, logs, windows };
 }
 
 const unreadEvents = (window: FakeWindow) =>
@@ -231,5 +233,44 @@ describe('tray menu and start-up clean-up', () => {
     expect(run.desktop.appMenuModel()).toEqual([
       { label: 'Varlo', items: [expect.objectContaining({ id: 'quit' })] },
     ]);
+  });
+});
+
+describe('desktop-window routes through the registration', () => {
+  it("act on the sender's window: title, maximise toggle, panel widening, end of onboarding", async () => {
+    const run = setup();
+    let finished = 0;
+    const ipc = new IpcChannels({ registry: run.shell.bridge });
+    const registration = new MainIpc({ ipc }).register({
+      desktopWindow: createDesktopWindowRouteDependencies(run.windows, {
+        platform: run.shell,
+        workArea: () => ({ x: 0, y: 0, width: 1600, height: 900 }),
+        onOnboardingFinished: () => (finished += 1),
+      }),
+    });
+    const other = run.shell.windows.create({
+      kind: 'main',
+      width: 700,
+      height: 500,
+      bridge: 'main',
+    });
+    const page = run.window.page;
+    page.sendToMain('window:set-title', `  ${'é'.repeat(130)}  `);
+    page.sendToMain('window:toggle-maximize');
+    expect(run.window.getTitle()).toBe(`${'é'.repeat(119)}…`);
+    expect(other.getTitle()).toBe('');
+    expect(await page.invoke('window:is-maximized')).toEqual({ ok: true, data: true });
+    expect(await other.page.invoke('window:is-maximized')).toEqual({ ok: true, data: false });
+    // A maximised window is not widened; once restored it grows to fit the panel.
+    page.sendToMain('window:ensure-panel-width', 600, 0, 800);
+    expect(run.window.getBounds().width).toBe(800);
+    page.sendToMain('window:toggle-maximize');
+    page.sendToMain('window:ensure-panel-width', 600, 0, 800);
+    expect(run.window.getBounds().width).toBe(1130);
+
+    await other.page.invoke('window:finish-onboarding-transition');
+    expect(other.getBounds()).toEqual({ x: 320, y: 110, width: 960, height: 680 });
+    expect(finished).toBe(1);
+    registration.dispose();
   });
 });

@@ -66,7 +66,11 @@ import {
 } from './startupFailureDialog.js';
 import { StartupReadiness } from './startupReadiness.js';
 import { commandLineArguments } from './commandLine.js';
-import { createWindowServices, type WindowServices } from './windowServices.js';
+import {
+  createDesktopWindowRouteDependencies,
+  createWindowServices,
+  type WindowServices,
+} from './windowServices.js';
 import { createDesktopServices, type DesktopServices } from './desktopServices.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import {
@@ -333,7 +337,16 @@ export async function initMainProcess(
       resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]),
     showStartupFailure: (error, locale) =>
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
-    registerMainIpc: () => registerMainIpc(),
+    registerMainIpc: () =>
+      registerMainIpc({
+        desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
+          platform,
+          onOnboardingFinished: () => {
+            state.vmpStartupReady = true;
+            vmpOpenQueue.resume();
+          },
+        }),
+      }),
     registerAppProtocol: () => {
       registerAppProtocol(platform.schemes, { measure: (input) => logService.measure(input) });
     },

@@ -7,7 +7,8 @@
  * window after another so they are created in record order (most recently active last). The shell
  * has no display list yet, so the work area is a fixed 1920 x 1080 primary display.
  */
-import type { DesktopPlatform, DesktopWindow, Rect } from '../../platform/types.js';
+import type { DesktopPlatform, DesktopWindow, Rect, WebPage } from '../../platform/types.js';
+import type { DesktopWindowIpcDependencies } from '../ipc/desktopRoutes.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
 import { createOsOpener } from '../services/windows/osOpener.js';
@@ -163,5 +164,89 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     openStartWindows,
     takeColdStartLink: (argv) => router.takeColdStartLink(argv),
     connect,
+  };
+}
+
+/** The onboarding window becomes an ordinary main window at this size, centred. */
+export const MAIN_WINDOW_AFTER_ONBOARDING = Object.freeze({ width: 960, height: 680 });
+
+export interface DesktopWindowRouteOptions {
+  platform: Pick<DesktopPlatform, 'windows'>;
+  workArea?: () => Rect;
+  /** The run registries' panel scopes; absent until the run road is wired. */
+  setPanelScopeViewer?: (page: WebPage, scopeKey: string) => void;
+  /** Packages opened during onboarding are offered once it has finished. */
+  onOnboardingFinished?: () => void;
+}
+
+/**
+ * The desktop-window routes' members over the window services: each acts on the sender's window
+ * and does nothing (or answers false / null) without a live one. The caption tint paints only on
+ * Windows, so it is not kept here; the shell sees no full screen, and the onboarding window is
+ * resized at once rather than animated.
+ */
+export function createDesktopWindowRouteDependencies(
+  services: WindowServices,
+  options: DesktopWindowRouteOptions,
+): DesktopWindowIpcDependencies {
+  const workArea = options.workArea ?? (() => DEFAULT_WORK_AREA);
+  const windowOf = (page: WebPage): DesktopWindow | undefined => {
+    const window = options.platform.windows.fromPage(page);
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+  return {
+    setTitleBarTint: () => undefined,
+    setWindowTitle: (sender, title) => windowOf(sender)?.setTitle(title),
+    openNewWindow: () => void services.factory.openNewWindow().catch(() => undefined),
+    openSessionInNewWindow: (sessionId) =>
+      void services.factory.openNewWindowForSession(sessionId).catch(() => undefined),
+    getWindowNav: (windowId) => services.records.getWindowNav(windowId),
+    saveWindowNav: (sender, windowId, nav) => {
+      const window = windowOf(sender);
+      const bounds = window
+        ? { ...window.getBounds(), maximized: window.isMaximized() }
+        : undefined;
+      services.records.saveWindowSession(windowId, nav, bounds);
+    },
+    finishOnboardingTransition: async (sender) => {
+      const window = windowOf(sender);
+      if (!window) return;
+      const area = workArea();
+      const { width, height } = MAIN_WINDOW_AFTER_ONBOARDING;
+      window.setBounds({
+        x: Math.round(area.x + (area.width - width) / 2),
+        y: Math.round(area.y + (area.height - height) / 2),
+        width,
+        height,
+      });
+      services.records.attachWindowStateSaverOnce(window);
+      options.onOnboardingFinished?.();
+    },
+    openSettingsWindow: (sender, menu) =>
+      void services.settings
+        .openSettingsWindow(typeof menu === 'string' ? menu : undefined, windowOf(sender))
+        .catch(() => undefined),
+    closeWindow: (sender) => windowOf(sender)?.close(),
+    minimizeWindow: (sender) => windowOf(sender)?.minimize(),
+    toggleMaximizeWindow: (sender) => {
+      const window = windowOf(sender);
+      if (!window) return;
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    },
+    windowWidthState: (sender) => {
+      const window = windowOf(sender);
+      if (!window) return null;
+      return {
+        width: window.getBounds().width,
+        workAreaWidth: workArea().width,
+        maximized: window.isMaximized(),
+        fullscreen: window.isFullScreen(),
+      };
+    },
+    setWindowWidth: (sender, width) => windowOf(sender)?.setBounds({ width }),
+    isWindowMaximized: (sender) => windowOf(sender)?.isMaximized() ?? false,
+    isWindowFullscreen: (sender) => windowOf(sender)?.isFullScreen() ?? false,
+    setPanelActiveScope: (sender, scopeKey) => options.setPanelScopeViewer?.(sender, scopeKey),
   };
 }

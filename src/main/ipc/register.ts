@@ -20,6 +20,16 @@ import {
   type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
 import { registerInteractionRoutes, type InteractionIpcDependencies } from './interactionRoutes.js';
+import {
+  registerDesktopWindowRoutes,
+  registerMediaCanvasRoutes,
+  registerShortcutRoutes,
+  registerUiFeedbackRoutes,
+  type DesktopWindowIpcDependencies,
+  type MediaCanvasIpcDependencies,
+  type ShortcutRouteDependencies,
+  type UiFeedbackIpcDependencies,
+} from './desktopRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
@@ -47,6 +57,22 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
     deps
       ? registerInteractionRoutes(ipc, deps as InteractionIpcDependencies)
       : registerTableRoutes(ipc, 'interaction'),
+  desktopWindow: (ipc, deps) =>
+    deps
+      ? registerDesktopWindowRoutes(ipc, deps as DesktopWindowIpcDependencies)
+      : registerTableRoutes(ipc, 'desktopWindow'),
+  mediaCanvas: (ipc, deps) =>
+    deps
+      ? registerMediaCanvasRoutes(ipc, deps as MediaCanvasIpcDependencies)
+      : registerTableRoutes(ipc, 'mediaCanvas'),
+  uiFeedback: (ipc, deps) =>
+    deps
+      ? registerUiFeedbackRoutes(ipc, deps as UiFeedbackIpcDependencies)
+      : registerTableRoutes(ipc, 'uiFeedback'),
+  shortcuts: (ipc, deps) =>
+    deps
+      ? registerShortcutRoutes(ipc, deps as ShortcutRouteDependencies)
+      : registerTableRoutes(ipc, 'shortcuts'),
 });
 
 export interface MainIpcRegistration {

@@ -297,6 +297,29 @@ export class FakeWindow implements DesktopWindow {
     this.bounds = { ...this.bounds, ...bounds };
   }
 
+  minimized = false;
+  private maximized = false;
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  maximize(): void {
+    this.maximized = true;
+  }
+
+  unmaximize(): void {
+    this.maximized = false;
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
   getTitle(): string {
     return this.title;
   }

@@ -247,6 +247,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private bounds: Rect;
   // Until a position is asked for, the window manager places the window.
   private positioned: boolean;
+  private maximized = false;
   private readyShown = false;
   private closeRequested = false;
   private readonly closedPromise: Promise<void>;
@@ -346,6 +347,30 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     if (!this.destroyed) void this.page.bringToFront();
   }
 
+  minimize(): void {
+    if (!this.destroyed) void this.setWindowState('minimized');
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    void this.setWindowState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    void this.setWindowState('normal');
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }
@@ -418,7 +443,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     this.markClosed();
   }
 
-  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+  private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     await this.page.cdpCall('Browser.setWindowBounds', {
       windowId: await this.page.windowId(),
       bounds: { windowState: state },
