@@ -560,3 +560,69 @@ describe('delivery check', () => {
     expect(run.events.at(-1)?.kind).toBe('result');
   });
 });
+
+describe('run preparation services', () => {
+  it('a new background run from the home view: ledger, binding, cards, reminder and bootstrap', async () => {
+    const calls: unknown[][] = [];
+    const harness = runHarness([
+      (attempt) => {
+        streamText(attempt);
+        attempt.finish();
+      },
+    ]);
+    harness.deps.prepare.resolveSession = async () => ({ sessionId: 'real-id', created: true });
+    harness.deps.prepare.prepareBootstrapMessage = async (_request, home, locale) =>
+      `<varlo-bootstrap>${home} ${locale}</varlo-bootstrap>`;
+    harness.deps.prepare.composeFirstInput = async ({ request, reminder }) => ({
+      text: [request.prompt, reminder].join('|'),
+    });
+    harness.deps.services = {
+      ...harness.deps.services,
+      memory: {
+        renameSession: (...args) => void calls.push(['rename', ...args]),
+        getOrCreate: (start) => void calls.push(['ledger', start.sessionId, start.runtime]),
+        noteUserMessage: (...args) => void calls.push(['note', ...args]),
+        flush: async (id) => void calls.push(['flush', id]),
+      },
+      composer: {
+        getReminders: (_cwd, context) => {
+          calls.push(['reminders', context.surface]);
+          return 'be brief';
+        },
+        notifySessionBound: (id) => void calls.push(['bound', id]),
+      },
+      cards: {
+        clear: (id) => void calls.push(['clear', id]),
+        markBackground: (id) => void calls.push(['background', id]),
+      },
+      resolveWaitDelegation: () => false,
+    };
+    const run = consume(
+      harness,
+      testRequest({ sessionId: 'provisional', originSurface: 'home', backgroundSession: true }),
+    );
+    await vi.runAllTimersAsync();
+    await run.done;
+
+    const attempt = harness.client.attempts[0]!;
+    expect(attempt.config.bootstrapMessage).toBe(
+      '<varlo-bootstrap>/home/agent en-US</varlo-bootstrap>',
+    );
+    expect(attempt.prompt).toBe('hello|be brief');
+    expect(harness.runner._bootstrapPath).toBe(path.join('/home/agent', 'HATCH.md'));
+    expect(calls.slice(0, 6)).toEqual([
+      ['background', 'real-id'],
+      ['rename', 'provisional', 'real-id'],
+      ['ledger', 'real-id', 'pi'],
+      ['bound', 'real-id'],
+      ['reminders', 'home'],
+      ['note', 'real-id', 'hello'],
+    ]);
+    // The end of the run clears the cards and flushes the ledger of the resolved session.
+    expect(calls).toContainEqual(['clear', 'real-id']);
+    expect(calls).toContainEqual(['flush', 'real-id']);
+    expect(harness.consoleLines[0]).toBe(
+      '[session] real-id → start model=acme/acme-m1 thinking=off api=openai-completions',
+    );
+  });
+});
