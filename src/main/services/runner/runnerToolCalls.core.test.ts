@@ -1,0 +1,192 @@
+/**
+ * Application tool calls answered through the run driver, the real agent core and a fake model
+ * server on 127.0.0.1: the model calls a tool nobody registered, an extension tool that throws and
+ * one that is answered by its time-out before its late result arrives.
+ */
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  ensureCoreBuilt,
+  removeRoot,
+  startCore,
+  stopCore,
+  tempRoot,
+} from '../../../../packages/alvex/test/coreHarness.js';
+import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
+import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { InteractionCardManager } from '../interaction/interactionCardManager.js';
+import type { AttemptToolContext } from './attemptToolContext.js';
+import { classifyAgentError } from './errorClassification.js';
+import { runHarness, testModel, testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { installRunnerInteractions } from './runnerInteractions.js';
+import { PiEventAdapter } from './runtimeEventAdapter.js';
+import type { ToolResult, VarloToolRegistration } from './tools.js';
+import { corePolicy } from './tools.js';
+
+let root: string;
+let core: CoreHandle | undefined;
+let server: FakeModelServer;
+
+beforeAll(ensureCoreBuilt, 120_000);
+beforeEach(async () => {
+  root = tempRoot();
+  server = await startFakeModelServer();
+  core = await startCore(root, {
+    resolveRequestAuth: () => ({ apiKey: 'sk-fake', headers: {} }),
+  } as never);
+});
+afterEach(async () => {
+  await stopCore(core);
+  core = undefined;
+  await server.close();
+  removeRoot(root);
+});
+
+function extensionTool(
+  name: string,
+  execute: (toolCallId: string) => Promise<ToolResult>,
+): VarloToolRegistration<AttemptToolContext> {
+  return {
+    name,
+    source: { type: 'extension', extensionId: 'ext-a', extensionName: 'Ext A' },
+    autoAllow: true,
+    timeoutMs: 15_000,
+    build: () => ({ name, label: name, description: '', parameters: {}, execute }),
+    toRemoteDef: () => ({
+      name,
+      description: name,
+      parameters: { type: 'object' },
+      autoAllow: true,
+    }),
+  };
+}
+
+describe('application tool calls against the real core', () => {
+  it('answers unknown, failing and timed-out calls once each', async () => {
+    const client = core!.client;
+    let releaseFinalReply: () => void = () => undefined;
+    server.enqueue(
+      {
+        steps: [
+          { type: 'toolCall', id: 'toolu_ghost', name: 'ghost_tool', arguments: {} },
+          { type: 'toolCall', id: 'toolu_fail', name: 'ext_fail', arguments: {} },
+          { type: 'toolCall', id: 'toolu_slow', name: 'ext_slow', arguments: {} },
+        ],
+      },
+      {
+        steps: [{ type: 'text', text: 'done' }],
+        holdUntil: new Promise<void>((resolve) => (releaseFinalReply = resolve)),
+      },
+    );
+
+    const answered: string[] = [];
+    let lateResultDelivered: Promise<void> = Promise.resolve();
+    const harness = runHarness([], {
+      getClient: () => client,
+      createEventAdapter: () => new PiEventAdapter(),
+      classifyAgentError,
+    });
+    const runner = harness.runner;
+    const registrations = [
+      extensionTool('ext_fail', async () => {
+        throw new Error('the remote job was refused');
+      }),
+      extensionTool('ext_slow', (toolCallId) => {
+        let finish: (result: ToolResult) => void = () => undefined;
+        const result = new Promise<ToolResult>((resolve) => (finish = resolve));
+        // The timer's answer first, then the executor's late outcome while the attempt is live.
+        queueMicrotask(() => {
+          interactions.toolCalls.respondToolTimeout(runner._runId!, toolCallId, 'ext_slow', 15_000);
+          finish({ content: [{ type: 'text', text: 'late result' }] });
+          lateResultDelivered = result.then(() => undefined);
+          void lateResultDelivered.then(releaseFinalReply);
+        });
+        return result;
+      }),
+    ];
+    const interactions = installRunnerInteractions(runner, {
+      getClient: () => ({
+        respondToolCall: (attemptId, toolCallId, content, isError) => {
+          answered.push(toolCallId);
+          client.respondToolCall(attemptId, toolCallId, content, isError);
+        },
+        respondPermission: (...args) => client.respondPermission(...args),
+      }),
+      tools: {
+        allVarloToolRegistrations: () => registrations,
+        getToolTimeoutBaseMs: () => 15_000,
+        getToolSource: (name) =>
+          registrations.find((entry) => entry.name === name)?.source ?? { type: 'builtin' },
+        getToolPolicy: (name) => corePolicy(name),
+        getToolDisplayMeta: () => undefined,
+      },
+      cards: new InteractionCardManager({ log: { event: () => undefined } }),
+      roots: {
+        globalSkillsDir: () => root,
+        attachmentsDir: () => root,
+        agentsSkillsDir: () => root,
+      },
+      materializeAttachments: (_sessionId, attachments) => ({ attachments: [...attachments] }),
+      renderInput: async ({ prompt }) => ({ text: prompt, images: [] }),
+      log: () => undefined,
+      warn: () => undefined,
+    });
+
+    const model = testModel();
+    model.headers = {};
+    model.model = {
+      ...model.model,
+      api: 'anthropic-messages',
+      baseUrl: server.anthropicBaseUrl,
+      input: ['text'],
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    };
+    harness.deps.prepare.resolvePiModel = async () => model;
+    harness.deps.prepare.resolveSession = async (cwd) => ({
+      sessionId: (await client.createSession(cwd)).id,
+      created: true,
+    });
+    harness.deps.prepare.resolveCwd = async () => root;
+    harness.deps.prepare.getPiHomeDir = () => core!.piDir;
+    harness.deps.bindings.toolsForRun = () =>
+      ['ghost_tool', 'ext_fail', 'ext_slow'].map((name) => ({
+        name,
+        description: name,
+        parameters: { type: 'object' },
+        autoAllow: true,
+      }));
+
+    const events: AgentRunEvent[] = [];
+    const generator = runner.streamInput(
+      testRequest({ sessionId: undefined }),
+      {},
+      () => undefined,
+      {
+        runModelSnapshot: testSnapshot(),
+        auxiliaryRunModelSnapshot: null,
+      },
+    );
+    for await (const event of generator) events.push(event);
+    await lateResultDelivered;
+
+    const results = Object.fromEntries(
+      events
+        .filter((event) => event.kind === 'tool_result')
+        .map((event) => [event.toolUseId, { text: event.toolResult, isError: event.isToolError }]),
+    );
+    expect(results).toEqual({
+      toolu_ghost: { text: 'Unknown tool: ghost_tool', isError: true },
+      toolu_fail: { text: 'the remote job was refused', isError: true },
+      toolu_slow: {
+        text: expect.stringMatching(
+          /^Error: ext_slow timed out after 15s\. Varlo stopped waiting, but the tool call itself may still be running in the background/,
+        ),
+        isError: true,
+      },
+    });
+    expect(answered).toEqual(['toolu_ghost', 'toolu_fail', 'toolu_slow']);
+    expect(events.at(-1)).toMatchObject({ kind: 'result', executionPhase: 'completed' });
+  }, 60_000);
+});
