@@ -1,0 +1,164 @@
+/**
+ * A tool found by ToolSearch, through the run driver, the real agent core and a fake model server
+ * on 127.0.0.1: the model sees it only after the search, and still after a reconnect.
+ */
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  ensureCoreBuilt,
+  removeRoot,
+  startCore,
+  stopCore,
+  tempRoot,
+} from '../../../../packages/alvex/test/coreHarness.js';
+import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
+import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { classifyAgentError } from './errorClassification.js';
+import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
+import { runHarness, testModel, testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { ActiveRunTable } from './runnerServices.js';
+import { PiEventAdapter } from './runtimeEventAdapter.js';
+import { createRunToolTable } from './runToolTablePush.js';
+import { VarloToolRegistry } from './varlo-tools.js';
+
+let root: string;
+let core: CoreHandle | undefined;
+let server: FakeModelServer;
+
+beforeAll(ensureCoreBuilt, 120_000);
+beforeEach(async () => {
+  root = tempRoot();
+  server = await startFakeModelServer();
+  core = await startCore(root, {
+    resolveRequestAuth: () => ({ apiKey: 'sk-request-key-000', headers: {} }),
+  } as never);
+});
+afterEach(async () => {
+  await stopCore(core);
+  core = undefined;
+  await server.close();
+  removeRoot(root);
+});
+
+const none = () => undefined;
+
+function toolNames(body: unknown): string[] {
+  const tools = (body as { tools?: Array<{ name: string }> }).tools ?? [];
+  return tools.map((tool) => tool.name);
+}
+
+describe('dynamic tools against the real core', () => {
+  it('a searched tool reaches the model in the next request and in the reconnect attempt', async () => {
+    const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
+    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+    extensions.registerExtensionTool(
+      extensionToolToRegistration(
+        'notes',
+        'Notes',
+        {
+          name: 'notes_find',
+          title: 'Find notes',
+          description: 'Finds notes',
+          inputSchema: { type: 'object', properties: { q: { type: 'string' } } },
+          execute: async () => ({ content: [] }),
+        },
+        {
+          logger: { debug: none, info: none, warn: none, error: none },
+          storage: { get: none, set: none, delete: none, clear: none, keys: none },
+          secrets: { get: none, set: none, delete: none },
+        },
+      ),
+    );
+    const client = core!.client;
+    const table = new ActiveRunTable({
+      frozenRequests: { remove: none },
+      cloudRunContexts: { remove: none },
+    });
+    const toolTable = createRunToolTable({
+      table,
+      registry,
+      currentClient: () => client,
+      onExtensionToolsChanged: (listener) => extensions.onExtensionToolsChanged(listener),
+      buildAskUserQuestionDef: () => ({
+        name: 'AskUserQuestion',
+        description: 'Ask the user.',
+        parameters: { type: 'object', properties: {} },
+        autoAllow: true,
+      }),
+      log: none,
+    });
+
+    server.enqueue(
+      {
+        steps: [
+          { type: 'toolCall', id: 'call-1', name: 'ToolSearch', arguments: { source: 'notes' } },
+        ],
+      },
+      { steps: [{ type: 'text', deltas: ['Found'] }, { type: 'drop' }] },
+      { steps: [{ type: 'text', deltas: ['Done'] }] },
+    );
+
+    const model = testModel('sk-start-key-000');
+    model.headers = {};
+    model.model = {
+      ...model.model,
+      api: 'anthropic-messages',
+      baseUrl: server.anthropicBaseUrl,
+      input: ['text'],
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    };
+    const base = runHarness([]).deps.bindings;
+    const harness = runHarness([], {
+      getClient: () => client,
+      createEventAdapter: () => new PiEventAdapter(),
+      classifyAgentError,
+      bindings: {
+        ...base,
+        swapActiveRun: (previous, next) => table.swapActiveRun(previous, next),
+        unregisterActiveRun: (runId) => table.unregisterActiveRun(runId),
+        toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
+        recordPushedTools: (runId, names) => {
+          table.lastPushedToolNamesByRun.set(runId, [...names]);
+        },
+        activateDynamicTools: (runId, names) => toolTable.activateDynamicToolsForRun(runId, names),
+      },
+    });
+    harness.deps.prepare.resolvePiModel = async () => model;
+    harness.deps.prepare.resolveCwd = async () => root;
+    harness.deps.prepare.getPiHomeDir = () => core!.piDir;
+    harness.deps.prepare.resolveSession = async (cwd) => ({
+      sessionId: (await client.createSession(cwd)).id,
+      created: true,
+    });
+    harness.runner.handleToolCall = async (input) => {
+      const executor = registry
+        .buildPiVarloTools(input.toolContext)
+        .find((tool) => tool.name === input.toolName);
+      const result = await executor!.execute(input.toolCallId, input.params);
+      client.respondToolCall(input.attemptId, input.toolCallId, result.content as never, false);
+    };
+
+    const events: AgentRunEvent[] = [];
+    for await (const event of harness.runner.streamInput(
+      testRequest({ sessionId: undefined }),
+      {},
+      () => undefined,
+      { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
+    )) {
+      events.push(event);
+    }
+
+    expect(events.at(-1)).toMatchObject({ kind: 'result' });
+    const requested = server.requests.map((request) => toolNames(request.body));
+    expect(requested).toHaveLength(3);
+    expect(requested[0]).toContain('ToolSearch');
+    expect(requested[0]).not.toContain('notes_find');
+    expect(requested[1]).toContain('notes_find');
+    expect(requested[2]).toContain('notes_find');
+    expect(
+      harness.logs.find((entry) => entry.name === 'runner.dynamicTools.carried'),
+    ).toMatchObject({ data: { attemptNumber: 2, count: 1 } });
+  }, 60_000);
+});
