@@ -251,6 +251,35 @@ describe('session id moves', () => {
   });
 });
 
+describe('window arguments', () => {
+  it.each([
+    ['no object', 'a'],
+    ['a path-like session id', { sessionId: '../x' }],
+    ['an unknown slot', { sessionId: 'a', viewKey: 'left' }],
+    ['a numeric space', { sessionId: 'a', spaceId: 4 }],
+  ])('an open with %s is refused before any lease is taken', async (_name, scope) => {
+    const { shell, registries } = setup();
+    const w = openWindow(shell);
+    await expect(registries.openSessionViewFromWindow(w.page, scope)).rejects.toMatchObject({
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    });
+    expect(registries.sessionViewLeases.all(w.page)).toEqual([]);
+  });
+
+  it('an unknown close slot is refused; a malformed panel key is ignored', async () => {
+    const { shell, registries } = setup();
+    const w = openWindow(shell);
+    await registries.openSessionViewFromWindow(w.page, { sessionId: 'a' });
+    expect(() => registries.closeSessionViewFromWindow(w.page, 'left')).toThrow();
+    expect(registries.isWatching(w.page, 'a')).toBe(true);
+    registries.setPanelScopeFromWindow(w.page, 'session:a');
+    registries.setPanelScopeFromWindow(w.page, { evil: true });
+    expect(registries.panelScopeViewers.get('session:a')?.has(w.page)).toBe(true);
+    registries.closeSessionViewFromWindow(w.page, null);
+    expect(registries.isWatching(w.page, 'a')).toBe(false);
+  });
+});
+
 describe('small rules', () => {
   it.each([
     [undefined, 300_000],

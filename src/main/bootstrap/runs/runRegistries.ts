@@ -11,11 +11,15 @@
  * destroyed; visible when its window also reports itself visible. Everything runs on the main
  * process's event loop; each operation runs to completion, only `openSessionViewForIpc` waits.
  */
+import { z } from 'zod';
+
 import type { AgentEventEnvelope } from '../../../shared/agentEventEnvelope.js';
 import type { AgentAttachment } from '../../../shared/agentAttachment.js';
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
+import { invalidRequestError } from '../../errors.js';
 import { SessionBackgroundStore } from '../../services/session/backgroundBuffers.js';
+import { isAcceptableSessionId } from '../../services/session/sessionIdGuard.js';
 import {
   ActiveSessionRunRegistry,
   createLiveUserMessageEvent,
@@ -43,6 +47,32 @@ export function composerConfirmTimeout(requested: unknown): number {
     return DEFAULT_COMPOSER_CONFIRM_TIMEOUT_MS;
   }
   return Math.min(MAX_COMPOSER_CONFIRM_TIMEOUT_MS, Math.max(1000, Math.round(requested)));
+}
+
+const viewScopeSchema = z.object({
+  sessionId: z.string().refine(isAcceptableSessionId),
+  viewKey: z.enum(['primary', 'side']).optional(),
+  spaceId: z.string().min(1).max(512).nullable().optional(),
+  expectedProjectPath: z.string().min(1).max(4096).optional(),
+  navigationId: z.string().max(512).optional(),
+});
+
+/** A window's view scope; anything else is refused as an invalid request. */
+export function parseSessionViewScope(value: unknown): SessionViewScopeRequest {
+  const parsed = viewScopeSchema.safeParse(value);
+  if (!parsed.success) throw invalidRequestError('Invalid session view scope');
+  const { navigationId, ...rest } = parsed.data;
+  return {
+    ...rest,
+    navigationId: navigationId ?? '',
+  } as SessionViewScopeRequest;
+}
+
+/** Absent (undefined or null) means every slot; an unknown slot is refused. */
+export function parseViewSlot(value: unknown): ViewSlot | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (value === 'primary' || value === 'side') return value;
+  throw invalidRequestError('Invalid view slot');
 }
 
 /** What the registries need of a runner; the live runner reports its status through either. */
@@ -440,6 +470,22 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
       });
       throw error;
     }
+  }
+
+  /** "agent:open-view" with the window's unchecked argument. */
+  async openSessionViewFromWindow(page: WebPage, scope: unknown): Promise<SessionViewLease> {
+    return this.openSessionViewForIpc(page, parseSessionViewScope(scope));
+  }
+
+  /** "agent:close-view" with the window's unchecked argument. */
+  closeSessionViewFromWindow(page: WebPage, viewKey: unknown): void {
+    this.closeSessionViewForIpc(page, parseViewSlot(viewKey));
+  }
+
+  /** "panel:set-active-scope": a one-way message, so a malformed key is ignored. */
+  setPanelScopeFromWindow(page: WebPage, key: unknown): void {
+    if (key !== undefined && key !== null && (typeof key !== 'string' || key.length > 1024)) return;
+    this.setPanelScopeViewer(page, key ?? undefined);
   }
 
   /** An explicit "primary" closes every slot, as a close without a slot does. */

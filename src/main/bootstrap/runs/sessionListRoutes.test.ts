@@ -117,6 +117,21 @@ describe('lists', () => {
     expect(store.reclaimSessionStorage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['not a list', 'a'],
+    ['a path as id', ['../etc']],
+    ['a number', [4]],
+  ])('storage calls refuse %s without reaching the agent core', async (_name, ids) => {
+    const { routes: r, store } = routes({ rows: [] });
+    await expect(r.reclaimArchivedSessionStorageForIpc(ids)).rejects.toMatchObject({
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    });
+    await expect(r.getArchivedSessionStorageStatsForIpc(ids)).rejects.toMatchObject({
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    });
+    expect(store.reclaimSessionStorage).not.toHaveBeenCalled();
+  });
+
   it('reclaim answers every item and logs only safe error tokens', async () => {
     const { routes: r, log } = routes({ rows: [] });
     const result = await r.reclaimArchivedSessionStorageForIpc(['a', 'b', 'c']);

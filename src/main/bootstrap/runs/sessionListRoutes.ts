@@ -11,6 +11,10 @@
  * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
  * it is a short identifier-like token, never a message that may hold a path or a provider body.
  */
+import { z } from 'zod';
+
+import { invalidRequestError } from '../../errors.js';
+import { isAcceptableSessionId } from '../../services/session/sessionIdGuard.js';
 import type { SessionDescriptor } from '../../services/session/sessionDescriptorFormat.js';
 import type {
   SessionDirectoryRecord,
@@ -97,6 +101,21 @@ export function safeLogToken(value: unknown): string | undefined {
   return typeof value === 'string' && SAFE_TOKEN.test(value) ? value : undefined;
 }
 
+const sessionIdsSchema = z.array(z.string().refine(isAcceptableSessionId)).max(10_000);
+
+/** A window's list of session ids; anything else is refused as an invalid request. */
+export function parseSessionIds(value: unknown): string[] {
+  const parsed = sessionIdsSchema.safeParse(value ?? []);
+  if (!parsed.success) throw invalidRequestError('Invalid session id list');
+  return parsed.data;
+}
+
+function parseProjectPath(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'string' && value.length <= 4096) return value;
+  throw invalidRequestError('Invalid project path');
+}
+
 function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
   return b.lastModified - a.lastModified;
 }
@@ -110,11 +129,12 @@ export class SessionListRoutes {
     this.now = sources.now ?? Date.now;
   }
 
-  async listSessionsForIpc(projectPath?: string): Promise<SessionListEntry[]> {
+  async listSessionsForIpc(projectPathArgument?: unknown): Promise<SessionListEntry[]> {
+    const projectPath = parseProjectPath(projectPathArgument);
     const startedAt = this.now();
     const home = await this.sources.readVarloHomeDir();
     const [rows, spaces, runs] = await Promise.all([
-      this.sources.sessionStore.list(projectPath || undefined),
+      this.sources.sessionStore.list(projectPath),
       this.sources.readSpaceIndex(home),
       this.sources.readAutomationRuns(home),
     ]);
@@ -154,9 +174,8 @@ export class SessionListRoutes {
     return entries;
   }
 
-  async getArchivedSessionStorageStatsForIpc(
-    sessionIds: readonly string[],
-  ): Promise<SessionStorageStat[]> {
+  async getArchivedSessionStorageStatsForIpc(ids: unknown): Promise<SessionStorageStat[]> {
+    const sessionIds = parseSessionIds(ids);
     const startedAt = this.now();
     const stats =
       sessionIds.length === 0
@@ -182,9 +201,8 @@ export class SessionListRoutes {
     return answer;
   }
 
-  async reclaimArchivedSessionStorageForIpc(
-    sessionIds: readonly string[],
-  ): Promise<SessionStorageReclaimResult> {
+  async reclaimArchivedSessionStorageForIpc(ids: unknown): Promise<SessionStorageReclaimResult> {
+    const sessionIds = parseSessionIds(ids);
     if (sessionIds.length === 0) return { reclaimedBytes: 0, items: [] };
     const startedAt = this.now();
     const result = await this.sources.sessionStore.reclaimSessionStorage(sessionIds);
