@@ -30,6 +30,7 @@ import type { ContextBreakdown } from './contextBreakdown.js';
 import { prefixShapeLogData } from './promptShape.js';
 import { degradesInteractions } from './runnerServices.js';
 import { makeAgentRunEvent } from './runEvents.js';
+import { TOOL_TIMEOUT_MIN_MS } from './tools.js';
 import {
   buildCompactionWorkContext,
   defaultSessionResolutionPorts,
@@ -58,7 +59,7 @@ import type {
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
 
 export const LEGACY_RUN_SNAPSHOT_UNAVAILABLE = 'legacy-run-snapshot-unavailable';
-export const MIN_TOOL_TIMEOUT_MS = 15_000;
+export const MIN_TOOL_TIMEOUT_MS = TOOL_TIMEOUT_MIN_MS;
 
 /** A follow-up user input; its attachments were materialised by the caller. */
 export interface RunnerFollowUp {
