@@ -203,7 +203,13 @@ describe('interrupt, retry now and stop', () => {
     expect(h.runner.retryNow()).toBe(true);
     expect(await wait).toBe('retry_now');
     const retryLogs = h.logs.filter((l) => l.name === 'runner.retry_now.requested');
-    expect(retryLogs.map((l) => [l.level, l.data?.accepted, l.data?.retryWaiting])).toEqual([
+    expect(
+      retryLogs.map((l) => [
+        l.level,
+        (l.data as Record<string, unknown>).accepted,
+        (l.data as Record<string, unknown>).retryWaiting,
+      ]),
+    ).toEqual([
       ['warn', false, false],
       ['info', true, true],
     ]);
