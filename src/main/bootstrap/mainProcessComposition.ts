@@ -72,7 +72,13 @@ import {
   type WindowServices,
 } from './windowServices.js';
 import { createDesktopServices, type DesktopServices } from './desktopServices.js';
+import { createRequiredUpdateBlock } from './requiredUpdate.js';
+import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
+import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
+import { createRunRoad } from './runs/runRoad.js';
+import { SessionScopeGuards } from './runs/sessionScope.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import {
   notifyContextOf,
   resolveSessionNotifyPolicyFromContext,
@@ -101,6 +107,8 @@ export interface CompositionOptions {
   guardedProcess?: GuardedProcess;
   /** Signals that request the ordinary quit; default SIGINT and SIGTERM of this process. */
   quitSignals?: { on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown };
+  /** The updater's required-update policy probe; without it no version is blocked. */
+  requiredUpdatePolicy?: () => Promise<RequiredUpdatePolicy | undefined>;
 }
 
 export interface Composition {
@@ -265,6 +273,40 @@ export async function initMainProcess(
   });
   let destroyTray: (() => void) | undefined;
 
+  // The run road: one supervised run per session, its events routed to the windows viewing it.
+  const sessionScope = new SessionScopeGuards({
+    readVarloHomeDir: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return typeof home === 'string' ? home : undefined;
+    },
+    getSessionMeta: async (sessionId) => {
+      const meta = await piSessionStore.getSessionMeta(sessionId);
+      return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
+    },
+    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
+    listBotRequests: () => [],
+    readAutomationRuns: async () => [],
+    broadcast: () => undefined,
+  });
+  const runRoad = createRunRoad({
+    windows: platform.windows,
+    signals: desktop.signals,
+    sessionStore: piSessionStore,
+    sessionRuntime: sessionRuntimeService,
+    sessionModelState: sessionModelStateStore,
+    lastUsedIntents: lastUsedSelectionIntents,
+    readWorkspace: () => services.localStore.read(),
+    writeWorkspace: (next) => services.localStore.write(next),
+    readAgentConfig: () => services.agentConfigService.read(),
+    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),
+    resolveCanonicalScope: (sessionId, expectedProjectPath, expectedSpaceId) =>
+      sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
+    updateTrayStatus: () => desktop.updateTrayStatus(),
+  });
+  disposers.add(runRoad.registries.trackWindows(platform.windows));
+
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
 
@@ -273,6 +315,8 @@ export async function initMainProcess(
     flags,
     logSync,
     failStartupReadiness: () => readiness.fail(),
+    hasRequiredUpdateWindow: () =>
+      platform.windows.all().some((window) => window.kind === 'required-update'),
     showMessageBox,
     locale: () => state.trayLocale,
     tasks: {
@@ -295,6 +339,18 @@ export async function initMainProcess(
         destroyTray = undefined;
       },
     },
+  });
+
+  const requiredUpdate = createRequiredUpdateBlock({
+    platform,
+    appVersion: APP_VERSION,
+    readPolicy: options.requiredUpdatePolicy ?? (async () => undefined),
+    isQuitting: () => quit.state.appIsQuitting,
+    markExplicitQuit: () => flags.markExplicitQuit(),
+    runQuitCleanup: () => quit.runQuitCleanup(),
+    installRequiredUpdateMenu: () => desktop.appMenu.installRequiredUpdateMenu(),
+    locale: () => state.trayLocale,
+    log,
   });
 
   const readySequence = new ReadySequence({
@@ -339,6 +395,9 @@ export async function initMainProcess(
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
     registerMainIpc: () =>
       registerMainIpc({
+        agent: runRoad.agent,
+        session: runRoad.session,
+        runtimeTasks: runRoad.runtimeTasks,
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
           onOnboardingFinished: () => {
@@ -359,6 +418,7 @@ export async function initMainProcess(
     setupTray: () => {
       destroyTray = desktop.setupTray();
     },
+    requiredUpdateTransition: () => requiredUpdate.transition(),
   });
 
   let ready: Promise<void>;

@@ -1,0 +1,287 @@
+/**
+ * The run road as the composition root assembles it: the registries, one event sink per run over
+ * the session signals, the run admission over the model settings and the runner's model adapter,
+ * the run start with its preparation and application context, the composer surfaces, and the
+ * dependency objects of the agent, session and runtime-task routes.
+ *
+ * Route members whose Parts are not built yet are absent (their channels answer "not available").
+ * The status publisher is shared: the sink's status events and the run loop's direct broadcasts
+ * go through the same gate, so each (session, run, status) reaches the windows once.
+ */
+import { resolveSummaryThinkingLevel } from 'alvex/protocol/summaryThinking';
+
+import type { DesktopWindow, WebPage } from '../../../platform/types.js';
+import type { SessionSignals } from '../../services/app/sessionSignals.js';
+import type { LogEventInput } from '../../services/logging/logService.js';
+import { logService } from '../../services/logging/logService.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { directoryConfigStore } from '../../services/runner/permissions/directoryConfigStore.js';
+import {
+  captureCloudIdentityForSnapshots,
+  resolveUsableAuxiliary,
+  validateStoredCloudRunIdentity,
+} from '../../services/runner/cloudRunIdentity.js';
+import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import {
+  createRunModelCaptureOptions,
+  isVarloCloudProvider,
+  resolveRunTransport,
+} from '../../services/runner/model-adapter.js';
+import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
+import { createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
+import type { RunDriverDeps } from '../../services/runner/runDriverState.js';
+import { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
+import { RunAdmission, type RunAdmissionRunnerPort } from '../../services/session/runAdmission.js';
+import type { SessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import type { ComposerMessage } from '../../services/session/runtime/sessionRuntimeService.js';
+import type { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
+import type { SessionModelStateStore } from '../../services/session/sessionModelState.js';
+import type { SessionPendingConfirmBridge } from '../../services/session/pendingConfirms.js';
+import type { PiSessionStore } from '../../services/session/store.js';
+import {
+  materializeAttachments,
+  recordAttachmentBatch,
+  renameSessionAttachments,
+} from '../../services/storage/attachments.js';
+import type {
+  AgentIpcDependencies,
+  RuntimeTaskIpcDependencies,
+  SessionIpcDependencies,
+} from '../../ipc/agentSessionRoutes.js';
+import { ComposerSurfaces } from './composerConfirm.js';
+import type { RunEventSinkServices } from './runEventSink.js';
+import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
+import type { WorkspaceRecord } from './runPreparation.js';
+import { RunStarter, type StartedRunner } from './runStart.js';
+
+type RoadRunner = StartedRunner & object;
+
+export interface RunRoadDeps {
+  windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
+  signals: Pick<
+    SessionSignals,
+    | 'broadcastSessionStatus'
+    | 'broadcastAgentDone'
+    | 'showBackgroundComplete'
+    | 'showBackgroundWaiting'
+  >;
+  sessionStore: Pick<PiSessionStore, 'getSessionMeta' | 'getBranch'>;
+  sessionRuntime: Pick<
+    SessionRuntimeService,
+    | 'getSessionConfig'
+    | 'registerSessionConfig'
+    | 'enqueueComposerMessage'
+    | 'waitForInternalTurn'
+    | 'currentDispatchedTurnId'
+  >;
+  sessionModelState: Pick<SessionModelStateStore, 'get' | 'confirm' | 'intents'>;
+  lastUsedIntents: SelectionIntentOwner;
+  pendingConfirms?: SessionPendingConfirmBridge;
+  readWorkspace(): Promise<WorkspaceRecord>;
+  writeWorkspace(state: WorkspaceRecord): Promise<void>;
+  readAgentConfig(): Promise<unknown>;
+  getAgentHomeDir(configured?: string): string;
+  resolveLocale(preference: string | undefined): string;
+  scheduleSessionsChanged?(reason: string, flush: boolean): void;
+  runDirectoryMigrations?(directory: string): Promise<void>;
+  ensureForkReady?(sessionId: string): Promise<unknown>;
+  resolveCanonicalScope?: RunRegistriesDeps['resolveCanonicalScope'];
+  updateTrayStatus?(): void;
+  driverDeps?: RunDriverDeps;
+  log?(input: LogEventInput): void;
+}
+
+export interface RunRoad {
+  registries: RunRegistries<RoadRunner>;
+  starter: RunStarter;
+  surfaces: ComposerSurfaces;
+  agent: AgentIpcDependencies;
+  session: SessionIpcDependencies;
+  runtimeTasks: RuntimeTaskIpcDependencies;
+}
+
+const admissionRunnerPort: RunAdmissionRunnerPort = {
+  createRunModelCaptureOptions: (effort, locale) =>
+    createRunModelCaptureOptions(
+      effort as Parameters<typeof createRunModelCaptureOptions>[0],
+      locale,
+    ),
+  resolveRunTransport,
+  isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
+  captureCloudIdentityForSnapshots: (settings, pair, locale) =>
+    captureCloudIdentityForSnapshots(settings, pair as never, locale),
+  resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
+    resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
+  validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
+    validateStoredCloudRunIdentity(modelKey, identity, pair as never),
+  resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
+};
+
+export function createRunRoad(deps: RunRoadDeps): RunRoad {
+  const log = deps.log ?? ((input: LogEventInput) => logService.event(input));
+  const registries = new RunRegistries<RoadRunner>({
+    windows: deps.windows,
+    log: logService,
+    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+    ...(deps.resolveCanonicalScope ? { resolveCanonicalScope: deps.resolveCanonicalScope } : {}),
+    ...(deps.pendingConfirms
+      ? {
+          replayPendingConfirm: (sessionId: string) => deps.pendingConfirms!.replay(sessionId),
+          invalidateConfirmForUserMessage: (sessionId: string, clientMessageId: string) =>
+            deps.pendingConfirms!.invalidateForUserMessage(sessionId, clientMessageId),
+        }
+      : {}),
+  });
+  const statusPublisher = new RunStatusPublisher();
+  const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
+    sessionId,
+    runId,
+    status,
+  ) => {
+    if (statusPublisher.shouldPublish(sessionId, runId, status)) {
+      deps.signals.broadcastSessionStatus(sessionId, runId, status);
+    }
+  };
+  const sinkServices: RunEventSinkServices<RoadRunner> = {
+    registries,
+    statusPublisher,
+    countDroppedDuplicate: () => undefined,
+    scheduleSessionsChanged: (reason) => deps.scheduleSessionsChanged?.(reason, false),
+    broadcastSessionStatus,
+    broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
+    showBackgroundComplete: (sessionId, envelope) =>
+      deps.signals.showBackgroundComplete(sessionId, envelope),
+    showBackgroundWaiting: (sessionId) => deps.signals.showBackgroundWaiting(sessionId),
+    ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+  };
+
+  const mainPages = (): WebPage[] =>
+    deps.windows
+      .all()
+      .filter((window) => window.kind === 'main' && !window.isDestroyed())
+      .map((window) => window.page);
+  const surfaces = new ComposerSurfaces({
+    registries,
+    pendingConfirms: deps.pendingConfirms ?? {
+      register: async () => undefined,
+      settle: async () => false,
+      settleById: async () => undefined,
+    },
+    homePage: () => {
+      const focused = deps.windows.focused();
+      if (focused && !focused.isDestroyed()) return focused.page;
+      return mainPages()[0];
+    },
+    mainPages,
+    log,
+  });
+
+  const admission = new RunAdmission({
+    readModelSettings: () => getSharedModelSettingsService().read(),
+    runner: admissionRunnerPort,
+    log: logService,
+  });
+
+  // The serialized read-modify-write the last-used model commit compares its ticket inside.
+  let workspaceChain: Promise<void> = Promise.resolve();
+  const mutateWorkspace = (
+    mutate: (state: WorkspaceRecord) => WorkspaceRecord | undefined,
+  ): Promise<void> => {
+    const run = workspaceChain.then(async () => {
+      const next = mutate(await deps.readWorkspace());
+      if (next) await deps.writeWorkspace(next);
+    });
+    workspaceChain = run.catch(() => undefined);
+    return run;
+  };
+
+  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
+  const starter = new RunStarter({
+    registries,
+    sessionIntents: deps.sessionModelState.intents,
+    lastUsedIntents: deps.lastUsedIntents,
+    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+    readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
+    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
+    resolveLocale: deps.resolveLocale,
+    readWorkspace: deps.readWorkspace,
+    enqueueComposerMessage: (sessionId, message, accepted) =>
+      deps.sessionRuntime
+        .enqueueComposerMessage(sessionId, message as unknown as ComposerMessage, accepted)
+        .then((pending) => ({ id: (pending as unknown as { id: string }).id })),
+    waitForInternalTurn: (turnId) => deps.sessionRuntime.waitForInternalTurn(turnId),
+    createRunner: (appCtx) => new PiAgentRunner(driverDeps, appCtx) as unknown as RoadRunner,
+    sinkServices,
+    appContext: {
+      isPermissionBypassEnabled: () => false,
+      readWorkspace: deps.readWorkspace,
+      mutateWorkspace,
+      sessionIntents: deps.sessionModelState.intents,
+      lastUsedIntents: deps.lastUsedIntents,
+      confirmSessionModel: (input) => {
+        deps.sessionModelState.confirm(
+          input.sessionId,
+          input.modelConfigRef,
+          input.reasoningEffort,
+          input.explicit,
+        );
+        return true;
+      },
+      getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
+      openFirstPartyBrowserTab: (sessionId, url) =>
+        surfaces.openFirstPartyBrowserTab(sessionId, url),
+      broadcast: (channel, ...args) => void registries.broadcastToWindows(channel, ...args),
+      ...(deps.scheduleSessionsChanged
+        ? { scheduleSessionsChanged: deps.scheduleSessionsChanged }
+        : {}),
+      log,
+    },
+    preparation: {
+      readAgentConfig: deps.readAgentConfig,
+      readWorkspace: deps.readWorkspace,
+      getAgentHomeDir: deps.getAgentHomeDir,
+      getSessionMeta: async (sessionId) => {
+        const meta = await deps.sessionStore.getSessionMeta(sessionId);
+        return meta ? { ...(meta.cwd ? { cwd: meta.cwd } : {}) } : undefined;
+      },
+      getBranch: (sessionId, cwd) => deps.sessionStore.getBranch(sessionId, cwd),
+      registerSessionConfig: (sessionId, record, signal) =>
+        deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
+      readDirectoryConfigs: (dirs) => directoryConfigStore.readDirectoryConfigs(dirs),
+      ...(deps.runDirectoryMigrations
+        ? { runDirectoryMigrations: deps.runDirectoryMigrations }
+        : {}),
+      materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      log,
+      now: () => new Date(),
+    },
+    recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+    renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
+    ...(deps.updateTrayStatus ? { refreshTray: deps.updateTrayStatus } : {}),
+    classifyAgentError: (error) => classifyAgentError(error).message,
+    log,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+
+  const liveRunner = (sessionId: unknown) =>
+    typeof sessionId === 'string'
+      ? (registries.activeRunners.get(sessionId) as
+          | (RoadRunner & { retryNow?(): boolean; interruptCurrentTurn?(reason?: string): unknown })
+          | undefined)
+      : undefined;
+
+  const agent: AgentIpcDependencies = {
+    startAgent: (request, page) => starter.startAgentRun({ ...request }, { sender: page }),
+    openView: (page, scope) => registries.openSessionViewForIpc(page, scope as never),
+    closeView: (page, viewKey) =>
+      registries.closeSessionViewForIpc(page, viewKey === 'side' ? 'side' : undefined),
+    retryNow: (sessionId) => void liveRunner(sessionId)?.retryNow?.(),
+    interrupt: (sessionId) => void liveRunner(sessionId)?.interruptCurrentTurn?.(),
+  };
+  return { registries, starter, surfaces, agent, session: {}, runtimeTasks: {} };
+}
