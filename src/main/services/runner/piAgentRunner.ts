@@ -120,6 +120,7 @@ export class PiAgentRunner implements DriverRunner {
     this.deps = deps;
     this.appCtx = appCtx;
     this._turnCancellation = new TurnCancellationController(deps.now ? { now: deps.now } : {});
+    deps.installInteractions?.(this);
   }
 
   streamInput(

@@ -68,6 +68,7 @@ import {
   extractPdfText,
   resolveWaitDelegation,
 } from './runnerServices.js';
+import { installRunnerInteractions } from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 import { varloToolRegistry } from './varlo-tools.js';
@@ -239,6 +240,7 @@ export function defaultRunnerServices(): RunnerServicePorts {
 export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): RunDriverDeps {
   return {
     getClient: getPiAgentClient,
+    installInteractions: (runner) => void installRunnerInteractions(runner),
     services: defaultRunnerServices(),
     noteEvent: (sessionId, event) => memoryDistiller.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),

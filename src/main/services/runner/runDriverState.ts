@@ -299,6 +299,8 @@ export interface RunnerServicePorts {
 export interface RunDriverDeps {
   /** Throws when the core cannot be obtained (a restart, a missing executable). */
   getClient(): RunCoreClient;
+  /** Puts the tool-call, question and permission handlers on a newly built runner. */
+  installInteractions?(runner: DriverRunner): void;
   services?: RunnerServicePorts;
   createEventAdapter(): AttemptEventAdapter;
   classifyAgentError(error: unknown, detail?: AgentErrorDetail): RunErrorClassification;

@@ -15,7 +15,7 @@ import type { AttemptToolContext } from './attemptToolContext.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import { runHarness } from './runDriverTestSupport.js';
 import { installRunnerInteractions } from './runnerInteractions.js';
-import type { RunnerInteractions } from './runnerInteractions.js';
+import type { InteractiveRunner, RunnerInteractions } from './runnerInteractions.js';
 import { PERMISSION_EXPIRED_REASON } from './runnerPermissionFlow.js';
 import { QUESTION_UNAVAILABLE_TEXT } from './runnerQuestions.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
@@ -56,7 +56,7 @@ function extensionTool(
 }
 
 let root: string;
-let runner: PiAgentRunner;
+let runner: PiAgentRunner & InteractiveRunner;
 let interactions: RunnerInteractions;
 let cards: InteractionCardManager;
 let answers: Answer[];
