@@ -39,6 +39,7 @@ import { cloudRunContexts } from './cloudRunContext.js';
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import { interactionCards } from '../interaction/interactionCardManager.js';
 import { memoryDistiller } from '../memory/memoryDistiller.js';
 import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
@@ -188,9 +189,8 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
 }
 
 /**
- * The runner's own services. Interaction cards and the composer actions are not built in this
- * code base yet: the run start passes `cards` (the interaction card manager's `clear` and
- * `markBackground`) and `composer` (`getReminders`, `notifySessionBound`) through `services`.
+ * The runner's own services. The composer action service is not built yet: until it is, the run
+ * start may pass `composer` (`getReminders`, `notifySessionBound`) through `services`.
  */
 export function defaultRunnerServices(): RunnerServicePorts {
   return {
@@ -200,6 +200,10 @@ export function defaultRunnerServices(): RunnerServicePorts {
       renameSession: (oldId, newId) => memoryDistiller.renameSession(oldId, newId),
       noteUserMessage: (sessionId, text) => memoryDistiller.noteUserMessage(sessionId, text),
       flush: (sessionId) => memoryDistiller.flush(sessionId),
+    },
+    cards: {
+      clear: (sessionId) => interactionCards.clear(sessionId),
+      markBackground: (sessionId) => interactionCards.markBackground(sessionId),
     },
     prefixBaselines: { read: readPrefixShapeBaseline, save: savePrefixShapeBaseline },
     reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
