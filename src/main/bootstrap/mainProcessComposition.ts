@@ -75,7 +75,7 @@ import { createDesktopServices, type DesktopServices } from './desktopServices.j
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
-import { createRunRoad } from './runs/runRoad.js';
+import { connectRunnerClient, createRunRoad } from './runs/runRoad.js';
 import { SessionScopeGuards } from './runs/sessionScope.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
@@ -306,6 +306,7 @@ export async function initMainProcess(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  if (!options.agentCore) disposers.add(connectRunnerClient());
 
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);

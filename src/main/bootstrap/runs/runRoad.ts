@@ -21,7 +21,14 @@ import {
   resolveUsableAuxiliary,
   validateStoredCloudRunIdentity,
 } from '../../services/runner/cloudRunIdentity.js';
+import {
+  agentCoreClientOwner,
+  restartPiClient,
+  setPiClientOptionsProvider,
+} from '../../services/runner/agentCoreClient.js';
 import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import { frozenRequestRegistry } from '../../services/runner/frozenRequests.js';
+import { bindRunnerClient } from '../../services/runner/runnerServices.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
@@ -284,4 +291,19 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     interrupt: (sessionId) => void liveRunner(sessionId)?.interruptCurrentTurn?.(),
   };
   return { registries, starter, surfaces, agent, session: {}, runtimeTasks: {} };
+}
+
+/**
+ * The runner's link to the agent core: the live client for shell reaping and recovery (never
+ * spawning), and the per-request credential gate every model request of a run asks through.
+ */
+export function connectRunnerClient(): () => void {
+  bindRunnerClient({
+    current: () => agentCoreClientOwner.current() as never,
+    restart: (reason) => restartPiClient(reason),
+  });
+  setPiClientOptionsProvider(() => ({
+    resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
+  }));
+  return () => setPiClientOptionsProvider(undefined);
 }
