@@ -70,6 +70,12 @@ describe('name lookup', () => {
     expect(registry.getToolDisplayMeta('notes')).toEqual({ inline });
     expect(registry.getToolProgressMode('notes')).toBe('indeterminate');
     expect(registry.getToolDisplayMeta('ToolSearch')).toBeUndefined();
+    expect(registry.toolRegistrationViews()[1]).toEqual({
+      name: 'notes',
+      exposure: 'dynamic',
+      source: { type: 'extension', extensionId: 'ext', extensionName: 'Ext' },
+      parameters: { type: 'object' },
+    });
   });
 });
 

@@ -8,7 +8,8 @@
  * Built-ins join `VARLO_TOOL_GUIDE` / `builtinRegistrations` as their builders are written; the
  * order is `VARLO_BUILTIN_TOOL_ORDER`. Today only ToolSearch is built.
  *
- * The composition root owes: `bindExtensionToolPort(extensionService)`, and a
+ * The composition root owes: `bindExtensionToolPort(extensionService)`, the system prompt
+ * builder's `toolRegistrations` as `() => varloToolRegistry.toolRegistrationViews()`, and a
  * `RunToolTablePush` over `createRunToolCatalog(varloToolRegistry, buildAskUserQuestionDef)` bound
  * with `bindRunToolTable` and installed as `activeRunTable.setExtensionToolsBridge`.
  */
@@ -17,6 +18,7 @@ import { runToolSearch } from './dynamicTools.js';
 import type { ToolSearchContext } from './dynamicTools.js';
 import { extensionToolRegistry } from './extension-tools.js';
 import type { ExtensionToolRegistry } from './extension-tools.js';
+import type { ToolRegistrationView } from './prompt/systemPrompt.js';
 import type { RunToolCatalog } from './runnerServices.js';
 import type { ToolSearchCandidate, ToolSearchSource } from './tool-search-match.js';
 import type { ToolDisplayRegistry } from './toolDisplayRegistry.js';
@@ -177,6 +179,16 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
   getToolTimeoutBaseMs(toolName: string | undefined): number {
     if (!toolName) return TOOL_TIMEOUT_DEFAULT_BASE_MS;
     return this.getToolPolicy(toolName).timeoutBaseMs ?? TOOL_TIMEOUT_DEFAULT_BASE_MS;
+  }
+
+  /** What the system prompt's mini app section reads (`toolRegistrations` of its builder). */
+  toolRegistrationViews(): ToolRegistrationView[] {
+    return this.allVarloToolRegistrations().map((registration) => ({
+      name: registration.name,
+      ...(registration.exposure !== undefined ? { exposure: registration.exposure } : {}),
+      source: registration.source,
+      parameters: registration.toRemoteDef().parameters,
+    }));
   }
 
   // ---- the registry side of ToolSearch ----
