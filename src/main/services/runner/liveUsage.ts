@@ -4,9 +4,8 @@
  * token. Figures that were not measured stay absent rather than invented. Owned by the runtime
  * event adapter, one per attempt; `now` is injected so tests drive the clock.
  */
-import { estimateContextTextTokens } from 'alvex/protocol/tokenEstimate';
-
 import type { ContextBreakdown, SessionUsage } from '../../../shared/agentRunEvent.js';
+import { StreamTokenCounter } from './token-counter.js';
 
 export const USAGE_EMIT_INTERVAL_MS = 100;
 export const MIN_GENERATION_MS = 150;
@@ -32,52 +31,6 @@ export function convertCoreUsage(usage: unknown): SessionUsage | undefined {
     cacheCreationTokens: counter(counters.cacheWrite),
     cacheReadTokens: counter(counters.cacheRead),
   };
-}
-
-/** Authoritative output committed at message ends plus a cheap estimate of the open message. */
-export class StreamTokenCounter {
-  private committedOutput = 0;
-  private streamingOutput = 0;
-  private input = 0;
-  private cacheRead = 0;
-  private cacheWrite = 0;
-
-  addStreamingText(text: string): void {
-    this.streamingOutput += estimateContextTextTokens(text);
-  }
-
-  setInput(tokens: number): void {
-    this.input = tokens;
-  }
-
-  commit(usage: SessionUsage): void {
-    this.committedOutput += usage.outputTokens;
-    this.streamingOutput = 0;
-    this.input = usage.inputTokens;
-    this.cacheRead = usage.cacheReadTokens;
-    this.cacheWrite = usage.cacheCreationTokens;
-  }
-
-  outputTokens(): number {
-    return this.committedOutput + this.streamingOutput;
-  }
-
-  snapshot(): SessionUsage {
-    return {
-      inputTokens: this.input,
-      outputTokens: this.outputTokens(),
-      cacheCreationTokens: this.cacheWrite,
-      cacheReadTokens: this.cacheRead,
-    };
-  }
-
-  reset(): void {
-    this.committedOutput = 0;
-    this.streamingOutput = 0;
-    this.input = 0;
-    this.cacheRead = 0;
-    this.cacheWrite = 0;
-  }
 }
 
 export class LiveUsage {
@@ -138,7 +91,7 @@ export class LiveUsage {
         ? 0
         : Math.max(0, this.now() - this.generationStartedAtMs);
     const generationMs = this.completedGenerationMs + open;
-    const output = this.tokenCounter.outputTokens();
+    const output = this.tokenCounter.snapshot().outputTokens;
     if (generationMs < MIN_GENERATION_MS || output <= 0) return;
     this.generationTokensPerSecond = Math.round((output / (generationMs / 1000)) * 10) / 10;
   }
@@ -161,6 +114,6 @@ export class LiveUsage {
   }
 
   usageSnapshot(): SessionUsage {
-    return this.decorateUsage(this.tokenCounter.snapshot());
+    return this.decorateUsage({ ...this.tokenCounter.snapshot() });
   }
 }

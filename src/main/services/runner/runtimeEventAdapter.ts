@@ -327,7 +327,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     this.assistantMessageAwaitingEnd = true;
     this.usage.hasCurrentRequestUsage = true;
     const input = isRecord(raw.message.usage) ? raw.message.usage.input : undefined;
-    if (finite(input) && input > 0) this.usage.tokenCounter.setInput(input);
+    if (finite(input) && input > 0) this.usage.tokenCounter.setInputTokens(input);
     this.usage.lastUsageEmitMs = 0;
     this.usage.openGeneration();
     this.pushUsageNow(sessionId, events);
@@ -354,7 +354,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
           update.type === 'text_delta' ? 'text' : 'thinking',
           update.contentIndex,
         );
-        this.usage.tokenCounter.addStreamingText(update.delta);
+        this.usage.tokenCounter.addOutputDelta(update.delta);
         this.usage.markFirstToken(firstTokenMs);
         events.push(
           this.make(kind, {
@@ -383,7 +383,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
       }
       case 'toolcall_delta': {
         if (typeof update.delta !== 'string' || update.delta.length === 0) return;
-        this.usage.tokenCounter.addStreamingText(update.delta);
+        this.usage.tokenCounter.addOutputDelta(update.delta);
         const block = pickToolCallBlock(update.partial, update.contentIndex);
         events.push(
           this.make('tool_input_delta', {
@@ -412,7 +412,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
       case 'done': {
         const message = isRecord(update.message) ? update.message : undefined;
         const usage = message ? convertCoreUsage(message.usage) : undefined;
-        if (usage) this.usage.tokenCounter.commit(usage);
+        if (usage) this.usage.tokenCounter.commitMessage(usage);
         this.usage.finishGeneration();
         this.usage.lastUsageEmitMs = 0;
         this.pushUsageNow(sessionId, events);
@@ -426,7 +426,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
         this.sawTerminalError = true;
         const counters = countersOf(failed);
         const errorUsage = readAssistantContextUsage(counters, 'error');
-        if (errorUsage) this.usage.tokenCounter.commit(errorUsage);
+        if (errorUsage) this.usage.tokenCounter.commitMessage(errorUsage);
         const textBlock = this.firstVisibleTextIndex(failed);
         events.push(
           this.errorEvent(sessionId, classification, {
@@ -509,7 +509,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
   ): void {
     const counters = countersOf(message);
     const committed = convertCoreUsage(message.usage);
-    if (committed) this.usage.tokenCounter.commit(committed);
+    if (committed) this.usage.tokenCounter.commitMessage(committed);
     this.usage.finishGeneration();
     this.usage.lastUsageEmitMs = 0;
     const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
