@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../src/shared/version.js';
 import {
   createInstallation,
   killRunningApps,
@@ -71,9 +72,14 @@ async function launch(
   installation: AppInstallation,
   args: string[] = [],
   env: Record<string, string> = {},
+  probe?: Record<string, unknown>,
 ) {
   const port = await freePort();
-  const run = startApp(installation, { args: [`--remote-debugging-port=${port}`, ...args], env });
+  const run = startApp(installation, {
+    args: [`--remote-debugging-port=${port}`, ...args],
+    env,
+    ...(probe ? { probe, entry: 'probe' as const } : {}),
+  });
   // Chromium starts with the first window; its debugging endpoint lists the app's pages.
   await until(async () => {
     try {
@@ -254,5 +260,32 @@ describe('windows of the started application', () => {
     expect(
       await page!.evaluate(() => (window as unknown as { prevented: string[] }).prevented),
     ).toEqual(['F5', 'r', 'R', 'r']);
+  });
+
+  it('a required-update policy naming this version leaves only the update window, and closing it quits', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    const { run, pages } = await launch(
+      app,
+      [],
+      {},
+      {
+        requiredUpdate: { forceUpdateVersions: [APP_VERSION] },
+      },
+    );
+    await until(
+      () =>
+        app!.logs().some((entry) => entry.name === 'updates.required.blocked') ? true : undefined,
+      run,
+    );
+    const [update] = await until(() => {
+      const open = pages();
+      return open.length === 1 && open[0]!.url().includes('/required-update') ? open : undefined;
+    }, run);
+    expect(query(update!)).toMatchObject({ current: APP_VERSION });
+    expect(await update!.evaluate(() => document.body.dataset.view)).toBe('required-update');
+    await update!.close();
+    expect(await run.exit).toBe(0);
+    expect(run.stderr()).not.toContain('automation');
   });
 });

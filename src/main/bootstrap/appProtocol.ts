@@ -8,9 +8,10 @@
  * and the "index-*" entry script and style sheet directly in `assets`) are measured as
  * "window.asset.loaded".
  *
- * Until the window pages are built, a page root without an index document serves a plain start
- * page that shows the main process answering through `window.varlo`: it calls one route and
- * records the reply's outcome on the document (`data-bridge`), which the end-to-end tests read.
+ * Until the window pages are built, a page root without an index document serves a plain
+ * "required-update" page and a plain start page that shows the main process answering through
+ * `window.varlo`: it calls one route and records the reply's outcome on the document
+ * (`data-bridge`), which the end-to-end tests read.
  *
  * "varlo-ext-icon://…" resolves the request's candidates in order through the extension service
  * (PNG files inside the extension's own folder); "varlo-file" is the local-file handler's, added
@@ -56,6 +57,18 @@ const START_PAGE = `<!doctype html>
   </head>
   <body data-bridge="waiting">
     <main><h1>Varlo</h1><p id="status">Connecting to the main process…</p></main>
+  </body>
+</html>
+`;
+
+const REQUIRED_UPDATE_DOCUMENT = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8"><title>Varlo</title>
+    <style>body { font: 15px system-ui, sans-serif; margin: 32px; color: #222; }</style>
+  </head>
+  <body data-view="required-update">
+    <h1>Update required</h1>
+    <p>This version of Varlo can no longer be used. Install the new version to continue.</p>
   </body>
 </html>
 `;
@@ -178,6 +191,9 @@ export function createAppPageHandler(deps: AppPageHandlerDeps): SchemeHandler {
       }
       if (resolved.relativePath === 'start.js') {
         return text(START_SCRIPT, 'text/javascript; charset=utf-8');
+      }
+      if (resolved.relativePath === 'required-update') {
+        return text(REQUIRED_UPDATE_DOCUMENT, 'text/html; charset=utf-8');
       }
     }
     const relativeToRoot = path

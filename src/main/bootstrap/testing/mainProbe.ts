@@ -3,7 +3,8 @@
  * `MAIN_PROBE` variable (JSON) asks: `reportPackages` prints every package path the application is
  * handed; `hangShutdown` gives an agent core and an extension runtime that never finish shutting
  * down; `rejectAfterReady` leaves one rejection unhandled once the ready sequence ran and then
- * prints that the process is still alive. Every happening is one JSON line on stdout.
+ * prints that the process is still alive; `requiredUpdate` is the version policy the updater's
+ * probe would answer. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
@@ -15,6 +16,7 @@ interface ProbeOptions {
   reportPackages?: boolean;
   hangShutdown?: boolean;
   rejectAfterReady?: boolean;
+  requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
 }
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
@@ -25,6 +27,10 @@ const say = (record: Record<string, unknown>): void => {
 const never = new Promise<void>(() => undefined);
 
 const options: CompositionOptions = {};
+if (probe.requiredUpdate) {
+  const policy = probe.requiredUpdate;
+  options.requiredUpdatePolicy = async () => policy;
+}
 if (probe.reportPackages) options.openVmpFiles = (paths) => say({ packages: paths });
 if (probe.hangShutdown) {
   options.agentCore = {
