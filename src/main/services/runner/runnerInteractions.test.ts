@@ -16,6 +16,7 @@ import { makeAgentRunEvent } from './runEvents.js';
 import { runHarness } from './runDriverTestSupport.js';
 import { installRunnerInteractions } from './runnerInteractions.js';
 import type { InteractiveRunner, RunnerInteractions } from './runnerInteractions.js';
+import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import { PERMISSION_EXPIRED_REASON } from './runnerPermissionFlow.js';
 import { QUESTION_UNAVAILABLE_TEXT } from './runnerQuestions.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
@@ -94,7 +95,8 @@ beforeEach(() => {
     },
     getToolSource: (name) =>
       registrations.find((entry) => entry.name === name)?.source ?? { type: 'builtin' },
-    getToolPolicy: (name) => corePolicy(name),
+    getToolPolicy: (name) =>
+      name === 'ext_danger' ? { ...corePolicy(name), risk: 'high' } : corePolicy(name),
     getToolDisplayMeta: () => undefined,
   };
   interactions = installRunnerInteractions(runner, {
@@ -436,6 +438,33 @@ describe('permission flow', () => {
     await human;
     expect(permissionAnswers.at(-1)).toEqual({ attemptId: ATTEMPT, toolCallId: 'p1', allow: true });
     expect(logs.filter((entry) => entry.name === 'runner.permission.mode.changed')).toHaveLength(4);
+  });
+
+  it('an "always allow" answer settles the covered cards and stores no rule for a dangerous one', async () => {
+    const writes: unknown[] = [];
+    runner.ruleStore = new PermissionRuleStore(runner._cwd!, [runner._cwd!], runner._cwd!, {
+      directoryConfig: {
+        readDirectoryConfigs: async () => [],
+        updatePermissionsFile: async (dir: string) => void writes.push(dir),
+      } as never,
+      log: () => undefined,
+    });
+    const first = requestPermission('p1', 'Bash', { command: 'make' });
+    const covered = requestPermission('p2', 'Bash', { command: 'make' });
+    void requestPermission('p3', 'Bash', { command: 'cargo build' });
+    const dangerous = requestPermission('p4', 'ext_danger', { target: 'prod' });
+    cards.respondForDesktop(SESSION, 'p1', { allow: true, remember: true }, lookup);
+    await Promise.all([first, covered]);
+    expect(permissionAnswers).toEqual([
+      { attemptId: ATTEMPT, toolCallId: 'p1', allow: true },
+      { attemptId: ATTEMPT, toolCallId: 'p2', allow: true },
+    ]);
+    expect(cards.getCard(SESSION, 'p3')?.status).toBe('pending');
+    cards.respondForDesktop(SESSION, 'p4', { allow: true, remember: true }, lookup);
+    await dangerous;
+    expect(permissionAnswers.at(-1)).toEqual({ attemptId: ATTEMPT, toolCallId: 'p4', allow: true });
+    expect(runner.ruleStore.rules.map((rule) => rule.key)).toEqual(['make']);
+    expect(writes).toHaveLength(1);
   });
 
   it('refuses every request of a background run in ask mode without a card', async () => {
