@@ -306,6 +306,18 @@ export async function initMainProcess(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  const { registries } = runRoad;
+  desktop.connectRuns({
+    hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
+    isSessionCurrentlyWaiting: (sessionId) => registries.isSessionCurrentlyWaiting(sessionId),
+    runningSessionCount: () =>
+      [...registries.activeRunners.keys()].filter((id) => registries.isSessionRunning(id)).length,
+    isVisibleWebContents: (page) => registries.isVisibleWebContents(page),
+    holdsLease: (page, leaseId, sessionId) =>
+      registries.sessionViewLeases
+        .all(page)
+        .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
+  });
   if (!options.agentCore) disposers.add(connectRunnerClient());
 
   // The windows' requests reach the routes through the shell's registry.
