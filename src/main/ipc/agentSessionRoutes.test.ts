@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import type { WindowKind } from '../../platform/types.js';
+import {
+  registerAgentRoutes,
+  registerRuntimeTaskRoutes,
+  registerSessionRoutes,
+  type AgentIpcDependencies,
+  type SessionIpcDependencies,
+} from './agentSessionRoutes.js';
+import { IpcChannels } from './typed.js';
+
+const INTERNAL = {
+  ok: false,
+  error: {
+    category: 'internal',
+    code: 'LOCAL_BACKEND_INTERNAL',
+    message: 'Local backend request failed',
+    retryable: false,
+  },
+};
+
+let disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.reverse()) dispose();
+  disposers = [];
+});
+
+function setUp(agent: AgentIpcDependencies, session: SessionIpcDependencies = {}) {
+  const shell = new FakeShell();
+  const ipc = new IpcChannels({ registry: shell.bridge });
+  disposers.push(registerAgentRoutes(ipc, agent), registerSessionRoutes(ipc, session));
+  disposers.push(registerRuntimeTaskRoutes(ipc, {}));
+  const open = (kind: WindowKind = 'main') =>
+    shell.windows.create({ kind, width: 800, height: 600, bridge: 'main' }).page;
+  return { shell, open };
+}
+
+describe('agent routes', () => {
+  it('starts a run only for main windows, with the window fields alone', async () => {
+    const calls: unknown[] = [];
+    const { open } = setUp({
+      startAgent: async (request, page) => {
+        calls.push({ request, pageId: page.id });
+        return { started: true };
+      },
+    });
+    const main = open();
+    expect(
+      await main.invoke('agent:run', {
+        runId: 'r1',
+        prompt: 'hi',
+        botMessage: { from: 'x' },
+        automationTaskId: 't',
+        agentProfile: {},
+      }),
+    ).toEqual({ ok: true, data: { started: true } });
+    expect(calls).toEqual([{ request: { runId: 'r1', prompt: 'hi' }, pageId: main.id }]);
+
+    expect(await open('settings').invoke('agent:run', { runId: 'r2' })).toEqual(INTERNAL);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('answers unavailable for a channel without its member, and drops send failures', async () => {
+    const { open } = setUp({
+      stop: () => {
+        throw new Error('boom');
+      },
+    });
+    const page = open();
+    expect(await page.invoke('agent:attach', 's1', 'lease')).toMatchObject({
+      ok: false,
+      error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
+    });
+    expect(() => page.sendToMain('agent:stop', 's1')).not.toThrow();
+  });
+
+  it('an absent lease acknowledges unconditionally; any other value goes with the window', async () => {
+    const calls: unknown[][] = [];
+    const { open } = setUp({
+      acknowledgeBackgroundSession: (...args) => void calls.push(args),
+    });
+    const page = open();
+    await page.invoke('agent:ack-background-session', 's1');
+    await page.invoke('agent:ack-background-session', 's1', null);
+    expect(calls[0]).toEqual(['s1']);
+    expect(calls[1]?.[0]).toBe('s1');
+    expect(calls[1]?.[1]).toMatchObject({ leaseId: null, sender: page });
+  });
+
+  it('hands the permission answer on in its own argument order, from main windows only', async () => {
+    const calls: unknown[][] = [];
+    const { open } = setUp({ respondToPermission: (...args) => void calls.push(args) });
+    open().sendToMain('agent:permission-respond', 'tool-1', true, 's1', false, 'x', 'y');
+    open('canvas').sendToMain('agent:permission-respond', 'tool-2', true, 's1', false, 'x', 'y');
+    await Promise.resolve();
+    expect(calls).toEqual([['tool-1', true, 's1', false, 'x', 'y']]);
+  });
+});
+
+describe('session routes', () => {
+  const long = 'k'.repeat(513);
+  it.each([
+    [{ global: true }, true],
+    [{ global: false }, true],
+    [{ global: true, sessionId: 's'.repeat(512), modelKey: 'p:m', reasoningEffort: 'xhigh' }, true],
+    [null, false],
+    [{ global: 'yes' }, false],
+    [{}, false],
+    [{ global: true, sessionId: null }, false],
+    [{ global: true, sessionId: '   ' }, false],
+    [{ global: true, modelKey: long }, false],
+    [{ global: true, reasoningEffort: 'HIGH' }, false],
+    [{ global: true, reasoningEffort: 'extreme' }, false],
+  ])('model selection intent %j accepted: %s', async (intent, accepted) => {
+    const seen: unknown[] = [];
+    const { open } = setUp({}, { notifyModelSelectionIntent: (value) => void seen.push(value) });
+    const reply = await open().invoke('session:model-selection-intent', intent);
+    expect(reply).toEqual(accepted ? { ok: true } : INTERNAL);
+    expect(seen).toHaveLength(accepted ? 1 : 0);
+  });
+
+  it('a failed tool-result lookup gives null; extend-dir takes absolute paths only', async () => {
+    const extended: unknown[] = [];
+    const { open } = setUp(
+      {},
+      {
+        getToolResult: async () => {
+          throw new Error('gone');
+        },
+        extendDirectory: (sessionId, dir) => void extended.push([sessionId, dir]),
+      },
+    );
+    const page = open();
+    expect(await page.invoke('sessions:get-tool-result', 's1', 't1', '/p')).toEqual({
+      ok: true,
+      data: null,
+    });
+    page.sendToMain('session:extend-dir', 's1', 'relative/dir');
+    page.sendToMain('session:extend-dir', 's1', '/abs/dir');
+    expect(extended).toEqual([['s1', '/abs/dir']]);
+  });
+});
