@@ -519,6 +519,21 @@ describe('question tool', () => {
     expect(runner._currentSessionStatus).toBe('running');
   });
 
+  it('keeps the status waiting while a permission card is still open', async () => {
+    void requestPermission('w1', 'Write', { file_path: '/etc/hosts', content: '' });
+    const call = callTool('q1', 'AskUserQuestion', questions);
+    cards.respondForDesktop(SESSION, 'q1', { Q1: 'Yes', ignored: 3 }, lookup);
+    await call;
+    expect(textOf(answers[0])).toBe(
+      'User has answered your questions: "Q1"="Yes". You can now continue.',
+    );
+    expect(events.filter((e) => e.kind === 'session_status').map((e) => e.runStatus)).toEqual([
+      'waiting',
+      'waiting',
+    ]);
+    expect(runner._currentSessionStatus).toBe('waiting');
+  });
+
   it('answers at once in a background run without delegation, with no card', async () => {
     runner._backgroundSession = true;
     await callTool('q1', 'AskUserQuestion', questions);
