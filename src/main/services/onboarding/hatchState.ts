@@ -27,11 +27,22 @@ type Log = Pick<LogService, 'event'>;
 
 export const hatchStatePath = (agentHome: string): string => path.join(agentHome, HATCH_STATE_FILE);
 
-export function readHatchState(agentHome: string): HatchState | undefined {
+export function readHatchState(agentHome: string, log: Log = logService): HatchState | undefined {
+  let text: string;
   try {
-    const parsed = HatchStateSchema.safeParse(
-      JSON.parse(readFileSync(hatchStatePath(agentHome), 'utf8')),
-    );
+    text = readFileSync(hatchStatePath(agentHome), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.event({
+        level: 'warn',
+        name: 'onboarding.hatchState.read.failed',
+        data: logErrorMetadata(error),
+      });
+    }
+    return undefined;
+  }
+  try {
+    const parsed = HatchStateSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;
@@ -52,10 +63,11 @@ export function markHatchAttempted(
   };
   try {
     writeTextAtomic(hatchStatePath(agentHome), `${JSON.stringify(state, null, 2)}\n`);
+    log.event({ level: 'info', name: 'onboarding.hatchState.updated', data: { source } });
   } catch (error) {
     log.event({
       level: 'warn',
-      name: 'onboarding.hatchState.writeFailed',
+      name: 'onboarding.hatchState.update.failed',
       data: logErrorMetadata(error),
     });
   }
@@ -67,7 +79,7 @@ export function clearHatchState(agentHome: string, log: Log = logService): void 
   } catch (error) {
     log.event({
       level: 'warn',
-      name: 'onboarding.hatchState.clearFailed',
+      name: 'onboarding.hatchState.clear.failed',
       data: logErrorMetadata(error),
     });
   }
