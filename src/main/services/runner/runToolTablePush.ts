@@ -9,6 +9,10 @@
  * `activateDynamicToolsForRun` resolves to whether the core acknowledged a table holding the
  * names, so the tool search can report a refused activation; the names stay activated either way
  * and ride along with the next push.
+ *
+ * `createRunToolTable` builds the process's table over the application tool registry and installs
+ * its extension-change listener on the live-attempt table; the composition root binds it with
+ * `bindRunToolTable`.
  */
 import type { RemoteToolDef } from 'alvex';
 
