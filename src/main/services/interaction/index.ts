@@ -29,6 +29,7 @@ export {
   createInteractionWiring,
   type InteractionWiring,
   publishToMainWindows,
+  runnerLookupOf,
   type InteractionWiringDeps,
   type SnapshotReceiver,
 } from './interactionWiring.js';

@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { LogEventInput } from '../logging/logService.js';
 import { InteractionCardManager } from './interactionCardManager.js';
 import type { InteractionCardSnapshot } from './interactionCardViews.js';
-import { createInteractionWiring, publishToMainWindows } from './interactionWiring.js';
+import {
+  createInteractionWiring,
+  publishToMainWindows,
+  runnerLookupOf,
+} from './interactionWiring.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -83,5 +87,27 @@ describe('publishToMainWindows', () => {
       ['a', 'interaction:cards-changed', snapshot],
       ['b', 'interaction:cards-changed', snapshot],
     ]);
+  });
+});
+
+describe('runnerLookupOf', () => {
+  const waits = {
+    getSessionId: () => 's1',
+    hasPending: () => true,
+    respondToPermission: () => undefined,
+    respondToQuestion: () => undefined,
+  };
+  it.each<[string, unknown, unknown]>([
+    [
+      'the installed interactions object first',
+      { ...waits, interactions: { ...waits, id: 'x' } },
+      'x',
+    ],
+    ['else the runner itself', { ...waits, id: 'runner' }, 'runner'],
+    ['nothing for a runner without waits', { getSessionId: () => 's1', id: 'bare' }, undefined],
+    ['nothing without a runner', undefined, undefined],
+  ])('%s', (_name, runner, expected) => {
+    const found = runnerLookupOf(() => runner)('s1') as { id?: string } | undefined;
+    expect(found?.id).toBe(expected);
   });
 });

@@ -9,7 +9,11 @@
  */
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import type { InteractionCardManager, RunnerLookup } from './interactionCardManager.js';
+import type {
+  InteractionCardManager,
+  InteractionRunner,
+  RunnerLookup,
+} from './interactionCardManager.js';
 import {
   InteractionCardViewService,
   createDesktopInteractionRespond,
@@ -38,6 +42,29 @@ export function publishToMainWindows(
     for (const page of mainWindowPages()) {
       if (!page.isDestroyed()) page.send(INTERACTION_CARDS_CHANGED, snapshot);
     }
+  };
+}
+
+const isInteractionRunner = (value: unknown): value is InteractionRunner => {
+  const runner = value as Partial<Record<keyof InteractionRunner, unknown>> | null | undefined;
+  return (
+    typeof runner?.getSessionId === 'function' &&
+    typeof runner.hasPending === 'function' &&
+    typeof runner.respondToPermission === 'function' &&
+    typeof runner.respondToQuestion === 'function'
+  );
+};
+
+/**
+ * The runner lookup over the registry of active runners: a runner's installed `interactions`
+ * object when it has one, else the runner itself; nothing for a runner that holds no waits.
+ */
+export function runnerLookupOf(activeRunner: (sessionId: string) => unknown): RunnerLookup {
+  return (sessionId) => {
+    const runner = activeRunner(sessionId);
+    const interactions = (runner as { interactions?: unknown } | undefined)?.interactions;
+    if (isInteractionRunner(interactions)) return interactions;
+    return isInteractionRunner(runner) ? runner : undefined;
   };
 }
 
