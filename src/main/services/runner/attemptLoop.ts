@@ -179,6 +179,10 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
         locale: ctx.locale,
       });
       runner._currentSessionStatus = 'running';
+      runner._logSession?.(
+        plan.consoleStatus,
+        `${ctx.counters.reconnectAttempt}/${plan.maxAttempts}`,
+      );
       ctx.log({
         level: 'warn',
         name: 'runner.reconnect.scheduled',

@@ -159,6 +159,7 @@ function applySettlement(
     case 'terminal_error': {
       const detail = settlement.error.errorDetail;
       ctx.runner._currentSessionStatus = 'error';
+      ctx.runner._logSession?.('error', settlement.error.errorCategory);
       ctx.pendingRetryableError = undefined;
       ctx.measure({
         level: 'error',
@@ -180,6 +181,7 @@ function applySettlement(
     }
     case 'reconnect':
       ctx.runner._currentSessionStatus = 'running';
+      ctx.runner._logSession?.('reconnecting');
       ctx.measure({
         level: 'warn',
         name: 'runner.attempt.failed',
@@ -203,6 +205,7 @@ function applySettlement(
       return;
     case 'output_limit':
       ctx.runner._currentSessionStatus = 'error';
+      ctx.runner._logSession?.('output-limit', `stopReason=${attempt.lastStopReason ?? ''}`);
       ctx.queue.enqueue(
         makeAgentRunEvent('error', {
           sessionId: ctx.sessionId,
@@ -226,6 +229,7 @@ function applySettlement(
     case 'terminal_stop_error': {
       const detail = attempt.adapter.getLatestProviderDetail();
       ctx.runner._currentSessionStatus = 'error';
+      ctx.runner._logSession?.('error', 'assistant stopReason=error');
       ctx.queue.executionPhase = 'failed';
       ctx.queue.enqueue(
         makeAgentRunEvent('error', {
@@ -252,6 +256,7 @@ function applySettlement(
     }
     case 'finished':
       ctx.runner._currentSessionStatus = 'done';
+      ctx.runner._logSession?.('done');
       ctx.measure({ level: 'info', name: 'runner.attempt.finished', durationMs, data: base });
       return;
   }

@@ -621,8 +621,9 @@ describe('run preparation services', () => {
     // The end of the run clears the cards and flushes the ledger of the resolved session.
     expect(calls).toContainEqual(['clear', 'real-id']);
     expect(calls).toContainEqual(['flush', 'real-id']);
-    expect(harness.consoleLines[0]).toBe(
+    expect(harness.consoleLines).toEqual([
       '[session] real-id → start model=acme/acme-m1 thinking=off api=openai-completions',
-    );
+      '[session] real-id → done',
+    ]);
   });
 });
