@@ -73,6 +73,7 @@ import {
 } from './windowServices.js';
 import { createDesktopServices, type DesktopServices } from './desktopServices.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
+import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
 import { connectRunnerClient, createRunRoad } from './runs/runRoad.js';
@@ -319,6 +320,7 @@ export async function initMainProcess(
         .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
+  disposers.add(desktop.connectCards(interactionCards));
 
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
