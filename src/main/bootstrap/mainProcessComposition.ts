@@ -40,6 +40,7 @@ import { SessionModelStateStore } from '../services/session/sessionModelState.js
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
 import {
   runCoreStartupMigrations,
+  runDirectoryStartupMigrations,
   runPiDependentStartupMigrations,
 } from '../services/startupMigration/coreStartupMigrations.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
@@ -305,6 +306,13 @@ export async function initMainProcess(
     resolveCanonicalScope: (sessionId, expectedProjectPath, expectedSpaceId) =>
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
+    runDirectoryMigrations: async (directory) => {
+      await runDirectoryStartupMigrations(
+        await currentStartupMigrationOptions(),
+        directory,
+        startupMigrationLogger,
+      );
+    },
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   const { registries } = runRoad;
@@ -321,6 +329,13 @@ export async function initMainProcess(
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
   disposers.add(desktop.connectCards(interactionCards));
+  windowServices.setSessionViewers((sessionId) => {
+    const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
+    const primary = any.filter(
+      (page) => registries.rendererSlotSessions.get(page)?.get('primary') === sessionId,
+    );
+    return { primary, any };
+  });
 
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
