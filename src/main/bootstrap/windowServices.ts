@@ -55,6 +55,8 @@ export interface WindowServicesDeps {
   devServerUrl?: string;
 }
 
+export type SessionViewersLookup = (sessionId: string) => { primary: WebPage[]; any: WebPage[] };
+
 export interface WindowServices {
   records: WindowRecords;
   factory: WindowFactory;
@@ -62,6 +64,8 @@ export interface WindowServices {
   router: DeepLinkRouter;
   openStartWindows: (persisted: FrameWorkspaceState) => Promise<number>;
   takeColdStartLink: (argv: readonly string[]) => void;
+  /** The pages showing a session (its primary slot, and any slot), from the run registries. */
+  setSessionViewers: (viewers: SessionViewersLookup) => void;
   connect: () => () => void;
 }
 
@@ -77,7 +81,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     hasRequiredUpdateWindow: () => hasRequiredUpdate(),
     isSettingsWindow: (window) => window.kind === 'settings',
   });
-  const late: { router?: DeepLinkRouter } = {};
+  const late: { router?: DeepLinkRouter; sessionViewers?: SessionViewersLookup } = {};
   const factory = new WindowFactory({
     windows: platform.windows,
     records,
@@ -111,6 +115,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     log: deps.log,
     hasPackagePaths: deps.hasPackagePaths,
     markWindowClosed: (windowId) => records.markWindowClosed(windowId),
+    sessionViewers: (sessionId) => late.sessionViewers?.(sessionId) ?? { primary: [], any: [] },
     platform: platform.app.platform,
   });
   late.router = router;
@@ -163,6 +168,9 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     router,
     openStartWindows,
     takeColdStartLink: (argv) => router.takeColdStartLink(argv),
+    setSessionViewers: (viewers) => {
+      late.sessionViewers = viewers;
+    },
     connect,
   };
 }
