@@ -12,8 +12,9 @@
  *
  * A Space's folders are never taken from the window: only a Space found in the agent home's store
  * by its id contributes a directory or a rules file. Without a store, a Space has no folders.
- * Bot identities join here once the bots subsystem exists (`resolveBotIdentity`); until then every
- * bot field of the request is cleared, whatever the caller sent.
+ * Bot fields of the request are always rebuilt: cleared, then set from the session's bot ownership
+ * when the bots subsystem supplies one (`resolveSessionBotOwnership`). A delegated channel whose
+ * bot is gone is refused with a done that carries the refusal, never run as the main assistant.
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,7 +26,12 @@ import {
   mergeDirectoryConfigPaths,
 } from '../../services/runner/permissions/directoryConfigFormat.js';
 import type { LoadedDirectoryConfig } from '../../services/runner/permissions/directoryConfigFormat.js';
-import type { AgentRunRequest, RunPolicy, RunSpace } from '../../services/runner/runRequest.js';
+import type {
+  AgentRunRequest,
+  RunBotIdentity,
+  RunPolicy,
+  RunSpace,
+} from '../../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../../services/session/runAdmission.js';
 import { resolveRunWorkingDirectory } from '../../services/session/runAdmission.js';
 import type { SessionRunConfig } from '../../services/session/runtime/sessionRuntimeShardFormat.js';
@@ -66,6 +72,12 @@ export interface RunPreparationPorts {
   }): Promise<UsableSkill[]>;
   /** The Space as the agent home's store holds it; the window's paths are never used. */
   findSpace?(agentHome: string, spaceId: string): Promise<RunSpace | undefined>;
+  /** The session's bot identity; a failure fails the run. Absent until bots exist. */
+  resolveSessionBotOwnership?(sessionId: string): Promise<{ identity?: RunBotIdentity }>;
+  /** The bot delegation whose channel is this session; a failure counts as none. */
+  findDelegationBySession?(
+    sessionId: string,
+  ): Promise<{ contextId: string; toBotId?: string } | undefined>;
   materializeAttachments(
     key: string,
     attachments: readonly AgentAttachment[] | undefined,
@@ -93,7 +105,12 @@ export interface PreparingRun {
   isLive(): boolean;
   /** Removes the `cancelPreparation` listener. */
   detachCancel(): void;
+  /** Ends the run with an "error" event of the category and a done carrying the text. */
+  refuse(text: string, errorCategory: string): void;
 }
+
+export const botChannelUnavailable = (toBotId: string): string =>
+  `The Bot that owns this channel (${toBotId}) is no longer available. Ask the sender to retry after restoring it.`;
 
 export interface PreparedRun {
   /** The configuration handed to the runner. */
@@ -209,6 +226,40 @@ export async function prepareRun(
   delete request.botDelegation;
   delete request.identityHomeDir;
   delete request.botSpace;
+  if (request.sessionId !== undefined && ports.resolveSessionBotOwnership) {
+    const ownership = await ports.resolveSessionBotOwnership(request.sessionId);
+    const delegation = await ports
+      .findDelegationBySession?.(request.sessionId)
+      .catch(() => undefined);
+    // A delegated channel never falls back to the main assistant's identity.
+    if (delegation?.toBotId && !ownership.identity) {
+      ports.log({
+        level: 'error',
+        name: 'bot.identity.missingForDelegation',
+        importance: 'essential',
+        sessionId: request.sessionId,
+        data: { contextId: delegation.contextId, toBotId: delegation.toBotId },
+      });
+      run.refuse(botChannelUnavailable(delegation.toBotId), 'model_unavailable');
+      return 'stopped';
+    }
+    if (ownership.identity) {
+      request.botIdentity = ownership.identity;
+      request.botName = ownership.identity.title;
+      request.botDelegation = delegation !== undefined;
+      ports.log({
+        level: 'info',
+        name: 'bot.identity.resolved',
+        sessionId: request.sessionId,
+        data: {
+          botId: ownership.identity.id,
+          kind: ownership.identity.kind,
+          delegated: delegation !== undefined,
+          hasAgentProfile: request.agentProfile !== undefined,
+        },
+      });
+    }
+  }
 
   if (request.sessionId !== undefined) {
     const meta = await ports.getSessionMeta(request.sessionId).catch(() => undefined);

@@ -214,4 +214,26 @@ describe('run preparation', () => {
     expect(fixture.logNames()).toContain('agent.preparation.cancelled');
     expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
   });
+
+  it('a delegated channel whose bot is gone is refused, never run as the main assistant', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        resolveSessionBotOwnership: async () => ({}),
+        findDelegationBySession: async () => ({ contextId: 'ctx-1', toBotId: 'bot-9' }),
+      },
+    });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go' });
+    await fixture.untilDone();
+    const error = fixture.events().find((e) => e.event.kind === 'error');
+    expect(error?.event).toMatchObject({ errorCategory: 'model_unavailable' });
+    expect(error?.event.text).toContain('(bot-9)');
+    expect(fixture.dones()).toEqual([
+      { sessionId: 'session-1', runId: 'run-a', error: expect.stringContaining('bot-9') },
+    ]);
+    expect(fixture.streamed).toHaveLength(0);
+    expect(held).toHaveLength(0);
+    expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
+  });
 });

@@ -510,6 +510,22 @@ export class RunStarter {
           runConfig: run.runConfig,
           isLive: () => this.isLive(run),
           detachCancel: () => run.detachCancel?.(),
+          refuse: (text, errorCategory) => {
+            const sessionId = run.getActiveSid();
+            run.sink.sendEvent({
+              sessionId,
+              runId: run.runId,
+              event: {
+                id: globalThis.crypto.randomUUID(),
+                kind: 'error',
+                createdAt: new Date(deps.now()).toISOString(),
+                text,
+                errorCategory,
+              } as unknown as AgentRunEvent,
+            });
+            // The done carries the refusal: the run did not complete.
+            run.sink.sendDone({ sessionId, runId: run.runId, error: text });
+          },
         },
         deps.preparation,
         (ready) => {
