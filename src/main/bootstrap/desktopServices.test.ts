@@ -267,6 +267,7 @@ describe('desktop-window routes through the registration', () => {
     page.sendToMain('window:toggle-maximize');
     page.sendToMain('window:ensure-panel-width', 600, 0, 800);
     expect(run.window.getBounds().width).toBe(1130);
+    expect(run.window.page.sentOn('window:maximized-changed')).toEqual([[true], [false]]);
 
     await other.page.invoke('window:finish-onboarding-transition');
     expect(other.getBounds()).toEqual({ x: 320, y: 110, width: 960, height: 680 });

@@ -241,6 +241,8 @@ export function createDesktopWindowRouteDependencies(
       if (!window) return;
       if (window.isMaximized()) window.unmaximize();
       else window.maximize();
+      // The shell reports no maximise events: the page hears of the change it asked for.
+      window.page.send('window:maximized-changed', window.isMaximized());
     },
     windowWidthState: (sender) => {
       const window = windowOf(sender);
