@@ -75,6 +75,11 @@ import {
 import { createDesktopServices, type DesktopServices } from './desktopServices.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import {
+  createInteractionWiring,
+  publishToMainWindows,
+  runnerLookupOf,
+} from '../services/interaction/interactionWiring.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
 import { connectRunnerClient, createRunRoad } from './runs/runRoad.js';
@@ -329,6 +334,23 @@ export async function initMainProcess(
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
   disposers.add(desktop.connectCards(interactionCards));
+  // Cards carry the dispatched turn as their ticket; windows see them through the card views.
+  interactionCards.setOwnerTurnResolver((sessionId) =>
+    sessionRuntimeService.currentDispatchedTurnId(sessionId),
+  );
+  const interaction = createInteractionWiring({
+    manager: interactionCards,
+    runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
+    isSettledBotRequestTurn: async (turnId) =>
+      sessionRuntimeService.isSettledBotRequestTurn(turnId),
+    publish: publishToMainWindows(() =>
+      platform.windows
+        .all()
+        .filter((window) => window.kind === 'main')
+        .map((window) => window.page),
+    ),
+  });
+  disposers.add(() => interaction.dispose());
   windowServices.setSessionViewers((sessionId) => {
     const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
     const primary = any.filter(
@@ -428,6 +450,7 @@ export async function initMainProcess(
         agent: runRoad.agent,
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
+        interaction: interaction.routes,
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
           onOnboardingFinished: () => {
