@@ -13,6 +13,11 @@ afterEach(() => {
 function heldCore() {
   const held: ScriptedAttempt[] = [];
   const driver = runHarness([(attempt) => held.push(attempt)]);
+  // The core reports the named session, and "session-1" for a new one.
+  driver.deps.prepare.resolveSession = async (_cwd, request) => ({
+    sessionId: request.sessionId ?? 'session-1',
+    created: request.sessionId === undefined,
+  });
   return { driver, held };
 }
 
@@ -87,7 +92,7 @@ describe('run start admission', () => {
     await until(() => held.length === 1);
     const runnerA = fixture.runners[0];
 
-    // A new session whose core-reported id (the harness always reports "session-1") is taken.
+    // A new session whose core-reported id is taken.
     expect(await fixture.run({ runId: 'run-b', prompt: 'two' })).toEqual({
       ok: true,
       data: { started: true },
@@ -235,5 +240,56 @@ describe('run preparation', () => {
     expect(fixture.streamed).toHaveLength(0);
     expect(held).toHaveLength(0);
     expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
+  });
+
+  it('a queued turn without its accepted run is refused; with it, it waits out the compaction and starts', async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    const request = {
+      runId: 'run-q',
+      sessionId: 'session-1',
+      prompt: 'queued',
+      modelKey: 'acme:m1',
+    };
+    await expect(
+      fixture.starter.startAgentRun({ ...request }, { fromQueue: true }),
+    ).rejects.toThrow('legacy-run-snapshot-unavailable');
+    const accepted = await fixture.deps.captureAcceptedRunModel({ modelKey: 'acme:m1' });
+    const registries = fixture.road.registries;
+    registries.beginSessionCompaction('session-1');
+    let settled = false;
+    const start = fixture.starter
+      .startAgentRun({ ...request }, { fromQueue: true, acceptedInput: accepted })
+      .finally(() => {
+        settled = true;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(settled).toBe(false);
+    expect(fixture.runners).toHaveLength(0);
+    registries.finishSessionCompaction('session-1');
+    expect(await start).toEqual({ started: true });
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await until(() => !registries.activeSessionRuns.has('session-1'));
+  });
+
+  it("a run leaves a window's primary view on the session it shows; a side-panel run opens only the side slot", async () => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    const registries = fixture.road.registries;
+    const page = fixture.window.page;
+    await fixture.road.view(fixture.window, 'other');
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go' });
+    expect(registries.rendererViewedSessions.get(page)).toBe('other');
+
+    await fixture.run({ runId: 'run-b', sessionId: 'session-2', prompt: 'side', viewKey: 'side' });
+    expect(registries.sessionViewLeases.current(page, 'side')?.sessionId).toBe('session-2');
+    expect(registries.sessionViewLeases.current(page, 'primary')?.sessionId).toBe('session-1');
+    await until(() => held.length === 2);
+    expect(held).toHaveLength(2);
+    held[0]?.finish();
+    held[1]?.finish();
+    await fixture.untilDone(2);
+    expect(fixture.dones().every((done) => done.error === undefined)).toBe(true);
   });
 });
