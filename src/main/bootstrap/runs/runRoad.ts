@@ -80,6 +80,13 @@ export interface RunRoadDeps {
     | 'enqueueComposerMessage'
     | 'waitForInternalTurn'
     | 'currentDispatchedTurnId'
+    | 'handleAgentEvent'
+    | 'pausePendingDispatch'
+    | 'resumePendingDispatch'
+    | 'listPending'
+    | 'cancelPending'
+    | 'takePending'
+    | 'movePendingToFront'
   >;
   sessionModelState: Pick<SessionModelStateStore, 'get' | 'confirm' | 'intents'>;
   lastUsedIntents: SelectionIntentOwner;
@@ -159,6 +166,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     showBackgroundComplete: (sessionId, envelope) =>
       deps.signals.showBackgroundComplete(sessionId, envelope),
     showBackgroundWaiting: (sessionId) => deps.signals.showBackgroundWaiting(sessionId),
+    sessionRuntime: deps.sessionRuntime,
     ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
   };
 
@@ -290,7 +298,25 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     retryNow: (sessionId) => void liveRunner(sessionId)?.retryNow?.(),
     interrupt: (sessionId) => void liveRunner(sessionId)?.interruptCurrentTurn?.(),
   };
-  return { registries, starter, surfaces, agent, session: {}, runtimeTasks: {} };
+  const runtime = deps.sessionRuntime;
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const runtimeTasks: RuntimeTaskIpcDependencies = {
+    listPending: (sessionId) => runtime.listPending(text(sessionId)),
+    // Bot provenance is set inside the main process only.
+    enqueuePending: (sessionId, message) => {
+      const {
+        botMessage: _botMessage,
+        botRequest: _botRequest,
+        ...turn
+      } = (message ?? {}) as Record<string, unknown>;
+      return runtime.enqueueComposerMessage(text(sessionId), turn as unknown as ComposerMessage);
+    },
+    cancelPending: (turnId) => runtime.cancelPending(text(turnId)),
+    takePending: (turnId) => runtime.takePending(text(turnId)),
+    movePendingToFront: (turnId, sessionId) =>
+      runtime.movePendingToFront(text(turnId), text(sessionId)),
+  };
+  return { registries, starter, surfaces, agent, session: {}, runtimeTasks };
 }
 
 /**
