@@ -263,6 +263,7 @@ function onInputStarted(ctx: RunContext, attempt: AttemptState, event: RawEvent)
   const workId = event.workId as string;
   const clientMessageId =
     typeof event.clientMessageId === 'string' ? event.clientMessageId : undefined;
+  ctx.runner._backgroundDelivery?.beginInput(attempt.id, workId);
   if (workId !== ctx.currentWorkId) {
     ctx.runner._backgroundReadAbort?.abort();
     ctx.runner._backgroundReadAbort = new AbortController();
@@ -373,6 +374,8 @@ export function attemptEventCallback(
     } else if (type === 'tool_execution_start') {
       ctx.queue.enqueuePhase('tool_running');
     } else if (type === 'tool_execution_end') {
+      // The next model request carries the background snapshots pushed so far.
+      ctx.runner._backgroundDelivery?.notePiggybackConsumed();
       ctx.queue.enqueuePhase('requesting');
     }
     const endedOpenCompaction = observeRunActivity(ctx, event, provider);
@@ -393,6 +396,8 @@ export function attemptEventCallback(
     }
     if (type === 'agent_end') {
       ctx.attemptAgentEndReceived = true;
+      // Wake-ups for finished background tasks may be scheduled from now on.
+      ctx.runner._backgroundDelivery?.markTurnIdle();
       clearTerminalFallback(ctx);
     }
     let adapted = attempt.adapter.toEvents(

@@ -25,8 +25,12 @@ export function attemptStartConfig(
     ...ctx.startConfig,
     remoteTools: ctx.deps.bindings.toolsForRun(attemptId),
   };
-  const workId = ctx.runner._backgroundDelivery?.workId ?? ctx.currentWorkId;
+  const delivery = ctx.runner._backgroundDelivery;
+  const workId = delivery?.workId ?? ctx.currentWorkId;
   if (workId !== undefined) config.workId = workId;
+  const snapshots = delivery?.snapshotsForReconnect() ?? [];
+  if (snapshots.length > 0) config.backgroundNotifications = snapshots;
+  else delete config.backgroundNotifications;
   if (isReconnect) {
     config.sessionId = ctx.sessionId;
     delete config.bootstrapMessage;
@@ -65,6 +69,7 @@ export function startRunAttempt(ctx: RunContext, isReconnect: boolean): void {
   const carried = ctx.deps.bindings.swapActiveRun(runner._runId, attemptId);
   runner._runId = attemptId;
   runner._acceptingAttemptRunId = attemptId;
+  runner._backgroundDelivery?.bindAttempt(attemptId);
   if (carried > 0) {
     ctx.log({
       level: 'info',

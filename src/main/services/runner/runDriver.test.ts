@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AttemptToolContext } from './attemptToolContext.js';
+import type { BackgroundTask } from './background/backgroundTypes.js';
 
 import {
   consume,
@@ -625,5 +626,65 @@ describe('run preparation services', () => {
       '[session] real-id → start model=acme/acme-m1 thinking=off api=openai-completions',
       '[session] real-id → done',
     ]);
+  });
+});
+
+describe('background notification delivery', () => {
+  it('a finished task of the current work rides along, wakes the idle turn, and ends with the run', async () => {
+    type Listener = (task: BackgroundTask) => void;
+    const listeners = new Set<Listener>();
+    let finish: (() => void) | undefined;
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+        attempt.emit({ type: 'agent_end' });
+        finish = () => attempt.finish();
+      },
+    ]);
+    harness.client.acceptMessages = true;
+    harness.deps.services = {
+      ...harness.deps.services,
+      background: {
+        onSessionTaskDone: (_sessionId, listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        onSessionTaskStalled: () => () => undefined,
+        list: () => [],
+      },
+    };
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(0);
+    const attemptId = harness.client.attempts[0]!.id;
+    expect(harness.client.attempts[0]!.config.workId).toBe('cm-1');
+    expect(harness.runner.getCurrentWorkId()).toBe('cm-1');
+    expect(harness.runner.ownsBackgroundWork('cm-1')).toBe(true);
+
+    const task = {
+      id: 'bg_1',
+      sessionId: TEST_SESSION_ID,
+      ownerWorkId: 'cm-1',
+      command: 'make',
+      description: 'build',
+      outputPath: '/tmp/out.log',
+      status: 'completed',
+      endReason: '',
+      exitCode: 0,
+    } as unknown as BackgroundTask;
+    for (const listener of listeners) listener(task);
+    for (const listener of listeners) listener({ ...task, id: 'bg_2', ownerWorkId: 'other' });
+    expect(harness.client.backgroundNotices).toEqual([
+      { attemptId, notification: expect.objectContaining({ taskId: 'bg_1', workId: 'cm-1' }) },
+    ]);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(harness.client.messages).toEqual([
+      expect.objectContaining({ attemptId, workId: 'cm-1', wake: true }),
+    ]);
+
+    finish?.();
+    await vi.runAllTimersAsync();
+    await run.done;
+    expect(listeners.size).toBe(0);
+    expect(harness.runner.getCurrentWorkId()).toBeUndefined();
   });
 });

@@ -17,6 +17,7 @@ import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import { runAttemptLoop } from './attemptLoop.js';
+import { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import { startRunAttempt } from './attemptStart.js';
 import { abandonCompactionPairing } from './compactionTracking.js';
 import { clearIdleWatchdog, clearTerminalFallback } from './idleWatchdog.js';
@@ -403,6 +404,7 @@ export async function* streamRun(
     idleTimer: undefined,
     idleTimerAttemptId: undefined,
     finalPlanQueries: new Set(),
+    backgroundSubscriptions: [],
     terminalMessageTimer: undefined,
     now,
     log,
@@ -410,9 +412,13 @@ export async function* streamRun(
   };
   ctxRef.current = ctx;
 
+  // 15, placed after every step that can fail, so no failure path leaves it subscribed.
+  openBackgroundDelivery(ctx, clientMessageId);
+
   // 31: a stop during the preparation ends the run before the turn begins.
   if (runner._stopped || runner._turnCancellation.isRequested()) {
     yield earlyStopInterruptedEvent();
+    closeBackgroundDelivery(ctx);
     runner.cleanup();
     return;
   }
@@ -443,11 +449,70 @@ export async function* streamRun(
   }
 }
 
+/**
+ * The run's delivery of background-task notifications: a finished task of the current work rides
+ * along with the attempt's next model request, or wakes the idle turn. Both reach only the
+ * current attempt.
+ */
+function openBackgroundDelivery(ctx: RunContext, firstWorkId: string): void {
+  const { runner, deps, sessionId } = ctx;
+  const background = deps.services?.background;
+  const delivery = new BackgroundNotificationDelivery(
+    firstWorkId,
+    // Raw error texts may carry paths or provider bodies: only their presence is logged.
+    (name, { error, ...data }) =>
+      ctx.log({
+        level: name.endsWith('failed') ? 'warn' : 'info',
+        name,
+        data: error !== undefined ? { ...data, hasError: true } : data,
+      }),
+    {
+      deliverSnapshot: (attemptId, notification) =>
+        runner.isCurrentAttempt(attemptId)
+          ? deps.getClient().notifyBackgroundTask(attemptId, notification)
+          : false,
+      hasRunningTasks: (workId) =>
+        background
+          ?.list(sessionId, workId)
+          .some((task) => task.status === 'running' && task.isDaemon !== true) ?? false,
+      wakeIdle: async ({ attemptId, workId, prompt }) =>
+        runner.isCurrentAttempt(attemptId)
+          ? deps
+              .getClient()
+              .sendMessage(attemptId, prompt, undefined, undefined, workId, undefined, true)
+          : false,
+    },
+  );
+  ctx.backgroundDelivery = delivery;
+  runner._backgroundDelivery = delivery;
+  if (background) {
+    ctx.backgroundSubscriptions.push(
+      background.onSessionTaskDone(sessionId, (task) => delivery.onTaskDone(task)),
+      background.onSessionTaskStalled(sessionId, (task, tail) =>
+        delivery.onTaskStalled(task, tail),
+      ),
+    );
+  }
+}
+
+function closeBackgroundDelivery(ctx: RunContext): void {
+  for (const unsubscribe of ctx.backgroundSubscriptions.splice(0)) unsubscribe();
+  const delivery = ctx.backgroundDelivery;
+  delivery?.close();
+  const runner = ctx.runner;
+  if (delivery !== undefined && runner._backgroundDelivery === delivery) {
+    runner._backgroundDelivery = undefined;
+    runner._backgroundReadAbort?.abort();
+    runner._backgroundReadAbort = undefined;
+  }
+}
+
 /** However the generator finishes: after the terminal event, on a failure, or when abandoned. */
 function endRun(ctx: RunContext): void {
   clearTerminalFallback(ctx);
   abandonCompactionPairing(ctx);
   clearIdleWatchdog(ctx);
+  closeBackgroundDelivery(ctx);
   const runner = ctx.runner;
   runner._backgroundReadAbort?.abort();
   runner._backgroundReadAbort = undefined;

@@ -40,6 +40,7 @@ import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
 import { interactionCards } from '../interaction/interactionCardManager.js';
+import { backgroundTaskManager } from './background/backgroundTaskManager.js';
 import { memoryDistiller } from '../memory/memoryDistiller.js';
 import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
@@ -219,6 +220,7 @@ export function defaultRunnerServices(): RunnerServicePorts {
     },
     buildTurnEnvironmentBlock: (policy, directories) =>
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
+    background: backgroundTaskManager,
     toolTimeoutBaseMs: (toolName) => varloToolRegistry.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation,
     sessionResolution: defaultSessionResolutionPorts(),

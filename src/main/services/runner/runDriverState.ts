@@ -31,9 +31,11 @@ import type {
   ReconnectSource,
 } from './reconnectPolicy.js';
 import type { RunEventQueue } from './runEventQueue.js';
+import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import type { AgentRunRequest, RunPolicy } from './runRequest.js';
 import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
 import type { PromptPrefixShape } from './promptShape.js';
+import type { BackgroundTask } from './background/backgroundTypes.js';
 import type { CompactionWorkContextPorts, SessionResolutionPorts } from './sessionResolution.js';
 
 /** A resolved run model as the driver reads it (the run model adapter's result). */
@@ -286,6 +288,15 @@ export interface RunnerServicePorts {
   }): Promise<{ text: string; images: { data: string; mimeType: string }[] }>;
   buildTurnEnvironmentBlock?(policy: RunPolicy, directories: readonly string[]): string;
   toolTimeoutBaseMs?(toolName: string): number;
+  /** The background task manager's session events and task list, for the run's delivery. */
+  background?: {
+    onSessionTaskDone(sessionId: string, listener: (task: BackgroundTask) => void): () => void;
+    onSessionTaskStalled(
+      sessionId: string,
+      listener: (task: BackgroundTask, tail: string) => void,
+    ): () => void;
+    list(sessionId?: string, ownerWorkId?: string): readonly BackgroundTask[];
+  };
   /** Whether the mini tool that owns the session answers a background run's waits. */
   resolveWaitDelegation?(sessionId: string): boolean;
   sanitizeBotMessage?(value: unknown): unknown;
@@ -420,6 +431,9 @@ export interface RunContext {
   idleTimer: ReturnType<typeof setTimeout> | undefined;
   idleTimerAttemptId: string | undefined;
   finalPlanQueries: Set<string>;
+  /** The run's background notification delivery and its task-event subscriptions. */
+  backgroundDelivery?: BackgroundNotificationDelivery;
+  backgroundSubscriptions: (() => void)[];
   terminalMessageTimer: ReturnType<typeof setTimeout> | undefined;
   now(): number;
   log(input: Omit<LogEventInput, 'sessionId' | 'traceId'>): void;

@@ -92,10 +92,21 @@ export class ScriptedCoreClient implements RunCoreClient {
     return this.planAnswer as never;
   }
 
-  async notifyBackgroundTask(): Promise<void> {}
+  /** Background snapshots the core received, by attempt id. */
+  readonly backgroundNotices: { attemptId: string; notification: unknown }[] = [];
+
+  async notifyBackgroundTask(attemptId: string, notification: object): Promise<void> {
+    this.backgroundNotices.push({ attemptId, notification });
+  }
 
   /** Follow-ups the core received; `acceptMessages` decides the answer. */
-  readonly messages: { attemptId: string; text: string; images: unknown; workId: unknown }[] = [];
+  readonly messages: {
+    attemptId: string;
+    text: string;
+    images: unknown;
+    workId: unknown;
+    wake?: boolean;
+  }[] = [];
   acceptMessages = false;
   readonly interrupts: string[] = [];
 
@@ -105,8 +116,10 @@ export class ScriptedCoreClient implements RunCoreClient {
     images?: unknown,
     _clientMessageId?: unknown,
     workId?: unknown,
+    _botMessage?: unknown,
+    wake?: boolean,
   ): Promise<boolean> {
-    this.messages.push({ attemptId, text, images, workId });
+    this.messages.push({ attemptId, text, images, workId, ...(wake ? { wake } : {}) });
     return this.acceptMessages;
   }
 

@@ -46,6 +46,11 @@ export interface RunBackgroundDelivery {
   /** The user input that the current turn serves. */
   readonly workId: string | undefined;
   close(): void;
+  beginInput(attemptId: string, workId: string): void;
+  bindAttempt(attemptId: string): void;
+  notePiggybackConsumed(): void;
+  markTurnIdle(): void;
+  snapshotsForReconnect(): unknown[];
 }
 
 export type RunnerSessionStatus = RunStatus;
