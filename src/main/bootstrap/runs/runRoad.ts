@@ -11,6 +11,7 @@
 import { resolveSummaryThinkingLevel } from 'alvex/protocol/summaryThinking';
 
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
+import { isPermissionBypassEnabled } from '../../../shared/permissions/permissionMode.js';
 import type { SessionSignals } from '../../services/app/sessionSignals.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
 import { logService } from '../../services/logging/logService.js';
@@ -210,6 +211,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return run;
   };
 
+  // The bypass flag as last read: the runner asks it synchronously before every decision.
+  let bypassEnabled = false;
+  const readWorkspace = async (): Promise<WorkspaceRecord> => {
+    const state = await deps.readWorkspace();
+    bypassEnabled = isPermissionBypassEnabled(state);
+    return state;
+  };
+
   const driverDeps = deps.driverDeps ?? createRunDriverDeps();
   const starter = new RunStarter({
     registries,
@@ -222,7 +231,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
     validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
     resolveLocale: deps.resolveLocale,
-    readWorkspace: deps.readWorkspace,
+    readWorkspace,
     enqueueComposerMessage: (sessionId, message, accepted) =>
       deps.sessionRuntime
         .enqueueComposerMessage(sessionId, message as unknown as ComposerMessage, accepted)
@@ -231,8 +240,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     createRunner: (appCtx) => new PiAgentRunner(driverDeps, appCtx) as unknown as RoadRunner,
     sinkServices,
     appContext: {
-      isPermissionBypassEnabled: () => false,
-      readWorkspace: deps.readWorkspace,
+      isPermissionBypassEnabled: () => bypassEnabled,
+      readWorkspace,
       mutateWorkspace,
       sessionIntents: deps.sessionModelState.intents,
       lastUsedIntents: deps.lastUsedIntents,
@@ -256,7 +265,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     },
     preparation: {
       readAgentConfig: deps.readAgentConfig,
-      readWorkspace: deps.readWorkspace,
+      readWorkspace,
       getAgentHomeDir: deps.getAgentHomeDir,
       getSessionMeta: async (sessionId) => {
         const meta = await deps.sessionStore.getSessionMeta(sessionId);
