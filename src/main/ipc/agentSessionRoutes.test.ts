@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import type { WindowKind } from '../../platform/types.js';
@@ -137,8 +140,10 @@ describe('session routes', () => {
       ok: true,
       data: null,
     });
+    const existing = os.tmpdir();
     page.sendToMain('session:extend-dir', 's1', 'relative/dir');
-    page.sendToMain('session:extend-dir', 's1', '/abs/dir');
-    expect(extended).toEqual([['s1', '/abs/dir']]);
+    page.sendToMain('session:extend-dir', 's1', path.join(existing, 'no-such-dir-4711'));
+    page.sendToMain('session:extend-dir', 's1', existing);
+    await vi.waitFor(() => expect(extended).toEqual([['s1', existing]]));
   });
 });

@@ -12,8 +12,9 @@
  * The channels that start runs or widen what a run may do ("agent:run", "agent:set-permission-mode",
  * "agent:permission-respond", "session:extend-dir") answer main windows only. "agent:run" keeps
  * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
- * absolute path.
+ * absolute path of an existing directory.
  */
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Disposer, WebPage } from '../../platform/types.js';
@@ -305,10 +306,11 @@ export function registerSessionRoutes(
   invoke(handlers, deps, 'sessions:fork', 'forkSession', passArgs(4));
   invoke(handlers, deps, 'session:truncate', 'truncateSession', passArgs(5));
   invoke(handlers, deps, 'session:compact', 'compactSession', passArgs(2));
-  send(handlers, deps, 'session:extend-dir', 'extendDirectory', (member, context, args) => {
+  send(handlers, deps, 'session:extend-dir', 'extendDirectory', async (member, context, args) => {
     requireMainWindow(context);
     const directory = args[1];
     if (typeof directory !== 'string' || !path.isAbsolute(directory)) return undefined;
+    if (!(await stat(directory)).isDirectory()) return undefined;
     return (member as (sessionId: unknown, dir: string) => unknown)(args[0], directory);
   });
   return registerTableRoutes(ipc, 'session', handlers);
