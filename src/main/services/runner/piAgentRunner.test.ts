@@ -229,6 +229,18 @@ describe('interrupt, retry now and stop', () => {
     expect(h.runner._stopped).toBe(true);
     expect(h.runner.preparationSignal.aborted).toBe(true);
   });
+
+  it('the preparation signal stays one signal: a turn reset never aborts it, a stop does', () => {
+    const h = liveRunner();
+    const signal = h.runner.preparationSignal;
+    h.runner._turnCancellation.beginTurn();
+    h.runner.cleanup();
+    expect(h.runner.preparationSignal).toBe(signal);
+    expect(signal.aborted).toBe(false);
+    h.runner.stop();
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBe('user_stop');
+  });
 });
 
 describe('cleanup', () => {

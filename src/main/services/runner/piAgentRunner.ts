@@ -168,9 +168,15 @@ export class PiAgentRunner implements DriverRunner {
     for (const permission of permissions) permission.resolve({ allow: false });
   }
 
-  /** The turn's tool signal: the run start cancels its own preparation when a stop arrives. */
+  /**
+   * Aborted by the first stop or interrupt: the run start cancels its own preparation on it. One
+   * signal for the runner's life, so the turn's own reset (which replaces the tool signal) never
+   * reads as a stop to a listener that is still attached.
+   */
+  private readonly preparationAbort = new AbortController();
+
   get preparationSignal(): AbortSignal {
-    return this._turnCancellation.toolSignal();
+    return this.preparationAbort.signal;
   }
 
   private log(input: LogEventInput): void {
@@ -298,6 +304,7 @@ export class PiAgentRunner implements DriverRunner {
   /** Cancels the current turn; in an attempt the core replaces the turn at once. */
   interruptCurrentTurn(reason: TurnCancellationReason): TurnCancellationPhase {
     const phase = this._turnCancellation.request(reason);
+    this.preparationAbort.abort(reason);
     this.closeBackgroundWork();
     const attemptId = this._runId;
     this.log({
@@ -351,6 +358,7 @@ export class PiAgentRunner implements DriverRunner {
     });
     this._stopped = true;
     this._turnCancellation.request('user_stop');
+    this.preparationAbort.abort('user_stop');
     this.closeBackgroundWork();
     const attemptId = this._runId;
     if (attemptId !== undefined) {
