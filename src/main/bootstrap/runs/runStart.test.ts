@@ -292,4 +292,36 @@ describe('run preparation', () => {
     await fixture.untilDone(2);
     expect(fixture.dones().every((done) => done.error === undefined)).toBe(true);
   });
+
+  it('a finished run submits an audit record without content unless auditing is off; a stopped preparation none', async () => {
+    const records: unknown[] = [];
+    for (const auditLevel of ['summary', 'none']) {
+      const { driver, held } = heldCore();
+      fixture?.dispose();
+      fixture = runStartFixture({
+        driverDeps: driver.deps,
+        workspace: { policy: { auditLevel }, user: { id: 'user-7' } },
+        deps: { submitAudit: async (record) => void records.push(record) },
+      });
+      await fixture.run({
+        runId: `run-${auditLevel}`,
+        sessionId: 'session-1',
+        prompt: 'secret words',
+      });
+      await until(() => held.length === 1);
+      held[0]?.finish();
+      await fixture.untilDone();
+      await until(() => !fixture!.road.registries.activeSessionRuns.has('session-1'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(records).toEqual([
+      {
+        id: expect.any(String),
+        userId: 'user-7',
+        kind: 'agent_run',
+        summary: 'agent_run_finished',
+        createdAt: expect.any(String),
+      },
+    ]);
+  });
 });

@@ -120,10 +120,22 @@ export interface RunStartDeps {
   ): void;
   renameSessionAttachments?(oldId: string, newId: string): void;
   refreshTray?(): void;
+  /** The cloud client's audit submission; absent until the cloud client exists. */
+  submitAudit?(record: AuditRecord): Promise<unknown>;
   classifyAgentError(error: unknown): string;
   log(input: LogEventInput): void;
   now(): number;
   sleep(ms: number): Promise<void>;
+}
+
+/** An audit record of a finished run; it never holds prompt or response content. */
+export interface AuditRecord {
+  id: string;
+  organizationId?: string;
+  userId?: string;
+  kind: 'agent_run';
+  summary: 'agent_run_finished';
+  createdAt: string;
 }
 
 export interface StartAgentRunOptions {
@@ -562,6 +574,35 @@ export class RunStarter {
         data: { durationMs: deps.now() - run.agentRunStartedAt, doneSent: run.isDoneSent() },
       });
     }
+    await this.submitAudit(run);
+  }
+
+  private async submitAudit(run: LaunchedRun): Promise<void> {
+    const submit = this.deps.submitAudit;
+    if (!submit) return;
+    const deps = this.deps;
+    const workspace = await deps.readWorkspace().catch(() => undefined);
+    const policy = (workspace?.policy ?? {}) as { auditLevel?: unknown };
+    if (!workspace || policy.auditLevel === 'none') return;
+    const userId = (workspace.user as { id?: unknown } | undefined)?.id;
+    const record: AuditRecord = {
+      id: globalThis.crypto.randomUUID(),
+      ...(run.request.organizationId !== undefined
+        ? { organizationId: run.request.organizationId }
+        : {}),
+      ...(typeof userId === 'string' ? { userId } : {}),
+      kind: 'agent_run',
+      summary: 'agent_run_finished',
+      createdAt: new Date(deps.now()).toISOString(),
+    };
+    void submit(record).catch((error: unknown) =>
+      deps.log({
+        level: 'warn',
+        name: 'cloud.audit.submitFailed',
+        traceId: run.runId,
+        data: { errorName: logErrorMetadata(error).errorName },
+      }),
+    );
   }
 
   private async consume(
