@@ -23,6 +23,7 @@
 import type { AgentDoneEnvelope } from '../../../shared/agentEventEnvelope.js';
 import type { AgentRunEvent, RunStatus } from '../../../shared/agentRunEvent.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
+import { forcedStopInterruptedEvent } from '../../services/runner/runEvents.js';
 import { killRunShellsInPi, type ShellReapReceipt } from '../../services/runner/runnerServices.js';
 import { isAcceptableSessionId } from '../../services/session/sessionIdGuard.js';
 import type { SessionLogger } from '../../services/session/store.js';
@@ -59,7 +60,6 @@ export interface StopRunnerDeps<R extends StoppableRunner> {
   killRunShells?(attemptId: string): Promise<ShellReapReceipt>;
   onForcedTerminal?(sessionId: string, runId: string, reason: ForcedStopReason): void;
   log?: SessionLogger;
-  now?: () => number;
 }
 
 function attemptIdOf(runner: StoppableRunner): string | undefined {
@@ -70,14 +70,12 @@ function attemptIdOf(runner: StoppableRunner): string | undefined {
 export class RunStopControl<R extends StoppableRunner> {
   private readonly deps: StopRunnerDeps<R>;
   private readonly log: SessionLogger;
-  private readonly now: () => number;
   /** The attempt each runner was in when it was last stopped; its clean-up may clear `_runId`. */
   private readonly stoppedAttempts = new WeakMap<R, string>();
 
   constructor(deps: StopRunnerDeps<R>) {
     this.deps = deps;
     this.log = deps.log ?? logService;
-    this.now = deps.now ?? Date.now;
   }
 
   /** "agent:stop": a one-way message, so every failure is swallowed. */
@@ -209,7 +207,7 @@ export class RunStopControl<R extends StoppableRunner> {
     });
     const attemptId = attemptIdOf(runner) ?? this.stoppedAttempts.get(runner);
     if (attemptId !== undefined) this.requestRunShellReap(sessionId, runId, attemptId);
-    this.closeRuntimeTurn(runId);
+    this.closeRuntimeTurn(sessionId, runId);
     this.quietly(() => this.deps.broadcastAgentDone({ sessionId, runId }));
 
     // Detach before anything else of this runner can be routed.
@@ -285,16 +283,10 @@ export class RunStopControl<R extends StoppableRunner> {
   }
 
   /** Closes a runtime turn this run owns, so its waiters and the session's queue go on. */
-  private closeRuntimeTurn(runId: string): void {
+  private closeRuntimeTurn(sessionId: string, runId: string): void {
     const runtime = this.deps.sessionRuntime;
     if (!runtime) return;
-    const event = {
-      id: `forced-stop:${runId}`,
-      kind: 'interrupted',
-      createdAt: new Date(this.now()).toISOString(),
-      errorCategory: 'interrupted',
-      isRetryable: false,
-    } as unknown as AgentRunEvent;
+    const event = forcedStopInterruptedEvent(runId, sessionId);
     const failed = (error: unknown) =>
       this.log.event({
         level: 'warn',
