@@ -8,6 +8,7 @@ import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { ProbeResult, TranscriptEntry } from '../session/store.js';
 import {
+  buildCompactionWorkContext,
   DANGLING_TOOL_RESULT_TEXT,
   HATCH_FILE,
   prepareBootstrapMessage,
@@ -268,5 +269,28 @@ describe('first-run bootstrap message', () => {
     markHatchAttempted(home, 'synthesized');
     writeHatch('ritual', new Date());
     expect(await prepare()).toBeUndefined();
+  });
+});
+
+describe('compaction work context', () => {
+  it('builds the prompt as a run would, with the project path as given and no title on failure', async () => {
+    const seen: unknown[] = [];
+    const context = await buildCompactionWorkContext(
+      {
+        getAgentHomeDir: () => '/home/agent',
+        resolveLocale: () => 'zh-HK',
+        getSessionName: async () => {
+          throw new Error('core restarting');
+        },
+        buildSystemPrompt: async (input) => {
+          seen.push({ cwd: input.cwd, title: input.title, locale: input.locale });
+          return { systemPrompt: 'SYSTEM' };
+        },
+        startupTools: () => [{ name: 'AskUserQuestion' } as never],
+      },
+      { runId: 'r', sessionId: 's-1', projectPath: '~/project' },
+    );
+    expect(context).toEqual({ systemPrompt: 'SYSTEM', tools: [{ name: 'AskUserQuestion' }] });
+    expect(seen).toEqual([{ cwd: '~/project', title: undefined, locale: 'zh-HK' }]);
   });
 });
