@@ -171,6 +171,11 @@ export interface WebPage {
    * page: the layer has already cancelled it (the page keeps its document).
    */
   on(event: 'will-navigate', listener: (url: string) => void): Disposer;
+  /**
+   * A new window the page asked for (window.open, a link with a target) towards an address the
+   * layer does not serve: the window is denied, and its logical address announced here.
+   */
+  on(event: 'new-window', listener: (url: string) => void): Disposer;
   on(
     event: 'render-process-gone',
     listener: (details: { reason: string; exitCode: number }) => void,

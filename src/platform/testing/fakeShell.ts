@@ -418,6 +418,11 @@ export class FakePage implements WebPage {
     this.emit('did-finish-load');
   }
 
+  /** As the layer announces a denied new window of page code. */
+  emitNewWindow(url: string): void {
+    this.emit('new-window', url);
+  }
+
   /** As the layer announces a cancelled navigation that would leave the app origin. */
   emitWillNavigate(url: string): void {
     this.emit('will-navigate', url);

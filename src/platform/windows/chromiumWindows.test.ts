@@ -56,6 +56,24 @@ describe('windows in headless Chromium', () => {
     expect(shell.platform.windows.all()).toContain(opener);
   });
 
+  it('denies a new window towards an outside address and announces it to the opener', async () => {
+    const opener = await shell.openWindow('varlo://app/link.html', { bridge: 'none' });
+    const announced = new Promise<string>((done) => opener.page.on('new-window', done));
+    const popup = pageOf(opener).context().waitForEvent('page');
+    await pageOf(opener).evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/outside?q=1';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+    });
+    const denied = await popup;
+    expect(await announced).toBe('https://example.com/outside?q=1');
+    await denied.waitForEvent('close').catch(() => undefined);
+    expect(denied.isClosed()).toBe(true);
+    expect(shell.platform.windows.all()).toContain(opener);
+  });
+
   it('lets a close listener keep a window open, and announces a close it cannot stop', async () => {
     const window = await shell.openWindow('varlo://app/e.html', { bridge: 'none' });
     const stop = window.on('close', (event) => event.preventDefault());

@@ -135,8 +135,20 @@ export class ChromiumWindowManager implements WindowManager {
         return;
       }
       this.deps.log({ level: 'warn', name: 'platform.window.unexpectedPage' });
+      await this.announceNewWindow(page);
       await page.close().catch(() => undefined);
     })();
+  }
+
+  /** A popup of page code is denied; its opener hears where it meant to go. */
+  private async announceNewWindow(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const target = opener
+      ? this.live().find((window) => window.livePlaywrightPage() === opener)
+      : undefined;
+    if (!target) return;
+    const url = await failedNavigationOf(page);
+    if (url) target.page.emitNewWindow(toLogicalUrl(url));
   }
 
   private live(): ChromiumDesktopWindow[] {
@@ -209,6 +221,23 @@ export class ChromiumWindowManager implements WindowManager {
 
   private logListenerFailure(): void {
     this.deps.log({ level: 'error', name: 'platform.window.listenerFailed' });
+  }
+}
+
+/** The address of a popup whose first navigation was refused: its error page keeps it. */
+async function failedNavigationOf(page: Page): Promise<string | undefined> {
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const history = await cdp.send('Page.getNavigationHistory');
+      const entry = history.entries[history.currentIndex];
+      const url = entry?.url;
+      return url && !/^(about|chrome|chrome-error|devtools):/i.test(url) ? url : undefined;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
   }
 }
 
@@ -479,6 +508,7 @@ type PageEventArgs = {
   'did-fail-load': [number, string, string, boolean];
   'render-process-gone': [{ reason: string; exitCode: number }];
   'will-navigate': [string];
+  'new-window': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
 };
 
@@ -510,6 +540,7 @@ export class ChromiumWebPage implements WebPage {
     'did-fail-load': new EventList(),
     'render-process-gone': new EventList(),
     'will-navigate': new EventList(),
+    'new-window': new EventList(),
     console: new EventList(),
   };
   private allowedNavigation: string | undefined;
@@ -617,6 +648,10 @@ export class ChromiumWebPage implements WebPage {
     await this.playwrightPage()
       ?.close()
       .catch(() => undefined);
+  }
+
+  emitNewWindow(url: string): void {
+    if (!this.destroyed) this.events['new-window'].emit(url);
   }
 
   markDestroyed(): void {

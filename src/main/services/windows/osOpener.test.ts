@@ -24,12 +24,13 @@ describe('handing addresses to the operating system', () => {
     expect(logs).toEqual(opened ? [] : ['shell.openExternal.refused']);
   });
 
-  it('a window page navigating away hands the address over', () => {
+  it('a window page navigating away, or asking for a new window, hands the address over', () => {
     const shell = new FakeShell();
     const opened: string[] = [];
     installPageGuard(shell.app, (url) => opened.push(url));
     const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
     (window.page as FakePage).emitWillNavigate('https://example.com/');
-    expect(opened).toEqual(['https://example.com/']);
+    (window.page as FakePage).emitNewWindow('https://example.com/popup');
+    expect(opened).toEqual(['https://example.com/', 'https://example.com/popup']);
   });
 });
