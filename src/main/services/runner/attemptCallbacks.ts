@@ -27,6 +27,7 @@ import {
   clearTerminalFallback,
   scheduleTerminalFallback,
 } from './idleWatchdog.js';
+import { nativeSearchActivityEvent } from './native-search.js';
 import { shouldScheduleAgentEndFallback } from './outputLimit.js';
 import { reconnectSourceForError, suppressWatchdogInterruptedEvents } from './reconnectPolicy.js';
 import {
@@ -102,6 +103,20 @@ function handleNotice(ctx: RunContext, attempt: AttemptState, event: RawEvent): 
         data: { ...diagnostic, attemptRunId: attempt.id },
       });
     }
+    return true;
+  }
+  if (type === 'native_search_activity') {
+    const status = nativeSearchActivityEvent(
+      event,
+      ctx.startConfig.webSearch,
+      ctx.sessionId,
+      (key) => ctx.deps.t(ctx.locale, key),
+    );
+    if (status) ctx.queue.enqueue(status);
+    return true;
+  }
+  if (type === 'native_search') {
+    attempt.adapter.acceptNativeSearch?.(event);
     return true;
   }
   if (type === 'compaction_request') {

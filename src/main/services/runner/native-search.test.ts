@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   readNativeSearchActivity,
   resolveNativeWebSearch,
   type NativeWebSearchRequest,
 } from './native-search.js';
+import { PiAgentRunner } from './piAgentRunner.js';
+import { consume, runHarness, testModel, testRequest } from './runDriverTestSupport.js';
 
 const on = { enabled: true, allowWebSearch: true };
 
@@ -106,5 +108,101 @@ describe('readNativeSearchActivity', () => {
     [undefined, 'openai-chat-options', 'results', undefined],
   ] as const)('configured %s, event %s/%s → %s', (variant, protocol, activity, expected) => {
     expect(readNativeSearchActivity({ protocol, activity }, variant)).toBe(expected);
+  });
+});
+
+describe('native web search in a run', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function cloudResponsesModel() {
+    const model = testModel();
+    return {
+      ...model,
+      providerId: 'varlo-cloud',
+      model: { ...model.model, api: 'openai-responses', id: 'cloud-x' },
+    };
+  }
+
+  async function runWith(options: { enabled: boolean | 'fails'; allowWebSearch: boolean }) {
+    const harness = runHarness(
+      [
+        (attempt) => {
+          attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+          attempt.emit({
+            type: 'native_search_activity',
+            protocol: 'openai-responses-web-search',
+            activity: 'searching',
+          });
+          attempt.emit({
+            type: 'native_search_activity',
+            protocol: 'openai-responses-web-search',
+            activity: 'idle',
+          });
+          attempt.emit({
+            type: 'native_search_activity',
+            protocol: 'anthropic-web-search',
+            activity: 'searching',
+          });
+          attempt.emit({ type: 'agent_end' });
+          attempt.finish();
+        },
+      ],
+      {},
+    );
+    harness.deps.prepare.resolvePiModel = async () => cloudResponsesModel();
+    const runner = new PiAgentRunner(harness.deps, {
+      readNativeWebSearchEnabled: async () => {
+        if (options.enabled === 'fails') throw new Error('settings unreadable');
+        return options.enabled;
+      },
+    });
+    const run = consume(
+      { ...harness, runner },
+      testRequest({ policy: { allowWebSearch: options.allowWebSearch } }),
+    );
+    await run.done;
+    return { harness, events: run.events };
+  }
+
+  it('configures the route, shows its own activities and logs the decision', async () => {
+    const { harness, events } = await runWith({ enabled: true, allowWebSearch: true });
+    expect(harness.client.attempts[0]?.config.webSearch).toEqual({
+      variant: 'openai-responses-web-search',
+      searchSource: 'standard',
+    });
+    const activities = events
+      .filter((event) => event.nativeSearchActivity !== undefined)
+      .map((event) => [event.nativeSearchActivity, event.text]);
+    expect(activities).toEqual([
+      ['searching', 'timeline.nativeSearch.searching'],
+      ['idle', ''],
+    ]);
+    expect(harness.logs.find((l) => l.name === 'runner.nativeWebSearch.decision')).toMatchObject({
+      level: 'debug',
+      data: {
+        decision: 'enabled',
+        variant: 'openai-responses-web-search',
+        providerId: 'varlo-cloud',
+        api: 'openai-responses',
+      },
+    });
+  });
+
+  it.each([
+    [{ enabled: false, allowWebSearch: true }, 'disabled'],
+    [{ enabled: 'fails' as const, allowWebSearch: true }, 'disabled'],
+    [{ enabled: true, allowWebSearch: false }, 'web-search-denied'],
+  ])('%j sends no search field and shows no activity', async (options, decision) => {
+    const { harness, events } = await runWith(options);
+    expect(harness.client.attempts[0]?.config).not.toHaveProperty('webSearch');
+    expect(events.some((event) => event.nativeSearchActivity !== undefined)).toBe(false);
+    expect(
+      harness.logs.find((l) => l.name === 'runner.nativeWebSearch.decision')?.data,
+    ).toMatchObject({ decision, variant: 'none' });
   });
 });

@@ -10,11 +10,12 @@
  * `VARLO_CLOUD_CHAT_WEB_SEARCH` = "0" switches the cloud chat-completions route off while stream
  * problems are diagnosed; it is read once when this module loads (users have the settings toggle).
  */
-import type { NativeSearchActivity } from '../../../shared/agentRunEvent.js';
+import type { AgentRunEvent, NativeSearchActivity } from '../../../shared/agentRunEvent.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
   VARLO_CLOUD_PROVIDER_ID,
 } from '../../../shared/varloCloud.js';
+import { makeAgentRunEvent } from './runEvents.js';
 
 export const NATIVE_WEB_SEARCH_DEFAULT_MAX_USES = 3;
 export const NATIVE_WEB_SEARCH_DEFAULT_SOURCE = 'standard';
@@ -124,4 +125,76 @@ export function readNativeSearchActivity(
 
 export function nativeSearchVariantLabel(variant: NativeWebSearchVariant | undefined): string {
   return variant ?? 'none';
+}
+
+export interface RunNativeWebSearchInput {
+  /** The workspace setting; a failed read counts as off. */
+  readEnabled?: () => Promise<boolean> | boolean;
+  allowWebSearch?: boolean;
+  providerId?: string;
+  api?: string;
+  modelId?: string;
+  log(input: { level: 'debug'; name: string; data: Record<string, unknown> }): void;
+}
+
+/** The run's decision, logged; the configuration for the start configuration, or nothing. */
+export async function resolveRunNativeWebSearch(
+  input: RunNativeWebSearchInput,
+): Promise<NativeWebSearchConfig | undefined> {
+  let enabled = false;
+  try {
+    enabled = (await input.readEnabled?.()) === true;
+  } catch {
+    enabled = false;
+  }
+  const decision = resolveNativeWebSearch({
+    enabled,
+    ...(input.allowWebSearch !== undefined ? { allowWebSearch: input.allowWebSearch } : {}),
+    ...(input.providerId !== undefined ? { providerId: input.providerId } : {}),
+    ...(input.api !== undefined ? { api: input.api } : {}),
+    ...(input.modelId !== undefined ? { modelId: input.modelId } : {}),
+  });
+  const config = decision.reason === 'enabled' ? decision.config : undefined;
+  input.log({
+    level: 'debug',
+    name: 'runner.nativeWebSearch.decision',
+    data: {
+      decision: decision.reason,
+      variant: nativeSearchVariantLabel(config?.variant),
+      providerId: input.providerId ?? '',
+      api: input.api ?? '',
+    },
+  });
+  return config;
+}
+
+/**
+ * The status event of an accepted "native_search_activity", or nothing. "idle" carries an empty
+ * text; the others the message "timeline.nativeSearch.<activity>" in the run's locale.
+ */
+export function nativeSearchActivityEvent(
+  raw: { protocol?: unknown; activity?: unknown },
+  configured: { variant?: unknown } | undefined,
+  sessionId: string,
+  text: (key: string) => string,
+): AgentRunEvent | undefined {
+  const variant = readConfiguredVariant(configured);
+  const activity = readNativeSearchActivity(raw, variant);
+  if (activity === undefined) return undefined;
+  return makeAgentRunEvent('status', {
+    sessionId,
+    nativeSearchActivity: activity,
+    text: activity === 'idle' ? '' : text(`timeline.nativeSearch.${activity}`),
+  } as never);
+}
+
+function readConfiguredVariant(
+  configured: { variant?: unknown } | undefined,
+): NativeWebSearchVariant | undefined {
+  const variant = configured?.variant;
+  return variant === 'anthropic-web-search' ||
+    variant === 'openai-chat-options' ||
+    variant === 'openai-responses-web-search'
+    ? variant
+    : undefined;
 }

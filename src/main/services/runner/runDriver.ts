@@ -7,8 +7,8 @@
  *
  * The preparation's services come through `RunPreparationPorts`. Steps whose subsystems are not in
  * this code base yet (the memory ledger, composer reminders and session binding, the background
- * task delivery, interaction-card background marking, native web search) are ports left out; the
- * driver skips them and the run goes on.
+ * task delivery, interaction-card background marking) are ports left out; the driver skips them
+ * and the run goes on.
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import { BackgroundNotificationDelivery } from './background/backgroundNotificat
 import { startRunAttempt } from './attemptStart.js';
 import { abandonCompactionPairing } from './compactionTracking.js';
 import { clearIdleWatchdog, clearTerminalFallback } from './idleWatchdog.js';
+import { resolveRunNativeWebSearch } from './native-search.js';
 import { capturePrefixShape } from './promptShape.js';
 import { ProviderWatchdogState } from './reconnectPolicy.js';
 import { freshTurnOutput, modelLabel } from './runDriverState.js';
@@ -273,6 +274,17 @@ export async function* streamRun(
 
   // 29
   const policy = request.policy ?? {};
+  const appCtx = runner.appCtx;
+  const webSearch = await resolveRunNativeWebSearch({
+    ...(appCtx?.readNativeWebSearchEnabled
+      ? { readEnabled: () => appCtx.readNativeWebSearchEnabled!() }
+      : {}),
+    ...(policy.allowWebSearch !== undefined ? { allowWebSearch: policy.allowWebSearch } : {}),
+    providerId: workModel.providerId,
+    api: workModel.model.api,
+    modelId: workModel.model.id,
+    log,
+  });
   const auxFrozen = auxSnapshot?.model;
   const startConfig: StartConfig = {
     sessionId,
@@ -306,6 +318,7 @@ export async function* streamRun(
       ...(policy.blockedPaths !== undefined ? { blockedPaths: [...policy.blockedPaths] } : {}),
       permissionMode: 'ask',
     },
+    ...(webSearch ? { webSearch } : {}),
     shellPreference:
       request.shellPreference && SHELL_PREFERENCES.has(request.shellPreference)
         ? request.shellPreference

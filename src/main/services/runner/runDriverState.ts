@@ -34,6 +34,7 @@ import type { RunEventQueue } from './runEventQueue.js';
 import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import type { AgentRunRequest, RunPolicy } from './runRequest.js';
 import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
+import type { NativeWebSearchConfig } from './native-search.js';
 import type { PromptPrefixShape } from './promptShape.js';
 import type { BackgroundTask } from './background/backgroundTypes.js';
 import type { CompactionWorkContextPorts, SessionResolutionPorts } from './sessionResolution.js';
@@ -86,7 +87,7 @@ export interface StartConfig {
     blockedPaths?: string[];
     permissionMode: 'ask';
   };
-  webSearch?: unknown;
+  webSearch?: NativeWebSearchConfig;
   shellPreference: string;
   remoteTools: RemoteToolDef[];
   bootstrapMessage?: string;
@@ -106,6 +107,8 @@ export interface AttemptEventAdapter {
   getLatestProviderDetail(): AgentErrorDetail | undefined;
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   beginUserTurn?(): void;
+  /** The request's native search aggregate, shown with the answer it belongs to. */
+  acceptNativeSearch?(raw: unknown): unknown;
 }
 
 export interface RunErrorClassification {

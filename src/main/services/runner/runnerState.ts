@@ -33,6 +33,8 @@ export interface RunnerAppContext {
   /** Never awaited by the runner; a failure is logged as "runner.lastUsedModel.persistFailed". */
   persistLastUsedModel?(patch: LastUsedModelPatch): Promise<void> | void;
   onInitialInputAccepted?(sessionId: string): void;
+  /** The workspace's native web search switch; true only for a stored true. */
+  readNativeWebSearchEnabled?(): Promise<boolean>;
 }
 
 /** The run's frozen main and auxiliary models; null is an accepted absence of an auxiliary. */
