@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import {
+  TEST_SESSION_ID,
+  runHarness as driverHarness,
+  testRequest,
+  testSnapshot,
+} from '../../services/runner/runDriverTestSupport.js';
+import { createRunEventSink } from './runEventSink.js';
 import type { RunRegistries } from './runRegistries.js';
 import { envelope, openWindow, runHarness, sentOn, type FakeRunner } from './runTestSupport.js';
-import { RunStopControl, type StopRunnerDeps } from './stopRunner.js';
+import { RunStopControl, STOP_FORCE_DONE_TIMEOUT_MS, type StopRunnerDeps } from './stopRunner.js';
 
 type TestRunner = FakeRunner & { stop: () => void; _runId?: string };
 
@@ -317,5 +324,60 @@ describe('stopRunnerAndAwaitTerminal', () => {
     await expect(h.control.stopRunnerAndAwaitTerminal('s1', runner)).rejects.toThrow('boom');
     expect(h.registries.sessionTerminalWaiters.has('s1')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a real runner over a core that never ends a stopped attempt', () => {
+  it('is forced to one end and the reap names the attempt, not the run', async () => {
+    const h = stopHarness();
+    const driver = driverHarness([
+      (attempt) => {
+        attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+        attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+        attempt.emit({ type: 'message_update', delta: 'thinking…' });
+        // never done, never settled: the provider is wedged
+      },
+    ]);
+    const runner = driver.runner as unknown as TestRunner;
+    const sessionId = TEST_SESSION_ID;
+    h.registries.activeSessionRuns.reserve(sessionId, 'run-1');
+    h.registries.sessionRunIds.set(sessionId, 'run-1');
+    h.registries.activeRunners.set(sessionId, runner);
+    h.registries.sessionBackgrounds.beginRun(sessionId, 'run-1');
+    const sink = createRunEventSink(h.services, {
+      runId: 'run-1',
+      sessionId,
+      runner: runner as unknown as FakeRunner,
+      request: { projectPath: '/work/project' },
+    });
+    const stream = driver.runner.streamInput(testRequest(), {}, () => undefined, {
+      runModelSnapshot: testSnapshot(),
+      auxiliaryRunModelSnapshot: null,
+    });
+    const consumed = (async () => {
+      for await (const event of stream) sink.sendEvent({ sessionId, runId: 'run-1', event });
+      sink.sendDone({ sessionId, runId: 'run-1' });
+    })();
+    await vi.advanceTimersByTimeAsync(0);
+    const attemptId = driver.client.attempts[0]?.id;
+    expect(attemptId).toBeDefined();
+    expect(attemptId).not.toBe('run-1');
+
+    h.control.stopAgentForIpc(sessionId);
+    expect(driver.client.stopped).toEqual([attemptId]);
+    await vi.advanceTimersByTimeAsync(STOP_FORCE_DONE_TIMEOUT_MS);
+
+    expect(h.doneRecords()).toEqual([[{ sessionId, runId: 'run-1' }]]);
+    expect(h.logged('agent.stop.forced')).toHaveLength(1);
+    expect(h.statuses('done')).toHaveLength(1);
+    expect(h.killRunShells.mock.calls).toEqual([[attemptId]]);
+    expect(h.sessionEntries(sessionId)).toEqual(h.nothingLeft);
+
+    // Whatever the runner does afterwards, the windows saw the end once.
+    driver.client.attempts[0]?.finish();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await consumed;
+    expect(h.doneRecords()).toHaveLength(1);
+    expect(h.statuses('done')).toHaveLength(1);
   });
 });
