@@ -214,14 +214,6 @@ function parseOptionalSessionId(value: unknown): string | undefined {
   return value;
 }
 
-/** The echo carries no file paths, and inline content only for images. */
-function echoAttachments(attachments: readonly AgentAttachment[]): AgentAttachment[] {
-  return attachments.map((attachment) => {
-    const { path: _path, content, ...rest } = attachment;
-    return attachment.kind === 'image' && content !== undefined ? { ...rest, content } : rest;
-  });
-}
-
 const ACCEPTED: AgentSendResult = { accepted: true };
 const QUEUED: AgentSendResult = { accepted: true, queued: true };
 const REFUSED: AgentSendResult = { accepted: false };
@@ -323,7 +315,8 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
           clientMessageId: message.clientMessageId,
           text: message.prompt,
           createdAt,
-          ...(message.attachments ? { attachments: echoAttachments(message.attachments) } : {}),
+          // The echo itself drops paths, and inline content except an image's.
+          ...(message.attachments ? { attachments: message.attachments } : {}),
         });
       }
       const taken = await runner.send({
@@ -550,11 +543,21 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
   }
 }
 
+// One port per runner: the coordination compares runners by identity across its wait.
+const backgroundPorts = new WeakMap<FollowUpRunner, BackgroundRunPort>();
+
 function backgroundPort(runner: FollowUpRunner | undefined): BackgroundRunPort | undefined {
   if (!runner) return undefined;
-  return {
-    currentWorkId: runner.currentWorkId ?? runner.getCurrentWorkId?.(),
-    interruptCurrentTurn: (reason) =>
-      void runner.interruptCurrentTurn(reason as TurnCancellationReason),
-  };
+  let port = backgroundPorts.get(runner);
+  if (!port) {
+    port = {
+      get currentWorkId() {
+        return runner.currentWorkId ?? runner.getCurrentWorkId?.();
+      },
+      interruptCurrentTurn: (reason) =>
+        void runner.interruptCurrentTurn(reason as TurnCancellationReason),
+    };
+    backgroundPorts.set(runner, port);
+  }
+  return port;
 }
