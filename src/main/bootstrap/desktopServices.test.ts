@@ -11,7 +11,11 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
-import { createDesktopServices, type DesktopRunsPort } from './desktopServices.js';
+import {
+  createDesktopServices,
+  unreadRouteMembers,
+  type DesktopRunsPort,
+} from './desktopServices.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
@@ -190,6 +194,9 @@ describe('tray menu and start-up clean-up', () => {
     for (const id of ['s-1', 'beyond-cap', 'gone']) run.unread.add(id);
     await run.desktop.refreshTrayMenu();
     expect(run.unread.list()).toEqual(['s-1', 'beyond-cap']);
+    // The badge refresh of a prune is queued behind the assembly.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unreadEvents(run.window).at(-1)?.[0]).toEqual(['s-1', 'beyond-cap']);
     expect(run.state.trayLocale).toBe('en-US');
     expect(run.desktop.trayMenu().map((entry) => ('label' in entry ? entry.label : '-'))).toEqual([
       'Unread messages',
@@ -272,6 +279,30 @@ describe('desktop-window routes through the registration', () => {
     await other.page.invoke('window:finish-onboarding-transition');
     expect(other.getBounds()).toEqual({ x: 320, y: 110, width: 960, height: 680 });
     expect(finished).toBe(1);
+    registration.dispose();
+  });
+});
+
+describe('unread routes', () => {
+  it('list, mark read and acknowledge through the agent channels, ignoring malformed ids', async () => {
+    const run = setup();
+    run.desktop.connectRuns(runsPort({ holdsLease: (_page, lease) => lease === 'lease-1' }));
+    const ipc = new IpcChannels({ registry: run.shell.bridge });
+    const registration = new MainIpc({ ipc }).register({
+      agent: unreadRouteMembers(run.desktop.unreadMarks),
+    });
+    for (const id of ['s-1', 's-2', 's-3']) run.unread.add(id);
+    const page = run.window.page;
+    await page.invoke('agent:mark-sessions-read', ['s-1', 7, null]);
+    expect(await page.invoke('agent:list-unread-sessions')).toEqual({
+      ok: true,
+      data: ['s-2', 's-3'],
+    });
+    await page.invoke('agent:ack-background-session', 's-2', 'stale-lease');
+    await page.invoke('agent:ack-background-session', 's-3', 'lease-1');
+    await page.invoke('agent:ack-background-session', 42);
+    expect(run.unread.list()).toEqual(['s-2']);
+    expect(unreadEvents(run.window).at(-1)).toEqual([['s-2'], [{ sessionId: 's-2', runs: 1 }]]);
     registration.dispose();
   });
 });

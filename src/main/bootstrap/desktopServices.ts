@@ -388,3 +388,30 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
   };
 }
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/** The unread members of the agent routes over the marks; malformed arguments change nothing. */
+export function unreadRouteMembers(marks: UnreadMarks<WebPage>) {
+  return {
+    acknowledgeBackgroundSession: (
+      sessionId: unknown,
+      view?: { sender: WebPage; leaseId: unknown },
+    ): void => {
+      if (typeof sessionId !== 'string' || !sessionId) return;
+      marks.acknowledgeBackgroundSession(
+        sessionId,
+        view
+          ? { sender: view.sender, leaseId: typeof view.leaseId === 'string' ? view.leaseId : null }
+          : undefined,
+      );
+    },
+    markSessionsRead: (sessionIds: unknown): void => marks.markSessionsRead(strings(sessionIds)),
+    listUnreadSessions: (): string[] => marks.listUnreadSessions(),
+    restoreUnreadSessions: (sessionIds: unknown): Promise<void> =>
+      marks.restoreUnreadSessions(Array.isArray(sessionIds) ? sessionIds : []),
+    mergeUnreadSessions: (sessionIds: unknown): Promise<void> =>
+      marks.mergeUnreadSessions(strings(sessionIds)),
+  };
+}

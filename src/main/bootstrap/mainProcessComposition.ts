@@ -72,7 +72,11 @@ import {
   createWindowServices,
   type WindowServices,
 } from './windowServices.js';
-import { createDesktopServices, type DesktopServices } from './desktopServices.js';
+import {
+  createDesktopServices,
+  unreadRouteMembers,
+  type DesktopServices,
+} from './desktopServices.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import {
@@ -447,7 +451,7 @@ export async function initMainProcess(
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
     registerMainIpc: () =>
       registerMainIpc({
-        agent: runRoad.agent,
+        agent: { ...runRoad.agent, ...unreadRouteMembers(desktop.unreadMarks) },
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
