@@ -56,7 +56,8 @@ export function createInstallation(): AppInstallation {
         );
     },
     remove() {
-      fs.rmSync(root, { recursive: true, force: true });
+      // A killed app's Chromium may still be writing its profile for a moment.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
