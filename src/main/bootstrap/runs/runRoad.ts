@@ -44,7 +44,7 @@ import type { SessionRuntimeService } from '../../services/session/runtime/sessi
 import type { ComposerMessage } from '../../services/session/runtime/sessionRuntimeService.js';
 import type { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import type { SessionModelStateStore } from '../../services/session/sessionModelState.js';
-import type { SessionPendingConfirmBridge } from '../../services/session/pendingConfirms.js';
+import { SessionPendingConfirmBridge } from '../../services/session/pendingConfirms.js';
 import type { PiSessionStore } from '../../services/session/store.js';
 import {
   materializeAttachments,
@@ -134,18 +134,27 @@ const admissionRunnerPort: RunAdmissionRunnerPort = {
 
 export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const log = deps.log ?? ((input: LogEventInput) => logService.event(input));
+  // The stored bars deliver and retract through the surfaces built below.
+  const surfacesRef: { current?: ComposerSurfaces } = {};
+  const pendingConfirms =
+    deps.pendingConfirms ??
+    new SessionPendingConfirmBridge({
+      deliver: (sessionId, confirm) =>
+        surfacesRef.current?.deliverConfirm(sessionId, confirm) ?? false,
+      retract: (sessionId, confirmId) =>
+        surfacesRef.current?.dismissComposerConfirmOnScreen({
+          id: confirmId,
+          target: { kind: 'session', sessionId },
+        }),
+    });
   const registries = new RunRegistries<RoadRunner>({
     windows: deps.windows,
     log: logService,
     ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
     ...(deps.resolveCanonicalScope ? { resolveCanonicalScope: deps.resolveCanonicalScope } : {}),
-    ...(deps.pendingConfirms
-      ? {
-          replayPendingConfirm: (sessionId: string) => deps.pendingConfirms!.replay(sessionId),
-          invalidateConfirmForUserMessage: (sessionId: string, clientMessageId: string) =>
-            deps.pendingConfirms!.invalidateForUserMessage(sessionId, clientMessageId),
-        }
-      : {}),
+    replayPendingConfirm: (sessionId: string) => pendingConfirms.replay(sessionId),
+    invalidateConfirmForUserMessage: (sessionId: string, clientMessageId: string) =>
+      pendingConfirms.invalidateForUserMessage(sessionId, clientMessageId),
   });
   const statusPublisher = new RunStatusPublisher();
   const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
@@ -178,11 +187,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       .map((window) => window.page);
   const surfaces = new ComposerSurfaces({
     registries,
-    pendingConfirms: deps.pendingConfirms ?? {
-      register: async () => undefined,
-      settle: async () => false,
-      settleById: async () => undefined,
-    },
+    pendingConfirms,
     homePage: () => {
       const focused = deps.windows.focused();
       if (focused && !focused.isDestroyed()) return focused.page;
@@ -191,6 +196,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     mainPages,
     log,
   });
+  surfacesRef.current = surfaces;
 
   const admission = new RunAdmission({
     readModelSettings: () => getSharedModelSettingsService().read(),
