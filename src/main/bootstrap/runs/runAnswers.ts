@@ -9,11 +9,11 @@
  * window may not hold is clamped before it is stored. One-way answers drop whatever does not parse.
  *
  * Choices made here:
- * - The id change never moves a live run's entries (runner, run id, slot, idle mark, status
- *   record, subscribers, bucket): the run moves them itself on its session initialisation, and a
- *   move from here would detach it from its event sink (its later events and its end would count
- *   as late, leaking the slot). It logs "session.idChange.liveRunKept" instead. Without a live
- *   run, a bucket is moved only when the new id holds none, so another run's replay is never lost.
+ * - The id change does nothing while a live run still holds the old id: the run moves its own
+ *   entries on its session initialisation (before the window can learn the new id), and a move
+ *   from here would detach it from its event sink (its later events and its end would count as
+ *   late, leaking the slot). It logs "session.idChange.liveRunKept" instead. A bucket is moved
+ *   only when the new id holds none, so the new id's own replay is never lost.
  * - A refused "bypass" fails with a `LocalBackendError`, so its localised text reaches the window.
  */
 import { randomUUID } from 'node:crypto';
@@ -361,7 +361,8 @@ export class RunAnswers<R extends AnswerRunner> {
     if (oldId === newId) return;
     const { deps, registries } = this;
 
-    // Steps 1–6: the registries.
+    // A live run moves its own entries on its session initialisation; a claim that names a run
+    // still live under the old id is not the real move, and nothing follows it.
     if (registries.activeRunners.has(oldId) || registries.sessionRunIds.has(oldId)) {
       this.log.event({
         level: 'warn',
@@ -369,15 +370,17 @@ export class RunAnswers<R extends AnswerRunner> {
         sessionId: oldId,
         data: { newSessionId: safeLogToken(newId) ?? null },
       });
-    } else {
-      if (!registries.activeRunners.has(newId) && registries.idleRunnerSessions.delete(oldId)) {
-        registries.idleRunnerSessions.add(newId);
-      }
-      deps.statusPublisher?.rename(oldId, newId);
-      registries.renameSessionSenders(oldId, newId);
-      if (!registries.sessionBackgrounds.has(newId)) {
-        registries.sessionBackgrounds.rename(oldId, newId);
-      }
+      return;
+    }
+
+    // Steps 1–6: what the old id still holds of the registries.
+    if (!registries.activeRunners.has(newId) && registries.idleRunnerSessions.delete(oldId)) {
+      registries.idleRunnerSessions.add(newId);
+    }
+    deps.statusPublisher?.rename(oldId, newId);
+    registries.renameSessionSenders(oldId, newId);
+    if (!registries.sessionBackgrounds.has(newId)) {
+      registries.sessionBackgrounds.rename(oldId, newId);
     }
 
     // Steps 7–9: synchronous records.
