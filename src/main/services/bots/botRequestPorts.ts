@@ -1,0 +1,52 @@
+/**
+ * What run orchestration needs of the bots subsystem's request service and directory while they
+ * are not built: the waits and answers of bot requests started from a conversation, a settled
+ * request's receipt, the publication and delegation stamps of card waits, the person a hidden
+ * channel works for, the bot owning a session, and the linked-device change notice. The bot
+ * request service implements `BotRequestService`; until it exists, the composition root leaves
+ * these callbacks answering nothing.
+ */
+import type {
+  InteractionWaitChange,
+  MinitoolActor,
+  MinitoolWaitAnswer,
+  SessionWait,
+} from '../interaction/interactionCardPorts.js';
+import type { RuntimeBotRequest } from '../session/runtime/botRequests.js';
+
+export interface BotRequestService {
+  /** The pending waits of the bot requests started from that conversation. */
+  waits(originSessionId: string): Promise<SessionWait[]>;
+  respond(
+    originSessionId: string,
+    sessionId: string,
+    requestId: string,
+    response: unknown,
+    mode: 'ask' | 'acceptCalls' | undefined,
+    minitool: MinitoolActor,
+    allowDestructive: boolean,
+  ): Promise<MinitoolWaitAnswer>;
+  /** Delivers the receipt of exactly this settled turn. */
+  terminal(request: RuntimeBotRequest): Promise<void> | void;
+  /** Serialized per session and card. */
+  waitChanged(change: InteractionWaitChange): Promise<void> | void;
+  /** Records the active bot request and its origin on the card, when there is one. */
+  stampDelegatedCard(change: InteractionWaitChange): Promise<void> | void;
+  /** Offers a pending, non-destructive permission card of a bot origin to the router review. */
+  routeDelegatedCardToRouter(change: InteractionWaitChange): Promise<void> | void;
+  clearRouterReview(cardId: string): void;
+  /**
+   * The conversation a session's work answers to: the origin of its active bot request, else the
+   * initiator of a non-Space delegation bound to it.
+   */
+  resolveExecutionApprovalOrigin(sessionId: string): string | undefined;
+}
+
+export interface BotDirectoryPort {
+  resolveBotAddressBySession(sessionId: string): Promise<{ title?: string } | undefined>;
+}
+
+export interface DeviceLinkPort {
+  /** The session id only, never content: the device fetches a new snapshot. */
+  notifyLinkSession(sessionId: string): void;
+}
