@@ -191,10 +191,11 @@ export class RunStarter {
       runConfig = await deps.getSessionConfig(request.sessionId);
       automationTaskId = (await deps.findAutomationRun?.(request.sessionId))?.taskId;
     }
+    // Only the automation trigger (no window, not the queue) writes the task id itself.
     if (automationTaskId !== undefined) request.automationTaskId = automationTaskId;
-    else delete request.automationTaskId;
+    else if (sender !== undefined || fromQueue) delete request.automationTaskId;
     const ownerScoped = !fromQueue && runConfig?.activity === 'background';
-    const automationRun = automationTaskId !== undefined && sender === undefined;
+    const automationRun = request.automationTaskId !== undefined && sender === undefined;
 
     const committedForSelection = acceptedInput ? undefined : committed;
     const override = request.modelOverride;

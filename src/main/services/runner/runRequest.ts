@@ -24,7 +24,7 @@ export interface RunSpace {
   name: string;
   rulesPath?: string;
   directoryPath?: string;
-  bootstrapRules?: string;
+  bootstrapRules?: boolean;
 }
 
 export interface RunPolicy {
@@ -152,7 +152,7 @@ const space = z.object({
   name: text,
   rulesPath: text.optional(),
   directoryPath: text.optional(),
-  bootstrapRules: text.optional(),
+  bootstrapRules: z.boolean().optional(),
 });
 
 const policy = z.object({
