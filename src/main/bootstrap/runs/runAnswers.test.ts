@@ -385,27 +385,33 @@ describe('session id change', () => {
     return { ...h, statusPublisher, calls };
   }
 
-  it('moves every entry the old id still holds to the new id', async () => {
+  it('after the run moved itself, completes the move of every entry and record', async () => {
     const h = idHarness();
     const window = openWindow(h.shell);
+    const { sink, runner } = h.startRun('old', 'run-1');
     const lease = await h.view(window, 'old');
-    h.registries.addSessionSender('old', window.page);
-    h.statusPublisher.shouldPublish('old', 'run-1', 'done');
-    const backgrounds = h.registries.sessionBackgrounds;
-    backgrounds.record(envelope('old', 'run-1', { kind: 'tool_use', sessionId: 'old' }), true);
-    backgrounds.get('old')!.done = { sessionId: 'old', runId: 'run-1' };
+    sink.sendEvent(
+      envelope('old', 'run-1', { kind: 'assistant_text', text: 'hi', assistantMessageId: 'm1' }),
+    );
+    h.statusPublisher.shouldPublish('old', 'run-1', 'running');
+    // what the run does when the core's session initialisation names the permanent id
+    expect(h.registries.moveRun('old', 'new', 'run-1')).toBe(true);
+    sink.setActiveSessionId('new');
 
     h.answers.changeAgentSessionIdForIpc('old', 'new');
     await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(backgrounds.has('old')).toBe(false);
-    const bucket = backgrounds.get('new')!;
-    expect(bucket.events[0]).toMatchObject({ sessionId: 'new', event: { sessionId: 'new' } });
-    expect(bucket.done).toEqual({ sessionId: 'new', runId: 'run-1' });
-    expect(h.registries.sessionSenders.get('new')?.has(window.page)).toBe(true);
-    expect(h.registries.sessionViewers.has('old')).toBe(false);
-    expect(h.registries.sessionViewLeases.assert(window.page, lease.leaseId, 'new')).toBeTruthy();
-    expect(h.statusPublisher.shouldPublish('new', 'run-1', 'done')).toBe(false);
+    const r = h.registries;
+    expect(r.activeRunners.get('new')).toBe(runner);
+    expect(r.sessionRunIds.get('new')).toBe('run-1');
+    expect(r.activeSessionRuns.has('new')).toBe(true);
+    expect(r.sessionSenders.get('new')?.has(window.page)).toBe(true);
+    expect(r.sessionViewLeases.assert(window.page, lease.leaseId, 'new').sessionId).toBe('new');
+    expect(r.sessionBackgrounds.get('new')?.events[0]?.sessionId).toBe('new');
+    for (const map of [r.activeRunners, r.sessionRunIds, r.sessionSenders, r.sessionViewers]) {
+      expect(map.has('old')).toBe(false);
+    }
+    expect(h.statusPublisher.shouldPublish('new', 'run-1', 'running')).toBe(false);
     expect(h.calls).toEqual([
       'memory:old>new',
       'state:old>new',
@@ -423,27 +429,37 @@ describe('session id change', () => {
         data: { oldSessionId: 'old', errorName: 'Error' },
       }),
     );
+    // the run still routes and ends under its permanent id
+    sink.sendDone({ sessionId: 'new', runId: 'run-1' });
+    expect(sentOn(window, 'agent:done')).toEqual([[{ sessionId: 'new', runId: 'run-1' }]]);
+    expect(r.activeSessionRuns.has('new')).toBe(false);
   });
 
-  it('never takes a live run away from its sink, nor the replay of the run under the new id', async () => {
+  it.each([
+    ['a run still live under the old id', true],
+    ['a move the registries never saw', false],
+  ])('refuses %s and moves nothing', async (_name, live) => {
     const h = idHarness();
-    const window = openWindow(h.shell);
-    const { sink, runner } = h.startRun('old', 'run-1');
+    const run = live ? h.startRun('old', 'run-1') : undefined;
+    if (!live) h.registries.sessionBackgrounds.ensure('old', 'run-0');
     h.answers.changeAgentSessionIdForIpc('old', 'new');
-    expect(h.registries.activeRunners.get('old')).toBe(runner);
-    expect(h.registries.activeSessionRuns.has('old')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.calls).toEqual([]);
-    // the run still routes and ends as its own
-    sink.sendDone({ sessionId: 'old', runId: 'run-1' });
-    expect(sentOn(window, 'agent:done')).toEqual([[{ sessionId: 'old', runId: 'run-1' }]]);
+    expect(h.registries.sessionBackgrounds.has('old')).toBe(!live);
+    expect(h.registries.activeRunners.get('old')).toBe(run?.runner);
+    expect(h.log.event).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'session.idChange.refused' }),
+    );
+  });
 
-    // the new id's own run keeps its bucket when a leftover of the old id exists
-    const backgrounds = h.registries.sessionBackgrounds;
-    backgrounds.get('old')!.done = { sessionId: 'old', runId: 'run-1' };
-    const next = h.startRun('new', 'run-2');
-    next.sink.sendEvent(envelope('new', 'run-2', { kind: 'tool_use', toolUseId: 't2' }));
+  it("keeps the new id's own replay when the old id still holds a leftover bucket", () => {
+    const h = idHarness();
+    const { sink } = h.startRun('old', 'run-1');
+    sink.sendEvent(envelope('old', 'run-1', { kind: 'tool_use', toolUseId: 't1' }));
+    h.registries.moveRun('old', 'new', 'run-1');
+    sink.setActiveSessionId('new');
+    h.registries.sessionBackgrounds.ensure('old', 'run-0');
     h.answers.changeAgentSessionIdForIpc('old', 'new');
-    expect(backgrounds.get('new')?.runId).toBe('run-2');
-    expect(h.registries.activeRunners.has('new')).toBe(true);
+    expect(h.registries.sessionBackgrounds.get('new')?.runId).toBe('run-1');
   });
 });

@@ -9,11 +9,12 @@
  * window may not hold is clamped before it is stored. One-way answers drop whatever does not parse.
  *
  * Choices made here:
- * - The id change does nothing while a live run still holds the old id: the run moves its own
- *   entries on its session initialisation (before the window can learn the new id), and a move
- *   from here would detach it from its event sink (its later events and its end would count as
- *   late, leaking the slot). It logs "session.idChange.liveRunKept" instead. A bucket is moved
- *   only when the new id holds none, so the new id's own replay is never lost.
+ * - The id change follows only a move the registries recorded (`sessionIdMoves`, written when
+ *   a run's session initialisation moved it), and never while a live run still holds the old id:
+ *   a move from here would detach that run from its event sink (its later events and its end
+ *   would count as late, leaking the slot), and an unrecorded claim would let a page rename the
+ *   records of any session. Both are logged "session.idChange.refused". A bucket is moved only
+ *   when the new id holds none, so the new id's own replay is never lost.
  * - A refused "bypass" fails with a `LocalBackendError`, so its localised text reaches the window.
  */
 import { randomUUID } from 'node:crypto';
@@ -361,14 +362,19 @@ export class RunAnswers<R extends AnswerRunner> {
     if (oldId === newId) return;
     const { deps, registries } = this;
 
-    // A live run moves its own entries on its session initialisation; a claim that names a run
-    // still live under the old id is not the real move, and nothing follows it.
-    if (registries.activeRunners.has(oldId) || registries.sessionRunIds.has(oldId)) {
+    // A run moves its own entries on its session initialisation, before the window can learn the
+    // new id: a claim the registries did not see, or one naming a run still live under the old
+    // id, is not that move, and nothing follows it.
+    const liveUnderOld = registries.activeRunners.has(oldId) || registries.sessionRunIds.has(oldId);
+    if (liveUnderOld || registries.sessionIdMoves.get(oldId) !== newId) {
       this.log.event({
         level: 'warn',
-        name: 'session.idChange.liveRunKept',
+        name: 'session.idChange.refused',
         sessionId: oldId,
-        data: { newSessionId: safeLogToken(newId) ?? null },
+        data: {
+          newSessionId: safeLogToken(newId) ?? null,
+          reason: liveUnderOld ? 'live-run' : 'unrecorded',
+        },
       });
       return;
     }

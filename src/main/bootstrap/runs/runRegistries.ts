@@ -38,6 +38,7 @@ export type ViewSlot = SessionViewKey;
 export const VIEW_SLOTS: readonly ViewSlot[] = ['primary', 'side'];
 
 export const STOP_FORCE_DONE_TIMEOUT_MS = 8000;
+export const SESSION_ID_MOVE_LIMIT = 256;
 export const DEFAULT_COMPOSER_CONFIRM_TIMEOUT_MS = 300_000;
 export const MAX_COMPOSER_CONFIRM_TIMEOUT_MS = 600_000;
 export const COMPOSER_CONFIRM_SUBMIT_LIMIT = 8000;
@@ -176,6 +177,8 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
 
   // ---- other per-process state
   readonly sessionLastUserTurn = new Map<string, string>();
+  /** Provisional id → permanent id of the runs that moved; the windows' id change is held to it. */
+  readonly sessionIdMoves = new Map<string, string>();
   readonly composerConfirmNonce = Math.random().toString(36).slice(2, 8);
   readonly composerConfirmResolvers = new Map<string, (value: unknown) => void>();
   firstPartyBrowserTabSeq = 1;
@@ -263,6 +266,12 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
   moveRun(oldId: string, newId: string, runId: string): boolean {
     if (oldId === newId) return this.activeSessionRuns.rename(oldId, newId, runId);
     if (!this.activeSessionRuns.rename(oldId, newId, runId)) return false;
+    this.sessionIdMoves.delete(oldId);
+    this.sessionIdMoves.set(oldId, newId);
+    const oldest = this.sessionIdMoves.keys().next();
+    if (this.sessionIdMoves.size > SESSION_ID_MOVE_LIMIT && !oldest.done) {
+      this.sessionIdMoves.delete(oldest.value);
+    }
     const runner = this.activeRunners.get(oldId);
     if (runner !== undefined) {
       this.activeRunners.delete(oldId);
