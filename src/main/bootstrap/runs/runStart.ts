@@ -110,8 +110,14 @@ export interface RunStartDeps {
   appContext: RunnerAppContextDeps;
   preparation: RunPreparationPorts;
   releaseEditResendHold?(sessionId: string): unknown;
-  /** The input-start boundary of a queued dispatch; false: the dispatch declined the start. */
-  consumeInputStart?(runId: string, clientMessageId: string | undefined): boolean;
+  /**
+   * The input-start boundary of a queued dispatch (`InputStartRegistry.consume`): false, the
+   * dispatch declined the start; undefined, no boundary waits for this input.
+   */
+  consumeInputStart?(
+    runId: string,
+    clientMessageId: string | undefined,
+  ): boolean | undefined | Promise<boolean | undefined>;
   recordAttachmentBatch(
     key: string,
     batch: MaterializedAttachmentBatch,
@@ -619,7 +625,7 @@ export class RunStarter {
       const currentSid = run.getActiveSid();
       if (event.kind === 'input_started') {
         const clientMessageId = (event as { clientMessageId?: string }).clientMessageId;
-        if (deps.consumeInputStart && !deps.consumeInputStart(run.runId, clientMessageId)) {
+        if ((await deps.consumeInputStart?.(run.runId, clientMessageId)) === false) {
           run.runner.stop();
           throw new Error(INPUT_CANCELLED);
         }
