@@ -417,9 +417,9 @@ describe('session id change', () => {
       'state:old>new',
       'badge:',
       'preview:old>new',
-      'composer:new>old',
       'descriptor:old>new',
       'deliveries:old>new',
+      'composer:new>old',
     ]);
     expect(sentOn(window, 'sessions:deliveries-changed')).toEqual([['new']]);
     expect(h.log.event).toHaveBeenCalledWith(

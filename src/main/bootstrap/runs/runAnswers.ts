@@ -397,38 +397,26 @@ export class RunAnswers<R extends AnswerRunner> {
     if (wasUnread) this.quietly('dockBadge', () => deps.updateDockBadge?.());
     this.quietly('replyPreview', () => deps.replyPreviews?.rename(oldId, newId));
 
-    // Steps 10–13: in the background.
+    // Steps 10–12 start now and finish in the background.
     const oldSessionId = safeLogToken(oldId) ?? null;
-    if (deps.descriptors) {
-      void Promise.resolve()
-        .then(() => deps.descriptors?.renameSession(oldId, newId))
-        .catch((error: unknown) =>
-          this.log.event({
-            level: 'warn',
-            name: 'session.descriptor.renameFailed',
-            sessionId: newId,
-            data: { oldSessionId, errorName: logErrorMetadata(error).errorName },
-          }),
-        );
-    }
-    if (deps.deliveries) {
-      void Promise.resolve()
-        .then(() => deps.deliveries?.rename(oldId, newId))
-        .then(() => registries.broadcastToWindows('sessions:deliveries-changed', newId))
-        .catch(() => undefined);
-    }
-    if (deps.extensionDeliveries) {
-      void Promise.resolve()
-        .then(() => deps.extensionDeliveries?.renameSessionDeliveryEntries(oldId, newId))
-        .catch((error: unknown) =>
-          this.log.event({
-            level: 'warn',
-            name: 'session.delivery.renameFailed',
-            sessionId: newId,
-            data: { oldSessionId, errorName: logErrorMetadata(error).errorName },
-          }),
-        );
-    }
+    const renameFailed = (name: string) => (error: unknown) =>
+      this.log.event({
+        level: 'warn',
+        name,
+        sessionId: newId,
+        data: { oldSessionId, errorName: logErrorMetadata(error).errorName },
+      });
+    started(() => deps.descriptors?.renameSession(oldId, newId)).catch(
+      renameFailed('session.descriptor.renameFailed'),
+    );
+    started(() => deps.deliveries?.rename(oldId, newId))
+      .then(() => {
+        if (deps.deliveries) registries.broadcastToWindows('sessions:deliveries-changed', newId);
+      })
+      .catch(() => undefined);
+    started(() => deps.extensionDeliveries?.renameSessionDeliveryEntries(oldId, newId)).catch(
+      renameFailed('session.delivery.renameFailed'),
+    );
     this.quietly('composerActions', () => deps.composerActions?.notifySessionBound(newId, oldId));
   }
 
@@ -444,5 +432,14 @@ export class RunAnswers<R extends AnswerRunner> {
         data: { step, ...logErrorMetadata(error) },
       });
     }
+  }
+}
+
+/** Starts the work at once; a synchronous throw becomes the promise's rejection. */
+function started(work: () => Promise<unknown> | undefined): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
