@@ -379,7 +379,7 @@ export class RunAnswers<R extends AnswerRunner> {
       return;
     }
 
-    // Steps 1–6: what the old id still holds of the registries.
+    // What the old id still holds of the registries.
     if (!registries.activeRunners.has(newId) && registries.idleRunnerSessions.delete(oldId)) {
       registries.idleRunnerSessions.add(newId);
     }
@@ -389,7 +389,7 @@ export class RunAnswers<R extends AnswerRunner> {
       registries.sessionBackgrounds.rename(oldId, newId);
     }
 
-    // Steps 7–9: synchronous records.
+    // The records moved synchronously.
     this.quietly('memory', () => deps.memory?.renameSession(oldId, newId));
     const wasUnread =
       (deps.isSessionUnread?.(oldId) ?? false) || (deps.isSessionUnread?.(newId) ?? false);
@@ -397,7 +397,7 @@ export class RunAnswers<R extends AnswerRunner> {
     if (wasUnread) this.quietly('dockBadge', () => deps.updateDockBadge?.());
     this.quietly('replyPreview', () => deps.replyPreviews?.rename(oldId, newId));
 
-    // Steps 10–12 start now and finish in the background.
+    // These start now and finish in the background.
     const oldSessionId = safeLogToken(oldId) ?? null;
     const renameFailed = (name: string) => (error: unknown) =>
       this.log.event({
