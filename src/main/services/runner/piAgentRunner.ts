@@ -485,8 +485,7 @@ export class PiAgentRunner implements DriverRunner {
   }
 
   _tempDeleteDirNames(): string[] {
-    const store = this.ruleStore as { tempDeleteDirNames?(): string[] } | undefined;
-    return store?.tempDeleteDirNames?.() ?? [];
+    return this.ruleStore?.getTempDeleteDirectories() ?? [];
   }
 
   /** Revokes a stale bypass first: it holds only while the workspace setting allows it. */
