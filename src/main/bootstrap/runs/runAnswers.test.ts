@@ -238,6 +238,17 @@ describe('permission mode from a window', () => {
     );
   });
 
+  it('"bypass" that the workspace service turned off since the read is never stored', async () => {
+    const h = answersHarness({ isPermissionBypassEnabled: () => false });
+    h.workspace.permissionBypassEnabled = true;
+    const runner = h.live(S);
+    await expect(h.answers.setAgentPermissionModeForIpc(S, 'bypass')).rejects.toMatchObject({
+      code: 'PERMISSION_BYPASS_REJECTED',
+    });
+    expect(h.configs.get(S)?.permissionMode).toBe('acceptCalls');
+    expect(runner.modes).toEqual([]);
+  });
+
   it('a background session that is not a bot channel keeps its mode silently', async () => {
     const h = answersHarness();
     h.configs.set(S, { activity: 'background', permissionMode: 'auto' });

@@ -16,6 +16,8 @@
  *   records of any session. Both are logged "session.idChange.refused". A bucket is moved only
  *   when the new id holds none, so the new id's own replay is never lost.
  * - A refused "bypass" fails with a `LocalBackendError`, so its localised text reaches the window.
+ *   When the workspace service reports bypass off after the settings read, "acceptCalls" is
+ *   stored rather than "bypass".
  */
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
@@ -23,10 +25,7 @@ import { z } from 'zod';
 import type { AgentEventEnvelope } from '../../../shared/agentEventEnvelope.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import {
-  isPermissionBypassEnabled,
-  resolveInteractivePermissionMode,
-} from '../../../shared/permissions/permissionMode.js';
+import { resolveInteractivePermissionMode } from '../../../shared/permissions/permissionMode.js';
 import { t } from '../../../i18n/index.js';
 import { invalidRequestError, LocalBackendError } from '../../errors.js';
 import { parseModelSelectionIntent } from '../../ipc/agentSessionRoutes.js';
@@ -263,27 +262,28 @@ export class RunAnswers<R extends AnswerRunner> {
       });
     }
     const workspace = await deps.readWorkspace();
-    const resolved = resolveInteractivePermissionMode(mode, workspace);
+    let resolved = resolveInteractivePermissionMode(mode, workspace);
+    let bypassRefused = mode === 'bypass' && resolved !== 'bypass';
+    if (mode === 'bypass' && !bypassRefused && deps.isPermissionBypassEnabled) {
+      // The workspace service may have turned bypass off since the read: never store it then.
+      bypassRefused = !(await deps.isPermissionBypassEnabled());
+      if (bypassRefused) resolved = 'acceptCalls';
+    }
     // Stored first: a failed write must never leave the runner holding a riskier mode.
     await deps.sessionRuntime.setSessionPermissionMode(sessionId, resolved);
-    if (mode === 'bypass') {
-      const bypassEnabled = deps.isPermissionBypassEnabled
-        ? await deps.isPermissionBypassEnabled()
-        : isPermissionBypassEnabled(workspace);
-      if (resolved !== 'bypass' || !bypassEnabled) {
-        this.log.event({
-          level: 'warn',
-          name: 'runner.permission.bypass.rejected',
-          sessionId,
-          data: { resolvedMode: resolved },
-        });
-        const preference =
-          typeof workspace.localePreference === 'string' ? workspace.localePreference : undefined;
-        throw new LocalBackendError(
-          t(deps.resolveLocale(preference), 'settings.general.permissionBypass.failed'),
-          { category: 'permission', code: PERMISSION_BYPASS_REJECTED, retryable: false },
-        );
-      }
+    if (bypassRefused) {
+      this.log.event({
+        level: 'warn',
+        name: 'runner.permission.bypass.rejected',
+        sessionId,
+        data: { resolvedMode: resolved },
+      });
+      const preference =
+        typeof workspace.localePreference === 'string' ? workspace.localePreference : undefined;
+      throw new LocalBackendError(
+        t(deps.resolveLocale(preference), 'settings.general.permissionBypass.failed'),
+        { category: 'permission', code: PERMISSION_BYPASS_REJECTED, retryable: false },
+      );
     }
     const runner = this.registries.activeRunners.get(sessionId);
     if (!runner) return;
