@@ -13,6 +13,9 @@ describe('estimateContextTextTokens', () => {
     ['。，', 1],
     ['éééé', 2],
     ['😀😀', 1],
+    // An exact half rounds up whatever the order of the characters.
+    ['ab中中中', 3],
+    ['中中中ab', 3],
   ])('%j → %i', (text, tokens) => {
     expect(estimateContextTextTokens(text)).toBe(tokens);
   });

@@ -28,16 +28,24 @@ function isCjk(codePoint: number): boolean {
   );
 }
 
+/**
+ * Counts each class first and divides once: summing per-character fractions made the result
+ * depend on character order (an exact half drifted below and rounded down).
+ */
 export function estimateContextTextTokens(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  let sum = 0;
+  let ascii = 0;
+  let cjk = 0;
+  let other = 0;
   for (const char of text) {
     const codePoint = char.codePointAt(0) ?? 0;
-    if (codePoint < 128) sum += 0.25;
-    else if (isCjk(codePoint)) sum += 1 / 1.5;
-    else sum += 0.5;
+    if (codePoint < 128) ascii += 1;
+    else if (isCjk(codePoint)) cjk += 1;
+    else other += 1;
   }
-  return Math.max(1, Math.round(sum));
+  // Twelfths keep halves exact: 1/4 = 3/12, 1/1.5 = 8/12, 1/2 = 6/12.
+  const twelfths = ascii * 3 + cjk * 8 + other * 6;
+  return Math.max(1, Math.floor((twelfths + 6) / 12));
 }
 
 export interface ContextRequestTokenEstimate {
