@@ -31,6 +31,10 @@ import { RunAdmission } from '../../services/session/runAdmission.js';
 import { runtimeHarness, type RuntimeHarness } from '../../services/session/runtime/testSupport.js';
 import { ManualCompaction } from './manualCompaction.js';
 import { RunRegistries } from './runRegistries.js';
+import { runStartFixture } from './runStartTestSupport.js';
+import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import { PiEventAdapter } from '../../services/runner/runtimeEventAdapter.js';
+import { testModel } from '../../services/runner/runDriverTestSupport.js';
 
 const SUMMARY = 'SUMMARY-TEXT: four questions, all answered.';
 
@@ -98,7 +102,9 @@ async function fixture() {
   core = await startCore(root, {
     resolveRequestAuth: (request) => {
       credentialRequests.push(request);
-      return frozen.resolve(request);
+      return request.runId.startsWith('cold-')
+        ? frozen.resolve(request)
+        : { apiKey: 'sk-live-attempt-key', headers: {} };
     },
   } as never);
   const client = core.client;
@@ -149,6 +155,7 @@ async function fixture() {
     readSpaces: async () => [],
     createWorkContextRunner: () => new PiAgentRunner(driver.deps),
     log: (input) => logs.push(input),
+    randomId: () => `cold-${crypto.randomUUID()}`,
   });
 
   const { id: sessionId } = await client.createSession(root);
@@ -169,7 +176,20 @@ async function fixture() {
       timestamp: Date.now(),
     } as never);
   }
-  return { compaction, registries, client, sessionId, frozen, credentialRequests, logs, prompts };
+  const deps = (
+    compaction as unknown as { deps: ConstructorParameters<typeof ManualCompaction>[0] }
+  ).deps;
+  return {
+    compaction,
+    deps,
+    registries,
+    client,
+    sessionId,
+    frozen,
+    credentialRequests,
+    logs,
+    prompts,
+  };
 }
 
 describe('cold compaction through the real agent core', () => {
@@ -226,5 +246,83 @@ describe('cold compaction through the real agent core', () => {
       'runner.compaction.model',
       'session.compaction.committed',
     ]);
+  }, 60_000);
+});
+
+describe('compaction through a live run', () => {
+  it('compacts inside the run with its own model and sends no configuration', async () => {
+    const f = await fixture();
+    const driver = runHarness([], {
+      getClient: () => f.client,
+      createEventAdapter: () => new PiEventAdapter(),
+      classifyAgentError,
+    });
+    const model = testModel('sk-live-start-key');
+    model.headers = {};
+    model.model = {
+      ...model.model,
+      provider: 'fake',
+      id: 'fake-model',
+      api: 'anthropic-messages',
+      baseUrl: server.anthropicBaseUrl,
+      input: ['text'],
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    };
+    driver.deps.prepare.parseSnapshot = (value) => value as never;
+    driver.deps.prepare.resolvePiModel = async () => model;
+    driver.deps.prepare.resolveSession = async () => ({ sessionId: f.sessionId, created: false });
+    driver.deps.prepare.resolveCwd = async () => root;
+    driver.deps.prepare.getPiHomeDir = () => core!.piDir;
+    const run = runStartFixture({ driverDeps: driver.deps });
+    run.index.set(f.sessionId, { cwd: root });
+    f.deps.registries = run.road.registries as never;
+    const captured: unknown[] = [];
+    const capture = f.deps.captureAcceptedRunModel;
+    f.deps.captureAcceptedRunModel = (input) => {
+      captured.push(input);
+      return capture(input);
+    };
+
+    let release!: () => void;
+    server.enqueue(
+      {
+        steps: [{ type: 'text', text: 'working on it' }],
+        holdUntil: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      },
+      { steps: [{ type: 'text', text: SUMMARY }] },
+    );
+    const started = await run.run({
+      runId: 'run-live',
+      sessionId: f.sessionId,
+      resumeSession: true,
+      prompt: 'go on',
+      clientMessageId: 'cm-live',
+    });
+    expect(started).toEqual({ ok: true, data: { started: true } });
+    await server.waitForRequests(1);
+    expect(run.road.registries.activeRunners.has(f.sessionId)).toBe(true);
+
+    const reply = f.compaction.compactSessionForIpc(f.sessionId);
+    release();
+    const answer = await reply;
+    expect(answer).toMatchObject({ ok: true, compact: { emitted: true, summary: SUMMARY } });
+    await run.untilDone();
+
+    expect(captured).toEqual([]);
+    expect(f.logs.map((entry) => entry.name)).not.toContain('runner.compaction.model');
+    // The summary was asked with the live attempt's credentials, never a cold request id.
+    expect(f.credentialRequests.length).toBeGreaterThan(0);
+    expect(
+      (f.credentialRequests as Array<{ runId: string }>).every(
+        (request) => !request.runId.startsWith('cold-'),
+      ),
+    ).toBe(true);
+    const entries = (await f.client.getSessionEntries(f.sessionId, root)) ?? [];
+    const compactionEntry = entries.find((entry) => entry.type === 'compaction');
+    expect(compactionEntry?.id).toBe((answer as { compact: { entryId: string } }).compact.entryId);
+    expect(run.road.registries.isSessionCompacting(f.sessionId)).toBe(false);
+    run.dispose();
   }, 60_000);
 });
