@@ -39,7 +39,8 @@ async function appPageTarget(port: number, exited: () => boolean): Promise<void>
   }
 }
 
-describe('the application started for real', () => {
+// Each case starts the application and Chromium; under a loaded machine that takes far longer than a unit test.
+describe('the application started for real', { timeout: 90_000 }, () => {
   it('passes the gate and opens the main window, whose page is answered through the bridge', async () => {
     app = createInstallation();
     const port = await freePort();

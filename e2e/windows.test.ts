@@ -112,7 +112,8 @@ async function secondLaunch(installation: AppInstallation, args: string[]) {
   expect(await second.exit).toBe(0);
 }
 
-describe('windows of the started application', () => {
+// Each case starts the application and Chromium; under a loaded machine that takes far longer than a unit test.
+describe('windows of the started application', { timeout: 90_000 }, () => {
   it('opens the onboarding window first and refuses the settings window while onboarding runs', async () => {
     app = verboseInstallation();
     const { pages } = await launch(app);
