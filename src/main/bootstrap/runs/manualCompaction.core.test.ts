@@ -96,11 +96,14 @@ async function fixture() {
     log: { event: () => undefined } as never,
   });
   const frozen = new FrozenRequestRegistry({
-    authorize: (snapshot, identity) => models.adapter.resolveFrozenRuntimeAuth(snapshot, identity),
+    authorize: async (snapshot, identity) => {
+      const auth = await models.adapter.resolveFrozenRuntimeAuth(snapshot, identity);
+      return { apiKey: auth.apiKey, headers: auth.headers };
+    },
   });
   const credentialRequests: unknown[] = [];
   core = await startCore(root, {
-    resolveRequestAuth: (request) => {
+    resolveRequestAuth: (request: { runId: string; modelSlot: string; providerId: string }) => {
       credentialRequests.push(request);
       return request.runId.startsWith('cold-')
         ? frozen.resolve(request)
