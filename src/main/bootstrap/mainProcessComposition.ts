@@ -79,6 +79,7 @@ import {
 } from './desktopServices.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
 import {
   createInteractionWiring,
   publishToMainWindows,
@@ -324,6 +325,18 @@ export async function initMainProcess(
     },
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  // Queued turns run through the road: host callbacks, queue notices and delegated waits.
+  sessionRuntimeService.configure(runRoad.runtimePorts);
+  disposers.add(
+    sessionRuntimeService.onPendingChange(
+      (sessionId) =>
+        void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
+    ),
+  );
+  setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
+  disposers.add(
+    interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
+  );
   const { registries } = runRoad;
   desktop.connectRuns({
     hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
@@ -471,6 +484,7 @@ export async function initMainProcess(
     hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
+    resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
     buildAppMenu: () => desktop.appMenu.refreshAppMenu(),
     setupTray: () => {
       destroyTray = desktop.setupTray();

@@ -143,6 +143,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
   /** Marks of archived sessions left by an earlier run are cleared after the agent core. */
   clearStaleUnreadMarks?: () => void;
+  /** The session runtime's persisted queued turns resume once the agent core is bound. */
+  resumeRuntimeTurns?: () => Promise<void>;
   /** The application menu, built before window commands may run. */
   buildAppMenu?: () => Promise<void>;
   /** Installs the tray once readiness is complete. */
@@ -212,6 +214,8 @@ export class ReadySequence<Client = unknown> {
 
     if ((await this.agentCoreBlock()) === EXITED) return;
     deps.clearStaleUnreadMarks?.();
+    // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
+    await deps.resumeRuntimeTurns?.().catch(() => undefined);
 
     deps.state.trayLocale = await this.resolveAppLocale();
     deps.state.mainIpcRegistration = deps.registerMainIpc();

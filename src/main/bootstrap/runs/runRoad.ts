@@ -38,7 +38,7 @@ import {
 import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
 import { createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
 import type { RunDriverDeps } from '../../services/runner/runDriverState.js';
-import { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
+import { InputStartRegistry, RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { RunAdmission, type RunAdmissionRunnerPort } from '../../services/session/runAdmission.js';
 import type { SessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import type { ComposerMessage } from '../../services/session/runtime/sessionRuntimeService.js';
@@ -47,10 +47,16 @@ import type { SessionModelStateStore } from '../../services/session/sessionModel
 import { SessionPendingConfirmBridge } from '../../services/session/pendingConfirms.js';
 import type { PiSessionStore } from '../../services/session/store.js';
 import {
+  discardMaterializedAttachments,
   materializeAttachments,
   recordAttachmentBatch,
   renameSessionAttachments,
 } from '../../services/storage/attachments.js';
+import type { SessionRuntimePorts } from '../../services/session/runtime/sessionRuntimePorts.js';
+import {
+  notePendingPreview,
+  sessionReplyPreviewStore,
+} from '../../services/session/replyPreview.js';
 import type {
   AgentIpcDependencies,
   RuntimeTaskIpcDependencies,
@@ -61,8 +67,13 @@ import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 import { RunStarter, type StartedRunner } from './runStart.js';
+import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
+import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
+import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
+import type { RuntimeWaits } from './runtimeWaits.js';
+import { RunStopControl } from './stopRunner.js';
 
-type RoadRunner = StartedRunner & object;
+type RoadRunner = StartedRunner & FollowUpRunner & object;
 
 export interface RunRoadDeps {
   windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
@@ -72,8 +83,14 @@ export interface RunRoadDeps {
     | 'broadcastAgentDone'
     | 'showBackgroundComplete'
     | 'showBackgroundWaiting'
+    | 'getSessionTitle'
+    | 'markDockBadgeSession'
+    | 'showSystemNotification'
   >;
-  sessionStore: Pick<PiSessionStore, 'getSessionMeta' | 'getBranch'>;
+  sessionStore: Pick<
+    PiSessionStore,
+    'getSessionMeta' | 'getBranch' | 'touch' | 'create' | 'delete' | 'rename' | 'listSessionTitles'
+  >;
   sessionRuntime: Pick<
     SessionRuntimeService,
     | 'getSessionConfig'
@@ -88,6 +105,9 @@ export interface RunRoadDeps {
     | 'cancelPending'
     | 'takePending'
     | 'movePendingToFront'
+    | 'promotePending'
+    | 'failRun'
+    | 'minitoolOwner'
   >;
   sessionModelState: Pick<SessionModelStateStore, 'get' | 'confirm' | 'intents'>;
   lastUsedIntents: SelectionIntentOwner;
@@ -103,6 +123,8 @@ export interface RunRoadDeps {
   resolveCanonicalScope?: RunRegistriesDeps['resolveCanonicalScope'];
   updateTrayStatus?(): void;
   driverDeps?: RunDriverDeps;
+  /** Services outside the run road that the session runtime's host callbacks reach. */
+  runtimePorts?: RuntimeExternalPorts;
   log?(input: LogEventInput): void;
 }
 
@@ -113,6 +135,13 @@ export interface RunRoad {
   agent: AgentIpcDependencies;
   session: SessionIpcDependencies;
   runtimeTasks: RuntimeTaskIpcDependencies;
+  /** The input-start boundaries shared by queued dispatch, the run loop and the run's end. */
+  inputStarts: InputStartRegistry;
+  stopControl: RunStopControl<RoadRunner>;
+  followUps: FollowUpDelivery<RoadRunner>;
+  /** The host object for `sessionRuntimeService.configure`. */
+  runtimePorts: SessionRuntimePorts;
+  runtimeWaits: RuntimeWaits;
 }
 
 const admissionRunnerPort: RunAdmissionRunnerPort = {
@@ -157,6 +186,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       pendingConfirms.invalidateForUserMessage(sessionId, clientMessageId),
   });
   const statusPublisher = new RunStatusPublisher();
+  const inputStarts = new InputStartRegistry();
   const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
     sessionId,
     runId,
@@ -177,6 +207,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       deps.signals.showBackgroundComplete(sessionId, envelope),
     showBackgroundWaiting: (sessionId) => deps.signals.showBackgroundWaiting(sessionId),
     sessionRuntime: deps.sessionRuntime,
+    inputStarts,
     ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
   };
 
@@ -292,10 +323,58 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       recordAttachmentBatch(key, batch, sentAt, clientMessageId),
     renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
     ...(deps.updateTrayStatus ? { refreshTray: deps.updateTrayStatus } : {}),
+    consumeInputStart: (runId, clientMessageId) => inputStarts.consume(runId, clientMessageId),
     classifyAgentError: (error) => classifyAgentError(error).message,
     log,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+
+  const stopControl = new RunStopControl<RoadRunner>({
+    registries,
+    broadcastSessionStatus,
+    broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
+    sessionRuntime: deps.sessionRuntime,
+    inputStarts,
+    ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+  });
+  const followUps = new FollowUpDelivery<RoadRunner>({
+    registries,
+    sessionIntents: deps.sessionModelState.intents,
+    lastUsedIntents: deps.lastUsedIntents,
+    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
+    resolveLocale: deps.resolveLocale,
+    enqueuePending: (sessionId, message, accepted) =>
+      deps.sessionRuntime.enqueueComposerMessage(
+        sessionId,
+        message as unknown as ComposerMessage,
+        accepted,
+      ),
+    listPending: (sessionId) => deps.sessionRuntime.listPending(sessionId),
+    promotePending: (turnId, sessionId) => deps.sessionRuntime.promotePending(turnId, sessionId),
+    stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+      stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+    materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+    discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+    recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+    confirmSessionModel: (input) => {
+      deps.sessionModelState.confirm(
+        input.sessionId,
+        input.modelConfigRef,
+        input.reasoningEffort,
+        input.explicit,
+      );
+      return true;
+    },
+    mutateWorkspace,
+    broadcastSessionStatus,
+    log,
+    now: () => Date.now(),
   });
 
   const liveRunner = (sessionId: unknown) =>
@@ -331,7 +410,140 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     movePendingToFront: (turnId, sessionId) =>
       runtime.movePendingToFront(text(turnId), text(sessionId)),
   };
-  return { registries, starter, surfaces, agent, session: {}, runtimeTasks };
+  const connection = connectRuntime();
+  return {
+    registries,
+    starter,
+    surfaces,
+    agent,
+    session: {},
+    runtimeTasks,
+    inputStarts,
+    stopControl,
+    followUps,
+    runtimePorts: connection.ports,
+    runtimeWaits: connection.waits,
+  };
+
+  // The session runtime's host object: queued turns, adapters and waits over this road.
+  function connectRuntime() {
+    const external = deps.runtimePorts ?? {};
+    const modelSettings = getSharedModelSettingsService();
+    const sessionsChanged = (
+      reason: Parameters<NonNullable<RunRoadDeps['scheduleSessionsChanged']>>[0],
+      flush: boolean,
+    ) => deps.scheduleSessionsChanged?.(reason, flush);
+    const turnModel = new RuntimeTurnModelResolver({
+      modelSettings,
+      ...(external.getActiveSessionModel
+        ? { getActiveSessionModel: external.getActiveSessionModel }
+        : {}),
+      listRecentSessions: external.listRecentSessions ?? (async () => []),
+      getPiSessionMessages: external.getPiSessionMessages ?? (async () => undefined),
+      sessionIntents: deps.sessionModelState.intents,
+      lastUsedIntents: deps.lastUsedIntents,
+      ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+      getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+      getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+      ...(external.getSessionOrigin ? { getSessionOrigin: external.getSessionOrigin } : {}),
+      captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+      validateAcceptedRunModel: (stored) => admission.validateAcceptedRunModel(stored),
+      resolveLocale: () => deps.resolveLocale(undefined),
+    });
+    return createRuntimeConnection<RoadRunner>({
+      host: {
+        registries,
+        inputStarts,
+        validateAcceptedRunModel: (stored) => admission.validateAcceptedRunModel(stored),
+        stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+          stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+        startAgentRun: (request, options) => starter.startAgentRun(request, options),
+        failRun: (turnId, code, retryable) => deps.sessionRuntime.failRun(turnId, code, retryable),
+        materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+        discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+        recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+          recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+        sessionIntents: deps.sessionModelState.intents,
+        lastUsedIntents: deps.lastUsedIntents,
+        confirmSessionModel: (input) =>
+          deps.sessionModelState.confirm(
+            input.sessionId,
+            input.modelConfigRef,
+            input.reasoningEffort,
+            input.explicit,
+          ),
+        mutateWorkspace,
+      },
+      adapter: {
+        registries,
+        stopAgent: (sessionId) => stopControl.stopAgentForIpc(sessionId),
+        promotePendingAndInterrupt: (turnId, sessionId) =>
+          followUps.promotePendingAndInterrupt(turnId, sessionId),
+        sessionStore: deps.sessionStore,
+        notePendingPreview: external.notePendingPreview ?? notePendingPreview,
+        resetReplyPreview:
+          external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
+        ...(external.deleteDeliverables ? { deleteDeliverables: external.deleteDeliverables } : {}),
+        broadcastSessionDeliveriesChanged: (sessionId) =>
+          void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
+        ...(external.adoptComposerAttachments
+          ? { adoptComposerAttachments: external.adoptComposerAttachments }
+          : {}),
+        ...(external.invalidateWorkspaceSnapshot
+          ? { invalidateWorkspaceSnapshot: external.invalidateWorkspaceSnapshot }
+          : {}),
+        broadcastToWindows: (channel, ...args) =>
+          void registries.broadcastToWindows(channel, ...args),
+        scheduleSessionsChanged: sessionsChanged,
+        sessionIntents: deps.sessionModelState.intents,
+        lastUsedIntents: deps.lastUsedIntents,
+        turnModel,
+        captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+        validateStoredCloudRunIdentity: (modelKey, identity, accepted) =>
+          validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
+        modelSettings,
+        ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
+        getContainerModel: external.getContainerModel ?? (async () => undefined),
+        getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+        readWorkspace,
+        getAgentHomeDir: deps.getAgentHomeDir,
+        ...(external.listSpaces ? { listSpaces: external.listSpaces } : {}),
+        ...(external.attachSpaceSession ? { attachSpaceSession: external.attachSpaceSession } : {}),
+        ...(external.resolveContainerAgentProfile
+          ? { resolveContainerAgentProfile: external.resolveContainerAgentProfile }
+          : {}),
+        ...(external.resolveBotAddressBySession
+          ? { resolveBotAddressBySession: external.resolveBotAddressBySession }
+          : {}),
+        isPermissionBypassEnabled: () => bypassEnabled,
+        resolveLocale: () => deps.resolveLocale(undefined),
+      },
+      waits: {
+        broadcastInteractionWait: (event) => external.broadcastInteractionWait?.(event as never),
+        ...(external.extensionName ? { extensionName: external.extensionName } : {}),
+        ...(external.canDelegateWaits ? { canDelegateWaits: external.canDelegateWaits } : {}),
+        ...(external.resolveAutomationTaskIdForSession
+          ? { resolveAutomationTaskIdForSession: external.resolveAutomationTaskIdForSession }
+          : {}),
+        getSessionTitle: (sessionId) => deps.signals.getSessionTitle(sessionId),
+        respondAsMinitool: external.respondAsMinitool ?? (() => ({ state: 'not_found' })),
+        minitoolOwner: (sessionId) => deps.sessionRuntime.minitoolOwner(sessionId),
+        ...(external.botRequests ? { botRequests: external.botRequests } : {}),
+        ...(external.resolveBotAddressBySession
+          ? { resolveBotAddressBySession: external.resolveBotAddressBySession }
+          : {}),
+        ...(external.notifyLinkSession ? { notifyLinkSession: external.notifyLinkSession } : {}),
+        refreshCardViews: (sessionId) => external.refreshCardViews?.(sessionId),
+        markWaitingUnread: (sessionId) => deps.signals.markDockBadgeSession(sessionId, 'waiting'),
+        scheduleSessionsChanged: sessionsChanged,
+        // The signals check the platform's support themselves.
+        notificationsSupported: () => true,
+        showSystemNotification: (content, onClick) =>
+          deps.signals.showSystemNotification(content, onClick),
+        openLink: (link) => external.openLink?.(link),
+      },
+    });
+  }
 }
 
 /**
