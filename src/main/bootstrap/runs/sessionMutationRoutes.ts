@@ -15,6 +15,8 @@
  *   suggestions, inline confirms and deliverables are all kept, so nothing of a surviving session
  *   is lost and the user can retry. The reply preview reset, the unread mark, the usage cache,
  *   the status record and "sessions:changed" still happen; the route answers false.
+ * - The badge is refreshed when the session was unread before the transcript went: the store's
+ *   delete already clears the unread mark with the session's other rows.
  * - "sessions:rename" answers the store's boolean instead of nothing, so a failed rename is not
  *   reported as done.
  * - The archive reclaim logs an item's error only as a safe token and a thrown failure only by its
@@ -318,6 +320,8 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
     // An append of the core during the deletion would recreate or orphan the transcript.
     if (runner) await deps.stopRunnerAndAwaitTerminal(sessionId, runner);
 
+    // The store clears the session's database rows with the transcript, unread mark included.
+    const wasUnread = deps.unread.has(sessionId);
     let deleted: boolean;
     try {
       deleted = await deps.sessionStore.delete(sessionId);
@@ -351,7 +355,7 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
     }
 
     deps.replyPreview.reset(sessionId);
-    if (deps.unread.delete(sessionId)) deps.updateDockBadge();
+    if (deps.unread.delete(sessionId) || wasUnread) deps.updateDockBadge();
     deps.invalidateModelUsageStatsCache?.();
     deps.runStatusPublisher.delete(sessionId);
     deps.scheduleSessionsChanged('session-deleted', { flush: 'immediate' });
