@@ -122,6 +122,11 @@ export interface DesktopWindow {
   unmaximize(): void;
   isMaximized(): boolean;
   isFullScreen(): boolean;
+  /**
+   * The page's visible content as PNG bytes; empty when the window is gone or nothing could be
+   * drawn. Rejects when the capture itself fails.
+   */
+  capturePage(): Promise<Uint8Array>;
   /** Raises "close" (preventable) and then closes the page. */
   close(): void;
   /** Closes without "close". */

@@ -50,7 +50,12 @@ import {
   scheduleComposerDraftCleanup,
 } from '../services/storage/composerDraftStore.js';
 import { withStartupAppDatabaseIntegrity } from '../services/storage/database/index.js';
-import { getAgentHomeDir, getAppDatabasePath, getVarloHome } from '../services/storage/paths.js';
+import {
+  getAgentHomeDir,
+  getAppDatabasePath,
+  getShortcutsPath,
+  getVarloHome,
+} from '../services/storage/paths.js';
 import { registerAppProtocol } from './appProtocol.js';
 import { createServices } from './createServices.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
@@ -77,6 +82,17 @@ import {
   unreadRouteMembers,
   type DesktopServices,
 } from './desktopServices.js';
+import {
+  createMediaCanvasIpcDependencies,
+  createShortcutRouteDependencies,
+  projectShortcutSnapshot,
+  uiFeedbackIpcDependencies,
+} from './desktopRouteDependencies.js';
+import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
+import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
+import { UnavailableShortcutRecording } from '../services/shortcuts/shortcutRecording.js';
+import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
@@ -285,6 +301,31 @@ export async function initMainProcess(
   });
   let destroyTray: (() => void) | undefined;
 
+  // What windows answer to the main process's prompts, and the keyboard shortcuts they use.
+  const uiFeedback = new ExtensionUiFeedback({
+    isMainWindowPage: (pageId) =>
+      platform.windows.all().some((window) => window.kind === 'main' && window.page.id === pageId),
+    onDialogFlow: () => vmpOpenQueue.resume(),
+  });
+  disposers.add(() => uiFeedback.dispose());
+  disposers.add(
+    app.on('page-created', (page) => {
+      const forget = (): void => uiFeedback.forgetPage(page.id);
+      page.on('bridge-disconnected', forget);
+      page.on('destroyed', forget);
+    }),
+  );
+  const shortcutService = new ShortcutService({
+    platform: shortcutPlatformOf(app.platform),
+    filePath: getShortcutsPath(),
+    log,
+    onChanged: (snapshot) =>
+      projectShortcutSnapshot(platform.windows, snapshot, {
+        appMenu: () => desktop.appMenu.refreshAppMenu(),
+        trayMenu: () => desktop.refreshTrayMenu(),
+      }),
+  });
+
   // The run road: one supervised run per session, its events routed to the windows viewing it.
   const sessionScope = new SessionScopeGuards({
     readVarloHomeDir: async () => {
@@ -475,6 +516,18 @@ export async function initMainProcess(
             vmpOpenQueue.resume();
           },
         }),
+        mediaCanvas: createMediaCanvasIpcDependencies({
+          windows: platform.windows,
+          canvas: new NoCanvasWindows({ log }),
+        }),
+        uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
+        shortcuts: createShortcutRouteDependencies({
+          windows: platform.windows,
+          service: shortcutService,
+          recording: new UnavailableShortcutRecording({
+            isSettingsPage: (page) => platform.windows.fromPage(page)?.kind === 'settings',
+          }),
+        }),
       }),
     registerAppProtocol: () => {
       registerAppProtocol(platform.schemes, { measure: (input) => logService.measure(input) });
@@ -485,7 +538,11 @@ export async function initMainProcess(
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
-    buildAppMenu: () => desktop.appMenu.refreshAppMenu(),
+    // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
+    buildAppMenu: async () => {
+      await shortcutService.getSnapshot().catch(() => undefined);
+      await desktop.appMenu.refreshAppMenu();
+    },
     setupTray: () => {
       destroyTray = desktop.setupTray();
     },

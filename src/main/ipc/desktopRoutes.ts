@@ -8,6 +8,7 @@
  * everything but reading); anything else fails with "SHORTCUT_INVALID_SOURCE".
  */
 import type { Disposer, WebPage } from '../../platform/types.js';
+import type { DialogSettlement } from '../services/extension/extensionUiFeedback.js';
 import { LocalBackendError } from '../errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
@@ -55,25 +56,7 @@ export function computePanelWindowWidth(input: {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export type DialogSettlement =
-  | { type: 'confirm'; confirmed: boolean }
-  | {
-      type: 'filePicker';
-      action: 'select' | 'dismissed';
-      files: {
-        path: string;
-        relativePath: string;
-        name: string;
-        isDir: boolean;
-        spaceId?: string;
-        spaceName?: string;
-      }[];
-    }
-  | {
-      type: 'modal';
-      action: string;
-      values?: Record<string, string | number | boolean | string[]>;
-    };
+export type { DialogSettlement };
 
 export function sanitiseDialogResolution(resolution: unknown): DialogSettlement {
   const value = isRecord(resolution) ? resolution : {};

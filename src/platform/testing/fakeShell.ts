@@ -320,6 +320,15 @@ export class FakeWindow implements DesktopWindow {
     return false;
   }
 
+  /** What the next capture gives: PNG bytes, or an error it rejects with. */
+  capture: Uint8Array | Error = new Uint8Array();
+
+  async capturePage(): Promise<Uint8Array> {
+    if (this.destroyed) return new Uint8Array();
+    if (this.capture instanceof Error) throw this.capture;
+    return this.capture;
+  }
+
   getTitle(): string {
     return this.title;
   }

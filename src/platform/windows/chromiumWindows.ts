@@ -36,6 +36,7 @@ import type {
 
 const POPUP_TIMEOUT_MS = 10_000;
 const READY_TO_SHOW_BACKSTOP_MS = 3000;
+const CAPTURE_TIMEOUT_MS = 10_000;
 
 export interface ChromiumWindowsDeps {
   engine: ChromiumEngine;
@@ -398,6 +399,13 @@ export class ChromiumDesktopWindow implements DesktopWindow {
 
   isFullScreen(): boolean {
     return false;
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    const page = this.livePlaywrightPage();
+    if (!page) return new Uint8Array();
+    // A window the compositor never draws (minimised under some window managers) would hang.
+    return page.screenshot({ type: 'png', timeout: CAPTURE_TIMEOUT_MS });
   }
 
   getBounds(): Rect {
