@@ -565,21 +565,22 @@ describe('session:runtime-meta', () => {
     f.dispose();
   });
 
-  it('fails while the session is a fork whose initialization is pending', async () => {
-    const f = mutationFixture({
-      forkRecovery: {
-        ensureReady: async () => {
-          throw Object.assign(new Error('pending'), { code: 'SESSION_FORK_RECOVERY_PENDING' });
-        },
-        create: async () => undefined,
-        journal: { cancel: () => undefined },
-      },
+  it('fails while the session is a fork the core has not confirmed yet', async () => {
+    const f = mutationFixture();
+    await f.seededSession('source');
+    f.forkRecovery.journal.reserve({
+      sessionId: 'fork-pending',
+      sourceSessionId: 'source',
+      cwd: CWD,
+      entryId: 'no-such-entry',
+      placement: { type: 'chat' },
+      model: f.models.captureForkSnapshot('source'),
     });
-    await expect(f.routes.getSessionRuntimeMetaForIpc('fork')).rejects.toMatchObject({
+    await expect(f.routes.getSessionRuntimeMetaForIpc('fork-pending')).rejects.toMatchObject({
       code: 'SESSION_FORK_RECOVERY_PENDING',
     });
     f.dispose();
-  });
+  }, 60_000);
 });
 
 describe('session:model-changed', () => {
