@@ -108,6 +108,8 @@ export interface DesktopServicesDeps {
   onAppMenu?: (menu: AppMenuSection[]) => void;
   onTrayMenu?: (menu: TrayMenuEntry[]) => void;
   writeError?: (line: string) => void;
+  /** The run road's status publisher, so every session status passes one gate. */
+  statusGate?: { shouldPublish(sessionId: string, runId: string, status: string): boolean };
 }
 
 type Window = ReturnType<DesktopServicesDeps['platform']['windows']['all']>[number];
@@ -241,7 +243,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       }
     },
     unread: store,
-    statusGate: { shouldPublish: () => true },
+    statusGate: deps.statusGate ?? { shouldPublish: () => true },
     isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
     resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
     isSessionViewed: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,

@@ -36,7 +36,12 @@ import {
   resolveRunTransport,
 } from '../../services/runner/model-adapter.js';
 import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
-import { createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
+import { bindRunToolTable, createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
+import type { ExtensionToolPort } from '../../services/extension/extensionToolPort.js';
+import { systemPromptBuilder } from '../../services/runner/prompt/systemPrompt.js';
+import { buildAskUserQuestionDef } from '../../services/runner/runnerQuestions.js';
+import { createRunToolTable, type ToolPushClient } from '../../services/runner/runToolTablePush.js';
+import { bindExtensionToolPort, varloToolRegistry } from '../../services/runner/varlo-tools.js';
 import type { RunDriverDeps } from '../../services/runner/runDriverState.js';
 import { InputStartRegistry, RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { RunAdmission, type RunAdmissionRunnerPort } from '../../services/session/runAdmission.js';
@@ -72,6 +77,9 @@ import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeCon
 import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
 import type { RuntimeWaits } from './runtimeWaits.js';
 import { RunStopControl } from './stopRunner.js';
+import { createEditResendQueueGate } from './editResendGate.js';
+import type { RouteDependencySources } from './routeDependencies.js';
+import { createRunRoutes } from './runRoutes.js';
 
 type RoadRunner = StartedRunner & FollowUpRunner & object;
 
@@ -89,7 +97,15 @@ export interface RunRoadDeps {
   >;
   sessionStore: Pick<
     PiSessionStore,
-    'getSessionMeta' | 'getBranch' | 'touch' | 'create' | 'delete' | 'rename' | 'listSessionTitles'
+    | 'getSessionMeta'
+    | 'getBranch'
+    | 'touch'
+    | 'create'
+    | 'delete'
+    | 'rename'
+    | 'listSessionTitles'
+    | 'truncate'
+    | 'migrateSessionStateId'
   >;
   sessionRuntime: Pick<
     SessionRuntimeService,
@@ -108,6 +124,9 @@ export interface RunRoadDeps {
     | 'promotePending'
     | 'failRun'
     | 'minitoolOwner'
+    | 'setSessionPermissionMode'
+    | 'activeBotRequest'
+    | 'listBotRequests'
   >;
   sessionModelState: Pick<SessionModelStateStore, 'get' | 'confirm' | 'intents'>;
   lastUsedIntents: SelectionIntentOwner;
@@ -125,6 +144,14 @@ export interface RunRoadDeps {
   driverDeps?: RunDriverDeps;
   /** Services outside the run road that the session runtime's host callbacks reach. */
   runtimePorts?: RuntimeExternalPorts;
+  /** The gate the session signals publish statuses through: one gate for every status. */
+  statusPublisher?: RunStatusPublisher;
+  /** Fails while a bot result still needs the transcript (edit-resend, truncation). */
+  assertSessionTranscriptMutable?(sessionId: string): Promise<void>;
+  isSessionUnread?(sessionId: string): boolean;
+  updateDockBadge?(): void;
+  /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
+  routes?: Partial<RouteDependencySources>;
   log?(input: LogEventInput): void;
 }
 
@@ -142,6 +169,8 @@ export interface RunRoad {
   /** The host object for `sessionRuntimeService.configure`. */
   runtimePorts: SessionRuntimePorts;
   runtimeWaits: RuntimeWaits;
+  /** Holds a session's queued turns while an edited message is re-sent. */
+  editResendGate: ReturnType<typeof createEditResendQueueGate>;
 }
 
 const admissionRunnerPort: RunAdmissionRunnerPort = {
@@ -185,17 +214,15 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     invalidateConfirmForUserMessage: (sessionId: string, clientMessageId: string) =>
       pendingConfirms.invalidateForUserMessage(sessionId, clientMessageId),
   });
-  const statusPublisher = new RunStatusPublisher();
+  // The signals gate with this same publisher; a second check here would drop every status.
+  const statusPublisher = deps.statusPublisher ?? new RunStatusPublisher();
   const inputStarts = new InputStartRegistry();
+  const editResendGate = createEditResendQueueGate(deps.sessionRuntime);
   const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
     sessionId,
     runId,
     status,
-  ) => {
-    if (statusPublisher.shouldPublish(sessionId, runId, status)) {
-      deps.signals.broadcastSessionStatus(sessionId, runId, status);
-    }
-  };
+  ) => deps.signals.broadcastSessionStatus(sessionId, runId, status);
   const sinkServices: RunEventSinkServices<RoadRunner> = {
     registries,
     statusPublisher,
@@ -324,6 +351,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
     ...(deps.updateTrayStatus ? { refreshTray: deps.updateTrayStatus } : {}),
     consumeInputStart: (runId, clientMessageId) => inputStarts.consume(runId, clientMessageId),
+    releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
     classifyAgentError: (error) => classifyAgentError(error).message,
     log,
     now: () => Date.now(),
@@ -373,56 +401,45 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     },
     mutateWorkspace,
     broadcastSessionStatus,
+    releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
     log,
     now: () => Date.now(),
   });
 
-  const liveRunner = (sessionId: unknown) =>
-    typeof sessionId === 'string'
-      ? (registries.activeRunners.get(sessionId) as
-          | (RoadRunner & { retryNow?(): boolean; interruptCurrentTurn?(reason?: string): unknown })
-          | undefined)
-      : undefined;
-
-  const agent: AgentIpcDependencies = {
-    startAgent: (request, page) => starter.startAgentRun({ ...request }, { sender: page }),
-    openView: (page, scope) => registries.openSessionViewForIpc(page, scope as never),
-    closeView: (page, viewKey) =>
-      registries.closeSessionViewForIpc(page, viewKey === 'side' ? 'side' : undefined),
-    retryNow: (sessionId) => void liveRunner(sessionId)?.retryNow?.(),
-    interrupt: (sessionId) => void liveRunner(sessionId)?.interruptCurrentTurn?.(),
-  };
-  const runtime = deps.sessionRuntime;
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-  const runtimeTasks: RuntimeTaskIpcDependencies = {
-    listPending: (sessionId) => runtime.listPending(text(sessionId)),
-    // Bot provenance is set inside the main process only.
-    enqueuePending: (sessionId, message) => {
-      const {
-        botMessage: _botMessage,
-        botRequest: _botRequest,
-        ...turn
-      } = (message ?? {}) as Record<string, unknown>;
-      return runtime.enqueueComposerMessage(text(sessionId), turn as unknown as ComposerMessage);
-    },
-    cancelPending: (turnId) => runtime.cancelPending(text(turnId)),
-    takePending: (turnId) => runtime.takePending(text(turnId)),
-    movePendingToFront: (turnId, sessionId) =>
-      runtime.movePendingToFront(text(turnId), text(sessionId)),
-  };
+  const { routes } = createRunRoutes<RoadRunner>({
+    registries,
+    starter,
+    stopControl,
+    followUps,
+    gate: editResendGate,
+    sessionRuntime: deps.sessionRuntime,
+    sessionStore: deps.sessionStore,
+    assertSessionTranscriptMutable: deps.assertSessionTranscriptMutable ?? (async () => undefined),
+    readWorkspace,
+    isPermissionBypassEnabled: () => bypassEnabled,
+    resolveLocale: deps.resolveLocale,
+    sessionModelState: deps.sessionModelState,
+    lastUsedIntents: deps.lastUsedIntents,
+    statusPublisher,
+    ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
+    ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
+    ...(deps.routes ? { routes: deps.routes } : {}),
+    log,
+  });
   const connection = connectRuntime();
   return {
     registries,
     starter,
     surfaces,
-    agent,
-    session: {},
-    runtimeTasks,
+    agent: routes.agent,
+    session: routes.session,
+    runtimeTasks: routes.runtimeTasks,
     inputStarts,
     stopControl,
     followUps,
     runtimePorts: connection.ports,
     runtimeWaits: connection.waits,
+    editResendGate,
   };
 
   // The session runtime's host object: queued turns, adapters and waits over this road.
@@ -559,4 +576,30 @@ export function connectRunnerClient(): () => void {
     resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
   }));
   return () => setPiClientOptionsProvider(undefined);
+}
+
+/**
+ * The tools a run offers: the process's run tool table over the application tool registry (the
+ * question tool first), the system prompt's view of the registered tools, and the extension tool
+ * port when an extension service exists (without it ToolSearch sees registered tools only).
+ */
+export function connectRunTools(
+  options: { extensionToolPort?: ExtensionToolPort; currentClient?: () => unknown } = {},
+): () => void {
+  const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
+  bindRunToolTable(
+    createRunToolTable({
+      currentClient: () => currentClient() as ToolPushClient | undefined,
+      buildAskUserQuestionDef,
+    }),
+  );
+  const disconnectPrompt = systemPromptBuilder.connect({
+    toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
+  });
+  if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);
+  return () => {
+    if (options.extensionToolPort) bindExtensionToolPort(undefined);
+    disconnectPrompt();
+    bindRunToolTable(undefined);
+  };
 }
