@@ -96,6 +96,8 @@ import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
+import { interactionCardRuntimePort } from '../services/interaction/interactionCardPorts.js';
+import type { RuntimeExternalPorts } from './runs/runtimeConnection.js';
 import {
   createInteractionWiring,
   publishToMainWindows,
@@ -342,6 +344,8 @@ export async function initMainProcess(
     readAutomationRuns: async () => [],
     broadcast: () => undefined,
   });
+  // The session runtime's card relay joins once the card wiring below exists.
+  const runtimeCardPorts: RuntimeExternalPorts = {};
   const runRoad = createRunRoad({
     windows: platform.windows,
     signals: desktop.signals,
@@ -357,6 +361,7 @@ export async function initMainProcess(
     resolveCanonicalScope: (sessionId, expectedProjectPath, expectedSpaceId) =>
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
+    runtimePorts: runtimeCardPorts,
     runDirectoryMigrations: async (directory) => {
       await runDirectoryStartupMigrations(
         await currentStartupMigrationOptions(),
@@ -409,6 +414,18 @@ export async function initMainProcess(
     ),
   });
   disposers.add(() => interaction.dispose());
+  const cardRuntimePort = interactionCardRuntimePort(
+    interactionCards,
+    runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
+  );
+  disposers.add(
+    sessionRuntimeService.attachInteractionCards(cardRuntimePort, (sessionId) =>
+      sessionDescriptorStore.getStored(sessionId),
+    ),
+  );
+  runtimeCardPorts.respondAsMinitool = (answer, minitool) =>
+    cardRuntimePort.respondAsMinitool(answer, minitool);
+  runtimeCardPorts.refreshCardViews = (sessionId) => interaction.views.changed(sessionId);
   windowServices.setSessionViewers((sessionId) => {
     const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
     const primary = any.filter(

@@ -543,7 +543,11 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           ? { resolveAutomationTaskIdForSession: external.resolveAutomationTaskIdForSession }
           : {}),
         getSessionTitle: (sessionId) => deps.signals.getSessionTitle(sessionId),
-        respondAsMinitool: external.respondAsMinitool ?? (() => ({ state: 'not_found' })),
+        // Read at call time: the card relay is connected after the road is built.
+        respondAsMinitool: (answer, minitool) =>
+          external.respondAsMinitool
+            ? external.respondAsMinitool(answer, minitool)
+            : { state: 'not_found' },
         minitoolOwner: (sessionId) => deps.sessionRuntime.minitoolOwner(sessionId),
         ...(external.botRequests ? { botRequests: external.botRequests } : {}),
         ...(external.resolveBotAddressBySession

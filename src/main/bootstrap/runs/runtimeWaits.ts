@@ -130,7 +130,9 @@ export class RuntimeWaits {
       // A scheduled task's question does not look like an ordinary conversation's.
       requestedBy = taskId ? { type: 'automation', taskId } : context.requestedBy;
     }
-    const descriptor = (context.descriptor ?? undefined) as DescriptorShape | undefined;
+    // The descriptor store may answer asynchronously; a failed read is no descriptor.
+    const descriptor = (await Promise.resolve(context.descriptor).catch(() => undefined)) as
+      DescriptorShape | undefined;
     const spaceId =
       descriptor?.placement?.type === 'space'
         ? descriptor.placement.spaceId
