@@ -90,8 +90,9 @@ export class ShareImages<Page> {
     suggestedName: unknown,
   ): Promise<string | null> {
     if (typeof dataUrl !== 'string' || !dataUrl.startsWith(PNG_DATA_URL_PREFIX)) return null;
-    const name =
-      typeof suggestedName === 'string' && suggestedName ? suggestedName : DEFAULT_SHARE_IMAGE_NAME;
+    // Only a file name: a page must not propose a path outside the downloads folder.
+    const base = typeof suggestedName === 'string' ? path.basename(suggestedName) : '';
+    const name = base && base !== '..' ? base : DEFAULT_SHARE_IMAGE_NAME;
     const chosen = await this.deps.showSaveDialog(page, {
       defaultPath: path.join(this.deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), name),
       filters: [{ name: 'PNG', extensions: ['png'] }],
