@@ -96,6 +96,17 @@ describe('runtime defaults and Spaces', () => {
     ]);
   });
 
+  it('takes the agent home the workspace names', async () => {
+    const { adapter } = adapterFixture({
+      readWorkspace: async () => ({ varloHomeDir: '/home/custom', policy: {} }),
+    });
+    expect(await adapter.resolveDefaults()).toMatchObject({
+      cwd: '/home/custom',
+      varloHomeDir: '/home/custom',
+      policy: { permissionMode: 'ask' },
+    });
+  });
+
   it.each([
     [
       'a missing Space',

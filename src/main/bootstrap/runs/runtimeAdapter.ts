@@ -306,7 +306,7 @@ export class RuntimeAdapter<R extends AdapterRunner> {
   }
 
   private agentHome(workspace: WorkspaceRecord): string {
-    const configured = (workspace as { agentHomeDir?: unknown }).agentHomeDir;
+    const configured = (workspace as { varloHomeDir?: unknown }).varloHomeDir;
     return this.deps.getAgentHomeDir(nonBlank(configured) ? configured : undefined);
   }
 
