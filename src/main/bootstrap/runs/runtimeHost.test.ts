@@ -252,6 +252,30 @@ describe('queued turn dispatch', () => {
     expect(f.turns('s1')[0]).toMatchObject({ state: 'failed', error: 'agent_run_failed' });
   });
 
+  it('forces a wedged idle runner to its end after the bounded wait, then runs the turn fresh', async () => {
+    vi.useFakeTimers();
+    const f = await hostFixture();
+    const runner = f.liveRun('s1', 'run-wedged', await f.accept());
+    runner.stop = vi.fn(); // never reaches its terminal hook
+    f.registries.idleRunnerSessions.add('s1');
+    f.h.admission.settings.providers[0]!.baseUrl = 'http://127.0.0.1:12/v1';
+
+    const pending = await f.enqueue('s1', 'c6');
+    for (let step = 0; step < 100 && f.starts.length === 0; step += 1) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(runner.stop).toHaveBeenCalledTimes(1);
+    expect(f.log.named('agent.stop.forced')).toEqual([
+      expect.objectContaining({
+        sessionId: 's1',
+        traceId: 'run-wedged',
+        data: { reason: 'stop-timeout' },
+      }),
+    ]);
+    expect(f.starts.map((start) => start.request.runId)).toEqual([pending.id]);
+    expect(f.registries.activeRunners.get('s1')).not.toBe(runner);
+  });
+
   it('blocks a turn whose accepted model no longer validates: nothing is sent or started', async () => {
     const f = await hostFixture();
     // The runner is busy while the turn is queued; then its model is disabled and the run idles.
