@@ -105,7 +105,16 @@ import {
 } from '../services/interaction/interactionWiring.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
-import { connectRunnerClient, createRunRoad } from './runs/runRoad.js';
+import { connectRunnerClient, connectRunTools, createRunRoad } from './runs/runRoad.js';
+import { connectReplyPreviewBroadcast } from './runs/routeDependencies.js';
+import { createSessionsChanged, SessionListRoutes } from './runs/sessionListRoutes.js';
+import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../services/model/config.js';
+import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
+import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import {
+  SESSIONS_CHANGED_REASONS,
+  type SessionsChangedReason,
+} from '../services/session/sessionsChanged.js';
 import { SessionScopeGuards } from './runs/sessionScope.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
@@ -280,8 +289,11 @@ export async function initMainProcess(
     flags.markExplicitQuit();
     app.quit();
   };
+  // The one gate every session status passes, whoever publishes it.
+  const runStatusPublisher = new RunStatusPublisher();
   const desktop = createDesktopServices({
     platform,
+    statusGate: runStatusPublisher,
     windows: windowServices,
     appName: config.appName,
     state,
@@ -346,6 +358,27 @@ export async function initMainProcess(
   });
   // The session runtime's card relay joins once the card wiring below exists.
   const runtimeCardPorts: RuntimeExternalPorts = {};
+  // Every change of the session list reaches the windows as one coalesced "sessions:changed".
+  const sessionsChanged = createSessionsChanged({
+    broadcast: (channel) => runRoad.registries.broadcastToWindows(channel),
+    refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    updateTrayStatus: () => desktop.updateTrayStatus(),
+  });
+  disposers.add(() => sessionsChanged.notifier.dispose());
+  // Spaces and automations have no services yet: they contribute nothing to the lists.
+  const sessionList = new SessionListRoutes({
+    readVarloHomeDir: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return typeof home === 'string' ? home : undefined;
+    },
+    sessionStore: piSessionStore,
+    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    readAutomationRuns: async () => [],
+    listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+    listUiTags: () => sessionUiStateStore.list(),
+    enrichSummaries: (summaries, context) =>
+      sessionDescriptorStore.enrichSummaries(summaries, context),
+  });
   const runRoad = createRunRoad({
     windows: platform.windows,
     signals: desktop.signals,
@@ -362,6 +395,27 @@ export async function initMainProcess(
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
     runtimePorts: runtimeCardPorts,
+    scheduleSessionsChanged: (reason, flush) =>
+      sessionsChanged.scheduleSessionsChanged(
+        (SESSIONS_CHANGED_REASONS as readonly string[]).includes(reason)
+          ? (reason as SessionsChangedReason)
+          : 'unknown',
+        flush ? { flush: 'immediate' } : {},
+      ),
+    statusPublisher: runStatusPublisher,
+    assertSessionTranscriptMutable: (sessionId) =>
+      sessionScope.assertSessionTranscriptMutable(sessionId),
+    isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
+    updateDockBadge: () => desktop.signals.updateDockBadge(),
+    routes: {
+      unread: unreadRouteMembers(desktop.unreadMarks),
+      // Windows get the masked view: the key never leaves the main process.
+      agentConfig: {
+        read: () => readAgentConfigForIpc(services.agentConfigService),
+        save: (input) => saveAgentConfigForIpc(services.agentConfigService, input),
+      },
+      sessionList,
+    },
     runDirectoryMigrations: async (directory) => {
       await runDirectoryStartupMigrations(
         await currentStartupMigrationOptions(),
@@ -396,6 +450,12 @@ export async function initMainProcess(
         .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
+  disposers.add(connectRunTools());
+  disposers.add(
+    connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
+      registries.broadcastToWindows(channel, ...args),
+    ),
+  );
   disposers.add(desktop.connectCards(interactionCards));
   // Cards carry the dispatched turn as their ticket; windows see them through the card views.
   interactionCards.setOwnerTurnResolver((sessionId) =>
@@ -522,7 +582,7 @@ export async function initMainProcess(
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
     registerMainIpc: () =>
       registerMainIpc({
-        agent: { ...runRoad.agent, ...unreadRouteMembers(desktop.unreadMarks) },
+        agent: runRoad.agent,
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
