@@ -250,12 +250,18 @@ export class RuntimeHost<R extends RuntimeHostRunner> {
     const deps = this.deps;
     const { sessionId, clientMessageId } = input;
     const batch = deps.materializeAttachments(sessionId, input.attachments);
-    const boundary = deps.inputStarts.register(runId, clientMessageId, async () => {
-      bindRun(runId);
-      if (!inputStarted()) return false;
-      this.commitModel(sessionId, accepted);
-      return true;
-    });
+    let boundary: ReturnType<RuntimeHostDeps<R>['inputStarts']['register']>;
+    try {
+      boundary = deps.inputStarts.register(runId, clientMessageId, async () => {
+        bindRun(runId);
+        if (!inputStarted()) return false;
+        this.commitModel(sessionId, accepted);
+        return true;
+      });
+    } catch (error) {
+      deps.discardMaterializedAttachments(sessionId, batch);
+      throw error;
+    }
     let confirmed: boolean;
     try {
       const ack = Promise.resolve().then(() =>
