@@ -287,6 +287,29 @@ describe('UI-feedback routes', () => {
     expect(await modal.result).toEqual({ type: 'modal', action: 'dismissed' });
   });
 
+  it('takes answers only from the page the toast or dialog was sent to', async () => {
+    const env = feedback();
+    const shown = env.open('main').page;
+    const other = env.open('main').page;
+    const toast = env.state.showToast(shown, { title: 'x' }, 5000);
+    const toastId = sentId(shown, 'ui:toast');
+    let cancelled = false;
+    const dialog = env.state.showDialog(
+      shown,
+      { type: 'confirm' },
+      { onCancel: () => (cancelled = true) },
+    );
+    await invoke(other, 'ui:toast-resolve', toastId, 'action');
+    await invoke(other, 'ui:dialog-resolve', dialog.id, { type: 'confirm', confirmed: false });
+    expect([cancelled, env.state.pendingCount()]).toEqual([false, { toasts: 1, dialogs: 1 }]);
+    await invoke(shown, 'ui:toast-resolve', toastId, 'action');
+    await invoke(shown, 'ui:dialog-resolve', dialog.id, { type: 'confirm', confirmed: true });
+    expect([await toast, await dialog.result]).toEqual([
+      'action',
+      { type: 'confirm', confirmed: true },
+    ]);
+  });
+
   it('records dialog readiness for main windows only, until the page says otherwise', async () => {
     const env = feedback();
     const main = env.open('main').page;

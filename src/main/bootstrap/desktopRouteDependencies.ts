@@ -95,9 +95,10 @@ export function uiFeedbackIpcDependencies(
   feedback: ExtensionUiFeedback,
 ): UiFeedbackIpcDependencies {
   return {
-    settleToast: (id, action) => feedback.settleToast(id, action),
-    cancelDialog: (id) => feedback.cancelDialog(id),
-    settleDialog: (id, settlement) => feedback.settleDialog(id, settlement),
+    settleToast: (id, action, senderPageId) => feedback.settleToast(id, action, senderPageId),
+    cancelDialog: (id, senderPageId) => feedback.cancelDialog(id, senderPageId),
+    settleDialog: (id, settlement, senderPageId) =>
+      feedback.settleDialog(id, settlement, senderPageId),
     dialogReady: (pageId, ready) => feedback.dialogReady(pageId, ready),
   };
 }

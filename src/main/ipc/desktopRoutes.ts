@@ -232,10 +232,11 @@ export function registerMediaCanvasRoutes(
   });
 }
 
+/** Answers carry the answering page's id: a toast or dialog is settled only by the page it went to. */
 export interface UiFeedbackIpcDependencies {
-  settleToast(id: string, action: 'action' | 'dismissed'): void;
-  cancelDialog(id: string): void;
-  settleDialog(id: string, settlement: DialogSettlement): void;
+  settleToast(id: string, action: 'action' | 'dismissed', senderPageId: number): void;
+  cancelDialog(id: string, senderPageId: number): void;
+  settleDialog(id: string, settlement: DialogSettlement, senderPageId: number): void;
   dialogReady(pageId: number, ready: boolean): void;
 }
 
@@ -250,17 +251,17 @@ export function registerUiFeedbackRoutes(
       },
     },
     'ui:toast-resolve': {
-      invoke: (_context, id: unknown, resolution: unknown) => {
+      invoke: ({ page }, id: unknown, resolution: unknown) => {
         if (typeof id === 'string')
-          deps.settleToast(id, resolution === 'action' ? 'action' : 'dismissed');
+          deps.settleToast(id, resolution === 'action' ? 'action' : 'dismissed', page.id);
       },
     },
     'ui:dialog-resolve': {
-      invoke: (_context, id: unknown, resolution: unknown) => {
+      invoke: ({ page }, id: unknown, resolution: unknown) => {
         if (typeof id !== 'string') return;
         const settlement = sanitiseDialogResolution(resolution);
-        if (settlement.type === 'confirm' && !settlement.confirmed) deps.cancelDialog(id);
-        deps.settleDialog(id, settlement);
+        if (settlement.type === 'confirm' && !settlement.confirmed) deps.cancelDialog(id, page.id);
+        deps.settleDialog(id, settlement, page.id);
       },
     },
   });

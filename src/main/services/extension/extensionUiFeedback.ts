@@ -3,7 +3,7 @@
  * window, and the window's answers to them ("ui:toast-resolve", "ui:dialog-resolve",
  * "ui:dialog-ready"). A toast or dialog is pending under a fresh id until its answer, its
  * timeout or `dispose`; an id that names nothing pending is ignored, so a late or repeated answer
- * changes nothing. Readiness for dialogs is kept per page and only for main windows' pages.
+ * changes nothing, and so is an answer from any page but the one the toast or dialog was sent to. Readiness for dialogs is kept per page and only for main windows' pages.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -30,8 +30,9 @@ export type DialogSettlement =
 
 export type ToastOutcome = 'action' | 'dismissed' | 'timeout';
 
-/** Where a toast or dialog is shown: the page of one window. */
+/** Where a toast or dialog is shown: the page of one window, the only page that may answer it. */
 export interface FeedbackTarget {
+  readonly id: number;
   send(channel: string, ...args: unknown[]): void;
 }
 
@@ -45,11 +46,13 @@ export interface ExtensionUiFeedbackDeps {
 }
 
 interface PendingToast {
+  pageId: number;
   settle(outcome: ToastOutcome): void;
   timer: unknown;
 }
 
 interface PendingDialog {
+  pageId: number;
   settle(settlement: DialogSettlement): void;
   onCancel?: () => void;
 }
@@ -81,7 +84,7 @@ export class ExtensionUiFeedback {
     const id = randomUUID();
     return new Promise((resolve) => {
       const timer = this.setTimer(() => this.finishToast(id, 'timeout'), timeoutMs);
-      this.toasts.set(id, { settle: resolve, timer });
+      this.toasts.set(id, { pageId: target.id, settle: resolve, timer });
       target.send('ui:toast', { ...toast, id });
     });
   }
@@ -98,6 +101,7 @@ export class ExtensionUiFeedback {
     const id = randomUUID();
     const result = new Promise<DialogSettlement>((resolve) => {
       this.dialogs.set(id, {
+        pageId: target.id,
         settle: resolve,
         ...(options.onCancel ? { onCancel: options.onCancel } : {}),
       });
@@ -106,18 +110,18 @@ export class ExtensionUiFeedback {
     return { id, result };
   }
 
-  settleToast(id: string, action: 'action' | 'dismissed'): void {
-    this.finishToast(id, action);
+  settleToast(id: string, action: 'action' | 'dismissed', senderPageId: number): void {
+    if (this.toasts.get(id)?.pageId === senderPageId) this.finishToast(id, action);
   }
 
-  cancelDialog(id: string): void {
-    const cancel = this.dialogs.get(id)?.onCancel;
-    cancel?.();
-  }
-
-  settleDialog(id: string, settlement: DialogSettlement): void {
+  cancelDialog(id: string, senderPageId: number): void {
     const dialog = this.dialogs.get(id);
-    if (!dialog) return;
+    if (dialog?.pageId === senderPageId) dialog.onCancel?.();
+  }
+
+  settleDialog(id: string, settlement: DialogSettlement, senderPageId: number): void {
+    const dialog = this.dialogs.get(id);
+    if (!dialog || dialog.pageId !== senderPageId) return;
     this.dialogs.delete(id);
     dialog.settle(settlement);
     this.deps.onDialogFlow?.();
