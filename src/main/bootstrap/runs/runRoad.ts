@@ -24,6 +24,7 @@ import {
 } from '../../services/runner/cloudRunIdentity.js';
 import {
   agentCoreClientOwner,
+  getPiAgentClient,
   restartPiClient,
   setPiClientOptionsProvider,
 } from '../../services/runner/agentCoreClient.js';
@@ -33,8 +34,11 @@ import { bindRunnerClient } from '../../services/runner/runnerServices.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
+  resolvePiModel,
   resolveRunTransport,
 } from '../../services/runner/model-adapter.js';
+import { cloudRunContexts } from '../../services/runner/cloudRunContext.js';
+import { getPiHomeDir } from '../../services/storage/paths.js';
 import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
 import type { ExtensionToolPort } from '../../services/extension/extensionToolPort.js';
@@ -77,6 +81,7 @@ import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeCon
 import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
 import type { RuntimeWaits } from './runtimeWaits.js';
 import { RunStopControl } from './stopRunner.js';
+import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
 import { createEditResendQueueGate } from './editResendGate.js';
 import type { RouteDependencySources } from './routeDependencies.js';
 import { createRunRoutes } from './runRoutes.js';
@@ -406,6 +411,32 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     now: () => Date.now(),
   });
 
+  // "session:compact": inside the live run, or cold with a model frozen for this request only.
+  const compaction = new ManualCompaction({
+    registries,
+    sessionRuntime: deps.sessionRuntime,
+    resolveCanonicalScope: (sessionId) => {
+      if (!deps.resolveCanonicalScope) throw new Error('Canonical session scope is not wired');
+      return deps.resolveCanonicalScope(sessionId);
+    },
+    getClient: () => getPiAgentClient() as unknown as CompactionClient,
+    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
+    readModelSettings: () => getSharedModelSettingsService().read(),
+    readWorkspace,
+    resolveRunModel: (snapshot, identity, settings) =>
+      resolvePiModel(undefined, undefined, settings, identity, snapshot),
+    frozenRequests: frozenRequestRegistry,
+    cloudRunContexts,
+    getPiHomeDir,
+    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+    getAgentHomeDir: deps.getAgentHomeDir,
+    // No Space store yet: a cold compaction's work context names no Space.
+    readSpaces: async () => [],
+    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
+    log,
+  });
   const { routes } = createRunRoutes<RoadRunner>({
     registries,
     starter,
@@ -423,7 +454,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     statusPublisher,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
-    ...(deps.routes ? { routes: deps.routes } : {}),
+    routes: { compaction, ...deps.routes },
     log,
   });
   const connection = connectRuntime();
