@@ -262,8 +262,12 @@ export async function initMainProcess(
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
   const vmpOpenQueue = new VmpOpenQueue({
     install: options.vmpInstaller ?? unavailableVmpInstaller,
+    // A package is offered only to a main window whose page listens for the install dialog.
     isReady: () =>
-      state.vmpStartupReady && platform.windows.all().some((window) => window.kind === 'main'),
+      state.vmpStartupReady &&
+      platform.windows
+        .all()
+        .some((window) => window.kind === 'main' && uiFeedback.isDialogReady(window.page.id)),
     onFailed: (error) =>
       log({ level: 'warn', name: 'extension.vmpInstall.failed', data: logErrorMetadata(error) }),
   });
