@@ -63,6 +63,25 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         bridge: 'answered',
         code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE',
       });
+      // The desktop routes are bound: the window reads its shortcuts and captures itself.
+      const desktop = await page!.evaluate(async () => {
+        const api = (
+          globalThis as unknown as {
+            varlo: {
+              getShortcutSnapshot(): Promise<{ platform: string; revision: number }>;
+              captureWindowImage(): Promise<string | null>;
+            };
+          }
+        ).varlo;
+        const snapshot = await api.getShortcutSnapshot();
+        const image = await api.captureWindowImage();
+        return {
+          platform: snapshot.platform,
+          revision: snapshot.revision,
+          image: image?.slice(0, 22),
+        };
+      });
+      expect(desktop).toEqual({ platform: 'linux', revision: 0, image: 'data:image/png;base64,' });
     } finally {
       await browser.close();
     }
