@@ -106,7 +106,13 @@ import {
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
 import { connectRunnerClient, connectRunTools, createRunRoad } from './runs/runRoad.js';
-import { connectReplyPreviewBroadcast } from './runs/routeDependencies.js';
+import { connectReplyPreviewBroadcast, deferredRoutes } from './runs/routeDependencies.js';
+import { createSessionMutations } from './runs/sessionMutationWiring.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import { sessionDeliveriesStore } from '../services/session/deliveries.js';
+import { getPiSessionHistoryPage } from '../services/session/replay.js';
+import { sessionSuggestionsStore } from '../services/session/suggestions.js';
+import { deleteSessionAttachments } from '../services/storage/attachments.js';
 import { createSessionsChanged, SessionListRoutes } from './runs/sessionListRoutes.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../services/model/config.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
@@ -419,7 +425,20 @@ export async function initMainProcess(
         save: (input) => saveAgentConfigForIpc(services.agentConfigService, input),
       },
       sessionList,
+      // Built below: the mutation routes stop runs through the road's stop control.
+      mutations: deferredRoutes(
+        () => sessionMutations.routes,
+        [
+          'getSessionHistoryPageForIpc',
+          'getSessionRuntimeMetaForIpc',
+          'deleteSessionForIpc',
+          'tagSessionForIpc',
+          'renameSessionForIpc',
+          'forkSessionForIpc',
+        ],
+      ),
     },
+    ensureForkReady: (sessionId) => sessionMutations.forkRecovery.ensureReady(sessionId),
     runDirectoryMigrations: async (directory) => {
       await runDirectoryStartupMigrations(
         await currentStartupMigrationOptions(),
@@ -442,6 +461,42 @@ export async function initMainProcess(
     interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
   );
   const { registries } = runRoad;
+  const sessionMutations = createSessionMutations({
+    database: services.appDatabase,
+    registries,
+    scope: sessionScope,
+    stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+      runRoad.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+    scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
+    sessionStore: piSessionStore,
+    replay: { getPiSessionHistoryPage },
+    descriptors: sessionDescriptorStore,
+    sessionRuntime: sessionRuntimeService,
+    models: sessionModelStateStore,
+    readModelProviders: async () =>
+      (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
+    isPermissionBypassEnabled: () => runRoad.isPermissionBypassEnabled(),
+    uiState: sessionUiStateStore,
+    unread: unreadSessionStore,
+    updateDockBadge: () => desktop.signals.updateDockBadge(),
+    deleteSessionAttachments,
+    composerDrafts: composerDraftService,
+    suggestions: sessionSuggestionsStore,
+    pendingConfirms: runRoad.pendingConfirms,
+    deliveries: sessionDeliveriesStore,
+    replyPreview: sessionReplyPreviewStore,
+    runStatusPublisher,
+    agentHome: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return getAgentHomeDir(typeof home === 'string' ? home : undefined);
+    },
+    inheritPermissionMode: (sourceSessionId, forkSessionId) =>
+      sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
+    forkChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
+  });
+  disposers.add(() => sessionMutations.forkRecovery.dispose());
+  disposers.add(sessionMutations.routes.subscribeModelChanges(sessionModelStateStore));
   desktop.connectRuns({
     hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
     isSessionCurrentlyWaiting: (sessionId) => registries.isSessionCurrentlyWaiting(sessionId),

@@ -17,6 +17,7 @@ import { projectBotSends } from '../../services/bots/botSends.js';
 import {
   connectReplyPreviewBroadcast,
   createRouteDependencies,
+  deferredRoutes,
   type RouteDependencySources,
   type RouteRunner,
 } from './routeDependencies.js';
@@ -425,6 +426,24 @@ describe('route dependency objects over the real registrars', () => {
       status: 'completed',
       queuedAt: 1,
     });
+  });
+
+  it('deferred routes reach the owner built after the objects, with their own this', async () => {
+    const { sources } = recordingSources(new Map());
+    const built: {
+      owner?: { renamed: unknown[]; renameSessionForIpc(id: unknown, title: unknown): boolean };
+    } = {};
+    sources.mutations = deferredRoutes(() => built.owner!, ['renameSessionForIpc']);
+    const { page } = register(sources);
+    built.owner = {
+      renamed: [],
+      renameSessionForIpc(id, title) {
+        this.renamed.push([id, title]);
+        return true;
+      },
+    };
+    expect(await page.invoke('sessions:rename', 's1', 'T')).toEqual({ ok: true, data: true });
+    expect(built.owner.renamed).toEqual([['s1', 'T']]);
   });
 
   it('every published reply preview reaches the windows until unsubscribed', () => {

@@ -249,6 +249,24 @@ export function connectReplyPreviewBroadcast(
   });
 }
 
+/**
+ * Routes of an owner that is built after the dependency objects (it needs the road they belong
+ * to): each key forwards to the owner as it is at call time.
+ */
+export function deferredRoutes<K extends string>(
+  owner: () => { [P in K]: (...args: never[]) => unknown },
+  keys: readonly K[],
+): Routes<K> {
+  const routes: Routes<K> = {};
+  for (const key of keys) {
+    routes[key] = (...args: never[]) => {
+      const current = owner();
+      return (current[key] as (...values: never[]) => unknown).apply(current, args);
+    };
+  }
+  return routes;
+}
+
 // ---- the four objects -------------------------------------------------------------------------
 
 export function createRouteDependencies(sources: RouteDependencySources): RouteDependencies {

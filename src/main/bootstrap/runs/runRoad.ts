@@ -176,6 +176,10 @@ export interface RunRoad {
   runtimeWaits: RuntimeWaits;
   /** Holds a session's queued turns while an edited message is re-sent. */
   editResendGate: ReturnType<typeof createEditResendQueueGate>;
+  /** The stored composer confirm bars of every session. */
+  pendingConfirms: SessionPendingConfirmBridge;
+  /** The bypass setting as last read from the workspace. */
+  isPermissionBypassEnabled(): boolean;
 }
 
 const admissionRunnerPort: RunAdmissionRunnerPort = {
@@ -471,6 +475,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     runtimePorts: connection.ports,
     runtimeWaits: connection.waits,
     editResendGate,
+    pendingConfirms,
+    isPermissionBypassEnabled: () => bypassEnabled,
   };
 
   // The session runtime's host object: queued turns, adapters and waits over this road.
