@@ -450,6 +450,8 @@ export async function initMainProcess(
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
   sessionRuntimeService.configure(runRoad.runtimePorts);
+  // At quit the queue stops first: a turn the teardown refuses stays queued for the restart.
+  disposers.add(() => void sessionRuntimeService.stop().catch(() => undefined));
   disposers.add(
     sessionRuntimeService.onPendingChange(
       (sessionId) =>
