@@ -209,6 +209,25 @@ describe('tray menu and start-up clean-up', () => {
     ]);
   });
 
+  it.each([
+    ['is dropped when the tray is disposed', true],
+    ['that fails is logged, never thrown from its timer', false],
+  ])('a prune’s queued badge refresh after the database closed %s', async (_name, disposed) => {
+    const run = setup({ sessions: ['s-1'], missing: ['gone'] });
+    run.unread.add('gone');
+    const destroyTray = run.desktop.setupTray();
+    await run.desktop.refreshTrayMenu();
+    expect(run.unread.list()).toEqual([]);
+    const broadcasts = unreadEvents(run.window).length;
+    if (disposed) destroyTray();
+    // What quit does last; the removed folder keeps the store from opening again.
+    database.close();
+    rmSync(root, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unreadEvents(run.window)).toHaveLength(broadcasts);
+    expect(run.logs.includes('tray.badgeRefresh.failed')).toBe(!disposed);
+  });
+
   it('prunes nothing when the session listing fails', async () => {
     const failing = setup({ listFails: true, missing: ['gone'] });
     failing.unread.add('gone');

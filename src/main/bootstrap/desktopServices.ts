@@ -184,6 +184,26 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   }
 
   const tray = new TrayModel();
+  // A prune's badge refresh waits a turn behind the menu; the tray's disposer drops it, since the
+  // unread store may be closed by the time it would run (quit closes the database last).
+  let trayDisposed = false;
+  const queuedBadgeRefreshes = new Set<ReturnType<typeof setTimeout>>();
+  const queueBadgeRefresh = (task: () => void): void => {
+    if (trayDisposed) return;
+    const timer = setTimeout(() => {
+      queuedBadgeRefreshes.delete(timer);
+      try {
+        task();
+      } catch (error) {
+        logLine({
+          level: 'warn',
+          name: 'tray.badgeRefresh.failed',
+          data: { errorName: error instanceof Error ? error.name : typeof error },
+        });
+      }
+    }, 0);
+    queuedBadgeRefreshes.add(timer);
+  };
   const updateTrayStatus = createTrayStatusUpdater({
     tray,
     unreadSnapshot: () => store.snapshot(),
@@ -210,6 +230,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     onLocale: (locale) => {
       deps.state.trayLocale = locale;
     },
+    queue: queueBadgeRefresh,
   });
 
   // Rebuilds coalesce: the data is always assembled fresh, never patched.
@@ -354,6 +375,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     void refreshTrayMenu();
     quota?.start();
     return () => {
+      trayDisposed = true;
+      for (const timer of queuedBadgeRefreshes) clearTimeout(timer);
+      queuedBadgeRefreshes.clear();
       quota?.dispose();
       tray.destroy();
     };
