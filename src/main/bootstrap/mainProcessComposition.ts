@@ -19,6 +19,7 @@ import { registerMainIpc } from '../ipc/register.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
+import { systemPrefersDark } from '../services/app/systemAppearance.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -74,7 +75,9 @@ import { StartupReadiness } from './startupReadiness.js';
 import { commandLineArguments } from './commandLine.js';
 import {
   createDesktopWindowRouteDependencies,
+  createSettingsWindowRouteDependencies,
   createWindowServices,
+  isHttpConsoleAvailable,
   type WindowServices,
 } from './windowServices.js';
 import {
@@ -283,7 +286,8 @@ export async function initMainProcess(
     gate,
     appName: config.appName,
     externalProtocol: config.externalProtocol,
-    isDevelopment: config.flavor === 'dev',
+    isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
+    prefersDark: () => systemPrefersDark(app.platform, false),
     canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
     waitForStartup: () => readiness.wait(),
     readWorkspace: () => services.localStore.read(),
@@ -647,8 +651,10 @@ export async function initMainProcess(
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
+        ...createSettingsWindowRouteDependencies(windowServices),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
+          setPanelScopeViewer: (page, key) => runRoad.registries.setPanelScopeViewer(page, key),
           onOnboardingFinished: () => {
             state.vmpStartupReady = true;
             vmpOpenQueue.resume();

@@ -8,7 +8,11 @@
  * has no display list yet, so the work area is a fixed 1920 x 1080 primary display.
  */
 import type { DesktopPlatform, DesktopWindow, Rect, WebPage } from '../../platform/types.js';
+import { CHILD_ENV_KEYS } from '../../config/environments.js';
+import { childProcessEnv, type AppConfig } from '../../config/appConfig.js';
 import type { DesktopWindowIpcDependencies } from '../ipc/desktopRoutes.js';
+import type { ModelPrefillRouteDependencies } from '../ipc/modelUsageRoutes.js';
+import type { NetworkIpcDependencies } from '../ipc/networkRoutes.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
 import { createOsOpener } from '../services/windows/osOpener.js';
@@ -42,7 +46,10 @@ export interface WindowServicesDeps {
   gate: MainWindowCreationGate;
   appName: string;
   externalProtocol: string;
-  isDevelopment: boolean;
+  /** The HTTP console (and with it the network console window) exists only in development runs. */
+  isHttpConsoleAvailable: () => boolean;
+  /** Whether the desktop asks for a dark look: the "system" theme of every window page. */
+  prefersDark?: () => boolean;
   canLoadWindows: () => boolean;
   waitForStartup: () => Promise<boolean>;
   readWorkspace: () => Promise<FrameWorkspaceState>;
@@ -94,6 +101,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     log: deps.log,
     measure: deps.measure,
     isRequiredUpdateOpen: hasRequiredUpdate,
+    ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });
   const settings = new SettingsWindows({
@@ -103,7 +111,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     findMainWindow: () => factory.findMainWindow(),
     workAreaFor: () => workArea(),
     log: deps.log,
-    isConsoleAvailable: () => deps.isDevelopment,
+    isConsoleAvailable: deps.isHttpConsoleAvailable,
+    ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });
   const router = new DeepLinkRouter({
@@ -258,5 +267,24 @@ export function createDesktopWindowRouteDependencies(
     isWindowMaximized: (sender) => windowOf(sender)?.isMaximized() ?? false,
     isWindowFullscreen: (sender) => windowOf(sender)?.isFullScreen() ?? false,
     setPanelActiveScope: (sender, scopeKey) => options.setPanelScopeViewer?.(sender, scopeKey),
+  };
+}
+
+/** The rule children see too: the console exists when their `VARLO_APP_DEV` is "true". */
+export function isHttpConsoleAvailable(config: AppConfig): boolean {
+  return childProcessEnv(config)[CHILD_ENV_KEYS.appDev] === 'true';
+}
+
+/**
+ * The window services' share of the model and network routes: the settings page takes the
+ * models/add prefill once, and "network:console-open" opens the single network console.
+ */
+export function createSettingsWindowRouteDependencies(services: WindowServices): {
+  model: ModelPrefillRouteDependencies;
+  network: NetworkIpcDependencies;
+} {
+  return {
+    model: { consumeModelsAddPayload: () => services.settings.consumeModelsAddPayload() },
+    network: { openNetworkConsole: () => services.settings.openNetworkConsoleWindow() },
   };
 }

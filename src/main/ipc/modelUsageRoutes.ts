@@ -129,6 +129,12 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+function prefillForWindow(payload: ModelsAddPayload | null): ModelsAddPayload | null {
+  if (!payload) return null;
+  const { baseUrl, ...rest } = payload;
+  return baseUrl !== undefined && isHttpUrl(baseUrl) ? { ...rest, baseUrl } : rest;
+}
+
 export function createModelIpcDependencies(services: ModelRouteServices): ModelIpcDependencies {
   const { modelSettings, providerUsage, cloudAccount, connections, log } = services;
   // The first paint of the settings never waits on a remote model catalogue.
@@ -153,12 +159,7 @@ export function createModelIpcDependencies(services: ModelRouteServices): ModelI
       await cloudAccount.requestVarloCloudAccountSync('manual', true);
       return readSettings();
     },
-    consumeModelsAddPayload: () => {
-      const payload = services.consumeModelsAddPayload();
-      if (!payload) return null;
-      const { baseUrl, ...rest } = payload;
-      return baseUrl !== undefined && isHttpUrl(baseUrl) ? { ...rest, baseUrl } : rest;
-    },
+    consumeModelsAddPayload: () => prefillForWindow(services.consumeModelsAddPayload()),
     testConnection: (params) => connections.testModelConnection(params),
     probeConnection: (params) => connections.probeModelConnection(params),
     listModels: (params) => connections.listAvailableModels(params),
@@ -303,4 +304,19 @@ export function registerModelRoutes(ipc: IpcChannels, deps: ModelIpcDependencies
 
 export function registerUsageRoutes(ipc: IpcChannels, deps: UsageIpcDependencies): Disposer {
   return registerTableRoutes(ipc, 'usage', usageRouteHandlers(deps));
+}
+
+/** What the model routes serve before the model settings services exist: the deep-link prefill. */
+export interface ModelPrefillRouteDependencies {
+  consumeModelsAddPayload(): ModelsAddPayload | null;
+}
+
+/** The other model channels keep answering unavailable. */
+export function registerModelPrefillRoute(
+  ipc: IpcChannels,
+  deps: ModelPrefillRouteDependencies,
+): Disposer {
+  return registerTableRoutes(ipc, 'model', {
+    'settings:consume-models-add': invoke(() => prefillForWindow(deps.consumeModelsAddPayload())),
+  });
 }

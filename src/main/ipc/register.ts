@@ -21,6 +21,13 @@ import {
 } from './agentSessionRoutes.js';
 import { registerInteractionRoutes, type InteractionIpcDependencies } from './interactionRoutes.js';
 import {
+  registerModelPrefillRoute,
+  registerModelRoutes,
+  type ModelIpcDependencies,
+  type ModelPrefillRouteDependencies,
+} from './modelUsageRoutes.js';
+import { registerNetworkRoutes, type NetworkIpcDependencies } from './networkRoutes.js';
+import {
   registerDesktopWindowRoutes,
   registerMediaCanvasRoutes,
   registerShortcutRoutes,
@@ -69,6 +76,17 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
     deps
       ? registerUiFeedbackRoutes(ipc, deps as UiFeedbackIpcDependencies)
       : registerTableRoutes(ipc, 'uiFeedback'),
+  // The full model routes once the model settings services exist; until then the prefill only.
+  model: (ipc, deps) => {
+    if (!deps) return registerTableRoutes(ipc, 'model');
+    return 'readSettings' in (deps as object)
+      ? registerModelRoutes(ipc, deps as ModelIpcDependencies)
+      : registerModelPrefillRoute(ipc, deps as ModelPrefillRouteDependencies);
+  },
+  network: (ipc, deps) =>
+    deps
+      ? registerNetworkRoutes(ipc, deps as NetworkIpcDependencies)
+      : registerTableRoutes(ipc, 'network'),
   shortcuts: (ipc, deps) =>
     deps
       ? registerShortcutRoutes(ipc, deps as ShortcutRouteDependencies)

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import { systemPrefersDark } from './systemAppearance.js';
 import { MemoryUnreadStore } from './testSupport.js';
 import {
   buildTrayMenu,
   createTrayDispatch,
   createTrayMenuAssembler,
   getTrayStrings,
-  systemTrayPrefersDark,
   trayIconFileName,
   type TrayMenuAssemblerDeps,
   type TrayMenuEntry,
@@ -172,7 +172,7 @@ describe('tray icon', () => {
     [{}, true, true],
   ])('reads the Linux tray darkness from %o (shell dark %s)', (answers, shellDark, expected) => {
     const run = (_: string, args: string[]) => (answers as Record<string, string>)[args[2] ?? ''];
-    expect(systemTrayPrefersDark('linux', shellDark, run)).toBe(expected);
+    expect(systemPrefersDark('linux', shellDark, run)).toBe(expected);
   });
 });
 

@@ -1,11 +1,9 @@
 /**
  * The tray's menu data and menu layout, assembled fresh from the stores on every rebuild, plus
- * the icon file choice and the tray-darkness probe. Unread marks are pruned here only for
+ * the icon file choice (its darkness probe is systemAppearance.ts). Unread marks are pruned here only for
  * sessions a single-row read confirms are missing: the session listing is capped, and a session
  * outside it (or a failed read) is never taken as gone.
  */
-import { spawnSync } from 'node:child_process';
-
 import { t, type Locale } from '../../../i18n/index.js';
 import { clampDisplayWidth } from '../../../shared/utils.js';
 import type { UnreadSnapshot } from './sessionSignals.js';
@@ -38,46 +36,6 @@ export function trayIconFileName(
 ): string {
   const colour = platform === 'darwin' ? 'black' : dark ? 'white' : 'black';
   return `tray_${colour}${trayStatusSuffix(status, frame)}${platform === 'win32' ? '@3x' : ''}.png`;
-}
-
-export type CommandRunner = (command: string, args: string[]) => string | undefined;
-
-const runQuietly: CommandRunner = (command, args) => {
-  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 1000, windowsHide: true });
-  return result.status === 0 ? result.stdout : undefined;
-};
-
-/** Follows the system only; any failure falls back to the shell's appearance flag. */
-export function systemTrayPrefersDark(
-  platform: NodeJS.Platform,
-  shellPrefersDark: boolean,
-  run: CommandRunner = runQuietly,
-): boolean {
-  try {
-    if (platform === 'win32') {
-      const out = run('reg', [
-        'query',
-        'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize',
-        '/v',
-        'SystemUsesLightTheme',
-      ]);
-      const match = /SystemUsesLightTheme\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(out ?? '');
-      if (match?.[1]) return Number.parseInt(match[1], 16) === 0;
-    } else if (platform === 'linux') {
-      const scheme =
-        run('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'])?.trim() ?? '';
-      if (scheme.includes('prefer-dark')) return true;
-      if (scheme.includes('prefer-light') || scheme.includes('default')) return false;
-      const theme = (run('gsettings', ['get', 'org.gnome.desktop.interface', 'gtk-theme']) ?? '')
-        .trim()
-        .toLowerCase();
-      if (theme.includes('dark')) return true;
-      if (theme !== '') return false;
-    }
-  } catch {
-    // the shell's flag below
-  }
-  return shellPrefersDark;
 }
 
 const TRAY_STRING_KEYS = [
