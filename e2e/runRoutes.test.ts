@@ -61,8 +61,9 @@ describe('the run routes of the composed application', { timeout: 90_000 }, () =
         const api = (
           globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
         ).varlo;
-        // Routes that need no agent core (this test starts none).
         const calls: Array<[string, unknown[]]> = [
+          ['listSessions', []],
+          ['listArchivedSessions', []],
           ['listUnreadSessions', []],
           ['getAgentConfig', []],
           ['listSessionPending', ['s1']],
@@ -86,6 +87,8 @@ describe('the run routes of the composed application', { timeout: 90_000 }, () =
       for (const [name, reply] of Object.entries(replies)) {
         expect(reply.code, name).toBeUndefined();
       }
+      expect(replies.listSessions!.data).toEqual([]);
+      expect(replies.listArchivedSessions!.data).toEqual([]);
       expect(replies.listUnreadSessions!.data).toEqual([]);
       expect(replies.getAgentConfig!.data).toBeNull();
       expect(replies.getSessionBotSends!.data).toEqual([]);

@@ -258,6 +258,7 @@ export async function initMainProcess(
 
   const services = createServices();
   piSessionStore.setDatabase(services.appDatabase);
+  sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
