@@ -9,8 +9,8 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 
 let app: AppInstallation | undefined;
-afterEach(() => {
-  killRunningApps();
+afterEach(async () => {
+  await killRunningApps();
   app?.remove();
 });
 

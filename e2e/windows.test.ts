@@ -20,7 +20,7 @@ let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
-  killRunningApps();
+  await killRunningApps();
   app?.remove();
 });
 

@@ -15,8 +15,8 @@ function installation(): AppInstallation {
   installations.push(created);
   return created;
 }
-afterEach(() => {
-  killRunningApps();
+afterEach(async () => {
+  await killRunningApps();
   for (const created of installations.splice(0)) created.remove();
 });
 

@@ -2,6 +2,11 @@
  * Starts the real main process (or its probe, testing/mainProbe.ts) for the process tests: a
  * temporary state directory and home folder, logging switched on, headless shell, no inherited
  * flavour selectors. JSON lines on stdout are collected; the log file is read after the fact.
+ *
+ * Chromium is its own process group (Playwright starts it detached), so killing an app leaves its
+ * Chromium running and writing the profile until it notices the lost pipe, longer on a loaded
+ * machine. `killRunningApps` therefore ends those groups too and resolves only once they are gone:
+ * await it before removing an installation.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
@@ -79,7 +84,8 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-const running = new Set<ChildProcessWithoutNullStreams>();
+/** Each running app with the Chromium profile folder of its installation. */
+const running = new Map<ChildProcessWithoutNullStreams, string>();
 
 export function startApp(installation: AppInstallation, options: StartOptions = {}): AppProcess {
   const env: Record<string, string | undefined> = {
@@ -106,7 +112,7 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     ['--import', tsxLoader, entries[options.entry ?? 'main'], ...(options.args ?? [])],
     { cwd: options.cwd ?? installation.root, env },
   );
-  running.add(child);
+  running.set(child, path.join(installation.stateDir, 'state', 'window-profile'));
   let out = '';
   let err = '';
   child.stderr.on('data', (chunk: Buffer) => {
@@ -148,8 +154,88 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   };
 }
 
-/** Ends every process a test left running. */
-export function killRunningApps(): void {
-  for (const child of running) child.kill('SIGKILL');
+/** Ends every process a test left running, and the Chromium each one started; resolves when all are gone. */
+export async function killRunningApps(): Promise<void> {
+  const apps = [...running];
   running.clear();
+  await Promise.all(
+    apps.map(async ([child, profileDir]) => {
+      const closed = new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) done();
+        else child.once('close', () => done());
+      });
+      child.kill('SIGKILL');
+      await closed;
+      // The app is gone, so no new Chromium can start in this profile.
+      await Promise.all(chromiumGroups(profileDir).map((group) => endGroup(group)));
+    }),
+  );
+}
+
+/** The process groups of the Chromium using the profile: by its profile lock, and on Linux by its arguments. */
+function chromiumGroups(profileDir: string): number[] {
+  const groups = new Set<number>();
+  const own = processGroup(process.pid);
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    if (target.startsWith(`${os.hostname()}-`) && Number.isInteger(pid) && pid > 0) {
+      const group = processGroup(pid);
+      if (group !== undefined && group !== own) groups.add(group);
+    }
+  } catch {
+    // No lock: Chromium never started or has already ended.
+  }
+  let pids: string[] = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [...groups];
+  }
+  const flag = `--user-data-dir=${profileDir}`;
+  for (const pid of pids) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.includes(flag)) continue;
+      const group = processGroup(Number(pid));
+      if (group !== undefined && group !== own) groups.add(group);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return [...groups];
+}
+
+/** The process group of a live process (Linux); elsewhere the pid, which leads Chromium's group. */
+function processGroup(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid pgrp …": the name may hold spaces, so read after its closing bracket.
+    const group = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    return Number.isInteger(group) && group > 1 ? group : undefined;
+  } catch {
+    if (!fs.existsSync('/proc')) return pid;
+    return undefined;
+  }
+}
+
+async function endGroup(group: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    return;
+  }
+  // Bounded: a group that outlives this is left to the removal's retries.
+  for (let waited = 0; alive() && waited < 10_000; waited += 50) {
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
