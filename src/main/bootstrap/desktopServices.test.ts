@@ -17,6 +17,7 @@ import {
   type DesktopRunsPort,
 } from './desktopServices.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
 import { createDesktopWindowRouteDependencies, createWindowServices } from './windowServices.js';
@@ -53,7 +54,7 @@ function setup(options: { sessions?: string[]; listFails?: boolean; missing?: st
     gate: new MainWindowCreationGate(() => true),
     appName: 'Varlo',
     externalProtocol: 'varlo-dev',
-    isDevelopment: true,
+    isHttpConsoleAvailable: () => true,
     canLoadWindows: () => true,
     waitForStartup: async () => true,
     readWorkspace: async () => DONE,
@@ -259,6 +260,79 @@ describe('tray menu and start-up clean-up', () => {
     expect(run.desktop.appMenuModel()).toEqual([
       { label: 'Varlo', items: [expect.objectContaining({ id: 'quit' })] },
     ]);
+  });
+});
+
+describe('form waits and shortcut hints', () => {
+  it('an extension form turns its running session waiting and back, but never after the run ended', async () => {
+    const run = setup();
+    let active = true;
+    let formWait: (id: string, waiting: boolean, card?: { toolName?: string }) => void = () =>
+      undefined;
+    run.desktop.connectRuns(
+      runsPort({
+        currentRunId: (id) => (id === 's-1' ? 'r-1' : undefined),
+        hasActiveRunner: () => active,
+      }),
+    );
+    const disconnect = run.desktop.connectCards({
+      getSessionsWithPendingCards: () => [],
+      onChange: () => () => undefined,
+      onFormWaitingChange: (listener) => {
+        formWait = listener;
+        return () => {
+          formWait = () => undefined;
+        };
+      },
+    });
+    const statuses = () =>
+      run.window.page
+        .sentOn('agent:event')
+        .map(([payload]) => (payload as { event: { runStatus: string } }).event.runStatus);
+    formWait('s-1', true, { toolName: 'ext.form' });
+    formWait('s-2', true);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(statuses()).toEqual(['waiting']);
+    expect(run.shown).toHaveLength(1);
+    formWait('s-1', false);
+    active = false;
+    formWait('s-1', true);
+    formWait('s-1', false);
+    expect(statuses()).toEqual(['waiting', 'running', 'waiting']);
+    disconnect();
+    formWait('s-1', true);
+    expect(statuses()).toHaveLength(3);
+  });
+
+  it('menu and tray hints follow the committed shortcuts', async () => {
+    const run = setup();
+    const shortcuts = new ShortcutService({ platform: 'linux' });
+    const hints = async () => {
+      await run.desktop.appMenu.refreshAppMenu();
+      // What a committed change of the bindings does.
+      run.desktop.appMenu.reinstallWithStoredFlag();
+      await run.desktop.refreshTrayMenu();
+      const menu = run.desktop
+        .appMenuModel()
+        .flatMap((section) => section.items)
+        .flatMap((entry) => (entry.type === 'item' ? [[entry.id, entry.sublabel]] : []));
+      const tray = run.desktop
+        .trayMenu()
+        .flatMap((entry) => (entry.type === 'item' && entry.sublabel ? [entry.sublabel] : []));
+      return { menu: Object.fromEntries(menu), tray };
+    };
+    expect((await hints()).menu.newWindow).toBeUndefined();
+    run.desktop.connectShortcuts(shortcuts);
+    expect(await hints()).toMatchObject({
+      menu: { newWindow: 'Ctrl + Shift + N', closeWindow: 'Ctrl + W' },
+      tray: ['Ctrl + ,'],
+    });
+    const saved = await shortcuts.update(
+      { commandId: 'app.newWindow', bindings: [{ code: 'F7', modifiers: ['Alt'] }] },
+      0,
+    );
+    expect(saved.saved).toBe(true);
+    expect((await hints()).menu.newWindow).toBe('Alt + F7');
   });
 });
 

@@ -6,8 +6,10 @@
  * Two neighbours join after construction, because they are built by the run road:
  * `connectRuns` (view leases, waiting and running sessions, from the run registries) and
  * `connectCards` (sessions with a pending or queued interaction card). Until they are connected
- * no session counts as viewed, waiting or running. `connectQuota` joins the usage services; the
- * quota section stays empty without them.
+ * no session counts as viewed, waiting or running. `connectCards` also announces the wait of
+ * extension forms (the form-wait hook). `connectQuota` joins the usage services; the quota section
+ * stays empty without them. `connectShortcuts` joins the shortcut service (built after these), so
+ * the menu hints and the tray's settings hint read its committed snapshot at every build.
  *
  * The unread store names its writes add/delete/deleteMany/clear; `adaptUnreadStore` maps them to
  * the mark/clear surface the signals and marks use.
@@ -19,7 +21,10 @@ import {
   type AppMenuSection,
   type MenuWindow,
 } from '../services/app/appMenu.js';
+import { createFormWaitHook } from '../services/app/postStartHooks.js';
 import { SessionSignals, type UnreadSnapshot } from '../services/app/sessionSignals.js';
+import { shortcutMenuAccelerator, shortcutMenuHint } from '../services/shortcuts/shortcutFormat.js';
+import type { ShortcutSnapshot } from '../services/shortcuts/shortcutService.js';
 import { NotifySendNotifier, type SystemNotifier } from '../services/app/systemNotifier.js';
 import {
   buildTrayMenu,
@@ -74,12 +79,28 @@ export interface DesktopRunsPort {
   runningSessionCount(): number;
   isVisibleWebContents(page: WebPage): boolean;
   holdsLease(page: WebPage, leaseId: string, sessionId: string): boolean;
+  /** The session's current run, for the status a form wait stands in for. */
+  currentRunId?(sessionId: string): string | undefined;
+  hasActiveRunner?(sessionId: string): boolean;
 }
 
 export interface DesktopCardsPort {
   /** In the card manager's order. */
   getSessionsWithPendingCards(): string[];
   onChange(listener: () => void): () => void;
+  /** An extension form opening or closing; the card on the opening. */
+  onFormWaitingChange?(
+    listener: (
+      sessionId: string,
+      waiting: boolean,
+      card?: { toolName?: string | undefined },
+    ) => void,
+  ): () => void;
+}
+
+/** The committed shortcuts, read at every menu build. */
+export interface DesktopShortcutsPort {
+  peekSnapshot(): ShortcutSnapshot;
 }
 
 export interface DesktopWorkspaceState extends FrameWorkspaceState {
@@ -137,6 +158,8 @@ export interface DesktopServices {
   setupTray(): Disposer;
   connectRuns(port: DesktopRunsPort): void;
   connectCards(port: DesktopCardsPort): Disposer;
+  /** The menu and tray hints follow these shortcuts; none are shown until connected. */
+  connectShortcuts(port: DesktopShortcutsPort): void;
   connectQuota(deps: Omit<TrayQuotaDeps<QuotaSnapshot>, 'refreshMenu'>): void;
 }
 
@@ -146,6 +169,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   let runs: DesktopRunsPort | undefined;
   let cards: DesktopCardsPort | undefined;
   let quota: TrayQuota | undefined;
+  let shortcuts: DesktopShortcutsPort | undefined;
   const logLine = (event: {
     level: 'info' | 'warn';
     name: string;
@@ -286,6 +310,18 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     ...(deps.writeError ? { writeError: deps.writeError } : {}),
   });
 
+  // Extension forms bypass the agent runtime, so their wait is announced here as the runner would.
+  const formWaitHook = createFormWaitHook({
+    currentRunId: (sessionId) => runs?.currentRunId?.(sessionId),
+    hasActiveRunner: (sessionId) => runs?.hasActiveRunner?.(sessionId) ?? false,
+    hasActiveSessionViewers: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,
+    broadcastSessionStatus: (sessionId, runId, status) =>
+      signals.broadcastSessionStatus(sessionId, runId, status),
+    showBackgroundWaiting: (sessionId) => signals.showBackgroundWaiting(sessionId),
+    logSessionStatus: (sessionId, status, context) =>
+      signals.logSessionStatus(sessionId, status, context),
+  });
+
   const unreadMarks = new UnreadMarks<WebPage>({
     store,
     updateDockBadge: () => signals.updateDockBadge(),
@@ -342,8 +378,10 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     focusSettings: () => void windows.settings.openSettingsWindow().catch(() => undefined),
     isSettingsPage: (target) => target.window.kind === 'settings',
     quit: deps.requestQuit,
-    shortcutHint: () => undefined,
-    shortcutAccelerator: () => undefined,
+    shortcutHint: (commandId) =>
+      shortcuts ? shortcutMenuHint(shortcuts.peekSnapshot(), commandId) : undefined,
+    shortcutAccelerator: (commandId) =>
+      shortcuts ? shortcutMenuAccelerator(shortcuts.peekSnapshot(), commandId) : undefined,
     // A temporary listener per close request; the reply names its page by the connection.
     onCloseTabReply: (listener) =>
       deps.platform.bridge.on('panel:close-tab-reply', ({ page }, consumed) => {
@@ -354,6 +392,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   });
 
   function trayMenu(): TrayMenuEntry[] {
+    const settingsShortcut = shortcuts
+      ? shortcutMenuHint(shortcuts.peekSnapshot(), 'app.openSettings')
+      : undefined;
     return buildTrayMenu(tray.menuData, getTrayStrings(deps.state.trayLocale), {
       openSession: (sessionId) => void dispatch.openSessionFromTray(sessionId),
       markAllRead: () => unreadMarks.clearAllUnreadSessions(),
@@ -362,6 +403,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       trayClick: showOrCreateMainWindow,
       quit: deps.requestQuit,
       platform: deps.platform.app.platform,
+      ...(settingsShortcut ? { settingsShortcut } : {}),
     });
   }
 
@@ -404,10 +446,17 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
     connectCards: (port) => {
       cards = port;
-      return port.onChange(() => {
-        void refreshTrayMenu();
-        updateTrayStatus();
-      });
+      const offs = [
+        port.onChange(() => {
+          void refreshTrayMenu();
+          updateTrayStatus();
+        }),
+      ];
+      if (port.onFormWaitingChange) offs.push(port.onFormWaitingChange(formWaitHook));
+      return () => offs.forEach((off) => off());
+    },
+    connectShortcuts: (port) => {
+      shortcuts = port;
     },
     connectQuota: (quotaDeps) => {
       quota = new TrayQuota({ ...quotaDeps, refreshMenu: () => void refreshTrayMenu() });

@@ -350,10 +350,12 @@ export async function initMainProcess(
     log,
     onChanged: (snapshot) =>
       projectShortcutSnapshot(platform.windows, snapshot, {
-        appMenu: () => desktop.appMenu.refreshAppMenu(),
+        // A commit leaves the onboarding gate as it was: reinstall so the hints follow the bindings.
+        appMenu: () => desktop.appMenu.reinstallWithStoredFlag(),
         trayMenu: () => desktop.refreshTrayMenu(),
       }),
   });
+  desktop.connectShortcuts(shortcutService);
 
   // The run road: one supervised run per session, its events routed to the windows viewing it.
   const sessionScope = new SessionScopeGuards({
@@ -514,6 +516,8 @@ export async function initMainProcess(
       registries.sessionViewLeases
         .all(page)
         .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
+    currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
+    hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
   disposers.add(connectRunTools());
