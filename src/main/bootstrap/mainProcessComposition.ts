@@ -125,6 +125,7 @@ import {
   type SessionsChangedReason,
 } from '../services/session/sessionsChanged.js';
 import { SessionScopeGuards } from './runs/sessionScope.js';
+import { SessionDirectoryService } from '../services/session/sessionDirectory.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import {
@@ -369,15 +370,17 @@ export async function initMainProcess(
     },
     readSpaceIndex: async () => ({ spaces: [], threads: [] }),
     getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
-    listBotRequests: () => [],
+    listBotRequests: () => sessionRuntimeService.listBotRequests(),
     readAutomationRuns: async () => [],
-    broadcast: () => undefined,
+    // The road is built below; nothing is broadcast before it exists.
+    broadcast: (channel, ...args) => runRoad.registries.broadcastToWindows(channel, ...args),
   });
   // The session runtime's card relay joins once the card wiring below exists.
   const runtimeCardPorts: RuntimeExternalPorts = {};
   // Every change of the session list reaches the windows as one coalesced "sessions:changed".
   const sessionsChanged = createSessionsChanged({
     broadcast: (channel) => runRoad.registries.broadcastToWindows(channel),
+    markDirectoryStale: () => sessionDirectory.invalidate(),
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
@@ -395,6 +398,12 @@ export async function initMainProcess(
     listUiTags: () => sessionUiStateStore.list(),
     enrichSummaries: (summaries, context) =>
       sessionDescriptorStore.enrichSummaries(summaries, context),
+  });
+  // The directory that extensions list sessions from; every session change marks it stale.
+  const sessionDirectory = new SessionDirectoryService({
+    loadRecords: () => sessionList.assembleSessionDirectoryRecords(),
+    enrichAssistants: (records) => sessionList.resolveSessionDirectoryAssistants(records),
+    loadEventIndex: () => sessionList.assembleSessionEventIndex(),
   });
   const runRoad = createRunRoad({
     windows: platform.windows,
@@ -424,6 +433,9 @@ export async function initMainProcess(
       sessionScope.assertSessionTranscriptMutable(sessionId),
     isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
     updateDockBadge: () => desktop.signals.updateDockBadge(),
+    lastFocusedMainWindowId: () => windowServices.factory.lastFocusedMainWindowId,
+    sessionsWithPendingCards: () => interactionCards.getSessionsWithPendingCards(),
+    countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
     routes: {
       unread: unreadRouteMembers(desktop.unreadMarks),
       // Windows get the masked view: the key never leaves the main process.
@@ -455,6 +467,8 @@ export async function initMainProcess(
     },
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  // Windows learn of every background task change first, then idle sessions are woken.
+  disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
   sessionRuntimeService.configure(runRoad.runtimePorts);
   // At quit the queue stops first: a turn the teardown refuses stays queued for the restart.
@@ -656,6 +670,13 @@ export async function initMainProcess(
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
+        composerExtension: {
+          resolveConfirm: (
+            id: string,
+            resolution: unknown,
+            receipt: { sent?: boolean; reason?: string },
+          ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
+        },
         ...createSettingsWindowRouteDependencies(windowServices),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,

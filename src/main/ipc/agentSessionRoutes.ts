@@ -161,7 +161,11 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
   invoke(handlers, deps, 'agent:attach', 'attachAgent', withPageLast(2));
   invoke(handlers, deps, 'agent:open-view', 'openView', withPageFirst(1));
   invoke(handlers, deps, 'agent:close-view', 'closeView', withPageFirst(1));
-  invoke(handlers, deps, 'agent:list-backgrounds', 'listBackgrounds', passArgs(0));
+  // The listing carries every session's pending tool inputs: main windows only.
+  invoke(handlers, deps, 'agent:list-backgrounds', 'listBackgrounds', (member, context, args) => {
+    requireMainWindow(context);
+    return passArgs(0)(member, context, args);
+  });
   invoke(
     handlers,
     deps,

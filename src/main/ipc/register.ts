@@ -21,6 +21,10 @@ import {
 } from './agentSessionRoutes.js';
 import { registerInteractionRoutes, type InteractionIpcDependencies } from './interactionRoutes.js';
 import {
+  registerComposerExtensionRoutes,
+  type ComposerExtensionIpcDependencies,
+} from './composerExtensionRoutes.js';
+import {
   registerModelPrefillRoute,
   registerModelRoutes,
   type ModelIpcDependencies,
@@ -64,6 +68,10 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
     deps
       ? registerInteractionRoutes(ipc, deps as InteractionIpcDependencies)
       : registerTableRoutes(ipc, 'interaction'),
+  composerExtension: (ipc, deps) =>
+    deps
+      ? registerComposerExtensionRoutes(ipc, deps as ComposerExtensionIpcDependencies)
+      : registerTableRoutes(ipc, 'composerExtension'),
   desktopWindow: (ipc, deps) =>
     deps
       ? registerDesktopWindowRoutes(ipc, deps as DesktopWindowIpcDependencies)

@@ -29,6 +29,17 @@ import {
   setPiClientOptionsProvider,
 } from '../../services/runner/agentCoreClient.js';
 import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import {
+  backgroundTaskManager,
+  type BackgroundTaskManager,
+} from '../../services/runner/background/backgroundTaskManager.js';
+import { wireBackgroundEvents } from '../../services/runner/background/backgroundWiring.js';
+import type { SessionBackgroundWakeupCoordinator } from '../../services/runner/background/sessionBackgroundWakeup.js';
+import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
+import { getPiSessionMessages } from '../../services/session/replay.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { frozenRequestRegistry } from '../../services/runner/frozenRequests.js';
 import { bindRunnerClient } from '../../services/runner/runnerServices.js';
 import {
@@ -82,7 +93,7 @@ import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
 import type { RuntimeWaits } from './runtimeWaits.js';
 import { RunStopControl } from './stopRunner.js';
 import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
-import { createEditResendQueueGate } from './editResendGate.js';
+import { createEditResendQueueGate, createSessionBackgroundWakeup } from './editResendGate.js';
 import type { RouteDependencySources } from './routeDependencies.js';
 import { createRunRoutes } from './runRoutes.js';
 
@@ -99,6 +110,7 @@ export interface RunRoadDeps {
     | 'getSessionTitle'
     | 'markDockBadgeSession'
     | 'showSystemNotification'
+    | 'broadcastUserProfileChanged'
   >;
   sessionStore: Pick<
     PiSessionStore,
@@ -111,6 +123,9 @@ export interface RunRoadDeps {
     | 'listSessionTitles'
     | 'truncate'
     | 'migrateSessionStateId'
+    | 'listAll'
+    | 'autoTitleIfNeeded'
+    | 'autoTitleForkAfterFirstMessage'
   >;
   sessionRuntime: Pick<
     SessionRuntimeService,
@@ -155,6 +170,14 @@ export interface RunRoadDeps {
   assertSessionTranscriptMutable?(sessionId: string): Promise<void>;
   isSessionUnread?(sessionId: string): boolean;
   updateDockBadge?(): void;
+  /** The window factory's last focused main window, where a session opened from outside goes. */
+  lastFocusedMainWindowId?(): number | null | undefined;
+  /** Sessions whose interaction cards still wait for an answer; default the card manager's. */
+  sessionsWithPendingCards?(): Iterable<string>;
+  /** Counts a repeated or unknown run status the sink dropped. */
+  countDroppedDuplicate?(): void;
+  /** The background tasks whose ends wake idle sessions; default the process's manager. */
+  backgroundTasks?: BackgroundTaskManager;
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
   log?(input: LogEventInput): void;
@@ -180,6 +203,13 @@ export interface RunRoad {
   pendingConfirms: SessionPendingConfirmBridge;
   /** The bypass setting as last read from the workspace. */
   isPermissionBypassEnabled(): boolean;
+  /** Starts a turn in an idle session when one of its background tasks finished or stalled. */
+  wakeup: SessionBackgroundWakeupCoordinator;
+  /**
+   * Subscribes the windows ("background:changed") and then the wake-ups to the task manager;
+   * call once, the disposer ends both.
+   */
+  connectBackgroundEvents(): () => void;
 }
 
 const admissionRunnerPort: RunAdmissionRunnerPort = {
@@ -214,9 +244,19 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           target: { kind: 'session', sessionId },
         }),
     });
+  const replyPreviews = sessionReplyPreviewStore;
   const registries = new RunRegistries<RoadRunner>({
     windows: deps.windows,
     log: logService,
+    ...(deps.lastFocusedMainWindowId
+      ? { lastFocusedMainWindowId: deps.lastFocusedMainWindowId }
+      : {}),
+    noteReplyPreview: (sessionId, runId, event) =>
+      replyPreviews.noteAgentEvent(sessionId, runId, event),
+    sessionsWithPendingCards:
+      deps.sessionsWithPendingCards ?? (() => interactionCards.getSessionsWithPendingCards()),
+    ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
+    markWaitingUnread: (sessionId) => deps.signals.markDockBadgeSession(sessionId, 'waiting'),
     ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
     ...(deps.resolveCanonicalScope ? { resolveCanonicalScope: deps.resolveCanonicalScope } : {}),
     replayPendingConfirm: (sessionId: string) => pendingConfirms.replay(sessionId),
@@ -227,6 +267,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const statusPublisher = deps.statusPublisher ?? new RunStatusPublisher();
   const inputStarts = new InputStartRegistry();
   const editResendGate = createEditResendQueueGate(deps.sessionRuntime);
+  const backgroundTasks = deps.backgroundTasks ?? backgroundTaskManager;
+  // A wake-up is queued like any composer message and dispatched by the session runtime.
+  const wakeup = createSessionBackgroundWakeup(registries, backgroundTasks, {
+    enqueueComposerMessage: (sessionId, message) =>
+      deps.sessionRuntime.enqueueComposerMessage(sessionId, message),
+  });
   const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
     sessionId,
     runId,
@@ -235,7 +281,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const sinkServices: RunEventSinkServices<RoadRunner> = {
     registries,
     statusPublisher,
-    countDroppedDuplicate: () => undefined,
+    countDroppedDuplicate: () => deps.countDroppedDuplicate?.(),
+    noteReplyPreview: (sessionId, runId, event) =>
+      replyPreviews.noteAgentEvent(sessionId, runId, event),
+    wakeup,
+    autoTitleForkAfterFirstMessage: (sessionId, cwd) =>
+      deps.sessionStore.autoTitleForkAfterFirstMessage(sessionId, cwd || undefined),
+    autoTitleIfNeeded: (sessionId, cwd) =>
+      deps.sessionStore.autoTitleIfNeeded(sessionId, cwd || undefined),
     scheduleSessionsChanged: (reason) => deps.scheduleSessionsChanged?.(reason, false),
     broadcastSessionStatus,
     broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
@@ -328,6 +381,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         return true;
       },
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
+      hasTurnDeliverables: async (sessionId, userMessageId) =>
+        (await sessionDeliveriesStore.get(sessionId)).some(
+          (round) => round.userMessageId === userMessageId && round.deliveries.length > 0,
+        ),
+      deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+      broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       openFirstPartyBrowserTab: (sessionId, url) =>
         surfaces.openFirstPartyBrowserTab(sessionId, url),
       broadcast: (channel, ...args) => void registries.broadcastToWindows(channel, ...args),
@@ -358,6 +417,11 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
       recordAttachmentBatch(key, batch, sentAt, clientMessageId),
     renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
+    renameDeliverables: (oldId, newId) => sessionDeliveriesStore.rename(oldId, newId),
+    broadcastDeliveriesChanged: (sessionId) =>
+      void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
+    statusPublisher,
+    wakeup,
     ...(deps.updateTrayStatus ? { refreshTray: deps.updateTrayStatus } : {}),
     consumeInputStart: (runId, clientMessageId) => inputStarts.consume(runId, clientMessageId),
     releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
@@ -373,6 +437,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
     sessionRuntime: deps.sessionRuntime,
     inputStarts,
+    wakeups: wakeup,
     ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
   });
   const followUps = new FollowUpDelivery<RoadRunner>({
@@ -456,6 +521,9 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     sessionModelState: deps.sessionModelState,
     lastUsedIntents: deps.lastUsedIntents,
     statusPublisher,
+    // The runtime adapter is built below; a pick arrives only after the road exists.
+    isModelAvailable: async (modelKey) =>
+      (await connection.adapter.resolveModelSelection(modelKey)) !== undefined,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     routes: { compaction, ...deps.routes },
@@ -477,6 +545,13 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     editResendGate,
     pendingConfirms,
     isPermissionBypassEnabled: () => bypassEnabled,
+    wakeup,
+    connectBackgroundEvents: () =>
+      wireBackgroundEvents(
+        backgroundTasks,
+        (channel, task) => void registries.broadcastToWindows(channel, task),
+        wakeup,
+      ),
   };
 
   // The session runtime's host object: queued turns, adapters and waits over this road.
@@ -492,8 +567,16 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       ...(external.getActiveSessionModel
         ? { getActiveSessionModel: external.getActiveSessionModel }
         : {}),
-      listRecentSessions: external.listRecentSessions ?? (async () => []),
-      getPiSessionMessages: external.getPiSessionMessages ?? (async () => undefined),
+      listRecentSessions:
+        external.listRecentSessions ??
+        (async () =>
+          (await deps.sessionStore.listAll())
+            .slice()
+            .sort((a, b) => b.lastModified - a.lastModified)
+            .map((entry) => ({ sessionId: entry.sessionId, cwd: entry.cwd }))),
+      getPiSessionMessages:
+        external.getPiSessionMessages ??
+        (async (sessionId, cwd) => (await getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
       sessionIntents: deps.sessionModelState.intents,
       lastUsedIntents: deps.lastUsedIntents,
       ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
@@ -537,7 +620,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         notePendingPreview: external.notePendingPreview ?? notePendingPreview,
         resetReplyPreview:
           external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
-        ...(external.deleteDeliverables ? { deleteDeliverables: external.deleteDeliverables } : {}),
+        deleteDeliverables:
+          external.deleteDeliverables ?? ((sessionId) => sessionDeliveriesStore.delete(sessionId)),
         broadcastSessionDeliveriesChanged: (sessionId) =>
           void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
         ...(external.adoptComposerAttachments
@@ -557,7 +641,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
         modelSettings,
         ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
-        getContainerModel: external.getContainerModel ?? (async () => undefined),
+        getContainerModel:
+          external.getContainerModel ??
+          ((minitoolId, containerId) =>
+            sessionDescriptorStore.getContainerModel(minitoolId, containerId)),
         getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
         readWorkspace,
         getAgentHomeDir: deps.getAgentHomeDir,

@@ -72,6 +72,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   lastUsedIntents: SelectionIntentOwner;
   /** The status gate, which follows a session to its new id. */
   statusPublisher?: { rename(oldId: string, newId: string): void };
+  /** Whether a model key resolves in the model directory; without it every pick is skipped. */
+  isModelAvailable?(modelKey: string): Promise<boolean> | boolean;
   isSessionUnread?(sessionId: string): boolean;
   updateDockBadge?(): void;
   /** Route owners outside the run road, and replacements of the defaults below. */
@@ -119,6 +121,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     lastUsedIntents: deps.lastUsedIntents,
     sessionModelState: deps.sessionModelState,
     ...(deps.statusPublisher ? { statusPublisher: deps.statusPublisher } : {}),
+    ...(deps.isModelAvailable ? { isModelAvailable: deps.isModelAvailable } : {}),
     memory: memoryDistiller,
     sessionState: deps.sessionStore,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),

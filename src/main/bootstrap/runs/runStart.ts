@@ -125,6 +125,13 @@ export interface RunStartDeps {
     clientMessageId: string | undefined,
   ): void;
   renameSessionAttachments?(oldId: string, newId: string): void;
+  /** The session's deliverables follow its permanent id; windows re-read them afterwards. */
+  renameDeliverables?(oldId: string, newId: string): Promise<unknown>;
+  broadcastDeliveriesChanged?(sessionId: string): void;
+  /** The status gate, which follows the session to its permanent id. */
+  statusPublisher?: { rename(oldId: string, newId: string): void };
+  /** The background wake-up coordinator: work starts, renames and the run's end. */
+  wakeup?: RunWakeupNotes;
   refreshTray?(): void;
   /** The cloud client's audit submission; absent until the cloud client exists. */
   submitAudit?(record: AuditRecord): Promise<unknown>;
@@ -133,6 +140,16 @@ export interface RunStartDeps {
   now(): number;
   sleep(ms: number): Promise<void>;
 }
+
+export interface RunWakeupNotes {
+  noteUserWorkStarted(sessionId: string, workId: string): void;
+  noteWakeupWorkStarted(sessionId: string, workId: string): void;
+  notePiggybackConsumed(sessionId: string, workId: string): void;
+  renameSession(oldId: string, newId: string): void;
+  noteRunEnded(sessionId: string): void;
+}
+
+const WAKEUP_WORK_PREFIX = 'bg-wakeup:';
 
 /** An audit record of a finished run; it never holds prompt or response content. */
 export interface AuditRecord {
@@ -573,6 +590,7 @@ export class RunStarter {
     const finalSid = run.getActiveSid();
     if (this.isLive(run) && deps.registries.releaseRun(finalSid, run.runId)) {
       deps.refreshTray?.();
+      this.quietly(() => deps.wakeup?.noteRunEnded(finalSid));
       deps.log({
         level: 'info',
         name: 'runner.registry.released',
@@ -634,6 +652,12 @@ export class RunStarter {
           registries.idleRunnerSessions.delete(currentSid);
           run.lastObservedWorkId = run.runner.currentWorkId ?? clientMessageId;
           run.sink.setLastObservedWorkId(run.lastObservedWorkId);
+          const workId = run.lastObservedWorkId;
+          this.quietly(() =>
+            clientMessageId.startsWith(WAKEUP_WORK_PREFIX)
+              ? deps.wakeup?.noteWakeupWorkStarted(currentSid, workId)
+              : deps.wakeup?.noteUserWorkStarted(currentSid, workId),
+          );
         }
         continue;
       }
@@ -670,6 +694,7 @@ export class RunStarter {
           if (!registries.moveRun(currentSid, reported, run.runId)) {
             throw new Error(`${SESSION_RUN_ALREADY_ACTIVE}${reported}`);
           }
+          this.followRename(currentSid, reported);
           run.setActiveSid(reported);
         }
         run.sink.sendEvent({ sessionId: currentSid, runId: run.runId, event });
@@ -681,7 +706,35 @@ export class RunStarter {
         registries.idleRunnerSessions.delete(currentSid);
         deps.sinkServices.broadcastSessionStatus(currentSid, run.runId, 'running');
       }
+      if (event.kind === 'tool_result' && this.isLive(run)) {
+        const workId = run.runner.currentWorkId ?? run.lastObservedWorkId;
+        this.quietly(() => deps.wakeup?.notePiggybackConsumed(currentSid, workId));
+      }
       run.sink.sendEvent({ sessionId: currentSid, runId: run.runId, event });
+    }
+  }
+
+  /**
+   * What follows a session to its permanent id besides the registries. The deliverables move
+   * only after the slot did: a conflicting id belongs to another run, whose records stay put.
+   */
+  private followRename(oldId: string, newId: string): void {
+    const deps = this.deps;
+    if (deps.renameDeliverables) {
+      void deps
+        .renameDeliverables(oldId, newId)
+        .then(() => deps.broadcastDeliveriesChanged?.(newId))
+        .catch(() => undefined);
+    }
+    this.quietly(() => deps.wakeup?.renameSession(oldId, newId));
+    this.quietly(() => deps.statusPublisher?.rename(oldId, newId));
+  }
+
+  private quietly(work: () => unknown): void {
+    try {
+      work();
+    } catch {
+      // neighbours' failures never reach the run
     }
   }
 

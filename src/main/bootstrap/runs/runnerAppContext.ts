@@ -58,6 +58,10 @@ export interface RunnerAppContextDeps {
   broadcast(channel: string, ...args: unknown[]): void;
   scheduleSessionsChanged?(reason: string, flush: boolean): void;
   applySettings?(patch: Record<string, unknown>): Promise<void>;
+  /** A removed Space's composer draft goes with it. */
+  deleteSpaceDraft?(spaceId: string): unknown;
+  /** "user-profile:changed" to every window, then the bots-changed broadcast. */
+  broadcastUserProfileChanged?(): void;
   log(input: LogEventInput): void;
 }
 
@@ -71,6 +75,8 @@ export type RunnerApplicationContext = RunnerAppContext & {
   onSessionRenamed(): void;
   onAutomationChanged(): void;
   onSpaceChanged(): void;
+  onSpaceRemoved(spaceId: string): void;
+  onProfileSaved(): void;
   pushToComposer(sessionId: string, attachment: unknown): void;
   openBrowser(input: {
     sessionId: string;
@@ -184,6 +190,12 @@ export function createRunnerAppContext(
     onSessionRenamed: () => deps.scheduleSessionsChanged?.('session-renamed', true),
     onAutomationChanged: () => deps.broadcast('automation:changed'),
     onSpaceChanged: () => deps.broadcast('workspace:changed'),
+    onSpaceRemoved: (spaceId) => {
+      void Promise.resolve()
+        .then(() => deps.deleteSpaceDraft?.(spaceId))
+        .catch(() => undefined);
+    },
+    onProfileSaved: () => deps.broadcastUserProfileChanged?.(),
 
     pushToComposer: (sessionId, attachment) => {
       const sender = state.sender;
