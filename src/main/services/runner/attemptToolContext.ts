@@ -1,33 +1,169 @@
 /**
- * The narrowed view of the run that the application's tools of one attempt receive. It is made
- * anew for every attempt and every member acts only while its attempt is current, so a tool of an
- * earlier attempt can never extend a directory, save the profile, activate tools or authorise a
- * delivery after a reconnect.
+ * The view of the run that the application's tools of one attempt receive. It is made anew for
+ * every attempt (the first one and every reconnect), so the executors built from it belong to that
+ * attempt alone. The run's values (`cwd`, `projectPath`, `space`, the frozen model key...) are
+ * copies taken when the attempt starts.
+ *
+ * The attempt-bound members act only while their attempt is current: a tool of an earlier attempt
+ * can never extend a directory, save the profile, activate tools, authorise or announce a delivery,
+ * record suggestions or auto-extend directories after a reconnect. `requestCompaction` is the one
+ * exception: the core itself looks up the session's live run, so whichever attempt asks, only that
+ * run is compacted; it goes to the live client only and never spawns a core (no core: no run).
+ *
+ * Tools see the application context only through `appCtx`, narrowed to the operations listed in
+ * `TOOL_APP_OPERATIONS` plus the runner's live `getSessionId`; `confirm` counts as a wait the user
+ * owes while its dialog is open (the call's timer re-arms instead of answering "timed out").
  *
  * Delivery authorisation tests containment by path segments against each trusted root both as
  * given and as its real path ("/a/b" does not contain "/a/bc"); the tool calls it for the written
- * path and again for the canonical one, so both must pass.
+ * path and again for the canonical one, so both must pass. Blocked paths written with "~" are
+ * matched in their home-expanded form.
  */
 import { realpath } from 'node:fs/promises';
 
+import { expandHomePath } from '../platform/platformCompat.js';
+import type { AgentCoreClient } from './agentCorePort.js';
 import { isReadToolWithinTrustedRoot } from './permissions/shellSafety.js';
 import type { RunContext } from './runDriverState.js';
+import type { RunBotIdentity, RunSpace } from './runRequest.js';
+
+export type CompactionRequestAnswer = Awaited<ReturnType<AgentCoreClient['requestCompaction']>>;
+
+export interface ToolConfirmInput {
+  title: string;
+  description?: string;
+  message?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  variant?: 'danger' | 'primary';
+}
+
+/**
+ * The application operations tools may call; each is absent when the run start did not provide
+ * it, and a tool that needs an absent one refuses with its own message.
+ */
+export const TOOL_APP_OPERATIONS = [
+  'applySettings',
+  'setSpaceBackground',
+  'setBotBackground',
+  'onSpaceChanged',
+  'onSpaceRemoved',
+  'pushToComposer',
+  'openBrowser',
+  'onSessionRenamed',
+  'onAutomationChanged',
+  'resolveBotDirectory',
+  'onBotChanged',
+  'createBotProfile',
+  'removeBotProfile',
+  'importBotAvatarImage',
+  'sendBotMessage',
+  'getBotChannelStatus',
+  'cancelBotChannel',
+  'getBotWaits',
+  'getBotRouterReviewWaits',
+  'respondToBotRouterWait',
+  'releaseBotRouterWaitToUser',
+  'respondToBotWait',
+  'confirm',
+] as const;
+
+export interface ToolAppContext {
+  /** The runner's session id, read live: it changes when the core assigns a new session's id. */
+  getSessionId(): string | undefined;
+  applySettings?(patch: Record<string, unknown>): Promise<void>;
+  setSpaceBackground?(spaceId: string, options: unknown): Promise<unknown>;
+  setBotBackground?(botId: string, options: unknown): Promise<unknown>;
+  onSpaceChanged?(): void;
+  onSpaceRemoved?(spaceId: string): void;
+  pushToComposer?(sessionId: string, attachment: unknown): void;
+  openBrowser?(input: {
+    sessionId: string;
+    url: string;
+    fullscreen?: boolean;
+  }): Promise<{ tabId: string; url: string }>;
+  onSessionRenamed?(): void;
+  onAutomationChanged?(): void;
+  /** The automation port bound to the run's actor and accepted model. */
+  automation?: unknown;
+  resolveBotDirectory?(sessionId: string): unknown;
+  onBotChanged?(): void;
+  createBotProfile?(input: unknown): Promise<unknown>;
+  removeBotProfile?(target: unknown): Promise<unknown>;
+  importBotAvatarImage?(sourcePath: string): Promise<string>;
+  sendBotMessage?(input: unknown): Promise<unknown>;
+  getBotChannelStatus?(input: unknown): unknown;
+  cancelBotChannel?(input: unknown): unknown;
+  getBotWaits?(originSessionId: string): unknown;
+  getBotRouterReviewWaits?(originSessionId: string): unknown;
+  respondToBotRouterWait?(...args: unknown[]): unknown;
+  releaseBotRouterWaitToUser?(...args: unknown[]): unknown;
+  respondToBotWait?(...args: unknown[]): unknown;
+  /** Resolves true only when the user confirmed. */
+  confirm?(input: ToolConfirmInput): Promise<boolean>;
+}
 
 export interface AttemptToolContext {
   readonly attemptId: string;
+  /** The run's working directory (resolved, created when missing). */
   readonly cwd: string;
   readonly varloHomeDir: string;
   readonly locale: string;
+  readonly botIdentity: RunBotIdentity | undefined;
+  /** The request's project path unchanged. */
+  readonly projectPath: string | undefined;
+  readonly additionalDirectories: readonly string[];
+  readonly agentsSkillsEnabled: boolean;
+  readonly space: RunSpace | undefined;
   readonly isAutomationRun: boolean;
+  /** "providerId:modelId" of the run's frozen main model. */
+  readonly currentModelKey: string;
+  readonly currentReasoningEffort: string | undefined;
+  /** Absent when the runner was created without an application context. */
+  readonly appCtx: ToolAppContext | undefined;
   backgroundReadSignal(): AbortSignal | undefined;
+  canAutoExtendDirectory(): boolean;
   isDeliveryActive(): boolean;
   onExtended(directory: string): void;
   onProfileSaved(): void;
   /** Never throws: false when the attempt is gone or the core refused the new table. */
   activateDynamicTools(toolNames: readonly string[]): Promise<boolean>;
   authorizeDeliveryFile(filePath: string): Promise<boolean>;
+  onDeliveriesChanged(sessionId: string): void;
   onSuggestionsChanged(sessionId: string, userMessageId: string, count: number): void;
+  requestCompaction(sessionId: string): Promise<CompactionRequestAnswer>;
   getSessionId(): string | undefined;
+  /** Scratch state of the Session tool for this attempt; absent until it writes them. */
+  attachCount?: number;
+  backgroundReadPollGuard?: Map<string, number>;
+}
+
+type Operation = (...args: unknown[]) => unknown;
+
+interface ConfirmWaits {
+  whileConfirming<T>(confirmation: Promise<T>): Promise<T>;
+}
+
+function narrowAppContext(
+  source: object | undefined,
+  getSessionId: () => string | undefined,
+  waits: ConfirmWaits | undefined,
+): ToolAppContext | undefined {
+  if (source === undefined) return undefined;
+  const members = source as Record<string, unknown>;
+  const narrowed: Record<string, unknown> = { getSessionId };
+  for (const name of TOOL_APP_OPERATIONS) {
+    const operation = members[name];
+    if (typeof operation !== 'function') continue;
+    narrowed[name] = (...args: unknown[]) => (operation as Operation).apply(source, args);
+  }
+  if (members.automation !== undefined) narrowed.automation = members.automation;
+  const confirm = narrowed.confirm as Operation | undefined;
+  if (confirm && waits) {
+    narrowed.confirm = (input: unknown) =>
+      waits.whileConfirming(Promise.resolve(confirm(input) as Promise<boolean>));
+  }
+  return narrowed as unknown as ToolAppContext;
 }
 
 async function withRealPaths(roots: readonly string[]): Promise<string[]> {
@@ -44,18 +180,41 @@ async function withRealPaths(roots: readonly string[]): Promise<string[]> {
   return out;
 }
 
+function frozenReasoningEffort(ctx: RunContext): string | undefined {
+  const model = ctx.mainSnapshot.model;
+  return model.reasoningEffort ?? (model.thinkingEnabled === false ? 'off' : undefined);
+}
+
 export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptToolContext {
   const runner = ctx.runner;
+  const request = ctx.request;
   const current = (): boolean => runner.isCurrentAttempt(attemptId);
   const appCtx = runner.appCtx as
-    { onProfileSaved?(): void; onSuggestionsChanged?(sessionId: string): void } | undefined;
+    | {
+        onProfileSaved?(): void;
+        onDeliveriesChanged?(sessionId: string): void;
+        onSuggestionsChanged?(sessionId: string): void;
+      }
+    | undefined;
+  const getSessionId = (): string | undefined => runner._sessionId;
+  const interactions = (runner as { interactions?: ConfirmWaits }).interactions;
+  const ref = ctx.mainSnapshot.ref;
   return {
     attemptId,
     cwd: ctx.cwd,
     varloHomeDir: ctx.agentHome,
     locale: ctx.locale,
-    isAutomationRun: ctx.request.automationTaskId !== undefined,
+    botIdentity: request.botIdentity ? { ...request.botIdentity } : undefined,
+    projectPath: request.projectPath,
+    additionalDirectories: [...(request.additionalDirectories ?? [])],
+    agentsSkillsEnabled: request.agentsSkillsEnabled === true,
+    space: request.space ? { ...request.space } : undefined,
+    isAutomationRun: request.automationTaskId !== undefined,
+    currentModelKey: `${ref.providerId}:${ref.modelId}`,
+    currentReasoningEffort: frozenReasoningEffort(ctx),
+    appCtx: narrowAppContext(runner.appCtx, getSessionId, interactions),
     backgroundReadSignal: () => runner._backgroundReadAbort?.signal,
+    canAutoExtendDirectory: () => current() && runner.canAutoExtendDirectory?.(attemptId) === true,
     isDeliveryActive: current,
     onExtended: (directory) => {
       if (!current()) return;
@@ -80,25 +239,34 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
     },
     authorizeDeliveryFile: async (filePath) => {
       if (!current()) return false;
-      const blocked = ctx.request.policy?.blockedPaths ?? [];
+      const blocked = (request.policy?.blockedPaths ?? []).map((part) => expandHomePath(part));
       if (blocked.some((part) => part !== '' && filePath.includes(part))) return false;
       const roots = await withRealPaths([
         ctx.cwd,
         ctx.agentHome,
-        ...(ctx.request.additionalDirectories ?? []),
+        ...(request.additionalDirectories ?? []),
         ...runner._extendedDirectories,
-        ...(ctx.deps.prepare.extraDeliveryRoots?.(ctx.request) ?? []),
+        ...(ctx.deps.prepare.extraDeliveryRoots?.(request) ?? []),
       ]);
       if (!current()) return false;
       const input = { file_path: filePath };
       if (isReadToolWithinTrustedRoot('Read', input, ctx.cwd, roots)) return true;
       return runner.ruleStore?.isAllowed('Read', input) === true;
     },
+    onDeliveriesChanged: (sessionId) => {
+      if (!current()) return;
+      appCtx?.onDeliveriesChanged?.(sessionId);
+    },
     onSuggestionsChanged: (sessionId, _userMessageId, count) => {
       if (!current()) return;
       ctx.turnOutput.suggestionCount = count;
       appCtx?.onSuggestionsChanged?.(sessionId);
     },
-    getSessionId: () => runner._sessionId,
+    requestCompaction: async (sessionId) => {
+      const client = ctx.deps.services?.currentClient?.();
+      if (!client?.requestCompaction) return { requested: false, activeRun: false };
+      return client.requestCompaction(sessionId);
+    },
+    getSessionId,
   };
 }

@@ -271,7 +271,8 @@ export interface RunnerCardsPort {
 export interface RunnerServicePorts {
   /** The live client only; never spawns a core. Without it no live client is known. */
   currentClient?():
-    | (Pick<RunCoreClient, 'stop' | 'sendMessage'> & Partial<Pick<AgentCoreClient, 'interrupt'>>)
+    | (Pick<RunCoreClient, 'stop' | 'sendMessage'> &
+        Partial<Pick<AgentCoreClient, 'interrupt' | 'requestCompaction'>>)
     | undefined;
   memory?: RunnerMemoryPort;
   composer?: RunnerComposerPort;
@@ -336,6 +337,8 @@ export interface RunDriverDeps {
 export interface DriverRunner extends PiAgentRunnerState {
   isCurrentAttempt(attemptId: string): boolean;
   isWaitingForUser(): boolean;
+  /** Only the current attempt of a run not degraded to the background, in an enabled bypass. */
+  canAutoExtendDirectory?(attemptId: string): boolean;
   beginAutoCompaction(): void;
   finishAutoCompaction(): void;
   /** Settles open waits with refusals and empty answers (the new attempt start does it). */
