@@ -1,19 +1,7 @@
 /** Edit-resend on a transcript the real agent core wrote during a run against a fake model server. */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import { classifyAgentError } from '../../services/runner/errorClassification.js';
-import { PiEventAdapter } from '../../services/runner/runtimeEventAdapter.js';
-import { runHarness, testModel } from '../../services/runner/runDriverTestSupport.js';
+import { realCoreRunHarness, useRealCore } from '../../services/runner/realCoreTestSupport.js';
 import { SessionReplayService } from '../../services/session/replay.js';
 import { SessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { PiSessionStore } from '../../services/session/store.js';
@@ -25,59 +13,17 @@ import { runStartFixture } from './runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl, type StoppableRunner } from './stopRunner.js';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, {
-    resolveRequestAuth: () => ({ apiKey: 'sk-request-key-000', headers: {} }),
-  } as never);
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
-
-function realCoreDriver() {
-  const client = core!.client;
-  const model = testModel('sk-start-key-000');
-  model.headers = {};
-  model.model = {
-    ...model.model,
-    api: 'anthropic-messages',
-    baseUrl: server.anthropicBaseUrl,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-  };
-  const driver = runHarness([], {
-    getClient: () => client,
-    createEventAdapter: () => new PiEventAdapter(),
-    classifyAgentError,
-  });
-  driver.deps.prepare.parseSnapshot = (value) => value as never;
-  driver.deps.prepare.resolvePiModel = async () => model;
-  driver.deps.prepare.resolveSession = async (cwd) => ({
-    sessionId: (await client.createSession(cwd)).id,
-    created: true,
-  });
-  driver.deps.prepare.resolveCwd = async () => root;
-  driver.deps.prepare.getPiHomeDir = () => core!.piDir;
-  return driver;
-}
+const real = useRealCore();
 
 describe('agent:edit-resend on a real transcript', () => {
   it('ends the transcript and the replay cache just before the edited message', async () => {
-    server.enqueue({
+    real.server.enqueue({
       steps: [{ type: 'text', deltas: ['First answer'] }],
       usage: { input: 5, output: 2 },
     });
-    const fixture = runStartFixture({ driverDeps: realCoreDriver().deps });
+    const fixture = runStartFixture({
+      driverDeps: realCoreRunHarness(real, { startKey: 'sk-start-key-000' }).deps,
+    });
     expect(
       await fixture.run({ runId: 'run-1', prompt: 'First question', clientMessageId: 'cm-1' }),
     ).toEqual({
@@ -89,8 +35,8 @@ describe('agent:edit-resend on a real transcript', () => {
     const sessionId = (init?.event as unknown as { sessionId: string }).sessionId;
 
     const log = recordingLogger();
-    const store = new PiSessionStore({ log, piHomeDir: () => core!.piDir });
-    store.setClient(core!.client);
+    const store = new PiSessionStore({ log, piHomeDir: () => real.core.piDir });
+    store.setClient(real.core.client);
     const replay = new SessionReplayService({
       gateway: store,
       log,
@@ -98,12 +44,12 @@ describe('agent:edit-resend on a real transcript', () => {
       readSearchSources: () => new Map(),
       toolCatalog: () => undefined,
     });
-    const entries = (await store.getEntries(sessionId, root)) ?? [];
+    const entries = (await store.getEntries(sessionId, real.root)) ?? [];
     const edited = entries.find(
       (entry) => (entry.message as { role?: string } | undefined)?.role === 'user',
     );
     expect(edited).toBeDefined();
-    const before = (await replay.getPiSessionMessages(sessionId, root)) ?? [];
+    const before = (await replay.getPiSessionMessages(sessionId, real.root)) ?? [];
     await replay.idle();
     expect(before.map((event) => event.kind)).toEqual(['user', 'assistant_text']);
 
@@ -143,12 +89,12 @@ describe('agent:edit-resend on a real transcript', () => {
     );
 
     expect(result).toEqual({ ok: true });
-    const branch = (await store.getBranch(sessionId, root)) ?? [];
+    const branch = (await store.getBranch(sessionId, real.root)) ?? [];
     expect(branch.map((entry) => entry.id)).not.toContain(edited!.id);
     expect(
       branch.some((entry) => (entry.message as { role?: string } | undefined)?.role !== undefined),
     ).toBe(false);
-    const after = (await replay.getPiSessionMessages(sessionId, root)) ?? [];
+    const after = (await replay.getPiSessionMessages(sessionId, real.root)) ?? [];
     expect(after.map((event) => event.kind)).toEqual([]);
     expect(published).toContainEqual(expect.objectContaining({ sessionId, invalidated: true }));
     // The queue stays held for the edited message.

@@ -4,22 +4,13 @@
  * core's credential requests, and the real session runtime holds the session's queued turns.
  */
 import { resolveSummaryThinkingLevel } from 'alvex/protocol/summaryThinking';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
 import { CloudRunContexts } from '../../services/runner/cloudRunContext.js';
 import { FrozenRequestRegistry } from '../../services/runner/frozenRequests.js';
 import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
+import { realCoreRunHarness, useRealCore } from '../../services/runner/realCoreTestSupport.js';
 import { runHarness } from '../../services/runner/runDriverTestSupport.js';
 import {
   adapterHarness,
@@ -32,31 +23,18 @@ import { runtimeHarness, type RuntimeHarness } from '../../services/session/runt
 import { ManualCompaction } from './manualCompaction.js';
 import { RunRegistries } from './runRegistries.js';
 import { runStartFixture } from './runStartTestSupport.js';
-import { classifyAgentError } from '../../services/runner/errorClassification.js';
-import { PiEventAdapter } from '../../services/runner/runtimeEventAdapter.js';
-import { testModel } from '../../services/runner/runDriverTestSupport.js';
 
 const SUMMARY = 'SUMMARY-TEXT: four questions, all answered.';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
+// Each fixture starts the core with its own credential answers.
+const real = useRealCore({ startCore: false });
 let runtime: RuntimeHarness;
 
-beforeAll(ensureCoreBuilt, 120_000);
 beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
   runtime = runtimeHarness();
   await runtime.runtime.recoverPending();
 });
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  runtime.dispose();
-  removeRoot(root);
-});
+afterEach(() => runtime.dispose());
 
 function filler(label: string, tokens: number): string {
   return `${label} ${'lorem ipsum '.repeat(Math.ceil((tokens * 4) / 12))}`;
@@ -66,7 +44,7 @@ async function fixture() {
   const settings = settingsOf([
     apiKeyProvider('fake', [model('fake-model', { contextLength: 200_000 })], {
       protocol: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
+      baseUrl: real.server.anthropicBaseUrl,
       apiKey: 'sk-fake-provider-key',
     }),
   ]);
@@ -101,15 +79,11 @@ async function fixture() {
       return { apiKey: auth.apiKey, headers: auth.headers };
     },
   });
-  const credentialRequests: unknown[] = [];
-  core = await startCore(root, {
-    resolveRequestAuth: (request: { runId: string; modelSlot: string; providerId: string }) => {
-      credentialRequests.push(request);
-      return request.runId.startsWith('cold-')
-        ? frozen.resolve(request)
-        : { apiKey: 'sk-live-attempt-key', headers: {} };
-    },
-  } as never);
+  const core = await real.start((request) =>
+    request.runId.startsWith('cold-')
+      ? frozen.resolve(request)
+      : { apiKey: 'sk-live-attempt-key', headers: {} },
+  );
   const client = core.client;
   const registries = new RunRegistries({ windows: { all: () => [], focused: () => undefined } });
   const logs: LogEventInput[] = [];
@@ -118,7 +92,7 @@ async function fixture() {
   driver.deps.services = {
     ...driver.deps.services,
     compactionWorkContext: {
-      getAgentHomeDir: (home) => home ?? root,
+      getAgentHomeDir: (home) => home ?? real.root,
       resolveLocale: () => 'en-US',
       getSessionName: async () => undefined,
       buildSystemPrompt: async ({ request }) => {
@@ -138,7 +112,7 @@ async function fixture() {
   const compaction = new ManualCompaction({
     registries,
     sessionRuntime: runtime.runtime,
-    resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: root }),
+    resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: real.root }),
     getClient: () => client as never,
     getCommittedModel: () => ({
       modelConfigRef: { providerId: 'fake', modelId: 'fake-model' },
@@ -147,21 +121,21 @@ async function fixture() {
     captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
     validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
     readModelSettings,
-    readWorkspace: async () => ({ varloHomeDir: root }),
+    readWorkspace: async () => ({ varloHomeDir: real.root }),
     resolveRunModel: (snapshot, identity, current) =>
       models.adapter.resolvePiModel(undefined, undefined, current, identity, snapshot),
     frozenRequests: frozen,
     cloudRunContexts: new CloudRunContexts(),
-    getPiHomeDir: () => core!.piDir,
+    getPiHomeDir: () => real.core.piDir,
     getSessionConfig: async () => undefined,
-    getAgentHomeDir: (home) => home ?? root,
+    getAgentHomeDir: (home) => home ?? real.root,
     readSpaces: async () => [],
     createWorkContextRunner: () => new PiAgentRunner(driver.deps),
     log: (input) => logs.push(input),
     randomId: () => `cold-${crypto.randomUUID()}`,
   });
 
-  const { id: sessionId } = await client.createSession(root);
+  const { id: sessionId } = await client.createSession(real.root);
   for (let turn = 1; turn <= 3; turn += 1) {
     await client.appendToSession(sessionId, {
       role: 'user',
@@ -189,7 +163,7 @@ async function fixture() {
     client,
     sessionId,
     frozen,
-    credentialRequests,
+    credentialRequests: real.authRequests,
     logs,
     prompts,
   };
@@ -199,7 +173,7 @@ describe('cold compaction through the real agent core', () => {
   it('shrinks the transcript with the frozen model while the session queue waits', async () => {
     const f = await fixture();
     let release!: () => void;
-    server.enqueue({
+    real.server.enqueue({
       steps: [{ type: 'text', text: SUMMARY }],
       holdUntil: new Promise<void>((resolve) => {
         release = resolve;
@@ -209,7 +183,7 @@ describe('cold compaction through the real agent core', () => {
     const reply = f.compaction.compactSessionForIpc(f.sessionId, {
       projectPath: '/elsewhere/ignored',
     });
-    await server.waitForRequests(1);
+    await real.server.waitForRequests(1);
     // While the summary is being written: the session counts as compacting, and a turn
     // queued now is not dispatched.
     expect(f.registries.isSessionCompacting(f.sessionId)).toBe(true);
@@ -228,11 +202,11 @@ describe('cold compaction through the real agent core', () => {
     });
     const compact = (answer as { compact: Record<string, unknown> }).compact;
     expect(Number(compact.preTokens)).toBeGreaterThan(Number(compact.postTokens));
-    const entries = (await f.client.getSessionEntries(f.sessionId, root)) ?? [];
+    const entries = (await f.client.getSessionEntries(f.sessionId, real.root)) ?? [];
     expect(entries.find((entry) => entry.type === 'compaction')?.id).toBe(compact.entryId);
 
     // The summary request used the frozen model's own key, asked under the request id.
-    expect(server.requests[0]?.headers['x-api-key']).toBe('sk-fake-provider-key');
+    expect(real.server.requests[0]?.headers['x-api-key']).toBe('sk-fake-provider-key');
     const [credential] = f.credentialRequests as Array<{ runId: string; modelSlot: string }>;
     expect(credential?.modelSlot).toBe('main');
     // Everything bound for the request is gone with it, and the queue moves on.
@@ -243,7 +217,7 @@ describe('cold compaction through the real agent core', () => {
     expect(f.registries.activeCompactionCounts.size).toBe(0);
     expect(await runtime.runtime.waitForInternalTurn(queued.id)).toBe(true);
     // The work context came from the persisted session, never from the window's path.
-    expect(f.prompts).toMatchObject([{ projectPath: root, sessionId: f.sessionId }]);
+    expect(f.prompts).toMatchObject([{ projectPath: real.root, sessionId: f.sessionId }]);
     expect(f.logs.map((entry) => entry.name)).toEqual([
       'session.compaction.requested',
       'runner.compaction.model',
@@ -255,29 +229,13 @@ describe('cold compaction through the real agent core', () => {
 describe('compaction through a live run', () => {
   it('compacts inside the run with its own model and sends no configuration', async () => {
     const f = await fixture();
-    const driver = runHarness([], {
-      getClient: () => f.client,
-      createEventAdapter: () => new PiEventAdapter(),
-      classifyAgentError,
+    const driver = realCoreRunHarness(real, {
+      startKey: 'sk-live-start-key',
+      model: { provider: 'fake', id: 'fake-model' },
+      prepare: { resolveSession: async () => ({ sessionId: f.sessionId, created: false }) },
     });
-    const model = testModel('sk-live-start-key');
-    model.headers = {};
-    model.model = {
-      ...model.model,
-      provider: 'fake',
-      id: 'fake-model',
-      api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
-      input: ['text'],
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    };
-    driver.deps.prepare.parseSnapshot = (value) => value as never;
-    driver.deps.prepare.resolvePiModel = async () => model;
-    driver.deps.prepare.resolveSession = async () => ({ sessionId: f.sessionId, created: false });
-    driver.deps.prepare.resolveCwd = async () => root;
-    driver.deps.prepare.getPiHomeDir = () => core!.piDir;
     const run = runStartFixture({ driverDeps: driver.deps });
-    run.index.set(f.sessionId, { cwd: root });
+    run.index.set(f.sessionId, { cwd: real.root });
     f.deps.registries = run.road.registries as never;
     const captured: unknown[] = [];
     const capture = f.deps.captureAcceptedRunModel;
@@ -287,7 +245,7 @@ describe('compaction through a live run', () => {
     };
 
     let release!: () => void;
-    server.enqueue(
+    real.server.enqueue(
       {
         steps: [{ type: 'text', text: 'working on it' }],
         holdUntil: new Promise<void>((resolve) => {
@@ -304,7 +262,7 @@ describe('compaction through a live run', () => {
       clientMessageId: 'cm-live',
     });
     expect(started).toEqual({ ok: true, data: { started: true } });
-    await server.waitForRequests(1);
+    await real.server.waitForRequests(1);
     expect(run.road.registries.activeRunners.has(f.sessionId)).toBe(true);
 
     const reply = f.compaction.compactSessionForIpc(f.sessionId);
@@ -322,7 +280,7 @@ describe('compaction through a live run', () => {
         (request) => !request.runId.startsWith('cold-'),
       ),
     ).toBe(true);
-    const entries = (await f.client.getSessionEntries(f.sessionId, root)) ?? [];
+    const entries = (await f.client.getSessionEntries(f.sessionId, real.root)) ?? [];
     const compactionEntry = entries.find((entry) => entry.type === 'compaction');
     expect(compactionEntry?.id).toBe((answer as { compact: { entryId: string } }).compact.entryId);
     expect(run.road.registries.isSessionCompacting(f.sessionId)).toBe(false);

@@ -1,74 +1,20 @@
 /** One "agent:run" from a window through the run start, the real agent core and a fake model server. */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import { classifyAgentError } from '../../services/runner/errorClassification.js';
-import { PiEventAdapter } from '../../services/runner/runtimeEventAdapter.js';
-import { runHarness, testModel } from '../../services/runner/runDriverTestSupport.js';
+import { realCoreRunHarness, useRealCore } from '../../services/runner/realCoreTestSupport.js';
 import { lastStartError, runStartFixture } from './runStartTestSupport.js';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, {
-    resolveRequestAuth: () => ({ apiKey: 'sk-request-key-000', headers: {} }),
-  } as never);
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
-
-function realCoreDriver() {
-  const client = core!.client;
-  const model = testModel('sk-start-key-000');
-  model.headers = {};
-  model.model = {
-    ...model.model,
-    api: 'anthropic-messages',
-    baseUrl: server.anthropicBaseUrl,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-  };
-  const driver = runHarness([], {
-    getClient: () => client,
-    createEventAdapter: () => new PiEventAdapter(),
-    classifyAgentError,
-  });
-  driver.deps.prepare.parseSnapshot = (value) => value as never;
-  driver.deps.prepare.resolvePiModel = async () => model;
-  driver.deps.prepare.resolveSession = async (cwd) => ({
-    sessionId: (await client.createSession(cwd)).id,
-    created: true,
-  });
-  driver.deps.prepare.resolveCwd = async () => root;
-  driver.deps.prepare.getPiHomeDir = () => core!.piDir;
-  return driver;
-}
+const real = useRealCore();
 
 describe('agent:run through the real agent core', () => {
   it('starts a new session, streams under the real id and ends once without error', async () => {
-    server.enqueue({
+    real.server.enqueue({
       steps: [{ type: 'text', deltas: ['Hel', 'lo there'] }],
       usage: { input: 5, output: 2 },
     });
-    const fixture = runStartFixture({ driverDeps: realCoreDriver().deps });
+    const fixture = runStartFixture({
+      driverDeps: realCoreRunHarness(real, { startKey: 'sk-start-key-000' }).deps,
+    });
 
     const reply = await fixture.run({ runId: 'run-new', prompt: 'hi', clientMessageId: 'cm-1' });
     expect(lastStartError).toBeUndefined();

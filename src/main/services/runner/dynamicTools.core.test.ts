@@ -2,45 +2,17 @@
  * A tool found by ToolSearch, through the run driver, the real agent core and a fake model server
  * on 127.0.0.1: the model sees it only after the search, and still after a reconnect.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { classifyAgentError } from './errorClassification.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
-import { runHarness, testModel, testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
+import { runHarness, testRequest, testSnapshot } from './runDriverTestSupport.js';
 import { ActiveRunTable } from './runnerServices.js';
-import { PiEventAdapter } from './runtimeEventAdapter.js';
 import { createRunToolTable } from './runToolTablePush.js';
 import { VarloToolRegistry } from './varlo-tools.js';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, {
-    resolveRequestAuth: () => ({ apiKey: 'sk-request-key-000', headers: {} }),
-  } as never);
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
+const real = useRealCore();
 
 const none = () => undefined;
 
@@ -71,7 +43,7 @@ describe('dynamic tools against the real core', () => {
         },
       ),
     );
-    const client = core!.client;
+    const client = real.core.client;
     const table = new ActiveRunTable({
       frozenRequests: { remove: none },
       cloudRunContexts: { remove: none },
@@ -90,7 +62,7 @@ describe('dynamic tools against the real core', () => {
       log: none,
     });
 
-    server.enqueue(
+    real.server.enqueue(
       {
         steps: [
           { type: 'toolCall', id: 'call-1', name: 'ToolSearch', arguments: { source: 'notes' } },
@@ -100,37 +72,22 @@ describe('dynamic tools against the real core', () => {
       { steps: [{ type: 'text', deltas: ['Done'] }] },
     );
 
-    const model = testModel('sk-start-key-000');
-    model.headers = {};
-    model.model = {
-      ...model.model,
-      api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
-      input: ['text'],
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    };
     const base = runHarness([]).deps.bindings;
-    const harness = runHarness([], {
-      getClient: () => client,
-      createEventAdapter: () => new PiEventAdapter(),
-      classifyAgentError,
-      bindings: {
-        ...base,
-        swapActiveRun: (previous, next) => table.swapActiveRun(previous, next),
-        unregisterActiveRun: (runId) => table.unregisterActiveRun(runId),
-        toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
-        recordPushedTools: (runId, names) => {
-          table.lastPushedToolNamesByRun.set(runId, [...names]);
+    const harness = realCoreRunHarness(real, {
+      startKey: 'sk-start-key-000',
+      deps: {
+        bindings: {
+          ...base,
+          swapActiveRun: (previous, next) => table.swapActiveRun(previous, next),
+          unregisterActiveRun: (runId) => table.unregisterActiveRun(runId),
+          toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
+          recordPushedTools: (runId, names) => {
+            table.lastPushedToolNamesByRun.set(runId, [...names]);
+          },
+          activateDynamicTools: (runId, names) =>
+            toolTable.activateDynamicToolsForRun(runId, names),
         },
-        activateDynamicTools: (runId, names) => toolTable.activateDynamicToolsForRun(runId, names),
       },
-    });
-    harness.deps.prepare.resolvePiModel = async () => model;
-    harness.deps.prepare.resolveCwd = async () => root;
-    harness.deps.prepare.getPiHomeDir = () => core!.piDir;
-    harness.deps.prepare.resolveSession = async (cwd) => ({
-      sessionId: (await client.createSession(cwd)).id,
-      created: true,
     });
     harness.runner.handleToolCall = async (input) => {
       const executor = registry
@@ -151,7 +108,7 @@ describe('dynamic tools against the real core', () => {
     }
 
     expect(events.at(-1)).toMatchObject({ kind: 'result' });
-    const requested = server.requests.map((request) => toolNames(request.body));
+    const requested = real.server.requests.map((request) => toolNames(request.body));
     expect(requested).toHaveLength(3);
     expect(requested[0]).toContain('ToolSearch');
     expect(requested[0]).not.toContain('notes_find');

@@ -1,72 +1,15 @@
 /** One message through the run driver, the real agent core and a fake model server on 127.0.0.1. */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { classifyAgentError } from './errorClassification.js';
-import { PiEventAdapter } from './runtimeEventAdapter.js';
-import { runHarness, testModel, testRequest, testSnapshot } from './runDriverTestSupport.js';
-import type { RunHarness } from './runDriverTestSupport.js';
+import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
+import { testRequest, testSnapshot } from './runDriverTestSupport.js';
 import { DANGLING_TOOL_RESULT_TEXT, resolveRunSession } from './sessionResolution.js';
 
 const START_KEY = 'sk-start-config-key-000';
 const REQUEST_KEY = 'sk-request-auth-key-111';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-const authRequests: Array<{ runId?: unknown; modelSlot?: unknown }> = [];
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  authRequests.length = 0;
-  server = await startFakeModelServer();
-  core = await startCore(root, {
-    resolveRequestAuth: (request: { runId?: unknown; modelSlot?: unknown }) => {
-      authRequests.push({ runId: request.runId, modelSlot: request.modelSlot });
-      return { apiKey: REQUEST_KEY, headers: {} };
-    },
-  } as never);
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
-
-/** A harness whose run talks to the real core and the fake model server. */
-function coreRun(): RunHarness {
-  const client = core!.client;
-  const model = testModel(START_KEY);
-  model.headers = {};
-  model.model = {
-    ...model.model,
-    api: 'anthropic-messages',
-    baseUrl: server.anthropicBaseUrl,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-  };
-  const harness = runHarness([], {
-    getClient: () => client,
-    createEventAdapter: () => new PiEventAdapter(),
-    classifyAgentError,
-  });
-  harness.deps.prepare.resolvePiModel = async () => model;
-  harness.deps.prepare.resolveCwd = async () => root;
-  harness.deps.prepare.getPiHomeDir = () => core!.piDir;
-  return harness;
-}
+const real = useRealCore({ requestKey: REQUEST_KEY });
 
 const assistantWithCalls = (ids: string[]) => ({
   role: 'assistant',
@@ -91,9 +34,12 @@ const assistantWithCalls = (ids: string[]) => ({
 
 describe('run driver against the real core', () => {
   it('a continued transcript with an unanswered tool call gets one repair result before the run', async () => {
-    server.enqueue({ steps: [{ type: 'text', deltas: ['Done'] }], usage: { input: 5, output: 1 } });
-    const client = core!.client;
-    const sessionId = (await client.createSession(root)).id;
+    real.server.enqueue({
+      steps: [{ type: 'text', deltas: ['Done'] }],
+      usage: { input: 5, output: 1 },
+    });
+    const client = real.core.client;
+    const sessionId = (await client.createSession(real.root)).id;
     await client.appendToSession(sessionId, {
       role: 'user',
       content: [{ type: 'text', text: 'read a' }],
@@ -108,7 +54,6 @@ describe('run driver against the real core', () => {
       isError: false,
       timestamp: 3,
     });
-    const harness = coreRun();
     const store = {
       probeSession: async (id: string) =>
         ((await client.getSession(id)) ? 'found' : 'missing') as 'found',
@@ -117,8 +62,13 @@ describe('run driver against the real core', () => {
       appendMessage: (id: string, message: Record<string, unknown>) =>
         client.appendToSession(id, message),
     };
-    harness.deps.prepare.resolveSession = (cwd, request) =>
-      resolveRunSession({ store: store as never }, cwd, request);
+    const harness = realCoreRunHarness(real, {
+      startKey: START_KEY,
+      prepare: {
+        resolveSession: (cwd, request) =>
+          resolveRunSession({ store: store as never }, cwd, request),
+      },
+    });
 
     const events: AgentRunEvent[] = [];
     for await (const event of harness.runner.streamInput(
@@ -149,38 +99,17 @@ describe('run driver against the real core', () => {
     );
     expect(repairIndex).toBeGreaterThan(-1);
     expect(goOnIndex).toBeGreaterThan(repairIndex);
-    expect(JSON.stringify(server.requests[0]?.body).split(DANGLING_TOOL_RESULT_TEXT)).toHaveLength(
-      2,
-    );
+    expect(
+      JSON.stringify(real.server.requests[0]?.body).split(DANGLING_TOOL_RESULT_TEXT),
+    ).toHaveLength(2);
   }, 60_000);
 
   it('streams one message to its result; the core asks credentials per request', async () => {
-    server.enqueue({
+    real.server.enqueue({
       steps: [{ type: 'text', deltas: ['Hel', 'lo'] }],
       usage: { input: 5, output: 2 },
     });
-    const client = core!.client;
-    const model = testModel(START_KEY);
-    model.headers = {};
-    model.model = {
-      ...model.model,
-      api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
-      input: ['text'],
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    };
-    const harness = runHarness([], {
-      getClient: () => client,
-      createEventAdapter: () => new PiEventAdapter(),
-      classifyAgentError,
-    });
-    harness.deps.prepare.resolvePiModel = async () => model;
-    harness.deps.prepare.resolveSession = async (cwd) => ({
-      sessionId: (await client.createSession(cwd)).id,
-      created: true,
-    });
-    harness.deps.prepare.resolveCwd = async () => root;
-    harness.deps.prepare.getPiHomeDir = () => core!.piDir;
+    const harness = realCoreRunHarness(real, { startKey: START_KEY });
 
     const events: AgentRunEvent[] = [];
     const generator = harness.runner.streamInput(
@@ -201,13 +130,13 @@ describe('run driver against the real core', () => {
     expect(events.at(-1)).toMatchObject({ kind: 'result', executionPhase: 'completed' });
     expect(events.some((e) => e.kind === 'error')).toBe(false);
 
-    expect(server.requests).toHaveLength(1);
-    const headers = server.requests[0]?.headers ?? {};
+    expect(real.server.requests).toHaveLength(1);
+    const headers = real.server.requests[0]?.headers ?? {};
     expect(JSON.stringify(headers)).toContain(REQUEST_KEY);
     expect(JSON.stringify(headers)).not.toContain(START_KEY);
-    expect(authRequests).toHaveLength(1);
-    expect(authRequests[0]?.modelSlot).toBe('main');
-    expect(typeof authRequests[0]?.runId).toBe('string');
+    expect(real.authRequests).toHaveLength(1);
+    expect(real.authRequests[0]?.modelSlot).toBe('main');
+    expect(typeof real.authRequests[0]?.runId).toBe('string');
     expect(harness.runner._currentSessionStatus).toBe('done');
   }, 60_000);
 });

@@ -3,46 +3,18 @@
  * server on 127.0.0.1: the model calls a tool nobody registered, an extension tool that throws and
  * one that is answered by its time-out before its late result arrives.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
-import { classifyAgentError } from './errorClassification.js';
-import { runHarness, testModel, testRequest, testSnapshot } from './runDriverTestSupport.js';
+import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
+import { testRequest, testSnapshot } from './runDriverTestSupport.js';
 import { installRunnerInteractions } from './runnerInteractions.js';
-import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { ToolResult, VarloToolRegistration } from './tools.js';
 import { corePolicy } from './tools.js';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, {
-    resolveRequestAuth: () => ({ apiKey: 'sk-fake', headers: {} }),
-  } as never);
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
+const real = useRealCore({ requestKey: 'sk-fake' });
 
 function extensionTool(
   name: string,
@@ -65,9 +37,9 @@ function extensionTool(
 
 describe('application tool calls against the real core', () => {
   it('answers unknown, failing and timed-out calls once each', async () => {
-    const client = core!.client;
+    const client = real.core.client;
     let releaseFinalReply: () => void = () => undefined;
-    server.enqueue(
+    real.server.enqueue(
       {
         steps: [
           { type: 'toolCall', id: 'toolu_ghost', name: 'ghost_tool', arguments: {} },
@@ -83,11 +55,7 @@ describe('application tool calls against the real core', () => {
 
     const answered: string[] = [];
     let lateResultDelivered: Promise<void> = Promise.resolve();
-    const harness = runHarness([], {
-      getClient: () => client,
-      createEventAdapter: () => new PiEventAdapter(),
-      classifyAgentError,
-    });
+    const harness = realCoreRunHarness(real);
     const runner = harness.runner;
     const registrations = [
       extensionTool('ext_fail', async () => {
@@ -124,9 +92,9 @@ describe('application tool calls against the real core', () => {
       },
       cards: new InteractionCardManager({ log: { event: () => undefined } }),
       roots: {
-        globalSkillsDir: () => root,
-        attachmentsDir: () => root,
-        agentsSkillsDir: () => root,
+        globalSkillsDir: () => real.root,
+        attachmentsDir: () => real.root,
+        agentsSkillsDir: () => real.root,
       },
       materializeAttachments: (_sessionId, attachments) => ({ attachments: [...attachments] }),
       renderInput: async ({ prompt }) => ({ text: prompt, images: [] }),
@@ -134,22 +102,6 @@ describe('application tool calls against the real core', () => {
       warn: () => undefined,
     });
 
-    const model = testModel();
-    model.headers = {};
-    model.model = {
-      ...model.model,
-      api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
-      input: ['text'],
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    };
-    harness.deps.prepare.resolvePiModel = async () => model;
-    harness.deps.prepare.resolveSession = async (cwd) => ({
-      sessionId: (await client.createSession(cwd)).id,
-      created: true,
-    });
-    harness.deps.prepare.resolveCwd = async () => root;
-    harness.deps.prepare.getPiHomeDir = () => core!.piDir;
     harness.deps.bindings.toolsForRun = () =>
       ['ghost_tool', 'ext_fail', 'ext_slow'].map((name) => ({
         name,

@@ -1,45 +1,19 @@
 /** The adapter over the raw stream of the real agent core, with a fake model server on 127.0.0.1. */
 import { randomUUID } from 'node:crypto';
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import type {
-  FakeModelServer,
-  FakeReply,
-} from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { FakeReply } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import { useRealCore } from './realCoreTestSupport.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 
 const CWD = '/work/project';
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'test-key', headers: {} }) });
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
-});
+const real = useRealCore({ requestKey: 'test-key' });
 
 async function runThroughAdapter(reply: FakeReply): Promise<AgentRunEvent[]> {
-  const client = core!.client;
-  server.enqueue(reply);
+  const client = real.core.client;
+  real.server.enqueue(reply);
   const { id } = await client.createSession(CWD);
   const adapter = new PiEventAdapter();
   const events: AgentRunEvent[] = [];
@@ -50,7 +24,7 @@ async function runThroughAdapter(reply: FakeReply): Promise<AgentRunEvent[]> {
       provider: 'fake',
       id: 'fake-model',
       api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
+      baseUrl: real.server.anthropicBaseUrl,
       contextWindow: 200_000,
       maxTokens: 1_024,
       reasoning: false,
