@@ -63,7 +63,7 @@ import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstr
 import { DisposerStack } from './lifecycle.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
-import { QuitController } from './quitShutdown.js';
+import { QuitController, runQuitTasks } from './quitShutdown.js';
 import { ReadySequence, type ReadySequenceState } from './readySequence.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 import {
@@ -597,6 +597,8 @@ export async function initMainProcess(
         state.mainIpcRegistration = undefined;
         registration?.dispose();
       },
+      // Live runs stop (and their force-done timers go) before the agent core shuts down.
+      ...runQuitTasks(registries),
       shutdownPiClient: () => agentCore.shutdown(),
       ...(options.extensionRuntime
         ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { QuitFlags } from '../services/app/quitFlags.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { QuitController, type QuitControllerDeps, type QuitTasks } from './quitShutdown.js';
+import {
+  QuitController,
+  runQuitTasks,
+  type QuitControllerDeps,
+  type QuitTasks,
+} from './quitShutdown.js';
 import type { MessageBoxOptions } from './startupFailureDialog.js';
 
 const never = () => new Promise<void>(() => undefined);
@@ -103,6 +108,40 @@ describe('a confirmed quit', () => {
     expect(shell.exitCodes).toEqual([0]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(exits).toEqual([]);
+  });
+
+  it('stops every live run, even past a failing one, before the agent core, and clears the force-done timers', async () => {
+    const stopped: string[] = [];
+    let forcedDone = 0;
+    const runner = (id: string) => ({
+      stop: () => {
+        stopped.push(id);
+        if (id === 'a') throw new Error('already gone');
+      },
+    });
+    const registries = {
+      activeRunners: new Map([
+        ['s-a', runner('a')],
+        ['s-b', runner('b')],
+      ]),
+      stopForceDoneTimers: new Map([['s-c', setTimeout(() => (forcedDone += 1), 3000)]]),
+    };
+    const { shell, calls, names, flags } = setup({
+      tasks: {
+        ...runQuitTasks(registries),
+        shutdownPiClient: async () => {
+          calls.push(`pi-client after ${stopped.join(',')}`);
+        },
+      },
+    });
+    flags.markExplicitQuit();
+    shell.requestQuit();
+    await shell.settle();
+    expect(calls).toContain('pi-client after a,b');
+    expect(names()).toEqual(['app.quit.cleanupFailed']);
+    expect([registries.activeRunners.size, registries.stopForceDoneTimers.size]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(forcedDone).toBe(0);
   });
 
   it('stops waiting for a never-answering agent core and extension host after 8 s', async () => {

@@ -256,3 +256,29 @@ function startTask(task: Task): Promise<unknown> {
     return Promise.reject(error);
   }
 }
+
+/** The run registries as the quit needs them. */
+export interface QuitRunRegistries {
+  activeRunners: Map<string, { stop(): void }>;
+  stopForceDoneTimers: Map<string, ReturnType<typeof setTimeout>>;
+}
+
+/**
+ * The quit's run steps over the registries: each live runner stopped on its own (so every run
+ * ends as interrupted before the agent core goes), then the map emptied, and the force-done timers
+ * of earlier stops cleared, so none fires into a closed database.
+ */
+export function runQuitTasks(
+  registries: QuitRunRegistries,
+): Required<Pick<QuitTasks, 'activeRunnerStops' | 'clearForceDoneTimers'>> {
+  return {
+    activeRunnerStops: () => [
+      ...[...registries.activeRunners.values()].map((runner) => () => runner.stop()),
+      () => registries.activeRunners.clear(),
+    ],
+    clearForceDoneTimers: () => {
+      for (const timer of registries.stopForceDoneTimers.values()) clearTimeout(timer);
+      registries.stopForceDoneTimers.clear();
+    },
+  };
+}
