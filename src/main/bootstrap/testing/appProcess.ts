@@ -84,8 +84,9 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-/** Each running app with the Chromium profile folder of its installation. */
-const running = new Map<ChildProcessWithoutNullStreams, string>();
+const running = new Set<ChildProcessWithoutNullStreams>();
+/** The Chromium profile folders of every app started since the last `killRunningApps`. */
+const profiles = new Set<string>();
 
 export function startApp(installation: AppInstallation, options: StartOptions = {}): AppProcess {
   const env: Record<string, string | undefined> = {
@@ -112,7 +113,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     ['--import', tsxLoader, entries[options.entry ?? 'main'], ...(options.args ?? [])],
     { cwd: options.cwd ?? installation.root, env },
   );
-  running.set(child, path.join(installation.stateDir, 'state', 'window-profile'));
+  running.add(child);
+  profiles.add(path.join(installation.stateDir, 'state', 'window-profile'));
   let out = '';
   let err = '';
   child.stderr.on('data', (chunk: Buffer) => {
@@ -154,22 +156,29 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   };
 }
 
-/** Ends every process a test left running, and the Chromium each one started; resolves when all are gone. */
+/**
+ * Ends every process a test left running, then the Chromium of every app started since the last
+ * call (an app that quit on its own may have given up waiting for its Chromium); resolves when all
+ * are gone.
+ */
 export async function killRunningApps(): Promise<void> {
   const apps = [...running];
   running.clear();
   await Promise.all(
-    apps.map(async ([child, profileDir]) => {
+    apps.map((child) => {
       const closed = new Promise<void>((done) => {
         if (child.exitCode !== null || child.signalCode !== null) done();
         else child.once('close', () => done());
       });
       child.kill('SIGKILL');
-      await closed;
-      // The app is gone, so no new Chromium can start in this profile.
-      await Promise.all(chromiumGroups(profileDir).map((group) => endGroup(group)));
+      return closed;
     }),
   );
+  // The apps are gone, so no new Chromium can start in these profiles.
+  const folders = [...profiles];
+  profiles.clear();
+  const groups = new Set(folders.flatMap((folder) => chromiumGroups(folder)));
+  await Promise.all([...groups].map((group) => endGroup(group)));
 }
 
 /** The process groups of the Chromium using the profile: by its profile lock, and on Linux by its arguments. */
