@@ -101,36 +101,35 @@ function requireMainWindow(context: RequestContext): WebPage {
   return context.page;
 }
 
-/** Adds an invoke handler only when its member exists. */
-function invoke<D>(
-  handlers: Record<string, RouteHandlers[string]>,
-  deps: D,
-  channel: string,
-  key: keyof D,
-  call: (member: Member, context: RequestContext, args: unknown[]) => unknown,
-): void {
-  const member = deps[key];
-  if (typeof member !== 'function') return;
-  const bound = (member as Member).bind(deps);
-  handlers[channel] = {
-    invoke: (context: RequestContext, ...args: never[]) => call(bound, context, args),
+type RouteCall = (member: Member, context: RequestContext, args: unknown[]) => unknown;
+
+/** A registrar of `kind` handlers that adds a channel only when its member exists. */
+function routeAdder(kind: 'invoke' | 'send') {
+  return <D>(
+    handlers: Record<string, RouteHandlers[string]>,
+    deps: D,
+    channel: string,
+    key: keyof D,
+    call: RouteCall,
+  ): void => {
+    const member = deps[key];
+    if (typeof member !== 'function') return;
+    const bound = (member as Member).bind(deps);
+    const handler = (context: RequestContext, ...args: never[]) => call(bound, context, args);
+    handlers[channel] = kind === 'invoke' ? { invoke: handler } : { send: handler };
   };
 }
 
-function send<D>(
-  handlers: Record<string, RouteHandlers[string]>,
-  deps: D,
-  channel: string,
-  key: keyof D,
-  call: (member: Member, context: RequestContext, args: unknown[]) => unknown,
-): void {
-  const member = deps[key];
-  if (typeof member !== 'function') return;
-  const bound = (member as Member).bind(deps);
-  handlers[channel] = {
-    send: (context: RequestContext, ...args: never[]) => call(bound, context, args),
+const invoke = routeAdder('invoke');
+const send = routeAdder('send');
+
+/** `call`, refused before it runs unless the asking window is a main window. */
+const mainWindowOnly =
+  (call: RouteCall): RouteCall =>
+  (member, context, args) => {
+    requireMainWindow(context);
+    return call(member, context, args);
   };
-}
 
 const passArgs =
   (count: number) =>
@@ -162,19 +161,13 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
   invoke(handlers, deps, 'agent:open-view', 'openView', withPageFirst(1));
   invoke(handlers, deps, 'agent:close-view', 'closeView', withPageFirst(1));
   // The listing carries every session's pending tool inputs: main windows only.
-  invoke(handlers, deps, 'agent:list-backgrounds', 'listBackgrounds', (member, context, args) => {
-    requireMainWindow(context);
-    return passArgs(0)(member, context, args);
-  });
+  invoke(handlers, deps, 'agent:list-backgrounds', 'listBackgrounds', mainWindowOnly(passArgs(0)));
   invoke(
     handlers,
     deps,
     'agent:set-permission-mode',
     'setPermissionMode',
-    (member, context, args) => {
-      requireMainWindow(context);
-      return passArgs(2)(member, context, args);
-    },
+    mainWindowOnly(passArgs(2)),
   );
   invoke(
     handlers,
@@ -206,10 +199,7 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
     deps,
     'agent:permission-respond',
     'respondToPermission',
-    (member, context, args) => {
-      requireMainWindow(context);
-      return passArgs(6)(member, context, args);
-    },
+    mainWindowOnly(passArgs(6)),
   );
   return registerTableRoutes(ipc, 'agent', handlers);
 }
