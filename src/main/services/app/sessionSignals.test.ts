@@ -174,6 +174,25 @@ describe('completion of an unwatched run', () => {
     },
   );
 
+  it('holds each shown notification until it closed, so a late click still opens the session', async () => {
+    const closers: (() => void)[] = [];
+    class ClosingNotifier extends FakeNotifier {
+      override show(content: NotificationContent, onClick: () => void) {
+        super.show(content, onClick);
+        return { closed: new Promise<void>((resolve) => closers.push(resolve)) };
+      }
+    }
+    const env = setup({ notifier: new ClosingNotifier() });
+    await env.signals.showBackgroundWaiting('s1');
+    await env.signals.showBackgroundWaiting('s2');
+    expect(env.signals.activeSystemNotifications.size).toBe(2);
+    env.notifier.shown[1]?.onClick();
+    closers[0]?.();
+    await new Promise((done) => setImmediate(done));
+    expect(env.signals.activeSystemNotifications.size).toBe(1);
+    expect(env.links).toEqual([expect.objectContaining({ target: 'session', id: 's2' })]);
+  });
+
   it('still marks unread when the system has no notification facility', async () => {
     const env = setup({ notifier: new FakeNotifier(false) });
     await env.signals.showBackgroundComplete('s1', { sessionId: 's1', runId: 'r1' });

@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 
 import { t, type Locale } from '../../../i18n/index.js';
 import type { SessionNotifyPolicy } from '../session/notifyPolicy.js';
-import type { NotificationContent, SystemNotifier } from './systemNotifier.js';
+import type { NotificationContent, ShownNotification, SystemNotifier } from './systemNotifier.js';
 
 export type RunStatus = 'running' | 'waiting' | 'done' | 'error';
 export type UnreadReason = 'completion' | 'waiting';
@@ -116,8 +116,8 @@ export function openSessionLink(sessionId: string): OpenSessionLink {
 export class SessionSignals {
   private trayHintShown = false;
   private trayHintPending = false;
-  /** Shown notifications, held until closed so their handlers stay alive. */
-  readonly activeNotifications = new Set<object>();
+  /** Shown notifications, held until closed or failed so their click handlers stay alive. */
+  readonly activeSystemNotifications = new Set<ShownNotification>();
 
   constructor(private readonly deps: SessionSignalsDeps) {}
 
@@ -196,7 +196,10 @@ export class SessionSignals {
       if (this.deps.trayBalloon(content, onClick)) return;
     }
     if (!this.deps.notifier.isSupported()) return;
-    this.deps.notifier.show(content, onClick);
+    const shown = this.deps.notifier.show(content, onClick);
+    if (!shown) return;
+    this.activeSystemNotifications.add(shown);
+    void shown.closed.finally(() => this.activeSystemNotifications.delete(shown));
   }
 
   broadcastAgentDone(envelope: AgentDoneEnvelope): void {

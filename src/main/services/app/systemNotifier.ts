@@ -1,10 +1,15 @@
 /**
  * OS notifications on Linux through `notify-send`, found once on PATH. It is spawned with an
  * argument array (never a shell) and "--" before the texts, so a title that starts with a dash is
- * never read as an option. notify-send offers no click-back: the click handler is kept only for
- * the facility's contract and never runs here.
+ * never read as an option.
+ *
+ * Clicks: a notify-send that offers `--action` (libnotify 0.7.9 and later; asked once through its
+ * `--help`) is run with `--action=default=Open --wait`, stays until the notification closes and
+ * prints the chosen action's name; "default" (a click on the notification or its Open button)
+ * runs the click handler in this process. An older notify-send shows the notification without a
+ * click. Each shown notification reports `closed` when its child has ended.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -13,9 +18,14 @@ export interface NotificationContent {
   body: string;
 }
 
+export interface ShownNotification {
+  /** Settles once the notification closed or failed; its click can no longer come. */
+  readonly closed: Promise<void>;
+}
+
 export interface SystemNotifier {
   isSupported(): boolean;
-  show(content: NotificationContent, onClick: () => void): void;
+  show(content: NotificationContent, onClick: () => void): ShownNotification | void;
 }
 
 export interface NotifySendNotifierDeps {
@@ -42,6 +52,7 @@ export function findExecutable(name: string, pathEnv: string | undefined): strin
 export class NotifySendNotifier implements SystemNotifier {
   private resolved = false;
   private executable: string | undefined;
+  private actions: boolean | undefined;
   /** Children still running, kept so that their exit handlers stay reachable. */
   readonly active = new Set<ReturnType<typeof spawn>>();
 
@@ -55,18 +66,57 @@ export class NotifySendNotifier implements SystemNotifier {
     return this.executable !== undefined;
   }
 
-  show(content: NotificationContent, _onClick: () => void): void {
-    if (!this.isSupported() || !this.executable) return;
-    const args = [`--app-name=${this.deps.appName ?? 'Varlo'}`, '--', content.title, content.body];
-    const child = spawn(this.executable, args, { stdio: 'ignore', shell: false });
-    this.active.add(child);
-    const done = (): void => {
-      this.active.delete(child);
-    };
-    child.once('exit', done);
-    child.once('error', (error) => {
-      done();
-      this.deps.onError?.(error);
+  /** Whether this notify-send can report a click (it lists `--action` in its help). */
+  private supportsActions(executable: string): boolean {
+    if (this.actions === undefined) {
+      const help = spawnSync(executable, ['--help'], {
+        encoding: 'utf8',
+        timeout: 1000,
+        shell: false,
+      });
+      this.actions = help.status === 0 && /--action\b/.test(help.stdout ?? '');
+    }
+    return this.actions;
+  }
+
+  show(content: NotificationContent, onClick: () => void): ShownNotification | undefined {
+    if (!this.isSupported() || !this.executable) return undefined;
+    const clickable = this.supportsActions(this.executable);
+    const args = [
+      `--app-name=${this.deps.appName ?? 'Varlo'}`,
+      ...(clickable ? ['--action=default=Open', '--wait'] : []),
+      '--',
+      content.title,
+      content.body,
+    ];
+    const child = spawn(this.executable, args, {
+      stdio: ['ignore', clickable ? 'pipe' : 'ignore', 'ignore'],
+      shell: false,
     });
+    this.active.add(child);
+    let chosen = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      // Only the action's name is printed; a runaway output is not kept.
+      if (chosen.length < 256) chosen += chunk;
+    });
+    const closed = new Promise<void>((resolve) => {
+      let settled = false;
+      const done = (): void => {
+        if (settled) return;
+        settled = true;
+        this.active.delete(child);
+        resolve();
+      };
+      child.once('close', (code) => {
+        done();
+        if (clickable && code === 0 && chosen.trim() === 'default') onClick();
+      });
+      child.once('error', (error) => {
+        done();
+        this.deps.onError?.(error);
+      });
+    });
+    return { closed };
   }
 }
