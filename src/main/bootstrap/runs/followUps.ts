@@ -181,6 +181,34 @@ export function sameAcceptedRunModel(
   return sameCloudRunIdentity(current.varloCloudRunIdentity, next.varloCloudRunIdentity);
 }
 
+/**
+ * Writes `accepted` as the workspace's last-used model while `ticket` is still current. The
+ * ticket is compared inside the serialized mutation, so a newer pick queued meanwhile wins; the
+ * older last-used forms go with the write.
+ */
+export function commitLastUsedModel(
+  deps: Pick<FollowUpDeps<FollowUpRunner>, 'lastUsedIntents' | 'mutateWorkspace'>,
+  ticket: SelectionIntent,
+  accepted: AcceptedRunModel,
+): Promise<void> {
+  return deps.mutateWorkspace((current) => {
+    if (!deps.lastUsedIntents.isCurrent(LAST_USED_SCOPE, ticket)) return undefined;
+    const next: WorkspaceRecord = {
+      ...current,
+      lastUsedModelConfigRef: accepted.modelConfigRef,
+      lastUsedModel: {
+        providerId: accepted.modelConfigRef.providerId,
+        modelId: accepted.modelConfigRef.modelId,
+      },
+      lastUsedReasoningEffort: accepted.reasoningEffort,
+    };
+    if (accepted.reasoningEffort === undefined) delete next.lastUsedReasoningEffort;
+    delete next.lastUsedModelRef;
+    delete next.lastUsedModelRecovery;
+    return next;
+  });
+}
+
 // ---- the window's message ---------------------------------------------------------------------
 
 const attachmentSchema = z.object({
@@ -507,7 +535,6 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
     }
   }
 
-  // The ticket is compared inside the serialized mutation, so a newer pick queued meanwhile wins.
   private commitLastUsed(
     sessionId: string,
     accepted: AcceptedRunModel,
@@ -515,31 +542,14 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
   ): void {
     const deps = this.deps;
     if (!ticket) return;
-    void deps
-      .mutateWorkspace((current) => {
-        if (!deps.lastUsedIntents.isCurrent(LAST_USED_SCOPE, ticket)) return undefined;
-        const next: WorkspaceRecord = {
-          ...current,
-          lastUsedModelConfigRef: accepted.modelConfigRef,
-          lastUsedModel: {
-            providerId: accepted.modelConfigRef.providerId,
-            modelId: accepted.modelConfigRef.modelId,
-          },
-          lastUsedReasoningEffort: accepted.reasoningEffort,
-        };
-        if (accepted.reasoningEffort === undefined) delete next.lastUsedReasoningEffort;
-        delete next.lastUsedModelRef;
-        delete next.lastUsedModelRecovery;
-        return next;
-      })
-      .catch((error: unknown) =>
-        deps.log({
-          level: 'warn',
-          name: 'agent.followUp.lastUsedFailed',
-          sessionId,
-          data: { errorName: logErrorMetadata(error).errorName },
-        }),
-      );
+    void commitLastUsedModel(deps, ticket, accepted).catch((error: unknown) =>
+      deps.log({
+        level: 'warn',
+        name: 'agent.followUp.lastUsedFailed',
+        sessionId,
+        data: { errorName: logErrorMetadata(error).errorName },
+      }),
+    );
   }
 }
 

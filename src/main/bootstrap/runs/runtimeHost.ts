@@ -39,9 +39,8 @@ import type {
   SelectionIntent,
   SelectionIntentOwner,
 } from '../../services/session/selectionIntents.js';
-import { LAST_USED_SCOPE } from '../../services/session/selectionIntents.js';
 import type { MaterializedAttachmentBatch } from '../../services/storage/attachments.js';
-import { sameAcceptedRunModel } from './followUps.js';
+import { commitLastUsedModel, sameAcceptedRunModel } from './followUps.js';
 import type { RunRegistries } from './runRegistries.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 import type { StartAgentRunOptions } from './runStart.js';
@@ -395,32 +394,14 @@ export class RuntimeHost<R extends RuntimeHostRunner> {
     }
     const lastUsed: SelectionIntent | undefined = accepted.lastUsedSelectionIntent;
     if (!lastUsed) return;
-    // The ticket is compared inside the serialized mutation, never before it.
-    void deps
-      .mutateWorkspace((current) => {
-        if (!deps.lastUsedIntents.isCurrent(LAST_USED_SCOPE, lastUsed)) return undefined;
-        const next: WorkspaceRecord = {
-          ...current,
-          lastUsedModelConfigRef: accepted.modelConfigRef,
-          lastUsedModel: {
-            providerId: accepted.modelConfigRef.providerId,
-            modelId: accepted.modelConfigRef.modelId,
-          },
-          lastUsedReasoningEffort: accepted.reasoningEffort,
-        };
-        if (accepted.reasoningEffort === undefined) delete next.lastUsedReasoningEffort;
-        delete next.lastUsedModelRef;
-        delete next.lastUsedModelRecovery;
-        return next;
-      })
-      .catch((error: unknown) =>
-        this.log.event({
-          level: 'warn',
-          name: 'session.pending.lastUsedFailed',
-          sessionId,
-          data: { errorName: logErrorMetadata(error).errorName },
-        }),
-      );
+    void commitLastUsedModel(deps, lastUsed, accepted).catch((error: unknown) =>
+      this.log.event({
+        level: 'warn',
+        name: 'session.pending.lastUsedFailed',
+        sessionId,
+        data: { errorName: logErrorMetadata(error).errorName },
+      }),
+    );
   }
 
   // ---- user message echo ------------------------------------------------------------------------
