@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
+import { runToolSearch } from './dynamicTools.js';
+import { extensionToolToRegistration } from './extension-tools.js';
+import type { ToolExecutionContext } from './extension-tools.js';
 import { runHarness, testRequest, testSnapshot, TEST_SESSION_ID } from './runDriverTestSupport.js';
 import type { AttemptScript, RunHarness } from './runDriverTestSupport.js';
 import type { AgentRunRequest } from './runRequest.js';
@@ -157,6 +160,65 @@ describe('the attempt tool context', () => {
     expect(narrowed?.getSessionId()).toBe(TEST_SESSION_ID);
     run.harness.runner._sessionId = 'assigned-by-core';
     expect(narrowed?.getSessionId()).toBe('assigned-by-core');
+    await run.finish();
+  });
+
+  it("hands the run's Space and live session to extension tools and search providers", async () => {
+    const none = () => undefined;
+    const seen: unknown[] = [];
+    const registration = extensionToolToRegistration(
+      'notes',
+      'Notes',
+      {
+        name: 'find',
+        title: 'Find',
+        description: 'Finds notes',
+        inputSchema: { type: 'object' },
+        execute: async (_params, context: ToolExecutionContext) => {
+          seen.push({ sessionId: context.sessionId, spaceId: context.spaceId, cwd: context.cwd });
+          return { content: [] };
+        },
+      },
+      {
+        logger: { debug: none, info: none, warn: none, error: none },
+        storage: { get: none, set: none, delete: none, clear: none, keys: none },
+        secrets: { get: none, set: none, delete: none },
+      },
+    );
+    const run = await start(
+      [callTool],
+      testRequest({ space: { id: 'space-1', name: 'Research' } }),
+      { appCtx: {} },
+    );
+    const context = run.contexts[0]!;
+    await registration.build(context).execute('call-1', {}, undefined);
+    await runToolSearch(
+      {
+        dynamicToolCandidates: () => [],
+        registeredMinitoolSources: () => [],
+        enabledMinitoolSources: async () => [],
+        hasDynamicRegistration: () => false,
+        ensureToolsAvailable: async () => [],
+        waitForSourceToolRegistrations: async () => true,
+        waitForRegisteredToolNames: async () => new Set(),
+        getExtensionToolSearchProviders: () => [
+          {
+            extensionId: 'notes',
+            extensionName: 'Notes',
+            id: 'search',
+            description: '',
+            search: async (_query, searchContext) => {
+              seen.push(searchContext);
+              return [];
+            },
+          },
+        ],
+      },
+      context,
+      { query: 'notes' },
+    );
+    const expected = { sessionId: TEST_SESSION_ID, spaceId: 'space-1', cwd: '/work/project' };
+    expect(seen).toEqual([expected, expected]);
     await run.finish();
   });
 
