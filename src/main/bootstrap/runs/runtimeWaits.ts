@@ -171,26 +171,13 @@ export class RuntimeWaits {
     return (await this.deps.botRequests?.waits(originSessionId)) ?? [];
   }
 
+  /** The bot request service's answer; nothing is found while that service is not built. */
   async respondToBotWait(
-    originSessionId: string,
-    sessionId: string,
-    requestId: string,
-    response: unknown,
-    mode: 'ask' | 'acceptCalls' | undefined,
-    minitool: MinitoolActor,
-    allowDestructive: boolean,
+    ...args: Parameters<BotRequestService['respond']>
   ): Promise<MinitoolWaitAnswer> {
     const service = this.deps.botRequests;
     if (!service) return { state: 'not_found' };
-    return service.respond(
-      originSessionId,
-      sessionId,
-      requestId,
-      response,
-      mode,
-      minitool,
-      allowDestructive,
-    );
+    return service.respond(...args);
   }
 
   /** The old human view is invalidated even when the origin can no longer be resolved. */
