@@ -15,7 +15,7 @@ import { IpcChannels } from '../ipc/typed.js';
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { UnavailableShortcutRecording } from '../services/shortcuts/shortcutRecording.js';
+import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import {
   createMediaCanvasIpcDependencies,
@@ -337,19 +337,20 @@ describe('shortcut routes', () => {
           trayMenu: () => undefined,
         }),
     });
+    const recording = new ShortcutRecordingLeases({
+      isSettingsPage: (page) => env.fake.windows.fromPage(page)?.kind === 'settings',
+    });
     cleanup.push(
       registerShortcutRoutes(
         env.ipc,
         createShortcutRouteDependencies({
           windows: env.fake.windows,
           service,
-          recording: new UnavailableShortcutRecording({
-            isSettingsPage: (page) => env.fake.windows.fromPage(page)?.kind === 'settings',
-          }),
+          recording,
         }),
       ),
     );
-    return env;
+    return { ...env, recording };
   }
 
   it('lets main windows read, only the settings window change, and no other window either', async () => {
@@ -387,15 +388,19 @@ describe('shortcut routes', () => {
     expect(console.page.sentOn('shortcuts:changed')).toHaveLength(0);
   });
 
-  it('refuses recording as unavailable on this shell and checks the token first', async () => {
+  it('leases a recording to the settings page and ends it only with its own token', async () => {
     const env = shortcuts();
     const settings = env.open('settings');
-    expect(await invoke(settings.page, 'shortcuts:record-begin')).toMatchObject({ ok: false });
+    const token = (await invoke(settings.page, 'shortcuts:record-begin')).data;
+    expect(typeof token).toBe('string');
     expect((await invoke(settings.page, 'shortcuts:record-end', 'x'.repeat(129))).error?.code).toBe(
       'SHORTCUT_INVALID_TOKEN',
     );
     expect(await invoke(settings.page, 'shortcuts:record-end', 'token')).toMatchObject({
       ok: true,
     });
+    expect(env.recording.isRecording(settings.page)).toBe(true);
+    await invoke(settings.page, 'shortcuts:record-end', token);
+    expect(env.recording.isRecording(settings.page)).toBe(false);
   });
 });

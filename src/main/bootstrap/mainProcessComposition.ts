@@ -94,7 +94,7 @@ import {
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
-import { UnavailableShortcutRecording } from '../services/shortcuts/shortcutRecording.js';
+import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
@@ -696,7 +696,7 @@ export async function initMainProcess(
         shortcuts: createShortcutRouteDependencies({
           windows: platform.windows,
           service: shortcutService,
-          recording: new UnavailableShortcutRecording({
+          recording: new ShortcutRecordingLeases({
             isSettingsPage: (page) => platform.windows.fromPage(page)?.kind === 'settings',
           }),
         }),

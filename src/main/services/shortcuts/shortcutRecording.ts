@@ -1,11 +1,15 @@
 /**
- * Recording a new binding in the settings window. Natively the main process would suppress the
- * page's menu shortcuts for a recording lease; this shell hands main no key input and no native
- * menu accelerators, so there are no native bindings to hold back and no lease to grant. A begin
- * from the settings window is therefore refused as unavailable (anything else as an invalid
- * source), and an end has nothing to end.
+ * Recording a new binding in the settings window: a lease per settings page, named by a fresh
+ * random token. It ends at the first of: "shortcuts:record-end" with the same token, 120 s, the
+ * window losing focus or closing, the page being destroyed, losing its bridge or loading a new
+ * document (a navigation or reload). A new begin from the same page replaces its lease. While a
+ * page holds one, `isRecording` is true: the native key handling suppresses that page's menu
+ * shortcuts by it once the shell hands main key input (it does not yet).
+ *
+ * `UnavailableShortcutRecording` is the stand-in for shells without any recording.
  */
-import type { WebPage } from '../../../platform/types.js';
+import { randomUUID } from 'node:crypto';
+import type { Disposer, WebPage } from '../../../platform/types.js';
 
 export type ShortcutRecordingErrorCode =
   'SHORTCUT_RECORDING_INVALID_SOURCE' | 'SHORTCUT_RECORDING_UNAVAILABLE';
@@ -36,4 +40,65 @@ export class UnavailableShortcutRecording implements ShortcutRecording {
   }
 
   end(): void {}
+}
+
+export const SHORTCUT_RECORDING_LEASE_MS = 120_000;
+
+export interface ShortcutRecordingLeasesDeps {
+  isSettingsPage(page: WebPage): boolean;
+  newToken?: () => string;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+interface Lease {
+  token: string;
+  release: () => void;
+}
+
+export class ShortcutRecordingLeases implements ShortcutRecording {
+  readonly #deps: ShortcutRecordingLeasesDeps;
+  readonly #leases = new Map<WebPage, Lease>();
+
+  constructor(deps: ShortcutRecordingLeasesDeps) {
+    this.#deps = deps;
+  }
+
+  begin(page: WebPage): string {
+    if (page.isDestroyed() || !this.#deps.isSettingsPage(page))
+      throw new ShortcutRecordingError('SHORTCUT_RECORDING_INVALID_SOURCE');
+    this.#leases.get(page)?.release();
+    const token = (this.#deps.newToken ?? randomUUID)();
+    const setTimer = this.#deps.setTimer ?? ((run, ms) => setTimeout(run, ms).unref());
+    const clearTimer =
+      this.#deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    const offs: Disposer[] = [];
+    const timer = setTimer(() => lease.release(), SHORTCUT_RECORDING_LEASE_MS);
+    const lease: Lease = {
+      token,
+      release: () => {
+        if (this.#leases.get(page) !== lease) return;
+        this.#leases.delete(page);
+        clearTimer(timer);
+        offs.splice(0).forEach((off) => off());
+      },
+    };
+    this.#leases.set(page, lease);
+    const end = (): void => lease.release();
+    offs.push(page.on('destroyed', end), page.on('bridge-disconnected', end));
+    offs.push(page.on('dom-ready', end));
+    const window = page.window;
+    if (window) offs.push(window.on('blur', end), window.on('closed', end));
+    return token;
+  }
+
+  /** A token other than the page's current one leaves its recording running. */
+  end(page: WebPage, token: string): void {
+    const lease = this.#leases.get(page);
+    if (lease && lease.token === token) lease.release();
+  }
+
+  isRecording(page: WebPage): boolean {
+    return this.#leases.has(page);
+  }
 }
