@@ -31,7 +31,8 @@ import type {
 } from '../../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../../services/session/runAdmission.js';
 import type { SessionRunConfig } from '../../services/session/runtime/sessionRuntimeShardFormat.js';
-import type { UsableSkill, WorkspaceRecord } from './runPreparation.js';
+import { addUsableSkills } from './runPreparation.js';
+import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
 
 export const COMPACTION_WORK_CONTEXT_CODES = [
   'compaction-work-context-system-prompt-unavailable',
@@ -146,7 +147,7 @@ export interface WorkContextRunner {
   ): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }>;
 }
 
-export interface CompactionWorkContextDeps {
+export interface CompactionWorkContextDeps extends Pick<RunPreparationPorts, 'listUsableSkills'> {
   readWorkspace(): Promise<WorkspaceRecord>;
   /** A failed read rejects: it is no evidence of an old session without context. */
   getSessionConfig(sessionId: string): Promise<SessionRunConfig | undefined>;
@@ -156,12 +157,6 @@ export interface CompactionWorkContextDeps {
     sessionId: string,
     input: { agentHome: string; agentProfile: unknown },
   ): Promise<BotRunContext | undefined>;
-  listUsableSkills?(input: {
-    agentHome: string;
-    projectPath?: string;
-    additionalDirectories: string[];
-    agentsSkillsEnabled: boolean;
-  }): Promise<UsableSkill[]>;
   createWorkContextRunner(): WorkContextRunner;
 }
 
@@ -236,20 +231,12 @@ export async function buildColdCompactionWorkContext(
   request.projectPath = projectPath;
   request.varloHomeDir = deps.getAgentHomeDir(text(bot?.varloHomeDir) ?? baseHome);
 
-  if (deps.listUsableSkills) {
-    const skills = await deps.listUsableSkills({
-      agentHome: request.varloHomeDir,
-      projectPath,
-      additionalDirectories: request.additionalDirectories ?? [],
-      agentsSkillsEnabled: request.agentsSkillsEnabled === true,
-    });
-    if (skills.length > 0) {
-      request.skills = skills.map((skill) => ({
-        name: skill.name,
-        description: skill.description,
-      }));
-    }
-  }
+  await addUsableSkills(deps, request, {
+    agentHome: request.varloHomeDir,
+    projectPath,
+    additionalDirectories: request.additionalDirectories ?? [],
+    agentsSkillsEnabled: request.agentsSkillsEnabled === true,
+  });
 
   const built = await deps.createWorkContextRunner().buildCompactionWorkContext(request);
   const snapshot = buildCompactionWorkContextSnapshot({

@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import type { AgentRunRequest } from '../../services/runner/runRequest.js';
 import {
+  addUsableSkills,
   extractSpaceWorkingDirectories,
   intersectPolicy,
   readSpaceWorkingDirectories,
@@ -85,5 +87,39 @@ describe('run policy', () => {
       permissionMode: 'acceptCalls',
     });
     expect(intersectPolicy({}, { allowShell: true }, []).allowShell).toBe(false);
+  });
+});
+
+describe('usable skills of a run', () => {
+  const query = {
+    agentHome: '/home/agent',
+    additionalDirectories: ['/extra'],
+    agentsSkillsEnabled: true,
+  };
+
+  it('names each listed skill by name and description only, after one listing', async () => {
+    const asked: unknown[] = [];
+    const request = { runId: 'run-1' } as AgentRunRequest;
+    await addUsableSkills(
+      {
+        listUsableSkills: async (input) => {
+          asked.push(input);
+          return [{ name: 'pdf', description: 'Reads PDFs', path: '/skills/pdf' } as never];
+        },
+      },
+      request,
+      query,
+    );
+    expect(asked).toEqual([query]);
+    expect(request.skills).toEqual([{ name: 'pdf', description: 'Reads PDFs' }]);
+  });
+
+  it.each([
+    ['no listing port', {}],
+    ['an empty listing', { listUsableSkills: async () => [] }],
+  ])('leaves the skills unset with %s', async (_label, ports) => {
+    const request = { runId: 'run-1' } as AgentRunRequest;
+    await addUsableSkills(ports, request, query);
+    expect('skills' in request).toBe(false);
   });
 });

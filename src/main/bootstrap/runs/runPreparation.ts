@@ -88,6 +88,19 @@ export interface RunPreparationPorts {
 }
 
 /** The runner as the preparation sees it. */
+/** Names the skills usable for `input` in `request.skills`, which stays unset when none are. */
+export async function addUsableSkills(
+  ports: Pick<RunPreparationPorts, 'listUsableSkills'>,
+  request: AgentRunRequest,
+  input: Parameters<NonNullable<RunPreparationPorts['listUsableSkills']>>[0],
+): Promise<void> {
+  if (!ports.listUsableSkills) return;
+  const skills = await ports.listUsableSkills(input);
+  if (skills.length > 0) {
+    request.skills = skills.map((skill) => ({ name: skill.name, description: skill.description }));
+  }
+}
+
 export interface PreparingRunner {
   readonly preparationSignal: AbortSignal;
   getPermissionMode?(): PermissionMode;
@@ -329,20 +342,12 @@ export async function prepareRun(
   request.conciseChat = request.conciseChat === true || workspace.botChatEnabled === true;
   request.policy = intersectPolicy(workspace, request.policy, denyPaths);
 
-  if (ports.listUsableSkills) {
-    const skills = await ports.listUsableSkills({
-      agentHome,
-      ...(projectPath !== undefined ? { projectPath } : {}),
-      additionalDirectories: additional,
-      agentsSkillsEnabled: request.agentsSkillsEnabled,
-    });
-    if (skills.length > 0) {
-      request.skills = skills.map((skill) => ({
-        name: skill.name,
-        description: skill.description,
-      }));
-    }
-  }
+  await addUsableSkills(ports, request, {
+    agentHome,
+    ...(projectPath !== undefined ? { projectPath } : {}),
+    additionalDirectories: additional,
+    agentsSkillsEnabled: request.agentsSkillsEnabled,
+  });
 
   // A transcript without entries runs fresh under the same id: the window waits on that id.
   if (request.resumeSession === true && request.sessionId !== undefined) {

@@ -39,6 +39,7 @@ import type {
 } from '../../services/session/selectionIntents.js';
 import type { CommittedSessionModel } from '../../services/session/sessionModelState.js';
 import type { SessionsChangedReason } from '../../services/session/sessionsChanged.js';
+import type { SpaceRecord } from './compactionWorkContext.js';
 import type { RegisteredRunner, RunRegistries } from './runRegistries.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 
@@ -51,14 +52,7 @@ export function spaceMissingMessage(spaceId: string): string {
   return `Space ${spaceId} does not exist`;
 }
 
-/** A Space as the agent home's store lists it. */
-export interface SpaceRecord {
-  id: string;
-  name: string;
-  alias?: string;
-  rulesPath?: string;
-  directoryPath?: string;
-}
+export type { SpaceRecord };
 
 export interface AdapterRunner extends RegisteredRunner {
   setPermissionMode?(mode: PermissionMode): void;
