@@ -20,6 +20,7 @@ import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
+import { registerProtocolClient } from '../services/windows/protocolClient.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -706,6 +707,20 @@ export async function initMainProcess(
     },
     openStartWindows: (persisted) => windowServices.openStartWindows(persisted),
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
+    // Packaged builds of a flavour with an external scheme only (a source run never takes it).
+    ...(config.registerExternalProtocol && app.platform === 'linux'
+      ? {
+          registerProtocolClient: () =>
+            void registerProtocolClient({
+              scheme: config.externalProtocol,
+              appName: config.appName,
+              desktopId: config.appId,
+              // The packaged launcher and its entry, as this process was started.
+              command: [process.execPath, ...process.argv.slice(1, 2)],
+              log: logSync,
+            }),
+        }
+      : {}),
     hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),

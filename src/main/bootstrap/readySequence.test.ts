@@ -252,7 +252,9 @@ describe('the hard gate', () => {
 
 describe('the normal start', () => {
   it('passes the gate, then the agent core, routes, app protocol and readiness before the window', async () => {
-    const run = setup(['--fix']);
+    const run = setup(['--fix'], {
+      registerProtocolClient: () => run.trace.push('protocol-client'),
+    });
     await run.sequence.run();
     expect(run.trace).toEqual([
       'checkpoint:app-ready',
@@ -265,6 +267,7 @@ describe('the normal start', () => {
       'session-store-client',
       `pi-migrations:${os.tmpdir()}`,
       'routes',
+      'protocol-client',
       'app-protocol',
       'first-window',
       'vmp-resume',

@@ -139,6 +139,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   openStartWindows: (persisted: ReadyWorkspaceState) => Promise<number>;
   /** The process's own deep link, read before the app scheme serves pages. */
   takeColdStartLink?: () => void;
+  /** Makes the installation the desktop's handler of its external scheme; not waited for. */
+  registerProtocolClient?: () => void;
   hasPendingOpenUri?: () => boolean;
   vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
   /** Marks of archived sessions left by an earlier run are cleared after the agent core. */
@@ -220,6 +222,7 @@ export class ReadySequence<Client = unknown> {
     deps.state.trayLocale = await this.resolveAppLocale();
     deps.state.mainIpcRegistration = deps.registerMainIpc();
 
+    deps.registerProtocolClient?.();
     deps.takeColdStartLink?.();
     deps.registerAppProtocol();
     deps.state.appProtocolRegistered = true;
