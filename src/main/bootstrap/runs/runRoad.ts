@@ -185,6 +185,8 @@ export interface RunRoadDeps {
 
 export interface RunRoad {
   registries: RunRegistries<RoadRunner>;
+  /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
+  sinkServices: RunEventSinkServices<RoadRunner>;
   starter: RunStarter;
   surfaces: ComposerSurfaces;
   agent: AgentIpcDependencies;
@@ -532,6 +534,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const connection = connectRuntime();
   return {
     registries,
+    sinkServices,
     starter,
     surfaces,
     agent: routes.agent,

@@ -118,6 +118,64 @@ describe('run start admission', () => {
   });
 });
 
+describe('a session that moves to its permanent id', () => {
+  it('takes its deliverables, status gate and wake-up state along, and reports the work it started', async () => {
+    const { driver, held } = heldCore();
+    const notes: string[] = [];
+    const note =
+      (name: string) =>
+      (...args: string[]) =>
+        void notes.push(`${name}:${args.join(',')}`);
+    const broadcasts: string[] = [];
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      deps: {
+        wakeup: {
+          noteUserWorkStarted: note('user'),
+          noteWakeupWorkStarted: note('wakeup'),
+          notePiggybackConsumed: note('piggyback'),
+          renameSession: note('rename'),
+          noteRunEnded: note('ended'),
+        },
+        statusPublisher: { rename: note('status') },
+        renameDeliverables: async (oldId, newId) => void notes.push(`deliveries:${oldId},${newId}`),
+        broadcastDeliveriesChanged: (sessionId) => void broadcasts.push(sessionId),
+      },
+    });
+    await fixture.run({ runId: 'run-n', prompt: 'hello', clientMessageId: 'cm-1' });
+    await until(() => held.length === 1);
+    const attempt = held[0]!;
+    attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+    await until(() => notes.some((entry) => entry.startsWith('user')));
+    attempt.finish();
+    await fixture.untilDone();
+
+    expect(notes).toEqual([
+      'deliveries:run-n,session-1',
+      'rename:run-n,session-1',
+      'status:run-n,session-1',
+      'user:session-1,cm-1',
+    ]);
+    expect(broadcasts).toEqual(['session-1']);
+  });
+
+  it('keeps the deliverables where they are when the new id belongs to another run', async () => {
+    const { driver, held } = heldCore();
+    const renamed: string[] = [];
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      deps: { renameDeliverables: async (oldId, newId) => void renamed.push(`${oldId}>${newId}`) },
+    });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'one' });
+    await until(() => held.length === 1);
+    await fixture.run({ runId: 'run-b', prompt: 'two' });
+    await fixture.untilDone();
+    expect(renamed).toEqual([]);
+    held[0]?.finish();
+    await fixture.untilDone(2);
+  });
+});
+
 describe('run preparation', () => {
   it('narrows the policy to the workspace and runs an existing session where its index says', async () => {
     const { driver, held } = heldCore();
