@@ -452,8 +452,7 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
         error: PENDING_MESSAGE_UNAVAILABLE,
       };
     }
-    const runner = registries.activeRunners.get(sessionId);
-    if (!runner) {
+    const promoted = (interruption: TurnCancellationPhase | 'no_active_turn', runner = {}) => {
       deps.log({
         level: 'info',
         importance: 'essential',
@@ -461,30 +460,21 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
         sessionId,
         data: {
           turnId,
-          interruption: 'no_active_turn',
+          interruption,
           elapsedMs: deps.now() - startedAt,
+          ...runner,
           compactingCount: compactingCount(),
         },
       });
-      return { promoted: true, interruption: 'no_active_turn', dispatchScheduled: true };
-    }
+      return { promoted: true, interruption, dispatchScheduled: true };
+    };
+    const runner = registries.activeRunners.get(sessionId);
+    if (!runner) return promoted('no_active_turn');
     const interruption = runner.interruptCurrentTurn('promoted_follow_up');
-    const currentRunId = registries.sessionRunIds.get(sessionId);
-    deps.log({
-      level: 'info',
-      importance: 'essential',
-      name: 'session.pending.promoted',
-      sessionId,
-      data: {
-        turnId,
-        interruption,
-        elapsedMs: deps.now() - startedAt,
-        runId: currentRunId ?? null,
-        idleRunner: registries.idleRunnerSessions.has(sessionId),
-        compactingCount: compactingCount(),
-      },
+    return promoted(interruption, {
+      runId: registries.sessionRunIds.get(sessionId) ?? null,
+      idleRunner: registries.idleRunnerSessions.has(sessionId),
     });
-    return { promoted: true, interruption, dispatchScheduled: true };
   }
 
   /**
