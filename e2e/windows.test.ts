@@ -195,6 +195,23 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
       return all.find((candidate) => candidate.url().includes('mode=settings'));
     });
     expect(query(settings)).toMatchObject({ mode: 'settings', menu: 'models' });
+    await settings.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+    // The settings page takes the prefill once; the development run offers the network console.
+    const replies = await settings.evaluate(async () => {
+      const api = (window as unknown as { varlo: Record<string, () => Promise<unknown>> }).varlo;
+      return [
+        await api.consumeModelsAddPayload!(),
+        await api.consumeModelsAddPayload!(),
+        await api.openMainHttpConsole!(),
+      ];
+    });
+    expect(replies).toEqual([{ provider: 'acme' }, null, true]);
+    await until(() =>
+      browser!
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes('mode=network-console')),
+    );
   });
 
   it('a cold start with a link restores nothing and delivers the link to its one window', async () => {
