@@ -452,7 +452,7 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
         error: PENDING_MESSAGE_UNAVAILABLE,
       };
     }
-    const promoted = (interruption: TurnCancellationPhase | 'no_active_turn', runner = {}) => {
+    const promoted = (interruption: TurnCancellationPhase | 'no_active_turn', liveRun = {}) => {
       deps.log({
         level: 'info',
         importance: 'essential',
@@ -462,7 +462,7 @@ export class FollowUpDelivery<R extends FollowUpRunner> {
           turnId,
           interruption,
           elapsedMs: deps.now() - startedAt,
-          ...runner,
+          ...liveRun,
           compactingCount: compactingCount(),
         },
       });
