@@ -65,6 +65,15 @@ describe('agent routes', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("lists the background runs, with their cards' tool inputs, to main windows only", async () => {
+    const { open } = setUp({ listBackgrounds: async () => [{ sessionId: 's1' }] });
+    expect(await open().invoke('agent:list-backgrounds')).toEqual({
+      ok: true,
+      data: [{ sessionId: 's1' }],
+    });
+    expect(await open('settings').invoke('agent:list-backgrounds')).toEqual(INTERNAL);
+  });
+
   it('answers unavailable for a channel without its member, and drops send failures', async () => {
     const { open } = setUp({
       stop: () => {
