@@ -19,27 +19,20 @@ import {
   type RuntimeTaskIpcDependencies,
   type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
-import { registerInteractionRoutes, type InteractionIpcDependencies } from './interactionRoutes.js';
-import {
-  registerComposerExtensionRoutes,
-  type ComposerExtensionIpcDependencies,
-} from './composerExtensionRoutes.js';
+import { registerInteractionRoutes } from './interactionRoutes.js';
+import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import {
   registerModelPrefillRoute,
   registerModelRoutes,
   type ModelIpcDependencies,
   type ModelPrefillRouteDependencies,
 } from './modelUsageRoutes.js';
-import { registerNetworkRoutes, type NetworkIpcDependencies } from './networkRoutes.js';
+import { registerNetworkRoutes } from './networkRoutes.js';
 import {
   registerDesktopWindowRoutes,
   registerMediaCanvasRoutes,
   registerShortcutRoutes,
   registerUiFeedbackRoutes,
-  type DesktopWindowIpcDependencies,
-  type MediaCanvasIpcDependencies,
-  type ShortcutRouteDependencies,
-  type UiFeedbackIpcDependencies,
 } from './desktopRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
@@ -55,6 +48,14 @@ function pendingRegistrar(registrar: RouteRegistrar): MainIpcRegistrarFn {
   return (ipc) => registerTableRoutes(ipc, registrar);
 }
 
+/** The domain's own registrar once its dependencies are given; its pending rows until then. */
+function whenGiven<D>(
+  registrar: RouteRegistrar,
+  register: (ipc: IpcChannels, deps: D) => Disposer,
+): MainIpcRegistrarFn {
+  return (ipc, deps) => (deps ? register(ipc, deps as D) : registerTableRoutes(ipc, registrar));
+}
+
 export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   ...(Object.fromEntries(ROUTE_REGISTRARS.map((name) => [name, pendingRegistrar(name)])) as Record<
     RouteRegistrar,
@@ -64,26 +65,11 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   session: (ipc, deps) => registerSessionRoutes(ipc, (deps ?? {}) as SessionIpcDependencies),
   runtimeTasks: (ipc, deps) =>
     registerRuntimeTaskRoutes(ipc, (deps ?? {}) as RuntimeTaskIpcDependencies),
-  interaction: (ipc, deps) =>
-    deps
-      ? registerInteractionRoutes(ipc, deps as InteractionIpcDependencies)
-      : registerTableRoutes(ipc, 'interaction'),
-  composerExtension: (ipc, deps) =>
-    deps
-      ? registerComposerExtensionRoutes(ipc, deps as ComposerExtensionIpcDependencies)
-      : registerTableRoutes(ipc, 'composerExtension'),
-  desktopWindow: (ipc, deps) =>
-    deps
-      ? registerDesktopWindowRoutes(ipc, deps as DesktopWindowIpcDependencies)
-      : registerTableRoutes(ipc, 'desktopWindow'),
-  mediaCanvas: (ipc, deps) =>
-    deps
-      ? registerMediaCanvasRoutes(ipc, deps as MediaCanvasIpcDependencies)
-      : registerTableRoutes(ipc, 'mediaCanvas'),
-  uiFeedback: (ipc, deps) =>
-    deps
-      ? registerUiFeedbackRoutes(ipc, deps as UiFeedbackIpcDependencies)
-      : registerTableRoutes(ipc, 'uiFeedback'),
+  interaction: whenGiven('interaction', registerInteractionRoutes),
+  composerExtension: whenGiven('composerExtension', registerComposerExtensionRoutes),
+  desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
+  mediaCanvas: whenGiven('mediaCanvas', registerMediaCanvasRoutes),
+  uiFeedback: whenGiven('uiFeedback', registerUiFeedbackRoutes),
   // The full model routes once the model settings services exist; until then the prefill only.
   model: (ipc, deps) => {
     if (!deps) return registerTableRoutes(ipc, 'model');
@@ -91,14 +77,8 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
       ? registerModelRoutes(ipc, deps as ModelIpcDependencies)
       : registerModelPrefillRoute(ipc, deps as ModelPrefillRouteDependencies);
   },
-  network: (ipc, deps) =>
-    deps
-      ? registerNetworkRoutes(ipc, deps as NetworkIpcDependencies)
-      : registerTableRoutes(ipc, 'network'),
-  shortcuts: (ipc, deps) =>
-    deps
-      ? registerShortcutRoutes(ipc, deps as ShortcutRouteDependencies)
-      : registerTableRoutes(ipc, 'shortcuts'),
+  network: whenGiven('network', registerNetworkRoutes),
+  shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
 });
 
 export interface MainIpcRegistration {
