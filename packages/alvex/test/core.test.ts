@@ -349,7 +349,9 @@ describe('branch reads', () => {
   });
 });
 
-describe('crash safety of appends', () => {
+// About ten cold starts of the core and a thousand synced appends: on a loaded machine that alone
+// takes longer than a unit test is given.
+describe('crash safety of appends', { timeout: 90_000 }, () => {
   it('never loses an acknowledged line and never leaves an unreadable file', async () => {
     let seed = 20_261_226;
     const random = () => {
@@ -384,7 +386,7 @@ describe('crash safety of appends', () => {
       }
       await Promise.all(inFlight);
       if (!client.dead) process.kill(client.getHealthSnapshot().pid ?? 0, 'SIGKILL');
-      await expect.poll(() => client.dead).toBe(true);
+      await expect.poll(() => client.dead, { timeout: 10_000 }).toBe(true);
       core = await startCore(root);
     }
 

@@ -76,7 +76,7 @@ function messageOf(entry: TranscriptEntry | undefined): { role?: string; content
 
 beforeAll(ensureCoreBuilt, 180_000);
 
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-session-core-'));
   log = recordingLogger();
   client = new PiAgentClient(executablePath, { requireBashProtocol: true });
@@ -89,6 +89,9 @@ beforeEach(() => {
     readSearchSources: () => new Map(),
     toolCatalog: () => undefined,
   });
+  // The app starts the core at launch; its calls' budgets never cover a cold process start, which
+  // on a loaded machine alone can outlast them.
+  await store.ensureInit();
 });
 
 afterEach(async () => {
