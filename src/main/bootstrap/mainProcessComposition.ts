@@ -109,7 +109,12 @@ import {
 } from '../services/interaction/interactionWiring.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { resolveRunLocale } from '../services/runner/prompt/runLocale.js';
-import { connectRunnerClient, connectRunTools, createRunRoad } from './runs/runRoad.js';
+import {
+  connectRunnerClient,
+  connectRunTools,
+  createRunRoad,
+  type RunRoad,
+} from './runs/runRoad.js';
 import { connectReplyPreviewBroadcast, deferredRoutes } from './runs/routeDependencies.js';
 import { createSessionMutations } from './runs/sessionMutationWiring.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
@@ -170,6 +175,8 @@ export interface Composition {
   readonly windows: WindowServices;
   /** Session signals, unread marks, tray and application menu; the run road connects to it. */
   readonly desktop: DesktopServices;
+  /** The run road: registries, the sinks' shared services, the routes and the wake-ups. */
+  readonly runRoad: RunRoad;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
 }
@@ -764,6 +771,7 @@ export async function initMainProcess(
     quit,
     windows: windowServices,
     desktop,
+    runRoad,
     ready,
   };
 }

@@ -4,11 +4,13 @@
  * handed; `hangShutdown` gives an agent core and an extension runtime that never finish shutting
  * down; `rejectAfterReady` leaves one rejection unhandled once the ready sequence ran and then
  * prints that the process is still alive; `requiredUpdate` is the version policy the updater's
- * probe would answer. Every happening is one JSON line on stdout.
+ * probe would answer; `reportRunWiring` prints what `probeRunWiring` finds of the run road's
+ * connections. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { launchMainProcess } from '../mainProcess.js';
+import { probeRunWiring } from './runWiringProbe.js';
 import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
 import type { CompositionOptions } from '../mainProcessComposition.js';
 
@@ -17,6 +19,7 @@ interface ProbeOptions {
   hangShutdown?: boolean;
   rejectAfterReady?: boolean;
   requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
+  reportRunWiring?: boolean;
 }
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
@@ -55,6 +58,7 @@ const composition = await launchMainProcess(early, { options });
 if (composition) {
   await composition.ready;
   say({ ready: true });
+  if (probe.reportRunWiring) say({ runWiring: probeRunWiring(composition.runRoad) });
   if (probe.rejectAfterReady) {
     void Promise.reject(new TypeError('left unhandled on purpose'));
     setTimeout(() => say({ alive: true }), 100);
