@@ -453,6 +453,18 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
       write,
     );
     const startedAt = this.now();
+    const failed = (detail: Record<string, unknown>): undefined => {
+      logSessionForkEvent(
+        {
+          name: 'session.fork.failed',
+          level: 'warn',
+          sessionId,
+          data: { stage: 'create', ...detail, durationMs: Math.round(this.now() - startedAt) },
+        },
+        write,
+      );
+      return undefined;
+    };
     let result: ForkResult | undefined;
     try {
       result = await this.deps.forkRecovery.create({
@@ -462,37 +474,9 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
         projectPath,
       });
     } catch (error) {
-      logSessionForkEvent(
-        {
-          name: 'session.fork.failed',
-          level: 'warn',
-          sessionId,
-          data: {
-            stage: 'create',
-            ...logErrorMetadata(error),
-            durationMs: Math.round(this.now() - startedAt),
-          },
-        },
-        write,
-      );
-      return undefined;
+      return failed(logErrorMetadata(error));
     }
-    if (!result) {
-      logSessionForkEvent(
-        {
-          name: 'session.fork.failed',
-          level: 'warn',
-          sessionId,
-          data: {
-            stage: 'create',
-            reason: 'emptyResult',
-            durationMs: Math.round(this.now() - startedAt),
-          },
-        },
-        write,
-      );
-      return undefined;
-    }
+    if (!result) return failed({ reason: 'emptyResult' });
     try {
       this.deps.scheduleSessionsChanged('session-created', { flush: 'immediate' });
     } catch {
