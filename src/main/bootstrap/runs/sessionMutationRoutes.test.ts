@@ -52,12 +52,15 @@ let client: PiAgentClient;
 let database: AppDatabaseService;
 
 beforeAll(ensureCoreBuilt, 180_000);
-beforeEach(() => {
+beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-mutations-'));
   const databasePath = path.join(root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 16);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   client = new PiAgentClient(executablePath, { requireBashProtocol: true });
+  // The app starts the core at launch: the store's call budgets never cover a cold process start,
+  // which on a loaded machine alone can outlast them.
+  await client.waitReady();
 });
 afterEach(async () => {
   vi.useRealTimers();
