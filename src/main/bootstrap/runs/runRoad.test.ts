@@ -94,6 +94,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     autoTitleIfNeeded: vi.fn(async () => 'Named after the first message'),
   };
   const scheduled: string[] = [];
+  const dropped: string[] = [];
   const tasks = fakeTasks();
   const created = createRunRoad({
     windows: shell.windows,
@@ -104,6 +105,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
     scheduleSessionsChanged: (reason) => void scheduled.push(reason),
+    countDroppedDuplicate: () => void dropped.push('status'),
     runtimePorts: { hasOAuthCredential: (providerId) => providerId === 'acme' },
     sessionRuntime: runtime as never,
     sessionModelState: {
@@ -122,7 +124,17 @@ function road(options: { pendingCards?: string[] } = {}) {
     log: () => undefined,
   });
   disposers.push(created.registries.trackWindows(shell.windows));
-  return { shell, road: created, runtime, sessionStore, scheduled, tasks, unread, confirmed };
+  return {
+    shell,
+    road: created,
+    runtime,
+    sessionStore,
+    scheduled,
+    dropped,
+    tasks,
+    unread,
+    confirmed,
+  };
 }
 
 /** A live run of the session, registered as the run start leaves it. */
@@ -164,8 +176,8 @@ describe('the run road as composed', () => {
     expect(r.registries.activeRunners.has('s1')).toBe(false);
   });
 
-  it("a run's text reaches the reply preview, and its clean end names the session", async () => {
-    const { road: r, sessionStore, scheduled } = road();
+  it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
+    const { road: r, sessionStore, scheduled, dropped } = road();
     const previews: string[] = [];
     disposers.push(
       sessionReplyPreviewStore.subscribe((preview) => void previews.push(preview.text)),
@@ -181,6 +193,11 @@ describe('the run road as composed', () => {
       }),
     );
     expect(previews).toContain('The answer');
+    // A repeated status is dropped and counted.
+    const running = envelope('road-s1', 'run-1', { kind: 'session_status', runStatus: 'running' });
+    sink.sendEvent(running);
+    sink.sendEvent(running);
+    expect(dropped).toEqual(['status']);
 
     sink.sendDone({ sessionId: 'road-s1', runId: 'run-1' });
     await flush();

@@ -383,10 +383,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         return true;
       },
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
-      hasTurnDeliverables: async (sessionId, userMessageId) =>
-        (await sessionDeliveriesStore.get(sessionId)).some(
-          (round) => round.userMessageId === userMessageId && round.deliveries.length > 0,
-        ),
+      deliveries: sessionDeliveriesStore,
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       openFirstPartyBrowserTab: (sessionId, url) =>

@@ -9,7 +9,7 @@ import {
 } from './runnerAppContext.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 
-function setUp(sender?: { sent: unknown[][] }) {
+function setUp(sender?: { sent: unknown[][] }, extra: Partial<RunnerAppContextDeps> = {}) {
   const sessionIntents = new SelectionIntentOwner();
   const lastUsedIntents = new SelectionIntentOwner();
   sessionIntents.initialize('run-1');
@@ -34,6 +34,7 @@ function setUp(sender?: { sent: unknown[][] }) {
     openFirstPartyBrowserTab: () => 'tab-1',
     broadcast: () => undefined,
     log: (input) => logs.push(input.name),
+    ...extra,
   };
   const accepted = {
     modelConfigRef: { providerId: 'acme', modelId: 'm1' },
@@ -108,6 +109,33 @@ describe('runner application context', () => {
       url: 'https://example.org/a',
     });
     expect(logs).toEqual(['browser.panel.open']);
+  });
+
+  it("answers whether a user message's round delivered anything", async () => {
+    const rounds = [
+      { userMessageId: 'u1', deliveries: [{ id: 'd1' }] },
+      { userMessageId: 'u2', deliveries: [] },
+    ];
+    const { context } = setUp(undefined, { deliveries: { get: async () => rounds } });
+    const answers = await Promise.all(
+      ['u1', 'u2', 'u3'].map((id) => context.hasTurnDeliverables('s1', id)),
+    );
+    expect(answers).toEqual([true, false, false]);
+    expect(await setUp().context.hasTurnDeliverables('s1', 'u1')).toBe(false);
+  });
+
+  it("a removed Space's draft goes, and a saved profile reaches the windows", async () => {
+    const removed: string[] = [];
+    let profileBroadcasts = 0;
+    const { context } = setUp(undefined, {
+      deleteSpaceDraft: (spaceId) => void removed.push(spaceId),
+      broadcastUserProfileChanged: () => void (profileBroadcasts += 1),
+    });
+    context.onSpaceRemoved('space-1');
+    context.onProfileSaved();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([removed, profileBroadcasts]).toEqual([['space-1'], 1]);
   });
 
   it('pushes media to the sending window only; a background run sends nothing', () => {

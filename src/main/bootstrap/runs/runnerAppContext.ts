@@ -53,6 +53,12 @@ export interface RunnerAppContextDeps {
   }): boolean | Promise<boolean>;
   getDispatchedTurnId(sessionId: string): string | undefined;
   hasTurnDeliverables?(sessionId: string, userMessageId: string): Promise<boolean>;
+  /** The session's deliverables by user message, when no `hasTurnDeliverables` is given. */
+  deliveries?: {
+    get(
+      sessionId: string,
+    ): Promise<ReadonlyArray<{ userMessageId: string; deliveries: unknown[] }>>;
+  };
   openFirstPartyBrowserTab(sessionId: string, url: string): string;
   /** Every window whose page is alive. */
   broadcast(channel: string, ...args: unknown[]): void;
@@ -143,8 +149,13 @@ export function createRunnerAppContext(
 
     getDispatchedTurnId: (sessionId) => deps.getDispatchedTurnId(sessionId),
 
-    hasTurnDeliverables: async (sessionId, userMessageId) =>
-      deps.hasTurnDeliverables ? deps.hasTurnDeliverables(sessionId, userMessageId) : false,
+    hasTurnDeliverables: async (sessionId, userMessageId) => {
+      if (deps.hasTurnDeliverables) return deps.hasTurnDeliverables(sessionId, userMessageId);
+      if (!deps.deliveries) return false;
+      return (await deps.deliveries.get(sessionId)).some(
+        (round) => round.userMessageId === userMessageId && round.deliveries.length > 0,
+      );
+    },
 
     onInitialInputAccepted: (sessionId) => {
       if (state.modelSelectionCommitted || state.request.modelKey === undefined) return;
