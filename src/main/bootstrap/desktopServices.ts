@@ -14,7 +14,7 @@
  * The unread store names its writes add/delete/deleteMany/clear; `adaptUnreadStore` maps them to
  * the mark/clear surface the signals and marks use.
  */
-import { resolveLocalePreference, isLocalePreference, type Locale } from '../../i18n/index.js';
+import type { Locale } from '../../i18n/index.js';
 import type { DesktopPlatform, Disposer, WebPage } from '../../platform/types.js';
 import {
   AppMenuController,
@@ -39,6 +39,7 @@ import { TrayQuota, type QuotaSnapshot, type TrayQuotaDeps } from '../services/a
 import { UnreadMarks, type UnreadMarksWriteStore } from '../services/app/unreadMarks.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
+import { resolveAppLocale as resolveWorkspaceLocale } from './appLocale.js';
 import type { VarloUri } from './deeplinkUri.js';
 import {
   isOnboardingCompleted,
@@ -183,17 +184,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       ...(event.data === undefined ? {} : { data: event.data as Record<string, unknown> }),
     });
 
-  async function resolveAppLocale(): Promise<Locale> {
-    let preference: unknown;
-    try {
-      preference = (await deps.readWorkspace()).localePreference;
-    } catch {
-      preference = undefined;
-    }
-    return resolveLocalePreference(isLocalePreference(preference) ? preference : 'system', [
-      deps.preferredSystemLocale(),
-    ]);
-  }
+  const resolveAppLocale = (): Promise<Locale> => resolveWorkspaceLocale(deps);
   const onboardingDone = async (): Promise<boolean> =>
     isOnboardingCompleted(await deps.readWorkspace());
 

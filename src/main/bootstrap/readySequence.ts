@@ -22,7 +22,7 @@
 import fs from 'node:fs';
 import type { DesktopPlatform } from '../../platform/types.js';
 import { isOnboardingStep } from '../services/onboarding/onboardingSteps.js';
-import { resolveLocalePreference, isLocalePreference, type Locale } from '../../i18n/index.js';
+import type { Locale } from '../../i18n/index.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import type { StartupDoctorOptions, StartupDoctorReport } from '../services/app/startupDoctor.js';
 import type { QuitFlags } from '../services/app/quitFlags.js';
@@ -38,6 +38,7 @@ import type {
 } from '../services/storage/database/index.js';
 import type { VmpOpenQueue } from '../services/extension/vmpOpen.js';
 import type { MainIpcRegistration } from '../ipc/register.js';
+import { resolveAppLocale } from './appLocale.js';
 import { hasSwitch } from './commandLine.js';
 import type { DisposerStack } from './lifecycle.js';
 import type { StartupReadiness } from './startupReadiness.js';
@@ -219,7 +220,7 @@ export class ReadySequence<Client = unknown> {
     // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
     await deps.resumeRuntimeTurns?.().catch(() => undefined);
 
-    deps.state.trayLocale = await this.resolveAppLocale();
+    deps.state.trayLocale = await resolveAppLocale(deps);
     deps.state.mainIpcRegistration = deps.registerMainIpc();
 
     deps.registerProtocolClient?.();
@@ -351,19 +352,6 @@ export class ReadySequence<Client = unknown> {
     await deps.showStartupFailure(error, deps.startupFailureLocale());
     await deps.flushLogs().catch(() => undefined);
     deps.exit(1);
-  }
-
-  private async resolveAppLocale(): Promise<Locale> {
-    const { deps } = this;
-    let preference: unknown;
-    try {
-      preference = (await deps.readWorkspace()).localePreference;
-    } catch {
-      preference = undefined;
-    }
-    return resolveLocalePreference(isLocalePreference(preference) ? preference : 'system', [
-      deps.preferredSystemLocale(),
-    ]);
   }
 
   private chainCatch(error: unknown): void {
