@@ -132,6 +132,8 @@ import {
 } from '../services/session/sessionsChanged.js';
 import { SessionScopeGuards } from './runs/sessionScope.js';
 import { SessionDirectoryService } from '../services/session/sessionDirectory.js';
+import type { SessionContainerIpcDependencies } from '../ipc/sessionContainerRoutes.js';
+import type { ContainerModelConfig } from '../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import {
@@ -680,6 +682,18 @@ export async function initMainProcess(
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
+        // No extension service declares containers yet: writes and sessions are refused.
+        sessionContainer: {
+          listContainerModels: () => sessionDescriptorStore.listContainerModels(),
+          isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
+          setContainerModel: (minitoolId, containerId, config) =>
+            sessionDescriptorStore.setContainerModel(
+              minitoolId,
+              containerId,
+              config as ContainerModelConfig,
+            ),
+          recordEvent: log,
+        } satisfies SessionContainerIpcDependencies,
         composerExtension: {
           resolveConfirm: (
             id: string,

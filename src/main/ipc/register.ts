@@ -21,6 +21,7 @@ import {
 } from './agentSessionRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
+import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
 import {
   registerModelPrefillRoute,
   registerModelRoutes,
@@ -67,6 +68,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
     registerRuntimeTaskRoutes(ipc, (deps ?? {}) as RuntimeTaskIpcDependencies),
   interaction: whenGiven('interaction', registerInteractionRoutes),
   composerExtension: whenGiven('composerExtension', registerComposerExtensionRoutes),
+  sessionContainer: whenGiven('sessionContainer', registerSessionContainerRoutes),
   desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
   mediaCanvas: whenGiven('mediaCanvas', registerMediaCanvasRoutes),
   uiFeedback: whenGiven('uiFeedback', registerUiFeedbackRoutes),

@@ -205,6 +205,8 @@ export interface RunRoad {
   pendingConfirms: SessionPendingConfirmBridge;
   /** The bypass setting as last read from the workspace. */
   isPermissionBypassEnabled(): boolean;
+  /** Whether the model directory resolves the key: an enabled model of a usable provider. */
+  isModelAvailable(modelKey: string): Promise<boolean>;
   /** Starts a turn in an idle session when one of its background tasks finished or stalled. */
   wakeup: SessionBackgroundWakeupCoordinator;
   /**
@@ -521,14 +523,16 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     lastUsedIntents: deps.lastUsedIntents,
     statusPublisher,
     // The runtime adapter is built below; a pick arrives only after the road exists.
-    isModelAvailable: async (modelKey) =>
-      (await connection.adapter.resolveModelSelection(modelKey)) !== undefined,
+    isModelAvailable: (modelKey) => isModelAvailable(modelKey),
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     routes: { compaction, ...deps.routes },
     log,
   });
   const connection = connectRuntime();
+  async function isModelAvailable(modelKey: string): Promise<boolean> {
+    return (await connection.adapter.resolveModelSelection(modelKey)) !== undefined;
+  }
   return {
     registries,
     sinkServices,
@@ -545,6 +549,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     editResendGate,
     pendingConfirms,
     isPermissionBypassEnabled: () => bypassEnabled,
+    isModelAvailable,
     wakeup,
     connectBackgroundEvents: () =>
       wireBackgroundEvents(
