@@ -5,22 +5,15 @@
  * document (a navigation or reload). A new begin from the same page replaces its lease. While a
  * page holds one, `isRecording` is true: the native key handling suppresses that page's menu
  * shortcuts by it once the shell hands main key input (it does not yet).
- *
- * `UnavailableShortcutRecording` is the stand-in for shells without any recording.
  */
 import { randomUUID } from 'node:crypto';
 import type { Disposer, WebPage } from '../../../platform/types.js';
 
-export type ShortcutRecordingErrorCode =
-  'SHORTCUT_RECORDING_INVALID_SOURCE' | 'SHORTCUT_RECORDING_UNAVAILABLE';
+export type ShortcutRecordingErrorCode = 'SHORTCUT_RECORDING_INVALID_SOURCE';
 
 export class ShortcutRecordingError extends Error {
   constructor(readonly code: ShortcutRecordingErrorCode) {
-    super(
-      code === 'SHORTCUT_RECORDING_UNAVAILABLE'
-        ? 'Shortcut recording is not available in this shell'
-        : 'Shortcut recording from an untrusted page',
-    );
+    super('Shortcut recording from an untrusted page');
     this.name = 'ShortcutRecordingError';
   }
 }
@@ -28,18 +21,6 @@ export class ShortcutRecordingError extends Error {
 export interface ShortcutRecording {
   begin(page: WebPage): string;
   end(page: WebPage, token: string): void;
-}
-
-export class UnavailableShortcutRecording implements ShortcutRecording {
-  constructor(private readonly deps: { isSettingsPage(page: WebPage): boolean }) {}
-
-  begin(page: WebPage): string {
-    if (page.isDestroyed() || !this.deps.isSettingsPage(page))
-      throw new ShortcutRecordingError('SHORTCUT_RECORDING_INVALID_SOURCE');
-    throw new ShortcutRecordingError('SHORTCUT_RECORDING_UNAVAILABLE');
-  }
-
-  end(): void {}
 }
 
 export const SHORTCUT_RECORDING_LEASE_MS = 120_000;
