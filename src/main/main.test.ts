@@ -29,7 +29,11 @@ const stagesOf = (entries: Entry[]) =>
     .map((entry) => entry.data?.stage);
 const windowProfile = (app: AppInstallation) => path.join(app.stateDir, 'state', 'window-profile');
 
-describe('a second launch with the same state directory', () => {
+// Each case starts the real main process (its sources compiled on load), some twice: on a loaded
+// machine that takes far longer than a unit test.
+const PROCESS_CASE = { timeout: 90_000 };
+
+describe('a second launch with the same state directory', PROCESS_CASE, () => {
   it('hands its arguments and folder to the first and exits 0 without composing', async () => {
     const app = installation();
     const first = startApp(app, { entry: 'probe', probe: { reportPackages: true } });
@@ -58,7 +62,7 @@ describe('a second launch with the same state directory', () => {
   });
 });
 
-describe('start-up exits', () => {
+describe('start-up exits', PROCESS_CASE, () => {
   it('--doctor with a corrupt state file prints and saves the report and exits 2 with no window', async () => {
     const app = installation();
     fs.mkdirSync(path.join(app.stateDir, 'state'));
@@ -97,7 +101,7 @@ describe('start-up exits', () => {
   });
 });
 
-describe('a running main process', () => {
+describe('a running main process', PROCESS_CASE, () => {
   it('logs an unhandled rejection once and stays up', async () => {
     const app = installation();
     const run = startApp(app, { entry: 'probe', probe: { rejectAfterReady: true } });
