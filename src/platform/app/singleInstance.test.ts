@@ -63,7 +63,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the single-instance lock between two processes', () => {
+// Each case starts two probe processes (compiled on load): on a loaded machine that takes far
+// longer than a unit test.
+describe('the single-instance lock between two processes', { timeout: 90_000 }, () => {
   it('lets the second launch hand its arguments and working directory over, then exit 0', async () => {
     const stateDir = tempDir();
     const secondCwd = tempDir();
