@@ -351,7 +351,7 @@ describe('branch reads', () => {
 
 // About ten cold starts of the core and a thousand synced appends: on a loaded machine that alone
 // takes longer than a unit test is given.
-describe('crash safety of appends', { timeout: 90_000 }, () => {
+describe('crash safety of appends', { timeout: 120_000 }, () => {
   it('never loses an acknowledged line and never leaves an unreadable file', async () => {
     let seed = 20_261_226;
     const random = () => {
