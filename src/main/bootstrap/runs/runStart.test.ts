@@ -159,6 +159,43 @@ describe('a session that moves to its permanent id', () => {
     expect(broadcasts).toEqual(['session-1']);
   });
 
+  it('a tool result of the live run lets its pending background results ride along', async () => {
+    const notes: string[] = [];
+    const { driver } = heldCore();
+    const events: Array<Record<string, unknown>> = [
+      { kind: 'input_started', clientMessageId: 'bg-wakeup:1' },
+      { kind: 'tool_result', toolUseId: 'r1', toolResult: 'ok' },
+      { kind: 'result' },
+    ];
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      deps: {
+        createRunner: () => ({
+          preparationSignal: new AbortController().signal,
+          currentWorkId: 'bg-wakeup:1',
+          getPermissionMode: () => 'default',
+          stop: () => undefined,
+          async *streamInput() {
+            for (const event of events) yield { id: 'e', createdAt: '', ...event } as never;
+          },
+        }),
+        wakeup: {
+          noteUserWorkStarted: (sessionId, workId) =>
+            void notes.push(`user:${sessionId},${workId}`),
+          noteWakeupWorkStarted: (sessionId, workId) =>
+            void notes.push(`wakeup:${sessionId},${workId}`),
+          notePiggybackConsumed: (sessionId, workId) =>
+            void notes.push(`piggyback:${sessionId},${workId}`),
+          renameSession: () => undefined,
+          noteRunEnded: (sessionId) => void notes.push(`ended:${sessionId}`),
+        },
+      },
+    });
+    await fixture.run({ runId: 'run-w', sessionId: 'session-1', prompt: 'wake' });
+    await fixture.untilDone();
+    expect(notes).toEqual(['wakeup:session-1,bg-wakeup:1', 'piggyback:session-1,bg-wakeup:1']);
+  });
+
   it('keeps the deliverables where they are when the new id belongs to another run', async () => {
     const { driver, held } = heldCore();
     const renamed: string[] = [];
