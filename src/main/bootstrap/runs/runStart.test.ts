@@ -173,7 +173,7 @@ describe('a session that moves to its permanent id', () => {
         createRunner: () => ({
           preparationSignal: new AbortController().signal,
           currentWorkId: 'bg-wakeup:1',
-          getPermissionMode: () => 'default',
+          getPermissionMode: () => 'ask' as const,
           stop: () => undefined,
           async *streamInput() {
             for (const event of events) yield { id: 'e', createdAt: '', ...event } as never;
