@@ -115,7 +115,11 @@ import {
   createRunRoad,
   type RunRoad,
 } from './runs/runRoad.js';
-import { connectReplyPreviewBroadcast, deferredRoutes } from './runs/routeDependencies.js';
+import {
+  connectReplyPreviewBroadcast,
+  deferredRoutes,
+  SESSION_MUTATION_ROUTES,
+} from './runs/routeDependencies.js';
 import { createSessionMutations } from './runs/sessionMutationWiring.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -455,17 +459,7 @@ export async function initMainProcess(
       },
       sessionList,
       // Built below: the mutation routes stop runs through the road's stop control.
-      mutations: deferredRoutes(
-        () => sessionMutations.routes,
-        [
-          'getSessionHistoryPageForIpc',
-          'getSessionRuntimeMetaForIpc',
-          'deleteSessionForIpc',
-          'tagSessionForIpc',
-          'renameSessionForIpc',
-          'forkSessionForIpc',
-        ],
-      ),
+      mutations: deferredRoutes(() => sessionMutations.routes, SESSION_MUTATION_ROUTES),
     },
     ensureForkReady: (sessionId) => sessionMutations.forkRecovery.ensureReady(sessionId),
     runDirectoryMigrations: async (directory) => {

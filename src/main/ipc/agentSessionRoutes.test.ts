@@ -1,10 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { FakeShell } from '../../platform/testing/fakeShell.js';
-import type { WindowKind } from '../../platform/types.js';
 import {
   registerAgentRoutes,
   registerRuntimeTaskRoutes,
@@ -12,31 +10,14 @@ import {
   type AgentIpcDependencies,
   type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
-import { IpcChannels } from './typed.js';
+import { INTERNAL_REPLY as INTERNAL, routeShell, undoAfterEach } from './routeTestSupport.js';
 
-const INTERNAL = {
-  ok: false,
-  error: {
-    category: 'internal',
-    code: 'LOCAL_BACKEND_INTERNAL',
-    message: 'Local backend request failed',
-    retryable: false,
-  },
-};
-
-let disposers: Array<() => void> = [];
-afterEach(() => {
-  for (const dispose of disposers.reverse()) dispose();
-  disposers = [];
-});
+const undoLater = undoAfterEach();
 
 function setUp(agent: AgentIpcDependencies, session: SessionIpcDependencies = {}) {
-  const shell = new FakeShell();
-  const ipc = new IpcChannels({ registry: shell.bridge });
-  disposers.push(registerAgentRoutes(ipc, agent), registerSessionRoutes(ipc, session));
-  disposers.push(registerRuntimeTaskRoutes(ipc, {}));
-  const open = (kind: WindowKind = 'main') =>
-    shell.windows.create({ kind, width: 800, height: 600, bridge: 'main' }).page;
+  const { shell, ipc, open } = routeShell();
+  undoLater(registerAgentRoutes(ipc, agent), registerSessionRoutes(ipc, session));
+  undoLater(registerRuntimeTaskRoutes(ipc, {}));
   return { shell, open };
 }
 

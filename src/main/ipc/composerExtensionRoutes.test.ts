@@ -1,27 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { FakeShell } from '../../platform/testing/fakeShell.js';
-import type { WindowKind } from '../../platform/types.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
-import { IpcChannels } from './typed.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
-let dispose: (() => void)[] = [];
-afterEach(() => {
-  dispose.reverse().forEach((fn) => fn());
-  dispose = [];
-});
+const undoLater = undoAfterEach();
 
 function setUp() {
-  const shell = new FakeShell();
-  const ipc = new IpcChannels({ registry: shell.bridge });
+  const { ipc, open } = routeShell();
   const answers: unknown[][] = [];
-  dispose.push(
+  undoLater(
     registerComposerExtensionRoutes(ipc, {
       resolveConfirm: (id, resolution, receipt) => void answers.push([id, resolution, receipt]),
     }),
   );
-  const open = (kind: WindowKind = 'main') =>
-    shell.windows.create({ kind, width: 800, height: 600, bridge: 'main' }).page;
   return { answers, open };
 }
 

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { FakeShell } from '../../platform/testing/fakeShell.js';
 import type { WindowKind } from '../../platform/types.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import {
@@ -8,17 +7,12 @@ import {
   createDesktopInteractionRespond,
 } from '../services/interaction/interactionCardViews.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
-import { IpcChannels } from './typed.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
-let dispose: (() => void)[] = [];
-afterEach(() => {
-  dispose.reverse().forEach((fn) => fn());
-  dispose = [];
-});
+const undoLater = undoAfterEach();
 
 function setUp() {
-  const shell = new FakeShell();
-  const ipc = new IpcChannels({ registry: shell.bridge });
+  const { ipc, open: page } = routeShell();
   const manager = new InteractionCardManager({ log: { event: () => undefined } });
   const views = new InteractionCardViewService({
     cards: (sessionId) => manager.getCards(sessionId),
@@ -32,14 +26,12 @@ function setUp() {
     runnerFor: () => undefined,
     isSettledBotRequestTurn: async () => false,
   });
-  dispose.push(
+  undoLater(
     registerInteractionRoutes(ipc, {
       getCards: (sessionId) => views.get(sessionId),
       respond,
     }),
   );
-  const page = (kind: WindowKind) =>
-    shell.windows.create({ kind, width: 800, height: 600, bridge: 'main' }).page;
   manager.register({
     id: 'c1',
     type: 'question',

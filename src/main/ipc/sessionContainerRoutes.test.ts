@@ -1,26 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { FakeShell } from '../../platform/testing/fakeShell.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import {
   registerSessionContainerRoutes,
   type ContainerModelConfiguration,
   type SessionContainerIpcDependencies,
 } from './sessionContainerRoutes.js';
-import { IpcChannels } from './typed.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const INTERNAL = { ok: false, error: expect.objectContaining({ code: 'LOCAL_BACKEND_INTERNAL' }) };
 
-let dispose: (() => void)[] = [];
-afterEach(() => {
-  dispose.reverse().forEach((fn) => fn());
-  dispose = [];
-});
+const undoLater = undoAfterEach();
 
 /** "tool/disabled" is installed but switched off; "tool/box" is enabled; nothing else exists. */
 function setUp(extra: Partial<SessionContainerIpcDependencies> = {}) {
-  const shell = new FakeShell();
-  const ipc = new IpcChannels({ registry: shell.bridge });
+  const { ipc, open } = routeShell();
   const map: Record<string, ContainerModelConfiguration> = {};
   const events: LogEventInput[] = [];
   const deps: SessionContainerIpcDependencies = {
@@ -39,8 +33,8 @@ function setUp(extra: Partial<SessionContainerIpcDependencies> = {}) {
     recordEvent: (input) => void events.push(input),
     ...extra,
   };
-  dispose.push(registerSessionContainerRoutes(ipc, deps));
-  const page = shell.windows.create({ kind: 'main', width: 8, height: 6, bridge: 'main' }).page;
+  undoLater(registerSessionContainerRoutes(ipc, deps));
+  const page = open();
   return { page, map, events };
 }
 

@@ -1,8 +1,7 @@
 import { tmpdir } from 'node:os';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { FakeShell } from '../../../platform/testing/fakeShell.js';
 import { channelsOfRegistrar } from '../../../shared/bridgeChannels.js';
 import {
   registerAgentRoutes,
@@ -11,7 +10,11 @@ import {
 } from '../../ipc/agentSessionRoutes.js';
 import { registerInteractionRoutes } from '../../ipc/interactionRoutes.js';
 import { registerTableRoutes } from '../../ipc/routeTable.js';
-import { IpcChannels } from '../../ipc/typed.js';
+import {
+  INTERNAL_REPLY as INTERNAL,
+  routeShell,
+  undoAfterEach,
+} from '../../ipc/routeTestSupport.js';
 import { createHarness } from '../../services/runner/background/backgroundTestSupport.js';
 import { projectBotSends } from '../../services/bots/botSends.js';
 import {
@@ -20,23 +23,10 @@ import {
   deferredRoutes,
   type RouteDependencySources,
   type RouteRunner,
+  SESSION_MUTATION_ROUTES,
 } from './routeDependencies.js';
 
-const INTERNAL = {
-  ok: false,
-  error: {
-    category: 'internal',
-    code: 'LOCAL_BACKEND_INTERNAL',
-    message: 'Local backend request failed',
-    retryable: false,
-  },
-};
-
-let disposers: Array<() => void> = [];
-afterEach(() => {
-  for (const dispose of disposers.reverse()) dispose();
-  disposers = [];
-});
+const undoLater = undoAfterEach();
 
 /** Every source a recording fake: each call lands in `calls` as [owner.method, args]. */
 function recordingSources(runners: Map<string, RouteRunner>) {
@@ -91,14 +81,7 @@ function recordingSources(runners: Map<string, RouteRunner>) {
       'reclaimArchivedSessionStorageForIpc',
     ]),
     getSessionReplyPreviews: owner('previews', ['get']).get as never,
-    mutations: owner('mutations', [
-      'getSessionHistoryPageForIpc',
-      'getSessionRuntimeMetaForIpc',
-      'deleteSessionForIpc',
-      'tagSessionForIpc',
-      'renameSessionForIpc',
-      'forkSessionForIpc',
-    ]),
+    mutations: owner('mutations', SESSION_MUTATION_ROUTES),
     getPiSessionToolResult: owner('replay', ['toolResult']).toolResult as never,
     suggestions: owner('suggestions', ['get']) as never,
     deliveries: owner('deliveries', ['get']) as never,
@@ -124,8 +107,7 @@ function recordingSources(runners: Map<string, RouteRunner>) {
 }
 
 function register(sources: RouteDependencySources) {
-  const shell = new FakeShell();
-  const ipc = new IpcChannels({ registry: shell.bridge });
+  const { shell, ipc, open } = routeShell();
   const deps = createRouteDependencies(sources);
   const registrations = [
     registerAgentRoutes(ipc, deps.agent),
@@ -138,8 +120,8 @@ function register(sources: RouteDependencySources) {
   const disposeAll = () => {
     for (const dispose of registrations.splice(0).reverse()) dispose();
   };
-  disposers.push(disposeAll);
-  const page = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' }).page;
+  undoLater(disposeAll);
+  const page = open();
   return { shell, deps, page, disposeAll };
 }
 

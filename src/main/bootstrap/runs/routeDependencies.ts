@@ -47,6 +47,16 @@ export interface RouteRunner {
 type Route = (...args: never[]) => unknown;
 type Routes<K extends string> = { [P in K]?: Route };
 
+/** The session mutation routes' members, which the composition root forwards to once built. */
+export const SESSION_MUTATION_ROUTES = [
+  'getSessionHistoryPageForIpc',
+  'getSessionRuntimeMetaForIpc',
+  'deleteSessionForIpc',
+  'tagSessionForIpc',
+  'renameSessionForIpc',
+  'forkSessionForIpc',
+] as const;
+
 export interface RouteDependencySources {
   activeRunners: { get(sessionId: string): RouteRunner | undefined };
   /** The unread marks' members ("agent:ack-background-session" … "agent:merge-unread-sessions"). */
@@ -90,14 +100,7 @@ export interface RouteDependencySources {
     | 'reclaimArchivedSessionStorageForIpc'
   >;
   getSessionReplyPreviews?(requests: unknown): Promise<unknown>;
-  mutations?: Routes<
-    | 'getSessionHistoryPageForIpc'
-    | 'getSessionRuntimeMetaForIpc'
-    | 'deleteSessionForIpc'
-    | 'tagSessionForIpc'
-    | 'renameSessionForIpc'
-    | 'forkSessionForIpc'
-  >;
+  mutations?: Routes<(typeof SESSION_MUTATION_ROUTES)[number]>;
   getPiSessionToolResult?(
     sessionId: string,
     toolUseId: string,

@@ -349,17 +349,38 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return state;
   };
 
-  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
-  const starter = new RunStarter({
-    registries,
+  // The run start, the follow-ups and the runtime host pick and commit a run's model alike.
+  const runModel = {
     sessionIntents: deps.sessionModelState.intents,
     lastUsedIntents: deps.lastUsedIntents,
     ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
-    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
-    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+    getCommittedModel: (sessionId: string) => deps.sessionModelState.get(sessionId),
+    getSessionConfig: (sessionId: string) => deps.sessionRuntime.getSessionConfig(sessionId),
+    captureAcceptedRunModel: (input: Parameters<RunAdmission['captureAcceptedRunModel']>[0]) =>
+      admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted: Parameters<RunAdmission['validateAcceptedRunModel']>[0]) =>
+      admission.validateAcceptedRunModel(accepted),
+  };
+  const confirmSessionModel = (input: {
+    sessionId: string;
+    modelConfigRef: Parameters<SessionModelStateStore['confirm']>[1];
+    reasoningEffort?: string;
+    explicit: boolean;
+  }): true => {
+    deps.sessionModelState.confirm(
+      input.sessionId,
+      input.modelConfigRef,
+      input.reasoningEffort,
+      input.explicit,
+    );
+    return true;
+  };
+
+  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
+  const starter = new RunStarter({
+    registries,
+    ...runModel,
     readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
-    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
-    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
     resolveLocale: deps.resolveLocale,
     readWorkspace,
     enqueueComposerMessage: (sessionId, message, accepted) =>
@@ -375,15 +396,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       mutateWorkspace,
       sessionIntents: deps.sessionModelState.intents,
       lastUsedIntents: deps.lastUsedIntents,
-      confirmSessionModel: (input) => {
-        deps.sessionModelState.confirm(
-          input.sessionId,
-          input.modelConfigRef,
-          input.reasoningEffort,
-          input.explicit,
-        );
-        return true;
-      },
+      confirmSessionModel,
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
       deliveries: sessionDeliveriesStore,
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
@@ -443,13 +456,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   });
   const followUps = new FollowUpDelivery<RoadRunner>({
     registries,
-    sessionIntents: deps.sessionModelState.intents,
-    lastUsedIntents: deps.lastUsedIntents,
-    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
-    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
-    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
-    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
-    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
+    ...runModel,
     resolveLocale: deps.resolveLocale,
     enqueuePending: (sessionId, message, accepted) =>
       deps.sessionRuntime.enqueueComposerMessage(
@@ -465,15 +472,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
       recordAttachmentBatch(key, batch, sentAt, clientMessageId),
-    confirmSessionModel: (input) => {
-      deps.sessionModelState.confirm(
-        input.sessionId,
-        input.modelConfigRef,
-        input.reasoningEffort,
-        input.explicit,
-      );
-      return true;
-    },
+    confirmSessionModel,
     mutateWorkspace,
     broadcastSessionStatus,
     releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
@@ -582,14 +581,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       getPiSessionMessages:
         external.getPiSessionMessages ??
         (async (sessionId, cwd) => (await getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
-      sessionIntents: deps.sessionModelState.intents,
-      lastUsedIntents: deps.lastUsedIntents,
-      ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
-      getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
-      getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+      ...runModel,
       ...(external.getSessionOrigin ? { getSessionOrigin: external.getSessionOrigin } : {}),
-      captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
-      validateAcceptedRunModel: (stored) => admission.validateAcceptedRunModel(stored),
       resolveLocale: () => deps.resolveLocale(undefined),
     });
     return createRuntimeConnection<RoadRunner>({
@@ -607,13 +600,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           recordAttachmentBatch(key, batch, sentAt, clientMessageId),
         sessionIntents: deps.sessionModelState.intents,
         lastUsedIntents: deps.lastUsedIntents,
-        confirmSessionModel: (input) =>
-          deps.sessionModelState.confirm(
-            input.sessionId,
-            input.modelConfigRef,
-            input.reasoningEffort,
-            input.explicit,
-          ),
+        confirmSessionModel,
         mutateWorkspace,
       },
       adapter: {
