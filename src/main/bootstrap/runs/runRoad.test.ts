@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { initializeAppConfig, resetAppConfigForTests } from '../../../config/appConfig.js';
 
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
-import { SessionSignals } from '../../services/app/sessionSignals.js';
 import { MemoryUnreadStore } from '../../services/app/testSupport.js';
 import { createRunDriverDeps } from '../../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../../services/runner/background/backgroundTypes.js';
@@ -20,7 +19,7 @@ import { testProvider, testSettings } from '../../services/session/admissionTest
 import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import { connectRunTools, createRunRoad } from './runRoad.js';
 import { createRunEventSink } from './runEventSink.js';
-import { envelope, openWindow } from './runTestSupport.js';
+import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
 // The road reads the shared model settings, which live under the application's home.
 beforeAll(() => {
@@ -65,21 +64,13 @@ function road(options: { pendingCards?: string[] } = {}) {
   const shell = new FakeShell();
   const unread = new MemoryUnreadStore();
   const statusPublisher = new RunStatusPublisher();
-  const signals = new SessionSignals({
+  const signals = testSessionSignals({
     broadcast: (channel, ...args) => {
       for (const window of shell.windows.all()) window.page.send(channel, ...args);
     },
     unread,
     statusGate: statusPublisher,
-    isArchived: () => false,
-    resolveNotifyPolicy: async () => 'default',
     isSessionViewed: () => false,
-    readSessionMeta: async () => null,
-    resolveAppLocale: async () => 'en-US',
-    notifier: { isSupported: () => false, show: () => undefined },
-    openLink: () => undefined,
-    log: () => undefined,
-    writeError: () => undefined,
   });
   const runtime = {
     handleAgentEvent: vi.fn(),

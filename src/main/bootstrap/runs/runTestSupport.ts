@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
-import { SessionSignals } from '../../services/app/sessionSignals.js';
+import { SessionSignals, type SessionSignalsDeps } from '../../services/app/sessionSignals.js';
 import { MemoryUnreadStore } from '../../services/app/testSupport.js';
 import { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { SessionsChangedMetrics } from '../../services/session/sessionsChanged.js';
@@ -29,6 +29,26 @@ export function openWindow(shell: FakeShell, options: { show?: boolean } = {}): 
   });
 }
 
+/** Session signals over the given broadcast and stores; no notifier, no archive, no metadata. */
+export function testSessionSignals(
+  options: Pick<
+    SessionSignalsDeps,
+    'broadcast' | 'unread' | 'statusGate' | 'isSessionViewed' | 'countDroppedDuplicate'
+  >,
+): SessionSignals {
+  return new SessionSignals({
+    ...options,
+    isArchived: () => false,
+    resolveNotifyPolicy: async () => 'default',
+    readSessionMeta: async () => null,
+    resolveAppLocale: async () => 'en-US',
+    notifier: { isSupported: () => false, show: () => undefined },
+    openLink: () => undefined,
+    log: () => undefined,
+    writeError: () => undefined,
+  });
+}
+
 export function runHarness() {
   const shell = new FakeShell();
   const log = fakeLog();
@@ -42,20 +62,12 @@ export function runHarness() {
   const statusPublisher = new RunStatusPublisher();
   const metrics = new SessionsChangedMetrics({ emit: () => undefined });
   const scheduled: string[] = [];
-  const signals = new SessionSignals({
+  const signals = testSessionSignals({
     broadcast: (channel, ...args) => registries.broadcastToWindows(channel, ...args),
     unread,
     statusGate: statusPublisher,
     countDroppedDuplicate: () => metrics.recordDroppedDuplicate(),
-    isArchived: () => false,
-    resolveNotifyPolicy: async () => 'default',
     isSessionViewed: (sessionId) => registries.hasActiveSessionViewers(sessionId),
-    readSessionMeta: async () => null,
-    resolveAppLocale: async () => 'en-US',
-    notifier: { isSupported: () => false, show: () => undefined },
-    openLink: () => undefined,
-    log: () => undefined,
-    writeError: () => undefined,
   });
   const pending: Promise<unknown>[] = [];
   const services: RunEventSinkServices<FakeRunner> = {

@@ -5,12 +5,10 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
+import { notesToolSetup } from './dynamicToolsTestSupport.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { runHarness, testRequest, testSnapshot } from './runDriverTestSupport.js';
-import { ActiveRunTable } from './runnerServices.js';
 import { createRunToolTable } from './runToolTablePush.js';
-import { VarloToolRegistry } from './varlo-tools.js';
 
 const real = useRealCore();
 
@@ -23,31 +21,11 @@ function toolNames(body: unknown): string[] {
 
 describe('dynamic tools against the real core', () => {
   it('a searched tool reaches the model in the next request and in the reconnect attempt', async () => {
-    const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
-    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
-    extensions.registerExtensionTool(
-      extensionToolToRegistration(
-        'notes',
-        'Notes',
-        {
-          name: 'notes_find',
-          title: 'Find notes',
-          description: 'Finds notes',
-          inputSchema: { type: 'object', properties: { q: { type: 'string' } } },
-          execute: async () => ({ content: [] }),
-        },
-        {
-          logger: { debug: none, info: none, warn: none, error: none },
-          storage: { get: none, set: none, delete: none, clear: none, keys: none },
-          secrets: { get: none, set: none, delete: none },
-        },
-      ),
-    );
-    const client = real.core.client;
-    const table = new ActiveRunTable({
-      frozenRequests: { remove: none },
-      cloudRunContexts: { remove: none },
+    const { extensions, registry, table } = notesToolSetup({
+      type: 'object',
+      properties: { q: { type: 'string' } },
     });
+    const client = real.core.client;
     const toolTable = createRunToolTable({
       table,
       registry,

@@ -8,17 +8,12 @@ import type {
 import { swapActiveRunTools } from './dynamicTools.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import type { ExtensionToolSearchProvider, VarloToolDefinition } from './extension-tools.js';
+import { extensionHostServices, notesToolSetup } from './dynamicToolsTestSupport.js';
 import { consume, runHarness } from './runDriverTestSupport.js';
-import { ActiveRunTable } from './runnerServices.js';
 import { RunToolTablePush } from './runToolTablePush.js';
 import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
 
 const none = () => undefined;
-const services = {
-  logger: { debug: none, info: none, warn: none, error: none },
-  storage: { get: none, set: none, delete: none, clear: none, keys: none },
-  secrets: { get: none, set: none, delete: none },
-};
 
 interface Answer {
   activated: string[];
@@ -61,7 +56,7 @@ function setup(options: { entries?: ToolcaseExtensionEntry[] } = {}) {
           execute: async () => ({ content: [] }),
           ...extra,
         },
-        services,
+        extensionHostServices,
       ),
     );
   const activations: string[][] = [];
@@ -294,26 +289,7 @@ describe('carrying activated tools to the next attempt', () => {
 
 describe('a tool found by the search in a live run', () => {
   it('is absent from the first table, pushed once activated, and in the start table after a reconnect', async () => {
-    const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
-    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
-    extensions.registerExtensionTool(
-      extensionToolToRegistration(
-        'notes',
-        'Notes',
-        {
-          name: 'notes_find',
-          title: 'Find notes',
-          description: 'Finds notes',
-          inputSchema: { type: 'object' },
-          execute: async () => ({ content: [] }),
-        },
-        services,
-      ),
-    );
-    const table = new ActiveRunTable({
-      frozenRequests: { remove: none },
-      cloudRunContexts: { remove: none },
-    });
+    const { registry, table } = notesToolSetup();
     const pushed: string[][] = [];
     const pusher = new RunToolTablePush({
       table,
