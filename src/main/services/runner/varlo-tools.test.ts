@@ -50,6 +50,24 @@ describe('name lookup', () => {
     expect(registry.getVarloToolRegistration('web_search')?.name).toBe('web_search');
   });
 
+  it('never lends an MCP tool to a core tool, the question tool or a built-in by its leaf', () => {
+    const { registry, add } = setup();
+    add('mcp__srv__Write', { risk: 'high', timeoutMs: 600_000 });
+    add('mcp__srv__TodoWrite');
+    add('mcp__srv__AskUserQuestion');
+    expect(registry.getVarloToolRegistration('Write')).toBeUndefined();
+    expect(registry.getToolTitle('Write')).toBeUndefined();
+    expect(registry.getToolPolicy('Write')).toEqual({
+      source: { type: 'builtin' },
+      autoAllow: false,
+      acceptCallsAutoAllow: true,
+      timeoutBaseMs: 30_000,
+    });
+    expect(registry.getToolPolicy('TodoWrite')).toMatchObject({ autoAllow: true });
+    expect(registry.getToolPolicy('AskUserQuestion')).toMatchObject({ autoAllow: true });
+    expect(registry.getVarloToolRegistration('mcp__srv__Write')?.name).toBe('mcp__srv__Write');
+  });
+
   it.each([
     ['mcp__a_b__c__d', 'c__d'],
     ['mcp__x', 'x'],

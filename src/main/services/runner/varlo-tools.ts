@@ -28,6 +28,7 @@ import {
   corePolicy,
   guideRemoteDef,
   mcpToolLeafName,
+  RESERVED_TOOL_NAMES,
   textResult,
   TOOL_TIMEOUT_DEFAULT_BASE_MS,
   VARLO_BUILTIN_TOOL_ORDER,
@@ -137,6 +138,9 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
     const all = this.allVarloToolRegistrations();
     const exact = all.find((registration) => registration.name === name);
     if (exact) return exact;
+    // A core tool, the question tool or a built-in keeps its own policy, title and time-out: an
+    // MCP tool whose leaf is "Write" must not answer for the core's Write.
+    if (RESERVED_TOOL_NAMES.has(name)) return undefined;
     const byLeaf = all.filter((registration) => mcpToolLeafName(registration.name) === name);
     return byLeaf.length === 1 ? byLeaf[0] : undefined;
   }
