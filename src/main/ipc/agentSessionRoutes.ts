@@ -9,8 +9,9 @@
  * answers "LOCAL_BACKEND_ROUTE_UNAVAILABLE" (invoke) or is dropped (send). Send channels have no
  * error callback: a member's failure never reaches the window.
  *
- * The channels that start runs or widen what a run may do ("agent:run", "agent:set-permission-mode",
- * "agent:permission-respond", "session:extend-dir") answer main windows only. "agent:run" keeps
+ * The channels that start runs, widen what a run may do or answer as the user ("agent:run",
+ * "agent:set-permission-mode", "agent:permission-respond", "agent:answer-question",
+ * "session:extend-dir") answer main windows only. "agent:run" keeps
  * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
  * absolute path of an existing directory.
  */
@@ -193,7 +194,8 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
   send(handlers, deps, 'agent:stop', 'stop', passArgs(1));
   send(handlers, deps, 'agent:force-stop', 'forceStop', passArgs(1));
   send(handlers, deps, 'agent:session-id-changed', 'changeSessionId', passArgs(2));
-  send(handlers, deps, 'agent:answer-question', 'answerQuestion', passArgs(3));
+  // A question answer counts as the user's, as "interaction:respond" does: main windows only.
+  send(handlers, deps, 'agent:answer-question', 'answerQuestion', mainWindowOnly(passArgs(3)));
   send(
     handlers,
     deps,
