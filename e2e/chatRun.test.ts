@@ -10,11 +10,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import {
@@ -24,11 +23,10 @@ import {
 import {
   createInstallation,
   killRunningApps,
-  startApp,
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
+import { bridgedPage, launchApp } from './support/appPage.js';
 
-const APP = 'https://app.varlo.invalid/';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
@@ -172,39 +170,6 @@ function saveModelConfiguration(
   return saved.defaultModelId;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function appPage(port: number, exited: () => boolean): Promise<Page> {
-  for (;;) {
-    if (exited()) throw new Error('the application ended before its window opened');
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
-      const targets = (await response.json()) as Array<{ url: string }>;
-      if (targets.some((target) => target.url.startsWith(APP))) break;
-    } catch {
-      // The debugging endpoint exists once Chromium runs.
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith(APP));
-  if (!page) throw new Error('no application page');
-  await page.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
-  return page;
-}
-
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 interface RunOutcome {
@@ -256,13 +221,10 @@ describe.skipIf(!keyringAvailable)('one chat message in the running application'
         }
       }
 
-      const port = await freePort();
-      const run = startApp(app, { args: [`--remote-debugging-port=${port}`], env: keyring.env });
-      let exited = false;
-      void run.exit.then(() => {
-        exited = true;
-      });
-      const page = await appPage(port, () => exited);
+      const launched = await launchApp(app, { env: keyring.env });
+      browser = launched.browser;
+      const { run } = launched;
+      const page = await bridgedPage(launched);
 
       const outcome = await page.evaluate(async (projectPath): Promise<RunOutcome> => {
         const api = (globalThis as unknown as { varlo: Api }).varlo;

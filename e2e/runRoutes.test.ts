@@ -1,12 +1,10 @@
-import net from 'node:net';
-import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createInstallation,
   killRunningApps,
-  startApp,
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
+import { bridgedPage, launchApp } from './support/appPage.js';
 
 let app: AppInstallation | undefined;
 afterEach(async () => {
@@ -14,50 +12,15 @@ afterEach(async () => {
   app?.remove();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function appPageTarget(port: number, exited: () => boolean): Promise<void> {
-  for (;;) {
-    if (exited()) throw new Error('the application ended before its window opened');
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
-      const targets = (await response.json()) as Array<{ url: string }>;
-      if (targets.some((target) => target.url.startsWith('https://app.varlo.invalid/'))) return;
-    } catch {
-      // The debugging endpoint exists once Chromium runs.
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
 // Starting the application and Chromium takes far longer than a unit test on a loaded machine.
 describe('the run routes of the composed application', { timeout: 90_000 }, () => {
   it('answer a window through their owners, never as "not available"', async () => {
     app = createInstallation();
-    const port = await freePort();
-    const run = startApp(app, { args: [`--remote-debugging-port=${port}`] });
-    let exited = false;
-    void run.exit.then(() => {
-      exited = true;
-    });
-    await appPageTarget(port, () => exited);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const launched = await launchApp(app);
+    const { run, browser } = launched;
     try {
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().startsWith('https://app.varlo.invalid/'));
-      await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
-      const replies = await page!.evaluate(async () => {
+      const page = await bridgedPage(launched);
+      const replies = await page.evaluate(async () => {
         const api = (
           globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
         ).varlo;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_VERSION } from '../src/shared/version.js';
 import {
@@ -11,8 +10,8 @@ import {
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
+import { launchApp } from './support/appPage.js';
 
-const APP = 'https://app.varlo.invalid/';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let app: AppInstallation | undefined;
@@ -23,17 +22,6 @@ afterEach(async () => {
   await killRunningApps();
   app?.remove();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function writeState(installation: AppInstallation, name: string, document: object): void {
   const folder = path.join(installation.stateDir, 'state');
@@ -74,29 +62,13 @@ async function launch(
   env: Record<string, string> = {},
   probe?: Record<string, unknown>,
 ) {
-  const port = await freePort();
-  const run = startApp(installation, {
-    args: [`--remote-debugging-port=${port}`, ...args],
+  const launched = await launchApp(installation, {
+    args,
     env,
     ...(probe ? { probe, entry: 'probe' as const } : {}),
   });
-  // Chromium starts with the first window; its debugging endpoint lists the app's pages.
-  await until(async () => {
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
-      const targets = (await response.json()) as Array<{ url: string }>;
-      return targets.some((target) => target.url.startsWith(APP)) ? true : undefined;
-    } catch {
-      return undefined;
-    }
-  }, run);
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const pages = (): Page[] =>
-    browser!
-      .contexts()
-      .flatMap((context) => context.pages())
-      .filter((page) => page.url().startsWith(APP));
-  return { run, pages };
+  browser = launched.browser;
+  return launched;
 }
 
 const query = (page: Page) => Object.fromEntries(new URL(page.url()).searchParams);
