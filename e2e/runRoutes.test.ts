@@ -1,21 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, launchApp } from './support/appPage.js';
+import { describe, expect, it } from 'vitest';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 
-let app: AppInstallation | undefined;
-afterEach(async () => {
-  await killRunningApps();
-  app?.remove();
-});
+const newInstallation = installationsPerTest();
 
 // Starting the application and Chromium takes far longer than a unit test on a loaded machine.
 describe('the run routes of the composed application', { timeout: 90_000 }, () => {
   it('answer a window through their owners, never as "not available"', async () => {
-    app = createInstallation();
+    const app = newInstallation();
     const launched = await launchApp(app);
     const { run, browser } = launched;
     try {

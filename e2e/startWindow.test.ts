@@ -1,21 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, launchApp } from './support/appPage.js';
+import { describe, expect, it } from 'vitest';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 
-let app: AppInstallation | undefined;
-afterEach(async () => {
-  await killRunningApps();
-  app?.remove();
-});
+const newInstallation = installationsPerTest();
 
 // Each case starts the application and Chromium; under a loaded machine that takes far longer than a unit test.
 describe('the application started for real', { timeout: 90_000 }, () => {
   it('passes the gate and opens the main window, whose page is answered through the bridge', async () => {
-    app = createInstallation();
+    const app = newInstallation();
     const launched = await launchApp(app);
     const { run, browser } = launched;
     try {

@@ -5,7 +5,10 @@
  */
 import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import {
+  createInstallation,
+  killRunningApps,
   startApp,
   type AppInstallation,
   type AppProcess,
@@ -23,6 +26,23 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/**
+ * Call once at the top of a test file whose cases need nothing else undone: after each test every
+ * app started is ended and the installations the returned function made are removed.
+ */
+export function installationsPerTest(): () => AppInstallation {
+  const made: AppInstallation[] = [];
+  afterEach(async () => {
+    await killRunningApps();
+    for (const installation of made.splice(0)) installation.remove();
+  });
+  return () => {
+    const installation = createInstallation();
+    made.push(installation);
+    return installation;
+  };
 }
 
 export interface LaunchedApp {
