@@ -61,7 +61,11 @@ export interface RunPreparationPorts {
     record: SessionRunConfigInput,
     signal?: AbortSignal,
   ): Promise<void>;
-  readDirectoryConfigs(dirs: readonly string[]): Promise<LoadedDirectoryConfig[]>;
+  /** The files of `agentHomeDir` are the user's own; any other directory's only when verified. */
+  readDirectoryConfigs(
+    dirs: readonly string[],
+    options: { agentHomeDir: string },
+  ): Promise<LoadedDirectoryConfig[]>;
   /** The directory start-up migrations of one directory; a failure fails the run. */
   runDirectoryMigrations?(directory: string): Promise<void>;
   listUsableSkills?(input: {
@@ -322,14 +326,16 @@ export async function prepareRun(
   );
   const baseDirs = mergeDirectoryConfigPaths(agentHome, requestedDirs);
   for (const dir of baseDirs) await ports.runDirectoryMigrations?.(dir);
-  const baseConfigs = await ports.readDirectoryConfigs(baseDirs);
+  const baseConfigs = await ports.readDirectoryConfigs(baseDirs, { agentHomeDir: agentHome });
   const configured = configuredAdditionalDirectories(baseConfigs);
   for (const dir of configured) await ports.runDirectoryMigrations?.(dir);
   const sessionDirs = unique([...requestedDirs, ...configured]);
   const additional = sessionDirs.filter((dir) => dir !== projectPath);
   activeAdditionalDirs.current = additional;
   const denyPaths = configuredDenyPaths(
-    await ports.readDirectoryConfigs(mergeDirectoryConfigPaths(agentHome, sessionDirs)),
+    await ports.readDirectoryConfigs(mergeDirectoryConfigPaths(agentHome, sessionDirs), {
+      agentHomeDir: agentHome,
+    }),
   );
 
   request.varloHomeDir = agentHome;

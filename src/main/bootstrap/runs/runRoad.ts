@@ -420,7 +420,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       getBranch: (sessionId, cwd) => deps.sessionStore.getBranch(sessionId, cwd),
       registerSessionConfig: (sessionId, record, signal) =>
         deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
-      readDirectoryConfigs: (dirs) => directoryConfigStore.readDirectoryConfigs(dirs),
+      readDirectoryConfigs: (dirs, options) =>
+        directoryConfigStore.readDirectoryConfigs(dirs, options),
       ...(deps.runDirectoryMigrations
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),

@@ -1,4 +1,11 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { DirectoryConfigStore } from '../../services/runner/permissions/directoryConfigStore.js';
+import { WrittenFileLedger } from '../../services/runner/permissions/writtenFileLedger.js';
 
 import { runHarness, type ScriptedAttempt } from '../../services/runner/runDriverTestSupport.js';
 import type { AgentRunRequest } from '../../services/runner/runRequest.js';
@@ -282,6 +289,49 @@ describe('run preparation', () => {
     expect(request.backgroundSession).toBeUndefined();
     expect(request.botIdentity).toBeUndefined();
     expect(request.developerMode).toBe(false);
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
+  it("takes additional folders from the agent home's own configuration, not from a project's or a window's Space", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'run-dirs-'));
+    const agentHome = path.join(root, 'home');
+    const project = path.join(root, 'project');
+    const fromHome = path.join(root, 'from-home');
+    const fromProject = path.join(root, 'from-project');
+    for (const dir of [agentHome, project, fromHome, fromProject]) {
+      mkdirSync(path.join(dir, '.varlo'), { recursive: true });
+    }
+    // Written by hand: the agent home's file is the user's own, the project's came with a clone.
+    const write = (dir: string, extra: string) =>
+      writeFileSync(
+        path.join(dir, '.varlo', 'config.json'),
+        JSON.stringify({ workspace: { additionalDirectories: [extra] } }),
+      );
+    write(agentHome, fromHome);
+    write(project, fromProject);
+    const store = new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: () => path.join(root, 'ledger.json') }),
+    });
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        getAgentHomeDir: () => agentHome,
+        readDirectoryConfigs: (dirs, options) => store.readDirectoryConfigs(dirs, options),
+      },
+    });
+    await fixture.run({
+      runId: 'run-a',
+      prompt: 'go',
+      projectPath: project,
+      space: { id: 'sp', name: 'Space', rulesPath: '/etc/passwd', directoryPath: '/' },
+    });
+    await until(() => fixture!.streamed.length === 1);
+    const request = fixture.streamed[0] as AgentRunRequest;
+    expect(request.additionalDirectories).toEqual([fromHome]);
+    expect(request.space).toEqual({ id: 'sp', name: 'Space' });
     await until(() => held.length === 1);
     held[0]?.finish();
     await fixture.untilDone();
