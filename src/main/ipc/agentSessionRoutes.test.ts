@@ -46,6 +46,28 @@ describe('agent routes', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('takes follow-ups and edit-resends, which also start runs, from main windows only', async () => {
+    const calls: unknown[][] = [];
+    const { open } = setUp({
+      sendAgent: (...args) => void calls.push(['send', ...args]),
+      editResend: (...args) => void calls.push(['edit', ...args]),
+    });
+    expect(await open().invoke('agent:send', { prompt: 'more' }, 's1')).toMatchObject({ ok: true });
+    expect(await open().invoke('agent:edit-resend', 's1', 't', 'x', 'e', 'p')).toMatchObject({
+      ok: true,
+    });
+    for (const kind of ['settings', 'canvas'] as const) {
+      expect(await open(kind).invoke('agent:send', { prompt: 'more' }, 's1')).toEqual(INTERNAL);
+      expect(await open(kind).invoke('agent:edit-resend', 's1', 't', 'x', 'e', 'p')).toEqual(
+        INTERNAL,
+      );
+    }
+    expect(calls).toEqual([
+      ['send', { prompt: 'more' }, 's1'],
+      ['edit', 's1', 't', 'x', 'e', 'p'],
+    ]);
+  });
+
   it("lists the background runs, with their cards' tool inputs, to main windows only", async () => {
     const { open } = setUp({ listBackgrounds: async () => [{ sessionId: 's1' }] });
     expect(await open().invoke('agent:list-backgrounds')).toEqual({

@@ -10,8 +10,8 @@
  * error callback: a member's failure never reaches the window.
  *
  * The channels that start runs, widen what a run may do or answer as the user ("agent:run",
- * "agent:set-permission-mode", "agent:permission-respond", "agent:answer-question",
- * "session:extend-dir") answer main windows only. "agent:run" keeps
+ * "agent:send", "agent:edit-resend", "agent:set-permission-mode", "agent:permission-respond",
+ * "agent:answer-question", "session:extend-dir") answer main windows only. "agent:run" keeps
  * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
  * absolute path of an existing directory.
  */
@@ -156,8 +156,8 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
       page,
     );
   });
-  invoke(handlers, deps, 'agent:send', 'sendAgent', passArgs(2));
-  invoke(handlers, deps, 'agent:edit-resend', 'editResend', passArgs(5));
+  invoke(handlers, deps, 'agent:send', 'sendAgent', mainWindowOnly(passArgs(2)));
+  invoke(handlers, deps, 'agent:edit-resend', 'editResend', mainWindowOnly(passArgs(5)));
   invoke(handlers, deps, 'agent:attach', 'attachAgent', withPageLast(2));
   invoke(handlers, deps, 'agent:open-view', 'openView', withPageFirst(1));
   invoke(handlers, deps, 'agent:close-view', 'closeView', withPageFirst(1));
