@@ -63,7 +63,7 @@ import {
   type SelectionIntentOwner,
 } from '../../services/session/selectionIntents.js';
 import type { CommittedSessionModel } from '../../services/session/sessionModelState.js';
-import type { MaterializedAttachmentBatch } from '../../services/storage/attachments.js';
+import type { AttachmentBatchPorts } from '../../services/storage/attachments.js';
 import type { RunRegistries } from './runRegistries.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 import type { StoppableRunner } from './stopRunner.js';
@@ -102,7 +102,7 @@ export interface FollowUpRunner extends StoppableRunner {
   getCurrentWorkId?(): string | undefined;
 }
 
-export interface FollowUpDeps<R extends FollowUpRunner> {
+export interface FollowUpDeps<R extends FollowUpRunner> extends AttachmentBatchPorts {
   registries: RunRegistries<R>;
   sessionIntents: SelectionIntentOwner;
   lastUsedIntents: SelectionIntentOwner;
@@ -122,17 +122,6 @@ export interface FollowUpDeps<R extends FollowUpRunner> {
   listPending(sessionId: string): readonly { id: string }[] | Promise<readonly { id: string }[]>;
   promotePending(turnId: string, sessionId: string): boolean | Promise<boolean>;
   stopRunnerAndAwaitTerminal(sessionId: string, runner: R): Promise<void>;
-  materializeAttachments(
-    sessionId: string,
-    attachments: readonly AgentAttachment[] | undefined,
-  ): MaterializedAttachmentBatch;
-  discardMaterializedAttachments(sessionId: string, batch: MaterializedAttachmentBatch): void;
-  recordAttachmentBatch(
-    sessionId: string,
-    batch: MaterializedAttachmentBatch,
-    sentAt: string,
-    clientMessageId: string | undefined,
-  ): void;
   /** Commits the session's model; the caller has checked the ticket. */
   confirmSessionModel(input: {
     sessionId: string;

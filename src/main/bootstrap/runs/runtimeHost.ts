@@ -39,7 +39,7 @@ import type {
   SelectionIntent,
   SelectionIntentOwner,
 } from '../../services/session/selectionIntents.js';
-import type { MaterializedAttachmentBatch } from '../../services/storage/attachments.js';
+import type { AttachmentBatchPorts } from '../../services/storage/attachments.js';
 import { commitLastUsedModel, sameAcceptedRunModel } from './followUps.js';
 import type { RunRegistries } from './runRegistries.js';
 import type { WorkspaceRecord } from './runPreparation.js';
@@ -59,7 +59,7 @@ export interface RuntimeHostRunner extends StoppableRunner {
   send(message: RunnerFollowUp): Promise<boolean>;
 }
 
-export interface RuntimeHostDeps<R extends RuntimeHostRunner> {
+export interface RuntimeHostDeps<R extends RuntimeHostRunner> extends AttachmentBatchPorts {
   registries: RunRegistries<R>;
   inputStarts: Pick<InputStartRegistry, 'register'>;
   /** Strict restore of the stored ticket, cloud ownership, then both frozen snapshots. */
@@ -71,17 +71,6 @@ export interface RuntimeHostDeps<R extends RuntimeHostRunner> {
   ): Promise<AgentRunStartResult>;
   /** The session runtime's report of a turn whose run ended in an error. */
   failRun(turnId: string, code: string, retryable: boolean): void;
-  materializeAttachments(
-    sessionId: string,
-    attachments: readonly AgentAttachment[] | undefined,
-  ): MaterializedAttachmentBatch;
-  discardMaterializedAttachments(sessionId: string, batch: MaterializedAttachmentBatch): void;
-  recordAttachmentBatch(
-    sessionId: string,
-    batch: MaterializedAttachmentBatch,
-    sentAt: string,
-    clientMessageId: string | undefined,
-  ): void;
   sessionIntents: SelectionIntentOwner;
   lastUsedIntents: SelectionIntentOwner;
   /** Sets the session's committed model owner; synchronous, right after the ticket check. */

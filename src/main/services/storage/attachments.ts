@@ -67,6 +67,21 @@ export interface MaterializedAttachmentBatch {
   metadata: AttachmentMetadata[];
 }
 
+/** A message's attachment copies: made before it is handed on, dropped when it is not, indexed when it is. */
+export interface AttachmentBatchPorts {
+  materializeAttachments(
+    sessionId: string,
+    attachments: readonly AgentAttachment[] | undefined,
+  ): MaterializedAttachmentBatch;
+  discardMaterializedAttachments(sessionId: string, batch: MaterializedAttachmentBatch): void;
+  recordAttachmentBatch(
+    sessionId: string,
+    batch: MaterializedAttachmentBatch,
+    sentAt: string,
+    clientMessageId: string | undefined,
+  ): void;
+}
+
 export interface AttachmentIndexEntry {
   sentAt: string;
   clientMessageId?: string;
