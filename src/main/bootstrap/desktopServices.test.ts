@@ -16,11 +16,11 @@ import {
   unreadRouteMembers,
   type DesktopRunsPort,
 } from './desktopServices.js';
-import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
-import { createDesktopWindowRouteDependencies, createWindowServices } from './windowServices.js';
+import { createDesktopWindowRouteDependencies } from './windowServices.js';
+import { createTestWindowServices } from './testing/windowServicesFixture.js';
 
 let root: string;
 let database: AppDatabaseService;
@@ -49,21 +49,7 @@ function setup(options: { sessions?: string[]; listFails?: boolean; missing?: st
   };
   const policies = new Map<string, SessionNotifyPolicy>();
   const logs: string[] = [];
-  const windows = createWindowServices({
-    platform: shell,
-    gate: new MainWindowCreationGate(() => true),
-    appName: 'Varlo',
-    externalProtocol: 'varlo-dev',
-    isHttpConsoleAvailable: () => true,
-    canLoadWindows: () => true,
-    waitForStartup: async () => true,
-    readWorkspace: async () => DONE,
-    hasPendingPackages: () => false,
-    hasPackagePaths: () => false,
-    log: () => undefined,
-    measure: () => undefined,
-    warn: () => undefined,
-  });
+  const windows = createTestWindowServices(shell, DONE, { isHttpConsoleAvailable: () => true });
   const state = { trayLocale: 'zh-CN' as const as 'zh-CN' | 'en-US' };
   const listed = options.sessions ?? ['s-1', 's-2'];
   const desktop = createDesktopServices({

@@ -4,10 +4,9 @@ import { resolveAppConfig } from '../../config/appConfig.js';
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
 import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
-import { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { createTestWindowServices } from './testing/windowServicesFixture.js';
 import {
   createSettingsWindowRouteDependencies,
-  createWindowServices,
   isHttpConsoleAvailable,
   type WindowServicesDeps,
 } from './windowServices.js';
@@ -17,22 +16,7 @@ const DONE = { onboardingStep: null, onboardingCompletedAt: 1, themePreference: 
 function setup(overrides: Partial<WindowServicesDeps> = {}) {
   const shell = new FakeShell();
   shell.emitReady();
-  const services = createWindowServices({
-    platform: shell,
-    gate: new MainWindowCreationGate(() => true),
-    appName: 'Varlo',
-    externalProtocol: 'varlo-dev',
-    isHttpConsoleAvailable: () => false,
-    canLoadWindows: () => true,
-    waitForStartup: async () => true,
-    readWorkspace: async () => DONE,
-    hasPendingPackages: () => false,
-    hasPackagePaths: () => false,
-    log: () => undefined,
-    measure: () => undefined,
-    warn: () => undefined,
-    ...overrides,
-  });
+  const services = createTestWindowServices(shell, DONE, overrides);
   const windows = () => shell.windows.all() as FakeWindow[];
   const theme = (window: FakeWindow) => new URL(window.page.loads[0]!).searchParams.get('theme');
   return { shell, services, windows, theme };

@@ -1,0 +1,27 @@
+/** Window services over a fake shell with a finished onboarding and quiet logs, for route tests. */
+import type { FakeShell } from '../../../platform/testing/fakeShell.js';
+import { MainWindowCreationGate } from '../mainWindowCreationGate.js';
+import { createWindowServices, type WindowServicesDeps } from '../windowServices.js';
+
+export function createTestWindowServices(
+  shell: FakeShell,
+  workspace: Awaited<ReturnType<WindowServicesDeps['readWorkspace']>>,
+  overrides: Partial<WindowServicesDeps> = {},
+) {
+  return createWindowServices({
+    platform: shell,
+    gate: new MainWindowCreationGate(() => true),
+    appName: 'Varlo',
+    externalProtocol: 'varlo-dev',
+    isHttpConsoleAvailable: () => false,
+    canLoadWindows: () => true,
+    waitForStartup: async () => true,
+    readWorkspace: async () => workspace,
+    hasPendingPackages: () => false,
+    hasPackagePaths: () => false,
+    log: () => undefined,
+    measure: () => undefined,
+    warn: () => undefined,
+    ...overrides,
+  });
+}
