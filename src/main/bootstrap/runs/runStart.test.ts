@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DirectoryConfigStore } from '../../services/runner/permissions/directoryConfigStore.js';
 import { WrittenFileLedger } from '../../services/runner/permissions/writtenFileLedger.js';
@@ -332,6 +332,33 @@ describe('run preparation', () => {
     const request = fixture.streamed[0] as AgentRunRequest;
     expect(request.additionalDirectories).toEqual([fromHome]);
     expect(request.space).toEqual({ id: 'sp', name: 'Space' });
+    await until(() => held.length === 1);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
+  it("an existing session keeps its own Space: a window's Space reaches neither the run nor its configuration", async () => {
+    const { driver, held } = heldCore();
+    const findSpace = vi.fn(async () => ({ id: 'sp', name: 'Space', directoryPath: '/' }));
+    fixture = runStartFixture({ driverDeps: driver.deps, preparation: { findSpace } });
+    fixture.configs.set('session-1', {
+      cwd: '/work/own',
+      activity: 'interactive',
+      modelKey: 'acme:m1',
+      policy: {},
+      additionalDirectories: [],
+    });
+    await fixture.run({
+      runId: 'run-a',
+      sessionId: 'session-1',
+      prompt: 'go',
+      space: { id: 'sp', name: 'Space' },
+    });
+    await until(() => fixture!.streamed.length === 1);
+    const request = fixture.streamed[0] as AgentRunRequest;
+    expect(request.space).toBeUndefined();
+    expect(findSpace).not.toHaveBeenCalled();
+    expect(fixture.configs.get('session-1')?.space).toBeUndefined();
     await until(() => held.length === 1);
     held[0]?.finish();
     await fixture.untilDone();

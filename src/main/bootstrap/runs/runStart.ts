@@ -275,6 +275,7 @@ export class RunStarter {
       request.additionalDirectories = [...(runConfig.additionalDirectories ?? [])];
       request.policy = { ...(runConfig.policy as AgentRunRequest['policy']) };
       if (runConfig.space) request.space = { id: runConfig.space.id, name: runConfig.space.name };
+      else delete request.space;
       if (runConfig.activity === 'background') request.backgroundSession = true;
     }
     if (runConfig?.agentProfile !== undefined) request.agentProfile = runConfig.agentProfile;
