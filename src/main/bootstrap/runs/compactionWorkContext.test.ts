@@ -198,6 +198,10 @@ describe('cold start configuration', () => {
       fallback: 'session-model',
       errorName: 'TypeError',
     });
+    expect(logs.find((entry) => entry.name === 'runner.compaction.model')?.data).toEqual({
+      configuredAuxiliary: 'broken:b1',
+      fallback: null,
+    });
   });
 });
 

@@ -342,7 +342,8 @@ export async function buildCompactStartConfig(
     traceId: requestId,
     data: {
       configuredAuxiliary: auxSnapshot ? snapshotKey(auxSnapshot) : null,
-      fallback: auxiliary ? null : 'session-model',
+      // Names the configuration; a failed auxiliary has its own fallback warning above.
+      fallback: auxSnapshot ? null : 'session-model',
     },
   });
 
