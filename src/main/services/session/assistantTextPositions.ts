@@ -58,9 +58,11 @@ export class AssistantTextPositions {
     }
     const offset = block.end;
     block.end += text.length;
-    return {
-      ...event,
-      assistantTextRange: { generation: this.generation, blockOrder: block.order, offset },
-    };
+    const range = { generation: this.generation, blockOrder: block.order, offset };
+    // Adding a key after a spread costs about a microsecond per object in this engine; naming it
+    // first and setting it again keeps the same result (the stamped range wins) at a tenth.
+    const stamped: AgentRunEvent = { assistantTextRange: range, ...event };
+    stamped.assistantTextRange = range;
+    return stamped;
   }
 }

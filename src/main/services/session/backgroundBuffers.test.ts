@@ -60,6 +60,30 @@ describe('SessionBackgroundStore', () => {
     expect(store.get('s1')!.events.map((item) => item.event.kind)).toEqual(['assistant_text']);
   });
 
+  it('a long tool-using run stays within twice its compacted size and replays no finished delta', () => {
+    const store = new SessionBackgroundStore();
+    const turns = 300;
+    for (let turn = 0; turn < turns; turn += 1) {
+      const assistantMessageId = `a:text:${turn}`;
+      store.record(
+        envelope({
+          kind: 'assistant_text_delta',
+          assistantMessageId,
+          text: 'Hi',
+          assistantTextRange: { generation: 0, blockOrder: turn, offset: 0 },
+        }),
+        true,
+      );
+      store.record(envelope({ kind: 'assistant_text', assistantMessageId, text: 'Hi' }), true);
+      store.record(envelope({ kind: 'tool_use', toolUseId: `t${turn}` }), true);
+    }
+    const bucket = store.get('s1')!;
+    expect(bucket.events.length).toBeLessThanOrEqual(2 * 2 * turns);
+    const replay = store.snapshot(bucket);
+    expect(replay).toHaveLength(2 * turns);
+    expect(replay.some((item) => item.event.kind === 'assistant_text_delta')).toBe(false);
+  });
+
   it('answers only its own run’s done record, and a new run replaces the bucket', () => {
     const store = new SessionBackgroundStore();
     const bucket = store.ensure('s1', 'run-2');

@@ -4,8 +4,9 @@
  *
  * One bucket per session, owned by exactly one run: a finished run's events and done record never
  * ride along with the next run. Positioned text deltas are kept as pieces of one open range per
- * bucket (never one envelope or string copy per token); compaction runs at every final text and
- * retry so finished blocks release their pieces, and the pieces of a stream are joined once.
+ * bucket (never one envelope or string copy per token); compaction runs at every retry and at a
+ * final text once the list doubled since the last one, so finished blocks release their pieces in
+ * amortised constant time per event, and the pieces of a stream are joined once.
  * Lengths and offsets are UTF-16 code units, the unit of the assistant text positions.
  */
 import type { AgentDoneEnvelope, AgentEventEnvelope } from '../../../shared/agentEventEnvelope.js';
@@ -191,6 +192,7 @@ export class SessionBackgroundStore {
   private readonly buckets = new Map<string, BackgroundBucket>();
   // Keyed by the bucket object, so a range dies with its bucket.
   private readonly openText = new WeakMap<BackgroundBucket, OpenTextRange>();
+  private readonly compactedLength = new WeakMap<BackgroundBucket, number>();
 
   has(sessionId: string): boolean {
     return this.buckets.has(sessionId);
@@ -244,9 +246,17 @@ export class SessionBackgroundStore {
     }
     this.flushOpenText(bucket);
     bucket.events.push(envelope);
-    if (final || event.retryState !== undefined) {
-      bucket.events = compactBackgroundEvents(bucket.events);
+    // At a final text only once the list doubled since the last compaction: compacting the whole
+    // bucket at every final made a long tool-using run quadratic. Replays compact in full anyway.
+    const compacted = this.compactedLength.get(bucket) ?? 0;
+    if (event.retryState !== undefined || (final && bucket.events.length >= 2 * compacted)) {
+      this.compact(bucket);
     }
+  }
+
+  private compact(bucket: BackgroundBucket): void {
+    bucket.events = compactBackgroundEvents(bucket.events);
+    this.compactedLength.set(bucket, bucket.events.length);
   }
 
   flushOpenText(bucket: BackgroundBucket): void {
@@ -261,7 +271,7 @@ export class SessionBackgroundStore {
   /** Not consumed: two windows navigating at once are not ordered readers. */
   snapshot(bucket: BackgroundBucket): AgentEventEnvelope[] {
     this.flushOpenText(bucket);
-    bucket.events = compactBackgroundEvents(bucket.events);
+    this.compact(bucket);
     return [...bucket.events];
   }
 
