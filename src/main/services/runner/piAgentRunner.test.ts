@@ -230,6 +230,16 @@ describe('interrupt, retry now and stop', () => {
     expect(h.runner.preparationSignal.aborted).toBe(true);
   });
 
+  it('a stop before the run start resolved a model logs an empty model and thinking level', () => {
+    const h = runHarness([]);
+    h.runner.stop();
+    expect(h.logs.find((l) => l.name === 'runner.stop.requested')?.data).toEqual({
+      source: 'user',
+      model: '',
+      thinkingLevel: '',
+    });
+  });
+
   it('the preparation signal stays one signal: a turn reset never aborts it, a stop does', () => {
     const h = liveRunner();
     const signal = h.runner.preparationSignal;

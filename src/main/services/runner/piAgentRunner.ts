@@ -108,7 +108,7 @@ export class PiAgentRunner implements DriverRunner {
   _spaceId: string | undefined;
   _autoDenyRemainingInTurn = false;
   _modelLabel = '';
-  _thinkingLevel = 'off';
+  _thinkingLevel = '';
   ruleStore: PermissionRuleStore | undefined;
   _bootstrapPath: string | undefined;
   _profileSaved = false;
