@@ -11,6 +11,9 @@
  * empty session in its place would continue the conversation without its history. A resumed
  * session is never repaired, because the core re-emits the waiting call's permission request on
  * resume and a repair would turn that call into an error.
+ *
+ * A HATCH.md of whitespace only counts as empty: it would send a ritual with nothing in it and
+ * still use up the one attempt.
  */
 import { readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
