@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
 import type { NotificationContent, SystemNotifier } from '../services/app/systemNotifier.js';
+import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { SessionUiStateStore } from '../services/session/uiStateStore.js';
 import { UnreadSessionStore } from '../services/session/unreadStore.js';
 import {
@@ -37,7 +38,14 @@ afterEach(() => {
 
 const DONE = { onboardingStep: null, onboardingCompletedAt: 1, localePreference: 'en-US' };
 
-function setup(options: { sessions?: string[]; listFails?: boolean; missing?: string[] } = {}) {
+function setup(
+  options: {
+    sessions?: string[];
+    listFails?: boolean;
+    missing?: string[];
+    replies?: Record<string, string>;
+  } = {},
+) {
   const shell = new FakeShell();
   shell.emitReady();
   const unread = new UnreadSessionStore({ database });
@@ -49,6 +57,7 @@ function setup(options: { sessions?: string[]; listFails?: boolean; missing?: st
   };
   const policies = new Map<string, SessionNotifyPolicy>();
   const logs: string[] = [];
+  const sessionsChanged: string[] = [];
   const windows = createTestWindowServices(shell, DONE, { isHttpConsoleAvailable: () => true });
   const state = { trayLocale: 'zh-CN' as const as 'zh-CN' | 'en-US' };
   const listed = options.sessions ?? ['s-1', 's-2'];
@@ -75,9 +84,25 @@ function setup(options: { sessions?: string[]; listFails?: boolean; missing?: st
     requestQuit: () => logs.push('quit'),
     log: (input) => logs.push(input.name),
     notifier,
+    statusGate: new RunStatusPublisher(),
+    scheduleSessionsChanged: (reason) => sessionsChanged.push(reason),
+    countDroppedDuplicate: () => sessionsChanged.push('dropped'),
+    lastAssistantPreview: async (sessionId) => options.replies?.[sessionId],
   });
   const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
-  return { shell, unread, uiStates, shown, policies, desktop, window, state, logs, windows };
+  return {
+    shell,
+    unread,
+    uiStates,
+    shown,
+    policies,
+    desktop,
+    window,
+    state,
+    logs,
+    windows,
+    sessionsChanged,
+  };
 }
 
 const unreadEvents = (window: FakeWindow) =>
@@ -106,6 +131,28 @@ describe('session signals over the unread store', () => {
     expect(unreadEvents(run.window).at(-1)).toEqual([['s-1'], [{ sessionId: 's-1', runs: 1 }]]);
     expect(run.shown).toEqual([{ title: 'New message', body: 'custom s-1' }]);
     expect(run.desktop.tray.status).toBe('unread');
+  });
+
+  it('a completion notice carries the reply summary; an error notice the session title', async () => {
+    const run = setup({ replies: { 's-1': 'All tests pass', 's-2': 'half a reply' } });
+    run.desktop.connectRuns(runsPort());
+    await run.desktop.signals.showBackgroundComplete('s-1', { sessionId: 's-1', runId: 'r-1' });
+    await run.desktop.signals.showBackgroundComplete('s-2', {
+      sessionId: 's-2',
+      runId: 'r-2',
+      error: 'boom',
+    });
+    expect(run.shown).toEqual([
+      { title: 'New message', body: 'All tests pass' },
+      { title: 'Run failed', body: 'custom s-2' },
+    ]);
+  });
+
+  it('a published status re-sorts the sidebars; a repeated one only counts as dropped', () => {
+    const run = setup();
+    run.desktop.signals.broadcastSessionStatus('s-1', 'r-1', 'running');
+    run.desktop.signals.broadcastSessionStatus('s-1', 'r-1', 'running');
+    expect(run.sessionsChanged).toEqual(['session-status', 'dropped']);
   });
 
   it('leaves an archived session unmarked and silent, and a viewed one alone', async () => {

@@ -132,6 +132,12 @@ export interface DesktopServicesDeps {
   writeError?: (line: string) => void;
   /** The run road's status publisher, so every session status passes one gate. */
   statusGate?: { shouldPublish(sessionId: string, runId: string, status: string): boolean };
+  /** The coalesced "sessions:changed" notice, so a status change re-sorts the sidebars. */
+  scheduleSessionsChanged?: (reason: 'session-status') => void;
+  /** A status the gate refused, counted in the sessions-changed metrics. */
+  countDroppedDuplicate?: () => void;
+  /** The last assistant text as its plain-text preview: the completion notice's body. */
+  lastAssistantPreview?: (sessionId: string) => Promise<string | undefined>;
 }
 
 type Window = ReturnType<DesktopServicesDeps['platform']['windows']['all']>[number];
@@ -280,6 +286,11 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
     unread: store,
     statusGate: deps.statusGate ?? { shouldPublish: () => true },
+    ...(deps.scheduleSessionsChanged
+      ? { scheduleSessionsChanged: deps.scheduleSessionsChanged }
+      : {}),
+    ...(deps.countDroppedDuplicate ? { countDroppedDuplicate: deps.countDroppedDuplicate } : {}),
+    ...(deps.lastAssistantPreview ? { lastAssistantPreview: deps.lastAssistantPreview } : {}),
     isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
     resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
     isSessionViewed: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,

@@ -129,7 +129,7 @@ import { deleteSessionAttachments } from '../services/storage/attachments.js';
 import { createSessionsChanged, SessionListRoutes } from './runs/sessionListRoutes.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../services/model/config.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
-import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { sessionReplyPreviewStore, summarizeReplyText } from '../services/session/replyPreview.js';
 import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
@@ -342,6 +342,11 @@ export async function initMainProcess(
     preferredSystemLocale: getPreferredSystemLocale,
     requestQuit,
     log,
+    // Bound late: the sessions-changed notifier is built below, before any run can publish.
+    scheduleSessionsChanged: (reason) => sessionsChanged.scheduleSessionsChanged(reason),
+    countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
+    lastAssistantPreview: async (sessionId) =>
+      summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
   });
   let destroyTray: (() => void) | undefined;
 
