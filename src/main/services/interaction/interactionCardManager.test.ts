@@ -330,6 +330,21 @@ describe('forms', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a form answered by a listener while it registers settles with that answer', async () => {
+    const { manager, noRunner } = setUp();
+    manager.onWaitChange((change) => {
+      if (change.phase === 'waiting') {
+        manager.respond('s1', change.card.id, { submitted: true, values: { a: 1 } }, noRunner);
+      }
+    });
+    const result = manager.registerForm(form('f1', 5000));
+    await expect(Promise.race([result, Promise.resolve('still open')])).resolves.toEqual({
+      submitted: true,
+      values: { a: 1 },
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('teardown settles open forms as session-ended and cancels their timers', async () => {
     const { manager } = setUp();
     const first = manager.registerForm(form('f1', 5000));

@@ -197,12 +197,14 @@ export class InteractionCardManager {
   registerForm(card: InteractionCard): Promise<FormResult> {
     // A re-used id must not leave the earlier caller waiting forever.
     this.settleForm(card.sessionId, card.id, { submitted: false, values: {}, reason: 'cancelled' });
-    const held = this.register(card);
+    // The resolver is in place before the listeners hear of the card: one that answers at once
+    // must not find an unsettleable form.
     const result = new Promise<FormResult>((resolve) => {
-      this.pendingForms.set(held.sessionId, held.id, resolve);
+      this.pendingForms.set(card.sessionId, card.id, resolve);
     });
+    const held = this.register(card);
     const timeout = formTimeoutMs(held);
-    if (timeout !== undefined) {
+    if (timeout !== undefined && this.pendingForms.get(held.sessionId, held.id)) {
       const handle = this.setTimer(() => {
         this.formTimers.delete(held.sessionId, held.id);
         const current = this.getCard(held.sessionId, held.id);
