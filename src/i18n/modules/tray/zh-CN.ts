@@ -3,10 +3,10 @@ import type { MessageMap } from '../../types.js';
 export const zhCNTray: MessageMap = {
   'tray.pending': '待处理',
   'tray.unread': '未读消息',
-  'tray.markAllRead': '全部标为已读',
+  'tray.markAllRead': '全部已读',
   'tray.pinned': '关注',
   'tray.botBadge': '助理',
-  'tray.quota': '额度',
+  'tray.quota': '配额',
   'tray.quotaRemaining': '剩余 {value}',
   'tray.quotaRemainingReset': '剩余 {value} · {reset} 重置',
   'tray.openApp': '打开 Varlo',

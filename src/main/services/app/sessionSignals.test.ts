@@ -119,7 +119,10 @@ describe('completion of an unwatched run', () => {
 
   it.each([
     ['zh-CN', undefined, false, '新消息', 'preview'],
-    ['zh-HK', 'Ada', false, '來自 Ada 的新訊息', 'preview'],
+    ['zh-HK', 'Ada', false, 'Ada有新訊息', 'preview'],
+    ['zh-CN', 'Ada', false, 'Ada有新消息', 'preview'],
+    ['zh-CN', undefined, true, '执行出错', 'Title s1'],
+    ['zh-HK', 'Ada', true, 'Ada執行出錯', 'Title s1'],
     ['en-US', undefined, true, 'Run failed', 'Title s1'],
     ['en-US', 'Ada', true, 'Ada failed', 'Title s1'],
   ] as const)('title in %s with bot %s and error %s', async (locale, bot, error, title, body) => {

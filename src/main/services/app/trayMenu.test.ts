@@ -92,6 +92,13 @@ describe('tray menu layout', () => {
   const labels = (menu: TrayMenuEntry[]) =>
     menu.map((entry) => (entry.type === 'separator' ? '—' : entry.label));
 
+  it.each([
+    ['zh-CN', { markAllRead: '全部已读', quota: '配额', quit: '退出' }],
+    ['zh-HK', { markAllRead: '全部已讀', quota: '額度', quit: '結束' }],
+  ] as const)('speaks the %s texts', (locale, texts) => {
+    expect(getTrayStrings(locale)).toMatchObject(texts);
+  });
+
   it('keeps only open and quit before onboarding, and wires the commands', async () => {
     const calls: string[] = [];
     const actions = {
