@@ -7,7 +7,9 @@
  * The shell cannot disable a window, so the existing windows stay as they are until the update
  * window is ready and then are destroyed; windows created later are destroyed on the next
  * microtask. The policy arrives by injection (the updater's probe); without one nothing blocks.
- * The updater's target restriction and its install request join with the updater.
+ * The updater's target restriction and its install request join with the updater. The view
+ * record carries no `dark` or theme `colors` yet, and the window no chrome colours: no update page
+ * draws them, and they need the workspace state the ready sequence read before restoring windows.
  */
 import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
 import {
