@@ -345,6 +345,22 @@ describe('forms', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a time-out longer than a timer can hold is waited out in full', async () => {
+    const { manager } = setUp();
+    const long = 3 * 2 ** 31;
+    const result = manager.registerForm(form('f1', long));
+    const answered = manager.registerForm(form('f2', long));
+    vi.advanceTimersByTime(2 ** 31);
+    manager.settleForm('s1', 'f2', { submitted: true, values: {} });
+    await expect(answered).resolves.toEqual({ submitted: true, values: {} });
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(long - 1 - 2 ** 31);
+    expect(manager.getCard('s1', 'f1')?.status).toBe('pending');
+    vi.advanceTimersByTime(1);
+    await expect(result).resolves.toMatchObject({ reason: 'timeout' });
+    expect(manager.getCard('s1', 'f1')?.status).toBe('expired');
+  });
+
   it('teardown settles open forms as session-ended and cancels their timers', async () => {
     const { manager } = setUp();
     const first = manager.registerForm(form('f1', 5000));

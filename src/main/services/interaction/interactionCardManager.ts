@@ -89,6 +89,9 @@ export interface TimelineToolEvent {
 export const DESTRUCTIVE_APPROVAL_REFUSED =
   'Approving an irreversible operation requires permissions.destructiveInteractions, or a human in the Varlo desktop app. Mini tools may always reject these waits so the task can continue safely.';
 
+/** The longest delay a timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 type ChangeListener = (sessionId: string, cards: InteractionCard[]) => void;
 type FormWaitingListener = (sessionId: string, waiting: boolean, card?: InteractionCard) => void;
 type WaitChangeListener = (change: InteractionWaitChange) => void;
@@ -205,20 +208,26 @@ export class InteractionCardManager {
     const held = this.register(card);
     const timeout = formTimeoutMs(held);
     if (timeout !== undefined && this.pendingForms.get(held.sessionId, held.id)) {
-      const handle = this.setTimer(() => {
-        this.formTimers.delete(held.sessionId, held.id);
-        const current = this.getCard(held.sessionId, held.id);
-        if (current && !isSettled(current)) {
-          current.status = 'expired';
-          this.notify(held.sessionId);
-        }
-        this.settleForm(held.sessionId, held.id, {
-          submitted: false,
-          values: {},
-          reason: 'timeout',
-        });
-      }, timeout);
-      this.formTimers.set(held.sessionId, held.id, handle);
+      // Timers fire after 1 ms beyond MAX_TIMER_MS, so a long time-out is waited out in steps.
+      const arm = (left: number): void => {
+        const step = Math.min(left, MAX_TIMER_MS);
+        const handle = this.setTimer(() => {
+          if (left > step) return arm(left - step);
+          this.formTimers.delete(held.sessionId, held.id);
+          const current = this.getCard(held.sessionId, held.id);
+          if (current && !isSettled(current)) {
+            current.status = 'expired';
+            this.notify(held.sessionId);
+          }
+          this.settleForm(held.sessionId, held.id, {
+            submitted: false,
+            values: {},
+            reason: 'timeout',
+          });
+        }, step);
+        this.formTimers.set(held.sessionId, held.id, handle);
+      };
+      arm(timeout);
     }
     return result;
   }
