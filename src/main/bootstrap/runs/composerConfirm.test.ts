@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { ComposerConfirmPayload } from '../../services/session/pendingConfirms.js';
-import { composerConfirmTimeout } from './runRegistries.js';
+import { FakeShell } from '../../../platform/testing/fakeShell.js';
+import { composerConfirmTimeout, RunRegistries } from './runRegistries.js';
 import {
   ComposerSurfaces,
   NO_COMPOSER_VIEWER,
@@ -181,6 +182,37 @@ describe('composer fill, panels and the agent browser', () => {
     const window = openWindow(road.shell);
     surfaces.webviewPanelHandler('view:ext', { type: 'create' });
     expect(window.page.sentOn('webview-panel:event')).toHaveLength(1);
+  });
+
+  it('a tab for a scope shown in several windows opens in the focused one, else the last focused main window', async () => {
+    const shell = new FakeShell();
+    let lastFocused: number | null = null;
+    const registries = new RunRegistries({
+      windows: shell.windows,
+      lastFocusedMainWindowId: () => lastFocused,
+      resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/p' }),
+    });
+    const surfaces = new ComposerSurfaces({
+      registries,
+      pendingConfirms: {
+        register: async () => undefined,
+        settle: async () => false,
+        settleById: async () => undefined,
+      },
+      homePage: () => shell.windows.focused()?.page ?? shell.windows.all()[0]?.page,
+      mainPages: () => shell.windows.all().map((window) => window.page),
+      log: () => undefined,
+    });
+    const [a, b, c] = [openWindow(shell), openWindow(shell), openWindow(shell)];
+    for (const window of [a, b, c]) {
+      await registries.openSessionViewForIpc(window.page, { sessionId: 's', navigationId: 'n' });
+    }
+    lastFocused = c.id;
+    const open = () => surfaces.browserTabHandler('s', { type: 'browser-open', tabId: 't' });
+    expect(open()).toBe(c.page.id);
+    b.emitFocus();
+    expect(open()).toBe(b.page.id);
+    expect(a.page.sentOn('webview-panel:event')).toHaveLength(0);
   });
 
   it('opens the agent browser only for http(s) in the window showing the session', async () => {

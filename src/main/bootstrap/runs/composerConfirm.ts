@@ -368,10 +368,8 @@ export class ComposerSurfaces {
       visible(registries.sessionViewers.get(sessionKey) ?? [], true),
       visible(registries.sessionSenders.get(sessionKey) ?? [], true),
     ];
-    const focused = this.deps.homePage();
     for (const tier of tiers) {
-      if (tier.length === 0) continue;
-      return tier.find((page) => page === focused) ?? tier[0];
+      if (tier.length > 0) return registries.pickOnePage(tier);
     }
     return undefined;
   }

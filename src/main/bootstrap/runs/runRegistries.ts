@@ -743,13 +743,19 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
     return sent;
   }
 
-  private sendOne(pages: WebPage[], channel: string, args: unknown[]): boolean {
+  /** Of several qualifying pages: the focused window's, else the last focused main window's, else the first. */
+  pickOnePage(pages: readonly WebPage[]): WebPage | undefined {
     const focused = this.deps.windows.focused();
     const lastFocused = this.deps.lastFocusedMainWindowId?.() ?? null;
-    const chosen =
+    return (
       pages.find((page) => focused !== undefined && page.window === focused) ??
       pages.find((page) => lastFocused !== null && page.window?.id === lastFocused) ??
-      pages[0];
+      pages[0]
+    );
+  }
+
+  private sendOne(pages: WebPage[], channel: string, args: unknown[]): boolean {
+    const chosen = this.pickOnePage(pages);
     if (!chosen) return false;
     try {
       chosen.send(channel, ...args);
