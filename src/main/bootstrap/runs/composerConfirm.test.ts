@@ -104,9 +104,18 @@ describe('composer confirm bar', () => {
     });
     expect(logs.filter((entry) => entry.name === 'composerConfirm.unviewed')).toHaveLength(2);
     const id = stored.get('s2')!.id;
-    await surfaces.resolveConfirm(id, 'cancel');
+    await surfaces.resolveConfirm(id, 'later', { reason: 'closed' });
     expect(stored.has('s2')).toBe(false);
-    expect(logs.at(-1)?.name).toBe('composerConfirm.receiptDropped');
+    expect(logs.at(-1)).toMatchObject({
+      name: 'composerConfirm.receiptDropped',
+      data: {
+        choice: 'dismissed',
+        resolvedBy: 'later',
+        hasSubmitText: true,
+        sent: false,
+        reason: 'closed',
+      },
+    });
   });
 
   it('one bar per session: a second request while one waits is dismissed and shows nothing', async () => {

@@ -262,8 +262,8 @@ export class ComposerSurfaces {
       ...(sessionId ? { sessionId } : {}),
       data: {
         choice,
-        resolvedBy: 'renderer',
-        hasSubmitText: typeof receipt.sent === 'boolean',
+        resolvedBy: typeof resolution === 'string' ? resolution.slice(0, 64) : null,
+        hasSubmitText: receipt.sent !== undefined || receipt.reason !== undefined,
         sent: receipt.sent === true,
         reason: typeof receipt.reason === 'string' ? receipt.reason : null,
       },
