@@ -1,60 +1,39 @@
 /**
- * Compaction end to end: the real core through `PiAgentClient`, against the fake model server.
+ * Compaction end to end: the real core through `PiAgentClient`, against the fake model env.server.
  */
 import { recordAttempt, type Attempt, type Logged } from './support/attemptRecorder.js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CoreDiagnostic, PiAgentClient } from '../src/client/piAgentClient.js';
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-  type CoreHandle,
-} from './coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-  type FakeReply,
-} from './support/fakeModelServer.js';
+import { useCoreWithModelServer } from './support/coreWithModelServer.js';
+import { type FakeReply } from './support/fakeModelServer.js';
 
 const CWD = '/work/project';
 const SUMMARY = 'SUMMARY-TEXT: the user asked four things; all answered.';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
 let credentialRequests: Array<{ runId: string; modelSlot: string; providerId: string }>;
 let compactionEnds: Array<{ sessionId: string; end: Record<string, unknown> }>;
 let diagnostics: CoreDiagnostic[];
 
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
+// Registered before the fixture's hooks, so the lists are fresh when the core starts.
+beforeEach(() => {
   credentialRequests = [];
   compactionEnds = [];
   diagnostics = [];
-  core = await startCore(root, {
+});
+const env = useCoreWithModelServer({
+  clientOptions: () => ({
     resolveRequestAuth: (request) => {
       credentialRequests.push(request);
       return { apiKey: 'test-key', headers: {} };
     },
     onSessionCompactionEnd: (sessionId, end) => compactionEnds.push({ sessionId, end }),
     onDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
-  });
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
+  }),
 });
 
 function client(): PiAgentClient {
-  if (!core) throw new Error('core not started');
-  return core.client;
+  return env.core.client;
 }
 
 function model(extra: Record<string, unknown> = {}) {
@@ -63,7 +42,7 @@ function model(extra: Record<string, unknown> = {}) {
     provider: 'fake',
     id: 'fake-model',
     api: 'anthropic-messages',
-    baseUrl: server.anthropicBaseUrl,
+    baseUrl: env.server.anthropicBaseUrl,
     contextWindow: 200_000,
     maxTokens: 1_024,
     reasoning: false,
@@ -145,7 +124,7 @@ function isAssistantMessageEvent(event: Record<string, unknown>): boolean {
 }
 
 function requestText(index: number): string {
-  return JSON.stringify(server.requests[index]?.body);
+  return JSON.stringify(env.server.requests[index]?.body);
 }
 
 const OVERFLOW: FakeReply = {
@@ -167,7 +146,7 @@ describe('a long conversation crosses the compaction threshold', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    server.enqueue(
+    env.server.enqueue(
       text('answer 1'),
       text('answer 2'),
       text('answer 3'),
@@ -267,7 +246,7 @@ describe('a long conversation crosses the compaction threshold', () => {
     const firstKept = (stored[0]?.details as { firstKeptEntryId?: string }).firstKeptEntryId;
     expect(entries.find((entry) => entry.id === firstKept)?.type).toBe('message');
 
-    const summaryRequest = server.requests[3]?.body as Record<string, unknown>;
+    const summaryRequest = env.server.requests[3]?.body as Record<string, unknown>;
     expect(summaryRequest.model).toBe('aux-model');
     expect(summaryRequest.tools).toBeUndefined();
     expect(requestText(3)).toContain('TURN-1');
@@ -285,7 +264,7 @@ describe('a long conversation crosses the compaction threshold', () => {
 
   it('falls back to the work model when the auxiliary model fails', async () => {
     const sessionId = await sessionWithHistory(3, 300);
-    server.enqueue(OVERFLOW, { error: { status: 401 } }, text(SUMMARY), text('done'));
+    env.server.enqueue(OVERFLOW, { error: { status: 401 } }, text(SUMMARY), text('done'));
     const attempt = runAttempt(startConfig(sessionId, { compactModel: auxModel() }), 'go on');
     await attempt.settled;
     const requests = attempt.events('compaction_request');
@@ -314,7 +293,7 @@ describe('a long conversation crosses the compaction threshold', () => {
 describe('a context-overflow refusal', () => {
   it('is recovered by compacting and repeating the request', async () => {
     const sessionId = await sessionWithHistory(2, 300);
-    server.enqueue(OVERFLOW, text(SUMMARY), text('after recovery'));
+    env.server.enqueue(OVERFLOW, text(SUMMARY), text('after recovery'));
     const attempt = runAttempt(startConfig(sessionId), 'go on');
     await attempt.settled;
     expect(attempt.events('context_budget').map((event) => [event.reason, event.decision])).toEqual(
@@ -350,7 +329,7 @@ describe('a context-overflow refusal', () => {
     },
   ])('ends the attempt with the error after $name', async ({ replies, code }) => {
     const sessionId = await sessionWithHistory(2, 300);
-    server.enqueue(...replies);
+    env.server.enqueue(...replies);
     const attempt = runAttempt(startConfig(sessionId), 'go on');
     await attempt.settled;
     const done = attempt.log.find((item) => item.kind === 'done');
@@ -372,7 +351,7 @@ describe('requestCompaction', () => {
     ];
     for (const { history, expected } of cases) {
       const sessionId = await sessionWithHistory(history, 1_500);
-      server.enqueue(
+      env.server.enqueue(
         { steps: [{ type: 'toolCall', id: `call_${history}`, name: 'lookup', arguments: {} }] },
         ...(expected.requested ? [text(SUMMARY)] : []),
         text('finished'),
@@ -400,7 +379,7 @@ describe('requestCompaction', () => {
 describe('session:compact', () => {
   it('compacts a cold session with its configuration and reports the end to the client', async () => {
     const sessionId = await sessionWithHistory(3, 400);
-    server.enqueue(text(SUMMARY));
+    env.server.enqueue(text(SUMMARY));
     const result = await client().sessionRequest('session:compact', {
       sessionId,
       cwd: CWD,
@@ -473,12 +452,12 @@ describe('session:compact', () => {
     } else {
       expect(await request).toMatchObject(outcome as Record<string, unknown>);
     }
-    expect(server.requests).toEqual([]);
+    expect(env.server.requests).toEqual([]);
   });
 
   it('runs inside a live run at its next boundary, in the run stream', async () => {
     const sessionId = await sessionWithHistory(2, 400);
-    server.enqueue(
+    env.server.enqueue(
       { steps: [{ type: 'toolCall', id: 'call_live', name: 'lookup', arguments: {} }] },
       text(SUMMARY),
       text('finished'),

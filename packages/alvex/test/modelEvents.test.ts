@@ -3,49 +3,23 @@
  * cloud HTTP diagnostic.
  */
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PiAgentClient } from '../src/client/piAgentClient.js';
 import type { RunCallbacks } from '../src/runtime/clientRuns.js';
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-  type CoreHandle,
-} from './coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeApi,
-  type FakeModelServer,
-  type FakeStep,
-} from './support/fakeModelServer.js';
+import { useCoreWithModelServer } from './support/coreWithModelServer.js';
+import { type FakeApi, type FakeStep } from './support/fakeModelServer.js';
 
 const CWD = '/work/project';
 // A 1×1 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
-
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
-  core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'test-key', headers: {} }) });
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
+const env = useCoreWithModelServer({
+  clientOptions: () => ({ resolveRequestAuth: () => ({ apiKey: 'test-key', headers: {} }) }),
 });
 
 function client(): PiAgentClient {
-  if (!core) throw new Error('core not started');
-  return core.client;
+  return env.core.client;
 }
 
 function config(sessionId: string, api: FakeApi, extra: Record<string, unknown> = {}) {
@@ -57,7 +31,8 @@ function config(sessionId: string, api: FakeApi, extra: Record<string, unknown> 
       provider: 'fake',
       id: 'fake-model',
       api,
-      baseUrl: api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
+      baseUrl:
+        api === 'anthropic-messages' ? env.server.anthropicBaseUrl : env.server.openaiBaseUrl,
       contextWindow: 200_000,
       maxTokens: 1_024,
       reasoning: false,
@@ -129,14 +104,14 @@ const anthropicSearchSteps: FakeStep[] = [
 
 describe('native web search', () => {
   it('sends the search tool and reports payload, activity and sources with the variant', async () => {
-    server.enqueue({ steps: anthropicSearchSteps });
+    env.server.enqueue({ steps: anthropicSearchSteps });
     const { id } = await client().createSession(CWD);
     const events = await run(
       config(id, 'anthropic-messages', {
         webSearch: { variant: 'anthropic-web-search', maxUses: 3 },
       }),
     );
-    const body = server.requests[0]?.body as { tools?: unknown[] };
+    const body = env.server.requests[0]?.body as { tools?: unknown[] };
     expect(body.tools).toContainEqual({
       type: 'web_search_20250305',
       name: 'web_search',
@@ -169,10 +144,10 @@ describe('native web search', () => {
       injected: false,
     },
   ])('sends no search field with $name', async ({ api, webSearch, injected }) => {
-    server.enqueue({ steps: [{ type: 'text', text: 'plain' }] });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'plain' }] });
     const { id } = await client().createSession(CWD);
     const events = await run(config(id, api, webSearch ? { webSearch } : {}));
-    expect(JSON.stringify(server.requests[0]?.body)).not.toContain('web_search');
+    expect(JSON.stringify(env.server.requests[0]?.body)).not.toContain('web_search');
     expect(ofType(events, 'native_search_payload').map((event) => event.injected)).toEqual(
       injected === undefined ? [] : [injected],
     );
@@ -194,17 +169,17 @@ describe('image omission', () => {
       reason: 'invalid_data',
     },
   ])('reports images left out for $name', async ({ input, image, reason }) => {
-    server.enqueue({ steps: [{ type: 'text', text: 'seen' }] });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'seen' }] });
     const { id } = await client().createSession(CWD);
     const events = await run(config(id, 'anthropic-messages', { model: { input } }), [image]);
     expect(ofType(events, 'image_omitted')).toEqual([{ type: 'image_omitted', count: 1, reason }]);
-    expect(JSON.stringify(server.requests[0]?.body)).not.toContain('"image"');
+    expect(JSON.stringify(env.server.requests[0]?.body)).not.toContain('"image"');
   });
 });
 
 describe('the cloud HTTP diagnostic', () => {
   it('is reported for a cloud provider with status, request id and model only', async () => {
-    server.enqueue(
+    env.server.enqueue(
       { steps: [{ type: 'text', text: 'hi' }] },
       { steps: [{ type: 'text', text: 'hi' }] },
     );

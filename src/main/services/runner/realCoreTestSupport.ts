@@ -4,17 +4,10 @@
  * whose per-request credential asks are recorded and answered with a fixed key, all stopped after.
  * `realCoreRunHarness` builds a run harness whose runs go through that core to that server.
  */
-import { afterEach, beforeAll, beforeEach } from 'vitest';
+import { beforeEach } from 'vitest';
 
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-} from '../../../../packages/alvex/test/coreHarness.js';
-import type { CoreHandle } from '../../../../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
+import type { CoreHandle, startCore } from '../../../../packages/alvex/test/coreHarness.js';
+import { useCoreWithModelServer } from '../../../../packages/alvex/test/support/coreWithModelServer.js';
 import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
 import { classifyAgentError } from './errorClassification.js';
 import { runHarness, testModel } from './runDriverTestSupport.js';
@@ -51,55 +44,37 @@ export interface RealCoreOptions {
 export function useRealCore(options: RealCoreOptions = {}): RealCoreEnv {
   const requestKey = options.requestKey ?? 'sk-request-key-000';
   const authRequests: RealCoreAuthRequest[] = [];
-  let root: string | undefined;
-  let core: CoreHandle | undefined;
-  let server: FakeModelServer | undefined;
-
-  const start = async (resolve?: RequestAuthResolver): Promise<CoreHandle> => {
-    core = await startCore(required(root, 'root'), {
+  let resolver: RequestAuthResolver | undefined;
+  const env = useCoreWithModelServer({
+    startCore: options.startCore,
+    clientOptions: () => ({
       resolveRequestAuth: (request) => {
         authRequests.push(request);
-        return resolve ? resolve(request) : { apiKey: requestKey, headers: {} };
+        return resolver ? resolver(request) : { apiKey: requestKey, headers: {} };
       },
-    });
-    return core;
-  };
-
-  beforeAll(ensureCoreBuilt, 120_000);
-  beforeEach(async () => {
-    root = tempRoot();
-    authRequests.length = 0;
-    server = await startFakeModelServer();
-    if (options.startCore !== false) await start();
+    }),
   });
-  afterEach(async () => {
-    await stopCore(core);
-    core = undefined;
-    await server?.close();
-    server = undefined;
-    if (root) removeRoot(root);
-    root = undefined;
+  beforeEach(() => {
+    authRequests.length = 0;
+    resolver = undefined;
   });
 
   return {
     get root() {
-      return required(root, 'root');
+      return env.root;
     },
     get core() {
-      return required(core, 'core');
+      return env.core;
     },
     get server() {
-      return required(server, 'server');
+      return env.server;
     },
     authRequests,
-    start,
+    start: (resolve) => {
+      resolver = resolve;
+      return env.start();
+    },
   };
-}
-
-function required<T>(value: T | undefined, name: string): T {
-  // Read outside a test, or before `start` in a file that starts the core itself.
-  if (value === undefined) throw new Error(`the real core's ${name} is not set up`);
-  return value;
 }
 
 export interface RealCoreRunOptions {
