@@ -5,38 +5,24 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
 import type { RunCallbacks } from '../src/runtime/clientRuns.js';
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-  type CoreHandle,
-} from './coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeApi,
-  type FakeModelServer,
-} from './support/fakeModelServer.js';
+import { useCoreWithModelServer } from './support/coreWithModelServer.js';
+import { type FakeApi } from './support/fakeModelServer.js';
 
 const CWD = '/work/project';
 
-let root: string;
-let core: CoreHandle;
-let server: FakeModelServer;
 let resolved: Array<{ request: Record<string, unknown>; apiKey: string; header: string }>;
 let refuse: boolean;
 
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
+// Registered before the fixture's hooks, so the state is fresh when the core starts.
+beforeEach(() => {
   resolved = [];
   refuse = false;
-  core = await startCore(root, {
+});
+const env = useCoreWithModelServer({
+  clientOptions: () => ({
     resolveRequestAuth: (request) => {
       if (refuse) throw new Error('frozen-attempt-retired');
       // A fresh credential for every request, so a reused or cached one would show.
@@ -48,12 +34,7 @@ beforeEach(async () => {
       resolved.push({ request, ...answer });
       return { apiKey: answer.apiKey, headers: { 'X-Tenant': answer.header } };
     },
-  });
-});
-afterEach(async () => {
-  await stopCore(core);
-  await server.close();
-  removeRoot(root);
+  }),
 });
 
 function model(api: FakeApi) {
@@ -63,7 +44,7 @@ function model(api: FakeApi) {
     id: 'fake-model',
     name: 'Fake',
     api,
-    baseUrl: api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
+    baseUrl: api === 'anthropic-messages' ? env.server.anthropicBaseUrl : env.server.openaiBaseUrl,
     contextWindow: 200_000,
     maxTokens: 1_024,
     reasoning: false,
@@ -79,7 +60,7 @@ function startConfig(sessionId: string, api: FakeApi, timeoutMs = 20_000) {
   return {
     sessionId,
     cwd: CWD,
-    piDataDir: core.piDir,
+    piDataDir: env.core.piDir,
     model: model(api),
     thinkingLevel: 'off',
     systemPrompt: 'You are a test.',
@@ -118,7 +99,7 @@ async function run(
     onSessionId: () => undefined,
     onDone: () => undefined,
   };
-  await core.client.run(attemptId, config, 'Look it up', undefined, callbacks, 'c1');
+  await env.core.client.run(attemptId, config, 'Look it up', undefined, callbacks, 'c1');
   return { attemptId, events };
 }
 
@@ -133,15 +114,15 @@ describe('credentials of a run', () => {
   it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
     '%s: each request carries exactly what was resolved for it, and no file holds any of it',
     async (api) => {
-      server.enqueue(
+      env.server.enqueue(
         { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: { q: 'x' } }] },
         { steps: [{ type: 'text', text: 'Found it.' }] },
       );
-      const sessionId = (await core.client.createSession(CWD)).id;
+      const sessionId = (await env.core.client.createSession(CWD)).id;
       const { attemptId } = await run(startConfig(sessionId, api), (attempt, toolCallId) =>
-        core.client.respondToolCall(attempt, toolCallId, [{ type: 'text', text: 'x=1' }]),
+        env.core.client.respondToolCall(attempt, toolCallId, [{ type: 'text', text: 'x=1' }]),
       );
-      expect(server.requests).toHaveLength(2);
+      expect(env.server.requests).toHaveLength(2);
       expect(resolved).toHaveLength(2);
       for (const [index, credential] of resolved.entries()) {
         expect(credential.request).toEqual({
@@ -149,7 +130,7 @@ describe('credentials of a run', () => {
           modelSlot: 'main',
           providerId: 'fake',
         });
-        const headers = server.requests[index]?.headers ?? {};
+        const headers = env.server.requests[index]?.headers ?? {};
         const key =
           api === 'anthropic-messages'
             ? headers['x-api-key']
@@ -158,7 +139,7 @@ describe('credentials of a run', () => {
         expect(headers['x-tenant']).toBe(credential.header);
         expect(headers['x-route']).toBe('model-header');
       }
-      const everything = JSON.stringify(server.requests.map((request) => request.headers));
+      const everything = JSON.stringify(env.server.requests.map((request) => request.headers));
       expect(everything).not.toContain('start-config');
 
       const secrets = [
@@ -166,7 +147,7 @@ describe('credentials of a run', () => {
         'start-config-header',
         ...resolved.flatMap((credential) => [credential.apiKey, credential.header]),
       ];
-      const files = filesUnder(root);
+      const files = filesUnder(env.root);
       expect(files.some((file) => file.endsWith('.jsonl'))).toBe(true);
       for (const file of files) {
         const content = readFileSync(file, 'utf8');
@@ -178,8 +159,8 @@ describe('credentials of a run', () => {
 
 describe('stream time-out of a run', () => {
   it('a stall beyond streamOptions.timeoutMs ends the message with code "timeout"', async () => {
-    server.enqueue({ steps: [{ type: 'text', text: 'Starting' }, { type: 'stall' }] });
-    const sessionId = (await core.client.createSession(CWD)).id;
+    env.server.enqueue({ steps: [{ type: 'text', text: 'Starting' }, { type: 'stall' }] });
+    const sessionId = (await env.core.client.createSession(CWD)).id;
     const { events } = await run(startConfig(sessionId, 'openai-completions', 500));
     const end = events.filter((event) => event.type === 'message_end').at(-1)?.message as {
       stopReason: string;
@@ -235,7 +216,7 @@ const LEVEL_VALUES = [...LEVELS, 'none', 'disabled', 'enabled', null];
 
 describe('registry', () => {
   it('lists the catalogue runtime providers with records the application can freeze', async () => {
-    const registry = await core.client.getAiRegistry();
+    const registry = await env.core.client.getAiRegistry();
     expect(Object.keys(registry)).toEqual([
       'moonshotai-cn',
       'kimi-coding',
@@ -266,11 +247,11 @@ describe('aiComplete', () => {
   const binding = { runId: 'distill-1', modelSlot: 'auxiliary' as const };
 
   it('asks for the credential with the binding and sends only what was resolved', async () => {
-    server.enqueue({
+    env.server.enqueue({
       steps: [{ type: 'text', text: '{"facts":[]}' }],
       usage: { input: 12, output: 4 },
     });
-    const message = await core.client.aiComplete(
+    const message = await env.core.client.aiComplete(
       model('openai-responses'),
       {
         systemPrompt: 'Extract facts.',
@@ -292,10 +273,10 @@ describe('aiComplete', () => {
     expect(resolved.map((credential) => credential.request)).toEqual([
       { ...binding, providerId: 'fake' },
     ]);
-    const headers = server.requests[0]?.headers ?? {};
+    const headers = env.server.requests[0]?.headers ?? {};
     expect(headers.authorization).toBe(`Bearer ${resolved[0]?.apiKey}`);
     expect(JSON.stringify(headers)).not.toContain('given');
-    expect(server.requests[0]?.body).toMatchObject({
+    expect(env.server.requests[0]?.body).toMatchObject({
       max_output_tokens: 256,
       instructions: 'Extract facts.',
     });
@@ -304,7 +285,7 @@ describe('aiComplete', () => {
   it.each([
     [
       'a provider error carries status and retry-after',
-      () => server.enqueue({ error: { status: 429, retryAfter: '3' } }),
+      () => env.server.enqueue({ error: { status: 429, retryAfter: '3' } }),
       { httpStatus: 429, retryAfterMs: 3_000 },
     ],
     [
@@ -314,7 +295,7 @@ describe('aiComplete', () => {
     ],
   ])('%s', async (_label, arrange, detail) => {
     arrange();
-    const error = await core.client
+    const error = await env.core.client
       .aiComplete(
         model('anthropic-messages'),
         { systemPrompt: 's', messages: [{ role: 'user', content: 'u', timestamp: 1 }] },
@@ -322,7 +303,7 @@ describe('aiComplete', () => {
       )
       .catch((reason: unknown) => reason);
     expect(extractAgentErrorDetail(error)).toMatchObject(detail);
-    if (refuse) expect(server.requests).toHaveLength(0);
+    if (refuse) expect(env.server.requests).toHaveLength(0);
     else expect(resolved[0]?.request).toMatchObject({ providerId: 'anthropic' });
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The agent runtime end to end: the real core process, driven through `PiAgentClient`, against
- * the fake model server.
+ * the fake model env.server.
  */
 import {
   recordAttempt,
@@ -9,27 +9,15 @@ import {
   type Logged,
 } from './support/attemptRecorder.js';
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PiAgentClient } from '../src/client/piAgentClient.js';
 import {
   agentError,
   classifyAgentErrorDetail,
   extractAgentErrorDetail,
 } from '../src/protocol/agentErrors.js';
-import {
-  ensureCoreBuilt,
-  removeRoot,
-  startCore,
-  stopCore,
-  tempRoot,
-  type CoreHandle,
-} from './coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeApi,
-  type FakeModelServer,
-  type FakeReply,
-} from './support/fakeModelServer.js';
+import { useCoreWithModelServer } from './support/coreWithModelServer.js';
+import { type FakeApi, type FakeReply } from './support/fakeModelServer.js';
 
 const CWD = '/work/project';
 const DENIED = '用户拒绝了此操作';
@@ -37,19 +25,16 @@ const EXIT_TEXT =
   'Tool execution was interrupted by a previous process exit; the result is unavailable.';
 const CUT_TEXT = '[Request interrupted by user for tool use]';
 
-let root: string;
-let core: CoreHandle | undefined;
-let server: FakeModelServer;
 let credentialRequests: unknown[];
 let refuseCredentials: boolean;
 
-beforeAll(ensureCoreBuilt, 120_000);
-beforeEach(async () => {
-  root = tempRoot();
-  server = await startFakeModelServer();
+// Registered before the fixture's hooks, so the state is fresh when the core starts.
+beforeEach(() => {
   credentialRequests = [];
   refuseCredentials = false;
-  core = await startCore(root, {
+});
+const env = useCoreWithModelServer({
+  clientOptions: () => ({
     resolveRequestAuth: (request) => {
       credentialRequests.push(request);
       if (refuseCredentials) {
@@ -57,18 +42,11 @@ beforeEach(async () => {
       }
       return { apiKey: 'test-key', headers: {} };
     },
-  });
-});
-afterEach(async () => {
-  await stopCore(core);
-  core = undefined;
-  await server.close();
-  removeRoot(root);
+  }),
 });
 
 function client(): PiAgentClient {
-  if (!core) throw new Error('core not started');
-  return core.client;
+  return env.core.client;
 }
 
 function model(api: FakeApi = 'anthropic-messages') {
@@ -78,7 +56,7 @@ function model(api: FakeApi = 'anthropic-messages') {
     id: 'fake-model',
     name: 'Fake',
     api,
-    baseUrl: api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
+    baseUrl: api === 'anthropic-messages' ? env.server.anthropicBaseUrl : env.server.openaiBaseUrl,
     contextWindow: 200_000,
     maxTokens: 1_024,
     reasoning: false,
@@ -103,7 +81,7 @@ function startConfig(sessionId: string, extra: Record<string, unknown> = {}) {
   return {
     sessionId,
     cwd: CWD,
-    piDataDir: core?.piDir,
+    piDataDir: env.core.piDir,
     model: model(),
     thinkingLevel: 'off',
     systemPrompt: 'You are a test.\n__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__\nToday is a test day.',
@@ -165,7 +143,7 @@ async function storedMessages(sessionId: string): Promise<Record<string, unknown
 }
 
 function bodyText(index: number): string {
-  return JSON.stringify(server.requests[index]?.body);
+  return JSON.stringify(env.server.requests[index]?.body);
 }
 
 const TURN = [
@@ -190,7 +168,7 @@ describe('a run streams and ends in every protocol', () => {
   it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
     '%s',
     async (api) => {
-      server.enqueue({ steps: [{ type: 'text', deltas: ['Hel', 'lo ', 'there'] }] });
+      env.server.enqueue({ steps: [{ type: 'text', deltas: ['Hel', 'lo ', 'there'] }] });
       const sessionId = await newSession();
       const attempt = runAttempt(
         startConfig(sessionId, { model: model(api) }),
@@ -247,7 +225,7 @@ describe('failed requests end the attempt with the failure in the assistant mess
     },
     { name: 'refused request credentials', refuse: true, detail: { code: 'authentication_error' } },
   ])('$name', async ({ reply, refuse, detail }) => {
-    if (reply) server.enqueue(reply);
+    if (reply) env.server.enqueue(reply);
     refuseCredentials = refuse === true;
     const attempt = runAttempt(startConfig(await newSession()), 'hi');
     await attempt.settled;
@@ -267,7 +245,7 @@ describe('failed requests end the attempt with the failure in the assistant mess
 
 describe('tool calls', () => {
   it("sends a model's call to the client and the answer back to the model", async () => {
-    server.enqueue(
+    env.server.enqueue(
       { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: { q: 'x' } }] },
       { steps: [{ type: 'text', text: 'done' }] },
     );
@@ -289,7 +267,7 @@ describe('tool calls', () => {
       isError: false,
       result: { content: [{ type: 'text', text: 'found it' }] },
     });
-    expect(server.requests).toHaveLength(2);
+    expect(env.server.requests).toHaveLength(2);
     expect(bodyText(1)).toContain('found it');
     expect(bodyText(1)).toContain('call_1');
   });
@@ -304,7 +282,7 @@ describe('tool calls', () => {
       toModel: 'Expired after 120 s',
     },
   ])('a gated call waits for the permission answer: $name', async ({ allow, reason, toModel }) => {
-    server.enqueue(
+    env.server.enqueue(
       { steps: [{ type: 'toolCall', id: 'call_w', name: 'write_note', arguments: { q: 'n' } }] },
       { steps: [{ type: 'text', text: 'ok' }] },
     );
@@ -318,7 +296,7 @@ describe('tool calls', () => {
           .listActiveRuns()
           .then((runs) => {
             waiting = runs.find((run) => run.sessionId === sessionId);
-            requestsWhileWaiting = server.requests.length;
+            requestsWhileWaiting = env.server.requests.length;
             client().respondPermission(self.id, logged.toolCallId, allow, reason);
           });
       }
@@ -341,7 +319,7 @@ describe('tool calls', () => {
   });
 
   it('takes a follow-up in after the tool batch and uses an updated tool table', async () => {
-    server.enqueue(
+    env.server.enqueue(
       { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }] },
       { steps: [{ type: 'text', text: 'done' }] },
     );
@@ -374,7 +352,7 @@ describe('tool calls', () => {
 
 describe('ending early', () => {
   it('stop ends a streaming message as aborted, keeps its text, and settles after onDone', async () => {
-    server.enqueue({ steps: [{ type: 'text', text: 'partial' }, { type: 'stall' }] });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'partial' }, { type: 'stall' }] });
     const sessionId = await newSession();
     const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
       if (logged.kind === 'event' && logged.type === 'message_update') void client().stop(self.id);
@@ -395,7 +373,9 @@ describe('ending early', () => {
   });
 
   it('interrupt settles a pending tool call with an error result and refuses queued input', async () => {
-    server.enqueue({ steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }] });
+    env.server.enqueue({
+      steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }],
+    });
     const sessionId = await newSession();
     let queued: Promise<boolean> | undefined;
     const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
@@ -416,11 +396,11 @@ describe('ending early', () => {
       'assistant',
       'toolResult',
     ]);
-    expect(server.requests).toHaveLength(1);
+    expect(env.server.requests).toHaveLength(1);
   });
 
   it('abandonRun rejects with the given error and drops the attempt’s later messages', async () => {
-    server.enqueue({ steps: [{ type: 'text', text: 'x' }, { type: 'stall' }] });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'x' }, { type: 'stall' }] });
     const sessionId = await newSession();
     const watchdog = agentError('Run watchdog expired', { code: 'timeout' });
     let abandonedAt = -1;
@@ -444,7 +424,7 @@ describe('ending early', () => {
 
 describe('start of an attempt', () => {
   it('stores the bootstrap message ahead of the prompt, without a client message id', async () => {
-    server.enqueue({ steps: [{ type: 'text', text: 'hi' }] });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'hi' }] });
     const sessionId = await newSession();
     const bootstrap = '<varlo-bootstrap>\nhello\n</varlo-bootstrap>';
     await runAttempt(startConfig(sessionId, { bootstrapMessage: bootstrap }), 'prompt', () => {}, {
@@ -479,7 +459,7 @@ describe('start of an attempt', () => {
     expect((done as { error: Error }).error.message).toBe(
       'No conversation found with session ID: no-such-session',
     );
-    expect(server.requests).toHaveLength(0);
+    expect(env.server.requests).toHaveLength(0);
   });
 });
 
@@ -521,7 +501,7 @@ describe('reconnect input recovery', () => {
   ])('$action', async ({ action, stored, expectRequest, input }) => {
     const sessionId = await newSession();
     for (const message of stored) await client().appendToSession(sessionId, message, CWD);
-    if (expectRequest) server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });
+    if (expectRequest) env.server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });
     const attempt = runAttempt(
       startConfig(sessionId, {
         reconnectResume: true,
@@ -532,7 +512,7 @@ describe('reconnect input recovery', () => {
     );
     await attempt.settled;
     expect(attempt.events('input_recovery')).toEqual([{ type: 'input_recovery', action }]);
-    expect(server.requests).toHaveLength(expectRequest ? 1 : 0);
+    expect(env.server.requests).toHaveLength(expectRequest ? 1 : 0);
     for (const text of expectRequest ?? []) expect(bodyText(0)).toContain(text);
     if (action !== 'completed') {
       expect(attempt.events('input_started')[0]).toEqual({
@@ -546,7 +526,7 @@ describe('reconnect input recovery', () => {
 
 describe('a session cut off by a lost core', () => {
   it('asks again for a call that never started and closes the one that had', async () => {
-    server.enqueue({
+    env.server.enqueue({
       steps: [
         { type: 'toolCall', id: 'call_a', name: 'lookup', arguments: {} },
         { type: 'toolCall', id: 'call_b', name: 'write_note', arguments: {} },
@@ -564,8 +544,8 @@ describe('a session cut off by a lost core', () => {
     ).toEqual({ category: 'runtime_recovery', isRetryable: true });
     await client().kill('shutdown');
 
-    core = await startCore(root, { resolveRequestAuth: () => ({ apiKey: 'k', headers: {} }) });
-    server.enqueue({ steps: [{ type: 'text', text: 'all done' }] });
+    await env.start({ resolveRequestAuth: () => ({ apiKey: 'k', headers: {} }) });
+    env.server.enqueue({ steps: [{ type: 'text', text: 'all done' }] });
     const second = runAttempt(startConfig(sessionId), 'go on', (logged, self) => {
       if (logged.kind === 'permission')
         client().respondPermission(self.id, logged.toolCallId, true);
