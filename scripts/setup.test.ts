@@ -1,0 +1,92 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const script = fileURLToPath(new URL('./setup.mjs', import.meta.url));
+const isRoot = process.getuid?.() === 0;
+const folders: string[] = [];
+
+/** A PATH of stand-ins only: each named command exists, apt-get and sudo record how they were called. */
+function standIns(commands: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'varlo-setup-'));
+  folders.push(dir);
+  chmodSync(dir, 0o755);
+  const record = join(dir, 'calls.log');
+  const write = (name: string, body: string) => {
+    writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(dir, name), 0o755);
+  };
+  for (const name of commands) write(name, 'exit 0');
+  write('apt-get', `printf 'apt-get %s\\n' "$*" >> "${record}"`);
+  return {
+    dir,
+    calls: () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n') : []),
+    addPasswordlessSudo: () => write('sudo', '[ "$1" = "-n" ] && shift; exec "$@"'),
+  };
+}
+
+function runSetup(dir: string, args: string[], options: { asNobody?: boolean } = {}) {
+  return spawnSync(process.execPath, [script, ...args], {
+    env: { PATH: dir },
+    encoding: 'utf8',
+    ...(options.asNobody ? { uid: 65534, gid: 65534 } : {}),
+  });
+}
+
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the set-up step', () => {
+  it('installs exactly the missing packages, with one update, where it may install', () => {
+    const path = standIns(['dbus-run-session', 'gnome-keyring-daemon']);
+    if (!isRoot) path.addPasswordlessSudo();
+    const result = runSetup(path.dir, ['--test']);
+    expect(result.status).toBe(0);
+    expect(path.calls()).toEqual([
+      'apt-get update -qq',
+      'apt-get install -y -qq --no-install-recommends chromium ripgrep',
+    ]);
+    expect(result.stdout).toMatch(/installing chromium, ripgrep/);
+  });
+
+  it('asks only for the running needs when starting the application', () => {
+    const path = standIns([]);
+    if (!isRoot) path.addPasswordlessSudo();
+    expect(runSetup(path.dir, []).status).toBe(0);
+    expect(path.calls()[1]).toBe('apt-get install -y -qq --no-install-recommends chromium ripgrep');
+  });
+
+  it('names the command and fails without touching anything where it may not install', () => {
+    const path = standIns(['dbus-run-session', 'gnome-keyring-daemon']);
+    const result = runSetup(path.dir, ['--test'], { asNobody: isRoot });
+    expect(result.status).not.toBe(0);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(
+      'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium ripgrep',
+    );
+    expect(path.calls()).toEqual([]);
+  });
+
+  it('installs nothing and prints nothing when everything is present', () => {
+    const path = standIns(['chromium', 'rg', 'dbus-run-session', 'gnome-keyring-daemon']);
+    const result = runSetup(path.dir, ['--test']);
+    expect(result.status).toBe(0);
+    expect(result.stdout + result.stderr).toBe('');
+    expect(path.calls()).toEqual([]);
+  });
+
+  it('needs no Chromium package when VARLO_CHROMIUM names another browser', () => {
+    const path = standIns(['rg']);
+    const result = spawnSync(process.execPath, [script], {
+      env: { PATH: path.dir, VARLO_CHROMIUM: '/opt/other/browser' },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(0);
+    expect(path.calls()).toEqual([]);
+  });
+});
