@@ -111,13 +111,18 @@ export function protectAgentConfigSources(
     unresolved: [],
     complete: false,
   };
+  const alreadyProtected: string[] = [];
   for (const source of listAgentConfigSources(stateDir)) {
     const classified = classify(source.path, cipher);
     if (classified.status === 'unresolved') {
       result.unresolved.push(source.id);
       continue;
     }
-    if (classified.status === 'missing' || !agentConfigNeedsProtection(classified.raw)) continue;
+    if (classified.status === 'missing') continue;
+    if (!agentConfigNeedsProtection(classified.raw)) {
+      alreadyProtected.push(source.id);
+      continue;
+    }
     const { opened } = classified;
     const expected = JSON.stringify(opened);
     const sealed = sealAgentConfigDocument(opened, cipher);
@@ -143,6 +148,7 @@ export function protectAgentConfigSources(
       stage: result.complete ? 'complete' : 'partial',
       protectedSources: result.protected,
       unresolvedSources: result.unresolved,
+      alreadyProtectedSources: alreadyProtected,
     });
   }
   return result;

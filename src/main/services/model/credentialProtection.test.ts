@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   readOpaqueRecoveryBytes,
   writeSecurityMigrationEntry,
 } from './credentialProtection.js';
+import { protectAgentConfigSources } from './agentConfigProtection.js';
 import {
   encodeModelDocument,
   isSealedModelDocument,
@@ -216,4 +218,85 @@ describe('security migration receipt', () => {
     writeSecurityMigrationEntry(receiptPath, 'agent-config', input, () => new Date(9000));
     expect(readFileSync(receiptPath, 'utf8')).toBe(written);
   });
+});
+
+describe('receipt across repeated protection runs', () => {
+  const garbage = Buffer.concat([Buffer.from('not json '), INVALID_UTF8]);
+  const runs = [
+    {
+      owner: 'model-credentials',
+      folder: () => configDir,
+      copy: (n: number) => [
+        `models.json.${n}`,
+        { customProviders: [{ id: 'gw', apiKey: `sk-${n}` }] },
+      ],
+      backup: ['models.json.provider-v1.backup.json', garbage],
+      run: () => protectModelCredentialSources(modelsPath, cipher, receiptPath),
+      first: {
+        protectedSources: ['copy:models.json.1'],
+        opaquePreservedSources: ['provider-field-backup'],
+        unresolvedSources: [],
+      },
+      third: {
+        protectedSources: ['copy:models.json.1', 'copy:models.json.2'],
+        opaquePreservedSources: ['provider-field-backup'],
+        unresolvedSources: [],
+      },
+    },
+    {
+      owner: 'agent-config',
+      folder: () => root.dir,
+      copy: (n: number) => [`agent-config.json.${n}`, { apiKey: `plain-${n}`, model: 'm' }],
+      backup: ['agent-config.json.bak', garbage],
+      run: () => protectAgentConfigSources(root.dir, cipher, receiptPath),
+      first: {
+        protectedSources: ['copy:agent-config.json.1'],
+        opaquePreservedSources: [],
+        unresolvedSources: ['copy:agent-config.json.bak'],
+      },
+      third: {
+        protectedSources: ['copy:agent-config.json.1', 'copy:agent-config.json.2'],
+        opaquePreservedSources: [],
+        unresolvedSources: ['copy:agent-config.json.bak'],
+      },
+    },
+  ] as const;
+
+  function hashes(): Map<string, string> {
+    return new Map(
+      [...snapshotFiles(root.dir)].map(([name, bytes]) => [
+        name,
+        createHash('sha256').update(bytes).digest('hex'),
+      ]),
+    );
+  }
+
+  it.each(runs)(
+    '$owner: records both sources, a no-op run writes nothing, a new copy adds itself',
+    (c) => {
+      const place = (name: string, content: unknown): void => {
+        writeFileSync(
+          path.join(c.folder(), name),
+          Buffer.isBuffer(content) ? content : JSON.stringify(content),
+        );
+      };
+      place(...c.copy(1));
+      place(...c.backup);
+
+      c.run();
+      const first = receipt()[c.owner];
+      expect(first).toMatchObject(c.first);
+
+      const before = hashes();
+      const second = c.run();
+      expect(second.changed).toBe(false);
+      expect(hashes()).toEqual(before);
+
+      place(...c.copy(2));
+      const third = c.run();
+      expect(third.protected).toEqual([c.third.protectedSources[1]]);
+      expect(receipt()[c.owner]).toMatchObject(c.third);
+      expect(receipt()[c.owner]?.updatedAt).not.toBe(first?.updatedAt);
+    },
+  );
 });

@@ -70,6 +70,8 @@ export interface SecurityMigrationEntryInput {
   protectedSources: readonly string[];
   opaquePreservedSources?: readonly string[];
   unresolvedSources?: readonly string[];
+  /** Sources this run found already protected: an earlier run's record of them is kept. */
+  alreadyProtectedSources?: readonly string[];
 }
 
 export const MODEL_CREDENTIALS_OWNER = 'model-credentials';
@@ -364,13 +366,16 @@ export function protectModelCredentialSources(
     blockingUnresolved: [],
     complete: false,
   };
+  const alreadyProtected: string[] = [];
   for (const source of listModelCredentialSources(modelsPath)) {
     const policy = sourcePolicy(source.id);
     const active = isActiveCredentialSource(source.id);
     const status = inspectModelCredentialSource(source.path, cipher, policy);
     switch (status) {
       case 'missing':
+        break;
       case 'protected':
+        alreadyProtected.push(source.id);
         break;
       case 'symlink':
         result.unresolved.push(source.id);
@@ -403,6 +408,7 @@ export function protectModelCredentialSources(
     protectedSources: result.protected,
     opaquePreservedSources: result.opaquePreserved,
     unresolvedSources: result.unresolved,
+    alreadyProtectedSources: alreadyProtected,
   });
   return result;
 }
@@ -419,9 +425,16 @@ function sameList(previous: unknown, next: string[]): boolean {
   return Array.isArray(previous) && isDeepStrictEqual(previous, next);
 }
 
+function retainedList(previous: unknown, stillProtected: ReadonlySet<string>): string[] {
+  if (!Array.isArray(previous)) return [];
+  return previous.filter((id): id is string => typeof id === 'string' && stillProtected.has(id));
+}
+
 /**
  * The receipt holds owners, stages and source ids only: never values, hashes, absolute paths or
- * configurations. A damaged receipt starts again from empty entries.
+ * configurations. A damaged receipt starts again from empty entries. An entry accumulates over
+ * runs: what an earlier run protected or preserved stays recorded while it is still protected, so
+ * a run with nothing to do leaves the file untouched.
  */
 export function writeSecurityMigrationEntry(
   receiptPath: string,
@@ -441,14 +454,21 @@ export function writeSecurityMigrationEntry(
       entries = {};
     }
   }
+  const previous = ownValue(entries, owner);
+  const stillProtected = new Set(input.alreadyProtectedSources ?? []);
+  const merged = (recorded: unknown, added: readonly string[]): string[] =>
+    [...new Set([...retainedList(recorded, stillProtected), ...added])].sort();
+  const recorded = isPlainObject(previous) ? previous : {};
   const entry: ReceiptEntry = {
     stage: input.stage,
-    protectedSources: [...input.protectedSources].sort(),
-    opaquePreservedSources: [...(input.opaquePreservedSources ?? [])].sort(),
+    protectedSources: merged(recorded.protectedSources, input.protectedSources),
+    opaquePreservedSources: merged(
+      recorded.opaquePreservedSources,
+      input.opaquePreservedSources ?? [],
+    ),
     unresolvedSources: [...(input.unresolvedSources ?? [])].sort(),
     updatedAt: now().toISOString(),
   };
-  const previous = ownValue(entries, owner);
   if (
     isPlainObject(previous) &&
     previous.stage === entry.stage &&
