@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decidePermission } from '../../../../shared/permissions/permissionDecision.js';
+import type { ShellSafetyChecks } from '../../../../shared/permissions/permissionDecision.js';
 import { nodeHost } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
+import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import {
   findTempAllowlistCandidate,
   isTempDeleteWithOrdinaryCompanions,
@@ -185,7 +188,11 @@ describe('isTempTargetDeleteCommand', () => {
       homeDir: () => 'C:\\Users\\me',
       processCwd: () => 'C:\\Users\\me\\project',
       tempDir: () => 'C:\\Users\\me\\AppData\\Local\\Temp',
-      realpath: () => undefined,
+      // Only the folders on the way to the project and the temporary folder exist.
+      realpath: (target) =>
+        /^c:(\\users(\\me(\\project|\\appdata(\\local(\\temp)?)?)?)?)?\\?$/i.test(target)
+          ? target
+          : undefined,
     };
     const env = { temp: 'C:\\Users\\me\\AppData\\Local\\Temp' };
     for (const command of [
@@ -223,6 +230,80 @@ describe('isTempTargetDeleteCommand', () => {
   it('is false for inputs without a text command', () => {
     expect(isTempTargetDeleteCommand(null, project)).toBe(false);
     expect(isTempTargetDeleteCommand({ command: 1 }, project)).toBe(false);
+  });
+});
+
+describe('deletes through links, and kept folders, under a temporary root', () => {
+  // Home and working directory both lie in the temporary root here.
+  let work: string;
+  let checks: ShellSafetyChecks;
+
+  beforeAll(() => {
+    const under = (...parts: string[]) => path.join(sysTmp, 'decide', ...parts);
+    work = under('work');
+    for (const dir of [under('home'), under('inside', 'sub'), path.join(outside, 'sub'), work]) {
+      fs.mkdirSync(dir, { recursive: true });
+    }
+    fs.mkdirSync(under('scratch-project', '.temp'), { recursive: true });
+    fs.writeFileSync(under('scratch-project', '.temp', 'x.txt'), 'x');
+    fs.writeFileSync(under('plain.txt'), 'x');
+    fs.symlinkSync(outside, under('out'));
+    fs.symlinkSync(under('inside'), under('in'));
+    fs.symlinkSync(outside, path.join(work, '.temp'));
+    const decideHost: ShellSafetyHost = { ...host, homeDir: () => under('home') };
+    checks = {
+      hasDangerousDestructiveTarget: (input, cwd) =>
+        hasDangerousDestructiveTarget(input, cwd, decideHost),
+      isTempTargetDeleteCommand: (input, cwd, names, options) =>
+        isTempTargetDeleteCommand(input, cwd, {}, names, { ...options, host: decideHost }),
+    };
+  });
+
+  const decide = (command: string, mode: 'ask' | 'acceptCalls', cwd: string) =>
+    decidePermission(
+      {
+        mode,
+        toolName: 'Bash',
+        toolInput: { command: command.replaceAll('<tmp>', `${sysTmp}/decide`) },
+        cwd,
+      },
+      checks,
+    );
+
+  it.each([
+    ['a link out, target existing', 'rm -rf <tmp>/out/sub'],
+    ['a link out, target missing', 'rm -rf <tmp>/out/missing'],
+    ['a link out, wildcard', 'rm -rf <tmp>/out/*'],
+    ['a link out, reached through ..', 'rm -rf <tmp>/out/../outside/sub'],
+    ['a wildcard whose matches may be links', 'rm -rf <tmp>/*/sub'],
+    ['a wildcard with a trailing separator', 'rm -rf <tmp>/*/'],
+    ['a .temp link out of the project', 'rm -rf .temp/*'],
+    ['a missing file in a .temp link out of the project', 'rm -rf .temp/missing'],
+    ['the home folder', 'rm -rf ~'],
+    ['a folder holding the home folder', 'rm -rf <tmp>'],
+    ['the working directory', 'rm -rf <tmp>/work'],
+  ])('asks for %s in "ask" and "acceptCalls"', (_name, command) => {
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      expect(decide(command, mode, work)).toMatchObject({
+        outcome: 'prompt',
+        reasonCode: 'destructive-delete',
+      });
+    }
+  });
+
+  it.each([
+    ['a link that stays inside', 'rm -rf <tmp>/in/sub', 'work'],
+    ['a wildcard through a link that stays inside', 'rm -rf <tmp>/in/*', 'work'],
+    ['a missing target through a link that stays inside', 'rm -rf <tmp>/in/missing', 'work'],
+    ['a plain file in the temporary root', 'rm -f <tmp>/plain.txt', 'work'],
+    ['a plain scratch file', 'rm -f .temp/x.txt', 'scratch-project'],
+  ])('still allows %s as a temporary delete', (_name, command, folder) => {
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      expect(decide(command, mode, path.join(sysTmp, 'decide', folder))).toMatchObject({
+        outcome: 'allow',
+        reasonCode: 'temporary-delete',
+      });
+    }
   });
 });
 

@@ -216,19 +216,41 @@ function getTempRoots(env: Environment, host: ShellSafetyHost): string[] {
   return [...roots];
 }
 
-function realpathNearestExisting(host: ShellSafetyHost, target: string): string | undefined {
-  const rules = isWindowsStyle(target) ? path.win32 : host.path;
-  let current = target;
-  for (;;) {
-    const real = host.realpath(current);
-    if (real !== undefined) return real;
-    const parent = rules.dirname(current);
-    if (parent === current) return undefined;
-    current = parent;
+/**
+ * Where the kernel will take a target, as a real path: the target's own real path, or else the
+ * real path of its nearest existing ancestor with the missing rest appended. The look-up walks the
+ * path as written, so `link/..` resolves through the link as the kernel does. Undefined when that
+ * cannot be shown: no ancestor resolves, the missing rest holds `..`, or a wildcard stands before
+ * the last part or before a trailing separator (its matches may be links the look-up never saw).
+ */
+function resolvedRealForm(host: ShellSafetyHost, value: string, base: string): string | undefined {
+  const windowsStyle =
+    isWindowsStyle(value) || (!host.path.isAbsolute(value) && isWindowsStyle(base));
+  const rules = windowsStyle ? path.win32 : host.path;
+  const sep = windowsStyle ? '\\' : host.path.sep;
+  const written = rules.isAbsolute(value) ? value : `${base}${sep}${value}`;
+  const root = rules.parse(written).root;
+  const parts = components(written.slice(root.length));
+  const wildcardAt = parts.findIndex((part) => GLOB_CHARACTERS.test(part));
+  if (wildcardAt !== -1) {
+    const trailingSeparator = /[\\/]$/.test(written);
+    if (wildcardAt < parts.length - 1 || trailingSeparator) return undefined;
   }
+  for (let kept = parts.length; kept >= 0; kept -= 1) {
+    const rest = parts.slice(kept);
+    if (rest.includes('..')) return undefined;
+    const real = host.realpath(root + parts.slice(0, kept).join(sep));
+    if (real !== undefined) return comparisonForm(host, rules.join(real, ...rest), base);
+  }
+  return undefined;
 }
 
-function isProjectTempCandidate(scope: Scope, target: string, current: string): boolean {
+function isProjectTempCandidate(
+  scope: Scope,
+  target: string,
+  realTarget: string,
+  current: string,
+): boolean {
   const { host } = scope;
   const rules = isWindowsStyle(target) || isWindowsStyle(current) ? path.win32 : host.path;
   const relative = rules.relative(current, target);
@@ -246,25 +268,31 @@ function isProjectTempCandidate(scope: Scope, target: string, current: string): 
   const index = parts.findIndex((part) => names.includes(part.toLowerCase()));
   if (index === -1) return false;
   const scratchRoot = rules.resolve(current, ...parts.slice(0, index + 1));
-  const currentReal = realComparisonForm(host, current, current);
-  const scratchReal = realComparisonForm(host, scratchRoot, current);
-  if (currentReal === undefined || scratchReal === undefined) return true;
+  const currentReal = resolvedRealForm(host, current, current);
+  const scratchReal = resolvedRealForm(host, scratchRoot, current);
+  if (currentReal === undefined || scratchReal === undefined) return false;
   if (!isStrictlyInside(currentReal, scratchReal)) return false;
   // A scratch folder that is itself a link could name any folder of the project.
-  const parentReal = realComparisonForm(host, rules.dirname(scratchRoot), current);
+  const parentReal = resolvedRealForm(host, rules.dirname(scratchRoot), current);
   const unlinked =
     parentReal === undefined ? undefined : rules.join(parentReal, rules.basename(scratchRoot));
   if (unlinked === undefined || comparisonForm(host, unlinked, current) !== scratchReal)
     return false;
-  const nearest = realpathNearestExisting(host, target);
-  if (nearest !== undefined && !isInside(scratchReal, comparisonForm(host, nearest, current))) {
-    return false;
-  }
-  return true;
+  return isInside(scratchReal, realTarget);
 }
 
 function holdsOrEquals(target: string, directory: string): boolean {
   return isInside(target, directory);
+}
+
+/** The working directory, the run's workspace and the home folder are never temporary. */
+function holdsKeptFolder(scope: Scope, target: string, realTarget: string, current: string) {
+  const { host } = scope;
+  return [current, scope.workspace, host.homeDir()].some((folder) => {
+    const form = comparisonForm(host, folder, current);
+    const real = resolvedRealForm(host, folder, current) ?? form;
+    return holdsOrEquals(target, form) || holdsOrEquals(realTarget, real);
+  });
 }
 
 function isTempCandidate(scope: Scope, candidate: string, current: string): boolean {
@@ -272,34 +300,25 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
   const expanded = expandCandidate(scope, candidate);
   if (expanded === undefined) return false;
   const target = comparisonForm(host, expanded, current);
-  const currentForm = comparisonForm(host, current, current);
-  const workspaceForm = comparisonForm(host, scope.workspace, current);
-  if (holdsOrEquals(target, currentForm) || holdsOrEquals(target, workspaceForm)) return false;
-  const realTarget = realComparisonForm(host, target, current);
-  if (realTarget !== undefined) {
-    const realCurrent = realComparisonForm(host, current, current) ?? currentForm;
-    const realWorkspace = realComparisonForm(host, scope.workspace, current) ?? workspaceForm;
-    if (holdsOrEquals(realTarget, realCurrent) || holdsOrEquals(realTarget, realWorkspace)) {
-      return false;
-    }
-  }
-  if (hasHardBlockedComponent(target)) return false;
-  if (realTarget !== undefined && hasHardBlockedComponent(realTarget)) return false;
+  const realTarget = resolvedRealForm(host, expanded, current);
+  if (realTarget === undefined) return false;
+  if (holdsKeptFolder(scope, target, realTarget, current)) return false;
+  if (hasHardBlockedComponent(target) || hasHardBlockedComponent(realTarget)) return false;
 
   if (
     scope.roots.some((root) => isStrictlyInside(root, target)) &&
-    (realTarget === undefined || scope.roots.some((root) => isStrictlyInside(root, realTarget)))
+    scope.roots.some((root) => isStrictlyInside(root, realTarget))
   ) {
     return true;
   }
-  if (isProjectTempCandidate(scope, target, current)) return true;
+  if (isProjectTempCandidate(scope, target, realTarget, current)) return true;
 
   const rules = isWindowsStyle(expanded) ? path.win32 : host.path;
   const hasTempName = (value: string): boolean => {
     const last = rules.basename(value).toLowerCase();
     return TEMP_FILE_EXTENSIONS.some((extension) => last.endsWith(extension));
   };
-  return hasTempName(expanded) && (realTarget === undefined || hasTempName(realTarget));
+  return hasTempName(expanded) && hasTempName(realTarget);
 }
 
 // ---------------------------------------------------------------------------------------------
