@@ -8,6 +8,10 @@
  *
  * Stricter than a plain reading, on purpose:
  * - only targets strictly inside a temporary root count (`rm -rf /tmp/` is not temporary);
+ * - a target is judged where the kernel takes it: by its real path, or for a missing target or a
+ *   wildcard by its nearest existing ancestor's (`<tmp>/link/*` with `link -> /usr` is not
+ *   temporary); a wildcard before the last part cannot be judged and refuses;
+ * - a target that is or holds the home folder is never temporary, like the working directory;
  * - a *.tmp name counts only when its real path still is one and passes no hard-blocked folder
  *   (a link `old.tmp -> ~` is not temporary);
  * - companions that run code (`node .temp/x.js`, `npm pack`, `git commit` and `git merge`, which
