@@ -226,7 +226,7 @@ describe('receipt across repeated protection runs', () => {
     {
       owner: 'model-credentials',
       folder: () => configDir,
-      copy: (n: number) => [
+      copy: (n: number): [string, unknown] => [
         `models.json.${n}`,
         { customProviders: [{ id: 'gw', apiKey: `sk-${n}` }] },
       ],
@@ -246,7 +246,10 @@ describe('receipt across repeated protection runs', () => {
     {
       owner: 'agent-config',
       folder: () => root.dir,
-      copy: (n: number) => [`agent-config.json.${n}`, { apiKey: `plain-${n}`, model: 'm' }],
+      copy: (n: number): [string, unknown] => [
+        `agent-config.json.${n}`,
+        { apiKey: `plain-${n}`, model: 'm' },
+      ],
       backup: ['agent-config.json.bak', garbage],
       run: () => protectAgentConfigSources(root.dir, cipher, receiptPath),
       first: {
@@ -281,7 +284,7 @@ describe('receipt across repeated protection runs', () => {
         );
       };
       place(...c.copy(1));
-      place(...c.backup);
+      place(c.backup[0], c.backup[1]);
 
       c.run();
       const first = receipt()[c.owner];
