@@ -16,10 +16,12 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'packages/*/src/**/*.test.ts',
       'packages/*/test/**/*.test.ts',
-      'test/**/*.test.ts',
+      'test/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
+    // Component tests pick happy-dom per file with "// @vitest-environment happy-dom".
+    setupFiles: ['test/setup/domCleanup.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     testTimeout: 30_000,

@@ -62,38 +62,49 @@ export interface BridgeChannel {
   readonly resolvesAtOnce?: true;
 }
 
-function invoke(
+/** A row whose member name and argument names keep their literal types, so the bridge is typed from the table. */
+export type ChannelRow<
+  K extends ChannelKind,
+  M extends string | null,
+  A extends readonly string[],
+> = BridgeChannel & { readonly kind: K; readonly member: M; readonly args: A };
+
+function invoke<const M extends string | null, const A extends readonly string[]>(
   registrar: RouteRegistrar,
   channel: string,
-  member: string | null,
-  ...args: string[]
-): BridgeChannel {
+  member: M,
+  ...args: A
+): ChannelRow<'invoke', M, A> {
   return { channel, kind: 'invoke', registrar, member, args };
 }
 
-function send(
+function send<const M extends string | null, const A extends readonly string[]>(
   registrar: RouteRegistrar | null,
   channel: string,
-  member: string | null,
-  ...args: string[]
-): BridgeChannel {
+  member: M,
+  ...args: A
+): ChannelRow<'send', M, A> {
   return { channel, kind: 'send', registrar, member, args };
 }
 
-function sendResolvedAtOnce(
+function sendResolvedAtOnce<const M extends string, const A extends readonly string[]>(
   registrar: RouteRegistrar,
   channel: string,
-  member: string,
-  ...args: string[]
-): BridgeChannel {
+  member: M,
+  ...args: A
+): ChannelRow<'send', M, A> & { readonly resolvesAtOnce: true } {
   return { ...send(registrar, channel, member, ...args), resolvesAtOnce: true };
 }
 
-function event(channel: string, member: string | null, ...receives: string[]): BridgeChannel {
+function event<const M extends string | null, const A extends readonly string[]>(
+  channel: string,
+  member: M,
+  ...receives: A
+): ChannelRow<'event', M, A> {
   return { channel, kind: 'event', registrar: null, member, args: receives };
 }
 
-export const BRIDGE_CHANNELS: readonly BridgeChannel[] = Object.freeze([
+export const BRIDGE_CHANNELS = Object.freeze([
   // agent
   invoke('agent', 'agent:run', null, 'request'),
   invoke('agent', 'agent:attach', null, 'sessionId', 'leaseId'),
@@ -854,7 +865,9 @@ export const BRIDGE_CHANNELS: readonly BridgeChannel[] = Object.freeze([
   // varlo-canvas
   send('mediaCanvas', 'varlo-canvas:from-window', null, 'payload'),
   send('mediaCanvas', 'varlo-canvas:control', null, 'payload'),
-]);
+] as const);
+
+export type BridgeChannelRow = (typeof BRIDGE_CHANNELS)[number];
 
 export function channelsOfRegistrar(registrar: RouteRegistrar): BridgeChannel[] {
   return BRIDGE_CHANNELS.filter((row) => row.registrar === registrar);

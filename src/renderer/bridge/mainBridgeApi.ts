@@ -5,12 +5,51 @@
  * the declared count of them at least, so one the caller leaves out crosses as absent in its place.
  * The same object serves the main, settings and network-console windows.
  */
-import { BRIDGE_CHANNELS, type BridgeChannel } from '../../shared/bridgeChannels.js';
+import {
+  BRIDGE_CHANNELS,
+  type BridgeChannel,
+  type BridgeChannelRow,
+} from '../../shared/bridgeChannels.js';
 import type { BridgeTransport } from '../../shared/bridgeTransport.js';
 import { AgentStreamRegistry } from './agentStreamRegistry.js';
 import { createIpcPrimitives, type IpcPrimitives } from './desktopApiError.js';
 
-export type MainBridgeApi = Readonly<Record<string, unknown>>;
+/** Up to the row's declared arguments, each optional: a left-out one crosses as absent. */
+type ArgumentsOf<A extends readonly string[]> = { -readonly [I in keyof A]?: unknown };
+
+type MemberOf<R> = R extends { kind: 'invoke'; args: infer A extends readonly string[] }
+  ? (...args: ArgumentsOf<A>) => Promise<unknown>
+  : R extends { kind: 'send'; resolvesAtOnce: true; args: infer A extends readonly string[] }
+    ? (...args: ArgumentsOf<A>) => Promise<void>
+    : R extends { kind: 'send'; args: infer A extends readonly string[] }
+      ? (...args: ArgumentsOf<A>) => void
+      : R extends { kind: 'event' }
+        ? (handler: (...values: never[]) => void) => () => void
+        : never;
+
+/** One member per named row of the channel table; the table is the only list of them. */
+export type ChannelMembers = {
+  readonly [R in BridgeChannelRow as R['member'] extends string ? R['member'] : never]: MemberOf<R>;
+};
+
+/** The members that do not map to one channel row. */
+export interface LocalBridgeMembers {
+  readonly startAgent: AgentStreamRegistry['startAgent'];
+  readonly streamAgent: AgentStreamRegistry['streamAgent'];
+  readonly agentAttach: AgentStreamRegistry['agentAttach'];
+  readonly onAgentEvent: AgentStreamRegistry['onAgentEvent'];
+  readonly notifySessionIdChanged: AgentStreamRegistry['notifySessionIdChanged'];
+  readonly onDialog: AgentStreamRegistry['onDialog'];
+  readonly hasLiveAgentListener: AgentStreamRegistry['hasLiveAgentListener'];
+  readonly getLiveAgentRunId: AgentStreamRegistry['getLiveAgentRunId'];
+  readonly isPackaged: boolean;
+  readonly externalProtocol: string;
+  readonly cacheExtensionMetadata: () => Promise<Record<string, unknown>>;
+  readonly getPathForFile: (file: unknown) => string;
+}
+
+export type MainBridgeApi = ChannelMembers & LocalBridgeMembers;
+export type MainBridgeMemberName = keyof MainBridgeApi;
 
 export interface MainBridgeOptions {
   randomUUID?: () => string;
@@ -32,10 +71,10 @@ export function buildMainBridgeApi(
   });
 
   const api: Record<string, unknown> = {};
-  for (const row of BRIDGE_CHANNELS) {
+  for (const row of BRIDGE_CHANNELS as readonly BridgeChannel[]) {
     if (row.member) api[row.member] = memberOf(row, ipc);
   }
-  Object.assign(api, {
+  const local: LocalBridgeMembers = {
     startAgent: registry.startAgent.bind(registry),
     streamAgent: registry.streamAgent.bind(registry),
     agentAttach: registry.agentAttach.bind(registry),
@@ -54,8 +93,9 @@ export function buildMainBridgeApi(
         return '';
       }
     },
-  });
-  return Object.freeze(api);
+  };
+  Object.assign(api, local);
+  return Object.freeze(api) as unknown as MainBridgeApi;
 }
 
 function memberOf(row: BridgeChannel, ipc: IpcPrimitives): (...args: unknown[]) => unknown {
