@@ -89,7 +89,8 @@ describe('host command groups', () => {
     const group = createHostCommands(['onSessionsChanged']);
     group.configure({ onSessionsChanged: member });
     const handler = () => undefined;
-    expect(group.commands.onSessionsChanged(handler, ...(['extra'] as never[]))).toBe('detach');
+    const loose = group.commands.onSessionsChanged as (...args: unknown[]) => unknown;
+    expect(loose(handler, 'extra')).toBe('detach');
     expect(() => group.commands.onSessionsChanged('not a function' as never)).not.toThrow();
     expect(member).toHaveBeenCalledTimes(2);
     expect(member).toHaveBeenNthCalledWith(2, 'not a function');

@@ -15,7 +15,7 @@ type ValueName = keyof typeof VALUE_DEFAULTS;
 export type HostCommands<N extends MainBridgeMemberName> = Readonly<Pick<MainBridgeApi, N>>;
 
 /** A record with the bridge object's members of the group's names. */
-export type HostBridgeView = Readonly<Record<string, unknown>>;
+export type HostBridgeView = { readonly [K in MainBridgeMemberName]?: unknown };
 
 /** What binding needs of a group, whatever its names. */
 export interface ConfigurableHostGroup {
@@ -45,7 +45,7 @@ export function createHostCommands<const N extends MainBridgeMemberName>(
       continue;
     }
     commands[name] = function hostCommand(...args: unknown[]): unknown {
-      const member = view?.[name];
+      const member: unknown = view?.[name];
       if (!view || typeof member !== 'function') {
         throw new Error(`Host command not configured: ${name}`);
       }
@@ -75,7 +75,7 @@ export function bridgeViewOf(bridge: object, names: readonly string[]): HostBrid
   const source = bridge as Record<string, unknown>;
   const view: Record<string, unknown> = {};
   for (const name of names) if (name in source) view[name] = source[name];
-  return Object.freeze(view);
+  return Object.freeze(view) as HostBridgeView;
 }
 
 type Subscriber = (...values: unknown[]) => void;
