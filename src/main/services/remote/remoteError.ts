@@ -1,7 +1,7 @@
 /**
  * The error of the remote boundary. Built from a category and an optional HTTP status only: code,
  * message and retryable come from the closed table, so no URL, body or lower-level text can enter it.
- * The HTTP client, `remoteErrorFromStatus` and the cloud subclass are added by the remote domain.
+ * The cloud subclass (with its business code) is added by the cloud API client.
  */
 export const REMOTE_ERROR_DEFINITIONS = {
   configuration: {
@@ -114,4 +114,35 @@ export class RemoteError extends Error {
 
 export function isRemoteError(value: unknown): value is RemoteError {
   return value instanceof RemoteError;
+}
+
+/** Every status outside 200..299 maps to one category; the error keeps the status. */
+export function remoteErrorFromStatus(status: number): RemoteError {
+  let category: RemoteErrorCategory;
+  if (status === 400 || status === 405 || status === 413 || status === 422) {
+    category = 'invalid_request';
+  } else if (status === 401) category = 'authentication';
+  else if (status === 403) category = 'authorization';
+  else if (status === 404) category = 'not_found';
+  else if (status === 408) category = 'timeout';
+  else if (status === 409) category = 'conflict';
+  else if (status === 429) category = 'rate_limit';
+  else if (status >= 500 && status <= 599) category = 'upstream';
+  else category = 'invalid_response';
+  return new RemoteError(category, { status });
+}
+
+/**
+ * A caller's abort wins over a time-out; a `RemoteError` passes unchanged; anything else (name
+ * resolution, a refused or reset connection, TLS, a failed body read) is "network". The lower
+ * error's message is never copied.
+ */
+export function toRemoteError(
+  error: unknown,
+  context: { callerAborted?: boolean; timedOut?: boolean } = {},
+): RemoteError {
+  if (context.callerAborted) return new RemoteError('cancelled');
+  if (context.timedOut) return new RemoteError('timeout');
+  if (isRemoteError(error)) return error;
+  return new RemoteError('network');
 }
