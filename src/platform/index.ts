@@ -21,6 +21,7 @@ import {
 } from './engine/chromiumLauncher.js';
 import { APP_ORIGIN, APP_SOCKET_ORIGIN } from './engine/originMap.js';
 import { SchemeRouterImpl } from './engine/schemeRouter.js';
+import { BrowserSessionImpl } from './engine/browserSession.js';
 import type { DesktopPlatform, PlatformLog, PlatformMode } from './types.js';
 import { ChromiumWindowManager } from './windows/chromiumWindows.js';
 
@@ -83,6 +84,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     env,
     log,
   });
+  const session = new BrowserSessionImpl();
   const engine: ChromiumEngine = new ChromiumEngine({
     mode,
     profileDir,
@@ -92,6 +94,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     router,
     log,
     onPage: (page) => windows.adoptPage(page),
+    sessionArgs: () => session.launchArgs(),
     launch: options.launch,
   });
 
@@ -124,5 +127,5 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
 
   setImmediate(() => lifecycle.markReady());
 
-  return { mode, app, windows, bridge: globalRegistry, schemes: router, profileDir };
+  return { mode, app, windows, bridge: globalRegistry, schemes: router, session, profileDir };
 }

@@ -232,6 +232,20 @@ export interface SchemeRouter {
   isHandled(scheme: AppScheme, partition: string): boolean;
 }
 
+/**
+ * The default browser session's proxy. Chromium takes its proxy only as launch switches, so a
+ * setting reaches the windows of the next engine launch (the engine starts at the first window).
+ */
+export type BrowserProxySettings =
+  | { mode: 'system' }
+  | { mode: 'direct' }
+  | { mode: 'fixed'; proxyRules: string; proxyBypassRules: string };
+
+export interface BrowserSession {
+  setProxy(settings: BrowserProxySettings): void;
+  proxySettings(): BrowserProxySettings;
+}
+
 export interface DesktopPlatform {
   readonly mode: PlatformMode;
   readonly app: PlatformApp;
@@ -239,4 +253,5 @@ export interface DesktopPlatform {
   /** The global channel registry of every page's bridge. */
   readonly bridge: ChannelRegistry;
   readonly schemes: SchemeRouter;
+  readonly session: BrowserSession;
 }

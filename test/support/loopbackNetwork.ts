@@ -14,7 +14,7 @@ export type LoopbackHandler = (
   request: http.IncomingMessage,
   response: http.ServerResponse,
   body: Buffer,
-) => void | Promise<void>;
+) => unknown;
 
 export interface RecordedRequest {
   method: string;

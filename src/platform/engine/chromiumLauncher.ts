@@ -134,6 +134,8 @@ export interface ChromiumEngineDeps {
   log: PlatformLog;
   /** Called with each new page of the context that the layer did not take at launch. */
   onPage: (page: Page) => void;
+  /** Read at every launch: the browser session's proxy switches. */
+  sessionArgs?: () => readonly string[];
   launch?: LaunchFunction;
 }
 
@@ -232,6 +234,7 @@ export class ChromiumEngine {
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...this.deps.switches.toArgs({ omit }),
+        ...(this.deps.sessionArgs?.() ?? []),
         `--class=${this.deps.appName()}`,
         `--app=${FIRST_WINDOW_URL}`,
       ],

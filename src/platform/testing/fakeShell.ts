@@ -10,6 +10,7 @@ import { ChannelRegistryImpl, dispatchInvoke, dispatchSend } from '../bridge/cha
 import { decodeWireValue, encodeWireValue } from '../bridge/wireCodec.js';
 import { EventList, createPreventable } from '../events.js';
 import { SchemeRouterImpl } from '../engine/schemeRouter.js';
+import { BrowserSessionImpl } from '../engine/browserSession.js';
 import { toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import type {
   DesktopPlatform,
@@ -41,6 +42,7 @@ export class FakeShell implements DesktopPlatform {
   readonly log: PlatformLog = (entry) => this.logs.push(entry);
   readonly bridge = new ChannelRegistryImpl();
   readonly schemes = new SchemeRouterImpl(this.log);
+  readonly session = new BrowserSessionImpl();
   readonly lifecycle: AppLifecycle;
   readonly app: FakeApp;
   readonly windows: FakeWindowManager;

@@ -1,0 +1,366 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createTestCertificate,
+  startForwardProxy,
+  startLoopbackHttpsServer,
+  startLoopbackServer,
+  type ForwardProxy,
+  type LoopbackServer,
+} from '../../../../test/support/loopbackNetwork.js';
+import { BrowserSessionImpl } from '../../../platform/engine/browserSession.js';
+import { routeShell, undoAfterEach } from '../../ipc/routeTestSupport.js';
+import { registerProxyRoutes } from '../../ipc/proxyRoutes.js';
+import { RemoteHttpClient } from '../remote/remoteHttpClient.js';
+import { LocalStore } from '../storage/localStore.js';
+import { SettingsStore } from '../storage/settingsStore.js';
+import { WorkspaceService } from '../workspace/workspaceService.js';
+import { PlatformBrowserSession } from './browserSession.js';
+import {
+  createProxyDispatcher,
+  getActiveDispatcher,
+  type DispatcherTarget,
+} from './fetchWrapper.js';
+import {
+  NO_PROXY_VARIABLES,
+  PROXY_URL_VARIABLES,
+  mergeBypass,
+  normalizeConfig,
+  parsePacResult,
+  sessionBypassRules,
+} from './proxyConfigFormat.js';
+import { ProxyService } from './proxyService.js';
+
+// Names that are not loopback are never looked up: a test that misroutes fails at once.
+const refuseLookup = (
+  hostname: string,
+  _options: unknown,
+  callback: (error: Error | null, address?: string, family?: number) => void,
+) => {
+  if (hostname === 'localhost') callback(null, '127.0.0.1', 4);
+  else callback(Object.assign(new Error(`lookup refused: ${hostname}`), { code: 'ENOTFOUND' }));
+};
+let trustedCa = '';
+const testDispatcher = (target: DispatcherTarget) =>
+  createProxyDispatcher(target, { lookup: refuseLookup as never, ca: trustedCa });
+
+const savedEnv = Object.fromEntries(
+  [...PROXY_URL_VARIABLES, ...NO_PROXY_VARIABLES].map((name) => [name, process.env[name]]),
+);
+afterEach(() => {
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+});
+
+let upstream: LoopbackServer;
+let secure: LoopbackServer;
+let other: LoopbackServer;
+let proxy: ForwardProxy;
+beforeAll(async () => {
+  const certificate = await createTestCertificate(['secure.test']);
+  trustedCa = certificate.cert;
+  secure = await startLoopbackHttpsServer(certificate, (_request, response) => {
+    response.end('tls through the tunnel');
+  });
+  upstream = await startLoopbackServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ via: 'upstream', url: request.url }));
+  });
+  other = await startLoopbackServer((_request, response) => response.end('direct'));
+  proxy = await startForwardProxy({
+    'upstream.test': upstream.port,
+    'secure.test:443': secure.port,
+  });
+});
+afterAll(async () => {
+  await Promise.all([upstream.close(), secure.close(), other.close(), proxy.close()]);
+});
+
+function makeService(options: Partial<ConstructorParameters<typeof ProxyService>[0]> = {}) {
+  const platformSession = new BrowserSessionImpl();
+  const events: { name: string; data?: unknown }[] = [];
+  const service = new ProxyService({
+    session: new PlatformBrowserSession({
+      session: platformSession,
+      systemProxy: { resolve: async () => 'DIRECT' },
+      createDispatcher: testDispatcher,
+    }),
+    probeUrl: () => `${other.origin}/generate_204`,
+    createDispatcher: testDispatcher,
+    log: { event: (input) => events.push(input), measure: (input) => events.push(input) },
+    warn: () => undefined,
+    ...options,
+  });
+  return { service, platformSession, events };
+}
+
+const addRoutes = undoAfterEach();
+
+describe('the proxy service against a real local proxy', () => {
+  it('applies a custom proxy to the stored config, the environment, children and every fetch', async () => {
+    const { ipc, open } = routeShell();
+    const home = mkdtempSync(path.join(os.tmpdir(), 'varlo-proxy-'));
+    const settingsPath = path.join(home, 'config', 'settings.json');
+    const store = new LocalStore({
+      owners: {
+        settings: new SettingsStore({
+          filePath: settingsPath,
+          logger: { event: () => undefined, measure: () => undefined },
+        }),
+        layout: { read: async () => undefined, write: async () => undefined },
+        workspaceContext: { read: async () => undefined, write: async () => undefined },
+        onboarding: { read: async () => undefined, write: async () => undefined },
+        updater: { read: async () => undefined, write: async () => undefined },
+      },
+    });
+    const workspace = new WorkspaceService({
+      store,
+      broadcast: () => undefined,
+      log: { event: () => undefined },
+    });
+    const { service, platformSession } = makeService();
+    let restarts = 0;
+    service.onProxyChanged(() => {
+      restarts += 1;
+    });
+    await service.apply(undefined);
+    addRoutes(
+      registerProxyRoutes(ipc, {
+        apply: (config) => service.apply(config),
+        persist: (config) => workspace.update({ proxyConfig: config }),
+        test: () => service.test(),
+        getStatus: () => service.getStatus(),
+      }),
+      () => rmSync(home, { recursive: true, force: true }),
+    );
+    const page = open();
+
+    const config = { mode: 'custom', host: `http://127.0.0.1:${proxy.port}` };
+    const first = (await page.invoke('proxy:set', config)) as { ok: boolean; data: unknown };
+    expect(first.ok).toBe(true);
+    const stored = JSON.parse(readFileSync(settingsPath, 'utf8')) as {
+      network: { proxyConfig: unknown };
+    };
+    expect(stored.network.proxyConfig).toEqual({
+      mode: 'custom',
+      host: '127.0.0.1',
+      port: proxy.port,
+    });
+    expect(process.env.HTTP_PROXY).toBe(`http://127.0.0.1:${proxy.port}`);
+    expect(process.env.NO_PROXY).toBe('localhost,127.0.0.1,::1');
+    expect(platformSession.launchArgs()).toEqual([
+      `--proxy-server=127.0.0.1:${proxy.port}`,
+      '--proxy-bypass-list=localhost,127.0.0.1,::1,<local>',
+    ]);
+    const child = execFileSync(
+      process.execPath,
+      [
+        '-e',
+        'process.stdout.write(JSON.stringify([process.env.HTTP_PROXY, process.env.NO_PROXY]))',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(child)).toEqual([
+      `http://127.0.0.1:${proxy.port}`,
+      'localhost,127.0.0.1,::1',
+    ]);
+
+    const through = await fetch('http://upstream.test/x');
+    expect(await through.json()).toEqual({ via: 'upstream', url: '/x' });
+    expect(proxy.log.map((entry) => entry.target)).toContain('upstream.test:80');
+    expect(await (await fetch('https://secure.test/y')).text()).toBe('tls through the tunnel');
+    expect(proxy.log).toContainEqual({ kind: 'connect', target: 'secure.test:443' });
+    const logged = proxy.log.length;
+    expect(await (await fetch(`${other.origin}/direct`)).text()).toBe('direct');
+    expect(proxy.log).toHaveLength(logged);
+
+    const remote = new RemoteHttpClient({ baseUrl: 'http://upstream.test/api' });
+    expect((await remote.request('/items')).data).toEqual({ via: 'upstream', url: '/api/items' });
+    // "upstream.test" resolves nowhere: only the proxy's route can have carried it.
+    expect(upstream.requests.at(-1)?.headers.host).toBe('upstream.test');
+
+    await page.invoke('proxy:set', config);
+    expect(restarts).toBe(2);
+    expect(await page.invoke('proxy:status')).toEqual({
+      ok: true,
+      data: { mode: 'custom', proxyUrl: `http://127.0.0.1:${proxy.port}` },
+    });
+
+    await page.invoke('proxy:set', { ...config, mode: 'direct' });
+    const beforeDirect = proxy.log.length;
+    await expect(fetch('http://upstream.test/x')).rejects.toThrow();
+    expect(proxy.log).toHaveLength(beforeDirect);
+    expect(process.env.HTTP_PROXY).toBeUndefined();
+    expect(process.env.no_proxy).toBeUndefined();
+    expect(platformSession.launchArgs()).toEqual(['--no-proxy-server']);
+    expect(restarts).toBe(3);
+  });
+
+  it('keeps a later custom save in force when an earlier system recheck resolves after it', async () => {
+    let answer: (pac: string) => void = () => undefined;
+    let resolves = 0;
+    const platformSession = new BrowserSessionImpl();
+    const { service } = makeService({
+      session: new PlatformBrowserSession({
+        session: platformSession,
+        systemProxy: {
+          resolve: () => {
+            resolves += 1;
+            if (resolves === 1) return Promise.resolve('DIRECT');
+            return new Promise<string>((resolve) => {
+              answer = resolve;
+            });
+          },
+        },
+      }),
+    });
+    await service.apply({ mode: 'system' });
+    const recheck = service.recheckSystemProxy();
+    await service.apply({ mode: 'custom', host: '127.0.0.1', port: proxy.port });
+    const customDispatcher = getActiveDispatcher();
+    answer('PROXY 127.0.0.1:1');
+    await recheck;
+    expect(getActiveDispatcher()).toBe(customDispatcher);
+    expect(process.env.HTTPS_PROXY).toBe(`http://127.0.0.1:${proxy.port}`);
+    expect(service.getConfig().mode).toBe('custom');
+  });
+
+  it('puts the previous configuration back when the dispatcher step fails, and persists nothing', async () => {
+    let failNext = false;
+    const { service } = makeService({
+      createDispatcher: (target) => {
+        if (failNext) throw new Error('dispatcher refused');
+        return testDispatcher(target);
+      },
+    });
+    const { ipc, open } = routeShell();
+    const persisted: unknown[] = [];
+    addRoutes(
+      registerProxyRoutes(ipc, {
+        apply: (config) => service.apply(config),
+        persist: async (config) => persisted.push(config),
+        test: () => service.test(),
+        getStatus: () => service.getStatus(),
+      }),
+    );
+    let restarts = 0;
+    service.onProxyChanged(() => {
+      restarts += 1;
+    });
+    await service.apply({ mode: 'custom', host: '127.0.0.1', port: proxy.port });
+    const before = getActiveDispatcher();
+    failNext = true;
+    const reply = (await open().invoke('proxy:set', {
+      mode: 'custom',
+      host: '127.0.0.2',
+      port: 9,
+    })) as {
+      ok: boolean;
+    };
+    expect(reply.ok).toBe(false);
+    expect(persisted).toEqual([]);
+    expect(restarts).toBe(0);
+    expect(getActiveDispatcher()).toBe(before);
+    expect(service.getConfig()).toEqual({ mode: 'custom', host: '127.0.0.1', port: proxy.port });
+    expect(process.env.HTTP_PROXY).toBe(`http://127.0.0.1:${proxy.port}`);
+  });
+
+  it('only logs a browser-session failure and applies the rest', async () => {
+    const { service, events } = makeService({
+      session: {
+        setProxy: async () => {
+          throw new Error('session gone');
+        },
+        resolveProxy: async () => 'DIRECT',
+        fetch: async () => new Response(null),
+      },
+    });
+    await expect(
+      service.apply({ mode: 'custom', host: '127.0.0.1', port: proxy.port }),
+    ).resolves.toEqual({ mode: 'custom', host: '127.0.0.1', port: proxy.port });
+    expect(events.map((event) => event.name)).toContain('network.proxy.applyFailed');
+    expect(process.env.ALL_PROXY).toBe(`http://127.0.0.1:${proxy.port}`);
+  });
+
+  it('probes through what is applied and names an unreachable proxy', async () => {
+    const probe = await startLoopbackServer((request, response) => {
+      response.writeHead(request.url === '/denied/generate_204' ? 403 : 204).end();
+    });
+    try {
+      let probeUrl = `${probe.origin}/generate_204`;
+      const { service } = makeService({ probeUrl: () => probeUrl });
+      await service.apply({ mode: 'direct' });
+      expect(await service.test()).toEqual({ ok: true, latencyMs: expect.any(Number) });
+      probeUrl = `${probe.origin}/denied/generate_204`;
+      expect(await service.test()).toMatchObject({ ok: false, error: 'HTTP 403' });
+      // A proxy that refuses connections, for a name that only a proxy could reach.
+      probeUrl = 'http://upstream.test/generate_204';
+      await service.apply({ mode: 'custom', host: '127.0.0.1', port: 1 });
+      expect(await service.test()).toMatchObject({ ok: false, proxyUnreachable: true });
+    } finally {
+      await probe.close();
+    }
+  });
+});
+
+describe('proxy configuration rules', () => {
+  it.each([
+    [
+      { mode: 'custom', host: 'http://proxy.example:3128' },
+      { mode: 'custom', host: 'proxy.example', port: 3128 },
+    ],
+    [
+      { mode: 'custom', host: 'https://proxy.example' },
+      { mode: 'system', host: 'https://proxy.example' },
+    ],
+    [
+      { mode: 'custom', host: 'proxy.example:8080' },
+      { mode: 'custom', host: 'proxy.example', port: 8080 },
+    ],
+    [
+      { mode: 'custom', host: 'proxy.example', port: '70000' },
+      { mode: 'system', host: 'proxy.example' },
+    ],
+    [
+      { mode: 'custom', host: 'user:pw@proxy.example', port: 80 },
+      { mode: 'system', host: 'user:pw@proxy.example' },
+    ],
+    [
+      { mode: 'custom', host: 'proxy.example/x', port: 80 },
+      { mode: 'system', host: 'proxy.example/x' },
+    ],
+    [
+      { mode: 'custom', host: '[::1]', port: 8080 },
+      { mode: 'custom', host: '[::1]', port: 8080 },
+    ],
+    [
+      { mode: 'direct', host: 'p.example', port: 1 },
+      { mode: 'direct', host: 'p.example', port: 1 },
+    ],
+    [{ mode: 'odd', bypass: '  ' }, { mode: 'system' }],
+    [undefined, { mode: 'system' }],
+  ])('normalises %j', (input, expected) => {
+    expect(normalizeConfig(input)).toEqual(expected);
+  });
+
+  it('merges the bypass list after the forced entries, for the environment and the session', () => {
+    const merged = mergeBypass(' a.example , ,localhost,  b.example ');
+    expect(merged).toBe('localhost,127.0.0.1,::1,a.example,b.example');
+    expect(sessionBypassRules(merged)).toBe('localhost,127.0.0.1,::1,<local>,a.example,b.example');
+  });
+
+  it.each([
+    ['PROXY p.example:8080; DIRECT', 'http://p.example:8080'],
+    ['DIRECT; PROXY p.example:8080', 'http://p.example:8080'],
+    ['HTTPS s.example:443', 'https://s.example:443'],
+    ['SOCKS5 s.example:1080', null],
+    ['DIRECT', null],
+  ])('reads the PAC answer %s', (pac, expected) => {
+    expect(parsePacResult(pac)).toBe(expected);
+  });
+});
