@@ -1,12 +1,16 @@
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PiAgentClient } from '../src/client/piAgentClient.js';
 import { classifyAgentErrorDetail, extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
 import { ALVEX_BASH_PROTOCOL } from '../src/protocol/alvexProtocol.js';
+import { MAX_LINE_BYTES } from '../src/wire/rpcPeer.js';
 import {
   ensureCoreBuilt,
+  executablePath,
   removeRoot,
   startCore,
   stopCore,
@@ -403,5 +407,53 @@ describe('crash safety of appends', { timeout: 120_000 }, () => {
       expect(() => JSON.parse(line)).not.toThrow();
     }
     expect(await tailScan(path)).toHaveProperty('entries');
+  });
+});
+
+describe('bad lines on the core stdio', () => {
+  it('answers each with one error for id null and goes on serving', async () => {
+    const child = spawn(process.execPath, [executablePath, '--runtime-id', 'bad-lines'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    try {
+      const lines = createInterface({ input: child.stdout });
+      const answers: Array<Record<string, unknown>> = [];
+      const probed = new Promise<void>((resolve) => {
+        lines.on('line', (line) => {
+          const message = JSON.parse(line) as Record<string, unknown>;
+          if (message.method === 'hello') return;
+          answers.push(message);
+          if (message.id === 7) resolve();
+        });
+      });
+      for (const line of ['[]', '42', '"x"', 'null']) child.stdin.write(`${line}\n`);
+      child.stdin.write(Buffer.alloc(MAX_LINE_BYTES + 1, 0x78));
+      child.stdin.write('\n{"jsonrpc":"2.0","id":7,"method":"health.probe"}\n');
+      await probed;
+
+      const invalid = {
+        jsonrpc: '2.0',
+        id: null,
+        error: { code: -32600, message: 'Invalid Request' },
+      };
+      expect(answers).toEqual([
+        invalid,
+        invalid,
+        invalid,
+        invalid,
+        {
+          jsonrpc: '2.0',
+          id: null,
+          error: {
+            code: -32600,
+            message: `Line exceeds the limit of ${MAX_LINE_BYTES} bytes`,
+            data: { code: 'line_too_large' },
+          },
+        },
+        { jsonrpc: '2.0', id: 7, result: expect.anything() },
+      ]);
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -2,7 +2,9 @@
  * One end of the wire between client and core: newline-delimited JSON-RPC 2.0 over a pair of
  * streams, with requests in both directions and notifications. Every inbound line is parsed
  * with zod before anything acts on it; a line longer than the limit is skipped whole (it is
- * never buffered past the limit) and reported. Responses carry errors as
+ * never buffered past the limit), reported and answered. Batches are not served: an array, like
+ * any other JSON value that is not an object, is answered "Invalid Request" with `id: null`, so a
+ * sender never waits on a line it got nothing for. Responses carry errors as
  * `{code, message, data: {code, detail}}` so a stable application code crosses the wire.
  */
 import type { Readable, Writable } from 'node:stream';
@@ -248,7 +250,7 @@ export class RpcPeer {
         continue;
       }
       if (this.buffered + piece.length > this.maxLineBytes) {
-        this.fault({ kind: 'line_too_large', bytes: this.buffered + piece.length });
+        this.refuseLongLine(this.buffered + piece.length);
         this.chunks = [];
         this.buffered = 0;
         continue;
@@ -261,7 +263,7 @@ export class RpcPeer {
     const rest = chunk.subarray(start);
     if (rest.length === 0 || this.discarding) return;
     if (this.buffered + rest.length > this.maxLineBytes) {
-      this.fault({ kind: 'line_too_large', bytes: this.buffered + rest.length });
+      this.refuseLongLine(this.buffered + rest.length);
       this.chunks = [];
       this.buffered = 0;
       this.discarding = true;
@@ -285,9 +287,11 @@ export class RpcPeer {
     const message = readInbound(value);
     if (!message) {
       this.fault({ kind: 'invalid_message' });
-      if (isRecord(value) && 'method' in value && 'id' in value) {
+      if (!isRecord(value)) {
+        this.reply(null, RPC_INVALID_REQUEST, 'Invalid Request');
+      } else if ('method' in value && 'id' in value) {
         const id = typeof value.id === 'number' || typeof value.id === 'string' ? value.id : null;
-        this.reply(id, RPC_INVALID_REQUEST, 'Invalid request');
+        this.reply(id, RPC_INVALID_REQUEST, 'Invalid Request');
       }
       return;
     }
@@ -393,6 +397,17 @@ export class RpcPeer {
     const detail = data.success ? data.data.detail : undefined;
     entry.reject(
       agentError(message.message, { ...detail, ...(code !== undefined ? { code } : {}) }),
+    );
+  }
+
+  /** Its id was never read, so the answer goes to `id: null`. */
+  private refuseLongLine(bytes: number): void {
+    this.fault({ kind: 'line_too_large', bytes });
+    this.reply(
+      null,
+      RPC_INVALID_REQUEST,
+      `Line exceeds the limit of ${this.maxLineBytes} bytes`,
+      'line_too_large',
     );
   }
 
