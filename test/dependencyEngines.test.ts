@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { minVersion, satisfies } from 'semver';
+import { describe, expect, it } from 'vitest';
+
+interface LockedPackage {
+  engines?: { node?: unknown };
+}
+
+const root = new URL('../', import.meta.url);
+const manifest = JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as {
+  engines: { node: string };
+};
+const lock = JSON.parse(readFileSync(new URL('package-lock.json', root), 'utf8')) as {
+  packages: Record<string, LockedPackage>;
+};
+
+// npm warns EBADENGINE (and a strict install refuses) when a locked package wants a newer Node.
+describe('declared runtime and locked dependencies', () => {
+  it('every locked package accepts the oldest declared Node and the one running', () => {
+    const oldest = minVersion(manifest.engines.node)?.version;
+    expect(oldest).toBeDefined();
+    const refusing = Object.entries(lock.packages)
+      .filter(([name, entry]) => name !== '' && typeof entry.engines?.node === 'string')
+      .filter(([, entry]) => {
+        const range = entry.engines?.node as string;
+        return !satisfies(oldest ?? '', range) || !satisfies(process.versions.node, range);
+      })
+      .map(([name, entry]) => `${name} ${String(entry.engines?.node)}`);
+    expect(refusing).toEqual([]);
+  });
+});
