@@ -14,8 +14,8 @@ import { runInNewContext } from 'node:vm';
 import type { AgentEventEnvelope } from '../src/shared/agentEventEnvelope.js';
 import type { AgentRunEvent } from '../src/shared/agentRunEvent.js';
 import type { FakeWindow } from '../src/platform/testing/fakeShell.js';
-import { RunAttach } from '../src/main/bootstrap/runs/runAttach.js';
-import { openWindow, runHarness } from '../src/main/bootstrap/runs/runTestSupport.js';
+import { RunAttach } from '../src/main/runs/runAttach.js';
+import { openWindow, runHarness } from '../src/main/runs/runTestSupport.js';
 
 const DELTAS = Number(process.argv[2] ?? 200_000);
 const SESSION = 'session-bench';

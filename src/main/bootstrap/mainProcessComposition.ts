@@ -101,7 +101,7 @@ import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
 import { interactionCardRuntimePort } from '../services/interaction/interactionCardPorts.js';
-import type { RuntimeExternalPorts } from './runs/runtimeConnection.js';
+import type { RuntimeExternalPorts } from '../runs/runtimeConnection.js';
 import {
   createInteractionWiring,
   publishToMainWindows,
@@ -114,19 +114,19 @@ import {
   connectRunTools,
   createRunRoad,
   type RunRoad,
-} from './runs/runRoad.js';
+} from '../runs/runRoad.js';
 import {
   connectReplyPreviewBroadcast,
   deferredRoutes,
   SESSION_MUTATION_ROUTES,
-} from './runs/routeDependencies.js';
-import { createSessionMutations } from './runs/sessionMutationWiring.js';
+} from '../runs/routeDependencies.js';
+import { createSessionMutations } from '../runs/sessionMutationWiring.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionHistoryPage } from '../services/session/replay.js';
 import { sessionSuggestionsStore } from '../services/session/suggestions.js';
 import { deleteSessionAttachments } from '../services/storage/attachments.js';
-import { createSessionsChanged, SessionListRoutes } from './runs/sessionListRoutes.js';
+import { createSessionsChanged, SessionListRoutes } from '../runs/sessionListRoutes.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../services/model/config.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { sessionReplyPreviewStore, summarizeReplyText } from '../services/session/replyPreview.js';
@@ -134,7 +134,7 @@ import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
 } from '../services/session/sessionsChanged.js';
-import { SessionScopeGuards } from './runs/sessionScope.js';
+import { SessionScopeGuards } from '../runs/sessionScope.js';
 import { SessionDirectoryService } from '../services/session/sessionDirectory.js';
 import type { SessionContainerIpcDependencies } from '../ipc/sessionContainerRoutes.js';
 import type { ContainerModelConfig } from '../services/session/sessionDescriptorFormat.js';

@@ -6,8 +6,8 @@
  */
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
-import { createRunEventSink } from '../runs/runEventSink.js';
-import type { RunRoad } from '../runs/runRoad.js';
+import { createRunEventSink } from '../../runs/runEventSink.js';
+import type { RunRoad } from '../../runs/runRoad.js';
 
 export interface RunWiringReport {
   replyPreview: boolean;

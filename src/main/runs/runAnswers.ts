@@ -1,0 +1,445 @@
+/**
+ * The main process's side of a person's answers and session changes from a window: question and
+ * permission answers (the interaction cards first, the live runner as fallback), the permission
+ * mode change within its limits, the model-selection intent, and the move of a provisional session
+ * id to the real one.
+ *
+ * A window's claim is never the authority: an answer reaches only a card recorded under the named
+ * session, or that session's live runner, which ignores a tool use id it does not hold; a mode the
+ * window may not hold is clamped before it is stored. One-way answers drop whatever does not parse.
+ *
+ * Choices made here:
+ * - The id change follows only a move the registries recorded (`sessionIdMoves`, written when
+ *   a run's session initialisation moved it), and never while a live run still holds the old id:
+ *   a move from here would detach that run from its event sink (its later events and its end
+ *   would count as late, leaking the slot), and an unrecorded claim would let a page rename the
+ *   records of any session. Both are logged "session.idChange.refused". A bucket is moved only
+ *   when the new id holds none, so the new id's own replay is never lost.
+ * - A refused "bypass" fails with a `LocalBackendError`, so its localised text reaches the window.
+ *   When the workspace service reports bypass off after the settings read, "acceptCalls" is
+ *   stored rather than "bypass".
+ */
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+
+import type { AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
+import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
+import type { PermissionMode } from '../../shared/permissions/permissionMode.js';
+import { resolveInteractivePermissionMode } from '../../shared/permissions/permissionMode.js';
+import { t } from '../../i18n/index.js';
+import { invalidRequestError, LocalBackendError } from '../errors.js';
+import { parseModelSelectionIntent } from '../ipc/agentSessionRoutes.js';
+import { allowsHumanPermissionModeChange } from '../services/bots/humanPermissionMode.js';
+import type {
+  InteractionCardManager,
+  RunnerLookup,
+} from '../services/interaction/interactionCardManager.js';
+import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import { runnerLookupOf } from '../services/interaction/interactionWiring.js';
+import { logErrorMetadata, logService } from '../services/logging/logService.js';
+import { commitExplicitModelSelection } from '../services/session/runAdmission.js';
+import {
+  LAST_USED_SCOPE,
+  type SelectionIntentOwner,
+} from '../services/session/selectionIntents.js';
+import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
+import { isAcceptableSessionId } from '../services/session/sessionIdGuard.js';
+import type { SessionLogger } from '../services/session/store.js';
+import type { RegisteredRunner, RunRegistries } from './runRegistries.js';
+import { safeLogToken } from './sessionListRoutes.js';
+
+export const DELEGATED_MODE_REFUSED = 'Delegated execution only permits ask or acceptCalls';
+export const PERMISSION_BYPASS_REJECTED = 'PERMISSION_BYPASS_REJECTED';
+export const RUNNER_LOOKUP_INTERVAL_MS = 200;
+export const RUNNER_LOOKUP_ATTEMPTS = 15;
+
+export interface AnswerRunner extends RegisteredRunner {
+  setPermissionMode?(mode: PermissionMode): void;
+  _currentPermissionMode?: PermissionMode;
+}
+
+export interface RunAnswersDeps<R extends AnswerRunner> {
+  registries: RunRegistries<R>;
+  cards?: Pick<InteractionCardManager, 'respond'>;
+  /** The interaction side of a session's live runner; defaults to the registry's runner. */
+  runnerFor?: RunnerLookup;
+  sessionRuntime: {
+    getSessionConfig(sessionId: string): Promise<{ activity?: string } | undefined>;
+    setSessionPermissionMode(sessionId: string, mode: PermissionMode): Promise<void>;
+    activeBotRequest(sessionId: string): { contextId?: string } | undefined;
+  };
+  /** The bot delegation channel this session serves; absent until bots exist. */
+  findDelegationBySession?(sessionId: string): Promise<{ contextId?: string } | undefined>;
+  readWorkspace(): Promise<Record<string, unknown>>;
+  /** The workspace service's own answer; defaults to the setting of a fresh workspace read. */
+  isPermissionBypassEnabled?(): boolean | Promise<boolean>;
+  resolveLocale(preference: string | undefined): string;
+  sessionIntents: SelectionIntentOwner;
+  lastUsedIntents: SelectionIntentOwner;
+  sessionModelState?: Pick<SessionModelStateStore, 'confirm'>;
+  isModelAvailable?(modelKey: string): Promise<boolean> | boolean;
+  statusPublisher?: { rename(oldId: string, newId: string): void };
+  memory?: { renameSession(oldId: string, newId: string): void };
+  sessionState?: { migrateSessionStateId(oldId: string, newId: string): void };
+  isSessionUnread?(sessionId: string): boolean;
+  updateDockBadge?(): void;
+  replyPreviews?: { rename(oldId: string, newId: string): void };
+  descriptors?: { renameSession(oldId: string, newId: string): Promise<unknown> };
+  deliveries?: { rename(oldId: string, newId: string): Promise<unknown> };
+  extensionDeliveries?: {
+    renameSessionDeliveryEntries(oldId: string, newId: string): Promise<unknown>;
+  };
+  composerActions?: { notifySessionBound(sessionId: string, previousSessionId: string): unknown };
+  log?: SessionLogger;
+  sleep?(ms: number): Promise<void>;
+  newId?(): string;
+  now?(): Date;
+}
+
+const questionArgs = z.tuple([
+  z.string().refine(isAcceptableSessionId),
+  z.string().min(1).max(512),
+  z.unknown(),
+]);
+
+const permissionArgs = z.tuple([
+  z.string().min(1).max(512),
+  z.boolean(),
+  z.string().refine(isAcceptableSessionId).nullish(),
+  z.boolean().nullish(),
+  z.string().max(4096).nullish(),
+  z.string().max(4096).nullish(),
+]);
+
+const modeArgs = z.tuple([z.string().refine(isAcceptableSessionId), z.string().max(64)]);
+const idChangeArgs = z.tuple([
+  z.string().refine(isAcceptableSessionId),
+  z.string().refine(isAcceptableSessionId),
+]);
+
+export class RunAnswers<R extends AnswerRunner> {
+  private readonly deps: RunAnswersDeps<R>;
+  private readonly registries: RunRegistries<R>;
+  private readonly cards: Pick<InteractionCardManager, 'respond'>;
+  private readonly runnerFor: RunnerLookup;
+  private readonly log: SessionLogger;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(deps: RunAnswersDeps<R>) {
+    this.deps = deps;
+    this.registries = deps.registries;
+    this.cards = deps.cards ?? interactionCards;
+    this.runnerFor =
+      deps.runnerFor ?? runnerLookupOf((sessionId) => deps.registries.activeRunners.get(sessionId));
+    this.log = deps.log ?? logService;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  // ---- answers
+
+  async answerAgentQuestionForIpc(
+    rawSessionId: unknown,
+    rawToolUseId: unknown,
+    answers: unknown,
+  ): Promise<void> {
+    const parsed = questionArgs.safeParse([rawSessionId, rawToolUseId, answers]);
+    if (!parsed.success) return;
+    const [sessionId, toolUseId] = parsed.data;
+    try {
+      if (this.cards.respond(sessionId, toolUseId, answers, this.runnerFor)) return;
+      const runner = await this.awaitRunner(sessionId);
+      if (runner) runner.respondToQuestion(toolUseId, answers);
+      else this.sendEndStatus(sessionId);
+    } catch (error) {
+      this.answerFailed(sessionId, 'question', error);
+    }
+  }
+
+  async respondToPermissionForIpc(
+    rawToolUseId: unknown,
+    rawAllow: unknown,
+    rawSessionId?: unknown,
+    rawRemember?: unknown,
+    rawRememberAs?: unknown,
+    rawRememberTempDir?: unknown,
+  ): Promise<void> {
+    const parsed = permissionArgs.safeParse([
+      rawToolUseId,
+      rawAllow,
+      rawSessionId,
+      rawRemember,
+      rawRememberAs,
+      rawRememberTempDir,
+    ]);
+    if (!parsed.success) return;
+    const [toolUseId, allow, sessionId, rememberFlag, rememberAs, rememberTempDir] = parsed.data;
+    if (!sessionId) return;
+    const remember = rememberFlag ?? false;
+    this.registries.sessionBackgrounds.markPermissionResolved(sessionId, toolUseId, allow);
+    const response = {
+      allow,
+      remember,
+      ...(rememberAs != null && { rememberAs }),
+      ...(rememberTempDir != null && { rememberTempDir }),
+    };
+    try {
+      if (this.cards.respond(sessionId, toolUseId, response, this.runnerFor)) return;
+      const runner = await this.awaitRunner(sessionId);
+      if (runner) {
+        runner.respondToPermission(
+          toolUseId,
+          allow,
+          remember,
+          rememberAs ?? undefined,
+          rememberTempDir ?? undefined,
+        );
+      } else {
+        this.sendEndStatus(sessionId);
+      }
+    } catch (error) {
+      this.answerFailed(sessionId, 'permission', error);
+    }
+  }
+
+  /** One-way answers never reject: nobody waits for them. */
+  private answerFailed(sessionId: string, kind: string, error: unknown): void {
+    this.log.event({
+      level: 'warn',
+      name: 'agent.answer.failed',
+      sessionId,
+      data: { kind, ...logErrorMetadata(error) },
+    });
+  }
+
+  private async awaitRunner(sessionId: string) {
+    let runner = this.runnerFor(sessionId);
+    for (let attempt = 0; !runner && attempt < RUNNER_LOOKUP_ATTEMPTS; attempt += 1) {
+      await this.sleep(RUNNER_LOOKUP_INTERVAL_MS);
+      runner = this.runnerFor(sessionId);
+    }
+    return runner;
+  }
+
+  /** Without a runner to take the answer, no window may keep showing the session as waiting. */
+  private sendEndStatus(sessionId: string): void {
+    const event: AgentRunEvent = {
+      id: this.deps.newId?.() ?? randomUUID(),
+      kind: 'session_status',
+      createdAt: (this.deps.now?.() ?? new Date()).toISOString(),
+      sessionId,
+      runStatus: 'done',
+    };
+    const envelope: AgentEventEnvelope = { sessionId, runId: sessionId, event };
+    this.registries.broadcastToWindows('agent:event', envelope);
+  }
+
+  // ---- permission mode
+
+  async setAgentPermissionModeForIpc(rawSessionId: unknown, rawMode: unknown): Promise<void> {
+    const parsed = modeArgs.safeParse([rawSessionId, rawMode]);
+    if (!parsed.success) throw invalidRequestError('Invalid permission mode request');
+    const [sessionId, mode] = parsed.data;
+    const { deps } = this;
+    const config = await deps.sessionRuntime.getSessionConfig(sessionId);
+    let delegation: { contextId?: string } | undefined;
+    if (config?.activity === 'background') {
+      delegation = await Promise.resolve()
+        .then(() => deps.findDelegationBySession?.(sessionId))
+        .catch(() => undefined);
+    }
+    const botRequest = deps.sessionRuntime.activeBotRequest(sessionId);
+    const delegated = delegation !== undefined || botRequest !== undefined;
+    // Otherwise a background session has no live approver: it keeps its mode, without an error.
+    if (!allowsHumanPermissionModeChange(config?.activity, delegated)) return;
+    if (delegated) {
+      if (mode !== 'ask' && mode !== 'acceptCalls') throw new Error(DELEGATED_MODE_REFUSED);
+      const contextId = safeLogToken(botRequest?.contextId ?? delegation?.contextId);
+      this.log.event({
+        level: 'info',
+        name: 'bot.channel.permissionMode',
+        sessionId,
+        data: { mode, ...(contextId !== undefined && { contextId }) },
+      });
+    }
+    const workspace = await deps.readWorkspace();
+    let resolved = resolveInteractivePermissionMode(mode, workspace);
+    let bypassRefused = mode === 'bypass' && resolved !== 'bypass';
+    if (mode === 'bypass' && !bypassRefused && deps.isPermissionBypassEnabled) {
+      // The workspace service may have turned bypass off since the read: never store it then.
+      bypassRefused = !(await deps.isPermissionBypassEnabled());
+      if (bypassRefused) resolved = 'acceptCalls';
+    }
+    // Stored first: a failed write must never leave the runner holding a riskier mode.
+    await deps.sessionRuntime.setSessionPermissionMode(sessionId, resolved);
+    if (bypassRefused) {
+      this.log.event({
+        level: 'warn',
+        name: 'runner.permission.bypass.rejected',
+        sessionId,
+        data: { resolvedMode: resolved },
+      });
+      const preference =
+        typeof workspace.localePreference === 'string' ? workspace.localePreference : undefined;
+      throw new LocalBackendError(
+        t(deps.resolveLocale(preference), 'settings.general.permissionBypass.failed'),
+        { category: 'permission', code: PERMISSION_BYPASS_REJECTED, retryable: false },
+      );
+    }
+    const runner = this.registries.activeRunners.get(sessionId);
+    if (!runner) return;
+    if (runner.setPermissionMode) runner.setPermissionMode(resolved);
+    else runner._currentPermissionMode = resolved;
+  }
+
+  // ---- model selection intent
+
+  /** Tickets are issued before any wait, so the pick supersedes everything accepted earlier. */
+  notifyModelSelectionIntent(input: unknown): void {
+    const intent = parseModelSelectionIntent(input);
+    const { deps } = this;
+    const sessionId = intent.sessionId;
+    let ticket;
+    if (sessionId !== undefined) {
+      deps.sessionIntents.initialize(sessionId);
+      ticket = deps.sessionIntents.issue(sessionId);
+    }
+    if (intent.global) {
+      deps.lastUsedIntents.initialize(LAST_USED_SCOPE);
+      deps.lastUsedIntents.issue(LAST_USED_SCOPE);
+    }
+    if (sessionId === undefined || ticket === undefined || intent.modelKey === undefined) return;
+    const owner = deps.sessionIntents;
+    const modelState = deps.sessionModelState;
+    const isModelAvailable = deps.isModelAvailable;
+    void commitExplicitModelSelection(
+      {
+        getSessionConfig: (id) => deps.sessionRuntime.getSessionConfig(id),
+        isModelAvailable: (key) => (isModelAvailable ? isModelAvailable(key) : false),
+        commit: (commit) =>
+          owner.commitIfCurrent(commit.sessionId, commit.intent, () => {
+            if (!modelState) throw new Error('Session model state is not wired');
+            modelState.confirm(
+              commit.sessionId,
+              commit.modelConfigRef,
+              commit.reasoningEffort,
+              true,
+            );
+          }),
+      },
+      {
+        sessionId,
+        intent: ticket,
+        modelKey: intent.modelKey,
+        ...(intent.reasoningEffort !== undefined && { reasoningEffort: intent.reasoningEffort }),
+      },
+    ).then(
+      (outcome) => {
+        if (outcome === 'committed' || outcome === 'superseded') return;
+        this.log.event({
+          level: 'info',
+          name: 'session.model.explicitSelectionSkipped',
+          sessionId,
+          data: { outcome },
+        });
+      },
+      (error: unknown) => {
+        this.log.event({
+          level: 'error',
+          name: 'session.model.explicitSelectionFailed',
+          sessionId,
+          data: { errorName: logErrorMetadata(error).errorName },
+        });
+      },
+    );
+  }
+
+  // ---- session id change
+
+  changeAgentSessionIdForIpc(rawOldId: unknown, rawNewId: unknown): void {
+    const parsed = idChangeArgs.safeParse([rawOldId, rawNewId]);
+    if (!parsed.success) return;
+    const [oldId, newId] = parsed.data;
+    if (oldId === newId) return;
+    const { deps, registries } = this;
+
+    // A run moves its own entries on its session initialisation, before the window can learn the
+    // new id: a claim the registries did not see, or one naming a run still live under the old
+    // id, is not that move, and nothing follows it.
+    const liveUnderOld = registries.activeRunners.has(oldId) || registries.sessionRunIds.has(oldId);
+    if (liveUnderOld || registries.sessionIdMoves.get(oldId) !== newId) {
+      this.log.event({
+        level: 'warn',
+        name: 'session.idChange.refused',
+        sessionId: oldId,
+        data: {
+          newSessionId: safeLogToken(newId) ?? null,
+          reason: liveUnderOld ? 'live-run' : 'unrecorded',
+        },
+      });
+      return;
+    }
+
+    // What the old id still holds of the registries.
+    if (!registries.activeRunners.has(newId) && registries.idleRunnerSessions.delete(oldId)) {
+      registries.idleRunnerSessions.add(newId);
+    }
+    deps.statusPublisher?.rename(oldId, newId);
+    registries.renameSessionSenders(oldId, newId);
+    if (!registries.sessionBackgrounds.has(newId)) {
+      registries.sessionBackgrounds.rename(oldId, newId);
+    }
+
+    // The records moved synchronously.
+    this.quietly('memory', () => deps.memory?.renameSession(oldId, newId));
+    const wasUnread =
+      (deps.isSessionUnread?.(oldId) ?? false) || (deps.isSessionUnread?.(newId) ?? false);
+    this.quietly('sessionState', () => deps.sessionState?.migrateSessionStateId(oldId, newId));
+    if (wasUnread) this.quietly('dockBadge', () => deps.updateDockBadge?.());
+    this.quietly('replyPreview', () => deps.replyPreviews?.rename(oldId, newId));
+
+    // These start now and finish in the background.
+    const oldSessionId = safeLogToken(oldId) ?? null;
+    const renameFailed = (name: string) => (error: unknown) =>
+      this.log.event({
+        level: 'warn',
+        name,
+        sessionId: newId,
+        data: { oldSessionId, errorName: logErrorMetadata(error).errorName },
+      });
+    started(() => deps.descriptors?.renameSession(oldId, newId)).catch(
+      renameFailed('session.descriptor.renameFailed'),
+    );
+    started(() => deps.deliveries?.rename(oldId, newId))
+      .then(() => {
+        if (deps.deliveries) registries.broadcastToWindows('sessions:deliveries-changed', newId);
+      })
+      .catch(() => undefined);
+    started(() => deps.extensionDeliveries?.renameSessionDeliveryEntries(oldId, newId)).catch(
+      renameFailed('session.delivery.renameFailed'),
+    );
+    this.quietly('composerActions', () => deps.composerActions?.notifySessionBound(newId, oldId));
+  }
+
+  /** One step's failure never keeps the later steps from moving their records. */
+  private quietly(step: string, work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch (error) {
+      this.log.event({
+        level: 'warn',
+        name: 'session.idChange.stepFailed',
+        data: { step, ...logErrorMetadata(error) },
+      });
+    }
+  }
+}
+
+/** Starts the work at once; a synchronous throw becomes the promise's rejection. */
+function started(work: () => Promise<unknown> | undefined): Promise<unknown> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

@@ -1,0 +1,292 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { initializeAppConfig, resetAppConfigForTests } from '../../config/appConfig.js';
+
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import { MemoryUnreadStore } from '../services/app/testSupport.js';
+import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
+import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
+import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
+import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
+import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import { connectRunTools, createRunRoad } from './runRoad.js';
+import { createRunEventSink } from './runEventSink.js';
+import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
+
+// The road reads the shared model settings, which live under the application's home.
+beforeAll(() => {
+  resetAppConfigForTests();
+  initializeAppConfig({
+    env: {},
+    isPackaged: false,
+    home: mkdtempSync(path.join(tmpdir(), 'run-road-')),
+  });
+});
+afterAll(() => resetAppConfigForTests());
+
+let disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.reverse()) dispose();
+  disposers = [];
+});
+
+/** The task manager's event surface, fired by hand. */
+function fakeTasks() {
+  type Listener = (task: BackgroundTask, tail?: string) => void;
+  const listeners = { registered: new Set<Listener>(), done: new Set<Listener>() };
+  const running: BackgroundTask[] = [];
+  const on = (set: Set<Listener>) => (listener: Listener) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  return {
+    manager: {
+      list: (sessionId: string, workId?: string) =>
+        running.filter((task) => task.sessionId === sessionId && task.ownerWorkId === workId),
+      onTaskRegistered: on(listeners.registered),
+      onTaskDone: on(listeners.done),
+      onTaskStalled: on(new Set()),
+    },
+    register: (task: BackgroundTask) => listeners.registered.forEach((fire) => fire(task)),
+    finish: (task: BackgroundTask) => listeners.done.forEach((fire) => fire(task)),
+  };
+}
+
+function road(options: { pendingCards?: string[] } = {}) {
+  const shell = new FakeShell();
+  const unread = new MemoryUnreadStore();
+  const statusPublisher = new RunStatusPublisher();
+  const signals = testSessionSignals({
+    broadcast: (channel, ...args) => {
+      for (const window of shell.windows.all()) window.page.send(channel, ...args);
+    },
+    unread,
+    statusGate: statusPublisher,
+    isSessionViewed: () => false,
+  });
+  const runtime = {
+    handleAgentEvent: vi.fn(),
+    pausePendingDispatch: async () => undefined,
+    resumePendingDispatch: async () => undefined,
+    enqueueComposerMessage: vi.fn(async () => ({ id: 'turn-w' })),
+    getSessionConfig: async () => ({}),
+  };
+  const confirmed: string[] = [];
+  const sessionStore = {
+    autoTitleForkAfterFirstMessage: vi.fn(async () => undefined),
+    autoTitleIfNeeded: vi.fn(async () => 'Named after the first message'),
+  };
+  const scheduled: string[] = [];
+  const dropped: string[] = [];
+  const tasks = fakeTasks();
+  const created = createRunRoad({
+    windows: shell.windows,
+    signals,
+    sessionStore: sessionStore as never,
+    backgroundTasks: tasks.manager as never,
+    sessionsWithPendingCards: () => options.pendingCards ?? [],
+    isSessionUnread: (sessionId) => unread.list().includes(sessionId),
+    resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
+    scheduleSessionsChanged: (reason) => void scheduled.push(reason),
+    countDroppedDuplicate: () => void dropped.push('status'),
+    runtimePorts: { hasOAuthCredential: (providerId) => providerId === 'acme' },
+    sessionRuntime: runtime as never,
+    sessionModelState: {
+      get: () => undefined,
+      confirm: (sessionId: string, ref: { providerId: string; modelId: string }) =>
+        void confirmed.push(`${sessionId}=${ref.providerId}:${ref.modelId}`),
+      intents: new SelectionIntentOwner(),
+    } as never,
+    lastUsedIntents: new SelectionIntentOwner(),
+    readWorkspace: async () => ({}),
+    writeWorkspace: async () => undefined,
+    readAgentConfig: async () => ({}),
+    getAgentHomeDir: () => '/agent-home',
+    resolveLocale: () => 'en-US',
+    statusPublisher,
+    log: () => undefined,
+  });
+  disposers.push(created.registries.trackWindows(shell.windows));
+  return {
+    shell,
+    road: created,
+    runtime,
+    sessionStore,
+    scheduled,
+    dropped,
+    tasks,
+    unread,
+    confirmed,
+  };
+}
+
+/** A live run of the session, registered as the run start leaves it. */
+function liveRun(r: ReturnType<typeof createRunRoad>, sessionId: string, runId: string) {
+  const runner = { stop: vi.fn(), _currentSessionStatus: 'running' };
+  r.registries.activeSessionRuns.reserve(sessionId, runId);
+  r.registries.sessionRunIds.set(sessionId, runId);
+  r.registries.activeRunners.set(sessionId, runner as never);
+  const sink = createRunEventSink(r.sinkServices, {
+    runId,
+    sessionId,
+    request: { projectPath: '/work/p' },
+    runner: runner as never,
+  });
+  return { runner, sink };
+}
+
+const flush = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+};
+
+describe('the run road as composed', () => {
+  it('a forced end publishes its terminal status once through the one shared gate', () => {
+    const { shell, road: r } = road();
+    const window = openWindow(shell);
+    const runner = { stop: vi.fn(), _currentSessionStatus: 'running' };
+    r.registries.activeSessionRuns.reserve('s1', 'run-1');
+    r.registries.sessionRunIds.set('s1', 'run-1');
+    r.registries.activeRunners.set('s1', runner as never);
+
+    r.agent.forceStop?.('s1');
+    const statuses = window.page
+      .sentOn('agent:event')
+      .map(([envelope]) => (envelope as { event: { kind: string; runStatus?: string } }).event)
+      .filter((event) => event.kind === 'session_status')
+      .map((event) => event.runStatus);
+    expect(statuses).toEqual(['done']);
+    expect(window.page.sentOn('agent:done')).toHaveLength(1);
+    expect(r.registries.activeRunners.has('s1')).toBe(false);
+  });
+
+  it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
+    const { road: r, sessionStore, scheduled, dropped } = road();
+    const previews: string[] = [];
+    disposers.push(
+      sessionReplyPreviewStore.subscribe((preview) => void previews.push(preview.text)),
+    );
+    const { sink } = liveRun(r, 'road-s1', 'run-1');
+    sink.sendEvent(
+      envelope('road-s1', 'run-1', {
+        kind: 'assistant_text',
+        id: 'e1',
+        text: 'The answer',
+        assistantMessageId: 'a1',
+        createdAt: new Date(1).toISOString(),
+      }),
+    );
+    expect(previews).toContain('The answer');
+    // A repeated status is dropped and counted.
+    const running = envelope('road-s1', 'run-1', { kind: 'session_status', runStatus: 'running' });
+    sink.sendEvent(running);
+    sink.sendEvent(running);
+    expect(dropped).toEqual(['status']);
+
+    sink.sendDone({ sessionId: 'road-s1', runId: 'run-1' });
+    await flush();
+    expect(sessionStore.autoTitleForkAfterFirstMessage).toHaveBeenCalledWith('road-s1', '/work/p');
+    expect(sessionStore.autoTitleIfNeeded).toHaveBeenCalledWith('road-s1', '/work/p');
+    expect(scheduled).toContain('session-auto-title');
+  });
+
+  it('background task changes reach the windows; a finished task wakes its session once idle, unless stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, road: r, runtime, tasks } = road();
+      const window = openWindow(shell);
+      disposers.push(r.connectBackgroundEvents());
+      const task = finishedTask({ sessionId: 's1', ownerWorkId: 'w1' });
+      tasks.register(task);
+      expect(window.page.sentOn('background:changed')).toEqual([[task]]);
+
+      // Busy while the run lives; the run's end lets the wake-up through.
+      r.wakeup.noteUserWorkStarted('s1', 'w1');
+      const { sink } = liveRun(r, 's1', 'run-1');
+      tasks.finish(task);
+      await vi.advanceTimersByTimeAsync(COLD_WAKEUP_COALESCE_MS * 2);
+      expect(runtime.enqueueComposerMessage).not.toHaveBeenCalled();
+      sink.sendDone({ sessionId: 's1', runId: 'run-1' });
+      await vi.advanceTimersByTimeAsync(COLD_WAKEUP_COALESCE_MS * 2);
+      expect(runtime.enqueueComposerMessage).toHaveBeenCalledTimes(1);
+      expect(runtime.enqueueComposerMessage).toHaveBeenCalledWith('s1', {
+        prompt: expect.stringContaining('<varlo-notification>'),
+        clientMessageId: expect.stringMatching(/^bg-wakeup:/),
+      });
+
+      // A stop drops what is pending for the session.
+      r.wakeup.noteUserWorkStarted('s2', 'w2');
+      tasks.finish(finishedTask({ sessionId: 's2', ownerWorkId: 'w2' }));
+      r.agent.stop?.('s2');
+      await vi.advanceTimersByTimeAsync(COLD_WAKEUP_COALESCE_MS * 2);
+      expect(runtime.enqueueComposerMessage).toHaveBeenCalledTimes(1);
+      expect(window.page.sentOn('background:changed')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a window leaving a session whose card waits marks it unread "waiting"', async () => {
+    const { shell, road: r, unread } = road({ pendingCards: ['s-card'] });
+    const window = openWindow(shell);
+    const open = (sessionId: string) =>
+      r.registries.openSessionViewForIpc(window.page, {
+        sessionId,
+        navigationId: 'n',
+        viewKey: 'primary',
+      });
+    await open('s-card');
+    await open('s-other');
+    await flush();
+    expect(unread.list()).toEqual(['s-card']);
+  });
+
+  it('a model pick commits only a key the model directory resolves', async () => {
+    const models = getSharedModelSettingsService();
+    const current = await models.read({ allowProviderRefresh: false });
+    await models.write({
+      // A signed-in provider: its credential lives outside the settings file.
+      ...testSettings([
+        testProvider('acme', ['m1'], { authMode: 'oauth', oauthProviderId: 'acme' }),
+      ]),
+      configurationRevision: current.configurationRevision,
+    });
+    const { road: r, confirmed } = road();
+    // The directory assigns its own stable model ids.
+    const stored = (await models.read({ allowProviderRefresh: false })).providers;
+    const modelId = stored.find((provider) => provider.id === 'acme')?.models[0]?.id ?? '';
+    r.session.notifyModelSelectionIntent?.({
+      sessionId: 's1',
+      modelKey: `acme:${modelId}`,
+      global: false,
+    });
+    r.session.notifyModelSelectionIntent?.({
+      sessionId: 's2',
+      modelKey: 'acme:missing',
+      global: false,
+    });
+    for (let turn = 0; turn < 50 && confirmed.length === 0; turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await flush();
+    expect(confirmed).toEqual([`s1=acme:${modelId}`]);
+  });
+
+  it('the run tool table offers the question tool while connected, nothing after', () => {
+    const tools = () =>
+      createRunDriverDeps()
+        .bindings.toolsForRun('run-x')
+        .map((tool) => tool.name);
+    const disconnect = connectRunTools({ currentClient: () => undefined });
+    expect(tools()).toContain('AskUserQuestion');
+    disconnect();
+    expect(tools()).toEqual([]);
+  });
+});

@@ -1,0 +1,726 @@
+/**
+ * The run road as the composition root assembles it: the registries, one event sink per run over
+ * the session signals, the run admission over the model settings and the runner's model adapter,
+ * the run start with its preparation and application context, the composer surfaces, and the
+ * dependency objects of the agent, session and runtime-task routes.
+ *
+ * Route members whose Parts are not built yet are absent (their channels answer "not available").
+ * The status publisher is shared: the sink's status events and the run loop's direct broadcasts
+ * go through the same gate, so each (session, run, status) reaches the windows once.
+ */
+import { resolveSummaryThinkingLevel } from 'alvex/protocol/summaryThinking';
+
+import type { DesktopWindow, WebPage } from '../../platform/types.js';
+import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
+import type { SessionSignals } from '../services/app/sessionSignals.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import { logService } from '../services/logging/logService.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  captureCloudIdentityForSnapshots,
+  resolveUsableAuxiliary,
+  validateStoredCloudRunIdentity,
+} from '../services/runner/cloudRunIdentity.js';
+import {
+  agentCoreClientOwner,
+  getPiAgentClient,
+  restartPiClient,
+  setPiClientOptionsProvider,
+} from '../services/runner/agentCoreClient.js';
+import { classifyAgentError } from '../services/runner/errorClassification.js';
+import {
+  backgroundTaskManager,
+  type BackgroundTaskManager,
+} from '../services/runner/background/backgroundTaskManager.js';
+import { wireBackgroundEvents } from '../services/runner/background/backgroundWiring.js';
+import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
+import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import { sessionDeliveriesStore } from '../services/session/deliveries.js';
+import { getPiSessionMessages } from '../services/session/replay.js';
+import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { composerDraftService } from '../services/storage/composerDraftStore.js';
+import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
+import { bindRunnerClient } from '../services/runner/runnerServices.js';
+import {
+  createRunModelCaptureOptions,
+  isVarloCloudProvider,
+  resolvePiModel,
+  resolveRunTransport,
+} from '../services/runner/model-adapter.js';
+import { cloudRunContexts } from '../services/runner/cloudRunContext.js';
+import { getPiHomeDir } from '../services/storage/paths.js';
+import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
+import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import type { ExtensionToolPort } from '../services/extension/extensionToolPort.js';
+import { systemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
+import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
+import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
+import { bindExtensionToolPort, varloToolRegistry } from '../services/runner/varlo-tools.js';
+import type { RunDriverDeps } from '../services/runner/runDriverState.js';
+import { InputStartRegistry, RunStatusPublisher } from '../services/session/liveRunRegistry.js';
+import { RunAdmission, type RunAdmissionRunnerPort } from '../services/session/runAdmission.js';
+import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
+import type { ComposerMessage } from '../services/session/runtime/sessionRuntimeService.js';
+import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
+import { SessionPendingConfirmBridge } from '../services/session/pendingConfirms.js';
+import type { PiSessionStore } from '../services/session/store.js';
+import {
+  discardMaterializedAttachments,
+  materializeAttachments,
+  recordAttachmentBatch,
+  renameSessionAttachments,
+} from '../services/storage/attachments.js';
+import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
+import {
+  notePendingPreview,
+  sessionReplyPreviewStore,
+} from '../services/session/replyPreview.js';
+import type {
+  AgentIpcDependencies,
+  RuntimeTaskIpcDependencies,
+  SessionIpcDependencies,
+} from '../ipc/agentSessionRoutes.js';
+import { ComposerSurfaces } from './composerConfirm.js';
+import type { RunEventSinkServices } from './runEventSink.js';
+import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
+import type { WorkspaceRecord } from './runPreparation.js';
+import { RunStarter, type StartedRunner } from './runStart.js';
+import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
+import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
+import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
+import type { RuntimeWaits } from './runtimeWaits.js';
+import { RunStopControl } from './stopRunner.js';
+import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
+import { createEditResendQueueGate, createSessionBackgroundWakeup } from './editResendGate.js';
+import type { RouteDependencySources } from './routeDependencies.js';
+import { createRunRoutes } from './runRoutes.js';
+
+type RoadRunner = StartedRunner & FollowUpRunner & object;
+
+export interface RunRoadDeps {
+  windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
+  signals: Pick<
+    SessionSignals,
+    | 'broadcastSessionStatus'
+    | 'broadcastAgentDone'
+    | 'showBackgroundComplete'
+    | 'showBackgroundWaiting'
+    | 'getSessionTitle'
+    | 'markDockBadgeSession'
+    | 'showSystemNotification'
+    | 'broadcastUserProfileChanged'
+  >;
+  sessionStore: Pick<
+    PiSessionStore,
+    | 'getSessionMeta'
+    | 'getBranch'
+    | 'touch'
+    | 'create'
+    | 'delete'
+    | 'rename'
+    | 'listSessionTitles'
+    | 'truncate'
+    | 'migrateSessionStateId'
+    | 'listAll'
+    | 'autoTitleIfNeeded'
+    | 'autoTitleForkAfterFirstMessage'
+  >;
+  sessionRuntime: Pick<
+    SessionRuntimeService,
+    | 'getSessionConfig'
+    | 'registerSessionConfig'
+    | 'enqueueComposerMessage'
+    | 'waitForInternalTurn'
+    | 'currentDispatchedTurnId'
+    | 'handleAgentEvent'
+    | 'pausePendingDispatch'
+    | 'resumePendingDispatch'
+    | 'listPending'
+    | 'cancelPending'
+    | 'takePending'
+    | 'movePendingToFront'
+    | 'promotePending'
+    | 'failRun'
+    | 'minitoolOwner'
+    | 'setSessionPermissionMode'
+    | 'activeBotRequest'
+    | 'listBotRequests'
+  >;
+  sessionModelState: Pick<SessionModelStateStore, 'get' | 'confirm' | 'intents'>;
+  lastUsedIntents: SelectionIntentOwner;
+  pendingConfirms?: SessionPendingConfirmBridge;
+  readWorkspace(): Promise<WorkspaceRecord>;
+  writeWorkspace(state: WorkspaceRecord): Promise<void>;
+  readAgentConfig(): Promise<unknown>;
+  getAgentHomeDir(configured?: string): string;
+  resolveLocale(preference: string | undefined): string;
+  scheduleSessionsChanged?(reason: string, flush: boolean): void;
+  runDirectoryMigrations?(directory: string): Promise<void>;
+  ensureForkReady?(sessionId: string): Promise<unknown>;
+  resolveCanonicalScope?: RunRegistriesDeps['resolveCanonicalScope'];
+  updateTrayStatus?(): void;
+  driverDeps?: RunDriverDeps;
+  /** Services outside the run road that the session runtime's host callbacks reach. */
+  runtimePorts?: RuntimeExternalPorts;
+  /** The gate the session signals publish statuses through: one gate for every status. */
+  statusPublisher?: RunStatusPublisher;
+  /** Fails while a bot result still needs the transcript (edit-resend, truncation). */
+  assertSessionTranscriptMutable?(sessionId: string): Promise<void>;
+  isSessionUnread?(sessionId: string): boolean;
+  updateDockBadge?(): void;
+  /** The window factory's last focused main window, where a session opened from outside goes. */
+  lastFocusedMainWindowId?(): number | null | undefined;
+  /** Sessions whose interaction cards still wait for an answer; default the card manager's. */
+  sessionsWithPendingCards?(): Iterable<string>;
+  /** Counts a repeated or unknown run status the sink dropped. */
+  countDroppedDuplicate?(): void;
+  /** The background tasks whose ends wake idle sessions; default the process's manager. */
+  backgroundTasks?: BackgroundTaskManager;
+  /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
+  routes?: Partial<RouteDependencySources>;
+  log?(input: LogEventInput): void;
+}
+
+export interface RunRoad {
+  registries: RunRegistries<RoadRunner>;
+  /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
+  sinkServices: RunEventSinkServices<RoadRunner>;
+  starter: RunStarter;
+  surfaces: ComposerSurfaces;
+  agent: AgentIpcDependencies;
+  session: SessionIpcDependencies;
+  runtimeTasks: RuntimeTaskIpcDependencies;
+  /** The input-start boundaries shared by queued dispatch, the run loop and the run's end. */
+  inputStarts: InputStartRegistry;
+  stopControl: RunStopControl<RoadRunner>;
+  followUps: FollowUpDelivery<RoadRunner>;
+  /** The host object for `sessionRuntimeService.configure`. */
+  runtimePorts: SessionRuntimePorts;
+  runtimeWaits: RuntimeWaits;
+  /** Holds a session's queued turns while an edited message is re-sent. */
+  editResendGate: ReturnType<typeof createEditResendQueueGate>;
+  /** The stored composer confirm bars of every session. */
+  pendingConfirms: SessionPendingConfirmBridge;
+  /** The bypass setting as last read from the workspace. */
+  isPermissionBypassEnabled(): boolean;
+  /** Whether the model directory resolves the key: an enabled model of a usable provider. */
+  isModelAvailable(modelKey: string): Promise<boolean>;
+  /** Starts a turn in an idle session when one of its background tasks finished or stalled. */
+  wakeup: SessionBackgroundWakeupCoordinator;
+  /**
+   * Subscribes the windows ("background:changed") and then the wake-ups to the task manager;
+   * call once, the disposer ends both.
+   */
+  connectBackgroundEvents(): () => void;
+}
+
+const admissionRunnerPort: RunAdmissionRunnerPort = {
+  createRunModelCaptureOptions: (effort, locale) =>
+    createRunModelCaptureOptions(
+      effort as Parameters<typeof createRunModelCaptureOptions>[0],
+      locale,
+    ),
+  resolveRunTransport,
+  isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
+  captureCloudIdentityForSnapshots: (settings, pair, locale) =>
+    captureCloudIdentityForSnapshots(settings, pair as never, locale),
+  resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
+    resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
+  validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
+    validateStoredCloudRunIdentity(modelKey, identity, pair as never),
+  resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
+};
+
+export function createRunRoad(deps: RunRoadDeps): RunRoad {
+  const log = deps.log ?? ((input: LogEventInput) => logService.event(input));
+  // The stored bars deliver and retract through the surfaces built below.
+  const surfacesRef: { current?: ComposerSurfaces } = {};
+  const pendingConfirms =
+    deps.pendingConfirms ??
+    new SessionPendingConfirmBridge({
+      deliver: (sessionId, confirm) =>
+        surfacesRef.current?.deliverConfirm(sessionId, confirm) ?? false,
+      retract: (sessionId, confirmId) =>
+        surfacesRef.current?.dismissComposerConfirmOnScreen({
+          id: confirmId,
+          target: { kind: 'session', sessionId },
+        }),
+    });
+  const replyPreviews = sessionReplyPreviewStore;
+  const registries = new RunRegistries<RoadRunner>({
+    windows: deps.windows,
+    log: logService,
+    ...(deps.lastFocusedMainWindowId
+      ? { lastFocusedMainWindowId: deps.lastFocusedMainWindowId }
+      : {}),
+    noteReplyPreview: (sessionId, runId, event) =>
+      replyPreviews.noteAgentEvent(sessionId, runId, event),
+    sessionsWithPendingCards:
+      deps.sessionsWithPendingCards ?? (() => interactionCards.getSessionsWithPendingCards()),
+    ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
+    markWaitingUnread: (sessionId) => deps.signals.markDockBadgeSession(sessionId, 'waiting'),
+    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+    ...(deps.resolveCanonicalScope ? { resolveCanonicalScope: deps.resolveCanonicalScope } : {}),
+    replayPendingConfirm: (sessionId: string) => pendingConfirms.replay(sessionId),
+    invalidateConfirmForUserMessage: (sessionId: string, clientMessageId: string) =>
+      pendingConfirms.invalidateForUserMessage(sessionId, clientMessageId),
+  });
+  // The signals gate with this same publisher; a second check here would drop every status.
+  const statusPublisher = deps.statusPublisher ?? new RunStatusPublisher();
+  const inputStarts = new InputStartRegistry();
+  const editResendGate = createEditResendQueueGate(deps.sessionRuntime);
+  const backgroundTasks = deps.backgroundTasks ?? backgroundTaskManager;
+  // A wake-up is queued like any composer message and dispatched by the session runtime.
+  const wakeup = createSessionBackgroundWakeup(registries, backgroundTasks, {
+    enqueueComposerMessage: (sessionId, message) =>
+      deps.sessionRuntime.enqueueComposerMessage(sessionId, message),
+  });
+  const broadcastSessionStatus: RunEventSinkServices['broadcastSessionStatus'] = (
+    sessionId,
+    runId,
+    status,
+  ) => deps.signals.broadcastSessionStatus(sessionId, runId, status);
+  const sinkServices: RunEventSinkServices<RoadRunner> = {
+    registries,
+    statusPublisher,
+    countDroppedDuplicate: () => deps.countDroppedDuplicate?.(),
+    noteReplyPreview: (sessionId, runId, event) =>
+      replyPreviews.noteAgentEvent(sessionId, runId, event),
+    wakeup,
+    autoTitleForkAfterFirstMessage: (sessionId, cwd) =>
+      deps.sessionStore.autoTitleForkAfterFirstMessage(sessionId, cwd || undefined),
+    autoTitleIfNeeded: (sessionId, cwd) =>
+      deps.sessionStore.autoTitleIfNeeded(sessionId, cwd || undefined),
+    scheduleSessionsChanged: (reason) => deps.scheduleSessionsChanged?.(reason, false),
+    broadcastSessionStatus,
+    broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
+    showBackgroundComplete: (sessionId, envelope) =>
+      deps.signals.showBackgroundComplete(sessionId, envelope),
+    showBackgroundWaiting: (sessionId) => deps.signals.showBackgroundWaiting(sessionId),
+    sessionRuntime: deps.sessionRuntime,
+    inputStarts,
+    ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+  };
+
+  const mainPages = (): WebPage[] =>
+    deps.windows
+      .all()
+      .filter((window) => window.kind === 'main' && !window.isDestroyed())
+      .map((window) => window.page);
+  const surfaces = new ComposerSurfaces({
+    registries,
+    pendingConfirms,
+    homePage: () => {
+      const focused = deps.windows.focused();
+      if (focused && !focused.isDestroyed()) return focused.page;
+      return mainPages()[0];
+    },
+    mainPages,
+    log,
+  });
+  surfacesRef.current = surfaces;
+
+  const admission = new RunAdmission({
+    readModelSettings: () => getSharedModelSettingsService().read(),
+    runner: admissionRunnerPort,
+    log: logService,
+  });
+
+  // The serialized read-modify-write the last-used model commit compares its ticket inside.
+  let workspaceChain: Promise<void> = Promise.resolve();
+  const mutateWorkspace = (
+    mutate: (state: WorkspaceRecord) => WorkspaceRecord | undefined,
+  ): Promise<void> => {
+    const run = workspaceChain.then(async () => {
+      const next = mutate(await deps.readWorkspace());
+      if (next) await deps.writeWorkspace(next);
+    });
+    workspaceChain = run.catch(() => undefined);
+    return run;
+  };
+
+  // The bypass flag as last read: the runner asks it synchronously before every decision.
+  let bypassEnabled = false;
+  const readWorkspace = async (): Promise<WorkspaceRecord> => {
+    const state = await deps.readWorkspace();
+    bypassEnabled = isPermissionBypassEnabled(state);
+    return state;
+  };
+
+  // The run start, the follow-ups and the runtime host pick and commit a run's model alike.
+  const runModel = {
+    sessionIntents: deps.sessionModelState.intents,
+    lastUsedIntents: deps.lastUsedIntents,
+    ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
+    getCommittedModel: (sessionId: string) => deps.sessionModelState.get(sessionId),
+    getSessionConfig: (sessionId: string) => deps.sessionRuntime.getSessionConfig(sessionId),
+    captureAcceptedRunModel: (input: Parameters<RunAdmission['captureAcceptedRunModel']>[0]) =>
+      admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted: Parameters<RunAdmission['validateAcceptedRunModel']>[0]) =>
+      admission.validateAcceptedRunModel(accepted),
+  };
+  const confirmSessionModel = (input: {
+    sessionId: string;
+    modelConfigRef: Parameters<SessionModelStateStore['confirm']>[1];
+    reasoningEffort?: string;
+    explicit: boolean;
+  }): true => {
+    deps.sessionModelState.confirm(
+      input.sessionId,
+      input.modelConfigRef,
+      input.reasoningEffort,
+      input.explicit,
+    );
+    return true;
+  };
+
+  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
+  const starter = new RunStarter({
+    registries,
+    ...runModel,
+    readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
+    resolveLocale: deps.resolveLocale,
+    readWorkspace,
+    enqueueComposerMessage: (sessionId, message, accepted) =>
+      deps.sessionRuntime
+        .enqueueComposerMessage(sessionId, message as unknown as ComposerMessage, accepted)
+        .then((pending) => ({ id: (pending as unknown as { id: string }).id })),
+    waitForInternalTurn: (turnId) => deps.sessionRuntime.waitForInternalTurn(turnId),
+    createRunner: (appCtx) => new PiAgentRunner(driverDeps, appCtx) as unknown as RoadRunner,
+    sinkServices,
+    appContext: {
+      isPermissionBypassEnabled: () => bypassEnabled,
+      readWorkspace,
+      mutateWorkspace,
+      sessionIntents: deps.sessionModelState.intents,
+      lastUsedIntents: deps.lastUsedIntents,
+      confirmSessionModel,
+      getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
+      deliveries: sessionDeliveriesStore,
+      deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+      broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
+      openFirstPartyBrowserTab: (sessionId, url) =>
+        surfaces.openFirstPartyBrowserTab(sessionId, url),
+      broadcast: (channel, ...args) => void registries.broadcastToWindows(channel, ...args),
+      ...(deps.scheduleSessionsChanged
+        ? { scheduleSessionsChanged: deps.scheduleSessionsChanged }
+        : {}),
+      log,
+    },
+    preparation: {
+      readAgentConfig: deps.readAgentConfig,
+      readWorkspace,
+      getAgentHomeDir: deps.getAgentHomeDir,
+      getSessionMeta: async (sessionId) => {
+        const meta = await deps.sessionStore.getSessionMeta(sessionId);
+        return meta ? { ...(meta.cwd ? { cwd: meta.cwd } : {}) } : undefined;
+      },
+      getBranch: (sessionId, cwd) => deps.sessionStore.getBranch(sessionId, cwd),
+      registerSessionConfig: (sessionId, record, signal) =>
+        deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
+      readDirectoryConfigs: (dirs, options) =>
+        directoryConfigStore.readDirectoryConfigs(dirs, options),
+      ...(deps.runDirectoryMigrations
+        ? { runDirectoryMigrations: deps.runDirectoryMigrations }
+        : {}),
+      materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      log,
+      now: () => new Date(),
+    },
+    recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+    renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
+    renameDeliverables: (oldId, newId) => sessionDeliveriesStore.rename(oldId, newId),
+    broadcastDeliveriesChanged: (sessionId) =>
+      void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
+    statusPublisher,
+    wakeup,
+    ...(deps.updateTrayStatus ? { refreshTray: deps.updateTrayStatus } : {}),
+    consumeInputStart: (runId, clientMessageId) => inputStarts.consume(runId, clientMessageId),
+    releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
+    classifyAgentError: (error) => classifyAgentError(error).message,
+    log,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+
+  const stopControl = new RunStopControl<RoadRunner>({
+    registries,
+    broadcastSessionStatus,
+    broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
+    sessionRuntime: deps.sessionRuntime,
+    inputStarts,
+    wakeups: wakeup,
+    ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+  });
+  const followUps = new FollowUpDelivery<RoadRunner>({
+    registries,
+    ...runModel,
+    resolveLocale: deps.resolveLocale,
+    enqueuePending: (sessionId, message, accepted) =>
+      deps.sessionRuntime.enqueueComposerMessage(
+        sessionId,
+        message as unknown as ComposerMessage,
+        accepted,
+      ),
+    listPending: (sessionId) => deps.sessionRuntime.listPending(sessionId),
+    promotePending: (turnId, sessionId) => deps.sessionRuntime.promotePending(turnId, sessionId),
+    stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+      stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+    materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+    discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+    recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+    confirmSessionModel,
+    mutateWorkspace,
+    broadcastSessionStatus,
+    releaseEditResendHold: (sessionId) => editResendGate.release(sessionId),
+    log,
+    now: () => Date.now(),
+  });
+
+  // "session:compact": inside the live run, or cold with a model frozen for this request only.
+  const compaction = new ManualCompaction({
+    registries,
+    sessionRuntime: deps.sessionRuntime,
+    resolveCanonicalScope: (sessionId) => {
+      if (!deps.resolveCanonicalScope) throw new Error('Canonical session scope is not wired');
+      return deps.resolveCanonicalScope(sessionId);
+    },
+    getClient: () => getPiAgentClient() as unknown as CompactionClient,
+    getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+    captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+    validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
+    readModelSettings: () => getSharedModelSettingsService().read(),
+    readWorkspace,
+    resolveRunModel: (snapshot, identity, settings) =>
+      resolvePiModel(undefined, undefined, settings, identity, snapshot),
+    frozenRequests: frozenRequestRegistry,
+    cloudRunContexts,
+    getPiHomeDir,
+    getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+    getAgentHomeDir: deps.getAgentHomeDir,
+    // No Space store yet: a cold compaction's work context names no Space.
+    readSpaces: async () => [],
+    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
+    log,
+  });
+  const { routes } = createRunRoutes<RoadRunner>({
+    registries,
+    starter,
+    stopControl,
+    followUps,
+    gate: editResendGate,
+    sessionRuntime: deps.sessionRuntime,
+    sessionStore: deps.sessionStore,
+    assertSessionTranscriptMutable: deps.assertSessionTranscriptMutable ?? (async () => undefined),
+    readWorkspace,
+    isPermissionBypassEnabled: () => bypassEnabled,
+    resolveLocale: deps.resolveLocale,
+    sessionModelState: deps.sessionModelState,
+    lastUsedIntents: deps.lastUsedIntents,
+    statusPublisher,
+    // The runtime adapter is built below; a pick arrives only after the road exists.
+    isModelAvailable: (modelKey) => isModelAvailable(modelKey),
+    ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
+    ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
+    routes: { compaction, ...deps.routes },
+    log,
+  });
+  const connection = connectRuntime();
+  async function isModelAvailable(modelKey: string): Promise<boolean> {
+    return (await connection.adapter.resolveModelSelection(modelKey)) !== undefined;
+  }
+  return {
+    registries,
+    sinkServices,
+    starter,
+    surfaces,
+    agent: routes.agent,
+    session: routes.session,
+    runtimeTasks: routes.runtimeTasks,
+    inputStarts,
+    stopControl,
+    followUps,
+    runtimePorts: connection.ports,
+    runtimeWaits: connection.waits,
+    editResendGate,
+    pendingConfirms,
+    isPermissionBypassEnabled: () => bypassEnabled,
+    isModelAvailable,
+    wakeup,
+    connectBackgroundEvents: () =>
+      wireBackgroundEvents(
+        backgroundTasks,
+        (channel, task) => void registries.broadcastToWindows(channel, task),
+        wakeup,
+      ),
+  };
+
+  // The session runtime's host object: queued turns, adapters and waits over this road.
+  function connectRuntime() {
+    const external = deps.runtimePorts ?? {};
+    const modelSettings = getSharedModelSettingsService();
+    const sessionsChanged = (
+      reason: Parameters<NonNullable<RunRoadDeps['scheduleSessionsChanged']>>[0],
+      flush: boolean,
+    ) => deps.scheduleSessionsChanged?.(reason, flush);
+    const turnModel = new RuntimeTurnModelResolver({
+      modelSettings,
+      ...(external.getActiveSessionModel
+        ? { getActiveSessionModel: external.getActiveSessionModel }
+        : {}),
+      listRecentSessions:
+        external.listRecentSessions ??
+        (async () =>
+          (await deps.sessionStore.listAll())
+            .slice()
+            .sort((a, b) => b.lastModified - a.lastModified)
+            .map((entry) => ({ sessionId: entry.sessionId, cwd: entry.cwd }))),
+      getPiSessionMessages:
+        external.getPiSessionMessages ??
+        (async (sessionId, cwd) => (await getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
+      ...runModel,
+      ...(external.getSessionOrigin ? { getSessionOrigin: external.getSessionOrigin } : {}),
+      resolveLocale: () => deps.resolveLocale(undefined),
+    });
+    return createRuntimeConnection<RoadRunner>({
+      host: {
+        registries,
+        inputStarts,
+        validateAcceptedRunModel: (stored) => admission.validateAcceptedRunModel(stored),
+        stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+          stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+        startAgentRun: (request, options) => starter.startAgentRun(request, options),
+        failRun: (turnId, code, retryable) => deps.sessionRuntime.failRun(turnId, code, retryable),
+        materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+        discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+        recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
+          recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+        sessionIntents: deps.sessionModelState.intents,
+        lastUsedIntents: deps.lastUsedIntents,
+        confirmSessionModel,
+        mutateWorkspace,
+      },
+      adapter: {
+        registries,
+        stopAgent: (sessionId) => stopControl.stopAgentForIpc(sessionId),
+        promotePendingAndInterrupt: (turnId, sessionId) =>
+          followUps.promotePendingAndInterrupt(turnId, sessionId),
+        sessionStore: deps.sessionStore,
+        notePendingPreview: external.notePendingPreview ?? notePendingPreview,
+        resetReplyPreview:
+          external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
+        deleteDeliverables:
+          external.deleteDeliverables ?? ((sessionId) => sessionDeliveriesStore.delete(sessionId)),
+        broadcastSessionDeliveriesChanged: (sessionId) =>
+          void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
+        ...(external.adoptComposerAttachments
+          ? { adoptComposerAttachments: external.adoptComposerAttachments }
+          : {}),
+        ...(external.invalidateWorkspaceSnapshot
+          ? { invalidateWorkspaceSnapshot: external.invalidateWorkspaceSnapshot }
+          : {}),
+        broadcastToWindows: (channel, ...args) =>
+          void registries.broadcastToWindows(channel, ...args),
+        scheduleSessionsChanged: sessionsChanged,
+        sessionIntents: deps.sessionModelState.intents,
+        lastUsedIntents: deps.lastUsedIntents,
+        turnModel,
+        captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
+        validateStoredCloudRunIdentity: (modelKey, identity, accepted) =>
+          validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
+        modelSettings,
+        ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
+        getContainerModel:
+          external.getContainerModel ??
+          ((minitoolId, containerId) =>
+            sessionDescriptorStore.getContainerModel(minitoolId, containerId)),
+        getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
+        readWorkspace,
+        getAgentHomeDir: deps.getAgentHomeDir,
+        ...(external.listSpaces ? { listSpaces: external.listSpaces } : {}),
+        ...(external.attachSpaceSession ? { attachSpaceSession: external.attachSpaceSession } : {}),
+        ...(external.resolveContainerAgentProfile
+          ? { resolveContainerAgentProfile: external.resolveContainerAgentProfile }
+          : {}),
+        ...(external.resolveBotAddressBySession
+          ? { resolveBotAddressBySession: external.resolveBotAddressBySession }
+          : {}),
+        isPermissionBypassEnabled: () => bypassEnabled,
+        resolveLocale: () => deps.resolveLocale(undefined),
+      },
+      waits: {
+        broadcastInteractionWait: (event) => external.broadcastInteractionWait?.(event as never),
+        ...(external.extensionName ? { extensionName: external.extensionName } : {}),
+        ...(external.canDelegateWaits ? { canDelegateWaits: external.canDelegateWaits } : {}),
+        ...(external.resolveAutomationTaskIdForSession
+          ? { resolveAutomationTaskIdForSession: external.resolveAutomationTaskIdForSession }
+          : {}),
+        getSessionTitle: (sessionId) => deps.signals.getSessionTitle(sessionId),
+        // Read at call time: the card relay is connected after the road is built.
+        respondAsMinitool: (answer, minitool) =>
+          external.respondAsMinitool
+            ? external.respondAsMinitool(answer, minitool)
+            : { state: 'not_found' },
+        minitoolOwner: (sessionId) => deps.sessionRuntime.minitoolOwner(sessionId),
+        ...(external.botRequests ? { botRequests: external.botRequests } : {}),
+        ...(external.resolveBotAddressBySession
+          ? { resolveBotAddressBySession: external.resolveBotAddressBySession }
+          : {}),
+        ...(external.notifyLinkSession ? { notifyLinkSession: external.notifyLinkSession } : {}),
+        refreshCardViews: (sessionId) => external.refreshCardViews?.(sessionId),
+        markWaitingUnread: (sessionId) => deps.signals.markDockBadgeSession(sessionId, 'waiting'),
+        scheduleSessionsChanged: sessionsChanged,
+        // The signals check the platform's support themselves.
+        notificationsSupported: () => true,
+        showSystemNotification: (content, onClick) =>
+          deps.signals.showSystemNotification(content, onClick),
+        openLink: (link) => external.openLink?.(link),
+      },
+    });
+  }
+}
+
+/**
+ * The runner's link to the agent core: the live client for shell reaping and recovery (never
+ * spawning), and the per-request credential gate every model request of a run asks through.
+ */
+export function connectRunnerClient(): () => void {
+  bindRunnerClient({
+    current: () => agentCoreClientOwner.current() as never,
+    restart: (reason) => restartPiClient(reason),
+  });
+  setPiClientOptionsProvider(() => ({
+    resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
+  }));
+  return () => setPiClientOptionsProvider(undefined);
+}
+
+/**
+ * The tools a run offers: the process's run tool table over the application tool registry (the
+ * question tool first), the system prompt's view of the registered tools, and the extension tool
+ * port when an extension service exists (without it ToolSearch sees registered tools only).
+ */
+export function connectRunTools(
+  options: { extensionToolPort?: ExtensionToolPort; currentClient?: () => unknown } = {},
+): () => void {
+  const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
+  bindRunToolTable(
+    createRunToolTable({
+      currentClient: () => currentClient() as ToolPushClient | undefined,
+      buildAskUserQuestionDef,
+    }),
+  );
+  const disconnectPrompt = systemPromptBuilder.connect({
+    toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
+  });
+  if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);
+  return () => {
+    if (options.extensionToolPort) bindExtensionToolPort(undefined);
+    disconnectPrompt();
+    bindRunToolTable(undefined);
+  };
+}

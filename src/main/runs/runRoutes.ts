@@ -1,0 +1,172 @@
+/**
+ * The run road's route owners that the run start, stop and follow-ups do not already hold
+ * (edit-resend and truncation, attach and background listing, answers and session changes), put
+ * together with the process's session stores into the four route dependency objects.
+ *
+ * The window-facing view routes are the registries' checked forms (`openSessionViewFromWindow`,
+ * `closeSessionViewFromWindow`): a window's scope or slot never reaches a registry unparsed.
+ * Route owners of other subsystems (unread marks, the agent configuration, the session list, the
+ * session mutations, compaction) come in `routes`; absent ones leave their channels "not
+ * available".
+ */
+import type { LogEventInput } from '../services/logging/logService.js';
+import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import { memoryDistiller } from '../services/memory/index.js';
+import { backgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
+import { sessionDeliveriesStore } from '../services/session/deliveries.js';
+import {
+  getPiSessionToolResult,
+  truncateSessionReplayCache,
+} from '../services/session/replay.js';
+import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
+import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
+import type { PiSessionStore } from '../services/session/store.js';
+import { sessionSuggestionsStore } from '../services/session/suggestions.js';
+import { EditResendRoutes, type EditResendDeps } from './editResend.js';
+import {
+  createRouteDependencies,
+  type RouteDependencies,
+  type RouteDependencySources,
+  type RouteRunner,
+} from './routeDependencies.js';
+import { RunAnswers, type AnswerRunner } from './runAnswers.js';
+import { RunAttach } from './runAttach.js';
+import type { RunRegistries } from './runRegistries.js';
+import type { StoppableRunner } from './stopRunner.js';
+
+export type RouteRoadRunner = StoppableRunner & AnswerRunner;
+
+export interface RunRoutesDeps<R extends RouteRoadRunner> {
+  registries: RunRegistries<R>;
+  starter: NonNullable<RouteDependencySources['starter']>;
+  stopControl: {
+    stopAgentForIpc(sessionId: unknown): void;
+    forceStopAgentForIpc(sessionId: unknown): void;
+    stopRunnerAndAwaitTerminal(sessionId: string, runner: R): Promise<void>;
+  };
+  followUps?: RouteDependencySources['followUps'];
+  /** The process's edit-resend queue gate. */
+  gate: EditResendDeps<R>['gate'];
+  sessionRuntime: Pick<
+    SessionRuntimeService,
+    | 'getSessionConfig'
+    | 'setSessionPermissionMode'
+    | 'activeBotRequest'
+    | 'listBotRequests'
+    | 'listPending'
+    | 'enqueueComposerMessage'
+    | 'cancelPending'
+    | 'takePending'
+    | 'movePendingToFront'
+  >;
+  sessionStore: Pick<PiSessionStore, 'truncate' | 'migrateSessionStateId'>;
+  /** Fails while a bot result still needs the transcript. */
+  assertSessionTranscriptMutable(sessionId: string): Promise<void>;
+  readWorkspace(): Promise<Record<string, unknown>>;
+  isPermissionBypassEnabled?(): boolean | Promise<boolean>;
+  resolveLocale(preference: string | undefined): string;
+  sessionModelState: Pick<SessionModelStateStore, 'confirm' | 'intents'>;
+  lastUsedIntents: SelectionIntentOwner;
+  /** The status gate, which follows a session to its new id. */
+  statusPublisher?: { rename(oldId: string, newId: string): void };
+  /** Whether a model key resolves in the model directory; without it every pick is skipped. */
+  isModelAvailable?(modelKey: string): Promise<boolean> | boolean;
+  isSessionUnread?(sessionId: string): boolean;
+  updateDockBadge?(): void;
+  /** Route owners outside the run road, and replacements of the defaults below. */
+  routes?: Partial<RouteDependencySources>;
+  log(input: LogEventInput): void;
+}
+
+export interface RunRoutes<R extends RouteRoadRunner> {
+  routes: RouteDependencies;
+  editResend: EditResendRoutes<R>;
+  attach: RunAttach<R>;
+  answers: RunAnswers<R>;
+}
+
+export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R>): RunRoutes<R> {
+  const { registries } = deps;
+  const editResend = new EditResendRoutes<R>({
+    registries,
+    gate: deps.gate,
+    stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+      deps.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+    assertSessionTranscriptMutable: (sessionId) => deps.assertSessionTranscriptMutable(sessionId),
+    truncate: (sessionId, timestamp, text, cwd, entryId, parentId, options) =>
+      deps.sessionStore.truncate(sessionId, timestamp, text, cwd, entryId, parentId, options),
+    truncateSessionReplayCache,
+    resetReplyPreview: (sessionId) => sessionReplyPreviewStore.reset(sessionId),
+    log: deps.log,
+    now: () => Date.now(),
+  });
+  const attach = new RunAttach<R>({ registries });
+  const answers = new RunAnswers<R>({
+    registries,
+    sessionRuntime: {
+      getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
+      setSessionPermissionMode: (sessionId, mode) =>
+        deps.sessionRuntime.setSessionPermissionMode(sessionId, mode),
+      activeBotRequest: (sessionId) => deps.sessionRuntime.activeBotRequest(sessionId),
+    },
+    readWorkspace: deps.readWorkspace,
+    ...(deps.isPermissionBypassEnabled
+      ? { isPermissionBypassEnabled: deps.isPermissionBypassEnabled }
+      : {}),
+    resolveLocale: deps.resolveLocale,
+    sessionIntents: deps.sessionModelState.intents,
+    lastUsedIntents: deps.lastUsedIntents,
+    sessionModelState: deps.sessionModelState,
+    ...(deps.statusPublisher ? { statusPublisher: deps.statusPublisher } : {}),
+    ...(deps.isModelAvailable ? { isModelAvailable: deps.isModelAvailable } : {}),
+    memory: memoryDistiller,
+    sessionState: deps.sessionStore,
+    ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
+    ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
+    replyPreviews: sessionReplyPreviewStore,
+    descriptors: sessionDescriptorStore,
+    deliveries: sessionDeliveriesStore,
+  });
+
+  const runtime = deps.sessionRuntime;
+  const routes = createRouteDependencies({
+    activeRunners: {
+      get: (sessionId) => registries.activeRunners.get(sessionId) as RouteRunner | undefined,
+    },
+    starter: deps.starter,
+    ...(deps.followUps ? { followUps: deps.followUps } : {}),
+    editResend,
+    attach,
+    views: {
+      openSessionViewFromWindow: (page, scope) => registries.openSessionViewFromWindow(page, scope),
+      closeSessionViewFromWindow: (page, viewKey) =>
+        registries.closeSessionViewFromWindow(page, viewKey),
+    },
+    answers,
+    stop: deps.stopControl,
+    sideChats: sessionDescriptorStore,
+    getSessionReplyPreviews: (requests) =>
+      sessionReplyPreviewStore.getSessionReplyPreviews(requests),
+    getPiSessionToolResult,
+    suggestions: sessionSuggestionsStore,
+    deliveries: sessionDeliveriesStore,
+    botSends: {
+      listBotRequests: () => runtime.listBotRequests(),
+      getPendingCards: (sessionId) => interactionCards.getPendingCards(sessionId),
+    },
+    backgroundTasks: backgroundTaskManager,
+    pendingQueue: {
+      listPending: (sessionId) => runtime.listPending(sessionId),
+      enqueueComposerMessage: (sessionId, message) =>
+        runtime.enqueueComposerMessage(sessionId, message),
+      cancelPending: (turnId) => runtime.cancelPending(turnId),
+      takePending: (turnId) => runtime.takePending(turnId),
+      movePendingToFront: (turnId, sessionId) => runtime.movePendingToFront(turnId, sessionId),
+    },
+    ...deps.routes,
+  });
+  return { routes, editResend, attach, answers };
+}

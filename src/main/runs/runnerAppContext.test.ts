@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+
+import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import type { AcceptedRunModel } from '../services/session/runAdmission.js';
+import {
+  BROWSER_URL_REFUSED,
+  createRunnerAppContext,
+  type RunnerAppContextDeps,
+} from './runnerAppContext.js';
+import type { WorkspaceRecord } from './runPreparation.js';
+
+function setUp(sender?: { sent: unknown[][] }, extra: Partial<RunnerAppContextDeps> = {}) {
+  const sessionIntents = new SelectionIntentOwner();
+  const lastUsedIntents = new SelectionIntentOwner();
+  sessionIntents.initialize('run-1');
+  lastUsedIntents.initialize('last-used');
+  const commits: unknown[] = [];
+  const logs: string[] = [];
+  let workspace: WorkspaceRecord = { lastUsedModelRef: 'old' };
+  const deps: RunnerAppContextDeps = {
+    isPermissionBypassEnabled: () => false,
+    readWorkspace: async () => workspace,
+    mutateWorkspace: async (mutate) => {
+      const next = mutate(workspace);
+      if (next) workspace = next;
+    },
+    sessionIntents,
+    lastUsedIntents,
+    confirmSessionModel: (input) => {
+      commits.push(input.sessionId);
+      return true;
+    },
+    getDispatchedTurnId: () => undefined,
+    openFirstPartyBrowserTab: () => 'tab-1',
+    broadcast: () => undefined,
+    log: (input) => logs.push(input.name),
+    ...extra,
+  };
+  const accepted = {
+    modelConfigRef: { providerId: 'acme', modelId: 'm1' },
+    modelKey: 'acme:m1',
+    selectionIntent: sessionIntents.issue('run-1'),
+    lastUsedSelectionIntent: lastUsedIntents.issue('last-used'),
+  } as unknown as AcceptedRunModel;
+  const page = sender && {
+    isDestroyed: () => false,
+    send: (...args: unknown[]) => void sender.sent.push(args),
+  };
+  const state = {
+    request: { runId: 'run-1', modelKey: 'acme:m1' },
+    sender: page as never,
+    accepted,
+    selectionScopeId: 'run-1',
+    modelSelectionCommitted: false,
+  };
+  const context = createRunnerAppContext(deps, state);
+  return {
+    context,
+    state,
+    commits,
+    logs,
+    sessionIntents,
+    lastUsedIntents,
+    workspace: () => workspace,
+  };
+}
+
+describe('runner application context', () => {
+  it("moves a new session's ticket to its real id and commits the model once", () => {
+    const { context, state, commits, sessionIntents } = setUp();
+    context.onInitialInputAccepted?.('real-1');
+    context.onInitialInputAccepted?.('real-1');
+    expect(commits).toEqual(['real-1']);
+    expect(state.modelSelectionCommitted).toBe(true);
+    expect(sessionIntents.has('real-1')).toBe(true);
+  });
+
+  it('a selection made after admission wins over both commits of the run', async () => {
+    const { context, commits, sessionIntents, lastUsedIntents, workspace } = setUp();
+    sessionIntents.issue('run-1');
+    lastUsedIntents.issue('last-used');
+    context.onInitialInputAccepted?.('real-1');
+    await context.persistLastUsedModel?.({
+      lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+    } as never);
+    expect(commits).toEqual([]);
+    expect(workspace()).toEqual({ lastUsedModelRef: 'old' });
+  });
+
+  it('a current last-used ticket writes the patch with the stable reference', async () => {
+    const { context, workspace } = setUp();
+    await context.persistLastUsedModel?.({
+      lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+    } as never);
+    expect(workspace()).toEqual({
+      lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+      lastUsedModelConfigRef: { providerId: 'acme', modelId: 'm1' },
+    });
+  });
+
+  it('the agent browser takes http(s) only and never logs the address', async () => {
+    const { context, logs } = setUp();
+    await expect(
+      context.openBrowser({ sessionId: 's1', url: 'javascript:alert(1)' }),
+    ).rejects.toThrow(BROWSER_URL_REFUSED);
+    expect(logs).toEqual([]);
+    expect(await context.openBrowser({ sessionId: 's1', url: 'https://example.org/a' })).toEqual({
+      tabId: 'tab-1',
+      url: 'https://example.org/a',
+    });
+    expect(logs).toEqual(['browser.panel.open']);
+  });
+
+  it("answers whether a user message's round delivered anything", async () => {
+    const rounds = [
+      { userMessageId: 'u1', deliveries: [{ id: 'd1' }] },
+      { userMessageId: 'u2', deliveries: [] },
+    ];
+    const { context } = setUp(undefined, { deliveries: { get: async () => rounds } });
+    const answers = await Promise.all(
+      ['u1', 'u2', 'u3'].map((id) => context.hasTurnDeliverables('s1', id)),
+    );
+    expect(answers).toEqual([true, false, false]);
+    expect(await setUp().context.hasTurnDeliverables('s1', 'u1')).toBe(false);
+  });
+
+  it("a removed Space's draft goes, and a saved profile reaches the windows", async () => {
+    const removed: string[] = [];
+    let profileBroadcasts = 0;
+    const { context } = setUp(undefined, {
+      deleteSpaceDraft: (spaceId) => void removed.push(spaceId),
+      broadcastUserProfileChanged: () => void (profileBroadcasts += 1),
+    });
+    context.onSpaceRemoved('space-1');
+    context.onProfileSaved();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([removed, profileBroadcasts]).toEqual([['space-1'], 1]);
+  });
+
+  it('pushes media to the sending window only; a background run sends nothing', () => {
+    const sender = { sent: [] as unknown[][] };
+    setUp(sender).context.pushToComposer('s1', { name: 'a.png' });
+    expect(sender.sent).toEqual([
+      ['composer:inject-media', { sessionId: 's1', attachment: { name: 'a.png' } }],
+    ]);
+    expect(() => setUp().context.pushToComposer('s1', {})).not.toThrow();
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * The runner's application context: one object per run start through which the runner and its
+ * tools reach the composition root's services. Members read the run's request at call time (so
+ * they see what the preparation rebuilt) and the session's run configuration as it was at
+ * admission.
+ *
+ * Members whose subsystem is not built yet (bot messaging and delegation, schedules, backgrounds,
+ * usage rows, the desktop confirmation dialog) are left out: a tool finds the capability missing
+ * and reports it unavailable. The two model commits are compare-and-set operations on selection
+ * tickets; a selection the user made after admission always outlives the run's own commit.
+ */
+import type { WebPage } from '../../platform/types.js';
+import type { LastUsedModelPatch } from '../services/runner/lastUsedModel.js';
+import type { RunnerAppContext } from '../services/runner/runnerState.js';
+import type { AgentRunRequest } from '../services/runner/runRequest.js';
+import type { AcceptedRunModel } from '../services/session/runAdmission.js';
+import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import type { SelectionIntent } from '../services/session/selectionIntents.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import type { WorkspaceRecord } from './runPreparation.js';
+
+export interface CompactionPreferences {
+  tierId?: unknown;
+  eoccEnabled: boolean;
+  summaryConcurrency?: unknown;
+  segmentNotesEnabled?: true;
+}
+
+/** The per-call state of one run start that the context shares. */
+export interface RunContextState {
+  request: AgentRunRequest;
+  sender: WebPage | undefined;
+  accepted: AcceptedRunModel;
+  selectionScopeId: string;
+  modelSelectionCommitted: boolean;
+}
+
+export interface RunnerAppContextDeps {
+  /** The workspace service's live bypass flag, read synchronously. */
+  isPermissionBypassEnabled(): boolean;
+  readWorkspace(): Promise<WorkspaceRecord>;
+  /** One serialized read-modify-write of the workspace's persisted state. */
+  mutateWorkspace(mutate: (state: WorkspaceRecord) => WorkspaceRecord | undefined): Promise<void>;
+  sessionIntents: SelectionIntentOwner;
+  lastUsedIntents: SelectionIntentOwner;
+  /** Commits the session's model; resolves whether it was written. */
+  confirmSessionModel(input: {
+    sessionId: string;
+    modelConfigRef: AcceptedRunModel['modelConfigRef'];
+    reasoningEffort?: string;
+    explicit: boolean;
+    intent: SelectionIntent;
+  }): boolean | Promise<boolean>;
+  getDispatchedTurnId(sessionId: string): string | undefined;
+  hasTurnDeliverables?(sessionId: string, userMessageId: string): Promise<boolean>;
+  /** The session's deliverables by user message, when no `hasTurnDeliverables` is given. */
+  deliveries?: {
+    get(
+      sessionId: string,
+    ): Promise<ReadonlyArray<{ userMessageId: string; deliveries: unknown[] }>>;
+  };
+  openFirstPartyBrowserTab(sessionId: string, url: string): string;
+  /** Every window whose page is alive. */
+  broadcast(channel: string, ...args: unknown[]): void;
+  scheduleSessionsChanged?(reason: string, flush: boolean): void;
+  applySettings?(patch: Record<string, unknown>): Promise<void>;
+  /** A removed Space's composer draft goes with it. */
+  deleteSpaceDraft?(spaceId: string): unknown;
+  /** "user-profile:changed" to every window, then the bots-changed broadcast. */
+  broadcastUserProfileChanged?(): void;
+  log(input: LogEventInput): void;
+}
+
+export type RunnerApplicationContext = RunnerAppContext & {
+  readCompactionPreferences(): Promise<CompactionPreferences>;
+  readNativeWebSearchEnabled(): Promise<boolean>;
+  getDispatchedTurnId(sessionId: string): string | undefined;
+  hasTurnDeliverables(sessionId: string, userMessageId: string): Promise<boolean>;
+  onDeliveriesChanged(sessionId: string): void;
+  onSuggestionsChanged(sessionId: string): void;
+  onSessionRenamed(): void;
+  onAutomationChanged(): void;
+  onSpaceChanged(): void;
+  onSpaceRemoved(spaceId: string): void;
+  onProfileSaved(): void;
+  pushToComposer(sessionId: string, attachment: unknown): void;
+  openBrowser(input: {
+    sessionId: string;
+    url: string;
+    fullscreen?: boolean;
+  }): Promise<{ tabId: string; url: string }>;
+  applySettings?(patch: Record<string, unknown>): Promise<void>;
+};
+
+export const BROWSER_URL_REFUSED = 'Only http and https addresses can be opened in the browser.';
+
+/** Only absolute http(s) addresses reach the in-app browser. */
+export function assertBrowserUrl(url: unknown): string {
+  if (typeof url !== 'string') throw new Error(BROWSER_URL_REFUSED);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(BROWSER_URL_REFUSED);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(BROWSER_URL_REFUSED);
+  }
+  return url;
+}
+
+export function createRunnerAppContext(
+  deps: RunnerAppContextDeps,
+  state: RunContextState,
+): RunnerApplicationContext {
+  const context: RunnerApplicationContext = {
+    isPermissionBypassEnabled: () => deps.isPermissionBypassEnabled(),
+
+    readCompactionPreferences: async () => {
+      const workspace = await deps.readWorkspace();
+      const preferences: CompactionPreferences = {
+        tierId: workspace.compactionThresholdTier,
+        eoccEnabled: workspace.eoccEnabled === true,
+        summaryConcurrency: workspace.summaryConcurrency,
+      };
+      if (workspace.compactionSegmentNotesEnabled === true) preferences.segmentNotesEnabled = true;
+      return preferences;
+    },
+
+    readNativeWebSearchEnabled: async () =>
+      (await deps.readWorkspace()).nativeWebSearchEnabled === true,
+
+    // The ticket is compared inside the serialized mutation, so a newer pick queued meanwhile wins.
+    persistLastUsedModel: async (patch: LastUsedModelPatch) => {
+      const ticket = state.accepted.lastUsedSelectionIntent;
+      if (!ticket) return;
+      await deps.mutateWorkspace((current) => {
+        if (!deps.lastUsedIntents.isCurrent('last-used', ticket)) return undefined;
+        const next: WorkspaceRecord = {
+          ...current,
+          ...patch,
+          lastUsedModelConfigRef: state.accepted.modelConfigRef,
+        };
+        delete next.lastUsedModelRef;
+        delete next.lastUsedModelRecovery;
+        return next;
+      });
+    },
+
+    getDispatchedTurnId: (sessionId) => deps.getDispatchedTurnId(sessionId),
+
+    hasTurnDeliverables: async (sessionId, userMessageId) => {
+      if (deps.hasTurnDeliverables) return deps.hasTurnDeliverables(sessionId, userMessageId);
+      if (!deps.deliveries) return false;
+      return (await deps.deliveries.get(sessionId)).some(
+        (round) => round.userMessageId === userMessageId && round.deliveries.length > 0,
+      );
+    },
+
+    onInitialInputAccepted: (sessionId) => {
+      if (state.modelSelectionCommitted || state.request.modelKey === undefined) return;
+      const ticket = state.accepted.selectionIntent;
+      if (!ticket) return;
+      const owner = deps.sessionIntents;
+      // A new session's selection follows it from its provisional key to its real id.
+      if (
+        sessionId !== state.selectionScopeId &&
+        !owner.has(sessionId) &&
+        owner.isCurrent(state.selectionScopeId, ticket)
+      ) {
+        owner.move(state.selectionScopeId, sessionId);
+      }
+      if (!owner.isCurrent(sessionId, ticket)) return;
+      try {
+        const outcome = deps.confirmSessionModel({
+          sessionId,
+          modelConfigRef: state.accepted.modelConfigRef,
+          ...(state.accepted.reasoningEffort !== undefined
+            ? { reasoningEffort: state.accepted.reasoningEffort }
+            : {}),
+          explicit: state.accepted.modelSelectionExplicit === true,
+          intent: ticket,
+        });
+        if (typeof outcome === 'boolean') {
+          state.modelSelectionCommitted = outcome;
+        } else {
+          outcome.then(
+            (committed) => {
+              state.modelSelectionCommitted = committed;
+            },
+            (error: unknown) => logConfirmFailed(deps, sessionId, error),
+          );
+        }
+      } catch (error) {
+        logConfirmFailed(deps, sessionId, error);
+      }
+    },
+
+    onDeliveriesChanged: (sessionId) => deps.broadcast('sessions:deliveries-changed', sessionId),
+    onSuggestionsChanged: (sessionId) => deps.broadcast('sessions:suggestions-changed', sessionId),
+    onSessionRenamed: () => deps.scheduleSessionsChanged?.('session-renamed', true),
+    onAutomationChanged: () => deps.broadcast('automation:changed'),
+    onSpaceChanged: () => deps.broadcast('workspace:changed'),
+    onSpaceRemoved: (spaceId) => {
+      void Promise.resolve()
+        .then(() => deps.deleteSpaceDraft?.(spaceId))
+        .catch(() => undefined);
+    },
+    onProfileSaved: () => deps.broadcastUserProfileChanged?.(),
+
+    pushToComposer: (sessionId, attachment) => {
+      const sender = state.sender;
+      if (!sender || sender.isDestroyed()) return;
+      sender.send('composer:inject-media', { sessionId, attachment });
+    },
+
+    openBrowser: async (input) => {
+      const url = assertBrowserUrl(input.url);
+      const tabId = deps.openFirstPartyBrowserTab(input.sessionId, url);
+      deps.log({
+        level: 'info',
+        name: 'browser.panel.open',
+        sessionId: input.sessionId,
+        data: { tabId, origin: 'agent', fullscreen: input.fullscreen === true },
+      });
+      return { tabId, url };
+    },
+  };
+  if (deps.applySettings) {
+    const apply = deps.applySettings;
+    context.applySettings = (patch) => apply(patch);
+  }
+  return context;
+}
+
+function logConfirmFailed(deps: RunnerAppContextDeps, sessionId: string, error: unknown): void {
+  deps.log({
+    level: 'error',
+    name: 'session.model.confirmFailed',
+    sessionId,
+    data: { errorName: error instanceof Error ? error.name : typeof error },
+  });
+}

@@ -1,0 +1,249 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  SessionsChangedMetrics,
+  type SessionsChangedSummary,
+} from '../services/session/sessionsChanged.js';
+import { projectSessionSummaries } from '../services/session/sessionListProjection.js';
+import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
+import type { SessionListEntry as IndexRow } from '../services/session/store.js';
+import type { SessionTag } from '../services/session/uiStateStore.js';
+import {
+  createSessionsChanged,
+  SessionListRoutes,
+  type SessionListSources,
+} from './sessionListRoutes.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const row = (sessionId: string, lastModified: number, extra: Partial<IndexRow> = {}): IndexRow => ({
+  sessionId,
+  summary: `title ${sessionId}`,
+  cwd: '/w',
+  createdAt: 1,
+  lastModified,
+  ...extra,
+});
+
+function routes(options: {
+  rows: IndexRow[];
+  tags?: Record<string, SessionTag>;
+  stored?: Record<string, Partial<SessionDescriptor>>;
+  spaces?: SessionListSources extends { readSpaceIndex(h: never): Promise<infer S> } ? S : never;
+}) {
+  const store = {
+    // the sidebar's capped list holds only the first row
+    list: vi.fn(async () => options.rows.slice(0, 1)),
+    listAll: vi.fn(async () => options.rows),
+    getSessionStorageStats: vi.fn(async () => []),
+    reclaimSessionStorage: vi.fn(async () => ({
+      reclaimedBytes: 10,
+      items: [
+        { id: 'a', bytesBefore: 20, bytesAfter: 10 },
+        { id: 'b', bytesBefore: 5, bytesAfter: 5, error: 'EACCES: /home/user/secret/path' },
+        { id: 'c', bytesBefore: 5, bytesAfter: 5, error: 'session_busy' },
+      ],
+    })),
+  };
+  const log = { event: vi.fn(), measure: vi.fn() };
+  const sources: SessionListSources = {
+    readVarloHomeDir: async () => '/home/agent',
+    sessionStore: store,
+    readSpaceIndex: async () =>
+      options.spaces ?? { spaces: [{ id: 'sp', name: 'Space One' }], threads: [] },
+    readAutomationRuns: async () => [],
+    listSessionContextSpaceIds: () => new Map(),
+    listUiTags: () => new Map(Object.entries(options.tags ?? {})),
+    enrichSummaries: async (summaries, context) =>
+      projectSessionSummaries(
+        { descriptors: (options.stored ?? {}) as Record<string, SessionDescriptor> } as never,
+        summaries,
+        context,
+        '2026-01-01T00:00:00.000Z',
+      ),
+    resolveBotAddressBySession: async (sessionId) => {
+      if (sessionId === 'broken') throw new Error('lookup failed');
+      return sessionId === 'botty' ? { id: 'bot-1', title: 'Helper' } : undefined;
+    },
+    log,
+  };
+  return { routes: new SessionListRoutes(sources), store, log };
+}
+
+describe('lists', () => {
+  it('shows only the sidebar tag, never the agent core row tag', async () => {
+    const { routes: r } = routes({
+      rows: [row('a', 1, { tag: 'pinned' })],
+    });
+    const [entry] = await r.listSessionsForIpc();
+    expect(entry?.tag).toBeUndefined();
+    expect(entry?.descriptor.state).toEqual({ pinned: false, archived: false });
+  });
+
+  it('lists archived sessions beyond the capped index, newest first, without bot-only sessions', async () => {
+    const { routes: r } = routes({
+      rows: [row('first', 1), row('old', 5), row('new', 9), row('channel', 7), row('auto', 8)],
+      tags: {
+        old: 'archived',
+        new: 'archived',
+        channel: 'archived',
+        auto: 'archived',
+        first: 'pinned',
+      },
+      stored: {
+        channel: { owner: { type: 'user' }, origin: 'botDelegation' },
+        auto: { owner: { type: 'user' }, origin: 'botAutomation' },
+      } as never,
+    });
+    const archived = await r.listArchivedSessionsForIpc();
+    expect(archived.map((entry) => [entry.sessionId, entry.tag])).toEqual([
+      ['new', 'archived'],
+      ['old', 'archived'],
+    ]);
+    const records = await r.assembleSessionDirectoryRecords();
+    expect(records.map((record) => record.sessionId).sort()).toEqual(['first', 'new', 'old']);
+  });
+
+  it('storage calls with no ids never reach the agent core', async () => {
+    const { routes: r, store } = routes({ rows: [] });
+    await expect(r.getArchivedSessionStorageStatsForIpc([])).resolves.toEqual([]);
+    await expect(r.reclaimArchivedSessionStorageForIpc([])).resolves.toEqual({
+      reclaimedBytes: 0,
+      items: [],
+    });
+    expect(store.getSessionStorageStats).not.toHaveBeenCalled();
+    expect(store.reclaimSessionStorage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not a list', 'a'],
+    ['a path as id', ['../etc']],
+    ['a number', [4]],
+  ])('storage calls refuse %s without reaching the agent core', async (_name, ids) => {
+    const { routes: r, store } = routes({ rows: [] });
+    await expect(r.reclaimArchivedSessionStorageForIpc(ids)).rejects.toMatchObject({
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    });
+    await expect(r.getArchivedSessionStorageStatsForIpc(ids)).rejects.toMatchObject({
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    });
+    expect(store.reclaimSessionStorage).not.toHaveBeenCalled();
+  });
+
+  it('reclaim answers every item and logs only safe error tokens', async () => {
+    const { routes: r, log } = routes({ rows: [] });
+    const result = await r.reclaimArchivedSessionStorageForIpc(['a', 'b', 'c']);
+    expect(result.items.map((item) => item.sessionId)).toEqual(['a', 'b', 'c']);
+    expect(result.items[1]?.error).toContain('EACCES');
+    const data = log.measure.mock.calls[0]?.[0].data;
+    expect(data).toMatchObject({ requested: 3, reclaimedBytes: 10, failedCount: 2 });
+    expect(data.failedSample).toEqual([
+      { sessionId: 'b' },
+      { sessionId: 'c', error: 'session_busy' },
+    ]);
+  });
+});
+
+describe('directory records', () => {
+  it('take titles from the rows and leave absent fields out', async () => {
+    const { routes: r } = routes({
+      rows: [row('untitled', 2, { summary: '' }), row('mini', 3), row('botty', 4)],
+      stored: {
+        mini: {
+          sessionId: 'mini',
+          owner: { type: 'minitool', minitoolId: 'm' },
+          placement: { type: 'minitool', minitoolId: 'm' },
+          state: { pinned: false, archived: false },
+          updatedAt: '2026-02-02T00:00:00.000Z',
+        },
+      } as never,
+      spaces: {
+        spaces: [{ id: 'sp', name: 'Space One' }],
+        threads: [{ sessionId: 'botty', spaceId: 'sp' }],
+      },
+    });
+    const records = await r.assembleSessionDirectoryRecords();
+    const byId = new Map(records.map((record) => [record.sessionId, record]));
+    expect(byId.get('untitled')).toEqual({
+      sessionId: 'untitled',
+      owner: { type: 'user' },
+      state: { pinned: false, archived: false },
+      updatedAt: new Date(2).toISOString(),
+    });
+    expect(byId.get('mini')).not.toHaveProperty('spaceId');
+    expect(byId.get('mini')).not.toHaveProperty('spaceName');
+    expect(byId.get('botty')).toMatchObject({
+      spaceId: 'sp',
+      spaceName: 'Space One',
+      title: 'title botty',
+    });
+
+    const enriched = await r.resolveSessionDirectoryAssistants([
+      ...records,
+      { ...byId.get('untitled')!, sessionId: 'broken' },
+    ]);
+    expect(enriched.find((record) => record.sessionId === 'botty')).toMatchObject({
+      botId: 'bot-1',
+      botName: 'Helper',
+    });
+    expect(enriched.find((record) => record.sessionId === 'broken')).not.toHaveProperty('botId');
+    const index = await r.assembleSessionEventIndex();
+    expect(index.get('botty')).toEqual({ title: 'title botty', spaceId: 'sp' });
+  });
+});
+
+describe('sessions:changed', () => {
+  function wiring() {
+    const summaries: SessionsChangedSummary[] = [];
+    const metrics = new SessionsChangedMetrics({ emit: (summary) => summaries.push(summary) });
+    const broadcast = vi.fn(() => 2);
+    const refreshTrayMenu = vi.fn();
+    const updateTrayStatus = vi.fn();
+    const markDirectoryStale = vi.fn();
+    const changed = createSessionsChanged({
+      broadcast,
+      refreshTrayMenu,
+      updateTrayStatus,
+      markDirectoryStale,
+      metrics,
+    });
+    return { changed, broadcast, summaries, refreshTrayMenu, updateTrayStatus, markDirectoryStale };
+  }
+
+  it('five status touches in 100 ms make one notice, and the window summary counts them', async () => {
+    vi.useFakeTimers();
+    const w = wiring();
+    for (let i = 0; i < 5; i += 1) {
+      w.changed.scheduleSessionsChanged('session-status');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(60);
+    expect(w.broadcast).toHaveBeenCalledTimes(1);
+    expect(w.broadcast).toHaveBeenCalledWith('sessions:changed');
+    expect(w.refreshTrayMenu).toHaveBeenCalledTimes(1);
+    expect(w.updateTrayStatus).toHaveBeenCalledTimes(1);
+    expect(w.markDirectoryStale).toHaveBeenCalledTimes(5);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.summaries).toHaveLength(1);
+    expect(w.summaries[0]).toMatchObject({ requestedCount: 5, flushCount: 1, coalescedCount: 4 });
+    expect(w.summaries[0]?.reasons['session-status']).toBe(5);
+  });
+
+  it('an immediate request after a coalesced one sends once, at once, and not again later', async () => {
+    vi.useFakeTimers();
+    const w = wiring();
+    w.changed.scheduleSessionsChanged('session-status');
+    await vi.advanceTimersByTimeAsync(30);
+    w.changed.scheduleSessionsChanged('session-renamed', { flush: 'immediate' });
+    expect(w.broadcast).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.broadcast).toHaveBeenCalledTimes(1);
+    w.changed.flushSessionsChanged();
+    expect(w.broadcast).toHaveBeenCalledTimes(1);
+    w.changed.notifier.dispose();
+    w.changed.scheduleSessionsChanged('session-status', { flush: 'immediate' });
+    expect(w.broadcast).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,374 @@
+/**
+ * The windows' reads of the session list and the archive page, the archived-storage statistics
+ * and reclaim, the loaders of the read-only session directory for mini tools, and the one coalesced
+ * "sessions:changed" notice every Part raises through `scheduleSessionsChanged`.
+ *
+ * The three readers join the same sources the same way (index rows, the sidebar tags of the UI
+ * state store, the Space index, the automation index and the runtime's context Spaces, classified
+ * by the descriptors), so a mini tool sees exactly the user-facing sessions the sidebar shows; bot
+ * channels and bot automation sessions are in none of them. A row's own tag is never shown.
+ *
+ * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
+ * it is a short identifier-like token, never a message that may hold a path or a provider body.
+ */
+import { z } from 'zod';
+
+import { invalidRequestError } from '../errors.js';
+import { isAcceptableSessionId } from '../services/session/sessionIdGuard.js';
+import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
+import type {
+  SessionDirectoryRecord,
+  SessionEventIndex,
+} from '../services/session/sessionDirectory.js';
+import { eventIndexFromRecords } from '../services/session/sessionDirectory.js';
+import {
+  userFacingSessionSummaries,
+  type ProjectedSessionSummary,
+  type SessionProjectionContext,
+} from '../services/session/sessionListProjection.js';
+import {
+  SessionsChangedNotifier,
+  type SessionsChangedMetrics,
+  type SessionsChangedOptions,
+  type SessionsChangedReason,
+} from '../services/session/sessionsChanged.js';
+import type { SessionListEntry as IndexRow, SessionLogger } from '../services/session/store.js';
+import type { SessionTag } from '../services/session/uiStateStore.js';
+import { logService } from '../services/logging/logService.js';
+import type { SpaceIndexLike } from './sessionScope.js';
+
+export interface SessionListEntry {
+  sessionId: string;
+  summary: string;
+  customTitle?: string;
+  cwd: string;
+  createdAt: number;
+  lastModified: number;
+  tag?: SessionTag;
+  descriptor: SessionDescriptor;
+}
+
+export interface SessionStorageStat {
+  sessionId: string;
+  bytes: number;
+  reclaimPossible: boolean;
+  mtimeMs: number;
+  error?: string;
+}
+
+export interface SessionStorageReclaimResult {
+  reclaimedBytes: number;
+  items: { sessionId: string; bytesBefore: number; bytesAfter: number; error?: string }[];
+}
+
+export interface SessionListSources {
+  readVarloHomeDir(): Promise<string | undefined>;
+  sessionStore: {
+    list(projectPath?: string): Promise<IndexRow[]>;
+    listAll(): Promise<IndexRow[]>;
+    getSessionStorageStats(
+      ids: readonly string[],
+    ): Promise<
+      { id: string; bytes: number; reclaimPossible: boolean; mtimeMs: number; error?: string }[]
+    >;
+    reclaimSessionStorage(ids: readonly string[]): Promise<{
+      reclaimedBytes: number;
+      items: { id: string; bytesBefore: number; bytesAfter: number; error?: string }[];
+    }>;
+  };
+  readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
+  readAutomationRuns(varloHomeDir: string | undefined): Promise<readonly { sessionId?: string }[]>;
+  listSessionContextSpaceIds(): ReadonlyMap<string, string>;
+  /** Sidebar tags: "archived" when archived, else "pinned" when pinned. */
+  listUiTags(): ReadonlyMap<string, SessionTag>;
+  enrichSummaries<
+    T extends { sessionId: string; createdAt: number; lastModified: number; tag?: string },
+  >(
+    summaries: readonly T[],
+    context: SessionProjectionContext,
+  ): Promise<Array<ProjectedSessionSummary<T>>>;
+  resolveBotAddressBySession?(
+    sessionId: string,
+  ): Promise<{ id: string; title?: string } | undefined>;
+  log?: SessionLogger;
+  now?: () => number;
+}
+
+const SAFE_TOKEN = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** A text value is logged only when it is a short identifier-like token. */
+export function safeLogToken(value: unknown): string | undefined {
+  return typeof value === 'string' && SAFE_TOKEN.test(value) ? value : undefined;
+}
+
+const sessionIdsSchema = z.array(z.string().refine(isAcceptableSessionId)).max(10_000);
+
+/** A window's list of session ids; anything else is refused as an invalid request. */
+export function parseSessionIds(value: unknown): string[] {
+  const parsed = sessionIdsSchema.safeParse(value ?? []);
+  if (!parsed.success) throw invalidRequestError('Invalid session id list');
+  return parsed.data;
+}
+
+function parseProjectPath(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'string' && value.length <= 4096) return value;
+  throw invalidRequestError('Invalid project path');
+}
+
+function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
+  return b.lastModified - a.lastModified;
+}
+
+export class SessionListRoutes {
+  private readonly log: SessionLogger;
+  private readonly now: () => number;
+
+  constructor(private readonly sources: SessionListSources) {
+    this.log = sources.log ?? logService;
+    this.now = sources.now ?? Date.now;
+  }
+
+  async listSessionsForIpc(projectPathArgument?: unknown): Promise<SessionListEntry[]> {
+    const projectPath = parseProjectPath(projectPathArgument);
+    const startedAt = this.now();
+    const home = await this.sources.readVarloHomeDir();
+    const [rows, spaces, runs] = await Promise.all([
+      this.sources.sessionStore.list(projectPath),
+      this.sources.readSpaceIndex(home),
+      this.sources.readAutomationRuns(home),
+    ]);
+    const tags = this.sources.listUiTags();
+    const entries = await this.join(withUiTags(rows, tags), spaces, runs);
+    entries.sort(byNewest);
+    this.log.measure({
+      level: 'info',
+      importance: 'essential',
+      name: 'session.list.finished',
+      durationMs: this.now() - startedAt,
+      data: { sessionCount: entries.length, hasProjectPath: Boolean(projectPath) },
+    });
+    return entries;
+  }
+
+  async listArchivedSessionsForIpc(): Promise<SessionListEntry[]> {
+    const startedAt = this.now();
+    const tags = this.sources.listUiTags();
+    const home = await this.sources.readVarloHomeDir();
+    const [rows, spaces, runs] = await Promise.all([
+      this.sources.sessionStore.listAll(),
+      this.sources.readSpaceIndex(home),
+      this.sources.readAutomationRuns(home),
+    ]);
+    const archived = rows
+      .filter((row) => tags.get(row.sessionId) === 'archived')
+      .map((row) => ({ ...row, tag: 'archived' as const }));
+    const entries = await this.join(archived, spaces, runs);
+    entries.sort(byNewest);
+    this.log.measure({
+      level: 'info',
+      name: 'session.archiveList.finished',
+      durationMs: this.now() - startedAt,
+      data: { sessionCount: entries.length },
+    });
+    return entries;
+  }
+
+  async getArchivedSessionStorageStatsForIpc(ids: unknown): Promise<SessionStorageStat[]> {
+    const sessionIds = parseSessionIds(ids);
+    const startedAt = this.now();
+    const stats =
+      sessionIds.length === 0
+        ? []
+        : await this.sources.sessionStore.getSessionStorageStats(sessionIds).catch(() => []);
+    const answer = stats.map((stat) => ({
+      sessionId: stat.id,
+      bytes: stat.bytes,
+      reclaimPossible: stat.reclaimPossible,
+      mtimeMs: stat.mtimeMs,
+      ...(stat.error !== undefined && { error: stat.error }),
+    }));
+    this.log.measure({
+      level: 'info',
+      name: 'session.archiveStorageStats.finished',
+      durationMs: this.now() - startedAt,
+      data: {
+        requested: sessionIds.length,
+        returned: answer.length,
+        reclaimPossibleCount: answer.filter((stat) => stat.reclaimPossible).length,
+      },
+    });
+    return answer;
+  }
+
+  async reclaimArchivedSessionStorageForIpc(ids: unknown): Promise<SessionStorageReclaimResult> {
+    const sessionIds = parseSessionIds(ids);
+    if (sessionIds.length === 0) return { reclaimedBytes: 0, items: [] };
+    const startedAt = this.now();
+    const result = await this.sources.sessionStore.reclaimSessionStorage(sessionIds);
+    const failed = result.items.filter((item) => item.error !== undefined);
+    this.log.measure({
+      level: 'info',
+      importance: 'essential',
+      name: 'session.archiveStorageReclaim.finished',
+      durationMs: this.now() - startedAt,
+      data: {
+        requested: sessionIds.length,
+        reclaimedBytes: result.reclaimedBytes,
+        failedCount: failed.length,
+        failedSample: failed.slice(0, 3).map((item) => {
+          const sessionId = safeLogToken(item.id);
+          const error = safeLogToken(item.error);
+          return {
+            ...(sessionId !== undefined && { sessionId }),
+            ...(error !== undefined && { error }),
+          };
+        }),
+      },
+    });
+    return {
+      reclaimedBytes: result.reclaimedBytes,
+      items: result.items.map((item) => ({
+        sessionId: item.id,
+        bytesBefore: item.bytesBefore,
+        bytesAfter: item.bytesAfter,
+        ...(item.error !== undefined && { error: item.error }),
+      })),
+    };
+  }
+
+  async assembleSessionDirectoryRecords(): Promise<SessionDirectoryRecord[]> {
+    const home = await this.sources.readVarloHomeDir();
+    const [rows, spaces, runs] = await Promise.all([
+      this.sources.sessionStore.listAll(),
+      this.sources.readSpaceIndex(home),
+      this.sources.readAutomationRuns(home),
+    ]);
+    const tags = this.sources.listUiTags();
+    const entries = await this.join(withUiTags(rows, tags), spaces, runs);
+    const spaceNames = new Map(spaces.spaces.map((space) => [space.id, space.name]));
+    return entries.map((entry) => {
+      const { descriptor } = entry;
+      const spaceId =
+        descriptor.placement.type === 'space'
+          ? descriptor.placement.spaceId
+          : descriptor.contextSpaceId;
+      const title = entry.customTitle || entry.summary || undefined;
+      const spaceName = spaceId ? spaceNames.get(spaceId) : undefined;
+      const updatedAt =
+        descriptor.updatedAt ||
+        new Date(
+          Number.isFinite(entry.lastModified) && entry.lastModified > 0
+            ? entry.lastModified
+            : this.now(),
+        ).toISOString();
+      return {
+        sessionId: entry.sessionId,
+        owner: descriptor.owner ?? { type: 'user' },
+        ...(title && { title }),
+        ...(spaceId && { spaceId }),
+        ...(spaceName && { spaceName }),
+        state: {
+          pinned: descriptor.state.pinned === true,
+          archived: descriptor.state.archived === true,
+        },
+        updatedAt,
+      };
+    });
+  }
+
+  async resolveSessionDirectoryAssistants(
+    records: SessionDirectoryRecord[],
+  ): Promise<SessionDirectoryRecord[]> {
+    const resolve = this.sources.resolveBotAddressBySession;
+    if (!resolve) return records;
+    const answer: SessionDirectoryRecord[] = [];
+    for (const record of records) {
+      try {
+        const bot = await resolve(record.sessionId);
+        answer.push(
+          bot ? { ...record, botId: bot.id, ...(bot.title && { botName: bot.title }) } : record,
+        );
+      } catch {
+        answer.push(record);
+      }
+    }
+    return answer;
+  }
+
+  async assembleSessionEventIndex(): Promise<SessionEventIndex> {
+    return eventIndexFromRecords(await this.assembleSessionDirectoryRecords());
+  }
+
+  private async join<T extends IndexRow>(
+    rows: readonly T[],
+    spaces: SpaceIndexLike,
+    runs: readonly { sessionId?: string }[],
+  ): Promise<Array<SessionListEntry & T>> {
+    const backgroundSessionIds = new Set(
+      runs.flatMap((run) => (run.sessionId ? [run.sessionId] : [])),
+    );
+    const enriched = await this.sources.enrichSummaries(rows, {
+      spaceThreads: spaces.threads,
+      backgroundSessionIds,
+      contextSpaceIds: this.sources.listSessionContextSpaceIds(),
+    });
+    return userFacingSessionSummaries(enriched) as Array<SessionListEntry & T>;
+  }
+}
+
+/** Every entry carries its sidebar tag, or none; the agent core's own tag never shows. */
+function withUiTags(rows: readonly IndexRow[], tags: ReadonlyMap<string, SessionTag>): IndexRow[] {
+  return rows.map((row) => {
+    const { tag: _coreTag, ...rest } = row;
+    const tag = tags.get(row.sessionId);
+    return tag ? { ...rest, tag } : rest;
+  });
+}
+
+export interface SessionsChangedWiring {
+  /** Sends the channel to every open window whose page is alive; answers how many. */
+  broadcast(channel: string): number;
+  markDirectoryStale?: () => void;
+  refreshTrayMenu?: () => void;
+  updateTrayStatus?: () => void;
+  metrics?: SessionsChangedMetrics;
+  debounceMs?: number;
+}
+
+/**
+ * The notifier with this application's flush: the payload-free broadcast, then the tray menu and
+ * the tray status (also with no window open).
+ */
+export function createSessionsChanged(wiring: SessionsChangedWiring): {
+  notifier: SessionsChangedNotifier;
+  scheduleSessionsChanged: (
+    reason: SessionsChangedReason,
+    options?: SessionsChangedOptions,
+  ) => void;
+  flushSessionsChanged: () => void;
+} {
+  const notifier = new SessionsChangedNotifier({
+    broadcast: (channel) => wiring.broadcast(channel),
+    ...(wiring.markDirectoryStale && { markDirectoryStale: wiring.markDirectoryStale }),
+    ...(wiring.metrics && { metrics: wiring.metrics }),
+    ...(wiring.debounceMs !== undefined && { debounceMs: wiring.debounceMs }),
+    afterBroadcast: () => {
+      try {
+        wiring.refreshTrayMenu?.();
+      } catch {
+        // the tray is redrawn at the next notice
+      }
+      try {
+        wiring.updateTrayStatus?.();
+      } catch {
+        // as above
+      }
+    },
+  });
+  return {
+    notifier,
+    scheduleSessionsChanged: (reason, options) => notifier.scheduleSessionsChanged(reason, options),
+    flushSessionsChanged: () => notifier.flushSessionsChanged(),
+  };
+}
