@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importLayers from './scripts/importLayers.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -52,29 +53,24 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...nodeBuiltins,
-          patterns: [
-            ...nodeBuiltins.patterns,
-            { group: ['**/main/**'], message: 'Windows never import main-process code.' },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
   },
   {
-    files: ['packages/alvex/**'],
+    plugins: { varlo: importLayers },
     rules: {
-      'no-restricted-imports': [
+      'varlo/import-layers': [
         'error',
         {
-          patterns: [
+          allow: [
             {
-              group: ['../../../src/**', '../../../../src/**', '../../../../../src/**'],
-              message: 'The agent core imports nothing of the application.',
+              from: '^src/main/runs/.*(\\.test|TestSupport)\\.ts$',
+              to: '^src/main/ipc/',
+              why: 'Run-road tests drive the road through the real routes that sit on it.',
+            },
+            {
+              from: '^src/platform/bridge/bridgeIsolation\\.test\\.ts$',
+              to: '^src/main/ipc/typed\\.js$',
+              why: 'The bridge isolation test checks the shell bridge with the real typed channels.',
             },
           ],
         },

@@ -40,7 +40,7 @@ import { UnreadMarks, type UnreadMarksWriteStore } from '../services/app/unreadM
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
 import { resolveAppLocale as resolveWorkspaceLocale } from './appLocale.js';
-import type { VarloUri } from './deeplinkUri.js';
+import type { VarloUri } from '../services/windows/deeplinkUri.js';
 import {
   isOnboardingCompleted,
   type FrameWorkspaceState,

@@ -62,7 +62,7 @@ import { registerAppProtocol } from './appProtocol.js';
 import { createServices } from './createServices.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
-import { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
 import { QuitController, runQuitTasks } from './quitShutdown.js';
 import { ReadySequence, type ReadySequenceState } from './readySequence.js';

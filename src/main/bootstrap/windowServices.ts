@@ -25,8 +25,8 @@ import {
 import { WindowFactory } from '../services/windows/windowFactory.js';
 import { WindowRecords } from '../services/windows/windowRecords.js';
 import { commandLineArguments } from './commandLine.js';
-import { deeplinkSchemes } from './deeplinkUri.js';
-import type { MainWindowCreationGate } from './mainWindowCreationGate.js';
+import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
+import type { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
 
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 

@@ -7,9 +7,8 @@ import {
   registerAgentRoutes,
   registerRuntimeTaskRoutes,
   registerSessionRoutes,
-  type AgentIpcDependencies,
-  type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
+import type { AgentIpcDependencies, SessionIpcDependencies } from '../runs/routePorts.js';
 import { INTERNAL_REPLY as INTERNAL, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undoLater = undoAfterEach();

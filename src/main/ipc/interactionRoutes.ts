@@ -13,15 +13,9 @@
 import { z } from 'zod';
 import type { Disposer, WebPage } from '../../platform/types.js';
 import { invalidRequestError, LocalBackendError } from '../errors.js';
+import type { InteractionIpcDependencies } from '../runs/routePorts.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
-
-export interface InteractionIpcDependencies {
-  getCards(sessionId: string): Promise<unknown>;
-  respond(sessionId: string, cardId: string, answer: unknown): Promise<unknown>;
-  /** Whether the sender may read and answer as the user; default: a live main window's page. */
-  mayAnswer?(page: WebPage): boolean;
-}
 
 const sessionIdSchema = z.string().max(512);
 const cardIdSchema = z.string().min(1).max(512);

@@ -11,13 +11,15 @@
  */
 import type { Disposer } from '../../platform/types.js';
 import { ROUTE_REGISTRARS, type RouteRegistrar } from '../../shared/bridgeChannels.js';
+import type {
+  AgentIpcDependencies,
+  RuntimeTaskIpcDependencies,
+  SessionIpcDependencies,
+} from '../runs/routePorts.js';
 import {
   registerAgentRoutes,
   registerRuntimeTaskRoutes,
   registerSessionRoutes,
-  type AgentIpcDependencies,
-  type RuntimeTaskIpcDependencies,
-  type SessionIpcDependencies,
 } from './agentSessionRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';

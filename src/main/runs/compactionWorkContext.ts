@@ -24,11 +24,7 @@ import {
   type FrozenRequestBinding,
 } from '../services/runner/frozenRequests.js';
 import type { RunCredential } from '../services/runner/runDriverState.js';
-import type {
-  AgentRunRequest,
-  RunBotIdentity,
-  RunSpace,
-} from '../services/runner/runRequest.js';
+import type { AgentRunRequest, RunBotIdentity, RunSpace } from '../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
 import { addUsableSkills } from './runPreparation.js';

@@ -7,10 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { runHarness, type ScriptedAttempt } from '../services/runner/runDriverTestSupport.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
-import type {
-  AcceptedRunModel,
-  VarloCloudRunIdentity,
-} from '../services/session/runAdmission.js';
+import type { AcceptedRunModel, VarloCloudRunIdentity } from '../services/session/runAdmission.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import {
   FollowUpDelivery,

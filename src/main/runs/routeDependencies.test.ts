@@ -10,11 +10,7 @@ import {
 } from '../ipc/agentSessionRoutes.js';
 import { registerInteractionRoutes } from '../ipc/interactionRoutes.js';
 import { registerTableRoutes } from '../ipc/routeTable.js';
-import {
-  INTERNAL_REPLY as INTERNAL,
-  routeShell,
-  undoAfterEach,
-} from '../ipc/routeTestSupport.js';
+import { INTERNAL_REPLY as INTERNAL, routeShell, undoAfterEach } from '../ipc/routeTestSupport.js';
 import { createHarness } from '../services/runner/background/backgroundTestSupport.js';
 import { projectBotSends } from '../services/bots/botSends.js';
 import {

@@ -18,11 +18,11 @@ import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type {
   AgentIpcDependencies,
+  InteractionIpcDependencies,
   ModelSelectionIntent,
   RuntimeTaskIpcDependencies,
   SessionIpcDependencies,
-} from '../ipc/agentSessionRoutes.js';
-import type { InteractionIpcDependencies } from '../ipc/interactionRoutes.js';
+} from './routePorts.js';
 import { withoutBotMessage } from '../services/bots/botProvenance.js';
 import {
   projectBotSends,

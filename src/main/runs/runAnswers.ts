@@ -28,7 +28,6 @@ import type { PermissionMode } from '../../shared/permissions/permissionMode.js'
 import { resolveInteractivePermissionMode } from '../../shared/permissions/permissionMode.js';
 import { t } from '../../i18n/index.js';
 import { invalidRequestError, LocalBackendError } from '../errors.js';
-import { parseModelSelectionIntent } from '../ipc/agentSessionRoutes.js';
 import { allowsHumanPermissionModeChange } from '../services/bots/humanPermissionMode.js';
 import type {
   InteractionCardManager,
@@ -45,6 +44,7 @@ import {
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { isAcceptableSessionId } from '../services/session/sessionIdGuard.js';
 import type { SessionLogger } from '../services/session/store.js';
+import { parseModelSelectionIntent } from './routePorts.js';
 import type { RegisteredRunner, RunRegistries } from './runRegistries.js';
 import { safeLogToken } from './sessionListRoutes.js';
 

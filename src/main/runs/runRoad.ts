@@ -73,15 +73,12 @@ import {
   renameSessionAttachments,
 } from '../services/storage/attachments.js';
 import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
-import {
-  notePendingPreview,
-  sessionReplyPreviewStore,
-} from '../services/session/replyPreview.js';
+import { notePendingPreview, sessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type {
   AgentIpcDependencies,
   RuntimeTaskIpcDependencies,
   SessionIpcDependencies,
-} from '../ipc/agentSessionRoutes.js';
+} from './routePorts.js';
 import { ComposerSurfaces } from './composerConfirm.js';
 import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';

@@ -14,10 +14,7 @@ import { interactionCards } from '../services/interaction/interactionCardManager
 import { memoryDistiller } from '../services/memory/index.js';
 import { backgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
-import {
-  getPiSessionToolResult,
-  truncateSessionReplayCache,
-} from '../services/session/replay.js';
+import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
 import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';

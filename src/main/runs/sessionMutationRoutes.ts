@@ -27,10 +27,7 @@
 import { z } from 'zod';
 
 import type { ModelSettings } from '../../shared/modelSettings.js';
-import {
-  isPermissionMode,
-  type PermissionMode,
-} from '../../shared/permissions/permissionMode.js';
+import { isPermissionMode, type PermissionMode } from '../../shared/permissions/permissionMode.js';
 import { invalidRequestError } from '../errors.js';
 import type { BotProfileSessionPort } from '../services/bots/botProfilePorts.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';

@@ -5,12 +5,10 @@ import {
   CompletionsSearchReader,
   readNativeWebSearch,
   ResponsesSearchReader,
-  type NativeWebSearchConfig,
-  type SearchStreamEvent,
 } from './nativeSearch.js';
 import { completionsBody } from './openaiCompletions.js';
 import { responsesBody } from './openaiResponses.js';
-import type { ModelApi, ModelRequest } from './types.js';
+import type { ModelApi, ModelRequest, NativeWebSearchConfig, SearchStreamEvent } from './types.js';
 
 function request(api: ModelApi, webSearch?: NativeWebSearchConfig): ModelRequest {
   return {

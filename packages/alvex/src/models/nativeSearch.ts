@@ -19,46 +19,15 @@
  * "results" (a search call completed), "used" (a citation) and "idle" (the response ended).
  * Every text is bounded here as the application's readers bound it.
  */
-import type { ModelApi } from './types.js';
-
-export const NATIVE_SEARCH_VARIANTS = [
-  'anthropic-web-search',
-  'openai-chat-options',
-  'openai-responses-web-search',
-] as const;
-export type NativeSearchVariant = (typeof NATIVE_SEARCH_VARIANTS)[number];
-
-export interface NativeWebSearchConfig {
-  variant: NativeSearchVariant;
-  maxUses?: number;
-  searchSource?: string;
-}
-
-export type NativeSearchActivity = 'searching' | 'idle' | 'results' | 'used';
-
-export interface NativeSearchSource {
-  index: number;
-  url: string;
-  title?: string;
-  snippet?: string;
-  site?: string;
-  startIndex?: number;
-  endIndex?: number;
-  citedText?: string;
-}
-
-export interface NativeSearchCall {
-  queries: string[];
-  source?: 'lite' | 'standard';
-  error?: string;
-}
-
-export interface NativeSearchAggregate {
-  sources: NativeSearchSource[];
-  calls: NativeSearchCall[];
-  errors: string[];
-  uses: number;
-}
+import {
+  NATIVE_SEARCH_VARIANTS,
+  type ModelApi,
+  type NativeSearchCall,
+  type NativeSearchSource,
+  type NativeSearchVariant,
+  type NativeWebSearchConfig,
+  type SearchStreamEvent,
+} from './types.js';
 
 const VARIANT_API: Record<NativeSearchVariant, ModelApi> = {
   'anthropic-web-search': 'anthropic-messages',
@@ -142,10 +111,6 @@ function siteOf(url: string): string | undefined {
     return undefined;
   }
 }
-
-export type SearchStreamEvent =
-  | { type: 'search_activity'; activity: NativeSearchActivity }
-  | { type: 'search_update'; search: NativeSearchAggregate };
 
 /** The searches of one request, gathered as they stream. */
 export class NativeSearchCollector {

@@ -17,7 +17,6 @@
  * the final assistant message (rejects with an agent error), `getAiRegistry(): AiRegistry`.
  */
 import type { AgentError, AgentErrorDetail } from '../protocol/agentErrors.js';
-import type { NativeWebSearchConfig, SearchStreamEvent } from './nativeSearch.js';
 
 export const MODEL_APIS = ['anthropic-messages', 'openai-completions', 'openai-responses'] as const;
 export type ModelApi = (typeof MODEL_APIS)[number];
@@ -241,6 +240,50 @@ export type ModelStreamEvent =
   | { type: 'error'; error: AssistantMessage; agentError: AgentError }
   /** Native web search: an activity mark, or the aggregate of the request so far. */
   | SearchStreamEvent;
+
+/* Native web search (the readers and request options are in ./nativeSearch.ts). */
+export const NATIVE_SEARCH_VARIANTS = [
+  'anthropic-web-search',
+  'openai-chat-options',
+  'openai-responses-web-search',
+] as const;
+export type NativeSearchVariant = (typeof NATIVE_SEARCH_VARIANTS)[number];
+
+export interface NativeWebSearchConfig {
+  variant: NativeSearchVariant;
+  maxUses?: number;
+  searchSource?: string;
+}
+
+export type NativeSearchActivity = 'searching' | 'idle' | 'results' | 'used';
+
+export interface NativeSearchSource {
+  index: number;
+  url: string;
+  title?: string;
+  snippet?: string;
+  site?: string;
+  startIndex?: number;
+  endIndex?: number;
+  citedText?: string;
+}
+
+export interface NativeSearchCall {
+  queries: string[];
+  source?: 'lite' | 'standard';
+  error?: string;
+}
+
+export interface NativeSearchAggregate {
+  sources: NativeSearchSource[];
+  calls: NativeSearchCall[];
+  errors: string[];
+  uses: number;
+}
+
+export type SearchStreamEvent =
+  | { type: 'search_activity'; activity: NativeSearchActivity }
+  | { type: 'search_update'; search: NativeSearchAggregate };
 
 /** A model record of the registry (`getAiRegistry`). */
 export interface RegistryModel {

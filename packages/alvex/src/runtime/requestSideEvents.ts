@@ -8,12 +8,8 @@
  * payload event says whether this request carried the search field (only requests of the
  * variant's own protocol do).
  */
-import {
-  applicableSearch,
-  readNativeWebSearch,
-  type NativeWebSearchConfig,
-} from '../models/nativeSearch.js';
-import type { ModelStreamEvent } from '../models/types.js';
+import { applicableSearch, readNativeWebSearch } from '../models/nativeSearch.js';
+import type { ModelStreamEvent, NativeWebSearchConfig } from '../models/types.js';
 import { cloudHttpResponse, isCloudProvider } from './cloudDiagnostic.js';
 import type { StartConfig } from './runSchemas.js';
 

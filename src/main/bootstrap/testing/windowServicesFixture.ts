@@ -1,6 +1,6 @@
 /** Window services over a fake shell with a finished onboarding and quiet logs, for route tests. */
 import type { FakeShell } from '../../../platform/testing/fakeShell.js';
-import { MainWindowCreationGate } from '../mainWindowCreationGate.js';
+import { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
 import { createWindowServices, type WindowServicesDeps } from '../windowServices.js';
 
 export function createTestWindowServices(

@@ -17,7 +17,6 @@ import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
 import type { AgentCoreClient } from './agentCorePort.js';
-import type { AttemptToolContext } from './attemptToolContext.js';
 import type {
   FrozenModelProjection,
   FrozenRequestSlot,
@@ -32,7 +31,7 @@ import type {
 } from './reconnectPolicy.js';
 import type { RunEventQueue } from './runEventQueue.js';
 import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
-import type { AgentRunRequest, RunPolicy } from './runRequest.js';
+import type { AgentRunRequest, RunBotIdentity, RunPolicy, RunSpace } from './runRequest.js';
 import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
 import type { NativeWebSearchConfig } from './native-search.js';
 import type { PromptPrefixShape } from './promptShape.js';
@@ -372,6 +371,88 @@ export interface DriverRunner extends PiAgentRunnerState {
     emit: SideChannelEmit;
     toolContext: AttemptToolContext;
   }): Promise<void>;
+}
+
+/* The tools' view of one attempt, built by ./attemptToolContext.ts. */
+export type CompactionRequestAnswer = Awaited<ReturnType<AgentCoreClient['requestCompaction']>>;
+
+export interface ToolConfirmInput {
+  title: string;
+  description?: string;
+  message?: string;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  variant?: 'danger' | 'primary';
+}
+
+export interface ToolAppContext {
+  /** The runner's session id, read live: it changes when the core assigns a new session's id. */
+  getSessionId(): string | undefined;
+  applySettings?(patch: Record<string, unknown>): Promise<void>;
+  setSpaceBackground?(spaceId: string, options: unknown): Promise<unknown>;
+  setBotBackground?(botId: string, options: unknown): Promise<unknown>;
+  onSpaceChanged?(): void;
+  onSpaceRemoved?(spaceId: string): void;
+  pushToComposer?(sessionId: string, attachment: unknown): void;
+  openBrowser?(input: {
+    sessionId: string;
+    url: string;
+    fullscreen?: boolean;
+  }): Promise<{ tabId: string; url: string }>;
+  onSessionRenamed?(): void;
+  onAutomationChanged?(): void;
+  /** The automation port bound to the run's actor and accepted model. */
+  automation?: unknown;
+  resolveBotDirectory?(sessionId: string): unknown;
+  onBotChanged?(): void;
+  createBotProfile?(input: unknown): Promise<unknown>;
+  removeBotProfile?(target: unknown): Promise<unknown>;
+  importBotAvatarImage?(sourcePath: string): Promise<string>;
+  sendBotMessage?(input: unknown): Promise<unknown>;
+  getBotChannelStatus?(input: unknown): unknown;
+  cancelBotChannel?(input: unknown): unknown;
+  getBotWaits?(originSessionId: string): unknown;
+  getBotRouterReviewWaits?(originSessionId: string): unknown;
+  respondToBotRouterWait?(...args: unknown[]): unknown;
+  releaseBotRouterWaitToUser?(...args: unknown[]): unknown;
+  respondToBotWait?(...args: unknown[]): unknown;
+  /** Resolves true only when the user confirmed. */
+  confirm?(input: ToolConfirmInput): Promise<boolean>;
+}
+
+export interface AttemptToolContext {
+  readonly attemptId: string;
+  /** The run's working directory (resolved, created when missing). */
+  readonly cwd: string;
+  readonly varloHomeDir: string;
+  readonly locale: string;
+  readonly botIdentity: RunBotIdentity | undefined;
+  /** The request's project path unchanged. */
+  readonly projectPath: string | undefined;
+  readonly additionalDirectories: readonly string[];
+  readonly agentsSkillsEnabled: boolean;
+  readonly space: RunSpace | undefined;
+  readonly isAutomationRun: boolean;
+  /** "providerId:modelId" of the run's frozen main model. */
+  readonly currentModelKey: string;
+  readonly currentReasoningEffort: string | undefined;
+  /** Absent when the runner was created without an application context. */
+  readonly appCtx: ToolAppContext | undefined;
+  backgroundReadSignal(): AbortSignal | undefined;
+  canAutoExtendDirectory(): boolean;
+  isDeliveryActive(): boolean;
+  onExtended(directory: string): void;
+  onProfileSaved(): void;
+  /** Never throws: false when the attempt is gone or the core refused the new table. */
+  activateDynamicTools(toolNames: readonly string[]): Promise<boolean>;
+  authorizeDeliveryFile(filePath: string): Promise<boolean>;
+  onDeliveriesChanged(sessionId: string): void;
+  onSuggestionsChanged(sessionId: string, userMessageId: string, count: number): void;
+  requestCompaction(sessionId: string): Promise<CompactionRequestAnswer>;
+  getSessionId(): string | undefined;
+  /** Scratch state of the Session tool for this attempt; absent until it writes them. */
+  attachCount?: number;
+  backgroundReadPollGuard?: Map<string, number>;
 }
 
 export interface TurnOutput {

@@ -15,7 +15,7 @@ import {
   parseVarloUri,
   type ModelsAddPayload,
   type VarloUri,
-} from '../../bootstrap/deeplinkUri.js';
+} from './deeplinkUri.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { WindowBounds } from '../storage/windowsState.js';
 import type { FrameWorkspaceState } from './windowFrame.js';

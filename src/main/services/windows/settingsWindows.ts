@@ -6,7 +6,7 @@
  * onboarding runs, before the single-window check, so an existing window is not shown either.
  */
 import type { DesktopWindow, Rect, WindowManager } from '../../../platform/types.js';
-import type { ModelsAddPayload } from '../../bootstrap/deeplinkUri.js';
+import type { ModelsAddPayload } from './deeplinkUri.js';
 import type { LogEventInput } from '../logging/logService.js';
 import {
   effectiveThemePreference,

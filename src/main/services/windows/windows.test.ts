@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
 import type { Rect, WebPage } from '../../../platform/types.js';
-import { deeplinkSchemes } from '../../bootstrap/deeplinkUri.js';
-import { MainWindowCreationGate } from '../../bootstrap/mainWindowCreationGate.js';
+import { deeplinkSchemes } from './deeplinkUri.js';
+import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { DeepLinkRouter } from './deepLinkRouter.js';
 import { SettingsWindows } from './settingsWindows.js';
 import { WindowFactory } from './windowFactory.js';

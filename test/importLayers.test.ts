@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: root });
+
+/** The import-layer messages ESLint gives a scratch file at `file` holding `code`. */
+async function layerMessages(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages
+    .filter((message) => message.ruleId === 'varlo/import-layers')
+    .map((message) => message.message);
+}
+
+const UPWARD =
+  /^Import layers \(varlo\/import-layers\): the (\w+) layer may not import (\S+) of the (\w+) layer; imports point shared → services → runs → ipc → bootstrap/;
+
+describe('import layers', () => {
+  it.each([
+    [
+      'src/main/services/windows/scratch.ts',
+      "import { x } from '../../runs/runRoad.js';",
+      'services',
+      'runs',
+    ],
+    [
+      'src/main/services/windows/scratch.ts',
+      "import type { X } from '../../ipc/typed.js';",
+      'services',
+      'ipc',
+    ],
+    [
+      'src/main/services/runner/permissions/scratch.ts',
+      "export * from '../../../bootstrap/lifecycle.js';",
+      'services',
+      'bootstrap',
+    ],
+    [
+      'src/main/runs/scratch.ts',
+      "import { x } from '../bootstrap/mainProcess.js';",
+      'runs',
+      'bootstrap',
+    ],
+    [
+      'src/main/runs/scratch.ts',
+      "import { x } from '../ipc/agentSessionRoutes.js';",
+      'runs',
+      'ipc',
+    ],
+    [
+      'src/main/ipc/scratch.ts',
+      "const m = await import('../bootstrap/lifecycle.js');",
+      'ipc',
+      'bootstrap',
+    ],
+    [
+      'src/shared/scratch.ts',
+      "export { x } from '../main/services/logging/logService.js';",
+      'shared',
+      'services',
+    ],
+    ['src/main/data/scratch.test.ts', "vi.mock('../runs/runRoad.js');", 'shared', 'runs'],
+    [
+      'src/platform/scratch.ts',
+      "type T = import('../main/ipc/typed.js').IpcChannels;",
+      'shared',
+      'ipc',
+    ],
+  ])('%s: %s fails, naming the rule', async (file, code, from, to) => {
+    const messages = await layerMessages(file, code);
+    expect(messages).toHaveLength(1);
+    const [, seenFrom, , seenTo] = UPWARD.exec(messages[0]!) ?? [];
+    expect([seenFrom, seenTo]).toEqual([from, to]);
+  });
+
+  it('keeps windows out of the main process and the agent core out of the application', async () => {
+    expect(
+      await layerMessages(
+        'src/renderer/scratch.tsx',
+        "import { x } from '../main/services/app/x.js';",
+      ),
+    ).toEqual([
+      'Import layers (varlo/import-layers): windows (src/renderer) never import main-process code (src/main).',
+    ]);
+    expect(
+      await layerMessages(
+        'packages/alvex/src/models/scratch.ts',
+        "import { x } from '../../../../src/shared/x.js';",
+      ),
+    ).toEqual([
+      'Import layers (varlo/import-layers): the agent core (packages/alvex) imports nothing of the application (src/).',
+    ]);
+  });
+
+  it.each([
+    ['src/main/bootstrap/scratch.ts', "import { x } from '../runs/runRoad.js';"],
+    ['src/main/ipc/scratch.ts', "import type { X } from '../runs/routePorts.js';"],
+    ['src/main/runs/scratch.ts', "import { x } from '../services/runner/runRequest.js';"],
+    ['src/main/runs/scratch.ts', "import { x } from '../errors.js';"],
+    // A service domain that happens to be called bootstrap is still a service.
+    ['src/main/services/app/scratch.ts', "import { x } from '../bootstrap/x.js';"],
+    ['src/main/services/app/scratch.ts', "import { x } from '../../../shared/x.js';"],
+    ['src/main/runs/scratch.test.ts', "import { x } from '../ipc/agentSessionRoutes.js';"],
+    ['e2e/scratch.test.ts', "import { x } from '../src/main/bootstrap/testing/appProcess.js';"],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layerMessages(file, code)).toEqual([]);
+  });
+});
