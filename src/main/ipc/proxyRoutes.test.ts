@@ -10,20 +10,20 @@ import {
   startLoopbackServer,
   type ForwardProxy,
   type LoopbackServer,
-} from '../../../../test/support/loopbackNetwork.js';
-import { BrowserSessionImpl } from '../../../platform/engine/browserSession.js';
-import { routeShell, undoAfterEach } from '../../ipc/routeTestSupport.js';
-import { registerProxyRoutes } from '../../ipc/proxyRoutes.js';
-import { RemoteHttpClient } from '../remote/remoteHttpClient.js';
-import { LocalStore } from '../storage/localStore.js';
-import { SettingsStore } from '../storage/settingsStore.js';
-import { WorkspaceService } from '../workspace/workspaceService.js';
-import { PlatformBrowserSession } from './browserSession.js';
+} from '../../../test/support/loopbackNetwork.js';
+import { BrowserSessionImpl } from '../../platform/engine/browserSession.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { registerProxyRoutes } from './proxyRoutes.js';
+import { RemoteHttpClient } from '../services/remote/remoteHttpClient.js';
+import { LocalStore } from '../services/storage/localStore.js';
+import { SettingsStore } from '../services/storage/settingsStore.js';
+import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { PlatformBrowserSession } from '../services/network/browserSession.js';
 import {
   createProxyDispatcher,
   getActiveDispatcher,
   type DispatcherTarget,
-} from './fetchWrapper.js';
+} from '../services/network/fetchWrapper.js';
 import {
   NO_PROXY_VARIABLES,
   PROXY_URL_VARIABLES,
@@ -31,8 +31,8 @@ import {
   normalizeConfig,
   parsePacResult,
   sessionBypassRules,
-} from './proxyConfigFormat.js';
-import { ProxyService } from './proxyService.js';
+} from '../services/network/proxyConfigFormat.js';
+import { ProxyService } from '../services/network/proxyService.js';
 
 // Names that are not loopback are never looked up: a test that misroutes fails at once.
 const refuseLookup = (
