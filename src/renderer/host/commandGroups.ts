@@ -357,6 +357,61 @@ const windowHostGroup = createHostCommands([
 ]);
 export const windowHostCommands = windowHostGroup.commands;
 
+const workspaceHostGroup = createHostCommands([
+  'applyAgentHomeMove',
+  'attachSessionToSpace',
+  'chooseAgentHomeMove',
+  'clearProjectPath',
+  'createSpace',
+  'finishOnboardingTransition',
+  'getBootstrap',
+  'getSystemLocale',
+  'getUserProfile',
+  'getWorkspaceState',
+  'initAgentHome',
+  'listSpaces',
+  'onOnboardingRestart',
+  'onUserProfileChanged',
+  'onWorkspaceChanged',
+  'openProjectPath',
+  'redeployBootstrap',
+  'removeSpace',
+  'renameSpace',
+  'reorderSpaces',
+  'selectAgentHome',
+  'selectProjectPath',
+  'setDeveloperMode',
+  'setEasyThinking',
+  'setPermissionBypassEnabled',
+  'setLastUsedModel',
+  'setLastUsedPermissionMode',
+  'setFriendlyThinkingLabels',
+  'setReferenceModelCustomizationEnabled',
+  'setBotChatEnabled',
+  'setHomeLayout',
+  'setChatsLayout',
+  'setLiquidGlass',
+  'setLocalePreference',
+  'setMessageFontSize',
+  'setMonoFontFamily',
+  'saveUserProfile',
+  'setOnboardingStep',
+  'setPanelDisplayMode',
+  'setShellPreference',
+  'setCompactionThresholdTier',
+  'setEoccEnabled',
+  'setNativeWebSearchEnabled',
+  'setReceivePrerelease',
+  'setUseCnUpdateMirror',
+  'setServiceModeEnabled',
+  'setShowThinking',
+  'setSidebarUiState',
+  'setThemePreference',
+  'setUiFontFamily',
+  'updateSpaceVisual',
+]);
+export const workspaceHostCommands = workspaceHostGroup.commands;
+
 /** In the order the entry binds them. */
 export const HOST_COMMAND_GROUPS: readonly ConfigurableHostGroup[] = Object.freeze([
   linkHostGroup,
@@ -379,6 +434,7 @@ export const HOST_COMMAND_GROUPS: readonly ConfigurableHostGroup[] = Object.free
   skillHostGroup,
   usageHostGroup,
   windowHostGroup,
+  workspaceHostGroup,
 ]);
 
 export function configureHostCommandGroups(bridge: MainBridgeApi): void {
