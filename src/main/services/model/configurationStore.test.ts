@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -287,5 +288,49 @@ describe('migration state embedded by earlier versions', () => {
     );
     expect(openModelDocument(onDisk('providerFieldRecoveryBackup'), cipher)).toEqual(first);
     expect(store.read()).toEqual(first);
+  });
+});
+
+describe('temporary files left by crashed writes', () => {
+  it('removes those of a process that is gone before the first read, and logs how many', () => {
+    store.write(configuration());
+    const saved = snapshotFiles(root.dir);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      const folder = path.dirname(store.paths.models);
+      const temp = (name: string, pid: number | undefined, text: string): string => {
+        const file = path.join(folder, `${name}.${pid}.1700000000000.0123456789abcdef.tmp`);
+        writeFileSync(file, text);
+        return file;
+      };
+      const stale = [
+        temp('models.json', gone, '{"half":'),
+        temp('providers.json', gone, '{}'),
+        temp('model-overrides.json', gone, '{}'),
+        temp('model-settings.pending.json', gone, ''),
+      ];
+      const running = temp('models.json', live.pid, '{}');
+      const events: unknown[] = [];
+      const started = new ModelConfigurationStore(store.paths.models, cipher, {
+        log: { event: (entry) => events.push(entry) },
+      });
+
+      expect(started.read()).toEqual(configuration());
+      for (const file of stale) expect(existsSync(file)).toBe(false);
+      expect(existsSync(running)).toBe(true);
+      fs.rmSync(running);
+      expect(snapshotFiles(root.dir)).toEqual(saved);
+      expect(events).toEqual([
+        expect.objectContaining({
+          name: 'settings.model.storage.staleTempFiles.removed',
+          data: { removed: 4, failed: 0 },
+        }),
+      ]);
+      started.read();
+      expect(events).toHaveLength(1);
+    } finally {
+      live.kill();
+    }
   });
 });

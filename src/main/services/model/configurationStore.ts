@@ -7,7 +7,8 @@
  *   by completing a journal left by an interrupted change.
  * - The store fails closed: missing is absent, unreadable or invalid is an error, and no defaults
  *   are ever built over remains of a configuration (a backup without documents is orphaned
- *   evidence). Backups only accumulate; the journal is the only file it deletes.
+ *   evidence). Backups only accumulate; it deletes only the journal and, once before its first
+ *   read, the temporary files of its own writes whose writing process is gone.
  * - Every operation is synchronous from its first read to its last write, so store objects over one
  *   path never interleave inside the process. Callers serialise read-modify-write cycles.
  * - Older formats are migrated only by `migrateStable` and `upgradeProviderConnections`, each after
@@ -27,7 +28,7 @@ import {
 import type { HistoricalProvider, ManagedProvider } from '../../../shared/model/index.js';
 import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { NO_FOLLOW_READ_FLAGS } from '../storage/fileWrites.js';
+import { NO_FOLLOW_READ_FLAGS, removeStaleVerifiedTempFiles } from '../storage/fileWrites.js';
 import { getModelConfigurationPaths, getModelsPath } from '../storage/paths.js';
 import type { ModelConfigurationPaths } from '../storage/paths.js';
 import {
@@ -193,6 +194,7 @@ export class ModelConfigurationStore {
   readonly paths: ModelConfigurationPaths;
   readonly cipher: SecureStorageCipher;
   private readonly log: ModelStoreLog;
+  private staleTempFilesRemoved = false;
 
   constructor(
     modelsPath: string = getModelsPath(),
@@ -215,6 +217,21 @@ export class ModelConfigurationStore {
 
   private guard(): void {
     assertStartupOwnerWritable(this.paths.models);
+    this.removeStaleTempFilesOnce();
+  }
+
+  /** Before the first read: temporary files of writes that a crash cut short pile up otherwise. */
+  private removeStaleTempFilesOnce(): void {
+    if (this.staleTempFilesRemoved) return;
+    this.staleTempFilesRemoved = true;
+    const { removed, failed } = removeStaleVerifiedTempFiles(Object.values(this.paths));
+    if (removed === 0 && failed === 0) return;
+    this.log.event({
+      level: failed > 0 ? 'warn' : 'info',
+      name: 'settings.model.storage.staleTempFiles.removed',
+      importance: 'essential',
+      data: { removed, failed },
+    });
   }
 
   private document(key: SnapshotKey | 'journal'): JsonObject | undefined {

@@ -6,6 +6,7 @@
  *   verifier, then renamed over the target. Until the rename the target's bytes are untouched.
  * - Side copies (`copyAsideUnique`) keep a damaged file's exact bytes before anything replaces it.
  * - `writeTextAtomic` is the plain temporary-file write of the start-up migration steps.
+ * - `removeStaleVerifiedTempFiles` clears what verified writes of crashed processes left behind.
  * - `createFileExclusive*` back the JSON state owners, whose temporary names are predictable
  *   (pid and time): a name that is already taken is unlinked (never followed) and created once
  *   more, so a planted link can never redirect the write.
@@ -23,6 +24,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -121,6 +123,68 @@ export function assertNotSymbolicLink(filePath: string): void {
 
 function verifiedTempPath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.${randomBytes(8).toString('hex')}.tmp`;
+}
+
+const VERIFIED_TEMP_SUFFIX = /^\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{16}\.tmp$/;
+
+/** A process of another user counts as running: its file is not ours to judge. */
+export function isProcessRunning(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+export interface StaleTempSweep {
+  removed: number;
+  failed: number;
+}
+
+/**
+ * Removes the verified-write temporary files of these targets (`<target>.<pid>.<ms>.<hex>.tmp`)
+ * whose writing process is no longer running: a crash between creating and renaming one leaves
+ * it for good otherwise. A running writer's file, folders and the targets themselves stay.
+ */
+export function removeStaleVerifiedTempFiles(
+  targets: readonly string[],
+  isRunning: (pid: number) => boolean = isProcessRunning,
+): StaleTempSweep {
+  const sweep: StaleTempSweep = { removed: 0, failed: 0 };
+  const namesByFolder = new Map<string, string[]>();
+  for (const target of targets) {
+    const folder = path.dirname(target);
+    namesByFolder.set(folder, [...(namesByFolder.get(folder) ?? []), path.basename(target)]);
+  }
+  for (const [folder, names] of namesByFolder) {
+    let entries: string[];
+    try {
+      entries = readdirSync(folder);
+    } catch (error) {
+      if (isFileMissing(error)) continue;
+      sweep.failed += 1;
+      continue;
+    }
+    for (const entry of entries) {
+      const pid = names
+        .filter((name) => entry.startsWith(name))
+        .map((name) => VERIFIED_TEMP_SUFFIX.exec(entry.slice(name.length))?.[1])
+        .find((match) => match !== undefined);
+      if (pid === undefined || isRunning(Number(pid))) continue;
+      const entryPath = path.join(folder, entry);
+      try {
+        if (lstatSync(entryPath).isDirectory()) continue;
+        unlinkSync(entryPath);
+        sweep.removed += 1;
+      } catch (error) {
+        if (!isFileMissing(error)) sweep.failed += 1;
+      }
+    }
+  }
+  return sweep;
 }
 
 /**
