@@ -13,6 +13,8 @@ interface PageDriver {
   window: DesktopWindow;
   page: WebPage;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Invokes with one argument the page builds with JSON.parse, as page code would get it. */
+  invokeParsed(channel: string, json: string): Promise<unknown>;
   /** Resolves once main has dispatched the message. */
   send(channel: string, ...args: unknown[]): Promise<void>;
   /** What the page received on `channel` from main, once everything main sent so far arrived. */
@@ -45,6 +47,7 @@ function fakeDriver(): ShellDriver {
         window,
         page,
         invoke: (channel, ...args) => page.invoke(channel, ...args),
+        invokeParsed: (channel, json) => page.invoke(channel, JSON.parse(json)),
         send: async (channel, ...args) => page.sendToMain(channel, ...args),
         received: async (channel) => page.sentOn(channel),
         listen: async () => undefined,
@@ -74,6 +77,16 @@ function chromiumDriver(shell: HeadlessPlatform): ShellDriver {
         window,
         page: window.page,
         invoke: (channel, ...args) => call('invoke', [channel, ...args]),
+        invokeParsed: (channel, json) =>
+          page.evaluate(
+            ([name, text]) =>
+              (
+                globalThis as unknown as {
+                  __probe: { invoke(channel: string, arg: unknown): Promise<unknown> };
+                }
+              ).__probe.invoke(name, JSON.parse(text)),
+            [channel, json] as [string, string],
+          ),
         async send(channel, ...args) {
           await call('send', [channel, ...args]);
           await call('invoke', [FLUSH]);
@@ -97,6 +110,27 @@ const contract: Array<[string, (shell: ShellDriver) => Promise<void>]> = [
       expect(await page.invoke('contract:echo', 'a', undefined, { nested: [1, null] })).toEqual({
         args: ['a', undefined, { nested: [1, null] }],
       });
+    },
+  ],
+  [
+    'an own __proto__ key of an argument arrives as an own key, never as its prototype',
+    async ({ registry, openPage }) => {
+      registry.handle('contract:inspect', (_context, arg) => {
+        const record = arg as Record<string, unknown> & { inner: Record<string, unknown> };
+        return [record, record.inner].map((value) => ({
+          own: Object.hasOwn(value, '__proto__'),
+          plainPrototype: Object.getPrototypeOf(value) === Object.prototype,
+          polluted: (value as { polluted?: unknown }).polluted ?? null,
+        }));
+      });
+      const page = await openPage();
+      const answer = await page.invokeParsed(
+        'contract:inspect',
+        '{"__proto__":{"polluted":"yes"},"inner":{"__proto__":{"polluted":"yes"}}}',
+      );
+      const expected = { own: true, plainPrototype: true, polluted: null };
+      expect(answer).toEqual([expected, expected]);
+      expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
     },
   ],
   [
@@ -181,7 +215,7 @@ describe('the bridge contract on headless Chromium', () => {
 
   it.each(contract)('%s', async (_label, run) => {
     shell.platform.bridge.removeHandler(FLUSH);
-    for (const channel of ['contract:echo', 'contract:throws', 'contract:who'])
+    for (const channel of ['contract:echo', 'contract:inspect', 'contract:throws', 'contract:who'])
       shell.platform.bridge.removeHandler(channel);
     shell.platform.bridge.removeAllListeners('contract:note');
     await run(chromiumDriver(shell));

@@ -15,6 +15,33 @@ export const BRIDGE_CLOSE_PAGE_GONE = 4410;
 
 const channelName = z.string().min(1).max(200);
 
+/** Containers a page frame may nest, the frame itself counted; deeper frames are refused. */
+export const MAX_PAGE_FRAME_DEPTH = 100;
+
+/**
+ * The answer to an invoke whose id could be read but whose frame could not: the routes' reply
+ * envelope carrying the closed error payload, so the page's call fails at once like a refused
+ * route instead of waiting forever.
+ */
+export const PROTOCOL_INVALID_REPLY = Object.freeze({
+  ok: false,
+  error: Object.freeze({
+    category: 'internal',
+    code: 'LOCAL_BACKEND_PROTOCOL_INVALID',
+    message: 'Local backend request was invalid',
+    retryable: false,
+  }),
+});
+
+/** The id of an invoke frame that failed its schema, when it is one a valid frame could carry. */
+export function readableInvokeId(raw: unknown): number | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const { t, id } = raw as { t?: unknown; id?: unknown };
+  return t === 'invoke' && typeof id === 'number' && Number.isSafeInteger(id) && id >= 0
+    ? id
+    : undefined;
+}
+
 export const pageFrameSchema = z.union([
   z.object({ t: z.literal('hello'), key: z.string().min(1).max(200) }),
   z.object({

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../testing/fakeShell.js';
 import { ChannelRegistryImpl } from './channelRegistry.js';
+import { MAX_PAGE_FRAME_DEPTH, PROTOCOL_INVALID_REPLY } from './bridgeFrames.js';
 import { PageBridge, type BridgeSocket } from './pageBridge.js';
 import { decodeFrame, encodeFrame } from './wireCodec.js';
 
@@ -25,6 +26,9 @@ class MemorySocket implements BridgeSocket {
   }
   fromPage(frame: unknown): void {
     this.messageListener(encodeFrame(frame));
+  }
+  fromPageText(text: string): void {
+    this.messageListener(text);
   }
   /** Frames main sent after the welcome, unpacked from their batches. */
   frames(): unknown[] {
@@ -168,5 +172,72 @@ describe('dispatch over a connection', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(socket.frames()).toEqual([]);
     expect(socket.closedWith).toBe(4410);
+  });
+});
+
+describe('frames of a bad shape on an authenticated connection', () => {
+  const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)]);
+  const invoke = (rest: Record<string, unknown>) =>
+    JSON.stringify({ t: 'invoke', id: 41, ch: 'echo', args: [], ...rest });
+  const answered: Array<[string, string]> = [
+    ['arguments that are no array', invoke({ args: { 0: 'a' } })],
+    ['a channel that is no string', invoke({ ch: 7 })],
+    ['a channel longer than any channel', invoke({ ch: 'c'.repeat(201) })],
+    ['nesting beyond the limit', invoke({ args: [nested(MAX_PAGE_FRAME_DEPTH - 1)] })],
+    ['bytes that are no base64', invoke({ args: [{ $varlo: 'b', d: '!!' }] })],
+    ['bytes without their text', invoke({ args: [{ $varlo: 'b', d: 5 }] })],
+    ['a tag nobody writes', invoke({ args: [{ $varlo: 'z' }] })],
+    ['a wrapper around no record', invoke({ args: [{ $varlo: 'o', v: [1] }] })],
+  ];
+
+  it.each(answered)('answers %s for its id and serves the next request', async (_label, text) => {
+    const { global, connect, shell } = setup();
+    const echo = vi.fn((_context: unknown, ...args: unknown[]) => args);
+    global.handle('echo', echo);
+    const socket = connect();
+    socket.fromPageText(text);
+    socket.fromPage({ t: 'invoke', id: 42, ch: 'echo', args: ['next'] });
+    await vi.waitFor(() => expect(socket.frames()).toHaveLength(2));
+    expect(socket.frames()).toEqual([
+      { t: 'reply', id: 41, ok: true, value: PROTOCOL_INVALID_REPLY },
+      { t: 'reply', id: 42, ok: true, value: ['next'] },
+    ]);
+    expect(echo).toHaveBeenCalledTimes(1);
+    expect(socket.closedWith).toBeUndefined();
+    expect(shell.logs).toContainEqual(
+      expect.objectContaining({
+        name: 'platform.bridge.invalidFrame',
+        data: expect.objectContaining({ answered: true }),
+      }),
+    );
+  });
+
+  it.each([
+    ['text that is no JSON', '{"t":"invoke","id":41,'],
+    ['an id no request carries', invoke({ id: -1, args: null })],
+    ['a send of a bad shape', JSON.stringify({ t: 'send', ch: 7, args: [] })],
+  ])('only logs %s, and the connection stays usable', async (_label, text) => {
+    const { global, connect, shell } = setup();
+    global.handle('echo', (_context, ...args) => args);
+    const socket = connect();
+    socket.fromPageText(text);
+    socket.fromPage({ t: 'invoke', id: 42, ch: 'echo', args: ['next'] });
+    await vi.waitFor(() => expect(socket.frames()).toHaveLength(1));
+    expect(socket.frames()).toEqual([{ t: 'reply', id: 42, ok: true, value: ['next'] }]);
+    expect(shell.logs).toContainEqual(
+      expect.objectContaining({
+        name: 'platform.bridge.invalidFrame',
+        data: expect.objectContaining({ answered: false }),
+      }),
+    );
+  });
+
+  it('accepts nesting up to the limit', async () => {
+    const { global, connect } = setup();
+    global.handle('echo', () => 'ok');
+    const socket = connect();
+    socket.fromPageText(invoke({ args: [nested(MAX_PAGE_FRAME_DEPTH - 2)] }));
+    await vi.waitFor(() => expect(socket.frames()).toHaveLength(1));
+    expect(socket.frames()).toEqual([{ t: 'reply', id: 41, ok: true, value: 'ok' }]);
   });
 });

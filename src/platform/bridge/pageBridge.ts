@@ -5,6 +5,8 @@
  * dropped. Every request is dispatched with the context of this page, never an identity taken from
  * the frame. Replies and events share one ordered outbox: events wait a few milliseconds to travel
  * as one batch, a reply flushes at once, so the page sees them in the order main produced them.
+ * An invoke frame that fails its schema, its tags or the depth limit but whose id can be read is
+ * answered with the closed "LOCAL_BACKEND_PROTOCOL_INVALID" error; the connection stays open.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PlatformLog, RequestContext } from '../types.js';
@@ -12,12 +14,15 @@ import {
   BRIDGE_CLOSE_PAGE_GONE,
   BRIDGE_CLOSE_SUPERSEDED,
   BRIDGE_CLOSE_UNAUTHENTICATED,
+  MAX_PAGE_FRAME_DEPTH,
+  PROTOCOL_INVALID_REPLY,
   pageFrameSchema,
+  readableInvokeId,
   type EventFrame,
   type ReplyFrame,
 } from './bridgeFrames.js';
 import { dispatchInvoke, dispatchSend, type ChannelRegistryImpl } from './channelRegistry.js';
-import { decodeFrame, encodeFrame } from './wireCodec.js';
+import { decodeWireValue, encodeFrame } from './wireCodec.js';
 
 /** The transport seam: a routed WebSocket in Chromium, an in-memory pair in tests. */
 export interface BridgeSocket {
@@ -107,17 +112,14 @@ export class PageBridge {
   }
 
   private receive(connection: Connection, text: string): void {
+    let raw: unknown;
     let frame;
     try {
-      frame = pageFrameSchema.parse(decodeFrame(text));
+      raw = JSON.parse(text);
+      frame = pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
     } catch {
       if (!connection.authenticated) this.reject(connection, 'malformed-hello');
-      else
-        this.deps.log({
-          level: 'warn',
-          name: 'platform.bridge.invalidFrame',
-          data: { pageId: this.deps.pageId },
-        });
+      else this.refuseInvalidFrame(connection, raw);
       return;
     }
     if (!connection.authenticated) {
@@ -169,6 +171,18 @@ export class PageBridge {
         ? { t: 'reply', id, ok: true, value: outcome.value }
         : { t: 'reply', id, ok: false, transport: outcome.transport },
     );
+    this.flush();
+  }
+
+  private refuseInvalidFrame(connection: Connection, raw: unknown): void {
+    const id = connection === this.active ? readableInvokeId(raw) : undefined;
+    this.deps.log({
+      level: 'warn',
+      name: 'platform.bridge.invalidFrame',
+      data: { pageId: this.deps.pageId, answered: id !== undefined },
+    });
+    if (id === undefined) return;
+    this.outbox.push({ t: 'reply', id, ok: true, value: PROTOCOL_INVALID_REPLY });
     this.flush();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame } from './wireCodec.js';
+import { decodeFrame, encodeFrame, WireDecodeError } from './wireCodec.js';
 
 describe('the bridge wire form', () => {
   const values: Array<[string, unknown]> = [
@@ -15,5 +15,37 @@ describe('the bridge wire form', () => {
 
   it.each(values)('round-trips %s', (_label, value) => {
     expect(decodeFrame(encodeFrame(value))).toStrictEqual(value);
+  });
+
+  it('keeps __proto__, constructor and prototype keys as own data at any depth', () => {
+    const text =
+      '{"__proto__":{"polluted":"yes"},"deep":[{"constructor":{"polluted":"yes"},' +
+      '"prototype":{"polluted":"yes"},"__proto__":{"polluted":"yes"}}]}';
+    const decoded = decodeFrame(text) as Record<string, unknown> & { deep: object[] };
+    for (const value of [decoded, decoded.deep[0] as Record<string, unknown>]) {
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.hasOwn(value, '__proto__')).toBe(true);
+      expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+    }
+    expect(Object.keys(decoded.deep[0] ?? {})).toEqual(['constructor', 'prototype', '__proto__']);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    // What JSON.parse hands a page keeps its key on the way back too.
+    expect(encodeFrame(JSON.parse(text))).toBe(text);
+  });
+
+  it.each([
+    ['bytes that are no base64', '{"$varlo":"b","d":"@@"}', 'bad-tag'],
+    ['bytes with a member too many', '{"$varlo":"b","d":"AA==","x":1}', 'bad-tag'],
+    ['a tag nobody writes', '{"$varlo":"q"}', 'bad-tag'],
+    ['nesting past the limit', '[[[1]]]', 'too-deep'],
+  ])('refuses %s', (_label, text, reason) => {
+    let caught: unknown;
+    try {
+      decodeFrame(text, { maxDepth: 2 });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(WireDecodeError);
+    expect((caught as WireDecodeError).reason).toBe(reason);
   });
 });

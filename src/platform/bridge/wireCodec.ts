@@ -3,11 +3,41 @@
  * an argument the caller leaves out crosses as absent in its position, and bytes cross as base64.
  * Objects that carry the tag key themselves are wrapped so they round-trip unchanged. Also bundled into
  * the page scripts: no Node built-ins here.
+ *
+ * Keys are copied as own data properties, as JSON.parse makes them: a `__proto__` key stays a key
+ * and never becomes the prototype of the decoded object. Decoding refuses (`WireDecodeError`) a
+ * malformed tag and, when asked, nesting deeper than a limit.
  */
 const TAG = '$varlo';
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 type Tagged =
   { [TAG]: 'u' } | { [TAG]: 'b'; d: string } | { [TAG]: 'o'; v: Record<string, unknown> };
+
+export class WireDecodeError extends Error {
+  constructor(readonly reason: 'too-deep' | 'bad-tag') {
+    super(reason === 'too-deep' ? 'Wire value nests too deeply' : 'Wire value has a malformed tag');
+    this.name = 'WireDecodeError';
+  }
+}
+
+export interface WireDecodeOptions {
+  /** Containers allowed on the way down from the value itself; unlimited when absent. */
+  maxDepth?: number;
+}
+
+function putOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
 
 export function encodeWireValue(value: unknown): unknown {
   if (value === undefined) return { [TAG]: 'u' } satisfies Tagged;
@@ -16,34 +46,49 @@ export function encodeWireValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(encodeWireValue);
   if (value instanceof Date) return value.toJSON();
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = encodeWireValue(item);
+  for (const [key, item] of Object.entries(value)) putOwn(out, key, encodeWireValue(item));
   return Object.prototype.hasOwnProperty.call(value, TAG)
     ? ({ [TAG]: 'o', v: out } satisfies Tagged)
     : out;
 }
 
-export function decodeWireValue(value: unknown): unknown {
+export function decodeWireValue(value: unknown, options: WireDecodeOptions = {}): unknown {
+  return decodeAt(value, options.maxDepth ?? Number.POSITIVE_INFINITY, 0);
+}
+
+function decodeAt(value: unknown, maxDepth: number, depth: number): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeWireValue);
+  if (depth >= maxDepth) throw new WireDecodeError('too-deep');
+  if (Array.isArray(value)) return value.map((item) => decodeAt(item, maxDepth, depth + 1));
   const record = value as Record<string, unknown>;
-  const tag = record[TAG];
-  if (tag === 'u') return undefined;
-  if (tag === 'b' && typeof record.d === 'string') return base64ToBytes(record.d);
-  const source =
-    tag === 'o' && typeof record.v === 'object' && record.v !== null
-      ? (record.v as Record<string, unknown>)
-      : record;
+  let source = record;
+  if (Object.prototype.hasOwnProperty.call(record, TAG)) {
+    const tag = record[TAG];
+    const keys = Object.keys(record).length;
+    if (tag === 'u' && keys === 1) return undefined;
+    if (tag === 'b' && keys === 2 && typeof record.d === 'string' && BASE64.test(record.d))
+      return base64ToBytes(record.d);
+    const wrapped = record.v;
+    if (tag !== 'o' || keys !== 2 || !isPlainRecord(wrapped)) throw new WireDecodeError('bad-tag');
+    source = wrapped;
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(source)) out[key] = decodeWireValue(item);
+  for (const [key, item] of Object.entries(source)) {
+    putOwn(out, key, decodeAt(item, maxDepth, depth + 1));
+  }
   return out;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function encodeFrame(frame: unknown): string {
   return JSON.stringify(encodeWireValue(frame));
 }
 
-export function decodeFrame(text: string): unknown {
-  return decodeWireValue(JSON.parse(text));
+export function decodeFrame(text: string, options: WireDecodeOptions = {}): unknown {
+  return decodeWireValue(JSON.parse(text), options);
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
