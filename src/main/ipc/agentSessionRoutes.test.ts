@@ -122,6 +122,61 @@ describe('agent routes', () => {
   });
 });
 
+describe('session ids on the read and unread routes', () => {
+  const invalid: Array<[string, unknown]> = [
+    ['a parent path', '../victim'],
+    ['a NUL', 'a\0b'],
+    ['4,096 characters', 'x'.repeat(4096)],
+    ['an absolute path', '/etc/passwd'],
+    ['an empty id', ''],
+    ['a number', 42],
+  ];
+  const routes: Array<[string, (id: unknown) => unknown[]]> = [
+    ['agent:ack-background-session', (id) => [id]],
+    ['agent:ack-background-session', (id) => [id, 'lease']],
+    ['agent:mark-sessions-read', (id) => [['s1', id]]],
+    ['agent:merge-unread-sessions', (id) => [[id]]],
+    ['session:pending-list', (id) => [id]],
+  ];
+
+  it.each(invalid)('refuses %s on every route before its member runs', async (_label, id) => {
+    const called = vi.fn();
+    const { ipc, open } = routeShell();
+    undoLater(
+      registerAgentRoutes(ipc, {
+        acknowledgeBackgroundSession: called,
+        markSessionsRead: called,
+        mergeUnreadSessions: called,
+      }),
+      registerRuntimeTaskRoutes(ipc, { listPending: called }),
+    );
+    const page = open();
+    for (const [channel, args] of routes) {
+      expect(await page.invoke(channel, ...args(id))).toMatchObject({
+        ok: false,
+        error: { code: 'LOCAL_BACKEND_REQUEST_INVALID', message: 'Invalid session id' },
+      });
+    }
+    expect(await page.invoke('agent:mark-sessions-read', 's1')).toMatchObject({ ok: false });
+    expect(called).not.toHaveBeenCalled();
+  });
+
+  it('passes acceptable ids on', async () => {
+    const called = vi.fn(() => []);
+    const { ipc, open } = routeShell();
+    undoLater(
+      registerAgentRoutes(ipc, { markSessionsRead: called }),
+      registerRuntimeTaskRoutes(ipc, { listPending: called }),
+    );
+    const page = open();
+    expect(await page.invoke('agent:mark-sessions-read', ['s1', 's-2'])).toMatchObject({
+      ok: true,
+    });
+    expect(await page.invoke('session:pending-list', 's1')).toMatchObject({ ok: true });
+    expect(called.mock.calls).toEqual([[['s1', 's-2']], ['s1']]);
+  });
+});
+
 describe('session routes', () => {
   const long = 'k'.repeat(513);
   it.each([

@@ -13,7 +13,8 @@
  * "agent:send", "agent:edit-resend", "agent:set-permission-mode", "agent:permission-respond",
  * "agent:answer-question", "session:extend-dir") answer main windows only. "agent:run" keeps
  * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
- * absolute path of an existing directory.
+ * absolute path of an existing directory. The read and unread routes below that take session ids
+ * refuse one that could name another file ("Invalid session id") before their member runs.
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -30,6 +31,8 @@ import {
   parseWindowRunRequest,
   type WindowAgentRunRequest,
 } from '../services/runner/runRequest.js';
+import { assertSessionId } from '../services/session/sessionIdGuard.js';
+import { invalidRequestError } from '../errors.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels, RequestContext } from './typed.js';
 
@@ -76,6 +79,24 @@ const mainWindowOnly =
     return call(member, context, args);
   };
 
+/** `call`, refused before it runs unless its first argument is an acceptable session id. */
+const sessionIdFirst =
+  (call: RouteCall): RouteCall =>
+  (member, context, args) => {
+    assertSessionId(args[0]);
+    return call(member, context, args);
+  };
+
+/** `call`, refused before it runs unless its first argument is a list of acceptable session ids. */
+const sessionIdListFirst =
+  (call: RouteCall): RouteCall =>
+  (member, context, args) => {
+    const ids = args[0];
+    if (!Array.isArray(ids)) throw invalidRequestError('Invalid session id');
+    ids.forEach((id) => assertSessionId(id));
+    return call(member, context, args);
+  };
+
 const passArgs =
   (count: number) =>
   (member: Member, _context: RequestContext, args: unknown[]): unknown =>
@@ -119,18 +140,30 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
     deps,
     'agent:ack-background-session',
     'acknowledgeBackgroundSession',
-    (member, context, args) => {
+    sessionIdFirst((member, context, args) => {
       const call = member as (...values: unknown[]) => unknown;
       // Only an absent lease makes the acknowledgement unconditional; null is a lease value.
       return args.length < 2 || args[1] === undefined
         ? call(args[0])
         : call(args[0], { sender: context.page, leaseId: args[1] });
-    },
+    }),
   );
-  invoke(handlers, deps, 'agent:mark-sessions-read', 'markSessionsRead', passArgs(1));
+  invoke(
+    handlers,
+    deps,
+    'agent:mark-sessions-read',
+    'markSessionsRead',
+    sessionIdListFirst(passArgs(1)),
+  );
   invoke(handlers, deps, 'agent:list-unread-sessions', 'listUnreadSessions', passArgs(0));
   invoke(handlers, deps, 'agent:restore-unread-sessions', 'restoreUnreadSessions', passArgs(1));
-  invoke(handlers, deps, 'agent:merge-unread-sessions', 'mergeUnreadSessions', passArgs(1));
+  invoke(
+    handlers,
+    deps,
+    'agent:merge-unread-sessions',
+    'mergeUnreadSessions',
+    sessionIdListFirst(passArgs(1)),
+  );
   invoke(handlers, deps, 'agent-config:get', 'readConfig', passArgs(0));
   invoke(handlers, deps, 'agent-config:save', 'saveConfig', passArgs(1));
   send(handlers, deps, 'agent:interrupt', 'interrupt', passArgs(1));
@@ -229,7 +262,7 @@ export function registerRuntimeTaskRoutes(
     passArgs(args.length >= 4 && args[3] !== undefined ? 4 : 3)(member, context, args),
   );
   invoke(handlers, deps, 'background:kill', 'killBackgroundTask', passArgs(2));
-  invoke(handlers, deps, 'session:pending-list', 'listPending', passArgs(1));
+  invoke(handlers, deps, 'session:pending-list', 'listPending', sessionIdFirst(passArgs(1)));
   invoke(handlers, deps, 'session:pending-enqueue', 'enqueuePending', passArgs(2));
   invoke(handlers, deps, 'session:pending-cancel', 'cancelPending', passArgs(1));
   invoke(handlers, deps, 'session:pending-take', 'takePending', passArgs(1));

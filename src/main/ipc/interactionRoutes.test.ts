@@ -14,8 +14,9 @@ const undoLater = undoAfterEach();
 function setUp() {
   const { ipc, open: page } = routeShell();
   const manager = new InteractionCardManager({ log: { event: () => undefined } });
+  const builds: string[] = [];
   const views = new InteractionCardViewService({
-    cards: (sessionId) => manager.getCards(sessionId),
+    cards: (sessionId) => (builds.push(sessionId), manager.getCards(sessionId)),
     relatedChannels: async () => [],
     origin: async () => undefined,
     publish: () => undefined,
@@ -41,7 +42,7 @@ function setUp() {
     toolName: 'AskUserQuestion',
     toolInput: {},
   });
-  return { manager, page };
+  return { manager, page, builds };
 }
 
 describe('interaction routes', () => {
@@ -87,6 +88,27 @@ describe('interaction routes', () => {
     expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
     expect(manager.getCard('s1', 'c1')?.status).toBe('pending');
   });
+
+  it.each([
+    ['a parent path', '../victim'],
+    ['a NUL', 'a\0b'],
+    ['4,096 characters', 'x'.repeat(4096)],
+    ['an absolute path', '/abs/olute'],
+  ])(
+    'refuses a session id of %s on both routes and builds no card view for it',
+    async (_label, sessionId) => {
+      const { page, builds } = setUp();
+      const refused = {
+        ok: false,
+        error: { code: 'LOCAL_BACKEND_REQUEST_INVALID', message: 'Invalid session id' },
+      };
+      expect(await page('main').invoke('interaction:get-cards', sessionId)).toMatchObject(refused);
+      expect(await page('main').invoke('interaction:respond', sessionId, 'c1', true)).toMatchObject(
+        refused,
+      );
+      expect(builds).toEqual([]);
+    },
+  );
 
   it('a claim of another session for a card is not found, and the card stays', async () => {
     const { manager, page } = setUp();

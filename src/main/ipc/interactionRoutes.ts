@@ -5,19 +5,19 @@
  * An answer counts as the user's, and a snapshot carries the tool inputs of every card, so both are
  * served only to a page that is a main window of the app: a guest page (an extension's panel or
  * full view), a canvas window an extension drives, the network console and the settings window are
- * refused with "INTERACTION_INVALID_SOURCE". The
- * window names the session and the card; the card is looked up in exactly that session of the
- * manager's record, so a claim that does not match the record is "not_found", never an answer to
- * another session's card.
+ * refused with "INTERACTION_INVALID_SOURCE". The window names the session and the card; a session
+ * id that could name another file is refused ("Invalid session id") before anything is looked up
+ * or made. The card is looked up in exactly that session of the manager's record, so a claim that
+ * does not match the record is "not_found", never an answer to another session's card.
  */
 import { z } from 'zod';
 import type { Disposer, WebPage } from '../../platform/types.js';
 import { invalidRequestError, LocalBackendError } from '../errors.js';
+import { assertSessionId } from '../services/session/sessionIdGuard.js';
 import type { InteractionIpcDependencies } from '../runs/routePorts.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
-const sessionIdSchema = z.string().max(512);
 const cardIdSchema = z.string().min(1).max(512);
 
 export function isMainWindowPage(page: WebPage): boolean {
@@ -47,19 +47,17 @@ export function registerInteractionRoutes(
     'interaction:get-cards': {
       invoke: ({ page, frame }, sessionId: unknown) => {
         if (frame !== 'main' || !mayAnswer(page)) throw invalidSource();
-        const parsed = sessionIdSchema.safeParse(sessionId);
-        if (!parsed.success) throw invalidRequestError('Invalid interaction request');
-        return deps.getCards(parsed.data);
+        assertSessionId(sessionId);
+        return deps.getCards(sessionId);
       },
     },
     'interaction:respond': {
       invoke: ({ page, frame }, sessionId: unknown, cardId: unknown, answer: unknown) => {
         if (frame !== 'main' || !mayAnswer(page)) throw invalidSource();
-        const session = sessionIdSchema.safeParse(sessionId);
+        assertSessionId(sessionId);
         const card = cardIdSchema.safeParse(cardId);
-        if (!session.success || !card.success)
-          throw invalidRequestError('Invalid interaction request');
-        return deps.respond(session.data, card.data, answer);
+        if (!card.success) throw invalidRequestError('Invalid interaction request');
+        return deps.respond(sessionId, card.data, answer);
       },
     },
   });
