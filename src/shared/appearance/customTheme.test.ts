@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { normalizeCustomTheme } from './customTheme.js';
+import { acceptedThemeColor, normalizeCustomTheme } from './customTheme.js';
 
 const NO_COLOR =
   'customTheme.colors must contain at least one valid color (supported: #hex / rgb() / hsl() / oklch() / color-mix()';
@@ -54,5 +54,52 @@ describe('normalizeCustomTheme', () => {
     ['only invalid colours', { colors: { bgRoot: '#ggg', accent: 'url(x)' } }, NO_COLOR],
   ])('refuses %s', (_name, input, message) => {
     expect(() => normalizeCustomTheme(input)).toThrow(message);
+  });
+});
+
+describe('theme colours', () => {
+  it.each([
+    ['#ABC', '  #ABC  '],
+    ['#12345', '#12345'],
+    ['rgb(20, 20, 20)', 'rgb(20, 20, 20)'],
+    ['color-mix(in srgb, rgb(1 2 3) 50%, blue)', 'color-mix(in srgb, rgb(1 2 3) 50%, blue)'],
+    ['HSL(0 0% 6%)', 'HSL(0 0% 6%)'],
+  ])('accepts %s', (expected, value) => {
+    expect(acceptedThemeColor(value)).toBe(expected);
+  });
+
+  it.each([
+    '#12',
+    'red',
+    'var(--accent)',
+    'rgb(0 0 0) url(https://example.invalid/x)',
+    'rgb(0 0 0) URL(https://example.invalid/x)',
+    'color-mix(in srgb, red 50%, var(--x))',
+    'rgb(0 0 0) image-set("https://example.invalid/x" 1x)',
+    'rgb(0 0 0) -webkit-image(x)',
+    'rgb(0 0 0); background: red',
+    'rgb(0 0 0)} body{color:red',
+    'rgb(0 0 0) \\75rl(x)',
+    'rgb(0 0 0 /* x */)',
+    'rgb(0 0 0)</style>',
+    'rgb(0 0 0))',
+    'rgb((0 0 0)',
+    'rgb(0) rgb(1)',
+    "rgb('x')",
+  ])('refuses %s', (value) => {
+    expect(acceptedThemeColor(value)).toBeUndefined();
+  });
+
+  it('drops colours that fail only the tighter rule and keeps the theme', () => {
+    expect(
+      normalizeCustomTheme({
+        name: 'Old',
+        base: 'dark',
+        colors: { bgRoot: 'rgb(0 0 0) url(https://example.invalid/x)', accent: '#abc' },
+      }),
+    ).toEqual({ name: 'Old', base: 'dark', colors: { accent: '#abc' } });
+    expect(
+      normalizeCustomTheme({ colors: { border: 'color-mix(in srgb, red 50%, var(--x))' } }),
+    ).toEqual({ name: 'custom theme', base: 'light', colors: {} });
   });
 });

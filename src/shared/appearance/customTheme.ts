@@ -27,13 +27,42 @@ export interface CustomTheme {
 }
 
 const DEFAULT_THEME_NAME = 'custom theme';
-const HEX_COLOR = /^#[0-9a-f]{3,8}$/i;
-const FUNCTION_COLOR = /^(?:rgba?|hsla?|oklch|oklab|color-mix)\([\s\S]*\)$/i;
 
-function isColor(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
+/** A hex colour of 3 to 8 digits, or one colour function call; used on the trimmed value. */
+export const CUSTOM_THEME_COLOR_PATTERN =
+  /^(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?|oklch|oklab|color-mix)\([\s\S]*\))$/i;
+
+// Theme colours come from the agent's appearance tool and from mini programs, and end up in
+// variables that `background` reads: anything that could fetch, reach another variable, escape,
+// comment or close a declaration is refused, as are quotes (`image-set("https://…")`).
+const FORBIDDEN_IN_COLOR = /url\(|var\(|image\(|image-set\(|[;{}\\<"']|\/\*/i;
+
+/** The function call must close exactly at the end, so no second value can follow it. */
+function closesAtEnd(value: string): boolean {
+  if (value.startsWith('#')) return true;
+  let depth = 0;
+  for (let index = 0; index < value.length; index += 1) {
+    const char = value[index];
+    if (char === '(') depth += 1;
+    else if (char === ')') {
+      depth -= 1;
+      if (depth < 0 || (depth === 0 && index !== value.length - 1)) return false;
+    }
+  }
+  return depth === 0;
+}
+
+/** The trimmed colour when `value` is an accepted theme colour, else undefined. */
+export function acceptedThemeColor(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
-  return HEX_COLOR.test(trimmed) || FUNCTION_COLOR.test(trimmed);
+  if (!CUSTOM_THEME_COLOR_PATTERN.test(trimmed)) return undefined;
+  if (FORBIDDEN_IN_COLOR.test(trimmed) || !closesAtEnd(trimmed)) return undefined;
+  return trimmed;
+}
+
+export function isCustomThemeColor(value: unknown): value is string {
+  return acceptedThemeColor(value) !== undefined;
 }
 
 /** Validates a theme object (or the JSON text of one) into its stored form; throws on bad input. */
@@ -59,11 +88,18 @@ export function normalizeCustomTheme(input: unknown): CustomTheme {
       ? (theme.colors as Record<string, unknown>)
       : {};
   const colors: CustomTheme['colors'] = {};
+  let matchedLoosePattern = false;
   for (const key of CUSTOM_THEME_COLOR_KEYS) {
-    const color = source[key];
-    if (isColor(color)) colors[key] = color.trim();
+    const raw = source[key];
+    if (typeof raw === 'string' && CUSTOM_THEME_COLOR_PATTERN.test(raw.trim())) {
+      matchedLoosePattern = true;
+    }
+    const color = acceptedThemeColor(raw);
+    if (color !== undefined) colors[key] = color;
   }
-  if (Object.keys(colors).length === 0) {
+  // A theme saved before the tighter rule loses only its refused colours; a theme none of whose
+  // colours even looks like one is still refused.
+  if (!matchedLoosePattern) {
     throw new Error(
       'customTheme.colors must contain at least one valid color (supported: #hex / rgb() / hsl() / oklch() / color-mix()',
     );

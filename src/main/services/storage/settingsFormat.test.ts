@@ -173,6 +173,20 @@ describe('field validation', () => {
         documentText({ appearance: { customTheme: { colors: { accent: 'red' } } } }),
       ),
     ).toThrow('customTheme.colors must contain at least one valid color');
+    // Saved before colours holding url(…) were refused: the theme stays, that colour goes.
+    expect(
+      parseSettingsFile(
+        documentText({
+          appearance: {
+            themePreference: 'custom',
+            customTheme: {
+              name: 'Old',
+              colors: { bgRoot: 'rgb(0 0 0) url(https://example.invalid/x)' },
+            },
+          },
+        }),
+      ).customTheme,
+    ).toEqual({ name: 'Old', base: 'light', colors: {} });
     expect(() => validateWorkspaceSettings({ customTheme: null })).toThrow(
       'customTheme must be an object',
     );
