@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+import { twemojiAssets } from './scripts/twemojiAssets.js';
+
 const alvexSrc = fileURLToPath(new URL('./packages/alvex/src/', import.meta.url));
 
 export default defineConfig({
+  plugins: [twemojiAssets()],
   // App tests read the agent core's sources, not a possibly stale build.
   resolve: {
     alias: [
