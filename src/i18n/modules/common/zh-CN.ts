@@ -18,7 +18,7 @@ export const zhCNCommon: MessageMap = {
   'common.cancel': '取消',
   'common.confirm': '确认',
   'common.untitledChat': '未命名对话',
-  'common.chatFallbackTitle': '与 {varloName} 对话',
+  'common.chatFallbackTitle': '与 {varloName} 的对话',
   'common.time.justNow': '刚刚',
   'common.time.minutesAgo': '{count} 分钟前',
   'common.time.hoursAgo': '{count} 小时前',

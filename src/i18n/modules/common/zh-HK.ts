@@ -18,7 +18,7 @@ export const zhHKCommon: MessageMap = {
   'common.cancel': '取消',
   'common.confirm': '確認',
   'common.untitledChat': '未命名對話',
-  'common.chatFallbackTitle': '與 {varloName} 對話',
+  'common.chatFallbackTitle': '與 {varloName} 的對話',
   'common.time.justNow': '剛剛',
   'common.time.minutesAgo': '{count} 分鐘前',
   'common.time.hoursAgo': '{count} 小時前',

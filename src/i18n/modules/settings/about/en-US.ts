@@ -28,4 +28,6 @@ export const enUSSettingsAbout: MessageMap = {
   'settings.about.simState.downloaded': 'Downloaded',
   'settings.about.simState.error': 'Error',
   'settings.about.simProgress': 'Progress {progress}%',
+  'settings.about.emojiAttribution':
+    'Emoji artwork: Twemoji by Twitter, Inc. and other contributors, licensed under CC-BY 4.0.',
 };

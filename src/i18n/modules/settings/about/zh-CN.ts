@@ -25,4 +25,6 @@ export const zhCNSettingsAbout: MessageMap = {
   'settings.about.simState.downloaded': '已下载',
   'settings.about.simState.error': '错误',
   'settings.about.simProgress': '进度 {progress}%',
+  'settings.about.emojiAttribution':
+    '表情图案：Twemoji，作者 Twitter, Inc. 及其他贡献者，依 CC-BY 4.0 授权。',
 };

@@ -25,4 +25,6 @@ export const zhHKSettingsAbout: MessageMap = {
   'settings.about.simState.downloaded': '已下載',
   'settings.about.simState.error': '錯誤',
   'settings.about.simProgress': '進度 {progress}%',
+  'settings.about.emojiAttribution':
+    '表情圖案：Twemoji，作者 Twitter, Inc. 及其他貢獻者，依 CC-BY 4.0 授權。',
 };

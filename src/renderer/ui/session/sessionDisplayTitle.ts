@@ -1,0 +1,21 @@
+import { humanizeComposerTokens } from '../../../shared/composer-tokens.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+
+export interface TitledSession {
+  customTitle?: string | null;
+  summary?: string | null;
+  firstPrompt?: string | null;
+}
+
+/** The first title the session has, else "Chat with <product>"; reference tokens read as names. */
+export function sessionDisplayTitle(
+  session: TitledSession,
+  productName: string,
+  locale: Locale,
+): string {
+  const title =
+    [session.customTitle, session.summary, session.firstPrompt].find(
+      (text): text is string => typeof text === 'string' && text !== '',
+    ) ?? t(locale, 'common.chatFallbackTitle', { varloName: productName });
+  return humanizeComposerTokens(title);
+}
