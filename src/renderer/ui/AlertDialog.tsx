@@ -1,0 +1,117 @@
+/**
+ * A two-button dialog. It never closes itself: Escape, cancel and the close button call
+ * `onCancel`, confirm calls `onConfirm`, and the caller clears `open`. While `pending` only
+ * confirming is held back.
+ */
+import { X } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Button } from './Button.js';
+import { joinClasses } from './mergeRefs.js';
+import { ModalShell } from './ModalShell.js';
+import { ScrollArea } from './ScrollArea.js';
+import './AlertDialog.css';
+
+export const DIALOG_Z_INDEX = 300;
+
+export interface AlertDialogProps {
+  open: boolean;
+  title: string;
+  titleClassName?: string;
+  description?: ReactNode;
+  children?: ReactNode;
+  shellClassName?: string;
+  contentClassName?: string;
+  bodyClassName?: string;
+  zIndex?: number;
+  confirmLabel: string;
+  cancelLabel?: string;
+  closeLabel?: string;
+  backdropEffect?: (layer: HTMLElement) => () => void;
+  variant?: 'primary' | 'danger';
+  pending?: boolean;
+  showCancelButton?: boolean;
+  showCloseButton?: boolean;
+  hideTitle?: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+export function AlertDialog({
+  open,
+  title,
+  titleClassName,
+  description,
+  children,
+  shellClassName = 'alertDialog__shell',
+  contentClassName = 'alertDialog__content',
+  bodyClassName,
+  zIndex = DIALOG_Z_INDEX,
+  confirmLabel,
+  cancelLabel,
+  closeLabel,
+  backdropEffect,
+  variant = 'primary',
+  pending = false,
+  showCancelButton = true,
+  showCloseButton = false,
+  hideTitle = false,
+  onConfirm,
+  onCancel,
+}: AlertDialogProps) {
+  let body: ReactNode = null;
+  if (children !== undefined && children !== null) {
+    body = (
+      <ScrollArea className={joinClasses('alertDialog__body', contentClassName, bodyClassName)}>
+        {children}
+      </ScrollArea>
+    );
+  } else if (description !== undefined && description !== null) {
+    body = <p className={joinClasses('alertDialog__description', bodyClassName)}>{description}</p>;
+  }
+  return (
+    <ModalShell
+      open={open}
+      onClose={onCancel}
+      noHeader
+      role="alertdialog"
+      ariaLabel={title}
+      zIndex={zIndex}
+      closeLabel={closeLabel}
+      backdropEffect={backdropEffect}
+      shellClassName={joinClasses('alertDialog', shellClassName)}
+    >
+      {showCloseButton && (
+        <Button
+          className="alertDialog__close"
+          variant="ghost"
+          size="sm"
+          iconOnly
+          title={closeLabel}
+          aria-label={closeLabel}
+          onClick={onCancel}
+        >
+          <X size={16} aria-hidden="true" />
+        </Button>
+      )}
+      {!hideTitle && <p className={joinClasses('alertDialog__title', titleClassName)}>{title}</p>}
+      {body}
+      <div className="alertDialog__footer">
+        {showCancelButton && (
+          <Button className="alertDialog__button" variant="secondary" size="md" onClick={onCancel}>
+            {cancelLabel}
+          </Button>
+        )}
+        <Button
+          className="alertDialog__button"
+          variant={variant}
+          size="md"
+          disabled={pending}
+          busy={pending}
+          onClick={onConfirm}
+        >
+          {confirmLabel}
+        </Button>
+      </div>
+    </ModalShell>
+  );
+}

@@ -1,0 +1,26 @@
+import { t } from '../../shared/i18n.js';
+import { windowAppearance } from '../host/titleBarTint.js';
+import { AlertDialog, type AlertDialogProps } from './AlertDialog.js';
+import { useLocale } from './LocaleProvider.js';
+
+export type ConfirmDialogProps = Omit<AlertDialogProps, 'confirmLabel'> & { confirmLabel?: string };
+
+/** An `AlertDialog` with the catalogue's confirm, cancel and close labels and the title-bar tint. */
+export function ConfirmDialog({
+  confirmLabel,
+  cancelLabel,
+  closeLabel,
+  backdropEffect = windowAppearance,
+  ...rest
+}: ConfirmDialogProps) {
+  const locale = useLocale();
+  return (
+    <AlertDialog
+      {...rest}
+      confirmLabel={confirmLabel ?? t(locale, 'common.confirm')}
+      cancelLabel={cancelLabel ?? t(locale, 'common.cancel')}
+      closeLabel={closeLabel ?? t(locale, 'ui.close')}
+      backdropEffect={backdropEffect}
+    />
+  );
+}

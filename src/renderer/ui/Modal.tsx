@@ -1,0 +1,16 @@
+import { t } from '../../shared/i18n.js';
+import { windowAppearance } from '../host/titleBarTint.js';
+import { useLocale } from './LocaleProvider.js';
+import { ModalShell, type ModalShellProps } from './ModalShell.js';
+
+/** The usual modal: a close button labelled in the window's locale and the title-bar tint. */
+export function Modal({ closeLabel, backdropEffect = windowAppearance, ...rest }: ModalShellProps) {
+  const locale = useLocale();
+  return (
+    <ModalShell
+      {...rest}
+      closeLabel={closeLabel ?? t(locale, 'ui.close')}
+      backdropEffect={backdropEffect}
+    />
+  );
+}

@@ -1,0 +1,39 @@
+import type { MouseEvent } from 'react';
+import { joinClasses } from './mergeRefs.js';
+import './Switch.css';
+
+export interface SwitchProps {
+  checked: boolean;
+  onChange: () => void;
+  size?: 'md' | 'sm';
+  disabled?: boolean;
+  className?: string;
+  'aria-label'?: string;
+}
+
+/** On/off control; the owner flips the value. Its click never reaches an enclosing clickable row. */
+export function Switch({
+  checked,
+  onChange,
+  size = 'md',
+  disabled = false,
+  className,
+  'aria-label': ariaLabel,
+}: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={ariaLabel}
+      disabled={disabled}
+      className={joinClasses('switch', `switch--${size}`, checked && 'switch--on', className)}
+      onClick={(event: MouseEvent<HTMLButtonElement>) => {
+        event.stopPropagation();
+        if (!disabled) onChange();
+      }}
+    >
+      <span className="switch__knob" />
+    </button>
+  );
+}

@@ -1,0 +1,281 @@
+/**
+ * The hover and keyboard-focus tooltip. It floats in a layer at the end of the body, never shows
+ * while a popover menu is open, and stays away briefly after a press or after the last menu closed
+ * so it does not flash over what the user just clicked.
+ */
+import {
+  cloneElement,
+  isValidElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { joinClasses, mergeRefs } from './mergeRefs.js';
+import {
+  tooltipPosition,
+  type Point,
+  type Rect,
+  type TooltipAlign,
+  type TooltipPlacement,
+} from './placement.js';
+import { getOpenPopoverCount, subscribeOpenPopoverCount } from './popoverRegistry.js';
+import './Tooltip.css';
+
+export const TOOLTIP_DELAY_MS = 300;
+export const TOOLTIP_EXIT_MS = 150;
+const PRESS_BLOCK_MS = 500;
+const AFTER_MENU_BLOCK_MS = 200;
+
+export interface TooltipProps {
+  content?: ReactNode;
+  placement?: TooltipPlacement;
+  align?: TooltipAlign;
+  delay?: number;
+  disabled?: boolean;
+  dismissOnTriggerClick?: boolean;
+  gap?: number;
+  open?: boolean;
+  anchorRect?: Rect;
+  className?: string;
+  children?: ReactNode;
+}
+
+type TriggerProps = {
+  ref?: Ref<Element>;
+  onMouseEnter?: (event: MouseEvent<Element>) => void;
+  onMouseLeave?: (event: MouseEvent<Element>) => void;
+  onFocus?: (event: FocusEvent<Element>) => void;
+  onBlur?: (event: FocusEvent<Element>) => void;
+};
+
+function hasContent(content: ReactNode): boolean {
+  return content !== undefined && content !== null && content !== false && content !== '';
+}
+
+function isKeyboardFocus(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
+export function Tooltip({
+  content,
+  placement = 'bottom',
+  align = 'center',
+  delay = TOOLTIP_DELAY_MS,
+  disabled = false,
+  dismissOnTriggerClick = true,
+  gap = 6,
+  open,
+  anchorRect,
+  className,
+  children,
+}: TooltipProps) {
+  const [hoverOpen, setHoverOpen] = useState(false);
+  const [exiting, setExiting] = useState(false);
+  const [pending, setPending] = useState(false);
+  const [position, setPosition] = useState<Point | null>(null);
+  const triggerRef = useRef<Element | null>(null);
+  const tipRef = useRef<HTMLDivElement | null>(null);
+  const showTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const unblockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const blocked = useRef(false);
+
+  const enabled = !disabled && hasContent(content);
+  const showing = enabled && (open ?? hoverOpen);
+  const live = useRef({ showing, exiting, enabled, delay, dismissOnTriggerClick });
+  live.current = { showing, exiting, enabled, delay, dismissOnTriggerClick };
+
+  const cancelShow = useCallback(() => {
+    clearTimeout(showTimer.current);
+    showTimer.current = undefined;
+    setPending(false);
+  }, []);
+
+  const hide = useCallback(() => {
+    cancelShow();
+    if (!live.current.showing || live.current.exiting) return;
+    setExiting(true);
+    exitTimer.current = setTimeout(() => {
+      exitTimer.current = undefined;
+      setExiting(false);
+      setHoverOpen(false);
+      setPosition(null);
+    }, TOOLTIP_EXIT_MS);
+  }, [cancelShow]);
+
+  const requestShow = useCallback(() => {
+    if (!live.current.enabled || blocked.current || getOpenPopoverCount() > 0) return;
+    clearTimeout(showTimer.current);
+    setPending(true);
+    showTimer.current = setTimeout(() => {
+      showTimer.current = undefined;
+      setPending(false);
+      clearTimeout(exitTimer.current);
+      exitTimer.current = undefined;
+      setExiting(false);
+      setHoverOpen(true);
+    }, live.current.delay);
+  }, []);
+
+  const block = useCallback((forMs: number | null) => {
+    blocked.current = true;
+    clearTimeout(unblockTimer.current);
+    unblockTimer.current =
+      forMs === null
+        ? undefined
+        : setTimeout(() => {
+            blocked.current = false;
+          }, forMs);
+  }, []);
+
+  useEffect(
+    () =>
+      subscribeOpenPopoverCount(() => {
+        if (getOpenPopoverCount() > 0) {
+          block(null);
+          hide();
+        } else {
+          block(AFTER_MENU_BLOCK_MS);
+        }
+      }),
+    [block, hide],
+  );
+
+  useEffect(() => {
+    if (enabled) return;
+    clearTimeout(showTimer.current);
+    clearTimeout(exitTimer.current);
+    showTimer.current = exitTimer.current = undefined;
+    setPending(false);
+    setExiting(false);
+    setHoverOpen(false);
+    setPosition(null);
+  }, [enabled]);
+
+  useEffect(
+    () => () => {
+      clearTimeout(showTimer.current);
+      clearTimeout(exitTimer.current);
+      clearTimeout(unblockTimer.current);
+    },
+    [],
+  );
+
+  // Page-wide listeners only while something can still change: a pending show or a showing tip.
+  useEffect(() => {
+    if (!pending && !showing) return;
+    const onScrollOrResize = () => hide();
+    const onPress = (event: PointerEvent) => {
+      if (!live.current.showing) return;
+      const trigger = triggerRef.current;
+      const onTrigger = !!trigger && event.target instanceof Node && trigger.contains(event.target);
+      if (onTrigger && !live.current.dismissOnTriggerClick) return;
+      block(PRESS_BLOCK_MS);
+      hide();
+    };
+    window.addEventListener('scroll', onScrollOrResize, true);
+    window.addEventListener('resize', onScrollOrResize);
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      window.removeEventListener('scroll', onScrollOrResize, true);
+      window.removeEventListener('resize', onScrollOrResize);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [pending, showing, hide, block]);
+
+  const rendered = showing || exiting;
+
+  const unplaced = position === null;
+  useLayoutEffect(() => {
+    if (!showing || exiting) return;
+    const tip = tipRef.current;
+    const anchor = triggerRef.current?.getBoundingClientRect() ?? anchorRect;
+    if (!tip || !anchor) return;
+    const next = tooltipPosition(
+      anchor,
+      { width: tip.offsetWidth, height: tip.offsetHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+      placement,
+      align,
+      gap,
+    );
+    setPosition((current) =>
+      current && current.left === next.left && current.top === next.top ? current : next,
+    );
+  }, [showing, exiting, unplaced, placement, align, gap, anchorRect]);
+
+  const child = isValidElement(children) ? (children as ReactElement<TriggerProps>) : null;
+  const childProps = child?.props;
+  const childRef = childProps?.ref;
+  const ref = useMemo(() => mergeRefs<Element>(triggerRef, childRef), [childRef]);
+
+  let trigger: ReactNode = children;
+  if (child && childProps) {
+    trigger = cloneElement(child, {
+      ref,
+      onMouseEnter: (event: MouseEvent<Element>) => {
+        requestShow();
+        childProps.onMouseEnter?.(event);
+      },
+      onMouseLeave: (event: MouseEvent<Element>) => {
+        hide();
+        childProps.onMouseLeave?.(event);
+      },
+      onFocus: (event: FocusEvent<Element>) => {
+        if (isKeyboardFocus(event.currentTarget)) requestShow();
+        else if (live.current.dismissOnTriggerClick) hide();
+        childProps.onFocus?.(event);
+      },
+      onBlur: (event: FocusEvent<Element>) => {
+        hide();
+        childProps.onBlur?.(event);
+      },
+    });
+  }
+
+  const side = placement === 'left' || placement === 'right';
+  return (
+    <>
+      {trigger}
+      {rendered &&
+        createPortal(
+          <div
+            ref={tipRef}
+            role="tooltip"
+            className={joinClasses(
+              'tooltip',
+              side && 'tooltip--arrow',
+              placement === 'left' && 'tooltip--left',
+              placement === 'right' && 'tooltip--right',
+              exiting ? 'tooltip--out' : 'tooltip--in',
+              className,
+            )}
+            style={{
+              position: 'fixed',
+              left: position?.left ?? 0,
+              top: position?.top ?? 0,
+              zIndex: 9999,
+              pointerEvents: 'none',
+              visibility: position ? 'visible' : 'hidden',
+            }}
+          >
+            <div className="tooltip__content">{content}</div>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
