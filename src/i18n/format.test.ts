@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatByteSize, formatDateTime, formatNumber, formatRelativeTime } from './format.js';
+import { formatByteSize, formatDateTime, formatNumber, formatElapsedTime } from './format.js';
 
 describe('formatNumber', () => {
   it.each([
@@ -59,7 +59,7 @@ describe('formatByteSize', () => {
   ])('%d → %s', (bytes, expected) => expect(formatByteSize(bytes)).toBe(expected));
 });
 
-describe('formatRelativeTime', () => {
+describe('formatElapsedTime', () => {
   const s = 1000;
   it.each([
     ['en-US', 59 * s, 'Just now'],
@@ -73,6 +73,6 @@ describe('formatRelativeTime', () => {
     ['zh-HK', 3 * 24 * 3600 * s, '3 天前'],
     ['en-US', -5 * s, 'Just now'],
   ] as const)('%s %d ms → %s', (locale, elapsed, expected) =>
-    expect(formatRelativeTime(locale, elapsed)).toBe(expected),
+    expect(formatElapsedTime(locale, elapsed)).toBe(expected),
   );
 });

@@ -50,7 +50,7 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** "Just now" under a minute, then whole minutes, hours and days ago. */
-export function formatRelativeTime(locale: Locale, elapsedMs: number): string {
+export function formatElapsedTime(locale: Locale, elapsedMs: number): string {
   if (!(elapsedMs >= MINUTE)) return t(locale, 'common.time.justNow');
   if (elapsedMs < HOUR) {
     return t(locale, 'common.time.minutesAgo', { count: Math.floor(elapsedMs / MINUTE) });

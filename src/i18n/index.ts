@@ -15,7 +15,7 @@ export {
   type Locale,
   type LocalePreference,
 } from './locale.js';
-export { formatByteSize, formatDateTime, formatNumber, formatRelativeTime } from './format.js';
+export { formatByteSize, formatDateTime, formatNumber, formatElapsedTime } from './format.js';
 export {
   MAX_VARIANTS,
   createTranslator,

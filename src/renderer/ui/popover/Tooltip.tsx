@@ -19,7 +19,7 @@ import {
   type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { joinClasses, mergeRefs } from './mergeRefs.js';
+import { joinClasses, mergeRefs } from '../mergeRefs.js';
 import {
   tooltipPosition,
   type Point,

@@ -13,7 +13,7 @@ import {
   type Ref,
   type UIEvent,
 } from 'react';
-import { joinClasses, mergeRefs } from './mergeRefs.js';
+import { joinClasses, mergeRefs } from '../mergeRefs.js';
 import { fadeMask, scrollEdges } from './scrollEdges.js';
 import './ScrollArea.css';
 

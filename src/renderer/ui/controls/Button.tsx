@@ -1,7 +1,7 @@
 /** The kit's button: four looks, two sizes, an icon-only form and a busy state with a spinner. */
 import { LoaderCircle } from 'lucide-react';
 import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import './Button.css';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';

@@ -1,7 +1,7 @@
-import { t } from '../../shared/i18n.js';
-import { windowAppearance } from '../host/titleBarTint.js';
+import { t } from '../../../shared/i18n.js';
+import { windowAppearance } from '../../host/titleBarTint.js';
 import { AlertDialog, type AlertDialogProps } from './AlertDialog.js';
-import { useLocale } from './LocaleProvider.js';
+import { useLocale } from '../locale/LocaleProvider.js';
 
 export type ConfirmDialogProps = Omit<AlertDialogProps, 'confirmLabel'> & { confirmLabel?: string };
 

@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button } from './Button.js';
+import { Button } from '../controls/Button.js';
 import './SettingsPage.css';
 
 export interface SettingsPageProps {

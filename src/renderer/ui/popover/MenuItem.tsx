@@ -1,6 +1,6 @@
 import type { ButtonHTMLAttributes, MouseEvent, ReactNode, Ref } from 'react';
 import { panelRegistryOf } from './MenuPanel.js';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 
 export interface MenuItemProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>;

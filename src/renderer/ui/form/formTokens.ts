@@ -2,7 +2,7 @@
  * Size, radius and border classes shared by the select, the text field and the input with a
  * drop-down button, so the three line up when they stand side by side.
  */
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import './formTokens.css';
 
 export type ControlSize = 'sm' | 'md' | 'lg';

@@ -5,10 +5,10 @@
  */
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button } from './Button.js';
-import { joinClasses } from './mergeRefs.js';
+import { Button } from '../controls/Button.js';
+import { joinClasses } from '../mergeRefs.js';
 import { ModalShell } from './ModalShell.js';
-import { ScrollArea } from './ScrollArea.js';
+import { ScrollArea } from '../form/ScrollArea.js';
 import './AlertDialog.css';
 
 export const DIALOG_Z_INDEX = 300;

@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { joinClasses } from './mergeRefs.js';
-import { Tooltip } from './Tooltip.js';
+import { joinClasses } from '../mergeRefs.js';
+import { Tooltip } from '../popover/Tooltip.js';
 import './SettingsPage.css';
 
 export interface SettingsGroupProps {

@@ -13,13 +13,13 @@ import {
   type ControlRound,
   type ControlSize,
 } from './formTokens.js';
-import { MenuItem, MenuSeparator } from './MenuItem.js';
-import { MenuPanel } from './MenuPanel.js';
-import { joinClasses } from './mergeRefs.js';
-import { selectRoom } from './placement.js';
-import { PopoverMenu } from './PopoverMenu.js';
+import { MenuItem, MenuSeparator } from '../popover/MenuItem.js';
+import { MenuPanel } from '../popover/MenuPanel.js';
+import { joinClasses } from '../mergeRefs.js';
+import { selectRoom } from '../popover/placement.js';
+import { PopoverMenu } from '../popover/PopoverMenu.js';
 import { ScrollArea } from './ScrollArea.js';
-import { Tooltip } from './Tooltip.js';
+import { Tooltip } from '../popover/Tooltip.js';
 import './Select.css';
 
 export interface SelectOption<V = string> {

@@ -1,6 +1,6 @@
-import { t } from '../../shared/i18n.js';
-import { windowAppearance } from '../host/titleBarTint.js';
-import { useLocale } from './LocaleProvider.js';
+import { t } from '../../../shared/i18n.js';
+import { windowAppearance } from '../../host/titleBarTint.js';
+import { useLocale } from '../locale/LocaleProvider.js';
 import { ModalShell, type ModalShellProps } from './ModalShell.js';
 
 /** The usual modal: a close button labelled in the window's locale and the title-bar tint. */

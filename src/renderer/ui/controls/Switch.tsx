@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import './Switch.css';
 
 export interface SwitchProps {

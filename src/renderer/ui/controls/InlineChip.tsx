@@ -1,5 +1,5 @@
 import type { MouseEventHandler, ReactNode } from 'react';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import './Badge.css';
 
 export interface InlineChipProps {

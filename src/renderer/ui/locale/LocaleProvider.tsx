@@ -1,6 +1,6 @@
 /** The interface language of the window, handed to kit components that show catalogue texts. */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Locale } from '../../shared/i18n.js';
+import type { Locale } from '../../../shared/i18n.js';
 
 const LocaleContext = createContext<Locale>('zh-CN');
 

@@ -1,5 +1,5 @@
 import type { HTMLAttributes, ReactNode } from 'react';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import './Badge.css';
 
 export type BadgeVariant = 'neutral' | 'accent' | 'warning' | 'danger' | 'success';

@@ -8,7 +8,7 @@ import {
   type ControlSize,
   type InputVariant,
 } from './formTokens.js';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'size'> {
   ref?: Ref<HTMLInputElement>;

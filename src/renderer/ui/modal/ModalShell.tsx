@@ -11,8 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { Button } from './Button.js';
-import { joinClasses } from './mergeRefs.js';
+import { Button } from '../controls/Button.js';
+import { joinClasses } from '../mergeRefs.js';
 import './ModalShell.css';
 
 export const MODAL_SHELL_Z_INDEX = 200;

@@ -3,9 +3,9 @@
  * locale; the maximise button shows "restore" while main reports the window maximised.
  */
 import { useEffect, useState } from 'react';
-import { t } from '../../shared/i18n.js';
-import { windowHostCommands } from '../host/commandGroups.js';
-import { useLocale } from './LocaleProvider.js';
+import { t } from '../../../shared/i18n.js';
+import { windowHostCommands } from '../../host/commandGroups.js';
+import { useLocale } from '../locale/LocaleProvider.js';
 import './WindowControls.css';
 
 function Glyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'close' }) {

@@ -3,7 +3,7 @@
  * row finds the registry of its own panel by `data-menu-panel-id`.
  */
 import { useId, useLayoutEffect, useState, type HTMLAttributes, type Ref } from 'react';
-import { joinClasses } from './mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
 import { MenuPanelRegistry, menuPanelRegistry } from './popoverRegistry.js';
 import './MenuPanel.css';
 

@@ -1,0 +1,12 @@
+import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** The cloud lists come in the server's order; people look names up, so sort those by name. */
+export function sortCloudModelsByName<M extends { name: string }>(
+  providerId: string,
+  models: readonly M[],
+): readonly M[] {
+  if (!isVarloCloudProviderId(providerId)) return models;
+  return [...models].sort((a, b) => byName.compare(a.name, b.name));
+}
