@@ -17,8 +17,10 @@ import { Kbd } from './Kbd.js';
 import { joinClasses, mergeRefs } from '../mergeRefs.js';
 import './SearchField.css';
 
-export interface SearchFieldProps
-  extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange'> {
+export interface SearchFieldProps extends Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange'
+> {
   ref?: Ref<HTMLInputElement>;
   value: string;
   onValueChange: (value: string) => void;

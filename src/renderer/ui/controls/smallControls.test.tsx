@@ -50,7 +50,10 @@ describe('search field', () => {
   it('the clear button empties the text, then calls onClear, and removes focus', () => {
     const order: string[] = [];
     render(
-      <Search onValueChange={(value) => order.push(`value:${value}`)} onClear={() => order.push('clear')} />,
+      <Search
+        onValueChange={(value) => order.push(`value:${value}`)}
+        onClear={() => order.push('clear')}
+      />,
     );
     const input = screen.getByPlaceholderText('Search') as HTMLInputElement;
     act(() => input.focus());
@@ -166,7 +169,9 @@ describe('switch and toggle', () => {
   it('a switch inside a clickable settings row toggles only the switch', () => {
     const onRow = vi.fn();
     const onChange = vi.fn();
-    render(<SettingsRow title="Sync" onClick={onRow} control={<Switch checked onChange={onChange} />} />);
+    render(
+      <SettingsRow title="Sync" onClick={onRow} control={<Switch checked onChange={onChange} />} />,
+    );
     const control = screen.getByRole('switch');
     expect(control.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(control);

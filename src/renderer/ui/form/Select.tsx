@@ -164,10 +164,7 @@ export function Select<V = string>({
   );
 
   return (
-    <div
-      ref={rootRef}
-      className={joinClasses('kitSelect', block && 'kitSelect--block', className)}
-    >
+    <div ref={rootRef} className={joinClasses('kitSelect', block && 'kitSelect--block', className)}>
       {label !== undefined && <div className="kitField__label">{label}</div>}
       <div className="kitSelect__control">
         {title !== undefined ? <Tooltip content={title}>{trigger}</Tooltip> : trigger}

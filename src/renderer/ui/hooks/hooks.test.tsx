@@ -53,7 +53,13 @@ describe('page-wide keys', () => {
 });
 
 describe('cloud model order', () => {
-  const models = [{ name: 'gamma' }, { name: 'Model 10' }, { name: 'Beta' }, { name: 'alpha' }, { name: 'Model 2' }];
+  const models = [
+    { name: 'gamma' },
+    { name: 'Model 10' },
+    { name: 'Beta' },
+    { name: 'alpha' },
+    { name: 'Model 2' },
+  ];
   it('sorts the cloud lists by name, numbers by value, ignoring case', () => {
     expect(sortCloudModelsByName('varlo-cloud', models).map((model) => model.name)).toEqual([
       'alpha',
@@ -72,7 +78,15 @@ describe('cloud model order', () => {
 
 type Probe = { shouldRender: boolean; content: HTMLElement | null };
 
-function Block({ open, options, probe }: { open: boolean; options: FlipAnimationOptions; probe: Probe }) {
+function Block({
+  open,
+  options,
+  probe,
+}: {
+  open: boolean;
+  options: FlipAnimationOptions;
+  probe: Probe;
+}) {
   const { layoutRef, contentRef, shouldRender } = useFlipAnimation(open, options);
   probe.shouldRender = shouldRender;
   return (
@@ -113,7 +127,9 @@ describe('disclosure animation', () => {
   it('reopening an integer-height block mid-close grows it from its current height', () => {
     const probe: Probe = { shouldRender: false, content: null };
     const options = { mode: 'integer-height' } as const;
-    const { rerender } = render(<Block open options={{ ...options, animateOnMount: false }} probe={probe} />);
+    const { rerender } = render(
+      <Block open options={{ ...options, animateOnMount: false }} probe={probe} />,
+    );
     const block = probe.content!;
     Object.defineProperty(block, 'scrollHeight', { configurable: true, value: 100 });
     block.getBoundingClientRect = () => ({ height: 100 }) as DOMRect;

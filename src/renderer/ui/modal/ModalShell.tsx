@@ -3,13 +3,7 @@
  * order of opening; only the topmost reacts to keys, so one Escape closes exactly one shell.
  */
 import { X } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from '../controls/Button.js';
 import { joinClasses } from '../mergeRefs.js';

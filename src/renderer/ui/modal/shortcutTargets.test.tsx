@@ -50,8 +50,11 @@ describe('global shortcut targets', () => {
       <div role="textbox"><span id="inTextbox">y</span></div>
       <button id="button">b</button>`);
     const byId = (id: string) => page.querySelector(`#${id}`);
-    expect(['input', 'area', 'select', 'inEditable', 'inTextbox'].map((id) => isEditableTarget(byId(id))))
-      .toEqual([true, true, true, true, true]);
+    expect(
+      ['input', 'area', 'select', 'inEditable', 'inTextbox'].map((id) =>
+        isEditableTarget(byId(id)),
+      ),
+    ).toEqual([true, true, true, true, true]);
     expect(isEditableTarget(byId('button'))).toBe(false);
     expect(isEditableTarget(null)).toBe(false);
   });

@@ -39,7 +39,9 @@ export interface OrganizationSeatStatus {
   organizationSeatStatus?: 'valid' | 'unavailable' | 'unknown' | string;
 }
 
-export function hasValidOrganizationSeat(status: OrganizationSeatStatus | null | undefined): boolean {
+export function hasValidOrganizationSeat(
+  status: OrganizationSeatStatus | null | undefined,
+): boolean {
   return (
     status?.loggedIn === true &&
     typeof status.organizationId === 'string' &&

@@ -33,9 +33,10 @@ describe('tooltip position', () => {
       left: 8,
       top: 8,
     });
-    expect(tooltipPosition(rect(790, 590, 10, 10), tip, viewport, 'bottom', 'center', 6)).toEqual(
-      { left: 732, top: 568 },
-    );
+    expect(tooltipPosition(rect(790, 590, 10, 10), tip, viewport, 'bottom', 'center', 6)).toEqual({
+      left: 732,
+      top: 568,
+    });
   });
 
   it('lets the upper bound win when the tip is larger than the window', () => {
@@ -75,9 +76,10 @@ describe('menu position', () => {
   });
 
   it('flips a top menu down only when the room below is larger', () => {
-    expect(menuPosition(rect(100, 50, 80, 20), panel, viewport, 'top-start', 0, 12)).toMatchObject(
-      { placement: 'bottom-start', top: 70 },
-    );
+    expect(menuPosition(rect(100, 50, 80, 20), panel, viewport, 'top-start', 0, 12)).toMatchObject({
+      placement: 'bottom-start',
+      top: 70,
+    });
     expect(menuPosition(rect(100, 400, 80, 20), panel, viewport, 'top-end', 0, 12)).toMatchObject({
       placement: 'top-end',
       top: 100,
@@ -107,11 +109,18 @@ describe('menu position', () => {
 });
 
 describe('submenu position', () => {
-  const options = { side: 'right', verticalAlign: 'top', gap: 0, gutter: 18, minHeight: 0 } as const;
+  const options = {
+    side: 'right',
+    verticalAlign: 'top',
+    gap: 0,
+    gutter: 18,
+    minHeight: 0,
+  } as const;
 
   it('uses the preferred side when it fits', () => {
-    expect(submenuPosition(rect(100, 100, 200, 30), { width: 180, height: 100 }, viewport, options))
-      .toEqual({ left: 300, top: 100 });
+    expect(
+      submenuPosition(rect(100, 100, 200, 30), { width: 180, height: 100 }, viewport, options),
+    ).toEqual({ left: 300, top: 100 });
   });
 
   it('opens on the left when too wide for the right', () => {
@@ -132,11 +141,15 @@ describe('submenu position', () => {
   it('centres by 1.8 and clamps against the larger of panel height and minimum height', () => {
     const trigger = rect(100, 300, 200, 36);
     const panel = { width: 180, height: 90 };
-    expect(submenuPosition(trigger, panel, viewport, { ...options, verticalAlign: 'center' }).top)
-      .toBeCloseTo(300 + 36 / 1.8 - 90 / 1.8);
     expect(
-      submenuPosition(trigger, panel, viewport, { ...options, verticalAlign: 'top', minHeight: 400 })
-        .top,
+      submenuPosition(trigger, panel, viewport, { ...options, verticalAlign: 'center' }).top,
+    ).toBeCloseTo(300 + 36 / 1.8 - 90 / 1.8);
+    expect(
+      submenuPosition(trigger, panel, viewport, {
+        ...options,
+        verticalAlign: 'top',
+        minHeight: 400,
+      }).top,
     ).toBe(182);
   });
 });

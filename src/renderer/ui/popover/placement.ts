@@ -67,12 +67,7 @@ export function tooltipPosition(
 }
 
 export type MenuPlacement =
-  | 'bottom-start'
-  | 'bottom-end'
-  | 'top-start'
-  | 'top-end'
-  | 'right-start'
-  | 'right-end';
+  'bottom-start' | 'bottom-end' | 'top-start' | 'top-end' | 'right-start' | 'right-end';
 
 export interface MenuPosition extends Point {
   placement: MenuPlacement;

@@ -10,9 +10,15 @@ describe('relative ages', () => {
     [NOW - 59_000, { 'en-US': 'Just now', 'zh-CN': '刚刚', 'zh-HK': '剛剛' }],
     [NOW + 5 * MINUTE, { 'en-US': 'Just now', 'zh-CN': '刚刚', 'zh-HK': '剛剛' }],
     [NOW - 60_000, { 'en-US': '1m', 'zh-CN': '1 分钟前', 'zh-HK': '1 分鐘前' }],
-    [NOW - (23 * HOUR + 59 * MINUTE), { 'en-US': '23h', 'zh-CN': '23 小时前', 'zh-HK': '23 小時前' }],
+    [
+      NOW - (23 * HOUR + 59 * MINUTE),
+      { 'en-US': '23h', 'zh-CN': '23 小时前', 'zh-HK': '23 小時前' },
+    ],
     [NOW - 48 * HOUR, { 'en-US': '2d', 'zh-CN': '2 天前', 'zh-HK': '2 天前' }],
-    [new Date(NOW - 3 * HOUR).toISOString(), { 'en-US': '3h', 'zh-CN': '3 小时前', 'zh-HK': '3 小時前' }],
+    [
+      new Date(NOW - 3 * HOUR).toISOString(),
+      { 'en-US': '3h', 'zh-CN': '3 小时前', 'zh-HK': '3 小時前' },
+    ],
   ] as const)('%s', (time, texts) => {
     for (const [locale, text] of Object.entries(texts)) {
       expect(formatRelativeTime(locale as keyof typeof texts, time, NOW)).toBe(text);
