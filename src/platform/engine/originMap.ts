@@ -4,10 +4,11 @@
  * Chromium loads. The origin never depends on a port, flavour or run, so window storage persists and is
  * shared by all windows; ".invalid" never resolves, so only the layer's routes answer it.
  */
+import { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
+
 export const APP_ORIGIN = 'https://app.varlo.invalid';
 export const APP_SOCKET_ORIGIN = 'wss://app.varlo.invalid';
-export const LOCAL_FILE_PREFIX = '/__varlo-file/';
-export const EXT_ICON_PREFIX = '/__varlo-ext-icon/';
+export { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX };
 
 export function isAppOrigin(url: string): boolean {
   return originOf(url) === APP_ORIGIN;

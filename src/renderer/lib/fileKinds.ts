@@ -1,0 +1,163 @@
+/** What kind of file a path names: its extension, whether it is an image, whether it previews. */
+import { documentPreviewFormat } from '../../shared/documentPreview.js';
+
+export const IMAGE_EXTENSIONS: readonly string[] = Object.freeze([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.bmp',
+  '.ico',
+  '.svg',
+  '.avif',
+]);
+
+/** By extension without its dot. */
+export const IMAGE_MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  ico: 'image/x-icon',
+  heic: 'image/heic',
+});
+
+const PREVIEWABLE_TEXT_EXTENSIONS = [
+  '.txt',
+  '.md',
+  '.markdown',
+  '.mdx',
+  '.rst',
+  '.log',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.jsonl',
+  '.json5',
+  '.yaml',
+  '.yml',
+  '.toml',
+  '.ini',
+  '.cfg',
+  '.conf',
+  '.env',
+  '.properties',
+  '.js',
+  '.jsx',
+  '.mjs',
+  '.cjs',
+  '.ts',
+  '.tsx',
+  '.mts',
+  '.cts',
+  '.css',
+  '.scss',
+  '.sass',
+  '.less',
+  '.html',
+  '.htm',
+  '.xml',
+  '.vue',
+  '.svelte',
+  '.astro',
+  '.py',
+  '.rb',
+  '.php',
+  '.go',
+  '.rs',
+  '.java',
+  '.kt',
+  '.kts',
+  '.scala',
+  '.swift',
+  '.m',
+  '.mm',
+  '.c',
+  '.h',
+  '.cc',
+  '.cpp',
+  '.hpp',
+  '.cs',
+  '.dart',
+  '.lua',
+  '.pl',
+  '.r',
+  '.jl',
+  '.ex',
+  '.exs',
+  '.erl',
+  '.clj',
+  '.hs',
+  '.ml',
+  '.fs',
+  '.nim',
+  '.zig',
+  '.sh',
+  '.bash',
+  '.zsh',
+  '.fish',
+  '.ps1',
+  '.bat',
+  '.cmd',
+  '.sql',
+  '.graphql',
+  '.gql',
+  '.proto',
+  '.prisma',
+  '.dockerfile',
+  '.gitignore',
+  '.gitattributes',
+  '.editorconfig',
+  '.npmrc',
+  '.nvmrc',
+  '.prettierrc',
+  '.eslintrc',
+];
+
+export const PREVIEWABLE_EXTENSIONS: readonly string[] = Object.freeze([
+  ...IMAGE_EXTENSIONS,
+  ...PREVIEWABLE_TEXT_EXTENSIONS,
+]);
+
+const PREVIEWABLE_BARE_NAMES = new Set(['dockerfile', 'makefile', 'license', 'readme']);
+
+function lastSegment(path: string): string {
+  const forward = path.replace(/\\/g, '/');
+  return forward.slice(forward.lastIndexOf('/') + 1);
+}
+
+/** ".png" for "a/b.PNG?x=1"; "" for ".bashrc" or "Makefile". */
+export function fileExtensionOf(pathOrUrl: string): string {
+  const cut = pathOrUrl.search(/[?#]/);
+  const name = lastSegment(cut >= 0 ? pathOrUrl.slice(0, cut) : pathOrUrl);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function isImagePath(path: string): boolean {
+  return IMAGE_EXTENSIONS.includes(fileExtensionOf(path));
+}
+
+export function hasNonImageFileExtension(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  const extension = fileExtensionOf(pathname);
+  return extension !== '' && !IMAGE_EXTENSIONS.includes(extension);
+}
+
+export function isPreviewableFile(path: string): boolean {
+  if (documentPreviewFormat(path)) return true;
+  const name = lastSegment(path).toLowerCase();
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return name.startsWith('.') || PREVIEWABLE_BARE_NAMES.has(name);
+  return PREVIEWABLE_EXTENSIONS.includes(name.slice(dot));
+}
