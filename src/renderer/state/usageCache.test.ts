@@ -67,7 +67,7 @@ describe('provider usage snapshots', () => {
     );
     usage.storeProviderUsage(snapshot('good'));
     usage.storeProviderUsage(snapshot('failing', { ok: false }));
-    const handOver = vi.fn(async () => {
+    const handOver = vi.fn(async (_snapshot: { providerId: string }) => {
       throw new Error('main refused');
     });
     await usage.restoreProviderUsageSnapshots(['old', 'good', 'failing', 'varlo-cloud'], handOver);
