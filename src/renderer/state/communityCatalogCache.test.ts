@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type * as CacheModule from './communityCatalogCache.js';
 import { MemoryStorage } from './testing/memoryStorage.js';
 
-type Cache = typeof import('./communityCatalogCache.js');
+type Cache = typeof CacheModule;
 
 interface Deferred<T> {
   promise: Promise<T>;

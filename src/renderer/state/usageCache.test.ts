@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import type * as SnapshotModule from './modelSettingsSnapshot.js';
 import { MemoryStorage } from './testing/memoryStorage.js';
+import type * as UsageModule from './usageCache.js';
 
-type UsageCache = typeof import('./usageCache.js');
-type SnapshotCache = typeof import('./modelSettingsSnapshot.js');
+type UsageCache = typeof UsageModule;
+type SnapshotCache = typeof SnapshotModule;
 
 let usage: UsageCache;
 let models: SnapshotCache;
