@@ -15,20 +15,9 @@ import {
   type ShortcutPlatform,
   type ShortcutScope,
 } from './shortcutCatalogue.js';
+import type { ShortcutIssue } from '../../../shared/shortcuts/shortcutSnapshot.js';
 
-export interface ShortcutIssue {
-  severity: 'error' | 'warning';
-  code:
-    | 'invalid'
-    | 'required'
-    | 'reserved'
-    | 'system'
-    | 'conflict'
-    | 'stale'
-    | 'unavailable'
-    | 'projection';
-  commandId?: string;
-}
+export type { ShortcutIssue };
 
 const range = (prefix: string, from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, index) => `${prefix}${from + index}`);

@@ -17,16 +17,21 @@ import {
   normalizeBindings,
   normalizeModifiers,
   resolveShortcutBindings,
-  type ShortcutBinding,
   type ShortcutOverrides,
   type ShortcutPlatform,
 } from './shortcutCatalogue.js';
+import type {
+  ShortcutSaveResult,
+  ShortcutSnapshot,
+} from '../../../shared/shortcuts/shortcutSnapshot.js';
 import {
   findConflictSources,
   validateShortcutChange,
   validateShortcutConfig,
   type ShortcutIssue,
 } from './shortcutRules.js';
+
+export type { ShortcutSaveResult, ShortcutSnapshot };
 
 const PLATFORMS: readonly ShortcutPlatform[] = ['darwin', 'win32', 'linux'];
 const MAX_REVISION = Number.MAX_SAFE_INTEGER; // 2^53 − 1, never reached as an expected revision
@@ -43,20 +48,6 @@ export type ShortcutReadResult =
   | { kind: 'invalid' }
   | { kind: 'unsupported'; schemaVersion: unknown }
   | { kind: 'error'; message: string };
-
-export interface ShortcutSnapshot {
-  platform: ShortcutPlatform;
-  revision: number;
-  bindings: Record<string, ShortcutBinding[]>;
-  overrides: ShortcutOverrides;
-  loadError?: 'invalid' | 'unsupported' | 'unavailable';
-}
-
-export interface ShortcutSaveResult {
-  snapshot: ShortcutSnapshot;
-  issues: ShortcutIssue[];
-  saved: boolean;
-}
 
 const modifierSchema = z.enum(MODIFIER_ORDER as ['Control', 'Alt', 'Shift', 'Meta']);
 const storedBinding = z
