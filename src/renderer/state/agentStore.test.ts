@@ -274,13 +274,11 @@ describe('configuration and session bookkeeping', () => {
       assistant: 5,
       tools: 6,
     };
-    store
-      .getState()
-      .setSessionUsage('s1', {
-        ...usage,
-        generationTokensPerSecond: 9,
-        contextBreakdown: breakdown,
-      });
+    store.getState().setSessionUsage('s1', {
+      ...usage,
+      generationTokensPerSecond: 9,
+      contextBreakdown: breakdown,
+    });
     store.getState().setSessionUsage('s1', { ...usage, outputTokens: 7 });
     expect(store.getState().sessionUsages.s1).toMatchObject({
       outputTokens: 7,
