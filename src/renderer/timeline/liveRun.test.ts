@@ -3,20 +3,18 @@
  * through the agent store: a repeated delta, an attempt restart after a reconnect, tool progress
  * before its call, a permission request that times out and an answered question.
  */
-import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
 import { createAgentStore } from '../state/agentStore.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { MemoryStorage } from '../state/testing/memoryStorage.js';
+import recorded from './fixtures/liveRun.events.json' with { type: 'json' };
 import { timelineOperations, type TimelineEntry } from './timelineEntry.js';
 import { reduceAgentEvent } from './timelineReducer.js';
 import { createTestToolProgressCache } from './testing/applyTimelineAction.js';
 
-const envelopes = JSON.parse(
-  readFileSync(new URL('./fixtures/liveRun.events.json', import.meta.url), 'utf8'),
-) as AgentEventEnvelope[];
+const envelopes = recorded as unknown as AgentEventEnvelope[];
 
 beforeEach(() => {
   configurePersistedStorageFactory(() => new MemoryStorage());
