@@ -1,19 +1,48 @@
 /**
- * The network routes. Only "network:console-open" is served so far (the window services' network
- * console, which answers false outside development runs); the console's state, options, clearing
- * and egress-region channels answer unavailable until the HTTP console and region services exist.
+ * The network routes: the egress-region answer, the HTTP console's state, options and clearing,
+ * and "network:console-open" (the window services' network console, false outside development
+ * runs). A member that is not given keeps its channel answering unavailable.
  */
 import type { Disposer } from '../../platform/types.js';
-import { registerTableRoutes } from './routeTable.js';
+import type {
+  HttpConsoleOptions,
+  HttpConsoleState,
+} from '../services/network/httpConsoleService.js';
+import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface NetworkIpcDependencies {
   /** Whether a console window is now shown. */
   openNetworkConsole(): Promise<boolean>;
+  isEgressCN?(): boolean;
+  console?: {
+    state(): HttpConsoleState;
+    setOptions(options: HttpConsoleOptions | undefined): HttpConsoleState;
+    clear(): void;
+  };
 }
 
 export function registerNetworkRoutes(ipc: IpcChannels, deps: NetworkIpcDependencies): Disposer {
-  return registerTableRoutes(ipc, 'network', {
+  const handlers: Record<string, RouteHandlers[string]> = {
     'network:console-open': { invoke: () => deps.openNetworkConsole() },
-  });
+  };
+  const { isEgressCN, console } = deps;
+  if (isEgressCN) handlers['network:is-egress-cn'] = { invoke: () => isEgressCN() };
+  if (console) {
+    handlers['network:console-state'] = { invoke: () => console.state() };
+    handlers['network:console-set-options'] = {
+      invoke: (_context, options: unknown) =>
+        console.setOptions(
+          typeof options === 'object' && options !== null
+            ? (options as HttpConsoleOptions)
+            : undefined,
+        ),
+    };
+    handlers['network:console-clear'] = {
+      invoke: () => {
+        console.clear();
+      },
+    };
+  }
+  return registerTableRoutes(ipc, 'network', handlers);
 }
