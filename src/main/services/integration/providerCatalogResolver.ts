@@ -17,7 +17,8 @@ export class ProviderCatalogResolver {
     this.#managed = Object.freeze([...byId.values()]);
   }
 
+  /** A new list each call; the entries are the shared catalogue records. */
   getManagedProviders(): readonly RuntimeCatalogProvider[] {
-    return this.#managed;
+    return [...this.#managed];
   }
 }
