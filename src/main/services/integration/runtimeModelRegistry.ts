@@ -8,8 +8,12 @@
  *   metadata, the same for every process).
  * - The lookups never wait and never fail: before a snapshot exists they answer empty.
  *
- * The composition root hands over the client getter with `setRegistryClient`; tests build their
- * own instance over a fake client.
+ * `aiComplete` hands a one-shot completion to the agent core unchanged (the main process carries
+ * no model client of its own); it never touches the snapshot.
+ *
+ * The composition root hands over the client getter with `setRegistryClient` after the agent-core
+ * dependent migrations and recoveries, and the agent-core owner calls `resetRegistry` for every
+ * client it creates; tests build their own instance over a fake client.
  */
 export interface RegistryModelRecord {
   id: string;
@@ -27,7 +31,10 @@ export type RegistrySnapshot = ReadonlyMap<string, readonly RegistryModelRecord[
 
 export interface RegistryClient {
   getAiRegistry(): Promise<Record<string, readonly RegistryModelRecord[]>>;
+  aiComplete?(model: unknown, request: unknown, options: unknown): Promise<unknown>;
 }
+
+type ClientGetter = () => RegistryClient | undefined | Promise<RegistryClient | undefined>;
 
 /** What the model settings read of the registry. */
 export interface RuntimeModelRegistryPort {
@@ -39,13 +46,15 @@ export interface RuntimeModelRegistryPort {
 
 export const REGISTRY_CLIENT_NOT_SET =
   'registry: pi client not set — call setRegistryClient() first';
+export const AI_COMPLETE_CLIENT_NOT_SET =
+  'aiComplete: pi client not set — call setRegistryClient() first';
 
 export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
-  #getClient: (() => RegistryClient | Promise<RegistryClient>) | undefined;
+  #getClient: ClientGetter | undefined;
   #snapshot: Map<string, readonly RegistryModelRecord[]> | undefined;
   #inFlight: Promise<RegistrySnapshot> | undefined;
 
-  setRegistryClient(getClient: () => RegistryClient | Promise<RegistryClient>): void {
+  setRegistryClient(getClient: ClientGetter): void {
     this.#getClient = getClient;
   }
 
@@ -55,7 +64,9 @@ export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
     const getClient = this.#getClient;
     if (!getClient) return Promise.reject(new Error(REGISTRY_CLIENT_NOT_SET));
     const fetch = (async () => {
+      // The getter's own failures (restart under way, missing executable) pass unchanged.
       const client = await getClient();
+      if (!client) throw new Error(REGISTRY_CLIENT_NOT_SET);
       const registry = await client.getAiRegistry();
       const snapshot = new Map(Object.entries(registry));
       this.#snapshot = snapshot;
@@ -74,7 +85,18 @@ export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
   }
 
   getModelsSync(providerId: string): readonly RegistryModelRecord[] {
+    if (providerId === '') return [];
     return this.#snapshot?.get(providerId) ?? [];
+  }
+
+  getModelSync(providerId: string, modelId: string): RegistryModelRecord | undefined {
+    return this.getModelsSync(providerId).find((model) => model.id === modelId);
+  }
+
+  async aiComplete(model: unknown, request: unknown, options: unknown): Promise<unknown> {
+    const client = this.#getClient ? await this.#getClient() : undefined;
+    if (!client?.aiComplete) throw new Error(AI_COMPLETE_CLIENT_NOT_SET);
+    return client.aiComplete(model, request, options);
   }
 
   resetRegistry(): void {
@@ -84,3 +106,16 @@ export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
 }
 
 export const runtimeModelRegistry = new RuntimeModelRegistry();
+
+export const setRegistryClient = (getClient: ClientGetter): void =>
+  runtimeModelRegistry.setRegistryClient(getClient);
+export const ensureRegistry = (): Promise<RegistrySnapshot> =>
+  runtimeModelRegistry.ensureRegistry();
+export const resetRegistry = (): void => runtimeModelRegistry.resetRegistry();
+export const getProvidersSync = (): string[] => runtimeModelRegistry.getProvidersSync();
+export const getModelsSync = (providerId: string): readonly RegistryModelRecord[] =>
+  runtimeModelRegistry.getModelsSync(providerId);
+export const getModelSync = (providerId: string, modelId: string) =>
+  runtimeModelRegistry.getModelSync(providerId, modelId);
+export const aiComplete = (model: unknown, request: unknown, options: unknown): Promise<unknown> =>
+  runtimeModelRegistry.aiComplete(model, request, options);
