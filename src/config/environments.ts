@@ -160,6 +160,13 @@ export const PUBLIC_WEBSITE = Object.freeze({
 
 export const PUBLIC_SERVICE_URLS = Object.freeze({
   communityCatalog: 'https://community.varlo.app',
+  /** Files of published npm packages by name, version and path. */
+  packageCdn: 'https://cdn.jsdelivr.net/npm',
+  npmDownloads: 'https://api.npmjs.org/downloads',
+  /** Answers 204 with an empty body at "/generate_204": the proxy test's probe. */
+  connectivityCheck: 'https://www.gstatic.com',
+  /** Reports the caller's country on a "loc=" line at "/cdn-cgi/trace". */
+  cdnTrace: 'https://www.cloudflare.com',
   desktopManifests: Object.freeze([
     `${PUBLIC_WEBSITE.origins.global}/desktop-manifest.json`,
     `${PUBLIC_WEBSITE.origins.cn}/desktop-manifest.json`,
