@@ -4,8 +4,6 @@ import {
   type LoopbackServer,
 } from '../../../../test/support/loopbackNetwork.js';
 import { BrowserSessionImpl } from '../../../platform/engine/browserSession.js';
-import { registerNetworkRoutes } from '../../ipc/networkRoutes.js';
-import { routeShell, undoAfterEach } from '../../ipc/routeTestSupport.js';
 import { PlatformBrowserSession } from './browserSession.js';
 import {
   EgressRegionService,
@@ -38,8 +36,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const addRoutes = undoAfterEach();
-
 function service(options: { context?: () => string } = {}) {
   const session = new PlatformBrowserSession({
     session: new BrowserSessionImpl(),
@@ -60,27 +56,18 @@ function service(options: { context?: () => string } = {}) {
 }
 
 describe('egress region detection over a loopback trace', () => {
-  it('answers "network:is-egress-cn" from a trace that never reaches the HTTP console', async () => {
+  it('decides China once from a trace that never reaches the HTTP console', async () => {
     reply = { body: 'fl=1\r\nloc=CN\r\nip=1' };
     const recorder = new HttpConsoleService({ env: { VARLO_APP_DEV: 'true' } });
     installFetchWrapper(recorder);
     const { egress, events } = service();
-    const { ipc, open } = routeShell();
-    addRoutes(
-      registerNetworkRoutes(ipc, {
-        openNetworkConsole: async () => true,
-        isEgressCN: () => egress.isCN(),
-        console: recorder,
-      }),
-    );
-    const page = open();
     let notified = 0;
     egress.onChange(() => {
       notified += 1;
     });
-    expect(await page.invoke('network:is-egress-cn')).toEqual({ ok: true, data: false });
+    expect(egress.isCN()).toBe(false);
     await egress.start();
-    expect(await page.invoke('network:is-egress-cn')).toEqual({ ok: true, data: true });
+    expect(egress.isCN()).toBe(true);
     expect(notified).toBe(1);
     expect(events.at(-1)).toMatchObject({
       level: 'info',

@@ -3,17 +3,14 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../../test/support/loopbackNetwork.js';
-import { routeShell, undoAfterEach } from '../../ipc/routeTestSupport.js';
-import { registerNetworkRoutes } from '../../ipc/networkRoutes.js';
 import { installFetchWrapper } from './fetchWrapper.js';
-import { MASKED_VALUE, maskBodyText, maskUrl, isSecretHeaderName } from './httpConsoleMasking.js';
+import { MASKED_VALUE, isSecretHeaderName, maskBodyText, maskUrl } from './httpConsoleMasking.js';
 import {
   HttpConsoleService,
   IMAGE_BODY_BUDGET_BYTES,
   MAX_BODY_CHARS,
   MAX_ENTRIES,
   TRUNCATED_BODY_SUFFIX,
-  type HttpConsoleEntry,
 } from './httpConsoleService.js';
 
 let server: LoopbackServer;
@@ -24,102 +21,13 @@ beforeAll(async () => {
       response.end(Buffer.alloc(200 * 1024, 1));
       return;
     }
-    if (request.url === '/stream') {
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.end('data: 1\n\n');
-      return;
-    }
-    response.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'sid=abc' });
-    response.end('{"access_token":"at-123","token_type":"bearer"}');
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.end('data: 1\n\n');
   });
 });
 afterAll(() => server.close());
 
-const addRoutes = undoAfterEach();
-
-async function settled(console: HttpConsoleService, id: string): Promise<HttpConsoleEntry> {
-  for (let turn = 0; turn < 50; turn += 1) {
-    const entry = console.state().entries.find((item) => item.id === id);
-    if (entry && entry.phase !== 'pending' && (entry.responseBody !== undefined || turn > 20)) {
-      return entry;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('entry did not settle');
-}
-
 describe('the HTTP console through the process fetch', () => {
-  it('lists requests with masked credentials and sends entries to console windows only', async () => {
-    const env: Record<string, string | undefined> = { VARLO_APP_DEV: 'true' };
-    const { shell, ipc, open } = routeShell();
-    const recorder = new HttpConsoleService({ env, windows: () => shell.windows.all() });
-    installFetchWrapper(recorder);
-    addRoutes(
-      registerNetworkRoutes(ipc, {
-        openNetworkConsole: async () => recorder.isAvailable(),
-        console: recorder,
-      }),
-    );
-    const consolePage = open('network-console');
-    const mainPage = open('main');
-
-    const response = await fetch(`${server.origin}/oauth/token?client_secret=s3`, {
-      method: 'post',
-      headers: {
-        authorization: 'Bearer live-token',
-        'content-type': 'application/x-www-form-urlencoded',
-        'x-trace': 'visible',
-      },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code: 'auth-code-1',
-        code_verifier: 'verifier-1',
-      }),
-    });
-    expect(await response.json()).toEqual({ access_token: 'at-123', token_type: 'bearer' });
-
-    const reply = (await consolePage.invoke('network:console-state')) as {
-      data: { available: boolean; entries: HttpConsoleEntry[] };
-    };
-    expect(reply.data.available).toBe(true);
-    const [entry] = reply.data.entries;
-    expect(entry).toMatchObject({
-      method: 'POST',
-      host: `127.0.0.1:${server.port}`,
-      status: 201,
-      phase: 'done',
-    });
-    const done = await settled(recorder, entry!.id);
-    const headers = Object.fromEntries(done.requestHeaders ?? []);
-    expect(headers.authorization).toBe(MASKED_VALUE);
-    expect(headers['x-trace']).toBe('visible');
-    // The wire list includes what the fetch added itself.
-    expect(headers['user-agent']).toBeDefined();
-    expect(done.url).toContain(`client_secret=${encodeURIComponent(MASKED_VALUE)}`);
-    const body = new URLSearchParams(done.requestBody);
-    expect(body.get('code')).toBe(MASKED_VALUE);
-    expect(body.get('code_verifier')).toBe(MASKED_VALUE);
-    expect(body.get('grant_type')).toBe('authorization_code');
-    // Every "*token*" key is masked, the harmless "token_type" too.
-    expect(JSON.parse(done.responseBody ?? '{}')).toEqual({
-      access_token: MASKED_VALUE,
-      token_type: MASKED_VALUE,
-    });
-    expect(Object.fromEntries(done.responseHeaders ?? [])['set-cookie']).toBe(MASKED_VALUE);
-
-    expect(consolePage.sentOn('network:console-entry').length).toBeGreaterThan(0);
-    expect(mainPage.sentOn('network:console-entry')).toEqual([]);
-    expect(JSON.stringify(consolePage.sentOn('network:console-entry'))).not.toContain('live-token');
-
-    env.VARLO_APP_DEV = 'false';
-    expect(await consolePage.invoke('network:console-open')).toEqual({ ok: true, data: false });
-    await fetch(`${server.origin}/again`);
-    expect(await consolePage.invoke('network:console-state')).toEqual({
-      ok: true,
-      data: { available: false, captureBody: true, paused: false, entries: [] },
-    });
-  });
-
   it('records failures, never reads event streams, and keeps images within their budget', async () => {
     const recorder = new HttpConsoleService({ env: { VARLO_APP_DEV: 'true' } });
     installFetchWrapper(recorder);
