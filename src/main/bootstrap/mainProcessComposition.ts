@@ -36,7 +36,15 @@ import { logErrorMetadata, logService } from '../services/logging/logService.js'
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
 import { resetModelConfiguration } from '../services/model/configurationReset.js';
-import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
+import { agentCoreClientOwner, onPiClientCreated } from '../services/runner/agentCoreClient.js';
+import { ModelIntegrationService } from '../services/integration/modelIntegrationService.js';
+import {
+  runtimeModelRegistry,
+  type RegistryClient,
+} from '../services/integration/runtimeModelRegistry.js';
+import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
+import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
+import { createNetworkServices } from './networkServices.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
@@ -154,6 +162,8 @@ export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
 export interface AgentCoreOwner {
   getOrCreate(): SessionStoreClient & { waitReady(): Promise<unknown> };
   shutdown(): Promise<void>;
+  /** A fresh process that inherits the environment of this moment (the proxy's hook). */
+  restart?(reason?: string): Promise<void>;
 }
 
 export interface CompositionOptions {
@@ -183,6 +193,8 @@ export interface Composition {
   readonly desktop: DesktopServices;
   /** The run road: registries, the sinks' shared services, the routes and the wake-ups. */
   readonly runRoad: RunRoad;
+  /** The remote clients, once the ready sequence built them after the saved proxy. */
+  readonly remoteServices: () => RemoteServices | undefined;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
 }
@@ -590,6 +602,25 @@ export async function initMainProcess(
   // The windows' requests reach the routes through the shell's registry.
   ipcChannels.bind(platform.bridge);
 
+  const network = createNetworkServices({
+    platform,
+    localStore: services.localStore,
+    readShellEnvironment: () => getResolvedShellEnv(),
+    broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
+    restartAgentCore: () => agentCore.restart?.('proxy-changed') ?? Promise.resolve(),
+    log: logService,
+    warn: (text) => process.stderr.write(text),
+  });
+  const modelIntegrations = new ModelIntegrationService({
+    readSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    writeSettings: (settings) => getSharedModelSettingsService().write(settings),
+    onChanged: () => void registries.broadcastToWindows('model-settings:changed'),
+  });
+  disposers.add(() => modelIntegrations.dispose());
+  // Every new agent-core process is asked for its registry again.
+  disposers.add(onPiClientCreated(() => runtimeModelRegistry.resetRegistry()));
+  let remoteServices: RemoteServices | undefined;
+
   const quit = new QuitController({
     app,
     flags,
@@ -609,6 +640,7 @@ export async function initMainProcess(
       // Live runs stop (and their force-done timers go) before the agent core shuts down.
       ...runQuitTasks(registries),
       shutdownPiClient: () => agentCore.shutdown(),
+      shutdownProxy: () => network.proxy.shutdown(),
       ...(options.extensionRuntime
         ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }
         : {}),
@@ -701,6 +733,7 @@ export async function initMainProcess(
           ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         },
         ...createSettingsWindowRouteDependencies(windowServices),
+        ...network.routes(() => windowServices.settings.openNetworkConsoleWindow()),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
           setPanelScopeViewer: (page, key) => runRoad.registries.setPanelScopeViewer(page, key),
@@ -745,6 +778,22 @@ export async function initMainProcess(
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
+    applySavedProxy: () => network.applySavedProxy(),
+    startEgressObservation: () => disposers.add(network.startEgress()),
+    connectModelRegistry: () => {
+      runtimeModelRegistry.setRegistryClient(
+        () => agentCore.getOrCreate() as unknown as RegistryClient,
+      );
+      void runtimeModelRegistry
+        .ensureRegistry()
+        .catch((error: unknown) =>
+          process.stderr.write(`[varlo] registry warm-up failed: ${String(error)}\n`),
+        );
+    },
+    startModelIntegrations: () => modelIntegrations.start(),
+    createRemoteServices: () => {
+      remoteServices = createRemoteServices(logService);
+    },
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {
       await shortcutService.getSnapshot().catch(() => undefined);
@@ -785,6 +834,7 @@ export async function initMainProcess(
     windows: windowServices,
     desktop,
     runRoad,
+    remoteServices: () => remoteServices,
     ready,
   };
 }

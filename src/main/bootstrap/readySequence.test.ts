@@ -359,6 +359,51 @@ describe('the desktop steps', () => {
     expect(readyAtMenu).toBe(false);
   });
 
+  it('applies the saved proxy before the agent core, and wires the registry, integrations and remote clients after its recoveries', async () => {
+    let release: () => void = () => undefined;
+    const run = setup([], {
+      applySavedProxy: async () => {
+        run.trace.push('proxy-applying');
+        await new Promise<void>((resolve) => (release = resolve));
+        run.trace.push('proxy-applied');
+      },
+      startEgressObservation: () => run.trace.push('egress'),
+      resumeRuntimeTurns: async () => {
+        run.trace.push('runtime-turns');
+      },
+      connectModelRegistry: () => run.trace.push('registry'),
+      startModelIntegrations: () => run.trace.push('integrations'),
+      createRemoteServices: () => run.trace.push('remote-services'),
+    });
+    const running = run.sequence.run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(run.trace).not.toContain('agent-core');
+    release();
+    await running;
+    const order = run.trace.filter((step) =>
+      [
+        'proxy-applied',
+        'egress',
+        'agent-core',
+        'runtime-turns',
+        'registry',
+        'integrations',
+        'remote-services',
+        'routes',
+      ].includes(step),
+    );
+    expect(order).toEqual([
+      'proxy-applied',
+      'egress',
+      'agent-core',
+      'runtime-turns',
+      'registry',
+      'integrations',
+      'remote-services',
+      'routes',
+    ]);
+  });
+
   it('logs a failed required-update transition and requests the explicit quit', async () => {
     const run = setup([], {
       requiredUpdateTransition: async () => {

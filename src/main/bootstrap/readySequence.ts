@@ -5,14 +5,15 @@
  * failure box and code 1); child processes see only the environment of their spawn; and nothing
  * that waits on the network stands between the gate and the first window.
  *
- * Built here: doctor mode, the hard gate, the draft cleanup timers, the agent core and the
- * migration that needs it, the clean-up of archived sessions' unread marks, the application
+ * Built here: doctor mode, the hard gate, the draft cleanup timers, the saved proxy and the egress
+ * observation, the agent core and the migration that needs it, the model registry's wiring, the
+ * model integrations, the remote services, the clean-up of archived sessions' unread marks, the application
  * locale, the request routes, the app protocol, the application menu, start-up readiness, the
  * tray, the workspace read and the first main window, the package queue, and the required-update
  * transition (background, last). The steps of subsystems that are not built yet (bots, bundled
- * extensions and guides, proxy, egress region, update policy probe, search tool, OAuth, usage,
+ * extensions and guides, update policy probe, search tool, OAuth, usage,
  * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
- * remote services, device link, theme, updater, automation) join at their place in this order, as
+ * device link, theme, updater, automation) join at their place in this order, as
  * the README beside this file lists them.
  *
  * Ending the process "at once" (the doctor exit, both failure exits) runs no quit event and no
@@ -148,6 +149,19 @@ export interface ReadySequenceDeps<Client = unknown> {
   clearStaleUnreadMarks?: () => void;
   /** The session runtime's persisted queued turns resume once the agent core is bound. */
   resumeRuntimeTurns?: () => Promise<void>;
+  /**
+   * The saved proxy, applied before the agent core is spawned and before any request (children
+   * see only the environment of their spawn); its failure is only written to the console.
+   */
+  applySavedProxy?: () => Promise<void>;
+  /** The egress-region observation and its rechecks; never awaited. */
+  startEgressObservation?: () => void;
+  /** The model registry's client getter and warm-up, after the agent-core dependent steps. */
+  connectModelRegistry?: () => void;
+  /** External model integrations: first sync and the folder watcher; never awaited. */
+  startModelIntegrations?: () => void;
+  /** The remote clients, built after the proxy so that they capture its fetch. */
+  createRemoteServices?: () => void;
   /** The application menu, built before window commands may run. */
   buildAppMenu?: () => Promise<void>;
   /** Installs the tray once readiness is complete. */
@@ -215,10 +229,16 @@ export class ReadySequence<Client = unknown> {
       deps.stderr(`[varlo] failed to ensure varlo home directory: ${String(error)}\n`);
     }
 
+    await deps.applySavedProxy?.();
+    deps.startEgressObservation?.();
+
     if ((await this.agentCoreBlock()) === EXITED) return;
     deps.clearStaleUnreadMarks?.();
     // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
     await deps.resumeRuntimeTurns?.().catch(() => undefined);
+    deps.connectModelRegistry?.();
+    deps.startModelIntegrations?.();
+    deps.createRemoteServices?.();
 
     deps.state.trayLocale = await resolveAppLocale(deps);
     deps.state.mainIpcRegistration = deps.registerMainIpc();

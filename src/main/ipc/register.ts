@@ -31,6 +31,7 @@ import {
   type ModelPrefillRouteDependencies,
 } from './modelUsageRoutes.js';
 import { registerNetworkRoutes } from './networkRoutes.js';
+import { registerProxyRoutes } from './proxyRoutes.js';
 import {
   registerDesktopWindowRoutes,
   registerMediaCanvasRoutes,
@@ -82,6 +83,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
       : registerModelPrefillRoute(ipc, deps as ModelPrefillRouteDependencies);
   },
   network: whenGiven('network', registerNetworkRoutes),
+  proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
 });
 

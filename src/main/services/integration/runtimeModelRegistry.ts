@@ -30,7 +30,7 @@ export interface RegistryModelRecord {
 export type RegistrySnapshot = ReadonlyMap<string, readonly RegistryModelRecord[]>;
 
 export interface RegistryClient {
-  getAiRegistry(): Promise<Record<string, readonly RegistryModelRecord[]>>;
+  getAiRegistry(): Promise<Record<string, readonly object[]>>;
   aiComplete?(model: unknown, request: unknown, options: unknown): Promise<unknown>;
 }
 
@@ -68,7 +68,10 @@ export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
       const client = await getClient();
       if (!client) throw new Error(REGISTRY_CLIENT_NOT_SET);
       const registry = await client.getAiRegistry();
-      const snapshot = new Map(Object.entries(registry));
+      // Stored as received: the core's records are not validated or copied.
+      const snapshot = new Map(
+        Object.entries(registry) as [string, readonly RegistryModelRecord[]][],
+      );
       this.#snapshot = snapshot;
       return snapshot;
     })();
