@@ -98,3 +98,84 @@ export { SessionIcon, type SessionIconProps } from './session/SessionIcon.js';
 export { sessionDisplayTitle, type TitledSession } from './session/sessionDisplayTitle.js';
 export { UsageSkeleton } from './usage/UsageSkeleton.js';
 export { UsageCardSkeletons } from './usage/UsageCardSkeletons.js';
+
+// Locale, tooltips and menus
+export { LocaleProvider, useLocale } from './locale/LocaleProvider.js';
+export { Tooltip, type TooltipProps } from './popover/Tooltip.js';
+export { PopoverMenu, type PopoverMenuProps } from './popover/PopoverMenu.js';
+export { SubmenuPanel, type SubmenuPanelProps } from './popover/SubmenuPanel.js';
+export { MenuPanel, type MenuPanelProps } from './popover/MenuPanel.js';
+export { MenuItem, MenuSeparator, type MenuItemProps } from './popover/MenuItem.js';
+export {
+  MenuPanelRegistry,
+  closePopoversOnFocus,
+  dismissAllPopovers,
+  getOpenPopoverCount,
+  menuPanelRegistry,
+} from './popover/popoverRegistry.js';
+export type { MenuPlacement, Rect, TooltipAlign, TooltipPlacement } from './popover/placement.js';
+
+// Buttons, switch, window controls and small controls
+export { Button, type ButtonProps, type ButtonVariant } from './controls/Button.js';
+export { Switch, type SwitchProps } from './controls/Switch.js';
+export { WindowControls } from './controls/WindowControls.js';
+export { Badge, FreeBadge, type BadgeProps, type BadgeVariant } from './controls/Badge.js';
+export { InlineChip, type InlineChipProps } from './controls/InlineChip.js';
+export { Alert, type AlertProps, type AlertVariant } from './controls/Alert.js';
+export { Breadcrumb, type BreadcrumbItem, type BreadcrumbProps } from './controls/Breadcrumb.js';
+export { Empty, type EmptyProps } from './controls/Empty.js';
+export { Kbd } from './controls/Kbd.js';
+export { ListRow, type ListRowProps } from './controls/ListRow.js';
+export { SearchField, type SearchFieldProps } from './controls/SearchField.js';
+export {
+  SegmentedControl,
+  type SegmentedControlProps,
+  type SegmentedOption,
+} from './controls/SegmentedControl.js';
+export { ToggleIconButton, type ToggleIconButtonProps } from './controls/ToggleIconButton.js';
+
+// Modal shells, dialogs and the shortcut-target rules
+export { ModalShell, isTopmostModalShell, type ModalShellProps } from './modal/ModalShell.js';
+export { Modal } from './modal/Modal.js';
+export { AlertDialog, type AlertDialogProps } from './modal/AlertDialog.js';
+export { ConfirmDialog, type ConfirmDialogProps } from './modal/ConfirmDialog.js';
+export {
+  hasValidOrganizationSeat,
+  isAnyModalOpen,
+  isEditableTarget,
+  isGlobalShortcutTarget,
+  normalizePanelDisplayMode,
+  type PanelDisplayMode,
+} from './modal/shortcutTargets.js';
+
+// Forms and settings pages
+export {
+  INPUT_BASE_CLASS,
+  RADIUS_CLASSES,
+  SELECT_SIZES,
+  inputVariantClass,
+  selectChevronClass,
+  selectLabelClass,
+  selectLabelText,
+  type ControlRound,
+  type ControlSize,
+  type InputVariant,
+} from './form/formTokens.js';
+export { TextField, type TextFieldProps } from './form/TextField.js';
+export { Select, type SelectOption, type SelectProps } from './form/Select.js';
+export { InputSelect, type InputSelectProps } from './form/InputSelect.js';
+export { ScrollArea, type ScrollAreaProps } from './form/ScrollArea.js';
+export { SettingsPage, type SettingsPageProps } from './form/SettingsPage.js';
+export { SettingsGroup, type SettingsGroupProps } from './form/SettingsGroup.js';
+export { SettingsRow, type SettingsRowProps } from './form/SettingsRow.js';
+
+// Time texts and shared behaviours
+export {
+  formatDayLabel,
+  formatDuration,
+  formatRelativeTime,
+  monthName,
+} from './time/formatTime.js';
+export { useFlipAnimation, type FlipAnimationOptions } from './hooks/useFlipAnimation.js';
+export { useGlobalKeydown, isImeComposing } from './hooks/useGlobalKeydown.js';
+export { sortCloudModelsByName } from './hooks/sortCloudModelsByName.js';

@@ -11,6 +11,7 @@ import { SegmentedControl } from './SegmentedControl.js';
 import { Switch } from './Switch.js';
 import { ToggleIconButton } from './ToggleIconButton.js';
 import { SettingsRow } from '../form/SettingsRow.js';
+import { ListRow } from './ListRow.js';
 
 function Search(props: { onClear?: () => void; onValueChange?: (value: string) => void }) {
   const [value, setValue] = useState('');
@@ -216,5 +217,46 @@ describe('switch and toggle', () => {
     fireEvent.click(toggle);
     fireEvent.keyDown(toggle, { key: 'Enter' });
     expect(onToggle).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('list row', () => {
+  it('activates with Space and Shift+Enter passing only shiftKey, and a click its event', () => {
+    const onClick = vi.fn();
+    render(
+      <ListRow
+        title="Notes 📝"
+        rowKey="s1"
+        overlayNavigates
+        tooltip="Notes"
+        meta="2m"
+        onClick={onClick}
+      />,
+    );
+    const row = screen.getByRole('button');
+    expect(row.tabIndex).toBe(0);
+    expect(row.getAttribute('data-row-key')).toBe('s1');
+    expect(row.getAttribute('data-overlay-navigates')).toBe('true');
+    expect(row.getAttribute('title')).toBe('Notes');
+    expect(row.className.split(' ')).toEqual(
+      expect.arrayContaining(['listRow', 'listRow--noIcon']),
+    );
+    expect(row.querySelector('.listRow__title--hoverFade')).toBeTruthy();
+    expect(row.querySelector('img')).toBeTruthy();
+    fireEvent.keyDown(row, { key: ' ' });
+    fireEvent.keyDown(row, { key: 'Enter', shiftKey: true });
+    fireEvent.click(row);
+    expect(onClick.mock.calls[0]).toEqual([{ shiftKey: false }]);
+    expect(onClick.mock.calls[1]).toEqual([{ shiftKey: true }]);
+    expect(onClick.mock.calls[2]?.[0]).toHaveProperty('type', 'click');
+  });
+
+  it('without onClick is a plain block out of the tab order', () => {
+    const { container } = render(<ListRow icon={<span>i</span>} title="Plain" isActive />);
+    const row = container.querySelector('.listRow')!;
+    expect(row.getAttribute('role')).toBeNull();
+    expect(row.classList.contains('listRow--active')).toBe(true);
+    expect(row.classList.contains('listRow--noIcon')).toBe(false);
+    expect(row.querySelector('.listRow__title--hoverFade')).toBeNull();
   });
 });
