@@ -190,7 +190,8 @@ export function trackDisplacementMap(element: Element, target: LiquidGlassTarget
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      updateDisplacementMap(element, target);
+      // A removed element reports a last size of zero; its successor is picked up by the scan.
+      if (element.isConnected) updateDisplacementMap(element, target);
     }, MAP_DEBOUNCE_MS);
   });
   observer.observe(element);
