@@ -11,7 +11,11 @@ import {
   reconcileModelIntegrations,
   type ModelIntegrationDocument,
 } from './modelIntegrationFormat.js';
-import { ModelIntegrationService } from './modelIntegrationService.js';
+import {
+  MAX_INTEGRATION_FILE_BYTES,
+  ModelIntegrationService,
+  readRegularFileText,
+} from './modelIntegrationService.js';
 
 const dirs: string[] = [];
 const services: ModelIntegrationService[] = [];
@@ -321,5 +325,19 @@ describe('integration documents', () => {
     const removed = reconcileModelIntegrations(withUser, []);
     expect(removed.settings.providers.map((item) => item.id)).toEqual(['mine']);
     expect(removed.settings.defaultModelId).toBeUndefined();
+  });
+});
+
+describe('reading a document file', () => {
+  it('reads regular files up to 1 MiB and refuses anything larger', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'varlo-integrations-'));
+    dirs.push(dir);
+    const small = path.join(dir, 'a.json');
+    const big = path.join(dir, 'b.json');
+    writeFileSync(small, '{"x":1}');
+    writeFileSync(big, Buffer.alloc(MAX_INTEGRATION_FILE_BYTES + 1, 0x20));
+    expect(readRegularFileText(small)).toBe('{"x":1}');
+    expect(() => readRegularFileText(big)).toThrow('too-large');
+    expect(() => readRegularFileText(dir)).toThrow('not-a-regular-file');
   });
 });
