@@ -410,7 +410,7 @@ describe('desktop-window routes through the registration', () => {
 });
 
 describe('unread routes', () => {
-  it('list, mark read and acknowledge through the agent channels, ignoring malformed ids', async () => {
+  it('list, mark read and acknowledge through the agent channels, refusing malformed ids', async () => {
     const run = setup();
     run.desktop.connectRuns(runsPort({ holdsLease: (_page, lease) => lease === 'lease-1' }));
     const ipc = new IpcChannels({ registry: run.shell.bridge });
@@ -419,14 +419,19 @@ describe('unread routes', () => {
     });
     for (const id of ['s-1', 's-2', 's-3']) run.unread.add(id);
     const page = run.window.page;
-    await page.invoke('agent:mark-sessions-read', ['s-1', 7, null]);
+    expect(await page.invoke('agent:mark-sessions-read', ['s-1', 7, null])).toMatchObject({
+      ok: false,
+      error: { message: 'Invalid session id' },
+    });
+    expect(run.unread.list()).toEqual(['s-1', 's-2', 's-3']);
+    await page.invoke('agent:mark-sessions-read', ['s-1']);
     expect(await page.invoke('agent:list-unread-sessions')).toEqual({
       ok: true,
       data: ['s-2', 's-3'],
     });
     await page.invoke('agent:ack-background-session', 's-2', 'stale-lease');
     await page.invoke('agent:ack-background-session', 's-3', 'lease-1');
-    await page.invoke('agent:ack-background-session', 42);
+    expect(await page.invoke('agent:ack-background-session', 42)).toMatchObject({ ok: false });
     expect(run.unread.list()).toEqual(['s-2']);
     expect(unreadEvents(run.window).at(-1)).toEqual([['s-2'], [{ sessionId: 's-2', runs: 1 }]]);
     registration.dispose();
