@@ -20,9 +20,12 @@ import type { ReconnectPlan } from './reconnectPolicy.js';
 
 export const RESULT_TEXT = 'Agent run completed';
 export const INTERRUPTED_TEXT = '[Request interrupted by user]';
-/** Windows match the compaction texts by their beginnings. */
-export const COMPACTION_START_TEXT = '对话压缩中…';
-export const COMPACTION_FAILED_TEXT = '对话压缩失败';
+/** Windows match the compaction texts by their beginnings: they live with the texts windows read. */
+export {
+  COMPACTION_START_TEXT,
+  COMPACTION_FAILED_TEXT,
+  compactionFailedText,
+} from '../../../shared/runTextMarkers.js';
 export const TERMINAL_WITHOUT_DETAILS_TEXT = 'Provider returned a terminal error without details';
 export const MISSING_API_KEY_RUN_TEXT = 'No API Key configured. Go to Settings to add one.';
 export const FORCED_STOP_EVENT_PREFIX = 'forced-stop:';
@@ -103,11 +106,6 @@ export function retryWaitStatusEvent(
     executionPhase: 'retry_wait',
     retryState: { ...plan.retryState },
   });
-}
-
-/** "对话压缩失败", then "：" and the engine's reason when there is one. */
-export function compactionFailedText(reason?: string): string {
-  return reason ? `${COMPACTION_FAILED_TEXT}：${reason}` : COMPACTION_FAILED_TEXT;
 }
 
 export interface CompactionBoundaryInput {

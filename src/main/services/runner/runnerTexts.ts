@@ -20,7 +20,7 @@ export const AGENT_RUN_FAILED_TEXT = 'Agent 运行失败';
 export const EMPTY_STOP_ERROR_TEXT = 'network';
 
 /** Separates the compaction failure text from the core's reason. */
-export const COMPACTION_REASON_SEPARATOR = '：';
+export { COMPACTION_REASON_SEPARATOR } from '../../../shared/runTextMarkers.js';
 
 export const RUNTIME_RESTARTING_TEXT = 'Local runtime is restarting';
 

@@ -1,0 +1,51 @@
+/**
+ * Texts that one side of a run produces and another recognises: windows match them exactly or by
+ * their beginning, so a change here is a change of behaviour on both sides. Producers (the run
+ * loop, the application's tools, the fake model server fixtures) and the windows take them from
+ * here; a text the agent core itself produces lives in packages/alvex/src/protocol and is
+ * re-exported here.
+ */
+
+/** The status text of a compaction in progress; windows match its beginning. */
+export const COMPACTION_START_TEXT = '对话压缩中…';
+/** The status text of a failed compaction, then "：" and the reason when there is one. */
+export const COMPACTION_FAILED_TEXT = '对话压缩失败';
+export const COMPACTION_REASON_SEPARATOR = '：';
+
+export function compactionFailedText(reason?: string): string {
+  return reason
+    ? `${COMPACTION_FAILED_TEXT}${COMPACTION_REASON_SEPARATOR}${reason}`
+    : COMPACTION_FAILED_TEXT;
+}
+
+/** What a window's timeline shows for a "result" or an "error" that came without text. */
+export const RESULT_FALLBACK_TEXT = 'Agent 运行结束';
+export const ERROR_FALLBACK_TEXT = 'Agent 报错';
+
+const TRUSTED_DIRECTORY_PREFIX = 'now adding directory ';
+const TRUSTED_DIRECTORY_SUFFIX = ' to trusted dirs.';
+
+/** The Session tool's answer when it adds a directory to the session. */
+export function trustedDirectoryAddedText(directory: string): string {
+  return `${TRUSTED_DIRECTORY_PREFIX}${directory}${TRUSTED_DIRECTORY_SUFFIX}`;
+}
+
+// Transcripts of earlier versions carry the Chinese sentence "已将目录 <dir> 添加…".
+const LEGACY_TRUSTED_DIRECTORY = /已将目录\s+([\s\S]+?)\s+添加/;
+
+/**
+ * The directory named by a tool result that added one: the current sentence first, then the
+ * older Chinese form; undefined when the text names none.
+ */
+export function directoryAddedByText(text: string): string | undefined {
+  const start = text.indexOf(TRUSTED_DIRECTORY_PREFIX);
+  if (start >= 0) {
+    const from = start + TRUSTED_DIRECTORY_PREFIX.length;
+    const end = text.indexOf(TRUSTED_DIRECTORY_SUFFIX, from);
+    const named = end >= 0 ? text.slice(from, end).trim() : '';
+    if (named) return named;
+  }
+  const legacy = LEGACY_TRUSTED_DIRECTORY.exec(text);
+  const named = legacy?.[1]?.trim();
+  return named ? named : undefined;
+}
