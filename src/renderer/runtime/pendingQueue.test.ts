@@ -3,14 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { createDeferred } from './runtimeUtilities.js';
 import { RunController } from './runController.js';
 import type { PendingMessage } from './runPorts.js';
-import { fakeBridge, fakeRunProjection, testModelRules } from './testing/fakeRunPorts.js';
+import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
 import { ManualScheduler } from './testing/manualScheduler.js';
 import { memoryTimeline, runEvent } from './testing/memoryTimeline.js';
 
 function setup() {
   const bridge = fakeBridge();
-  const store = fakeRunProjection({ activeSessionId: 's1' });
   const scheduler = new ManualScheduler();
+  const store = storeProjection(scheduler, { activeSessionId: 's1' });
   let uuid = 0;
   const controller = new RunController({
     desktopApi: bridge.bridge,
@@ -40,7 +40,7 @@ const ids = (list: readonly PendingMessage[]) => list.map((entry) => entry.id);
 describe('the pending queue', () => {
   it('shows a message to a compacting session at once and puts the host record in its place', async () => {
     const { bridge, store, controller } = setup();
-    store.compacting.add('s1');
+    store.store.getState().markSessionCompacting('s1');
     const confirmation = createDeferred<PendingMessage>();
     bridge.answers.enqueueSessionPending = () => confirmation.promise;
     bridge.answers.listSessionPending = () => Promise.resolve([hostRecord('turn-a', 'ca')]);
@@ -156,7 +156,7 @@ describe('the pending queue', () => {
     expect(await controller.promotePending('turn-c2', 's1')).toBe(false);
     expect(controller.getPendingMessages('s1').at(-1)!.sendRequestedAt).toBeUndefined();
 
-    store.compacting.add('s1');
+    store.store.getState().markSessionCompacting('s1');
     const before = bridge.calls.length;
     expect(await controller.promotePending('turn-c2', 's1')).toBe(false);
     expect(bridge.calls.length).toBe(before);
@@ -182,7 +182,7 @@ describe('silenced interruptions', () => {
 
   it('shows an interruption that comes more than 5 seconds after a send-now', async () => {
     const { store, scheduler, controller } = setup();
-    store.statuses.set('s1', 'running');
+    store.setStatus('s1', 'running');
     await controller.enqueuePending('s1', { prompt: 'q', clientMessageId: 'c1' });
     await controller.promotePending('turn-c1', 's1');
     scheduler.advance(5_000);

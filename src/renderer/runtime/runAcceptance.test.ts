@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import type { RejectionReason } from './eventTransaction.js';
 import { RunController } from './runController.js';
-import { fakeBridge, fakeRunProjection, testModelRules } from './testing/fakeRunPorts.js';
+import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
 import { ManualScheduler } from './testing/manualScheduler.js';
 import { memoryTimeline } from './testing/memoryTimeline.js';
 
@@ -23,7 +23,7 @@ function controllerWith() {
   const scheduler = new ManualScheduler();
   return new RunController({
     desktopApi: fakeBridge().bridge,
-    projection: fakeRunProjection().projection,
+    projection: storeProjection(scheduler).projection,
     models: testModelRules,
     scheduler,
     timers: scheduler,
@@ -216,8 +216,8 @@ describe('ranged text deltas reach the timeline once and in order', () => {
 describe('store writes while a run streams', () => {
   async function streaming(active: string) {
     const bridge = fakeBridge();
-    const store = fakeRunProjection({ activeSessionId: active });
     const scheduler = new ManualScheduler();
+    const store = storeProjection(scheduler, { activeSessionId: active });
     const controller = new RunController({
       desktopApi: bridge.bridge,
       projection: store.projection,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import { RunController, type RunSubmitRequest } from './runController.js';
-import { fakeBridge, fakeRunProjection, testModelRules } from './testing/fakeRunPorts.js';
+import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
 import { ManualScheduler } from './testing/manualScheduler.js';
 import { memoryTimeline, visibleTimeline } from './testing/memoryTimeline.js';
 
@@ -15,8 +15,8 @@ const settings = {
 
 function setup(options: { active?: string } = {}) {
   const bridge = fakeBridge();
-  const store = fakeRunProjection({ activeSessionId: options.active });
   const scheduler = new ManualScheduler();
+  const store = storeProjection(scheduler, { activeSessionId: options.active });
   const warn = vi.fn();
   let uuid = 0;
   const controller = new RunController({
@@ -44,7 +44,7 @@ const flush = () => new Promise((done) => setTimeout(done, 0));
 describe('starting a run', () => {
   it('creates a new session and sends one run request without credentials or the policy', async () => {
     const { bridge, store, controller, request } = setup({ active: 'selected' });
-    store.configs.set('uuid-1', {
+    store.setConfig('uuid-1', {
       selectedModel: { providerId: 'p', modelId: 'fast' },
       permissionMode: 'auto',
       modelSelectionSource: 'user',
@@ -84,11 +84,11 @@ describe('starting a run', () => {
       apiKey: '',
     });
     expect(runRequest.modelOverride).not.toHaveProperty('baseUrl');
-    expect(store.pendingSessions.get('uuid-1')).toMatchObject({
+    expect(store.pending('uuid-1')).toMatchObject({
       cwd: '/work/demo/',
       firstPrompt: 'Say hello',
     });
-    expect(store.statuses.get('uuid-1')).toBe('running');
+    expect(store.status('uuid-1')).toBe('running');
     expect(visibleTimeline(store.timeline('uuid-1'))).toEqual([
       ['user_message', 'Say hello', undefined],
     ]);
@@ -102,13 +102,13 @@ describe('starting a run', () => {
     await expect(controller.submit(request({ workspace: { projectPath: '/p' } }))).rejects.toThrow(
       'no space',
     );
-    const session = [...store.timelines.keys()][0]!;
+    const session = 'uuid-1';
     expect(store.timeline(session).at(-1)).toMatchObject({
       type: 'error',
       text: 'no space',
       errorDetail: { code: 'SPACE_FAILED' },
     });
-    expect(store.statuses.get(session)).toBe('error');
+    expect(store.status(session)).toBe('error');
   });
 
   it('removes the shown message and refreshes the queue when the host queues the start', async () => {
@@ -141,7 +141,7 @@ describe('starting a run', () => {
       ['assistant_message', 'Hello there', false],
       ['result', 'Agent run completed', undefined],
     ]);
-    expect(store.statuses.get('s1')).toBe('done');
+    expect(store.status('s1')).toBe('done');
   });
 
   it('starts a host-reported failure as one error entry with its detail', async () => {
@@ -154,7 +154,7 @@ describe('starting a run', () => {
         errorDetail: { code: 'RUN_MODEL_BLOCKED' },
       }),
     ]);
-    expect(store.statuses.get('s1')).toBe('error');
+    expect(store.status('s1')).toBe('error');
   });
 });
 
@@ -168,7 +168,7 @@ describe('a session id announced by the run', () => {
     run.emit({ kind: 'session_init', sessionId: 'real-id' });
     run.emit({ kind: 'assistant_text_delta', text: ' after', assistantMessageId: 'm:text:0' });
     scheduler.runFrame();
-    expect(store.timelines.has(sessionId!)).toBe(false);
+    expect(store.hasTimeline(sessionId!)).toBe(false);
     const text = store.timeline('real-id').find((entry) => entry.type === 'assistant_message');
     expect(text).toMatchObject({ text: 'first buffered after' });
     expect(bridge.named('notifySessionIdChanged')).toEqual([[sessionId, 'real-id']]);
@@ -178,7 +178,7 @@ describe('a session id announced by the run', () => {
     const { bridge, store, warn, controller, request } = setup({ active: 'known' });
     await controller.submit(request());
     bridge.runs[0]!.emit({ kind: 'session_init', sessionId: 'other' });
-    expect(store.timelines.has('known')).toBe(true);
+    expect(store.hasTimeline('known')).toBe(true);
     expect(warn).toHaveBeenCalledWith(
       '[session-boundary] rejected mismatched session_init for existing Session',
       { action: 'reject', expectedSessionId: 'known', receivedSessionId: 'other' },
@@ -194,7 +194,7 @@ describe('a session id announced by the run', () => {
 describe('a message to a live session', () => {
   async function liveSession(fields: Parameters<ReturnType<typeof setup>['request']>[0] = {}) {
     const context = setup({ active: 's1' });
-    context.store.configs.set('s1', {
+    context.store.setConfig('s1', {
       selectedModel: { providerId: 'p', modelId: 'fast' },
       reasoningEffort: 'low',
     });
@@ -217,12 +217,12 @@ describe('a message to a live session', () => {
 
   it('restores the earlier status when the bridge rejects the follow-up, and rethrows', async () => {
     const { bridge, store, controller, request } = await liveSession();
-    store.statuses.set('s1', 'waiting');
+    store.setStatus('s1', 'waiting');
     bridge.answers.sendAgentMessage = () => Promise.reject(new Error('model cannot be resolved'));
     await expect(controller.submit(request({ prompt: 'x' }))).rejects.toThrow(
       'model cannot be resolved',
     );
-    expect(store.statuses.get('s1')).toBe('waiting');
+    expect(store.status('s1')).toBe('waiting');
   });
 
   it('starts a resumed run with the same client id when no runner took the message', async () => {
@@ -239,8 +239,8 @@ describe('a message to a live session', () => {
 
   it('waits for the old run to stop before starting with a changed model; an older wait is ignored', async () => {
     const { bridge, store, controller, request } = await liveSession();
-    store.configs.set('s1', {
-      ...store.configs.get('s1'),
+    store.setConfig('s1', {
+      ...store.config('s1'),
       selectedModel: { providerId: 'p', modelId: 'vision' },
     });
     const first = controller.submit(request({ prompt: 'one' }));
@@ -251,7 +251,7 @@ describe('a message to a live session', () => {
     store.projection.setRunStatus('s1', 'done');
     expect(await second).toMatchObject({ mode: 'restarted' });
     expect(bridge.runs[1]!.request).toMatchObject({ prompt: 'two', modelKey: 'p:vision' });
-    expect(store.configs.get('s1')).toMatchObject({
+    expect(store.config('s1')).toMatchObject({
       runningModel: { modelId: 'vision' },
       runningSupportsVision: true,
     });
@@ -259,8 +259,8 @@ describe('a message to a live session', () => {
 
   it('never restarts for a selection that no longer resolves', async () => {
     const { store, controller, request } = await liveSession();
-    store.configs.set('s1', {
-      ...store.configs.get('s1'),
+    store.setConfig('s1', {
+      ...store.config('s1'),
       selectedModel: { providerId: 'off', modelId: 'gone' },
     });
     expect((await controller.submit(request({ prompt: 'x' }))).mode).toBe('follow-up');
@@ -304,11 +304,11 @@ describe('recovery, release and dispose', () => {
 
   it('answers a restart that waits as ignored on dispose', async () => {
     const { bridge, store, controller, request } = setup({ active: 's1' });
-    store.configs.set('s1', { selectedModel: { providerId: 'p', modelId: 'fast' } });
+    store.setConfig('s1', { selectedModel: { providerId: 'p', modelId: 'fast' } });
     await controller.submit(request());
     bridge.runs[0]!.accept({ started: true });
-    store.configs.set('s1', {
-      ...store.configs.get('s1'),
+    store.setConfig('s1', {
+      ...store.config('s1'),
       selectedModel: { providerId: 'p', modelId: 'vision' },
     });
     const waiting = controller.submit(request());
@@ -335,13 +335,13 @@ describe('completion and compaction', () => {
       revisions.push(controller.getCompactionRevision('s1'));
     };
     accept(compacting('start', 'k1'));
-    expect(store.compacting.has('s1')).toBe(true);
+    expect(store.isCompacting('s1')).toBe(true);
     accept(compacting('start', 'k1'));
     accept(compacting('end', 'k1'));
-    expect(store.compacting.has('s1')).toBe(false);
+    expect(store.isCompacting('s1')).toBe(false);
     accept(compacting('end', 'k1'));
     accept(compacting('start', 'k1'));
-    expect(store.compacting.has('s1')).toBe(false);
+    expect(store.isCompacting('s1')).toBe(false);
     expect(revisions).toEqual([1, 1, 2, 2, 2]);
   });
 
@@ -354,24 +354,24 @@ describe('completion and compaction', () => {
 
   it('leaves the session alone when a newer run holds the listener at a run end', async () => {
     const { bridge, store, controller } = setup();
-    store.statuses.set('s1', 'running');
+    store.setStatus('s1', 'running');
     bridge.live.add('s1');
     controller.complete('s1', 'old run failed', 'old-run');
     expect(store.timeline('s1')).toEqual([]);
-    expect(store.statuses.get('s1')).toBe('running');
+    expect(store.status('s1')).toBe('running');
   });
 
   it('keeps a manual compaction past the end of a run and settles it with its own answer', async () => {
     const { bridge, store, controller } = setup();
-    store.statuses.set('s1', 'running');
+    store.setStatus('s1', 'running');
     let answer!: (value: { ok: false; error?: string }) => void;
     bridge.answers.compactSession = () => new Promise((done) => (answer = done));
     const compaction = controller.compact('s1');
     controller.complete('s1', undefined, 'r1');
-    expect(store.compacting.has('s1')).toBe(true);
+    expect(store.isCompacting('s1')).toBe(true);
     answer({ ok: false });
     await compaction;
-    expect(store.compacting.has('s1')).toBe(false);
+    expect(store.isCompacting('s1')).toBe(false);
     expect(store.timeline('s1').at(-1)).toMatchObject({
       type: 'status',
       text: '对话压缩失败：未知错误',
@@ -380,7 +380,7 @@ describe('completion and compaction', () => {
 
   it('adds a directory the Session tool added, once', async () => {
     const { bridge, store, controller, request } = setup({ active: 's1' });
-    store.configs.set('s1', { originalCwd: '/work' });
+    store.setConfig('s1', { originalCwd: '/work' });
     await controller.submit(request());
     const run = bridge.runs[0]!;
     run.emit({
@@ -395,6 +395,6 @@ describe('completion and compaction', () => {
         toolUseId: 't1',
         toolResult: 'now adding directory /work/data/ to trusted dirs.',
       });
-    expect(store.configs.get('s1')?.additionalDirs).toEqual(['/work/data']);
+    expect(store.config('s1').additionalDirs).toEqual(['/work/data']);
   });
 });

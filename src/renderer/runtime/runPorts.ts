@@ -9,9 +9,14 @@ import type { AgentRunEvent, SessionUsage } from '../../shared/agentRunEvent.js'
 import type { BotMessageSource } from '../../shared/botMessage.js';
 import type { AgentEventCallback, AgentDoneCallback } from '../bridge/agentStreamRegistry.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
+import type {
+  ModelSelection,
+  PendingSession,
+  RendererSessionConfig,
+  SessionRunStatus,
+} from '../state/agentStore.js';
 import type { Timeline, TimelineEntry, TimelineEntryPatch } from '../timeline/timelineEntry.js';
 import type { TimelineStoreAdapter } from './eventTransaction.js';
-import type { SessionRunStatus } from './runStatus.js';
 import type { StreamingBufferProjection } from './streamingBuffer.js';
 
 export interface PendingMessage {
@@ -160,28 +165,6 @@ export function runControllerBridgeOf(bridge: MainBridgeApi): RunControllerBridg
   return Object.freeze(view) as unknown as RunControllerBridge;
 }
 
-export interface ModelSelection {
-  providerId: string;
-  modelId: string;
-  modelStatus?: string;
-  modelConfigRef?: unknown;
-  [field: string]: unknown;
-}
-
-export interface RendererSessionConfig {
-  permissionMode?: string;
-  selectedModel?: ModelSelection | null;
-  reasoningEffort?: string;
-  modelSelectionSource?: string;
-  reasoningSelectionExplicit?: boolean;
-  originalCwd?: string;
-  additionalDirs?: string[];
-  ephemeral?: boolean;
-  runningModel?: ModelSelection | null;
-  runningReasoningEffort?: string;
-  runningSupportsVision?: boolean;
-}
-
 /** The model fields a run request carries: never a key, never a base URL. */
 export interface RunModelOverride {
   providerId: string;
@@ -199,8 +182,10 @@ export interface ResolvedRunModel {
   modelOverride: RunModelOverride;
 }
 
+export type { ModelSelection, RendererSessionConfig } from '../state/agentStore.js';
+
 export interface RunModelComparison {
-  runningModel?: ModelSelection | null;
+  runningModel?: { providerId: string; modelId: string } | null;
   selectedModel?: ModelSelection | null;
   runningReasoningEffort?: string | null;
   selectedReasoningEffort?: string | null;
@@ -220,12 +205,7 @@ export interface RunModelRules {
   modelRestartRequired(comparison: RunModelComparison): boolean;
 }
 
-export interface PendingSessionRecord {
-  cwd: string;
-  firstPrompt: string;
-  startedAt: number;
-  parentSessionId?: string;
-}
+export type PendingSessionRecord = PendingSession;
 
 export interface ProjectedUserMessage {
   sessionId: string;
@@ -276,13 +256,4 @@ export interface RunProjection extends StreamingBufferProjection {
   ): void;
   applyCompactSuccess(sessionId: string, result: CompactResult | undefined): void;
   applyCompactFailure(sessionId: string, reason: string): void;
-}
-
-/** The store operations a timeline adapter of the live store is built from. */
-export interface TimelineWrites {
-  getTimeline(sessionId: string): Timeline;
-  addEvent(sessionId: string, entry: TimelineEntry, beforeId?: string): void;
-  updateEvent(sessionId: string, id: string, partial: TimelineEntryPatch): void;
-  removeEvent(sessionId: string, id: string): void;
-  setSessionUsage(sessionId: string, usage: SessionUsage): void;
 }

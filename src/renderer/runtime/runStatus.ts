@@ -3,9 +3,9 @@
  * first event names a session id. A session is live while its status is "running" or "waiting";
  * whenever it stops being live, its running entries are finalised before the new status shows.
  */
-import type { RunStatus } from '../../shared/agentRunEvent.js';
+import type { SessionRunStatus } from '../state/agentStore.js';
 
-export type SessionRunStatus = 'idle' | RunStatus;
+export type { SessionRunStatus };
 
 export function isLiveStatus(status: SessionRunStatus | undefined): boolean {
   return status === 'running' || status === 'waiting';

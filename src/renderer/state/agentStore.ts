@@ -305,6 +305,53 @@ function evictTimelines(
   return change;
 }
 
+/** The next usage, keeping the speed, first-token time and breakdown it lacks from the previous. */
+export function mergeSessionUsage(
+  previous: SessionUsage | undefined,
+  usage: SessionUsage,
+): SessionUsage {
+  const next: SessionUsage = { ...usage };
+  if (!previous) return next;
+  if (
+    next.generationTokensPerSecond === undefined &&
+    previous.generationTokensPerSecond !== undefined
+  ) {
+    next.generationTokensPerSecond = previous.generationTokensPerSecond;
+  }
+  if (next.generationFirstTokenMs === undefined && previous.generationFirstTokenMs !== undefined) {
+    next.generationFirstTokenMs = previous.generationFirstTokenMs;
+  }
+  if (next.contextBreakdown === undefined && previous.contextBreakdown !== undefined) {
+    next.contextBreakdown = previous.contextBreakdown;
+  }
+  return next;
+}
+
+/**
+ * The session usage with the streaming statistics laid over it (a given null breakdown
+ * replaces); the same object when nothing changes.
+ */
+export function withStreamingUsageStats(usage: SessionUsage, stats: UsageStatistics): SessionUsage {
+  const speed = stats.generationTokensPerSecond ?? usage.generationTokensPerSecond;
+  const firstToken = stats.generationFirstTokenMs ?? usage.generationFirstTokenMs;
+  const breakdown =
+    stats.contextBreakdown !== undefined ? stats.contextBreakdown : usage.contextBreakdown;
+  if (
+    speed === usage.generationTokensPerSecond &&
+    firstToken === usage.generationFirstTokenMs &&
+    sameBreakdown(breakdown, usage.contextBreakdown)
+  ) {
+    return usage;
+  }
+  const next: SessionUsage = {
+    ...usage,
+    generationTokensPerSecond: speed,
+    contextBreakdown: breakdown,
+  };
+  if (firstToken !== undefined) next.generationFirstTokenMs = firstToken;
+  return next;
+}
+
 function sameBreakdown(
   a: SessionUsage['contextBreakdown'],
   b: SessionUsage['contextBreakdown'],
@@ -455,52 +502,15 @@ export function createAgentStore(options: AgentStoreOptions = {}) {
           isLive: (sessionId) => isLiveStatus(get().getRunStatus(sessionId)),
 
           setSessionUsage: (sessionId, usage) =>
-            mapChange('sessionUsages', (map) => {
-              const old = map[sessionId];
-              const next: SessionUsage = { ...usage };
-              if (old) {
-                if (
-                  next.generationTokensPerSecond === undefined &&
-                  old.generationTokensPerSecond !== undefined
-                ) {
-                  next.generationTokensPerSecond = old.generationTokensPerSecond;
-                }
-                if (
-                  next.generationFirstTokenMs === undefined &&
-                  old.generationFirstTokenMs !== undefined
-                ) {
-                  next.generationFirstTokenMs = old.generationFirstTokenMs;
-                }
-                if (next.contextBreakdown === undefined && old.contextBreakdown !== undefined) {
-                  next.contextBreakdown = old.contextBreakdown;
-                }
-              }
-              return withKey(map, sessionId, next);
-            }),
+            mapChange('sessionUsages', (map) =>
+              withKey(map, sessionId, mergeSessionUsage(map[sessionId], usage)),
+            ),
           setSessionUsageStats: (sessionId, stats) =>
             mapChange('sessionUsages', (map) => {
               const old = map[sessionId];
               if (!old) return map;
-              const speed = stats.generationTokensPerSecond ?? old.generationTokensPerSecond;
-              const firstToken = stats.generationFirstTokenMs ?? old.generationFirstTokenMs;
-              const breakdown =
-                stats.contextBreakdown !== undefined
-                  ? stats.contextBreakdown
-                  : old.contextBreakdown;
-              if (
-                speed === old.generationTokensPerSecond &&
-                firstToken === old.generationFirstTokenMs &&
-                sameBreakdown(breakdown, old.contextBreakdown)
-              ) {
-                return map;
-              }
-              const next: SessionUsage = {
-                ...old,
-                generationTokensPerSecond: speed,
-                contextBreakdown: breakdown,
-              };
-              if (firstToken !== undefined) next.generationFirstTokenMs = firstToken;
-              return withKey(map, sessionId, next);
+              const next = withStreamingUsageStats(old, stats);
+              return next === old ? map : withKey(map, sessionId, next);
             }),
           setStreamingUsage: (sessionId, usage) =>
             mapChange('streamingUsages', (map) => withKey(map, sessionId, usage)),

@@ -1,31 +1,30 @@
 /**
  * Test support for the run controller: a bridge whose answers the test controls (every call is
- * recorded, each start hands back its callbacks) and a run projection over plain maps with the
- * store rules the controller relies on.
+ * recorded, each start hands back its callbacks), simple model rules, and the real run projection
+ * over a fresh agent store on manual time.
  */
-import type { AgentRunEvent, SessionUsage } from '../../../shared/agentRunEvent.js';
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { AgentDoneCallback, AgentEventCallback } from '../../bridge/agentStreamRegistry.js';
 import {
-  mergeTimelineEntry,
-  type TimelineEntry,
-  type TimelineEntryPatch,
-} from '../../timeline/timelineEntry.js';
-import { addedDirectoryFromToolResult, withAddedDirectory } from '../addedDirectory.js';
+  createAgentStore,
+  sessionTimeline,
+  type RendererSessionConfig,
+  type SessionRunStatus,
+} from '../../state/agentStore.js';
+import { configurePersistedStorageFactory } from '../../state/persistedStoreStorage.js';
+import { MemoryStorage } from '../../state/testing/memoryStorage.js';
+import { createRunProjection } from '../runProjection.js';
 import { createDeferred, type Deferred } from '../runtimeUtilities.js';
 import type {
   CompactResult,
   PendingMessage,
-  PendingSessionRecord,
-  RendererSessionConfig,
   ResolvedRunModel,
   RunControllerBridge,
   RunModelComparison,
   RunModelRules,
-  RunProjection,
-  StartEventsAdapter,
 } from '../runPorts.js';
-import { isLiveStatus, runCompletionStatus, type SessionRunStatus } from '../runStatus.js';
-import type { PendingFlush } from '../streamingBuffer.js';
+import { StreamingUsageThrottle } from '../streamingBuffer.js';
+import type { ManualScheduler } from './manualScheduler.js';
 
 export interface StartedRun {
   request: Record<string, unknown>;
@@ -240,231 +239,50 @@ export const testModelRules: RunModelRules = {
   },
 };
 
-/** A run projection over plain maps: timelines, statuses, configs, marks. */
-export function fakeRunProjection(options: { activeSessionId?: string } = {}) {
-  let active = options.activeSessionId;
-  const timelines = new Map<string, TimelineEntry[]>();
-  const statuses = new Map<string, SessionRunStatus>();
-  const configs = new Map<string, RendererSessionConfig>();
-  const compacting = new Set<string>();
-  const pendingSessions = new Map<string, PendingSessionRecord>();
+/** The real run projection over a fresh agent store, on the given manual time. */
+export function storeProjection(
+  scheduler: ManualScheduler,
+  options: { activeSessionId?: string } = {},
+) {
+  configurePersistedStorageFactory(() => new MemoryStorage());
+  const store = createAgentStore({ now: () => scheduler.now() });
+  if (options.activeSessionId) store.getState().setSessionId(options.activeSessionId);
+  const throttle = new StreamingUsageThrottle(750, scheduler);
   const starting = new Set<string>();
-  const flushes = new Map<string, PendingFlush>();
-  const listeners = new Set<() => void>();
-  const sessionUsages = new Map<string, SessionUsage>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
-  const timeline = (sessionId: string) => timelines.get(sessionId) ?? [];
-  const setTimeline = (sessionId: string, entries: TimelineEntry[]) => {
-    timelines.set(sessionId, entries);
-    notify();
-  };
   let sequence = 0;
-  const nextId = () => `local-${(sequence += 1)}`;
-  const addEvent = (sessionId: string, entry: TimelineEntry, beforeId?: string) => {
-    const list = timeline(sessionId);
-    if (list.some((each) => each.id === entry.id)) return;
-    const at = beforeId ? list.findIndex((each) => each.id === beforeId) : -1;
-    setTimeline(
-      sessionId,
-      at >= 0 ? [...list.slice(0, at), entry, ...list.slice(at)] : [...list, entry],
-    );
-  };
-  const updateEvent = (sessionId: string, id: string, partial: TimelineEntryPatch) =>
-    setTimeline(
-      sessionId,
-      timeline(sessionId).map((each) =>
-        each.id === id ? mergeTimelineEntry(each, partial) : each,
-      ),
-    );
-  const finalize = (sessionId: string) =>
-    setTimeline(
-      sessionId,
-      timeline(sessionId).map((entry) =>
-        entry.type === 'tool_call' && entry.status === 'running'
-          ? { ...entry, status: 'completed' }
-          : (entry.type === 'assistant_message' || entry.type === 'thinking') && entry.isStreaming
-            ? { ...entry, isStreaming: false }
-            : entry,
-      ),
-    );
-  const setRunStatus = (sessionId: string, status: SessionRunStatus) => {
-    if (isLiveStatus(statuses.get(sessionId)) && !isLiveStatus(status)) finalize(sessionId);
-    statuses.set(sessionId, status);
-    notify();
-  };
   const appendLog: unknown[][] = [];
-  const projection: RunProjection = {
-    getActiveSessionId: () => active,
-    activateSession: (sessionId) => {
-      active = sessionId;
-      return [];
+  const projection = createRunProjection({
+    store,
+    throttle,
+    viewState: {
+      markStarting: (id) => void starting.add(id),
+      clearStarting: (id) => void starting.delete(id),
     },
-    isLive: (sessionId) => isLiveStatus(statuses.get(sessionId)),
-    getRunStatus: (sessionId) => statuses.get(sessionId) ?? 'idle',
-    isCompacting: (sessionId) => compacting.has(sessionId),
-    markCompacting: (sessionId) => void compacting.add(sessionId),
-    clearCompacting: (sessionId) => void compacting.delete(sessionId),
-    hasSessionConfig: (sessionId) => configs.has(sessionId),
-    initializeSessionConfig: (sessionId) =>
-      void configs.set(sessionId, { permissionMode: 'ask', ephemeral: false }),
-    getSessionConfig: (sessionId) => configs.get(sessionId) ?? { permissionMode: 'ask' },
-    updateSessionConfig: (sessionId, patch) =>
-      void configs.set(sessionId, { ...configs.get(sessionId), ...patch }),
-    subscribeSessionState: (_sessionId, listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    markStarting: (sessionId) => void starting.add(sessionId),
-    clearStarting: (sessionId) => void starting.delete(sessionId),
-    setRunStatus,
-    markSessionPending: (sessionId, record) => void pendingSessions.set(sessionId, record),
-    hasPendingSession: (sessionId) => pendingSessions.has(sessionId),
-    projectUserMessage: (request) => {
-      if (request.finalizePreviousTurn) {
-        flushes.get(request.sessionId)?.();
-        finalize(request.sessionId);
-      }
-      const id = nextId();
-      addEvent(request.sessionId, {
-        type: 'user_message',
-        id,
-        timestamp: '',
-        collapsed: false,
-        text: request.displayText ?? request.prompt,
-        attachments: request.attachments,
-        clientMessageId: request.clientMessageId,
-      } as TimelineEntry);
-      return id;
-    },
-    applySubmitFailure: (sessionId, message, detail) => {
-      addEvent(sessionId, {
-        type: 'error',
-        id: nextId(),
-        timestamp: '',
-        collapsed: false,
-        text: message,
-        ...(detail ? { errorDetail: detail } : {}),
-      } as TimelineEntry);
-      setRunStatus(sessionId, 'error');
-    },
-    startEvents: (sessionId): StartEventsAdapter => ({
-      getTimeline: () => timeline(sessionId),
-      addEvent: (entry, beforeId) => addEvent(sessionId, entry, beforeId),
-      updateEvent: (id, partial) => updateEvent(sessionId, id, partial),
-      removeEvent: (id) =>
-        setTimeline(
-          sessionId,
-          timeline(sessionId).filter((each) => each.id !== id),
-        ),
-      setRunStatus: (status) => setRunStatus(sessionId, status),
-      setSessionUsage: (usage) => void sessionUsages.set(sessionId, usage),
-      setStreamingUsage: () => undefined,
-      applyToolResultEffect: (event) => {
-        if (event.kind !== 'tool_result' || event.isToolError || !event.toolUseId) return;
-        const call = timeline(sessionId).find(
-          (each) => each.type === 'tool_call' && each.toolUseId === event.toolUseId,
-        );
-        const config = configs.get(sessionId) ?? {};
-        const directory = addedDirectoryFromToolResult(call, event.toolResult, config.originalCwd);
-        if (!directory) return;
-        const dirs = config.additionalDirs ?? [];
-        const next = withAddedDirectory(dirs, directory);
-        if (next.length !== dirs.length)
-          configs.set(sessionId, { ...config, additionalDirs: next });
-      },
-    }),
-    flushPending: (sessionId) => flushes.get(sessionId)?.(),
-    registerPendingFlush: (sessionId, flush) => void flushes.set(sessionId, flush),
-    clearPendingFlush: (sessionId, flush) => {
-      if (!flush || flushes.get(sessionId) === flush) flushes.delete(sessionId);
-    },
-    appendEventText: (sessionId, entryId, field, delta, deltaEventId) => {
-      appendLog.push([sessionId, entryId, field, delta]);
-      const entry = timeline(sessionId).find((each) => each.id === entryId);
-      if (!entry) return;
-      const previous = (entry as unknown as Record<string, unknown>)[field];
-      updateEvent(sessionId, entryId, {
-        [field]: `${typeof previous === 'string' ? previous : ''}${delta}`,
-        ...(deltaEventId ? { lastDeltaEventId: deltaEventId } : {}),
-      } as TimelineEntryPatch);
-    },
-    isForeground: (sessionId) => sessionId === active,
-    migrateSession: (oldId, newId) => {
-      for (const map of [timelines, statuses, configs, pendingSessions, sessionUsages] as Map<
-        string,
-        unknown
-      >[]) {
-        if (map.has(oldId)) {
-          map.set(newId, map.get(oldId));
-          map.delete(oldId);
-        }
-      }
-      const flush = flushes.get(oldId);
-      flushes.delete(oldId);
-      if (flush) flushes.set(newId, flush);
-      if (active === oldId) active = newId;
-      notify();
-    },
-    removeSession: (sessionId) => {
-      for (const map of [timelines, statuses, configs, pendingSessions]) map.delete(sessionId);
-    },
-    clearStreamingUsage: () => undefined,
-    isEphemeral: (sessionId) => configs.get(sessionId)?.ephemeral === true,
-    applyRunCompletion: (sessionId, errorText, hasLiveListener, errorDetail) => {
-      if (errorText) {
-        addEvent(sessionId, {
-          type: 'error',
-          id: nextId(),
-          timestamp: '',
-          collapsed: false,
-          text: errorText,
-          ...(errorDetail ? { errorDetail } : {}),
-        } as TimelineEntry);
-      }
-      finalize(sessionId);
-      const next = runCompletionStatus(
-        statuses.get(sessionId) ?? 'idle',
-        hasLiveListener,
-        errorText,
-      );
-      if (next) setRunStatus(sessionId, next);
-    },
-    applyCompactSuccess: (sessionId, result) => {
-      if (!result || result.emitted) return;
-      const id = result.entryId
-        ? `history:${result.entryId}:compaction`
-        : result.compactionId
-          ? `compaction:${result.compactionId}`
-          : undefined;
-      if (id)
-        addEvent(sessionId, {
-          type: 'compact_boundary',
-          id,
-          timestamp: '',
-          collapsed: false,
-        } as TimelineEntry);
-    },
-    applyCompactFailure: (sessionId, reason) =>
-      addEvent(sessionId, {
-        type: 'status',
-        id: nextId(),
-        timestamp: '',
-        collapsed: false,
-        text: `对话压缩失败：${reason}`,
-      } as TimelineEntry),
+    isDocumentVisible: () => true,
+    randomUUID: () => `entry-${(sequence += 1)}`,
+    now: () => scheduler.now(),
+  });
+  const appendEventText = projection.appendEventText;
+  projection.appendEventText = (...args) => {
+    appendLog.push(args.slice(0, 4));
+    appendEventText(...args);
   };
+  const state = () => store.getState();
   return {
+    store,
+    throttle,
     projection,
-    timelines,
-    statuses,
-    configs,
-    compacting,
-    pendingSessions,
     starting,
     appendLog,
-    timeline,
-    setActive: (sessionId: string | undefined) => (active = sessionId),
+    timeline: (sessionId: string) => sessionTimeline(state(), sessionId),
+    status: (sessionId: string) => state().getRunStatus(sessionId),
+    config: (sessionId: string) => state().getSessionConfig(sessionId),
+    setConfig: (sessionId: string, fields: Partial<RendererSessionConfig>) =>
+      state().setSessionConfig(sessionId, fields),
+    setStatus: (sessionId: string, status: SessionRunStatus) =>
+      state().setRunStatus(status, sessionId),
+    hasTimeline: (sessionId: string) => state().sessionTimelines[sessionId] !== undefined,
+    isCompacting: (sessionId: string) => state().compactingSessionIds[sessionId] === true,
+    pending: (sessionId: string) => state().pendingSessions[sessionId],
   };
 }

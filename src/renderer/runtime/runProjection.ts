@@ -1,0 +1,247 @@
+/**
+ * The run projection: the one port through which the run controller touches the window stores.
+ * Every operation reads the store afresh; streamed text goes through the usage throttle's flush
+ * registry, and streaming usage reaches the store at most once per 750 ms per session.
+ */
+import type { AgentRunEvent, SessionUsage } from '../../shared/agentRunEvent.js';
+import { COMPACTION_FAILED_TEXT, compactionFailedText } from '../../shared/runTextMarkers.js';
+import {
+  sessionTimeline,
+  useAgentStore,
+  type AgentStoreHook,
+  type RendererSessionConfig,
+} from '../state/agentStore.js';
+import type { TimelineEntry } from '../timeline/timelineEntry.js';
+import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
+import type { RunProjection, StartEventsAdapter } from './runPorts.js';
+import { runCompletionStatus, transitionRunStatus, type SessionRunStatus } from './runStatus.js';
+import type { StreamingUsageThrottle } from './streamingBuffer.js';
+
+/** Sets a session's status; leaving "running" or "waiting" first finalises its running entries. */
+export function setSessionRunStatus(
+  sessionId: string,
+  status: SessionRunStatus,
+  store: AgentStoreHook = useAgentStore,
+): void {
+  const state = store.getState();
+  transitionRunStatus(
+    {
+      getRunStatus: (id) => state.getRunStatus(id),
+      finalizeRunningTimelineEvents: (id) => store.getState().finalizeRunningTimelineEvents(id),
+      setRunStatus: (id, next) => store.getState().setRunStatus(next, id),
+    },
+    sessionId,
+    status,
+  );
+}
+
+/** The side panel's scopes, as far as moving a new session's panels needs them. */
+export interface PanelScopes {
+  activeScopeId(): string | undefined;
+  moveScope(fromScopeId: string, toScopeId: string): void;
+  webviewTabIds(scopeId: string): string[];
+}
+
+/** The session view state's starting mark (shown while a run is being started). */
+export interface StartingMarks {
+  markStarting(sessionId: string): void;
+  clearStarting(sessionId: string): void;
+}
+
+export interface RunProjectionOptions {
+  throttle: StreamingUsageThrottle;
+  store?: AgentStoreHook;
+  viewState?: StartingMarks;
+  panels?: PanelScopes;
+  isDocumentVisible?: () => boolean;
+  randomUUID?: () => string;
+  now?: () => number;
+}
+
+function documentVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+export function createRunProjection(options: RunProjectionOptions): RunProjection {
+  const store = options.store ?? useAgentStore;
+  const { throttle } = options;
+  const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
+  const now = options.now ?? (() => Date.now());
+  const isDocumentVisible = options.isDocumentVisible ?? documentVisible;
+  const state = () => store.getState();
+  const time = () => new Date(now()).toISOString();
+
+  const setStreamingUsage = (sessionId: string, usage: SessionUsage) => {
+    state().setSessionUsageStats(sessionId, usage);
+    throttle.setStreamingUsage(sessionId, usage, (id, value) =>
+      state().setStreamingUsage(id, value),
+    );
+  };
+
+  const addError = (sessionId: string, text: string, detail?: { code: string }) => {
+    const entry = {
+      type: 'error',
+      id: randomUUID(),
+      timestamp: time(),
+      collapsed: false,
+      text,
+      ...(detail ? { errorDetail: detail } : {}),
+    } as TimelineEntry;
+    state().addEvent(entry, sessionId);
+  };
+
+  const applyToolResultEffect = (sessionId: string, event: AgentRunEvent) => {
+    if (event.kind !== 'tool_result' || event.isToolError === true || !event.toolUseId) return;
+    const call = sessionTimeline(state(), sessionId).find(
+      (entry) => entry.type === 'tool_call' && entry.toolUseId === event.toolUseId,
+    );
+    const config = state().getSessionConfig(sessionId);
+    const directory = addedDirectoryFromToolResult(call, event.toolResult, config.originalCwd);
+    if (!directory) return;
+    const current = config.additionalDirs ?? [];
+    const next = withAddedDirectory(current, directory);
+    if (next.length !== current.length)
+      state().setSessionConfig(sessionId, { additionalDirs: next });
+  };
+
+  const startEvents = (sessionId: string): StartEventsAdapter => ({
+    getTimeline: () => sessionTimeline(state(), sessionId),
+    addEvent: (entry, beforeId) => state().addEvent(entry, sessionId, beforeId),
+    updateEvent: (id, partial) => state().updateEvent(id, partial, sessionId),
+    removeEvent: (id) => state().removeEvent(id, sessionId),
+    setRunStatus: (status) => setSessionRunStatus(sessionId, status, store),
+    setSessionUsage: (usage) => state().setSessionUsage(sessionId, usage),
+    setStreamingUsage: (usage) => setStreamingUsage(sessionId, usage),
+    applyToolResultEffect: (event) => applyToolResultEffect(sessionId, event),
+  });
+
+  return {
+    getActiveSessionId: () => state().sessionId,
+    activateSession: (sessionId, moveHomeScope) => {
+      state().setSessionId(sessionId);
+      const panels = options.panels;
+      const scope = panels?.activeScopeId();
+      if (!moveHomeScope || !panels || !scope?.startsWith('home:')) return [];
+      const target = `session:${sessionId}`;
+      panels.moveScope(scope, target);
+      return panels.webviewTabIds(target);
+    },
+    isLive: (sessionId) => state().isLive(sessionId),
+    getRunStatus: (sessionId) => state().getRunStatus(sessionId),
+    isCompacting: (sessionId) => state().compactingSessionIds[sessionId] === true,
+    markCompacting: (sessionId) => state().markSessionCompacting(sessionId),
+    clearCompacting: (sessionId) => state().clearSessionCompacting(sessionId),
+    hasSessionConfig: (sessionId) => state().sessionConfigs[sessionId] !== undefined,
+    initializeSessionConfig: (sessionId) => {
+      const { defaultPermissionMode, selectedModel } = state();
+      const config: Partial<RendererSessionConfig> = {
+        permissionMode: defaultPermissionMode,
+        selectedModel,
+        ephemeral: false,
+      };
+      if (selectedModel) config.modelSelectionSource = 'user';
+      state().setSessionConfig(sessionId, config);
+    },
+    getSessionConfig: (sessionId) => state().getSessionConfig(sessionId),
+    updateSessionConfig: (sessionId, patch) => state().setSessionConfig(sessionId, patch),
+    subscribeSessionState: (_sessionId, listener) => store.subscribe(() => listener()),
+    markStarting: (sessionId) => options.viewState?.markStarting(sessionId),
+    clearStarting: (sessionId) => options.viewState?.clearStarting(sessionId),
+    setRunStatus: (sessionId, status) => setSessionRunStatus(sessionId, status, store),
+    markSessionPending: (sessionId, record) => state().markSessionPending(sessionId, record),
+    hasPendingSession: (sessionId) => state().pendingSessions[sessionId] !== undefined,
+    projectUserMessage: (request) => {
+      if (request.finalizePreviousTurn) {
+        throttle.flush(request.sessionId);
+        state().finalizeRunningTimelineEvents(request.sessionId);
+      }
+      const id = randomUUID();
+      const entry = {
+        type: 'user_message',
+        id,
+        timestamp: time(),
+        collapsed: false,
+        text: request.displayText ?? request.prompt,
+        attachments: request.attachments,
+        clientMessageId: request.clientMessageId,
+      } as TimelineEntry;
+      state().addEvent(entry, request.sessionId);
+      state().clearStreamingUsage(request.sessionId);
+      return id;
+    },
+    applySubmitFailure: (sessionId, message, detail) => {
+      addError(sessionId, message, detail);
+      setSessionRunStatus(sessionId, 'error', store);
+    },
+    startEvents,
+    appendEventText: (sessionId, entryId, field, delta, deltaEventId) =>
+      state().appendEventText(entryId, field, delta, sessionId, deltaEventId),
+    isForeground: (sessionId) => {
+      const current = state();
+      return (
+        (current.sessionId === sessionId || current.sideChatSessionId === sessionId) &&
+        isDocumentVisible()
+      );
+    },
+    registerPendingFlush: (sessionId, flush) => throttle.registerFlush(sessionId, flush),
+    clearPendingFlush: (sessionId, flush) => throttle.clearFlush(sessionId, flush),
+    flushPending: (sessionId) => throttle.flush(sessionId),
+    migrateSession: (oldSessionId, newSessionId) => {
+      throttle.migrateSession(oldSessionId, newSessionId);
+      state().migrateSession(oldSessionId, newSessionId);
+    },
+    removeSession: (sessionId) => {
+      throttle.removeSession(sessionId);
+      state().removeSession(sessionId);
+    },
+    clearStreamingUsage: (sessionId) => {
+      throttle.clearStreamingUsage(sessionId);
+      state().clearStreamingUsage(sessionId);
+    },
+    isEphemeral: (sessionId) => state().getSessionConfig(sessionId).ephemeral === true,
+    applyRunCompletion: (sessionId, errorText, hasLiveListener, errorDetail) => {
+      if (errorText) addError(sessionId, errorText, errorDetail);
+      state().finalizeRunningTimelineEvents(sessionId);
+      const next = runCompletionStatus(state().getRunStatus(sessionId), hasLiveListener, errorText);
+      if (next) setSessionRunStatus(sessionId, next, store);
+    },
+    applyCompactSuccess: (sessionId, result) => {
+      if (!result || result.emitted === true) return;
+      const id = result.entryId
+        ? `history:${result.entryId}:compaction`
+        : result.compactionId
+          ? `compaction:${result.compactionId}`
+          : undefined;
+      if (!id) return;
+      const entry = {
+        type: 'compact_boundary',
+        id,
+        timestamp: result.timestamp ?? time(),
+        collapsed: false,
+        summary: result.summary,
+        preTokens: result.preTokens,
+        postTokens: result.postTokens,
+      } as TimelineEntry;
+      state().addEvent(entry, sessionId);
+      if (typeof result.postTokens === 'number' && result.postTokens > 0) {
+        state().setSessionUsage(sessionId, {
+          inputTokens: result.postTokens,
+          outputTokens: 0,
+          cacheCreationTokens: 0,
+          cacheReadTokens: 0,
+          contextBreakdown: null,
+        });
+      }
+    },
+    applyCompactFailure: (sessionId, reason) => {
+      const entry = {
+        type: 'status',
+        id: randomUUID(),
+        timestamp: time(),
+        collapsed: false,
+        text: reason ? compactionFailedText(reason) : COMPACTION_FAILED_TEXT,
+      } as TimelineEntry;
+      state().addEvent(entry, sessionId);
+    },
+  };
+}
