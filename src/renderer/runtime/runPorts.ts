@@ -5,7 +5,7 @@
  * here too.
  */
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { AgentRunEvent, SessionUsage } from '../../shared/agentRunEvent.js';
+import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import type { BotMessageSource } from '../../shared/botMessage.js';
 import type { AgentEventCallback, AgentDoneCallback } from '../bridge/agentStreamRegistry.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
@@ -15,7 +15,6 @@ import type {
   RendererSessionConfig,
   SessionRunStatus,
 } from '../state/agentStore.js';
-import type { Timeline, TimelineEntry, TimelineEntryPatch } from '../timeline/timelineEntry.js';
 import type { TimelineStoreAdapter } from './eventTransaction.js';
 import type { StreamingBufferProjection } from './streamingBuffer.js';
 
