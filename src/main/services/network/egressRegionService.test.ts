@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function service(options: { context?: () => string } = {}) {
+function service(options: { context?: () => string; timeoutMs?: number } = {}) {
   const session = new PlatformBrowserSession({
     session: new BrowserSessionImpl(),
     systemProxy: { resolve: async () => 'DIRECT' },
@@ -46,6 +46,7 @@ function service(options: { context?: () => string } = {}) {
     fetch: (url, init) => session.fetch(url, init),
     networkContext: async () => options.context?.() ?? 'net-a',
     traceUrl: () => `${server.origin}/cdn-cgi/trace`,
+    ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
     log: { event: (input) => events.push(input), measure: (input) => events.push(input) },
   });
   const reasons = () =>
@@ -131,6 +132,19 @@ describe('egress region detection over a loopback trace', () => {
     await egress.networkChanged();
     expect(server.requests).toHaveLength(sent + 1);
     expect(reasons()).toEqual(['http-error', 'detected']);
+  });
+
+  it('after a time-out, focus on the same network sends no trace, and a resume does', async () => {
+    reply = { hang: true };
+    const { egress, reasons } = service({ timeoutMs: 50 });
+    await egress.start();
+    expect(reasons()).toEqual(['timeout']);
+    const sent = server.requests.length;
+    await egress.checkForNetworkChange();
+    expect(server.requests).toHaveLength(sent);
+    reply = { body: 'loc=CN' };
+    await egress.networkChanged();
+    expect(egress.isCN()).toBe(true);
   });
 
   it('pauses while a proxy change runs and cancels the observation in flight', async () => {

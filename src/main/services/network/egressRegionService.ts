@@ -42,6 +42,8 @@ export interface EgressRegionDeps {
   /** ".../cdn-cgi/trace" */
   traceUrl: () => string;
   now?: () => number;
+  /** The bound of one observation; 5,000 ms unless a test shortens it. */
+  timeoutMs?: number;
   log?: Pick<LogService, 'event' | 'measure'>;
 }
 

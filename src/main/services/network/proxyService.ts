@@ -215,7 +215,8 @@ export class ProxyService {
       this.#deps.log?.event({
         level: 'warn',
         name: 'network.proxy.applyFailed',
-        data: { mode: config.mode, errorName: errorName(error) },
+        // The logger redacts hosts and URLs a message may carry.
+        data: { mode: config.mode, errorName: errorName(error), errorMessage: failureText(error) },
       });
       this.#warn(`browser session proxy could not be applied: ${errorName(error)}`);
     }
@@ -230,7 +231,7 @@ export class ProxyService {
       this.#deps.log?.event({
         level: 'warn',
         name: 'network.proxy.resolveFailed',
-        data: { errorName: errorName(error) },
+        data: { errorName: errorName(error), errorMessage: failureText(error) },
       });
       this.#warn(`system proxy could not be resolved: ${errorName(error)}`);
       return null;
