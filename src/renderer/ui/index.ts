@@ -179,3 +179,4 @@ export {
 export { useFlipAnimation, type FlipAnimationOptions } from './hooks/useFlipAnimation.js';
 export { useGlobalKeydown, isImeComposing } from './hooks/useGlobalKeydown.js';
 export { sortCloudModelsByName } from './hooks/sortCloudModelsByName.js';
+export { useOAuthLoginAttempt, type OAuthLoginAttemptView } from './hooks/useOAuthLoginAttempt.js';
