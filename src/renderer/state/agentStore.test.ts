@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { createAgentStore, findEventIndex, MAX_CACHED_TIMELINES } from './agentStore.js';
@@ -323,6 +323,17 @@ describe('persisted fields', () => {
       sessionDrafts: {},
     });
     expect(reloaded.sessionConfigs.s1?.permissionMode).toBe('ask');
+  });
+
+  it('writes again only when a persisted field changed', () => {
+    const store = storeWith('s1');
+    const writes = vi.spyOn(storage, 'setItem');
+    store.getState().addEvent(text('a', true));
+    store.getState().appendEventText('a', 'text', 'more');
+    store.getState().setRunStatus('running', 's1');
+    expect(writes).not.toHaveBeenCalled();
+    store.getState().setReasoningEffort('high');
+    expect(writes).toHaveBeenCalledTimes(1);
   });
 
   it('starts from the initial state when the stored document is damaged', () => {

@@ -6,7 +6,7 @@
  * run state are rebuilt from history and live events.
  */
 import { create } from 'zustand';
-import { createJSONStorage, persist } from 'zustand/middleware';
+import { createJSONStorage, persist, type PersistStorage } from 'zustand/middleware';
 
 import type { SessionUsage } from '../../shared/agentRunEvent.js';
 import type { ModelConfigRef } from '../../shared/model/modelReference.js';
@@ -376,14 +376,55 @@ function normalisedConfigs(value: unknown): Record<string, RendererSessionConfig
   return configs;
 }
 
+const PERSISTED_KEYS = [
+  'sessionId',
+  'currentConversationId',
+  'selectedModel',
+  'reasoningEffort',
+  'defaultPermissionMode',
+  'sessionConfigs',
+] as const satisfies readonly (keyof PersistedAgentState)[];
+
 function persistedFields(state: AgentStoreState): PersistedAgentState {
   return {
     sessionId: state.sessionId,
     currentConversationId: state.currentConversationId,
     selectedModel: state.selectedModel,
     reasoningEffort: state.reasoningEffort,
-    defaultPermissionMode: normalizePermissionMode(state.defaultPermissionMode),
-    sessionConfigs: normalisedConfigs(state.sessionConfigs),
+    defaultPermissionMode: state.defaultPermissionMode,
+    sessionConfigs: state.sessionConfigs,
+  };
+}
+
+/**
+ * Every store change reaches the persistence step, most of them timeline deltas; a document whose
+ * fields are the very values written last time is not serialised again.
+ */
+function persistedDocumentStorage(): PersistStorage<PersistedAgentState> | undefined {
+  const json = createJSONStorage<PersistedAgentState>(() =>
+    persistedStoreStorage(PERSIST_DELAY_MS),
+  );
+  if (!json) return undefined;
+  let written: PersistedAgentState | undefined;
+  return {
+    getItem: (name) => json.getItem(name),
+    setItem: (name, value) => {
+      const fields = value.state;
+      if (written && PERSISTED_KEYS.every((key) => written![key] === fields[key])) return;
+      written = fields;
+      json.setItem(name, {
+        ...value,
+        state: {
+          ...fields,
+          defaultPermissionMode: normalizePermissionMode(fields.defaultPermissionMode),
+          sessionConfigs: normalisedConfigs(fields.sessionConfigs),
+        },
+      });
+    },
+    removeItem: (name) => {
+      written = undefined;
+      json.removeItem(name);
+    },
   };
 }
 
@@ -714,7 +755,7 @@ export function createAgentStore(options: AgentStoreOptions = {}) {
       },
       {
         name: AGENT_STORE_KEY,
-        storage: createJSONStorage(() => persistedStoreStorage(PERSIST_DELAY_MS)),
+        storage: persistedDocumentStorage(),
         partialize: persistedFields,
         merge: (stored, current) => ({ ...current, ...restoredFields(stored) }),
       },
