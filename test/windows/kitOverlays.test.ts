@@ -1,0 +1,267 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../src/platform/engine/chromiumLauncher.js';
+
+interface Kit {
+  log: string[];
+  open(name: string): void;
+  dismissAll(): void;
+}
+
+const FIXTURE = fileURLToPath(
+  new URL('../window-harness/fixtures/KitOverlaysFixture.tsx', import.meta.url),
+);
+
+/**
+ * The fixture bundled on its own and served from 127.0.0.1: it needs no bridge, only a real
+ * engine for layout, focus and pointer input.
+ */
+async function serveFixture(): Promise<{ server: http.Server; url: string }> {
+  const bundle = await build({
+    stdin: {
+      contents: [
+        `import { createRoot } from 'react-dom/client';`,
+        `import Fixture from ${JSON.stringify(FIXTURE)};`,
+        `import { createElement, StrictMode } from 'react';`,
+        `createRoot(document.getElementById('root')).render(createElement(StrictMode, null, createElement(Fixture)));`,
+      ].join('\n'),
+      resolveDir: fileURLToPath(new URL('../../', import.meta.url)),
+      loader: 'tsx',
+    },
+    bundle: true,
+    format: 'esm',
+    jsx: 'automatic',
+    write: false,
+    outdir: 'out',
+    entryNames: 'page',
+    define: { 'process.env.NODE_ENV': '"development"' },
+    logLevel: 'silent',
+  });
+  const files = new Map(bundle.outputFiles.map((file) => [`/${file.path.split('/').pop()}`, file]));
+  const page =
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>' +
+    '<body><div id="root"></div><script type="module" src="/page.js"></script></body></html>';
+  const server = http.createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = files.get(name);
+    if (name === '/') {
+      response.setHeader('content-type', 'text/html');
+      response.end(page);
+    } else if (file) {
+      response.setHeader('content-type', name.endsWith('.css') ? 'text/css' : 'text/javascript');
+      response.end(file.contents);
+    } else {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+function takeLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { kit: Kit }).kit.log.splice(0));
+}
+
+const count = (page: Page, selector: string) => page.locator(selector).count();
+
+async function until(page: Page, selector: string, expected: number): Promise<void> {
+  await page.waitForFunction(([css, n]) => document.querySelectorAll(css as string).length === n, [
+    selector,
+    expected,
+  ] as const);
+}
+
+describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
+  let browser: Browser;
+  let served: { server: http.Server; url: string };
+
+  beforeAll(async () => {
+    served = await serveFixture();
+    const executablePath = findChromium({ env: process.env });
+    if (!executablePath) throw new Error('no Chromium on PATH');
+    browser = await chromium.launch({ executablePath });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    served?.server.close();
+  });
+
+  async function fixture(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+    await page.goto(served.url);
+    await page.waitForSelector('#open-modal');
+    await takeLog(page);
+    return page;
+  }
+
+  it('closes stacked shells one per Escape, newest first, and Escape reaches nothing else', async () => {
+    const page = await fixture();
+    await page.click('#open-modal');
+    await page.click('#modal-input');
+    await page.click('#open-modal-b');
+    expect(await count(page, '[data-varlo-modal-shell]')).toBe(2);
+    await page.keyboard.press('Escape');
+    expect(await count(page, '[data-varlo-modal-shell]')).toBe(1);
+    expect(await page.locator('[role="dialog"]').getAttribute('aria-label')).toBe('Modal A');
+
+    // A confirm dialog (300) over the modal (200) takes Escape alone.
+    await page.click('#open-confirm');
+    expect(await page.getByRole('alertdialog').getAttribute('aria-label')).toBe(
+      'Delete the session?',
+    );
+    await page.keyboard.press('Escape');
+    expect(await count(page, '[data-varlo-modal-shell]')).toBe(1);
+
+    // Escape pressed inside the modal's input closes the shell and reaches no key listener.
+    await page.click('#modal-input');
+    await page.keyboard.press('Escape');
+    expect(await count(page, '[data-varlo-modal-shell]')).toBe(0);
+    expect(await takeLog(page)).toEqual([
+      'tint',
+      'tint',
+      'close:modalB',
+      'untint',
+      'tint',
+      'close:confirm',
+      'untint',
+      'close:modalA',
+      'untint',
+    ]);
+  });
+
+  it('a pending alert dialog cannot be confirmed but its cancel, close button and Escape still cancel', async () => {
+    const page = await fixture();
+    await page.click('#open-modal');
+    // The fixture's cancel handler clears pending, so each opening sets it again first.
+    const open = async () => {
+      await page.click('#pending');
+      await page.click('#open-alert');
+      await page.waitForSelector('[role="alertdialog"]');
+    };
+    await open();
+    const confirm = page.getByRole('button', { name: 'Continue' });
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await confirm.getAttribute('aria-busy')).toBe('true');
+    expect(await confirm.locator('svg').count()).toBe(1);
+    await confirm.click({ force: true });
+    // A press on the backdrop does nothing either.
+    await page.mouse.click(5, 300);
+    expect(await count(page, '[role="alertdialog"]')).toBe(1);
+    await page.keyboard.press('Escape');
+    await open();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await open();
+    await page.getByRole('button', { name: 'Close', exact: true }).last().click();
+    expect(await count(page, '[role="alertdialog"]')).toBe(0);
+    expect((await takeLog(page)).filter((line) => line.startsWith('alert:'))).toEqual([
+      'alert:cancel',
+      'alert:cancel',
+      'alert:cancel',
+    ]);
+  });
+
+  it('no key press is a global-shortcut target while a modal or a menu is open', async () => {
+    const page = await fixture();
+    await page.click('#page-input');
+    await page.keyboard.press('k');
+    await page.click('#open-modal');
+    await page.keyboard.press('k');
+    await page.keyboard.press('Escape');
+    await page.click('#bottom-anchor');
+    await page.keyboard.press('k');
+    await page.keyboard.press('Escape');
+    await until(page, '[data-menu-panel]', 0);
+    await page.keyboard.press('k');
+    expect((await takeLog(page)).filter((line) => line.startsWith('key:k'))).toEqual([
+      'key:k:global',
+      'key:k:blocked',
+      'key:k:blocked',
+      'key:k:global',
+    ]);
+  });
+
+  it('shows a tooltip only after its hover delay, and never while a menu is open', async () => {
+    const page = await fixture();
+    await page.clock.install();
+    // Paused, the page's timers fire only as the test runs the clock.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.hover('#tip-trigger');
+    await page.clock.runFor(299);
+    expect(await count(page, '.tooltip')).toBe(0);
+    await page.clock.runFor(1);
+    await page.waitForSelector('.tooltip.tooltip--in');
+    const tip = await page.locator('.tooltip').boundingBox();
+    const trigger = await page.locator('#tip-trigger').boundingBox();
+    expect(tip!.y).toBeCloseTo(trigger!.y + trigger!.height + 6, 0);
+
+    await page.mouse.move(400, 300);
+    await page.clock.runFor(150);
+    await until(page, '.tooltip', 0);
+
+    await page.click('#bottom-anchor');
+    await page.hover('#row-delete');
+    await page.clock.runFor(1000);
+    await page.hover('#tip-trigger');
+    await page.clock.runFor(1000);
+    expect(await count(page, '.tooltip')).toBe(0);
+  });
+
+  it('opens a menu near the bottom edge above its anchor, inside the window', async () => {
+    const page = await fixture();
+    await page.click('#bottom-anchor');
+    const panel = page.locator('[data-menu-panel="true"]');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('[data-menu-panel]')?.style.visibility === 'visible',
+    );
+    const box = (await panel.boundingBox())!;
+    const anchor = (await page.locator('#bottom-anchor').boundingBox())!;
+    expect(await panel.getAttribute('data-placement')).toBe('top-start');
+    expect(box.y + box.height).toBeLessThanOrEqual(anchor.y + 0.5);
+    expect(box.y).toBeGreaterThanOrEqual(12);
+    expect(box.x).toBeCloseTo(anchor.x, 0);
+    expect(await page.locator('#bottom-anchor').getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('#bottom-anchor').getAttribute('data-menu-open')).toBe('true');
+
+    // Pressing inside the submenu keeps the menu; pressing elsewhere closes it.
+    await page.hover('#row-more');
+    await until(page, '[data-menu-submenu="true"]', 1);
+    await page.click('#sub-first');
+    expect(await count(page, '[data-menu-panel]')).toBe(2);
+    await page.mouse.click(700, 100);
+    await until(page, '[data-menu-panel]', 0);
+    expect(await page.locator('#bottom-anchor').getAttribute('aria-expanded')).toBeNull();
+    expect(await page.locator('#bottom-anchor').getAttribute('data-menu-open')).toBeNull();
+  });
+
+  it('entering a row closes the sibling submenus of its panel, and entering the trigger shows them again', async () => {
+    const page = await fixture();
+    await page.click('#bottom-anchor');
+    await page.hover('#row-more');
+    await until(page, '[data-menu-submenu="true"]', 1);
+    await page.hover('#row-rename');
+    await until(page, '[data-menu-submenu="true"]', 0);
+    await page.hover('#row-more');
+    await until(page, '[data-menu-submenu="true"]', 1);
+  });
+
+  it('one call closes every open menu', async () => {
+    const page = await fixture();
+    await page.evaluate(() => {
+      const kit = (window as unknown as { kit: Kit }).kit;
+      kit.open('bottomMenu');
+      kit.open('topMenu');
+    });
+    await until(page, '[data-menu-panel]', 2);
+    await page.evaluate(() => (window as unknown as { kit: Kit }).kit.dismissAll());
+    await until(page, '[data-menu-panel]', 0);
+    expect((await takeLog(page)).sort()).toEqual(['close:bottomMenu', 'close:topMenu']);
+  });
+});
