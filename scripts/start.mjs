@@ -1,5 +1,5 @@
 // `npm start`: installs or names the missing system packages, builds the agent core (its executable
-// runs the compiled package), then runs the main process from source with tsx. Arguments after
+// runs the compiled package) and the window pages, then runs the main process from source with tsx. Arguments after
 // `npm start --` reach the main process unchanged.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -20,9 +20,9 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.VARLO_SHELL !== 'headless') {
   env.VARLO_SHELL = 'headless';
 }
 
-const build = spawnSync(npm, ['run', 'build', '-w', 'alvex'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) {
-  console.error('[varlo] building the agent core failed');
+  console.error('[varlo] building the agent core or the window pages failed');
   process.exit(build.status ?? 1);
 }
 

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import type { LogMeasureInput } from '../services/logging/logService.js';
 import { extensionIconRequestCandidates } from '../services/extension/extensionIcons.js';
-import { registerAppProtocol } from './appProtocol.js';
+import {
+  PACKAGED_PAGE_ROOT,
+  registerAppProtocol,
+  resolvePageRoot,
+  SOURCE_PAGE_ROOT,
+} from './appProtocol.js';
 
 let dir: string;
 let pageRoot: string;
@@ -72,13 +77,50 @@ describe('app scheme over a page root on disk', () => {
   });
 });
 
-it('serves the built-in start page while the page root has no index document', async () => {
+it('answers every page address with a page naming the build command while no pages are built', async () => {
   fs.rmSync(path.join(pageRoot, 'index.html'));
   registerAppProtocol(shell.schemes, { pageRoot });
-  const page = await shell.fetchScheme('varlo://app/');
-  expect(body(page?.body)).toContain('data-bridge="waiting"');
-  expect((await shell.fetchScheme('varlo://app/start.js'))?.status).toBe(200);
+  for (const address of ['varlo://app/', 'varlo://app/index.html', 'varlo://app/required-update']) {
+    const page = await shell.fetchScheme(address);
+    expect(page?.status).toBe(200);
+    expect(body(page?.body)).toContain(
+      'The window pages are not built. Run <code>npm run build</code>',
+    );
+  }
+  expect((await shell.fetchScheme('varlo://app/assets/missing.js'))?.status).toBe(404);
   expect((await shell.fetchScheme('varlo://app/%2e%2e/secret.txt'))?.status).toBe(404);
+});
+
+it('answers an extensionless page path with the .html file of that name', async () => {
+  fs.writeFileSync(path.join(pageRoot, 'required-update.html'), '<title>update</title>');
+  registerAppProtocol(shell.schemes, { pageRoot });
+  const page = await shell.fetchScheme('varlo://app/required-update?current=1.0.0');
+  expect([page?.status, body(page?.body)]).toEqual([200, '<title>update</title>']);
+  expect(page?.headers['content-type']).toMatch(/^text\/html/);
+  expect((await shell.fetchScheme('varlo://app/nothing-here'))?.status).toBe(404);
+});
+
+describe('the page root of a run', () => {
+  it.each([
+    [{ packaged: false, flavor: 'dev', env: {} }, SOURCE_PAGE_ROOT],
+    [{ packaged: true, flavor: 'prod', env: {} }, PACKAGED_PAGE_ROOT],
+    [{ packaged: false, flavor: 'dev', env: { VARLO_PAGE_ROOT: '/tmp/harness' } }, '/tmp/harness'],
+    [{ packaged: true, flavor: 'dev', env: { VARLO_PAGE_ROOT: '/tmp/harness' } }, '/tmp/harness'],
+    [
+      { packaged: true, flavor: 'prod', env: { VARLO_PAGE_ROOT: '/tmp/harness' } },
+      PACKAGED_PAGE_ROOT,
+    ],
+    [
+      { packaged: false, flavor: 'prod', env: { VARLO_PAGE_ROOT: '/tmp/harness' } },
+      SOURCE_PAGE_ROOT,
+    ],
+  ] as const)('%o serves %s', (input, expected) => {
+    expect(resolvePageRoot(input)).toBe(expected);
+  });
+
+  it('is the build output in a source run', () => {
+    expect(SOURCE_PAGE_ROOT.endsWith(path.join('dist', 'renderer'))).toBe(true);
+  });
 });
 
 describe('extension icon scheme', () => {

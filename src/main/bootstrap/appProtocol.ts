@@ -1,17 +1,16 @@
 /**
  * The handlers of the three app schemes on the windows' default partition.
  *
- * "varlo://app/…" serves the page root (the "renderer" folder beside the main-process code): the
- * path is percent-decoded and normalised, and anything that is not the root or below it, or does
- * not exist, answers 404 "Not found"; the shell's file loader then refuses symbolic links that
- * leave the root as well. The host is not part of the lookup. Start-up assets (the index document
- * and the "index-*" entry script and style sheet directly in `assets`) are measured as
- * "window.asset.loaded".
+ * "varlo://app/…" serves the page root (dist/renderer in a source run, the "renderer" folder beside
+ * the main-process code in a packaged one): the path is percent-decoded and normalised, and anything
+ * that is not the root or below it, or does not exist, answers 404 "Not found"; the shell's file
+ * loader then refuses symbolic links that leave the root as well. The host is not part of the
+ * lookup. An extensionless page path ("required-update") is answered with its `.html` file.
+ * Start-up assets (the index document and the "index-*" entry script and style sheet directly in
+ * `assets`) are measured as "window.asset.loaded".
  *
- * Until the window pages are built, a page root without an index document serves a plain
- * "required-update" page and a plain start page that shows the main process answering through
- * `window.varlo`: it calls one route and records the reply's outcome on the document
- * (`data-bridge`), which the end-to-end tests read.
+ * A page root without an index document (the pages were never built) answers every page address
+ * with a plain page that says so and names the command that builds them.
  *
  * "varlo-ext-icon://…" resolves the request's candidates in order through the extension service
  * (PNG files inside the extension's own folder); "varlo-file" is the local-file handler's, added
@@ -34,14 +33,35 @@ import {
 } from '../services/extension/extensionIcons.js';
 import type { LogMeasureInput } from '../services/logging/logService.js';
 
-/** The page root of this build: "renderer" beside the main-process code. */
-export const DEFAULT_PAGE_ROOT = path.resolve(
+/** Where a packaged build keeps its pages: "renderer" beside the main-process code. */
+export const PACKAGED_PAGE_ROOT = path.resolve(
   fileURLToPath(new URL('../../', import.meta.url)),
   'renderer',
 );
+/** A source run serves what `npm run build` wrote. */
+export const SOURCE_PAGE_ROOT = path.resolve(
+  fileURLToPath(new URL('../../../', import.meta.url)),
+  'dist',
+  'renderer',
+);
 const INDEX_DOCUMENT = 'index.html';
+export const PAGE_ROOT_ENV = 'VARLO_PAGE_ROOT';
 
-const START_PAGE = `<!doctype html>
+/**
+ * The page root of this run. `VARLO_PAGE_ROOT` replaces it only in the dev flavour (source runs
+ * and test builds), so window tests can serve a harness; a production build never reads it.
+ */
+export function resolvePageRoot(input: {
+  packaged: boolean;
+  flavor: 'dev' | 'prod';
+  env: Readonly<Record<string, string | undefined>>;
+}): string {
+  const override = input.env[PAGE_ROOT_ENV];
+  if (input.flavor === 'dev' && override) return path.resolve(override);
+  return input.packaged ? PACKAGED_PAGE_ROOT : SOURCE_PAGE_ROOT;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8">
@@ -49,54 +69,19 @@ const START_PAGE = `<!doctype html>
     <style>
       body { font: 15px system-ui, sans-serif; margin: 0; display: grid; place-items: center;
         min-height: 100vh; background: #f6f6f4; color: #222; }
-      main { text-align: center; }
+      main { text-align: center; max-width: 420px; }
       h1 { font-weight: 600; margin: 0 0 8px; }
-      p { color: #666; margin: 0; }
+      p { color: #555; margin: 0; line-height: 1.5; }
+      code { background: #e8e8e4; border-radius: 4px; padding: 1px 5px; }
     </style>
-    <script src="/start.js" defer></script>
   </head>
-  <body data-bridge="waiting">
-    <main><h1>Varlo</h1><p id="status">Connecting to the main process…</p></main>
+  <body data-pages="not-built">
+    <main>
+      <h1>Varlo</h1>
+      <p>The window pages are not built. Run <code>npm run build</code>, then start Varlo again.</p>
+    </main>
   </body>
 </html>
-`;
-
-const REQUIRED_UPDATE_DOCUMENT = `<!doctype html>
-<html lang="en">
-  <head><meta charset="utf-8"><title>Varlo</title>
-    <style>body { font: 15px system-ui, sans-serif; margin: 32px; color: #222; }</style>
-  </head>
-  <body data-view="required-update">
-    <h1>Update required</h1>
-    <p>This version of Varlo can no longer be used. Install the new version to continue.</p>
-  </body>
-</html>
-`;
-
-// Any reply envelope, data or error, proves the round trip through the bridge.
-const START_SCRIPT = `(() => {
-  const status = document.getElementById('status');
-  const done = (state, text) => {
-    document.body.dataset.bridge = state;
-    status.textContent = text;
-  };
-  const bridge = window.varlo;
-  if (!bridge || typeof bridge.getSystemLocale !== 'function') {
-    done('missing', 'The desktop bridge did not load.');
-    return;
-  }
-  bridge.getSystemLocale().then(
-    () => done('answered', 'The main process is running.'),
-    (error) => {
-      if (error && typeof error.code === 'string') {
-        document.body.dataset.code = error.code;
-        done('answered', 'The main process is running; the windows are not built yet.');
-      } else {
-        done('failed', 'The main process did not answer.');
-      }
-    },
-  );
-})();
 `;
 
 function text(body: string, contentType: string): SchemeResponse {
@@ -149,6 +134,18 @@ export function resolvePagePath(
   return { relativePath, target };
 }
 
+/** An extensionless page path ("required-update") names the `.html` file of that name. */
+async function pageFileOf(
+  root: string,
+  resolved: { relativePath: string; target: string },
+): Promise<string> {
+  if (path.extname(resolved.relativePath) !== '' || resolved.target === root)
+    return resolved.target;
+  const page = `${resolved.target}.html`;
+  const info = await stat(page).catch(() => undefined);
+  return info?.isFile() ? page : resolved.target;
+}
+
 function contentLengthOf(response: SchemeResponse): number | undefined {
   const header = Object.entries(response.headers).find(
     ([name]) => name.toLowerCase() === 'content-length',
@@ -185,19 +182,12 @@ export function createAppPageHandler(deps: AppPageHandlerDeps): SchemeHandler {
     }
     const resolved = resolvePagePath(root, pathname);
     if (!resolved) return plain(404, 'Not found');
-    if (!(await indexExists())) {
-      if (resolved.relativePath === INDEX_DOCUMENT) {
-        return text(START_PAGE, 'text/html; charset=utf-8');
-      }
-      if (resolved.relativePath === 'start.js') {
-        return text(START_SCRIPT, 'text/javascript; charset=utf-8');
-      }
-      if (resolved.relativePath === 'required-update') {
-        return text(REQUIRED_UPDATE_DOCUMENT, 'text/html; charset=utf-8');
-      }
-    }
+    const isPage =
+      resolved.relativePath.endsWith('.html') || path.extname(resolved.relativePath) === '';
+    if (isPage && !(await indexExists())) return text(NOT_BUILT_PAGE, 'text/html; charset=utf-8');
+    const target = await pageFileOf(root, resolved);
     const relativeToRoot = path
-      .relative(root, resolved.target)
+      .relative(root, target)
       .split(path.sep)
       .map((segment) => encodeURIComponent(segment))
       .join('/');
@@ -205,7 +195,7 @@ export function createAppPageHandler(deps: AppPageHandlerDeps): SchemeHandler {
       method: request.method,
       ...(request.headers.range ? { range: request.headers.range } : {}),
     });
-    const kind = startupAssetKind(resolved.relativePath);
+    const kind = startupAssetKind(path.relative(root, target).split(path.sep).join('/'));
     if (kind && deps.measure) {
       const contentLength = contentLengthOf(response);
       deps.measure({
@@ -266,7 +256,7 @@ export function registerAppProtocol(
       'varlo',
       'default',
       createAppPageHandler({
-        pageRoot: options.pageRoot ?? DEFAULT_PAGE_ROOT,
+        pageRoot: options.pageRoot ?? SOURCE_PAGE_ROOT,
         ...(options.measure ? { measure: options.measure } : {}),
       }),
     ),

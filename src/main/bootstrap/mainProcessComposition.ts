@@ -66,7 +66,7 @@ import {
   getShortcutsPath,
   getVarloHome,
 } from '../services/storage/paths.js';
-import { registerAppProtocol } from './appProtocol.js';
+import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createServices } from './createServices.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
@@ -756,7 +756,14 @@ export async function initMainProcess(
         }),
       }),
     registerAppProtocol: () => {
-      registerAppProtocol(platform.schemes, { measure: (input) => logService.measure(input) });
+      registerAppProtocol(platform.schemes, {
+        pageRoot: resolvePageRoot({
+          packaged: config.packaged,
+          flavor: config.flavor,
+          env: process.env,
+        }),
+        measure: (input) => logService.measure(input),
+      });
     },
     openStartWindows: (persisted) => windowServices.openStartWindows(persisted),
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),

@@ -2,7 +2,7 @@
 import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
 import { logService } from '../services/logging/logService.js';
-import { mainBridgeScript } from './bridgeScripts.js';
+import { windowBridgeScripts } from './bridgeScripts.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
 
 export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
@@ -17,7 +17,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         name: config.appName,
         isPackaged: config.packaged,
         mode: modeFromEnv(process.env),
-        bridgeScripts: { main: mainBridgeScript() },
+        bridgeScripts: windowBridgeScripts(),
         log: (entry) => logService.event(entry),
       }),
   });

@@ -35,16 +35,35 @@ export function bundleEntry(entryPath: string): Promise<string> {
   return bundle;
 }
 
+/**
+ * A script that runs on its own in a document (no transport, no configuration): the module's
+ * top-level code is the script. Used for the guest bridge, served first in guest documents.
+ */
+export function bundleGuestScript(entryPath: string): Promise<string> {
+  const key = `standalone:${resolve(entryPath)}`;
+  let bundle = bundles.get(key);
+  if (!bundle) {
+    bundle = bundleContents(`import ${JSON.stringify(resolve(entryPath))};`, dirname(entryPath));
+    bundles.set(key, bundle);
+    bundle.catch(() => bundles.delete(key));
+  }
+  return bundle;
+}
+
 async function bundleOnce(entryPath: string): Promise<string> {
   const contents = [
     `import { startBridgeTransport } from ${JSON.stringify(transportCorePath)};`,
     `import { installBridge } from ${JSON.stringify(entryPath)};`,
     `startBridgeTransport(${CONFIG_PARAMETER}, installBridge);`,
   ].join('\n');
+  return bundleContents(contents, dirname(entryPath));
+}
+
+async function bundleContents(contents: string, resolveDir: string): Promise<string> {
   const result = await build({
     stdin: {
       contents,
-      resolveDir: dirname(entryPath),
+      resolveDir,
       loader: 'ts',
       sourcefile: 'bridge-entry.ts',
     },

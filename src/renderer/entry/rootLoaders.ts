@@ -1,0 +1,16 @@
+/**
+ * The root of each window mode, each in its own module, fetched only by the window that shows it.
+ * The main window's root and the settings and network-console roots replace these entries as they
+ * are built; the map is handed to the entry, so tests can mount any root.
+ */
+import type { ComponentType } from 'react';
+import type { WindowMode } from './hostStartup.js';
+
+export type RootLoader = () => Promise<{ default: ComponentType }>;
+export type RootLoaders = Readonly<Record<WindowMode, RootLoader>>;
+
+export const defaultRootLoaders: RootLoaders = Object.freeze({
+  main: () => import('../roots/MainLoadingRoot.js'),
+  settings: () => import('../roots/SettingsLoadingRoot.js'),
+  'network-console': () => import('../roots/NetworkConsoleLoadingRoot.js'),
+});

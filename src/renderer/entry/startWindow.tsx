@@ -1,0 +1,90 @@
+/**
+ * The start-up of every window page, in its fixed order: window-wide configuration first, then the
+ * bridge, then the root of the window's mode. A page without a bridge stops at the failure screen
+ * and mounts nothing. The services and roots come in as one object, so the harness and tests can
+ * run the real order over their own.
+ */
+import { lazy, StrictMode, Suspense } from 'react';
+import { createRoot } from 'react-dom/client';
+import { logHostCommands } from '../host/commandGroups.js';
+import { configureWindowAppearance, tintTitleBarForBackdrop } from '../host/titleBarTint.js';
+import { loadBootstrapState, type BootstrapState } from '../state/bootstrapState.js';
+import { configureRendererEnvironment } from '../state/rendererEnvironment.js';
+import { configureSidebarStorage } from '../state/sidebarUiState.js';
+import { APP_READY_EVENT } from './appReady.js';
+import {
+  applyPlatformMarks,
+  initializeRendererHost,
+  removeSplash,
+  resolveWindowMode,
+  trackWindowFocus,
+} from './hostStartup.js';
+import { LongTaskMonitor } from './longTaskMonitor.js';
+import { RendererHostProvider, type HostProviderServices } from './RendererHostProvider.js';
+import type { RootLoaders } from './rootLoaders.js';
+import { DebouncedLocalStorage, guardedWindowStorage, type StorageLike } from './windowStorage.js';
+
+export interface WindowStartServices extends HostProviderServices {
+  roots: RootLoaders;
+  configurePersistedStorageFactory(factory: (delayMs?: number) => StorageLike): void;
+  configureUsageStorage(storage: StorageLike): void;
+  configureCommunityStorage(storage: Storage): void;
+  resolveImageSource(source: string): string;
+  /** Hands each enabled, visible provider's stored usage snapshot to main. */
+  restoreProviderUsageSnapshots(providerIds: string[]): Promise<unknown> | void;
+}
+
+function enabledVisibleProviders(state: BootstrapState): string[] {
+  return (state.modelSettings?.providers ?? [])
+    .filter((provider) => provider.enabled && provider.visible !== false)
+    .map((provider) => provider.id);
+}
+
+export async function startWindow(services: WindowStartServices): Promise<void> {
+  const longTasks = new LongTaskMonitor({
+    report: (sample) => logHostCommands.reportRendererPerformance(sample),
+  });
+  services.configurePersistedStorageFactory((delayMs) => new DebouncedLocalStorage(delayMs));
+  configureSidebarStorage(guardedWindowStorage);
+  services.configureUsageStorage(guardedWindowStorage);
+  services.configureCommunityStorage(window.localStorage);
+  configureWindowAppearance(tintTitleBarForBackdrop);
+  configureRendererEnvironment({
+    beginSessionPerformanceWindow: (sessionId) => longTasks.beginSessionPerformanceWindow(sessionId),
+    reportRendererPerformance: (sample) => logHostCommands.reportRendererPerformance(sample),
+    isDocumentVisible: () => document.visibilityState !== 'hidden',
+    resolveImageSrc: (source) => services.resolveImageSource(source),
+  });
+
+  try {
+    await initializeRendererHost();
+  } catch {
+    return;
+  }
+  applyPlatformMarks();
+  const bootstrap = loadBootstrapState();
+  bootstrap.catch(() => undefined);
+  window.addEventListener(APP_READY_EVENT, removeSplash, { once: true });
+  longTasks.start();
+  const stopFocus = trackWindowFocus();
+  window.addEventListener('pagehide', () => stopFocus(), { once: true });
+  const mode = resolveWindowMode();
+  if (mode === 'main') {
+    bootstrap
+      .then((state) => services.restoreProviderUsageSnapshots(enabledVisibleProviders(state)))
+      .catch(() => undefined);
+  }
+
+  const Root = lazy(services.roots[mode]);
+  const mount = document.getElementById('root');
+  if (!mount) return;
+  createRoot(mount).render(
+    <StrictMode>
+      <RendererHostProvider mode={mode} services={services}>
+        <Suspense fallback={null}>
+          <Root />
+        </Suspense>
+      </RendererHostProvider>
+    </StrictMode>,
+  );
+}

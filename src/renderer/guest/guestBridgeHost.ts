@@ -1,0 +1,78 @@
+/**
+ * The host page's end of one guest frame's bridge. It takes requests only from that frame's window
+ * on the guest's own origin, decides the user gesture itself (the guest's `userGesture` is never
+ * read), and answers every request it takes, an unknown type with ok false.
+ */
+import { GUEST_CHANNELS, guestEnvelope, readGuestEnvelope } from './guestChannel.js';
+
+export interface GuestRequest {
+  type: string;
+  payload: unknown;
+  /** Decided by the host, never taken from the guest. */
+  userGesture: boolean;
+}
+
+export interface GuestBridgeHostOptions {
+  frame: { readonly contentWindow: Window | null };
+  guestOrigin: string;
+  /** Whether the guest frame holds a user activation right now, asked of main. */
+  userGestureOf(): Promise<boolean>;
+  /** Answers a request; `undefined` for a type the host does not handle. */
+  handle(request: GuestRequest): Promise<unknown> | unknown;
+  handlesType(type: string): boolean;
+  onPlainMessage?(payload: unknown): void;
+  scope?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+}
+
+export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
+  push(message: unknown): void;
+  dispose(): void;
+} {
+  const scope = options.scope ?? window;
+  const reply = (id: string, answer: { ok: boolean; result?: unknown; error?: string }): void => {
+    options.frame.contentWindow?.postMessage(
+      guestEnvelope(GUEST_CHANNELS.response, { id, ...answer }),
+      options.guestOrigin,
+    );
+  };
+  const onMessage = (event: MessageEvent): void => {
+    const guest = options.frame.contentWindow;
+    if (!guest || event.source !== guest || event.origin !== options.guestOrigin) return;
+    const envelope = readGuestEnvelope(event.data);
+    if (envelope?.channel !== GUEST_CHANNELS.request) return;
+    const message = envelope.message as Record<string, unknown> | null;
+    if (!message || typeof message !== 'object') return;
+    if (message.type === 'message' && message.id === undefined) {
+      options.onPlainMessage?.(message.payload);
+      return;
+    }
+    const id = typeof message.id === 'string' ? message.id : '';
+    const type = typeof message.type === 'string' ? message.type : '';
+    if (!id) return;
+    if (!options.handlesType(type)) {
+      reply(id, { ok: false, error: `Unsupported request: ${type}` });
+      return;
+    }
+    void options
+      .userGestureOf()
+      .catch(() => false)
+      .then((userGesture) => options.handle({ type, payload: message.payload, userGesture }))
+      .then(
+        (result) => reply(id, { ok: true, result }),
+        (error: unknown) =>
+          reply(id, { ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+  };
+  scope.addEventListener('message', onMessage);
+  return {
+    push(message: unknown) {
+      options.frame.contentWindow?.postMessage(
+        guestEnvelope(GUEST_CHANNELS.push, message),
+        options.guestOrigin,
+      );
+    },
+    dispose() {
+      scope.removeEventListener('message', onMessage);
+    },
+  };
+}

@@ -1,0 +1,26 @@
+/**
+ * The host channel between an embedded guest page and the window page that embeds it: window
+ * messages tagged with a channel name. The host page always lives on the app origin.
+ */
+export const GUEST_HOST_ORIGIN = 'https://app.varlo.invalid';
+
+export const GUEST_CHANNELS = Object.freeze({
+  request: 'varlo-bridge',
+  response: 'varlo-bridge-response',
+  push: 'varlo-bridge-message',
+});
+
+export interface GuestEnvelope {
+  channel: string;
+  message: unknown;
+}
+
+export function guestEnvelope(channel: string, message: unknown): GuestEnvelope {
+  return { channel, message };
+}
+
+export function readGuestEnvelope(data: unknown): GuestEnvelope | null {
+  if (!data || typeof data !== 'object') return null;
+  const { channel, message } = data as Partial<GuestEnvelope>;
+  return typeof channel === 'string' ? { channel, message } : null;
+}

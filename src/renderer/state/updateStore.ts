@@ -1,0 +1,119 @@
+/**
+ * The window's view of the application update: fed by the update controller from main's update
+ * events and check answers; nothing of it is stored.
+ */
+import { createStore } from 'zustand/vanilla';
+
+export type UpdatePhase =
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error';
+
+export interface UpdateCheckResult {
+  hasUpdate: boolean;
+  currentVersion: string;
+  latestVersion?: string;
+  releaseNotes?: string;
+  error?: string;
+}
+
+export type UpdateEvent =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string; releaseNotes?: string }
+  | { kind: 'not-available'; version?: string }
+  | { kind: 'progress'; percent: number; bytesPerSecond?: number; transferred?: number; total?: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'error'; message: string };
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  progress: number;
+  latestVersion?: string;
+  errorMsg?: string;
+  lastResult?: UpdateCheckResult;
+}
+
+export interface UpdateStore extends UpdateState {
+  applyEvent(event: UpdateEvent | { kind: string }): void;
+  beginCheck(): void;
+  applyCheckResult(result: UpdateCheckResult): void;
+  beginDownload(): void;
+  failDownload(message?: string): void;
+  simulate(phase: UpdatePhase, options?: { progress?: number; version?: string }): void;
+}
+
+const SIMULATED_ERROR = '模拟错误：无法连接到更新服务器';
+const DOWNLOAD_FAILED = '下载失败';
+
+export const updateStore = createStore<UpdateStore>()((set) => ({
+  phase: 'idle',
+  progress: 0,
+  applyEvent(event) {
+    const update = event as UpdateEvent;
+    switch (update.kind) {
+      case 'checking':
+        return set({ phase: 'checking', errorMsg: undefined });
+      case 'available':
+        return set({ phase: 'available', latestVersion: update.version, errorMsg: undefined });
+      case 'not-available':
+        return set({ phase: 'not-available', errorMsg: undefined });
+      case 'progress':
+        return set({ phase: 'downloading', progress: update.percent });
+      case 'downloaded':
+        return set({ phase: 'downloaded', latestVersion: update.version, progress: 100 });
+      case 'error':
+        return set({ phase: 'error', errorMsg: update.message });
+      default:
+        return undefined;
+    }
+  },
+  beginCheck() {
+    set({ phase: 'checking', errorMsg: undefined, lastResult: undefined });
+  },
+  applyCheckResult(result) {
+    if (result.error) set({ lastResult: result, phase: 'error', errorMsg: result.error });
+    else if (result.hasUpdate)
+      set({ lastResult: result, phase: 'available', latestVersion: result.latestVersion });
+    else set({ lastResult: result, phase: 'not-available' });
+  },
+  beginDownload() {
+    set({ phase: 'downloading', progress: 0, errorMsg: undefined });
+  },
+  failDownload(message) {
+    set({ phase: 'error', errorMsg: message ?? DOWNLOAD_FAILED });
+  },
+  simulate(phase, options = {}) {
+    const progress =
+      options.progress ?? (phase === 'downloading' ? 42 : phase === 'downloaded' ? 100 : 0);
+    const offersVersion = phase === 'available' || phase === 'downloading' || phase === 'downloaded';
+    set({
+      phase,
+      progress,
+      latestVersion: options.version ?? (offersVersion ? '9.9.9' : undefined),
+      errorMsg: phase === 'error' ? SIMULATED_ERROR : undefined,
+    });
+  },
+}));
+
+/** What the update controller drives. */
+export interface UpdateStoreProjection {
+  getPhase(): UpdatePhase;
+  applyEvent(event: UpdateEvent | { kind: string }): void;
+  beginCheck(): void;
+  applyCheckResult(result: UpdateCheckResult): void;
+  beginDownload(): void;
+  failDownload(message?: string): void;
+}
+
+export const updateStoreProjection: UpdateStoreProjection = Object.freeze({
+  getPhase: () => updateStore.getState().phase,
+  applyEvent: (event: UpdateEvent | { kind: string }) => updateStore.getState().applyEvent(event),
+  beginCheck: () => updateStore.getState().beginCheck(),
+  applyCheckResult: (result: UpdateCheckResult) => updateStore.getState().applyCheckResult(result),
+  beginDownload: () => updateStore.getState().beginDownload(),
+  failDownload: (message?: string) => updateStore.getState().failDownload(message),
+});

@@ -1,0 +1,41 @@
+/**
+ * The window pages, built by `npm run build` into dist/renderer: `index.html` (main, settings and
+ * network-console windows) and `required-update.html`. The same configuration builds the component
+ * harness of the window tests (`vite build --mode harness`, test/window-harness → dist/harness), so
+ * the harness runs the very transforms the real pages ship with.
+ */
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
+
+function pageInputs(harness: boolean): Record<string, string> {
+  if (harness) return { index: here('./test/window-harness/index.html') };
+  return {
+    index: here('./src/renderer/index.html'),
+    'required-update': here('./src/renderer/required-update.html'),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const harness = mode === 'harness';
+  const root = harness ? here('./test/window-harness') : here('./src/renderer');
+  return {
+    root,
+    // Pages live on the app origin's root; relative asset addresses keep working for any page path.
+    base: './',
+    plugins: [react()],
+    publicDir: harness ? false : here('./src/renderer/public'),
+    build: {
+      outDir: harness ? here('./dist/harness') : here('./dist/renderer'),
+      emptyOutDir: true,
+      target: 'chrome120',
+      reportCompressedSize: false,
+      rollupOptions: {
+        input: pageInputs(harness),
+      },
+    },
+    server: { fs: { allow: [here('./')] } },
+  };
+});
