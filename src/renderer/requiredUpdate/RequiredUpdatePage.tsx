@@ -4,7 +4,10 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import type { RequiredUpdateBridge, RequiredUpdateView } from '../../shared/requiredUpdateChannels.js';
+import type {
+  RequiredUpdateBridge,
+  RequiredUpdateView,
+} from '../../shared/requiredUpdateChannels.js';
 
 export function progressPercent(event: unknown): number | undefined {
   if (!event || typeof event !== 'object') return undefined;
@@ -81,12 +84,22 @@ export function RequiredUpdatePage(props: {
     <div className="required-update">
       <header className="required-update__header" data-mac={isMac ? 'true' : undefined}>
         {isMac ? null : (
-          <img className="required-update__icon" src="./images/varlo.png" width={24} height={24} alt="" />
+          <img
+            className="required-update__icon"
+            src="./images/varlo.png"
+            width={24}
+            height={24}
+            alt=""
+          />
         )}
         <span className="required-update__name">Varlo</span>
         {isLinux ? (
           <div className="required-update__controls">
-            <button type="button" aria-label={t(locale, 'ui.window.minimize')} onClick={() => bridge.minimize()}>
+            <button
+              type="button"
+              aria-label={t(locale, 'ui.window.minimize')}
+              onClick={() => bridge.minimize()}
+            >
               −
             </button>
             <button type="button" aria-label={t(locale, 'ui.close')} onClick={() => bridge.close()}>
@@ -97,7 +110,10 @@ export function RequiredUpdatePage(props: {
       </header>
       <main className="required-update__body">
         <h1>{t(locale, 'update.required.title')}</h1>
-        <p role="status" className={failed ? 'required-update__status is-error' : 'required-update__status'}>
+        <p
+          role="status"
+          className={failed ? 'required-update__status is-error' : 'required-update__status'}
+        >
           {failed ? t(locale, 'update.required.error') : t(locale, 'update.required.detail')}
         </p>
         <dl className="required-update__versions">
@@ -114,7 +130,12 @@ export function RequiredUpdatePage(props: {
         </dl>
       </main>
       <footer className="required-update__footer">
-        <button type="button" className="required-update__install" disabled={busy} onClick={install}>
+        <button
+          type="button"
+          className="required-update__install"
+          disabled={busy}
+          onClick={install}
+        >
           {label}
         </button>
       </footer>

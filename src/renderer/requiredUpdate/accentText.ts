@@ -13,7 +13,10 @@ export function textColorOnAccent(red: number, green: number, blue: number): '#0
 }
 
 /** Paints the background, then the accent over it, and reads the mixed pixel; null without a canvas. */
-export function mixedAccentPixel(background: string, accent: string): [number, number, number] | null {
+export function mixedAccentPixel(
+  background: string,
+  accent: string,
+): [number, number, number] | null {
   try {
     const canvas = document.createElement('canvas');
     canvas.width = 1;

@@ -22,7 +22,8 @@ async function start(): Promise<void> {
     }
   }
   const styles = getComputedStyle(root);
-  const background = styles.getPropertyValue('--bgMain').trim() || styles.getPropertyValue('--bgRoot').trim();
+  const background =
+    styles.getPropertyValue('--bgMain').trim() || styles.getPropertyValue('--bgRoot').trim();
   const pixel = mixedAccentPixel(background, styles.getPropertyValue('--accent').trim());
   if (pixel) root.style.setProperty('--on-accent', textColorOnAccent(...pixel));
   const mount = document.getElementById('root');
