@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPlatform, type ChromiumPlatform } from '../index.js';
-import type { DesktopWindow, PlatformLog } from '../types.js';
+import { createPlatform, type BridgeScriptSource, type ChromiumPlatform } from '../index.js';
+import type { DesktopWindow, PlatformLog, WindowKind } from '../types.js';
 
 export interface HeadlessPlatform {
   platform: ChromiumPlatform;
@@ -17,7 +17,7 @@ export interface HeadlessPlatform {
   /** A window whose page has loaded `url` and, for bridge pages, whose bridge is connected. */
   openWindow(
     url: string,
-    options?: { bridge?: 'main' | 'probe' | 'none'; waitForBridge?: boolean },
+    options?: { bridge?: string; waitForBridge?: boolean; kind?: WindowKind },
   ): Promise<DesktopWindow>;
   close(): Promise<void>;
 }
@@ -27,7 +27,14 @@ const mainBridgeEntry = fileURLToPath(
 );
 const probeBridgeEntry = fileURLToPath(new URL('./probeBridgeEntry.ts', import.meta.url));
 
-export function startHeadlessPlatform(): HeadlessPlatform {
+export interface HeadlessPlatformOptions {
+  /** More bridge kinds beside "main" and "probe". */
+  bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
+  /** Engine switches appended before the engine starts ("accept-lang" …). */
+  engineSwitches?: ReadonlyArray<{ name: string; value?: string }>;
+}
+
+export function startHeadlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
   const stateDir = mkdtempSync(join(tmpdir(), 'varlo-shell-'));
   const logs: HeadlessPlatform['logs'] = [];
   const exitCodes: number[] = [];
@@ -42,7 +49,11 @@ export function startHeadlessPlatform(): HeadlessPlatform {
     isPackaged: false,
     mode: 'headless',
     env: { ...process.env, VARLO_APP_PACKAGED: 'false', VARLO_EXTERNAL_PROTOCOL: 'varlo-dev' },
-    bridgeScripts: { main: { entry: mainBridgeEntry }, probe: { entry: probeBridgeEntry } },
+    bridgeScripts: {
+      main: { entry: mainBridgeEntry },
+      probe: { entry: probeBridgeEntry },
+      ...options.bridgeScripts,
+    },
     log,
     exitProcess: (code) => {
       exitCodes.push(code);
@@ -52,6 +63,8 @@ export function startHeadlessPlatform(): HeadlessPlatform {
       throw error;
     },
   });
+  for (const item of options.engineSwitches ?? [])
+    platform.app.appendEngineSwitch(item.name, item.value);
   return {
     platform,
     stateDir,
@@ -59,7 +72,12 @@ export function startHeadlessPlatform(): HeadlessPlatform {
     exitCodes,
     async openWindow(url, options = {}) {
       const bridge = options.bridge ?? 'main';
-      const window = platform.windows.create({ kind: 'main', width: 800, height: 600, bridge });
+      const window = platform.windows.create({
+        kind: options.kind ?? 'main',
+        width: 800,
+        height: 600,
+        bridge,
+      });
       const connected =
         bridge === 'none' || options.waitForBridge === false
           ? Promise.resolve()

@@ -1,0 +1,80 @@
+/**
+ * Built window pages in headless Chromium: the pages and the component harness as `npm run build`
+ * and `npm run build:harness` wrote them, served on the app origin by the application's own app
+ * protocol, in windows of the platform layer.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { registerAppProtocol } from '../../src/main/bootstrap/appProtocol.js';
+import { requiredUpdateBridgeScript } from '../../src/main/bootstrap/bridgeScripts.js';
+import type { DesktopWindow, WindowKind } from '../../src/platform/types.js';
+import type { ChromiumWebPage } from '../../src/platform/windows/chromiumWindows.js';
+import {
+  startHeadlessPlatform,
+  type HeadlessPlatform,
+  type HeadlessPlatformOptions,
+} from '../../src/platform/testing/headlessPlatform.js';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+export const PAGES_ROOT = path.join(repository, 'dist', 'renderer');
+export const HARNESS_ROOT = path.join(repository, 'dist', 'harness');
+
+/** Fails with the command to run when a page root was not built. */
+export function requireBuilt(root: string, command: string): string {
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    throw new Error(`${root} holds no built pages: run ${command} first`);
+  }
+  return root;
+}
+
+/** A headless platform serving `pageRoot` on the app origin, with the required-update bridge kind. */
+export function startPagesPlatform(
+  pageRoot: string,
+  options: HeadlessPlatformOptions = {},
+): HeadlessPlatform {
+  const shell = startHeadlessPlatform({
+    ...options,
+    bridgeScripts: { requiredUpdate: requiredUpdateBridgeScript(), ...options.bridgeScripts },
+  });
+  registerAppProtocol(shell.platform.schemes, { pageRoot });
+  return shell;
+}
+
+export function playwrightPageOf(window: DesktopWindow): Page {
+  const page = (window.page as ChromiumWebPage).playwrightPage();
+  if (!page) throw new Error('The window has no live page');
+  return page;
+}
+
+export interface OpenedPage {
+  window: DesktopWindow;
+  page: Page;
+  /** The page's console lines as text, from before its first script on. */
+  console: string[];
+}
+
+/** A window of `kind` with bridge `bridge` that loaded `url`; its console is recorded from the start. */
+export async function openPage(
+  shell: HeadlessPlatform,
+  url: string,
+  options: { bridge?: string; kind?: WindowKind; waitForBridge?: boolean } = {},
+): Promise<OpenedPage> {
+  const bridge = options.bridge ?? 'main';
+  const window = shell.platform.windows.create({
+    kind: options.kind ?? 'main',
+    width: 900,
+    height: 640,
+    bridge,
+  });
+  const lines: string[] = [];
+  window.page.on('console', ({ message }) => lines.push(message));
+  const connected =
+    bridge === 'none' || options.waitForBridge === false
+      ? Promise.resolve()
+      : new Promise<void>((done) => window.page.on('bridge-connected', () => done()));
+  await window.page.load(url);
+  await connected;
+  return { window, page: playwrightPageOf(window), console: lines };
+}
