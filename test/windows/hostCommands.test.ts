@@ -16,8 +16,6 @@ interface Harness {
   callUnconfigured(): string;
 }
 
-const harness = () => (window as unknown as { harness: Harness }).harness;
-
 describe('host command groups over the real bridge', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
   const workspaceReads: unknown[] = [];
@@ -35,19 +33,25 @@ describe('host command groups over the real bridge', { timeout: 60_000 }, () => 
     const { window, page } = await openPage(shell, 'varlo://app/index.html?fixture=host-commands');
     await page.waitForSelector('body[data-harness="ready"]');
 
-    expect(await page.evaluate(() => harness().callUnconfigured())).toBe(
-      'Host command not configured: getWorkspaceState',
-    );
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { harness: Harness }).harness.callUnconfigured(),
+      ),
+    ).toBe('Host command not configured: getWorkspaceState');
 
-    await page.evaluate(() => harness().subscribeTwice());
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.subscribeTwice());
     window.page.send('sessions:changed');
-    await page.waitForFunction(() => harness().received.length >= 2);
-    expect(await page.evaluate(() => [harness().attaches, [...harness().received]])).toEqual([
-      1,
-      ['first', 'second'],
-    ]);
+    await page.waitForFunction(
+      () => (window as unknown as { harness: Harness }).harness.received.length >= 2,
+    );
+    expect(
+      await page.evaluate(() => [
+        (window as unknown as { harness: Harness }).harness.attaches,
+        [...(window as unknown as { harness: Harness }).harness.received],
+      ]),
+    ).toEqual([1, ['first', 'second']]);
 
-    await page.evaluate(() => harness().dispose());
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.dispose());
     window.page.send('sessions:changed');
     // A round trip through main: the event, sent earlier, has been delivered by the time it answers.
     await page.evaluate(() =>
@@ -55,7 +59,11 @@ describe('host command groups over the real bridge', { timeout: 60_000 }, () => 
         window as unknown as { varlo: { getWorkspaceState(): Promise<unknown> } }
       ).varlo.getWorkspaceState(),
     );
-    expect(await page.evaluate(() => harness().received.length)).toBe(2);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { harness: Harness }).harness.received.length,
+      ),
+    ).toBe(2);
     expect(workspaceReads).toHaveLength(1);
   });
 });

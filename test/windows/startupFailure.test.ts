@@ -40,8 +40,9 @@ describe('a window page without a bridge', { timeout: 60_000 }, () => {
       theme: 'dark',
       host: null,
     });
-    // Only the entry chunk itself: no root module was fetched.
-    expect(screen.scripts.filter((path) => !/\/assets\/index-[^/]+\.js$/.test(path))).toEqual([]);
+    // Each root is a chunk of its own ("…Root-<hash>.js"): none was fetched.
+    expect(screen.scripts.some((path) => /\/assets\/[^/]*Root-[^/]+\.js$/.test(path))).toBe(false);
+    expect(screen.scripts.some((path) => /\/assets\/index-[^/]+\.js$/.test(path))).toBe(true);
     expect(console.some((line) => line.startsWith('[renderer.host.failed]'))).toBe(true);
     expect(console.join('\n')).toContain('VARLO_DESKTOP_BRIDGE_UNAVAILABLE');
   });

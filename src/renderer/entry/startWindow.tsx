@@ -26,7 +26,7 @@ import { DebouncedLocalStorage, guardedWindowStorage, type StorageLike } from '.
 
 export interface WindowStartServices extends HostProviderServices {
   roots: RootLoaders;
-  configurePersistedStorageFactory(factory: (delayMs?: number) => StorageLike): void;
+  configurePersistedStorageFactory(factory: (delayMs: number) => StorageLike): void;
   configureUsageStorage(storage: StorageLike): void;
   configureCommunityStorage(storage: Storage): void;
   resolveImageSource(source: string): string;

@@ -20,7 +20,7 @@ export const windowServices: WindowStartServices = Object.freeze({
   watchShortcutSnapshot,
   watchLinkedDevices: () => linkStateWatcher.start(),
   disposeOAuthLoginAttempts: () => oauthLoginAttempts.dispose(),
-  configurePersistedStorageFactory: (factory) => configurePersistedStorageFactory(factory),
+  configurePersistedStorageFactory,
   configureUsageStorage,
   configureCommunityStorage,
   resolveImageSource: (source: string) => resolveImageSource(source),
