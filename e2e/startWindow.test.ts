@@ -5,17 +5,53 @@ const newInstallation = installationsPerTest();
 
 // Each case starts the application and Chromium; under a loaded machine that takes far longer than a unit test.
 describe('the application started for real', { timeout: 90_000 }, () => {
-  it('passes the gate and opens the main window, whose page is answered through the bridge', async () => {
+  it('opens the built main page, connects it, and lets the splash go once the bootstrap settled', async () => {
     const app = newInstallation();
     const launched = await launchApp(app);
     const { run, browser } = launched;
     try {
       const page = await bridgedPage(launched);
-      expect(page.url()).toMatch(/windowId=[0-9a-f-]{36}/);
-      expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
-        bridge: 'answered',
-        code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE',
+      expect(page.url()).toMatch(/\/index\.html\?.*windowId=[0-9a-f-]{36}/);
+      // Watch this document's start from its first script: count the ready signal, keep the console.
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.addInitScript(() => {
+        const scope = window as unknown as { appReady: number };
+        scope.appReady = 0;
+        window.addEventListener('varlo:app-ready', () => (scope.appReady += 1));
+        new MutationObserver(() => {
+          const splash = document.getElementById('varlo-splash');
+          if (splash?.dataset.state === 'leaving')
+            document.documentElement.dataset.sawLeaving = '1';
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
       });
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('varlo-splash') === null);
+      await page.waitForTimeout(300);
+      const state = await page.evaluate(() => ({
+        host: document.documentElement.dataset.host,
+        platform: document.documentElement.dataset.platform,
+        sawLeaving: document.documentElement.dataset.sawLeaving,
+        appReady: (window as unknown as { appReady: number }).appReady,
+        scripts: performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      }));
+      expect(state).toMatchObject({
+        host: 'desktop',
+        platform: 'linux',
+        sawLeaving: '1',
+        appReady: 1,
+      });
+      expect(state.scripts.some((path) => /\/MainLoadingRoot-[^/]+\.js$/.test(path))).toBe(true);
+      expect(state.scripts.some((path) => /Settings[^/]*Root-[^/]+\.js$/.test(path))).toBe(false);
+      expect(lines.some((line) => line.startsWith('[renderer.host.ready]'))).toBe(true);
+      // "bootstrap:get" has no route yet, so the root's first load failed and still ended the splash.
+      expect(lines.some((line) => line.startsWith('[main-app] failed to load bootstrap'))).toBe(
+        true,
+      );
+
       // The desktop routes are bound: the window reads its shortcuts and captures itself.
       const desktop = await page.evaluate(async () => {
         const api = (
@@ -44,6 +80,7 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         'startup.appDatabase.integrity.finished',
         'app.windowCommands.ready',
         'app.ready.finished',
+        'window.asset.loaded',
       ]),
     );
     run.child.kill('SIGTERM');

@@ -10,7 +10,7 @@ import {
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
-import { launchApp } from './support/appPage.js';
+import { connectedPage, launchApp } from './support/appPage.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -144,7 +144,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     completeOnboarding(app);
     const { pages } = await launch(app);
     const [page] = await until(() => (pages().length ? pages() : undefined));
-    await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+    await connectedPage(page!);
     await page!.evaluate(() => {
       const target = window as unknown as {
         received: unknown[];
@@ -167,7 +167,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
       return all.find((candidate) => candidate.url().includes('mode=settings'));
     });
     expect(query(settings)).toMatchObject({ mode: 'settings', menu: 'models' });
-    await settings.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+    await connectedPage(settings);
     // The settings page takes the prefill once; the development run offers the network console.
     const replies = await settings.evaluate(async () => {
       const api = (window as unknown as { varlo: Record<string, () => Promise<unknown>> }).varlo;
@@ -215,7 +215,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     );
     const { pages } = await launch(app, [], { PATH: `${bin}:${process.env.PATH ?? ''}` });
     const [page] = await until(() => (pages().length ? pages() : undefined));
-    await page!.waitForFunction(() => document.body.dataset.bridge !== 'waiting');
+    await connectedPage(page!);
 
     const statuses = await page!.evaluate(async () =>
       Promise.all(

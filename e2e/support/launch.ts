@@ -1,0 +1,67 @@
+/**
+ * The started application as scripts and tests drive it: Chromium's debugging port opened on a free
+ * local port, a wait until it lists one of the application's pages, and a CDP connection to it.
+ * The caller closes the browser.
+ */
+import net from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  startApp,
+  type AppInstallation,
+  type AppProcess,
+  type StartOptions,
+} from '../../src/main/bootstrap/testing/appProcess.js';
+
+export const APP_ORIGIN = 'https://app.varlo.invalid/';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface LaunchedApp {
+  run: AppProcess;
+  browser: Browser;
+  /** The application's pages open right now. */
+  pages(): Page[];
+}
+
+/** Starts the application and connects once Chromium lists one of its pages. */
+export async function launchApp(
+  installation: AppInstallation,
+  options: StartOptions = {},
+): Promise<LaunchedApp> {
+  const port = await freePort();
+  const run = startApp(installation, {
+    ...options,
+    args: [`--remote-debugging-port=${port}`, ...(options.args ?? [])],
+  });
+  let exited = false;
+  void run.exit.then(() => {
+    exited = true;
+  });
+  for (;;) {
+    if (exited) throw new Error(`the application ended before its window opened: ${run.stderr()}`);
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await response.json()) as Array<{ url: string }>;
+      if (targets.some((target) => target.url.startsWith(APP_ORIGIN))) break;
+    } catch {
+      // The debugging endpoint exists once Chromium runs.
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = (): Page[] =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().startsWith(APP_ORIGIN));
+  return { run, browser, pages };
+}

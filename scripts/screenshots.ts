@@ -1,0 +1,74 @@
+// `npm run screenshots -- <folder>`: starts the application headless in a fresh installation and
+// saves what its windows show: "window-start.png" (the main window once start-up finished) and
+// "required-update.png" (the required-update page over a stand-in of its main side, which the
+// updater will answer for real). Needs the built pages (`npm run build`).
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
+import { launchApp } from '../e2e/support/launch.js';
+import {
+  PAGES_ROOT,
+  playwrightPageOf,
+  requireBuilt,
+  startPagesPlatform,
+} from '../test/support/windowPages.js';
+
+async function windowStart(folder: string): Promise<void> {
+  const installation = createInstallation();
+  try {
+    const app = await launchApp(installation);
+    try {
+      const deadline = Date.now() + 30_000;
+      while (app.pages().length === 0 && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const page = app.pages()[0];
+      if (!page) throw new Error('the application opened no window');
+      await page.waitForFunction(() => document.getElementById('varlo-splash') === null);
+      await page.screenshot({ path: path.join(folder, 'window-start.png') });
+    } finally {
+      await app.browser.close();
+    }
+  } finally {
+    await killRunningApps();
+    installation.remove();
+  }
+}
+
+async function requiredUpdate(folder: string): Promise<void> {
+  const shell = startPagesPlatform(PAGES_ROOT);
+  try {
+    const window = shell.platform.windows.create({
+      kind: 'required-update',
+      width: 480,
+      height: 400,
+      bridge: 'requiredUpdate',
+    });
+    window.page.ipc.handle(CHANNELS.read, () => ({
+      current: '1.8.3',
+      locale: 'en-US',
+      platform: 'linux',
+      dark: false,
+    }));
+    window.page.ipc.handle(CHANNELS.latestVersion, () => '1.9.0');
+    window.page.ipc.handle(CHANNELS.install, () => false);
+    await window.page.load('varlo://app/required-update');
+    const page = playwrightPageOf(window);
+    await page.getByText('1.9.0').waitFor();
+    await page.screenshot({ path: path.join(folder, 'required-update.png') });
+  } finally {
+    await shell.close();
+  }
+}
+
+const folder = process.argv[2];
+if (!folder) {
+  console.error('usage: npm run screenshots -- <folder>');
+  process.exit(2);
+}
+requireBuilt(PAGES_ROOT, 'npm run build');
+fs.mkdirSync(folder, { recursive: true });
+await windowStart(folder);
+await requiredUpdate(folder);
+console.log(`saved window-start.png and required-update.png in ${path.resolve(folder)}`);
