@@ -273,7 +273,12 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
       return open.length === 1 && open[0]!.url().includes('/required-update') ? open : undefined;
     }, run);
     expect(query(update!)).toMatchObject({ current: APP_VERSION });
-    expect(await update!.evaluate(() => document.body.dataset.view)).toBe('required-update');
+    // The built required-update page; its own bridge's main side joins with the updater.
+    expect(
+      await update!.evaluate(() =>
+        [...document.scripts].some((script) => /required-update-[^/]+\.js$/.test(script.src)),
+      ),
+    ).toBe(true);
     await update!.close();
     expect(await run.exit).toBe(0);
     expect(run.stderr()).not.toContain('automation');

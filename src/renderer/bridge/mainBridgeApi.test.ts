@@ -8,7 +8,8 @@ type Member = (...args: unknown[]) => unknown;
 
 function bridge(env: Record<string, string | undefined> = {}) {
   const transport = new FakeTransport(env);
-  const api = buildMainBridgeApi(transport) as unknown as Record<string, Member> & Record<string, unknown>;
+  const api = buildMainBridgeApi(transport) as unknown as Record<string, Member> &
+    Record<string, unknown>;
   return { transport, api };
 }
 

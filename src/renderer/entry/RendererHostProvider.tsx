@@ -57,7 +57,10 @@ function buildValue(
   bridge: MainBridgeApi,
   services: HostProviderServices,
 ): HostProviderValue {
-  const updater = new UpdateController(bridge as unknown as UpdateDesktopApi, updateStoreProjection);
+  const updater = new UpdateController(
+    bridge as unknown as UpdateDesktopApi,
+    updateStoreProjection,
+  );
   const runtime = mode === 'main' ? services.createSessionRuntime({ desktopApi: bridge }) : null;
   return {
     updater,
@@ -151,5 +154,7 @@ export function RendererHostProvider(props: {
       </RunCommandsContext.Provider>
     );
   }
-  return <UpdateCommandsContext.Provider value={value.update}>{tree}</UpdateCommandsContext.Provider>;
+  return (
+    <UpdateCommandsContext.Provider value={value.update}>{tree}</UpdateCommandsContext.Provider>
+  );
 }

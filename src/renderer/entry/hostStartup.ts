@@ -87,7 +87,12 @@ export function showStartupFailure(): void {
   Object.assign(heading.style, { margin: '0', fontSize: '20px', fontWeight: '600' });
   const detail = document.createElement('p');
   detail.textContent = t(locale, 'common.startup.desktopUnavailable');
-  Object.assign(detail.style, { margin: '0', maxWidth: '420px', opacity: '0.75', lineHeight: '1.5' });
+  Object.assign(detail.style, {
+    margin: '0',
+    maxWidth: '420px',
+    opacity: '0.75',
+    lineHeight: '1.5',
+  });
   root.replaceChildren(heading, detail);
 }
 

@@ -50,7 +50,8 @@ export async function startWindow(services: WindowStartServices): Promise<void> 
   services.configureCommunityStorage(window.localStorage);
   configureWindowAppearance(tintTitleBarForBackdrop);
   configureRendererEnvironment({
-    beginSessionPerformanceWindow: (sessionId) => longTasks.beginSessionPerformanceWindow(sessionId),
+    beginSessionPerformanceWindow: (sessionId) =>
+      longTasks.beginSessionPerformanceWindow(sessionId),
     reportRendererPerformance: (sample) => logHostCommands.reportRendererPerformance(sample),
     isDocumentVisible: () => document.visibilityState !== 'hidden',
     resolveImageSrc: (source) => services.resolveImageSource(source),

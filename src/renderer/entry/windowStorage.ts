@@ -2,11 +2,9 @@
  * Window-local storage behind the persisted stores and caches. A persisted store writes through
  * its own debounced instance, at most once per delay, and flushes when the page hides or unloads.
  */
-export interface StorageLike {
-  getItem(name: string): string | null;
-  setItem(name: string, value: string): void;
-  removeItem(name: string): void;
-}
+import type { KeyValueStorage } from '../state/storageAccess.js';
+
+export type StorageLike = KeyValueStorage;
 
 function windowLocalStorage(): Storage {
   return window.localStorage;

@@ -97,9 +97,7 @@ export function createGuestBridge(scope: GuestScope, options: GuestBridgeOptions
         .then(() => handler(index))
         .then(
           (item) =>
-            recordOf(item)
-              ? answer({ ok: true, item })
-              : answer({ ok: false, error: NO_IMAGE }),
+            recordOf(item) ? answer({ ok: true, item }) : answer({ ok: false, error: NO_IMAGE }),
           (error: unknown) =>
             answer({
               ok: false,

@@ -35,7 +35,10 @@ export function createInertSessionRuntime(options: SessionRuntimeOptions): Sessi
   let state: 'idle' | 'running' = 'idle';
   const operations = new Proxy<Operations>(
     {},
-    { get: (_target, name) => (typeof name === 'string' && name.startsWith('subscribe') ? () => nothing : none) },
+    {
+      get: (_target, name) =>
+        typeof name === 'string' && name.startsWith('subscribe') ? () => nothing : none,
+    },
   );
   return {
     instanceId: options.instanceId ?? 'inert',
@@ -46,7 +49,9 @@ export function createInertSessionRuntime(options: SessionRuntimeOptions): Sessi
     session: operations,
     toolResults: operations,
     background: operations,
-    operations: { sessionState: { isPresented: () => false, markPresented: nothing, clearPresented: nothing } },
+    operations: {
+      sessionState: { isPresented: () => false, markPresented: nothing, clearPresented: nothing },
+    },
     start() {
       state = 'running';
     },

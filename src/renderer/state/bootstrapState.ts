@@ -6,7 +6,10 @@
 import type { WindowModelSettings } from '../../shared/modelSettings.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { getRendererHost } from '../host/rendererHost.js';
-import { applyWorkspacePermissionDefaults, type WorkspacePermissionFields } from './permissionDefaults.js';
+import {
+  applyWorkspacePermissionDefaults,
+  type WorkspacePermissionFields,
+} from './permissionDefaults.js';
 import { applySidebarUiState, type SidebarUiState } from './sidebarUiState.js';
 
 /** The workspace snapshot fields the window side reads; main's snapshot carries more. */

@@ -46,7 +46,11 @@ export const SESSION_COMMAND_NAMES = [
 export const TOOL_RESULT_COMMAND_NAMES = ['load'] as const;
 export const BACKGROUND_COMMAND_NAMES = ['selectSession'] as const;
 export const UPDATE_COMMAND_NAMES = ['checkNow', 'download', 'install'] as const;
-export const PRESENTATION_COMMAND_NAMES = ['isPresented', 'markPresented', 'clearPresented'] as const;
+export const PRESENTATION_COMMAND_NAMES = [
+  'isPresented',
+  'markPresented',
+  'clearPresented',
+] as const;
 
 type Operation = (...args: never[]) => unknown;
 export type CommandRecord<N extends string> = Readonly<Record<N, Operation>>;

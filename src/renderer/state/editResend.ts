@@ -4,7 +4,10 @@
  * counter moves when a flow starts and when it ends, so the runtime can tell one happened between
  * two of its steps.
  */
-import { reportRendererPerformance, type RendererPerformanceSample } from './rendererEnvironment.js';
+import {
+  reportRendererPerformance,
+  type RendererPerformanceSample,
+} from './rendererEnvironment.js';
 
 export const EDIT_RESEND_LOCK_MS = 120_000;
 

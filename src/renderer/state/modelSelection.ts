@@ -203,7 +203,9 @@ export function buildRunModelOverride(
     ...(model.contextLength === undefined ? {} : { contextLength: model.contextLength }),
   };
   return {
-    ...(decision.effectiveEffort === undefined ? {} : { reasoningEffort: decision.effectiveEffort }),
+    ...(decision.effectiveEffort === undefined
+      ? {}
+      : { reasoningEffort: decision.effectiveEffort }),
     ...(model.supportsVision === undefined ? {} : { supportsVision: model.supportsVision }),
     modelOverride: override,
   };

@@ -4,6 +4,7 @@
  * wins over main's copy, except per space in `showAllSessionsBySpaceId`, where main wins.
  */
 import { workspaceHostCommands } from '../host/commandGroups.js';
+import type { KeyValueStorage } from './storageAccess.js';
 
 export interface SidebarUiState {
   spaceForkTreeEnabled?: boolean;
@@ -25,23 +26,17 @@ export interface SidebarUiState {
   [key: string]: unknown;
 }
 
-export interface WindowStorage {
-  getItem(name: string): string | null;
-  setItem(name: string, value: string): void;
-  removeItem(name: string): void;
-}
-
 export const SIDEBAR_UI_STATE_KEY = 'varlo.sidebar.uiState';
 
-let storage: WindowStorage | null = null;
+let storage: KeyValueStorage | null = null;
 let cached: SidebarUiState | null = null;
 
-export function configureSidebarStorage(next: WindowStorage): void {
+export function configureSidebarStorage(next: KeyValueStorage): void {
   storage = next;
   cached = null;
 }
 
-function sidebarStorage(): WindowStorage {
+function sidebarStorage(): KeyValueStorage {
   if (!storage) throw new Error('Sidebar storage is not configured');
   return storage;
 }

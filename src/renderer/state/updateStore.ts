@@ -5,13 +5,7 @@
 import { createStore } from 'zustand/vanilla';
 
 export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'not-available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error';
+  'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdateCheckResult {
   hasUpdate: boolean;
@@ -25,7 +19,13 @@ export type UpdateEvent =
   | { kind: 'checking' }
   | { kind: 'available'; version: string; releaseNotes?: string }
   | { kind: 'not-available'; version?: string }
-  | { kind: 'progress'; percent: number; bytesPerSecond?: number; transferred?: number; total?: number }
+  | {
+      kind: 'progress';
+      percent: number;
+      bytesPerSecond?: number;
+      transferred?: number;
+      total?: number;
+    }
   | { kind: 'downloaded'; version: string }
   | { kind: 'error'; message: string };
 
@@ -89,7 +89,8 @@ export const updateStore = createStore<UpdateStore>()((set) => ({
   simulate(phase, options = {}) {
     const progress =
       options.progress ?? (phase === 'downloading' ? 42 : phase === 'downloaded' ? 100 : 0);
-    const offersVersion = phase === 'available' || phase === 'downloading' || phase === 'downloaded';
+    const offersVersion =
+      phase === 'available' || phase === 'downloading' || phase === 'downloaded';
     set({
       phase,
       progress,
