@@ -215,7 +215,16 @@ export function createEventProjection(
   const paint = options.afterNextPaint ?? ((action: () => void) => afterNextPaint(action));
   const state = () => store.getState();
 
-  const liveAdapter = (sessionId: string): TimelineStoreAdapter => ({
+  const liveAdapters = new Map<string, TimelineStoreAdapter>();
+  const liveAdapter = (sessionId: string): TimelineStoreAdapter => {
+    let adapter = liveAdapters.get(sessionId);
+    if (!adapter) {
+      adapter = liveAdapterOf(sessionId);
+      liveAdapters.set(sessionId, adapter);
+    }
+    return adapter;
+  };
+  const liveAdapterOf = (sessionId: string): TimelineStoreAdapter => ({
     getTimeline: () => sessionTimeline(state(), sessionId),
     addEvent: (entry, beforeId) => state().addEvent(entry, sessionId, beforeId),
     updateEvent: (id, partial) => state().updateEvent(id, partial, sessionId),

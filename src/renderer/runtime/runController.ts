@@ -191,6 +191,14 @@ export class RunController {
   private readonly pendingRecoveries = new Map<string, Promise<void>>();
   private readonly sessionEpochs = new Map<string, number>();
   private lifecycleEpoch = 0;
+  private readonly guardedAdapters = new WeakMap<
+    TimelineStoreAdapter,
+    { sessionId: string; adapter: TimelineStoreAdapter }
+  >();
+  private readonly bufferedAdapters = new WeakMap<
+    StreamingBuffer,
+    { sessionId: string; events: TimelineStoreAdapter; adapter: TimelineStoreAdapter }
+  >();
 
   readonly pendingToolProgress = new ToolProgressCache(200);
   readonly assistantTextInbox = new AssistantTextInbox();
@@ -866,22 +874,7 @@ export class RunController {
       this.compactions.endCompaction(sessionId, runId);
     }
 
-    const guarded: TimelineStoreAdapter = {
-      getTimeline: () => adapter.getTimeline(),
-      addEvent: (entry, beforeId) => adapter.addEvent(entry, beforeId),
-      updateEvent: (id, partial) => adapter.updateEvent(id, partial),
-      setRunStatus: (status) => adapter.setRunStatus(status),
-      setSessionUsage: (usage) => adapter.setSessionUsage(usage),
-      setStreamingUsage: (usage) => adapter.setStreamingUsage(usage),
-      shouldSuppressEvent: (entry) =>
-        (entry.type === 'interrupted' && this.pending.consumeSilentInterrupt(sessionId)) ||
-        adapter.shouldSuppressEvent?.(entry) === true,
-    };
-    if (adapter.removeEvent) guarded.removeEvent = (id) => adapter.removeEvent!(id);
-    if (adapter.enqueueDelta) {
-      guarded.enqueueDelta = (id, field, delta, deltaEventId) =>
-        adapter.enqueueDelta!(id, field, delta, deltaEventId);
-    }
+    const guarded = this.guardedAdapter(sessionId, adapter);
     const result = acceptAgentEvent({ sessionId, event: accepted, runId }, guarded, {
       ...transactionOptions,
       toolProgress: this.pendingToolProgress,
@@ -904,6 +897,25 @@ export class RunController {
     if (event.kind === 'tool_result' && (!event.sessionId || event.sessionId === sessionId)) {
       events.applyToolResultEffect(event);
     }
+    const adapter = this.bufferedAdapter(sessionId, events, buffer);
+    return this.acceptEvent(
+      'start',
+      sessionId,
+      event,
+      adapter,
+      { ...options, bufferDeltas: true },
+      runId,
+    );
+  }
+
+  /** Start events go to the store, their deltas to the run's buffer; one adapter per buffer. */
+  private bufferedAdapter(
+    sessionId: string,
+    events: TimelineStoreAdapter & { removeEvent(id: string): void },
+    buffer: StreamingBuffer,
+  ): TimelineStoreAdapter {
+    const cached = this.bufferedAdapters.get(buffer);
+    if (cached && cached.sessionId === sessionId && cached.events === events) return cached.adapter;
     const adapter: TimelineStoreAdapter = {
       getTimeline: () => events.getTimeline(),
       addEvent: (entry, beforeId) => events.addEvent(entry, beforeId),
@@ -915,14 +927,32 @@ export class RunController {
       enqueueDelta: (id, field, delta, deltaEventId) =>
         buffer.enqueue(id, sessionId, field, delta, deltaEventId),
     };
-    return this.acceptEvent(
-      'start',
-      sessionId,
-      event,
-      adapter,
-      { ...options, bufferDeltas: true },
-      runId,
-    );
+    this.bufferedAdapters.set(buffer, { sessionId, events, adapter });
+    return adapter;
+  }
+
+  /** The adapter with one silenced "interrupted" entry per silent-interrupt mark. */
+  private guardedAdapter(sessionId: string, adapter: TimelineStoreAdapter): TimelineStoreAdapter {
+    const cached = this.guardedAdapters.get(adapter);
+    if (cached && cached.sessionId === sessionId) return cached.adapter;
+    const guarded: TimelineStoreAdapter = {
+      getTimeline: () => adapter.getTimeline(),
+      addEvent: (entry, beforeId) => adapter.addEvent(entry, beforeId),
+      updateEvent: (id, partial) => adapter.updateEvent(id, partial),
+      setRunStatus: (status) => adapter.setRunStatus(status),
+      setSessionUsage: (usage) => adapter.setSessionUsage(usage),
+      setStreamingUsage: (usage) => adapter.setStreamingUsage(usage),
+      shouldSuppressEvent: (entry) =>
+        (entry.type === 'interrupted' && this.pending.consumeSilentInterrupt(sessionId)) ||
+        adapter.shouldSuppressEvent?.(entry) === true,
+    };
+    if (adapter.removeEvent) guarded.removeEvent = (id) => adapter.removeEvent!(id);
+    if (adapter.enqueueDelta) {
+      guarded.enqueueDelta = (id, field, delta, deltaEventId) =>
+        adapter.enqueueDelta!(id, field, delta, deltaEventId);
+    }
+    this.guardedAdapters.set(adapter, { sessionId, adapter: guarded });
+    return guarded;
   }
 
   complete(

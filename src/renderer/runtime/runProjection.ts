@@ -104,7 +104,16 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
       state().setSessionConfig(sessionId, { additionalDirs: next });
   };
 
-  const startEvents = (sessionId: string): StartEventsAdapter => ({
+  const startEventAdapters = new Map<string, StartEventsAdapter>();
+  const startEvents = (sessionId: string): StartEventsAdapter => {
+    let adapter = startEventAdapters.get(sessionId);
+    if (!adapter) {
+      adapter = startEventsOf(sessionId);
+      startEventAdapters.set(sessionId, adapter);
+    }
+    return adapter;
+  };
+  const startEventsOf = (sessionId: string): StartEventsAdapter => ({
     getTimeline: () => sessionTimeline(state(), sessionId),
     addEvent: (entry, beforeId) => state().addEvent(entry, sessionId, beforeId),
     updateEvent: (id, partial) => state().updateEvent(id, partial, sessionId),
@@ -189,10 +198,12 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
     migrateSession: (oldSessionId, newSessionId) => {
       throttle.migrateSession(oldSessionId, newSessionId);
       state().migrateSession(oldSessionId, newSessionId);
+      startEventAdapters.delete(oldSessionId);
     },
     removeSession: (sessionId) => {
       throttle.removeSession(sessionId);
       state().removeSession(sessionId);
+      startEventAdapters.delete(sessionId);
     },
     clearStreamingUsage: (sessionId) => {
       throttle.clearStreamingUsage(sessionId);

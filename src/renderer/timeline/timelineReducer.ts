@@ -4,6 +4,7 @@
  * before it reduces the next event of the session.
  */
 import type { AgentRunEvent, EventAttachment, ToolProgress } from '../../shared/agentRunEvent.js';
+import { ERROR_FALLBACK_TEXT, RESULT_FALLBACK_TEXT } from '../../shared/runTextMarkers.js';
 import { resolveCompactionBoundaryId } from '../../shared/compactionIdentity.js';
 import { stripLeakedThinkingFromAssistantText } from '../../shared/assistantText.js';
 import { questionResultAttachments } from '../../shared/questionAnswer.js';
@@ -644,7 +645,7 @@ export function reduceAgentEvent(
           id: event.id,
           timestamp: event.createdAt,
           collapsed: false,
-          text: event.text || 'Agent 报错',
+          text: event.text || ERROR_FALLBACK_TEXT,
           assistantMessageId: event.assistantMessageId,
           isRetryable: event.isRetryable,
           errorCategory: event.errorCategory,
@@ -678,7 +679,7 @@ export function reduceAgentEvent(
           id: event.id,
           timestamp: event.createdAt,
           collapsed: false,
-          text: event.text || 'Agent 运行结束',
+          text: event.text || RESULT_FALLBACK_TEXT,
           costUsd: typeof event.costUsd === 'number' ? event.costUsd : undefined,
           durationMs: typeof event.durationMs === 'number' ? event.durationMs : undefined,
         }),
