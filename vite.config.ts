@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { twemojiAssets } from './scripts/twemojiAssets.js';
+
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
 
 function pageInputs(harness: boolean): Record<string, string> {
@@ -25,7 +27,7 @@ export default defineConfig(({ mode }) => {
     root,
     // Pages live on the app origin's root; relative asset addresses keep working for any page path.
     base: './',
-    plugins: [react()],
+    plugins: [react(), twemojiAssets()],
     publicDir: harness ? false : here('./src/renderer/public'),
     build: {
       outDir: harness ? here('./dist/harness') : here('./dist/renderer'),
