@@ -46,4 +46,21 @@ describe('a window page without a bridge', { timeout: 60_000 }, () => {
     expect(console.some((line) => line.startsWith('[renderer.host.failed]'))).toBe(true);
     expect(console.join('\n')).toContain('VARLO_DESKTOP_BRIDGE_UNAVAILABLE');
   });
+
+  it.each([
+    ['', 'dark'],
+    ['?theme=light', 'light'],
+    ['?theme=blue', 'dark'],
+  ])('takes the splash theme from %s, else from the system preference', async (query, theme) => {
+    const { page } = await openPage(shell, `varlo://app/index.html${query}`, { bridge: 'none' });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.reload();
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.dataset.theme,
+        document.documentElement.dataset.splashTheme,
+        document.documentElement.style.colorScheme,
+      ]),
+    ).toEqual([theme, theme, theme]);
+  });
 });
