@@ -34,6 +34,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'chrome120',
       reportCompressedSize: false,
+      // The message catalogue of three locales is one shared chunk of about 600 kB.
+      chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: pageInputs(harness),
       },

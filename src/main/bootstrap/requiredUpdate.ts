@@ -50,7 +50,8 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
       show: false,
       ...REQUIRED_UPDATE_SIZE,
       title: 'Varlo',
-      bridge: 'none',
+      // window.requiredUpdate; its six channels are answered once the updater registers them.
+      bridge: 'requiredUpdate',
     });
     window.on('ready-to-show', () => {
       window.show();
