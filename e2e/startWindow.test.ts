@@ -31,6 +31,8 @@ describe('the application started for real', { timeout: 90_000 }, () => {
       const state = await page.evaluate(() => ({
         host: document.documentElement.dataset.host,
         platform: document.documentElement.dataset.platform,
+        noCompositor: document.documentElement.dataset.noCompositor,
+        focused: document.documentElement.dataset.windowFocused,
         sawLeaving: document.documentElement.dataset.sawLeaving,
         appReady: (window as unknown as { appReady: number }).appReady,
         scripts: performance
@@ -41,6 +43,9 @@ describe('the application started for real', { timeout: 90_000 }, () => {
       expect(state).toMatchObject({
         host: 'desktop',
         platform: 'linux',
+        // The loading screen paints an opaque body, so no compositor draws rounded corners.
+        noCompositor: 'true',
+        focused: expect.stringMatching(/^(true|false)$/),
         sawLeaving: '1',
         appReady: 1,
       });
