@@ -43,9 +43,11 @@ function isOAuthStatus(value: unknown): value is OAuthStatus {
 }
 
 function cancelQuietly(commands: OAuthLoginCommands, providerId: string): void {
-  void Promise.resolve()
-    .then(() => commands.cancelOAuthLogin(providerId))
-    .catch(() => undefined);
+  try {
+    void Promise.resolve(commands.cancelOAuthLogin(providerId)).catch(() => undefined);
+  } catch {
+    // An unconfigured bridge has nothing to cancel.
+  }
 }
 
 export class OAuthLoginAttempts {
