@@ -5,3 +5,6 @@
  */
 export const LOCAL_FILE_PREFIX = '/__varlo-file/';
 export const EXT_ICON_PREFIX = '/__varlo-ext-icon/';
+
+/** The one origin of every app page; guest pages know their host page by it. */
+export const APP_ORIGIN = 'https://app.varlo.invalid';

@@ -4,9 +4,9 @@
  * Chromium loads. The origin never depends on a port, flavour or run, so window storage persists and is
  * shared by all windows; ".invalid" never resolves, so only the layer's routes answer it.
  */
-import { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
+import { APP_ORIGIN, EXT_ICON_PREFIX, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
 
-export const APP_ORIGIN = 'https://app.varlo.invalid';
+export { APP_ORIGIN };
 export const APP_SOCKET_ORIGIN = 'wss://app.varlo.invalid';
 export { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX };
 

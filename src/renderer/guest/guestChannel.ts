@@ -2,7 +2,9 @@
  * The host channel between an embedded guest page and the window page that embeds it: window
  * messages tagged with a channel name. The host page always lives on the app origin.
  */
-export const GUEST_HOST_ORIGIN = 'https://app.varlo.invalid';
+import { APP_ORIGIN } from '../../shared/appPageAddress.js';
+
+export const GUEST_HOST_ORIGIN = APP_ORIGIN;
 
 export const GUEST_CHANNELS = Object.freeze({
   request: 'varlo-bridge',
