@@ -1,14 +1,17 @@
 // `npm run screenshots -- <folder>`: starts the application headless in a fresh installation and
 // saves what its windows show: "window-start.png" (the main window once start-up finished) and
 // "required-update.png" (the required-update page over a stand-in of its main side, which the
-// updater will answer for real). Needs the built pages (`npm run build`).
+// updater will answer for real), then "kit-light.png" and "kit-dark.png" (the window kit's gallery on
+// the component harness). Needs the built pages and harness (`npm run build && npm run build:harness`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
 import { launchApp } from '../e2e/support/launch.js';
 import {
+  HARNESS_ROOT,
   PAGES_ROOT,
+  openPage,
   playwrightPageOf,
   requireBuilt,
   startPagesPlatform,
@@ -62,13 +65,39 @@ async function requiredUpdate(folder: string): Promise<void> {
   }
 }
 
+async function kitGallery(folder: string): Promise<void> {
+  const shell = startPagesPlatform(HARNESS_ROOT);
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await openPage(
+        shell,
+        `varlo://app/index.html?fixture=kit-gallery&theme=${theme}`,
+      );
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForSelector('body[data-gallery="ready"]', { state: 'attached' });
+      await page.waitForFunction(() =>
+        [...document.images].every((image) => image.complete && image.naturalWidth > 0),
+      );
+      // Toasts and the menu finish their entrance animations first.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(folder, `kit-${theme}.png`) });
+    }
+  } finally {
+    await shell.close();
+  }
+}
+
 const folder = process.argv[2];
 if (!folder) {
   console.error('usage: npm run screenshots -- <folder>');
   process.exit(2);
 }
 requireBuilt(PAGES_ROOT, 'npm run build');
+requireBuilt(HARNESS_ROOT, 'npm run build:harness');
 fs.mkdirSync(folder, { recursive: true });
 await windowStart(folder);
 await requiredUpdate(folder);
-console.log(`saved window-start.png and required-update.png in ${path.resolve(folder)}`);
+await kitGallery(folder);
+console.log(
+  `saved window-start.png, required-update.png, kit-light.png and kit-dark.png in ${path.resolve(folder)}`,
+);
