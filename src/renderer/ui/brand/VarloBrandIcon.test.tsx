@@ -3,6 +3,8 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { COMPOSER_GLASS, updateDisplacementMap } from '../glass/liquidGlass.js';
+import iconPageFile from '../../public/svg/icon.svg?raw';
+import { VARLO_ICON_SVG } from './brandMark.js';
 import { VarloBrandIcon } from './VarloBrandIcon.js';
 
 describe('VarloBrandIcon', () => {
@@ -22,5 +24,11 @@ describe('updateDisplacementMap', () => {
     const element = document.createElement('div');
     document.body.append(element);
     expect(() => updateDisplacementMap(element, COMPOSER_GLASS)).not.toThrow();
+  });
+});
+
+describe('the application mark', () => {
+  it('ships as the page file /svg/icon.svg with the same drawing', () => {
+    expect(iconPageFile.trim()).toBe(VARLO_ICON_SVG);
   });
 });
