@@ -49,6 +49,18 @@ export function ToastCard({
   const cardRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const glass = useMemo(() => toastGlassTarget(record.id), [record.id]);
+  const hovered = useRef(false);
+  const leave = useRef(onPointerLeave);
+  leave.current = onPointerLeave;
+
+  // A card removed under the pointer gets no pointerleave; without this its stack would stay
+  // spread out with every countdown stopped.
+  useEffect(
+    () => () => {
+      if (hovered.current) leave.current();
+    },
+    [],
+  );
 
   useEffect(() => {
     const content = contentRef.current;
@@ -81,8 +93,14 @@ export function ToastCard({
       data-align={horizontal}
       data-behind={collapsed && !front ? 'true' : undefined}
       style={cardStyle}
-      onPointerEnter={onPointerEnter}
-      onPointerLeave={onPointerLeave}
+      onPointerEnter={() => {
+        hovered.current = true;
+        onPointerEnter();
+      }}
+      onPointerLeave={() => {
+        hovered.current = false;
+        onPointerLeave();
+      }}
     >
       <svg className="toastCard__filter" aria-hidden="true" focusable="false">
         <defs>

@@ -81,6 +81,19 @@ describe('toast queue', () => {
     expect(cards()).toEqual(['sticky:visible']);
   });
 
+  it('restarts the countdowns when the card under the pointer goes away', () => {
+    render(<Window />);
+    push({ title: 'stays', duration: 1000 });
+    const gone = push({ title: 'gone', duration: 0 });
+    advance(16);
+    fireEvent.pointerEnter(document.querySelector<HTMLElement>('.toastCard')!);
+    act(() => toast.dismiss(gone));
+    advance(500);
+    expect(cards()).toEqual(['stays:visible']);
+    advance(1000);
+    expect(cards()).toEqual(['stays:exiting']);
+  });
+
   it('forms one independent stack per position', () => {
     render(<Window max={1} />);
     push({ title: 'a', position: 'bottom-right', duration: 0 });

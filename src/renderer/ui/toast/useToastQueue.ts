@@ -54,8 +54,7 @@ export function useToastQueue(maxVisible: number = DEFAULT_VISIBLE_TOASTS): Toas
 
   const push = useCallback(
     (options: ToastOptions): string => {
-      generatedIds += 1;
-      const id = options.id ?? `toast-${Date.now()}-${generatedIds}`;
+      const id = options.id ?? `toast-${Date.now()}-${(generatedIds += 1)}`;
       const record: ToastRecord = {
         ...options,
         id,
