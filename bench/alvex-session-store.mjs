@@ -12,13 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const pkg = join(repo, 'packages', 'alvex');
-execFileSync(
-  process.execPath,
-  [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(pkg, 'tsconfig.build.json')],
-  {
-    stdio: 'inherit',
-  },
-);
+execFileSync(process.execPath, [join(pkg, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 const { PiAgentClient } = await import(join(pkg, 'dist', 'index.js'));
 const format = await import(join(pkg, 'dist', 'sessions', 'transcriptFormat.js'));
 const { cwdSlug } = await import(join(pkg, 'dist', 'sessions', 'sessionPaths.js'));

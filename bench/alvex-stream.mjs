@@ -23,11 +23,7 @@ const TARGET_ADDED_MS = 2;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const pkg = join(repo, 'packages', 'alvex');
-execFileSync(
-  process.execPath,
-  [join(repo, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(pkg, 'tsconfig.build.json')],
-  { stdio: 'inherit' },
-);
+execFileSync(process.execPath, [join(pkg, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 const root = mkdtempSync(join(tmpdir(), 'alvex-stream-bench-'));
 // The fake server is a TypeScript test module; bundle it for this plain Node script.
 const serverModule = join(root, 'fakeModelServer.mjs');

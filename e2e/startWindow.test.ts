@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+
+const reporter = new URL('./support/moduleReport.mjs', import.meta.url).href;
+const root = fileURLToPath(new URL('../', import.meta.url));
 
 const newInstallation = installationsPerTest();
 
@@ -90,5 +96,56 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     );
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+
+  it('runs built JavaScript: neither the main process nor the agent core loads a transpiler or a TypeScript file', async () => {
+    const app = newInstallation();
+    const reports = path.join(app.root, 'module-reports');
+    fs.mkdirSync(reports);
+    const launched = await launchApp(app, {
+      env: { NODE_OPTIONS: `--import ${reporter}`, MODULE_REPORT_DIR: reports },
+    });
+    try {
+      await bridgedPage(launched);
+    } finally {
+      await launched.browser.close();
+    }
+    launched.run.child.kill('SIGTERM');
+    expect(await launched.run.exit, launched.run.stderr()).toBe(0);
+    const byEntry = new Map(
+      fs
+        .readdirSync(reports)
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => JSON.parse(fs.readFileSync(path.join(reports, name), 'utf8')))
+        .map((report: { entry: string; execArgv: string[]; modules: string[] }) => [
+          path.relative(root, report.entry),
+          report,
+        ]),
+    );
+    expect([...byEntry.keys()].sort()).toEqual([
+      'dist/main/main.js',
+      'packages/alvex/bin/varlo-alvex',
+    ]);
+    for (const [entry, report] of byEntry) {
+      // The reporter comes through NODE_OPTIONS, which execArgv does not list.
+      expect(report.execArgv, entry).toEqual([]);
+      const loaded = report.modules.map((module) =>
+        module.startsWith('file:') ? fileURLToPath(module) : module,
+      );
+      expect(loaded.length, entry).toBeGreaterThan(0);
+      expect(
+        loaded.filter(
+          (file) =>
+            /\.(ts|tsx|mts|cts)$/.test(file) ||
+            /node_modules\/(tsx|esbuild|typescript)\//.test(file),
+        ),
+        entry,
+      ).toEqual([]);
+    }
+    const mainModules = byEntry.get('dist/main/main.js')!.modules.join('\n');
+    expect(mainModules).toContain('/dist/main/mainProcessComposition-');
+    expect(byEntry.get('packages/alvex/bin/varlo-alvex')!.modules.join('\n')).toContain(
+      '/packages/alvex/dist/core/varlo-alvex.js',
+    );
   });
 });

@@ -1,5 +1,8 @@
-// `npm start`: installs or names the missing system packages, builds the agent core (its executable
-// runs the compiled package) and the window pages, then runs the main process from source with tsx. Arguments after
+// `npm start`: installs or names the missing system packages, builds the application (the agent
+// core, the window pages and the main-process bundle), then runs the built main process with
+// plain Node.
+// `npm run start:source` runs the main process from its TypeScript sources with tsx instead (for
+// development: no main bundle is needed, edits take effect at the next start). Arguments after
 // `npm start --` reach the main process unchanged.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -8,6 +11,9 @@ import { setup } from './setup.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const args = process.argv.slice(2);
+const fromSource = args[0] === '--from-source';
+if (fromSource) args.shift();
 
 const setupStatus = setup('run');
 if (setupStatus !== 0) process.exit(setupStatus);
@@ -20,24 +26,30 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.VARLO_SHELL !== 'headless') {
   env.VARLO_SHELL = 'headless';
 }
 
-const build = spawnSync(npm, ['run', 'build'], { cwd: root, stdio: 'inherit' });
+// A source run builds everything but the main bundle: the agent core's executable runs its
+// bundled package, and the pages are served from dist/renderer.
+const build = spawnSync(npm, ['run', fromSource ? 'build:parts' : 'build'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) {
-  console.error('[varlo] building the agent core or the window pages failed');
+  console.error('[varlo] building the application failed');
   process.exit(build.status ?? 1);
 }
 
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const main = spawn(
-  process.execPath,
-  [
-    '--import',
-    tsx,
-    fileURLToPath(new URL('../src/main/main.ts', import.meta.url)),
-    ...process.argv.slice(2),
-  ],
+const entry = fromSource
+  ? [
+      '--import',
+      pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+      fileURLToPath(new URL('../src/main/main.ts', import.meta.url)),
+    ]
+  : [fileURLToPath(new URL('../dist/main/main.js', import.meta.url))];
+const main = spawn(process.execPath, [...entry, ...args], {
   // npm runs scripts in the package folder; relative package paths mean the caller's folder.
-  { cwd: process.env.INIT_CWD ?? process.cwd(), stdio: 'inherit', env },
-);
+  cwd: process.env.INIT_CWD ?? process.cwd(),
+  stdio: 'inherit',
+  env,
+});
 
 // The terminal sends Ctrl+C to the main process too; it quits on its own, within its bounds.
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -97,7 +97,10 @@ describe('start-up exits', PROCESS_CASE, () => {
     );
     const failed = app.logs().find((entry) => entry.name === 'app.startup.failed');
     expect(failed?.data).toMatchObject({ schemaVersion: 99, maxSupportedSchemaVersion: 16 });
-    expect(fs.existsSync(windowProfile(app))).toBe(false);
+    // Chromium started early, but no window was asked for.
+    const names = app.logs().map((entry) => entry.name);
+    expect(names).not.toContain('app.windowCommands.ready');
+    expect(names).not.toContain('window.create.requested');
   });
 });
 

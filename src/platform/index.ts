@@ -29,7 +29,7 @@ export type * from './types.js';
 export { APP_ORIGIN, toLogicalUrl, toPhysicalUrl } from './engine/originMap.js';
 export { ChromiumUnavailableError } from './engine/chromiumLauncher.js';
 export type { BridgeScriptSource } from './bridge/pageScripts/pageScriptBuilder.js';
-export { bundleGuestScript } from './bridge/pageScripts/pageScriptBuilder.js';
+export { bundleEntry, bundleGuestScript } from './bridge/pageScripts/pageScriptBuilder.js';
 
 export interface CreatePlatformOptions {
   /** The state directory: the single-instance lock and Chromium's profile are keyed by it. */

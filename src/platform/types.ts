@@ -144,6 +144,11 @@ export interface WindowManager {
   fromPage(page: WebPage): DesktopWindow | undefined;
   fromId(id: number): DesktopWindow | undefined;
   onCreated(listener: (window: DesktopWindow) => void): Disposer;
+  /**
+   * Starts what the first window needs (the browser engine) without opening a window; the
+   * browser session's proxy must be set first. Idempotent; a failure surfaces at the first window.
+   */
+  prepare(): void;
 }
 
 export type PageEvent =

@@ -26,7 +26,7 @@ function newestMtime(dir: string): number {
 
 function builtMtime(): number {
   try {
-    return statSync(join(packageRoot, 'dist', 'core', 'main.js')).mtimeMs;
+    return statSync(join(packageRoot, 'dist', 'core', 'varlo-alvex.js')).mtimeMs;
   } catch {
     return 0;
   }
@@ -56,23 +56,15 @@ export async function ensureCoreBuilt(): Promise<void> {
     }
     try {
       if (builtMtime() < newestMtime(join(packageRoot, 'src'))) {
-        execFileSync(
-          process.execPath,
-          [tscPath(), '-p', join(packageRoot, 'tsconfig.build.json')],
-          {
-            stdio: 'inherit',
-          },
-        );
+        execFileSync(process.execPath, [join(packageRoot, 'scripts', 'build.mjs')], {
+          stdio: 'inherit',
+        });
       }
     } finally {
       rmdirSync(lock);
     }
     return;
   }
-}
-
-function tscPath(): string {
-  return fileURLToPath(new URL('../../../node_modules/typescript/bin/tsc', import.meta.url));
 }
 
 export interface CoreHandle {

@@ -1,25 +1,46 @@
 /**
- * The window bridge scripts by kind. A source run bundles the entry module at first use (esbuild, a
- * development dependency); a packaged build will pass the prebuilt text instead. The guest bridge is
- * no bridge kind: guest documents are served with its bundle as their first script.
+ * The window bridge scripts by kind, and the guest bridge (no bridge kind: guest documents are served
+ * with its bundle as their first script). The built main process carries their bundles
+ * (`__VARLO_BRIDGE_SCRIPTS__`, defined by scripts/buildMain.ts with `bundleBridgeScripts`); a source
+ * run bundles the entry modules at first use with esbuild, a development dependency.
  */
 import { fileURLToPath } from 'node:url';
-import { bundleGuestScript, type BridgeScriptSource } from '../../platform/index.js';
+import {
+  bundleEntry,
+  bundleGuestScript,
+  type BridgeScriptSource,
+} from '../../platform/index.js';
 
-const entry = (relative: string): BridgeScriptSource => ({
-  entry: fileURLToPath(new URL(relative, import.meta.url)),
-});
+declare const __VARLO_BRIDGE_SCRIPTS__: Readonly<Record<string, string>> | undefined;
+
+const prebuilt: Readonly<Record<string, string>> =
+  typeof __VARLO_BRIDGE_SCRIPTS__ === 'object' ? __VARLO_BRIDGE_SCRIPTS__ : {};
+
+const ENTRIES = {
+  main: '../../renderer/bridge/installMainBridge.ts',
+  requiredUpdate: '../../renderer/bridge/installRequiredUpdateBridge.ts',
+  canvas: '../../renderer/bridge/installCanvasBridge.ts',
+} as const;
+const GUEST_ENTRY = '../../renderer/guest/guestBridge.ts';
+const GUEST = 'guest';
+
+const sourcePath = (relative: string): string => fileURLToPath(new URL(relative, import.meta.url));
+
+function source(kind: keyof typeof ENTRIES): BridgeScriptSource {
+  const script = prebuilt[kind];
+  return script !== undefined ? { script } : { entry: sourcePath(ENTRIES[kind]) };
+}
 
 export function mainBridgeScript(): BridgeScriptSource {
-  return entry('../../renderer/bridge/installMainBridge.ts');
+  return source('main');
 }
 
 export function requiredUpdateBridgeScript(): BridgeScriptSource {
-  return entry('../../renderer/bridge/installRequiredUpdateBridge.ts');
+  return source('requiredUpdate');
 }
 
 export function canvasBridgeScript(): BridgeScriptSource {
-  return entry('../../renderer/bridge/installCanvasBridge.ts');
+  return source('canvas');
 }
 
 /** Every bridge kind of the application's windows. */
@@ -33,7 +54,18 @@ export function windowBridgeScripts(): Record<string, BridgeScriptSource> {
 
 /** The guest bridge, bundled for the browser, to serve first in every guest document. */
 export function guestBridgeScript(): Promise<string> {
-  return bundleGuestScript(
-    fileURLToPath(new URL('../../renderer/guest/guestBridge.ts', import.meta.url)),
+  const script = prebuilt[GUEST];
+  if (script !== undefined) return Promise.resolve(script);
+  return bundleGuestScript(sourcePath(GUEST_ENTRY));
+}
+
+/** The bundles the built main process embeds, from the sources. */
+export async function bundleBridgeScripts(): Promise<Record<string, string>> {
+  const kinds = Object.keys(ENTRIES) as Array<keyof typeof ENTRIES>;
+  const bundles = await Promise.all(kinds.map((kind) => bundleEntry(sourcePath(ENTRIES[kind]))));
+  const scripts: Record<string, string> = Object.fromEntries(
+    kinds.map((kind, index) => [kind, bundles[index] as string]),
   );
+  scripts[GUEST] = await bundleGuestScript(sourcePath(GUEST_ENTRY));
+  return scripts;
 }

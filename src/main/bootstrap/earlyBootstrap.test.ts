@@ -103,6 +103,44 @@ describe('the early bootstrap', () => {
     expect(switchValue(shell, 'lang')).toBe(lang);
   });
 
+  it.each<[string, unknown, string[], unknown[]]>([
+    ['no settings file', undefined, [], [{ mode: 'system' }]],
+    [
+      'a saved custom proxy',
+      {
+        schemaVersion: 2,
+        ...groups,
+        network: {
+          proxyConfig: { mode: 'custom', host: 'proxy.lan', port: 3128, bypass: 'intra' },
+        },
+      },
+      [],
+      [
+        {
+          mode: 'fixed',
+          proxyRules: 'proxy.lan:3128',
+          proxyBypassRules: 'localhost,127.0.0.1,::1,<local>,intra',
+        },
+      ],
+    ],
+    [
+      'a direct connection',
+      { schemaVersion: 2, ...groups, network: { proxyConfig: { mode: 'direct' } } },
+      [],
+      [{ mode: 'direct' }],
+    ],
+    // The migrations may still change a file of another schema: the ready sequence decides.
+    ['a settings file of schema 1', { schemaVersion: 1, settings: {} }, [], []],
+    ['the doctor', undefined, ['--doctor'], []],
+  ])(
+    'starts the browser engine early with the saved proxy: %s',
+    async (_name, settings, argv, prepared) => {
+      if (settings !== undefined) writeSettings(settings);
+      const { shell } = await boot({ argv });
+      expect(shell.windows.prepared).toEqual(prepared);
+    },
+  );
+
   it('binds remote debugging to the loopback address, and declares the three schemes', async () => {
     const { shell, early } = await boot({ argv: ['--cdp'] });
     expect(early.remoteDebuggingPort).toBe(9222);
@@ -136,6 +174,7 @@ describe('the early bootstrap', () => {
     expect(early.hasSingleInstanceLock).toBe(false);
     expect(received).toEqual([]);
     expect(stages()).toEqual(['early-bootstrap', 'single-instance-denied']);
+    expect(shell.windows.prepared).toEqual([]);
     expect(shell.exitCodes).toEqual([0]);
     expect(records.map((r) => r.name)).toContain('app.lifecycle.will-quit');
   });

@@ -2,7 +2,9 @@
  * Everything the main process does before the composition root exists, in a fixed order: the
  * configuration (which every file location derives from), the environment that child processes
  * inherit, the start-up diagnostics, the engine switches and scheme privileges (which must precede
- * the shell's ready), the application's name, the single-instance lock, and the early package inbox.
+ * the shell's ready), the application's name, the single-instance lock, the early package inbox,
+ * and the start of the browser engine, so Chromium launches while the composition and the ready
+ * sequence are built.
  *
  * It is one function rather than load-time statements because taking the lock is asynchronous. The
  * steps up to the scheme privileges run synchronously right after the shell layer is created, so
@@ -15,11 +17,16 @@ import path from 'node:path';
 import { initializeAppConfigForStartup, type AppConfig } from '../../config/appConfig.js';
 import { resolveLocalePreference } from '../../i18n/index.js';
 import type { LocalePreference } from '../../i18n/index.js';
-import type { DesktopPlatform, PrivilegedScheme } from '../../platform/types.js';
+import type {
+  BrowserProxySettings,
+  DesktopPlatform,
+  PrivilegedScheme,
+} from '../../platform/types.js';
 import { VmpOpenInbox, vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
+import { browserProxySettingsOf, normalizeConfig } from '../services/network/proxyConfigFormat.js';
 import { getApplicationDirectory, getSettingsPath } from '../services/storage/paths.js';
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
-import { commandLineArguments, resolveRemoteDebuggingPort } from './commandLine.js';
+import { commandLineArguments, hasSwitch, resolveRemoteDebuggingPort } from './commandLine.js';
 import { startupDiagnostics, type StartupDiagnostics } from './startupDiagnostics.js';
 
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze(
@@ -64,6 +71,31 @@ export function readStartupLocalePreference(
   try {
     return parseSettingsFile(fs.readFileSync(settingsPath, 'utf8')).localePreference as
       LocalePreference | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The browser session's proxy of the saved settings, read synchronously and strictly like the
+ * locale: a missing file is the default ("system"); an unreadable or invalid one gives nothing,
+ * and the engine then waits for the ready sequence's proxy instead of starting early. The ready
+ * sequence applies the saved proxy again after the migrations; a different answer relaunches the
+ * engine before its first window.
+ */
+export function readStartupSessionProxy(
+  settingsPath: string = getSettingsPath(),
+): BrowserProxySettings | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(settingsPath, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? browserProxySettingsOf(normalizeConfig(undefined))
+      : undefined;
+  }
+  try {
+    return browserProxySettingsOf(normalizeConfig(parseSettingsFile(text).proxyConfig));
   } catch {
     return undefined;
   }
@@ -147,6 +179,19 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
         earlyVmpOpen.accept(packagePath);
       }
     });
+  }
+
+  // The doctor opens no window; a denied instance ends.
+  if (hasSingleInstanceLock && !hasSwitch(args, '--doctor')) {
+    const proxy = readStartupSessionProxy();
+    try {
+      if (proxy) {
+        platform.session.setProxy(proxy);
+        platform.windows.prepare();
+      }
+    } catch {
+      // Rules the session refuses: the ready sequence's proxy decides, the engine starts then.
+    }
   }
 
   return {

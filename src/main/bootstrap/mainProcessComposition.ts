@@ -699,6 +699,7 @@ export async function initMainProcess(
     startComposerDraftCleanup: () =>
       scheduleComposerDraftCleanup(composerDraftService, () => undefined),
     agentCore,
+    isQuitting: () => quit.state.appIsQuitting,
     sessionStore: piSessionStore,
     runPiDependentMigrations: runPiDependentStartupMigrations,
     readWorkspace: () => services.localStore.read(),
@@ -801,6 +802,7 @@ export async function initMainProcess(
     createRemoteServices: () => {
       remoteServices = createRemoteServices(logService);
     },
+    prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {
       await shortcutService.getSnapshot().catch(() => undefined);

@@ -251,9 +251,10 @@ describe('the hard gate', () => {
 });
 
 describe('the normal start', () => {
-  it('passes the gate, then the agent core, routes, app protocol and readiness before the window', async () => {
+  it('passes the gate, starts the engine and the agent core, then routes, app protocol and readiness; the window opens before the core is waited for', async () => {
     const run = setup(['--fix'], {
       registerProtocolClient: () => run.trace.push('protocol-client'),
+      prepareWindows: () => run.trace.push('prepare-windows'),
     });
     await run.sequence.run();
     expect(run.trace).toEqual([
@@ -262,14 +263,15 @@ describe('the normal start', () => {
       'core-migrations:true',
       'database-open',
       'checkpoint:startup-migrations-complete',
+      'prepare-windows',
       'agent-core',
-      'agent-core-ready',
       'session-store-client',
-      `pi-migrations:${os.tmpdir()}`,
       'routes',
       'protocol-client',
       'app-protocol',
       'first-window',
+      'agent-core-ready',
+      `pi-migrations:${os.tmpdir()}`,
       'vmp-resume',
     ]);
     expect(run.state).toMatchObject({ trayLocale: 'en-US', appProtocolRegistered: true });
@@ -312,6 +314,46 @@ describe('the normal start', () => {
     });
   });
 
+  it("ends with 1 and the failure box when the core's hello fails, after the window opened", async () => {
+    const run = setup([], {
+      agentCore: {
+        getOrCreate: () => ({
+          waitReady: async () => {
+            throw Object.assign(new Error('protocol mismatch'), {
+              code: 'runtime_protocol_mismatch',
+            });
+          },
+        }),
+      },
+    });
+    await run.sequence.run();
+    expect(run.trace.slice(-3)).toEqual(['first-window', 'failure-box:Error', 'exit:1']);
+    expect(run.trace.some((entry) => entry.startsWith('pi-migrations'))).toBe(false);
+    expect(run.names()).not.toContain('app.ready.finished');
+    const failed = run.logs.find((entry) => entry.name === 'startup.migration.failed');
+    expect(failed?.data).toMatchObject({
+      startupPhase: 'pi-dependent',
+      errorCode: 'runtime_protocol_mismatch',
+    });
+  });
+
+  it('ends quietly when a quit began while it waited for the core', async () => {
+    const run = setup([], {
+      agentCore: {
+        getOrCreate: () => ({
+          waitReady: async () => {
+            throw Object.assign(new Error('shut down'), { code: 'runtime_shutdown' });
+          },
+        }),
+      },
+      isQuitting: () => true,
+    });
+    await run.sequence.run();
+    expect(run.trace.at(-1)).toBe('first-window');
+    expect(run.exits).toEqual([]);
+    expect(run.names()).not.toContain('startup.migration.failed');
+  });
+
   it('requests the ordinary quit when a later step throws', async () => {
     const run = setup([], {
       registerMainIpc: () => {
@@ -331,7 +373,7 @@ describe('the normal start', () => {
 });
 
 describe('the desktop steps', () => {
-  it('clears stale marks after the agent core, builds the menu before readiness, the tray after it, and the update block last', async () => {
+  it("clears stale marks after the agent core's hello, builds the menu before readiness, the tray after it, and the update block last", async () => {
     let readyAtMenu: boolean | undefined;
     const run = setup([], {
       clearStaleUnreadMarks: () => run.trace.push('clear-archived-marks'),
@@ -346,13 +388,15 @@ describe('the desktop steps', () => {
     });
     await run.sequence.run();
     await Promise.resolve();
-    expect(run.trace.slice(9)).toEqual([
-      'clear-archived-marks',
+    expect(run.trace.slice(7)).toEqual([
       'routes',
       'app-protocol',
       'app-menu',
       'tray',
       'first-window',
+      'agent-core-ready',
+      `pi-migrations:${os.tmpdir()}`,
+      'clear-archived-marks',
       'vmp-resume',
       'required-update',
     ]);

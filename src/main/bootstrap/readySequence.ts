@@ -6,12 +6,14 @@
  * that waits on the network stands between the gate and the first window.
  *
  * Built here: doctor mode, the hard gate, the draft cleanup timers, the saved proxy and the egress
- * observation, the agent core and the migration that needs it, the model registry's wiring, the
- * model integrations, the remote services, the clean-up of archived sessions' unread marks, the application
- * locale, the request routes, the app protocol, the application menu, start-up readiness, the
- * tray, the workspace read and the first main window, the package queue, and the required-update
- * transition (background, last). The steps of subsystems that are not built yet (bots, bundled
- * extensions and guides, update policy probe, search tool, OAuth, usage,
+ * observation, the start of the browser engine (unless the early bootstrap started it), the agent
+ * core's spawn (bound to the session store), the model registry's wiring, the model integrations,
+ * the remote services, the application locale, the request routes, the app protocol, the
+ * application menu, start-up readiness, the tray, the workspace read and the first main window,
+ * which loads while the agent core starts; then the core's hello and the migration that needs it,
+ * the clean-up of archived sessions' unread marks, the queued runtime turns, the package queue, and
+ * the required-update transition (background, last). The steps of subsystems that are not built
+ * yet (bots, bundled extensions and guides, update policy probe, search tool, OAuth, usage,
  * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
  * device link, theme, updater, automation) join at their place in this order, as
  * the README beside this file lists them.
@@ -118,6 +120,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   startComposerDraftCleanup: () => () => void;
 
   agentCore: ReadyAgentCore<Client>;
+  /** True once a quit began: the core it shuts down is then no start-up failure. */
+  isQuitting?: () => boolean;
   sessionStore: {
     setClient(client: Client): void;
     listLegacyTags(): Promise<unknown>;
@@ -162,6 +166,11 @@ export interface ReadySequenceDeps<Client = unknown> {
   startModelIntegrations?: () => void;
   /** The remote clients, built after the proxy so that they capture its fetch. */
   createRemoteServices?: () => void;
+  /**
+   * Starts the browser engine for the first window (once the session's proxy is applied), so it
+   * launches while the agent core starts; the early bootstrap usually started it already.
+   */
+  prepareWindows?: () => void;
   /** The application menu, built before window commands may run. */
   buildAppMenu?: () => Promise<void>;
   /** Installs the tray once readiness is complete. */
@@ -232,10 +241,12 @@ export class ReadySequence<Client = unknown> {
     await deps.applySavedProxy?.();
     deps.startEgressObservation?.();
 
-    if ((await this.agentCoreBlock()) === EXITED) return;
-    deps.clearStaleUnreadMarks?.();
-    // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
-    await deps.resumeRuntimeTurns?.().catch(() => undefined);
+    deps.prepareWindows?.();
+    const agentCore = this.startAgentCore();
+    if ('error' in agentCore) {
+      await this.agentCoreFailure(agentCore.error);
+      return;
+    }
     deps.connectModelRegistry?.();
     deps.startModelIntegrations?.();
     deps.createRemoteServices?.();
@@ -254,10 +265,17 @@ export class ReadySequence<Client = unknown> {
 
     const persisted = await deps.readWorkspace();
     const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
-    const restoredWindowCount = await deps.openStartWindows(persisted).catch((error: unknown) => {
+    // The first window does not wait for the agent core: its calls to the core wait for the
+    // core's hello on their own, and the window loads while the core starts.
+    const windowsOpened = deps.openStartWindows(persisted).catch((error: unknown) => {
       deps.stderr(`[varlo] window creation failed: ${String(error)}\n`);
       return 0;
     });
+    if ((await this.finishAgentCore(agentCore.client)) === EXITED) return;
+    deps.clearStaleUnreadMarks?.();
+    // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
+    await deps.resumeRuntimeTurns?.().catch(() => undefined);
+    const restoredWindowCount = await windowsOpened;
 
     deps.measure({
       level: 'info',
@@ -340,12 +358,27 @@ export class ReadySequence<Client = unknown> {
     }
   }
 
-  private async agentCoreBlock(): Promise<Exit | undefined> {
+  /** Spawns the agent core and binds the session store to it; its calls wait for the hello. */
+  private startAgentCore():
+    | { client: Client & { waitReady(): Promise<unknown> } }
+    | { error: unknown } {
     const { deps } = this;
     try {
       const client = deps.agentCore.getOrCreate();
-      await client.waitReady();
       deps.sessionStore.setClient(client);
+      return { client };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  /** The core's hello, then the migration that needs the core; a failure ends the process. */
+  private async finishAgentCore(
+    client: Client & { waitReady(): Promise<unknown> },
+  ): Promise<Exit | undefined> {
+    const { deps } = this;
+    try {
+      await client.waitReady();
       await deps.runPiDependentMigrations(
         {
           varloHome: deps.paths.varloHome(),
@@ -356,14 +389,19 @@ export class ReadySequence<Client = unknown> {
       );
       return undefined;
     } catch (error) {
-      deps.logSync({
-        level: 'error',
-        name: 'startup.migration.failed',
-        data: { startupPhase: 'pi-dependent', ...startupErrorMetadata(error) },
-      });
-      await this.failureExit(error);
+      // The window may be open by now; a quit requested from it stops the core it waits for.
+      if (!deps.isQuitting?.()) await this.agentCoreFailure(error);
       return EXITED;
     }
+  }
+
+  private async agentCoreFailure(error: unknown): Promise<void> {
+    this.deps.logSync({
+      level: 'error',
+      name: 'startup.migration.failed',
+      data: { startupPhase: 'pi-dependent', ...startupErrorMetadata(error) },
+    });
+    await this.failureExit(error);
   }
 
   private async failureExit(error: unknown): Promise<void> {

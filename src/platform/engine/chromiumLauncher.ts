@@ -6,9 +6,11 @@
  * after a failed launch. When Chromium exits, the next window launches it again.
  */
 import { accessSync, constants, lstatSync, readlinkSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
@@ -122,7 +124,16 @@ export interface EngineSession {
   takeFirstPage(): Page | undefined;
 }
 
-export type LaunchFunction = typeof chromium.launchPersistentContext;
+export type LaunchFunction = BrowserType['launchPersistentContext'];
+
+/**
+ * Playwright is loaded at the first launch, with `require`: an ESM import of its large CommonJS
+ * bundle would first have the whole file scanned for its export names.
+ */
+function playwrightChromium(): BrowserType {
+  const load = createRequire(import.meta.url);
+  return (load('playwright-core') as typeof Playwright).chromium;
+}
 
 export interface ChromiumEngineDeps {
   mode: PlatformMode;
@@ -144,6 +155,8 @@ export class ChromiumEngine {
   private session: Promise<EngineSession> | undefined;
   private live: EngineSession | undefined;
   private closing: Promise<void> | undefined;
+  /** The browser session's switches the running engine was launched with. */
+  private launchedSessionArgs: string | undefined;
 
   constructor(deps: ChromiumEngineDeps) {
     this.deps = deps;
@@ -151,6 +164,15 @@ export class ChromiumEngine {
 
   isRunning(): boolean {
     return this.session !== undefined;
+  }
+
+  /** Whether the browser session's switches changed since the running engine was launched. */
+  sessionArgsChanged(): boolean {
+    return (
+      this.session !== undefined &&
+      this.launchedSessionArgs !== undefined &&
+      this.launchedSessionArgs !== sessionArgsKey(this.deps.sessionArgs?.() ?? [])
+    );
   }
 
   ensure(): Promise<EngineSession> {
@@ -225,7 +247,14 @@ export class ChromiumEngine {
   }
 
   private launch(executablePath: string, omit: readonly string[]): Promise<BrowserContext> {
-    const launch = this.deps.launch ?? chromium.launchPersistentContext.bind(chromium);
+    const launch =
+      this.deps.launch ??
+      ((dir, options) => {
+        const chromium = playwrightChromium();
+        return chromium.launchPersistentContext(dir, options);
+      });
+    const sessionArgs = this.deps.sessionArgs?.() ?? [];
+    this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     return launch(this.deps.profileDir, {
       executablePath,
       headless: this.deps.mode === 'headless',
@@ -234,7 +263,7 @@ export class ChromiumEngine {
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...this.deps.switches.toArgs({ omit }),
-        ...(this.deps.sessionArgs?.() ?? []),
+        ...sessionArgs,
         `--class=${this.deps.appName()}`,
         `--app=${FIRST_WINDOW_URL}`,
       ],
@@ -243,6 +272,10 @@ export class ChromiumEngine {
       handleSIGHUP: false,
     });
   }
+}
+
+function sessionArgsKey(args: readonly string[]): string {
+  return JSON.stringify(args);
 }
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {

@@ -13,6 +13,7 @@ import { SchemeRouterImpl } from '../engine/schemeRouter.js';
 import { BrowserSessionImpl } from '../engine/browserSession.js';
 import { toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import type {
+  BrowserProxySettings,
   DesktopPlatform,
   DesktopWindow,
   Disposer,
@@ -225,6 +226,13 @@ export class FakeWindowManager implements WindowManager {
 
   onCreated(listener: (window: DesktopWindow) => void): Disposer {
     return this.created.on(listener);
+  }
+
+  /** How often the engine was asked to start early, and with which browser-session proxy. */
+  readonly prepared: BrowserProxySettings[] = [];
+
+  prepare(): void {
+    this.prepared.push(this.shell.session.proxySettings());
   }
 
   async closeAll(): Promise<boolean> {

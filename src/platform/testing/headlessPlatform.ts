@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LaunchFunction } from '../engine/chromiumLauncher.js';
 import { createPlatform, type BridgeScriptSource, type ChromiumPlatform } from '../index.js';
 import type { DesktopWindow, PlatformLog, WindowKind } from '../types.js';
 
@@ -32,6 +33,8 @@ export interface HeadlessPlatformOptions {
   bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
   /** Engine switches appended before the engine starts ("accept-lang" …). */
   engineSwitches?: ReadonlyArray<{ name: string; value?: string }>;
+  /** Replaces Playwright's launch (to see what the engine is launched with). */
+  launch?: LaunchFunction;
 }
 
 export function startHeadlessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
@@ -62,6 +65,7 @@ export function startHeadlessPlatform(options: HeadlessPlatformOptions = {}): He
     onEngineUnavailable: (error) => {
       throw error;
     },
+    ...(options.launch ? { launch: options.launch } : {}),
   });
   for (const item of options.engineSwitches ?? [])
     platform.app.appendEngineSwitch(item.name, item.value);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
 import type { DesktopWindow } from '../types.js';
@@ -91,5 +91,50 @@ describe('windows in headless Chromium', () => {
     await closed;
     expect(events).toEqual(['close', 'closed']);
     expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the engine started before the first window', () => {
+  it.each<[string, boolean, string[][]]>([
+    ['is taken by the first window', false, [['--no-proxy-server']]],
+    [
+      'is launched again when the proxy changed since',
+      true,
+      [['--no-proxy-server'], ['--proxy-server=127.0.0.1:9', '--proxy-bypass-list=<local>']],
+    ],
+  ])('%s', async (_name, changeProxy, expected) => {
+    const launches: string[][] = [];
+    const shell = startHeadlessPlatform({
+      launch: (dir, options) => {
+        launches.push((options?.args ?? []).filter((arg) => arg.includes('proxy')));
+        return chromium.launchPersistentContext(dir, options);
+      },
+    });
+    shell.platform.schemes.handle('varlo', 'default', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: new TextEncoder().encode('<!doctype html><title>w</title>'),
+    }));
+    try {
+      shell.platform.session.setProxy({ mode: 'direct' });
+      shell.platform.windows.prepare();
+      shell.platform.windows.prepare();
+      // The launch reads the session's switches as it starts, one turn later.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (changeProxy) {
+        shell.platform.session.setProxy({
+          mode: 'fixed',
+          proxyRules: '127.0.0.1:9',
+          proxyBypassRules: '<local>',
+        });
+      }
+      await shell.openWindow('varlo://app/first.html', { bridge: 'none' });
+      // Later windows are popups of a live page, whatever the session says by then.
+      shell.platform.session.setProxy({ mode: 'system' });
+      await shell.openWindow('varlo://app/second.html', { bridge: 'none' });
+      expect(launches).toEqual(expected);
+    } finally {
+      await shell.close();
+    }
   });
 });

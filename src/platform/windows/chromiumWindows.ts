@@ -13,7 +13,11 @@ import type { AppLifecycle } from '../app/appLifecycle.js';
 import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from '../bridge/bridgeFrames.js';
 import { ChannelRegistryImpl } from '../bridge/channelRegistry.js';
 import { PageBridge, type BridgeSocket } from '../bridge/pageBridge.js';
-import { ChromiumUnavailableError, type ChromiumEngine } from '../engine/chromiumLauncher.js';
+import {
+  ChromiumUnavailableError,
+  type ChromiumEngine,
+  type EngineSession,
+} from '../engine/chromiumLauncher.js';
 import {
   APP_ORIGIN,
   APP_SOCKET_ORIGIN,
@@ -62,6 +66,7 @@ export class ChromiumWindowManager implements WindowManager {
   }
 
   create(options: WindowOptions): DesktopWindow {
+    const alone = this.live().length === 0;
     const page = new ChromiumWebPage({
       id: this.nextPageId++,
       bridgeKind: options.bridge,
@@ -79,22 +84,24 @@ export class ChromiumWindowManager implements WindowManager {
     this.windows.push(window);
     this.deps.lifecycle.events['page-created'].emit(page);
     this.created.emit(window);
-    window.bind(this.openBlankPage(options), this.deps.bridgeScript).catch((error: unknown) => {
-      if (error instanceof ChromiumUnavailableError) {
-        if (this.reportedUnavailable) return;
-        this.reportedUnavailable = true;
-        this.deps.onEngineUnavailable(error);
-        return;
-      }
-      this.deps.log({
-        level: 'error',
-        name: 'platform.window.createFailed',
-        data: {
-          windowId: window.id,
-          errorName: error instanceof Error ? error.name : typeof error,
-        },
+    window
+      .bind(this.openBlankPage(options, alone), this.deps.bridgeScript)
+      .catch((error: unknown) => {
+        if (error instanceof ChromiumUnavailableError) {
+          if (this.reportedUnavailable) return;
+          this.reportedUnavailable = true;
+          this.deps.onEngineUnavailable(error);
+          return;
+        }
+        this.deps.log({
+          level: 'error',
+          name: 'platform.window.createFailed',
+          data: {
+            windowId: window.id,
+            errorName: error instanceof Error ? error.name : typeof error,
+          },
+        });
       });
-    });
     return window;
   }
 
@@ -156,8 +163,25 @@ export class ChromiumWindowManager implements WindowManager {
     return this.windows.filter((window) => !window.isDestroyed());
   }
 
-  private async openBlankPage(options: WindowOptions): Promise<Page> {
-    const session = await this.deps.engine.ensure();
+  /**
+   * Starts the engine for the first window without opening one, so its launch overlaps the rest of
+   * the start-up. A failed launch is left to the first window, which launches again and reports.
+   */
+  prepare(): void {
+    void this.engineForWindow(this.live().length === 0).catch(() => undefined);
+  }
+
+  /**
+   * The running engine; one started early with other session switches (a proxy applied since) is
+   * relaunched while it still shows no window of ours.
+   */
+  private async engineForWindow(alone: boolean): Promise<EngineSession> {
+    if (alone && this.deps.engine.sessionArgsChanged()) await this.deps.engine.dispose();
+    return this.deps.engine.ensure();
+  }
+
+  private async openBlankPage(options: WindowOptions, alone: boolean): Promise<Page> {
+    const session = await this.engineForWindow(alone);
     const first = session.takeFirstPage();
     if (first) return first;
     const opener = this.windows.map((window) => window.livePlaywrightPage()).find(Boolean);

@@ -1,5 +1,6 @@
 /**
- * Starts the real main process (or its probe, testing/mainProbe.ts) for the process tests: a
+ * Starts the real main process (the built bundle, rebuilt first when a source is newer, as `npm start`
+ * runs it; or its probe, testing/mainProbe.ts, from source) for the process tests: a
  * temporary state directory and home folder, logging switched on, headless shell, no inherited
  * flavour selectors. JSON lines on stdout are collected; the log file is read after the fact.
  *
@@ -8,19 +9,37 @@
  * machine. `killRunningApps` therefore ends those groups too and resolves only once they are gone:
  * await it before removing an installation.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isMainBundleStale } from '../../../../scripts/buildMain.js';
 
-const entries = {
-  main: fileURLToPath(new URL('../../main.ts', import.meta.url)),
-  probe: fileURLToPath(new URL('./mainProbe.ts', import.meta.url)),
-};
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** The built main process, as `npm start` runs it; the probe runs from source. */
+const entries = {
+  main: () => [path.join(root, 'dist', 'main', 'main.js')],
+  probe: () => ['--import', tsxLoader, fileURLToPath(new URL('./mainProbe.ts', import.meta.url))],
+};
+
+let bundleChecked = false;
+/** Rebuilds the main bundle when a source file is newer (a test run after an edit). */
+function ensureMainBundle(): void {
+  if (bundleChecked) return;
+  bundleChecked = !isMainBundleStale();
+  if (bundleChecked) return;
+  const built = spawnSync(
+    process.execPath,
+    ['--import', tsxLoader, path.join(root, 'scripts', 'buildMain.ts'), '--if-stale'],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (built.status !== 0) throw new Error(`building the main process failed: ${built.stderr}`);
+  bundleChecked = true;
+}
 
 export interface AppInstallation {
   root: string;
@@ -108,11 +127,12 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     delete env[name];
   }
   if (options.probe) env.MAIN_PROBE = JSON.stringify(options.probe);
-  const child = spawn(
-    process.execPath,
-    ['--import', tsxLoader, entries[options.entry ?? 'main'], ...(options.args ?? [])],
-    { cwd: options.cwd ?? installation.root, env },
-  );
+  const entry = options.entry ?? 'main';
+  if (entry === 'main') ensureMainBundle();
+  const child = spawn(process.execPath, [...entries[entry](), ...(options.args ?? [])], {
+    cwd: options.cwd ?? installation.root,
+    env,
+  });
   running.add(child);
   profiles.add(path.join(installation.stateDir, 'state', 'window-profile'));
   let out = '';

@@ -7,6 +7,8 @@
  * every child process receives, so it counts as an incomplete address (mode "system", the text
  * remembered).
  */
+import type { BrowserProxySettings } from '../../../platform/types.js';
+
 export type ProxyMode = 'system' | 'direct' | 'custom';
 
 export interface ProxyConfig {
@@ -150,6 +152,16 @@ export function customProxyUrl(config: ProxyConfig): string | null {
     return null;
   }
   return `http://${urlHost(config.host.trim())}:${config.port}`;
+}
+
+/** The browser session's setting of a configuration (Chromium takes it as launch switches). */
+export function browserProxySettingsOf(config: ProxyConfig): BrowserProxySettings {
+  if (config.mode !== 'custom') return { mode: config.mode };
+  return {
+    mode: 'fixed',
+    proxyRules: (customProxyUrl(config) ?? '').replace(/^http:\/\//, ''),
+    proxyBypassRules: sessionBypassRules(bypassListOf(config)),
+  };
 }
 
 /** The first PROXY or HTTPS entry; DIRECT, SOCKS and unknown kinds are skipped. */

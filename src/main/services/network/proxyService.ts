@@ -25,12 +25,12 @@ import {
 import {
   NO_PROXY_VARIABLES,
   PROXY_URL_VARIABLES,
+  browserProxySettingsOf,
   bypassListOf,
   customProxyUrl,
   mergeBypass,
   normalizeConfig,
   parsePacResult,
-  sessionBypassRules,
   type ProxyConfig,
   type ProxyStatus,
 } from './proxyConfigFormat.js';
@@ -133,7 +133,7 @@ export class ProxyService {
     try {
       this.#current = config;
       const bypass = bypassListOf(config);
-      await this.#applySession(config, bypass);
+      await this.#applySession(config);
       const resolvedUrl = await this.#resolveProxyUrl(config);
       this.#resolvedUrl = resolvedUrl;
       this.#applyEnv(resolvedUrl, bypass);
@@ -173,7 +173,7 @@ export class ProxyService {
     this.#current = config;
     this.#resolvedUrl = resolvedUrl;
     const bypass = bypassListOf(config);
-    await this.#applySession(config, bypass);
+    await this.#applySession(config);
     try {
       this.#applyEnv(resolvedUrl, bypass);
     } catch {
@@ -199,18 +199,9 @@ export class ProxyService {
     }
   }
 
-  async #applySession(config: ProxyConfig, bypass: string): Promise<void> {
+  async #applySession(config: ProxyConfig): Promise<void> {
     try {
-      if (config.mode === 'custom') {
-        const proxyUrl = customProxyUrl(config) ?? '';
-        await this.#deps.session.setProxy({
-          mode: 'fixed',
-          proxyRules: proxyUrl.replace(/^http:\/\//, ''),
-          proxyBypassRules: sessionBypassRules(bypass),
-        });
-      } else {
-        await this.#deps.session.setProxy({ mode: config.mode });
-      }
+      await this.#deps.session.setProxy(browserProxySettingsOf(config));
     } catch (error) {
       this.#deps.log?.event({
         level: 'warn',

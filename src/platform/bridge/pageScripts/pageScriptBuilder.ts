@@ -2,12 +2,11 @@
  * Builds the init script of a bridge kind: the transport core plus the kind's own entry module
  * (which exports `installBridge(transport)`), bundled for the browser and wrapped so the per-process
  * configuration reaches it as a parameter rather than a page global. The script holds no secret: the
- * key comes from main at run time. Bundles are cached per entry; a packaged build passes the prebuilt
- * text as `script` instead of an `entry`.
+ * key comes from main at run time. Bundles are cached per entry; a built main process passes the
+ * prebuilt text as `script` instead of an `entry`, and then never loads esbuild.
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { TransportConfig } from './transportCore.js';
 
 export type BridgeScriptSource = { entry: string } | { script: string };
@@ -60,6 +59,7 @@ async function bundleOnce(entryPath: string): Promise<string> {
 }
 
 async function bundleContents(contents: string, resolveDir: string): Promise<string> {
+  const { build } = await import('esbuild');
   const result = await build({
     stdin: {
       contents,

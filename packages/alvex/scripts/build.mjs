@@ -1,0 +1,36 @@
+// Builds the package: TypeScript to dist/ (the client and its types, which the application
+// imports), then the core process as one bundle, dist/core/varlo-alvex.js, which the executable
+// runs: one file to load instead of the hundreds of modules of the model SDKs.
+// Usage: node scripts/build.mjs   (`npm run build -w alvex`)
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const packageRoot = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(import.meta.url);
+
+execFileSync(
+  process.execPath,
+  [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+  {
+    cwd: packageRoot,
+    stdio: 'inherit',
+  },
+);
+await build({
+  absWorkingDir: packageRoot,
+  entryPoints: ['src/core/main.ts'],
+  outfile: 'dist/core/varlo-alvex.js',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  // Bundled CommonJS packages call `require` for Node built-ins.
+  banner: {
+    js: "import { createRequire as __alvexRequire } from 'node:module'; const require = __alvexRequire(import.meta.url);",
+  },
+  logLevel: 'warning',
+  legalComments: 'none',
+});

@@ -1,0 +1,121 @@
+// Bundles the main process into dist/main/ (esbuild), which `npm start` runs with plain Node: no
+// TypeScript is transpiled at run time. Packages stay outside the bundle only where they must be
+// loaded from their own folder (native bindings, files read beside their code, Playwright's own
+// bundle, and esbuild, which only a source run calls). The agent core's client is bundled from
+// the package's dist, so `npm run build` builds the package first. The windows' bridge scripts are
+// bundled here as well and embedded, so the running process never calls esbuild.
+//
+// Every source module keeps its own `import.meta.url` (rewritten to its position relative to the
+// bundle), so the folders a module finds from where it sits are the same in both kinds of run.
+//
+// Usage: node --import tsx scripts/buildMain.ts [--if-stale]   (part of `npm run build`)
+// With --if-stale it builds only when a file under src/ or the agent core's dist is newer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
+const outDir = path.dirname(MAIN_BUNDLE);
+
+const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild', 'unpdf'];
+
+const sourcePositions: Plugin = {
+  name: 'source-positions',
+  setup(context) {
+    context.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const relative = path.relative(outDir, args.path).split(path.sep).join('/');
+      return {
+        contents: text.replaceAll(
+          'import.meta.url',
+          `new URL(${JSON.stringify(relative)}, import.meta.url).href`,
+        ),
+        loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (!/\.test\.tsx?$/.test(entry.name))
+      newest = Math.max(newest, fs.statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+export function isMainBundleStale(): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(MAIN_BUNDLE).mtimeMs;
+  } catch {
+    return true;
+  }
+  return (
+    newestSource(path.join(root, 'src')) > built ||
+    newestSource(path.join(root, 'packages', 'alvex', 'dist')) > built ||
+    fs.statSync(fileURLToPath(import.meta.url)).mtimeMs > built
+  );
+}
+
+export async function buildMain(): Promise<void> {
+  const bridgeScripts = await bundleBridgeScripts();
+  fs.mkdirSync(path.dirname(outDir), { recursive: true });
+  // Built beside the output folder and renamed over it, so a process starting meanwhile (tests
+  // build on demand, several at once) loads the old files or the new ones, never a mix.
+  const staging = fs.mkdtempSync(path.join(path.dirname(outDir), '.main-build-'));
+  try {
+    const result = await build({
+      entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
+      outdir: staging,
+      // The composition is imported after the early bootstrap started Chromium, so its code loads
+      // while Chromium launches.
+      splitting: true,
+      // Every output file sits in one folder: the rewritten `import.meta.url` assumes it.
+      chunkNames: '[name]-[hash]',
+      metafile: process.argv.includes('--metafile'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'linked',
+      external: EXTERNAL,
+      plugins: [sourcePositions],
+      define: { __VARLO_BRIDGE_SCRIPTS__: JSON.stringify(bridgeScripts) },
+      // Bundled CommonJS packages call `require` for Node built-ins.
+      banner: {
+        js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",
+      },
+      // Less text to parse at start-up; names are kept, so stack traces stay readable.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      keepNames: false,
+      logLevel: 'warning',
+      legalComments: 'none',
+    });
+    if (result.metafile) {
+      fs.writeFileSync(path.join(staging, 'meta.json'), JSON.stringify(result.metafile));
+    }
+    fs.chmodSync(staging, 0o755);
+    const previous = `${outDir}.old-${process.pid}`;
+    fs.rmSync(previous, { recursive: true, force: true });
+    if (fs.existsSync(outDir)) fs.renameSync(outDir, previous);
+    fs.renameSync(staging, outDir);
+    fs.rmSync(previous, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!process.argv.includes('--if-stale') || isMainBundleStale()) await buildMain();
+}
