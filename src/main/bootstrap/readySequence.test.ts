@@ -440,11 +440,11 @@ describe('the desktop steps', () => {
       'proxy-applied',
       'egress',
       'agent-core',
+      'routes',
       'runtime-turns',
       'registry',
       'integrations',
       'remote-services',
-      'routes',
     ]);
   });
 

@@ -7,12 +7,12 @@
  *
  * Built here: doctor mode, the hard gate, the draft cleanup timers, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
- * core's spawn (bound to the session store), the model registry's wiring, the model integrations,
- * the remote services, the application locale, the request routes, the app protocol, the
- * application menu, start-up readiness, the tray, the workspace read and the first main window,
- * which loads while the agent core starts; then the core's hello and the migration that needs it,
- * the clean-up of archived sessions' unread marks, the queued runtime turns, the package queue, and
- * the required-update transition (background, last). The steps of subsystems that are not built
+ * core's spawn (bound to the session store), the application locale, the request routes, the app
+ * protocol, the application menu, start-up readiness, the tray, the workspace read and the first
+ * main window, which loads while the agent core starts; then the core's hello and the migration
+ * that needs it, the clean-up of archived sessions' unread marks, the queued runtime turns, the
+ * model registry's wiring, the model integrations, the remote services, the package queue, and the
+ * required-update transition (background, last). The steps of subsystems that are not built
  * yet (bots, bundled extensions and guides, update policy probe, search tool, OAuth, usage,
  * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
  * device link, theme, updater, automation) join at their place in this order, as
@@ -247,9 +247,6 @@ export class ReadySequence<Client = unknown> {
       await this.agentCoreFailure(agentCore.error);
       return;
     }
-    deps.connectModelRegistry?.();
-    deps.startModelIntegrations?.();
-    deps.createRemoteServices?.();
 
     deps.state.trayLocale = await resolveAppLocale(deps);
     deps.state.mainIpcRegistration = deps.registerMainIpc();
@@ -275,6 +272,9 @@ export class ReadySequence<Client = unknown> {
     deps.clearStaleUnreadMarks?.();
     // A failed recovery leaves the runtime unavailable; the start goes on without queued turns.
     await deps.resumeRuntimeTurns?.().catch(() => undefined);
+    deps.connectModelRegistry?.();
+    deps.startModelIntegrations?.();
+    deps.createRemoteServices?.();
     const restoredWindowCount = await windowsOpened;
 
     deps.measure({
