@@ -38,6 +38,9 @@ export type ChatsBuiltinSectionId = (typeof CHATS_BUILTIN_SECTION_IDS)[number];
 /** Keeps the first-level model menu bounded; at the limit, unpinned rows cannot be pinned. */
 export const MAX_PINNED_MODELS = 10;
 
+/** The built-in bot's id. */
+export const BUILTIN_BOT_ID = 'varlo';
+
 export const BOT_AVATAR_STYLES = [
   'critters',
   'thumbs',

@@ -129,3 +129,13 @@ export function shortenPathForDisplay(
   const front = Math.ceil(room / 2);
   return `${head}${last.slice(0, front)}…${last.slice(last.length - (room - front))}`;
 }
+
+/** The form two paths are compared in: forward slashes, no repeated or trailing ones, drive in lower case. */
+export function normalizePathForComparison(path: string): string {
+  const forward = toForwardSlashes(path.trim());
+  const unc = forward.startsWith('//');
+  let normalised = forward.replace(/\/{2,}/g, '/');
+  if (unc) normalised = `/${normalised}`;
+  if (normalised.length > 1) normalised = normalised.replace(/\/+$/, '') || '/';
+  return normalised.replace(/^([A-Za-z]):/, (_match, drive: string) => `${drive.toLowerCase()}:`);
+}

@@ -1,0 +1,10 @@
+import './ProviderLabel.css';
+
+/** A provider's name on one line, cut with an ellipsis; the whole name is its tooltip. */
+export function ProviderLabel({ name }: { name: string }) {
+  return (
+    <span className="providerLabel" title={name} data-model-provider-label="">
+      {name}
+    </span>
+  );
+}
