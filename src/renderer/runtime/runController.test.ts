@@ -215,6 +215,18 @@ describe('a message to a live session', () => {
     ).toEqual(['Say hello', 'And more']);
   });
 
+  it('shows a follow-up once when the run echoed it before the answer came', async () => {
+    const { bridge, store, controller, request } = await liveSession();
+    bridge.answers.sendAgentMessage = () => {
+      bridge.runs[0]!.emit({ kind: 'user', text: 'And more', clientMessageId: 'c2' });
+      return Promise.resolve({ accepted: true });
+    };
+    expect(
+      (await controller.submit(request({ prompt: 'And more', clientMessageId: 'c2' }))).mode,
+    ).toBe('follow-up');
+    expect(store.timeline('s1').filter((entry) => entry.type === 'user_message')).toHaveLength(2);
+  });
+
   it('restores the earlier status when the bridge rejects the follow-up, and rethrows', async () => {
     const { bridge, store, controller, request } = await liveSession();
     store.setStatus('s1', 'waiting');

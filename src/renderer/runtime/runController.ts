@@ -325,11 +325,22 @@ export class RunController {
     return withoutUndefined({ ...message }) as unknown as PendingEnqueueMessage;
   }
 
-  /** At most once per submit, and never when the caller shows the message itself. */
+  /**
+   * At most once per submit, and never when the caller shows the message itself. A follow-up is
+   * answered once the run consumed it, and the run's own "user" event may already be shown then.
+   */
   private projectUser(context: SubmitContext): string | undefined {
     if (context.projected || context.request.skipUserProjection === true)
       return context.userEntryId;
     context.projected = true;
+    const shown = this.projection
+      .startEvents(context.sessionId)
+      .getTimeline()
+      .some(
+        (entry) =>
+          entry.type === 'user_message' && entry.clientMessageId === context.clientMessageId,
+      );
+    if (shown) return undefined;
     context.userEntryId = this.projection.projectUserMessage({
       sessionId: context.sessionId,
       prompt: context.request.prompt,

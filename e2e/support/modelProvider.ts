@@ -1,0 +1,165 @@
+/**
+ * A saved model provider for end-to-end runs. The provider's key is sealed at rest through the OS
+ * keyring, so the application runs against a private session bus with its own gnome-keyring
+ * (keyrings in the installation's home); the user's keyring is never reached. The configuration is
+ * written before the start by the settings service itself, in a child on the same bus, exactly as a
+ * saved configuration lies on disk.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+function hasCommand(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+}
+
+export const keyringAvailable = hasCommand('dbus-daemon') && hasCommand('gnome-keyring-daemon');
+
+export interface Keyring {
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+function firstLine(child: ChildProcess, matches: (line: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (matches(line)) resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} ended (${code})`)));
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('close', () => done()));
+}
+
+/** A session bus and an unlocked Secret Service of this test's own. */
+export async function startKeyring(home: string): Promise<Keyring> {
+  const base = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_CACHE_HOME: path.join(home, '.cache'),
+  };
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    env: base,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const children: ChildProcess[] = [bus];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      child.kill('SIGTERM');
+      await ended(child);
+    }
+  };
+  try {
+    const address = await firstLine(bus, (line) => line.startsWith('unix:'));
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    const control = path.join(home, '.keyring-control');
+    fs.mkdirSync(control, { mode: 0o700 });
+    const daemon = spawn(
+      'gnome-keyring-daemon',
+      ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`],
+      { env, stdio: ['pipe', 'pipe', 'ignore'] },
+    );
+    children.push(daemon);
+    daemon.stdin.end('pass');
+    await firstLine(daemon, (line) => line.startsWith('GNOME_KEYRING_CONTROL='));
+    return { env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export interface ProviderModel {
+  id: string;
+  requestModel: string;
+  name?: string;
+}
+
+// Run in a child on the test's bus: the settings service seals the key with the application's own
+// keyring entry, which only the application's configuration names.
+const writerScript = `
+import { initializeAppConfig } from ${JSON.stringify(path.join(root, 'src/config/appConfig.ts'))};
+import { ModelSettingsService } from ${JSON.stringify(
+  path.join(root, 'src/main/services/model/modelSettingsService.ts'),
+)};
+const [baseUrl, apiKey, models] = process.argv.slice(2);
+initializeAppConfig({ env: process.env, isPackaged: false, home: process.env.HOME, cwd: process.cwd() });
+const registry = {
+  ensureRegistry: async () => undefined,
+  getProvidersSync: () => [],
+  getModelsSync: () => [],
+  resetRegistry: () => undefined,
+};
+const service = new ModelSettingsService({ registry });
+const save = structuredClone(await service.readForWindow());
+const listed = JSON.parse(models);
+save.providers.push({
+  id: 'local',
+  name: 'Local',
+  protocol: 'anthropic-messages',
+  baseUrl,
+  apiKey,
+  enabled: true,
+  isCustom: true,
+  visible: true,
+  models: listed.map((model) => ({ name: model.id, contextLength: 32000, enabled: true, ...model })),
+});
+save.defaultModelId = 'local:' + listed[0].id;
+const saved = await service.saveFromWindow(save);
+const provider = saved.providers.find((entry) => entry.id === 'local');
+const stored = provider.models.map((model) => ({ id: model.id, requestModel: model.requestModel }));
+console.log(JSON.stringify({ defaultModelId: saved.defaultModelId, models: stored }));
+`;
+
+export interface SavedProvider {
+  defaultModelId: string;
+  /** The stable ids main gave the models, with the request names they were saved with. */
+  models: Array<{ id: string; requestModel: string }>;
+}
+
+/** Saves provider "local" with the models given (the first is the default). */
+export function saveModelConfiguration(
+  installation: AppInstallation,
+  env: Record<string, string>,
+  baseUrl: string,
+  apiKey: string,
+  models: ProviderModel[] = [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
+): SavedProvider {
+  const script = path.join(installation.root, 'save-models.mts');
+  fs.writeFileSync(script, writerScript);
+  const result = spawnSync(tsx, [script, baseUrl, apiKey, JSON.stringify(models)], {
+    cwd: installation.root,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: installation.home,
+      VARLO_HOME: installation.stateDir,
+      ...env,
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`saving the model configuration failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as SavedProvider;
+}
+
+/** Onboarding finished, so the application opens its main window straight away. */
+export function markOnboardingDone(installation: AppInstallation): void {
+  const stateFolder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(stateFolder, { recursive: true });
+  fs.writeFileSync(
+    path.join(stateFolder, 'onboarding.json'),
+    JSON.stringify({ schemaVersion: 1, completedAt: 1_700_000_000_000 }),
+  );
+}
