@@ -238,7 +238,9 @@ describe('name mentions', () => {
   it('never starts a mention after a letter, digit, "_" or "@"', () => {
     const resolver = buildNameMentionResolver([{ id: 'b1', title: 'Ada' }])!;
     expect(resolver.find('x@Ada 1@Ada _@Ada @@Ada').length).toBe(0);
-    expect(resolver.find('(@Ada) 中文@Ada')).toHaveLength(1);
+    expect(resolver.find('(@Ada) 中文@Ada 𝒜@Ada @Ada𝒜')).toEqual([
+      { index: 1, length: 4, target: { id: 'b1', title: 'Ada', kind: 'bot' } },
+    ]);
   });
 });
 

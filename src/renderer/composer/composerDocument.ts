@@ -220,7 +220,20 @@ export function decodeAnnotationToken(body: string): AnnotationNode | null {
 
 // ---- name mentions -------------------------------------------------------------------------
 
-const WORD_CHAR = /[\p{L}\p{N}_]/u;
+const WORD_CHAR = /^[\p{L}\p{N}_]$/u;
+
+function isWordAt(text: string, index: number): boolean {
+  const code = text.codePointAt(index);
+  return code !== undefined && WORD_CHAR.test(String.fromCodePoint(code));
+}
+
+/** A letter, digit, "_" or "@" right before `index` (whole code points, so astral letters count). */
+function isWordBefore(text: string, index: number): boolean {
+  if (index === 0) return false;
+  const low = text.charCodeAt(index - 1);
+  const start = low >= 0xdc00 && low <= 0xdfff && index >= 2 ? index - 2 : index - 1;
+  return text[index - 1] === '@' || isWordAt(text, start);
+}
 
 export function buildNameMentionResolver(
   targets: readonly MentionTarget[],
@@ -250,18 +263,15 @@ export function buildNameMentionResolver(
   return {
     find(input: string): NameMention[] {
       const found: NameMention[] = [];
-      if (!input.includes('@')) return found;
       let at = input.indexOf('@');
       while (at >= 0) {
-        const before = at > 0 ? input[at - 1]! : '';
         let next = at + 1;
-        if (before === '' || (!WORD_CHAR.test(before) && before !== '@')) {
+        if (!isWordBefore(input, at)) {
           for (const name of names) {
-            if (!input.startsWith(name, at + 1)) continue;
-            const after = input.slice(at + 1 + name.length).match(/^./su)?.[0] ?? '';
-            if (after && WORD_CHAR.test(after)) continue;
+            const end = at + 1 + name.length;
+            if (!input.startsWith(name, at + 1) || isWordAt(input, end)) continue;
             found.push({ index: at, length: 1 + name.length, target: byName.get(name)! });
-            next = at + 1 + name.length;
+            next = end;
             break;
           }
         }
