@@ -16,6 +16,7 @@ import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
+import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
@@ -748,6 +749,14 @@ export async function initMainProcess(
           canvas: new NoCanvasWindows({ log }),
         }),
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
+        workspace: {
+          workspaceService: network.workspace,
+          composerDraftService,
+          getModelSettings: () =>
+            getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
+          isPackaged: app.isPackaged,
+          logger: logService,
+        } satisfies WorkspaceIpcDependencies,
         shortcuts: createShortcutRouteDependencies({
           windows: platform.windows,
           service: shortcutService,

@@ -39,6 +39,7 @@ import {
   registerUiFeedbackRoutes,
 } from './desktopRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
+import { registerWorkspaceRoutes } from './workspaceRoutes.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
 /** One dependency object per domain; `unknown` until the domain's routes exist. */
@@ -85,6 +86,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   network: whenGiven('network', registerNetworkRoutes),
   proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
+  workspace: whenGiven('workspace', registerWorkspaceRoutes),
 });
 
 export interface MainIpcRegistration {

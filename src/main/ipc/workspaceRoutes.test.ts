@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+import type { LogMeasureInput } from '../services/logging/logService.js';
+import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { prepareComposerDraftDatabase } from '../services/storage/database/composerDraftDatabase.js';
+import { LocalStore } from '../services/storage/localStore.js';
+import { SettingsStore } from '../services/storage/settingsStore.js';
+import { WorkspaceContextStore } from '../services/storage/workspaceContextStore.js';
+import {
+  LayoutStore,
+  OnboardingStateStore,
+  UpdaterStateStore,
+} from '../services/storage/workspaceStateStores.js';
+import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { registerWorkspaceRoutes, type WorkspaceIpcDependencies } from './workspaceRoutes.js';
+
+const undoLater = undoAfterEach();
+const quietLogger = { event: () => undefined, measure: () => undefined };
+
+function storeAt(home: string): LocalStore {
+  const file = (...parts: string[]) => ({
+    filePath: path.join(home, ...parts),
+    logger: quietLogger,
+  });
+  return new LocalStore({
+    owners: {
+      settings: new SettingsStore(file('config', 'settings.json')),
+      layout: new LayoutStore(file('config', 'layout.json')),
+      workspaceContext: new WorkspaceContextStore(file('state', 'workspace-context.json')),
+      onboarding: new OnboardingStateStore(file('state', 'onboarding.json')),
+      updater: new UpdaterStateStore(file('state', 'updater.json')),
+    },
+  });
+}
+
+const MODEL_SETTINGS = {
+  providers: [
+    {
+      id: 'acme',
+      enabled: true,
+      models: [
+        { id: 'm1', enabled: true },
+        { id: 'm2', enabled: false },
+      ],
+    },
+    { id: 'off', enabled: false, models: [{ id: 'm1', enabled: true }] },
+  ],
+};
+
+function setUp(extra: Partial<WorkspaceIpcDependencies> = {}) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-workspace-routes-'));
+  const draftsDir = path.join(home, 'drafts');
+  fs.mkdirSync(draftsDir, { recursive: true });
+  const databasePath = path.join(draftsDir, 'drafts.db');
+  prepareComposerDraftDatabase(databasePath, []);
+  const drafts = new ComposerDraftService({
+    databasePath,
+    draftsDir,
+    filesDir: path.join(home, 'files'),
+  });
+  let clock = Date.parse('2026-03-01T10:00:00Z');
+  const broadcasts: unknown[] = [];
+  const measures: LogMeasureInput[] = [];
+  const service = new WorkspaceService({
+    store: storeAt(home),
+    broadcast: (state) => void broadcasts.push(state),
+    log: quietLogger,
+    now: () => clock,
+  });
+  const { ipc, open } = routeShell();
+  undoLater(
+    registerWorkspaceRoutes(ipc, {
+      workspaceService: service,
+      composerDraftService: drafts,
+      getModelSettings: async () => MODEL_SETTINGS,
+      isPackaged: false,
+      logger: { measure: (input) => void measures.push(input) },
+      now: () => clock,
+      ...extra,
+    }),
+    () => drafts.close(),
+    () => fs.rmSync(home, { recursive: true, force: true }),
+  );
+  const page = open();
+  const call = async (channel: string, ...args: unknown[]) => {
+    const reply = (await page.invoke(channel, ...args)) as {
+      ok: boolean;
+      data?: Record<string, unknown>;
+      error?: { code: string; category: string; retryable: boolean; message: string };
+    };
+    return reply;
+  };
+  const data = async (channel: string, ...args: unknown[]) => {
+    const reply = await call(channel, ...args);
+    expect(reply).toMatchObject({ ok: true });
+    return reply.data as Record<string, unknown>;
+  };
+  /** What a fresh process would read from the files. */
+  const onDisk = () => storeAt(home).read() as Promise<Record<string, unknown>>;
+  return {
+    call,
+    data,
+    onDisk,
+    broadcasts,
+    measures,
+    tick: (ms: number) => void (clock += ms),
+  };
+}
+
+const INVALID = {
+  ok: false,
+  error: {
+    category: 'invalid_request',
+    code: 'LOCAL_BACKEND_REQUEST_INVALID',
+    message: 'Local backend request is invalid',
+    retryable: false,
+  },
+};
+
+describe('workspace and bootstrap reads', () => {
+  it('hands a starting window the snapshot and the model settings, and logs the read', async () => {
+    const { data, measures } = setUp();
+    const boot = await data('bootstrap:get');
+    expect(boot.modelSettings).toEqual(MODEL_SETTINGS);
+    expect(boot.workspace).toMatchObject({ onboardingCompleted: false, recentProjects: [] });
+    expect(await data('workspace:get')).toEqual(boot.workspace);
+    expect(measures.map((m) => [m.name, m.data])).toEqual([
+      [
+        'bootstrap.get.finished',
+        {
+          agentHomeInitialized: false,
+          onboardingCompleted: false,
+          hasProjectPath: false,
+          providerCount: 2,
+        },
+      ],
+      [
+        'workspace.get.finished',
+        expect.objectContaining({ onboardingCompleted: false, hasProjectPath: false }),
+      ],
+    ]);
+  });
+
+  it('gives no partial snapshot when the model settings cannot be read', async () => {
+    const failure = Object.assign(new Error('broken'), { name: 'ModelConfigError', code: 'BAD' });
+    const { call, measures } = setUp({ getModelSettings: () => Promise.reject(failure) });
+    const reply = await call('bootstrap:get');
+    expect(reply.ok).toBe(false);
+    expect(reply.data).toBeUndefined();
+    expect(measures).toEqual([
+      expect.objectContaining({
+        level: 'error',
+        name: 'bootstrap.get.failed',
+        data: { errorName: 'ModelConfigError', errorCode: 'BAD' },
+      }),
+    ]);
+  });
+});
+
+describe('workspace setters', () => {
+  it.each([
+    ['workspace:set-theme', ['neon']],
+    ['workspace:set-theme', []],
+    ['workspace:set-show-thinking', ['yes']],
+    ['workspace:set-message-font-size', ['huge']],
+    ['workspace:set-shell-preference', ['fish']],
+    ['workspace:set-compaction-threshold-tier', ['1m']],
+    ['workspace:set-last-used-permission-mode', ['auto']],
+    ['workspace:open-project-path', ['']],
+    ['workspace:open-project-path', ['x'.repeat(32_769)]],
+    ['workspace:set-onboarding-step', ['models', 'varlo']],
+    ['workspace:set-onboarding-step', ['done', 'other']],
+    ['workspace:set-custom-theme', [{ name: 'x', base: 'light', colors: {}, extra: 1 }]],
+    [
+      'workspace:set-custom-theme',
+      [{ name: 'x', base: 'light', colors: { bgRoot: 'x'.repeat(129) } }],
+    ],
+    ['workspace:set-sidebar-ui-state', [{ unknownKey: true }]],
+    ['workspace:set-composer-actions-ui-state', [{ iconOnly: 'no' }]],
+  ])('%s %j is refused before anything is written', async (channel, args) => {
+    const { call, onDisk, broadcasts } = setUp();
+    const before = await onDisk();
+    const reply = await call(channel, ...args);
+    expect(reply).toEqual(INVALID);
+    expect(await onDisk()).toEqual(before);
+    expect(broadcasts).toEqual([]);
+  });
+
+  it.each([
+    ['workspace:set-theme', ['dark'], { themePreference: 'dark' }],
+    ['workspace:set-show-thinking', [false], { showThinking: false }],
+    ['workspace:set-ui-font-family', [`  ${'F'.repeat(300)}  `], { uiFontFamily: 'F'.repeat(200) }],
+    ['workspace:set-panel-display-mode', ['modal'], { panelDisplayMode: 'modal' }],
+    ['workspace:set-locale', ['fr-FR'], { localePreference: 'system' }],
+    ['workspace:set-locale', ['en-US'], { localePreference: 'en-US' }],
+    ['workspace:set-developer-mode', [true], { developerMode: true }],
+    [
+      'workspace:set-custom-theme',
+      [{ name: 'Mine', base: 'dark', colors: { accent: '#ff0000' } }],
+      { themePreference: 'custom', customTheme: expect.objectContaining({ name: 'Mine' }) },
+    ],
+  ])('%s %j is stored, broadcast and answered', async (channel, args, expected) => {
+    const { data, onDisk, broadcasts } = setUp();
+    const snapshot = await data(channel, ...args);
+    expect(snapshot).toMatchObject(expected);
+    expect(await onDisk()).toMatchObject(expected);
+    expect(broadcasts).toHaveLength(1);
+  });
+
+  it('a packaged build never turns developer mode on', async () => {
+    const { data } = setUp({ isPackaged: true });
+    expect(await data('workspace:set-developer-mode', true)).toMatchObject({
+      developerMode: false,
+    });
+  });
+
+  it('onboarding progress is saved quietly and completion clears the step', async () => {
+    const { data, onDisk, broadcasts, measures } = setUp();
+    expect(await data('workspace:set-onboarding-step', 'done', 'custom')).toMatchObject({
+      onboardingStep: 'done',
+      onboardingModelChoice: 'custom',
+      onboardingCompleted: false,
+    });
+    const finished = await data('workspace:set-onboarding-step', null);
+    expect(finished).toMatchObject({ onboardingCompleted: true });
+    expect(finished.onboardingStep).toBeUndefined();
+    expect(finished.onboardingModelChoice).toBeUndefined();
+    expect(await onDisk()).toMatchObject({
+      onboardingCompletedAt: Date.parse('2026-03-01T10:00:00Z'),
+    });
+    expect(broadcasts).toEqual([]);
+    expect(measures.map((m) => [m.name, m.data])).toEqual([
+      ['workspace.onboardingStep.saved', { step: 'done', choice: 'custom' }],
+      ['workspace.onboardingStep.saved', { step: null, choice: null }],
+    ]);
+    const back = await data('workspace:set-onboarding-step', 'welcome');
+    expect(back).toMatchObject({ onboardingStep: 'welcome', onboardingCompleted: false });
+    expect(back.onboardingCompletedAt).toBeUndefined();
+  });
+
+  it('the last used model must be an enabled model of an enabled provider', async () => {
+    const { call, data, broadcasts } = setUp();
+    for (const model of [
+      { providerId: 'acme', modelId: 'm2' },
+      { providerId: 'off', modelId: 'm1' },
+      { providerId: 'acme', modelId: 'missing' },
+      { providerId: ' ', modelId: 'm1' },
+    ]) {
+      expect(await call('workspace:set-last-used-model', model, 'high')).toEqual(INVALID);
+    }
+    expect(
+      await call('workspace:set-last-used-model', { providerId: 'acme', modelId: 'm1' }, 'huge'),
+    ).toEqual(INVALID);
+    expect(
+      await data('workspace:set-last-used-model', { providerId: 'acme', modelId: 'm1' }, 'high'),
+    ).toMatchObject({
+      lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+      lastUsedReasoningEffort: 'high',
+    });
+    expect(broadcasts).toEqual([]);
+  });
+
+  it('service mode tells the scheduler the stored value', async () => {
+    const told: boolean[] = [];
+    const { data } = setUp({ setServiceModeEnabled: (enabled) => void told.push(enabled) });
+    await data('workspace:set-service-mode', true);
+    await data('workspace:set-service-mode', false);
+    expect(told).toEqual([true, false]);
+  });
+
+  it('the sidebar state merges, hands per-space flags to the space store and broadcasts only its two switches', async () => {
+    const perSpace: Array<[string, boolean]> = [];
+    const { data, broadcasts } = setUp({
+      setSidebarShowAllSessions: (spaceId, showAll) => void perSpace.push([spaceId, showAll]),
+    });
+    await data('workspace:set-sidebar-ui-state', { pinnedOpen: false, expandedSpaceIds: ['a'] });
+    const merged = await data('workspace:set-sidebar-ui-state', {
+      activeTab: 'chats',
+      showAllSessionsBySpaceId: { s1: true },
+    });
+    expect(merged.sidebarUiState).toEqual({
+      pinnedOpen: false,
+      expandedSpaceIds: ['a'],
+      activeTab: 'chats',
+    });
+    expect(perSpace).toEqual([['s1', true]]);
+    expect(broadcasts).toEqual([]);
+    await data('workspace:set-sidebar-ui-state', { activityRailEnabled: true });
+    expect(broadcasts).toHaveLength(1);
+  });
+
+  it('composer action lists lose their duplicates', async () => {
+    const { data } = setUp();
+    await data('workspace:set-composer-actions-ui-state', { actionOrder: ['a', 'b', 'a'] });
+    expect(
+      (await data('workspace:set-composer-actions-ui-state', { pinnedActionIds: ['x', 'x'] }))
+        .composerActionsUiState,
+    ).toEqual({ actionOrder: ['a', 'b'], pinnedActionIds: ['x'] });
+  });
+});
+
+describe('project folders', () => {
+  it('keeps the three most relevant recent projects, starred first, newest next', async () => {
+    const { data, tick } = setUp();
+    for (const folder of ['/w/one', '/w/two/', '/w/three', '/w/four']) {
+      await data('workspace:open-project-path', folder);
+      tick(1_000);
+    }
+    await data('workspace:toggle-project-star', '/w/three');
+    const reopened = await data('workspace:open-project-path', '/w/two/');
+    expect(reopened.projectPath).toBe('/w/two/');
+    expect(
+      (reopened.recentProjects as Array<{ path: string; name: string; starred: boolean }>).map(
+        (entry) => [entry.path, entry.name, entry.starred],
+      ),
+    ).toEqual([
+      ['/w/three', 'three', true],
+      ['/w/two/', 'two', false],
+      ['/w/four', 'four', false],
+    ]);
+    const cleared = await data('workspace:clear-project-path');
+    expect(cleared.projectPath).toBeUndefined();
+    expect(cleared.recentProjects).toHaveLength(3);
+  });
+});
+
+describe('composer draft routes', () => {
+  it('stores and reads a draft per scope and key', async () => {
+    const { data, call } = setUp();
+    expect((await call('workspace:get-composer-draft', 'session', 's1')).data).toBeNull();
+    await call('workspace:set-composer-draft', 'session', 's1', { text: 'hello', attachments: [] });
+    expect(await data('workspace:get-composer-draft', 'session', 's1')).toMatchObject({
+      text: 'hello',
+    });
+    expect((await call('workspace:get-composer-draft', 'space', 's1')).data).toBeNull();
+  });
+
+  it.each([
+    ['folder', 's1', { text: '' }],
+    ['session', '', { text: '' }],
+    ['session', 's1', { text: '', extra: true }],
+    ['session', 's1', { text: '', attachments: Array.from({ length: 11 }, () => null) }],
+  ])('refuses the draft write %j %j %j', async (scope, key, draft) => {
+    const { call } = setUp();
+    expect(await call('workspace:set-composer-draft', scope, key, draft)).toEqual(INVALID);
+  });
+
+  it('a draft error on a write keeps its message and code and may be retried', async () => {
+    const { call } = setUp();
+    const reply = await call('workspace:set-composer-draft', 'session', 's1', {
+      text: 'x'.repeat(2 * 1024 * 1024 + 1),
+    });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { category: 'internal', code: 'COMPOSER_DRAFT_TEXT_TOO_LARGE', retryable: true },
+    });
+    expect(reply.error?.message).not.toBe('Local backend request failed');
+  });
+});

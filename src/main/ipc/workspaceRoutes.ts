@@ -1,0 +1,400 @@
+/**
+ * The workspace and bootstrap routes: the snapshot reads, the composer drafts, the project folder
+ * and the validated setters. Each route checks its arguments (src/main/ipc/workspaceSchemas.ts),
+ * calls one operation of the workspace service or of the draft service, and answers its result;
+ * the service serialises, stores, logs and broadcasts.
+ *
+ * The model settings of "bootstrap:get" are the window's projection (keys masked). Channels whose
+ * services do not exist yet (native pickers, leaving an organisation, permission bypass with its
+ * confirmation, the home and chats layouts) keep answering unavailable.
+ */
+import type { Disposer } from '../../platform/types.js';
+import { LocalBackendError } from '../errors.js';
+import type { LogService } from '../services/logging/logService.js';
+import {
+  ComposerDraftError,
+  type ComposerDraftService,
+} from '../services/storage/composerDraftStore.js';
+import {
+  sortRecentProjects,
+  upsertRecentProject,
+  type RecentProject,
+  type WorkspacePatch,
+  type WorkspaceService,
+  type WorkspaceSnapshot,
+  type WorkspaceUpdateOptions,
+} from '../services/workspace/workspaceService.js';
+import { isLocalePreference } from '../../i18n/locale.js';
+import { invalidRequestError } from './errors.js';
+import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
+import type { IpcChannels } from './typed.js';
+import {
+  parseComposerActionsUiState,
+  parseComposerDraft,
+  parseCustomTheme,
+  parseLastUsedModel,
+  parseOnboardingStep,
+  parseReleasePaths,
+  parseSidebarUiState,
+  requireBoolean,
+  requireCompactionThresholdTier,
+  requireDraftKey,
+  requireDraftScope,
+  requireFontFamily,
+  requireFontSize,
+  requirePanelDisplayMode,
+  requirePath,
+  requirePermissionMode,
+  requireShellPreference,
+  requireTheme,
+} from './workspaceSchemas.js';
+
+interface ProviderLike {
+  id?: unknown;
+  enabled?: unknown;
+  models?: ReadonlyArray<{ id?: unknown; enabled?: unknown }>;
+}
+
+export interface WorkspaceIpcDependencies {
+  workspaceService: Pick<WorkspaceService, 'getState' | 'update' | 'invalidate'>;
+  composerDraftService: Pick<ComposerDraftService, 'get' | 'set' | 'materialize' | 'release'>;
+  getModelSettings(): Promise<{ providers?: readonly ProviderLike[] } & object>;
+  /** Reconfigures what depends on the locale; absent until the extension service exists. */
+  configureLocale?(workspace: WorkspaceSnapshot): Promise<void> | void;
+  setServiceModeEnabled?(enabled: boolean): void;
+  /** Stores one space's "show all sessions" choice; absent until the space store exists. */
+  setSidebarShowAllSessions?(spaceId: string, showAll: boolean): Promise<void> | void;
+  isPackaged: boolean;
+  logger: Pick<LogService, 'measure'>;
+  now?: () => number;
+}
+
+const QUIET: WorkspaceUpdateOptions = { broadcast: false, applyAppearance: false };
+
+function errorData(error: unknown): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    errorName: error instanceof Error ? error.name : typeof error,
+  };
+  if (error instanceof Error && error.name === 'ModelConfigError' && 'code' in error) {
+    data.errorCode = (error as { code: unknown }).code;
+  }
+  return data;
+}
+
+function uniqueLists<T extends Record<string, unknown>>(state: T, keys: readonly string[]): T {
+  const copy: Record<string, unknown> = { ...state };
+  for (const key of keys) {
+    const list = copy[key];
+    if (Array.isArray(list)) copy[key] = [...new Set(list)];
+  }
+  return copy as T;
+}
+
+export function registerWorkspaceRoutes(
+  ipc: IpcChannels,
+  deps: WorkspaceIpcDependencies,
+): Disposer {
+  const service = deps.workspaceService;
+  const now = (): number => deps.now?.() ?? Date.now();
+
+  const logFailure = (name: string, startedAt: number, error: unknown): void => {
+    deps.logger.measure({
+      level: 'error',
+      name,
+      durationMs: now() - startedAt,
+      importance: 'essential',
+      data: errorData(error),
+    });
+  };
+
+  /** Draft errors keep their message and code on the writes, so the composer can show them. */
+  const translateDraftError = async <T>(run: () => Promise<T>): Promise<T> => {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof ComposerDraftError) {
+        throw new LocalBackendError(error.message, {
+          category: 'internal',
+          code: error.code,
+          retryable: true,
+        });
+      }
+      throw error;
+    }
+  };
+
+  const set = (
+    patch: WorkspacePatch | ((current: WorkspaceSnapshot) => WorkspacePatch),
+    options?: WorkspaceUpdateOptions,
+  ) => service.update(patch, options);
+  const switchOf = (key: string) => ({
+    invoke: (_context: unknown, value: unknown) => set({ [key]: requireBoolean(value) }),
+  });
+
+  const handlers: RouteHandlers = {
+    'workspace:get': {
+      invoke: async () => {
+        const startedAt = now();
+        try {
+          const workspace = await service.getState();
+          deps.logger.measure({
+            level: 'info',
+            name: 'workspace.get.finished',
+            durationMs: now() - startedAt,
+            importance: 'essential',
+            data: {
+              agentHomeInitialized: workspace.agentHomeInitialized,
+              onboardingCompleted: workspace.onboardingCompleted,
+              hasProjectPath: Boolean(workspace.projectPath),
+              localePreference: workspace.localePreference,
+            },
+          });
+          return workspace;
+        } catch (error) {
+          logFailure('workspace.get.failed', startedAt, error);
+          throw error;
+        }
+      },
+    },
+    'bootstrap:get': {
+      invoke: async () => {
+        const startedAt = now();
+        try {
+          const [workspace, modelSettings] = await Promise.all([
+            service.getState(),
+            deps.getModelSettings(),
+          ]);
+          deps.logger.measure({
+            level: 'info',
+            name: 'bootstrap.get.finished',
+            durationMs: now() - startedAt,
+            importance: 'essential',
+            data: {
+              agentHomeInitialized: workspace.agentHomeInitialized,
+              onboardingCompleted: workspace.onboardingCompleted,
+              hasProjectPath: Boolean(workspace.projectPath),
+              providerCount: modelSettings.providers?.length ?? 0,
+            },
+          });
+          return { workspace, modelSettings };
+        } catch (error) {
+          logFailure('bootstrap.get.failed', startedAt, error);
+          throw error;
+        }
+      },
+    },
+
+    'workspace:get-composer-draft': {
+      invoke: (_context, scope: unknown, key: unknown) =>
+        deps.composerDraftService.get(requireDraftScope(scope), requireDraftKey(key)),
+    },
+    'workspace:set-composer-draft': {
+      invoke: async (_context, scope: unknown, key: unknown, draft: unknown) => {
+        const parsedScope = requireDraftScope(scope);
+        const parsedKey = requireDraftKey(key);
+        const parsedDraft = parseComposerDraft(draft);
+        await translateDraftError(() =>
+          deps.composerDraftService.set(parsedScope, parsedKey, parsedDraft as never),
+        );
+      },
+    },
+    'workspace:materialize-composer-draft-attachment': {
+      invoke: (_context, input: unknown) =>
+        translateDraftError(() => deps.composerDraftService.materialize(input as never)),
+    },
+    'workspace:release-composer-draft-attachments': {
+      invoke: async (_context, paths: unknown) => {
+        await deps.composerDraftService.release(parseReleasePaths(paths));
+      },
+    },
+
+    'workspace:open-project-path': {
+      invoke: (_context, value: unknown) => {
+        const projectPath = requirePath(value);
+        return set((current) => ({
+          projectPath,
+          recentProjects: upsertRecentProject(
+            current.recentProjects as RecentProject[] | undefined,
+            projectPath,
+            new Date(now()),
+          ),
+        }));
+      },
+    },
+    'workspace:clear-project-path': { invoke: () => set({ projectPath: undefined }) },
+    'workspace:toggle-project-star': {
+      invoke: (_context, value: unknown) => {
+        const projectPath = requirePath(value);
+        return set((current) => ({
+          recentProjects: sortRecentProjects(
+            ((current.recentProjects ?? []) as RecentProject[]).map((project) =>
+              project.path === projectPath ? { ...project, starred: !project.starred } : project,
+            ),
+          ),
+        }));
+      },
+    },
+
+    'workspace:set-theme': {
+      invoke: (_context, value: unknown) => set({ themePreference: requireTheme(value) }),
+    },
+    'workspace:set-custom-theme': {
+      invoke: (_context, value: unknown) => {
+        const theme = parseCustomTheme(value);
+        return set(
+          theme
+            ? { customTheme: theme, themePreference: 'custom' }
+            : { customTheme: undefined, themePreference: 'system' },
+        );
+      },
+    },
+    'workspace:set-locale': {
+      invoke: async (_context, value: unknown) => {
+        const localePreference = isLocalePreference(value) ? value : 'system';
+        const workspace = await set({ localePreference });
+        await deps.configureLocale?.(workspace);
+        return workspace;
+      },
+    },
+    'workspace:set-onboarding-step': {
+      invoke: async (_context, stepValue: unknown, choice?: unknown) => {
+        const step = parseOnboardingStep(stepValue);
+        if (
+          choice !== undefined &&
+          (step !== 'done' || !['varlo', 'custom', 'skip'].includes(choice as string))
+        ) {
+          throw invalidRequestError();
+        }
+        const startedAt = now();
+        let workspace: WorkspaceSnapshot;
+        try {
+          workspace = await set(
+            (): WorkspacePatch =>
+              step === null
+                ? {
+                    onboardingStep: undefined,
+                    onboardingModelChoice: undefined,
+                    onboardingCompletedAt: now(),
+                  }
+                : {
+                    onboardingStep: step,
+                    onboardingModelChoice: step === 'done' ? choice : undefined,
+                    onboardingCompletedAt: undefined,
+                  },
+            QUIET,
+          );
+        } catch (error) {
+          logFailure('workspace.onboardingStep.failed', startedAt, error);
+          throw error;
+        }
+        deps.logger.measure({
+          level: 'info',
+          name: 'workspace.onboardingStep.saved',
+          durationMs: now() - startedAt,
+          importance: 'essential',
+          data: { step, choice: choice ?? null },
+        });
+        return workspace;
+      },
+    },
+    'workspace:set-last-used-permission-mode': {
+      invoke: (_context, value: unknown) =>
+        set({ lastUsedPermissionMode: requirePermissionMode(value) }, QUIET),
+    },
+    'workspace:set-last-used-model': {
+      invoke: async (_context, modelValue: unknown, effortValue: unknown) => {
+        const { model, effort } = parseLastUsedModel(modelValue, effortValue);
+        const settings = await deps.getModelSettings();
+        const provider = settings.providers?.find(
+          (entry) => entry.id === model.providerId && entry.enabled === true,
+        );
+        const known = provider?.models?.some(
+          (entry) => entry.id === model.modelId && entry.enabled === true,
+        );
+        if (!known) throw invalidRequestError();
+        return set(
+          {
+            lastUsedModel: { providerId: model.providerId, modelId: model.modelId },
+            lastUsedReasoningEffort: effort,
+          },
+          QUIET,
+        );
+      },
+    },
+    'workspace:set-service-mode': {
+      invoke: async (_context, value: unknown) => {
+        const workspace = await set({ serviceModeEnabled: requireBoolean(value) });
+        deps.setServiceModeEnabled?.(Boolean(workspace.serviceModeEnabled));
+        return workspace;
+      },
+    },
+    'workspace:set-message-font-size': {
+      invoke: (_context, value: unknown) => set({ messageFontSize: requireFontSize(value) }),
+    },
+    'workspace:set-ui-font-family': {
+      invoke: (_context, value: unknown) => set({ uiFontFamily: requireFontFamily(value) }),
+    },
+    'workspace:set-mono-font-family': {
+      invoke: (_context, value: unknown) => set({ monoFontFamily: requireFontFamily(value) }),
+    },
+    'workspace:set-panel-display-mode': {
+      invoke: (_context, value: unknown) =>
+        set({ panelDisplayMode: requirePanelDisplayMode(value) }),
+    },
+    'workspace:set-shell-preference': {
+      invoke: (_context, value: unknown) => set({ shellPreference: requireShellPreference(value) }),
+    },
+    'workspace:set-compaction-threshold-tier': {
+      invoke: (_context, value: unknown) =>
+        set({ compactionThresholdTier: requireCompactionThresholdTier(value) }),
+    },
+    'workspace:set-developer-mode': {
+      invoke: (_context, value: unknown) => {
+        const enabled = requireBoolean(value);
+        return set({ developerMode: deps.isPackaged ? false : enabled });
+      },
+    },
+    'workspace:set-sidebar-ui-state': {
+      invoke: async (_context, value: unknown) => {
+        const { showAllSessionsBySpaceId, ...patch } = parseSidebarUiState(value);
+        for (const [spaceId, showAll] of Object.entries(showAllSessionsBySpaceId ?? {})) {
+          await deps.setSidebarShowAllSessions?.(spaceId, showAll);
+        }
+        const broadcast = 'spaceForkTreeEnabled' in patch || 'activityRailEnabled' in patch;
+        return set(
+          (current) => ({
+            sidebarUiState: { ...(current.sidebarUiState ?? {}), ...patch },
+          }),
+          { broadcast },
+        );
+      },
+    },
+    'workspace:set-composer-actions-ui-state': {
+      invoke: (_context, value: unknown) => {
+        const patch = parseComposerActionsUiState(value);
+        return set((current) => ({
+          composerActionsUiState: uniqueLists(
+            { ...(current.composerActionsUiState ?? {}), ...patch },
+            ['hiddenActionIds', 'actionOrder', 'pinnedActionIds'],
+          ),
+        }));
+      },
+    },
+
+    'workspace:set-show-thinking': switchOf('showThinking'),
+    'workspace:set-easy-thinking': switchOf('easyThinking'),
+    'workspace:set-friendly-thinking-labels': switchOf('friendlyThinkingLabels'),
+    'workspace:set-reference-model-customization': switchOf('referenceModelCustomizationEnabled'),
+    'workspace:set-bot-chat-enabled': switchOf('botChatEnabled'),
+    'workspace:set-running-activity-details': switchOf('showRunningActivityDetails'),
+    'workspace:set-model-quota-quick-card': switchOf('showModelQuotaQuickCard'),
+    'workspace:set-liquid-glass': switchOf('liquidGlass'),
+    'workspace:set-eocc-enabled': switchOf('eoccEnabled'),
+    'workspace:set-native-web-search-enabled': switchOf('nativeWebSearchEnabled'),
+    'workspace:set-hide-home-chats-section': switchOf('hideHomeChatsSection'),
+    'workspace:set-agents-skills-enabled': switchOf('agentsSkillsEnabled'),
+    'workspace:set-receive-prerelease': switchOf('receivePrerelease'),
+    'workspace:set-use-cn-update-mirror': switchOf('useCnUpdateMirror'),
+  };
+  return registerTableRoutes(ipc, 'workspace', handlers);
+}
