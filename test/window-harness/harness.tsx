@@ -1,28 +1,26 @@
 /**
  * The component harness of the window tests, built with the pages' own Vite configuration
- * (`npm run build:harness`) and served as the page root through VARLO_PAGE_ROOT. It connects the
- * bridge the way the entry does when the page has one, then mounts the fixture named by the
+ * (`npm run build:harness`) and served as the page root through VARLO_PAGE_ROOT. When the page has
+ * a bridge it connects it through the entry's own start-up step (command groups, renderer host and
+ * the `data-host` mark), whatever the address asks for, so the running application's first window
+ * is connected before a test navigates it to a fixture. Then it mounts the fixture named by the
  * `fixture` query parameter; `document.body.dataset.harness` says "ready", "no-bridge" or
  * "unknown-fixture".
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MainBridgeApi } from '../../src/renderer/bridge/mainBridgeApi.js';
-import { configureHostCommandGroups } from '../../src/renderer/host/commandGroups.js';
-import { setRendererHost } from '../../src/renderer/host/rendererHost.js';
+import { initializeRendererHost } from '../../src/renderer/entry/hostStartup.js';
 import { fixtures } from './fixtures/index.js';
 
 async function start(): Promise<void> {
+  // Without a bridge the entry would stop at its failure screen; fixtures that need none still mount.
+  const bridged = 'varlo' in window;
+  if (bridged) await initializeRendererHost();
   const name = new URLSearchParams(location.search).get('fixture') ?? '';
   const load = Object.prototype.hasOwnProperty.call(fixtures, name) ? fixtures[name] : undefined;
   if (!load) {
     document.body.dataset.harness = 'unknown-fixture';
     return;
-  }
-  const bridge = (window as unknown as { varlo?: MainBridgeApi }).varlo;
-  if (bridge) {
-    setRendererHost(bridge);
-    configureHostCommandGroups(bridge);
   }
   const { default: Fixture } = await load();
   const mount = document.getElementById('root');
@@ -32,7 +30,7 @@ async function start(): Promise<void> {
       <Fixture />
     </StrictMode>,
   );
-  document.body.dataset.harness = bridge ? 'ready' : 'no-bridge';
+  document.body.dataset.harness = bridged ? 'ready' : 'no-bridge';
 }
 
 void start();

@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../src/platform/engine/chromiumLauncher.js';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import {
+  HARNESS_ROOT,
+  openPage,
+  requireBuilt,
+  startPagesPlatform,
+} from '../support/windowPages.js';
 
 interface Kit {
   log: string[];
@@ -12,58 +14,7 @@ interface Kit {
   dismissAll(): void;
 }
 
-const FIXTURE = fileURLToPath(
-  new URL('../window-harness/fixtures/KitOverlaysFixture.tsx', import.meta.url),
-);
-
-/**
- * The fixture bundled on its own and served from 127.0.0.1: it needs no bridge, only a real
- * engine for layout, focus and pointer input.
- */
-async function serveFixture(): Promise<{ server: http.Server; url: string }> {
-  const bundle = await build({
-    stdin: {
-      contents: [
-        `import { createRoot } from 'react-dom/client';`,
-        `import Fixture from ${JSON.stringify(FIXTURE)};`,
-        `import { createElement, StrictMode } from 'react';`,
-        `createRoot(document.getElementById('root')).render(createElement(StrictMode, null, createElement(Fixture)));`,
-      ].join('\n'),
-      resolveDir: fileURLToPath(new URL('../../', import.meta.url)),
-      loader: 'tsx',
-    },
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    write: false,
-    outdir: 'out',
-    entryNames: 'page',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'silent',
-  });
-  const files = new Map(bundle.outputFiles.map((file) => [`/${file.path.split('/').pop()}`, file]));
-  const page =
-    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>' +
-    '<body><div id="root"></div><script type="module" src="/page.js"></script></body></html>';
-  const server = http.createServer((request, response) => {
-    const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = files.get(name);
-    if (name === '/') {
-      response.setHeader('content-type', 'text/html');
-      response.end(page);
-    } else if (file) {
-      response.setHeader('content-type', name.endsWith('.css') ? 'text/css' : 'text/javascript');
-      response.end(file.contents);
-    } else {
-      response.statusCode = 404;
-      response.end();
-    }
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { server, url: `http://127.0.0.1:${port}/` };
-}
+const FIXTURE = 'varlo://app/index.html?fixture=kit-overlays';
 
 function takeLog(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { kit: Kit }).kit.log.splice(0));
@@ -78,28 +29,26 @@ async function until(page: Page, selector: string, expected: number): Promise<vo
   ] as const);
 }
 
+async function openFixture(shell: HeadlessPlatform): Promise<Page> {
+  const { page } = await openPage(shell, FIXTURE);
+  await page.waitForSelector('#open-modal');
+  await takeLog(page);
+  return page;
+}
+
+function startHarness(): HeadlessPlatform {
+  return startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+}
+
 describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
-  let browser: Browser;
-  let served: { server: http.Server; url: string };
+  let shell: HeadlessPlatform;
 
-  beforeAll(async () => {
-    served = await serveFixture();
-    const executablePath = findChromium({ env: process.env });
-    if (!executablePath) throw new Error('no Chromium on PATH');
-    browser = await chromium.launch({ executablePath });
+  beforeAll(() => {
+    shell = startHarness();
   });
-  afterAll(async () => {
-    await browser?.close();
-    served?.server.close();
-  });
+  afterAll(() => shell.close());
 
-  async function fixture(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-    await page.goto(served.url);
-    await page.waitForSelector('#open-modal');
-    await takeLog(page);
-    return page;
-  }
+  const fixture = () => openFixture(shell);
 
   it('closes stacked shells one per Escape, newest first, and Escape reaches nothing else', async () => {
     const page = await fixture();
@@ -187,32 +136,6 @@ describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
     ]);
   });
 
-  it('shows a tooltip only after its hover delay, and never while a menu is open', async () => {
-    const page = await fixture();
-    await page.clock.install();
-    // Paused, the page's timers fire only as the test runs the clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-    await page.hover('#tip-trigger');
-    await page.clock.runFor(299);
-    expect(await count(page, '.tooltip')).toBe(0);
-    await page.clock.runFor(1);
-    await page.waitForSelector('.tooltip.tooltip--in');
-    const tip = await page.locator('.tooltip').boundingBox();
-    const trigger = await page.locator('#tip-trigger').boundingBox();
-    expect(tip!.y).toBeCloseTo(trigger!.y + trigger!.height + 6, 0);
-
-    await page.mouse.move(400, 300);
-    await page.clock.runFor(150);
-    await until(page, '.tooltip', 0);
-
-    await page.click('#bottom-anchor');
-    await page.hover('#row-delete');
-    await page.clock.runFor(1000);
-    await page.hover('#tip-trigger');
-    await page.clock.runFor(1000);
-    expect(await count(page, '.tooltip')).toBe(0);
-  });
-
   it('opens a menu near the bottom edge above its anchor, inside the window', async () => {
     const page = await fixture();
     await page.click('#bottom-anchor');
@@ -263,5 +186,42 @@ describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
     await page.evaluate(() => (window as unknown as { kit: Kit }).kit.dismissAll());
     await until(page, '[data-menu-panel]', 0);
     expect((await takeLog(page)).sort()).toEqual(['close:bottomMenu', 'close:topMenu']);
+  });
+});
+
+// page.clock installs its fake timers into the whole browser context, which every window of one
+// platform shares: under a paused clock the menus of later windows would never open.
+describe('the kit tooltip in Chromium, under a paused clock', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+
+  beforeAll(() => {
+    shell = startHarness();
+  });
+  afterAll(() => shell.close());
+
+  it('shows a tooltip only after its hover delay, and never while a menu is open', async () => {
+    const page = await openFixture(shell);
+    await page.clock.install();
+    // Paused, the page's timers fire only as the test runs the clock.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.hover('#tip-trigger');
+    await page.clock.runFor(299);
+    expect(await count(page, '.tooltip')).toBe(0);
+    await page.clock.runFor(1);
+    await page.waitForSelector('.tooltip.tooltip--in');
+    const tip = await page.locator('.tooltip').boundingBox();
+    const trigger = await page.locator('#tip-trigger').boundingBox();
+    expect(tip!.y).toBeCloseTo(trigger!.y + trigger!.height + 6, 0);
+
+    await page.mouse.move(400, 300);
+    await page.clock.runFor(150);
+    await until(page, '.tooltip', 0);
+
+    await page.click('#bottom-anchor');
+    await page.hover('#row-delete');
+    await page.clock.runFor(1000);
+    await page.hover('#tip-trigger');
+    await page.clock.runFor(1000);
+    expect(await count(page, '.tooltip')).toBe(0);
   });
 });
