@@ -3,31 +3,16 @@
  * project, one per brand, kept as data addresses so they need no file and no request. A monochrome
  * logo is drawn in the current text colour through a mask; the others keep their own colours.
  */
+import {
+  MODEL_BRAND_ICON_KEYS,
+  type ModelBrandIconKey,
+} from '../../../shared/model/modelBrandIcon.js';
 import { VARLO_ICON_URL } from '../brand/brandMark.js';
 
-export const BRAND_KEYS = [
-  'claude',
-  'codex',
-  'deepseek',
-  'doubao',
-  'varlo',
-  'gemini',
-  'hunyuan',
-  'dravik',
-  'meta',
-  'minimax',
-  'mistral',
-  'moonshot',
-  'nvidia',
-  'openai',
-  'qwen',
-  'stepfun',
-  'xiaomimimo',
-  'xai',
-  'zai',
-] as const;
+// The brands are the ones the shared model rule can answer, so a key it computes always has a logo.
+export const BRAND_KEYS = MODEL_BRAND_ICON_KEYS;
 
-export type BrandKey = (typeof BRAND_KEYS)[number];
+export type BrandKey = ModelBrandIconKey;
 
 export interface BrandLogo {
   src: string;
