@@ -9,7 +9,7 @@
  * of those rules. The windows carry this same module.
  */
 import { renderMentionsAsPlainText } from './mention.js';
-import { decodeTokenPayload, nonBlankText } from './tokenPayload.js';
+import { decodeTokenPayload, finiteNumber, nonBlankText } from './tokenPayload.js';
 
 export const ANNOTATION_PLAIN_LABEL = '批注';
 
@@ -29,10 +29,6 @@ export interface ComposerAnnotation {
 export interface HumanizeOptions {
   /** Label for an annotation with no location and no label; "" drops such annotations. */
   annotationFallback?: string;
-}
-
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 function decodeAnnotation(payloadText: string): ComposerAnnotation | undefined {

@@ -86,3 +86,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim().length > 0 ? value : undefined;
 }
+
+/** A finite number, or undefined for anything else (NaN and infinities included). */
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}

@@ -7,7 +7,7 @@
  * are the shared ones of src/shared/mention.ts and src/shared/composer-tokens.ts: this module only
  * arranges them, it never parses a payload of its own.
  */
-import { annotationPromptSuffix } from '../../shared/composer-tokens.js';
+import { annotationPromptSuffix, type ComposerAnnotation } from '../../shared/composer-tokens.js';
 import {
   decodeBotMention,
   decodeSessionMention,
@@ -19,6 +19,7 @@ import {
 import {
   decodeTokenPayload,
   encodeTokenPayload,
+  finiteNumber,
   isPlainRecord,
 } from '../../shared/tokenPayload.js';
 
@@ -67,18 +68,11 @@ export interface TurnRef {
   turnId: string;
 }
 
-export interface AnnotationNode {
+/** The shared annotation fields (the prompt suffix is built from them) and the chip's own. */
+export interface AnnotationNode extends ComposerAnnotation {
   type: 'annotation';
   id: string;
   label: string;
-  path?: string;
-  src?: string;
-  startLine?: number;
-  endLine?: number;
-  note?: string;
-  promptText?: string;
-  reminder?: string;
-  codeText?: string;
   turnRef?: TurnRef;
   quoteUserPreview?: string;
   attachmentIds: string[];
@@ -181,10 +175,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
 /** The annotation a token body ("ann:" and its payload) holds, or null. */
 export function decodeAnnotationToken(body: string): AnnotationNode | null {
   if (!body.startsWith('ann:')) return null;
@@ -201,8 +191,8 @@ export function decodeAnnotationToken(body: string): AnnotationNode | null {
   const optional: Partial<AnnotationNode> = {
     path: text(payload.path),
     src: text(payload.src),
-    startLine: finite(payload.s),
-    endLine: finite(payload.e),
+    startLine: finiteNumber(payload.s),
+    endLine: finiteNumber(payload.e),
     note: text(payload.note),
     promptText: text(payload.prompt),
     reminder: text(payload.rem),
