@@ -2,8 +2,16 @@
  * The panel of a popover menu or submenu. Other code finds open menus by `data-menu-panel`, and a
  * row finds the registry of its own panel by `data-menu-panel-id`.
  */
-import { useId, useLayoutEffect, useState, type HTMLAttributes, type Ref } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+  type HTMLAttributes,
+  type Ref,
+} from 'react';
 import { joinClasses } from '../mergeRefs.js';
+import type { Point } from './placement.js';
 import { MenuPanelRegistry, menuPanelRegistry } from './popoverRegistry.js';
 import './MenuPanel.css';
 
@@ -42,4 +50,21 @@ export function panelRegistryOf(element: Element | null): MenuPanelRegistry | un
   const panel = element?.closest('[data-menu-panel-id]');
   const id = panel?.getAttribute('data-menu-panel-id');
   return id ? menuPanelRegistry.get(id) : undefined;
+}
+
+/** A portalled menu panel's own style: hidden until placed, and no pointer while it goes away. */
+export function placedPanelStyle(
+  base: CSSProperties | undefined,
+  position: Point | null,
+  exiting: boolean,
+): CSSProperties {
+  return {
+    ...base,
+    position: 'fixed',
+    left: position?.left ?? 0,
+    top: position?.top ?? 0,
+    zIndex: 1000,
+    visibility: position ? 'visible' : 'hidden',
+    pointerEvents: position && !exiting ? undefined : 'none',
+  };
 }

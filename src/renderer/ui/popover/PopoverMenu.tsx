@@ -13,9 +13,15 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { MenuPanel } from './MenuPanel.js';
+import { MenuPanel, placedPanelStyle } from './MenuPanel.js';
 import { useMenuLife } from './menuLife.js';
-import { menuPosition, pointRect, type MenuPlacement, type MenuPosition } from './placement.js';
+import {
+  menuPosition,
+  pointRect,
+  samePoint,
+  type MenuPlacement,
+  type MenuPosition,
+} from './placement.js';
 import { registerPopoverDismiss } from './popoverRegistry.js';
 
 export interface PopoverMenuProps {
@@ -33,7 +39,7 @@ export interface PopoverMenuProps {
 }
 
 function samePosition(a: MenuPosition | null, b: MenuPosition): boolean {
-  return !!a && a.left === b.left && a.top === b.top && a.placement === b.placement;
+  return samePoint(a, b) && a?.placement === b.placement;
 }
 
 export function PopoverMenu({
@@ -148,15 +154,7 @@ export function PopoverMenu({
       exiting={exiting}
       className={className}
       data-placement={position?.placement ?? placement}
-      style={{
-        ...style,
-        position: 'fixed',
-        left: position?.left ?? 0,
-        top: position?.top ?? 0,
-        zIndex: 1000,
-        visibility: position ? 'visible' : 'hidden',
-        pointerEvents: position && !exiting ? undefined : 'none',
-      }}
+      style={placedPanelStyle(style, position, exiting)}
     >
       {children}
     </MenuPanel>,

@@ -13,9 +13,9 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { MenuPanel, panelRegistryOf } from './MenuPanel.js';
+import { MenuPanel, panelRegistryOf, placedPanelStyle } from './MenuPanel.js';
 import { useMenuLife } from './menuLife.js';
-import { submenuPosition, type Point } from './placement.js';
+import { samePoint, submenuPosition, type Point } from './placement.js';
 
 export interface SubmenuPanelProps {
   open: boolean;
@@ -88,9 +88,7 @@ export function SubmenuPanel({
         { width: window.innerWidth, height: window.innerHeight },
         { side, verticalAlign, gap, gutter, minHeight: positioningMinHeight },
       );
-      setPosition((current) =>
-        current && current.left === next.left && current.top === next.top ? current : next,
-      );
+      setPosition((current) => (samePoint(current, next) ? current : next));
     };
     place();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
@@ -114,15 +112,7 @@ export function SubmenuPanel({
       className={className}
       onMouseEnter={onMouseEnter}
       onMouseLeave={onMouseLeave}
-      style={{
-        ...panelStyle,
-        position: 'fixed',
-        left: position?.left ?? 0,
-        top: position?.top ?? 0,
-        zIndex: 1000,
-        visibility: position ? 'visible' : 'hidden',
-        pointerEvents: position && !exiting ? undefined : 'none',
-      }}
+      style={placedPanelStyle(panelStyle, position, exiting)}
     >
       {children}
     </MenuPanel>,

@@ -21,6 +21,7 @@ import {
 import { createPortal } from 'react-dom';
 import { joinClasses, mergeRefs } from '../mergeRefs.js';
 import {
+  samePoint,
   tooltipPosition,
   type Point,
   type Rect,
@@ -212,9 +213,7 @@ export function Tooltip({
       align,
       gap,
     );
-    setPosition((current) =>
-      current && current.left === next.left && current.top === next.top ? current : next,
-    );
+    setPosition((current) => (samePoint(current, next) ? current : next));
   }, [showing, exiting, unplaced, placement, align, gap, anchorRect]);
 
   const child = isValidElement(children) ? (children as ReactElement<TriggerProps>) : null;

@@ -27,6 +27,11 @@ export interface Viewport {
   height: number;
 }
 
+/** Whether a placed layer would stay where it is; keeping the old object skips a render. */
+export function samePoint(current: Point | null, next: Point): boolean {
+  return !!current && current.left === next.left && current.top === next.top;
+}
+
 export function pointRect(x: number, y: number): Rect {
   return { left: x, top: y, right: x, bottom: y, width: 0, height: 0 };
 }
