@@ -9,6 +9,7 @@ import { AppLifecycle } from './app/appLifecycle.js';
 import { PlatformAppImpl } from './app/platformApp.js';
 import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from './bridge/bridgeFrames.js';
 import { ChannelRegistryImpl } from './bridge/channelRegistry.js';
+import type { EventMerger } from './bridge/pageBridge.js';
 import {
   buildBridgeScript,
   type BridgeScriptSource,
@@ -29,6 +30,7 @@ export type * from './types.js';
 export { APP_ORIGIN, toLogicalUrl, toPhysicalUrl } from './engine/originMap.js';
 export { ChromiumUnavailableError } from './engine/chromiumLauncher.js';
 export type { BridgeScriptSource } from './bridge/pageScripts/pageScriptBuilder.js';
+export type { EventMerger } from './bridge/pageBridge.js';
 export { bundleEntry, bundleGuestScript } from './bridge/pageScripts/pageScriptBuilder.js';
 
 export interface CreatePlatformOptions {
@@ -43,6 +45,8 @@ export interface CreatePlatformOptions {
   chromiumPath?: string;
   /** Bridge scripts by kind; a window asks for one with `bridge: '<kind>'`. */
   bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
+  /** How events of a channel that wait for a busy page join (see PageBridge). */
+  eventMergers?: Readonly<Record<string, EventMerger>>;
   log?: PlatformLog;
   exitProcess?: (code: number) => void;
   /** Default: one line on the error output, then exit 1. */
@@ -105,6 +109,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     lifecycle,
     globalRegistry,
     log,
+    ...(options.eventMergers ? { eventMergers: options.eventMergers } : {}),
     bridgeScript: (kind) => {
       const source = scripts[kind];
       if (!source) return Promise.reject(new Error(`No bridge script of kind "${kind}"`));

@@ -216,6 +216,49 @@ describe('a run streams and ends in every protocol', () => {
   );
 });
 
+describe('streamed pieces reach the client joined while a message is in flight', () => {
+  const updates = (attempt: Attempt, type: string) =>
+    attempt
+      .events('message_update')
+      .map((event) => event.assistantMessageEvent as Record<string, unknown>)
+      .filter((update) => update.type === type);
+
+  it('a long text: complete and in order, in fewer messages, the first piece alone', async () => {
+    const pieces = Array.from({ length: 3000 }, (_, index) => `${index}|`);
+    env.server.enqueue({ steps: [{ type: 'text', deltas: pieces }] });
+    const attempt = runAttempt(startConfig(await newSession()), 'stream');
+    await attempt.settled;
+    const text = updates(attempt, 'text_delta').map((update) => update.delta as string);
+    expect(text.join('')).toBe(pieces.join(''));
+    expect(text[0]).toBe('0|');
+    expect(text.length).toBeLessThan(pieces.length);
+    // Every piece before the end of its message.
+    expect(flow(attempt)).toEqual(TURN);
+  });
+
+  it("a tool call's arguments: each message names the call, never the whole message so far", async () => {
+    const args = { q: 'x'.repeat(2000) };
+    env.server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: args, chunks: 200 }] },
+      { steps: [{ type: 'text', text: 'done' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'look', (logged, self) => {
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'ok' }]);
+      }
+    });
+    await attempt.settled;
+    const deltas = updates(attempt, 'toolcall_delta');
+    expect(deltas.map((update) => update.delta).join('')).toBe(JSON.stringify(args));
+    for (const update of deltas) {
+      expect(update.partial).toEqual({
+        role: 'assistant',
+        content: [{ type: 'toolCall', id: 'call_1', name: 'lookup' }],
+      });
+    }
+  });
+});
+
 describe('failed requests end the attempt with the failure in the assistant message', () => {
   it.each<{ name: string; reply?: FakeReply; refuse?: boolean; detail: Record<string, unknown> }>([
     {

@@ -1,6 +1,7 @@
 /** The early bootstrap over this process's own environment, arguments and shell layer. */
 import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
+import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
 import { windowBridgeScripts } from './bridgeScripts.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
@@ -18,6 +19,8 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         isPackaged: config.packaged,
         mode: modeFromEnv(process.env),
         bridgeScripts: windowBridgeScripts(),
+        // Streamed text that waits for a busy window travels as fewer, longer pieces.
+        eventMergers: { 'agent:event': joinAgentEventArgs },
         log: (entry) => logService.event(entry),
       }),
   });

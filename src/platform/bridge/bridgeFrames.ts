@@ -1,6 +1,7 @@
 /**
- * Frames of the bridge socket. Page to main: hello (the per-document key), invoke, send, report.
- * Main to page: welcome, then batches that carry replies and events in the order main produced them.
+ * Frames of the bridge socket. Page to main: hello (the per-document key), invoke, send, report,
+ * and ack (a batch was handled). Main to page: welcome, then numbered batches that carry replies
+ * and events in the order main produced them.
  * Main parses every page frame with these schemas; the page trusts main's frames.
  */
 import { z } from 'zod';
@@ -53,6 +54,7 @@ export const pageFrameSchema = z.union([
   z.object({ t: z.literal('send'), ch: channelName, args: z.array(z.unknown()) }),
   z.object({ t: z.literal('report'), kind: z.literal('first-frame') }),
   z.object({ t: z.literal('report'), kind: z.literal('focus'), focused: z.boolean() }),
+  z.object({ t: z.literal('ack'), n: z.number().int().nonnegative() }),
 ]);
 
 export type PageFrame = z.infer<typeof pageFrameSchema>;
@@ -64,4 +66,5 @@ export type ReplyFrame =
 export type EventFrame = { t: 'event'; seq: number; ch: string; args: unknown[] };
 
 export type MainFrame =
-  { t: 'welcome'; pageId: number } | { t: 'batch'; frames: Array<ReplyFrame | EventFrame> };
+  | { t: 'welcome'; pageId: number }
+  | { t: 'batch'; n: number; frames: Array<ReplyFrame | EventFrame> };

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../testing/fakeShell.js';
 import { ChannelRegistryImpl } from './channelRegistry.js';
 import { MAX_PAGE_FRAME_DEPTH, PROTOCOL_INVALID_REPLY } from './bridgeFrames.js';
-import { PageBridge, type BridgeSocket } from './pageBridge.js';
+import {
+  EVENT_FRAME_MS,
+  PageBridge,
+  type BridgeSocket,
+  type PageBridgeDeps,
+} from './pageBridge.js';
 import { decodeFrame, encodeFrame } from './wireCodec.js';
 
 class MemorySocket implements BridgeSocket {
@@ -38,7 +43,7 @@ class MemorySocket implements BridgeSocket {
   }
 }
 
-function setup() {
+function setup(mergers?: PageBridgeDeps['eventMergers']) {
   const shell = new FakeShell();
   const page = shell.windows.create({ kind: 'main', width: 1, height: 1, bridge: 'main' }).page;
   const global = new ChannelRegistryImpl();
@@ -48,7 +53,7 @@ function setup() {
     context: () => ({ page, frame: 'main' }),
     registries: [own, global],
     log: shell.log,
-    batchDelayMs: 4,
+    ...(mergers ? { eventMergers: mergers } : {}),
   });
   const connect = () => {
     const socket = new MemorySocket();
@@ -143,23 +148,81 @@ describe('dispatch over a connection', () => {
     expect(contexts).toEqual([page]);
   });
 
-  it('batches events and keeps them in order with the replies between them', async () => {
+  const batches = (socket: MemorySocket) =>
+    (
+      socket.received.slice(1) as Array<{
+        n: number;
+        frames: Array<{ t: string; args?: unknown[]; id?: number }>;
+      }>
+    ).map((batch) => ({
+      n: batch.n,
+      frames: batch.frames.map((frame) =>
+        frame.t === 'event' ? frame.args?.[0] : `reply ${frame.id}`,
+      ),
+    }));
+
+  it('sends events at once while the page keeps up, holds later ones until it handled one, and keeps replies in order', async () => {
     vi.useFakeTimers();
     const { global, bridge, connect } = setup();
     global.handle('ping', () => 'pong');
     const socket = connect();
-    for (let index = 0; index < 1000; index += 1) bridge.sendEvent('tick', [index]);
+    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
+    // Two batches may be unhandled at a time.
+    expect(batches(socket)).toEqual([
+      { n: 1, frames: [0] },
+      { n: 2, frames: [1] },
+    ]);
+    // A reply never waits, and takes the events produced before it along.
     socket.fromPage({ t: 'invoke', id: 7, ch: 'ping', args: [] });
     await vi.advanceTimersByTimeAsync(0);
-    bridge.sendEvent('tick', [1000]);
-    await vi.advanceTimersByTimeAsync(10);
-    const frames = socket.frames() as Array<{ t: string; args?: number[] }>;
-    expect(frames.filter((frame) => frame.t === 'reply')).toHaveLength(1);
-    expect(frames.findIndex((frame) => frame.t === 'reply')).toBe(1000);
-    expect(frames.filter((frame) => frame.t === 'event').map((frame) => frame.args?.[0])).toEqual(
-      Array.from({ length: 1001 }, (_, index) => index),
-    );
-    expect(socket.received.length).toBeLessThanOrEqual(4);
+    bridge.sendEvent('tick', [3]);
+    bridge.sendEvent('tick', [4]);
+    expect(batches(socket).at(-1)).toEqual({ n: 3, frames: [2, 'reply 7'] });
+    socket.fromPage({ t: 'ack', n: 1 });
+    expect(batches(socket)).toHaveLength(3);
+    socket.fromPage({ t: 'ack', n: 2 });
+    expect(batches(socket).at(-1)).toEqual({ n: 4, frames: [3, 4] });
+    socket.fromPage({ t: 'ack', n: 4 });
+    bridge.sendEvent('tick', [5]);
+    expect(batches(socket).at(-1)).toEqual({ n: 5, frames: [5] });
+  });
+
+  it('holds an event at most one frame for a page that does not acknowledge', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup();
+    const socket = connect();
+    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
+    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS - 1);
+    expect(batches(socket)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(batches(socket).at(-1)).toEqual({ n: 3, frames: [2] });
+  });
+
+  it("joins waiting events through their channel's merger, never across another event", () => {
+    const { bridge, connect } = setup({
+      text: (earlier, later) => [`${String(earlier[0])}${String(later[0])}`],
+    });
+    const socket = connect();
+    for (const piece of ['a', 'b', 'c', 'd']) bridge.sendEvent('text', [piece]);
+    bridge.sendEvent('other', ['x']);
+    for (const piece of ['e', 'f']) bridge.sendEvent('text', [piece]);
+    socket.fromPage({ t: 'ack', n: 2 });
+    expect(batches(socket)).toEqual([
+      { n: 1, frames: ['a'] },
+      { n: 2, frames: ['b'] },
+      { n: 3, frames: ['cd', 'x', 'ef'] },
+    ]);
+  });
+
+  it('sends more than a batch holds in several batches at once', () => {
+    const { bridge, connect } = setup();
+    const socket = connect();
+    bridge.sendEvent('tick', [-2]);
+    bridge.sendEvent('tick', [-1]);
+    for (let index = 0; index < 1500; index += 1) bridge.sendEvent('tick', [index]);
+    expect(batches(socket).map((batch) => batch.frames.length)).toEqual([1, 1, 1000]);
+    socket.fromPage({ t: 'ack', n: 3 });
+    expect(batches(socket).map((batch) => batch.frames.length)).toEqual([1, 1, 1000, 500]);
   });
 
   it('drops events while no connection is authenticated or after the page closed', async () => {

@@ -3,8 +3,13 @@
  * issued to this page's top frame (compared in constant time, used once); any other first frame is
  * closed with 4401. A newer authenticated connection supersedes the older one, whose late replies are
  * dropped. Every request is dispatched with the context of this page, never an identity taken from
- * the frame. Replies and events share one ordered outbox: events wait a few milliseconds to travel
- * as one batch, a reply flushes at once, so the page sees them in the order main produced them.
+ * the frame. Replies and events share one ordered outbox, so the page sees them in the order main
+ * produced them. A reply is sent at once. An event is sent at once unless two batches sent before
+ * are still unhandled (the page acknowledges each); events that come meanwhile wait for an
+ * acknowledgement and then travel as one batch, but never longer than one frame, so a page that
+ * never acknowledges still gets a batch per frame. While they wait, a channel's merger may
+ * join an event into the one before it (streamed text pieces), so a busy page gets fewer, larger
+ * events instead of a backlog.
  * An invoke frame that fails its schema, its tags or the depth limit but whose id can be read is
  * answered with the closed "LOCAL_BACKEND_PROTOCOL_INVALID" error; the connection stays open.
  */
@@ -32,8 +37,14 @@ export interface BridgeSocket {
   onClose(listener: () => void): void;
 }
 
-export const EVENT_BATCH_DELAY_MS = 4;
+/** The longest an event waits for the page to handle what was sent before. */
+export const EVENT_FRAME_MS = 16;
 const MAX_FRAMES_PER_BATCH = 1000;
+/** Batches the page may still be handling when the next one is sent at once. */
+const MAX_BATCHES_IN_FLIGHT = 2;
+
+/** Joins a later event of a channel into the waiting one before it; undefined keeps both. */
+export type EventMerger = (earlier: unknown[], later: unknown[]) => unknown[] | undefined;
 
 export interface PageBridgeDeps {
   pageId: number;
@@ -45,7 +56,9 @@ export interface PageBridgeDeps {
   onDisconnected?: () => void;
   onFirstFrame?: () => void;
   onFocusReport?: (focused: boolean) => void;
-  batchDelayMs?: number;
+  /** Mergers of waiting events, by channel. */
+  eventMergers?: Readonly<Record<string, EventMerger>>;
+  frameMs?: number;
 }
 
 interface Connection {
@@ -59,6 +72,9 @@ export class PageBridge {
   private active: Connection | undefined;
   private outbox: Array<ReplyFrame | EventFrame> = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private batchNumber = 0;
+  /** The latest batch the page acknowledged; batches after it are in flight. */
+  private acknowledged = 0;
   private eventSeq = 0;
   private disposed = false;
 
@@ -88,6 +104,8 @@ export class PageBridge {
       if (this.active !== connection) return;
       this.active = undefined;
       this.outbox = [];
+      this.acknowledged = this.batchNumber;
+      this.clearTimer();
       this.deps.onDisconnected?.();
     });
   }
@@ -95,10 +113,21 @@ export class PageBridge {
   /** One-way event to the page; dropped while no authenticated connection exists. */
   sendEvent(channel: string, args: unknown[]): void {
     if (!this.isConnected()) return;
+    const last = this.outbox.at(-1);
+    if (last?.t === 'event' && last.ch === channel) {
+      const merged = this.deps.eventMergers?.[channel]?.(last.args, args);
+      if (merged) {
+        last.args = merged;
+        return;
+      }
+    }
     this.eventSeq += 1;
     this.outbox.push({ t: 'event', seq: this.eventSeq, ch: channel, args });
-    if (this.outbox.length >= MAX_FRAMES_PER_BATCH) this.flush();
-    else this.scheduleFlush();
+    if (this.inFlight() < MAX_BATCHES_IN_FLIGHT || this.outbox.length >= MAX_FRAMES_PER_BATCH) {
+      this.flush();
+    } else {
+      this.scheduleFlush();
+    }
   }
 
   dispose(): void {
@@ -155,6 +184,9 @@ export class PageBridge {
         if (frame.kind === 'focus') this.deps.onFocusReport?.(frame.focused);
         else this.deps.onFirstFrame?.();
         return;
+      case 'ack':
+        this.acknowledge(frame.n);
+        return;
     }
   }
 
@@ -201,6 +233,7 @@ export class PageBridge {
     this.active = connection;
     this.clearTimer();
     this.outbox = [];
+    this.acknowledged = this.batchNumber;
     if (previous) previous.socket.close(BRIDGE_CLOSE_SUPERSEDED, 'superseded');
     connection.socket.send(encodeFrame({ t: 'welcome', pageId: this.deps.pageId }));
     this.deps.onConnected?.();
@@ -220,7 +253,7 @@ export class PageBridge {
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
       this.flush();
-    }, this.deps.batchDelayMs ?? EVENT_BATCH_DELAY_MS);
+    }, this.deps.frameMs ?? EVENT_FRAME_MS);
   }
 
   private clearTimer(): void {
@@ -235,9 +268,25 @@ export class PageBridge {
     this.outbox = [];
     if (!connection || frames.length === 0) return;
     for (let start = 0; start < frames.length; start += MAX_FRAMES_PER_BATCH) {
+      this.batchNumber += 1;
       connection.socket.send(
-        encodeFrame({ t: 'batch', frames: frames.slice(start, start + MAX_FRAMES_PER_BATCH) }),
+        encodeFrame({
+          t: 'batch',
+          n: this.batchNumber,
+          frames: frames.slice(start, start + MAX_FRAMES_PER_BATCH),
+        }),
       );
     }
+  }
+
+  /** The page handled batch `n` and every one before it. */
+  private acknowledge(n: number): void {
+    if (n <= this.acknowledged || n > this.batchNumber) return;
+    this.acknowledged = n;
+    if (this.outbox.length > 0 && this.inFlight() < MAX_BATCHES_IN_FLIGHT) this.flush();
+  }
+
+  private inFlight(): number {
+    return this.batchNumber - this.acknowledged;
   }
 }

@@ -12,7 +12,7 @@ import { EventList, createPreventable } from '../events.js';
 import type { AppLifecycle } from '../app/appLifecycle.js';
 import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from '../bridge/bridgeFrames.js';
 import { ChannelRegistryImpl } from '../bridge/channelRegistry.js';
-import { PageBridge, type BridgeSocket } from '../bridge/pageBridge.js';
+import { PageBridge, type BridgeSocket, type EventMerger } from '../bridge/pageBridge.js';
 import {
   ChromiumUnavailableError,
   type ChromiumEngine,
@@ -49,6 +49,8 @@ export interface ChromiumWindowsDeps {
   bridgeScript(kind: string): Promise<string>;
   onEngineUnavailable(error: ChromiumUnavailableError): void;
   log: PlatformLog;
+  /** How waiting events of a channel join (see PageBridge). */
+  eventMergers?: Readonly<Record<string, EventMerger>>;
 }
 
 export class ChromiumWindowManager implements WindowManager {
@@ -72,6 +74,7 @@ export class ChromiumWindowManager implements WindowManager {
       bridgeKind: options.bridge,
       globalRegistry: this.deps.globalRegistry,
       log: this.deps.log,
+      ...(this.deps.eventMergers ? { eventMergers: this.deps.eventMergers } : {}),
     });
     const window = new ChromiumDesktopWindow({
       id: this.nextWindowId++,
@@ -523,6 +526,7 @@ interface ChromiumPageInit {
   bridgeKind: string;
   globalRegistry: ChannelRegistryImpl;
   log: PlatformLog;
+  eventMergers?: Readonly<Record<string, EventMerger>>;
 }
 
 interface PageHooks {
@@ -754,6 +758,7 @@ export class ChromiumWebPage implements WebPage {
       onDisconnected: () => this.events['bridge-disconnected'].emit(),
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),
+      ...(this.init.eventMergers ? { eventMergers: this.init.eventMergers } : {}),
     });
     this.bridge = bridge;
     await page.routeWebSocket(`${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`, (route) =>

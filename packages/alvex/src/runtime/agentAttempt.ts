@@ -31,6 +31,7 @@ import type {
 import { AttemptCompaction } from '../compaction/attemptCompaction.js';
 import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { RequestSideEvents } from './requestSideEvents.js';
+import { DeltaCoalescer, type StreamPiece } from './deltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
@@ -45,11 +46,11 @@ import {
   type LoopDecision,
 } from '../tools/toolLoop.js';
 import {
+  ContextPreparer,
   INTERRUPTED_BY_EXIT_TEXT,
   danglingToolCalls,
   errorToolResult,
   messagesFromBranch,
-  prepareContext,
   requestContextStats,
   splitSystemPrompt,
   type BranchEntry,
@@ -110,8 +111,11 @@ export interface AgentAttemptDeps {
     request: CredentialRequest,
     signal: AbortSignal,
   ) => Promise<{ apiKey: string; headers?: Record<string, string> }>;
-  /** Sends one per-attempt message to the client (`run.event`, `run.permission`, …). */
-  send: (method: string, params: Record<string, unknown>) => void;
+  /**
+   * Sends one per-attempt message to the client (`run.event`, `run.permission`, …); `written` is
+   * called once it has left the process.
+   */
+  send: (method: string, params: Record<string, unknown>, written?: () => void) => void;
   onState: (state: ActiveRun) => void;
   /** Resolves when an earlier attempt of the same session has ended. */
   waitFor?: Promise<void>;
@@ -163,6 +167,16 @@ function statsTotal(stats: ReturnType<typeof requestContextStats>): number {
   );
 }
 
+/** The partial message of a tool-call piece, reduced to the identity of the call at `index`. */
+function toolCallShell(partial: AssistantMessage, index: number): Record<string, unknown> {
+  const block = partial.content[index];
+  const content: unknown[] = new Array<unknown>(index).fill(null);
+  content.push(
+    block?.type === 'toolCall' ? { type: 'toolCall', id: block.id, name: block.name } : null,
+  );
+  return { role: 'assistant', content };
+}
+
 function toolCallsOf(message: AssistantMessage): ToolCallContent[] {
   return message.content.filter((block): block is ToolCallContent => block.type === 'toolCall');
 }
@@ -187,6 +201,16 @@ export class AgentAttempt {
   private readonly loopHints = new Map<string, ToolAnswerBlock>();
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
+  /** The context of each request, prepared only past what earlier requests prepared. */
+  private readonly preparer = new ContextPreparer();
+  private readonly pieces = new DeltaCoalescer({
+    write: (piece, written) =>
+      this.deps.send(
+        'run.event',
+        { attemptId: this.attemptId, event: this.pieceUpdate(piece) },
+        written,
+      ),
+  });
 
   constructor(private readonly deps: AgentAttemptDeps) {
     this.attemptId = deps.attemptId;
@@ -237,6 +261,7 @@ export class AgentAttempt {
       await this.deps.waitFor;
       await this.main();
     } catch (caught) {
+      this.pieces.flush();
       error =
         caught instanceof AttemptFailure
           ? { message: caught.message, detail: caught.detail }
@@ -248,6 +273,7 @@ export class AgentAttempt {
               }),
             };
     }
+    this.pieces.flush();
     this.closing = true;
     this.compaction.close();
     for (const queued of this.queue.splice(0)) queued.settle(false);
@@ -307,7 +333,20 @@ export class AgentAttempt {
   }
 
   private emit(event: Record<string, unknown>): void {
-    this.deps.send('run.event', { attemptId: this.attemptId, event });
+    this.send('run.event', { attemptId: this.attemptId, event });
+  }
+
+  /** Every message of the attempt but streamed pieces; what pieces wait goes first. */
+  private send(method: string, params: Record<string, unknown>): void {
+    this.pieces.flush();
+    this.deps.send(method, params);
+  }
+
+  private pieceUpdate(piece: StreamPiece): Record<string, unknown> {
+    return this.update(
+      { type: piece.type, delta: piece.delta, contentIndex: piece.contentIndex, ...piece.extra },
+      piece.firstTokenMs,
+    );
   }
 
   /** The session's `updated_at` follows the start and the end of its runs. */
@@ -326,7 +365,7 @@ export class AgentAttempt {
 
   private async main(): Promise<void> {
     const { config } = this.deps;
-    this.deps.send('run.sessionId', { attemptId: this.attemptId, sessionId: this.sessionId });
+    this.send('run.sessionId', { attemptId: this.attemptId, sessionId: this.sessionId });
     this.setState(this.state);
     if (this.signal.aborted) return;
     const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
@@ -665,13 +704,13 @@ export class AgentAttempt {
     const tools = this.modelTools();
     const takesImages = (config.model.input ?? ['text']).includes('image');
     const systemPrompt = splitSystemPrompt(config.systemPrompt);
-    let prepared = prepareContext(this.messages, { takesImages });
+    let prepared = this.preparer.prepare(this.messages, { takesImages });
     const coreNames = this.coreTools?.names ?? new Set<string>();
     let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
       await this.reloadMessages();
-      prepared = prepareContext(this.messages, { takesImages });
+      prepared = this.preparer.prepare(this.messages, { takesImages });
       stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
       this.emit({ type: 'request_context_stats', ...stats });
     }
@@ -763,12 +802,12 @@ export class AgentAttempt {
             firstToken = true;
             firstTokenMs = Math.max(0, Date.now() - startedAt);
           }
-          this.emit(
-            this.update(
-              { type: event.type, delta: event.delta, contentIndex: event.contentIndex },
-              firstTokenMs,
-            ),
-          );
+          this.pieces.push({
+            type: event.type,
+            contentIndex: event.contentIndex,
+            delta: event.delta,
+            ...(firstTokenMs !== undefined ? { firstTokenMs } : {}),
+          });
           break;
         }
         case 'toolcall_start':
@@ -781,14 +820,13 @@ export class AgentAttempt {
           );
           break;
         case 'toolcall_delta':
-          this.emit(
-            this.update({
-              type: event.type,
-              delta: event.delta,
-              contentIndex: event.contentIndex,
-              partial: event.partial,
-            }),
-          );
+          // Only the streaming call's identity: the whole message so far grows with every piece.
+          this.pieces.push({
+            type: event.type,
+            contentIndex: event.contentIndex,
+            delta: event.delta,
+            extra: { partial: toolCallShell(event.partial, event.contentIndex) },
+          });
           break;
         case 'toolcall_end':
           this.emit(
@@ -890,7 +928,7 @@ export class AgentAttempt {
           status: 'waiting',
           pendingPermission: { toolUseId: call.id, toolName: call.name, toolInput: args },
         });
-        this.deps.send('run.permission', {
+        this.send('run.permission', {
           attemptId: this.attemptId,
           toolCallId: call.id,
           toolName: call.name,
@@ -920,7 +958,7 @@ export class AgentAttempt {
         status: question ? 'waiting' : 'running',
         ...(question ? { pendingQuestion: { toolUseId: call.id, toolInput: args } } : {}),
       });
-      this.deps.send('run.toolCall', {
+      this.send('run.toolCall', {
         attemptId: this.attemptId,
         toolCallId: call.id,
         toolName: call.name,

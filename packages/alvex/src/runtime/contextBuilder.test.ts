@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AssistantMessage, Message, ToolResultMessage, UserMessage } from '../models/types.js';
 import {
+  ContextPreparer,
   INTERRUPTED_BY_EXIT_TEXT,
   danglingToolCalls,
   messagesFromBranch,
   prepareContext,
+  requestContextStats,
   splitSystemPrompt,
   type BranchEntry,
 } from './contextBuilder.js';
@@ -184,5 +186,57 @@ describe('splitSystemPrompt', () => {
       suffix: 'dynamic',
     });
     expect(splitSystemPrompt('no marker here')).toBe('no marker here');
+  });
+});
+
+describe('the context of a growing attempt', () => {
+  const image = (data: string) => ({ type: 'image' as const, data, mimeType: 'image/png' });
+  const steps: Message[] = [
+    user('first', { content: [{ type: 'text', text: 'see' }, image(PNG), image('not base64!')] }),
+    assistant('toolUse', ['a', 'b']),
+    result('b'),
+    result('a'),
+    user('queued while the calls ran'),
+    assistant('aborted', ['c'], 'partial'),
+    user('again'),
+    assistant('toolUse', ['d']),
+    assistant('stop', [], 'answer without the result of d'),
+    user('last'),
+    assistant('toolUse', ['e']),
+    result('e'),
+  ];
+
+  it.each([true, false])(
+    'prepares each request like a full preparation of the same messages (images: %s)',
+    (takesImages) => {
+      const preparer = new ContextPreparer();
+      const messages: Message[] = [];
+      for (const step of steps) {
+        messages.push(step);
+        expect(preparer.prepare(messages, { takesImages })).toEqual(
+          prepareContext(messages, { takesImages }),
+        );
+      }
+    },
+  );
+
+  it('prepares a list read again after a compaction in full', () => {
+    const preparer = new ContextPreparer();
+    const before = [...steps];
+    preparer.prepare(before, { takesImages: true });
+    const reloaded = [user('summary of the earlier conversation'), ...steps.slice(-2)];
+    expect(preparer.prepare(reloaded, { takesImages: true })).toEqual(
+      prepareContext(reloaded, { takesImages: true }),
+    );
+  });
+
+  it('counts tokens the same when the estimates of earlier messages are reused', () => {
+    const tools = [{ name: 'Ask', description: 'asks', parameters: { type: 'object' } }];
+    const messages = prepareContext(steps, { takesImages: true }).messages;
+    const first = requestContextStats('system', messages, tools, new Set(['Ask']));
+    const again = requestContextStats('system', [...messages], [{ ...tools[0]! }], new Set());
+    expect(again).toEqual({ ...first, builtinToolSchemaTokens: 0 });
+    expect(first.builtinToolSchemaTokens).toBe(first.toolSchemaTokens);
+    expect(first.userTokens).toBeGreaterThan(0);
   });
 });

@@ -211,13 +211,29 @@ export function prepareContext(
 ): PreparedContext {
   const omissions: ImageOmissions = { textOnly: 0, invalidData: 0 };
   const out: Message[] = [];
-  let index = 0;
-  while (index < stored.length) {
+  prepareRange(stored, 0, stored.length, options.takesImages, omissions, out);
+  return { messages: out, omissions };
+}
+
+/**
+ * Prepares the messages from `start` up to `stop` (a segment begun before `stop` is followed to its
+ * end, the next assistant message).
+ */
+function prepareRange(
+  stored: readonly Message[],
+  start: number,
+  stop: number,
+  takesImages: boolean,
+  omissions: ImageOmissions,
+  out: Message[],
+): void {
+  let index = start;
+  while (index < stop) {
     const message = stored[index] as Message;
     index += 1;
     if (message.role === 'toolResult') continue; // a result whose call is not just before it
     if (message.role === 'user') {
-      out.push(filterImages(message, options.takesImages, omissions));
+      out.push(filterImages(message, takesImages, omissions));
       continue;
     }
     const assistant = endedEarly(message)
@@ -244,13 +260,60 @@ export function prepareContext(
       const result =
         results.get(call.id) ??
         errorToolResult(call, INTERRUPTED_BY_EXIT_TEXT, assistant.timestamp);
-      out.push(filterImages(result, options.takesImages, omissions));
+      out.push(filterImages(result, takesImages, omissions));
     }
     for (const other of others) {
-      if (other.role === 'user') out.push(filterImages(other, options.takesImages, omissions));
+      if (other.role === 'user') out.push(filterImages(other, takesImages, omissions));
     }
   }
-  return { messages: out, omissions };
+}
+
+/**
+ * `prepareContext` of one attempt's message list, which only grows between its requests: what lies
+ * before the newest assistant message can no longer change, so its prepared form is kept and each
+ * request prepares only the rest. Another list (the transcript read again after a compaction) is
+ * prepared in full once.
+ */
+export class ContextPreparer {
+  private source: readonly Message[] | undefined;
+  private takesImages = false;
+  private settledUpTo = 0;
+  private settled: Message[] = [];
+  private settledOmissions: ImageOmissions = { textOnly: 0, invalidData: 0 };
+
+  prepare(stored: readonly Message[], options: { takesImages: boolean }): PreparedContext {
+    if (
+      stored !== this.source ||
+      options.takesImages !== this.takesImages ||
+      stored.length < this.settledUpTo
+    ) {
+      this.source = stored;
+      this.takesImages = options.takesImages;
+      this.settledUpTo = 0;
+      this.settled = [];
+      this.settledOmissions = { textOnly: 0, invalidData: 0 };
+    }
+    let newestAssistant = this.settledUpTo;
+    for (let index = stored.length - 1; index > this.settledUpTo; index -= 1) {
+      if (stored[index]?.role === 'assistant') {
+        newestAssistant = index;
+        break;
+      }
+    }
+    prepareRange(
+      stored,
+      this.settledUpTo,
+      newestAssistant,
+      this.takesImages,
+      this.settledOmissions,
+      this.settled,
+    );
+    this.settledUpTo = newestAssistant;
+    const omissions = { ...this.settledOmissions };
+    const tail: Message[] = [];
+    prepareRange(stored, newestAssistant, stored.length, this.takesImages, omissions, tail);
+    return { messages: [...this.settled, ...tail], omissions };
+  }
 }
 
 /** Splits at the marker line; without one the prompt goes as it is. */
@@ -271,6 +334,37 @@ export interface RequestContextStats {
   messageCount: number;
 }
 
+/** Token estimates of messages and tool schemas, kept per object: both are never changed. */
+const messageTokens = new WeakMap<Message, number>();
+const schemaTokens = new WeakMap<object, Map<string, number>>();
+const lastPrompt = { text: '', tokens: 0 };
+
+function tokensOfMessage(message: Message): number {
+  let tokens = messageTokens.get(message);
+  if (tokens === undefined) {
+    tokens = estimateContextRequestTokens({ messages: [message] }).messageTokens;
+    messageTokens.set(message, tokens);
+  }
+  return tokens;
+}
+
+function tokensOfTool(tool: { name: string; description: string; parameters: unknown }): number {
+  const estimate = () => estimateContextRequestTokens({ tools: [tool] }).toolSchemaTokens;
+  if (typeof tool.parameters !== 'object' || tool.parameters === null) return estimate();
+  let byText = schemaTokens.get(tool.parameters);
+  if (!byText) {
+    byText = new Map();
+    schemaTokens.set(tool.parameters, byText);
+  }
+  const key = `${tool.name}\n${tool.description}`;
+  let tokens = byText.get(key);
+  if (tokens === undefined) {
+    tokens = estimate();
+    byText.set(key, tokens);
+  }
+  return tokens;
+}
+
 export function requestContextStats(
   systemPrompt: string | { prefix: string; suffix: string },
   messages: readonly Message[],
@@ -281,8 +375,12 @@ export function requestContextStats(
     typeof systemPrompt === 'string'
       ? systemPrompt
       : `${systemPrompt.prefix}\n${systemPrompt.suffix}`;
+  if (promptText !== lastPrompt.text) {
+    lastPrompt.text = promptText;
+    lastPrompt.tokens = estimateContextTextTokens(promptText);
+  }
   const stats: RequestContextStats = {
-    systemPromptTokens: estimateContextTextTokens(promptText),
+    systemPromptTokens: lastPrompt.tokens,
     userTokens: 0,
     assistantTokens: 0,
     toolResultTokens: 0,
@@ -291,13 +389,13 @@ export function requestContextStats(
     messageCount: messages.length,
   };
   for (const message of messages) {
-    const tokens = estimateContextRequestTokens({ messages: [message] }).messageTokens;
+    const tokens = tokensOfMessage(message);
     if (message.role === 'user') stats.userTokens += tokens;
     else if (message.role === 'assistant') stats.assistantTokens += tokens;
     else stats.toolResultTokens += tokens;
   }
   for (const tool of tools) {
-    const tokens = estimateContextRequestTokens({ tools: [tool] }).toolSchemaTokens;
+    const tokens = tokensOfTool(tool);
     stats.toolSchemaTokens += tokens;
     if (builtinToolNames.has(tool.name)) stats.builtinToolSchemaTokens += tokens;
   }

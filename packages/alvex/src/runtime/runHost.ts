@@ -169,7 +169,7 @@ export class RunHost {
         store,
         streamModel: this.deps.streamModel,
         resolveCredentials: (request, signal) => this.resolveCredentials(request, signal, limitMs),
-        send: (method, message) => peer.notify(method, message),
+        send: (method, message, written) => peer.notify(method, message, written),
         onState: (state) => {
           if (this.sessionAttempts.get(config.sessionId) === params.attemptId) this.setState(state);
         },

@@ -204,9 +204,13 @@ export class RpcPeer {
     });
   }
 
-  notify(method: string, params?: unknown): void {
-    if (this.closedError !== undefined) return;
-    this.write({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) });
+  /** `written` is called once the line has left the process (at once when nothing is sent). */
+  notify(method: string, params?: unknown, written?: () => void): void {
+    if (this.closedError !== undefined) {
+      written?.();
+      return;
+    }
+    this.write({ jsonrpc: '2.0', method, ...(params === undefined ? {} : { params }) }, written);
   }
 
   /** Rejects every pending request with `error` (or the error `make` builds) and refuses new ones. */
@@ -224,7 +228,7 @@ export class RpcPeer {
     }
   }
 
-  private write(message: Record<string, unknown>): void {
+  private write(message: Record<string, unknown>, written?: () => void): void {
     const line = `${JSON.stringify(message)}\n`;
     if (Buffer.byteLength(line) > this.maxLineBytes) {
       throw new RpcError(
@@ -233,7 +237,8 @@ export class RpcPeer {
         'response_too_large',
       );
     }
-    this.options.output.write(line);
+    if (written) this.options.output.write(line, () => written());
+    else this.options.output.write(line);
   }
 
   private receive(chunk: Buffer): void {

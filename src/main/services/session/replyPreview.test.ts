@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { isPreviewBehindActivity } from '../../../shared/sessionPreviewFreshness.js';
 import {
   CACHE_LIMIT,
+  LIVE_SUMMARY_INTERVAL_MS,
   SessionReplyPreviewStore,
   summarizeReplyText,
   type PreviewGateway,
@@ -253,32 +254,39 @@ describe('live previews', () => {
     ...fields,
   });
 
-  it('applies each delta once and ignores deltas after the complete text', () => {
-    const delta = event({
-      id: 'd1',
-      kind: 'assistant_text_delta',
-      text: 'Hel',
-      assistantMessageId: 'm',
-    });
-    store.noteAgentEvent('s', 'run', delta);
-    store.noteAgentEvent('s', 'run', delta);
-    store.noteAgentEvent(
-      's',
-      'run',
-      event({ id: 'd2', kind: 'assistant_text_delta', text: 'lo', assistantMessageId: 'm' }),
-    );
-    store.noteAgentEvent(
-      's',
-      'run',
-      event({ id: 'f', kind: 'assistant_text', text: 'Hello!', assistantMessageId: 'm' }),
-    );
-    store.noteAgentEvent(
-      's',
-      'run',
-      event({ id: 'd3', kind: 'assistant_text_delta', text: ' more', assistantMessageId: 'm' }),
-    );
-    expect(published.map((preview) => preview.text)).toEqual(['Hel', 'Hello', 'Hello!']);
-    expect(published.map((preview) => preview.messageId)).toEqual(['run:m', 'run:m', 'run:m']);
+  it('summarises a stream at its first delta, then at most once per interval, and its complete text at once', () => {
+    vi.useFakeTimers();
+    try {
+      const delta = (id: string, text: string) =>
+        event({ id, kind: 'assistant_text_delta', text, assistantMessageId: 'm' });
+      const wait = (ms: number) => {
+        clock += ms;
+        vi.advanceTimersByTime(ms);
+      };
+      store.noteAgentEvent('s', 'run', delta('d1', 'Hel'));
+      store.noteAgentEvent('s', 'run', delta('d1', 'Hel'));
+      store.noteAgentEvent('s', 'run', delta('d2', 'lo'));
+      store.noteAgentEvent('s', 'run', delta('d3', ' wor'));
+      expect(published.map((preview) => preview.text)).toEqual(['Hel']);
+      wait(LIVE_SUMMARY_INTERVAL_MS);
+      store.noteAgentEvent('s', 'run', delta('d4', 'ld'));
+      store.noteAgentEvent(
+        's',
+        'run',
+        event({ id: 'f', kind: 'assistant_text', text: 'Hello world!', assistantMessageId: 'm' }),
+      );
+      wait(LIVE_SUMMARY_INTERVAL_MS * 2);
+      store.noteAgentEvent('s', 'run', delta('d5', ' more'));
+      wait(LIVE_SUMMARY_INTERVAL_MS * 2);
+      expect(published.map((preview) => preview.text)).toEqual([
+        'Hel',
+        'Hello wor',
+        'Hello world!',
+      ]);
+      expect(published.map((preview) => preview.messageId)).toEqual(['run:m', 'run:m', 'run:m']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never lets a message first seen earlier take over, and ignores internal events', () => {

@@ -10,6 +10,10 @@
  * - An overtaken read (another read, a reset, a rename, an eviction, a newer commit) never
  *   commits. Nothing here is persisted.
  * - Summaries are cut by UTF-16 units and never end inside a surrogate pair.
+ * - A streamed message is summarised at its first delta after a quiet moment, then at most once
+ *   per `LIVE_SUMMARY_INTERVAL_MS` (longer when one summary of the text so far takes long): each
+ *   summary reads the whole text, so summarising per delta would grow with the square of the
+ *   reply. Its complete text is summarised at once.
  */
 import { randomUUID } from 'node:crypto';
 import type { BranchWindow } from 'alvex';
@@ -29,6 +33,9 @@ export const MAX_PREVIEW_CHARS = 80;
 export const MAX_REQUESTS = 50;
 export const CACHE_LIMIT = 200;
 export const DEFAULT_LAST_ASSISTANT_CHARS = 4000;
+export const LIVE_SUMMARY_INTERVAL_MS = 100;
+/** A summary may take at most this share of the time while a message streams. */
+const LIVE_SUMMARY_BUDGET = 0.1;
 
 export interface SessionReplyPreview {
   sessionId: string;
@@ -62,6 +69,11 @@ interface PreviewState {
   readGeneration: number;
   preview?: SessionReplyPreview;
   fileKey?: string;
+  /** When the live summary of a streamed message was last taken, and how long it took. */
+  liveSummaryAt?: number;
+  liveSummaryMs?: number;
+  /** The trailing summary of deltas that arrived since. */
+  pendingSummary?: ReturnType<typeof setTimeout>;
 }
 
 /** The one-line summary of a message text. */
@@ -274,11 +286,52 @@ export class SessionReplyPreviewStore {
       if (tracked.finalized || tracked.deltaIds.has(deltaId)) return;
       tracked.deltaIds.add(deltaId);
       tracked.text += text;
-    } else {
-      tracked.text = text;
-      tracked.finalized = true;
-      tracked.deltaIds.clear();
+      this.summarizeLive(sessionId, state, messageId);
+      return;
     }
+    tracked.text = text;
+    tracked.finalized = true;
+    tracked.deltaIds.clear();
+    this.cancelLiveSummary(state);
+    this.publishSummary(sessionId, state, messageId, tracked);
+  }
+
+  /** The summary of a streamed message: at once after a quiet moment, else one trailing one. */
+  private summarizeLive(sessionId: string, state: PreviewState, messageId: string): void {
+    if (state.pendingSummary) return;
+    const interval = Math.max(
+      LIVE_SUMMARY_INTERVAL_MS,
+      (state.liveSummaryMs ?? 0) / LIVE_SUMMARY_BUDGET,
+    );
+    const wait = (state.liveSummaryAt ?? -Infinity) + interval - this.now();
+    const run = () => {
+      state.pendingSummary = undefined;
+      const tracked = state.messages.get(messageId);
+      if (!tracked || tracked.finalized || tracked.order < state.latestOrder) return;
+      const started = performance.now();
+      this.publishSummary(sessionId, state, messageId, tracked);
+      state.liveSummaryMs = performance.now() - started;
+      state.liveSummaryAt = this.now();
+    };
+    if (wait <= 0) {
+      run();
+      return;
+    }
+    state.pendingSummary = setTimeout(run, wait);
+    state.pendingSummary.unref?.();
+  }
+
+  private cancelLiveSummary(state: PreviewState): void {
+    if (state.pendingSummary) clearTimeout(state.pendingSummary);
+    state.pendingSummary = undefined;
+  }
+
+  private publishSummary(
+    sessionId: string,
+    state: PreviewState,
+    messageId: string,
+    tracked: TrackedMessage,
+  ): void {
     const summary = summarizeReplyText(tracked.text);
     if (tracked.finalized) tracked.text = summary;
     while (state.messages.size > PREVIEW_WINDOW_ENTRIES) {
@@ -315,6 +368,7 @@ export class SessionReplyPreviewStore {
 
   reset(sessionId: string): void {
     const state = this.stateOf(sessionId);
+    this.cancelLiveSummary(state);
     state.live = false;
     state.readGeneration += 1;
     state.fileKey = undefined;
@@ -335,6 +389,7 @@ export class SessionReplyPreviewStore {
       ...(old.fileKey === undefined ? {} : { fileKey: old.fileKey }),
     };
     const moved = old.preview;
+    this.cancelLiveSummary(old);
     // The old state keeps no messages: reset forgets them, the copy owns the map.
     old.messages = new Map();
     this.reset(oldId);

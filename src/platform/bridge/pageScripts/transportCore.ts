@@ -4,7 +4,8 @@
  * document's key through the binding (main answers only its page's main frame), opens the page's
  * routed socket and says hello with it. Everything else, iframes included, only loses the binding.
  * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
- * order and each listener runs to completion, a failing one not stopping the next.
+ * order and each listener runs to completion, a failing one not stopping the next; each handled
+ * batch is acknowledged, which lets main send the next one.
  */
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
@@ -28,6 +29,7 @@ type IncomingFrame =
   | { t: 'welcome' }
   | {
       t: 'batch';
+      n?: number;
       frames: Array<
         | { t: 'reply'; id: number; ok: true; value: unknown }
         | { t: 'reply'; id: number; ok: false; transport: string }
@@ -101,6 +103,8 @@ export function startBridgeTransport(
       if (item.ok) entry.resolve(item.value);
       else entry.reject(transportError(entry.channel, item.transport));
     }
+    // Main holds back later events until the page has handled this batch.
+    if (typeof frame.n === 'number') transmit({ t: 'ack', n: frame.n });
   };
 
   const transport: BridgeTransport = Object.freeze({
