@@ -6,44 +6,22 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { bridgedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
+  runPartsPerTest,
   saveModelConfiguration,
   startKeyring,
-  type Keyring,
 } from './support/modelProvider.js';
 
-let app: AppInstallation | undefined;
-let browser: Browser | undefined;
-let server: FakeModelServer | undefined;
-let keyring: Keyring | undefined;
+const parts = runPartsPerTest();
 
 beforeAll(ensureCoreBuilt, 120_000);
-afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  await killRunningApps();
-  await keyring?.stop();
-  keyring = undefined;
-  await server?.close();
-  server = undefined;
-  app?.remove();
-  app = undefined;
-});
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -67,14 +45,14 @@ describe.skipIf(!keyringAvailable)('one chat message in the running application'
     'streams the model answer to the window, ends once without error and lists the titled session',
     { timeout: 120_000 },
     async () => {
-      app = createInstallation();
+      const app = (parts.app = createInstallation());
       markOnboardingDone(app);
       const project = path.join(app.root, 'project');
       fs.mkdirSync(project);
-      server = await startFakeModelServer({
+      const server = (parts.server = await startFakeModelServer({
         replies: [{ steps: [{ type: 'text', deltas: ['Hello', ' from', ' the fake model.'] }] }],
-      });
-      keyring = await startKeyring(app.home);
+      }));
+      const keyring = (parts.keyring = await startKeyring(app.home));
       const apiKey = 'sk-chat-run-0123456789';
       const { defaultModelId } = saveModelConfiguration(
         app,
@@ -92,7 +70,7 @@ describe.skipIf(!keyringAvailable)('one chat message in the running application'
       }
 
       const launched = await launchApp(app, { env: keyring.env });
-      browser = launched.browser;
+      parts.browser = launched.browser;
       const { run } = launched;
       const page = await bridgedPage(launched);
 

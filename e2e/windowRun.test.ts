@@ -4,47 +4,28 @@
  * controller and the event projection over the real agent store, and writes the session's
  * timeline as text rows. Real main process, real agent core, a fake model server on 127.0.0.1.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import {
   startFakeModelServer,
-  type FakeModelServer,
   type FakeReply,
 } from '../packages/alvex/test/support/fakeModelServer.js';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
+  runPartsPerTest,
   saveModelConfiguration,
   startKeyring,
-  type Keyring,
 } from './support/modelProvider.js';
 
-let app: AppInstallation | undefined;
-let browser: Browser | undefined;
-let server: FakeModelServer | undefined;
-let keyring: Keyring | undefined;
+const parts = runPartsPerTest();
 let stderr: () => string = () => '';
 
 beforeAll(ensureCoreBuilt, 120_000);
-afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  await killRunningApps();
-  await keyring?.stop();
-  keyring = undefined;
-  await server?.close();
-  server = undefined;
-  app?.remove();
-  app = undefined;
-});
 
 interface Snapshot {
   sessionId?: string;
@@ -76,10 +57,10 @@ let modelIds: Record<string, string> = {};
 
 async function openHarness(replies: FakeReply[]): Promise<Page> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
-  app = createInstallation();
+  const app = (parts.app = createInstallation());
   markOnboardingDone(app);
-  server = await startFakeModelServer({ replies });
-  keyring = await startKeyring(app.home);
+  const server = (parts.server = await startFakeModelServer({ replies }));
+  const keyring = (parts.keyring = await startKeyring(app.home));
   const saved = saveModelConfiguration(
     app,
     keyring.env,
@@ -103,7 +84,7 @@ async function openHarness(replies: FakeReply[]): Promise<Page> {
     ],
   };
   const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT } });
-  browser = launched.browser;
+  parts.browser = launched.browser;
   stderr = () => launched.run.stderr();
   const page = launched.pages()[0]!;
   await page.goto(`${APP_ORIGIN}index.html?fixture=chat-run`);
@@ -179,7 +160,7 @@ describe.skipIf(!keyringAvailable)('a message from the window becomes a live run
       expect(starts[0]!.accepted).toEqual([{ started: true }]);
       expect(starts[0]!.dones).toEqual([null]);
       expect(done.sessionId).toBe(result.sessionId);
-      expect(server!.requests).toHaveLength(1);
+      expect(parts.server!.requests).toHaveLength(1);
     },
   );
 
@@ -266,7 +247,9 @@ describe.skipIf(!keyringAvailable)('a message from the window becomes a live run
         modelKey: `local:${modelIds['fake-chat-2']}`,
       });
       expect(starts.at(-2)!.dones).toHaveLength(1);
-      const models = server!.requests.map((request) => (request.body as { model?: string }).model);
+      const models = parts.server!.requests.map(
+        (request) => (request.body as { model?: string }).model,
+      );
       expect(models.slice(-2)).toEqual(['fake-chat', 'fake-chat-2']);
       expect(snapshot.rows.filter((row) => row.startsWith('interrupted'))).toHaveLength(2);
     },

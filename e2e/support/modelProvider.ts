@@ -10,7 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
+import type { Browser } from 'playwright-core';
+import { afterEach } from 'vitest';
+import type { FakeModelServer } from '../../packages/alvex/test/support/fakeModelServer.js';
+import {
+  killRunningApps,
+  type AppInstallation,
+} from '../../src/main/bootstrap/testing/appProcess.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -162,4 +168,30 @@ export function markOnboardingDone(installation: AppInstallation): void {
     path.join(stateFolder, 'onboarding.json'),
     JSON.stringify({ schemaVersion: 1, completedAt: 1_700_000_000_000 }),
   );
+}
+
+/** What a model run test starts; a case sets each part as it starts it. */
+export interface RunParts {
+  app?: AppInstallation;
+  browser?: Browser;
+  server?: FakeModelServer;
+  keyring?: Keyring;
+}
+
+/**
+ * Call once at the top of a test file: after each test whatever parts were started are ended, the
+ * application before the keyring it reads and the model server it calls, and the parts are cleared.
+ */
+export function runPartsPerTest(): RunParts {
+  const parts: RunParts = {};
+  afterEach(async () => {
+    const { app, browser, server, keyring } = parts;
+    for (const key of Object.keys(parts)) delete parts[key as keyof RunParts];
+    await browser?.close().catch(() => undefined);
+    await killRunningApps();
+    await keyring?.stop();
+    await server?.close();
+    app?.remove();
+  });
+  return parts;
 }
