@@ -10,7 +10,7 @@ export type RootLoader = () => Promise<{ default: ComponentType }>;
 export type RootLoaders = Readonly<Record<WindowMode, RootLoader>>;
 
 export const defaultRootLoaders: RootLoaders = Object.freeze({
-  main: () => import('../roots/MainLoadingRoot.js'),
+  main: () => import('../main-window/shell/MainApp.js'),
   settings: () => import('../roots/SettingsLoadingRoot.js'),
   'network-console': () => import('../roots/NetworkConsoleLoadingRoot.js'),
 });

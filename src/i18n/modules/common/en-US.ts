@@ -18,6 +18,8 @@ export const enUSCommon: MessageMap = {
   'common.empty': '(Empty)',
   'common.cancel': 'Cancel',
   'common.confirm': 'Confirm',
+  'common.retry': 'Retry',
+  'common.bootstrapFailed': 'The window could not load its workspace.',
   'common.untitledChat': 'Untitled chat',
   'common.chatFallbackTitle': 'Chat with {varloName}',
   'common.time.justNow': 'Just now',

@@ -17,6 +17,8 @@ export const zhCNCommon: MessageMap = {
   'common.empty': '（空）',
   'common.cancel': '取消',
   'common.confirm': '确认',
+  'common.retry': '重试',
+  'common.bootstrapFailed': '窗口未能加载工作区。',
   'common.untitledChat': '未命名对话',
   'common.chatFallbackTitle': '与 {varloName} 的对话',
   'common.time.justNow': '刚刚',

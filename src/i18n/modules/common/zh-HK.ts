@@ -17,6 +17,8 @@ export const zhHKCommon: MessageMap = {
   'common.empty': '（空）',
   'common.cancel': '取消',
   'common.confirm': '確認',
+  'common.retry': '重試',
+  'common.bootstrapFailed': '視窗未能載入工作區。',
   'common.untitledChat': '未命名對話',
   'common.chatFallbackTitle': '與 {varloName} 的對話',
   'common.time.justNow': '剛剛',

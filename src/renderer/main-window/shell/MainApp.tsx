@@ -1,0 +1,325 @@
+/**
+ * The main window's root: loads the workspace, shows the loading screen, the onboarding slot or
+ * the shell, routes between the views with back and forward, follows main's deep links and bot
+ * inputs, and keeps the window title. The views themselves are slots (./slots.tsx).
+ */
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { resolveLocalePreference, t, type Locale, type LocalePreference } from '../../../shared/i18n.js';
+import { signalAppReady } from '../../entry/appReady.js';
+import {
+  botHostCommands,
+  sessionHostCommands,
+  windowHostCommands,
+  workspaceHostCommands,
+} from '../../host/commandGroups.js';
+import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
+import { loadBootstrapState, type BootstrapState } from '../../state/bootstrapState.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { readWindowQuery } from '../layoutGeometry.js';
+import {
+  botInputFill,
+  startBotInputPump,
+  type BotInput,
+  type BotInputHost,
+} from './botInputPump.js';
+import { isBackForwardKey, mouseHistoryStep } from './commands.js';
+import { useWindowNavHistory } from './useWindowNavHistory.js';
+import { Slot, type SlotName } from './slots.js';
+import { activeTitle, windowTitle, type ListedSession } from './windowTitle.js';
+import './mainApp.css';
+
+export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
+export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';
+
+type BootstrapStatus =
+  | { phase: 'loading' }
+  | { phase: 'failed' }
+  | { phase: 'ready'; state: BootstrapState };
+
+function useAppBootstrap(): { status: BootstrapStatus; retry(): void } {
+  const [status, setStatus] = useState<BootstrapStatus>({ phase: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let cancelled = false;
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.getSystemLocale())
+      .catch(() => undefined);
+    void Promise.resolve()
+      .then(() => loadBootstrapState())
+      .then(
+        (state) => {
+          if (!cancelled) setStatus({ phase: 'ready', state });
+        },
+        (error: unknown) => {
+          console.warn('bootstrap failed', error instanceof Error ? error.name : typeof error);
+          if (!cancelled) setStatus({ phase: 'failed' });
+        },
+      )
+      .finally(signalAppReady);
+    return () => {
+      cancelled = true;
+    };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setStatus({ phase: 'loading' });
+    setAttempt((value) => value + 1);
+  }, []);
+  return { status, retry };
+}
+
+function useSessionList(projectPath: string | undefined, enabled: boolean) {
+  const [sessions, setSessions] = useState<readonly ListedSession[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const generation = useRef(0);
+  const reload = useCallback(() => {
+    const mine = ++generation.current;
+    void Promise.resolve()
+      .then(() => sessionHostCommands.listSessions(projectPath))
+      .then(
+        (list) => {
+          if (mine !== generation.current) return;
+          setSessions(Array.isArray(list) ? (list as ListedSession[]) : []);
+          setLoaded(true);
+        },
+        () => {
+          if (mine === generation.current) setLoaded(true);
+        },
+      );
+  }, [projectPath]);
+  useEffect(() => {
+    if (!enabled) return undefined;
+    reload();
+    return sessionHostCommands.onSessionsChanged(() => reload());
+  }, [enabled, reload]);
+  return { sessions, loaded, reload };
+}
+
+function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
+}
+
+export function focusComposer(attention = false): void {
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      window.dispatchEvent(new CustomEvent(FOCUS_COMPOSER_EVENT, { detail: { attention } })),
+    ),
+  );
+}
+
+/** Dispatches a composer fill and answers the composer's `result`, nothing when none took it. */
+function fillComposer(detail: Record<string, unknown>): Promise<unknown> | undefined {
+  window.dispatchEvent(new CustomEvent(FILL_COMPOSER_EVENT, { detail }));
+  return detail.result as Promise<unknown> | undefined;
+}
+
+function LoadingScreen({ failed, onRetry, locale }: { failed: boolean; onRetry(): void; locale: Locale }) {
+  return (
+    <main className="varlo-loading-screen mainApp__loading" aria-busy={!failed}>
+      {failed ? (
+        <p className="mainApp__failure" role="alert">
+          <span>{t(locale, 'common.bootstrapFailed')}</span>
+          <button type="button" className="mainApp__retry" onClick={onRetry}>
+            {t(locale, 'common.retry')}
+          </button>
+        </p>
+      ) : null}
+    </main>
+  );
+}
+
+export default function MainApp(): ReactNode {
+  const query = useMemo(() => readWindowQuery(location.search), []);
+  useState(() => {
+    if (query.isNewWindow) useAgentStore.getState().selectSession(undefined);
+    return null;
+  });
+  const { status, retry } = useAppBootstrap();
+  const workspace = status.phase === 'ready' ? status.state.workspace : undefined;
+  const locale = resolveLocalePreference(
+    (workspace?.localePreference as LocalePreference | undefined) ?? 'system',
+    typeof navigator === 'undefined' ? [] : navigator.languages,
+  );
+  const onboarded = workspace?.onboardingCompleted === true;
+  const projectPath = typeof workspace?.projectPath === 'string' ? workspace.projectPath : undefined;
+  const { sessions, loaded, reload } = useSessionList(projectPath, workspace !== undefined);
+  const selectedSessionId = useAgentStore((state) => state.sessionId);
+  const selectSession = useAgentStore((state) => state.selectSession);
+  const [pendingOpen, setPendingOpen] = useState<string | null>(null);
+
+  const openSession = useCallback(
+    (sessionId: string) => {
+      selectSession(sessionId);
+      navRef.current.navigate('session');
+    },
+    [selectSession],
+  );
+  const openHome = useCallback(
+    (options?: { attention?: boolean }) => {
+      if (navRef.current.view === 'home' && options?.attention !== false) focusComposer(true);
+      selectSession(undefined);
+      navRef.current.navigate('home');
+    },
+    [selectSession],
+  );
+  const nav = useWindowNavHistory({
+    windowId: query.windowId,
+    isNewWindow: query.isNewWindow,
+    openSession: (sessionId) => {
+      if (sessions.some((entry) => entry.sessionId === sessionId)) openSession(sessionId);
+    },
+    openHome: () => openHome({ attention: false }),
+  });
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  // Deep links wait for the session list.
+  useEffect(() => {
+    return windowHostCommands.onOpenUri((record: unknown) => {
+      const link = (record ?? {}) as { action?: string; target?: string; id?: string };
+      if (link.action === 'new') openHome({ attention: true });
+      else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
+        setPendingOpen(link.id);
+    });
+  }, [openHome]);
+  useEffect(() => {
+    if (!pendingOpen || !loaded) return;
+    setPendingOpen(null);
+    if (sessions.some((entry) => entry.sessionId === pendingOpen)) openSession(pendingOpen);
+  }, [pendingOpen, loaded, sessions, openSession]);
+
+  // Title.
+  const title = windowTitle(
+    activeTitle({ sessionId: selectedSessionId, sessions, locale, varloName: 'Varlo' }),
+  );
+  useEffect(() => {
+    document.title = title;
+    void Promise.resolve()
+      .then(() => windowHostCommands.setWindowTitle(title))
+      .catch(() => undefined);
+  }, [title]);
+
+  // The session view is closed for main whenever it is not the view shown.
+  useEffect(() => {
+    if (nav.view === 'session' && selectedSessionId) return undefined;
+    void Promise.resolve()
+      .then(() => sessionHostCommands.closeSessionView())
+      .catch(() => undefined);
+    return undefined;
+  }, [nav.view, selectedSessionId]);
+
+  // Back and forward: mouse buttons 3/4 and Alt+arrows outside editable fields.
+  useEffect(() => {
+    if (!onboarded) return undefined;
+    const onMouse = (event: MouseEvent) => {
+      const step = mouseHistoryStep(event);
+      if (!step) return;
+      event.preventDefault();
+      if (step < 0) navRef.current.back();
+      else navRef.current.forward();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      const step = isBackForwardKey(event);
+      if (!step || isEditableTarget(event.target)) return;
+      event.preventDefault();
+      if (step < 0) navRef.current.back();
+      else navRef.current.forward();
+    };
+    window.addEventListener('mouseup', onMouse);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('mouseup', onMouse);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [onboarded]);
+
+  // Bot inputs, while the workspace is known.
+  const hasWorkspace = workspace !== undefined;
+  const openForBot = useRef(openSession);
+  openForBot.current = openSession;
+  useEffect(() => {
+    if (!hasWorkspace) return undefined;
+    return startBotInputPump(botHostCommands as unknown as BotInputHost, {
+      open: (sessionId) => openForBot.current(sessionId),
+      insert: (input: BotInput) => fillComposer(botInputFill(input)),
+      failed: () => {
+        window.dispatchEvent(
+          new CustomEvent('varlo:toast', {
+            detail: { kind: 'warning', title: t(locale, 'sidebar.botInputFailed') },
+          }),
+        );
+      },
+    });
+    // locale only changes the toast's text
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasWorkspace]);
+
+  const run = useContext(RunCommandsContext);
+  const session = useContext(SessionCommandsContext);
+
+  if (status.phase !== 'ready') {
+    return <LoadingScreen failed={status.phase === 'failed'} onRetry={retry} locale={locale} />;
+  }
+  if (!onboarded) {
+    return (
+      <LocaleProvider locale={locale}>
+        <main className="mainApp__onboarding">
+          <Slot name="onboarding" bundle={{ locale, workspace, varloName: 'Varlo' }} />
+        </main>
+      </LocaleProvider>
+    );
+  }
+
+  const routeKind = nav.view === 'session' && !selectedSessionId ? 'none' : nav.view;
+  const history = {
+    canGoBack: nav.canGoBack,
+    canGoForward: nav.canGoForward,
+    onBack: nav.back,
+    onForward: nav.forward,
+  };
+  const bundles: Partial<Record<SlotName, object>> = {
+    home: { workspace, locale, onPrompt: () => undefined, ...history },
+    session: {
+      sessionId: selectedSessionId,
+      activeTitle: activeTitle({ sessionId: selectedSessionId, sessions, locale, varloName: 'Varlo' }),
+      workspace,
+      locale,
+      runCommands: run,
+      sessionCommands: session,
+      ...history,
+      onDelete: (id: string) => sessionHostCommands.deleteSession(id).then(() => reload()),
+      onRename: (id: string, name: string) =>
+        sessionHostCommands.renameSession(id, name).then(() => reload()),
+    },
+  };
+  const classes = ['appShell', 'appShell--sidebarDocked'];
+
+  return (
+    <LocaleProvider locale={locale}>
+      <main className={classes.join(' ')}>
+        <aside className="appShell__sidebar">
+          <Slot
+            name="sidebar"
+            bundle={{
+              sessions,
+              loading: !loaded,
+              selectedSessionId: nav.view === 'session' ? selectedSessionId : undefined,
+              locale,
+              onSelectSession: openSession,
+              onHome: () => openHome(),
+            }}
+          />
+        </aside>
+        <section className="appShell__workspace">
+          <div className="appShell__route" data-route={routeKind}>
+            {routeKind === 'none' || routeKind === 'ui' ? null : (
+              <Slot name={routeKind} bundle={bundles[routeKind] ?? { locale }} />
+            )}
+          </div>
+          <Slot name="panel-area" bundle={{ locale, route: routeKind }} />
+        </section>
+      </main>
+    </LocaleProvider>
+  );
+}

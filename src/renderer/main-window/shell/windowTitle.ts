@@ -1,0 +1,32 @@
+/** The window title: the view's title followed by " — Varlo", or just "Varlo". */
+import type { Locale } from '../../../shared/i18n.js';
+import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
+
+export interface ListedSession {
+  sessionId: string;
+  summary?: string;
+  customTitle?: string;
+  firstPrompt?: string;
+  lastModified?: number;
+}
+
+export const PRODUCT_NAME = 'Varlo';
+
+export function activeTitle(input: {
+  sessionId: string | undefined;
+  sessions: readonly ListedSession[];
+  spaceName?: string;
+  locale: Locale;
+  varloName: string;
+}): string {
+  const entry = input.sessionId
+    ? input.sessions.find((session) => session.sessionId === input.sessionId)
+    : undefined;
+  if (!input.sessionId && input.spaceName) return input.spaceName;
+  return sessionDisplayTitle(entry ?? {}, input.varloName, input.locale);
+}
+
+export function windowTitle(active: string): string {
+  const trimmed = active.trim();
+  return trimmed && trimmed !== PRODUCT_NAME ? `${trimmed} — ${PRODUCT_NAME}` : PRODUCT_NAME;
+}
