@@ -55,13 +55,9 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         sawLeaving: '1',
         appReady: 1,
       });
-      expect(state.scripts.some((path) => /\/MainLoadingRoot-[^/]+\.js$/.test(path))).toBe(true);
+      expect(state.scripts.some((path) => /\/MainApp-[^/]+\.js$/.test(path))).toBe(true);
       expect(state.scripts.some((path) => /Settings[^/]*Root-[^/]+\.js$/.test(path))).toBe(false);
       expect(lines.some((line) => line.startsWith('[renderer.host.ready]'))).toBe(true);
-      // "bootstrap:get" has no route yet, so the root's first load failed and still ended the splash.
-      expect(lines.some((line) => line.startsWith('[main-app] failed to load bootstrap'))).toBe(
-        true,
-      );
 
       // The desktop routes are bound: the window reads its shortcuts and captures itself.
       const desktop = await page.evaluate(async () => {

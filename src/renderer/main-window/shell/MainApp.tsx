@@ -3,8 +3,21 @@
  * the shell, routes between the views with back and forward, follows main's deep links and bot
  * inputs, and keeps the window title. The views themselves are slots (./slots.tsx).
  */
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { resolveLocalePreference, t, type Locale, type LocalePreference } from '../../../shared/i18n.js';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  resolveLocalePreference,
+  t,
+  type Locale,
+  type LocalePreference,
+} from '../../../shared/i18n.js';
 import { signalAppReady } from '../../entry/appReady.js';
 import {
   botHostCommands,
@@ -33,9 +46,7 @@ export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';
 
 type BootstrapStatus =
-  | { phase: 'loading' }
-  | { phase: 'failed' }
-  | { phase: 'ready'; state: BootstrapState };
+  { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'; state: BootstrapState };
 
 function useAppBootstrap(): { status: BootstrapStatus; retry(): void } {
   const [status, setStatus] = useState<BootstrapStatus>({ phase: 'loading' });
@@ -114,7 +125,15 @@ function fillComposer(detail: Record<string, unknown>): Promise<unknown> | undef
   return detail.result as Promise<unknown> | undefined;
 }
 
-function LoadingScreen({ failed, onRetry, locale }: { failed: boolean; onRetry(): void; locale: Locale }) {
+function LoadingScreen({
+  failed,
+  onRetry,
+  locale,
+}: {
+  failed: boolean;
+  onRetry(): void;
+  locale: Locale;
+}) {
   return (
     <main className="varlo-loading-screen mainApp__loading" aria-busy={!failed}>
       {failed ? (
@@ -142,7 +161,8 @@ export default function MainApp(): ReactNode {
     typeof navigator === 'undefined' ? [] : navigator.languages,
   );
   const onboarded = workspace?.onboardingCompleted === true;
-  const projectPath = typeof workspace?.projectPath === 'string' ? workspace.projectPath : undefined;
+  const projectPath =
+    typeof workspace?.projectPath === 'string' ? workspace.projectPath : undefined;
   const { sessions, loaded, reload } = useSessionList(projectPath, workspace !== undefined);
   const selectedSessionId = useAgentStore((state) => state.sessionId);
   const selectSession = useAgentStore((state) => state.selectSession);
@@ -282,7 +302,12 @@ export default function MainApp(): ReactNode {
     home: { workspace, locale, onPrompt: () => undefined, ...history },
     session: {
       sessionId: selectedSessionId,
-      activeTitle: activeTitle({ sessionId: selectedSessionId, sessions, locale, varloName: 'Varlo' }),
+      activeTitle: activeTitle({
+        sessionId: selectedSessionId,
+        sessions,
+        locale,
+        varloName: 'Varlo',
+      }),
       workspace,
       locale,
       runCommands: run,

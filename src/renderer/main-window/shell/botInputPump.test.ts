@@ -50,7 +50,11 @@ describe('bot input pump', () => {
   });
 
   it('hands a taken input to the composer and claims the next; an empty one is committed', async () => {
-    const { fake, calls } = host([input('a'), input('b', { message: '' }), input('c', { message: '', directories: ['/d'] })]);
+    const { fake, calls } = host([
+      input('a'),
+      input('b', { message: '' }),
+      input('c', { message: '', directories: ['/d'] }),
+    ]);
     const inserted: string[] = [];
     const failed = vi.fn();
     startBotInputPump(fake, {
@@ -70,7 +74,11 @@ describe('bot input pump', () => {
   it('runs one more pass for a signal during a pass, and releases silently when stopped', async () => {
     const { fake, calls, signal } = host([input('a')]);
     const failed = vi.fn();
-    const stop = startBotInputPump(fake, { open: () => undefined, insert: () => undefined, failed });
+    const stop = startBotInputPump(fake, {
+      open: () => undefined,
+      insert: () => undefined,
+      failed,
+    });
     signal();
     await vi.advanceTimersByTimeAsync(BOT_INPUT_RETRY_MS * 3);
     stop();
@@ -87,7 +95,12 @@ describe('bot input pump', () => {
     ['auto', false],
   ])('a fill is sent after filling only when main marked it "send" (%s)', (deliver, sends) => {
     const fill = botInputFill({ ...input('a'), deliver: deliver as BotInput['deliver'] });
-    expect(fill).toMatchObject({ sessionId: 'session-a', text: 'hello', mode: 'append', externalInputId: 'a' });
+    expect(fill).toMatchObject({
+      sessionId: 'session-a',
+      text: 'hello',
+      mode: 'append',
+      externalInputId: 'a',
+    });
     expect(fill.sendAfterFill).toBe(sends);
   });
 });

@@ -13,7 +13,12 @@ const session = (sessionId: string): NavEntry => ({ kind: 'session', sessionId }
 
 describe('view identity', () => {
   it.each<[string, NavEntry, NavEntry, boolean]>([
-    ['absent tab is the extensions tab', { kind: 'skill' }, { kind: 'skill', toolcaseTab: 'extensions' }, true],
+    [
+      'absent tab is the extensions tab',
+      { kind: 'skill' },
+      { kind: 'skill', toolcaseTab: 'extensions' },
+      true,
+    ],
     ['skills tab differs', { kind: 'skill' }, { kind: 'skill', toolcaseTab: 'skills' }, false],
     [
       'paths differing in one item',
@@ -21,7 +26,12 @@ describe('view identity', () => {
       { kind: 'full-view', extensionId: 'x', appViewPath: ['a', 'c'] },
       false,
     ],
-    ['absent path is the empty path', { kind: 'full-view', extensionId: 'x' }, { kind: 'full-view', extensionId: 'x', appViewPath: [] }, true],
+    [
+      'absent path is the empty path',
+      { kind: 'full-view', extensionId: 'x' },
+      { kind: 'full-view', extensionId: 'x', appViewPath: [] },
+      true,
+    ],
     ['home of another space', { kind: 'home', spaceId: 's' }, { kind: 'home' }, false],
     ['different kinds', { kind: 'home' }, { kind: 'ui' }, false],
     ['other session', session('a'), session('b'), false],
@@ -66,7 +76,11 @@ describe('restoring main’s copy', () => {
       { entries: [{ kind: 'home' }, session('a'), { kind: 'ui' }], index: 9 },
       { entries: [{ kind: 'home' }, session('a'), { kind: 'ui' }], index: 2 },
     ],
-    ['a negative index shows the first', { entries: [session('a')], index: -3 }, { entries: [session('a')], index: 0 }],
+    [
+      'a negative index shows the first',
+      { entries: [session('a')], index: -3 },
+      { entries: [session('a')], index: 0 },
+    ],
     ['unknown entries are dropped', { entries: [{ kind: 'bogus' }, 'x'], index: 0 }, null],
     ['no record', null, null],
   ])('%s', (_name, saved, expected) => {

@@ -3,14 +3,7 @@
  * per window ("window-session:get-nav" / "window-session:save-nav").
  */
 export type ViewKind =
-  | 'home'
-  | 'ui'
-  | 'remote'
-  | 'session'
-  | 'session-container'
-  | 'task'
-  | 'full-view'
-  | 'skill';
+  'home' | 'ui' | 'remote' | 'session' | 'session-container' | 'task' | 'full-view' | 'skill';
 
 export type ToolcaseTab = 'extensions' | 'skills' | 'mcp';
 

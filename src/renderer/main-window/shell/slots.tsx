@@ -3,7 +3,14 @@
  * owner registers a loader; the loader runs on first use and the slot shows nothing while it loads
  * or when the load fails.
  */
-import { Component, lazy, Suspense, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 export type SlotName =
   | 'home'
@@ -33,6 +40,7 @@ export type SlotLoader = () => Promise<{ default: ComponentType<AnyProps> }>;
 
 const loaders = new Map<SlotName, SlotLoader>();
 const loaded = new Map<SlotName, ComponentType<AnyProps>>();
+const generations = new Map<SlotName, number>();
 const listeners = new Set<() => void>();
 let version = 0;
 
@@ -45,6 +53,7 @@ function changed(): void {
 export function registerSlot(name: SlotName, loader: SlotLoader): () => void {
   loaders.set(name, loader);
   loaded.delete(name);
+  generations.set(name, (generations.get(name) ?? 0) + 1);
   changed();
   return () => {
     if (loaders.get(name) !== loader) return;
@@ -97,7 +106,7 @@ export function Slot({ name, bundle }: { name: SlotName; bundle: object }): Reac
   const View = componentOf(name);
   if (!View) return null;
   return (
-    <SlotBoundary key={`${name}:${version}`}>
+    <SlotBoundary key={`${name}:${generations.get(name) ?? 0}`}>
       <Suspense fallback={null}>
         <View {...bundle} />
       </Suspense>

@@ -1,0 +1,251 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeTransport } from '../../bridge/testing/fakeTransport.js';
+import { failed, ok } from '../../state/testing/fakeHost.js';
+import type * as AgentStoreModule from '../../state/agentStore.js';
+import type * as MainAppModule from './MainApp.js';
+import type * as SlotsModule from './slots.js';
+
+const WORKSPACE = { onboardingCompleted: true, localePreference: 'en-US' };
+const SESSIONS = [
+  { sessionId: 's1', summary: 'Plan the trip', lastModified: 1 },
+  { sessionId: 's2', summary: 'Varlo', lastModified: 2 },
+];
+
+interface Harness {
+  transport: FakeTransport;
+  slots: typeof SlotsModule;
+  agent: typeof AgentStoreModule;
+  MainApp: (typeof MainAppModule)['default'];
+}
+
+async function harness(search = '?windowId=w1'): Promise<Harness> {
+  vi.resetModules();
+  window.history.replaceState(null, '', `/index.html${search}`);
+  const { FakeTransport } = await import('../../bridge/testing/fakeTransport.js');
+  const { buildMainBridgeApi } = await import('../../bridge/mainBridgeApi.js');
+  const { configureHostCommandGroups } = await import('../../host/commandGroups.js');
+  const { setRendererHost } = await import('../../host/rendererHost.js');
+  const transport = new FakeTransport();
+  const api = buildMainBridgeApi(transport);
+  configureHostCommandGroups(api);
+  setRendererHost(api);
+  transport.answer('app:get-system-locale', () => ok('en-US'));
+  transport.answer('window-session:get-nav', () => ok(null));
+  transport.answer('bots:input-claim', () => ok(null));
+  transport.answer('agent:close-view', () => ok(null));
+  transport.answer('bootstrap:get', () =>
+    ok({ workspace: WORKSPACE, modelSettings: { providers: [] } }),
+  );
+  return {
+    transport,
+    slots: await import('./slots.js'),
+    agent: await import('../../state/agentStore.js'),
+    MainApp: (await import('./MainApp.js')).default,
+  };
+}
+
+/** A stand-in view that shows the bundle it was given. */
+function standIn(name: string, seen: Array<Record<string, unknown>>) {
+  return async () => ({
+    default: (bundle: Record<string, unknown>) => {
+      seen.push(bundle);
+      return <div data-testid={`slot-${name}`}>{String(bundle.sessionId ?? name)}</div>;
+    },
+  });
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const titles = (transport: FakeTransport) =>
+  transport.sent.filter((item) => item.channel === 'window:set-title').map((item) => item.args[0]);
+
+describe('MainApp', () => {
+  let readyCount = 0;
+  const onReady = () => (readyCount += 1);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
+    readyCount = 0;
+    window.addEventListener('varlo:app-ready', onReady);
+    localStorage.clear();
+  });
+  afterEach(() => {
+    cleanup();
+    window.removeEventListener('varlo:app-ready', onReady);
+    vi.useRealTimers();
+  });
+
+  it('shows one failure line with Retry when the bootstrap fails, and the shell after Retry', async () => {
+    const { transport, MainApp } = await harness();
+    let calls = 0;
+    transport.answer('bootstrap:get', () =>
+      ++calls === 1 ? failed() : ok({ workspace: WORKSPACE, modelSettings: { providers: [] } }),
+    );
+    transport.answer('sessions:list', () => ok([]));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    expect(readyCount).toBe(1);
+    expect(screen.getByRole('alert').textContent).toContain('could not load');
+    expect(container.querySelector('.appShell')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle(20);
+    expect(container.querySelector('main.appShell')).not.toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(readyCount).toBe(1);
+    expect(titles(transport).at(-1)).toBe('Chat with Varlo — Varlo');
+  });
+
+  it('leaves the route area empty and inert with no slot registered', async () => {
+    const { transport, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    const route = container.querySelector('.appShell__route');
+    expect(route?.getAttribute('data-route')).toBe('home');
+    expect(route?.childElementCount).toBe(0);
+  });
+
+  it('opens a deep-linked session once the list has loaded, hands the session slot its bundle, and goes back and forward', async () => {
+    const { transport, slots, MainApp } = await harness();
+    const homeSeen: Array<Record<string, unknown>> = [];
+    const sessionSeen: Array<Record<string, unknown>> = [];
+    const sidebarSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('home', standIn('home', homeSeen));
+    slots.registerSlot('session', standIn('session', sessionSeen));
+    slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
+    render(<MainApp />);
+    await settle(20);
+    // The link arrives before the session list answered.
+    act(() =>
+      transport.emit('app:open-uri', {
+        action: 'open',
+        target: 'session',
+        id: 's1',
+        params: { id: 's1' },
+      }),
+    );
+    await settle(20);
+    expect(screen.getByTestId('slot-home')).toBeTruthy();
+    act(() => transport.resolve('sessions:list', ok(SESSIONS)));
+    await settle(20);
+    expect(screen.getByTestId('slot-session').textContent).toBe('s1');
+    expect(sessionSeen.at(-1)).toMatchObject({
+      sessionId: 's1',
+      activeTitle: 'Plan the trip',
+      canGoBack: true,
+    });
+    expect(typeof sessionSeen.at(-1)?.onRename).toBe('function');
+    expect(sidebarSeen.at(-1)).toMatchObject({
+      sessions: SESSIONS,
+      selectedSessionId: 's1',
+      loading: false,
+    });
+    expect(titles(transport).at(-1)).toBe('Plan the trip — Varlo');
+
+    fireEvent.keyDown(window, { key: 'ArrowLeft', altKey: true });
+    await settle();
+    expect(screen.getByTestId('slot-home')).toBeTruthy();
+    expect(titles(transport).at(-1)).toBe('Chat with Varlo — Varlo');
+    fireEvent.mouseUp(window, { button: 4 });
+    await settle();
+    expect(screen.getByTestId('slot-session').textContent).toBe('s1');
+
+    // In an editable field Alt+ArrowLeft stays the field's.
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    fireEvent.keyDown(field, { key: 'ArrowLeft', altKey: true });
+    await settle();
+    expect(screen.getByTestId('slot-session')).toBeTruthy();
+    field.remove();
+
+    await settle(400);
+    const saves = transport.sent.filter((item) => item.channel === 'window-session:save-nav');
+    expect(saves).toHaveLength(1);
+    expect(saves[0]?.args).toEqual([
+      'w1',
+      { entries: [{ kind: 'home' }, { kind: 'session', sessionId: 's1' }], index: 1 },
+    ]);
+  });
+
+  it('reopens on the saved entry after a restart', async () => {
+    const { transport, slots, agent, MainApp } = await harness();
+    transport.answer('window-session:get-nav', () =>
+      ok({ entries: [{ kind: 'home' }, { kind: 'session', sessionId: 's2' }], index: 1 }),
+    );
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    slots.registerSlot('session', standIn('session', []));
+    render(<MainApp />);
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBe('s2');
+    expect(screen.getByTestId('slot-session').textContent).toBe('s2');
+    // A display title of exactly "Varlo" is the bare product name.
+    expect(titles(transport).at(-1)).toBe('Varlo');
+  });
+
+  it('acts on no command while onboarding is incomplete', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('bootstrap:get', () =>
+      ok({ workspace: { onboardingCompleted: false }, modelSettings: {} }),
+    );
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const onboardingSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('onboarding', standIn('onboarding', onboardingSeen));
+    render(<MainApp />);
+    await settle(20);
+    expect(screen.getByTestId('slot-onboarding')).toBeTruthy();
+    const event = new MouseEvent('mouseup', { button: 3, cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(transport.invokedOn('window-session:get-nav')).toHaveLength(1);
+  });
+
+  it('opens the session of a bot input and hands the input to the composer that takes the fill', async () => {
+    const { transport, MainApp, agent } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const inputs = [{ id: 'in1', sessionId: 's2', message: 'from the bot', deliver: 'draft' }];
+    transport.answer('bots:input-claim', () => ok(inputs.shift() ?? null));
+    const fills: Array<Record<string, unknown>> = [];
+    const composer = (event: Event) => {
+      const detail = (event as CustomEvent<Record<string, unknown>>).detail;
+      fills.push({ ...detail });
+      detail.result = Promise.resolve('filled');
+    };
+    window.addEventListener('varlo:fill-composer', composer);
+    try {
+      render(<MainApp />);
+      await settle(20);
+    } finally {
+      window.removeEventListener('varlo:fill-composer', composer);
+    }
+    expect(agent.useAgentStore.getState().sessionId).toBe('s2');
+    expect(fills).toEqual([
+      expect.objectContaining({
+        sessionId: 's2',
+        text: 'from the bot',
+        externalInputId: 'in1',
+        sendAfterFill: false,
+      }),
+    ]);
+    expect(transport.invokedOn('bots:input-release')).toEqual([]);
+  });
+
+  it('starts a new window on home although the store had a session selected', async () => {
+    localStorage.setItem(
+      'varlo-agent-store',
+      JSON.stringify({ state: { sessionId: 's1' }, version: 0 }),
+    );
+    const { transport, slots, agent, MainApp } = await harness('?windowId=w2&newWindow=1');
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    slots.registerSlot('home', standIn('home', []));
+    render(<MainApp />);
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBeUndefined();
+    expect(screen.getByTestId('slot-home')).toBeTruthy();
+    expect(transport.invokedOn('window-session:get-nav')).toHaveLength(0);
+  });
+});
