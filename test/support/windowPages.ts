@@ -42,6 +42,11 @@ export function startPagesPlatform(
   return shell;
 }
 
+/** A headless platform serving the built component harness. */
+export function startHarnessPlatform(options: HeadlessPlatformOptions = {}): HeadlessPlatform {
+  return startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'), options);
+}
+
 export function playwrightPageOf(window: DesktopWindow): Page {
   const page = (window.page as ChromiumWebPage).playwrightPage();
   if (!page) throw new Error('The window has no live page');
@@ -55,11 +60,17 @@ export interface OpenedPage {
   console: string[];
 }
 
+export interface OpenPageOptions {
+  bridge?: string;
+  kind?: WindowKind;
+  waitForBridge?: boolean;
+}
+
 /** A window of `kind` with bridge `bridge` that loaded `url`; its console is recorded from the start. */
 export async function openPage(
   shell: HeadlessPlatform,
   url: string,
-  options: { bridge?: string; kind?: WindowKind; waitForBridge?: boolean } = {},
+  options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
   const bridge = options.bridge ?? 'main';
   const window = shell.platform.windows.create({
@@ -77,4 +88,18 @@ export async function openPage(
   await window.page.load(url);
   await connected;
   return { window, page: playwrightPageOf(window), console: lines };
+}
+
+/**
+ * A window on the harness fixture `fixture`, once the fixture marked itself ready. "attached" is
+ * for fixtures whose body may have no size (their layers are portalled or positioned).
+ */
+export async function openHarnessFixture(
+  shell: HeadlessPlatform,
+  fixture: string,
+  { ready = 'visible', ...options }: OpenPageOptions & { ready?: 'attached' | 'visible' } = {},
+): Promise<OpenedPage> {
+  const opened = await openPage(shell, `varlo://app/index.html?fixture=${fixture}`, options);
+  await opened.page.waitForSelector('body[data-harness="ready"]', { state: ready });
+  return opened;
 }

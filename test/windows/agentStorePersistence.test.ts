@@ -6,12 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 interface AgentStoreHarness {
   persisted(): Record<string, unknown>;
@@ -28,7 +23,7 @@ describe('agent store persistence in a window', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
 
   beforeAll(() => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
   });
   afterAll(() => shell.close());
 

@@ -2,12 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guestBridgeScript } from '../../src/main/bootstrap/bridgeScripts.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import type { GuestBridge } from '../../src/renderer/guest/guestBridgeCore.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   handled: Array<{ type: string; userGesture: boolean }>;
@@ -27,7 +22,7 @@ describe('the guest bridge between two origins', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
     const script = await guestBridgeScript();
     const guestPage = html(`<!doctype html><script>${script}</script><p>guest</p>`);
     shell.platform.schemes.serveOrigin('https://guest-a.varlo.invalid', () => guestPage);
@@ -36,8 +31,7 @@ describe('the guest bridge between two origins', { timeout: 60_000 }, () => {
   afterAll(() => shell.close());
 
   it('keeps an unanswered request pending, decides gestures itself and hears only its guest', async () => {
-    const { page } = await openPage(shell, 'varlo://app/index.html?fixture=guest-host');
-    await page.waitForSelector('body[data-harness="ready"]');
+    const { page } = await openHarnessFixture(shell, 'guest-host');
     const frameOf = async (origin: string) => {
       for (;;) {
         const frame = page.frames().find((candidate) => candidate.url().startsWith(origin));

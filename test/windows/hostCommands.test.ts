@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   received: string[];
@@ -21,7 +16,7 @@ describe('host command groups over the real bridge', { timeout: 60_000 }, () => 
   const workspaceReads: unknown[] = [];
 
   beforeAll(() => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
     new IpcChannels({ registry: shell.platform.bridge }).handleIpc('workspace:get', () => {
       workspaceReads.push(1);
       return {};
@@ -30,8 +25,7 @@ describe('host command groups over the real bridge', { timeout: 60_000 }, () => 
   afterAll(() => shell.close());
 
   it('share one bridge listener, contain a failing subscriber and detach on dispose', async () => {
-    const { window, page } = await openPage(shell, 'varlo://app/index.html?fixture=host-commands');
-    await page.waitForSelector('body[data-harness="ready"]');
+    const { window, page } = await openHarnessFixture(shell, 'host-commands');
 
     expect(
       await page.evaluate(() =>

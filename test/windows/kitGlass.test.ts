@@ -1,12 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   mapUpdates: number;
@@ -29,9 +24,8 @@ describe('liquid-glass maps in Chromium', { timeout: 60_000 }, () => {
   let page: Page;
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
-    ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=kit-glass'));
-    await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+    shell = startHarnessPlatform();
+    ({ page } = await openHarnessFixture(shell, 'kit-glass', { ready: 'attached' }));
     await page.waitForFunction(
       () =>
         document.getElementById('varlo-liquid-glass-composer-map')?.getAttribute('width') === '300',

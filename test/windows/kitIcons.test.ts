@@ -3,12 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import { APP_ORIGIN } from '../../src/platform/engine/originMap.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 const EVIL_ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1" onload="window.__iconHit=1">' +
@@ -22,7 +17,7 @@ describe('emoji and icons in Chromium', { timeout: 60_000 }, () => {
   const iconCalls: unknown[][] = [];
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
     new IpcChannels({ registry: shell.platform.bridge }).handleIpc(
       'extensions:get-icon',
       (_event, ...args) => {

@@ -1,12 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Kit {
   log: string[];
@@ -36,15 +31,11 @@ async function openFixture(shell: HeadlessPlatform): Promise<Page> {
   return page;
 }
 
-function startHarness(): HeadlessPlatform {
-  return startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
-}
-
 describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
 
   beforeAll(() => {
-    shell = startHarness();
+    shell = startHarnessPlatform();
   });
   afterAll(() => shell.close());
 
@@ -195,7 +186,7 @@ describe('the kit tooltip in Chromium, under a paused clock', { timeout: 60_000 
   let shell: HeadlessPlatform;
 
   beforeAll(() => {
-    shell = startHarness();
+    shell = startHarnessPlatform();
   });
   afterAll(() => shell.close());
 

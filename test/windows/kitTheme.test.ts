@@ -1,12 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   follow(preference: string, theme?: unknown): void;
@@ -30,7 +25,7 @@ describe('themes on the page root in Chromium', { timeout: 60_000 }, () => {
   const requests: string[] = [];
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
     ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=kit-theme'));
     page.on('request', (request) => requests.push(request.url()));
     await page.waitForSelector('body[data-harness="ready"]');

@@ -1,12 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   push(options: Record<string, unknown>): string;
@@ -36,9 +31,8 @@ describe('toasts in Chromium', { timeout: 60_000 }, () => {
   let page: Page;
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
-    ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=kit-toasts'));
-    await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+    shell = startHarnessPlatform();
+    ({ page } = await openHarnessFixture(shell, 'kit-toasts', { ready: 'attached' }));
   });
   afterAll(() => shell.close());
   beforeEach(async () => {

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Harness {
   parse(text: string): number[] | null;
@@ -27,10 +22,9 @@ describe('the title-bar tint', { timeout: 60_000 }, () => {
     page.evaluate(`(${script.toString()})(window.harness)`) as Promise<T>;
 
   beforeAll(async () => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
     shell.platform.bridge.on('window:set-titlebar-tint', (_context, tint) => void tints.push(tint));
-    ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=title-bar-tint'));
-    await page.waitForSelector('body[data-harness="ready"]');
+    ({ page } = await openHarnessFixture(shell, 'title-bar-tint'));
   });
   afterAll(() => shell.close());
 
