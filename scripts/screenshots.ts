@@ -2,10 +2,12 @@
 // saves what its windows show: "window-start.png" (the main window once start-up finished) and
 // "required-update.png" (the required-update page over a stand-in of its main side, which the
 // updater will answer for real), then "kit-light.png" and "kit-dark.png" (the window kit's gallery on
-// the component harness). Needs the built pages and harness (`npm run build && npm run build:harness`).
+// the component harness), and "shell-home.png" and "shell-session.png" (the main window's shell with
+// stand-in views in its slots, over a main side answering a small session list). Needs the built pages and harness (`npm run build && npm run build:harness`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import { IpcChannels } from '../src/main/ipc/typed.js';
 import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
 import { launchApp } from '../e2e/support/launch.js';
 import {
@@ -87,6 +89,36 @@ async function kitGallery(folder: string): Promise<void> {
   }
 }
 
+async function mainShell(folder: string): Promise<void> {
+  const shell = startPagesPlatform(HARNESS_ROOT);
+  const ipc = new IpcChannels({ registry: shell.platform.bridge });
+  const sessions = ['Plan the trip to Lisbon', 'Refactor the parser', 'Weekly notes'].map(
+    (summary, index) => ({
+      sessionId: `s${index + 1}`,
+      summary,
+      lastModified: 1_700_000_000_000 - index,
+    }),
+  );
+  ipc.handleIpc('bootstrap:get', () => ({
+    workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
+    modelSettings: { providers: [] },
+  }));
+  ipc.handleIpc('app:get-system-locale', () => 'en-US');
+  ipc.handleIpc('sessions:list', () => sessions);
+  try {
+    const { window, page } = await openPage(shell, 'varlo://app/index.html?fixture=main-shell');
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.waitForSelector('[data-stand-in="home"]');
+    await page.waitForSelector('[data-stand-in="sidebar"] li');
+    await page.screenshot({ path: path.join(folder, 'shell-home.png') });
+    window.page.send('app:open-uri', { action: 'open', target: 'session', id: 's1', params: {} });
+    await page.waitForSelector('[data-stand-in="session"]');
+    await page.screenshot({ path: path.join(folder, 'shell-session.png') });
+  } finally {
+    await shell.close();
+  }
+}
+
 const folder = process.argv[2];
 if (!folder) {
   console.error('usage: npm run screenshots -- <folder>');
@@ -98,6 +130,7 @@ fs.mkdirSync(folder, { recursive: true });
 await windowStart(folder);
 await requiredUpdate(folder);
 await kitGallery(folder);
+await mainShell(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png and kit-dark.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png and shell-session.png in ${path.resolve(folder)}`,
 );
