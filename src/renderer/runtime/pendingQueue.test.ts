@@ -1,28 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
 import { createDeferred } from './runtimeUtilities.js';
-import { RunController } from './runController.js';
 import type { PendingMessage } from './runPorts.js';
-import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
-import { ManualScheduler } from './testing/manualScheduler.js';
+import { fakeRunController } from './testing/fakeRunPorts.js';
 import { memoryTimeline, runEvent } from './testing/memoryTimeline.js';
 
 function setup() {
-  const bridge = fakeBridge();
-  const scheduler = new ManualScheduler();
-  const store = storeProjection(scheduler, { activeSessionId: 's1' });
-  let uuid = 0;
-  const controller = new RunController({
-    desktopApi: bridge.bridge,
-    projection: store.projection,
-    models: testModelRules,
-    scheduler,
-    timers: scheduler,
-    now: () => scheduler.now(),
-    randomUUID: () => `uuid-${(uuid += 1)}`,
-  });
-  controller.startLifecycle();
-  return { bridge, store, scheduler, controller };
+  const parts = fakeRunController({ activeSessionId: 's1' });
+  parts.controller.startLifecycle();
+  return parts;
 }
 
 const hostRecord = (id: string, clientMessageId: string, prompt = 'queued'): PendingMessage => ({

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import type { RejectionReason } from './eventTransaction.js';
 import { RunController } from './runController.js';
-import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
+import {
+  fakeBridge,
+  fakeRunController,
+  storeProjection,
+  testModelRules,
+} from './testing/fakeRunPorts.js';
 import { ManualScheduler } from './testing/manualScheduler.js';
 import { memoryTimeline } from './testing/memoryTimeline.js';
 
@@ -215,17 +220,7 @@ describe('ranged text deltas reach the timeline once and in order', () => {
 
 describe('store writes while a run streams', () => {
   async function streaming(active: string) {
-    const bridge = fakeBridge();
-    const scheduler = new ManualScheduler();
-    const store = storeProjection(scheduler, { activeSessionId: active });
-    const controller = new RunController({
-      desktopApi: bridge.bridge,
-      projection: store.projection,
-      models: testModelRules,
-      scheduler,
-      timers: scheduler,
-      now: () => scheduler.now(),
-    });
+    const { bridge, scheduler, store, controller } = fakeRunController({ activeSessionId: active });
     await controller.submit({ prompt: 'go', sessionId: 's1', workspace: {}, modelSettings: {} });
     const run = bridge.runs[0]!;
     const deltas = (count: number, from: number) => {

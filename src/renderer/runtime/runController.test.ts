@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
-import { RunController, type RunSubmitRequest } from './runController.js';
-import { fakeBridge, storeProjection, testModelRules } from './testing/fakeRunPorts.js';
-import { ManualScheduler } from './testing/manualScheduler.js';
+import type { RunSubmitRequest } from './runController.js';
+import { fakeRunController } from './testing/fakeRunPorts.js';
 import { memoryTimeline, visibleTimeline } from './testing/memoryTimeline.js';
 
 const settings = {
@@ -14,19 +13,9 @@ const settings = {
 };
 
 function setup(options: { active?: string } = {}) {
-  const bridge = fakeBridge();
-  const scheduler = new ManualScheduler();
-  const store = storeProjection(scheduler, { activeSessionId: options.active });
   const warn = vi.fn();
-  let uuid = 0;
-  const controller = new RunController({
-    desktopApi: bridge.bridge,
-    projection: store.projection,
-    models: testModelRules,
-    scheduler,
-    timers: scheduler,
-    now: () => scheduler.now(),
-    randomUUID: () => `uuid-${(uuid += 1)}`,
+  const { bridge, scheduler, store, controller } = fakeRunController({
+    activeSessionId: options.active,
     console: { warn },
   });
   controller.startLifecycle();

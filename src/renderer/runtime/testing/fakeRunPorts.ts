@@ -1,7 +1,7 @@
 /**
  * Test support for the run controller: a bridge whose answers the test controls (every call is
- * recorded, each start hands back its callbacks), simple model rules, and the real run projection
- * over a fresh agent store on manual time.
+ * recorded, each start hands back its callbacks), simple model rules, the real run projection
+ * over a fresh agent store on manual time, and a run controller over all of them.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { AgentDoneCallback, AgentEventCallback } from '../../bridge/agentStreamRegistry.js';
@@ -13,6 +13,7 @@ import {
 } from '../../state/agentStore.js';
 import { configurePersistedStorageFactory } from '../../state/persistedStoreStorage.js';
 import { MemoryStorage } from '../../state/testing/memoryStorage.js';
+import { RunController } from '../runController.js';
 import { createRunProjection } from '../runProjection.js';
 import { createDeferred, type Deferred } from '../runtimeUtilities.js';
 import type {
@@ -24,7 +25,7 @@ import type {
   RunModelRules,
 } from '../runPorts.js';
 import { StreamingUsageThrottle } from '../streamingBuffer.js';
-import type { ManualScheduler } from './manualScheduler.js';
+import { ManualScheduler } from './manualScheduler.js';
 
 export interface StartedRun {
   request: Record<string, unknown>;
@@ -285,4 +286,28 @@ export function storeProjection(
     isCompacting: (sessionId: string) => state().compactingSessionIds[sessionId] === true,
     pending: (sessionId: string) => state().pendingSessions[sessionId],
   };
+}
+
+/**
+ * A run controller over a fake bridge and the store projection, on one manual clock, with counted
+ * ids ("uuid-1", ...); its lifecycle is not started.
+ */
+export function fakeRunController(
+  options: { activeSessionId?: string; console?: Pick<Console, 'warn'> } = {},
+) {
+  const bridge = fakeBridge();
+  const scheduler = new ManualScheduler();
+  const store = storeProjection(scheduler, { activeSessionId: options.activeSessionId });
+  let uuid = 0;
+  const controller = new RunController({
+    desktopApi: bridge.bridge,
+    projection: store.projection,
+    models: testModelRules,
+    scheduler,
+    timers: scheduler,
+    now: () => scheduler.now(),
+    randomUUID: () => `uuid-${(uuid += 1)}`,
+    ...(options.console ? { console: options.console } : {}),
+  });
+  return { bridge, scheduler, store, controller };
 }
