@@ -49,3 +49,33 @@ export function directoryAddedByText(text: string): string | undefined {
   const named = legacy?.[1]?.trim();
   return named ? named : undefined;
 }
+
+/** The beginning of every compaction status; a compaction in progress starts with it. */
+export const COMPACTING_PREFIX = '对话压缩中';
+/** Compaction statuses of either kind start with it. */
+export const COMPACTION_STATUS_PREFIX = '对话压缩';
+
+/**
+ * Statuses of a provider request that is being retried start with one of these; windows keep
+ * only the one in force.
+ */
+export const RETRY_STATUS_PREFIXES: readonly string[] = Object.freeze([
+  'Reconnecting...',
+  'Model overloaded',
+  'Credential refreshed',
+  'API 请求重试:',
+]);
+
+/** Statuses shown outside developer mode (besides retry statuses). */
+export const KEPT_STATUS_PREFIXES: readonly string[] = Object.freeze([
+  'API 请求重试:',
+  COMPACTING_PREFIX,
+  COMPACTION_FAILED_TEXT,
+]);
+
+/** Errors holding one of these are diagnostics: shown only in developer mode. */
+export const INTERNAL_ERROR_TEXTS: readonly string[] = Object.freeze([
+  'No conversation found with session ID:',
+  'Varlo returned an error result:',
+  '[ede_diagnostic]',
+]);

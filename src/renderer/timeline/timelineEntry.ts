@@ -108,6 +108,8 @@ export interface ToolCallEntry extends EntryBase, ToolPresentation {
   resultTextOverflow?: boolean;
   durationMs?: number;
   bashResult?: BashResultRecord;
+  /** Display only: how many identical completed calls of one turn this one stands for. */
+  repeatCount?: number;
 }
 
 export interface PermissionRequestEntry extends EntryBase, ToolPresentation {
