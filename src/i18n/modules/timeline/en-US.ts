@@ -6,6 +6,7 @@ export const enUSTimeline: MessageMap = {
   'timeline.running.waitForYou': 'Waiting for you',
   'timeline.running.thinking.0': 'Thinking…',
   'timeline.running.retryProgress': 'attempt {attempt}/{maxAttempts}',
+  'timeline.running.tokens': '{count} tokens',
   'timeline.running.phase.retry': 'Retrying',
   'timeline.running.phase.runtimeRecovery': 'Recovering the runtime',
   'timeline.running.tool.Bash.0': 'Running a command…',

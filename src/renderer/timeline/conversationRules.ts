@@ -1,0 +1,146 @@
+/**
+ * Small rules the conversation view and its cards share: compaction results as text, short
+ * previews of quoted text, the order of pending interaction cards, the open permission request
+ * and running call of a turn, and the scroll position remembered per session.
+ */
+import { t } from '../../shared/i18n.js';
+import type { InteractionCard } from '../state/agentStore.js';
+import type {
+  CompactBoundaryEntry,
+  PermissionRequestEntry,
+  Timeline,
+  ToolCallEntry,
+} from './timelineEntry.js';
+
+export function formatTokenCount(n: number): string {
+  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
+  if (n >= 1000) return `${Math.round(n / 1000)}K`;
+  return String(n);
+}
+
+export function compactionTokenSummary(
+  boundary: Pick<CompactBoundaryEntry, 'preTokens' | 'postTokens'>,
+  locale: string,
+): string | undefined {
+  const { preTokens, postTokens } = boundary;
+  const hasPre = typeof preTokens === 'number' && Number.isFinite(preTokens) && preTokens > 0;
+  if (hasPre && typeof postTokens === 'number' && Number.isFinite(postTokens) && postTokens >= 0) {
+    return `${formatTokenCount(preTokens)} → ${formatTokenCount(postTokens)}`;
+  }
+  if (hasPre)
+    return t(locale, 'timeline.compaction.compressed', { tokens: formatTokenCount(preTokens) });
+  return undefined;
+}
+
+export function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+const QUOTE_PREVIEW_LENGTH = 24;
+
+export function quotePreview(text: string): string {
+  const collapsed = collapseWhitespace(text);
+  return collapsed.length > QUOTE_PREVIEW_LENGTH
+    ? `${collapsed.slice(0, QUOTE_PREVIEW_LENGTH)}…`
+    : collapsed;
+}
+
+/** The label of a quoted annotation: its title when that only restates (or cuts) the text. */
+export function preferTitleText(title: string, text: string): string | undefined {
+  const collapsed = collapseWhitespace(text);
+  const trimmedTitle = title.trim();
+  if (!collapsed) return trimmedTitle || undefined;
+  const bare = (value: string) => value.replace(/\s+/g, '');
+  if (bare(trimmedTitle) === bare(collapsed)) return trimmedTitle;
+  if (trimmedTitle.endsWith('…') && collapsed.startsWith(trimmedTitle.slice(0, -1)))
+    return trimmedTitle;
+  return collapsed;
+}
+
+const CARD_ORDER = ['permission', 'question', 'form'];
+
+/** Pending cards: this session's first (a card without session counts as its), each part by kind. */
+export function orderPendingCards<T extends InteractionCard>(
+  cards: readonly T[],
+  sessionId: string | undefined,
+): T[] {
+  const pending = cards.filter(
+    (card) => card.status === 'pending' && CARD_ORDER.includes(String(card.type)),
+  );
+  const rank = (card: T) => CARD_ORDER.indexOf(String(card.type));
+  const own = (card: T) => card.sessionId === undefined || card.sessionId === sessionId;
+  const byKind = (list: T[]) =>
+    list
+      .map((card, index) => ({ card, index }))
+      .sort((a, b) => rank(a.card) - rank(b.card) || a.index - b.index);
+  return [
+    ...byKind(pending.filter(own)).map(({ card }) => card),
+    ...byKind(pending.filter((card) => !own(card))).map(({ card }) => card),
+  ];
+}
+
+export function isToolCallSettled(entries: Timeline, toolUseId: string | undefined): boolean {
+  if (!toolUseId) return false;
+  return entries.some(
+    (entry) =>
+      entry.type === 'tool_call' &&
+      entry.toolUseId === toolUseId &&
+      (entry.status === 'completed' || entry.status === 'error'),
+  );
+}
+
+/** The turn's latest permission request still waiting for an answer. */
+export function findOpenPermissionRequest(entries: Timeline): PermissionRequestEntry | undefined {
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i]!;
+    if (entry.type === 'user_message') return undefined;
+    if (
+      entry.type === 'permission_request' &&
+      entry.granted === undefined &&
+      !isToolCallSettled(entries, entry.toolUseId)
+    ) {
+      return entry;
+    }
+  }
+  return undefined;
+}
+
+export function findRunningToolCall(
+  entries: Timeline,
+  toolName: string,
+): ToolCallEntry | undefined {
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i]!;
+    if (entry.type === 'user_message') return undefined;
+    if (entry.type === 'tool_call' && entry.toolName === toolName && entry.status === 'running')
+      return entry;
+  }
+  return undefined;
+}
+
+export interface ScrollMemory {
+  atBottom: boolean;
+  scrollTop: number;
+  visibleRoundCount: number;
+  [field: string]: unknown;
+}
+
+const MAX_REMEMBERED_SESSIONS = 60;
+const scrollMemory = new Map<string, ScrollMemory>();
+
+export function rememberScroll(sessionId: string | undefined, entry: ScrollMemory): void {
+  if (!sessionId) return;
+  scrollMemory.delete(sessionId);
+  scrollMemory.set(sessionId, entry);
+  while (scrollMemory.size > MAX_REMEMBERED_SESSIONS) {
+    scrollMemory.delete(scrollMemory.keys().next().value as string);
+  }
+}
+
+export function rememberAtBottom(sessionId: string | undefined, visibleRoundCount: number): void {
+  rememberScroll(sessionId, { atBottom: true, scrollTop: 0, visibleRoundCount });
+}
+
+export function recallScroll(sessionId: string | undefined): ScrollMemory | undefined {
+  return sessionId ? scrollMemory.get(sessionId) : undefined;
+}
