@@ -354,13 +354,20 @@ export function stableStringify(value: unknown): string {
   return `{${keys.map((key) => `${JSON.stringify(key)}:${stableStringify(record[key])}`).join(',')}}`;
 }
 
+const dedupeKeys = new WeakMap<ToolCallEntry, string | null>();
+
 /** The key under which identical completed calls collapse; none for calls that may differ. */
 export function toolResultDedupeKey(call: ToolCallEntry): string | undefined {
-  if (call.status !== 'completed' || call.isToolError) return undefined;
-  const input = stableStringify(call.toolInput);
-  if (call.toolName === 'multi_agent_run') return `${call.toolName}\n${input}`;
-  if (!call.resultText) return undefined;
-  return `${call.toolName}\n${input}\n${call.resultText}`;
+  const cached = dedupeKeys.get(call);
+  if (cached !== undefined) return cached ?? undefined;
+  let key: string | undefined;
+  if (call.status === 'completed' && !call.isToolError) {
+    const input = stableStringify(call.toolInput);
+    if (call.toolName === 'multi_agent_run') key = `${call.toolName}\n${input}`;
+    else if (call.resultText) key = `${call.toolName}\n${input}\n${call.resultText}`;
+  }
+  dedupeKeys.set(call, key ?? null);
+  return key;
 }
 
 export function isToolCall(entry: TimelineEntry | undefined): entry is ToolCallEntry {

@@ -7,6 +7,8 @@ import {
   callTargetKey,
   followUpText,
   formatElapsed,
+  hasCustomInputView,
+  isNonExpandableTool,
   messageVariants,
   pickVariant,
   retryStatusText,
@@ -69,6 +71,17 @@ describe('call targets', () => {
     [tool('x', 0, 'tools.Grep', {}), 'builtin:Grep'],
   ])('%#: %s', (call, key) => {
     expect(callTargetKey(toolCallTarget(call))).toBe(key);
+  });
+
+  it('classifies tool cards by name or by name and action', () => {
+    expect(isNonExpandableTool({ toolName: 'Memory', toolInput: { action: 'search' } })).toBe(true);
+    expect(isNonExpandableTool({ toolName: 'Memory', toolInput: { action: 'remember' } })).toBe(
+      false,
+    );
+    expect(
+      hasCustomInputView({ toolName: 'session', toolInput: '{"action": "push_to_composer"' }),
+    ).toBe(true);
+    expect(hasCustomInputView({ toolName: 'TodoWrite', toolInput: {} })).toBe(false);
   });
 
   it('reads a skill only from a folder holding SKILL.md', () => {

@@ -31,6 +31,11 @@ export const browserTimelineEnvironment: TimelineEnvironment = Object.freeze({
     globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
 });
 
+/** Whether the operating system asks for reduced motion. */
+export function prefersReducedMotion(): boolean {
+  return browserTimelineEnvironment.prefersReducedMotion();
+}
+
 const TimelineEnvironmentContext = createContext<TimelineEnvironment>(browserTimelineEnvironment);
 
 export function TimelineEnvironmentProvider({

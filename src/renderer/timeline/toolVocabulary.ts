@@ -310,3 +310,111 @@ export function workingTextHold(now: number, width: number | undefined): number 
 export function workingTextPhaseDelay(now: number): number {
   return -(Math.floor(now) % WORKING_TEXT_CYCLE_MS);
 }
+
+export const FILE_PATH_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'Read']);
+
+const NON_EXPANDABLE_TOOLS: ReadonlySet<string> = new Set([
+  'Read',
+  'WebFetch',
+  'Glob',
+  'Grep',
+  'AppCall',
+  'app_call',
+  'MiniTool',
+  'mini_tool',
+  'VarloToolsList',
+  'ToolSearch',
+  'Memory.search',
+  'Session.search',
+  'Session.rename',
+  'AppCall.saveProfile',
+  'Schedule',
+  'Schedule.list',
+  'Schedule.create',
+  'Schedule.update',
+  'Schedule.enable',
+  'Schedule.disable',
+  'Schedule.delete',
+  'Schedule.run',
+  'Schedule.history',
+  'memory.search',
+  'session.search',
+  'app_call.save_profile',
+  'app_call.rename_session',
+  'AppCall.renameSession',
+]);
+
+const CUSTOM_INPUT_TOOLS: ReadonlySet<string> = new Set([
+  'Bash',
+  'Read',
+  'Write',
+  'Edit',
+  'WebFetch',
+  'WebSearch',
+  'Glob',
+  'Grep',
+  'AppCall',
+  'app_call',
+  'MiniTool',
+  'mini_tool',
+  'VarloToolsList',
+  'Memory.remember',
+  'Memory.replace',
+  'Memory.forget',
+  'Memory.search',
+  'Skills',
+  'skills',
+  'Skills.list',
+  'Skills.invoke',
+  'Session.search',
+  'Session.extendDir',
+  'Session.attach',
+  'Session.rename',
+  'MiniTool.list',
+  'MiniTool.search',
+  'MiniTool.add',
+  'MiniTool.update',
+  'MiniTool.status',
+  'MiniTool.remove',
+  'MiniTool.enable',
+  'MiniTool.disable',
+  'MiniTool.reload',
+  'Schedule.list',
+  'Schedule.create',
+  'Schedule.update',
+  'Schedule.enable',
+  'Schedule.disable',
+  'Schedule.delete',
+  'Schedule.run',
+  'Schedule.history',
+  'memory.remember',
+  'memory.replace',
+  'memory.forget',
+  'memory.search',
+  'skills.list',
+  'skills.invoke',
+  'session.search',
+  'session.extend_directory',
+  'session.push_to_composer',
+  'app_call.rename_session',
+  'AppCall.renameSession',
+]);
+
+function matchesByNameOrAction(
+  set: ReadonlySet<string>,
+  call: Pick<ToolCallEntry, 'toolName' | 'toolInput'>,
+): boolean {
+  if (set.has(call.toolName)) return true;
+  const action = inputStringField(call.toolInput, 'action');
+  return action !== undefined && set.has(`${call.toolName}.${action}`);
+}
+
+/** Tool cards of these calls never open a detail body. */
+export function isNonExpandableTool(call: Pick<ToolCallEntry, 'toolName' | 'toolInput'>): boolean {
+  return matchesByNameOrAction(NON_EXPANDABLE_TOOLS, call);
+}
+
+/** Tool cards of these calls draw their input themselves, never as a raw block. */
+export function hasCustomInputView(call: Pick<ToolCallEntry, 'toolName' | 'toolInput'>): boolean {
+  return matchesByNameOrAction(CUSTOM_INPUT_TOOLS, call);
+}
