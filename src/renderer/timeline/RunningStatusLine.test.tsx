@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { SessionScope } from '../runtime/sessionScope.js';
+import { ViewScopeProvider } from '../main-window/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { MemoryStorage } from '../state/testing/memoryStorage.js';
@@ -26,9 +26,9 @@ function line(props: RunningStatusLineProps, locale: 'en-US' | 'zh-CN' = 'en-US'
   return (
     <TimelineEnvironmentProvider environment={environment}>
       <LocaleProvider locale={locale}>
-        <SessionScope sessionId="s1">
+        <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
           <RunningStatusLine {...props} />
-        </SessionScope>
+        </ViewScopeProvider>
       </LocaleProvider>
     </TimelineEnvironmentProvider>
   );

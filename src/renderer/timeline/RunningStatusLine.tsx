@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { t } from '../../shared/i18n.js';
 import { AssistantBubbleFrame } from '../conversation/AssistantBubbleFrame.js';
 import { RunningDots } from '../conversation/RunningDots.js';
-import { useCurrentSessionId } from '../runtime/sessionScope.js';
+import { useCurrentSessionId } from '../main-window/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import type { BubblePosition } from './bubblePositions.js';

@@ -7,26 +7,9 @@
 import { readVariantList, t, type MessageParams } from '../../shared/i18n.js';
 import type { RetryState } from '../../shared/agentRunEvent.js';
 import { mcpToolDisplayName, parseMcpToolName } from '../lib/toolNames.js';
+import { effectiveShell } from '../main-window/viewHelpers.js';
 import { completeJsonStringField } from './displayItems.js';
 import type { ToolCallEntry } from './timelineEntry.js';
-
-export type ShellKind = 'cmd' | 'powershell' | 'bash';
-
-let shellPreference = 'auto';
-let windowsPlatform = false;
-
-/** Recorded by the main window's bootstrap from the workspace settings. */
-export function setShellPreference(preference: string | undefined, isWindows: boolean): void {
-  shellPreference = preference || 'auto';
-  windowsPlatform = isWindows;
-}
-
-export function currentShellKind(): ShellKind {
-  if (!windowsPlatform) return 'bash';
-  if (shellPreference === 'cmd') return 'cmd';
-  if (shellPreference === 'powershell') return 'powershell';
-  return 'bash';
-}
 
 /** Tool names (and dotted action names) with a "timeline.toolName." key of their own. */
 export const TOOL_NAMES_WITH_KEYS: ReadonlySet<string> = new Set([
@@ -80,7 +63,7 @@ export const TOOL_NAMES_WITH_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 function shellNameKey(): string {
-  const kind = currentShellKind();
+  const kind = effectiveShell();
   if (kind === 'cmd') return 'timeline.toolName.Cmd';
   if (kind === 'powershell') return 'timeline.toolName.PowerShell';
   return 'timeline.toolName.Bash';

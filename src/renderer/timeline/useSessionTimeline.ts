@@ -5,7 +5,7 @@
  */
 import { useDeferredValue, useMemo } from 'react';
 
-import { useCurrentSessionId } from '../runtime/sessionScope.js';
+import { useCurrentSessionId } from '../main-window/ViewScope.js';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { streamingTailOf } from './entryRules.js';
