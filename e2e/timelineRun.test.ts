@@ -4,45 +4,23 @@
  * status line with `WorkingText` and writes the projected rounds as rows. The fake model server
  * asks for one shell command, then answers.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeModelServer,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
   saveModelConfiguration,
+  runPartsPerTest,
   startKeyring,
-  type Keyring,
 } from './support/modelProvider.js';
 
-let app: AppInstallation | undefined;
-let browser: Browser | undefined;
-let server: FakeModelServer | undefined;
-let keyring: Keyring | undefined;
-
 beforeAll(ensureCoreBuilt, 120_000);
-afterEach(async () => {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  await killRunningApps();
-  await keyring?.stop();
-  keyring = undefined;
-  await server?.close();
-  server = undefined;
-  app?.remove();
-  app = undefined;
-});
+const parts = runPartsPerTest();
 
 interface Snapshot {
   status?: string | null;
@@ -66,9 +44,9 @@ describe.skipIf(!keyringAvailable)(
       { timeout: 180_000 },
       async () => {
         requireBuilt(HARNESS_ROOT, 'npm run build:harness');
-        app = createInstallation();
+        const app = (parts.app = createInstallation());
         markOnboardingDone(app);
-        server = await startFakeModelServer({
+        const server = (parts.server = await startFakeModelServer({
           replies: [
             {
               steps: [
@@ -77,8 +55,8 @@ describe.skipIf(!keyringAvailable)(
             },
             { steps: [{ type: 'text', deltas: ['The command', ' printed done.'] }] },
           ],
-        });
-        keyring = await startKeyring(app.home);
+        }));
+        const keyring = (parts.keyring = await startKeyring(app.home));
         const saved = saveModelConfiguration(
           app,
           keyring.env,
@@ -100,7 +78,7 @@ describe.skipIf(!keyringAvailable)(
         const launched = await launchApp(app, {
           env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT },
         });
-        browser = launched.browser;
+        parts.browser = launched.browser;
         const page: Page = launched.pages()[0]!;
         await page.goto(`${APP_ORIGIN}index.html?fixture=timeline-run`);
         await page.waitForSelector('body[data-harness="ready"]');
