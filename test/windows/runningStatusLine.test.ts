@@ -7,12 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import { readVariantList } from '../../src/shared/i18n.js';
-import {
-  HARNESS_ROOT,
-  openPage,
-  requireBuilt,
-  startPagesPlatform,
-} from '../support/windowPages.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 interface Line {
   text: string;
@@ -47,13 +42,12 @@ describe('the running status line in a window', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
 
   beforeAll(() => {
-    shell = startPagesPlatform(requireBuilt(HARNESS_ROOT, 'npm run build:harness'));
+    shell = startHarnessPlatform();
   });
   afterAll(() => shell.close());
 
   it('names the running shell command, counts its time and changes its text when the command ends', async () => {
-    const { page } = await openPage(shell, 'varlo://app/index.html?fixture=running-status');
-    await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+    const { page } = await openHarnessFixture(shell, 'running-status', { ready: 'attached' });
     await page.evaluate(() =>
       (window as unknown as { runningStatus: RunningStatusHarness }).runningStatus.startShell(
         'npm run build',
