@@ -8,19 +8,8 @@ import {
   questionAnswerMessage,
   reduceAgentEvent,
 } from './timelineReducer.js';
+import { runEvent as ev } from '../runtime/testing/memoryTimeline.js';
 import { createTestToolProgressCache, reduceAll } from './testing/applyTimelineAction.js';
-
-let sequence = 0;
-function ev(kind: AgentRunEvent['kind'], fields: Partial<AgentRunEvent> = {}): AgentRunEvent {
-  sequence += 1;
-  return {
-    id: `e${sequence}`,
-    kind,
-    sessionId: 's1',
-    createdAt: new Date(Date.UTC(2025, 0, 1, 0, 0, sequence)).toISOString(),
-    ...fields,
-  };
-}
 
 const user = (text = 'hi') => ev('user', { text, clientMessageId: `c-${text}` });
 const textDelta = (text: string, block = 'm1:text:0', more: Partial<AgentRunEvent> = {}) =>
