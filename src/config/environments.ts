@@ -133,6 +133,19 @@ export interface CloudConfig {
   readonly scopes: readonly string[];
 }
 
+/**
+ * The xAI device login: its authorization host and API origin. The application's client
+ * registration at xAI is a setting of the build (`VARLO_XAI_OAUTH_CLIENT_ID`); without it the login
+ * refuses to start. `VARLO_XAI_OAUTH_BASE_URL` replaces the authorization host (tests point it at a
+ * loopback fake).
+ */
+export const XAI_OAUTH_SETTINGS = Object.freeze({
+  authorizationOrigin: 'https://auth.x.ai',
+  apiOrigin: 'https://api.x.ai',
+  clientIdEnv: 'VARLO_XAI_OAUTH_CLIENT_ID',
+  baseUrlEnv: 'VARLO_XAI_OAUTH_BASE_URL',
+});
+
 export interface ServiceEndpoints {
   readonly oauthRelayCallbackUrl: string;
   readonly telemetryBaseUrl: string;

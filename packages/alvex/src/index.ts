@@ -35,3 +35,13 @@ export type {
   ThinkingLevel,
   Usage,
 } from './models/types.js';
+export * from './protocol/oauthPages.js';
+export {
+  getOAuthProvider,
+  type AlvexOAuthProvider,
+  type OAuthLoginInteraction,
+  type OAuthProviderAuth,
+  type OAuthProviderCredential,
+  type OAuthProviderOptions,
+  type OAuthProviderSettings,
+} from './oauth/oauthProviders.js';

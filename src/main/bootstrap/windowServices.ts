@@ -14,6 +14,7 @@ import type { DesktopWindowIpcDependencies } from '../ipc/desktopRoutes.js';
 import type { ModelPrefillRouteDependencies } from '../ipc/modelUsageRoutes.js';
 import type { NetworkIpcDependencies } from '../ipc/networkRoutes.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
+import { deliverAppOAuthCallback } from '../services/oauth/appOAuthCallbacks.js';
 import { DeepLinkRouter } from '../services/windows/deepLinkRouter.js';
 import { createOsOpener } from '../services/windows/osOpener.js';
 import { installPageGuard } from '../services/windows/pageGuard.js';
@@ -122,6 +123,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     canLoadWindows: deps.canLoadWindows,
     openSettingsWindow: (menu, payload) => settings.openSettingsWindow(menu, undefined, payload),
     log: deps.log,
+    // The code goes straight to the waiting login flow; it never reaches a window.
+    deliverOAuthCallback: deliverAppOAuthCallback,
     hasPackagePaths: deps.hasPackagePaths,
     markWindowClosed: (windowId) => records.markWindowClosed(windowId),
     sessionViewers: (sessionId) => late.sessionViewers?.(sessionId) ?? { primary: [], any: [] },

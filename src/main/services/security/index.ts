@@ -13,3 +13,4 @@ export {
   writeTextExclusiveVerified,
 } from '../storage/fileWrites.js';
 export type { TempFileVerifier } from '../storage/fileWrites.js';
+export * from './keyringEntry.js';

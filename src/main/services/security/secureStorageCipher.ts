@@ -17,9 +17,8 @@
  * Ciphertext layout: format byte 1, 12-byte IV, 16-byte GCM tag, then the encrypted UTF-8 text.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 
-import type * as Keyring from '@napi-rs/keyring';
+import { openKeyringEntry } from './keyringEntry.js';
 
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
@@ -40,20 +39,6 @@ export const MASTER_KEY_ACCOUNT = 'master-key';
 
 export function secureStorageServiceName(appId: string): string {
   return `${appId}.safe-storage`;
-}
-
-// Loaded on first use: a platform without the native binding gets an unavailable cipher, not a
-// process that cannot start.
-function keyringEntry(service: string, account: string): MasterKeyEntry {
-  try {
-    const binding = createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
-    return new binding.Entry(service, account);
-  } catch (error) {
-    const fail = (): never => {
-      throw error;
-    };
-    return { getPassword: fail, setPassword: fail };
-  }
 }
 
 const FORMAT_V1 = 1;
@@ -83,7 +68,7 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
   /** The production cipher of one application id. */
   static forApp(appId: string): SystemSecureStorageCipher {
     return new SystemSecureStorageCipher({
-      keyEntry: keyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+      keyEntry: openKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
     });
   }
 

@@ -41,3 +41,40 @@ export function createOsOpener(deps: OsOpenerDeps): (url: string) => boolean {
     return true;
   };
 }
+
+export interface CheckedOpenerDeps {
+  spawnOpener?: typeof spawn;
+  /** How long a still-running opener may take to fail before it counts as having opened. */
+  settleMs?: number;
+}
+
+/**
+ * An opener that tells whether the address was handed over: it rejects when `xdg-open` is missing
+ * or exits with a failure within `settleMs`, so a caller can fall back to a window of its own.
+ */
+export function createCheckedOsOpener(deps: CheckedOpenerDeps = {}): (url: string) => Promise<void> {
+  const run = deps.spawnOpener ?? spawn;
+  const settleMs = deps.settleMs ?? 5_000;
+  return (url) =>
+    new Promise<void>((resolve, reject) => {
+      if (!isOpenableExternally(url)) {
+        reject(new Error('Address refused by the opener'));
+        return;
+      }
+      const child = run('xdg-open', [url], { stdio: 'ignore', detached: true, shell: false });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, settleMs);
+      timer.unref?.();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`The opener exited with ${code ?? 'a signal'}`));
+      });
+    });
+}
