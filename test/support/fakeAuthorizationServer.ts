@@ -1,0 +1,158 @@
+/**
+ * A fake OAuth authorization server on 127.0.0.1 for one test: "/authorize" redirects the browser
+ * back to the given redirect URI with a code (checked later against its PKCE challenge), "/token"
+ * serves the authorization code, refresh and device grants, "/device" starts a device login and
+ * "/revoke" accepts revocations. Tests queue answers to replace the defaults, and read what was
+ * posted. `followAuthorization` is the test's browser: it follows the redirect to the listener.
+ */
+import { createHash } from 'node:crypto';
+
+import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from './loopbackNetwork.js';
+
+export interface FakeAnswer {
+  status: number;
+  body: unknown;
+  /** Held back this long before answering. */
+  delayMs?: number;
+}
+
+export interface FakeAuthorizationServer {
+  readonly origin: string;
+  readonly authorizeUrl: string;
+  readonly tokenUrl: string;
+  readonly deviceUrl: string;
+  readonly revokeUrl: string;
+  readonly requests: RecordedRequest[];
+  /** The `iss` the authorization redirect carries; none by default. */
+  issuer: string | undefined;
+  /** Answers for the next token requests, used before the defaults. */
+  queueToken(...answers: FakeAnswer[]): void;
+  queueDevice(...answers: FakeAnswer[]): void;
+  queueRevoke(...answers: FakeAnswer[]): void;
+  /** The forms posted to a path, in order. */
+  forms(pathName: string): Record<string, string>[];
+  close(): Promise<void>;
+}
+
+function sendJson(response: import('node:http').ServerResponse, answer: FakeAnswer): void {
+  const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+  response.writeHead(answer.status, {
+    'content-type': typeof answer.body === 'string' ? 'text/html' : 'application/json',
+  });
+  response.end(text);
+}
+
+export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationServer> {
+  const tokenQueue: FakeAnswer[] = [];
+  const deviceQueue: FakeAnswer[] = [];
+  const revokeQueue: FakeAnswer[] = [];
+  const codes = new Map<string, { challenge: string; redirectUri: string; scope: string }>();
+  let issued = 0;
+  let codeCount = 0;
+  const state: { issuer: string | undefined } = { issuer: undefined };
+
+  const tokens = (scope: string): Record<string, unknown> => {
+    issued += 1;
+    return {
+      access_token: `access-${issued}`,
+      refresh_token: `refresh-${issued}`,
+      token_type: 'Bearer',
+      expires_in: 3600,
+      scope,
+    };
+  };
+
+  let server!: LoopbackServer;
+  server = await startLoopbackServer(async (request, response, body) => {
+    const url = new URL(request.url ?? '/', server.origin);
+    const form = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
+    const answerFrom = async (queue: FakeAnswer[], fallback: () => FakeAnswer): Promise<void> => {
+      const answer = queue.shift() ?? fallback();
+      if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      sendJson(response, answer);
+    };
+    switch (url.pathname) {
+      case '/authorize': {
+        codeCount += 1;
+        const code = `code-${codeCount}`;
+        const redirectUri = url.searchParams.get('redirect_uri') ?? '';
+        codes.set(code, {
+          challenge: url.searchParams.get('code_challenge') ?? '',
+          redirectUri,
+          scope: url.searchParams.get('scope') ?? '',
+        });
+        const target = new URL(redirectUri);
+        target.searchParams.set('code', code);
+        target.searchParams.set('state', url.searchParams.get('state') ?? '');
+        if (state.issuer !== undefined) target.searchParams.set('iss', state.issuer);
+        response.writeHead(302, { location: target.toString() });
+        response.end();
+        return;
+      }
+      case '/token':
+        return answerFrom(tokenQueue, () => {
+          if (form.grant_type === 'authorization_code') {
+            const pending = codes.get(form.code ?? '');
+            codes.delete(form.code ?? '');
+            const verifier = form.code_verifier ?? '';
+            const challenge = createHash('sha256').update(verifier).digest('base64url');
+            if (!pending || pending.challenge !== challenge || pending.redirectUri !== form.redirect_uri) {
+              return { status: 400, body: { error: 'invalid_grant' } };
+            }
+            return { status: 200, body: tokens(pending.scope) };
+          }
+          if (form.grant_type === 'refresh_token') return { status: 200, body: tokens('') };
+          return { status: 400, body: { error: 'unsupported_grant_type' } };
+        });
+      case '/device':
+        return answerFrom(deviceQueue, () => ({
+          status: 200,
+          body: {
+            device_code: 'device-1',
+            user_code: 'WXYZ-1234',
+            verification_uri: 'https://verify.invalid/device',
+            interval: 5,
+            expires_in: 600,
+          },
+        }));
+      case '/revoke':
+        return answerFrom(revokeQueue, () => ({ status: 200, body: {} }));
+      default:
+        response.writeHead(404);
+        response.end();
+    }
+  });
+
+  return {
+    origin: server.origin,
+    authorizeUrl: `${server.origin}/authorize`,
+    tokenUrl: `${server.origin}/token`,
+    deviceUrl: `${server.origin}/device`,
+    revokeUrl: `${server.origin}/revoke`,
+    requests: server.requests,
+    get issuer() {
+      return state.issuer;
+    },
+    set issuer(value) {
+      state.issuer = value;
+    },
+    queueToken: (...answers) => tokenQueue.push(...answers),
+    queueDevice: (...answers) => deviceQueue.push(...answers),
+    queueRevoke: (...answers) => revokeQueue.push(...answers),
+    forms: (pathName) =>
+      server.requests
+        .filter((entry) => new URL(entry.url, server.origin).pathname === pathName)
+        .map((entry) => Object.fromEntries(new URLSearchParams(entry.body))),
+    close: () => server.close(),
+  };
+}
+
+/** The test's browser: opens the authorization page and follows its redirect to the listener. */
+export async function followAuthorization(url: string): Promise<{ status: number; text: string }> {
+  const first = await fetch(url, { redirect: 'manual' });
+  await first.body?.cancel();
+  const location = first.headers.get('location');
+  if (!location) throw new Error(`no redirect from the authorization page (${first.status})`);
+  const callback = await fetch(location);
+  return { status: callback.status, text: await callback.text() };
+}
