@@ -2,7 +2,7 @@
  * A fake OAuth authorization server on 127.0.0.1 for one test: "/authorize" redirects the browser
  * back to the given redirect URI with a code (checked later against its PKCE challenge), "/token"
  * serves the authorization code, refresh and device grants, "/device" starts a device login and
- * "/revoke" accepts revocations (each also under "/oauth/…"). Tests queue answers to replace the defaults, and read what was
+ * "/revoke" accepts revocations (also under the cloud's and xAI's paths). Tests queue answers to replace the defaults, and read what was
  * posted. `followAuthorization` is the test's browser: it follows the redirect to the listener.
  */
 import { createHash } from 'node:crypto';
@@ -71,8 +71,8 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
       if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
       sendJson(response, answer);
     };
-    // The cloud's paths ("/oauth/…") and the short ones name the same routes.
-    switch (url.pathname.replace(/^\/oauth(?=\/)/, '')) {
+    // The cloud's ("/oauth/…") and xAI's ("/oauth2/…", "/device/code") paths name the same routes.
+    switch (url.pathname.replace(/^\/oauth2?(?=\/)/, '').replace(/^\/device\/code$/, '/device')) {
       case '/authorize': {
         codeCount += 1;
         const code = `code-${codeCount}`;
