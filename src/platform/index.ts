@@ -135,3 +135,8 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
 
   return { mode, app, windows, bridge: globalRegistry, schemes: router, session, profileDir };
 }
+export {
+  createIsolatedLoginWindowFactory,
+  type IsolatedLoginWindow,
+  type IsolatedLoginWindowOptions,
+} from './windows/isolatedLoginWindow.js';

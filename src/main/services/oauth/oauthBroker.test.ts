@@ -188,8 +188,8 @@ describe('flows', () => {
     const shell = new FakeShell();
     const { broker } = createTestBroker({ stateDir });
     cancelOAuthFlowsWithTheirPages(shell.app, broker);
-    const first = shell.windows.create({ kind: 'main' });
-    const second = shell.windows.create({ kind: 'main' });
+    const first = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
+    const second = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
     const owner = (window: typeof first) => ({ type: 'window' as const, webContentsId: window.page.id });
     broker.registerProvider({
       definition: { key: 'builtin/pending', name: 'Pending' },

@@ -127,13 +127,18 @@ export function normalizeInteractiveProviderIcon(
   const owned = url.hostname === extensionId;
   const bare = cutAtQuery(url.toString());
   const isDelegated = owned || [...delegated].some((entry) => cutAtQuery(entry) === bare);
+  // The parser resolves dot segments away, so the text as given is checked too.
+  const rawSegments = icon.split(/[?#]/, 1)[0]!.split('/');
   const segments = url.pathname.split('/');
+  const dotSegment = (segment: string): boolean =>
+    segment === '.' || segment === '..' || /^(%2e){1,2}$/i.test(segment);
   const refused =
     url.protocol !== `${EXT_ICON_SCHEME}:` ||
     !isDelegated ||
     !url.pathname.toLowerCase().endsWith('.png') ||
     !segments.some((segment) => segment !== '') ||
-    segments.some((segment) => segment === '.' || segment === '..' || /^(%2e){1,2}$/i.test(segment));
+    segments.some(dotSegment) ||
+    rawSegments.some(dotSegment);
   if (refused) {
     throw new Error('Interactive OAuth provider icon must be a trusted extension PNG URL');
   }
