@@ -6,8 +6,13 @@
  * posted. `followAuthorization` is the test's browser: it follows the redirect to the listener.
  */
 import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
-import { startLoopbackServer, type LoopbackServer, type RecordedRequest } from './loopbackNetwork.js';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from './loopbackNetwork.js';
 
 export interface FakeAnswer {
   status: number;
@@ -34,7 +39,7 @@ export interface FakeAuthorizationServer {
   close(): Promise<void>;
 }
 
-function sendJson(response: import('node:http').ServerResponse, answer: FakeAnswer): void {
+function sendJson(response: ServerResponse, answer: FakeAnswer): void {
   const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
   response.writeHead(answer.status, {
     'content-type': typeof answer.body === 'string' ? 'text/html' : 'application/json',
@@ -62,9 +67,8 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
     };
   };
 
-  let server!: LoopbackServer;
-  server = await startLoopbackServer(async (request, response, body) => {
-    const url = new URL(request.url ?? '/', server.origin);
+  const server: LoopbackServer = await startLoopbackServer(async (request, response, body) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const form = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
     const answerFrom = async (queue: FakeAnswer[], fallback: () => FakeAnswer): Promise<void> => {
       const answer = queue.shift() ?? fallback();
@@ -97,7 +101,11 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
             codes.delete(form.code ?? '');
             const verifier = form.code_verifier ?? '';
             const challenge = createHash('sha256').update(verifier).digest('base64url');
-            if (!pending || pending.challenge !== challenge || pending.redirectUri !== form.redirect_uri) {
+            if (
+              !pending ||
+              pending.challenge !== challenge ||
+              pending.redirectUri !== form.redirect_uri
+            ) {
               return { status: 400, body: { error: 'invalid_grant' } };
             }
             return { status: 200, body: tokens(pending.scope) };

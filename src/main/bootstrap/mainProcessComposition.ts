@@ -46,6 +46,7 @@ import {
 import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
 import { createNetworkServices } from './networkServices.js';
+import { createOAuthServices } from './oauthServices.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
@@ -612,6 +613,8 @@ export async function initMainProcess(
     log: logService,
     warn: (text) => process.stderr.write(text),
   });
+  const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
+  disposers.add(oauth.disconnect);
   const modelIntegrations = new ModelIntegrationService({
     readSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
     writeSettings: (settings) => getSharedModelSettingsService().write(settings),
@@ -632,6 +635,7 @@ export async function initMainProcess(
     showMessageBox,
     locale: () => state.trayLocale,
     tasks: {
+      disposeOAuthFlows: () => oauth.disposeFlows(),
       releaseCompositionSubscriptions: () => disposers.dispose(),
       disposeMainIpc: () => {
         const registration = state.mainIpcRegistration;

@@ -25,13 +25,16 @@ export class BrowserSessionImpl implements BrowserSession {
   }
 
   launchArgs(): string[] {
-    const settings = this.#settings;
-    if (settings.mode === 'direct') return ['--no-proxy-server'];
-    if (settings.mode === 'system') return [];
-    const args = [`--proxy-server=${settings.proxyRules}`];
-    if (settings.proxyBypassRules !== '') {
-      args.push(`--proxy-bypass-list=${settings.proxyBypassRules}`);
-    }
-    return args;
+    return proxyLaunchArgs(this.#settings);
   }
+}
+
+export function proxyLaunchArgs(settings: BrowserProxySettings): string[] {
+  if (settings.mode === 'direct') return ['--no-proxy-server'];
+  if (settings.mode === 'system') return [];
+  const args = [`--proxy-server=${settings.proxyRules}`];
+  if (settings.proxyBypassRules !== '') {
+    args.push(`--proxy-bypass-list=${settings.proxyBypassRules}`);
+  }
+  return args;
 }

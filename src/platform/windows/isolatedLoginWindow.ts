@@ -10,8 +10,9 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { proxyLaunchArgs } from '../engine/browserSession.js';
 import { findChromium } from '../engine/chromiumLauncher.js';
-import type { PlatformMode } from '../types.js';
+import type { BrowserSession, PlatformMode } from '../types.js';
 
 export interface IsolatedLoginWindowOptions {
   width: number;
@@ -33,8 +34,8 @@ export interface IsolatedLoginWindowFactoryOptions {
   mode: PlatformMode;
   env?: Readonly<Record<string, string | undefined>>;
   chromiumPath?: string;
-  /** Launch switches of the moment (the browser session's proxy). */
-  launchArgs?: () => string[];
+  /** The default browser session, whose proxy the login page follows. */
+  session?: BrowserSession;
 }
 
 const POPUP_ADDRESS_WAIT_MS = 5_000;
@@ -64,7 +65,9 @@ export function createIsolatedLoginWindowFactory(
         headless: factoryOptions.mode === 'headless',
         args: [
           `--window-size=${options.width},${options.height}`,
-          ...(factoryOptions.launchArgs?.() ?? []),
+          ...(factoryOptions.session
+            ? proxyLaunchArgs(factoryOptions.session.proxySettings())
+            : []),
         ],
       });
       browser.on('disconnected', end);

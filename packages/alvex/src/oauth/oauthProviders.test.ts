@@ -31,12 +31,21 @@ beforeEach(async () => {
       const form = Object.fromEntries(new URLSearchParams(body));
       posted.push(form);
       if (form.grant_type === 'refresh_token' && form.refresh_token === 'revoked') {
-        response.writeHead(400, { 'content-type': 'application/json' }).end('{"error":"invalid_grant"}');
+        response
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end('{"error":"invalid_grant"}');
         return;
       }
       response
         .writeHead(200, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ access_token: `token-${posted.length}`, refresh_token: `r-${posted.length}`, expires_in: 60, email: 'u@x' }));
+        .end(
+          JSON.stringify({
+            access_token: `token-${posted.length}`,
+            refresh_token: `r-${posted.length}`,
+            expires_in: 60,
+            email: 'u@x',
+          }),
+        );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -44,7 +53,12 @@ beforeEach(async () => {
 });
 afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const settings = () => ({ issuer, clientId: 'core-client', scopes: ['profile'], externalProtocol: 'varlo' });
+const settings = () => ({
+  issuer,
+  clientId: 'core-client',
+  scopes: ['profile'],
+  externalProtocol: 'varlo',
+});
 
 describe('the core OAuth logins', () => {
   it('logs in with PKCE over its own loopback callback and refreshes keeping the given members', async () => {
@@ -61,9 +75,20 @@ describe('the core OAuth logins', () => {
       },
       prompt: async () => '',
     });
-    expect(credential).toEqual({ access: 'token-1', refresh: 'r-1', expires: 61_000, email: 'u@x' });
-    expect(createHash('sha256').update(posted[0]!.code_verifier!).digest('base64url')).toBe(challenges[0]);
-    expect(posted[0]).toMatchObject({ grant_type: 'authorization_code', code: 'the-code', client_id: 'core-client' });
+    expect(credential).toEqual({
+      access: 'token-1',
+      refresh: 'r-1',
+      expires: 61_000,
+      email: 'u@x',
+    });
+    expect(createHash('sha256').update(posted[0]!.code_verifier!).digest('base64url')).toBe(
+      challenges[0],
+    );
+    expect(posted[0]).toMatchObject({
+      grant_type: 'authorization_code',
+      code: 'the-code',
+      client_id: 'core-client',
+    });
     expect(page).toContain('varlo://app');
 
     const refreshed = await provider.refresh({ ...credential, type: 'oauth' });
@@ -84,15 +109,23 @@ describe('the core OAuth logins', () => {
     await expect(login).rejects.toThrow('登录已取消');
     expect(getOAuthProvider('xai')).toBeUndefined();
     await expect(
-      getOAuthProvider('anthropic')!.login({ signal: controller.signal, notify: () => undefined, prompt: async () => '' }),
+      getOAuthProvider('anthropic')!.login({
+        signal: controller.signal,
+        notify: () => undefined,
+        prompt: async () => '',
+      }),
     ).rejects.toThrow('OAuth provider anthropic is not configured');
   });
 
   it('escapes every text of its pages and offers no way back through an odd scheme', () => {
-    const html = oauthErrorHtml('<script>x</script>', undefined, { externalProtocol: 'java script:' });
+    const html = oauthErrorHtml('<script>x</script>', undefined, {
+      externalProtocol: 'java script:',
+    });
     expect(html).not.toContain('<script>x');
     expect(html).toContain('&lt;script&gt;');
     expect(html).not.toContain('href');
-    expect(oauthSuccessHtml('done', { externalProtocol: 'varlo-dev' })).toContain('href="varlo-dev://app"');
+    expect(oauthSuccessHtml('done', { externalProtocol: 'varlo-dev' })).toContain(
+      'href="varlo-dev://app"',
+    );
   });
 });

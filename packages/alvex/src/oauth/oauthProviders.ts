@@ -37,7 +37,10 @@ export interface AlvexOAuthProvider {
   readonly id: string;
   readonly name: string;
   login(interaction: OAuthLoginInteraction): Promise<OAuthProviderCredential>;
-  refresh(credential: OAuthProviderCredential, signal?: AbortSignal): Promise<OAuthProviderCredential>;
+  refresh(
+    credential: OAuthProviderCredential,
+    signal?: AbortSignal,
+  ): Promise<OAuthProviderCredential>;
   toAuth(credential: OAuthProviderCredential): OAuthProviderAuth;
 }
 
@@ -143,22 +146,38 @@ async function listen(
     const states = url.searchParams.getAll('state');
     const codes = url.searchParams.getAll('code');
     if (states.length > 1 || codes.length > 1) {
-      answer(response, 400, oauthErrorHtml('Authentication response was ambiguous.', undefined, pageOptions));
+      answer(
+        response,
+        400,
+        oauthErrorHtml('Authentication response was ambiguous.', undefined, pageOptions),
+      );
       decide({ error: new Error('OAuth callback contains duplicate parameters') });
       return;
     }
     if (!sameText(states[0] ?? '', expectedState)) {
-      answer(response, 400, oauthErrorHtml('Authentication state validation failed.', undefined, pageOptions));
+      answer(
+        response,
+        400,
+        oauthErrorHtml('Authentication state validation failed.', undefined, pageOptions),
+      );
       decide({ error: new Error('OAuth state validation failed') });
       return;
     }
     const error = url.searchParams.get('error');
     if (error || !codes[0]) {
-      answer(response, 400, oauthErrorHtml('Authentication was not completed.', undefined, pageOptions));
+      answer(
+        response,
+        400,
+        oauthErrorHtml('Authentication was not completed.', undefined, pageOptions),
+      );
       decide({ error: new Error(error || 'OAuth authorization code missing') });
       return;
     }
-    answer(response, 200, oauthSuccessHtml('Authentication completed. You can close this window.', pageOptions));
+    answer(
+      response,
+      200,
+      oauthSuccessHtml('Authentication completed. You can close this window.', pageOptions),
+    );
     decide({ code: codes[0] });
   });
   await new Promise<void>((resolve, reject) => {
@@ -304,7 +323,8 @@ class LoopbackOAuthProvider implements AlvexOAuthProvider {
       authorizeUrl.searchParams.set('client_id', settings.clientId);
       authorizeUrl.searchParams.set('redirect_uri', listener.redirectUri);
       authorizeUrl.searchParams.set('response_type', 'code');
-      if (settings.scopes.length > 0) authorizeUrl.searchParams.set('scope', settings.scopes.join(' '));
+      if (settings.scopes.length > 0)
+        authorizeUrl.searchParams.set('scope', settings.scopes.join(' '));
       authorizeUrl.searchParams.set('state', state);
       authorizeUrl.searchParams.set('code_challenge', challenge);
       authorizeUrl.searchParams.set('code_challenge_method', 'S256');
@@ -340,7 +360,11 @@ class LoopbackOAuthProvider implements AlvexOAuthProvider {
     const answer = await postToken(
       this.#fetch(),
       endpoint(settings.issuer, '/oauth/token'),
-      { grant_type: 'refresh_token', client_id: settings.clientId, refresh_token: credential.refresh },
+      {
+        grant_type: 'refresh_token',
+        client_id: settings.clientId,
+        refresh_token: credential.refresh,
+      },
       signal,
     );
     return credentialFrom(answer, this.#now(), credential.refresh);
@@ -357,5 +381,7 @@ export function getOAuthProvider(
   options: OAuthProviderOptions = {},
 ): AlvexOAuthProvider | undefined {
   const known = Object.hasOwn(PROVIDERS, providerId) ? PROVIDERS[providerId] : undefined;
-  return known ? new LoopbackOAuthProvider(providerId, known.name, known.envPrefix, options) : undefined;
+  return known
+    ? new LoopbackOAuthProvider(providerId, known.name, known.envPrefix, options)
+    : undefined;
 }

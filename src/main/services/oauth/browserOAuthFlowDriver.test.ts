@@ -78,8 +78,12 @@ function driverWith(options: {
       return window;
     },
   };
-  const driver = new BrowserOAuthFlowDriver(controller, memoryLogger(), environment, options.show, (id) =>
-    dismissed.push(id),
+  const driver = new BrowserOAuthFlowDriver(
+    controller,
+    memoryLogger(),
+    environment,
+    options.show,
+    (id) => dismissed.push(id),
   );
   return { driver, controller, clipboard, opened, dismissed, windows };
 }
@@ -91,7 +95,9 @@ const reason = (controller: AbortController): string | undefined =>
 describe('prompts', () => {
   it('answers a selection with its first option without asking', async () => {
     const { driver } = driverWith({});
-    expect(await driver.prompt({ type: 'select', options: [{ id: 'one' }, { id: 'two' }] })).toBe('one');
+    expect(await driver.prompt({ type: 'select', options: [{ id: 'one' }, { id: 'two' }] })).toBe(
+      'one',
+    );
     expect(await driver.prompt({ type: 'select', options: [] })).toBe('');
   });
 
@@ -116,7 +122,10 @@ describe('prompts', () => {
     });
     confirm('confirm');
     expect(await answer).toBe('confirm');
-    expect(shown.map((prompt) => prompt.type)).toEqual(['oauth_device_code_loading', 'oauth_device_code']);
+    expect(shown.map((prompt) => prompt.type)).toEqual([
+      'oauth_device_code_loading',
+      'oauth_device_code',
+    ]);
     expect(new Set(shown.map((prompt) => prompt.flowId))).toEqual(new Set([driver.flowId]));
     expect(clipboard).toEqual(['ABCD']);
     expect(opened).toEqual(['https://x.invalid/device?code=ABCD']);
@@ -126,7 +135,12 @@ describe('prompts', () => {
   it('cancels the flow when the device code is declined, and without a dialog handler', async () => {
     for (const show of [async () => 'cancel' as const, undefined]) {
       const { driver, controller, clipboard } = driverWith({ show });
-      const prompt = { type: 'oauth_device_code', ...identity, userCode: 'X', verificationUri: 'https://x.invalid' };
+      const prompt = {
+        type: 'oauth_device_code',
+        ...identity,
+        userCode: 'X',
+        verificationUri: 'https://x.invalid',
+      };
       expect(await driver.prompt(prompt)).toBe('cancel');
       expect(reason(controller)).toBe('OAuth login cancelled');
       expect(clipboard).toEqual([]);
@@ -151,7 +165,9 @@ describe('opening the authorization page', () => {
 
   it('falls back to the login window, shown at the latest after 3 s, and cancels when it closes early', async () => {
     vi.useFakeTimers();
-    const { driver, controller, windows } = driverWith({ openExternal: () => Promise.reject(new Error('no opener')) });
+    const { driver, controller, windows } = driverWith({
+      openExternal: () => Promise.reject(new Error('no opener')),
+    });
     driver.notify({ type: 'auth_url', url: 'https://login.invalid/authorize' });
     await vi.advanceTimersByTimeAsync(0);
     const [window] = windows;
@@ -166,7 +182,9 @@ describe('opening the authorization page', () => {
   });
 
   it('lets the login window close after the loopback callback, and closes it when the flow ends', async () => {
-    const { driver, controller, windows } = driverWith({ openExternal: () => Promise.reject(new Error('x')) });
+    const { driver, controller, windows } = driverWith({
+      openExternal: () => Promise.reject(new Error('x')),
+    });
     driver.notify({ type: 'auth_url', url: 'https://login.invalid/authorize' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     windows[0]!.navigate('HTTP://127.0.0.1:4567/oauth/callback?code=c');
@@ -184,7 +202,10 @@ describe('opening the authorization page', () => {
   it('aborts with "无法打开登录页面" when the login window cannot load, and dismisses once', async () => {
     const window = new FakeLoginWindow();
     window.loadOutcome = Promise.reject(new Error('net::ERR'));
-    const { driver, controller, dismissed } = driverWith({ openExternal: () => Promise.reject(new Error('x')), window });
+    const { driver, controller, dismissed } = driverWith({
+      openExternal: () => Promise.reject(new Error('x')),
+      window,
+    });
     driver.notify({ type: 'auth_url', url: 'https://login.invalid/authorize' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(reason(controller)).toBe('无法打开登录页面');
@@ -208,40 +229,47 @@ describe.skipIf(!hasChromium)('the isolated login window in headless Chromium', 
     rmSync(stateDir, { recursive: true, force: true });
   });
 
-  it('completes a login when the system browser cannot be opened', { timeout: 60_000 }, async () => {
-    const createWindow = createIsolatedLoginWindowFactory({ mode: 'headless' });
-    const windows: OAuthLoginWindow[] = [];
-    let closed = 0;
-    const { broker } = createTestBroker({
-      stateDir,
-      openExternal: () => Promise.reject(new Error('xdg-open is missing')),
-      createLoginWindow: (options) => {
-        const window = createWindow(options);
-        window.onClosed(() => (closed += 1));
-        windows.push(window);
-        return window;
-      },
-    });
-    broker.registerProvider(
-      new StandardOAuthProviderAdapter(
-        'builtin/test',
-        {
-          id: 'test',
-          name: 'Test',
-          clientId: 'client',
-          authorizationEndpoint: server.authorizeUrl,
-          tokenEndpoint: server.tokenUrl,
-          scopes: [],
-          resourceOrigins: [],
+  it(
+    'completes a login when the system browser cannot be opened',
+    { timeout: 60_000 },
+    async () => {
+      const createWindow = createIsolatedLoginWindowFactory({ mode: 'headless' });
+      const windows: OAuthLoginWindow[] = [];
+      let closed = 0;
+      const { broker } = createTestBroker({
+        stateDir,
+        openExternal: () => Promise.reject(new Error('xdg-open is missing')),
+        createLoginWindow: (options) => {
+          const window = createWindow(options);
+          window.onClosed(() => (closed += 1));
+          windows.push(window);
+          return window;
         },
-        undefined,
-        { skipConsent: true },
-      ),
-    );
-    const connection = await broker.connect({ providerKey: 'builtin/test', consumer: { type: 'pi-provider', id: 'test' } });
-    expect(connection.status).toBe('connected');
-    expect(windows).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(closed).toBe(1);
-  });
+      });
+      broker.registerProvider(
+        new StandardOAuthProviderAdapter(
+          'builtin/test',
+          {
+            id: 'test',
+            name: 'Test',
+            clientId: 'client',
+            authorizationEndpoint: server.authorizeUrl,
+            tokenEndpoint: server.tokenUrl,
+            scopes: [],
+            resourceOrigins: [],
+          },
+          undefined,
+          { skipConsent: true },
+        ),
+      );
+      const connection = await broker.connect({
+        providerKey: 'builtin/test',
+        consumer: { type: 'pi-provider', id: 'test' },
+      });
+      expect(connection.status).toBe('connected');
+      expect(windows).toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(closed).toBe(1);
+    },
+  );
 });

@@ -69,7 +69,9 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 export function isOpenableOAuthAddress(text: string): boolean {
   try {
     const url = new URL(text);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    return (
+      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
+    );
   } catch {
     return false;
   }
@@ -83,7 +85,9 @@ function hasTexts(value: OAuthFlowMessage, names: readonly string[]): boolean {
 }
 
 const isMessage = (value: unknown): value is OAuthFlowMessage =>
-  typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { type?: unknown }).type === 'string';
 
 const IDENTITY_TEXTS = ['extensionId', 'miniToolName', 'providerName'] as const;
 
@@ -97,7 +101,9 @@ export function isOAuthConsentPrompt(value: unknown): boolean {
 }
 
 export function isDeviceCodeLoadingEvent(value: unknown): boolean {
-  return isMessage(value) && value.type === 'device_code_loading' && hasTexts(value, IDENTITY_TEXTS);
+  return (
+    isMessage(value) && value.type === 'device_code_loading' && hasTexts(value, IDENTITY_TEXTS)
+  );
 }
 
 export function isOAuthDeviceCodePrompt(value: unknown): boolean {
@@ -108,7 +114,9 @@ export function isOAuthDeviceCodePrompt(value: unknown): boolean {
   );
 }
 
-function isSelectPrompt(value: OAuthFlowMessage): value is OAuthFlowMessage & { options: unknown[] } {
+function isSelectPrompt(
+  value: OAuthFlowMessage,
+): value is OAuthFlowMessage & { options: unknown[] } {
   return value.type === 'select' && Array.isArray(value.options);
 }
 
@@ -154,7 +162,9 @@ export class BrowserOAuthFlowDriver implements OAuthFlowDriver {
 
   #present(prompt: OAuthFlowMessage): Promise<OAuthUiAnswer> {
     if (!this.#show) return Promise.resolve('cancel');
-    return this.#show({ ...prompt, flowId: this.flowId }, this.#cancel).catch(() => 'cancel' as const);
+    return this.#show({ ...prompt, flowId: this.flowId }, this.#cancel).catch(
+      () => 'cancel' as const,
+    );
   }
 
   notify(event: OAuthFlowMessage): void {
@@ -253,7 +263,12 @@ export class BrowserOAuthFlowDriver implements OAuthFlowDriver {
       this.#abort(CANNOT_OPEN_LOGIN_PAGE);
       return;
     }
-    const window = create({ width: 980, height: 760, title: 'OAuth Login', backgroundColor: '#ffffff' });
+    const window = create({
+      width: 980,
+      height: 760,
+      title: 'OAuth Login',
+      backgroundColor: '#ffffff',
+    });
     this.#fallbackWindow = window;
     let shown = false;
     let reachedCallback = false;

@@ -96,7 +96,12 @@ describe('the cloud account login', () => {
     global.issuer = cn.origin;
     cn.queueToken({
       status: 200,
-      body: { access_token: 'cn-access', refresh_token: 'cn-refresh', expires_in: 600, scope: SCOPES.join(' ') },
+      body: {
+        access_token: 'cn-access',
+        refresh_token: 'cn-refresh',
+        expires_in: 600,
+        scope: SCOPES.join(' '),
+      },
     });
     const connection = await broker.connect({ ...VARLO_CLOUD_CONNECTION_REF });
 
@@ -111,10 +116,16 @@ describe('the cloud account login', () => {
         os: 'Debian GNU/Linux 13 (trixie) wit',
       }),
     ]);
-    expect(connection).toMatchObject({ status: 'connected', scopes: SCOPES, consumer: { type: 'varlo-account' } });
+    expect(connection).toMatchObject({
+      status: 'connected',
+      scopes: SCOPES,
+      consumer: { type: 'varlo-account' },
+    });
     const stored = JSON.parse([...keyring.values.values()][0]!);
     expect(stored.credential).toMatchObject({ oauth_issuer: cn.origin, oauth_profile: 'cn' });
-    expect(await broker.getAuthorization({ ...VARLO_CLOUD_CONNECTION_REF, purpose: 'account' })).toEqual({
+    expect(
+      await broker.getAuthorization({ ...VARLO_CLOUD_CONNECTION_REF, purpose: 'account' }),
+    ).toEqual({
       accessToken: 'cn-access',
       resourceOrigin: cn.origin,
     });
@@ -150,7 +161,10 @@ describe('the cloud account login', () => {
   });
 
   it('derives the authorization page from the entry region while listing both issuers, global first', () => {
-    const spec = createVarloCloudOAuthSpec(cloudConfig('https://g.invalid', 'https://c.invalid'), true);
+    const spec = createVarloCloudOAuthSpec(
+      cloudConfig('https://g.invalid', 'https://c.invalid'),
+      true,
+    );
     expect(spec.authorizationEndpoint).toBe('https://c.invalid/oauth/authorize');
     expect(spec.issuerRoutes.map((route) => route.profile)).toEqual(['global', 'cn']);
   });
@@ -172,7 +186,9 @@ describe('the installation identity', () => {
     const damaged = JSON.stringify({ instanceId: '3f2b5c1e-8d4a-9b6f-9c2e-1a2b3c4d5e6f' });
     writeFileSync(filePath, damaged);
     const service = new VarloCloudInstanceMetadataService({ filePath });
-    await expect(service.getInstanceId()).rejects.toThrow('Invalid persisted installation identity');
+    await expect(service.getInstanceId()).rejects.toThrow(
+      'Invalid persisted installation identity',
+    );
     await expect(service.getMetadata()).rejects.toThrow('Invalid persisted installation identity');
     expect(readFileSync(filePath, 'utf8')).toBe(damaged);
   });
@@ -194,8 +210,14 @@ describe('xAI', () => {
   it('asks for a device code with "referrer" and refuses to start without a client registration', async () => {
     const server = await startFakeAuthorizationServer();
     try {
-      const adapter = createXaiOAuthAdapter({ authorizationOrigin: server.origin, clientId: 'xai-client' });
-      server.queueDevice({ status: 200, body: { device_code: 'd', user_code: 'u', verification_uri: 'https://x.invalid/v' } });
+      const adapter = createXaiOAuthAdapter({
+        authorizationOrigin: server.origin,
+        clientId: 'xai-client',
+      });
+      server.queueDevice({
+        status: 200,
+        body: { device_code: 'd', user_code: 'u', verification_uri: 'https://x.invalid/v' },
+      });
       const context: OAuthFlowContext = {
         signal: new AbortController().signal,
         notify: () => undefined,
@@ -236,18 +258,41 @@ describe('the agent core logins', () => {
   }
 
   it('reads the profile of an openai-codex token and keeps the API key the core derives', async () => {
-    const token = jwt({ 'https://api.openai.com/auth': { email: 'n@x', name: 'Nested' }, preferred_username: 'pu' });
+    const token = jwt({
+      'https://api.openai.com/auth': { email: 'n@x', name: 'Nested' },
+      preferred_username: 'pu',
+    });
     const adapter = new PiOAuthProviderAdapter('openai-codex', 'OpenAI Codex', {
-      getProvider: () => provider({ login: async () => ({ access: token, expires: 5, refresh: 'r' }) }),
+      getProvider: () =>
+        provider({ login: async () => ({ access: token, expires: 5, refresh: 'r' }) }),
       now: () => 42,
     });
-    const credential = await adapter.login({ signal: new AbortController().signal, notify: () => undefined, prompt: async () => '' });
-    expect(credential).toMatchObject({ access: token, refresh: 'r', email: 'n@x', displayName: 'pu', obtainedAt: 42 });
-    expect(adapter.describeCredential(credential)).toEqual({ email: 'n@x', displayName: 'pu', expiresAt: 5 });
+    const credential = await adapter.login({
+      signal: new AbortController().signal,
+      notify: () => undefined,
+      prompt: async () => '',
+    });
+    expect(credential).toMatchObject({
+      access: token,
+      refresh: 'r',
+      email: 'n@x',
+      displayName: 'pu',
+      obtainedAt: 42,
+    });
+    expect(adapter.describeCredential(credential)).toEqual({
+      email: 'n@x',
+      displayName: 'pu',
+      expiresAt: 5,
+    });
     expect(adapter.toAuthorization(credential)).toEqual({ accessToken: token, apiKey: 'derived' });
     expect(
       new PiOAuthProviderAdapter('openai-codex', 'x', {
-        getProvider: () => provider({ toAuth: () => { throw new Error('no'); } }),
+        getProvider: () =>
+          provider({
+            toAuth: () => {
+              throw new Error('no');
+            },
+          }),
       }).toAuthorization({ access: 'tok' }),
     ).toEqual({ accessToken: 'tok', apiKey: 'tok' });
   });
@@ -255,7 +300,9 @@ describe('the agent core logins', () => {
   it.each(['a.b', 'a.b.c.d', `h.${Buffer.from('[1]').toString('base64url')}.s`])(
     'reads no profile from the malformed token %j',
     (access) => {
-      const adapter = new PiOAuthProviderAdapter('openai-codex', 'x', { getProvider: () => provider() });
+      const adapter = new PiOAuthProviderAdapter('openai-codex', 'x', {
+        getProvider: () => provider(),
+      });
       expect(adapter.describeCredential({ access })).toEqual({});
     },
   );
@@ -270,30 +317,45 @@ describe('the agent core logins', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await outcome;
     await expect(
-      new PiOAuthProviderAdapter('missing', 'x', { getProvider: () => undefined }).refresh({ access: 'a' }),
+      new PiOAuthProviderAdapter('missing', 'x', { getProvider: () => undefined }).refresh({
+        access: 'a',
+      }),
     ).rejects.toMatchObject({ kind: 'unknown', message: 'OAuth token refresh failed: unknown' });
   });
 });
 
 describe('the catalogue and the registry', () => {
   it('lists the four built-in logins in order and authorizes models through the broker', async () => {
-    const catalog = new BuiltinOAuthIntegrationCatalog(cloudConfig('https://g.invalid', 'https://c.invalid'), {
-      pi: { getProvider: () => undefined },
-    });
+    const catalog = new BuiltinOAuthIntegrationCatalog(
+      cloudConfig('https://g.invalid', 'https://c.invalid'),
+      {
+        pi: { getProvider: () => undefined },
+      },
+    );
     const ids = catalog.list().map((row) => row.id);
     expect(ids).toEqual(['varlo-cloud', 'xai', 'anthropic', 'openai-codex']);
     catalog.list().pop();
     expect(catalog.list()).toHaveLength(4);
-    expect(catalog.list().filter((row) => row.legacyPiProviderId).map((row) => row.id)).toEqual([
-      'anthropic',
-      'openai-codex',
-    ]);
+    expect(
+      catalog
+        .list()
+        .filter((row) => row.legacyPiProviderId)
+        .map((row) => row.id),
+    ).toEqual(['anthropic', 'openai-codex']);
     expect(() => catalog.require('nope')).toThrow('Unknown OAuth provider: nope');
     expect(
-      catalog.findByConnection({ providerKey: 'builtin/xai', consumer: { type: 'pi-provider', id: 'xai' }, accountSlot: 'default' })?.id,
+      catalog.findByConnection({
+        providerKey: 'builtin/xai',
+        consumer: { type: 'pi-provider', id: 'xai' },
+        accountSlot: 'default',
+      })?.id,
     ).toBe('xai');
     expect(
-      catalog.findByConnection({ providerKey: 'builtin/xai', consumer: { type: 'pi-provider', id: 'xai' }, accountSlot: 'work' }),
+      catalog.findByConnection({
+        providerKey: 'builtin/xai',
+        consumer: { type: 'pi-provider', id: 'xai' },
+        accountSlot: 'work',
+      }),
     ).toBeUndefined();
 
     const { broker } = createTestBroker({ stateDir });
@@ -301,7 +363,9 @@ describe('the catalogue and the registry', () => {
     expect(() => registerBuiltinOAuthAdapters(catalog, broker)).toThrow(
       'OAuth provider already registered: firstparty/varlo-cloud',
     );
-    await broker.importCredential(catalog.modelOAuthConnectionRef('anthropic'), { access: 'claude-token' });
+    await broker.importCredential(catalog.modelOAuthConnectionRef('anthropic'), {
+      access: 'claude-token',
+    });
     expect(await resolveModelOAuthAuthorization(catalog, broker, 'anthropic')).toEqual({
       accessToken: 'claude-token',
       apiKey: 'claude-token',
@@ -320,7 +384,9 @@ describe('the catalogue and the registry', () => {
       toAuthorization: () => ({ accessToken: '' }),
       getExpiresAt: () => undefined,
     });
-    expect(() => registry.register(adapter('xai'))).toThrow('OAuth provider key must be namespaced');
+    expect(() => registry.register(adapter('xai'))).toThrow(
+      'OAuth provider key must be namespaced',
+    );
     const first = registry.register(adapter('builtin/xai'));
     first.dispose();
     const replacement = adapter('builtin/xai');

@@ -9,7 +9,10 @@ import { getOAuthProvider, type AlvexOAuthProvider, type OAuthProviderCredential
 
 import { XAI_OAUTH_SETTINGS, type CloudConfig } from '../../../config/environments.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { getVarloCloudInstanceMetadataService, type VarloInstanceMetadata } from './instanceMetadata.js';
+import {
+  getVarloCloudInstanceMetadataService,
+  type VarloInstanceMetadata,
+} from './instanceMetadata.js';
 import type { OAuthProviderAdapter, OAuthProviderDefinition } from './oauthAdapter.js';
 import type {
   OAuthAuthorization,
@@ -61,13 +64,18 @@ export function createVarloCloudOAuthAdapter(
       // The authorization page follows the region known at login time, not at start-up.
       getAuthorizationEndpoint: () => {
         const cn = isCN();
-        options.log?.({ level: 'info', name: 'oauth.varloCloud.entry.selected', data: { isCN: cn } });
+        options.log?.({
+          level: 'info',
+          name: 'oauth.varloCloud.entry.selected',
+          data: { isCN: cn },
+        });
         return createVarloCloudOAuthSpec(cloud, cn).authorizationEndpoint;
       },
       getAuthorizationCodeTokenParams: async () => {
         const metadata = await getInstanceMetadata();
         const params: Record<string, string> = { instance_id: metadata.instanceId };
-        if (metadata.instanceName.trim() !== '') params.instance_name = metadata.instanceName.trim();
+        if (metadata.instanceName.trim() !== '')
+          params.instance_name = metadata.instanceName.trim();
         if (metadata.os.trim() !== '') params.os = metadata.os.trim();
         return params;
       },
@@ -93,7 +101,9 @@ export interface XaiOAuthAdapterOptions {
   environment?: StandardOAuthAdapterEnvironment;
 }
 
-export function createXaiOAuthAdapter(options: XaiOAuthAdapterOptions = {}): StandardOAuthProviderAdapter {
+export function createXaiOAuthAdapter(
+  options: XaiOAuthAdapterOptions = {},
+): StandardOAuthProviderAdapter {
   const origin = (
     options.authorizationOrigin ??
     (process.env[XAI_OAUTH_SETTINGS.baseUrlEnv]?.trim() || XAI_OAUTH_SETTINGS.authorizationOrigin)
@@ -186,7 +196,11 @@ export class PiOAuthProviderAdapter implements OAuthProviderAdapter {
   readonly #now: () => number;
   readonly #refreshTimeoutMs: number;
 
-  constructor(providerId: string, displayName: string, options: PiOAuthProviderAdapterOptions = {}) {
+  constructor(
+    providerId: string,
+    displayName: string,
+    options: PiOAuthProviderAdapterOptions = {},
+  ) {
     this.#providerId = providerId;
     this.#getProvider = options.getProvider ?? ((id) => getOAuthProvider(id));
     this.#now = options.now ?? Date.now;

@@ -32,7 +32,11 @@ function cutCodePoints(text: string, max: number): string {
 }
 
 export function normalizeInstanceName(text: string): string {
-  const collapsed = text.trim().replace(/\s+/g, ' ').replace(/\.local$/i, '').trim();
+  const collapsed = text
+    .trim()
+    .replace(/\s+/g, ' ')
+    .replace(/\.local$/i, '')
+    .trim();
   return cutCodePoints(collapsed === '' ? 'Varlo Desktop' : collapsed, MAX_NAME_CHARACTERS);
 }
 

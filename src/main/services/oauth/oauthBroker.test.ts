@@ -63,11 +63,19 @@ function brokerWithRefresh(): { broker: OAuthBroker; announced: Array<OAuthConne
 describe('authorization and refresh', () => {
   it('refreshes inside the leeway, never a credential without expiry unless forced', async () => {
     const { broker } = brokerWithRefresh();
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 301_000 });
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 301_000,
+    });
     expect(await broker.getAuthorization(ref)).toEqual({ accessToken: 'old' });
     expect(server.forms('/token')).toHaveLength(0);
 
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 299_000 });
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 299_000,
+    });
     expect(await broker.getAuthorization(ref)).toEqual({ accessToken: 'access-1' });
     expect(server.forms('/token')).toEqual([
       { client_id: 'client-1', refresh_token: 'r0', grant_type: 'refresh_token' },
@@ -76,23 +84,43 @@ describe('authorization and refresh', () => {
     await broker.importCredential(ref, { access_token: 'timeless', refresh_token: 'r1' });
     expect(await broker.getAuthorization(ref)).toEqual({ accessToken: 'timeless' });
     expect(server.forms('/token')).toHaveLength(1);
-    expect(await broker.getAuthorization({ ...ref, forceRefresh: true })).toEqual({ accessToken: 'access-2' });
+    expect(await broker.getAuthorization({ ...ref, forceRefresh: true })).toEqual({
+      accessToken: 'access-2',
+    });
   });
 
   it('shares one refresh between two concurrent authorizations', async () => {
     const { broker } = brokerWithRefresh();
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 1_000 });
-    server.queueToken({ status: 200, body: { access_token: 'fresh', refresh_token: 'r1', expires_in: 3600 }, delayMs: 50 });
-    const [first, second] = await Promise.all([broker.getAuthorization(ref), broker.getAuthorization(ref)]);
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 1_000,
+    });
+    server.queueToken({
+      status: 200,
+      body: { access_token: 'fresh', refresh_token: 'r1', expires_in: 3600 },
+      delayMs: 50,
+    });
+    const [first, second] = await Promise.all([
+      broker.getAuthorization(ref),
+      broker.getAuthorization(ref),
+    ]);
     expect(first).toEqual({ accessToken: 'fresh' });
     expect(second).toEqual({ accessToken: 'fresh' });
     expect(server.forms('/token')).toHaveLength(1);
-    expect(await broker.readCustodyCredential(ref)).toMatchObject({ access_token: 'fresh', refresh_token: 'r1' });
+    expect(await broker.readCustodyCredential(ref)).toMatchObject({
+      access_token: 'fresh',
+      refresh_token: 'r1',
+    });
   });
 
   it('needs a new login after "invalid_client" and announces the record', async () => {
     const { broker, announced } = brokerWithRefresh();
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 1_000 });
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 1_000,
+    });
     announced.length = 0;
     server.queueToken({ status: 400, body: { error: 'invalid_client' } });
     expect(await broker.getAuthorization(ref)).toBeNull();
@@ -105,8 +133,15 @@ describe('authorization and refresh', () => {
 
   it('keeps the connection on a 503 and hands out the old token only while it is unexpired', async () => {
     const { broker, announced } = brokerWithRefresh();
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 100_000 });
-    server.queueToken({ status: 503, body: '<html>down</html>' }, { status: 503, body: '<html>down</html>' });
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 100_000,
+    });
+    server.queueToken(
+      { status: 503, body: '<html>down</html>' },
+      { status: 503, body: '<html>down</html>' },
+    );
     expect(await broker.getAuthorization(ref)).toEqual({ accessToken: 'old' });
     clock += 100_000;
     expect(await broker.getAuthorization(ref)).toBeNull();
@@ -116,8 +151,16 @@ describe('authorization and refresh', () => {
 
   it('drops a refresh answer when the connection was disconnected meanwhile', async () => {
     const { broker, announced } = brokerWithRefresh();
-    await broker.importCredential(ref, { access_token: 'old', refresh_token: 'r0', expires_at: clock + 1_000 });
-    server.queueToken({ status: 200, body: { access_token: 'late', expires_in: 3600 }, delayMs: 80 });
+    await broker.importCredential(ref, {
+      access_token: 'old',
+      refresh_token: 'r0',
+      expires_at: clock + 1_000,
+    });
+    server.queueToken({
+      status: 200,
+      body: { access_token: 'late', expires_in: 3600 },
+      delayMs: 80,
+    });
     const authorization = broker.getAuthorization(ref);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await broker.disconnect(ref);
@@ -157,7 +200,10 @@ describe('flows', () => {
     const { broker } = createTestBroker({ stateDir });
     const first = broker.runTransientFlow(extensionRef('mail'), untilAborted);
     let release!: (value: string) => void;
-    const second = broker.runTransientFlow(extensionRef('calendar'), () => new Promise<string>((r) => (release = r)));
+    const second = broker.runTransientFlow(
+      extensionRef('calendar'),
+      () => new Promise<string>((r) => (release = r)),
+    );
     await expect(first).rejects.toThrow('新的授权流程已开始');
 
     await expect(
@@ -172,10 +218,12 @@ describe('flows', () => {
   it('stays active after cancelExtension until the aborted body settles', async () => {
     const { broker } = createTestBroker({ stateDir });
     let settle!: () => void;
-    const flow = broker.runTransientFlow(extensionRef('mail'), (context) =>
-      new Promise<void>((_resolve, reject) => {
-        settle = () => reject(context.signal.reason);
-      }),
+    const flow = broker.runTransientFlow(
+      extensionRef('mail'),
+      (context) =>
+        new Promise<void>((_resolve, reject) => {
+          settle = () => reject(context.signal.reason);
+        }),
     );
     broker.cancelExtension('acme');
     expect(broker.hasActiveExtensionFlow('acme')).toBe(true);
@@ -190,7 +238,10 @@ describe('flows', () => {
     cancelOAuthFlowsWithTheirPages(shell.app, broker);
     const first = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
     const second = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
-    const owner = (window: typeof first) => ({ type: 'window' as const, webContentsId: window.page.id });
+    const owner = (window: typeof first) => ({
+      type: 'window' as const,
+      webContentsId: window.page.id,
+    });
     broker.registerProvider({
       definition: { key: 'builtin/pending', name: 'Pending' },
       login: async (context) => {
@@ -201,7 +252,10 @@ describe('flows', () => {
       toAuthorization: () => ({ accessToken: 'x' }),
       getExpiresAt: () => undefined,
     });
-    const pendingRef: OAuthConnectionRef = { providerKey: 'builtin/pending', consumer: { type: 'pi-provider', id: 'pending' } };
+    const pendingRef: OAuthConnectionRef = {
+      providerKey: 'builtin/pending',
+      consumer: { type: 'pi-provider', id: 'pending' },
+    };
     const login = broker.connect({ ...pendingRef, owner: owner(first) });
     let settled = false;
     login.catch(() => undefined).finally(() => (settled = true));
@@ -216,7 +270,10 @@ describe('flows', () => {
 
   it('stores nothing for a login that completes after the user cancelled', async () => {
     const { broker } = createTestBroker({ stateDir });
-    const lateRef: OAuthConnectionRef = { providerKey: 'builtin/late', consumer: { type: 'pi-provider', id: 'late' } };
+    const lateRef: OAuthConnectionRef = {
+      providerKey: 'builtin/late',
+      consumer: { type: 'pi-provider', id: 'late' },
+    };
     broker.registerProvider({
       definition: { key: 'builtin/late', name: 'Late' },
       login: async () => {
@@ -242,9 +299,21 @@ describe('custody and profiles', () => {
 
   it('keeps a handed-over credential unchanged, refuses a save that a deletion overtook, and saves again later', async () => {
     const { broker } = createTestBroker({ stateDir });
-    const saved = await broker.saveCustodyCredential(custodyRef, { token: 't1', nested: { a: 1 } }, { displayName: 'Work' });
-    expect(saved).toMatchObject({ status: 'connected', scopes: [], displayName: 'Work', accountSlot: 'work' });
-    expect(await broker.readCustodyCredential(custodyRef)).toEqual({ token: 't1', nested: { a: 1 } });
+    const saved = await broker.saveCustodyCredential(
+      custodyRef,
+      { token: 't1', nested: { a: 1 } },
+      { displayName: 'Work' },
+    );
+    expect(saved).toMatchObject({
+      status: 'connected',
+      scopes: [],
+      displayName: 'Work',
+      accountSlot: 'work',
+    });
+    expect(await broker.readCustodyCredential(custodyRef)).toEqual({
+      token: 't1',
+      nested: { a: 1 },
+    });
 
     const racing = broker.saveCustodyCredential(custodyRef, { token: 't2' });
     const deletion = broker.deleteCustodyCredential(custodyRef);
@@ -254,20 +323,34 @@ describe('custody and profiles', () => {
 
     await broker.saveCustodyCredential(custodyRef, { token: 't3' });
     expect(await broker.readCustodyCredential(custodyRef)).toEqual({ token: 't3' });
-    expect(await broker.list()).toEqual([expect.objectContaining({ providerKey: 'extension/acme/mail' })]);
+    expect(await broker.list()).toEqual([
+      expect.objectContaining({ providerKey: 'extension/acme/mail' }),
+    ]);
   });
 
   it('merges profile updates and refuses a stale epoch', async () => {
     const { broker } = createTestBroker({ stateDir });
-    await broker.saveCustodyCredential(custodyRef, { token: 't' }, { organizationId: 'org', planCode: 'PRO', email: 'a@x' });
+    await broker.saveCustodyCredential(
+      custodyRef,
+      { token: 't' },
+      { organizationId: 'org', planCode: 'PRO', email: 'a@x' },
+    );
     const epoch = broker.getIdentityEpoch(custodyRef);
-    const updated = await broker.updateConnectionProfile(custodyRef, { organizationId: null, planCode: undefined, email: 'b@x' });
+    const updated = await broker.updateConnectionProfile(custodyRef, {
+      organizationId: null,
+      planCode: undefined,
+      email: 'b@x',
+    });
     expect(updated).toMatchObject({ email: 'b@x' });
     expect(updated).not.toHaveProperty('organizationId');
     expect(updated).not.toHaveProperty('planCode');
-    expect(await broker.updateConnectionProfile(custodyRef, { displayName: 'kept' }, epoch)).toMatchObject({ displayName: 'kept' });
+    expect(
+      await broker.updateConnectionProfile(custodyRef, { displayName: 'kept' }, epoch),
+    ).toMatchObject({ displayName: 'kept' });
     await broker.deleteCustodyCredential(custodyRef);
-    expect(await broker.updateConnectionProfile(custodyRef, { displayName: 'late' }, epoch)).toBeNull();
+    expect(
+      await broker.updateConnectionProfile(custodyRef, { displayName: 'late' }, epoch),
+    ).toBeNull();
   });
 
   it('logs a failed revocation and still deletes', async () => {
@@ -282,7 +365,10 @@ describe('custody and profiles', () => {
         throw new Error('OAuth revocation failed (500)');
       },
     });
-    const revokingRef: OAuthConnectionRef = { providerKey: 'builtin/revoking', consumer: { type: 'pi-provider', id: 'revoking' } };
+    const revokingRef: OAuthConnectionRef = {
+      providerKey: 'builtin/revoking',
+      consumer: { type: 'pi-provider', id: 'revoking' },
+    };
     await broker.importCredential(revokingRef, { token: 'x' });
     await broker.disconnect(revokingRef);
     expect(logger.named('oauth.revoke.failed')).toHaveLength(1);

@@ -343,7 +343,8 @@ export class OAuthBroker {
         driver.dispose();
       } finally {
         this.#flowsById.delete(flow.flowId);
-        if (this.#flowsByConsumer.get(consumerKey) === flow) this.#flowsByConsumer.delete(consumerKey);
+        if (this.#flowsByConsumer.get(consumerKey) === flow)
+          this.#flowsByConsumer.delete(consumerKey);
         logger.measure({
           level: 'info',
           name: 'oauth.flow.disposed',
@@ -367,10 +368,18 @@ export class OAuthBroker {
       async (context) => {
         const credential = await adapter.login(context);
         if (context.signal.aborted) {
-          throw context.signal.reason instanceof Error ? context.signal.reason : new Error(LOGIN_CANCELLED);
+          throw context.signal.reason instanceof Error
+            ? context.signal.reason
+            : new Error(LOGIN_CANCELLED);
         }
         // A login always starts a new record: nothing of a previous one is carried over.
-        const record = this.#recordFromCredential(target, connectionId, adapter, credential, undefined);
+        const record = this.#recordFromCredential(
+          target,
+          connectionId,
+          adapter,
+          credential,
+          undefined,
+        );
         return this.#queued(connectionId, async () => {
           if (this.#epochOf(connectionId) !== epoch) throw new Error(IDENTITY_CHANGED);
           await this.#rebuildWrite(partition, connectionId, credential);
@@ -392,7 +401,11 @@ export class OAuthBroker {
 
   async reopen(ref: OAuthConnectionRef, flowId?: string, owner?: OAuthFlowOwner): Promise<boolean> {
     const flow = this.#flowsByConsumer.get(this.#consumerKey(ref));
-    if (!flow || (flowId !== undefined && flow.flowId !== flowId) || flow.controller.signal.aborted) {
+    if (
+      !flow ||
+      (flowId !== undefined && flow.flowId !== flowId) ||
+      flow.controller.signal.aborted
+    ) {
       return false;
     }
     const reopened = await flow.driver.reopen();
@@ -459,7 +472,8 @@ export class OAuthBroker {
   async list(): Promise<OAuthConnection[]> {
     const partitions = this.#deps.storageResolver.listPartitions?.() ?? [];
     const connections: OAuthConnection[] = [];
-    for (const partition of partitions) connections.push(...(await partition.connectionStore.list()));
+    for (const partition of partitions)
+      connections.push(...(await partition.connectionStore.list()));
     return connections;
   }
 
@@ -482,7 +496,11 @@ export class OAuthBroker {
     if (moved() || credential === null) return null;
     const context = this.#context(ref, connectionId);
     if (adapter.isCredentialUsable && !adapter.isCredentialUsable(credential)) {
-      this.#deps.logger.event({ level: 'warn', name: 'oauth.credential.trustRejected', data: context });
+      this.#deps.logger.event({
+        level: 'warn',
+        name: 'oauth.credential.trustRejected',
+        data: context,
+      });
       return null;
     }
     const expiresAt = adapter.getExpiresAt(credential);
@@ -566,7 +584,10 @@ export class OAuthBroker {
         persisted = true;
         await partition.connectionStore.upsert(record);
         if (moved()) return false;
-        if (previous && (previous.userId !== record.userId || previous.accountId !== record.accountId)) {
+        if (
+          previous &&
+          (previous.userId !== record.userId || previous.accountId !== record.accountId)
+        ) {
           this.#invalidate(connectionId);
         }
         this.#announce(record);
@@ -593,7 +614,11 @@ export class OAuthBroker {
         if (moved()) return;
         const previous = await partition.connectionStore.get(connectionId);
         if (!previous || previous.status === nextStatus) return;
-        const updated: OAuthConnection = { ...previous, status: nextStatus, updatedAt: this.#nowIso() };
+        const updated: OAuthConnection = {
+          ...previous,
+          status: nextStatus,
+          updatedAt: this.#nowIso(),
+        };
         await partition.connectionStore.upsert(updated);
         this.#announce(updated);
       }).catch(() => undefined);
@@ -704,13 +729,22 @@ export class OAuthBroker {
   // ---- import and disconnect ----
 
   /** The start-up migration's import: strict write, no queue, no epoch. */
-  async importCredential(ref: OAuthConnectionRef, credential: OAuthCredential): Promise<OAuthConnection> {
+  async importCredential(
+    ref: OAuthConnectionRef,
+    credential: OAuthCredential,
+  ): Promise<OAuthConnection> {
     const adapter = this.#requireAdapter(ref);
     const target = refOf(ref);
     const connectionId = oauthConnectionId(target);
     const partition = this.#deps.storageResolver.resolve(target);
     const existing = await partition.connectionStore.get(connectionId);
-    const record = this.#recordFromCredential(target, connectionId, adapter, credential, existing?.createdAt);
+    const record = this.#recordFromCredential(
+      target,
+      connectionId,
+      adapter,
+      credential,
+      existing?.createdAt,
+    );
     await partition.credentialStore.write(connectionId, credential);
     await partition.connectionStore.upsert(record);
     this.#announce(record);
@@ -730,7 +764,11 @@ export class OAuthBroker {
     const adapter = this.#registry.get(target.providerKey);
     // A read failure is raised and nothing is deleted.
     const credential = await partition.credentialStore.read(connectionId);
-    if (adapter?.revoke && credential !== null && (adapter.isCredentialUsable?.(credential) ?? true)) {
+    if (
+      adapter?.revoke &&
+      credential !== null &&
+      (adapter.isCredentialUsable?.(credential) ?? true)
+    ) {
       try {
         await this.#boundedRevoke(adapter, credential);
       } catch (error) {

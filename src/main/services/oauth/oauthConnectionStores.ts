@@ -120,7 +120,11 @@ export class JsonOAuthConnectionStore implements OAuthConnectionStore {
     } catch {
       return { state: 'damaged', connections: {} };
     }
-    if (!isPlainJsonObject(parsed) || parsed.version !== 1 || !isPlainJsonObject(parsed.connections)) {
+    if (
+      !isPlainJsonObject(parsed) ||
+      parsed.version !== 1 ||
+      !isPlainJsonObject(parsed.connections)
+    ) {
       return { state: 'damaged', connections: {} };
     }
     const connections: Record<string, OAuthConnection> = {};
@@ -234,7 +238,11 @@ function decodeCloudIndex(text: string): CloudIndex {
   } catch {
     throw new CloudOAuthConnectionStorageError('invalid');
   }
-  if (!isPlainJsonObject(parsed) || parsed.version !== 2 || !isPlainJsonObject(parsed.connections)) {
+  if (
+    !isPlainJsonObject(parsed) ||
+    parsed.version !== 2 ||
+    !isPlainJsonObject(parsed.connections)
+  ) {
     throw new CloudOAuthConnectionStorageError('invalid');
   }
   const index: CloudIndex = {};

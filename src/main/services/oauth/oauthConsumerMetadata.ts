@@ -10,7 +10,10 @@ export interface OAuthConsumerMetadata {
 
 const registry = new Map<string, OAuthConsumerMetadata>();
 
-export function setOAuthConsumerMetadata(extensionId: string, metadata: OAuthConsumerMetadata): void {
+export function setOAuthConsumerMetadata(
+  extensionId: string,
+  metadata: OAuthConsumerMetadata,
+): void {
   registry.set(extensionId, { ...metadata });
 }
 

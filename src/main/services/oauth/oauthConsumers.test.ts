@@ -10,7 +10,11 @@ import { DeepLinkRouter } from '../windows/deepLinkRouter.js';
 import type { WindowFactory } from '../windows/windowFactory.js';
 import { deliverAppOAuthCallback, waitForAppOAuthCallback } from './appOAuthCallbacks.js';
 import type { OAuthUiPrompt } from './browserOAuthFlowDriver.js';
-import { McpOAuthConsumer, VarloCloudOAuthConsumer, type InteractiveAuthorizationRequest } from './oauthConsumers.js';
+import {
+  McpOAuthConsumer,
+  VarloCloudOAuthConsumer,
+  type InteractiveAuthorizationRequest,
+} from './oauthConsumers.js';
 import { createTestBroker } from './oauthTestSupport.js';
 
 const RELAY = 'https://oauth-relay.varlo.app/callback';
@@ -21,7 +25,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(stateDir, { recursive: true, force: true }));
 
-function request(overrides: Partial<InteractiveAuthorizationRequest> = {}): InteractiveAuthorizationRequest {
+function request(
+  overrides: Partial<InteractiveAuthorizationRequest> = {},
+): InteractiveAuthorizationRequest {
   const state = overrides.state ?? 'S';
   const authorization = new URL('https://mcp.invalid/authorize');
   authorization.searchParams.set('state', state);
@@ -94,13 +100,22 @@ describe('MCP interactive authorization', () => {
     expect(opened).toEqual([request().authorizationUrl]);
     expect(broker.hasActiveExtensionFlow('acme')).toBe(true);
 
-    router.handleSecondInstance(['/usr/bin/node', 'main.js', 'varlo://oauth/callback?state=S&code=C'], '/');
+    router.handleSecondInstance(
+      ['/usr/bin/node', 'main.js', 'varlo://oauth/callback?state=S&code=C'],
+      '/',
+    );
     await expect(authorized).resolves.toEqual({ code: 'C' });
-    expect(log).toEqual([{ level: 'info', name: 'deeplink.oauthCallback', data: { scheme: 'varlo', delivered: true } }]);
+    expect(log).toEqual([
+      { level: 'info', name: 'deeplink.oauthCallback', data: { scheme: 'varlo', delivered: true } },
+    ]);
 
     router.handleVarloUrl('varlo://oauth/callback?state=S&code=C');
     expect(deliverAppOAuthCallback({ state: 'S', code: 'C' })).toBe(false);
-    expect(log.at(-1)).toEqual({ level: 'warn', name: 'deeplink.oauthCallback', data: { scheme: 'varlo', delivered: false } });
+    expect(log.at(-1)).toEqual({
+      level: 'warn',
+      name: 'deeplink.oauthCallback',
+      data: { scheme: 'varlo', delivered: false },
+    });
     expect(JSON.stringify(log)).not.toContain('C"');
   });
 
@@ -112,7 +127,11 @@ describe('MCP interactive authorization', () => {
       show: () => new Promise((resolve) => (answer = resolve)),
       openExternal: async (url) => void opened.push(url),
     });
-    const consumer = new McpOAuthConsumer({ delegatedIcons: () => new Set(), broker: () => broker, relayCallbackUrl: () => RELAY });
+    const consumer = new McpOAuthConsumer({
+      delegatedIcons: () => new Set(),
+      broker: () => broker,
+      relayCallbackUrl: () => RELAY,
+    });
     const first = consumer.authorizeInteractive('acme', request());
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(consumer.authorizeInteractive('acme', request({ state: 'T' }))).rejects.toThrow(
@@ -128,27 +147,63 @@ describe('MCP interactive authorization', () => {
     [{ providerId: '-github' }, 'Invalid OAuth provider id'],
     [{ providerId: 'GitHub' }, 'Invalid OAuth provider id'],
     [{ providerName: '   ' }, 'Invalid OAuth provider name'],
-    [{ callbackUrl: `${RELAY}?env=dev` }, "Interactive OAuth callback must use this build's Varlo HTTPS callback"],
+    [
+      { callbackUrl: `${RELAY}?env=dev` },
+      "Interactive OAuth callback must use this build's Varlo HTTPS callback",
+    ],
     [{ state: 'x'.repeat(513) }, 'Invalid OAuth state'],
-    [{ authorizationUrl: `http://mcp.invalid/authorize?state=S&redirect_uri=${RELAY}` }, 'OAuth authorization URL must use HTTPS'],
-    [{ authorizationUrl: `https://u:p@mcp.invalid/a?state=S&redirect_uri=${RELAY}` }, 'OAuth authorization URL must use HTTPS'],
-    [{ authorizationUrl: `https://mcp.invalid/a?state=Z&redirect_uri=${RELAY}` }, 'OAuth authorization URL state does not match'],
-    [{ authorizationUrl: 'https://mcp.invalid/a?state=S&redirect_uri=https://evil.invalid/cb' }, 'OAuth authorization URL callback does not match'],
-    [{ providerIcon: 'varlo-ext-icon://other/icon.png' }, 'Interactive OAuth provider icon must be a trusted extension PNG URL'],
-    [{ providerIcon: 'varlo-ext-icon://acme/icon.svg' }, 'Interactive OAuth provider icon must be a trusted extension PNG URL'],
-    [{ providerIcon: 'varlo-ext-icon://acme/../x.png' }, 'Interactive OAuth provider icon must be a trusted extension PNG URL'],
+    [
+      { authorizationUrl: `http://mcp.invalid/authorize?state=S&redirect_uri=${RELAY}` },
+      'OAuth authorization URL must use HTTPS',
+    ],
+    [
+      { authorizationUrl: `https://u:p@mcp.invalid/a?state=S&redirect_uri=${RELAY}` },
+      'OAuth authorization URL must use HTTPS',
+    ],
+    [
+      { authorizationUrl: `https://mcp.invalid/a?state=Z&redirect_uri=${RELAY}` },
+      'OAuth authorization URL state does not match',
+    ],
+    [
+      { authorizationUrl: 'https://mcp.invalid/a?state=S&redirect_uri=https://evil.invalid/cb' },
+      'OAuth authorization URL callback does not match',
+    ],
+    [
+      { providerIcon: 'varlo-ext-icon://other/icon.png' },
+      'Interactive OAuth provider icon must be a trusted extension PNG URL',
+    ],
+    [
+      { providerIcon: 'varlo-ext-icon://acme/icon.svg' },
+      'Interactive OAuth provider icon must be a trusted extension PNG URL',
+    ],
+    [
+      { providerIcon: 'varlo-ext-icon://acme/../x.png' },
+      'Interactive OAuth provider icon must be a trusted extension PNG URL',
+    ],
   ])('refuses %j before any flow starts', async (overrides, message) => {
     const { broker } = createTestBroker({ stateDir });
-    const consumer = new McpOAuthConsumer({ delegatedIcons: () => new Set(), broker: () => broker, relayCallbackUrl: () => RELAY });
-    await expect(consumer.authorizeInteractive('acme', request(overrides))).rejects.toThrow(message);
+    const consumer = new McpOAuthConsumer({
+      delegatedIcons: () => new Set(),
+      broker: () => broker,
+      relayCallbackUrl: () => RELAY,
+    });
+    await expect(consumer.authorizeInteractive('acme', request(overrides))).rejects.toThrow(
+      message,
+    );
     expect(broker.hasActiveExtensionFlow('acme')).toBe(false);
   });
 
   it('accepts a name of 120 characters after trimming and an icon of its own host', () => {
-    const consumer = new McpOAuthConsumer({ delegatedIcons: () => new Set(), relayCallbackUrl: () => RELAY });
+    const consumer = new McpOAuthConsumer({
+      delegatedIcons: () => new Set(),
+      relayCallbackUrl: () => RELAY,
+    });
     const validated = consumer.validate(
       'acme',
-      request({ providerName: ` ${'n'.repeat(120)} `, providerIcon: 'varlo-ext-icon://acme/logo.PNG?v=3' }),
+      request({
+        providerName: ` ${'n'.repeat(120)} `,
+        providerIcon: 'varlo-ext-icon://acme/logo.PNG?v=3',
+      }),
     );
     expect(validated.providerName).toHaveLength(120);
     expect(validated.providerIcon).toBe('varlo-ext-icon://acme/logo.PNG?v=3');

@@ -98,7 +98,10 @@ export interface ValidatedInteractiveAuthorization {
   authorizationUrl: URL;
 }
 
-export function interactiveConnectionRef(extensionId: string, providerId: string): OAuthConnectionRef {
+export function interactiveConnectionRef(
+  extensionId: string,
+  providerId: string,
+): OAuthConnectionRef {
   return {
     providerKey: `extension/${extensionId}/${providerId}`,
     consumer: { type: 'extension', id: extensionId },
@@ -152,11 +155,15 @@ export class McpOAuthConsumer {
     this.#deps = deps;
   }
 
-  validate(extensionId: string, request: InteractiveAuthorizationRequest): ValidatedInteractiveAuthorization {
+  validate(
+    extensionId: string,
+    request: InteractiveAuthorizationRequest,
+  ): ValidatedInteractiveAuthorization {
     if (typeof request.providerId !== 'string' || !PROVIDER_ID_PATTERN.test(request.providerId)) {
       throw new Error('Invalid OAuth provider id');
     }
-    const providerName = typeof request.providerName === 'string' ? request.providerName.trim() : '';
+    const providerName =
+      typeof request.providerName === 'string' ? request.providerName.trim() : '';
     if (providerName === '' || providerName.length > MAX_PROVIDER_NAME) {
       throw new Error('Invalid OAuth provider name');
     }
@@ -169,7 +176,11 @@ export class McpOAuthConsumer {
     if (request.callbackUrl !== relay) {
       throw new Error("Interactive OAuth callback must use this build's Varlo HTTPS callback");
     }
-    if (typeof request.state !== 'string' || request.state === '' || request.state.length > MAX_STATE) {
+    if (
+      typeof request.state !== 'string' ||
+      request.state === '' ||
+      request.state.length > MAX_STATE
+    ) {
       throw new Error('Invalid OAuth state');
     }
     const authorizationUrl = new URL(request.authorizationUrl);

@@ -247,7 +247,11 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
       service = this.#service();
     } catch {
       throw failed(
-        systemFailure('unavailable', 'cipher-unavailable', 'System OAuth credential owner unavailable'),
+        systemFailure(
+          'unavailable',
+          'cipher-unavailable',
+          'System OAuth credential owner unavailable',
+        ),
       );
     }
     const key = `${service}\u0000${connectionId}`;

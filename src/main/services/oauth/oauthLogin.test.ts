@@ -87,7 +87,12 @@ describe('a PKCE login through the broker and the standard adapter', () => {
       },
     });
     broker.registerProvider(
-      new StandardOAuthProviderAdapter('builtin/test', testConfig(), { name: 'Varlo' }, { skipConsent: true }),
+      new StandardOAuthProviderAdapter(
+        'builtin/test',
+        testConfig(),
+        { name: 'Varlo' },
+        { skipConsent: true },
+      ),
     );
 
     const connection = await broker.connect(piRef);
@@ -141,7 +146,12 @@ describe('a PKCE login through the broker and the standard adapter', () => {
       },
     });
     broker.registerProvider(
-      new StandardOAuthProviderAdapter('builtin/test', testConfig(), { name: 'Varlo' }, { skipConsent: true }),
+      new StandardOAuthProviderAdapter(
+        'builtin/test',
+        testConfig(),
+        { name: 'Varlo' },
+        { skipConsent: true },
+      ),
     );
     const failure = await broker.connect(piRef).then(
       () => undefined,
@@ -152,10 +162,18 @@ describe('a PKCE login through the broker and the standard adapter', () => {
   }
 
   it.each([
-    ['the state given twice', (state: string) => `state=${state}&state=${state}&code=c`, 'OAuth callback contains duplicate state'],
+    [
+      'the state given twice',
+      (state: string) => `state=${state}&state=${state}&code=c`,
+      'OAuth callback contains duplicate state',
+    ],
     ['a wrong state', () => 'state=not-the-state&code=c', 'OAuth state validation failed'],
     ['no code', (state: string) => `state=${state}`, 'OAuth authorization code missing'],
-    ['an error answer', (state: string) => `state=${state}&error=access_denied&code=c`, 'access_denied'],
+    [
+      'an error answer',
+      (state: string) => `state=${state}&error=access_denied&code=c`,
+      'access_denied',
+    ],
   ])('refuses a callback with %s (400) and fails the login', async (_case, query, message) => {
     const { failure, status, port } = await loginAnswering(query);
     expect(status).toBe(400);
@@ -173,7 +191,12 @@ describe('a PKCE login through the broker and the standard adapter', () => {
       },
     });
     broker.registerProvider(
-      new StandardOAuthProviderAdapter('builtin/test', testConfig(), { name: 'Varlo' }, { skipConsent: true }),
+      new StandardOAuthProviderAdapter(
+        'builtin/test',
+        testConfig(),
+        { name: 'Varlo' },
+        { skipConsent: true },
+      ),
     );
     const login = broker.connect(piRef);
     await until(() => redirectUri !== '');
@@ -215,41 +238,54 @@ describe('with no keyring reachable', () => {
       'keyring entry of the cloud account',
       { providerKey: 'firstparty/test', consumer: { type: 'varlo-account', id: 'varlo-cloud' } },
     ],
-  ])('fails the login at its token exchange as "unavailable" and stores nothing (%s)', async (_case, ref) => {
-    const keyringCalls: string[] = [];
-    const { broker } = createTestBroker({
-      stateDir,
-      // The production cipher and keyring store over an entry that finds no Secret Service.
-      cipher: new SystemSecureStorageCipher({ keyEntry: openKeyringEntry('varlo.test', 'master-key') }),
-      resolver: {
-        createSystemEntry: (service, account) => {
-          keyringCalls.push(account);
-          return openKeyringEntry(service, account);
+  ])(
+    'fails the login at its token exchange as "unavailable" and stores nothing (%s)',
+    async (_case, ref) => {
+      const keyringCalls: string[] = [];
+      const { broker } = createTestBroker({
+        stateDir,
+        // The production cipher and keyring store over an entry that finds no Secret Service.
+        cipher: new SystemSecureStorageCipher({
+          keyEntry: openKeyringEntry('varlo.test', 'master-key'),
+        }),
+        resolver: {
+          createSystemEntry: (service, account) => {
+            keyringCalls.push(account);
+            return openKeyringEntry(service, account);
+          },
         },
-      },
-      openExternal: async (url) => void followAuthorization(url),
-    });
-    broker.registerProvider(
-      new StandardOAuthProviderAdapter(ref.providerKey, testConfig(), { name: 'Varlo' }, { skipConsent: true }),
-    );
+        openExternal: async (url) => void followAuthorization(url),
+      });
+      broker.registerProvider(
+        new StandardOAuthProviderAdapter(
+          ref.providerKey,
+          testConfig(),
+          { name: 'Varlo' },
+          { skipConsent: true },
+        ),
+      );
 
-    const failure = await broker.connect(ref).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
+      const failure = await broker.connect(ref).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
 
-    expect(server.forms('/token')).toHaveLength(1);
-    expect(failure).toBeInstanceOf(SecureStorageError);
-    expect(failure).toMatchObject({ kind: 'unavailable' });
-    expect(JSON.stringify(failure) + String((failure as Error).message)).not.toMatch(/access-1|refresh-1/);
-    expect(existsSync(path.join(stateDir, 'pi', 'oauth', 'credentials'))).toBe(false);
-    const stateFiles = existsSync(path.join(stateDir, 'state'))
-      ? readdirSync(path.join(stateDir, 'state'), { recursive: true })
-      : [];
-    expect(stateFiles).toEqual([]);
-    expect(await broker.getConnection(ref)).toBeNull();
-    await expect(broker.getAuthorization(ref)).resolves.toBeNull();
-    // The cloud store reached its keyring entry, which refused without a session bus.
-    if (ref.consumer.type === 'varlo-account') expect(keyringCalls).toEqual([oauthConnectionId(ref)]);
-  });
+      expect(server.forms('/token')).toHaveLength(1);
+      expect(failure).toBeInstanceOf(SecureStorageError);
+      expect(failure).toMatchObject({ kind: 'unavailable' });
+      expect(JSON.stringify(failure) + String((failure as Error).message)).not.toMatch(
+        /access-1|refresh-1/,
+      );
+      expect(existsSync(path.join(stateDir, 'pi', 'oauth', 'credentials'))).toBe(false);
+      const stateFiles = existsSync(path.join(stateDir, 'state'))
+        ? readdirSync(path.join(stateDir, 'state'), { recursive: true })
+        : [];
+      expect(stateFiles).toEqual([]);
+      expect(await broker.getConnection(ref)).toBeNull();
+      await expect(broker.getAuthorization(ref)).resolves.toBeNull();
+      // The cloud store reached its keyring entry, which refused without a session bus.
+      if (ref.consumer.type === 'varlo-account')
+        expect(keyringCalls).toEqual([oauthConnectionId(ref)]);
+    },
+  );
 });

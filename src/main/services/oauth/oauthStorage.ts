@@ -9,7 +9,7 @@
  *
  * An extension id becomes a folder name only after the one storage id rule (`requireStorageId`).
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 
 import { getOsSecureStorageCipher } from '../model/osCipher.js';
@@ -169,7 +169,7 @@ export class FileOAuthStorageResolver implements OAuthStorageResolver {
       this.resolve({ providerKey: '*', consumer: { type: 'varlo-account', id: 'varlo' } }),
       this.resolve({ providerKey: '*', consumer: { type: 'pi-provider', id: 'pi' } }),
     ];
-    let entries: import('node:fs').Dirent[];
+    let entries: Dirent[];
     try {
       entries = readdirSync(path.join(this.stateDir, 'extension-data'), { withFileTypes: true });
     } catch {

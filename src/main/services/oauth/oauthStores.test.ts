@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,8 +15,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { sealValue, writeSealedDocument } from '../security/sealedDocuments.js';
 import { CloudOAuthConnectionStore, JsonOAuthConnectionStore } from './oauthConnectionStores.js';
-import { EncryptedOAuthCredentialStore, SystemOAuthCredentialStore } from './oauthCredentialStores.js';
-import { oauthConnectionId, type OAuthConnection, type OAuthConnectionRef } from './oauthRecords.js';
+import {
+  EncryptedOAuthCredentialStore,
+  SystemOAuthCredentialStore,
+} from './oauthCredentialStores.js';
+import {
+  oauthConnectionId,
+  type OAuthConnection,
+  type OAuthConnectionRef,
+} from './oauthRecords.js';
 import { FileOAuthStorageResolver, resolveOAuthStoragePaths } from './oauthStorage.js';
 import { memoryKeyring, memoryLogger, testCipher } from './oauthTestSupport.js';
 
@@ -37,15 +53,27 @@ describe('connection ids', () => {
       oauthConnectionId({ providerKey: base.providerKey, consumer: base.consumer }),
     ];
     expect(new Set([expected, ...others]).size).toBe(3);
-    expect(oauthConnectionId({ providerKey: base.providerKey, consumer: base.consumer, accountSlot: 'default' })).toBe(
-      others[1],
-    );
+    expect(
+      oauthConnectionId({
+        providerKey: base.providerKey,
+        consumer: base.consumer,
+        accountSlot: 'default',
+      }),
+    ).toBe(others[1]);
   });
 
   it('is refused in both credential stores before any file or keyring access', async () => {
     const keyring = memoryKeyring();
-    const sealed = new EncryptedOAuthCredentialStore(path.join(dir, 'creds'), testCipher, memoryLogger());
-    const system = new SystemOAuthCredentialStore({ service: 'svc', createEntry: keyring.factory, logger: memoryLogger() });
+    const sealed = new EncryptedOAuthCredentialStore(
+      path.join(dir, 'creds'),
+      testCipher,
+      memoryLogger(),
+    );
+    const system = new SystemOAuthCredentialStore({
+      service: 'svc',
+      createEntry: keyring.factory,
+      logger: memoryLogger(),
+    });
     for (const bad of ['a'.repeat(63), 'A'.repeat(64)]) {
       for (const store of [sealed, system]) {
         await expect(store.read(bad)).rejects.toThrow('Invalid OAuth connection id');
@@ -61,7 +89,10 @@ describe('connection ids', () => {
 describe('sealed credential files', () => {
   const store = (cipher = testCipher()) => {
     const logger = memoryLogger();
-    return { logger, store: new EncryptedOAuthCredentialStore(path.join(dir, 'creds'), () => cipher, logger) };
+    return {
+      logger,
+      store: new EncryptedOAuthCredentialStore(path.join(dir, 'creds'), () => cipher, logger),
+    };
   };
   it('never overwrites a credential sealed under another key, but a rebuild keeps it aside', async () => {
     const target = path.join(dir, 'creds', `${ID}.json`);
@@ -70,14 +101,21 @@ describe('sealed credential files', () => {
     const before = readFileSync(target);
     const { store: sealed, logger } = store();
 
-    await expect(sealed.read(ID)).rejects.toMatchObject({ kind: 'invalid', failure: 'decrypt-failed' });
-    await expect(sealed.write(ID, { access_token: 'new' })).rejects.toMatchObject({ kind: 'invalid' });
+    await expect(sealed.read(ID)).rejects.toMatchObject({
+      kind: 'invalid',
+      failure: 'decrypt-failed',
+    });
+    await expect(sealed.write(ID, { access_token: 'new' })).rejects.toMatchObject({
+      kind: 'invalid',
+    });
     expect(readFileSync(target).equals(before)).toBe(true);
 
     await sealed.replace(ID, { access_token: 'new' });
     expect(await sealed.read(ID)).toEqual({ access_token: 'new' });
     const aside = readdirSync(path.dirname(target)).filter((name) => name !== `${ID}.json`);
-    expect(aside).toEqual([expect.stringMatching(new RegExp(`^${ID}\\.json\\.unreadable-[0-9a-f]{32}$`))]);
+    expect(aside).toEqual([
+      expect.stringMatching(new RegExp(`^${ID}\\.json\\.unreadable-[0-9a-f]{32}$`)),
+    ]);
     expect(readFileSync(path.join(path.dirname(target), aside[0]!)).equals(before)).toBe(true);
     expect(logger.named('oauth.credential.rebuild.preserved')).toEqual([
       expect.objectContaining({ level: 'warn', data: { failure: 'invalid' } }),
@@ -94,8 +132,14 @@ describe('sealed credential files', () => {
     await expect(sealed.write(ID, { a: 1 })).rejects.toThrow('Invalid OAuth credential payload');
     await sealed.replace(ID, { a: 1 });
     expect(await sealed.read(ID)).toEqual({ a: 1 });
-    writeFileSync(target, JSON.stringify({ version: 2, encrypted: sealValue(cipher, {}).encrypted }));
-    await expect(sealed.read(ID)).rejects.toMatchObject({ kind: 'invalid', failure: 'unknown-version' });
+    writeFileSync(
+      target,
+      JSON.stringify({ version: 2, encrypted: sealValue(cipher, {}).encrypted }),
+    );
+    await expect(sealed.read(ID)).rejects.toMatchObject({
+      kind: 'invalid',
+      failure: 'unknown-version',
+    });
   });
 });
 
@@ -103,7 +147,11 @@ describe('the keyring store', () => {
   const setup = (options?: { keepOnDelete?: boolean }) => {
     const keyring = memoryKeyring(options);
     const logger = memoryLogger();
-    const store = new SystemOAuthCredentialStore({ service: 'svc', createEntry: keyring.factory, logger });
+    const store = new SystemOAuthCredentialStore({
+      service: 'svc',
+      createEntry: keyring.factory,
+      logger,
+    });
     return { keyring, logger, store, key: `svc\u0000${ID}` };
   };
 
@@ -111,7 +159,9 @@ describe('the keyring store', () => {
     const { keyring, store, key } = setup();
     keyring.values.set(key, JSON.stringify({ version: 2, credential: { a: 1 } }));
     await expect(store.read(ID)).rejects.toThrow('Unknown system OAuth credential version');
-    await expect(store.write(ID, { a: 2 })).rejects.toThrow('Unknown system OAuth credential version');
+    await expect(store.write(ID, { a: 2 })).rejects.toThrow(
+      'Unknown system OAuth credential version',
+    );
     expect(keyring.values.get(key)).toContain('"version":2');
     await store.replace(ID, { a: 3 });
     expect(keyring.values.get(key)).toBe('{"version":1,"credential":{"a":3}}');
@@ -121,9 +171,13 @@ describe('the keyring store', () => {
   it('reports a deletion that left the value as not verified', async () => {
     const { store, logger } = setup({ keepOnDelete: true });
     await store.write(ID, { a: 1 });
-    await expect(store.delete(ID)).rejects.toThrow('System OAuth credential deletion was not verified');
+    await expect(store.delete(ID)).rejects.toThrow(
+      'System OAuth credential deletion was not verified',
+    );
     expect(logger.named('oauth.systemCredential.failed')).toEqual([
-      expect.objectContaining({ data: expect.objectContaining({ operation: 'delete', failure: 'write-verify-failed' }) }),
+      expect.objectContaining({
+        data: expect.objectContaining({ operation: 'delete', failure: 'write-verify-failed' }),
+      }),
     ]);
   });
 
@@ -150,7 +204,10 @@ describe('the keyring store', () => {
     await expect(first).rejects.toThrow('System OAuth credential store unavailable');
     await expect(first).rejects.not.toHaveProperty('cause');
     await expect(second).rejects.toThrow('System OAuth credential write was not verified');
-    expect(order).toEqual(['{"version":1,"credential":{"n":1}}', '{"version":1,"credential":{"n":2}}']);
+    expect(order).toEqual([
+      '{"version":1,"credential":{"n":1}}',
+      '{"version":1,"credential":{"n":2}}',
+    ]);
   });
 });
 
@@ -165,20 +222,32 @@ describe('storage partitions', () => {
   );
 
   it('shares one partition for the model providers, one per extension, and lists extension folders', () => {
-    const resolver = new FileOAuthStorageResolver({ stateDir: dir, logger: memoryLogger(), cipher: testCipher });
-    const anthropic = resolver.resolve({ providerKey: 'builtin/anthropic', consumer: { type: 'pi-provider', id: 'anthropic' } });
-    const xai = resolver.resolve({ providerKey: 'builtin/xai', consumer: { type: 'pi-provider', id: 'xai' } });
+    const resolver = new FileOAuthStorageResolver({
+      stateDir: dir,
+      logger: memoryLogger(),
+      cipher: testCipher,
+    });
+    const anthropic = resolver.resolve({
+      providerKey: 'builtin/anthropic',
+      consumer: { type: 'pi-provider', id: 'anthropic' },
+    });
+    const xai = resolver.resolve({
+      providerKey: 'builtin/xai',
+      consumer: { type: 'pi-provider', id: 'xai' },
+    });
     expect(anthropic).toBe(xai);
-    expect(resolveOAuthStoragePaths({ consumer: { type: 'extension', id: 'scope@name' } }, dir).rootDir).toBe(
-      path.join(dir, 'extension-data', 'scope@name', 'oauth'),
-    );
+    expect(
+      resolveOAuthStoragePaths({ consumer: { type: 'extension', id: 'scope@name' } }, dir).rootDir,
+    ).toBe(path.join(dir, 'extension-data', 'scope@name', 'oauth'));
     expect(resolver.listPartitions()).toHaveLength(2);
     mkdirSync(path.join(dir, 'extension-data', 'acme'), { recursive: true });
     mkdirSync(path.join(dir, 'extension-data', '.hidden'));
     writeFileSync(path.join(dir, 'extension-data', 'file'), '');
     const partitions = resolver.listPartitions();
     expect(partitions).toHaveLength(3);
-    expect(partitions[2]).toBe(resolver.resolve({ providerKey: 'x/y', consumer: { type: 'extension', id: 'acme' } }));
+    expect(partitions[2]).toBe(
+      resolver.resolve({ providerKey: 'x/y', consumer: { type: 'extension', id: 'acme' } }),
+    );
   });
 });
 
@@ -238,7 +307,9 @@ describe('the cloud metadata store', () => {
     expect(await store.get(ID)).toEqual(record(ID, { email: 'a@x' }));
     await expect(store.get(ID.toUpperCase())).rejects.toMatchObject({ kind: 'invalid' });
 
-    await expect(store.upsert(record(ID, { organizationId: null as never }))).rejects.toMatchObject({ kind: 'invalid' });
+    await expect(store.upsert(record(ID, { organizationId: null as never }))).rejects.toMatchObject(
+      { kind: 'invalid' },
+    );
     await expect(
       store.upsert(record(ID, { consumer: { type: 'pi-provider', id: 'x' } })),
     ).rejects.toMatchObject({ kind: 'invalid' });
@@ -246,7 +317,11 @@ describe('the cloud metadata store', () => {
     written.connections['b'.repeat(64)] = { ...written.connections[ID], status: 'odd' };
     const damaged = JSON.stringify(written);
     writeFileSync(file, damaged);
-    for (const operation of [() => store.list(), () => store.upsert(record(ID)), () => store.delete(ID)]) {
+    for (const operation of [
+      () => store.list(),
+      () => store.upsert(record(ID)),
+      () => store.delete(ID),
+    ]) {
       await expect(operation()).rejects.toThrow('Cloud OAuth connection metadata invalid');
     }
     expect(readFileSync(file, 'utf8')).toBe(damaged);

@@ -7,7 +7,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import type { KeyringEntry } from '../security/keyringEntry.js';
-import { SystemSecureStorageCipher, type SecureStorageCipher } from '../security/secureStorageCipher.js';
+import {
+  SystemSecureStorageCipher,
+  type SecureStorageCipher,
+} from '../security/secureStorageCipher.js';
 import {
   BrowserOAuthFlowDriver,
   type BrowserOAuthEnvironment,

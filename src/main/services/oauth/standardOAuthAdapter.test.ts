@@ -81,16 +81,23 @@ async function settleWithFakeTime<T>(promise: Promise<T>, limitMs = 60_000): Pro
 
 describe('the device authorization grant', () => {
   function adapterWith(hooks: OAuthAdapterHooks = {}, record?: (event: string) => void) {
-    return new StandardOAuthProviderAdapter('builtin/device', deviceConfig(), { name: 'Varlo' }, {}, hooks, {
-      fetch: async (input, init) => {
-        const form = new URLSearchParams(String(init.body));
-        const polling = form.get('grant_type')?.endsWith('device_code') === true;
-        if (polling) record?.(`poll@${Date.now()}`);
-        const response = await fetch(input, init);
-        record?.(`${polling ? 'answer' : 'device'}@${Date.now()}`);
-        return response;
+    return new StandardOAuthProviderAdapter(
+      'builtin/device',
+      deviceConfig(),
+      { name: 'Varlo' },
+      {},
+      hooks,
+      {
+        fetch: async (input, init) => {
+          const form = new URLSearchParams(String(init.body));
+          const polling = form.get('grant_type')?.endsWith('device_code') === true;
+          if (polling) record?.(`poll@${Date.now()}`);
+          const response = await fetch(input, init);
+          record?.(`${polling ? 'answer' : 'device'}@${Date.now()}`);
+          return response;
+        },
       },
-    });
+    );
   }
 
   it('waits the interval, then 5 s longer after "slow_down"', async () => {
@@ -111,7 +118,9 @@ describe('the device authorization grant', () => {
     );
     const events: string[] = [];
     const probe = flow();
-    const credential = await settleWithFakeTime(adapterWith({}, (event) => events.push(event)).login(probe.context));
+    const credential = await settleWithFakeTime(
+      adapterWith({}, (event) => events.push(event)).login(probe.context),
+    );
 
     expect(credential).toMatchObject({ access_token: 'device-token' });
     expect(probe.notices.map((notice) => notice.type)).toEqual(['device_code_loading']);
@@ -123,7 +132,13 @@ describe('the device authorization grant', () => {
         extensionId: 'device',
       }),
     ]);
-    expect(events.map((event) => event.split('@')[0])).toEqual(['device', 'poll', 'answer', 'poll', 'answer']);
+    expect(events.map((event) => event.split('@')[0])).toEqual([
+      'device',
+      'poll',
+      'answer',
+      'poll',
+      'answer',
+    ]);
     const times = events.map((event) => Number(event.split('@')[1]));
     expect(times[1]! - times[0]!).toBe(2000);
     // The second poll comes 7 s after the "slow_down" answer.
@@ -140,18 +155,31 @@ describe('the device authorization grant', () => {
   });
 
   it('refuses a hook that sets "scope" before any request', async () => {
-    const login = adapterWith({ getDeviceAuthorizationParams: () => ({ scope: 'everything' }) }).login(flow().context);
-    await expect(login).rejects.toThrow('OAuth device authorization parameter cannot override scope');
+    const login = adapterWith({
+      getDeviceAuthorizationParams: () => ({ scope: 'everything' }),
+    }).login(flow().context);
+    await expect(login).rejects.toThrow(
+      'OAuth device authorization parameter cannot override scope',
+    );
     expect(server.requests).toEqual([]);
   });
 
   it.each([
-    [{ verification_uri: 'http://verify.invalid/device' }, 'OAuth device verification URL must use HTTPS'],
     [
-      { verification_uri: 'https://verify.invalid/device', verification_uri_complete: 'https://elsewhere.invalid/d' },
+      { verification_uri: 'http://verify.invalid/device' },
+      'OAuth device verification URL must use HTTPS',
+    ],
+    [
+      {
+        verification_uri: 'https://verify.invalid/device',
+        verification_uri_complete: 'https://elsewhere.invalid/d',
+      },
       'OAuth complete device verification URL is invalid',
     ],
-    [{ verification_uri: 'https://verify.invalid/device', user_code: '' }, 'OAuth device authorization response is incomplete'],
+    [
+      { verification_uri: 'https://verify.invalid/device', user_code: '' },
+      'OAuth device authorization response is incomplete',
+    ],
   ])('refuses the verification answer %j before any prompt', async (answer, message) => {
     server.queueDevice({ status: 200, body: { device_code: 'dc', user_code: 'U', ...answer } });
     const probe = flow();
@@ -168,14 +196,24 @@ describe('the device authorization grant', () => {
 
 describe('token answers', () => {
   it.each([
-    [{ status: 503, text: '<html>busy</html>' }, 'server_error', 503, 'OAuth token endpoint rejected the request (503)'],
+    [
+      { status: 503, text: '<html>busy</html>' },
+      'server_error',
+      503,
+      'OAuth token endpoint rejected the request (503)',
+    ],
     [
       { status: 400, text: '{"error":"invalid_grant"}' },
       'invalid_grant',
       400,
       'OAuth token endpoint rejected the request (400: invalid_grant)',
     ],
-    [{ status: 400, text: '{"error":"bad code!"}' }, 'unknown', 400, 'OAuth token endpoint rejected the request (400)'],
+    [
+      { status: 400, text: '{"error":"bad code!"}' },
+      'unknown',
+      400,
+      'OAuth token endpoint rejected the request (400)',
+    ],
     [{ status: 429, text: '{"error":"invalid_grant"}' }, 'rate_limited', 429, undefined],
     [{ status: 401, text: '{"error":"invalid_client"}' }, 'invalid_client', 401, undefined],
     [{ status: 200, text: 'not json' }, 'malformed_response', 200, undefined],
@@ -187,7 +225,11 @@ describe('token answers', () => {
       failure = error;
     }
     expect(failure).toBeInstanceOf(OAuthRefreshError);
-    expect(failure).toMatchObject({ kind, status, retryable: kind !== 'invalid_grant' && kind !== 'invalid_client' });
+    expect(failure).toMatchObject({
+      kind,
+      status,
+      retryable: kind !== 'invalid_grant' && kind !== 'invalid_client',
+    });
     if (message) expect((failure as Error).message).toBe(message);
   });
 
@@ -207,7 +249,12 @@ describe('token answers', () => {
   it.each<[unknown, string]>([
     [Object.assign(new Error('t'), { name: 'TimeoutError' }), 'timeout'],
     [Object.assign(new Error('x'), { name: 'AbortError' }), 'network'],
-    [new TypeError('fetch failed', { cause: Object.assign(new Error(), { code: 'ECONNREFUSED' }) }), 'network'],
+    [
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error(), { code: 'ECONNREFUSED' }),
+      }),
+      'network',
+    ],
     [Object.assign(new Error('x'), { code: 'ETIMEDOUT' }), 'timeout'],
     [Object.assign(new Error('x'), { code: 'EAI_AGAIN' }), 'network'],
     [new Error('only a message'), 'unknown'],
@@ -232,7 +279,9 @@ describe('refresh and revocation', () => {
     );
 
   it('needs a refresh token, keeps it when the answer has none, and ignores a textual expiry', async () => {
-    await expect(adapter().refresh({ access_token: 'a' })).rejects.toMatchObject({ kind: 'invalid_grant' });
+    await expect(adapter().refresh({ access_token: 'a' })).rejects.toMatchObject({
+      kind: 'invalid_grant',
+    });
     expect(server.requests).toEqual([]);
     server.queueToken({ status: 200, body: { access_token: 'b', expires_in: '3600' } });
     expect(await adapter().refresh({ access_token: 'a', refresh_token: 'keep' })).toEqual({
@@ -258,7 +307,9 @@ describe('refresh and revocation', () => {
       ...deviceConfig(),
       tokenEndpoint: server.authorizeUrl + '?redirect_uri=' + encodeURIComponent(server.tokenUrl),
     });
-    await expect(redirecting.refresh({ access_token: 'a', refresh_token: 'r' })).rejects.toMatchObject({
+    await expect(
+      redirecting.refresh({ access_token: 'a', refresh_token: 'r' }),
+    ).rejects.toMatchObject({
       kind: 'network',
     });
     expect(server.forms('/token')).toEqual([]);

@@ -162,7 +162,9 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
   readonly #consumer: OAuthConsumerMetadata;
   readonly #policy: OAuthSecurityPolicy;
   readonly #hooks: OAuthAdapterHooks;
-  readonly #env: Required<Pick<StandardOAuthAdapterEnvironment, 'fetch' | 'now' | 'externalProtocol' | 'sleep'>> &
+  readonly #env: Required<
+    Pick<StandardOAuthAdapterEnvironment, 'fetch' | 'now' | 'externalProtocol' | 'sleep'>
+  > &
     StandardOAuthAdapterEnvironment;
 
   constructor(
@@ -292,10 +294,17 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
       if (config.callbackUrl === undefined) throw new Error('OAuth callback URL is missing');
       listener = listenCustomCallback(config.callbackUrl, state, context.signal);
     } else {
-      listener = await listenLoopback(state, context.signal, issuerRequired ? trustsIssuer : undefined, {
-        externalProtocol: this.#env.externalProtocol(),
-        ...(this.#env.listenerGraceMs !== undefined ? { graceMs: this.#env.listenerGraceMs } : {}),
-      });
+      listener = await listenLoopback(
+        state,
+        context.signal,
+        issuerRequired ? trustsIssuer : undefined,
+        {
+          externalProtocol: this.#env.externalProtocol(),
+          ...(this.#env.listenerGraceMs !== undefined
+            ? { graceMs: this.#env.listenerGraceMs }
+            : {}),
+        },
+      );
     }
     try {
       const url = new URL(endpoint);
@@ -322,8 +331,13 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
         ...(await this.#hooks.getAuthorizationCodeTokenParams?.()),
       };
       const tokenEndpoint = route?.tokenEndpoint ?? config.tokenEndpoint;
-      const body = await withRequestTimeout('OAuth token exchange', context.signal, async (signal) =>
-        readTokenResponse(await postForm(tokenEndpoint, form, { fetch: this.#env.fetch, signal })),
+      const body = await withRequestTimeout(
+        'OAuth token exchange',
+        context.signal,
+        async (signal) =>
+          readTokenResponse(
+            await postForm(tokenEndpoint, form, { fetch: this.#env.fetch, signal }),
+          ),
       );
       if (this.#policy.requireExactScopes) validateExactScopes(body, config.scopes);
       return toCredential(body, undefined, route, this.#env.now());
@@ -353,7 +367,9 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
     );
     const body = readJsonResponse(answer) as Record<string, unknown>;
     if (answer.status < 200 || answer.status > 299) {
-      throw new Error(`OAuth device authorization endpoint rejected the request (${answer.status})`);
+      throw new Error(
+        `OAuth device authorization endpoint rejected the request (${answer.status})`,
+      );
     }
     const text = (name: string): string | undefined =>
       typeof body[name] === 'string' && body[name] !== '' ? body[name] : undefined;
@@ -394,12 +410,15 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
     const deadline = this.#env.now() + lifetimeS * 1000;
     while (this.#env.now() < deadline) {
       await this.#env.sleep(intervalS * 1000, context.signal);
-      const poll = await withRequestTimeout('OAuth device token request', context.signal, (signal) =>
-        postForm(
-          config.tokenEndpoint,
-          { client_id: config.clientId, device_code: deviceCode, grant_type: DEVICE_GRANT_TYPE },
-          { fetch: this.#env.fetch, signal },
-        ),
+      const poll = await withRequestTimeout(
+        'OAuth device token request',
+        context.signal,
+        (signal) =>
+          postForm(
+            config.tokenEndpoint,
+            { client_id: config.clientId, device_code: deviceCode, grant_type: DEVICE_GRANT_TYPE },
+            { fetch: this.#env.fetch, signal },
+          ),
       );
       const tokenBody = readJsonResponse(poll) as Record<string, unknown>;
       if (poll.status >= 200 && poll.status <= 299 && typeof tokenBody.access_token === 'string') {
@@ -433,19 +452,27 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
     const route = this.routeForCredential(credential);
     if (this.#routes().length > 0 && !route) throw new OAuthRefreshError('invalid_grant');
     const refreshToken = current.refresh_token;
-    const body = await withBoundedRequest('OAuth token refresh', REFRESH_TIMEOUT_MS, async (signal) => {
-      let answer;
-      try {
-        answer = await postForm(
-          route?.tokenEndpoint ?? this.#config.tokenEndpoint,
-          { client_id: this.#config.clientId, refresh_token: refreshToken, grant_type: 'refresh_token' },
-          { fetch: this.#env.fetch, signal },
-        );
-      } catch (error) {
-        throw classifyOAuthRefreshError(error);
-      }
-      return readTokenResponse(answer);
-    });
+    const body = await withBoundedRequest(
+      'OAuth token refresh',
+      REFRESH_TIMEOUT_MS,
+      async (signal) => {
+        let answer;
+        try {
+          answer = await postForm(
+            route?.tokenEndpoint ?? this.#config.tokenEndpoint,
+            {
+              client_id: this.#config.clientId,
+              refresh_token: refreshToken,
+              grant_type: 'refresh_token',
+            },
+            { fetch: this.#env.fetch, signal },
+          );
+        } catch (error) {
+          throw classifyOAuthRefreshError(error);
+        }
+        return readTokenResponse(answer);
+      },
+    );
     if (this.#policy.requireExactScopes) validateExactScopes(body, this.#config.scopes);
     return toCredential(body, refreshToken, route, this.#env.now());
   }
@@ -494,4 +521,3 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
     }
   }
 }
-

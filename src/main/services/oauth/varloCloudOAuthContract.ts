@@ -44,7 +44,9 @@ export function createVarloCloudOAuthSpec(cloud: CloudConfig, isCN: boolean): Va
 }
 
 /** No resource origins: first-party trust comes only from the issuer routes. */
-export function createVarloCloudOAuthProviderConfig(spec: VarloCloudOAuthSpec): OAuthProviderConfig {
+export function createVarloCloudOAuthProviderConfig(
+  spec: VarloCloudOAuthSpec,
+): OAuthProviderConfig {
   return {
     id: 'varlo-cloud',
     name: 'Varlo Cloud',
