@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestCertificate,
   startForwardProxy,
@@ -25,14 +25,13 @@ import {
   type DispatcherTarget,
 } from '../services/network/fetchWrapper.js';
 import {
-  NO_PROXY_VARIABLES,
-  PROXY_URL_VARIABLES,
   mergeBypass,
   normalizeConfig,
   parsePacResult,
   sessionBypassRules,
 } from '../services/network/proxyConfigFormat.js';
 import { ProxyService } from '../services/network/proxyService.js';
+import { restoreProxyVariablesAfterEach } from '../services/network/proxyTestSupport.js';
 
 // Names that are not loopback are never looked up: a test that misroutes fails at once.
 const refuseLookup = (
@@ -47,15 +46,7 @@ let trustedCa = '';
 const testDispatcher = (target: DispatcherTarget) =>
   createProxyDispatcher(target, { lookup: refuseLookup as never, ca: trustedCa });
 
-const savedEnv = Object.fromEntries(
-  [...PROXY_URL_VARIABLES, ...NO_PROXY_VARIABLES].map((name) => [name, process.env[name]]),
-);
-afterEach(() => {
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+restoreProxyVariablesAfterEach();
 
 let upstream: LoopbackServer;
 let secure: LoopbackServer;

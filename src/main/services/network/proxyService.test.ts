@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserSessionPort } from './browserSession.js';
-import { NO_PROXY_VARIABLES, PROXY_URL_VARIABLES } from './proxyConfigFormat.js';
 import { ProxyService } from './proxyService.js';
+import { restoreProxyVariablesAfterEach } from './proxyTestSupport.js';
 
-const savedEnv = Object.fromEntries(
-  [...PROXY_URL_VARIABLES, ...NO_PROXY_VARIABLES].map((name) => [name, process.env[name]]),
-);
-afterEach(() => {
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-});
+restoreProxyVariablesAfterEach();
 
 function systemService(answers: string[]) {
   let now = 100_000;
