@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
+import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
+import {
+  createDecorationCache,
+  decorateSessions,
+  recentSessions,
+  referenceableSessions,
+  runChangesToAcknowledge,
+  scopeSessions,
+  subAgentSessions,
+  type DecoratedSession,
+  type SessionListEntry,
+} from './sessionListProjection.js';
+
+const entry = (sessionId: string, lastModified: number, extra: Partial<SessionListEntry> = {}) => ({
+  sessionId,
+  summary: sessionId,
+  lastModified,
+  ...extra,
+});
+
+const noUnread = new Set<string>();
+
+describe('session list decoration', () => {
+  it('shows a session started here as running before main lists it, but no pending sub-session', () => {
+    const prompt = 'x'.repeat(80);
+    const { sessions } = decorateSessions(
+      {
+        sessions: [entry('listed', 5)],
+        pendingSessions: {
+          fresh: { cwd: '/p', firstPrompt: prompt, startedAt: 9 },
+          child: { cwd: '', firstPrompt: 'c', startedAt: 9, parentSessionId: 'listed' },
+        },
+        runStatuses: {},
+        unreadSessionIds: noUnread,
+        projectPath: '/p',
+      },
+      createDecorationCache(),
+    );
+    expect(sessions.map((s) => [s.sessionId, s.status])).toEqual([
+      ['fresh', 'running'],
+      ['listed', 'idle'],
+    ]);
+    expect(sessions[0]).toMatchObject({
+      summary: 'x'.repeat(64),
+      firstPrompt: prompt,
+      lastModified: 9,
+      cwd: '/p',
+      hasProject: true,
+    });
+  });
+
+  it('takes the pending first prompt for untitled rows and reports pending records main has titled', () => {
+    const { sessions, settledPending } = decorateSessions(
+      {
+        sessions: [entry('a', 1), entry('b', 2, { customTitle: 'Named' })],
+        pendingSessions: {
+          a: { cwd: '', firstPrompt: 'hello', startedAt: 1 },
+          b: { cwd: '', firstPrompt: 'bye', startedAt: 1 },
+        },
+        runStatuses: {},
+        unreadSessionIds: noUnread,
+      },
+      createDecorationCache(),
+    );
+    expect(sessions.map((s) => s.firstPrompt)).toEqual(['hello', undefined]);
+    expect(settledPending).toEqual(['b']);
+  });
+
+  it('statuses come from run states, then unread marks, and unchanged rows keep their identity', () => {
+    const cache = createDecorationCache();
+    const listed = [entry('a', 1), entry('b', 2), entry('c', 3)];
+    const pass = (runStatuses: Record<string, 'running' | 'waiting' | 'done'>, unread: string[]) =>
+      decorateSessions(
+        { sessions: listed, pendingSessions: {}, runStatuses, unreadSessionIds: new Set(unread) },
+        cache,
+      ).sessions;
+    const first = pass({ a: 'running', b: 'waiting' }, ['b', 'c']);
+    expect(first.map((s) => s.status)).toEqual(['running', 'waiting', 'unread']);
+    const second = pass({ a: 'done', b: 'waiting' }, ['b', 'c']);
+    expect(second.map((s) => s.status)).toEqual(['idle', 'waiting', 'unread']);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).toBe(first[2]);
+  });
+});
+
+describe('scope lists', () => {
+  const decorated = (id: string, lastModified: number, extra: Partial<DecoratedSession> = {}) =>
+    ({ ...entry(id, lastModified), status: 'idle', ...extra }) as DecoratedSession;
+
+  it('the recent list of a 12-session scope starts with the selected tenth session and holds 8', () => {
+    const scoped = Array.from({ length: 12 }, (_, index) => decorated(`s${index}`, 100 - index));
+    const recent = recentSessions(scoped, 's9');
+    expect(recent.map((s) => s.sessionId)).toEqual([
+      's9',
+      's0',
+      's1',
+      's2',
+      's3',
+      's4',
+      's5',
+      's6',
+    ]);
+    expect(recentSessions(scoped, 's2')).toHaveLength(8);
+    expect(recentSessions(scoped, undefined)).toEqual([]);
+    expect(referenceableSessions(scoped, 's0').map((s) => s.sessionId)).toEqual([
+      's1',
+      's2',
+      's3',
+      's4',
+      's5',
+      's6',
+      's7',
+      's8',
+      's9',
+      's10',
+    ]);
+  });
+
+  it('a scope leaves out archived, automation, sub- and background sessions and keeps its own placement', () => {
+    const sessions = [
+      decorated('chat', 9),
+      decorated('noPlacement', 8),
+      decorated('archived', 7, { tag: 'archived' }),
+      decorated('archivedState', 7, { descriptor: { state: { archived: true } } }),
+      decorated('auto', 6),
+      decorated('sub', 5, { descriptor: { parentSessionId: 'chat' } }),
+      decorated('bg', 4, { descriptor: { activity: 'background', placement: { type: 'chat' } } }),
+      decorated('space', 3, { descriptor: { placement: { type: 'space', spaceId: 'sp' } } }),
+      decorated('box', 2, {
+        descriptor: { placement: { type: 'minitool', minitoolId: 'tool', containerId: 'c' } },
+      }),
+    ];
+    const options = { automationSessionIds: new Set(['auto']) };
+    const ids = (list: DecoratedSession[]) => list.map((s) => s.sessionId);
+    expect(ids(scopeSessions(sessions, { kind: 'chat' }, options))).toEqual([
+      'chat',
+      'noPlacement',
+    ]);
+    expect(
+      ids(
+        scopeSessions(
+          sessions,
+          { kind: 'space', spaceId: 'sp', threadSessionIds: new Set(['space', 'bg']) },
+          options,
+        ),
+      ),
+    ).toEqual(['space']);
+    expect(
+      ids(
+        scopeSessions(
+          sessions,
+          { kind: 'container', minitoolId: 'tool', containerId: 'c' },
+          options,
+        ),
+      ),
+    ).toEqual(['box']);
+  });
+
+  it('sub-agent sessions: running, waiting, then the rest, newest first; side chats marked', () => {
+    const sessions = [
+      decorated('old', 1, { createdAt: 1, descriptor: { parentSessionId: 'p' } }),
+      decorated('new', 2, {
+        createdAt: 5,
+        descriptor: { parentSessionId: 'p', origin: 'sideChat' },
+      }),
+      decorated('wait', 3, { status: 'waiting', descriptor: { parentSessionId: 'p' } }),
+      decorated('run', 4, { status: 'running', descriptor: { parentSessionId: 'p' } }),
+      decorated('other', 5, { descriptor: { parentSessionId: 'q' } }),
+    ];
+    const children = subAgentSessions(sessions, 'p');
+    expect(children.map((s) => [s.sessionId, s.sideChat ?? false])).toEqual([
+      ['run', false],
+      ['wait', false],
+      ['new', true],
+      ['old', false],
+    ]);
+    expect(subAgentSessions(sessions, 'none')).toBe(subAgentSessions(sessions, undefined));
+  });
+
+  it.each([
+    ['running', 'done', true],
+    ['waiting', 'error', true],
+    ['waiting', 'running', true],
+    ['running', 'waiting', false],
+    ['idle', 'done', false],
+  ] as const)('a visible run going %s → %s is acknowledged: %s', (before, after, acked) => {
+    expect(runChangesToAcknowledge({ s: before }, { s: after }, 's')).toEqual(acked ? ['s'] : []);
+    expect(runChangesToAcknowledge({ s: before }, { s: after }, 'other')).toEqual([]);
+  });
+});
+
+describe('unread marks and acknowledgements', () => {
+  let transport: FakeTransport;
+  beforeEach(async () => {
+    vi.resetModules();
+    transport = await connectFakeHost();
+    transport.answer('agent:restore-unread-sessions', () => ok(null));
+    transport.answer('agent:ack-background-session', () => failed());
+  });
+  afterEach(() => cleanup());
+
+  it("follows main's pushes, acknowledges unlisted unread sessions once the list is ready, and a visible run that ends once", async () => {
+    const { useUnreadSessions } = await import('./useUnreadSessions.js');
+    type Props = Parameters<typeof useUnreadSessions>[0];
+    const initial: Props = {
+      sessions: [entry('a', 1)],
+      sessionsReady: false,
+      runStatuses: { a: 'running', b: 'running' },
+      visibleSessionId: 'a',
+    };
+    const hook = renderHook((props: Props) => useUnreadSessions(props), { initialProps: initial });
+    await flush();
+    expect(transport.invokedOn('agent:restore-unread-sessions')).toEqual([[[]]]);
+    act(() =>
+      transport.emit('agent:unread-sessions-changed', ['a', 'gone'], [{ sessionId: 'a', runs: 2 }]),
+    );
+    expect([...hook.result.current.unreadSessionIds]).toEqual(['a', 'gone']);
+    expect(hook.result.current.unreadRunsBySession.get('a')).toBe(2);
+    await flush();
+    expect(transport.invokedOn('agent:ack-background-session')).toEqual([]);
+    hook.rerender({ ...initial, sessionsReady: true });
+    await flush();
+    expect(transport.invokedOn('agent:ack-background-session').map(([id]) => id)).toEqual(['gone']);
+    // "b" ends while "a" is shown: never acknowledged, not even once "b" is opened later.
+    hook.rerender({ ...initial, sessionsReady: true, runStatuses: { a: 'done', b: 'done' } });
+    hook.rerender({
+      ...initial,
+      sessionsReady: true,
+      runStatuses: { a: 'done', b: 'done' },
+      visibleSessionId: 'b',
+    });
+    await flush();
+    expect(transport.invokedOn('agent:ack-background-session').map(([id]) => id)).toEqual([
+      'gone',
+      'a',
+    ]);
+  });
+});
