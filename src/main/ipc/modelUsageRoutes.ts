@@ -15,6 +15,7 @@
  */
 import type { Disposer } from '../../platform/types.js';
 import type { ModelConfigRef } from '../../shared/model/modelReference.js';
+import { isHttpUrl } from '../../shared/model/providerEndpoint.js';
 import type { ModelSettings, WindowModelSettings } from '../../shared/modelSettings.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
@@ -119,15 +120,6 @@ export interface ModelRouteServices {
 }
 
 const NO_REFRESH = { allowProviderRefresh: false } as const;
-
-function isHttpUrl(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function prefillForWindow(payload: ModelsAddPayload | null): ModelsAddPayload | null {
   if (!payload) return null;

@@ -5,7 +5,7 @@
  * documents alone. An empty text or an empty object is a withdrawal, not a broken document.
  */
 import { randomBytes } from 'node:crypto';
-import { parseProviderHeaders } from '../../../shared/model/index.js';
+import { isHttpUrl, parseProviderHeaders } from '../../../shared/model/index.js';
 import type {
   ModelDefinition,
   ModelProvider,
@@ -144,15 +144,6 @@ function parseModel(value: unknown): IntegrationModelDefinition | undefined {
     model.supportsThinkingModeSwitch = on && modes.includes('off');
   }
   return model;
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** Pure; never raises. The first failing check decides. */

@@ -3,6 +3,8 @@
  * accepted (pages of every flavour emit it for in-app commands); the flavour's external scheme is
  * added when it differs, so a link of one flavour's external scheme never lands in another.
  */
+import { isHttpUrl } from '../../../shared/model/providerEndpoint.js';
+
 export const APP_DEEPLINK_SCHEME = 'varlo';
 
 /** The parsed record windows receive unchanged on "app:open-uri". */
@@ -78,13 +80,4 @@ export function modelsAddPayload(params: Record<string, string>): ModelsAddPaylo
   if (baseUrl && isHttpUrl(baseUrl)) payload.baseUrl = baseUrl;
   if (params.apiKey) payload.apiKey = params.apiKey;
   return payload;
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
