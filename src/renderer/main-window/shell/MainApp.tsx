@@ -29,7 +29,9 @@ import { RunCommandsContext, SessionCommandsContext } from '../../state/commandC
 import { loadBootstrapState, type BootstrapState } from '../../state/bootstrapState.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
-import { readWindowQuery } from '../layoutGeometry.js';
+import { readWindowQuery, sidebarWidth } from '../layoutGeometry.js';
+import { computePanelLayout, isPanelVisible, usePanelStore } from '../../state/panelStore.js';
+import { useAppLayout } from './useAppLayout.js';
 import {
   botInputFill,
   startBotInputPump,
@@ -275,6 +277,57 @@ export default function MainApp(): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hasWorkspace]);
 
+  const shellRef = useRef<HTMLElement | null>(null);
+  const layout = useAppLayout({ shellRef, isNewWindow: query.isNewWindow, active: onboarded });
+  const docked = layout.sidebarOpen && !layout.sidebarCompact;
+  const toggleSidebar = useRef(layout.handleToggleSidebar);
+  toggleSidebar.current = layout.handleToggleSidebar;
+  useEffect(() => {
+    if (!onboarded) return undefined;
+    return windowHostCommands.onMenuAction((action: unknown) => {
+      if (action === 'toggle-sidebar') toggleSidebar.current();
+    });
+  }, [onboarded]);
+
+  // The global panel hides while the window leaves it too little room.
+  const panelScope = usePanelStore((state) => state.scopes[state.activeScopeId]);
+  const panelWidth = usePanelStore((state) => state.width);
+  const panelFullscreen = usePanelStore(
+    (state) => state.fullscreenScopes[state.activeScopeId] !== undefined,
+  );
+  const panelWanted = Boolean(panelScope?.open && panelScope.tabs.length > 0);
+  const available = Math.max(0, layout.shellWidth - (docked ? sidebarWidth() : 0));
+  const panelLayout = computePanelLayout(available, panelWidth);
+  const autoHidden =
+    panelWanted && !panelFullscreen && layout.shellWidth > 0 && panelLayout.autoHidden;
+  const panelVisible = isPanelVisible(panelScope, { fullscreen: panelFullscreen, autoHidden });
+  useEffect(() => {
+    if (usePanelStore.getState().autoHidden !== autoHidden)
+      usePanelStore.getState().setAutoHidden(autoHidden);
+    if (panelFullscreen) return;
+    document.documentElement.style.setProperty(
+      '--global-panel-width',
+      panelVisible ? `${panelLayout.panelWidth || 480}px` : '0px',
+    );
+  }, [autoHidden, panelFullscreen, panelVisible, panelLayout.panelWidth]);
+  // The first tab asks main for a window wide enough to show it beside the route.
+  const tabCount = panelScope?.tabs.length ?? 0;
+  const hadTabs = useRef(tabCount > 0);
+  useEffect(() => {
+    const had = hadTabs.current;
+    hadTabs.current = tabCount > 0;
+    if (had || tabCount === 0 || !onboarded) return;
+    void Promise.resolve()
+      .then(() =>
+        windowHostCommands.ensurePanelWindowWidth(
+          panelWidth,
+          docked ? sidebarWidth() : 0,
+          layout.shellWidth,
+        ),
+      )
+      .catch(() => undefined);
+  }, [tabCount, onboarded, panelWidth, docked, layout.shellWidth]);
+
   const run = useContext(RunCommandsContext);
   const session = useContext(SessionCommandsContext);
 
@@ -318,12 +371,25 @@ export default function MainApp(): ReactNode {
         sessionHostCommands.renameSession(id, name).then(() => reload()),
     },
   };
-  const classes = ['appShell', 'appShell--sidebarDocked'];
+  const classes = ['appShell'];
+  if (docked) classes.push('appShell--sidebarDocked');
+  if (panelVisible) classes.push('appShell--panelVisible');
+  else if (routeKind !== 'none' && panelWanted) classes.push('appShell--panelTriggerVisible');
+  const sidebarShown = docked || layout.sidebarFloatOpen;
+  const sidebarClasses = ['sidebarShell', 'appShell__sidebar'];
+  if (layout.sidebarFloatOpen) sidebarClasses.push('sidebarShell--floating');
 
   return (
     <LocaleProvider locale={locale}>
-      <main className={classes.join(' ')}>
-        <aside className="appShell__sidebar">
+      <main ref={shellRef} className={classes.join(' ')}>
+        <button
+          type="button"
+          className="sidebarToggleButton"
+          aria-label={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
+          aria-pressed={sidebarShown}
+          onClick={layout.handleToggleSidebar}
+        />
+        <aside className={sidebarClasses.join(' ')} hidden={!sidebarShown}>
           <Slot
             name="sidebar"
             bundle={{
@@ -342,7 +408,12 @@ export default function MainApp(): ReactNode {
               <Slot name={routeKind} bundle={bundles[routeKind] ?? { locale }} />
             )}
           </div>
-          <Slot name="panel-area" bundle={{ locale, route: routeKind }} />
+          <div className="appShell__panel" hidden={!panelVisible}>
+            <Slot
+              name="panel-area"
+              bundle={{ locale, route: routeKind, scope: panelScope, visible: panelVisible }}
+            />
+          </div>
         </section>
       </main>
     </LocaleProvider>

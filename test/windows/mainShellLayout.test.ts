@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../src/main/ipc/typed.js';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+
+const FIXTURE = 'varlo://app/index.html?fixture=main-shell&windowId=layout';
+const shellClass = (page: Page) =>
+  page.evaluate(() => document.querySelector('main.appShell')?.className ?? '');
+
+describe('the main window shell layout in Chromium', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  const widthRequests: unknown[][] = [];
+
+  beforeAll(() => {
+    shell = startHarnessPlatform();
+    const ipc = new IpcChannels({ registry: shell.platform.bridge });
+    ipc.handleIpc('bootstrap:get', () => ({
+      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
+      modelSettings: { providers: [] },
+    }));
+    ipc.handleIpc('app:get-system-locale', () => 'en-US');
+    ipc.handleIpc('sessions:list', () => [{ sessionId: 's1', summary: 'One', lastModified: 1 }]);
+    ipc.handleIpc('window-session:get-nav', () => null);
+    ipc.onIpcSend(
+      'window:ensure-panel-width',
+      (_context, ...args) => void widthRequests.push(args),
+    );
+  });
+  afterAll(() => shell.close());
+
+  it('docks the sidebar, keeps it across a reload, goes compact and floats in a narrow window', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1200, height: 700 });
+    await page.waitForSelector('main.appShell');
+    expect(await shellClass(page)).not.toContain('appShell--sidebarDocked');
+    await page.click('.sidebarToggleButton');
+    await page.waitForSelector('main.appShell--sidebarDocked');
+    await page.reload();
+    await page.waitForSelector('main.appShell--sidebarDocked');
+
+    // 272 px of sidebar leave a column under 380 px at 700 px.
+    await page.setViewportSize({ width: 700, height: 700 });
+    await page.waitForFunction(
+      () => !document.querySelector('main.appShell')?.classList.contains('appShell--sidebarDocked'),
+    );
+    expect(await page.locator('.sidebarShell').isHidden()).toBe(true);
+    await page.click('.sidebarToggleButton');
+    await page.waitForSelector('.sidebarShell--floating:not([hidden])');
+  });
+
+  it('hides the global panel in a narrow window and asks main for room when its first tab opens', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    // The sidebar stays docked from the case before: 272 px of the width are its.
+    await page.setViewportSize({ width: 1400, height: 700 });
+    await page.waitForSelector('main.appShell');
+    await page.evaluate(
+      `window.varloPanelStore.getState().openBrowser('https://example.invalid/')`,
+    );
+    await page.waitForSelector('main.appShell--panelVisible');
+    await expect.poll(() => widthRequests.length).toBe(1);
+    expect(widthRequests[0]).toHaveLength(3);
+
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.waitForFunction(
+      () => !document.querySelector('main.appShell')?.classList.contains('appShell--panelVisible'),
+    );
+    expect(await page.evaluate(`window.varloPanelStore.getState().autoHidden`)).toBe(true);
+    await page.setViewportSize({ width: 1400, height: 700 });
+    await page.waitForSelector('main.appShell--panelVisible');
+    expect(widthRequests).toHaveLength(1);
+  });
+});
