@@ -182,7 +182,7 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     expect(await portRefuses(port)).toBe(true);
   });
 
-  it('answers the old redirect address with 410 after a cancel, then closes the port', async () => {
+  it('answers another path 404 while waiting, and the old address 410 after a cancel, then closes', async () => {
     let redirectUri = '';
     const { broker } = createTestBroker({
       stateDir,
@@ -200,6 +200,8 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     );
     const login = broker.connect(piRef);
     await until(() => redirectUri !== '');
+    const elsewhere = await fetch(`${redirectUri}/?state=x&code=y`);
+    expect([elsewhere.status, await elsewhere.text()]).toEqual([404, 'Not found']);
     broker.cancel(piRef);
     await expect(login).rejects.toThrow('登录已取消');
     // The listener stays for the cancelled page rather than refusing the browser's connection.
@@ -211,6 +213,30 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     await until(() => portRefuses(portOf(redirectUri)));
     expect(server.forms('/token')).toHaveLength(0);
   });
+});
+
+it('refuses issuer validation over an app-scheme callback before anything starts', async () => {
+  const opened: string[] = [];
+  const { broker } = createTestBroker({
+    stateDir,
+    openExternal: async (url) => void opened.push(url),
+  });
+  broker.registerProvider(
+    new StandardOAuthProviderAdapter(
+      'builtin/test',
+      {
+        ...testConfig(),
+        callbackStrategy: 'custom',
+        callbackUrl: 'https://relay.invalid/callback',
+      },
+      { name: 'Varlo' },
+      { skipConsent: true, expectedAuthorizationIssuer: server.origin },
+    ),
+  );
+  await expect(broker.connect(piRef)).rejects.toThrow(
+    'OAuth issuer validation requires a loopback callback',
+  );
+  expect(opened).toEqual([]);
 });
 
 describe('with no keyring reachable', () => {
