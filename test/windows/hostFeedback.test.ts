@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uiFeedbackIpcDependencies } from '../../src/main/bootstrap/desktopRouteDependencies.js';
+import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
+import { IpcChannels } from '../../src/main/ipc/typed.js';
+import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import {
+  openHarnessFixture,
+  startHarnessPlatform,
+  type OpenedPage,
+} from '../support/windowPages.js';
+
+describe(
+  'host dialogs and toasts in Chromium over the real feedback service',
+  { timeout: 60_000 },
+  () => {
+    let shell: HeadlessPlatform;
+    let feedback: ExtensionUiFeedback;
+    let opened: OpenedPage;
+    let other: OpenedPage;
+
+    beforeAll(async () => {
+      shell = startHarnessPlatform();
+      feedback = new ExtensionUiFeedback({
+        isMainWindowPage: (pageId) =>
+          shell.platform.windows.all().some((w) => w.kind === 'main' && w.page.id === pageId),
+      });
+      registerUiFeedbackRoutes(
+        new IpcChannels({ registry: shell.platform.bridge }),
+        uiFeedbackIpcDependencies(feedback),
+      );
+      opened = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
+      other = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
+    });
+    afterAll(() => {
+      feedback.dispose();
+      shell.close();
+    });
+
+    it('shows only the newer of two confirmations and settles only that one; a dismissal hides without an answer', async () => {
+      const { page, window } = opened;
+      await expect.poll(() => feedback.isDialogReady(window.page.id)).toBe(true);
+      feedback.showDialog(window.page, {
+        type: 'confirm',
+        title: 'First question',
+        variant: 'primary',
+      });
+      const second = feedback.showDialog(window.page, {
+        type: 'confirm',
+        title: 'Second question',
+        confirmLabel: 'Go ahead',
+        variant: 'danger',
+      });
+      await page.waitForSelector('.alertDialog__title >> text=Second question');
+      expect(await page.locator('.alertDialog__title').allTextContents()).toEqual([
+        'Second question',
+      ]);
+      await page.click('button:has-text("Go ahead")');
+      expect(await second.result).toEqual({ type: 'confirm', confirmed: true });
+      expect(feedback.pendingCount().dialogs).toBe(1);
+
+      const third = feedback.showDialog(window.page, { type: 'confirm', title: 'Withdrawn' });
+      await page.waitForSelector('.alertDialog__title >> text=Withdrawn');
+      window.page.send('ui:dialog', { id: third.id, type: 'dismiss' });
+      await page.waitForSelector('.alertDialog__title', { state: 'detached' });
+      // Still pending: the window sent nothing back for the withdrawn dialog.
+      expect(feedback.pendingCount().dialogs).toBe(2);
+    });
+
+    it('places toasts, keeps three per position, answers a timed-out toast "dismissed", and ignores answers from another page', async () => {
+      const { page, window } = opened;
+      const corner = feedback.showToast(window.page, { title: 'Corner', position: 'BR' }, 30_000);
+      await page.waitForSelector('.toastGroup[data-position="bottom-right"] .toastCard');
+      const box = await page.locator('.toastGroup[data-position="bottom-right"]').boundingBox();
+      expect(box!.x).toBeGreaterThan(450);
+      expect(box!.y).toBeGreaterThan(320);
+
+      const top = ['one', 'two', 'three', 'four'].map((title) =>
+        feedback.showToast(window.page, { title }, 30_000),
+      );
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll(
+            '.toastGroup[data-position="top-center"] .toastCard:not([data-phase="exiting"])',
+          ).length === 3,
+      );
+      // The pushed-out oldest is removed by the stack's own dismissal, which answers main.
+      expect(await Promise.race([corner, ...top])).toBe('dismissed');
+
+      // A page that was not sent the toast cannot settle it; the timed-out card answers "dismissed".
+      const sent: Array<Record<string, unknown>> = [];
+      const target = {
+        id: window.page.id,
+        send: (channel: string, payload: Record<string, unknown>) => {
+          sent.push(payload);
+          window.page.send(channel, payload);
+        },
+      };
+      let settled = false;
+      const pending = feedback
+        .showToast(target, { title: 'Mine' }, 30_000)
+        .finally(() => (settled = true));
+      await page.waitForSelector('.toastCard__title >> text=Mine');
+      await other.page.evaluate(async (toastId) => {
+        const varlo = (
+          window as unknown as {
+            varlo: { resolveToast(id: string, r: string): Promise<unknown> };
+          }
+        ).varlo;
+        await varlo.resolveToast(toastId, 'action');
+      }, sent[0]!.id as string);
+      expect(settled).toBe(false);
+      expect(await pending).toBe('dismissed');
+    });
+  },
+);
