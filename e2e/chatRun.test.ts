@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { bridgedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
@@ -69,7 +70,14 @@ describe.skipIf(!keyringAvailable)('one chat message in the running application'
         }
       }
 
-      const launched = await launchApp(app, { env: keyring.env });
+      // The harness page connects the bridge without mounting the main window, whose own session
+      // runtime would follow the run this test drives through the bridge alone.
+      const launched = await launchApp(app, {
+        env: {
+          ...keyring.env,
+          VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
+        },
+      });
       parts.browser = launched.browser;
       const { run } = launched;
       const page = await bridgedPage(launched);
