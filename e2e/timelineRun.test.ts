@@ -108,9 +108,9 @@ describe.skipIf(!keyringAvailable)(
         // While the run goes on the line shows a running text and the time since the message.
         expect(lines.length).toBeGreaterThan(0);
         expect(lines.every((line) => line.text !== '' && /^\d+s$/.test(line.elapsed))).toBe(true);
-        // The run road refuses shell commands for now (no workspace policy allows them, and the
-        // window sends only the permission mode), so the call ends at once instead of running.
-        expect(last.calls).toEqual(['Bash: error']);
+        // The command really ran: the line kept counting through its three seconds.
+        expect(lines.some((line) => Number.parseInt(line.elapsed, 10) >= 3)).toBe(true);
+        expect(last.calls).toEqual(['Bash: completed']);
         expect(last.rows).toEqual([
           'user_message: Run the command',
           'completed_activity: Bash',

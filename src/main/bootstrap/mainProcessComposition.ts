@@ -154,6 +154,7 @@ import {
   notifyContextOf,
   resolveSessionNotifyPolicyFromContext,
 } from '../services/session/notifyPolicy.js';
+import { localCloudClient } from '../services/integration/localCloudClient.js';
 import { sessionUiStateStore } from '../services/session/uiStateStore.js';
 import { unreadSessionStore } from '../services/session/unreadStore.js';
 
@@ -445,7 +446,11 @@ export async function initMainProcess(
     sessionRuntime: sessionRuntimeService,
     sessionModelState: sessionModelStateStore,
     lastUsedIntents: lastUsedSelectionIntents,
-    readWorkspace: () => services.localStore.read(),
+    // A run's policy starts from the cloud client's; LocalStore drops the key again on a write.
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+    }),
     writeWorkspace: (next) => services.localStore.write(next),
     readAgentConfig: () => services.agentConfigService.read(),
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { localCloudClient } from '../services/integration/localCloudClient.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import {
   addUsableSkills,
@@ -87,6 +88,13 @@ describe('run policy', () => {
       permissionMode: 'acceptCalls',
     });
     expect(intersectPolicy({}, { allowShell: true }, []).allowShell).toBe(false);
+  });
+
+  it('keeps what the workspace allows when the window sends only its permission mode', async () => {
+    const workspace = { policy: await localCloudClient.getPolicy() };
+    const policy = intersectPolicy(workspace, { permissionMode: 'ask' }, []);
+    expect(policy).toMatchObject({ allowShell: true, allowFileWrite: true, allowWebSearch: true });
+    expect(intersectPolicy(workspace, { allowShell: false }, []).allowShell).toBe(false);
   });
 });
 

@@ -170,8 +170,9 @@ export function intersectPolicy(
 ): RunPolicy {
   const base = (workspace.policy ?? {}) as Record<string, unknown>;
   const request = requested ?? {};
+  // A window sends only its permission mode: a flag it leaves out does not narrow the workspace's.
   const both = (key: 'allowFileWrite' | 'allowShell' | 'allowWebSearch'): boolean =>
-    base[key] === true && request[key] === true;
+    base[key] === true && request[key] !== false;
   const listOf = (value: unknown): string[] =>
     Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
   const policy: RunPolicy = {
