@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { registerAppProtocol } from '../../src/main/bootstrap/appProtocol.js';
 import { requiredUpdateBridgeScript } from '../../src/main/bootstrap/bridgeScripts.js';
-import type { DesktopWindow, WindowKind } from '../../src/platform/types.js';
+import type { DesktopWindow } from '../../src/platform/types.js';
 import type { ChromiumWebPage } from '../../src/platform/windows/chromiumWindows.js';
 import {
   startHeadlessPlatform,
   type HeadlessPlatform,
   type HeadlessPlatformOptions,
+  type OpenWindowOptions,
 } from '../../src/platform/testing/headlessPlatform.js';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
@@ -60,11 +61,7 @@ export interface OpenedPage {
   console: string[];
 }
 
-export interface OpenPageOptions {
-  bridge?: string;
-  kind?: WindowKind;
-  waitForBridge?: boolean;
-}
+export type OpenPageOptions = Pick<OpenWindowOptions, 'bridge' | 'kind' | 'waitForBridge'>;
 
 /** A window of `kind` with bridge `bridge` that loaded `url`; its console is recorded from the start. */
 export async function openPage(
@@ -72,21 +69,13 @@ export async function openPage(
   url: string,
   options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
-  const bridge = options.bridge ?? 'main';
-  const window = shell.platform.windows.create({
-    kind: options.kind ?? 'main',
+  const lines: string[] = [];
+  const window = await shell.openWindow(url, {
+    ...options,
     width: 900,
     height: 640,
-    bridge,
+    created: (created) => created.page.on('console', ({ message }) => lines.push(message)),
   });
-  const lines: string[] = [];
-  window.page.on('console', ({ message }) => lines.push(message));
-  const connected =
-    bridge === 'none' || options.waitForBridge === false
-      ? Promise.resolve()
-      : new Promise<void>((done) => window.page.on('bridge-connected', () => done()));
-  await window.page.load(url);
-  await connected;
   return { window, page: playwrightPageOf(window), console: lines };
 }
 

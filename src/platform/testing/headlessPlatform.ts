@@ -10,16 +10,23 @@ import type { LaunchFunction } from '../engine/chromiumLauncher.js';
 import { createPlatform, type BridgeScriptSource, type ChromiumPlatform } from '../index.js';
 import type { DesktopWindow, PlatformLog, WindowKind } from '../types.js';
 
+export interface OpenWindowOptions {
+  bridge?: string;
+  waitForBridge?: boolean;
+  kind?: WindowKind;
+  width?: number;
+  height?: number;
+  /** Runs on the new window before its page loads (to listen from the first line on). */
+  created?(window: DesktopWindow): void;
+}
+
 export interface HeadlessPlatform {
   platform: ChromiumPlatform;
   stateDir: string;
   logs: Array<{ name: string; data?: Record<string, unknown> }>;
   exitCodes: number[];
   /** A window whose page has loaded `url` and, for bridge pages, whose bridge is connected. */
-  openWindow(
-    url: string,
-    options?: { bridge?: string; waitForBridge?: boolean; kind?: WindowKind },
-  ): Promise<DesktopWindow>;
+  openWindow(url: string, options?: OpenWindowOptions): Promise<DesktopWindow>;
   close(): Promise<void>;
 }
 
@@ -78,10 +85,11 @@ export function startHeadlessPlatform(options: HeadlessPlatformOptions = {}): He
       const bridge = options.bridge ?? 'main';
       const window = platform.windows.create({
         kind: options.kind ?? 'main',
-        width: 800,
-        height: 600,
+        width: options.width ?? 800,
+        height: options.height ?? 600,
         bridge,
       });
+      options.created?.(window);
       const connected =
         bridge === 'none' || options.waitForBridge === false
           ? Promise.resolve()
