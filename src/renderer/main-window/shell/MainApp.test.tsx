@@ -234,6 +234,29 @@ describe('MainApp', () => {
     expect(transport.invokedOn('bots:input-release')).toEqual([]);
   });
 
+  it('takes the message of a chat link as an unsent draft and hands app links in the page to main', async () => {
+    const { transport, MainApp, agent } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    render(<MainApp />);
+    await settle(20);
+    act(() => transport.emit('app:open-uri', { action: 'chat', params: { message: 'hi there' } }));
+    await settle(20);
+    expect(agent.useAgentStore.getState().pendingComposerIntent).toEqual({
+      target: { draftKey: '__free__' },
+      text: 'hi there',
+      send: false,
+    });
+    const link = document.createElement('a');
+    link.href = 'varlo://open?id=s2';
+    document.body.append(link);
+    fireEvent.click(link);
+    link.remove();
+    await settle();
+    expect(transport.sent.filter((item) => item.channel === 'app:open-varlo-uri')).toEqual([
+      { channel: 'app:open-varlo-uri', args: ['varlo://open?id=s2'] },
+    ]);
+  });
+
   it('starts a new window on home although the store had a session selected', async () => {
     localStorage.setItem(
       'varlo-agent-store',

@@ -46,6 +46,8 @@ import './mainApp.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';
+export const FREE_DRAFT_KEY = '__free__';
+const APP_LINK = /^varlo(-[a-z]+)?:/i;
 
 type BootstrapStatus =
   { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'; state: BootstrapState };
@@ -201,6 +203,17 @@ export default function MainApp(): ReactNode {
     return windowHostCommands.onOpenUri((record: unknown) => {
       const link = (record ?? {}) as { action?: string; target?: string; id?: string };
       if (link.action === 'new') openHome({ attention: true });
+      else if (link.action === 'chat') {
+        openHome({ attention: true });
+        const message = (record as { params?: { message?: unknown } }).params?.message;
+        // A link's text is always a draft: it is never sent without the user.
+        if (typeof message === 'string' && message !== '')
+          useAgentStore.getState().setComposerIntent({
+            target: { draftKey: FREE_DRAFT_KEY },
+            text: message,
+            send: false,
+          });
+      } else if (link.action === 'trinx') navRef.current.navigate('skill');
       else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
         setPendingOpen(link.id);
     });
@@ -210,6 +223,21 @@ export default function MainApp(): ReactNode {
     setPendingOpen(null);
     if (sessions.some((entry) => entry.sessionId === pendingOpen)) openSession(pendingOpen);
   }, [pendingOpen, loaded, sessions, openSession]);
+
+  // App links clicked in the page go through main's router, like links from outside.
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]');
+      const href = anchor?.getAttribute('href') ?? '';
+      if (!APP_LINK.test(href)) return;
+      event.preventDefault();
+      void Promise.resolve()
+        .then(() => windowHostCommands.openVarloUri(href))
+        .catch(() => undefined);
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, []);
 
   // Title.
   const title = windowTitle(
@@ -221,15 +249,6 @@ export default function MainApp(): ReactNode {
       .then(() => windowHostCommands.setWindowTitle(title))
       .catch(() => undefined);
   }, [title]);
-
-  // The session view is closed for main whenever it is not the view shown.
-  useEffect(() => {
-    if (nav.view === 'session' && selectedSessionId) return undefined;
-    void Promise.resolve()
-      .then(() => sessionHostCommands.closeSessionView())
-      .catch(() => undefined);
-    return undefined;
-  }, [nav.view, selectedSessionId]);
 
   // Back and forward: mouse buttons 3/4 and Alt+arrows outside editable fields.
   useEffect(() => {
