@@ -37,12 +37,15 @@ describe('the main window shell in the started application', { timeout: 90_000 }
       sawLoading: (window as unknown as { sawLoading: boolean }).sawLoading,
       shell: document.querySelector('main.appShell')?.className,
       route: document.querySelector('.appShell__route')?.getAttribute('data-route'),
+      // Linux keeps the native frame; the shell still offers minimise, maximise and close.
+      controls: document.querySelectorAll('.appShell .windowControls button').length,
     }));
     expect(state).toEqual({
       appReady: 1,
       sawLoading: true,
       shell: expect.stringContaining('appShell'),
       route: 'home',
+      controls: 3,
     });
 
     const second = startApp(app, { args: ['varlo-dev://open?id=no-such-session'] });

@@ -28,7 +28,9 @@ import {
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
 import { loadBootstrapState, type BootstrapState } from '../../state/bootstrapState.js';
 import { useAgentStore } from '../../state/agentStore.js';
+import { WindowControls } from '../../ui/controls/WindowControls.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { rendererIsLinux, rendererIsMac } from '../../host/windowFacts.js';
 import { readWindowQuery, sidebarWidth } from '../layoutGeometry.js';
 import { computePanelLayout, isPanelVisible, usePanelStore } from '../../state/panelStore.js';
 import { useAppLayout } from './useAppLayout.js';
@@ -129,6 +131,22 @@ function fillComposer(detail: Record<string, unknown>): Promise<unknown> | undef
   return detail.result as Promise<unknown> | undefined;
 }
 
+/** The logo (not on macOS) and, on Linux, the window controls; Linux keeps its native frame. */
+function WindowChrome({ maximize }: { maximize: boolean }) {
+  return (
+    <>
+      {rendererIsMac ? null : (
+        <img className="mainApp__logo" src="/images/varlo.png" width={24} height={24} alt="" />
+      )}
+      {rendererIsLinux ? (
+        <div className="mainApp__windowControls">
+          <WindowControls showMaximize={maximize} />
+        </div>
+      ) : null}
+    </>
+  );
+}
+
 function LoadingScreen({
   failed,
   onRetry,
@@ -140,6 +158,7 @@ function LoadingScreen({
 }) {
   return (
     <main className="varlo-loading-screen mainApp__loading" aria-busy={!failed}>
+      <WindowChrome maximize={false} />
       {failed ? (
         <p className="mainApp__failure" role="alert">
           <span>{t(locale, 'common.bootstrapFailed')}</span>
@@ -351,12 +370,17 @@ export default function MainApp(): ReactNode {
   const session = useContext(SessionCommandsContext);
 
   if (status.phase !== 'ready') {
-    return <LoadingScreen failed={status.phase === 'failed'} onRetry={retry} locale={locale} />;
+    return (
+      <LocaleProvider locale={locale}>
+        <LoadingScreen failed={status.phase === 'failed'} onRetry={retry} locale={locale} />
+      </LocaleProvider>
+    );
   }
   if (!onboarded) {
     return (
       <LocaleProvider locale={locale}>
         <main className="mainApp__onboarding">
+          <WindowChrome maximize={false} />
           <Slot name="onboarding" bundle={{ locale, workspace, varloName: 'Varlo' }} />
         </main>
       </LocaleProvider>
@@ -401,6 +425,7 @@ export default function MainApp(): ReactNode {
   return (
     <LocaleProvider locale={locale}>
       <main ref={shellRef} className={classes.join(' ')}>
+        <WindowChrome maximize />
         <button
           type="button"
           className="sidebarToggleButton"
