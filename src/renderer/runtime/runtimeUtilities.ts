@@ -82,7 +82,7 @@ export function newRuntimeInstanceId(): string {
   return `renderer-runtime-${Date.now()}-${Math.random()}`;
 }
 
-const RUNTIME_FRAME = /sessionRuntime|SessionRuntime|runtimeCallerLocation/;
+const RUNTIME_FRAME = /sessionRuntime|SessionRuntime|sessionHost|SessionHost|runtimeCallerLocation/;
 
 /**
  * The function that called into the session runtime, for a diagnostic. Only the function's name

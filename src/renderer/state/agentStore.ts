@@ -45,6 +45,8 @@ export interface ModelSelection {
   modelConfigRef?: ModelConfigRef;
   /** An older reference form. */
   modelRef?: string;
+  /** Main's account of how an older reference was carried over, shown as it came. */
+  modelMigration?: unknown;
 }
 
 export type ModelSelectionSource = 'user' | 'history' | 'runtime' | 'committed';

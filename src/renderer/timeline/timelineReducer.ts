@@ -722,10 +722,11 @@ export function questionAnswerMessage(
   toolResult: unknown,
   time: string,
   toolUseId?: string,
+  id: string = randomId(),
 ): UserMessageEntry {
   return defined({
     type: 'user_message',
-    id: randomId(),
+    id,
     timestamp: time,
     collapsed: false,
     text: normalizeQuestionAnswer(extractAnswerText(toolResult)),
