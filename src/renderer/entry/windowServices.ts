@@ -4,7 +4,7 @@
  */
 import { usageHostCommands } from '../host/commandGroups.js';
 import { resolveImageSource } from '../lib/imageSources.js';
-import { createInertSessionRuntime } from '../runtime/sessionRuntime.js';
+import { createSessionRuntime } from '../runtime/sessionRuntime.js';
 import { configureCommunityStorage } from '../state/communityCatalogCache.js';
 import { linkStateWatcher } from '../state/linkStateWatcher.js';
 import { oauthLoginAttempts } from '../state/oauthLoginAttempts.js';
@@ -16,7 +16,7 @@ import type { WindowStartServices } from './startWindow.js';
 
 export const windowServices: WindowStartServices = Object.freeze({
   roots: defaultRootLoaders,
-  createSessionRuntime: createInertSessionRuntime,
+  createSessionRuntime,
   watchShortcutSnapshot,
   watchLinkedDevices: () => linkStateWatcher.start(),
   disposeOAuthLoginAttempts: () => oauthLoginAttempts.dispose(),

@@ -290,6 +290,23 @@ describe('merging the newest page with the shown timeline', () => {
     expect(mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true })).toBe(live);
   });
 
+  it('keeps a streaming turn whose message the transcript has not stored yet', () => {
+    const live = [
+      user('history:e1:0', 'earlier', { entryId: 'e1' }),
+      assistant('history:e2:0', 'done'),
+      user('opt', 'go on', { clientMessageId: 'c9' }),
+      assistant('a-live', 'Stream', { isStreaming: true }),
+    ];
+    const page = [
+      user('history:e1:0', 'earlier', { entryId: 'e1' }),
+      assistant('history:e2:0', 'done'),
+    ];
+    expect(mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true })).toBe(live);
+    expect(mergeHistoryAtAnchor([], live.slice(2), { keepOpenToolCallsRunning: true })).toEqual(
+      live.slice(2),
+    );
+  });
+
   it('keeps older pages in front of the anchor, except entries the page holds', () => {
     const live = [
       user('old-1', 'older', { entryId: 'o1' }),

@@ -532,8 +532,15 @@ export function isLiveTimelineAhead(live: Timeline, history: Timeline): boolean 
   if (tail?.type !== 'assistant_message' || tail.isStreaming !== true) return false;
   const liveUser = lastVisibleUserMessage(live);
   const historyUser = lastVisibleUserMessage(history);
-  if (Boolean(liveUser) !== Boolean(historyUser)) return false;
-  if (liveUser && historyUser && !isSameUserMessage(liveUser, historyUser)) return false;
+  // A page that does not hold the running turn's message yet is behind the window, not ahead of
+  // it: merging it would drop the text being streamed.
+  const turnUnsaved =
+    liveUser !== undefined &&
+    !history.some((entry) => entry.type === 'user_message' && isSameUserMessage(entry, liveUser));
+  if (!turnUnsaved) {
+    if (Boolean(liveUser) !== Boolean(historyUser)) return false;
+    if (liveUser && historyUser && !isSameUserMessage(liveUser, historyUser)) return false;
+  }
   const stored = history.find(
     (entry): entry is AssistantMessageEntry =>
       entry.type === 'assistant_message' &&

@@ -82,7 +82,9 @@ export function newRuntimeInstanceId(): string {
   return `renderer-runtime-${Date.now()}-${Math.random()}`;
 }
 
-const RUNTIME_FRAME = /sessionRuntime|SessionRuntime|sessionHost|SessionHost|runtimeCallerLocation/;
+/** Names of the runtime's own functions; a frame's location is never looked at. */
+const RUNTIME_FUNCTION =
+  /^(?:async )?(?:runtimeCallerLocation|(?:SessionRuntime|SessionHost|SessionOpenRegistry)\.)/;
 
 /**
  * The function that called into the session runtime, for a diagnostic. Only the function's name
@@ -92,10 +94,11 @@ export function runtimeCallerLocation(stack: string | undefined = new Error().st
   if (typeof stack !== 'string') return '';
   for (const line of stack.split('\n')) {
     const frame = line.trim();
-    if (!frame.startsWith('at ') || RUNTIME_FRAME.test(frame)) continue;
+    if (!frame.startsWith('at ')) continue;
     const described = frame.slice(3).trimStart();
     const name = described.includes('(') ? described.slice(0, described.indexOf('(')).trim() : '';
-    if (name) return name.slice(0, CALLER_LOCATION_LIMIT);
+    if (!name || RUNTIME_FUNCTION.test(name)) continue;
+    return name.slice(0, CALLER_LOCATION_LIMIT);
   }
   return '';
 }

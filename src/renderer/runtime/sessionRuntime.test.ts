@@ -1,0 +1,493 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
+import {
+  chatPage,
+  flush,
+  historyEvent,
+  ok,
+  runtimeHarness,
+  sessionRecord,
+  type RuntimeHarness,
+} from './testing/runtimeHarness.js';
+
+function lease(sessionId: string, navigationId: string) {
+  return ok({
+    leaseId: `lease:${navigationId}`,
+    sessionId,
+    navigationId,
+    viewKey: 'primary',
+    spaceId: null,
+    expectedProjectPath: '/project',
+  });
+}
+
+const open = (h: RuntimeHarness, sessionId: string, fields: Record<string, unknown> = {}) =>
+  h.runtime.session.open({
+    identity: `${sessionId}\u0000none`,
+    session: sessionRecord(sessionId),
+    ...fields,
+  });
+
+function envelope(sessionId: string, runId: string, event: Partial<AgentRunEvent>) {
+  return {
+    sessionId,
+    runId,
+    event: { createdAt: '2025-01-01T00:00:00.000Z', sessionId, ...event },
+  };
+}
+
+describe('the session runtime of a main window', () => {
+  it('keeps only the newer open when two overlap before the first lease answers', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.idleAttach();
+    h.pages({ A: chatPage('to A', 'from A'), B: chatPage('to B', 'from B') });
+    const a = open(h, 'A');
+    await flush();
+    const b = open(h, 'B');
+    await flush();
+    expect(h.transport.pending.map((item) => item.channel)).toEqual([
+      'agent:open-view',
+      'agent:open-view',
+    ]);
+    h.transport.resolve('agent:open-view', lease('A', '1:A'));
+    h.transport.resolve('agent:open-view', lease('B', '2:B'));
+    await Promise.all([a, b]);
+    await flush();
+
+    expect(h.transport.invokedOn('agent:attach')).toEqual([['B', 'lease:2:B']]);
+    expect(h.transport.invokedOn('sessions:get-history-page').map((args) => args[0])).toEqual([
+      'B',
+    ]);
+    expect(h.runtime.operations.sessionState.getViewLease()?.sessionId).toBe('B');
+    expect(h.agentStore.getState().sessionId).toBe('B');
+    expect(h.timeline('A')).toEqual([]);
+    expect(h.texts('B')).toEqual(['user_message:to B', 'assistant_message:from B']);
+    expect(h.runtime.session.getHistoryLoadStates()).toEqual({
+      B: expect.objectContaining({ hasMore: false, isLoading: false, hasError: false }),
+    });
+  });
+
+  it('changes nothing when a reply arrives after dispose', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    const opening = open(h, 'B');
+    await flush();
+    await flush();
+    expect(h.transport.pending.map((item) => item.channel)).toEqual(['sessions:get-history-page']);
+    const before = h.agentStore.getState();
+    h.runtime.dispose();
+    h.transport.resolve('sessions:get-history-page', ok(chatPage('late', 'late answer')));
+    await opening;
+    await flush();
+    expect(h.agentStore.getState().sessionTimelines).toBe(before.sessionTimelines);
+    expect(h.runtime.session.getHistoryLoadStates()).toEqual({});
+  });
+
+  it('subscribes each window listener once however often it is started and disposed', () => {
+    const h = runtimeHarness();
+    const once = Object.fromEntries(Object.keys(h.listenerCounts()).map((channel) => [channel, 1]));
+    h.runtime.start();
+    h.runtime.start();
+    expect(h.listenerCounts()).toEqual(once);
+    h.runtime.dispose();
+    h.runtime.dispose();
+    expect(Object.values(h.listenerCounts()).every((count) => count === 0)).toBe(true);
+    expect(h.runtime.state).toBe('idle');
+    h.runtime.start();
+    expect(h.listenerCounts()).toEqual(once);
+    expect(h.runtime.state).toBe('running');
+  });
+
+  it('undoes a failed start: started modules disposed in reverse, the error passed on, nothing subscribed', () => {
+    const trace: string[] = [];
+    const module = (name: string, fail = false) => ({
+      start: () => {
+        if (fail) throw new Error(`${name} failed`);
+        trace.push(`start ${name}`);
+      },
+      dispose: () => void trace.push(`dispose ${name}`),
+    });
+    const h = runtimeHarness({ modules: [module('one'), module('two'), module('three', true)] });
+    expect(() => h.runtime.start()).toThrow('three failed');
+    expect(trace).toEqual(['start one', 'start two', 'dispose two', 'dispose one']);
+    expect(h.runtime.state).toBe('idle');
+    expect(Object.values(h.listenerCounts()).every((count) => count === 0)).toBe(true);
+  });
+});
+
+describe('attaching to a running run', () => {
+  const streamed = (sessionId: string, runId: string) => [
+    envelope(sessionId, runId, { id: 'u1', kind: 'user', text: 'go', clientMessageId: 'c1' }),
+    envelope(sessionId, runId, {
+      id: 'd1',
+      kind: 'assistant_text_delta',
+      text: 'Hel',
+      assistantMessageId: 'm:text:0',
+    }),
+    envelope(sessionId, runId, {
+      id: 'd2',
+      kind: 'assistant_text_delta',
+      text: 'lo',
+      assistantMessageId: 'm:text:0',
+    }),
+  ];
+
+  it('shows what was streamed from one replay batch, then follows live events', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.pages({ S: { events: [], hasMore: false, totalEventCount: 0, totalRoundCount: 0 } });
+    h.transport.answer('agent:attach', () =>
+      ok({
+        attached: true,
+        isRunning: true,
+        isIdle: false,
+        sessionStatus: 'running',
+        runId: 'r1',
+        events: streamed('S', 'r1'),
+      }),
+    );
+    let updates = 0;
+    h.agentStore.subscribe((next, previous) => {
+      if (next.sessionTimelines.S !== previous.sessionTimelines.S) updates += 1;
+    });
+    await open(h, 'S');
+    await flush();
+    expect(updates).toBe(1);
+    expect(h.texts('S')).toEqual(['user_message:go', 'assistant_message:Hello']);
+    expect(h.status('S')).toBe('running');
+
+    h.transport.emit(
+      'agent:event',
+      envelope('S', 'r1', {
+        id: 'd3',
+        kind: 'assistant_text_delta',
+        text: '!',
+        assistantMessageId: 'm:text:0',
+      }),
+    );
+    h.scheduler.runFrame();
+    expect(h.texts('S')).toEqual(['user_message:go', 'assistant_message:Hello!']);
+    h.transport.emit('agent:done', { sessionId: 'S', runId: 'r1' });
+    await flush();
+    expect(h.status('S')).toBe('done');
+  });
+
+  it('discards a batch held during the attach of a session without timeline when the run has ended', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.pages({ S: chatPage('go', 'Hello') });
+    h.transport.answer('agent:attach', () =>
+      ok({
+        attached: false,
+        isRunning: false,
+        isIdle: true,
+        sessionStatus: 'done',
+        runId: 'r1',
+        events: streamed('S', 'r1'),
+      }),
+    );
+    await open(h, 'S');
+    await flush();
+    expect(h.texts('S')).toEqual(['user_message:go', 'assistant_message:Hello']);
+  });
+
+  it('re-attaches once to a new run of the visible session', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('go', 'Hello') });
+    await open(h, 'S');
+    await flush();
+    const status = (runId: string) =>
+      envelope('S', runId, { id: `st-${runId}`, kind: 'session_status', runStatus: 'running' });
+    h.transport.emit('agent:event', status('r2'));
+    await flush();
+    await flush();
+    h.transport.emit('agent:event', {
+      ...status('r2'),
+      event: { ...status('r2').event, id: 'st-again' },
+    });
+    await flush();
+    await flush();
+    expect(h.transport.invokedOn('agent:attach')).toHaveLength(2);
+  });
+
+  it('accepts none of a batch whose session_init is refused', () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.runtime.session.acceptBatch('attach', 'S', [
+      { id: 'init', kind: 'session_init', sessionId: 'other', createdAt: '' },
+      { id: 'u1', kind: 'user', text: 'x', createdAt: '' },
+    ]);
+    expect(h.timeline('S')).toEqual([]);
+    expect(h.timeline('other')).toEqual([]);
+  });
+
+  it('drops an event naming another session with a boundary warning', () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    const resolved = h.runtime.session.acceptEvent('global', 'S', {
+      id: 'x',
+      kind: 'user',
+      text: 'elsewhere',
+      sessionId: 'T',
+      createdAt: '',
+    });
+    expect(resolved).toBeNull();
+    expect(String(h.warnings[0]?.[0])).toMatch(/^\[session-boundary\]/);
+  });
+});
+
+describe('history of an opened session', () => {
+  async function opened(page = chatPage('hello', 'hi there')) {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: page });
+    await open(h, 'S');
+    await flush();
+    return h;
+  }
+
+  it('commits nothing for an idle restore equal to what is shown', async () => {
+    const h = await opened();
+    const before = h.agentStore.getState();
+    const navigation = h.runtime.operations.sessionState.getViewLease()!.navigationId;
+    await h.runtime.session.restoreHistory('S', undefined, false, navigation);
+    expect(h.agentStore.getState()).toBe(before);
+    expect(
+      h.reports.filter((report) => report.name === 'renderer.sessionHistory.commitSkipped'),
+    ).toEqual([
+      expect.objectContaining({ data: expect.objectContaining({ reason: 'unchanged' }) }),
+    ]);
+  });
+
+  it('prepends only missing entries of an older page, and keeps its cursor when the newest page is restored again', async () => {
+    const newest = chatPage('newest', 'reply', {
+      hasMore: true,
+      beforeCursor: 'cursor-1',
+      totalEventCount: 6,
+      totalRoundCount: 3,
+    });
+    const h = await opened(newest);
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({
+      hasMore: true,
+      beforeCursor: 'cursor-1',
+    });
+    const older = chatPage('older', 'old reply', {
+      hasMore: true,
+      beforeCursor: 'cursor-0',
+      totalEventCount: 6,
+      totalRoundCount: 3,
+    });
+    older.events.push(newest.events[0]!);
+    h.pages({ S: older });
+    await h.runtime.session.loadEarlierHistory('S');
+    expect(h.texts('S')).toEqual([
+      'user_message:older',
+      'assistant_message:old reply',
+      'user_message:newest',
+      'assistant_message:reply',
+    ]);
+    expect(h.transport.invokedOn('sessions:get-history-page').at(-1)?.[2]).toMatchObject({
+      beforeCursor: 'cursor-1',
+    });
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({
+      hasMore: true,
+      beforeCursor: 'cursor-0',
+      isLoading: false,
+    });
+
+    h.pages({ S: newest });
+    const navigation = h.runtime.operations.sessionState.getViewLease()!.navigationId;
+    await h.runtime.session.restoreHistory('S', undefined, false, navigation);
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({ beforeCursor: 'cursor-0' });
+    expect(h.texts('S')).toHaveLength(4);
+  });
+
+  it('changes no timeline for an older page it already holds, but moves the load state', async () => {
+    const newest = chatPage('newest', 'reply', {
+      hasMore: true,
+      beforeCursor: 'cursor-1',
+      totalEventCount: 2,
+      totalRoundCount: 1,
+    });
+    const h = await opened(newest);
+    const timeline = h.timeline('S');
+    h.pages({ S: { ...newest, hasMore: false, beforeCursor: undefined } });
+    await h.runtime.session.loadEarlierHistory('S');
+    expect(h.timeline('S')).toBe(timeline);
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({
+      hasMore: false,
+      isLoading: false,
+    });
+  });
+
+  it('answers a restore during an edit-resend with nothing and touches nothing', async () => {
+    const pending = new Set<string>();
+    const h = runtimeHarness({ editResend: { pending, generations: new Map() } });
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('hello', 'hi') });
+    pending.add('S');
+    await open(h, 'S');
+    await flush();
+    expect(await h.runtime.session.restoreHistory('S')).toEqual([]);
+    expect(h.transport.invokedOn('sessions:get-history-page')).toEqual([]);
+    expect(h.timeline('S')).toEqual([]);
+  });
+
+  it('marks a failed restore of the current navigation, but not one of an overtaken navigation', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.transport.answer('sessions:get-history-page', () => ({
+      ok: false,
+      error: {
+        category: 'internal',
+        code: 'LOCAL_BACKEND_INTERNAL',
+        message: 'failed',
+        retryable: false,
+      },
+    }));
+    await open(h, 'S');
+    await flush();
+    expect(h.runtime.session.getHistoryLoadStates().S).toMatchObject({ hasError: true });
+
+    const g = runtimeHarness();
+    g.runtime.start();
+    g.leases();
+    g.idleAttach();
+    const first = open(g, 'S');
+    await flush();
+    await flush();
+    const second = open(g, 'T');
+    g.transport.resolve('sessions:get-history-page', {
+      ok: false,
+      error: {
+        category: 'internal',
+        code: 'LOCAL_BACKEND_INTERNAL',
+        message: 'failed',
+        retryable: false,
+      },
+    });
+    await first;
+    await flush();
+    expect(g.runtime.session.getHistoryLoadStates().S).toBeUndefined();
+    void second;
+  });
+
+  it('restores history events of a page into the store once per navigation', async () => {
+    const h = await opened({
+      events: [
+        historyEvent('user', 'u', { text: 'run ls' }),
+        historyEvent('tool_use', 't', {
+          toolUseId: 'tool-1',
+          toolName: 'Bash',
+          toolInput: { command: 'ls' },
+        }),
+      ],
+      hasMore: false,
+      totalEventCount: 2,
+      totalRoundCount: 1,
+    });
+    expect(h.timeline('S')[1]).toMatchObject({ type: 'tool_call', status: 'completed' });
+  });
+});
+
+describe('the session host', () => {
+  it('scans background sessions once, and keeps a finished status against a running scan', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.transport.answer('agent:list-backgrounds', () =>
+      ok([
+        { sessionId: 'busy', status: 'running' },
+        { sessionId: 'over', status: 'running' },
+      ]),
+    );
+    h.agentStore.getState().setRunStatus('done', 'over');
+    await Promise.all([
+      h.runtime.session.scanBackgroundSessions(),
+      h.runtime.session.scanBackgroundSessions(),
+    ]);
+    expect(h.transport.invokedOn('agent:list-backgrounds')).toHaveLength(1);
+    expect([h.status('busy'), h.status('over')]).toEqual(['running', 'done']);
+  });
+
+  it('reports whether a deleted session was the active one, and forgets it only after main deleted it', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('hello', 'hi') });
+    await open(h, 'S');
+    await flush();
+    h.transport.answer('sessions:delete', () => ({
+      ok: false,
+      error: {
+        category: 'internal',
+        code: 'LOCAL_BACKEND_INTERNAL',
+        message: 'no',
+        retryable: false,
+      },
+    }));
+    await expect(h.runtime.session.deleteSession('S')).rejects.toThrow();
+    expect(h.runtime.operations.sessionState.getLeaseFor('S')).toBeDefined();
+    expect(h.runtime.session.getHistoryLoadStates().S).toBeDefined();
+    h.transport.answer('sessions:delete', () => ok({ deleted: true }));
+    await expect(h.runtime.session.deleteSession('S')).resolves.toMatchObject({ wasActive: true });
+    expect(h.runtime.operations.sessionState.getLeaseFor('S')).toBeUndefined();
+    expect(h.runtime.session.getHistoryLoadStates().S).toBeUndefined();
+    expect(h.timeline('S')).toEqual([]);
+  });
+
+  it('applies a committed model broadcast over the user pick of a known session', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('hello', 'hi') });
+    await open(h, 'S');
+    h.agentStore
+      .getState()
+      .setUserSelectedModel({ providerId: 'a', modelId: 'one' }, undefined, { sessionId: 'S' });
+    h.transport.emit('session:model-changed', {
+      sessionId: 'S',
+      modelCommitted: true,
+      modelKey: 'b:two',
+    });
+    h.transport.emit('session:model-changed', {
+      sessionId: 'unknown',
+      modelCommitted: true,
+      modelKey: 'b:two',
+    });
+    expect(h.agentStore.getState().sessionConfigs.S?.selectedModel).toMatchObject({
+      providerId: 'b',
+      modelId: 'two',
+    });
+    expect(h.agentStore.getState().sessionConfigs.unknown).toBeUndefined();
+  });
+
+  it('reports an open with the calling function name only', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('hello', 'hi') });
+    const openFromTheSidebar = () =>
+      h.runtime.session.open({ identity: 'S', session: sessionRecord('S') });
+    await openFromTheSidebar();
+    const record = h.diagnostics.find((entry) => entry.name === 'renderer.session.open');
+    expect(record?.data).toMatchObject({ attempt: 1, opening: false, reuseCurrent: true });
+    expect(record?.data.caller).toBe('openFromTheSidebar');
+  });
+});
