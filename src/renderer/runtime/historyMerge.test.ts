@@ -307,6 +307,24 @@ describe('merging the newest page with the shown timeline', () => {
     );
   });
 
+  it('keeps the streamed text a joining window got from its replay before the transcript holds it', () => {
+    const live = [
+      assistant('a-live', 'One', { isStreaming: true, assistantMessageId: 's:text:0' }),
+    ];
+    const page = [
+      user('history:i:0', '', { internal: true }),
+      user('history:e1:0', 'count', { entryId: 'e1' }),
+    ];
+    const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
+    expect(ids(merged)).toEqual(['history:i:0', 'history:e1:0', 'a-live']);
+    const saved = [...page, assistant('history:e2:0', 'One')];
+    expect(ids(mergeHistoryAtAnchor(saved, live, { keepOpenToolCallsRunning: true }))).toEqual([
+      'history:i:0',
+      'history:e1:0',
+      'history:e2:0',
+    ]);
+  });
+
   it('keeps older pages in front of the anchor, except entries the page holds', () => {
     const live = [
       user('old-1', 'older', { entryId: 'o1' }),

@@ -352,7 +352,7 @@ export function mergeHistoryIntoTimeline(
   const base =
     mode === 'idle'
       ? (restoreInterruptedAssistantText(page, live) ?? page)
-      : carryOverToolProgress(page, live);
+      : keepLiveWork(carryOverToolProgress(page, live), live);
   const unmatched = unmatchedLiveUserMessages(live, base);
   if (unmatched.length === 0) return base;
   const seen = new Set<string>();
@@ -364,6 +364,28 @@ export function mergeHistoryIntoTimeline(
     extra.push(message);
   }
   return [...base, ...extra];
+}
+
+/**
+ * Live only: the running turn's streaming text and running calls that the page does not hold
+ * stay at its end. A window that joins a run sees its streamed text from the attach replay before
+ * the transcript stores it; without this the restore would drop that text mid-stream.
+ */
+function keepLiveWork(base: Timeline, live: Timeline): Timeline {
+  const turn = live.slice(lastUserIndex(live) + 1);
+  const baseTurn = base.slice(lastUserIndex(base) + 1);
+  const missing = turn.filter((entry) => {
+    if (!isStreamingText(entry) && !isRunningCall(entry)) return false;
+    if (base.some((stored) => isSameTimelineEntry(stored, entry))) return false;
+    if (entry.type !== 'assistant_message') return true;
+    return !baseTurn.some(
+      (stored) =>
+        stored.type === 'assistant_message' &&
+        stored.text !== '' &&
+        (entry.text.startsWith(stored.text) || stored.text.startsWith(entry.text)),
+    );
+  });
+  return missing.length === 0 ? base : [...base, ...missing];
 }
 
 function hasCompactBoundary(timeline: Timeline): boolean {
