@@ -274,12 +274,30 @@ export function timelineSignature(timeline: Timeline): string {
   return timeline.map(entrySignature).join('\u0001');
 }
 
-/** Two timelines with the same entry signatures, compared entry by entry. */
+function sameEntrySignature(a: TimelineEntry, b: TimelineEntry): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.type !== b.type) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  for (const name of SIGNATURE_FIELDS) {
+    const held = Object.hasOwn(left, name);
+    if (held !== Object.hasOwn(right, name)) return false;
+    if (held && left[name] !== right[name] && String(left[name]) !== String(right[name])) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether two timelines have equal signatures (`timelineSignature`), compared entry by entry
+ * without building the texts.
+ */
 export function sameTimelineSignatures(a: Timeline, b: Timeline): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) {
-    if (a[i] !== b[i] && entrySignature(a[i]!) !== entrySignature(b[i]!)) return false;
+    if (!sameEntrySignature(a[i]!, b[i]!)) return false;
   }
   return true;
 }

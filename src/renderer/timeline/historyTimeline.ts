@@ -22,14 +22,29 @@ import type {
   ToolCallStatus,
   UserMessageEntry,
 } from './timelineEntry.js';
-import { mergeTimelineEntry } from './timelineEntry.js';
 import { ASK_USER_QUESTION_TOOL, questionAnswerMessage } from './timelineReducer.js';
 
-function defined<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
+/**
+ * An entry of the event's id and time with the given fields, those that are `undefined` left out.
+ * Built field by field: a page converts thousands of events, and spreading costs several times more.
+ */
+function entryOf(
+  event: AgentRunEvent,
+  type: TimelineEntry['type'],
+  collapsed: boolean,
+  fields: Record<string, unknown>,
+): TimelineEntry {
+  const entry: Record<string, unknown> = {
+    type,
+    id: event.id,
+    timestamp: event.createdAt,
+    collapsed,
+  };
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== undefined) entry[key] = value;
   }
-  return record;
+  return entry as unknown as TimelineEntry;
 }
 
 function isVisibleUser(entry: TimelineEntry | undefined): entry is UserMessageEntry {
@@ -41,21 +56,16 @@ export function historyEventToEntry(
   event: AgentRunEvent,
   toolStatus: ToolCallStatus = 'completed',
 ): TimelineEntry {
-  const base = { id: event.id, timestamp: event.createdAt, collapsed: false };
   switch (event.kind) {
     case 'user': {
       const interrupt = event.botMessage ? undefined : detectInterruptKind(event.text);
       if (interrupt) {
-        return {
-          ...base,
-          type: 'interrupted',
+        return entryOf(event, 'interrupted', false, {
           forToolUse: interrupt === 'tool_use',
           fromHistory: true,
-        };
+        });
       }
-      return defined({
-        ...base,
-        type: 'user_message',
+      return entryOf(event, 'user_message', false, {
         text: event.text ?? '',
         attachments:
           event.attachments && event.attachments.length > 0 ? event.attachments : undefined,
@@ -67,9 +77,7 @@ export function historyEventToEntry(
       });
     }
     case 'error':
-      return defined({
-        ...base,
-        type: 'error',
+      return entryOf(event, 'error', false, {
         text: event.text ?? '',
         errorDetail: event.errorDetail,
         errorCategory: event.errorCategory,
@@ -77,16 +85,12 @@ export function historyEventToEntry(
         assistantMessageId: event.assistantMessageId,
       });
     case 'interrupted':
-      return {
-        ...base,
-        type: 'interrupted',
+      return entryOf(event, 'interrupted', false, {
         forToolUse: detectInterruptKind(event.text) === 'tool_use',
         fromHistory: true,
-      };
+      });
     case 'assistant_text':
-      return defined({
-        ...base,
-        type: 'assistant_message',
+      return entryOf(event, 'assistant_message', false, {
         text: stripLeakedThinkingFromAssistantText(event.text ?? ''),
         isStreaming: false,
         assistantMessageId: event.assistantMessageId,
@@ -94,25 +98,18 @@ export function historyEventToEntry(
         modelId: event.modelId,
       });
     case 'thinking':
-      return defined({
-        ...base,
-        type: 'thinking',
-        collapsed: true,
+      return entryOf(event, 'thinking', true, {
         text: event.text ?? '',
         assistantMessageId: event.assistantMessageId,
       });
     case 'compact_boundary':
-      return defined({
-        ...base,
-        type: 'compact_boundary',
+      return entryOf(event, 'compact_boundary', false, {
         summary: event.text ? event.text : undefined,
         preTokens: event.preTokens,
         postTokens: event.postTokens,
       });
     case 'tool_use':
-      return defined({
-        ...base,
-        type: 'tool_call',
+      return entryOf(event, 'tool_call', false, {
         toolName: event.toolName || 'unknown',
         toolUseId: event.toolUseId ?? '',
         toolSource: event.toolSource,
@@ -126,18 +123,13 @@ export function historyEventToEntry(
         assistantMessageId: event.assistantMessageId,
       });
     case 'result':
-      return defined({
-        ...base,
-        type: 'result',
+      return entryOf(event, 'result', false, {
         text: event.text || RESULT_FALLBACK_TEXT,
         costUsd: typeof event.costUsd === 'number' ? event.costUsd : undefined,
         durationMs: typeof event.durationMs === 'number' ? event.durationMs : undefined,
       });
     case 'status':
-      return defined({
-        ...base,
-        type: 'status',
-        collapsed: true,
+      return entryOf(event, 'status', true, {
         text: event.text ?? '',
         nativeSearchLinks:
           Array.isArray(event.nativeSearchLinks) && event.nativeSearchLinks.length > 0
@@ -145,7 +137,7 @@ export function historyEventToEntry(
             : undefined,
       });
     default:
-      return { ...base, type: 'status', collapsed: true, text: event.text || event.kind };
+      return entryOf(event, 'status', true, { text: event.text || event.kind });
   }
 }
 
@@ -244,7 +236,8 @@ export function buildTimelineFromHistory(
         endMs: Number.isNaN(endMs) ? undefined : endMs,
       });
       if (event.bashResult !== undefined) patch.bashResult = event.bashResult;
-      entries[at] = mergeTimelineEntry(call, patch);
+      // The call was made by this conversion and nothing else holds it yet.
+      Object.assign(call, patch);
       return;
     }
     if (event.kind === 'assistant_text' && isNoResponsePlaceholder(event.text)) return;
