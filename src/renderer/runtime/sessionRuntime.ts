@@ -9,16 +9,9 @@
  * Each component gets a view of the bridge that holds only the members it may call.
  */
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
-import type { RequestedReasoningEffort } from '../../shared/model/index.js';
-import type { WindowModelSettings } from '../../shared/modelSettings.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { logHostCommands } from '../host/commandGroups.js';
 import { useAgentStore, type AgentStoreHook } from '../state/agentStore.js';
-import {
-  buildRunModelOverride,
-  runModelDiffersFromSelection,
-  type ModelRef,
-} from '../state/modelSelection.js';
 import {
   beginSessionPerformanceWindow,
   reportRendererPerformance,
@@ -33,7 +26,8 @@ import {
 } from './historyLoader.js';
 import { LatestRequestScheduler } from './latestRequestScheduler.js';
 import { RunController } from './runController.js';
-import { runControllerBridgeOf, type RunModelRules } from './runPorts.js';
+import { windowRunModelRules } from './runModel.js';
+import { runControllerBridgeOf } from './runPorts.js';
 import { createRunProjection } from './runProjection.js';
 import { newRuntimeInstanceId } from './runtimeUtilities.js';
 import { SessionHost, type SessionHostBridge } from './sessionHost.js';
@@ -144,22 +138,6 @@ export function bridgeView<T>(bridge: MainBridgeApi, names: readonly (keyof Main
   }
   return Object.freeze(view) as T;
 }
-
-/** The window's model rules: a run carries no key and no base URL; main resolves both. */
-export const windowRunModelRules: RunModelRules = {
-  resolveRunModel(modelSettings, selectedModel, reasoningEffort, easyThinking) {
-    const fields = buildRunModelOverride(
-      modelSettings as Pick<WindowModelSettings, 'providers'> | null,
-      selectedModel as ModelRef | null | undefined,
-      reasoningEffort as RequestedReasoningEffort | undefined,
-      easyThinking,
-    );
-    if (!('modelOverride' in fields)) return undefined;
-    const { baseUrl: _baseUrl, ...override } = fields.modelOverride;
-    return { ...fields, modelOverride: override };
-  },
-  modelRestartRequired: (comparison) => runModelDiffersFromSelection(comparison),
-};
 
 function defaultEnvironment(): SessionRuntimeEnvironment {
   return {

@@ -25,6 +25,7 @@ import {
 } from '../state/agentStore.js';
 import { reportModelSelectionChange, type ModelRef } from '../state/modelSelection.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
+import { reportSessionActivation } from './runModel.js';
 import { setSessionRunStatus } from './runProjection.js';
 import { isSameModelSelection } from './storeProjections.js';
 
@@ -171,15 +172,7 @@ export function createViewProjection(store: AgentStoreHook = useAgentStore): Vie
   const ownModel = (sessionId: string) => state().sessionConfigs[sessionId]?.selectedModel ?? null;
   const shownModel = (sessionId: string | undefined) =>
     (sessionId ? ownModel(sessionId) : null) ?? state().selectedModel;
-
-  const reportActivation = (sessionId: string) =>
-    reportModelSelectionChange({
-      reason: 'session-activated',
-      scope: 'session',
-      sessionId,
-      previous: refOf(shownModel(state().sessionId)),
-      next: refOf(shownModel(sessionId)),
-    });
+  const reportActivation = (sessionId: string) => reportSessionActivation(sessionId, store);
 
   const keptStatus = (current: AgentStoreState, sessionId: string, status: SessionRunStatus) => {
     const existing = current.runStatuses[sessionId];
