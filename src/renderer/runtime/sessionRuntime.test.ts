@@ -404,7 +404,72 @@ describe('history of an opened session', () => {
   });
 });
 
+describe('the side view', () => {
+  it('holds its own lease, never changes the selected session, and releases it on close', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ main: chatPage('main', 'main answer'), side: chatPage('side', 'side answer') });
+    await open(h, 'main');
+    await flush();
+    await h.runtime.session.openSideView('side');
+    await flush();
+    const state = h.runtime.operations.sessionState;
+    expect(state.getViewLease('side')).toMatchObject({ sessionId: 'side', viewKey: 'side' });
+    expect(state.getViewLease()?.sessionId).toBe('main');
+    expect(h.agentStore.getState().sessionId).toBe('main');
+    expect(h.texts('side')).toEqual(['user_message:side', 'assistant_message:side answer']);
+    expect(h.runtime.session.getSideViewSessionId()).toBe('side');
+    await h.runtime.session.openSideView('side');
+    expect(h.transport.invokedOn('agent:open-view')).toHaveLength(2);
+
+    await h.runtime.session.closeSideView();
+    expect(h.transport.invokedOn('agent:close-view')).toEqual([['side']]);
+    expect(state.getViewLease('side')).toBeUndefined();
+    expect(h.runtime.session.getSideViewSessionId()).toBeUndefined();
+  });
+
+  it('takes no lease for a new session and marks its history empty', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    await h.runtime.session.openSideView('fresh', true);
+    expect(h.transport.invokedOn('agent:open-view')).toEqual([]);
+    expect(h.runtime.session.getHistoryLoadStates().fresh).toEqual({
+      hasMore: false,
+      isLoading: false,
+      totalEventCount: 0,
+      totalRoundCount: 0,
+    });
+  });
+});
+
 describe('the session host', () => {
+  it('reconciles the tail of the visible session after a run ends and reloads the lists', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ S: chatPage('hello', 'hi') });
+    h.transport.answer('sessions:list', () => ok([sessionRecord('S')]));
+    const committed: unknown[] = [];
+    await h.runtime.session.loadSessions(undefined, {
+      commitSessions: (list) => committed.push(list),
+    });
+    await open(h, 'S');
+    await flush();
+    h.pages({ S: chatPage('hello', 'hi again') });
+    h.transport.emit(
+      'agent:event',
+      envelope('S', 'r9', { id: 'st-done', kind: 'session_status', runStatus: 'done' }),
+    );
+    await flush();
+    await flush();
+    expect(h.texts('S')).toEqual(['user_message:hello', 'assistant_message:hi again']);
+    expect(h.reports.map((report) => report.name)).toContain('renderer.runTailReconcile.finished');
+    expect(committed).toHaveLength(2);
+  });
+
   it('scans background sessions once, and keeps a finished status against a running scan', async () => {
     const h = runtimeHarness();
     h.runtime.start();
