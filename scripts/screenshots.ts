@@ -109,6 +109,8 @@ async function mainShell(folder: string): Promise<void> {
     const { window, page } = await openPage(shell, 'varlo://app/index.html?fixture=main-shell');
     await page.setViewportSize({ width: 1100, height: 700 });
     await page.waitForSelector('[data-stand-in="home"]');
+    // A fresh window starts with its sidebar closed.
+    await page.click('.sidebarToggleButton');
     await page.waitForSelector('[data-stand-in="sidebar"] li');
     await page.screenshot({ path: path.join(folder, 'shell-home.png') });
     window.page.send('app:open-uri', { action: 'open', target: 'session', id: 's1', params: {} });
