@@ -8,14 +8,17 @@
  * - the headers that leave are exactly the ones this library asked for plus the SDK's own
  *   transport headers: anything an SDK adds on its own (e.g. from `*_CUSTOM_HEADERS` in the
  *   environment) is dropped, so no header or credential reaches a provider that the caller did
- *   not resolve for this request.
+ *   not resolve for this request;
+ * - the request goes out through the dispatcher's own `request`, answered as a fetch `Response`:
+ *   undici's `fetch` costs about a millisecond more per request on its own. Failures look like
+ *   fetch's to the SDKs ("fetch failed" with the dispatcher's error as its cause, or an abort).
  */
+import type { Readable } from 'node:stream';
 import {
   Agent,
   EnvHttpProxyAgent,
   Headers as UndiciHeaders,
   Response as UndiciResponse,
-  fetch as undiciFetch,
   type Dispatcher,
 } from 'undici';
 
@@ -128,37 +131,43 @@ export class RequestTransport {
     const signal = init?.signal
       ? AbortSignal.any([init.signal, this.controller.signal])
       : this.controller.signal;
-    let response: Awaited<ReturnType<typeof undiciFetch>>;
+    let answer: Dispatcher.ResponseData;
     try {
-      response = await undiciFetch(url, {
-        method: init?.method ?? 'GET',
-        headers,
-        body: init?.body as string | undefined,
+      const outgoing: Record<string, string> = {};
+      for (const [name, value] of headers) outgoing[name] = value;
+      answer = await (isLoopbackHost(url.hostname) ? direct : outbound).request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: (init?.method ?? 'GET') as Dispatcher.HttpMethod,
+        headers: outgoing,
+        body: (init?.body as string | undefined) ?? null,
         signal,
-        dispatcher: isLoopbackHost(url.hostname) ? direct : outbound,
       });
+    } catch (error) {
+      if (signal.aborted) throw new DOMException('This operation was aborted', 'AbortError');
+      throw new TypeError('fetch failed', { cause: error });
     } finally {
       this.disarm();
     }
-    this.response = { status: response.status, headers: response.headers as unknown as Headers };
-    if (response.status >= 400) {
+    const status = answer.statusCode;
+    const received = new UndiciHeaders();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (Array.isArray(value)) for (const item of value) received.append(name, item);
+      else if (value !== undefined) received.append(name, String(value));
+    }
+    this.response = { status, headers: received as unknown as Headers };
+    if (status >= 400) {
       this.arm('stream');
       try {
-        this.errorBody = await response.text();
+        this.errorBody = await answer.body.text();
       } finally {
         this.disarm();
       }
-      return new UndiciResponse(this.errorBody, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      }) as unknown as Response;
+      return new UndiciResponse(this.errorBody, { status, headers: received }) as unknown as Response;
     }
-    if (!response.body) return response as unknown as Response;
-    return new UndiciResponse(this.watch(response.body as ReadableStream<Uint8Array>) as never, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
+    return new UndiciResponse(this.watch(answer.body) as never, {
+      status,
+      headers: received,
     }) as unknown as Response;
   };
 
@@ -168,33 +177,39 @@ export class RequestTransport {
     this.controller.abort();
   }
 
-  /** Passes the body through, failing it when it stays silent longer than the limit. */
-  private watch(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-    const reader = body.getReader();
+  /** The body as a web stream, failing when it stays silent longer than the limit. */
+  private watch(body: Readable): ReadableStream<Uint8Array> {
     this.arm('stream');
+    let finished = false;
     return new ReadableStream<Uint8Array>({
-      pull: async (controller) => {
-        try {
-          const { done, value } = await reader.read();
-          if (this.timedOut) {
-            controller.error(this.timedOut);
-            return;
-          }
-          if (done) {
-            this.disarm();
-            controller.close();
-            return;
-          }
+      start: (controller) => {
+        body.on('data', (chunk: Buffer) => {
+          if (finished) return;
           this.lastActivity = performance.now();
-          controller.enqueue(value);
-        } catch (error) {
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 1) <= 0) body.pause();
+        });
+        body.once('end', () => {
+          if (finished) return;
+          finished = true;
+          this.disarm();
+          if (this.timedOut) controller.error(this.timedOut);
+          else controller.close();
+        });
+        body.once('error', (error) => {
+          if (finished) return;
+          finished = true;
           this.disarm();
           controller.error(this.timedOut ?? error);
-        }
+        });
       },
-      cancel: async (reason) => {
+      pull: () => {
+        if (body.isPaused()) body.resume();
+      },
+      cancel: () => {
+        finished = true;
         this.disarm();
-        await reader.cancel(reason).catch(() => undefined);
+        body.destroy();
       },
     });
   }

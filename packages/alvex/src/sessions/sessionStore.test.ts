@@ -233,6 +233,38 @@ describe('reads and storage', () => {
     expect((await store.getSessionStorageStats(['s']))[0]?.reclaimPossible).toBe(false);
   });
 
+  it('appends to the file the path names now: after a reclaim replaced it and after an outside copy over it', async () => {
+    const store = await open();
+    await filled(store, 's', 4);
+    await store.truncateSession('s', (await store.getSessionBranch('s'))?.[1]?.id ?? '');
+    await store.appendToSession('s', user('before the reclaim'));
+    await store.reclaimSessionStorage(['s']);
+    await store.appendToSession('s', user('after the reclaim'));
+    const path = store.getSessionPath('s') ?? '';
+    // Replaced behind the store's back by a copy of itself (a new file under the same name).
+    const copy = `${path}.copy`;
+    writeFileSync(copy, readFileSync(path));
+    rmSync(path);
+    writeFileSync(path, readFileSync(copy));
+    rmSync(copy);
+    await store.appendToSession('s', user('after the copy'));
+    const texts = ((await store.getSessionBranch('s')) ?? []).map(
+      (entry) => (entry.message as { content: Array<{ text: string }> }).content[0]?.text,
+    );
+    expect(texts).toEqual([
+      's message 0',
+      's message 1',
+      'before the reclaim',
+      'after the reclaim',
+      'after the copy',
+    ]);
+    await store.close();
+    // What the store wrote is what a fresh reader finds.
+    const again = await open();
+    expect((await again.getSessionBranch('s'))?.length).toBe(5);
+    await again.close();
+  });
+
   it('scores search hits by matched terms, title and occurrences within the scope', async () => {
     const store = await open();
     await store.createSession(CWD, 'both');

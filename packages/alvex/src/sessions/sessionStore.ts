@@ -50,7 +50,9 @@ import {
   type TranscriptEntry,
 } from './transcriptFormat.js';
 import {
+  AppendHandles,
   appendDurably,
+  type SeenFile,
   createFileExclusive,
   fsyncDirectory,
   isMissing,
@@ -141,6 +143,10 @@ export class SessionStore {
   private readonly rows = new Map<string, IndexRow>();
   private readonly tips = new Map<string, TipCache>();
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per session, the transcript file as the last clean-tail check saw it. */
+  private readonly seenFiles = new Map<string, SeenFile>();
+  /** Transcripts kept open for the appends of entries. */
+  private readonly appendHandles = new AppendHandles();
   private readonly indexWriter: SessionIndexWriter;
   private readonly now: () => Date;
 
@@ -168,6 +174,7 @@ export class SessionStore {
   /** Lets running operations finish, then writes the index; the core calls it before it exits. */
   async close(): Promise<void> {
     await Promise.allSettled([...this.queues.values()]);
+    await this.appendHandles.closeAll();
     await this.indexWriter.flush();
   }
 
@@ -379,6 +386,8 @@ export class SessionStore {
       const row = this.rows.get(id);
       if (!row) return false;
       const path = this.absolutePath(row);
+      await this.appendHandles.forget(id);
+      this.seenFiles.delete(id);
       if (path) {
         await fs.rm(path, { force: true });
         await this.removeBackups(path);
@@ -694,10 +703,11 @@ export class SessionStore {
     const branchLength = tip.id === '' ? 1 : tip.branchLength + 1;
     // Entry and tip go out in one write: a crash leaves either both, the entry alone (a dead
     // branch nobody acknowledged), or a torn last line that the next open cuts off.
-    row.bytes = await appendDurably(
-      path,
-      serializeEntry(entry) + serializeTip(entry.id, branchLength),
-    );
+    const text = serializeEntry(entry) + serializeTip(entry.id, branchLength);
+    const seen = this.seenFiles.get(row.id);
+    row.bytes = seen
+      ? await this.appendHandles.append(row.id, path, text, seen)
+      : await appendDurably(path, text);
     row.entry_count += 1;
     if (tip.written) row.superseded += 1;
     this.tips.set(row.id, { bytes: row.bytes, id: entry.id, branchLength, written: true });
@@ -757,11 +767,16 @@ export class SessionStore {
    * end: a torn last line is cut off (and reported), so it can never glue onto the next record.
    */
   private async ensureCleanTail(row: IndexRow, path: string): Promise<number> {
-    const size = (await fs.stat(path)).size;
-    if (size === row.bytes && this.tips.get(row.id)?.bytes === size) return size;
-    if ((await lastByte(path, size)) === NEWLINE) return size;
-    await this.loadState(row, path);
-    return (await fs.stat(path)).size;
+    let stat = await fs.stat(path);
+    if (
+      !(stat.size === row.bytes && this.tips.get(row.id)?.bytes === stat.size) &&
+      (await lastByte(path, stat.size)) !== NEWLINE
+    ) {
+      await this.loadState(row, path);
+      stat = await fs.stat(path);
+    }
+    this.seenFiles.set(row.id, { dev: stat.dev, ino: stat.ino, size: stat.size });
+    return stat.size;
   }
 
   private async tailWindow(

@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export async function fsyncDirectory(dir: string): Promise<void> {
@@ -45,6 +46,89 @@ export async function appendDurably(path: string, text: string): Promise<number>
     return (await handle.stat()).size;
   } finally {
     await handle.close();
+  }
+}
+
+/** What a fresh stat of a transcript said: which file the path names, and its size. */
+export interface SeenFile {
+  dev: number;
+  ino: number;
+  size: number;
+}
+
+async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < buffer.length) {
+    const { bytesWritten } = await handle.write(buffer, offset, buffer.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * `appendDurably` for the transcripts the store appends to again and again: each keeps its file
+ * open (at most `limit` of them), so an append is one write and one fdatasync. A handle serves only
+ * while the path still names the file it was opened on (device and inode against the caller's
+ * fresh stat): a transcript replaced by a rename or created again gets a new handle. The answer
+ * is the seen size plus the bytes written, right while the store is the file's only writer (any
+ * other growth shows in the next stat and is read from the file then).
+ */
+export class AppendHandles {
+  private readonly handles = new Map<
+    string,
+    { path: string; handle: FileHandle; dev: number; ino: number }
+  >();
+
+  constructor(private readonly limit = 32) {}
+
+  async append(key: string, path: string, text: string, seen: SeenFile): Promise<number> {
+    const buffer = Buffer.from(text, 'utf8');
+    let entry = this.handles.get(key);
+    if (entry && (entry.path !== path || entry.dev !== seen.dev || entry.ino !== seen.ino)) {
+      await this.forget(key);
+      entry = undefined;
+    }
+    if (entry) {
+      this.handles.delete(key);
+      this.handles.set(key, entry);
+    } else {
+      const handle = await fs.open(path, 'a');
+      const stat = await handle.stat();
+      if (stat.dev !== seen.dev || stat.ino !== seen.ino) {
+        // The path names another file than the one seen: append once, keep nothing.
+        try {
+          await writeAll(handle, buffer);
+          await handle.datasync();
+          return (await handle.stat()).size;
+        } finally {
+          await handle.close();
+        }
+      }
+      entry = { path, handle, dev: stat.dev, ino: stat.ino };
+      this.handles.set(key, entry);
+      while (this.handles.size > this.limit) {
+        const oldest = this.handles.keys().next().value as string;
+        await this.forget(oldest);
+      }
+    }
+    try {
+      await writeAll(entry.handle, buffer);
+      await entry.handle.datasync();
+    } catch (error) {
+      await this.forget(key);
+      throw error;
+    }
+    return seen.size + buffer.length;
+  }
+
+  async forget(key: string): Promise<void> {
+    const entry = this.handles.get(key);
+    if (!entry) return;
+    this.handles.delete(key);
+    await entry.handle.close().catch(() => undefined);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.handles.keys()].map((key) => this.forget(key)));
   }
 }
 
