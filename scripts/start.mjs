@@ -5,6 +5,7 @@
 // development: no main bundle is needed, edits take effect at the next start). Arguments after
 // `npm start --` reach the main process unchanged.
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setup } from './setup.mjs';
@@ -43,7 +44,12 @@ const entry = fromSource
       pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
       fileURLToPath(new URL('../src/main/main.ts', import.meta.url)),
     ]
-  : [fileURLToPath(new URL('../dist/main/main.js', import.meta.url))];
+  : [
+      // Node's own flags for the main process (a small young generation: it coordinates, it does
+      // not churn), shared with the tests that start it.
+      ...JSON.parse(fs.readFileSync(new URL('./mainProcessFlags.json', import.meta.url), 'utf8')),
+      fileURLToPath(new URL('../dist/main/main.js', import.meta.url)),
+    ];
 const main = spawn(process.execPath, [...entry, ...args], {
   // npm runs scripts in the package folder; relative package paths mean the caller's folder.
   cwd: process.env.INIT_CWD ?? process.cwd(),

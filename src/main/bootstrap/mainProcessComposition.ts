@@ -804,6 +804,7 @@ export async function initMainProcess(
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
+    prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
     applySavedProxy: () => network.applySavedProxy(),
     startEgressObservation: () => disposers.add(network.startEgress()),
     connectModelRegistry: () => {

@@ -154,6 +154,11 @@ export interface ReadySequenceDeps<Client = unknown> {
   /** The session runtime's persisted queued turns resume once the agent core is bound. */
   resumeRuntimeTurns?: () => Promise<void>;
   /**
+   * Starts reading what the saved proxy's apply reads slowly (the login shell's environment), so
+   * it is ready when the gate has passed; nothing of the domain is read.
+   */
+  prefetchProxyInputs?: () => void;
+  /**
    * The saved proxy, applied before the agent core is spawned and before any request (children
    * see only the environment of their spawn); its failure is only written to the console.
    */
@@ -215,6 +220,7 @@ export class ReadySequence<Client = unknown> {
       await this.runDoctor();
       return;
     }
+    deps.prefetchProxyInputs?.();
     if ((await this.hardGate()) === EXITED) return;
 
     deps.disposers.add(deps.startComposerDraftCleanup());

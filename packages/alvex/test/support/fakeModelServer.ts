@@ -93,6 +93,11 @@ export interface FakeModelServerOptions {
    * timer (lets a benchmark send at a rate its receivers can keep, so latency is not queueing).
    */
   pace?: { every: number; waitMs: number };
+  /**
+   * false: requests are answered but not kept (a benchmark's long run would hold every body); a
+   * function keeps the requests whose index (counted from 0) it accepts.
+   */
+  recordRequests?: boolean | ((index: number) => boolean);
 }
 
 export interface FakeModelServer {
@@ -125,6 +130,7 @@ export async function startFakeModelServer(
   const waiters: Array<{ count: number; resolve: (r: RecordedRequest[]) => void }> = [];
   let deltaIndex = 0;
   let sequence = 0;
+  let received = 0;
 
   const server = createServer((req, res) => {
     void handle(req, res).catch(() => res.destroy());
@@ -154,14 +160,18 @@ export async function startFakeModelServer(
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    requests.push({
-      api,
-      method: req.method ?? '',
-      path,
-      headers,
-      body,
-      receivedAt: Date.now(),
-    });
+    const index = received;
+    received += 1;
+    const record = options.recordRequests ?? true;
+    if (record === true || (typeof record === 'function' && record(index)))
+      requests.push({
+        api,
+        method: req.method ?? '',
+        path,
+        headers,
+        body,
+        receivedAt: Date.now(),
+      });
     for (const waiter of [...waiters]) {
       if (requests.length >= waiter.count) {
         waiters.splice(waiters.indexOf(waiter), 1);

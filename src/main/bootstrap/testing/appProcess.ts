@@ -17,12 +17,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainBundleStale } from '../../../../scripts/buildMain.js';
+import mainProcessFlags from '../../../../scripts/mainProcessFlags.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /** The built main process, as `npm start` runs it; the probe runs from source. */
 const entries = {
-  main: () => [path.join(root, 'dist', 'main', 'main.js')],
+  main: () => [...mainProcessFlags, path.join(root, 'dist', 'main', 'main.js')],
   probe: () => ['--import', tsxLoader, fileURLToPath(new URL('./mainProbe.ts', import.meta.url))],
 };
 

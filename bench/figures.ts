@@ -1,0 +1,800 @@
+// The application's speed and memory figures, each against a bare baseline measured in the same
+// run (this machine is shared and noisy: absolute times move between runs, ratios much less).
+// Asserts nothing; prints one line per figure with its target, then a summary table.
+//
+//   start-up    spawn of the built main process (headless, fresh state folder) until a route of
+//               the main window's bridge answered, against a bare Node + Playwright launch of the
+//               same Chromium loading about:blank; the main process's RSS after start-up.
+//   streaming   a reply from the fake model server through the agent core and the main process
+//               into the main window's page: pieces per second against a bare client reading the
+//               same stream, and the latency each piece gains (p50, p99) at a rate both keep up.
+//   tool calls  one run of N tool calls (model turn, call, result) through the real core, per call
+//               against a bare JSON-RPC echo over stdio; first tenth against last tenth.
+//   memory      RSS of every process after each of several streamed runs: growth per run after the
+//               first.
+//   history     the first history page of a 30,000-message transcript and the list of 1,000
+//               sessions, against bare reads of the same files.
+//
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [toolcalls] [memory] [history]
+// (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
+import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
+import {
+  createInstallation,
+  killRunningApps,
+  startApp,
+  type AppInstallation,
+  type AppProcess,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+  type Keyring,
+} from '../e2e/support/modelProvider.js';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+interface Stats {
+  n: number;
+  median: number;
+  p99: number;
+  min: number;
+  max: number;
+}
+function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  const mid = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2
+      ? (sorted[mid] ?? NaN)
+      : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+  return {
+    n: sorted.length,
+    median,
+    p99: at(0.99),
+    min: sorted[0] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
+  };
+}
+const fmt = (value: number, digits = 1) => value.toFixed(digits);
+
+interface Figure {
+  name: string;
+  measured: string;
+  target: string;
+  met: boolean;
+}
+const figures: Figure[] = [];
+function report(figure: Figure): void {
+  figures.push(figure);
+  console.log(
+    `${figure.name}: ${figure.measured} (target ${figure.target}) ${figure.met ? 'met' : 'NOT MET'}`,
+  );
+}
+
+/** RSS of a process and its descendants, split into main, agent core and Chromium (MiB). */
+function processMemory(rootPid: number): { main: number; core: number; chromium: number } {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const kib = Number(
+        /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${name}/status`, 'utf8'))?.[1] ?? 0,
+      );
+      rss.set(Number(name), kib);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out = { main: 0, core: 0, chromium: 0 };
+  const walk = (pid: number, kind: keyof typeof out) => {
+    let own = kind;
+    if (pid !== rootPid) {
+      let args = '';
+      try {
+        args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      } catch {
+        // gone
+      }
+      if (args.includes('varlo-alvex')) own = 'core';
+      else if (/(^|\/)chrom(e|ium)\b/.test(args)) own = 'chromium';
+    }
+    out[own] += (rss.get(pid) ?? 0) / 1024;
+    for (const child of children.get(pid) ?? []) walk(child, own);
+  };
+  walk(rootPid, 'main');
+  return out;
+}
+
+// ------------------------------------------------------------------------------------ the app
+
+interface Launched {
+  run: AppProcess;
+  browser: Browser;
+  page: Page;
+  /** Spawn until a route of the window's bridge answered. */
+  answeredMs: number;
+}
+
+async function launch(
+  installation: AppInstallation,
+  env: Record<string, string> = {},
+): Promise<Launched> {
+  const port = await freePort();
+  const started = now();
+  const run = startApp(installation, { env, args: [`--remote-debugging-port=${port}`] });
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  for (;;) {
+    if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+        url: string;
+      }>;
+      if (targets.some((target) => target.url.startsWith(APP_ORIGIN))) break;
+    } catch {
+      // Chromium is not listening yet.
+    }
+    await sleep(10);
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
+  if (!page) throw new Error('no application page');
+  await page.waitForFunction(
+    async () => {
+      const api = (globalThis as { varlo?: { getShortcutSnapshot?: () => Promise<unknown> } })
+        .varlo;
+      if (!api?.getShortcutSnapshot) return false;
+      await api.getShortcutSnapshot();
+      return true;
+    },
+    null,
+    { polling: 5 },
+  );
+  return { run, browser, page, answeredMs: now() - started };
+}
+
+async function stop(launched: Launched | undefined): Promise<void> {
+  await launched?.browser.close().catch(() => undefined);
+  launched?.run.child.kill('SIGTERM');
+  await launched?.run.exit;
+  await killRunningApps();
+}
+
+function bareChromium(): Promise<number> {
+  const started = now();
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'support', 'bareChromium.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<number>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('{')) resolve(now() - started);
+    });
+    child.once('exit', (code) => code !== 0 && reject(new Error(`bare Chromium exited ${code}`)));
+  }).finally(
+    () =>
+      new Promise<void>((done) =>
+        child.exitCode !== null ? done() : child.once('close', () => done()),
+      ),
+  );
+}
+
+async function startup(runs = 5): Promise<void> {
+  const once = async () => {
+    const installation = createInstallation();
+    markOnboardingDone(installation);
+    let launched: Launched | undefined;
+    try {
+      launched = await launch(installation);
+      await sleep(300);
+      return { ms: launched.answeredMs, rss: processMemory(launched.run.child.pid!).main };
+    } finally {
+      await stop(launched);
+      installation.remove();
+    }
+  };
+  await once(); // warm-up: page cache, build check
+  await bareChromium();
+  const app: number[] = [];
+  const bare: number[] = [];
+  const ratio: number[] = [];
+  const rss: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    const a = await once();
+    const b = await bareChromium();
+    app.push(a.ms);
+    bare.push(b);
+    ratio.push(a.ms / b);
+    rss.push(a.rss);
+  }
+  const r = stats(ratio);
+  report({
+    name: 'start-up, spawn to the main window bridge answering / bare Chromium about:blank',
+    measured: `${fmt(r.median, 2)}× (${fmt(stats(app).median, 0)} ms / ${fmt(stats(bare).median, 0)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs})`,
+    target: '≤ 1.5×',
+    met: r.median <= 1.5,
+  });
+  const m = stats(rss);
+  report({
+    name: 'main process RSS after start-up',
+    measured: `${fmt(m.median, 0)} MiB (${fmt(m.min, 0)}–${fmt(m.max, 0)})`,
+    target: '≤ 150 MiB',
+    met: m.median <= 150,
+  });
+}
+
+// ------------------------------------------------------------------------------ the run road
+
+interface WindowRun {
+  received: number[];
+  deltaEvents: number;
+  ms: number;
+}
+
+async function withStreamingApp(
+  work: (ctx: {
+    page: Page;
+    pid: number;
+    throughWindow: (pieces: number) => Promise<WindowRun & { first: number }>;
+    bare: (pieces: number) => Promise<{ first: number; received: number[] }>;
+    sentAt: number[];
+    setPace: (pace: { every: number; waitMs: number } | undefined) => void;
+  }) => Promise<void>,
+): Promise<void> {
+  const sentAt: number[] = [];
+  let pace: { every: number; waitMs: number } | undefined;
+  const server = await startFakeModelServer({
+    onDeltaSent: (index) => (sentAt[index] = now()),
+    get pace() {
+      return pace;
+    },
+    recordRequests: false,
+  });
+  const reply = (n: number) => ({
+    steps: [{ type: 'text' as const, deltas: Array.from({ length: n }, (_, i) => `${i}|`) }],
+  });
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const project = path.join(installation.root, 'project');
+  fs.mkdirSync(project);
+  let keyring: Keyring | undefined;
+  let launched: Launched | undefined;
+  try {
+    keyring = await startKeyring(installation.home);
+    saveModelConfiguration(
+      installation,
+      keyring.env,
+      server.anthropicBaseUrl,
+      'sk-bench-0123456789',
+    );
+    launched = await launch(installation, keyring.env);
+    const { page } = launched;
+    // The page's clock against ours, from the quickest of several round trips.
+    let best = { rtt: Infinity, offset: 0 };
+    for (let index = 0; index < 40; index += 1) {
+      const t1 = now();
+      const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now());
+      const t2 = now();
+      if (t2 - t1 < best.rtt) best = { rtt: t2 - t1, offset: pageTime - (t1 + t2) / 2 };
+    }
+    const throughWindow = async (pieces: number) => {
+      server.enqueue(reply(pieces));
+      const first = sentAt.length;
+      const started = now();
+      const result = await page.evaluate(async (projectPath) => {
+        type Api = Record<string, (...args: unknown[]) => unknown>;
+        const api = (globalThis as unknown as { varlo: Api }).varlo;
+        const times: Array<[number, string]> = [];
+        let error: string | null = null;
+        await new Promise<void>((resolve) => {
+          void (
+            api.startAgent!(
+              { prompt: 'stream', projectPath },
+              (event: { kind: string; text?: string }) => {
+                if (event.kind === 'assistant_text_delta')
+                  times.push([performance.timeOrigin + performance.now(), event.text ?? '']);
+              },
+              (failure?: string) => {
+                error = failure ?? null;
+                resolve();
+              },
+            ) as Promise<unknown>
+          ).catch((failure: unknown) => {
+            error = String(failure);
+            resolve();
+          });
+        });
+        return { times, error };
+      }, project);
+      if (result.error) throw new Error(`the run failed: ${result.error}`);
+      const received = new Array<number>(pieces);
+      for (const [at, text] of result.times)
+        for (const part of text.split('|'))
+          if (part !== '') received[Number(part)] = at - best.offset;
+      if (received.some((at) => at === undefined) || received.length !== pieces)
+        throw new Error('pieces were lost on the way to the window');
+      return { first, received, deltaEvents: result.times.length, ms: now() - started };
+    };
+    const bare = async (pieces: number) => {
+      server.enqueue(reply(pieces));
+      const first = sentAt.length;
+      const received: number[] = [];
+      const response = await fetch(`${server.anthropicBaseUrl}/v1/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': 'k' },
+        body: JSON.stringify({ model: 'fake-chat', stream: true, max_tokens: 10, messages: [] }),
+      });
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const line = frame.split('\n').find((item) => item.startsWith('data: '));
+          if (!line) continue;
+          const data = JSON.parse(line.slice(6)) as { type?: string; delta?: { type?: string } };
+          if (data.type === 'content_block_delta' && data.delta?.type === 'text_delta')
+            received.push(now());
+        }
+      }
+      return { first, received };
+    };
+    await work({
+      page,
+      pid: launched.run.child.pid!,
+      throughWindow,
+      bare,
+      sentAt,
+      setPace: (value) => (pace = value),
+    });
+  } finally {
+    await stop(launched);
+    await keyring?.stop();
+    await server.close();
+    installation.remove();
+  }
+}
+
+async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
+  await withStreamingApp(async ({ throughWindow, bare, sentAt, setPace }) => {
+    const rate = (run: { first: number; received: number[] }) =>
+      run.received.length / ((Math.max(...run.received) - (sentAt[run.first] ?? 0)) / 1000);
+    const latencies = (run: { first: number; received: number[] }) =>
+      run.received.map((at, index) => at - (sentAt[run.first + index] ?? at));
+    setPace(undefined);
+    await throughWindow(pieces);
+    await bare(pieces);
+    const windowRates: number[] = [];
+    const bareRates: number[] = [];
+    const addedP50: number[] = [];
+    const addedP99: number[] = [];
+    const events: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      setPace(undefined);
+      const b = await bare(pieces);
+      const w = await throughWindow(pieces);
+      windowRates.push(rate(w));
+      bareRates.push(rate(b));
+      events.push(w.deltaEvents);
+      // 2 pieces per millisecond: below what either receiver handles, so latency is not queueing.
+      setPace({ every: 2, waitMs: 1 });
+      const bp = await bare(pieces);
+      const wp = await throughWindow(pieces);
+      const wl = stats(latencies(wp));
+      const bl = stats(latencies(bp));
+      addedP50.push(wl.median - bl.median);
+      addedP99.push(wl.p99 - bl.p99);
+      setPace(undefined);
+    }
+    const w = stats(windowRates);
+    const b = stats(bareRates);
+    report({
+      name: `streamed reply into the window, pieces per second (${pieces} pieces, ${rounds} rounds) / bare client`,
+      measured: `${fmt(w.median, 0)}/s against ${fmt(b.median, 0)}/s: ${fmt(b.median / w.median, 2)}× slower (window ${fmt(w.min, 0)}–${fmt(w.max, 0)}/s; delta events per run ${events.join(', ')}; none lost or reordered)`,
+      target: '≥ 10,000/s',
+      met: w.median >= 10_000,
+    });
+    const p50 = stats(addedP50);
+    const p99 = stats(addedP99);
+    report({
+      name: 'added latency per piece against the bare client, p50 / p99',
+      measured: `${fmt(p50.median, 2)} ms / ${fmt(p99.median, 2)} ms (p50 ${fmt(p50.min, 2)}–${fmt(p50.max, 2)}, p99 ${fmt(p99.min, 2)}–${fmt(p99.max, 2)})`,
+      target: '≤ 5 ms / ≤ 50 ms',
+      met: p50.median <= 5 && p99.median <= 50,
+    });
+  });
+}
+
+async function memory(runs = 6, pieces = 1000): Promise<void> {
+  await withStreamingApp(async ({ throughWindow, pid }) => {
+    const samples: Array<ReturnType<typeof processMemory>> = [];
+    await sleep(1000);
+    for (let index = 0; index < runs; index += 1) {
+      await throughWindow(pieces);
+      await sleep(300);
+      samples.push(processMemory(pid));
+    }
+    const total = (m: ReturnType<typeof processMemory>) => m.main + m.core + m.chromium;
+    const first = samples[0]!;
+    const last = samples.at(-1)!;
+    const per = (pick: (m: ReturnType<typeof processMemory>) => number) =>
+      (pick(last) - pick(first)) / (runs - 1);
+    report({
+      name: `memory growth per run after the first, all processes (${runs} runs of ${pieces} pieces)`,
+      measured: `${fmt(per(total), 2)} MiB per run (main ${fmt(
+        per((m) => m.main),
+        2,
+      )}, core ${fmt(
+        per((m) => m.core),
+        2,
+      )}, Chromium ${fmt(
+        per((m) => m.chromium),
+        2,
+      )}; ${fmt(total(first), 0)} → ${fmt(total(last), 0)} MiB)`,
+      target: 'no growth beyond the transcripts (≤ 0.5 MiB per run)',
+      met: per(total) <= 0.5,
+    });
+  });
+}
+
+// ----------------------------------------------------------------------------------- the core
+
+async function toolCalls(calls = 500, rounds = 3): Promise<void> {
+  const pkg = path.join(root, 'packages', 'alvex');
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bench-core-'));
+  const cwd = path.join(scratch, 'tree');
+  fs.mkdirSync(cwd);
+  const piDir = path.join(scratch, 'pi');
+  // Two request bodies per run are kept: the middle of the first tenth and of the last.
+  let keep = new Set<number>();
+  const server = await startFakeModelServer({ recordRequests: (index) => keep.has(index) });
+  const client = new PiAgentClient(path.join(pkg, 'bin', 'varlo-alvex'), {
+    requireBashProtocol: true,
+    resolveRequestAuth: () => ({ apiKey: 'bench-key', headers: {} }),
+  });
+  await client.initSessionStore(piDir);
+  const config = (sessionId: string) => ({
+    sessionId,
+    cwd,
+    piDataDir: piDir,
+    model: {
+      frozenParameters: true,
+      provider: 'bench',
+      id: 'bench-model',
+      name: 'Bench',
+      api: 'anthropic-messages',
+      baseUrl: server.anthropicBaseUrl,
+      contextWindow: 100_000_000,
+      maxTokens: 1_024,
+      reasoning: false,
+      input: ['text'],
+      headers: {},
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      compat: {},
+      thinkingLevelMap: {},
+    },
+    thinkingLevel: 'off',
+    systemPrompt: 'Benchmark.',
+    auth: { apiKey: 'unused', headers: {} },
+    streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
+    policy: {
+      allowFileWrite: true,
+      allowShell: false,
+      allowWebSearch: false,
+      blockedPaths: [],
+      permissionMode: 'bypassPermissions',
+    },
+    shellPreference: 'auto',
+    remoteTools: [],
+  });
+  /** What the protocol itself costs for a body: the core's serialisation and the server's parse. */
+  const protocolMs = (body: unknown) => {
+    const times: number[] = [];
+    for (let repeat = 0; repeat < 15; repeat += 1) {
+      const started = now();
+      JSON.parse(JSON.stringify(body));
+      times.push(now() - started);
+    }
+    return stats(times).median;
+  };
+  let received = 0;
+  const run = async (n: number) => {
+    const tenth = Math.max(1, Math.floor(n / 10));
+    const sampled = [received + Math.floor(tenth / 2), received + n - Math.ceil(tenth / 2)];
+    keep = new Set(sampled);
+    received += n + 1;
+    server.requests.length = 0;
+    for (let index = 0; index < n; index += 1) {
+      server.enqueue({
+        steps: [
+          {
+            type: 'toolCall',
+            id: `call_${index}`,
+            name: 'TodoWrite',
+            arguments: { todos: [{ content: `step ${index}`, status: 'in_progress' }] },
+          },
+        ],
+      });
+    }
+    server.enqueue({ steps: [{ type: 'text', text: 'done' }] });
+    const sessionId = (await client.createSession(cwd)).id;
+    const ends: number[] = [];
+    const started = now();
+    await new Promise<void>((resolve, reject) => {
+      client
+        .run(randomUUID(), config(sessionId), 'go', undefined, {
+          onEvent: (event) => {
+            if (event.type === 'tool_execution_end') ends.push(now());
+          },
+          onDone: (error) => (error ? reject(error) : resolve()),
+        })
+        .catch(reject);
+    });
+    const ms = now() - started;
+    if (ends.length !== n) throw new Error(`${ends.length} of ${n} tool calls ended`);
+    const gaps = ends.map((at, index) => at - (index ? (ends[index - 1] ?? at) : started));
+    const [earlyBody, lateBody] = server.requests.map((request) => request.body);
+    return {
+      perCall: ms / n,
+      early: stats(gaps.slice(0, tenth)).median,
+      late: stats(gaps.slice(-tenth)).median,
+      protocolEarly: protocolMs(earlyBody),
+      protocolLate: protocolMs(lateBody),
+    };
+  };
+  const echo = async (n: number) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const rl=require('readline').createInterface({input:process.stdin});rl.on('line',l=>{const m=JSON.parse(l);process.stdout.write(JSON.stringify({jsonrpc:'2.0',id:m.id,result:m.params})+'\\n')});",
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const waiting = new Map<number, () => void>();
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const message = JSON.parse(line) as { id: number };
+      waiting.get(message.id)?.();
+      waiting.delete(message.id);
+    });
+    const call = (id: number, params: unknown) =>
+      new Promise<void>((resolve) => {
+        waiting.set(id, resolve);
+        child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method: 'echo', params })}\n`);
+      });
+    await call(0, {});
+    const started = now();
+    for (let index = 1; index <= n; index += 1)
+      await call(index, { todos: [{ content: `step ${index}` }] });
+    const ms = now() - started;
+    child.stdin.end();
+    await new Promise((done) => child.once('close', done));
+    return ms / n;
+  };
+  try {
+    await run(20);
+    const perCall: number[] = [];
+    const ratio: number[] = [];
+    const growth: number[] = [];
+    const ownGrowth: number[] = [];
+    const early: number[] = [];
+    const late: number[] = [];
+    const protocolGrowth: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const r = await run(calls);
+      const e = await echo(calls);
+      perCall.push(r.perCall);
+      ratio.push(r.perCall / e);
+      early.push(r.early);
+      late.push(r.late);
+      growth.push(r.late / r.early);
+      ownGrowth.push((r.late - r.protocolLate) / (r.early - r.protocolEarly));
+      protocolGrowth.push(r.protocolLate - r.protocolEarly);
+    }
+    const p = stats(perCall);
+    report({
+      name: `one tool call of a ${calls}-call run (model turn + call + result) / bare JSON-RPC echo`,
+      measured: `${fmt(p.median, 2)} ms: ${fmt(stats(ratio).median, 0)}× (${fmt(p.min, 2)}–${fmt(p.max, 2)} ms)`,
+      target: '≤ 5 ms',
+      met: p.median <= 5,
+    });
+    const g = stats(growth);
+    const own = stats(ownGrowth);
+    report({
+      name: 'last tenth of the run / first tenth, per call, without what the protocol itself grows by',
+      measured: `${fmt(own.median, 2)}× (raw ${fmt(g.median, 2)}×: ${fmt(stats(late).median, 2)} ms / ${fmt(stats(early).median, 2)} ms, of which the request body's serialisation and parse grow by ${fmt(stats(protocolGrowth).median, 2)} ms)`,
+      target: '≤ 1.3×',
+      met: own.median <= 1.3,
+    });
+  } finally {
+    await client.kill('shutdown');
+    await server.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+// --------------------------------------------------------------------------------- the history
+
+async function history(reps = 5): Promise<void> {
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const project = path.join(installation.root, 'project');
+  fs.mkdirSync(project);
+  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
+  fs.mkdirSync(dir, { recursive: true });
+  const message = (index: number) => {
+    const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
+    return index % 2 === 0
+      ? { role: 'user', content: [{ type: 'text', text }], timestamp: 1_700_000_000_000 + index }
+      : {
+          role: 'assistant',
+          content: [{ type: 'text', text }],
+          provider: 'bench',
+          model: 'bench-1',
+          stopReason: 'stop',
+          usage: {
+            input: 1,
+            output: 1,
+            cacheRead: 0,
+            cacheWrite: 0,
+            totalTokens: 2,
+            cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+          },
+          timestamp: 1_700_000_000_000 + index,
+        };
+  };
+  const write = (id: string, count: number, minute: number) => {
+    const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+    const parts = [
+      transcriptFormat.serializeHeader({ id, timestamp, cwd: project, storageVersion: 1 }),
+    ];
+    let parentId: string | null = null;
+    for (let index = 0; index < count; index += 1) {
+      const entryId = `${id}-${index}`;
+      parts.push(
+        transcriptFormat.serializeEntry({
+          id: entryId,
+          parentId,
+          type: 'message',
+          timestamp,
+          message: message(index),
+        } as never),
+      );
+      parts.push(transcriptFormat.serializeTip(entryId, index + 1));
+      parentId = entryId;
+    }
+    const file = path.join(dir, transcriptFormat.transcriptFileName(timestamp, id));
+    fs.writeFileSync(file, parts.join(''));
+    return file;
+  };
+  const small: string[] = [];
+  for (let index = 0; index < 999; index += 1) small.push(write(randomUUID(), 4, index));
+  const largeId = randomUUID();
+  const large = write(largeId, 30_000, 2_000);
+  const bareLines = async (file: string) => {
+    const started = now();
+    for await (const line of createInterface({
+      input: fs.createReadStream(file),
+      crlfDelay: Infinity,
+    }))
+      if (line) JSON.parse(line);
+    return now() - started;
+  };
+  const bareHeaders = async (files: string[]) => {
+    const started = now();
+    for (const file of files) {
+      const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+      for await (const line of lines) {
+        JSON.parse(line);
+        break;
+      }
+      lines.close();
+    }
+    return now() - started;
+  };
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(installation);
+    const { page } = launched;
+    const inPage = (what: 'list' | 'open' | 'page', args: Record<string, unknown>) =>
+      page.evaluate(
+        async ({ what, args }) => {
+          type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
+          const api = (globalThis as unknown as { varlo: Api }).varlo;
+          const started = performance.now();
+          const value =
+            what === 'list'
+              ? await api.listSessions!(args.project)
+              : what === 'open'
+                ? await api.openSessionView!({ sessionId: args.sessionId })
+                : await api.getSessionHistoryPage!(args.sessionId, args.leaseId, {});
+          return { ms: performance.now() - started, value: what === 'open' ? value : null };
+        },
+        { what, args },
+      );
+    await inPage('list', { project });
+    const lease = (await inPage('open', { sessionId: largeId })).value as { leaseId: string };
+    await inPage('page', { sessionId: largeId, leaseId: lease.leaseId });
+    const pages: number[] = [];
+    const lists: number[] = [];
+    const pageRatio: number[] = [];
+    const listRatio: number[] = [];
+    for (let index = 0; index < reps; index += 1) {
+      const p = (await inPage('page', { sessionId: largeId, leaseId: lease.leaseId })).ms;
+      const b = await bareLines(large);
+      const l = (await inPage('list', { project })).ms;
+      const h = await bareHeaders([...small, large]);
+      pages.push(p);
+      lists.push(l);
+      pageRatio.push(p / b);
+      listRatio.push(l / h);
+    }
+    report({
+      name: 'first history page of a 30,000-message transcript / bare read of the whole file',
+      measured: `${fmt(stats(pages).median, 1)} ms: ${fmt(stats(pageRatio).median, 2)}×`,
+      target: 'as before (16 ms, below the bare read)',
+      met: stats(pageRatio).median < 1,
+    });
+    report({
+      name: 'list of 1,000 sessions / bare read of their header lines',
+      measured: `${fmt(stats(lists).median, 1)} ms: ${fmt(stats(listRatio).median, 2)}×`,
+      target: 'as before (78 ms, below the bare read)',
+      met: stats(listRatio).median < 1,
+    });
+  } finally {
+    await stop(launched);
+    installation.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------------------- run
+
+const sections = {
+  startup: () => startup(),
+  stream: () => streaming(),
+  toolcalls: () => toolCalls(),
+  memory: () => memory(),
+  history: () => history(),
+} as const;
+const asked = process.argv
+  .slice(2)
+  .filter((name): name is keyof typeof sections => name in sections);
+for (const name of asked.length > 0
+  ? asked
+  : (Object.keys(sections) as Array<keyof typeof sections>)) {
+  await sections[name]();
+}
+console.log(
+  `\nload average ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ')} on ${os.cpus().length} CPUs`,
+);
+console.table(
+  figures.map(({ name, measured, target, met }) => ({ figure: name, measured, target, met })),
+);
