@@ -168,6 +168,7 @@ describe('doctor mode', () => {
     'prints and saves %s, then ends with its code before the gate',
     async (_name, errors, code) => {
       const run = setup(['--doctor', '--fix'], {
+        prefetchProxyInputs: () => run.trace.push('prefetch-proxy-inputs'),
         doctor: {
           run: async (options) => {
             run.trace.push(`doctor:${String(options.fix)}`);
@@ -255,10 +256,12 @@ describe('the normal start', () => {
     const run = setup(['--fix'], {
       registerProtocolClient: () => run.trace.push('protocol-client'),
       prepareWindows: () => run.trace.push('prepare-windows'),
+      prefetchProxyInputs: () => run.trace.push('prefetch-proxy-inputs'),
     });
     await run.sequence.run();
     expect(run.trace).toEqual([
       'checkpoint:app-ready',
+      'prefetch-proxy-inputs',
       'checkpoint:startup-migrations',
       'core-migrations:true',
       'database-open',
