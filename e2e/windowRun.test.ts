@@ -5,7 +5,7 @@
  * timeline as text rows. Real main process, real agent core, a fake model server on 127.0.0.1.
  */
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import {
   startFakeModelServer,
@@ -221,7 +221,8 @@ describe.skipIf(!keyringAvailable)('a message from the window becomes a live run
         'the stop',
       );
       expect(snapshot.rows.filter((row) => row.startsWith('interrupted'))).toHaveLength(1);
-      expect((await run.starts())[1]!.dones).toHaveLength(1);
+      // The run's end follows its last event on its own channel, in a later batch when busy.
+      await vi.waitFor(async () => expect((await run.starts())[1]!.dones).toHaveLength(1));
 
       await run.selectModel(modelIds['fake-chat']!, sessionId);
       expect(await run.submit({ prompt: 'With the first model' })).toMatchObject({
