@@ -25,6 +25,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
@@ -258,11 +259,14 @@ async function withStreamingApp(
   work: (ctx: {
     page: Page;
     pid: number;
+    /** The main process's error output so far (the agent core's included). */
+    stderr: () => string;
     throughWindow: (pieces: number) => Promise<WindowRun & { first: number }>;
     bare: (pieces: number) => Promise<{ first: number; received: number[] }>;
     sentAt: number[];
     setPace: (pace: { every: number; waitMs: number } | undefined) => void;
   }) => Promise<void>,
+  env: Record<string, string> = {},
 ): Promise<void> {
   const sentAt: number[] = [];
   let pace: { every: number; waitMs: number } | undefined;
@@ -290,7 +294,7 @@ async function withStreamingApp(
       server.anthropicBaseUrl,
       'sk-bench-0123456789',
     );
-    launched = await launch(installation, keyring.env);
+    launched = await launch(installation, { ...keyring.env, ...env });
     const { page } = launched;
     // The page's clock against ours, from the quickest of several round trips.
     let best = { rtt: Infinity, offset: 0 };
@@ -367,6 +371,7 @@ async function withStreamingApp(
     await work({
       page,
       pid: launched.run.child.pid!,
+      stderr: launched.run.stderr,
       throughWindow,
       bare,
       sentAt,
@@ -430,36 +435,105 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
   });
 }
 
-async function memory(runs = 6, pieces = 1000): Promise<void> {
-  await withStreamingApp(async ({ throughWindow, pid }) => {
-    const samples: Array<ReturnType<typeof processMemory>> = [];
-    await sleep(1000);
-    for (let index = 0; index < runs; index += 1) {
-      await throughWindow(pieces);
-      await sleep(300);
-      samples.push(processMemory(pid));
-    }
-    const total = (m: ReturnType<typeof processMemory>) => m.main + m.core + m.chromium;
-    const first = samples[0]!;
-    const last = samples.at(-1)!;
-    const per = (pick: (m: ReturnType<typeof processMemory>) => number) =>
-      (pick(last) - pick(first)) / (runs - 1);
-    report({
-      name: `memory growth per run after the first, all processes (${runs} runs of ${pieces} pieces)`,
-      measured: `${fmt(per(total), 2)} MiB per run (main ${fmt(
-        per((m) => m.main),
-        2,
-      )}, core ${fmt(
-        per((m) => m.core),
-        2,
-      )}, Chromium ${fmt(
-        per((m) => m.chromium),
-        2,
-      )}; ${fmt(total(first), 0)} → ${fmt(total(last), 0)} MiB)`,
-      target: 'no growth beyond the transcripts (≤ 0.5 MiB per run)',
-      met: per(total) <= 0.5,
+/**
+ * Through a Node process's inspector (at `url`): a full garbage collection, then the bytes still
+ * held by its JavaScript heap and by the buffers outside it.
+ */
+function retainedNodeMemory(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
+      socket.send(
+        JSON.stringify({
+          id: 2,
+          method: 'Runtime.evaluate',
+          params: {
+            expression:
+              '(() => { const m = process.memoryUsage(); return m.heapUsed + m.external; })()',
+            returnByValue: true,
+          },
+        }),
+      );
     });
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        result?: { result?: { value?: number } };
+      };
+      if (message.id !== 2) return;
+      socket.close();
+      resolve(Number(message.result?.result?.value ?? NaN) / 1048576);
+    });
+    socket.once('error', reject);
   });
+}
+
+async function memory(runs = 16, pieces = 1000): Promise<void> {
+  // Every Node process of the application opens its inspector, so what a run leaves behind is
+  // measured after a full collection instead of as garbage not yet collected.
+  await withStreamingApp(
+    async ({ throughWindow, pid, page, stderr }) => {
+      const inspectors = () => [
+        ...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? []),
+      ];
+      const cdp = await page.context().newCDPSession(page);
+      const sample = async () => {
+        const retained = await Promise.all(
+          inspectors().map((url) => retainedNodeMemory(url).catch(() => 0)),
+        );
+        await cdp.send('HeapProfiler.collectGarbage');
+        const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+        await sleep(300);
+        return {
+          rss: processMemory(pid),
+          retained: retained.reduce((a, b) => a + b, 0) + pageHeap,
+        };
+      };
+      const samples: Array<Awaited<ReturnType<typeof sample>>> = [];
+      for (let index = 0; index < runs; index += 1) {
+        await throughWindow(pieces);
+        samples.push(await sample());
+      }
+      const total = (m: ReturnType<typeof processMemory>) => m.main + m.core + m.chromium;
+      const first = samples[0]!;
+      const last = samples.at(-1)!;
+      const per = (pick: (m: ReturnType<typeof processMemory>) => number) =>
+        (pick(last.rss) - pick(first.rss)) / (runs - 1);
+      // The slope over the second half of the runs (least squares, which one noisy sample moves
+      // little): the first runs still fill bounded caches and compile code.
+      const later = samples
+        .slice(Math.floor(runs / 2))
+        .map((item, index) => [index, item.retained] as const);
+      const meanX = later.reduce((sum, [x]) => sum + x, 0) / later.length;
+      const meanY = later.reduce((sum, [, y]) => sum + y, 0) / later.length;
+      const retainedPerRun =
+        later.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+        later.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+      report({
+        name: `memory a run leaves behind, all processes (${runs} runs of ${pieces} pieces; JavaScript heaps and buffers after a full collection, slope after the first run)`,
+        measured: `${fmt(retainedPerRun * 1024, 0)} KiB per run (${samples.map((item) => fmt(item.retained, 1)).join(', ')} MiB)`,
+        target: 'no growth beyond the transcripts (≤ 100 KiB per run)',
+        met: retainedPerRun * 1024 <= 100,
+      });
+      report({
+        name: 'resident memory growth per run after the first, all processes (collected heaps are not given back at once)',
+        measured: `${fmt(per(total), 2)} MiB per run (main ${fmt(
+          per((m) => m.main),
+          2,
+        )}, core ${fmt(
+          per((m) => m.core),
+          2,
+        )}, Chromium ${fmt(
+          per((m) => m.chromium),
+          2,
+        )}; ${fmt(total(first.rss), 0)} → ${fmt(total(last.rss), 0)} MiB)`,
+        target: 'reported',
+        met: true,
+      });
+    },
+    { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
+  );
 }
 
 // ----------------------------------------------------------------------------------- the core

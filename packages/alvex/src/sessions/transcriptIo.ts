@@ -78,7 +78,7 @@ export class AppendHandles {
     { path: string; handle: FileHandle; dev: number; ino: number }
   >();
 
-  constructor(private readonly limit = 32) {}
+  constructor(private readonly limit = 8) {}
 
   async append(key: string, path: string, text: string, seen: SeenFile): Promise<number> {
     const buffer = Buffer.from(text, 'utf8');
