@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import mainProcessFlags from '../scripts/mainProcessFlags.json' with { type: 'json' };
+import mainProcessLaunch from '../scripts/mainProcessLaunch.json' with { type: 'json' };
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 
 const reporter = new URL('./support/moduleReport.mjs', import.meta.url).href;
@@ -128,7 +128,9 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     for (const [entry, report] of byEntry) {
       // No loader: only the main process's own Node flags (the reporter comes through
       // NODE_OPTIONS, which execArgv does not list).
-      expect(report.execArgv, entry).toEqual(entry === 'dist/main/main.js' ? mainProcessFlags : []);
+      expect(report.execArgv, entry).toEqual(
+        entry === 'dist/main/main.js' ? mainProcessLaunch.nodeFlags : [],
+      );
       const loaded = report.modules.map((module) =>
         module.startsWith('file:') ? fileURLToPath(module) : module,
       );

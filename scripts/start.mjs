@@ -38,18 +38,24 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+// How the main process is started, shared with the tests that start it: Node's own flags (a small
+// young generation: it coordinates, it does not churn) and variables for this process only (fewer
+// malloc arenas), which it removes before any child inherits them (the same rule as
+// src/main/bootstrap/launcherEnvironment.ts, which the tests' launcher uses).
+const launch = JSON.parse(
+  fs.readFileSync(new URL('./mainProcessLaunch.json', import.meta.url), 'utf8'),
+);
+const launcherKeys = Object.keys(launch.env).filter((key) => env[key] === undefined);
+for (const key of launcherKeys) env[key] = launch.env[key];
+if (launcherKeys.length > 0) env.VARLO_LAUNCHER_ENV = launcherKeys.join(',');
+
 const entry = fromSource
   ? [
       '--import',
       pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
       fileURLToPath(new URL('../src/main/main.ts', import.meta.url)),
     ]
-  : [
-      // Node's own flags for the main process (a small young generation: it coordinates, it does
-      // not churn), shared with the tests that start it.
-      ...JSON.parse(fs.readFileSync(new URL('./mainProcessFlags.json', import.meta.url), 'utf8')),
-      fileURLToPath(new URL('../dist/main/main.js', import.meta.url)),
-    ];
+  : [...launch.nodeFlags, fileURLToPath(new URL('../dist/main/main.js', import.meta.url))];
 const main = spawn(process.execPath, [...entry, ...args], {
   // npm runs scripts in the package folder; relative package paths mean the caller's folder.
   cwd: process.env.INIT_CWD ?? process.cwd(),

@@ -30,7 +30,14 @@ function writeSettings(document: unknown): void {
 
 const groups = { general: {}, appearance: {}, quota: {}, network: {}, about: {} };
 
-async function boot(options: { argv?: string[]; languages?: string[]; locked?: boolean } = {}) {
+async function boot(
+  options: {
+    argv?: string[];
+    languages?: string[];
+    locked?: boolean;
+    env?: Record<string, string>;
+  } = {},
+) {
   const shell = new FakeShell();
   shell.singleInstanceAvailable = options.locked ?? true;
   if (options.languages) shell.app.languages = options.languages;
@@ -38,6 +45,7 @@ async function boot(options: { argv?: string[]; languages?: string[]; locked?: b
     VARLO_HOME: stateDir,
     VARLO_DEV: 'true',
     VARLO_PROD: 'false',
+    ...options.env,
   };
   const early = await runEarlyBootstrap({
     env,
@@ -60,6 +68,17 @@ const stages = () =>
     .map((r) => (r.data as { stage: string }).stage);
 
 describe('the early bootstrap', () => {
+  it("removes the launcher's variables for this process alone, and keeps the user's own", async () => {
+    const own = await boot({
+      env: { MALLOC_ARENA_MAX: '2', VARLO_LAUNCHER_ENV: 'MALLOC_ARENA_MAX' },
+    });
+    expect(own.env.MALLOC_ARENA_MAX).toBeUndefined();
+    expect(own.env.VARLO_LAUNCHER_ENV).toBeUndefined();
+    resetAppConfigForTests();
+    const users = await boot({ env: { MALLOC_ARENA_MAX: '4' } });
+    expect(users.env.MALLOC_ARENA_MAX).toBe('4');
+  });
+
   it('cleans the environment and writes the child keys before the first checkpoint', async () => {
     const { env, early } = await boot();
     expect(env.VARLO_DEV).toBeUndefined();

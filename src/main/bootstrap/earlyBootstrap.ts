@@ -1,6 +1,6 @@
 /**
  * Everything the main process does before the composition root exists, in a fixed order: the
- * configuration (which every file location derives from), the environment that child processes
+ * launcher's variables for this process alone removed (launcherEnvironment.ts), the configuration (which every file location derives from), the environment that child processes
  * inherit, the start-up diagnostics, the engine switches and scheme privileges (which must precede
  * the shell's ready), the application's name, the single-instance lock, the early package inbox,
  * and the start of the browser engine, so Chromium launches while the composition and the ready
@@ -27,6 +27,7 @@ import { browserProxySettingsOf, normalizeConfig } from '../services/network/pro
 import { getApplicationDirectory, getSettingsPath } from '../services/storage/paths.js';
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
 import { commandLineArguments, hasSwitch, resolveRemoteDebuggingPort } from './commandLine.js';
+import { dropLauncherEnvironment } from './launcherEnvironment.js';
 import { startupDiagnostics, type StartupDiagnostics } from './startupDiagnostics.js';
 
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze(
@@ -125,6 +126,7 @@ export function userAppDataDir(
 
 export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<EarlyBootstrap> {
   const mainProcessStartedAt = (deps.now ?? Date.now)();
+  dropLauncherEnvironment(deps.env);
   const diagnostics = deps.diagnostics ?? startupDiagnostics;
   const args = commandLineArguments(deps.argv);
 

@@ -17,13 +17,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainBundleStale } from '../../../../scripts/buildMain.js';
-import mainProcessFlags from '../../../../scripts/mainProcessFlags.json' with { type: 'json' };
+import mainProcessLaunch from '../../../../scripts/mainProcessLaunch.json' with { type: 'json' };
+import { launcherEnvironment } from '../launcherEnvironment.js';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /** The built main process, as `npm start` runs it; the probe runs from source. */
 const entries = {
-  main: () => [...mainProcessFlags, path.join(root, 'dist', 'main', 'main.js')],
+  main: () => [...mainProcessLaunch.nodeFlags, path.join(root, 'dist', 'main', 'main.js')],
   probe: () => ['--import', tsxLoader, fileURLToPath(new URL('./mainProbe.ts', import.meta.url))],
 };
 
@@ -129,7 +130,10 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   }
   if (options.probe) env.MAIN_PROBE = JSON.stringify(options.probe);
   const entry = options.entry ?? 'main';
-  if (entry === 'main') ensureMainBundle();
+  if (entry === 'main') {
+    ensureMainBundle();
+    Object.assign(env, launcherEnvironment(env, mainProcessLaunch.env));
+  }
   const child = spawn(process.execPath, [...entries[entry](), ...(options.args ?? [])], {
     cwd: options.cwd ?? installation.root,
     env,
