@@ -500,19 +500,22 @@ async function memory(runs = 16, pieces = 1000): Promise<void> {
       const last = samples.at(-1)!;
       const per = (pick: (m: ReturnType<typeof processMemory>) => number) =>
         (pick(last.rss) - pick(first.rss)) / (runs - 1);
-      // The slope over the second half of the runs (least squares, which one noisy sample moves
-      // little): the first runs still fill bounded caches and compile code.
-      const later = samples
-        .slice(Math.floor(runs / 2))
-        .map((item, index) => [index, item.retained] as const);
-      const meanX = later.reduce((sum, [x]) => sum + x, 0) / later.length;
-      const meanY = later.reduce((sum, [, y]) => sum + y, 0) / later.length;
-      const retainedPerRun =
-        later.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
-        later.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+      // Least-squares slopes (one noisy sample moves them little): over every run after the first,
+      // and over the second half, once the first runs have filled bounded caches and compiled code.
+      const slope = (from: number) => {
+        const points = samples.slice(from).map((item, index) => [index, item.retained] as const);
+        const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+        const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+        return (
+          points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+          points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0)
+        );
+      };
+      const afterFirst = slope(1);
+      const retainedPerRun = slope(Math.floor(runs / 2));
       report({
-        name: `memory a run leaves behind, all processes (${runs} runs of ${pieces} pieces; JavaScript heaps and buffers after a full collection, slope after the first run)`,
-        measured: `${fmt(retainedPerRun * 1024, 0)} KiB per run (${samples.map((item) => fmt(item.retained, 1)).join(', ')} MiB)`,
+        name: `memory a run leaves behind, all processes (${runs} runs of ${pieces} pieces; JavaScript heaps and buffers after a full collection, growth per run over the second half)`,
+        measured: `${fmt(retainedPerRun * 1024, 0)} KiB per run (${fmt(afterFirst * 1024, 0)} KiB per run over every run after the first; ${samples.map((item) => fmt(item.retained, 1)).join(', ')} MiB)`,
         target: 'no growth beyond the transcripts (≤ 100 KiB per run)',
         met: retainedPerRun * 1024 <= 100,
       });
