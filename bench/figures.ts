@@ -20,6 +20,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -589,12 +590,48 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
     shellPreference: 'auto',
     remoteTools: [],
   });
-  /** What the protocol itself costs for a body: the core's serialisation and the server's parse. */
-  const protocolMs = (body: unknown) => {
+  // What the protocol itself costs for a body of a given size: a bare client serialising it and
+  // posting it over loopback to a bare server that reads and parses it, as the fake server does.
+  const bareServer = http.createServer((request, response) => {
+    let raw = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (raw += chunk));
+    request.on('end', () => {
+      JSON.parse(raw);
+      response.end('ok');
+    });
+  });
+  await new Promise<void>((done) => bareServer.listen(0, '127.0.0.1', () => done()));
+  const barePort = (bareServer.address() as { port: number }).port;
+  const agent = new http.Agent({ keepAlive: true });
+  const post = (body: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: barePort,
+          method: 'POST',
+          path: '/',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve());
+        },
+      );
+      request.on('error', reject);
+      request.end(text);
+    });
+  const protocolMs = async (body: unknown) => {
     const times: number[] = [];
     for (let repeat = 0; repeat < 15; repeat += 1) {
       const started = now();
-      JSON.parse(JSON.stringify(body));
+      await post(body);
       times.push(now() - started);
     }
     return stats(times).median;
@@ -640,8 +677,8 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
       perCall: ms / n,
       early: stats(gaps.slice(0, tenth)).median,
       late: stats(gaps.slice(-tenth)).median,
-      protocolEarly: protocolMs(earlyBody),
-      protocolLate: protocolMs(lateBody),
+      protocolEarly: await protocolMs(earlyBody),
+      protocolLate: await protocolMs(lateBody),
     };
   };
   const echo = async (n: number) => {
@@ -704,13 +741,15 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
     const own = stats(ownGrowth);
     report({
       name: 'last tenth of the run / first tenth, per call, without what the protocol itself grows by',
-      measured: `${fmt(own.median, 2)}× (raw ${fmt(g.median, 2)}×: ${fmt(stats(late).median, 2)} ms / ${fmt(stats(early).median, 2)} ms, of which the request body's serialisation and parse grow by ${fmt(stats(protocolGrowth).median, 2)} ms)`,
+      measured: `${fmt(own.median, 2)}× (raw ${fmt(g.median, 2)}×: ${fmt(stats(late).median, 2)} ms / ${fmt(stats(early).median, 2)} ms, of which a bare post of the same request body grows by ${fmt(stats(protocolGrowth).median, 2)} ms)`,
       target: '≤ 1.3×',
       met: own.median <= 1.3,
     });
   } finally {
     await client.kill('shutdown');
     await server.close();
+    agent.destroy();
+    await new Promise((done) => bareServer.close(done));
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
