@@ -8,7 +8,7 @@
  * from src/config/appConfig.ts first.
  *
  * Ids joined into a path (session, extension) are refused when they could leave their folder:
- * empty, ".", "..", or containing "/", "\" or NUL.
+ * empty, ".", "..", or containing "/", "\", NUL or another control character.
  *
  * The application directory defaults to the repository root of a source run; the packaged entry
  * sets it with `setApplicationDirectory` before anything asks for bundled files.
@@ -31,7 +31,8 @@ export class InvalidPathIdError extends Error {
 }
 
 function isUnsafeSegment(value: string): boolean {
-  return value === '' || value === '.' || value === '..' || /[/\\\0]/.test(value);
+  // eslint-disable-next-line no-control-regex
+  return value === '' || value === '.' || value === '..' || /[/\\\u0000-\u001f\u007f]/.test(value);
 }
 
 function requireSafeId(value: string, message: string): string {
