@@ -59,7 +59,10 @@ export interface HostChild {
   send(message: unknown, callback: (error: Error | null) => void): boolean;
   kill(signal: NodeJS.Signals): boolean;
   on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(
+    event: 'exit',
+    listener: (code: number | null, signal: NodeJS.Signals | null) => void,
+  ): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
 }
 
@@ -297,7 +300,10 @@ export class ExtensionHostClient {
   }
 
   setAvailableCapabilities(capabilities: string[]): Promise<void> {
-    return this.request({ method: 'setAvailableCapabilities', capabilities }, SHORT_REQUEST_TIMEOUT_MS);
+    return this.request(
+      { method: 'setAvailableCapabilities', capabilities },
+      SHORT_REQUEST_TIMEOUT_MS,
+    );
   }
 
   setI18n(i18n: ExtensionI18nSnapshot): Promise<void> {
@@ -318,9 +324,10 @@ export class ExtensionHostClient {
     if (signal?.aborted) throw abortError();
     if (onProgress) this.toolProgressCallbacks.set(ctx.toolCallId, onProgress);
     const onAbort = (): void => {
-      this.request({ method: 'cancelTool', toolCallId: ctx.toolCallId }, SHORT_REQUEST_TIMEOUT_MS).catch(
-        () => {},
-      );
+      this.request(
+        { method: 'cancelTool', toolCallId: ctx.toolCallId },
+        SHORT_REQUEST_TIMEOUT_MS,
+      ).catch(() => {});
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -348,7 +355,11 @@ export class ExtensionHostClient {
     );
   }
 
-  composerGetBadge(actionId: string, ctx: ComposerActionContext, execution?: ExecutionScope): Promise<unknown> {
+  composerGetBadge(
+    actionId: string,
+    ctx: ComposerActionContext,
+    execution?: ExecutionScope,
+  ): Promise<unknown> {
     return this.composer('composerGetBadge', actionId, ctx, execution);
   }
 
@@ -360,11 +371,19 @@ export class ExtensionHostClient {
     return this.composer('composerGetReminder', actionId, ctx, execution);
   }
 
-  composerGetIcon(actionId: string, ctx: ComposerActionContext, execution?: ExecutionScope): Promise<unknown> {
+  composerGetIcon(
+    actionId: string,
+    ctx: ComposerActionContext,
+    execution?: ExecutionScope,
+  ): Promise<unknown> {
     return this.composer('composerGetIcon', actionId, ctx, execution);
   }
 
-  composerGetMenu(actionId: string, ctx: ComposerActionContext, execution?: ExecutionScope): Promise<unknown> {
+  composerGetMenu(
+    actionId: string,
+    ctx: ComposerActionContext,
+    execution?: ExecutionScope,
+  ): Promise<unknown> {
     return this.composer('composerGetMenu', actionId, ctx, execution);
   }
 
@@ -380,7 +399,11 @@ export class ExtensionHostClient {
     );
   }
 
-  composerOnTurnEnd(actionId: string, ctx: ComposerActionContext, execution?: ExecutionScope): Promise<void> {
+  composerOnTurnEnd(
+    actionId: string,
+    ctx: ComposerActionContext,
+    execution?: ExecutionScope,
+  ): Promise<void> {
     return this.request(
       { method: 'composerOnTurnEnd', actionId, ctx, ...(execution ? { execution } : {}) },
       COMPOSER_TURN_END_TIMEOUT_MS,
@@ -388,10 +411,17 @@ export class ExtensionHostClient {
   }
 
   containerSettingsMenuGet(containerId: string, ctx: SettingsMenuContext): Promise<unknown> {
-    return this.request({ method: 'containerSettingsMenuGet', containerId, ctx }, SHORT_REQUEST_TIMEOUT_MS);
+    return this.request(
+      { method: 'containerSettingsMenuGet', containerId, ctx },
+      SHORT_REQUEST_TIMEOUT_MS,
+    );
   }
 
-  containerSettingsMenuExecute(containerId: string, ctx: SettingsMenuContext, itemId: string): Promise<void> {
+  containerSettingsMenuExecute(
+    containerId: string,
+    ctx: SettingsMenuContext,
+    itemId: string,
+  ): Promise<void> {
     return this.request(
       { method: 'containerSettingsMenuExecute', containerId, ctx, itemId },
       COMPOSER_EXECUTE_TIMEOUT_MS,
@@ -403,7 +433,10 @@ export class ExtensionHostClient {
   }
 
   settingsMenuExecute(ctx: SettingsMenuContext, itemId: string): Promise<void> {
-    return this.request({ method: 'settingsMenuExecute', ctx, itemId }, COMPOSER_EXECUTE_TIMEOUT_MS);
+    return this.request(
+      { method: 'settingsMenuExecute', ctx, itemId },
+      COMPOSER_EXECUTE_TIMEOUT_MS,
+    );
   }
 
   invokeCapability(
@@ -491,7 +524,10 @@ export class ExtensionHostClient {
   // ---- answering the host's requests ----
 
   /** Sends the one response of an outbound request, unless the host is stopping or gone. */
-  respond(id: number, outcome: { ok: true; result?: unknown } | { ok: false; error: unknown }): void {
+  respond(
+    id: number,
+    outcome: { ok: true; result?: unknown } | { ok: false; error: unknown },
+  ): void {
     if (!this.running) return;
     const response: HostOutboundResponse = outcome.ok
       ? outcome.result === undefined

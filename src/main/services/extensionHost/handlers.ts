@@ -11,7 +11,9 @@ type Handler<A extends unknown[]> = (...args: A) => unknown;
 export type HostEventSink = (event: string, payload?: unknown) => void;
 
 export interface ExtensionHostHandlers {
-  onCapabilityInvoke?: Handler<[capability: string, member: string, args: unknown[], signal: AbortSignal]>;
+  onCapabilityInvoke?: Handler<
+    [capability: string, member: string, args: unknown[], signal: AbortSignal]
+  >;
   onCapabilityVersion?: Handler<[capability: string]>;
   onCapabilityMigrationSecret?: Handler<[extensionId: string, request: Request]>;
   onOAuthRequest?: Handler<[extensionId: string, request: Request, signal: AbortSignal]>;
@@ -23,8 +25,12 @@ export interface ExtensionHostHandlers {
   onModelsRequest?: Handler<[extensionId: string, request: Request]>;
   onAppearanceRequest?: Handler<[extensionId: string, request: Request]>;
   onSessionContainersRequest?: Handler<[extensionId: string, request: Request]>;
-  onUiRequestForm?: Handler<[extensionId: string, sessionId: string, toolCallId: string, spec: unknown]>;
-  onComposerFill?: Handler<[extensionId: string, sessionId: string, text: string, options: unknown]>;
+  onUiRequestForm?: Handler<
+    [extensionId: string, sessionId: string, toolCallId: string, spec: unknown]
+  >;
+  onComposerFill?: Handler<
+    [extensionId: string, sessionId: string, text: string, options: unknown]
+  >;
   onComposerConfirm?: Handler<[extensionId: string, sessionId: string, options: unknown]>;
   onComposerRequestConfirm?: Handler<
     [extensionId: string, sessionId: string, options: unknown, signal: AbortSignal]
@@ -42,7 +48,9 @@ export interface ExtensionHostHandlers {
     ]
   >;
   onBrowserControl?: Handler<[extensionId: string, tabId: string, action: string]>;
-  onFilePreviewOpen?: Handler<[extensionId: string, scopeId: string, path: string, options: unknown]>;
+  onFilePreviewOpen?: Handler<
+    [extensionId: string, scopeId: string, path: string, options: unknown]
+  >;
   onDiffOpen?: Handler<[extensionId: string, scopeId: string, request: unknown]>;
   onSideChatOpen?: Handler<[extensionId: string, scopeId: string, fullscreen: unknown]>;
   onMiniToolPanelOpen?: Handler<
@@ -55,8 +63,12 @@ export interface ExtensionHostHandlers {
   onWebviewCreate?: Handler<
     [extensionId: string, panelId: string, sessionId: string, options: unknown, sink: HostEventSink]
   >;
-  onWebviewControl?: Handler<[extensionId: string, panelId: string, action: string, payload: unknown]>;
-  onCanvasCreate?: Handler<[extensionId: string, windowId: string, options: unknown, sink: HostEventSink]>;
+  onWebviewControl?: Handler<
+    [extensionId: string, panelId: string, action: string, payload: unknown]
+  >;
+  onCanvasCreate?: Handler<
+    [extensionId: string, windowId: string, options: unknown, sink: HostEventSink]
+  >;
   onCanvasControl?: Handler<[extensionId: string, windowId: string, action: string, args: unknown]>;
   onToolsUpdated?: (tools: RegisteredToolMeta[]) => void;
   onComposerUpdate?: (actionId: string) => void;

@@ -59,6 +59,19 @@ describe('ids joined into paths', () => {
     expect(() => getSessionAttachmentsDir(id)).toThrow('Invalid session id');
   });
 
+  it.each(['../evil', ' ', 'a\nb', 'a\u001fb', 'a\u007fb', '/abs'])(
+    'refuse the extension id %j',
+    (id) => {
+      expect(() => getExtensionDataDir(id)).toThrow('Invalid extension id');
+    },
+  );
+
+  it('accepts a scoped install id', () => {
+    expect(getExtensionDataDir('tandry@mcp-client')).toBe(
+      path.join(home, '.varlo-dev', 'extension-data', 'tandry@mcp-client'),
+    );
+  });
+
   it('accept ordinary ids', () => {
     expect(getExtensionDataDir('acme.notes')).toBe(
       path.join(home, '.varlo-dev', 'extension-data', 'acme.notes'),

@@ -139,8 +139,33 @@ export const getGlobalSkillsDir = (): string => inHome('skills');
 export const getIdentitySnapshotsDir = (): string => inHome('snapshots');
 export const getGlobalExtensionsDir = (): string => inHome('extensions');
 
+// Control characters, "/", "\" and NUL never belong to an extension id.
+// eslint-disable-next-line no-control-regex
+const EXTENSION_ID_FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+
+/** The one rule for extension ids joined into a path: a single segment; "scope@name" is fine. */
+export function isExtensionPathId(id: unknown): id is string {
+  return (
+    typeof id === 'string' &&
+    id.trim() !== '' &&
+    id !== '.' &&
+    id !== '..' &&
+    !EXTENSION_ID_FORBIDDEN.test(id) &&
+    !path.isAbsolute(id)
+  );
+}
+
+/** `parent`/`id`, refused unless the id passes the rule and the result lies strictly inside. */
+export function resolveExtensionPath(parent: string, id: string): string {
+  if (!isExtensionPathId(id)) throw new InvalidPathIdError('Invalid extension id');
+  const root = path.resolve(parent);
+  const joined = path.resolve(root, id);
+  if (path.dirname(joined) !== root) throw new InvalidPathIdError('Invalid extension id');
+  return joined;
+}
+
 export function getExtensionDataDir(extensionId: string): string {
-  return inHome('extension-data', requireSafeId(extensionId, 'Invalid extension id'));
+  return resolveExtensionPath(inHome('extension-data'), extensionId);
 }
 
 export const getMcpDataDir = (): string => inHome('mcp');
