@@ -9,9 +9,12 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import {
+  startLoopbackHttpsServer,
   startLoopbackServer,
+  type LoopbackHandler,
   type LoopbackServer,
   type RecordedRequest,
+  type TestCertificate,
 } from './loopbackNetwork.js';
 
 export interface FakeAnswer {
@@ -47,7 +50,14 @@ function sendJson(response: ServerResponse, answer: FakeAnswer): void {
   response.end(text);
 }
 
-export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationServer> {
+export interface FakeAuthorizationServerOptions {
+  /** Serves HTTPS with this certificate instead of plain HTTP. */
+  certificate?: TestCertificate;
+}
+
+export async function startFakeAuthorizationServer(
+  options: FakeAuthorizationServerOptions = {},
+): Promise<FakeAuthorizationServer> {
   const tokenQueue: FakeAnswer[] = [];
   const deviceQueue: FakeAnswer[] = [];
   const revokeQueue: FakeAnswer[] = [];
@@ -67,7 +77,7 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
     };
   };
 
-  const server: LoopbackServer = await startLoopbackServer(async (request, response, body) => {
+  const handler: LoopbackHandler = async (request, response, body) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const form = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
     const answerFrom = async (queue: FakeAnswer[], fallback: () => FakeAnswer): Promise<void> => {
@@ -130,7 +140,10 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
         response.writeHead(404);
         response.end();
     }
-  });
+  };
+  const server: LoopbackServer = options.certificate
+    ? await startLoopbackHttpsServer(options.certificate, handler)
+    : await startLoopbackServer(handler);
 
   return {
     origin: server.origin,
@@ -157,8 +170,11 @@ export async function startFakeAuthorizationServer(): Promise<FakeAuthorizationS
 }
 
 /** The test's browser: opens the authorization page and follows its redirect to the listener. */
-export async function followAuthorization(url: string): Promise<{ status: number; text: string }> {
-  const first = await fetch(url, { redirect: 'manual' });
+export async function followAuthorization(
+  url: string,
+  fetcher: (input: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<{ status: number; text: string }> {
+  const first = await fetcher(url, { redirect: 'manual' });
   await first.body?.cancel();
   const location = first.headers.get('location');
   if (!location) throw new Error(`no redirect from the authorization page (${first.status})`);
