@@ -30,7 +30,7 @@ import {
   type TimelineStoreAdapter,
 } from './eventTransaction.js';
 import type { EventSource } from './runController.js';
-import { setSessionRunStatus } from './runProjection.js';
+import { perSession, sessionStoreOps, setSessionRunStatus } from './runProjection.js';
 import { isLiveStatus } from './runStatus.js';
 import { afterNextPaint } from './runtimeUtilities.js';
 import {
@@ -215,22 +215,8 @@ export function createEventProjection(
   const paint = options.afterNextPaint ?? ((action: () => void) => afterNextPaint(action));
   const state = () => store.getState();
 
-  const liveAdapters = new Map<string, TimelineStoreAdapter>();
-  const liveAdapter = (sessionId: string): TimelineStoreAdapter => {
-    let adapter = liveAdapters.get(sessionId);
-    if (!adapter) {
-      adapter = liveAdapterOf(sessionId);
-      liveAdapters.set(sessionId, adapter);
-    }
-    return adapter;
-  };
-  const liveAdapterOf = (sessionId: string): TimelineStoreAdapter => ({
-    getTimeline: () => sessionTimeline(state(), sessionId),
-    addEvent: (entry, beforeId) => state().addEvent(entry, sessionId, beforeId),
-    updateEvent: (id, partial) => state().updateEvent(id, partial, sessionId),
-    removeEvent: (id) => state().removeEvent(id, sessionId),
-    setRunStatus: (status) => setSessionRunStatus(sessionId, status, store),
-    setSessionUsage: (usage) => state().setSessionUsage(sessionId, usage),
+  const liveAdapter = perSession((sessionId): TimelineStoreAdapter => ({
+    ...sessionStoreOps(sessionId, store),
     setStreamingUsage: (usage) => {
       state().setSessionUsageStats(sessionId, usage);
       throttle.setStreamingUsage(sessionId, usage, (id, value) =>
@@ -239,7 +225,7 @@ export function createEventProjection(
     },
     enqueueDelta: (id, field, delta, deltaEventId) =>
       coalescer.enqueue(sessionId, id, field, delta, deltaEventId),
-  });
+  }));
 
   const acceptBatch = (
     source: EventSource,

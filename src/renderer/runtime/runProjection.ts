@@ -35,6 +35,35 @@ export function setSessionRunStatus(
   );
 }
 
+/** The store operations every per-session adapter shares, bound to one session. */
+export function sessionStoreOps(sessionId: string, store: AgentStoreHook) {
+  const state = () => store.getState();
+  return {
+    getTimeline: () => sessionTimeline(state(), sessionId),
+    addEvent: (entry: TimelineEntry, beforeId?: string) =>
+      state().addEvent(entry, sessionId, beforeId),
+    updateEvent: (id: string, partial: Partial<TimelineEntry>) =>
+      state().updateEvent(id, partial, sessionId),
+    removeEvent: (id: string) => state().removeEvent(id, sessionId),
+    setRunStatus: (status: SessionRunStatus) => setSessionRunStatus(sessionId, status, store),
+    setSessionUsage: (usage: SessionUsage) => state().setSessionUsage(sessionId, usage),
+  };
+}
+
+/** One adapter per session, built on first use (adapters are handed out per event). */
+export function perSession<T>(build: (sessionId: string) => T) {
+  const built = new Map<string, T>();
+  const get = (sessionId: string): T => {
+    let value = built.get(sessionId);
+    if (value === undefined) {
+      value = build(sessionId);
+      built.set(sessionId, value);
+    }
+    return value;
+  };
+  return Object.assign(get, { forget: (sessionId: string) => built.delete(sessionId) });
+}
+
 /** The side panel's scopes, as far as moving a new session's panels needs them. */
 export interface PanelScopes {
   activeScopeId(): string | undefined;
@@ -104,25 +133,11 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
       state().setSessionConfig(sessionId, { additionalDirs: next });
   };
 
-  const startEventAdapters = new Map<string, StartEventsAdapter>();
-  const startEvents = (sessionId: string): StartEventsAdapter => {
-    let adapter = startEventAdapters.get(sessionId);
-    if (!adapter) {
-      adapter = startEventsOf(sessionId);
-      startEventAdapters.set(sessionId, adapter);
-    }
-    return adapter;
-  };
-  const startEventsOf = (sessionId: string): StartEventsAdapter => ({
-    getTimeline: () => sessionTimeline(state(), sessionId),
-    addEvent: (entry, beforeId) => state().addEvent(entry, sessionId, beforeId),
-    updateEvent: (id, partial) => state().updateEvent(id, partial, sessionId),
-    removeEvent: (id) => state().removeEvent(id, sessionId),
-    setRunStatus: (status) => setSessionRunStatus(sessionId, status, store),
-    setSessionUsage: (usage) => state().setSessionUsage(sessionId, usage),
+  const startEvents = perSession((sessionId): StartEventsAdapter => ({
+    ...sessionStoreOps(sessionId, store),
     setStreamingUsage: (usage) => setStreamingUsage(sessionId, usage),
     applyToolResultEffect: (event) => applyToolResultEffect(sessionId, event),
-  });
+  }));
 
   return {
     getActiveSessionId: () => state().sessionId,
@@ -198,12 +213,12 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
     migrateSession: (oldSessionId, newSessionId) => {
       throttle.migrateSession(oldSessionId, newSessionId);
       state().migrateSession(oldSessionId, newSessionId);
-      startEventAdapters.delete(oldSessionId);
+      startEvents.forget(oldSessionId);
     },
     removeSession: (sessionId) => {
       throttle.removeSession(sessionId);
       state().removeSession(sessionId);
-      startEventAdapters.delete(sessionId);
+      startEvents.forget(sessionId);
     },
     clearStreamingUsage: (sessionId) => {
       throttle.clearStreamingUsage(sessionId);
