@@ -6,6 +6,10 @@ import { z } from 'zod';
 
 import { ONBOARDING_STEPS, type OnboardingStep } from '../services/onboarding/onboardingSteps.js';
 import { COMPACTION_THRESHOLD_TIER_VALUES } from '../../shared/types.js';
+import {
+  CUSTOM_THEME_COLOR_KEYS,
+  type CustomThemeColorKey,
+} from '../../shared/appearance/customTheme.js';
 import { invalidRequestError } from './errors.js';
 
 function parseWith<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -66,30 +70,14 @@ export function parseReleasePaths(value: unknown): string[] {
   return parseWith(z.array(z.string().min(1).max(4096)).max(32), value);
 }
 
-const colorKeys = [
-  'bgRoot',
-  'bgMain',
-  'bgSidebar',
-  'bgElevated',
-  'bgHover',
-  'bgActive',
-  'textPrimary',
-  'textSecondary',
-  'textTertiary',
-  'accent',
-  'accentDim',
-  'border',
-] as const;
-
 const customThemeSchema = z
   .strictObject({
     name: z.string().min(1).max(256),
     base: oneOf(['light', 'dark']),
     colors: z.strictObject(
-      Object.fromEntries(colorKeys.map((key) => [key, z.string().max(128).optional()])) as Record<
-        (typeof colorKeys)[number],
-        z.ZodOptional<z.ZodString>
-      >,
+      Object.fromEntries(
+        CUSTOM_THEME_COLOR_KEYS.map((key) => [key, z.string().max(128).optional()]),
+      ) as Record<CustomThemeColorKey, z.ZodOptional<z.ZodString>>,
     ),
   })
   .nullable();
