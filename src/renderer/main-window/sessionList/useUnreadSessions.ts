@@ -3,7 +3,7 @@
  * sessions the ready list does not hold, and for run changes of the session the user is looking at.
  * Failed acknowledgements are ignored.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import type { SessionRunStatus } from '../../state/agentStore.js';
@@ -16,6 +16,11 @@ import {
 export interface UnreadState {
   unreadSessionIds: ReadonlySet<string>;
   unreadRunsBySession: ReadonlyMap<string, number>;
+}
+
+export interface UnreadSessions extends UnreadState {
+  /** Drops a deleted session's mark until main's next push. */
+  forget(sessionId: string): void;
 }
 
 const EMPTY_STATE: UnreadState = { unreadSessionIds: new Set(), unreadRunsBySession: new Map() };
@@ -36,8 +41,18 @@ export function useUnreadSessions(options: {
   runStatuses: Readonly<Record<string, SessionRunStatus>>;
   /** The session whose view is shown and not covered by the panel. */
   visibleSessionId: string | undefined;
-}): UnreadState {
+}): UnreadSessions {
   const [state, setState] = useState<UnreadState>(EMPTY_STATE);
+  const forget = useCallback((sessionId: string) => {
+    setState((current) => {
+      if (!current.unreadSessionIds.has(sessionId)) return current;
+      const ids = new Set(current.unreadSessionIds);
+      ids.delete(sessionId);
+      const runs = new Map(current.unreadRunsBySession);
+      runs.delete(sessionId);
+      return { unreadSessionIds: ids, unreadRunsBySession: runs };
+    });
+  }, []);
 
   useEffect(() => {
     const stop = sessionHostCommands.onUnreadSessionsChanged(
@@ -81,5 +96,5 @@ export function useUnreadSessions(options: {
     previousRuns.current = runStatuses;
   }, [runStatuses, visibleSessionId]);
 
-  return state;
+  return useMemo(() => ({ ...state, forget }), [state, forget]);
 }

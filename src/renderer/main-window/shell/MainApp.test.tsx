@@ -271,4 +271,127 @@ describe('MainApp', () => {
     expect(screen.getByTestId('slot-home')).toBeTruthy();
     expect(transport.invokedOn('window-session:get-nav')).toHaveLength(0);
   });
+
+  it('gives a bot input nobody takes back to main after the retries and warns once', async () => {
+    const { transport, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('bots:input-release', () => ok(true));
+    const inputs = [{ id: 'in9', sessionId: 's1', message: 'queued', deliver: 'send' }];
+    transport.answer('bots:input-claim', () => ok(inputs.shift() ?? null));
+    render(<MainApp />);
+    await settle(20);
+    await settle(100 * 150);
+    expect(transport.invokedOn('bots:input-release')).toEqual([]);
+    await settle(100 * 60);
+    expect(transport.invokedOn('bots:input-release')).toEqual([['in9']]);
+    expect(transport.invokedOn('bots:input-commit')).toEqual([]);
+    expect(screen.getAllByText("Couldn't deliver the message to the assistant")).toHaveLength(1);
+  });
+
+  it('hands the sidebar pending sessions, run states and main\u2019s unread marks, and acknowledges what the user sees once', async () => {
+    const { transport, slots, agent, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('agent:ack-background-session', () => ok(null));
+    const sidebarSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
+    slots.registerSlot('session', standIn('session', []));
+    render(<MainApp />);
+    await settle(20);
+    const store = agent.useAgentStore.getState();
+    act(() => {
+      store.markSessionPending('fresh', { cwd: '', firstPrompt: 'Draft a plan', startedAt: 9 });
+      store.setRunStatus('running', 's1');
+      transport.emit(
+        'agent:unread-sessions-changed',
+        ['s2', 'gone'],
+        [{ sessionId: 's2', runs: 2 }],
+      );
+    });
+    await settle(20);
+    const rows = () =>
+      (sidebarSeen.at(-1)?.sessions as Array<{ sessionId: string; status: string }>).map(
+        (row) => `${row.sessionId}:${row.status}`,
+      );
+    expect(rows()).toEqual(['fresh:running', 's1:running', 's2:unread']);
+    // A mark for a session the list does not hold is seen at once.
+    const acks = () => transport.invokedOn('agent:ack-background-session').map((args) => args[0]);
+    expect(acks()).toEqual(['gone']);
+
+    // Opening s1 and its run ending there acknowledges it once; s2 ending unseen does not.
+    act(() => (sidebarSeen.at(-1)?.onSelectSession as (id: string) => void)('s1'));
+    await settle(20);
+    act(() => {
+      store.setRunStatus('running', 's2');
+    });
+    act(() => {
+      store.setRunStatus('done', 's1');
+      store.setRunStatus('done', 's2');
+    });
+    await settle(20);
+    act(() => store.setRunStatus('idle', 's1'));
+    await settle(20);
+    expect(acks()).toEqual(['gone', 's1']);
+  });
+
+  it('sends delete, pin, archive and rename to main and keeps the list as it was when main refuses', async () => {
+    const { transport, slots, agent, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('sessions:tag', () => ok(null));
+    transport.answer('sessions:rename', () => ok(true));
+    transport.answer('sessions:delete', () => ok(true));
+    transport.answer('agent:ack-background-session', () => ok(null));
+    const sidebarSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
+    slots.registerSlot('session', standIn('session', []));
+    render(<MainApp />);
+    await settle(20);
+    const call = (name: string, ...args: unknown[]) =>
+      act(async () => {
+        await (sidebarSeen.at(-1)?.[name] as (...values: unknown[]) => Promise<void>)(...args);
+      });
+    const rows = () =>
+      (sidebarSeen.at(-1)?.sessions as Array<Record<string, unknown>>).map((row) =>
+        [row.sessionId, row.tag ?? '', row.customTitle ?? ''].join(':'),
+      );
+    expect(rows()).toEqual(['s1::', 's2::']);
+
+    // Pinned first; unpinned back by recency.
+    await call('onTogglePin', 's1');
+    expect(rows()).toEqual(['s1:pinned:', 's2::']);
+    await call('onTogglePin', 's1');
+    expect(rows()).toEqual(['s2::', 's1::']);
+    await call('onRenameSession', 's1', 'Trip to Oslo');
+    await call('onArchiveSession', 's2');
+    expect(rows()).toEqual(['s2:archived:', 's1::Trip to Oslo']);
+    expect(transport.invokedOn('sessions:tag')).toEqual([
+      ['s1', 'pinned'],
+      ['s1', null],
+      ['s2', 'archived'],
+    ]);
+    expect(transport.invokedOn('sessions:rename')).toEqual([['s1', 'Trip to Oslo']]);
+
+    transport.answer('sessions:tag', () => failed());
+    transport.answer('sessions:rename', () => failed());
+    transport.answer('sessions:delete', () => failed());
+    const before = rows();
+    for (const [name, ...args] of [
+      ['onTogglePin', 's1'],
+      ['onUnarchiveSession', 's2'],
+      ['onRenameSession', 's1', 'Other'],
+      ['onDeleteSession', 's1'],
+    ] as const) {
+      await expect(call(name, ...args)).rejects.toBeTruthy();
+    }
+    expect(rows()).toEqual(before);
+
+    // Deleting the shown session goes home.
+    transport.answer('sessions:delete', () => ok(true));
+    act(() => (sidebarSeen.at(-1)?.onSelectSession as (id: string) => void)('s1'));
+    await settle(20);
+    await call('onDeleteSession', 's1');
+    await settle(20);
+    expect(rows()).toEqual(['s2:archived:']);
+    expect(agent.useAgentStore.getState().sessionId).toBeUndefined();
+    expect(transport.invokedOn('sessions:delete')).toEqual([['s1'], ['s1']]);
+  });
 });

@@ -21,7 +21,6 @@ import {
 import { signalAppReady } from '../../entry/appReady.js';
 import {
   botHostCommands,
-  sessionHostCommands,
   windowHostCommands,
   workspaceHostCommands,
 } from '../../host/commandGroups.js';
@@ -43,7 +42,12 @@ import {
 import { isBackForwardKey, mouseHistoryStep } from './commands.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
 import { Slot, type SlotName } from './slots.js';
-import { activeTitle, windowTitle, type ListedSession } from './windowTitle.js';
+import { activeTitle, windowTitle } from './windowTitle.js';
+import { HostFeedbackLayer } from '../hostFeedback/HostFeedbackLayer.js';
+import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
+import { sessionListBundles, useSessionListState } from '../sessionList/useSessionListState.js';
+import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
+import { toast } from '../../ui/toast/toast.js';
 import './mainApp.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -83,33 +87,6 @@ function useAppBootstrap(): { status: BootstrapStatus; retry(): void } {
     setAttempt((value) => value + 1);
   }, []);
   return { status, retry };
-}
-
-function useSessionList(projectPath: string | undefined, enabled: boolean) {
-  const [sessions, setSessions] = useState<readonly ListedSession[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const generation = useRef(0);
-  const reload = useCallback(() => {
-    const mine = ++generation.current;
-    void Promise.resolve()
-      .then(() => sessionHostCommands.listSessions(projectPath))
-      .then(
-        (list) => {
-          if (mine !== generation.current) return;
-          setSessions(Array.isArray(list) ? (list as ListedSession[]) : []);
-          setLoaded(true);
-        },
-        () => {
-          if (mine === generation.current) setLoaded(true);
-        },
-      );
-  }, [projectPath]);
-  useEffect(() => {
-    if (!enabled) return undefined;
-    reload();
-    return sessionHostCommands.onSessionsChanged(() => reload());
-  }, [enabled, reload]);
-  return { sessions, loaded, reload };
 }
 
 function isEditableTarget(target: EventTarget | null): boolean {
@@ -178,6 +155,7 @@ export default function MainApp(): ReactNode {
     return null;
   });
   const { status, retry } = useAppBootstrap();
+  const feedback = useHostFeedback();
   const workspace = status.phase === 'ready' ? status.state.workspace : undefined;
   const locale = resolveLocalePreference(
     (workspace?.localePreference as LocalePreference | undefined) ?? 'system',
@@ -186,7 +164,7 @@ export default function MainApp(): ReactNode {
   const onboarded = workspace?.onboardingCompleted === true;
   const projectPath =
     typeof workspace?.projectPath === 'string' ? workspace.projectPath : undefined;
-  const { sessions, loaded, reload } = useSessionList(projectPath, workspace !== undefined);
+  const listedRef = useRef<readonly SessionListEntry[]>([]);
   const selectedSessionId = useAgentStore((state) => state.sessionId);
   const selectSession = useAgentStore((state) => state.selectSession);
   const [pendingOpen, setPendingOpen] = useState<string | null>(null);
@@ -210,12 +188,28 @@ export default function MainApp(): ReactNode {
     windowId: query.windowId,
     isNewWindow: query.isNewWindow,
     openSession: (sessionId) => {
-      if (sessions.some((entry) => entry.sessionId === sessionId)) openSession(sessionId);
+      if (listedRef.current.some((entry) => entry.sessionId === sessionId)) openSession(sessionId);
     },
     openHome: () => openHome({ attention: false }),
   });
   const navRef = useRef(nav);
   navRef.current = nav;
+  const panelCoversRoute = usePanelStore(
+    (state) => state.fullscreenScopes[state.activeScopeId] === 'panel',
+  );
+  const sessionList = useSessionListState({
+    projectPath,
+    enabled: workspace !== undefined,
+    view: nav.view,
+    routeCovered: panelCoversRoute,
+    locale,
+    varloName: 'Varlo',
+    openHome: () => openHome({ attention: false }),
+    openSession,
+  });
+  const { listedSessions, loaded } = sessionList;
+  const sessions = listedSessions;
+  listedRef.current = listedSessions;
 
   // Deep links wait for the session list.
   useEffect(() => {
@@ -296,6 +290,8 @@ export default function MainApp(): ReactNode {
 
   // Bot inputs, while the workspace is known.
   const hasWorkspace = workspace !== undefined;
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
   const openForBot = useRef(openSession);
   openForBot.current = openSession;
   useEffect(() => {
@@ -304,15 +300,9 @@ export default function MainApp(): ReactNode {
       open: (sessionId) => openForBot.current(sessionId),
       insert: (input: BotInput) => fillComposer(botInputFill(input)),
       failed: () => {
-        window.dispatchEvent(
-          new CustomEvent('varlo:toast', {
-            detail: { kind: 'warning', title: t(locale, 'sidebar.botInputFailed') },
-          }),
-        );
+        toast.push({ variant: 'warning', title: t(localeRef.current, 'sidebar.botInputFailed') });
       },
     });
-    // locale only changes the toast's text
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [hasWorkspace]);
 
   const shellRef = useRef<HTMLElement | null>(null);
@@ -394,6 +384,11 @@ export default function MainApp(): ReactNode {
     onBack: nav.back,
     onForward: nav.forward,
   };
+  const listBundles = sessionListBundles(sessionList, {
+    view: nav.view,
+    isAssistantSession: false,
+    navigation: { startNewConversation: () => openHome() },
+  });
   const bundles: Partial<Record<SlotName, object>> = {
     home: { workspace, locale, onPrompt: () => undefined, ...history },
     session: {
@@ -409,9 +404,7 @@ export default function MainApp(): ReactNode {
       runCommands: run,
       sessionCommands: session,
       ...history,
-      onDelete: (id: string) => sessionHostCommands.deleteSession(id).then(() => reload()),
-      onRename: (id: string, name: string) =>
-        sessionHostCommands.renameSession(id, name).then(() => reload()),
+      ...listBundles.session,
     },
   };
   const classes = ['appShell'];
@@ -436,14 +429,7 @@ export default function MainApp(): ReactNode {
         <aside className={sidebarClasses.join(' ')} hidden={!sidebarShown}>
           <Slot
             name="sidebar"
-            bundle={{
-              sessions,
-              loading: !loaded,
-              selectedSessionId: nav.view === 'session' ? selectedSessionId : undefined,
-              locale,
-              onSelectSession: openSession,
-              onHome: () => openHome(),
-            }}
+            bundle={{ ...listBundles.sidebar, locale, onHome: () => openHome() }}
           />
         </aside>
         <section className="appShell__workspace">
@@ -459,6 +445,7 @@ export default function MainApp(): ReactNode {
             />
           </div>
         </section>
+        <HostFeedbackLayer feedback={feedback} />
       </main>
     </LocaleProvider>
   );
