@@ -242,3 +242,134 @@ describe('unread marks and acknowledgements', () => {
     ]);
   });
 });
+
+describe('scope items, history flags and the unread divider', () => {
+  const container = {
+    key: 'minitool:ext/box',
+    minitoolId: 'ext',
+    containerId: 'box',
+    title: 'Box',
+    icon: 'box.svg',
+    avatarSeed: 'seed-1',
+  } as unknown as import('../assistants/assistantList.js').AssistantContainer;
+  const context = {
+    spaces: [{ id: 'sp', name: 'Research' }],
+    containers: new Map([[container.key, container]]),
+    locale: 'en-US' as const,
+    varloName: 'Varlo',
+  };
+  const row = (sessionId: string, extra: Partial<DecoratedSession> = {}): DecoratedSession => ({
+    ...entry(sessionId, 10),
+    status: 'idle',
+    ...extra,
+  });
+
+  it('scopes: side chat, known space, known and unknown containers, else chat', async () => {
+    const { scopeOfEntry, activeSessionScope } = await import('./scopeItems.js');
+    const cases: Array<[DecoratedSession, unknown]> = [
+      [
+        row('a', {
+          descriptor: { origin: 'sideChat', placement: { type: 'space', spaceId: 'sp' } },
+        }),
+        { kind: 'sideChat' },
+      ],
+      [
+        row('b', { descriptor: { placement: { type: 'space', spaceId: 'sp' } } }),
+        { kind: 'space', space: context.spaces[0] },
+      ],
+      [
+        row('c', { descriptor: { placement: { type: 'space', spaceId: 'gone' } } }),
+        { kind: 'chat' },
+      ],
+      [
+        row('d', {
+          descriptor: { placement: { type: 'minitool', minitoolId: 'ext', containerId: 'box' } },
+        }),
+        {
+          kind: 'assistant',
+          label: 'Box',
+          seed: container.key,
+          icon: 'box.svg',
+          avatarSeed: 'seed-1',
+        },
+      ],
+      [
+        row('e', {
+          descriptor: { placement: { type: 'minitool', minitoolId: 'other', containerId: 'x' } },
+        }),
+        { kind: 'assistant', label: 'other' },
+      ],
+    ];
+    for (const [session, scope] of cases) expect(scopeOfEntry(session, context)).toEqual(scope);
+    // The active session's scope prefers its container over the active space.
+    expect(activeSessionScope(cases[3]![0], context.spaces[0], context.containers)).toMatchObject({
+      kind: 'assistant',
+    });
+    expect(activeSessionScope(row('f'), context.spaces[0], context.containers)).toEqual({
+      kind: 'space',
+      space: context.spaces[0],
+    });
+  });
+
+  it('subtasks leave out archived children, newest first, and count content', async () => {
+    const { subtaskItems } = await import('./scopeItems.js');
+    const sessions = [
+      row('old', { descriptor: { parentSessionId: 'p' }, createdAt: 1 }),
+      row('new', { descriptor: { parentSessionId: 'p' }, createdAt: 5, status: 'running' }),
+      row('hidden', { descriptor: { parentSessionId: 'p' }, tag: 'archived' }),
+      row('other', { descriptor: { parentSessionId: 'q' } }),
+    ];
+    expect(
+      subtaskItems(sessions, 'p', context).map((item) => [item.sessionId, item.hasContent]),
+    ).toEqual([
+      ['new', true],
+      ['old', true],
+    ]);
+    expect(subtaskItems(sessions, undefined, context)).toEqual([]);
+  });
+
+  it('history is confirmed empty only when loaded without error and with no events', async () => {
+    const { historyFlagsOf } = await import('./scopeItems.js');
+    const state = { isLoading: false, hasMore: false, totalEventCount: 0 };
+    expect(historyFlagsOf(state).historyConfirmedEmpty).toBe(true);
+    for (const other of [
+      undefined,
+      { ...state, isLoading: true },
+      { ...state, hasError: true },
+      { ...state, totalEventCount: 3 },
+    ]) {
+      expect(historyFlagsOf(other).historyConfirmedEmpty).toBe(false);
+    }
+    expect(historyFlagsOf({ ...state, hasError: true, hasMore: true })).toMatchObject({
+      historyFailed: true,
+      hasMoreHistory: true,
+    });
+  });
+
+  it('an assistant session opened while unread keeps the divider until the user has been in it and left', async () => {
+    const { dividerOnAssistantOpen, dividerOnView } = await import('./scopeItems.js');
+    const unread = {
+      unreadSessionIds: new Set(['bot-s', 'other']),
+      unreadRunsBySession: new Map([['bot-s', 3]]),
+    };
+    let divider = dividerOnAssistantOpen(null, 'bot-s', unread, 'home-s');
+    expect(divider).toEqual({ sessionId: 'bot-s', unreadRuns: 3, entered: false });
+    // Still on the way there: another view does not clear it yet.
+    expect(dividerOnView(divider, undefined)).toBe(divider);
+    divider = dividerOnView(divider, 'bot-s');
+    expect(divider?.entered).toBe(true);
+    expect(dividerOnView(divider, 'bot-s')).toBe(divider);
+    expect(dividerOnView(divider, undefined)).toBeNull();
+    // Unknown run count counts as one; the session already shown gets none; a read one clears.
+    expect(dividerOnAssistantOpen(null, 'other', unread, undefined)?.unreadRuns).toBe(1);
+    expect(dividerOnAssistantOpen(null, 'bot-s', unread, 'bot-s')).toBeNull();
+    expect(
+      dividerOnAssistantOpen(
+        { sessionId: 'bot-s', unreadRuns: 3, entered: false },
+        'read',
+        unread,
+        undefined,
+      ),
+    ).toBeNull();
+  });
+});
