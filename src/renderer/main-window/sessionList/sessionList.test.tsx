@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
 import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
+import type { AssistantContainer } from '../assistants/assistantList.js';
 import {
   createDecorationCache,
   decorateSessions,
@@ -251,7 +252,7 @@ describe('scope items, history flags and the unread divider', () => {
     title: 'Box',
     icon: 'box.svg',
     avatarSeed: 'seed-1',
-  } as unknown as import('../assistants/assistantList.js').AssistantContainer;
+  } as unknown as AssistantContainer;
   const context = {
     spaces: [{ id: 'sp', name: 'Research' }],
     containers: new Map([[container.key, container]]),
