@@ -3,15 +3,11 @@
  * context questions of such a call from this snapshot only, never from what the window shows now,
  * so a background run never speaks with the name or folder of the session the user looks at.
  */
+import type { ExecutionScope } from '../extensionHost/protocol.js';
+
+export type { ExecutionScope };
 
 export const DEFAULT_ASSISTANT_NAME = 'Varlo';
-
-export interface ExecutionScope {
-  assistantName: string;
-  session: { id: string; cwd?: string; spaceId?: string };
-  /** Present only when the call has a space id. */
-  workspace?: { spaceId: string; spaceName?: string; directoryPath?: string };
-}
 
 export interface ExecutionScopeSpace {
   id: string;

@@ -20,6 +20,7 @@ import type { SecureStorageCipher } from '../security/index.js';
 import {
   ExtensionSecretStore,
   SECRETS_FILE_NAME,
+  handleSecretsRequest,
   isSecretKeyAllowed,
 } from './extensionSecretStore.js';
 
@@ -181,5 +182,35 @@ describe('isSecretKeyAllowed', () => {
     ['a.b', ['a.*'], true],
   ] as const)('%j against %j is %s', (key, declarations, allowed) => {
     expect(isSecretKeyAllowed(key, declarations)).toBe(allowed);
+  });
+});
+
+describe('handleSecretsRequest', () => {
+  it('works only on declared and granted keys and never logs a value', async () => {
+    const subject = store(testCipher());
+    const log = (entry: LogEventInput) => void logged.push(entry);
+    const ask = (request: Record<string, unknown>) =>
+      handleSecretsRequest('acme', subject, request, ['api.*'], log);
+    await expect(
+      ask({ action: 'set', key: 'api.token', value: 'hunter2' }),
+    ).resolves.toBeUndefined();
+    expect(await ask({ action: 'get', key: 'api.token' })).toBe('hunter2');
+    await expect(ask({ action: 'get', key: 'other' })).rejects.toThrow(
+      'Secret key is not declared and granted for extension "acme"',
+    );
+    await expect(ask({ action: 'set', key: 'api.token', value: 5 })).rejects.toThrow(
+      'Secret value must be a string',
+    );
+    await ask({ action: 'delete', key: 'api.token' });
+    expect(await subject.get('api.token')).toBeUndefined();
+    expect(
+      logged
+        .filter((entry) => entry.name === 'extension.secret.updated')
+        .map((entry) => entry.data),
+    ).toEqual([
+      { action: 'set', key: 'api.token' },
+      { action: 'delete', key: 'api.token' },
+    ]);
+    expect(JSON.stringify(logged)).not.toContain('hunter2');
   });
 });

@@ -197,3 +197,42 @@ export function isSecretKeyAllowed(key: unknown, declarations: readonly unknown[
     return declaration === key;
   });
 }
+
+export interface SecretsRequest {
+  action?: unknown;
+  key?: unknown;
+  value?: unknown;
+}
+
+/**
+ * A host's `secrets` request on its extension's store. The declarations are the extension's
+ * effective (declared and granted) secret permissions at the moment of the request.
+ */
+export async function handleSecretsRequest(
+  extensionId: string,
+  store: ExtensionSecretStore,
+  request: SecretsRequest,
+  declarations: readonly unknown[],
+  log: (input: LogEventInput) => void = (input) => logService.event(input),
+): Promise<string | undefined> {
+  const { action, key, value } = request;
+  if (typeof key !== 'string' || !isSecretKeyAllowed(key, declarations)) {
+    throw new Error(`Secret key is not declared and granted for extension "${extensionId}"`);
+  }
+  if (action === 'get') return store.get(key);
+  if (action === 'set') {
+    if (typeof value !== 'string') throw new Error('Secret value must be a string');
+    await store.set(key, value);
+  } else if (action === 'delete') {
+    await store.delete(key);
+  } else {
+    throw new Error('Unsupported secrets action');
+  }
+  log({
+    level: 'info',
+    name: 'extension.secret.updated',
+    source: { type: 'extension', extensionId },
+    data: { action, key },
+  });
+  return undefined;
+}
