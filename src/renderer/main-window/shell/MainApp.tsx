@@ -48,7 +48,11 @@ import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
 import { sessionListBundles, useSessionListState } from '../sessionList/useSessionListState.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { toast } from '../../ui/toast/toast.js';
+import { registerSessionView } from '../../session-view/registerSessionView.js';
 import './mainApp.css';
+
+// The views this window ships; tests and fixtures may register stand-ins over them.
+registerSessionView();
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';

@@ -1,0 +1,444 @@
+/**
+ * The message box of a session: the editor, the attachment chips, the send and stop buttons. It
+ * turns the document into a `RunSubmitRequest` for the run controller, which starts a run, joins
+ * the running one or queues the message.
+ */
+import { ArrowUp, Paperclip, Square, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import { t, type Locale } from '../../shared/i18n.js';
+import { rendererNodePlatform } from '../host/windowFacts.js';
+import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
+import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { useRunCommands } from '../state/commandContexts.js';
+import { shortcutMatchesEvent } from '../state/shortcutStore.js';
+import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
+import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
+import { Tooltip } from '../ui/popover/Tooltip.js';
+import { toast } from '../ui/toast/toast.js';
+import {
+  composerNodesToText,
+  hasComposerContent,
+  serializeComposerNodes,
+  splitQuoteBlocks,
+  type ComposerNode,
+} from './composerDocument.js';
+import { ComposerInput, type ComposerInputHandle } from './ComposerInput.js';
+import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
+import { filesToAttachments, MAX_ATTACHMENTS } from './pastedAttachments.js';
+import './Composer.css';
+
+export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
+const ESCAPE_WARNING_MS = 2000;
+const FORCE_STOP_DELAY_MS = 3000;
+const SHAKE_MS = 380;
+
+export interface ComposerProps {
+  active?: boolean;
+  workspace: RunSubmitRequest['workspace'];
+  modelSettings?: ComposerModelSettings;
+  placeholder?: string;
+  locale: Locale;
+  onHeightChange?: (height: number) => void;
+  seedPrompt?: { id: string; prompt: string };
+  onSeedConsumed?: (id: string) => void;
+  onPrompt?: (prompt: string, attachments: AgentAttachment[]) => void;
+}
+
+interface Sendable {
+  doc: ComposerNode[];
+  attachments: AgentAttachment[];
+}
+
+/** The toast text of a refused submission: the queue-full key for a full queue, else the reason. */
+export function submitErrorText(locale: Locale, error: unknown): string {
+  const record = (error ?? {}) as { code?: unknown; message?: unknown };
+  const message = typeof record.message === 'string' ? record.message : String(error);
+  if (
+    record.code === 'SESSION_QUEUE_FULL' ||
+    /^(Session|Mini tool) queue is full \(\d+\)$/.test(message)
+  )
+    return t(locale, 'composer.pendingQueueFull');
+  return message;
+}
+
+export function pushComposerToast(key: string, title: string, variant: 'error' | 'info' = 'error') {
+  toast.push({ id: `composer-${key}`, title, variant });
+}
+
+function useComposerSessionId(): string | undefined {
+  const scope = useViewScope();
+  const current = useCurrentSessionId();
+  if (scope && scope.sessionId) return scope.sessionId;
+  return current;
+}
+
+export function Composer(props: ComposerProps): ReactNode {
+  const { active = true, locale } = props;
+  const run = useRunCommands() as unknown as {
+    submit(request: RunSubmitRequest): Promise<RunSubmitResult>;
+    stop(sessionId: string, options?: { silentIfPending?: boolean }): void;
+    forceStop(sessionId: string): void;
+  };
+  const scope = useViewScope();
+  const sessionId = useComposerSessionId();
+  const runStatus = useAgentStore((state) =>
+    sessionId ? (state.runStatuses[sessionId] ?? 'idle') : 'idle',
+  );
+  const compacting = useAgentStore((state) =>
+    sessionId ? state.compactingSessionIds[sessionId] === true : false,
+  );
+  const selectedModel = useAgentStore(
+    (state) =>
+      (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
+      state.selectedModel,
+  );
+  const editor = useRef<ComposerInputHandle>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [doc, setDoc] = useState<ComposerNode[]>([{ type: 'text', value: '' }]);
+  const [attachments, setAttachments] = useState<AgentAttachment[]>([]);
+  const [shaking, setShaking] = useState(false);
+  const [escapeWarning, setEscapeWarning] = useState(false);
+  const [forceStopOpen, setForceStopOpen] = useState(false);
+  const stopRequested = useRef<string | null>(null);
+  const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const state = useRef({ doc, attachments, sessionId, runStatus, compacting });
+  state.current = { doc, attachments, sessionId, runStatus, compacting };
+
+  const running = runStatus === 'running';
+  const hasContent = hasComposerContent(doc) || attachments.length > 0;
+  const sendLabel = useShortcutLabel('composer.send');
+  const followUpLabel = useShortcutLabel('composer.followUp');
+  const stopLabel = useShortcutLabel('composer.stop');
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (escapeTimer.current) clearTimeout(escapeTimer.current);
+      if (forceTimer.current) clearTimeout(forceTimer.current);
+    };
+  }, []);
+
+  const shake = useCallback(() => {
+    setShaking(false);
+    requestAnimationFrame(() => {
+      setShaking(true);
+      setTimeout(() => setShaking(false), SHAKE_MS);
+    });
+  }, []);
+
+  const putBack = useCallback((sent: Sendable) => {
+    editor.current?.setDoc(sent.doc);
+    setDoc(sent.doc);
+    setAttachments(sent.attachments);
+  }, []);
+
+  const submit = useCallback(
+    (sent: Sendable, queueIfBusy: boolean) => {
+      const { sessionId: from } = state.current;
+      const prompt = serializeComposerNodes(sent.doc).text;
+      const displayText = composerNodesToText(sent.doc);
+      const raised = generation.current;
+      const request: RunSubmitRequest = {
+        prompt,
+        attachments: sent.attachments,
+        displayText,
+        originSurface: 'session',
+        queueIfBusy,
+        workspace: propsRef.current.workspace,
+        modelSettings: propsRef.current.modelSettings,
+        additionalDirectories: [],
+      };
+      if (scope) {
+        request.sessionId = scope.sessionId ?? null;
+        if (scope.viewKey === 'side' || scope.viewKey === 'primary')
+          request.viewKey = scope.viewKey;
+      } else if (from) request.sessionId = from;
+      void Promise.resolve()
+        .then(() => run.submit(request))
+        .then((result) => {
+          const onPrompt = propsRef.current.onPrompt;
+          if (
+            onPrompt &&
+            result.sessionId &&
+            result.sessionId === useAgentStore.getState().sessionId
+          )
+            onPrompt(prompt, sent.attachments);
+        })
+        .catch((error: unknown) => {
+          // Put the message back unless the user has moved on since.
+          if (mounted.current && generation.current === raised && state.current.sessionId === from)
+            putBack(sent);
+          pushComposerToast('submit-error', submitErrorText(locale, error));
+        });
+    },
+    [locale, putBack, run, scope],
+  );
+
+  const send = useCallback(
+    (queueIfBusy: boolean) => {
+      const sent: Sendable = {
+        doc: splitQuoteBlocks(editor.current?.getDoc() ?? state.current.doc),
+        attachments: state.current.attachments,
+      };
+      const prompt = serializeComposerNodes(sent.doc).text;
+      if (!prompt && sent.attachments.length === 0) return;
+      if (!hasValidModel(propsRef.current.modelSettings, selectedModelRef.current)) {
+        shake();
+        return;
+      }
+      generation.current += 1;
+      editor.current?.clear();
+      setDoc([{ type: 'text', value: '' }]);
+      setAttachments([]);
+      submit(sent, queueIfBusy);
+    },
+    [shake, submit],
+  );
+  const selectedModelRef = useRef(selectedModel);
+  selectedModelRef.current = selectedModel;
+
+  const onSend = useCallback(() => send(true), [send]);
+  const onFollowUp = useCallback(() => send(state.current.compacting), [send]);
+
+  const cancelEscapeWarning = useCallback(() => {
+    if (escapeTimer.current) clearTimeout(escapeTimer.current);
+    escapeTimer.current = null;
+    setEscapeWarning(false);
+  }, []);
+
+  const stop = useCallback(() => {
+    const id = state.current.sessionId;
+    if (!id) return;
+    cancelEscapeWarning();
+    run.stop(id, { silentIfPending: true });
+    if (stopRequested.current === id) {
+      setForceStopOpen(true);
+      return;
+    }
+    stopRequested.current = id;
+    if (forceTimer.current) clearTimeout(forceTimer.current);
+    forceTimer.current = setTimeout(() => {
+      forceTimer.current = null;
+      if (useAgentStore.getState().runStatuses[id] === 'running') setForceStopOpen(true);
+    }, FORCE_STOP_DELAY_MS);
+  }, [cancelEscapeWarning, run]);
+
+  // A stop request lasts until the run stops or the session changes.
+  useEffect(() => {
+    if (running) return;
+    stopRequested.current = null;
+    if (forceTimer.current) clearTimeout(forceTimer.current);
+    forceTimer.current = null;
+    setForceStopOpen(false);
+    cancelEscapeWarning();
+  }, [running, cancelEscapeWarning]);
+  useEffect(() => {
+    stopRequested.current = null;
+    setForceStopOpen(false);
+  }, [sessionId]);
+
+  // Window-wide keys: Escape stops (twice within 2 s), the follow-up key outside fields sends.
+  useEffect(() => {
+    if (!active || scope?.viewKey === 'side') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
+      const platform = rendererNodePlatform;
+      if (
+        shortcutMatchesEvent('composer.followUp', event, platform) &&
+        !isEditableTarget(event.target)
+      ) {
+        event.preventDefault();
+        onFollowUp();
+        return;
+      }
+      if (!shortcutMatchesEvent('composer.stop', event, platform)) return;
+      if (state.current.runStatus !== 'running' || document.fullscreenElement) return;
+      if ((event.target as Element | null)?.closest?.('[data-find-layer]')) return;
+      event.preventDefault();
+      if (stopRequested.current === state.current.sessionId || escapeTimer.current) {
+        stop();
+        return;
+      }
+      setEscapeWarning(true);
+      escapeTimer.current = setTimeout(() => {
+        escapeTimer.current = null;
+        setEscapeWarning(false);
+      }, ESCAPE_WARNING_MS);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [active, onFollowUp, scope, stop]);
+
+  useEffect(() => {
+    if (!active || scope?.viewKey === 'side') return;
+    const onFocus = () => editor.current?.focus();
+    window.addEventListener(FOCUS_COMPOSER_EVENT, onFocus);
+    return () => window.removeEventListener(FOCUS_COMPOSER_EVENT, onFocus);
+  }, [active, scope]);
+
+  // A seed is placed once per id.
+  const seeded = useRef<string | null>(null);
+  useEffect(() => {
+    const seed = props.seedPrompt;
+    if (!seed || seeded.current === seed.id) return;
+    seeded.current = seed.id;
+    const nodes = splitQuoteBlocks([{ type: 'text', value: seed.prompt }]);
+    editor.current?.setDoc(nodes);
+    setDoc(nodes);
+    propsRef.current.onSeedConsumed?.(seed.id);
+  }, [props.seedPrompt]);
+
+  // Height reports: rounded up, once on mount and on every change, at most once per frame.
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    let last = -1;
+    let pending: number | null = null;
+    const measure = () => {
+      pending = null;
+      const height = Math.ceil(element.getBoundingClientRect().height);
+      if (height === last) return;
+      last = height;
+      propsRef.current.onHeightChange?.(height);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (pending === null) pending = requestAnimationFrame(measure);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      if (pending !== null) cancelAnimationFrame(pending);
+    };
+  }, []);
+
+  const addFiles = useCallback(
+    (files: File[]) => {
+      void filesToAttachments(files, state.current.attachments.length).then(
+        ({ added, skipped }) => {
+          if (!mounted.current) return;
+          if (added.length > 0)
+            setAttachments((held) => [...held, ...added].slice(0, MAX_ATTACHMENTS));
+          if (skipped > 0)
+            pushComposerToast(
+              'attachments-overflow',
+              t(locale, 'composer.attachmentsOverflow', { count: MAX_ATTACHMENTS }),
+              'info',
+            );
+        },
+      );
+    },
+    [locale],
+  );
+
+  const addLargeText = useCallback(
+    (text: string) => {
+      const file = new File([text], 'pasted-text.txt', { type: 'text/plain' });
+      addFiles([file]);
+      pushComposerToast('large-paste', t(locale, 'composer.largePasteAttached'), 'info');
+    },
+    [addFiles, locale],
+  );
+
+  const placeholder = props.placeholder ?? t(locale, 'composer.placeholder.default');
+  const classes = ['composer'];
+  if (shaking) classes.push('composer--shake');
+  const sendTooltip = compacting
+    ? `${t(locale, 'composer.sendShortcut.send')} ${sendLabel}`
+    : `${sendLabel} ${t(locale, 'composer.sendShortcut.send')} · ${followUpLabel} ${t(locale, 'composer.sendShortcut.followUp')}`;
+
+  return (
+    <div ref={frame} className={classes.join(' ')} data-composer="">
+      {attachments.length > 0 ? (
+        <div className="composer__attachments">
+          {attachments.map((attachment) => (
+            <span key={attachment.id} className="composer__chip" data-attachment-id={attachment.id}>
+              <Paperclip size={12} aria-hidden />
+              <span className="composer__chipName">{attachment.name}</span>
+              <button
+                type="button"
+                className="composer__chipRemove"
+                title={t(locale, 'composer.attachment.removeAttachment')}
+                aria-label={t(locale, 'composer.attachment.removeAttachment')}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setAttachments((held) => held.filter((item) => item.id !== attachment.id));
+                }}
+              >
+                <X size={12} aria-hidden />
+              </button>
+            </span>
+          ))}
+        </div>
+      ) : null}
+      <ComposerInput
+        ref={editor}
+        placeholder={placeholder}
+        onChange={(next) => {
+          generation.current += 1;
+          setDoc(next);
+        }}
+        onTriggerChange={() => undefined}
+        onSubmit={onSend}
+        onFollowUpSubmit={onFollowUp}
+        onPasteFiles={addFiles}
+        onPasteLargeText={addLargeText}
+      />
+      <div className="composer__toolbar">
+        <div className="composer__toolbarStart" />
+        {running && !hasContent ? (
+          <Tooltip content={`${t(locale, 'composer.stop')} ${stopLabel}`}>
+            <button
+              type="button"
+              className={`composer__action composer__action--stop${escapeWarning ? ' composer__action--warning' : ''}`}
+              aria-label={t(locale, 'composer.stop')}
+              data-escape-warning={escapeWarning ? 'true' : undefined}
+              onClick={stop}
+            >
+              <Square size={12} fill="currentColor" aria-hidden />
+            </button>
+          </Tooltip>
+        ) : (
+          <Tooltip content={sendTooltip}>
+            <button
+              type="button"
+              className="composer__action composer__action--send"
+              aria-label={t(locale, 'composer.send')}
+              disabled={!hasContent}
+              onClick={onSend}
+            >
+              <ArrowUp size={16} aria-hidden />
+            </button>
+          </Tooltip>
+        )}
+      </div>
+      <ConfirmDialog
+        open={forceStopOpen}
+        variant="danger"
+        title={t(locale, 'composer.forceStop.title')}
+        description={t(locale, 'composer.forceStop.description')}
+        confirmLabel={t(locale, 'composer.forceStop.confirm')}
+        cancelLabel={t(locale, 'composer.forceStop.cancel')}
+        onConfirm={() => {
+          setForceStopOpen(false);
+          if (state.current.sessionId) run.forceStop(state.current.sessionId);
+        }}
+        onCancel={() => {
+          setForceStopOpen(false);
+          if (forceTimer.current) clearTimeout(forceTimer.current);
+          forceTimer.current = null;
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,240 @@
+/**
+ * The composer and its editor in real Chromium, over run commands that record each call: the
+ * send and follow-up keys, a refused send, Escape stopping a run, and the editor's own document,
+ * token and paste handling.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import {
+  HARNESS_ROOT,
+  openHarnessFixture,
+  requireBuilt,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
+
+interface Call {
+  name: string;
+  args: unknown[];
+}
+
+type Harness = {
+  calls: Call[];
+  rejectNextSubmit(message: string): void;
+  setStatus(status: string): void;
+  readDoc(selector: string): unknown[];
+  bare: {
+    setDoc(doc: unknown[]): void;
+    getDoc(): unknown[];
+    focusEnd(): void;
+    insertBot(id: string, label: string): void;
+    forms(): Record<string, unknown>;
+  };
+};
+
+const COMPOSER_EDITOR = '[data-testid="composer"] .composerRichInput';
+const BARE_EDITOR = '[data-testid="bare"] .composerRichInput';
+
+/** Runs `body` in the page with the fixture's harness (serialised by playwright, no eval). */
+async function call<T>(page: Page, body: (harness: Harness, arg: unknown) => T, arg?: unknown) {
+  const handle = await page.evaluateHandle(
+    () => (window as unknown as { composerHarness: Harness }).composerHarness,
+  );
+  return (await handle.evaluate(body as never, arg)) as Awaited<T>;
+}
+
+const submits = async (page: Page) =>
+  (await call(page, (harness) => harness.calls.filter((entry) => entry.name === 'submit'))).map(
+    (entry) => entry.args[0] as Record<string, unknown>,
+  );
+
+describe('the composer in a window', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  let page: Page;
+
+  beforeAll(() => {
+    requireBuilt(HARNESS_ROOT, 'npm run build:harness');
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  async function fresh(): Promise<void> {
+    ({ page } = await openHarnessFixture(shell, 'composer', { ready: 'attached' }));
+    await page.waitForSelector(COMPOSER_EDITOR);
+  }
+
+  it('sends on Enter, breaks the line on Shift+Enter, and queues or follows up while running', async () => {
+    await fresh();
+    await page.click(COMPOSER_EDITOR);
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('world');
+    expect(await call(page, (h, s) => h.readDoc(s as string), COMPOSER_EDITOR)).toEqual([
+      { type: 'text', value: 'Hello\nworld' },
+    ]);
+    expect(await submits(page)).toHaveLength(0);
+    await page.keyboard.press('Enter');
+    const [first] = await submits(page);
+    expect(first).toMatchObject({
+      prompt: 'Hello\nworld',
+      displayText: 'Hello\nworld',
+      queueIfBusy: true,
+      originSurface: 'session',
+      sessionId: 'composer-session',
+    });
+    expect(await call(page, (h, s) => h.readDoc(s as string), COMPOSER_EDITOR)).toEqual([
+      { type: 'text', value: '' },
+    ]);
+
+    await call(page, (h) => h.setStatus('running'));
+    // Nothing to send while running: the stop button takes the send button's place.
+    await page.waitForSelector('button[aria-label="Stop"]');
+    await page.keyboard.type('Queue this');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Now please');
+    await page.keyboard.press('Control+Enter');
+    const sent = await submits(page);
+    expect(sent.slice(1).map((request) => [request.prompt, request.queueIfBusy])).toEqual([
+      ['Queue this', true],
+      ['Now please', false],
+    ]);
+  });
+
+  it('puts the document and its attachments back when the run controller refuses the send', async () => {
+    await fresh();
+    await page.click(COMPOSER_EDITOR);
+    await page.keyboard.type('Read the notes');
+    await page.evaluate((selector) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['note body'], 'notes.txt', { type: 'text/plain' }));
+      document
+        .querySelector(selector)!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    }, COMPOSER_EDITOR);
+    await page.waitForSelector('.composer__chip');
+    await call(page, (h) => h.rejectNextSubmit('Session queue is full (5)'));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.composer__chip') !== null);
+    const [refused] = await submits(page);
+    expect(refused).toMatchObject({
+      prompt: 'Read the notes',
+      attachments: [{ name: 'notes.txt', kind: 'text', content: 'note body' }],
+    });
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'Read the notes',
+      COMPOSER_EDITOR,
+    );
+    expect(await page.locator('.composer__chipName').allTextContents()).toEqual(['notes.txt']);
+    // The restored message can be sent again as it was.
+    await page.click('button[aria-label="Send"]');
+    const again = (await submits(page))[1]!;
+    expect(again.prompt).toBe('Read the notes');
+    expect((again.attachments as unknown[]).length).toBe(1);
+  });
+
+  it('stops a running run on the second Escape within 2 s, not on one', async () => {
+    await fresh();
+    await call(page, (h) => h.setStatus('running'));
+    await page.waitForSelector('button[aria-label="Stop"]');
+    const stops = () => call(page, (h) => h.calls.filter((entry) => entry.name === 'stop'));
+    await page.click('body');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('button[data-escape-warning="true"]');
+    expect(await stops()).toHaveLength(0);
+    // The warning lapses after 2 s, so a late second Escape only warns again.
+    await page.waitForSelector('button[data-escape-warning="true"]', {
+      state: 'detached',
+      timeout: 4000,
+    });
+    await page.keyboard.press('Escape');
+    expect(await stops()).toHaveLength(0);
+    await page.keyboard.press('Escape');
+    expect(await stops()).toEqual([
+      { name: 'stop', args: ['composer-session', { silentIfPending: true }] },
+    ]);
+  });
+});
+
+describe('the composer editor', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  let page: Page;
+
+  beforeAll(async () => {
+    requireBuilt(HARNESS_ROOT, 'npm run build:harness');
+    shell = startHarnessPlatform();
+    ({ page } = await openHarnessFixture(shell, 'composer', { ready: 'attached' }));
+    await page.waitForSelector(BARE_EDITOR);
+  });
+  afterAll(() => shell.close());
+
+  it('reads a skill, text and bot document back from its token and prompt texts', async () => {
+    const doc = [
+      { type: 'skill', name: 'summarise', label: 'summarise' },
+      { type: 'text', value: ' this for ' },
+      { type: 'bot', id: 'bot-7', label: 'Ada <b>' },
+    ];
+    await call(page, (h, d) => h.bare.setDoc(d as unknown[]), doc);
+    const forms = await call(page, (h) => h.bare.forms());
+    expect(forms.doc).toEqual(doc);
+    expect(forms.promptText).toMatch(/^\/summarise this for @\[bot:.+\] \(Bot: \{.+\}\)$/);
+    expect(forms.fromTokenText).toEqual(doc);
+    // The bot's machine tail leaves no text node behind.
+    expect(forms.fromPromptText).toEqual(doc);
+    // Labels are text, never markup.
+    expect(await page.locator(`${BARE_EDITOR} b`).count()).toBe(0);
+    expect(await page.locator(`${BARE_EDITOR} .composerTokenLabel`).allTextContents()).toEqual([
+      'summarise',
+      'Ada <b>',
+    ]);
+  });
+
+  it('selects the token before the caret on Backspace and removes it on the second', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await page.click(BARE_EDITOR);
+    await page.keyboard.type('Ask ');
+    await call(page, (h) => h.bare.insertBot('bot-1', 'Ada'));
+    await page.keyboard.type('now');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'Ask ' },
+      { type: 'bot', id: 'bot-1', label: 'Ada' },
+      { type: 'text', value: '\u00A0now' },
+    ]);
+    for (let index = 0; index < 4; index += 1) await page.keyboard.press('Backspace');
+    // "now" and the no-break space went as text; the caret now stands right after the token.
+    expect(await page.locator('.composerToken--selected').count()).toBe(0);
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('.composerToken--selected').count()).toBe(1);
+    expect(await call(page, (h) => h.bare.getDoc())).toHaveLength(2);
+    await page.keyboard.press('Backspace');
+    expect(await page.locator(`${BARE_EDITOR} [data-token-type]`).count()).toBe(0);
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([{ type: 'text', value: 'Ask ' }]);
+  });
+
+  it('inserts only the valid nodes of a pasted document payload', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await call(page, (h) => h.bare.focusEnd());
+    const payload = JSON.stringify([
+      { type: 'text', value: 'see ' },
+      { type: 'script', value: '<img src=x onerror="window.__pasted=1">' },
+      { type: 'bot', id: 7, label: 'not a string id' },
+      { type: 'session', id: 's-1', label: '<img src=x onerror="window.__pasted=2">' },
+    ]);
+    await page.evaluate(
+      ([selector, text]) => {
+        const data = new DataTransfer();
+        data.setData('application/x-varlo-doc', text!);
+        data.setData('text/plain', 'ignored');
+        document
+          .querySelector(selector!)!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      },
+      [BARE_EDITOR, payload] as const,
+    );
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'see ' },
+      { type: 'session', id: 's-1', label: '<img src=x onerror="window.__pasted=2">' },
+    ]);
+    expect(await page.locator(`${BARE_EDITOR} img`).count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __pasted?: number }).__pasted)).toBeUndefined();
+  });
+});
