@@ -103,6 +103,7 @@ import {
   uiFeedbackIpcDependencies,
 } from './desktopRouteDependencies.js';
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
+import { extensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
 import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
@@ -495,6 +496,8 @@ export async function initMainProcess(
     },
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  extensionConsoleService.setWindowSource(() => platform.windows.all());
+  disposers.add(() => extensionConsoleService.setWindowSource(undefined));
   // Windows learn of every background task change first, then idle sessions are woken.
   disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
@@ -758,6 +761,7 @@ export async function initMainProcess(
           canvas: new NoCanvasWindows({ log }),
         }),
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
+        extensions: { console: extensionConsoleService },
         workspace: {
           workspaceService: network.workspace,
           composerDraftService,

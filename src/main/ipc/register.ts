@@ -30,6 +30,7 @@ import {
   type ModelIpcDependencies,
   type ModelPrefillRouteDependencies,
 } from './modelUsageRoutes.js';
+import { registerExtensionRoutes } from './extensionRoutes.js';
 import { registerNetworkRoutes } from './networkRoutes.js';
 import { registerProxyRoutes } from './proxyRoutes.js';
 import {
@@ -83,6 +84,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
       ? registerModelRoutes(ipc, deps as ModelIpcDependencies)
       : registerModelPrefillRoute(ipc, deps as ModelPrefillRouteDependencies);
   },
+  extensions: whenGiven('extensions', registerExtensionRoutes),
   network: whenGiven('network', registerNetworkRoutes),
   proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
