@@ -20,6 +20,16 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
 const outDir = path.dirname(MAIN_BUNDLE);
 
+const EXTENSION_HOST_ENTRY = path.join(
+  root,
+  'src',
+  'main',
+  'services',
+  'extensionHost',
+  'host',
+  'hostMain.ts',
+);
+
 const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild', 'unpdf'];
 
 const sourcePositions: Plugin = {
@@ -99,6 +109,22 @@ export async function buildMain(): Promise<void> {
       minifyWhitespace: true,
       minifySyntax: true,
       keepNames: false,
+      logLevel: 'warning',
+      legalComments: 'none',
+    });
+    // Each extension host process runs this program. It is built on its own, without shared
+    // chunks, so a host loads one small file and nothing of the main process.
+    await build({
+      entryPoints: { 'extension-host': EXTENSION_HOST_ENTRY },
+      outdir: staging,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'linked',
+      plugins: [sourcePositions],
+      minifyWhitespace: true,
+      minifySyntax: true,
       logLevel: 'warning',
       legalComments: 'none',
     });

@@ -2,8 +2,9 @@
  * The wire format between the main process and one extension host process. Each message is one
  * JSON object on the child's IPC channel (JSON serialisation); absent fields are left out, and
  * errors cross as their message text only. This module is loaded by both sides, so it imports
- * nothing.
+ * types only.
  */
+import type { ExecutionScope } from '../extension/executionScope.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -110,12 +111,7 @@ export interface ToolCallContext {
   callerContextToken?: string;
 }
 
-/** Which session, assistant name and space a session-scoped call belongs to. */
-export interface ExecutionScope {
-  assistantName: string;
-  session: { id: string; cwd?: string; spaceId?: string };
-  workspace?: { spaceId: string; spaceName?: string; directoryPath?: string };
-}
+export type { ExecutionScope };
 
 export interface AmbientSession {
   id: string;
