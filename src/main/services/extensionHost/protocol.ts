@@ -2,9 +2,8 @@
  * The wire format between the main process and one extension host process. Each message is one
  * JSON object on the child's IPC channel (JSON serialisation); absent fields are left out, and
  * errors cross as their message text only. This module is loaded by both sides, so it imports
- * types only.
+ * nothing.
  */
-import type { ExecutionScope } from '../extension/executionScope.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -111,7 +110,13 @@ export interface ToolCallContext {
   callerContextToken?: string;
 }
 
-export type { ExecutionScope };
+/** Which session, assistant name and space a session-scoped call belongs to. */
+export interface ExecutionScope {
+  assistantName: string;
+  session: { id: string; cwd?: string; spaceId?: string };
+  /** Present only when the call has a space id. */
+  workspace?: { spaceId: string; spaceName?: string; directoryPath?: string };
+}
 
 export interface AmbientSession {
   id: string;

@@ -1,4 +1,5 @@
-// Uses "demo.echo" from inside its tools, so each call is nested under a tool call.
+// Uses "demo.echo" from inside its tools and from its own capability "demo.relay", so each use is
+// a call nested under the request this host is serving.
 export function activate(ctx) {
   const echo = ctx.capabilities.get('demo.echo');
   ctx.tools.register({
@@ -6,16 +7,14 @@ export function activate(ctx) {
     description: 'echo',
     execute: (input) => echo.echo(input.value),
   });
-  ctx.tools.register({
-    name: 'callWait',
-    description: 'wait',
-    execute: (input) => echo.wait(input.ms),
-  });
-  ctx.tools.register({ name: 'callHang', description: 'hang', execute: () => echo.hang() });
   ctx.tools.register({ name: 'callNoop', description: 'noop', execute: () => echo.noop() });
   ctx.tools.register({
     name: 'version',
     description: 'version',
     execute: () => ctx.capabilities.getVersion('demo.echo'),
+  });
+  ctx.capabilities.provide('demo.relay', {
+    relayWait: (ms) => echo.wait(ms),
+    relayHang: () => echo.hang(),
   });
 }

@@ -210,8 +210,8 @@ async function invokeCapability(request: HostRequestFields['invokeCapability']):
   if (typeof fn !== 'function')
     throw new Error(`capability "${capability}" has no member "${member}"`);
   // Called as a free function, never bound to the implementation object.
-  const member_ = fn as (...values: unknown[]) => unknown;
-  return member_(...(Array.isArray(args) ? args : []));
+  const call = fn as (...values: unknown[]) => unknown;
+  return call(...(Array.isArray(args) ? args : []));
 }
 
 // ---- deactivation ----

@@ -1,0 +1,405 @@
+// The host runtime driven in-process over a fake channel: the rules that need no real process.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixturePayload } from '../../../../../test/support/extensionHosts.js';
+import type { ExtensionActivationPayload } from '../protocol.js';
+import { useChannel } from './channel.js';
+import {
+  __test_getAppInfo,
+  __test_getStateSnapshot,
+  __test_handleRequest,
+  __test_makeContext,
+  __test_resetState,
+  __test_runWithExecutionScope,
+  __test_terminateAfterParentDisconnect,
+  handleMessage,
+  state,
+} from './runtime.js';
+
+let sent: Array<Record<string, unknown>>;
+let nextId = 100;
+
+beforeEach(() => {
+  sent = [];
+  useChannel({
+    connected: true,
+    send: (message) => {
+      sent.push(message as Record<string, unknown>);
+      return true;
+    },
+  });
+  __test_resetState();
+  // The reset keeps settings menus, as a host keeps them across its one activation.
+  state.settingsMenu = undefined;
+  state.sessionContainerSettingsMenus.clear();
+});
+
+afterEach(() => {
+  useChannel(process);
+});
+
+const request = (method: string, fields: Record<string, unknown> = {}) =>
+  __test_handleRequest({ id: nextId++, method, ...fields } as never);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the context's members are dynamic
+type Context = Record<string, any>;
+const context = (overrides: Partial<ExtensionActivationPayload> = {}): Context =>
+  __test_makeContext(fixturePayload('tools', overrides)) as Context;
+
+describe('ambient context', () => {
+  it('replaces every session and workspace field on each push and keeps the records', async () => {
+    const session = state.session;
+    const workspace = state.workspace;
+    await request('setContext', {
+      context: {
+        session: { id: 's1', title: 'One', spaceId: 'sp1', cwd: '/one', model: 'm' },
+        workspace: { spaceId: 'sp1', spaceName: 'Space', directoryPath: '/one' },
+        panelScopeId: 'session:s1',
+        assistantName: '  Bot  ',
+      },
+    });
+    await request('setContext', { context: { session: { id: 's2', model: '' }, workspace: {} } });
+    expect(state.session).toBe(session);
+    expect(state.workspace).toBe(workspace);
+    expect(state.session).toEqual({ id: 's2', model: '' });
+    expect(state.workspace).toEqual({});
+    expect(state.panelScopeId).toBeUndefined();
+    expect(state.app.assistantName).toBe('Bot');
+    await request('setContext', {
+      context: { session: { id: '' }, workspace: {}, assistantName: ' ' },
+    });
+    expect(state.app.assistantName).toBe('Varlo');
+  });
+
+  it('answers the assistant name of the call snapshot, never the ambient bot', () => {
+    context();
+    state.app.assistantName = 'Other bot';
+    const inside = __test_runWithExecutionScope(
+      { assistantName: '  ', session: { id: 's1' } },
+      () => __test_getAppInfo().assistantName,
+    );
+    expect(inside).toBe('Varlo');
+    expect(__test_getAppInfo().assistantName).toBe('Other bot');
+  });
+});
+
+describe('registrations', () => {
+  it('replaces a tool of the same name, and the first disposable removes it by name', () => {
+    const ctx = context();
+    const first = ctx.tools.register({ name: 'a', execute: () => 1 });
+    ctx.tools.register({ name: 'a', execute: () => 2 });
+    first.dispose();
+    expect(__test_getStateSnapshot().tools).toEqual([]);
+  });
+
+  it('checks settings menus and icon packs against the manifest', () => {
+    const ctx = context({
+      contributes: {
+        settingsMenu: {},
+        sessionContainers: [{ id: 'box', settingsMenu: {} }, { id: 'plain' }],
+        iconPacks: [{ id: 'pack' }],
+      },
+    });
+    expect(() => ctx.sessionContainers.registerSettingsMenu('plain', {})).toThrow(
+      'settings menu is not declared for container: plain',
+    );
+    ctx.sessionContainers.registerSettingsMenu(' box ', {});
+    expect(() => ctx.sessionContainers.registerSettingsMenu('box', {})).toThrow(
+      'settings menu already registered: box',
+    );
+    const old = ctx.settingsMenu.register({});
+    expect(() => ctx.settingsMenu.register({})).toThrow('settings menu already registered');
+    old.dispose();
+    const current = {};
+    ctx.settingsMenu.register(current);
+    old.dispose();
+    expect(state.settingsMenu).toBe(current);
+    expect(() => ctx.icons.register('  ', {})).toThrow('requires a non-empty packId');
+    expect(() => ctx.icons.register('other', {})).toThrow('Icon pack "other" must be declared');
+    ctx.icons.register(' pack ', { blank: { svg: '  ' }, ok: { svg: '<svg/>', description: 3 } });
+    expect(state.iconPacks.get('pack')).toEqual({ ok: { svg: '<svg/>' } });
+  });
+
+  it('refuses undeclared settings menus and session containers without sending', async () => {
+    const ctx = context();
+    expect(() => ctx.settingsMenu.register({})).toThrow(
+      'settings menu is not declared in manifest contributes.settingsMenu',
+    );
+    await expect(ctx.sessionContainers.setCategory('', 'Work')).rejects.toThrow(
+      'session container is not declared by this mini tool: (empty)',
+    );
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('host checks before a request', () => {
+  it.each([
+    [
+      'secrets without a grant',
+      (ctx: Context) => ctx.secrets.get('token'),
+      'has not declared secret access',
+    ],
+    [
+      'oauth of a provider not granted',
+      (ctx: Context) => ctx.oauth.connect({ id: 'gh' }),
+      'must declare "gh" in manifest permissions.oauth',
+    ],
+    [
+      'an undeclared capability',
+      (ctx: Context) => ctx.capabilities.get('other'),
+      'must declare "other" in manifest requires.capabilities before getting it.',
+    ],
+    [
+      'providing an undeclared capability',
+      (ctx: Context) => ctx.capabilities.provide('other', {}),
+      'in manifest provides.capabilities before providing it.',
+    ],
+  ])('%s fails at once', (_name, call, message) => {
+    const ctx = context();
+    expect(() => call(ctx)).toThrow(message);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a caller session outside a tool call',
+      (ctx: Context) => ctx.sessions.create({ context: 'caller' }),
+      "Session context 'caller' is only available during an Agent tool call",
+    ],
+    [
+      'an unknown permission mode',
+      (ctx: Context) => ctx.sessions.setPermissionMode('s', 'auto'),
+      'permissionMode must be ask or acceptCalls',
+    ],
+    [
+      'a secret value that is not text',
+      (ctx: Context) => ctx.secrets.set('k', 3),
+      'Secret value must be a string',
+    ],
+    [
+      'the version of an undeclared capability',
+      (ctx: Context) => ctx.capabilities.getVersion('other'),
+      'before reading its version.',
+    ],
+  ])('%s gives a failed result', async (_name, call, message) => {
+    const ctx = context({ secretPermissions: ['k'] });
+    await expect(call(ctx)).rejects.toThrow(message);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends requests with the parent id only for capability and OAuth calls made while serving', async () => {
+    const ctx = context({ requires: ['demo.echo'], oauthProviders: ['gh'] });
+    ctx.tools.register({
+      name: 'outbound',
+      execute: () => {
+        void ctx.capabilities.get('demo.echo').ping(1);
+        void ctx.oauth.getStatus({ id: 'gh' });
+        void ctx.oauth.getCredential({ providerId: 'gh' });
+        void ctx.models.list();
+        return 'sent';
+      },
+    });
+    const served = nextId;
+    await request('executeTool', {
+      toolName: 'outbound',
+      input: {},
+      ctx: { toolCallId: 't', sessionId: 's', signal: { aborted: false } },
+    });
+    void ctx.capabilities.get('demo.echo').ping(2);
+    const requests = sent.filter((message) => message.type === 'request');
+    expect(requests.map((message) => [message.method, message.parentRequestId])).toEqual([
+      ['capabilityInvoke', served],
+      ['oauth', served],
+      ['oauth', undefined],
+      ['models', undefined],
+      ['capabilityInvoke', undefined],
+    ]);
+    expect(typeof (ctx.capabilities.get('demo.echo') as { then?: unknown }).then).toBe('undefined');
+  });
+
+  it('completes an outbound request with the response of its id and drops others', async () => {
+    const ctx = context({ requires: ['demo.echo'] });
+    const call = ctx.capabilities.getVersion('demo.echo');
+    const id = sent.at(-1)!.id as number;
+    handleMessage({ type: 'response', id: id + 1000, ok: true, result: 'stray' });
+    handleMessage({ type: 'response', id, ok: false, error: 'No extension provides capability' });
+    await expect(call).rejects.toThrow('No extension provides capability');
+  });
+});
+
+describe('request dispatch', () => {
+  it.each([
+    ['an unknown method', 'nothingLikeThis', {}, undefined],
+    ['a badge of a missing action', 'composerGetBadge', { actionId: 'x', ctx: {} }, undefined],
+    ['a menu of an action without getMenu', 'composerGetMenu', { actionId: 'bare', ctx: {} }, []],
+    ['cancelling a call that is not running', 'cancelTool', { toolCallId: 'none' }, undefined],
+  ])('%s succeeds', async (_name, method, fields, result) => {
+    context().composerActions.register('bare', {});
+    await expect(request(method, fields)).resolves.toEqual(result);
+  });
+
+  it.each([
+    [
+      'executeTool',
+      { toolName: 'x', ctx: { toolCallId: 't', sessionId: 's', signal: { aborted: false } } },
+      'tool not registered: x',
+    ],
+    [
+      'searchTools',
+      { providerId: 'p', query: {}, ctx: {} },
+      'tool search provider not registered: p',
+    ],
+    ['composerGetMenu', { actionId: 'x', ctx: {} }, 'composer action not registered: x'],
+    [
+      'composerExecute',
+      { actionId: 'x', ctx: {}, itemId: 'i' },
+      'composer action not registered: x',
+    ],
+    [
+      'containerSettingsMenuGet',
+      { containerId: 'c', ctx: {} },
+      'container settings menu not registered: c',
+    ],
+    ['settingsMenuExecute', { ctx: {}, itemId: 'i' }, 'settings menu not registered'],
+    [
+      'invokeCapability',
+      { capability: 'c', member: 'host:x', args: [], hostOnly: false },
+      'capability member "host:x" is reserved for the Varlo host',
+    ],
+    [
+      'invokeCapability',
+      { capability: 'c', member: 'm', args: [], hostOnly: false },
+      'capability not provided: c',
+    ],
+  ])('%s fails with its text (%#)', async (method, fields, message) => {
+    context();
+    await expect(request(method, fields)).rejects.toThrow(message);
+  });
+
+  it('calls capability members free and lists only own function members for host:$members', async () => {
+    const ctx = context({ provides: ['demo'] });
+    const base = { inherited: () => 'inherited' };
+    const implementation = Object.assign(Object.create(base) as Record<string, unknown>, {
+      own(this: unknown) {
+        return this === undefined ? 'free' : 'bound';
+      },
+      value: 3,
+    });
+    ctx.capabilities.provide('demo', implementation, { version: '2.0.0' });
+    const invoke = (member: string, hostOnly = false) =>
+      request('invokeCapability', { capability: 'demo', member, args: [], hostOnly });
+    await expect(invoke('own')).resolves.toBe('free');
+    await expect(invoke('inherited')).resolves.toBe('inherited');
+    await expect(invoke('host:$members', true)).resolves.toEqual(['own']);
+    await expect(invoke('value')).rejects.toThrow('capability "demo" has no member "value"');
+  });
+
+  it('a click without onClick runs execute with the click item', async () => {
+    const calls: unknown[] = [];
+    context().composerActions.register('act', {
+      execute: (_ctx: unknown, itemId: string) => calls.push(itemId),
+    });
+    await request('composerExecute', {
+      actionId: 'act',
+      ctx: { sessionId: 's' },
+      itemId: '__click__',
+    });
+    expect(calls).toEqual(['__click__']);
+  });
+
+  it('lists contributions from the latest push, including empty values', async () => {
+    const ctx = context();
+    await request('setContributions', {
+      contributions: [
+        {
+          extensionId: 'a',
+          extensionName: 'A',
+          extensionPath: '/a',
+          source: 'global',
+          contributes: { panels: null },
+        },
+        {
+          extensionId: 'b',
+          extensionName: 'B',
+          extensionPath: '/b',
+          source: 'global',
+          contributes: { other: 1 },
+        },
+      ],
+    });
+    expect(ctx.minitools.listContributions('panels')).toEqual([
+      { extensionId: 'a', extensionName: 'A', extensionPath: '/a', source: 'global', value: null },
+    ]);
+    expect(ctx.plugins.listContributions).toBe(ctx.minitools.listContributions);
+  });
+
+  it.each([
+    ['ui.nothing', false],
+    ['', false],
+    ['tools..register', false],
+    ['commands', false],
+    ['constructor', false],
+    ['minitool.isActive', true],
+    ['sessions.listDirectory', true],
+    ['i18n.locale', true],
+    ['capabilityStoragePaths', false],
+  ])('api.supports(%j) is %s', (memberPath, expected) => {
+    expect(context().api.supports(memberPath)).toBe(expected);
+  });
+});
+
+describe('deactivation', () => {
+  it('runs disposers oldest first, then aborts running tools, and empties the tables', async () => {
+    const ctx = context();
+    const order: string[] = [];
+    let toolSignal: AbortSignal | undefined;
+    ctx.tools.register({
+      name: 'wait',
+      execute: (_input: unknown, tool: { signal: AbortSignal }) => {
+        toolSignal = tool.signal;
+        return new Promise(() => {});
+      },
+    });
+    ctx.subscriptions.push({ dispose: () => order.push('first') });
+    ctx.events.onAgentEvent(() => {});
+    ctx.subscriptions.push({
+      dispose: () => {
+        order.push(`second, tool aborted: ${String(toolSignal?.aborted)}`);
+        throw new Error('dispose failed');
+      },
+    });
+    ctx.subscriptions.push({ dispose: () => order.push('third') });
+    void request('executeTool', {
+      toolName: 'wait',
+      input: {},
+      ctx: { toolCallId: 't', sessionId: 's', signal: { aborted: false } },
+    });
+    await request('deactivate');
+    expect(order).toEqual(['first', 'second, tool aborted: false', 'third']);
+    expect(toolSignal?.reason).toBe('extension_deactivated');
+    expect(__test_getStateSnapshot()).toMatchObject({ tools: [], disposables: 0 });
+    expect(state.agentEventListeners.size).toBe(0);
+    expect(sent).toContainEqual(
+      expect.objectContaining({
+        type: 'log',
+        level: 'warn',
+        args: ['dispose error', expect.stringContaining('dispose failed')],
+      }),
+    );
+  });
+
+  it('a lost parent exits with 0 within a second even when the hook never settles, once', async () => {
+    state.deactivate = () => new Promise(() => {});
+    const exits: number[] = [];
+    const started = Date.now();
+    const done = new Promise<void>((resolve) => {
+      void __test_terminateAfterParentDisconnect((code) => {
+        exits.push(code);
+        resolve();
+      });
+    });
+    void __test_terminateAfterParentDisconnect((code) => exits.push(code + 10));
+    await done;
+    expect(exits).toEqual([0]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+});
