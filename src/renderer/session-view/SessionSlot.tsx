@@ -1,4 +1,4 @@
-/** The "session" slot's view: the root's bundle handed to `SessionView`. */
+/** The "session" slot's view: the root's bundle handed to `SessionView` under the view's names. */
 import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
@@ -9,8 +9,19 @@ export interface SessionSlotBundle extends Partial<SessionViewProps> {
   workspace?: Record<string, unknown>;
   locale: Locale;
   onRename?: (sessionId: string, title: string) => Promise<unknown>;
+  hasMoreHistory?: boolean;
+  historyFailed?: boolean;
+  onLoadEarlierHistory?: () => void;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {
-  return <SessionView {...bundle} />;
+  const { hasMoreHistory, historyFailed, onLoadEarlierHistory, ...rest } = bundle;
+  return (
+    <SessionView
+      {...rest}
+      hasOlderHistory={rest.hasOlderHistory ?? hasMoreHistory}
+      historyLoadFailed={rest.historyLoadFailed ?? historyFailed}
+      onLoadOlderHistory={rest.onLoadOlderHistory ?? onLoadEarlierHistory}
+    />
+  );
 }

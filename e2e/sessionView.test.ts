@@ -1,0 +1,127 @@
+/**
+ * The session view in the started application: a person types into the composer and presses
+ * Enter, the message shows at once, the reply streams in while the stop button shows, and the
+ * send button returns at the end; the header renames the session through main; conversation and
+ * composer share one column; the overview button opens and closes the right sidebar's place.
+ * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
+ * "session-view" fixture (VARLO_PAGE_ROOT).
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+const REPLY = [
+  '# Summary\n\n',
+  '- first point\n',
+  '- second point\n',
+  '- third point\n\n',
+  'That is **all**.',
+];
+
+const messages = (page: Page, type: string) =>
+  page.locator(`#session-thread-scroll [data-entry-type="${type}"]`);
+/** The reply as one text, however many entries its blocks became. */
+const replyText = async (page: Page) =>
+  (await messages(page, 'assistant_message').allTextContents()).join('');
+
+describe.skipIf(!keyringAvailable)('the session view of a running application', () => {
+  it(
+    'sends a typed message on Enter, shows the stop button while the reply streams and the send button after',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        {
+          steps: [
+            { type: 'text', deltas: REPLY.slice(0, 2) },
+            { type: 'stall', ms: 1500 },
+            { type: 'text', deltas: REPLY.slice(2) },
+          ],
+        },
+      ]);
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Summarise this');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => messages(page, 'user_message').allTextContents())
+        .toEqual(['Summarise this']);
+      await page.waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 });
+      await expect
+        .poll(() => replyText(page), { timeout: 30_000 })
+        .toBe(REPLY.slice(0, 2).join(''));
+      // Still running: the first part is there, the rest has not come yet.
+      expect(await page.locator('button[aria-label="Stop"]').count()).toBe(1);
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      await expect.poll(() => replyText(page)).toBe(REPLY.join(''));
+      expect(await page.locator('button[aria-label="Stop"]').count()).toBe(0);
+      expect(parts.server!.requests).toHaveLength(1);
+      await page.waitForFunction(() =>
+        ['done', 'idle'].includes(
+          (
+            window as unknown as { sessionViewHarness: { status(): string } }
+          ).sessionViewHarness.status(),
+        ),
+      );
+    },
+  );
+
+  it(
+    'renames the session in place, shares one column and toggles the right sidebar',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [{ type: 'text', deltas: ['Noted.'] }] },
+      ]);
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Remember the plan');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('button[aria-label="Send"]');
+      await expect
+        .poll(() => messages(page, 'assistant_message').allTextContents())
+        .toEqual(['Noted.']);
+
+      await page.click('.sessionView__title');
+      await page.fill('.sessionView__titleInput', 'Plan for Monday');
+      await page.keyboard.press('Enter');
+      // The title comes back from main's session list, so main stored the new name.
+      await page.evaluate(() =>
+        (
+          window as unknown as { sessionViewHarness: { reload(): void } }
+        ).sessionViewHarness.reload(),
+      );
+      await expect
+        .poll(() => page.locator('.sessionView__title').textContent(), { timeout: 20_000 })
+        .toBe('Plan for Monday');
+
+      const columns = await page.evaluate(() => {
+        const box = (selector: string) => {
+          const rect = document.querySelector(selector)!.getBoundingClientRect();
+          return { left: Math.round(rect.left), width: Math.round(rect.width) };
+        };
+        return {
+          thread: box('#session-thread-scroll .sessionView__column'),
+          composer: box('.sessionView__composerDock .sessionView__column'),
+          window: window.innerWidth,
+        };
+      });
+      expect(columns.thread).toEqual(columns.composer);
+      expect(columns.thread.width).toBeLessThanOrEqual(876);
+      expect(columns.thread.width).toBe(Math.min(876, columns.window - 120));
+
+      const sidebar = page.locator('[data-right-sidebar]');
+      expect(await sidebar.isVisible()).toBe(false);
+      await page.click('button[aria-label="Overview"]');
+      expect(await sidebar.isVisible()).toBe(true);
+      expect(await page.locator('button[aria-label="Overview"]').getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      await page.click('button[aria-label="Overview"]');
+      expect(await sidebar.isVisible()).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,59 @@
+/**
+ * The started application over the component harness showing the "session-view" fixture: a
+ * fresh installation with onboarding done, provider "local" saved against a fake model server
+ * on 127.0.0.1 and chosen in the window. Used by the session view's end-to-end test and by
+ * `npm run screenshot:session`.
+ */
+import type { Page } from 'playwright-core';
+import {
+  startFakeModelServer,
+  type FakeReply,
+} from '../../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
+import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
+import { APP_ORIGIN, launchApp } from './appPage.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+  type RunParts,
+} from './modelProvider.js';
+
+export interface SessionViewApp {
+  page: Page;
+  stderr(): string;
+}
+
+export async function openSessionViewApp(
+  parts: RunParts,
+  replies: FakeReply[],
+): Promise<SessionViewApp> {
+  requireBuilt(HARNESS_ROOT, 'npm run build:harness');
+  const app = (parts.app = createInstallation());
+  markOnboardingDone(app);
+  const server = (parts.server = await startFakeModelServer({ replies }));
+  const keyring = (parts.keyring = await startKeyring(app.home));
+  const saved = saveModelConfiguration(
+    app,
+    keyring.env,
+    server.anthropicBaseUrl,
+    'sk-session-view-0123456789',
+  );
+  const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT } });
+  parts.browser = launched.browser;
+  const page = launched.pages()[0]!;
+  await page.goto(`${APP_ORIGIN}index.html?fixture=session-view`);
+  await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+  await page.waitForFunction(() => 'sessionViewHarness' in window);
+  await page.evaluate(
+    (modelId) =>
+      (
+        window as unknown as {
+          sessionViewHarness: { selectModel(provider: string, model: string): void };
+        }
+      ).sessionViewHarness.selectModel('local', modelId),
+    saved.models[0]!.id,
+  );
+  await page.waitForSelector('.composerRichInput');
+  return { page, stderr: () => launched.run.stderr() };
+}
