@@ -105,6 +105,8 @@ import {
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
 import { extensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import { confirmPermissionBypassInWindow } from '../services/workspace/permissionBypassConfirm.js';
+import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
 import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
@@ -764,6 +766,27 @@ export async function initMainProcess(
         extensions: { console: extensionConsoleService },
         workspace: {
           workspaceService: network.workspace,
+          permissionBypass: {
+            confirm: confirmPermissionBypassInWindow({
+              mainPages: () => {
+                const focused = platform.windows.focused();
+                return platform.windows
+                  .all()
+                  .filter((window) => window.kind === 'main' && !window.isDestroyed())
+                  .sort((a, b) => Number(b === focused) - Number(a === focused))
+                  .map((window) => window.page);
+              },
+              feedback: uiFeedback,
+              preferredSystemLocale: getPreferredSystemLocale,
+            }),
+            onDisabled: () =>
+              revokePermissionBypass({
+                runners: () => runRoad.registries.activeRunners.values(),
+                downgradeStoredSessions: () =>
+                  sessionRuntimeService.downgradePermissionBypassSessions(),
+                log: logService,
+              }),
+          },
           composerDraftService,
           getModelSettings: () =>
             getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),

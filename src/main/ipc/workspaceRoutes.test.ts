@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { LogMeasureInput } from '../services/logging/logService.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -14,7 +14,10 @@ import {
   OnboardingStateStore,
   UpdaterStateStore,
 } from '../services/storage/workspaceStateStores.js';
+import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import { confirmPermissionBypassInWindow } from '../services/workspace/permissionBypassConfirm.js';
 import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
 import { registerWorkspaceRoutes, type WorkspaceIpcDependencies } from './workspaceRoutes.js';
 
@@ -359,5 +362,106 @@ describe('composer draft routes', () => {
       error: { category: 'internal', code: 'COMPOSER_DRAFT_TEXT_TOO_LARGE', retryable: true },
     });
     expect(reply.error?.message).not.toBe('Local backend request failed');
+  });
+});
+
+describe('the permission bypass switch', () => {
+  function withConfirmation(ready = true) {
+    const feedback = new ExtensionUiFeedback({ isMainWindowPage: () => true });
+    const sent: Array<{ channel: string; dialog: Record<string, unknown> }> = [];
+    const page = {
+      id: 7,
+      send: (channel: string, dialog: unknown) =>
+        void sent.push({ channel, dialog: dialog as Record<string, unknown> }),
+    };
+    if (ready) feedback.dialogReady(page.id, true);
+    const runners = [
+      {
+        mode: 'bypass',
+        getPermissionMode() {
+          return this.mode;
+        },
+        setPermissionMode(mode: string) {
+          this.mode = mode;
+        },
+      },
+      {
+        mode: 'ask',
+        getPermissionMode() {
+          return this.mode;
+        },
+        setPermissionMode(mode: string) {
+          this.mode = mode;
+        },
+      },
+    ];
+    const events: Array<{ name: string; data?: unknown }> = [];
+    const routes = setUp({
+      permissionBypass: {
+        confirm: confirmPermissionBypassInWindow({
+          mainPages: () => [page],
+          feedback,
+          preferredSystemLocale: () => 'en-US',
+        }),
+        onDisabled: () =>
+          revokePermissionBypass({
+            runners: () => runners,
+            downgradeStoredSessions: async () => 2,
+            log: { event: (input) => void events.push(input) },
+          }),
+      },
+    });
+    /** Answers the dialog the window was sent, as its page would. */
+    const answer = async (confirmed: boolean) => {
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      feedback.settleDialog(String(sent[0]!.dialog.id), { type: 'confirm', confirmed }, page.id);
+    };
+    return { ...routes, sent, answer, runners, events };
+  }
+
+  it('is switched on only after the window confirmed the warning', async () => {
+    const { data, answer, sent, onDisk } = withConfirmation();
+    const declined = data('workspace:set-permission-bypass', true);
+    await answer(false);
+    expect((await declined).permissionBypassEnabled).not.toBe(true);
+    expect(sent[0]).toMatchObject({
+      channel: 'ui:dialog',
+      dialog: {
+        type: 'confirm',
+        title: 'Enable a risky feature',
+        confirmLabel: 'Accept risks and allow',
+        cancelLabel: 'Cancel',
+        variant: 'danger',
+      },
+    });
+    sent.length = 0;
+    const accepted = data('workspace:set-permission-bypass', true);
+    await answer(true);
+    expect((await accepted).permissionBypassEnabled).toBe(true);
+    expect((await onDisk()).permissionBypassEnabled).toBe(true);
+  });
+
+  it('stays off without a window that can ask, and off takes bypass from live runs and stored sessions', async () => {
+    const { data, sent, runners, events } = withConfirmation(false);
+    expect((await data('workspace:set-permission-bypass', true)).permissionBypassEnabled).not.toBe(
+      true,
+    );
+    expect(sent).toEqual([]);
+    expect((await data('workspace:set-permission-bypass', false)).permissionBypassEnabled).toBe(
+      false,
+    );
+    expect(runners.map((runner) => runner.mode)).toEqual(['acceptCalls', 'ask']);
+    expect(events).toEqual([
+      expect.objectContaining({
+        name: 'settings.permissionBypass.revoked',
+        importance: 'essential',
+        data: { downgradedSessions: 2 },
+      }),
+    ]);
+  });
+
+  it('answers unavailable while nothing can ask the user', async () => {
+    const { call } = setUp();
+    expect(await call('workspace:set-permission-bypass', true)).toMatchObject({ ok: false });
   });
 });

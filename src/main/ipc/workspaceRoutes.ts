@@ -5,8 +5,9 @@
  * the service serialises, stores, logs and broadcasts.
  *
  * The model settings of "bootstrap:get" are the window's projection (keys masked). Channels whose
- * services do not exist yet (native pickers, leaving an organisation, permission bypass with its
- * confirmation, the home and chats layouts) keep answering unavailable.
+ * services do not exist yet (native pickers, leaving an organisation, the home and chats layouts)
+ * keep answering unavailable. Permission bypass is switched on only after the user confirmed it in
+ * a host dialog of a main window.
  */
 import type { Disposer } from '../../platform/types.js';
 import { LocalBackendError } from '../errors.js';
@@ -16,6 +17,7 @@ import {
   type ComposerDraftService,
 } from '../services/storage/composerDraftStore.js';
 import {
+  type PermissionBypassHooks,
   sortRecentProjects,
   upsertRecentProject,
   type RecentProject,
@@ -56,7 +58,12 @@ interface ProviderLike {
 }
 
 export interface WorkspaceIpcDependencies {
-  workspaceService: Pick<WorkspaceService, 'getState' | 'update' | 'invalidate'>;
+  workspaceService: Pick<
+    WorkspaceService,
+    'getState' | 'update' | 'invalidate' | 'setPermissionBypassEnabled'
+  >;
+  /** The confirmation and the revocation; without them the switch answers unavailable. */
+  permissionBypass?: PermissionBypassHooks;
   composerDraftService: Pick<ComposerDraftService, 'get' | 'set' | 'materialize' | 'release'>;
   getModelSettings(): Promise<{ providers?: readonly ProviderLike[] } & object>;
   /** Reconfigures what depends on the locale; absent until the extension service exists. */
@@ -321,6 +328,14 @@ export function registerWorkspaceRoutes(
         );
       },
     },
+    ...(deps.permissionBypass
+      ? {
+          'workspace:set-permission-bypass': {
+            invoke: (_context: unknown, value: unknown) =>
+              service.setPermissionBypassEnabled(requireBoolean(value), deps.permissionBypass!),
+          },
+        }
+      : {}),
     'workspace:set-service-mode': {
       invoke: async (_context, value: unknown) => {
         const workspace = await set({ serviceModeEnabled: requireBoolean(value) });

@@ -39,6 +39,14 @@ export interface WorkspaceServiceDeps {
   now?: () => number;
 }
 
+/** What turning permission bypass on or off needs beyond the write. */
+export interface PermissionBypassHooks {
+  /** Asks the user; true only for an explicit yes. */
+  confirm(snapshot: WorkspaceSnapshot): Promise<boolean>;
+  /** Runs after the switch was written off: live runs and stored sessions leave "bypass". */
+  onDisabled?(): Promise<void> | void;
+}
+
 const APPEARANCE_KEYS = [
   'themePreference',
   'customTheme',
@@ -215,5 +223,24 @@ export class WorkspaceService {
       });
       throw error;
     }
+  }
+
+  /**
+   * Off is written at once; on only after the user confirmed it against a fresh snapshot.
+   * Answers the resulting snapshot (the unchanged one when the user declined).
+   */
+  async setPermissionBypassEnabled(
+    enabled: boolean,
+    hooks: PermissionBypassHooks,
+  ): Promise<WorkspaceSnapshot> {
+    if (!enabled) {
+      const snapshot = await this.update({ permissionBypassEnabled: false });
+      await hooks.onDisabled?.();
+      return snapshot;
+    }
+    this.invalidate();
+    const current = await this.getState();
+    if (!(await hooks.confirm(current))) return current;
+    return this.update({ permissionBypassEnabled: true });
   }
 }
