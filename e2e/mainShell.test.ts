@@ -57,4 +57,35 @@ describe('the main window shell in the started application', { timeout: 90_000 }
       ),
     ).toBe('home');
   });
+
+  it('switches permission bypass on only after the warning dialog in the window is confirmed', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const launched = await launchApp(app);
+    browser = launched.browser;
+    const page = await bridgedPage(launched);
+    await page.waitForSelector('main.appShell');
+    const ask = () =>
+      page.evaluate(() => {
+        const scope = window as unknown as {
+          varlo: {
+            setPermissionBypassEnabled(on: boolean): Promise<{ permissionBypassEnabled?: boolean }>;
+          };
+          answer?: Promise<boolean | undefined>;
+        };
+        scope.answer = scope.varlo
+          .setPermissionBypassEnabled(true)
+          .then((workspace) => workspace.permissionBypassEnabled);
+      });
+    const answer = () =>
+      page.evaluate(() => (window as unknown as { answer: Promise<boolean | undefined> }).answer);
+
+    await ask();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer()).not.toBe(true);
+    await ask();
+    await page.getByText('Enable a risky feature').waitFor();
+    await page.getByRole('button', { name: 'Accept risks and allow' }).click();
+    expect(await answer()).toBe(true);
+  });
 });
