@@ -1,0 +1,51 @@
+/** One assistant reply: its text as markdown, streaming while it grows and static once complete. */
+import type { CSSProperties } from 'react';
+
+import { hasVisibleText } from '../../timeline/entryRules.js';
+import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
+import type { BubblePosition } from '../../timeline/bubblePositions.js';
+import { useCurrentSessionId } from '../../main-window/ViewScope.js';
+import { MessageMarkdown } from './MessageMarkdown.js';
+import { linkifyAppUrls } from './linkText.js';
+
+const BODY_STYLE: CSSProperties = {
+  fontSize: 'var(--message-font-size, 16px)',
+  lineHeight: 'var(--message-line-height, 27px)',
+};
+
+export function AssistantMarkdownBody({
+  entry,
+  cwd,
+  bubblePosition,
+  suppressStreamAnimation = false,
+}: {
+  entry: TimelineEntryOf<'assistant_message'>;
+  cwd?: string;
+  bubblePosition?: BubblePosition;
+  suppressStreamAnimation?: boolean;
+}) {
+  const sessionId = useCurrentSessionId();
+  if (!hasVisibleText(entry.text)) return null;
+  const streaming = entry.isStreaming === true;
+  const source = linkifyAppUrls(streaming ? entry.text : entry.text.trim());
+  return (
+    <div
+      className={`assistantMessage${bubblePosition ? ' assistantMessage--bubble' : ''}`}
+      data-bubble-position={bubblePosition}
+      data-bot-avatar-anchor={`message:${entry.id}`}
+    >
+      <div className="assistantMessage__body" data-quote-turn-id={entry.timestamp} style={BODY_STYLE}>
+        {/* A finished reply is parsed afresh in static mode: a new instance, not an update. */}
+        <MessageMarkdown
+          key={streaming ? 'streaming' : 'static'}
+          text={source}
+          mode={streaming ? 'streaming' : 'static'}
+          isAnimating={streaming}
+          suppressAnimation={suppressStreamAnimation}
+          {...(cwd ? { localLinkBasePath: cwd } : {})}
+          {...(sessionId ? { imageGallerySessionId: sessionId } : {})}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+/** Links, local paths and inline code of rendered messages, each routed by what it addresses. */
+import type { AnchorHTMLAttributes, MouseEvent, KeyboardEvent, ReactNode } from 'react';
+
+import { rendererPlatform } from '../../host/windowFacts.js';
+import { isPreviewableFile } from '../../lib/fileKinds.js';
+import { detectLinkPath } from '../../lib/pathDetection.js';
+import { fileManagerName, t } from '../../../shared/i18n.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
+import { openExternal, openPathOrReveal, openVarloUri, useOpenLink } from './linkOpeners.js';
+
+type AnchorProps = AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown };
+
+function pathHint(locale: ReturnType<typeof useLocale>, path: string, isDirectory: boolean) {
+  const manager = fileManagerName(locale, rendererPlatform);
+  if (isDirectory) return t(locale, 'markdown.path.openFolderHint', { manager });
+  return isPreviewableFile(path)
+    ? t(locale, 'markdown.path.previewFileHint', { manager })
+    : t(locale, 'markdown.path.openFileHint', { manager });
+}
+
+export function LocalPathLink({
+  path,
+  isDirectory = false,
+  children,
+  ...rest
+}: AnchorProps & { path: string; isDirectory?: boolean }) {
+  const locale = useLocale();
+  return (
+    <a
+      {...rest}
+      href={path}
+      data-local-path={isDirectory ? 'directory' : 'file'}
+      title={`${path} — ${pathHint(locale, path, isDirectory)}`}
+      onClick={(event) => {
+        event.preventDefault();
+        openPathOrReveal(path, isDirectory, event.metaKey || event.ctrlKey);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+export function ExternalLink({ href, children, ...rest }: AnchorProps & { href: string }) {
+  const open = useOpenLink();
+  return (
+    <a
+      {...rest}
+      href={href}
+      data-external-link="true"
+      onClick={(event) => {
+        event.preventDefault();
+        open(href, event);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+function plainText(children: ReactNode): string | undefined {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children) && children.every((child) => typeof child === 'string')) {
+    return children.join('');
+  }
+  return undefined;
+}
+
+/** The link element of rendered markdown. */
+export function MarkdownLink({ href: rawHref, children, node: _node, ...rest }: AnchorProps) {
+  const href = rawHref ?? '';
+  const normalized = normalizeExternalUrl(href);
+  const text = plainText(children);
+  const { label, trailing } =
+    text === undefined
+      ? { label: children, trailing: '' }
+      : splitLinkLabel(text, href, normalized);
+  const local = href ? detectLinkPath(href, rendererPlatform) : null;
+  if (local) {
+    return (
+      <LocalPathLink {...rest} path={local.path}>
+        {label}
+      </LocalPathLink>
+    );
+  }
+  if (/^https?:\/\//i.test(normalized)) {
+    return (
+      <>
+        <ExternalLink {...rest} href={normalized}>
+          {label}
+        </ExternalLink>
+        {trailing}
+      </>
+    );
+  }
+  if (/^varlo:\/\//i.test(normalized)) {
+    return (
+      <a
+        {...rest}
+        href={normalized}
+        onClick={(event: MouseEvent) => {
+          // The window's own app-link listener may have routed it already.
+          if (!event.defaultPrevented) openVarloUri(normalized);
+          event.preventDefault();
+        }}
+      >
+        {label}
+      </a>
+    );
+  }
+  if (normalized && !normalized.startsWith('#')) {
+    return (
+      <a
+        {...rest}
+        href={normalized}
+        onClick={(event) => {
+          event.preventDefault();
+          openExternal(normalized);
+        }}
+      >
+        {label}
+      </a>
+    );
+  }
+  return (
+    <a {...rest} {...(href ? { href } : {})}>
+      {label}
+    </a>
+  );
+}
+
+function codeText(children: ReactNode): string {
+  return (plainText(children) ?? '').trim();
+}
+
+/**
+ * Inline code: a lone web or application address is a link once the message is complete (a
+ * growing message never turns code into links). Path buttons need the path lookup of the file
+ * host; until it exists a path stays plain code.
+ */
+export function InlineCode({
+  children,
+  isLive,
+  node: _node,
+  ...rest
+}: AnchorHTMLAttributes<HTMLElement> & { node?: unknown; isLive: boolean }) {
+  const locale = useLocale();
+  const open = useOpenLink();
+  const text = isLive ? '' : codeText(children);
+  const isWeb = /^https?:\/\/\S+$/i.test(text);
+  const isApp = /^varlo:\/\/\S+$/i.test(text);
+  if (!isWeb && !isApp) {
+    return (
+      <code {...rest} {...(isLive ? { 'data-sd-animate': '' } : {})}>
+        {children}
+      </code>
+    );
+  }
+  const activate = (event: MouseEvent | KeyboardEvent) => {
+    if (isApp) openVarloUri(text);
+    else open(normalizeExternalUrl(text), event);
+  };
+  return (
+    <code
+      {...rest}
+      className={[rest.className, 'inline-code-link'].filter(Boolean).join(' ')}
+      data-inline-link="url"
+      role="link"
+      tabIndex={0}
+      title={t(locale, 'markdown.path.openUrlHint')}
+      onClick={activate}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        activate(event);
+      }}
+    >
+      {children}
+    </code>
+  );
+}

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { fireEvent, render } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const opened = vi.hoisted(() => ({ external: [] as string[], app: [] as string[], reveal: [] as string[], open: [] as string[] }));
+vi.mock('../../host/commandGroups.js', () => ({
+  windowHostCommands: {
+    openExternal: (url: string) => opened.external.push(url),
+    openVarloUri: (url: string) => opened.app.push(url),
+  },
+  fileHostCommands: {
+    showInFolder: (path: string) => opened.reveal.push(path),
+    openPath: (path: string) => opened.open.push(path),
+  },
+  networkHostCommands: {},
+}));
+
+import { usePanelStore } from '../../state/panelStore.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { MessageMarkdown } from './MessageMarkdown.js';
+
+const HOSTILE = [
+  '<script>window.__x=1</script>',
+  '<img src=x onerror="window.__x=2">',
+  '[a](javascript:alert(1)) [b](data:text/html,hi) [i](irc://x.org/c)',
+  '<iframe src="https://example.com"></iframe>',
+  '<style>body{display:none}</style><form action="https://e.com"><input name=q></form>',
+  '<p style="color:red" onclick="x()">styled</p><base href="https://evil.example/"><meta http-equiv="refresh" content="0">',
+  '[c](https://example.com/doc) [m](mailto:a@b.c) [v](varlo://open?id=s1)',
+].join('\n\n');
+
+function draw(text: string, props: Partial<Parameters<typeof MessageMarkdown>[0]> = {}) {
+  return render(
+    <LocaleProvider locale="en-US">
+      <MessageMarkdown text={text} mode="static" {...props} />
+    </LocaleProvider>,
+  ).container;
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+describe('MessageMarkdown on hostile text', () => {
+  beforeEach(() => {
+    opened.external.length = 0;
+    opened.app.length = 0;
+    opened.reveal.length = 0;
+    opened.open.length = 0;
+  });
+
+  it('leaves no script, frame, form, style or handler and no href for refused schemes', () => {
+    const root = draw(HOSTILE);
+    expect(root.querySelectorAll('script, iframe, object, embed, form, style, base, meta')).toHaveLength(0);
+    const attributes = [...root.querySelectorAll('*')].flatMap((el) => el.getAttributeNames());
+    expect(attributes.filter((name) => name.startsWith('on') || name === 'style')).toEqual([]);
+    expect(root.textContent).toContain('styled');
+    const link = (name: string) =>
+      [...root.querySelectorAll('a, span')].find((el) => el.textContent?.trim() === name);
+    for (const name of ['a', 'b', 'i']) {
+      expect(link(name), name).toBeDefined();
+      expect(link(name)!.getAttribute('href'), name).toBeNull();
+    }
+    expect(link('c')!.getAttribute('href')).toBe('https://example.com/doc');
+    expect(link('m')!.getAttribute('href')).toBe('mailto:a@b.c');
+    expect(link('v')!.getAttribute('href')).toBe('varlo://open?id=s1');
+    expect((window as { __x?: unknown }).__x).toBeUndefined();
+  });
+
+  it('routes clicks: Ctrl to the system browser, plain to the in-app browser, app links to main, refused ones nowhere', async () => {
+    const root = draw(HOSTILE);
+    const byText = (name: string) =>
+      [...root.querySelectorAll('a, span')].find((el) => el.textContent?.trim() === name)!;
+    const before = usePanelStore.getState();
+    fireEvent.click(byText('c'), { ctrlKey: true });
+    fireEvent.click(byText('a'));
+    fireEvent.click(byText('v'));
+    fireEvent.click(byText('m'));
+    await flush();
+    expect(opened.external).toEqual(['https://example.com/doc', 'mailto:a@b.c']);
+    expect(opened.app).toEqual(['varlo://open?id=s1']);
+
+    fireEvent.click(byText('c'));
+    await flush();
+    expect(opened.external).toHaveLength(2);
+    const scope = usePanelStore.getState().scopes[before.activeScopeId];
+    expect(scope?.tabs.some((tab) => tab.kind === 'browser' && tab.url === 'https://example.com/doc')).toBe(true);
+  });
+
+  it('opens local paths but only reveals what would run', async () => {
+    const root = draw('[doc](</Users/me/a b.bin>) [tool](</tmp/x.sh>) [dir](<C:\\work\\>)');
+    const anchors = root.querySelectorAll('a[data-local-path]');
+    expect(anchors).toHaveLength(3);
+    fireEvent.click(anchors[0]!);
+    fireEvent.click(anchors[1]!);
+    fireEvent.click(anchors[0]!, { metaKey: true });
+    await flush();
+    expect(opened.open).toEqual(['/Users/me/a b.bin']);
+    expect(opened.reveal).toEqual(['/tmp/x.sh', '/Users/me/a b.bin']);
+  });
+
+  it('keeps images to web, local-file and raster data sources, mapped to the app origin', () => {
+    const root = draw(
+      '![w](https://e.com/a.png) ![l](</tmp/pic.png>) ![d](data:image/png;base64,iVBORw0KGgo=) ' +
+        '<img src="data:image/svg+xml;base64,PHN2Zz4=" alt="svg"> <img src="javascript:alert(1)" alt="js">',
+    );
+    const sources = [...root.querySelectorAll('img')].map((img) => [img.getAttribute('alt'), img.getAttribute('src')]);
+    expect(sources).toContainEqual(['w', 'https://e.com/a.png']);
+    expect(sources).toContainEqual(['l', '/__varlo-file/local?path=%2Ftmp%2Fpic.png']);
+    expect(sources).toContainEqual(['d', 'data:image/png;base64,iVBORw0KGgo=']);
+    expect(sources.filter(([alt]) => alt === 'svg' || alt === 'js').every(([, src]) => !src)).toBe(true);
+  });
+
+  it('renders the reply shape, emoji outside fenced code, and line breaks on request', () => {
+    const root = draw('# Plan\n\n- one\n- **two**\n- three 🎉\n\n```\nok 🎉\n```');
+    expect(root.querySelector('h1')?.textContent).toBe('Plan');
+    expect([...root.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['one', 'two', 'three ']);
+    expect(root.querySelector('strong')?.textContent).toBe('two');
+    expect([...root.querySelectorAll('li img.twemoji')].map((img) => img.getAttribute('alt'))).toEqual(['🎉']);
+    expect(root.querySelector('pre img')).toBeNull();
+
+    expect(draw('first\nsecond', { preserveLineBreaks: true }).querySelectorAll('br')).toHaveLength(1);
+    expect(draw('first\nsecond').querySelectorAll('br')).toHaveLength(0);
+    expect(draw(undefined as unknown as string).textContent).toBe('');
+  });
+});

@@ -1,0 +1,259 @@
+/**
+ * `MessageMarkdown`: the one markdown renderer of the conversation. Message text is hostile: raw
+ * HTML is parsed, then sanitised (no script, style, frames, objects, forms, base, meta, event or
+ * style attributes) and hardened (links only http, https, mailto, "varlo", "varlo-file"; images
+ * only http, https, "varlo-file" and raster data). Nothing of a message reaches the DOM as HTML
+ * outside this component. Highlighting, math, diagrams and message images plug into the same
+ * configuration later; until then code is plain and math shows as text.
+ */
+import { Check, Copy } from 'lucide-react';
+import { memo, useMemo, type ComponentProps, type JSX, type ReactNode } from 'react';
+import { harden } from 'rehype-harden';
+import rehypeSanitize from 'rehype-sanitize';
+import {
+  defaultRehypePlugins,
+  defaultRemarkPlugins,
+  Streamdown,
+  type StreamdownProps,
+} from 'streamdown';
+import type { Pluggable } from 'unified';
+
+import { t, type Locale } from '../../../shared/i18n.js';
+import { toLoadableUrl } from '../../lib/imageSources.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
+import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
+import {
+  BLOCKED_IMAGE_CLASS,
+  emojiImageStep,
+  keepLocalImagesStep,
+  messageHardenOptions,
+  messageSanitizeSchema,
+  rehypeRewriteLocalImages,
+  rehypeRewriteRelativeLinks,
+  restoreLocalImagesStep,
+  sourceLineStep,
+  splitTextNodesByLine,
+} from './markdownSteps.js';
+import './MessageMarkdown.css';
+
+export type MarkdownMode = 'streaming' | 'static';
+
+export interface MessageMarkdownProps {
+  text: unknown;
+  mode?: MarkdownMode;
+  isAnimating?: boolean;
+  suppressAnimation?: boolean;
+  className?: string;
+  controls?: StreamdownProps['controls'] | false;
+  codeBlockMaxHeight?: number;
+  attachSourceLines?: boolean;
+  localLinkBasePath?: string;
+  imageGallerySessionId?: string;
+  preserveLineBreaks?: boolean;
+}
+
+const WORD_ANIMATION = Object.freeze({
+  animation: 'fadeIn',
+  duration: 150,
+  easing: 'ease-out',
+  sep: 'word',
+  stagger: 12,
+  maxBacklogMs: 960,
+} as const);
+
+const DEFAULT_CONTROLS = Object.freeze({ code: { copy: true, download: false }, table: false });
+const NO_CONTROLS = Object.freeze({ code: false, table: false, mermaid: false });
+
+const LABEL_KEYS = {
+  copyCode: 'markdown.streamdown.copyCode',
+  downloadFile: 'markdown.streamdown.downloadFile',
+  downloadDiagram: 'markdown.streamdown.downloadDiagram',
+  downloadDiagramAsSvg: 'markdown.streamdown.downloadDiagramAsSvg',
+  downloadDiagramAsPng: 'markdown.streamdown.downloadDiagramAsPng',
+  downloadDiagramAsMmd: 'markdown.streamdown.downloadDiagramAsMmd',
+  viewFullscreen: 'markdown.streamdown.viewFullscreen',
+  exitFullscreen: 'markdown.streamdown.exitFullscreen',
+  zoomIn: 'markdown.streamdown.zoomIn',
+  zoomOut: 'markdown.streamdown.zoomOut',
+  resetView: 'markdown.streamdown.resetView',
+  copyTable: 'markdown.streamdown.copyTable',
+  copyTableAsMarkdown: 'markdown.streamdown.copyTableAsMarkdown',
+  copyTableAsCsv: 'markdown.streamdown.copyTableAsCsv',
+  copyTableAsTsv: 'markdown.streamdown.copyTableAsTsv',
+  downloadTable: 'markdown.streamdown.downloadTable',
+  downloadTableAsCsv: 'markdown.streamdown.downloadTableAsCsv',
+  downloadTableAsMarkdown: 'markdown.streamdown.downloadTableAsMarkdown',
+  imageNotAvailable: 'markdown.streamdown.imageNotAvailable',
+  downloadImage: 'markdown.streamdown.downloadImage',
+  openExternalLink: 'markdown.streamdown.openExternalLink',
+  externalLinkWarning: 'markdown.streamdown.externalLinkWarning',
+  close: 'markdown.streamdown.close',
+  copyLink: 'markdown.streamdown.copyLink',
+  copied: 'markdown.streamdown.copied',
+  openLink: 'markdown.streamdown.openLink',
+} as const;
+
+export function markdownRendererLabels(locale: Locale): NonNullable<StreamdownProps['translations']> {
+  const labels: Record<string, string> = {
+    mermaidFormatSvg: 'SVG',
+    mermaidFormatPng: 'PNG',
+    mermaidFormatMmd: 'MMD',
+    tableFormatMarkdown: 'Markdown',
+    tableFormatCsv: 'CSV',
+    tableFormatTsv: 'TSV',
+  };
+  for (const [slot, key] of Object.entries(LABEL_KEYS)) labels[slot] = t(locale, key);
+  return labels;
+}
+
+/** The description of a blocked image from the hardening step's "[Image blocked: …]" text. */
+export function blockedImageLabel(children: ReactNode): string | undefined {
+  const text = Array.isArray(children)
+    ? children.every((child) => typeof child === 'string')
+      ? children.join('')
+      : undefined
+    : typeof children === 'string'
+      ? children
+      : undefined;
+  const match = text ? /^\[Image blocked: ([\s\S]*)\]$/.exec(text.trim()) : null;
+  const label = match?.[1]?.trim();
+  return label && label !== 'No description' ? label : undefined;
+}
+
+const ICONS = {
+  CheckIcon: (props: ComponentProps<typeof Check>) => <Check size={14} {...props} />,
+  CopyIcon: (props: ComponentProps<typeof Copy>) => <Copy size={14} {...props} />,
+};
+
+/** What reaches an element attribute: the tree steps already decided which addresses pass. */
+function keepUrl(url: string): string {
+  return url;
+}
+
+type ElementProps<T extends keyof JSX.IntrinsicElements> = ComponentProps<T> & {
+  node?: unknown;
+};
+
+function buildComponents(isAnimating: boolean): NonNullable<StreamdownProps['components']> {
+  return {
+    a: MarkdownLink,
+    strong: ({ node: _node, ...rest }: ElementProps<'strong'>) => <strong {...rest} />,
+    inlineCode: (props: ElementProps<'code'>) => <InlineCode {...props} isLive={isAnimating} />,
+    ol: ({ node: _node, start, ...rest }: ElementProps<'ol'>) => (
+      <ol {...rest} {...(typeof start === 'number' && start > 1 ? { start } : {})} />
+    ),
+    li: ({ node: _node, children, ...rest }: ElementProps<'li'>) => {
+      const kept = (Array.isArray(children) ? children : [children]).filter(
+        (child) => child !== '\n' && child !== '' && child !== null && child !== undefined,
+      );
+      return (
+        <li {...rest}>
+          <div className="message-markdown__li">{kept}</div>
+        </li>
+      );
+    },
+    img: ({ node: _node, src, alt, ...rest }: ElementProps<'img'>) => {
+      const source = typeof src === 'string' ? src : '';
+      if ((rest as Record<string, unknown>)['data-twemoji'] !== undefined) {
+        return (
+          <img
+            src={toLoadableUrl(source)}
+            alt={alt}
+            className="twemoji"
+            draggable={false}
+            loading="lazy"
+          />
+        );
+      }
+      if (!source) return <span className="message-markdown__image-missing">{alt}</span>;
+      return <img {...rest} src={toLoadableUrl(source)} alt={alt ?? ''} loading="lazy" />;
+    },
+    span: ({ node: _node, className, children, ...rest }: ElementProps<'span'>) => {
+      if (className?.split(' ').includes(BLOCKED_IMAGE_CLASS)) {
+        return (
+          <span className="message-markdown__image-blocked" role="img">
+            {blockedImageLabel(children) ?? children}
+          </span>
+        );
+      }
+      return (
+        <span {...rest} className={className}>
+          {children}
+        </span>
+      );
+    },
+  } as NonNullable<StreamdownProps['components']>;
+}
+
+function buildRehypePlugins(basePath: string | undefined, sourceLines: boolean): Pluggable[] {
+  const plugins: Pluggable[] = [defaultRehypePlugins.raw!, rehypeRewriteLocalImages(basePath)];
+  if (basePath?.trim()) plugins.push(rehypeRewriteRelativeLinks(basePath));
+  plugins.push([rehypeSanitize, messageSanitizeSchema]);
+  if (defaultRehypePlugins.undoubleClobberPrefix) {
+    plugins.push(defaultRehypePlugins.undoubleClobberPrefix);
+  }
+  plugins.push(emojiImageStep, keepLocalImagesStep, [harden, messageHardenOptions]);
+  plugins.push(restoreLocalImagesStep);
+  if (sourceLines) plugins.push(sourceLineStep);
+  return plugins;
+}
+
+const BREAK_REMARK_PLUGINS: Pluggable[] = [
+  ...Object.values(defaultRemarkPlugins),
+  splitTextNodesByLine,
+];
+
+/** The three source steps, in order; math delimiters are converted once math rendering exists. */
+export function prepareMarkdownSource(text: string): string {
+  return normalizeBareUrls(rewriteLocalLinks(text));
+}
+
+export const MessageMarkdown = memo(function MessageMarkdown({
+  text,
+  mode,
+  isAnimating = false,
+  suppressAnimation = false,
+  className,
+  controls,
+  codeBlockMaxHeight,
+  attachSourceLines = false,
+  localLinkBasePath,
+  preserveLineBreaks = false,
+}: MessageMarkdownProps) {
+  const locale = useLocale();
+  const source = typeof text === 'string' ? prepareMarkdownSource(text) : String(text ?? '');
+  const components = useMemo(() => buildComponents(isAnimating), [isAnimating]);
+  const labels = useMemo(() => markdownRendererLabels(locale), [locale]);
+  const rehypePlugins = useMemo(
+    () => buildRehypePlugins(localLinkBasePath, attachSourceLines),
+    [localLinkBasePath, attachSourceLines],
+  );
+  const animate = isAnimating && !suppressAnimation;
+  return (
+    <Streamdown
+      className={[
+        'message-markdown',
+        animate ? 'message-markdown--animating' : '',
+        className ?? '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
+      {...(mode ? { mode } : {})}
+      isAnimating={isAnimating}
+      {...(animate ? { animated: WORD_ANIMATION } : {})}
+      controls={controls === false ? NO_CONTROLS : (controls ?? DEFAULT_CONTROLS)}
+      {...(codeBlockMaxHeight !== undefined ? { codeBlockMaxHeight } : {})}
+      components={components}
+      rehypePlugins={rehypePlugins}
+      {...(preserveLineBreaks ? { remarkPlugins: BREAK_REMARK_PLUGINS } : {})}
+      urlTransform={keepUrl}
+      translations={labels}
+      icons={ICONS}
+      linkSafety={{ enabled: false }}
+      lineNumbers={false}
+    >
+      {source}
+    </Streamdown>
+  );
+});

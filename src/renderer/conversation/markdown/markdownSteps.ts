@@ -1,0 +1,256 @@
+/**
+ * The tree steps around the markdown renderer: local paths, the sanitising schema and hardening
+ * options (message HTML is hostile), emoji images, source lines and preserved line breaks.
+ */
+import type { Element, ElementContent, Root as HastRoot, Text as HastText } from 'hast';
+import type { Parent as MdastParent, Root as MdastRoot, RootContent } from 'mdast';
+import { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
+import type { HardenOptions } from 'rehype-harden';
+import { SKIP, visit } from 'unist-util-visit';
+
+import { rendererPlatform } from '../../host/windowFacts.js';
+import { decodePercentEscapes } from '../../lib/pathDetection.js';
+import { localFileUrl, resolveImageSource } from '../../lib/imageSources.js';
+import { isRelativePathReference, resolveRelativePath } from '../../lib/pathText.js';
+import { splitEmojiText, twemojiAssetUrl } from '../../ui/emoji/emojiSegments.js';
+
+/** Elements removed with everything inside them. */
+export const STRIPPED_ELEMENTS = Object.freeze([
+  'script',
+  'style',
+  'iframe',
+  'object',
+  'embed',
+  'form',
+  'base',
+  'meta',
+  'link',
+  'template',
+  'noscript',
+  'textarea',
+  'title',
+  'frame',
+  'frameset',
+  'svg',
+]);
+
+export const LINK_PROTOCOLS = Object.freeze(['http', 'https', 'mailto', 'varlo', 'varlo-file']);
+export const IMAGE_PROTOCOLS = Object.freeze(['http', 'https', 'varlo-file', 'data']);
+export const BLOCKED_IMAGE_CLASS = 'varlo-blocked-image';
+
+const ON_ATTRIBUTE = /^on/i;
+
+function withoutUnsafeAttributes(
+  attributes: NonNullable<SanitizeSchema['attributes']>,
+): NonNullable<SanitizeSchema['attributes']> {
+  const out: NonNullable<SanitizeSchema['attributes']> = {};
+  for (const [tag, list] of Object.entries(attributes)) {
+    out[tag] = list.filter((entry) => {
+      const name = Array.isArray(entry) ? String(entry[0]) : String(entry);
+      return !ON_ATTRIBUTE.test(name) && name.toLowerCase() !== 'style';
+    });
+  }
+  return out;
+}
+
+/**
+ * GitHub's schema with only our schemes for links and images, the renderer's code-language and
+ * task-list classes, and no event-handler or style attribute on any element.
+ */
+export const messageSanitizeSchema: SanitizeSchema = Object.freeze({
+  ...defaultSchema,
+  strip: [...STRIPPED_ELEMENTS],
+  tagNames: (defaultSchema.tagNames ?? []).filter((tag) => !STRIPPED_ELEMENTS.includes(tag)),
+  attributes: withoutUnsafeAttributes({
+    ...defaultSchema.attributes,
+    code: [...(defaultSchema.attributes?.code ?? []), ['className', /^language-./]],
+  }),
+  protocols: {
+    ...defaultSchema.protocols,
+    href: [...LINK_PROTOCOLS],
+    src: [...IMAGE_PROTOCOLS],
+  },
+});
+
+/** Never "any": every other scheme is refused and a refused link stays as its text. */
+export const messageHardenOptions: HardenOptions = Object.freeze({
+  allowedLinkPrefixes: ['*'],
+  allowedImagePrefixes: ['*'],
+  allowedProtocols: ['varlo:', 'varlo-file:'],
+  allowDataImages: true,
+  allowBlob: false,
+  blockedImageClass: BLOCKED_IMAGE_CLASS,
+  linkBlockPolicy: 'text-only',
+});
+
+const RASTER_DATA_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif)[;,]/i;
+
+function isAllowedImageSource(src: string): boolean {
+  if (/^data:/i.test(src)) return RASTER_DATA_IMAGE.test(src);
+  return /^(?:https?|varlo-file):/i.test(src) || !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(src);
+}
+
+const LOCAL_IMAGE_CARRIER = 'https://local-image.invalid/?src=';
+
+/**
+ * The hardening step accepts only web images; local-file sources cross it inside a web address of
+ * a name that never resolves and are put back after it (only as local-file URLs), so they reach
+ * the DOM boundary, where `toLoadableUrl` maps them.
+ */
+export function keepLocalImagesStep() {
+  return (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element) => {
+      if (node.tagName !== 'img') return;
+      const src = node.properties?.src;
+      if (typeof src !== 'string') return;
+      if (!isAllowedImageSource(src.trim())) {
+        delete node.properties.src;
+        return;
+      }
+      if (/^varlo-file:\/\//i.test(src)) {
+        node.properties.src = `${LOCAL_IMAGE_CARRIER}${encodeURIComponent(src)}`;
+      }
+    });
+  };
+}
+
+export function restoreLocalImagesStep() {
+  return (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element) => {
+      const src = node.properties?.src;
+      if (node.tagName !== 'img' || typeof src !== 'string') return;
+      if (!src.startsWith(LOCAL_IMAGE_CARRIER)) return;
+      let restored = '';
+      try {
+        restored = decodeURIComponent(src.slice(LOCAL_IMAGE_CARRIER.length));
+      } catch {
+        restored = '';
+      }
+      if (/^varlo-file:\/\//i.test(restored)) node.properties.src = restored;
+      else delete node.properties.src;
+    });
+  };
+}
+
+/** Image sources: relative ones against the base path; paths and file URLs become local-file URLs. */
+export function rehypeRewriteLocalImages(basePath?: string) {
+  const base = basePath?.trim() ?? '';
+  return () => (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element) => {
+      if (node.tagName !== 'img' || typeof node.properties?.src !== 'string') return;
+      const written = node.properties.src;
+      let src = written.trim();
+      if (src.startsWith('<') && src.endsWith('>')) src = src.slice(1, -1);
+      const decoded = decodePercentEscapes(src);
+      const resolved =
+        base && isRelativePathReference(decoded) ? resolveRelativePath(base, decoded) : written;
+      node.properties.src = resolveImageSource(resolved, rendererPlatform);
+    });
+  };
+}
+
+/** Relative link targets become local-file URLs of the path resolved against the base path. */
+export function rehypeRewriteRelativeLinks(basePath: string) {
+  const base = basePath.trim().replace(/[\\/]+$/, '');
+  return () => (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element) => {
+      if (node.tagName !== 'a' || typeof node.properties?.href !== 'string') return;
+      const target = node.properties.href.trim();
+      if (!target || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(target) || /^[#?~\\/]/.test(target)) return;
+      node.properties.href = localFileUrl(resolveRelativePath(base, decodePercentEscapes(target)));
+    });
+  };
+}
+
+const EMOJI_SKIPPED = new Set(['pre', 'script', 'style', 'kbd', 'samp', 'math']);
+
+/** Emoji become the bundled images (one em, on the text line); a missing image stays text. */
+export function emojiImageStep() {
+  return (tree: HastRoot) => {
+    const walk = (parent: HastRoot | Element) => {
+      const next: (typeof parent.children)[number][] = [];
+      let changed = false;
+      for (const child of parent.children) {
+        if (child.type === 'element') {
+          if (!EMOJI_SKIPPED.has(child.tagName)) walk(child);
+          next.push(child);
+          continue;
+        }
+        if (child.type !== 'text' || !child.value) {
+          next.push(child);
+          continue;
+        }
+        const segments = splitEmojiText(child.value);
+        if (!segments.some((segment) => segment.type === 'emoji')) {
+          next.push(child);
+          continue;
+        }
+        changed = true;
+        for (const segment of segments) {
+          const src = segment.type === 'emoji' ? twemojiAssetUrl(segment.value) : undefined;
+          if (!src) {
+            next.push({ type: 'text', value: segment.value } satisfies HastText);
+            continue;
+          }
+          next.push({
+            type: 'element',
+            tagName: 'img',
+            properties: {
+              src,
+              alt: segment.value,
+              className: ['twemoji'],
+              draggable: 'false',
+              dataTwemoji: 'true',
+            },
+            children: [],
+          } satisfies Element);
+        }
+      }
+      if (changed) parent.children = next as ElementContent[];
+    };
+    walk(tree);
+  };
+}
+
+/** Every element with a source position carries its 1-based source lines. */
+export function sourceLineStep() {
+  return (tree: HastRoot) => {
+    visit(tree, 'element', (node: Element) => {
+      const start = node.position?.start.line;
+      if (start === undefined) return;
+      node.properties.dataSrcLine = start;
+      const end = node.position?.end.line;
+      if (end !== undefined) node.properties.dataSrcLineEnd = end;
+    });
+  };
+}
+
+const LINE_BREAK_SKIPPED = new Set([
+  'code',
+  'inlineCode',
+  'html',
+  'math',
+  'inlineMath',
+  'yaml',
+  'definition',
+]);
+
+/** Single newlines in text become hard breaks. */
+export function splitTextNodesByLine() {
+  return (tree: MdastRoot) => {
+    visit(tree, (node, index, parent: MdastParent | undefined) => {
+      if (LINE_BREAK_SKIPPED.has(node.type)) return SKIP;
+      if (node.type !== 'text' || !parent || index === undefined) return undefined;
+      const value = (node as { value: string }).value;
+      if (!value.includes('\n')) return undefined;
+      const pieces = value.split('\n');
+      const replacement: RootContent[] = [];
+      pieces.forEach((piece, i) => {
+        if (i > 0) replacement.push({ type: 'break' });
+        if (piece) replacement.push({ type: 'text', value: piece });
+      });
+      parent.children.splice(index, 1, ...(replacement as MdastParent['children']));
+      return index + replacement.length;
+    });
+  };
+}

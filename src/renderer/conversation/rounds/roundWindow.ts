@@ -1,0 +1,65 @@
+/**
+ * The window of mounted rounds, counted from the newest: a long conversation mounts its last
+ * rounds and grows towards older ones when asked; rounds put in front by a history page are taken
+ * in only when every earlier round was already mounted.
+ */
+export const MAX_PREPENDED_GROWTH = 24;
+export const SLOW_LOAD_MS = 50;
+export const FAST_LOAD_MS = 16;
+export const MIN_LOAD_STEP = 2;
+
+export function baseRoundCount(initialRounds: number, restoreRounds: number | undefined, total: number) {
+  return Math.min(Math.max(initialRounds, restoreRounds ?? 0), total);
+}
+
+export interface WindowShape {
+  sessionId: string | undefined;
+  total: number;
+  firstKey: string | undefined;
+}
+
+/** The count after the items changed from `previous` to `next`. */
+export function nextRoundCount(
+  count: number,
+  previous: WindowShape,
+  next: WindowShape,
+  base: number,
+): number {
+  let result = count;
+  if (previous.sessionId !== next.sessionId) {
+    result = base;
+  } else if (
+    previous.total > 0 &&
+    previous.firstKey !== next.firstKey &&
+    count >= previous.total
+  ) {
+    result = count + Math.min(Math.max(next.total - previous.total, 0), MAX_PREPENDED_GROWTH);
+  }
+  return Math.min(Math.max(result, base), next.total);
+}
+
+/** The next load step from how long the last timed load took to mount. */
+export function adaptLoadStep(step: number, elapsedMs: number, maxStep: number): number {
+  if (elapsedMs > SLOW_LOAD_MS) return Math.max(MIN_LOAD_STEP, Math.floor(step / 2));
+  if (elapsedMs < FAST_LOAD_MS) return Math.min(maxStep, step + 2);
+  return step;
+}
+
+export interface DividerRound {
+  completed: boolean;
+  firstVisibleItemId: string | undefined;
+  startsWithOwnMessage: boolean;
+}
+
+/**
+ * The item the unread divider stands before: the first visible item of the N-th completed round
+ * from the end; none when the user's own message opened the only unread run.
+ */
+export function unreadDividerAnchor(rounds: readonly DividerRound[], runs: number): string | undefined {
+  if (runs < 1) return undefined;
+  const candidates = rounds.filter((round) => round.completed && round.firstVisibleItemId);
+  if (candidates.length === 0) return undefined;
+  const round = candidates[Math.max(0, candidates.length - runs)]!;
+  if (runs === 1 && round.startsWithOwnMessage) return undefined;
+  return round.firstVisibleItemId;
+}
