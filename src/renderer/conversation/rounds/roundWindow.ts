@@ -3,6 +3,10 @@
  * rounds and grows towards older ones when asked; rounds put in front by a history page are taken
  * in only when every earlier round was already mounted.
  */
+import { timelineItemId, type TimelineDisplayItem } from '../../timeline/displayItems.js';
+import { isBlank } from '../../timeline/entryRules.js';
+import type { TimelineRound } from '../../timeline/roundProjection.js';
+
 export const MAX_PREPENDED_GROWTH = 24;
 export const SLOW_LOAD_MS = 50;
 export const FAST_LOAD_MS = 16;
@@ -62,4 +66,32 @@ export function unreadDividerAnchor(rounds: readonly DividerRound[], runs: numbe
   const round = candidates[Math.max(0, candidates.length - runs)]!;
   if (runs === 1 && round.startsWithOwnMessage) return undefined;
   return round.firstVisibleItemId;
+}
+
+function isVisibleItem(item: TimelineDisplayItem): boolean {
+  if (item.kind !== 'event') return true;
+  const event = item.event;
+  if (event.type === 'user_message') {
+    if (event.internal) return false;
+    if (event.botMessage) {
+      const sources = (item as { botMessageSources?: unknown[] }).botMessageSources;
+      return !(Array.isArray(sources) && sources.length === 0);
+    }
+    return !isBlank(event.text) || (event.attachments?.length ?? 0) > 0;
+  }
+  if (event.type === 'assistant_message') return !isBlank(event.text) || event.isStreaming === true;
+  return true;
+}
+
+export function dividerRounds(rounds: readonly TimelineRound[]): DividerRound[] {
+  return rounds.map((round) => {
+    const first = round.items.find(isVisibleItem);
+    const event = first?.kind === 'event' ? first.event : undefined;
+    return {
+      completed: round.completed,
+      firstVisibleItemId: first ? timelineItemId(first) : undefined,
+      startsWithOwnMessage:
+        event?.type === 'user_message' && !event.botMessage && !event.internal,
+    };
+  });
 }

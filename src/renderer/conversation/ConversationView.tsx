@@ -1,0 +1,382 @@
+/**
+ * `ThreadScroll` and `ConversationView`: the conversation of the session of the enclosing view
+ * scope, as rounds in a bottom-up scroll container, the reply that is streaming in, the running
+ * line, and the scroll-to-bottom button. Places for the pieces built later (tool cards, notices,
+ * cards, background tasks, follow-ups, search, annotations) stay empty until they exist.
+ */
+import { MessageSquare } from 'lucide-react';
+import { Fragment, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+
+import { t } from '../../shared/i18n.js';
+import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
+import { entryTime, isContentFilterError, streamingTailOf } from '../timeline/entryRules.js';
+import { isActiveRunStatus } from '../timeline/sessionTimeline.js';
+import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
+import { recallScroll } from '../timeline/conversationRules.js';
+import type { TimelineRound } from '../timeline/roundProjection.js';
+import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
+import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
+import { useTimelineItems, useTimelineRounds } from '../timeline/useTimelineRounds.js';
+import { timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
+import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
+import { ConversationSkeleton } from './items/ConversationSkeleton.js';
+import { roundRenderKeys } from './items/roundKeys.js';
+import { TimelineItemView } from './items/TimelineItemView.js';
+import { dividerRounds, unreadDividerAnchor } from './rounds/roundWindow.js';
+import { useRoundWindow } from './rounds/useRoundWindow.js';
+import { ScrollToBottomButton } from './ScrollToBottomButton.js';
+import { UnreadDivider } from './UnreadDivider.js';
+import { useConversationScroll } from './scroll/useConversationScroll.js';
+import './ConversationView.css';
+
+export type Presentation = 'bot' | 'default';
+
+export interface ConversationLayout {
+  contentStyle: CSSProperties;
+  emptyContentStyle: CSSProperties;
+  scrollButtonBottom: string;
+  footerOverlayHeight: string;
+}
+
+const COMPOSER_H = 'var(--session-composer-h, 164px)';
+
+export function conversationLayoutPreset(bot: boolean): ConversationLayout {
+  return {
+    contentStyle: { paddingTop: 14, paddingBottom: `calc(${COMPOSER_H} - 49px)` },
+    emptyContentStyle: {
+      paddingTop: 14,
+      paddingBottom: `calc(${COMPOSER_H} + ${bot ? 12 : 44}px)`,
+    },
+    scrollButtonBottom: `calc(${COMPOSER_H} + ${bot ? 34 : 44}px)`,
+    footerOverlayHeight: `calc(${COMPOSER_H} + ${bot ? 88 : 48}px)`,
+  };
+}
+
+export interface ConversationViewProps {
+  scrollContainerId: string;
+  presentation?: Presentation;
+  sessionCwd?: string;
+  developerMode?: boolean;
+  showThinking?: boolean;
+  isSideChat?: boolean;
+  hasOlderHistory?: boolean;
+  historyLoading?: boolean;
+  historyConfirmedEmpty?: boolean;
+  historyLoadFailed?: boolean;
+  onLoadOlderHistory?: () => Promise<unknown>;
+  unreadDividerRuns?: number;
+  contentStyle?: CSSProperties;
+  emptyContentStyle?: CSSProperties;
+  scrollButtonBottom?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const TAIL_REFRESH_MS = 32;
+const TAIL_PAUSED_REFRESH_MS = 300;
+
+/** The streaming reply, read from the store at most every 32 ms (300 ms while not followed). */
+function StreamingTailMessage({
+  sessionId,
+  tailId,
+  paused,
+  cwd,
+  onCommit,
+}: {
+  sessionId: string;
+  tailId: string;
+  paused: boolean;
+  cwd?: string;
+  onCommit(): void;
+}) {
+  const read = () => {
+    const state = useAgentStore.getState();
+    const tail = streamingTailOf(
+      sessionTimeline(state, sessionId),
+      isActiveRunStatus(state.runStatuses[sessionId] ?? 'idle'),
+    );
+    return tail?.id === tailId ? tail : undefined;
+  };
+  const [entry, setEntry] = useState<TimelineEntryOf<'assistant_message'> | undefined>(read);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    let lastAt = 0;
+    const apply = () => {
+      frame = 0;
+      lastAt = performance.now();
+      setEntry(read());
+    };
+    const unsubscribe = useAgentStore.subscribe(() => {
+      if (timer || frame) return;
+      const next = read();
+      if (!next || next.id !== tailId) {
+        frame = requestAnimationFrame(apply);
+        return;
+      }
+      const wait = Math.max(0, lastAt + (pausedRef.current ? TAIL_PAUSED_REFRESH_MS : TAIL_REFRESH_MS) - performance.now());
+      timer = setTimeout(() => {
+        timer = undefined;
+        frame = requestAnimationFrame(apply);
+      }, wait);
+    });
+    setEntry(read());
+    return () => {
+      unsubscribe();
+      if (timer) clearTimeout(timer);
+      if (frame) cancelAnimationFrame(frame);
+    };
+    // read() depends only on these.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionId, tailId]);
+  const box = useRef<HTMLDivElement>(null);
+  const height = useRef(0);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const next = Math.round(element.getBoundingClientRect().height * 10) / 10;
+    if (Math.abs(next - height.current) >= 0.5) {
+      height.current = next;
+      if (!pausedRef.current) onCommit();
+    }
+  });
+  if (!entry) return null;
+  return (
+    <div ref={box} data-streaming-tail={entry.id}>
+      <AssistantMarkdownBody entry={entry} {...(cwd ? { cwd } : {})} />
+    </div>
+  );
+}
+
+function historyPlaceholderHeight(container: HTMLElement | null): number {
+  const height = container?.clientHeight;
+  const base = height ? height * 0.2 : 140;
+  return Math.round(Math.min(200, Math.max(96, base)));
+}
+
+export function ConversationView({
+  containerRef,
+  presentation = 'default',
+  sessionCwd,
+  developerMode = false,
+  showThinking = false,
+  isSideChat = false,
+  hasOlderHistory = false,
+  historyLoading = false,
+  historyConfirmedEmpty = false,
+  historyLoadFailed = false,
+  onLoadOlderHistory,
+  unreadDividerRuns = 1,
+  contentStyle,
+  emptyContentStyle,
+  scrollButtonBottom,
+  buttonHost,
+}: Omit<ConversationViewProps, 'scrollContainerId'> & {
+  containerRef: RefObject<HTMLDivElement | null>;
+  buttonHost: HTMLElement | null;
+}) {
+  const locale = useLocale();
+  const bot = presentation === 'bot';
+  const preset = useMemo(() => conversationLayoutPreset(bot), [bot]);
+  const view = useSessionTimeline(developerMode, bot ? false : showThinking, false);
+  const { sessionId, runStatus, timeline, rawTimeline, streamingTailId, precedingTailEventId } = view;
+  const contentRef = useRef<HTMLDivElement>(null);
+
+  const interruptedTimes = useMemo(() => timesOf(rawTimeline, 'interrupted'), [rawTimeline]);
+  const abnormalTimes = useMemo(() => timesOf(rawTimeline, 'error'), [rawTimeline]);
+  const items = useTimelineItems(timeline, sessionId);
+  const projection = useTimelineRounds(items, sessionId, {
+    isCurrentRoundDone: runStatus !== 'running' && runStatus !== 'waiting',
+    collapseCurrentRunningRound: true,
+    developerMode,
+    presentation,
+    ...(streamingTailId ? { streamingTailId } : {}),
+    ...(precedingTailEventId ? { streamingTailAfterEventId: precedingTailEventId } : {}),
+    interruptedTimes,
+    abnormalTimes,
+  });
+
+  const saved = recallScroll(sessionId);
+  const roundWindow = useRoundWindow<TimelineRound>({
+    items: projection.rounds,
+    initialRounds: 12,
+    loadMoreBatch: 6,
+    scrollContainerRef: containerRef,
+    sessionId,
+    ...(saved?.visibleRoundCount ? { restoreRounds: saved.visibleRoundCount } : {}),
+    hasOlderItems: hasOlderHistory && !historyLoadFailed,
+    ...(onLoadOlderHistory ? { onLoadOlderItems: onLoadOlderHistory } : {}),
+  });
+
+  const hasTimeline = view.hasSessionTimeline;
+  const pending = Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
+  const running = runStatus === 'running';
+  const showIndicator = running;
+
+  const scroll = useConversationScroll({
+    containerRef,
+    contentRef,
+    sessionId,
+    sessionActive: view.sessionActive,
+    visibleRoundCount: roundWindow.visibleRoundCount,
+    hasMore: roundWindow.hasMore,
+    loadMore: roundWindow.loadMore,
+    timelineLength: timeline.length,
+    lastEntryId: timeline.at(-1)?.id,
+    indicatorShown: showIndicator,
+    runStatus,
+    latestTurnKey: view.latestUserMessageTurnKey,
+  });
+
+  // The unread divider is placed once per session and run count, so new rounds do not move it.
+  const dividerKey = `${sessionId}:${unreadDividerRuns}`;
+  const [divider, setDivider] = useState<{ key: string; anchor: string | undefined } | null>(null);
+  if (projection.rounds.length > 0 && divider?.key !== dividerKey) {
+    setDivider({ key: dividerKey, anchor: unreadDividerAnchor(dividerRounds(projection.rounds), unreadDividerRuns) });
+  }
+  const dividerAnchor = divider?.key === dividerKey ? divider.anchor : undefined;
+
+  // Items animate in when they are new to a session already on screen.
+  const seen = useRef<{ session: string | undefined; ids: Set<string> | null }>({ session: undefined, ids: null });
+  if (seen.current.session !== sessionId) seen.current = { session: sessionId, ids: null };
+  const seenIds = seen.current.ids;
+  useEffect(() => {
+    const ids = seen.current.ids ?? new Set<string>();
+    for (const entry of timeline) ids.add(entry.id);
+    seen.current.ids = ids;
+  });
+
+  const usedKeys = new Set<string>();
+  const rounds = roundWindow.visibleItems.map((round) => {
+    const { key, itemKeys } = roundRenderKeys(round, usedKeys);
+    return (
+      <div
+        key={key}
+        className={`conversation-round${round.completed ? ' conversationRound' : ''}`}
+        data-round-id={round.key}
+      >
+        {round.items.map((item, index) => {
+          const ids = timelineItemEventIds(item);
+          const fresh = seenIds !== null && ids.some((id) => !seenIds.has(id) && !id.startsWith('history:'));
+          const anchorHere =
+            dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
+          return (
+            <Fragment key={itemKeys[index]}>
+              {anchorHere ? <UnreadDivider /> : null}
+              <TimelineItemView
+                item={item}
+                index={index}
+                compact={bot}
+                shouldAnimate={fresh}
+                {...(sessionCwd ? { cwd: sessionCwd } : {})}
+              />
+            </Fragment>
+          );
+        })}
+      </div>
+    );
+  });
+
+  const mounted = !pending && (hasTimeline || Boolean(streamingTailId) || showIndicator);
+  const empty = !pending && !hasTimeline && !historyLoadFailed && !streamingTailId;
+  const placeholder = hasTimeline && historyLoading && roundWindow.hasMore;
+  return (
+    <div
+      ref={contentRef}
+      className="conversation-view"
+      style={empty ? (emptyContentStyle ?? preset.emptyContentStyle) : (contentStyle ?? preset.contentStyle)}
+      data-presentation={presentation}
+    >
+      {historyLoadFailed ? (
+        <div className={`conversation-view__alert${hasTimeline ? '' : ' conversation-view__alert--centred'}`} role="alert">
+          {t(locale, 'sessionView.historyLoadFailed')}
+        </div>
+      ) : null}
+      {pending ? (
+        <ConversationSkeleton />
+      ) : empty ? (
+        <div className="conversation-view__empty">
+          <MessageSquare size={112} strokeWidth={1} aria-hidden className="conversation-view__empty-icon" />
+          <div className="conversation-view__empty-title">
+            {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
+          </div>
+        </div>
+      ) : null}
+      {hasTimeline ? (
+        <>
+          <div className="conversation-view__sentinel" data-history-sentinel="" aria-hidden />
+          {placeholder ? (
+            <div
+              className="conversation-view__history-loading"
+              style={{ height: historyPlaceholderHeight(containerRef.current) }}
+              aria-hidden
+            />
+          ) : null}
+        </>
+      ) : null}
+      {mounted ? (
+        <div className="conversation-view__stream">
+          {rounds}
+          {streamingTailId && sessionId ? (
+            <div className="conversation-view__reply-slot" data-reply-slot="streaming" key={`${sessionId}:${streamingTailId}`}>
+              <StreamingTailMessage
+                sessionId={sessionId}
+                tailId={streamingTailId}
+                paused={!scroll.following}
+                {...(sessionCwd ? { cwd: sessionCwd } : {})}
+                onCommit={scroll.pinBottom}
+              />
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      <div className="conversation-view__indicator-host">
+        {showIndicator ? <RunningStatusLine timeline={rawTimeline} compact={bot} /> : null}
+      </div>
+      {buttonHost ? createPortal(<ScrollToBottomButton
+        visible={!scroll.following}
+        bottom={
+          runStatus === 'waiting'
+            ? `calc(${COMPOSER_H} + 60px)`
+            : (scrollButtonBottom ?? preset.scrollButtonBottom)
+        }
+        raised={runStatus === 'waiting'}
+        onClick={scroll.returnToBottom}
+      />, buttonHost) : null}
+    </div>
+  );
+}
+
+function timesOf(entries: Timeline, type: 'interrupted' | 'error'): number[] {
+  const times: number[] = [];
+  for (const entry of entries) {
+    if (entry.type !== type) continue;
+    if (type === 'error' && isContentFilterError(entry)) continue;
+    const time = entryTime(entry);
+    if (time !== undefined) times.push(time);
+  }
+  return times;
+}
+
+/**
+ * The scroll container (bottom-up: offset 0 is the newest content) with its one centred column of
+ * at most 876 px, and the conversation inside it.
+ */
+export function ThreadScroll({ className, style, ...props }: ConversationViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [buttonHost, setButtonHost] = useState<HTMLDivElement | null>(null);
+  return (
+    <div className={['thread-scroll-frame', className].filter(Boolean).join(' ')} style={style}>
+      <div ref={containerRef} id={props.scrollContainerId} className="thread-scroll">
+        <div className="thread-scroll__column">
+          <ConversationView {...props} containerRef={containerRef} buttonHost={buttonHost} />
+        </div>
+      </div>
+      <div ref={setButtonHost} className="thread-scroll__overlay" />
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+/**
+ * A message the user sent: its text (reference tokens as their labels), file chips, and a collapse
+ * for long texts. Inline reference chips, image previews and editing plug in here later.
+ */
+import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+
+import { t } from '../../../shared/i18n.js';
+import { composerPlainText } from '../../composer/composerDocument.js';
+import { fileHostCommands } from '../../host/commandGroups.js';
+import { isBlank } from '../../timeline/entryRules.js';
+import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
+import { collapseLimit, overflowsLines, shortenFileName } from './userMessageRules.js';
+import './UserMessage.css';
+
+export function UserMessage({
+  event,
+  variant = 'user',
+  sessionCwd,
+}: {
+  event: TimelineEntryOf<'user_message'>;
+  variant?: 'user' | 'bot';
+  sessionCwd?: string;
+}) {
+  const locale = useLocale();
+  const text = composerPlainText(event.text ?? '');
+  const limit = collapseLimit(text, variant);
+  const content = useRef<HTMLDivElement>(null);
+  const [overflow, setOverflow] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [seenId, setSeenId] = useState(event.id);
+  if (seenId !== event.id) {
+    setSeenId(event.id);
+    setExpanded(false);
+  }
+
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (!element || limit === undefined) {
+      setOverflow(false);
+      return undefined;
+    }
+    const measure = () => {
+      const style = getComputedStyle(element);
+      setOverflow(overflowsLines(element.scrollHeight, style.lineHeight, style.fontSize, limit));
+    };
+    const frame = requestAnimationFrame(measure);
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [text, limit]);
+
+  if (event.internal) return null;
+  const files = (event.attachments ?? []).filter((attachment) => attachment.kind !== 'image');
+  if (isBlank(text) && files.length === 0) return null;
+  const collapsed = limit !== undefined && !expanded;
+  return (
+    <div className={`user-message user-message--${variant}`} data-user-message={event.id}>
+      <div className="user-message__bubble">
+        {!isBlank(text) ? (
+          <div
+            ref={content}
+            className={`user-message__content${collapsed ? ' user-message__content--collapsed' : ''}`}
+            style={limit !== undefined ? ({ '--message-collapsed-lines': limit } as React.CSSProperties) : undefined}
+          >
+            <MessageMarkdown
+              text={text}
+              mode="static"
+              preserveLineBreaks
+              {...(sessionCwd ? { localLinkBasePath: sessionCwd } : {})}
+            />
+          </div>
+        ) : null}
+        {overflow || expanded ? (
+          <button
+            type="button"
+            className="user-message__toggle"
+            aria-expanded={expanded}
+            onClick={() => setExpanded((value) => !value)}
+          >
+            {expanded ? <ChevronUp size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
+            {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.user.expand')}
+          </button>
+        ) : null}
+        {files.length > 0 ? (
+          <div className="user-message__files">
+            {files.map((file) => (
+              <button
+                key={file.id ?? file.name}
+                type="button"
+                className="user-message__file"
+                disabled={!file.path}
+                title={file.name}
+                onClick={() => {
+                  if (file.path) void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(() => undefined);
+                }}
+              >
+                <FileText size={14} aria-hidden />
+                {shortenFileName(file.name ?? '')}
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
