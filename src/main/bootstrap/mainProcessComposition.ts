@@ -160,6 +160,7 @@ import {
 import { localCloudClient } from '../services/integration/localCloudClient.js';
 import { sessionUiStateStore } from '../services/session/uiStateStore.js';
 import { unreadSessionStore } from '../services/session/unreadStore.js';
+import { createOsOpener } from '../services/windows/osOpener.js';
 
 export const APP_PROTOCOL = 'varlo';
 export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
@@ -758,6 +759,7 @@ export async function initMainProcess(
             vmpOpenQueue.resume();
           },
         }),
+        shell: { openExternal: createOsOpener({ log }) },
         mediaCanvas: createMediaCanvasIpcDependencies({
           windows: platform.windows,
           canvas: new NoCanvasWindows({ log }),

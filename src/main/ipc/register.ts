@@ -39,6 +39,7 @@ import {
   registerShortcutRoutes,
   registerUiFeedbackRoutes,
 } from './desktopRoutes.js';
+import { registerShellRoutes } from './shellRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
@@ -75,6 +76,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   composerExtension: whenGiven('composerExtension', registerComposerExtensionRoutes),
   sessionContainer: whenGiven('sessionContainer', registerSessionContainerRoutes),
   desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
+  shell: whenGiven('shell', registerShellRoutes),
   mediaCanvas: whenGiven('mediaCanvas', registerMediaCanvasRoutes),
   uiFeedback: whenGiven('uiFeedback', registerUiFeedbackRoutes),
   // The full model routes once the model settings services exist; until then the prefill only.

@@ -102,7 +102,6 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
   const lastScrollAt = useRef(0);
   const nextInstant = useRef(true);
   const saveFrame = useRef(0);
-  const pinFrame = useRef(0);
   const lastRequestAt = useRef(-Infinity);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const requestCapture = useRef<{ rounds: number; anchor?: { id: string; top: number } } | null>(null);
@@ -214,9 +213,25 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
 
   const pinBottom = useCallback(() => {
     const container = containerRef.current;
-    if (!container || !canPin(state.current, clock(), landing.current !== null)) return;
+    if (!container) return;
+    const at = clock();
+    // A smooth scroll aims at where the bottom was when it started; content that grows as it
+    // arrives would leave the view that much above the bottom until the landing check, so a
+    // scroll that has come within reach lands at once.
+    if (
+      landing.current &&
+      state.current.following &&
+      at >= state.current.userScrollAwayUntil &&
+      distanceFromBottom(container) <= NEAR_BOTTOM_PX
+    ) {
+      cancelLanding();
+      dispatch({ type: 'programmatic-scroll', now: at, guardMs: INSTANT_GUARD_MS, forceFollow: false });
+      container.scrollTop = 0;
+      return;
+    }
+    if (!canPin(state.current, at, landing.current !== null)) return;
     if (container.scrollTop !== 0) container.scrollTop = 0;
-  }, [containerRef]);
+  }, [containerRef, cancelLanding, dispatch]);
 
   // Older content: at most one request per 400 ms outside a gesture; the later one waits.
   const requestOlder = useCallback(() => {
@@ -395,23 +410,15 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     return () => observer.disconnect();
   }, [containerRef, contentRef, sessionId, requestOlder]);
 
-  // The content's size: pinned to the bottom while following, once per frame.
+  // The content's size: pinned to the bottom while following.
   useEffect(() => {
     const content = contentRef.current;
     if (!content || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => {
-      if (pinFrame.current) return;
-      pinFrame.current = requestAnimationFrame(() => {
-        pinFrame.current = 0;
-        pinBottom();
-      });
-    });
+    // Resize observations come once per frame, after layout and before paint: pinning there
+    // leaves no painted frame above the bottom.
+    const observer = new ResizeObserver(() => pinBottom());
     observer.observe(content);
-    return () => {
-      observer.disconnect();
-      if (pinFrame.current) cancelAnimationFrame(pinFrame.current);
-      pinFrame.current = 0;
-    };
+    return () => observer.disconnect();
   }, [contentRef, pinBottom]);
 
   // Following new content.

@@ -1,0 +1,203 @@
+/**
+ * The conversation in real Chromium (harness fixture "conversation"): following the bottom while
+ * a reply streams, handing the view to the user on a wheel up and back through the button, the
+ * round window and older history without the round in view moving, the position kept per
+ * session, and the long-message collapse.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
+
+interface Geometry {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  rounds: { id: string; top: number }[];
+  buttonVisible: boolean;
+  loads: string[];
+}
+
+type Call = 'seed' | 'show' | 'startReply' | 'append' | 'finishReply' | 'addUserMessage';
+
+const call = (page: Page, name: Call, ...args: unknown[]) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> }).conversation[
+        method as string
+      ]!(...(rest as unknown[])),
+    [name, args] as const,
+  );
+
+const geometry = (page: Page): Promise<Geometry> =>
+  page.evaluate(() =>
+    (window as unknown as { conversation: { geometry(): Geometry } }).conversation.geometry(),
+  );
+
+/** Two animation frames: the store write, the view's commit and its follow-up scroll. */
+const frames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+async function until<T>(page: Page, ms: number, test: (g: Geometry) => T | undefined | false) {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const g = await geometry(page);
+    const value = test(g);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`not reached in ${ms} ms: ${JSON.stringify(g).slice(0, 400)}`);
+    await new Promise((done) => setTimeout(done, 30));
+  }
+}
+
+async function wheelOver(page: Page, deltaY: number) {
+  const box = await page.locator('#session-thread-scroll').boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+describe('the conversation in a window', { timeout: 90_000 }, () => {
+  let shell: HeadlessPlatform;
+
+  beforeAll(() => {
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  it('follows a streaming reply, lets a wheel up take over, and returns through the button', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    await call(page, 'seed', 's1', 6);
+    await call(page, 'show', 's1');
+    await call(page, 'startReply', 's1');
+
+    let worst = 0;
+    for (let i = 0; i < 60; i += 1) {
+      await call(page, 'append', 's1', `Line ${i} of the answer, growing the reply further.\n\n`);
+      await frames(page);
+      worst = Math.max(worst, Math.abs((await geometry(page)).scrollTop));
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+    expect((await geometry(page)).buttonVisible).toBe(false);
+
+    await wheelOver(page, -400);
+    await until(page, 2000, (g) => g.buttonVisible);
+    const away = Math.abs((await geometry(page)).scrollTop);
+    expect(away).toBeGreaterThan(2);
+    for (let i = 0; i < 20; i += 1) {
+      await call(page, 'append', 's1', `More ${i}.\n\n`);
+      await frames(page);
+    }
+    await new Promise((done) => setTimeout(done, 300));
+    const after = await geometry(page);
+    expect(Math.abs(after.scrollTop)).toBeGreaterThan(2);
+    expect(after.buttonVisible).toBe(true);
+
+    await page.locator('.conversationScrollButton').click();
+    await until(page, 3000, (g) => Math.abs(g.scrollTop) <= 2 && !g.buttonVisible);
+    let resumed = 0;
+    for (let i = 0; i < 20; i += 1) {
+      await call(page, 'append', 's1', `Again ${i}, a longer line so the reply keeps growing.\n\n`);
+      await frames(page);
+      resumed = Math.max(resumed, Math.abs((await geometry(page)).scrollTop));
+    }
+    expect(resumed).toBeLessThanOrEqual(2);
+    await call(page, 'finishReply', 's1');
+    await page.close();
+  });
+
+  it('mounts the newest rounds, loads older ones without moving the round in view, and keeps the place per session', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    await call(page, 'seed', 'long', 20, 30);
+    await call(page, 'seed', 'other', 3);
+    await call(page, 'show', 'long');
+    const first = await until(page, 3000, (g) => g.rounds.length > 0 && g);
+    expect(first.rounds).toHaveLength(12);
+    expect(first.rounds.at(-1)!.id).toContain('history:u-long-49');
+
+    // Watch the round in view at every change of the mounted rounds.
+    await page.evaluate(() => {
+      const container = document.getElementById('session-thread-scroll')!;
+      const w = window as unknown as { shifts: number[]; tracked?: string; lastTop?: number };
+      w.shifts = [];
+      const topOf = (id: string) => {
+        const element = [...container.querySelectorAll<HTMLElement>('[data-round-id]')].find(
+          (e) => e.dataset.roundId === id,
+        );
+        return element ? element.getBoundingClientRect().top : undefined;
+      };
+      const track = () => {
+        const edge = container.getBoundingClientRect().top;
+        const visible = [...container.querySelectorAll<HTMLElement>('[data-round-id]')].find(
+          (e) => e.getBoundingClientRect().bottom > edge,
+        );
+        w.tracked = visible?.dataset.roundId;
+        w.lastTop = w.tracked ? topOf(w.tracked) : undefined;
+      };
+      container.addEventListener('scroll', track, { passive: true });
+      new MutationObserver(() => {
+        if (w.tracked && w.lastTop !== undefined) {
+          const now = topOf(w.tracked);
+          if (now !== undefined) w.shifts.push(now - w.lastTop);
+        }
+        track();
+      }).observe(container, { childList: true, subtree: true });
+      track();
+    });
+
+    // Up to the top, several times, until every round of the page and the history is mounted.
+    const all = await (async () => {
+      for (let i = 0; i < 80; i += 1) {
+        await wheelOver(page, -1500);
+        await new Promise((done) => setTimeout(done, 60));
+        const g = await geometry(page);
+        if (g.rounds.length === 50) return g;
+      }
+      return geometry(page);
+    })();
+    expect(all.rounds).toHaveLength(50);
+    expect(all.rounds[0]!.id).toContain('history:u-long-0');
+    expect(all.loads).toEqual(['long']);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.length).toBeGreaterThan(0);
+    expect(Math.max(...shifts.map(Math.abs))).toBeLessThanOrEqual(1);
+
+    // Somewhere in the middle, then away and back: the same round at the same offset.
+    await wheelOver(page, 2500);
+    await new Promise((done) => setTimeout(done, 300));
+    const before = await geometry(page);
+    const edge = before.rounds.find((round) => round.top + 1 > 0) ?? before.rounds[0]!;
+    expect(Math.abs(before.scrollTop)).toBeGreaterThan(100);
+    await call(page, 'show', 'other');
+    await until(page, 2000, (g) => g.rounds.length === 3 && g);
+    await call(page, 'show', 'long');
+    const back = await until(page, 3000, (g) => {
+      const round = g.rounds.find((r) => r.id === edge.id);
+      return round && Math.abs(round.top - edge.top) <= 1 ? g : undefined;
+    });
+    await new Promise((done) => setTimeout(done, 200));
+    const settled = (await geometry(page)).rounds.find((r) => r.id === edge.id)!;
+    expect(Math.abs(settled.top - edge.top)).toBeLessThanOrEqual(1);
+    expect(back.buttonVisible).toBe(true);
+    await page.close();
+  });
+
+  it('collapses a long user message and expands it on the toggle', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    const long = Array.from({ length: 16 }, (_, i) => `Line ${i + 1} of a long request.`).join('\n');
+    await call(page, 'addUserMessage', 's1', long);
+    await call(page, 'addUserMessage', 's1', 'Short one');
+    await call(page, 'show', 's1');
+    const toggle = page.getByRole('button', { name: 'Show more' });
+    await toggle.waitFor();
+    expect(await page.getByRole('button', { name: 'Show more' }).count()).toBe(1);
+    const content = page.locator('.user-message__content').first();
+    const collapsed = await content.evaluate((e) => e.getBoundingClientRect().height);
+    await toggle.click();
+    await page.getByRole('button', { name: 'Show less' }).waitFor();
+    const expanded = await content.evaluate((e) => e.getBoundingClientRect().height);
+    expect(expanded).toBeGreaterThan(collapsed + 40);
+    expect(await content.evaluate((e) => e.textContent)).toContain('Line 16 of a long request.');
+    await page.close();
+  });
+});
