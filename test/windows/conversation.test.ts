@@ -23,9 +23,8 @@ type Call = 'seed' | 'show' | 'startReply' | 'append' | 'finishReply' | 'addUser
 const call = (page: Page, name: Call, ...args: unknown[]) =>
   page.evaluate(
     ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> }).conversation[
-        method as string
-      ]!(...(rest as unknown[])),
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
+        .conversation[method as string]!(...(rest as unknown[])),
     [name, args] as const,
   );
 
@@ -46,7 +45,8 @@ async function until<T>(page: Page, ms: number, test: (g: Geometry) => T | undef
     const g = await geometry(page);
     const value = test(g);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`not reached in ${ms} ms: ${JSON.stringify(g).slice(0, 400)}`);
+    if (Date.now() > deadline)
+      throw new Error(`not reached in ${ms} ms: ${JSON.stringify(g).slice(0, 400)}`);
     await new Promise((done) => setTimeout(done, 30));
   }
 }
@@ -184,7 +184,9 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
 
   it('collapses a long user message and expands it on the toggle', async () => {
     const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
-    const long = Array.from({ length: 16 }, (_, i) => `Line ${i + 1} of a long request.`).join('\n');
+    const long = Array.from({ length: 16 }, (_, i) => `Line ${i + 1} of a long request.`).join(
+      '\n',
+    );
     await call(page, 'addUserMessage', 's1', long);
     await call(page, 'addUserMessage', 's1', 'Short one');
     await call(page, 'show', 's1');

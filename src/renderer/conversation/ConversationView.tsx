@@ -5,7 +5,15 @@
  * cards, background tasks, follow-ups, search, annotations) stay empty until they exist.
  */
 import { MessageSquare } from 'lucide-react';
-import { Fragment, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import {
+  Fragment,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 import { t } from '../../shared/i18n.js';
@@ -118,7 +126,10 @@ function StreamingTailMessage({
         frame = requestAnimationFrame(apply);
         return;
       }
-      const wait = Math.max(0, lastAt + (pausedRef.current ? TAIL_PAUSED_REFRESH_MS : TAIL_REFRESH_MS) - performance.now());
+      const wait = Math.max(
+        0,
+        lastAt + (pausedRef.current ? TAIL_PAUSED_REFRESH_MS : TAIL_REFRESH_MS) - performance.now(),
+      );
       timer = setTimeout(() => {
         timer = undefined;
         frame = requestAnimationFrame(apply);
@@ -183,7 +194,8 @@ export function ConversationView({
   const bot = presentation === 'bot';
   const preset = useMemo(() => conversationLayoutPreset(bot), [bot]);
   const view = useSessionTimeline(developerMode, bot ? false : showThinking, false);
-  const { sessionId, runStatus, timeline, rawTimeline, streamingTailId, precedingTailEventId } = view;
+  const { sessionId, runStatus, timeline, rawTimeline, streamingTailId, precedingTailEventId } =
+    view;
   const contentRef = useRef<HTMLDivElement>(null);
 
   const interruptedTimes = useMemo(() => timesOf(rawTimeline, 'interrupted'), [rawTimeline]);
@@ -213,7 +225,8 @@ export function ConversationView({
   });
 
   const hasTimeline = view.hasSessionTimeline;
-  const pending = Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
+  const pending =
+    Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
   const running = runStatus === 'running';
   const showIndicator = running;
 
@@ -236,12 +249,18 @@ export function ConversationView({
   const dividerKey = `${sessionId}:${unreadDividerRuns}`;
   const [divider, setDivider] = useState<{ key: string; anchor: string | undefined } | null>(null);
   if (projection.rounds.length > 0 && divider?.key !== dividerKey) {
-    setDivider({ key: dividerKey, anchor: unreadDividerAnchor(dividerRounds(projection.rounds), unreadDividerRuns) });
+    setDivider({
+      key: dividerKey,
+      anchor: unreadDividerAnchor(dividerRounds(projection.rounds), unreadDividerRuns),
+    });
   }
   const dividerAnchor = divider?.key === dividerKey ? divider.anchor : undefined;
 
   // Items animate in when they are new to a session already on screen.
-  const seen = useRef<{ session: string | undefined; ids: Set<string> | null }>({ session: undefined, ids: null });
+  const seen = useRef<{ session: string | undefined; ids: Set<string> | null }>({
+    session: undefined,
+    ids: null,
+  });
   if (seen.current.session !== sessionId) seen.current = { session: sessionId, ids: null };
   const seenIds = seen.current.ids;
   useEffect(() => {
@@ -261,9 +280,9 @@ export function ConversationView({
       >
         {round.items.map((item, index) => {
           const ids = timelineItemEventIds(item);
-          const fresh = seenIds !== null && ids.some((id) => !seenIds.has(id) && !id.startsWith('history:'));
-          const anchorHere =
-            dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
+          const fresh =
+            seenIds !== null && ids.some((id) => !seenIds.has(id) && !id.startsWith('history:'));
+          const anchorHere = dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
           return (
             <Fragment key={itemKeys[index]}>
               {anchorHere ? <UnreadDivider /> : null}
@@ -288,11 +307,18 @@ export function ConversationView({
     <div
       ref={contentRef}
       className="conversation-view"
-      style={empty ? (emptyContentStyle ?? preset.emptyContentStyle) : (contentStyle ?? preset.contentStyle)}
+      style={
+        empty
+          ? (emptyContentStyle ?? preset.emptyContentStyle)
+          : (contentStyle ?? preset.contentStyle)
+      }
       data-presentation={presentation}
     >
       {historyLoadFailed ? (
-        <div className={`conversation-view__alert${hasTimeline ? '' : ' conversation-view__alert--centred'}`} role="alert">
+        <div
+          className={`conversation-view__alert${hasTimeline ? '' : ' conversation-view__alert--centred'}`}
+          role="alert"
+        >
           {t(locale, 'sessionView.historyLoadFailed')}
         </div>
       ) : null}
@@ -300,7 +326,12 @@ export function ConversationView({
         <ConversationSkeleton />
       ) : empty ? (
         <div className="conversation-view__empty">
-          <MessageSquare size={112} strokeWidth={1} aria-hidden className="conversation-view__empty-icon" />
+          <MessageSquare
+            size={112}
+            strokeWidth={1}
+            aria-hidden
+            className="conversation-view__empty-icon"
+          />
           <div className="conversation-view__empty-title">
             {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
           </div>
@@ -322,7 +353,11 @@ export function ConversationView({
         <div className="conversation-view__stream">
           {rounds}
           {streamingTailId && sessionId ? (
-            <div className="conversation-view__reply-slot" data-reply-slot="streaming" key={`${sessionId}:${streamingTailId}`}>
+            <div
+              className="conversation-view__reply-slot"
+              data-reply-slot="streaming"
+              key={`${sessionId}:${streamingTailId}`}
+            >
               <StreamingTailMessage
                 sessionId={sessionId}
                 tailId={streamingTailId}
@@ -337,16 +372,21 @@ export function ConversationView({
       <div className="conversation-view__indicator-host">
         {showIndicator ? <RunningStatusLine timeline={rawTimeline} compact={bot} /> : null}
       </div>
-      {buttonHost ? createPortal(<ScrollToBottomButton
-        visible={!scroll.following}
-        bottom={
-          runStatus === 'waiting'
-            ? `calc(${COMPOSER_H} + 60px)`
-            : (scrollButtonBottom ?? preset.scrollButtonBottom)
-        }
-        raised={runStatus === 'waiting'}
-        onClick={scroll.returnToBottom}
-      />, buttonHost) : null}
+      {buttonHost
+        ? createPortal(
+            <ScrollToBottomButton
+              visible={!scroll.following}
+              bottom={
+                runStatus === 'waiting'
+                  ? `calc(${COMPOSER_H} + 60px)`
+                  : (scrollButtonBottom ?? preset.scrollButtonBottom)
+              }
+              raised={runStatus === 'waiting'}
+              onClick={scroll.returnToBottom}
+            />,
+            buttonHost,
+          )
+        : null}
     </div>
   );
 }

@@ -16,7 +16,11 @@ export function ConversationSkeleton() {
           style={{ width: `${block.width}%` }}
         >
           {block.bars.map((bar, barIndex) => (
-            <div key={barIndex} className="conversation-skeleton__bar" style={{ width: `${bar}%` }} />
+            <div
+              key={barIndex}
+              className="conversation-skeleton__bar"
+              style={{ width: `${bar}%` }}
+            />
           ))}
         </div>
       ))}

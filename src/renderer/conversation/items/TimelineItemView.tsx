@@ -23,7 +23,13 @@ export interface TimelineItemViewProps {
 export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }) {
   switch (event.type) {
     case 'user_message':
-      return <UserMessage event={event} {...(event.botMessage ? { variant: 'bot' as const } : {})} {...(cwd ? { sessionCwd: cwd } : {})} />;
+      return (
+        <UserMessage
+          event={event}
+          {...(event.botMessage ? { variant: 'bot' as const } : {})}
+          {...(cwd ? { sessionCwd: cwd } : {})}
+        />
+      );
     case 'assistant_message':
       return <AssistantMarkdownBody entry={event} {...(cwd ? { cwd } : {})} />;
     default:

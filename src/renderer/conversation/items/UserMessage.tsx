@@ -47,7 +47,8 @@ export function UserMessage({
       setOverflow(overflowsLines(element.scrollHeight, style.lineHeight, style.fontSize, limit));
     };
     const frame = requestAnimationFrame(measure);
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(element);
     return () => {
       cancelAnimationFrame(frame);
@@ -66,7 +67,11 @@ export function UserMessage({
           <div
             ref={content}
             className={`user-message__content${collapsed ? ' user-message__content--collapsed' : ''}`}
-            style={limit !== undefined ? ({ '--message-collapsed-lines': limit } as React.CSSProperties) : undefined}
+            style={
+              limit !== undefined
+                ? ({ '--message-collapsed-lines': limit } as React.CSSProperties)
+                : undefined
+            }
           >
             <MessageMarkdown
               text={text}
@@ -97,7 +102,10 @@ export function UserMessage({
                 disabled={!file.path}
                 title={file.name}
                 onClick={() => {
-                  if (file.path) void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(() => undefined);
+                  if (file.path)
+                    void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(
+                      () => undefined,
+                    );
                 }}
               >
                 <FileText size={14} aria-hidden />

@@ -9,7 +9,8 @@ function itemBase(item: TimelineDisplayItem): string {
     return first?.toolUseId ? `tool_group:${first.toolUseId}` : 'tool_group';
   }
   const event = item.event;
-  if (event.type === 'user_message' && event.clientMessageId) return `user:${event.clientMessageId}`;
+  if (event.type === 'user_message' && event.clientMessageId)
+    return `user:${event.clientMessageId}`;
   if (event.type === 'tool_call' && event.toolUseId) return `tool:${event.toolUseId}`;
   if (event.type === 'compact_boundary') return `compact:${event.id}`;
   return `event:${event.type}`;
@@ -21,7 +22,9 @@ export function roundRenderKeys(
 ): { key: string; itemKeys: string[] } {
   const first = round.items[0];
   const clientId =
-    first?.kind === 'event' && first.event.type === 'user_message' ? first.event.clientMessageId : undefined;
+    first?.kind === 'event' && first.event.type === 'user_message'
+      ? first.event.clientMessageId
+      : undefined;
   const candidate = clientId ? `round:${clientId}` : undefined;
   const key = candidate && !usedKeys.has(candidate) ? candidate : round.key;
   usedKeys.add(key);

@@ -34,7 +34,11 @@ export function AssistantMarkdownBody({
       data-bubble-position={bubblePosition}
       data-bot-avatar-anchor={`message:${entry.id}`}
     >
-      <div className="assistantMessage__body" data-quote-turn-id={entry.timestamp} style={BODY_STYLE}>
+      <div
+        className="assistantMessage__body"
+        data-quote-turn-id={entry.timestamp}
+        style={BODY_STYLE}
+      >
         {/* A finished reply is parsed afresh in static mode: a new instance, not an update. */}
         <MessageMarkdown
           key={streaming ? 'streaming' : 'static'}

@@ -73,9 +73,7 @@ export function MarkdownLink({ href: rawHref, children, node: _node, ...rest }: 
   const normalized = normalizeExternalUrl(href);
   const text = plainText(children);
   const { label, trailing } =
-    text === undefined
-      ? { label: children, trailing: '' }
-      : splitLinkLabel(text, href, normalized);
+    text === undefined ? { label: children, trailing: '' } : splitLinkLabel(text, href, normalized);
   const local = href ? detectLinkPath(href, rendererPlatform) : null;
   if (local) {
     return (

@@ -2,7 +2,12 @@
 import { fireEvent, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const opened = vi.hoisted(() => ({ external: [] as string[], app: [] as string[], reveal: [] as string[], open: [] as string[] }));
+const opened = vi.hoisted(() => ({
+  external: [] as string[],
+  app: [] as string[],
+  reveal: [] as string[],
+  open: [] as string[],
+}));
 vi.mock('../../host/commandGroups.js', () => ({
   windowHostCommands: {
     openExternal: (url: string) => opened.external.push(url),
@@ -49,7 +54,9 @@ describe('MessageMarkdown on hostile text', () => {
 
   it('leaves no script, frame, form, style or handler and no href for refused schemes', () => {
     const root = draw(HOSTILE);
-    expect(root.querySelectorAll('script, iframe, object, embed, form, style, base, meta')).toHaveLength(0);
+    expect(
+      root.querySelectorAll('script, iframe, object, embed, form, style, base, meta'),
+    ).toHaveLength(0);
     const attributes = [...root.querySelectorAll('*')].flatMap((el) => el.getAttributeNames());
     expect(attributes.filter((name) => name.startsWith('on') || name === 'style')).toEqual([]);
     expect(root.textContent).toContain('styled');
@@ -82,7 +89,9 @@ describe('MessageMarkdown on hostile text', () => {
     await flush();
     expect(opened.external).toHaveLength(2);
     const scope = usePanelStore.getState().scopes[before.activeScopeId];
-    expect(scope?.tabs.some((tab) => tab.kind === 'browser' && tab.url === 'https://example.com/doc')).toBe(true);
+    expect(
+      scope?.tabs.some((tab) => tab.kind === 'browser' && tab.url === 'https://example.com/doc'),
+    ).toBe(true);
   });
 
   it('opens local paths but only reveals what would run', async () => {
@@ -102,22 +111,35 @@ describe('MessageMarkdown on hostile text', () => {
       '![w](https://e.com/a.png) ![l](</tmp/pic.png>) ![d](data:image/png;base64,iVBORw0KGgo=) ' +
         '<img src="data:image/svg+xml;base64,PHN2Zz4=" alt="svg"> <img src="javascript:alert(1)" alt="js">',
     );
-    const sources = [...root.querySelectorAll('img')].map((img) => [img.getAttribute('alt'), img.getAttribute('src')]);
+    const sources = [...root.querySelectorAll('img')].map((img) => [
+      img.getAttribute('alt'),
+      img.getAttribute('src'),
+    ]);
     expect(sources).toContainEqual(['w', 'https://e.com/a.png']);
     expect(sources).toContainEqual(['l', '/__varlo-file/local?path=%2Ftmp%2Fpic.png']);
     expect(sources).toContainEqual(['d', 'data:image/png;base64,iVBORw0KGgo=']);
-    expect(sources.filter(([alt]) => alt === 'svg' || alt === 'js').every(([, src]) => !src)).toBe(true);
+    expect(sources.filter(([alt]) => alt === 'svg' || alt === 'js').every(([, src]) => !src)).toBe(
+      true,
+    );
   });
 
   it('renders the reply shape, emoji outside fenced code, and line breaks on request', () => {
     const root = draw('# Plan\n\n- one\n- **two**\n- three 🎉\n\n```\nok 🎉\n```');
     expect(root.querySelector('h1')?.textContent).toBe('Plan');
-    expect([...root.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['one', 'two', 'three ']);
+    expect([...root.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'one',
+      'two',
+      'three ',
+    ]);
     expect(root.querySelector('strong')?.textContent).toBe('two');
-    expect([...root.querySelectorAll('li img.twemoji')].map((img) => img.getAttribute('alt'))).toEqual(['🎉']);
+    expect(
+      [...root.querySelectorAll('li img.twemoji')].map((img) => img.getAttribute('alt')),
+    ).toEqual(['🎉']);
     expect(root.querySelector('pre img')).toBeNull();
 
-    expect(draw('first\nsecond', { preserveLineBreaks: true }).querySelectorAll('br')).toHaveLength(1);
+    expect(draw('first\nsecond', { preserveLineBreaks: true }).querySelectorAll('br')).toHaveLength(
+      1,
+    );
     expect(draw('first\nsecond').querySelectorAll('br')).toHaveLength(0);
     expect(draw(undefined as unknown as string).textContent).toBe('');
   });

@@ -94,7 +94,9 @@ const LABEL_KEYS = {
   openLink: 'markdown.streamdown.openLink',
 } as const;
 
-export function markdownRendererLabels(locale: Locale): NonNullable<StreamdownProps['translations']> {
+export function markdownRendererLabels(
+  locale: Locale,
+): NonNullable<StreamdownProps['translations']> {
   const labels: Record<string, string> = {
     mermaidFormatSvg: 'SVG',
     mermaidFormatPng: 'PNG',
@@ -232,11 +234,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   const animate = isAnimating && !suppressAnimation;
   return (
     <Streamdown
-      className={[
-        'message-markdown',
-        animate ? 'message-markdown--animating' : '',
-        className ?? '',
-      ]
+      className={['message-markdown', animate ? 'message-markdown--animating' : '', className ?? '']
         .filter(Boolean)
         .join(' ')}
       {...(mode ? { mode } : {})}

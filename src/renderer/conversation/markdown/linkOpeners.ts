@@ -30,7 +30,11 @@ const EXECUTABLE_EXTENSIONS = new Set([
 /** Kinds the system would run rather than show; main checks the exec bit of anything else. */
 export function isExecutablePath(path: string): boolean {
   // A path, not a URL: "?" and "#" are part of the name here.
-  const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).at(-1) ?? '';
+  const name =
+    path
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .at(-1) ?? '';
   const dot = name.lastIndexOf('.');
   return dot > 0 && EXECUTABLE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }

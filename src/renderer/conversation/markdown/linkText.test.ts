@@ -23,11 +23,18 @@ describe('addresses in chat text', () => {
   });
 
   it('links bare addresses without the sentence punctuation and leaves code alone', () => {
-    expect(normalizeBareUrls('See https://example.com/doc.')).toBe('See <https://example.com/doc>.');
+    expect(normalizeBareUrls('See https://example.com/doc.')).toBe(
+      'See <https://example.com/doc>.',
+    );
     expect(normalizeBareUrls('**https://example.com/a**')).toBe('**<https://example.com/a>**');
-    expect(normalizeBareUrls('地址 https://example.com/a，然后')).toBe('地址 <https://example.com/a>，然后');
-    expect(normalizeBareUrls('plain https://example.com/a ok')).toBe('plain https://example.com/a ok');
-    const protectedText = '`https://example.com/a.` and ```\nhttps://x.io/b.\n``` [t](https://e.com/c.)';
+    expect(normalizeBareUrls('地址 https://example.com/a，然后')).toBe(
+      '地址 <https://example.com/a>，然后',
+    );
+    expect(normalizeBareUrls('plain https://example.com/a ok')).toBe(
+      'plain https://example.com/a ok',
+    );
+    const protectedText =
+      '`https://example.com/a.` and ```\nhttps://x.io/b.\n``` [t](https://e.com/c.)';
     expect(normalizeBareUrls(protectedText)).toBe(protectedText);
   });
 
@@ -53,8 +60,8 @@ describe('addresses in chat text', () => {
   it('names files by their last segment and knows what would run', () => {
     expect(fileDisplayName('https://x.io/a/report.pdf?x=1#y')).toBe('report.pdf');
     expect(fileDisplayName('C:\\dir\\sub\\')).toBe('sub');
-    expect(['run.sh', 'Setup.EXE', '/tmp/a#b.sh', 'tool.AppImage/', 'a.md'].map(isExecutablePath)).toEqual(
-      [true, true, true, true, false],
-    );
+    expect(
+      ['run.sh', 'Setup.EXE', '/tmp/a#b.sh', 'tool.AppImage/', 'a.md'].map(isExecutablePath),
+    ).toEqual([true, true, true, true, false]);
   });
 });

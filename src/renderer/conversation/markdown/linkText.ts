@@ -132,6 +132,9 @@ export function linkifyAppUrls(text: string): string {
 
 /** The last segment of an address or path, without its query or fragment. */
 export function fileDisplayName(text: string): string {
-  const bare = text.replace(/[?#].*$/, '').replace(/\\/g, '/').replace(/\/+$/, '');
+  const bare = text
+    .replace(/[?#].*$/, '')
+    .replace(/\\/g, '/')
+    .replace(/\/+$/, '');
   return bare.split('/').filter(Boolean).at(-1) ?? text;
 }

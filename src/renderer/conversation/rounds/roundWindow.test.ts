@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { adaptLoadStep, baseRoundCount, nextRoundCount, unreadDividerAnchor } from './roundWindow.js';
+import {
+  adaptLoadStep,
+  baseRoundCount,
+  nextRoundCount,
+  unreadDividerAnchor,
+} from './roundWindow.js';
 
 const shape = (total: number, firstKey = 'r0', sessionId = 's') => ({ sessionId, total, firstKey });
 

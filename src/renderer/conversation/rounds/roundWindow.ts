@@ -12,7 +12,11 @@ export const SLOW_LOAD_MS = 50;
 export const FAST_LOAD_MS = 16;
 export const MIN_LOAD_STEP = 2;
 
-export function baseRoundCount(initialRounds: number, restoreRounds: number | undefined, total: number) {
+export function baseRoundCount(
+  initialRounds: number,
+  restoreRounds: number | undefined,
+  total: number,
+) {
   return Math.min(Math.max(initialRounds, restoreRounds ?? 0), total);
 }
 
@@ -32,11 +36,7 @@ export function nextRoundCount(
   let result = count;
   if (previous.sessionId !== next.sessionId) {
     result = base;
-  } else if (
-    previous.total > 0 &&
-    previous.firstKey !== next.firstKey &&
-    count >= previous.total
-  ) {
+  } else if (previous.total > 0 && previous.firstKey !== next.firstKey && count >= previous.total) {
     result = count + Math.min(Math.max(next.total - previous.total, 0), MAX_PREPENDED_GROWTH);
   }
   return Math.min(Math.max(result, base), next.total);
@@ -59,7 +59,10 @@ export interface DividerRound {
  * The item the unread divider stands before: the first visible item of the N-th completed round
  * from the end; none when the user's own message opened the only unread run.
  */
-export function unreadDividerAnchor(rounds: readonly DividerRound[], runs: number): string | undefined {
+export function unreadDividerAnchor(
+  rounds: readonly DividerRound[],
+  runs: number,
+): string | undefined {
   if (runs < 1) return undefined;
   const candidates = rounds.filter((round) => round.completed && round.firstVisibleItemId);
   if (candidates.length === 0) return undefined;
@@ -90,8 +93,7 @@ export function dividerRounds(rounds: readonly TimelineRound[]): DividerRound[] 
     return {
       completed: round.completed,
       firstVisibleItemId: first ? timelineItemId(first) : undefined,
-      startsWithOwnMessage:
-        event?.type === 'user_message' && !event.botMessage && !event.internal,
+      startsWithOwnMessage: event?.type === 'user_message' && !event.botMessage && !event.internal,
     };
   });
 }

@@ -1,5 +1,13 @@
 /** `useRoundWindow`: which of a conversation's rounds are mounted, and loading older ones. */
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 
 import { adaptLoadStep, baseRoundCount, nextRoundCount, type WindowShape } from './roundWindow.js';
 
@@ -41,7 +49,12 @@ export function useRoundWindow<T extends { key: string }>({
   const total = items.length;
   const firstKey = items[0]?.key;
   const base = baseRoundCount(initialRounds, restoreRounds, total);
-  const [state, setState] = useState<WindowState>(() => ({ sessionId, total, firstKey, count: base }));
+  const [state, setState] = useState<WindowState>(() => ({
+    sessionId,
+    total,
+    firstKey,
+    count: base,
+  }));
   let shown = state;
   if (state.sessionId !== sessionId || state.total !== total || state.firstKey !== firstKey) {
     const next = { sessionId, total, firstKey };
@@ -70,12 +83,19 @@ export function useRoundWindow<T extends { key: string }>({
   }, [count, loadMoreBatch]);
 
   const loadMore = useCallback(async (): Promise<boolean> => {
-    const { count: current, total: all, hasOlderItems: older, onLoadOlderItems: loader } = live.current;
+    const {
+      count: current,
+      total: all,
+      hasOlderItems: older,
+      onLoadOlderItems: loader,
+    } = live.current;
     if (current < all) {
       if (timed.current) return false;
       timed.current = { start: now(), countBefore: current };
       const target = Math.min(current + step.current, all);
-      startTransition(() => setState((previous) => ({ ...previous, count: Math.max(previous.count, target) })));
+      startTransition(() =>
+        setState((previous) => ({ ...previous, count: Math.max(previous.count, target) })),
+      );
       return true;
     }
     if (!older || historyInFlight.current || !loader) return false;

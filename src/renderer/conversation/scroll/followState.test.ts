@@ -26,14 +26,22 @@ describe('following the bottom', () => {
     // After the window, reaching the bottom outside a gesture does not resume either…
     expect(run([scroll(2300, true)], away).following).toBe(false);
     // …but wheeling back down to it does.
-    expect(run([{ type: 'user-wheel', deltaY: 40, now: 1600 }, scroll(1650, true)], away).following).toBe(true);
+    expect(
+      run([{ type: 'user-wheel', deltaY: 40, now: 1600 }, scroll(1650, true)], away).following,
+    ).toBe(true);
   });
 
   it('only a forced scroll of the view itself resumes following; its guard hides its own scroll events', () => {
     const away = run([{ type: 'user-wheel', deltaY: -100, now: 0 }]);
-    const other = run([{ type: 'programmatic-scroll', now: 2000, guardMs: 160, forceFollow: false }], away);
+    const other = run(
+      [{ type: 'programmatic-scroll', now: 2000, guardMs: 160, forceFollow: false }],
+      away,
+    );
     expect(run([scroll(2300, true)], other).following).toBe(false);
-    const forced = run([{ type: 'programmatic-scroll', now: 2000, guardMs: 1200, forceFollow: true }], away);
+    const forced = run(
+      [{ type: 'programmatic-scroll', now: 2000, guardMs: 1200, forceFollow: true }],
+      away,
+    );
     expect(forced.following).toBe(true);
     expect(run([scroll(2500, false)], forced).following).toBe(true);
     expect(canAutoScroll(forced, 2500)).toBe(false);

@@ -54,7 +54,10 @@ export function reduceFollowState(state: FollowState, event: FollowEvent): Follo
         programmaticUntil: 0,
       });
     case 'user-pointer':
-      return patch(state, { userGestureUntil: event.now + GESTURE_WINDOW_MS, programmaticUntil: 0 });
+      return patch(state, {
+        userGestureUntil: event.now + GESTURE_WINDOW_MS,
+        programmaticUntil: 0,
+      });
     case 'programmatic-scroll':
       return patch(state, {
         ...(event.forceFollow ? { following: true, userScrollAwayUntil: 0 } : {}),
@@ -65,7 +68,10 @@ export function reduceFollowState(state: FollowState, event: FollowEvent): Follo
       if (event.now < state.userScrollAwayUntil) return patch(state, { following: false });
       const gesture = event.now < state.userGestureUntil;
       if (event.nearBottom) {
-        if ((!state.following && !gesture) || (state.following && state.userScrollAwayUntil === 0)) {
+        if (
+          (!state.following && !gesture) ||
+          (state.following && state.userScrollAwayUntil === 0)
+        ) {
           return state;
         }
         return patch(state, { following: true, userScrollAwayUntil: 0 });

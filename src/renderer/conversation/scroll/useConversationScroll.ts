@@ -6,7 +6,12 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
-import { recallScroll, rememberAtBottom, rememberScroll, type ScrollMemory } from '../../timeline/conversationRules.js';
+import {
+  recallScroll,
+  rememberAtBottom,
+  rememberScroll,
+  type ScrollMemory,
+} from '../../timeline/conversationRules.js';
 import {
   canAutoScroll,
   canPin,
@@ -104,7 +109,9 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
   const saveFrame = useRef(0);
   const lastRequestAt = useRef(-Infinity);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const requestCapture = useRef<{ rounds: number; anchor?: { id: string; top: number } } | null>(null);
+  const requestCapture = useRef<{ rounds: number; anchor?: { id: string; top: number } } | null>(
+    null,
+  );
 
   const dispatch = useCallback((event: FollowEvent) => {
     const next = reduceFollowState(state.current, event);
@@ -143,7 +150,11 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
         anchorTop: first.top,
       });
     } else {
-      rememberScroll(session, { atBottom: false, scrollTop: container.scrollTop, visibleRoundCount: rounds });
+      rememberScroll(session, {
+        atBottom: false,
+        scrollTop: container.scrollTop,
+        visibleRoundCount: rounds,
+      });
     }
   }, [containerRef]);
 
@@ -177,7 +188,12 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
         return;
       }
       landing.current = null;
-      dispatch({ type: 'programmatic-scroll', now: at, guardMs: INSTANT_GUARD_MS, forceFollow: true });
+      dispatch({
+        type: 'programmatic-scroll',
+        now: at,
+        guardMs: INSTANT_GUARD_MS,
+        forceFollow: true,
+      });
       container.scrollTop = 0;
     },
     [containerRef, dispatch],
@@ -189,7 +205,8 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       const at = clock();
       if (!container || (!force && !canAutoScroll(state.current, at))) return false;
       stopRestore();
-      const how: ScrollBehavior = behavior === 'smooth' && distanceFromBottom(container) <= 1 ? 'instant' : behavior;
+      const how: ScrollBehavior =
+        behavior === 'smooth' && distanceFromBottom(container) <= 1 ? 'instant' : behavior;
       dispatch({
         type: 'programmatic-scroll',
         now: at,
@@ -225,7 +242,12 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       distanceFromBottom(container) <= NEAR_BOTTOM_PX
     ) {
       cancelLanding();
-      dispatch({ type: 'programmatic-scroll', now: at, guardMs: INSTANT_GUARD_MS, forceFollow: false });
+      dispatch({
+        type: 'programmatic-scroll',
+        now: at,
+        guardMs: INSTANT_GUARD_MS,
+        forceFollow: false,
+      });
       container.scrollTop = 0;
       return;
     }
@@ -243,10 +265,13 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     const at = clock();
     const inGesture = at < state.current.userGestureUntil;
     if (!inGesture && at - lastRequestAt.current < REQUEST_INTERVAL_MS) {
-      retryTimer.current = setTimeout(() => {
-        retryTimer.current = null;
-        requestOlder();
-      }, REQUEST_INTERVAL_MS - (at - lastRequestAt.current));
+      retryTimer.current = setTimeout(
+        () => {
+          retryTimer.current = null;
+          requestOlder();
+        },
+        REQUEST_INTERVAL_MS - (at - lastRequestAt.current),
+      );
       return;
     }
     lastRequestAt.current = at;
@@ -348,7 +373,8 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
         const element = anchorId ? findRound(container, anchorId) : undefined;
         let error: number;
         if (element && anchorTop !== undefined) {
-          error = element.getBoundingClientRect().top - container.getBoundingClientRect().top - anchorTop;
+          error =
+            element.getBoundingClientRect().top - container.getBoundingClientRect().top - anchorTop;
           if (Math.abs(error) > 0.5) container.scrollTop += error;
         } else {
           error = container.scrollTop - saved.scrollTop;
@@ -380,7 +406,10 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     if (!capture.anchor || state.current.following || restore.current) return;
     const element = findRound(container, capture.anchor.id);
     if (!element) return;
-    const shift = element.getBoundingClientRect().top - container.getBoundingClientRect().top - capture.anchor.top;
+    const shift =
+      element.getBoundingClientRect().top -
+      container.getBoundingClientRect().top -
+      capture.anchor.top;
     if (Math.abs(shift) > 0.5) container.scrollTop += shift;
   }, [visibleRoundCount, containerRef]);
 
@@ -422,11 +451,21 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
   }, [contentRef, pinBottom]);
 
   // Following new content.
-  const previous = useRef({ indicator: options.indicatorShown, status: options.runStatus, turn: options.latestTurnKey, session: sessionId });
+  const previous = useRef({
+    indicator: options.indicatorShown,
+    status: options.runStatus,
+    turn: options.latestTurnKey,
+    session: sessionId,
+  });
   const { timelineLength, lastEntryId, indicatorShown, runStatus, latestTurnKey } = options;
   useLayoutEffect(() => {
     const before = previous.current;
-    previous.current = { indicator: indicatorShown, status: runStatus, turn: latestTurnKey, session: sessionId };
+    previous.current = {
+      indicator: indicatorShown,
+      status: runStatus,
+      turn: latestTurnKey,
+      session: sessionId,
+    };
     if (before.session !== sessionId) return;
     if (before.indicator && !indicatorShown && state.current.following) {
       scrollToBottom('instant', false);
@@ -442,14 +481,26 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     const instant = nextInstant.current || indicatorShown || before.status !== runStatus;
     nextInstant.current = false;
     scrollToBottom(instant ? 'instant' : 'smooth', false);
-  }, [timelineLength, lastEntryId, indicatorShown, runStatus, latestTurnKey, sessionId, scrollToBottom]);
+  }, [
+    timelineLength,
+    lastEntryId,
+    indicatorShown,
+    runStatus,
+    latestTurnKey,
+    sessionId,
+    scrollToBottom,
+  ]);
 
   // Idle reading position: content that changes above the reader does not move what is read.
   useLayoutEffect(() => {
     const container = containerRef.current;
     const held = anchor.current;
     if (!container || !held || sessionActive || state.current.following || restore.current) return;
-    if (clock() < state.current.userGestureUntil || Math.abs(container.scrollTop - held.offset) > 0.5) return;
+    if (
+      clock() < state.current.userGestureUntil ||
+      Math.abs(container.scrollTop - held.offset) > 0.5
+    )
+      return;
     const element = findRound(container, held.id);
     if (!element) return;
     const top = element.getBoundingClientRect().top - container.getBoundingClientRect().top;
