@@ -32,6 +32,7 @@ import {
 } from './modelUsageRoutes.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
 import { registerNetworkRoutes } from './networkRoutes.js';
+import { registerOAuthRoutes } from './oauthRoutes.js';
 import { registerProxyRoutes } from './proxyRoutes.js';
 import {
   registerDesktopWindowRoutes,
@@ -88,6 +89,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   },
   extensions: whenGiven('extensions', registerExtensionRoutes),
   network: whenGiven('network', registerNetworkRoutes),
+  oauth: whenGiven('oauth', registerOAuthRoutes),
   proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
   workspace: whenGiven('workspace', registerWorkspaceRoutes),

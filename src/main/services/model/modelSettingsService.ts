@@ -648,6 +648,19 @@ function mergeWithRegistry(
 
 let shared: ModelSettingsService | undefined;
 
+/**
+ * The composition root creates the process-wide instance with the cloud sources and the OAuth
+ * port before anything reads it; an instance made earlier (tests that build several compositions)
+ * is disposed and replaced.
+ */
+export function createSharedModelSettingsService(
+  deps: ModelSettingsServiceDeps,
+): ModelSettingsService {
+  shared?.dispose();
+  shared = new ModelSettingsService(deps);
+  return shared;
+}
+
 /** The one process-wide instance, created with its default collaborators on first use. */
 export function getSharedModelSettingsService(): ModelSettingsService {
   shared ??= new ModelSettingsService();

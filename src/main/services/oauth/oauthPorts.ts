@@ -14,6 +14,9 @@ export interface OAuthStatus {
   name?: string;
   plan?: string;
   organizationId?: string;
+  organizationName?: string;
+  organizationSeatStatus?: 'valid' | 'unavailable' | 'unknown';
+  avatarUrl?: string;
   expiresAt?: number;
   /** Set when a stored credential exists but cannot be read; never reported as signed out. */
   credentialState?: 'unavailable' | 'invalid';

@@ -58,6 +58,8 @@ export const OPTIONAL_MIGRATION_OWNERS: ReadonlyMap<string, readonly string[]> =
   ['agent-identity', []],
   ['workspace-space-sidebar', []],
   ['last-used-model-config', ['state/workspace-context.json']],
+  // The OAuth facade quarantines itself while these are protected.
+  ['oauth-pi-credentials', ['credentials', 'pi/oauth']],
 ]);
 
 const MODEL_DOCUMENTS = new Set(MODELS);

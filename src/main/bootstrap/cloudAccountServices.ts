@@ -1,0 +1,263 @@
+/**
+ * The cloud account as the composition wires it: the OAuth facade over the broker and catalogue of
+ * `createOAuthServices`, the personal and organisation cloud model sources, the process-wide model
+ * settings service built with them, and the ports that were signed out until now (the model
+ * settings' OAuth port, the run credential gate's cloud authorization, the model routes' account
+ * sync). Status changes reach the windows as "oauth:auth-changed" after the model settings have
+ * prepared the cloud sources and committed the cloud context; account snapshots reach them as
+ * "varlo-cloud:account-changed".
+ *
+ * Hand-off URLs from the cloud open only when `https:` (`http:` on a loopback host); anything
+ * else is refused and logged.
+ */
+import path from 'node:path';
+import type { CloudConfig } from '../../config/environments.js';
+import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
+import { VarloCloudDirectorySessions } from '../services/integration/varloCloudDirectorySession.js';
+import {
+  VarloCloudModelCatalogCache,
+  VarloCloudModelCatalogService,
+} from '../services/integration/varloCloudModelCatalog.js';
+import { VarloCloudModelProviderSource } from '../services/integration/varloCloudModelProviderSource.js';
+import { VarloCloudOrganizationModelProviderSource } from '../services/integration/varloCloudOrganizationModelProviderSource.js';
+import type { LogService } from '../services/logging/logService.js';
+import { createSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import type {
+  ModelSettingsService,
+  ModelSettingsServiceDeps,
+} from '../services/model/modelSettingsService.js';
+import { isOpenableOAuthAddress } from '../services/oauth/browserOAuthFlowDriver.js';
+import { resolveModelOAuthAuthorization } from '../services/oauth/builtinOAuthIntegrations.js';
+import type { BuiltinOAuthIntegrationCatalog } from '../services/oauth/builtinOAuthIntegrations.js';
+import type { CloudAccountSyncPort } from '../services/oauth/cloudAccountSyncPort.js';
+import { setCloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import type { OAuthBroker } from '../services/oauth/oauthBroker.js';
+import { OAuthFacade } from '../services/oauth/oauthFacade.js';
+import type { OAuthLegacyClient } from '../services/oauth/oauthFacade.js';
+import {
+  cloudAccountSyncPort,
+  cloudRunAuthorizationPort,
+  directorySessionDeps,
+  modelSettingsOAuthPort,
+} from '../services/oauth/oauthFacadePorts.js';
+import type { CloudNetworkReader } from '../services/oauth/oauthFacadePorts.js';
+import type { OAuthStatus } from '../services/oauth/oauthPorts.js';
+import type { SecureStorageCipher } from '../services/security/index.js';
+import { isStartupOwnerProtected } from '../services/storage/startupOwnerProtection.js';
+import type { OAuthIpcDependencies } from '../ipc/oauthRoutes.js';
+
+export interface CloudAccountServicesDeps {
+  broker: OAuthBroker;
+  catalog: BuiltinOAuthIntegrationCatalog;
+  config: { cloud: CloudConfig; flavor: string; stateDir: string };
+  egress: CloudNetworkReader;
+  openExternal(url: string): Promise<void>;
+  broadcast(channel: string, ...args: unknown[]): void;
+  log: Pick<LogService, 'event' | 'measure'>;
+  legacyClient?: () => OAuthLegacyClient | undefined;
+  legacyCipher?: () => SecureStorageCipher;
+  /** Tests: the model store, scope preferences, and so on. */
+  modelSettings?: Omit<ModelSettingsServiceDeps, 'providerSources' | 'oauth'>;
+  cacheDirectory?: string;
+  /** Tests: the wait of the reconciliations (fake timers). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface CloudAccountServices {
+  facade: OAuthFacade;
+  modelSettings: ModelSettingsService;
+  routes: OAuthIpcDependencies;
+  accountSync: CloudAccountSyncPort;
+  /** Awaited before windows show models: the sources' start-up and the first context commit. */
+  initializeProviderSources(): Promise<void>;
+  setCloudAccountSyncActive(active: boolean): void;
+  reconcileCloudAccountOnFocus(): void;
+  /** After the routes exist; never awaited. */
+  refreshAtStartup(): Promise<void>;
+  dispose(): void;
+}
+
+export function createCloudAccountServices(deps: CloudAccountServicesDeps): CloudAccountServices {
+  const { config, log } = deps;
+  const facade = new OAuthFacade({
+    broker: () => deps.broker,
+    catalog: deps.catalog,
+    cloud: () => config.cloud,
+    flavor: () => config.flavor,
+    stateDir: () => config.stateDir,
+    startupProtected: () => isStartupOwnerProtected(path.join(config.stateDir, 'credentials')),
+    ...(deps.legacyCipher && { legacyCipher: deps.legacyCipher }),
+    ...(deps.sleep && { sleep: deps.sleep }),
+    log,
+  });
+  if (deps.legacyClient) facade.setOAuthClient(deps.legacyClient);
+
+  const sessions = new VarloCloudDirectorySessions({
+    ...directorySessionDeps(facade, {
+      cloud: () => config.cloud,
+      flavor: () => config.flavor,
+      egress: deps.egress,
+    }),
+    log,
+  });
+  const personal = new VarloCloudModelProviderSource({
+    account: {
+      cloud: () => config.cloud,
+      isCN: () => deps.egress.isCN(),
+      ...(deps.egress.onChange && {
+        onEgressChanged: (listener: () => void) => deps.egress.onChange!(listener),
+      }),
+      getIdentityEpoch: () => facade.getVarloCloudIdentityEpoch(),
+      getAccountAuthorization: (forceRefresh) =>
+        facade.getAccountOAuthAuthorization(VARLO_CLOUD_PROVIDER_ID, forceRefresh),
+    },
+    catalog: new VarloCloudModelCatalogService({
+      publicCache: new VarloCloudModelCatalogCache(
+        deps.cacheDirectory ? { directory: deps.cacheDirectory } : {},
+      ),
+      logger: log,
+    }),
+    sessions,
+    log,
+  });
+  const organization = new VarloCloudOrganizationModelProviderSource({
+    account: {
+      getIdentityEpoch: () => facade.getVarloCloudIdentityEpoch(),
+      getOAuthStatus: (providerId) => facade.getOAuthStatus(providerId),
+      getDirectorySession: (forceRefresh, context) =>
+        sessions.getVarloCloudDirectorySession(forceRefresh, context),
+      verifyOrganization: (organizationId) => facade.verifyVarloCloudOrganization(organizationId),
+      revokeOrganizationAccess: () => facade.revokeVarloCloudOrganizationAccess(),
+    },
+    createCatalog: () => new VarloCloudModelCatalogService({ logger: log }),
+    log,
+  });
+  const modelSettings = createSharedModelSettingsService({
+    ...deps.modelSettings,
+    providerSources: [personal, organization],
+    oauth: modelSettingsOAuthPort(facade),
+    log,
+  });
+  const broadcastSettings = (): void => deps.broadcast('model-settings:changed');
+  modelSettings.setProviderSourcesChangedListener(broadcastSettings);
+  modelSettings.setVarloCloudContextListener((context) => {
+    facade.setVarloCloudAccountContext(context);
+    broadcastSettings();
+  });
+
+  setCloudRunAuthorization(
+    cloudRunAuthorizationPort(facade, (providerId) =>
+      resolveModelOAuthAuthorization(deps.catalog, deps.broker, providerId),
+    ),
+  );
+
+  // The start-up preparation reads the first status itself; a repeated cloud status (every read of
+  // a logged-out account broadcasts it) prepares nothing again.
+  let sourcesReady = false;
+  let lastCloudStatus: string | undefined;
+  const deliverStatus = async (status: OAuthStatus): Promise<void> => {
+    if (status.providerId === VARLO_CLOUD_PROVIDER_ID && sourcesReady) {
+      const text = JSON.stringify(status);
+      if (text !== lastCloudStatus) {
+        lastCloudStatus = text;
+        await modelSettings.prepareProviderAuthChanged(status);
+        facade.setVarloCloudAccountContext(modelSettings.getVarloCloudContext());
+      }
+    }
+    if (status.loggedIn) {
+      // The window hears of a login only once the provider is switched on.
+      await modelSettings.enableOAuthProvider(status.providerId).catch(() => false);
+    }
+    deps.broadcast('oauth:auth-changed', status);
+  };
+  let statusChain: Promise<void> = Promise.resolve();
+  const stopStatus = facade.onOAuthAuthChanged((status) => {
+    statusChain = statusChain
+      .then(() => deliverStatus(status))
+      .catch((error: unknown) =>
+        log.event({
+          level: 'warn',
+          name: 'oauth.authChanged.deliveryFailed',
+          data: { errorName: error instanceof Error ? error.name : typeof error },
+        }),
+      );
+  });
+
+  let newestVersion = 0;
+  let stopAccount: () => void = () => undefined;
+  const watchAccount = (): void => {
+    stopAccount();
+    stopAccount = facade.onVarloCloudAccountChanged((snapshot) => {
+      const version = Number(snapshot.version);
+      newestVersion = Math.max(newestVersion, version);
+      const context = modelSettings.getVarloCloudContext();
+      void modelSettings
+        .readForWindow({ allowProviderRefresh: false })
+        .then((settings) => {
+          if (
+            modelSettings.getVarloCloudContext() !== context ||
+            !facade.isCurrentVarloCloudSnapshot(snapshot) ||
+            version < newestVersion
+          ) {
+            return;
+          }
+          deps.broadcast('varlo-cloud:account-changed', {
+            version: snapshot.version,
+            syncedAt: snapshot.syncedAt,
+            modelSettings: settings,
+            usage: null,
+          });
+        })
+        .catch((error: unknown) =>
+          log.event({
+            level: 'warn',
+            name: 'varloCloud.accountSync.projectionFailed',
+            data: { errorName: error instanceof Error ? error.name : typeof error },
+          }),
+        );
+    });
+  };
+
+  const routes: OAuthIpcDependencies = {
+    getOAuthStatus: (providerId, refreshProfile) =>
+      facade.getOAuthStatus(providerId, refreshProfile),
+    startOAuthLogin: (providerId, webContentsId) =>
+      facade.startOAuthLogin(providerId, webContentsId),
+    reopenOAuthLogin: (providerId, webContentsId) =>
+      facade.reopenOAuthLogin(providerId, webContentsId),
+    reopenOAuthFlow: (flowId) => deps.broker.reopenFlow(flowId),
+    cancelOAuthLogin: (providerId) => facade.cancelOAuthLogin(providerId),
+    logoutOAuth: (providerId) => facade.logoutOAuth(providerId),
+    openVarloCloudAccount: async (destination, from) => {
+      const url = await facade.createVarloCloudAccountHandoff(destination ?? 'DASHBOARD', from);
+      if (!isOpenableOAuthAddress(url)) {
+        log.event({ level: 'warn', name: 'oauth.varloCloud.webHandoffRefused' });
+        throw new Error('Varlo Cloud hand-off address refused');
+      }
+      await deps.openExternal(url);
+      log.event({ level: 'info', name: 'oauth.varloCloud.webHandoffOpened' });
+    },
+  };
+
+  return {
+    facade,
+    modelSettings,
+    routes,
+    accountSync: cloudAccountSyncPort(facade),
+    initializeProviderSources: async () => {
+      await modelSettings.initializeProviderSources();
+      facade.setVarloCloudAccountContext(modelSettings.getVarloCloudContext());
+      sourcesReady = true;
+      watchAccount();
+    },
+    setCloudAccountSyncActive: (active) => facade.setVarloCloudAccountSyncActive(active),
+    reconcileCloudAccountOnFocus: () => facade.reconcileVarloCloudAccountOnFocus(),
+    refreshAtStartup: () => facade.refreshVarloCloudOAuthAtStartup(),
+    dispose: () => {
+      stopStatus();
+      stopAccount();
+      facade.disposeVarloCloudAccountSync();
+      modelSettings.dispose();
+    },
+  };
+}
