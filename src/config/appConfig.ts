@@ -28,6 +28,7 @@ import {
   FLAVOR_SELECTOR_ENV_KEYS,
   SOURCE_PREVIEW,
   cloudConfig,
+  cloudOriginOverride,
   isBuildFlavor,
   serviceEndpointsForFlavor,
 } from './environments.js';
@@ -250,7 +251,10 @@ export function resolveAppConfig(input: AppConfigInput): AppConfig {
     externalProtocol: profile.externalProtocol,
     oauthRelayCallbackUrl: services.oauthRelayCallbackUrl,
     telemetryBaseUrl: services.telemetryBaseUrl,
-    cloud: cloudConfig(flavor),
+    cloud: cloudConfig(
+      flavor,
+      input.isPackaged ? undefined : cloudOriginOverride(input.env.VARLO_CLOUD_BASE_URL),
+    ),
   });
 }
 

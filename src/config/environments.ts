@@ -193,11 +193,32 @@ export function environmentProfile(flavor: BuildFlavor): EnvironmentProfile {
   return ENVIRONMENTS[flavor];
 }
 
-export function cloudConfig(flavor: BuildFlavor): CloudConfig {
+/**
+ * The origin of `VARLO_CLOUD_BASE_URL` when it is a bare HTTPS origin; source runs point both
+ * regions at it (a local or test cloud). Packaged builds never read it.
+ */
+export function cloudOriginOverride(value: string | undefined): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '' || !URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+  return url.origin;
+}
+
+export function cloudConfig(flavor: BuildFlavor, originOverride?: string): CloudConfig {
   const profile = ENVIRONMENTS[flavor].cloudProfile;
+  const override = originOverride
+    ? Object.freeze({
+        issuer: originOverride,
+        apiOrigin: originOverride,
+        webOrigin: originOverride,
+      })
+    : undefined;
   return Object.freeze({
     profile,
-    regions: CLOUD_ENDPOINTS[profile],
+    regions: override
+      ? Object.freeze({ cn: override, global: override })
+      : CLOUD_ENDPOINTS[profile],
     providerKey: CLOUD_IDENTITY.providerKey,
     clientId: CLOUD_IDENTITY.clientId,
     scopes: CLOUD_IDENTITY.scopes,

@@ -107,7 +107,10 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
       broadcast: (channel, ...args) => void broadcasts.push({ channel, args }),
       log,
       modelSettings: {
-        store: new ModelConfigurationStore(path.join(stateDir, 'config', 'models.json'), testCipher()),
+        store: new ModelConfigurationStore(
+          path.join(stateDir, 'config', 'models.json'),
+          testCipher(),
+        ),
         registry: new FakeRegistry(),
         catalogResolver: new ProviderCatalogResolver([]),
         scopePreferences: createVarloCloudScopePreferences(

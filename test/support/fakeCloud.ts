@@ -137,7 +137,10 @@ async function fixtureCertificates(): Promise<{ ca: string; cert: string; key: s
     signingAlgorithm: algorithm,
     extensions: [
       new x509.BasicConstraintsExtension(true, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
     ],
   });
   const leafKeys = (await webcrypto.subtle.generateKey(algorithm, true, [
@@ -161,7 +164,11 @@ async function fixtureCertificates(): Promise<{ ca: string; cert: string; key: s
       ]),
     ],
   });
-  return { ca: ca.toString('pem'), cert: leaf.toString('pem'), key: await pem(leafKeys.privateKey) };
+  return {
+    ca: ca.toString('pem'),
+    cert: leaf.toString('pem'),
+    key: await pem(leafKeys.privateKey),
+  };
 }
 
 function send(response: ServerResponse, answer: FakeCloudAnswer): void {

@@ -11,6 +11,8 @@
  * else is refused and logged.
  */
 import path from 'node:path';
+import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
+import { createWindowFocusHooks } from '../services/app/postStartHooks.js';
 import type { CloudConfig } from '../../config/environments.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import { VarloCloudDirectorySessions } from '../services/integration/varloCloudDirectorySession.js';
@@ -259,5 +261,40 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
       facade.disposeVarloCloudAccountSync();
       modelSettings.dispose();
     },
+  };
+}
+
+/**
+ * Window focus resumes the account sync and reconciles the account; a blur pauses it one turn
+ * later, only when no application window has focus. The proxy and egress re-checks of a focus
+ * belong to the network services, which listen on their own.
+ */
+export function installCloudAccountFocusHooks(
+  platform: Pick<DesktopPlatform, 'windows'>,
+  cloudAccount: Pick<
+    CloudAccountServices,
+    'setCloudAccountSyncActive' | 'reconcileCloudAccountOnFocus'
+  >,
+): () => void {
+  const counts = (window: DesktopWindow | undefined): boolean =>
+    window !== undefined && window.kind !== 'external' && window.kind !== 'canvas';
+  const hooks = createWindowFocusHooks({
+    recheckSystemProxy: async () => undefined,
+    checkForNetworkChange: async () => undefined,
+    setCloudAccountSyncActive: (active) => cloudAccount.setCloudAccountSyncActive(active),
+    reconcileCloudAccountOnFocus: () => cloudAccount.reconcileCloudAccountOnFocus(),
+    anyWindowFocused: () => counts(platform.windows.focused()),
+    writeError: (line) => process.stderr.write(`${line}\n`),
+  });
+  const stops = new Set<() => void>();
+  const stopCreated = platform.windows.onCreated((window) => {
+    if (!counts(window)) return;
+    stops.add(window.on('focus', () => hooks.onFocus()));
+    stops.add(window.on('blur', () => hooks.onBlur()));
+  });
+  return () => {
+    stopCreated();
+    for (const stop of stops) stop();
+    stops.clear();
   };
 }

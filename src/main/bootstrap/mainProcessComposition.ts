@@ -47,6 +47,13 @@ import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
 import { createNetworkServices } from './networkServices.js';
 import { createOAuthServices } from './oauthServices.js';
+import {
+  createCloudAccountServices,
+  installCloudAccountFocusHooks,
+} from './cloudAccountServices.js';
+import type { OAuthLegacyClient } from '../services/oauth/oauthFacade.js';
+import { getOsSecureStorageCipher } from '../services/model/osCipher.js';
+import { createCheckedOsOpener } from '../services/windows/osOpener.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
@@ -626,6 +633,24 @@ export async function initMainProcess(
   });
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
+  const cloudAccount = createCloudAccountServices({
+    broker: oauth.broker,
+    catalog: oauth.catalog,
+    config,
+    egress: network.egress,
+    openExternal: createCheckedOsOpener(),
+    broadcast: (channel, ...args) => void registries.broadcastToWindows(channel, ...args),
+    log: logService,
+    legacyClient: () => {
+      const client = agentCore.getOrCreate() as Partial<OAuthLegacyClient>;
+      return typeof client.getCredential === 'function'
+        ? { getCredential: (providerId) => client.getCredential!(providerId) }
+        : undefined;
+    },
+    legacyCipher: getOsSecureStorageCipher,
+  });
+  disposers.add(() => cloudAccount.dispose());
+  disposers.add(installCloudAccountFocusHooks(platform, cloudAccount));
   const modelIntegrations = new ModelIntegrationService({
     readSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
     writeSettings: (settings) => getSharedModelSettingsService().write(settings),
@@ -750,6 +775,7 @@ export async function initMainProcess(
           ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         },
         ...createSettingsWindowRouteDependencies(windowServices),
+        oauth: cloudAccount.routes,
         ...network.routes(() => windowServices.settings.openNetworkConsoleWindow()),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
@@ -850,6 +876,8 @@ export async function initMainProcess(
     createRemoteServices: () => {
       remoteServices = createRemoteServices(logService);
     },
+    initializeProviderSources: () => cloudAccount.initializeProviderSources(),
+    refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

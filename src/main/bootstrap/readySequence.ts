@@ -171,6 +171,10 @@ export interface ReadySequenceDeps<Client = unknown> {
   startModelIntegrations?: () => void;
   /** The remote clients, built after the proxy so that they capture its fetch. */
   createRemoteServices?: () => void;
+  /** The cloud model sources' start-up; awaited before the first window shows models. */
+  initializeProviderSources?: () => Promise<void>;
+  /** The cloud account's profile hydration, after the routes exist; never awaited. */
+  refreshCloudAccountAtStartup?: () => void;
   /**
    * Starts the browser engine for the first window (once the session's proxy is applied), so it
    * launches while the agent core starts; the early bootstrap usually started it already.
@@ -266,6 +270,13 @@ export class ReadySequence<Client = unknown> {
     deps.log({ level: 'info', name: 'app.windowCommands.ready', importance: 'essential' });
     deps.setupTray?.();
 
+    await deps.initializeProviderSources?.().catch((error: unknown) => {
+      deps.log({
+        level: 'warn',
+        name: 'startup.providerSources.fallback',
+        data: { errorName: error instanceof Error ? error.name : typeof error },
+      });
+    });
     const persisted = await deps.readWorkspace();
     const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
     // The first window does not wait for the agent core: its calls to the core wait for the
@@ -281,6 +292,7 @@ export class ReadySequence<Client = unknown> {
     deps.connectModelRegistry?.();
     deps.startModelIntegrations?.();
     deps.createRemoteServices?.();
+    deps.refreshCloudAccountAtStartup?.();
     const restoredWindowCount = await windowsOpened;
 
     deps.measure({
@@ -366,8 +378,7 @@ export class ReadySequence<Client = unknown> {
 
   /** Spawns the agent core and binds the session store to it; its calls wait for the hello. */
   private startAgentCore():
-    | { client: Client & { waitReady(): Promise<unknown> } }
-    | { error: unknown } {
+    { client: Client & { waitReady(): Promise<unknown> } } | { error: unknown } {
     const { deps } = this;
     try {
       const client = deps.agentCore.getOrCreate();

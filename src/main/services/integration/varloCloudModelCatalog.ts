@@ -13,7 +13,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isReasoningLevel, validateModelId } from '../../../shared/model/modelConfigurationRules.js';
+import {
+  isReasoningLevel,
+  validateModelId,
+} from '../../../shared/model/modelConfigurationRules.js';
 import { varloRequestHeaders } from '../app/userAgent.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
@@ -105,7 +108,11 @@ function mapRow(row: unknown, seen: Set<string>): VarloCloudModel {
     throw new Error(INVALID_CATALOG);
   }
   const contextLength = row.contextLength;
-  if (typeof contextLength !== 'number' || !Number.isSafeInteger(contextLength) || contextLength < 1)
+  if (
+    typeof contextLength !== 'number' ||
+    !Number.isSafeInteger(contextLength) ||
+    contextLength < 1
+  )
     throw new Error(INVALID_CATALOG);
   if (!isRecord(row.modalities)) throw new Error(INVALID_CATALOG);
   const input = modalityList(row.modalities.input);
@@ -143,7 +150,10 @@ function mapRow(row: unknown, seen: Set<string>): VarloCloudModel {
     reasoningLevels,
     instant: row.instant,
   };
-  if (typeof declaredDefault === 'string' && reasoningLevels.some((level) => level === declaredDefault)) {
+  if (
+    typeof declaredDefault === 'string' &&
+    reasoningLevels.some((level) => level === declaredDefault)
+  ) {
     model.defaultReasoningEffort = declaredDefault;
   }
   if (typeof row.priceMultiplier === 'string' && PRICE_MULTIPLIER.test(row.priceMultiplier)) {
@@ -304,7 +314,11 @@ export class VarloCloudModelCatalogCache {
   async readLastLoginOrigin(): Promise<string | null> {
     try {
       const document: unknown = JSON.parse(await fs.readFile(this.#loginOriginPath(), 'utf8'));
-      if (!isRecord(document) || document.schemaVersion !== 1 || typeof document.origin !== 'string')
+      if (
+        !isRecord(document) ||
+        document.schemaVersion !== 1 ||
+        typeof document.origin !== 'string'
+      )
         throw new Error('Invalid Cloud login origin cache');
       try {
         cloudCatalogUrl(document.origin);
@@ -451,11 +465,7 @@ export class VarloCloudModelCatalogService {
       this.#snapshotIsPublic = isPublic;
       this.#snapshotFromDisk = false;
       if (isPublic && this.#cache) {
-        await this.#cache.write(
-          request.origin,
-          snapshot,
-          () => generation === this.#generation,
-        );
+        await this.#cache.write(request.origin, snapshot, () => generation === this.#generation);
         if (generation !== this.#generation) throw new Error(CATALOG_SUPERSEDED);
       }
       this.#log.measure({
@@ -470,7 +480,10 @@ export class VarloCloudModelCatalogService {
         level: 'warn',
         name: 'model.varloCloudCatalog.refresh.failed',
         durationMs: this.#now() - started,
-        data: { ...(status !== undefined && { status }), errorName: logErrorMetadata(error).errorName },
+        data: {
+          ...(status !== undefined && { status }),
+          errorName: logErrorMetadata(error).errorName,
+        },
       });
       throw error;
     }
@@ -500,7 +513,11 @@ export class VarloCloudModelCatalogService {
     this.#log.measure({
       name: 'model.cloud-catalog.cleared',
       durationMs: 0,
-      data: { scope: 'memory', snapshotPreserved: keep && this.#snapshot !== null, legacySourcePolicy: 'preserve' },
+      data: {
+        scope: 'memory',
+        snapshotPreserved: keep && this.#snapshot !== null,
+        legacySourcePolicy: 'preserve',
+      },
     });
   }
 

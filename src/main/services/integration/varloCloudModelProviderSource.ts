@@ -32,11 +32,12 @@ import type {
   VarloCloudDirectorySession,
   VarloCloudDirectorySessions,
 } from './varloCloudDirectorySession.js';
-import {
-  VARLO_CLOUD_MODEL_CATALOG_TTL_MS,
+import { VARLO_CLOUD_MODEL_CATALOG_TTL_MS } from './varloCloudModelCatalog.js';
+import type {
+  VarloCloudCatalogSnapshot,
+  VarloCloudModel,
   VarloCloudModelCatalogService,
 } from './varloCloudModelCatalog.js';
-import type { VarloCloudCatalogSnapshot, VarloCloudModel } from './varloCloudModelCatalog.js';
 
 export const VARLO_CLOUD_RETRY_DELAY_MS = 30_000;
 const SUPERSEDED = 'Varlo Cloud directory request was superseded';
@@ -98,8 +99,7 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
   #loginRefreshPending = false;
   #authGeneration = 0;
   #refreshOperation:
-    | { generation: number; loginEpoch: string | undefined; promise: Promise<boolean> }
-    | undefined;
+    { generation: number; loginEpoch: string | undefined; promise: Promise<boolean> } | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #retryAttempted = false;
   #blocked = false;
@@ -186,7 +186,10 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
         ? this.#projectProvider(undefined, await this.#catalog.read())
         : createVarloCloudModelProvider(false, undefined, [], 'failed');
     }
-    if (this.#active && (options.allowCatalogRefresh !== false || options.refreshAccount === true)) {
+    if (
+      this.#active &&
+      (options.allowCatalogRefresh !== false || options.refreshAccount === true)
+    ) {
       await this.#refreshIfNeeded(options.refreshAccount === true, true);
     }
     const generation = this.#generation;
@@ -383,7 +386,11 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
   }
 
   #invalidate(
-    options: { preserveCapture?: boolean; preservePublicSnapshot?: boolean; preserveSnapshot?: boolean } = {},
+    options: {
+      preserveCapture?: boolean;
+      preservePublicSnapshot?: boolean;
+      preserveSnapshot?: boolean;
+    } = {},
   ): Promise<void> {
     this.#generation += 1;
     this.#sessionKey = undefined;
@@ -560,8 +567,7 @@ export class VarloCloudModelProviderSource implements PersonalCloudModelProvider
     }
     const inferenceOrigin = route && route.loginEpoch === epoch ? route.origin : undefined;
     const state: VarloCloudCatalogState = this.#catalogFailure ?? (snapshot ? 'ready' : 'pending');
-    const origin =
-      inferenceOrigin ?? (session?.accessToken ? session.origin : undefined);
+    const origin = inferenceOrigin ?? (session?.accessToken ? session.origin : undefined);
     return createVarloCloudModelProvider(
       this.#credentialAvailable || Boolean(session?.accessToken),
       origin,

@@ -67,9 +67,7 @@ function organizationProvider(
   return provider;
 }
 
-export class VarloCloudOrganizationModelProviderSource
-  implements OrganizationCloudModelProviderSource
-{
+export class VarloCloudOrganizationModelProviderSource implements OrganizationCloudModelProviderSource {
   readonly id = VARLO_CLOUD_ORGANIZATION_PROVIDER_ID;
   readonly #account: OrganizationSourceAccountPort;
   readonly #createCatalog: () => VarloCloudModelCatalogService;
@@ -150,7 +148,13 @@ export class VarloCloudOrganizationModelProviderSource
     if (this.#account.getIdentityEpoch() !== epoch || !result.session.isCurrent()) {
       throw new Error(IDENTITY_CHANGED);
     }
-    return organizationProvider(result.session.origin, result.models, organizationId, 'ready', true);
+    return organizationProvider(
+      result.session.origin,
+      result.models,
+      organizationId,
+      'ready',
+      true,
+    );
   }
 
   commit(context: VarloCloudContext, provider: ModelProvider): void {
@@ -255,7 +259,8 @@ export class VarloCloudOrganizationModelProviderSource
 
   async loadProvider(): Promise<ModelProvider> {
     const current =
-      this.#active && this.#providerEpoch !== undefined &&
+      this.#active &&
+      this.#providerEpoch !== undefined &&
       this.#providerEpoch === this.#account.getIdentityEpoch();
     if (current && this.#provider) {
       return this.#catalogFailure

@@ -28,7 +28,10 @@ import {
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { isRemoteError } from '../remote/remoteError.js';
-import { VarloCloudClient, hasValidVarloCloudOrganizationSeat } from '../remote/varloCloudClient.js';
+import {
+  VarloCloudClient,
+  hasValidVarloCloudOrganizationSeat,
+} from '../remote/varloCloudClient.js';
 import type {
   VarloCloudBillingSummary,
   VarloCloudCurrentUser,
@@ -49,10 +52,7 @@ import type {
   OAuthCredential,
 } from './oauthRecords.js';
 import { VarloCloudAccountService } from './varloCloudAccountService.js';
-import {
-  VarloCloudAccountSyncService,
-  isOrganizationSummary,
-} from './varloCloudAccountSync.js';
+import { VarloCloudAccountSyncService, isOrganizationSummary } from './varloCloudAccountSync.js';
 import type {
   VarloCloudAccountSnapshot,
   VarloCloudAccountSummary,
@@ -363,9 +363,7 @@ export class OAuthFacade {
       const connection = await broker.connect({
         ...ref,
         owner:
-          webContentsId !== undefined
-            ? { type: 'window', webContentsId }
-            : { type: 'application' },
+          webContentsId !== undefined ? { type: 'window', webContentsId } : { type: 'application' },
       });
       if (providerId !== VARLO_CLOUD_PROVIDER_ID) {
         return { ok: true, status: this.#toStatus(providerId, connection) };
@@ -518,7 +516,10 @@ export class OAuthFacade {
   }
 
   #contextKey(context: VarloCloudContext, epoch: string | undefined): string {
-    return JSON.stringify([varloCloudContextIdentity(context, this.#contextSource()), epoch ?? null]);
+    return JSON.stringify([
+      varloCloudContextIdentity(context, this.#contextSource()),
+      epoch ?? null,
+    ]);
   }
 
   getVarloCloudAccountContext(): VarloCloudContext | undefined {
@@ -530,7 +531,8 @@ export class OAuthFacade {
     this.#broker();
     const source = this.#contextSource();
     const sameIdentity =
-      varloCloudContextIdentity(context, source) === varloCloudContextIdentity(this.#context, source);
+      varloCloudContextIdentity(context, source) ===
+      varloCloudContextIdentity(this.#context, source);
     const epoch = context ? this.getVarloCloudIdentityEpoch() : undefined;
     const epochChanged = epoch !== this.#contextEpoch;
     this.#context = context && Object.freeze({ ...context });
@@ -670,7 +672,11 @@ export class OAuthFacade {
 
   async getVarloCloudDirectoryStatus(): Promise<OAuthStatus> {
     if (this.isOAuthStartupRecoveryActive()) {
-      return { providerId: VARLO_CLOUD_PROVIDER_ID, loggedIn: false, credentialState: 'unavailable' };
+      return {
+        providerId: VARLO_CLOUD_PROVIDER_ID,
+        loggedIn: false,
+        credentialState: 'unavailable',
+      };
     }
     return this.#accountService().getDirectoryStatus();
   }
@@ -946,7 +952,10 @@ export class OAuthFacade {
       if (generationOf() !== generation) return;
       if (delay > 0) await this.#sleep(delay);
       if (generationOf() !== generation) return;
-      const snapshot = await this.#sync!.requestSync(reason, { force: true, preserveBackoff: true });
+      const snapshot = await this.#sync!.requestSync(reason, {
+        force: true,
+        preserveBackoff: true,
+      });
       if (generationOf() !== generation) return;
       if (baseline !== undefined) {
         if (snapshot?.version !== baseline) return;

@@ -11,7 +11,10 @@
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { RemoteError, isRemoteError } from '../remote/remoteError.js';
-import { VarloCloudClient, hasValidVarloCloudOrganizationSeat } from '../remote/varloCloudClient.js';
+import {
+  VarloCloudClient,
+  hasValidVarloCloudOrganizationSeat,
+} from '../remote/varloCloudClient.js';
 import type { VarloCloudCurrentUser } from '../remote/varloCloudClient.js';
 import { isSecureStorageError } from '../security/secureStorageError.js';
 import type { OAuthBroker } from './oauthBroker.js';
@@ -117,7 +120,9 @@ export class VarloCloudAccountService {
     if (counted && counted.organizationId !== undefined && counted.organization !== undefined) {
       const id = counted.organizationId;
       seat =
-        id && hasValidVarloCloudOrganizationSeat(counted, id, this.#now()) ? 'valid' : 'unavailable';
+        id && hasValidVarloCloudOrganizationSeat(counted, id, this.#now())
+          ? 'valid'
+          : 'unavailable';
     }
     const status: OAuthStatus = { providerId: 'varlo-cloud', loggedIn: true };
     if (blank(connection.userId) || blank(connection.accountId)) status.identityPending = true;
@@ -135,7 +140,11 @@ export class VarloCloudAccountService {
     return status;
   }
 
-  async #localStatus(): Promise<{ status: OAuthStatus; connection?: OAuthConnection; epoch: string }> {
+  async #localStatus(): Promise<{
+    status: OAuthStatus;
+    connection?: OAuthConnection;
+    epoch: string;
+  }> {
     for (;;) {
       const epoch = this.#epoch();
       try {
@@ -312,7 +321,8 @@ export class VarloCloudAccountService {
 
   #clientFor(authorization: OAuthAuthorization): VarloCloudClient {
     if (this.#client) return this.#client;
-    if (!authorization.resourceOrigin) throw new Error('Varlo Cloud credential profile unavailable');
+    if (!authorization.resourceOrigin)
+      throw new Error('Varlo Cloud credential profile unavailable');
     return new VarloCloudClient({
       baseUrl: authorization.resourceOrigin,
       timeoutMs: ACCOUNT_CLIENT_TIMEOUT_MS,

@@ -30,13 +30,7 @@ export interface VarloCloudAccountSnapshot {
 }
 
 export type SyncReason =
-  | 'startup'
-  | 'interval'
-  | 'focus'
-  | 'manual'
-  | 'usage'
-  | 'handoff'
-  | 'trailing';
+  'startup' | 'interval' | 'focus' | 'manual' | 'usage' | 'handoff' | 'trailing';
 
 export interface SyncRequestOptions {
   force?: boolean;
@@ -57,9 +51,7 @@ export interface VarloCloudAccountSyncDeps {
   failureBackoffMs?: readonly number[];
 }
 
-export function isOrganizationSummary(
-  summary: unknown,
-): summary is VarloCloudOrganizationSummary {
+export function isOrganizationSummary(summary: unknown): summary is VarloCloudOrganizationSummary {
   return (
     typeof summary === 'object' &&
     summary !== null &&
@@ -160,8 +152,7 @@ export class VarloCloudAccountSyncService {
 
   #young(snapshot: VarloCloudAccountSnapshot | undefined): snapshot is VarloCloudAccountSnapshot {
     return (
-      snapshot !== undefined &&
-      this.#now() - snapshot.syncedAt < this.#intervalOf(snapshot.summary)
+      snapshot !== undefined && this.#now() - snapshot.syncedAt < this.#intervalOf(snapshot.summary)
     );
   }
 

@@ -2,14 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
-import { startCloudHarness, type CloudHarness } from '../../../../test/support/cloudAccountHarness.js';
-import { modelRow, startFakeCloud } from '../../../../test/support/fakeCloud.js';
+import type { WindowModelSettings } from '../../shared/modelSettings.js';
+import { startCloudHarness, type CloudHarness } from '../../../test/support/cloudAccountHarness.js';
+import { modelRow, startFakeCloud } from '../../../test/support/fakeCloud.js';
 import {
   createModelIpcDependencies,
   modelRouteHandlers,
   type ModelRouteServices,
-} from '../../ipc/modelUsageRoutes.js';
+} from '../ipc/modelUsageRoutes.js';
 
 const TWO_MODELS = { status: 200, body: { models: [modelRow('cloud-a'), modelRow('cloud-b')] } };
 
@@ -127,7 +127,10 @@ describe('the personal cloud directory, signed in', () => {
     harness.fake.answer('/v1/models', { status: 401, body: { error: 'denied' } });
     const refreshed = await refreshRoute(harness)();
     expect(harness.fake.requestsTo('/v1/models')).toHaveLength(before + 1);
-    expect(cloudRow(refreshed)).toMatchObject({ varloCloudCatalogState: 'access_denied', models: [] });
+    expect(cloudRow(refreshed)).toMatchObject({
+      varloCloudCatalogState: 'access_denied',
+      models: [],
+    });
     expect(existsSync(path.join(harness.cacheDir, 'last-login-origin.json'))).toBe(true);
   });
 });
