@@ -1,9 +1,9 @@
 /**
  * "anthropic-messages": POST `baseUrl` + "/v1/messages" with server-sent events, through the
- * official SDK. The SDK is built per request with no credential of its own and with its default
- * credential chain switched off (it would otherwise look for keys in the environment and in
- * profile files on disk); the key travels in the headers composed for this request ("x-api-key"
- * for API keys, `Authorization: Bearer` for OAuth tokens).
+ * official SDK. Its clients (one per base URL) hold no credential of their own and have the
+ * default credential chain switched off (it would otherwise look for keys in the environment and
+ * in profile files on disk); the key travels in the headers composed for each request
+ * ("x-api-key" for API keys, `Authorization: Bearer` for OAuth tokens).
  *
  * Caching ("short"/"long" retention): breakpoints on the stable system prefix and on the last
  * message; "long" asks for a one-hour cache unless `supportsLongCacheRetention` is false.
@@ -14,7 +14,6 @@ import Anthropic from '@anthropic-ai/sdk';
 import type {
   ContentBlockParam,
   MessageCreateParamsStreaming,
-  MessageParam,
   RawMessageStreamEvent,
   TextBlockParam,
   ToolResultBlockParam,
@@ -37,6 +36,7 @@ import {
   type ProtocolContext,
 } from './protocolContext.js';
 import { resolveThinking, thinkingBudget } from './thinking.js';
+import type { RequestTransport } from './transport.js';
 import type { Message, ModelRequest, ModelSpec, ModelStreamEvent, StopReason } from './types.js';
 import { tokens } from './usage.js';
 
@@ -44,6 +44,43 @@ class RequestScopedAnthropic extends Anthropic {
   protected override _shouldResolveDefaultCredentials(): boolean {
     return false;
   }
+}
+
+type TransportInit = RequestInit & { requestTransport?: RequestTransport };
+
+/**
+ * Clients by base URL, kept: building one costs more than a small request does. A client holds
+ * no credential and no transport: each request hands in its own transport through the fetch
+ * options, with the key in the headers composed for it.
+ */
+const clients = new Map<string, RequestScopedAnthropic>();
+const MAX_CLIENTS = 8;
+
+function clientFor(baseURL: string): RequestScopedAnthropic {
+  const kept = clients.get(baseURL);
+  if (kept) {
+    clients.delete(baseURL);
+    clients.set(baseURL, kept);
+    return kept;
+  }
+  const client = new RequestScopedAnthropic({
+    apiKey: null,
+    authToken: null,
+    baseURL,
+    maxRetries: 0,
+    timeout: SDK_TIMEOUT_MS,
+    streamIdleTimeout: null,
+    logLevel: 'off',
+    fetch: ((input: string | URL | Request, init?: TransportInit) => {
+      const transport = init?.requestTransport;
+      // Never a request without its own transport (proxy rules, header filter, time-outs).
+      if (!transport) return Promise.reject(new TypeError('fetch failed'));
+      return transport.fetch(input, init);
+    }) as never,
+  });
+  clients.set(baseURL, client);
+  if (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value as string);
+  return client;
 }
 
 type CacheControl = { type: 'ephemeral'; ttl?: '5m' | '1h' };
@@ -78,65 +115,148 @@ function userContent(blocks: UserBlock[]): Array<TextBlockParam | ContentBlockPa
   );
 }
 
-export function anthropicMessages(messages: Message[], model: ModelSpec): MessageParam[] {
-  const out: MessageParam[] = [];
-  for (const message of messages) {
-    if (message.role === 'user') {
-      const blocks = userBlocks(message.content);
-      if (blocks.length > 0) out.push({ role: 'user', content: userContent(blocks) });
-      continue;
-    }
-    if (message.role === 'toolResult') {
-      const blocks = userBlocks(message.content);
-      const result: ToolResultBlockParam = {
-        type: 'tool_result',
-        tool_use_id: anthropicToolId(message.toolCallId),
-        content: blocks.length > 0 ? (userContent(blocks) as ToolResultBlockParam['content']) : '',
-        is_error: message.isError,
-      };
-      const last = out.at(-1);
-      // Results of one assistant turn travel together in one user message.
-      if (
-        last?.role === 'user' &&
-        Array.isArray(last.content) &&
-        last.content.every((block) => block.type === 'tool_result')
-      ) {
-        last.content.push(result);
-      } else {
-        out.push({ role: 'user', content: [result] });
-      }
-      continue;
-    }
-    const own = isOwnMessage(message, model);
-    const content: ContentBlockParam[] = [];
-    for (const block of message.content) {
-      if (block.type === 'text') {
-        if (block.text !== '') content.push({ type: 'text', text: block.text });
-      } else if (block.type === 'thinking') {
-        if (!own || !block.thinkingSignature) continue;
-        if (block.redacted)
-          content.push({ type: 'redacted_thinking', data: block.thinkingSignature });
-        else
-          content.push({
-            type: 'thinking',
-            thinking: block.thinking,
-            signature: block.thinkingSignature,
-          });
-      } else if (block.type === 'toolCall') {
+/** One message's share of the request: its role, and the message as it travels alone (UTF-8 JSON). */
+interface WirePart {
+  role: 'user' | 'assistant' | 'results';
+  bytes: Buffer;
+}
+
+/**
+ * The wire form of each message, kept per message object: a stored message never changes, and
+ * without this every request of a run would convert, serialise and encode the whole history
+ * again. An assistant message's form depends on whether the model is the one that wrote it.
+ */
+const wireParts = new WeakMap<Message, { model: string; part: WirePart | null }>();
+
+const USER_OPEN = Buffer.from('{"role":"user","content":[');
+const ASSISTANT_OPEN = Buffer.from('{"role":"assistant","content":[');
+const CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+function part(role: WirePart['role'], blocks: unknown[]): WirePart {
+  const open =
+    role === 'assistant' ? '{"role":"assistant","content":[' : '{"role":"user","content":[';
+  const text = `${open}${blocks.map((block) => JSON.stringify(block)).join(',')}]}`;
+  return { role, bytes: Buffer.from(text, 'utf8') };
+}
+
+/** The content blocks of a kept message, without the message around them. */
+function blocksOf(part: WirePart): Buffer {
+  const open = part.role === 'assistant' ? ASSISTANT_OPEN : USER_OPEN;
+  return part.bytes.subarray(open.length, part.bytes.length - CLOSE.length);
+}
+
+function messagePart(message: Message, model: ModelSpec): WirePart | null {
+  if (message.role === 'user') {
+    const blocks = userBlocks(message.content);
+    return blocks.length > 0 ? part('user', userContent(blocks)) : null;
+  }
+  if (message.role === 'toolResult') {
+    const blocks = userBlocks(message.content);
+    const result: ToolResultBlockParam = {
+      type: 'tool_result',
+      tool_use_id: anthropicToolId(message.toolCallId),
+      content: blocks.length > 0 ? (userContent(blocks) as ToolResultBlockParam['content']) : '',
+      is_error: message.isError,
+    };
+    return part('results', [result]);
+  }
+  const own = isOwnMessage(message, model);
+  const content: ContentBlockParam[] = [];
+  for (const block of message.content) {
+    if (block.type === 'text') {
+      if (block.text !== '') content.push({ type: 'text', text: block.text });
+    } else if (block.type === 'thinking') {
+      if (!own || !block.thinkingSignature) continue;
+      if (block.redacted)
+        content.push({ type: 'redacted_thinking', data: block.thinkingSignature });
+      else
         content.push({
-          type: 'tool_use',
-          id: anthropicToolId(block.id),
-          name: block.name,
-          input: block.arguments,
+          type: 'thinking',
+          thinking: block.thinking,
+          signature: block.thinkingSignature,
         });
-      }
+    } else if (block.type === 'toolCall') {
+      content.push({
+        type: 'tool_use',
+        id: anthropicToolId(block.id),
+        name: block.name,
+        input: block.arguments,
+      });
     }
-    if (content.length > 0) out.push({ role: 'assistant', content });
+  }
+  return content.length > 0 ? part('assistant', content) : null;
+}
+
+function cachedPart(message: Message, model: ModelSpec, modelKey: string): WirePart | null {
+  const key = message.role === 'assistant' ? modelKey : '';
+  const cached = wireParts.get(message);
+  if (cached && cached.model === key) return cached.part;
+  const made = messagePart(message, model);
+  wireParts.set(message, { model: key, part: made });
+  return made;
+}
+
+/**
+ * The "messages" array as UTF-8 JSON pieces, in order. Results of one assistant turn travel
+ * together in one user message; the last block of the last message carries the cache breakpoint.
+ */
+function anthropicMessagesWire(
+  messages: readonly Message[],
+  model: ModelSpec,
+  cache?: CacheControl,
+): Buffer[] {
+  // Each entry is one message: a kept part, or the parts of results grouped into one.
+  const out: WirePart[][] = [];
+  const modelKey = `${model.api}\n${model.provider}\n${model.id}`;
+  for (const message of messages) {
+    const next = cachedPart(message, model, modelKey);
+    if (!next) continue;
+    const last = out.at(-1);
+    if (next.role === 'results' && last?.[0]?.role === 'results') last.push(next);
+    else out.push([next]);
+  }
+  const chunks: Buffer[] = [Buffer.from('[')];
+  out.forEach((group, index) => {
+    if (index > 0) chunks.push(COMMA);
+    const [first] = group as [WirePart];
+    const breakpoint = cache !== undefined && index === out.length - 1;
+    if (group.length === 1 && !breakpoint) {
+      chunks.push(first.bytes);
+      return;
+    }
+    chunks.push(first.role === 'assistant' ? ASSISTANT_OPEN : USER_OPEN);
+    group.forEach((item, at) => {
+      if (at > 0) chunks.push(COMMA);
+      const blocks = blocksOf(item);
+      if (!breakpoint || at < group.length - 1) chunks.push(blocks);
+      else {
+        // The last block is a JSON object: the breakpoint goes in as its last member.
+        chunks.push(blocks.subarray(0, blocks.length - 1));
+        chunks.push(Buffer.from(`,"cache_control":${JSON.stringify(cache)}}`));
+      }
+    });
+    chunks.push(CLOSE);
+  });
+  chunks.push(Buffer.from(']'));
+  return chunks;
+}
+
+/** One buffer of all the pieces, copied once. */
+function joinBuffers(chunks: readonly Buffer[]): Buffer {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const out = Buffer.allocUnsafe(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
   }
   return out;
 }
 
-export function anthropicBody(request: ModelRequest): MessageCreateParamsStreaming {
+/** The request body as it is sent (UTF-8 JSON), its messages assembled from their kept forms. */
+export function anthropicBodyBytes(request: ModelRequest): Buffer {
   const { model } = request;
   const cache = cacheControl(request);
   const maxTokens = outputTokenLimit(request);
@@ -146,18 +266,10 @@ export function anthropicBody(request: ModelRequest): MessageCreateParamsStreami
     system.push({ type: 'text', text: prefix, ...(cache ? { cache_control: cache } : {}) });
   if (suffix) system.push({ type: 'text', text: suffix });
 
-  const messages = anthropicMessages(request.messages, model);
-  const last = messages.at(-1);
-  if (cache && last && Array.isArray(last.content) && last.content.length > 0) {
-    const block = last.content[last.content.length - 1] as { cache_control?: CacheControl };
-    block.cache_control = cache;
-  }
-
-  const body: MessageCreateParamsStreaming = {
+  const body: Omit<MessageCreateParamsStreaming, 'messages'> = {
     model: model.id,
     max_tokens: maxTokens,
     stream: true,
-    messages,
   };
   if (system.length > 0) body.system = system;
   if (request.tools && request.tools.length > 0) {
@@ -185,7 +297,16 @@ export function anthropicBody(request: ModelRequest): MessageCreateParamsStreami
       if (budget !== undefined) body.thinking = { type: 'enabled', budget_tokens: budget };
     }
   }
-  return body;
+  const head = JSON.stringify(body);
+  return joinBuffers([
+    Buffer.from(`${head.slice(0, -1)},"messages":`),
+    ...anthropicMessagesWire(request.messages, model, cache),
+    Buffer.from('}'),
+  ]);
+}
+
+export function anthropicBody(request: ModelRequest): MessageCreateParamsStreaming {
+  return JSON.parse(anthropicBodyBytes(request).toString('utf8')) as MessageCreateParamsStreaming;
 }
 
 function adaptiveEffort(value: string): 'low' | 'medium' | 'high' | 'xhigh' | 'max' {
@@ -216,20 +337,14 @@ export async function* streamAnthropic(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output, transport } = ctx;
-  const client = new RequestScopedAnthropic({
-    apiKey: null,
-    authToken: null,
-    baseURL: request.model.baseUrl,
-    maxRetries: 0,
-    timeout: SDK_TIMEOUT_MS,
-    streamIdleTimeout: null,
-    fetch: transport.fetch as never,
-    logLevel: 'off',
-  });
-  const { data: stream } = await client.messages
-    .create(anthropicBody(request), {
+  // Posted as text: the SDK's own `messages.create` would serialise the whole history again.
+  const { data: stream } = await clientFor(request.model.baseUrl)
+    .post<AsyncIterable<RawMessageStreamEvent>>('/v1/messages', {
+      body: anthropicBodyBytes(request),
+      stream: true,
       signal: transport.controller.signal,
-      headers: sdkHeaders(ctx),
+      headers: { ...sdkHeaders(ctx), 'content-type': 'application/json' },
+      fetchOptions: { requestTransport: transport } as never,
     })
     .withResponse();
   yield responseEvent(ctx, 'provider');

@@ -181,6 +181,56 @@ describe('history sent back', () => {
     });
   });
 
+  it('anthropic: the same message objects sent again follow the breakpoint and the model of each request', () => {
+    const messages = history('anthropic-messages');
+    const first = anthropicBody(req(spec('anthropic-messages'), { messages }));
+    const result = {
+      role: 'toolResult' as const,
+      toolCallId: 'call:2',
+      toolName: 'Read',
+      content: 'more',
+      isError: true,
+      timestamp: 4,
+    };
+    const longer = [...messages, result];
+    const second = anthropicBody(req(spec('anthropic-messages'), { messages: longer }));
+    const other = anthropicBody(
+      req(spec('anthropic-messages', { id: 'other' }), { messages: longer }),
+    );
+    // The breakpoint sat on the first request's last block; it moves to the new last one.
+    expect(first.messages[2]).toEqual({
+      role: 'user',
+      content: [
+        {
+          type: 'tool_result',
+          tool_use_id: 'call_1',
+          content: [{ type: 'text', text: 'contents' }],
+          is_error: false,
+          cache_control: { type: 'ephemeral' },
+        },
+      ],
+    });
+    expect(second.messages).toHaveLength(3);
+    expect(second.messages[2]?.content).toEqual([
+      {
+        type: 'tool_result',
+        tool_use_id: 'call_1',
+        content: [{ type: 'text', text: 'contents' }],
+        is_error: false,
+      },
+      {
+        type: 'tool_result',
+        tool_use_id: 'call_2',
+        content: [{ type: 'text', text: 'more' }],
+        is_error: true,
+        cache_control: { type: 'ephemeral' },
+      },
+    ]);
+    expect(JSON.stringify(second.messages[1])).toContain('SIG');
+    expect(JSON.stringify(other.messages[1])).not.toContain('SIG');
+    expect(JSON.stringify(second.messages[1])).toBe(JSON.stringify(first.messages[1]));
+  });
+
   it.each(['anthropic-messages', 'openai-completions', 'openai-responses'] as const)(
     '%s drops thinking that another model produced',
     (api) => {

@@ -49,6 +49,16 @@ export async function appendDurably(path: string, text: string): Promise<number>
   }
 }
 
+/**
+ * Where the system has it, the kept handles are opened with O_DSYNC: each write returns once its
+ * data is on disk, one system call where a write and an fdatasync would be two trips through the
+ * thread pool.
+ */
+const SYNCED_APPEND =
+  constants.O_DSYNC !== undefined
+    ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_DSYNC
+    : undefined;
+
 /** What a fresh stat of a transcript said: which file the path names, and its size. */
 export interface SeenFile {
   dev: number;
@@ -66,7 +76,8 @@ async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
 
 /**
  * `appendDurably` for the transcripts the store appends to again and again: each keeps its file
- * open (at most `limit` of them), so an append is one write and one fdatasync. A handle serves only
+ * open (at most `limit` of them), so an append is one synchronous write (or a write and an
+ * fdatasync). A handle serves only
  * while the path still names the file it was opened on (device and inode against the caller's
  * fresh stat): a transcript replaced by a rename or created again gets a new handle. The answer
  * is the seen size plus the bytes written, right while the store is the file's only writer (any
@@ -75,7 +86,7 @@ async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
 export class AppendHandles {
   private readonly handles = new Map<
     string,
-    { path: string; handle: FileHandle; dev: number; ino: number }
+    { path: string; handle: FileHandle; dev: number; ino: number; synced: boolean }
   >();
 
   constructor(private readonly limit = 8) {}
@@ -91,7 +102,7 @@ export class AppendHandles {
       this.handles.delete(key);
       this.handles.set(key, entry);
     } else {
-      const handle = await fs.open(path, 'a');
+      const handle = await fs.open(path, SYNCED_APPEND ?? 'a', 0o666);
       const stat = await handle.stat();
       if (stat.dev !== seen.dev || stat.ino !== seen.ino) {
         // The path names another file than the one seen: append once, keep nothing.
@@ -103,7 +114,7 @@ export class AppendHandles {
           await handle.close();
         }
       }
-      entry = { path, handle, dev: stat.dev, ino: stat.ino };
+      entry = { path, handle, dev: stat.dev, ino: stat.ino, synced: SYNCED_APPEND !== undefined };
       this.handles.set(key, entry);
       while (this.handles.size > this.limit) {
         const oldest = this.handles.keys().next().value as string;
@@ -112,7 +123,7 @@ export class AppendHandles {
     }
     try {
       await writeAll(entry.handle, buffer);
-      await entry.handle.datasync();
+      if (!entry.synced) await entry.handle.datasync();
     } catch (error) {
       await this.forget(key);
       throw error;
