@@ -146,6 +146,13 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     }
     const mainModules = byEntry.get('dist/main/main.js')!.modules.join('\n');
     expect(mainModules).toContain('/dist/main/mainProcessComposition-');
+    // Playwright comes in through the launcher's require as Chromium starts: an ESM import in any
+    // chunk would have its whole bundle scanned and loaded before the early bootstrap even ran.
+    const bundle = path.join(root, 'dist', 'main');
+    for (const name of fs.readdirSync(bundle).filter((file) => file.endsWith('.js')))
+      expect(fs.readFileSync(path.join(bundle, name), 'utf8'), name).not.toMatch(
+        /from\s*["']playwright-core["']/,
+      );
     expect(byEntry.get('packages/alvex/bin/varlo-alvex')!.modules.join('\n')).toContain(
       '/packages/alvex/dist/core/varlo-alvex.js',
     );

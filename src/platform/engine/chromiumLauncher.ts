@@ -128,9 +128,10 @@ export type LaunchFunction = BrowserType['launchPersistentContext'];
 
 /**
  * Playwright is loaded at the first launch, with `require`: an ESM import of its large CommonJS
- * bundle would first have the whole file scanned for its export names.
+ * bundle would first have the whole file scanned for its export names, and any module importing
+ * it would load it before the start-up could begin. Every Chromium of the shell goes through here.
  */
-function playwrightChromium(): BrowserType {
+export function playwrightChromium(): BrowserType {
   const load = createRequire(import.meta.url);
   return (load('playwright-core') as typeof Playwright).chromium;
 }

@@ -8,10 +8,10 @@
  * A separate browser cannot start hidden: the window appears at launch, and `show` brings it to
  * the front.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { proxyLaunchArgs } from '../engine/browserSession.js';
-import { findChromium } from '../engine/chromiumLauncher.js';
+import { findChromium, playwrightChromium } from '../engine/chromiumLauncher.js';
 import type { BrowserSession, PlatformMode } from '../types.js';
 
 export interface IsolatedLoginWindowOptions {
@@ -60,7 +60,7 @@ export function createIsolatedLoginWindowFactory(
       const env = factoryOptions.env ?? process.env;
       const executablePath = findChromium({ env, configuredPath: factoryOptions.chromiumPath });
       if (!executablePath) throw new Error('Chromium is not available');
-      browser = await chromium.launch({
+      browser = await playwrightChromium().launch({
         executablePath,
         headless: factoryOptions.mode === 'headless',
         args: [
