@@ -138,7 +138,7 @@ describe('extension icon scheme', () => {
     ['https://example.com/icon.png', []],
   ])('%s gives its lookup candidates in order', (url, expected) => {
     expect(
-      extensionIconRequestCandidates(url).map((entry) => [entry.extension, entry.relativePath]),
+      extensionIconRequestCandidates(url).map((entry) => [entry.extensionRef, entry.relativePath]),
     ).toEqual(expected);
   });
 
@@ -148,10 +148,10 @@ describe('extension icon scheme', () => {
     const asked: string[] = [];
     registerAppProtocol(shell.schemes, {
       pageRoot,
-      resolveIconFile: ({ extension }) => {
-        asked.push(extension);
-        if (extension === 'broken') throw new Error('unreadable manifest');
-        return extension === '@scope/pkg' ? icon : undefined;
+      resolveIconFile: ({ extensionRef }) => {
+        asked.push(extensionRef);
+        if (extensionRef === 'broken') throw new Error('unreadable manifest');
+        return extensionRef === '@scope/pkg' ? icon : undefined;
       },
     });
     const found = await shell.fetchScheme('varlo-ext-icon://scope/pkg/icon.png');
