@@ -20,6 +20,8 @@ interface Call {
 
 type Harness = {
   calls: Call[];
+  triggers: Array<{ type: string; query: string } | null>;
+  largePastes: number[];
   rejectNextSubmit(message: string): void;
   setStatus(status: string): void;
   readDoc(selector: string): unknown[];
@@ -41,6 +43,19 @@ async function call<T>(page: Page, body: (harness: Harness, arg: unknown) => T, 
     () => (window as unknown as { composerHarness: Harness }).composerHarness,
   );
   return (await handle.evaluate(body as never, arg)) as Awaited<T>;
+}
+
+function pasteText(page: Page, text: string) {
+  return page.evaluate(
+    ([selector, given]) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', given!);
+      document
+        .querySelector(selector!)!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+    },
+    [BARE_EDITOR, text] as const,
+  );
 }
 
 const submits = async (page: Page) =>
@@ -236,5 +251,69 @@ describe('the composer editor', { timeout: 60_000 }, () => {
     ]);
     expect(await page.locator(`${BARE_EDITOR} img`).count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pasted?: number }).__pasted)).toBeUndefined();
+  });
+
+  it('turns an over-long paste into a large text and reads token lines of a paste', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await call(page, (h) => h.bare.focusEnd());
+    await pasteText(page, 'é'.repeat(131_072) + 'x');
+    // 262,145 bytes of UTF-8 in 131,073 characters.
+    expect(await call(page, (h) => h.largePastes)).toEqual([131_073]);
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([{ type: 'text', value: '' }]);
+    await pasteText(page, 'é'.repeat(131_072));
+    expect(await call(page, (h) => h.largePastes)).toHaveLength(1);
+    expect(
+      ((await call(page, (h) => h.bare.getDoc())) as Array<{ value: string }>)[0]!.value,
+    ).toHaveLength(131_072);
+
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await call(page, (h) => h.bare.focusEnd());
+    await pasteText(page, 'see @[notes.md]\n/review the diff');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      // A file token on a line without mentions or a command stays literal text.
+      { type: 'text', value: 'see @[notes.md]\n' },
+      { type: 'skill', name: 'review', label: 'review' },
+      { type: 'text', value: ' the diff' },
+    ]);
+  });
+
+  it('reports the mention trigger under the caret and offers the hint after a bare "@"', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await page.click(BARE_EDITOR);
+    await page.keyboard.type('mail@');
+    expect((await call(page, (h) => h.triggers)).at(-1)).toBeNull();
+    await page.keyboard.type(' @');
+    expect((await call(page, (h) => h.triggers)).at(-1)).toEqual({ type: 'file', query: '' });
+    expect(await page.locator(`${BARE_EDITOR} [data-composer-hint="file"]`).textContent()).toBe(
+      'Mention a file',
+    );
+    await page.keyboard.type('re');
+    expect((await call(page, (h) => h.triggers)).at(-1)).toEqual({ type: 'file', query: 're' });
+    expect(await page.locator(`${BARE_EDITOR} [data-composer-hint]`).count()).toBe(0);
+    // Inserting replaces the trigger and its query with the token.
+    await call(page, (h) => h.bare.insertBot('b1', 'Rex'));
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'mail@ ' },
+      { type: 'bot', id: 'b1', label: 'Rex' },
+      { type: 'text', value: '\u00A0' },
+    ]);
+  });
+
+  it('undoes a burst of typing as one step and a token insertion as its own', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await page.click(BARE_EDITOR);
+    await page.keyboard.type('quick burst', { delay: 40 });
+    await page.waitForTimeout(600);
+    await call(page, (h) => h.bare.insertBot('b2', 'Ivy'));
+    await page.keyboard.press('Control+z');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'quick burst' },
+    ]);
+    await page.keyboard.press('Control+z');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([{ type: 'text', value: '' }]);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'quick burst' },
+    ]);
   });
 });

@@ -28,6 +28,7 @@ import {
 import { ComposerInput, type ComposerInputHandle } from './ComposerInput.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
 import { filesToAttachments, MAX_ATTACHMENTS } from './pastedAttachments.js';
+import { submitErrorText } from './composerTexts.js';
 import './Composer.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -50,18 +51,6 @@ export interface ComposerProps {
 interface Sendable {
   doc: ComposerNode[];
   attachments: AgentAttachment[];
-}
-
-/** The toast text of a refused submission: the queue-full key for a full queue, else the reason. */
-export function submitErrorText(locale: Locale, error: unknown): string {
-  const record = (error ?? {}) as { code?: unknown; message?: unknown };
-  const message = typeof record.message === 'string' ? record.message : String(error);
-  if (
-    record.code === 'SESSION_QUEUE_FULL' ||
-    /^(Session|Mini tool) queue is full \(\d+\)$/.test(message)
-  )
-    return t(locale, 'composer.pendingQueueFull');
-  return message;
 }
 
 export function pushComposerToast(key: string, title: string, variant: 'error' | 'info' = 'error') {

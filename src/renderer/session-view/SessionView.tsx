@@ -20,7 +20,7 @@ import type { RunSubmitRequest } from '../runtime/runController.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { SessionConversation } from './SessionConversation.js';
-import { sessionComposerPlaceholder } from '../composer/composerPlaceholder.js';
+import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import './sessionView.css';
 

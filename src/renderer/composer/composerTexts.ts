@@ -1,4 +1,4 @@
-/** The composer's placeholder texts: the home composer's and the session view's. */
+/** The composer's own texts: placeholders of the home and session composers, refused sends. */
 import { t, type Locale } from '../../shared/i18n.js';
 
 export interface PlaceholderProfile {
@@ -42,4 +42,16 @@ export function sessionComposerPlaceholder(
   }
   if (name) return t(locale, 'sessionView.placeholder.named', { botName: name });
   return t(locale, 'sessionView.placeholder.default');
+}
+
+/** The toast text of a refused submission: the queue-full key for a full queue, else the reason. */
+export function submitErrorText(locale: Locale, error: unknown): string {
+  const record = (error ?? {}) as { code?: unknown; message?: unknown };
+  const message = typeof record.message === 'string' ? record.message : String(error);
+  if (
+    record.code === 'SESSION_QUEUE_FULL' ||
+    /^(Session|Mini tool) queue is full \(\d+\)$/.test(message)
+  )
+    return t(locale, 'composer.pendingQueueFull');
+  return message;
 }
