@@ -398,7 +398,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('shortcuts', 'shortcuts:record-begin', 'beginShortcutRecording'),
   invoke('shortcuts', 'shortcuts:record-end', 'endShortcutRecording', 'token'),
   event('shortcuts:changed', 'onShortcutsChanged', 'snapshot'),
-  event('shortcuts:command', 'onShortcutCommand', 'event'),
+  event('shortcuts:command', 'onShortcutCommand', 'commandId', 'revision'),
   // logs
   invoke('logs', 'logs:get-settings', 'getLogSettings'),
   invoke('logs', 'logs:update-settings', 'updateLogSettings', 'patch'),

@@ -147,18 +147,18 @@ describe('MainApp', () => {
     });
     expect(titles(transport).at(-1)).toBe('Plan the trip — Varlo');
 
-    fireEvent.keyDown(window, { key: 'ArrowLeft', altKey: true });
+    fireEvent.keyDown(document.body, { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true });
     await settle();
     expect(screen.getByTestId('slot-home')).toBeTruthy();
     expect(titles(transport).at(-1)).toBe('Chat with Varlo — Varlo');
-    fireEvent.mouseUp(window, { button: 4 });
+    fireEvent.mouseDown(window, { button: 4 });
     await settle();
     expect(screen.getByTestId('slot-session').textContent).toBe('s1');
 
     // In an editable field Alt+ArrowLeft stays the field's.
     const field = document.createElement('textarea');
     document.body.append(field);
-    fireEvent.keyDown(field, { key: 'ArrowLeft', altKey: true });
+    fireEvent.keyDown(field, { key: 'ArrowLeft', code: 'ArrowLeft', altKey: true });
     await settle();
     expect(screen.getByTestId('slot-session')).toBeTruthy();
     field.remove();
@@ -198,7 +198,7 @@ describe('MainApp', () => {
     render(<MainApp />);
     await settle(20);
     expect(screen.getByTestId('slot-onboarding')).toBeTruthy();
-    const event = new MouseEvent('mouseup', { button: 3, cancelable: true });
+    const event = new MouseEvent('mousedown', { button: 3, cancelable: true });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
     expect(transport.invokedOn('window-session:get-nav')).toHaveLength(1);

@@ -1,7 +1,8 @@
 /**
  * The main window's root: loads the workspace, shows the loading screen, the onboarding slot or
- * the shell, routes between the views with back and forward, follows main's deep links and bot
- * inputs, and keeps the window title. The views themselves are slots (./slots.tsx).
+ * the shell, routes between the views with back and forward, follows main's deep links, pushes
+ * and bot inputs, and keeps the window title, appearance, layout and commands. The views
+ * themselves are slots (./slots.tsx).
  */
 import {
   useCallback,
@@ -12,8 +13,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
 import {
   resolveLocalePreference,
+  setSystemLocale,
   t,
   type Locale,
   type LocalePreference,
@@ -25,13 +28,26 @@ import {
   workspaceHostCommands,
 } from '../../host/commandGroups.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
-import { loadBootstrapState, type BootstrapState } from '../../state/bootstrapState.js';
+import { loadBootstrapState, type WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { useAgentStore } from '../../state/agentStore.js';
+import { usePanelStore } from '../../state/panelStore.js';
+import {
+  acceptModelSettingsSnapshot,
+  getModelSettingsSnapshot,
+  type ModelSettingsSnapshot,
+} from '../../state/modelSettingsSnapshot.js';
 import { WindowControls } from '../../ui/controls/WindowControls.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
+import { toast } from '../../ui/toast/toast.js';
+import '../../ui/theme/themeTokens.css';
 import { rendererIsLinux, rendererIsMac } from '../../host/windowFacts.js';
-import { readWindowQuery, sidebarWidth } from '../layoutGeometry.js';
-import { computePanelLayout, isPanelVisible, usePanelStore } from '../../state/panelStore.js';
+import { HostFeedbackLayer } from '../hostFeedback/HostFeedbackLayer.js';
+import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
+import { ACTIVITY_RAIL_SHOWN_WIDTH, readWindowQuery } from '../layoutGeometry.js';
+import { pageBackgroundStyle } from '../pageBackground.js';
+import { startShareInputIntake, useShareInput } from '../stores/shareInputStore.js';
+import { useWorkbenchUiStore } from '../stores/workbenchUiStore.js';
 import { useAppLayout } from './useAppLayout.js';
 import {
   botInputFill,
@@ -39,46 +55,73 @@ import {
   type BotInput,
   type BotInputHost,
 } from './botInputPump.js';
-import { isBackForwardKey, mouseHistoryStep } from './commands.js';
+import { useAppCommands } from './commands.js';
+import { usePackageDrop } from './packageDrop.js';
+import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
+import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
+import { useWindowAppearance } from './useWindowAppearance.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
+import {
+  FREE_DRAFT_KEY,
+  spaceLabel,
+  spacesOf,
+  useWorkspaceActions,
+  type Space,
+} from './useWorkspaceActions.js';
+import { normalizeToolcaseTab, type ToolcaseTab } from './navHistory.js';
 import { Slot, type SlotName } from './slots.js';
 import { activeTitle, windowTitle } from './windowTitle.js';
-import { HostFeedbackLayer } from '../hostFeedback/HostFeedbackLayer.js';
-import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
 import { sessionListBundles, useSessionListState } from '../sessionList/useSessionListState.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
-import { toast } from '../../ui/toast/toast.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
 registerSessionView();
 
+export { FREE_DRAFT_KEY };
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';
-export const FREE_DRAFT_KEY = '__free__';
 const APP_LINK = /^varlo(-[a-z]+)?:/i;
+export const SHARE_CAPTURE_CLASS = 'shareCaptureInProgress';
 
-type BootstrapStatus =
-  { phase: 'loading' } | { phase: 'failed' } | { phase: 'ready'; state: BootstrapState };
+type BootstrapPhase = 'loading' | 'failed' | 'ready';
 
-function useAppBootstrap(): { status: BootstrapStatus; retry(): void } {
-  const [status, setStatus] = useState<BootstrapStatus>({ phase: 'loading' });
+function useAppBootstrap() {
+  const [phase, setPhase] = useState<BootstrapPhase>('loading');
+  const [workspace, setWorkspace] = useState<WorkspaceSnapshot>();
+  const [modelSettings, setModelSettings] = useState<ModelSettingsSnapshot>();
+  const [systemLocaleVersion, setSystemLocaleVersion] = useState(0);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let cancelled = false;
     void Promise.resolve()
       .then(() => workspaceHostCommands.getSystemLocale())
-      .catch(() => undefined);
+      .then(
+        (locale) => {
+          if (cancelled || typeof locale !== 'string') return;
+          setSystemLocale(locale);
+          setSystemLocaleVersion((value) => value + 1);
+        },
+        () => undefined,
+      );
     void Promise.resolve()
       .then(() => loadBootstrapState())
       .then(
         (state) => {
-          if (!cancelled) setStatus({ phase: 'ready', state });
+          if (cancelled) return;
+          const offered = state.modelSettings as ModelSettingsSnapshot;
+          // A snapshot the window already holds may be newer than the bootstrap's.
+          const settings = acceptModelSettingsSnapshot(offered)
+            ? offered
+            : (getModelSettingsSnapshot() ?? offered);
+          setWorkspace(state.workspace);
+          setModelSettings(settings);
+          setPhase('ready');
         },
         (error: unknown) => {
           console.warn('bootstrap failed', error instanceof Error ? error.name : typeof error);
-          if (!cancelled) setStatus({ phase: 'failed' });
+          if (!cancelled) setPhase('failed');
         },
       )
       .finally(signalAppReady);
@@ -87,15 +130,18 @@ function useAppBootstrap(): { status: BootstrapStatus; retry(): void } {
     };
   }, [attempt]);
   const retry = useCallback(() => {
-    setStatus({ phase: 'loading' });
+    setPhase('loading');
     setAttempt((value) => value + 1);
   }, []);
-  return { status, retry };
-}
-
-function isEditableTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
+  return {
+    phase,
+    retry,
+    workspace,
+    setWorkspace,
+    modelSettings,
+    setModelSettings,
+    systemLocaleVersion,
+  };
 }
 
 export function focusComposer(attention = false): void {
@@ -152,15 +198,20 @@ function LoadingScreen({
   );
 }
 
+const pushToast = (options: Parameters<typeof toast.push>[0]) => {
+  toast.push(options);
+};
+
 export default function MainApp(): ReactNode {
   const query = useMemo(() => readWindowQuery(location.search), []);
   useState(() => {
     if (query.isNewWindow) useAgentStore.getState().selectSession(undefined);
     return null;
   });
-  const { status, retry } = useAppBootstrap();
-  const feedback = useHostFeedback();
-  const workspace = status.phase === 'ready' ? status.state.workspace : undefined;
+  const boot = useAppBootstrap();
+  const { workspace, setWorkspace, modelSettings, setModelSettings } = boot;
+  const [userProfile, setUserProfile] = useState<UserProfile>();
+  const assistantName = assistantNameOf(userProfile);
   const locale = resolveLocalePreference(
     (workspace?.localePreference as LocalePreference | undefined) ?? 'system',
     typeof navigator === 'undefined' ? [] : navigator.languages,
@@ -172,6 +223,16 @@ export default function MainApp(): ReactNode {
   const selectedSessionId = useAgentStore((state) => state.sessionId);
   const selectSession = useAgentStore((state) => state.selectSession);
   const [pendingOpen, setPendingOpen] = useState<string | null>(null);
+  const feedback = useHostFeedback();
+  usePackageDrop(locale, pushToast);
+
+  const spaces = useMemo(() => spacesOf(workspace), [workspace]);
+  const [activeSpace, setActiveSpace] = useState<Space | null>(null);
+  const [taskMode, setTaskMode] = useState<'edit' | 'empty'>('edit');
+  const [containerHome, setContainerHome] = useState(false);
+  const [appViewRestore, setAppViewRestore] = useState(0);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const [shareImage, setShareImage] = useState<unknown>(null);
 
   const openSession = useCallback(
     (sessionId: string) => {
@@ -188,13 +249,36 @@ export default function MainApp(): ReactNode {
     },
     [selectSession],
   );
+  const openFullView = useCallback((extensionId: string) => {
+    navRef.current.navigate({ kind: 'full-view', extensionId });
+  }, []);
   const nav = useWindowNavHistory({
     windowId: query.windowId,
     isNewWindow: query.isNewWindow,
+    activeSpaceId: activeSpace?.id,
     openSession: (sessionId) => {
-      if (listedRef.current.some((entry) => entry.sessionId === sessionId)) openSession(sessionId);
+      if (!listedRef.current.some((entry) => entry.sessionId === sessionId)) return;
+      navRef.current.setActiveTaskId(undefined);
+      setTaskMode('edit');
+      openSession(sessionId);
     },
-    openHome: () => openHome({ attention: false }),
+    openHome: (spaceId) => {
+      navRef.current.setActiveTaskId(undefined);
+      setTaskMode('edit');
+      const space = spaceId ? spaces.find((entry) => entry.id === spaceId) : undefined;
+      if (space) void actionsRef.current.handleSelectSpace(space);
+      else actionsRef.current.startNewConversation();
+    },
+    openAppView: (extensionId, spaceId, path) => {
+      navRef.current.setActiveAppView(extensionId, path);
+      setAppViewRestore((value) => value + 1);
+      const space = spaceId ? spaces.find((entry) => entry.id === spaceId) : undefined;
+      if (space)
+        void actionsRef.current.handleSelectSpace(space, {
+          destination: { kind: 'full-view', extensionId },
+        });
+      else openFullView(extensionId);
+    },
   });
   const navRef = useRef(nav);
   navRef.current = nav;
@@ -207,34 +291,92 @@ export default function MainApp(): ReactNode {
     view: nav.view,
     routeCovered: panelCoversRoute,
     locale,
-    varloName: 'Varlo',
+    varloName: assistantName,
+    activeSpace: activeSpace ?? undefined,
+    spaces,
     openHome: () => openHome({ attention: false }),
     openSession,
   });
-  const { listedSessions, loaded } = sessionList;
+  const { listedSessions, loaded, reload } = sessionList;
   const sessions = listedSessions;
   listedRef.current = listedSessions;
 
-  // Deep links wait for the session list.
+  const actions = useWorkspaceActions({
+    view: nav.view,
+    workspace,
+    setWorkspace,
+    activeSpace,
+    setActiveSpace,
+    openHomeView: openHome,
+    openFullView,
+    focusComposer,
+  });
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+
+  useHostSync({
+    hasWorkspace: workspace !== undefined,
+    setWorkspace,
+    setModelSettings,
+    setUserProfile,
+    onOnboardingRestart: () =>
+      actionsRef.current.startNewConversation({
+        text: t(locale, 'composer.onboardingStarterPrompt', { varloName: assistantName }),
+        send: false,
+      }),
+  });
+  const setDeveloperMode = useWorkbenchUiStore((state) => state.setDeveloperMode);
+  useWindowAppearance({
+    workspace,
+    systemLocaleVersion: boot.systemLocaleVersion,
+    onDeveloperModeChange: setDeveloperMode,
+  });
+  const panelDisplayMode = normalizePanelDisplayMode(workspace?.panelDisplayMode);
+  useEffect(() => {
+    useWorkbenchUiStore.getState().setPanelDisplayMode(panelDisplayMode);
+  }, [panelDisplayMode]);
+
+  /** The toolcase at a tab; an id selects that skill or extension. */
+  const openToolcase = useCallback((tab: ToolcaseTab, id?: string) => {
+    navRef.current.setToolcase({
+      tab,
+      skillId: tab === 'skills' ? id : undefined,
+      extensionId: tab === 'extensions' ? id : undefined,
+    });
+    navRef.current.navigate('skill');
+  }, []);
+
+  // Deep links; a session link waits for the session list.
   useEffect(() => {
     return windowHostCommands.onOpenUri((record: unknown) => {
-      const link = (record ?? {}) as { action?: string; target?: string; id?: string };
-      if (link.action === 'new') openHome({ attention: true });
+      const link = (record ?? {}) as {
+        action?: string;
+        target?: string;
+        id?: string;
+        params?: Record<string, unknown>;
+      };
+      if (link.action === 'new') actionsRef.current.startNewConversation();
       else if (link.action === 'chat') {
-        openHome({ attention: true });
-        const message = (record as { params?: { message?: unknown } }).params?.message;
+        const message = link.params?.message;
         // A link's text is always a draft: it is never sent without the user.
-        if (typeof message === 'string' && message !== '')
-          useAgentStore.getState().setComposerIntent({
-            target: { draftKey: FREE_DRAFT_KEY },
-            text: message,
-            send: false,
-          });
-      } else if (link.action === 'trinx') navRef.current.navigate('skill');
-      else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
+        actionsRef.current.startNewConversation(
+          typeof message === 'string' && message !== ''
+            ? { text: message, send: false }
+            : undefined,
+        );
+      } else if (link.action === 'open' && link.target === 'space') {
+        const space = link.id ? spaces.find((entry) => entry.id === link.id) : undefined;
+        if (space) void actionsRef.current.handleSelectSpace(space);
+      } else if (link.action === 'trinx') {
+        if (link.target === 'skills') openToolcase('skills');
+        else {
+          const id = link.id ?? link.params?.id;
+          openToolcase('extensions', typeof id === 'string' && id !== '' ? id : undefined);
+        }
+      } else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
         setPendingOpen(link.id);
     });
-  }, [openHome]);
+  }, [spaces, openToolcase]);
   useEffect(() => {
     if (!pendingOpen || !loaded) return;
     setPendingOpen(null);
@@ -257,9 +399,14 @@ export default function MainApp(): ReactNode {
   }, []);
 
   // Title.
-  const title = windowTitle(
-    activeTitle({ sessionId: selectedSessionId, sessions, locale, varloName: 'Varlo' }),
-  );
+  const shownTitle = activeTitle({
+    sessionId: selectedSessionId,
+    sessions,
+    spaceName: activeSpace ? spaceLabel(activeSpace) : undefined,
+    locale,
+    varloName: assistantName,
+  });
+  const title = windowTitle(shownTitle);
   useEffect(() => {
     document.title = title;
     void Promise.resolve()
@@ -267,106 +414,112 @@ export default function MainApp(): ReactNode {
       .catch(() => undefined);
   }, [title]);
 
-  // Back and forward: mouse buttons 3/4 and Alt+arrows outside editable fields.
-  useEffect(() => {
-    if (!onboarded) return undefined;
-    const onMouse = (event: MouseEvent) => {
-      const step = mouseHistoryStep(event);
-      if (!step) return;
-      event.preventDefault();
-      if (step < 0) navRef.current.back();
-      else navRef.current.forward();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      const step = isBackForwardKey(event);
-      if (!step || isEditableTarget(event.target)) return;
-      event.preventDefault();
-      if (step < 0) navRef.current.back();
-      else navRef.current.forward();
-    };
-    window.addEventListener('mouseup', onMouse);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('mouseup', onMouse);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [onboarded]);
-
-  // Bot inputs, while the workspace is known.
+  // Bot inputs and share-sheet inputs, while the workspace is known.
   const hasWorkspace = workspace !== undefined;
-  const localeRef = useRef(locale);
-  localeRef.current = locale;
   const openForBot = useRef(openSession);
   openForBot.current = openSession;
+  const localeRef = useRef(locale);
+  localeRef.current = locale;
   useEffect(() => {
     if (!hasWorkspace) return undefined;
-    return startBotInputPump(botHostCommands as unknown as BotInputHost, {
+    const stopShare = startShareInputIntake();
+    const stopPump = startBotInputPump(botHostCommands as unknown as BotInputHost, {
       open: (sessionId) => openForBot.current(sessionId),
       insert: (input: BotInput) => fillComposer(botInputFill(input)),
-      failed: () => {
-        toast.push({ variant: 'warning', title: t(localeRef.current, 'sidebar.botInputFailed') });
-      },
+      failed: () =>
+        toast.push({ variant: 'warning', title: t(localeRef.current, 'sidebar.botInputFailed') }),
     });
+    return () => {
+      stopPump();
+      stopShare();
+    };
   }, [hasWorkspace]);
+  const shareInput = useShareInput();
 
+  // Layout, with the activity rail's reserved width when the rail is on.
+  const railEnabled = workspace?.sidebarUiState?.activityRailEnabled === true;
+  const reservedLeftWidth = railEnabled ? ACTIVITY_RAIL_SHOWN_WIDTH : 0;
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--activity-rail-width', `${reservedLeftWidth}px`);
+    root.classList.toggle('activityRailEnabled', railEnabled);
+  }, [railEnabled, reservedLeftWidth]);
   const shellRef = useRef<HTMLElement | null>(null);
-  const layout = useAppLayout({ shellRef, isNewWindow: query.isNewWindow, active: onboarded });
+  const route = nav.route;
+  const routeKind = route.kind;
+  const layout = useAppLayout({
+    shellRef,
+    isNewWindow: query.isNewWindow,
+    active: onboarded,
+    reservedLeftWidth,
+    isSessionView: routeKind === 'session',
+  });
   const docked = layout.sidebarOpen && !layout.sidebarCompact;
-  const toggleSidebar = useRef(layout.handleToggleSidebar);
-  toggleSidebar.current = layout.handleToggleSidebar;
-  useEffect(() => {
-    if (!onboarded) return undefined;
-    return windowHostCommands.onMenuAction((action: unknown) => {
-      if (action === 'toggle-sidebar') toggleSidebar.current();
-    });
-  }, [onboarded]);
 
-  // The global panel hides while the window leaves it too little room.
-  const panelScope = usePanelStore((state) => state.scopes[state.activeScopeId]);
-  const panelWidth = usePanelStore((state) => state.width);
-  const panelFullscreen = usePanelStore(
-    (state) => state.fullscreenScopes[state.activeScopeId] !== undefined,
-  );
-  const panelWanted = Boolean(panelScope?.open && panelScope.tabs.length > 0);
-  const available = Math.max(0, layout.shellWidth - (docked ? sidebarWidth() : 0));
-  const panelLayout = computePanelLayout(available, panelWidth);
-  const autoHidden =
-    panelWanted && !panelFullscreen && layout.shellWidth > 0 && panelLayout.autoHidden;
-  const panelVisible = isPanelVisible(panelScope, { fullscreen: panelFullscreen, autoHidden });
-  useEffect(() => {
-    if (usePanelStore.getState().autoHidden !== autoHidden)
-      usePanelStore.getState().setAutoHidden(autoHidden);
-    if (panelFullscreen) return;
-    document.documentElement.style.setProperty(
-      '--global-panel-width',
-      panelVisible ? `${panelLayout.panelWidth || 480}px` : '0px',
-    );
-  }, [autoHidden, panelFullscreen, panelVisible, panelLayout.panelWidth]);
-  // The first tab asks main for a window wide enough to show it beside the route.
-  const tabCount = panelScope?.tabs.length ?? 0;
-  const hadTabs = useRef(tabCount > 0);
-  useEffect(() => {
-    const had = hadTabs.current;
-    hadTabs.current = tabCount > 0;
-    if (had || tabCount === 0 || !onboarded) return;
+  const scopeId = panelScopeIdOf({
+    kind: routeKind,
+    sessionId: selectedSessionId,
+    spaceId: activeSpace?.id,
+    containerKey: nav.state.containerKey,
+  });
+  const panel = useGlobalPanel({
+    scopeId,
+    routeKind,
+    shellWidth: layout.shellWidth,
+    sidebarDocked: docked,
+    reservedLeftWidth,
+    enabled: onboarded,
+  });
+
+  const captureShare = useCallback(() => {
+    document.body.classList.add(SHARE_CAPTURE_CLASS);
+    requestAnimationFrame(() => {
+      void Promise.resolve()
+        .then(() => windowHostCommands.captureWindowImage())
+        .then(
+          (image) => {
+            document.body.classList.remove(SHARE_CAPTURE_CLASS);
+            if (image) setShareImage(image);
+          },
+          () => document.body.classList.remove(SHARE_CAPTURE_CLASS),
+        );
+    });
+  }, []);
+  const openSettings = useCallback((tab?: string) => {
     void Promise.resolve()
-      .then(() =>
-        windowHostCommands.ensurePanelWindowWidth(
-          panelWidth,
-          docked ? sidebarWidth() : 0,
-          layout.shellWidth,
-        ),
-      )
+      .then(() => windowHostCommands.openSettingsWindow(tab))
       .catch(() => undefined);
-  }, [tabCount, onboarded, panelWidth, docked, layout.shellWidth]);
+  }, []);
+
+  useAppCommands(onboarded, {
+    startNewConversation: () => actionsRef.current.startNewConversation(),
+    openNewWindow: () => {
+      void Promise.resolve()
+        .then(() => windowHostCommands.openNewWindow())
+        .catch(() => undefined);
+    },
+    openSettings,
+    toggleShortcuts: () => setShortcutsOpen((open) => !open),
+    captureShare,
+    toggleSidebar: layout.handleToggleSidebar,
+    toggleRightSidebar: layout.toggleRightSidebar,
+    toggleGlobalPanel: panel.toggleGlobalPanel,
+    togglePanelFullscreen: panel.togglePanelFullscreen,
+    goBack: nav.back,
+    goForward: nav.forward,
+    closeActiveSurface: panel.closeActiveSurface,
+  });
 
   const run = useContext(RunCommandsContext);
   const session = useContext(SessionCommandsContext);
+  const inspector = useWorkbenchUiStore((state) => state.inspector);
+  const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
+  const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);
 
-  if (status.phase !== 'ready') {
+  if (boot.phase !== 'ready' || !workspace) {
     return (
       <LocaleProvider locale={locale}>
-        <LoadingScreen failed={status.phase === 'failed'} onRetry={retry} locale={locale} />
+        <LoadingScreen failed={boot.phase === 'failed'} onRetry={boot.retry} locale={locale} />
       </LocaleProvider>
     );
   }
@@ -375,81 +528,332 @@ export default function MainApp(): ReactNode {
       <LocaleProvider locale={locale}>
         <main className="mainApp__onboarding">
           <WindowChrome maximize={false} />
-          <Slot name="onboarding" bundle={{ locale, workspace, varloName: 'Varlo' }} />
+          <Slot
+            name="onboarding"
+            bundle={{
+              locale,
+              workspace,
+              varloName: assistantName,
+              onModelSettingsChange: setModelSettings,
+              onComplete: (next: WorkspaceSnapshot) => {
+                layout.resetForOnboarding();
+                useAgentStore.getState().reset();
+                setWorkspace(next);
+                openHome({ attention: false });
+                useAgentStore.getState().setComposerIntent({
+                  target: { draftKey: FREE_DRAFT_KEY },
+                  text: t(locale, 'composer.onboardingStarterPrompt', { varloName: assistantName }),
+                  send: false,
+                });
+              },
+            }}
+          />
         </main>
       </LocaleProvider>
     );
   }
 
-  const routeKind = nav.view === 'session' && !selectedSessionId ? 'none' : nav.view;
   const history = {
     canGoBack: nav.canGoBack,
     canGoForward: nav.canGoForward,
     onBack: nav.back,
     onForward: nav.forward,
   };
+  const sidebarShown = docked || layout.sidebarFloatOpen;
+  const sidebarState = { sidebarOpen: sidebarShown, sidebarCompact: layout.sidebarCompact };
+  const selectTask = (taskId: string | undefined, mode: 'edit' | 'empty' = 'edit') => {
+    setTaskMode(mode);
+    nav.navigate({ kind: 'task', taskId });
+  };
+  const openContainer = (containerKey: string, home = false) => {
+    setContainerHome(home);
+    nav.navigate({ kind: 'session-container', containerKey });
+  };
+  const openAppView = (extensionId: string) => {
+    nav.setActiveAppView(extensionId, []);
+    setAppViewRestore((value) => value + 1);
+    openFullView(extensionId);
+  };
   const listBundles = sessionListBundles(sessionList, {
     view: nav.view,
+    activeSpace: activeSpace ?? undefined,
     isAssistantSession: false,
-    navigation: { startNewConversation: () => openHome() },
+    navigation: {
+      startNewConversation: () => actions.startNewConversation(),
+      openContainer: (containerKey, page) => openContainer(containerKey, page === 'home'),
+      selectSpace: (space) => {
+        const found = spaces.find((entry) => entry.id === space.id);
+        if (found) void actions.handleSelectSpace(found);
+      },
+    },
   });
   const bundles: Partial<Record<SlotName, object>> = {
-    home: { workspace, locale, onPrompt: () => undefined, ...history },
+    home: {
+      workspace,
+      locale,
+      onPrompt: () => undefined,
+      activeSpace,
+      userProfile,
+      modelSettings,
+      onSpaceChange: actions.handleSpaceChange,
+      onOpenSettings: openSettings,
+      onOpenUi: () => nav.navigate('ui'),
+      panelShown: panel.shown,
+      onClosePanel: () => usePanelStore.getState().setOpen(false),
+      ...history,
+    },
     session: {
       sessionId: selectedSessionId,
-      activeTitle: activeTitle({
-        sessionId: selectedSessionId,
-        sessions,
-        locale,
-        varloName: 'Varlo',
-      }),
+      activeTitle: shownTitle,
       workspace,
       locale,
       runCommands: run,
       sessionCommands: session,
       ...history,
       ...listBundles.session,
+      activeSpace,
+      userProfile,
+      modelSettings,
+      ...sidebarState,
+      rightSidebarOpen: layout.rightSidebarOpen,
+      rightSidebarFloating: layout.rightSidebarFloating,
+      onRightSidebarOpenChange: layout.handleRightSidebarOpenChange,
+      onAutoRightSidebarOpen: layout.handleAutoRightSidebarOpen,
+      panelFullscreen: panel.fullscreen,
+      routeActive: panel.routeActive,
+      onOpenSettings: openSettings,
+    },
+    task: {
+      taskId: nav.state.taskId,
+      mode: taskMode,
+      locale,
+      spaces,
+      modelSettings,
+      easyThinking: workspace.easyThinking !== false,
+      friendlyThinkingLabels: workspace.friendlyThinkingLabels !== false,
+      assistantName,
+      ...sidebarState,
+      onBack: () => {
+        nav.setActiveTaskId(undefined);
+        setTaskMode('edit');
+        openHome({ attention: false });
+      },
+      onOpenSettings: openSettings,
+      onCreated: (taskId: string) => selectTask(taskId),
+      onRunStarted: () => reload(),
+    },
+    'session-container': {
+      containerKey: nav.state.containerKey,
+      home: containerHome,
+      locale,
+      ...sidebarState,
+      onOpenSession: openSession,
+    },
+    remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
+    'full-view': {
+      extensionId: nav.state.appViewExtensionId,
+      initialPath: nav.state.appViewPath,
+      restoreVersion: appViewRestore,
+      workspaceRoot: projectPath ?? workspace.varloHomeDir,
+      locale,
+      ...sidebarState,
+      onOpenSession: openSession,
+      onPathChange: (path: string[], replace?: boolean) =>
+        replace ? nav.replaceActiveAppViewPath(path) : nav.setActiveAppViewPath(path),
+    },
+    skill: {
+      ...(route.kind === 'skill' ? route : {}),
+      locale,
+      developerMode: workspace.developerMode === true,
+      ...sidebarState,
+      onBack: () => openHome({ attention: false }),
+      onTabChange: (tab: string) => {
+        const next = normalizeToolcaseTab(tab);
+        nav.setToolcase(
+          next === 'skills'
+            ? { tab: next, extensionId: undefined }
+            : { tab: next, skillId: undefined },
+        );
+      },
+      onSkillDetail: (skillId: string) =>
+        nav.setToolcase({ tab: 'skills', skillId, extensionId: undefined }),
+      onExtensionDetail: (extensionId: string) =>
+        nav.setToolcase({ tab: 'extensions', extensionId, skillId: undefined }),
+      onList: () => nav.setToolcase({ skillId: undefined, extensionId: undefined }),
+      onCategoryChange: (kind: 'skill' | 'extension', category: string | undefined) =>
+        nav.setToolcase(
+          kind === 'skill' ? { skillCategory: category } : { extensionCategory: category },
+        ),
     },
   };
   const classes = ['appShell'];
+  if (railEnabled) classes.push('appShell--activityRail');
+  if (railEnabled && !['home', 'ui', 'none'].includes(routeKind))
+    classes.push('appShell--headerView');
   if (docked) classes.push('appShell--sidebarDocked');
-  if (panelVisible) classes.push('appShell--panelVisible');
-  else if (routeKind !== 'none' && panelWanted) classes.push('appShell--panelTriggerVisible');
-  const sidebarShown = docked || layout.sidebarFloatOpen;
+  if (panel.shown) classes.push('appShell--panelVisible');
+  else if (panel.allowed && routeKind !== 'none' && panel.wanted)
+    classes.push('appShell--panelTriggerVisible');
+  if (layout.isFullscreen) classes.push('appShell--fullscreen');
   const sidebarClasses = ['sidebarShell', 'appShell__sidebar'];
   if (layout.sidebarFloatOpen) sidebarClasses.push('sidebarShell--floating');
+  const workspaceClasses = ['appShell__workspace'];
+  if (panel.fullscreen) workspaceClasses.push('appShell__workspace--panelFullscreen');
+  if (panel.fullscreen && panel.sessionTab)
+    workspaceClasses.push('appShell__workspace--sessionTab');
+  const background =
+    routeKind === 'home' || routeKind === 'session'
+      ? pageBackgroundStyle(workspace, routeKind === 'home' ? 'home' : 'chat', activeSpace)
+      : undefined;
+  const ToggleIcon = sidebarShown ? PanelLeftClose : PanelLeftOpen;
 
   return (
     <LocaleProvider locale={locale}>
-      <main ref={shellRef} className={classes.join(' ')}>
+      <main
+        ref={shellRef}
+        className={classes.join(' ')}
+        data-fullscreen={layout.isFullscreen ? 'true' : undefined}
+      >
         <WindowChrome maximize />
         <button
           type="button"
           className="sidebarToggleButton"
           aria-label={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
+          title={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
           aria-pressed={sidebarShown}
           onClick={layout.handleToggleSidebar}
-        />
+        >
+          <ToggleIcon size={16} strokeWidth={1.75} aria-hidden="true" />
+        </button>
+        {railEnabled ? (
+          <div className="appShell__rail">
+            <Slot
+              name="activity-rail"
+              bundle={{
+                locale,
+                assistantName,
+                sidebarShown,
+                onOpenToolcase: openToolcase,
+                onOpenAppView: openAppView,
+                onOpenSettings: openSettings,
+                onShowShortcuts: () => setShortcutsOpen(true),
+              }}
+            />
+          </div>
+        ) : null}
         <aside className={sidebarClasses.join(' ')} hidden={!sidebarShown}>
           <Slot
             name="sidebar"
-            bundle={{ ...listBundles.sidebar, locale, onHome: () => openHome() }}
+            bundle={{
+              ...listBundles.sidebar,
+              locale,
+              onSelectSession: (id: string) => {
+                nav.setActiveContainerKey(undefined);
+                nav.setActiveTaskId(undefined);
+                setTaskMode('edit');
+                listBundles.sidebar.onSelectSession(id);
+              },
+              onHome: () => openHome(),
+              spaces,
+              activeSpaceId: activeSpace?.id,
+              onSelectSpace: actions.handleSelectSpace,
+              onCreateSpace: actions.handleCreateSpace,
+              onCreateDirectorySpace: actions.handleCreateDirectorySpace,
+              onRenameSpace: actions.handleRenameSpace,
+              onUpdateSpaceVisual: actions.handleUpdateSpaceVisual,
+              onReorderSpaces: actions.handleReorderSpaces,
+              onRemoveSpace: actions.handleRemoveSpace,
+              activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
+              activeContainerKey:
+                nav.view === 'session' || nav.view === 'session-container'
+                  ? nav.state.containerKey
+                  : undefined,
+              activeAppViewExtensionId:
+                nav.view === 'full-view' ? nav.state.appViewExtensionId : undefined,
+              isHome: nav.view === 'home',
+              onSelectTask: selectTask,
+              onOpenContainer: openContainer,
+              onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
+                nav.navigate({ kind: 'remote', ...remote }),
+              onOpenToolcase: openToolcase,
+              onOpenAppView: openAppView,
+              onOpenSettings: openSettings,
+            }}
           />
         </aside>
-        <section className="appShell__workspace">
-          <div className="appShell__route" data-route={routeKind}>
+        <section className={workspaceClasses.join(' ')}>
+          <div
+            className="appShell__route"
+            data-route={routeKind}
+            style={background}
+            hidden={!panel.routeActive}
+            inert={!panel.routeActive}
+          >
             {routeKind === 'none' || routeKind === 'ui' ? null : (
               <Slot name={routeKind} bundle={bundles[routeKind] ?? { locale }} />
             )}
           </div>
-          <div className="appShell__panel" hidden={!panelVisible}>
+          <div className="appShell__panel" hidden={!panel.shown}>
             <Slot
               name="panel-area"
-              bundle={{ locale, route: routeKind, scope: panelScope, visible: panelVisible }}
+              bundle={{
+                locale,
+                route: routeKind,
+                scopeId,
+                scope: panel.scope,
+                visible: panel.shown,
+                allowed: panel.allowed,
+                autoHidden: panel.autoHidden,
+                assistantName,
+              }}
             />
           </div>
         </section>
-        <HostFeedbackLayer feedback={feedback} />
+        {shortcutsOpen ? (
+          <Slot
+            name="shortcuts-sheet"
+            bundle={{ locale, onClose: () => setShortcutsOpen(false) }}
+          />
+        ) : null}
+        {shareImage ? (
+          <Slot
+            name="share-image"
+            bundle={{ locale, screenshot: shareImage, onClose: () => setShareImage(null) }}
+          />
+        ) : null}
+        {shareInput.active ? (
+          <Slot name="share-import" bundle={{ locale, share: shareInput }} />
+        ) : null}
+        {inspector && (inspector.kind === 'image' || inspector.kind === 'mermaid') ? (
+          <Slot
+            name="image-preview"
+            bundle={{
+              locale,
+              inspector,
+              onClose: () => useWorkbenchUiStore.getState().closeInspector(),
+            }}
+          />
+        ) : null}
+        {modalTarget ? (
+          <Slot
+            name="panel-preview"
+            bundle={{
+              locale,
+              target: modalTarget,
+              onClose: () => useWorkbenchUiStore.getState().closeModalTarget(),
+            }}
+          />
+        ) : null}
+        <HostFeedbackLayer feedback={feedback} assistantName={assistantName} />
+        {extensionConsoleOpen ? (
+          <Slot
+            name="extension-console"
+            bundle={{
+              locale,
+              onClose: () => useWorkbenchUiStore.getState().setExtensionConsoleOpen(false),
+            }}
+          />
+        ) : null}
       </main>
     </LocaleProvider>
   );

@@ -125,3 +125,163 @@ export function restoredNav(saved: unknown): NavRecord | null {
   const wanted = typeof index === 'number' && Number.isFinite(index) ? Math.trunc(index) : 0;
   return { entries: valid, index: Math.min(Math.max(wanted, 0), valid.length - 1) };
 }
+
+export interface RemoteDescriptor {
+  deviceId: string;
+  botId: string;
+  conversationId: string;
+}
+
+export interface ToolcaseState {
+  tab: ToolcaseTab;
+  skillId?: string;
+  extensionId?: string;
+  skillCategory?: string;
+  extensionCategory?: string;
+}
+
+/** What the root holds for the views beyond home and session. */
+export interface ViewState {
+  view: ViewKind;
+  remote?: RemoteDescriptor;
+  taskId?: string;
+  containerKey?: string;
+  toolcase: ToolcaseState;
+  appViewExtensionId?: string;
+  appViewPath: string[];
+}
+
+export const INITIAL_TOOLCASE: ToolcaseState = { tab: 'extensions' };
+
+/** The history entry of the current view; nothing when the view lacks what it needs. */
+export function navEntryOf(
+  state: ViewState,
+  sessionId: string | undefined,
+  spaceId: string | undefined,
+): NavEntry | null {
+  switch (state.view) {
+    case 'home':
+      return spaceId ? { kind: 'home', spaceId } : { kind: 'home' };
+    case 'ui':
+      return { kind: 'ui' };
+    case 'remote':
+      return state.remote ? { kind: 'remote', ...state.remote } : null;
+    case 'session':
+      return sessionId ? { kind: 'session', sessionId } : null;
+    case 'session-container':
+      return state.containerKey
+        ? { kind: 'session-container', containerKey: state.containerKey }
+        : null;
+    case 'task':
+      return state.taskId === undefined ? { kind: 'task' } : { kind: 'task', taskId: state.taskId };
+    case 'full-view': {
+      if (!state.appViewExtensionId) return null;
+      const entry: NavEntry = { kind: 'full-view', extensionId: state.appViewExtensionId };
+      if (spaceId) entry.spaceId = spaceId;
+      if (state.appViewPath.length > 0) entry.appViewPath = [...state.appViewPath];
+      return entry;
+    }
+    case 'skill': {
+      const { tab } = state.toolcase;
+      const entry: NavEntry = { kind: 'skill', toolcaseTab: tab };
+      if (tab === 'skills') {
+        if (state.toolcase.skillId) entry.skillId = state.toolcase.skillId;
+        if (state.toolcase.skillCategory) entry.skillCategory = state.toolcase.skillCategory;
+      } else if (tab === 'extensions') {
+        if (state.toolcase.extensionId) entry.extensionId = state.toolcase.extensionId;
+        if (state.toolcase.extensionCategory)
+          entry.extensionCategory = state.toolcase.extensionCategory;
+      }
+      return entry;
+    }
+    default:
+      return null;
+  }
+}
+
+export type RouteRecord =
+  | { kind: 'none' | 'home' | 'ui' | 'session' }
+  | ({ kind: 'remote' } & RemoteDescriptor)
+  | { kind: 'session-container'; containerKey: string }
+  | { kind: 'task'; taskId?: string }
+  | { kind: 'full-view'; extensionId: string }
+  | {
+      kind: 'skill';
+      activeTab: ToolcaseTab;
+      selectedSkillId?: string;
+      selectedExtensionId?: string;
+      skillCategory?: string;
+      extensionCategory?: string;
+    };
+
+/** What the route surface renders; "none" when the view lacks what it needs. */
+export function routeOf(state: ViewState, hasSession: boolean): RouteRecord {
+  switch (state.view) {
+    case 'session':
+      return { kind: hasSession ? 'session' : 'none' };
+    case 'remote':
+      return state.remote ? { kind: 'remote', ...state.remote } : { kind: 'none' };
+    case 'session-container':
+      return state.containerKey
+        ? { kind: 'session-container', containerKey: state.containerKey }
+        : { kind: 'none' };
+    case 'task':
+      return { kind: 'task', taskId: state.taskId };
+    case 'full-view':
+      return state.appViewExtensionId
+        ? { kind: 'full-view', extensionId: state.appViewExtensionId }
+        : { kind: 'none' };
+    case 'skill':
+      return {
+        kind: 'skill',
+        activeTab: state.toolcase.tab,
+        selectedSkillId: state.toolcase.skillId,
+        selectedExtensionId: state.toolcase.extensionId,
+        skillCategory: state.toolcase.skillCategory,
+        extensionCategory: state.toolcase.extensionCategory,
+      };
+    default:
+      return { kind: state.view };
+  }
+}
+
+/** The view state an entry shows (home and session are opened by the root's openers instead). */
+export function viewStateOfEntry(state: ViewState, entry: NavEntry): ViewState {
+  switch (entry.kind) {
+    case 'remote':
+      return {
+        ...state,
+        view: 'remote',
+        remote: {
+          deviceId: entry.deviceId,
+          botId: entry.botId,
+          conversationId: entry.conversationId,
+        },
+      };
+    case 'session-container':
+      return { ...state, view: 'session-container', containerKey: entry.containerKey };
+    case 'task':
+      return { ...state, view: 'task', taskId: entry.taskId };
+    case 'full-view':
+      return {
+        ...state,
+        view: 'full-view',
+        appViewExtensionId: entry.extensionId,
+        appViewPath: entry.appViewPath ?? [],
+      };
+    case 'skill':
+      return {
+        ...state,
+        view: 'skill',
+        toolcase: {
+          tab: normalizeToolcaseTab(entry.toolcaseTab),
+          skillId: entry.skillId,
+          extensionId: entry.extensionId,
+          skillCategory: entry.skillCategory,
+          extensionCategory: entry.extensionCategory,
+        },
+      };
+    default:
+      return { ...state, view: entry.kind };
+  }
+}

@@ -1,14 +1,25 @@
 /**
  * The left sidebar's states: open (kept in window-local storage, not by additional windows),
  * compact when the conversation column beside a docked sidebar would be too narrow, and the
- * floating overlay a compact or closed sidebar shows instead.
+ * floating overlay a compact or closed sidebar shows instead. Also the session view's right
+ * sidebar (inline when it fits, else floating) and the window's fullscreen flag, which come from
+ * the desktop-window routes.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { windowHostCommands } from '../../host/commandGroups.js';
 import {
   isLayoutTooNarrow,
   LEFT_SIDEBAR_LAST_OPEN_KEY,
   removeLegacyLayoutKeys,
+  RIGHT_SIDEBAR_AUTO_ALLOWED_KEY,
+  RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY,
+  rightSidebarFits,
+  rightSidebarStartsOpen,
 } from '../layoutGeometry.js';
+
+const FULLSCREEN_RECHECK_MS = 250;
+const RIGHT_SIDEBAR_REMEASURE_MS = 80;
+const NO_TRANSITION_MS = 50;
 
 function storage(): Storage | null {
   try {
@@ -24,8 +35,64 @@ export interface AppLayout {
   sidebarCompact: boolean;
   sidebarClosedByUser: boolean;
   shellWidth: number;
+  isFullscreen: boolean;
+  rightSidebarOpen: boolean;
+  rightSidebarFloating: boolean;
+  /** Set for 50 ms while the right sidebar switches between inline and floating. */
+  rightSidebarNoTransition: boolean;
   handleToggleSidebar(): void;
   handleCloseSidebar(): void;
+  handleRightSidebarOpenChange(open: boolean): void;
+  handleAutoRightSidebarOpen(): void;
+  toggleRightSidebar(): void;
+  resetForOnboarding(): void;
+}
+
+function writeFlag(key: string, value: boolean): void {
+  try {
+    storage()?.setItem(key, value ? '1' : '0');
+  } catch {
+    // A full or refused storage keeps the state for this page only.
+  }
+}
+
+function useFullscreen(): boolean {
+  const [fullscreen, setFullscreen] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      void Promise.resolve()
+        .then(() => windowHostCommands.isWindowFullscreen())
+        .then(
+          (value) => {
+            if (!gone) setFullscreen(value === true);
+          },
+          () => undefined,
+        );
+    };
+    ask();
+    const stop = windowHostCommands.onFullscreenChanged((value: unknown) => {
+      if (!gone) setFullscreen(value === true);
+    });
+    const onResize = () => {
+      if (
+        window.innerWidth >= window.screen.width - 1 &&
+        window.innerHeight >= window.screen.height - 1
+      )
+        setFullscreen(true);
+      clearTimeout(timer);
+      timer = setTimeout(ask, FULLSCREEN_RECHECK_MS);
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+      stop();
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+  return fullscreen;
 }
 
 export function useAppLayout(options: {
@@ -33,8 +100,11 @@ export function useAppLayout(options: {
   isNewWindow: boolean;
   active: boolean;
   reservedLeftWidth?: number;
+  /** The session view is shown: only then is the right sidebar's fit measured. */
+  isSessionView?: boolean;
 }): AppLayout {
   const { shellRef, isNewWindow, active } = options;
+  const isSessionView = options.isSessionView === true;
   const reserved = options.reservedLeftWidth ?? 0;
   const [sidebarOpen, setSidebarOpen] = useState(
     () => storage()?.getItem(LEFT_SIDEBAR_LAST_OPEN_KEY) === '1',
@@ -52,6 +122,9 @@ export function useAppLayout(options: {
     const store = storage();
     if (store) removeLegacyLayoutKeys(store);
   }, []);
+
+  const isFullscreen = useFullscreen();
+  const right = useRightSidebar(isNewWindow, isSessionView);
 
   useEffect(() => {
     if (isNewWindow) return;
@@ -108,13 +181,166 @@ export function useAppLayout(options: {
     if (!compactRef.current) setSidebarOpen(false);
   }, []);
 
+  const resetRight = right.reset;
+  const resetForOnboarding = useCallback(() => {
+    setSidebarOpen(false);
+    setFloatOpen(false);
+    setClosedByUser(false);
+    resetRight();
+  }, [resetRight]);
+
   return {
     sidebarOpen,
     sidebarFloatOpen,
     sidebarCompact,
     sidebarClosedByUser,
     shellWidth,
+    isFullscreen,
+    rightSidebarOpen: right.open,
+    rightSidebarFloating: right.floating,
+    rightSidebarNoTransition: right.noTransition,
     handleToggleSidebar,
     handleCloseSidebar,
+    handleRightSidebarOpenChange: right.setOpen,
+    handleAutoRightSidebarOpen: right.autoOpen,
+    toggleRightSidebar: right.toggle,
+    resetForOnboarding,
   };
+}
+
+/** The session view's right sidebar: its open and floating states and the two stored flags. */
+function useRightSidebar(isNewWindow: boolean, isSessionView: boolean) {
+  const [open, setOpenState] = useState(() => {
+    const store = storage();
+    return store ? rightSidebarStartsOpen(store, { isNewWindow }) : false;
+  });
+  const [floating, setFloating] = useState(false);
+  const [noTransition, setNoTransition] = useState(false);
+  const memory = useRef({
+    fits: true,
+    autoAllowed: storage()?.getItem(RIGHT_SIDEBAR_AUTO_ALLOWED_KEY) === '1',
+    lastClosedOpen: storage()?.getItem(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY) === '1',
+  });
+  const stateRef = useRef({ open, floating });
+  stateRef.current = { open, floating };
+  const noTransitionTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(noTransitionTimer.current), []);
+
+  const measure = useCallback((): boolean => {
+    const view = document.querySelector('.sessionView');
+    if (view) memory.current.fits = rightSidebarFits(view.getBoundingClientRect().width);
+    return memory.current.fits;
+  }, []);
+
+  const setOpen = useCallback(
+    (wanted: boolean) => {
+      const fits = measure();
+      const m = memory.current;
+      if (!wanted) {
+        m.lastClosedOpen = false;
+        writeFlag(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY, false);
+      }
+      if (!stateRef.current.floating && !(wanted && !fits)) {
+        m.autoAllowed = wanted;
+        m.lastClosedOpen = wanted && fits;
+        writeFlag(RIGHT_SIDEBAR_AUTO_ALLOWED_KEY, m.autoAllowed);
+        writeFlag(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY, m.lastClosedOpen);
+      }
+      if (wanted) setFloating(!fits);
+      setOpenState(wanted);
+    },
+    [measure],
+  );
+  const toggle = useCallback(() => setOpen(!stateRef.current.open), [setOpen]);
+  const autoOpen = useCallback(() => {
+    if (!measure()) setFloating(true);
+    setOpenState(true);
+  }, [measure]);
+  const reset = useCallback(() => {
+    try {
+      storage()?.removeItem(RIGHT_SIDEBAR_AUTO_ALLOWED_KEY);
+      storage()?.removeItem(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY);
+    } catch {
+      // Nothing to undo in a refused storage.
+    }
+    memory.current.autoAllowed = false;
+    memory.current.lastClosedOpen = false;
+    setOpenState(false);
+  }, []);
+
+  useEffect(() => {
+    if (!isSessionView) return undefined;
+    let frame = 0;
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    let observed: Element | null = null;
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => schedule()) : undefined;
+    const shell = document.querySelector('.appShell');
+    if (shell) observer?.observe(shell);
+    const switchMode = (nextFloating: boolean) => {
+      // Its own timer: the switch re-runs this effect, whose clean-up must not keep the class.
+      setNoTransition(true);
+      clearTimeout(noTransitionTimer.current);
+      noTransitionTimer.current = setTimeout(() => setNoTransition(false), NO_TRANSITION_MS);
+      setFloating(nextFloating);
+      if (stateRef.current.open) {
+        memory.current.lastClosedOpen = true;
+        writeFlag(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY, true);
+      }
+    };
+    const check = () => {
+      const view = document.querySelector('.sessionView');
+      if (view !== observed) {
+        if (observed) observer?.unobserve(observed);
+        observed = view;
+        if (view) observer?.observe(view);
+      }
+      if (!view) {
+        // The view mounts after the route switches; look again next frame.
+        schedule();
+        return;
+      }
+      const fits = measure();
+      const { open: isOpen, floating: isFloating } = stateRef.current;
+      if (!fits && !isFloating) switchMode(true);
+      else if (fits && isFloating) switchMode(false);
+      else if (fits && !isOpen && memory.current.autoAllowed && memory.current.lastClosedOpen)
+        setOpenState(true);
+    };
+    function schedule() {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(check);
+    }
+    const twice = () => {
+      schedule();
+      timers.push(setTimeout(schedule, RIGHT_SIDEBAR_REMEASURE_MS));
+    };
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') twice();
+    };
+    const onHide = () =>
+      writeFlag(RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY, memory.current.lastClosedOpen);
+    schedule();
+    window.addEventListener('resize', schedule);
+    window.addEventListener('focus', twice);
+    window.addEventListener('pageshow', twice);
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('beforeunload', onHide);
+    document.addEventListener('visibilitychange', onVisible);
+    const stopRestored = windowHostCommands.onWindowLayoutRestored(twice);
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const timer of timers) clearTimeout(timer);
+      observer?.disconnect();
+      window.removeEventListener('resize', schedule);
+      window.removeEventListener('focus', twice);
+      window.removeEventListener('pageshow', twice);
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('beforeunload', onHide);
+      document.removeEventListener('visibilitychange', onVisible);
+      stopRestored();
+    };
+  }, [isSessionView, measure, open, floating]);
+
+  return { open, floating, noTransition, setOpen, toggle, autoOpen, reset };
 }

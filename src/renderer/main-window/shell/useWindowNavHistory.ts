@@ -1,45 +1,67 @@
 /**
- * The window's view and its back/forward history. The record is restored once from main's copy
- * for this window and saved back a short while after each burst of changes. Stepping moves the
- * index first, so the view change that follows matches the current entry and records nothing.
+ * The window's view, the state of the views beyond home and session (remote conversation, task,
+ * container, toolcase, app view) and its back/forward history. The record is restored once from
+ * main's copy for this window and saved back a short while after each burst of changes. Stepping
+ * moves the index first, so the view change that follows matches the current entry and records
+ * nothing.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import {
+  INITIAL_TOOLCASE,
   NAV_SAVE_DELAY_MS,
+  navEntryOf,
   recordView,
   restoredNav,
+  routeOf,
   stepNav,
+  viewStateOfEntry,
   type NavEntry,
   type NavRecord,
+  type RemoteDescriptor,
+  type ToolcaseState,
   type ViewKind,
+  type ViewState,
 } from './navHistory.js';
 
 export interface NavOpeners {
   openSession(sessionId: string): void;
   openHome(spaceId?: string): void;
+  openAppView(extensionId: string, spaceId: string | undefined, path: string[]): void;
 }
 
 export interface WindowNavOptions extends NavOpeners {
   windowId?: string;
   isNewWindow: boolean;
+  activeSpaceId?: string;
 }
 
-function entryOf(view: ViewKind, sessionId: string | undefined): NavEntry | null {
-  if (view === 'home') return { kind: 'home' };
-  if (view === 'ui') return { kind: 'ui' };
-  if (view === 'session') return sessionId ? { kind: 'session', sessionId } : null;
-  return null;
+/** A switch of view, with what the target view needs. */
+export type NavTarget =
+  | { kind: 'home' | 'ui' | 'session' | 'skill' }
+  | ({ kind: 'remote' } & RemoteDescriptor)
+  | { kind: 'session-container'; containerKey: string }
+  | { kind: 'task'; taskId?: string }
+  | { kind: 'full-view'; extensionId: string };
+
+function targetOf(target: ViewKind | NavTarget): NavTarget {
+  return typeof target === 'string' ? ({ kind: target } as NavTarget) : target;
 }
 
 export function useWindowNavHistory(options: WindowNavOptions) {
   const selected = useAgentStore((state) => state.sessionId);
-  const [view, setView] = useState<ViewKind>(() =>
-    !options.isNewWindow && useAgentStore.getState().sessionId ? 'session' : 'home',
-  );
+  const [state, setState] = useState<ViewState>(() => ({
+    view: !options.isNewWindow && useAgentStore.getState().sessionId ? 'session' : 'home',
+    toolcase: INITIAL_TOOLCASE,
+    appViewPath: [],
+  }));
   const [record, setRecord] = useState<NavRecord>(() => ({
-    entries: [entryOf(view, useAgentStore.getState().sessionId) ?? { kind: 'home' }],
+    entries: [
+      navEntryOf(state, useAgentStore.getState().sessionId, options.activeSpaceId) ?? {
+        kind: 'home',
+      },
+    ],
     index: 0,
   }));
   const [restored, setRestored] = useState(!options.windowId || options.isNewWindow);
@@ -47,11 +69,16 @@ export function useWindowNavHistory(options: WindowNavOptions) {
   openers.current = options;
   const recordRef = useRef(record);
   recordRef.current = record;
+  const replaceNext = useRef(false);
 
+  const activeSpaceId = options.activeSpaceId;
   useEffect(() => {
-    const entry = entryOf(view, selected);
-    if (entry) setRecord((current) => recordView(current, entry));
-  }, [view, selected]);
+    const entry = navEntryOf(state, selected, activeSpaceId);
+    if (!entry) return;
+    const replace = replaceNext.current;
+    replaceNext.current = false;
+    setRecord((current) => recordView(current, entry, replace));
+  }, [state, selected, activeSpaceId]);
 
   useEffect(() => {
     const windowId = options.windowId;
@@ -68,8 +95,10 @@ export function useWindowNavHistory(options: WindowNavOptions) {
             setRecord(nav);
             if (entry?.kind === 'session') {
               useAgentStore.getState().selectSession(entry.sessionId);
-              setView('session');
-            } else setView(entry?.kind === 'ui' ? 'ui' : 'home');
+              setState((current) => ({ ...current, view: 'session' }));
+            } else if (entry && entry.kind !== 'home') {
+              setState((current) => viewStateOfEntry(current, entry));
+            } else setState((current) => ({ ...current, view: 'home' }));
           }
           setRestored(true);
         },
@@ -98,20 +127,70 @@ export function useWindowNavHistory(options: WindowNavOptions) {
     if (!next) return;
     recordRef.current = next;
     setRecord(next);
-    const entry = next.entries[next.index];
+    const entry: NavEntry | undefined = next.entries[next.index];
     if (!entry) return;
     if (entry.kind === 'session') openers.current.openSession(entry.sessionId);
     else if (entry.kind === 'home') openers.current.openHome(entry.spaceId);
-    else setView(entry.kind);
+    else if (entry.kind === 'full-view')
+      openers.current.openAppView(entry.extensionId, entry.spaceId, entry.appViewPath ?? []);
+    else setState((current) => viewStateOfEntry(current, entry));
   }, []);
 
-  const navigate = useCallback((kind: ViewKind) => setView(kind), []);
+  const navigate = useCallback((to: ViewKind | NavTarget) => {
+    const target = targetOf(to);
+    setState((current) => {
+      switch (target.kind) {
+        case 'remote': {
+          const { deviceId, botId, conversationId } = target;
+          return { ...current, view: 'remote', remote: { deviceId, botId, conversationId } };
+        }
+        case 'session-container':
+          return { ...current, view: target.kind, containerKey: target.containerKey };
+        case 'task':
+          return { ...current, view: 'task', taskId: target.taskId };
+        case 'full-view':
+          return { ...current, view: 'full-view', appViewExtensionId: target.extensionId };
+        default:
+          return current.view === target.kind ? current : { ...current, view: target.kind };
+      }
+    });
+  }, []);
+
+  const setToolcase = useCallback((patch: Partial<ToolcaseState>) => {
+    setState((current) => ({ ...current, toolcase: { ...current.toolcase, ...patch } }));
+  }, []);
+  const setActiveTaskId = useCallback((taskId: string | undefined) => {
+    setState((current) => ({ ...current, taskId }));
+  }, []);
+  const setActiveContainerKey = useCallback((containerKey: string | undefined) => {
+    setState((current) => ({ ...current, containerKey }));
+  }, []);
+  const setActiveAppView = useCallback((extensionId: string | undefined, path: string[] = []) => {
+    setState((current) => ({ ...current, appViewExtensionId: extensionId, appViewPath: path }));
+  }, []);
+  /** Moving inside a mini program's page replaces the current entry instead of adding one. */
+  const replaceActiveAppViewPath = useCallback((path: string[]) => {
+    replaceNext.current = true;
+    setState((current) => ({ ...current, appViewPath: path }));
+  }, []);
+  const setActiveAppViewPath = useCallback((path: string[]) => {
+    setState((current) => ({ ...current, appViewPath: path }));
+  }, []);
+
   const back = useCallback(() => apply(-1), [apply]);
   const forward = useCallback(() => apply(1), [apply]);
 
   return {
-    view,
+    view: state.view,
+    state,
+    route: routeOf(state, selected !== undefined),
     navigate,
+    setToolcase,
+    setActiveTaskId,
+    setActiveContainerKey,
+    setActiveAppView,
+    setActiveAppViewPath,
+    replaceActiveAppViewPath,
     back,
     forward,
     canGoBack: record.index > 0,

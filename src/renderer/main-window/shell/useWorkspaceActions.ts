@@ -1,0 +1,219 @@
+/**
+ * The root's workspace actions: a new conversation, and creating, entering and changing spaces.
+ * Entering a space points the project folder at the space's directory (or clears it) and takes
+ * main's answer as the new workspace.
+ */
+import { useCallback, useRef } from 'react';
+import { workspaceHostCommands } from '../../host/commandGroups.js';
+import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
+import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
+import { pathBaseName } from '../../lib/pathText.js';
+
+export const FREE_DRAFT_KEY = '__free__';
+
+export interface Space {
+  id: string;
+  name: string;
+  alias?: string;
+  icon?: string;
+  color?: string;
+  directoryPath?: string | null;
+  defaultThreadSessionId?: string;
+  backgroundSkin?: unknown;
+  [field: string]: unknown;
+}
+
+/** A space made from a folder is named after the folder; the path itself only when that is empty. */
+export function directorySpaceName(path: string): string {
+  return pathBaseName(path) || path;
+}
+
+export function spaceLabel(space: Pick<Space, 'name' | 'alias'>): string {
+  return space.alias?.trim() || space.name;
+}
+
+export function spacesOf(workspace: WorkspaceSnapshot | undefined): Space[] {
+  const spaces = workspace?.spaces;
+  return Array.isArray(spaces)
+    ? (spaces as unknown[]).filter(
+        (space): space is Space =>
+          typeof space === 'object' &&
+          space !== null &&
+          typeof (space as Space).id === 'string' &&
+          typeof (space as Space).name === 'string',
+      )
+    : [];
+}
+
+export type SpaceDestination = { kind: 'full-view'; extensionId: string };
+
+export interface EnterSpaceOptions {
+  intent?: Omit<ComposerIntent, 'target'>;
+  destination?: SpaceDestination;
+}
+
+export interface WorkspaceActionsInput {
+  view: string;
+  workspace: WorkspaceSnapshot | undefined;
+  setWorkspace(workspace: WorkspaceSnapshot): void;
+  activeSpace: Space | null;
+  setActiveSpace(space: Space | null): void;
+  openHomeView(options?: { attention?: boolean }): void;
+  openFullView(extensionId: string): void;
+  focusComposer(attention?: boolean): void;
+}
+
+function isWorkspace(value: unknown): value is WorkspaceSnapshot {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function useWorkspaceActions(input: WorkspaceActionsInput) {
+  const latest = useRef(input);
+  latest.current = input;
+
+  /** Takes main's workspace, keeping the known spaces when the answer carries none. */
+  const takeWorkspace = useCallback((answer: unknown, fallbackSpaces: Space[]) => {
+    if (!isWorkspace(answer)) return;
+    const previous = spacesOf(latest.current.workspace);
+    const spaces = Array.isArray(answer.spaces)
+      ? answer.spaces
+      : previous.length > 0
+        ? previous
+        : fallbackSpaces;
+    latest.current.setWorkspace({ ...answer, spaces });
+  }, []);
+
+  const startNewConversation = useCallback(
+    (intent?: Omit<ComposerIntent, 'target'>) => {
+      const { view, activeSpace } = latest.current;
+      const store = useAgentStore.getState();
+      if (!intent && view === 'home' && !store.sessionId && !activeSpace?.defaultThreadSessionId) {
+        latest.current.focusComposer(true);
+        return;
+      }
+      store.reset();
+      if (intent)
+        useAgentStore
+          .getState()
+          .setComposerIntent({ ...intent, target: { draftKey: FREE_DRAFT_KEY } });
+      latest.current.openHomeView({ attention: !intent });
+      latest.current.setActiveSpace(null);
+      void Promise.resolve()
+        .then(() => workspaceHostCommands.clearProjectPath())
+        .then((answer) => takeWorkspace(answer, []))
+        .catch(() => undefined);
+      latest.current.focusComposer();
+    },
+    [takeWorkspace],
+  );
+
+  const enterSpace = useCallback(
+    async (space: Space, created: boolean, options: EnterSpaceOptions = {}) => {
+      useAgentStore.getState().reset();
+      latest.current.setActiveSpace(space);
+      if (options.intent)
+        useAgentStore
+          .getState()
+          .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
+      try {
+        const answer = space.directoryPath
+          ? await workspaceHostCommands.openProjectPath(space.directoryPath)
+          : await workspaceHostCommands.clearProjectPath();
+        takeWorkspace(answer, created ? [space] : []);
+      } catch {
+        // The space is entered all the same; the folder stays as it was.
+      }
+      if (options.destination?.kind === 'full-view')
+        latest.current.openFullView(options.destination.extensionId);
+      else {
+        latest.current.openHomeView({ attention: false });
+        latest.current.focusComposer();
+      }
+    },
+    [takeWorkspace],
+  );
+
+  const handleSelectSpace = useCallback(
+    (space: Space, options?: EnterSpaceOptions) => enterSpace(space, false, options),
+    [enterSpace],
+  );
+
+  const createSpace = useCallback(
+    async (input: { name: string; directoryPath?: string }) => {
+      const space = (await workspaceHostCommands.createSpace(input)) as Space;
+      if (!space || typeof space.id !== 'string') throw new Error('createSpace answered no space');
+      await enterSpace(space, true);
+      return space;
+    },
+    [enterSpace],
+  );
+  const handleCreateSpace = useCallback((name: string) => createSpace({ name }), [createSpace]);
+  const handleCreateDirectorySpace = useCallback(
+    (directoryPath: string) =>
+      createSpace({ name: directorySpaceName(directoryPath), directoryPath }),
+    [createSpace],
+  );
+
+  const handleSpaceChange = useCallback((space: Space) => {
+    const { workspace, setWorkspace, setActiveSpace } = latest.current;
+    setActiveSpace(space);
+    const spaces = spacesOf(workspace);
+    const at = spaces.findIndex((entry) => entry.id === space.id);
+    const next =
+      at >= 0 ? spaces.map((entry, i) => (i === at ? space : entry)) : [...spaces, space];
+    if (workspace) setWorkspace({ ...workspace, spaces: next });
+  }, []);
+
+  const reread = useCallback(async () => {
+    const answer = await workspaceHostCommands.getWorkspaceState();
+    if (isWorkspace(answer)) latest.current.setWorkspace(answer);
+    return answer;
+  }, []);
+
+  const handleRenameSpace = useCallback(
+    async (id: string, name: string, alias?: string) => {
+      await workspaceHostCommands.renameSpace(id, name, alias);
+      const answer = await reread();
+      if (latest.current.activeSpace?.id === id) {
+        const renamed = spacesOf(isWorkspace(answer) ? answer : undefined).find((s) => s.id === id);
+        if (renamed) latest.current.setActiveSpace(renamed);
+      }
+    },
+    [reread],
+  );
+  const handleUpdateSpaceVisual = useCallback(
+    async (id: string, visual: Record<string, unknown>) => {
+      const updated = (await workspaceHostCommands.updateSpaceVisual(id, visual)) as Space | null;
+      await reread();
+      if (latest.current.activeSpace?.id === id && updated && typeof updated.id === 'string')
+        latest.current.setActiveSpace(updated);
+    },
+    [reread],
+  );
+  const handleReorderSpaces = useCallback(
+    async (ids: string[]) => {
+      await workspaceHostCommands.reorderSpaces(ids);
+      await reread();
+    },
+    [reread],
+  );
+  const handleRemoveSpace = useCallback(
+    async (id: string) => {
+      await workspaceHostCommands.removeSpace(id);
+      await reread();
+    },
+    [reread],
+  );
+
+  return {
+    startNewConversation,
+    handleSelectSpace,
+    handleCreateSpace,
+    handleCreateDirectorySpace,
+    handleSpaceChange,
+    handleRenameSpace,
+    handleUpdateSpaceVisual,
+    handleReorderSpaces,
+    handleRemoveSpace,
+  };
+}
