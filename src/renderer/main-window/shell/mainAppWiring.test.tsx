@@ -1,0 +1,277 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failed, ok } from '../../state/testing/fakeHost.js';
+import { harness, SESSIONS, settle, standIn, titles, WORKSPACE } from './testing/mainAppHarness.js';
+import { directorySpaceName } from './useWorkspaceActions.js';
+
+type Bundle = Record<string, unknown>;
+const last = (seen: Bundle[]) => seen.at(-1) ?? {};
+const sentOn = (
+  transport: { sent: Array<{ channel: string; args: unknown[] }> },
+  channel: string,
+) => transport.sent.filter((item) => item.channel === channel).map((item) => item.args);
+const root = () => document.documentElement;
+
+describe('main window root wiring', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'Date'] });
+    localStorage.clear();
+    root().removeAttribute('style');
+    root().removeAttribute('data-theme');
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('keeps the light theme until onboarding is done, then follows main workspace and model settings pushes', async () => {
+    const { transport, slots, MainApp } = await harness('?windowId=w1', {
+      onboardingCompleted: false,
+      themePreference: 'dark',
+    });
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    let revision = 2;
+    transport.answer('model-settings:get', () => ok({ providers: [], snapshotRevision: revision }));
+    const home: Bundle[] = [];
+    slots.registerSlot('home', standIn('home', home));
+    render(<MainApp />);
+    await settle(20);
+    expect(root().getAttribute('data-theme')).toBe('light');
+
+    transport.answer('workspace:get', () =>
+      ok({
+        ...WORKSPACE,
+        themePreference: 'dark',
+        messageFontSize: 'large',
+        uiFontFamily: 'Inter',
+        liquidGlass: true,
+      }),
+    );
+    act(() => transport.emit('workspace:changed'));
+    await settle(20);
+    expect(screen.getByTestId('slot-home')).toBeTruthy();
+    expect(root().getAttribute('data-theme')).toBe('dark');
+    expect(root().style.getPropertyValue('--message-font-size')).toBe('18px');
+    expect(root().style.getPropertyValue('--font-body')).toMatch(/^"Inter", /);
+    expect(root().dataset.liquidGlass).toBe('true');
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 2 });
+
+    revision = 3;
+    act(() => transport.emit('model-settings:changed'));
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
+    // A late, older snapshot does not replace the newer one.
+    revision = 1;
+    act(() => transport.emit('model-settings:changed'));
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
+  });
+
+  it('runs commands from keys, menu actions and main, and none of main whose revision is stale', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    slots.registerSlot('shortcuts-sheet', standIn('shortcuts', []));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    const sidebar = () => container.querySelector('aside.sidebarShell') as HTMLElement;
+    expect(sidebar().hidden).toBe(true);
+    // The layout's first measurement (a compact shell here) comes one frame after the shell.
+    await settle(50);
+    fireEvent.keyDown(document.body, { key: 'b', code: 'KeyB', ctrlKey: true });
+    await settle(20);
+    expect(sidebar().hidden).toBe(false);
+    act(() => transport.emit('app:menu-action', 'toggle-sidebar'));
+    await settle(20);
+    expect(sidebar().hidden).toBe(true);
+
+    // Shift+Slash types "?" in a field; Control+Slash opens the sheet there too.
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    fireEvent.keyDown(field, { key: '?', code: 'Slash', shiftKey: true });
+    await settle();
+    expect(screen.queryByTestId('slot-shortcuts')).toBeNull();
+    fireEvent.keyDown(field, { key: '/', code: 'Slash', ctrlKey: true });
+    await settle();
+    expect(screen.getByTestId('slot-shortcuts')).toBeTruthy();
+    field.remove();
+
+    const { useShortcutStore } = await import('../../state/shortcutStore.js');
+    act(() =>
+      useShortcutStore
+        .getState()
+        .applySnapshot({ platform: 'linux', revision: 3, bindings: {}, overrides: {} }),
+    );
+    act(() => transport.emit('shortcuts:command', 'layout.toggleSidebar', 2));
+    await settle(20);
+    expect(sidebar().hidden).toBe(true);
+    act(() => transport.emit('shortcuts:command', 'layout.toggleSidebar', 3));
+    await settle(20);
+    expect(sidebar().hidden).toBe(false);
+    // With no panel tab open, the close command closes the window.
+    act(() => transport.emit('shortcuts:command', 'window.closeActiveSurface', 3));
+    await settle();
+    expect(sentOn(transport, 'window:close')).toHaveLength(1);
+  });
+
+  it('captures the window for the share image only while the capture class is on', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok([]));
+    const shares: Bundle[] = [];
+    slots.registerSlot('share-image', standIn('share', shares));
+    let classDuringCapture = false;
+    let answer: unknown = ok('data:image/png;base64,AAAA');
+    transport.answer('share:capture-window', () => {
+      classDuringCapture = document.body.classList.contains('shareCaptureInProgress');
+      return answer;
+    });
+    render(<MainApp />);
+    await settle(20);
+    answer = failed();
+    fireEvent.keyDown(document.body, { key: 'p', code: 'KeyP', ctrlKey: true });
+    await settle(20);
+    expect(classDuringCapture).toBe(true);
+    expect(document.body.classList.contains('shareCaptureInProgress')).toBe(false);
+    expect(screen.queryByTestId('slot-share')).toBeNull();
+
+    answer = ok('data:image/png;base64,AAAA');
+    fireEvent.keyDown(document.body, { key: 'p', code: 'KeyP', ctrlKey: true });
+    await settle(20);
+    expect(last(shares).screenshot).toBe('data:image/png;base64,AAAA');
+    expect(document.body.classList.contains('shareCaptureInProgress')).toBe(false);
+  });
+
+  it('records task, toolcase and app views in the history and restores them', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const sidebar: Bundle[] = [];
+    const tasks: Bundle[] = [];
+    const toolcase: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('task', standIn('task', tasks));
+    slots.registerSlot('skill', standIn('skill', toolcase));
+    slots.registerSlot('home', standIn('home', []));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    const routeKind = () => container.querySelector('.appShell__route')?.getAttribute('data-route');
+    act(() => (last(sidebar).onSelectTask as (id: string) => void)('t1'));
+    await settle();
+    expect(last(tasks)).toMatchObject({ taskId: 't1', mode: 'edit' });
+    act(() => (last(sidebar).onOpenToolcase as (tab: string, id?: string) => void)('skills', 'k1'));
+    await settle();
+    expect(last(toolcase)).toMatchObject({ activeTab: 'skills', selectedSkillId: 'k1' });
+    expect(sentOn(transport, 'panel:set-active-scope').at(-1)).toEqual(['view:skill']);
+    expect(container.querySelector('main')?.className).not.toContain('appShell--panel');
+
+    fireEvent.mouseDown(window, { button: 3 });
+    await settle();
+    expect(routeKind()).toBe('task');
+    fireEvent.mouseDown(window, { button: 3 });
+    await settle();
+    expect(routeKind()).toBe('home');
+    await settle(400);
+    expect(sentOn(transport, 'window-session:save-nav').at(-1)).toEqual([
+      'w1',
+      {
+        entries: [
+          { kind: 'home' },
+          { kind: 'task', taskId: 't1' },
+          { kind: 'skill', toolcaseTab: 'skills', skillId: 'k1' },
+        ],
+        index: 0,
+      },
+    ]);
+  });
+
+  it('reopens a saved app view at its path, and moving inside it replaces the entry', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('window-session:get-nav', () =>
+      ok({ entries: [{ kind: 'full-view', extensionId: 'e1', appViewPath: ['a'] }], index: 0 }),
+    );
+    const views: Bundle[] = [];
+    slots.registerSlot('full-view', standIn('app', views));
+    render(<MainApp />);
+    await settle(20);
+    expect(last(views)).toMatchObject({ extensionId: 'e1', initialPath: ['a'] });
+    act(() => (last(views).onPathChange as (p: string[], r: boolean) => void)(['a', 'b'], true));
+    await settle(400);
+    expect(sentOn(transport, 'window-session:save-nav').at(-1)?.[1]).toEqual({
+      entries: [{ kind: 'full-view', extensionId: 'e1', appViewPath: ['a', 'b'] }],
+      index: 0,
+    });
+  });
+
+  it('creates a space from a folder, enters it, and opens a space link', async () => {
+    const spaces = [{ id: 'sp1', name: 'Work', alias: 'W' }];
+    const { transport, slots, MainApp } = await harness('?windowId=w1', { ...WORKSPACE, spaces });
+    transport.answer('sessions:list', () => ok([]));
+    transport.answer('spaces:create', (input) =>
+      ok({ id: 'sp2', name: (input as { name: string }).name, directoryPath: '/home/u/proj/' }),
+    );
+    transport.answer('workspace:open-project-path', (path) =>
+      ok({ ...WORKSPACE, projectPath: path }),
+    );
+    transport.answer('workspace:clear-project-path', () => ok({ ...WORKSPACE }));
+    const sidebar: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    render(<MainApp />);
+    await settle(20);
+    await act(async () => {
+      await (last(sidebar).onCreateDirectorySpace as (path: string) => Promise<unknown>)(
+        '/home/u/proj/',
+      );
+    });
+    await settle(20);
+    expect(transport.invokedOn('spaces:create').at(-1)).toEqual([
+      { name: 'proj', directoryPath: '/home/u/proj/' },
+    ]);
+    expect(transport.invokedOn('workspace:open-project-path').at(-1)).toEqual(['/home/u/proj/']);
+    expect(last(sidebar)).toMatchObject({ activeSpaceId: 'sp2', spaces });
+    expect(titles(transport).at(-1)).toBe('proj — Varlo');
+    expect(sentOn(transport, 'panel:set-active-scope').at(-1)).toEqual(['home:sp2']);
+
+    act(() => transport.emit('app:open-uri', { action: 'open', target: 'space', id: 'sp1' }));
+    await settle(20);
+    expect(titles(transport).at(-1)).toBe('W — Varlo');
+    // A link naming no space does nothing.
+    act(() => transport.emit('app:open-uri', { action: 'open', target: 'space', id: 'gone' }));
+    await settle(20);
+    expect(titles(transport).at(-1)).toBe('W — Varlo');
+  });
+
+  it('tells the user to use the file manager when a dropped package has no path, and tracks fullscreen', async () => {
+    const { transport, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok([]));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    const pkg = new File(['x'], 'tool.vapp');
+    const drop = new Event('drop', { cancelable: true, bubbles: true });
+    Object.defineProperty(drop, 'dataTransfer', {
+      value: {
+        types: ['Files'],
+        files: [pkg],
+        items: [{ kind: 'file', getAsFile: () => pkg, webkitGetAsEntry: () => ({}) }],
+      },
+    });
+    act(() => {
+      document.body.dispatchEvent(drop);
+    });
+    await settle(50);
+    expect(screen.getByText('Drag a .vapp package from your file manager.')).toBeTruthy();
+    expect(transport.invokedOn('extensions:request-vmp-install')).toEqual([]);
+
+    act(() => transport.emit('window:fullscreen-changed', true));
+    await settle();
+    expect(container.querySelector('main.appShell--fullscreen')).not.toBeNull();
+  });
+});
+
+describe('directorySpaceName', () => {
+  it.each([
+    ['/home/u/proj/', 'proj'],
+    ['/home/u/proj', 'proj'],
+    ['C:\\work\\site\\\\', 'site'],
+    ['/', '/'],
+  ])('names %j %j', (path, name) => expect(directorySpaceName(path)).toBe(name));
+});
