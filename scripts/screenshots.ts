@@ -89,7 +89,7 @@ async function kitGallery(folder: string): Promise<void> {
   }
 }
 
-async function mainShell(folder: string): Promise<void> {
+async function mainShell(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const shell = startPagesPlatform(HARNESS_ROOT);
   const ipc = new IpcChannels({ registry: shell.platform.bridge });
   const sessions = ['Plan the trip to Lisbon', 'Refactor the parser', 'Weekly notes'].map(
@@ -100,11 +100,18 @@ async function mainShell(folder: string): Promise<void> {
     }),
   );
   ipc.handleIpc('bootstrap:get', () => ({
-    workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
+    workspace: {
+      onboardingCompleted: true,
+      localePreference: 'en-US',
+      sidebarUiState: {},
+      themePreference: theme,
+    },
     modelSettings: { providers: [] },
   }));
   ipc.handleIpc('app:get-system-locale', () => 'en-US');
   ipc.handleIpc('sessions:list', () => sessions);
+  ipc.handleIpc('bots:input-claim', () => null);
+  const suffix = theme === 'dark' ? '-dark' : '';
   try {
     const { window, page } = await openPage(shell, 'varlo://app/index.html?fixture=main-shell');
     await page.setViewportSize({ width: 1100, height: 700 });
@@ -112,10 +119,10 @@ async function mainShell(folder: string): Promise<void> {
     // A fresh window starts with its sidebar closed.
     await page.click('.sidebarToggleButton');
     await page.waitForSelector('[data-stand-in="sidebar"] li');
-    await page.screenshot({ path: path.join(folder, 'shell-home.png') });
+    await page.screenshot({ path: path.join(folder, `shell-home${suffix}.png`) });
     window.page.send('app:open-uri', { action: 'open', target: 'session', id: 's1', params: {} });
     await page.waitForSelector('[data-stand-in="session"]');
-    await page.screenshot({ path: path.join(folder, 'shell-session.png') });
+    await page.screenshot({ path: path.join(folder, `shell-session${suffix}.png`) });
   } finally {
     await shell.close();
   }
@@ -132,7 +139,8 @@ fs.mkdirSync(folder, { recursive: true });
 await windowStart(folder);
 await requiredUpdate(folder);
 await kitGallery(folder);
-await mainShell(folder);
+await mainShell(folder, 'light');
+await mainShell(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png and shell-session.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png and their -dark twins in ${path.resolve(folder)}`,
 );

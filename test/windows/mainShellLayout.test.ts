@@ -70,4 +70,31 @@ describe('the main window shell layout in Chromium', { timeout: 60_000 }, () => 
     await page.waitForSelector('main.appShell--panelVisible');
     expect(widthRequests).toHaveLength(1);
   });
+
+  it('draws with the kit theme and floats the right sidebar of a narrow session view, inline again when wide', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    // The sidebar stays docked from the first case: 272 px of the width are its.
+    await page.setViewportSize({ width: 1500, height: 700 });
+    await page.waitForSelector('main.appShell');
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--bg-main').trim(),
+      ),
+    ).not.toBe('');
+    await page.click('[data-session="s1"]');
+    await page.click('[data-action="right-sidebar"]');
+    const view = page.locator('.sessionView');
+    await expect.poll(() => view.getAttribute('data-right-open')).toBe('true');
+    expect(await view.getAttribute('data-right-floating')).toBe('false');
+
+    // 1300 - 272 leaves a session view under 300 + 896 px.
+    await page.setViewportSize({ width: 1300, height: 700 });
+    await expect.poll(() => view.getAttribute('data-right-floating')).toBe('true');
+    expect(
+      await page.evaluate(() => localStorage.getItem('varlo.rightSidebar.lastClosedOpen')),
+    ).toBe('1');
+    await page.setViewportSize({ width: 1500, height: 700 });
+    await expect.poll(() => view.getAttribute('data-right-floating')).toBe('false');
+    expect(await view.getAttribute('data-right-open')).toBe('true');
+  });
 });
