@@ -138,7 +138,7 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
       const before = await saves();
       const mouse = (button: number) =>
         page.evaluate((value) => {
-          window.dispatchEvent(new MouseEvent('mouseup', { button: value, cancelable: true }));
+          window.dispatchEvent(new MouseEvent('mousedown', { button: value, cancelable: true }));
         }, button);
       await mouse(3);
       expect(await route(page)).toBe('home');
