@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -238,6 +238,18 @@ describe('ExtensionOAuthService against a fake authorization server and an HTTPS
     expect(await service.connect('ext.one', changed)).toMatchObject({
       connected: true,
       scopes: ['read', 'write'],
+    });
+  });
+
+  it('reports a connection whose credential is gone as disconnected', async () => {
+    const { service } = setup();
+    await service.connect('ext.one', providerConfig());
+    const credentials = path.join(stateDir, 'extension-data', 'ext.one', 'oauth', 'credentials');
+    for (const name of readdirSync(credentials)) rmSync(path.join(credentials, name));
+    expect(await service.getStatus('ext.one', providerConfig())).toEqual({
+      providerId: 'acme',
+      connected: false,
+      scopes: [],
     });
   });
 
