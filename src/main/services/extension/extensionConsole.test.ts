@@ -12,7 +12,9 @@ describe('ExtensionConsoleService', () => {
     console.append('acme', 'info', ['[extension:acme]', 'acme', 'ready']);
     console.append('acme', 'warn', ['acme', { a: 1 }, 7, circular, undefined]);
     console.append('acme', 'error', [error]);
-    const [first, second, third] = console.list();
+    console.append('acme', 'shout', ['odd level']);
+    const [first, second, third, fourth] = console.list();
+    expect(fourth).toMatchObject({ level: 'info', message: 'odd level' });
     expect(first).toMatchObject({
       extensionId: 'acme',
       level: 'info',

@@ -13,6 +13,8 @@ export const EXTENSION_CONSOLE_ENTRY_CHANNEL = 'extensions:console-entry';
 
 export type ExtensionConsoleLevel = 'debug' | 'info' | 'warn' | 'error';
 
+const LEVELS: ReadonlySet<string> = new Set(['debug', 'info', 'warn', 'error']);
+
 export interface ExtensionConsoleEntry {
   id: string;
   extensionId: string;
@@ -55,7 +57,8 @@ export class ExtensionConsoleService {
     this.#windows = windows;
   }
 
-  append(extensionId: string, level: ExtensionConsoleLevel, args: readonly unknown[]): void {
+  /** Hosts send their level as text; anything unknown is kept as "info". */
+  append(extensionId: string, level: string, args: readonly unknown[]): void {
     const parts = args.map(formatPart);
     if (parts[0] === `[extension:${extensionId}]`) parts.shift();
     if (parts[0] === extensionId) parts.shift();
@@ -63,7 +66,7 @@ export class ExtensionConsoleService {
     const entry: ExtensionConsoleEntry = {
       id: `${createdAt}-${BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36)}`,
       extensionId,
-      level,
+      level: LEVELS.has(level) ? (level as ExtensionConsoleLevel) : 'info',
       message: parts.join(' '),
       createdAt,
     };

@@ -438,7 +438,13 @@ export function createOAuthRequestHandler(
           const url = request.url;
           if (typeof url !== 'string' || url === '')
             throw new Error('OAuth request URL is required');
-          return await service.request(extensionId, provider as never, url, request.init as never);
+          return await service.request(
+            extensionId,
+            provider as never,
+            url,
+            request.init as never,
+            signal,
+          );
         }
         default:
           return undefined;

@@ -128,20 +128,13 @@ describe('extension OAuth through a real host', () => {
     const wire: string[] = [];
     const spawn: SpawnHost = (options) => {
       const child = forkHost(options);
+      const send = child.send.bind(child);
+      child.send = (message, callback) => {
+        wire.push(JSON.stringify(message));
+        return send(message, callback);
+      };
       child.on('message', (message) => void wire.push(JSON.stringify(message)));
-      return {
-        get pid() {
-          return child.pid;
-        },
-        stdout: child.stdout,
-        stderr: child.stderr,
-        send: (message, callback) => {
-          wire.push(JSON.stringify(message));
-          return child.send(message as never, callback);
-        },
-        kill: (signal) => child.kill(signal),
-        on: (event: string, listener: (...args: never[]) => void) => child.on(event, listener),
-      } as ReturnType<SpawnHost>;
+      return child;
     };
     const dir = path.join(FIXTURE_EXTENSIONS_DIR, 'oauth-client');
     const extensionId = 'fixture.oauthClient';

@@ -467,6 +467,7 @@ export class ExtensionOAuthService {
     input: ExtensionOAuthProviderConfig,
     targetUrl: string,
     init: ExtensionOAuthRequestInit = {},
+    signal?: AbortSignal,
   ): Promise<ExtensionOAuthResponse> {
     const config = await this.ensureAdapter(extensionId, input);
     const target = new URL(targetUrl);
@@ -486,6 +487,8 @@ export class ExtensionOAuthService {
       headers: outgoingHeaders(init.headers, authorization.accessToken),
       ...(method !== 'GET' && typeof init.body === 'string' ? { body: init.body } : {}),
       redirect: 'manual',
+      // A caller that gave up no longer holds the request open.
+      ...(signal ? { signal } : {}),
     });
     const body = await readCappedText(response);
     const headers: Record<string, string> = {};
