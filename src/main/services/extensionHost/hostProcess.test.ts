@@ -76,6 +76,7 @@ describe('activation', () => {
       'fail',
       'assistantName',
       'registerThree',
+      'noop',
     ]);
     expect(tools.activation.tools[0]).toEqual({
       name: 'echo',
@@ -135,7 +136,7 @@ describe('tools', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(updates).toHaveLength(1);
     expect(updates[0]!.map((tool) => tool.name).slice(-3)).toEqual(['late1', 'late2', 'late3']);
-    expect(updates[0]).toHaveLength(10);
+    expect(updates[0]).toHaveLength(11);
   });
 
   it('a search that registers a tool sends the notice ahead of its reply', async () => {

@@ -62,6 +62,7 @@ export function activate(ctx) {
       return 'registered';
     },
   });
+  ctx.tools.register({ name: 'noop', description: 'Does nothing', execute: () => undefined });
   ctx.tools.registerSearchProvider({
     id: 'catalog',
     description: 'Finds fixture tools',
