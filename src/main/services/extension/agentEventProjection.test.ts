@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { projectExtensionAgentEvent } from './agentEventProjection.js';
+import {
+  projectExtensionAgentEvent,
+  resolveExtensionAgentEventAccess,
+} from './agentEventProjection.js';
 
 const assistantText: AgentRunEvent = {
   id: 'e1',
@@ -85,5 +88,16 @@ describe('projectExtensionAgentEvent', () => {
         'Internal input boundary cannot be projected to extensions',
       );
     }
+  });
+});
+
+describe('resolveExtensionAgentEventAccess', () => {
+  it.each([
+    [{ agentEvents: 'full' }, { agentEvents: 'full' }, 'full'],
+    [{ agentEvents: 'full' }, {}, 'sanitized'],
+    [{}, { agentEvents: 'full' }, 'sanitized'],
+    [undefined, undefined, 'sanitized'],
+  ] as const)('declared %j and granted %j give %s', (declared, granted, access) => {
+    expect(resolveExtensionAgentEventAccess(declared, granted)).toBe(access);
   });
 });

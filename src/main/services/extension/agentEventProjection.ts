@@ -5,11 +5,25 @@
  * output, a run id or a working directory.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import {
+  effectiveExtensionPermissions,
+  type ExtensionPermissions,
+} from '../../../shared/extensionPermissions.js';
 
 export type ExtensionAgentEventAccess = 'full' | 'sanitized';
 
 export const INPUT_BOUNDARY_NOT_PROJECTABLE =
   'Internal input boundary cannot be projected to extensions';
+
+/** "full" only when full agent events are both declared and granted. */
+export function resolveExtensionAgentEventAccess(
+  declared: ExtensionPermissions | undefined,
+  granted: ExtensionPermissions | undefined,
+): ExtensionAgentEventAccess {
+  return effectiveExtensionPermissions(declared, granted).agentEvents === 'full'
+    ? 'full'
+    : 'sanitized';
+}
 
 export interface AgentEventProjectionContext {
   runId?: string;

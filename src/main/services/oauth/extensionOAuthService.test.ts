@@ -111,17 +111,21 @@ function providerConfig(overrides: Partial<ExtensionOAuthProviderConfig> = {}) {
 
 function setup(metadata = { name: 'Acme tool', version: '1.0.0' }) {
   const consumer = { current: metadata };
+  const prompts: Array<Record<string, unknown>> = [];
   const { broker } = createTestBroker({
     stateDir,
     openExternal: async (url) => void followAuthorization(url, trustedFetch),
-    show: async () => 'confirm',
+    show: async (prompt) => {
+      prompts.push(prompt);
+      return 'confirm';
+    },
   });
   const service = new ExtensionOAuthService({
     broker: () => broker,
     fetch: trustedFetch,
     consumerMetadata: () => consumer.current,
   });
-  return { broker, service, consumer };
+  return { broker, service, consumer, prompts };
 }
 
 function requestsTo(server: LoopbackServer, pathname: string) {
@@ -239,6 +243,20 @@ describe('ExtensionOAuthService against a fake authorization server and an HTTPS
       connected: true,
       scopes: ['read', 'write'],
     });
+  });
+
+  it('shows the extension and its provider icon in the consent prompt', async () => {
+    const { service, prompts } = setup();
+    await service.connect('ext.one', providerConfig({ icon: 'assets/Logo.png' }));
+    expect(prompts).toEqual([
+      expect.objectContaining({
+        type: 'oauth_consent',
+        extensionId: 'ext.one',
+        miniToolName: 'Acme tool',
+        providerName: 'Acme',
+        providerIcon: 'varlo-ext-icon://ext.one/assets/Logo.png?v=1.0.0',
+      }),
+    ]);
   });
 
   it('reports a connection whose credential is gone as disconnected', async () => {

@@ -13,6 +13,8 @@
  */
 import { createHash } from 'node:crypto';
 
+import { extensionIconUrl } from '../../../shared/extensionIconUrls.js';
+
 import type { OAuthBroker } from './oauthBroker.js';
 import { getOAuthBroker } from './oauthBrokerInstance.js';
 import { PROVIDER_ID_PATTERN } from './oauthConsumers.js';
@@ -413,7 +415,12 @@ export class ExtensionOAuthService {
       this.#metadata(extensionId),
       {},
       {},
-      { fetch: this.#fetch, ...this.#deps.adapterEnvironment },
+      {
+        fetch: this.#fetch,
+        providerIconUrl: (id, iconPath, version) =>
+          extensionIconUrl({ id, ...(version !== undefined ? { version } : {}) }, iconPath),
+        ...this.#deps.adapterEnvironment,
+      },
     );
     const registration = this.#broker.registerProvider(adapter);
     this.#adapters.set(key, { fingerprint, registration });
