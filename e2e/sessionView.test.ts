@@ -24,11 +24,14 @@ const REPLY = [
   'That is **all**.',
 ];
 
-const messages = (page: Page, type: string) =>
-  page.locator(`#session-thread-scroll [data-entry-type="${type}"]`);
-/** The reply as one text, however many entries its blocks became. */
+const THREAD = '#session-thread-scroll';
+const userMessages = (page: Page) => page.locator(`${THREAD} .user-message__content`);
+/** The reply's rendered text, however many entries its blocks became. */
 const replyText = async (page: Page) =>
-  (await messages(page, 'assistant_message').allTextContents()).join('');
+  (await page.locator(`${THREAD} .assistantMessage__body`).allInnerTexts())
+    .join('\n')
+    .replace(/\n+/g, '\n')
+    .trim();
 
 describe.skipIf(!keyringAvailable)('the session view of a running application', () => {
   it(
@@ -47,17 +50,23 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       await page.click('.composerRichInput');
       await page.keyboard.type('Summarise this');
       await page.keyboard.press('Enter');
-      await expect
-        .poll(() => messages(page, 'user_message').allTextContents())
-        .toEqual(['Summarise this']);
+      await expect.poll(() => userMessages(page).allTextContents()).toEqual(['Summarise this']);
       await page.waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 });
+      const thread = page.locator(THREAD);
       await expect
-        .poll(() => replyText(page), { timeout: 30_000 })
-        .toBe(REPLY.slice(0, 2).join(''));
+        .poll(() => thread.getByRole('heading', { name: 'Summary' }).count(), { timeout: 30_000 })
+        .toBe(1);
+      expect(await thread.getByRole('listitem').allTextContents()).toEqual(['first point']);
       // Still running: the first part is there, the rest has not come yet.
       expect(await page.locator('button[aria-label="Stop"]').count()).toBe(1);
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
-      await expect.poll(() => replyText(page)).toBe(REPLY.join(''));
+      await expect
+        .poll(() => thread.getByRole('listitem').allTextContents())
+        .toEqual(['first point', 'second point', 'third point']);
+      expect(await thread.locator('strong').allTextContents()).toEqual(['all']);
+      expect(await replyText(page)).toBe(
+        'Summary\nfirst point\nsecond point\nthird point\nThat is all.',
+      );
       expect(await page.locator('button[aria-label="Stop"]').count()).toBe(0);
       expect(parts.server!.requests).toHaveLength(1);
       await page.waitForFunction(() =>
@@ -77,13 +86,26 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       const { page } = await openSessionViewApp(parts, [
         { steps: [{ type: 'text', deltas: ['Noted.'] }] },
       ]);
+      const plan = Array.from({ length: 16 }, (_, index) => `Step ${index + 1} of the plan`);
       await page.click('.composerRichInput');
-      await page.keyboard.type('Remember the plan');
+      await page.evaluate((text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        document
+          .querySelector('.composerRichInput')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      }, plan.join('\n'));
       await page.keyboard.press('Enter');
       await page.waitForSelector('button[aria-label="Send"]');
+      // A message longer than the collapse limit opens on its toggle.
+      const toggle = page.getByRole('button', { name: 'Show more' });
+      await toggle.waitFor();
+      await toggle.click();
       await expect
-        .poll(() => messages(page, 'assistant_message').allTextContents())
-        .toEqual(['Noted.']);
+        .poll(() => page.locator('.user-message button[aria-expanded="true"]').count())
+        .toBe(1);
+      expect(await userMessages(page).innerText()).toBe(plan.join('\n'));
+      await expect.poll(() => replyText(page)).toBe('Noted.');
 
       await page.click('.sessionView__title');
       await page.fill('.sessionView__titleInput', 'Plan for Monday');
@@ -104,7 +126,7 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
           return { left: Math.round(rect.left), width: Math.round(rect.width) };
         };
         return {
-          thread: box('#session-thread-scroll .sessionView__column'),
+          thread: box('#session-thread-scroll .conversation-view'),
           composer: box('.sessionView__composerDock .sessionView__column'),
           window: window.innerWidth,
         };

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   await page.click('.composerRichInput');
   await page.keyboard.type('Summarise this');
   await page.keyboard.press('Enter');
-  await page.waitForSelector('#session-thread-scroll [data-entry-type="assistant_message"]');
+  await page.waitForSelector('#session-thread-scroll .assistantMessage__body');
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: file });

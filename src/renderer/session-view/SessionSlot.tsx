@@ -11,7 +11,7 @@ export interface SessionSlotBundle extends Partial<SessionViewProps> {
   onRename?: (sessionId: string, title: string) => Promise<unknown>;
   hasMoreHistory?: boolean;
   historyFailed?: boolean;
-  onLoadEarlierHistory?: () => void;
+  onLoadEarlierHistory?: () => Promise<unknown> | void;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {

@@ -41,8 +41,9 @@ export interface SessionViewProps {
   onComposerSeedConsumed?: (id: string) => void;
   agentName?: string;
   hasOlderHistory?: boolean;
-  onLoadOlderHistory?: () => void;
+  onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
+  unreadDividerRuns?: number;
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
 }
@@ -177,6 +178,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   );
 
   const title = props.activeTitle ?? '';
+  const workspace = props.workspace ?? {};
   const placeholder = sessionComposerPlaceholder(locale, { name: props.agentName });
   const seed = props.composerSeed ?? localSeed;
 
@@ -212,19 +214,21 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
         <div ref={mainCallback} className="sessionView__main">
           <SessionConversation
             scrollContainerId={SESSION_THREAD_SCROLL_ID}
-            sessionId={sessionId}
-            locale={locale}
+            presentation={workspace.botChatEnabled === true ? 'bot' : 'default'}
+            developerMode={workspace.developerMode === true}
+            showThinking={workspace.showThinking === true}
             hasOlderHistory={props.hasOlderHistory}
             onLoadOlderHistory={props.onLoadOlderHistory}
             historyLoading={props.historyLoading}
             historyConfirmedEmpty={props.historyConfirmedEmpty}
             historyLoadFailed={props.historyLoadFailed}
+            unreadDividerRuns={props.unreadDividerRuns}
           />
           <div className="sessionView__composerDock">
             <div className="sessionView__column">
               <Composer
                 active={active}
-                workspace={(props.workspace ?? {}) as RunSubmitRequest['workspace']}
+                workspace={workspace as RunSubmitRequest['workspace']}
                 modelSettings={modelSettings}
                 placeholder={placeholder}
                 locale={locale}
