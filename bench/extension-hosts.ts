@@ -17,9 +17,9 @@ import { performance } from 'node:perf_hooks';
 
 import {
   DEFAULT_HOST_ENTRY,
-  createExtensionHostClientWithEntry,
   type ExtensionHostClient,
 } from '../src/main/services/extensionHost/client.js';
+import { createExtensionHostClientWithEntry } from '../src/main/services/extensionHost/factory.js';
 import { CapabilityBroker } from '../src/main/services/extension/capabilityBroker.js';
 import { routeHostRequest } from '../src/main/services/extension/hostRequestRouting.js';
 import { fixturePayload, type FixtureName } from '../test/support/extensionHosts.js';

@@ -9,12 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type {
+  ExtensionHostClient,
+  ExtensionHostClientOverrides,
+} from '../../src/main/services/extensionHost/client.js';
 import {
   createExtensionHostClientWithEntry,
   type CreateExtensionHostClientOptions,
-  type ExtensionHostClient,
-  type ExtensionHostClientOverrides,
-} from '../../src/main/services/extensionHost/client.js';
+} from '../../src/main/services/extensionHost/factory.js';
 import type { ExtensionHostHandlers } from '../../src/main/services/extensionHost/handlers.js';
 import type {
   ExtensionActivation,

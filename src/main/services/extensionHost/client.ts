@@ -8,7 +8,6 @@ import { fork } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { logService, type LogLevel } from '../logging/logService.js';
-import { getExtensionHostEnv } from '../platform/shellEnvironment.js';
 import type { ExtensionConsoleSink, ExtensionHostHandlers, HostEventSink } from './handlers.js';
 import {
   CAPABILITY_REQUEST_TIMEOUT_MS,
@@ -764,36 +763,4 @@ export class ExtensionHostClient {
       ...(data === undefined ? {} : { data }),
     });
   }
-}
-
-export interface CreateExtensionHostClientOptions {
-  router?: OutboundRouter;
-  console?: ExtensionConsoleSink;
-}
-
-/** The production factory: the compiled host beside the main bundle, the host environment. */
-export async function createExtensionHostClient(
-  extensionId: string,
-  handlers: ExtensionHostHandlers,
-  options: CreateExtensionHostClientOptions = {},
-): Promise<ExtensionHostClient> {
-  const env = await getExtensionHostEnv();
-  return new ExtensionHostClient({
-    extensionId,
-    handlers,
-    entryPath: DEFAULT_HOST_ENTRY,
-    env,
-    ...options,
-  });
-}
-
-/** The same transport with an explicit entry, environment and budget overrides. */
-export function createExtensionHostClientWithEntry(
-  extensionId: string,
-  handlers: ExtensionHostHandlers,
-  entryPath: string,
-  env: NodeJS.ProcessEnv,
-  overrides: ExtensionHostClientOverrides & CreateExtensionHostClientOptions = {},
-): ExtensionHostClient {
-  return new ExtensionHostClient({ extensionId, handlers, entryPath, env, ...overrides });
 }
