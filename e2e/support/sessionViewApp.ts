@@ -27,6 +27,7 @@ export interface SessionViewApp {
 export async function openSessionViewApp(
   parts: RunParts,
   replies: FakeReply[],
+  env: Record<string, string> = {},
 ): Promise<SessionViewApp> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
   const app = (parts.app = createInstallation());
@@ -39,7 +40,7 @@ export async function openSessionViewApp(
     server.anthropicBaseUrl,
     'sk-session-view-0123456789',
   );
-  const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT } });
+  const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env } });
   parts.browser = launched.browser;
   const page = launched.pages()[0]!;
   await page.goto(`${APP_ORIGIN}index.html?fixture=session-view`);
