@@ -40,7 +40,9 @@ export async function openSessionViewApp(
     server.anthropicBaseUrl,
     'sk-session-view-0123456789',
   );
-  const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env } });
+  const launched = await launchApp(app, {
+    env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env },
+  });
   parts.browser = launched.browser;
   const page = launched.pages()[0]!;
   await page.goto(`${APP_ORIGIN}index.html?fixture=session-view`);

@@ -217,6 +217,9 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
             presentation={workspace.botChatEnabled === true ? 'bot' : 'default'}
             developerMode={workspace.developerMode === true}
             showThinking={workspace.showThinking === true}
+            {...(typeof workspace.projectPath === 'string' && workspace.projectPath
+              ? { sessionCwd: workspace.projectPath }
+              : {})}
             hasOlderHistory={props.hasOlderHistory}
             onLoadOlderHistory={props.onLoadOlderHistory}
             historyLoading={props.historyLoading}
