@@ -59,7 +59,8 @@ try {
       await page.evaluate(() => (window as unknown as { shellPaintAt: number }).shellPaintAt),
     );
   }
-  await page.waitForSelector('[data-stand-in="sidebar"] li');
+  // The sidebar of a fresh window is closed: its list is there, not shown.
+  await page.waitForSelector('[data-stand-in="sidebar"] li', { state: 'attached' });
   window.page.send('app:open-uri', { action: 'open', target: 'session', id: 's1', params: {} });
   await page.waitForSelector('[data-stand-in="session"]');
   await page.waitForTimeout(300);
