@@ -59,7 +59,9 @@ import { useAppCommands } from './commands.js';
 import { usePackageDrop } from './packageDrop.js';
 import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
 import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
+import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
+import { registerTaskOpenHandler } from '../stores/automationNotices.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
 import {
   FREE_DRAFT_KEY,
@@ -314,6 +316,16 @@ export default function MainApp(): ReactNode {
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
 
+  // Automation notices open their task here.
+  useEffect(
+    () =>
+      registerTaskOpenHandler((taskId) => {
+        setTaskMode('edit');
+        navRef.current.navigate({ kind: 'task', taskId });
+      }),
+    [],
+  );
+
   useHostSync({
     hasWorkspace: workspace !== undefined,
     setWorkspace,
@@ -435,6 +447,16 @@ export default function MainApp(): ReactNode {
     };
   }, [hasWorkspace]);
   const shareInput = useShareInput();
+  const [automationExpand, setAutomationExpand] = useState<{ taskId: string; at: number }>();
+  const runFollowUp = useTaskRunFollowUp({
+    sessions,
+    reload,
+    open: (sessionId) => {
+      navRef.current.setActiveTaskId(undefined);
+      setTaskMode('edit');
+      openSession(sessionId);
+    },
+  });
 
   // Layout, with the activity rail's reserved width when the rail is on.
   const railEnabled = workspace?.sidebarUiState?.activityRailEnabled === true;
@@ -640,7 +662,10 @@ export default function MainApp(): ReactNode {
       },
       onOpenSettings: openSettings,
       onCreated: (taskId: string) => selectTask(taskId),
-      onRunStarted: () => reload(),
+      onRunStarted: (sessionId: string, taskId: string) => {
+        setAutomationExpand({ taskId, at: Date.now() });
+        runFollowUp.follow(sessionId, taskId);
+      },
     },
     'session-container': {
       containerKey: nav.state.containerKey,
@@ -764,6 +789,7 @@ export default function MainApp(): ReactNode {
               onReorderSpaces: actions.handleReorderSpaces,
               onRemoveSpace: actions.handleRemoveSpace,
               activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
+              automationExpandRequest: automationExpand,
               activeContainerKey:
                 nav.view === 'session' || nav.view === 'session-container'
                   ? nav.state.containerKey

@@ -267,6 +267,93 @@ describe('main window root wiring', () => {
   });
 });
 
+describe('main window root: panel and task runs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'Date',
+      ],
+    });
+    localStorage.clear();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('opens the welcome tab on a scope without tabs, and answers close-tab requests by the scope', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    slots.registerSlot('session', standIn('session', []));
+    const { usePanelStore } = await import('../../state/panelStore.js');
+    const { container } = render(<MainApp />);
+    await settle(20);
+    expect(sentOn(transport, 'panel:set-active-scope').at(-1)).toEqual(['home:free']);
+    act(() => transport.emit('panel:close-tab-request'));
+    await settle();
+    expect(sentOn(transport, 'panel:close-tab-reply').at(-1)).toEqual([false]);
+    fireEvent.keyDown(document.body, { key: 'b', code: 'KeyB', ctrlKey: true, altKey: true });
+    await settle();
+    expect(usePanelStore.getState().scopes['home:free']?.tabs).toHaveLength(1);
+
+    // On a session whose panel is full screen with the session as a tab, the route stays active
+    // and a close request closes nothing.
+    const { useAgentStore } = await import('../../state/agentStore.js');
+    act(() => useAgentStore.getState().selectSession('s1'));
+    act(() => transport.emit('app:open-uri', { action: 'open', id: 's1' }));
+    await settle(20);
+    expect(sentOn(transport, 'panel:set-active-scope').at(-1)).toEqual(['session:s1']);
+    act(() => {
+      usePanelStore.getState().openBrowser('https://example.invalid/');
+      usePanelStore.setState({ fullscreenScopes: { 'session:s1': 'session' } });
+    });
+    await settle();
+    const routeArea = () => container.querySelector('.appShell__route') as HTMLElement;
+    expect(routeArea().hidden).toBe(false);
+    act(() => transport.emit('panel:close-tab-request'));
+    await settle();
+    expect(sentOn(transport, 'panel:close-tab-reply').at(-1)).toEqual([true]);
+    expect(usePanelStore.getState().scopes['session:s1']?.tabs).toHaveLength(1);
+    act(() => usePanelStore.setState({ fullscreenScopes: { 'session:s1': 'panel' } }));
+    await settle();
+    expect(routeArea().hidden).toBe(true);
+    expect(routeArea().hasAttribute('inert')).toBe(true);
+    expect(container.querySelector('.appShell__workspace--panelFullscreen')).not.toBeNull();
+  });
+
+  it('follows a run started from the task view into its session, after 2 seconds at the latest', async () => {
+    const { transport, slots, MainApp, agent } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const tasks: Bundle[] = [];
+    const sidebar: Bundle[] = [];
+    slots.registerSlot('task', standIn('task', tasks));
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    act(() => (last(sidebar).onSelectTask as (id: string) => void)('t1'));
+    await settle();
+    const listsBefore = transport.invokedOn('sessions:list').length;
+    act(() => (last(tasks).onRunStarted as (s: string, t: string) => void)('run-1', 't1'));
+    await settle(1900);
+    expect(container.querySelector('.appShell__route')?.getAttribute('data-route')).toBe('task');
+    expect(last(sidebar).automationExpandRequest).toMatchObject({ taskId: 't1' });
+    // A reload at the start and one every 400 ms.
+    const polled = transport.invokedOn('sessions:list').length - listsBefore;
+    expect(polled).toBeGreaterThanOrEqual(5);
+    await settle(100);
+    expect(agent.useAgentStore.getState().sessionId).toBe('run-1');
+    expect(container.querySelector('.appShell__route')?.getAttribute('data-route')).toBe('session');
+    const afterOpen = transport.invokedOn('sessions:list').length;
+    await settle(1000);
+    expect(transport.invokedOn('sessions:list').length).toBe(afterOpen);
+  });
+});
+
 describe('directorySpaceName', () => {
   it.each([
     ['/home/u/proj/', 'proj'],
