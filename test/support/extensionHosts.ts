@@ -35,7 +35,8 @@ export type FixtureName =
   | 'slow-deactivate'
   | 'throwing-activate'
   | 'no-activate'
-  | 'mcp-client';
+  | 'mcp-client'
+  | 'credentials';
 
 let hostEntry: Promise<string> | undefined;
 
@@ -61,6 +62,7 @@ export function testHostEntry(): Promise<string> {
 
 interface Manifest {
   id: string;
+  permissions?: { secrets?: string[]; oauth?: string[] };
   displayName: string;
   provides?: { capabilities?: string[] };
   requires?: { capabilities?: string[] };
@@ -101,8 +103,9 @@ export function fixturePayload(
     },
     provides: manifest.provides?.capabilities ?? [],
     requires: manifest.requires?.capabilities ?? [],
-    oauthProviders: [],
-    secretPermissions: [],
+    // As if the user granted what the manifest declares.
+    oauthProviders: manifest.permissions?.oauth ?? [],
+    secretPermissions: manifest.permissions?.secrets ?? [],
     botInteractions: false,
     availableCapabilities: [],
     ...overrides,

@@ -287,6 +287,27 @@ describe('capability calls between two hosts', () => {
   });
 });
 
+describe('requests of the host', () => {
+  it('reach the handlers in the name of the client extension, or fail with the route text', async () => {
+    const calls: unknown[][] = [];
+    const { client } = await host('credentials', {
+      handlers: {
+        onSecretsRequest: (extensionId, request) => {
+          calls.push([extensionId, request]);
+          return 'sealed-value';
+        },
+      },
+    });
+    await expect(
+      client.executeTool('secretGet', { key: 'api.token' }, callContext()),
+    ).resolves.toBe('sealed-value');
+    expect(calls).toMatchObject([['fixture.credentials', { action: 'get', key: 'api.token' }]]);
+    await expect(
+      client.executeTool('oauthStatus', { provider: { id: 'demo-oauth' } }, callContext()),
+    ).rejects.toThrow('OAuth is not available in this context');
+  });
+});
+
 describe('process ends', () => {
   it('a killed host fails pending requests, logs, calls the crash handler and refuses what follows', async () => {
     const cancelExtension = vi.fn();
