@@ -11,7 +11,14 @@ import {
   organizationUser,
   startFakeCloud,
 } from '../../../test/support/fakeCloud.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
+import { captureCloudIdentityForSnapshots } from '../services/runner/cloudRunIdentity.js';
+import {
+  createRunModelCaptureOptions,
+  resolveFrozenRuntimeAuth,
+} from '../services/runner/model-adapter.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
@@ -249,5 +256,42 @@ describe('the billing hand-off', () => {
     ).rejects.toThrow();
     expect(harness.opened).toEqual([]);
     expect(harness.log.named('oauth.varloCloud.webHandoffRefused')).toHaveLength(1);
+  });
+});
+
+describe('a cloud run at its credential gate', () => {
+  it('is admitted under the captured identity and sends the current token with every request', async () => {
+    harness = await startCloudHarness();
+    harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
+    await signIn(harness);
+    const settings = await vi.waitFor(async () => {
+      const read = await getSharedModelSettingsService().read();
+      const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
+      expect(cloud).toMatchObject({ enabled: true, baseUrl: harness!.fake.origin });
+      expect(cloud?.models.map((model) => model.id)).toEqual(['cloud-m']);
+      return read;
+    });
+    const snapshot = captureRunModelSnapshot(
+      settings.providers as never,
+      { providerId: 'varlo-cloud', modelId: 'cloud-m' },
+      createRunModelCaptureOptions(undefined),
+    );
+    const identity = await captureCloudIdentityForSnapshots(settings, {
+      runModelSnapshot: snapshot,
+      auxiliaryRunModelSnapshot: null,
+    });
+    expect(identity).toMatchObject({
+      scope: 'personal',
+      userId: settings.varloCloudContext?.userId,
+    });
+
+    const first = await resolveFrozenRuntimeAuth(snapshot, identity);
+    expect(first).toMatchObject({ apiKey: 'cloud-access-1', varloCloudRunIdentity: identity });
+    const retried = await resolveFrozenRuntimeAuth(snapshot, identity, true);
+    expect(retried.apiKey).toBe('cloud-access-2');
+    expect((await resolveFrozenRuntimeAuth(snapshot, identity)).apiKey).toBe('cloud-access-2');
+
+    await harness.services.facade.logoutOAuth('varlo-cloud');
+    await expect(resolveFrozenRuntimeAuth(snapshot, identity)).rejects.toThrow();
   });
 });

@@ -45,6 +45,7 @@ import {
 } from '../services/integration/runtimeModelRegistry.js';
 import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
+import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
@@ -874,7 +875,9 @@ export async function initMainProcess(
     },
     startModelIntegrations: () => modelIntegrations.start(),
     createRemoteServices: () => {
-      remoteServices = createRemoteServices(logService);
+      remoteServices = createRemoteServices(logService, {
+        createVarloCloudClient: (settings, logger) => new VarloCloudClient({ ...settings, logger }),
+      });
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
