@@ -148,19 +148,12 @@ export interface SessionListStateOptions {
   view: string;
   /** The panel covers the route (fullscreen): the session there is not being looked at. */
   routeCovered: boolean;
-  locale: Locale;
-  varloName: string;
-  activeSpace?: SpaceRef;
-  spaces?: readonly SpaceRef[];
-  spaceThreadIds?: ReadonlySet<string>;
-  containers?: ReadonlyMap<string, AssistantContainer>;
-  isAssistantSession?: (sessionId: string) => boolean;
   openHome(): void;
   openSession(sessionId: string): void;
 }
 
 export function useSessionListState(options: SessionListStateOptions) {
-  const { projectPath, enabled, view, routeCovered, locale, varloName } = options;
+  const { projectPath, enabled, view, routeCovered } = options;
   const listed = useListedSessions(projectPath, enabled);
   const commands = useContext(SessionCommandsContext);
   const selectedSessionId = useAgentStore((state) => state.sessionId);
@@ -203,12 +196,6 @@ export function useSessionListState(options: SessionListStateOptions) {
     for (const id of settledPending) clear(id);
   }, [settledPending]);
 
-  const containers = options.containers ?? NO_CONTAINERS;
-  const spaces = options.spaces;
-  const context: ScopeContext = useMemo(
-    () => ({ spaces: spaces ?? [], containers, locale, varloName }),
-    [spaces, containers, locale, varloName],
-  );
   const active = useMemo(
     () => sessions.find((entry) => entry.sessionId === selectedSessionId),
     [sessions, selectedSessionId],
@@ -216,71 +203,6 @@ export function useSessionListState(options: SessionListStateOptions) {
   const subAgents = useMemo(
     () => subAgentSessions(sessions, selectedSessionId),
     [sessions, selectedSessionId],
-  );
-
-  const { activeSpace, spaceThreadIds, isAssistantSession } = options;
-  const activeContainer = containerOfSession(active, containers);
-  const scope: SessionScope = useMemo(() => {
-    if (activeContainer) {
-      return {
-        kind: 'container',
-        minitoolId: activeContainer.minitoolId,
-        containerId: activeContainer.containerId,
-      };
-    }
-    if (activeSpace) {
-      return {
-        kind: 'space',
-        spaceId: activeSpace.id,
-        threadSessionIds: spaceThreadIds ?? EMPTY_SET,
-      };
-    }
-    return { kind: 'chat' };
-  }, [activeContainer, activeSpace, spaceThreadIds]);
-  const scoped = useMemo(
-    () =>
-      scopeSessions(sessions, scope, {
-        automationSessionIds: automation.sessionIds,
-        ...(isAssistantSession ? { isAssistantSession } : {}),
-      }),
-    [sessions, scope, automation.sessionIds, isAssistantSession],
-  );
-  const sessionScope = useMemo(
-    () => activeSessionScope(active, activeSpace, containers),
-    [active, activeSpace, containers],
-  );
-  const recent = useMemo(
-    () =>
-      recentSessions(scoped, selectedSessionId).map((entry) => ({
-        sessionId: entry.sessionId,
-        title: sessionDisplayTitle(entry, varloName, locale),
-        status: entry.status,
-        lastModified: entry.lastModified,
-      })),
-    [scoped, selectedSessionId, varloName, locale],
-  );
-  const referenceable = useMemo(
-    () =>
-      referenceableSessions(scoped, selectedSessionId).map((entry) => ({
-        id: entry.sessionId,
-        title: sessionDisplayTitle(entry, varloName, locale),
-        status: entry.status,
-        lastModified: entry.lastModified,
-      })),
-    [scoped, selectedSessionId, varloName, locale],
-  );
-  const subtasks = useMemo(
-    () => subtaskItems(sessions, selectedSessionId, context),
-    [sessions, selectedSessionId, context],
-  );
-  const parentId = active?.descriptor?.parentSessionId;
-  const siblingSubtasks = useMemo(
-    () => subtaskItems(sessions, parentId, context),
-    [sessions, parentId, context],
-  );
-  const parentSession = useMemo(
-    () => parentSessionOf(sessions, active, context),
-    [sessions, active, context],
   );
 
   const historyStates = useHistoryLoadStates(commands);
@@ -351,14 +273,6 @@ export function useSessionListState(options: SessionListStateOptions) {
     subAgents,
     unread,
     automation,
-    scoped,
-    sessionScope,
-    activeContainer,
-    recent,
-    referenceable,
-    subtasks,
-    siblingSubtasks,
-    parentSession,
     historyFlags,
     loadEarlierHistory,
     divider,
@@ -371,6 +285,106 @@ export function useSessionListState(options: SessionListStateOptions) {
 }
 
 export type SessionListState = ReturnType<typeof useSessionListState>;
+
+export interface SessionScopeOptions {
+  locale: Locale;
+  varloName: string;
+  activeSpace?: SpaceRef;
+  spaces?: readonly SpaceRef[];
+  spaceThreadIds?: ReadonlySet<string>;
+  containers?: ReadonlyMap<string, AssistantContainer>;
+  /** An assistant's own session stays out of the scope lists. */
+  isAssistantSession?: (sessionId: string) => boolean;
+}
+
+/** The lists of the active session's scope; they need the assistants' containers. */
+export function useSessionScopes(state: SessionListState, options: SessionScopeOptions) {
+  const { sessions, active, selectedSessionId, automation } = state;
+  const { locale, varloName } = options;
+  const containers = options.containers ?? NO_CONTAINERS;
+  const spaces = options.spaces;
+  const context: ScopeContext = useMemo(
+    () => ({ spaces: spaces ?? [], containers, locale, varloName }),
+    [spaces, containers, locale, varloName],
+  );
+  const { activeSpace, spaceThreadIds, isAssistantSession } = options;
+  const activeContainer = containerOfSession(active, containers);
+  const scope: SessionScope = useMemo(() => {
+    if (activeContainer) {
+      return {
+        kind: 'container',
+        minitoolId: activeContainer.minitoolId,
+        containerId: activeContainer.containerId,
+      };
+    }
+    if (activeSpace) {
+      return {
+        kind: 'space',
+        spaceId: activeSpace.id,
+        threadSessionIds: spaceThreadIds ?? EMPTY_SET,
+      };
+    }
+    return { kind: 'chat' };
+  }, [activeContainer, activeSpace, spaceThreadIds]);
+  const scoped = useMemo(
+    () =>
+      scopeSessions(sessions, scope, {
+        automationSessionIds: automation.sessionIds,
+        ...(isAssistantSession ? { isAssistantSession } : {}),
+      }),
+    [sessions, scope, automation.sessionIds, isAssistantSession],
+  );
+  const sessionScope = useMemo(
+    () => activeSessionScope(active, activeSpace, containers),
+    [active, activeSpace, containers],
+  );
+  const recent = useMemo(
+    () =>
+      recentSessions(scoped, selectedSessionId).map((entry) => ({
+        sessionId: entry.sessionId,
+        title: sessionDisplayTitle(entry, varloName, locale),
+        status: entry.status,
+        lastModified: entry.lastModified,
+      })),
+    [scoped, selectedSessionId, varloName, locale],
+  );
+  const referenceable = useMemo(
+    () =>
+      referenceableSessions(scoped, selectedSessionId).map((entry) => ({
+        id: entry.sessionId,
+        title: sessionDisplayTitle(entry, varloName, locale),
+        status: entry.status,
+        lastModified: entry.lastModified,
+      })),
+    [scoped, selectedSessionId, varloName, locale],
+  );
+  const subtasks = useMemo(
+    () => subtaskItems(sessions, selectedSessionId, context),
+    [sessions, selectedSessionId, context],
+  );
+  const parentId = active?.descriptor?.parentSessionId;
+  const siblingSubtasks = useMemo(
+    () => subtaskItems(sessions, parentId, context),
+    [sessions, parentId, context],
+  );
+  const parentSession = useMemo(
+    () => parentSessionOf(sessions, active, context),
+    [sessions, active, context],
+  );
+
+  return {
+    scoped,
+    sessionScope,
+    activeContainer,
+    recent,
+    referenceable,
+    subtasks,
+    siblingSubtasks,
+    parentSession,
+  };
+}
+
+export type SessionScopes = ReturnType<typeof useSessionScopes>;
 
 export interface SessionActions {
   deleteSession(sessionId: string): Promise<void>;
@@ -464,6 +478,7 @@ export interface ScopeNavigation {
  */
 export function sessionListBundles(
   state: SessionListState,
+  scopes: SessionScopes,
   options: {
     view: string;
     activeSpace?: SpaceRef;
@@ -474,7 +489,7 @@ export function sessionListBundles(
   const { actions } = state;
   const selected = state.selectedSessionId;
   const listed = (id: string) => state.sessions.some((entry) => entry.sessionId === id);
-  const container = state.activeContainer;
+  const container = scopes.activeContainer;
   const { navigation } = options;
   const handlers = {
     onDeleteSession: actions.deleteSession,
@@ -503,13 +518,13 @@ export function sessionListBundles(
     },
     session: {
       activeSession: state.active,
-      sessionScope: state.sessionScope,
-      recentSessions: state.recent,
-      referenceableSessions: state.referenceable,
+      sessionScope: scopes.sessionScope,
+      recentSessions: scopes.recent,
+      referenceableSessions: scopes.referenceable,
       subAgentSessions: state.subAgents,
-      subtasks: state.subtasks,
-      siblingSubtasks: state.siblingSubtasks,
-      parentSession: state.parentSession,
+      subtasks: scopes.subtasks,
+      siblingSubtasks: scopes.siblingSubtasks,
+      parentSession: scopes.parentSession,
       ...state.historyFlags,
       onLoadEarlierHistory: state.loadEarlierHistory,
       unreadDividerRuns:

@@ -73,7 +73,8 @@ import {
 import { normalizeToolcaseTab, type ToolcaseTab } from './navHistory.js';
 import { Slot, type SlotName } from './slots.js';
 import { activeTitle, windowTitle } from './windowTitle.js';
-import { sessionListBundles, useSessionListState } from '../sessionList/useSessionListState.js';
+import { sessionListBundles } from '../sessionList/useSessionListState.js';
+import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import './mainApp.css';
@@ -287,18 +288,24 @@ export default function MainApp(): ReactNode {
   const panelCoversRoute = usePanelStore(
     (state) => state.fullscreenScopes[state.activeScopeId] === 'panel',
   );
-  const sessionList = useSessionListState({
+  const listed = useSessionsAndAssistants({
+    workspace,
     projectPath,
-    enabled: workspace !== undefined,
     view: nav.view,
     routeCovered: panelCoversRoute,
     locale,
-    varloName: assistantName,
+    assistantName,
     activeSpace: activeSpace ?? undefined,
     spaces,
     openHome: () => openHome({ attention: false }),
     openSession,
+    clearContainerAndTask: () => {
+      nav.setActiveContainerKey(undefined);
+      nav.setActiveTaskId(undefined);
+      setTaskMode('edit');
+    },
   });
+  const sessionList = listed.sessionList;
   const { listedSessions, loaded, reload } = sessionList;
   const sessions = listedSessions;
   listedRef.current = listedSessions;
@@ -596,10 +603,10 @@ export default function MainApp(): ReactNode {
     setAppViewRestore((value) => value + 1);
     openFullView(extensionId);
   };
-  const listBundles = sessionListBundles(sessionList, {
+  const listBundles = sessionListBundles(sessionList, listed.scopes, {
     view: nav.view,
     activeSpace: activeSpace ?? undefined,
-    isAssistantSession: false,
+    isAssistantSession: listed.assistants.isAssistantSession,
     navigation: {
       startNewConversation: () => actions.startNewConversation(),
       openContainer: (containerKey, page) => openContainer(containerKey, page === 'home'),
@@ -633,6 +640,7 @@ export default function MainApp(): ReactNode {
       sessionCommands: session,
       ...history,
       ...listBundles.session,
+      ...listed.assistantSession,
       activeSpace,
       userProfile,
       modelSettings,
@@ -771,6 +779,7 @@ export default function MainApp(): ReactNode {
             name="sidebar"
             bundle={{
               ...listBundles.sidebar,
+              ...listed.assistantSidebar,
               locale,
               onSelectSession: (id: string) => {
                 nav.setActiveContainerKey(undefined);
@@ -869,6 +878,12 @@ export default function MainApp(): ReactNode {
               onClose: () => useWorkbenchUiStore.getState().closeModalTarget(),
             }}
           />
+        ) : null}
+        {listed.dialogs.editor ? (
+          <Slot name="assistant-editor" bundle={listed.dialogs.editor} />
+        ) : null}
+        {listed.dialogs.categories ? (
+          <Slot name="assistant-categories" bundle={listed.dialogs.categories} />
         ) : null}
         <HostFeedbackLayer feedback={feedback} assistantName={assistantName} />
         {extensionConsoleOpen ? (

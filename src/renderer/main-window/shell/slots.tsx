@@ -32,7 +32,9 @@ export type SlotName =
   | 'share-import'
   | 'image-preview'
   | 'panel-preview'
-  | 'extension-console';
+  | 'extension-console'
+  | 'assistant-editor'
+  | 'assistant-categories';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;

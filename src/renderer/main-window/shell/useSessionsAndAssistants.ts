@@ -1,0 +1,154 @@
+/**
+ * The root's session list and assistants together, and what the sidebar, the session view and the
+ * assistant dialogs receive of the assistants. The assistants need the decorated sessions; the
+ * scope lists need the assistants' containers, so the three hooks run in this order. The root
+ * builds the session list's own bundles with `sessionListBundles` (it owns the scope navigation).
+ */
+import type { Locale } from '../../../shared/i18n.js';
+import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
+import type { SpaceRef } from '../sessionList/scopeItems.js';
+import {
+  useSessionListState,
+  useSessionScopes,
+  type SessionListState,
+} from '../sessionList/useSessionListState.js';
+
+export interface SessionsAndAssistantsOptions {
+  workspace: Record<string, unknown> | undefined;
+  projectPath: string | undefined;
+  view: string;
+  routeCovered: boolean;
+  locale: Locale;
+  assistantName: string;
+  activeSpace?: (SpaceRef & { directoryPath?: string | null }) | undefined;
+  spaces?: readonly SpaceRef[];
+  spaceThreadIds?: ReadonlySet<string>;
+  openHome(): void;
+  openSession(sessionId: string): void;
+  clearContainerAndTask?(): void;
+}
+
+export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) {
+  const { workspace, locale, assistantName, view } = options;
+  const sessionList = useSessionListState({
+    projectPath: options.projectPath,
+    enabled: workspace !== undefined,
+    view,
+    routeCovered: options.routeCovered,
+    openHome: options.openHome,
+    openSession: options.openSession,
+  });
+  const assistants = useAssistants({
+    enabled: workspace !== undefined,
+    locale,
+    assistantName,
+    view,
+    sessions: sessionList.sessions,
+    selectedSessionId: sessionList.selectedSessionId,
+    unreadSessionIds: sessionList.unread.unreadSessionIds,
+    historyConfirmedEmpty: sessionList.historyFlags.historyConfirmedEmpty,
+    workspace,
+    ...(options.activeSpace ? { activeSpace: options.activeSpace } : {}),
+    openSession: options.openSession,
+    openHome: options.openHome,
+    markAssistantOpened: sessionList.markAssistantOpened,
+    archiveSession: sessionList.actions.archiveSession,
+    markSessionRead: sessionList.actions.markSessionRead,
+    markSessionUnread: sessionList.actions.markSessionUnread,
+    ...(options.clearContainerAndTask
+      ? { clearContainerAndTask: options.clearContainerAndTask }
+      : {}),
+  });
+  const scopes = useSessionScopes(sessionList, {
+    locale,
+    varloName: assistantName,
+    ...(options.activeSpace ? { activeSpace: options.activeSpace } : {}),
+    ...(options.spaces ? { spaces: options.spaces } : {}),
+    ...(options.spaceThreadIds ? { spaceThreadIds: options.spaceThreadIds } : {}),
+    containers: assistants.containers,
+    isAssistantSession: assistants.isAssistantSessionId,
+  });
+  return {
+    sessionList,
+    scopes,
+    assistants,
+    assistantSidebar: assistantSidebarBundle(assistants),
+    assistantSession: assistantSessionBundle(assistants, sessionList, workspace),
+    dialogs: assistantDialogBundles(assistants, locale),
+  };
+}
+
+function assistantSidebarBundle(assistants: Assistants) {
+  return {
+    assistants: assistants.assistants,
+    botSessionIds: assistants.botSessionIds,
+    delegatedSessionsByAssistant: assistants.delegatedSessionsByAssistant,
+    favoriteKeys: assistants.favoriteKeys,
+    assistantCategories: assistants.categories,
+    extensionUpdateHints: assistants.updateHints,
+    hasExtensionUpdates: assistants.hasUpdates,
+    activeTab: assistants.sidebarTab,
+    tabChosenAutomatically: assistants.tabChosenAutomatically,
+    onTabChange: assistants.chooseSidebarTab,
+    onOpenAssistant: assistants.openAssistant,
+    onToggleFavorite: assistants.toggleFavorite,
+    onReorderFavorites: assistants.reorderFavorites,
+    onToggleAssistantDisabled: assistants.toggleDisabled,
+    onRemoveAssistant: assistants.removeAssistant,
+    onCreateAssistant: (categoryId?: string) =>
+      assistants.openEditor(categoryId ? { mode: 'create', categoryId } : { mode: 'create' }),
+    onOpenCategoryDialog: assistants.openCategoryDialog,
+  };
+}
+
+function assistantSessionBundle(
+  assistants: Assistants,
+  sessionList: SessionListState,
+  workspace: Record<string, unknown> | undefined,
+) {
+  return {
+    assistantIdentity: assistants.identity,
+    isAssistantSession: assistants.isAssistantSession,
+    botChannelSessionIds: assistants.botChannelSessionIds,
+    assistantMenu: assistants.assistantMenu,
+    composerSeed: assistants.composerSeed,
+    onComposerSeedUsed: assistants.clearComposerSeed,
+    // An assistant's session shows as a chat with the assistant.
+    ...(workspace && assistants.identity
+      ? { workspace: { ...workspace, botChatEnabled: true } }
+      : {}),
+    onArchiveSession: assistants.isAssistantSession
+      ? assistants.archiveInAssistantSession
+      : sessionList.actions.archiveSession,
+  };
+}
+
+function assistantDialogBundles(assistants: Assistants, locale: Locale) {
+  return {
+    editor: assistants.editor
+      ? {
+          locale,
+          target: assistants.editor,
+          onClose: assistants.closeEditor,
+          onCreated: assistants.onEditorCreated,
+          onChanged: assistants.onEditorChanged,
+          onGuideInstructions: assistants.guideInstructions,
+          onSetContainerModel: assistants.setContainerModel,
+        }
+      : null,
+    categories: assistants.categoryDialog
+      ? {
+          locale,
+          state: assistants.categoryDialog,
+          categories: assistants.categories.categories,
+          assignments: assistants.categories.assignments,
+          defaultCategoryName: assistants.defaultCategoryName,
+          assistants: assistants.assistants,
+          onClose: assistants.closeCategoryDialog,
+          onCreate: assistants.categoryOps.create,
+          onSetMembers: assistants.categoryOps.setMembers,
+          categoryOps: assistants.categoryOps,
+        }
+      : null,
+  };
+}
