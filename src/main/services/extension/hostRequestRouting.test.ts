@@ -287,7 +287,7 @@ describe('OAuth requests', () => {
       firstComposerActionIcon: 'ext:logo',
       oauthProviders: options.oauthProviders ?? ['acme'],
       resolveIconFile: () => undefined,
-      mcpConsumer: { authorizeInteractive: vi.fn() },
+      mcpConsumer: { authorizeInteractive: () => new Promise<never>(() => undefined) },
       service: service as unknown as NonNullable<OAuthRequestHandlerDeps['service']>,
       broker: () => ({
         cancelExtension: (id: string, reason: string) => void cancelled.push([id, reason]),
@@ -296,7 +296,7 @@ describe('OAuth requests', () => {
     });
     const child = new FakeChild();
     const client = hostClient(child, { onOAuthRequest: handler });
-    return { child, client, metadata, cancelled, waits, service };
+    return { child, client, metadata, cancelled, waits, service, handler };
   }
 
   it('refuses a declared but not granted provider before registering any consumer metadata', async () => {
@@ -350,18 +350,34 @@ describe('OAuth requests', () => {
     }
   });
 
-  it('abandoning the request a pending connect is nested under cancels the extension flows', async () => {
-    const { child, client, cancelled } = oauthHost();
-    const controller = new AbortController();
-    void client
-      .request({ method: 'settingsMenuGet', ctx: {} }, 60_000, controller.signal)
-      .catch(() => undefined);
-    child.ask(1, 'oauth', { action: 'connect', provider: { id: 'acme' }, parentRequestId: 1 });
-    await flush();
-    expect(cancelled).toEqual([]);
-    controller.abort(new Error('tool run stopped'));
-    await flush();
+  it.each([
+    ['connect', { provider: { id: 'acme' } }],
+    ['authorize', { authorization: { providerId: 'acme' } }],
+  ])(
+    'abandoning the request a pending %s is nested under cancels the extension flows',
+    async (action, fields) => {
+      const { child, client, cancelled } = oauthHost();
+      const controller = new AbortController();
+      void client
+        .request({ method: 'settingsMenuGet', ctx: {} }, 60_000, controller.signal)
+        .catch(() => undefined);
+      child.ask(1, 'oauth', { action, ...fields, parentRequestId: 1 });
+      await flush();
+      expect(cancelled).toEqual([]);
+      controller.abort(new Error('tool run stopped'));
+      await flush();
+      expect(cancelled).toEqual([['consumer', '授权调用方已取消']]);
+    },
+  );
+
+  it('a caller already gone cancels the flows and starts no login', async () => {
+    const { handler, cancelled, service } = oauthHost();
+    const gone = AbortSignal.abort(new Error('caller left'));
+    await expect(
+      Promise.resolve(handler('consumer', { action: 'connect', provider: { id: 'acme' } }, gone)),
+    ).rejects.toThrow('caller left');
     expect(cancelled).toEqual([['consumer', '授权调用方已取消']]);
+    expect(service.connect).not.toHaveBeenCalled();
   });
 
   it('refuses a provider icon that is not a file of the extension', async () => {
