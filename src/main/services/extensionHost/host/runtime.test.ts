@@ -34,7 +34,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  useChannel(process);
+  // Never the test process's own channel: a late send must not reach the test runner.
+  useChannel({ connected: false });
 });
 
 const request = (method: string, fields: Record<string, unknown> = {}) =>
