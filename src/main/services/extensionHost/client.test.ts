@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logService, type LogEventInput } from '../logging/logService.js';
 import { ExtensionHostClient, type HostChild } from './client.js';
@@ -7,6 +8,8 @@ import { RequestDeadline } from './requestDeadline.js';
 
 class FakeChild extends EventEmitter implements HostChild {
   pid: number | undefined = 4242;
+  stdout = new PassThrough();
+  stderr = new PassThrough();
   sent: Array<Record<string, unknown>> = [];
   signals: string[] = [];
   sendError: Error | null = null;
@@ -346,6 +349,18 @@ describe('what the host sends', () => {
     expect(child.sent).toContainEqual({ type: 'response', id: 7, ok: true, result: 'routed' });
     expect(onToolsUpdated).toHaveBeenCalledWith([{ name: 'a' }]);
     expect(append).toHaveBeenCalledWith('demo', 'warn', ['careful', 1]);
+  });
+
+  it('counts standard error in the log and never stores its text there', async () => {
+    makeClient();
+    child.stderr.write('token=secret-value\r\nsecond line\n\n');
+    await vi.advanceTimersByTimeAsync(0);
+    const entry = logs.find((item) => item.name === 'extensionHost.stderr');
+    expect(entry).toMatchObject({ level: 'error', data: { byteLength: 31, lineCount: 2 } });
+    expect(JSON.stringify(logs)).not.toContain('secret-value');
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(
+      '[extension-host:demo] token=secret-value\r\nsecond line',
+    );
   });
 
   it('logs a failing canvas control notice and goes on', async () => {
