@@ -348,6 +348,36 @@ describe('request dispatch', () => {
   });
 });
 
+describe('tool calls under one call id', () => {
+  it('cancel reaches only the later call, and the earlier one ending leaves it cancellable', async () => {
+    const ctx = context();
+    const signals: AbortSignal[] = [];
+    const releases: Array<() => void> = [];
+    ctx.tools.register({
+      name: 'wait',
+      execute: (_input: unknown, tool: { signal: AbortSignal }) => {
+        signals.push(tool.signal);
+        return new Promise<void>((resolve) => releases.push(resolve));
+      },
+    });
+    const call = () =>
+      request('executeTool', {
+        toolName: 'wait',
+        input: {},
+        ctx: { toolCallId: 'same', sessionId: 's', signal: { aborted: false } },
+      });
+    const earlier = call();
+    const later = call();
+    releases[0]!();
+    await earlier;
+    await request('cancelTool', { toolCallId: 'same' });
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, true]);
+    expect(signals[1]!.reason).toBe('turn_replaced');
+    releases[1]!();
+    await later;
+  });
+});
+
 describe('deactivation', () => {
   it('runs disposers oldest first, then aborts running tools, and empties the tables', async () => {
     const ctx = context();
