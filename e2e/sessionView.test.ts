@@ -110,6 +110,15 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       await page.click('.sessionView__title');
       await page.fill('.sessionView__titleInput', 'Plan for Monday');
       await page.keyboard.press('Enter');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              (window as unknown as { sessionViewHarness: { renames: unknown[] } })
+                .sessionViewHarness.renames,
+          ),
+        )
+        .toEqual([{ sessionId: expect.any(String), title: 'Plan for Monday', outcome: 'ok' }]);
       // The title comes back from main's session list, so main stored the new name.
       await page.evaluate(() =>
         (

@@ -2,7 +2,7 @@
  * The conversation's place in the session view: the conversation view (`ThreadScroll`) in the
  * scroll container the view names, with the history inputs and the presentation of the view.
  */
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ThreadScroll, type Presentation } from '../conversation/ConversationView.js';
 
 export interface SessionConversationProps {
@@ -17,6 +17,8 @@ export interface SessionConversationProps {
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
   unreadDividerRuns?: number;
+  contentStyle?: CSSProperties;
+  scrollButtonBottom?: string;
 }
 
 export function SessionConversation(props: SessionConversationProps): ReactNode {

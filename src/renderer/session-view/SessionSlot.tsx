@@ -12,13 +12,27 @@ export interface SessionSlotBundle extends Partial<SessionViewProps> {
   hasMoreHistory?: boolean;
   historyFailed?: boolean;
   onLoadEarlierHistory?: () => Promise<unknown> | void;
+  panelFullscreen?: boolean;
+  routeActive?: boolean;
+  userProfile?: { varlo?: { name?: string } } | null;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {
-  const { hasMoreHistory, historyFailed, onLoadEarlierHistory, ...rest } = bundle;
+  const {
+    hasMoreHistory,
+    historyFailed,
+    onLoadEarlierHistory,
+    panelFullscreen,
+    routeActive,
+    userProfile,
+    ...rest
+  } = bundle;
   return (
     <SessionView
       {...rest}
+      active={rest.active ?? routeActive ?? true}
+      tabbed={rest.tabbed ?? panelFullscreen}
+      agentName={rest.agentName ?? userProfile?.varlo?.name}
       hasOlderHistory={rest.hasOlderHistory ?? hasMoreHistory}
       historyLoadFailed={rest.historyLoadFailed ?? historyFailed}
       onLoadOlderHistory={rest.onLoadOlderHistory ?? onLoadEarlierHistory}

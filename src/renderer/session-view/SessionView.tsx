@@ -4,21 +4,14 @@
  * them. The view holds no session resources: the root and the session runtime open and close
  * sessions, and the view follows the selected id.
  */
-import { PanelRight } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
+import type { ComposerModelSettings } from '../composer/composerModel.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
-import { Tooltip } from '../ui/popover/Tooltip.js';
+import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
+import { SessionHeader, type ScopeSessionSummary } from './SessionHeader.js';
+import { isBotChannel, type ChannelSession, type ScopeInfo } from './sessionHeaderRules.js';
 import { SessionConversation } from './SessionConversation.js';
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
@@ -26,6 +19,11 @@ import './sessionView.css';
 
 export const SESSION_THREAD_SCROLL_ID = 'session-thread-scroll';
 const RESIZE_MARK_MS = 80;
+// A bot channel has no composer below its conversation.
+const CHANNEL_LAYOUT = {
+  contentStyle: { paddingTop: 14, paddingBottom: 16 },
+  scrollButtonBottom: '24px',
+} as const;
 
 export interface SessionViewProps {
   sessionId?: string;
@@ -40,6 +38,19 @@ export interface SessionViewProps {
   composerSeed?: { id: string; prompt: string };
   onComposerSeedConsumed?: (id: string) => void;
   agentName?: string;
+  tabbed?: boolean;
+  modelSettings?: ComposerModelSettings;
+  rightSidebarFloating?: boolean;
+  activeSession?: ChannelSession & { tag?: string };
+  botChannelSessionIds?: readonly string[];
+  sessionScope?: ScopeInfo;
+  recentSessions?: readonly ScopeSessionSummary[];
+  parentSession?: ScopeSessionSummary;
+  onGoToScope?: () => void;
+  onSwitchScopeSession?: (sessionId: string) => void;
+  onShowScopeSessions?: () => void;
+  onCreateSideChat?: () => void;
+  onDelete?: (sessionId: string) => Promise<unknown> | void;
   hasOlderHistory?: boolean;
   onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
@@ -69,71 +80,24 @@ function useWindowResizingMark(): void {
   }, []);
 }
 
-function SessionTitle({
-  sessionId,
-  title,
-  locale,
-  onRename,
-}: {
-  sessionId?: string;
-  title: string;
-  locale: Locale;
-  onRename?: SessionViewProps['onRename'];
-}): ReactNode {
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState(title);
-  const done = useRef(false);
+/** A floating right sidebar closes on a click elsewhere, or on a navigating item inside it. */
+function useFloatingSidebarDismissal(active: boolean, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
   useEffect(() => {
-    setEditing(false);
-  }, [sessionId]);
-  const renamable = !!sessionId && !!onRename;
-  const commit = () => {
-    if (done.current) return;
-    done.current = true;
-    setEditing(false);
-    const next = draft.trim();
-    if (sessionId && onRename && next && next !== title) void onRename(sessionId, next);
-  };
-  if (editing) {
-    return (
-      <input
-        className="sessionView__titleInput"
-        aria-label={t(locale, 'sessionView.renameHint')}
-        value={draft}
-        autoFocus
-        onFocus={(event) => event.currentTarget.select()}
-        onChange={(event) => setDraft(event.currentTarget.value)}
-        onBlur={commit}
-        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.nativeEvent.isComposing) return;
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            commit();
-          } else if (event.key === 'Escape') {
-            event.preventDefault();
-            done.current = true;
-            setEditing(false);
-          }
-        }}
-      />
-    );
-  }
-  return (
-    <Tooltip content={renamable ? t(locale, 'sessionView.renameHint') : undefined}>
-      <button
-        type="button"
-        className="sessionView__title"
-        disabled={!renamable}
-        onClick={() => {
-          done.current = false;
-          setDraft(title);
-          setEditing(true);
-        }}
-      >
-        {title}
-      </button>
-    </Tooltip>
-  );
+    if (!active) return;
+    const onClick = (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('[data-overview-button]')) return;
+      if (target?.closest?.('[data-right-sidebar]')) {
+        if (target.closest('[data-overlay-navigates]')) closeRef.current();
+        return;
+      }
+      closeRef.current();
+    };
+    document.addEventListener('click', onClick);
+    return () => document.removeEventListener('click', onClick);
+  }, [active]);
 }
 
 function SessionViewInner(props: SessionViewProps): ReactNode {
@@ -145,8 +109,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const sidebarOpen = props.rightSidebarOpen ?? ownSidebarOpen;
   const setSidebarOpen = props.onRightSidebarOpenChange ?? setOwnSidebarOpen;
   const [localSeed, setLocalSeed] = useState<{ id: string; prompt: string } | undefined>();
-  const modelSettings = useModelSettings();
-  const toggleLabel = useShortcutLabel('layout.toggleRightSidebar');
+  const loadedModelSettings = useModelSettings();
+  const modelSettings = props.modelSettings ?? loadedModelSettings;
   useWindowResizingMark();
 
   // The composer's height goes straight into a CSS variable: no re-render per report.
@@ -178,38 +142,44 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   );
 
   const title = props.activeTitle ?? '';
+  const agentName = props.agentName?.trim() || 'Varlo';
+  const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  useFloatingSidebarDismissal(sidebarOpen && props.rightSidebarFloating === true, () =>
+    setSidebarOpen(false),
+  );
   const workspace = props.workspace ?? {};
   const placeholder = sessionComposerPlaceholder(locale, { name: props.agentName });
+  const sectionClasses = ['sessionView'];
+  if (channel) sectionClasses.push('sessionView--channel');
   const seed = props.composerSeed ?? localSeed;
 
   return (
-    <section ref={sectionCallback} className="sessionView" data-session-id={sessionId ?? ''}>
-      <header className="sessionView__header">
-        <div className="sessionView__headerStart">
-          <SessionTitle
-            sessionId={sessionId}
-            title={title}
-            locale={locale}
-            onRename={props.onRename}
-          />
-        </div>
-        {sessionId ? (
-          <div className="sessionView__headerEnd">
-            <Tooltip content={`${t(locale, 'sessionView.overview')} ${toggleLabel}`.trim()}>
-              <button
-                type="button"
-                className="sessionView__headerButton"
-                aria-label={t(locale, 'sessionView.overview')}
-                aria-pressed={sidebarOpen}
-                data-overview-button=""
-                onClick={() => setSidebarOpen(!sidebarOpen)}
-              >
-                <PanelRight size={16} aria-hidden />
-              </button>
-            </Tooltip>
-          </div>
-        ) : null}
-      </header>
+    <section
+      ref={sectionCallback}
+      className={sectionClasses.join(' ')}
+      data-session-id={sessionId ?? ''}
+      data-no-footer-fade={channel ? 'true' : undefined}
+    >
+      {props.tabbed ? null : (
+        <SessionHeader
+          sessionId={sessionId}
+          title={title}
+          locale={locale}
+          agentName={agentName}
+          sessionScope={props.sessionScope}
+          recentSessions={props.recentSessions}
+          parentSession={props.parentSession}
+          rightSidebarOpen={sidebarOpen}
+          onToggleRightSidebar={() => setSidebarOpen(!sidebarOpen)}
+          onRename={props.onRename}
+          onGoToScope={props.onGoToScope}
+          onSwitchScopeSession={props.onSwitchScopeSession}
+          onShowScopeSessions={props.onShowScopeSessions}
+          onCreateSideChat={props.onCreateSideChat}
+          menusAllowed={active && !props.tabbed}
+        />
+      )}
       <div className="sessionView__body">
         <div ref={mainCallback} className="sessionView__main">
           <SessionConversation
@@ -226,24 +196,40 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
             historyConfirmedEmpty={props.historyConfirmedEmpty}
             historyLoadFailed={props.historyLoadFailed}
             unreadDividerRuns={props.unreadDividerRuns}
+            {...(channel ? CHANNEL_LAYOUT : {})}
           />
-          <div className="sessionView__composerDock">
-            <div className="sessionView__column">
-              <Composer
-                active={active}
-                workspace={workspace as RunSubmitRequest['workspace']}
-                modelSettings={modelSettings}
-                placeholder={placeholder}
-                locale={locale}
-                onHeightChange={onComposerHeight}
-                seedPrompt={seed}
-                onSeedConsumed={(id) => {
-                  if (localSeed?.id === id) setLocalSeed(undefined);
-                  else props.onComposerSeedConsumed?.(id);
-                }}
-              />
+          {channel ? (
+            <div className="sessionView__composerDock">
+              <div className="sessionView__column sessionView__channelNotice" role="status">
+                <span>{t(locale, 'sessionView.botChannelReadOnly')}</span>
+                <button
+                  type="button"
+                  className="sessionView__channelDelete"
+                  onClick={() => setConfirmDelete(true)}
+                >
+                  {t(locale, 'sessionView.botChannelDelete')}
+                </button>
+              </div>
             </div>
-          </div>
+          ) : (
+            <div className="sessionView__composerDock">
+              <div className="sessionView__column">
+                <Composer
+                  active={active}
+                  workspace={workspace as RunSubmitRequest['workspace']}
+                  modelSettings={modelSettings}
+                  placeholder={placeholder}
+                  locale={locale}
+                  onHeightChange={onComposerHeight}
+                  seedPrompt={seed}
+                  onSeedConsumed={(id) => {
+                    if (localSeed?.id === id) setLocalSeed(undefined);
+                    else props.onComposerSeedConsumed?.(id);
+                  }}
+                />
+              </div>
+            </div>
+          )}
         </div>
         <aside
           className="sessionView__rightSidebar"
@@ -254,6 +240,18 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           {props.renderRightSidebar?.({ open: sidebarOpen, sessionId }) ?? null}
         </aside>
       </div>
+      <ConfirmDialog
+        open={confirmDelete}
+        variant="danger"
+        title={t(locale, 'sessionView.botChannelDeleteTitle')}
+        description={t(locale, 'sessionView.botChannelDeleteDesc')}
+        confirmLabel={t(locale, 'sessionView.botChannelDelete')}
+        onConfirm={() => {
+          setConfirmDelete(false);
+          if (sessionId) void props.onDelete?.(sessionId);
+        }}
+        onCancel={() => setConfirmDelete(false)}
+      />
     </section>
   );
 }

@@ -1,0 +1,371 @@
+/**
+ * The session view's header: where the session lives (scope button and its menu, the parent
+ * session), the title renamed in place, and the controls of the right sidebar and the panel.
+ */
+import {
+  AppWindow,
+  ChevronRight,
+  Globe,
+  MessageCircle,
+  PanelRight,
+  GitCompare,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { appViewHostCommands } from '../host/commandGroups.js';
+import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
+import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
+import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
+import { Tooltip } from '../ui/popover/Tooltip.js';
+import { formatRelativeTime } from '../ui/time/formatTime.js';
+import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
+
+export interface ScopeSessionSummary {
+  sessionId: string;
+  title: string;
+  status?: string;
+  lastModified?: number;
+}
+
+export interface PanelEntryRow {
+  extensionId: string;
+  title: string;
+}
+
+export interface SessionHeaderProps {
+  sessionId?: string;
+  title: string;
+  locale: Locale;
+  agentName: string;
+  sessionScope?: ScopeInfo;
+  recentSessions?: readonly ScopeSessionSummary[];
+  parentSession?: ScopeSessionSummary;
+  rightSidebarOpen: boolean;
+  onToggleRightSidebar: () => void;
+  onRename?: (sessionId: string, title: string) => Promise<unknown> | void;
+  onGoToScope?: () => void;
+  onSwitchScopeSession?: (sessionId: string) => void;
+  onShowScopeSessions?: () => void;
+  onCreateSideChat?: () => void;
+  /** The menus close while the view is covered or hidden. */
+  menusAllowed: boolean;
+}
+
+function InlineTitle({
+  sessionId,
+  title,
+  locale,
+  onRename,
+}: Pick<SessionHeaderProps, 'sessionId' | 'title' | 'locale' | 'onRename'>): ReactNode {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(title);
+  const done = useRef(false);
+  useEffect(() => setEditing(false), [sessionId]);
+  const renamable = !!sessionId && !!onRename;
+  const commit = () => {
+    if (done.current) return;
+    done.current = true;
+    setEditing(false);
+    const next = draft.trim();
+    if (sessionId && onRename && next && next !== title) void onRename(sessionId, next);
+  };
+  if (editing) {
+    return (
+      <input
+        className="sessionView__titleInput"
+        aria-label={t(locale, 'sessionView.renameHint')}
+        value={draft}
+        autoFocus
+        onFocus={(event) => event.currentTarget.select()}
+        onChange={(event) => setDraft(event.currentTarget.value)}
+        onBlur={commit}
+        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+          if (event.nativeEvent.isComposing) return;
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            commit();
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            done.current = true;
+            setEditing(false);
+          }
+        }}
+      />
+    );
+  }
+  return (
+    <Tooltip content={renamable ? t(locale, 'sessionView.renameHint') : undefined}>
+      <button
+        type="button"
+        className="sessionView__title"
+        disabled={!renamable}
+        onClick={() => {
+          done.current = false;
+          setDraft(title);
+          setEditing(true);
+        }}
+      >
+        {title}
+      </button>
+    </Tooltip>
+  );
+}
+
+/** Toggles the session's panel scope: closes it when visible, else opens its tabs or welcome. */
+export function toggleSessionPanel(sessionId: string | undefined): void {
+  if (!sessionId) return;
+  const scopeId = `session:${sessionId}`;
+  const store = usePanelStore.getState();
+  store.setActiveScope(scopeId);
+  const scope = usePanelStore.getState().scopes[scopeId];
+  if (isPanelVisible(scope, { autoHidden: usePanelStore.getState().autoHidden })) {
+    usePanelStore.getState().setOpen(false);
+    return;
+  }
+  if (scope && scope.tabs.length > 0) usePanelStore.getState().setOpen(true);
+  else usePanelStore.getState().openWelcome();
+  usePanelStore.getState().requestReveal();
+}
+
+function usePanelEntries(): PanelEntryRow[] {
+  const [entries, setEntries] = useState<PanelEntryRow[]>([]);
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve()
+      .then(() => appViewHostCommands.getPanelEntries())
+      .then((listed: unknown) => {
+        if (!live || !Array.isArray(listed)) return;
+        setEntries(
+          listed.filter(
+            (entry): entry is PanelEntryRow =>
+              !!entry &&
+              typeof (entry as PanelEntryRow).extensionId === 'string' &&
+              typeof (entry as PanelEntryRow).title === 'string',
+          ),
+        );
+      })
+      // Without entries the launch menu shows its built-in rows only.
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return entries;
+}
+
+export function SessionHeader(props: SessionHeaderProps): ReactNode {
+  const { sessionId, locale, menusAllowed } = props;
+  const [scopeMenuOpen, setScopeMenuOpen] = useState(false);
+  const [launchMenuOpen, setLaunchMenuOpen] = useState(false);
+  const scopeButton = useRef<HTMLButtonElement>(null);
+  const panelButton = useRef<HTMLButtonElement>(null);
+  const sidebarLabel = useShortcutLabel('layout.toggleRightSidebar');
+  const panelLabel = useShortcutLabel('layout.toggleGlobalPanel');
+  const entries = usePanelEntries();
+  const panelVisible = usePanelStore((state) =>
+    sessionId
+      ? isPanelVisible(state.scopes[`session:${sessionId}`], { autoHidden: state.autoHidden }) &&
+        state.activeScopeId === `session:${sessionId}`
+      : false,
+  );
+  useEffect(() => {
+    if (menusAllowed) return;
+    setScopeMenuOpen(false);
+    setLaunchMenuOpen(false);
+  }, [menusAllowed]);
+
+  const label = scopeLabel(props.sessionScope);
+  const recent = props.recentSessions ?? [];
+  const parent = props.parentSession;
+  const scopeId = sessionId ? `session:${sessionId}` : undefined;
+  const row = (action: () => void) => () => {
+    setScopeMenuOpen(false);
+    setLaunchMenuOpen(false);
+    action();
+  };
+
+  return (
+    <header className="sessionView__header">
+      <div className="sessionView__headerStart">
+        {label ? (
+          <>
+            <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
+              <button
+                ref={scopeButton}
+                type="button"
+                className="sessionView__scopeButton"
+                aria-pressed={scopeMenuOpen}
+                onClick={() => setScopeMenuOpen((open) => !open && menusAllowed)}
+              >
+                {label.key ? t(locale, label.key) : label.text}
+              </button>
+            </Tooltip>
+            <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
+            {parent ? (
+              <>
+                <Tooltip content={parent.title}>
+                  <button
+                    type="button"
+                    className="sessionView__parentButton"
+                    onClick={() => {
+                      setScopeMenuOpen(false);
+                      props.onSwitchScopeSession?.(parent.sessionId);
+                    }}
+                  >
+                    {truncateParentTitle(parent.title)}
+                  </button>
+                </Tooltip>
+                <ChevronRight size={14} className="sessionView__chevron" aria-hidden />
+              </>
+            ) : null}
+          </>
+        ) : null}
+        <InlineTitle
+          sessionId={sessionId}
+          title={props.title}
+          locale={locale}
+          onRename={props.onRename}
+        />
+      </div>
+      {sessionId ? (
+        <div className="sessionView__headerEnd">
+          <Tooltip content={`${t(locale, 'sessionView.overview')} ${sidebarLabel}`.trim()}>
+            <button
+              type="button"
+              className="sessionView__headerButton"
+              aria-label={t(locale, 'sessionView.overview')}
+              aria-pressed={props.rightSidebarOpen}
+              data-overview-button=""
+              onClick={props.onToggleRightSidebar}
+            >
+              <PanelRight size={16} aria-hidden />
+            </button>
+          </Tooltip>
+          <Tooltip content={`${t(locale, 'ui.panel.applicationPanel')} ${panelLabel}`.trim()}>
+            <button
+              ref={panelButton}
+              type="button"
+              className="sessionView__headerButton"
+              aria-label={t(locale, 'ui.panel.applicationPanel')}
+              aria-pressed={panelVisible || launchMenuOpen}
+              data-panel-visible={panelVisible ? 'true' : 'false'}
+              onClick={() => toggleSessionPanel(sessionId)}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                if (menusAllowed) setLaunchMenuOpen(true);
+              }}
+            >
+              <AppWindow size={16} aria-hidden />
+            </button>
+          </Tooltip>
+        </div>
+      ) : null}
+      <PopoverMenu
+        open={scopeMenuOpen && menusAllowed && !!label}
+        onClose={() => setScopeMenuOpen(false)}
+        anchorRef={scopeButton}
+        placement="bottom-start"
+        gap={4}
+      >
+        <MenuItem onClick={row(() => props.onGoToScope?.())}>
+          {t(locale, 'sessionView.scopeNewChat')}
+        </MenuItem>
+        {recent.length > 0 ? (
+          <>
+            <MenuSeparator />
+            <div className="sessionView__menuHeading">{t(locale, 'sessionView.scopeRecent')}</div>
+            {recent.map((entry) => (
+              <MenuItem
+                key={entry.sessionId}
+                active={entry.sessionId === sessionId}
+                trailing={
+                  entry.status === 'idle' || !entry.status ? (
+                    <span className="sessionView__menuTime">
+                      {formatRelativeTime(locale, entry.lastModified ?? 0)}
+                    </span>
+                  ) : (
+                    <span
+                      className={`sessionView__statusDot sessionView__statusDot--${entry.status}`}
+                      aria-hidden
+                    />
+                  )
+                }
+                onClick={row(() => props.onSwitchScopeSession?.(entry.sessionId))}
+              >
+                {entry.title}
+              </MenuItem>
+            ))}
+          </>
+        ) : null}
+        {props.sessionScope?.kind === 'assistant' ? (
+          <>
+            <MenuSeparator />
+            <MenuItem onClick={row(() => props.onShowScopeSessions?.())}>
+              {t(locale, 'sessionView.scopeMore')}
+            </MenuItem>
+          </>
+        ) : null}
+      </PopoverMenu>
+      <PopoverMenu
+        open={launchMenuOpen && menusAllowed}
+        onClose={() => setLaunchMenuOpen(false)}
+        anchorRef={panelButton}
+        placement="bottom-end"
+        gap={4}
+      >
+        <MenuItem
+          icon={<Globe size={14} aria-hidden />}
+          onClick={row(() => {
+            if (!scopeId) return;
+            usePanelStore.getState().setActiveScope(scopeId);
+            usePanelStore.getState().openBrowser();
+            usePanelStore.getState().requestReveal();
+          })}
+        >
+          {t(locale, 'ui.panel.browser')}
+        </MenuItem>
+        {sessionId ? (
+          <MenuItem
+            icon={<GitCompare size={14} aria-hidden />}
+            onClick={row(() => {
+              usePanelStore.getState().setActiveScope(`session:${sessionId}`);
+              usePanelStore.getState().openDiff(sessionId);
+              usePanelStore.getState().requestReveal();
+            })}
+          >
+            {t(locale, 'ui.panel.diffTool', { varloName: props.agentName })}
+          </MenuItem>
+        ) : null}
+        {sessionId && props.onCreateSideChat ? (
+          <MenuItem
+            icon={<MessageCircle size={14} aria-hidden />}
+            onClick={row(() => props.onCreateSideChat?.())}
+          >
+            {t(locale, 'ui.panel.sideChat')}
+          </MenuItem>
+        ) : null}
+        {entries.length > 0 ? <MenuSeparator /> : null}
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.extensionId}
+            icon={<Globe size={14} aria-hidden />}
+            onClick={row(() => {
+              if (!sessionId) return;
+              void Promise.resolve()
+                .then(() =>
+                  appViewHostCommands.openPanelEntry(entry.extensionId, scopeId, undefined),
+                )
+                .catch((error: unknown) =>
+                  console.error('[panel] open entry failed:', entry.extensionId, error),
+                );
+              usePanelStore.getState().requestReveal();
+            })}
+          >
+            {entry.title}
+          </MenuItem>
+        ))}
+      </PopoverMenu>
+    </header>
+  );
+}

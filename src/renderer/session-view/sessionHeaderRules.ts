@@ -1,0 +1,64 @@
+/** Pure rules of the session view's header and its bot-channel mode. */
+
+const TITLE_BUDGET = 12;
+
+function widthUnits(code: number): number {
+  const wide =
+    (code >= 0x2e80 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xff00 && code <= 0xffef);
+  return wide ? 2 : 1;
+}
+
+/** A parent title cut to six wide characters (twelve narrow ones), with "…" when cut. */
+export function truncateParentTitle(title: string): string {
+  let used = 0;
+  let kept = 0;
+  while (kept < title.length) {
+    const next = used + widthUnits(title.charCodeAt(kept));
+    if (next > TITLE_BUDGET) break;
+    used = next;
+    kept += 1;
+  }
+  return kept === title.length ? title : `${title.slice(0, kept)}…`;
+}
+
+export interface ChannelSession {
+  sessionId: string;
+  descriptor?: { origin?: string };
+}
+
+/** Sessions bots hold with each other: read-only for the person. */
+export function isBotChannel(
+  session: ChannelSession | undefined,
+  channelIds: readonly string[] = [],
+): boolean {
+  if (!session) return false;
+  const origin = session.descriptor?.origin;
+  return (
+    origin === 'botDelegation' ||
+    origin === 'botAutomation' ||
+    channelIds.includes(session.sessionId)
+  );
+}
+
+export type ScopeInfo =
+  | { kind: 'chat' }
+  | { kind: 'space'; space: { id: string; name?: string; alias?: string } }
+  | { kind: 'assistant'; label: string }
+  | { kind: 'sideChat' };
+
+/** The scope button's label key or text; none for scopes the header does not show. */
+export function scopeLabel(scope: ScopeInfo | undefined): { key?: string; text?: string } | null {
+  if (!scope) return null;
+  switch (scope.kind) {
+    case 'chat':
+      return { key: 'sessionView.scopeChat' };
+    case 'space':
+      return { text: scope.space.alias || scope.space.name || scope.space.id };
+    case 'assistant':
+      return { text: scope.label };
+    default:
+      return null;
+  }
+}
