@@ -10,11 +10,13 @@
 //
 // Usage: node --import tsx scripts/buildMain.ts [--if-stale]   (part of `npm run build`)
 // With --if-stale it builds only when a file under src/ or the agent core's dist is newer.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
+import mainProcessLaunch from './mainProcessLaunch.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const MAIN_BUNDLE = path.join(root, 'dist', 'main', 'main.js');
@@ -29,6 +31,8 @@ const EXTENSION_HOST_ENTRY = path.join(
   'host',
   'hostMain.ts',
 );
+
+const CODE_CACHE_WRITER_ENTRY = path.join(root, 'src', 'platform', 'engine', 'codeCacheWriter.ts');
 
 const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild', 'unpdf'];
 
@@ -128,6 +132,29 @@ export async function buildMain(): Promise<void> {
       logLevel: 'warning',
       legalComments: 'none',
     });
+    // Playwright's code caches, made by a Node with the main process's own flags (V8 refuses data
+    // made with other flags): src/platform/engine/codeCache.ts.
+    await build({
+      entryPoints: { 'code-cache-writer': CODE_CACHE_WRITER_ENTRY },
+      outdir: staging,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+    const cached = spawnSync(
+      process.execPath,
+      [
+        ...mainProcessLaunch.nodeFlags,
+        path.join(staging, 'code-cache-writer.js'),
+        root,
+        path.join(staging, 'code-cache'),
+      ],
+      { encoding: 'utf8' },
+    );
+    if (cached.status !== 0) throw new Error(`writing the code caches failed: ${cached.stderr}`);
+    fs.rmSync(path.join(staging, 'code-cache-writer.js'));
     if (result.metafile) {
       fs.writeFileSync(path.join(staging, 'meta.json'), JSON.stringify(result.metafile));
     }

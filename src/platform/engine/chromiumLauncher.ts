@@ -6,13 +6,14 @@
  * after a failed launch. When Chromium exits, the next window launches it again.
  */
 import { accessSync, constants, lstatSync, readlinkSync, unlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
+import { requireWithCodeCache } from './codeCache.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
 export const CHROMIUM_NAMES = [
@@ -126,14 +127,28 @@ export interface EngineSession {
 
 export type LaunchFunction = BrowserType['launchPersistentContext'];
 
+/** Written by `npm run build` beside the main bundle (codeCache.ts). */
+const PLAYWRIGHT_CODE_CACHE = new URL('../../../dist/main/code-cache/', import.meta.url);
+
 /**
- * Playwright is loaded at the first launch, with `require`: an ESM import of its large CommonJS
+ * Playwright is loaded at the first launch, with `require` (compiled from the build's code
+ * caches where they match): an ESM import of its large CommonJS
  * bundle would first have the whole file scanned for its export names, and any module importing
  * it would load it before the start-up could begin. Every Chromium of the shell goes through here.
  */
-export function playwrightChromium(): BrowserType {
-  const load = createRequire(import.meta.url);
-  return (load('playwright-core') as typeof Playwright).chromium;
+export function playwrightChromium(log?: PlatformLog): BrowserType {
+  let rejected = 0;
+  const loaded = requireWithCodeCache(
+    'playwright-core',
+    fileURLToPath(import.meta.url),
+    fileURLToPath(PLAYWRIGHT_CODE_CACHE),
+    (_file, outcome) => {
+      if (outcome === 'rejected') rejected += 1;
+    },
+  ) as typeof Playwright;
+  if (rejected > 0)
+    log?.({ level: 'warn', name: 'platform.engine.codeCacheRejected', data: { files: rejected } });
+  return loaded.chromium;
 }
 
 export interface ChromiumEngineDeps {
@@ -251,7 +266,7 @@ export class ChromiumEngine {
     const launch =
       this.deps.launch ??
       ((dir, options) => {
-        const chromium = playwrightChromium();
+        const chromium = playwrightChromium(this.deps.log);
         return chromium.launchPersistentContext(dir, options);
       });
     const sessionArgs = this.deps.sessionArgs?.() ?? [];

@@ -1,0 +1,87 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { requireWithCodeCache, writeCodeCache, type CodeCacheOutcome } from './codeCache.js';
+
+let root: string;
+let cacheDir: string;
+const from = () => path.join(root, 'package.json');
+
+function writePackage(answer: string): void {
+  const dir = path.join(root, 'node_modules', 'fixture');
+  fs.mkdirSync(path.join(dir, 'lib'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'fixture', main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'index.js'),
+    "exports.answer = require('./lib/answer.js').answer; exports.file = __filename;",
+  );
+  fs.writeFileSync(path.join(dir, 'lib', 'answer.js'), `exports.answer = () => ${answer};`);
+}
+
+/** Loads the fixture in a fresh Node (each test process has its own require cache). */
+function load(): { answer: number; file: string; outcomes: Record<string, CodeCacheOutcome> } {
+  const script = `
+    const { requireWithCodeCache } = await import(${JSON.stringify(new URL('./codeCache.ts', import.meta.url).href)});
+    const outcomes = {};
+    const loaded = requireWithCodeCache('fixture', ${JSON.stringify(from())}, ${JSON.stringify(cacheDir)}, (file, outcome) => (outcomes[file] = outcome));
+    console.log(JSON.stringify({ answer: loaded.answer(), file: loaded.file, outcomes }));
+  `;
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    {
+      cwd: path.join(import.meta.dirname, '..', '..', '..'),
+      encoding: 'utf8',
+    },
+  );
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout.trim().split('\n').pop() as string);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-code-cache-'));
+  fs.writeFileSync(from(), '{}');
+  cacheDir = path.join(root, 'cache');
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('code caches of a package', () => {
+  it('serve every file they were made from, with the module wrapper as Node gives it', () => {
+    writePackage('41 + 1');
+    expect(writeCodeCache('fixture', from(), cacheDir)).toBe(2);
+    const loaded = load();
+    expect(loaded.answer).toBe(42);
+    expect(loaded.file).toBe(path.join(root, 'node_modules', 'fixture', 'index.js'));
+    expect(loaded.outcomes).toEqual({ 'index.js': 'cached', 'lib/answer.js': 'cached' });
+  });
+
+  it('never serve a file that changed since, nor data of another Node', () => {
+    writePackage('1');
+    writeCodeCache('fixture', from(), cacheDir);
+    const answer = path.join(root, 'node_modules', 'fixture', 'lib', 'answer.js');
+    // Same length, other code: only the recorded size and time tell them apart.
+    writePackage('2');
+    fs.utimesSync(answer, new Date(), new Date(Date.now() + 5_000));
+    const changed = load();
+    expect(changed.answer).toBe(2);
+    expect(changed.outcomes['lib/answer.js']).toBe('source');
+
+    const manifest = path.join(cacheDir, 'manifest.json');
+    fs.writeFileSync(
+      manifest,
+      JSON.stringify({ ...JSON.parse(fs.readFileSync(manifest, 'utf8')), node: 'v0.0.0' }),
+    );
+    expect(load().outcomes).toEqual({});
+  });
+
+  it('loads the package from source without any cache', () => {
+    writePackage('7');
+    const loaded = requireWithCodeCache('fixture', from(), cacheDir) as { answer: () => number };
+    expect(loaded.answer()).toBe(7);
+  });
+});
