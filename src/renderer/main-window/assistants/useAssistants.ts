@@ -5,7 +5,7 @@
  * identity of the active session and the handlers that open, favour, disable, remove and categorise
  * assistants. Loads and mutations that fail keep what the window had, unless a handler says so.
  */
-import { useSyncExternalStore, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import { normalizeHomeLayoutWithCategories } from '../../../shared/assistantCategories.js';
@@ -17,6 +17,7 @@ import {
 } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { useReplyPreviews } from '../replyPreviews.js';
+import type { BotDirectory, BotDirectoryEntry } from '../../timeline/botDirectory.js';
 import type { DecoratedSession } from '../sessionList/sessionListProjection.js';
 import { subscribeExtensionViews } from '../viewHelpers.js';
 import {
@@ -53,7 +54,7 @@ export const EXTENSION_UPDATE_INTERVAL_MS = 43_200_000;
 
 export type SidebarTab = 'home' | 'chats' | 'automation';
 
-export interface DirectoryEntry {
+export type DirectoryEntry = BotDirectoryEntry & {
   id: string;
   title: string;
   enabled: boolean;
@@ -63,32 +64,7 @@ export interface DirectoryEntry {
   avatarSeed: string;
   avatarImagePath?: string;
   lastActiveAt?: number;
-}
-
-export interface BotDirectory {
-  entries: readonly DirectoryEntry[];
-  openBot(id: string): void;
-}
-
-const EMPTY_DIRECTORY: BotDirectory = { entries: [], openBot: () => undefined };
-// The window's one directory, published by the root's assistants; views read it anywhere.
-let windowDirectory = EMPTY_DIRECTORY;
-const directoryListeners = new Set<() => void>();
-function publishDirectory(next: BotDirectory): void {
-  windowDirectory = next;
-  for (const listener of [...directoryListeners]) listener();
-}
-function subscribeDirectory(listener: () => void): () => void {
-  directoryListeners.add(listener);
-  return () => directoryListeners.delete(listener);
-}
-export function useBotDirectory(): BotDirectory {
-  return useSyncExternalStore(
-    subscribeDirectory,
-    () => windowDirectory,
-    () => windowDirectory,
-  );
-}
+};
 
 export interface AssistantIdentity {
   key: string;
@@ -461,10 +437,6 @@ export function useAssistants(options: AssistantsOptions) {
     () => ({ entries: directoryEntries(assistants), openBot }),
     [assistants, openBot],
   );
-  useEffect(() => {
-    publishDirectory(directory);
-  }, [directory]);
-  useEffect(() => () => publishDirectory(EMPTY_DIRECTORY), []);
 
   // Mutations.
   const takeCatalogue = (value: unknown) => {

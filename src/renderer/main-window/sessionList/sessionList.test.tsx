@@ -373,4 +373,29 @@ describe('scope items, history flags and the unread divider', () => {
       ),
     ).toBeNull();
   });
+
+  it('groups background sessions of mini tools by tool, newest first, leaving out archived and foreground ones', async () => {
+    const { groupBackgroundMinitoolSessions } =
+      await import('../../session-view/backgroundMinitoolSessions.js');
+    const placed = (minitoolId: string, extra: Partial<DecoratedSession['descriptor']> = {}) => ({
+      placement: { type: 'minitool' as const, minitoolId, containerId: 'c' },
+      activity: 'background',
+      ...extra,
+    });
+    const groups = groupBackgroundMinitoolSessions([
+      row('old', { descriptor: placed('a'), createdAt: 1 }),
+      row('new', { descriptor: placed('a'), createdAt: 9 }),
+      row('b1', { descriptor: placed('b'), lastModified: 4 }),
+      row('shown', { descriptor: placed('a', { activity: undefined }) }),
+      row('tagged', { descriptor: placed('a'), tag: 'archived' }),
+      row('stored', { descriptor: placed('b', { state: { archived: true } }) }),
+      row('chat', { descriptor: { activity: 'background' } }),
+    ]);
+    expect([...groups].map(([tool, list]) => [tool, list.map((entry) => entry.sessionId)])).toEqual(
+      [
+        ['a', ['new', 'old']],
+        ['b', ['b1']],
+      ],
+    );
+  });
 });

@@ -28,10 +28,12 @@ import {
   dividerOnView,
   historyFlagsOf,
   parentSessionOf,
+  scopeItemOf,
   sameBadgeCounts,
   subtaskItems,
   type HistoryStateView,
   type ScopeContext,
+  type ScopeSessionItem,
   type SpaceRef,
   type TabBadgeCounts,
   type UnreadDivider,
@@ -48,6 +50,7 @@ import {
   type SessionScope,
 } from './sessionListProjection.js';
 import { useUnreadSessions } from './useUnreadSessions.js';
+import { groupBackgroundMinitoolSessions } from '../../session-view/backgroundMinitoolSessions.js';
 
 /** Main's session list for the project folder, reloaded when main reports a change. */
 export function useListedSessions(projectPath: string | undefined, enabled: boolean) {
@@ -372,8 +375,19 @@ export function useSessionScopes(state: SessionListState, options: SessionScopeO
     [sessions, active, context],
   );
 
+  const backgroundMinitoolSessions = useMemo(() => {
+    const groups = new Map<string, ScopeSessionItem[]>();
+    for (const [minitoolId, group] of groupBackgroundMinitoolSessions(sessions)) {
+      groups.set(
+        minitoolId,
+        group.map((entry) => scopeItemOf(entry, context)),
+      );
+    }
+    return groups;
+  }, [sessions, context]);
   return {
     scoped,
+    backgroundMinitoolSessions,
     sessionScope,
     activeContainer,
     recent,
@@ -523,6 +537,7 @@ export function sessionListBundles(
       referenceableSessions: scopes.referenceable,
       subAgentSessions: state.subAgents,
       subtasks: scopes.subtasks,
+      backgroundMinitoolSessions: scopes.backgroundMinitoolSessions,
       siblingSubtasks: scopes.siblingSubtasks,
       parentSession: scopes.parentSession,
       ...state.historyFlags,

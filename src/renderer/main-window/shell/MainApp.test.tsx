@@ -333,4 +333,28 @@ describe('MainApp', () => {
     expect(agent.useAgentStore.getState().sessionId).toBeUndefined();
     expect(transport.invokedOn('sessions:delete')).toEqual([['s1'], ['s1']]);
   });
+
+  it('provides the session directory to the views: every listed session, opening only listed ones', async () => {
+    const { transport, slots, agent, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const { useSessionDirectory } = await import('../../timeline/sessionDirectory.js');
+    let directory: ReturnType<typeof useSessionDirectory> | undefined;
+    slots.registerSlot('home', async () => ({
+      default: function Home() {
+        directory = useSessionDirectory();
+        return <div data-testid="slot-home" />;
+      },
+    }));
+    render(<MainApp />);
+    await settle(20);
+    expect(directory?.visible.map((entry) => `${entry.id}:${entry.title}`)).toEqual([
+      's1:Plan the trip',
+      's2:Varlo',
+    ]);
+    act(() => directory?.openSession('nope'));
+    expect(agent.useAgentStore.getState().sessionId).toBeUndefined();
+    act(() => directory?.openSession('s2'));
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBe('s2');
+  });
 });

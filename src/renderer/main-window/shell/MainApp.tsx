@@ -75,6 +75,7 @@ import { Slot, type SlotName } from './slots.js';
 import { activeTitle, windowTitle } from './windowTitle.js';
 import { sessionListBundles } from '../sessionList/useSessionListState.js';
 import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
+import { ShellProviders } from './ShellProviders.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import './mainApp.css';
@@ -741,7 +742,11 @@ export default function MainApp(): ReactNode {
   const ToggleIcon = sidebarShown ? PanelLeftClose : PanelLeftOpen;
 
   return (
-    <LocaleProvider locale={locale}>
+    <ShellProviders
+      locale={locale}
+      bots={listed.assistants.directory}
+      sessions={listed.sessionDirectory}
+    >
       <main
         ref={shellRef}
         className={classes.join(' ')}
@@ -896,6 +901,6 @@ export default function MainApp(): ReactNode {
           />
         ) : null}
       </main>
-    </LocaleProvider>
+    </ShellProviders>
   );
 }

@@ -4,7 +4,11 @@
  * scope lists need the assistants' containers, so the three hooks run in this order. The root
  * builds the session list's own bundles with `sessionListBundles` (it owns the scope navigation).
  */
+import { useMemo } from 'react';
+
 import type { Locale } from '../../../shared/i18n.js';
+import type { SessionDirectory } from '../../timeline/sessionDirectory.js';
+import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
 import type { SpaceRef } from '../sessionList/scopeItems.js';
 import {
@@ -68,10 +72,29 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     containers: assistants.containers,
     isAssistantSession: assistants.isAssistantSessionId,
   });
+  const { sessions } = sessionList;
+  const { referenceable } = scopes;
+  const openSession = options.openSession;
+  const sessionDirectory = useMemo<SessionDirectory>(
+    () => ({
+      referenceable,
+      visible: sessions.map((entry) => ({
+        id: entry.sessionId,
+        title: sessionDisplayTitle(entry, assistantName, locale),
+        status: entry.status,
+        lastModified: entry.lastModified,
+      })),
+      openSession: (sessionId) => {
+        if (sessions.some((entry) => entry.sessionId === sessionId)) openSession(sessionId);
+      },
+    }),
+    [referenceable, sessions, assistantName, locale, openSession],
+  );
   return {
     sessionList,
     scopes,
     assistants,
+    sessionDirectory,
     assistantSidebar: assistantSidebarBundle(assistants),
     assistantSession: assistantSessionBundle(assistants, sessionList, workspace),
     dialogs: assistantDialogBundles(assistants, locale),
