@@ -6,6 +6,7 @@ import { useChannel } from './channel.js';
 import {
   __test_getAppInfo,
   __test_getStateSnapshot,
+  __test_dispatchSessionEvent,
   __test_handleRequest,
   __test_makeContext,
   __test_resetState,
@@ -346,6 +347,54 @@ describe('request dispatch', () => {
   ])('api.supports(%j) is %s', (memberPath, expected) => {
     expect(context().api.supports(memberPath)).toBe(expected);
   });
+});
+
+describe('events', () => {
+  it('a throwing listener is logged and the others still run; status is stored before listeners', () => {
+    const ctx = context();
+    const seen: unknown[] = [];
+    ctx.events.onAgentEvent(() => {
+      throw new Error('listener broke');
+    });
+    ctx.events.onAgentEvent((event: unknown) => seen.push(event));
+    ctx.status.onDidChange(() => seen.push(ctx.status.get().status));
+    handleMessage({ type: 'event', channel: 'agent', event: { kind: 'session_status' } });
+    handleMessage({
+      type: 'event',
+      channel: 'status',
+      status: {
+        status: 'running',
+        runningCount: 1,
+        waitingCount: 0,
+        unreadCount: 0,
+        updatedAt: 'now',
+      },
+    });
+    handleMessage({ type: 'event', channel: 'unknown', event: {} });
+    expect(seen).toEqual([{ kind: 'session_status' }, 'running']);
+    expect(sent).toContainEqual(
+      expect.objectContaining({
+        type: 'log',
+        level: 'warn',
+        args: ['agent event listener error', expect.stringContaining('listener broke')],
+      }),
+    );
+  });
+
+  it.each([
+    [false, ['session.updated']],
+    [true, ['bot.waiting', 'session.updated']],
+  ])(
+    'bot waits reach session listeners only with bot interactions granted (%s)',
+    (botInteractions, expected) => {
+      const ctx = context({ botInteractions });
+      const types: string[] = [];
+      ctx.sessions.onDidReceiveEvent((event: { type: string }) => types.push(event.type));
+      __test_dispatchSessionEvent({ type: 'bot.waiting' });
+      __test_dispatchSessionEvent({ type: 'session.updated' });
+      expect(types).toEqual(expected);
+    },
+  );
 });
 
 describe('tool calls under one call id', () => {
