@@ -59,7 +59,9 @@ import { useAppCommands } from './commands.js';
 import { usePackageDrop } from './packageDrop.js';
 import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
 import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
+import { applyCatalogFallback, applyRestoredModel } from './modelRestore.js';
 import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
+import { setShellPreference } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
 import { registerTaskOpenHandler } from '../stores/automationNotices.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
@@ -119,6 +121,15 @@ function useAppBootstrap() {
           const settings = acceptModelSettingsSnapshot(offered)
             ? offered
             : (getModelSettingsSnapshot() ?? offered);
+          try {
+            applyRestoredModel(state.workspace, settings);
+          } catch (error) {
+            // Only a malformed stored reference throws, and main validates those.
+            console.warn(
+              'model restore failed',
+              error instanceof Error ? error.name : typeof error,
+            );
+          }
           setWorkspace(state.workspace);
           setModelSettings(settings);
           setPhase('ready');
@@ -351,6 +362,13 @@ export default function MainApp(): ReactNode {
     systemLocaleVersion: boot.systemLocaleVersion,
     onDeveloperModeChange: setDeveloperMode,
   });
+  useEffect(() => {
+    if (modelSettings) applyCatalogFallback(modelSettings);
+  }, [modelSettings]);
+  const shellPreference = workspace?.shellPreference ?? 'auto';
+  useEffect(() => {
+    setShellPreference(shellPreference);
+  }, [shellPreference]);
   const panelDisplayMode = normalizePanelDisplayMode(workspace?.panelDisplayMode);
   useEffect(() => {
     useWorkbenchUiStore.getState().setPanelDisplayMode(panelDisplayMode);
