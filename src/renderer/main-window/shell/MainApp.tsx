@@ -40,6 +40,8 @@ import { WindowControls } from '../../ui/controls/WindowControls.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
 import { toast } from '../../ui/toast/toast.js';
+import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { useShortcutLabel } from '../useShortcutLabel.js';
 import '../../ui/theme/themeTokens.css';
 import { rendererIsLinux, rendererIsMac } from '../../host/windowFacts.js';
 import { HostFeedbackLayer } from '../hostFeedback/HostFeedbackLayer.js';
@@ -239,6 +241,7 @@ export default function MainApp(): ReactNode {
   const selectSession = useAgentStore((state) => state.selectSession);
   const [pendingOpen, setPendingOpen] = useState<string | null>(null);
   const feedback = useHostFeedback();
+  const toggleKeyLabel = useShortcutLabel('layout.toggleSidebar');
   usePackageDrop(locale, pushToast);
 
   const spaces = useMemo(() => spacesOf(workspace), [workspace]);
@@ -771,16 +774,27 @@ export default function MainApp(): ReactNode {
         data-fullscreen={layout.isFullscreen ? 'true' : undefined}
       >
         <WindowChrome maximize />
-        <button
-          type="button"
-          className="sidebarToggleButton"
-          aria-label={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
-          title={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
-          aria-pressed={sidebarShown}
-          onClick={layout.handleToggleSidebar}
+        <Tooltip
+          placement="bottom"
+          align="start"
+          delay={400}
+          content={
+            <span className="sidebarToggleButton__tip">
+              {t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
+              {toggleKeyLabel ? <kbd>{toggleKeyLabel}</kbd> : null}
+            </span>
+          }
         >
-          <ToggleIcon size={16} strokeWidth={1.75} aria-hidden="true" />
-        </button>
+          <button
+            type="button"
+            className="sidebarToggleButton"
+            aria-label={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
+            aria-pressed={sidebarShown}
+            onClick={layout.handleToggleSidebar}
+          >
+            <ToggleIcon size={16} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        </Tooltip>
         {railEnabled ? (
           <div className="appShell__rail">
             <Slot
