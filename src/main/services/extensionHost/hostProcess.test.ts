@@ -1,8 +1,10 @@
 // Real host processes: activation, tools, nested capability calls between two hosts, and the
 // ways a host ends. Budgets are shortened through the client factory, never with fake timers.
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   activateFixtureHost,
+  fixturePayload,
   startFixtureHost,
   stopHosts,
   type FixtureHostOptions,
@@ -11,7 +13,13 @@ import {
 import { CapabilityBroker } from '../extension/capabilityBroker.js';
 import { createHostCrashHandler, routeHostRequest } from '../extension/hostRequestRouting.js';
 import { logService, type LogEventInput } from '../logging/logService.js';
-import { forkHost, type ExtensionHostClient, type HostChild } from './client.js';
+import {
+  DEFAULT_HOST_ENTRY,
+  forkHost,
+  type ExtensionHostClient,
+  type HostChild,
+} from './client.js';
+import { createExtensionHostClientWithEntry } from './factory.js';
 import type { RegisteredToolMeta, ToolCallContext } from './protocol.js';
 
 const clients = new Set<ExtensionHostClient>();
@@ -104,6 +112,18 @@ describe('activation', () => {
     expect(provider.activation.capabilities).toEqual([{ name: 'demo.echo', version: '1.2.0' }]);
     const relay = await host('capability-consumer');
     expect(relay.activation.capabilities).toEqual([{ name: 'demo.relay' }]);
+  });
+
+  it('the program built by npm run build is where the production factory looks for it', async () => {
+    expect(fs.existsSync(DEFAULT_HOST_ENTRY), `${DEFAULT_HOST_ENTRY}: run npm run build`).toBe(
+      true,
+    );
+    const payload = fixturePayload('composer');
+    const client = createExtensionHostClientWithEntry(payload.id, {}, DEFAULT_HOST_ENTRY, {});
+    clients.add(client);
+    await expect(client.activate(payload)).resolves.toMatchObject({
+      composerActions: [{ actionId: 'quick' }, { actionId: 'menu' }],
+    });
   });
 
   it.each([
