@@ -24,6 +24,10 @@ import {
   resetStartupOwnerProtectionForTests,
 } from '../services/storage/startupOwnerProtection.js';
 
+// The fake cloud answers over real sockets; a loaded machine gets time.
+const eventually = <T>(check: () => T | Promise<T>): Promise<T> =>
+  vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 let harness: CloudHarness | undefined;
 afterEach(async () => {
   await harness?.close();
@@ -35,9 +39,8 @@ afterEach(async () => {
 async function signIn(h: CloudHarness) {
   await h.services.initializeProviderSources();
   expect(await h.services.facade.startOAuthLogin('varlo-cloud')).toMatchObject({ ok: true });
-  await vi.waitFor(
-    () => expect(h.services.facade.getVarloCloudAccountContext()?.accountId).toBeTruthy(),
-    { timeout: 5_000 },
+  await eventually(() =>
+    expect(h.services.facade.getVarloCloudAccountContext()?.accountId).toBeTruthy(),
   );
   return h.services.facade.getVarloCloudAccountContext()!;
 }
@@ -148,7 +151,7 @@ describe('the organisation scope', () => {
     harness.fake.setDefault('/v1/users/me', ok(organizationUser()));
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('org-m')] } });
     await signIn(harness);
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await harness!.services.facade.getOAuthStatus('varlo-cloud')).organizationId).toBe(
         FAKE_ORGANIZATION_ID,
       ),
@@ -207,15 +210,17 @@ describe('the billing hand-off', () => {
     await signIn(harness);
     const { facade, routes } = harness.services;
     facade.setVarloCloudAccountSyncActive(true);
-    await vi.waitFor(() =>
-      expect(harness!.fake.requestsTo('/v1/billing/me/summary')).not.toHaveLength(0),
+    // The first sync must have finished: a hand-off sync during a flight only joins it.
+    await eventually(() =>
+      expect(harness!.log.named('varloCloud.accountSync.completed')).not.toHaveLength(0),
     );
     const summaries = () => harness!.fake.requestsTo('/v1/billing/me/summary').length;
-    const handoffSyncs = () =>
+    const handoffSyncs = (name = 'varloCloud.accountSync.started') =>
       harness!.log
-        .named('varloCloud.accountSync.started')
+        .named(name)
         .filter((entry) => (entry.data as { reason?: unknown } | undefined)?.reason === 'handoff')
         .length;
+    const finished = () => handoffSyncs('varloCloud.accountSync.completed');
 
     await routes.openVarloCloudAccount('SUBSCRIPTION', 'account_menu');
     expect(harness.opened.at(-1)).toMatch(
@@ -223,7 +228,8 @@ describe('the billing hand-off', () => {
     );
     let before = summaries();
     facade.reconcileVarloCloudAccountOnFocus();
-    await vi.waitFor(() => expect(handoffSyncs()).toBe(4));
+    await eventually(() => expect(finished()).toBe(4));
+    expect(handoffSyncs()).toBe(4);
     expect(sleeps).toEqual([2_000, 5_000, 10_000]);
     expect(summaries()).toBe(before + 4);
 
@@ -232,7 +238,7 @@ describe('the billing hand-off', () => {
     harness.fake.setDefault('/v1/billing/me/summary', ok(billingSummary('99.00')));
     before = summaries();
     facade.reconcileVarloCloudAccountOnFocus();
-    await vi.waitFor(() => expect(handoffSyncs()).toBe(5));
+    await eventually(() => expect(finished()).toBe(5));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(handoffSyncs()).toBe(5);
     expect(summaries()).toBe(before + 1);
@@ -264,7 +270,7 @@ describe('a cloud run at its credential gate', () => {
     harness = await startCloudHarness();
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
     await signIn(harness);
-    const settings = await vi.waitFor(async () => {
+    const settings = await eventually(async () => {
       const read = await getSharedModelSettingsService().read();
       const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
       expect(cloud).toMatchObject({ enabled: true, baseUrl: harness!.fake.origin });

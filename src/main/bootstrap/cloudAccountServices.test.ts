@@ -13,6 +13,10 @@ import {
 
 const TWO_MODELS = { status: 200, body: { models: [modelRow('cloud-a'), modelRow('cloud-b')] } };
 
+// The fake cloud answers over real sockets; a loaded machine gets time.
+const eventually = <T>(check: () => T | Promise<T>): Promise<T> =>
+  vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 let harness: CloudHarness | undefined;
 afterEach(async () => {
   await harness?.close();
@@ -52,7 +56,7 @@ describe('the personal cloud directory, signed out', () => {
     harness = await startCloudHarness({ stateDir, fake });
     harness.fake.setDefault('/v1/models', TWO_MODELS);
     await harness.services.initializeProviderSources();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(cloudRow(await windowSettings(harness!)).models).toHaveLength(2),
     );
     const row = cloudRow(await windowSettings(harness));
@@ -66,7 +70,7 @@ describe('the personal cloud directory, signed out', () => {
     // The cache folder is private and the copy is written whole.
     const copies = () =>
       readdirSync(harness!.cacheDir).filter((name) => /^[0-9a-f]{64}\.json$/.test(name));
-    await vi.waitFor(() => expect(copies()).toHaveLength(1));
+    await eventually(() => expect(copies()).toHaveLength(1));
     expect(statSync(harness.cacheDir).mode & 0o777).toBe(0o700);
     expect(statSync(path.join(harness.cacheDir, copies()[0]!)).mode & 0o777).toBe(0o600);
     expect(readdirSync(harness.cacheDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
@@ -80,7 +84,7 @@ describe('the personal cloud directory, signed out', () => {
     const restored = cloudRow(await windowSettings(harness));
     expect(restored.varloCloudCatalogState).toBe('ready');
     expect(restored.models.map((model) => model.id)).toEqual(['cloud-a', 'cloud-b']);
-    await vi.waitFor(() => expect(fake.requestsTo('/v1/models')).toHaveLength(asked + 1));
+    await eventually(() => expect(fake.requestsTo('/v1/models')).toHaveLength(asked + 1));
     await harness.close();
     harness = undefined;
     await fake.close();
@@ -93,22 +97,19 @@ describe('the personal cloud directory, signed in', () => {
     harness = await startCloudHarness();
     harness.fake.setDefault('/v1/models', TWO_MODELS);
     await harness.services.initializeProviderSources();
-    await vi.waitFor(() => expect(harness!.fake.requestsTo('/v1/models')).toHaveLength(1));
+    await eventually(() => expect(harness!.fake.requestsTo('/v1/models')).toHaveLength(1));
 
     const login = await harness.services.facade.startOAuthLogin('varlo-cloud');
     expect(login).toMatchObject({ ok: true });
-    await vi.waitFor(
-      () => {
-        const authorized = harness!.fake
-          .requestsTo('/v1/models')
-          .filter((request) => request.headers.authorization !== undefined);
-        expect(authorized.map((request) => request.headers.authorization)).toEqual([
-          'Bearer cloud-access-1',
-        ]);
-      },
-      { timeout: 5_000 },
-    );
-    await vi.waitFor(async () =>
+    await eventually(() => {
+      const authorized = harness!.fake
+        .requestsTo('/v1/models')
+        .filter((request) => request.headers.authorization !== undefined);
+      expect(authorized.map((request) => request.headers.authorization)).toEqual([
+        'Bearer cloud-access-1',
+      ]);
+    });
+    await eventually(async () =>
       expect(cloudRow(await windowSettings(harness!))).toMatchObject({
         baseUrl: harness!.fake.origin,
         credentialAvailable: true,

@@ -116,6 +116,9 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     VARLO_HOME: installation.stateDir,
     VARLO_SHELL: 'headless',
     LANG: 'en_US.UTF-8',
+    // The cloud's regions point at a closed loopback port: the start-up directory fetch of the
+    // cloud models never leaves the machine.
+    VARLO_CLOUD_BASE_URL: 'https://127.0.0.1:9',
     ...options.env,
   };
   for (const name of [
