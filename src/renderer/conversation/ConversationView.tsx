@@ -26,7 +26,11 @@ import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
 import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
 import { useTimelineItems, useTimelineRounds } from '../timeline/useTimelineRounds.js';
-import { timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
+import { isMiniToolCall, timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
+import { useDelayedToolRemoval } from '../timeline/timelineTimers.js';
+import type { ToolProgress } from '../../shared/agentRunEvent.js';
+import { BotStarterCards } from './BotStarterCards.js';
+import { ImageGenerationPlaceholder, LongTaskProgress } from './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';
@@ -75,6 +79,8 @@ export interface ConversationViewProps {
   historyLoadFailed?: boolean;
   onLoadOlderHistory?: () => Promise<unknown>;
   unreadDividerRuns?: number;
+  /** The starter cards of an editable assistant's empty conversation. */
+  botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
   contentStyle?: CSSProperties;
   emptyContentStyle?: CSSProperties;
   scrollButtonBottom?: string;
@@ -83,6 +89,7 @@ export interface ConversationViewProps {
 }
 
 const TAIL_REFRESH_MS = 32;
+const IMAGE_ROW_LEAVE_MS = 240;
 const TAIL_PAUSED_REFRESH_MS = 300;
 
 /** The streaming reply, read from the store at most every 32 ms (300 ms while not followed). */
@@ -182,6 +189,7 @@ export function ConversationView({
   historyLoadFailed = false,
   onLoadOlderHistory,
   unreadDividerRuns = 1,
+  botStarterPrompts,
   contentStyle,
   emptyContentStyle,
   scrollButtonBottom,
@@ -225,6 +233,13 @@ export function ConversationView({
   });
 
   const hasTimeline = view.hasSessionTimeline;
+  const progressCalls = useMemo(() => runningProgressCalls(rawTimeline), [rawTimeline]);
+  const progressRows = useDelayedToolRemoval(
+    sessionId,
+    progressCalls,
+    (call) => call.progress?.kind === 'image',
+    IMAGE_ROW_LEAVE_MS,
+  );
   const pending =
     Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
   const running = runStatus === 'running';
@@ -300,7 +315,9 @@ export function ConversationView({
     );
   });
 
-  const mounted = !pending && (hasTimeline || Boolean(streamingTailId) || showIndicator);
+  const mounted =
+    !pending &&
+    (hasTimeline || Boolean(streamingTailId) || showIndicator || progressRows.length > 0);
   const empty = !pending && !hasTimeline && !historyLoadFailed && !streamingTailId;
   const placeholder = hasTimeline && historyLoading && roundWindow.hasMore;
   return (
@@ -335,6 +352,12 @@ export function ConversationView({
           <div className="conversation-view__empty-title">
             {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
           </div>
+          {botStarterPrompts ? (
+            <BotStarterCards
+              botName={botStarterPrompts.botName ?? ''}
+              onPick={botStarterPrompts.onPick}
+            />
+          ) : null}
         </div>
       ) : null}
       {hasTimeline ? (
@@ -367,6 +390,21 @@ export function ConversationView({
               />
             </div>
           ) : null}
+          {progressRows.map((row) =>
+            row.progress?.kind === 'image' ? (
+              <ImageGenerationPlaceholder
+                key={row.toolUseId}
+                message={row.progress.message}
+                {...(row.progress.image?.resolution
+                  ? { resolution: row.progress.image.resolution }
+                  : {})}
+                compact={bot}
+                leaving={row.leaving}
+              />
+            ) : row.progress ? (
+              <LongTaskProgress key={row.toolUseId} progress={row.progress} compact={bot} />
+            ) : null,
+          )}
         </div>
       ) : null}
       <div className="conversation-view__indicator-host">
@@ -389,6 +427,23 @@ export function ConversationView({
         : null}
     </div>
   );
+}
+
+interface ProgressCall {
+  toolUseId: string;
+  progress?: ToolProgress;
+}
+
+/** Running calls of extension tools that report progress, one row each. */
+function runningProgressCalls(entries: Timeline): ProgressCall[] {
+  const rows: ProgressCall[] = [];
+  for (const entry of entries) {
+    if (entry.type !== 'tool_call' || !entry.progress || !entry.toolUseId) continue;
+    if (entry.status !== 'running') continue;
+    if (!isMiniToolCall(entry)) continue;
+    rows.push({ toolUseId: entry.toolUseId, progress: entry.progress });
+  }
+  return rows;
 }
 
 function timesOf(entries: Timeline, type: 'interrupted' | 'error'): number[] {
