@@ -36,7 +36,8 @@ import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';
 import { roundRenderKeys } from './items/roundKeys.js';
 import { TimelineItemView } from './items/TimelineItemView.js';
-import { dividerRounds, unreadDividerAnchor } from './rounds/roundWindow.js';
+import { dividerRounds, timeSeparatorsByItem, unreadDividerAnchor } from './rounds/roundWindow.js';
+import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { useRoundWindow } from './rounds/useRoundWindow.js';
 import { ScrollToBottomButton } from './ScrollToBottomButton.js';
 import { UnreadDivider } from './UnreadDivider.js';
@@ -284,6 +285,24 @@ export function ConversationView({
     seen.current.ids = ids;
   });
 
+  const tailStamp = useAgentStore((state) => {
+    if (!bot || !sessionId || !streamingTailId) return undefined;
+    return sessionTimeline(state, sessionId).findLast((entry) => entry.id === streamingTailId)
+      ?.timestamp;
+  });
+  const separators = useMemo(
+    () =>
+      bot
+        ? timeSeparatorsByItem(
+            projection.rounds,
+            streamingTailId && tailStamp
+              ? { id: streamingTailId, timestamp: tailStamp }
+              : undefined,
+          )
+        : undefined,
+    [bot, projection.rounds, streamingTailId, tailStamp],
+  );
+
   const usedKeys = new Set<string>();
   const rounds = roundWindow.visibleItems.map((round) => {
     const { key, itemKeys } = roundRenderKeys(round, usedKeys);
@@ -301,6 +320,9 @@ export function ConversationView({
           return (
             <Fragment key={itemKeys[index]}>
               {anchorHere ? <UnreadDivider /> : null}
+              {separators && item.kind === 'event' && separators.has(item.event.id) ? (
+                <ConversationTimestamp timestamp={separators.get(item.event.id)!} />
+              ) : null}
               <TimelineItemView
                 item={item}
                 index={index}
@@ -381,6 +403,9 @@ export function ConversationView({
               data-reply-slot="streaming"
               key={`${sessionId}:${streamingTailId}`}
             >
+              {separators?.has(streamingTailId) ? (
+                <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
+              ) : null}
               <StreamingTailMessage
                 sessionId={sessionId}
                 tailId={streamingTailId}

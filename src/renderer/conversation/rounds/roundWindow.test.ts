@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import type { TimelineRound } from '../../timeline/roundProjection.js';
+import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import {
   adaptLoadStep,
   baseRoundCount,
   nextRoundCount,
+  timeSeparatorsByItem,
   unreadDividerAnchor,
 } from './roundWindow.js';
 
@@ -47,5 +50,30 @@ describe('the round window', () => {
     expect(unreadDividerAnchor(rounds.slice(0, 2), 1)).toBeUndefined();
     expect(unreadDividerAnchor(rounds, 9)).toBe('a');
     expect(unreadDividerAnchor([], 1)).toBeUndefined();
+  });
+});
+
+describe('time separators of the bot presentation', () => {
+  const at = (minutes: number) => new Date(Date.UTC(2026, 0, 5, 10, minutes)).toISOString();
+  const reply = (id: string, minutes: number, text = 'hi'): TimelineEntry => ({
+    type: 'assistant_message',
+    id,
+    timestamp: at(minutes),
+    collapsed: false,
+    text,
+  });
+  const round = (...events: TimelineEntry[]): TimelineRound => ({
+    key: events[0]!.id,
+    eventIds: events.map((event) => event.id),
+    items: events.map((event) => ({ kind: 'event' as const, event })),
+    completed: true,
+  });
+
+  it('stamps the first message and those more than ten minutes after the one before', () => {
+    const stamps = timeSeparatorsByItem(
+      [round(reply('a', 0), reply('b', 9)), round(reply('c', 20), reply('blank', 40, '  '))],
+      { id: 'tail', timestamp: at(31) },
+    );
+    expect([...stamps.keys()]).toEqual(['a', 'c', 'tail']);
   });
 });

@@ -97,3 +97,43 @@ export function dividerRounds(rounds: readonly TimelineRound[]): DividerRound[] 
     };
   });
 }
+
+export const TIME_SEPARATOR_GAP_MS = 600_000;
+
+function separatorCandidate(item: TimelineDisplayItem): { id: string; time: string } | undefined {
+  if (item.kind !== 'event') return undefined;
+  const event = item.event;
+  if (event.type === 'user_message') {
+    if (event.internal || event.botMessage) return undefined;
+    if (isBlank(event.text) && (event.attachments?.length ?? 0) === 0) return undefined;
+  } else if (event.type === 'assistant_message') {
+    if (isBlank(event.text) && event.isStreaming !== true) return undefined;
+  } else {
+    return undefined;
+  }
+  return { id: event.id, time: event.timestamp };
+}
+
+/**
+ * Bot presentation: a time stamp before the first message and before every message that comes
+ * more than ten minutes after the one before it (the streaming tail included).
+ */
+export function timeSeparatorsByItem(
+  rounds: readonly TimelineRound[],
+  tail?: { id: string; timestamp: string },
+): Map<string, string> {
+  const stamps = new Map<string, string>();
+  let previous: number | undefined;
+  const consider = (candidate: { id: string; time: string } | undefined) => {
+    if (!candidate) return;
+    const time = Date.parse(candidate.time);
+    if (Number.isNaN(time)) return;
+    if (previous === undefined || time - previous > TIME_SEPARATOR_GAP_MS) {
+      stamps.set(candidate.id, candidate.time);
+    }
+    previous = time;
+  };
+  for (const round of rounds) for (const item of round.items) consider(separatorCandidate(item));
+  if (tail) consider({ id: tail.id, time: tail.timestamp });
+  return stamps;
+}
