@@ -18,7 +18,8 @@ interface Geometry {
   loads: string[];
 }
 
-type Call = 'seed' | 'show' | 'startReply' | 'append' | 'finishReply' | 'addUserMessage';
+type Call =
+  'seed' | 'show' | 'startReply' | 'append' | 'finishReply' | 'addUserMessage' | 'nextBlock';
 
 const call = (page: Page, name: Call, ...args: unknown[]) =>
   page.evaluate(
@@ -200,6 +201,52 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     const expanded = await content.evaluate((e) => e.getBoundingClientRect().height);
     expect(expanded).toBeGreaterThan(collapsed + 40);
     expect(await content.evaluate((e) => e.textContent)).toContain('Line 16 of a long request.');
+    await page.close();
+  });
+
+  it('floats the assistant avatar beside the newest bubble and glides it down to the next one', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation&presentation=bot', {
+      ready: 'attached',
+    });
+    await call(page, 'show', 's1');
+    const avatar = () =>
+      page.evaluate(() => {
+        const presence = document.querySelector('.botRunningAvatar__presence');
+        const box = document.querySelector('.botRunningAvatar')!.getBoundingClientRect();
+        const bubbles = [
+          ...document.querySelectorAll('#session-thread-scroll [data-bot-avatar-anchor]'),
+        ];
+        const last = bubbles.at(-1)?.getBoundingClientRect();
+        const travel = document.querySelector('.botRunningAvatar__travel')!;
+        return {
+          visible: presence?.getAttribute('data-visible'),
+          right: box.right,
+          top: box.top,
+          bubbleLeft: last?.left ?? null,
+          bubbleTop: last?.top ?? null,
+          bubbleBottom: last?.bottom ?? null,
+          gliding: travel.getAnimations().length,
+        };
+      });
+    expect((await avatar()).visible).toBe('false');
+
+    await call(page, 'startReply', 's1');
+    await call(page, 'append', 's1', 'First bubble of the answer.');
+    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('true');
+    const first = await avatar();
+    expect(Math.abs(first.bubbleLeft! - 10 - first.right)).toBeLessThanOrEqual(1);
+    expect(first.top).toBeGreaterThanOrEqual(first.bubbleTop! - 2);
+    expect(first.top + 32).toBeLessThanOrEqual(first.bubbleBottom! + 16);
+
+    await call(page, 'append', 's1', ' More text.\n\n' + 'A longer paragraph. '.repeat(30));
+    await call(page, 'nextBlock', 's1');
+    await call(page, 'append', 's1', 'Second bubble.');
+    await expect.poll(async () => (await avatar()).gliding, { timeout: 5000 }).toBe(1);
+    const second = await avatar();
+    expect(second.bubbleTop!).toBeGreaterThan(first.bubbleTop! + 40);
+
+    await call(page, 'finishReply', 's1');
+    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('false');
     await page.close();
   });
 });

@@ -1,5 +1,5 @@
-/** The frame of one assistant bubble; its place in a run of bubbles shapes its corners. */
-import type { CSSProperties, ReactNode } from 'react';
+/** The frame of one assistant bubble: an anchor the floating avatar can follow, its corners shaped by its place in a run. */
+import { useId, type CSSProperties, type ReactNode } from 'react';
 
 import type { BubblePosition } from '../timeline/bubblePositions.js';
 import './AssistantBubbleFrame.css';
@@ -15,13 +15,17 @@ export function AssistantBubbleFrame({
   style?: CSSProperties;
   children?: ReactNode;
 }) {
+  const id = useId();
   return (
     <div
-      className={['assistant-bubble', className ?? ''].filter(Boolean).join(' ')}
+      className={['assistant-bubble assistantMessage assistantMessage--bubble', className ?? '']
+        .filter(Boolean)
+        .join(' ')}
       data-bubble-position={position}
+      data-bot-avatar-anchor={`bubble:${id}`}
       style={style}
     >
-      {children}
+      <div className="assistantMessage__body">{children}</div>
     </div>
   );
 }

@@ -27,7 +27,15 @@ import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
 import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
 import { useTimelineItems, useTimelineRounds } from '../timeline/useTimelineRounds.js';
 import { isMiniToolCall, timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
-import { useDelayedToolRemoval } from '../timeline/timelineTimers.js';
+import {
+  timelineVisibleKey,
+  useDelayedToolRemoval,
+  useQuietIndicator,
+} from '../timeline/timelineTimers.js';
+import { itemBubblePositions, type BubblePosition } from '../timeline/bubblePositions.js';
+import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
+import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
 import { ImageGenerationPlaceholder, LongTaskProgress } from './progress/LongTaskProgress.js';
@@ -80,6 +88,9 @@ export interface ConversationViewProps {
   historyLoadFailed?: boolean;
   onLoadOlderHistory?: () => Promise<unknown>;
   unreadDividerRuns?: number;
+  /** The session belongs to an assistant, and that assistant's avatar. */
+  botSession?: boolean;
+  botAvatar?: BotAvatarProps;
   /** The starter cards of an editable assistant's empty conversation. */
   botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
   contentStyle?: CSSProperties;
@@ -90,6 +101,7 @@ export interface ConversationViewProps {
 }
 
 const TAIL_REFRESH_MS = 32;
+const BUILT_IN_BOT_ID = 'varlo';
 const IMAGE_ROW_LEAVE_MS = 240;
 const TAIL_PAUSED_REFRESH_MS = 300;
 
@@ -99,12 +111,14 @@ function StreamingTailMessage({
   tailId,
   paused,
   cwd,
+  bubblePosition,
   onCommit,
 }: {
   sessionId: string;
   tailId: string;
   paused: boolean;
   cwd?: string;
+  bubblePosition?: BubblePosition;
   onCommit(): void;
 }) {
   const read = () => {
@@ -166,7 +180,11 @@ function StreamingTailMessage({
   if (!entry) return null;
   return (
     <div ref={box} data-streaming-tail={entry.id}>
-      <AssistantMarkdownBody entry={entry} {...(cwd ? { cwd } : {})} />
+      <AssistantMarkdownBody
+        entry={entry}
+        {...(cwd ? { cwd } : {})}
+        {...(bubblePosition ? { bubblePosition } : {})}
+      />
     </div>
   );
 }
@@ -191,6 +209,8 @@ export function ConversationView({
   onLoadOlderHistory,
   unreadDividerRuns = 1,
   botStarterPrompts,
+  botSession = false,
+  botAvatar,
   contentStyle,
   emptyContentStyle,
   scrollButtonBottom,
@@ -244,7 +264,9 @@ export function ConversationView({
   const pending =
     Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
   const running = runStatus === 'running';
-  const showIndicator = running;
+  // In the bot presentation a streaming reply is its own indicator (its bubble and the avatar).
+  const replySlotBusy = bot && Boolean(streamingTailId);
+  const showIndicator = running && !replySlotBusy;
 
   const scroll = useConversationScroll({
     containerRef,
@@ -303,6 +325,30 @@ export function ConversationView({
     [bot, projection.rounds, streamingTailId, tailStamp],
   );
 
+  // The floating avatar of the bot presentation: the session's assistant, else the built-in one.
+  const directory = useBotDirectory();
+  const avatar = useMemo(
+    () => botAvatar ?? (botSession ? undefined : builtInAvatar(directory.entries)),
+    [botAvatar, botSession, directory.entries],
+  );
+  const quiet = useQuietIndicator({
+    sessionId,
+    enabled: bot && running && avatar !== undefined,
+    suppressed: false,
+    visibleKey: timelineVisibleKey(items),
+  });
+
+  const positions = useMemo(
+    () =>
+      bot
+        ? itemBubblePositions(projection.rounds, streamingTailId, {
+            ...(separators ? { timeSeparators: new Set(separators.keys()) } : {}),
+            trailingRunningIndicator: showIndicator && !streamingTailId,
+          })
+        : undefined,
+    [bot, projection.rounds, streamingTailId, separators, showIndicator],
+  );
+
   const usedKeys = new Set<string>();
   const rounds = roundWindow.visibleItems.map((round) => {
     const { key, itemKeys } = roundRenderKeys(round, usedKeys);
@@ -327,6 +373,9 @@ export function ConversationView({
                 item={item}
                 index={index}
                 compact={bot}
+                {...(positions?.get(timelineItemId(item))
+                  ? { bubblePosition: positions.get(timelineItemId(item))! }
+                  : {})}
                 shouldAnimate={fresh}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
               />
@@ -410,6 +459,9 @@ export function ConversationView({
                 sessionId={sessionId}
                 tailId={streamingTailId}
                 paused={!scroll.following}
+                {...(positions?.get(streamingTailId)
+                  ? { bubblePosition: positions.get(streamingTailId)! }
+                  : {})}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 onCommit={scroll.pinBottom}
               />
@@ -432,6 +484,18 @@ export function ConversationView({
           )}
         </div>
       ) : null}
+      {bot && avatar
+        ? createPortal(
+            <StreamingAvatarIndicator
+              key={sessionId ?? ''}
+              scrollRef={containerRef}
+              active={running}
+              typingHint={quiet}
+              {...avatar}
+            />,
+            document.body,
+          )
+        : null}
       <div className="conversation-view__indicator-host">
         {showIndicator ? <RunningStatusLine timeline={rawTimeline} compact={bot} /> : null}
       </div>
@@ -469,6 +533,26 @@ function runningProgressCalls(entries: Timeline): ProgressCall[] {
     rows.push({ toolUseId: entry.toolUseId, progress: entry.progress });
   }
   return rows;
+}
+
+function stringField(entry: BotDirectoryEntry, name: string): string | undefined {
+  const value = entry[name];
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+function builtInAvatar(entries: readonly BotDirectoryEntry[]): BotAvatarProps | undefined {
+  const entry = entries.find((candidate) => candidate.id === BUILT_IN_BOT_ID);
+  if (!entry) return undefined;
+  const style = stringField(entry, 'avatarStyle');
+  const seed = stringField(entry, 'avatarSeed');
+  const imagePath = stringField(entry, 'avatarImagePath');
+  const icon = stringField(entry, 'icon');
+  if (!style && !seed && !imagePath && icon) return { icon };
+  return {
+    seed: seed ?? entry.id,
+    ...(style ? { style } : {}),
+    ...(imagePath ? { imagePath } : {}),
+  };
 }
 
 function timesOf(entries: Timeline, type: 'interrupted' | 'error'): number[] {
