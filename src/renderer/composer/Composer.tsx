@@ -7,12 +7,14 @@ import { ArrowUp, Paperclip, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
+import { extensionHostCommands, memoryHostCommands } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
+import { usePanelStore } from '../state/panelStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -46,6 +48,8 @@ export interface ComposerProps {
   seedPrompt?: { id: string; prompt: string };
   onSeedConsumed?: (id: string) => void;
   onPrompt?: (prompt: string, attachments: AgentAttachment[]) => void;
+  sessionCwd?: string;
+  assistantName?: string;
 }
 
 interface Sendable {
@@ -84,6 +88,14 @@ export function Composer(props: ComposerProps): ReactNode {
       (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
       state.selectedModel,
   );
+  // A pending card of this session (or of none) holds the composer until it is answered.
+  const ownsInteraction = useAgentStore((state) =>
+    sessionId
+      ? (state.interactionCards[sessionId] ?? []).some(
+          (card) => !card.sessionId || card.sessionId === sessionId,
+        )
+      : false,
+  );
   const editor = useRef<ComposerInputHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
@@ -98,8 +110,8 @@ export function Composer(props: ComposerProps): ReactNode {
   const stopRequested = useRef<string | null>(null);
   const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const state = useRef({ doc, attachments, sessionId, runStatus, compacting });
-  state.current = { doc, attachments, sessionId, runStatus, compacting };
+  const state = useRef({ doc, attachments, sessionId, runStatus, compacting, ownsInteraction });
+  state.current = { doc, attachments, sessionId, runStatus, compacting, ownsInteraction };
 
   const running = runStatus === 'running';
   const hasContent = hasComposerContent(doc) || attachments.length > 0;
@@ -174,6 +186,7 @@ export function Composer(props: ComposerProps): ReactNode {
 
   const send = useCallback(
     (queueIfBusy: boolean) => {
+      if (state.current.ownsInteraction) return;
       const sent: Sendable = {
         doc: splitQuoteBlocks(editor.current?.getDoc() ?? state.current.doc),
         attachments: state.current.attachments,
@@ -237,7 +250,7 @@ export function Composer(props: ComposerProps): ReactNode {
 
   // Window-wide keys: Escape stops (twice within 2 s), the follow-up key outside fields sends.
   useEffect(() => {
-    if (!active || scope?.viewKey === 'side') return;
+    if (!active || scope?.viewKey === 'side' || ownsInteraction) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
       const platform = rendererNodePlatform;
@@ -265,7 +278,48 @@ export function Composer(props: ComposerProps): ReactNode {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [active, onFollowUp, scope, stop]);
+  }, [active, onFollowUp, ownsInteraction, scope, stop]);
+
+  // Leaving a session lets the memory distiller take what it holds of it.
+  const previousSession = useRef(sessionId);
+  useEffect(() => {
+    const left = previousSession.current;
+    previousSession.current = sessionId;
+    if (!left || left === sessionId) return;
+    void Promise.resolve()
+      .then(() => memoryHostCommands.flushMemory(left))
+      .catch(() => undefined);
+  }, [sessionId]);
+
+  // Main falls back to this model for sessions extensions create without one.
+  const panelScopeId = usePanelStore((panel) => panel.activeScopeId);
+  const modelKey = selectedModel ? `${selectedModel.providerId}:${selectedModel.modelId}` : '';
+  useEffect(() => {
+    if (scope?.viewKey === 'side') return;
+    const projectPath =
+      typeof props.workspace.projectPath === 'string' ? props.workspace.projectPath.trim() : '';
+    const context = {
+      panelScopeId,
+      session: {
+        id: sessionId ?? '',
+        cwd: props.sessionCwd?.trim() || projectPath,
+        model: modelKey,
+      },
+      workspace: { projectPath },
+      assistantName: props.assistantName?.trim() || 'Varlo',
+    };
+    void Promise.resolve()
+      .then(() => extensionHostCommands.setExtensionContext(context))
+      .catch(() => undefined);
+  }, [
+    modelKey,
+    panelScopeId,
+    props.assistantName,
+    props.sessionCwd,
+    props.workspace.projectPath,
+    scope,
+    sessionId,
+  ]);
 
   useEffect(() => {
     if (!active || scope?.viewKey === 'side') return;

@@ -41,7 +41,7 @@ export interface SessionViewProps {
   tabbed?: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
-  activeSession?: ChannelSession & { tag?: string };
+  activeSession?: ChannelSession & { tag?: string; cwd?: string };
   botChannelSessionIds?: readonly string[];
   sessionScope?: ScopeInfo;
   recentSessions?: readonly ScopeSessionSummary[];
@@ -221,6 +221,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                   placeholder={placeholder}
                   locale={locale}
                   onHeightChange={onComposerHeight}
+                  sessionCwd={props.activeSession?.cwd}
+                  assistantName={agentName}
                   seedPrompt={seed}
                   onSeedConsumed={(id) => {
                     if (localSeed?.id === id) setLocalSeed(undefined);

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureWindowAppearance } from '../host/titleBarTint.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { Composer } from './Composer.js';
+
+const SESSION = 'c1';
+
+function setup() {
+  const run = {
+    submit: vi.fn(async () => ({ sessionId: SESSION, mode: 'started', createdSession: false })),
+    stop: vi.fn(),
+    forceStop: vi.fn(),
+  };
+  const view = render(
+    <LocaleProvider locale="en-US">
+      <RunCommandsContext.Provider value={run as unknown as RunCommands}>
+        <Composer workspace={{}} locale="en-US" />
+      </RunCommandsContext.Provider>
+    </LocaleProvider>,
+  );
+  const surface = view.container.querySelector<HTMLElement>('.composerRichInput')!;
+  const type = (text: string) => {
+    surface.textContent = text;
+    fireEvent.input(surface);
+  };
+  const enter = () => fireEvent.keyDown(surface, { key: 'Enter', code: 'Enter' });
+  return { run, surface, type, enter };
+}
+
+beforeEach(() => {
+  configureWindowAppearance(() => () => undefined);
+  const store = useAgentStore.getState();
+  store.selectSession(SESSION);
+  store.setSelectedModel({ providerId: 'local', modelId: 'chat' });
+  store.setRunStatus('idle', SESSION);
+  store.setInteractionCards(SESSION, []);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the composer', () => {
+  it('keeps the draft and sends nothing without a usable model', () => {
+    useAgentStore.getState().setSelectedModel(null);
+    const { run, surface, type, enter } = setup();
+    type('Hello');
+    enter();
+    expect(run.submit).not.toHaveBeenCalled();
+    expect(surface.textContent).toBe('Hello');
+  });
+
+  it('sends nothing while a card of its session waits for an answer', () => {
+    useAgentStore.getState().setInteractionCards(SESSION, [{ sessionId: SESSION }]);
+    const { run, surface, type, enter } = setup();
+    type('Hello');
+    enter();
+    expect(run.submit).not.toHaveBeenCalled();
+    expect(surface.textContent).toBe('Hello');
+  });
+
+  it('offers force stop when a stopped run is still running after 3 s, and at once on a second stop', () => {
+    vi.useFakeTimers();
+    useAgentStore.getState().setRunStatus('running', SESSION);
+    const { run } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(run.stop).toHaveBeenCalledWith(SESSION, { silentIfPending: true });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(screen.getByRole('alertdialog').textContent).toContain('Force stop?');
+    fireEvent.click(screen.getByRole('button', { name: 'Keep waiting' }));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Force stop' }));
+    expect(run.forceStop).toHaveBeenCalledWith(SESSION);
+  });
+
+  it('forgets a stop once the run ends', () => {
+    vi.useFakeTimers();
+    useAgentStore.getState().setRunStatus('running', SESSION);
+    const { run } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    act(() => useAgentStore.getState().setRunStatus('done', SESSION));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => useAgentStore.getState().setRunStatus('running', SESSION));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    // A new run's first stop waits again instead of offering force stop at once.
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(run.stop).toHaveBeenCalledTimes(2);
+  });
+});
