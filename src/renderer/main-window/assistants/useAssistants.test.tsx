@@ -220,4 +220,16 @@ describe('the root assistants', () => {
     act(() => hook.result.current.directory.openBot('minitool:ext/box'));
     expect(opened).toEqual(['box-s']);
   });
+
+  it('opens the built-in assistant after onboarding in the new project folder, and nothing when main fails', async () => {
+    transport.answer('bots:ensure-session', () => ok({ sessionId: 'home-bot-2' }));
+    const { hook, opened } = mount();
+    await settle();
+    await act(async () => hook.result.current.openBuiltinAssistant({ projectPath: '/new/p' }));
+    expect(transport.invokedOn('bots:ensure-session')).toEqual([['varlo', '/new/p']]);
+    expect(opened).toEqual(['home-bot-2']);
+    transport.answer('bots:ensure-session', () => failed());
+    await act(async () => hook.result.current.openBuiltinAssistant({}));
+    expect(opened).toEqual(['home-bot-2']);
+  });
 });

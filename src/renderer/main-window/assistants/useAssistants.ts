@@ -416,6 +416,25 @@ export function useAssistants(options: AssistantsOptions) {
     enter(sessionId);
     return sessionId;
   };
+  /** After onboarding: the built-in assistant's session, in the new workspace's project folder. */
+  const openBuiltinAssistant = async (next: object): Promise<void> => {
+    const projectPath = (next as { projectPath?: unknown }).projectPath;
+    const bot = catalogue.bots.find((candidate) => candidate.builtin);
+    if (!bot) return;
+    let answer: unknown;
+    try {
+      answer = await botHostCommands.ensureBotSession(
+        bot.id,
+        typeof projectPath === 'string' ? projectPath : undefined,
+      );
+    } catch {
+      return;
+    }
+    const sessionId =
+      typeof answer === 'string' ? answer : (answer as { sessionId?: unknown } | null)?.sessionId;
+    reloadCatalogue();
+    if (typeof sessionId === 'string' && sessionId) enter(sessionId);
+  };
   const openAssistantRef = useRef(openAssistant);
   openAssistantRef.current = openAssistant;
   const openBot = useCallback(
@@ -727,6 +746,7 @@ export function useAssistants(options: AssistantsOptions) {
     defaultCategoryName: categories.defaultCategoryName?.trim() || t(locale, 'sidebar.agents'),
     categoryOps,
     openAssistant,
+    openBuiltinAssistant,
     toggleFavorite,
     reorderFavorites,
     toggleDisabled,

@@ -357,4 +357,53 @@ describe('MainApp', () => {
     await settle(20);
     expect(agent.useAgentStore.getState().sessionId).toBe('s2');
   });
+
+  it('hands the container view its container and its own top-level, unarchived sessions', async () => {
+    const { transport, slots, MainApp } = await harness();
+    const placement = { type: 'minitool', minitoolId: 'ext', containerId: 'box' };
+    transport.answer('sessions:list', () =>
+      ok([
+        { sessionId: 'c1', summary: 'First', lastModified: 3, descriptor: { placement } },
+        {
+          sessionId: 'c2',
+          summary: 'Old',
+          lastModified: 2,
+          tag: 'archived',
+          descriptor: { placement },
+        },
+        {
+          sessionId: 'c3',
+          summary: 'Child',
+          lastModified: 4,
+          descriptor: { placement, parentSessionId: 'c1' },
+        },
+        ...SESSIONS,
+      ]),
+    );
+    const extensions = [
+      {
+        id: 'ext',
+        version: '1',
+        enabled: true,
+        displayName: 'Ext',
+        sessionContainers: [{ id: 'box', title: 'Box' }],
+      },
+    ];
+    transport.answer('extensions:list', () => ok(extensions));
+    transport.answer('extensions:check-updates', () => ok(extensions));
+    const sidebarSeen: Array<Record<string, unknown>> = [];
+    const containerSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
+    slots.registerSlot('session-container', standIn('session-container', containerSeen));
+    render(<MainApp />);
+    await settle(20);
+    act(() => (sidebarSeen.at(-1)?.onOpenContainer as (key: string) => void)('minitool:ext/box'));
+    await settle(20);
+    const bundle = containerSeen.at(-1) as {
+      container?: { title: string; latestSessionId?: string };
+      containerSessions: Array<{ sessionId: string }>;
+    };
+    expect(bundle.container).toMatchObject({ title: 'Box', key: 'minitool:ext/box' });
+    expect(bundle.containerSessions.map((entry) => entry.sessionId)).toEqual(['c1']);
+  });
 });

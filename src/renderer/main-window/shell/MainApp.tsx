@@ -586,7 +586,12 @@ export default function MainApp(): ReactNode {
               workspace,
               varloName: assistantName,
               onModelSettingsChange: setModelSettings,
-              onComplete: (next: WorkspaceSnapshot) => {
+              onComplete: (
+                next: WorkspaceSnapshot,
+                _providerId?: string,
+                options?: { openMainBot?: boolean },
+              ) => {
+                if (options?.openMainBot) void listed.assistants.openBuiltinAssistant(next);
                 layout.resetForOnboarding();
                 useAgentStore.getState().reset();
                 setWorkspace(next);
@@ -698,6 +703,7 @@ export default function MainApp(): ReactNode {
       },
     },
     'session-container': {
+      ...listed.containerBundle(nav.state.containerKey),
       containerKey: nav.state.containerKey,
       home: containerHome,
       locale,

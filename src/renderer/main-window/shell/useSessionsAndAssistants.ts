@@ -11,6 +11,7 @@ import type { SessionDirectory } from '../../timeline/sessionDirectory.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
 import type { SpaceRef } from '../sessionList/scopeItems.js';
+import { isArchived } from '../sessionList/sessionListProjection.js';
 import {
   useSessionListState,
   useSessionScopes,
@@ -90,11 +91,14 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     }),
     [referenceable, sessions, assistantName, locale, openSession],
   );
+  const containerBundle = (key: string | undefined) =>
+    containerViewBundle(assistants, sessionList, key, assistantName);
   return {
     sessionList,
     scopes,
     assistants,
     sessionDirectory,
+    containerBundle,
     assistantSidebar: assistantSidebarBundle(assistants),
     assistantSession: assistantSessionBundle(assistants, sessionList, workspace),
     dialogs: assistantDialogBundles(assistants, locale),
@@ -173,5 +177,43 @@ function assistantDialogBundles(assistants: Assistants, locale: Locale) {
           categoryOps: assistants.categoryOps,
         }
       : null,
+  };
+}
+
+/** The container view's part: its container with activity, its own sessions and their actions. */
+function containerViewBundle(
+  assistants: Assistants,
+  sessionList: SessionListState,
+  key: string | undefined,
+  assistantName: string,
+) {
+  const container = key ? assistants.assistants.find((entry) => entry.key === key) : undefined;
+  const { actions } = sessionList;
+  const sessions = container
+    ? sessionList.sessions.filter((entry) => {
+        const placement = entry.descriptor?.placement;
+        return (
+          placement?.type === 'minitool' &&
+          placement.minitoolId === container.minitoolId &&
+          placement.containerId === container.containerId &&
+          !entry.descriptor?.parentSessionId &&
+          !isArchived(entry)
+        );
+      })
+    : [];
+  return {
+    container,
+    containerSessions: sessions,
+    assistantName,
+    onDeleteSession: actions.deleteSession,
+    onTogglePin: actions.togglePin,
+    onArchiveSession: actions.archiveSession,
+    onArchiveSessions: async (ids: readonly string[]) => {
+      for (const id of ids) await actions.archiveSession(id);
+    },
+    onUnarchiveSession: actions.unarchiveSession,
+    onRenameSession: actions.renameSession,
+    onSetContainerModel: (choice: { modelKey: string; reasoningEffort?: string }) =>
+      key ? assistants.setContainerModel(key, choice) : Promise.resolve(),
   };
 }
