@@ -3,7 +3,8 @@
  * handler, javascript and data links and a frame; the conversation's DOM holds none of them and
  * runs nothing. Ctrl+clicking the reply's web link hands exactly that address to the system
  * opener once (a stand-in `xdg-open` on PATH records it); clicking the javascript link hands
- * nothing. Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
+ * nothing; the app link goes through main's deep-link router back to the window as an open
+ * request. Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture.
  */
 import fs from 'node:fs';
@@ -23,7 +24,7 @@ const HOSTILE = [
   '<img src=x onerror="window.__x=2">\n\n',
   '[a](javascript:alert(1)) and [b](data:text/html,hi)\n\n',
   '<iframe src="https://example.com"></iframe>\n\n',
-  'Read [c](https://example.com/doc) next.',
+  'Read [c](https://example.com/doc) next, then [v](varlo://open?id=abc).',
 ];
 
 describe.skipIf(!keyringAvailable)('a hostile reply in a running application', () => {
@@ -78,6 +79,21 @@ describe.skipIf(!keyringAvailable)('a hostile reply in a running application', (
           x: null,
           hrefs: [null, null, 'https://example.com/doc'],
         });
+
+        await page.evaluate(() => {
+          const w = window as unknown as {
+            uris: unknown[];
+            varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
+          };
+          w.uris = [];
+          w.varlo.onOpenUri((uri) => w.uris.push(uri));
+        });
+        await thread.getByRole('link', { name: 'v' }).click();
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris), {
+            timeout: 15_000,
+          })
+          .toEqual([expect.objectContaining({ action: 'open', id: 'abc' })]);
 
         await thread.locator('.assistantMessage').getByText('a', { exact: true }).click();
         await thread.getByRole('link', { name: 'c' }).click({ modifiers: ['Control'] });

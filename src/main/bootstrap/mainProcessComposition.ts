@@ -787,6 +787,7 @@ export async function initMainProcess(
           },
         }),
         shell: { openExternal: createOsOpener({ log }) },
+        app: { handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url) },
         mediaCanvas: createMediaCanvasIpcDependencies({
           windows: platform.windows,
           canvas: new NoCanvasWindows({ log }),

@@ -41,6 +41,7 @@ import {
   registerUiFeedbackRoutes,
 } from './desktopRoutes.js';
 import { registerShellRoutes } from './shellRoutes.js';
+import { registerAppRoutes } from './appRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
@@ -78,6 +79,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   sessionContainer: whenGiven('sessionContainer', registerSessionContainerRoutes),
   desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
   shell: whenGiven('shell', registerShellRoutes),
+  app: whenGiven('app', registerAppRoutes),
   mediaCanvas: whenGiven('mediaCanvas', registerMediaCanvasRoutes),
   uiFeedback: whenGiven('uiFeedback', registerUiFeedbackRoutes),
   // The full model routes once the model settings services exist; until then the prefill only.
