@@ -10,6 +10,7 @@ import {
   ok,
   organizationUser,
   startFakeCloud,
+  userRecord,
 } from '../../../test/support/fakeCloud.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
@@ -38,7 +39,7 @@ afterEach(async () => {
 /** Signs in through the loopback login and waits until the model settings committed the account. */
 async function signIn(h: CloudHarness) {
   await h.services.initializeProviderSources();
-  expect(await h.services.facade.startOAuthLogin('varlo-cloud')).toMatchObject({ ok: true });
+  expect(await h.services.routes.startOAuthLogin('varlo-cloud', 1)).toMatchObject({ ok: true });
   await eventually(() =>
     expect(h.services.facade.getVarloCloudAccountContext()?.accountId).toBeTruthy(),
   );
@@ -299,5 +300,33 @@ describe('a cloud run at its credential gate', () => {
 
     await harness.services.facade.logoutOAuth('varlo-cloud');
     await expect(resolveFrozenRuntimeAuth(snapshot, identity)).rejects.toThrow();
+  });
+
+  it('switches the provider on after a login, and leaves it off when the user switched it off', async () => {
+    harness = await startCloudHarness();
+    await signIn(harness);
+    const { modelSettings, facade } = harness.services;
+    const cloud = async () =>
+      (await modelSettings.read()).providers.find((provider) => provider.id === 'varlo-cloud')!;
+    expect((await cloud()).enabled).toBe(true);
+    const current = await modelSettings.read();
+    await modelSettings.write({
+      ...current,
+      providers: current.providers.map((provider) =>
+        provider.id === 'varlo-cloud' ? { ...provider, enabled: false } : provider,
+      ),
+    });
+    harness.fake.setDefault('/v1/users/me', ok(userRecord({ nickname: 'Grace' })));
+    await facade.getOAuthStatus('varlo-cloud', true);
+    await eventually(() =>
+      expect(
+        harness!.broadcasts.some(
+          (entry) =>
+            entry.channel === 'oauth:auth-changed' &&
+            (entry.args[0] as { name?: string }).name === 'Grace',
+        ),
+      ).toBe(true),
+    );
+    expect((await cloud()).enabled).toBe(false);
   });
 });

@@ -99,7 +99,7 @@ describe('the personal cloud directory, signed in', () => {
     await harness.services.initializeProviderSources();
     await eventually(() => expect(harness!.fake.requestsTo('/v1/models')).toHaveLength(1));
 
-    const login = await harness.services.facade.startOAuthLogin('varlo-cloud');
+    const login = await harness.services.routes.startOAuthLogin('varlo-cloud', 1);
     expect(login).toMatchObject({ ok: true });
     await eventually(() => {
       const authorized = harness!.fake

@@ -166,11 +166,15 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
         facade.setVarloCloudAccountContext(modelSettings.getVarloCloudContext());
       }
     }
-    if (status.loggedIn) {
-      // The window hears of a login only once the provider is switched on.
-      await modelSettings.enableOAuthProvider(status.providerId).catch(() => false);
-    }
+    if (status.loggedIn) await enableAfterLogin(status.providerId);
     deps.broadcast('oauth:auth-changed', status);
+  };
+  // Only a login started here switches its provider on (the window hears of the login once that is
+  // done); a later status of the same account leaves a provider the user switched off alone.
+  const loginsInFlight = new Set<string>();
+  const enableAfterLogin = async (providerId: string): Promise<void> => {
+    if (!loginsInFlight.delete(providerId)) return;
+    await modelSettings.enableOAuthProvider(providerId).catch(() => false);
   };
   let statusChain: Promise<void> = Promise.resolve();
   const stopStatus = facade.onOAuthAuthChanged((status) => {
@@ -223,8 +227,16 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
   const routes: OAuthIpcDependencies = {
     getOAuthStatus: (providerId, refreshProfile) =>
       facade.getOAuthStatus(providerId, refreshProfile),
-    startOAuthLogin: (providerId, webContentsId) =>
-      facade.startOAuthLogin(providerId, webContentsId),
+    startOAuthLogin: async (providerId, webContentsId) => {
+      loginsInFlight.add(providerId);
+      try {
+        const result = await facade.startOAuthLogin(providerId, webContentsId);
+        if (result.ok) await enableAfterLogin(providerId);
+        return result;
+      } finally {
+        loginsInFlight.delete(providerId);
+      }
+    },
     reopenOAuthLogin: (providerId, webContentsId) =>
       facade.reopenOAuthLogin(providerId, webContentsId),
     reopenOAuthFlow: (flowId) => deps.broker.reopenFlow(flowId),
