@@ -8,12 +8,13 @@
  * the `hostOnly` flag the provider's host insists on.
  */
 import { logService, type LogEventInput } from '../logging/logService.js';
-import { CAPABILITY_REQUEST_TIMEOUT_MS } from '../extensionHost/protocol.js';
+import {
+  CAPABILITY_REQUEST_TIMEOUT_MS,
+  HOST_ONLY_MEMBER_PREFIX,
+  HOST_ONLY_MEMBERS_MEMBER,
+} from '../extensionHost/protocol.js';
 
-export { CAPABILITY_REQUEST_TIMEOUT_MS };
-
-export const HOST_ONLY_MEMBER_PREFIX = 'host:';
-export const HOST_ONLY_MEMBERS_MEMBER = 'host:$members';
+export { CAPABILITY_REQUEST_TIMEOUT_MS, HOST_ONLY_MEMBER_PREFIX, HOST_ONLY_MEMBERS_MEMBER };
 
 export const HOST_ONLY_MEMBER_REFUSED =
   'Host-only capability members must be invoked by the Varlo host';
