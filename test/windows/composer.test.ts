@@ -195,6 +195,13 @@ describe('the composer editor', { timeout: 60_000 }, () => {
     expect(forms.fromTokenText).toEqual(doc);
     // The bot's machine tail leaves no text node behind.
     expect(forms.fromPromptText).toEqual(doc);
+    // A session token names its whole title above itself while hovered.
+    await call(page, (h) =>
+      h.bare.setDoc([{ type: 'session', id: 's9', label: 'Quarterly planning notes' }]),
+    );
+    await page.hover(`${BARE_EDITOR} [data-token-type="session"]`);
+    await page.getByRole('tooltip').filter({ hasText: 'Quarterly planning notes' }).waitFor();
+    await call(page, (h, d) => h.bare.setDoc(d as unknown[]), doc);
     // Labels are text, never markup.
     expect(await page.locator(`${BARE_EDITOR} b`).count()).toBe(0);
     expect(await page.locator(`${BARE_EDITOR} .composerTokenLabel`).allTextContents()).toEqual([

@@ -165,21 +165,27 @@ export function Composer(props: ComposerProps): ReactNode {
       } else if (from) request.sessionId = from;
       void Promise.resolve()
         .then(() => run.submit(request))
-        .then((result) => {
-          const onPrompt = propsRef.current.onPrompt;
-          if (
-            onPrompt &&
-            result.sessionId &&
-            result.sessionId === useAgentStore.getState().sessionId
-          )
-            onPrompt(prompt, sent.attachments);
-        })
-        .catch((error: unknown) => {
-          // Put the message back unless the user has moved on since.
-          if (mounted.current && generation.current === raised && state.current.sessionId === from)
-            putBack(sent);
-          pushComposerToast('submit-error', submitErrorText(locale, error));
-        });
+        .then(
+          (result) => {
+            const onPrompt = propsRef.current.onPrompt;
+            if (
+              onPrompt &&
+              result.sessionId &&
+              result.sessionId === useAgentStore.getState().sessionId
+            )
+              onPrompt(prompt, sent.attachments);
+          },
+          (error: unknown) => {
+            // Put the message back unless the user has moved on since.
+            if (
+              mounted.current &&
+              generation.current === raised &&
+              state.current.sessionId === from
+            )
+              putBack(sent);
+            pushComposerToast('submit-error', submitErrorText(locale, error));
+          },
+        );
     },
     [locale, putBack, run, scope],
   );

@@ -9,6 +9,7 @@ import {
   useEffect,
   useImperativeHandle,
   useRef,
+  useState,
   type ClipboardEvent as ReactClipboardEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
@@ -17,6 +18,7 @@ import {
 import { isPrimaryModifier, rendererNodePlatform } from '../host/windowFacts.js';
 import { isRecordingShortcut, shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { splitEmojiText, twemojiAssetUrl } from '../ui/emoji/emojiSegments.js';
+import { Tooltip } from '../ui/popover/Tooltip.js';
 import {
   composerNodesToText,
   parseComposerText,
@@ -170,6 +172,22 @@ export const ComposerInput = forwardRef<ComposerInputHandle, ComposerInputProps>
     const savedRange = useRef<Range | null>(null);
     const scrollFrame = useRef<number | null>(null);
     const history = useRef({ entries: [EMPTY_DOC], index: 0, time: 0, applying: false });
+    // Session and file tokens show their full title or path above them while hovered.
+    const [hovered, setHovered] = useState<{
+      token: Element;
+      text: string;
+      rect: DOMRect;
+    } | null>(null);
+    const onPointerOver = useCallback((event: ReactPointerEvent<HTMLDivElement>) => {
+      const token = (event.target as Element).closest?.('[data-token-type]');
+      setHovered((current) => {
+        if (!token) return current === null ? current : null;
+        if (current?.token === token) return current;
+        const text = token.getAttribute('data-tooltip');
+        if (!text) return null;
+        return { token, text, rect: token.getBoundingClientRect() };
+      });
+    }, []);
 
     const selectionInside = useCallback((): Range | null => {
       const surface = surfaceRef.current;
@@ -908,36 +926,44 @@ export const ComposerInput = forwardRef<ComposerInputHandle, ComposerInputProps>
     const classes = ['composerRichInput', 'composerRichInput--empty'];
     if (props.className) classes.push(props.className);
     return (
-      <div
-        ref={surfaceRef}
-        className={classes.join(' ')}
-        contentEditable
-        suppressContentEditableWarning
-        role="textbox"
-        aria-multiline="true"
-        aria-label={props.ariaLabel ?? props.placeholder}
-        spellCheck={false}
-        data-placeholder={props.placeholder ?? ''}
-        onInput={() => {
-          if (!composing.current) handleChange();
-        }}
-        onKeyDown={onKeyDown}
-        onPointerDown={onPointerDown}
-        onClick={onClick}
-        onBlur={unselect}
-        onCopy={(event) => copySelection(event, false)}
-        onCut={(event) => copySelection(event, true)}
-        onPaste={onPaste}
-        onCompositionStart={() => {
-          composing.current = true;
-          surfaceRef.current?.classList.remove('composerRichInput--empty');
-          removeHints();
-        }}
-        onCompositionEnd={() => {
-          composing.current = false;
-          handleChange();
-        }}
-      />
+      <>
+        {hovered ? (
+          <Tooltip open content={hovered.text} anchorRect={hovered.rect} placement="top" />
+        ) : null}
+        <div
+          ref={surfaceRef}
+          className={classes.join(' ')}
+          contentEditable
+          suppressContentEditableWarning
+          role="textbox"
+          aria-multiline="true"
+          aria-label={props.ariaLabel ?? props.placeholder}
+          spellCheck={false}
+          data-placeholder={props.placeholder ?? ''}
+          onInput={() => {
+            if (!composing.current) handleChange();
+          }}
+          onKeyDown={onKeyDown}
+          onPointerDown={onPointerDown}
+          onClick={onClick}
+          onBlur={unselect}
+          onCopy={(event) => copySelection(event, false)}
+          onCut={(event) => copySelection(event, true)}
+          onPaste={onPaste}
+          onCompositionStart={() => {
+            composing.current = true;
+            surfaceRef.current?.classList.remove('composerRichInput--empty');
+            removeHints();
+          }}
+          onCompositionEnd={() => {
+            composing.current = false;
+            handleChange();
+          }}
+          onPointerOver={onPointerOver}
+          onPointerLeave={() => setHovered(null)}
+          onScroll={() => setHovered(null)}
+        />
+      </>
     );
   },
 );

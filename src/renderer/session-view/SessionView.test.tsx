@@ -6,7 +6,7 @@ import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import { SessionView, type SessionViewProps } from './SessionView.js';
+import { SessionView, sameSessionViewProps, type SessionViewProps } from './SessionView.js';
 
 const run = {
   submit: vi.fn(async () => ({ mode: 'started', createdSession: false })),
@@ -117,4 +117,14 @@ describe('the session view', () => {
         .style.getPropertyValue('--session-composer-h'),
     ).toBe('0px');
   });
+});
+
+it('counts a fresh session entry with the same shown fields as unchanged', () => {
+  const entry = { sessionId: 's1', summary: 'Trip', cwd: '/w', descriptor: { origin: 'user' } };
+  const base: SessionViewProps = { locale: 'en-US', sessionId: 's1', activeSession: entry };
+  expect(sameSessionViewProps(base, { ...base, activeSession: { ...entry } })).toBe(true);
+  expect(
+    sameSessionViewProps(base, { ...base, activeSession: { ...entry, customTitle: 'Trip!' } }),
+  ).toBe(false);
+  expect(sameSessionViewProps(base, { ...base, activeTitle: 'Other' })).toBe(false);
 });

@@ -41,7 +41,13 @@ export interface SessionViewProps {
   tabbed?: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
-  activeSession?: ChannelSession & { tag?: string; cwd?: string };
+  activeSession?: ChannelSession & {
+    tag?: string;
+    cwd?: string;
+    customTitle?: string;
+    summary?: string;
+    firstPrompt?: string;
+  };
   botChannelSessionIds?: readonly string[];
   sessionScope?: ScopeInfo;
   recentSessions?: readonly ScopeSessionSummary[];
@@ -258,5 +264,30 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   );
 }
 
-export const SessionView = memo(SessionViewInner);
+const SESSION_FIELDS = [
+  'sessionId',
+  'customTitle',
+  'summary',
+  'firstPrompt',
+  'tag',
+  'cwd',
+] as const;
+
+/** Inputs compare by identity, except the session entry, which compares by the fields shown. */
+export function sameSessionViewProps(a: SessionViewProps, b: SessionViewProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof SessionViewProps>;
+  for (const key of keys) {
+    if (key === 'activeSession') {
+      const x = a.activeSession as Record<string, unknown> | undefined;
+      const y = b.activeSession as Record<string, unknown> | undefined;
+      if (x === y) continue;
+      if (!x || !y || SESSION_FIELDS.some((field) => x[field] !== y[field])) return false;
+      continue;
+    }
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+export const SessionView = memo(SessionViewInner, sameSessionViewProps);
 export default SessionView;
