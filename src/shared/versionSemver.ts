@@ -73,3 +73,14 @@ export function compareSemverVersions(left: string, right: string): -1 | 0 | 1 |
   }
   return 0;
 }
+
+/**
+ * Whether `appVersion` is at least `minimum` by SemVer precedence; undefined when the minimum is
+ * not a full SemVer version. A pre-release of the application counts below its release, so a beta
+ * of 1.6.0 does not load an extension that needs 1.6.0.
+ */
+export function satisfiesMinimumVersion(appVersion: string, minimum: string): boolean | undefined {
+  if (!parseSemver(minimum)) return undefined;
+  const order = compareSemverVersions(appVersion, minimum);
+  return order === undefined ? undefined : order >= 0;
+}

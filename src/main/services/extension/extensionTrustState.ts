@@ -9,11 +9,14 @@
  * nothing is decided from a state that was not read. Older layouts are converted by the start-up
  * migration, never here: a file of another shape is refused.
  *
- * This is the part the Agent Home seeding needs; the extension manager extends it.
+ * Writes go to a temporary file beside the state and are renamed over it: a crash mid-write
+ * leaves the previous valid file, never a half-written one that every reader would refuse.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { z } from 'zod';
 
+import { APP_VERSION } from '../../../shared/version.js';
+import { compareSemverVersions, satisfiesMinimumVersion } from '../../../shared/versionSemver.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
 import { getExtensionsStatePath } from '../storage/paths.js';
 import {
@@ -26,6 +29,43 @@ const TrustRecordSchema = z.looseObject({
   grantedPermissions: z.unknown().optional(),
   grantedAt: z.string().optional(),
 });
+
+export interface UpdateAvailabilityInput {
+  latestVersion?: string;
+  currentVersion: string;
+  requiredVarloVersion?: string;
+  appVersion?: string;
+}
+
+export interface UpdateAvailability {
+  updateAvailable: boolean;
+  blockedByVarloVersion?: string;
+}
+
+/** A newer registry version is offered unless the application is too old to load it. */
+export function resolveUpdateAvailability(input: UpdateAvailabilityInput): UpdateAvailability {
+  const { latestVersion, currentVersion, requiredVarloVersion } = input;
+  if (latestVersion === undefined || compareSemverVersions(latestVersion, currentVersion) !== 1) {
+    return { updateAvailable: false };
+  }
+  if (
+    requiredVarloVersion !== undefined &&
+    satisfiesMinimumVersion(input.appVersion ?? APP_VERSION, requiredVarloVersion) !== true
+  ) {
+    return { updateAvailable: false, blockedByVarloVersion: requiredVarloVersion };
+  }
+  return { updateAvailable: true };
+}
+
+/** The trimmed `minVersion` of the `varlo` object of a registry package document. */
+export function readDeclaredMinVersion(document: unknown): string | undefined {
+  if (typeof document !== 'object' || document === null) return undefined;
+  const manifest = (document as { varlo?: unknown }).varlo;
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))
+    return undefined;
+  const minVersion = (manifest as { minVersion?: unknown }).minVersion;
+  return typeof minVersion === 'string' && minVersion.trim() !== '' ? minVersion.trim() : undefined;
+}
 
 const StateFileSchema = z.looseObject({
   extensions: z.record(z.string(), TrustRecordSchema),
@@ -90,6 +130,24 @@ export class ExtensionTrustState {
         ...(permissions !== undefined ? { grantedPermissions: permissions } : {}),
         grantedAt: now.toISOString(),
       };
+    });
+  }
+
+  /** Uninstall: the seeded bundled version stays, so a removed bundled extension stays removed. */
+  forgetExtension(id: string): void {
+    if (!(id in this.readExtensionsState().extensions)) return;
+    this.update((state) => {
+      delete state.extensions[id];
+    });
+  }
+
+  getExtensionAutoUpdate(): boolean {
+    return this.readExtensionsState().autoUpdate;
+  }
+
+  setExtensionAutoUpdate(autoUpdate: boolean): void {
+    this.update((state) => {
+      state.autoUpdate = autoUpdate;
     });
   }
 

@@ -3,15 +3,22 @@
  * and once under the canonical id derived from the package name, in a folder of that name. The
  * start-up migration "extension-canonical-ids" merges such pairs; this scan only reads.
  *
- * The directory reading here is the least the scan needs (package name, resolved id, provided
- * capabilities); the full extension discovery will replace it. A folder whose manifest cannot be
- * read yields no candidate, and symbolic links are never followed (development links are never
- * candidates).
+ * Folders are read with the discovery's `readExtensionDir`; symbolic links are never followed
+ * (development links are never candidates). A folder whose reading throws yields no candidate
+ * rather than failing the start-up migration that asked.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type ExtensionTier = 'global' | 'personal';
+import { readExtensionDir, sanitizeExtensionId } from './extensionDiscovery.js';
+import type {
+  DiscoveredExtension,
+  ExtensionScanOptions,
+  ExtensionTier,
+} from './extensionDiscovery.js';
+
+export type { ExtensionScanOptions, ExtensionTier };
+export { INSTALL_ID_SENTINEL_FILE, sanitizeExtensionId } from './extensionDiscovery.js';
 
 export interface LegacyExtensionDuplicate {
   legacyId: string;
@@ -25,12 +32,6 @@ export interface LegacyExtensionDuplicate {
   source: ExtensionTier;
 }
 
-export interface ExtensionScanOptions {
-  /** The Agent Home. */
-  varloHomeDir: string;
-  locale?: string;
-}
-
 export interface ExtensionTierRoot {
   dir: string;
   source: ExtensionTier;
@@ -41,70 +42,27 @@ export interface LegacyDuplicateDiscoveryOptions {
   dataRoot: string;
 }
 
-export const INSTALL_ID_SENTINEL_FILE = '.varlo-id';
 export const EXTENSION_LOCK_FILE = '.plugins-lock.json';
 const SAFE_EXTENSION_ID = /^[A-Za-z0-9][A-Za-z0-9._@-]*$/;
-const UNSAFE_ID_CHARACTERS = /[^A-Za-z0-9._-]/g;
-
-/** "@scope/name" becomes "scope@name"; other characters outside [A-Za-z0-9._-] become "-". */
-export function sanitizeExtensionId(packageName: string): string {
-  const name = packageName.trim();
-  const scoped = /^@([^/]*)\/(.*)$/s.exec(name);
-  if (scoped) {
-    const [, scope = '', rest = ''] = scoped;
-    return `${scope.replace(UNSAFE_ID_CHARACTERS, '-')}@${rest.replace(UNSAFE_ID_CHARACTERS, '-')}`;
-  }
-  return name.replace(UNSAFE_ID_CHARACTERS, '-');
-}
-
-interface ExtensionIdentity {
-  id: string;
-  dir: string;
-  packageName: string;
-  capabilities: string[];
-}
-
-function readJsonObject(filePath: string): Record<string, unknown> | undefined {
+function readRecord(
+  dir: string,
+  source: ExtensionTier,
+  locale: string,
+): DiscoveredExtension | undefined {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(filePath, 'utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
+    return readExtensionDir(dir, source, locale);
   } catch {
     return undefined;
   }
 }
 
-function readSentinel(dir: string): string | undefined {
-  try {
-    const id = fs.readFileSync(path.join(dir, INSTALL_ID_SENTINEL_FILE), 'utf8').trim();
-    return id === '' ? undefined : id;
-  } catch {
-    return undefined;
-  }
-}
-
-function readIdentity(dir: string): ExtensionIdentity | undefined {
-  const pkg = readJsonObject(path.join(dir, 'package.json'));
-  const embedded = pkg?.varlo;
-  const manifest =
-    readJsonObject(path.join(dir, 'varlo.json')) ??
-    (typeof embedded === 'object' && embedded !== null && !Array.isArray(embedded)
-      ? (embedded as Record<string, unknown>)
-      : undefined);
-  if (!manifest) return undefined;
-  const packageName = typeof pkg?.name === 'string' ? pkg.name : '';
-  const manifestId = typeof manifest.id === 'string' && manifest.id !== '' ? manifest.id : '';
-  const id = (readSentinel(dir) ?? (manifestId || packageName)).trim();
-  const provides = manifest.provides;
+function providesCapability(record: DiscoveredExtension, name: string): boolean {
+  const provides = record.provides;
   const listed =
     typeof provides === 'object' && provides !== null
       ? (provides as { capabilities?: unknown }).capabilities
       : undefined;
-  const capabilities = Array.isArray(listed)
-    ? listed.filter((item): item is string => typeof item === 'string')
-    : [];
-  return { id, dir, packageName, capabilities };
+  return Array.isArray(listed) && listed.includes(name);
 }
 
 function listRealDirectories(root: string): string[] {
@@ -122,18 +80,18 @@ function listRealDirectories(root: string): string[] {
 }
 
 export function discoverLegacyExtensionDuplicates(
-  _scan: ExtensionScanOptions,
+  scan: ExtensionScanOptions,
   options: LegacyDuplicateDiscoveryOptions,
 ): LegacyExtensionDuplicate[] {
   const duplicates: LegacyExtensionDuplicate[] = [];
   for (const root of options.roots) {
     const records = listRealDirectories(root.dir)
-      .map(readIdentity)
+      .map((dir) => readRecord(dir, root.source, scan.locale ?? 'en-US'))
       .filter(
-        (record): record is ExtensionIdentity =>
-          record !== undefined && record.packageName.trim() !== '',
+        (record): record is DiscoveredExtension & { packageName: string } =>
+          record?.packageName !== undefined && record.packageName.trim() !== '',
       );
-    const canonical = new Map<string, ExtensionIdentity>();
+    const canonical = new Map<string, DiscoveredExtension>();
     for (const record of records) {
       const canonicalId = sanitizeExtensionId(record.packageName);
       if (record.id === canonicalId && path.basename(record.dir) === canonicalId) {
@@ -152,7 +110,7 @@ export function discoverLegacyExtensionDuplicates(
         legacyDataDir: path.join(options.dataRoot, record.id),
         canonicalDataDir: path.join(options.dataRoot, match.id),
         lockPath: path.join(root.dir, EXTENSION_LOCK_FILE),
-        mcpData: [record, match].some((item) => item.capabilities.includes('mcp.client')),
+        mcpData: [record, match].some((item) => providesCapability(item, 'mcp.client')),
         source: root.source,
       });
     }
