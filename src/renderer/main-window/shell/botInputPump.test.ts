@@ -103,4 +103,16 @@ describe('bot input pump', () => {
     });
     expect(fill.sendAfterFill).toBe(sends);
   });
+
+  it('warns about nothing when main cannot hand out an input, and claims again on the next notice', async () => {
+    const { fake, signal } = host([]);
+    vi.mocked(fake.claimBotInput).mockRejectedValueOnce(new Error('unavailable'));
+    const failed = vi.fn();
+    startBotInputPump(fake, { open: () => undefined, insert: () => undefined, failed });
+    await vi.advanceTimersByTimeAsync(0);
+    signal();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed).not.toHaveBeenCalled();
+    expect(fake.claimBotInput).toHaveBeenCalledTimes(2);
+  });
 });

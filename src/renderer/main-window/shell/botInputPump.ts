@@ -80,7 +80,15 @@ export function startBotInputPump(host: BotInputHost, handlers: BotInputHandlers
     try {
       while (again && !stopped) {
         again = false;
-        const input = asBotInput(await host.claimBotInput());
+        let claimed: unknown;
+        try {
+          claimed = await host.claimBotInput();
+        } catch {
+          // Nothing was taken from main's queue, so there is nothing to warn about; the next
+          // "available" notice tries again.
+          return;
+        }
+        const input = asBotInput(claimed);
         if (!input) continue;
         lastClaimed = input.id;
         let delivered = false;
