@@ -2,9 +2,8 @@
  * The skills state "state/skills.json": the skills the user switched off and the application
  * version whose creator guides were last copied into the global skills folder. A protected
  * (start-up recovery) or missing file reads as the empty state and is never written; writes keep
- * `disabled` and the version and drop any other key.
- *
- * This is the part the Agent Home seeding needs; skills discovery extends it.
+ * `disabled` and the version and drop any other key. Writes go to a temporary file beside it and
+ * are renamed over it.
  */
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -58,6 +57,46 @@ export class SkillsStateStore {
 
   getBundledCreatorGuidesVersion(): string | undefined {
     return this.readSkillsState().bundledCreatorGuidesVersion;
+  }
+
+  /** Disabling appends the id once; enabling removes it. Nothing happens under start-up recovery. */
+  setSkillEnabled(skillId: string, enabled: boolean): void {
+    if (this.isProtected()) return;
+    const state = this.readSkillsState();
+    const disabled = enabled
+      ? state.disabled.filter((id) => id !== skillId)
+      : state.disabled.includes(skillId)
+        ? state.disabled
+        : [...state.disabled, skillId];
+    try {
+      writeTextAtomic(
+        this.filePath(),
+        JSON.stringify(
+          {
+            disabled,
+            ...(state.bundledCreatorGuidesVersion !== undefined
+              ? { bundledCreatorGuidesVersion: state.bundledCreatorGuidesVersion }
+              : {}),
+          },
+          null,
+          2,
+        ),
+      );
+    } catch (error) {
+      this.log.event({
+        level: 'error',
+        name: 'skill.state.update.failed',
+        importance: 'essential',
+        data: { skillId, enabled, ...logErrorMetadata(error) },
+      });
+      throw error;
+    }
+    this.log.event({
+      level: 'info',
+      name: 'skill.state.updated',
+      importance: 'essential',
+      data: { skillId, enabled, disabledCount: disabled.length },
+    });
   }
 
   setBundledCreatorGuidesVersion(version: string): void {
