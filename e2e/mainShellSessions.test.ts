@@ -163,7 +163,11 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
       await page.goto(`${APP_ORIGIN}index.html?fixture=main-shell&windowId=${windowId}`);
       await page.waitForSelector('main.appShell');
       await until(async () => (await route(page)) === 'session', 'the reopened session');
-      expect(await sessionView(page)).toBe('Session view (stand-in): Say hello');
+      // The saved entry shows the session at once; its title comes with the session list.
+      await until(
+        async () => (await sessionView(page)) === 'Session view (stand-in): Say hello',
+        'the reopened session titled from the list',
+      );
 
       // Session actions reach main: its next list holds them; a refused one changes nothing.
       const listed = async (row: string) => {
