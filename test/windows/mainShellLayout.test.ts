@@ -45,7 +45,16 @@ describe('the main window shell layout in Chromium', { timeout: 60_000 }, () => 
       () => !document.querySelector('main.appShell')?.classList.contains('appShell--sidebarDocked'),
     );
     expect(await page.locator('.sidebarShell').isHidden()).toBe(true);
-    await page.click('.sidebarToggleButton');
+    // Pointing at the toggle previews the sidebar as an overlay; a press elsewhere closes it.
+    await page.hover('.sidebarToggleButton');
+    await page.waitForSelector('.sidebarShell--floating:not([hidden])');
+    await page.mouse.click(600, 400);
+    await page.waitForSelector('.sidebarShell', { state: 'hidden' });
+    // With the pointer away, the toggle opens the overlay.
+    await page.mouse.move(600, 400);
+    await page.evaluate(() =>
+      (document.querySelector('.sidebarToggleButton') as HTMLElement).click(),
+    );
     await page.waitForSelector('.sidebarShell--floating:not([hidden])');
   });
 

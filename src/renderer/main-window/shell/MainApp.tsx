@@ -504,6 +504,7 @@ export default function MainApp(): ReactNode {
     active: onboarded,
     reservedLeftWidth,
     isSessionView: routeKind === 'session',
+    edgeHoverPreview: !railEnabled,
   });
   const docked = layout.sidebarOpen && !layout.sidebarCompact;
 
@@ -797,6 +798,8 @@ export default function MainApp(): ReactNode {
             aria-label={t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show')}
             aria-pressed={sidebarShown}
             onClick={layout.handleToggleSidebar}
+            onPointerEnter={layout.handleSidebarToggleMouseEnter}
+            onPointerLeave={layout.handleSidebarHoverLeave}
           >
             <ToggleIcon size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
@@ -817,7 +820,12 @@ export default function MainApp(): ReactNode {
             />
           </div>
         ) : null}
-        <aside className={sidebarClasses.join(' ')} hidden={!sidebarShown}>
+        <aside
+          className={sidebarClasses.join(' ')}
+          hidden={!sidebarShown}
+          onPointerEnter={layout.handleSidebarHoverEnter}
+          onPointerLeave={layout.sidebarFloatOpen ? layout.handleSidebarHoverLeave : undefined}
+        >
           <Slot
             name="sidebar"
             bundle={{

@@ -15,11 +15,14 @@ import {
   RIGHT_SIDEBAR_LAST_CLOSED_OPEN_KEY,
   rightSidebarFits,
   rightSidebarStartsOpen,
+  SIDEBAR_PEEK_DELAY_MS,
+  SIDEBAR_PEEK_EDGE,
 } from '../layoutGeometry.js';
 
 const FULLSCREEN_RECHECK_MS = 250;
 const RIGHT_SIDEBAR_REMEASURE_MS = 80;
 const NO_TRANSITION_MS = 50;
+const SIDEBAR_HOVER_CLOSE_MS = 3000;
 
 function storage(): Storage | null {
   try {
@@ -41,7 +44,11 @@ export interface AppLayout {
   /** Set for 50 ms while the right sidebar switches between inline and floating. */
   rightSidebarNoTransition: boolean;
   handleToggleSidebar(): void;
+  handleOpenSidebar(): void;
   handleCloseSidebar(): void;
+  handleSidebarToggleMouseEnter(): void;
+  handleSidebarHoverLeave(): void;
+  handleSidebarHoverEnter(): void;
   handleRightSidebarOpenChange(open: boolean): void;
   handleAutoRightSidebarOpen(): void;
   toggleRightSidebar(): void;
@@ -102,6 +109,8 @@ export function useAppLayout(options: {
   reservedLeftWidth?: number;
   /** The session view is shown: only then is the right sidebar's fit measured. */
   isSessionView?: boolean;
+  /** A pointer resting at the window's left edge previews the sidebar (off with the rail). */
+  edgeHoverPreview?: boolean;
 }): AppLayout {
   const { shellRef, isNewWindow, active } = options;
   const isSessionView = options.isSessionView === true;
@@ -164,7 +173,18 @@ export function useAppLayout(options: {
     };
   }, [active, reserved, shellRef]);
 
+  // The overlay's two timers: closing after the pointer left it, and the edge-hover opening.
+  const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const edgeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const cancelTimers = useCallback(() => {
+    clearTimeout(closeTimer.current);
+    clearTimeout(edgeTimer.current);
+    edgeTimer.current = undefined;
+  }, []);
+  useEffect(() => cancelTimers, [cancelTimers]);
+
   const handleToggleSidebar = useCallback(() => {
+    cancelTimers();
     const { docked, floating } = openRef.current;
     if (compactRef.current) {
       setClosedByUser(floating);
@@ -174,12 +194,77 @@ export function useAppLayout(options: {
     setFloatOpen(false);
     setClosedByUser(docked);
     setSidebarOpen(!docked);
-  }, []);
+  }, [cancelTimers]);
+
+  const handleOpenSidebar = useCallback(() => {
+    cancelTimers();
+    setClosedByUser(false);
+    if (compactRef.current) setFloatOpen(true);
+    else {
+      setFloatOpen(false);
+      setSidebarOpen(true);
+    }
+  }, [cancelTimers]);
 
   const handleCloseSidebar = useCallback(() => {
+    cancelTimers();
     setFloatOpen(false);
     if (!compactRef.current) setSidebarOpen(false);
+  }, [cancelTimers]);
+
+  /** Hover preview from the toggle button while the sidebar is compact or closed. */
+  const handleSidebarToggleMouseEnter = useCallback(() => {
+    if (!compactRef.current && openRef.current.docked) return;
+    cancelTimers();
+    setFloatOpen(true);
+  }, [cancelTimers]);
+  const handleSidebarHoverLeave = useCallback(() => {
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => setFloatOpen(false), SIDEBAR_HOVER_CLOSE_MS);
   }, []);
+  const handleSidebarHoverEnter = useCallback(() => clearTimeout(closeTimer.current), []);
+
+  const edgeHover = options.edgeHoverPreview !== false;
+  const previewable = active && (sidebarCompact || !sidebarOpen) && !sidebarFloatOpen;
+  useEffect(() => {
+    if (!edgeHover || !previewable) return undefined;
+    const cancel = () => {
+      clearTimeout(edgeTimer.current);
+      edgeTimer.current = undefined;
+    };
+    const onMove = (event: PointerEvent) => {
+      const inStrip =
+        event.clientX >= 0 &&
+        event.clientX < SIDEBAR_PEEK_EDGE &&
+        event.clientY >= 0 &&
+        event.clientY < window.innerHeight;
+      if (!inStrip) cancel();
+      else if (edgeTimer.current === undefined)
+        edgeTimer.current = setTimeout(() => {
+          edgeTimer.current = undefined;
+          setFloatOpen(true);
+        }, SIDEBAR_PEEK_DELAY_MS);
+    };
+    document.addEventListener('pointermove', onMove);
+    document.documentElement.addEventListener('pointerleave', cancel);
+    return () => {
+      cancel();
+      document.removeEventListener('pointermove', onMove);
+      document.documentElement.removeEventListener('pointerleave', cancel);
+    };
+  }, [edgeHover, previewable]);
+
+  // A press outside the overlay closes it; seen before the page handles the press.
+  useEffect(() => {
+    if (!sidebarFloatOpen) return undefined;
+    const onPress = (event: PointerEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest('.sidebarShell, .sidebarToggleButton, [data-menu-panel="true"]')) return;
+      setFloatOpen(false);
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    return () => document.removeEventListener('pointerdown', onPress, true);
+  }, [sidebarFloatOpen]);
 
   const resetRight = right.reset;
   const resetForOnboarding = useCallback(() => {
@@ -200,7 +285,11 @@ export function useAppLayout(options: {
     rightSidebarFloating: right.floating,
     rightSidebarNoTransition: right.noTransition,
     handleToggleSidebar,
+    handleOpenSidebar,
     handleCloseSidebar,
+    handleSidebarToggleMouseEnter,
+    handleSidebarHoverLeave,
+    handleSidebarHoverEnter,
     handleRightSidebarOpenChange: right.setOpen,
     handleAutoRightSidebarOpen: right.autoOpen,
     toggleRightSidebar: right.toggle,
