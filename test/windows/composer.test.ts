@@ -323,4 +323,60 @@ describe('the composer editor', { timeout: 60_000 }, () => {
       { type: 'text', value: 'quick burst' },
     ]);
   });
+
+  it('turns a typed emoji into its image and keeps typing after it', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await page.click(BARE_EDITOR);
+    await page.keyboard.type('hi \u{1F600}');
+    await page.keyboard.type(' there');
+    expect(await page.locator(`${BARE_EDITOR} img.twemoji`).count()).toBe(1);
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'hi \u{1F600} there' },
+    ]);
+  });
+
+  it('copies a selection with a token as a document and plain token text, text alone as usual', async () => {
+    await call(page, (h) =>
+      h.bare.setDoc([
+        { type: 'text', value: 'ask ' },
+        { type: 'bot', id: 'b3', label: 'Ada' },
+        { type: 'text', value: ' now' },
+      ]),
+    );
+    const copy = (whole: boolean) =>
+      page.evaluate(
+        ([selector, all]) => {
+          const surface = document.querySelector(selector as string)!;
+          const range = document.createRange();
+          if (all) range.selectNodeContents(surface);
+          else range.setEnd(surface.firstChild!, 3);
+          if (!all) range.setStart(surface.firstChild!, 0);
+          const selection = window.getSelection()!;
+          selection.removeAllRanges();
+          selection.addRange(range);
+          const data = new DataTransfer();
+          const event = new ClipboardEvent('copy', {
+            clipboardData: data,
+            bubbles: true,
+            cancelable: true,
+          });
+          surface.dispatchEvent(event);
+          return {
+            prevented: event.defaultPrevented,
+            doc: data.getData('application/x-varlo-doc'),
+            text: data.getData('text/plain'),
+          };
+        },
+        [BARE_EDITOR, whole] as const,
+      );
+    const withToken = await copy(true);
+    expect(withToken.prevented).toBe(true);
+    expect(JSON.parse(withToken.doc)).toEqual([
+      { type: 'text', value: 'ask ' },
+      { type: 'bot', id: 'b3', label: 'Ada' },
+      { type: 'text', value: ' now' },
+    ]);
+    expect(withToken.text).toMatch(/^ask @\[bot:.+\] now$/);
+    expect(await copy(false)).toEqual({ prevented: false, doc: '', text: '' });
+  });
 });

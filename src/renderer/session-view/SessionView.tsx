@@ -158,6 +158,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const placeholder = sessionComposerPlaceholder(locale, { name: props.agentName });
   const sectionClasses = ['sessionView'];
   if (channel) sectionClasses.push('sessionView--channel');
+  // Bot chat draws the composer tighter and nearer the bottom edge.
+  if (workspace.botChatEnabled === true) sectionClasses.push('sessionView--concise');
   const seed = props.composerSeed ?? localSeed;
 
   return (
