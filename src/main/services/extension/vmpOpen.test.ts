@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { VmpError } from './vmpArchive.js';
 import { VmpOpenInbox, VmpOpenQueue, vmpPathsFromArgs } from './vmpOpen.js';
 
 describe('package paths of a command line', () => {
@@ -54,26 +55,73 @@ describe('the early inbox', () => {
 });
 
 describe('the open queue', () => {
-  it('waits for readiness, then installs one package at a time and goes on after a failure', async () => {
+  const settle = () => new Promise((done) => setImmediate(done));
+
+  function harness(failing: Set<string> = new Set()) {
     let ready = false;
-    const installed: string[] = [];
-    const failures: unknown[] = [];
+    const processed: string[] = [];
+    const failures: string[] = [];
+    const logged: unknown[] = [];
+    let release: (() => void) | undefined;
     const queue = new VmpOpenQueue({
-      isReady: () => ready,
-      install: async (path) => {
-        installed.push(path);
-        if (path === '/bad.vapp') throw new Error('broken package');
+      ready: () => ready,
+      process: async (packagePath) => {
+        processed.push(packagePath);
+        if (packagePath.endsWith('slow.vapp')) await new Promise<void>((done) => (release = done));
+        if (failing.has(packagePath)) throw new VmpError('unsafeArchive');
+        if (packagePath.endsWith('io.vapp')) throw new Error('EACCES');
       },
-      onFailed: (error) => failures.push(error),
+      failed: async (category) => {
+        failures.push(category);
+      },
+      log: (event) => logged.push(event),
     });
-    queue.enqueue(['/bad.vapp', '/good.vapp']);
-    expect(queue.hasPending()).toBe(true);
-    expect(installed).toEqual([]);
-    ready = true;
-    queue.resume();
-    await new Promise((done) => setImmediate(done));
-    expect(installed).toEqual(['/bad.vapp', '/good.vapp']);
-    expect(failures).toHaveLength(1);
-    expect(queue.hasPending()).toBe(false);
+    return {
+      queue,
+      processed,
+      failures,
+      logged,
+      setReady: (value: boolean) => (ready = value),
+      release: () => release?.(),
+    };
+  }
+
+  it('waits while not ready, then processes in order, going on after each failure', async () => {
+    const h = harness(new Set(['/p/b.vapp']));
+    h.queue.enqueue('/p/a.vapp');
+    h.queue.enqueue('/p/b.vapp');
+    h.queue.enqueue('/p/io.vapp');
+    h.queue.enqueue('/p/c.vapp');
+    h.queue.enqueue('/p/notes.txt');
+    await settle();
+    expect(h.processed).toEqual([]);
+    expect(h.queue.hasPending()).toBe(true);
+    h.setReady(true);
+    h.queue.resume();
+    await settle();
+    expect(h.processed).toEqual(['/p/a.vapp', '/p/b.vapp', '/p/io.vapp', '/p/c.vapp']);
+    expect(h.failures).toEqual(['unsafeArchive', 'installFailed']);
+    expect(h.logged).toEqual([
+      { level: 'error', name: 'extension.vmpInstall.failed', data: { category: 'unsafeArchive' } },
+      { level: 'error', name: 'extension.vmpInstall.failed', data: { category: 'installFailed' } },
+    ]);
+    expect(h.queue.hasPending()).toBe(false);
+  });
+
+  it('queues a path once while it is pending or in progress, and again after it finished', async () => {
+    const h = harness();
+    h.setReady(true);
+    h.queue.enqueue('/p/slow.vapp');
+    h.queue.enqueue('/p/slow.vapp');
+    await settle();
+    h.queue.enqueue('/p/slow.vapp');
+    h.queue.resume();
+    h.release();
+    await settle();
+    expect(h.processed).toEqual(['/p/slow.vapp']);
+    h.queue.enqueue('/p/slow.vapp');
+    h.release();
+    await settle();
+    expect(h.processed).toEqual(['/p/slow.vapp', '/p/slow.vapp']);
   });
 });

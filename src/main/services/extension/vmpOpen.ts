@@ -7,6 +7,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { VmpError } from './vmpArchive.js';
+
 export const VMP_EXTENSION = '.vapp';
 
 export function isVmpPath(candidate: string): boolean {
@@ -74,66 +76,66 @@ export class VmpOpenInbox {
   }
 }
 
-/**
- * The install step behind the open queue. The package installer is not built yet: until it is, the
- * queue is given `unavailableVmpInstaller`, which refuses every package with a logged reason.
- */
-export type VmpInstaller = (packagePath: string) => Promise<void>;
-
 export interface VmpOpenQueueDeps {
-  install: VmpInstaller;
-  /** Start-up finished with onboarding complete, and a main window can show the install dialog. */
-  isReady: () => boolean;
-  onFailed: (error: unknown) => void;
+  /** Start-up allows installs and a main window can show the confirmation now. */
+  ready: () => boolean;
+  /** Completes when the package is installed or declined; fails with the install's error. */
+  process: (packagePath: string) => Promise<void>;
+  /** Completes when the person has seen the failure (or the window showing it went away). */
+  failed: (category: string) => Promise<void>;
+  log: (event: { level: 'error'; name: string; data: Record<string, unknown> }) => void;
 }
 
-/** Paths queue until `resume` finds the queue ready; then they are processed one at a time. */
+/**
+ * One package at a time, in arrival order. A path pending or in progress is not queued twice, and
+ * one failure never holds up the packages behind it.
+ */
 export class VmpOpenQueue {
-  private readonly deps: VmpOpenQueueDeps;
-  private readonly queued: string[] = [];
-  private draining = false;
+  private readonly pending: string[] = [];
+  private readonly known = new Set<string>();
+  private running = false;
 
-  constructor(deps: VmpOpenQueueDeps) {
-    this.deps = deps;
-  }
+  constructor(private readonly deps: VmpOpenQueueDeps) {}
 
-  enqueue(paths: readonly string[]): void {
-    this.queued.push(...paths);
+  enqueue(packagePath: string): void {
+    if (!isVmpPath(packagePath)) return;
+    const absolute = path.resolve(packagePath);
+    if (this.known.has(absolute)) return;
+    this.known.add(absolute);
+    this.pending.push(absolute);
     this.resume();
   }
 
   hasPending(): boolean {
-    return this.draining || this.queued.length > 0;
+    return this.known.size > 0;
   }
 
   resume(): void {
-    if (this.draining || !this.deps.isReady()) return;
-    this.draining = true;
+    if (this.running || !this.deps.ready()) return;
+    this.running = true;
     void this.drain();
   }
 
   private async drain(): Promise<void> {
     try {
-      for (let next = this.queued.shift(); next !== undefined; next = this.queued.shift()) {
+      while (this.pending.length > 0 && this.deps.ready()) {
+        const next = this.pending.shift()!;
         try {
-          await this.deps.install(next);
+          await this.deps.process(next);
         } catch (error) {
-          this.deps.onFailed(error);
+          const category = error instanceof VmpError ? error.category : 'installFailed';
+          this.deps.log({
+            level: 'error',
+            name: 'extension.vmpInstall.failed',
+            data: { category },
+          });
+          await this.deps.failed(category).catch(() => undefined);
+        } finally {
+          this.known.delete(next);
         }
       }
     } finally {
-      this.draining = false;
+      this.running = false;
     }
   }
 }
-
-export class VmpInstallerUnavailableError extends Error {
-  readonly code = 'VMP_INSTALLER_UNAVAILABLE';
-  constructor() {
-    super('Installing mini-program packages is not available in this build');
-    this.name = 'VmpInstallerUnavailableError';
-  }
-}
-
-export const unavailableVmpInstaller: VmpInstaller = () =>
-  Promise.reject(new VmpInstallerUnavailableError());
