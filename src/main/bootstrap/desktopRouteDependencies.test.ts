@@ -255,7 +255,7 @@ describe('UI-feedback routes', () => {
     expect(await Promise.all([answered, loose, timedOut])).toEqual([
       'action',
       'dismissed',
-      'timeout',
+      'dismissed',
     ]);
     // A late answer or a timer that fires after it changes nothing.
     env.timers[0]!();

@@ -27,12 +27,10 @@ import {
   runStartupDoctor,
   writeStartupDoctorReport,
 } from '../services/app/startupDoctor.js';
-import {
-  VmpOpenQueue,
-  unavailableVmpInstaller,
-  vmpPathsFromArgs,
-  type VmpInstaller,
-} from '../services/extension/vmpOpen.js';
+import { vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
+import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
+import { createVmpInstall, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
@@ -185,7 +183,6 @@ export interface CompositionOptions {
   agentCore?: AgentCoreOwner;
   /** The extension runtime's shutdown (each host gets its own deactivation bound). */
   extensionRuntime?: { shutdown(): Promise<void> };
-  vmpInstaller?: VmpInstaller;
   /** Where package paths handed to the application go; default the install queue. */
   openVmpFiles?: (paths: string[]) => void;
   showMessageBox?: ShowParentlessMessageBox;
@@ -312,17 +309,11 @@ export async function initMainProcess(
 
   const agentCore: AgentCoreOwner = options.agentCore ?? agentCoreClientOwner;
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
-  const vmpOpenQueue = new VmpOpenQueue({
-    install: options.vmpInstaller ?? unavailableVmpInstaller,
-    // A package is offered only to a main window whose page listens for the install dialog.
-    isReady: () =>
-      state.vmpStartupReady &&
-      platform.windows
-        .all()
-        .some((window) => window.kind === 'main' && uiFeedback.isDialogReady(window.page.id)),
-    onFailed: (error) =>
-      log({ level: 'warn', name: 'extension.vmpInstall.failed', data: logErrorMetadata(error) }),
-  });
+  // The package install flow is built with the dialog registry below; start-up only asks it these.
+  const vmpOpenQueue = {
+    hasPending: () => vmpInstall.queue.hasPending(),
+    resume: () => vmpInstall.queue.resume(),
+  };
 
   const windowServices = createWindowServices({
     platform,
@@ -378,19 +369,63 @@ export async function initMainProcess(
   let destroyTray: (() => void) | undefined;
 
   // What windows answer to the main process's prompts, and the keyboard shortcuts they use.
+  const liveMainWindows = () =>
+    platform.windows.all().filter((window) => window.kind === 'main' && !window.isDestroyed());
   const uiFeedback = new ExtensionUiFeedback({
-    isMainWindowPage: (pageId) =>
-      platform.windows.all().some((window) => window.kind === 'main' && window.page.id === pageId),
+    isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
     onDialogFlow: () => vmpOpenQueue.resume(),
+    dialogTargets: () => {
+      const all = liveMainWindows();
+      const visible = all.filter((window) => window.isVisible());
+      const focused = platform.windows.focused();
+      return {
+        targets: (visible.length > 0 ? visible : all).map((window) => window.page),
+        ...(focused?.kind === 'main' ? { focused: focused.page } : {}),
+      };
+    },
+    allPages: () =>
+      platform.windows
+        .all()
+        .filter((window) => !window.isDestroyed())
+        .map((window) => window.page),
+    log,
   });
   disposers.add(() => uiFeedback.dispose());
+  const vmpInstall = createVmpInstall({
+    windows: platform.windows,
+    feedback: uiFeedback,
+    trust: extensionTrustState,
+    startupReady: () => state.vmpStartupReady,
+    focusRequiredUpdate: () => windowServices.factory.focusRequiredUpdate(),
+    canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
+    createMainWindow: () =>
+      void windowServices.router.createMainWindowSingleFlight().catch(() => undefined),
+    openMiniProgram: (id) =>
+      windowServices.router.routeOpenUri({ action: 'trinx', target: 'minitools', id, params: {} }),
+    readWorkspace: () => services.localStore.read(),
+    preferredSystemLocale: getPreferredSystemLocale,
+    log: logService,
+  });
   disposers.add(
     app.on('page-created', (page) => {
-      const forget = (): void => uiFeedback.forgetPage(page.id);
-      page.on('bridge-disconnected', forget);
-      page.on('destroyed', forget);
+      watchVmpDialogPage(page, (reason) => vmpInstall.pageUnready(page.id, reason));
     }),
   );
+  setOAuthUiPromptHandlers(
+    (prompt, onCancel, owner) => {
+      // A flow a window started is shown in that window alone (the settings window included).
+      const targets =
+        owner.type === 'window'
+          ? platform.windows
+              .all()
+              .filter((window) => !window.isDestroyed() && window.page.id === owner.webContentsId)
+              .map((window) => window.page)
+          : uiFeedback.dialogTargetsNow();
+      return uiFeedback.showOAuthPrompt(prompt, onCancel, targets);
+    },
+    (flowId) => uiFeedback.dismissOAuthPrompt(flowId),
+  );
+  disposers.add(() => setOAuthUiPromptHandlers(undefined, undefined));
   const shortcutService = new ShortcutService({
     platform: shortcutPlatformOf(app.platform),
     filePath: getShortcutsPath(),
@@ -906,7 +941,8 @@ export async function initMainProcess(
   }
   app.on('window-all-closed', quit.onWindowAllClosed);
   app.on('before-quit', quit.onBeforeQuit);
-  const openVmpFiles = options.openVmpFiles ?? ((paths: string[]) => vmpOpenQueue.enqueue(paths));
+  const openVmpFiles =
+    options.openVmpFiles ?? ((paths: string[]) => vmpInstall.openVmpFiles(paths));
   disposers.add(early.earlyVmpOpen.connect((packagePath) => openVmpFiles([packagePath])));
 
   // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit.

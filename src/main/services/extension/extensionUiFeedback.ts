@@ -255,8 +255,7 @@ export class ExtensionUiFeedback {
     if (raw.position !== undefined) payload.position = raw.position;
     const label = isRecord(raw.action) ? textOf(raw.action.label)?.trim() : undefined;
     if (label) payload.action = { label };
-    const targets = this.deps.dialogTargets?.().targets ?? [];
-    return { action: await this.showToast(targets, payload, TOAST_TIMEOUT_MS) };
+    return { action: await this.showToast(this.dialogTargetsNow(), payload, TOAST_TIMEOUT_MS) };
   }
 
   /**
@@ -506,6 +505,11 @@ export class ExtensionUiFeedback {
   }
 
   private readonly dialogTypes = new Map<string, 'confirm' | 'modal' | 'filePicker'>();
+
+  /** The pages generic extension UI goes to now (toasts, OAuth prompts of no window). */
+  dialogTargetsNow(): FeedbackTarget[] {
+    return this.deps.dialogTargets?.().targets ?? [];
+  }
 
   private dialogTarget(): FeedbackTarget | undefined {
     const choice = this.deps.dialogTargets?.();

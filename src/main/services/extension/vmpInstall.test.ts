@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { readExtensionDir } from './extensionDiscovery.js';
 import { VmpError } from './vmpArchive.js';
 import {
   installFromVmp,
@@ -13,34 +14,12 @@ import {
   vmpInstallPreview,
   type ReadExtensionDir,
   type VmpInstallTarget,
-  type VmpScannedExtension,
 } from './vmpInstall.js';
 import { VmpOpenQueue } from './vmpOpen.js';
 import { buildZip, packageEntries, type ZipEntrySpec } from './vmpZipTestSupport.js';
 
-/** The parts of discovery this flow relies on: the installed id wins, the entry comes from `main`. */
-const readDir: ReadExtensionDir = (dir, source, _locale, installedId) => {
-  if (!fs.existsSync(path.join(dir, 'package.json'))) return undefined;
-  const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
-    name?: string;
-    version?: string;
-    varlo?: { displayName?: string; main?: string; minVersion?: string };
-  };
-  if (!pkg.varlo) return undefined;
-  const entry = path.join(dir, pkg.varlo.main ?? 'dist/index.js');
-  const record: VmpScannedExtension = {
-    id: installedId,
-    displayName: pkg.varlo.displayName ?? installedId,
-    version: pkg.version ?? '0.0.0',
-    source,
-    dir,
-    entry,
-    ...(pkg.name ? { packageName: pkg.name } : {}),
-  };
-  if (pkg.varlo.minVersion === '99.0.0') record.error = 'needs a newer version';
-  if (!fs.existsSync(entry)) record.error = 'entry missing';
-  return record;
-};
+const readDir: ReadExtensionDir = (dir, source, locale, installedId) =>
+  readExtensionDir(dir, source, locale, installedId);
 
 let root: string;
 let temp: string;

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ExtensionPermissions } from '../../../shared/extensionPermissions.js';
+import { sanitizeExtensionId } from './extensionDiscovery.js';
 import { VmpError, extractVmpArchive, readVmpArchive, validateVmpPath } from './vmpArchive.js';
 
 /** The fields of a scanned extension this flow reads (the discovery record has them all). */
@@ -54,12 +55,6 @@ export interface PreparedVmp {
 
 const PACKAGE_NAME = /^(@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 
-/** "@scope/name" becomes "scope@name"; anything outside [A-Za-z0-9._-] becomes "-". */
-export function vmpExtensionIdOf(packageName: string): string {
-  const scoped = packageName.startsWith('@') ? packageName.slice(1).replace('/', '@') : packageName;
-  return scoped.replace(/[^A-Za-z0-9._@-]/g, '-');
-}
-
 export function validateVmpDirectory(
   directory: string,
   locale: string,
@@ -69,7 +64,7 @@ export function validateVmpDirectory(
     const pkg: unknown = JSON.parse(fs.readFileSync(path.join(directory, 'package.json'), 'utf8'));
     const name = (pkg as { name?: unknown } | null)?.name;
     if (typeof name !== 'string' || !PACKAGE_NAME.test(name)) throw new VmpError('invalidManifest');
-    const extension = readExtensionDir(directory, 'personal', locale, vmpExtensionIdOf(name));
+    const extension = readExtensionDir(directory, 'personal', locale, sanitizeExtensionId(name));
     if (!extension || extension.error !== undefined || !extension.entry) {
       throw new VmpError('invalidManifest');
     }

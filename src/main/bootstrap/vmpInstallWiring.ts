@@ -1,0 +1,109 @@
+/**
+ * Joins the package install flow to the windows: main windows' pages are its dialog targets, a
+ * page that reloads, navigates, crashes or closes withdraws its confirmation, and an installed
+ * package goes to the personal tier of the current Agent Home, disabled.
+ */
+import type { Disposer, DesktopWindow, WebPage } from '../../platform/types.js';
+import { getAgentHomeDir, getScopedExtensionsDir } from '../services/storage/paths.js';
+import {
+  assertCompatibleExtensionIdentity,
+  readExtensionDir,
+  scanLocalExtensions,
+} from '../services/extension/extensionDiscovery.js';
+import type { ExtensionTrustState } from '../services/extension/extensionTrustState.js';
+import type { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import {
+  installFromVmp,
+  prepareVmp,
+  vmpInstallPreview,
+  type ReadExtensionDir,
+  type VmpInstallLogger,
+} from '../services/extension/vmpInstall.js';
+import { VmpInstallConfirmation } from '../services/extension/vmpInstallConfirmation.js';
+import { resolveAppLocale } from './appLocale.js';
+
+export interface VmpInstallWiringDeps {
+  windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
+  feedback: ExtensionUiFeedback;
+  trust: ExtensionTrustState;
+  startupReady(): boolean;
+  focusRequiredUpdate(): boolean;
+  canLoadWindows(): boolean;
+  createMainWindow(): void;
+  openMiniProgram(id: string): void;
+  readWorkspace(): Promise<{ localePreference?: unknown; varloHomeDir?: unknown }>;
+  preferredSystemLocale(): string;
+  log: VmpInstallLogger;
+  /** The running extension's stop and the extension list's reload, once the manager exists. */
+  stopExtension?: (id: string) => Promise<void>;
+  reloadExtensions?: () => Promise<void>;
+}
+
+const readDir: ReadExtensionDir = (dir, source, locale, installedId) =>
+  readExtensionDir(dir, source, locale, installedId);
+
+export function createVmpInstall(deps: VmpInstallWiringDeps): VmpInstallConfirmation {
+  const mainWindows = () =>
+    deps.windows.all().filter((window) => window.kind === 'main' && !window.isDestroyed());
+  return new VmpInstallConfirmation({
+    feedback: deps.feedback,
+    mainWindows,
+    focusedWindow: () => {
+      const focused = deps.windows.focused();
+      return focused?.kind === 'main' ? focused : undefined;
+    },
+    startupReady: deps.startupReady,
+    focusRequiredUpdate: deps.focusRequiredUpdate,
+    canLoadWindows: deps.canLoadWindows,
+    createMainWindow: deps.createMainWindow,
+    openMiniProgram: deps.openMiniProgram,
+    log: deps.log,
+    beginPackage: async () => {
+      const locale = await resolveAppLocale({
+        readWorkspace: deps.readWorkspace,
+        preferredSystemLocale: deps.preferredSystemLocale,
+      });
+      const configured = (await deps.readWorkspace()).varloHomeDir;
+      const varloHomeDir = typeof configured === 'string' ? configured : undefined;
+      const installed = (id: string) =>
+        scanLocalExtensions({ locale, ...(varloHomeDir ? { varloHomeDir } : {}) }).find(
+          (extension) => extension.id === id,
+        );
+      return {
+        locale,
+        prepare: (file, packageLocale) => prepareVmp(file, packageLocale, readDir),
+        preview: (prepared) => {
+          const existing = installed(prepared.extension.id);
+          assertCompatibleExtensionIdentity(existing, prepared.extension);
+          return vmpInstallPreview(prepared.extension, existing);
+        },
+        install: (prepared, preview) =>
+          installFromVmp(prepared, preview, {
+            personalExtensionsDir: getScopedExtensionsDir(getAgentHomeDir(varloHomeDir)),
+            installed,
+            assertIdentity: (id, packageName) =>
+              assertCompatibleExtensionIdentity(installed(id), { id, packageName }),
+            trustRecord: (id) => deps.trust.readExtensionsState().extensions[id],
+            setEnabled: (id, enabled) => deps.trust.setExtensionEnabled(id, enabled),
+            forget: (id) => deps.trust.forgetExtension(id),
+            stop: deps.stopExtension ?? (async () => undefined),
+            reload: deps.reloadExtensions ?? (async () => undefined),
+            readExtensionDir: readDir,
+            locale,
+          }),
+      };
+    },
+  });
+}
+
+/** Every way a page stops listening for the confirmation it was shown. */
+export function watchVmpDialogPage(page: WebPage, onUnready: (reason: string) => void): Disposer {
+  const stops = [
+    page.on('bridge-disconnected', () => onUnready('navigation')),
+    page.on('render-process-gone', () => onUnready('renderer-gone')),
+    page.on('destroyed', () => onUnready('destroyed')),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
