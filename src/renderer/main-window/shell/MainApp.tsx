@@ -24,6 +24,7 @@ import {
 import { signalAppReady } from '../../entry/appReady.js';
 import {
   botHostCommands,
+  modelHostCommands,
   windowHostCommands,
   workspaceHostCommands,
 } from '../../host/commandGroups.js';
@@ -61,7 +62,11 @@ import { useAppCommands } from './commands.js';
 import { usePackageDrop } from './packageDrop.js';
 import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
 import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
-import { applyCatalogFallback, applyRestoredModel } from './modelRestore.js';
+import {
+  applyCatalogFallback,
+  applyOnboardingDefault,
+  applyRestoredModel,
+} from './modelRestore.js';
 import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
 import { setShellPreference } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
@@ -589,7 +594,7 @@ export default function MainApp(): ReactNode {
               onModelSettingsChange: setModelSettings,
               onComplete: (
                 next: WorkspaceSnapshot,
-                _providerId?: string,
+                providerId?: string,
                 options?: { openMainBot?: boolean },
               ) => {
                 if (options?.openMainBot) void listed.assistants.openBuiltinAssistant(next);
@@ -597,6 +602,15 @@ export default function MainApp(): ReactNode {
                 useAgentStore.getState().reset();
                 setWorkspace(next);
                 openHome({ attention: false });
+                void Promise.resolve()
+                  .then(() => modelHostCommands.getModelSettings())
+                  .then((settings) => {
+                    if (typeof settings !== 'object' || settings === null) return;
+                    const snapshot = settings as ModelSettingsSnapshot;
+                    if (acceptModelSettingsSnapshot(snapshot))
+                      applyOnboardingDefault(snapshot, providerId);
+                  })
+                  .catch(() => undefined);
                 useAgentStore.getState().setComposerIntent({
                   target: { draftKey: FREE_DRAFT_KEY },
                   text: t(locale, 'composer.onboardingStarterPrompt', { varloName: assistantName }),

@@ -68,6 +68,46 @@ describe('main window root wiring', () => {
     expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
   });
 
+  it('completes onboarding into the shell with the chosen provider model and the starter draft', async () => {
+    const { transport, slots, MainApp, agent } = await harness('?windowId=w1', {
+      onboardingCompleted: false,
+    });
+    transport.answer('sessions:list', () => ok([]));
+    transport.answer('model-settings:get', () =>
+      ok({
+        snapshotRevision: 5,
+        providers: [
+          {
+            id: 'p1',
+            enabled: true,
+            models: [
+              { id: 'm0', enabled: false },
+              { id: 'm1', enabled: true },
+            ],
+          },
+        ],
+      }),
+    );
+    const onboarding: Bundle[] = [];
+    slots.registerSlot('onboarding', standIn('onboarding', onboarding));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    act(() =>
+      (last(onboarding).onComplete as (w: object, p?: string) => void)(
+        { ...WORKSPACE, onboardingCompleted: true },
+        'p1',
+      ),
+    );
+    await settle(20);
+    expect(container.querySelector('main.appShell')).not.toBeNull();
+    const state = agent.useAgentStore.getState();
+    expect(state.selectedModel).toEqual({ providerId: 'p1', modelId: 'm1' });
+    expect(state.pendingComposerIntent).toMatchObject({
+      target: { draftKey: '__free__' },
+      send: false,
+    });
+  });
+
   it('runs commands from keys, menu actions and main, and none of main whose revision is stale', async () => {
     const { transport, slots, MainApp } = await harness();
     transport.answer('sessions:list', () => ok(SESSIONS));

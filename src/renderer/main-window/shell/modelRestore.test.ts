@@ -116,3 +116,23 @@ describe('the catalogue fallback', () => {
     expect(diagnostics('renderer.modelSelection.changed')).toHaveLength(1);
   });
 });
+
+describe('the model chosen after onboarding', () => {
+  it.each([
+    ['the chosen provider when enabled', 'on', { providerId: 'on', modelId: 'a' }],
+    [
+      'the first enabled provider when the chosen one is off',
+      'off',
+      { providerId: 'on', modelId: 'a' },
+    ],
+    ['the first enabled provider without a choice', undefined, { providerId: 'on', modelId: 'a' }],
+  ])('selects %s', (_name, providerId, expected) => {
+    restore.applyOnboardingDefault(SETTINGS, providerId);
+    expect(agent.useAgentStore.getState().selectedModel).toEqual(expected);
+  });
+
+  it('leaves the selection alone when no provider has an enabled model', () => {
+    restore.applyOnboardingDefault({ providers: [] } as unknown as typeof SETTINGS, 'on');
+    expect(agent.useAgentStore.getState().selectedModel).toBeNull();
+  });
+});

@@ -173,3 +173,22 @@ export function applyCatalogFallback(settings: Settings): void {
   store.setSelectedModel(next);
   if (next) store.setReasoningEffort(defaultReasoningEffortOf(settings, next));
 }
+
+/** After onboarding: the chosen provider when enabled, else the first enabled one, and its first enabled model. */
+export function applyOnboardingDefault(settings: Settings, providerId?: string): void {
+  const enabled = settings.providers.filter((provider) => provider.enabled === true);
+  const provider = enabled.find((entry) => entry.id === providerId) ?? enabled[0];
+  const model = provider?.models.find((entry) => entry.enabled === true);
+  if (!provider || !model) return;
+  const store = useAgentStore.getState();
+  const next: ModelSelection = { providerId: provider.id, modelId: model.id };
+  reportModelSelectionChange({
+    reason: 'onboarding-default',
+    scope: 'global',
+    previous: store.selectedModel,
+    next,
+    fallbackWasDefault: (model as { isDefault?: boolean }).isDefault === true,
+  });
+  store.setSelectedModel(next);
+  store.setReasoningEffort(defaultReasoningEffortOf(settings, next));
+}
