@@ -217,7 +217,6 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
           ...document.querySelectorAll('#session-thread-scroll [data-bot-avatar-anchor]'),
         ];
         const last = bubbles.at(-1)?.getBoundingClientRect();
-        const travel = document.querySelector('.botRunningAvatar__travel')!;
         return {
           visible: presence?.getAttribute('data-visible'),
           right: box.right,
@@ -225,7 +224,6 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
           bubbleLeft: last?.left ?? null,
           bubbleTop: last?.top ?? null,
           bubbleBottom: last?.bottom ?? null,
-          gliding: travel.getAnimations().length,
         };
       });
     expect((await avatar()).visible).toBe('false');
@@ -239,11 +237,31 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     expect(first.top + 32).toBeLessThanOrEqual(first.bubbleBottom! + 16);
 
     await call(page, 'append', 's1', ' More text.\n\n' + 'A longer paragraph. '.repeat(30));
+    // Count glides as they start: a 580 ms animation may be over before a poll looks.
+    await page.evaluate(() => {
+      const w = window as unknown as { glides: number[] };
+      w.glides = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        if (this.classList.contains('botRunningAvatar__travel')) {
+          const first = (frames as Keyframe[])[0]?.transform;
+          w.glides.push(Number.parseFloat(String(first).replace('translateY(', '')));
+        }
+        return animate.call(this, frames, options);
+      };
+    });
     await call(page, 'nextBlock', 's1');
     await call(page, 'append', 's1', 'Second bubble.');
-    await expect.poll(async () => (await avatar()).gliding, { timeout: 5000 }).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { glides: number[] }).glides.length), {
+        timeout: 5000,
+      })
+      .toBe(1);
+    const glide = await page.evaluate(() => (window as unknown as { glides: number[] }).glides[0]!);
     const second = await avatar();
-    expect(second.bubbleTop!).toBeGreaterThan(first.bubbleTop! + 40);
+    // It starts where the avatar was, above its new place, and travels down.
+    expect(glide).toBeLessThan(-40);
+    expect(Math.abs(second.bubbleLeft! - 10 - second.right)).toBeLessThanOrEqual(1);
 
     await call(page, 'finishReply', 's1');
     await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('false');

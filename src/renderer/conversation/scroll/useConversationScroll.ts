@@ -25,6 +25,7 @@ import {
   type FollowEvent,
   type FollowState,
 } from './followState.js';
+import { ScrollAnchorController, ScrollbarDragGate } from './scrollbarDrag.js';
 
 export const LOOK_AHEAD_PX = 1500;
 export const REQUEST_INTERVAL_MS = 400;
@@ -105,12 +106,25 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
   const restore = useRef<RestoreLoop | null>(null);
   const landing = useRef<{ timer: ReturnType<typeof setTimeout>; deadline: number } | null>(null);
   const lastScrollAt = useRef(0);
+  const dragging = useRef(false);
   const nextInstant = useRef(true);
   const saveFrame = useRef(0);
   const lastRequestAt = useRef(-Infinity);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const requestCapture = useRef<{ rounds: number; anchor?: { id: string; top: number } } | null>(
-    null,
+  const requestCapture = useRef<{
+    rounds: number;
+    anchor?: { id: string; top: number };
+    release?: () => void;
+  } | null>(null);
+  const gate = useRef(new ScrollbarDragGate());
+  const settleRef = useRef<() => void>(() => undefined);
+  const [drag] = useState(
+    () =>
+      new ScrollAnchorController(
+        (callback) => requestAnimationFrame(callback),
+        (handle) => cancelAnimationFrame(handle),
+        () => settleRef.current(),
+      ),
   );
 
   const dispatch = useCallback((event: FollowEvent) => {
@@ -255,12 +269,14 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     if (container.scrollTop !== 0) container.scrollTop = 0;
   }, [containerRef, cancelLanding, dispatch]);
 
-  // Older content: at most one request per 400 ms outside a gesture; the later one waits.
+  // Older content: at most one request per 400 ms outside a gesture; the later one waits. A
+  // scrollbar drag that reached the top loads once; the round under the thumb is kept in place.
   const requestOlder = useCallback(() => {
     const container = containerRef.current;
     const { hasMore, loadMore, visibleRoundCount: rounds } = opts.current;
     if (!container || !hasMore || state.current.following || restore.current) return;
-    if (retryTimer.current || requestCapture.current) return;
+    if (retryTimer.current || requestCapture.current || drag.pending || gate.current.blocked)
+      return;
     if (distanceFromTop(container) > LOOK_AHEAD_PX) return;
     const at = clock();
     const inGesture = at < state.current.userGestureUntil;
@@ -274,17 +290,32 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       );
       return;
     }
+    gate.current.observe(
+      container,
+      dragging.current,
+      drag.pending || requestCapture.current !== null,
+    );
+    if (drag.pending || gate.current.blocked) return;
+    const unclaim = gate.current.claim();
     lastRequestAt.current = at;
     const first = firstVisibleRound(container);
-    requestCapture.current = { rounds, ...(first ? { anchor: first } : {}) };
+    const releaseAnchor = drag.beforeLoad(container, rounds);
+    const release = () => {
+      releaseAnchor?.();
+      unclaim?.();
+    };
+    requestCapture.current = { rounds, ...(first ? { anchor: first } : {}), release };
+    const drop = () => {
+      if (requestCapture.current?.release === release) requestCapture.current = null;
+      release();
+    };
     void loadMore()
       .then((changes) => {
-        if (!changes) requestCapture.current = null;
+        if (!changes) drop();
       })
-      .catch(() => {
-        requestCapture.current = null;
-      });
-  }, [containerRef]);
+      .catch(drop);
+  }, [containerRef, drag]);
+  settleRef.current = requestOlder;
 
   // Listeners.
   useEffect(() => {
@@ -292,12 +323,17 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     if (!container) return undefined;
     const onWheel = (event: WheelEvent) => {
       if (container.scrollHeight <= container.clientHeight || event.deltaY === 0) return;
+      const wasBlocked = gate.current.reset();
+      drag.cancel();
+      dragging.current = false;
       stopRestore();
       cancelLanding();
       const next = dispatch({ type: 'user-wheel', deltaY: event.deltaY, now: clock() });
       if (!next.following) scheduleSave();
+      if (wasBlocked && event.deltaY < 0) requestOlder();
     };
     const onScroll = () => {
+      drag.trackDrag();
       const at = clock();
       lastScrollAt.current = at;
       const next = dispatch({
@@ -314,27 +350,55 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       } else {
         scheduleSave();
       }
-      requestOlder();
+      if (gate.current.observe(container, dragging.current, drag.pending)) requestOlder();
+      else if (!dragging.current) requestOlder();
     };
-    const onPointerDown = () => {
+    const onPointerDown = (event: PointerEvent) => {
       stopRestore();
+      if (event.target === container || event.pointerType === 'touch') {
+        // Only a press on the container itself is on its scrollbar.
+        if (event.pointerType === 'mouse' && event.target === container) {
+          gate.current.startDrag();
+          drag.startDrag();
+          dragging.current = true;
+        } else {
+          gate.current.reset();
+          drag.cancel();
+          dragging.current = false;
+        }
+      }
       cancelLanding();
       dispatch({ type: 'user-pointer', now: clock() });
+      if (gate.current.observe(container, dragging.current, drag.pending)) requestOlder();
+    };
+    const onRelease = () => {
+      if (!dragging.current) return;
+      dragging.current = false;
+      drag.releaseDrag();
     };
     container.addEventListener('wheel', onWheel, { passive: true });
     container.addEventListener('scroll', onScroll, { passive: true });
     container.addEventListener('pointerdown', onPointerDown, { passive: true });
+    window.addEventListener('pointerup', onRelease, true);
+    window.addEventListener('pointercancel', onRelease, true);
+    window.addEventListener('mouseup', onRelease, true);
+    window.addEventListener('blur', onRelease);
     return () => {
       container.removeEventListener('wheel', onWheel);
       container.removeEventListener('scroll', onScroll);
       container.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointerup', onRelease, true);
+      window.removeEventListener('pointercancel', onRelease, true);
+      window.removeEventListener('mouseup', onRelease, true);
+      window.removeEventListener('blur', onRelease);
+      drag.cancel();
       cancelLanding();
       if (saveFrame.current) cancelAnimationFrame(saveFrame.current);
       saveFrame.current = 0;
       if (retryTimer.current) clearTimeout(retryTimer.current);
       retryTimer.current = null;
     };
-  }, [containerRef, dispatch, stopRestore, cancelLanding, scheduleSave, requestOlder]);
+  }, [containerRef, dispatch, stopRestore, cancelLanding, scheduleSave, requestOlder, drag]);
 
   // Opening a session: at the bottom, or the saved round at its saved offset.
   useLayoutEffect(() => {
@@ -342,6 +406,9 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     nextInstant.current = true;
     anchor.current = null;
     requestCapture.current = null;
+    drag.cancel();
+    gate.current.reset();
+    dragging.current = false;
     const saved = recallScroll(sessionId);
     stopRestore();
     if (!container) return undefined;
@@ -392,7 +459,7 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       container.style.opacity = '';
     };
     // Only a change of session restarts this; the active flag is read once, at the change.
-  }, [sessionId, containerRef, dispatch, scrollToBottom, stopRestore, saveNow]);
+  }, [sessionId, containerRef, dispatch, scrollToBottom, stopRestore, saveNow, drag]);
 
   // Every change of the mounted rounds gives a running restore a fresh window; after a request
   // for older rounds the round in view is put back where it was.
@@ -403,6 +470,8 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
     const container = containerRef.current;
     if (!capture || !container || visibleRoundCount <= capture.rounds) return;
     requestCapture.current = null;
+    // A scrollbar drag's anchor keeps the round under the thumb itself.
+    if (drag.layoutCommitted(visibleRoundCount, false)) return;
     if (!capture.anchor || state.current.following || restore.current) return;
     const element = findRound(container, capture.anchor.id);
     if (!element) return;
@@ -411,7 +480,7 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       container.getBoundingClientRect().top -
       capture.anchor.top;
     if (Math.abs(shift) > 0.5) container.scrollTop += shift;
-  }, [visibleRoundCount, containerRef]);
+  }, [visibleRoundCount, containerRef, drag]);
 
   // After each change of the mounted rounds: keep asking while near the top.
   useEffect(() => {
