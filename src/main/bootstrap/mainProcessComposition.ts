@@ -34,6 +34,7 @@ import { createVmpInstall, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
+import { bundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import { resetModelConfiguration } from '../services/model/configurationReset.js';
 import { agentCoreClientOwner, onPiClientCreated } from '../services/runner/agentCoreClient.js';
 import { ModelIntegrationService } from '../services/integration/modelIntegrationService.js';
@@ -897,6 +898,11 @@ export async function initMainProcess(
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
+    // Unpackaged development builds rebuild the shipped extensions before each start.
+    installBundledExtensions: () =>
+      bundledExtensionSeeding.installBundledExtensions(undefined, {
+        force: !app.isPackaged && config.flavor === 'dev',
+      }),
     applySavedProxy: () => network.applySavedProxy(),
     startEgressObservation: () => disposers.add(network.startEgress()),
     connectModelRegistry: () => {

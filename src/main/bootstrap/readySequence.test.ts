@@ -406,6 +406,27 @@ describe('the desktop steps', () => {
     expect(readyAtMenu).toBe(false);
   });
 
+  it('deploys the shipped extensions before the saved proxy, and goes on when that fails', async () => {
+    const run = setup([], {
+      installBundledExtensions: () => {
+        run.trace.push('bundled');
+        throw new Error('disk full');
+      },
+      applySavedProxy: async () => {
+        run.trace.push('proxy');
+      },
+    });
+    await run.sequence.run();
+    expect(run.trace.filter((step) => ['bundled', 'proxy', 'agent-core'].includes(step))).toEqual([
+      'bundled',
+      'proxy',
+      'agent-core',
+    ]);
+    expect(run.err.join('')).toContain(
+      '[varlo] bundled extension deployment failed: Error: disk full',
+    );
+  });
+
   it('applies the saved proxy before the agent core, and wires the registry, integrations and remote clients after its recoveries', async () => {
     let release: () => void = () => undefined;
     const run = setup([], {

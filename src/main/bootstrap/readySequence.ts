@@ -5,7 +5,8 @@
  * failure box and code 1); child processes see only the environment of their spawn; and nothing
  * that waits on the network stands between the gate and the first window.
  *
- * Built here: doctor mode, the hard gate, the draft cleanup timers, the saved proxy and the egress
+ * Built here: doctor mode, the hard gate, the draft cleanup timers, the bundled extensions'
+ * deployment, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
  * core's spawn (bound to the session store), the application locale, the request routes, the app
  * protocol, the application menu, start-up readiness, the tray, the workspace read and the first
@@ -13,7 +14,7 @@
  * that needs it, the clean-up of archived sessions' unread marks, the queued runtime turns, the
  * model registry's wiring, the model integrations, the remote services, the package queue, and the
  * required-update transition (background, last). The steps of subsystems that are not built
- * yet (bots, bundled extensions and guides, update policy probe, search tool, OAuth, usage,
+ * yet (bots, creator guides, update policy probe, search tool, OAuth, usage,
  * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
  * device link, theme, updater, automation) join at their place in this order, as
  * the README beside this file lists them.
@@ -159,6 +160,11 @@ export interface ReadySequenceDeps<Client = unknown> {
    */
   prefetchProxyInputs?: () => void;
   /**
+   * Deploys the shipped extensions into the global tier, once, after the state directory exists;
+   * a failure is written to the console and start-up goes on.
+   */
+  installBundledExtensions?: () => void;
+  /**
    * The saved proxy, applied before the agent core is spawned and before any request (children
    * see only the environment of their spawn); its failure is only written to the console.
    */
@@ -246,6 +252,11 @@ export class ReadySequence<Client = unknown> {
       fs.mkdirSync(deps.paths.varloHome(), { recursive: true });
     } catch (error) {
       deps.stderr(`[varlo] failed to ensure varlo home directory: ${String(error)}\n`);
+    }
+    try {
+      deps.installBundledExtensions?.();
+    } catch (error) {
+      deps.stderr(`[varlo] bundled extension deployment failed: ${String(error)}\n`);
     }
 
     await deps.applySavedProxy?.();

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { planBundledDeployment } from '../extension/bundledDeployment.js';
+import {
+  compareSemver,
+  copyBundledExtensionPackage,
+  planBundledDeployment,
+} from '../extension/bundledDeployment.js';
 import { ExtensionTrustState } from '../extension/extensionTrustState.js';
 import {
   protectStartupOwner,
@@ -17,6 +21,7 @@ let globalDir: string;
 let statePath: string;
 let trust: ExtensionTrustState;
 let logged: string[];
+let details: unknown[];
 
 const write = (file: string, text: string): void => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -44,7 +49,12 @@ const seeding = (): BundledExtensionSeeding =>
     bundledDir: () => bundled,
     globalDir: () => globalDir,
     trust,
-    log: { event: (input) => logged.push(input.name) },
+    log: {
+      event: (input) => {
+        logged.push(input.name);
+        details.push(input.data);
+      },
+    },
   });
 const installed = (): string => path.join(globalDir, 'varlo@clock');
 
@@ -55,6 +65,7 @@ beforeEach(() => {
   statePath = path.join(root, 'state', 'state', 'extensions.json');
   trust = new ExtensionTrustState(() => statePath);
   logged = [];
+  details = [];
 });
 afterEach(() => {
   resetStartupOwnerProtectionForTests();
@@ -83,8 +94,14 @@ describe('installBundledExtensions', () => {
     seeding().installBundledExtensions();
     trust.setExtensionEnabled('varlo@clock', false);
     fs.rmSync(installed(), { recursive: true });
+    details = [];
+    seeding().installBundledExtensions();
     seeding().installBundledExtensions();
     expect(fs.existsSync(installed())).toBe(false);
+    expect(details).toEqual([
+      { extensionId: 'varlo@clock', detail: 'already seeded and removed locally' },
+      { extensionId: 'varlo@clock', detail: 'already seeded and removed locally' },
+    ]);
     ship('clock', '1.1.0');
     seeding().installBundledExtensions();
     expect(fs.readFileSync(path.join(installed(), 'dist', 'main.js'), 'utf8')).toBe('// 1.1.0');
@@ -93,12 +110,19 @@ describe('installBundledExtensions', () => {
 
   it('adopts a user installation under the same id and only adds the id file', () => {
     ship('clock', '1.0.0');
-    write(
-      path.join(installed(), 'package.json'),
-      JSON.stringify({ name: '@varlo/clock', version: '0.1.0' }),
-    );
+    const userPackage = JSON.stringify({ name: '@varlo/clock', version: '0.1.0' });
+    write(path.join(installed(), 'package.json'), userPackage);
+    write(path.join(installed(), 'node_modules', 'dep', 'index.js'), 'dependency');
     seeding().installBundledExtensions();
-    expect(fs.readdirSync(installed()).sort()).toEqual(['.varlo-id', 'package.json']);
+    expect(fs.readdirSync(installed()).sort()).toEqual([
+      '.varlo-id',
+      'node_modules',
+      'package.json',
+    ]);
+    expect(fs.readFileSync(path.join(installed(), 'package.json'), 'utf8')).toBe(userPackage);
+    expect(fs.readFileSync(path.join(installed(), 'node_modules', 'dep', 'index.js'), 'utf8')).toBe(
+      'dependency',
+    );
     expect(trust.readExtensionsState().enabled).toEqual([]);
     expect(logged).toContain('extension.bundledDeploy.adopted');
   });
@@ -160,5 +184,35 @@ describe('planBundledDeployment', () => {
     ['a new shipped version', { destVersion: '1.1.9', seededVersion: '1.1.9' }, 'deploy'],
   ])('plans %s', (_name, facts, action) => {
     expect(planBundledDeployment({ ...base, ...facts }).action).toBe(action);
+  });
+});
+
+describe('compareSemver', () => {
+  it.each([
+    ['1.10.0', '1.9.9', 1],
+    ['2', '2.0.0', 0],
+    ['1.2.0-beta.1', '1.2.0', 1],
+    ['1.2rc', '1.2.0', 0],
+    ['1.0.0', '1.0.1', -1],
+  ])('%s against %s is %i', (a, b, order) => {
+    expect(compareSemver(a, b)).toBe(order);
+  });
+});
+
+describe('copyBundledExtensionPackage', () => {
+  it('copies only package.json for an empty publishing list and never a ".." entry', () => {
+    const source = path.join(root, 'pkg', 'inner');
+    write(path.join(source, 'package.json'), JSON.stringify({ files: [], name: 'p' }));
+    write(path.join(source, 'dist', 'index.js'), '');
+    const dest = path.join(root, 'out');
+    copyBundledExtensionPackage(source, dest);
+    expect(fs.readdirSync(dest).sort()).toEqual(['.bundled', 'package.json']);
+
+    write(
+      path.join(source, 'package.json'),
+      JSON.stringify({ files: ['dist/../dist', '../inner/dist', './dist/', '  '] }),
+    );
+    copyBundledExtensionPackage(source, dest, { installId: 'p' });
+    expect(fs.readdirSync(dest).sort()).toEqual(['.bundled', '.varlo-id', 'dist', 'package.json']);
   });
 });

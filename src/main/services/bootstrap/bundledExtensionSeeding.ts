@@ -9,39 +9,22 @@
  * shipped folder lives inside the application directory, which users cannot write. Under
  * start-up recovery of the trust state nothing is deployed, enabled or granted.
  */
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import {
-  ENABLED_DECISION_MARKER,
-  INSTALL_ID_SENTINEL_FILE,
-  copyBundledExtensionPackage,
-  isBundledDeployment,
-  planBundledDeployment,
+  deployBundledExtension,
   readBundledManifest,
   readPackageJson,
   resolveBundledInstallId,
 } from '../extension/bundledDeployment.js';
+import type { BundledExtensionTarget, ExtensionTrustPort } from '../extension/bundledDeployment.js';
 import { extensionTrustState } from '../extension/extensionTrustState.js';
-import type { ExtensionTrustState } from '../extension/extensionTrustState.js';
-import { logErrorMetadata, logService } from '../logging/logService.js';
+import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { getBundledExtensionsDir, getGlobalExtensionsDir } from '../storage/paths.js';
 
-export interface BundledExtensionTarget {
-  sourceDir: string;
-  installId: string;
-}
-
-export type ExtensionTrustPort = Pick<
-  ExtensionTrustState,
-  | 'isProtected'
-  | 'readExtensionsState'
-  | 'setExtensionEnabled'
-  | 'grantExtensionPermissions'
-  | 'getBundledSeededExtensionVersion'
-  | 'setBundledSeededExtensionVersion'
->;
+export type { BundledExtensionTarget, ExtensionTrustPort };
 
 export interface BundledExtensionSeedingDeps {
   bundledDir?: () => string;
@@ -59,14 +42,6 @@ const text = (value: unknown): string | undefined =>
 function isDirectory(target: string): boolean {
   try {
     return statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function manifestAutoEnables(sourceDir: string): boolean {
-  try {
-    return readBundledManifest(sourceDir).autoEnable !== false;
   } catch {
     return false;
   }
@@ -114,84 +89,12 @@ export class BundledExtensionSeeding {
     mkdirSync(globalDir, { recursive: true });
     for (const target of targets) {
       if (!isDirectory(target.sourceDir)) continue;
-      this.deployOne(target, globalDir, options.force === true);
-    }
-  }
-
-  private deployOne(target: BundledExtensionTarget, globalDir: string, force: boolean): void {
-    const { installId, sourceDir } = target;
-    const pkg = readPackageJson(sourceDir);
-    const bundledVersion = text(pkg.version);
-    const dest = path.join(globalDir, installId);
-    const destExists = existsSync(dest);
-    let destPkg: Record<string, unknown> = {};
-    if (destExists) {
-      try {
-        destPkg = readPackageJson(dest);
-      } catch {
-        destPkg = {};
-      }
-    }
-    const seededVersion = this.trust.getBundledSeededExtensionVersion(installId);
-    const plan = planBundledDeployment({
-      destExists,
-      destOwnedByDeploy: destExists && isBundledDeployment(dest),
-      ...(text(destPkg.name) !== undefined ? { destPackageName: text(destPkg.name) } : {}),
-      ...(text(destPkg.version) !== undefined ? { destVersion: text(destPkg.version) } : {}),
-      ...(bundledVersion !== undefined ? { bundledVersion } : {}),
-      ...(text(pkg.name) !== undefined ? { bundledPackageName: text(pkg.name) } : {}),
-      ...(seededVersion !== undefined ? { seededVersion } : {}),
-      force,
-    });
-    const record = (): void => {
-      if (bundledVersion !== undefined && bundledVersion !== seededVersion) {
-        this.trust.setBundledSeededExtensionVersion(installId, bundledVersion);
-      }
-    };
-    const info = (name: string, data: Record<string, unknown>): void =>
-      this.log.event({ level: 'info', name, data: { extensionId: installId, ...data } });
-
-    switch (plan.action) {
-      case 'skip':
-        info('extension.bundledDeploy.skipped', plan.detail ? { detail: plan.detail } : {});
-        return;
-      case 'adopt':
-        if (!existsSync(path.join(dest, INSTALL_ID_SENTINEL_FILE))) {
-          try {
-            writeFileSync(path.join(dest, INSTALL_ID_SENTINEL_FILE), installId);
-          } catch (error) {
-            this.log.event({
-              level: 'warn',
-              name: 'extension.bundledDeploy.sentinelFailed',
-              data: { extensionId: installId, ...logErrorMetadata(error) },
-            });
-          }
-        }
-        record();
-        info('extension.bundledDeploy.adopted', { version: text(destPkg.version) });
-        return;
-      case 'keep':
-        record();
-        info('extension.bundledDeploy.keptLocal', { detail: plan.detail });
-        return;
-      case 'deploy': {
-        copyBundledExtensionPackage(sourceDir, dest, installId);
-        const enabledMarker = path.join(dest, ENABLED_DECISION_MARKER);
-        if (!existsSync(enabledMarker)) {
-          const known = installId in this.trust.readExtensionsState().extensions;
-          if (!destExists && !known && manifestAutoEnables(sourceDir)) {
-            this.trust.grantExtensionPermissions(
-              installId,
-              readBundledManifest(sourceDir).permissions,
-            );
-            this.trust.setExtensionEnabled(installId, true);
-          }
-          writeFileSync(enabledMarker, '');
-        }
-        record();
-        info('extension.bundledDeploy.deployed', { version: bundledVersion });
-        return;
-      }
+      deployBundledExtension(target, {
+        globalDir,
+        trust: this.trust,
+        log: this.log,
+        force: options.force === true,
+      });
     }
   }
 }
