@@ -4,11 +4,13 @@
  * scope lists need the assistants' containers, so the three hooks run in this order. The root
  * builds the session list's own bundles with `sessionListBundles` (it owns the scope navigation).
  */
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import type { Locale } from '../../../shared/i18n.js';
 import type { SessionDirectory } from '../../timeline/sessionDirectory.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
+import { sessionHostCommands } from '../../host/commandGroups.js';
+import { installWindowReplyPreviewStore } from '../replyPreviewStore.js';
 import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
 import type { SpaceRef } from '../sessionList/scopeItems.js';
 import { isArchived } from '../sessionList/sessionListProjection.js';
@@ -35,6 +37,7 @@ export interface SessionsAndAssistantsOptions {
 
 export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) {
   const { workspace, locale, assistantName, view } = options;
+  useState(() => installWindowReplyPreviewStore(sessionHostCommands as never));
   const sessionList = useSessionListState({
     projectPath: options.projectPath,
     enabled: workspace !== undefined,
