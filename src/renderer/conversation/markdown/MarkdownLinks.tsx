@@ -1,5 +1,11 @@
 /** Links, local paths and inline code of rendered messages, each routed by what it addresses. */
-import type { AnchorHTMLAttributes, MouseEvent, KeyboardEvent, ReactNode } from 'react';
+import {
+  useState,
+  type AnchorHTMLAttributes,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 
 import { rendererPlatform } from '../../host/windowFacts.js';
 import { isPreviewableFile } from '../../lib/fileKinds.js';
@@ -7,7 +13,17 @@ import { detectLinkPath } from '../../lib/pathDetection.js';
 import { fileManagerName, t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
+import { LinkContextMenu, type LinkMenuPoint } from './LinkContextMenu.js';
 import { openExternal, openPathOrReveal, openVarloUri, useOpenLink } from './linkOpeners.js';
+
+function useLinkMenu() {
+  const [point, setPoint] = useState<LinkMenuPoint | null>(null);
+  const onContextMenu = (event: MouseEvent) => {
+    event.preventDefault();
+    setPoint({ x: event.clientX, y: event.clientY });
+  };
+  return { point, onContextMenu, close: () => setPoint(null) };
+}
 
 type AnchorProps = AnchorHTMLAttributes<HTMLAnchorElement> & { node?: unknown };
 
@@ -26,36 +42,46 @@ export function LocalPathLink({
   ...rest
 }: AnchorProps & { path: string; isDirectory?: boolean }) {
   const locale = useLocale();
+  const menu = useLinkMenu();
   return (
-    <a
-      {...rest}
-      href={path}
-      data-local-path={isDirectory ? 'directory' : 'file'}
-      title={`${path} — ${pathHint(locale, path, isDirectory)}`}
-      onClick={(event) => {
-        event.preventDefault();
-        openPathOrReveal(path, isDirectory, event.metaKey || event.ctrlKey);
-      }}
-    >
-      {children}
-    </a>
+    <>
+      <a
+        {...rest}
+        href={path}
+        data-local-path={isDirectory ? 'directory' : 'file'}
+        title={`${path} — ${pathHint(locale, path, isDirectory)}`}
+        onClick={(event) => {
+          event.preventDefault();
+          openPathOrReveal(path, isDirectory, event.metaKey || event.ctrlKey);
+        }}
+        onContextMenu={menu.onContextMenu}
+      >
+        {children}
+      </a>
+      <LinkContextMenu point={menu.point} path={path} onClose={menu.close} />
+    </>
   );
 }
 
 export function ExternalLink({ href, children, ...rest }: AnchorProps & { href: string }) {
   const open = useOpenLink();
+  const menu = useLinkMenu();
   return (
-    <a
-      {...rest}
-      href={href}
-      data-external-link="true"
-      onClick={(event) => {
-        event.preventDefault();
-        open(href, event);
-      }}
-    >
-      {children}
-    </a>
+    <>
+      <a
+        {...rest}
+        href={href}
+        data-external-link="true"
+        onClick={(event) => {
+          event.preventDefault();
+          open(href, event);
+        }}
+        onContextMenu={menu.onContextMenu}
+      >
+        {children}
+      </a>
+      <LinkContextMenu point={menu.point} url={href} onClose={menu.close} />
+    </>
   );
 }
 

@@ -106,6 +106,32 @@ describe('MessageMarkdown on hostile text', () => {
     expect(opened.reveal).toEqual(['/tmp/x.sh', '/Users/me/a b.bin']);
   });
 
+  it('offers open, show in the file manager and copy on a right click of a path; no file manager for a web link', async () => {
+    const root = draw('[doc](</Users/me/notes.bin>) and [web](https://example.com/x)');
+    fireEvent.contextMenu(root.querySelector('a[data-local-path]')!, { clientX: 10, clientY: 10 });
+    // The newest panel: a closed one may still be leaving.
+    const items = () => [
+      ...([...document.querySelectorAll('[data-menu-panel]')].at(-1)?.querySelectorAll('button') ??
+        []),
+    ];
+    expect(items().map((item) => item.textContent)).toEqual([
+      'Open',
+      'Show in File Manager',
+      'Copy address',
+    ]);
+    fireEvent.click(items()[1]!);
+    await flush();
+    expect(opened.reveal).toEqual(['/Users/me/notes.bin']);
+
+    fireEvent.contextMenu(root.querySelector('a[data-external-link]')!, {
+      clientX: 10,
+      clientY: 10,
+    });
+    await flush();
+    expect(items().map((item) => item.textContent)).toEqual(['Open', 'Copy address']);
+    expect(opened.external).toEqual([]);
+  });
+
   it('keeps images to web, local-file and raster data sources, mapped to the app origin', () => {
     const root = draw(
       '![w](https://e.com/a.png) ![l](</tmp/pic.png>) ![d](data:image/png;base64,iVBORw0KGgo=) ' +
