@@ -8,7 +8,7 @@ import fs from 'node:fs';
 
 import {
   inspectPublishedAppDatabase,
-  migratePublishedAppDatabase,
+  stepPublishedAppDatabase,
 } from '../storage/database/publishedAppDatabase.js';
 import type { StartupMigrationStep } from './startupMigrationStep.js';
 
@@ -30,9 +30,9 @@ export function createAppDatabaseSchemaMigrationStep(
         : { status: 'pending', detail: `schema=v${userVersion}->v${targetVersion}` };
     },
     apply() {
-      const { userVersion } = inspectPublishedAppDatabase(databasePath);
-      if (userVersion >= targetVersion) return { changed: false };
-      const reached = migratePublishedAppDatabase(databasePath, targetVersion);
+      // The writer validates the file before it changes anything, so no inspection comes first.
+      const { from, reached } = stepPublishedAppDatabase(databasePath, targetVersion);
+      if (from >= targetVersion) return { changed: false };
       return { changed: true, detail: `schema=v${reached}` };
     },
     verify() {

@@ -84,6 +84,18 @@ export function migratePublishedAppDatabase(
   target: number,
   options: AppDatabaseSteppingOptions = {},
 ): number {
+  return stepPublishedAppDatabase(databasePath, target, options).reached;
+}
+
+/**
+ * `migratePublishedAppDatabase`, also telling the version the file was in: a caller that only
+ * needs to know whether anything changed does not have to inspect the file first.
+ */
+export function stepPublishedAppDatabase(
+  databasePath: string,
+  target: number,
+  options: AppDatabaseSteppingOptions = {},
+): { from: number; reached: number } {
   assertPublishedMigrationHistory();
   if (
     !Number.isSafeInteger(target) ||
@@ -99,7 +111,7 @@ export function migratePublishedAppDatabase(
   const db = openWriter(databasePath);
   try {
     const current = validateFully(db, databasePath);
-    if (current >= target) return current;
+    if (current >= target) return { from: current, reached: current };
 
     if (current < SESSION_MODEL_SCHEMA_VERSION && target >= SESSION_MODEL_SCHEMA_VERSION) {
       // Refuse a forged v13 layout before anything, the backup included, is written.
@@ -121,7 +133,7 @@ export function migratePublishedAppDatabase(
         `App database migration stopped at v${reached}; expected v${target}`,
       );
     }
-    return reached;
+    return { from: current, reached };
   } finally {
     closeQuietly(db);
   }

@@ -20,7 +20,7 @@ import {
   SESSION_UNREAD_COLUMNS,
   assertSessionModelColumnsSchema,
 } from './sessionModelSchema.js';
-import { columnNames, userTableNames } from './sqlite.js';
+import { userTableNames } from './sqlite.js';
 import type { SqliteConnection } from './sqlite.js';
 
 export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 16;
@@ -376,12 +376,14 @@ export function validatePublishedAppDatabaseSchema(db: SqliteConnection): number
   const listStrict = db.prepare(
     "SELECT type, strict FROM pragma_table_list WHERE schema = 'main' AND name = ?",
   );
+  // One prepared statement for every table: preparing it per table was most of this walk's cost.
+  const listColumns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck();
   for (const table of expectedTables) {
     const listed = listStrict.get(table) as { type: unknown; strict: unknown } | undefined;
     if (listed?.type !== 'table' || listed.strict !== 1) {
       throw schemaError(`App database schema v${version} table is not STRICT: ${table}`);
     }
-    if (!sameList(columnNames(db, table), publishedTableColumns(table, version))) {
+    if (!sameList(listColumns.all(table) as string[], publishedTableColumns(table, version))) {
       throw schemaError(`App database schema v${version} has invalid columns: ${table}`);
     }
   }

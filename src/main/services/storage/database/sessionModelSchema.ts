@@ -139,6 +139,18 @@ function sameTokens(a: readonly string[], b: readonly string[]): boolean {
 
 type ReferenceVersion = 13 | 14 | 16;
 
+interface ReferenceTable {
+  columns: SqlRow[];
+  foreignKeys: SqlRow[];
+  ddl: string[];
+}
+
+/** What the replayed reference says; it depends only on these texts and the engine. */
+interface ReferenceFacts {
+  tables: ReadonlyMap<SessionModelTable, ReferenceTable>;
+  indexes: ReadonlyMap<string, string[]>;
+}
+
 function withReferenceSchema<T>(version: ReferenceVersion, use: (ref: SqliteConnection) => T): T {
   const ref = openInMemory();
   try {
@@ -154,6 +166,34 @@ function withReferenceSchema<T>(version: ReferenceVersion, use: (ref: SqliteConn
   } finally {
     closeQuietly(ref);
   }
+}
+
+// Replayed once per process and version: start-up validates the schema dozens of times, and the
+// replay in a fresh in-memory database cost more than the comparison itself.
+const referenceFacts = new Map<ReferenceVersion, ReferenceFacts>();
+
+function referenceFor(version: ReferenceVersion): ReferenceFacts {
+  const known = referenceFacts.get(version);
+  if (known) return known;
+  const facts = withReferenceSchema(version, (ref): ReferenceFacts => {
+    const tables = new Map<SessionModelTable, ReferenceTable>();
+    const names: SessionModelTable[] =
+      version >= 14 ? ['session_state', 'session_model_recovery'] : ['session_state'];
+    for (const table of names) {
+      tables.set(table, {
+        columns: pragmaRows(ref, 'pragma_table_xinfo', table),
+        foreignKeys: pragmaRows(ref, 'pragma_foreign_key_list', table),
+        ddl: storedDefinition(ref, 'table', table),
+      });
+    }
+    const indexes = new Map<string, string[]>();
+    for (const index of SESSION_STATE_INDEXES) {
+      indexes.set(index, storedDefinition(ref, 'index', index));
+    }
+    return { tables, indexes };
+  });
+  referenceFacts.set(version, facts);
+  return facts;
 }
 
 function mismatch(phase: string): Error {
@@ -172,24 +212,16 @@ function pragmaRows(db: SqliteConnection, pragma: string, table: string): SqlRow
   return db.prepare(`SELECT * FROM ${pragma}(?, 'main')`).all(table) as SqlRow[];
 }
 
-function matchTable(db: SqliteConnection, ref: SqliteConnection, table: SessionModelTable): void {
-  if (
-    !sameRows(
-      pragmaRows(db, 'pragma_table_xinfo', table),
-      pragmaRows(ref, 'pragma_table_xinfo', table),
-    )
-  ) {
+function matchTable(db: SqliteConnection, ref: ReferenceFacts, table: SessionModelTable): void {
+  const expected = ref.tables.get(table);
+  if (!expected) throw mismatch(`${table} columns`);
+  if (!sameRows(pragmaRows(db, 'pragma_table_xinfo', table), expected.columns)) {
     throw mismatch(`${table} columns`);
   }
-  if (
-    !sameRows(
-      pragmaRows(db, 'pragma_foreign_key_list', table),
-      pragmaRows(ref, 'pragma_foreign_key_list', table),
-    )
-  ) {
+  if (!sameRows(pragmaRows(db, 'pragma_foreign_key_list', table), expected.foreignKeys)) {
     throw mismatch(`${table} foreign keys`);
   }
-  if (!sameTokens(storedDefinition(db, 'table', table), storedDefinition(ref, 'table', table))) {
+  if (!sameTokens(storedDefinition(db, 'table', table), expected.ddl)) {
     throw mismatch(`${table} DDL`);
   }
   const listed = db
@@ -200,9 +232,9 @@ function matchTable(db: SqliteConnection, ref: SqliteConnection, table: SessionM
   }
 }
 
-function matchIndexes(db: SqliteConnection, ref: SqliteConnection): void {
-  for (const index of SESSION_STATE_INDEXES) {
-    if (!sameTokens(storedDefinition(db, 'index', index), storedDefinition(ref, 'index', index))) {
+function matchIndexes(db: SqliteConnection, ref: ReferenceFacts): void {
+  for (const [index, ddl] of ref.indexes) {
+    if (!sameTokens(storedDefinition(db, 'index', index), ddl)) {
       throw mismatch(`${index} DDL`);
     }
   }
@@ -216,20 +248,18 @@ export function assertSessionModelSourceSchema(db: SqliteConnection): void {
     .prepare("SELECT 1 FROM main.sqlite_schema WHERE name = 'session_model_recovery'")
     .get();
   if (owner) throw sessionModelError('Unexpected recovery owner before v14');
-  withReferenceSchema(13, (ref) => {
-    matchTable(db, ref, 'session_state');
-    matchIndexes(db, ref);
-  });
+  const ref = referenceFor(13);
+  matchTable(db, ref, 'session_state');
+  matchIndexes(db, ref);
 }
 
 /** From version 14: both tables exactly, and every owner row consistent. */
 export function assertSessionModelColumnsSchema(db: SqliteConnection): void {
   const version: ReferenceVersion = readUserVersion(db) >= 16 ? 16 : 14;
-  withReferenceSchema(version, (ref) => {
-    matchTable(db, ref, 'session_state');
-    matchTable(db, ref, 'session_model_recovery');
-    matchIndexes(db, ref);
-  });
+  const ref = referenceFor(version);
+  matchTable(db, ref, 'session_state');
+  matchTable(db, ref, 'session_model_recovery');
+  matchIndexes(db, ref);
 
   const stored = db
     .prepare(
