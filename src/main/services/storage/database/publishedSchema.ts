@@ -373,14 +373,19 @@ export function validatePublishedAppDatabaseSchema(db: SqliteConnection): number
   if (!sameSet(tables, expectedTables)) {
     throw schemaError(`App database table set is invalid for schema v${version}`);
   }
-  const listStrict = db.prepare(
-    "SELECT type, strict FROM pragma_table_list WHERE schema = 'main' AND name = ?",
+  // The table list is read once: each filtered read of it walks every table of the schema.
+  const listed = new Map(
+    (
+      db
+        .prepare("SELECT name, type, strict FROM pragma_table_list WHERE schema = 'main'")
+        .all() as Array<{ name: unknown; type: unknown; strict: unknown }>
+    ).map((row) => [row.name, row]),
   );
   // One prepared statement for every table: preparing it per table was most of this walk's cost.
   const listColumns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck();
   for (const table of expectedTables) {
-    const listed = listStrict.get(table) as { type: unknown; strict: unknown } | undefined;
-    if (listed?.type !== 'table' || listed.strict !== 1) {
+    const entry = listed.get(table);
+    if (entry?.type !== 'table' || entry.strict !== 1) {
       throw schemaError(`App database schema v${version} table is not STRICT: ${table}`);
     }
     if (!sameList(listColumns.all(table) as string[], publishedTableColumns(table, version))) {
