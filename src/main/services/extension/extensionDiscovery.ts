@@ -133,8 +133,11 @@ export function assertCompatibleExtensionIdentity(
 }
 
 export function readInstallIdSentinel(dir: string): string | undefined {
+  const file = path.join(dir, INSTALL_ID_SENTINEL_FILE);
+  // Most folders have none; a failed open costs far more than the probe.
+  if (!fs.existsSync(file)) return undefined;
   try {
-    const id = fs.readFileSync(path.join(dir, INSTALL_ID_SENTINEL_FILE), 'utf8').trim();
+    const id = fs.readFileSync(file, 'utf8').trim();
     return id === '' ? undefined : id;
   } catch {
     return undefined;
@@ -176,13 +179,16 @@ function readJsonFile(file: string): { value: unknown } | undefined {
 }
 
 export function readExtensionI18nFile(dir: string, locale: string): Json | undefined {
-  const read = readJsonFile(path.join(dir, 'i18n', `${locale}.json`));
+  const file = path.join(dir, 'i18n', `${locale}.json`);
+  if (!fs.existsSync(file)) return undefined;
+  const read = readJsonFile(file);
   return read && isObject(read.value) && Object.keys(read.value).length > 0
     ? read.value
     : undefined;
 }
 
 export function readExtensionI18nBundle(dir: string): ExtensionI18nBundle | undefined {
+  if (!fs.existsSync(path.join(dir, 'i18n'))) return undefined;
   const bundle: ExtensionI18nBundle = {};
   for (const locale of EXTENSION_I18N_LOCALES) {
     const messages = readExtensionI18nFile(dir, locale);
