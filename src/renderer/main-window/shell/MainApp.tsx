@@ -68,6 +68,11 @@ import {
   applyRestoredModel,
 } from './modelRestore.js';
 import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
+import {
+  installedReplacement,
+  toolcaseExtensionFor,
+  type ListedExtension,
+} from './toolcaseLink.js';
 import { setShellPreference } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
 import { registerTaskOpenHandler } from '../stores/automationNotices.js';
@@ -382,6 +387,16 @@ export default function MainApp(): ReactNode {
     useWorkbenchUiStore.getState().setPanelDisplayMode(panelDisplayMode);
   }, [panelDisplayMode]);
 
+  const extensions = listed.assistants.extensions as unknown as readonly ListedExtension[];
+  const extensionsRef = useRef(extensions);
+  extensionsRef.current = extensions;
+  // A community selection becomes the installed extension once the list holds it.
+  const selectedExtension = nav.state.toolcase.extensionId;
+  useEffect(() => {
+    const installed = installedReplacement(extensions, selectedExtension);
+    if (installed) navRef.current.setToolcase({ extensionId: installed });
+  }, [extensions, selectedExtension]);
+
   /** The toolcase at a tab; an id selects that skill or extension. */
   const openToolcase = useCallback((tab: ToolcaseTab, id?: string) => {
     navRef.current.setToolcase({
@@ -417,7 +432,12 @@ export default function MainApp(): ReactNode {
         if (link.target === 'skills') openToolcase('skills');
         else {
           const id = link.id ?? link.params?.id;
-          openToolcase('extensions', typeof id === 'string' && id !== '' ? id : undefined);
+          openToolcase(
+            'extensions',
+            typeof id === 'string' && id !== ''
+              ? toolcaseExtensionFor(extensionsRef.current, id)
+              : undefined,
+          );
         }
       } else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
         setPendingOpen(link.id);

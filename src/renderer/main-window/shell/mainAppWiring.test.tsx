@@ -223,6 +223,26 @@ describe('main window root wiring', () => {
     ]);
   });
 
+  it('opens the toolcase from a link: skills without an id, an unknown extension from the community', async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok([]));
+    const toolcase: Bundle[] = [];
+    slots.registerSlot('skill', standIn('skill', toolcase));
+    render(<MainApp />);
+    await settle(20);
+    act(() => transport.emit('app:open-uri', { action: 'trinx', target: 'skills', id: 'k9' }));
+    await settle();
+    expect(last(toolcase)).toMatchObject({ activeTab: 'skills', selectedSkillId: undefined });
+    act(() =>
+      transport.emit('app:open-uri', { action: 'trinx', target: 'minitools', id: 'tool-x' }),
+    );
+    await settle();
+    expect(last(toolcase)).toMatchObject({
+      activeTab: 'extensions',
+      selectedExtensionId: 'community:tool-x',
+    });
+  });
+
   it('reopens a saved app view at its path, and moving inside it replaces the entry', async () => {
     const { transport, slots, MainApp } = await harness();
     transport.answer('sessions:list', () => ok(SESSIONS));
