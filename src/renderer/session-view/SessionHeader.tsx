@@ -13,6 +13,7 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
+import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
@@ -50,6 +51,8 @@ export interface SessionHeaderProps {
   onCreateSideChat?: () => void;
   /** The menus close while the view is covered or hidden. */
   menusAllowed: boolean;
+  /** The left sidebar is docked: no room needed for the shell's own buttons on the left. */
+  sidebarOpen?: boolean;
 }
 
 function InlineTitle({
@@ -186,7 +189,14 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
   };
 
   return (
-    <header className="sessionView__header">
+    <header
+      className="sessionView__header"
+      style={{
+        paddingLeft: headerLeadingInset(props.sidebarOpen === true),
+        // The window's own controls sit over the top right unless the panel covers that corner.
+        paddingRight: panelVisible ? 6 : headerTrailingInset('inline'),
+      }}
+    >
       <div className="sessionView__headerStart">
         {label ? (
           <>

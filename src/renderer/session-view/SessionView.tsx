@@ -39,6 +39,7 @@ export interface SessionViewProps {
   onComposerSeedConsumed?: (id: string) => void;
   agentName?: string;
   tabbed?: boolean;
+  sidebarOpen?: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
   activeSession?: ChannelSession & {
@@ -186,6 +187,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           onShowScopeSessions={props.onShowScopeSessions}
           onCreateSideChat={props.onCreateSideChat}
           menusAllowed={active && !props.tabbed}
+          sidebarOpen={props.sidebarOpen}
         />
       )}
       <div className="sessionView__body">
