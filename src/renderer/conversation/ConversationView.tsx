@@ -103,6 +103,8 @@ export interface ConversationViewProps {
 const TAIL_REFRESH_MS = 32;
 const BUILT_IN_BOT_ID = 'varlo';
 const IMAGE_ROW_LEAVE_MS = 240;
+const INDICATOR_LEAVE_MS = 220;
+const FRESH_START_MS = 1500;
 const TAIL_PAUSED_REFRESH_MS = 300;
 
 /** The streaming reply, read from the store at most every 32 ms (300 ms while not followed). */
@@ -268,6 +270,22 @@ export function ConversationView({
   const replySlotBusy = bot && Boolean(streamingTailId);
   const showIndicator = running && !replySlotBusy;
 
+  // Default presentation: a running line that goes away stays 220 ms, leaving.
+  const [leavingLine, setLeavingLine] = useState<{ session: string | undefined } | null>(null);
+  const lineShown = useRef({ session: sessionId, shown: showIndicator });
+  useEffect(() => {
+    const before = lineShown.current;
+    lineShown.current = { session: sessionId, shown: showIndicator };
+    if (bot || pending || before.session !== sessionId || !before.shown || showIndicator) {
+      if (showIndicator || before.session !== sessionId) setLeavingLine(null);
+      return undefined;
+    }
+    setLeavingLine({ session: sessionId });
+    const timer = setTimeout(() => setLeavingLine(null), INDICATOR_LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [sessionId, showIndicator, bot, pending]);
+  const lineLeaving = !showIndicator && leavingLine?.session === sessionId;
+
   const scroll = useConversationScroll({
     containerRef,
     contentRef,
@@ -299,7 +317,15 @@ export function ConversationView({
     session: undefined,
     ids: null,
   });
-  if (seen.current.session !== sessionId) seen.current = { session: sessionId, ids: null };
+  if (seen.current.session !== sessionId) {
+    // A session shown with its timeline animates nothing, unless its run has just started.
+    const only = timeline.length === 1 ? timeline[0] : undefined;
+    const fresh =
+      only !== undefined &&
+      runStatus === 'running' &&
+      Date.now() - (entryTime(only) ?? 0) <= FRESH_START_MS;
+    seen.current = { session: sessionId, ids: fresh ? new Set() : null };
+  }
   const seenIds = seen.current.ids;
   useEffect(() => {
     const ids = seen.current.ids ?? new Set<string>();
@@ -497,7 +523,9 @@ export function ConversationView({
           )
         : null}
       <div className="conversation-view__indicator-host">
-        {showIndicator ? <RunningStatusLine timeline={rawTimeline} compact={bot} /> : null}
+        {showIndicator || lineLeaving ? (
+          <RunningStatusLine timeline={rawTimeline} compact={bot} leaving={lineLeaving} />
+        ) : null}
       </div>
       {buttonHost
         ? createPortal(

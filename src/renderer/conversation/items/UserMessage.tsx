@@ -8,6 +8,9 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { composerPlainText } from '../../composer/composerDocument.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
+import type { EventAttachment } from '../../../shared/agentRunEvent.js';
+import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
+import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { isBlank } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
@@ -57,64 +60,114 @@ export function UserMessage({
   }, [text, limit]);
 
   if (event.internal) return null;
-  const files = (event.attachments ?? []).filter((attachment) => attachment.kind !== 'image');
-  if (isBlank(text) && files.length === 0) return null;
+  const attachments = event.attachments ?? [];
+  const images = attachments
+    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
+    .filter(
+      (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
+    );
+  const files = attachments.filter((attachment) => imagePreviewSource(attachment) === undefined);
+  const hasBubble = !isBlank(text) || files.length > 0;
+  if (!hasBubble && images.length === 0) return null;
   const collapsed = limit !== undefined && !expanded;
   return (
     <div className={`user-message user-message--${variant}`} data-user-message={event.id}>
-      <div className="user-message__bubble">
-        {!isBlank(text) ? (
-          <div
-            ref={content}
-            className={`user-message__content${collapsed ? ' user-message__content--collapsed' : ''}`}
-            style={
-              limit !== undefined
-                ? ({ '--message-collapsed-lines': limit } as React.CSSProperties)
-                : undefined
-            }
-          >
-            <MessageMarkdown
-              text={text}
-              mode="static"
-              preserveLineBreaks
-              {...(sessionCwd ? { localLinkBasePath: sessionCwd } : {})}
-            />
-          </div>
-        ) : null}
-        {overflow || expanded ? (
-          <button
-            type="button"
-            className="user-message__toggle"
-            aria-expanded={expanded}
-            onClick={() => setExpanded((value) => !value)}
-          >
-            {expanded ? <ChevronUp size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
-            {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.user.expand')}
-          </button>
-        ) : null}
-        {files.length > 0 ? (
-          <div className="user-message__files">
-            {files.map((file) => (
-              <button
-                key={file.id ?? file.name}
-                type="button"
-                className="user-message__file"
-                disabled={!file.path}
-                title={file.name}
-                onClick={() => {
-                  if (file.path)
-                    void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(
-                      () => undefined,
-                    );
-                }}
-              >
-                <FileText size={14} aria-hidden />
-                {shortenFileName(file.name ?? '')}
-              </button>
-            ))}
-          </div>
-        ) : null}
-      </div>
+      {images.length > 0 ? (
+        <div
+          className={`userMessageAttachmentPreviewGrid${hasBubble ? '' : ' userMessageAttachmentPreviewGrid--alone'}`}
+        >
+          {images.map(({ attachment, src }) => (
+            <button
+              key={attachment.id ?? src}
+              type="button"
+              className="user-message__thumbnail"
+              title={t(locale, 'timeline.user.previewHint')}
+              aria-label={t(locale, 'timeline.user.preview', { name: attachment.name ?? '' })}
+              onClick={() =>
+                useWorkbenchUiStore.getState().openImagePreview({
+                  name: attachment.name ?? '',
+                  content: src,
+                  ...(attachment.path ? { path: attachment.path } : {}),
+                  ...(attachment.mimeType ? { mimeType: attachment.mimeType } : {}),
+                })
+              }
+            >
+              <img src={toLoadableUrl(src)} alt="" draggable={false} />
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {hasBubble ? (
+        <div className="user-message__bubble">
+          {!isBlank(text) ? (
+            <div
+              ref={content}
+              className={`user-message__content${collapsed ? ' user-message__content--collapsed' : ''}`}
+              style={
+                limit !== undefined
+                  ? ({ '--message-collapsed-lines': limit } as React.CSSProperties)
+                  : undefined
+              }
+            >
+              <MessageMarkdown
+                text={text}
+                mode="static"
+                preserveLineBreaks
+                {...(sessionCwd ? { localLinkBasePath: sessionCwd } : {})}
+              />
+            </div>
+          ) : null}
+          {overflow || expanded ? (
+            <button
+              type="button"
+              className="user-message__toggle"
+              aria-expanded={expanded}
+              onClick={() => setExpanded((value) => !value)}
+            >
+              {expanded ? (
+                <ChevronUp size={14} aria-hidden />
+              ) : (
+                <ChevronDown size={14} aria-hidden />
+              )}
+              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.user.expand')}
+            </button>
+          ) : null}
+          {files.length > 0 ? (
+            <div className="user-message__files">
+              {files.map((file) => (
+                <button
+                  key={file.id ?? file.name}
+                  type="button"
+                  className="user-message__file"
+                  disabled={!file.path}
+                  title={file.name}
+                  onClick={() => {
+                    if (file.path)
+                      void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(
+                        () => undefined,
+                      );
+                  }}
+                >
+                  <FileText size={14} aria-hidden />
+                  {shortenFileName(file.name ?? '')}
+                </button>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
+}
+
+const RASTER_MIME = /^image\/(?:png|jpe?g|gif|webp|bmp|avif)$/i;
+
+/** An image attachment's source: its content in memory, else its file. */
+function imagePreviewSource(attachment: EventAttachment): string | undefined {
+  if (attachment.kind !== 'image') return undefined;
+  const content = typeof attachment.content === 'string' ? attachment.content : '';
+  if (content && attachment.mimeType && RASTER_MIME.test(attachment.mimeType)) {
+    return `data:${attachment.mimeType};base64,${content}`;
+  }
+  return attachment.path ? localFileUrl(attachment.path) : undefined;
 }
