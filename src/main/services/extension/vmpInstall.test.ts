@@ -188,7 +188,10 @@ describe('installing a package through the queue', () => {
     const failures: string[] = [];
     const finished: string[] = [];
     const events: string[] = [];
-    const log = { event: (input: { name: string }) => events.push(input.name) };
+    const log = {
+      event: (input: { name: string }) => events.push(input.name),
+      measure: (input: { name: string }) => events.push(input.name),
+    };
     const queue = new VmpOpenQueue({
       ready: () => true,
       process: (file) =>
@@ -274,7 +277,7 @@ describe('installing a package through the queue', () => {
           },
           install: (prepared, preview) => installFromVmp(prepared, preview, trust.target(home)),
           finished: () => undefined,
-          log: { event: () => undefined },
+          log: { event: () => undefined, measure: () => undefined },
         }),
       failed: async (category) => {
         failures.push(category);

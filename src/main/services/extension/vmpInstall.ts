@@ -193,7 +193,13 @@ export interface VmpInstallLogger {
   event(input: {
     level: 'info' | 'error' | 'warn' | 'debug';
     name: string;
-    essential?: boolean;
+    importance?: 'essential';
+    data?: Record<string, unknown>;
+  }): void;
+  measure(input: {
+    name: string;
+    durationMs: number;
+    importance?: 'essential';
     data?: Record<string, unknown>;
   }): void;
 }
@@ -232,11 +238,11 @@ export async function installVmpWithConfirmation(
       return;
     }
     await deps.install(prepared, preview);
-    deps.log.event({
-      level: 'info',
+    deps.log.measure({
       name: 'extension.vmpInstall.finished',
-      essential: true,
-      data: { extensionId: preview.id, scope: 'personal', durationMs: now() - started },
+      importance: 'essential',
+      durationMs: now() - started,
+      data: { extensionId: preview.id, scope: 'personal' },
     });
     deps.finished(preview);
   } finally {

@@ -72,7 +72,7 @@ export class VmpInstallConfirmation {
       deps.log.event({
         level: 'info',
         name: 'extension.vmpOpen.received',
-        essential: true,
+        importance: 'essential',
         data: {
           count: paths.length,
           startupReady: deps.startupReady(),

@@ -17,6 +17,7 @@ import type {
   OAuthPrompt,
 } from './hostFeedback.js';
 import { HOST_TOASTS_PER_POSITION } from './hostFeedback.js';
+import { PackageInstallPreview } from './PackageInstallPreview.js';
 import './hostFeedback.css';
 
 type Of<K extends HostDialogRequest['type']> = Extract<HostDialogRequest, { type: K }>;
@@ -97,6 +98,8 @@ function ShownDialog({ feedback, assistantName, slots = {} }: HostFeedbackLayerP
       pending,
       confirmLabel: dialog.confirmLabel,
       cancelLabel: dialog.cancelLabel,
+      // A notice (a failed install) has one button: closing it is the only answer.
+      showCancelButton: dialog.alert !== true,
       onConfirm: () => feedback.confirm(dialog.id, true),
       onCancel: () => feedback.confirm(dialog.id, false),
     } as const;
@@ -107,7 +110,11 @@ function ShownDialog({ feedback, assistantName, slots = {} }: HostFeedbackLayerP
           {...common}
           shellClassName="alertDialog__shell host-dialog host-dialog--package"
         >
-          {slots.packagePreview?.({ preview: dialog.packageInstall })}
+          {slots.packagePreview ? (
+            slots.packagePreview({ preview: dialog.packageInstall })
+          ) : (
+            <PackageInstallPreview preview={dialog.packageInstall} />
+          )}
         </ConfirmDialog>
       );
     }

@@ -51,6 +51,7 @@ export type HostDialogRequest =
       variant?: string;
       extensionId?: string;
       packageInstall?: unknown;
+      alert?: boolean;
       internalContent?: OAuthPrompt;
     }
   | {

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { buildZip, packageEntries } from '../src/main/services/extension/vmpZipTestSupport.js';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const newInstallation = installationsPerTest();
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+});
+
+function findFolders(root: string, test: (name: string) => boolean): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isDirectory() || entry.name === 'chromium-profile') continue;
+      const full = path.join(folder, entry.name);
+      if (test(entry.name)) found.push(full);
+      walk(full);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const tempLeftovers = () =>
+  fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('varlo-vmp-'));
+
+describe(
+  'installing a mini-program package in the started application',
+  { timeout: 120_000 },
+  () => {
+    it('confirms a package from the command line, declines it on reload, offers the next and installs it disabled', async () => {
+      const app = newInstallation();
+      markOnboardingDone(app);
+      const first = path.join(app.root, 'first.vapp');
+      const second = path.join(app.root, 'second.vapp');
+      fs.writeFileSync(
+        first,
+        buildZip(packageEntries('first-tool', { displayName: 'First Tool' })),
+      );
+      fs.writeFileSync(second, buildZip(packageEntries('demo-tool', { displayName: 'Demo Tool' })));
+      const leftoversBefore = new Set(tempLeftovers());
+
+      const launched = await launchApp(app, { args: [first, second] });
+      browser = launched.browser;
+      const page = await bridgedPage(launched);
+      const dialog = page.locator('.host-dialog--package');
+      await dialog.locator('.alertDialog__title', { hasText: 'Install mini program' }).waitFor();
+      await dialog.getByRole('heading', { name: 'First Tool' }).waitFor();
+      expect(await dialog.getByRole('button', { name: 'Install', exact: true }).count()).toBe(1);
+
+      // A reload takes the dialog's page away: the first package counts as declined.
+      await page.reload();
+      await dialog.getByRole('heading', { name: 'Demo Tool' }).waitFor({ timeout: 60_000 });
+      await dialog.getByText('demo-tool', { exact: true }).waitFor();
+      await dialog.getByRole('button', { name: 'Install', exact: true }).click();
+      await page.getByText('Demo Tool installed').waitFor();
+
+      const installed = findFolders(app.root, (name) => name === 'demo-tool');
+      expect(installed).toHaveLength(1);
+      expect(fs.readFileSync(path.join(installed[0]!, '.varlo-id'), 'utf8')).toBe('demo-tool');
+      expect(path.dirname(installed[0]!)).toMatch(/\.varlo[/\\]extensions$/);
+      expect(findFolders(app.root, (name) => name === 'first-tool')).toEqual([]);
+      expect(findFolders(app.root, (name) => name.startsWith('.vmp-install-'))).toEqual([]);
+      expect(tempLeftovers().filter((name) => !leftoversBefore.has(name))).toEqual([]);
+
+      const state = JSON.parse(
+        fs.readFileSync(path.join(app.stateDir, 'state', 'extensions.json'), 'utf8'),
+      ) as { extensions: Record<string, { enabled: boolean }> };
+      expect(state.extensions['demo-tool']).toMatchObject({ enabled: false });
+      const names = app.logs().map((entry) => entry.name);
+      expect(names).toContain('extension.vmpOpen.received');
+      expect(names).toContain('extension.vmpInstall.finished');
+    });
+  },
+);
