@@ -379,4 +379,33 @@ describe('the composer editor', { timeout: 60_000 }, () => {
     expect(withToken.text).toMatch(/^ask @\[bot:.+\] now$/);
     expect(await copy(false)).toEqual({ prevented: false, doc: '', text: '' });
   });
+
+  it('joins a line that begins with a token to the line before on Backspace from its filler', async () => {
+    await call(page, (h) => h.bare.setDoc([{ type: 'text', value: '' }]));
+    await page.click(BARE_EDITOR);
+    await page.keyboard.type('one');
+    await page.keyboard.press('Shift+Enter');
+    await call(page, (h) => h.bare.insertBot('b4', 'Max'));
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'one\n' },
+      { type: 'bot', id: 'b4', label: 'Max' },
+      { type: 'text', value: '\u00A0' },
+    ]);
+    // The caret goes into the filler in front of the token, as a click there would put it.
+    await page.evaluate((selector) => {
+      const token = document.querySelector(`${selector} [data-token-type]`)!;
+      const filler = token.previousSibling!;
+      const range = document.createRange();
+      range.setStart(filler, filler.textContent!.length);
+      range.collapse(true);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    }, BARE_EDITOR);
+    await page.keyboard.press('Backspace');
+    expect(await call(page, (h) => h.bare.getDoc())).toEqual([
+      { type: 'text', value: 'one' },
+      { type: 'bot', id: 'b4', label: 'Max' },
+      { type: 'text', value: '\u00A0' },
+    ]);
+  });
 });

@@ -112,6 +112,8 @@ export function Composer(props: ComposerProps): ReactNode {
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const state = useRef({ doc, attachments, sessionId, runStatus, compacting, ownsInteraction });
   state.current = { doc, attachments, sessionId, runStatus, compacting, ownsInteraction };
+  const selectedModelRef = useRef(selectedModel);
+  selectedModelRef.current = selectedModel;
 
   const running = runStatus === 'running';
   const hasContent = hasComposerContent(doc) || attachments.length > 0;
@@ -211,8 +213,6 @@ export function Composer(props: ComposerProps): ReactNode {
     },
     [shake, submit],
   );
-  const selectedModelRef = useRef(selectedModel);
-  selectedModelRef.current = selectedModel;
 
   const onSend = useCallback(() => send(true), [send]);
   const onFollowUp = useCallback(() => send(state.current.compacting), [send]);
