@@ -406,4 +406,39 @@ describe('MainApp', () => {
     expect(bundle.container).toMatchObject({ title: 'Box', key: 'minitool:ext/box' });
     expect(bundle.containerSessions.map((entry) => entry.sessionId)).toEqual(['c1']);
   });
+
+  it("shows a bot's session as a chat with that bot: its identity, bot chat on, and its title as the assistant's name", async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('user-profile:get', () => ok({ varlo: { name: 'Nova' }, nickname: 'Sam' }));
+    transport.answer('bots:list', () =>
+      ok({
+        bots: [{ id: 'helper', title: 'Helper', sessionId: 's1', avatarSeed: 'h' }],
+        containerCustomizations: [],
+        favoriteKeys: [],
+      }),
+    );
+    const sessionSeen: Array<Record<string, unknown>> = [];
+    const sidebarSeen: Array<Record<string, unknown>> = [];
+    slots.registerSlot('session', standIn('session', sessionSeen));
+    slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
+    const select = (id: string) =>
+      act(() => (sidebarSeen.at(-1)?.onSelectSession as (value: string) => void)(id));
+    render(<MainApp />);
+    await settle(20);
+    select('s2');
+    await settle(20);
+    expect(sessionSeen.at(-1)).toMatchObject({ isAssistantSession: false });
+    expect(
+      (sessionSeen.at(-1)?.workspace as { botChatEnabled?: boolean }).botChatEnabled,
+    ).toBeUndefined();
+    select('s1');
+    await settle(20);
+    expect(sessionSeen.at(-1)).toMatchObject({
+      isAssistantSession: true,
+      assistantIdentity: { key: 'bot:helper', title: 'Helper', editable: true, avatarSeed: 'h' },
+      workspace: { botChatEnabled: true },
+      userProfile: { varlo: { name: 'Helper' }, nickname: 'Sam' },
+    });
+  });
 });

@@ -322,6 +322,7 @@ export default function MainApp(): ReactNode {
     assistantName,
     activeSpace: activeSpace ?? undefined,
     spaces,
+    ...(userProfile ? { userProfile } : {}),
     openHome: () => openHome({ attention: false }),
     openSession,
     clearContainerAndTask: () => {
@@ -702,9 +703,9 @@ export default function MainApp(): ReactNode {
       sessionCommands: session,
       ...history,
       ...listBundles.session,
-      ...listed.assistantSession,
       activeSpace,
       userProfile,
+      ...listed.assistantSession,
       modelSettings,
       ...sidebarState,
       rightSidebarOpen: layout.rightSidebarOpen,

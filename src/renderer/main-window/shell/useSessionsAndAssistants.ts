@@ -30,6 +30,8 @@ export interface SessionsAndAssistantsOptions {
   activeSpace?: (SpaceRef & { directoryPath?: string | null }) | undefined;
   spaces?: readonly SpaceRef[];
   spaceThreadIds?: ReadonlySet<string>;
+  /** The user profile; in a bot's session the view gets it with the bot's title as the name. */
+  userProfile?: object;
   openHome(): void;
   openSession(sessionId: string): void;
   clearContainerAndTask?(): void;
@@ -103,7 +105,12 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     sessionDirectory,
     containerBundle,
     assistantSidebar: assistantSidebarBundle(assistants),
-    assistantSession: assistantSessionBundle(assistants, sessionList, workspace),
+    assistantSession: assistantSessionBundle(
+      assistants,
+      sessionList,
+      workspace,
+      options.userProfile,
+    ),
     dialogs: assistantDialogBundles(assistants, locale),
   };
 }
@@ -135,7 +142,10 @@ function assistantSessionBundle(
   assistants: Assistants,
   sessionList: SessionListState,
   workspace: Record<string, unknown> | undefined,
+  userProfile: object | undefined,
 ) {
+  const identity = assistants.identity;
+  const profile = userProfile as { varlo?: object } | undefined;
   return {
     assistantIdentity: assistants.identity,
     isAssistantSession: assistants.isAssistantSession,
@@ -144,8 +154,9 @@ function assistantSessionBundle(
     composerSeed: assistants.composerSeed,
     onComposerSeedUsed: assistants.clearComposerSeed,
     // An assistant's session shows as a chat with the assistant.
-    ...(workspace && assistants.identity
-      ? { workspace: { ...workspace, botChatEnabled: true } }
+    ...(workspace && identity ? { workspace: { ...workspace, botChatEnabled: true } } : {}),
+    ...(profile && identity?.key.startsWith('bot:')
+      ? { userProfile: { ...profile, varlo: { ...profile.varlo, name: identity.title } } }
       : {}),
     onArchiveSession: assistants.isAssistantSession
       ? assistants.archiveInAssistantSession
