@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { initializeAppConfig, resetAppConfigForTests } from '../../../config/appConfig.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
+import { getExtensionDataDir, getGlobalExtensionsDir } from '../storage/paths.js';
 import {
   discoverLegacyExtensionDuplicates,
   sanitizeExtensionId,
@@ -69,6 +71,31 @@ describe('discoverLegacyExtensionDuplicates', () => {
         source: 'global',
       },
     ]);
+  });
+
+  it('defaults to both tiers of the Agent Home and the standard data folder, past a broken folder', () => {
+    resetAppConfigForTests();
+    initializeAppConfig({ env: {}, isPackaged: false, home: root });
+    try {
+      const personal = path.join(root, 'agent', '.varlo', 'extensions');
+      install(personal, 'notes-old', { id: 'notes-old' });
+      install(personal, 'acme@Notes', { id: 'acme@Notes' });
+      fs.mkdirSync(path.join(personal, 'broken'));
+      fs.writeFileSync(path.join(personal, 'broken', 'package.json'), '{"name":"x","varlo":null}');
+      install(getGlobalExtensionsDir(), 'elsewhere', { id: 'elsewhere' });
+      expect(discoverLegacyExtensionDuplicates({ varloHomeDir: path.join(root, 'agent') })).toEqual(
+        [
+          expect.objectContaining({
+            legacyId: 'notes-old',
+            canonicalId: 'acme@Notes',
+            legacyDataDir: getExtensionDataDir('notes-old'),
+            source: 'personal',
+          }),
+        ],
+      );
+    } finally {
+      resetAppConfigForTests();
+    }
   });
 
   it('finds nothing across tiers, without a canonical copy, or through a link', () => {

@@ -10,6 +10,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import {
+  getAgentHomeDir,
+  getExtensionDataDir,
+  getGlobalExtensionsDir,
+  getScopedExtensionsDir,
+} from '../storage/paths.js';
 import { readExtensionDir, sanitizeExtensionId } from './extensionDiscovery.js';
 import type {
   DiscoveredExtension,
@@ -38,8 +44,10 @@ export interface ExtensionTierRoot {
 }
 
 export interface LegacyDuplicateDiscoveryOptions {
-  roots: readonly ExtensionTierRoot[];
-  dataRoot: string;
+  /** Default: the global tier and the personal tier of the scan's Agent Home. */
+  roots?: readonly ExtensionTierRoot[];
+  /** Default: the standard `extension-data/<id>` of the state directory. */
+  dataRoot?: string;
 }
 
 export const EXTENSION_LOCK_FILE = '.plugins-lock.json';
@@ -80,11 +88,21 @@ function listRealDirectories(root: string): string[] {
 }
 
 export function discoverLegacyExtensionDuplicates(
-  scan: ExtensionScanOptions,
-  options: LegacyDuplicateDiscoveryOptions,
+  scan: ExtensionScanOptions = {},
+  options: LegacyDuplicateDiscoveryOptions = {},
 ): LegacyExtensionDuplicate[] {
+  const roots = options.roots ?? [
+    { dir: getGlobalExtensionsDir(), source: 'global' as const },
+    {
+      dir: getScopedExtensionsDir(getAgentHomeDir(scan.varloHomeDir)),
+      source: 'personal' as const,
+    },
+  ];
+  const { dataRoot } = options;
+  const dataDir = (id: string): string =>
+    dataRoot !== undefined ? path.join(dataRoot, id) : getExtensionDataDir(id);
   const duplicates: LegacyExtensionDuplicate[] = [];
-  for (const root of options.roots) {
+  for (const root of roots) {
     const records = listRealDirectories(root.dir)
       .map((dir) => readRecord(dir, root.source, scan.locale ?? 'en-US'))
       .filter(
@@ -107,8 +125,8 @@ export function discoverLegacyExtensionDuplicates(
         canonicalId: match.id,
         legacyDir: record.dir,
         canonicalDir: match.dir,
-        legacyDataDir: path.join(options.dataRoot, record.id),
-        canonicalDataDir: path.join(options.dataRoot, match.id),
+        legacyDataDir: dataDir(record.id),
+        canonicalDataDir: dataDir(match.id),
         lockPath: path.join(root.dir, EXTENSION_LOCK_FILE),
         mcpData: [record, match].some((item) => providesCapability(item, 'mcp.client')),
         source: root.source,
