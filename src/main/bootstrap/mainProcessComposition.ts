@@ -31,6 +31,7 @@ import { vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
 import { createVmpInstall, watchVmpDialogPage } from './vmpInstallWiring.js';
+import { vmpDropError } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
@@ -829,7 +830,15 @@ export async function initMainProcess(
           canvas: new NoCanvasWindows({ log }),
         }),
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
-        extensions: { console: extensionConsoleService },
+        extensions: {
+          console: extensionConsoleService,
+          requestVmpInstall: (sender, paths) => {
+            if (platform.windows.fromPage(sender)?.kind !== 'main') {
+              throw vmpDropError('VMP_DROP_INVALID_SOURCE');
+            }
+            vmpInstall.openVmpFiles(paths, sender.id);
+          },
+        },
         workspace: {
           workspaceService: network.workspace,
           permissionBypass: {

@@ -28,3 +28,41 @@ describe('extension console routes', () => {
     expect(await main.invoke('extensions:console-list')).toEqual({ ok: true, data: [] });
   });
 });
+
+describe('the package drop route', () => {
+  it('hands a main-frame request of absolute package paths on once each, and refuses bad lists', async () => {
+    const { ipc, open } = routeShell();
+    const received: string[][] = [];
+    addRoutes(
+      registerExtensionRoutes(ipc, { requestVmpInstall: (_page, paths) => received.push(paths) }),
+    );
+    const main = open('main');
+
+    expect(
+      await main.invoke('extensions:request-vmp-install', [
+        '/a/One.VAPP',
+        '/a/One.VAPP',
+        '/b/two.vapp',
+      ]),
+    ).toMatchObject({ ok: true });
+    expect(await main.invoke('extensions:request-vmp-install', [])).toMatchObject({ ok: true });
+    expect(received).toEqual([['/a/One.VAPP', '/b/two.vapp']]);
+
+    const many = Array.from({ length: 101 }, (_, index) => `/p/${index}.vapp`);
+    for (const paths of [
+      many,
+      ['relative.vapp'],
+      ['/a/notes.txt'],
+      ['/a/\0.vapp'],
+      [`/${'x'.repeat(4096)}.vapp`],
+      'nope',
+      [7],
+    ]) {
+      expect(await main.invoke('extensions:request-vmp-install', paths)).toMatchObject({
+        ok: false,
+        error: { code: 'VMP_DROP_INVALID_PATHS' },
+      });
+    }
+    expect(received).toHaveLength(1);
+  });
+});
