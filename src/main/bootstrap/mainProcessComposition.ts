@@ -31,7 +31,7 @@ import { vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
 import { createVmpInstall, watchVmpDialogPage } from './vmpInstallWiring.js';
-import { vmpDropError } from '../ipc/extensionRoutes.js';
+import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
@@ -838,7 +838,7 @@ export async function initMainProcess(
             }
             vmpInstall.openVmpFiles(paths, sender.id);
           },
-        },
+        } satisfies ExtensionIpcDependencies,
         workspace: {
           workspaceService: network.workspace,
           permissionBypass: {
