@@ -27,6 +27,7 @@ const fault = process.env.ALVEX_TEST_FAULT;
 const peer = new RpcPeer({
   input: process.stdin,
   output: process.stdout,
+  coalesceWrites: true,
   onFault: (fault) => process.stderr.write(`varlo-alvex: protocol fault ${fault.kind}\n`),
 });
 
@@ -35,9 +36,17 @@ const core = new AlvexCore({
   runtimeId,
   bashLogDirectory,
   streamModel,
-  onExit: (code) => process.exit(code),
+  onExit: (code) => {
+    peer.flush();
+    process.exit(code);
+  },
   beforeForkPublish:
-    fault === 'fork-before-publish' ? () => process.kill(process.pid, 'SIGKILL') : undefined,
+    fault === 'fork-before-publish'
+      ? () => {
+          peer.flush();
+          process.kill(process.pid, 'SIGKILL');
+        }
+      : undefined,
 });
 
 process.stdin.on('end', () => void core.shutdown());

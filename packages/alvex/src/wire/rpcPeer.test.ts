@@ -89,3 +89,44 @@ describe('rpc peer', () => {
     expect(readInbound(value)?.kind).toBe(kind);
   });
 });
+
+describe('rpc peer with coalesced writes', () => {
+  it('sends the lines of one turn in one write, in order, and calls back once they left', async () => {
+    const output = new PassThrough();
+    const writes: string[] = [];
+    output.on('data', (chunk: Buffer) => writes.push(chunk.toString('utf8')));
+    const peer = new RpcPeer({ input: new PassThrough(), output, coalesceWrites: true });
+    const left: string[] = [];
+    peer.notify('one', { n: 1 }, () => left.push('one'));
+    peer.notify('two', { n: 2 });
+    peer.notify('three', { n: 3 }, () => left.push('three'));
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toHaveLength(1);
+    expect(
+      writes[0]!
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).method),
+    ).toEqual(['one', 'two', 'three']);
+    expect(left).toEqual(['one', 'three']);
+
+    // A flush sends at once what waits (the process is about to end), and nothing twice.
+    peer.notify('last', {});
+    peer.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.slice(1).join('')).toBe('{"jsonrpc":"2.0","method":"last","params":{}}\n');
+  });
+
+  it('still carries requests and their answers', async () => {
+    const aToB = new PassThrough();
+    const bToA = new PassThrough();
+    const a = new RpcPeer({ input: bToA, output: aToB, coalesceWrites: true });
+    const b = new RpcPeer({ input: aToB, output: bToA, coalesceWrites: true });
+    b.handle('double', z.strictObject({ n: z.number() }), ({ n }) => n * 2);
+    expect(
+      await Promise.all([a.request('double', { n: 1 }), a.request('double', { n: 2 })]),
+    ).toEqual([2, 4]);
+  });
+});

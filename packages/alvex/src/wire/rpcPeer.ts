@@ -136,6 +136,11 @@ export interface RpcPeerOptions {
   onFault?: (fault: ProtocolFault) => void;
   /** Called for every inbound line (requests, responses, notifications, and faulty lines). */
   onMessage?: () => void;
+  /**
+   * Lines written in one turn of the event loop leave in one write at its end (`flush` sends
+   * them at once). For an output where every write is a system call, such as a pipe on stdout.
+   */
+  coalesceWrites?: boolean;
 }
 
 export class RpcPeer {
@@ -148,6 +153,9 @@ export class RpcPeer {
   private buffered = 0;
   private discarding = false;
   private closedError: unknown;
+  private queued: string[] = [];
+  private queuedCallbacks: Array<() => void> = [];
+  private flushScheduled: NodeJS.Immediate | undefined;
 
   constructor(private readonly options: RpcPeerOptions) {
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
@@ -237,8 +245,27 @@ export class RpcPeer {
         'response_too_large',
       );
     }
-    if (written) this.options.output.write(line, () => written());
-    else this.options.output.write(line);
+    if (!this.options.coalesceWrites) {
+      if (written) this.options.output.write(line, () => written());
+      else this.options.output.write(line);
+      return;
+    }
+    this.queued.push(line);
+    if (written) this.queuedCallbacks.push(written);
+    this.flushScheduled ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends the lines waiting to leave together, in order; nothing when none waits. */
+  flush(): void {
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flushScheduled = undefined;
+    if (this.queued.length === 0) return;
+    const text = this.queued.length === 1 ? this.queued[0]! : this.queued.join('');
+    const callbacks = this.queuedCallbacks;
+    this.queued = [];
+    this.queuedCallbacks = [];
+    if (callbacks.length === 0) this.options.output.write(text);
+    else this.options.output.write(text, () => callbacks.forEach((callback) => callback()));
   }
 
   private receive(chunk: Buffer): void {
