@@ -31,6 +31,7 @@ describe('a user message', () => {
                 name: 'shot.png',
                 kind: 'image',
                 mimeType: 'image/png',
+                size: 8,
                 content: 'iVBORw0KGgo=',
               },
             ],
@@ -61,8 +62,15 @@ describe('a user message', () => {
           event={message({
             text: 'See these',
             attachments: [
-              { id: 'f1', name: 'report.pdf', kind: 'file', path: '/tmp/report.pdf' },
-              { id: 'f2', name: 'pasted.txt', kind: 'file' },
+              {
+                id: 'f1',
+                name: 'report.pdf',
+                kind: 'file',
+                mimeType: 'application/pdf',
+                size: 10,
+                path: '/tmp/report.pdf',
+              },
+              { id: 'f2', name: 'pasted.txt', kind: 'file', mimeType: 'text/plain', size: 3 },
             ],
           })}
         />
