@@ -47,6 +47,7 @@ import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
+import { createModelUsageRouteDependencies } from './modelUsageServices.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
   createCloudAccountServices,
@@ -813,6 +814,15 @@ export async function initMainProcess(
           ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         },
         ...createSettingsWindowRouteDependencies(windowServices),
+        ...createModelUsageRouteDependencies({
+          modelSettings: cloudAccount.modelSettings,
+          accountSync: cloudAccount.accountSync,
+          consumeModelsAddPayload: () => windowServices.settings.consumeModelsAddPayload(),
+          broadcast: (channel) => void registries.broadcastToWindows(channel),
+          refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+          refreshTrayQuota: () => desktop.refreshTrayQuota(),
+          log: logService,
+        }),
         oauth: cloudAccount.routes,
         ...network.routes(() => windowServices.settings.openNetworkConsoleWindow()),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {

@@ -27,6 +27,7 @@ import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
 import {
   registerModelPrefillRoute,
   registerModelRoutes,
+  registerUsageRoutes,
   type ModelIpcDependencies,
   type ModelPrefillRouteDependencies,
 } from './modelUsageRoutes.js';
@@ -89,6 +90,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
       ? registerModelRoutes(ipc, deps as ModelIpcDependencies)
       : registerModelPrefillRoute(ipc, deps as ModelPrefillRouteDependencies);
   },
+  usage: whenGiven('usage', registerUsageRoutes),
   extensions: whenGiven('extensions', registerExtensionRoutes),
   network: whenGiven('network', registerNetworkRoutes),
   oauth: whenGiven('oauth', registerOAuthRoutes),

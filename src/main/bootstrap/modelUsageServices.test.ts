@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import { channelsOfRegistrar } from '../../shared/bridgeChannels.js';
+import { MainIpc } from '../ipc/register.js';
+import { IpcChannels } from '../ipc/typed.js';
+import type { ModelSettingsRoutesPort } from '../ipc/modelUsageRoutes.js';
+import { createModelUsageRouteDependencies } from './modelUsageServices.js';
+
+const settings = { providers: [{ id: 'p1', enabled: true }], defaultModelId: 'm1' };
+
+function setup(
+  connections?: Parameters<typeof createModelUsageRouteDependencies>[0]['connections'],
+) {
+  const shell = new FakeShell();
+  const mainIpc = new MainIpc({ ipc: new IpcChannels({ registry: shell.bridge }) });
+  const page = shell.windows.create({
+    kind: 'settings',
+    width: 800,
+    height: 600,
+    bridge: 'main',
+  }).page;
+  const broadcasts: string[] = [];
+  const modelSettings = {
+    readForWindow: async () => settings,
+    saveFromWindow: async (next: unknown) => next,
+    read: async () => settings,
+    setPinnedModels: async () => [],
+    refreshActiveVarloCloudModels: async () => true,
+    selectVarloCloudOrganization: async () => undefined,
+  } as unknown as ModelSettingsRoutesPort;
+  const registration = mainIpc.register(
+    createModelUsageRouteDependencies({
+      modelSettings,
+      accountSync: {} as never,
+      ...(connections ? { connections } : {}),
+      consumeModelsAddPayload: () => null,
+      broadcast: (channel) => broadcasts.push(channel),
+      refreshTrayMenu: () => undefined,
+      refreshTrayQuota: () => undefined,
+      log: { event: () => undefined, measure: () => undefined },
+    }),
+  );
+  return { shell, page, registration, broadcasts };
+}
+
+describe('model and usage routes in the composition', () => {
+  it('serves the model settings and the usage cache, and removes every channel on dispose', async () => {
+    const { shell, page, registration, broadcasts } = setup();
+    expect(await page.invoke('model-settings:get')).toEqual({ ok: true, data: settings });
+    expect(await page.invoke('model-settings:save', settings)).toEqual({
+      ok: true,
+      data: settings,
+    });
+    expect(broadcasts).toEqual(['model-settings:changed']);
+    expect(await page.invoke('usage:get-cached-provider', 'p1')).toEqual({ ok: true, data: [] });
+    registration.dispose();
+    for (const row of [...channelsOfRegistrar('model'), ...channelsOfRegistrar('usage')]) {
+      expect(shell.bridge.hasHandler(row.channel)).toBe(false);
+    }
+  });
+
+  it('refuses the connection checks as unavailable until they are connected', async () => {
+    const refused = await setup().page.invoke('model:test-connection', {});
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
+    });
+    const probe = async () => ({ ok: true });
+    const connected = setup({
+      testModelConnection: probe,
+      probeModelConnection: probe,
+      listAvailableModels: probe,
+    });
+    expect(await connected.page.invoke('model:probe-connection', {})).toEqual({
+      ok: true,
+      data: { ok: true },
+    });
+  });
+});

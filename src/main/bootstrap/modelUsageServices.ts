@@ -1,0 +1,75 @@
+/**
+ * The model and usage route dependencies as the composition root wires them: the model settings
+ * service of the cloud account, its account sync, the provider usage service and the connection
+ * checks. A port whose service is not connected yet answers every call with the route-unavailable
+ * refusal the windows already know, so the settings window reads and saves model settings while
+ * the remote checks are still missing.
+ */
+import type { LogService } from '../services/logging/logService.js';
+import type { CloudAccountSyncPort } from '../services/oauth/cloudAccountSyncPort.js';
+import {
+  createModelIpcDependencies,
+  createUsageIpcDependencies,
+  type ConnectionProbesPort,
+  type ModelIpcDependencies,
+  type ModelSettingsRoutesPort,
+  type ModelsAddPayload,
+  type ProviderUsagePort,
+  type UsageIpcDependencies,
+} from '../ipc/modelUsageRoutes.js';
+import { RouteNotAvailableError } from '../ipc/routeTable.js';
+
+export interface ModelUsageServicesDeps {
+  modelSettings: ModelSettingsRoutesPort;
+  accountSync: CloudAccountSyncPort;
+  providerUsage?: ProviderUsagePort;
+  connections?: ConnectionProbesPort;
+  consumeModelsAddPayload(): ModelsAddPayload | null;
+  broadcast(channel: string): void;
+  refreshTrayMenu(): void;
+  refreshTrayQuota(): void;
+  log: Pick<LogService, 'event' | 'measure'>;
+}
+
+const unavailable = async (): Promise<never> => {
+  throw new RouteNotAvailableError();
+};
+
+const pendingConnections: ConnectionProbesPort = {
+  testModelConnection: unavailable,
+  probeModelConnection: unavailable,
+  listAvailableModels: unavailable,
+};
+
+// Nothing is cached and nothing is marked stale until the usage service is connected.
+const pendingUsage: ProviderUsagePort = {
+  invalidateProviderUsageCache: () => undefined,
+  getCachedProviderUsage: () => [],
+  restoreProviderUsageSnapshot: () => false,
+  queryProviderUsage: unavailable,
+  queryActiveProviderUsage: unavailable,
+  getModelUsageStats: unavailable,
+  getModelUsageDailyStats: unavailable,
+  getModelUsageWeeklyStats: unavailable,
+};
+
+export function createModelUsageRouteDependencies(deps: ModelUsageServicesDeps): {
+  model: ModelIpcDependencies;
+  usage: UsageIpcDependencies;
+} {
+  const services = {
+    modelSettings: deps.modelSettings,
+    providerUsage: deps.providerUsage ?? pendingUsage,
+    cloudAccount: deps.accountSync,
+    connections: deps.connections ?? pendingConnections,
+    consumeModelsAddPayload: () => deps.consumeModelsAddPayload(),
+    broadcastModelSettingsChanged: () => deps.broadcast('model-settings:changed'),
+    refreshTrayMenu: () => deps.refreshTrayMenu(),
+    refreshTrayQuota: () => deps.refreshTrayQuota(),
+    log: deps.log,
+  };
+  return {
+    model: createModelIpcDependencies(services),
+    usage: createUsageIpcDependencies(services),
+  };
+}
