@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { readExtensionDir } from './extensionDiscovery.js';
 
 import {
   VMP_LIMITS,
@@ -11,6 +13,8 @@ import {
   readVmpArchive,
   validateVmpPath,
 } from './vmpArchive.js';
+import { prepareVmp } from './vmpInstall.js';
+import { VmpOpenQueue } from './vmpOpen.js';
 import { buildZip, type ZipEntrySpec } from './vmpZipTestSupport.js';
 
 let dir: string;
@@ -201,10 +205,30 @@ describe('extractVmpArchive', () => {
     ],
   ];
 
-  it.each(malformed)('refuses %s before writing anything', (_label, build, category) => {
+  it.each(malformed)('refuses %s before writing anything', async (_label, build, category) => {
     const out = fs.mkdtempSync(path.join(dir, 'out-'));
-    expect(categoryOf(() => extractVmpArchive(build(), out))).toBe(category);
+    const data = build();
+    expect(categoryOf(() => extractVmpArchive(data, out))).toBe(category);
     expect(fs.readdirSync(out)).toEqual([]);
+
+    // Opened through the install queue: one failure of that category, and no unpack folder left.
+    const temp = fs.mkdtempSync(path.join(dir, 'tmp-'));
+    const file = path.join(dir, 'package.vapp');
+    fs.writeFileSync(file, data);
+    const failures: string[] = [];
+    const queue = new VmpOpenQueue({
+      ready: () => true,
+      process: async (packagePath) =>
+        prepareVmp(packagePath, 'en-US', readExtensionDir, temp).dispose(),
+      failed: async (failed) => {
+        failures.push(failed);
+      },
+      log: () => undefined,
+    });
+    queue.enqueue(file);
+    await vi.waitFor(() => expect(queue.hasPending()).toBe(false));
+    expect(failures).toEqual([category]);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 
   it('keeps 10,000 entries, a short file and a missing end record apart', () => {
