@@ -267,8 +267,19 @@ export interface VmpInstallTarget {
   locale: string;
 }
 
-const previewKey = (preview: VmpInstallPreview): string =>
-  JSON.stringify(preview, Object.keys(preview).sort());
+/** Key order does not matter; every nested value does. */
+function stableText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => item !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${stableText(item)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+const previewKey = (preview: VmpInstallPreview): string => stableText(preview);
 
 /**
  * Swaps a confirmed package into the personal tier, disabled. The preview is computed again first:
