@@ -800,7 +800,12 @@ export default function MainApp(): ReactNode {
     workspaceClasses.push('appShell__workspace--sessionTab');
   const background =
     routeKind === 'home' || routeKind === 'session'
-      ? pageBackgroundStyle(workspace, routeKind === 'home' ? 'home' : 'chat', activeSpace)
+      ? pageBackgroundStyle(
+          workspace,
+          routeKind === 'home' ? 'home' : 'chat',
+          activeSpace,
+          routeKind === 'session' ? listed.assistants.identity : undefined,
+        )
       : undefined;
   const ToggleIcon = sidebarShown ? PanelLeftClose : PanelLeftOpen;
 
@@ -926,6 +931,14 @@ export default function MainApp(): ReactNode {
                 allowed: panel.allowed,
                 autoHidden: panel.autoHidden,
                 assistantName,
+                sessionTab:
+                  routeKind === 'session' && selectedSessionId
+                    ? {
+                        sessionId: selectedSessionId,
+                        title: listed.assistants.identity?.title ?? shownTitle,
+                        identity: listed.assistants.identity,
+                      }
+                    : undefined,
               }}
             />
           </div>
