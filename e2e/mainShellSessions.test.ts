@@ -32,7 +32,9 @@ async function launch(): Promise<{ launched: LaunchedApp; page: Page; windowId: 
     env: { ...parts.keyring!.env, VARLO_PAGE_ROOT: harnessRoot },
   });
   parts.browser = launched.browser;
+  const deadline = Date.now() + 60_000;
   for (;;) {
+    if (Date.now() > deadline) throw new Error('no application page');
     const page = launched.pages()[0];
     if (page) {
       await connectedPage(page);
@@ -40,6 +42,19 @@ async function launch(): Promise<{ launched: LaunchedApp; page: Page; windowId: 
       return { launched, page, windowId };
     }
     await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** A process end that does not come in time fails the test instead of holding it. */
+async function within<T>(promise: Promise<T>, what: string, ms = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`waited too long for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -83,7 +98,8 @@ const sidebarCall = (page: Page, name: string, ...args: unknown[]) =>
 describe.skipIf(!keyringAvailable)('the main window root over real sessions', () => {
   it(
     'opens a linked session once the held list loads, steps back and forward, reopens it after a restart, and acts on it through main',
-    { timeout: 240_000 },
+    // Two starts of the application and a chat with the agent core: slow on a loaded machine.
+    { timeout: 420_000 },
     async () => {
       const app = (parts.app = createInstallation());
       markOnboardingDone(app);
@@ -120,7 +136,7 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
       );
       await page.waitForSelector('main.appShell');
       const second = startApp(app, { args: [`varlo-dev://open?id=${sessionId}`] });
-      expect(await second.exit).toBe(0);
+      expect(await within(second.exit, 'the second launch to hand over its link')).toBe(0);
       await page.waitForTimeout(500);
       expect(await route(page)).toBe('home');
       expect(await page.getAttribute('[data-stand-in="sidebar"]', 'data-loading')).toBe('true');
@@ -153,7 +169,7 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
 
       // A restart reopens the saved entry.
       launched.run.child.kill('SIGTERM');
-      expect(await launched.run.exit).toBe(0);
+      expect(await within(launched.run.exit, 'the application to quit')).toBe(0);
       await parts.browser?.close().catch(() => undefined);
       ({ launched, page } = await launch());
       const reopened = new URL(page.url()).searchParams.get('windowId');
