@@ -144,6 +144,30 @@ export async function startLoopbackHttpsServer(
   };
 }
 
+/** Writes `total` bytes in chunks, minding back-pressure, with no content length: a cap on the
+ * reading side has to hold while the body streams in. */
+export function streamChunkedBody(
+  response: http.ServerResponse,
+  total: number,
+  chunkSize: number,
+  fill: number,
+): void {
+  const chunk = Buffer.alloc(chunkSize, fill);
+  let sent = 0;
+  const pump = (): void => {
+    while (sent < total) {
+      sent += chunk.length;
+      if (!response.write(chunk)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  response.on('error', () => undefined);
+  pump();
+}
+
 export interface ProxyLogEntry {
   kind: 'request' | 'connect';
   /** The absolute URL of a forwarded request, or "host:port" of a tunnel. */

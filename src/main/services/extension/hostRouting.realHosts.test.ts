@@ -19,6 +19,7 @@ import {
   createTestCertificate,
   startLoopbackHttpsServer,
   type LoopbackServer,
+  streamChunkedBody,
 } from '../../../../test/support/loopbackNetwork.js';
 import { forkHost, type ExtensionHostClient, type SpawnHost } from '../extensionHost/client.js';
 import { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
@@ -90,20 +91,7 @@ describe('extension OAuth through a real host', () => {
       }
       if (request.url === '/api/huge') {
         response.writeHead(200);
-        const chunk = Buffer.alloc(512 * 1024, 98);
-        let sent = 0;
-        const pump = (): void => {
-          while (sent < 6 * 1024 * 1024) {
-            sent += chunk.length;
-            if (!response.write(chunk)) {
-              response.once('drain', pump);
-              return;
-            }
-          }
-          response.end();
-        };
-        response.on('error', () => undefined);
-        pump();
+        streamChunkedBody(response, 6 * 1024 * 1024, 512 * 1024, 98);
         return;
       }
       response.writeHead(200, { 'content-type': 'text/plain' });

@@ -14,6 +14,7 @@ import {
   createTestCertificate,
   startLoopbackHttpsServer,
   type LoopbackServer,
+  streamChunkedBody,
 } from '../../../../test/support/loopbackNetwork.js';
 import {
   ExtensionOAuthService,
@@ -48,20 +49,7 @@ beforeAll(async () => {
     if (url.pathname === '/api/huge') {
       // No content length: the cap has to hold while the chunks stream in.
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const chunk = Buffer.alloc(256 * 1024, 97);
-      let sent = 0;
-      const pump = (): void => {
-        while (sent < SIX_MIB) {
-          sent += chunk.length;
-          if (!response.write(chunk)) {
-            response.once('drain', pump);
-            return;
-          }
-        }
-        response.end();
-      };
-      response.on('error', () => undefined);
-      pump();
+      streamChunkedBody(response, SIX_MIB, 256 * 1024, 97);
       return;
     }
     if (url.pathname === '/api/declared-huge') {

@@ -8,7 +8,7 @@ import type {
   ExtensionAppInfo,
   ExtensionI18nSnapshot,
   IconDefinition,
-  JsonObject,
+  RegisteredToolMeta,
 } from '../protocol.js';
 
 export const DEFAULT_ASSISTANT_NAME = 'Varlo';
@@ -38,18 +38,7 @@ export interface SecretsFacade {
   delete(key: string): Promise<void>;
 }
 
-export interface ToolDefinition {
-  name: string;
-  title?: string;
-  description?: string;
-  inputSchema?: JsonObject;
-  defaultEnabled?: boolean;
-  risk?: string;
-  exposure?: string;
-  owner?: string;
-  callDisplay?: unknown;
-  progressMode?: string;
-  timeoutMs?: number;
+export interface ToolDefinition extends RegisteredToolMeta {
   execute(input: unknown, context: ToolExecutionContext): unknown;
 }
 
