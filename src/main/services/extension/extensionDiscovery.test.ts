@@ -174,6 +174,12 @@ describe('readExtensionDir', () => {
       { id: '', entry: '', error: 'manifest 缺少 id' },
     ],
     [
+      'a description map without the locale',
+      { name: 'p', description: 'Package text', varlo: { description: { 'fr-FR': 'x' } } },
+      {},
+      { description: 'Package text' },
+    ],
+    [
       'manifestVersion as a string',
       { name: 'p', varlo: { manifestVersion: '1' } },
       {},

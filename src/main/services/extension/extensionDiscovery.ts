@@ -519,7 +519,8 @@ export function readExtensionDir(
     resolved(manifest.name ?? manifest.displayName, locale) || packageName?.trim() || id;
   const toolMeta = isObject(manifest.toolMeta) ? manifest.toolMeta : {};
   const toolName = resolved(toolMeta.name, locale) || displayName;
-  const description = resolvedOrAbsent(manifest.description ?? pkg.description, locale);
+  const description =
+    resolved(manifest.description, locale, text(pkg.description) ?? '') || undefined;
   const minVersion = rawManifest.minVersion;
   const compatibilityError = compatibilityErrorOf(minVersion, appVersion);
   const contributes = projectContributes(manifest.contributes, locale, displayName);
