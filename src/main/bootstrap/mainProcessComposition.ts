@@ -48,6 +48,7 @@ import { createRemoteServices, type RemoteServices } from '../services/remote/re
 import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
 import { createModelUsageRouteDependencies } from './modelUsageServices.js';
+import { ModelUsageStatistics } from '../services/usage/usageStatistics.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
   createCloudAccountServices,
@@ -74,6 +75,7 @@ import { withStartupAppDatabaseIntegrity } from '../services/storage/database/in
 import {
   getAgentHomeDir,
   getAppDatabasePath,
+  getPiSessionsDir,
   getShortcutsPath,
   getVarloHome,
 } from '../services/storage/paths.js';
@@ -699,6 +701,11 @@ export async function initMainProcess(
   // Every new agent-core process is asked for its registry again.
   disposers.add(onPiClientCreated(() => runtimeModelRegistry.resetRegistry()));
   let remoteServices: RemoteServices | undefined;
+  const usageStatistics = new ModelUsageStatistics({
+    database: services.appDatabase,
+    sessionsFolder: getPiSessionsDir,
+    log: logService,
+  });
 
   const quit = new QuitController({
     app,
@@ -817,6 +824,14 @@ export async function initMainProcess(
         ...createModelUsageRouteDependencies({
           modelSettings: cloudAccount.modelSettings,
           accountSync: cloudAccount.accountSync,
+          providerUsage: {
+            getModelUsageStats: (settings, range) =>
+              usageStatistics.getModelUsageStats(settings, range),
+            getModelUsageDailyStats: (settings) =>
+              usageStatistics.getModelUsageDailyStats(settings),
+            getModelUsageWeeklyStats: (settings) =>
+              usageStatistics.getModelUsageWeeklyStats(settings),
+          },
           consumeModelsAddPayload: () => windowServices.settings.consumeModelsAddPayload(),
           broadcast: (channel) => void registries.broadcastToWindows(channel),
           refreshTrayMenu: () => void desktop.refreshTrayMenu(),

@@ -22,7 +22,8 @@ import { RouteNotAvailableError } from '../ipc/routeTable.js';
 export interface ModelUsageServicesDeps {
   modelSettings: ModelSettingsRoutesPort;
   accountSync: CloudAccountSyncPort;
-  providerUsage?: ProviderUsagePort;
+  /** The members connected so far; the others stay unavailable. */
+  providerUsage?: Partial<ProviderUsagePort>;
   connections?: ConnectionProbesPort;
   consumeModelsAddPayload(): ModelsAddPayload | null;
   broadcast(channel: string): void;
@@ -59,7 +60,7 @@ export function createModelUsageRouteDependencies(deps: ModelUsageServicesDeps):
 } {
   const services = {
     modelSettings: deps.modelSettings,
-    providerUsage: deps.providerUsage ?? pendingUsage,
+    providerUsage: { ...pendingUsage, ...deps.providerUsage },
     cloudAccount: deps.accountSync,
     connections: deps.connections ?? pendingConnections,
     consumeModelsAddPayload: () => deps.consumeModelsAddPayload(),
