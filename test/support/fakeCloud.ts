@@ -183,6 +183,18 @@ function send(response: ServerResponse, answer: FakeCloudAnswer): void {
   response.end(text);
 }
 
+/** A development cloud configuration whose two regions answer at the given origins. */
+export function testCloudConfig(global: string, cn = global, scopes: string[] = []): CloudConfig {
+  const region = (origin: string) => ({ issuer: origin, apiOrigin: origin, webOrigin: origin });
+  return {
+    profile: 'development',
+    regions: { global: region(global), cn: region(cn) },
+    providerKey: 'firstparty/varlo-cloud',
+    clientId: 'varlo-desktop',
+    scopes,
+  };
+}
+
 export async function startFakeCloud(): Promise<FakeCloud> {
   const certificates = await fixtureCertificates();
   const queues = new Map<string, (FakeCloudAnswer | FakeCloudHandler)[]>();
@@ -263,17 +275,10 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     },
   );
   holder.origin = server.origin;
-  const endpoints = { issuer: server.origin, apiOrigin: server.origin, webOrigin: server.origin };
   return {
     origin: server.origin,
     ca: certificates.ca,
-    cloud: {
-      profile: 'development',
-      regions: { global: endpoints, cn: endpoints },
-      providerKey: 'firstparty/varlo-cloud',
-      clientId: 'varlo-desktop',
-      scopes: SCOPES,
-    },
+    cloud: testCloudConfig(server.origin, server.origin, SCOPES),
     requests: server.requests,
     requestsTo: (pathName) =>
       server.requests.filter((entry) => new URL(entry.url, server.origin).pathname === pathName),

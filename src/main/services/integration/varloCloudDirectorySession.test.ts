@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CloudConfig } from '../../../config/environments.js';
+import { testCloudConfig } from '../../../../test/support/fakeCloud.js';
 import type { OAuthStatus } from '../oauth/oauthPorts.js';
 import type { OAuthAuthorization } from '../oauth/oauthRecords.js';
 import { RemoteError } from '../remote/remoteError.js';
@@ -11,16 +11,7 @@ import {
 
 const GLOBAL = 'https://api.global.test';
 const CN = 'https://api.cn.test';
-const CLOUD: CloudConfig = {
-  profile: 'development',
-  regions: {
-    global: { issuer: GLOBAL, apiOrigin: GLOBAL, webOrigin: GLOBAL },
-    cn: { issuer: CN, apiOrigin: CN, webOrigin: CN },
-  },
-  providerKey: 'firstparty/varlo-cloud',
-  clientId: 'varlo-desktop',
-  scopes: [],
-};
+const CLOUD = testCloudConfig(GLOBAL, CN);
 
 const SIGNED_IN: OAuthStatus = {
   providerId: 'varlo-cloud',

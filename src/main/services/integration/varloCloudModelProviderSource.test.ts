@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudConfig } from '../../../config/environments.js';
-import { modelRow } from '../../../../test/support/fakeCloud.js';
+import { modelRow, testCloudConfig } from '../../../../test/support/fakeCloud.js';
 import { VarloCloudDirectorySessions } from './varloCloudDirectorySession.js';
 import { VarloCloudModelCatalogService } from './varloCloudModelCatalog.js';
 import { VarloCloudModelProviderSource } from './varloCloudModelProviderSource.js';
 
 const GLOBAL = 'https://api.global.test';
 const CN = 'https://api.cn.test';
-const CLOUD: CloudConfig = {
-  profile: 'development',
-  regions: {
-    global: { issuer: GLOBAL, apiOrigin: GLOBAL, webOrigin: GLOBAL },
-    cn: { issuer: CN, apiOrigin: CN, webOrigin: CN },
-  },
-  providerKey: 'firstparty/varlo-cloud',
-  clientId: 'varlo-desktop',
-  scopes: [],
-};
+const CLOUD = testCloudConfig(GLOBAL, CN);
 const quiet = { event: () => undefined, measure: () => undefined };
 
 /** A signed-out personal source whose directory answers come from `answer`. */

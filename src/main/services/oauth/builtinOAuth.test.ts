@@ -6,7 +6,7 @@ import type { AlvexOAuthProvider } from 'alvex';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { initializeAppConfig, resetAppConfigForTests } from '../../../config/appConfig.js';
-import type { CloudConfig } from '../../../config/environments.js';
+import { testCloudConfig } from '../../../../test/support/fakeCloud.js';
 import {
   followAuthorization,
   startFakeAuthorizationServer,
@@ -44,18 +44,7 @@ afterEach(() => {
 
 const SCOPES = ['account:read', 'model:invoke', 'offline_access', 'billing:manage'];
 
-function cloudConfig(global: string, cn: string): CloudConfig {
-  return {
-    profile: 'development',
-    regions: {
-      global: { issuer: global, apiOrigin: global, webOrigin: global },
-      cn: { issuer: cn, apiOrigin: cn, webOrigin: cn },
-    },
-    providerKey: 'firstparty/varlo-cloud',
-    clientId: 'varlo-desktop',
-    scopes: SCOPES,
-  };
-}
+const cloudConfig = (global: string, cn: string) => testCloudConfig(global, cn, SCOPES);
 
 describe('the cloud account login', () => {
   let global: FakeAuthorizationServer;

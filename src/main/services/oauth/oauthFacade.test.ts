@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CloudConfig } from '../../../config/environments.js';
+import { testCloudConfig } from '../../../../test/support/fakeCloud.js';
 import { BuiltinOAuthIntegrationCatalog } from './builtinOAuthIntegrations.js';
 import type { OAuthBroker } from './oauthBroker.js';
 import { OAuthFacade, legacyCredentialFileName, parseLegacyCredential } from './oauthFacade.js';
@@ -7,16 +7,7 @@ import type { OAuthConnection } from './oauthRecords.js';
 import { memoryLogger } from './oauthTestSupport.js';
 
 const ORIGIN = 'https://api.test';
-const CLOUD: CloudConfig = {
-  profile: 'development',
-  regions: {
-    global: { issuer: ORIGIN, apiOrigin: ORIGIN, webOrigin: ORIGIN },
-    cn: { issuer: ORIGIN, apiOrigin: ORIGIN, webOrigin: ORIGIN },
-  },
-  providerKey: 'firstparty/varlo-cloud',
-  clientId: 'varlo-desktop',
-  scopes: [],
-};
+const CLOUD = testCloudConfig(ORIGIN);
 
 function facadeOver(broker: Partial<OAuthBroker>) {
   const full = {
