@@ -30,7 +30,7 @@ import {
 import { vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
-import { createVmpInstall, watchVmpDialogPage } from './vmpInstallWiring.js';
+import { createVmpInstall, mainDialogTargets, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
@@ -379,15 +379,7 @@ export async function initMainProcess(
   const uiFeedback = new ExtensionUiFeedback({
     isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
     onDialogFlow: () => vmpOpenQueue.resume(),
-    dialogTargets: () => {
-      const all = liveMainWindows();
-      const visible = all.filter((window) => window.isVisible());
-      const focused = platform.windows.focused();
-      return {
-        targets: (visible.length > 0 ? visible : all).map((window) => window.page),
-        ...(focused?.kind === 'main' ? { focused: focused.page } : {}),
-      };
-    },
+    dialogTargets: () => mainDialogTargets(platform.windows),
     allPages: () =>
       platform.windows
         .all()

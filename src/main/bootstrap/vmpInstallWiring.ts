@@ -39,6 +39,23 @@ export interface VmpInstallWiringDeps {
   reloadExtensions?: () => Promise<void>;
 }
 
+/**
+ * The main windows' pages generic extension UI goes to: the visible ones, else every live one
+ * (settings and tool windows never host it), and the focused main window's page.
+ */
+export function mainDialogTargets(windows: {
+  all(): DesktopWindow[];
+  focused(): DesktopWindow | undefined;
+}): { targets: WebPage[]; focused?: WebPage } {
+  const all = windows.all().filter((window) => window.kind === 'main' && !window.isDestroyed());
+  const visible = all.filter((window) => window.isVisible());
+  const focused = windows.focused();
+  return {
+    targets: (visible.length > 0 ? visible : all).map((window) => window.page),
+    ...(focused?.kind === 'main' && !focused.isDestroyed() ? { focused: focused.page } : {}),
+  };
+}
+
 const readDir: ReadExtensionDir = (dir, source, locale, installedId) =>
   readExtensionDir(dir, source, locale, installedId);
 
