@@ -17,6 +17,7 @@ import {
 } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { useReplyPreviews } from '../replyPreviews.js';
+import { patchSidebarUiState } from '../../state/sidebarUiState.js';
 import type { BotDirectory, BotDirectoryEntry } from '../../timeline/botDirectory.js';
 import type { DecoratedSession } from '../sessionList/sessionListProjection.js';
 import { subscribeExtensionViews } from '../viewHelpers.js';
@@ -52,7 +53,7 @@ const EMPTY_CATEGORIES: AssistantCategories = { categories: [], assignments: {} 
 /** 12 hours between update checks that nobody forced. */
 export const EXTENSION_UPDATE_INTERVAL_MS = 43_200_000;
 
-export type SidebarTab = 'home' | 'chats' | 'automation';
+export type SidebarTab = 'home' | 'chats' | 'automation' | 'search';
 
 export type DirectoryEntry = BotDirectoryEntry & {
   id: string;
@@ -632,6 +633,7 @@ export function useAssistants(options: AssistantsOptions) {
   const [sidebarTab, setSidebarTab] = useState<SidebarTab>('home');
   const [tabChosenAutomatically, setTabChosenAutomatically] = useState(false);
   const handledSession = useRef<string | undefined>(undefined);
+  const tabChosen = useRef(false);
   const assistantKey = identity?.key ?? activeContainerKey;
   const workspace = options.workspace;
   useEffect(() => {
@@ -656,6 +658,7 @@ export function useAssistants(options: AssistantsOptions) {
           ? 'home'
           : 'chats';
     handledSession.current = selectedSessionId;
+    tabChosen.current = true;
     setTabChosenAutomatically(true);
     setSidebarTab(next);
   }, [
@@ -668,9 +671,27 @@ export function useAssistants(options: AssistantsOptions) {
     sidebarTab,
   ]);
   const chooseSidebarTab = useCallback((tab: SidebarTab) => {
+    tabChosen.current = true;
     setTabChosenAutomatically(false);
     setSidebarTab(tab);
   }, []);
+  // The saved tab only applies while nobody in this window has picked one.
+  const adoptSavedTab = useCallback((tab: SidebarTab) => {
+    if (!tabChosen.current) setSidebarTab(tab);
+  }, []);
+  const firstTab = useRef(true);
+  useEffect(() => {
+    if (firstTab.current) {
+      firstTab.current = false;
+      return;
+    }
+    if (sidebarTab === 'search') return;
+    try {
+      patchSidebarUiState({ activeTab: sidebarTab });
+    } catch {
+      // No sidebar storage in this window: the tab is simply not remembered.
+    }
+  }, [sidebarTab]);
 
   // The menu of the active assistant session.
   const menuEntry = assistantKey ? byKey.get(assistantKey) : undefined;
@@ -734,6 +755,7 @@ export function useAssistants(options: AssistantsOptions) {
     sidebarTab,
     tabChosenAutomatically,
     chooseSidebarTab,
+    adoptSavedTab,
     editor,
     openEditor: setEditor,
     closeEditor: () => setEditor(null),

@@ -32,6 +32,8 @@ import { RunCommandsContext, SessionCommandsContext } from '../../state/commandC
 import { loadBootstrapState, type WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
+import { getSidebarUiState } from '../../state/sidebarUiState.js';
+import type { SidebarTab } from '../assistants/useAssistants.js';
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
@@ -501,6 +503,19 @@ export default function MainApp(): ReactNode {
       stopShare();
     };
   }, [hasWorkspace]);
+  // The sidebar tab saved with the workspace (bootstrap merged it with the window's copy).
+  const adoptSavedTab = listed.assistants.adoptSavedTab;
+  const [tabReselect, setTabReselect] = useState<{ tab: string; at: number }>();
+  useEffect(() => {
+    if (!hasWorkspace) return;
+    let saved: unknown;
+    try {
+      saved = getSidebarUiState().activeTab;
+    } catch {
+      return;
+    }
+    if (saved === 'home' || saved === 'chats' || saved === 'automation') adoptSavedTab(saved);
+  }, [hasWorkspace, adoptSavedTab]);
   const shareInput = useShareInput();
   const [automationExpand, setAutomationExpand] = useState<{ taskId: string; at: number }>();
   const runFollowUp = useTaskRunFollowUp({
@@ -652,6 +667,18 @@ export default function MainApp(): ReactNode {
     onForward: nav.forward,
   };
   const sidebarShown = docked || layout.sidebarFloatOpen;
+  // The rail and the sidebar share the assistants' tab; the rail adds its reselect and opening rules.
+  const activeTab = listed.assistants.sidebarTab;
+  const chooseTab = listed.assistants.chooseSidebarTab;
+  const onRailTabChange = (tab: SidebarTab) => {
+    if (tab === 'search') return;
+    if (tab === activeTab && nav.view !== 'skill' && nav.view !== 'full-view') {
+      setTabReselect({ tab, at: Date.now() });
+      return;
+    }
+    if (!layout.sidebarClosedByUser && !docked) layout.handleOpenSidebar();
+    chooseTab(tab);
+  };
   const sidebarState = { sidebarOpen: sidebarShown, sidebarCompact: layout.sidebarCompact };
   const selectTask = (taskId: string | undefined, mode: 'edit' | 'empty' = 'edit') => {
     setTaskMode(mode);
@@ -852,6 +879,10 @@ export default function MainApp(): ReactNode {
                 locale,
                 assistantName,
                 sidebarShown,
+                activeTab,
+                badgeCounts: sessionList.badgeCounts,
+                hasExtensionUpdates: listed.assistants.hasUpdates,
+                onTabChange: onRailTabChange,
                 onOpenToolcase: openToolcase,
                 onOpenAppView: openAppView,
                 onOpenSettings: openSettings,
@@ -871,6 +902,8 @@ export default function MainApp(): ReactNode {
             bundle={{
               ...listBundles.sidebar,
               ...listed.assistantSidebar,
+              tabReselectRequest: tabReselect,
+              activityRailEnabled: railEnabled,
               locale,
               onSelectSession: (id: string) => {
                 nav.setActiveContainerKey(undefined);

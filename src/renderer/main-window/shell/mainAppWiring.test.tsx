@@ -300,6 +300,50 @@ describe('main window root wiring', () => {
     expect(titles(transport).at(-1)).toBe('W — Varlo');
   });
 
+  it('keeps one sidebar tab for the rail and the sidebar: saved tab, rail reselect, search ignored, changes saved', async () => {
+    const { transport, slots, MainApp } = await harness('?windowId=w1', {
+      ...WORKSPACE,
+      sidebarUiState: { activityRailEnabled: true, activeTab: 'chats' },
+    });
+    const { configureSidebarStorage } = await import('../../state/sidebarUiState.js');
+    configureSidebarStorage(localStorage);
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('workspace:set-sidebar-ui-state', () => ok(null));
+    const sidebar: Bundle[] = [];
+    const rail: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('activity-rail', standIn('activity-rail', rail));
+    render(<MainApp />);
+    await settle(20);
+    expect(last(rail).activeTab).toBe('chats');
+    expect(last(sidebar).activeTab).toBe('chats');
+
+    const railChoose = (tab: string) =>
+      act(() => (last(rail).onTabChange as (t: string) => void)(tab));
+    railChoose('automation');
+    await settle();
+    expect(last(sidebar)).toMatchObject({ activeTab: 'automation', tabReselectRequest: undefined });
+    expect(last(rail).activeTab).toBe('automation');
+    expect(transport.invokedOn('workspace:set-sidebar-ui-state').at(-1)).toEqual([
+      { activeTab: 'automation' },
+    ]);
+
+    railChoose('automation');
+    railChoose('search');
+    await settle();
+    expect(last(sidebar)).toMatchObject({
+      activeTab: 'automation',
+      tabReselectRequest: { tab: 'automation' },
+    });
+
+    act(() => (last(sidebar).onTabChange as (t: string) => void)('home'));
+    await settle();
+    expect(last(rail).activeTab).toBe('home');
+    expect(JSON.parse(localStorage.getItem('varlo.sidebar.uiState') ?? '{}')).toMatchObject({
+      activeTab: 'home',
+    });
+  });
+
   it('tells the user to use the file manager when a dropped package has no path, and tracks fullscreen', async () => {
     const { transport, MainApp } = await harness();
     transport.answer('sessions:list', () => ok([]));
