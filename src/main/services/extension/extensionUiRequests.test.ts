@@ -11,6 +11,13 @@ function requests(filesystem: 'read' | 'none' | undefined, root: SessionRoot) {
         : undefined,
     sessionRoot: () => root,
     agentHome: () => '/home/u/agent',
+    cards: {
+      isBackground: (sessionId) => sessionId === 'bg',
+      registerForm: async (card) => {
+        seen.push(card);
+        return { submitted: true, values: {} };
+      },
+    },
   });
   ui.setDialogHandler(async (_id, dialog) => {
     seen.push(dialog);
@@ -67,5 +74,26 @@ describe('file pickers of extensions', () => {
     await expect(bare.showToast('demo', { title: 'x' })).rejects.toThrow(
       'Toast bridge is not installed',
     );
+  });
+});
+
+describe('forms of extension tools', () => {
+  it('become numbered cards of their session, and none for a background session', async () => {
+    const { ui, seen } = requests('read', space);
+    const form = { title: 'Details', fields: [] } as never;
+    expect(await ui.showForm('demo', 'Demo', 'bg', 'call-1', form)).toEqual({
+      submitted: false,
+      values: {},
+      reason: 'background',
+    });
+    await ui.showForm('demo', 'Demo', 's', 'call-1', form);
+    await ui.showForm('demo', 'Demo', 's', 'call-1', form);
+    expect(seen).toMatchObject([
+      { id: 'call-1:form:1', type: 'form', toolName: 'Demo', status: 'pending', form },
+      {
+        id: 'call-1:form:2',
+        toolSource: { type: 'extension', extensionId: 'demo', extensionName: 'Demo' },
+      },
+    ]);
   });
 });

@@ -8,6 +8,11 @@ import {
   effectiveExtensionPermissions,
   type ExtensionPermissions,
 } from '../../../shared/extensionPermissions.js';
+import type {
+  FormResult,
+  InteractionCard,
+  InteractionForm,
+} from '../interaction/interactionCardFormat.js';
 import type { ExtensionDialogResult, ToastOutcome } from './extensionUiFeedback.js';
 
 export type ToastBridge = (
@@ -30,6 +35,12 @@ export interface ExtensionUiRequestDeps {
   ): { declared?: ExtensionPermissions; granted?: ExtensionPermissions } | undefined;
   sessionRoot(): SessionRoot;
   agentHome(): string;
+  /** The interaction-card manager: forms become cards of their session. */
+  cards: {
+    isBackground(sessionId: string): boolean;
+    registerForm(card: InteractionCard): Promise<FormResult>;
+  };
+  now?: () => Date;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -38,6 +49,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export class ExtensionUiRequests {
   private toastBridge: ToastBridge | undefined;
   private dialogBridge: DialogBridge | undefined;
+  private formCount = 0;
 
   constructor(private readonly deps: ExtensionUiRequestDeps) {}
 
@@ -98,5 +110,31 @@ export class ExtensionUiRequests {
     }
     if (!this.dialogBridge) throw new Error('Dialog bridge is not installed');
     return this.dialogBridge(extensionId, { ...raw, type: 'filePicker', roots });
+  }
+
+  /** A tool's form is a card in its session; a background session cannot answer, so none is made. */
+  showForm(
+    extensionId: string,
+    extensionName: string,
+    sessionId: string,
+    toolCallId: string,
+    form: InteractionForm,
+  ): Promise<FormResult> {
+    if (this.deps.cards.isBackground(sessionId)) {
+      return Promise.resolve({ submitted: false, values: {}, reason: 'background' });
+    }
+    this.formCount += 1;
+    return this.deps.cards.registerForm({
+      id: `${toolCallId}:form:${this.formCount}`,
+      type: 'form',
+      sessionId,
+      toolName: extensionName,
+      toolInput: {},
+      status: 'pending',
+      createdAt: (this.deps.now?.() ?? new Date()).toISOString(),
+      toolSource: { type: 'extension', extensionId, extensionName },
+      extensionId,
+      form,
+    });
   }
 }
