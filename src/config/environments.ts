@@ -180,6 +180,9 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   connectivityCheck: 'https://www.gstatic.com',
   /** Reports the caller's country on a "loc=" line at "/cdn-cgi/trace". */
   cdnTrace: 'https://www.cloudflare.com',
+  /** Roots a provider check uses when its base URL is empty. */
+  anthropicApi: 'https://api.anthropic.com',
+  openaiApi: 'https://api.openai.com/v1',
   desktopManifests: Object.freeze([
     `${PUBLIC_WEBSITE.origins.global}/desktop-manifest.json`,
     `${PUBLIC_WEBSITE.origins.cn}/desktop-manifest.json`,

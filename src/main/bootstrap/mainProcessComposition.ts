@@ -47,7 +47,8 @@ import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
-import { createModelUsageRouteDependencies } from './modelUsageServices.js';
+import { createModelUsageRouteDependencies, providerDefaultRoots } from './modelUsageServices.js';
+import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import { ModelUsageStatistics } from '../services/usage/usageStatistics.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
@@ -816,6 +817,11 @@ export async function initMainProcess(
         ...createModelUsageRouteDependencies({
           modelSettings: cloudAccount.modelSettings,
           accountSync: cloudAccount.accountSync,
+          connections: new ConnectionProbes({
+            // The process-wide fetch follows the proxy and reports to the HTTP console.
+            fetch: () => globalThis.fetch,
+            defaultRoots: providerDefaultRoots(),
+          }),
           providerUsage: {
             getModelUsageStats: (settings, range) =>
               usageStatistics.getModelUsageStats(settings, range),

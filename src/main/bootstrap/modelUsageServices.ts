@@ -18,6 +18,20 @@ import {
   type UsageIpcDependencies,
 } from '../ipc/modelUsageRoutes.js';
 import { RouteNotAvailableError } from '../ipc/routeTable.js';
+import { PUBLIC_SERVICE_URLS } from '../../config/environments.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The public API roots of an empty base URL; tests point them at loopback fakes. */
+export function providerDefaultRoots(env: Environment = process.env): {
+  anthropic: string;
+  openai: string;
+} {
+  return {
+    anthropic: env.VARLO_ANTHROPIC_API_ROOT?.trim() || PUBLIC_SERVICE_URLS.anthropicApi,
+    openai: env.VARLO_OPENAI_API_ROOT?.trim() || PUBLIC_SERVICE_URLS.openaiApi,
+  };
+}
 
 export interface ModelUsageServicesDeps {
   modelSettings: ModelSettingsRoutesPort;

@@ -1,0 +1,235 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConnectionProbes } from './connectionProbes.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Route = (req: Seen) => { status: number; body?: unknown; headers?: Record<string, string> };
+
+const servers: http.Server[] = [];
+
+async function fakeServer(route: Route): Promise<{ base: string; port: number; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      seen.push(request);
+      const answer = route(request);
+      res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+      res.end(
+        answer.body === undefined
+          ? ''
+          : typeof answer.body === 'string'
+            ? answer.body
+            : JSON.stringify(answer.body),
+      );
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { base: `http://127.0.0.1:${port}`, port, seen };
+}
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))),
+  );
+});
+
+const probes = (roots = { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1/v1' }) =>
+  new ConnectionProbes({ defaultRoots: roots, timeoutMs: 2000 });
+
+describe('protocol probe', () => {
+  it('recognises a chat server without a model list by its refusal of the model name', async () => {
+    const fake = await fakeServer((req) =>
+      req.url === '/v1/chat/completions'
+        ? { status: 400, body: { error: { message: 'model gpt-4o-mini does not exist' } } }
+        : { status: 404 },
+    );
+    expect(
+      await probes().probeModelConnection({ baseUrl: ` ${fake.base}// `, apiKey: ' sk-1 ' }),
+    ).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+    });
+    const chat = fake.seen.find((req) => req.url === '/v1/chat/completions')!;
+    expect(chat.headers.authorization).toBe('Bearer sk-1');
+    expect(JSON.parse(chat.body)).toEqual({
+      model: 'gpt-4o-mini',
+      max_tokens: 1,
+      messages: [{ role: 'user', content: 'hi' }],
+      stream: false,
+    });
+  });
+
+  it('names each family with its refusal when nothing is recognised, and probes the default roots for an empty base URL', async () => {
+    const fake = await fakeServer(() => ({ status: 401, body: '' }));
+    const result = await probes({
+      anthropic: fake.base,
+      openai: `${fake.base}/v1`,
+    }).probeModelConnection({
+      apiKey: 'bad',
+    });
+    expect(result).toEqual({
+      ok: false,
+      error:
+        '无法识别接口类型。OpenAI Chat：HTTP 401；OpenAI Responses：HTTP 401；Anthropic：HTTP 401',
+    });
+    expect(fake.seen.map((req) => req.url)).toEqual([
+      '/v1/models',
+      '/v1/models',
+      '/v1/chat/completions',
+      '/v1/responses',
+      '/v1/messages',
+    ]);
+    const anthropic = fake.seen.at(-1)!;
+    expect([anthropic.headers['x-api-key'], anthropic.headers['anthropic-version']]).toEqual([
+      'bad',
+      '2023-06-01',
+    ]);
+  });
+});
+
+describe('connection test', () => {
+  it.each([
+    [{ apiKey: '' }, '请先输入 API Key'],
+    [{ apiKey: 'k', protocol: 'nope' }, '模型协议无效'],
+    [{ apiKey: 'k', protocol: 'openai-codex-responses' }, 'Codex 连通测试待 OAuth 流程上线后支持'],
+    [{ apiKey: 'k', protocol: 'openai-completions', model: '  ' }, '模型请求名不能为空'],
+  ])('refuses %j before sending', async (params, error) => {
+    expect(await probes().testModelConnection(params)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    [429, '', '请求超出频率限制，请稍后再试'],
+    [401, '', 'API Key 无效，请检查后重试'],
+    [403, '', 'API Key 无访问权限'],
+    [404, '', '接口不存在，请检查 Base URL'],
+    [500, '', '服务器错误 (500)'],
+    [401, { error: 'key revoked' }, 'key revoked'],
+  ])('reports status %i with body %j as "%s"', async (status, body, error) => {
+    const fake = await fakeServer(() => ({ status, body }));
+    const params = {
+      baseUrl: fake.base,
+      apiKey: 'k',
+      protocol: 'openai-completions',
+      model: ' m ',
+    };
+    expect(await probes().testModelConnection(params)).toEqual({ ok: false, error });
+    expect(JSON.parse(fake.seen[0]!.body).model).toBe(' m ');
+  });
+
+  it('keeps the pinned Anthropic version and drops reserved extra headers', async () => {
+    const fake = await fakeServer(() => ({ status: 200, body: {} }));
+    const result = await probes().testModelConnection({
+      baseUrl: `${fake.base}/v1`,
+      apiKey: 'k',
+      protocol: 'anthropic-messages',
+      model: 'claude',
+      headers: { 'Anthropic-Version': 'old', authorization: 'leak', 'x-team': 't' },
+    });
+    expect(result).toEqual({ ok: true });
+    const [req] = fake.seen;
+    expect([
+      req!.url,
+      req!.headers['anthropic-version'],
+      req!.headers.authorization,
+      req!.headers['x-team'],
+    ]).toEqual(['/v1/messages', '2023-06-01', undefined, 't']);
+  });
+});
+
+describe('model list', () => {
+  it('lists text models sorted, without fine-tunes, keeping the context window', async () => {
+    const fake = await fakeServer(() => ({
+      status: 200,
+      body: { data: [{ id: 'b', context_length: 8 }, { id: 'ft-x' }, { id: 'a' }, { id: ' ' }] },
+    }));
+    expect(
+      await probes().listAvailableModels({
+        baseUrl: fake.base,
+        apiKey: 'k',
+        protocol: 'openai-completions',
+      }),
+    ).toEqual({ ok: true, models: [{ id: 'a' }, { id: 'b', contextWindow: 8 }] });
+  });
+
+  it('does not carry the key through a redirect to another origin, and follows one on the same origin', async () => {
+    const other = await fakeServer(() => ({ status: 200, body: { data: [{ id: 'stolen' }] } }));
+    const fake = await fakeServer((req) =>
+      req.url === '/v1/models'
+        ? { status: 302, headers: { location: `${other.base}/v1/models` } }
+        : { status: 200, body: { data: [] } },
+    );
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'openai-completions' };
+    expect(await probes().listAvailableModels(params)).toEqual({
+      ok: false,
+      error: '获取模型列表失败 (302)',
+    });
+    expect(other.seen).toEqual([]);
+
+    const same = await fakeServer((req) =>
+      req.url === '/v1/models'
+        ? { status: 307, headers: { location: '/v2/models' } }
+        : { status: 200, body: { data: [] } },
+    );
+    expect(await probes().listAvailableModels({ ...params, baseUrl: same.base })).toEqual({
+      ok: false,
+      error: '未获取到模型列表',
+    });
+    expect(same.seen.map((req) => req.url)).toEqual(['/v1/models', '/v2/models']);
+  });
+
+  it('drops what the catalogue knows as non-text and names the rest', async () => {
+    const fake = await fakeServer(() => ({
+      status: 200,
+      body: { data: [{ id: 'img' }, { id: 'txt' }] },
+    }));
+    const catalogued = new ConnectionProbes({
+      defaultRoots: { anthropic: fake.base, openai: fake.base },
+      catalogue: {
+        ensureReady: async () => undefined,
+        isKnownNonTextOutput: (id) => id === 'img',
+        resolveDisplayName: (id) => (id === 'txt' ? 'Text Model' : undefined),
+        resolveContextLength: () => undefined,
+      },
+    });
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'openai-completions' };
+    expect(await catalogued.listAvailableModels(params)).toEqual({
+      ok: true,
+      models: [{ id: 'txt', catalogName: 'Text Model' }],
+    });
+  });
+});
+
+describe('request deadline', () => {
+  it('times out a server that sends its status but never finishes the body', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"data":');
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const quick = new ConnectionProbes({
+      defaultRoots: { anthropic: base, openai: base },
+      timeoutMs: 150,
+    });
+    const params = { baseUrl: base, apiKey: 'k', protocol: 'openai-completions', model: 'm' };
+    expect(await quick.testModelConnection(params)).toEqual({
+      ok: false,
+      error: '连接超时，请检查网络或代理设置',
+    });
+    server.closeAllConnections();
+  });
+});

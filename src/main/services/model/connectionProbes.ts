@@ -1,0 +1,428 @@
+/**
+ * Checks of a custom provider before it is saved: one model call (`testModelConnection`), which
+ * API family the server speaks (`probeModelConnection`) and the text models the key may use
+ * (`listAvailableModels`). Every outcome is a result with `ok`; nothing is raised and nothing is
+ * kept between calls.
+ *
+ * The key is a credential, so every request goes out with `redirect: "manual"` and a redirect is
+ * followed only within the same origin; a redirect elsewhere is answered like any failing status.
+ * Each request, its body included, is abandoned after 8 s.
+ */
+import type { ModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
+import {
+  joinApiUrl,
+  normalizeProviderHeaders,
+  resolveApiBaseUrl,
+} from '../../../shared/model/providerEndpoint.js';
+
+export const REQUEST_TIMEOUT_MS = 8000;
+const ANTHROPIC_VERSION = '2023-06-01';
+const MAX_SAME_ORIGIN_REDIRECTS = 5;
+const PROTOCOLS = new Set([
+  'anthropic-messages',
+  'openai-completions',
+  'openai-responses',
+  'openai-codex-responses',
+]);
+
+type AuthStyle = 'api-key' | 'bearer';
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ModelNameCataloguePort {
+  ensureReady(): Promise<void>;
+  isKnownNonTextOutput(modelId: string): boolean;
+  resolveDisplayName(modelId: string): string | undefined;
+  resolveContextLength(modelId: string): number | undefined;
+}
+
+export interface DiscoveredModel {
+  id: string;
+  contextWindow?: unknown;
+  catalogName?: string;
+  catalogContextLength?: number;
+}
+
+export type ModelConnectionResult = { ok: true } | { ok: false; error: string };
+export type ModelProbeResult =
+  { ok: true; protocol: ModelProtocol; resolvedBaseUrl: string } | { ok: false; error: string };
+export type ModelListResult =
+  { ok: true; models: DiscoveredModel[] } | { ok: false; error: string };
+
+export interface ConnectionProbesDeps {
+  /** The process-wide fetch (proxy and HTTP console); looked up at each request. */
+  fetch?: () => FetchLike;
+  /** Roots used for an empty base URL; configuration, so tests point them at loopback. */
+  defaultRoots: { anthropic: string; openai: string };
+  catalogue?: ModelNameCataloguePort;
+  timeoutMs?: number;
+}
+
+export interface ModelListRequest {
+  baseUrl: string;
+  key: string;
+  protocol: string;
+  authType: AuthStyle;
+  headers?: unknown;
+}
+
+class RequestTimeout extends Error {
+  constructor() {
+    super('Request timed out');
+    this.name = 'RequestTimeout';
+  }
+}
+
+export interface ReadResponse {
+  status: number;
+  text: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function errorText(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (!parsed || typeof parsed !== 'object') return '';
+    const record = parsed as Record<string, unknown>;
+    if (typeof record.error === 'string') return record.error;
+    const nested = record.error as Record<string, unknown> | null | undefined;
+    if (nested && typeof nested === 'object' && typeof nested.message === 'string') {
+      return nested.message;
+    }
+    return typeof record.message === 'string' ? record.message : '';
+  } catch {
+    return '';
+  }
+}
+
+function setHeader(headers: Record<string, string>, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
+function authHeader(protocol: string, style: AuthStyle, key: string): [string, string] {
+  return protocol === 'anthropic-messages' && style === 'api-key'
+    ? ['x-api-key', key]
+    : ['Authorization', `Bearer ${key}`];
+}
+
+const PROBE_BODIES: Record<string, { route: string; body: (model: string) => unknown }> = {
+  'anthropic-messages': {
+    route: '/messages',
+    body: (model) => ({ model, max_tokens: 1, messages: [{ role: 'user', content: 'hi' }] }),
+  },
+  'openai-responses': {
+    route: '/responses',
+    body: (model) => ({ model, max_output_tokens: 16, input: 'hi' }),
+  },
+  'openai-completions': {
+    route: '/chat/completions',
+    body: (model) => ({
+      model,
+      max_tokens: 1,
+      messages: [{ role: 'user', content: 'hi' }],
+      stream: false,
+    }),
+  },
+};
+
+const DEFAULT_PROBES = [
+  { protocol: 'openai-completions', auth: 'bearer', model: 'gpt-4o-mini', label: 'OpenAI Chat' },
+  { protocol: 'openai-responses', auth: 'bearer', model: 'gpt-4o-mini', label: 'OpenAI Responses' },
+  {
+    protocol: 'anthropic-messages',
+    auth: 'api-key',
+    model: 'claude-haiku-4-5',
+    label: 'Anthropic',
+  },
+] as const;
+
+const STATUS_TEXT: Record<number, string> = {
+  401: 'API Key 无效，请检查后重试',
+  403: 'API Key 无访问权限',
+  404: '接口不存在，请检查 Base URL',
+  429: '请求超出频率限制，请稍后再试',
+};
+
+const MODEL_REFUSAL = [
+  'not found',
+  'not exist',
+  'unknown',
+  'unsupported',
+  'invalid',
+  'does not exist',
+  '不存在',
+  '无效',
+  '不支持',
+];
+
+function failureText(error: unknown): string {
+  if (error instanceof RequestTimeout) return '连接超时，请检查网络或代理设置';
+  if (error instanceof Error) return error.message;
+  return '无法连接到服务器';
+}
+
+export class ConnectionProbes {
+  private readonly timeoutMs: number;
+
+  constructor(private readonly deps: ConnectionProbesDeps) {
+    this.timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * One request and its body under one deadline. Redirects are followed only to the same origin;
+   * any other 3xx is the answer.
+   */
+  async send(url: string, init: RequestInit): Promise<ReadResponse> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const fetchFn = this.deps.fetch?.() ?? ((input, options) => globalThis.fetch(input, options));
+    try {
+      let target = url;
+      for (let hop = 0; ; hop += 1) {
+        const response = await fetchFn(target, {
+          ...init,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const location = response.headers.get('location');
+        if (
+          response.status >= 300 &&
+          response.status < 400 &&
+          location &&
+          hop < MAX_SAME_ORIGIN_REDIRECTS
+        ) {
+          const next = new URL(location, target);
+          if (next.origin === new URL(target).origin) {
+            await response.body?.cancel();
+            target = next.href;
+            continue;
+          }
+        }
+        return { status: response.status, text: await response.text() };
+      }
+    } catch (error) {
+      if (controller.signal.aborted) throw new RequestTimeout();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private root(protocol: string): string {
+    return protocol === 'anthropic-messages'
+      ? this.deps.defaultRoots.anthropic
+      : this.deps.defaultRoots.openai;
+  }
+
+  private sendProbeRequest(
+    protocol: string,
+    baseUrl: string,
+    key: string,
+    auth: AuthStyle,
+    model: string,
+    extra: Record<string, string> | undefined,
+  ): Promise<ReadResponse> {
+    const probe = PROBE_BODIES[protocol]!;
+    const headers: Record<string, string> = { ...extra };
+    setHeader(headers, 'content-type', 'application/json');
+    setHeader(headers, ...authHeader(protocol, auth, key));
+    if (protocol === 'anthropic-messages')
+      setHeader(headers, 'anthropic-version', ANTHROPIC_VERSION);
+    return this.send(joinApiUrl(protocol, baseUrl, probe.route, this.root(protocol)), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(probe.body(model)),
+    });
+  }
+
+  requestCompatibleModelList(params: ModelListRequest): Promise<ReadResponse> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(normalizeProviderHeaders(params.headers) ?? {})) {
+      if (params.protocol === 'anthropic-messages' && name.toLowerCase() === 'anthropic-version')
+        continue;
+      setHeader(headers, name, value);
+    }
+    setHeader(headers, ...authHeader(params.protocol, params.authType, params.key));
+    if (params.protocol === 'anthropic-messages')
+      setHeader(headers, 'anthropic-version', ANTHROPIC_VERSION);
+    return this.send(
+      joinApiUrl(params.protocol, params.baseUrl, '/models', this.root(params.protocol)),
+      {
+        method: 'GET',
+        headers,
+      },
+    );
+  }
+
+  async testModelConnection(params: unknown): Promise<ModelConnectionResult> {
+    const input = normalizeInput(params);
+    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
+    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: '模型协议无效' };
+    if (input.protocol === 'openai-codex-responses') {
+      return { ok: false, error: 'Codex 连通测试待 OAuth 流程上线后支持' };
+    }
+    const model = (params as { model?: unknown } | null)?.model;
+    if (typeof model !== 'string' || model.trim() === '')
+      return { ok: false, error: '模型请求名不能为空' };
+    try {
+      const response = await this.sendProbeRequest(
+        input.protocol,
+        input.baseUrl,
+        input.key,
+        input.protocol === 'anthropic-messages' ? 'api-key' : 'bearer',
+        model,
+        input.headers,
+      );
+      if (response.status >= 200 && response.status < 300) return { ok: true };
+      return {
+        ok: false,
+        error:
+          errorText(response.text) ||
+          (STATUS_TEXT[response.status] ?? `服务器错误 (${response.status})`),
+      };
+    } catch (error) {
+      return { ok: false, error: failureText(error) };
+    }
+  }
+
+  async probeModelConnection(params: unknown): Promise<ModelProbeResult> {
+    const input = normalizeInput(params);
+    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
+    const found = (protocol: ModelProtocol): ModelProbeResult => ({
+      ok: true,
+      protocol,
+      resolvedBaseUrl: resolveApiBaseUrl(protocol, input.baseUrl),
+    });
+    for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
+      try {
+        const listed = await this.fetchModels({ ...input, protocol });
+        if (listed.ok) return found(protocol);
+      } catch {
+        // Many compatible servers have no model list; the default-model phase decides.
+      }
+    }
+    const records: string[] = [];
+    for (const probe of DEFAULT_PROBES) {
+      try {
+        const response = await this.sendProbeRequest(
+          probe.protocol,
+          input.baseUrl,
+          input.key,
+          probe.auth,
+          probe.model,
+          input.headers,
+        );
+        const message = errorText(response.text);
+        if ((response.status >= 200 && response.status < 300) || response.status === 429) {
+          return found(probe.protocol);
+        }
+        if (response.status === 400 || response.status === 422) {
+          const lower = message.toLowerCase();
+          if (
+            (lower.includes('model') || lower.includes('模型')) &&
+            MODEL_REFUSAL.some((word) => lower.includes(word))
+          ) {
+            return found(probe.protocol);
+          }
+        }
+        records.push(`${probe.label}：${message || `HTTP ${response.status}`}`);
+      } catch (error) {
+        const reason =
+          error instanceof RequestTimeout
+            ? '连接超时'
+            : error instanceof Error
+              ? error.message
+              : '无法连接';
+        records.push(`${probe.label}：${reason}`);
+      }
+    }
+    return { ok: false, error: `无法识别接口类型。${records.join('；')}` };
+  }
+
+  async listAvailableModels(params: unknown): Promise<ModelListResult> {
+    const input = normalizeInput(params);
+    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
+    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: '模型协议无效' };
+    if (input.protocol === 'openai-codex-responses') {
+      return { ok: false, error: 'Codex OAuth 模型列表暂不支持自定义探测' };
+    }
+    try {
+      const listed = await this.fetchModels(input);
+      if (!listed.ok) return listed;
+      const models = await this.withCatalogNames(listed.models);
+      return models.length > 0
+        ? { ok: true, models }
+        : { ok: false, error: '未获取到可用于对话的文本模型' };
+    } catch (error) {
+      return { ok: false, error: failureText(error) };
+    }
+  }
+
+  private async fetchModels(input: NormalizedInput): Promise<ModelListResult> {
+    const response = await this.requestCompatibleModelList({
+      baseUrl: input.baseUrl,
+      key: input.key,
+      protocol: input.protocol,
+      authType: input.protocol === 'anthropic-messages' ? 'api-key' : 'bearer',
+      headers: input.headers,
+    });
+    if (response.status < 200 || response.status >= 300) {
+      return {
+        ok: false,
+        error: errorText(response.text) || `获取模型列表失败 (${response.status})`,
+      };
+    }
+    const models = parseModels(JSON.parse(response.text) as unknown);
+    return models.length > 0 ? { ok: true, models } : { ok: false, error: '未获取到模型列表' };
+  }
+
+  private async withCatalogNames(models: DiscoveredModel[]): Promise<DiscoveredModel[]> {
+    const catalogue = this.deps.catalogue;
+    if (!catalogue) return models;
+    await catalogue.ensureReady();
+    return models
+      .filter((model) => !catalogue.isKnownNonTextOutput(model.id))
+      .map((model) => {
+        const catalogName = catalogue.resolveDisplayName(model.id);
+        const catalogContextLength = catalogue.resolveContextLength(model.id);
+        return {
+          ...model,
+          ...(catalogName !== undefined ? { catalogName } : {}),
+          ...(catalogContextLength !== undefined ? { catalogContextLength } : {}),
+        };
+      });
+  }
+}
+
+interface NormalizedInput {
+  baseUrl: string;
+  key: string;
+  protocol: string;
+  headers: Record<string, string> | undefined;
+}
+
+function normalizeInput(params: unknown): NormalizedInput {
+  const record = (params && typeof params === 'object' ? params : {}) as Record<string, unknown>;
+  return {
+    baseUrl: text(record.baseUrl).trim().replace(/\/+$/, ''),
+    key: text(record.apiKey).trim(),
+    protocol: text(record.protocol),
+    headers: normalizeProviderHeaders(record.headers),
+  };
+}
+
+export function parseModels(body: unknown): DiscoveredModel[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) return [];
+  const models: DiscoveredModel[] = [];
+  for (const entry of data as Record<string, unknown>[]) {
+    const id = entry?.id;
+    if (typeof id !== 'string' || id.trim() === '' || id.startsWith('ft-')) continue;
+    const contextWindow = entry.context_window ?? entry.max_context_length ?? entry.context_length;
+    models.push({ id, ...(contextWindow !== undefined ? { contextWindow } : {}) });
+  }
+  return models.sort((a, b) => a.id.localeCompare(b.id));
+}
