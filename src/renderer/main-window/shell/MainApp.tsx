@@ -67,6 +67,7 @@ import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js
 import {
   applyCatalogFallback,
   applyOnboardingDefault,
+  applyContainerDefaultModel,
   applyRestoredModel,
 } from './modelRestore.js';
 import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
@@ -260,6 +261,9 @@ export default function MainApp(): ReactNode {
   const [activeSpace, setActiveSpace] = useState<Space | null>(null);
   const [taskMode, setTaskMode] = useState<'edit' | 'empty'>('edit');
   const [containerHome, setContainerHome] = useState(false);
+  // A container opened before its latest session was known; that session opens once it is.
+  const [pendingContainerKey, setPendingContainerKey] = useState<string>();
+  const [containerStarter, setContainerStarter] = useState<{ id: number; prompt: string }>();
   const [appViewRestore, setAppViewRestore] = useState(0);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
   const [shareImage, setShareImage] = useState<unknown>(null);
@@ -516,6 +520,22 @@ export default function MainApp(): ReactNode {
     }
     if (saved === 'home' || saved === 'chats' || saved === 'automation') adoptSavedTab(saved);
   }, [hasWorkspace, adoptSavedTab]);
+  const containerEntry = (key: string | undefined) =>
+    key ? listed.assistants.assistants.find((entry) => entry.key === key) : undefined;
+  const shownContainerKey = nav.view === 'session-container' ? nav.state.containerKey : undefined;
+  const pendingLatest =
+    pendingContainerKey !== undefined && pendingContainerKey === shownContainerKey
+      ? containerEntry(pendingContainerKey)?.latestSessionId
+      : undefined;
+  useEffect(() => {
+    if (pendingContainerKey !== undefined && shownContainerKey !== pendingContainerKey)
+      setPendingContainerKey(undefined);
+  }, [pendingContainerKey, shownContainerKey]);
+  useEffect(() => {
+    if (!pendingLatest) return;
+    setPendingContainerKey(undefined);
+    openSession(pendingLatest);
+  }, [pendingLatest, openSession]);
   const shareInput = useShareInput();
   const [automationExpand, setAutomationExpand] = useState<{ taskId: string; at: number }>();
   const runFollowUp = useTaskRunFollowUp({
@@ -688,6 +708,35 @@ export default function MainApp(): ReactNode {
     setContainerHome(home);
     nav.navigate({ kind: 'session-container', containerKey });
   };
+  const selectContainer = (containerKey: string, home = false) => {
+    if (home) {
+      setPendingContainerKey(undefined);
+      openContainer(containerKey, true);
+      return;
+    }
+    const latestId = containerEntry(containerKey)?.latestSessionId;
+    if (latestId && sessions.some((entry) => entry.sessionId === latestId)) {
+      setPendingContainerKey(undefined);
+      openSession(latestId);
+      return;
+    }
+    setPendingContainerKey(containerKey);
+    nav.setActiveTaskId(undefined);
+    openContainer(containerKey, true);
+  };
+  const newContainerConversation = (prompt?: string) => {
+    setPendingContainerKey(undefined);
+    if (prompt) setContainerStarter({ id: Date.now(), prompt });
+    if (nav.state.containerKey) openContainer(nav.state.containerKey, true);
+  };
+  const startInContainer = () => {
+    const container = containerEntry(nav.state.containerKey);
+    if (modelSettings)
+      applyContainerDefaultModel(modelSettings, container?.modelKey, container?.reasoningEffort);
+    newContainerConversation(
+      container?.starterPrompts[0]?.prompt ?? t(locale, 'sidebar.containerStart'),
+    );
+  };
   const openAppView = (extensionId: string) => {
     nav.setActiveAppView(extensionId, []);
     setAppViewRestore((value) => value + 1);
@@ -768,7 +817,16 @@ export default function MainApp(): ReactNode {
     'session-container': {
       ...listed.containerBundle(nav.state.containerKey),
       containerKey: nav.state.containerKey,
+      pendingContainerKey,
       home: containerHome,
+      starterPrompt: containerStarter,
+      onNewConversation: newContainerConversation,
+      onStart: startInContainer,
+      onSelectSession: (id: string) => {
+        setContainerHome(false);
+        nav.setActiveContainerKey(undefined);
+        openSession(id);
+      },
       locale,
       ...sidebarState,
       onOpenSession: openSession,
@@ -906,6 +964,7 @@ export default function MainApp(): ReactNode {
               activityRailEnabled: railEnabled,
               locale,
               onSelectSession: (id: string) => {
+                setPendingContainerKey(undefined);
                 nav.setActiveContainerKey(undefined);
                 nav.setActiveTaskId(undefined);
                 setTaskMode('edit');
@@ -931,7 +990,7 @@ export default function MainApp(): ReactNode {
                 nav.view === 'full-view' ? nav.state.appViewExtensionId : undefined,
               isHome: nav.view === 'home',
               onSelectTask: selectTask,
-              onOpenContainer: openContainer,
+              onOpenContainer: selectContainer,
               onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
                 nav.navigate({ kind: 'remote', ...remote }),
               onOpenToolcase: openToolcase,

@@ -430,6 +430,107 @@ describe('main window root: panel and task runs', () => {
     expect(container.querySelector('.appShell__workspace--panelFullscreen')).not.toBeNull();
   });
 
+  it('opens a container without a known session as pending, starts it with its default model and first starter prompt, and opens its session once listed', async () => {
+    const { transport, slots, MainApp, agent } = await harness();
+    const key = 'minitool:ext/box';
+    const boxSession = {
+      sessionId: 'box-s',
+      summary: 'Boxed',
+      lastModified: 5,
+      descriptor: { placement: { type: 'minitool', minitoolId: 'ext', containerId: 'box' } },
+    };
+    let listed: unknown[] = [];
+    transport.answer('sessions:list', () => ok(listed));
+    transport.answer('extensions:list', () =>
+      ok([
+        {
+          id: 'ext',
+          version: '1',
+          enabled: true,
+          displayName: 'Ext',
+          sessionContainers: [{ id: 'box', title: 'Box', starterPrompts: [{ prompt: 'Unpack' }] }],
+        },
+      ]),
+    );
+    transport.answer('session-containers:list-models', () =>
+      ok({ [key]: { modelKey: 'local:llama3:8b', reasoningEffort: 'high' } }),
+    );
+    const sidebar: Bundle[] = [];
+    const boxes: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('session-container', standIn('session-container', boxes));
+    slots.registerSlot('session', standIn('session', []));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    const routeKind = () => container.querySelector('.appShell__route')?.getAttribute('data-route');
+
+    act(() => (last(sidebar).onOpenContainer as (key: string) => void)(key));
+    await settle();
+    expect(routeKind()).toBe('session-container');
+    expect(last(boxes)).toMatchObject({ containerKey: key, pendingContainerKey: key, home: true });
+
+    act(() => (last(boxes).onStart as () => void)());
+    await settle();
+    expect(agent.useAgentStore.getState()).toMatchObject({
+      selectedModel: { providerId: 'local', modelId: 'llama3:8b' },
+      reasoningEffort: 'high',
+    });
+    expect(last(boxes)).toMatchObject({
+      starterPrompt: { prompt: 'Unpack' },
+      pendingContainerKey: undefined,
+    });
+
+    // Pending again; the container's first session then opens by itself.
+    act(() => (last(sidebar).onOpenContainer as (key: string) => void)(key));
+    await settle();
+    listed = [boxSession];
+    act(() => transport.emit('sessions:changed'));
+    await settle(20);
+    expect(routeKind()).toBe('session');
+    expect(agent.useAgentStore.getState().sessionId).toBe('box-s');
+
+    // With its session listed, choosing the container opens that session directly.
+    act(() => (last(sidebar).onHome as () => void)());
+    await settle();
+    act(() => (last(sidebar).onOpenContainer as (key: string) => void)(key));
+    await settle();
+    expect(routeKind()).toBe('session');
+  });
+
+  it('forgets a pending container once the view leaves it', async () => {
+    const { transport, slots, MainApp, agent } = await harness();
+    let listed: unknown[] = [];
+    transport.answer('sessions:list', () => ok(listed));
+    transport.answer('extensions:list', () =>
+      ok([{ id: 'ext', version: '1', enabled: true, sessionContainers: [{ id: 'box' }] }]),
+    );
+    const sidebar: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    act(() => (last(sidebar).onOpenContainer as (key: string) => void)('minitool:ext/box'));
+    await settle();
+    act(() => (last(sidebar).onHome as () => void)());
+    await settle();
+    listed = [
+      {
+        sessionId: 'box-s',
+        summary: 'Boxed',
+        lastModified: 5,
+        descriptor: { placement: { type: 'minitool', minitoolId: 'ext', containerId: 'box' } },
+      },
+    ];
+    act(() => transport.emit('sessions:changed'));
+    await settle(20);
+    const routeKind = () => container.querySelector('.appShell__route')?.getAttribute('data-route');
+    expect(routeKind()).toBe('home');
+    // Back to the container shows it as it is: it is no longer waiting for a session.
+    fireEvent.mouseDown(window, { button: 3 });
+    await settle(20);
+    expect(routeKind()).toBe('session-container');
+    expect(agent.useAgentStore.getState().sessionId).toBeFalsy();
+  });
+
   it('follows a run started from the task view into its session, after 2 seconds at the latest', async () => {
     const { transport, slots, MainApp, agent } = await harness();
     transport.answer('sessions:list', () => ok(SESSIONS));

@@ -192,3 +192,30 @@ export function applyOnboardingDefault(settings: Settings, providerId?: string):
   store.setSelectedModel(next);
   store.setReasoningEffort(defaultReasoningEffortOf(settings, next));
 }
+
+/**
+ * A container's default model ("provider:model", split at the first ":" since model ids may hold
+ * more) becomes the window's selection; nothing changes for a key without a provider part.
+ */
+export function applyContainerDefaultModel(
+  settings: Settings,
+  modelKey: string | undefined,
+  reasoningEffort: string | undefined,
+): boolean {
+  const split = modelKey?.indexOf(':') ?? -1;
+  if (!modelKey || split < 1 || split === modelKey.length - 1) return false;
+  const next: ModelSelection = {
+    providerId: modelKey.slice(0, split),
+    modelId: modelKey.slice(split + 1),
+  };
+  const store = useAgentStore.getState();
+  reportModelSelectionChange({
+    reason: 'container-default',
+    scope: 'global',
+    previous: store.selectedModel,
+    next,
+  });
+  store.setSelectedModel(next);
+  store.setReasoningEffort(reasoningEffort ?? defaultReasoningEffortOf(settings, next));
+  return true;
+}
