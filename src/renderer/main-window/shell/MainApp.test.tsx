@@ -279,6 +279,7 @@ describe('MainApp', () => {
     transport.answer('sessions:rename', () => ok(true));
     transport.answer('sessions:delete', () => ok(true));
     transport.answer('agent:ack-background-session', () => ok(null));
+    transport.answer('automation:runs', () => ok([]));
     const sidebarSeen: Array<Record<string, unknown>> = [];
     slots.registerSlot('sidebar', standIn('sidebar', sidebarSeen));
     slots.registerSlot('session', standIn('session', []));
@@ -397,7 +398,13 @@ describe('MainApp', () => {
     slots.registerSlot('session-container', standIn('session-container', containerSeen));
     render(<MainApp />);
     await settle(20);
-    act(() => (sidebarSeen.at(-1)?.onOpenContainer as (key: string) => void)('minitool:ext/box'));
+    // Its home: choosing the container itself would open its latest session.
+    act(() =>
+      (sidebarSeen.at(-1)?.onOpenContainer as (key: string, home: boolean) => void)(
+        'minitool:ext/box',
+        true,
+      ),
+    );
     await settle(20);
     const bundle = containerSeen.at(-1) as {
       container?: { title: string; latestSessionId?: string };
