@@ -153,6 +153,11 @@ export interface SessionListStateOptions {
   routeCovered: boolean;
   openHome(): void;
   openSession(sessionId: string): void;
+  /**
+   * Where the window goes when its shown session was deleted; answers false to go home. Left out,
+   * the window goes home.
+   */
+  exitActiveSession?(sessionId: string): Promise<boolean>;
 }
 
 export function useSessionListState(options: SessionListStateOptions) {
@@ -255,6 +260,7 @@ export function useSessionListState(options: SessionListStateOptions) {
     update: listed.update,
     forgetUnread: unread.forget,
     openHome: options.openHome,
+    exitActiveSession: options.exitActiveSession,
   });
 
   const { openSession } = options;
@@ -417,6 +423,7 @@ function useSessionActions(options: {
   update(change: (list: readonly SessionListEntry[]) => readonly SessionListEntry[]): void;
   forgetUnread(sessionId: string): void;
   openHome(): void;
+  exitActiveSession?: ((sessionId: string) => Promise<boolean>) | undefined;
 }): SessionActions {
   const latest = useRef(options);
   latest.current = options;
@@ -445,7 +452,12 @@ function useSessionActions(options: {
         const wasActive = await removeSession(sessionId);
         latest.current.update((list) => list.filter((entry) => entry.sessionId !== sessionId));
         latest.current.forgetUnread(sessionId);
-        if (wasActive) latest.current.openHome();
+        if (!wasActive) return;
+        const { exitActiveSession } = latest.current;
+        const handled = exitActiveSession
+          ? await exitActiveSession(sessionId).catch(() => false)
+          : false;
+        if (!handled) latest.current.openHome();
       },
       togglePin(sessionId) {
         const pinned = latest.current

@@ -23,6 +23,7 @@ import {
 } from '../../../shared/i18n.js';
 import { signalAppReady } from '../../entry/appReady.js';
 import {
+  automationHostCommands,
   botHostCommands,
   modelHostCommands,
   windowHostCommands,
@@ -103,6 +104,8 @@ registerSessionView();
 export { FREE_DRAFT_KEY };
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = 'varlo:fill-composer';
+// An automation's session is looked for among this many of the latest runs.
+const EXIT_RUN_LOOKBACK = 500;
 const APP_LINK = /^varlo(-[a-z]+)?:/i;
 export const SHARE_CAPTURE_CLASS = 'shareCaptureInProgress';
 
@@ -331,6 +334,18 @@ export default function MainApp(): ReactNode {
     ...(userProfile ? { userProfile } : {}),
     openHome: () => openHome({ attention: false }),
     openSession,
+    exitActiveSession: async (sessionId: string) => {
+      const current = navRef.current;
+      if (current.view === 'session-container' && current.state.containerKey) return true;
+      const runs = await automationHostCommands.listAutomationRuns(undefined, EXIT_RUN_LOOKBACK);
+      const run = (Array.isArray(runs) ? (runs as Array<Record<string, unknown>>) : []).find(
+        (entry) => entry.sessionId === sessionId && typeof entry.taskId === 'string',
+      );
+      if (!run) return false;
+      setTaskMode('empty');
+      navRef.current.navigate({ kind: 'task', taskId: run.taskId as string });
+      return true;
+    },
     clearContainerAndTask: () => {
       nav.setActiveContainerKey(undefined);
       nav.setActiveTaskId(undefined);

@@ -531,6 +531,37 @@ describe('main window root: panel and task runs', () => {
     expect(agent.useAgentStore.getState().sessionId).toBeFalsy();
   });
 
+  it.each([
+    [
+      'an automation ran it: its task, empty',
+      () => ok([{ sessionId: 's1', taskId: 't9' }]),
+      'task',
+    ],
+    ['no run of it', () => ok([{ sessionId: 'other', taskId: 't9' }]), 'home'],
+    ['the runs do not load', () => failed(), 'home'],
+  ])('leaves a deleted shown session for where it belongs (%s)', async (_case, runs, goes) => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('sessions:delete', () => ok(true));
+    transport.answer('automation:runs', runs);
+    const sidebar: Bundle[] = [];
+    const tasks: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('task', standIn('task', tasks));
+    slots.registerSlot('session', standIn('session', []));
+    const { container } = render(<MainApp />);
+    await settle(20);
+    act(() => (last(sidebar).onSelectSession as (id: string) => void)('s1'));
+    await settle(20);
+    await act(async () => {
+      await (last(sidebar).onDeleteSession as (id: string) => Promise<void>)('s1');
+    });
+    await settle(20);
+    expect(container.querySelector('.appShell__route')?.getAttribute('data-route')).toBe(goes);
+    expect(transport.invokedOn('automation:runs').at(-1)).toEqual([undefined, 500]);
+    if (goes === 'task') expect(last(tasks)).toMatchObject({ taskId: 't9', mode: 'empty' });
+  });
+
   it('follows a run started from the task view into its session, after 2 seconds at the latest', async () => {
     const { transport, slots, MainApp, agent } = await harness();
     transport.answer('sessions:list', () => ok(SESSIONS));

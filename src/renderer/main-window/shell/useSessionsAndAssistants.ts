@@ -34,6 +34,7 @@ export interface SessionsAndAssistantsOptions {
   userProfile?: object;
   openHome(): void;
   openSession(sessionId: string): void;
+  exitActiveSession?(sessionId: string): Promise<boolean>;
   clearContainerAndTask?(): void;
 }
 
@@ -47,6 +48,7 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     routeCovered: options.routeCovered,
     openHome: options.openHome,
     openSession: options.openSession,
+    ...(options.exitActiveSession ? { exitActiveSession: options.exitActiveSession } : {}),
   });
   const assistants = useAssistants({
     enabled: workspace !== undefined,
