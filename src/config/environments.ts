@@ -183,6 +183,8 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   /** Roots a provider check uses when its base URL is empty. */
   anthropicApi: 'https://api.anthropic.com',
   openaiApi: 'https://api.openai.com/v1',
+  /** Balance queries of API-key providers. */
+  deepseekApi: 'https://api.deepseek.com',
   desktopManifests: Object.freeze([
     `${PUBLIC_WEBSITE.origins.global}/desktop-manifest.json`,
     `${PUBLIC_WEBSITE.origins.cn}/desktop-manifest.json`,

@@ -47,9 +47,14 @@ import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
-import { createModelUsageRouteDependencies, providerDefaultRoots } from './modelUsageServices.js';
+import {
+  createModelUsageRouteDependencies,
+  providerDefaultRoots,
+  providerUsageOrigins,
+} from './modelUsageServices.js';
 import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import { ModelUsageStatistics } from '../services/usage/usageStatistics.js';
+import { ProviderUsageService } from '../services/usage/providerUsage.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
   createCloudAccountServices,
@@ -699,6 +704,34 @@ export async function initMainProcess(
     sessionsFolder: getPiSessionsDir,
     log: logService,
   });
+  const providerUsage = new ProviderUsageService({
+    origins: providerUsageOrigins(),
+    fetch: () => globalThis.fetch,
+    log: logService,
+  });
+  const readUsageSettings = () => cloudAccount.modelSettings.read({ allowProviderRefresh: false });
+  desktop.connectQuota({
+    readProviders: async () =>
+      (await readUsageSettings()).providers
+        .filter(
+          (provider) =>
+            provider.enabled &&
+            provider.visible !== false &&
+            providerUsage.supportsProviderUsage(provider),
+        )
+        .map((provider) => provider.id),
+    cachedSnapshots: async () =>
+      providerUsage
+        .getCachedProviderUsage()
+        .map((snapshot) => ({ ...snapshot, success: snapshot.ok })),
+    queryUsage: async (providerId) => {
+      const snapshot = await providerUsage.queryProviderUsage(
+        await readUsageSettings(),
+        providerId,
+      );
+      return { ...snapshot, success: snapshot.ok };
+    },
+  });
 
   const quit = new QuitController({
     app,
@@ -823,6 +856,14 @@ export async function initMainProcess(
             defaultRoots: providerDefaultRoots(),
           }),
           providerUsage: {
+            invalidateProviderUsageCache: (id) => providerUsage.invalidateProviderUsageCache(id),
+            getCachedProviderUsage: (id) => providerUsage.getCachedProviderUsage(id),
+            restoreProviderUsageSnapshot: (snapshot) =>
+              providerUsage.restoreProviderUsageSnapshot(snapshot),
+            queryProviderUsage: (settings, id, queryOptions) =>
+              providerUsage.queryProviderUsage(settings, id, queryOptions),
+            queryActiveProviderUsage: (settings) =>
+              providerUsage.queryActiveProviderUsage(settings),
             getModelUsageStats: (settings, range) =>
               usageStatistics.getModelUsageStats(settings, range),
             getModelUsageDailyStats: (settings) =>

@@ -46,6 +46,11 @@ export interface ModelUsageServicesDeps {
   log: Pick<LogService, 'event' | 'measure'>;
 }
 
+/** Vendor usage origins; tests point them at loopback fakes. */
+export function providerUsageOrigins(env: Environment = process.env): { deepseek: string } {
+  return { deepseek: env.VARLO_DEEPSEEK_API_ORIGIN?.trim() || PUBLIC_SERVICE_URLS.deepseekApi };
+}
+
 const unavailable = async (): Promise<never> => {
   throw new RouteNotAvailableError();
 };
