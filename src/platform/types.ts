@@ -79,7 +79,7 @@ export interface PlatformApp {
 }
 
 export type WindowKind =
-  'main' | 'settings' | 'network-console' | 'canvas' | 'required-update' | 'external';
+  'main' | 'settings' | 'network-console' | 'canvas' | 'required-update' | 'external' | 'dialog';
 
 /**
  * Which bridge script a page gets, by the kind names given to `createPlatform` ("main" for the

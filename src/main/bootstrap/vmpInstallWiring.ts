@@ -1,9 +1,12 @@
 /**
  * Joins the package install flow to the windows: main windows' pages are its dialog targets, a
- * page that reloads, navigates, crashes or closes withdraws its confirmation, and an installed
- * package goes to the personal tier of the current Agent Home, disabled.
+ * page that reloads, navigates, crashes or closes withdraws its confirmation, a failure with no
+ * main window is shown in a standalone dialog window, and an installed package goes to the
+ * personal tier of the current Agent Home, disabled.
  */
-import type { Disposer, DesktopWindow, WebPage } from '../../platform/types.js';
+import { t } from '../../i18n/index.js';
+import type { Disposer, DesktopPlatform, DesktopWindow, WebPage } from '../../platform/types.js';
+import { openVmpFailureWindow } from '../services/windows/vmpFailureWindow.js';
 import { getAgentHomeDir, getScopedExtensionsDir } from '../services/storage/paths.js';
 import {
   assertCompatibleExtensionIdentity,
@@ -23,7 +26,8 @@ import { VmpInstallConfirmation } from '../services/extension/vmpInstallConfirma
 import { resolveAppLocale } from './appLocale.js';
 
 export interface VmpInstallWiringDeps {
-  windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
+  windows: Pick<DesktopPlatform['windows'], 'all' | 'focused' | 'create'>;
+  devServerUrl?: string;
   feedback: ExtensionUiFeedback;
   trust: ExtensionTrustState;
   startupReady(): boolean;
@@ -75,6 +79,14 @@ export function createVmpInstall(deps: VmpInstallWiringDeps): VmpInstallConfirma
     createMainWindow: deps.createMainWindow,
     openMiniProgram: deps.openMiniProgram,
     log: deps.log,
+    showStandaloneFailure: (category, locale) =>
+      openVmpFailureWindow(
+        {
+          windows: deps.windows,
+          ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
+        },
+        { category, locale, title: t(locale, 'extension.vmp.failed') },
+      ),
     beginPackage: async () => {
       const locale = await resolveAppLocale({
         readWorkspace: deps.readWorkspace,

@@ -13,4 +13,5 @@ export const defaultRootLoaders: RootLoaders = Object.freeze({
   main: () => import('../main-window/shell/MainApp.js'),
   settings: () => import('../roots/SettingsLoadingRoot.js'),
   'network-console': () => import('../roots/NetworkConsoleLoadingRoot.js'),
+  'vmp-failure': () => import('../roots/VmpFailureRoot.js'),
 });

@@ -50,6 +50,11 @@ export interface VmpInstallConfirmationDeps {
   /** Opens the new mini program's page in the toolcase. */
   openMiniProgram(id: string): void;
   log: VmpInstallLogger;
+  /**
+   * The failure notice in a small window of its own, for when no main window listens; resolves
+   * with how that window went away.
+   */
+  showStandaloneFailure?(category: string, locale: Locale): Promise<string>;
 }
 
 export class VmpInstallConfirmation {
@@ -182,7 +187,8 @@ export class VmpInstallConfirmation {
 
   /**
    * The failure box, drawn by a main window's dialog host: the queue waits until the person closes
-   * it, or until that window stops listening. With no window at all it is logged and passed.
+   * it, or until that window stops listening. With no main window it goes to a standalone dialog
+   * window, waited for the same way; only when even that cannot open is it logged and passed.
    */
   private async showFailure(category: string): Promise<void> {
     const locale = this.locale;
@@ -190,6 +196,16 @@ export class VmpInstallConfirmation {
     const focused = this.deps.focusedWindow();
     const window = windows.find((candidate) => candidate === focused) ?? windows[0];
     if (!window) {
+      const standalone = this.deps.showStandaloneFailure;
+      if (standalone) {
+        const end = await standalone(category, locale).catch(() => 'open-failed');
+        this.deps.log.event({
+          level: end === 'closed' ? 'info' : 'warn',
+          name: 'extension.vmpInstall.failureWindowGone',
+          data: { category, end },
+        });
+        if (end !== 'open-failed') return;
+      }
       this.deps.log.event({
         level: 'warn',
         name: 'extension.vmpInstall.failureUnshown',
