@@ -313,6 +313,7 @@ export default function MainApp(): ReactNode {
       if (space)
         void actionsRef.current.handleSelectSpace(space, {
           destination: { kind: 'full-view', extensionId },
+          skipBootstrap: true,
         });
       else openFullView(extensionId);
     },
@@ -366,6 +367,8 @@ export default function MainApp(): ReactNode {
     openHomeView: openHome,
     openFullView,
     focusComposer,
+    locale,
+    assistantName,
   });
   const actionsRef = useRef(actions);
   actionsRef.current = actions;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failed, ok } from '../../state/testing/fakeHost.js';
 import { harness, SESSIONS, settle, standIn, titles, WORKSPACE } from './testing/mainAppHarness.js';
-import { directorySpaceName } from './useWorkspaceActions.js';
+import { directorySpaceName, spaceBootstrapPrompt } from './useWorkspaceActions.js';
 
 type Bundle = Record<string, unknown>;
 const last = (seen: Bundle[]) => seen.at(-1) ?? {};
@@ -273,6 +273,7 @@ describe('main window root wiring', () => {
       ok({ ...WORKSPACE, projectPath: path }),
     );
     transport.answer('workspace:clear-project-path', () => ok({ ...WORKSPACE }));
+    transport.answer('workspace:get-composer-draft', () => ok(null));
     const sidebar: Bundle[] = [];
     slots.registerSlot('sidebar', standIn('sidebar', sidebar));
     render(<MainApp />);
@@ -343,6 +344,46 @@ describe('main window root wiring', () => {
       activeTab: 'home',
     });
   });
+
+  it.each([
+    ['nothing stored: the prompt', {}, () => ok(null), true],
+    ['a stored text', {}, () => ok({ text: 'half done' }), false],
+    ['stored attachments', {}, () => ok({ text: '', attachments: [{ name: 'a.png' }] }), false],
+    ['an unreadable stored draft', {}, () => failed(), false],
+    ['a space with its own thread', { defaultThreadSessionId: 's1' }, () => ok(null), false],
+  ])(
+    'seeds a space entered fresh with its bootstrap prompt (%s)',
+    async (_case, extra, draft, seeds) => {
+      const spaces = [{ id: 'sp1', name: 'Garden', ...extra }];
+      const { transport, slots, MainApp, agent } = await harness('?windowId=w1', {
+        ...WORKSPACE,
+        spaces,
+      });
+      transport.answer('sessions:list', () => ok([]));
+      transport.answer('workspace:clear-project-path', () => ok({ ...WORKSPACE, spaces }));
+      transport.answer('workspace:get-composer-draft', draft);
+      const sidebar: Bundle[] = [];
+      slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+      render(<MainApp />);
+      await settle(20);
+      await act(async () => {
+        await (last(sidebar).onSelectSpace as (space: unknown) => Promise<void>)(spaces[0]);
+      });
+      await settle(20);
+      const intent = agent.useAgentStore.getState().pendingComposerIntent;
+      if (seeds) {
+        expect(transport.invokedOn('workspace:get-composer-draft').at(-1)).toEqual([
+          'space',
+          'sp1',
+        ]);
+        expect(intent).toMatchObject({
+          target: { draftKey: 'sp1' },
+          send: false,
+          text: "Varlo, let's get to know Garden space: look through it, tell me what it holds, and suggest where we could start.",
+        });
+      } else expect(intent).toBeNull();
+    },
+  );
 
   it('tells the user to use the file manager when a dropped package has no path, and tracks fullscreen', async () => {
     const { transport, MainApp } = await harness();
@@ -597,4 +638,17 @@ describe('directorySpaceName', () => {
     ['C:\\work\\site\\\\', 'site'],
     ['/', '/'],
   ])('names %j %j', (path, name) => expect(directorySpaceName(path)).toBe(name));
+});
+
+describe('spaceBootstrapPrompt', () => {
+  it.each([
+    ['en-US', { name: 'Garden' }, 'Garden space'],
+    ['en-US', { name: 'Garden', alias: 'Yard' }, 'Yard space'],
+    ['en-US', { name: 'Team Space' }, 'Team Space'],
+    ['zh-CN', { name: '花园' }, '花园空间'],
+    ['zh-CN', { name: '工作空间' }, '工作空间'],
+  ] as const)('%s labels %j as %j', (locale, space, label) => {
+    expect(spaceBootstrapPrompt(locale, space, 'Nova')).toContain(label);
+    expect(spaceBootstrapPrompt(locale, space, 'Nova')).not.toContain(`${label} space`);
+  });
 });

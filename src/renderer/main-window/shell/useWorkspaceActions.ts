@@ -4,7 +4,8 @@
  * main's answer as the new workspace.
  */
 import { useCallback, useRef } from 'react';
-import { workspaceHostCommands } from '../../host/commandGroups.js';
+import { composerHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore, type ComposerIntent } from '../../state/agentStore.js';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { pathBaseName } from '../../lib/pathText.js';
@@ -32,6 +33,39 @@ export function spaceLabel(space: Pick<Space, 'name' | 'alias'>): string {
   return space.alias?.trim() || space.name;
 }
 
+/** The prompt a fresh space's composer starts with: "<label> space" unless the label says so already. */
+export function spaceBootstrapPrompt(
+  locale: Locale,
+  space: Pick<Space, 'name' | 'alias'>,
+  varloName: string,
+): string {
+  const label = spaceLabel(space);
+  const word = t(locale, 'composer.spaceBootstrapPrompt.spaceWord');
+  const english = locale === 'en-US';
+  const named = english ? label.toLowerCase().endsWith(word.toLowerCase()) : label.endsWith(word);
+  const full = named ? label : english ? `${label} ${word}` : `${label}${word}`;
+  return t(locale, 'composer.spaceBootstrapPrompt', { varloName, spaceLabel: full });
+}
+
+/** Whether the space's composer holds something, in the window or stored; unknown counts as yes. */
+async function spaceHasDraft(spaceId: string): Promise<boolean> {
+  const store = useAgentStore.getState();
+  if (store.getSpaceDraft(spaceId) || store.getSpaceAttachmentDraft(spaceId).length > 0)
+    return true;
+  try {
+    const stored = (await composerHostCommands.getComposerDraft('space', spaceId)) as {
+      text?: unknown;
+      attachments?: unknown;
+    } | null;
+    return (
+      (typeof stored?.text === 'string' && stored.text.length > 0) ||
+      (Array.isArray(stored?.attachments) && stored.attachments.length > 0)
+    );
+  } catch {
+    return true;
+  }
+}
+
 export function spacesOf(workspace: WorkspaceSnapshot | undefined): Space[] {
   const spaces = workspace?.spaces;
   return Array.isArray(spaces)
@@ -50,6 +84,8 @@ export type SpaceDestination = { kind: 'full-view'; extensionId: string };
 export interface EnterSpaceOptions {
   intent?: Omit<ComposerIntent, 'target'>;
   destination?: SpaceDestination;
+  /** No bootstrap prompt for a fresh space (the caller brings its own content or view). */
+  skipBootstrap?: boolean;
 }
 
 export interface WorkspaceActionsInput {
@@ -61,6 +97,9 @@ export interface WorkspaceActionsInput {
   openHomeView(options?: { attention?: boolean }): void;
   openFullView(extensionId: string): void;
   focusComposer(attention?: boolean): void;
+  locale: Locale;
+  /** The user profile's assistant name. */
+  assistantName: string;
 }
 
 function isWorkspace(value: unknown): value is WorkspaceSnapshot {
@@ -115,6 +154,18 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         useAgentStore
           .getState()
           .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
+      else if (
+        !options.skipBootstrap &&
+        !space.defaultThreadSessionId &&
+        !(await spaceHasDraft(space.id))
+      ) {
+        const { locale, assistantName } = latest.current;
+        useAgentStore.getState().setComposerIntent({
+          target: { draftKey: space.id },
+          text: spaceBootstrapPrompt(locale, space, assistantName),
+          send: false,
+        });
+      }
       try {
         const answer = space.directoryPath
           ? await workspaceHostCommands.openProjectPath(space.directoryPath)
