@@ -185,6 +185,8 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   openaiApi: 'https://api.openai.com/v1',
   /** Balance queries of API-key providers. */
   deepseekApi: 'https://api.deepseek.com',
+  /** The Codex backend base of the provider connectivity test. */
+  codexBackend: 'https://chatgpt.com/backend-api',
   desktopManifests: Object.freeze([
     `${PUBLIC_WEBSITE.origins.global}/desktop-manifest.json`,
     `${PUBLIC_WEBSITE.origins.cn}/desktop-manifest.json`,

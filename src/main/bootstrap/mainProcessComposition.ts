@@ -49,10 +49,16 @@ import { VarloCloudClient } from '../services/remote/varloCloudClient.js';
 import { createNetworkServices } from './networkServices.js';
 import {
   createModelUsageRouteDependencies,
+  codexDefaultBase,
   providerDefaultRoots,
   providerUsageOrigins,
 } from './modelUsageServices.js';
 import { ConnectionProbes } from '../services/model/connectionProbes.js';
+import {
+  ProviderConnectivity,
+  listProxyProviderTestTargets,
+} from '../services/network/providerConnectivity.js';
+import type { ModelSettings } from '../../shared/modelSettings.js';
 import { ModelUsageStatistics } from '../services/usage/usageStatistics.js';
 import { ProviderUsageService } from '../services/usage/providerUsage.js';
 import { createOAuthServices } from './oauthServices.js';
@@ -704,6 +710,17 @@ export async function initMainProcess(
     sessionsFolder: getPiSessionsDir,
     log: logService,
   });
+  const connectionProbes = new ConnectionProbes({
+    // The process-wide fetch follows the proxy and reports to the HTTP console.
+    fetch: () => globalThis.fetch,
+    defaultRoots: providerDefaultRoots(),
+  });
+  const providerConnectivity = new ProviderConnectivity({
+    probes: connectionProbes,
+    getModelOAuthAuthorization: (id) => cloudAccount.facade.getModelOAuthAuthorization(id),
+    codexDefaultBase: codexDefaultBase(),
+    log: logService,
+  });
   const providerUsage = new ProviderUsageService({
     origins: providerUsageOrigins(),
     fetch: () => globalThis.fetch,
@@ -850,11 +867,7 @@ export async function initMainProcess(
         ...createModelUsageRouteDependencies({
           modelSettings: cloudAccount.modelSettings,
           accountSync: cloudAccount.accountSync,
-          connections: new ConnectionProbes({
-            // The process-wide fetch follows the proxy and reports to the HTTP console.
-            fetch: () => globalThis.fetch,
-            defaultRoots: providerDefaultRoots(),
-          }),
+          connections: connectionProbes,
           providerUsage: {
             invalidateProviderUsageCache: (id) => providerUsage.invalidateProviderUsageCache(id),
             getCachedProviderUsage: (id) => providerUsage.getCachedProviderUsage(id),
@@ -878,7 +891,16 @@ export async function initMainProcess(
           log: logService,
         }),
         oauth: cloudAccount.routes,
-        ...network.routes(() => windowServices.settings.openNetworkConsoleWindow()),
+        ...(() => {
+          const routes = network.routes(() => windowServices.settings.openNetworkConsoleWindow());
+          const providerTests = {
+            readModelSettings: readUsageSettings,
+            listProviderTargets: listProxyProviderTestTargets,
+            testProvider: (settings: ModelSettings, providerId: string) =>
+              providerConnectivity.testProxyProviderConnection(settings, providerId),
+          };
+          return { ...routes, proxy: { ...routes.proxy, providerTests } };
+        })(),
         desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
           platform,
           setPanelScopeViewer: (page, key) => runRoad.registries.setPanelScopeViewer(page, key),

@@ -51,6 +51,10 @@ export function providerUsageOrigins(env: Environment = process.env): { deepseek
   return { deepseek: env.VARLO_DEEPSEEK_API_ORIGIN?.trim() || PUBLIC_SERVICE_URLS.deepseekApi };
 }
 
+export function codexDefaultBase(env: Environment = process.env): string {
+  return env.VARLO_CODEX_BACKEND_BASE?.trim() || PUBLIC_SERVICE_URLS.codexBackend;
+}
+
 const unavailable = async (): Promise<never> => {
   throw new RouteNotAvailableError();
 };

@@ -1,11 +1,16 @@
 /**
  * The proxy routes. "proxy:set" applies first and persists only what `apply` returned, so a
  * failed application leaves the stored configuration as it was. The provider connectivity tests
- * join this registrar when they exist; until then they answer unavailable.
+ * read the model settings at each request; without their members they answer unavailable.
  */
 import type { Disposer } from '../../platform/types.js';
 import type { ProxyConfig, ProxyStatus } from '../services/network/proxyConfigFormat.js';
 import type { ProxyTestResult } from '../services/network/proxyService.js';
+import type { ModelSettings } from '../../shared/modelSettings.js';
+import type {
+  ProviderTestResult,
+  ProviderTestTarget,
+} from '../services/network/providerConnectivity.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -15,15 +20,44 @@ export interface ProxyIpcDependencies {
   persist(config: ProxyConfig): Promise<unknown>;
   test(): Promise<ProxyTestResult>;
   getStatus(): ProxyStatus;
+  providerTests?: {
+    readModelSettings(): Promise<ModelSettings>;
+    listProviderTargets(settings: ModelSettings): ProviderTestTarget[];
+    testProvider(settings: ModelSettings, providerId: string): Promise<ProviderTestResult>;
+  };
 }
 
+export const NO_ENABLED_PROVIDER = '没有找到已启用的模型供应商';
+
 export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies): Disposer {
-  const handlers: RouteHandlers = {
+  const handlers: Record<string, RouteHandlers[string]> = {
     'proxy:set': {
       invoke: async (_context, config: unknown) => deps.persist(await deps.apply(config)),
     },
     'proxy:test': { invoke: () => deps.test() },
     'proxy:status': { invoke: () => deps.getStatus() },
   };
+  const tests = deps.providerTests;
+  if (tests) {
+    Object.assign(handlers, {
+      'proxy:list-provider-tests': {
+        invoke: async () => tests.listProviderTargets(await tests.readModelSettings()),
+      },
+      'proxy:test-provider': {
+        invoke: async (_context: unknown, providerId: unknown) => {
+          const settings = await tests.readModelSettings();
+          return tests.testProvider(settings, typeof providerId === 'string' ? providerId : '');
+        },
+      },
+      'proxy:test-model': {
+        invoke: async () => {
+          const settings = await tests.readModelSettings();
+          const [first] = tests.listProviderTargets(settings);
+          if (!first) return { ok: false, error: NO_ENABLED_PROVIDER };
+          return tests.testProvider(settings, first.providerId);
+        },
+      },
+    });
+  }
   return registerTableRoutes(ipc, 'proxy', handlers);
 }

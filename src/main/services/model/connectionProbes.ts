@@ -65,7 +65,7 @@ export interface ModelListRequest {
   headers?: unknown;
 }
 
-class RequestTimeout extends Error {
+export class RequestTimeout extends Error {
   constructor() {
     super('Request timed out');
     this.name = 'RequestTimeout';

@@ -1,0 +1,80 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ModelSettings } from '../../shared/modelSettings.js';
+import { ConnectionProbes } from '../services/model/connectionProbes.js';
+import {
+  ProviderConnectivity,
+  listProxyProviderTestTargets,
+} from '../services/network/providerConnectivity.js';
+import { registerProxyRoutes } from './proxyRoutes.js';
+import { routeShell } from './routeTestSupport.js';
+
+const servers: http.Server[] = [];
+
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))),
+  );
+});
+
+async function modelListServer() {
+  const server = http.createServer((_req, res) => res.end('{"data":[]}'));
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+const provider = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
+  id: 'p1',
+  name: 'Relay',
+  enabled: true,
+  protocol: 'openai-completions',
+  baseUrl,
+  apiKey: 'sk-1',
+  models: [{ id: 'm', enabled: true }],
+  ...extra,
+});
+const settings = (...providers: unknown[]) => ({ providers }) as unknown as ModelSettings;
+
+const connectivity = () =>
+  new ProviderConnectivity({
+    probes: new ConnectionProbes({
+      defaultRoots: { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1' },
+    }),
+    getModelOAuthAuthorization: async () => null,
+    codexDefaultBase: 'http://127.0.0.1:1/backend-api',
+    log: { measure: () => undefined },
+  });
+
+describe('provider test routes', () => {
+  it('lists enabled providers and answers "proxy:test-model" without one', async () => {
+    const { ipc, open } = routeShell();
+    let current = settings(provider('x', { enabled: false }));
+    const test = connectivity();
+    const dispose = registerProxyRoutes(ipc, {
+      apply: async () => ({ mode: 'direct' }) as never,
+      persist: async () => undefined,
+      test: async () => ({ ok: true }) as never,
+      getStatus: () => ({ mode: 'direct' }) as never,
+      providerTests: {
+        readModelSettings: async () => current,
+        listProviderTargets: listProxyProviderTestTargets,
+        testProvider: (value, id) => test.testProxyProviderConnection(value, id),
+      },
+    });
+    const page = open('settings');
+    expect(await page.invoke('proxy:test-model')).toEqual({
+      ok: true,
+      data: { ok: false, error: '没有找到已启用的模型供应商' },
+    });
+    expect(await page.invoke('proxy:list-provider-tests')).toEqual({ ok: true, data: [] });
+    const server = await modelListServer();
+    current = settings(provider(server.base));
+    expect(await page.invoke('proxy:test-model')).toMatchObject({
+      ok: true,
+      data: { ok: true, providerId: 'p1' },
+    });
+    dispose();
+  });
+});
