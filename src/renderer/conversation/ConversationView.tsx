@@ -38,6 +38,8 @@ import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
+import { hasVisibleAgentWork, nextPauseHold, type PauseHold } from './replySlot.js';
+import { nativeSearchActivityOf } from '../timeline/runningStatus.js';
 import { ImageGenerationPlaceholder, LongTaskProgress } from './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
@@ -266,8 +268,27 @@ export function ConversationView({
   const pending =
     Boolean(sessionId) && !hasTimeline && !historyConfirmedEmpty && !historyLoadFailed;
   const running = runStatus === 'running';
-  // In the bot presentation a streaming reply is its own indicator (its bubble and the avatar).
-  const replySlotBusy = bot && Boolean(streamingTailId);
+  // In the bot presentation a streaming reply is its own indicator (its bubble and the avatar),
+  // and between two bubbles of one run without visible work the slot holds its place.
+  const visibleWork = useMemo(
+    () => bot && running && !streamingTailId && hasVisibleAgentWork(rawTimeline),
+    [bot, running, streamingTailId, rawTimeline],
+  );
+  const nativeSearch = useMemo(
+    () => bot && nativeSearchActivityOf(rawTimeline) !== undefined,
+    [bot, rawTimeline],
+  );
+  const hold = useRef<PauseHold>({ sessionId, hadTail: false, holding: false });
+  const pause = nextPauseHold(hold.current, {
+    sessionId,
+    running,
+    hasTail: Boolean(streamingTailId),
+    visibleWork,
+  });
+  useEffect(() => {
+    hold.current = pause.hold;
+  });
+  const replySlotBusy = bot && ((Boolean(streamingTailId) && !nativeSearch) || pause.pending);
   const showIndicator = running && !replySlotBusy;
 
   // Default presentation: a running line that goes away stays 220 ms, leaving.
