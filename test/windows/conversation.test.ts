@@ -237,6 +237,10 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     expect(first.top + 32).toBeLessThanOrEqual(first.bubbleBottom! + 16);
 
     await call(page, 'append', 's1', ' More text.\n\n' + 'A longer paragraph. '.repeat(30));
+    // Let the avatar settle beside the grown bubble before the next one arrives.
+    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('true');
+    await frames(page);
+    await frames(page);
     // Count glides as they start: a 580 ms animation may be over before a poll looks.
     await page.evaluate(() => {
       const w = window as unknown as { glides: number[] };
