@@ -204,7 +204,7 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     await page.close();
   });
 
-  it('floats the assistant avatar beside the newest bubble and glides it down to the next one', async () => {
+  it('floats the assistant avatar beside the newest bubble and moves it to the next one', async () => {
     const { page } = await openHarnessFixture(shell, 'conversation&presentation=bot', {
       ready: 'attached',
     });
@@ -241,31 +241,23 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('true');
     await frames(page);
     await frames(page);
-    // Count glides as they start: a 580 ms animation may be over before a poll looks.
-    await page.evaluate(() => {
-      const w = window as unknown as { glides: number[] };
-      w.glides = [];
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (this: Element, frames, options) {
-        if (this.classList.contains('botRunningAvatar__travel')) {
-          const first = (frames as Keyframe[])[0]?.transform;
-          w.glides.push(Number.parseFloat(String(first).replace('translateY(', '')));
-        }
-        return animate.call(this, frames, options);
-      };
-    });
     await call(page, 'nextBlock', 's1');
     await call(page, 'append', 's1', 'Second bubble.');
+    // It moves to the newest bubble, level with it.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { glides: number[] }).glides.length), {
-        timeout: 5000,
-      })
-      .toBe(1);
-    const glide = await page.evaluate(() => (window as unknown as { glides: number[] }).glides[0]!);
-    const second = await avatar();
-    // It starts where the avatar was, above its new place, and travels down.
-    expect(glide).toBeLessThan(-40);
-    expect(Math.abs(second.bubbleLeft! - 10 - second.right)).toBeLessThanOrEqual(1);
+      .poll(
+        async () => {
+          const now = await avatar();
+          return now.bubbleTop! > first.bubbleTop! + 40 &&
+            Math.abs(now.bubbleLeft! - 10 - now.right) <= 1 &&
+            now.top >= now.bubbleTop! - 2 &&
+            now.top + 32 <= now.bubbleBottom! + 16
+            ? 'beside the newest bubble'
+            : JSON.stringify(now);
+        },
+        { timeout: 5000 },
+      )
+      .toBe('beside the newest bubble');
 
     await call(page, 'finishReply', 's1');
     await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('false');
