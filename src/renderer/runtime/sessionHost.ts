@@ -596,6 +596,18 @@ export class SessionHost {
     await this.bridge.closeSessionView('side').catch(ignore);
   }
 
+  /**
+   * Lets main drop the primary view the window holds, naming its slot: main reads a close without
+   * a slot as every slot. Holding none, nothing is sent. The next open starts afresh.
+   */
+  async closePrimaryView(): Promise<void> {
+    const lease = this.viewState.getViewLease('primary');
+    if (!lease) return;
+    this.viewState.clearViewLease('primary');
+    this.registry.invalidate();
+    await this.bridge.closeSessionView(lease.viewKey).catch(ignore);
+  }
+
   getSideViewSessionId(): string | undefined {
     return this.sideView?.sessionId;
   }

@@ -430,6 +430,26 @@ describe('the side view', () => {
     expect(h.runtime.session.getSideViewSessionId()).toBeUndefined();
   });
 
+  it('closes the primary view by its slot, once, and opens it afresh afterwards', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    await h.runtime.session.closePrimaryView();
+    expect(h.transport.invokedOn('agent:close-view')).toEqual([]);
+    h.leases();
+    h.idleAttach();
+    h.pages({ main: chatPage('main', 'main answer') });
+    await open(h, 'main');
+    await flush();
+    await h.runtime.session.closePrimaryView();
+    await h.runtime.session.closePrimaryView();
+    expect(h.transport.invokedOn('agent:close-view')).toEqual([['primary']]);
+    expect(h.runtime.operations.sessionState.getViewLease()).toBeUndefined();
+    await open(h, 'main');
+    await flush();
+    expect(h.transport.invokedOn('agent:open-view')).toHaveLength(2);
+    expect(h.runtime.operations.sessionState.getViewLease()?.sessionId).toBe('main');
+  });
+
   it('takes no lease for a new session and marks its history empty', async () => {
     const h = runtimeHarness();
     h.runtime.start();

@@ -40,6 +40,7 @@ export const SESSION_COMMAND_NAMES = [
   'resetOpenIdentity',
   'openSideView',
   'closeSideView',
+  'closePrimaryView',
   'getSideViewSessionId',
 ] as const;
 

@@ -643,6 +643,19 @@ export default function MainApp(): ReactNode {
 
   const run = useContext(RunCommandsContext);
   const session = useContext(SessionCommandsContext);
+  // Main keeps a live view only while this window shows a session; the runtime names its slot.
+  const sessionShown = nav.view === 'session' && selectedSessionId !== undefined;
+  const closeViewRef = useRef(session);
+  closeViewRef.current = session;
+  useEffect(() => {
+    if (sessionShown) return;
+    void Promise.resolve(closeViewRef.current?.closePrimaryView()).catch(() => undefined);
+  }, [sessionShown]);
+  useEffect(
+    () => () =>
+      void Promise.resolve(closeViewRef.current?.closePrimaryView()).catch(() => undefined),
+    [],
+  );
   const inspector = useWorkbenchUiStore((state) => state.inspector);
   const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
   const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);

@@ -603,6 +603,41 @@ describe('main window root: panel and task runs', () => {
     if (goes === 'task') expect(last(tasks)).toMatchObject({ taskId: 't9', mode: 'empty' });
   });
 
+  it("asks the runtime to close main's view whenever no session shows, and at unmount", async () => {
+    const { transport, slots, MainApp } = await harness();
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const { SessionCommandsContext } = await import('../../state/commandContexts.js');
+    const closePrimaryView = vi.fn(async () => undefined);
+    const noHistory = {};
+    const commands = {
+      subscribeHistory: () => () => undefined,
+      getHistoryLoadStates: () => noHistory,
+      loadEarlierHistory: async () => undefined,
+      closePrimaryView,
+    } as never;
+    const sidebar: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('session', standIn('session', []));
+    const { unmount } = render(
+      <SessionCommandsContext.Provider value={commands}>
+        <MainApp />
+      </SessionCommandsContext.Provider>,
+    );
+    await settle(20);
+    const closes = closePrimaryView.mock.calls.length;
+    expect(closes).toBeGreaterThanOrEqual(1);
+    act(() => (last(sidebar).onSelectSession as (id: string) => void)('s1'));
+    await settle(20);
+    expect(closePrimaryView).toHaveBeenCalledTimes(closes);
+    act(() => (last(sidebar).onHome as () => void)());
+    await settle(20);
+    expect(closePrimaryView).toHaveBeenCalledTimes(closes + 1);
+    unmount();
+    expect(closePrimaryView).toHaveBeenCalledTimes(closes + 2);
+    // The root itself never sends a close without the runtime's slot.
+    expect(transport.invokedOn('agent:close-view')).toEqual([]);
+  });
+
   it('follows a run started from the task view into its session, after 2 seconds at the latest', async () => {
     const { transport, slots, MainApp, agent } = await harness();
     transport.answer('sessions:list', () => ok(SESSIONS));
