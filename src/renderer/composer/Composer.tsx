@@ -50,6 +50,8 @@ export interface ComposerProps {
   onPrompt?: (prompt: string, attachments: AgentAttachment[]) => void;
   sessionCwd?: string;
   assistantName?: string;
+  /** "home" for the start view's composer, whose submissions create a session. */
+  originSurface?: 'home' | 'session';
 }
 
 interface Sendable {
@@ -154,7 +156,7 @@ export function Composer(props: ComposerProps): ReactNode {
         prompt,
         attachments: sent.attachments,
         displayText,
-        originSurface: 'session',
+        originSurface: propsRef.current.originSurface ?? 'session',
         queueIfBusy,
         workspace: propsRef.current.workspace,
         modelSettings: propsRef.current.modelSettings,

@@ -96,10 +96,14 @@ import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import { ShellProviders } from './ShellProviders.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
+import { registerStartView } from '../../start/registerStartView.js';
+import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
 registerSessionView();
+registerStartView();
+registerSidebar();
 
 export { FREE_DRAFT_KEY };
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -790,7 +794,11 @@ export default function MainApp(): ReactNode {
     home: {
       workspace,
       locale,
-      onPrompt: () => undefined,
+      // The composer has created the session and selected it; the window follows it there.
+      onPrompt: () => {
+        const created = useAgentStore.getState().sessionId;
+        if (created) openSession(created);
+      },
       activeSpace,
       userProfile,
       modelSettings,
@@ -994,6 +1002,11 @@ export default function MainApp(): ReactNode {
               tabReselectRequest: tabReselect,
               activityRailEnabled: railEnabled,
               locale,
+              workspace,
+              varloName: assistantName,
+              open: sidebarShown,
+              floating: layout.sidebarFloatOpen,
+              onToggleOpen: layout.handleToggleSidebar,
               onSelectSession: (id: string) => {
                 setPendingContainerKey(undefined);
                 nav.setActiveContainerKey(undefined);

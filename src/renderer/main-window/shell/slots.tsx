@@ -34,7 +34,19 @@ export type SlotName =
   | 'panel-preview'
   | 'extension-console'
   | 'assistant-editor'
-  | 'assistant-categories';
+  | 'assistant-categories'
+  | 'sidebar-update-banner'
+  | 'sidebar-favorite-cards'
+  | 'sidebar-spaces'
+  | 'sidebar-assistant-groups'
+  | 'sidebar-search-assistants'
+  | 'sidebar-remote-bots'
+  | 'sidebar-mini-programs'
+  | 'sidebar-toolbox'
+  | 'sidebar-automation'
+  | 'sidebar-home-layout-editor'
+  | 'sidebar-toolbox-menu'
+  | 'sidebar-main-menu';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;

@@ -1,0 +1,255 @@
+/** One conversation in the sidebar: title, status or age, menu, in-place rename, delete confirmation. */
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Archive, Clock, MessageSquare, MoreHorizontal, Pin } from 'lucide-react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
+import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { SessionMenu } from '../session-view/SessionMenu.js';
+import { ConfirmDialog } from '../ui/index.js';
+import { SessionIcon } from '../ui/session/SessionIcon.js';
+import { sessionDisplayTitle } from '../ui/session/sessionDisplayTitle.js';
+import { formatRelativeTime } from '../ui/time/formatTime.js';
+
+export interface RowSpace {
+  id: string;
+  name?: string;
+  alias?: string;
+  icon?: string;
+  color?: string;
+  directoryPath?: string;
+}
+
+export interface SessionRowActions {
+  onSelect: (sessionId: string) => void;
+  onDelete?: (sessionId: string) => void;
+  onTogglePin?: (sessionId: string) => void;
+  onArchive?: (sessionId: string) => void;
+  onUnarchive?: (sessionId: string) => void;
+  onRename?: (sessionId: string, title: string) => void;
+  onMarkUnread?: (sessionId: string) => void;
+  onMarkRead?: (sessionId: string) => void;
+}
+
+export interface SessionRowProps extends SessionRowActions {
+  session: DecoratedSession;
+  space?: RowSpace;
+  isActive: boolean;
+  isUnread: boolean;
+  showTagIndicator?: boolean;
+  iconOverrideKind?: 'automation' | 'message' | 'dot' | 'space' | 'none';
+  originTag?: string;
+  locale: Locale;
+  varloName: string;
+}
+
+function editText(session: DecoratedSession): string {
+  const text = session.customTitle || session.summary || session.firstPrompt || '';
+  return humanizeComposerTokens(text);
+}
+
+function LeadingIcon(props: SessionRowProps): ReactNode {
+  const { iconOverrideKind: kind, session, space } = props;
+  if (kind === 'none') return null;
+  if (kind === 'automation') return <Clock size={13} aria-hidden="true" />;
+  if (kind === 'message') return <MessageSquare size={13} aria-hidden="true" />;
+  if (kind === 'dot') return <span className="sessionRow__dotIcon" aria-hidden="true" />;
+  if (kind === 'space' && space)
+    return <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />;
+  if (!props.showTagIndicator) return null;
+  if (session.tag === 'pinned') return <Pin size={13} aria-hidden="true" />;
+  if (session.tag === 'archived') return <Archive size={13} aria-hidden="true" />;
+  if (space)
+    return <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />;
+  return <MessageSquare size={13} aria-hidden="true" />;
+}
+
+function SessionRowView(props: SessionRowProps): ReactNode {
+  const { session, locale } = props;
+  const id = session.sessionId;
+  const title = sessionDisplayTitle(session, props.varloName, locale);
+  const [menu, setMenu] = useState<{ point?: { x: number; y: number } } | null>(null);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const more = useRef<HTMLButtonElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
+  const settled = useRef(false);
+
+  useEffect(() => {
+    if (renaming === null) return;
+    const frame = requestAnimationFrame(() => field.current?.select());
+    return () => cancelAnimationFrame(frame);
+  }, [renaming === null]);
+
+  const commit = (text: string) => {
+    if (settled.current) return;
+    settled.current = true;
+    setRenaming(null);
+    const next = text.trim();
+    if (next && next !== title) props.onRename?.(id, next);
+  };
+  const cancel = () => {
+    settled.current = true;
+    setRenaming(null);
+  };
+  const remove = () => {
+    if (session.status === 'running' || session.status === 'waiting') setConfirmDelete(true);
+    else props.onDelete?.(id);
+  };
+  const bound = (action?: (sessionId: string) => void) => (action ? () => action(id) : undefined);
+  const status = session.status;
+  const classes = ['sessionRow'];
+  if (props.isActive) classes.push('sessionRow--active');
+  if (menu) classes.push('sessionRow--menuOpen');
+
+  return (
+    <div
+      className={classes.join(' ')}
+      role="button"
+      tabIndex={0}
+      data-session-id={id}
+      aria-current={props.isActive ? 'page' : undefined}
+      onClick={() => {
+        if (renaming === null) props.onSelect(id);
+      }}
+      onKeyDown={(event) => {
+        if (renaming !== null || event.target !== event.currentTarget) return;
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          props.onSelect(id);
+        }
+      }}
+      onContextMenu={(event) => {
+        if (renaming !== null) return;
+        event.preventDefault();
+        setMenu({ point: { x: event.clientX, y: event.clientY } });
+      }}
+    >
+      <span className="sessionRow__icon">
+        <LeadingIcon {...props} />
+      </span>
+      {renaming !== null ? (
+        <input
+          ref={field}
+          className="sessionRow__rename"
+          aria-label={t(locale, 'sessionMenu.rename')}
+          value={renaming}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => setRenaming(event.target.value)}
+          onCompositionStart={() => (composing.current = true)}
+          onCompositionEnd={() => (composing.current = false)}
+          onKeyDown={(event) => {
+            event.stopPropagation();
+            if (event.key === 'Enter' && !composing.current && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              commit(renaming);
+            } else if (event.key === 'Escape') {
+              event.preventDefault();
+              cancel();
+            }
+          }}
+          onBlur={() => commit(renaming)}
+        />
+      ) : (
+        <span className="sessionRow__title" title={title}>
+          {title}
+        </span>
+      )}
+      {props.originTag ? <span className="sessionRow__origin">{props.originTag}</span> : null}
+      {props.isUnread ? (
+        <span className="sessionRow__unread" data-testid="unread-mark" aria-hidden="true" />
+      ) : null}
+      <span className="sessionRow__end">
+        {status === 'running' || status === 'waiting' || status === 'unread' ? (
+          <span className={`sessionRow__status sessionRow__status--${status}`} data-status={status} />
+        ) : (
+          <span className="sessionRow__age">{formatRelativeTime(locale, session.lastModified)}</span>
+        )}
+        {renaming === null ? (
+          <button
+            ref={more}
+            type="button"
+            className="sessionRow__more"
+            aria-label={t(locale, 'sidebar.moreActions')}
+            onClick={(event) => {
+              event.stopPropagation();
+              setMenu((open) => (open ? null : {}));
+            }}
+          >
+            <MoreHorizontal size={14} aria-hidden="true" />
+          </button>
+        ) : null}
+      </span>
+      <SessionMenu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorRef={menu?.point ? undefined : more}
+        anchorPoint={menu?.point}
+        locale={locale}
+        isPinned={session.tag === 'pinned'}
+        isArchived={session.tag === 'archived' || session.descriptor?.state?.archived === true}
+        isUnread={props.isUnread}
+        onTogglePin={bound(props.onTogglePin)}
+        onRename={
+          props.onRename
+            ? () => {
+                settled.current = false;
+                setRenaming(editText(session));
+              }
+            : undefined
+        }
+        onArchive={bound(props.onArchive)}
+        onUnarchive={bound(props.onUnarchive)}
+        onMarkUnread={bound(props.onMarkUnread)}
+        onMarkRead={bound(props.onMarkRead)}
+        onDelete={props.onDelete ? remove : undefined}
+      />
+      <ConfirmDialog
+        open={confirmDelete}
+        variant="danger"
+        title={t(locale, 'sessionMenu.deleteRunningTitle')}
+        description={t(locale, 'sessionMenu.deleteRunningDesc')}
+        confirmLabel={t(locale, 'sessionMenu.deleteRunningConfirm')}
+        onConfirm={() => {
+          setConfirmDelete(false);
+          props.onDelete?.(id);
+        }}
+        onCancel={() => setConfirmDelete(false)}
+      />
+    </div>
+  );
+}
+
+const SESSION_FIELDS = [
+  'sessionId',
+  'customTitle',
+  'summary',
+  'firstPrompt',
+  'lastModified',
+  'tag',
+  'status',
+  'cwd',
+  'hasProject',
+] as const;
+const SPACE_FIELDS = ['id', 'name', 'alias', 'icon', 'color', 'directoryPath'] as const;
+
+// The actions are left out on purpose: they act on the id the row hands them.
+function sameRow(a: SessionRowProps, b: SessionRowProps): boolean {
+  if (
+    a.locale !== b.locale ||
+    a.varloName !== b.varloName ||
+    a.isActive !== b.isActive ||
+    a.isUnread !== b.isUnread ||
+    a.showTagIndicator !== b.showTagIndicator ||
+    a.iconOverrideKind !== b.iconOverrideKind ||
+    a.originTag !== b.originTag
+  )
+    return false;
+  if (a.session !== b.session && SESSION_FIELDS.some((key) => a.session[key] !== b.session[key]))
+    return false;
+  if (a.space === b.space) return true;
+  if (!a.space || !b.space) return false;
+  return SPACE_FIELDS.every((key) => a.space?.[key] === b.space?.[key]);
+}
+
+export const SessionRow = memo(SessionRowView, sameRow);

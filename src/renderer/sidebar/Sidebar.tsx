@@ -1,0 +1,689 @@
+/**
+ * The main window's left column: resizable frame, the home, chats, automation and search tabs, the
+ * tab shortcuts and the footer. The shell owns every list and action; the sidebar only derives what
+ * to show and keeps its own view state.
+ */
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { Home, MessagesSquare, Search, Timer, X } from 'lucide-react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { normalizeHomeLayoutWithCategories } from '../../shared/assistantCategories.js';
+import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { Slot } from '../main-window/shell/slots.js';
+import { activityRailWidth } from '../main-window/layoutGeometry.js';
+import { rendererNodePlatform } from '../host/windowFacts.js';
+import { shortcutMatchesEvent } from '../state/shortcutStore.js';
+import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
+import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
+import { Button } from '../ui/index.js';
+import { SessionRow, type RowSpace } from './SessionRow.js';
+import {
+  RECENT_CHATS_LIMIT,
+  SIDEBAR_COLLAPSE_DRAG_WIDTH,
+  SIDEBAR_MIN_WIDTH,
+  SIDEBAR_WIDTH_KEY,
+  assistantMatchesQuery,
+  dockedMaxWidth,
+  floatingMaxWidth,
+  isSearchCandidate,
+  normalizeQuery,
+  ordinaryChats,
+  sessionMatchesQuery,
+  storedSidebarWidth,
+  type SearchableAssistant,
+} from './sidebarLists.js';
+import './sidebar.css';
+
+export type SidebarTabId = 'home' | 'chats' | 'automation' | 'search';
+
+export const FOCUS_SIDEBAR_SEARCH_EVENT = 'varlo:focus-sidebar-search';
+const TAB_SHORTCUTS: [string, SidebarTabId][] = [
+  ['sidebar.home', 'home'],
+  ['sidebar.chats', 'chats'],
+  ['sidebar.automation', 'automation'],
+];
+
+export interface SidebarAssistant extends SearchableAssistant {
+  categoryName?: string;
+}
+
+export interface SidebarProps {
+  sessions: readonly DecoratedSession[];
+  loading?: boolean;
+  selectedSessionId?: string;
+  unreadSessionIds?: ReadonlySet<string>;
+  automationSessionIds?: ReadonlySet<string>;
+  automationTaskNames?: ReadonlyMap<string, string> | Record<string, string>;
+  botSessionIds?: ReadonlySet<string> | readonly string[];
+  assistants?: readonly SidebarAssistant[];
+  assistantCategories?: { categories?: { id: string; name?: string }[]; defaultCategoryName?: string };
+  spaces?: readonly RowSpace[];
+  workspace?: Record<string, unknown>;
+  locale: Locale;
+  varloName?: string;
+  activeTab?: SidebarTabId;
+  activeTaskId?: string;
+  open?: boolean;
+  floating?: boolean;
+  onTabChange?: (tab: SidebarTabId) => void;
+  onToggleOpen?: () => void;
+  onHome: () => void;
+  onSelectSession: (sessionId: string) => void;
+  onOpenAssistant?: (assistant: SidebarAssistant, rowKey?: string) => void;
+  onDeleteSession?: (sessionId: string) => unknown;
+  onTogglePin?: (sessionId: string) => unknown;
+  onArchiveSession?: (sessionId: string) => unknown;
+  onUnarchiveSession?: (sessionId: string) => unknown;
+  onRenameSession?: (sessionId: string, title: string) => unknown;
+  onMarkSessionUnread?: (sessionId: string) => unknown;
+  onMarkSessionRead?: (sessionId: string) => unknown;
+  /** Everything else the shell hands the sidebar goes on to the hosted slots. */
+  [extra: string]: unknown;
+}
+
+const asSet = (value: ReadonlySet<string> | readonly string[] | undefined): ReadonlySet<string> =>
+  value instanceof Set ? value : new Set((value as readonly string[] | undefined) ?? []);
+
+function taskNameOf(names: SidebarProps['automationTaskNames'], id: string): string | undefined {
+  if (!names) return undefined;
+  return names instanceof Map ? names.get(id) : (names as Record<string, string>)[id];
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // The width stays as it is drawn.
+  }
+}
+
+const applyWidth = (width: number) =>
+  document.documentElement.style.setProperty('--sidebar-width', `${width}px`);
+
+/** Resize by the right edge; at 96 px or less the drag closes the sidebar and stores the minimum. */
+function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | undefined) {
+  const [resizing, setResizing] = useState(false);
+  const toggleRef = useRef(onToggleOpen);
+  toggleRef.current = onToggleOpen;
+  const drag = useRef<{ startX: number; startWidth: number; max: number; next?: number } | null>(
+    null,
+  );
+  const frame = useRef<number | null>(null);
+  const width = useRef(272);
+
+  useEffect(() => {
+    const cap = floatingMaxWidth(window.innerWidth, activityRailWidth());
+    width.current = storedSidebarWidth(readStorage(SIDEBAR_WIDTH_KEY), cap);
+    applyWidth(width.current);
+  }, []);
+
+  const flush = () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+    const next = drag.current?.next;
+    if (next !== undefined) {
+      width.current = next;
+      applyWidth(next);
+    }
+  };
+
+  const end = useCallback((store: boolean) => {
+    flush();
+    if (store) writeStorage(SIDEBAR_WIDTH_KEY, String(Math.round(width.current)));
+    drag.current = null;
+    setResizing(false);
+    document.documentElement.classList.remove('sidebarResizing');
+  }, []);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const rail = activityRailWidth();
+    drag.current = {
+      startX: event.clientX,
+      startWidth: width.current,
+      max: floating
+        ? floatingMaxWidth(window.innerWidth, rail)
+        : dockedMaxWidth(window.innerWidth, rail),
+    };
+    setResizing(true);
+    document.documentElement.classList.add('sidebarResizing');
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const active = drag.current;
+    if (!active) return;
+    const raw = active.startWidth + event.clientX - active.startX;
+    if (raw <= SIDEBAR_COLLAPSE_DRAG_WIDTH) {
+      active.next = SIDEBAR_MIN_WIDTH;
+      flush();
+      writeStorage(SIDEBAR_WIDTH_KEY, String(SIDEBAR_MIN_WIDTH));
+      end(false);
+      toggleRef.current?.();
+      return;
+    }
+    active.next = Math.min(active.max, Math.max(SIDEBAR_MIN_WIDTH, raw));
+    if (frame.current === null) frame.current = requestAnimationFrame(flush);
+  };
+  const onPointerUp = () => {
+    if (drag.current) end(true);
+  };
+  return { resizing, onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp };
+}
+
+function SidebarView(props: SidebarProps): ReactNode {
+  const { locale, sessions } = props;
+  const varloName = props.varloName?.trim() || t(locale, 'home.defaultVarloName');
+  const latest = useRef(props);
+  latest.current = props;
+  const [tab, setTab] = useState<SidebarTabId>(props.activeTab ?? 'home');
+  useEffect(() => {
+    if (props.activeTab) setTab(props.activeTab);
+  }, [props.activeTab]);
+  const [text, setText] = useState('');
+  const query = normalizeQuery(text);
+  const searchField = useRef<HTMLInputElement>(null);
+  const [recentExpanded, setRecentExpanded] = useState(
+    () => getSidebarUiState().recentExpanded === true,
+  );
+  const [recentOpen, setRecentOpen] = useState(
+    () => getSidebarUiState().chatsTabRecentOpen !== false,
+  );
+  const [pinnedOpen, setPinnedOpen] = useState(() => getSidebarUiState().pinnedOpen !== false);
+  const width = useSidebarWidth(props.floating === true, props.onToggleOpen);
+
+  const choose = useCallback((next: SidebarTabId) => {
+    setTab(next);
+    latest.current.onTabChange?.(next);
+    if (next === 'search') requestAnimationFrame(() => searchField.current?.focus());
+  }, []);
+
+  const focusSearch = useCallback(() => {
+    const current = latest.current;
+    if (current.open === false && current.onToggleOpen) {
+      current.onToggleOpen();
+      setTimeout(() => choose('search'), 250);
+    } else choose('search');
+  }, [choose]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
+      for (const [command, target] of TAB_SHORTCUTS) {
+        if (shortcutMatchesEvent(command, event, rendererNodePlatform)) {
+          event.preventDefault();
+          choose(target);
+          return;
+        }
+      }
+      if (shortcutMatchesEvent('sidebar.search', event, rendererNodePlatform)) {
+        event.preventDefault();
+        focusSearch();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener(FOCUS_SIDEBAR_SEARCH_EVENT, focusSearch);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener(FOCUS_SIDEBAR_SEARCH_EVENT, focusSearch);
+    };
+  }, [choose, focusSearch]);
+
+  // Rows get callbacks that never change, so a new action from the shell redraws no row.
+  const actions = useMemo(() => {
+    const call =
+      (name: keyof SidebarProps) =>
+      (...args: unknown[]) => {
+        const action = latest.current[name];
+        if (typeof action === 'function') void Promise.resolve(action(...args)).catch(() => undefined);
+      };
+    return {
+      onSelect: (id: string) => latest.current.onSelectSession(id),
+      onDelete: call('onDeleteSession'),
+      onTogglePin: call('onTogglePin'),
+      onArchive: call('onArchiveSession'),
+      onUnarchive: call('onUnarchiveSession'),
+      onRename: call('onRenameSession'),
+      onMarkUnread: call('onMarkSessionUnread'),
+      onMarkRead: call('onMarkSessionRead'),
+    };
+  }, []);
+
+  const unread = props.unreadSessionIds ?? EMPTY_SET;
+  const automationIds = props.automationSessionIds ?? EMPTY_SET;
+  const botIds = useMemo(() => asSet(props.botSessionIds), [props.botSessionIds]);
+  const chats = useMemo(
+    () => ordinaryChats(sessions, { automationSessionIds: automationIds, botSessionIds: botIds }),
+    [sessions, automationIds, botIds],
+  );
+  const spacesById = useMemo(
+    () => new Map((props.spaces ?? []).map((space) => [space.id, space])),
+    [props.spaces],
+  );
+  const spaceOf = (session: DecoratedSession): RowSpace | undefined => {
+    const placement = session.descriptor?.placement;
+    return placement?.type === 'space' ? spacesById.get(placement.spaceId) : undefined;
+  };
+  const sessionMatches = useMemo(
+    () =>
+      query
+        ? sessions.filter((session) => isSearchCandidate(session) && sessionMatchesQuery(session, query))
+        : [],
+    [sessions, query],
+  );
+  const categories = props.assistantCategories;
+  const assistantMatches = useMemo(() => {
+    if (!query) return [];
+    const defaultName = categories?.defaultCategoryName?.trim() || t(locale, 'sidebar.agents');
+    return (props.assistants ?? []).filter((assistant) =>
+      assistantMatchesQuery(assistant, assistant.categoryName ?? defaultName, query),
+    );
+  }, [props.assistants, categories, query, locale]);
+
+  const rowProps = {
+    locale,
+    varloName,
+    ...actions,
+    onDelete: props.onDeleteSession ? actions.onDelete : undefined,
+    onTogglePin: props.onTogglePin ? actions.onTogglePin : undefined,
+    onArchive: props.onArchiveSession ? actions.onArchive : undefined,
+    onUnarchive: props.onUnarchiveSession ? actions.onUnarchive : undefined,
+    onRename: props.onRenameSession ? actions.onRename : undefined,
+    onMarkUnread: props.onMarkSessionUnread ? actions.onMarkUnread : undefined,
+    onMarkRead: props.onMarkSessionRead ? actions.onMarkRead : undefined,
+  };
+  const isActive = (id: string) => !props.activeTaskId && props.selectedSessionId === id;
+
+  const tabs: { id: SidebarTabId; label: string; icon: ReactNode }[] = [
+    { id: 'home', label: t(locale, 'sidebar.tabHome'), icon: <Home size={15} /> },
+    { id: 'chats', label: t(locale, 'sidebar.tabChats'), icon: <MessagesSquare size={15} /> },
+    { id: 'automation', label: t(locale, 'sidebar.tabAutomation'), icon: <Timer size={15} /> },
+    { id: 'search', label: t(locale, 'sidebar.tabSearch'), icon: <Search size={15} /> },
+  ];
+  const tooltips: Record<SidebarTabId, string> = {
+    home: t(locale, 'sidebar.tabHomeTooltip'),
+    chats: t(locale, 'sidebar.tabChatsTooltip', { varloName }),
+    automation: t(locale, 'sidebar.tabAutomationTooltip'),
+    search: t(locale, 'sidebar.tabSearchTooltip'),
+  };
+  const railOn = props.workspace?.sidebarUiState
+    ? (props.workspace.sidebarUiState as { activityRailEnabled?: unknown }).activityRailEnabled === true
+    : false;
+  const slotBundle = { ...props, varloName };
+
+  const recentShown = recentExpanded && chats.length > RECENT_CHATS_LIMIT;
+  const visibleChats = recentShown ? chats : chats.slice(0, RECENT_CHATS_LIMIT);
+
+  const chatsTab = props.loading ? (
+    <ChatsSkeleton />
+  ) : chats.length === 0 ? (
+    <>
+      <Slot name="sidebar-assistant-groups" bundle={{ ...slotBundle, tab: 'chats' }} />
+      <div className="sidebar__empty" role="status">
+        <MessagesSquare size={18} aria-hidden="true" />
+        <span>{t(locale, 'sidebar.noSessions')}</span>
+      </div>
+    </>
+  ) : (
+    <>
+      <Slot name="sidebar-assistant-groups" bundle={{ ...slotBundle, tab: 'chats' }} />
+      <section className="sidebar__section" data-section="recentChats">
+        <button
+          type="button"
+          className="sidebar__sectionHeader"
+          aria-expanded={recentOpen}
+          onClick={() => {
+            setRecentOpen(!recentOpen);
+            patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
+          }}
+        >
+          {t(locale, 'sidebar.recentChats')}
+        </button>
+        {recentOpen ? (
+          <>
+            {visibleChats.map((session) => (
+              <SessionRow
+                key={session.sessionId}
+                session={session}
+                isActive={isActive(session.sessionId)}
+                isUnread={unread.has(session.sessionId)}
+                {...rowProps}
+              />
+            ))}
+            {chats.length > RECENT_CHATS_LIMIT ? (
+              <button
+                type="button"
+                className="sidebar__moreRow"
+                onClick={() => {
+                  const next = !recentShown;
+                  setRecentExpanded(next);
+                  patchSidebarUiState({ recentExpanded: next });
+                }}
+              >
+                {t(locale, recentShown ? 'sidebar.collapseList' : 'sidebar.viewAllChats')}
+              </button>
+            ) : null}
+          </>
+        ) : null}
+      </section>
+    </>
+  );
+
+  const matchCount = assistantMatches.length + sessionMatches.length;
+  const searchTab = !query ? (
+    <div className="sidebar__hint">{t(locale, 'sidebar.searchPlaceholder')}</div>
+  ) : (
+    <>
+      <div className="sidebar__resultsHeader" data-testid="search-count">
+        <span>{t(locale, 'sidebar.searchResults')}</span>
+        <span className="sidebar__count">{matchCount}</span>
+      </div>
+      {matchCount === 0 ? (
+        <div className="sidebar__empty" role="status">
+          {t(locale, 'sidebar.noMatches')}
+        </div>
+      ) : null}
+      {assistantMatches.length > 0 ? (
+        <>
+          <div className="sidebar__subheading">{t(locale, 'sidebar.searchAssistants')}</div>
+          <Slot
+            name="sidebar-search-assistants"
+            bundle={{ ...slotBundle, matches: assistantMatches }}
+          />
+        </>
+      ) : null}
+      {sessionMatches.map((session) => {
+        const space = spaceOf(session);
+        const taskName = automationIds.has(session.sessionId)
+          ? taskNameOf(props.automationTaskNames, session.sessionId)
+          : undefined;
+        return (
+          <SessionRow
+            key={session.sessionId}
+            session={session}
+            space={space}
+            showTagIndicator
+            originTag={taskName ?? (space ? space.alias || space.name : undefined)}
+            isActive={isActive(session.sessionId)}
+            isUnread={unread.has(session.sessionId)}
+            {...rowProps}
+          />
+        );
+      })}
+    </>
+  );
+
+  const homeTab = props.loading ? (
+    <HomeSkeleton />
+  ) : (
+    <HomeSections
+      props={props}
+      slotBundle={slotBundle}
+      railOn={railOn}
+      pinnedOpen={pinnedOpen}
+      onTogglePinned={() => {
+        setPinnedOpen(!pinnedOpen);
+        patchSidebarUiState({ pinnedOpen: !pinnedOpen });
+      }}
+      renderRow={(session) => (
+        <SessionRow
+          key={session.sessionId}
+          session={session}
+          space={spaceOf(session)}
+          iconOverrideKind={
+            automationIds.has(session.sessionId) ? 'automation' : spaceOf(session) ? 'space' : 'message'
+          }
+          isActive={isActive(session.sessionId)}
+          isUnread={unread.has(session.sessionId)}
+          {...rowProps}
+        />
+      )}
+    />
+  );
+
+  return (
+    <div
+      className={`sidebar${width.resizing ? ' sidebar--resizing' : ''}`}
+      data-testid="sidebar"
+      data-tab={tab}
+    >
+      <div
+        className="sidebar__resizeHandle"
+        data-testid="sidebar-resize"
+        role="separator"
+        aria-orientation="vertical"
+        onPointerDown={width.onPointerDown}
+        onPointerMove={width.onPointerMove}
+        onPointerUp={width.onPointerUp}
+        onPointerCancel={width.onPointerCancel}
+      />
+      {!railOn ? (
+        <>
+          <Slot name="sidebar-update-banner" bundle={slotBundle} />
+          <div className="sidebar__tabs" role="tablist">
+            {tabs.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                role="tab"
+                className={`sidebar__tab sidebar__tab--${entry.id}`}
+                aria-selected={tab === entry.id}
+                aria-label={entry.label}
+                title={tooltips[entry.id]}
+                data-tab={entry.id}
+                onClick={() => {
+                  if (tab !== entry.id) choose(entry.id);
+                }}
+              >
+                {entry.icon}
+                {entry.id === 'search' ? null : <span>{entry.label}</span>}
+              </button>
+            ))}
+          </div>
+        </>
+      ) : null}
+      <div className={`sidebar__search${tab === 'search' && query ? ' sidebar__search--active' : ''}`}>
+        <Search size={14} aria-hidden="true" />
+        <input
+          ref={searchField}
+          type="text"
+          aria-label={t(locale, 'sidebar.tabSearch')}
+          placeholder={t(locale, 'sidebar.searchPlaceholder')}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (tab !== 'search' && event.target.value.trim()) choose('search');
+          }}
+        />
+        {text ? (
+          <button
+            type="button"
+            className="sidebar__clearSearch"
+            aria-label={t(locale, 'sidebar.clearSearch')}
+            onClick={() => {
+              setText('');
+              searchField.current?.blur();
+            }}
+          >
+            <X size={13} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      <div
+        className="sidebar__list"
+        tabIndex={-1}
+        aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
+      >
+        {tab === 'home'
+          ? homeTab
+          : tab === 'chats'
+            ? chatsTab
+            : tab === 'search'
+              ? searchTab
+              : <Slot name="sidebar-automation" bundle={slotBundle} />}
+      </div>
+      <footer className="sidebar__footer">
+        <Button
+          variant="secondary"
+          size="sm"
+          className="sidebar__newChat"
+          title={t(locale, 'sidebar.newChat')}
+          onClick={() => latest.current.onHome()}
+        >
+          {t(locale, 'sidebar.newChat')}
+        </Button>
+        {!railOn ? (
+          <>
+            <Slot name="sidebar-toolbox-menu" bundle={slotBundle} />
+            <Slot name="sidebar-main-menu" bundle={slotBundle} />
+          </>
+        ) : null}
+      </footer>
+    </div>
+  );
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();
+
+function HomeSections({
+  props,
+  slotBundle,
+  railOn,
+  pinnedOpen,
+  onTogglePinned,
+  renderRow,
+}: {
+  props: SidebarProps;
+  slotBundle: object;
+  railOn: boolean;
+  pinnedOpen: boolean;
+  onTogglePinned: () => void;
+  renderRow: (session: DecoratedSession) => ReactNode;
+}): ReactNode {
+  const { locale } = props;
+  const workspace = props.workspace ?? {};
+  const categoryIds = (props.assistantCategories?.categories ?? []).map((category) => category.id);
+  const layout = normalizeHomeLayoutWithCategories(
+    workspace.homeLayout as never,
+    workspace.hideHomeChatsSection === true,
+    categoryIds,
+  );
+  const hidden = new Set(layout.hiddenSectionIds);
+  const pinned = props.sessions.filter(
+    (session) => session.tag === 'pinned' && session.descriptor?.state?.archived !== true,
+  );
+  const favoriteKeys = (props.favoriteKeys as readonly string[] | undefined) ?? [];
+  let assistantsPlaced = false;
+  const sections: ReactNode[] = [];
+  for (const id of layout.order) {
+    if (hidden.has(id)) continue;
+    if (id === 'favorites') {
+      if (pinned.length === 0 && favoriteKeys.length === 0) continue;
+      sections.push(
+        <section key={id} className="sidebar__section" data-section="favorites">
+          <button
+            type="button"
+            className="sidebar__sectionHeader"
+            aria-expanded={pinnedOpen}
+            onClick={onTogglePinned}
+          >
+            {t(locale, 'sidebar.pinned')}
+          </button>
+          {pinnedOpen ? (
+            <>
+              <Slot name="sidebar-favorite-cards" bundle={slotBundle} />
+              {pinned.map(renderRow)}
+            </>
+          ) : null}
+        </section>,
+      );
+    } else if (id === 'spaces') {
+      sections.push(<Slot key={id} name="sidebar-spaces" bundle={slotBundle} />);
+    } else if (id === 'assistants' || id.startsWith('assistantCategory:')) {
+      // One slot draws the default group and the category groups in their layout order.
+      if (assistantsPlaced) continue;
+      assistantsPlaced = true;
+      sections.push(
+        <Slot
+          key="assistants"
+          name="sidebar-assistant-groups"
+          bundle={{ ...slotBundle, tab: 'home', layout }}
+        />,
+      );
+    } else if (id === 'miniPrograms' && !railOn) {
+      sections.push(<Slot key={id} name="sidebar-mini-programs" bundle={slotBundle} />);
+    } else if (id === 'toolbox' && !railOn) {
+      sections.push(<Slot key={id} name="sidebar-toolbox" bundle={slotBundle} />);
+    }
+  }
+  return (
+    <>
+      <Slot name="sidebar-remote-bots" bundle={slotBundle} />
+      {sections}
+    </>
+  );
+}
+
+function SkeletonBlock({ bars }: { bars: number[] }): ReactNode {
+  return (
+    <div className="sidebarSkeleton__block">
+      <div className="sidebarSkeleton__title" />
+      {bars.map((bar, index) => (
+        <div key={index} className="sidebarSkeleton__row">
+          <span className="sidebarSkeleton__square" />
+          <span className="sidebarSkeleton__bar" style={{ width: `${bar}%` }} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function HomeSkeleton(): ReactNode {
+  return (
+    <div className="sidebarSkeleton" aria-hidden="true">
+      <SkeletonBlock bars={[72, 56]} />
+      <SkeletonBlock bars={[82, 64, 74]} />
+      <SkeletonBlock bars={[70, 88, 60]} />
+    </div>
+  );
+}
+
+export function ChatsSkeleton(): ReactNode {
+  return (
+    <div className="sidebarSkeleton" aria-hidden="true">
+      <SkeletonBlock bars={[78, 64, 88, 56, 74, 92, 68]} />
+    </div>
+  );
+}
+
+// A change of the shell's callbacks alone redraws nothing: they are read through a ref.
+function sameInputs(a: SidebarProps, b: SidebarProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) {
+    const left = a[key];
+    const right = b[key];
+    if (typeof left === 'function' && typeof right === 'function') continue;
+    if (left !== right) return false;
+  }
+  return true;
+}
+
+export const Sidebar = memo(SidebarView, sameInputs);
+
+export default Sidebar;

@@ -1,0 +1,220 @@
+/** The home route's view: greeting, the large composer that starts a session, drops, update simulator. */
+import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import { t, type Locale } from '../../shared/i18n.js';
+import { Composer } from '../composer/Composer.js';
+import { DropOverlay } from '../composer/DropOverlay.js';
+import { ViewScopeProvider } from '../main-window/ViewScope.js';
+import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../main-window/shell/packageDrop.js';
+import { fileHostCommands } from '../host/commandGroups.js';
+import { updateStore, type UpdatePhase } from '../state/updateStore.js';
+import type { RunSubmitRequest } from '../runtime/runController.js';
+import type { ComposerProps } from '../composer/Composer.js';
+import { Tooltip } from '../ui/index.js';
+import {
+  START_MARKS,
+  WELCOME_KEYS,
+  greetingLine,
+  pick,
+  startPlaceholder,
+  varloNameOf,
+  type StartProfile,
+  type StartSpace,
+} from './startTexts.js';
+import './startView.css';
+
+export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';
+export const DROP_FILES_EVENT = 'varlo:drop-files';
+
+export interface StartViewProps {
+  workspace: Record<string, unknown>;
+  locale: Locale;
+  userProfile?: StartProfile | null;
+  activeSpace?: StartSpace | null;
+  modelSettings?: ComposerProps['modelSettings'];
+  onPrompt?: ComposerProps['onPrompt'];
+  onOpenUi?: () => void;
+  panelShown?: boolean;
+  onClosePanel?: () => void;
+  /** Draws the subtitle and the mark; tests fix it. */
+  random?: () => number;
+  /** The local hour; tests fix it. */
+  now?: () => Date;
+  /** Absolute path of a dropped item, "" or nothing when Chromium gives none. */
+  resolvePath?: (file: File) => string | undefined;
+}
+
+const SIM_PHASES: UpdatePhase[] = ['idle', 'checking', 'available', 'downloading', 'downloaded', 'error'];
+
+function bridgePath(file: File): string | undefined {
+  try {
+    return (fileHostCommands.getPathForFile(file) as string) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function announceDrop(items: DroppedItems, target: EventTarget = window): void {
+  if (items.directoryPaths.length > 0) {
+    for (const path of items.directoryPaths)
+      target.dispatchEvent(new CustomEvent(DROP_DIRECTORY_EVENT, { detail: path }));
+    return;
+  }
+  if (items.files.length > 0)
+    target.dispatchEvent(new CustomEvent(DROP_FILES_EVENT, { detail: items.files }));
+}
+
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+
+function dragKind(event: DragEvent): 'file' | 'directory' {
+  const items = Array.from(event.dataTransfer?.items ?? []);
+  return items.some((item) => item.webkitGetAsEntry?.()?.isDirectory) ? 'directory' : 'file';
+}
+
+export function StartView(props: StartViewProps): ReactNode {
+  const { locale, userProfile, activeSpace, workspace } = props;
+  const random = props.random ?? Math.random;
+  const randomRef = useRef(random);
+  randomRef.current = random;
+  const nowRef = useRef(props.now ?? (() => new Date()));
+  nowRef.current = props.now ?? (() => new Date());
+  const varloName = varloNameOf(locale, userProfile);
+  // The hour is read when the view opens and when the locale or the profile change, never on a timer.
+  const greeting = useMemo(
+    () => greetingLine(locale, nowRef.current().getHours(), userProfile),
+    [locale, userProfile],
+  );
+  const welcomeKey = useMemo(() => pick(WELCOME_KEYS, randomRef.current), [varloName, locale]);
+  const [mark] = useState(() => pick(START_MARKS, randomRef.current));
+  const placeholder = useMemo(
+    () => startPlaceholder(locale, activeSpace, userProfile),
+    [locale, activeSpace, userProfile],
+  );
+  const scope = useMemo(() => ({ viewKey: 'primary' }), []);
+  const [dragging, setDragging] = useState<'file' | 'directory' | null>(null);
+  const depth = useRef(0);
+  const resolveRef = useRef(props.resolvePath ?? bridgePath);
+  resolveRef.current = props.resolvePath ?? bridgePath;
+
+  useEffect(() => {
+    const forwarded = (event: Event) => {
+      const detail = (event as CustomEvent<DroppedItems>).detail;
+      if (detail) announceDrop({ files: detail.files ?? [], directoryPaths: detail.directoryPaths ?? [] });
+    };
+    window.addEventListener(DROP_DATA_EVENT, forwarded);
+    return () => window.removeEventListener(DROP_DATA_EVENT, forwarded);
+  }, []);
+
+  const dropHandlers = {
+    onDragEnter: (event: DragEvent<HTMLDivElement>) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (depth.current++ === 0) setDragging(dragKind(event));
+    },
+    onDragLeave: (event: DragEvent<HTMLDivElement>) => {
+      if (!carriesFiles(event) || depth.current === 0) return;
+      if (--depth.current === 0) setDragging(null);
+    },
+    onDragOver: (event: DragEvent<HTMLDivElement>) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    },
+    onDrop: (event: DragEvent<HTMLDivElement>) => {
+      if (!carriesFiles(event) || !event.dataTransfer) return;
+      event.preventDefault();
+      depth.current = 0;
+      setDragging(null);
+      announceDrop(splitDroppedItems(event.dataTransfer, (file) => resolveRef.current(file)));
+    },
+  };
+
+  return (
+    <div className="startView" data-testid="start-view" {...dropHandlers}>
+      {props.panelShown ? (
+        <div className="startView__panelToggle">
+          <Tooltip content={t(locale, 'ui.panel.applicationPanel')} placement="bottom">
+            <button
+              type="button"
+              className="startView__panelButton"
+              aria-label={t(locale, 'ui.panel.applicationPanel')}
+              onClick={() => props.onClosePanel?.()}
+            >
+              ⇥
+            </button>
+          </Tooltip>
+        </div>
+      ) : null}
+      <div className="startView__column">
+        <h1 className="startView__greeting">
+          {greeting} <span className="startView__mark">{mark}</span>
+        </h1>
+        <p className="startView__subtitle">{t(locale, welcomeKey, { varloName })}</p>
+        <div className="startView__composer">
+          <ViewScopeProvider scope={scope}>
+            <Composer
+              workspace={workspace as RunSubmitRequest['workspace']}
+              modelSettings={props.modelSettings}
+              placeholder={placeholder}
+              locale={locale}
+              assistantName={varloName}
+              originSurface="home"
+              onPrompt={props.onPrompt}
+            />
+          </ViewScopeProvider>
+        </div>
+        <p className="startView__disclaimer">{t(locale, 'home.aiDisclaimer')}</p>
+        {workspace.developerMode === true ? <UpdateSimulator onOpenUi={props.onOpenUi} /> : null}
+      </div>
+      {dragging ? <DropOverlay kind={dragging} locale={locale} /> : null}
+    </div>
+  );
+}
+
+function UpdateSimulator({ onOpenUi }: { onOpenUi?: () => void }): ReactNode {
+  const phase = useStore(updateStore, (state) => state.phase);
+  const [percent, setPercent] = useState(42);
+  const simulate = updateStore.getState().simulate;
+  return (
+    <section className="startView__updateSim" data-testid="update-simulator">
+      <header>
+        update sim <strong>{phase}</strong>
+      </header>
+      <div className="startView__simButtons">
+        {SIM_PHASES.map((entry) => (
+          <button
+            key={entry}
+            type="button"
+            aria-pressed={entry === phase}
+            onClick={() =>
+              entry === 'downloading' ? simulate(entry, { progress: percent }) : simulate(entry)
+            }
+          >
+            {entry}
+          </button>
+        ))}
+      </div>
+      {phase === 'downloading' ? (
+        <label className="startView__simProgress">
+          {percent}%
+          <input
+            type="range"
+            min={0}
+            max={100}
+            value={percent}
+            onChange={(event) => {
+              const next = Number(event.target.value);
+              setPercent(next);
+              simulate('downloading', { progress: next });
+            }}
+          />
+        </label>
+      ) : null}
+      <button type="button" className="startView__uiView" onClick={() => onOpenUi?.()}>
+        UIView
+      </button>
+    </section>
+  );
+}
+
+export default StartView;
