@@ -49,7 +49,7 @@ export interface SessionViewProps {
     summary?: string;
     firstPrompt?: string;
   };
-  botChannelSessionIds?: readonly string[];
+  botChannelSessionIds?: ReadonlySet<string> | readonly string[];
   sessionScope?: ScopeInfo;
   recentSessions?: readonly ScopeSessionSummary[];
   parentSession?: ScopeSessionSummary;

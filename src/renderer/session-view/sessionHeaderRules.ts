@@ -31,14 +31,17 @@ export interface ChannelSession {
 /** Sessions bots hold with each other: read-only for the person. */
 export function isBotChannel(
   session: ChannelSession | undefined,
-  channelIds: readonly string[] = [],
+  channelIds: ReadonlySet<string> | readonly string[] = [],
 ): boolean {
   if (!session) return false;
   const origin = session.descriptor?.origin;
   return (
     origin === 'botDelegation' ||
     origin === 'botAutomation' ||
-    channelIds.includes(session.sessionId)
+    // The shell hands a set; callers of older shape hand a list.
+    (channelIds instanceof Set
+      ? channelIds.has(session.sessionId)
+      : (channelIds as readonly string[]).includes(session.sessionId))
   );
 }
 

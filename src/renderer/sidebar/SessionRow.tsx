@@ -75,11 +75,12 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   const composing = useRef(false);
   const settled = useRef(false);
 
+  const editing = renaming !== null;
   useEffect(() => {
-    if (renaming === null) return;
+    if (!editing) return;
     const frame = requestAnimationFrame(() => field.current?.select());
     return () => cancelAnimationFrame(frame);
-  }, [renaming === null]);
+  }, [editing]);
 
   const commit = (text: string) => {
     if (settled.current) return;

@@ -84,7 +84,14 @@ export function StartView(props: StartViewProps): ReactNode {
     () => greetingLine(locale, nowRef.current().getHours(), userProfile),
     [locale, userProfile],
   );
-  const welcomeKey = useMemo(() => pick(WELCOME_KEYS, randomRef.current), [varloName, locale]);
+  // Drawn again only when the name or the locale changes.
+  const [drawn, setDrawn] = useState(() => ({
+    key: pick(WELCOME_KEYS, random),
+    for: `${locale}\u0000${varloName}`,
+  }));
+  const drawnFor = `${locale}\u0000${varloName}`;
+  if (drawn.for !== drawnFor) setDrawn({ key: pick(WELCOME_KEYS, random), for: drawnFor });
+  const welcomeKey = drawn.key;
   const [mark] = useState(() => pick(START_MARKS, randomRef.current));
   const placeholder = useMemo(
     () => startPlaceholder(locale, activeSpace, userProfile),
