@@ -45,6 +45,7 @@ import {
   isOnboardingCompleted,
   type FrameWorkspaceState,
 } from '../services/windows/windowFrame.js';
+import { isToolWindow } from '../services/windows/windowFactory.js';
 import type { WindowServices } from './windowServices.js';
 
 /** The session unread store under its own method names. */
@@ -351,7 +352,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       target = {
         window,
         isDestroyed: () => window.isDestroyed(),
-        isToolWindow: () => window.kind === 'network-console' || window.kind === 'canvas',
+        isToolWindow: () => isToolWindow(window),
         pageCannotAnswer: () => window.page.isDestroyed() || window.page.isCrashed(),
         send: (channel, ...args) => window.page.send(channel, ...args),
         close: () => window.close(),

@@ -72,7 +72,7 @@ export function windowPageUrl(query: Record<string, string>, devServerUrl?: stri
 }
 
 export function isToolWindow(window: DesktopWindow): boolean {
-  return window.kind === 'network-console' || window.kind === 'canvas';
+  return window.kind === 'network-console' || window.kind === 'canvas' || window.kind === 'dialog';
 }
 
 export class WindowFactory {

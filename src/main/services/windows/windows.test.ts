@@ -5,7 +5,7 @@ import { deeplinkSchemes } from './deeplinkUri.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { DeepLinkRouter } from './deepLinkRouter.js';
 import { SettingsWindows } from './settingsWindows.js';
-import { WindowFactory } from './windowFactory.js';
+import { WindowFactory, isToolWindow } from './windowFactory.js';
 import type { WindowRecords } from './windowRecords.js';
 
 const AREA: Rect = { x: 0, y: 0, width: 1600, height: 900 };
@@ -226,5 +226,18 @@ describe('deep links', () => {
     ]);
     windows()[0]!.close();
     expect(settings.consumeModelsAddPayload()).toBeNull();
+  });
+});
+
+describe('tool windows', () => {
+  it.each([
+    ['network-console', true],
+    ['canvas', true],
+    ['dialog', true],
+    ['main', false],
+    ['settings', false],
+  ] as const)('a %s window is a tool window: %s', (kind, expected) => {
+    // Menu commands and bot inputs go to the last main window, never to a tool window.
+    expect(isToolWindow({ kind } as Parameters<typeof isToolWindow>[0])).toBe(expected);
   });
 });
