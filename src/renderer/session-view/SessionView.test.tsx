@@ -64,6 +64,43 @@ describe('the session view', () => {
     expect(state.revealVersion).toBe(revealed);
   });
 
+  it('shows the right sidebar as the shell says and only asks the shell to change it', () => {
+    const onOpenChange = vi.fn();
+    const overview = (open: boolean) => (
+      <LocaleProvider locale="en-US">
+        <RunCommandsContext.Provider value={run}>
+          <SessionView
+            sessionId="s1"
+            locale="en-US"
+            rightSidebarOpen={open}
+            onRightSidebarOpenChange={onOpenChange}
+            renderRightSidebar={() => <p>Plan</p>}
+          />
+        </RunCommandsContext.Provider>
+      </LocaleProvider>
+    );
+    const { container, rerender } = render(overview(false));
+    const sidebar = () => container.querySelector<HTMLElement>('.sessionView__rightSidebar');
+    expect(sidebar()?.hidden).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    expect(onOpenChange.mock.calls).toEqual([[true]]);
+    expect(sidebar()?.hidden).toBe(true);
+    rerender(overview(true));
+    expect(sidebar()?.hidden).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    expect(onOpenChange.mock.calls).toEqual([[true], [false]]);
+    // Without the shell's state the view keeps none of its own.
+    rerender(
+      <LocaleProvider locale="en-US">
+        <RunCommandsContext.Provider value={run}>
+          <SessionView sessionId="s1" locale="en-US" renderRightSidebar={() => <p>Plan</p>} />
+        </RunCommandsContext.Provider>
+      </LocaleProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
+    expect(sidebar()?.hidden).toBe(true);
+  });
+
   it('closes a floating right sidebar on an outside click or a navigating item, not on its own content', () => {
     const onOpenChange = vi.fn();
     mount({

@@ -112,9 +112,9 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const sectionRef = useRef<HTMLElement>(null);
   const mainRef = useRef<HTMLDivElement>(null);
   const composerHeight = useRef<string | null>(null);
-  const [ownSidebarOpen, setOwnSidebarOpen] = useState(false);
-  const sidebarOpen = props.rightSidebarOpen ?? ownSidebarOpen;
-  const setSidebarOpen = props.onRightSidebarOpenChange ?? setOwnSidebarOpen;
+  // The shell's layout owns the right sidebar (it remembers it and fits it to the window).
+  const sidebarOpen = props.rightSidebarOpen === true;
+  const setSidebarOpen = (open: boolean) => props.onRightSidebarOpenChange?.(open);
   const [localSeed, setLocalSeed] = useState<{ id: string; prompt: string } | undefined>();
   const loadedModelSettings = useModelSettings();
   const modelSettings = props.modelSettings ?? loadedModelSettings;
