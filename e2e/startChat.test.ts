@@ -1,12 +1,13 @@
 /**
  * A person chats in the real window: the start view of a new installation, a prompt typed into the
- * composer becomes a session whose streamed answer shows, and the sidebar's chats tab lists it.
+ * composer becomes a session whose streamed answer shows, the sidebar's chats tab lists it, and a
+ * restart lists it again, opens it, and the new-chat button returns to an empty start view.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { connectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
@@ -51,7 +52,7 @@ const chatRows = (page: Page) =>
 
 describe.skipIf(!keyringAvailable)('chatting from the start view', () => {
   it(
-    'turns a typed prompt into a session with the streamed answer, listed by the chats tab',
+    'turns a typed prompt into a session with the streamed answer, listed by the chats tab and again after a restart',
     { timeout: 300_000 },
     async () => {
       const app = (parts.app = createInstallation());
@@ -62,7 +63,7 @@ describe.skipIf(!keyringAvailable)('chatting from the start view', () => {
       const keyring = (parts.keyring = await startKeyring(app.home));
       saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-start-view-0123456789');
 
-      const page = await openWindow();
+      let page = await openWindow();
       const heading = page.locator('.startView__greeting');
       await heading.waitFor({ timeout: 60_000 });
       const greeting = (await heading.textContent()) ?? '';
@@ -97,6 +98,33 @@ describe.skipIf(!keyringAvailable)('chatting from the start view', () => {
         () => document.querySelectorAll('[data-section="recentChats"] .sessionRow').length === 1,
       );
       expect(await chatRows(page)).toEqual([PROMPT]);
+
+      // The same state after a restart.
+      await parts.browser?.close().catch(() => undefined);
+      await killRunningApps();
+      page = await openWindow();
+      await chooseChatsTab(page);
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-section="recentChats"] .sessionRow').length === 1,
+        undefined,
+        { timeout: 60_000 },
+      );
+      expect(await chatRows(page)).toEqual([PROMPT]);
+      await page.locator('[data-section="recentChats"] .sessionRow').click();
+      await expect
+        .poll(() => page.locator(`${THREAD} .user-message__content`).allTextContents(), {
+          timeout: 60_000,
+        })
+        .toEqual([PROMPT]);
+      await expect
+        .poll(() => page.locator(`${THREAD} .assistantMessage__body`).allInnerTexts())
+        .toEqual([CHUNKS.join('')]);
+
+      await page.locator('.sidebar__newChat').click();
+      await page.waitForSelector('.appShell__route[data-route="home"] .startView');
+      expect(
+        (await page.locator('.startView .composerRichInput').textContent())?.replace(/\u200b/g, ''),
+      ).toBe('');
     },
   );
 });

@@ -11,7 +11,9 @@ export function DropOverlay({
 }): ReactNode {
   return (
     <div className="composerDropOverlay" data-drop-kind={kind} aria-hidden="true">
-      <span>{t(locale, kind === 'directory' ? 'composer.drop.directory' : 'composer.drop.files')}</span>
+      <span>
+        {t(locale, kind === 'directory' ? 'composer.drop.directory' : 'composer.drop.files')}
+      </span>
     </div>
   );
 }

@@ -54,12 +54,16 @@ function LeadingIcon(props: SessionRowProps): ReactNode {
   if (kind === 'message') return <MessageSquare size={13} aria-hidden="true" />;
   if (kind === 'dot') return <span className="sessionRow__dotIcon" aria-hidden="true" />;
   if (kind === 'space' && space)
-    return <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />;
+    return (
+      <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />
+    );
   if (!props.showTagIndicator) return null;
   if (session.tag === 'pinned') return <Pin size={13} aria-hidden="true" />;
   if (session.tag === 'archived') return <Archive size={13} aria-hidden="true" />;
   if (space)
-    return <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />;
+    return (
+      <SessionIcon icon={space.icon} color={space.color} hasDirectory={!!space.directoryPath} />
+    );
   return <MessageSquare size={13} aria-hidden="true" />;
 }
 
@@ -162,9 +166,14 @@ function SessionRowView(props: SessionRowProps): ReactNode {
       ) : null}
       <span className="sessionRow__end">
         {status === 'running' || status === 'waiting' || status === 'unread' ? (
-          <span className={`sessionRow__status sessionRow__status--${status}`} data-status={status} />
+          <span
+            className={`sessionRow__status sessionRow__status--${status}`}
+            data-status={status}
+          />
         ) : (
-          <span className="sessionRow__age">{formatRelativeTime(locale, session.lastModified)}</span>
+          <span className="sessionRow__age">
+            {formatRelativeTime(locale, session.lastModified)}
+          </span>
         )}
         {renaming === null ? (
           <button

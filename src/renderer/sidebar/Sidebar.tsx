@@ -64,7 +64,10 @@ export interface SidebarProps {
   automationTaskNames?: ReadonlyMap<string, string> | Record<string, string>;
   botSessionIds?: ReadonlySet<string> | readonly string[];
   assistants?: readonly SidebarAssistant[];
-  assistantCategories?: { categories?: { id: string; name?: string }[]; defaultCategoryName?: string };
+  assistantCategories?: {
+    categories?: { id: string; name?: string }[];
+    defaultCategoryName?: string;
+  };
   spaces?: readonly RowSpace[];
   workspace?: Record<string, unknown>;
   locale: Locale;
@@ -251,7 +254,8 @@ function SidebarView(props: SidebarProps): ReactNode {
       (name: keyof SidebarProps) =>
       (...args: unknown[]) => {
         const action = latest.current[name];
-        if (typeof action === 'function') void Promise.resolve(action(...args)).catch(() => undefined);
+        if (typeof action === 'function')
+          void Promise.resolve(action(...args)).catch(() => undefined);
       };
     return {
       onSelect: (id: string) => latest.current.onSelectSession(id),
@@ -283,7 +287,9 @@ function SidebarView(props: SidebarProps): ReactNode {
   const sessionMatches = useMemo(
     () =>
       query
-        ? sessions.filter((session) => isSearchCandidate(session) && sessionMatchesQuery(session, query))
+        ? sessions.filter(
+            (session) => isSearchCandidate(session) && sessionMatchesQuery(session, query),
+          )
         : [],
     [sessions, query],
   );
@@ -323,7 +329,8 @@ function SidebarView(props: SidebarProps): ReactNode {
     search: t(locale, 'sidebar.tabSearchTooltip'),
   };
   const railOn = props.workspace?.sidebarUiState
-    ? (props.workspace.sidebarUiState as { activityRailEnabled?: unknown }).activityRailEnabled === true
+    ? (props.workspace.sidebarUiState as { activityRailEnabled?: unknown }).activityRailEnabled ===
+      true
     : false;
   const slotBundle = { ...props, varloName };
 
@@ -447,7 +454,11 @@ function SidebarView(props: SidebarProps): ReactNode {
           session={session}
           space={spaceOf(session)}
           iconOverrideKind={
-            automationIds.has(session.sessionId) ? 'automation' : spaceOf(session) ? 'space' : 'message'
+            automationIds.has(session.sessionId)
+              ? 'automation'
+              : spaceOf(session)
+                ? 'space'
+                : 'message'
           }
           isActive={isActive(session.sessionId)}
           isUnread={unread.has(session.sessionId)}
@@ -498,7 +509,9 @@ function SidebarView(props: SidebarProps): ReactNode {
           </div>
         </>
       ) : null}
-      <div className={`sidebar__search${tab === 'search' && query ? ' sidebar__search--active' : ''}`}>
+      <div
+        className={`sidebar__search${tab === 'search' && query ? ' sidebar__search--active' : ''}`}
+      >
         <Search size={14} aria-hidden="true" />
         <input
           ref={searchField}
@@ -530,13 +543,15 @@ function SidebarView(props: SidebarProps): ReactNode {
         tabIndex={-1}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
       >
-        {tab === 'home'
-          ? homeTab
-          : tab === 'chats'
-            ? chatsTab
-            : tab === 'search'
-              ? searchTab
-              : <Slot name="sidebar-automation" bundle={slotBundle} />}
+        {tab === 'home' ? (
+          homeTab
+        ) : tab === 'chats' ? (
+          chatsTab
+        ) : tab === 'search' ? (
+          searchTab
+        ) : (
+          <Slot name="sidebar-automation" bundle={slotBundle} />
+        )}
       </div>
       <footer className="sidebar__footer">
         <Button

@@ -71,7 +71,12 @@ export function assistantMatchesQuery(
   query: string,
 ): boolean {
   if (!query) return true;
-  return [assistant.title ?? '', assistant.description ?? '', assistant.latestReply ?? '', groupName]
+  return [
+    assistant.title ?? '',
+    assistant.description ?? '',
+    assistant.latestReply ?? '',
+    groupName,
+  ]
     .join('\n')
     .toLowerCase()
     .includes(query);

@@ -5,7 +5,11 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
 import { DropOverlay } from '../composer/DropOverlay.js';
 import { ViewScopeProvider } from '../main-window/ViewScope.js';
-import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../main-window/shell/packageDrop.js';
+import {
+  DROP_DATA_EVENT,
+  splitDroppedItems,
+  type DroppedItems,
+} from '../main-window/shell/packageDrop.js';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { updateStore, type UpdatePhase } from '../state/updateStore.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
@@ -44,7 +48,14 @@ export interface StartViewProps {
   resolvePath?: (file: File) => string | undefined;
 }
 
-const SIM_PHASES: UpdatePhase[] = ['idle', 'checking', 'available', 'downloading', 'downloaded', 'error'];
+const SIM_PHASES: UpdatePhase[] = [
+  'idle',
+  'checking',
+  'available',
+  'downloading',
+  'downloaded',
+  'error',
+];
 
 function bridgePath(file: File): string | undefined {
   try {
@@ -64,7 +75,8 @@ export function announceDrop(items: DroppedItems, target: EventTarget = window):
     target.dispatchEvent(new CustomEvent(DROP_FILES_EVENT, { detail: items.files }));
 }
 
-const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+const carriesFiles = (event: DragEvent) =>
+  Array.from(event.dataTransfer?.types ?? []).includes('Files');
 
 function dragKind(event: DragEvent): 'file' | 'directory' {
   const items = Array.from(event.dataTransfer?.items ?? []);
@@ -106,7 +118,8 @@ export function StartView(props: StartViewProps): ReactNode {
   useEffect(() => {
     const forwarded = (event: Event) => {
       const detail = (event as CustomEvent<DroppedItems>).detail;
-      if (detail) announceDrop({ files: detail.files ?? [], directoryPaths: detail.directoryPaths ?? [] });
+      if (detail)
+        announceDrop({ files: detail.files ?? [], directoryPaths: detail.directoryPaths ?? [] });
     };
     window.addEventListener(DROP_DATA_EVENT, forwarded);
     return () => window.removeEventListener(DROP_DATA_EVENT, forwarded);

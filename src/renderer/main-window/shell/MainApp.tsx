@@ -660,6 +660,37 @@ export default function MainApp(): ReactNode {
       void Promise.resolve(closeViewRef.current?.closePrimaryView()).catch(() => undefined),
     [],
   );
+  // Each time the session view shows a listed session, the runtime opens it: a lease, the attach
+  // to a running run and the history restore. A session this window has just started is not
+  // listed yet; its timeline is already in the store.
+  const shownListed = sessionShown
+    ? listedSessions.find((entry) => entry.sessionId === selectedSessionId)
+    : undefined;
+  const openInputs = useRef({ workspace, modelSettings, spaceId: activeSpace?.id });
+  openInputs.current = { workspace, modelSettings, spaceId: activeSpace?.id };
+  const openedKey = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!sessionShown) {
+      openedKey.current = undefined;
+      return;
+    }
+    if (!shownListed || openedKey.current === shownListed.sessionId) return;
+    openedKey.current = shownListed.sessionId;
+    const inputs = openInputs.current;
+    const commands = closeViewRef.current;
+    if (typeof commands?.open !== 'function') return;
+    void Promise.resolve()
+      .then(() =>
+        commands.open({
+          identity: `${shownListed.sessionId}\u0000${inputs.spaceId ?? 'none'}`,
+          session: shownListed,
+          spaceId: inputs.spaceId,
+          workspace: inputs.workspace,
+          modelSettings: inputs.modelSettings,
+        } as never),
+      )
+      .catch(() => undefined);
+  }, [sessionShown, shownListed]);
   const inspector = useWorkbenchUiStore((state) => state.inspector);
   const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
   const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);
