@@ -32,7 +32,11 @@ import {
   useDelayedToolRemoval,
   useQuietIndicator,
 } from '../timeline/timelineTimers.js';
-import { itemBubblePositions, type BubblePosition } from '../timeline/bubblePositions.js';
+import {
+  itemBubblePositions,
+  trailingBubblePosition,
+  type BubblePosition,
+} from '../timeline/bubblePositions.js';
 import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
 import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
@@ -93,6 +97,8 @@ export interface ConversationViewProps {
   /** The session belongs to an assistant, and that assistant's avatar. */
   botSession?: boolean;
   botAvatar?: BotAvatarProps;
+  /** The title of the session's assistant, shown as the speaker of a new reply. */
+  botTitle?: string;
   /** The starter cards of an editable assistant's empty conversation. */
   botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
   contentStyle?: CSSProperties;
@@ -116,6 +122,7 @@ function StreamingTailMessage({
   paused,
   cwd,
   bubblePosition,
+  enter,
   onCommit,
 }: {
   sessionId: string;
@@ -123,6 +130,7 @@ function StreamingTailMessage({
   paused: boolean;
   cwd?: string;
   bubblePosition?: BubblePosition;
+  enter: boolean;
   onCommit(): void;
 }) {
   const read = () => {
@@ -134,6 +142,8 @@ function StreamingTailMessage({
     return tail?.id === tailId ? tail : undefined;
   };
   const [entry, setEntry] = useState<TimelineEntryOf<'assistant_message'> | undefined>(read);
+  // Decided when the bubble appears; later renders must not restart or cut the animation.
+  const [entering] = useState(enter);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
   useEffect(() => {
@@ -183,7 +193,11 @@ function StreamingTailMessage({
   });
   if (!entry) return null;
   return (
-    <div ref={box} data-streaming-tail={entry.id}>
+    <div
+      ref={box}
+      className={entering ? 'timelineMessageEnter' : undefined}
+      data-streaming-tail={entry.id}
+    >
       <AssistantMarkdownBody
         entry={entry}
         {...(cwd ? { cwd } : {})}
@@ -215,6 +229,7 @@ export function ConversationView({
   botStarterPrompts,
   botSession = false,
   botAvatar,
+  botTitle,
   contentStyle,
   emptyContentStyle,
   scrollButtonBottom,
@@ -290,6 +305,25 @@ export function ConversationView({
   });
   const replySlotBusy = bot && ((Boolean(streamingTailId) && !nativeSearch) || pause.pending);
   const showIndicator = running && !replySlotBusy;
+
+  // Bot presentation: the first bubble of a reply takes the place of the running line that held
+  // it, so neither it nor the reply before it plays an enter animation on top of the swap.
+  const handOver = useRef<{
+    session: string | undefined;
+    indicator: boolean;
+    tail: string | undefined;
+  }>({ session: sessionId, indicator: false, tail: undefined });
+  const before = handOver.current;
+  const handedTo =
+    bot &&
+    streamingTailId !== undefined &&
+    before.session === sessionId &&
+    (before.tail === streamingTailId || before.indicator)
+      ? streamingTailId
+      : undefined;
+  useEffect(() => {
+    handOver.current = { session: sessionId, indicator: showIndicator, tail: handedTo };
+  });
 
   // Default presentation: a running line that goes away stays 220 ms, leaving.
   const [leavingLine, setLeavingLine] = useState<{ session: string | undefined } | null>(null);
@@ -396,6 +430,33 @@ export function ConversationView({
     [bot, projection.rounds, streamingTailId, separators, showIndicator],
   );
 
+  // A running line that opens a new run of bubbles sits in the reply slot under a speaker header.
+  const inlineIndicator =
+    bot &&
+    showIndicator &&
+    !streamingTailId &&
+    trailingBubblePosition(projection.rounds, undefined, undefined) === 'single';
+  const tailPosition = streamingTailId ? positions?.get(streamingTailId) : undefined;
+  const tailHeader = bot && (tailPosition === 'first' || tailPosition === 'single');
+  const speaker =
+    botTitle ??
+    (botSession ? undefined : builtInTitle(directory.entries)) ??
+    t(locale, 'sessionView.speakerFallback');
+  const speakerHeader = (
+    <div className="conversation-view__speaker" data-speaker-header="">
+      {speaker}
+    </div>
+  );
+  let lastAssistantId: string | undefined;
+  if (handedTo) {
+    for (const round of projection.rounds) {
+      for (const item of round.items) {
+        if (item.kind === 'event' && item.event.type === 'assistant_message')
+          lastAssistantId = item.event.id;
+      }
+    }
+  }
+
   const usedKeys = new Set<string>();
   const rounds = roundWindow.visibleItems.map((round) => {
     const { key, itemKeys } = roundRenderKeys(round, usedKeys);
@@ -408,7 +469,9 @@ export function ConversationView({
         {round.items.map((item, index) => {
           const ids = timelineItemEventIds(item);
           const fresh =
-            seenIds !== null && ids.some((id) => !seenIds.has(id) && !id.startsWith('history:'));
+            seenIds !== null &&
+            ids.some((id) => !seenIds.has(id) && !id.startsWith('history:')) &&
+            !(lastAssistantId !== undefined && timelineItemId(item) === lastAssistantId);
           const anchorHere = dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
           return (
             <Fragment key={itemKeys[index]}>
@@ -502,6 +565,7 @@ export function ConversationView({
               {separators?.has(streamingTailId) ? (
                 <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
               ) : null}
+              {tailHeader ? speakerHeader : null}
               <StreamingTailMessage
                 sessionId={sessionId}
                 tailId={streamingTailId}
@@ -510,8 +574,16 @@ export function ConversationView({
                   ? { bubblePosition: positions.get(streamingTailId)! }
                   : {})}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
+                enter={
+                  seenIds !== null && !seenIds.has(streamingTailId) && handedTo !== streamingTailId
+                }
                 onCommit={scroll.pinBottom}
               />
+            </div>
+          ) : inlineIndicator ? (
+            <div className="conversation-view__reply-slot" data-reply-slot="thinking">
+              {speakerHeader}
+              <RunningStatusLine timeline={rawTimeline} compact />
             </div>
           ) : null}
           {progressRows.map((row) =>
@@ -544,7 +616,7 @@ export function ConversationView({
           )
         : null}
       <div className="conversation-view__indicator-host">
-        {showIndicator || lineLeaving ? (
+        {(showIndicator && !inlineIndicator) || lineLeaving ? (
           <RunningStatusLine timeline={rawTimeline} compact={bot} leaving={lineLeaving} />
         ) : null}
       </div>
@@ -587,6 +659,11 @@ function runningProgressCalls(entries: Timeline): ProgressCall[] {
 function stringField(entry: BotDirectoryEntry, name: string): string | undefined {
   const value = entry[name];
   return typeof value === 'string' && value ? value : undefined;
+}
+
+function builtInTitle(entries: readonly BotDirectoryEntry[]): string | undefined {
+  const title = entries.find((candidate) => candidate.id === BUILT_IN_BOT_ID)?.title;
+  return title || undefined;
 }
 
 function builtInAvatar(entries: readonly BotDirectoryEntry[]): BotAvatarProps | undefined {

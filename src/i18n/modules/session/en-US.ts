@@ -7,6 +7,7 @@ export const enUSSession: MessageMap = {
   'sessionView.placeholder.hintWithBot': '{hint} with {botName}',
   'sessionView.placeholder.default': 'Tell me what needs solving',
   'sessionView.historyLoadFailed': 'Failed to load history.',
+  'sessionView.speakerFallback': 'Assistant',
   'sessionView.botChannelReadOnly':
     'This is a Bot-to-Bot channel. It only records what the Bots send each other; ask a Bot to relay anything you need.',
   'sessionView.botChannelDelete': 'Delete channel',

@@ -7,6 +7,7 @@ export const zhCNSession: MessageMap = {
   'sessionView.placeholder.hintWithBot': '与 {botName} 一起{hint}',
   'sessionView.placeholder.default': '告诉我需要解决什么',
   'sessionView.historyLoadFailed': '历史记录加载失败。',
+  'sessionView.speakerFallback': '助手',
   'sessionView.botChannelReadOnly':
     '这是助理之间的频道，只记录助理互相发送的内容；如有需要，请让助理代为转达。',
   'sessionView.botChannelDelete': '删除频道',

@@ -7,6 +7,7 @@ export const zhHKSession: MessageMap = {
   'sessionView.placeholder.hintWithBot': '與 {botName} 一起{hint}',
   'sessionView.placeholder.default': '告訴我需要解決甚麼',
   'sessionView.historyLoadFailed': '歷史記錄載入失敗。',
+  'sessionView.speakerFallback': '助手',
   'sessionView.botChannelReadOnly':
     '這是助理之間的頻道，只記錄助理互相傳送的內容；如有需要，請讓助理代為轉達。',
   'sessionView.botChannelDelete': '刪除頻道',
