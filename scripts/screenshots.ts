@@ -3,13 +3,23 @@
 // "required-update.png" (the required-update page over a stand-in of its main side, which the
 // updater will answer for real), then "kit-light.png" and "kit-dark.png" (the window kit's gallery on
 // the component harness), and "shell-home.png" and "shell-session.png" (the main window's shell with
-// stand-in views in its slots, over a main side answering a small session list). Needs the built pages and harness (`npm run build && npm run build:harness`).
+// stand-in views in its slots, over a main side answering a small session list), and
+// "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
+// onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
+// chat with the sidebar listing it) with their "-dark" twins. Needs the built pages and harness
+// (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { IpcChannels } from '../src/main/ipc/typed.js';
 import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
 import { launchApp } from '../e2e/support/launch.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+} from '../e2e/support/modelProvider.js';
 import {
   HARNESS_ROOT,
   PAGES_ROOT,
@@ -128,6 +138,61 @@ async function mainShell(folder: string, theme: 'light' | 'dark'): Promise<void>
   }
 }
 
+async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<void> {
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const server = await startFakeModelServer({
+    replies: [
+      { steps: [{ type: 'text', deltas: ['Bring a blanket,', ' sandwiches', ' and lemonade.'] }] },
+    ],
+  });
+  const keyring = await startKeyring(installation.home);
+  const suffix = theme === 'dark' ? '-dark' : '';
+  try {
+    saveModelConfiguration(
+      installation,
+      keyring.env,
+      server.anthropicBaseUrl,
+      'sk-shots-0123456789',
+    );
+    const app = await launchApp(installation, { env: keyring.env });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (app.pages().length === 0 && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const page = app.pages()[0];
+      if (!page) throw new Error('the application opened no window');
+      await page.emulateMedia({ colorScheme: theme });
+      await page.setViewportSize({ width: 1200, height: 760 });
+      await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(folder, `start-empty${suffix}.png`) });
+      await page.click('.startView .composerRichInput');
+      await page.keyboard.type('Plan a picnic for Saturday');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
+        timeout: 60_000,
+      });
+      const chats = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
+      if (!(await chats.isVisible())) await page.click('.sidebarToggleButton');
+      await chats.click();
+      await page.waitForSelector('[data-section="recentChats"] .sessionRow');
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+      await page.mouse.move(700, 400);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(folder, `chat-finished${suffix}.png`) });
+    } finally {
+      await app.browser.close();
+    }
+  } finally {
+    await killRunningApps();
+    await keyring.stop();
+    await server.close();
+    installation.remove();
+  }
+}
+
 const folder = process.argv[2];
 if (!folder) {
   console.error('usage: npm run screenshots -- <folder>');
@@ -141,6 +206,8 @@ await requiredUpdate(folder);
 await kitGallery(folder);
 await mainShell(folder, 'light');
 await mainShell(folder, 'dark');
+await startAndChat(folder, 'light');
+await startAndChat(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, start-empty.png, chat-finished.png and their -dark twins in ${path.resolve(folder)}`,
 );
