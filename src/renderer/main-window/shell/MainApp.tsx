@@ -80,6 +80,11 @@ import {
 import { setShellPreference } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
 import { registerTaskOpenHandler } from '../stores/automationNotices.js';
+import {
+  tabForOpenedSession,
+  useSidebarTabMemory,
+  type TabOpeners,
+} from './sidebarTabMemory.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
 import {
   FREE_DRAFT_KEY,
@@ -260,6 +265,9 @@ export default function MainApp(): ReactNode {
   const selectedSessionId = useAgentStore((state) => state.sessionId);
   const selectSession = useAgentStore((state) => state.selectSession);
   const [pendingOpen, setPendingOpen] = useState<string | null>(null);
+  // A deep-linked session reveals itself in the sidebar tab that holds it.
+  const chooseTabRef = useRef<(tab: SidebarTab) => void>(() => undefined);
+  const automationIdsRef = useRef<ReadonlySet<string> | undefined>(undefined);
   const feedback = useHostFeedback();
   const toggleKeyLabel = useShortcutLabel('layout.toggleSidebar');
   usePackageDrop(locale, pushToast);
@@ -475,7 +483,12 @@ export default function MainApp(): ReactNode {
   useEffect(() => {
     if (!pendingOpen || !loaded) return;
     setPendingOpen(null);
-    if (sessions.some((entry) => entry.sessionId === pendingOpen)) openSession(pendingOpen);
+    const opened = sessions.find((entry) => entry.sessionId === pendingOpen);
+    if (!opened) return;
+    openSession(pendingOpen);
+    chooseTabRef.current(
+      tabForOpenedSession(opened, sessions, automationIdsRef.current ?? new Set<string>()),
+    );
   }, [pendingOpen, loaded, sessions, openSession]);
 
   // App links clicked in the page go through main's router, like links from outside.
@@ -695,6 +708,38 @@ export default function MainApp(): ReactNode {
   const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
   const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);
 
+  const [tabPreview, setTabPreview] = useState<SidebarTab>();
+  const [customizeHomeRequest, setCustomizeHomeRequest] = useState<number>();
+  // The preview lasts as long as the floating sidebar it opened.
+  useEffect(() => {
+    if (!layout.sidebarFloatOpen) setTabPreview(undefined);
+  }, [layout.sidebarFloatOpen]);
+  // The openers are the root's view actions, defined with the shell below.
+  const tabOpeners = useRef<TabOpeners>({
+    onTabChange: () => undefined,
+    openSession: () => undefined,
+    openContainer: () => undefined,
+    openTask: () => undefined,
+    openHome: () => undefined,
+  });
+  const switchTab = useSidebarTabMemory({
+    activeTab: listed.assistants.sidebarTab,
+    view: nav.view,
+    sessionId: selectedSessionId,
+    activeContainerKey: nav.view === 'session-container' ? nav.state.containerKey : undefined,
+    containerHome,
+    activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
+    sessions,
+    containers: listed.assistants.assistants,
+    openers: {
+      onTabChange: (tab) => tabOpeners.current.onTabChange(tab),
+      openSession: (summary) => tabOpeners.current.openSession(summary),
+      openContainer: (key, home) => tabOpeners.current.openContainer(key, home),
+      openTask: (taskId) => tabOpeners.current.openTask(taskId),
+      openHome: (options) => tabOpeners.current.openHome(options),
+    },
+  });
+
   if (boot.phase !== 'ready' || !workspace) {
     return (
       <LocaleProvider locale={locale}>
@@ -756,14 +801,28 @@ export default function MainApp(): ReactNode {
   // The rail and the sidebar share the assistants' tab; the rail adds its reselect and opening rules.
   const activeTab = listed.assistants.sidebarTab;
   const chooseTab = listed.assistants.chooseSidebarTab;
+  chooseTabRef.current = chooseTab;
+  automationIdsRef.current = sessionList.automation.sessionIds;
   const onRailTabChange = (tab: SidebarTab) => {
     if (tab === 'search') return;
+    setTabPreview(undefined);
     if (tab === activeTab && nav.view !== 'skill' && nav.view !== 'full-view') {
       setTabReselect({ tab, at: Date.now() });
       return;
     }
     if (!layout.sidebarClosedByUser && !docked) layout.handleOpenSidebar();
-    chooseTab(tab);
+    switchTab(tab);
+  };
+  const onRailTabPreview = (tab: SidebarTab | undefined) => {
+    if (docked) return;
+    setTabPreview(tab);
+    if (tab && !layout.sidebarFloatOpen) layout.handleSidebarToggleMouseEnter();
+  };
+  const onCustomizeHome = () => {
+    setTabPreview(undefined);
+    chooseTab('home');
+    setCustomizeHomeRequest(Date.now());
+    if (!sidebarShown) layout.handleSidebarToggleMouseEnter();
   };
   const sidebarState = { sidebarOpen: sidebarShown, sidebarCompact: layout.sidebarCompact };
   const selectTask = (taskId: string | undefined, mode: 'edit' | 'empty' = 'edit') => {
@@ -807,6 +866,13 @@ export default function MainApp(): ReactNode {
     nav.setActiveAppView(extensionId, []);
     setAppViewRestore((value) => value + 1);
     openFullView(extensionId);
+  };
+  tabOpeners.current = {
+    onTabChange: chooseTab,
+    openSession: (summary) => openSession(summary.sessionId),
+    openContainer: (key, home) => openContainer(key, home),
+    openTask: (taskId) => selectTask(taskId),
+    openHome,
   };
   const listBundles = sessionListBundles(sessionList, listed.scopes, {
     view: nav.view,
@@ -1007,10 +1073,12 @@ export default function MainApp(): ReactNode {
                 locale,
                 assistantName,
                 sidebarShown,
-                activeTab,
+                activeTab: tabPreview ?? activeTab,
                 badgeCounts: sessionList.badgeCounts,
                 hasExtensionUpdates: listed.assistants.hasUpdates,
                 onTabChange: onRailTabChange,
+                onTabPreview: onRailTabPreview,
+                onCustomizeHome,
                 onOpenToolcase: openToolcase,
                 onOpenAppView: openAppView,
                 onOpenSettings: openSettings,
@@ -1031,6 +1099,9 @@ export default function MainApp(): ReactNode {
               ...listBundles.sidebar,
               ...listed.assistantSidebar,
               tabReselectRequest: tabReselect,
+              tabPreview,
+              customizeHomeRequest,
+              onTabChange: switchTab,
               activityRailEnabled: railEnabled,
               locale,
               workspace,
