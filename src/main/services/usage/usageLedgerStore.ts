@@ -48,6 +48,17 @@ export interface UsageDayRow extends UsageTokenSums {
   requestCount: number;
 }
 
+/** A day row's counters before anything is added to them. */
+export const ZERO_USAGE_COUNTS = {
+  requestCount: 0,
+  inputTokens: 0,
+  outputTokens: 0,
+  cacheReadTokens: 0,
+  cacheCreationTokens: 0,
+  totalTokens: 0,
+  costUsd: 0,
+} as const;
+
 export interface UsageFileStamp {
   mtimeMs: number;
   size: number;

@@ -21,6 +21,7 @@ import {
   replaceUsageFileRows,
   usageDateKey,
   usageIdentityKey,
+  ZERO_USAGE_COUNTS,
   type UsageDayRow,
   type UsageFileStamp,
   type UsageLedgerDatabase,
@@ -240,13 +241,7 @@ async function scanTranscript(
             modelId,
             providerName: names.providerName,
             ...(names.modelName !== undefined ? { modelName: names.modelName } : {}),
-            requestCount: 0,
-            inputTokens: 0,
-            outputTokens: 0,
-            cacheReadTokens: 0,
-            cacheCreationTokens: 0,
-            totalTokens: 0,
-            costUsd: 0,
+            ...ZERO_USAGE_COUNTS,
           };
           result.buckets.set(key, bucket);
         }

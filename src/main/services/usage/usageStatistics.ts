@@ -11,6 +11,7 @@ import {
   createUsageNameResolver,
   dateKey,
   queryUsageDailyModelTotals,
+  ZERO_USAGE_COUNTS,
   type UsageDailyModelTotal,
   type UsageLedgerDatabase,
 } from './usageLedgerStore.js';
@@ -125,16 +126,7 @@ function addInto(item: Totals, row: Totals): void {
 }
 
 function zeroed<T extends ModelUsageStat>(base: T): T {
-  return {
-    ...base,
-    requestCount: 0,
-    inputTokens: 0,
-    outputTokens: 0,
-    cacheReadTokens: 0,
-    cacheCreationTokens: 0,
-    totalTokens: 0,
-    costUsd: 0,
-  };
+  return { ...base, ...ZERO_USAGE_COUNTS };
 }
 
 const summaryData = (summary: UsageLedgerSyncSummary): Record<string, unknown> => ({ ...summary });
