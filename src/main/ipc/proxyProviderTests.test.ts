@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelSettings } from '../../shared/modelSettings.js';
+import { relayProvider, settingsOf } from '../services/network/proxyTestSupport.js';
 import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import {
   ProviderConnectivity,
@@ -25,17 +25,8 @@ async function modelListServer() {
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-const provider = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
-  id: 'p1',
-  name: 'Relay',
-  enabled: true,
-  protocol: 'openai-completions',
-  baseUrl,
-  apiKey: 'sk-1',
-  models: [{ id: 'm', enabled: true }],
-  ...extra,
-});
-const settings = (...providers: unknown[]) => ({ providers }) as unknown as ModelSettings;
+const provider = relayProvider;
+const settings = settingsOf;
 
 const connectivity = () =>
   new ProviderConnectivity({

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelSettings } from '../../../shared/modelSettings.js';
+import { relayProvider, settingsOf } from './proxyTestSupport.js';
 import { ConnectionProbes } from '../model/connectionProbes.js';
 import {
   ProviderConnectivity,
@@ -30,17 +30,8 @@ afterEach(async () => {
   );
 });
 
-const provider = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
-  id: 'p1',
-  name: 'Relay',
-  enabled: true,
-  protocol: 'openai-completions',
-  baseUrl,
-  apiKey: 'sk-1',
-  models: [{ id: 'm', enabled: true }],
-  ...extra,
-});
-const settings = (...providers: unknown[]) => ({ providers }) as unknown as ModelSettings;
+const provider = relayProvider;
+const settings = settingsOf;
 
 function connectivity(logged: unknown[] = []) {
   return new ProviderConnectivity({

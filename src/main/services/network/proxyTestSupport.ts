@@ -1,3 +1,4 @@
+import type { ModelSettings } from '../../../shared/modelSettings.js';
 // Test support: proxy tests set the proxy variables of this process, so each file puts them back.
 import { afterEach } from 'vitest';
 import { NO_PROXY_VARIABLES, PROXY_URL_VARIABLES } from './proxyConfigFormat.js';
@@ -14,3 +15,16 @@ export function restoreProxyVariablesAfterEach(): void {
     }
   });
 }
+
+/** One enabled relay provider of the OpenAI family at `baseUrl`, for the connectivity tests. */
+export const relayProvider = (baseUrl: string, extra: Record<string, unknown> = {}) => ({
+  id: 'p1',
+  name: 'Relay',
+  enabled: true,
+  protocol: 'openai-completions',
+  baseUrl,
+  apiKey: 'sk-1',
+  models: [{ id: 'm', enabled: true }],
+  ...extra,
+});
+export const settingsOf = (...providers: unknown[]) => ({ providers }) as unknown as ModelSettings;
