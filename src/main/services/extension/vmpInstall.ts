@@ -36,16 +36,10 @@ export type ReadExtensionDir = (
   installedId: string,
 ) => VmpScannedExtension | undefined;
 
-export interface VmpInstallPreview {
-  id: string;
-  displayName: string;
-  version: string;
-  description?: string;
-  author?: string;
-  permissions?: ExtensionPermissions;
-  minVarloVersion?: string;
-  existing?: { source: 'personal' | 'global'; version: string };
-}
+export type VmpInstallPreview = Pick<
+  VmpScannedExtension,
+  'id' | 'displayName' | 'version' | 'description' | 'author' | 'permissions' | 'minVarloVersion'
+> & { existing?: { source: 'personal' | 'global'; version: string } };
 
 export interface PreparedVmp {
   directory: string;
