@@ -64,7 +64,8 @@ describe('the standalone install-failure page', { timeout: 60_000 }, () => {
     const alert = page.getByRole('alertdialog', { name: 'Mini program installation failed' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain('Installation could not be completed.');
-    await page.keyboard.press('Escape');
+    // The window may close between the key's down and up, which ends the press with an error.
+    await page.keyboard.press('Escape').catch(() => undefined);
     await expect(ended).resolves.toBe('closed');
   });
 });
