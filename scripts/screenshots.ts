@@ -177,7 +177,9 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
       const chats = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
       if (!(await chats.isVisible())) await page.click('.sidebarToggleButton');
       await chats.click();
-      await page.waitForSelector('[data-section="recentChats"] .sessionRow');
+      // A tab with nothing shown under it yet opens home: choose the row to show the finished chat.
+      await page.click('[data-section="recentChats"] .sessionRow');
+      await page.waitForSelector('#session-thread-scroll .assistantMessage__body');
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
       await page.mouse.move(700, 400);
       await page.waitForTimeout(300);
