@@ -20,22 +20,29 @@ import { build } from 'esbuild';
 const DELTAS = 10_000;
 const TARGET_RATE = 5_000;
 const TARGET_ADDED_MS = 2;
+/** Every delta the server sends is three characters long. */
+const DELTA_CHARS = 3;
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const pkg = join(repo, 'packages', 'alvex');
 execFileSync(process.execPath, [join(pkg, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 const root = mkdtempSync(join(tmpdir(), 'alvex-stream-bench-'));
-// The fake server is a TypeScript test module; bundle it for this plain Node script.
-const serverModule = join(root, 'fakeModelServer.mjs');
-await build({
-  entryPoints: [join(pkg, 'test', 'support', 'fakeModelServer.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  outfile: serverModule,
-  logLevel: 'error',
-});
-const { startFakeModelServer } = await import(pathToFileURL(serverModule).href);
+// The fake server and the start configuration are TypeScript test modules; bundle them for
+// this plain Node script.
+async function bundled(name) {
+  const outfile = join(root, `${name}.mjs`);
+  await build({
+    entryPoints: [join(pkg, 'test', 'support', `${name}.ts`)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+const { startFakeModelServer } = await bundled('fakeModelServer');
+const { fakeModel, fakeStartConfig } = await bundled('startConfig');
 const { PiAgentClient } = await import(pathToFileURL(join(pkg, 'dist', 'index.js')).href);
 
 const sentAt = [];
@@ -61,40 +68,18 @@ await client.initSessionStore(piDir);
 const cwd = '/bench/project';
 
 function startConfig(sessionId) {
-  return {
-    sessionId,
-    cwd,
-    piDataDir: piDir,
-    model: {
-      frozenParameters: true,
-      provider: 'bench',
-      id: 'bench-model',
-      name: 'Bench',
-      api: 'openai-completions',
-      baseUrl: server.openaiBaseUrl,
-      contextWindow: 200_000,
-      maxTokens: 1_024,
-      reasoning: false,
-      input: ['text'],
-      headers: {},
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-      compat: {},
-      thinkingLevelMap: {},
+  return fakeStartConfig(
+    {
+      sessionId,
+      cwd,
+      piDataDir: piDir,
+      model: fakeModel(server, 'openai-completions', { provider: 'bench', id: 'bench-model' }),
     },
-    thinkingLevel: 'off',
-    systemPrompt: 'Benchmark.',
-    auth: { apiKey: 'unused', headers: {} },
-    streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
-    policy: {
-      allowFileWrite: false,
-      allowShell: false,
-      allowWebSearch: false,
-      blockedPaths: [],
-      permissionMode: 'ask',
+    {
+      systemPrompt: 'Benchmark.',
+      streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
     },
-    shellPreference: 'auto',
-    remoteTools: [],
-  };
+  );
 }
 
 /** Receive times of one stream's deltas through the core, and the index of its first delta. */
@@ -106,7 +91,11 @@ async function throughCore() {
   await client.run(randomUUID(), startConfig(sessionId), 'go', undefined, {
     onEvent: (event) => {
       if (event.type === 'message_update' && event.assistantMessageEvent?.type === 'text_delta') {
-        received.push(performance.now());
+        // The core may join the deltas of one read into one event: each one it carries counts.
+        const at = performance.now();
+        for (let n = event.assistantMessageEvent.delta.length / DELTA_CHARS; n > 0; n--) {
+          received.push(at);
+        }
       }
     },
     onPermissionRequest: () => undefined,

@@ -29,6 +29,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { fakeModel, fakeStartConfig } from '../packages/alvex/test/support/startConfig.js';
 import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
 import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
@@ -556,40 +557,26 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
     resolveRequestAuth: () => ({ apiKey: 'bench-key', headers: {} }),
   });
   await client.initSessionStore(piDir);
-  const config = (sessionId: string) => ({
-    sessionId,
-    cwd,
-    piDataDir: piDir,
-    model: {
-      frozenParameters: true,
-      provider: 'bench',
-      id: 'bench-model',
-      name: 'Bench',
-      api: 'anthropic-messages',
-      baseUrl: server.anthropicBaseUrl,
-      contextWindow: 100_000_000,
-      maxTokens: 1_024,
-      reasoning: false,
-      input: ['text'],
-      headers: {},
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-      compat: {},
-      thinkingLevelMap: {},
-    },
-    thinkingLevel: 'off',
-    systemPrompt: 'Benchmark.',
-    auth: { apiKey: 'unused', headers: {} },
-    streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
-    policy: {
-      allowFileWrite: true,
-      allowShell: false,
-      allowWebSearch: false,
-      blockedPaths: [],
-      permissionMode: 'bypassPermissions',
-    },
-    shellPreference: 'auto',
-    remoteTools: [],
-  });
+  const config = (sessionId: string) =>
+    fakeStartConfig(
+      {
+        sessionId,
+        cwd,
+        piDataDir: piDir,
+        model: fakeModel(server, 'anthropic-messages', { contextWindow: 100_000_000 }),
+      },
+      {
+        systemPrompt: 'Benchmark.',
+        streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
+        policy: {
+          allowFileWrite: true,
+          allowShell: false,
+          allowWebSearch: false,
+          blockedPaths: [],
+          permissionMode: 'bypassPermissions',
+        },
+      },
+    );
   // What the protocol itself costs for a body of a given size: a bare client serialising it and
   // posting it over loopback to a bare server that reads and parses it, as the fake server does.
   const bareServer = http.createServer((request, response) => {

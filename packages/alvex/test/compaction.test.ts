@@ -7,6 +7,7 @@ import type { CoreDiagnostic, PiAgentClient } from '../src/client/piAgentClient.
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
 import { useCoreWithModelServer } from './support/coreWithModelServer.js';
 import { type FakeReply } from './support/fakeModelServer.js';
+import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js';
 
 const CWD = '/work/project';
 const SUMMARY = 'SUMMARY-TEXT: the user asked four things; all answered.';
@@ -37,41 +38,16 @@ function client(): PiAgentClient {
 }
 
 function model(extra: Record<string, unknown> = {}) {
-  return {
-    frozenParameters: true,
-    provider: 'fake',
-    id: 'fake-model',
-    api: 'anthropic-messages',
-    baseUrl: env.server.anthropicBaseUrl,
-    contextWindow: 200_000,
-    maxTokens: 1_024,
-    reasoning: false,
-    input: ['text'],
-    ...extra,
-  };
+  return fakeModel(env.server, 'anthropic-messages', extra);
 }
 
 const auxModel = () => model({ provider: 'fake-aux', id: 'aux-model' });
 
-const lookupTool = {
-  name: 'lookup',
-  description: 'Looks something up',
-  parameters: { type: 'object', properties: { q: { type: 'string' } } },
-  autoAllow: true,
-};
-
 function startConfig(sessionId: string, extra: Record<string, unknown> = {}) {
-  return {
-    sessionId,
-    cwd: CWD,
-    model: model(),
-    thinkingLevel: 'off',
-    systemPrompt: 'You are a test.',
-    streamOptions: { cacheRetention: 'short', timeoutMs: 20_000, maxRetries: 0 },
-    policy: { permissionMode: 'ask' },
-    remoteTools: [lookupTool],
-    ...extra,
-  };
+  return fakeStartConfig(
+    { sessionId, cwd: CWD, model: model() },
+    { remoteTools: [lookupTool], ...extra },
+  );
 }
 
 /** About `tokens` tokens of ASCII text (four characters a token), starting with `label`. */

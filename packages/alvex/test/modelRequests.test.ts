@@ -10,6 +10,7 @@ import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
 import type { RunCallbacks } from '../src/runtime/clientRuns.js';
 import { useCoreWithModelServer } from './support/coreWithModelServer.js';
 import { type FakeApi } from './support/fakeModelServer.js';
+import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js';
 
 const CWD = '/work/project';
 
@@ -38,52 +39,21 @@ const env = useCoreWithModelServer({
 });
 
 function model(api: FakeApi) {
-  return {
-    frozenParameters: true,
-    provider: 'fake',
-    id: 'fake-model',
-    name: 'Fake',
-    api,
-    baseUrl: api === 'anthropic-messages' ? env.server.anthropicBaseUrl : env.server.openaiBaseUrl,
-    contextWindow: 200_000,
-    maxTokens: 1_024,
-    reasoning: false,
-    input: ['text'],
+  return fakeModel(env.server, api, {
     headers: { 'X-Route': 'model-header' },
     cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 },
-    compat: {},
-    thinkingLevelMap: {},
-  };
+  });
 }
 
 function startConfig(sessionId: string, api: FakeApi, timeoutMs = 20_000) {
-  return {
-    sessionId,
-    cwd: CWD,
-    piDataDir: env.core.piDir,
-    model: model(api),
-    thinkingLevel: 'off',
-    systemPrompt: 'You are a test.',
-    auth: { apiKey: 'sk-start-config-secret', headers: { 'X-Tenant': 'start-config-header' } },
-    streamOptions: { cacheRetention: 'short', timeoutMs, maxRetries: 0 },
-    policy: {
-      allowFileWrite: false,
-      allowShell: false,
-      allowWebSearch: false,
-      blockedPaths: [],
-      permissionMode: 'ask',
+  return fakeStartConfig(
+    { sessionId, cwd: CWD, model: model(api), piDataDir: env.core.piDir },
+    {
+      auth: { apiKey: 'sk-start-config-secret', headers: { 'X-Tenant': 'start-config-header' } },
+      streamOptions: { cacheRetention: 'short', timeoutMs, maxRetries: 0 },
+      remoteTools: [lookupTool],
     },
-    shellPreference: 'auto',
-    remoteTools: [
-      {
-        name: 'lookup',
-        label: 'Lookup',
-        description: 'Looks something up',
-        parameters: { type: 'object', properties: { q: { type: 'string' } } },
-        autoAllow: true,
-      },
-    ],
-  };
+  );
 }
 
 async function run(

@@ -18,6 +18,7 @@ import {
 } from '../src/protocol/agentErrors.js';
 import { useCoreWithModelServer } from './support/coreWithModelServer.js';
 import { type FakeApi, type FakeReply } from './support/fakeModelServer.js';
+import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js';
 
 const CWD = '/work/project';
 const DENIED = '用户拒绝了此操作';
@@ -50,54 +51,21 @@ function client(): PiAgentClient {
 }
 
 function model(api: FakeApi = 'anthropic-messages') {
-  return {
-    frozenParameters: true,
-    provider: 'fake',
-    id: 'fake-model',
-    name: 'Fake',
-    api,
-    baseUrl: api === 'anthropic-messages' ? env.server.anthropicBaseUrl : env.server.openaiBaseUrl,
-    contextWindow: 200_000,
-    maxTokens: 1_024,
-    reasoning: false,
-    input: ['text'],
-    headers: {},
-    cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 },
-    compat: {},
-    thinkingLevelMap: {},
-  };
+  return fakeModel(env.server, api, { cost: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 } });
 }
 
-const lookupTool = {
-  name: 'lookup',
-  label: 'Lookup',
-  description: 'Looks something up',
-  parameters: { type: 'object', properties: { q: { type: 'string' } } },
-  autoAllow: true,
-};
 const writeTool = { ...lookupTool, name: 'write_note', label: 'Write', autoAllow: false };
 
 function startConfig(sessionId: string, extra: Record<string, unknown> = {}) {
-  return {
-    sessionId,
-    cwd: CWD,
-    piDataDir: env.core.piDir,
-    model: model(),
-    thinkingLevel: 'off',
-    systemPrompt: 'You are a test.\n__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__\nToday is a test day.',
-    auth: { apiKey: 'start-config-key', headers: {} },
-    streamOptions: { cacheRetention: 'short', timeoutMs: 20_000, maxRetries: 0 },
-    policy: {
-      allowFileWrite: true,
-      allowShell: true,
-      allowWebSearch: true,
-      blockedPaths: [],
-      permissionMode: 'ask',
+  return fakeStartConfig(
+    { sessionId, cwd: CWD, model: model(), piDataDir: env.core.piDir, tools: true },
+    {
+      systemPrompt: 'You are a test.\n__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__\nToday is a test day.',
+      auth: { apiKey: 'start-config-key', headers: {} },
+      remoteTools: [lookupTool, writeTool],
+      ...extra,
     },
-    shellPreference: 'auto',
-    remoteTools: [lookupTool, writeTool],
-    ...extra,
-  };
+  );
 }
 
 async function newSession(): Promise<string> {

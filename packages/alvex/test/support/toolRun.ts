@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { PiAgentClient } from '../../src/client/piAgentClient.js';
 import type { RunCallbacks } from '../../src/runtime/clientRuns.js';
 import type { FakeModelServer } from './fakeModelServer.js';
+import { fakeModel, fakeStartConfig } from './startConfig.js';
 
 export type Logged =
   | { kind: 'event'; type: string; event: Record<string, unknown> }
@@ -26,50 +27,13 @@ export interface ToolAttempt {
   permissions(): string[];
 }
 
-export function model(server: FakeModelServer) {
-  return {
-    frozenParameters: true,
-    provider: 'fake',
-    id: 'fake-model',
-    name: 'Fake',
-    api: 'anthropic-messages',
-    baseUrl: server.anthropicBaseUrl,
-    contextWindow: 200_000,
-    maxTokens: 1_024,
-    reasoning: false,
-    input: ['text'],
-    headers: {},
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    compat: {},
-    thinkingLevelMap: {},
-  };
-}
-
 export function toolConfig(
   server: FakeModelServer,
   sessionId: string,
   cwd: string,
   extra: Record<string, unknown> = {},
 ) {
-  return {
-    sessionId,
-    cwd,
-    model: model(server),
-    thinkingLevel: 'off',
-    systemPrompt: 'You are a test.',
-    auth: { apiKey: 'unused', headers: {} },
-    streamOptions: { cacheRetention: 'short', timeoutMs: 20_000, maxRetries: 0 },
-    policy: {
-      allowFileWrite: true,
-      allowShell: true,
-      allowWebSearch: true,
-      blockedPaths: [],
-      permissionMode: 'ask',
-    },
-    shellPreference: 'auto',
-    remoteTools: [],
-    ...extra,
-  };
+  return fakeStartConfig({ sessionId, cwd, model: fakeModel(server), tools: true }, extra);
 }
 
 export interface RunOptions {
