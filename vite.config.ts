@@ -28,7 +28,8 @@ export default defineConfig(({ mode }) => {
     // Pages live on the app origin's root; relative asset addresses keep working for any page path.
     base: './',
     plugins: [react(), twemojiAssets()],
-    publicDir: harness ? false : here('./src/renderer/public'),
+    // The harness serves the same images, so stand-in shells show the real logo.
+    publicDir: here('./src/renderer/public'),
     build: {
       outDir: harness ? here('./dist/harness') : here('./dist/renderer'),
       emptyOutDir: true,
