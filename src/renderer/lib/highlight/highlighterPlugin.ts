@@ -1,0 +1,82 @@
+/**
+ * The markdown renderer's code-highlighter adapter. Blocks with the same code, language and theme
+ * share one highlighting job; until it ends the renderer shows the code plain.
+ */
+import type { CodeHighlighterPlugin, HighlightResult } from 'streamdown';
+
+import {
+  highlightCode,
+  highlighterThemeName,
+  isSupportedLanguage,
+  supportedLanguages,
+  type ResolvedTheme,
+  type TokenLine,
+} from './codeHighlighter.js';
+import { HIGHLIGHT_LIMITS } from './codeHighlighter.js';
+
+type Highlight = (
+  code: string,
+  language: string,
+  theme: ResolvedTheme,
+) => Promise<TokenLine[] | undefined>;
+
+export function createCodeHighlighterPlugin(
+  theme: ResolvedTheme,
+  highlight: Highlight = highlightCode,
+): CodeHighlighterPlugin {
+  const themeName = highlighterThemeName(theme);
+  const results = new Map<string, HighlightResult>();
+  const waiting = new Map<string, Set<(result: HighlightResult) => void>>();
+  return {
+    name: 'shiki',
+    type: 'code-highlighter',
+    getSupportedLanguages: () => [...supportedLanguages()],
+    getThemes: () => [themeName, themeName],
+    supportsLanguage: (language) => isSupportedLanguage(language),
+    highlight(request, callback) {
+      const language = request.language.trim().toLowerCase();
+      if (!isSupportedLanguage(language)) return null;
+      const key = `${theme}\0${language}\0${request.code}`;
+      const cached = results.get(key);
+      if (cached) return cached;
+      const joined = waiting.get(key);
+      if (joined) {
+        if (callback) joined.add(callback);
+        return null;
+      }
+      const callbacks = new Set<(result: HighlightResult) => void>(callback ? [callback] : []);
+      waiting.set(key, callbacks);
+      void highlight(request.code, language, theme)
+        .then((tokens) => {
+          if (!tokens) return;
+          const result: HighlightResult = { bg: 'transparent', fg: 'inherit', tokens };
+          results.set(key, result);
+          if (results.size > HIGHLIGHT_LIMITS.resultCacheSize) {
+            results.delete(results.keys().next().value as string);
+          }
+          for (const deliver of callbacks) {
+            try {
+              deliver(result);
+            } catch {
+              // One unmounted block must not keep the others plain.
+            }
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => waiting.delete(key));
+      return null;
+    },
+  };
+}
+
+const windowPlugins = new Map<ResolvedTheme, CodeHighlighterPlugin>();
+
+/** The adapter every message of the window shares for a theme, so identical blocks share a job. */
+export function codeHighlighterPluginFor(theme: ResolvedTheme): CodeHighlighterPlugin {
+  let plugin = windowPlugins.get(theme);
+  if (!plugin) {
+    plugin = createCodeHighlighterPlugin(theme);
+    windowPlugins.set(theme, plugin);
+  }
+  return plugin;
+}
