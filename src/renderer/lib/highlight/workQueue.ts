@@ -33,11 +33,12 @@ export function yieldToWindow(): Promise<void> {
       channel.port1.onmessage = () => {
         const ready = channelWaiters;
         channelWaiters = [];
+        // Node's ports keep the process alive: only while someone waits.
+        (channel?.port1 as { unref?: () => void } | undefined)?.unref?.();
         for (const release of ready) release();
       };
-      // Node's ports keep the process alive; a benchmark or a test must still end.
-      (channel.port1 as { unref?: () => void }).unref?.();
     }
+    (channel.port1 as { ref?: () => void }).ref?.();
     channel.port2.postMessage(null);
   });
 }
