@@ -183,8 +183,14 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   /** Roots a provider check uses when its base URL is empty. */
   anthropicApi: 'https://api.anthropic.com',
   openaiApi: 'https://api.openai.com/v1',
-  /** Balance queries of API-key providers. */
+  /** Quota and balance endpoints of the usage queries. */
   deepseekApi: 'https://api.deepseek.com',
+  chatgptWeb: 'https://chatgpt.com',
+  moonshotCnApi: 'https://api.moonshot.cn',
+  kimiApi: 'https://api.kimi.com',
+  zaiApi: 'https://api.z.ai',
+  minimaxGlobalApi: 'https://api.minimax.io',
+  minimaxCnApi: 'https://api.minimaxi.com',
   /** The Codex backend base of the provider connectivity test. */
   codexBackend: 'https://chatgpt.com/backend-api',
   desktopManifests: Object.freeze([

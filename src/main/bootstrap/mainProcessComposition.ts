@@ -12,6 +12,7 @@
  * databases are deliberately not among those disposers: they close after the runs have stopped and
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
+import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
@@ -724,6 +725,16 @@ export async function initMainProcess(
   const providerUsage = new ProviderUsageService({
     origins: providerUsageOrigins(),
     fetch: () => globalThis.fetch,
+    getModelOAuthAuthorization: (id) => cloudAccount.facade.getModelOAuthAuthorization(id),
+    cloud: {
+      getAccountAuthorization: () =>
+        cloudAccount.facade.getAccountOAuthAuthorization(VARLO_CLOUD_PROVIDER_ID),
+      getBillingSummary: (force) => cloudAccount.facade.getVarloCloudBillingSummary(force),
+      getSeatSummary: () => cloudAccount.facade.getVarloCloudOrganizationSeatSummary(false),
+      captureRunIdentity: (context) => cloudAccount.facade.captureVarloCloudRunIdentity(context),
+      getIdentityEpoch: () => cloudAccount.facade.getVarloCloudIdentityEpoch(),
+      regions: () => config.cloud.regions,
+    },
     log: logService,
   });
   const readUsageSettings = () => cloudAccount.modelSettings.read({ allowProviderRefresh: false });

@@ -18,6 +18,7 @@ import {
   type UsageIpcDependencies,
 } from '../ipc/modelUsageRoutes.js';
 import { RouteNotAvailableError } from '../ipc/routeTable.js';
+import type { ProviderUsageOrigins } from '../services/usage/providerUsage.js';
 import { PUBLIC_SERVICE_URLS } from '../../config/environments.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -47,8 +48,18 @@ export interface ModelUsageServicesDeps {
 }
 
 /** Vendor usage origins; tests point them at loopback fakes. */
-export function providerUsageOrigins(env: Environment = process.env): { deepseek: string } {
-  return { deepseek: env.VARLO_DEEPSEEK_API_ORIGIN?.trim() || PUBLIC_SERVICE_URLS.deepseekApi };
+export function providerUsageOrigins(env: Environment = process.env): ProviderUsageOrigins {
+  const pick = (name: string, fallback: string) => env[name]?.trim() || fallback;
+  return {
+    deepseek: pick('VARLO_DEEPSEEK_API_ORIGIN', PUBLIC_SERVICE_URLS.deepseekApi),
+    anthropic: pick('VARLO_ANTHROPIC_USAGE_ORIGIN', PUBLIC_SERVICE_URLS.anthropicApi),
+    chatgpt: pick('VARLO_CHATGPT_WEB_ORIGIN', PUBLIC_SERVICE_URLS.chatgptWeb),
+    moonshotCn: pick('VARLO_MOONSHOT_CN_API_ORIGIN', PUBLIC_SERVICE_URLS.moonshotCnApi),
+    kimi: pick('VARLO_KIMI_API_ORIGIN', PUBLIC_SERVICE_URLS.kimiApi),
+    zai: pick('VARLO_ZAI_API_ORIGIN', PUBLIC_SERVICE_URLS.zaiApi),
+    minimaxGlobal: pick('VARLO_MINIMAX_GLOBAL_API_ORIGIN', PUBLIC_SERVICE_URLS.minimaxGlobalApi),
+    minimaxCn: pick('VARLO_MINIMAX_CN_API_ORIGIN', PUBLIC_SERVICE_URLS.minimaxCnApi),
+  };
 }
 
 export function codexDefaultBase(env: Environment = process.env): string {

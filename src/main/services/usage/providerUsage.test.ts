@@ -48,7 +48,16 @@ const settings = (...providers: unknown[]) => ({ providers }) as unknown as Mode
 function service(origin: string, clock = { now: Date.parse('2026-01-01T00:00:00Z') }) {
   const logged: { name: string; level?: string; data?: Record<string, unknown> }[] = [];
   const usage = new ProviderUsageService({
-    origins: { deepseek: origin },
+    origins: {
+      deepseek: origin,
+      anthropic: origin,
+      chatgpt: origin,
+      moonshotCn: origin,
+      kimi: origin,
+      zai: origin,
+      minimaxGlobal: origin,
+      minimaxCn: origin,
+    },
     log: { event: (entry) => logged.push(entry), measure: (entry) => logged.push(entry) },
     now: () => clock.now,
   });

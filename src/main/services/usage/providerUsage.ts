@@ -15,8 +15,26 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
-import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+import {
+  VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
+  isVarloCloudProviderId,
+  type VarloCloudContext,
+} from '../../../shared/varloCloud.js';
+import type {
+  VarloCloudBillingSummary,
+  VarloCloudSeatSummary,
+} from '../remote/varloCloudClient.js';
+import { RemoteError } from '../remote/remoteError.js';
+import {
+  HTTP_QUOTA_MAPPERS,
+  QUOTA_MESSAGES,
+  projectBillingSummary,
+  projectSeatSummary,
+  type HttpQuotaRow,
+} from './providerQuotaQueries.js';
 import { dateKey, recordUsageModelEvent, type UsageLedgerDatabase } from './usageLedgerStore.js';
+
+export { parseNumber } from './providerQuotaQueries.js';
 
 export const USAGE_SNAPSHOT_TTL_MS = 600_000;
 export const USAGE_FETCH_TIMEOUT_MS = 10_000;
@@ -77,9 +95,39 @@ export interface ProviderUsageLog {
   }): void;
 }
 
+/** Vendor origins of the quota and balance endpoints; loopback fakes stand in for them in tests. */
+export interface ProviderUsageOrigins {
+  deepseek: string;
+  anthropic: string;
+  chatgpt: string;
+  moonshotCn: string;
+  kimi: string;
+  zai: string;
+  minimaxGlobal: string;
+  minimaxCn: string;
+}
+
+/** What the cloud account row reads of the account; it never sends the token itself. */
+export interface CloudUsagePort {
+  getAccountAuthorization(): Promise<{
+    accessToken?: string;
+    apiKey?: string;
+    resourceOrigin?: string;
+  } | null>;
+  getBillingSummary(forceRefresh: boolean): Promise<VarloCloudBillingSummary | undefined>;
+  getSeatSummary(): Promise<VarloCloudSeatSummary | undefined>;
+  captureRunIdentity(context: VarloCloudContext): Promise<{ loginEpoch?: unknown } | null>;
+  getIdentityEpoch(): unknown;
+  regions(): { cn: { apiOrigin: string }; global: { apiOrigin: string } };
+}
+
 export interface ProviderUsageDeps {
-  /** Vendor API origins; configuration, so loopback fakes stand in for them in tests. */
-  origins: { deepseek: string };
+  origins: ProviderUsageOrigins;
+  /** The login of a model OAuth provider ("anthropic", "openai-codex"). */
+  getModelOAuthAuthorization?(
+    oauthProviderId: string,
+  ): Promise<{ accessToken?: string; apiKey?: string } | null | undefined>;
+  cloud?: CloudUsagePort;
   fetch?: () => FetchLike;
   log: ProviderUsageLog;
   now?: () => number;
@@ -101,15 +149,28 @@ interface Diagnostics {
 
 const UNSUPPORTED = '当前供应商暂不支持用量查询';
 const ZHIPU_UNSUPPORTED = '智谱 BigModel 暂不支持 API 用量查询';
-const ZHIPU_API_HOSTS = ['bigmodel.cn', 'api.z.ai'];
+const ZHIPU_BIGMODEL_DOMAIN = 'bigmodel.cn';
+const CLOUD_CONTEXT_CHANGED = 'Varlo Cloud 账号上下文已变化或尚未确认，请刷新后重试';
 
-export function parseNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  if (value.trim() === '') return 0;
-  const parsed = Number(value.trim());
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
+type UsageRow = HttpQuotaRow | 'cloud' | 'zhipuApi' | 'none';
+
+const ROW_KIND: Record<UsageRow, UsageKind> = {
+  cloud: 'subscription',
+  claude: 'subscription',
+  codex: 'subscription',
+  deepseek: 'apiUsage',
+  kimiCoding: 'tokenPlan',
+  kimi: 'apiUsage',
+  zhipuCoding: 'tokenPlan',
+  zhipuApi: 'apiUsage',
+  minimax: 'tokenPlan',
+  none: 'subscription',
+};
+
+const OAUTH_ROWS: Partial<Record<HttpQuotaRow, string>> = {
+  claude: 'anthropic',
+  codex: 'openai-codex',
+};
 
 function hostOf(url: string | undefined): string | undefined {
   if (!url) return undefined;
@@ -223,15 +284,66 @@ export class ProviderUsageService {
     this.timeoutMs = deps.timeoutMs ?? USAGE_FETCH_TIMEOUT_MS;
   }
 
-  /** The DeepSeek row: the built-in provider, or a base URL on DeepSeek's API host. */
-  private isDeepSeek(provider: Provider): boolean {
-    if (!haystackOf(provider).includes('deepseek')) return false;
-    const apiHost = hostOf(this.deps.origins.deepseek);
-    return !provider.isCustom || (apiHost !== undefined && hostOf(provider.baseUrl) === apiHost);
+  /**
+   * An API key goes to a vendor's origin only for that vendor's built-in provider or for a base
+   * URL on one of the vendor's API hosts; a relay's key never leaves for the official origin.
+   */
+  private vendorAllowed(provider: Provider, ...origins: string[]): boolean {
+    if (!provider.isCustom) return true;
+    const host = hostOf(provider.baseUrl);
+    return host !== undefined && origins.some((origin) => hostOf(origin) === host);
+  }
+
+  private rowRules(provider: Provider): Record<Exclude<UsageRow, 'none'>, () => boolean> {
+    const origins = this.deps.origins;
+    const haystack = haystackOf(provider);
+    const id = provider.id.toLowerCase();
+    const kimiHost = hostOf(origins.kimi) ?? '';
+    const moonshotDomain = (hostOf(origins.moonshotCn) ?? '').replace(/^api\./, '');
+    const zaiHost = hostOf(origins.zai) ?? '';
+    return {
+      cloud: () => isVarloCloudProviderId(provider.id),
+      claude: () => provider.id === 'claude',
+      codex: () => provider.id === 'codex',
+      deepseek: () =>
+        haystack.includes('deepseek') && this.vendorAllowed(provider, origins.deepseek),
+      kimiCoding: () =>
+        (haystack.includes('kimi-code') ||
+          haystack.includes('kimi-coding') ||
+          (kimiHost !== '' && haystack.includes(`${kimiHost}/coding`))) &&
+        this.vendorAllowed(provider, origins.kimi),
+      kimi: () =>
+        (haystack.includes('moonshotai') ||
+          (moonshotDomain !== '' && haystack.includes(moonshotDomain))) &&
+        this.vendorAllowed(provider, origins.moonshotCn),
+      zhipuCoding: () =>
+        (id.includes('glm-code-plan') ||
+          (provider.provider ?? '').toLowerCase().includes('zai-coding') ||
+          (provider.baseUrl ?? '').toLowerCase().includes('/api/coding/')) &&
+        this.vendorAllowed(provider, origins.zai),
+      zhipuApi: () =>
+        haystack.includes(ZHIPU_BIGMODEL_DOMAIN) ||
+        (zaiHost !== '' && haystack.includes(zaiHost)) ||
+        provider.id === 'glm',
+      minimax: () =>
+        haystack.includes('minimax') &&
+        this.vendorAllowed(provider, origins.minimaxGlobal, origins.minimaxCn),
+    };
+  }
+
+  private rowOf(provider: Provider): UsageRow {
+    const rules = this.rowRules(provider);
+    for (const row of Object.keys(rules) as (keyof typeof rules)[]) {
+      if (rules[row]()) return row;
+    }
+    return 'none';
   }
 
   supportsProviderUsage(provider: Provider): boolean {
-    return this.isDeepSeek(provider);
+    const rules = this.rowRules(provider);
+    return (Object.keys(rules) as (keyof typeof rules)[]).some(
+      (row) => row !== 'zhipuApi' && rules[row](),
+    );
   }
 
   invalidateProviderUsageCache(providerId: string): void {
@@ -303,13 +415,57 @@ export class ProviderUsageService {
       this.logQuery(diagnostics, snapshot, 'miss', false);
       return snapshot;
     }
-    const cached = options.forceRefresh ? undefined : this.cache.get(providerId);
+    const cloud = isVarloCloudProviderId(provider.id);
+    const cached = options.forceRefresh || cloud ? undefined : this.cache.get(providerId);
     if (cached && cached.ts > 0 && this.now() - cached.ts < USAGE_SNAPSHOT_TTL_MS) {
       diagnostics.source = 'cache';
       this.logQuery(diagnostics, cached.snapshot, 'hit', false);
       return cached.snapshot;
     }
-    const result = await this.dispatch(provider, diagnostics);
+    if (cloud) diagnostics.source = 'cloud-sync';
+    if (!this.supportsProviderUsage(provider)) diagnostics.failureCategory = 'unsupported';
+    let result: ProviderUsageSnapshot;
+    try {
+      if (cloud) {
+        const isCurrent = this.cloudContextCheck(settings, provider.id);
+        const contextError = () =>
+          this.makeError(
+            provider.id,
+            provider.name || provider.id,
+            'subscription',
+            'notFound',
+            CLOUD_CONTEXT_CHANGED,
+          );
+        if (!(await isCurrent())) {
+          diagnostics.failureCategory = 'credentials';
+          const snapshot = contextError();
+          this.logQuery(diagnostics, snapshot, 'delegated', false);
+          return snapshot;
+        }
+        result = await this.queryVarloCloudSubscription(
+          provider,
+          diagnostics,
+          isCurrent,
+          contextError,
+          options.forceRefresh === true,
+        );
+        // A late summary never shows up under a changed identity.
+        if (!(await isCurrent())) {
+          diagnostics.failureCategory = 'credentials';
+          result = contextError();
+        }
+      } else {
+        result = await this.dispatch(provider, diagnostics);
+      }
+    } catch (error) {
+      this.recordUsageQueryError(diagnostics, error);
+      this.logQuery(diagnostics, undefined, cloud ? 'delegated' : 'miss', false);
+      throw error;
+    }
+    if (cloud) {
+      this.logQuery(diagnostics, result, 'delegated', false);
+      return result;
+    }
     const fallback = !result.ok && cached?.snapshot.ok === true;
     this.logQuery(diagnostics, result, fallback ? 'stale' : 'miss', fallback);
     if (result.ok) {
@@ -325,58 +481,126 @@ export class ProviderUsageService {
     return result;
   }
 
+  /** Whether the cloud context captured now is still the signed-in identity when asked later. */
+  private cloudContextCheck(settings: ModelSettings, providerId: string): () => Promise<boolean> {
+    const cloud = this.deps.cloud;
+    const context = settings.varloCloudContext ? { ...settings.varloCloudContext } : undefined;
+    const epoch = cloud?.getIdentityEpoch();
+    return async () => {
+      if (!cloud || !context?.userId || !context.accountId || !context.scope) return false;
+      const organization = providerId === VARLO_CLOUD_ORGANIZATION_PROVIDER_ID;
+      if (
+        organization
+          ? context.scope !== 'organization' || !context.organizationId
+          : context.scope !== 'personal' || context.organizationId
+      )
+        return false;
+      const identity = await cloud.captureRunIdentity({ ...context });
+      if (!identity || identity.loginEpoch !== epoch) return false;
+      return cloud.getIdentityEpoch() === epoch;
+    };
+  }
+
   private async dispatch(
     provider: Provider,
     diagnostics: Diagnostics,
   ): Promise<ProviderUsageSnapshot> {
     const name = provider.name || provider.id;
-    if (this.isDeepSeek(provider)) return this.queryDeepSeekBalance(provider, name, diagnostics);
-    diagnostics.failureCategory = 'unsupported';
-    const haystack = haystackOf(provider);
-    if (provider.id === 'glm' || ZHIPU_API_HOSTS.some((host) => haystack.includes(host))) {
+    const row = this.rowOf(provider);
+    if (row === 'zhipuApi') {
       return this.makeError(provider.id, name, 'apiUsage', 'notFound', ZHIPU_UNSUPPORTED);
     }
-    return this.makeError(provider.id, name, 'subscription', 'notFound', UNSUPPORTED);
+    if (row === 'none' || row === 'cloud') {
+      return this.makeError(provider.id, name, 'subscription', 'notFound', UNSUPPORTED);
+    }
+    return this.queryHttpRow(row, provider, name, diagnostics);
   }
 
-  private async queryDeepSeekBalance(
+  private endpointOf(row: HttpQuotaRow, provider: Provider): string {
+    const origins = this.deps.origins;
+    const join = (origin: string, path: string) => `${origin.replace(/\/+$/, '')}${path}`;
+    switch (row) {
+      case 'claude':
+        return join(origins.anthropic, '/api/oauth/usage');
+      case 'codex':
+        return join(origins.chatgpt, '/backend-api/wham/usage');
+      case 'deepseek':
+        return join(origins.deepseek, '/user/balance');
+      case 'kimi':
+        return join(origins.moonshotCn, '/v1/users/me/balance');
+      case 'kimiCoding':
+        return join(origins.kimi, '/coding/v1/usages');
+      case 'zhipuCoding':
+        return join(origins.zai, '/api/monitor/usage/quota/limit');
+      case 'minimax': {
+        const globalHost = hostOf(origins.minimaxGlobal);
+        const international =
+          globalHost !== undefined && (provider.baseUrl ?? '').toLowerCase().includes(globalHost);
+        return join(
+          international ? origins.minimaxGlobal : origins.minimaxCn,
+          '/v1/api/openplatform/coding_plan/remains',
+        );
+      }
+    }
+  }
+
+  private headersOf(row: HttpQuotaRow, credential: string): Record<string, string> {
+    const bearer = { Authorization: `Bearer ${credential}` };
+    switch (row) {
+      case 'claude':
+        return { ...bearer, 'anthropic-beta': 'oauth-2025-04-20', Accept: 'application/json' };
+      case 'codex':
+        return { ...bearer, 'User-Agent': 'codex-cli', Accept: 'application/json' };
+      case 'zhipuCoding':
+        return {
+          Authorization: credential,
+          'Content-Type': 'application/json',
+          'Accept-Language': 'en-US,en',
+        };
+      case 'minimax':
+        return { ...bearer, 'Content-Type': 'application/json' };
+      default:
+        return { ...bearer, Accept: 'application/json' };
+    }
+  }
+
+  private async queryHttpRow(
+    row: HttpQuotaRow,
     provider: Provider,
     name: string,
     diagnostics: Diagnostics,
   ): Promise<ProviderUsageSnapshot> {
-    const kind = 'apiUsage';
-    const key = (provider.apiKey ?? '').trim();
-    if (key === '')
-      return this.makeError(provider.id, name, kind, 'notFound', '请先配置 DeepSeek API Key');
+    const kind = ROW_KIND[row];
+    const messages = QUOTA_MESSAGES[row];
+    const oauthProviderId = OAUTH_ROWS[row];
+    let credential: string | undefined;
+    if (oauthProviderId) {
+      // A failing credential read leaves the query; the caller logs and rethrows it.
+      const authorization = await this.deps.getModelOAuthAuthorization?.(oauthProviderId);
+      credential = authorization?.accessToken || authorization?.apiKey;
+    } else {
+      credential = provider.apiKey;
+    }
+    credential = credential?.trim();
+    if (!credential) {
+      return this.makeError(provider.id, name, kind, 'notFound', messages.missing);
+    }
     try {
       const { status, text } = await this.fetchWithTimeout(
         diagnostics,
-        `${this.deps.origins.deepseek.replace(/\/+$/, '')}/user/balance`,
-        { Authorization: `Bearer ${key}`, Accept: 'application/json' },
+        this.endpointOf(row, provider),
+        this.headersOf(row, credential),
       );
       if (status === 401 || status === 403) {
-        return this.makeError(provider.id, name, kind, 'expired', 'DeepSeek API Key 无效或已过期');
+        return this.makeError(provider.id, name, kind, 'expired', messages.expired);
       }
       if (status < 200 || status > 299) {
-        return this.makeError(
-          provider.id,
-          name,
-          kind,
-          'valid',
-          `DeepSeek 余额查询失败：HTTP ${status}`,
-        );
+        return this.makeError(provider.id, name, kind, 'valid', `${messages.prefix} ${status}`);
       }
-      const body = JSON.parse(text) as Record<string, unknown>;
-      if (!body || typeof body !== 'object') throw new TypeError('Unexpected balance body');
-      const infos = Array.isArray(body.balance_infos) ? (body.balance_infos as unknown[]) : [];
-      const tiers: UsageTier[] = [];
-      for (const info of infos) {
-        if (!info || typeof info !== 'object') continue;
-        const entry = info as Record<string, unknown>;
-        const remaining = parseNumber(entry.total_balance);
-        if (remaining === undefined) continue;
-        const currency = typeof entry.currency === 'string' ? entry.currency : 'CNY';
-        tiers.push({ name: currency, remaining, unit: currency });
+      const mapped = HTTP_QUOTA_MAPPERS[row](JSON.parse(text));
+      if ('error' in mapped) {
+        diagnostics.failureCategory = mapped.category;
+        return this.makeError(provider.id, name, kind, 'valid', mapped.error);
       }
       return {
         providerId: provider.id,
@@ -384,13 +608,100 @@ export class ProviderUsageService {
         kind,
         ok: true,
         credentialStatus: 'valid',
-        tiers,
-        ...(body.is_available === false ? { extra: '余额不足' } : {}),
+        tiers: mapped.tiers,
+        ...(mapped.extra !== undefined ? { extra: mapped.extra } : {}),
         queriedAt: new Date(this.now()).toISOString(),
       };
     } catch (error) {
       this.recordUsageQueryError(diagnostics, error);
       return this.makeError(provider.id, name, kind, 'valid', friendlyError(error));
+    }
+  }
+
+  private async queryVarloCloudSubscription(
+    provider: Provider,
+    diagnostics: Diagnostics,
+    isCurrent: () => Promise<boolean>,
+    contextError: () => ProviderUsageSnapshot,
+    forceRefresh: boolean,
+  ): Promise<ProviderUsageSnapshot> {
+    const name = provider.name || provider.id;
+    const cloud = this.deps.cloud;
+    const authorization = cloud ? await cloud.getAccountAuthorization() : null;
+    if (!(await isCurrent())) {
+      diagnostics.failureCategory = 'credentials';
+      return contextError();
+    }
+    if (!cloud || (!authorization?.accessToken && !authorization?.apiKey)) {
+      diagnostics.failureCategory = 'missing_credentials';
+      return this.makeError(
+        provider.id,
+        name,
+        'subscription',
+        'notFound',
+        '请先登录 Varlo Cloud 账号',
+      );
+    }
+    try {
+      const ok = (projection: ReturnType<typeof projectSeatSummary>): ProviderUsageSnapshot => ({
+        providerId: provider.id,
+        providerName: name,
+        kind: 'subscription',
+        ok: true,
+        credentialStatus: 'valid',
+        tiers: projection.tiers,
+        ...(projection.groups ? { groups: projection.groups } : {}),
+        extra: projection.extra,
+        queriedAt: new Date(this.now()).toISOString(),
+      });
+      if (provider.id === VARLO_CLOUD_ORGANIZATION_PROVIDER_ID) {
+        // The seat summary is never forced, even on a forced query.
+        const seat = await cloud.getSeatSummary();
+        if (!seat) {
+          diagnostics.failureCategory = 'unknown';
+          return this.makeError(
+            provider.id,
+            name,
+            'subscription',
+            'valid',
+            'Varlo Cloud 组织状态暂不可用',
+          );
+        }
+        return ok(projectSeatSummary(seat));
+      }
+      const summary = await cloud.getBillingSummary(forceRefresh);
+      if (!summary) {
+        diagnostics.failureCategory = 'unknown';
+        return this.makeError(
+          provider.id,
+          name,
+          'subscription',
+          'valid',
+          'Varlo Cloud 账户状态暂不可用',
+        );
+      }
+      const regions = cloud.regions();
+      const origin = authorization.resourceOrigin;
+      const cloudRegion =
+        origin === undefined
+          ? undefined
+          : (['cn', 'global'] as const).find((region) => regions[region].apiOrigin === origin);
+      const projection = projectBillingSummary(summary, cloudRegion);
+      this.deps.log.event({
+        level: 'debug',
+        name: 'usage.cloud.billing.projected',
+        data: {
+          providerId: provider.id,
+          hasBalance: typeof summary.availableBalance === 'string',
+          hasSubscription: summary.subscription !== null,
+          windowCount: projection.tiers.length,
+          groupCount: projection.groups?.length ?? 0,
+        },
+      });
+      return ok(projection);
+    } catch (error) {
+      this.recordUsageQueryError(diagnostics, error);
+      return this.makeError(provider.id, name, 'subscription', 'valid', friendlyError(error));
     }
   }
 
@@ -440,7 +751,12 @@ export class ProviderUsageService {
   }
 
   private recordUsageQueryError(diagnostics: Diagnostics, error: unknown): void {
-    if (diagnostics.failureCategory !== undefined && diagnostics.failureCategory !== 'http') return;
+    if (error instanceof RemoteError) {
+      if (error.status !== undefined) diagnostics.httpStatus = error.status;
+      diagnostics.failureCategory = error.category;
+      return;
+    }
+    if (diagnostics.failureCategory !== undefined) return;
     if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) {
       diagnostics.failureCategory = 'timeout';
     } else if (diagnostics.httpStatus !== undefined) {
@@ -471,23 +787,24 @@ export class ProviderUsageService {
 
   private logQuery(
     diagnostics: Diagnostics,
-    snapshot: ProviderUsageSnapshot,
+    snapshot: ProviderUsageSnapshot | undefined,
     cacheStatus: 'hit' | 'miss' | 'stale' | 'delegated',
     usedCachedSnapshot: boolean,
   ): void {
-    const failureCategory = snapshot.ok
+    const ok = snapshot?.ok === true;
+    const failureCategory = ok
       ? null
       : (diagnostics.failureCategory ??
-        (snapshot.credentialStatus === 'notFound'
+        (snapshot?.credentialStatus === 'notFound'
           ? 'missing_credentials'
-          : snapshot.credentialStatus === 'expired'
+          : snapshot?.credentialStatus === 'expired'
             ? 'authentication'
             : 'unknown'));
     this.deps.log.measure({
-      level: cacheStatus === 'hit' ? 'debug' : snapshot.ok ? 'info' : 'warn',
-      name: snapshot.ok ? 'usage.provider.query.finished' : 'usage.provider.query.failed',
+      level: cacheStatus === 'hit' ? 'debug' : ok ? 'info' : 'warn',
+      name: ok ? 'usage.provider.query.finished' : 'usage.provider.query.failed',
       durationMs: this.monotonicNow() - diagnostics.startedAt,
-      ...(snapshot.ok && cacheStatus !== 'hit' ? { importance: 'essential' as const } : {}),
+      ...(ok && cacheStatus !== 'hit' ? { importance: 'essential' as const } : {}),
       data: {
         traceId: diagnostics.traceId,
         providerId: diagnostics.providerId,
@@ -495,7 +812,7 @@ export class ProviderUsageService {
         httpStatus: diagnostics.httpStatus ?? null,
         requestDurationMs: diagnostics.requestDurationMs ?? null,
         failureCategory,
-        credentialStatus: snapshot.credentialStatus,
+        ...(snapshot ? { credentialStatus: snapshot.credentialStatus } : {}),
         cacheStatus,
         usedCachedSnapshot,
       },
