@@ -66,3 +66,30 @@ describe('the package drop route', () => {
     expect(received).toHaveLength(1);
   });
 });
+
+describe('the extension icon route', () => {
+  it('answers the SVG of owner and icon id, and nothing for malformed keys', async () => {
+    const { ipc, open } = routeShell();
+    const asked: string[] = [];
+    addRoutes(
+      registerExtensionRoutes(ipc, {
+        getExtensionIcon: (owner, iconId) => {
+          asked.push(`${owner}/${iconId}`);
+          return iconId === 'pin' ? '<svg/>' : undefined;
+        },
+      }),
+    );
+    const main = open('main');
+    expect(await main.invoke('extensions:get-icon', 'demo', 'pin')).toEqual({
+      ok: true,
+      data: '<svg/>',
+    });
+    expect(await main.invoke('extensions:get-icon', 'demo', 'none')).toEqual({
+      ok: true,
+      data: null,
+    });
+    expect(await main.invoke('extensions:get-icon', 'demo', 7)).toEqual({ ok: true, data: null });
+    expect(await main.invoke('extensions:get-icon', '', 'pin')).toEqual({ ok: true, data: null });
+    expect(asked).toEqual(['demo/pin', 'demo/none']);
+  });
+});

@@ -18,7 +18,13 @@ export interface ExtensionIpcDependencies {
   };
   /** Package paths dropped on a window; the adapter refuses any sender but a main window. */
   requestVmpInstall?: (sender: WebPage, paths: string[]) => void;
+  /** Sanitised SVG of one extension icon, or undefined. */
+  getExtensionIcon?: (owner: string, iconId: string) => string | undefined;
 }
+
+const MAX_ICON_KEY = 512;
+const iconKey = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' && value.length <= MAX_ICON_KEY ? value : undefined;
 
 const MAX_DROPPED_PACKAGES = 100;
 const MAX_PACKAGE_PATH = 4096;
@@ -74,6 +80,16 @@ export function registerExtensionRoutes(
         if (frame !== 'main') throw dropError('VMP_DROP_INVALID_SOURCE');
         const accepted = droppedPackagePaths(paths);
         if (accepted.length > 0) requestVmpInstall(page, accepted);
+      },
+    };
+  }
+  const { getExtensionIcon } = deps;
+  if (getExtensionIcon) {
+    handlers['extensions:get-icon'] = {
+      invoke: (_sender, owner: unknown, iconId: unknown) => {
+        const ownerKey = iconKey(owner);
+        const iconIdKey = iconKey(iconId);
+        return ownerKey && iconIdKey ? (getExtensionIcon(ownerKey, iconIdKey) ?? null) : null;
       },
     };
   }
