@@ -9,6 +9,10 @@ import { CHATS_BUILTIN_SECTION_IDS, HOME_SECTION_IDS } from './types.js';
 
 export const ASSISTANT_CATEGORY_SECTION_PREFIX = 'assistantCategory:';
 export const ASSISTANT_CATEGORY_ID_PATTERN = /^[a-zA-Z0-9_-]{1,64}$/;
+/** UTF-16 code units. */
+export const MAX_ASSISTANT_CATEGORY_NAME = 40;
+export const MAX_ASSISTANT_CATEGORIES = 60;
+export const DEFAULT_ASSISTANT_SECTION_ID = 'assistants';
 
 export interface HomeLayout {
   order: string[];
@@ -19,11 +23,45 @@ export interface ChatsLayout {
   order: string[];
 }
 
+export function isBuiltinHomeSectionId(id: string): boolean {
+  return (HOME_SECTION_IDS as readonly string[]).includes(id);
+}
+
+export function isBuiltinChatsSectionId(id: string): boolean {
+  return (CHATS_BUILTIN_SECTION_IDS as readonly string[]).includes(id);
+}
+
 export function isAssistantCategorySectionId(id: string): boolean {
   return (
     id.startsWith(ASSISTANT_CATEGORY_SECTION_PREFIX) &&
     ASSISTANT_CATEGORY_ID_PATTERN.test(id.slice(ASSISTANT_CATEGORY_SECTION_PREFIX.length))
   );
+}
+
+export function isValidHomeSectionId(id: string): boolean {
+  return isBuiltinHomeSectionId(id) || isAssistantCategorySectionId(id);
+}
+
+export function isValidChatsSectionId(id: string): boolean {
+  return isBuiltinChatsSectionId(id) || isAssistantCategorySectionId(id);
+}
+
+export function assistantCategorySectionId(categoryId: string): string {
+  if (!ASSISTANT_CATEGORY_ID_PATTERN.test(categoryId)) {
+    throw new Error(`Invalid assistant category id: ${categoryId}`);
+  }
+  return ASSISTANT_CATEGORY_SECTION_PREFIX + categoryId;
+}
+
+export function parseAssistantCategorySectionId(sectionId: string): string | null {
+  return isAssistantCategorySectionId(sectionId)
+    ? sectionId.slice(ASSISTANT_CATEGORY_SECTION_PREFIX.length)
+    : null;
+}
+
+/** Two names with the same key are the same name; `trim` covers Unicode spaces and line breaks. */
+export function normalizeCategoryNameKey(name: string): string {
+  return name.trim().toLocaleLowerCase();
 }
 
 function allowedIds(
@@ -105,4 +143,90 @@ export function normalizeChatsLayoutWithCategories(
     }
   }
   return { order };
+}
+
+export function insertCategoryIntoHomeLayout(
+  layout: Partial<HomeLayout> | undefined | null,
+  categoryId: string,
+): HomeLayout {
+  const normalized = normalizeHomeLayoutWithCategories(layout);
+  const section = assistantCategorySectionId(categoryId);
+  // Already placed: a hidden section stays hidden.
+  if (normalized.order.includes(section)) return normalized;
+  insertSectionAfterAssistants(normalized.order, section);
+  return {
+    order: normalized.order,
+    hiddenSectionIds: normalized.hiddenSectionIds.filter((id) => id !== section),
+  };
+}
+
+export function removeCategoryFromHomeLayout(
+  layout: Partial<HomeLayout> | undefined | null,
+  categoryId: string,
+): HomeLayout {
+  const normalized = normalizeHomeLayoutWithCategories(layout);
+  const section = assistantCategorySectionId(categoryId);
+  return {
+    order: normalized.order.filter((id) => id !== section),
+    hiddenSectionIds: normalized.hiddenSectionIds.filter((id) => id !== section),
+  };
+}
+
+export function insertCategoryIntoChatsLayout(
+  layout: Partial<ChatsLayout> | undefined | null,
+  categoryId: string,
+): ChatsLayout {
+  const normalized = normalizeChatsLayoutWithCategories(layout);
+  const section = assistantCategorySectionId(categoryId);
+  if (!normalized.order.includes(section))
+    insertSectionBeforeRecentChats(normalized.order, section);
+  return normalized;
+}
+
+export function removeCategoryFromChatsLayout(
+  layout: Partial<ChatsLayout> | undefined | null,
+  categoryId: string,
+): ChatsLayout {
+  const normalized = normalizeChatsLayoutWithCategories(layout);
+  const section = assistantCategorySectionId(categoryId);
+  return { order: normalized.order.filter((id) => id !== section) };
+}
+
+/**
+ * The write-back of a drag among the sections the user sees: the visible ids take their new
+ * order in the slots they held, every other id keeps its own slot. Null when nothing moves.
+ */
+export function reorderVisibleSectionIds(
+  fullOrder: readonly string[],
+  visibleIds: readonly string[],
+  draggedId: string,
+  targetId: string,
+  position: 'before' | 'after',
+): string[] | null {
+  if (draggedId === targetId) return null;
+  if (!visibleIds.includes(draggedId) || !visibleIds.includes(targetId)) return null;
+  const reordered = visibleIds.filter((id) => id !== draggedId);
+  const target = reordered.indexOf(targetId);
+  reordered.splice(position === 'before' ? target : target + 1, 0, draggedId);
+  if (reordered.every((id, index) => id === visibleIds[index])) return null;
+  const visible = new Set(visibleIds);
+  let next = 0;
+  return fullOrder.map((id) => (visible.has(id) ? (reordered[next++] ?? id) : id));
+}
+
+/** The built-in bot follows the same rule: it can be placed in a category too. */
+export function resolveAssistantSectionId(
+  assistantKey: string,
+  assignments: Readonly<Record<string, string>> | undefined | null,
+  existingCategoryIds: ReadonlySet<string>,
+): string {
+  const categoryId = assignments?.[assistantKey];
+  if (
+    categoryId !== undefined &&
+    existingCategoryIds.has(categoryId) &&
+    ASSISTANT_CATEGORY_ID_PATTERN.test(categoryId)
+  ) {
+    return ASSISTANT_CATEGORY_SECTION_PREFIX + categoryId;
+  }
+  return DEFAULT_ASSISTANT_SECTION_ID;
 }

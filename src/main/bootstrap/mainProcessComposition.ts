@@ -17,6 +17,7 @@ import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
+import { createAssistantCategoryServices } from './assistantCategoryServices.js';
 import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
@@ -677,6 +678,12 @@ export async function initMainProcess(
     log: logService,
     warn: (text) => process.stderr.write(text),
   });
+  const assistantCategories = createAssistantCategoryServices({
+    workspace: network.workspace,
+    broadcast: (channel) => void registries.broadcastToWindows(channel),
+    refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    log: logService,
+  });
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
@@ -855,6 +862,7 @@ export async function initMainProcess(
         session: runRoad.session,
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
+        assistantCategories: assistantCategories.routes,
         // No extension service declares containers yet: writes and sessions are refused.
         sessionContainer: {
           listContainerModels: () => sessionDescriptorStore.listContainerModels(),

@@ -21,6 +21,7 @@ import {
   registerRuntimeTaskRoutes,
   registerSessionRoutes,
 } from './agentSessionRoutes.js';
+import { registerAssistantCategoryRoutes } from './assistantCategoryRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
@@ -97,6 +98,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
   workspace: whenGiven('workspace', registerWorkspaceRoutes),
+  assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
 });
 
 export interface MainIpcRegistration {
