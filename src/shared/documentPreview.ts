@@ -4,6 +4,14 @@ export type DocumentPreviewFormat = 'pdf' | 'docx' | 'xlsx';
 
 const MIB = 1024 * 1024;
 
+export const DOCUMENT_PREVIEW_MIME: Readonly<Record<DocumentPreviewFormat, string>> = Object.freeze(
+  {
+    pdf: 'application/pdf',
+    docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  },
+);
+
 export const DOCUMENT_PREVIEW_MAX_BYTES: Readonly<Record<DocumentPreviewFormat, number>> =
   Object.freeze({ pdf: 100 * MIB, docx: 20 * MIB, xlsx: 20 * MIB });
 

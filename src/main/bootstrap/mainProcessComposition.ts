@@ -94,6 +94,7 @@ import {
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
+import { createLocalFileHandler } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
@@ -815,6 +816,17 @@ export async function initMainProcess(
     log,
   });
 
+  // One handler for every session that may show local files.
+  const localFileHandler = createLocalFileHandler({
+    readWorkspace: () => services.localStore.read(),
+    readSpaces: async () => ({
+      spaces: services.appDatabase.all<{ directoryPath: string | null }>(
+        'SELECT directory_path AS directoryPath FROM spaces',
+      ),
+    }),
+    log,
+  });
+
   const readySequence = new ReadySequence({
     platform,
     args: early.args,
@@ -989,6 +1001,7 @@ export async function initMainProcess(
           env: process.env,
         }),
         measure: (input) => logService.measure(input),
+        localFileHandler,
       });
     },
     openStartWindows: (persisted) => windowServices.openStartWindows(persisted),

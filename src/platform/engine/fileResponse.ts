@@ -6,6 +6,7 @@
  */
 import { open, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SchemeResponse } from '../types.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -75,6 +76,20 @@ export async function fileResponse(
   const target = await resolveInRoot(root, urlPath);
   const info = target ? await stat(target).catch(() => undefined) : undefined;
   if (!target || !info?.isFile()) return notFound();
+  return serveFile(target, info.size, request);
+}
+
+/**
+ * The reader of local file URLs: the file itself, whatever folder it is in (the caller has decided
+ * that it may be read). Anything that is not a regular file answers 404.
+ */
+export async function fileUrlResponse(
+  fileUrl: string,
+  request: FileRequest = { method: 'GET' },
+): Promise<SchemeResponse> {
+  const target = fileURLToPath(fileUrl);
+  const info = await stat(target).catch(() => undefined);
+  if (!info?.isFile()) return notFound();
   return serveFile(target, info.size, request);
 }
 
