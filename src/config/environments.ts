@@ -183,6 +183,8 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   /** Roots a provider check uses when its base URL is empty. */
   anthropicApi: 'https://api.anthropic.com',
   openaiApi: 'https://api.openai.com/v1',
+  /** The public model-metadata catalogue's flat model map (names, context windows, outputs). */
+  modelCatalog: 'https://models.dev/models.json',
   /** Quota and balance endpoints of the usage queries. */
   deepseekApi: 'https://api.deepseek.com',
   chatgptWeb: 'https://chatgpt.com',

@@ -56,6 +56,7 @@ import {
   providerUsageOrigins,
 } from './modelUsageServices.js';
 import { ConnectionProbes } from '../services/model/connectionProbes.js';
+import { modelCatalogService } from '../services/model/modelCatalogService.js';
 import {
   ProviderConnectivity,
   listProxyProviderTestTargets,
@@ -723,6 +724,7 @@ export async function initMainProcess(
     // The process-wide fetch follows the proxy and reports to the HTTP console.
     fetch: () => globalThis.fetch,
     defaultRoots: providerDefaultRoots(),
+    catalogue: modelCatalogService,
   });
   const providerConnectivity = new ProviderConnectivity({
     probes: connectionProbes,
@@ -1050,6 +1052,7 @@ export async function initMainProcess(
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
+    warmModelCatalog: () => void modelCatalogService.ensureReady(),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

@@ -181,6 +181,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   initializeProviderSources?: () => Promise<void>;
   /** The cloud account's profile hydration, after the routes exist; never awaited. */
   refreshCloudAccountAtStartup?: () => void;
+  /** Loads or refreshes the public model-name catalogue in the background; never awaited. */
+  warmModelCatalog?: () => void;
   /**
    * Starts the browser engine for the first window (once the session's proxy is applied), so it
    * launches while the agent core starts; the early bootstrap usually started it already.
@@ -304,6 +306,7 @@ export class ReadySequence<Client = unknown> {
     deps.startModelIntegrations?.();
     deps.createRemoteServices?.();
     deps.refreshCloudAccountAtStartup?.();
+    deps.warmModelCatalog?.();
     const restoredWindowCount = await windowsOpened;
 
     deps.measure({
