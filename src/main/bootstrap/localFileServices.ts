@@ -19,7 +19,9 @@ import {
   type LocalFileHandler,
   type MiniProgramFileAccess,
 } from '../services/files/localFileProtocol.js';
-import type { LogEventInput } from '../services/logging/logService.js';
+import type { FileIpcDependencies } from '../ipc/fileRoutes.js';
+import { readRemoteImage } from '../services/files/remoteImageRead.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import {
   getAgentHomeDir,
   getAttachmentsDir,
@@ -97,4 +99,12 @@ export function createLocalFileHandler(inputs: LocalFileServiceInputs): LocalFil
     ...(inputs.miniPrograms ? { miniPrograms: inputs.miniPrograms } : {}),
     log: inputs.log,
   });
+}
+
+export function createFileRouteDependencies(inputs: {
+  log: { event(input: LogEventInput): void; measure(input: LogMeasureInput): void };
+}): FileIpcDependencies {
+  return {
+    readRemoteImage: (url) => readRemoteImage(url, { log: inputs.log }),
+  };
 }

@@ -95,7 +95,7 @@ import {
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
-import { createLocalFileHandler } from './localFileServices.js';
+import { createFileRouteDependencies, createLocalFileHandler } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
@@ -949,6 +949,7 @@ export async function initMainProcess(
           canvas: new NoCanvasWindows({ log }),
         }),
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
+        file: createFileRouteDependencies({ log: logService }),
         extensions: {
           console: extensionConsoleService,
           requestVmpInstall: (sender, paths) => {

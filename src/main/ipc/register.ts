@@ -33,6 +33,7 @@ import {
   type ModelPrefillRouteDependencies,
 } from './modelUsageRoutes.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
+import { registerFileRoutes } from './fileRoutes.js';
 import { registerNetworkRoutes } from './networkRoutes.js';
 import { registerOAuthRoutes } from './oauthRoutes.js';
 import { registerProxyRoutes } from './proxyRoutes.js';
@@ -93,6 +94,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   },
   usage: whenGiven('usage', registerUsageRoutes),
   extensions: whenGiven('extensions', registerExtensionRoutes),
+  file: whenGiven('file', registerFileRoutes),
   network: whenGiven('network', registerNetworkRoutes),
   oauth: whenGiven('oauth', registerOAuthRoutes),
   proxy: whenGiven('proxy', registerProxyRoutes),

@@ -109,21 +109,44 @@ class AddressRefused extends Error {
   readonly code = 'REMOTE_IMAGE_ADDRESS_REFUSED';
 }
 
+type LookupCallback = (
+  error: Error | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/** Answers a connection's name lookup with addresses that were checked already. */
+function answerPinned(
+  list: readonly LookupAddress[],
+  options: object,
+  callback: LookupCallback,
+): void {
+  const wantsAll = (options as { all?: boolean }).all === true;
+  const first = list[0] as LookupAddress;
+  if (wantsAll) callback(null, [...list]);
+  else callback(null, first.address, first.family);
+}
+
+/**
+ * A connection pool whose name resolution returns exactly `addresses` (all when all are asked
+ * for, else the first), so a second lookup cannot send the connection elsewhere.
+ */
+export function pinnedAddressAgent(addresses: readonly LookupAddress[]): Agent {
+  if (addresses.length === 0) throw new Error('A pinned connection needs an address');
+  const lookup = (_hostname: string, options: object, callback: LookupCallback) =>
+    answerPinned(addresses, options, callback);
+  return new Agent({ connect: { lookup: lookup as never }, connections: 4 });
+}
+
 function guardedAgent(policy: RemoteImagePolicy): Agent {
-  const lookup = (
-    hostname: string,
-    options: object,
-    callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
-  ) => {
+  const lookup = (hostname: string, options: object, callback: LookupCallback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
       const list = addresses;
       if (list.length === 0 || list.some((entry) => !policy.isAllowedAddress(entry.address))) {
         return callback(new AddressRefused(`refused address for ${hostname}`), []);
       }
-      const wantsAll = (options as { all?: boolean }).all === true;
-      const first = list[0] as LookupAddress;
-      return wantsAll ? callback(null, list) : callback(null, first.address, first.family);
+      return answerPinned(list, options, callback);
     });
   };
   return new Agent({ connect: { lookup: lookup as never }, connections: 4 });
