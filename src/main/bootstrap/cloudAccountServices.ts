@@ -70,6 +70,7 @@ export interface CloudAccountServices {
   modelSettings: ModelSettingsService;
   routes: OAuthIpcDependencies;
   accountSync: CloudAccountSyncPort;
+  directorySessions: VarloCloudDirectorySessions;
   /** Awaited before windows show models: the sources' start-up and the first context commit. */
   initializeProviderSources(): Promise<void>;
   setCloudAccountSyncActive(active: boolean): void;
@@ -258,6 +259,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     modelSettings,
     routes,
     accountSync: cloudAccountSyncPort(facade),
+    directorySessions: sessions,
     initializeProviderSources: async () => {
       await modelSettings.initializeProviderSources();
       facade.setVarloCloudAccountContext(modelSettings.getVarloCloudContext());

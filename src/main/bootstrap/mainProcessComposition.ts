@@ -729,6 +729,7 @@ export async function initMainProcess(
   const providerConnectivity = new ProviderConnectivity({
     probes: connectionProbes,
     getModelOAuthAuthorization: (id) => cloudAccount.facade.getModelOAuthAuthorization(id),
+    cloudSessions: cloudAccount.directorySessions,
     codexDefaultBase: codexDefaultBase(),
     log: logService,
   });

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startFakeCloud, trustFakeCloud } from '../../../../test/support/fakeCloud.js';
+import type { VarloCloudDirectorySession } from '../integration/varloCloudDirectorySession.js';
 import { relayProvider, settingsOf } from './proxyTestSupport.js';
 import { ConnectionProbes } from '../model/connectionProbes.js';
 import {
@@ -117,5 +119,91 @@ describe('provider connectivity test', () => {
       url: '/backend-api/codex/models?client_version=0.134.0',
       headers: { 'chatgpt-account-id': 'acct-1' },
     });
+  });
+});
+
+describe('cloud provider connectivity test', () => {
+  const context = { userId: 'u', accountId: 'a', revision: 1 };
+  const cloudProvider = (id: string, baseUrl = '') => ({
+    id,
+    name: 'Cloud',
+    enabled: true,
+    baseUrl,
+  });
+  const withContext = (provider: unknown, extra: Record<string, unknown>) =>
+    ({ providers: [provider], varloCloudContext: { ...context, ...extra } }) as never;
+
+  it('lists the directory of the current session, with the organisation header or anonymously', async () => {
+    const cloud = await startFakeCloud();
+    const restore = trustFakeCloud(cloud);
+    try {
+      const asked: unknown[] = [];
+      let current = true;
+      const session = (accessToken?: string): VarloCloudDirectorySession => ({
+        key: 'k',
+        origin: cloud.origin,
+        ...(accessToken ? { accessToken } : {}),
+        isCurrent: () => current,
+      });
+      const test = new ProviderConnectivity({
+        probes: new ConnectionProbes({ defaultRoots: { anthropic: '', openai: '' } }),
+        getModelOAuthAuthorization: async () => null,
+        codexDefaultBase: 'http://127.0.0.1:1',
+        cloudSessions: {
+          getVarloCloudDirectorySession: async (force, ctx) => {
+            asked.push(['organization', force, ctx?.organizationId]);
+            return session('org-token');
+          },
+          getPersonalCloudDirectorySession: async (origin) => {
+            asked.push(['personal', origin]);
+            return session();
+          },
+        },
+        log: { measure: () => undefined },
+      });
+      const org = cloudProvider('varlo-cloud-organization');
+      expect(
+        await test.testProxyProviderConnection(
+          withContext(org, { scope: 'organization', organizationId: 'o1' }),
+          org.id,
+        ),
+      ).toMatchObject({ ok: true, httpStatus: 200 });
+      expect(
+        await test.testProxyProviderConnection(withContext(org, { scope: 'personal' }), org.id),
+      ).toMatchObject({ ok: false, outcome: 'unavailable' });
+      const personal = cloudProvider('varlo-cloud', ` ${cloud.origin} `);
+      expect(
+        await test.testProxyProviderConnection(
+          withContext(personal, { scope: 'personal' }),
+          'varlo-cloud',
+        ),
+      ).toMatchObject({ ok: true });
+      expect(asked).toEqual([
+        ['organization', false, 'o1'],
+        ['personal', cloud.origin],
+      ]);
+      const [orgRequest, personalRequest] = cloud.requestsTo('/v1/models');
+      expect(orgRequest?.headers).toMatchObject({
+        authorization: 'Bearer org-token',
+        'x-organization-id': 'o1',
+      });
+      expect(personalRequest?.headers.authorization).toBeUndefined();
+      expect(personalRequest?.headers['user-agent']).toMatch(/^Varlo\//);
+
+      // A sign-in or sign-out during the request discards its answer.
+      cloud.answer('/v1/models', () => {
+        current = false;
+        return { status: 200, body: { models: [] } };
+      });
+      expect(
+        await test.testProxyProviderConnection(
+          withContext(personal, { scope: 'personal' }),
+          'varlo-cloud',
+        ),
+      ).toMatchObject({ ok: false, outcome: 'unavailable' });
+    } finally {
+      await restore();
+      await cloud.close();
+    }
   });
 });

@@ -4,7 +4,14 @@
  * saved. Redirects to another origin are never followed, so a provider's custom headers and key
  * are not carried elsewhere; such an answer is "unverified".
  */
-import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+import {
+  VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
+  isVarloCloudProviderId,
+  type VarloCloudContext,
+} from '../../../shared/varloCloud.js';
+import { varloRequestHeaders } from '../app/userAgent.js';
+import type { VarloCloudDirectorySession } from '../integration/varloCloudDirectorySession.js';
+import { cloudCatalogUrl } from '../integration/varloCloudModelCatalog.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import { normalizeProviderHeaders } from '../../../shared/model/providerEndpoint.js';
@@ -54,6 +61,14 @@ export interface ProviderConnectivityDeps {
   getModelOAuthAuthorization(
     oauthProviderId: string,
   ): Promise<{ accessToken?: string; apiKey?: string } | null | undefined>;
+  /** The cloud model directory's sessions; without them the cloud providers are "unavailable". */
+  cloudSessions?: {
+    getVarloCloudDirectorySession(
+      forceRefresh: boolean,
+      context?: VarloCloudContext,
+    ): Promise<VarloCloudDirectorySession>;
+    getPersonalCloudDirectorySession(apiOrigin?: string): Promise<VarloCloudDirectorySession>;
+  };
   /** The Codex backend base; configuration, so tests use a loopback fake. */
   codexDefaultBase: string;
   log: Pick<LogService, 'measure'>;
@@ -156,8 +171,9 @@ export class ProviderConnectivity {
     let check: Check;
     let errorName: string | null = null;
     try {
-      if (isVarloCloudProviderId(provider.id)) throw new CloudTestUnavailable();
-      check = await this.testProviderModelList(provider);
+      check = isVarloCloudProviderId(provider.id)
+        ? await this.testCloudModelList(settings, provider)
+        : await this.testProviderModelList(provider);
     } catch (error) {
       errorName = error instanceof Error ? error.name : typeof error;
       check = { ok: false, outcome: 'unavailable' };
@@ -179,6 +195,39 @@ export class ProviderConnectivity {
       },
     });
     return { ...identity, ...check, latencyMs };
+  }
+
+  /** The session is checked before sending and after the answer, so no result crosses a sign-in. */
+  private async testCloudModelList(settings: ModelSettings, provider: Provider): Promise<Check> {
+    const sessions = this.deps.cloudSessions;
+    if (!sessions) throw new CloudTestUnavailable();
+    const organization = provider.id === VARLO_CLOUD_ORGANIZATION_PROVIDER_ID;
+    const context = settings.varloCloudContext;
+    let session: VarloCloudDirectorySession;
+    const headers: Record<string, string> = {};
+    if (organization) {
+      if (context?.scope !== 'organization' || !context.organizationId) {
+        return { ok: false, outcome: 'unavailable' };
+      }
+      session = await sessions.getVarloCloudDirectorySession(false, context);
+      if (!session.isCurrent()) return { ok: false, outcome: 'unavailable' };
+      if (!session.accessToken) return { ok: false, outcome: 'missingCredential' };
+      headers.Authorization = `Bearer ${session.accessToken}`;
+      headers['x-organization-id'] = context.organizationId;
+    } else {
+      const pinned = (provider.baseUrl ?? '').trim();
+      session = await sessions.getPersonalCloudDirectorySession(pinned === '' ? undefined : pinned);
+      if (!session.isCurrent()) return { ok: false, outcome: 'unavailable' };
+      if (session.accessToken) headers.Authorization = `Bearer ${session.accessToken}`;
+    }
+    const check = await checkModelList(
+      this.deps.probes.send(cloudCatalogUrl(session.origin), {
+        method: 'GET',
+        headers: { ...varloRequestHeaders(), ...headers },
+      }),
+      'models',
+    );
+    return session.isCurrent() ? check : { ok: false, outcome: 'unavailable' };
   }
 
   private async testProviderModelList(provider: Provider): Promise<Check> {
