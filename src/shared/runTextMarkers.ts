@@ -55,20 +55,25 @@ export const COMPACTING_PREFIX = '对话压缩中';
 /** Compaction statuses of either kind start with it. */
 export const COMPACTION_STATUS_PREFIX = '对话压缩';
 
+/** The retry status of a provider request; windows show it as a plain line. */
+export const REQUEST_RETRY_PREFIX = 'API 请求重试:';
+/** The runner's reconnect status starts with it. */
+export const RECONNECTING_PREFIX = 'Reconnecting...';
+
 /**
  * Statuses of a provider request that is being retried start with one of these; windows keep
  * only the one in force.
  */
 export const RETRY_STATUS_PREFIXES: readonly string[] = Object.freeze([
-  'Reconnecting...',
+  RECONNECTING_PREFIX,
   'Model overloaded',
   'Credential refreshed',
-  'API 请求重试:',
+  REQUEST_RETRY_PREFIX,
 ]);
 
 /** Statuses shown outside developer mode (besides retry statuses). */
 export const KEPT_STATUS_PREFIXES: readonly string[] = Object.freeze([
-  'API 请求重试:',
+  REQUEST_RETRY_PREFIX,
   COMPACTING_PREFIX,
   COMPACTION_FAILED_TEXT,
 ]);
@@ -79,3 +84,29 @@ export const INTERNAL_ERROR_TEXTS: readonly string[] = Object.freeze([
   'Varlo returned an error result:',
   '[ede_diagnostic]',
 ]);
+
+/** A tool result that the user refused; the agent core writes the same text. */
+export const TOOL_DENIED_TEXT = '用户拒绝了此操作';
+/** A Read answered from the model's context; windows compare it ignoring case. */
+export const UNCHANGED_READ_TEXT = 'file unchanged since your last Read';
+
+/** The header of a shell result of a command that exited. */
+export const EXIT_CODE_PREFIX = 'Exit code:';
+/** The start of the marker a shell result ends with when its output was cut. */
+export const OUTPUT_LIMIT_MARKER_PREFIX = '[Output exceeds display limit.';
+/** Lines a shell result may begin with, before the exit code. */
+export const TOOL_HINT_PREFIX = '[Tool hint';
+
+/** The marker a stored tool result ends with when it was cut to a preview. */
+export function truncationMarkerText(omitted: number): string {
+  return `... 已省略 ${omitted} 个字符，展开后加载完整结果。`;
+}
+
+/** A trailing truncation marker with the newlines before it, blanks around the number optional. */
+export const TRAILING_TRUNCATION_MARKER =
+  /\n*\.\.\. 已省略\s*\d+\s*个字符，展开后加载完整结果。?\s*$/;
+
+/** The text without a trailing truncation marker. */
+export function stripTruncationMarker(text: string): string {
+  return text.replace(TRAILING_TRUNCATION_MARKER, '');
+}

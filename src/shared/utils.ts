@@ -5,6 +5,7 @@
  */
 import { stripInternalTags } from './internal-tags.js';
 import { questionResultMetadata } from './questionAnswer.js';
+import { truncationMarkerText } from './runTextMarkers.js';
 
 function codePointWidth(codePoint: number): 1 | 2 {
   if (
@@ -196,7 +197,7 @@ export function previewToolResult(
   if (text.length <= max) return { text, overflow: alreadyOverflowing };
   const omitted = text.length - max;
   return {
-    text: `${text.slice(0, max)}\n\n... 已省略 ${omitted} 个字符，展开后加载完整结果。`,
+    text: `${text.slice(0, max)}\n\n${truncationMarkerText(omitted)}`,
     overflow: true,
   };
 }

@@ -488,6 +488,7 @@ export function ConversationView({
                   : {})}
                 shouldAnimate={fresh}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
+                showThinking={!bot && showThinking}
               />
             </Fragment>
           );

@@ -15,6 +15,7 @@ import type { CompactionPlan } from 'alvex/protocol/compactionPlan';
 
 import { t } from '../../../i18n/index.js';
 import type { RetryState } from '../../../shared/agentRunEvent.js';
+import { RECONNECTING_PREFIX } from '../../../shared/runTextMarkers.js';
 import {
   CREDENTIAL_REFRESH_DELAY_MS,
   NON_RECONNECTABLE_CATEGORIES,
@@ -178,8 +179,8 @@ export function planReconnect(input: ReconnectPlanInput): ReconnectPlan {
     text = `Model overloaded, retrying in ${Math.ceil(delayMs / 1000)}s...${count}`;
     consoleStatus = 'overloaded-retry';
   } else {
-    text = `Reconnecting...${count}`;
-    consoleStatus = 'Reconnecting...';
+    text = `${RECONNECTING_PREFIX}${count}`;
+    consoleStatus = RECONNECTING_PREFIX;
   }
   return {
     attempt,

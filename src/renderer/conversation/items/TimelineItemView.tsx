@@ -1,6 +1,6 @@
 /**
- * One display item of a round. Tool cards, round activity, notices and message actions take their
- * places here as they are built; until then those items draw nothing.
+ * One display item of a round: messages, tool calls and groups, thinking, compactions, round
+ * activity and the run's notices. Message actions take their places here as they are built.
  */
 import { memo } from 'react';
 
@@ -8,7 +8,20 @@ import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { timelineItemId, type TimelineDisplayItem } from '../../timeline/displayItems.js';
 import { hasVisibleText } from '../../timeline/entryRules.js';
 import type { TimelineEntry } from '../../timeline/timelineEntry.js';
+import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
+import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
+import { ErrorNotice, ResultNotice, StatusNotice } from '../notices/Notices.js';
+import { PlanStartedNotice } from '../tools/PlanViews.js';
+import { ToolCallCard } from '../tools/ToolCallCard.js';
+import {
+  CompactionCard,
+  CompletedRoundActivity,
+  ThinkingBlock,
+  ToolGroupCard,
+  isHiddenTool,
+} from '../tools/ToolGroups.js';
+import { hasRenderableToolInput } from '../../timeline/displayItems.js';
 import { UserMessage } from './UserMessage.js';
 
 export interface TimelineItemViewProps {
@@ -18,6 +31,15 @@ export interface TimelineItemViewProps {
   bubblePosition?: BubblePosition;
   shouldAnimate?: boolean;
   cwd?: string;
+  showThinking?: boolean;
+}
+
+function ToolCallEvent({ event }: { event: TimelineEntry & { type: 'tool_call' } }) {
+  const developerMode = useWorkbenchUiStore((state) => state.developerMode);
+  if (!hasRenderableToolInput(event)) return null;
+  if (event.toolName === TODO_WRITE_TOOL) return <PlanStartedNotice event={event} />;
+  if (isHiddenTool(event, developerMode)) return null;
+  return <ToolCallCard event={event} />;
 }
 
 export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }) {
@@ -32,6 +54,18 @@ export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }
       );
     case 'assistant_message':
       return <AssistantMarkdownBody entry={event} {...(cwd ? { cwd } : {})} />;
+    case 'tool_call':
+      return <ToolCallEvent event={event} />;
+    case 'thinking':
+      return <ThinkingBlock event={event} />;
+    case 'compact_boundary':
+      return <CompactionCard event={event} />;
+    case 'status':
+      return <StatusNotice event={event} />;
+    case 'error':
+      return <ErrorNotice event={event} />;
+    case 'result':
+      return <ResultNotice event={event} />;
     default:
       return null;
   }
@@ -43,8 +77,32 @@ export const TimelineItemView = memo(function TimelineItemView({
   bubblePosition,
   shouldAnimate = false,
   cwd,
+  showThinking = false,
 }: TimelineItemViewProps) {
-  if (item.kind !== 'event') return null;
+  if (item.kind !== 'event') {
+    return (
+      <div
+        className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}`}
+        data-timeline-item-id={timelineItemId(item)}
+      >
+        {item.kind === 'tool_group' ? (
+          <ToolGroupCard entries={item.entries} groupKind={item.groupKind} />
+        ) : (
+          <CompletedRoundActivity
+            subItems={item.subItems}
+            running={item.running}
+            {...(item.assistantThoughtCount !== undefined
+              ? { assistantThoughtCount: item.assistantThoughtCount }
+              : {})}
+            showThinking={showThinking}
+            stoppedByUser={item.stoppedByUser}
+            abnormalEnd={item.abnormalEnd}
+            {...(cwd ? { cwd } : {})}
+          />
+        )}
+      </div>
+    );
+  }
   const event = item.event;
   if (event.type === 'assistant_message' && !hasVisibleText(event.text)) return null;
   let content;

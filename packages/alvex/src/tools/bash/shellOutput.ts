@@ -11,6 +11,10 @@ import { StringDecoder } from 'node:string_decoder';
 import { cutMiddle } from '../toolResult.js';
 
 export const DISPLAY_LIMIT_CHARS = 30_000;
+// The windows recognise these beginnings; the application's copies are checked equal to them.
+export const TOOL_HINT_START = '[Tool hint';
+export const EXIT_CODE_HEADER = 'Exit code:';
+export const OUTPUT_LIMIT_MARKER_START = '[Output exceeds display limit.';
 const CAPTURE_HEAD_CHARS = 20_000;
 const CAPTURE_TAIL_CHARS = 20_000;
 
@@ -91,8 +95,8 @@ export function shellResultText(parts: ShellResultParts): string {
     cut = true;
   }
   const lines: string[] = [];
-  for (const hint of parts.hints ?? []) lines.push(`[Tool hint: ${hint}]`);
-  if (parts.exitCode !== undefined) lines.push(`Exit code: ${parts.exitCode}`);
+  for (const hint of parts.hints ?? []) lines.push(`${TOOL_HINT_START}: ${hint}]`);
+  if (parts.exitCode !== undefined) lines.push(`${EXIT_CODE_HEADER} ${parts.exitCode}`);
   let body: string;
   // Output that starts like a header or a section label goes in a section, so it is read as output.
   if (stderr.length === 0 && /^(stdout:\n|stderr:\n|Exit code:|\[Tool hint)/.test(stdout)) {
@@ -103,7 +107,7 @@ export function shellResultText(parts: ShellResultParts): string {
   let text = lines.join('\n');
   if (body.length > 0) text = text.length > 0 ? `${text}\n${body}` : body;
   if (cut) {
-    text += `\n\n[Output exceeds display limit. Showed the first and last parts of ${total} characters; the full output is in the command's log.]`;
+    text += `\n\n${OUTPUT_LIMIT_MARKER_START} Showed the first and last parts of ${total} characters; the full output is in the command's log.]`;
   }
   return text;
 }

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+
+import { ViewScopeProvider } from '../../main-window/ViewScope.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import type { ErrorEntry, StatusEntry } from '../../timeline/timelineEntry.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { ErrorNotice, ResultNotice, StatusNotice, errorMessageKey } from './Notices.js';
+
+const base = { timestamp: '2026-01-05T10:00:00Z', collapsed: false };
+const status = (id: string, fields: Partial<StatusEntry>): StatusEntry => ({
+  type: 'status',
+  id,
+  text: '',
+  ...base,
+  ...fields,
+});
+
+function shown(node: React.ReactNode, locale = 'en-US') {
+  return render(
+    <LocaleProvider locale={locale as 'en-US'}>
+      <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>{node}</ViewScopeProvider>
+    </LocaleProvider>,
+  ).container;
+}
+
+describe('error notices', () => {
+  it.each([
+    [{ errorCategory: 'rate_limit' }, 'Too many requests were sent.'],
+    [
+      { errorCategory: 'auth', errorDetail: { provider: 'varlo-cloud' } },
+      'Varlo Cloud model service authentication failed.',
+    ],
+    [
+      { errorCategory: 'rate_limit', errorDetail: { provider: 'varlo-cloud', httpStatus: 429 } },
+      'Model quota exhausted.',
+    ],
+    [{ errorCategory: 'something_new' }, 'raw provider text'],
+  ])('%j reads as %s', (fields, text) => {
+    const event: ErrorEntry = {
+      type: 'error',
+      id: 'e1',
+      text: 'raw provider text',
+      ...base,
+      ...fields,
+    };
+    expect(shown(<ErrorNotice event={event} />).textContent).toBe(text);
+  });
+
+  it('takes the compaction stage before the category', () => {
+    expect(
+      errorMessageKey({
+        errorCategory: 'balance_limit',
+        errorDetail: { compactionStage: 'summary', fallbackCode: 'compaction_input_capacity' },
+      }),
+    ).toBe('error.compaction_fallback_capacity');
+    expect(errorMessageKey({ errorDetail: { code: 'compaction_plan_invalid' } })).toBe(
+      'error.compaction_context_unverified',
+    );
+  });
+});
+
+describe('status notices', () => {
+  it('shows a failed compaction with the reason after the full-width colon, per locale', () => {
+    const event = status('c1', { text: '对话压缩失败：summary model refused' });
+    expect(shown(<StatusNotice event={event} />).textContent).toBe(
+      'Compression failed: summary model refused',
+    );
+    expect(shown(<StatusNotice event={event} />, 'zh-CN').textContent).toContain(
+      '：summary model refused',
+    );
+    expect(shown(<StatusNotice event={status('c2', { text: '对话压缩中…' })} />).textContent).toBe(
+      '',
+    );
+  });
+
+  it('shows a request retry while it is in force and nothing once the run has ended', () => {
+    const retry = status('r1', {
+      text: 'API 请求重试: 2/5',
+      executionPhase: 'retry_wait',
+      retryState: { attempt: 2, maxAttempts: 5, reason: 'overloaded' } as StatusEntry['retryState'],
+    });
+    const other = status('r2', {
+      text: 'Reconnecting... 1/3',
+      retryState: { attempt: 1, maxAttempts: 3, reason: 'network' } as StatusEntry['retryState'],
+    });
+    act(() =>
+      useAgentStore.setState({ sessionTimelines: { s1: [retry] }, runStatuses: { s1: 'running' } }),
+    );
+    const view = shown(<StatusNotice event={retry} />);
+    expect(view.textContent).toBe('API 请求重试: 2/5');
+    act(() => useAgentStore.setState({ runStatuses: { s1: 'done' } }));
+    expect(view.textContent).toBe('');
+    act(() =>
+      useAgentStore.setState({ sessionTimelines: { s1: [other] }, runStatuses: { s1: 'running' } }),
+    );
+    expect(shown(<StatusNotice event={other} />).textContent).toBe('Retrying · attempt 1/3');
+  });
+
+  it('warns about a stopped tool loop', () => {
+    const event = status('l1', {
+      toolLoop: { action: 'stopped', toolName: 'Read', repeats: 6 },
+    } as Partial<StatusEntry>);
+    const text = shown(<StatusNotice event={event} />).textContent ?? '';
+    expect(text).toContain('Read');
+    expect(text).toContain('6');
+  });
+});
+
+it('a result notice shows its duration and cost', () => {
+  const text = shown(
+    <ResultNotice
+      event={{ type: 'result', id: 'x', text: 'Done', durationMs: 1500, costUsd: 0.01234, ...base }}
+    />,
+  ).textContent;
+  expect(text).toBe('Done1.5s · $0.0123');
+});

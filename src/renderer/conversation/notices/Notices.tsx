@@ -1,0 +1,195 @@
+/**
+ * The run's own notices in the conversation: status lines (retries, tool loops, omitted images,
+ * compaction failures), a failed run's readable reason, and a final result's duration and cost.
+ * A retry line shows only while its retry is the one in force, so it goes once the run has ended.
+ */
+import { AlertTriangle, CheckCircle2, CircleAlert } from 'lucide-react';
+
+import { t } from '../../../shared/i18n.js';
+import {
+  COMPACTING_PREFIX,
+  COMPACTION_FAILED_TEXT,
+  COMPACTION_REASON_SEPARATOR,
+  REQUEST_RETRY_PREFIX,
+} from '../../../shared/runTextMarkers.js';
+import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
+import { useCurrentSessionId } from '../../main-window/ViewScope.js';
+import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
+import { activeRetryStatus, isRetryWaitStatus } from '../../timeline/entryRules.js';
+import type { ErrorEntry, ResultEntry, StatusEntry } from '../../timeline/timelineEntry.js';
+import { retryStatusText } from '../../timeline/toolVocabulary.js';
+import { formatDuration } from '../../ui/time/formatTime.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import '../tools/ToolCallCard.css';
+
+const CATEGORY_KEYS: ReadonlySet<string> = new Set([
+  'missing_api_key',
+  'auth',
+  'auth_expired',
+  'network',
+  'rate_limit',
+  'balance_limit',
+  'overloaded',
+  'gateway_error',
+  'timeout',
+  'model_unavailable',
+  'model_capability_mismatch',
+  'context_overflow',
+  'compaction_timeout',
+  'compaction_capacity',
+  'output_limit_exceeded',
+  'interrupted',
+  'runtime_error',
+  'runtime_recovery',
+]);
+
+const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  compaction_input_capacity: 'error.compaction_input_capacity',
+  compaction_output_capacity: 'error.compaction_output_capacity',
+  compaction_context_unverified: 'error.compaction_context_unverified',
+  compaction_plan_invalid: 'error.compaction_context_unverified',
+  compaction_post_context_estimate: 'error.compaction_post_context_estimate',
+  compaction_summary_empty: 'error.compaction_summary_empty',
+  content_filter: 'error.content_filter',
+});
+
+export const CLOUD_LOGIN_REQUIRED_CODE = 'VARLO_CLOUD_LOGIN_REQUIRED';
+
+type ErrorFields = Pick<ErrorEntry, 'errorCategory' | 'errorDetail'>;
+
+export function isCloudLoginRequired(event: ErrorFields): boolean {
+  return event.errorDetail?.code === CLOUD_LOGIN_REQUIRED_CODE;
+}
+
+export function isCloudQuotaError(event: ErrorFields): boolean {
+  return (
+    event.errorDetail?.provider === VARLO_CLOUD_PROVIDER_ID &&
+    (event.errorDetail.httpStatus === 429 || event.errorCategory === 'balance_limit')
+  );
+}
+
+export function errorMessageKey(event: ErrorFields): string | undefined {
+  const detail = event.errorDetail;
+  const category = event.errorCategory;
+  if (isCloudLoginRequired(event)) return 'oauth.varloCloud.loginRequired';
+  if (detail?.compactionStage === 'summary') {
+    if (detail.fallbackCode === 'compaction_input_capacity') {
+      return 'error.compaction_fallback_capacity';
+    }
+    if (category === 'balance_limit') return 'error.compaction_summary_quota';
+    if (category === 'context_overflow') return 'error.compaction_input_capacity';
+  }
+  if (isCloudQuotaError(event)) return 'error.balance_limit';
+  const byCode = detail?.code ? DETAIL_CODE_KEYS[detail.code] : undefined;
+  if (byCode) return byCode;
+  if (category === 'auth' && detail?.provider === VARLO_CLOUD_PROVIDER_ID) {
+    return 'error.varlo_cloud_auth';
+  }
+  return category && CATEGORY_KEYS.has(category) ? `error.${category}` : undefined;
+}
+
+/** The reason after the first full-width colon of the last line, prefixed for the locale. */
+export function compactionFailureParameter(text: string, locale: string): string {
+  const lastLine = text.split(/\r?\n/).at(-1) ?? '';
+  const at = lastLine.indexOf(COMPACTION_REASON_SEPARATOR);
+  if (at < 0) return '';
+  const reason = lastLine.slice(at + COMPACTION_REASON_SEPARATOR.length);
+  return `${locale === 'en-US' ? ': ' : COMPACTION_REASON_SEPARATOR}${reason}`;
+}
+
+interface ToolLoopFields {
+  toolLoop?: { action?: string; toolName?: string; repeats?: number };
+}
+
+function WarningLine({ text }: { text: string }) {
+  return (
+    <div className="statusNotice statusNotice--warning" role="status">
+      <AlertTriangle size={13} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function StatusNotice({ event }: { event: StatusEntry }) {
+  const locale = useLocale();
+  const sessionId = useCurrentSessionId();
+  const retry = isRetryWaitStatus(event);
+  const inForce = useAgentStore((state) =>
+    retry && sessionId
+      ? activeRetryStatus(sessionTimeline(state, sessionId), state.runStatuses[sessionId])?.id ===
+        event.id
+      : true,
+  );
+  const loop = (event as StatusEntry & ToolLoopFields).toolLoop;
+  if (loop) {
+    const key =
+      loop.action === 'stopped' ? 'timeline.toolLoop.stopped' : 'timeline.toolLoop.warned';
+    return <WarningLine text={t(locale, key, { tool: loop.toolName, count: loop.repeats })} />;
+  }
+  if (event.noReply) return <WarningLine text={t(locale, 'timeline.noReply.suggestionsOnly')} />;
+  if (event.nativeSearchActivity) return null;
+  if (event.imageOmission) {
+    const key =
+      event.imageOmission.reason === 'invalid_data'
+        ? 'timeline.imageOmitted.invalid'
+        : 'timeline.imageOmitted.textOnly';
+    return <WarningLine text={t(locale, key, { count: event.imageOmission.count })} />;
+  }
+  const text = event.text;
+  if (text.startsWith(COMPACTING_PREFIX)) return null;
+  if (text.startsWith(COMPACTION_FAILED_TEXT)) {
+    return (
+      <WarningLine
+        text={t(locale, 'timeline.compaction.failed', {
+          error: compactionFailureParameter(text, locale),
+        })}
+      />
+    );
+  }
+  // A retry that is over (the run went on or ended) is no longer news.
+  if (retry && !inForce) return null;
+  if (text.startsWith(REQUEST_RETRY_PREFIX)) {
+    return (
+      <div className="statusNotice statusNotice--secondary" role="status" data-retry-status="">
+        {text}
+      </div>
+    );
+  }
+  const retryText = retry ? retryStatusText(locale, event) : undefined;
+  return (
+    <div className="statusNotice" role="status" {...(retry ? { 'data-retry-status': '' } : {})}>
+      {retryText ?? text}
+    </div>
+  );
+}
+
+export function ErrorNotice({ event }: { event: ErrorEntry }) {
+  const locale = useLocale();
+  const key = errorMessageKey(event);
+  return (
+    <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
+      <CircleAlert size={15} aria-hidden="true" />
+      <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
+    </div>
+  );
+}
+
+export function ResultNotice({ event }: { event: ResultEntry }) {
+  const hasDuration = typeof event.durationMs === 'number' && Number.isFinite(event.durationMs);
+  const hasCost = typeof event.costUsd === 'number' && Number.isFinite(event.costUsd);
+  return (
+    <div className="resultNotice">
+      <div className="resultNotice__line">
+        <CheckCircle2 size={14} aria-hidden="true" />
+        <span>{event.text}</span>
+      </div>
+      {hasDuration || hasCost ? (
+        <div className="resultNotice__meta">
+          {hasDuration ? formatDuration(event.durationMs!) : ''}
+          {hasDuration && hasCost ? ' · ' : ''}
+          {hasCost ? `$${event.costUsd!.toFixed(4)}` : ''}
+        </div>
+      ) : null}
+    </div>
+  );
+}

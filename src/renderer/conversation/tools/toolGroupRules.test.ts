@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
+import {
+  activityParts,
+  activitySpanMs,
+  mergeFileToolCalls,
+  pickStablePhrase,
+  summarizeToolActivity,
+} from './toolGroupRules.js';
+
+let next = 0;
+const call = (toolName: string, toolInput: unknown, fields: Partial<ToolCallEntry> = {}) =>
+  ({
+    type: 'tool_call',
+    id: `t${++next}`,
+    timestamp: '2026-01-05T10:00:00Z',
+    collapsed: false,
+    toolName,
+    toolUseId: `u${next}`,
+    toolInput,
+    status: 'completed',
+    isToolError: false,
+    ...fields,
+  }) as ToolCallEntry;
+
+describe('merging calls on one file', () => {
+  it('shows three reads of one file as one read with the summed duration', () => {
+    const merged = mergeFileToolCalls([
+      call('Read', { file_path: '/a' }, { durationMs: 10, startedAt: '2026-01-05T10:00:02Z' }),
+      call('Read', { file_path: '/a' }, { durationMs: 20, startedAt: '2026-01-05T10:00:01Z' }),
+      call('Bash', { command: 'ls' }),
+      call('Read', { file_path: '/a' }, { durationMs: 5 }),
+    ]);
+    expect(merged.map((entry) => entry.toolName)).toEqual(['Read', 'Bash']);
+    expect(merged[0]).toMatchObject({ durationMs: 35, startedAt: '2026-01-05T10:00:01Z' });
+  });
+
+  it('joins an appending write to the earlier content', () => {
+    const [merged] = mergeFileToolCalls([
+      call('Write', { file_path: '/a', content: 'one\n' }),
+      call('Write', { file_path: '/a', content: 'two\n', mode: 'append' }),
+    ]);
+    expect(merged!.toolInput).toEqual({
+      file_path: '/a',
+      content: 'one\ntwo\n',
+      mode: 'overwrite',
+    });
+  });
+
+  it('keeps a failed edit visible in the merged edit with its failure text', () => {
+    const [merged] = mergeFileToolCalls([
+      call('Edit', { file_path: '/a', old_string: 'a', new_string: 'b' }, { resultText: 'ok' }),
+      call(
+        'Edit',
+        { file_path: '/a', old_string: 'c', new_string: 'd' },
+        { status: 'error', isToolError: true, resultText: 'old_string not found' },
+      ),
+    ]);
+    expect(merged).toMatchObject({
+      status: 'error',
+      isToolError: true,
+      resultText: 'old_string not found',
+    });
+    expect((merged!.toolInput as { edits: unknown[] }).edits).toHaveLength(2);
+  });
+});
+
+describe('activity summaries', () => {
+  it('counts reads by file, searches, explorations and commands in their order', () => {
+    const summary = summarizeToolActivity([
+      call('Read', { file_path: '/a' }),
+      call('Read', { file_path: '/a' }),
+      call('Read', { file_path: '/b' }),
+      call('Grep', { pattern: 'x' }),
+      call('WebSearch', { query: 'y' }),
+      call('Bash', { command: 'ls' }),
+      call('mcp__srv__thing', {}),
+    ]);
+    expect(summary).toMatchObject({
+      exploredFiles: 2,
+      readCalls: 3,
+      searches: 1,
+      explorations: 1,
+      commands: 1,
+      miniToolCalls: 1,
+    });
+    expect(activityParts(summary, 'en-US')).toHaveLength(5);
+  });
+
+  it('measures a round by its tool spans, else by the sum of durations', () => {
+    const spanned = [
+      call('Read', {}, { startedAt: '2026-01-05T10:00:00Z', durationMs: 1000 }),
+      call('Bash', {}, { startedAt: '2026-01-05T10:00:05Z', durationMs: 2000 }),
+    ];
+    expect(activitySpanMs([{ kind: 'tool_group', groupKind: 'main', entries: spanned }])).toBe(
+      7000,
+    );
+    const unspanned = [
+      call('Read', {}, { durationMs: 300 }),
+      call('Bash', {}, { durationMs: 200 }),
+    ];
+    expect(
+      activitySpanMs(unspanned.map((event) => ({ kind: 'single_tool' as const, event }))),
+    ).toBe(500);
+  });
+
+  it('picks the same phrase for the same seed', () => {
+    const phrases = ['a', 'b', 'c', 'd', 'e'];
+    expect(pickStablePhrase('t-first', phrases)).toBe(pickStablePhrase('t-first', phrases));
+    expect(pickStablePhrase('', phrases)).toBe('a');
+    expect(pickStablePhrase('x', [])).toBeUndefined();
+  });
+});

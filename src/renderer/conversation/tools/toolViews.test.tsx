@@ -1,0 +1,224 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { ViewScopeProvider } from '../../main-window/ViewScope.js';
+import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
+import { usePanelStore } from '../../state/panelStore.js';
+import { createFakeEnvironment } from '../../timeline/testing/fakeEnvironment.js';
+import type { ThinkingEntry, ToolCallEntry } from '../../timeline/timelineEntry.js';
+import { TimelineEnvironmentProvider } from '../../timeline/timelineEnvironment.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { CodeBlock, fencedSource } from './CodeBlock.js';
+import { LineDelta } from './LineDelta.js';
+import { ToolCallCard } from './ToolCallCard.js';
+import { ThinkingBlock } from './ToolGroups.js';
+
+const environment = createFakeEnvironment();
+
+function Frame({ children, load }: { children: ReactNode; load?: ToolResultCommands['load'] }) {
+  return (
+    <LocaleProvider locale="en-US">
+      <TimelineEnvironmentProvider environment={environment}>
+        <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
+          <ToolResultCommandsContext.Provider value={load ? { load } : null}>
+            {children}
+          </ToolResultCommandsContext.Provider>
+        </ViewScopeProvider>
+      </TimelineEnvironmentProvider>
+    </LocaleProvider>
+  );
+}
+
+const call = (fields: Partial<ToolCallEntry>): ToolCallEntry => ({
+  type: 'tool_call',
+  id: 'c1',
+  timestamp: '2026-01-05T10:00:00Z',
+  collapsed: false,
+  toolName: 'Bash',
+  toolUseId: 'tu1',
+  toolInput: { command: 'cat big.txt' },
+  status: 'completed',
+  isToolError: false,
+  ...fields,
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('a tool card', () => {
+  it('shows a cut result without its marker and loads the full result once however often it opens', async () => {
+    const load = vi.fn(async () => ({ status: 'available', value: 'the whole output' }));
+    const { container, getByRole } = render(
+      <Frame load={load as ToolResultCommands['load']}>
+        <ToolCallCard
+          event={call({
+            resultText: 'the who\n\n... 已省略 9 个字符，展开后加载完整结果。',
+            resultTextOverflow: true,
+          })}
+        />
+      </Frame>,
+    );
+    const summary = getByRole('button', { expanded: false });
+    expect(summary.textContent).toContain('cat big.txt');
+    fireEvent.click(summary);
+    await waitFor(() =>
+      expect(container.querySelector('.commandOutput__output')?.textContent).toBe(
+        'the whole output',
+      ),
+    );
+    fireEvent.click(summary);
+    fireEvent.click(summary);
+    expect(container.querySelector('.commandOutput__output')?.textContent).toBe('the whole output');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledWith('s1', 'tu1', undefined);
+  });
+
+  it('shows the stored text with a notice when the full result cannot be loaded', async () => {
+    const load = vi.fn(async () => ({ status: 'unavailable' }));
+    const { container, getByRole } = render(
+      <Frame load={load as ToolResultCommands['load']}>
+        <ToolCallCard
+          event={call({
+            resultText: 'partial\n... 已省略 9 个字符，展开后加载完整结果。',
+            resultTextOverflow: true,
+          })}
+          defaultExpanded
+        />
+      </Frame>,
+    );
+    await waitFor(() => expect(container.querySelector('.toolCard__notice')).not.toBeNull());
+    expect(container.querySelector('.commandOutput__output')?.textContent).toBe('partial');
+    expect(getByRole('button', { expanded: true })).toBeTruthy();
+  });
+
+  it('expands a denied command to the command alone', () => {
+    const { container } = render(
+      <Frame>
+        <ToolCallCard event={call({ resultText: '用户拒绝了此操作' })} defaultExpanded />
+      </Frame>,
+    );
+    expect(container.querySelector('.commandOutput__text')?.textContent).toBe('cat big.txt');
+    expect(container.querySelector('.commandOutput__output')).toBeNull();
+  });
+
+  it('opens the diff focused on both edits of an Edit and shows their summed lines', () => {
+    const openDiff = vi.spyOn(usePanelStore.getState(), 'openDiff');
+    const edits = [
+      { old_string: 'a', new_string: 'a\nb\nc' },
+      { old_string: 'x\ny', new_string: 'z' },
+    ];
+    const { container } = render(
+      <Frame>
+        <ToolCallCard
+          event={call({ toolName: 'Edit', toolInput: { file_path: '/w/src/deep/file.ts', edits } })}
+        />
+      </Frame>,
+    );
+    expect(container.querySelector('.lineDelta')?.textContent).toBe('+3\u22122');
+    expect(container.querySelector('[role="button"]')).toBeNull();
+    const link = container.querySelector('[data-file-link]')!;
+    expect(link.textContent).toBe('.../deep/file.ts');
+    fireEvent.click(link);
+    expect(openDiff).toHaveBeenCalledWith('s1', '/w/src/deep/file.ts', {
+      focusEdits: [
+        { oldStr: 'a', newStr: 'a\nb\nc' },
+        { oldStr: 'x\ny', newStr: 'z' },
+      ],
+    });
+  });
+});
+
+describe('a code block', () => {
+  const code = (count: number) =>
+    Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n');
+
+  it('collapses only above 30 lines and shows the count on its toggle', () => {
+    const short = render(
+      <Frame>
+        <CodeBlock language="text" code={code(30)} />
+      </Frame>,
+    );
+    expect(short.container.querySelector('.codeBlock__expand')).toBeNull();
+    short.unmount();
+    const long = render(
+      <Frame>
+        <CodeBlock language="text" code={code(40)} />
+      </Frame>,
+    );
+    const toggle = long.getByRole('button', { name: 'Show all 40 lines' });
+    expect(long.container.textContent).toContain('line 36');
+    expect(long.container.textContent).not.toContain('line 37');
+    fireEvent.click(toggle);
+    expect(long.container.textContent).toContain('line 40');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('fences code holding tildes with a longer fence', () => {
+    expect(fencedSource('c++ (x)', 'a ~~~~~ b')).toBe('~~~~~~c++x\na ~~~~~ b\n~~~~~~');
+    expect(fencedSource('', 'x')).toBe('~~~text\nx\n~~~');
+  });
+});
+
+describe('timed views', () => {
+  it('shows a changing line count at most once per tick, and a stored tick below 100 ms is ignored', () => {
+    localStorage.setItem('varlo.lineDeltaTickMs', '50');
+    const view = render(
+      <Frame>
+        <LineDelta added={9} />
+      </Frame>,
+    );
+    const text = () => view.container.querySelector('.lineDelta')?.textContent;
+    environment.advance(1000);
+    view.rerender(
+      <Frame>
+        <LineDelta added={10} />
+      </Frame>,
+    );
+    expect(text()).toBe('+10');
+    const digits = view.container.querySelectorAll('.lineDelta__digit');
+    expect([...digits].map((digit) => digit.getAttribute('data-place'))).toEqual(['1', '0']);
+    expect(digits[1]!.getAttribute('data-from')).toBe('9');
+    view.rerender(
+      <Frame>
+        <LineDelta added={11} removed={2} />
+      </Frame>,
+    );
+    expect(text()).toBe('+10');
+    act(() => environment.advance(999));
+    expect(text()).toBe('+10');
+    act(() => environment.advance(1));
+    expect(text()).toBe('+11\u22122');
+    localStorage.removeItem('varlo.lineDeltaTickMs');
+  });
+
+  it('collapses a thinking block to its first line when the stream ends', () => {
+    const entry: ThinkingEntry = {
+      type: 'thinking',
+      id: 'th1',
+      timestamp: '2026-01-05T10:00:00Z',
+      collapsed: false,
+      text: '\nFirst idea\nsecond idea',
+      isStreaming: true,
+    };
+    const view = render(
+      <Frame>
+        <ThinkingBlock event={entry} />
+      </Frame>,
+    );
+    expect(view.container.querySelector('.thinkingBlock__body')?.textContent).toContain(
+      'second idea',
+    );
+    view.rerender(
+      <Frame>
+        <ThinkingBlock event={{ ...entry, isStreaming: false }} />
+      </Frame>,
+    );
+    expect(view.container.querySelector('.thinkingBlock__body')).toBeNull();
+    expect(view.container.querySelector('.thinkingBlock__preview')?.textContent).toBe('First idea');
+    fireEvent.click(view.getByRole('button'));
+    expect(view.container.querySelector('.thinkingBlock__body')?.textContent).toContain(
+      'second idea',
+    );
+  });
+});
