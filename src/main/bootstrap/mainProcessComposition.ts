@@ -97,6 +97,8 @@ import {
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createFileRouteDependencies, createLocalFileHandler } from './localFileServices.js';
 import { createServices } from './createServices.js';
+import { createBotServices } from './botServices.js';
+import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
 import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
@@ -574,7 +576,11 @@ export async function initMainProcess(
     interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
   );
   const { registries } = runRoad;
+  const botStore = new BotProfileStore();
   const sessionMutations = createSessionMutations({
+    bots: botStore,
+    // Bound late: the directory is built right below, before any route is registered.
+    broadcastBotsChanged: () => bots.directory.broadcastBotsChanged(),
     database: services.appDatabase,
     registries,
     scope: sessionScope,
@@ -609,6 +615,23 @@ export async function initMainProcess(
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
   });
   disposers.add(() => sessionMutations.forkRecovery.dispose());
+  const bots = createBotServices({
+    store: botStore,
+    readAgentHomeSetting: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return typeof home === 'string' ? home : undefined;
+    },
+    resolveAgentHome: (configured) => getAgentHomeDir(configured),
+    sessionStore: piSessionStore,
+    descriptors: sessionDescriptorStore,
+    isArchivedInUi: (sessionId) => sessionUiStateStore.isArchived(sessionId),
+    archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
+    scheduleSessionsCreated: () =>
+      sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
+    broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
+    refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    log,
+  });
   disposers.add(sessionMutations.routes.subscribeModelChanges(sessionModelStateStore));
   desktop.connectRuns({
     hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
@@ -878,6 +901,7 @@ export async function initMainProcess(
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
+        bots: bots.routes,
         // No extension service declares containers yet: writes and sessions are refused.
         sessionContainer: {
           listContainerModels: () => sessionDescriptorStore.listContainerModels(),
@@ -1027,6 +1051,10 @@ export async function initMainProcess(
     hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
+    prepareBots: async () => {
+      await bots.lifecycle.ensureBuiltinBot().catch(() => undefined);
+      await bots.lifecycle.healBotChannelDescriptors().catch(() => undefined);
+    },
     resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
     // Unpackaged development builds rebuild the shipped extensions before each start.

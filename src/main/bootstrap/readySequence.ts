@@ -152,6 +152,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   vmpOpenQueue: Pick<VmpOpenQueue, 'hasPending' | 'resume'>;
   /** Marks of archived sessions left by an earlier run are cleared after the agent core. */
   clearStaleUnreadMarks?: () => void;
+  /** The built-in bot and the hidden channels' descriptors, before any window lists sessions. */
+  prepareBots?: () => Promise<void>;
   /** The session runtime's persisted queued turns resume once the agent core is bound. */
   resumeRuntimeTurns?: () => Promise<void>;
   /**
@@ -236,6 +238,7 @@ export class ReadySequence<Client = unknown> {
     if ((await this.hardGate()) === EXITED) return;
 
     deps.disposers.add(deps.startComposerDraftCleanup());
+    await deps.prepareBots?.().catch(() => undefined);
     const appReadyStartedAt = Date.now();
     deps.log({
       level: 'info',

@@ -25,6 +25,7 @@ import { registerAssistantCategoryRoutes } from './assistantCategoryRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
+import { registerBotRoutes } from './botRoutes.js';
 import {
   registerModelPrefillRoute,
   registerModelRoutes,
@@ -80,6 +81,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   interaction: whenGiven('interaction', registerInteractionRoutes),
   composerExtension: whenGiven('composerExtension', registerComposerExtensionRoutes),
   sessionContainer: whenGiven('sessionContainer', registerSessionContainerRoutes),
+  bots: whenGiven('bots', registerBotRoutes),
   desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
   shell: whenGiven('shell', registerShellRoutes),
   app: whenGiven('app', registerAppRoutes),

@@ -1,0 +1,111 @@
+/**
+ * The bots' wiring: one catalogue store, the directory and the lifecycle over the session stores,
+ * and the "bots:" route dependencies. The extension runtime, the assistant categories and the link
+ * service join through the optional members once they exist; until then no container bot is
+ * listed and removal drops no category assignment.
+ */
+import { BotDirectory, type DirectoryExtension } from '../services/bots/botDirectory.js';
+import { BotLifecycle } from '../services/bots/botLifecycle.js';
+import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
+import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import { readUserProfile } from '../services/identity/userProfile.js';
+import { moveToTrash } from '../services/platform/freedesktopTrash.js';
+import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
+
+export interface BotServicesDeps {
+  readAgentHomeSetting(): Promise<string | undefined>;
+  resolveAgentHome(configured: string | undefined): string;
+  sessionStore: {
+    create(cwd: string, sessionId: string): Promise<unknown>;
+    probeSession(sessionId: string): Promise<'found' | 'missing' | 'unknown'>;
+    getSessionMeta(sessionId: string): Promise<{ tag?: string | null } | undefined>;
+  };
+  descriptors: {
+    getStored(sessionId: string): Promise<SessionDescriptor | undefined>;
+    read(): Promise<{ descriptors: Record<string, SessionDescriptor> }>;
+    registerBotDelegationSession(input: { sessionId: string; topic?: string }): Promise<unknown>;
+  };
+  isArchivedInUi(sessionId: string): boolean;
+  archiveSession(sessionId: string): Promise<void>;
+  scheduleSessionsCreated(): void;
+  broadcastToWindows(channel: string): void;
+  refreshTrayMenu(): void;
+  log(input: LogEventInput): void;
+  listExtensions?: () => readonly DirectoryExtension[];
+  categories?: () => BotCategoryAssignmentPort | undefined;
+  store?: BotProfileStore;
+}
+
+export interface BotServices {
+  store: BotProfileStore;
+  directory: BotDirectory;
+  lifecycle: BotLifecycle;
+  routes: BotsIpcDependencies;
+}
+
+async function profileAssistantName(): Promise<string | undefined> {
+  const profile = await readUserProfile();
+  const section = profile?.varlo;
+  const name =
+    section && typeof section === 'object' ? (section as Record<string, unknown>).name : undefined;
+  return typeof name === 'string' ? name : undefined;
+}
+
+export function createBotServices(deps: BotServicesDeps): BotServices {
+  const store = deps.store ?? new BotProfileStore();
+  const listExtensions = deps.listExtensions ?? (() => []);
+  const directory = new BotDirectory({
+    getCatalog: () => store.getCatalog(),
+    listExtensions,
+    resolveContainerProfile: () => undefined,
+    broadcastToWindows: deps.broadcastToWindows,
+    refreshTrayMenu: deps.refreshTrayMenu,
+    readAutomationRuns: async () => [],
+    getStoredDescriptor: (sessionId) => deps.descriptors.getStored(sessionId),
+    readProfileAssistantName: profileAssistantName,
+    log: deps.log,
+  });
+  store.setExternalChangeHandler(() => directory.onCatalogEditedOutside());
+  const lifecycle = new BotLifecycle({
+    store,
+    directory,
+    readAgentHomeSetting: deps.readAgentHomeSetting,
+    resolveAgentHome: deps.resolveAgentHome,
+    readProfileAssistantName: profileAssistantName,
+    sessions: {
+      create: (cwd, sessionId) => deps.sessionStore.create(cwd, sessionId),
+      probe: (sessionId) => deps.sessionStore.probeSession(sessionId),
+      isArchived: async (sessionId) => {
+        if (deps.isArchivedInUi(sessionId)) return true;
+        const [descriptor, meta] = await Promise.all([
+          deps.descriptors.getStored(sessionId).catch(() => undefined),
+          deps.sessionStore.getSessionMeta(sessionId).catch(() => undefined),
+        ]);
+        return descriptor?.state.archived === true || meta?.tag === 'archived';
+      },
+      archive: (sessionId) => deps.archiveSession(sessionId),
+    },
+    descriptors: {
+      readAll: async () => (await deps.descriptors.read()).descriptors,
+      registerBotDelegationSession: (input) => deps.descriptors.registerBotDelegationSession(input),
+    },
+    scheduleSessionsCreated: deps.scheduleSessionsCreated,
+    get categories() {
+      return deps.categories?.();
+    },
+    moveToTrash: (target) => moveToTrash(target),
+    listExtensions,
+    resolveContainerProfile: () => undefined,
+    // The share extension exists on macOS only.
+    shareAvailable: () => false,
+    log: deps.log,
+  });
+  return {
+    store,
+    directory,
+    lifecycle,
+    routes: { lifecycle, store, broadcastBotsChanged: () => directory.broadcastBotsChanged() },
+  };
+}
