@@ -13,7 +13,6 @@ import type { Disposer } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type { BotLifecycle, CreateBotInput } from '../services/bots/botLifecycle.js';
 import type { BotProfileStore } from '../services/bots/botProfileStore.js';
-import { importBotAvatarImage } from '../services/bots/botProfileStore.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -121,7 +120,7 @@ export function registerBotRoutes(ipc: IpcChannels, deps: BotsIpcDependencies): 
     'bots:import-avatar-image': {
       invoke: async (_context, input: unknown) => {
         const { sourcePath } = parse(z.object({ sourcePath: z.string().max(8192) }), input);
-        return { path: await importBotAvatarImage(sourcePath) };
+        return { path: await lifecycle.importAvatarImage(sourcePath) };
       },
     },
     'bots:remove-recent-avatar-image': {
@@ -171,7 +170,10 @@ export function registerBotRoutes(ipc: IpcChannels, deps: BotsIpcDependencies): 
     },
     'bots:container-settings': {
       invoke: (_context, minitoolId: unknown, containerId: unknown) =>
-        lifecycle.getContainerBotSettings(parse(idSchema, minitoolId), parse(idSchema, containerId)),
+        lifecycle.getContainerBotSettings(
+          parse(idSchema, minitoolId),
+          parse(idSchema, containerId),
+        ),
     },
   });
 }

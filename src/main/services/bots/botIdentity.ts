@@ -84,7 +84,9 @@ export interface BotSessionOwnership {
 export interface BotOwnershipPorts {
   getCatalog(): Promise<BotCatalog> | BotCatalog;
   getSideChatParent?(sessionId: string): Promise<string | undefined> | string | undefined;
-  getPlacement(sessionId: string): Promise<SessionPlacement | undefined> | SessionPlacement | undefined;
+  getPlacement(
+    sessionId: string,
+  ): Promise<SessionPlacement | undefined> | SessionPlacement | undefined;
   listContainerBots(): Promise<BotAddress[]> | BotAddress[];
 }
 

@@ -99,6 +99,8 @@ export interface BotLifecycleDeps {
   ): Promise<unknown>;
   log(input: LogEventInput): void;
   drawBotId?: () => string;
+  /** Defaults to the managed avatar folder of the state directory. */
+  importAvatarImage?: (sourcePath: string) => Promise<string>;
 }
 
 const drawHexId = (): string => randomBytes(4).toString('hex');
@@ -119,6 +121,10 @@ export class BotLifecycle implements BotLifecyclePort {
 
   constructor(deps: BotLifecycleDeps) {
     this.#deps = deps;
+  }
+
+  importAvatarImage(sourcePath: string): Promise<string> {
+    return (this.#deps.importAvatarImage ?? importBotAvatarImage)(sourcePath);
   }
 
   async #agentHome(): Promise<string> {
@@ -205,7 +211,7 @@ export class BotLifecycle implements BotLifecyclePort {
     await this.#deps.sessions.create(workdir, sessionId);
     const image =
       typeof input.avatarImagePath === 'string' && input.avatarImagePath.trim()
-        ? await importBotAvatarImage(input.avatarImagePath)
+        ? await this.importAvatarImage(input.avatarImagePath)
         : undefined;
     const bot = await store.createBot({
       id,
@@ -272,18 +278,30 @@ export class BotLifecycle implements BotLifecyclePort {
         });
         return record;
       }
-      if (presence === 'found' && !(await sessions.isArchived(record.sessionId).catch(() => false))) {
+      if (
+        presence === 'found' &&
+        !(await sessions.isArchived(record.sessionId).catch(() => false))
+      ) {
         return record;
       }
     }
     const agentHome = await this.#agentHome();
-    const cwd = resolveBotSessionCwd(record.builtin === true, record.workdir, requestedCwd, agentHome);
+    const cwd = resolveBotSessionCwd(
+      record.builtin === true,
+      record.workdir,
+      requestedCwd,
+      agentHome,
+    );
     const sessionId = randomUUID();
     await sessions.create(cwd, sessionId);
     const bound = await store.setBotSession(botId, sessionId);
     const requested = requestedCwd?.trim() ?? '';
     const cwdSource =
-      requested && cwd === requested ? 'requested' : cwd === record.workdir ? 'workdir' : 'agentHome';
+      requested && cwd === requested
+        ? 'requested'
+        : cwd === record.workdir
+          ? 'workdir'
+          : 'agentHome';
     this.#deps.log({
       level: 'info',
       importance: 'essential',
@@ -301,7 +319,7 @@ export class BotLifecycle implements BotLifecyclePort {
   ): Promise<ContainerCustomization> {
     const next = { ...patch };
     if (typeof patch.avatarImagePath === 'string' && patch.avatarImagePath.trim()) {
-      next.avatarImagePath = await importBotAvatarImage(patch.avatarImagePath);
+      next.avatarImagePath = await this.importAvatarImage(patch.avatarImagePath);
     }
     const saved = await this.#deps.store.saveContainerCustomization(key, next);
     this.#deps.directory.broadcastBotsChanged();
@@ -342,7 +360,12 @@ export class BotLifecycle implements BotLifecyclePort {
           this.#deps.log({ level: 'warn', name: 'bot.removal.trashFailed', data: { botId } });
           throw new Error(`Failed to move the Bot home to trash: ${String(error)}`);
         }
-      } else if (await stat(record.homeDir).then(() => true, () => false)) {
+      } else if (
+        await stat(record.homeDir).then(
+          () => true,
+          () => false,
+        )
+      ) {
         this.#deps.log({ level: 'warn', name: 'bot.removal.homeKept', data: { botId } });
       }
     }

@@ -28,7 +28,11 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const store = (onExternalChange?: () => void) =>
-  new BotProfileStore(file, { logger, now: () => 1000, ...(onExternalChange ? { onExternalChange } : {}) });
+  new BotProfileStore(file, {
+    logger,
+    now: () => 1000,
+    ...(onExternalChange ? { onExternalChange } : {}),
+  });
 const doc = (fields: Record<string, unknown>) => JSON.stringify({ schemaVersion: 1, ...fields });
 const bot = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -38,7 +42,13 @@ const bot = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 const create = (target: BotProfileStore, id: string) =>
-  target.createBot({ id, title: id, sessionId: `s-${id}`, homeDir: `/h/${id}`, workdir: `/w/${id}` });
+  target.createBot({
+    id,
+    title: id,
+    sessionId: `s-${id}`,
+    homeDir: `/h/${id}`,
+    workdir: `/w/${id}`,
+  });
 
 describe('reading bots.json', () => {
   it.each([
@@ -61,7 +71,13 @@ describe('reading bots.json', () => {
         ],
         favoriteKeys: ['a', '', 'a', 5],
         delegations: [
-          { contextId: 'c1', fromBotId: 'a', toBotId: 'b', space: { id: 's', name: 'S' }, sessionId: 'x' },
+          {
+            contextId: 'c1',
+            fromBotId: 'a',
+            toBotId: 'b',
+            space: { id: 's', name: 'S' },
+            sessionId: 'x',
+          },
           { contextId: 'c2', fromBotId: 'a', space: null, sessionId: 'x' },
           { contextId: 'c3', fromBotId: 'a', toBotId: ' ', sessionId: 'x' },
           { contextId: 'c4', fromBotId: 'a', toBotId: 'b', sessionId: 'x', extra: 1 },
@@ -145,7 +161,10 @@ describe('changes', () => {
     const target = store();
     await create(target, 'a');
     await create(target, 'b');
-    await Promise.all([target.updateBot('a', { title: 'A2' }), target.updateBot('b', { title: 'B2' })]);
+    await Promise.all([
+      target.updateBot('a', { title: 'A2' }),
+      target.updateBot('b', { title: 'B2' }),
+    ]);
     const reread = await store().getCatalog();
     expect(reread.bots.map((entry) => entry.title)).toEqual(['A2', 'B2']);
   });
@@ -220,7 +239,9 @@ describe('changes', () => {
   it('container images: null or blank clears image and recent list, absence keeps both', async () => {
     const target = store();
     await target.saveContainerCustomization('minitool:a/b', { avatarImagePath: '/one.png' });
-    expect(await target.saveContainerCustomization('minitool:a/b', { avatarSeed: 'x' })).toMatchObject({
+    expect(
+      await target.saveContainerCustomization('minitool:a/b', { avatarSeed: 'x' }),
+    ).toMatchObject({
       avatarImagePath: '/one.png',
       recentAvatarImagePaths: ['/one.png'],
       avatarSeed: 'x',
@@ -283,7 +304,9 @@ describe('outside edits', () => {
     for (let read = 0; read < 3; read += 1) {
       expect((await target.getCatalog()).bots[0]?.title).toBe('Edited');
     }
-    expect(events.filter((event) => event.name === 'storage.bots.externalChange.invalid')).toHaveLength(1);
+    expect(
+      events.filter((event) => event.name === 'storage.bots.externalChange.invalid'),
+    ).toHaveLength(1);
 
     fs.rmSync(file);
     expect((await target.getCatalog()).bots).toEqual([]);

@@ -201,7 +201,10 @@ export function serializeBotCatalog(catalog: BotCatalog): string {
   return `${JSON.stringify(ordered, null, 2)}\n`;
 }
 
-export function pushRecentAvatarImage(list: readonly unknown[] | undefined, image: string): string[] {
+export function pushRecentAvatarImage(
+  list: readonly unknown[] | undefined,
+  image: string,
+): string[] {
   const rest = (list ?? []).filter(
     (entry): entry is string => typeof entry === 'string' && entry !== '' && entry !== image,
   );
@@ -457,7 +460,8 @@ export class BotProfileStore implements BotCatalogPort {
       if (existing) {
         const pristine =
           !existing.avatarImagePath &&
-          (existing.avatarSeed === BUILTIN_BOT_AVATAR_SEED || LEGACY_SEEDS.has(existing.avatarSeed));
+          (existing.avatarSeed === BUILTIN_BOT_AVATAR_SEED ||
+            LEGACY_SEEDS.has(existing.avatarSeed));
         const current =
           existing.avatarStyle === BUILTIN_BOT_AVATAR_STYLE &&
           existing.avatarSeed === BUILTIN_BOT_AVATAR_SEED;
@@ -656,7 +660,9 @@ export class BotProfileStore implements BotCatalogPort {
   }
 
   /** A catalogue-wide change whose result is the catalogue as written (or as it was). */
-  async #mutateCatalog(change: (catalog: BotCatalog) => BotCatalog | undefined): Promise<BotCatalog> {
+  async #mutateCatalog(
+    change: (catalog: BotCatalog) => BotCatalog | undefined,
+  ): Promise<BotCatalog> {
     await this.#mutate((catalog) => ({ next: change(catalog), result: undefined }));
     return this.getCatalog();
   }

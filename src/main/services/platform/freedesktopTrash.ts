@@ -8,7 +8,7 @@
  * leaves the original in place.
  */
 import { constants } from 'node:fs';
-import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
+import { cp, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -74,6 +74,16 @@ export async function moveToTrash(target: string, options: TrashOptions = {}): P
       await handle.close();
     }
     const destination = path.join(filesDir, name);
+    // A stray entry without its info file must not be replaced by the rename.
+    if (
+      await lstat(destination).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await rm(infoPath, { force: true });
+      continue;
+    }
     try {
       await moveAcrossDevices(source, destination);
     } catch (error) {
