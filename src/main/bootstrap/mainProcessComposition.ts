@@ -631,6 +631,10 @@ export async function initMainProcess(
     broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     log,
+    // Bound late: the category services are built with the workspace service below.
+    categories: () => ({
+      removeAssignment: (key) => assistantCategories.service.removeAssistantAssignment(key),
+    }),
   });
   disposers.add(sessionMutations.routes.subscribeModelChanges(sessionModelStateStore));
   desktop.connectRuns({
