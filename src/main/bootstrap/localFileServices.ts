@@ -20,6 +20,7 @@ import {
   type MiniProgramFileAccess,
 } from '../services/files/localFileProtocol.js';
 import type { FileIpcDependencies } from '../ipc/fileRoutes.js';
+import { loadDiffDocument } from '../services/files/diffDocuments.js';
 import { readRemoteImage } from '../services/files/remoteImageRead.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import {
@@ -106,5 +107,7 @@ export function createFileRouteDependencies(inputs: {
 }): FileIpcDependencies {
   return {
     readRemoteImage: (url) => readRemoteImage(url, { log: inputs.log }),
+    loadDiffDocument: (request) =>
+      loadDiffDocument(request, { log: (input) => inputs.log.event(input) }),
   };
 }

@@ -5,9 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Agent } from 'undici';
 
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadDiffDocument } from '../services/files/diffDocuments.js';
 import { readRemoteImage } from '../services/files/remoteImageRead.js';
 import { registerFileRoutes } from './fileRoutes.js';
-import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undoLater = undoAfterEach();
 let server: http.Server;
@@ -34,6 +40,7 @@ function setUp() {
   const connected: string[] = [];
   undoLater(
     registerFileRoutes(ipc, {
+      loadDiffDocument: (request) => loadDiffDocument(request),
       readRemoteImage: (url) =>
         readRemoteImage(url, {
           resolve: async (host) =>
@@ -74,5 +81,46 @@ describe('file routes', () => {
       ok: false,
       error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
     });
+  });
+});
+
+describe('"diff:load"', () => {
+  it('answers a document, and a diff over 200 changed files with the internal error payload', async () => {
+    const repo = await mkdtemp(path.join(os.tmpdir(), 'diff-route-'));
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', ...args], {
+        cwd: repo,
+      });
+    git('init', '-q');
+    git('commit', '-q', '--allow-empty', '-m', 'empty');
+    git('tag', 'empty');
+    await writeFile(path.join(repo, 'one.txt'), '1');
+    git('add', '.');
+    git('commit', '-qm', 'one');
+    git('tag', 'one');
+    for (let index = 0; index < 200; index += 1) {
+      await writeFile(path.join(repo, `f${index}.txt`), String(index));
+    }
+    git('add', '.');
+    git('commit', '-qm', 'many');
+    const { page } = setUp();
+    expect(
+      await page.invoke('diff:load', { type: 'git', repoPath: repo, base: 'empty', target: 'one' }),
+    ).toEqual({
+      ok: true,
+      data: {
+        title: 'empty ↔ one',
+        files: [{ path: 'one.txt', rightPath: 'one.txt', status: 'added', before: '', after: '1' }],
+      },
+    });
+    expect(
+      await page.invoke('diff:load', {
+        type: 'git',
+        repoPath: repo,
+        base: 'empty',
+        target: 'HEAD',
+      }),
+    ).toEqual(INTERNAL_REPLY);
+    await rm(repo, { recursive: true, force: true });
   });
 });
