@@ -63,7 +63,7 @@ import {
 } from '../services/network/providerConnectivity.js';
 import type { ModelSettings } from '../../shared/modelSettings.js';
 import { ModelUsageStatistics } from '../services/usage/usageStatistics.js';
-import { ProviderUsageService } from '../services/usage/providerUsage.js';
+import { ProviderUsageService, recordLiveModelUsage } from '../services/usage/providerUsage.js';
 import { createOAuthServices } from './oauthServices.js';
 import {
   createCloudAccountServices,
@@ -502,6 +502,10 @@ export async function initMainProcess(
     loadEventIndex: () => sessionList.assembleSessionEventIndex(),
   });
   const runRoad = createRunRoad({
+    recordLiveUsage: (input) =>
+      recordLiveModelUsage(services.appDatabase, input, () =>
+        usageStatistics.invalidateModelUsageStatsCache(),
+      ),
     windows: platform.windows,
     signals: desktop.signals,
     sessionStore: piSessionStore,

@@ -93,6 +93,8 @@ import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
 import { createEditResendQueueGate, createSessionBackgroundWakeup } from './editResendGate.js';
 import type { RouteDependencySources } from './routeDependencies.js';
 import { createRunRoutes } from './runRoutes.js';
+import type { FinishedMessageUsage } from '../services/runner/runnerState.js';
+import { liveModelUsageInput, type LiveModelUsageInput } from '../services/usage/providerUsage.js';
 
 type RoadRunner = StartedRunner & FollowUpRunner & object;
 
@@ -123,7 +125,10 @@ export interface RunRoadDeps {
     | 'listAll'
     | 'autoTitleIfNeeded'
     | 'autoTitleForkAfterFirstMessage'
+    | 'getSessionPath'
   >;
+  /** Writes one live token-usage event of a finished assistant message to the ledger. */
+  recordLiveUsage?(input: LiveModelUsageInput): void;
   sessionRuntime: Pick<
     SessionRuntimeService,
     | 'getSessionConfig'
@@ -398,6 +403,19 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       deliveries: sessionDeliveriesStore,
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
+      ...(deps.recordLiveUsage
+        ? {
+            recordModelUsage: async (finished: FinishedMessageUsage) => {
+              const meta = await deps.sessionStore.getSessionMeta(finished.sessionId);
+              const filePath = await deps.sessionStore.getSessionPath(
+                finished.sessionId,
+                meta?.cwd || undefined,
+              );
+              // Only a message that has a session file is counted live; the rescan finds the rest.
+              if (filePath) deps.recordLiveUsage!(liveModelUsageInput(filePath, finished));
+            },
+          }
+        : {}),
       openFirstPartyBrowserTab: (sessionId, url) =>
         surfaces.openFirstPartyBrowserTab(sessionId, url),
       broadcast: (channel, ...args) => void registries.broadcastToWindows(channel, ...args),

@@ -11,7 +11,7 @@
  */
 import type { WebPage } from '../../platform/types.js';
 import type { LastUsedModelPatch } from '../services/runner/lastUsedModel.js';
-import type { RunnerAppContext } from '../services/runner/runnerState.js';
+import type { FinishedMessageUsage, RunnerAppContext } from '../services/runner/runnerState.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
@@ -68,6 +68,8 @@ export interface RunnerAppContextDeps {
   deleteSpaceDraft?(spaceId: string): unknown;
   /** "user-profile:changed" to every window, then the bots-changed broadcast. */
   broadcastUserProfileChanged?(): void;
+  /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
+  recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
   log(input: LogEventInput): void;
 }
 
@@ -129,6 +131,17 @@ export function createRunnerAppContext(
 
     readNativeWebSearchEnabled: async () =>
       (await deps.readWorkspace()).nativeWebSearchEnabled === true,
+
+    recordModelUsage: (input) => {
+      if (!deps.recordModelUsage) return;
+      void deps.recordModelUsage(input).catch((error: unknown) =>
+        deps.log({
+          level: 'warn',
+          name: 'usage.liveEvent.writeFailed',
+          data: { errorName: error instanceof Error ? error.name : typeof error },
+        }),
+      );
+    },
 
     // The ticket is compared inside the serialized mutation, so a newer pick queued meanwhile wins.
     persistLastUsedModel: async (patch: LastUsedModelPatch) => {

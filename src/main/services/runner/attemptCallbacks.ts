@@ -303,6 +303,14 @@ function onAssistantMessageEnd(ctx: RunContext, attempt: AttemptState, event: Ra
   const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
   attempt.messageEndCount += 1;
   attempt.lastStopReason = stopReason;
+  if (message.usage && typeof message.usage === 'object') {
+    ctx.runner.appCtx?.recordModelUsage?.({
+      sessionId: ctx.sessionId,
+      attemptRunId: attempt.id,
+      ordinal: attempt.messageEndCount,
+      message,
+    });
+  }
   ctx.normalAssistantStop = stopReason === 'stop';
   if (stopReason !== undefined && shouldScheduleAgentEndFallback(stopReason)) {
     scheduleTerminalFallback(ctx, attempt.id, stopReason, ctx.now());

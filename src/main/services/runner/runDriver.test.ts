@@ -562,6 +562,39 @@ describe('delivery check', () => {
   });
 });
 
+describe('live token usage', () => {
+  it('hands each finished assistant message with usage to the application context, in order', async () => {
+    const usage = { input: 3, output: 4, totalTokens: 7 };
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit({ type: 'message_end', message: { role: 'user', usage } });
+        attempt.emit({ ...assistantEnd('one', 'toolUse'), message: { role: 'assistant', usage } });
+        attempt.emit(assistantEnd('no usage'));
+        attempt.emit({
+          type: 'message_end',
+          message: { role: 'assistant', stopReason: 'stop', timestamp: 5, usage },
+        });
+        attempt.emit({ type: 'agent_end' });
+        attempt.finish();
+      },
+    ]);
+    const recorded: unknown[] = [];
+    Object.assign(harness.runner, {
+      appCtx: { recordModelUsage: (input: unknown) => recorded.push(input) },
+    });
+    await consume(harness).done;
+    expect(recorded).toEqual([
+      {
+        sessionId: TEST_SESSION_ID,
+        attemptRunId: expect.any(String),
+        ordinal: 1,
+        message: { role: 'assistant', usage },
+      },
+      expect.objectContaining({ ordinal: 3, message: expect.objectContaining({ timestamp: 5 }) }),
+    ]);
+  });
+});
+
 describe('run preparation services', () => {
   it('a new background run from the home view: ledger, binding, cards, reminder and bootstrap', async () => {
     const calls: unknown[][] = [];

@@ -35,6 +35,16 @@ export interface RunnerAppContext {
   onInitialInputAccepted?(sessionId: string): void;
   /** The workspace's native web search switch; true only for a stored true. */
   readNativeWebSearchEnabled?(): Promise<boolean>;
+  /** Records the token usage of one finished assistant message; never awaited by the runner. */
+  recordModelUsage?(input: FinishedMessageUsage): void;
+}
+
+export interface FinishedMessageUsage {
+  sessionId: string;
+  /** With `ordinal`, names a message that carries no time stamp. */
+  attemptRunId: string;
+  ordinal: number;
+  message: Record<string, unknown>;
 }
 
 /** The run's frozen main and auxiliary models; null is an accepted absence of an auxiliary. */

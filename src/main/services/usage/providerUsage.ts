@@ -851,6 +851,35 @@ export interface LiveModelUsageInput {
   };
 }
 
+/**
+ * The live event of a finished assistant message, keyed as the ledger's rescan keys the same
+ * record: file, the message's time stamp (else run id and ordinal), provider and model.
+ */
+export function liveModelUsageInput(
+  filePath: string,
+  finished: { attemptRunId: string; ordinal: number; message: Record<string, unknown> },
+): LiveModelUsageInput {
+  const { message } = finished;
+  const providerId = typeof message.provider === 'string' ? message.provider : '';
+  const modelId = typeof message.model === 'string' ? message.model : '';
+  const stamp =
+    typeof message.timestamp === 'number' || typeof message.timestamp === 'string'
+      ? String(message.timestamp)
+      : `${finished.attemptRunId}:${finished.ordinal}`;
+  return {
+    eventKey: [filePath, stamp, providerId || 'unknown', modelId || 'unknown'].join('\n'),
+    filePath,
+    ...(typeof message.timestamp === 'number' || typeof message.timestamp === 'string'
+      ? { timestamp: message.timestamp }
+      : {}),
+    providerId,
+    modelId,
+    ...(message.usage && typeof message.usage === 'object'
+      ? { usage: message.usage as LiveModelUsageInput['usage'] }
+      : {}),
+  };
+}
+
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : 0;
 

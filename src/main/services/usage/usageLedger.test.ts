@@ -21,6 +21,7 @@ import {
   type UsageModelEvent,
 } from './usageLedgerStore.js';
 import { synchronizeModelUsageLedger } from './usageLedgerSync.js';
+import { liveModelUsageInput, recordLiveModelUsage } from './providerUsage.js';
 import { ModelUsageStatistics, trailingTwelveMonthWeekKeys } from './usageStatistics.js';
 
 let root: string;
@@ -243,11 +244,15 @@ describe('usage ledger synchronisation', () => {
     const file = path.join(sessions, 'a', 's2.jsonl');
     const copy = path.join(sessions, 'b', 's2.jsonl');
     const responseMs = Date.parse('2024-05-17T01:00:00.000Z');
-    recordUsageModelEvent(
+    const finished = assistant('2024-05-17T01:00:01.000Z', usage(10, 5), responseMs);
+    // The run road's event for the same message, keyed as the rescan keys its record.
+    recordLiveModelUsage(
       db,
-      liveEvent({ eventKey: `${file}\n${responseMs}\nopenai\ngpt-4o`, filePath: file }),
+      liveModelUsageInput(file, { attemptRunId: 'r1', ordinal: 1, message: finished.message }),
+      () => undefined,
     );
-    writeTranscript(file, [assistant('2024-05-17T01:00:01.000Z', usage(10, 5), responseMs)]);
+    expect(db.all('SELECT * FROM usage_live_model_event')).toHaveLength(1);
+    writeTranscript(file, [finished]);
     writeTranscript(copy, [assistant('2024-05-17T01:00:01.000Z', usage(10, 5), responseMs)]);
     fs.utimesSync(copy, new Date(2024, 1, 1), new Date(2024, 1, 1));
     const summary = await synchronizeModelUsageLedger(db, settings(), sessions);
@@ -295,11 +300,15 @@ describe('token usage statistics', () => {
     expect(logged.filter((entry) => entry.name === 'usage.modelStats.cache')).toMatchObject([
       { data: { cacheStatus: 'hit' } },
     ]);
-    recordUsageModelEvent(
+    recordLiveModelUsage(
       db,
-      liveEvent({ providerId: 'openai', modelId: 'gpt-4o', date: '2024-05-16' }),
+      liveModelUsageInput(path.join(root, 'sessions', 'live.jsonl'), {
+        attemptRunId: 'r1',
+        ordinal: 1,
+        message: assistant('x', usage(1, 1), Date.parse('2024-05-16T01:00:00Z')).message,
+      }),
+      () => stats.invalidateModelUsageStatsCache(),
     );
-    stats.invalidateModelUsageStatsCache();
     expect((await stats.getModelUsageStats(config, '7d'))[0]?.requestCount).toBe(2);
     expect(logged.filter((entry) => entry.name === 'usage.modelStats.finished')).toHaveLength(2);
   });
