@@ -525,6 +525,19 @@ export async function initMainProcess(
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
     runtimePorts: runtimeCardPorts,
+    // Bound late: the bot services are built after the session mutations below.
+    bots: {
+      resolveSessionBotOwnership: async (sessionId) => {
+        const { identity } = await bots.directory.resolveSessionBotOwnership(sessionId);
+        if (!identity) return {};
+        const { id, title, kind } = identity.address;
+        return {
+          identity: { id, title, kind },
+          ...(identity.record ? { record: identity.record } : {}),
+        };
+      },
+      findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+    },
     scheduleSessionsChanged: (reason, flush) =>
       sessionsChanged.scheduleSessionsChanged(
         (SESSIONS_CHANGED_REASONS as readonly string[]).includes(reason)

@@ -76,8 +76,15 @@ export interface RunPreparationPorts {
   }): Promise<UsableSkill[]>;
   /** The Space as the agent home's store holds it; the window's paths are never used. */
   findSpace?(agentHome: string, spaceId: string): Promise<RunSpace | undefined>;
-  /** The session's bot identity; a failure fails the run. Absent until bots exist. */
-  resolveSessionBotOwnership?(sessionId: string): Promise<{ identity?: RunBotIdentity }>;
+  /**
+   * The session's bot identity; a failure fails the run. `record` is the catalogue bot (absent for
+   * a container bot): a user bot's run works in its own home and reads the shared identity files
+   * from the Agent Home.
+   */
+  resolveSessionBotOwnership?(sessionId: string): Promise<{
+    identity?: RunBotIdentity;
+    record?: { builtin?: boolean; homeDir: string };
+  }>;
   /** The bot delegation whose channel is this session; a failure counts as none. */
   findDelegationBySession?(
     sessionId: string,
@@ -244,6 +251,7 @@ export async function prepareRun(
   delete request.botDelegation;
   delete request.identityHomeDir;
   delete request.botSpace;
+  let botRecord: { builtin?: boolean; homeDir: string } | undefined;
   if (request.sessionId !== undefined && ports.resolveSessionBotOwnership) {
     const ownership = await ports.resolveSessionBotOwnership(request.sessionId);
     const delegation = await ports
@@ -263,7 +271,8 @@ export async function prepareRun(
     }
     if (ownership.identity) {
       request.botIdentity = ownership.identity;
-      request.botName = ownership.identity.title;
+      if (ownership.identity.kind !== 'builtin') request.botName = ownership.identity.title;
+      botRecord = ownership.record;
       request.botDelegation = delegation !== undefined;
       ports.log({
         level: 'info',
@@ -340,13 +349,18 @@ export async function prepareRun(
   );
 
   request.varloHomeDir = agentHome;
+  if (botRecord && !botRecord.builtin) {
+    request.identityHomeDir = agentHome;
+    if (botRecord.homeDir) request.varloHomeDir = botRecord.homeDir;
+  }
   if (projectPath !== undefined) request.projectPath = projectPath;
   request.additionalDirectories = additional;
   request.localePreference = text(workspace.localePreference) ?? 'system';
   request.developerMode = workspace.developerMode === true;
   request.agentsSkillsEnabled = workspace.agentsSkillsEnabled === true;
   request.shellPreference = text(workspace.shellPreference) ?? 'auto';
-  request.conciseChat = request.conciseChat === true || workspace.botChatEnabled === true;
+  request.conciseChat =
+    request.conciseChat === true || workspace.botChatEnabled === true || botRecord !== undefined;
   request.policy = intersectPolicy(workspace, request.policy, denyPaths);
 
   await addUsableSkills(ports, request, {

@@ -82,7 +82,7 @@ import type {
 import { ComposerSurfaces } from './composerConfirm.js';
 import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
-import type { WorkspaceRecord } from './runPreparation.js';
+import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
 import { RunStarter, type StartedRunner } from './runStart.js';
 import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
 import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
@@ -166,6 +166,8 @@ export interface RunRoadDeps {
   driverDeps?: RunDriverDeps;
   /** Services outside the run road that the session runtime's host callbacks reach. */
   runtimePorts?: RuntimeExternalPorts;
+  /** Which bot a session speaks as, asked at every run start; absent: no run is a bot's. */
+  bots?: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'>;
   /** The gate the session signals publish statuses through: one gate for every status. */
   statusPublisher?: RunStatusPublisher;
   /** Fails while a bot result still needs the transcript (edit-resend, truncation). */
@@ -441,6 +443,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),
       materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      ...(deps.bots?.resolveSessionBotOwnership
+        ? { resolveSessionBotOwnership: deps.bots.resolveSessionBotOwnership }
+        : {}),
+      ...(deps.bots?.findDelegationBySession
+        ? { findDelegationBySession: deps.bots.findDelegationBySession }
+        : {}),
       log,
       now: () => new Date(),
     },

@@ -414,6 +414,55 @@ describe('run preparation', () => {
     expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
   });
 
+  it.each([
+    [
+      'a user bot works in its own home and reads the shared identity from the Agent Home',
+      {
+        identity: { id: 'b1', title: 'Writer', kind: 'user' as const },
+        record: { homeDir: '/bots/b1' },
+      },
+      {
+        botName: 'Writer',
+        varloHomeDir: '/bots/b1',
+        identityHomeDir: 'agent-home',
+        conciseChat: true,
+      },
+    ],
+    [
+      'the built-in bot keeps the Agent Home and has no bot name',
+      {
+        identity: { id: 'varlo', title: 'Varlo', kind: 'builtin' as const },
+        record: { builtin: true, homeDir: 'agent-home' },
+      },
+      {
+        botName: undefined,
+        varloHomeDir: 'agent-home',
+        identityHomeDir: undefined,
+        conciseChat: true,
+      },
+    ],
+  ])('%s', async (_name, ownership, expected) => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        resolveSessionBotOwnership: async () => ownership,
+        getAgentHomeDir: () => 'agent-home',
+      },
+    });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go', botName: 'Forged' });
+    await until(() => held.length === 1);
+    const request = fixture.streamed[0] as Record<string, unknown>;
+    expect({
+      botName: request.botName,
+      varloHomeDir: request.varloHomeDir,
+      identityHomeDir: request.identityHomeDir,
+      conciseChat: request.conciseChat,
+    }).toEqual(expected);
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
   it('a queued turn without its accepted run is refused; with it, it waits out the compaction and starts', async () => {
     const { driver, held } = heldCore();
     fixture = runStartFixture({ driverDeps: driver.deps });
