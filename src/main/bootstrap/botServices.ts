@@ -12,6 +12,7 @@ import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { readUserProfile } from '../services/identity/userProfile.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
+import { setBotBackground } from '../services/app/botBackground.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
 
 export interface BotServicesDeps {
@@ -100,6 +101,16 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     resolveContainerProfile: () => undefined,
     // The share extension exists on macOS only.
     shareAvailable: () => false,
+    writeBackground: (botId, input) =>
+      setBotBackground(
+        {
+          findBot: async (id) => (await store.getCatalog()).bots.find((bot) => bot.id === id),
+          setBackground: (id, skin) => store.setBackground(id, skin),
+          log: deps.log,
+        },
+        botId,
+        input,
+      ),
     log: deps.log,
   });
   return {

@@ -168,6 +168,41 @@ describe('removing a bot', () => {
   });
 });
 
+describe('a bot background', () => {
+  it('copies the picture into the skins folder and records it; clear removes it', async () => {
+    const bots = setUp();
+    const page = bots.open();
+    const bot = await bots.lifecycle.createBot({ title: 'Skinned' });
+    const picture = path.join(bots.root, 'Sky.PNG');
+    fs.writeFileSync(picture, 'png bytes');
+    const listed = dataOf<{ bots: Array<{ id: string; backgroundSkin?: { image: string } }> }>(
+      await page.invoke('bots:set-background', {
+        botId: bot.id,
+        imagePath: picture,
+        placement: 'tile',
+      }),
+    );
+    const skin = listed.bots.find((entry) => entry.id === bot.id)?.backgroundSkin;
+    expect(skin).toEqual({
+      image: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+      placement: 'tile',
+    });
+    expect(fs.readFileSync(path.join(bot.homeDir, '.varlo', 'skins', skin!.image), 'utf8')).toBe(
+      'png bytes',
+    );
+    const cleared = dataOf<{ bots: Array<{ id: string; backgroundSkin?: unknown }> }>(
+      await page.invoke('bots:set-background', { botId: bot.id, clear: true }),
+    );
+    expect(cleared.bots.find((entry) => entry.id === bot.id)?.backgroundSkin).toBeUndefined();
+    expect(await page.invoke('bots:set-background', { botId: 'nobody', clear: true })).toEqual(
+      INTERNAL_REPLY,
+    );
+    expect(
+      await page.invoke('bots:set-background', { botId: bot.id, imagePath: bots.file }),
+    ).toEqual(INTERNAL_REPLY);
+  });
+});
+
 describe('outside edits through the routes', () => {
   it('shows an edited title at the next list and sends one bots:changed 250 ms after the last edit', async () => {
     const bots = setUp();

@@ -7,6 +7,7 @@ import { registerBotRoutes } from './botRoutes.js';
 import { routeShell } from './routeTestSupport.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
+import { setBotBackground } from '../services/app/botBackground.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import { BotDirectory } from '../services/bots/botDirectory.js';
 import { BotLifecycle, type BotLifecycleDeps } from '../services/bots/botLifecycle.js';
@@ -77,6 +78,16 @@ export function botFixture(options: BotFixtureOptions) {
     listExtensions: () => [],
     resolveContainerProfile: () => undefined,
     shareAvailable: () => false,
+    writeBackground: (botId, input) =>
+      setBotBackground(
+        {
+          findBot: async (id) => (await store.getCatalog()).bots.find((bot) => bot.id === id),
+          setBackground: (id, skin) => store.setBackground(id, skin),
+          log,
+        },
+        botId,
+        input,
+      ),
     log,
     importAvatarImage: (source) =>
       importBotAvatarImage(source, path.join(root, 'state', 'bot-avatars')),
