@@ -12,6 +12,7 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../src/config/ap
 import {
   createCloudAccountServices,
   type CloudAccountServices,
+  type CloudAccountServicesDeps,
 } from '../../src/main/bootstrap/cloudAccountServices.js';
 import { ProviderCatalogResolver } from '../../src/main/services/integration/providerCatalogResolver.js';
 import { ModelConfigurationStore } from '../../src/main/services/model/configurationStore.js';
@@ -54,6 +55,7 @@ export interface CloudHarnessOptions {
   /** Makes every keyring read fail as a locked keyring does. */
   lockedKeyring?: boolean;
   sleep?: (ms: number) => Promise<void>;
+  authEffects?: CloudAccountServicesDeps['authEffects'];
 }
 
 export async function startCloudHarness(options: CloudHarnessOptions = {}): Promise<CloudHarness> {
@@ -120,6 +122,7 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
       },
       cacheDirectory: cacheDir,
       ...(options.sleep && { sleep: options.sleep }),
+      ...(options.authEffects && { authEffects: options.authEffects }),
     });
   let services = build();
   return {

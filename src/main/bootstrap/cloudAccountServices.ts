@@ -63,6 +63,16 @@ export interface CloudAccountServicesDeps {
   cacheDirectory?: string;
   /** Tests: the wait of the reconciliations (fake timers). */
   sleep?: (ms: number) => Promise<void>;
+  /** What a published sign-in change resets beyond the windows: usage caches and the tray. */
+  authEffects?: AuthChangeEffects;
+}
+
+export interface AuthChangeEffects {
+  clearCodexUsageCache(): void;
+  clearVarloCloudUsageCache(): void;
+  /** Drops the tray's quota (a late answer is ignored) and asks again, without waiting. */
+  resetTrayQuota(): void;
+  refreshTrayQuota(): void;
 }
 
 export interface CloudAccountServices {
@@ -158,8 +168,10 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
   // a logged-out account broadcasts it) prepares nothing again.
   let sourcesReady = false;
   let lastCloudStatus: string | undefined;
-  const deliverStatus = async (status: OAuthStatus): Promise<void> => {
-    if (status.providerId === VARLO_CLOUD_PROVIDER_ID && sourcesReady) {
+  const effects = deps.authEffects;
+  const prepareAuthChanged = async (status: OAuthStatus): Promise<void> => {
+    if (status.providerId !== VARLO_CLOUD_PROVIDER_ID) return;
+    if (sourcesReady) {
       const text = JSON.stringify(status);
       if (text !== lastCloudStatus) {
         lastCloudStatus = text;
@@ -167,28 +179,62 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
         facade.setVarloCloudAccountContext(modelSettings.getVarloCloudContext());
       }
     }
-    if (status.loggedIn) await enableAfterLogin(status.providerId);
+    if (!status.loggedIn) effects?.resetTrayQuota();
+  };
+  const publishAuthChanged = (status: OAuthStatus): void => {
+    if (status.providerId === VARLO_CLOUD_PROVIDER_ID && !status.loggedIn) {
+      effects?.clearVarloCloudUsageCache();
+    }
     deps.broadcast('oauth:auth-changed', status);
+    if (status.providerId === 'openai-codex') {
+      effects?.clearCodexUsageCache();
+      effects?.refreshTrayQuota();
+    }
   };
-  // Only a login started here switches its provider on (the window hears of the login once that is
-  // done); a later status of the same account leaves a provider the user switched off alone.
-  const loginsInFlight = new Set<string>();
-  const enableAfterLogin = async (providerId: string): Promise<void> => {
-    if (!loginsInFlight.delete(providerId)) return;
-    await modelSettings.enableOAuthProvider(providerId).catch(() => false);
-  };
+  // While an explicit sign-in or sign-out of a provider runs, its notices are held (the latest
+  // wins) and published once, before the call's reply, so no window reloads a projection in which
+  // the provider is signed in but still switched off.
+  const held = new Map<string, OAuthStatus | undefined>();
   let statusChain: Promise<void> = Promise.resolve();
   const stopStatus = facade.onOAuthAuthChanged((status) => {
+    if (held.has(status.providerId)) {
+      held.set(status.providerId, status);
+      return;
+    }
     statusChain = statusChain
-      .then(() => deliverStatus(status))
+      .then(async () => {
+        await prepareAuthChanged(status);
+        publishAuthChanged(status);
+      })
       .catch((error: unknown) =>
         log.event({
           level: 'warn',
-          name: 'oauth.authChanged.deliveryFailed',
-          data: { errorName: error instanceof Error ? error.name : typeof error },
+          name: 'oauth.authChanged.prepareFailed',
+          data: {
+            providerId: status.providerId,
+            errorName: error instanceof Error ? error.name : typeof error,
+          },
         }),
       );
   });
+  const autoEnableProvider = async (providerId: string): Promise<void> => {
+    try {
+      if (await modelSettings.enableOAuthProvider(providerId)) {
+        log.event({
+          level: 'info',
+          name: 'oauth.provider.autoEnabled',
+          importance: 'essential',
+          data: { providerId },
+        });
+      }
+    } catch (error) {
+      log.event({
+        level: 'warn',
+        name: 'oauth.provider.autoEnableFailed',
+        data: { providerId, errorName: error instanceof Error ? error.name : typeof error },
+      });
+    }
+  };
 
   let newestVersion = 0;
   let stopAccount: () => void = () => undefined;
@@ -229,20 +275,45 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     getOAuthStatus: (providerId, refreshProfile) =>
       facade.getOAuthStatus(providerId, refreshProfile),
     startOAuthLogin: async (providerId, webContentsId) => {
-      loginsInFlight.add(providerId);
+      held.set(providerId, undefined);
+      let result: Awaited<ReturnType<typeof facade.startOAuthLogin>> | undefined;
+      let failure: { error: unknown } | undefined;
       try {
-        const result = await facade.startOAuthLogin(providerId, webContentsId);
-        if (result.ok) await enableAfterLogin(providerId);
-        return result;
-      } finally {
-        loginsInFlight.delete(providerId);
+        result = await facade.startOAuthLogin(providerId, webContentsId);
+      } catch (error) {
+        failure = { error };
       }
+      let loginStatus: OAuthStatus | undefined;
+      if (result?.ok) {
+        await autoEnableProvider(providerId);
+        loginStatus = result.status as OAuthStatus | undefined;
+      }
+      const notice = held.get(providerId) ?? loginStatus;
+      held.delete(providerId);
+      if (notice) {
+        await prepareAuthChanged(notice);
+        publishAuthChanged(notice);
+      }
+      if (failure) throw failure.error;
+      return result;
     },
     reopenOAuthLogin: (providerId, webContentsId) =>
       facade.reopenOAuthLogin(providerId, webContentsId),
     reopenOAuthFlow: (flowId) => deps.broker.reopenFlow(flowId),
     cancelOAuthLogin: (providerId) => facade.cancelOAuthLogin(providerId),
-    logoutOAuth: (providerId) => facade.logoutOAuth(providerId),
+    // A sign-out that fails publishes nothing: a notice held meanwhile is dropped.
+    logoutOAuth: async (providerId) => {
+      held.set(providerId, undefined);
+      try {
+        const status = await facade.logoutOAuth(providerId);
+        const notice = held.get(providerId) ?? status;
+        await prepareAuthChanged(notice);
+        publishAuthChanged(notice);
+        return status;
+      } finally {
+        held.delete(providerId);
+      }
+    },
     openVarloCloudAccount: async (destination, from) => {
       const url = await facade.createVarloCloudAccountHandoff(destination ?? 'DASHBOARD', from);
       if (!isOpenableOAuthAddress(url)) {

@@ -154,6 +154,8 @@ export interface DesktopServices {
   updateTrayStatus(snapshot?: UnreadSnapshot): void;
   refreshTrayMenu(): Promise<void>;
   refreshTrayQuota(): void;
+  /** The cloud account signed out: drops the quota shown and ignores answers still in flight. */
+  resetTrayQuota(): void;
   /** The menu drawn from the current data, with its actions bound. */
   trayMenu(): TrayMenuEntry[];
   openSessionFromTray(sessionId: string): Promise<void>;
@@ -437,6 +439,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     updateTrayStatus: (snapshot) => void updateTrayStatus(snapshot),
     refreshTrayMenu,
     refreshTrayQuota: () => void quota?.refresh(),
+    resetTrayQuota: () => quota?.reset(),
     trayMenu,
     openSessionFromTray: dispatch.openSessionFromTray,
     newConversationFromTray: dispatch.newConversationFromTray,

@@ -747,6 +747,13 @@ export async function initMainProcess(
         : undefined;
     },
     legacyCipher: getOsSecureStorageCipher,
+    authEffects: {
+      clearCodexUsageCache: () => providerUsage.clearProviderUsageCache('codex'),
+      clearVarloCloudUsageCache: () =>
+        providerUsage.clearProviderUsageCache(VARLO_CLOUD_PROVIDER_ID),
+      resetTrayQuota: () => desktop.resetTrayQuota(),
+      refreshTrayQuota: () => desktop.refreshTrayQuota(),
+    },
   });
   disposers.add(() => cloudAccount.dispose());
   disposers.add(installCloudAccountFocusHooks(platform, cloudAccount));
