@@ -95,6 +95,7 @@ import {
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
+import { createExtensionPageServices } from './extensionPageServices.js';
 import { createFileRouteDependencies, createLocalFileHandler } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { createBotServices } from './botServices.js';
@@ -870,8 +871,23 @@ export async function initMainProcess(
     log,
   });
 
+  // Extension pages get their http origin here; icons and the mini-program file rule use it too.
+  const extensionPages = createExtensionPageServices({
+    readWorkspace: () => services.localStore.read(),
+    log: logService,
+  });
+  void extensionPages.start().catch((error: unknown) =>
+    log({
+      level: 'warn',
+      name: 'panelStaticServer.startFailed',
+      data: logErrorMetadata(error),
+    }),
+  );
+  disposers.add(() => void extensionPages.dispose());
+
   // One handler for every session that may show local files.
   const localFileHandler = createLocalFileHandler({
+    miniPrograms: extensionPages.miniPrograms,
     readWorkspace: () => services.localStore.read(),
     readSpaces: async () => ({
       spaces: services.appDatabase.all<{ directoryPath: string | null }>(
@@ -1005,6 +1021,7 @@ export async function initMainProcess(
         file: createFileRouteDependencies({ log: logService }),
         extensions: {
           console: extensionConsoleService,
+          getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
           requestVmpInstall: (sender, paths) => {
             if (platform.windows.fromPage(sender)?.kind !== 'main') {
               throw vmpDropError('VMP_DROP_INVALID_SOURCE');
@@ -1057,6 +1074,7 @@ export async function initMainProcess(
           env: process.env,
         }),
         measure: (input) => logService.measure(input),
+        resolveIconFile: (candidate) => extensionPages.resolveIconFile(candidate),
         localFileHandler,
       });
     },

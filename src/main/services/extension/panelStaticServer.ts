@@ -108,7 +108,7 @@ const isInside = (root: string, target: string): boolean =>
 
 export interface PanelStaticServerOptions {
   /** The install folder of an installed extension (enabled or not), or undefined. */
-  resolveExtensionDir(extensionId: string): string | undefined;
+  resolveExtensionDir(extensionId: string): string | undefined | Promise<string | undefined>;
   log?: Pick<LogService, 'event'>;
 }
 
@@ -235,7 +235,11 @@ export class PanelStaticServer {
         .split('/')
         .filter((piece) => piece !== '');
       if (pieces.length < 2) throw new RequestStatus(404);
-      directory = this.options.resolveExtensionDir(decodeSegment(pieces[0]!));
+      const extensionId = decodeSegment(pieces[0]!);
+      // A lookup that fails finds no extension.
+      directory = await Promise.resolve()
+        .then(() => this.options.resolveExtensionDir(extensionId))
+        .catch(() => undefined);
       if (!directory) throw new RequestStatus(404);
       const root = path.resolve(directory);
       file = path.resolve(root, ...pieces.slice(1).map(decodeSegment));
