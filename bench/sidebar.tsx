@@ -1,106 +1,77 @@
-// The sidebar with 5,000 sessions: the time per keystroke while a ten-letter query is typed into its
-// search field (target under 16 ms), and how often the sidebar's subtree commits while an answer
-// streams into the active session (target 0): the shell hands the same lists with new callbacks on
-// every delta, which must redraw no row. Over happy-dom in Node.
-// Usage: npx tsx bench/sidebar.tsx
-import { register } from 'node:module';
-import { Window } from 'happy-dom';
+// The real sidebar with 5,000 sessions in headless Chromium (the harness's "sidebar" fixture, React's
+// production build as the window pages use it): the time per keystroke while a ten-letter query is
+// typed into its search field (target under 16 ms), from the key press to the end of the layout
+// after React's commit (the paint is not counted), and how many session rows render while an answer streams into the active
+// session (target 0): on every delta the shell hands the same lists with new callbacks.
+// Usage: npm run build:harness && npx tsx bench/sidebar.tsx [runs]
+import {
+  HARNESS_ROOT,
+  openHarnessFixture,
+  requireBuilt,
+  startHarnessPlatform,
+} from '../test/support/windowPages.js';
 
-register('./cssStub.mjs', import.meta.url);
+const runs = Number(process.argv[2] ?? 5);
+const DELTAS = 200;
+// Every prefix of "session nu" matches all 5,000 sessions.
+const QUERY = 'session nu';
+requireBuilt(HARNESS_ROOT, 'npm run build:harness');
 
-const dom = new Window({ url: 'https://app.varlo.invalid/' });
-const globals: Record<string, unknown> = {
-  window: dom,
-  document: dom.document,
-  navigator: dom.navigator,
-  localStorage: dom.localStorage,
-  HTMLElement: dom.HTMLElement,
-  Element: dom.Element,
-  Node: dom.Node,
-  Event: dom.Event,
-  CustomEvent: dom.CustomEvent,
-  KeyboardEvent: dom.KeyboardEvent,
-  MutationObserver: dom.MutationObserver,
-  getComputedStyle: dom.getComputedStyle.bind(dom),
-  requestAnimationFrame: (run: (time: number) => void) => setTimeout(() => run(Date.now()), 0),
-  cancelAnimationFrame: (id: number) => clearTimeout(id),
-  IS_REACT_ACT_ENVIRONMENT: true,
-};
-for (const [name, value] of Object.entries(globals))
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-
-const React = await import('react');
-const { act } = React;
-const { createRoot } = await import('react-dom/client');
-const { Sidebar } = await import('../src/renderer/sidebar/Sidebar.js');
-const { configureSidebarStorage } = await import('../src/renderer/state/sidebarUiState.js');
-
-configureSidebarStorage(dom.localStorage as never);
-const sessions = Array.from({ length: 5_000 }, (_, index) => ({
-  sessionId: `s${index}`,
-  summary: `Session number ${index} about picnics and budgets`,
-  lastModified: 1_700_000_000_000 - index,
-  status: 'idle' as const,
-}));
-let commits = 0;
-const container = dom.document.createElement('div');
-dom.document.body.appendChild(container as never);
-const root = createRoot(container as never);
-const render = () =>
-  React.createElement(
-    React.Profiler,
-    {
-      id: 'sidebar',
-      // A memoised sidebar that bails out spends no time below the profiler.
-      onRender: (_id: string, _phase: string, actualDuration: number) => {
-        if (actualDuration > 0.05) commits += 1;
-      },
-    },
-    React.createElement(Sidebar, {
-      sessions,
-      locale: 'en-US',
-      activeTab: 'chats',
-      selectedSessionId: 's0',
-      onHome: () => undefined,
-      onSelectSession: () => undefined,
-      onRenameSession: () => undefined,
-    }),
-  );
-await act(async () => root.render(render()));
-
-const field = container.querySelector('input[aria-label="Search"]') as unknown as {
-  value: string;
-  dispatchEvent(event: unknown): void;
-};
-const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')!.set!.bind(
-  field,
-);
-const query = 'picnicsbud';
+const shell = startHarnessPlatform();
 const times: number[] = [];
-for (let index = 1; index <= query.length; index += 1) {
-  const started = performance.now();
-  await act(async () => {
-    setter(query.slice(0, index));
-    field.dispatchEvent(new dom.Event('input', { bubbles: true }));
-  });
-  times.push(performance.now() - started);
+let rowsDrawn = 0;
+let rowRenders = Number.NaN;
+try {
+  for (let run = 0; run < runs; run += 1) {
+    const { page } = await openHarnessFixture(shell, 'sidebar&sessions=5000');
+    // Strings, not functions: tsx names functions with a helper the page does not have.
+    await page.evaluate(`
+      window.keyTimes = [];
+      let pressed = 0;
+      document.addEventListener('keydown', () => { pressed = performance.now(); }, true);
+      // React flushes a keystroke's render in a microtask queued by its own listener, which runs
+      // before this one; the layout is forced so that the time includes it.
+      document.addEventListener('input', () => queueMicrotask(() => {
+        document.body.offsetHeight;
+        window.keyTimes.push(performance.now() - pressed);
+      }));
+    `);
+    await page.bringToFront();
+    await page.keyboard.press('Control+KeyK');
+    await page.waitForSelector('[data-testid="sidebar"][data-tab="search"]');
+    await page.keyboard.type(QUERY, { delay: 30 });
+    await page.waitForFunction(
+      (length) => (window as unknown as { keyTimes: number[] }).keyTimes.length === length,
+      QUERY.length,
+    );
+    times.push(
+      ...(await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes)),
+    );
+    rowsDrawn = await page.locator('.sessionRow').count();
+    rowRenders = await page.evaluate(async (deltas) => {
+      const { sidebarFixture } = window as unknown as {
+        sidebarFixture: { stream(n: number): Promise<void>; rowRenders: number };
+      };
+      await sidebarFixture.stream(deltas);
+      return sidebarFixture.rowRenders;
+    }, DELTAS);
+  }
+} finally {
+  await shell.close();
 }
-
-// An answer streaming into the active session: the shell re-renders with the same lists.
-commits = 0;
-for (let delta = 0; delta < 200; delta += 1) await act(async () => root.render(render()));
 
 times.sort((a, b) => a - b);
 const mean = times.reduce((sum, time) => sum + time, 0) / times.length;
 console.log(
   JSON.stringify({
-    sessions: sessions.length,
+    sessions: 5_000,
+    runs,
     keystrokes: times.length,
     meanMsPerKeystroke: Number(mean.toFixed(2)),
+    p95MsPerKeystroke: Number(times[Math.floor(times.length * 0.95)]!.toFixed(2)),
     maxMsPerKeystroke: Number(times.at(-1)!.toFixed(2)),
-    sidebarCommitsWhileStreaming: commits,
-    streamedDeltas: 200,
+    rowsDrawnForTheQuery: rowsDrawn,
+    rowRendersWhileStreaming: rowRenders,
+    streamedDeltas: DELTAS,
   }),
 );
-await act(async () => root.unmount());
-await dom.happyDOM.close();

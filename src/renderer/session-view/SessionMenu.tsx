@@ -1,4 +1,7 @@
-/** A session's menu: pin, rename, archive, read state and delete. Each item closes the menu. */
+/**
+ * A session's menu: pin, rename, archive, read state, then copy link, side chat, new window and
+ * delete. Each item closes the menu.
+ */
 import type { ReactNode, RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
@@ -19,15 +22,24 @@ export interface SessionMenuProps {
   onUnarchive?: () => void;
   onMarkUnread?: () => void;
   onMarkRead?: () => void;
+  onCopyUrl?: () => void;
+  onOpenSideChat?: () => void;
+  onOpenInNewWindow?: () => void;
   onDelete?: () => void;
 }
 
 export function SessionMenu(props: SessionMenuProps): ReactNode {
   const { locale } = props;
-  const item = (label: string, action: (() => void) | undefined, danger = false) =>
+  const item = (
+    label: string,
+    action: (() => void) | undefined,
+    danger = false,
+    disabled = false,
+  ) =>
     action ? (
       <MenuItem
         danger={danger}
+        disabled={disabled}
         onClick={(event) => {
           event.stopPropagation();
           props.onClose();
@@ -56,6 +68,9 @@ export function SessionMenu(props: SessionMenuProps): ReactNode {
           : item('sessionMenu.markUnread', props.onMarkUnread)
         : null}
       <MenuSeparator />
+      {item('sessionMenu.copyUrl', props.onCopyUrl)}
+      {item('sessionMenu.openSideChat', props.onOpenSideChat, false, props.isArchived)}
+      {item('sessionMenu.openInNewWindow', props.onOpenInNewWindow)}
       {item('sessionMenu.delete', props.onDelete, true)}
     </PopoverMenu>
   );

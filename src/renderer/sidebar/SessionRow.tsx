@@ -1,14 +1,25 @@
 /** One conversation in the sidebar: title, status or age, menu, in-place rename, delete confirmation. */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Archive, Clock, MessageSquare, MoreHorizontal, Pin } from 'lucide-react';
+import {
+  Archive,
+  ChevronDown,
+  ChevronRight,
+  Clock,
+  MessageSquare,
+  MoreHorizontal,
+  Pin,
+} from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
+import { windowHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { SessionMenu } from '../session-view/SessionMenu.js';
 import { ConfirmDialog } from '../ui/index.js';
+import { Tooltip } from '../ui/popover/Tooltip.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../ui/session/sessionDisplayTitle.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
+import { sessionOpenUrl } from './sidebarLists.js';
 
 export interface RowSpace {
   id: string;
@@ -28,6 +39,12 @@ export interface SessionRowActions {
   onRename?: (sessionId: string, title: string) => void;
   onMarkUnread?: (sessionId: string) => void;
   onMarkRead?: (sessionId: string) => void;
+  onOpenSideChat?: (sessionId: string) => void;
+}
+
+export interface ForkDisclosure {
+  expanded: boolean;
+  onToggle: () => void;
 }
 
 export interface SessionRowProps extends SessionRowActions {
@@ -38,6 +55,13 @@ export interface SessionRowProps extends SessionRowActions {
   showTagIndicator?: boolean;
   iconOverrideKind?: 'automation' | 'message' | 'dot' | 'space' | 'none';
   originTag?: string;
+  /** Which copy of the session this row is ("session:" or "followed:" and the id). */
+  rowKey?: string;
+  forkDisclosure?: ForkDisclosure;
+  /** Shown beside a pinned row on hover: where the conversation comes from. */
+  tooltip?: string;
+  /** A fork drawn under the root of its group. */
+  indent?: boolean;
   locale: Locale;
   varloName: string;
 }
@@ -67,6 +91,19 @@ function LeadingIcon(props: SessionRowProps): ReactNode {
   return <MessageSquare size={13} aria-hidden="true" />;
 }
 
+function copyLink(sessionId: string): void {
+  const link = sessionOpenUrl(windowHostCommands.externalProtocol, sessionId);
+  void navigator.clipboard?.writeText(link).catch(() => undefined);
+}
+
+function openInNewWindow(sessionId: string): void {
+  try {
+    windowHostCommands.openSessionInNewWindow(sessionId);
+  } catch {
+    // A window without a bridge has no second window to open.
+  }
+}
+
 function SessionRowView(props: SessionRowProps): ReactNode {
   const { session, locale } = props;
   const id = session.sessionId;
@@ -78,6 +115,11 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   const field = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const settled = useRef(false);
+  // Menus and the confirmation are drawn from their first opening on, so a long list stays light.
+  const menuUsed = useRef(false);
+  const confirmUsed = useRef(false);
+  if (menu) menuUsed.current = true;
+  if (confirmDelete) confirmUsed.current = true;
 
   const editing = renaming !== null;
   useEffect(() => {
@@ -106,13 +148,16 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   const classes = ['sessionRow'];
   if (props.isActive) classes.push('sessionRow--active');
   if (menu) classes.push('sessionRow--menuOpen');
+  if (props.indent) classes.push('sessionRow--fork');
+  if (props.forkDisclosure) classes.push('sessionRow--forkRoot');
 
-  return (
+  const row = (
     <div
       className={classes.join(' ')}
       role="button"
       tabIndex={0}
       data-session-id={id}
+      data-row-key={props.rowKey}
       aria-current={props.isActive ? 'page' : undefined}
       onClick={() => {
         if (renaming === null) props.onSelect(id);
@@ -130,6 +175,32 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         setMenu({ point: { x: event.clientX, y: event.clientY } });
       }}
     >
+      {props.forkDisclosure ? (
+        <button
+          type="button"
+          className="sessionRow__disclosure"
+          aria-expanded={props.forkDisclosure.expanded}
+          aria-label={t(
+            locale,
+            props.forkDisclosure.expanded ? 'sidebar.collapseList' : 'sidebar.expandAll',
+          )}
+          title={t(
+            locale,
+            props.forkDisclosure.expanded ? 'sidebar.collapseList' : 'sidebar.expandAll',
+          )}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.forkDisclosure?.onToggle();
+          }}
+          onKeyDown={(event) => event.stopPropagation()}
+        >
+          {props.forkDisclosure.expanded ? (
+            <ChevronDown size={13} aria-hidden="true" />
+          ) : (
+            <ChevronRight size={13} aria-hidden="true" />
+          )}
+        </button>
+      ) : null}
       <span className="sessionRow__icon">
         <LeadingIcon {...props} />
       </span>
@@ -190,43 +261,57 @@ function SessionRowView(props: SessionRowProps): ReactNode {
           </button>
         ) : null}
       </span>
-      <SessionMenu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorRef={menu?.point ? undefined : more}
-        anchorPoint={menu?.point}
-        locale={locale}
-        isPinned={session.tag === 'pinned'}
-        isArchived={session.tag === 'archived' || session.descriptor?.state?.archived === true}
-        isUnread={props.isUnread}
-        onTogglePin={bound(props.onTogglePin)}
-        onRename={
-          props.onRename
-            ? () => {
-                settled.current = false;
-                setRenaming(editText(session));
-              }
-            : undefined
-        }
-        onArchive={bound(props.onArchive)}
-        onUnarchive={bound(props.onUnarchive)}
-        onMarkUnread={bound(props.onMarkUnread)}
-        onMarkRead={bound(props.onMarkRead)}
-        onDelete={props.onDelete ? remove : undefined}
-      />
-      <ConfirmDialog
-        open={confirmDelete}
-        variant="danger"
-        title={t(locale, 'sessionMenu.deleteRunningTitle')}
-        description={t(locale, 'sessionMenu.deleteRunningDesc')}
-        confirmLabel={t(locale, 'sessionMenu.deleteRunningConfirm')}
-        onConfirm={() => {
-          setConfirmDelete(false);
-          props.onDelete?.(id);
-        }}
-        onCancel={() => setConfirmDelete(false)}
-      />
+      {menuUsed.current ? (
+        <SessionMenu
+          open={menu !== null}
+          onClose={() => setMenu(null)}
+          anchorRef={menu?.point ? undefined : more}
+          anchorPoint={menu?.point}
+          locale={locale}
+          isPinned={session.tag === 'pinned'}
+          isArchived={session.tag === 'archived' || session.descriptor?.state?.archived === true}
+          isUnread={props.isUnread}
+          onTogglePin={bound(props.onTogglePin)}
+          onRename={
+            props.onRename
+              ? () => {
+                  settled.current = false;
+                  setRenaming(editText(session));
+                }
+              : undefined
+          }
+          onArchive={bound(props.onArchive)}
+          onUnarchive={bound(props.onUnarchive)}
+          onMarkUnread={bound(props.onMarkUnread)}
+          onMarkRead={bound(props.onMarkRead)}
+          onCopyUrl={() => copyLink(id)}
+          onOpenSideChat={bound(props.onOpenSideChat)}
+          onOpenInNewWindow={() => openInNewWindow(id)}
+          onDelete={props.onDelete ? remove : undefined}
+        />
+      ) : null}
+      {confirmUsed.current ? (
+        <ConfirmDialog
+          open={confirmDelete}
+          variant="danger"
+          title={t(locale, 'sessionMenu.deleteRunningTitle')}
+          description={t(locale, 'sessionMenu.deleteRunningDesc')}
+          confirmLabel={t(locale, 'sessionMenu.deleteRunningConfirm')}
+          onConfirm={() => {
+            setConfirmDelete(false);
+            props.onDelete?.(id);
+          }}
+          onCancel={() => setConfirmDelete(false)}
+        />
+      ) : null}
     </div>
+  );
+  return props.tooltip && session.tag === 'pinned' ? (
+    <Tooltip content={props.tooltip} placement="right" gap={8}>
+      {row}
+    </Tooltip>
+  ) : (
+    row
   );
 }
 
@@ -252,7 +337,12 @@ function sameRow(a: SessionRowProps, b: SessionRowProps): boolean {
     a.isUnread !== b.isUnread ||
     a.showTagIndicator !== b.showTagIndicator ||
     a.iconOverrideKind !== b.iconOverrideKind ||
-    a.originTag !== b.originTag
+    a.originTag !== b.originTag ||
+    a.rowKey !== b.rowKey ||
+    a.tooltip !== b.tooltip ||
+    a.indent !== b.indent ||
+    a.forkDisclosure?.expanded !== b.forkDisclosure?.expanded ||
+    !a.onOpenSideChat !== !b.onOpenSideChat
   )
     return false;
   if (a.session !== b.session && SESSION_FIELDS.some((key) => a.session[key] !== b.session[key]))

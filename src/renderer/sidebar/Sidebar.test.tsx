@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
@@ -8,6 +9,7 @@ import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
 
 const patches = vi.hoisted(() => [] as unknown[]);
+const newWindows = vi.hoisted(() => [] as string[]);
 vi.mock('../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
   workspaceHostCommands: {
@@ -15,6 +17,10 @@ vi.mock('../host/commandGroups.js', async (load) => ({
       patches.push(patch);
       return Promise.resolve();
     },
+  },
+  windowHostCommands: {
+    externalProtocol: 'varlo-dev',
+    openSessionInNewWindow: (id: string) => void newWindows.push(id),
   },
 }));
 
@@ -62,6 +68,8 @@ beforeEach(() => {
     removeItem: (key: string) => void memory.delete(key),
   } as never);
   patches.length = 0;
+  newWindows.length = 0;
+  localStorage.clear();
 });
 
 // Each of these is listed by main but is not a chat the person started in the chats tab.
@@ -186,5 +194,176 @@ describe('the footer', () => {
     const { props } = mount();
     act(() => screen.getByRole('button', { name: 'New chat' }).click());
     expect(props.onHome).toHaveBeenCalledTimes(1);
+  });
+});
+
+const rowIds = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll('.sessionRow')).map((row) =>
+    row.getAttribute('data-session-id'),
+  );
+const frames = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+const DAY = 24 * 60 * 60 * 1000;
+
+describe('fork groups of the chats tab', () => {
+  const forked = () => [
+    session('root', { lastModified: Date.now() - 3000 }),
+    session('fork', {
+      lastModified: Date.now() - 1000,
+      descriptor: { forkParentSessionId: 'root' },
+    }),
+    session('lone', { lastModified: Date.now() - 2000 }),
+  ];
+
+  it('lists each fork under its root, collapses the group by its disclosure and keeps that in local storage', () => {
+    const { container, unmount } = mount({ sessions: forked(), spaceForkTreeEnabled: true });
+    expect(rowIds(container)).toEqual(['root', 'fork', 'lone']);
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(rowIds(container)).toEqual(['root', 'lone']);
+    expect(JSON.parse(localStorage.getItem(COLLAPSED_FORKS_KEY)!)).toEqual(['chat:root']);
+    unmount();
+    // A new sidebar reads the collapsed groups back.
+    const again = mount({ sessions: forked(), spaceForkTreeEnabled: true });
+    expect(rowIds(again.container)).toEqual(['root', 'lone']);
+  });
+
+  it('lists forks as plain chats without the fork tree, and empties the collapsed set when it is switched off', () => {
+    localStorage.setItem(COLLAPSED_FORKS_KEY, '["chat:root"]');
+    const { container, rerender, props } = mount({
+      sessions: forked(),
+      spaceForkTreeEnabled: true,
+    });
+    expect(rowIds(container)).toEqual(['root', 'lone']);
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} spaceForkTreeEnabled={false} />
+      </LocaleProvider>,
+    );
+    expect(rowIds(container)).toEqual(['root', 'fork', 'lone']);
+    expect(container.querySelector('.sessionRow--fork')).toBeNull();
+    expect(localStorage.getItem(COLLAPSED_FORKS_KEY)).toBe('[]');
+  });
+});
+
+describe('bulk actions of the recent chats', () => {
+  const headerActions = () => document.querySelector('.sidebar__headerAction') as HTMLButtonElement;
+
+  it('marks every unread ordinary chat read', () => {
+    const onMarkSessionsRead = vi.fn();
+    mount({
+      sessions: [session('a'), session('b'), session('space', notChats[1]![1]), session('c')],
+      unreadSessionIds: new Set(['a', 'space', 'c']),
+      onMarkSessionsRead,
+    });
+    fireEvent.click(headerActions());
+    fireEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+    expect(onMarkSessionsRead.mock.calls).toEqual([[['a', 'c']]]);
+  });
+
+  it('archives the inactive chats one after another once confirmed, and stops at the first failure', async () => {
+    const old = Date.now() - 40 * DAY;
+    const order: string[] = [];
+    let finish: (() => void) | undefined;
+    const onArchiveSession = vi.fn((id: string) => {
+      order.push(`start:${id}`);
+      if (id === 'o2') return Promise.reject(new Error('disk full'));
+      return new Promise<void>((resolve) => {
+        finish = () => {
+          order.push(`end:${id}`);
+          resolve();
+        };
+      });
+    });
+    mount({
+      sessions: [
+        session('new', { lastModified: Date.now() }),
+        session('pinned', { lastModified: old, tag: 'pinned' }),
+        session('o1', { lastModified: old }),
+        session('o2', { lastModified: old - 1 }),
+        session('o3', { lastModified: old - 2 }),
+      ],
+      onArchiveSession,
+    });
+    fireEvent.click(headerActions());
+    expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Archive inactive chats' }));
+    expect(screen.getByText(/Archive 3 chats that are not pinned/)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Archive' })));
+    expect(order).toEqual(['start:o1']);
+    await act(async () => finish?.());
+    expect(order).toEqual(['start:o1', 'end:o1', 'start:o2']);
+    expect(onArchiveSession).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('keyboard navigation and reveal', () => {
+  const list = () => screen.getByRole('generic', { name: 'Chat list' });
+
+  it('walks the recent chats with the arrow keys and leaves Enter on a session row alone', () => {
+    const onSelectSession = vi.fn();
+    const sessions = [session('a'), session('b'), session('c')];
+    const { rerender, props } = mount({ sessions, onSelectSession });
+    fireEvent.keyDown(list(), { key: 'ArrowDown' });
+    expect(onSelectSession.mock.calls).toEqual([['a']]);
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} selectedSessionId="a" />
+      </LocaleProvider>,
+    );
+    fireEvent.keyDown(list(), { key: 'ArrowDown' });
+    fireEvent.keyDown(list(), { key: 'Enter' });
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} selectedSessionId="c" />
+      </LocaleProvider>,
+    );
+    // The last entry stays the last.
+    fireEvent.keyDown(list(), { key: 'ArrowDown' });
+    expect(onSelectSession.mock.calls).toEqual([['a'], ['b']]);
+  });
+
+  it('does nothing on the automation tab', () => {
+    const onSelectSession = vi.fn();
+    mount({ sessions: [session('a')], onSelectSession, activeTab: 'automation' });
+    fireEvent.keyDown(list(), { key: 'ArrowDown' });
+    expect(onSelectSession).not.toHaveBeenCalled();
+  });
+
+  it('jumps on a reselect of the chats tab to the chat that waits, expanding the short list to reach it', async () => {
+    const onSelectSession = vi.fn();
+    const sessions = Array.from({ length: 12 }, (_, index) => session(`c${index}`));
+    sessions[11] = { ...sessions[11]!, status: 'waiting' };
+    const { rerender, props, container } = mount({ sessions, onSelectSession });
+    expect(rowIds(container)).toHaveLength(10);
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} tabReselectRequest={{ tab: 'chats', nonce: 1 }} />
+      </LocaleProvider>,
+    );
+    expect(onSelectSession.mock.calls).toEqual([['c11']]);
+    expect(rowIds(container)).toHaveLength(12);
+    expect(patches).toEqual([{ recentExpanded: true }]);
+    // Nothing else needs attention: the same request again does nothing.
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} tabReselectRequest={{ tab: 'chats', nonce: 1 }} />
+      </LocaleProvider>,
+    );
+    expect(onSelectSession).toHaveBeenCalledTimes(1);
+    await frames();
+  });
+});
+
+describe('the session menu', () => {
+  it('copies a link with the encoded id, opens a second window and offers no side chat unless given', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    mount({ sessions: [session('a b/c')] });
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    expect(screen.queryByRole('button', { name: 'Open side chat' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy Session URL' }));
+    expect(writeText.mock.calls).toEqual([['varlo-dev://open?id=a%20b%2Fc']]);
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Open in new window' }).at(-1)!);
+    expect(newWindows).toEqual(['a b/c']);
   });
 });

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -23,20 +24,26 @@ import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
-import { Button } from '../ui/index.js';
+import { Button, ConfirmDialog } from '../ui/index.js';
+import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
+import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
 import {
+  COLLAPSED_FORKS_KEY,
   RECENT_CHATS_LIMIT,
   SIDEBAR_COLLAPSE_DRAG_WIDTH,
   SIDEBAR_MIN_WIDTH,
   SIDEBAR_WIDTH_KEY,
+  archiveCandidates,
   assistantMatchesQuery,
+  createSessionSearch,
   dockedMaxWidth,
   floatingMaxWidth,
+  groupSessionForks,
   isSearchCandidate,
   normalizeQuery,
   ordinaryChats,
-  sessionMatchesQuery,
+  parseCollapsedForks,
   storedSidebarWidth,
   type SearchableAssistant,
 } from './sidebarLists.js';
@@ -53,7 +60,25 @@ const TAB_SHORTCUTS: [string, SidebarTabId][] = [
 
 export interface SidebarAssistant extends SearchableAssistant {
   categoryName?: string;
+  botId?: string;
+  latestSessionId?: string;
 }
+
+/** One row of a session list: which copy of which session, and its place in a fork group. */
+interface RowEntry {
+  session: DecoratedSession;
+  rowKey: string;
+  fork?: { key: string; expanded: boolean };
+  indent?: boolean;
+  bare?: boolean;
+}
+
+type NavEntry =
+  | { kind: 'session'; session: DecoratedSession; rowKey: string }
+  | { kind: 'assistant'; assistant: SidebarAssistant; rowKey: string };
+
+const needsAttention = (session: DecoratedSession) =>
+  session.status === 'unread' || session.status === 'waiting';
 
 export interface SidebarProps {
   sessions: readonly DecoratedSession[];
@@ -74,6 +99,11 @@ export interface SidebarProps {
   varloName?: string;
   activeTab?: SidebarTabId;
   activeTaskId?: string;
+  activeContainerKey?: string;
+  activeFeature?: string;
+  activeAppViewExtensionId?: string;
+  spaceForkTreeEnabled?: boolean;
+  tabReselectRequest?: { tab: SidebarTabId; nonce: unknown };
   open?: boolean;
   floating?: boolean;
   onTabChange?: (tab: SidebarTabId) => void;
@@ -88,6 +118,8 @@ export interface SidebarProps {
   onRenameSession?: (sessionId: string, title: string) => unknown;
   onMarkSessionUnread?: (sessionId: string) => unknown;
   onMarkSessionRead?: (sessionId: string) => unknown;
+  onMarkSessionsRead?: (sessionIds: string[]) => unknown;
+  onOpenSideChat?: (sessionId: string) => unknown;
   /** Everything else the shell hands the sidebar goes on to the hosted slots. */
   [extra: string]: unknown;
 }
@@ -199,9 +231,14 @@ function SidebarView(props: SidebarProps): ReactNode {
   useEffect(() => {
     if (props.activeTab) setTab(props.activeTab);
   }, [props.activeTab]);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
   const [text, setText] = useState('');
   const query = normalizeQuery(text);
   const searchField = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const recentList = useRef<WindowedRowsHandle>(null);
+  const searchList = useRef<WindowedRowsHandle>(null);
   const [recentExpanded, setRecentExpanded] = useState(
     () => getSidebarUiState().recentExpanded === true,
   );
@@ -210,6 +247,16 @@ function SidebarView(props: SidebarProps): ReactNode {
   );
   const [pinnedOpen, setPinnedOpen] = useState(() => getSidebarUiState().pinnedOpen !== false);
   const width = useSidebarWidth(props.floating === true, props.onToggleOpen);
+
+  // The row last chosen for each session, when it is listed twice (favourites and its own place).
+  const remembered = useRef(new Map<string, string>());
+  const [, setRememberedVersion] = useState(0);
+  const remember = useCallback((sessionId: string, rowKey: string) => {
+    if (remembered.current.get(sessionId) === rowKey) return;
+    remembered.current.set(sessionId, rowKey);
+    setRememberedVersion((version) => version + 1);
+  }, []);
+  const [revealTarget, setRevealTarget] = useState<string>();
 
   const choose = useCallback((next: SidebarTabId) => {
     setTab(next);
@@ -257,8 +304,13 @@ function SidebarView(props: SidebarProps): ReactNode {
         if (typeof action === 'function')
           void Promise.resolve(action(...args)).catch(() => undefined);
       };
+    const select = (prefix: string) => (id: string) => {
+      remember(id, prefix + id);
+      latest.current.onSelectSession(id);
+    };
     return {
-      onSelect: (id: string) => latest.current.onSelectSession(id),
+      onSelect: select('session:'),
+      onSelectFollowed: select('followed:'),
       onDelete: call('onDeleteSession'),
       onTogglePin: call('onTogglePin'),
       onArchive: call('onArchiveSession'),
@@ -266,8 +318,9 @@ function SidebarView(props: SidebarProps): ReactNode {
       onRename: call('onRenameSession'),
       onMarkUnread: call('onMarkSessionUnread'),
       onMarkRead: call('onMarkSessionRead'),
+      onOpenSideChat: call('onOpenSideChat'),
     };
-  }, []);
+  }, [remember]);
 
   const unread = props.unreadSessionIds ?? EMPTY_SET;
   const automationIds = props.automationSessionIds ?? EMPTY_SET;
@@ -275,6 +328,13 @@ function SidebarView(props: SidebarProps): ReactNode {
   const chats = useMemo(
     () => ordinaryChats(sessions, { automationSessionIds: automationIds, botSessionIds: botIds }),
     [sessions, automationIds, botIds],
+  );
+  const pinned = useMemo(
+    () =>
+      sessions.filter(
+        (session) => session.tag === 'pinned' && session.descriptor?.state?.archived !== true,
+      ),
+    [sessions],
   );
   const spacesById = useMemo(
     () => new Map((props.spaces ?? []).map((space) => [space.id, space])),
@@ -284,14 +344,102 @@ function SidebarView(props: SidebarProps): ReactNode {
     const placement = session.descriptor?.placement;
     return placement?.type === 'space' ? spacesById.get(placement.spaceId) : undefined;
   };
-  const sessionMatches = useMemo(
+
+  const uiState = props.workspace?.sidebarUiState as
+    { activityRailEnabled?: unknown; spaceForkTreeEnabled?: unknown } | undefined;
+  const forkTree = (props.spaceForkTreeEnabled ?? uiState?.spaceForkTreeEnabled) === true;
+  const [collapsedForks, setCollapsedForks] = useState(() =>
+    parseCollapsedForks(readStorage(COLLAPSED_FORKS_KEY)),
+  );
+  const toggleFork = useCallback((key: string) => {
+    setCollapsedForks((current) => {
+      const next = new Set(current);
+      if (!next.delete(key)) next.add(key);
+      writeStorage(COLLAPSED_FORKS_KEY, JSON.stringify([...next]));
+      return next;
+    });
+  }, []);
+  const hadForkTree = useRef(forkTree);
+  useEffect(() => {
+    if (hadForkTree.current && !forkTree) {
+      setCollapsedForks(new Set());
+      writeStorage(COLLAPSED_FORKS_KEY, '[]');
+    }
+    hadForkTree.current = forkTree;
+  }, [forkTree]);
+  const groups = useMemo(
     () =>
-      query
-        ? sessions.filter(
-            (session) => isSearchCandidate(session) && sessionMatchesQuery(session, query),
-          )
-        : [],
-    [sessions, query],
+      forkTree ? groupSessionForks(chats, (chat) => chat.descriptor?.forkParentSessionId) : null,
+    [forkTree, chats],
+  );
+  const unitCount = groups ? groups.length : chats.length;
+  const recentShown = recentExpanded && unitCount > RECENT_CHATS_LIMIT;
+  const recentEntries = useMemo(() => {
+    if (!groups) {
+      const visible = recentShown ? chats : chats.slice(0, RECENT_CHATS_LIMIT);
+      return visible.map((session): RowEntry => ({
+        session,
+        rowKey: `session:${session.sessionId}`,
+      }));
+    }
+    const entries: RowEntry[] = [];
+    for (const group of recentShown ? groups : groups.slice(0, RECENT_CHATS_LIMIT)) {
+      const root = group.root;
+      if (group.forks.length === 0) {
+        entries.push({ session: root, rowKey: `session:${root.sessionId}` });
+        continue;
+      }
+      const key = `chat:${root.sessionId}`;
+      const expanded = !collapsedForks.has(key);
+      entries.push({
+        session: root,
+        rowKey: `session:${root.sessionId}`,
+        fork: { key, expanded },
+        bare: true,
+      });
+      if (expanded)
+        for (const fork of group.forks)
+          entries.push({
+            session: fork,
+            rowKey: `session:${fork.sessionId}`,
+            indent: true,
+            bare: true,
+          });
+    }
+    return entries;
+  }, [groups, chats, recentShown, collapsedForks]);
+  const unreadChats = useMemo(
+    () => chats.filter((chat) => unread.has(chat.sessionId)).map((chat) => chat.sessionId),
+    [chats, unread],
+  );
+  const inactiveChats = useMemo(
+    () => archiveCandidates(chats, groups, Date.now()),
+    [chats, groups],
+  );
+  const [archiveAsked, setArchiveAsked] = useState<string[] | null>(null);
+  const archiveInOrder = async (ids: readonly string[]) => {
+    for (const id of ids) {
+      try {
+        await latest.current.onArchiveSession?.(id);
+      } catch {
+        // The chats archived so far stay archived; the rest stay as they are.
+        return;
+      }
+    }
+  };
+
+  const search = useMemo(
+    () => createSessionSearch(sessions.filter((session) => isSearchCandidate(session))),
+    [sessions],
+  );
+  const sessionMatches = useMemo(() => (query ? search.find(query) : []), [search, query]);
+  const searchEntries = useMemo(
+    () =>
+      sessionMatches.map((session): RowEntry => ({
+        session,
+        rowKey: `session:${session.sessionId}`,
+      })),
+    [sessionMatches],
   );
   const categories = props.assistantCategories;
   const assistantMatches = useMemo(() => {
@@ -302,10 +450,270 @@ function SidebarView(props: SidebarProps): ReactNode {
     );
   }, [props.assistants, categories, query, locale]);
 
+  const workspace = props.workspace ?? {};
+  const categoryIds = (props.assistantCategories?.categories ?? []).map((category) => category.id);
+  const homeLayout = normalizeHomeLayoutWithCategories(
+    workspace.homeLayout as never,
+    workspace.hideHomeChatsSection === true,
+    categoryIds,
+  );
+  const favoritesShown = !homeLayout.hiddenSectionIds.includes('favorites');
+
+  // What the arrow keys walk through on this tab: the rows the sidebar itself draws.
+  const buildNavList = (): NavEntry[] => {
+    if (tab === 'search')
+      return [
+        ...assistantMatches.map((assistant): NavEntry => ({
+          kind: 'assistant',
+          assistant,
+          rowKey: `search-bot:${assistant.key}`,
+        })),
+        ...searchEntries.map((entry): NavEntry => ({ kind: 'session', ...entry })),
+      ];
+    if (tab === 'home')
+      return favoritesShown && pinnedOpen
+        ? pinned.map((session): NavEntry => ({
+            kind: 'session',
+            session,
+            rowKey: `followed:${session.sessionId}`,
+          }))
+        : [];
+    if (tab === 'chats')
+      return recentOpen
+        ? recentEntries.map((entry): NavEntry => ({ kind: 'session', ...entry }))
+        : [];
+    return [];
+  };
+
+  const activeId =
+    props.activeFeature === 'skill' || props.activeAppViewExtensionId
+      ? undefined
+      : props.selectedSessionId;
+  let activeRowKey: string | undefined;
+  if (activeId) {
+    const chosen = remembered.current.get(activeId);
+    const followed = `followed:${activeId}`;
+    const activeIsPinned = pinned.some((session) => session.sessionId === activeId);
+    if (chosen === `session:${activeId}`) activeRowKey = chosen;
+    else if (
+      (chosen === followed && tab === 'home' && activeIsPinned) ||
+      (tab === 'home' && favoritesShown && pinnedOpen && activeIsPinned)
+    )
+      activeRowKey = followed;
+    else activeRowKey = `session:${activeId}`;
+  }
+  const activeAssistant = props.activeTaskId
+    ? undefined
+    : (props.assistants ?? []).find((assistant) =>
+        assistant.botId
+          ? !!activeId && assistant.latestSessionId === activeId
+          : assistant.key === props.activeContainerKey,
+      );
+  const activeAssistantRowKey =
+    activeAssistant && tab === 'search' && assistantMatches.includes(activeAssistant)
+      ? `search-bot:${activeAssistant.key}`
+      : undefined;
+
+  const revealSession = useCallback(
+    (session: DecoratedSession, onTab: SidebarTabId) => {
+      const id = session.sessionId;
+      const placement = session.descriptor?.placement;
+      const kind =
+        onTab === 'home' && favoritesShown && session.tag === 'pinned'
+          ? 'pinned'
+          : placement?.type === 'space'
+            ? 'space'
+            : 'chat';
+      const state = getSidebarUiState();
+      if (kind === 'pinned' && !pinnedOpen) {
+        setPinnedOpen(true);
+        patchSidebarUiState({ pinnedOpen: true });
+      }
+      if (kind === 'space' && placement?.type === 'space') {
+        if (state.spacesOpen === false) patchSidebarUiState({ spacesOpen: true });
+        const expanded = state.expandedSpaceIds ?? [];
+        if (expanded.length !== 1 || expanded[0] !== placement.spaceId)
+          patchSidebarUiState({ expandedSpaceIds: [placement.spaceId] });
+      }
+      if (kind === 'chat' && onTab === 'chats' && !recentShown && unitCount > RECENT_CHATS_LIMIT) {
+        if (!recentEntries.some((entry) => entry.session.sessionId === id)) {
+          setRecentExpanded(true);
+          patchSidebarUiState({ recentExpanded: true });
+        }
+      }
+      if (onTab === 'chats' && !recentOpen) {
+        setRecentOpen(true);
+        patchSidebarUiState({ chatsTabRecentOpen: true });
+      }
+      remember(id, `${kind === 'pinned' ? 'followed' : 'session'}:${id}`);
+      setRevealTarget(id);
+    },
+    [favoritesShown, pinnedOpen, recentShown, unitCount, recentEntries, recentOpen, remember],
+  );
+
+  const jumpToSession = (session: DecoratedSession, onTab: SidebarTabId) => {
+    revealSession(session, onTab);
+    latest.current.onSelectSession(session.sessionId);
+  };
+
+  const attentionTarget = (onTab: SidebarTabId): DecoratedSession | undefined => {
+    if (onTab === 'chats') return chats.find(needsAttention);
+    if (onTab === 'automation')
+      return sessions.find(
+        (session) => automationIds.has(session.sessionId) && needsAttention(session),
+      );
+    if (onTab !== 'home') return undefined;
+    const pinnedTarget = pinned.find(needsAttention);
+    if (pinnedTarget) return pinnedTarget;
+    for (const space of props.spaces ?? []) {
+      const threads = sessions
+        .filter((session) => {
+          const placement = session.descriptor?.placement;
+          return placement?.type === 'space' && placement.spaceId === space.id;
+        })
+        .sort((a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0));
+      const found = threads.find(needsAttention);
+      if (found) return found;
+    }
+    return undefined;
+  };
+
+  const reselect = (onTab: SidebarTabId) => {
+    if (onTab === 'search') return;
+    if (onTab === 'home' && props.activeFeature === 'skill') {
+      latest.current.onTabChange?.('home');
+      return;
+    }
+    const target = attentionTarget(onTab);
+    if (target) jumpToSession(target, onTab);
+  };
+  const reselectRef = useRef(reselect);
+  reselectRef.current = reselect;
+  const seenReselect = useRef(props.tabReselectRequest?.nonce);
+  useEffect(() => {
+    const request = props.tabReselectRequest;
+    if (!request || request.nonce === seenReselect.current) return;
+    seenReselect.current = request.nonce;
+    reselectRef.current(request.tab);
+  }, [props.tabReselectRequest]);
+
+  // A revealed session's row is scrolled to the middle once it is drawn.
+  useEffect(() => {
+    if (!revealTarget) return;
+    const clear = setTimeout(() => setRevealTarget(undefined), 4000);
+    return () => clearTimeout(clear);
+  }, [revealTarget]);
+  useEffect(() => {
+    if (!revealTarget || revealTarget !== props.selectedSessionId) return;
+    const started = performance.now();
+    let frame = 0;
+    const step = () => {
+      const windowed =
+        tab === 'chats'
+          ? {
+              list: recentList.current,
+              index: recentEntries.findIndex((entry) => entry.rowKey === activeRowKey),
+            }
+          : tab === 'search'
+            ? {
+                list: searchList.current,
+                index: searchEntries.findIndex((entry) => entry.rowKey === activeRowKey),
+              }
+            : undefined;
+      if (windowed?.list && windowed.index >= 0) {
+        windowed.list.scrollToIndex(windowed.index, 'center');
+        setRevealTarget(undefined);
+        return;
+      }
+      const area = scroller.current;
+      const row =
+        area?.querySelector('.sessionRow--active') ?? area?.querySelector('[aria-current="page"]');
+      if (row) {
+        row.scrollIntoView?.({ block: 'center' });
+        setRevealTarget(undefined);
+        return;
+      }
+      if (performance.now() - started > 1500) setRevealTarget(undefined);
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [
+    revealTarget,
+    props.selectedSessionId,
+    tab,
+    recentEntries,
+    searchEntries,
+    activeRowKey,
+    pinnedOpen,
+    recentOpen,
+  ]);
+
+  const focusRow = (entry: NavEntry, index: number) => {
+    const assistantsFirst = tab === 'search' ? assistantMatches.length : 0;
+    const list =
+      tab === 'chats' ? recentList.current : tab === 'search' ? searchList.current : null;
+    if (entry.kind === 'session') list?.scrollToIndex(index - assistantsFirst, 'nearest');
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const row = scroller.current?.querySelector<HTMLElement>(
+          `[data-row-key="${CSS.escape(entry.rowKey)}"]`,
+        );
+        row?.focus({ preventScroll: true });
+        row?.scrollIntoView?.({ block: 'nearest' });
+      }),
+    );
+  };
+
+  const onListKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const { key } = event;
+    if (key !== 'ArrowDown' && key !== 'ArrowUp' && key !== 'Enter' && key !== ' ') return;
+    if (event.defaultPrevented) return;
+    const target = event.target as HTMLElement;
+    if (
+      target.closest(
+        'input, textarea, select, [contenteditable=""], [contenteditable="true"], [data-menu-panel], [role="dialog"], [role="alertdialog"]',
+      )
+    )
+      return;
+    const navList = buildNavList();
+    if (navList.length === 0) return;
+    const current = navList.findIndex((entry) =>
+      entry.kind === 'assistant'
+        ? entry.rowKey === activeAssistantRowKey
+        : entry.rowKey === activeRowKey,
+    );
+    if (key === 'Enter' || key === ' ') {
+      const entry = navList[current];
+      if (entry?.kind !== 'assistant') return;
+      event.preventDefault();
+      latest.current.onOpenAssistant?.(entry.assistant, entry.rowKey);
+      return;
+    }
+    event.preventDefault();
+    const next =
+      current < 0
+        ? key === 'ArrowDown'
+          ? 0
+          : navList.length - 1
+        : Math.min(navList.length - 1, Math.max(0, current + (key === 'ArrowDown' ? 1 : -1)));
+    const entry = navList[next]!;
+    if (entry.kind === 'assistant') {
+      if (entry.rowKey !== activeAssistantRowKey)
+        latest.current.onOpenAssistant?.(entry.assistant, entry.rowKey);
+    } else {
+      remember(entry.session.sessionId, entry.rowKey);
+      if (entry.session.sessionId !== props.selectedSessionId)
+        latest.current.onSelectSession(entry.session.sessionId);
+    }
+    focusRow(entry, next);
+  };
+
+  const { onSelectFollowed: _followed, ...rowActions } = actions;
   const rowProps = {
     locale,
     varloName,
-    ...actions,
+    ...rowActions,
     onDelete: props.onDeleteSession ? actions.onDelete : undefined,
     onTogglePin: props.onTogglePin ? actions.onTogglePin : undefined,
     onArchive: props.onArchiveSession ? actions.onArchive : undefined,
@@ -313,8 +721,9 @@ function SidebarView(props: SidebarProps): ReactNode {
     onRename: props.onRenameSession ? actions.onRename : undefined,
     onMarkUnread: props.onMarkSessionUnread ? actions.onMarkUnread : undefined,
     onMarkRead: props.onMarkSessionRead ? actions.onMarkRead : undefined,
+    onOpenSideChat: props.onOpenSideChat ? actions.onOpenSideChat : undefined,
   };
-  const isActive = (id: string) => !props.activeTaskId && props.selectedSessionId === id;
+  const isActive = (rowKey: string) => !props.activeTaskId && activeRowKey === rowKey;
 
   const tabs: { id: SidebarTabId; label: string; icon: ReactNode }[] = [
     { id: 'home', label: t(locale, 'sidebar.tabHome'), icon: <Home size={15} /> },
@@ -328,14 +737,32 @@ function SidebarView(props: SidebarProps): ReactNode {
     automation: t(locale, 'sidebar.tabAutomationTooltip'),
     search: t(locale, 'sidebar.tabSearchTooltip'),
   };
-  const railOn = props.workspace?.sidebarUiState
-    ? (props.workspace.sidebarUiState as { activityRailEnabled?: unknown }).activityRailEnabled ===
-      true
-    : false;
-  const slotBundle = { ...props, varloName };
+  const railOn = uiState?.activityRailEnabled === true;
+  const slotBundle = {
+    ...props,
+    varloName,
+    activeSessionRowKey: activeRowKey,
+    onChooseSessionRow: actions.onSelect,
+    revealTarget,
+  };
 
-  const recentShown = recentExpanded && chats.length > RECENT_CHATS_LIMIT;
-  const visibleChats = recentShown ? chats : chats.slice(0, RECENT_CHATS_LIMIT);
+  const renderEntry = (entry: RowEntry) => (
+    <SessionRow
+      session={entry.session}
+      rowKey={entry.rowKey}
+      isActive={isActive(entry.rowKey)}
+      isUnread={unread.has(entry.session.sessionId)}
+      iconOverrideKind={entry.bare ? 'none' : undefined}
+      indent={entry.indent}
+      forkDisclosure={
+        entry.fork
+          ? { expanded: entry.fork.expanded, onToggle: () => toggleFork(entry.fork!.key) }
+          : undefined
+      }
+      {...rowProps}
+    />
+  );
+  const entryKey = (entry: RowEntry) => entry.rowKey;
 
   const chatsTab = props.loading ? (
     <ChatsSkeleton />
@@ -351,29 +778,40 @@ function SidebarView(props: SidebarProps): ReactNode {
     <>
       <Slot name="sidebar-assistant-groups" bundle={{ ...slotBundle, tab: 'chats' }} />
       <section className="sidebar__section" data-section="recentChats">
-        <button
-          type="button"
-          className="sidebar__sectionHeader"
-          aria-expanded={recentOpen}
-          onClick={() => {
-            setRecentOpen(!recentOpen);
-            patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
-          }}
-        >
-          {t(locale, 'sidebar.recentChats')}
-        </button>
+        <div className="sidebar__sectionHead">
+          <button
+            type="button"
+            className="sidebar__sectionHeader"
+            aria-expanded={recentOpen}
+            onClick={() => {
+              setRecentOpen(!recentOpen);
+              patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
+            }}
+          >
+            {t(locale, 'sidebar.recentChats')}
+          </button>
+          <ChatsHeaderActions
+            locale={locale}
+            unreadCount={unreadChats.length}
+            onMarkAllRead={() => latest.current.onMarkSessionsRead?.(unreadChats)}
+            archiveCount={inactiveChats.length}
+            onArchiveInactive={
+              props.onArchiveSession
+                ? () => setArchiveAsked(inactiveChats.map((chat) => chat.sessionId))
+                : undefined
+            }
+          />
+        </div>
         {recentOpen ? (
           <>
-            {visibleChats.map((session) => (
-              <SessionRow
-                key={session.sessionId}
-                session={session}
-                isActive={isActive(session.sessionId)}
-                isUnread={unread.has(session.sessionId)}
-                {...rowProps}
-              />
-            ))}
-            {chats.length > RECENT_CHATS_LIMIT ? (
+            <WindowedRows
+              ref={recentList}
+              items={recentEntries}
+              keyOf={entryKey}
+              render={renderEntry}
+              scroller={scroller}
+            />
+            {unitCount > RECENT_CHATS_LIMIT ? (
               <button
                 type="button"
                 className="sidebar__moreRow"
@@ -393,6 +831,25 @@ function SidebarView(props: SidebarProps): ReactNode {
   );
 
   const matchCount = assistantMatches.length + sessionMatches.length;
+  const renderMatch = (entry: RowEntry) => {
+    const { session } = entry;
+    const space = spaceOf(session);
+    const taskName = automationIds.has(session.sessionId)
+      ? taskNameOf(props.automationTaskNames, session.sessionId)
+      : undefined;
+    return (
+      <SessionRow
+        session={session}
+        rowKey={entry.rowKey}
+        space={space}
+        showTagIndicator
+        originTag={taskName ?? (space ? space.alias || space.name : undefined)}
+        isActive={isActive(entry.rowKey)}
+        isUnread={unread.has(session.sessionId)}
+        {...rowProps}
+      />
+    );
+  };
   const searchTab = !query ? (
     <div className="sidebar__hint">{t(locale, 'sidebar.searchPlaceholder')}</div>
   ) : (
@@ -411,28 +868,17 @@ function SidebarView(props: SidebarProps): ReactNode {
           <div className="sidebar__subheading">{t(locale, 'sidebar.searchAssistants')}</div>
           <Slot
             name="sidebar-search-assistants"
-            bundle={{ ...slotBundle, matches: assistantMatches }}
+            bundle={{ ...slotBundle, matches: assistantMatches, activeAssistantRowKey }}
           />
         </>
       ) : null}
-      {sessionMatches.map((session) => {
-        const space = spaceOf(session);
-        const taskName = automationIds.has(session.sessionId)
-          ? taskNameOf(props.automationTaskNames, session.sessionId)
-          : undefined;
-        return (
-          <SessionRow
-            key={session.sessionId}
-            session={session}
-            space={space}
-            showTagIndicator
-            originTag={taskName ?? (space ? space.alias || space.name : undefined)}
-            isActive={isActive(session.sessionId)}
-            isUnread={unread.has(session.sessionId)}
-            {...rowProps}
-          />
-        );
-      })}
+      <WindowedRows
+        ref={searchList}
+        items={searchEntries}
+        keyOf={entryKey}
+        render={renderMatch}
+        scroller={scroller}
+      />
     </>
   );
 
@@ -441,6 +887,8 @@ function SidebarView(props: SidebarProps): ReactNode {
   ) : (
     <HomeSections
       props={props}
+      layout={homeLayout}
+      pinned={pinned}
       slotBundle={slotBundle}
       railOn={railOn}
       pinnedOpen={pinnedOpen}
@@ -448,23 +896,39 @@ function SidebarView(props: SidebarProps): ReactNode {
         setPinnedOpen(!pinnedOpen);
         patchSidebarUiState({ pinnedOpen: !pinnedOpen });
       }}
-      renderRow={(session) => (
-        <SessionRow
-          key={session.sessionId}
-          session={session}
-          space={spaceOf(session)}
-          iconOverrideKind={
-            automationIds.has(session.sessionId)
-              ? 'automation'
-              : spaceOf(session)
-                ? 'space'
-                : 'message'
-          }
-          isActive={isActive(session.sessionId)}
-          isUnread={unread.has(session.sessionId)}
-          {...rowProps}
-        />
-      )}
+      renderRow={(session) => {
+        const space = spaceOf(session);
+        const rowKey = `followed:${session.sessionId}`;
+        const taskName = automationIds.has(session.sessionId)
+          ? taskNameOf(props.automationTaskNames, session.sessionId)
+          : undefined;
+        return (
+          <SessionRow
+            key={session.sessionId}
+            session={session}
+            rowKey={rowKey}
+            space={space}
+            iconOverrideKind={
+              taskName !== undefined || automationIds.has(session.sessionId)
+                ? 'automation'
+                : space
+                  ? 'space'
+                  : 'message'
+            }
+            tooltip={
+              taskName !== undefined
+                ? t(locale, 'sidebar.automationSessionSource', { name: taskName })
+                : space
+                  ? space.alias || space.name
+                  : undefined
+            }
+            isActive={isActive(rowKey)}
+            isUnread={unread.has(session.sessionId)}
+            {...rowProps}
+            onSelect={actions.onSelectFollowed}
+          />
+        );
+      }}
     />
   );
 
@@ -539,8 +1003,10 @@ function SidebarView(props: SidebarProps): ReactNode {
         ) : null}
       </div>
       <div
+        ref={scroller}
         className="sidebar__list"
         tabIndex={-1}
+        onKeyDown={onListKeyDown}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
       >
         {tab === 'home' ? (
@@ -570,6 +1036,21 @@ function SidebarView(props: SidebarProps): ReactNode {
           </>
         ) : null}
       </footer>
+      <ConfirmDialog
+        open={archiveAsked !== null}
+        title={t(locale, 'sidebar.archiveInactiveChats')}
+        description={t(locale, 'sidebar.archiveInactiveDescription', {
+          days: 7,
+          count: archiveAsked?.length ?? 0,
+        })}
+        confirmLabel={t(locale, 'sidebar.confirmArchive')}
+        onConfirm={() => {
+          const ids = archiveAsked ?? [];
+          setArchiveAsked(null);
+          void archiveInOrder(ids);
+        }}
+        onCancel={() => setArchiveAsked(null)}
+      />
     </div>
   );
 }
@@ -578,6 +1059,8 @@ const EMPTY_SET: ReadonlySet<string> = new Set();
 
 function HomeSections({
   props,
+  layout,
+  pinned,
   slotBundle,
   railOn,
   pinnedOpen,
@@ -585,6 +1068,8 @@ function HomeSections({
   renderRow,
 }: {
   props: SidebarProps;
+  layout: ReturnType<typeof normalizeHomeLayoutWithCategories>;
+  pinned: readonly DecoratedSession[];
   slotBundle: object;
   railOn: boolean;
   pinnedOpen: boolean;
@@ -592,17 +1077,7 @@ function HomeSections({
   renderRow: (session: DecoratedSession) => ReactNode;
 }): ReactNode {
   const { locale } = props;
-  const workspace = props.workspace ?? {};
-  const categoryIds = (props.assistantCategories?.categories ?? []).map((category) => category.id);
-  const layout = normalizeHomeLayoutWithCategories(
-    workspace.homeLayout as never,
-    workspace.hideHomeChatsSection === true,
-    categoryIds,
-  );
   const hidden = new Set(layout.hiddenSectionIds);
-  const pinned = props.sessions.filter(
-    (session) => session.tag === 'pinned' && session.descriptor?.state?.archived !== true,
-  );
   const favoriteKeys = (props.favoriteKeys as readonly string[] | undefined) ?? [];
   let assistantsPlaced = false;
   const sections: ReactNode[] = [];

@@ -14,6 +14,7 @@ export type SessionPlacement =
 export interface SessionDescriptorView {
   placement?: SessionPlacement;
   parentSessionId?: string;
+  forkParentSessionId?: string;
   origin?: string;
   activity?: string;
   topic?: string;

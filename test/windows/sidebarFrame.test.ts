@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { playwrightPageOf, startHarnessPlatform } from '../support/windowPages.js';
+
+interface Fixture {
+  log: string[];
+  rowRenders: number;
+  stream(deltas: number): Promise<void>;
+  openDialog(): void;
+}
+
+const FIXTURE = 'varlo://app/index.html?fixture=sidebar';
+
+const takeLog = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { sidebarFixture: Fixture }).sidebarFixture.log.splice(0),
+  );
+const sidebarWidth = (page: Page) =>
+  page.evaluate(() => document.querySelector('aside')!.getBoundingClientRect().width);
+const storedWidth = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('varlo.sidebar.width'));
+
+describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  let page: Page;
+
+  beforeAll(async () => {
+    shell = startHarnessPlatform();
+    const opened = await shell.openWindow(FIXTURE, { width: 1200, height: 760 });
+    page = playwrightPageOf(opened);
+    await page.setViewportSize({ width: 1200, height: 760 });
+  });
+  afterAll(() => shell.close());
+
+  async function load(stored: string | null): Promise<void> {
+    await page.evaluate((value) => {
+      if (value === null) localStorage.removeItem('varlo.sidebar.width');
+      else localStorage.setItem('varlo.sidebar.width', value);
+    }, stored);
+    await page.reload();
+    await page.waitForSelector('[data-testid="sidebar"]');
+    await takeLog(page);
+  }
+
+  async function dragEdge(by: number, steps = 4): Promise<void> {
+    const handle = await page.locator('[data-testid="sidebar-resize"]').boundingBox();
+    const x = handle!.x + handle!.width / 2;
+    const y = handle!.y + 200;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + by, y, { steps });
+    await page.mouse.up();
+  }
+
+  it('opens at the stored width, stores a dragged width rounded, and a drag to 96 px or less closes it at the minimum', async () => {
+    await load('300');
+    expect(await sidebarWidth(page)).toBe(300);
+
+    await dragEdge(30.4);
+    expect(await storedWidth(page)).toBe('330');
+    expect(await sidebarWidth(page)).toBeCloseTo(330.4, 0);
+
+    await dragEdge(-240, 8);
+    expect(await takeLog(page)).toEqual(['toggleOpen']);
+    expect(await storedWidth(page)).toBe('240');
+
+    // Stored values that are not a width of at least 240 keep the default.
+    for (const bad of ['180', 'wide', '']) {
+      await load(bad);
+      expect(await sidebarWidth(page)).toBe(272);
+    }
+  });
+
+  it('selects each tab by its shortcut, and does nothing while a kit dialog is open', async () => {
+    await load(null);
+    const shortcuts: [string, string][] = [
+      ['Control+Alt+KeyG', 'home'],
+      ['Control+Alt+KeyY', 'automation'],
+      ['Control+Alt+KeyK', 'chats'],
+      ['Control+KeyK', 'search'],
+    ];
+    for (const [keys, tab] of shortcuts) {
+      await page.keyboard.press(keys);
+      await page.waitForSelector(`[data-testid="sidebar"][data-tab="${tab}"]`);
+    }
+    expect(await takeLog(page)).toEqual(shortcuts.map(([, tab]) => `tab:${tab}`));
+    // The search shortcut also puts the focus into the field.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Search',
+    );
+
+    await page.evaluate(() =>
+      (window as unknown as { sidebarFixture: Fixture }).sidebarFixture.openDialog(),
+    );
+    await page.waitForSelector('[role="alertdialog"]');
+    for (const [keys] of shortcuts) await page.keyboard.press(keys);
+    expect(await takeLog(page)).toEqual([]);
+    expect(await page.getAttribute('[data-testid="sidebar"]', 'data-tab')).toBe('search');
+  });
+
+  it('draws a windowed result list over 5,000 sessions that scrolls to its last row, and redraws no row while an answer streams', async () => {
+    const opened = await shell.openWindow(`${FIXTURE}&sessions=5000`, { width: 1200, height: 760 });
+    const page = playwrightPageOf(opened);
+    await page.waitForSelector('[data-testid="sidebar"]');
+    await page.keyboard.press('Control+KeyK');
+    await page.keyboard.type('number');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="search-count"]')?.textContent === 'Results5000',
+    );
+    const drawn = await page.locator('.sessionRow').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(80);
+
+    await page.evaluate(() => {
+      const list = document.querySelector('.sidebar__list')!;
+      list.scrollTop = list.scrollHeight;
+    });
+    const last = page.locator('[data-session-id="s4999"]');
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect(await page.locator('.sessionRow').count()).toBeLessThan(80);
+
+    const renders = await page.evaluate(async () => {
+      const { sidebarFixture } = window as unknown as { sidebarFixture: Fixture };
+      await sidebarFixture.stream(100);
+      return sidebarFixture.rowRenders;
+    });
+    expect(renders).toBe(0);
+  });
+});
