@@ -18,6 +18,8 @@ import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
 import { createAssistantCategoryServices } from './assistantCategoryServices.js';
+import { createBotInputServices } from './botInputServices.js';
+import { botInputDirectory, lateBotInputDirectory } from '../services/bots/botInputSessions.js';
 import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
@@ -90,6 +92,7 @@ import { withStartupAppDatabaseIntegrity } from '../services/storage/database/in
 import {
   getAgentHomeDir,
   getAppDatabasePath,
+  getBotInputQueueDir,
   getPiSessionsDir,
   getShortcutsPath,
   getVarloHome,
@@ -425,6 +428,41 @@ export async function initMainProcess(
   disposers.add(
     app.on('page-created', (page) => {
       watchVmpDialogPage(page, (reason) => vmpInstall.pageUnready(page.id, reason));
+    }),
+  );
+  // Outside input for bots: bot links drained into the durable queue, claimed by one main window.
+  const botInputs = createBotInputServices({
+    queueDirectory: getBotInputQueueDir(),
+    // Bound late: the bot services are built with the session mutation routes below.
+    bots: lateBotInputDirectory(() => botInputDirectory(bots.lifecycle, bots.store)),
+    sessions: {
+      probeSession: (id) => piSessionStore.probeSession(id),
+      getStored: (id) => sessionDescriptorStore.getStored(id),
+      listMinitoolSessions: (id) => sessionDescriptorStore.listMinitoolSessions(id),
+      createContainerSession: () => Promise.reject(new Error('Container sessions unavailable')),
+    },
+    drafts: composerDraftService,
+    pendingBotUris: windowServices.router.pendingBotUris,
+    targetPageId: () => windowServices.router.resolveTargetWindow()?.page.id,
+    notifyTarget: () => {
+      const target = windowServices.router.resolveTargetWindow();
+      if (target && !target.isDestroyed()) target.page.send('bots:input-available');
+    },
+    toast: (title) => void uiFeedback.showExtensionToast('varlo', { title, variant: 'warning' }),
+    locale: () => state.trayLocale,
+    log: logService,
+  });
+  windowServices.router.setBotInputHandlers({
+    flush: () => void botInputs.flushBotInputs(),
+    report: botInputs.reportBotInputFailure,
+  });
+  disposers.add(() => windowServices.router.setBotInputHandlers(undefined));
+  disposers.add(
+    app.on('page-created', (page) => {
+      page.on('bridge-connected', () => {
+        if (page.window?.kind === 'main') void botInputs.flushBotInputs();
+      });
+      page.on('destroyed', () => botInputs.releaseOwner(page.id));
     }),
   );
   setOAuthUiPromptHandlers(
@@ -945,7 +983,7 @@ export async function initMainProcess(
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
-        bots: bots.routes,
+        bots: { ...bots.routes, inputs: botInputs.routes },
         // No extension service declares containers yet: writes and sessions are refused.
         sessionContainer: {
           listContainerModels: () => sessionDescriptorStore.listContainerModels(),

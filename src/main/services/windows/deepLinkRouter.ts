@@ -5,8 +5,9 @@
  * main windows and the handling of a second launch's arguments; on Linux links arrive that way.
  *
  * A record that arrives before windows can load (shell not ready, app scheme not served) or while
- * a window is being made waits in `pendingOpenUri`; only the newest survives. The bot-input flush
- * belongs to the bots subsystem: until it is wired, queued bot records simply wait.
+ * a window is being made waits in `pendingOpenUri`; only the newest survives. Bot records join
+ * `pendingBotUris`, which the bots subsystem drains (`setBotInputHandlers`); a link that comes
+ * before windows can load waits there for the first window's drain.
  */
 import type { DesktopWindow, WebPage } from '../../../platform/types.js';
 import {
@@ -45,13 +46,24 @@ export interface DeepLinkRouterDeps {
   platform?: NodeJS.Platform;
 }
 
+export interface BotInputHandlers {
+  flush(): void;
+  report(error: Error): void;
+}
+
 export class DeepLinkRouter {
   readonly #deps: DeepLinkRouterDeps;
+  #botInputs: BotInputHandlers | undefined;
   pendingOpenUri: VarloUri | undefined;
   readonly pendingBotUris: VarloUri[] = [];
 
   constructor(deps: DeepLinkRouterDeps) {
     this.#deps = deps;
+  }
+
+  /** Bound late: the bot input services are built after the windows. */
+  setBotInputHandlers(handlers: BotInputHandlers | undefined): void {
+    this.#botInputs = handlers;
   }
 
   handleVarloUrl(raw: string): void {
@@ -89,15 +101,13 @@ export class DeepLinkRouter {
     const deps = this.#deps;
     if (record.action === 'bot' || record.action === 'bot-share') {
       if (this.pendingBotUris.length >= MAX_PENDING_BOT_URIS) {
-        deps.log({
-          level: 'warn',
-          name: 'bot.externalInput.failed',
-          data: { error: 'Bot input queue full' },
-        });
+        // Before the app is ready the link is dropped silently.
+        if (deps.canLoadWindows()) this.#botInputs?.report(new Error('Bot input queue full'));
         return;
       }
       this.pendingBotUris.push(record);
       if (!deps.canLoadWindows()) return;
+      this.#botInputs?.flush();
       const target = this.resolveTargetWindow();
       if (target) deps.factory.showWindow(target);
       else void this.createMainWindowSingleFlight().catch(() => undefined);
