@@ -3,6 +3,7 @@
  * turns the document into a `RunSubmitRequest` for the run controller, which starts a run, joins
  * the running one or queues the message.
  */
+import { pushComposerToast } from './attachmentHelpers.js';
 import { ArrowUp, Paperclip, Square, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
@@ -19,7 +20,6 @@ import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
-import { toast } from '../ui/toast/toast.js';
 import {
   composerNodesToText,
   hasComposerContent,
@@ -59,9 +59,7 @@ interface Sendable {
   attachments: AgentAttachment[];
 }
 
-export function pushComposerToast(key: string, title: string, variant: 'error' | 'info' = 'error') {
-  toast.push({ id: `composer-${key}`, title, variant });
-}
+export { pushComposerToast };
 
 function useComposerSessionId(): string | undefined {
   const scope = useViewScope();

@@ -7,6 +7,7 @@ import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { useCurrentSessionId } from '../../main-window/ViewScope.js';
 import { MessageMarkdown } from './MessageMarkdown.js';
 import { linkifyAppUrls } from './linkText.js';
+import { repairTables } from './mathAndTables.js';
 
 const BODY_STYLE: CSSProperties = {
   fontSize: 'var(--message-font-size, 16px)',
@@ -27,7 +28,7 @@ export function AssistantMarkdownBody({
   const sessionId = useCurrentSessionId();
   if (!hasVisibleText(entry.text)) return null;
   const streaming = entry.isStreaming === true;
-  const source = linkifyAppUrls(streaming ? entry.text : entry.text.trim());
+  const source = linkifyAppUrls(repairTables(streaming ? entry.text : entry.text.trim()));
   return (
     <div
       className={`assistantMessage${bubblePosition ? ' assistantMessage--bubble' : ''}`}

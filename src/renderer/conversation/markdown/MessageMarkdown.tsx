@@ -3,25 +3,43 @@
  * HTML is parsed, then sanitised (no script, style, frames, objects, forms, base, meta, event or
  * style attributes) and hardened (links only http, https, mailto, "varlo", "varlo-file"; images
  * only http, https, "varlo-file" and raster data). Nothing of a message reaches the DOM as HTML
- * outside this component. Highlighting, math, diagrams and message images plug into the same
- * configuration later; until then code is plain and math shows as text.
+ * outside this component. Code is highlighted once a message is complete (never while it grows),
+ * math is typeset by KaTeX, "mermaid" blocks become diagrams and images open the session gallery.
  */
 import { Check, Copy } from 'lucide-react';
+import 'katex/dist/katex.min.css';
 import { memo, useMemo, type ComponentProps, type JSX, type ReactNode } from 'react';
+import rehypeKatex from 'rehype-katex';
 import { harden } from 'rehype-harden';
 import rehypeSanitize from 'rehype-sanitize';
+import remarkMath from 'remark-math';
 import {
   defaultRehypePlugins,
   defaultRemarkPlugins,
   Streamdown,
+  type CustomRendererProps,
+  type MathPlugin,
+  type PluginConfig,
   type StreamdownProps,
 } from 'streamdown';
 import type { Pluggable } from 'unified';
 
 import { t, type Locale } from '../../../shared/i18n.js';
+import type { MentionTarget } from '../../composer/composerDocument.js';
+import { codeHighlighterPluginFor } from '../../lib/highlight/highlighterPlugin.js';
 import { toLoadableUrl } from '../../lib/imageSources.js';
+import { useBotDirectory } from '../../timeline/botDirectory.js';
+import { useSpaceDirectory } from '../../timeline/spaceDirectory.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
+import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
+import { BotInlineRef, SessionInlineRef, SpaceInlineRef } from '../BotInlineRef.js';
+import { rehypeInlineRefs, tokenizeInlineRefs, type InlineToken } from './inlineRefs.js';
+import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
+import { MarkdownTable } from './MarkdownTable.js';
+import { convertMathDelimiters } from './mathAndTables.js';
+import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
 import {
   BLOCKED_IMAGE_CLASS,
@@ -50,6 +68,8 @@ export interface MessageMarkdownProps {
   attachSourceLines?: boolean;
   localLinkBasePath?: string;
   imageGallerySessionId?: string;
+  inlineTokens?: readonly InlineToken[];
+  renderInlineToken?: (index: number) => ReactNode;
   preserveLineBreaks?: boolean;
 }
 
@@ -137,7 +157,22 @@ type ElementProps<T extends keyof JSX.IntrinsicElements> = ComponentProps<T> & {
   node?: unknown;
 };
 
-function buildComponents(isAnimating: boolean): NonNullable<StreamdownProps['components']> {
+interface ComponentInputs {
+  isAnimating: boolean;
+  gallery: { sessionId: string; basePath: string | undefined } | undefined;
+  renderInlineToken: ((index: number) => ReactNode) | undefined;
+}
+
+function attribute(props: Record<string, unknown>, name: string): string | undefined {
+  const value = props[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function buildComponents({
+  isAnimating,
+  gallery,
+  renderInlineToken,
+}: ComponentInputs): NonNullable<StreamdownProps['components']> {
   return {
     a: MarkdownLink,
     strong: ({ node: _node, ...rest }: ElementProps<'strong'>) => <strong {...rest} />,
@@ -155,6 +190,11 @@ function buildComponents(isAnimating: boolean): NonNullable<StreamdownProps['com
         </li>
       );
     },
+    table: ({ node: _node, children, ...rest }: ElementProps<'table'>) => (
+      <MarkdownTable tableProps={rest} isLive={isAnimating}>
+        {children}
+      </MarkdownTable>
+    ),
     img: ({ node: _node, src, alt, ...rest }: ElementProps<'img'>) => {
       const source = typeof src === 'string' ? src : '';
       if ((rest as Record<string, unknown>)['data-twemoji'] !== undefined) {
@@ -168,15 +208,46 @@ function buildComponents(isAnimating: boolean): NonNullable<StreamdownProps['com
           />
         );
       }
-      if (!source) return <span className="message-markdown__image-missing">{alt}</span>;
-      return <img {...rest} src={toLoadableUrl(source)} alt={alt ?? ''} loading="lazy" />;
+      return (
+        <MarkdownImage
+          {...rest}
+          key={source}
+          src={source}
+          {...(alt !== undefined ? { alt } : {})}
+          gallerySessionId={gallery?.sessionId}
+          galleryBasePath={gallery?.basePath}
+        />
+      );
     },
     span: ({ node: _node, className, children, ...rest }: ElementProps<'span'>) => {
+      const props = rest as Record<string, unknown>;
+      const token = attribute(props, 'data-inline-token');
+      if (token !== undefined && renderInlineToken) return <>{renderInlineToken(Number(token))}</>;
+      const botId = attribute(props, 'data-bot-id');
+      if (botId !== undefined) {
+        return <BotInlineRef botId={botId} fallbackName={attribute(props, 'data-bot-label')} />;
+      }
+      const spaceId = attribute(props, 'data-space-id');
+      if (spaceId !== undefined) {
+        return (
+          <SpaceInlineRef spaceId={spaceId} fallbackName={attribute(props, 'data-space-label')} />
+        );
+      }
+      const sessionId = attribute(props, 'data-session-id');
+      if (sessionId !== undefined) {
+        return (
+          <SessionInlineRef
+            sessionId={sessionId}
+            fallbackName={attribute(props, 'data-session-label')}
+          />
+        );
+      }
       if (className?.split(' ').includes(BLOCKED_IMAGE_CLASS)) {
         return (
-          <span className="message-markdown__image-blocked" role="img">
-            {blockedImageLabel(children) ?? children}
-          </span>
+          <ImageNotice
+            label={blockedImageLabel(children)}
+            fallbackKey="markdown.streamdown.imageBlocked"
+          />
         );
       }
       return (
@@ -188,7 +259,39 @@ function buildComponents(isAnimating: boolean): NonNullable<StreamdownProps['com
   } as NonNullable<StreamdownProps['components']>;
 }
 
-function buildRehypePlugins(basePath: string | undefined, sourceLines: boolean): Pluggable[] {
+const MATH_PLUGIN: MathPlugin = {
+  name: 'katex',
+  type: 'math',
+  remarkPlugin: [remarkMath, { singleDollarTextMath: true }] as Pluggable,
+  rehypePlugin: [rehypeKatex, { throwOnError: false, strict: 'ignore', trust: false }] as Pluggable,
+};
+
+function MermaidRenderer({ code, isIncomplete }: CustomRendererProps) {
+  return <MermaidBlock code={code} isIncomplete={isIncomplete} />;
+}
+
+const RENDERERS = Object.freeze([{ language: 'mermaid', component: MermaidRenderer }]);
+
+function buildPlugins(isAnimating: boolean, theme: ResolvedTheme): PluginConfig {
+  // No highlighting while a message grows: the completed message is highlighted once.
+  return {
+    math: MATH_PLUGIN,
+    renderers: [...RENDERERS],
+    ...(isAnimating ? {} : { code: codeHighlighterPluginFor(theme) }),
+  };
+}
+
+interface NameEntries {
+  bots: MentionTarget[];
+  spaces: MentionTarget[];
+}
+
+function buildRehypePlugins(
+  basePath: string | undefined,
+  sourceLines: boolean,
+  names: NameEntries,
+  inlineTokens: readonly InlineToken[] | undefined,
+): Pluggable[] {
   const plugins: Pluggable[] = [defaultRehypePlugins.raw!, rehypeRewriteLocalImages(basePath)];
   if (basePath?.trim()) plugins.push(rehypeRewriteRelativeLinks(basePath));
   plugins.push([rehypeSanitize, messageSanitizeSchema]);
@@ -197,6 +300,8 @@ function buildRehypePlugins(basePath: string | undefined, sourceLines: boolean):
   }
   plugins.push(emojiImageStep, keepLocalImagesStep, [harden, messageHardenOptions]);
   plugins.push(restoreLocalImagesStep);
+  plugins.push(tokenizeInlineRefs(names));
+  if (inlineTokens?.length) plugins.push(rehypeInlineRefs({ tokens: inlineTokens }));
   if (sourceLines) plugins.push(sourceLineStep);
   return plugins;
 }
@@ -206,9 +311,9 @@ const BREAK_REMARK_PLUGINS: Pluggable[] = [
   splitTextNodesByLine,
 ];
 
-/** The three source steps, in order; math delimiters are converted once math rendering exists. */
+/** The three source steps, in order. */
 export function prepareMarkdownSource(text: string): string {
-  return normalizeBareUrls(rewriteLocalLinks(text));
+  return convertMathDelimiters(normalizeBareUrls(rewriteLocalLinks(text)));
 }
 
 export const MessageMarkdown = memo(function MessageMarkdown({
@@ -221,15 +326,46 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   codeBlockMaxHeight,
   attachSourceLines = false,
   localLinkBasePath,
+  imageGallerySessionId,
+  inlineTokens,
+  renderInlineToken,
   preserveLineBreaks = false,
 }: MessageMarkdownProps) {
   const locale = useLocale();
+  const theme = useResolvedTheme();
+  const bots = useBotDirectory().entries;
+  const spaces = useSpaceDirectory().entries;
   const source = typeof text === 'string' ? prepareMarkdownSource(text) : String(text ?? '');
-  const components = useMemo(() => buildComponents(isAnimating), [isAnimating]);
+  const names = useMemo<NameEntries>(
+    () => ({
+      bots: bots.map((bot) => ({
+        id: bot.id,
+        title: typeof bot.title === 'string' ? bot.title : '',
+        ...(Array.isArray(bot.aliases) ? { aliases: bot.aliases as string[] } : {}),
+      })),
+      spaces: spaces.map((space) => {
+        const title = space.alias?.trim() || space.name;
+        return { id: space.id, title, ...(title !== space.name ? { aliases: [space.name] } : {}) };
+      }),
+    }),
+    [bots, spaces],
+  );
+  const components = useMemo(
+    () =>
+      buildComponents({
+        isAnimating,
+        gallery: imageGallerySessionId
+          ? { sessionId: imageGallerySessionId, basePath: localLinkBasePath }
+          : undefined,
+        renderInlineToken,
+      }),
+    [isAnimating, imageGallerySessionId, localLinkBasePath, renderInlineToken],
+  );
   const labels = useMemo(() => markdownRendererLabels(locale), [locale]);
+  const plugins = useMemo(() => buildPlugins(isAnimating, theme), [isAnimating, theme]);
   const rehypePlugins = useMemo(
-    () => buildRehypePlugins(localLinkBasePath, attachSourceLines),
-    [localLinkBasePath, attachSourceLines],
+    () => buildRehypePlugins(localLinkBasePath, attachSourceLines, names, inlineTokens),
+    [localLinkBasePath, attachSourceLines, names, inlineTokens],
   );
   const animate = isAnimating && !suppressAnimation;
   return (
@@ -243,6 +379,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       controls={controls === false ? NO_CONTROLS : (controls ?? DEFAULT_CONTROLS)}
       {...(codeBlockMaxHeight !== undefined ? { codeBlockMaxHeight } : {})}
       components={components}
+      plugins={plugins}
       rehypePlugins={rehypePlugins}
       {...(preserveLineBreaks ? { remarkPlugins: BREAK_REMARK_PLUGINS } : {})}
       urlTransform={keepUrl}

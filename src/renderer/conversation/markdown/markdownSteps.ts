@@ -63,7 +63,10 @@ export const messageSanitizeSchema: SanitizeSchema = Object.freeze({
   tagNames: (defaultSchema.tagNames ?? []).filter((tag) => !STRIPPED_ELEMENTS.includes(tag)),
   attributes: withoutUnsafeAttributes({
     ...defaultSchema.attributes,
-    code: [...(defaultSchema.attributes?.code ?? []), ['className', /^language-./]],
+    code: [
+      ...(defaultSchema.attributes?.code ?? []),
+      ['className', /^language-./, 'math-inline', 'math-display'],
+    ],
   }),
   protocols: {
     ...defaultSchema.protocols,

@@ -9,8 +9,24 @@ import type { PanelTab } from '../../state/panelStore.js';
 
 export const EXTENSION_DEVELOPER_MODE_KEY = 'varlo.extensionDeveloperMode';
 
+/** One image of a session's gallery, in conversation order. */
+export interface GalleryItem {
+  key: string;
+  name: string;
+  content: string;
+  path?: string;
+  mimeType?: string;
+}
+
 export type WorkbenchInspector =
-  | { kind: 'image'; name: string; content?: string; path?: string; mimeType?: string }
+  | {
+      kind: 'image';
+      name: string;
+      content?: string;
+      path?: string;
+      mimeType?: string;
+      gallery?: { items: readonly GalleryItem[]; index: number; sessionId: string };
+    }
   | { kind: 'mermaid'; name: string; svg: string; code: string };
 
 export type PanelDisplayMode = 'panel' | 'modal' | 'fullscreen';

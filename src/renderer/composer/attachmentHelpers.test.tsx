@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+
+const pushed = vi.hoisted(() => [] as Array<{ id: string; title: string }>);
+vi.mock('../host/commandGroups.js', () => ({ fileHostCommands: {} }));
+vi.mock('../ui/toast/toast.js', () => ({
+  toast: { push: (options: { id: string; title: string }) => pushed.push(options) },
+}));
+
+import {
+  attachmentKind,
+  attachmentPreviewSrc,
+  PathStatsBatcher,
+  showSubmitErrorToast,
+  stripAttachmentContent,
+  usePathStats,
+} from './attachmentHelpers.js';
+
+describe('attachment kinds and sources', () => {
+  it.each([
+    [{ name: 'notes.MD', type: '' }, 'text'],
+    [{ name: 'x.pdf', type: 'image/png' }, 'image'],
+    [{ name: 'REPORT.PDF', type: '' }, 'pdf'],
+    [{ name: 'a.bin', type: 'text/x-log' }, 'text'],
+    [{ name: 'a.bin', type: 'application/octet-stream' }, 'file'],
+  ])('%j is %s', (file, kind) => {
+    expect(attachmentKind(file)).toBe(kind);
+  });
+
+  it('keeps only attachments with a path, without content, and picks the image source', () => {
+    expect(
+      stripAttachmentContent([
+        { id: '1', path: '/a.png', content: 'AAAA' },
+        { id: '2', content: 'inline only' },
+      ]),
+    ).toEqual([{ id: '1', path: '/a.png' }]);
+    expect(
+      attachmentPreviewSrc({ kind: 'image', mimeType: 'image/png', content: 'AA', path: '/x.png' }),
+    ).toBe('data:image/png;base64,AA');
+    expect(attachmentPreviewSrc({ kind: 'image', path: 'HTTPS://e.com/a.png' })).toBe(
+      'HTTPS://e.com/a.png',
+    );
+    expect(attachmentPreviewSrc({ kind: 'image', path: '/tmp/a b.png' })).toBe(
+      'varlo-file://local?path=%2Ftmp%2Fa%20b.png',
+    );
+    expect(attachmentPreviewSrc({ kind: 'pdf', path: '/a.pdf' })).toBeUndefined();
+  });
+});
+
+describe('showSubmitErrorToast', () => {
+  it('replaces one submit-error toast and names a full queue only with its count', () => {
+    showSubmitErrorToast('en-US', new Error('Session queue is full (3)'));
+    showSubmitErrorToast('en-US', new Error('Session queue is full'));
+    expect(pushed.map((toast) => toast.id)).toEqual([
+      'composer-submit-error',
+      'composer-submit-error',
+    ]);
+    expect(pushed[0]!.title).toBe('The queue is full. Wait for a message to be sent first.');
+    expect(pushed[1]!.title).toBe('Session queue is full');
+  });
+});
+
+function Probe({ path, batcher }: { path: string; batcher: PathStatsBatcher }) {
+  const stats = usePathStats(path, batcher);
+  return <span data-path={path}>{stats ? String(stats.exists) : 'unknown'}</span>;
+}
+
+describe('usePathStats', () => {
+  it('asks once per batch, answers later views from the cache, and asks again after a failed batch', async () => {
+    vi.useFakeTimers();
+    try {
+      const request = vi
+        .fn()
+        .mockRejectedValueOnce(new Error('main busy'))
+        .mockResolvedValue({ '/a': { exists: true } });
+      const batcher = new PathStatsBatcher(request);
+      const first = render(
+        <>
+          <Probe path="/a" batcher={batcher} />
+          <Probe path="/a" batcher={batcher} />
+          <Probe path="/b" batcher={batcher} />
+        </>,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(40));
+      expect(request).toHaveBeenCalledWith(['/a', '/b']);
+      expect(first.container.textContent).toBe('unknownunknownunknown');
+      first.unmount();
+
+      const second = render(<Probe path="/a" batcher={batcher} />);
+      await act(async () => vi.advanceTimersByTimeAsync(40));
+      expect(request).toHaveBeenCalledTimes(2);
+      expect(second.container.textContent).toBe('true');
+      second.unmount();
+
+      const third = render(<Probe path="/a" batcher={batcher} />);
+      await act(async () => vi.advanceTimersByTimeAsync(40));
+      expect(third.container.textContent).toBe('true');
+      expect(request).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
