@@ -21,6 +21,7 @@ import {
 } from '../services/files/localFileProtocol.js';
 import type { FileIpcDependencies } from '../ipc/fileRoutes.js';
 import { loadDiffDocument } from '../services/files/diffDocuments.js';
+import { FileSearchIndexService } from '../services/files/fileSearchIndex.js';
 import { readRemoteImage } from '../services/files/remoteImageRead.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import {
@@ -107,6 +108,7 @@ export function createFileRouteDependencies(inputs: {
 }): FileIpcDependencies {
   return {
     readRemoteImage: (url) => readRemoteImage(url, { log: inputs.log }),
+    createFileSearch: () => new FileSearchIndexService({ log: inputs.log }),
     loadDiffDocument: (request) =>
       loadDiffDocument(request, { log: (input) => inputs.log.event(input) }),
   };

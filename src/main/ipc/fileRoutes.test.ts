@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { loadDiffDocument } from '../services/files/diffDocuments.js';
+import { FileSearchIndexService } from '../services/files/fileSearchIndex.js';
+import { FileSearchIndexDatabase } from '../services/storage/database/fileSearchIndexDatabase.js';
 import { readRemoteImage } from '../services/files/remoteImageRead.js';
 import { registerFileRoutes } from './fileRoutes.js';
 import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
@@ -29,17 +31,23 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
+// Never opened: the tests that do not search leave it alone.
+const unusedDatabase = new FileSearchIndexDatabase({
+  path: path.join(os.tmpdir(), 'unused', 'index.db'),
+});
+
 const ADDRESSES: Record<string, string> = {
   'loopback.example': '127.0.0.1',
   'public.example': '93.184.216.34',
   'intranet.example': '10.0.0.8',
 };
 
-function setUp() {
+function setUp(createFileSearch = () => new FileSearchIndexService({ database: unusedDatabase })) {
   const { ipc, open } = routeShell();
   const connected: string[] = [];
   undoLater(
     registerFileRoutes(ipc, {
+      createFileSearch,
       loadDiffDocument: (request) => loadDiffDocument(request),
       readRemoteImage: (url) =>
         readRemoteImage(url, {
@@ -122,5 +130,59 @@ describe('"diff:load"', () => {
       }),
     ).toEqual(INTERNAL_REPLY);
     await rm(repo, { recursive: true, force: true });
+  });
+});
+
+describe('file-name search routes', () => {
+  it("search through the registration's service, answer failures with the empty result, and close it", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'search-route-'));
+    await writeFile(path.join(dir, 'alpha.md'), 'a');
+    const database = new FileSearchIndexDatabase({ path: path.join(dir, '.cache', 'index.db') });
+    const service = new FileSearchIndexService({ database });
+    const closed: string[] = [];
+    const close = service.close.bind(service);
+    service.close = () => (closed.push('closed'), close());
+    const failing = {
+      search: () => Promise.reject(new Error('boom')),
+      countDirEntries: () => Promise.reject(new Error('boom')),
+      close: () => undefined,
+    };
+    const { ipc, open } = routeShell();
+    const dispose = registerFileRoutes(ipc, {
+      createFileSearch: () => service,
+      readRemoteImage: () => Promise.reject(new Error('unused')),
+      loadDiffDocument: () => Promise.reject(new Error('unused')),
+    });
+    const page = open('main');
+    expect(await page.invoke('file:search-workspace', { query: '', roots: [dir] })).toMatchObject({
+      ok: true,
+      data: { status: 'ready', hits: [{ name: 'alpha.md' }] },
+    });
+    expect(await page.invoke('file:count-dir-entries', dir)).toEqual({
+      ok: true,
+      data: { count: 1, truncated: false },
+    });
+    await service.idle();
+    dispose();
+    expect(closed).toEqual(['closed']);
+
+    const { ipc: other, open: openOther } = routeShell();
+    undoLater(
+      registerFileRoutes(other, {
+        createFileSearch: () => failing,
+        readRemoteImage: () => Promise.reject(new Error('unused')),
+        loadDiffDocument: () => Promise.reject(new Error('unused')),
+      }),
+    );
+    const second = openOther('main');
+    expect(await second.invoke('file:search-workspace', { query: 'a', roots: [dir] })).toEqual({
+      ok: true,
+      data: { hits: [], status: 'error', indexedEntries: 0, scanComplete: false, generation: 0 },
+    });
+    expect(await second.invoke('file:count-dir-entries', dir)).toEqual({
+      ok: true,
+      data: { count: 0, truncated: false },
+    });
+    await rm(dir, { recursive: true, force: true });
   });
 });

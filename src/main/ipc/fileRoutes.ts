@@ -1,10 +1,13 @@
 /**
- * The file registrar: "file:read" of a web image address, "diff:load", and the rows built so far. Reads of
+ * The file registrar: "file:read" of a web image address, "diff:load", and the file-name search
+ * ("file:search-workspace", "file:count-dir-entries") over one search service that lives as long
+ * as the registration. Reads of
  * local paths and the other file rows come with the rest of the file domain and answer "not
  * available" until then.
  */
 import type { Disposer } from '../../platform/types.js';
 import type { DiffDocument } from '../services/files/diffDocuments.js';
+import type { FileSearchInput, FileSearchResult } from '../services/files/fileSearchIndex.js';
 import type { RemoteImage } from '../services/files/remoteImageRead.js';
 import { RouteNotAvailableError, registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
@@ -13,6 +16,33 @@ export interface FileIpcDependencies {
   readRemoteImage(url: string): Promise<RemoteImage>;
   /** Its failure reaches the window as the internal error payload; the message stays here. */
   loadDiffDocument(request: unknown): Promise<DiffDocument>;
+  /** One search service per registration; the disposer closes it. */
+  createFileSearch(): FileSearchPort;
+}
+
+export interface FileSearchPort {
+  search(input: FileSearchInput): Promise<FileSearchResult>;
+  countDirEntries(dir: string): Promise<{ count: number; truncated: boolean }>;
+  close(): void;
+}
+
+const SEARCH_FAILED: FileSearchResult = {
+  hits: [],
+  status: 'error',
+  indexedEntries: 0,
+  scanComplete: false,
+  generation: 0,
+};
+
+function searchInputOf(input: unknown): FileSearchInput {
+  const raw = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+  return {
+    ...(typeof raw.query === 'string' ? { query: raw.query } : {}),
+    ...(Array.isArray(raw.roots)
+      ? { roots: raw.roots.filter((root): root is string => typeof root === 'string') }
+      : {}),
+    ...(typeof raw.limit === 'number' ? { limit: raw.limit } : {}),
+  };
 }
 
 export type FileReadReply =
@@ -22,7 +52,36 @@ export type FileReadReply =
 const WEB_ADDRESS = /^https?:\/\//i;
 
 export function registerFileRoutes(ipc: IpcChannels, deps: FileIpcDependencies): Disposer {
+  const fileSearch = deps.createFileSearch();
+  let removeRoutes: Disposer;
+  try {
+    removeRoutes = routesOf(ipc, deps, fileSearch);
+  } catch (error) {
+    fileSearch.close();
+    throw error;
+  }
+  return () => {
+    removeRoutes();
+    fileSearch.close();
+  };
+}
+
+function routesOf(
+  ipc: IpcChannels,
+  deps: FileIpcDependencies,
+  fileSearch: FileSearchPort,
+): Disposer {
   return registerTableRoutes(ipc, 'file', {
+    'file:search-workspace': {
+      invoke: (_context, input: unknown) =>
+        fileSearch.search(searchInputOf(input)).catch(() => SEARCH_FAILED),
+    },
+    'file:count-dir-entries': {
+      invoke: (_context, dir: unknown) =>
+        typeof dir === 'string'
+          ? fileSearch.countDirEntries(dir).catch(() => ({ count: 0, truncated: false }))
+          : { count: 0, truncated: false },
+    },
     'diff:load': { invoke: (_context, request: unknown) => deps.loadDiffDocument(request) },
     'file:read': {
       invoke: async (_context, path: unknown): Promise<FileReadReply> => {
