@@ -1,7 +1,10 @@
 // `npm run screenshot:session`: starts the application over the component harness with a fake
 // model server on 127.0.0.1, sends one message from the session view's composer, waits for the
-// reply to end and saves the session view as dist/screenshots/session-view.png. Needs the built
-// harness and agent core (`npm run build:harness`, `npm run build -w packages/alvex`).
+// reply to end and saves the session view as dist/screenshots/session-view.png. Then, in a second
+// installation, a run of real tool calls (a Read, an Edit of two edits, a command) and a second
+// message that the model refuses with a rate limit: the round's activity and its tool group are
+// opened and the conversation is saved as session-tools.png and session-tools-dark.png. Needs the
+// built harness and agent core (`npm run build:harness`, `npm run build -w packages/alvex`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
@@ -10,7 +13,84 @@ import { openSessionViewApp } from '../e2e/support/sessionViewApp.js';
 
 const folder = path.resolve('dist', 'screenshots');
 const file = path.join(folder, 'session-view.png');
-const parts: RunParts = {};
+let parts: RunParts = {};
+
+async function endParts(): Promise<void> {
+  await parts.browser?.close().catch(() => undefined);
+  await killRunningApps();
+  await parts.keyring?.stop();
+  await parts.server?.close();
+  parts.app?.remove();
+  parts = {};
+}
+
+async function toolsConversation(): Promise<void> {
+  const { page } = await openSessionViewApp(parts, []);
+  const work = path.join(parts.app!.home, 'project');
+  fs.mkdirSync(work, { recursive: true });
+  const notes = path.join(work, 'notes.md');
+  const code = path.join(work, 'src', 'budget.ts');
+  fs.mkdirSync(path.dirname(code), { recursive: true });
+  fs.writeFileSync(notes, '# Launch plan\n\n- budget approved\n- two open questions\n');
+  fs.writeFileSync(
+    code,
+    'export const budget = 1200;\nexport const owner = "Ada";\nexport const spent = 0;\n',
+  );
+  parts.server!.enqueue(
+    { steps: [{ type: 'toolCall', name: 'Read', arguments: { file_path: notes } }] },
+    {
+      steps: [
+        {
+          type: 'toolCall',
+          name: 'Edit',
+          arguments: {
+            file_path: code,
+            edits: [
+              {
+                old_string: 'export const budget = 1200;',
+                new_string: 'export const budget = 1500;\nexport const reserve = 300;',
+              },
+              { old_string: 'export const spent = 0;', new_string: 'export const spent = 250;' },
+            ],
+          },
+        },
+      ],
+    },
+    { steps: [{ type: 'toolCall', name: 'Bash', arguments: { command: `wc -l ${notes}` } }] },
+    { steps: [{ type: 'text', text: 'The budget now has a **reserve** of 300.' }] },
+    { error: { status: 429, message: 'slow down' } },
+    { error: { status: 429, message: 'slow down' } },
+  );
+  await page.setViewportSize({ width: 1280, height: 800 }).catch(() => undefined);
+  await page.evaluate(() =>
+    (
+      window as unknown as { sessionViewHarness: { setPermissionMode(mode: string): void } }
+    ).sessionViewHarness.setPermissionMode('acceptCalls'),
+  );
+  for (const message of ['Raise the budget and keep a reserve', 'Now check the totals']) {
+    await page.click('.composerRichInput');
+    await page.keyboard.type(message);
+    await page.keyboard.press('Enter');
+    await page
+      .waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 })
+      .catch(() => undefined);
+    await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  }
+  await page.waitForSelector('#session-thread-scroll .errorNotice', { timeout: 30_000 });
+  await page.click('#session-thread-scroll .roundActivity__line');
+  await page.click('#session-thread-scroll .toolGroup__chevron');
+  await page.waitForTimeout(400);
+  const light = path.join(folder, 'session-tools.png');
+  await page.screenshot({ path: light });
+  console.log(light);
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'dark';
+  });
+  await page.waitForTimeout(300);
+  const dark = path.join(folder, 'session-tools-dark.png');
+  await page.screenshot({ path: dark });
+  console.log(dark);
+}
 
 async function main(): Promise<void> {
   fs.mkdirSync(folder, { recursive: true });
@@ -42,10 +122,8 @@ async function main(): Promise<void> {
 
 try {
   await main();
+  await endParts();
+  await toolsConversation();
 } finally {
-  await parts.browser?.close().catch(() => undefined);
-  await killRunningApps();
-  await parts.keyring?.stop();
-  await parts.server?.close();
-  parts.app?.remove();
+  await endParts();
 }

@@ -313,15 +313,17 @@ export const ToolCallCard = memo(function ToolCallCard({
       toolUseId: string,
       projectPath?: string,
     ) => Promise<{ status: string; value?: string }>;
-    load(sessionId, entry.toolUseId, cwd).then(
-      (result) =>
-        settle(
-          result.status === 'available' && typeof result.value === 'string'
-            ? { key, status: 'available', value: result.value }
-            : { key, status: 'unavailable' },
-        ),
-      () => settle({ key, status: 'error' }),
-    );
+    Promise.resolve()
+      .then(() => load(sessionId, entry.toolUseId, cwd))
+      .then(
+        (result) =>
+          settle(
+            result.status === 'available' && typeof result.value === 'string'
+              ? { key, status: 'available', value: result.value }
+              : { key, status: 'unavailable' },
+          ),
+        () => settle({ key, status: 'error' }),
+      );
   }, [expanded, overflow, sessionId, key, requestStatus, toolResults, entry.toolUseId, cwd]);
 
   const summaryText = useMemo(
