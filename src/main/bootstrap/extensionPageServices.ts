@@ -24,7 +24,7 @@ import {
 import { PanelStaticServer } from '../services/extension/panelStaticServer.js';
 import type { MiniProgramFileAccess } from '../services/files/localFileProtocol.js';
 import type { LogService } from '../services/logging/logService.js';
-import { getBundledExtensionsDir } from '../services/storage/paths.js';
+import { getAgentHomeDir, getBundledExtensionsDir } from '../services/storage/paths.js';
 
 export interface ExtensionPageServiceDeps {
   readWorkspace(): Promise<{ varloHomeDir?: unknown }>;
@@ -40,6 +40,9 @@ export interface ExtensionPageServices {
   icons: ExtensionIconService;
   miniPrograms: MiniProgramFileAccess;
   resolveIconFile(candidate: ExtensionIconCandidate): Promise<string | undefined>;
+  /** The installed extensions, with the agent-home setting last read. */
+  scan(): DiscoveredExtension[];
+  agentHome(): string;
   start(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -93,6 +96,8 @@ export function createExtensionPageServices(deps: ExtensionPageServiceDeps): Ext
     panelServer,
     icons,
     miniPrograms,
+    scan,
+    agentHome: () => getAgentHomeDir(varloHomeDir),
     resolveIconFile: async (candidate) => {
       await refresh();
       return icons.resolveIconFile(candidate.extensionRef, candidate.relativePath);

@@ -99,6 +99,7 @@ import {
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createExtensionPageServices } from './extensionPageServices.js';
+import { WebviewPanelService } from '../services/extension/webviewPanels.js';
 import { createFileRouteDependencies, createLocalFileHandler } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { createBotServices } from './botServices.js';
@@ -922,6 +923,35 @@ export async function initMainProcess(
     }),
   );
   disposers.add(() => void extensionPages.dispose());
+  // No host runs yet, so the launcher and app views list nothing until the extension service
+  // gives this its live hosts and active context.
+  const webviewPanels = new WebviewPanelService({
+    scan: () => extensionPages.scan(),
+    liveHost: () => undefined,
+    liveHostIds: () => [],
+    grantedAt: (id) => extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
+    activeContext: () => undefined,
+    agentHome: () => extensionPages.agentHome(),
+    loadSpaces: async () =>
+      services.appDatabase
+        .all<{ id: string; name: string; alias: string | null; directoryPath: string | null }>(
+          'SELECT id, name, alias, directory_path AS directoryPath FROM spaces ORDER BY sort_order',
+        )
+        .map((space) => ({
+          id: space.id,
+          name: space.name,
+          ...(space.alias !== null ? { alias: space.alias } : {}),
+          ...(space.directoryPath !== null ? { directoryPath: space.directoryPath } : {}),
+        })),
+    log: logService,
+  });
+  webviewPanels.setPanelStaticServer(extensionPages.panelServer);
+  webviewPanels.setWebviewPanelHandler((scope, event) =>
+    runRoad.surfaces.webviewPanelHandler(scope, event),
+  );
+  webviewPanels.setBrowserTabHandler((scope, event, pageId) =>
+    runRoad.surfaces.browserTabHandler(scope, event, pageId),
+  );
 
   // One handler for every session that may show local files.
   const localFileHandler = createLocalFileHandler({
@@ -1002,6 +1032,7 @@ export async function initMainProcess(
             resolution: unknown,
             receipt: { sent?: boolean; reason?: string },
           ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
+          panels: webviewPanels,
         },
         ...createSettingsWindowRouteDependencies(windowServices),
         ...createModelUsageRouteDependencies({
