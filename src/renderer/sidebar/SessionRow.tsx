@@ -232,7 +232,8 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         </span>
       )}
       {props.originTag ? <span className="sessionRow__origin">{props.originTag}</span> : null}
-      {props.isUnread ? (
+      {/* An unread status already draws its dot; the mark tells it beside a run's status. */}
+      {props.isUnread && status !== 'unread' ? (
         <span className="sessionRow__unread" data-testid="unread-mark" aria-hidden="true" />
       ) : null}
       <span className="sessionRow__end">

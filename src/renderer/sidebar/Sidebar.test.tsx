@@ -177,15 +177,26 @@ describe('session rows', () => {
     expect(onDeleteSession.mock.calls).toEqual([['idle']]);
   });
 
-  it('marks the sessions main holds unread', () => {
+  it('marks the sessions main holds unread with one dot each', () => {
     const { container } = mount({
-      sessions: [session('a'), session('b')],
-      unreadSessionIds: new Set(['b']),
+      sessions: [
+        session('a'),
+        session('b'),
+        session('c', { status: 'unread' }),
+        session('d', { status: 'running' }),
+      ],
+      unreadSessionIds: new Set(['b', 'c', 'd']),
     });
-    const marked = Array.from(container.querySelectorAll('.sessionRow'))
-      .filter((row) => row.querySelector('[data-testid="unread-mark"]'))
-      .map((row) => row.getAttribute('data-session-id'));
-    expect(marked).toEqual(['b']);
+    const marks = Array.from(container.querySelectorAll('.sessionRow')).map((row) => [
+      row.getAttribute('data-session-id'),
+      row.querySelectorAll('[data-testid="unread-mark"], [data-status="unread"]').length,
+    ]);
+    expect(marks).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 1],
+      ['d', 1],
+    ]);
   });
 });
 
