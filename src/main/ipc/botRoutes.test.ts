@@ -168,6 +168,53 @@ describe('removing a bot', () => {
   });
 });
 
+describe('listing', () => {
+  it('re-registers a lost channel descriptor with the two titles and leaves Space channels alone', async () => {
+    const registered: unknown[] = [];
+    const bots = setUp({
+      descriptors: {
+        readAll: async () =>
+          ({
+            healthy: { origin: 'botDelegation' },
+            parented: { origin: 'botDelegation', parentSessionId: 'x' },
+          }) as never,
+        registerBotDelegationSession: async (input) => void registered.push(input),
+      },
+    });
+    await bots.store.createBot({
+      id: 'b1',
+      title: 'Scout',
+      sessionId: '',
+      homeDir: '',
+      workdir: '',
+    });
+    const channel = (contextId: string, sessionId: string, extra: object) =>
+      bots.store.saveDelegation({
+        contextId,
+        fromBotId: 'varlo',
+        sessionId,
+        updatedAt: 0,
+        ...extra,
+      });
+    await channel('dm:varlo:b1', 'lost', { toBotId: 'b1' });
+    await channel('dm:varlo:gone', 'parented', { toBotId: 'gone' });
+    await channel('dm:varlo:b1:ok', 'healthy', { toBotId: 'b1' });
+    await channel('dm:varlo:space:s:t', 'space', { space: { id: 's', name: 'S' } });
+    const page = bots.open();
+    const listed = dataOf<{ shareAvailable: boolean }>(await page.invoke('bots:list'));
+    expect(listed.shareAvailable).toBe(false);
+    expect(registered).toEqual([
+      { sessionId: 'lost', topic: 'Varlo → Scout' },
+      { sessionId: 'parented' },
+    ]);
+    expect(
+      bots.events
+        .filter((event) => event.name === 'bot.channel.descriptorHealed')
+        .map((event) => event.sessionId),
+    ).toEqual(['lost', 'parented']);
+  });
+});
+
 describe('a bot background', () => {
   it('copies the picture into the skins folder and records it; clear removes it', async () => {
     const bots = setUp();

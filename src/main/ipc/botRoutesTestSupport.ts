@@ -18,6 +18,7 @@ export interface BotFixtureOptions {
     Partial<Pick<BotLifecycleDeps['sessions'], 'isArchived'>>;
   drawBotId?: () => string;
   moveToTrash?: (target: string) => Promise<unknown>;
+  descriptors?: BotLifecycleDeps['descriptors'];
 }
 
 export function botFixture(options: BotFixtureOptions) {
@@ -66,7 +67,7 @@ export function botFixture(options: BotFixtureOptions) {
         if (await store.clearSessionBinding(sessionId)) directory.broadcastBotsChanged();
       },
     },
-    descriptors: {
+    descriptors: options.descriptors ?? {
       readAll: async () => ({}),
       registerBotDelegationSession: async () => undefined,
     },
