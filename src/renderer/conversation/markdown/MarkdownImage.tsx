@@ -145,9 +145,13 @@ export function MarkdownImage({
         }}
         onDragStart={(event) => {
           event.preventDefault();
-          if (localPath) fileHostCommands.startImageDrag(localPath, name);
-          else if (/^https?:/i.test(source)) {
-            fileHostCommands.startImageDrag(source, imageDownloadName(source, alt));
+          try {
+            if (localPath) fileHostCommands.startImageDrag(localPath, name);
+            else if (/^https?:/i.test(source)) {
+              fileHostCommands.startImageDrag(source, imageDownloadName(source, alt));
+            }
+          } catch {
+            // No bridge (a page outside the app): nothing to drag to.
           }
         }}
         onContextMenu={(event) => {
