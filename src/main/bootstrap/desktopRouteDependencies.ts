@@ -40,7 +40,7 @@ export interface MediaCanvasOptions {
   canvas: CanvasWindowMessages;
   env?: DesktopToolsEnv;
   /** The local-file access policy for drags (extension list and roots); absent: refused. */
-  isLocalImageAllowed?: (filePath: string) => boolean;
+  isLocalImageAllowed?: (filePath: string) => boolean | Promise<boolean>;
   writeError?: (line: string) => void;
   /** Test seams over the desktop tools. */
   tools?: Partial<Pick<ShareImagesDeps<WebPage>, 'showSaveDialog' | 'writeClipboardImage'>>;

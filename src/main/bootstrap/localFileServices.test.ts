@@ -8,7 +8,7 @@ import { APP_ORIGIN, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
 import { createLocalFileProtocolHandler } from '../services/files/localFileProtocol.js';
 import { fixtureHome, type FixtureHome } from '../services/files/testSupport.js';
 import { registerAppProtocol } from './appProtocol.js';
-import { picturesDirOf } from './localFileServices.js';
+import { createLocalImageDragCheck, picturesDirOf } from './localFileServices.js';
 
 let fixture: FixtureHome | undefined;
 afterEach(async () => {
@@ -76,4 +76,13 @@ it('serves local files through the mounted app scheme under the access policy', 
     'sec-fetch-site': 'cross-site',
   });
   expect(fromElsewhere?.status).toBe(403);
+});
+
+it("asks the scheme's two questions before a local image is dragged out", async () => {
+  fixture = await fixtureHome();
+  const h = fixture;
+  const check = createLocalImageDragCheck(h.policy, h.policy);
+  expect(await check(await h.write('home/Desktop/a.png'))).toBe(true);
+  expect(await check(await h.write('home/Desktop/a.exe'))).toBe(false);
+  expect(await check(await h.write('home/.ssh/a.png'))).toBe(false);
 });

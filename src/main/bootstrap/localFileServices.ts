@@ -1,6 +1,7 @@
 /**
  * The local-file services of the composition: the access policy's facts, the one "varlo-file"
- * handler, and the file request routes' dependencies.
+ * handler, the same policy for dragging a local image out of a window, and the file request
+ * routes' dependencies.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -9,10 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { fileUrlResponse } from '../../platform/engine/fileResponse.js';
-import type {
-  LocalFileAccessPolicyDeps,
-  PolicySpaceIndex,
-  PolicyWorkspaceState,
+import {
+  isLocalFilePathAllowed,
+  isSupportedLocalFilePath,
+  type LocalFileAccessPolicyDeps,
+  type PolicySpaceIndex,
+  type PolicyWorkspaceState,
 } from '../services/files/localFileAccessPolicy.js';
 import {
   createLocalFileProtocolHandler,
@@ -85,6 +88,15 @@ export function createLocalFileAccessPolicyDeps(
     readWorkspace: inputs.readWorkspace,
     readSpaces: inputs.readSpaces,
   };
+}
+
+/** The same two questions as the local-file scheme, asked before a local image is dragged out. */
+export function createLocalImageDragCheck(
+  inputs: Pick<LocalFileServiceInputs, 'readWorkspace' | 'readSpaces'>,
+  policy: LocalFileAccessPolicyDeps = createLocalFileAccessPolicyDeps(inputs),
+): (filePath: string) => Promise<boolean> {
+  return async (filePath) =>
+    isSupportedLocalFilePath(filePath) && (await isLocalFilePathAllowed(filePath, policy));
 }
 
 export function createLocalFileHandler(inputs: LocalFileServiceInputs): LocalFileHandler {

@@ -100,7 +100,11 @@ import {
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createExtensionPageServices } from './extensionPageServices.js';
 import { WebviewPanelService } from '../services/extension/webviewPanels.js';
-import { createFileRouteDependencies, createLocalFileHandler } from './localFileServices.js';
+import {
+  createFileRouteDependencies,
+  createLocalFileHandler,
+  createLocalImageDragCheck,
+} from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { createBotServices } from './botServices.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
@@ -954,14 +958,17 @@ export async function initMainProcess(
   );
 
   // One handler for every session that may show local files.
-  const localFileHandler = createLocalFileHandler({
-    miniPrograms: extensionPages.miniPrograms,
+  const localFileFacts = {
     readWorkspace: () => services.localStore.read(),
     readSpaces: async () => ({
       spaces: services.appDatabase.all<{ directoryPath: string | null }>(
         'SELECT directory_path AS directoryPath FROM spaces',
       ),
     }),
+  };
+  const localFileHandler = createLocalFileHandler({
+    miniPrograms: extensionPages.miniPrograms,
+    ...localFileFacts,
     log,
   });
 
@@ -1085,6 +1092,7 @@ export async function initMainProcess(
         mediaCanvas: createMediaCanvasIpcDependencies({
           windows: platform.windows,
           canvas: new NoCanvasWindows({ log }),
+          isLocalImageAllowed: createLocalImageDragCheck(localFileFacts),
         }),
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
         file: createFileRouteDependencies({ log: logService }),

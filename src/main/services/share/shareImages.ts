@@ -66,7 +66,7 @@ export interface ShareImagesDeps<Page> {
   ): Promise<string | undefined>;
   writeClipboardImage(bytes: Buffer, contentType: string): Promise<boolean>;
   /** Local paths the application's local-file scheme may serve (extension list and roots). */
-  isLocalImageAllowed(filePath: string): boolean;
+  isLocalImageAllowed(filePath: string): boolean | Promise<boolean>;
   isPageAlive(page: Page): boolean;
   startFileDrag(page: Page, filePath: string): void;
   downloadsDir?: string;
@@ -159,7 +159,7 @@ export class ShareImages<Page> {
         const expanded = /^~[/\\]/.test(trimmed) ? path.join(home, trimmed.slice(2)) : trimmed;
         if (!path.isAbsolute(expanded)) return null;
         const normalised = path.normalize(expanded);
-        if (!this.deps.isLocalImageAllowed(normalised)) return null;
+        if (!(await this.deps.isLocalImageAllowed(normalised))) return null;
         const info = await stat(normalised);
         target = info.isFile() ? normalised : null;
       }
