@@ -115,7 +115,7 @@ function setUp(
     toast: (title) => void toasts.push(title),
     locale: () => 'en-US',
     log: { event: (input) => void logs.push(input) },
-    ...(options.share ? { share: options.share } : {}),
+    share: () => options.share,
   });
   router.setBotInputHandlers({
     flush: () => void services.flushBotInputs(),

@@ -53,7 +53,8 @@ export interface BotInputWiringDeps {
   toast: (title: string) => void;
   locale: () => Locale;
   log: Pick<LogService, 'event'>;
-  share?: BotShareInputGlue;
+  /** The share inbox's side, when the feature exists; read at each use (bound late). */
+  share?: () => BotShareInputGlue | undefined;
 }
 
 export function createBotInputServices(deps: BotInputWiringDeps) {
@@ -97,21 +98,22 @@ export function createBotInputServices(deps: BotInputWiringDeps) {
   }
 
   async function drainPending(): Promise<void> {
+    const share = deps.share?.();
     while (deps.pendingBotUris.length > 0) {
       const record = deps.pendingBotUris[0]!;
       if (record.action === 'bot-share') {
         const id = record.id ?? '';
-        if (!BOT_INPUT_ID.test(id) || !deps.share) {
+        if (!BOT_INPUT_ID.test(id) || !share) {
           dropFirst(record);
           reportBotInputFailure(new Error('Invalid share request'));
           continue;
         }
         try {
-          await deps.share.importShare(id);
+          await share.importShare(id);
           dropFirst(record);
         } catch (error) {
           reportBotInputFailure(error);
-          if (!deps.share.isBatchFailure(error)) return;
+          if (!share.isBatchFailure(error)) return;
           dropFirst(record);
         }
         continue;
@@ -149,9 +151,10 @@ export function createBotInputServices(deps: BotInputWiringDeps) {
   const claimBotInput = async (owner: BotInputOwner): Promise<BotInputClaim | null> => {
     if (deps.targetPageId() !== owner) return null;
     await flushBotInputs();
-    if (deps.share) {
+    const share = deps.share?.();
+    if (share) {
       try {
-        await deps.share.scan();
+        await share.scan();
       } catch (error) {
         deps.log.event({
           level: 'warn',
@@ -169,7 +172,7 @@ export function createBotInputServices(deps: BotInputWiringDeps) {
     draft: unknown,
   ): Promise<void> => {
     await inputs.commit(owner, id, draft);
-    const share = deps.share;
+    const share = deps.share?.();
     if (share && (await deps.drafts.hasExternalInput(id))) {
       void share.removeDelivered(id).catch(() => undefined);
     }

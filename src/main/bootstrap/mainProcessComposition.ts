@@ -12,6 +12,7 @@
  * databases are deliberately not among those disposers: they close after the runs have stopped and
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
+import path from 'node:path';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
@@ -19,6 +20,7 @@ import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../..
 import { registerMainIpc } from '../ipc/register.js';
 import { createAssistantCategoryServices } from './assistantCategoryServices.js';
 import { createBotInputServices } from './botInputServices.js';
+import { createBotShareServices } from './botShareServices.js';
 import { botInputDirectory, lateBotInputDirectory } from '../services/bots/botInputSessions.js';
 import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
 import { ipcChannels } from '../ipc/typed.js';
@@ -92,6 +94,7 @@ import { withStartupAppDatabaseIntegrity } from '../services/storage/database/in
 import {
   getAgentHomeDir,
   getAppDatabasePath,
+  getApplicationDirectory,
   getBotInputQueueDir,
   getPiSessionsDir,
   getShortcutsPath,
@@ -436,6 +439,11 @@ export async function initMainProcess(
     }),
   );
   // Outside input for bots: bot links drained into the durable queue, claimed by one main window.
+  const targetMainPageId = () => windowServices.router.resolveTargetWindow()?.page.id;
+  const wakeTargetMainWindow = () => {
+    const target = windowServices.router.resolveTargetWindow();
+    if (target && !target.isDestroyed()) target.page.send('bots:input-available');
+  };
   const botInputs = createBotInputServices({
     queueDirectory: getBotInputQueueDir(),
     // Bound late: the bot services are built with the session mutation routes below.
@@ -448,11 +456,9 @@ export async function initMainProcess(
     },
     drafts: composerDraftService,
     pendingBotUris: windowServices.router.pendingBotUris,
-    targetPageId: () => windowServices.router.resolveTargetWindow()?.page.id,
-    notifyTarget: () => {
-      const target = windowServices.router.resolveTargetWindow();
-      if (target && !target.isDestroyed()) target.page.send('bots:input-available');
-    },
+    targetPageId: targetMainPageId,
+    notifyTarget: wakeTargetMainWindow,
+    share: () => botShares?.glue,
     toast: (title) => void uiFeedback.showExtensionToast('varlo', { title, variant: 'warning' }),
     locale: () => state.trayLocale,
     log: logService,
@@ -467,7 +473,10 @@ export async function initMainProcess(
       page.on('bridge-connected', () => {
         if (page.window?.kind === 'main') void botInputs.flushBotInputs();
       });
-      page.on('destroyed', () => botInputs.releaseOwner(page.id));
+      page.on('destroyed', () => {
+        botInputs.releaseOwner(page.id);
+        void botShares?.inbox.release(page.id).catch(() => undefined);
+      });
     }),
   );
   setOAuthUiPromptHandlers(
@@ -696,6 +705,22 @@ export async function initMainProcess(
     categories: () => ({
       removeAssignment: (key) => assistantCategories.service.removeAssistantAssignment(key),
     }),
+  });
+  // Off unless this is a packaged macOS build that ships the share bridge.
+  const botShares = createBotShareServices({
+    platform: app.platform,
+    packaged: app.isPackaged,
+    resourcesPath: path.dirname(getApplicationDirectory()),
+    scheme: config.externalProtocol,
+    inputs: botInputs.inputs,
+    drafts: composerDraftService,
+    targets: async () => {
+      await bots.lifecycle.ensureBuiltinBot();
+      return (await bots.lifecycle.listBotAddresses()).map(({ id, title }) => ({ id, title }));
+    },
+    targetPageId: targetMainPageId,
+    notifyTarget: wakeTargetMainWindow,
+    log: logService,
   });
   disposers.add(sessionMutations.routes.subscribeModelChanges(sessionModelStateStore));
   desktop.connectRuns({
@@ -1020,7 +1045,11 @@ export async function initMainProcess(
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
-        bots: { ...bots.routes, inputs: botInputs.routes },
+        bots: {
+          ...bots.routes,
+          inputs: botInputs.routes,
+          ...(botShares ? { shares: botShares.shares } : {}),
+        },
         // No extension service declares containers yet: writes and sessions are refused.
         sessionContainer: {
           listContainerModels: () => sessionDescriptorStore.listContainerModels(),
