@@ -19,8 +19,8 @@ import {
 } from '../../lib/toolNames.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';
-import { usePanelStore } from '../../state/panelStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
+import { openFileDiffOrPreview } from '../../timeline/turnHelpers.js';
 import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';
 import {
   FILE_PATH_TOOLS,
@@ -69,23 +69,6 @@ export function useSessionCwd(): string | undefined {
 export function resolveAgainstCwd(path: string, cwd: string | undefined): string {
   if (!cwd || /^(?:\/|~\/|[A-Za-z]:[\\/]|\\\\)/.test(path)) return path;
   return `${cwd.replace(/[\\/]+$/, '')}/${path.replace(/^\.\//, '')}`;
-}
-
-/** Opens the session's diff view focused on one file and its edits. */
-export function openDiffPreview(sessionId: string, path: string, edits: readonly Edit[]): void {
-  const panel = usePanelStore.getState();
-  panel.requestReveal();
-  panel.openDiff(sessionId, path, { focusEdits: edits });
-}
-
-/** With a current session the file's diff, else its preview. */
-export function openFileDiffOrPreview(
-  sessionId: string | undefined,
-  path: string,
-  edits: readonly Edit[],
-): void {
-  if (sessionId) openDiffPreview(sessionId, path, edits);
-  else openPathPreview(path);
 }
 
 function useLiveEntry(event: ToolCallEntry): ToolCallEntry {

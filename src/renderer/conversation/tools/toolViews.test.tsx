@@ -125,6 +125,7 @@ describe('a tool card', () => {
         { oldStr: 'a', newStr: 'a\nb\nc' },
         { oldStr: 'x\ny', newStr: 'z' },
       ],
+      fullscreen: false,
     });
   });
 });
