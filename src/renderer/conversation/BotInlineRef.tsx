@@ -20,7 +20,11 @@ interface RefProps {
   compact?: boolean;
 }
 
-export function BotInlineRef({ botId, fallbackName, compact = false }: RefProps & { botId?: string }) {
+export function BotInlineRef({
+  botId,
+  fallbackName,
+  compact = false,
+}: RefProps & { botId?: string }) {
   const directory = useBotDirectory();
   const found = botId ? directory.entries.find((entry) => entry.id === botId) : undefined;
   const bot = found && found.enabled !== false ? found : undefined;
