@@ -5,7 +5,7 @@
  * listed and removal drops no category assignment.
  */
 import { BotDirectory, type DirectoryExtension } from '../services/bots/botDirectory.js';
-import { BotLifecycle } from '../services/bots/botLifecycle.js';
+import { BotLifecycle, type CreateBotInput } from '../services/bots/botLifecycle.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
@@ -14,6 +14,11 @@ import { readUserProfile } from '../services/identity/userProfile.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { setBotBackground } from '../services/app/botBackground.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
+import type {
+  DialogSettlement,
+  FeedbackTarget,
+  ShowDialogOptions,
+} from '../services/extension/extensionUiFeedback.js';
 
 export interface BotServicesDeps {
   readAgentHomeSetting(): Promise<string | undefined>;
@@ -37,6 +42,59 @@ export interface BotServicesDeps {
   listExtensions?: () => readonly DirectoryExtension[];
   categories?: () => BotCategoryAssignmentPort | undefined;
   store?: BotProfileStore;
+}
+
+/** The Bot tool's create input, with only the fields a bot editor sends. */
+export function botCreateInput(input: unknown): CreateBotInput {
+  const record = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  const fields = [
+    'title',
+    'instructions',
+    'hint',
+    'avatarStyle',
+    'avatarSeed',
+    'avatarImagePath',
+    'workdir',
+  ];
+  return Object.fromEntries(
+    fields.filter((key) => typeof record[key] === 'string').map((key) => [key, record[key]]),
+  ) as CreateBotInput;
+}
+
+/** The in-window confirmation: no window that can show it, or five minutes unanswered, is a no. */
+export async function confirmBotRemoval(
+  feedback: {
+    dialogTargetsNow(): readonly FeedbackTarget[];
+    showDialog(
+      targets: readonly FeedbackTarget[],
+      dialog: Record<string, unknown>,
+      options: ShowDialogOptions,
+    ): { result: Promise<DialogSettlement> };
+  },
+  dialog: { title: string; message: string; confirmLabel: string; cancelLabel: string },
+): Promise<boolean> {
+  const targets = feedback.dialogTargetsNow();
+  if (!dialog.title || targets.length === 0) return false;
+  const { result } = feedback.showDialog(
+    targets,
+    {
+      type: 'confirm',
+      title: dialog.title,
+      description: dialog.message,
+      confirmLabel: dialog.confirmLabel,
+      cancelLabel: dialog.cancelLabel,
+      variant: 'danger',
+    },
+    {
+      timeout: {
+        ms: 5 * 60_000,
+        settlement: { type: 'confirm', confirmed: false },
+        withdraw: true,
+      },
+    },
+  );
+  const settlement = await result;
+  return settlement.type === 'confirm' && settlement.confirmed;
 }
 
 export interface BotServices {

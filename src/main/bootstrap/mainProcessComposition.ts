@@ -109,7 +109,8 @@ import {
   createLocalImageDragCheck,
 } from './localFileServices.js';
 import { createServices } from './createServices.js';
-import { createBotServices } from './botServices.js';
+import { botCreateInput, confirmBotRemoval, createBotServices } from './botServices.js';
+import { removeBotFromConversation } from '../services/bots/botLifecycle.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
 import { DisposerStack } from './lifecycle.js';
@@ -590,6 +591,22 @@ export async function initMainProcess(
         };
       },
       findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+      operations: {
+        createBot: (input) => bots.lifecycle.createBot(botCreateInput(input)),
+        removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>
+          removeBotFromConversation(to, {
+            resolveOwnership: () => bots.directory.resolveSessionBotOwnership(sessionId),
+            humanTurn,
+            listBots: () => bots.directory.listBotAddresses(),
+            confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
+            remove: (botId) => bots.lifecycle.removeBot(botId),
+            locale: resolveRunLocale(localePreference, [getPreferredSystemLocale()]) as Locale,
+          }),
+        importAvatarImage: (sourcePath) => bots.lifecycle.importAvatarImage(sourcePath),
+        storedActivity: async (sessionId) =>
+          (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
+        onBotChanged: () => bots.directory.broadcastBotsChanged(),
+      },
     },
     scheduleSessionsChanged: (reason, flush) =>
       sessionsChanged.scheduleSessionsChanged(

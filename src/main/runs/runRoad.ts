@@ -83,6 +83,7 @@ import { ComposerSurfaces } from './composerConfirm.js';
 import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
 import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
+import type { RunBotOperations } from './runnerAppContext.js';
 import { RunStarter, type StartedRunner } from './runStart.js';
 import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
 import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
@@ -167,7 +168,9 @@ export interface RunRoadDeps {
   /** Services outside the run road that the session runtime's host callbacks reach. */
   runtimePorts?: RuntimeExternalPorts;
   /** Which bot a session speaks as, asked at every run start; absent: no run is a bot's. */
-  bots?: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'>;
+  bots?: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'> & {
+    operations?: RunBotOperations;
+  };
   /** The gate the session signals publish statuses through: one gate for every status. */
   statusPublisher?: RunStatusPublisher;
   /** Fails while a bot result still needs the transcript (edit-resend, truncation). */
@@ -405,6 +408,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       deliveries: sessionDeliveriesStore,
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
+      ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.recordLiveUsage
         ? {
             recordModelUsage: async (finished: FinishedMessageUsage) => {

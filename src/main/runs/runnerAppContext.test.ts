@@ -147,3 +147,38 @@ describe('runner application context', () => {
     expect(() => setUp().context.pushToComposer('s1', {})).not.toThrow();
   });
 });
+
+describe('the Bot tool operations', () => {
+  it.each([
+    [{}, 'interactive', true],
+    [{ botMessage: { botId: 'b' } }, 'interactive', false],
+    [{ automationTaskId: 't1' }, 'interactive', false],
+    [{ backgroundSession: true }, 'interactive', false],
+    [{}, 'background', false],
+    [{}, new Error('unreadable'), false],
+  ])(
+    'a request with %j and stored activity %s is a person’s turn: %s',
+    async (marks, stored, human) => {
+      const removals: unknown[] = [];
+      const { context, state } = setUp(undefined, {
+        bots: {
+          createBot: async () => undefined,
+          removeFromConversation: async (input) => void removals.push(input),
+          importAvatarImage: async (source) => source,
+          storedActivity: async () => {
+            if (stored instanceof Error) throw stored;
+            return stored;
+          },
+          onBotChanged: () => undefined,
+        },
+      });
+      Object.assign(state.request, { sessionId: 's1', ...marks });
+      const remove = (context as unknown as { removeBotProfile(target: unknown): Promise<unknown> })
+        .removeBotProfile;
+      await remove({ to: 'Writer' });
+      expect(removals).toEqual([
+        { sessionId: 's1', to: 'Writer', humanTurn: human, localePreference: undefined },
+      ]);
+    },
+  );
+});

@@ -70,7 +70,24 @@ export interface RunnerAppContextDeps {
   broadcastUserProfileChanged?(): void;
   /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
   recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
+  /** The bot operations the Bot tool reaches; absent until the bots subsystem is wired. */
+  bots?: RunBotOperations;
   log(input: LogEventInput): void;
+}
+
+export interface RunBotOperations {
+  createBot(input: unknown): Promise<unknown>;
+  /** Removal from the built-in conversation; refuses unless `humanTurn` and the user confirms. */
+  removeFromConversation(input: {
+    sessionId: string | undefined;
+    to: string;
+    humanTurn: boolean;
+    localePreference: string | undefined;
+  }): Promise<unknown>;
+  importAvatarImage(sourcePath: string): Promise<string>;
+  /** The session's stored run activity, for the person's-turn test. */
+  storedActivity(sessionId: string): Promise<string | undefined>;
+  onBotChanged(): void;
 }
 
 export type RunnerApplicationContext = RunnerAppContext & {
@@ -243,7 +260,40 @@ export function createRunnerAppContext(
     const apply = deps.applySettings;
     context.applySettings = (patch) => apply(patch);
   }
+  if (deps.bots) Object.assign(context, botOperations(deps.bots, state));
   return context;
+}
+
+/** A turn counts as a person's only without any of the marks a main-process turn carries. */
+function botOperations(bots: RunBotOperations, state: RunContextState) {
+  return {
+    createBotProfile: (input: unknown) => bots.createBot(input),
+    importBotAvatarImage: (sourcePath: string) => bots.importAvatarImage(sourcePath),
+    onBotChanged: () => bots.onBotChanged(),
+    removeBotProfile: async (target: unknown) => {
+      const request = state.request;
+      const to =
+        typeof target === 'string'
+          ? target
+          : typeof (target as { to?: unknown } | null)?.to === 'string'
+            ? (target as { to: string }).to
+            : '';
+      const activity = request.sessionId
+        ? await bots.storedActivity(request.sessionId).catch(() => 'background')
+        : undefined;
+      const humanTurn =
+        request.botMessage === undefined &&
+        request.automationTaskId === undefined &&
+        request.backgroundSession !== true &&
+        activity !== 'background';
+      return bots.removeFromConversation({
+        sessionId: request.sessionId,
+        to,
+        humanTurn,
+        localePreference: request.localePreference,
+      });
+    },
+  };
 }
 
 function logConfirmFailed(deps: RunnerAppContextDeps, sessionId: string, error: unknown): void {
