@@ -119,6 +119,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     // The cloud's regions point at a closed loopback port: the start-up directory fetch of the
     // cloud models never leaves the machine.
     VARLO_CLOUD_BASE_URL: 'https://127.0.0.1:9',
+    // Likewise the public model catalogue's warm-up at ready.
+    VARLO_MODEL_CATALOG_URL: 'http://127.0.0.1:9/models.json',
     ...options.env,
   };
   for (const name of [

@@ -5,7 +5,9 @@
  * down; `rejectAfterReady` leaves one rejection unhandled once the ready sequence ran and then
  * prints that the process is still alive; `requiredUpdate` is the version policy the updater's
  * probe would answer; `reportRunWiring` prints what `probeRunWiring` finds of the run road's
- * connections. Every happening is one JSON line on stdout.
+ * connections; `sweepRoutes` opens a settings window and calls each listed bridge member from its
+ * page, prints what each call answered (`answered` or the error's code), disposes the route
+ * registrations and calls them all again. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
@@ -13,6 +15,7 @@ import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
 import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
 import type { CompositionOptions } from '../mainProcessComposition.js';
+import type { ChromiumWebPage } from '../../../platform/windows/chromiumWindows.js';
 
 interface ProbeOptions {
   reportPackages?: boolean;
@@ -20,6 +23,7 @@ interface ProbeOptions {
   rejectAfterReady?: boolean;
   requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
   reportRunWiring?: boolean;
+  sweepRoutes?: { member: string; args: unknown[] }[];
 }
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
@@ -59,6 +63,42 @@ if (composition) {
   await composition.ready;
   say({ ready: true });
   if (probe.reportRunWiring) say({ runWiring: probeRunWiring(composition.runRoad) });
+  if (probe.sweepRoutes) {
+    const calls = probe.sweepRoutes;
+    const window = early.platform.windows.create({
+      kind: 'settings',
+      width: 800,
+      height: 600,
+      bridge: 'main',
+    });
+    const connected = new Promise<void>((done) => window.page.on('bridge-connected', () => done()));
+    await window.page.load('varlo://app/settings.html');
+    await connected;
+    const page = (window.page as ChromiumWebPage).playwrightPage()!;
+    const sweep = async () => {
+      const answers: Record<string, string> = {};
+      for (const call of calls) {
+        answers[call.member] = await page.evaluate(async ({ member, args }) => {
+          const bridge = (
+            window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
+          ).varlo;
+          try {
+            await bridge[member]!(...args);
+            return 'answered';
+          } catch (error) {
+            const failure = error as { code?: unknown; message?: unknown };
+            return String(failure.code ?? failure.message);
+          }
+        }, call);
+        say({ swept: call.member, answer: answers[call.member] });
+      }
+      return answers;
+    };
+    say({ routes: await sweep() });
+    composition.state.mainIpcRegistration?.dispose();
+    composition.state.mainIpcRegistration = undefined;
+    say({ disposedRoutes: await sweep() });
+  }
   if (probe.rejectAfterReady) {
     void Promise.reject(new TypeError('left unhandled on purpose'));
     setTimeout(() => say({ alive: true }), 100);
