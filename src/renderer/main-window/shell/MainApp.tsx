@@ -80,11 +80,7 @@ import {
 import { setShellPreference } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
 import { registerTaskOpenHandler } from '../stores/automationNotices.js';
-import {
-  tabForOpenedSession,
-  useSidebarTabMemory,
-  type TabOpeners,
-} from './sidebarTabMemory.js';
+import { tabForOpenedSession, useSidebarTabMemory, type TabOpeners } from './sidebarTabMemory.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
 import {
   FREE_DRAFT_KEY,
@@ -99,6 +95,7 @@ import { activeTitle, windowTitle } from './windowTitle.js';
 import { sessionListBundles } from '../sessionList/useSessionListState.js';
 import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import { ShellProviders } from './ShellProviders.js';
+import type { SpaceDirectory } from '../../timeline/spaceDirectory.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerStartView } from '../../start/registerStartView.js';
@@ -383,6 +380,23 @@ export default function MainApp(): ReactNode {
     assistantName,
   });
   const actionsRef = useRef(actions);
+  const spaceDirectory = useMemo<SpaceDirectory>(
+    () => ({
+      entries: spaces.map((space) => ({
+        id: space.id,
+        name: space.name,
+        ...(typeof space.alias === 'string' ? { alias: space.alias } : {}),
+        ...(typeof space.icon === 'string' ? { icon: space.icon } : {}),
+        ...(typeof space.color === 'string' ? { color: space.color } : {}),
+        hasDirectory: Boolean(space.directoryPath),
+      })),
+      openSpace: (spaceId) => {
+        const found = spaces.find((entry) => entry.id === spaceId);
+        if (found) void actionsRef.current.handleSelectSpace(found);
+      },
+    }),
+    [spaces],
+  );
   actionsRef.current = actions;
 
   // Automation notices open their task here.
@@ -1035,6 +1049,7 @@ export default function MainApp(): ReactNode {
       locale={locale}
       bots={listed.assistants.directory}
       sessions={listed.sessionDirectory}
+      spaces={spaceDirectory}
     >
       <main
         ref={shellRef}

@@ -1,6 +1,6 @@
 /**
- * What the shell provides to every view below it: the locale, and the assistants and sessions a
- * conversation can refer to.
+ * What the shell provides to every view below it: the locale, and the assistants, spaces and
+ * sessions a conversation can refer to.
  */
 import type { ReactNode } from 'react';
 
@@ -10,23 +10,33 @@ import {
   SessionDirectoryProvider,
   type SessionDirectory,
 } from '../../timeline/sessionDirectory.js';
+import { SpaceDirectoryProvider, type SpaceDirectory } from '../../timeline/spaceDirectory.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 
 export function ShellProviders({
   locale,
   bots,
   sessions,
+  spaces,
   children,
 }: {
   locale: Locale;
   bots: BotDirectory;
   sessions: SessionDirectory;
+  spaces?: SpaceDirectory;
   children?: ReactNode;
 }) {
+  const sessionLayer = (
+    <SessionDirectoryProvider value={sessions}>{children}</SessionDirectoryProvider>
+  );
   return (
     <LocaleProvider locale={locale}>
       <BotDirectoryProvider value={bots}>
-        <SessionDirectoryProvider value={sessions}>{children}</SessionDirectoryProvider>
+        {spaces ? (
+          <SpaceDirectoryProvider value={spaces}>{sessionLayer}</SpaceDirectoryProvider>
+        ) : (
+          sessionLayer
+        )}
       </BotDirectoryProvider>
     </LocaleProvider>
   );
