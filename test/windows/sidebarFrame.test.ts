@@ -99,7 +99,7 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     expect(await page.getAttribute('[data-testid="sidebar"]', 'data-tab')).toBe('search');
   });
 
-  it('draws a windowed result list over 5,000 sessions that scrolls to its last row, and redraws no row while an answer streams', async () => {
+  it('draws a windowed result list over 5,000 sessions that scrolls to its last row and walks with the arrow keys, and redraws no row while an answer streams', async () => {
     const opened = await shell.openWindow(`${FIXTURE}&sessions=5000`, { width: 1200, height: 760 });
     const page = playwrightPageOf(opened);
     await page.waitForSelector('[data-testid="sidebar"]');
@@ -120,6 +120,23 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     await last.waitFor();
     expect(await last.isVisible()).toBe(true);
     expect(await page.locator('.sessionRow').count()).toBeLessThan(80);
+
+    // The arrow keys walk the matches, drawing and focusing rows far below the first screen.
+    await page.evaluate(() =>
+      (document.querySelector('.sidebar__list') as HTMLElement).scrollTo(0, 0),
+    );
+    await page.focus('.sidebar__list');
+    for (let step = 0; step < 40; step += 1) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-session-id') === 's40',
+    );
+    const focused = await page.evaluate(() => {
+      const row = document.activeElement!.getBoundingClientRect();
+      const list = document.querySelector('.sidebar__list')!.getBoundingClientRect();
+      return row.top >= list.top && row.bottom <= list.bottom;
+    });
+    expect(focused).toBe(true);
+    expect(await page.getAttribute('[data-session-id="s40"]', 'aria-current')).toBe('page');
 
     const renders = await page.evaluate(async () => {
       const { sidebarFixture } = window as unknown as { sidebarFixture: Fixture };
