@@ -4,7 +4,8 @@
 // updater will answer for real), then "kit-light.png" and "kit-dark.png" (the window kit's gallery on
 // the component harness), and "shell-home.png" and "shell-session.png" (the main window's shell with
 // stand-in views in its slots, over a main side answering a small session list), "sidebar-chats.png"
-// (the real sidebar's chats tab over long titles, a pinned chat, a fork group and run states), and
+// and "sidebar-home.png" (the real sidebar's chats tab over long titles, a pinned chat, a fork group
+// and run states, and its home tab with real space sections), and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
 // chat with the sidebar listing it) with their "-dark" twins. Needs the built pages and harness
@@ -139,23 +140,31 @@ async function mainShell(folder: string, theme: 'light' | 'dark'): Promise<void>
   }
 }
 
-async function sidebarChats(folder: string): Promise<void> {
+async function sidebarTabs(folder: string): Promise<void> {
   const shell = startPagesPlatform(HARNESS_ROOT);
   try {
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPage(
-        shell,
-        `varlo://app/index.html?fixture=sidebar&look=1&theme=${theme}`,
-      );
-      await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
-      await page.waitForSelector('[data-section="recentChats"] .sessionRow');
-      // The header's actions and a row's menu button show while pointed at.
-      await page.hover('[data-section="recentChats"] .sidebar__sectionHeader');
-      const suffix = theme === 'dark' ? '-dark' : '';
-      await page.screenshot({
-        path: path.join(folder, `sidebar-chats${suffix}.png`),
-        clip: { x: 0, y: 0, width: 420, height: 420 },
-      });
+      for (const tab of ['chats', 'home'] as const) {
+        const { page } = await openPage(
+          shell,
+          `varlo://app/index.html?fixture=sidebar&look=1&theme=${theme}&tab=${tab}`,
+        );
+        await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+        await page.waitForSelector(
+          tab === 'chats' ? '[data-section="recentChats"] .sessionRow' : '.spaceSection',
+        );
+        // The header's actions show while pointed at.
+        await page.hover(
+          tab === 'chats'
+            ? '[data-section="recentChats"] .sidebar__sectionHeader'
+            : '.spaceSection__header',
+        );
+        const suffix = theme === 'dark' ? '-dark' : '';
+        await page.screenshot({
+          path: path.join(folder, `sidebar-${tab}${suffix}.png`),
+          clip: { x: 0, y: 0, width: 420, height: 420 },
+        });
+      }
     }
   } finally {
     await shell.close();
@@ -232,9 +241,9 @@ await requiredUpdate(folder);
 await kitGallery(folder);
 await mainShell(folder, 'light');
 await mainShell(folder, 'dark');
-await sidebarChats(folder);
+await sidebarTabs(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, start-empty.png, chat-finished.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins in ${path.resolve(folder)}`,
 );

@@ -27,6 +27,7 @@ import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { Button, ConfirmDialog } from '../ui/index.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
+import type { SpaceRowOptions } from './SpaceSection.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
 import {
   COLLAPSED_FORKS_KEY,
@@ -738,11 +739,29 @@ function SidebarView(props: SidebarProps): ReactNode {
     search: t(locale, 'sidebar.tabSearchTooltip'),
   };
   const railOn = uiState?.activityRailEnabled === true;
+  // The spaces section builds its thread rows with this, as every other session row is built.
+  const renderSpaceRow = (session: DecoratedSession, options: SpaceRowOptions) => {
+    const rowKey = `session:${session.sessionId}`;
+    return (
+      <SessionRow
+        session={session}
+        rowKey={rowKey}
+        isActive={isActive(rowKey)}
+        isUnread={unread.has(session.sessionId)}
+        iconOverrideKind={options.iconKind}
+        indent={options.indent}
+        forkDisclosure={options.forkDisclosure}
+        {...rowProps}
+      />
+    );
+  };
   const slotBundle = {
     ...props,
     varloName,
     activeSessionRowKey: activeRowKey,
+    highlightActiveSession: !activeRowKey?.startsWith('followed:'),
     onChooseSessionRow: actions.onSelect,
+    renderSessionRow: renderSpaceRow,
     revealTarget,
   };
 

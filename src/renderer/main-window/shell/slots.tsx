@@ -46,7 +46,8 @@ export type SlotName =
   | 'sidebar-automation'
   | 'sidebar-home-layout-editor'
   | 'sidebar-toolbox-menu'
-  | 'sidebar-main-menu';
+  | 'sidebar-main-menu'
+  | 'sidebar-space-menu';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;

@@ -1,0 +1,356 @@
+/**
+ * One space in the sidebar: a header (icon or chevron, title, count, hover actions, menu, rename,
+ * drag) over its threads, with fork groups and a show-all row, and the archive and remove
+ * confirmations. Expansion, show-all, collapsed forks, renaming and drag state belong to the
+ * spaces section that hosts it; the section only keeps its menu anchor and confirmation flags.
+ */
+import { useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { ChevronDown, ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { pathBaseName } from '../lib/pathText.js';
+import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { Slot } from '../main-window/shell/slots.js';
+import { ConfirmDialog } from '../ui/index.js';
+import { SessionIcon } from '../ui/session/SessionIcon.js';
+import type { ForkDisclosure, RowSpace } from './SessionRow.js';
+import type { ForkGroup } from './sidebarLists.js';
+
+export const SPACE_VISIBLE_SESSIONS = 5;
+const INACTIVE_AFTER = 7 * 24 * 60 * 60 * 1000;
+
+export interface SpaceRowOptions {
+  iconKind: 'dot' | 'none';
+  forkDisclosure?: ForkDisclosure;
+  indent?: boolean;
+}
+
+export interface SpaceSectionProps {
+  space: RowSpace;
+  sessions: readonly DecoratedSession[];
+  unreadCount: number;
+  forkGroups?: readonly ForkGroup<DecoratedSession>[];
+  collapsedForks?: ReadonlySet<string>;
+  isExpanded: boolean;
+  isDragging?: boolean;
+  isDropTarget?: boolean;
+  dropPosition?: 'before' | 'after';
+  isRenaming?: boolean;
+  renameValue?: string;
+  menuOpen?: boolean;
+  canReorder?: boolean;
+  activeSessionId?: string;
+  highlightActiveSession?: boolean;
+  showAllSessions?: boolean;
+  locale: Locale;
+  /** The sidebar's row factory, so thread rows are built as every other session row. */
+  renderSessionRow: (session: DecoratedSession, options: SpaceRowOptions) => ReactNode;
+  onToggleExpand: () => void;
+  onSelect: (space: RowSpace) => void;
+  onMenuOpenChange: (open: boolean) => void;
+  onStartRename: () => void;
+  onRenameChange: (text: string) => void;
+  onRenameCommit: () => void;
+  onRenameCancel: () => void;
+  onUpdateVisual: (visual: { icon?: string; color?: string }) => void;
+  onNewConversation: () => void;
+  onMarkAllRead: () => void;
+  onArchiveInactive?: (spaceId: string) => void;
+  onRevealPath?: (directoryPath: string) => void;
+  onRemove: () => void;
+  onToggleShowAll: () => void;
+  onToggleFork: (key: string) => void;
+  onDragStart?: (spaceId: string, event: DragEvent) => void;
+  onDragOver?: (spaceId: string, event: DragEvent) => void;
+  onDragLeave?: (spaceId: string) => void;
+  onDrop?: (spaceId: string, event: DragEvent) => void;
+  onDragEnd?: () => void;
+}
+
+export const sessionNeedsAttention = (session: { status?: string }) =>
+  session.status === 'unread' || session.status === 'waiting';
+
+/** Threads the archive-inactive action takes: not pinned and unchanged for seven days. */
+export function inactiveThreads<T extends { tag?: string; lastModified?: number }>(
+  threads: readonly T[],
+  now: number,
+): T[] {
+  return threads.filter(
+    (thread) => thread.tag !== 'pinned' && (thread.lastModified ?? 0) < now - INACTIVE_AFTER,
+  );
+}
+
+export const spaceForkKey = (spaceId: string, rootId: string) => `space:${spaceId}:${rootId}`;
+
+export function SpaceSection(props: SpaceSectionProps): ReactNode {
+  const { space, sessions, locale } = props;
+  const directory = space.directoryPath || undefined;
+  const hasThreads = sessions.length > 0;
+  const [point, setPoint] = useState<{ x: number; y: number }>();
+  const [menuGeneration, setMenuGeneration] = useState(0);
+  const [confirmArchive, setConfirmArchive] = useState(false);
+  const [confirmRemove, setConfirmRemove] = useState(false);
+  const more = useRef<HTMLButtonElement>(null);
+  const composing = useRef(false);
+
+  const openMenu = (at?: { x: number; y: number }) => {
+    setMenuGeneration((value) => value + 1);
+    setPoint(at);
+    props.onMenuOpenChange(true);
+  };
+  const closeMenu = () => {
+    setPoint(undefined);
+    props.onMenuOpenChange(false);
+  };
+  const expandTitle = t(locale, props.isExpanded ? 'sidebar.collapseList' : 'sidebar.expandAll');
+  const attention = !props.isExpanded && sessions.some(sessionNeedsAttention);
+  const active =
+    props.highlightActiveSession === true &&
+    sessions.some((session) => session.sessionId === props.activeSessionId);
+  const inactive = inactiveThreads(sessions, Date.now());
+  const label = space.alias || space.name || '';
+
+  const classes = ['spaceSection'];
+  if (props.isDragging) classes.push('spaceSection--dragging');
+  if (props.isDropTarget && props.dropPosition)
+    classes.push(`spaceSection--drop-${props.dropPosition}`);
+  const headerClasses = ['spaceSection__header'];
+  if (active) headerClasses.push('spaceSection__header--active');
+  if (props.menuOpen) headerClasses.push('spaceSection__header--menuOpen');
+
+  const groups = props.forkGroups;
+  const units = groups ? groups.length : sessions.length;
+  const limit = props.showAllSessions ? Infinity : SPACE_VISIBLE_SESSIONS;
+  const threadRows: ReactNode[] = [];
+  if (props.isExpanded && hasThreads) {
+    if (groups) {
+      for (const group of groups.slice(0, limit)) {
+        const key = spaceForkKey(space.id, group.root.sessionId);
+        const expanded = !props.collapsedForks?.has(key);
+        threadRows.push(
+          <div key={group.root.sessionId}>
+            {props.renderSessionRow(group.root, {
+              iconKind: 'dot',
+              forkDisclosure:
+                group.forks.length > 0
+                  ? { expanded, onToggle: () => props.onToggleFork(key) }
+                  : undefined,
+            })}
+          </div>,
+        );
+        if (expanded)
+          for (const fork of group.forks)
+            threadRows.push(
+              <div key={fork.sessionId}>
+                {props.renderSessionRow(fork, { iconKind: 'none', indent: true })}
+              </div>,
+            );
+      }
+    } else {
+      for (const session of sessions.slice(0, limit))
+        threadRows.push(
+          <div key={session.sessionId}>{props.renderSessionRow(session, { iconKind: 'dot' })}</div>,
+        );
+    }
+  }
+
+  const removeName = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
+
+  return (
+    <section
+      className={classes.join(' ')}
+      data-space-id={space.id}
+      onDragOver={props.onDragOver ? (event) => props.onDragOver?.(space.id, event) : undefined}
+      onDragLeave={props.onDragLeave ? () => props.onDragLeave?.(space.id) : undefined}
+      onDrop={props.onDrop ? (event) => props.onDrop?.(space.id, event) : undefined}
+    >
+      <div
+        className={headerClasses.join(' ')}
+        role="button"
+        tabIndex={0}
+        draggable={props.canReorder === true && !props.isRenaming}
+        onDragStart={(event) => props.onDragStart?.(space.id, event)}
+        onDragEnd={() => props.onDragEnd?.()}
+        onClick={() => {
+          if (props.isRenaming) return;
+          if (hasThreads) props.onToggleExpand();
+          else props.onSelect(space);
+        }}
+        onKeyDown={(event) => {
+          if (props.isRenaming || event.target !== event.currentTarget) return;
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            if (hasThreads) props.onToggleExpand();
+            else props.onSelect(space);
+          }
+        }}
+        onContextMenu={(event) => {
+          if (props.isRenaming) return;
+          event.preventDefault();
+          openMenu({ x: event.clientX, y: event.clientY });
+        }}
+      >
+        <button
+          type="button"
+          className="spaceSection__lead"
+          disabled={!hasThreads}
+          title={hasThreads ? expandTitle : undefined}
+          aria-label={hasThreads ? expandTitle : label}
+          aria-expanded={hasThreads ? props.isExpanded : undefined}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onToggleExpand();
+          }}
+        >
+          <span className="spaceSection__icon">
+            <SessionIcon
+              icon={space.icon}
+              color={space.color}
+              hasDirectory={!!directory}
+              size={16}
+            />
+          </span>
+          {hasThreads ? (
+            <span className="spaceSection__chevron" aria-hidden="true">
+              {props.isExpanded ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+            </span>
+          ) : null}
+          {attention ? <span className="spaceSection__badge" data-testid="space-badge" /> : null}
+        </button>
+        {props.isRenaming ? (
+          <input
+            className="spaceSection__rename"
+            aria-label={t(locale, 'spaceMenu.rename')}
+            value={props.renameValue ?? ''}
+            autoFocus
+            onClick={(event) => event.stopPropagation()}
+            onChange={(event) => props.onRenameChange(event.target.value)}
+            onCompositionStart={() => (composing.current = true)}
+            onCompositionEnd={() => (composing.current = false)}
+            onKeyDown={(event) => {
+              event.stopPropagation();
+              if (event.key === 'Enter' && !composing.current && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                props.onRenameCommit();
+              } else if (event.key === 'Escape') {
+                event.preventDefault();
+                props.onRenameCancel();
+              }
+            }}
+            onBlur={() => props.onRenameCommit()}
+          />
+        ) : (
+          <span className="spaceSection__title">
+            <span className="spaceSection__name">{label}</span>
+            {directory && space.alias ? (
+              <span className="spaceSection__dir">{pathBaseName(directory)}</span>
+            ) : null}
+          </span>
+        )}
+        <span className="spaceSection__meta">
+          {hasThreads
+            ? t(locale, 'sidebar.sessionCount', { count: sessions.length })
+            : directory
+              ? null
+              : t(locale, 'sidebar.newTag')}
+        </span>
+        {props.isRenaming ? null : (
+          <span className="spaceSection__actions">
+            <button
+              ref={more}
+              type="button"
+              className="spaceSection__action"
+              aria-label={t(locale, 'sidebar.spaceActions')}
+              title={t(locale, 'sidebar.spaceActions')}
+              onClick={(event) => {
+                event.stopPropagation();
+                if (props.menuOpen) closeMenu();
+                else openMenu();
+              }}
+            >
+              <MoreHorizontal size={14} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="spaceSection__action"
+              aria-label={t(locale, 'sidebar.newSpaceConversation')}
+              title={t(locale, 'sidebar.newSpaceConversation')}
+              onClick={(event) => {
+                event.stopPropagation();
+                props.onNewConversation();
+              }}
+            >
+              <Plus size={14} aria-hidden="true" />
+            </button>
+          </span>
+        )}
+      </div>
+      {threadRows.length > 0 ? <div className="spaceSection__threads">{threadRows}</div> : null}
+      {props.isExpanded && units > SPACE_VISIBLE_SESSIONS ? (
+        <button type="button" className="sidebar__moreRow" onClick={props.onToggleShowAll}>
+          <MoreHorizontal size={13} aria-hidden="true" />
+          {t(locale, props.showAllSessions ? 'sidebar.collapseList' : 'sidebar.expandAll')}
+        </button>
+      ) : null}
+      <Slot
+        name="sidebar-space-menu"
+        bundle={{
+          open: props.menuOpen === true,
+          anchorRef: point ? undefined : more,
+          anchorPoint: point,
+          onClose: closeMenu,
+          resetKey: menuGeneration,
+          locale,
+          spaceId: space.id,
+          hasDirectory: !!directory,
+          directoryPath: directory,
+          inactiveCount: inactive.length,
+          unreadCount: props.unreadCount,
+          icon: space.icon,
+          color: space.color,
+          onRename: props.onStartRename,
+          onUpdateVisual: props.onUpdateVisual,
+          onNewConversation: props.onNewConversation,
+          onMarkAllRead: props.onMarkAllRead,
+          onArchiveInactive: props.onArchiveInactive ? () => setConfirmArchive(true) : undefined,
+          onRevealPath:
+            directory && props.onRevealPath ? () => props.onRevealPath?.(directory) : undefined,
+          onRemove: () => setConfirmRemove(true),
+        }}
+      />
+      {confirmArchive ? (
+        <ConfirmDialog
+          open
+          title={t(locale, 'sidebar.archiveInactiveChats')}
+          description={t(locale, 'sidebar.archiveInactiveDescription', {
+            days: 7,
+            count: inactive.length,
+          })}
+          confirmLabel={t(locale, 'sidebar.confirmArchive')}
+          onConfirm={() => {
+            setConfirmArchive(false);
+            props.onArchiveInactive?.(space.id);
+          }}
+          onCancel={() => setConfirmArchive(false)}
+        />
+      ) : null}
+      {confirmRemove ? (
+        <ConfirmDialog
+          open
+          variant="danger"
+          title={t(locale, 'sidebar.removeSpace')}
+          description={
+            directory
+              ? t(locale, 'sidebar.removeSpaceWithDir', { name: removeName ?? '' })
+              : t(locale, 'sidebar.removeSpaceWithoutDir', { name: space.name ?? '' })
+          }
+          confirmLabel={t(locale, 'sidebar.confirmRemove')}
+          onConfirm={() => {
+            setConfirmRemove(false);
+            props.onRemove();
+          }}
+          onCancel={() => setConfirmRemove(false)}
+        />
+      ) : null}
+    </section>
+  );
+}
