@@ -603,6 +603,14 @@ export async function initMainProcess(
             locale: resolveRunLocale(localePreference, [getPreferredSystemLocale()]) as Locale,
           }),
         importAvatarImage: (sourcePath) => bots.lifecycle.importAvatarImage(sourcePath),
+        resolveBotDirectory: async (sessionId) => {
+          const [addresses, ownership] = await Promise.all([
+            bots.directory.listBotAddresses(),
+            bots.directory.resolveSessionBotOwnership(sessionId),
+          ]);
+          const own = ownership.identity?.address.id;
+          return addresses.filter((address) => address.id !== own);
+        },
         storedActivity: async (sessionId) =>
           (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
         onBotChanged: () => bots.directory.broadcastBotsChanged(),

@@ -165,6 +165,7 @@ describe('the Bot tool operations', () => {
           createBot: async () => undefined,
           removeFromConversation: async (input) => void removals.push(input),
           importAvatarImage: async (source) => source,
+          resolveBotDirectory: async () => [],
           storedActivity: async () => {
             if (stored instanceof Error) throw stored;
             return stored;

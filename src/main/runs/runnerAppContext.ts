@@ -85,6 +85,8 @@ export interface RunBotOperations {
     localePreference: string | undefined;
   }): Promise<unknown>;
   importAvatarImage(sourcePath: string): Promise<string>;
+  /** Every bot address except the session's own. */
+  resolveBotDirectory(sessionId: string): Promise<unknown>;
   /** The session's stored run activity, for the person's-turn test. */
   storedActivity(sessionId: string): Promise<string | undefined>;
   onBotChanged(): void;
@@ -269,6 +271,7 @@ function botOperations(bots: RunBotOperations, state: RunContextState) {
   return {
     createBotProfile: (input: unknown) => bots.createBot(input),
     importBotAvatarImage: (sourcePath: string) => bots.importAvatarImage(sourcePath),
+    resolveBotDirectory: (sessionId: string) => bots.resolveBotDirectory(sessionId),
     onBotChanged: () => bots.onBotChanged(),
     removeBotProfile: async (target: unknown) => {
       const request = state.request;
