@@ -11,6 +11,7 @@ import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
+import { BotMessageSources } from '../notices/BotMessageSources.js';
 import { ErrorNotice, ResultNotice, StatusNotice } from '../notices/Notices.js';
 import { PlanStartedNotice } from '../tools/PlanViews.js';
 import { ToolCallCard } from '../tools/ToolCallCard.js';
@@ -105,8 +106,17 @@ export const TimelineItemView = memo(function TimelineItemView({
   }
   const event = item.event;
   if (event.type === 'assistant_message' && !hasVisibleText(event.text)) return null;
+  // A relayed message folded into an earlier item shows there.
+  if (item.botMessageSources?.length === 0) return null;
   let content;
-  if (event.type === 'assistant_message') {
+  if (event.type === 'user_message' && (event.botMessage?.space || event.botMessage?.automation)) {
+    content = (
+      <BotMessageSources
+        sources={item.botMessageSources ?? [event.botMessage]}
+        messages={item.botMessageTexts ?? [event.text]}
+      />
+    );
+  } else if (event.type === 'assistant_message') {
     content = (
       <AssistantMarkdownBody
         entry={event}
