@@ -31,7 +31,16 @@ import {
   sessionBypassRules,
 } from '../services/network/proxyConfigFormat.js';
 import { ProxyService } from '../services/network/proxyService.js';
-import { restoreProxyVariablesAfterEach } from '../services/network/proxyTestSupport.js';
+import {
+  relayProvider,
+  restoreProxyVariablesAfterEach,
+  settingsOf,
+} from '../services/network/proxyTestSupport.js';
+import { ConnectionProbes } from '../services/model/connectionProbes.js';
+import {
+  ProviderConnectivity,
+  listProxyProviderTestTargets,
+} from '../services/network/providerConnectivity.js';
 
 // Names that are not loopback are never looked up: a test that misroutes fails at once.
 const refuseLookup = (
@@ -51,6 +60,8 @@ restoreProxyVariablesAfterEach();
 let upstream: LoopbackServer;
 let secure: LoopbackServer;
 let other: LoopbackServer;
+let models: LoopbackServer;
+let modelsAnswer: { status: number; body: string; location?: string } = { status: 200, body: '' };
 let proxy: ForwardProxy;
 beforeAll(async () => {
   const certificate = await createTestCertificate(['secure.test']);
@@ -63,13 +74,25 @@ beforeAll(async () => {
     response.end(JSON.stringify({ via: 'upstream', url: request.url }));
   });
   other = await startLoopbackServer((_request, response) => response.end('direct'));
+  models = await startLoopbackServer((_request, response) => {
+    const { status, body, location } = modelsAnswer;
+    response.writeHead(status, location ? { location } : {});
+    response.end(body);
+  });
   proxy = await startForwardProxy({
+    'models.test': models.port,
     'upstream.test': upstream.port,
     'secure.test:443': secure.port,
   });
 });
 afterAll(async () => {
-  await Promise.all([upstream.close(), secure.close(), other.close(), proxy.close()]);
+  await Promise.all([
+    upstream.close(),
+    secure.close(),
+    other.close(),
+    models.close(),
+    proxy.close(),
+  ]);
 });
 
 function makeService(options: Partial<ConstructorParameters<typeof ProxyService>[0]> = {}) {
@@ -190,6 +213,86 @@ describe('the proxy service against a real local proxy', () => {
     expect(process.env.no_proxy).toBeUndefined();
     expect(platformSession.launchArgs()).toEqual(['--no-proxy-server']);
     expect(restarts).toBe(3);
+  });
+
+  it('tests a provider through the proxy it just saved, without following its redirect', async () => {
+    const { ipc, open } = routeShell();
+    const home = mkdtempSync(path.join(os.tmpdir(), 'varlo-proxy-'));
+    const store = new LocalStore({
+      owners: {
+        settings: new SettingsStore({
+          filePath: path.join(home, 'config', 'settings.json'),
+          logger: { event: () => undefined, measure: () => undefined },
+        }),
+        layout: { read: async () => undefined, write: async () => undefined },
+        workspaceContext: { read: async () => undefined, write: async () => undefined },
+        onboarding: { read: async () => undefined, write: async () => undefined },
+        updater: { read: async () => undefined, write: async () => undefined },
+      },
+    });
+    const workspace = new WorkspaceService({
+      store,
+      broadcast: () => undefined,
+      log: { event: () => undefined },
+    });
+    const { service } = makeService();
+    await service.apply(undefined);
+    let settings = settingsOf(relayProvider('http://models.test/v1'));
+    const connectivity = new ProviderConnectivity({
+      // The process fetch, as the composition passes it: the proxy's wrapper once applied.
+      probes: new ConnectionProbes({
+        fetch: () => globalThis.fetch,
+        defaultRoots: { anthropic: '', openai: '' },
+      }),
+      getModelOAuthAuthorization: async () => null,
+      codexDefaultBase: 'http://127.0.0.1:1/backend-api',
+      log: { measure: () => undefined },
+    });
+    addRoutes(
+      registerProxyRoutes(ipc, {
+        apply: (config) => service.apply(config),
+        persist: (config) => workspace.update({ proxyConfig: config }),
+        test: () => service.test(),
+        getStatus: () => service.getStatus(),
+        providerTests: {
+          readModelSettings: async () => settings,
+          listProviderTargets: listProxyProviderTestTargets,
+          testProvider: (value, id) => connectivity.testProxyProviderConnection(value, id),
+        },
+      }),
+      () => rmSync(home, { recursive: true, force: true }),
+    );
+    const page = open('settings');
+
+    const saved = (await page.invoke('proxy:set', {
+      mode: 'custom',
+      host: `http://127.0.0.1:${proxy.port}`,
+    })) as { ok: boolean; data: { proxyConfig: unknown } };
+    expect(saved.data.proxyConfig).toEqual({ mode: 'custom', host: '127.0.0.1', port: proxy.port });
+
+    modelsAnswer = { status: 302, body: '', location: 'http://upstream.test/v1/models' };
+    const before = upstream.requests.length;
+    expect(await page.invoke('proxy:test-provider', 'p1')).toMatchObject({
+      ok: true,
+      data: { ok: false, outcome: 'unverified', httpStatus: 302 },
+    });
+    expect(upstream.requests).toHaveLength(before);
+    expect(proxy.log.map((entry) => entry.target)).toContain('models.test:80');
+
+    modelsAnswer = { status: 200, body: '{"data":[]}' };
+    expect(await page.invoke('proxy:test-provider', 'p1')).toMatchObject({
+      ok: true,
+      data: { ok: true, providerId: 'p1', latencyMs: expect.any(Number) },
+    });
+
+    settings = settingsOf(relayProvider('http://models.test/v1', { enabled: false }));
+    const disabled = (await page.invoke('proxy:test-provider', 'p1')) as { data: object };
+    expect(disabled.data).toEqual({
+      providerId: 'p1',
+      providerName: 'Relay',
+      ok: false,
+      outcome: 'unavailable',
+    });
   });
 
   it('keeps a later custom save in force when an earlier system recheck resolves after it', async () => {
