@@ -8,7 +8,10 @@ import { routeShell, undoAfterEach } from '../ipc/routeTestSupport.js';
 import { AssistantCategoryStore } from '../services/assistantCategories/assistantCategoryStore.js';
 import type { WorkspaceState } from '../services/storage/localStore.js';
 import { WorkspaceService } from '../services/workspace/workspaceService.js';
-import { createAssistantCategoryServices } from './assistantCategoryServices.js';
+import {
+  createAssistantCategoryServices,
+  sessionContainersRequestHandler,
+} from './assistantCategoryServices.js';
 
 const undoLater = undoAfterEach();
 const dirs: string[] = [];
@@ -38,6 +41,7 @@ function setUp(initial: WorkspaceState = {}) {
   const { ipc, open } = routeShell();
   undoLater(registerAssistantCategoryRoutes(ipc, categories.routes));
   return {
+    categories,
     page: open(),
     filePath,
     workspace,
@@ -154,5 +158,34 @@ describe('assistant categories through their channels', () => {
       ok: false,
       error: { code: 'NAME_TOO_LONG' },
     });
+  });
+
+  it('lets a mini program name the category of its own container', async () => {
+    const { categories, filePath } = setUp();
+    const handle = sessionContainersRequestHandler(categories.containers);
+    await expect(
+      handle('my tool', {
+        action: 'setCategory',
+        containerId: 'box',
+        categoryName: 'Ops',
+        options: { icon: 3 },
+      }),
+    ).rejects.toThrow();
+    expect(() => readFileSync(filePath)).toThrow();
+    const first = await handle('my tool', {
+      action: 'setCategory',
+      containerId: 'box',
+      categoryName: 'Ops',
+      options: { icon: 'rocket' },
+    });
+    expect(first).toMatchObject({ created: true, category: { name: 'Ops', icon: 'rocket' } });
+    const config = await categories.service.getConfig();
+    expect(Object.keys(config.assignments)).toEqual(['minitool:my%20tool/box']);
+    expect(await handle('my tool', { action: 'listCategories' })).toEqual([
+      { id: config.categories[0]!.id, name: 'Ops', icon: 'rocket' },
+    ]);
+    expect(
+      await handle('my tool', { action: 'setCategory', containerId: 'box', categoryName: null }),
+    ).toEqual({ category: null, created: false });
   });
 });

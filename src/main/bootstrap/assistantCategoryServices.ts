@@ -16,6 +16,7 @@ import {
   type WorkspaceLayoutPort,
 } from '../services/assistantCategories/categoryLayoutHooks.js';
 import type { LogService } from '../services/logging/logService.js';
+import { minitoolContainerKey } from '../services/session/sessionDescriptorFormat.js';
 
 export const ASSISTANT_CATEGORIES_CHANGED = 'assistant-categories:changed';
 
@@ -79,4 +80,28 @@ export function createAssistantCategoryServices(deps: AssistantCategoryWiringDep
     },
   };
   return { service, routes, containers };
+}
+
+/**
+ * The extension host's "sessionContainers" requests of one mini program, for its handler set
+ * (`onSessionContainersRequest`). The container is keyed by the calling extension's own id,
+ * never by an id from the request; the host has already checked that it declares the container.
+ */
+export function sessionContainersRequestHandler(containers: SessionContainersCategoryHandler) {
+  return async (extensionId: string, request: Record<string, unknown>): Promise<unknown> => {
+    if (request.action === 'listCategories') return containers.listCategories();
+    if (request.action !== 'setCategory' || typeof request.containerId !== 'string') {
+      throw new Error('Invalid session container request');
+    }
+    const name = request.categoryName;
+    if (name !== null && typeof name !== 'string') throw new Error('Invalid category name');
+    const options = request.options;
+    const visual =
+      typeof options === 'object' && options !== null ? (options as VisualPatch) : undefined;
+    return containers.setCategory(
+      minitoolContainerKey(extensionId, request.containerId),
+      name,
+      visual,
+    );
+  };
 }
