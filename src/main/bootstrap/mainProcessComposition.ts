@@ -694,6 +694,11 @@ export async function initMainProcess(
     unread: unreadSessionStore,
     updateDockBadge: () => desktop.signals.updateDockBadge(),
     deleteSessionAttachments,
+    // Built further down; a deletion only runs once the composition is complete.
+    extensions: {
+      disposeSessionWebviewPanels: (sessionId) =>
+        webviewPanels.disposeSessionWebviewPanels(sessionId),
+    },
     composerDrafts: composerDraftService,
     suggestions: sessionSuggestionsStore,
     pendingConfirms: runRoad.pendingConfirms,
