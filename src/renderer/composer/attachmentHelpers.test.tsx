@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as Array<{ id: string; title: string }>);
@@ -8,6 +8,7 @@ vi.mock('../ui/toast/toast.js', () => ({
   toast: { push: (options: { id: string; title: string }) => pushed.push(options) },
 }));
 
+import { RemovableChip } from './AttachmentChips.js';
 import {
   attachmentKind,
   attachmentPreviewSrc,
@@ -100,5 +101,20 @@ describe('usePathStats', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('RemovableChip', () => {
+  it('removes without the click reaching the chip', () => {
+    const onChip = vi.fn();
+    const onRemove = vi.fn();
+    const { getByRole } = render(
+      <RemovableChip onClick={onChip} onRemove={onRemove} removeLabel="Remove notes.md">
+        notes.md
+      </RemovableChip>,
+    );
+    fireEvent.click(getByRole('button', { name: 'Remove notes.md' }));
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(onChip).not.toHaveBeenCalled();
   });
 });
