@@ -56,6 +56,7 @@ export interface CloudHarnessOptions {
   lockedKeyring?: boolean;
   sleep?: (ms: number) => Promise<void>;
   authEffects?: CloudAccountServicesDeps['authEffects'];
+  accountUsage?: CloudAccountServicesDeps['accountUsage'];
 }
 
 export async function startCloudHarness(options: CloudHarnessOptions = {}): Promise<CloudHarness> {
@@ -123,6 +124,7 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
       cacheDirectory: cacheDir,
       ...(options.sleep && { sleep: options.sleep }),
       ...(options.authEffects && { authEffects: options.authEffects }),
+      ...(options.accountUsage && { accountUsage: options.accountUsage }),
     });
   let services = build();
   return {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
 import { createWindowFocusHooks } from '../services/app/postStartHooks.js';
 import type { CloudConfig } from '../../config/environments.js';
-import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
+import { VARLO_CLOUD_PROVIDER_ID, varloCloudProviderId } from '../../shared/varloCloud.js';
 import { VarloCloudDirectorySessions } from '../services/integration/varloCloudDirectorySession.js';
 import {
   VarloCloudModelCatalogCache,
@@ -65,6 +65,14 @@ export interface CloudAccountServicesDeps {
   sleep?: (ms: number) => Promise<void>;
   /** What a published sign-in change resets beyond the windows: usage caches and the tray. */
   authEffects?: AuthChangeEffects;
+  /** The cloud plan's usage snapshot of each account projection; without it the usage is null. */
+  accountUsage?: {
+    query(
+      settings: Awaited<ReturnType<ModelSettingsService['readForWindow']>>,
+      providerId: string,
+    ): Promise<unknown>;
+    refreshTrayMenu(): void;
+  };
 }
 
 export interface AuthChangeEffects {
@@ -246,7 +254,11 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
       const context = modelSettings.getVarloCloudContext();
       void modelSettings
         .readForWindow({ allowProviderRefresh: false })
-        .then((settings) => {
+        .then(async (settings) => {
+          if (!context) return;
+          // The account's own plan rides along, read for the context the settings were read in.
+          const usage =
+            (await deps.accountUsage?.query(settings, varloCloudProviderId(context))) ?? null;
           if (
             modelSettings.getVarloCloudContext() !== context ||
             !facade.isCurrentVarloCloudSnapshot(snapshot) ||
@@ -258,8 +270,9 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
             version: snapshot.version,
             syncedAt: snapshot.syncedAt,
             modelSettings: settings,
-            usage: null,
+            usage,
           });
+          deps.accountUsage?.refreshTrayMenu();
         })
         .catch((error: unknown) =>
           log.event({

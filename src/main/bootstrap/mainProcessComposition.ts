@@ -853,6 +853,10 @@ export async function initMainProcess(
       resetTrayQuota: () => desktop.resetTrayQuota(),
       refreshTrayQuota: () => desktop.refreshTrayQuota(),
     },
+    accountUsage: {
+      query: (settings, providerId) => providerUsage.queryProviderUsage(settings, providerId),
+      refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    },
   });
   disposers.add(() => cloudAccount.dispose());
   disposers.add(installCloudAccountFocusHooks(platform, cloudAccount));
