@@ -1,7 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileUrlResponse } from '../../platform/engine/fileResponse.js';
+import { FakeShell } from '../../platform/testing/fakeShell.js';
+import { APP_ORIGIN, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
+import { createLocalFileProtocolHandler } from '../services/files/localFileProtocol.js';
+import { fixtureHome } from '../services/files/testSupport.js';
+import { registerAppProtocol } from './appProtocol.js';
 import { readExtensionDir } from '../services/extension/extensionDiscovery.js';
 import type { ExtensionsState } from '../services/extension/extensionTrustState.js';
 import {
@@ -86,5 +94,75 @@ describe('extension page services', () => {
   it('takes a withdrawn grant into account at the next request', () => {
     state.extensions.reader = { enabled: true, grantedPermissions: {} } as never;
     expect(pages.miniPrograms.filesystemLevel('reader')).toBe('none');
+  });
+});
+
+describe('mini-program pages reading local files', () => {
+  it('serves a granted extension page and refuses one without the grant, for a file an app page reads', async () => {
+    const h = await fixtureHome();
+    try {
+      const file = await h.write('home/Documents/notes.txt', 'notes');
+      const folders: Record<string, string> = {};
+      for (const id of ['granted', 'ungranted']) {
+        const dir = path.join(h.root, 'ext', id);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(
+          path.join(dir, 'package.json'),
+          JSON.stringify({ name: id, varlo: { id, permissions: { filesystem: 'read' } } }),
+        );
+        writeFileSync(path.join(dir, 'index.html'), '<p>page</p>');
+        folders[id] = dir;
+      }
+      const pages = createExtensionPageServices({
+        readWorkspace: async () => ({}),
+        log: { event: () => undefined },
+        trust: {
+          readExtensionsState: () =>
+            ({
+              extensions: {
+                granted: { enabled: true, grantedPermissions: { filesystem: 'read' } },
+                ungranted: { enabled: true, grantedPermissions: {} },
+              },
+              autoUpdate: false,
+            }) as unknown as ExtensionsState,
+        },
+        scan: () => Object.values(folders).map((dir) => readExtensionDir(dir, 'global')!),
+        bundledExtensionsDir: () => path.join(h.root, 'none'),
+      });
+      await pages.start();
+      try {
+        const shell = new FakeShell();
+        registerAppProtocol(shell.schemes, {
+          localFileHandler: createLocalFileProtocolHandler({
+            homedir: h.home,
+            fileExists: existsSync,
+            stat,
+            fetchFile: (url) => fileUrlResponse(url, { method: 'GET' }),
+            accessPolicy: h.policy,
+            miniPrograms: pages.miniPrograms,
+          }),
+        });
+        const read = (referer: string) =>
+          shell.schemes.respond({
+            url: `${APP_ORIGIN}${LOCAL_FILE_PREFIX}local?path=${encodeURIComponent(file)}`,
+            method: 'GET',
+            headers: { referer, 'sec-fetch-site': 'cross-site' },
+          });
+        const pageOf = (id: string) => pages.panelServer.resolveExtensionUrl(id, 'index.html');
+        expect((await fetch(pageOf('ungranted'))).status).toBe(200);
+        expect((await read(pageOf('granted')))?.status).toBe(200);
+        expect((await read(pageOf('ungranted')))?.status).toBe(403);
+        const app = await shell.schemes.respond({
+          url: `${APP_ORIGIN}${LOCAL_FILE_PREFIX}local?path=${encodeURIComponent(file)}`,
+          method: 'GET',
+          headers: { referer: `${APP_ORIGIN}/index.html`, 'sec-fetch-site': 'same-origin' },
+        });
+        expect(app?.status).toBe(200);
+      } finally {
+        await pages.dispose();
+      }
+    } finally {
+      await h.remove();
+    }
   });
 });
