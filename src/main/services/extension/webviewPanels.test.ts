@@ -573,6 +573,39 @@ describe('control requests and window events', () => {
   });
 });
 
+describe('a restarted host', () => {
+  it('adopts the open panels of its extension and hears "open" for each', async () => {
+    const { service, ext, hostSink } = setup();
+    await service.createWebviewPanel(
+      ext('local'),
+      'a',
+      'session:s1',
+      { payload: { n: 1 } },
+      hostSink('local', 'a'),
+    );
+    await service.createWebviewPanel(ext('remote'), 'b', 'home:x', {}, hostSink('remote', 'b'));
+    service.openAppViewInstance('local');
+    const fresh: Array<[string, string, unknown]> = [];
+    service.adoptPanels('local', {
+      pushWebviewPanelEvent: (panelId, event, payload) => fresh.push([panelId, event, payload]),
+    });
+    await service.handleWebviewPanelRendererEvent({
+      type: 'visibility',
+      panelId: 'a',
+      visible: false,
+    });
+    expect(fresh).toEqual([
+      ['a', 'open', { scopeId: 'session:s1', instanceMode: 'multiple', payload: { n: 1 } }],
+      [
+        'wv_local_fullview',
+        'open',
+        { scopeId: 'view:local', instanceMode: 'single', payload: undefined },
+      ],
+      ['a', 'visibility', false],
+    ]);
+  });
+});
+
 describe('session deletion', () => {
   it('disposes the panels of that session in any scope form, relocated ones included, and nothing else', async () => {
     const { service, ext, hostSink, pushed } = setup();

@@ -285,6 +285,23 @@ export class WebviewPanelService {
       this.deps.liveHost(extensionId)?.pushWebviewPanelEvent(panelId, event, payload);
   }
 
+  /**
+   * A newly activated host adopts the extension's open panels: every record's `emit` now reaches
+   * it, and it is told "open" for each, so panels survive a host restart. Call it after the host
+   * has activated.
+   */
+  adoptPanels(extensionId: string, host: PanelHost): void {
+    for (const [panelId, record] of this.webviewPanels) {
+      if (record.extensionId !== extensionId) continue;
+      record.emit = (event, payload) => host.pushWebviewPanelEvent(panelId, event, payload);
+      record.emit('open', {
+        scopeId: record.sessionId,
+        instanceMode: record.descriptor.instanceMode,
+        payload: record.descriptor.payload,
+      });
+    }
+  }
+
   activeExtensionIdsByRecentlyAdded(): string[] {
     const time = (id: string): number => {
       const raw = this.deps.grantedAt(id);
