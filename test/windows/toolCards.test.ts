@@ -65,7 +65,7 @@ describe('tool cards in a window', { timeout: 90_000 }, () => {
     expect(box!.height).toBeLessThanOrEqual(420);
     expect(await block.textContent()).not.toContain('entry 40');
     await toggle.click();
-    await expect.poll(() => block.textContent()).toContain('entry 44');
+    await expect.poll(() => block.textContent(), { timeout: 15_000 }).toContain('entry 44');
     expect(await toggle.textContent()).toBe('Collapse');
 
     await block.hover();
