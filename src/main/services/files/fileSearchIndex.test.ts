@@ -85,15 +85,21 @@ describe('file name search', () => {
       'src/.needle.rc',
       '.env.example',
       'docs/needle.md',
+      'src/part7/sub/ts',
     ]);
     const search = service();
     const first = await search.search({ query: 'needle', roots: [root] });
     expect(first).toMatchObject({ status: 'scanning', scanComplete: false, generation: 1 });
     const ready = await untilSettled(search, { query: 'needle', roots: [root], limit: 50 });
     expect(ready).toMatchObject({ status: 'ready', scanComplete: true, generation: 1 });
-    // The files, their 50 folders, src, src/dist, .env.example, docs and its file.
-    expect(ready.indexedEntries).toBe(5_000 + 50 + 5);
+    // The files, their 50 folders, src, src/dist, .env.example, docs and its file, sub and ts.
+    expect(ready.indexedEntries).toBe(5_000 + 50 + 7);
     expect(names(ready)).toEqual(['docs/needle.md']);
+    // Every file matches "ts", so the pool is trimmed many times before the scan order reaches
+    // the one exact match, which lies deepest.
+    expect(names(await search.search({ query: 'ts', roots: [root], limit: 1 }))).toEqual([
+      'src/part7/sub/ts',
+    ]);
     expect(names(await search.search({ query: 'env.example', roots: [root] }))).toEqual([
       '.env.example',
     ]);

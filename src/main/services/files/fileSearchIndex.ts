@@ -143,9 +143,42 @@ function finishHits(
   return result;
 }
 
-function trimPool(pool: Candidate[], to: number): void {
-  pool.sort(compareScoredEntries);
-  pool.length = Math.min(pool.length, to);
+/**
+ * The best candidates of a search. Whenever it reaches 2,000 it keeps the best 300; a candidate
+ * that ranks below the last one kept then would be cut at the next trim anyway, so it is never
+ * added (the floor only rises), which spares most sorts when many entries match.
+ */
+class CandidatePool {
+  private items: Candidate[] = [];
+  private floor: Candidate | undefined;
+
+  offer(entry: ProjectedEntry, score: number): void {
+    if (score < 0) return;
+    const floor = this.floor;
+    if (
+      floor &&
+      (score < floor.score ||
+        (score === floor.score &&
+          compareScoredEntries(
+            { score, relativePath: entry.relativePath, normalizedPath: entry.normalizedPath },
+            floor,
+          ) > 0))
+    )
+      return;
+    this.items.push({ ...entry, score });
+    if (this.items.length >= POOL_TRIM_AT) this.trim();
+  }
+
+  best(): Candidate[] {
+    this.trim();
+    return this.items;
+  }
+
+  private trim(): void {
+    this.items.sort(compareScoredEntries);
+    this.items.length = Math.min(this.items.length, MAX_STAT_CANDIDATES);
+    if (this.items.length === MAX_STAT_CANDIDATES) this.floor = this.items.at(-1);
+  }
 }
 
 function keptKind(entry: Dirent): boolean | undefined {
@@ -473,7 +506,7 @@ export class FileSearchIndexService {
     query: string,
     limit: number,
   ): Promise<FileSearchHit[]> {
-    const pool: Candidate[] = [];
+    const pool = new CandidatePool();
     let inspected = 0;
     for (const row of rows) {
       const projection = this.projections.get(row.id);
@@ -481,18 +514,13 @@ export class FileSearchIndexService {
       const keys = this.candidateKeys(row.id, query) ?? projection.keys();
       for (const key of keys) {
         const entry = projection.get(key);
-        if (entry) {
-          const score = scoreEntry(query, entry);
-          if (score >= 0) pool.push({ ...entry, score });
-          if (pool.length >= POOL_TRIM_AT) trimPool(pool, MAX_STAT_CANDIDATES);
-        }
+        if (entry) pool.offer(entry, scoreEntry(query, entry));
         inspected += 1;
         if (inspected % MATCH_YIELD_EVERY === 0) await yieldToEventLoop();
       }
     }
-    trimPool(pool, MAX_STAT_CANDIDATES);
     const hits = await Promise.all(
-      pool.map(async (candidate) => {
+      pool.best().map(async (candidate) => {
         const full = path.join(candidate.rootPath, candidate.relativePath);
         try {
           const info = await stat(full);
@@ -545,7 +573,7 @@ export class FileSearchIndexService {
     query: string,
     limit: number,
   ): Promise<FileSearchResult> {
-    const pool: Candidate[] = [];
+    const pool = new CandidatePool();
     let partial = false;
     for (const root of roots) {
       let kept = 0;
@@ -577,17 +605,14 @@ export class FileSearchIndexService {
             size: 0,
             seenGeneration: 0,
           };
-          const score = scoreEntry(query, entry);
-          if (score >= 0) pool.push({ ...entry, score });
-          if (pool.length >= POOL_TRIM_AT) trimPool(pool, MAX_STAT_CANDIDATES);
+          pool.offer(entry, scoreEntry(query, entry));
           kept += 1;
           if (kept % this.scanBatchSize === 0) await yieldToEventLoop();
         }
       }
     }
-    trimPool(pool, MAX_STAT_CANDIDATES);
     const hits = await Promise.all(
-      pool.map(async (candidate) => {
+      pool.best().map(async (candidate) => {
         const full = path.join(candidate.rootPath, candidate.relativePath);
         const info = await stat(full).catch(() => undefined);
         if (!info) return undefined;
