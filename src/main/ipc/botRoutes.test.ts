@@ -168,6 +168,25 @@ describe('removing a bot', () => {
   });
 });
 
+describe('input and share channels without their services', () => {
+  it.each([
+    ['bots:input-claim', [], { ok: true, data: null }],
+    ['bots:input-release', ['id'], { ok: true }],
+    ['bots:input-commit', ['id', {}], INTERNAL_REPLY],
+    ['bots:share-list', [], { ok: true, data: [] }],
+    ['bots:share-claim', ['id'], { ok: true, data: null }],
+    [
+      'bots:share-choose',
+      ['id', 'varlo', 'hi'],
+      { ok: true, data: { ok: false, error: 'unavailable' } },
+    ],
+    ['bots:share-discard', ['id'], { ok: true }],
+  ])('%s answers %j', async (channel, args, expected) => {
+    const page = setUp().open();
+    expect(await page.invoke(channel, ...args)).toEqual(expected);
+  });
+});
+
 describe('listing', () => {
   it('re-registers a lost channel descriptor with the two titles and leaves Space channels alone', async () => {
     const registered: unknown[] = [];
