@@ -364,6 +364,25 @@ describe('keyboard navigation and reveal', () => {
   });
 });
 
+describe('choosing the active tab again', () => {
+  it('jumps to the first chat that needs attention, and does nothing when none does', () => {
+    const onSelectSession = vi.fn();
+    const { rerender, props } = mount({
+      sessions: [session('a'), session('b', { status: 'unread' })],
+      onSelectSession,
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Chats' }));
+    expect(onSelectSession.mock.calls).toEqual([['b']]);
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} sessions={[session('a'), session('b')]} />
+      </LocaleProvider>,
+    );
+    fireEvent.click(screen.getByRole('tab', { name: 'Chats' }));
+    expect(onSelectSession).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the session menu', () => {
   it('copies a link with the encoded id, opens a second window and offers no side chat unless given', async () => {
     const writeText = vi.fn(() => Promise.resolve());

@@ -21,6 +21,7 @@ import type { DecoratedSession } from '../main-window/sessionList/sessionListPro
 import { Slot } from '../main-window/shell/slots.js';
 import { activityRailWidth } from '../main-window/layoutGeometry.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
+import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -237,6 +238,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   const [text, setText] = useState('');
   const query = normalizeQuery(text);
   const searchField = useRef<HTMLInputElement>(null);
+  const searchKeyCap = useShortcutLabel('sidebar.search');
   const scroller = useRef<HTMLDivElement>(null);
   const recentList = useRef<WindowedRowsHandle>(null);
   const searchList = useRef<WindowedRowsHandle>(null);
@@ -738,6 +740,12 @@ function SidebarView(props: SidebarProps): ReactNode {
     automation: t(locale, 'sidebar.tabAutomationTooltip'),
     search: t(locale, 'sidebar.tabSearchTooltip'),
   };
+  const keyCaps: Record<SidebarTabId, string> = {
+    home: useShortcutLabel('sidebar.home'),
+    chats: useShortcutLabel('sidebar.chats'),
+    automation: useShortcutLabel('sidebar.automation'),
+    search: searchKeyCap,
+  };
   const railOn = uiState?.activityRailEnabled === true;
   // The spaces section builds its thread rows with this, as every other session row is built.
   const renderSpaceRow = (session: DecoratedSession, options: SpaceRowOptions) => {
@@ -979,10 +987,15 @@ function SidebarView(props: SidebarProps): ReactNode {
                 className={`sidebar__tab sidebar__tab--${entry.id}`}
                 aria-selected={tab === entry.id}
                 aria-label={entry.label}
-                title={tooltips[entry.id]}
+                title={
+                  keyCaps[entry.id]
+                    ? `${tooltips[entry.id]} (${keyCaps[entry.id]})`
+                    : tooltips[entry.id]
+                }
                 data-tab={entry.id}
                 onClick={() => {
                   if (tab !== entry.id) choose(entry.id);
+                  else reselect(entry.id);
                 }}
               >
                 {entry.icon}
@@ -1007,6 +1020,7 @@ function SidebarView(props: SidebarProps): ReactNode {
             if (tab !== 'search' && event.target.value.trim()) choose('search');
           }}
         />
+        {!text && searchKeyCap ? <kbd className="sidebar__keyCap">{searchKeyCap}</kbd> : null}
         {text ? (
           <button
             type="button"
