@@ -182,7 +182,19 @@ describe('provider balance snapshots', () => {
     const newer = { ...good, queriedAt: '2026-01-02T00:00:00.000Z', injected: '<script>' };
     expect(usage.restoreProviderUsageSnapshot(newer)).toBe(true);
     expect(usage.getCachedProviderUsage('deepseek')[0]).not.toHaveProperty('injected');
+    const claude = {
+      ...good,
+      providerId: 'claude',
+      kind: 'subscription',
+      extra: { isEnabled: true, usedCredits: 4, currency: 'USD', note: '<b>' },
+    };
+    expect(copyRestoredSnapshot(claude)?.extra).toEqual({
+      isEnabled: true,
+      usedCredits: 4,
+      currency: 'USD',
+    });
     for (const broken of [
+      { ...claude, extra: { usedCredits: 'many' } },
       { ...good, tiers: [{ name: 5 }] },
       { ...good, kind: 'other' },
       { ...good, providerName: 'x'.repeat(5000) },

@@ -223,6 +223,22 @@ function copyTiers(value: unknown): UsageTier[] | undefined {
   return tiers.every((tier): tier is UsageTier => tier !== undefined) ? tiers : undefined;
 }
 
+/** A short text, or the Claude plan's extra-usage record with its known fields only. */
+function copyExtra(value: unknown): unknown {
+  if (shortText(value)) return value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const extra = value as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
+  if (typeof extra.isEnabled === 'boolean') copy.isEnabled = extra.isEnabled;
+  for (const key of ['usedCredits', 'monthlyLimit', 'utilization'] as const) {
+    if (extra[key] === undefined) continue;
+    if (!finite(extra[key])) return undefined;
+    copy[key] = extra[key];
+  }
+  if (shortText(extra.currency)) copy.currency = extra.currency;
+  return copy;
+}
+
 export function copyRestoredSnapshot(value: unknown): ProviderUsageSnapshot | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const snapshot = value as Record<string, unknown>;
@@ -263,11 +279,15 @@ export function copyRestoredSnapshot(value: unknown): ProviderUsageSnapshot | un
     }
     copy.groups = groups;
   }
-  for (const key of ['extra', 'refreshError', 'quotaState'] as const) {
+  for (const key of ['refreshError', 'quotaState'] as const) {
     if (snapshot[key] === undefined) continue;
-    // Structured extras belong to subscription rows, which are not restored from a window.
     if (!shortText(snapshot[key])) return undefined;
     copy[key] = snapshot[key];
+  }
+  if (snapshot.extra !== undefined) {
+    const extra = copyExtra(snapshot.extra);
+    if (extra === undefined) return undefined;
+    copy.extra = extra;
   }
   return copy;
 }
