@@ -50,3 +50,39 @@ export interface DeviceLinkPort {
   /** The session id only, never content: the device fetches a new snapshot. */
   notifyLinkSession(sessionId: string): void;
 }
+
+/**
+ * The coordinating half of the bot request service (`BotRequestService` in
+ * `botRequestService.ts`): deadlines, cancellation trees, child aggregation, origins, receipts and
+ * recovery. The wait half (stamps, router review, wait answers) builds on these operations.
+ */
+export interface BotRequestCoordination {
+  /** Starts or restarts the deadline of one turn from the record's `queuedAt` + `timeoutMs`. */
+  arm(request: RuntimeBotRequest): void;
+  /** The entry point when a turn has settled: at most one delivery pass per turn in flight. */
+  terminal(request: RuntimeBotRequest, reconcileAfterCurrent?: boolean): Promise<void>;
+  /** Cancels the outstanding requests a conversation has sent; false when there were none. */
+  cancel(
+    originSessionId: string,
+    targetId?: string,
+    channelSessionId?: string,
+    spaceId?: string,
+  ): Promise<boolean>;
+  /** The requests a conversation has sent, settled ones included, in the runtime's order. */
+  requestsFor(
+    originSessionId: string,
+    targetId?: string,
+    channelSessionId?: string,
+    spaceId?: string,
+  ): RuntimeBotRequest[];
+  cancelTree(
+    roots: readonly RuntimeBotRequest[],
+    code: 'timed_out' | 'cancelled_by_user',
+  ): Promise<boolean>;
+  /** The human-facing conversation behind a session; nothing for a channel without a request. */
+  originOf(sessionId: string): string | undefined;
+  /** The request whose turn the session is working on. */
+  activeRequest(sessionId: string): RuntimeBotRequest | undefined;
+  recover(): Promise<void>;
+  dispose(): void;
+}
