@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -114,6 +115,12 @@ describe('BotExternalInputService', () => {
       'an entry over 2 MiB',
       (dir: string) =>
         writeFileSync(path.join(dir, `${ID(1)}.json`), ' '.repeat(2 * 1024 * 1024 + 1)),
+      /Invalid queued input/,
+    ],
+    [
+      // Without O_NONBLOCK the open would wait for a writer and hold the queue forever.
+      'a named pipe',
+      (dir: string) => execFileSync('mkfifo', [path.join(dir, `${ID(1)}.json`)]),
       /Invalid queued input/,
     ],
     [

@@ -3,7 +3,8 @@
  * in `state/bot-inputs`, and the one claim a main window may hold on it.
  *
  * - An entry comes into being only by rename: written to an exclusive 0600 temporary file first.
- *   Entries are opened without following links and read with one bounded read.
+ *   Entries are opened without following links and without blocking (a named pipe put in the
+ *   folder must not hold the queue) and read with one bounded read.
  * - A commit stores the draft and the input's receipt in one transaction (the draft port), then
  *   deletes the entry. The receipt decides: an entry whose receipt exists is deleted by the next
  *   claim and never delivered again, so a crash between the two steps cannot deliver twice.
@@ -152,7 +153,10 @@ export class BotExternalInputService {
 
   async #read(id: string): Promise<BotExternalInput> {
     if (!BOT_INPUT_ID.test(id)) throw new Error('Invalid input id');
-    const handle = await open(this.#path(id), constants.O_RDONLY | constants.O_NOFOLLOW);
+    const handle = await open(
+      this.#path(id),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
     try {
       const info = await handle.stat();
       if (!info.isFile() || info.size > BOT_INPUT_ENTRY_BYTES) throw invalidQueued();

@@ -160,7 +160,10 @@ async function requireRealDirectory(target: string): Promise<void> {
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 export async function readMacShareBytes(filePath: string, limit: number): Promise<Buffer> {
-  const handle = await open(filePath, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const handle = await open(
+    filePath,
+    constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+  );
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new MacShareError('invalid');
