@@ -56,7 +56,10 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       await expect
         .poll(() => thread.getByRole('heading', { name: 'Summary' }).count(), { timeout: 30_000 })
         .toBe(1);
-      expect(await thread.getByRole('listitem').allTextContents()).toEqual(['first point']);
+      // The heading and the first point are two deltas: the point may paint a frame later.
+      await expect
+        .poll(() => thread.getByRole('listitem').allTextContents())
+        .toEqual(['first point']);
       // Still running: the first part is there, the rest has not come yet.
       expect(await page.locator('button[aria-label="Stop"]').count()).toBe(1);
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
