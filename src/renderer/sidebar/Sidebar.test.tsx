@@ -5,17 +5,31 @@ import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
+import { registerSlot } from '../main-window/shell/slots.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
 
 const patches = vi.hoisted(() => [] as unknown[]);
 const newWindows = vi.hoisted(() => [] as string[]);
+const views = vi.hoisted(() => ({
+  answers: [] as (() => Promise<unknown>)[],
+  changed: null as null | (() => void),
+}));
 vi.mock('../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
   workspaceHostCommands: {
     setSidebarUiState: (patch: unknown) => {
       patches.push(patch);
       return Promise.resolve();
+    },
+  },
+  appViewHostCommands: {
+    getAppViewEntries: () => views.answers.shift()?.() ?? Promise.resolve([]),
+  },
+  extensionHostCommands: {
+    onExtensionViewsChanged: (listener: () => void) => {
+      views.changed = listener;
+      return () => (views.changed = null);
     },
   },
   windowHostCommands: {
@@ -69,6 +83,7 @@ beforeEach(() => {
   } as never);
   patches.length = 0;
   newWindows.length = 0;
+  views.answers.length = 0;
   localStorage.clear();
 });
 
@@ -395,5 +410,30 @@ describe('the session menu', () => {
     fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
     fireEvent.click(screen.getAllByRole('button', { name: 'Open in new window' }).at(-1)!);
     expect(newWindows).toEqual(['a b/c']);
+  });
+});
+
+describe('the mini programs of the home tab', () => {
+  it('lists the entries of the newest answer, and none once a request fails', async () => {
+    registerSlot('sidebar-mini-programs', async () => ({
+      default: (bundle: { appViewEntries: { extensionId: string; title: string }[] }) => (
+        <ul>
+          {bundle.appViewEntries.map((entry) => (
+            <li key={entry.extensionId}>{entry.title}</li>
+          ))}
+        </ul>
+      ),
+    }));
+    let answerLate: (entries: unknown) => void = () => undefined;
+    views.answers.push(() => new Promise((resolve) => (answerLate = resolve)));
+    views.answers.push(() => Promise.resolve([{ extensionId: 'b', title: 'Board' }]));
+    mount({ activeTab: 'home' });
+    await act(async () => views.changed?.());
+    await act(async () => answerLate([{ extensionId: 'a', title: 'Atlas' }]));
+    expect(await screen.findByText('Board')).toBeTruthy();
+    expect(screen.queryByText('Atlas')).toBeNull();
+    views.answers.push(() => Promise.reject(new Error('extension host gone')));
+    await act(async () => views.changed?.());
+    expect(screen.queryByText('Board')).toBeNull();
   });
 });

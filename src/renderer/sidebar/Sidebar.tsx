@@ -20,7 +20,9 @@ import { normalizeHomeLayoutWithCategories } from '../../shared/assistantCategor
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { Slot } from '../main-window/shell/slots.js';
 import { activityRailWidth } from '../main-window/layoutGeometry.js';
+import { appViewHostCommands } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
+import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
@@ -110,6 +112,8 @@ export interface SidebarProps {
   floating?: boolean;
   onTabChange?: (tab: SidebarTabId) => void;
   onToggleOpen?: () => void;
+  onHoverEnter?: () => void;
+  onHoverLeave?: () => void;
   onHome: () => void;
   onSelectSession: (sessionId: string) => void;
   onOpenAssistant?: (assistant: SidebarAssistant, rowKey?: string) => void;
@@ -154,7 +158,13 @@ const applyWidth = (width: number) =>
   document.documentElement.style.setProperty('--sidebar-width', `${width}px`);
 
 /** Resize by the right edge; at 96 px or less the drag closes the sidebar and stores the minimum. */
-function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | undefined) {
+function useSidebarWidth(
+  floating: boolean,
+  onToggleOpen: (() => void) | undefined,
+  onHoverEnter: (() => void) | undefined,
+) {
+  const hoverRef = useRef(onHoverEnter);
+  hoverRef.current = onHoverEnter;
   const [resizing, setResizing] = useState(false);
   const toggleRef = useRef(onToggleOpen);
   toggleRef.current = onToggleOpen;
@@ -200,6 +210,7 @@ function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | undefin
         ? floatingMaxWidth(window.innerWidth, rail)
         : dockedMaxWidth(window.innerWidth, rail),
     };
+    hoverRef.current?.();
     setResizing(true);
     document.documentElement.classList.add('sidebarResizing');
   };
@@ -249,7 +260,21 @@ function SidebarView(props: SidebarProps): ReactNode {
     () => getSidebarUiState().chatsTabRecentOpen !== false,
   );
   const [pinnedOpen, setPinnedOpen] = useState(() => getSidebarUiState().pinnedOpen !== false);
-  const width = useSidebarWidth(props.floating === true, props.onToggleOpen);
+  const width = useSidebarWidth(props.floating === true, props.onToggleOpen, () =>
+    latest.current.onHoverEnter?.(),
+  );
+  const appViewEntries = useAppViewEntries();
+  // Docking an open floating sidebar slides it in.
+  const [pinIn, setPinIn] = useState(false);
+  const wasFloating = useRef(props.floating === true);
+  useEffect(() => {
+    const from = wasFloating.current;
+    wasFloating.current = props.floating === true;
+    if (!from || props.floating === true || props.open === false) return;
+    setPinIn(true);
+    const timer = setTimeout(() => setPinIn(false), 300);
+    return () => clearTimeout(timer);
+  }, [props.floating, props.open]);
 
   // The row last chosen for each session, when it is listed twice (favourites and its own place).
   const remembered = useRef(new Map<string, string>());
@@ -770,6 +795,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     highlightActiveSession: !activeRowKey?.startsWith('followed:'),
     onChooseSessionRow: actions.onSelect,
     renderSessionRow: renderSpaceRow,
+    appViewEntries,
     revealTarget,
   };
 
@@ -914,6 +940,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   ) : (
     <HomeSections
       props={props}
+      appViewEntries={appViewEntries}
       layout={homeLayout}
       pinned={pinned}
       slotBundle={slotBundle}
@@ -961,7 +988,11 @@ function SidebarView(props: SidebarProps): ReactNode {
 
   return (
     <div
-      className={`sidebar${width.resizing ? ' sidebar--resizing' : ''}`}
+      className={`sidebar${width.resizing ? ' sidebar--resizing' : ''}${pinIn ? ' sidebar--pinIn' : ''}`}
+      onPointerEnter={() => latest.current.onHoverEnter?.()}
+      onPointerLeave={() => {
+        if (!width.resizing) latest.current.onHoverLeave?.();
+      }}
       data-testid="sidebar"
       data-tab={tab}
     >
@@ -1090,8 +1121,59 @@ function SidebarView(props: SidebarProps): ReactNode {
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 
+export interface AppViewEntry {
+  extensionId: string;
+  title?: string;
+  description?: string;
+  extensionName?: string;
+  icon?: string;
+}
+
+/**
+ * The mini programs with a full-page view, asked for on opening and again whenever the extensions'
+ * views change. Only the newest answer counts; a failure leaves the list empty.
+ */
+function useAppViewEntries(): readonly AppViewEntry[] {
+  const [entries, setEntries] = useState<readonly AppViewEntry[]>([]);
+  useEffect(() => {
+    let generation = 0;
+    let closed = false;
+    const load = () => {
+      const mine = ++generation;
+      let request: Promise<unknown>;
+      try {
+        request = Promise.resolve(appViewHostCommands.getAppViewEntries());
+      } catch (error) {
+        request = Promise.reject(error);
+      }
+      request.then(
+        (answer) => {
+          if (closed || mine !== generation) return;
+          setEntries(Array.isArray(answer) ? (answer as AppViewEntry[]) : []);
+        },
+        () => {
+          if (!closed && mine === generation) setEntries([]);
+        },
+      );
+    };
+    load();
+    let stop: () => void = () => undefined;
+    try {
+      stop = subscribeExtensionViews(load);
+    } catch {
+      // A window without a bridge hears of no extension changes.
+    }
+    return () => {
+      closed = true;
+      stop();
+    };
+  }, []);
+  return entries;
+}
+
 function HomeSections({
   props,
+  appViewEntries,
   layout,
   pinned,
   slotBundle,
@@ -1101,6 +1183,7 @@ function HomeSections({
   renderRow,
 }: {
   props: SidebarProps;
+  appViewEntries: readonly AppViewEntry[];
   layout: ReturnType<typeof normalizeHomeLayoutWithCategories>;
   pinned: readonly DecoratedSession[];
   slotBundle: object;
@@ -1150,7 +1233,8 @@ function HomeSections({
         />,
       );
     } else if (id === 'miniPrograms' && !railOn) {
-      sections.push(<Slot key={id} name="sidebar-mini-programs" bundle={slotBundle} />);
+      if (appViewEntries.length > 0)
+        sections.push(<Slot key={id} name="sidebar-mini-programs" bundle={slotBundle} />);
     } else if (id === 'toolbox' && !railOn) {
       sections.push(<Slot key={id} name="sidebar-toolbox" bundle={slotBundle} />);
     }
