@@ -58,6 +58,7 @@ import {
   codexDefaultBase,
   providerDefaultRoots,
   providerUsageOrigins,
+  trayQuotaUsagePort,
 } from './modelUsageServices.js';
 import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import { modelCatalogService } from '../services/model/modelCatalogService.js';
@@ -903,28 +904,7 @@ export async function initMainProcess(
     log: logService,
   });
   const readUsageSettings = () => cloudAccount.modelSettings.read({ allowProviderRefresh: false });
-  desktop.connectQuota({
-    readProviders: async () =>
-      (await readUsageSettings()).providers
-        .filter(
-          (provider) =>
-            provider.enabled &&
-            provider.visible !== false &&
-            providerUsage.supportsProviderUsage(provider),
-        )
-        .map((provider) => provider.id),
-    cachedSnapshots: async () =>
-      providerUsage
-        .getCachedProviderUsage()
-        .map((snapshot) => ({ ...snapshot, success: snapshot.ok })),
-    queryUsage: async (providerId) => {
-      const snapshot = await providerUsage.queryProviderUsage(
-        await readUsageSettings(),
-        providerId,
-      );
-      return { ...snapshot, success: snapshot.ok };
-    },
-  });
+  desktop.connectQuota(trayQuotaUsagePort(providerUsage, readUsageSettings));
 
   const quit = new QuitController({
     app,

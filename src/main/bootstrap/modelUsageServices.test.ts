@@ -4,7 +4,16 @@ import { channelsOfRegistrar } from '../../shared/bridgeChannels.js';
 import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
 import type { ModelSettingsRoutesPort } from '../ipc/modelUsageRoutes.js';
-import { createModelUsageRouteDependencies } from './modelUsageServices.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { TrayQuota } from '../services/app/trayQuota.js';
+import { ProviderUsageService } from '../services/usage/providerUsage.js';
+import type { ModelSettings } from '../../shared/modelSettings.js';
+import {
+  createModelUsageRouteDependencies,
+  providerUsageOrigins,
+  trayQuotaUsagePort,
+} from './modelUsageServices.js';
 
 const settings = { providers: [{ id: 'p1', enabled: true }], defaultModelId: 'm1' };
 
@@ -75,5 +84,58 @@ describe('model and usage routes in the composition', () => {
       ok: true,
       data: { ok: true },
     });
+  });
+});
+
+describe('the tray quota over the usage service', () => {
+  it('shows the balance of each visible, enabled provider, in configured order', async () => {
+    let hold: (() => void) | undefined;
+    const server = http.createServer((_req, res) => {
+      const answer = () =>
+        res.end(
+          '{"is_available":false,"balance_infos":[{"currency":"USD","total_balance":"12.5"}]}',
+        );
+      if (hold === undefined) answer();
+      else hold = answer;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const deepseek = {
+        id: 'deepseek',
+        name: 'DeepSeek',
+        isCustom: false,
+        enabled: true,
+        apiKey: 'sk',
+      };
+      const settings = {
+        providers: [
+          deepseek,
+          { ...deepseek, id: 'deepseek-hidden', visible: false },
+          { id: 'other', name: 'Other', isCustom: true, enabled: true, apiKey: 'k' },
+        ],
+      } as unknown as ModelSettings;
+      const usage = new ProviderUsageService({
+        origins: providerUsageOrigins({ VARLO_DEEPSEEK_API_ORIGIN: origin }),
+        log: { event: () => undefined, measure: () => undefined },
+      });
+      let menus = 0;
+      const tray = new TrayQuota({
+        ...trayQuotaUsagePort(usage, async () => settings),
+        refreshMenu: () => void (menus += 1),
+      });
+      await tray.refresh();
+      expect(tray.snapshots).toMatchObject([
+        {
+          providerId: 'deepseek',
+          success: true,
+          tiers: [{ name: 'USD', remaining: 12.5, unit: 'USD' }],
+          extra: '余额不足',
+        },
+      ]);
+      expect(menus).toBeGreaterThan(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

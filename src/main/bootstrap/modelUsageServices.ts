@@ -18,7 +18,13 @@ import {
   type UsageIpcDependencies,
 } from '../ipc/modelUsageRoutes.js';
 import { RouteNotAvailableError } from '../ipc/routeTable.js';
-import type { ProviderUsageOrigins } from '../services/usage/providerUsage.js';
+import type {
+  ProviderUsageOrigins,
+  ProviderUsageService,
+  ProviderUsageSnapshot,
+} from '../services/usage/providerUsage.js';
+import type { TrayQuotaDeps } from '../services/app/trayQuota.js';
+import type { ModelSettings } from '../../shared/modelSettings.js';
 import { PUBLIC_SERVICE_URLS } from '../../config/environments.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -106,5 +112,33 @@ export function createModelUsageRouteDependencies(deps: ModelUsageServicesDeps):
   return {
     model: createModelIpcDependencies(services),
     usage: createUsageIpcDependencies(services),
+  };
+}
+
+/**
+ * The tray's quota section over the usage service: every visible, enabled, supported provider in
+ * configured order, with the cached snapshots (stale ones included) shown first.
+ */
+export function trayQuotaUsagePort(
+  usage: Pick<
+    ProviderUsageService,
+    'supportsProviderUsage' | 'getCachedProviderUsage' | 'queryProviderUsage'
+  >,
+  readSettings: () => Promise<ModelSettings>,
+): Omit<TrayQuotaDeps<ProviderUsageSnapshot & { success: boolean }>, 'refreshMenu'> {
+  return {
+    readProviders: async () =>
+      (await readSettings()).providers
+        .filter(
+          (provider) =>
+            provider.enabled && provider.visible !== false && usage.supportsProviderUsage(provider),
+        )
+        .map((provider) => provider.id),
+    cachedSnapshots: async () =>
+      usage.getCachedProviderUsage().map((snapshot) => ({ ...snapshot, success: snapshot.ok })),
+    queryUsage: async (providerId) => {
+      const snapshot = await usage.queryProviderUsage(await readSettings(), providerId);
+      return { ...snapshot, success: snapshot.ok };
+    },
   };
 }
