@@ -194,6 +194,49 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
   );
 
   it(
+    'shows thinking while it streams and folds it to its first line once the next block starts',
+    { timeout: 180_000 },
+    async () => {
+      let release!: () => void;
+      const thought = new Promise<void>((done) => (release = done));
+      const { page } = await openSessionViewApp(
+        parts,
+        [
+          {
+            steps: [
+              { type: 'thinking', deltas: ['First idea\n', 'then a second one'] },
+              { type: 'stall', ms: 1500 },
+              { type: 'toolCall', name: 'Bash', arguments: { command: 'sleep 3' } },
+            ],
+          },
+          { holdUntil: thought, steps: [{ type: 'text', text: 'Thought it through.' }] },
+        ],
+        {},
+        'thinking=1',
+      );
+      await harness(page, 'setPermissionMode', 'acceptCalls');
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Think first');
+      await page.keyboard.press('Enter');
+      const block = page.locator(`${THREAD} .thinkingBlock`).first();
+      await expect
+        .poll(() => block.locator('.thinkingBlock__body').textContent(), { timeout: 30_000 })
+        .toBe('First idea\nthen a second one');
+      // The tool call ends the thinking block while the run goes on.
+      await expect
+        .poll(() => block.locator('.thinkingBlock__preview').textContent(), { timeout: 30_000 })
+        .toBe('First idea');
+      expect(await block.locator('.thinkingBlock__body').count()).toBe(0);
+      await block.locator('.thinkingBlock__header').click();
+      expect(await block.locator('.thinkingBlock__body').textContent()).toBe(
+        'First idea\nthen a second one',
+      );
+      release();
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+    },
+  );
+
+  it(
     'shows the retry line while the run retries and a readable error once it fails',
     { timeout: 180_000 },
     async () => {

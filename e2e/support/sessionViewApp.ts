@@ -28,6 +28,8 @@ export async function openSessionViewApp(
   parts: RunParts,
   replies: FakeReply[],
   env: Record<string, string> = {},
+  /** Fixture options: "thinking=1" shows thinking blocks. */
+  query = '',
 ): Promise<SessionViewApp> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
   const app = (parts.app = createInstallation());
@@ -45,7 +47,7 @@ export async function openSessionViewApp(
   });
   parts.browser = launched.browser;
   const page = launched.pages()[0]!;
-  await page.goto(`${APP_ORIGIN}index.html?fixture=session-view`);
+  await page.goto(`${APP_ORIGIN}index.html?fixture=session-view${query ? `&${query}` : ''}`);
   await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
   await page.waitForFunction(() => 'sessionViewHarness' in window);
   await page.evaluate(

@@ -86,7 +86,9 @@ export function isHiddenTool(entry: ToolCallEntry, developerMode: boolean): bool
 
 export const ThinkingBlock = memo(function ThinkingBlock({ event }: { event: ThinkingEntry }) {
   const locale = useLocale();
-  const [expanded, setExpanded] = useState(!event.collapsed);
+  // A block whose stream already ended (it remounted, e.g. when its round regrouped) starts
+  // folded, as it would have folded in place.
+  const [expanded, setExpanded] = useState(!event.collapsed && event.isStreaming !== false);
   const streaming = event.isStreaming === true;
   const wasStreaming = useRef(streaming);
   const body = useRef<HTMLDivElement>(null);
