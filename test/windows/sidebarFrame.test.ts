@@ -8,6 +8,7 @@ interface Fixture {
   rowRenders: number;
   stream(deltas: number): Promise<void>;
   openDialog(): void;
+  reselect(tab: string): void;
 }
 
 const FIXTURE = 'varlo://app/index.html?fixture=sidebar';
@@ -144,5 +145,32 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
       return sidebarFixture.rowRenders;
     });
     expect(renders).toBe(0);
+  });
+
+  it('reveals a waiting chat far down the list when the chats tab is chosen again, in the middle of the list', async () => {
+    const opened = await shell.openWindow(`${FIXTURE}&sessions=5000&waiting=s3000`, {
+      width: 1200,
+      height: 760,
+    });
+    const page = playwrightPageOf(opened);
+    await page.waitForSelector('[data-section="recentChats"] .sessionRow');
+    expect(await page.locator('.sessionRow').count()).toBe(10);
+    await page.evaluate(() =>
+      (window as unknown as { sidebarFixture: Fixture }).sidebarFixture.reselect('chats'),
+    );
+    const row = page.locator('[data-session-id="s3000"]');
+    await row.waitFor();
+    await page.waitForFunction(() => {
+      const target = document.querySelector('[data-session-id="s3000"]')!.getBoundingClientRect();
+      const list = document.querySelector('.sidebar__list')!.getBoundingClientRect();
+      const middle = list.top + list.height / 2;
+      return Math.abs(target.top + target.height / 2 - middle) < 30;
+    });
+    expect(await row.getAttribute('aria-current')).toBe('page');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { sidebarFixture: Fixture }).sidebarFixture.log,
+      ),
+    ).toEqual(['select:s3000']);
   });
 });
