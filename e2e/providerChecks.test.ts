@@ -1,0 +1,105 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+
+type Answer = { status: number; body?: string; headers?: Record<string, string> };
+
+async function listen(
+  route: (url: string) => Answer,
+): Promise<{ base: string; close(): Promise<void>; seen: string[] }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      seen.push(req.url ?? '');
+      const answer = route(req.url ?? '');
+      res.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+      res.end(answer.body ?? '');
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+// Three servers a person might type into the settings window: one without a model list that
+// refuses an unknown model by name, one over its rate limit, one whose model list redirects
+// elsewhere.
+let chatOnly: Awaited<ReturnType<typeof listen>>;
+let limited: Awaited<ReturnType<typeof listen>>;
+let redirecting: Awaited<ReturnType<typeof listen>>;
+let elsewhere: Awaited<ReturnType<typeof listen>>;
+beforeAll(async () => {
+  chatOnly = await listen((url) =>
+    url === '/v1/chat/completions'
+      ? {
+          status: 400,
+          body: JSON.stringify({ error: { message: 'model gpt-4o-mini does not exist' } }),
+        }
+      : { status: 404 },
+  );
+  limited = await listen(() => ({ status: 429 }));
+  elsewhere = await listen(() => ({ status: 200, body: JSON.stringify({ data: [{ id: 'm' }] }) }));
+  redirecting = await listen(() => ({
+    status: 302,
+    headers: { location: `${elsewhere.base}/v1/models` },
+  }));
+});
+afterAll(async () => {
+  await Promise.all([chatOnly, limited, redirecting, elsewhere].map((server) => server.close()));
+});
+
+const newInstallation = installationsPerTest();
+
+describe('provider checks from a window of the composed application', { timeout: 90_000 }, () => {
+  it('recognises the protocol, words a rate limit, and does not follow a redirected model list', async () => {
+    const launched = await launchApp(newInstallation());
+    const { run, browser } = launched;
+    try {
+      const page = await bridgedPage(launched);
+      const replies = await page.evaluate(
+        async ({ chatOnlyBase, limitedBase, redirectingBase }) => {
+          const api = (
+            globalThis as unknown as {
+              varlo: Record<string, (...a: unknown[]) => Promise<unknown>>;
+            }
+          ).varlo;
+          return {
+            probe: await api.probeModelConnection!({ baseUrl: chatOnlyBase, apiKey: 'sk-test' }),
+            limited: await api.testModelConnection!({
+              baseUrl: `${limitedBase}/v1`,
+              apiKey: 'sk-test',
+              protocol: 'openai-completions',
+              model: 'm',
+            }),
+            list: await api.listModels!({
+              baseUrl: `${redirectingBase}/v1`,
+              apiKey: 'sk-test',
+              protocol: 'openai-completions',
+            }),
+          };
+        },
+        {
+          chatOnlyBase: chatOnly.base,
+          limitedBase: limited.base,
+          redirectingBase: redirecting.base,
+        },
+      );
+      expect(replies).toEqual({
+        probe: { ok: true, protocol: 'openai-completions', resolvedBaseUrl: `${chatOnly.base}/v1` },
+        limited: { ok: false, error: '请求超出频率限制，请稍后再试' },
+        list: { ok: false, error: '获取模型列表失败 (302)' },
+      });
+      expect(redirecting.seen).toEqual(['/v1/models']);
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+});
