@@ -53,6 +53,14 @@ export interface CardActor {
   kind: 'bot' | 'space';
 }
 
+/** A router's approval of a card only a person may approve, shown on the card. */
+export interface RouterRecommendation {
+  allow: true;
+  by: string;
+  reason?: string;
+  at: string;
+}
+
 export type InteractionCard = {
   id: string;
   type: InteractionCardType;
@@ -80,11 +88,11 @@ export type InteractionCard = {
   turnId?: string;
   answeredBy?: CardAnswerer;
   resolution?: 'allowed' | 'denied';
-  routedTo?: string;
+  routedTo?: 'router' | 'user' | 'settled';
   routerReviewExpiresAt?: string;
   delegationOriginSessionId?: string;
   botRequestId?: string;
-  recommendation?: unknown;
+  recommendation?: RouterRecommendation;
   actorLabel?: string;
   actor?: CardActor;
 };

@@ -89,6 +89,20 @@ export interface TimelineToolEvent {
 export const DESTRUCTIVE_APPROVAL_REFUSED =
   'Approving an irreversible operation requires permissions.destructiveInteractions, or a human in the Varlo desktop app. Mini tools may always reject these waits so the task can continue safely.';
 
+/** Automatic approvals one bot request may get from its router; then a person decides. */
+export const ROUTER_APPROVAL_LIMIT = 20;
+
+export type RouterDecisionOutcome =
+  | { state: 'accepted'; recommended?: true }
+  | { state: 'stale' }
+  | { state: 'not_found' }
+  | { state: 'forbidden'; reason: string };
+
+export interface DelegationStamp {
+  botRequestId: string;
+  delegationOriginSessionId: string;
+}
+
 /** The longest delay a timer keeps; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -164,9 +178,10 @@ export class InteractionCardManager {
   private readonly sessionsWaitingOnForm = new Set<string>();
   private readonly announcedWaits = new SessionKeyed<InteractionCard>();
   private readonly backgroundSessions = new Set<string>();
-  /** Router approvals counted per bot request; the router review forgets them on teardown. */
-  protected readonly routerApprovals = new Map<string, number>();
+  /** Router approvals counted per bot request (or card id); forgotten at a session's teardown. */
+  private readonly routerApprovals = new Map<string, number>();
   private ownerTurnResolver: ((sessionId: string) => string | undefined) | undefined;
+  private runnerResolver: RunnerLookup | undefined;
 
   constructor(deps: InteractionCardManagerDeps = {}) {
     this.log = deps.log ?? logService;
@@ -178,6 +193,11 @@ export class InteractionCardManager {
 
   setOwnerTurnResolver(resolver: ((sessionId: string) => string | undefined) | undefined): void {
     this.ownerTurnResolver = resolver;
+  }
+
+  /** The live runs that router decisions are handed to; without it they are queued. */
+  setRunnerResolver(resolver: RunnerLookup | undefined): void {
+    this.runnerResolver = resolver;
   }
 
   // ---- registration ----------------------------------------------------------------------------
@@ -518,12 +538,152 @@ export class InteractionCardManager {
       });
     }
     for (const card of this.cards.get(sessionId) ?? []) {
-      if (card.botRequestId !== undefined) this.routerApprovals.delete(card.botRequestId);
+      this.routerApprovals.delete(card.botRequestId ?? card.id);
     }
     this.cards.delete(sessionId);
     this.responseQueue.delete(sessionId);
     this.backgroundSessions.delete(sessionId);
     this.notify(sessionId);
+  }
+
+  // ---- delegation and router review -----------------------------------------------------------
+
+  /** Fills only the missing delegation fields; the views pick the stamp up with the next change. */
+  stampDelegation(cardId: string, stamp: DelegationStamp): boolean {
+    const card = this.findCardById(cardId);
+    if (!card) return false;
+    if (card.botRequestId !== undefined && card.delegationOriginSessionId !== undefined) {
+      return false;
+    }
+    card.botRequestId ??= stamp.botRequestId;
+    card.delegationOriginSessionId ??= stamp.delegationOriginSessionId;
+    return true;
+  }
+
+  /** The card stays visible and answerable by everyone while it is under review. */
+  routeToRouterReview(cardId: string, stamp: DelegationStamp, reviewEndsAt: string): boolean {
+    const card = this.findCardById(cardId);
+    if (!card || card.type !== 'permission' || card.status !== 'pending') return false;
+    card.routedTo = 'router';
+    card.routerReviewExpiresAt = reviewEndsAt;
+    card.botRequestId = stamp.botRequestId;
+    card.delegationOriginSessionId = stamp.delegationOriginSessionId;
+    this.notify(card.sessionId);
+    return true;
+  }
+
+  expireRouterReview(cardId: string): boolean {
+    const card = this.findCardById(cardId);
+    if (!card || card.routedTo !== 'router') return false;
+    this.handToUser(card);
+    return true;
+  }
+
+  releaseToUser(cardId: string, botRequestId?: string): InteractionCard | undefined {
+    const card = this.findCardById(cardId);
+    if (!card || card.routedTo !== 'router') return undefined;
+    if (botRequestId !== undefined && botRequestId !== card.botRequestId) return undefined;
+    this.handToUser(card);
+    return card;
+  }
+
+  /** Status is not looked at: a card answered during its window is listed until the window ends. */
+  routerReviewWaits(originSessionId: string): InteractionCard[] {
+    const result: InteractionCard[] = [];
+    for (const list of this.cards.values()) {
+      for (const card of list) {
+        if (
+          card.routedTo === 'router' &&
+          card.delegationOriginSessionId === originSessionId &&
+          this.reviewOpen(card)
+        ) {
+          result.push(card);
+        }
+      }
+    }
+    return result;
+  }
+
+  respondRouterWait(
+    originSessionId: string,
+    cardId: string,
+    allow: boolean,
+    botRequestId?: string,
+    reason?: string,
+    userConfirmed = false,
+  ): RouterDecisionOutcome {
+    const card = this.findCardById(cardId);
+    if (!card) return { state: 'not_found' };
+    if (
+      card.routedTo !== 'router' ||
+      card.delegationOriginSessionId !== originSessionId ||
+      (botRequestId !== undefined && botRequestId !== card.botRequestId) ||
+      !this.reviewOpen(card) ||
+      card.type !== 'permission' ||
+      card.status !== 'pending'
+    ) {
+      return { state: 'stale' };
+    }
+    const needsPerson = card.destructive === true || card.dangerous === true;
+    const logData = {
+      requestId: card.id,
+      toolName: card.toolName,
+      botRequestId: card.botRequestId,
+      destructive: card.destructive === true,
+      dangerous: card.dangerous === true,
+    };
+    if (allow && needsPerson && !userConfirmed) {
+      const trimmed = reason?.trim();
+      card.recommendation = {
+        allow: true,
+        by: card.actor?.title ?? card.actorLabel ?? 'Bot',
+        ...(trimmed ? { reason: trimmed } : {}),
+        at: this.now().toISOString(),
+      };
+      this.log.event({
+        level: 'warn',
+        importance: 'essential',
+        name: 'interaction.card.routerRecommended',
+        sessionId: card.sessionId,
+        data: logData,
+      });
+      this.handToUser(card);
+      return { state: 'accepted', recommended: true };
+    }
+    const key = card.botRequestId ?? card.id;
+    const used = this.routerApprovals.get(key) ?? 0;
+    if (allow && used >= ROUTER_APPROVAL_LIMIT) {
+      return {
+        state: 'forbidden',
+        reason: `This request already used ${ROUTER_APPROVAL_LIMIT} automatic approvals; release it to the user.`,
+      };
+    }
+    card.routedTo = 'settled';
+    delete card.routerReviewExpiresAt;
+    if (allow) this.routerApprovals.set(key, used + 1);
+    const answerer: CardAnswerer = { type: userConfirmed && needsPerson ? 'user' : 'bot' };
+    const lookup: RunnerLookup = (sessionId) => this.runnerResolver?.(sessionId);
+    // `allow` alone: a router never creates a persistent rule.
+    const dispatched = this.respond(card.sessionId, card.id, { allow }, lookup, answerer);
+    this.log.event({
+      level: 'warn',
+      importance: 'essential',
+      name: 'interaction.card.routerDecided',
+      sessionId: card.sessionId,
+      data: { ...logData, allow, dispatched, userConfirmed },
+    });
+    return { state: 'accepted' };
+  }
+
+  private reviewOpen(card: InteractionCard): boolean {
+    const end = card.routerReviewExpiresAt ? Date.parse(card.routerReviewExpiresAt) : NaN;
+    return Number.isFinite(end) && end > this.now().getTime();
+  }
+
+  private handToUser(card: InteractionCard): void {
+    card.routedTo = 'user';
+    delete card.routerReviewExpiresAt;
+    this.notify(card.sessionId);
   }
 
   // ---- background marks ------------------------------------------------------------------------
