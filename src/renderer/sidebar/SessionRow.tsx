@@ -71,7 +71,7 @@ function editText(session: DecoratedSession): string {
   return humanizeComposerTokens(text);
 }
 
-function LeadingIcon(props: SessionRowProps): ReactNode {
+function leadingIcon(props: SessionRowProps): ReactNode {
   const { iconOverrideKind: kind, session, space } = props;
   if (kind === 'none') return null;
   if (kind === 'automation') return <Clock size={13} aria-hidden="true" />;
@@ -149,7 +149,12 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   if (props.isActive) classes.push('sessionRow--active');
   if (menu) classes.push('sessionRow--menuOpen');
   if (props.indent) classes.push('sessionRow--fork');
+  // A fork group's root shows its chevron alone when it has no icon of its own (or is a space's
+  // dot); otherwise the chevron takes the icon's place while the row is pointed at or focused.
+  const icon = leadingIcon(props);
+  const chevronOnly = !!props.forkDisclosure && (props.iconOverrideKind === 'dot' || !icon);
   if (props.forkDisclosure) classes.push('sessionRow--forkRoot');
+  if (props.forkDisclosure && !chevronOnly) classes.push('sessionRow--swapIcon');
 
   const row = (
     <div
@@ -201,9 +206,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
           )}
         </button>
       ) : null}
-      <span className="sessionRow__icon">
-        <LeadingIcon {...props} />
-      </span>
+      {chevronOnly ? null : <span className="sessionRow__icon">{icon}</span>}
       {renaming !== null ? (
         <input
           ref={field}

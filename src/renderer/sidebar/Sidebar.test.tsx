@@ -7,6 +7,7 @@ import type { DecoratedSession } from '../main-window/sessionList/sessionListPro
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { registerSlot } from '../main-window/shell/slots.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { SessionRow } from './SessionRow.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
 
 const patches = vi.hoisted(() => [] as unknown[]);
@@ -435,5 +436,34 @@ describe('the mini programs of the home tab', () => {
     views.answers.push(() => Promise.reject(new Error('extension host gone')));
     await act(async () => views.changed?.());
     expect(screen.queryByText('Board')).toBeNull();
+  });
+});
+
+describe('the leading slot of a session row', () => {
+  it.each([
+    ['a space dot heading forks', 'dot', true, { chevron: 1, icon: 0, swap: false }],
+    ['a space dot', 'dot', false, { chevron: 0, icon: 1, swap: false }],
+    ['a chat without icon heading forks', 'none', true, { chevron: 1, icon: 0, swap: false }],
+    ['a pinned chat heading forks', 'message', true, { chevron: 1, icon: 1, swap: true }],
+  ] as const)('%s', (_name, kind, forks, expected) => {
+    const { container } = render(
+      <SessionRow
+        session={session('r')}
+        isActive={false}
+        isUnread={false}
+        iconOverrideKind={kind}
+        forkDisclosure={forks ? { expanded: true, onToggle: () => undefined } : undefined}
+        locale="en-US"
+        varloName="Varlo"
+        onSelect={() => undefined}
+      />,
+    );
+    const row = container.querySelector('.sessionRow')!;
+    expect({
+      chevron: row.querySelectorAll('.sessionRow__disclosure').length,
+      icon: row.querySelectorAll('.sessionRow__icon svg, .sessionRow__icon .sessionRow__dotIcon')
+        .length,
+      swap: row.classList.contains('sessionRow--swapIcon'),
+    }).toEqual(expected);
   });
 });
