@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
+import { acceptOAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import type { ErrorEntry, StatusEntry } from '../../timeline/timelineEntry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { ErrorNotice, ResultNotice, StatusNotice, errorMessageKey } from './Notices.js';
@@ -46,6 +47,22 @@ describe('error notices', () => {
       ...fields,
     };
     expect(shown(<ErrorNotice event={event} />).textContent).toBe(text);
+  });
+
+  it('offers signing in until the cloud account is logged in', () => {
+    const event: ErrorEntry = {
+      type: 'error',
+      id: 'e2',
+      text: 'login',
+      errorDetail: { code: 'VARLO_CLOUD_LOGIN_REQUIRED' },
+      ...base,
+    };
+    const view = shown(<ErrorNotice event={event} />);
+    expect(view.textContent).toBe(
+      'Please sign in to Varlo Cloud before sending messages.Sign in now',
+    );
+    act(() => acceptOAuthStatus({ providerId: 'varlo-cloud', loggedIn: true }));
+    expect(view.textContent).toBe('Please sign in to Varlo Cloud before sending messages.');
   });
 
   it('takes the compaction stage before the category', () => {
