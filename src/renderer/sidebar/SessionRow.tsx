@@ -60,6 +60,8 @@ export interface SessionRowProps extends SessionRowActions {
   forkDisclosure?: ForkDisclosure;
   /** Shown beside a pinned row on hover: where the conversation comes from. */
   tooltip?: string;
+  /** A row of a switched-off automation task: dimmed unless active. */
+  muted?: boolean;
   /** A fork drawn under the root of its group. */
   indent?: boolean;
   locale: Locale;
@@ -149,6 +151,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   if (props.isActive) classes.push('sessionRow--active');
   if (menu) classes.push('sessionRow--menuOpen');
   if (props.indent) classes.push('sessionRow--fork');
+  if (props.muted && !props.isActive) classes.push('sessionRow--muted');
   // A fork group's root shows its chevron alone when it has no icon of its own (or is a space's
   // dot); otherwise the chevron takes the icon's place while the row is pointed at or focused.
   const icon = leadingIcon(props);
@@ -344,6 +347,7 @@ function sameRow(a: SessionRowProps, b: SessionRowProps): boolean {
     a.originTag !== b.originTag ||
     a.rowKey !== b.rowKey ||
     a.tooltip !== b.tooltip ||
+    a.muted !== b.muted ||
     a.indent !== b.indent ||
     a.forkDisclosure?.expanded !== b.forkDisclosure?.expanded ||
     !a.onOpenSideChat !== !b.onOpenSideChat

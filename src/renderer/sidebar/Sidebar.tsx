@@ -772,7 +772,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     search: searchKeyCap,
   };
   const railOn = uiState?.activityRailEnabled === true;
-  // The spaces section builds its thread rows with this, as every other session row is built.
+  // Hosted sections (spaces, automation) build their rows with this, as every other row is built.
   const renderSpaceRow = (session: DecoratedSession, options: SpaceRowOptions) => {
     const rowKey = `session:${session.sessionId}`;
     return (
@@ -784,6 +784,8 @@ function SidebarView(props: SidebarProps): ReactNode {
         iconOverrideKind={options.iconKind}
         indent={options.indent}
         forkDisclosure={options.forkDisclosure}
+        muted={options.muted}
+        tooltip={options.tooltip}
         {...rowProps}
       />
     );

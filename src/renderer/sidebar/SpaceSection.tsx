@@ -12,16 +12,19 @@ import type { DecoratedSession } from '../main-window/sessionList/sessionListPro
 import { Slot } from '../main-window/shell/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
-import type { ForkDisclosure, RowSpace } from './SessionRow.js';
+import type { ForkDisclosure, RowSpace, SessionRowProps } from './SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;
 const INACTIVE_AFTER = 7 * 24 * 60 * 60 * 1000;
 
+/** What a hosted section asks of the sidebar's row factory for one row. */
 export interface SpaceRowOptions {
-  iconKind: 'dot' | 'none';
+  iconKind: NonNullable<SessionRowProps['iconOverrideKind']>;
   forkDisclosure?: ForkDisclosure;
   indent?: boolean;
+  muted?: boolean;
+  tooltip?: string;
 }
 
 export interface SpaceSectionProps {
