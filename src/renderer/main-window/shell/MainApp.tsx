@@ -558,7 +558,7 @@ export default function MainApp(): ReactNode {
   }, [hasWorkspace]);
   // The sidebar tab saved with the workspace (bootstrap merged it with the window's copy).
   const adoptSavedTab = listed.assistants.adoptSavedTab;
-  const [tabReselect, setTabReselect] = useState<{ tab: string; at: number }>();
+  const [tabReselect, setTabReselect] = useState<{ tab: string; nonce: number }>();
   useEffect(() => {
     if (!hasWorkspace) return;
     let saved: unknown;
@@ -821,7 +821,7 @@ export default function MainApp(): ReactNode {
     if (tab === 'search') return;
     setTabPreview(undefined);
     if (tab === activeTab && nav.view !== 'skill' && nav.view !== 'full-view') {
-      setTabReselect({ tab, at: Date.now() });
+      setTabReselect((last) => ({ tab, nonce: (last?.nonce ?? 0) + 1 }));
       return;
     }
     if (!layout.sidebarClosedByUser && !docked) layout.handleOpenSidebar();
