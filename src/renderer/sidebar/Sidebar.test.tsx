@@ -380,6 +380,26 @@ describe('keyboard navigation and reveal', () => {
   });
 });
 
+describe('a tab previewed from the rail', () => {
+  it('shows the previewed tab while the preview lasts, then the chosen one again', () => {
+    const { rerender, props, container } = mount({ sessions: [session('a')] });
+    const shown = () =>
+      container.querySelector('[data-testid="sidebar"]')?.getAttribute('data-tab');
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} tabPreview="automation" />
+      </LocaleProvider>,
+    );
+    expect(shown()).toBe('automation');
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} tabPreview={undefined} />
+      </LocaleProvider>,
+    );
+    expect(shown()).toBe('chats');
+  });
+});
+
 describe('choosing the active tab again', () => {
   it('jumps to the first chat that needs attention, and does nothing when none does', () => {
     const onSelectSession = vi.fn();

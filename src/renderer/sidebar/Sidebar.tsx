@@ -102,6 +102,8 @@ export interface SidebarProps {
   locale: Locale;
   varloName?: string;
   activeTab?: SidebarTabId;
+  activeTabOverride?: SidebarTabId;
+  tabPreview?: SidebarTabId;
   activeTaskId?: string;
   activeContainerKey?: string;
   activeFeature?: string;
@@ -240,7 +242,9 @@ function SidebarView(props: SidebarProps): ReactNode {
   const varloName = props.varloName?.trim() || t(locale, 'home.defaultVarloName');
   const latest = useRef(props);
   latest.current = props;
-  const [tab, setTab] = useState<SidebarTabId>(props.activeTab ?? 'home');
+  const [chosenTab, setTab] = useState<SidebarTabId>(props.activeTab ?? 'home');
+  // A tab previewed from the activity rail is shown while the preview lasts.
+  const tab = props.activeTabOverride ?? props.tabPreview ?? chosenTab;
   useEffect(() => {
     if (props.activeTab) setTab(props.activeTab);
   }, [props.activeTab]);
