@@ -42,6 +42,7 @@ export interface BotRequestRecord {
   approvalOriginBotId?: string;
   task?: BotTask;
   timeoutMs?: number;
+  [field: string]: unknown;
 }
 
 export interface BotAttachment {
