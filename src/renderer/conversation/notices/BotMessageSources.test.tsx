@@ -11,7 +11,7 @@ vi.mock('../../host/commandGroups.js', () => ({
   botHostCommands: {},
 }));
 
-import type { BotMessageSource } from '../../../shared/botMessage.js';
+import { botMessageHeader, type BotMessageSource } from '../../../shared/botMessage.js';
 import { SpaceDirectoryProvider } from '../../timeline/spaceDirectory.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { BotMessageSources, botMessagePreview } from './BotMessageSources.js';
@@ -80,5 +80,8 @@ describe('sources of relayed messages', () => {
       '+1 more',
     ]);
     expect(botMessagePreview(['  '], 'en-US')).toBeUndefined();
+    expect(botMessagePreview([`${botMessageHeader('Ada')}\n\nThe draft is ready.`], 'en-US')).toBe(
+      'The draft is ready.',
+    );
   });
 });

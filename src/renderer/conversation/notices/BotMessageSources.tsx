@@ -6,7 +6,7 @@ import { CircleAlert, Clock, MessageSquare, OctagonX, Pause } from 'lucide-react
 import { Fragment, type ReactNode } from 'react';
 
 import { t } from '../../../shared/i18n.js';
-import type { BotMessageSource } from '../../../shared/botMessage.js';
+import { stripBotMessageFraming, type BotMessageSource } from '../../../shared/botMessage.js';
 import { useSpaceDirectory } from '../../timeline/spaceDirectory.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { BotInlineRef } from '../BotInlineRef.js';
@@ -34,9 +34,11 @@ function stateIcon(state: StopState): ReactNode {
   return <MessageSquare size={13} aria-hidden="true" />;
 }
 
-/** The first texts as a plain preview; framing is the sender's to strip before it is stored. */
+/** The first texts as a plain preview, without the framing the bots exchange them in. */
 export function botMessagePreview(messages: readonly string[], locale: string): string | undefined {
-  const texts = messages.map((text) => text.trim()).filter((text) => text !== '');
+  const texts = messages
+    .map((text) => stripBotMessageFraming(text).trim())
+    .filter((text) => text !== '');
   if (texts.length === 0) return undefined;
   const shown = texts
     .slice(0, PREVIEW_TEXTS)
