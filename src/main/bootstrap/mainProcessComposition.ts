@@ -13,6 +13,10 @@
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
 import path from 'node:path';
+import {
+  composerActionService,
+  startComposerChangeBroadcast,
+} from '../services/extension/composerActions.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import os from 'node:os';
 import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
@@ -653,6 +657,11 @@ export async function initMainProcess(
     },
   });
   disposers.add(runRoad.registries.trackWindows(platform.windows));
+  disposers.add(
+    startComposerChangeBroadcast(composerActionService, {
+      broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
+    }),
+  );
   extensionConsoleService.setWindowSource(() => platform.windows.all());
   disposers.add(() => extensionConsoleService.setWindowSource(undefined));
   // Windows learn of every background task change first, then idle sessions are woken.
@@ -1083,6 +1092,8 @@ export async function initMainProcess(
             receipt: { sent?: boolean; reason?: string },
           ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
           panels: webviewPanels,
+          composerActions: composerActionService,
+          feedback: uiFeedback,
         },
         ...createSettingsWindowRouteDependencies(windowServices),
         ...createModelUsageRouteDependencies({

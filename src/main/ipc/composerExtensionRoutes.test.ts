@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { WebviewPanelService } from '../services/extension/webviewPanels.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
@@ -122,5 +123,104 @@ describe('the panel routes', () => {
       expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
     }
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the composer action routes', () => {
+  function actionsSetUp() {
+    const { ipc, open } = routeShell();
+    const service = new ComposerActionServiceImpl({ log: () => undefined });
+    const seen: Array<[string, unknown]> = [];
+    service.registerExtension(
+      'act',
+      'Star',
+      'tip',
+      {
+        getBadge: async (ctx) => void seen.push(['badge', ctx]),
+        getMenu: async (ctx) => {
+          seen.push(['menu', ctx]);
+          return [{ id: 'x', label: 'X' }];
+        },
+        execute: async (ctx, item) => void seen.push([`execute ${item}`, ctx]),
+        onTurnEnd: async (ctx) => void seen.push(['turn', ctx]),
+      },
+      undefined,
+      { extensionId: 'ext.a', extensionName: 'A' },
+    );
+    undoLater(registerComposerExtensionRoutes(ipc, { composerActions: service }));
+    return { open, seen };
+  }
+
+  it('a missing context asks with surface "session"; a menu gets only the surface', async () => {
+    const { open, seen } = actionsSetUp();
+    const page = open();
+    expect(await page.invoke('composer-action:get-all', '/w')).toMatchObject({
+      ok: true,
+      data: [{ id: 'act', iconName: 'Star', tooltip: 'tip' }],
+    });
+    expect(await page.invoke('composer-action:get-menu', 'act', '/w', undefined)).toMatchObject({
+      ok: true,
+      data: [{ id: 'x', label: 'X' }],
+    });
+    await page.invoke('composer-action:get-menu', 'act', '/w', 'home');
+    await page.invoke('composer-action:execute', 'act', '/w', 'x', {
+      sessionId: 's',
+      spaceId: 'p',
+    });
+    // Without a turn key two reports of a turn are never duplicates.
+    await page.invoke('composer-action:turn-end', '/w', { sessionId: 's' });
+    await page.invoke('composer-action:turn-end', '/w', { sessionId: 's' });
+    expect(seen).toEqual([
+      ['badge', { cwd: '/w', surface: 'session' }],
+      ['menu', { cwd: '/w', surface: 'session' }],
+      ['menu', { cwd: '/w', surface: 'home' }],
+      ['execute x', { cwd: '/w', sessionId: 's', spaceId: 'p', surface: 'session' }],
+      ['turn', { cwd: '/w', sessionId: 's', surface: 'session' }],
+      ['turn', { cwd: '/w', sessionId: 's', surface: 'session' }],
+    ]);
+  });
+
+  it('refuses other windows and malformed ids before a provider is asked', async () => {
+    const { open, seen } = actionsSetUp();
+    const replies = [
+      await open('settings').invoke('composer-action:get-all', '/w', {}),
+      await open().invoke('composer-action:execute', 'act', '/w', 7, {}),
+      await open().invoke('composer-action:get-menu', '', '/w', 'session'),
+    ];
+    for (const reply of replies) {
+      expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it("a panel confirmation answers the dialog's confirmed flag, and false for any other result", async () => {
+    const { ipc, open } = routeShell();
+    const dialogs: unknown[] = [];
+    const results: unknown[] = [{ confirmed: true }, { action: 'dismissed', files: [] }];
+    undoLater(
+      registerComposerExtensionRoutes(ipc, {
+        feedback: {
+          showExtensionToast: async () => ({ action: 'dismissed' }),
+          showUiDialog: async (_id, dialog) => {
+            dialogs.push(dialog);
+            return results.shift();
+          },
+        },
+      }),
+    );
+    const page = open();
+    const dialog = { title: 'Sure?', type: 'modal' };
+    expect(await page.invoke('webview-panel:confirm', 'ext.a', dialog)).toEqual({
+      ok: true,
+      data: { confirmed: true },
+    });
+    expect(await page.invoke('webview-panel:confirm', 'ext.a', dialog)).toEqual({
+      ok: true,
+      data: { confirmed: false },
+    });
+    expect(dialogs).toEqual([
+      { title: 'Sure?', type: 'confirm' },
+      { title: 'Sure?', type: 'confirm' },
+    ]);
   });
 });

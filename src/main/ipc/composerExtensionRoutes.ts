@@ -1,8 +1,10 @@
 /**
- * The composer-extension registrar: "composer-confirm:resolve" (the run road's composer
- * surfaces) and the launcher, app-view and panel-event channels of the webview panels, all for
- * main windows only; the domain's other channels answer "not available" until the composer
- * action service exists and adds its members here.
+ * The composer-extension registrar: the composer actions' channels, "composer-confirm:resolve"
+ * (the run road's composer surfaces), the launcher, app-view and panel-event channels of the
+ * webview panels, panel toasts and confirmations, the delivery rows and the settings menus, all for
+ * main windows only. A channel whose owner is not given answers "not available".
+ *
+ * A composer context that is not a record counts as none; its missing surface is "session".
  *
  * An answer to a confirm bar counts as the user's, so it is taken only from a main window's main
  * frame. The bar's id must be a string; the resolution passes unchanged (any word other than
@@ -12,6 +14,11 @@
 import { z } from 'zod';
 import type { Disposer, WebPage } from '../../platform/types.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import type {
+  ComposerActionContext,
+  ComposerActionServiceImpl,
+} from '../services/extension/composerActions.js';
+import type { ExtensionMenuItem } from '../services/extension/extensionMenus.js';
 import { invalidRequestError } from '../errors.js';
 import { isMainWindowPage } from './interactionRoutes.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
@@ -25,6 +32,44 @@ export interface ComposerExtensionIpcDependencies {
   ): Promise<unknown> | unknown;
   /** Whether the sender may answer as the user; default: a live main window's page. */
   mayAnswer?(page: WebPage): boolean;
+  composerActions?: Pick<
+    ComposerActionServiceImpl,
+    'getAll' | 'getCatalog' | 'getMenu' | 'execute' | 'onTurnEnd'
+  >;
+  /** The same toast and confirmation dialog an extension's host gets. */
+  feedback?: {
+    showExtensionToast(extensionId: string, toast: unknown): Promise<unknown>;
+    showUiDialog(extensionId: string, dialog: unknown): Promise<unknown>;
+  };
+  /** The delivery rows of a session. */
+  delivery?: {
+    listDeliveryEntries(sessionId: string): Promise<unknown> | unknown;
+    removeDeliveryEntryFromUi(sessionId: string, extensionId: string): Promise<unknown> | unknown;
+    getDeliveryUnseenCount(sessionId: string): Promise<number> | number;
+    markDeliverySeen(sessionId: string): Promise<unknown> | unknown;
+  };
+  /** The extensions' settings menus; a "get" of an inactive or failing extension is empty. */
+  settingsMenus?: {
+    getSessionContainerSettingsMenu(target: {
+      minitoolId: string;
+      containerId: string;
+      cwd: string;
+    }): Promise<ExtensionMenuItem[]>;
+    executeSessionContainerSettingsMenu(
+      target: { minitoolId: string; containerId: string; cwd: string },
+      itemId: string,
+    ): Promise<unknown>;
+    getMinitoolSettingsMenu(target: {
+      minitoolId: string;
+      surface: string;
+      containerId: string;
+      cwd: string;
+    }): Promise<ExtensionMenuItem[]>;
+    executeMinitoolSettingsMenu(
+      target: { minitoolId: string; surface: string; containerId: string; cwd: string },
+      itemId: string,
+    ): Promise<unknown>;
+  };
   /** The launcher, app views and panel events of the main windows. */
   panels?: Pick<
     WebviewPanelService,
@@ -46,6 +91,42 @@ const rendererEventSchema = z.looseObject({
   panelId: z.string().max(512).optional(),
   tabId: z.string().max(512).optional(),
 });
+
+const shortText = z.string().max(512);
+const cwdSchema = z.string().max(4096);
+const itemIdSchema = z.string().min(1).max(512);
+
+/** A composer request's context; anything that is not a record is no context. */
+export function composerContextOf(value: unknown): ComposerActionContext {
+  const record =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  const text = (key: string): string | undefined => {
+    const parsed = shortText.safeParse(record[key]);
+    return parsed.success && parsed.data !== '' ? parsed.data : undefined;
+  };
+  const sessionId = text('sessionId');
+  const spaceId = text('spaceId');
+  return {
+    ...(sessionId !== undefined ? { sessionId } : {}),
+    ...(spaceId !== undefined ? { spaceId } : {}),
+    surface: text('surface') ?? 'session',
+  };
+}
+
+function parsedOr<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw invalidRequestError(message);
+  return parsed.data;
+}
+
+const cwdOf = (value: unknown): string =>
+  parsedOr(cwdSchema, value ?? '', 'Invalid working directory');
+const idOf = (value: unknown, what: string): string =>
+  parsedOr(itemIdSchema, value, `Invalid ${what}`);
+const optionalTextOf = (value: unknown, what: string): string =>
+  parsedOr(shortText, value ?? '', `Invalid ${what}`);
 
 export const COMPOSER_CONFIRM_MAIN_WINDOW_ONLY = 'Composer confirm answers come from main windows';
 
@@ -121,12 +202,218 @@ export function registerComposerExtensionRoutes(
         },
       }
     : {};
+  const actions = deps.composerActions;
+  const actionRoutes: RouteHandlers = actions
+    ? {
+        'composer-action:get-all': {
+          invoke: ({ page, frame }: RequestContext, cwd: unknown, context: unknown) => {
+            fromMainWindow(page, frame);
+            return actions.getAll(cwdOf(cwd), composerContextOf(context));
+          },
+        },
+        'composer-action:get-catalog': {
+          invoke: ({ page, frame }: RequestContext) => {
+            fromMainWindow(page, frame);
+            return actions.getCatalog();
+          },
+        },
+        'composer-action:get-menu': {
+          invoke: (
+            { page, frame }: RequestContext,
+            actionId: unknown,
+            cwd: unknown,
+            surface: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            // Only the surface: a menu is the same whichever session asks.
+            const { surface: chosen } = composerContextOf({ surface });
+            return actions.getMenu(idOf(actionId, 'action id'), cwdOf(cwd), { surface: chosen });
+          },
+        },
+        'composer-action:execute': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            actionId: unknown,
+            cwd: unknown,
+            itemId: unknown,
+            context: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            await actions.execute(
+              idOf(actionId, 'action id'),
+              cwdOf(cwd),
+              idOf(itemId, 'menu item id'),
+              composerContextOf(context),
+            );
+          },
+        },
+        'composer-action:turn-end': {
+          invoke: async ({ page, frame }: RequestContext, cwd: unknown, context: unknown) => {
+            fromMainWindow(page, frame);
+            await actions.onTurnEnd(cwdOf(cwd), composerContextOf(context));
+          },
+        },
+      }
+    : {};
+  const feedback = deps.feedback;
+  const feedbackRoutes: RouteHandlers = feedback
+    ? {
+        'webview-panel:show-toast': {
+          invoke: ({ page, frame }: RequestContext, extensionId: unknown, toast: unknown) => {
+            fromMainWindow(page, frame);
+            return feedback.showExtensionToast(extensionIdOf(extensionId), toast);
+          },
+        },
+        'webview-panel:confirm': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            extensionId: unknown,
+            dialog: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            const fields = typeof dialog === 'object' && dialog !== null ? dialog : {};
+            const result = await feedback.showUiDialog(extensionIdOf(extensionId), {
+              ...fields,
+              type: 'confirm',
+            });
+            const confirmed =
+              typeof result === 'object' && result !== null && 'confirmed' in result
+                ? (result as { confirmed: unknown }).confirmed === true
+                : false;
+            return { confirmed };
+          },
+        },
+      }
+    : {};
+  const delivery = deps.delivery;
+  const sessionIdOf = (value: unknown): string => idOf(value, 'session id');
+  const deliveryRoutes: RouteHandlers = delivery
+    ? {
+        'delivery:list': {
+          invoke: ({ page, frame }: RequestContext, sessionId: unknown) => {
+            fromMainWindow(page, frame);
+            return delivery.listDeliveryEntries(sessionIdOf(sessionId));
+          },
+        },
+        'delivery:remove': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            sessionId: unknown,
+            extensionId: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            await delivery.removeDeliveryEntryFromUi(
+              sessionIdOf(sessionId),
+              extensionIdOf(extensionId),
+            );
+          },
+        },
+        'delivery:get-unseen-count': {
+          invoke: ({ page, frame }: RequestContext, sessionId: unknown) => {
+            fromMainWindow(page, frame);
+            return delivery.getDeliveryUnseenCount(sessionIdOf(sessionId));
+          },
+        },
+        'delivery:mark-seen': {
+          invoke: async ({ page, frame }: RequestContext, sessionId: unknown) => {
+            fromMainWindow(page, frame);
+            await delivery.markDeliverySeen(sessionIdOf(sessionId));
+          },
+        },
+      }
+    : {};
+  const menus = deps.settingsMenus;
+  const menuRoutes: RouteHandlers = menus
+    ? {
+        'session-container:settings-menu:get': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            minitoolId: unknown,
+            containerId: unknown,
+            cwd: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            const target = {
+              minitoolId: extensionIdOf(minitoolId),
+              containerId: idOf(containerId, 'container id'),
+              cwd: cwdOf(cwd),
+            };
+            return menus.getSessionContainerSettingsMenu(target).catch(() => []);
+          },
+        },
+        'session-container:settings-menu:execute': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            minitoolId: unknown,
+            containerId: unknown,
+            itemId: unknown,
+            cwd: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            await menus.executeSessionContainerSettingsMenu(
+              {
+                minitoolId: extensionIdOf(minitoolId),
+                containerId: idOf(containerId, 'container id'),
+                cwd: cwdOf(cwd),
+              },
+              idOf(itemId, 'menu item id'),
+            );
+          },
+        },
+        'minitool:settings-menu:get': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            minitoolId: unknown,
+            surface: unknown,
+            containerId: unknown,
+            cwd: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            const target = {
+              minitoolId: extensionIdOf(minitoolId),
+              surface: optionalTextOf(surface, 'surface'),
+              containerId: optionalTextOf(containerId, 'container id'),
+              cwd: cwdOf(cwd),
+            };
+            return menus.getMinitoolSettingsMenu(target).catch(() => []);
+          },
+        },
+        'minitool:settings-menu:execute': {
+          invoke: async (
+            { page, frame }: RequestContext,
+            minitoolId: unknown,
+            itemId: unknown,
+            surface: unknown,
+            containerId: unknown,
+            cwd: unknown,
+          ) => {
+            fromMainWindow(page, frame);
+            await menus.executeMinitoolSettingsMenu(
+              {
+                minitoolId: extensionIdOf(minitoolId),
+                surface: optionalTextOf(surface, 'surface'),
+                containerId: optionalTextOf(containerId, 'container id'),
+                cwd: cwdOf(cwd),
+              },
+              idOf(itemId, 'menu item id'),
+            );
+          },
+        },
+      }
+    : {};
+  const owned: RouteHandlers = {
+    ...panelRoutes,
+    ...actionRoutes,
+    ...feedbackRoutes,
+    ...deliveryRoutes,
+    ...menuRoutes,
+  };
   return registerTableRoutes(
     ipc,
     'composerExtension',
     resolveConfirm
       ? {
-          ...panelRoutes,
+          ...owned,
           'composer-confirm:resolve': {
             invoke: async ({ page, frame }, id: unknown, resolution: unknown, receipt: unknown) => {
               if (frame !== 'main' || !mayAnswer(page)) {
@@ -144,6 +431,6 @@ export function registerComposerExtensionRoutes(
             },
           },
         }
-      : panelRoutes,
+      : owned,
   );
 }

@@ -40,6 +40,10 @@ import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { composerDraftService } from '../services/storage/composerDraftStore.js';
+import {
+  composerActionService,
+  type ComposerActionServiceImpl,
+} from '../services/extension/composerActions.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { bindRunnerClient } from '../services/runner/runnerServices.js';
 import {
@@ -187,6 +191,8 @@ export interface RunRoadDeps {
   backgroundTasks?: BackgroundTaskManager;
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
+  /** Turn ends and replaced session ids; default the process's composer action registry. */
+  composerActions?: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
   log?(input: LogEventInput): void;
 }
 
@@ -289,8 +295,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     runId,
     status,
   ) => deps.signals.broadcastSessionStatus(sessionId, runId, status);
+  const composerActions = deps.composerActions ?? composerActionService;
   const sinkServices: RunEventSinkServices<RoadRunner> = {
     registries,
+    // Not awaited: a turn-end hook may wait minutes on a confirmation bar.
+    onTurnEnd: (folder, context, turnKey) =>
+      void composerActions.onTurnEnd(folder, context, turnKey).catch(() => undefined),
     statusPublisher,
     countDroppedDuplicate: () => deps.countDroppedDuplicate?.(),
     noteReplyPreview: (sessionId, runId, event) =>
@@ -549,6 +559,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     sessionModelState: deps.sessionModelState,
     lastUsedIntents: deps.lastUsedIntents,
     statusPublisher,
+    composerActions,
     // The runtime adapter is built below; a pick arrives only after the road exists.
     isModelAvailable: (modelKey) => isModelAvailable(modelKey),
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),

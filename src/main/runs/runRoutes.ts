@@ -73,6 +73,7 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   isModelAvailable?(modelKey: string): Promise<boolean> | boolean;
   isSessionUnread?(sessionId: string): boolean;
   updateDockBadge?(): void;
+  composerActions?: { notifySessionBound(sessionId: string, previousSessionId: string): unknown };
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -126,6 +127,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     replyPreviews: sessionReplyPreviewStore,
     descriptors: sessionDescriptorStore,
     deliveries: sessionDeliveriesStore,
+    ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
   });
 
   const runtime = deps.sessionRuntime;

@@ -6,9 +6,8 @@
  * end of the run releases everything it holds however the generator finishes.
  *
  * The preparation's services come through `RunPreparationPorts`. Steps whose subsystems are not in
- * this code base yet (the memory ledger, composer reminders and session binding, the background
- * task delivery, interaction-card background marking) are ports left out; the driver skips them
- * and the run goes on.
+ * this code base yet (the memory ledger, the background task delivery, interaction-card
+ * background marking) are ports left out; the driver skips them and the run goes on.
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
@@ -230,7 +229,9 @@ export async function* streamRun(
   // 20: opening events, straight to the consumer.
   yield sessionInitEvent(sessionId);
   if (resolved.created) {
-    (services.composer?.notifySessionBound ?? prepare.notifySessionBound)?.(sessionId);
+    // Called on its owner: the registry's method reads its own marks.
+    if (services.composer?.notifySessionBound) services.composer.notifySessionBound(sessionId);
+    else prepare.notifySessionBound?.(sessionId);
   }
   yield sessionStatusEvent(sessionId, 'running');
   yield makeAgentRunEvent('status', {

@@ -3,10 +3,10 @@
  * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
  * adapter, the session gateway, the prompt builder and the process-wide registration tables.
  *
- * Left out until their subsystems exist (the driver skips them): the memory ledger, composer
- * reminders and session binding, the background task delivery, interaction cards, native web
- * search, compaction preferences and the compaction ledger. The tool table is the one the
- * composition root binds with `bindRunToolTable`; without one a run declares no application tools.
+ * Left out until their subsystems exist (the driver skips them): the memory ledger, the background
+ * task delivery, interaction cards, native web search, compaction preferences and the compaction
+ * ledger. The tool table is the one the composition root binds with `bindRunToolTable`; without
+ * one a run declares no application tools.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
 import { randomUUID } from 'node:crypto';
@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { RemoteToolDef } from 'alvex';
 
 import { t } from '../../../i18n/index.js';
+import { composerActionService } from '../extension/composerActions.js';
 import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
@@ -189,13 +190,15 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
   };
 }
 
-/**
- * The runner's own services. The composer action service is not built yet: until it is, the run
- * start may pass `composer` (`getReminders`, `notifySessionBound`) through `services`.
- */
+/** The runner's own services. */
 export function defaultRunnerServices(): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
+    composer: {
+      getReminders: (cwd, context) => composerActionService.getReminders(cwd, context),
+      notifySessionBound: (sessionId, previousSessionId) =>
+        composerActionService.notifySessionBound(sessionId, previousSessionId),
+    },
     memory: {
       getOrCreate: (start) => memoryDistiller.getOrCreate(start as never),
       renameSession: (oldId, newId) => memoryDistiller.renameSession(oldId, newId),

@@ -1,0 +1,48 @@
+// Composer reminders through the run driver and the real agent core to a fake model server.
+import { describe, expect, it } from 'vitest';
+
+import { ComposerActionServiceImpl } from '../extension/composerActions.js';
+import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
+import { defaultPreparationPorts } from './runDriverDefaults.js';
+import { testRequest, testSnapshot } from './runDriverTestSupport.js';
+
+const real = useRealCore();
+
+describe('composer reminders', () => {
+  it('the reminders of two actions reach the model as one block in the first user message', async () => {
+    real.server.enqueue({
+      steps: [{ type: 'text', deltas: ['ok'] }],
+      usage: { input: 1, output: 1 },
+    });
+    const composer = new ComposerActionServiceImpl({ log: () => undefined });
+    const owner = { extensionId: 'ext.r', extensionName: 'R' };
+    composer.registerExtension('one', 'Star', 'one', { getReminder: async () => 'a' }, 'k1', owner);
+    composer.registerExtension(
+      'two',
+      'Star',
+      'two',
+      { getReminder: async () => '  b  ' },
+      'k2',
+      owner,
+    );
+    const harness = realCoreRunHarness(real, {
+      prepare: { composeFirstInput: defaultPreparationPorts().composeFirstInput },
+    });
+    harness.deps.services = { ...harness.deps.services, composer };
+
+    for await (const _event of harness.runner.streamInput(
+      testRequest({ sessionId: undefined, prompt: 'hello there' }),
+      {},
+      () => undefined,
+      { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null },
+    )) {
+      // drained
+    }
+
+    const body = JSON.stringify(real.server.requests[0]?.body);
+    expect(body.match(/<reminder>/g)).toHaveLength(1);
+    expect(body).toContain(
+      JSON.stringify('hello there\n\n<reminder>\na\n\nb\n</reminder>').slice(1, -1),
+    );
+  }, 60_000);
+});
