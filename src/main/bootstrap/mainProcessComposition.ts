@@ -150,6 +150,11 @@ import {
   uiFeedbackIpcDependencies,
 } from './desktopRouteDependencies.js';
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
+import {
+  createCanvasWindowService,
+  type CanvasWindowService,
+} from '../services/canvas/canvasWindowService.js';
+import { createChromiumCanvasPlatform } from '../services/canvas/chromiumCanvasWindows.js';
 import { extensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import { confirmPermissionBypassInWindow } from '../services/workspace/permissionBypassConfirm.js';
@@ -246,6 +251,8 @@ export interface Composition {
   readonly desktop: DesktopServices;
   /** The run road: registries, the sinks' shared services, the routes and the wake-ups. */
   readonly runRoad: RunRoad;
+  /** Canvas windows; the extension hosts reach it through `canvasHostHandlers`. */
+  readonly canvasWindows: CanvasWindowService;
   /** The remote clients, once the ready sequence built them after the saved proxy. */
   readonly remoteServices: () => RemoteServices | undefined;
   /** Settles when the ready sequence has run (it never rejects). */
@@ -975,6 +982,25 @@ export async function initMainProcess(
     }),
   );
   disposers.add(() => void extensionPages.dispose());
+  // Canvas windows run in a Chromium of their own, started at the first canvas; the package
+  // folder of an extension comes from discovery, never from what its host sends.
+  const canvasNative = createChromiumCanvasPlatform({
+    headless: platform.mode === 'headless',
+    log,
+    isPackaged: app.isPackaged,
+  });
+  const canvasWindows = createCanvasWindowService({
+    native: canvasNative,
+    log,
+    extensionRoot: (id) => extensionPages.scan().find((ext) => ext.id === id)?.dir,
+    shellDir: path.join(getVarloHome(), 'cache', 'canvas'),
+    verboseLogging: () => logService.getSettings().level === 'verbose',
+  });
+  disposers.add(() => {
+    canvasWindows.shutdownCanvasWindowService();
+    // The pages get their dispose grace before the engine goes.
+    setTimeout(() => void canvasNative.close(), 100).unref();
+  });
   // No host runs yet, so the launcher and app views list nothing until the extension service
   // gives this its live hosts and active context.
   const webviewPanels = new WebviewPanelService({
@@ -1302,6 +1328,7 @@ export async function initMainProcess(
     windows: windowServices,
     desktop,
     runRoad,
+    canvasWindows,
     remoteServices: () => remoteServices,
     ready,
   };

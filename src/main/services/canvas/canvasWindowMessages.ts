@@ -1,8 +1,9 @@
 /**
- * What the canvas windows' pages send to main ("varlo-canvas:from-window" and
- * "varlo-canvas:control"), found by the sending page's id. The canvas window service is not built
- * yet; until it is, `NoCanvasWindows` answers as that service does for a page that holds no
- * canvas window: a message is ignored, a control is logged as missing its record and ignored.
+ * What pages send on the canvas channels ("varlo-canvas:from-window" and "varlo-canvas:control")
+ * through the shared bridge, found by the sending page's id. Canvas windows carry these channels
+ * over a bridge of their own (chromiumCanvasWindows.ts), so a page of the shared bridge never holds
+ * a canvas window: `NoCanvasWindows` answers as the canvas window service does for such a page: a
+ * message is ignored, a control is logged as missing its record and ignored.
  */
 import type { LogEventInput } from '../logging/logService.js';
 

@@ -67,6 +67,24 @@ describe('canvas windows in headless Chromium', () => {
     await mkdir(root);
     await writeFile(path.join(root, 'main.js'), ENTRY);
     await writeFile(path.join(dir, 'x.js'), 'varlo.canvas.define({ init() {} });');
+    await writeFile(path.join(root, 'throws.js'), 'throw new Error("no canvas today");');
+    await writeFile(
+      path.join(root, 'checks.js'),
+      `const results = {};
+      for (const p of ['../x.js', '   ', 'img/a.png']) {
+        try { results[p] = varlo.assets.resolve(p); } catch (e) { results[p] = e.message; }
+      }
+      const controller = new AbortController();
+      controller.abort();
+      varlo.assets.loadImage('img/a.png', { signal: controller.signal }).catch((e) => { results.aborted = e.message; });
+      const sound = varlo.audio.create('a.ogg', { volume: 2 });
+      results.volume = sound.volume;
+      sound.setVolume('loud');
+      results.textVolume = sound.volume;
+      let inits = 0;
+      varlo.canvas.define({ init() { inits += 1; } });
+      varlo.canvas.define({ onMessage() { varlo.postMessage({ type: 'checks', inits, results }); } });`,
+    );
     native = createChromiumCanvasPlatform({ headless: true, log: (entry) => logs.push(entry) });
     service = createCanvasWindowService({
       native,
@@ -103,6 +121,46 @@ describe('canvas windows in headless Chromium', () => {
       ),
     ).rejects.toThrow('Canvas entry must stay inside the mini tool package.');
     expect(host.events).toEqual([]);
+  });
+
+  it('an entry that throws before defining its canvas rejects the creation and disposes with "load-failed"', async () => {
+    const host = recorder();
+    await expect(
+      service.createCanvasWindow(
+        'demo',
+        'cw_demo_t',
+        { entryPath: path.join(root, 'throws.js') },
+        host.emit,
+      ),
+    ).rejects.toThrow('no canvas today');
+    await until(() => host.events.find((e) => e.event === 'dispose'));
+    expect(host.events.at(-1)).toEqual({ event: 'dispose', payload: { reason: 'load-failed' } });
+  });
+
+  it('keeps assets inside the package, clamps volumes and calls init once across defines', async () => {
+    const host = recorder();
+    await service.createCanvasWindow(
+      'demo',
+      'cw_demo_c',
+      { entryPath: path.join(root, 'checks.js') },
+      host.emit,
+    );
+    await service.controlCanvasWindow('demo', 'cw_demo_c', 'postMessage', 'go');
+    const reply = (await until(() => host.events.find((e) => e.event === 'message'))).payload as {
+      inits: number;
+      results: Record<string, unknown>;
+    };
+    expect(reply.inits).toBe(1);
+    expect(reply.results).toEqual({
+      '../x.js': 'Asset path must stay inside the mini tool package.',
+      '   ': 'Asset path must be a non-empty relative path.',
+      'img/a.png': `file://${root}/img/a.png`,
+      aborted: 'Image load aborted',
+      volume: 1,
+      textVolume: 0,
+    });
+    await service.controlCanvasWindow('demo', 'cw_demo_c', 'dispose', undefined);
+    await until(() => host.events.find((e) => e.event === 'dispose'));
   });
 
   it('shows a ready canvas, runs its frame loop at the asked rate, delivers captured pointer input and reports metrics', async () => {

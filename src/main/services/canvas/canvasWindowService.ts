@@ -7,6 +7,7 @@ import { constants as fsConstants, promises as fs, realpathSync } from 'node:fs'
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { ExtensionHostHandlers } from '../extensionHost/handlers.js';
 import type { LogEventInput } from '../logging/logService.js';
 import {
   constrainPointToDisplays,
@@ -157,6 +158,18 @@ export interface CanvasWindowService extends CanvasWindowMessages {
   isCanvasWindow(win: CanvasNativeWindow | undefined): boolean;
   /** The extension's live window, for captures and diagnostics. */
   windowOf(extensionId: string): CanvasNativeWindow | undefined;
+}
+
+/** The extension host client's canvas requests ("canvasCreate", "canvasControl") over the service. */
+export function canvasHostHandlers(
+  service: CanvasWindowService,
+): Required<Pick<ExtensionHostHandlers, 'onCanvasCreate' | 'onCanvasControl'>> {
+  return {
+    onCanvasCreate: (extensionId, windowId, options, sink) =>
+      service.createCanvasWindow(extensionId, windowId, options, sink),
+    onCanvasControl: (extensionId, windowId, action, args) =>
+      service.controlCanvasWindow(extensionId, windowId, action, args),
+  };
 }
 
 const safeName = (value: string): string => value.replace(/[^A-Za-z0-9_-]/g, '_');
@@ -982,7 +995,12 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
   async function writeShellPage(file: string, html: string): Promise<void> {
     await fs.mkdir(deps.shellDir, { recursive: true, mode: 0o700 });
     const dirStat = await fs.lstat(deps.shellDir);
-    if (!dirStat.isDirectory() || (process.platform !== 'win32' && (dirStat.mode & 0o077) !== 0))
+    const foreign = process.getuid !== undefined && dirStat.uid !== process.getuid();
+    if (
+      !dirStat.isDirectory() ||
+      foreign ||
+      (process.platform !== 'win32' && (dirStat.mode & 0o077) !== 0)
+    )
       throw new Error('Canvas shell folder is not private');
     await fs.rm(file, { force: true });
     const handle = await fs.open(
