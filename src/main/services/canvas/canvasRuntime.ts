@@ -546,7 +546,16 @@ function canvasRuntime(options: CanvasRuntimeOptions): void {
 /** The runtime as script text, its options written in as a JSON literal. */
 export function buildCanvasRuntime(options: CanvasRuntimeOptions): string {
   const literal = JSON.stringify(options).replace(/</g, '\\u003c');
-  return `(${canvasRuntime.toString()})(${literal});`;
+  return pageFunctionSource(canvasRuntime, literal);
+}
+
+/**
+ * A function's own source as a page script. Transforms that keep function names (a source run
+ * through tsx) wrap nested functions in a `__name` helper the page does not have; the shim
+ * stands in for it.
+ */
+export function pageFunctionSource(fn: (options: never) => void, argumentLiteral: string): string {
+  return `((__name) => (${fn.toString()})(${argumentLiteral}))((target) => target);`;
 }
 
 /** Script text is placed inside <script>: a closing tag or comment opener must not end it early. */

@@ -78,7 +78,13 @@ async function open(
   );
   let failure: unknown;
   created.catch((error: unknown) => (failure = error));
-  for (let i = 0; i < 5000 && platform.windows.length === before && failure === undefined; i += 1)
+  // The creation reads and writes real files first; wait on the real clock, not the faked one.
+  const deadline = performance.now() + 10_000;
+  while (
+    platform.windows.length === before &&
+    failure === undefined &&
+    performance.now() < deadline
+  )
     await new Promise((r) => setImmediate(r));
   if (platform.windows.length === before) throw new Error(`no window: ${String(failure)}`);
   return { win: platform.windows.at(-1)!, created, host: h };

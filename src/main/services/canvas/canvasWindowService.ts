@@ -304,6 +304,7 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
   async function flushProcessSummary(): Promise<void> {
     if (!deepMetrics() || byExtension.size === 0) return;
     const records = [...byExtension.values()].filter(alive);
+    for (const rec of records) if (rec.rendererPid <= 0) rec.rendererPid = rec.win.rendererPid();
     const pids = new Set(records.map((r) => r.rendererPid).filter((pid) => pid > 0));
     let metrics: CanvasProcessMetric[];
     try {

@@ -12,6 +12,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, playwrightChromium } from '../../../platform/engine/chromiumLauncher.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { pageFunctionSource } from './canvasRuntime.js';
 import type {
   CanvasDisplay,
   CanvasNativeEvent,
@@ -248,7 +249,15 @@ export function createChromiumCanvasPlatform(
         this.#fromPage(channel, payload);
       });
       await context.addInitScript(
-        `(${canvasBridgeScript.toString()})(${JSON.stringify({ binding: BINDING, deliver: DELIVER, screenPollMs: SCREEN_POLL_MS, geometryPollMs: GEOMETRY_POLL_MS })});`,
+        pageFunctionSource(
+          canvasBridgeScript,
+          JSON.stringify({
+            binding: BINDING,
+            deliver: DELIVER,
+            screenPollMs: SCREEN_POLL_MS,
+            geometryPollMs: GEOMETRY_POLL_MS,
+          }),
+        ),
       );
       const page = await context.newPage();
       this.#page = page;
