@@ -46,9 +46,7 @@ function setUp() {
   const stamp = { botRequestId: 'req-1', delegationOriginSessionId: 'origin' };
   const review = (id: string, extra: Partial<InteractionCard> = {}) => {
     const card = register(id, extra);
-    expect(
-      manager.routeToRouterReview(id, stamp, new Date(now + 60_000).toISOString()),
-    ).toBe(true);
+    expect(manager.routeToRouterReview(id, stamp, new Date(now + 60_000).toISOString())).toBe(true);
     return card;
   };
   return {
@@ -80,9 +78,9 @@ describe('router review of delegated cards', () => {
       resolution: 'allowed',
     });
     expect(card.routerReviewExpiresAt).toBeUndefined();
-    expect(logs.find((entry) => entry.name === 'interaction.card.routerDecided')?.data).toMatchObject(
-      { allow: true, dispatched: true, userConfirmed: false },
-    );
+    expect(
+      logs.find((entry) => entry.name === 'interaction.card.routerDecided')?.data,
+    ).toMatchObject({ allow: true, dispatched: true, userConfirmed: false });
     // Decided once: a second answer finds it out of review.
     expect(manager.respondRouterWait('origin', 'c1', false)).toEqual({ state: 'stale' });
   });

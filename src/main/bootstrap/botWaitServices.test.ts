@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { LogEventInput } from '../services/logging/logService.js';
+import type { InteractionCard } from '../services/interaction/interactionCardFormat.js';
+import {
+  InteractionCardManager,
+  type InteractionRunner,
+} from '../services/interaction/interactionCardManager.js';
+import { createInteractionWiring } from '../services/interaction/interactionWiring.js';
+import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
+import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
+import { RuntimeWaits } from '../runs/runtimeWaits.js';
+import { createBotWaitServices, type BotWaitRuntime } from './botWaitServices.js';
+
+const T0 = Date.parse('2026-03-01T09:00:00.000Z');
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+const ADDRESSES = [
+  { id: 'alice', title: 'Alice', kind: 'user' },
+  { id: 'bob', title: 'Bob', kind: 'user' },
+  { id: 'varlo', title: 'Varlo', kind: 'builtin' },
+];
+
+/**
+ * User bot Alice's conversation "conv-a" sent request "req-1" to Bob, whose hidden channel
+ * "chan-ab" runs it; cards of that run flow through the real card manager, the run road's wait
+ * listener and the card views.
+ */
+function setUp() {
+  const logs: LogEventInput[] = [];
+  const manager = new InteractionCardManager({
+    log: { event: (entry) => void logs.push(entry) },
+  });
+  const request: RuntimeBotRequest = {
+    requestId: 'req-1',
+    contextId: 'dm:alice:bob',
+    fromSessionId: 'conv-a',
+    callerSessionId: 'conv-a',
+    toBotId: 'bob',
+    queuedAt: T0,
+    turnId: 'turn-ch',
+    sessionId: 'chan-ab',
+    state: 'running',
+    messageIds: [],
+    waitingForChildren: false,
+  };
+  /** What the origin conversation is running now: a person's turn or a wake-up turn. */
+  const origin = { turnId: 'turn-a' as string | undefined, botMessage: undefined as unknown };
+  const enqueued: { sessionId: string; clientMessageId: string; prompt: string }[] = [];
+  const config = (mode: string): SessionRunConfig =>
+    ({ activity: 'interactive', policy: { permissionMode: mode } }) as unknown as SessionRunConfig;
+  const runtime: BotWaitRuntime = {
+    activeBotRequest: (sessionId) => (sessionId === 'chan-ab' ? request : undefined),
+    listBotRequests: (sessionId) =>
+      sessionId === undefined || sessionId === 'chan-ab' ? [request] : [],
+    activeTurnBotMessage: (sessionId) => (sessionId === 'conv-a' ? origin.botMessage : undefined),
+    currentDispatchedTurnId: (sessionId) => (sessionId === 'conv-a' ? origin.turnId : 'turn-ch'),
+    minitoolOwner: () => undefined,
+    getSessionConfig: async () => config('ask'),
+    compareAndSetSessionPermissionMode: async () => undefined,
+    pausePendingDispatch: async () => undefined,
+    resumePendingDispatch: async () => undefined,
+    enqueueComposerMessage: async (sessionId, message) => {
+      enqueued.push({ sessionId, ...message });
+    },
+  };
+  const held = new Set<string>();
+  const ran: [string, boolean][] = [];
+  const runner: InteractionRunner = {
+    getSessionId: () => 'chan-ab',
+    hasPending: (id) => held.has(id),
+    respondToPermission: (id, allow) => {
+      held.delete(id);
+      ran.push([id, allow]);
+      manager.resolveCard('chan-ab', id);
+    },
+    respondToQuestion: (id) => manager.resolveCard('chan-ab', id),
+  };
+  const runners = (sessionId: string) => (sessionId === 'chan-ab' ? runner : undefined);
+  manager.setRunnerResolver(runners);
+  const services = createBotWaitServices({
+    cards: manager,
+    runtime,
+    runners,
+    liveRunner: () => undefined,
+    listBotAddresses: async () => ADDRESSES,
+    resolveBotAddressBySession: async (sessionId) =>
+      sessionId === 'conv-a' ? ADDRESSES[0] : sessionId === 'chan-ab' ? ADDRESSES[1] : undefined,
+    sessionBotKind: async (sessionId) => (sessionId === 'conv-a' ? 'user' : undefined),
+    findDelegationBySession: async (sessionId) =>
+      sessionId === 'chan-ab' ? { sessionId, fromSessionId: 'conv-a' } : undefined,
+    listDelegations: async () => [{ sessionId: 'chan-ab', fromSessionId: 'conv-a' }],
+    publishBotWait: () => false,
+    log: { event: (entry) => void logs.push(entry) },
+  });
+  const road = new RuntimeWaits({
+    broadcastInteractionWait: () => undefined,
+    getSessionTitle: async () => 'title',
+    respondAsMinitool: () => ({ state: 'not_found' }),
+    minitoolOwner: () => undefined,
+    botRequests: { ...services.members, terminal: () => undefined },
+    refreshCardViews: () => undefined,
+    markWaitingUnread: () => undefined,
+    scheduleSessionsChanged: () => undefined,
+    notificationsSupported: () => false,
+    showSystemNotification: () => undefined,
+    openLink: () => undefined,
+    log: { event: (entry) => void logs.push(entry) },
+  });
+  manager.onWaitChange((change) => road.onWaitChange(change));
+  const interaction = createInteractionWiring({
+    manager,
+    runnerFor: runners,
+    isSettledBotRequestTurn: async () => false,
+    relatedChannels: services.relatedChannels,
+    origin: services.origin,
+    publish: () => undefined,
+  });
+  const register = async (id: string, extra: Partial<InteractionCard> = {}) => {
+    held.add(id);
+    manager.register({
+      id,
+      type: 'permission',
+      sessionId: 'chan-ab',
+      status: 'pending',
+      createdAt: new Date().toISOString(),
+      toolName: 'Bash',
+      toolInput: { command: 'rm -r build' },
+      ...extra,
+    });
+    await flush();
+    return manager.getCard('chan-ab', id)!;
+  };
+  const shownInOrigin = async (id: string) =>
+    (await interaction.views.get('conv-a')).cards.find((card) => card.id === id);
+  return { manager, services, register, shownInOrigin, enqueued, ran, origin, logs, runtime };
+}
+
+describe('delegated waits of a hidden channel', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('puts an ordinary permission card under review, wakes the router once, and hands it to the user after 60 s', async () => {
+    const { register, services, shownInOrigin, enqueued } = setUp();
+    await register('c1');
+
+    expect(await shownInOrigin('c1')).toMatchObject({
+      routedTo: 'router',
+      botRequestId: 'req-1',
+      delegationOriginSessionId: 'conv-a',
+      actorLabel: 'Bob',
+    });
+    expect(
+      (await services.waits.routerReviewWaits('conv-a')).map((wait) => wait.requestId),
+    ).toEqual(['c1']);
+    expect(await services.waits.waits('conv-a')).toEqual([]);
+    expect(enqueued).toEqual([
+      expect.objectContaining({
+        sessionId: 'conv-a',
+        clientMessageId: 'bot-wait:req-1:c1',
+        prompt: expect.stringContaining('Bob has a permission card waiting for your judgement.'),
+      }),
+    ]);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await shownInOrigin('c1')).toMatchObject({ routedTo: 'user', status: 'pending' });
+    expect(await services.waits.routerReviewWaits('conv-a')).toEqual([]);
+    expect(await services.waits.waits('conv-a')).toEqual([
+      expect.objectContaining({
+        requestId: 'c1',
+        originSessionId: 'conv-a',
+        botRequestId: 'req-1',
+        turnId: 'turn-ch',
+        actor: { botId: 'bob', title: 'Bob' },
+      }),
+    ]);
+    expect(enqueued).toHaveLength(1);
+  });
+
+  it('records a router approval of a dangerous card as a recommendation and runs nothing', async () => {
+    const { register, services, ran } = setUp();
+    const card = await register('c1', { dangerous: true });
+    expect(await services.waits.respondRouterWait('conv-a', 'c1', true)).toEqual({
+      state: 'accepted',
+      requestId: 'c1',
+      recommended: true,
+    });
+    expect(ran).toEqual([]);
+    expect(card).toMatchObject({ status: 'pending', routedTo: 'user' });
+  });
+
+  it('leaves a "user confirmed" approval relayed in a wake-up turn pending, and honours it in a person\'s turn', async () => {
+    const { register, services, ran, origin, logs } = setUp();
+    origin.botMessage = { botId: 'bob', kind: 'receipt' };
+    const first = await register('c1', { dangerous: true });
+    expect(
+      await services.waits.respondRouterWait('conv-a', 'c1', true, undefined, undefined, true),
+    ).toMatchObject({ state: 'accepted', recommended: true });
+    expect(first.status).toBe('pending');
+    expect(logs.find((entry) => entry.name === 'bot.wait.userConfirmation')?.data).toMatchObject({
+      honoured: false,
+    });
+
+    origin.botMessage = undefined;
+    const second = await register('c2', { dangerous: true });
+    expect(
+      await services.waits.respondRouterWait('conv-a', 'c2', true, undefined, undefined, true),
+    ).toEqual({ state: 'accepted', requestId: 'c2' });
+    expect(ran).toEqual([['c2', true]]);
+    expect(second.answeredBy).toEqual({ type: 'user' });
+  });
+
+  it("never routes a destructive card; the bot may approve it only with a person's confirmation", async () => {
+    const { register, services, ran, origin, shownInOrigin } = setUp();
+    await register('c1', { destructive: true });
+    const shown = await shownInOrigin('c1');
+    expect(shown?.routedTo).toBeUndefined();
+    expect(shown?.delegationOriginSessionId).toBe('conv-a');
+
+    const approve = { kind: 'permission', allow: true };
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'c1',
+        approve,
+        undefined,
+        undefined,
+        false,
+        'bot',
+      ),
+    ).toMatchObject({ state: 'forbidden' });
+    // A claimed confirmation during a wake-up turn is the bot's own decision.
+    origin.botMessage = { kind: 'receipt' };
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'c1',
+        approve,
+        undefined,
+        undefined,
+        true,
+        'user',
+      ),
+    ).toMatchObject({ state: 'forbidden' });
+    expect(ran).toEqual([]);
+
+    origin.botMessage = undefined;
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'c1',
+        approve,
+        undefined,
+        undefined,
+        true,
+        'user',
+      ),
+    ).toEqual({ state: 'accepted' });
+    expect(ran).toEqual([['c1', true]]);
+  });
+
+  it('keeps a password form out of the listings and tells the origin once', async () => {
+    const { manager, register, services, enqueued } = setUp();
+    const card = await register('f1', {
+      type: 'form',
+      toolName: 'Vault',
+      form: {
+        description: 'Sign in',
+        fields: [{ key: 'pw', label: 'Password', type: 'password' }],
+      },
+    });
+    await services.waits.waitChanged({ sessionId: 'chan-ab', card, phase: 'waiting' });
+
+    expect(await services.waits.waits('conv-a')).toEqual([]);
+    expect(enqueued).toEqual([
+      expect.objectContaining({
+        clientMessageId: 'bot-wait:req-1:f1',
+        prompt: expect.stringContaining('The task needs a sensitive form.'),
+      }),
+    ]);
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'f1',
+        { kind: 'form', submitted: true, values: { pw: 'x' } },
+        undefined,
+        { id: 'tool', name: 'Tool' },
+        false,
+      ),
+    ).toEqual({ state: 'not_found' });
+    expect(manager.getCard('chan-ab', 'f1')?.status).toBe('pending');
+  });
+
+  it('refuses the router operations to a channel and to a session working on a request', async () => {
+    const { register, services } = setUp();
+    await register('c1');
+    expect(await services.waits.respondRouterWait('chan-ab', 'c1', true)).toEqual({
+      state: 'forbidden',
+      requestId: 'c1',
+      reason: 'Only the origin Router may answer its delegated wait',
+    });
+    expect(await services.waits.releaseRouterWaitToUser('chan-ab', 'c1')).toMatchObject({
+      state: 'forbidden',
+      reason: 'Only the origin Router may release its delegated wait',
+    });
+    expect(await services.waits.routerReviewWaits('chan-ab')).toEqual([]);
+    expect(await services.waits.releaseRouterWaitToUser('conv-a', 'c1')).toEqual({
+      state: 'accepted',
+      requestId: 'c1',
+    });
+    expect(await services.waits.releaseRouterWaitToUser('conv-a', 'c1')).toMatchObject({
+      state: 'stale',
+    });
+  });
+  it('checks the shape of an answer against the listed wait', async () => {
+    const { register, services } = setUp();
+    await register('q1', {
+      type: 'question',
+      toolName: 'AskUserQuestion',
+      questions: [{ question: 'Which?', header: 'Pick', multiSelect: false, options: [] }],
+    });
+    await register('f1', {
+      type: 'form',
+      toolName: 'Tool',
+      form: {
+        description: 'Details',
+        fields: [
+          { key: 'name', label: 'Name', type: 'text', required: true },
+          { key: 'tags', label: 'Tags', type: 'tags' },
+        ],
+      },
+    });
+    const refusals: [string, unknown, string?][] = [
+      ['q1', { kind: 'permission', allow: true }],
+      ['q1', { kind: 'question', answers: {} }],
+      ['q1', { kind: 'question', answers: { Other: 'a' } }],
+      ['q1', { kind: 'question', answers: { Pick: 1 } }],
+      ['q1', { kind: 'question', answers: { Pick: 'a' } }, 'ask'],
+      ['f1', { kind: 'form', submitted: 'yes' }],
+      ['f1', { kind: 'form', submitted: true, values: { name: { nested: true } } }],
+      ['f1', { kind: 'form', submitted: true, values: { name: Number.NaN } }],
+      ['f1', { kind: 'form', submitted: true, values: { name: '' } }],
+      ['f1', { kind: 'form', submitted: true, values: { name: 'a', tags: [], extra: 'x' } }],
+    ];
+    for (const [cardId, response, mode] of refusals) {
+      expect(
+        await services.waits.respond(
+          'conv-a',
+          'chan-ab',
+          cardId,
+          response,
+          mode,
+          undefined,
+          false,
+          'user',
+        ),
+        JSON.stringify(response),
+      ).toMatchObject({ state: 'forbidden' });
+    }
+    // Not submitted needs no required values.
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'f1',
+        { kind: 'form', submitted: false },
+        undefined,
+        undefined,
+        false,
+        'bot',
+      ),
+    ).toEqual({ state: 'accepted' });
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'q1',
+        { kind: 'question', answers: { Pick: 'a' } },
+        undefined,
+        undefined,
+        false,
+        'bot',
+      ),
+    ).toEqual({ state: 'accepted' });
+  });
+});
