@@ -105,7 +105,7 @@ function setUp() {
     notificationsSupported: () => false,
     showSystemNotification: () => undefined,
     openLink: () => undefined,
-    log: { event: (entry) => void logs.push(entry) },
+    log: { event: (entry) => void logs.push(entry), measure: () => undefined },
   });
   manager.onWaitChange((change) => road.onWaitChange(change));
   const interaction = createInteractionWiring({

@@ -115,6 +115,9 @@ import {
 } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { botCreateInput, confirmBotRemoval, createBotServices } from './botServices.js';
+import { createBotWaitServices } from './botWaitServices.js';
+import { botReceiptInput } from '../services/bots/botReceipts.js';
+import type { BotRequestCoordination } from '../services/bots/botRequestPorts.js';
 import { removeBotFromConversation } from '../services/bots/botLifecycle.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
@@ -539,6 +542,39 @@ export async function initMainProcess(
   });
   // The session runtime's card relay joins once the card wiring below exists.
   const runtimeCardPorts: RuntimeExternalPorts = {};
+  // The coordinating half of the bot request service sets `coordination` once it is built.
+  const botRequestHalves: { coordination?: BotRequestCoordination } = {};
+  const liveRunners = runnerLookupOf((sessionId) =>
+    runRoad.registries.activeRunners.get(sessionId),
+  );
+  const botWaits = createBotWaitServices({
+    cards: interactionCards,
+    runtime: sessionRuntimeService,
+    coordination: () => botRequestHalves.coordination,
+    runners: liveRunners,
+    liveRunner: (sessionId) =>
+      runRoad.registries.activeRunners.get(sessionId) as
+        { setPermissionMode?(mode: 'ask' | 'acceptCalls'): unknown } | undefined,
+    listBotAddresses: () => bots.directory.listBotAddresses(),
+    resolveBotAddressBySession: (sessionId) => bots.directory.resolveBotAddressBySession(sessionId),
+    sessionBotKind: async (sessionId) =>
+      (await bots.directory.resolveSessionBotOwnership(sessionId)).identity?.address.kind,
+    findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+    listDelegations: async () => (await botStore.getCatalog()).delegations,
+    // The extension service does not push bot waits to mini tools yet.
+    publishBotWait: () => false,
+    noticeInput: (notice) =>
+      botReceiptInput(notice.actor, notice.contextId, notice.text, 'receipt', {
+        ...(notice.space ? { space: notice.space } : {}),
+      }),
+    log: logService,
+  });
+  disposers.add(() => botWaits.dispose());
+  interactionCards.setRunnerResolver(liveRunners);
+  runtimeCardPorts.botRequests = {
+    ...botWaits.members,
+    terminal: (request) => botRequestHalves.coordination?.terminal(request),
+  };
   // Every change of the session list reaches the windows as one coalesced "sessions:changed".
   const sessionsChanged = createSessionsChanged({
     broadcast: (channel) => runRoad.registries.broadcastToWindows(channel),
@@ -800,6 +836,8 @@ export async function initMainProcess(
     runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
     isSettledBotRequestTurn: async (turnId) =>
       sessionRuntimeService.isSettledBotRequestTurn(turnId),
+    relatedChannels: (originSessionId) => botWaits.relatedChannels(originSessionId),
+    origin: (sessionId) => botWaits.origin(sessionId),
     publish: publishToMainWindows(() =>
       platform.windows
         .all()
