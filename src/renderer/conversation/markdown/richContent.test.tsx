@@ -170,7 +170,7 @@ describe('references and images in a reply', () => {
     ).toEqual(['first', 'second']);
   });
 
-  it('shows a path to a PDF as a file link and a failed image as a notice', () => {
+  it('shows a path to a PDF or a web archive as a link and a failed image as a notice', () => {
     const root = draw('![report](docs/r.pdf) ![broken](https://e.com/x.png)', {
       localLinkBasePath: '/work/s',
     });
@@ -179,5 +179,12 @@ describe('references and images in a reply', () => {
     );
     fireEvent.error(root.querySelector('img.message-image__img')!);
     expect(root.textContent).toContain('Unavailable: broken');
+    const web = draw('![archive](https://e.com/files/a.zip) ![shot](https://e.com/shot)');
+    expect(web.querySelector('a[data-external-link]')?.getAttribute('href')).toBe(
+      'https://e.com/files/a.zip',
+    );
+    expect(web.querySelector('img.message-image__img')?.getAttribute('src')).toBe(
+      'https://e.com/shot',
+    );
   });
 });
