@@ -118,6 +118,7 @@ import { botCreateInput, confirmBotRemoval, createBotServices } from './botServi
 import { createBotWaitServices } from './botWaitServices.js';
 import { botReceiptInput } from '../services/bots/botReceipts.js';
 import type { BotRequestCoordination } from '../services/bots/botRequestPorts.js';
+import { createBotRequestServices } from './botRequestServices.js';
 import { removeBotFromConversation } from '../services/bots/botLifecycle.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstrap.js';
@@ -789,6 +790,35 @@ export async function initMainProcess(
       removeAssignment: (key) => assistantCategories.service.removeAssistantAssignment(key),
     }),
   });
+  const delegation = createBotRequestServices({
+    runtime: sessionRuntimeService,
+    catalog: botStore,
+    directory: () => bots.directory,
+    sessionStore: piSessionStore,
+    descriptors: () => sessionDescriptorStore,
+    mirrorDeliveries: async (input) =>
+      (await sessionDeliveriesStore.mirror(input)).map((delivery) => ({
+        title: delivery.title,
+        ...(delivery.filePath !== undefined
+          ? { filePath: delivery.filePath }
+          : { url: delivery.url as string }),
+      })),
+    confirmModel: (sessionId, reference, effort) =>
+      sessionModelStateStore.confirm(sessionId, reference, effort),
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+    }),
+    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
+    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    locale: () => resolveRunLocale(undefined, [getPreferredSystemLocale()]) as Locale | undefined,
+    sessionsChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
+    log,
+  });
+  botRequestHalves.coordination = delegation.requests;
+  disposers.add(() => delegation.requests.dispose());
   // Off unless this is a packaged macOS build that ships the share bridge.
   const botShares = createBotShareServices({
     platform: app.platform,
@@ -1296,7 +1326,11 @@ export async function initMainProcess(
       await bots.lifecycle.ensureBuiltinBot().catch(() => undefined);
       await bots.lifecycle.healBotChannelDescriptors().catch(() => undefined);
     },
-    resumeRuntimeTurns: () => sessionRuntimeService.recoverPending(),
+    resumeRuntimeTurns: async () => {
+      await sessionRuntimeService.recoverPending();
+      // Right after the runtime's own recovery: deadlines re-armed, owed receipts delivered.
+      await delegation.recover();
+    },
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
     // Unpackaged development builds rebuild the shipped extensions before each start.
     installBundledExtensions: () =>
