@@ -353,7 +353,7 @@ describe('tasks', () => {
       expectedVersion: 3,
       state: 'completed',
     });
-    const doneTask = (done as { task: Record<string, unknown> }).task;
+    const doneTask = (done as unknown as { task: Record<string, unknown> }).task;
     expect(doneTask).toMatchObject({ state: 'completed', summary: 'progress', version: 4 });
     expect(doneTask.assigneeSessionId).toBeUndefined();
     expect(doneTask.leaseExpiresAt).toBeUndefined();
