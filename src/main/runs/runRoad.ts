@@ -97,7 +97,7 @@ import { RunStopControl } from './stopRunner.js';
 import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
 import { createEditResendQueueGate, createSessionBackgroundWakeup } from './editResendGate.js';
 import type { RouteDependencySources } from './routeDependencies.js';
-import { createRunRoutes } from './runRoutes.js';
+import { createRunRoutes, type RunRoutesDeps } from './runRoutes.js';
 import type { FinishedMessageUsage } from '../services/runner/runnerState.js';
 import { liveModelUsageInput, type LiveModelUsageInput } from '../services/usage/providerUsage.js';
 
@@ -181,6 +181,8 @@ export interface RunRoadDeps {
   assertSessionTranscriptMutable?(sessionId: string): Promise<void>;
   isSessionUnread?(sessionId: string): boolean;
   updateDockBadge?(): void;
+  /** Delivery rows follow a draft session to its final id. */
+  extensionDeliveries?: RunRoutesDeps<RoadRunner>['extensionDeliveries'];
   /** The window factory's last focused main window, where a session opened from outside goes. */
   lastFocusedMainWindowId?(): number | null | undefined;
   /** Sessions whose interaction cards still wait for an answer; default the card manager's. */
@@ -564,6 +566,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     isModelAvailable: (modelKey) => isModelAvailable(modelKey),
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
+    ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
     routes: { compaction, ...deps.routes },
     log,
   });

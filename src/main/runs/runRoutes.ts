@@ -29,7 +29,7 @@ import {
   type RouteDependencySources,
   type RouteRunner,
 } from './routeDependencies.js';
-import { RunAnswers, type AnswerRunner } from './runAnswers.js';
+import { RunAnswers, type AnswerRunner, type RunAnswersDeps } from './runAnswers.js';
 import { RunAttach } from './runAttach.js';
 import type { RunRegistries } from './runRegistries.js';
 import type { StoppableRunner } from './stopRunner.js';
@@ -74,6 +74,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   isSessionUnread?(sessionId: string): boolean;
   updateDockBadge?(): void;
   composerActions?: { notifySessionBound(sessionId: string, previousSessionId: string): unknown };
+  /** Delivery rows follow a draft session to its final id. */
+  extensionDeliveries?: RunAnswersDeps<R>['extensionDeliveries'];
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -128,6 +130,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     descriptors: sessionDescriptorStore,
     deliveries: sessionDeliveriesStore,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
+    ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
   });
 
   const runtime = deps.sessionRuntime;

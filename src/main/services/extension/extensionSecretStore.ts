@@ -226,7 +226,7 @@ export async function handleSecretsRequest(
   } else if (action === 'delete') {
     await store.delete(key);
   } else {
-    throw new Error('Unsupported secrets action');
+    return undefined;
   }
   log({
     level: 'info',
