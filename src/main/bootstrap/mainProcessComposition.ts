@@ -13,6 +13,11 @@
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
 import path from 'node:path';
+import { unavailableInstallerRunner } from '../services/app/varloInstallCli.js';
+import { moveToTrash } from '../services/platform/freedesktopTrash.js';
+import { SkillRequests } from '../services/skill/skillRequests.js';
+import { skillsStateStore } from '../services/skill/skillsState.js';
+import type { SkillIpcDependencies } from '../ipc/skillRoutes.js';
 import {
   composerActionService,
   startComposerChangeBroadcast,
@@ -1254,6 +1259,22 @@ export async function initMainProcess(
             vmpInstall.openVmpFiles(paths, sender.id);
           },
         } satisfies ExtensionIpcDependencies,
+        skill: {
+          requests: new SkillRequests({
+            readWorkspace: () => services.localStore.read(),
+            getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+            rebuildSnapshot: () => {
+              network.workspace.invalidate();
+              return network.workspace.getState();
+            },
+            currentSnapshot: () => network.workspace.getState(),
+            broadcastWorkspaceChanged: () =>
+              void runRoad.registries.broadcastToWindows('workspace:changed'),
+            setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
+            moveToTrash: (target) => moveToTrash(target),
+            installer: unavailableInstallerRunner,
+          }),
+        } satisfies SkillIpcDependencies,
         workspace: {
           workspaceService: network.workspace,
           permissionBypass: {

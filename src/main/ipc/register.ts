@@ -45,6 +45,7 @@ import {
   registerUiFeedbackRoutes,
 } from './desktopRoutes.js';
 import { registerShellRoutes } from './shellRoutes.js';
+import { registerSkillRoutes } from './skillRoutes.js';
 import { registerAppRoutes } from './appRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
@@ -84,6 +85,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   bots: whenGiven('bots', registerBotRoutes),
   desktopWindow: whenGiven('desktopWindow', registerDesktopWindowRoutes),
   shell: whenGiven('shell', registerShellRoutes),
+  skill: whenGiven('skill', registerSkillRoutes),
   app: whenGiven('app', registerAppRoutes),
   mediaCanvas: whenGiven('mediaCanvas', registerMediaCanvasRoutes),
   uiFeedback: whenGiven('uiFeedback', registerUiFeedbackRoutes),

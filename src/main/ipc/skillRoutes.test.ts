@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+
+import type { SkillIpcDependencies } from './skillRoutes.js';
+import { registerSkillRoutes } from './skillRoutes.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
+
+const undoLater = undoAfterEach();
+
+describe('the skill routes', () => {
+  it('pass checked arguments on, refuse malformed ones, and leave the picker channel closed without one', async () => {
+    const { ipc, open } = routeShell();
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return 'snapshot';
+      };
+    const requests = {
+      setEnabled: record('setEnabled'),
+      rescan: record('rescan'),
+      read: record('read'),
+      delete: record('delete'),
+      update: record('update'),
+      resolvePath: record('resolvePath'),
+      installCommunity: record('installCommunity'),
+      importFromPaths: record('importFromPaths'),
+    } as unknown as SkillIpcDependencies['requests'];
+    undoLater(registerSkillRoutes(ipc, { requests }));
+    const page = open();
+
+    expect(await page.invoke('skills:set-enabled', 'personal:a', false)).toEqual({
+      ok: true,
+      data: 'snapshot',
+    });
+    await page.invoke('skills:import-from-paths', 'not a list');
+    await page.invoke('skills:install-community', 'owner/repo', undefined, null, 'one');
+    await page.invoke('skills:resolve-path', 42);
+    for (const reply of [
+      await page.invoke('skills:set-enabled', 'personal:a', 'yes'),
+      await page.invoke('skills:delete', ''),
+      await page.invoke('skills:import-from-paths', [7]),
+    ]) {
+      expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
+    }
+    expect(await page.invoke('skills:scan-dir')).toMatchObject({
+      ok: false,
+      error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
+    });
+    expect(calls).toEqual([
+      ['setEnabled', 'personal:a', false],
+      ['importFromPaths', []],
+      ['installCommunity', 'owner/repo', undefined, undefined, 'one'],
+      ['resolvePath', undefined],
+    ]);
+  });
+});

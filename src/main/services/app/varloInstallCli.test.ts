@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  runSkillUpdateCli,
+  runVarloInstallCli,
+  SKILLS_INSTALLER_PACKAGE,
+  type InstallRequest,
+  type InstallerCommandRunner,
+  type InstallerRunResult,
+} from './varloInstallCli.js';
+
+function recorder(result: Partial<InstallerRunResult> = {}) {
+  const runs: Array<{ pkg: string; args: readonly string[]; cwd: string; timeoutMs: number }> = [];
+  const runner: InstallerCommandRunner = {
+    run: async (pkg, args, options) => {
+      runs.push({ pkg, args, ...options });
+      return { code: 0, signal: null, stdout: '', stderr: '', ...result };
+    },
+  };
+  return { runner, runs };
+}
+
+const base: InstallRequest = {
+  packageName: SKILLS_INSTALLER_PACKAGE,
+  source: 'owner/repo',
+  processCwd: () => '/proc-cwd',
+};
+
+describe('the installer command line', () => {
+  it.each<[string, Partial<InstallRequest>, string[], string]>([
+    [
+      'an unknown scope installs personally',
+      { scope: 'team' },
+      ['add', '--', 'owner/repo'],
+      '/proc-cwd',
+    ],
+    ['global', { scope: 'global' }, ['add', '--global', '--', 'owner/repo'], '/proc-cwd'],
+    [
+      'project with a target',
+      { scope: 'project', targetCwd: ' /p ', projectPath: '/ws' },
+      ['add', '--cwd', '/p', '--', 'owner/repo'],
+      '/p',
+    ],
+    [
+      'project from the workspace, one skill',
+      { scope: 'project', projectPath: '/ws', skillName: ' one ' },
+      ['add', '--cwd', '/ws', '--skill', 'one', '--', 'owner/repo'],
+      '/ws',
+    ],
+    [
+      'a skill name for another package is not passed',
+      { packageName: 'other', skillName: 'one' },
+      ['add', '--', 'owner/repo'],
+      '/proc-cwd',
+    ],
+  ])('%s', async (_label, request, args, cwd) => {
+    const { runner, runs } = recorder();
+    expect(await runVarloInstallCli(runner, { ...base, ...request })).toBe(cwd);
+    expect(runs).toMatchObject([{ args, cwd, timeoutMs: 120_000 }]);
+  });
+
+  it.each<[string, Partial<InstallRequest>]>([
+    ['a source', { source: '--registry=http://evil' }],
+    ['a skill name', { skillName: '-x' }],
+  ])('refuses %s that reads as an option, running nothing', async (_label, request) => {
+    const { runner, runs } = recorder();
+    await expect(runVarloInstallCli(runner, { ...base, ...request })).rejects.toThrow(
+      'must not start with "-"',
+    );
+    expect(runs).toEqual([]);
+  });
+
+  it.each<[string, Partial<InstallerRunResult>, string]>([
+    [
+      'the reported error line',
+      { code: 1, stdout: 'working\nError: repo not found\n' },
+      'repo not found',
+    ],
+    ['the cleaned output', { code: 2, stderr: '\u001b[31mboom\u001b[0m\n' }, 'boom'],
+    [
+      'the exit status',
+      { code: null, signal: 'SIGKILL' },
+      'CLI command failed (code=null, signal=SIGKILL)',
+    ],
+    [
+      'the time limit',
+      { code: null, timedOut: true },
+      'Install timed out. Please try again later.',
+    ],
+  ])('a failure names %s', async (_label, result, message) => {
+    const { runner } = recorder(result);
+    await expect(runVarloInstallCli(runner, base)).rejects.toThrow(message);
+  });
+
+  it('update runs in the project folder with "--" before the folder name; times out as "Update"', async () => {
+    const { runner, runs } = recorder();
+    await runSkillUpdateCli(runner, 'writer', 'project', '/proj');
+    expect(runs[0]).toMatchObject({
+      args: ['update', '--cwd', '/proj', '--', 'writer'],
+      cwd: '/proj',
+    });
+    await expect(runSkillUpdateCli(runner, '-rf', 'personal', undefined)).rejects.toThrow();
+    const late = recorder({ code: null, timedOut: true });
+    await expect(runSkillUpdateCli(late.runner, 'writer', 'global', undefined)).rejects.toThrow(
+      'Update timed out. Please try again later.',
+    );
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The community installer command line: "add" of a skill source and "update" of an installed
+ * skill folder, in the tier a scope names. The command itself is a separate program reached
+ * through `InstallerCommandRunner` (an argument array, never a shell line).
+ *
+ * Outside input never becomes an option: a source, skill name, folder name or directory that
+ * starts with "-" is refused, and positional input follows "--".
+ */
+export const SKILLS_INSTALLER_PACKAGE = '@tandry/skills';
+export const INSTALLER_TIMEOUT_MS = 120_000;
+
+export type InstallScope = 'global' | 'personal' | 'project';
+
+export interface InstallerRunResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut?: boolean;
+}
+
+export interface InstallerCommandRunner {
+  run(
+    packageName: string,
+    args: readonly string[],
+    options: { cwd: string; timeoutMs: number },
+  ): Promise<InstallerRunResult>;
+}
+
+export class InstallerCliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallerCliError';
+  }
+}
+
+export function normalizeInstallScope(scope: unknown): InstallScope {
+  return scope === 'global' || scope === 'project' ? scope : 'personal';
+}
+
+function checkedValue(value: string, what: string): string {
+  if (value === '' || value.includes('\0')) throw new InstallerCliError(`Invalid ${what}`);
+  if (value.startsWith('-')) throw new InstallerCliError(`${what} must not start with "-"`);
+  return value;
+}
+
+// eslint-disable-next-line no-control-regex
+const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
+
+/** The installer's own error line when it printed one, else its cleaned output. */
+function failureMessage(result: InstallerRunResult): string {
+  const output = `${result.stderr}\n${result.stdout}`.replace(ANSI, '');
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const reported = lines.find((line) => /^(error|✖|×)\b/i.test(line) || /^error:/i.test(line));
+  if (reported) return reported.replace(/^(error:?|✖|×)\s*/i, '') || reported;
+  const cleaned = lines.join('\n').slice(0, 2000);
+  if (cleaned !== '') return cleaned;
+  return `CLI command failed (code=${result.code}, signal=${result.signal})`;
+}
+
+async function runChecked(
+  runner: InstallerCommandRunner,
+  packageName: string,
+  args: string[],
+  cwd: string,
+  verb: 'Install' | 'Update',
+): Promise<void> {
+  const result = await runner.run(packageName, args, { cwd, timeoutMs: INSTALLER_TIMEOUT_MS });
+  if (result.timedOut) throw new InstallerCliError(`${verb} timed out. Please try again later.`);
+  if (result.code !== 0) throw new InstallerCliError(failureMessage(result));
+}
+
+export interface InstallRequest {
+  packageName: string;
+  source: string;
+  scope?: unknown;
+  targetCwd?: string;
+  skillName?: string;
+  /** The workspace's project path, for the project scope without a target. */
+  projectPath?: string;
+  processCwd?: () => string;
+}
+
+/** Runs "add" and answers the working directory it used. */
+export async function runVarloInstallCli(
+  runner: InstallerCommandRunner,
+  request: InstallRequest,
+): Promise<string> {
+  const scope = normalizeInstallScope(request.scope);
+  const flags: string[] = [];
+  let cwd = (request.processCwd ?? process.cwd)();
+  if (scope === 'global') flags.push('--global');
+  if (scope === 'project') {
+    const target = request.targetCwd?.trim() || request.projectPath || cwd;
+    cwd = checkedValue(target, 'project directory');
+    flags.push('--cwd', cwd);
+  }
+  const skill = request.skillName?.trim();
+  if (request.packageName === SKILLS_INSTALLER_PACKAGE && skill) {
+    flags.push('--skill', checkedValue(skill, 'skill name'));
+  }
+  const source = checkedValue(request.source.trim(), 'source');
+  await runChecked(runner, request.packageName, ['add', ...flags, '--', source], cwd, 'Install');
+  return cwd;
+}
+
+/** Runs "update" of one skill folder in its tier. */
+export async function runSkillUpdateCli(
+  runner: InstallerCommandRunner,
+  folderName: string,
+  scope: InstallScope,
+  projectFolder: string | undefined,
+  processCwd: () => string = process.cwd,
+): Promise<void> {
+  const flags: string[] = [];
+  if (scope === 'global') flags.push('--global');
+  if (scope === 'project' && projectFolder) {
+    flags.push('--cwd', checkedValue(projectFolder, 'project directory'));
+  }
+  const folder = checkedValue(folderName, 'skill folder name');
+  const cwd = scope === 'project' && projectFolder ? projectFolder : processCwd();
+  await runChecked(
+    runner,
+    SKILLS_INSTALLER_PACKAGE,
+    ['update', ...flags, '--', folder],
+    cwd,
+    'Update',
+  );
+}
+
+/** Until the installer command line is shipped, every run fails with this, and nothing changes. */
+export const unavailableInstallerRunner: InstallerCommandRunner = {
+  run: () =>
+    Promise.reject(new InstallerCliError('The community skills installer is not available')),
+};
