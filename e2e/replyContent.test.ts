@@ -3,7 +3,8 @@
  * model server on 127.0.0.1, headless Chromium): while the reply streams its TypeScript fence has
  * no colours; once complete the code is coloured, inline and display math are typeset by KaTeX,
  * the table has a header row and three cells per row, the mermaid flowchart is an inline SVG with
- * no script and no event attribute, a local image loads through the page's local-file route, and
+ * no script and no event attribute, an image in the session's folder loads through the page's
+ * local-file route, and
  * a session named by its reference token shows as a chip with the session's title.
  */
 import fs from 'node:fs';
@@ -93,9 +94,6 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
     async () => {
       const app = (parts.app = createInstallation());
       markOnboardingDone(app);
-      const imagePath = path.join(app.home, 'pictures', 'chart.png');
-      fs.mkdirSync(path.dirname(imagePath), { recursive: true });
-      fs.writeFileSync(imagePath, png(48, 32));
       const head = [
         'Here is the code:\n\n```ts\n',
         'const total: number = [1, 2].reduce((a, b) => a + b, 0);\n',
@@ -105,7 +103,7 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
         'Inline $a^2+b^2$ and a display formula:\n\n$$\n\\int_0^1 x\\,dx = \\frac{1}{2}\n$$\n\n',
         '| Name | Kind | Size |\n|---|---|---|\n| a.ts | file | 3 |\n| docs | folder | 12 |\n\n',
         '```mermaid\nflowchart LR\n  A[Start] --> B{Check}\n  B -->|yes| C[Done]\n```\n\n',
-        `![chart](${imagePath})\n`,
+        '![chart](out/chart.png)\n',
       ];
       const server = (parts.server = await startFakeModelServer({
         replies: [
@@ -139,6 +137,17 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
       // Still streaming (the table has not come yet): no colours.
       expect(await page.locator(`${THREAD} table`).count()).toBe(0);
       expect(await coloured(page)).toBe(0);
+
+      // The session exists now: its folder gets the image the rest of the reply names.
+      const sessions = (await page.evaluate(() =>
+        (window as unknown as { varlo: { listSessions(): Promise<unknown> } }).varlo.listSessions(),
+      )) as Array<{ sessionId: string; cwd?: string }>;
+      expect(sessions).toHaveLength(1);
+      const folder = sessions[0]!.cwd!;
+      expect(path.isAbsolute(folder)).toBe(true);
+      const imagePath = path.join(folder, 'out', 'chart.png');
+      fs.mkdirSync(path.dirname(imagePath), { recursive: true });
+      fs.writeFileSync(imagePath, png(48, 32));
 
       await expect.poll(() => coloured(page), { timeout: 60_000 }).toBeGreaterThan(3);
       const body = page.locator(`${THREAD} .assistantMessage__body`).last();
@@ -181,24 +190,12 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
       expect(src).toBe(`/__varlo-file/local?path=${encodeURIComponent(imagePath)}`);
 
       // A second reply in the same session names the session itself by its reference token.
-      const sessionId = await page.evaluate(() => {
-        const row = document.querySelector('[data-session-id]');
-        return row?.getAttribute('data-session-id') ?? null;
-      });
-      const id =
-        sessionId ??
-        (await page.evaluate(() => {
-          const match = /session\/([^/?#]+)/.exec(location.href);
-          return match ? decodeURIComponent(match[1]!) : null;
-        }));
-      expect(id).toBeTruthy();
+      const id = sessions[0]!.sessionId;
       server.enqueue({
         steps: [
           {
             type: 'text',
-            deltas: [
-              `See ${encodeSessionMention({ id: id!, title: 'an old title' })} for the start.`,
-            ],
+            deltas: [`See ${encodeSessionMention({ id, title: 'an old title' })} for the start.`],
           },
         ],
       });

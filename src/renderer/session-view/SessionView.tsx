@@ -156,6 +156,10 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
     setSidebarOpen(false),
   );
   const workspace = props.workspace ?? {};
+  // Relative links and images of the messages resolve against the session's own folder.
+  const conversationCwd =
+    props.activeSession?.cwd ||
+    (typeof workspace.projectPath === 'string' ? workspace.projectPath : '');
   const placeholder = sessionComposerPlaceholder(locale, { name: props.agentName });
   const sectionClasses = ['sessionView'];
   if (channel) sectionClasses.push('sessionView--channel');
@@ -197,9 +201,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
             presentation={workspace.botChatEnabled === true ? 'bot' : 'default'}
             developerMode={workspace.developerMode === true}
             showThinking={workspace.showThinking === true}
-            {...(typeof workspace.projectPath === 'string' && workspace.projectPath
-              ? { sessionCwd: workspace.projectPath }
-              : {})}
+            {...(conversationCwd ? { sessionCwd: conversationCwd } : {})}
             hasOlderHistory={props.hasOlderHistory}
             onLoadOlderHistory={props.onLoadOlderHistory}
             historyLoading={props.historyLoading}

@@ -923,6 +923,8 @@ export default function MainApp(): ReactNode {
     session: {
       sessionId: selectedSessionId,
       activeTitle: shownTitle,
+      // Its list entry: the session's folder, against which its messages' links resolve.
+      ...(shownListed ? { activeSession: shownListed } : {}),
       workspace,
       locale,
       runCommands: run,
