@@ -1273,6 +1273,7 @@ export async function initMainProcess(
             setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
             moveToTrash: (target) => moveToTrash(target),
             installer: unavailableInstallerRunner,
+            lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
           }),
         } satisfies SkillIpcDependencies,
         workspace: {

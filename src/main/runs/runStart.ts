@@ -170,9 +170,15 @@ export interface StartAgentRunOptions {
 
 export class RunStarter {
   private readonly deps: RunStartDeps;
+  private lastRequest: Pick<AgentRunRequest, 'additionalDirectories'> | undefined;
 
   constructor(deps: RunStartDeps) {
     this.deps = deps;
+  }
+
+  /** The additional folders of the most recently started run, read now (its preparation may add). */
+  lastRunAdditionalDirectories(): string[] {
+    return [...(this.lastRequest?.additionalDirectories ?? [])];
   }
 
   async startAgentRun(
@@ -365,6 +371,7 @@ export class RunStarter {
     }
 
     if (sender) this.registerForeground(sender, request, sessionKey, runId);
+    this.lastRequest = request;
 
     let activeSid = sessionKey;
     // The sink reads the request at call time: the preparation rebuilds its directories.

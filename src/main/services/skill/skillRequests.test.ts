@@ -8,7 +8,7 @@ import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import type { DiscoveredExtension } from '../extension/extensionDiscovery.js';
 import { ExtensionTrustState } from '../extension/extensionTrustState.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from './skillDiscovery.js';
-import { SkillRequests, type SkillWorkspaceState } from './skillRequests.js';
+import { SkillRequests, type SkillRequestDeps, type SkillWorkspaceState } from './skillRequests.js';
 import { SkillsStateStore } from './skillsState.js';
 
 let root: string;
@@ -23,7 +23,11 @@ function skill(dir: string, name: string): string {
   return dir;
 }
 
-function setup(workspace: SkillWorkspaceState = {}, extensions: DiscoveredExtension[] = []) {
+function setup(
+  workspace: SkillWorkspaceState = {},
+  extensions: DiscoveredExtension[] = [],
+  extra: Partial<SkillRequestDeps<number>> = {},
+) {
   const broadcasts: string[] = [];
   const runs: Array<{ args: readonly string[]; cwd: string }> = [];
   let snapshots = 0;
@@ -53,6 +57,7 @@ function setup(workspace: SkillWorkspaceState = {}, extensions: DiscoveredExtens
     installer,
     globalSkillsDir: () => p('state', 'skills'),
     discovery,
+    ...extra,
   });
   /** The scanned skills by name. */
   const byName = async () =>
@@ -186,5 +191,27 @@ describe('resolve path', () => {
     expect(await requests.resolvePath('')).toBeUndefined();
     await requests.setEnabled((await byName())['named-b']!.id, false);
     expect(await requests.resolvePath('named-b')).toBeUndefined();
+  });
+});
+
+describe('scan options', () => {
+  it("adds Space folders other than the project, then the last run's folders, each once", async () => {
+    const { requests } = setup({ projectPath: '/proj', agentsSkillsEnabled: undefined }, [], {
+      listSpaces: async () => [
+        { directoryPath: '/proj' },
+        { directoryPath: '/space-a' },
+        { directoryPath: '' },
+        { directoryPath: 7 },
+      ],
+      lastRunAdditionalDirectories: () => ['/run-b', '/space-a'],
+    });
+    expect(await requests.scanOptions()).toEqual({
+      varloHomeDir: p('home'),
+      projectPath: '/proj',
+      additionalDirectories: ['/space-a', '/run-b'],
+      agentsSkillsEnabled: false,
+    });
+    const failing = setup({}, [], { listSpaces: () => Promise.reject(new Error('no store')) });
+    expect((await failing.requests.scanOptions()).additionalDirectories).toEqual([]);
   });
 });
