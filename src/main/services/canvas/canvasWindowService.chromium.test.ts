@@ -221,6 +221,20 @@ describe('canvas windows in headless Chromium', () => {
       width: 240,
       height: 160,
     });
+    host.events.length = 0;
+
+    // A browser window has no minimum size of its own: main holds the window to it.
+    await service.controlCanvasWindow('demo', 'cw_demo_1', 'setMinimumSize', {
+      width: 300,
+      height: 200,
+    });
+    expect((await until(() => host.events.find((e) => e.event === 'resize')))!.payload).toEqual({
+      width: 300,
+      height: 200,
+    });
+    await expect
+      .poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight]))
+      .toEqual([300, 200]);
 
     const png = await service.windowOf('demo')!.capturePng();
     expect([...png.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);

@@ -225,6 +225,8 @@ export function createChromiumCanvasPlatform(
     #cursor: CanvasPoint | undefined;
     /** Browser chrome around the page; sizes are the page's, so the window is that much larger. */
     #inset = { width: 0, height: 0 };
+    #minSize: { width: number; height: number } | undefined;
+    #maxSize: { width: number; height: number } | undefined;
     #pid = 0;
     #listeners = new Set<(event: CanvasNativeEvent) => void>();
     #ready: Promise<void>;
@@ -442,7 +444,26 @@ export function createChromiumCanvasPlatform(
       if (this.#visible) this.#native('setPosition', () => this.#setBounds({ left: x, top: y }));
     }
 
-    setSize(width: number, height: number): void {
+    /** Minimum and maximum sizes cannot be set on a browser window; main clamps to them. */
+    #clamp(size: { width: number; height: number }): { width: number; height: number } {
+      const min = this.#minSize ?? { width: 1, height: 1 };
+      const max = this.#maxSize ?? { width: Infinity, height: Infinity };
+      return {
+        width: Math.min(Math.max(size.width, min.width), Math.max(min.width, max.width)),
+        height: Math.min(Math.max(size.height, min.height), Math.max(min.height, max.height)),
+      };
+    }
+
+    #applyLimits(): void {
+      const clamped = this.#clamp(this.#size);
+      if (clamped.width !== this.#size.width || clamped.height !== this.#size.height) {
+        this.setSize(clamped.width, clamped.height);
+        queueMicrotask(() => this.#emit({ type: 'resized' }));
+      }
+    }
+
+    setSize(requestedWidth: number, requestedHeight: number): void {
+      const { width, height } = this.#clamp({ width: requestedWidth, height: requestedHeight });
       this.#size = { width, height };
       this.#native('setSize', async () => {
         await this.#fitPage();
@@ -450,7 +471,8 @@ export function createChromiumCanvasPlatform(
       });
     }
 
-    setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    setBounds(requested: { x: number; y: number; width: number; height: number }): void {
+      const bounds = { ...requested, ...this.#clamp(requested) };
       this.#position = { x: bounds.x, y: bounds.y };
       this.#size = { width: bounds.width, height: bounds.height };
       this.#native('setBounds', async () => {
@@ -482,10 +504,12 @@ export function createChromiumCanvasPlatform(
       this.#recorded('setResizable', value);
     }
     setMinimumSize(width: number, height: number): void {
-      this.#recorded('setMinimumSize', { width, height });
+      this.#minSize = { width, height };
+      this.#applyLimits();
     }
     setMaximumSize(width: number, height: number): void {
-      this.#recorded('setMaximumSize', { width, height });
+      this.#maxSize = { width, height };
+      this.#applyLimits();
     }
     setIgnoreMouseEvents(ignore: boolean): void {
       this.#recorded('setIgnoreMouseEvents', ignore);
