@@ -54,6 +54,11 @@ export interface PolicySpaceIndex {
 export interface LocalFileAccessPolicyDeps {
   homedir: string;
   tmpdir: string;
+  /**
+   * The platform's shared temporary folders beside `tmpdir`: "/tmp", or TEMP and TMP on Windows,
+   * when not given. Tests whose fixtures live below one of them pass their own.
+   */
+  sharedTempDirs?: readonly string[];
   /** The empty text when the platform cannot name one. */
   getPicturesDir(): string;
   getVarloHome(): string;
@@ -196,12 +201,8 @@ async function collectManagedRoots(deps: LocalFileAccessPolicyDeps): Promise<Roo
   const paths = pathsOf(platform);
   const env = deps.env ?? process.env;
   await roots.add(deps.tmpdir);
-  if (platform === 'win32') {
-    await roots.add(env.TEMP);
-    await roots.add(env.TMP);
-  } else {
-    await roots.add('/tmp');
-  }
+  const shared = deps.sharedTempDirs ?? (platform === 'win32' ? [env.TEMP, env.TMP] : ['/tmp']);
+  for (const dir of shared) await roots.add(dir);
   try {
     const workspace = await deps.readWorkspace();
     await roots.add(workspace.projectPath ?? undefined);

@@ -1,6 +1,7 @@
 // Fixture homes for the local-file tests. They live in the repository's ignored "tmp" folder, not
-// the system temporary folder: the access policy allows the latter as a whole, which would hide
-// every refusal under test.
+// the system temporary folder, and their policy names only a temporary folder of their own: the
+// policy allows temporary folders as a whole, which would hide every refusal under test (also
+// when the repository itself lies below "/tmp").
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,7 @@ export async function fixtureHome(
     policy: {
       homedir: home,
       tmpdir: path.join(root, 'systmp'),
+      sharedTempDirs: [],
       getPicturesDir: () => path.join(home, 'Pictures'),
       getVarloHome: () => varloHome,
       getAgentHome: (configured) => configured || agentHome,
