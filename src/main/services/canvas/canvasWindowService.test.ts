@@ -1,11 +1,18 @@
+import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { routeHostRequest } from '../extension/hostRequestRouting.js';
+import { ExtensionHostClient, type HostChild } from '../extensionHost/client.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { createCanvasWindowService, type CanvasWindowService } from './canvasWindowService.js';
+import {
+  canvasHostHandlers,
+  createCanvasWindowService,
+  type CanvasWindowService,
+} from './canvasWindowService.js';
 import {
   display,
   FakeCanvasPlatform,
@@ -395,5 +402,87 @@ describe('canvas controls', () => {
     await service.controlCanvasWindow('ext', 'cw_ext_1', 'show', undefined);
     expect(win.sent).toContainEqual({ type: '__varloDisplaysChanged', displays: next });
     expect(h.events.filter(([e]) => e === 'displays')).toEqual([['displays', next]]);
+  });
+});
+
+/** An extension host process as the host client sees it. */
+class FakeHostChild extends EventEmitter implements HostChild {
+  pid: number | undefined = 4242;
+  sent: Array<Record<string, unknown>> = [];
+
+  send(message: unknown, callback: (error: Error | null) => void): boolean {
+    this.sent.push(message as Record<string, unknown>);
+    queueMicrotask(() => callback(null));
+    return true;
+  }
+
+  kill(): boolean {
+    return true;
+  }
+
+  ask(id: number, method: string, fields: Record<string, unknown>): void {
+    this.emit('message', { type: 'request', id, method, ...fields });
+  }
+
+  notice(fields: Record<string, unknown>): void {
+    this.emit('message', fields);
+  }
+}
+
+describe('canvas windows over the extension host wire', () => {
+  it('creates on "canvasCreate", answers at ready, and carries controls and events', async () => {
+    const child = new FakeHostChild();
+    const client = new ExtensionHostClient({
+      extensionId: 'ext',
+      entryPath: '/nowhere/host.js',
+      env: {},
+      spawn: () => child,
+      router: routeHostRequest,
+      handlers: canvasHostHandlers(service),
+    });
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    child.ask(1, 'canvasCreate', {
+      windowId: 'cw_ext_1',
+      options: {
+        entryPath: path.join(root, 'main.js'),
+        extensionRoot: '/',
+        width: 120,
+        height: 80,
+      },
+    });
+    const deadline = performance.now() + 10_000;
+    while (platform.windows.length === 0 && performance.now() < deadline)
+      await new Promise((r) => setImmediate(r));
+    const win = platform.windows[0]!;
+    win.finishLoad();
+    await settle();
+    expect(child.sent.find((m) => m.id === 1)).toBeUndefined();
+    win.post({ type: 'runtimeReady' });
+    await settle();
+    expect(child.sent.find((m) => m.id === 1)).toEqual({ type: 'response', id: 1, ok: true });
+
+    win.post({ type: 'score', value: 1 });
+    child.notice({ type: 'canvasControl', windowId: 'cw_ext_1', action: 'hide' });
+    child.ask(2, 'canvasControl', { windowId: 'cw_ext_1', action: 'getBounds' });
+    child.ask(3, 'canvasControl', { windowId: 'cw_ext_9', action: 'getBounds' });
+    await settle();
+    const events = child.sent.filter((m) => m.type === 'event' && m.channel === 'canvas');
+    expect(events.map((m) => [m.event, m.payload])).toEqual([
+      ['visibility', true],
+      ['state', 'visible'],
+      ['message', { type: 'score', value: 1 }],
+      ['state', 'hidden'],
+      ['visibility', false],
+    ]);
+    expect(win.callsOf('hide')).toHaveLength(1);
+    expect(child.sent.find((m) => m.id === 2)).toMatchObject({
+      ok: true,
+      result: { width: 120, height: 80 },
+    });
+    expect(child.sent.find((m) => m.id === 3)).toMatchObject({
+      ok: false,
+      error: 'CanvasWindowDisposedError',
+    });
+    client.dispose();
   });
 });
