@@ -158,6 +158,30 @@ describe('canvas window lifecycle', () => {
     expect(service.isCanvasWindow(first.win)).toBe(true);
   });
 
+  it('takes an entry under the package folder as discovery names it, through a link', async () => {
+    const linked = path.join(dir, 'linked-ext');
+    await symlink(root, linked).catch(() => undefined);
+    const viaLink = createCanvasWindowService({
+      native: platform,
+      log: () => undefined,
+      extensionRoot: () => linked,
+      shellDir: path.join(dir, 'shell'),
+      verboseLogging: () => false,
+    });
+    const created = viaLink.createCanvasWindow(
+      'linked',
+      'cw_l_1',
+      { entryPath: path.join(linked, 'main.js') },
+      host().emit,
+    );
+    created.catch(() => undefined);
+    const deadline = performance.now() + 10_000;
+    while (platform.windows.length === 0 && performance.now() < deadline)
+      await new Promise((r) => setImmediate(r));
+    expect(platform.windows).toHaveLength(1);
+    viaLink.shutdownCanvasWindowService();
+  });
+
   it('replaces an extension window: the old one ends with "replace" and refuses controls', async () => {
     const first = await openReady();
     await openReady('ext', 'cw_ext_2');

@@ -981,13 +981,16 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
     }
     const rawEntry = typeof options.entryPath === 'string' ? options.entryPath : '';
     if (rawEntry === '') throw new Error(ENTRY_OUTSIDE);
-    const joined = path.resolve(root, rawEntry);
-    if (!insideRoot(root, joined)) throw new Error(ENTRY_OUTSIDE);
+    // The host joins the package folder as discovery names it, which may run through a link.
+    const folder = path.resolve(known);
+    const joined = path.resolve(folder, rawEntry);
     let entry: string;
     try {
       entry = realpathSync(joined);
     } catch {
-      entry = joined;
+      // Missing: judged by its path; reading it fails afterwards with its own message.
+      if (!insideRoot(folder, joined) && !insideRoot(root, joined)) throw new Error(ENTRY_OUTSIDE);
+      return { root, entry: joined };
     }
     if (!insideRoot(root, entry)) throw new Error(ENTRY_OUTSIDE);
     return { root, entry };
