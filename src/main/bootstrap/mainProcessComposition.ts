@@ -111,6 +111,7 @@ import {
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
+import { createExtensionDataServices } from './extensionDataServices.js';
 import { createExtensionPageServices } from './extensionPageServices.js';
 import { WebviewPanelService } from '../services/extension/webviewPanels.js';
 import {
@@ -682,6 +683,11 @@ export async function initMainProcess(
       sessionScope.assertSessionTranscriptMutable(sessionId),
     isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
     updateDockBadge: () => desktop.signals.updateDockBadge(),
+    // Built further down; a draft session gets its final id only once a run has started.
+    extensionDeliveries: {
+      renameSessionDeliveryEntries: (oldId, newId) =>
+        extensionData.deliveries.renameSessionDeliveryEntries(oldId, newId),
+    },
     lastFocusedMainWindowId: () => windowServices.factory.lastFocusedMainWindowId,
     sessionsWithPendingCards: () => interactionCards.getSessionsWithPendingCards(),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
@@ -757,6 +763,8 @@ export async function initMainProcess(
     extensions: {
       disposeSessionWebviewPanels: (sessionId) =>
         webviewPanels.disposeSessionWebviewPanels(sessionId),
+      purgeSessionDeliveryEntries: (sessionId) =>
+        extensionData.deliveries.purgeSessionDeliveryEntries(sessionId),
     },
     composerDrafts: composerDraftService,
     suggestions: sessionSuggestionsStore,
@@ -1020,6 +1028,7 @@ export async function initMainProcess(
         ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }
         : {}),
       flushMemory: () => memoryDistiller.flushAll(),
+      flushDeliveries: () => extensionData.flushDeliveries(),
       closeAppDatabase: () => services.appDatabase.close(),
       closeComposerDrafts: () => composerDraftService.close(),
       closeSessionStore: () => piSessionStore.close(),
@@ -1055,6 +1064,16 @@ export async function initMainProcess(
     }),
   );
   disposers.add(() => void extensionPages.dispose());
+  // The data and environment requests of extension hosts, and the delivery rows of sessions.
+  const extensionData = createExtensionDataServices({
+    database: services.appDatabase,
+    scan: () => extensionPages.scan(),
+    directory: sessionDirectory,
+    modelSettings: cloudAccount.modelSettings,
+    containers: assistantCategories.containers,
+    sendToSessionViewers: (sessionId, channel, ...args) =>
+      runRoad.registries.sendToSessionViewers(sessionId, channel, ...args),
+  });
   // Canvas windows run in a Chromium of their own, started at the first canvas; the package
   // folder of an extension comes from discovery, never from what its host sends.
   const canvasNative = createChromiumCanvasPlatform({
@@ -1193,6 +1212,7 @@ export async function initMainProcess(
           panels: webviewPanels,
           composerActions: composerActionService,
           feedback: uiFeedback,
+          delivery: extensionData.deliveries,
         },
         ...createSettingsWindowRouteDependencies(windowServices),
         ...createModelUsageRouteDependencies({

@@ -45,6 +45,8 @@ export interface QuitTasks {
   flushTelemetry?: Task;
   shutdownExtensions?: Task;
   flushMemory?: Task;
+  /** The delivery rows' debounced write still waiting. */
+  flushDeliveries?: Task;
   shutdownProxy?: Task;
   closeAppDatabase: Step;
   closeComposerDrafts?: Step;
@@ -211,6 +213,7 @@ export class QuitController {
     if (tasks.shutdownExtensions)
       parallel.push(['extensions', startTask(tasks.shutdownExtensions)]);
     if (tasks.flushMemory) parallel.push(['memory', startTask(tasks.flushMemory)]);
+    if (tasks.flushDeliveries) parallel.push(['deliveries', startTask(tasks.flushDeliveries)]);
     // The required-update installer needs the configured proxy until the process exits.
     if (tasks.shutdownProxy && this.deps.hasRequiredUpdateWindow?.() !== true) {
       parallel.push(['proxy', startTask(tasks.shutdownProxy)]);

@@ -27,8 +27,8 @@ export interface SpaceEntry {
 /** The space store and its background writer (desktop services). */
 export interface SpacesPort {
   listSpaces(): Promise<SpaceEntry[]> | SpaceEntry[];
-  /** Fails with "Space not found: <id>" for a space that does not exist. */
-  setSpaceBackground(
+  /** Fails with "Space not found: <id>" for a space that does not exist; absent until built. */
+  setSpaceBackground?(
     spaceId: string,
     options: { imagePath?: string; placement?: unknown; clear?: true },
   ): Promise<void>;
@@ -159,7 +159,11 @@ export class ExtensionEnvironmentRequests {
     if (typeof options.imagePath === 'string') writerOptions.imagePath = options.imagePath;
     if (options.placement !== undefined) writerOptions.placement = options.placement;
     if (options.clear) writerOptions.clear = true;
-    await this.#requireSpaces().setSpaceBackground(String(options.spaceId ?? ''), writerOptions);
+    const writer = this.#requireSpaces();
+    if (!writer.setSpaceBackground) {
+      throw new Error('Space backgrounds are not available in this context');
+    }
+    await writer.setSpaceBackground(String(options.spaceId ?? ''), writerOptions);
     return null;
   }
 
