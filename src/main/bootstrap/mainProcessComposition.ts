@@ -122,6 +122,9 @@ import {
 import { createServices } from './createServices.js';
 import { botCreateInput, confirmBotRemoval, createBotServices } from './botServices.js';
 import { createBotWaitServices } from './botWaitServices.js';
+import { createBotSpaceServices } from './botSpaceServices.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
+import type { BotSpaceMessagingService } from '../services/bots/botSpaceMessaging.js';
 import { botReceiptInput } from '../services/bots/botReceipts.js';
 import type { BotRequestCoordination } from '../services/bots/botRequestPorts.js';
 import { createBotRequestServices } from './botRequestServices.js';
@@ -265,6 +268,8 @@ export interface Composition {
   readonly canvasWindows: CanvasWindowService;
   /** The remote clients, once the ready sequence built them after the saved proxy. */
   readonly remoteServices: () => RemoteServices | undefined;
+  /** Bot sends into a Space (the Bot tool's send action with a Space target). */
+  readonly spaceDelegation: BotSpaceMessagingService;
   /** Settles when the ready sequence has run (it never rejects). */
   readonly ready: Promise<void>;
 }
@@ -737,6 +742,7 @@ export async function initMainProcess(
   );
   const { registries } = runRoad;
   const botStore = new BotProfileStore();
+  const spaceStore = new SpaceStore(services.appDatabase);
   const sessionMutations = createSessionMutations({
     bots: botStore,
     // Bound late: the directory is built right below, before any route is registered.
@@ -831,6 +837,27 @@ export async function initMainProcess(
     log,
   });
   botRequestHalves.coordination = delegation.requests;
+  // Called by the Bot tool's send action with a Space target, once that tool exists.
+  const spaceDelegation = createBotSpaceServices({
+    runtime: sessionRuntimeService,
+    catalog: botStore,
+    spaces: () => spaceStore,
+    sessionStore: piSessionStore,
+    descriptors: () => sessionDescriptorStore,
+    models: sessionModelStateStore,
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+    }),
+    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
+    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    originOf: (sessionId) => delegation.requests.originOf(sessionId),
+    applyModel: (sessionId, modelKey) => delegation.applyDelegatedSessionModel(sessionId, modelKey),
+    sessionsChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
+    log,
+  });
   disposers.add(() => delegation.requests.dispose());
   // Off unless this is a packaged macOS build that ships the share bridge.
   const botShares = createBotShareServices({
@@ -1444,6 +1471,8 @@ export async function initMainProcess(
     runRoad,
     canvasWindows,
     remoteServices: () => remoteServices,
+    /** For the Bot tool's Space sends. */
+    spaceDelegation: spaceDelegation.messaging,
     ready,
   };
 }
