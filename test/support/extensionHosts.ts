@@ -36,7 +36,8 @@ export type FixtureName =
   | 'throwing-activate'
   | 'no-activate'
   | 'mcp-client'
-  | 'credentials';
+  | 'credentials'
+  | 'data';
 
 let hostEntry: Promise<string> | undefined;
 
