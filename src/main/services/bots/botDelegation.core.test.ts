@@ -20,6 +20,8 @@ import { BotMessagingService } from './botMessaging.js';
 import { BotRequestService } from './botRequestService.js';
 
 const real = useRealCore({ requestKey: 'test-key' });
+// The core answers slower on a loaded machine; these waits bound a hang, not a speed.
+const WAIT = { timeout: 20_000 };
 
 const A: BotAddress = { id: 'a', title: 'A', kind: 'user' };
 const B: BotAddress = { id: 'b', title: 'B', kind: 'user' };
@@ -160,7 +162,7 @@ describe('bot delegation through the real agent core', () => {
     const id = await d.send('home-a', A, B, '请计算', {
       task: { goal: '给出 a', outputSchema: { type: 'object', required: ['a'] } },
     });
-    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), WAIT);
     const [receipt] = d.receipts('home-a');
     expect(receipt?.clientMessageId).toBe(`bot-receipt:${id}`);
     const lines = receipt?.prompt.split('\n') ?? [];
@@ -184,10 +186,12 @@ describe('bot delegation through the real agent core', () => {
       { steps: [{ type: 'text', text: 'ok' }] },
     );
     const id = await d.send('home-a', A, B, '做', { timeoutMs: 2_000 });
-    await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined());
+    await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined(), WAIT);
+    // B's model request must hold the first reply before C's run asks for the next one.
+    await real.server.waitForRequests(1);
     const child = await d.send('dm-b', B, C, '帮我', {});
     bTurn.release();
-    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), WAIT);
     const states = d.h.runtime.listBotRequests().map((r) => [r.requestId, r.state, r.error]);
     expect(states).toContainEqual([id, 'failed', 'timed_out']);
     expect(states).toContainEqual([child, 'failed', 'timed_out']);
@@ -207,14 +211,18 @@ describe('bot delegation through the real agent core', () => {
       steps: [{ type: 'text', text: '好' }],
     });
     const id = await d.send('home-a', A, B, '做');
-    await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined());
+    await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined(), WAIT);
+    // B's model request must hold the first reply before C's run asks for the next one.
+    await real.server.waitForRequests(1);
     await d.send('dm-b', B, C, '算');
     bTurn.release();
-    await vi.waitFor(() =>
-      expect(d.h.runtime.listBotRequests('dm-b')[0]).toMatchObject({
-        state: 'completed',
-        waitingForChildren: true,
-      }),
+    await vi.waitFor(
+      () =>
+        expect(d.h.runtime.listBotRequests('dm-b')[0]).toMatchObject({
+          state: 'completed',
+          waitingForChildren: true,
+        }),
+      WAIT,
     );
     expect(d.receipts('home-a')).toHaveLength(0);
     cTurn.release();
@@ -230,7 +238,7 @@ describe('bot delegation through the real agent core', () => {
     expect(second?.requestId).toBe(id);
     expect(d.receipts('home-a')).toHaveLength(0);
     continuation.release();
-    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), WAIT);
     expect(stripBotMessageFraming(d.receipts('home-a')[0]?.prompt ?? '')).toBe('C 算出 42，完成');
   });
 });

@@ -157,6 +157,7 @@ describe('timeouts and modes', () => {
     ],
     ['parent deadline passed', 5_000, { queuedAt: 0, timeoutMs: 1_000 }, 9_000, 1],
     ['no parent, no timeout', undefined, undefined, 0, undefined],
+    ['an hour asked without a parent', 3_600_000, undefined, 0, 1_800_000],
   ])('%s', (_name, asked, parent, now, expected) => {
     expect(effectiveTimeout(asked, parent, now)).toBe(expected);
   });

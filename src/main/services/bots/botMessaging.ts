@@ -263,7 +263,10 @@ function errorName(error: unknown): string {
   return logErrorMetadata(error).errorName;
 }
 
-/** A child never outlives its parent's deadline; past it, the child gets 1 ms. */
+/**
+ * A child never outlives its parent's deadline; past it, the child gets 1 ms. A requested limit is
+ * held to 30 minutes here too, whatever the caller already did.
+ */
 export function effectiveTimeout(
   timeoutMs: number | undefined,
   parent: Pick<RuntimeBotRequest, 'queuedAt' | 'timeoutMs'> | undefined,
@@ -272,7 +275,8 @@ export function effectiveTimeout(
   const parentRemaining =
     parent?.timeoutMs !== undefined ? parent.queuedAt + parent.timeoutMs - now : undefined;
   if (timeoutMs === undefined && parentRemaining === undefined) return undefined;
-  return Math.max(1, Math.min(timeoutMs ?? Infinity, parentRemaining ?? Infinity));
+  const asked = timeoutMs === undefined ? Infinity : Math.min(timeoutMs, MAX_BOT_TIMEOUT_MS);
+  return Math.max(1, Math.min(asked, parentRemaining ?? Infinity));
 }
 
 export class BotMessagingService {
