@@ -308,6 +308,12 @@ export function createBotWaitServices(deps: BotWaitServiceDeps) {
       clearRouterReview: (cardId: string) => routing.clearRouterReview(cardId),
       resolveExecutionApprovalOrigin: (sessionId: string) =>
         routing.resolveExecutionApprovalOrigin(sessionId),
+      // The router's actions of the Bot tool (waits, review-wait, release-wait).
+      routerReviewWaits: (originSessionId: string) => waits.routerReviewWaits(originSessionId),
+      respondRouterWait: (...args: Parameters<BotRequestWaits['respondRouterWait']>) =>
+        waits.respondRouterWait(...args),
+      releaseRouterWaitToUser: (...args: Parameters<BotRequestWaits['releaseRouterWaitToUser']>) =>
+        waits.releaseRouterWaitToUser(...args),
     },
     dispose: () => routing.dispose(),
   };
