@@ -56,6 +56,7 @@ import { useRoundWindow } from './rounds/useRoundWindow.js';
 import { ScrollToBottomButton } from './ScrollToBottomButton.js';
 import { UnreadDivider } from './UnreadDivider.js';
 import { useConversationScroll } from './scroll/useConversationScroll.js';
+import { useSearchProvider } from './search/useSearchProvider.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -270,6 +271,14 @@ export function ConversationView({
     ...(saved?.visibleRoundCount ? { restoreRounds: saved.visibleRoundCount } : {}),
     hasOlderItems: hasOlderHistory && !historyLoadFailed,
     ...(onLoadOlderHistory ? { onLoadOlderItems: onLoadOlderHistory } : {}),
+  });
+
+  useSearchProvider({
+    rounds: projection.rounds,
+    visibleRounds: roundWindow.visibleItems,
+    loadMore: roundWindow.loadMore,
+    containerRef,
+    locale,
   });
 
   const hasTimeline = view.hasSessionTimeline;
@@ -703,7 +712,7 @@ export function ThreadScroll({ className, style, ...props }: ConversationViewPro
   return (
     <div className={['thread-scroll-frame', className].filter(Boolean).join(' ')} style={style}>
       <div ref={containerRef} id={props.scrollContainerId} className="thread-scroll">
-        <div className="thread-scroll__column">
+        <div className="thread-scroll__column conversationViewport">
           <ConversationView {...props} containerRef={containerRef} buttonHost={buttonHost} />
         </div>
       </div>

@@ -13,6 +13,12 @@ import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { SessionHeader, type ScopeSessionSummary } from './SessionHeader.js';
 import { isBotChannel, type ChannelSession, type ScopeInfo } from './sessionHeaderRules.js';
 import { SessionConversation } from './SessionConversation.js';
+import {
+  ConversationFind,
+  useConversationFindShortcut,
+  type ConversationFindHandle,
+} from './ConversationFind.js';
+import { createSearchBridge, SearchBridgeContext } from '../conversation/search/searchBridge.js';
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import './sessionView.css';
@@ -119,6 +125,9 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const loadedModelSettings = useModelSettings();
   const modelSettings = props.modelSettings ?? loadedModelSettings;
   useWindowResizingMark();
+  const [searchBridge] = useState(createSearchBridge);
+  const findRef = useRef<ConversationFindHandle>(null);
+  useConversationFindShortcut(active && !props.tabbed, sessionId, findRef);
 
   // The composer's height goes straight into a CSS variable: no re-render per report.
   const applyHeight = useCallback((element: HTMLElement | null) => {
@@ -196,20 +205,23 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
       )}
       <div className="sessionView__body">
         <div ref={mainCallback} className="sessionView__main">
-          <SessionConversation
-            scrollContainerId={SESSION_THREAD_SCROLL_ID}
-            presentation={workspace.botChatEnabled === true ? 'bot' : 'default'}
-            developerMode={workspace.developerMode === true}
-            showThinking={workspace.showThinking === true}
-            {...(conversationCwd ? { sessionCwd: conversationCwd } : {})}
-            hasOlderHistory={props.hasOlderHistory}
-            onLoadOlderHistory={props.onLoadOlderHistory}
-            historyLoading={props.historyLoading}
-            historyConfirmedEmpty={props.historyConfirmedEmpty}
-            historyLoadFailed={props.historyLoadFailed}
-            unreadDividerRuns={props.unreadDividerRuns}
-            {...(channel ? CHANNEL_LAYOUT : {})}
-          />
+          <ConversationFind ref={findRef} locale={locale} searchBridge={searchBridge} />
+          <SearchBridgeContext value={searchBridge}>
+            <SessionConversation
+              scrollContainerId={SESSION_THREAD_SCROLL_ID}
+              presentation={workspace.botChatEnabled === true ? 'bot' : 'default'}
+              developerMode={workspace.developerMode === true}
+              showThinking={workspace.showThinking === true}
+              {...(conversationCwd ? { sessionCwd: conversationCwd } : {})}
+              hasOlderHistory={props.hasOlderHistory}
+              onLoadOlderHistory={props.onLoadOlderHistory}
+              historyLoading={props.historyLoading}
+              historyConfirmedEmpty={props.historyConfirmedEmpty}
+              historyLoadFailed={props.historyLoadFailed}
+              unreadDividerRuns={props.unreadDividerRuns}
+              {...(channel ? CHANNEL_LAYOUT : {})}
+            />
+          </SearchBridgeContext>
           {channel ? (
             <div className="sessionView__composerDock">
               <div className="sessionView__column sessionView__channelNotice" role="status">

@@ -1,0 +1,56 @@
+/** The conversation's search provider, registered on the session view's bridge while mounted. */
+import { useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
+import type { TimelineRound } from '../../timeline/roundProjection.js';
+import {
+  buildSearchIndex,
+  SearchBridgeContext,
+  searchIndex,
+  type SearchHit,
+} from './searchBridge.js';
+
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+/** Older rounds mount a batch per load; a hit far back may need several. */
+const MAX_LOADS = 50;
+
+export function useSearchProvider(options: {
+  rounds: readonly TimelineRound[];
+  visibleRounds: readonly TimelineRound[];
+  loadMore(): Promise<boolean>;
+  containerRef: RefObject<HTMLElement | null>;
+  locale: string;
+}): void {
+  const bridge = useContext(SearchBridgeContext);
+  const index = useMemo(
+    () => buildSearchIndex(options.rounds, options.locale),
+    [options.rounds, options.locale],
+  );
+  const latest = useRef({ ...options, index });
+  latest.current = { ...options, index };
+
+  useEffect(() => {
+    if (!bridge) return undefined;
+    const isShown = (roundId: string) =>
+      latest.current.visibleRounds.some((round) => round.key === roundId);
+    return bridge.register({
+      search: (query) => searchIndex(latest.current.index, query, latest.current.locale),
+      async reveal(hit: SearchHit) {
+        if (!latest.current.rounds.some((round) => round.key === hit.roundId)) return null;
+        for (let loads = 0; !isShown(hit.roundId) && loads < MAX_LOADS; loads += 1) {
+          // A load still settling answers false; the next frame asks again.
+          await latest.current.loadMore();
+          await frame();
+        }
+        await frame();
+        await frame();
+        const container = latest.current.containerRef.current;
+        const element = container?.querySelector<HTMLElement>(
+          `[data-timeline-item-id="${CSS.escape(hit.itemId)}"]`,
+        );
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        return element;
+      },
+      release: () => undefined,
+    });
+  }, [bridge]);
+}
