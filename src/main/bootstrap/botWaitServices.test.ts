@@ -248,6 +248,22 @@ describe('delegated waits of a hidden channel', () => {
         'user',
       ),
     ).toMatchObject({ state: 'forbidden' });
+    // Nor may it change the channel's mode without a person.
+    expect(
+      await services.waits.respond(
+        'conv-a',
+        'chan-ab',
+        'c1',
+        approve,
+        'acceptCalls',
+        undefined,
+        false,
+        'user',
+      ),
+    ).toEqual({
+      state: 'forbidden',
+      reason: 'Autonomous Bot decisions cannot change modes or approve destructive operations',
+    });
     expect(ran).toEqual([]);
 
     origin.botMessage = undefined;

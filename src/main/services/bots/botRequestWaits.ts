@@ -346,7 +346,8 @@ export class BotRequestWaits {
   ): Promise<MinitoolWaitAnswer> {
     let source = decisionSource;
     let destructiveAllowed = allowDestructive;
-    if (minitool === undefined && source !== 'bot' && destructiveAllowed) {
+    const claimsPerson = source === 'user' || destructiveAllowed || permissionMode !== undefined;
+    if (minitool === undefined && source !== 'bot' && claimsPerson) {
       // A claimed confirmation outside a person's turn is the bot's own decision.
       if (!(await this.personTurn(originSessionId))) {
         source = 'bot';
