@@ -70,6 +70,18 @@ describe('artifacts', () => {
     ]);
   });
 
+  it('answers two concurrent publishes under one key with the row that was stored first', async () => {
+    const input = (t: string) => ({ idempotencyKey: 'race', name: t, source: text(t) });
+    const [first, second] = await Promise.all([
+      store.publishArtifact('ext.a', input('one')),
+      store.publishArtifact('ext.a', input('two')),
+    ]);
+    expect(second).toEqual(first);
+    expect(store.listArtifacts('ext.a')).toHaveLength(1);
+    // Both blobs were written before the insert lost; they stay, as blobs are never removed.
+    expect(blobFiles()).toHaveLength(2);
+  });
+
   it('gives two owners of identical bytes two rows and one blob, each seeing only its own', async () => {
     const a = await store.publishArtifact('ext.a', {
       idempotencyKey: 'k',
