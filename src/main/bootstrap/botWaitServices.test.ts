@@ -407,4 +407,51 @@ describe('delegated waits of a hidden channel', () => {
       ),
     ).toEqual({ state: 'accepted' });
   });
+  it('labels a Space channel with the built-in bot, and drops a channel once its request settled', async () => {
+    const { services, runtime } = setUp();
+    expect(await services.relatedChannels('conv-a')).toEqual([
+      { sessionId: 'chan-ab', actorLabel: 'Bob', actor: { id: 'bob', title: 'Bob', kind: 'bot' } },
+    ]);
+    expect(await services.origin('chan-ab')).toEqual({ sessionId: 'conv-a', actorLabel: 'Bob' });
+
+    const settled = { ...runtime, activeBotRequest: () => undefined };
+    const spaceRequest = {
+      ...runtime.listBotRequests('chan-ab')[0]!,
+      requestId: 'req-s',
+      sessionId: 'space-s1',
+      space: { id: 'sp1', name: 'Lab' },
+    };
+    const other = createBotWaitServices({
+      cards: new InteractionCardManager({ log: { event: () => undefined } }),
+      runtime: {
+        ...settled,
+        listBotRequests: (sessionId) =>
+          sessionId === 'chan-ab'
+            ? runtime.listBotRequests('chan-ab')
+            : sessionId === undefined
+              ? [spaceRequest]
+              : [],
+        activeBotRequest: (sessionId) => (sessionId === 'space-s1' ? spaceRequest : undefined),
+      },
+      runners: () => undefined,
+      liveRunner: () => undefined,
+      listBotAddresses: async () => ADDRESSES,
+      resolveBotAddressBySession: async (sessionId) =>
+        sessionId === 'chan-ab' ? ADDRESSES[1] : undefined,
+      sessionBotKind: async () => 'user',
+      findDelegationBySession: async () => undefined,
+      listDelegations: async () => [{ sessionId: 'chan-ab', fromSessionId: 'conv-a' }],
+      publishBotWait: () => false,
+    });
+    // Bob's channel carried a request that is no longer active: it answers to nobody.
+    expect(await other.relatedChannels('conv-a')).toEqual([
+      {
+        sessionId: 'space-s1',
+        actorLabel: 'Varlo',
+        actor: { id: 'varlo', title: 'Varlo', kind: 'space' },
+      },
+    ]);
+    expect(other.members.resolveExecutionApprovalOrigin('chan-ab')).toBeUndefined();
+    expect(await other.origin('chan-ab')).toBeUndefined();
+  });
 });
