@@ -54,6 +54,8 @@ export interface FileSearchHit {
   size: number;
 }
 
+type ScoredHit = FileSearchHit & { score: number };
+
 export interface FileSearchResult {
   hits: FileSearchHit[];
   status: FileSearchRootStatus;
@@ -127,7 +129,7 @@ function emptyResult(status: FileSearchRootStatus, scanComplete: boolean): FileS
 
 /** Score first, newest first among equals, one hit per path. */
 function finishHits(
-  hits: Array<FileSearchHit & { score: number }>,
+  hits: ScoredHit[],
   limit: number,
 ): FileSearchHit[] {
   hits.sort((a, b) => b.score - a.score || b.mtimeMs - a.mtimeMs);
@@ -141,6 +143,23 @@ function finishHits(
     if (result.length === limit) break;
   }
   return result;
+}
+
+/** A candidate as a hit, with its current type, time and size; undefined once it is gone. */
+async function statHit(candidate: Candidate): Promise<ScoredHit | undefined> {
+  const full = path.join(candidate.rootPath, candidate.relativePath);
+  const info = await stat(full).catch(() => undefined);
+  if (!info) return undefined;
+  const isDir = info.isDirectory();
+  return {
+    path: full,
+    name: candidate.name,
+    relativePath: candidate.relativePath,
+    isDir,
+    mtimeMs: info.mtimeMs,
+    size: isDir ? 0 : info.size,
+    score: candidate.score,
+  };
 }
 
 /**
@@ -521,23 +540,9 @@ export class FileSearchIndexService {
     }
     const hits = await Promise.all(
       pool.best().map(async (candidate) => {
-        const full = path.join(candidate.rootPath, candidate.relativePath);
-        try {
-          const info = await stat(full);
-          const isDir = info.isDirectory();
-          return {
-            path: full,
-            name: candidate.name,
-            relativePath: candidate.relativePath,
-            isDir,
-            mtimeMs: info.mtimeMs,
-            size: isDir ? 0 : info.size,
-            score: candidate.score,
-          };
-        } catch {
-          this.forget(candidate);
-          return undefined;
-        }
+        const hit = await statHit(candidate);
+        if (!hit) this.forget(candidate);
+        return hit;
       }),
     );
     return finishHits(
@@ -611,23 +616,7 @@ export class FileSearchIndexService {
         }
       }
     }
-    const hits = await Promise.all(
-      pool.best().map(async (candidate) => {
-        const full = path.join(candidate.rootPath, candidate.relativePath);
-        const info = await stat(full).catch(() => undefined);
-        if (!info) return undefined;
-        const isDir = info.isDirectory();
-        return {
-          path: full,
-          name: candidate.name,
-          relativePath: candidate.relativePath,
-          isDir,
-          mtimeMs: info.mtimeMs,
-          size: isDir ? 0 : info.size,
-          score: candidate.score,
-        };
-      }),
-    );
+    const hits = await Promise.all(pool.best().map(statHit));
     return {
       hits: finishHits(
         hits.filter((hit) => hit !== undefined),

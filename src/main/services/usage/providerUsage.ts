@@ -31,6 +31,7 @@ import {
   projectBillingSummary,
   projectSeatSummary,
   type HttpQuotaRow,
+  type QuotaTier,
 } from './providerQuotaQueries.js';
 import { dateKey, recordUsageModelEvent, type UsageLedgerDatabase } from './usageLedgerStore.js';
 
@@ -42,15 +43,8 @@ export const USAGE_FETCH_TIMEOUT_MS = 10_000;
 export type UsageKind = 'subscription' | 'apiUsage' | 'tokenPlan';
 export type CredentialStatus = 'valid' | 'expired' | 'notFound';
 
-export interface UsageTier {
-  name: string;
-  usedPercent?: number;
-  used?: number;
-  remaining?: number;
-  total?: number;
-  unit?: string;
-  resetsAt?: string;
-}
+/** One measured allowance of a snapshot: the tier a vendor's answer maps to. */
+export type UsageTier = QuotaTier;
 
 export interface UsageQuotaGroup {
   id: string;
