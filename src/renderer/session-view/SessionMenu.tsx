@@ -1,11 +1,26 @@
 /**
  * A session's menu: pin, rename, archive, read state, then copy link, side chat, new window and
- * delete. Each item closes the menu.
+ * delete. Each row runs its action and then closes the menu.
  */
 import type { ReactNode, RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
+import { windowHostCommands } from '../host/commandGroups.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
+
+/** The deep link of a session; the build's scheme may come with capitals or a trailing colon. */
+export function sessionUrl(protocol: string, sessionId: string): string {
+  const scheme = protocol.trim().replace(/:+$/, '').toLowerCase() || 'varlo';
+  return `${scheme}://open?id=${encodeURIComponent(sessionId)}`;
+}
+
+function externalProtocol(): string {
+  try {
+    return String(windowHostCommands.externalProtocol ?? '');
+  } catch {
+    return '';
+  }
+}
 
 export interface SessionMenuProps {
   open: boolean;
@@ -13,42 +28,41 @@ export interface SessionMenuProps {
   anchorRef?: RefObject<Element | null>;
   anchorPoint?: { x: number; y: number };
   locale: Locale;
+  sessionId: string;
   isPinned: boolean;
   isArchived: boolean;
   isUnread: boolean;
   onTogglePin?: () => void;
-  onRename?: () => void;
+  onStartRename?: () => void;
   onArchive?: () => void;
   onUnarchive?: () => void;
   onMarkUnread?: () => void;
   onMarkRead?: () => void;
-  onCopyUrl?: () => void;
-  onOpenSideChat?: () => void;
-  onOpenInNewWindow?: () => void;
+  onOpenSideChat?: (sessionId: string) => void;
   onDelete?: () => void;
+  deleteDisabled?: boolean;
 }
 
 export function SessionMenu(props: SessionMenuProps): ReactNode {
-  const { locale } = props;
-  const item = (
+  const { locale, sessionId } = props;
+  const row = (
     label: string,
     action: (() => void) | undefined,
-    danger = false,
-    disabled = false,
-  ) =>
-    action ? (
-      <MenuItem
-        danger={danger}
-        disabled={disabled}
-        onClick={(event) => {
-          event.stopPropagation();
-          props.onClose();
-          action();
-        }}
-      >
-        {t(locale, label)}
-      </MenuItem>
-    ) : null;
+    options: { danger?: boolean; disabled?: boolean } = {},
+  ) => (
+    <MenuItem
+      danger={options.danger === true}
+      disabled={options.disabled === true}
+      onClick={(event) => {
+        event.stopPropagation();
+        action?.();
+        props.onClose();
+      }}
+    >
+      {t(locale, label)}
+    </MenuItem>
+  );
+  const readState = props.onMarkRead && props.onMarkUnread;
   return (
     <PopoverMenu
       open={props.open}
@@ -57,21 +71,39 @@ export function SessionMenu(props: SessionMenuProps): ReactNode {
       anchorPoint={props.anchorPoint}
       placement="bottom-start"
     >
-      {item(props.isPinned ? 'sessionMenu.unpin' : 'sessionMenu.pin', props.onTogglePin)}
-      {item('sessionMenu.rename', props.onRename)}
+      {row(props.isPinned ? 'sessionMenu.unpin' : 'sessionMenu.pin', props.onTogglePin)}
+      {row('sessionMenu.rename', props.onStartRename)}
       {props.isArchived
-        ? item('sessionMenu.unarchive', props.onUnarchive)
-        : item('sessionMenu.archive', props.onArchive)}
-      {props.onMarkRead && props.onMarkUnread
+        ? row('sessionMenu.unarchive', props.onUnarchive)
+        : row('sessionMenu.archive', props.onArchive)}
+      {readState
         ? props.isUnread
-          ? item('sessionMenu.markRead', props.onMarkRead)
-          : item('sessionMenu.markUnread', props.onMarkUnread)
+          ? row('sessionMenu.markRead', props.onMarkRead)
+          : row('sessionMenu.markUnread', props.onMarkUnread)
         : null}
       <MenuSeparator />
-      {item('sessionMenu.copyUrl', props.onCopyUrl)}
-      {item('sessionMenu.openSideChat', props.onOpenSideChat, false, props.isArchived)}
-      {item('sessionMenu.openInNewWindow', props.onOpenInNewWindow)}
-      {item('sessionMenu.delete', props.onDelete, true)}
+      {row('sessionMenu.copyUrl', () => {
+        // The clipboard's answer is not awaited and a refusal is not reported.
+        void navigator.clipboard
+          ?.writeText(sessionUrl(externalProtocol(), sessionId))
+          .catch(() => undefined);
+      })}
+      {props.onOpenSideChat
+        ? row('sessionMenu.openSideChat', () => props.onOpenSideChat?.(sessionId), {
+            disabled: props.isArchived,
+          })
+        : null}
+      {row('sessionMenu.openInNewWindow', () => {
+        try {
+          windowHostCommands.openSessionInNewWindow(sessionId);
+        } catch {
+          // A window without a bridge has no second window to open.
+        }
+      })}
+      {row('sessionMenu.delete', props.onDelete, {
+        danger: true,
+        disabled: props.deleteDisabled === true,
+      })}
     </PopoverMenu>
   );
 }

@@ -11,7 +11,6 @@ import {
 } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
-import { windowHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { SessionMenu } from '../session-view/SessionMenu.js';
 import { ConfirmDialog } from '../ui/index.js';
@@ -19,7 +18,6 @@ import { Tooltip } from '../ui/popover/Tooltip.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../ui/session/sessionDisplayTitle.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
-import { sessionOpenUrl } from './sidebarLists.js';
 
 export interface RowSpace {
   id: string;
@@ -93,18 +91,6 @@ function leadingIcon(props: SessionRowProps): ReactNode {
   return <MessageSquare size={13} aria-hidden="true" />;
 }
 
-function copyLink(sessionId: string): void {
-  const link = sessionOpenUrl(windowHostCommands.externalProtocol, sessionId);
-  void navigator.clipboard?.writeText(link).catch(() => undefined);
-}
-
-function openInNewWindow(sessionId: string): void {
-  try {
-    windowHostCommands.openSessionInNewWindow(sessionId);
-  } catch {
-    // A window without a bridge has no second window to open.
-  }
-}
 
 function SessionRowView(props: SessionRowProps): ReactNode {
   const { session, locale } = props;
@@ -275,11 +261,12 @@ function SessionRowView(props: SessionRowProps): ReactNode {
           anchorRef={menu?.point ? undefined : more}
           anchorPoint={menu?.point}
           locale={locale}
+          sessionId={id}
           isPinned={session.tag === 'pinned'}
           isArchived={session.tag === 'archived' || session.descriptor?.state?.archived === true}
           isUnread={props.isUnread}
           onTogglePin={bound(props.onTogglePin)}
-          onRename={
+          onStartRename={
             props.onRename
               ? () => {
                   settled.current = false;
@@ -291,9 +278,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
           onUnarchive={bound(props.onUnarchive)}
           onMarkUnread={bound(props.onMarkUnread)}
           onMarkRead={bound(props.onMarkRead)}
-          onCopyUrl={() => copyLink(id)}
-          onOpenSideChat={bound(props.onOpenSideChat)}
-          onOpenInNewWindow={() => openInNewWindow(id)}
+          onOpenSideChat={props.onOpenSideChat}
           onDelete={props.onDelete ? remove : undefined}
         />
       ) : null}

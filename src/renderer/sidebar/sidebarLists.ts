@@ -239,6 +239,3 @@ export function parseCollapsedForks(raw: string | null | undefined): Set<string>
   }
 }
 
-/** The link "Copy URL" puts on the clipboard: the build's external scheme and the encoded id. */
-export const sessionOpenUrl = (protocol: string, sessionId: string) =>
-  `${protocol}://open?id=${encodeURIComponent(sessionId)}`;
