@@ -27,7 +27,9 @@ import {
   splitQuoteBlocks,
   type ComposerNode,
 } from './composerDocument.js';
-import { ComposerInput, type ComposerInputHandle } from './ComposerInput.js';
+import { ComposerControls } from './ComposerControls.js';
+import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './ComposerInput.js';
+import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
 import { filesToAttachments, MAX_ATTACHMENTS } from './pastedAttachments.js';
 import { submitErrorText } from './composerTexts.js';
@@ -107,6 +109,19 @@ export function Composer(props: ComposerProps): ReactNode {
   const [shaking, setShaking] = useState(false);
   const [escapeWarning, setEscapeWarning] = useState(false);
   const [forceStopOpen, setForceStopOpen] = useState(false);
+  const [trigger, setTrigger] = useState<MentionTrigger | null>(null);
+  const mentions = useComposerMentions({
+    locale,
+    trigger,
+    sessionId,
+    sessionCwd: props.sessionCwd,
+    workspace: props.workspace,
+    editor,
+    onInserted: () => {
+      const next = editor.current?.getDoc();
+      if (next) setDoc(next);
+    },
+  });
   const stopRequested = useRef<string | null>(null);
   const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -437,14 +452,25 @@ export function Composer(props: ComposerProps): ReactNode {
           generation.current += 1;
           setDoc(next);
         }}
-        onTriggerChange={() => undefined}
+        onTriggerChange={setTrigger}
+        onKeyDownCapture={mentions.onKeyDownCapture}
         onSubmit={onSend}
         onFollowUpSubmit={onFollowUp}
         onPasteFiles={addFiles}
         onPasteLargeText={addLargeText}
       />
       <div className="composer__toolbar">
-        <div className="composer__toolbarStart" />
+        <div className="composer__toolbarStart">
+          <ComposerControls
+            locale={locale}
+            sessionId={sessionId}
+            showContextDial={props.originSurface !== 'home'}
+            modelSettings={props.modelSettings}
+            workspace={props.workspace}
+            onModelSelected={() => requestAnimationFrame(() => editor.current?.focus())}
+          />
+        </div>
+        {mentions.element}
         {running && !hasContent ? (
           <Tooltip content={`${t(locale, 'composer.stop')} ${stopLabel}`}>
             <button

@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../host/commandGroups.js';
+import { ViewScopeProvider } from '../main-window/ViewScope.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { ComposerControls } from './ComposerControls.js';
+
+const SESSION = 's1';
+
+function settings(models: string[], contextLength = 1000) {
+  return {
+    providers: [
+      {
+        id: 'local',
+        name: 'Local',
+        enabled: true,
+        apiKey: 'k',
+        models: models.map((id) => ({ id, name: id.toUpperCase(), enabled: true, contextLength })),
+      },
+    ],
+  };
+}
+
+function setup(
+  options: {
+    models?: string[];
+    pinned?: { providerId: string; modelId: string }[];
+    runtimeMeta?: unknown;
+  } = {},
+) {
+  const bridge = {
+    getModelSettings: vi.fn(async () => ({ pinnedModels: options.pinned ?? [] })),
+    onModelSettingsChanged: vi.fn(() => () => undefined),
+    setPinnedModels: vi.fn(async (pins: unknown) => pins),
+    notifyModelSelectionIntent: vi.fn(async () => undefined),
+    setLastUsedModel: vi.fn(async () => undefined),
+    setAgentPermissionMode: vi.fn(async () => ({ ok: true })),
+    getSessionRuntimeMeta: vi.fn(async () => options.runtimeMeta ?? null),
+  };
+  configureHostCommandGroups(bridge as unknown as MainBridgeApi);
+  const run = { compact: vi.fn() };
+  render(
+    <LocaleProvider locale="en-US">
+      <RunCommandsContext.Provider value={run as unknown as RunCommands}>
+        <ViewScopeProvider scope={{ sessionId: SESSION, viewKey: 'main' } as never}>
+          <ComposerControls
+            locale="en-US"
+            sessionId={SESSION}
+            showContextDial
+            modelSettings={settings(options.models ?? ['alpha', 'beta'])}
+            workspace={{}}
+          />
+        </ViewScopeProvider>
+      </RunCommandsContext.Provider>
+    </LocaleProvider>,
+  );
+  return { bridge, run };
+}
+
+function setUsage(inputTokens: number) {
+  useAgentStore.getState().setSessionUsage(SESSION, {
+    inputTokens,
+    outputTokens: 0,
+    cacheCreationTokens: 0,
+    cacheReadTokens: 0,
+  });
+}
+
+beforeEach(() => {
+  const store = useAgentStore.getState();
+  store.selectSession(SESSION);
+  store.setSessionConfig(SESSION, {
+    selectedModel: { providerId: 'local', modelId: 'alpha' },
+    permissionMode: 'ask',
+  });
+  store.setRunStatus('idle', SESSION);
+  store.clearSessionCompacting(SESSION);
+  setUsage(0);
+});
+
+const openPicker = () => fireEvent.click(screen.getByRole('button', { name: 'ALPHA' }));
+const menu = () => document.querySelector<HTMLElement>('.modelMenu')!;
+
+describe('the model menu', () => {
+  it('puts the chosen model into the session and tells main', async () => {
+    const { bridge } = setup();
+    openPicker();
+    fireEvent.click(within(menu()).getByText('BETA'));
+    expect(useAgentStore.getState().sessionConfigs[SESSION]?.selectedModel).toMatchObject({
+      providerId: 'local',
+      modelId: 'beta',
+    });
+    await waitFor(() =>
+      expect(bridge.notifyModelSelectionIntent).toHaveBeenCalledWith(
+        expect.objectContaining({ sessionId: SESSION, modelKey: 'local:beta' }),
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'BETA' })).toBeTruthy();
+  });
+
+  it('saves a new pin and lists it under the pinned tab', async () => {
+    const { bridge } = setup();
+    openPicker();
+    const beta = menu().querySelector<HTMLElement>('[data-model-key="local:beta"]')!;
+    fireEvent.click(within(beta).getByRole('button', { name: 'Pin model' }));
+    await waitFor(() =>
+      expect(bridge.setPinnedModels).toHaveBeenCalledWith([
+        { providerId: 'local', modelId: 'beta' },
+      ]),
+    );
+    // The pin toggle neither selects the row nor closes the menu.
+    expect(useAgentStore.getState().sessionConfigs[SESSION]?.selectedModel?.modelId).toBe('alpha');
+    fireEvent.click(within(menu()).getByRole('tab', { name: 'Pinned' }));
+    const rows = [...menu().querySelectorAll('[data-model-key]')].map((row) =>
+      row.getAttribute('data-model-key'),
+    );
+    expect(rows).toEqual(['local:beta']);
+  });
+
+  it('disables the other pin toggles once ten models are pinned', async () => {
+    const models = Array.from({ length: 11 }, (_v, index) => `m${index}`);
+    const pinned = models.slice(0, 10).map((modelId) => ({ providerId: 'local', modelId }));
+    useAgentStore
+      .getState()
+      .setSessionConfig(SESSION, { selectedModel: { providerId: 'local', modelId: 'm0' } });
+    setup({ models, pinned });
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'M0' }));
+    fireEvent.click(within(menu()).getByRole('tab', { name: 'All' }));
+    const toggle = (key: string) =>
+      menu().querySelector<HTMLButtonElement>(`[data-model-key="local:${key}"] .modelPin`)!;
+    expect(toggle('m10').disabled).toBe(true);
+    expect(toggle('m10').getAttribute('aria-label')).toBe('You can pin up to 10 models');
+    expect(toggle('m3').disabled).toBe(false);
+  });
+});
+
+describe('the context dial', () => {
+  it.each([
+    [700, false],
+    [750, true],
+  ])('at %d of 1000 tokens offers compaction: %s', (tokens, offered) => {
+    setUsage(tokens);
+    const { run } = setup();
+    const dial = screen.getByRole('button', { name: `Context used: ${tokens / 10}%` });
+    fireEvent.click(dial);
+    expect(run.compact).toHaveBeenCalledTimes(offered ? 1 : 0);
+    if (offered) expect(run.compact).toHaveBeenCalledWith(SESSION);
+  });
+
+  it('offers no compaction while the run is busy', () => {
+    setUsage(900);
+    useAgentStore.getState().setRunStatus('running', SESSION);
+    const { run } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Context used: 90%' }));
+    expect(run.compact).not.toHaveBeenCalled();
+  });
+});
+
+describe('the permission selector', () => {
+  it('switches the session to accepting calls through main and shows the new mode', async () => {
+    const { bridge } = setup();
+    fireEvent.click(screen.getByText('Ask'));
+    expect(screen.queryByText('Approval-free')).toBeNull();
+    fireEvent.click(screen.getByText('Accept tool calls'));
+    await waitFor(() =>
+      expect(bridge.setAgentPermissionMode).toHaveBeenCalledWith(SESSION, 'acceptCalls'),
+    );
+    expect(useAgentStore.getState().sessionConfigs[SESSION]?.permissionMode).toBe('acceptCalls');
+    expect(screen.getByText('Accept calls')).toBeTruthy();
+  });
+
+  it('is locked to the mode of a background session', async () => {
+    setup({ runtimeMeta: { activity: 'background', permissionMode: 'acceptCalls' } });
+    const button = document.querySelector<HTMLButtonElement>('.permissionSelector')!;
+    await waitFor(() => expect(button.disabled).toBe(true));
+    expect(button.getAttribute('data-permission-mode')).toBe('acceptCalls');
+    fireEvent.click(button);
+    expect(screen.queryByText('Ask before acting')).toBeNull();
+  });
+});

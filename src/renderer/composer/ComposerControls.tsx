@@ -1,0 +1,70 @@
+/** The toolbar's left side: context dial, model menu and permission mode of the session. */
+import { useMemo, type ReactNode } from 'react';
+import type { Locale } from '../../shared/i18n.js';
+import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
+import { useRunCommands } from '../state/commandContexts.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
+import { ModelMenu } from './model/ModelMenu.js';
+import { ContextDial } from './selectors/ContextDial.js';
+import { PermissionModeSelector } from './selectors/PermissionModeSelector.js';
+
+export interface ComposerControlsProps {
+  locale: Locale;
+  sessionId: string | undefined;
+  /** The start view's composer has no session yet, so no dial. */
+  showContextDial: boolean;
+  modelSettings?: ModelSettingsLike;
+  workspace: { permissionBypassEnabled?: unknown; [field: string]: unknown };
+  onModelSelected?: () => void;
+}
+
+export function ComposerControls(props: ComposerControlsProps): ReactNode {
+  const { sessionId, locale } = props;
+  const run = useRunCommands() as unknown as { compact?(sessionId: string): void };
+  const usage = useAgentStore((state) =>
+    sessionId ? (state.sessionUsages[sessionId] ?? state.streamingUsages[sessionId]) : undefined,
+  );
+  const compacting = useAgentStore((state) =>
+    sessionId ? state.compactingSessionIds[sessionId] === true : false,
+  );
+  const idle = useAgentStore((state) =>
+    sessionId ? (state.runStatuses[sessionId] ?? 'idle') === 'idle' : false,
+  );
+  const selected = useAgentStore(
+    (state) =>
+      (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
+      state.selectedModel,
+  );
+  const contextLength = useMemo(() => {
+    if (!selected) return undefined;
+    return listEnabledModelOptions(props.modelSettings).find(
+      (option) => option.providerId === selected.providerId && option.modelId === selected.modelId,
+    )?.contextLength;
+  }, [props.modelSettings, selected]);
+  const bypass = isPermissionBypassEnabled(
+    props.workspace as { permissionBypassEnabled?: boolean },
+  );
+
+  return (
+    <>
+      {props.showContextDial && sessionId ? (
+        <ContextDial
+          locale={locale}
+          usage={usage}
+          contextLength={contextLength}
+          compacting={compacting}
+          onCompact={
+            idle && !compacting && run.compact ? () => run.compact?.(sessionId) : undefined
+          }
+        />
+      ) : null}
+      <ModelMenu
+        locale={locale}
+        modelSettings={props.modelSettings}
+        onModelSelected={props.onModelSelected}
+      />
+      <PermissionModeSelector locale={locale} bypassAvailable={bypass} />
+    </>
+  );
+}

@@ -1,0 +1,110 @@
+/** The composer's model control: the picker over the window's settings, writing the choice into the session. */
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
+import { sessionHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import { modelRefKey } from '../../main-window/modelPicker.js';
+import { useCurrentSessionId, useViewKey } from '../../main-window/ViewScope.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import {
+  defaultReasoningEffortOf,
+  effectiveReasoningEffort,
+  findModelEntry,
+} from '../../state/modelSelection.js';
+import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
+import { ModelPicker } from './ModelPicker.js';
+import { usePinnedModels } from './usePinnedModels.js';
+
+export interface ModelMenuProps {
+  locale: Locale;
+  modelSettings?: ModelSettingsLike;
+  onOpenSettings?: (page: 'models') => void;
+  onModelSelected?: () => void;
+}
+
+type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
+
+export function ModelMenu({
+  locale,
+  modelSettings,
+  onOpenSettings,
+  onModelSelected,
+}: ModelMenuProps): ReactNode {
+  const sessionId = useCurrentSessionId();
+  const side = useViewKey() === 'side';
+  const selected = useAgentStore(
+    (state) =>
+      (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
+      state.selectedModel,
+  );
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const enabledModels = useMemo(() => listEnabledModelOptions(modelSettings), [modelSettings]);
+  const pins = usePinnedModels();
+  const pinnedOptions = useMemo(() => {
+    const byKey = new Map(enabledModels.map((option) => [modelRefKey(option), option]));
+    return pins.pinnedModels.flatMap((ref) => byKey.get(modelRefKey(ref)) ?? []);
+  }, [enabledModels, pins.pinnedModels]);
+
+  const selectedOption = selected
+    ? enabledModels.find((option) => modelRefKey(option) === modelRefKey(selected))
+    : undefined;
+
+  const choose = useCallback(
+    (ref: ModelConfigRef) => {
+      // Read at the moment of the choice: the settings may have changed since the last render.
+      if (!enabledModels.some((option) => modelRefKey(option) === modelRefKey(ref))) return;
+      const store = useAgentStore.getState();
+      const settings = modelSettings as Settings;
+      const entry = findModelEntry(settings, ref);
+      const effort =
+        effectiveReasoningEffort(defaultReasoningEffortOf(settings, ref), entry?.model) ??
+        (sessionId ? store.sessionConfigs[sessionId]?.reasoningEffort : undefined) ??
+        store.reasoningEffort;
+      const modelKey = `${ref.providerId}:${ref.modelId}`;
+      Promise.resolve()
+        .then(() =>
+          sessionHostCommands.notifyModelSelectionIntent({
+            sessionId,
+            global: !side,
+            modelKey,
+            reasoningEffort: effort,
+          }),
+        )
+        .catch((error: unknown) => console.error('Failed to notify model selection intent', error));
+      const model = {
+        providerId: ref.providerId,
+        modelId: ref.modelId,
+        modelConfigRef: ref,
+        modelStatus: 'available',
+      };
+      store.setUserSelectedModel(model, effort, side && sessionId ? { sessionId } : {});
+      if (!side)
+        Promise.resolve()
+          .then(() => workspaceHostCommands.setLastUsedModel(model, effort))
+          .catch((error: unknown) => console.error('Failed to persist selected model', error));
+      onModelSelected?.();
+    },
+    [enabledModels, modelSettings, onModelSelected, sessionId, side],
+  );
+
+  return (
+    <ModelPicker
+      buttonRef={button}
+      open={open}
+      label={selectedOption?.name ?? t(locale, 'composer.selectModel')}
+      noValidModel={!selectedOption || !selectedOption.hasKey}
+      enabledModels={enabledModels}
+      selectedModel={selected}
+      locale={locale}
+      pinnedOptions={pinnedOptions}
+      pinnedKeys={pins.pinnedKeys}
+      pinLimitReached={pins.pinLimitReached}
+      onToggleOpen={() => setOpen((value) => !value)}
+      onClose={() => setOpen(false)}
+      onOpenSettings={() => onOpenSettings?.('models')}
+      onSelectModel={choose}
+      onTogglePin={pins.togglePin}
+    />
+  );
+}

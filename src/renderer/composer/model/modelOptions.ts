@@ -1,0 +1,151 @@
+/** The selectable models of the window's model settings, and their grouping in the model list. */
+import { MAX_PINNED_MODELS } from '../../../shared/types.js';
+import {
+  isVarloCloudProviderId,
+  varloCloudProviderId,
+  type VarloCloudContext,
+} from '../../../shared/varloCloud.js';
+import { providerIconKey } from '../../main-window/modelPicker.js';
+
+export { MAX_PINNED_MODELS };
+
+interface SettingsModel {
+  id: string;
+  name?: string;
+  alias?: string;
+  requestModel?: string;
+  enabled?: boolean;
+  contextLength?: number;
+  supportsThinking?: boolean;
+  metaData?: { priceMultiplier?: unknown };
+  [field: string]: unknown;
+}
+
+interface SettingsProvider {
+  id: string;
+  name?: string;
+  provider?: string;
+  enabled?: boolean;
+  isCustom?: boolean;
+  authMode?: string;
+  apiKey?: string;
+  credentialAvailable?: boolean;
+  models?: readonly SettingsModel[];
+  [field: string]: unknown;
+}
+
+export interface ModelSettingsLike {
+  providers?: readonly SettingsProvider[];
+  varloCloudContext?: VarloCloudContext;
+  pinnedModels?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ModelOption {
+  providerId: string;
+  modelId: string;
+  iconModelId: string;
+  iconProviderId: string;
+  providerIcon?: string;
+  name: string;
+  provider: string;
+  hasKey: boolean;
+  authMode?: string;
+  metaData?: { priceMultiplier?: unknown };
+  contextLength?: number;
+  supportsThinking?: boolean;
+}
+
+export function listEnabledModelOptions(settings: ModelSettingsLike | undefined): ModelOption[] {
+  if (!settings?.providers) return [];
+  const activeCloud = varloCloudProviderId(settings.varloCloudContext);
+  const options: ModelOption[] = [];
+  for (const provider of settings.providers) {
+    if (provider.enabled === false) continue;
+    if (isVarloCloudProviderId(provider.id) && provider.id !== activeCloud) continue;
+    const providerIcon = providerIconKey(provider);
+    const hasKey =
+      provider.authMode === 'oauth'
+        ? provider.credentialAvailable === true
+        : typeof provider.apiKey === 'string' && provider.apiKey.trim() !== '';
+    for (const model of provider.models ?? []) {
+      if (model.enabled === false) continue;
+      options.push({
+        providerId: provider.id,
+        modelId: model.id,
+        iconModelId: model.requestModel || model.id,
+        iconProviderId: provider.provider || provider.id,
+        providerIcon,
+        name: model.alias?.trim() || model.name || model.id,
+        provider: provider.name || provider.id,
+        hasKey,
+        authMode: provider.authMode,
+        metaData: model.metaData,
+        contextLength: model.contextLength,
+        supportsThinking: model.supportsThinking,
+      });
+    }
+  }
+  return options;
+}
+
+export interface ProviderGroup {
+  providerId: string;
+  provider: string;
+  providerIcon?: string;
+  sections: Map<string, ModelOption[]>;
+}
+
+/** "vendor/model" request names are listed under their vendor; a leading or trailing slash is no vendor. */
+export function vendorPrefix(iconModelId: string): string {
+  const id = iconModelId.trim();
+  const slash = id.indexOf('/');
+  return slash > 0 && slash < id.length - 1 ? id.slice(0, slash).trim() : '';
+}
+
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+export function groupModelsByProvider(options: readonly ModelOption[]): ProviderGroup[] {
+  const groups = new Map<string, ProviderGroup>();
+  for (const option of options) {
+    let group = groups.get(option.providerId);
+    if (!group) {
+      group = {
+        providerId: option.providerId,
+        provider: option.provider,
+        providerIcon: option.providerIcon,
+        sections: new Map(),
+      };
+      groups.set(option.providerId, group);
+    }
+    const prefix = vendorPrefix(option.iconModelId);
+    const section = group.sections.get(prefix) ?? [];
+    section.push(option);
+    group.sections.set(prefix, section);
+  }
+  return [...groups.values()];
+}
+
+/** Cloud groups first, their rows by name; everything else in the user's settings order. */
+export function orderedGroups(options: readonly ModelOption[]): ProviderGroup[] {
+  const groups = groupModelsByProvider(options);
+  const cloud = (group: ProviderGroup) => (isVarloCloudProviderId(group.providerId) ? 0 : 1);
+  return groups
+    .map((group, index) => ({ group, index }))
+    .sort((a, b) => cloud(a.group) - cloud(b.group) || a.index - b.index)
+    .map(({ group }) => {
+      if (!isVarloCloudProviderId(group.providerId)) return group;
+      const sections = new Map<string, ModelOption[]>();
+      for (const [prefix, rows] of group.sections)
+        sections.set(
+          prefix,
+          [...rows].sort((a, b) => collator.compare(a.name, b.name)),
+        );
+      return { ...group, sections };
+    });
+}
+
+export function isFreePriceMultiplier(value: unknown): boolean {
+  if (value === 0) return true;
+  return typeof value === 'string' && /^0(\.0+)?$/.test(value);
+}

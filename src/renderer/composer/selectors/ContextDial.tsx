@@ -1,0 +1,119 @@
+/** The ring beside the send button: how full the model's context window is, and compaction. */
+import { useEffect, useState, type ReactNode } from 'react';
+import type { SessionUsage } from '../../../shared/agentRunEvent.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { Tooltip } from '../../ui/popover/Tooltip.js';
+import './Selectors.css';
+import {
+  contextCounts,
+  contextLimitOf,
+  contextRatio,
+  dialTone,
+  offersCompaction,
+  percentText,
+  shortTokens,
+} from './contextUsage.js';
+
+const RING = 16;
+const STROKE = 2.5;
+const SHRINK_MS = 220;
+
+export interface ContextDialProps {
+  locale: Locale;
+  usage: SessionUsage | undefined;
+  contextLength: number | undefined;
+  compacting?: boolean;
+  onCompact?: () => void;
+}
+
+export function ContextDial({
+  locale,
+  usage,
+  contextLength,
+  compacting = false,
+  onCompact,
+}: ContextDialProps): ReactNode {
+  const counts = contextCounts(usage);
+  const limit = contextLimitOf(contextLength);
+  const ratio = contextRatio(counts.context, limit);
+  const [shown, setShown] = useState(ratio);
+
+  useEffect(() => {
+    setShown(ratio);
+    if (!compacting) return;
+    const timer = setInterval(() => setShown((value) => Math.max(0.04, value * 0.965)), SHRINK_MS);
+    return () => clearInterval(timer);
+  }, [compacting, ratio]);
+
+  const tone = dialTone(shown);
+  const offered = offersCompaction(ratio, onCompact !== undefined, compacting);
+  const percent = percentText(counts.context, ratio);
+  const radius = (RING - STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const numbers = new Intl.NumberFormat(locale);
+
+  const card = (
+    <div className="contextDial__card">
+      <div className="contextDial__title">
+        <span>{t(locale, 'composer.contextDialTitle')}</span>
+        <span>
+          {shortTokens(counts.context)} / {shortTokens(limit)} ({percent}%)
+        </span>
+      </div>
+      {usage ? (
+        <>
+          <div className="contextDial__row">
+            <span>{t(locale, 'composer.contextDialInputCache')}</span>
+            <span>
+              {numbers.format(counts.input)} / {numbers.format(counts.cache)}
+            </span>
+          </div>
+          <div className="contextDial__row">
+            <span>{t(locale, 'composer.contextDialOutput')}</span>
+            <span>{numbers.format(usage.outputTokens)}</span>
+          </div>
+        </>
+      ) : (
+        <div className="contextDial__row">{t(locale, 'composer.contextDialEmpty')}</div>
+      )}
+      {offered ? (
+        <div className="contextDial__hint">{t(locale, 'composer.contextDialCompactHint')}</div>
+      ) : null}
+    </div>
+  );
+
+  return (
+    <Tooltip content={card} placement="top" align="end">
+      <button
+        type="button"
+        className={`contextDial contextDial--${tone}${compacting ? ' contextDial--compacting' : ''}`}
+        aria-label={t(locale, 'composer.contextDialAria', { percent })}
+        data-offers-compaction={offered ? 'true' : undefined}
+        onClick={() => {
+          if (offered) onCompact?.();
+        }}
+      >
+        <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden>
+          <circle
+            className="contextDial__track"
+            cx={RING / 2}
+            cy={RING / 2}
+            r={radius}
+            strokeWidth={STROKE}
+            fill="none"
+          />
+          <circle
+            className="contextDial__arc"
+            cx={RING / 2}
+            cy={RING / 2}
+            r={radius}
+            strokeWidth={STROKE}
+            fill="none"
+            strokeDasharray={`${circumference * shown} ${circumference}`}
+            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+          />
+        </svg>
+      </button>
+    </Tooltip>
+  );
+}
