@@ -127,6 +127,28 @@ const idOf = (value: unknown, what: string): string =>
   parsedOr(itemIdSchema, value, `Invalid ${what}`);
 const optionalTextOf = (value: unknown, what: string): string =>
   parsedOr(shortText, value ?? '', `Invalid ${what}`);
+const extensionIdOf = (value: unknown): string =>
+  parsedOr(extensionIdSchema, value, 'Invalid extension id');
+
+/** The settings-menu target of a session container, from a window's arguments. */
+const containerMenuTarget = (minitoolId: unknown, containerId: unknown, cwd: unknown) => ({
+  minitoolId: extensionIdOf(minitoolId),
+  containerId: idOf(containerId, 'container id'),
+  cwd: cwdOf(cwd),
+});
+
+/** The settings-menu target of a mini tool, from a window's arguments. */
+const minitoolMenuTarget = (
+  minitoolId: unknown,
+  surface: unknown,
+  containerId: unknown,
+  cwd: unknown,
+) => ({
+  minitoolId: extensionIdOf(minitoolId),
+  surface: optionalTextOf(surface, 'surface'),
+  containerId: optionalTextOf(containerId, 'container id'),
+  cwd: cwdOf(cwd),
+});
 
 export const COMPOSER_CONFIRM_MAIN_WINDOW_ONLY = 'Composer confirm answers come from main windows';
 
@@ -147,11 +169,6 @@ export function registerComposerExtensionRoutes(
     if (frame !== 'main' || !mayAnswer(page)) {
       throw invalidRequestError(PANEL_REQUESTS_MAIN_WINDOW_ONLY);
     }
-  };
-  const extensionIdOf = (value: unknown): string => {
-    const parsed = extensionIdSchema.safeParse(value);
-    if (!parsed.success) throw invalidRequestError('Invalid extension id');
-    return parsed.data;
   };
   const panelRoutes: RouteHandlers = panels
     ? {
@@ -333,11 +350,7 @@ export function registerComposerExtensionRoutes(
             cwd: unknown,
           ) => {
             fromMainWindow(page, frame);
-            const target = {
-              minitoolId: extensionIdOf(minitoolId),
-              containerId: idOf(containerId, 'container id'),
-              cwd: cwdOf(cwd),
-            };
+            const target = containerMenuTarget(minitoolId, containerId, cwd);
             return menus.getSessionContainerSettingsMenu(target).catch(() => []);
           },
         },
@@ -351,11 +364,7 @@ export function registerComposerExtensionRoutes(
           ) => {
             fromMainWindow(page, frame);
             await menus.executeSessionContainerSettingsMenu(
-              {
-                minitoolId: extensionIdOf(minitoolId),
-                containerId: idOf(containerId, 'container id'),
-                cwd: cwdOf(cwd),
-              },
+              containerMenuTarget(minitoolId, containerId, cwd),
               idOf(itemId, 'menu item id'),
             );
           },
@@ -369,12 +378,7 @@ export function registerComposerExtensionRoutes(
             cwd: unknown,
           ) => {
             fromMainWindow(page, frame);
-            const target = {
-              minitoolId: extensionIdOf(minitoolId),
-              surface: optionalTextOf(surface, 'surface'),
-              containerId: optionalTextOf(containerId, 'container id'),
-              cwd: cwdOf(cwd),
-            };
+            const target = minitoolMenuTarget(minitoolId, surface, containerId, cwd);
             return menus.getMinitoolSettingsMenu(target).catch(() => []);
           },
         },
@@ -389,12 +393,7 @@ export function registerComposerExtensionRoutes(
           ) => {
             fromMainWindow(page, frame);
             await menus.executeMinitoolSettingsMenu(
-              {
-                minitoolId: extensionIdOf(minitoolId),
-                surface: optionalTextOf(surface, 'surface'),
-                containerId: optionalTextOf(containerId, 'container id'),
-                cwd: cwdOf(cwd),
-              },
+              minitoolMenuTarget(minitoolId, surface, containerId, cwd),
               idOf(itemId, 'menu item id'),
             );
           },
