@@ -809,6 +809,19 @@ export async function initMainProcess(
       removeAssignment: (key) => assistantCategories.service.removeAssistantAssignment(key),
     }),
   });
+  // What both kinds of delegated sessions (bot channels and Space threads) read of the workspace
+  // and the run road.
+  const delegatedSessionPorts = {
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+    }),
+    getAgentHomeDir: (configured: string | null | undefined) => getAgentHomeDir(configured),
+    isModelUsable: (modelKey: string) => runRoad.isModelAvailable(modelKey),
+    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    sessionsChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
+  };
   const delegation = createBotRequestServices({
     runtime: sessionRuntimeService,
     catalog: botStore,
@@ -824,16 +837,8 @@ export async function initMainProcess(
       })),
     confirmModel: (sessionId, reference, effort) =>
       sessionModelStateStore.confirm(sessionId, reference, effort),
-    readWorkspace: async () => ({
-      ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
-    }),
-    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-    isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
-    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    ...delegatedSessionPorts,
     locale: () => resolveRunLocale(undefined, [getPreferredSystemLocale()]) as Locale | undefined,
-    sessionsChanged: () =>
-      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
     log,
   });
   botRequestHalves.coordination = delegation.requests;
@@ -845,17 +850,9 @@ export async function initMainProcess(
     sessionStore: piSessionStore,
     descriptors: () => sessionDescriptorStore,
     models: sessionModelStateStore,
-    readWorkspace: async () => ({
-      ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
-    }),
-    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-    isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
-    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    ...delegatedSessionPorts,
     originOf: (sessionId) => delegation.requests.originOf(sessionId),
     applyModel: (sessionId, modelKey) => delegation.applyDelegatedSessionModel(sessionId, modelKey),
-    sessionsChanged: () =>
-      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
     log,
   });
   disposers.add(() => delegation.requests.dispose());
