@@ -1,0 +1,126 @@
+/**
+ * The composer's toolbar and mention popover in real Chromium over a fake bridge: choosing and
+ * pinning a model, compaction from the context dial, the permission mode, and "@" and "/"
+ * mentions. VARLO_SCREENSHOTS=<folder> keeps pictures of the open menus in both themes.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import {
+  HARNESS_ROOT,
+  openHarnessFixture,
+  requireBuilt,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
+
+type Harness = {
+  calls: Array<{ name: string; args: unknown[] }>;
+  selectedModel(): unknown;
+};
+
+const EDITOR = '[data-testid="composer"] .composerRichInput';
+
+async function harness<T>(page: Page, body: (h: Harness) => T): Promise<Awaited<T>> {
+  const handle = await page.evaluateHandle(
+    () => (window as unknown as { toolbarHarness: Harness }).toolbarHarness,
+  );
+  return (await handle.evaluate(body as never)) as Awaited<T>;
+}
+
+const callsNamed = (page: Page, name: string) =>
+  harness(page, (h) => h.calls).then((calls) =>
+    calls.filter((entry) => entry.name === name).map((entry) => entry.args),
+  );
+
+async function shoot(page: Page, name: string) {
+  const folder = process.env.VARLO_SCREENSHOTS;
+  if (!folder) return;
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((given) => {
+      document.documentElement.dataset.theme = given;
+      document.body.style.background = 'var(--bg-main)';
+    }, theme);
+    await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
+  }
+}
+
+describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  let page: Page;
+
+  beforeAll(() => {
+    requireBuilt(HARNESS_ROOT, 'npm run build:harness');
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  async function fresh(): Promise<void> {
+    ({ page } = await openHarnessFixture(shell, 'composer-toolbar', { ready: 'attached' }));
+    await page.waitForSelector(EDITOR);
+  }
+
+  it('chooses a model, pins one into the pinned tab and sends the new list to main', async () => {
+    await fresh();
+    await page.click('button.modelTrigger');
+    await page.waitForSelector('.modelMenu [data-model-key="local:beta"]');
+    await shoot(page, 'model-picker');
+    await page.hover('.modelMenu [data-model-key="local:beta"]');
+    await page.click('.modelMenu [data-model-key="local:beta"] .modelPin');
+    await expect
+      .poll(() => callsNamed(page, 'setPinnedModels'))
+      .toEqual([[[{ providerId: 'local', modelId: 'beta' }]]]);
+    await page.click('.modelMenu [role="tab"][data-tab="favorites"]');
+    const pinnedRows = await page.$$eval('.modelMenu [data-model-key]', (rows) =>
+      rows.map((row) => row.getAttribute('data-model-key')),
+    );
+    expect(pinnedRows).toEqual(['local:beta']);
+    await page.click('.modelMenu [data-model-key="local:beta"]');
+    expect(await harness(page, (h) => h.selectedModel())).toMatchObject({ modelId: 'beta' });
+    expect(await page.textContent('button.modelTrigger')).toContain('Beta 2');
+    const intents = await callsNamed(page, 'notifyModelSelectionIntent');
+    expect(intents.at(-1)?.[0]).toMatchObject({ modelKey: 'local:beta' });
+  });
+
+  it('compacts from the dial above 70 % and switches the permission mode', async () => {
+    await fresh();
+    await page.click('button.contextDial[aria-label="Context used: 76%"]');
+    expect(await callsNamed(page, 'compact')).toEqual([['toolbar-session']]);
+    await page.click('button.permissionSelector');
+    await page.click('text=Accept tool calls');
+    await expect
+      .poll(() => callsNamed(page, 'setAgentPermissionMode'))
+      .toEqual([['toolbar-session', 'acceptCalls']]);
+    expect(await page.getAttribute('button.permissionSelector', 'data-permission-mode')).toBe(
+      'acceptCalls',
+    );
+  });
+
+  it('lists matching files for "@" and the project skill for "/"', async () => {
+    await fresh();
+    await page.click(EDITOR);
+    await page.keyboard.type('@mai');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    const fileRows = () =>
+      page.$$eval('[data-mention-popover] .mentionRow__title', (rows) =>
+        rows.map((row) => row.textContent),
+      );
+    await expect.poll(fileRows).toEqual(['main.ts', 'mainWindow.tsx']);
+    await shoot(page, 'mention-files');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${EDITOR} [data-token-type="file"]`);
+    expect(await page.textContent(`${EDITOR} [data-token-type="file"]`)).toContain(
+      'mainWindow.tsx',
+    );
+    expect(await page.$('[data-mention-popover]')).toBeNull();
+
+    await page.keyboard.type(' /re');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    await shoot(page, 'mention-skills');
+    const skillRows = await page.$$eval('[data-mention-popover] [role="option"]', (rows) =>
+      rows.map((row) => row.querySelector('.mentionRow__title')!.textContent),
+    );
+    expect(skillRows).toEqual(['Review (project)']);
+  });
+});
