@@ -418,7 +418,10 @@ export interface MessageModelLabel {
   providerName: string;
 }
 
-function labelOf(provider: ProviderLike, model: ModelLike): MessageModelLabel | undefined {
+export function modelLabelOf(
+  provider: Omit<ProviderLike, 'models'>,
+  model: ModelLike,
+): MessageModelLabel | undefined {
   const name = model.alias?.trim() || model.name?.trim();
   if (!name) return undefined;
   return {
@@ -439,9 +442,9 @@ export function findMessageModel(
     (candidate) => candidate.id === provider || candidate.provider === provider,
   );
   const own = owner?.models.find(matches);
-  if (owner && own) return labelOf(owner, own);
+  if (owner && own) return modelLabelOf(owner, own);
   const all = settings.providers.flatMap((candidate) =>
     candidate.models.filter(matches).map((model) => ({ candidate, model })),
   );
-  return all.length === 1 ? labelOf(all[0]!.candidate, all[0]!.model) : undefined;
+  return all.length === 1 ? modelLabelOf(all[0]!.candidate, all[0]!.model) : undefined;
 }

@@ -163,26 +163,7 @@ export function itemIndexAtTime(items: readonly TimelineDisplayItem[], time: num
   return found;
 }
 
-export interface ModelLabel {
-  name: string;
-  iconModelId: string;
-  iconProviderId: string;
-  providerName: string;
-}
-
-export function modelLabelOf(
-  provider: { id: string; provider?: string; name?: string },
-  model: { id: string; alias?: string; name?: string; requestModel?: string },
-): ModelLabel | undefined {
-  const name = model.alias?.trim() || model.name?.trim();
-  if (!name) return undefined;
-  return {
-    name,
-    iconModelId: model.requestModel || model.id,
-    iconProviderId: provider.provider || provider.id,
-    providerName: provider.name?.trim() || provider.id,
-  };
-}
+export { modelLabelOf, type MessageModelLabel as ModelLabel } from './noticeAnchoring.js';
 
 export function fileNameFromPath(path: string): string {
   return path.replace(/\\/g, '/').split('/').at(-1) || path;
