@@ -57,6 +57,8 @@ import { ScrollToBottomButton } from './ScrollToBottomButton.js';
 import { UnreadDivider } from './UnreadDivider.js';
 import { useConversationScroll } from './scroll/useConversationScroll.js';
 import { useSearchProvider } from './search/useSearchProvider.js';
+import { DeliveriesList, type Delivery } from './deliveries/DeliveriesList.js';
+import { useSessionDeliveries } from './useSessionDeliveries.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -273,6 +275,14 @@ export function ConversationView({
     ...(onLoadOlderHistory ? { onLoadOlderItems: onLoadOlderHistory } : {}),
   });
 
+  const deliveriesSnapshot = useSessionDeliveries(sessionId);
+  const deliveriesByTurn = useMemo(() => {
+    const byTurn = new Map<string, Delivery[]>();
+    for (const turn of deliveriesSnapshot.entries)
+      if (turn.deliveries.length) byTurn.set(turn.userMessageId, turn.deliveries);
+    return byTurn;
+  }, [deliveriesSnapshot]);
+
   useSearchProvider({
     rounds: projection.rounds,
     visibleRounds: roundWindow.visibleItems,
@@ -469,6 +479,8 @@ export function ConversationView({
   const usedKeys = new Set<string>();
   const rounds = roundWindow.visibleItems.map((round) => {
     const { key, itemKeys } = roundRenderKeys(round, usedKeys);
+    const turnDeliveries = deliveriesOf(round, deliveriesByTurn);
+    const deliveriesAfter = turnDeliveries.length ? deliveryAnchor(round) : -1;
     return (
       <div
         key={key}
@@ -499,6 +511,9 @@ export function ConversationView({
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 showThinking={!bot && showThinking}
               />
+              {index === deliveriesAfter ? (
+                <DeliveriesList deliveries={turnDeliveries} compact={bot} sessionId={sessionId} />
+              ) : null}
             </Fragment>
           );
         })}
@@ -700,6 +715,30 @@ function timesOf(entries: Timeline, type: 'interrupted' | 'error'): number[] {
     if (time !== undefined) times.push(time);
   }
   return times;
+}
+
+/** The deliveries of the turn a round answers. */
+function deliveriesOf(round: TimelineRound, byTurn: Map<string, Delivery[]>): Delivery[] {
+  for (const item of round.items) {
+    if (item.kind === 'event' && item.event.type === 'user_message')
+      return byTurn.get(item.event.entryId ?? item.event.id) ?? [];
+  }
+  return [];
+}
+
+/** The reply's last text ends the batch: the cards go under it, else under the round. */
+function deliveryAnchor(round: TimelineRound): number {
+  for (let index = round.items.length - 1; index >= 0; index -= 1) {
+    const item = round.items[index]!;
+    if (
+      item.kind === 'event' &&
+      item.event.type === 'assistant_message' &&
+      typeof item.event.text === 'string' &&
+      item.event.text.trim()
+    )
+      return index;
+  }
+  return round.items.length - 1;
 }
 
 /**

@@ -363,8 +363,16 @@ export class SessionDeliveriesFeed {
 
 export const sessionDeliveriesFeed = new SessionDeliveriesFeed({
   getSessionDeliveries: (sessionId) => sessionHostCommands.getSessionDeliveries(sessionId),
-  onSessionDeliveriesChanged: (listener) =>
-    sessionHostCommands.onSessionDeliveriesChanged(listener as (...values: never[]) => void),
+  onSessionDeliveriesChanged: (listener) => {
+    try {
+      return sessionHostCommands.onSessionDeliveriesChanged(
+        listener as (...values: never[]) => void,
+      );
+    } catch {
+      // A page without the bridge (a harness, a test) has no deliveries to follow.
+      return () => undefined;
+    }
+  },
 });
 
 // ---- opening and copying -----------------------------------------------------------------------
