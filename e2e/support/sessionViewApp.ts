@@ -16,6 +16,7 @@ import {
   markOnboardingDone,
   saveModelConfiguration,
   startKeyring,
+  type ProviderModel,
   type RunParts,
 } from './modelProvider.js';
 
@@ -30,6 +31,8 @@ export async function openSessionViewApp(
   env: Record<string, string> = {},
   /** Fixture options: "thinking=1" shows thinking blocks. */
   query = '',
+  /** The models of provider "local"; the first is chosen in the window. */
+  models?: ProviderModel[],
 ): Promise<SessionViewApp> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
   const app = (parts.app = createInstallation());
@@ -41,6 +44,7 @@ export async function openSessionViewApp(
     keyring.env,
     server.anthropicBaseUrl,
     'sk-session-view-0123456789',
+    models,
   );
   const launched = await launchApp(app, {
     env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env },

@@ -1,0 +1,62 @@
+/**
+ * The model picker in the started application: with provider "local" serving two models, the
+ * second chosen in the composer's picker is the model the fake server is asked for. Real main
+ * process, real agent core, a fake model server on 127.0.0.1, the harness's "session-view"
+ * fixture (VARLO_PAGE_ROOT).
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+describe.skipIf(!keyringAvailable)('the model picker of a running application', () => {
+  it(
+    'sends the next message with the model chosen in the picker and stores a pinned model',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openSessionViewApp(
+        parts,
+        [{ steps: [{ type: 'text', deltas: ['Done.'] }] }],
+        {},
+        '',
+        [
+          { id: 'first', requestModel: 'fake-first', name: 'First' },
+          { id: 'second', requestModel: 'fake-second', name: 'Second' },
+        ],
+      );
+      await page.click('button.modelTrigger');
+      await page.click('.modelMenu .modelRow:has-text("Second")');
+      await expect.poll(() => page.textContent('button.modelTrigger')).toContain('Second');
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Which model are you?');
+      await page.keyboard.press('Enter');
+      await parts.server!.waitForRequests(1);
+      expect((parts.server!.requests[0]!.body as { model?: string }).model).toBe('fake-second');
+
+      // A pin goes to main's settings and shows under the pinned tab.
+      await page.click('button.modelTrigger');
+      const first = page.locator('.modelMenu .modelRow:has-text("First")');
+      await first.hover();
+      await first.locator('.modelPin').click();
+      await page.click('.modelMenu [role="tab"][data-tab="favorites"]');
+      await expect
+        .poll(() => page.locator('.modelMenu .modelRow .modelRow__name').allTextContents())
+        .toEqual(['First']);
+      const storedPins = () =>
+        page.evaluate(() =>
+          (
+            window as unknown as {
+              varlo: { getModelSettings(): Promise<{ pinnedModels?: { modelId: string }[] }> };
+            }
+          ).varlo
+            .getModelSettings()
+            .then((settings) => (settings.pinnedModels ?? []).map((pin) => pin.modelId)),
+        );
+      await expect.poll(storedPins).toHaveLength(1);
+    },
+  );
+});
