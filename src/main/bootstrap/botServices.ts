@@ -10,7 +10,8 @@ import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { readUserProfile } from '../services/identity/userProfile.js';
+import { profileAssistantName as assistantNameIn } from '../services/identity/userProfile.js';
+import { userProfileStore, type UserProfileStore } from '../services/identity/userProfileStore.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { setBotBackground } from '../services/app/botBackground.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
@@ -42,6 +43,8 @@ export interface BotServicesDeps {
   listExtensions?: () => readonly DirectoryExtension[];
   categories?: () => BotCategoryAssignmentPort | undefined;
   store?: BotProfileStore;
+  /** The profile owner whose assistant name titles the built-in bot. */
+  profiles?: UserProfileStore;
 }
 
 /** The Bot tool's create input, with only the fields a bot editor sends. */
@@ -104,16 +107,12 @@ export interface BotServices {
   routes: BotsIpcDependencies;
 }
 
-async function profileAssistantName(): Promise<string | undefined> {
-  const profile = await readUserProfile();
-  const section = profile?.varlo;
-  const name =
-    section && typeof section === 'object' ? (section as Record<string, unknown>).name : undefined;
-  return typeof name === 'string' ? name : undefined;
-}
-
 export function createBotServices(deps: BotServicesDeps): BotServices {
   const store = deps.store ?? new BotProfileStore();
+  const profiles = deps.profiles ?? userProfileStore;
+  profiles.attachBots(store);
+  const profileAssistantName = async (): Promise<string | undefined> =>
+    assistantNameIn(await profiles.read()) || undefined;
   const listExtensions = deps.listExtensions ?? (() => []);
   const directory = new BotDirectory({
     getCatalog: () => store.getCatalog(),

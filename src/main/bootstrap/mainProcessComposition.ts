@@ -32,6 +32,7 @@ import { createBotInputServices } from './botInputServices.js';
 import { createBotShareServices } from './botShareServices.js';
 import { botInputDirectory, lateBotInputDirectory } from '../services/bots/botInputSessions.js';
 import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
+import { userProfileStore } from '../services/identity/userProfileStore.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
@@ -1210,6 +1211,10 @@ export async function initMainProcess(
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
+        identity: {
+          profiles: userProfileStore,
+          broadcastProfileChanged: () => void registries.broadcastToWindows('user-profile:changed'),
+        },
         bots: {
           ...bots.routes,
           inputs: botInputs.routes,

@@ -35,6 +35,7 @@ import {
 } from './modelUsageRoutes.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
 import { registerFileRoutes } from './fileRoutes.js';
+import { registerIdentityRoutes } from './identityRoutes.js';
 import { registerNetworkRoutes } from './networkRoutes.js';
 import { registerOAuthRoutes } from './oauthRoutes.js';
 import { registerProxyRoutes } from './proxyRoutes.js';
@@ -104,6 +105,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   proxy: whenGiven('proxy', registerProxyRoutes),
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
   workspace: whenGiven('workspace', registerWorkspaceRoutes),
+  identity: whenGiven('identity', registerIdentityRoutes),
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
 });
 

@@ -20,7 +20,8 @@ import path from 'node:path';
 
 import type { RemoteToolDef } from 'alvex';
 
-import { isProfileInitialized, readUserProfile } from '../identity/userProfile.js';
+import { isProfileInitialized } from '../identity/userProfile.js';
+import { userProfileStore } from '../identity/userProfileStore.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
@@ -173,7 +174,7 @@ export interface BootstrapPorts {
 
 export function defaultBootstrapPorts(): BootstrapPorts {
   return {
-    readProfile: () => readUserProfile(),
+    readProfile: () => userProfileStore.read(),
     isProfileInitialized,
     readHatchState: (home) => readHatchState(home),
     markHatchAttempted: (home, source) => markHatchAttempted(home, source),

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+
+import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
+import { registerIdentityRoutes } from './identityRoutes.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
+
+const undo = undoAfterEach();
+let root: string;
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function setUp() {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'identity-routes-'));
+  const bots = new BotProfileStore(path.join(root, 'bots.json'));
+  await bots.ensureBuiltin('Varlo', root, root);
+  const profiles = new UserProfileStore({
+    filePath: path.join(root, 'config', 'profile.json'),
+    bots,
+    log: () => undefined,
+  });
+  const { ipc, open } = routeShell();
+  let changes = 0;
+  undo(
+    registerIdentityRoutes(ipc, { profiles, broadcastProfileChanged: () => void (changes += 1) }),
+  );
+  return { bots, page: open(), changes: () => changes };
+}
+
+it('saves a profile whole, answers it back and renames the built-in bot after its new name', async () => {
+  const { bots, page, changes } = await setUp();
+  expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
+  const profile = { version: 1, user: { howToCall: 'Sam' }, varlo: { name: 'Nova', emoji: '*' } };
+  expect(await page.invoke('user-profile:save', profile)).toMatchObject({ ok: true });
+  expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: profile });
+  expect((await bots.getCatalog()).bots.find((bot) => bot.builtin)?.title).toBe('Nova');
+  expect(changes()).toBe(1);
+});
+
+it.each([[null], [[{ varlo: { name: 'Nova' } }]], ['{"varlo":{}}']])(
+  'refuses %j as a profile and stores nothing',
+  async (value) => {
+    const { page, changes } = await setUp();
+    const reply = (await page.invoke('user-profile:save', value)) as {
+      ok: boolean;
+      error?: { category: string };
+    };
+    expect(reply).toMatchObject({ ok: false, error: { category: 'invalid_request' } });
+    expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
+    expect(changes()).toBe(0);
+  },
+);
