@@ -15,7 +15,7 @@ import { z } from 'zod';
 
 import { parseModelConfigRef } from '../../../shared/model/modelReference.js';
 
-const AUTOMATION_STATE_INVALID = 'Automation state requires startup migration or repair';
+export const AUTOMATION_STATE_INVALID = 'Automation state requires startup migration or repair';
 
 const text = z.string();
 const nonEmpty = z.string().min(1);

@@ -1,0 +1,255 @@
+/**
+ * The automation index in the application database: the persistence whitelist (only the listed
+ * members of each record reach a row) and the whole-index read and rewrite of `automation_task`
+ * and `automation_run`. The rewrite must run inside the caller's transaction so both tables change
+ * together; the store, the legacy import and the start-up proof all share these definitions.
+ */
+import { copyCloudRunIdentity, restoreRuntimeTurnModelFields } from '../session/runAdmission.js';
+import type { AcceptedRunModel } from '../session/runAdmission.js';
+import { AUTOMATION_STATE_INVALID, parseCurrentAutomationIndex } from './automationIndexFormat.js';
+import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
+
+export type PersistedAcceptedModel = Pick<
+  AcceptedRunModel,
+  | 'modelConfigRef'
+  | 'modelKey'
+  | 'runModelSnapshot'
+  | 'auxiliaryRunModelSnapshot'
+  | 'reasoningEffort'
+  | 'varloCloudRunIdentity'
+>;
+
+interface Reader {
+  all<T>(sql: string, ...params: unknown[]): T[];
+}
+interface Writer {
+  run(sql: string, ...params: unknown[]): unknown;
+}
+
+type Loose = Record<string, unknown>;
+
+const TASK_MEMBERS = [
+  'id',
+  'name',
+  'prompt',
+  'kind',
+  'enabled',
+  'schedule',
+  'target',
+  'permissionMode',
+  'nextRunAt',
+  'createdAt',
+  'updatedAt',
+  'owner',
+  'removedAt',
+  'notices',
+  'varloCloudRunIdentity',
+  'modelKey',
+  'modelConfigRef',
+  'modelRef',
+  'reasoningEffort',
+  'targetSessionId',
+  'lastRunAt',
+  'lastRunSessionId',
+  'lastRunStatus',
+  'lastError',
+] as const;
+
+const RUN_MEMBERS = [
+  'id',
+  'taskId',
+  'trigger',
+  'startedAt',
+  'status',
+  'sessionId',
+  'finishedAt',
+  'error',
+  'owner',
+  'botId',
+  'taskName',
+  'taskSnapshot',
+  'runtimeRequestId',
+  'scheduledAt',
+  'occurrenceKey',
+  'deadlineAt',
+  'messageIds',
+  'turnId',
+  'delivery',
+  'acceptedModel',
+  'varloCloudRunIdentity',
+] as const;
+
+const NOTICE_MEMBERS = [
+  'id',
+  'taskId',
+  'botId',
+  'kind',
+  'taskName',
+  'sessionId',
+  'clientMessageId',
+  'createdAt',
+  'activeRunCount',
+] as const;
+
+const DELIVERY_MEMBERS = [
+  'state',
+  'attempts',
+  'sessionId',
+  'clientMessageId',
+  'nextAttemptAt',
+  'error',
+] as const;
+
+const SCHEDULE_MEMBERS = ['frequency', 'minute', 'hour', 'weekday'] as const;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pick(source: Loose, members: readonly string[]): Loose {
+  const copy: Loose = {};
+  for (const member of members) {
+    if (source[member] !== undefined) copy[member] = structuredClone(source[member]);
+  }
+  return copy;
+}
+
+function cleanOwner(owner: unknown): Loose | undefined {
+  if (owner === undefined) return undefined;
+  if (isRecord(owner) && owner.type === 'bot') return { type: 'bot', botId: owner.botId };
+  return { type: 'user' };
+}
+
+function cleanSchedule(schedule: unknown): unknown {
+  return isRecord(schedule) ? pick(schedule, SCHEDULE_MEMBERS) : schedule;
+}
+
+function cleanTarget(target: unknown): Loose {
+  if (isRecord(target) && target.type === 'space')
+    return { type: 'space', spaceId: target.spaceId };
+  return { type: 'chat' };
+}
+
+/** The persisted ticket: the strictly restored model fields and the validated cloud identity. */
+export function copyAutomationAcceptedModel(value: unknown): PersistedAcceptedModel {
+  const fields = restoreRuntimeTurnModelFields(value);
+  const copy: PersistedAcceptedModel = {
+    modelConfigRef: fields.modelConfigRef,
+    modelKey: fields.modelKey,
+    runModelSnapshot: fields.runModelSnapshot,
+    auxiliaryRunModelSnapshot: fields.auxiliaryRunModelSnapshot,
+  };
+  if (fields.reasoningEffort !== undefined) copy.reasoningEffort = fields.reasoningEffort;
+  const identity = copyCloudRunIdentity((value as Loose).varloCloudRunIdentity);
+  if (identity) copy.varloCloudRunIdentity = identity;
+  return copy;
+}
+
+export function whitelistTask(task: Loose): Loose {
+  const copy = pick(task, TASK_MEMBERS);
+  const owner = cleanOwner(task.owner);
+  if (owner) copy.owner = owner;
+  const identity = copyCloudRunIdentity(task.varloCloudRunIdentity);
+  if (identity) copy.varloCloudRunIdentity = identity;
+  copy.schedule = cleanSchedule(task.schedule);
+  copy.target = cleanTarget(task.target);
+  if (Array.isArray(task.notices)) {
+    copy.notices = task.notices.map((notice: unknown) => {
+      if (!isRecord(notice)) return notice;
+      return { ...pick(notice, NOTICE_MEMBERS), schedule: cleanSchedule(notice.schedule) };
+    });
+  }
+  return copy;
+}
+
+export function whitelistRun(run: Loose): Loose {
+  const copy = pick(run, RUN_MEMBERS);
+  if (run.acceptedModel !== undefined) {
+    copy.acceptedModel = copyAutomationAcceptedModel(run.acceptedModel);
+  }
+  const identity = copyCloudRunIdentity(run.varloCloudRunIdentity);
+  if (identity) copy.varloCloudRunIdentity = identity;
+  const owner = cleanOwner(run.owner);
+  if (owner) copy.owner = owner;
+  if (isRecord(run.taskSnapshot)) copy.taskSnapshot = whitelistTask(run.taskSnapshot);
+  if (Array.isArray(run.messageIds)) copy.messageIds = [...(run.messageIds as unknown[])];
+  if (isRecord(run.delivery)) copy.delivery = pick(run.delivery, DELIVERY_MEMBERS);
+  return copy;
+}
+
+export function cleanAutomationIndex(index: AutomationIndex): AutomationIndex {
+  return parseCurrentAutomationIndex({
+    version: 1,
+    tasks: index.tasks.map((task) => whitelistTask(task)),
+    runs: index.runs.map((run) => whitelistRun(run)),
+  });
+}
+
+function parseJson(textValue: string): unknown {
+  try {
+    return JSON.parse(textValue);
+  } catch {
+    throw new Error(AUTOMATION_STATE_INVALID);
+  }
+}
+
+export function readAutomationIndex(database: Reader): AutomationIndex {
+  const tasks = database
+    .all<{ id: string; task_json: string }>(
+      'SELECT id, task_json FROM automation_task ORDER BY position',
+    )
+    .map((row) => {
+      const task = parseJson(row.task_json);
+      if (!isRecord(task) || task.id !== row.id) {
+        throw new Error('Automation task database id mismatch');
+      }
+      return task;
+    });
+  const runs = database
+    .all<{ id: string; task_id: string; status: string; run_json: string }>(
+      'SELECT id, task_id, status, run_json FROM automation_run ORDER BY position',
+    )
+    .map((row) => {
+      const run = parseJson(row.run_json);
+      if (
+        !isRecord(run) ||
+        run.id !== row.id ||
+        run.taskId !== row.task_id ||
+        run.status !== row.status
+      ) {
+        throw new Error('Automation run database row mismatch');
+      }
+      return run;
+    });
+  const parsed = parseCurrentAutomationIndex({ version: 1, tasks, runs });
+  try {
+    return cleanAutomationIndex(parsed);
+  } catch {
+    // A ticket or identity the strict copies refuse is stored damage like any other.
+    throw new Error(AUTOMATION_STATE_INVALID);
+  }
+}
+
+export function writeAutomationIndex(database: Writer, index: AutomationIndex): void {
+  const clean = cleanAutomationIndex(index);
+  database.run('DELETE FROM automation_run');
+  database.run('DELETE FROM automation_task');
+  clean.tasks.forEach((task: AutomationTask, position: number) => {
+    database.run(
+      'INSERT INTO automation_task (id, position, task_json) VALUES (?, ?, ?)',
+      task.id,
+      position,
+      JSON.stringify(task),
+    );
+  });
+  clean.runs.forEach((run: AutomationRun, position: number) => {
+    database.run(
+      'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
+      run.id,
+      position,
+      run.taskId,
+      run.status,
+      JSON.stringify(run),
+    );
+  });
+}

@@ -1,0 +1,602 @@
+/**
+ * The automation tasks and their run history. Every change is one read-modify-write of the whole
+ * index inside one IMMEDIATE transaction, and changes run strictly one after another through one
+ * queue, so tasks and runs always commit together and no update is lost. Reads are not queued.
+ *
+ * The store is persistence only: callers decide who may manage a task and hand over the owner and
+ * the accepted model ticket; nothing here reads them from public input. The claim inside
+ * `startRun` is the one atomic guard against overlapping runs and repeated occurrences.
+ */
+import { randomBytes } from 'node:crypto';
+
+import { logErrorMetadata, logService } from '../logging/logService.js';
+import type { LogEventInput } from '../logging/logService.js';
+import { copyCloudRunIdentity } from '../session/runAdmission.js';
+import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
+import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
+import {
+  copyAutomationAcceptedModel,
+  readAutomationIndex,
+  writeAutomationIndex,
+} from './automationPersistence.js';
+import type { PersistedAcceptedModel } from './automationPersistence.js';
+import { AutomationClaimError } from './automationPorts.js';
+import type {
+  AutomationRunLocator,
+  AutomationRunStore,
+  AutomationTaskRunState,
+  AutomationTrigger,
+} from './automationPorts.js';
+import { computeNextRunAt } from './automationSchedule.js';
+
+export const MAX_RUNS = 200;
+export const UNNAMED_TASK = '未命名任务';
+const RUN_NOT_ACTIVE = 'Automation run is not active';
+const TICKET_IMMUTABLE = 'Automation model ticket is immutable';
+const FREQUENCIES = ['minutely', 'hourly', 'daily', 'weekday', 'weekly'] as const;
+const EFFORTS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const LOCATOR_MEMBERS = ['sessionId', 'runtimeRequestId', 'deadlineAt', 'messageIds', 'turnId'];
+
+type Loose = Record<string, unknown>;
+type Owner = NonNullable<AutomationTask['owner']>;
+type Delivery = NonNullable<AutomationRun['delivery']>;
+
+export interface AutomationNoticeOrigin {
+  sessionId?: string;
+  clientMessageId?: string;
+}
+
+export interface AutomationStartRunInput {
+  taskId: string;
+  trigger: AutomationTrigger;
+  acceptedModel?: unknown;
+  sessionId?: string;
+  scheduledAt?: number;
+  occurrenceKey?: string;
+  runtimeRequestId?: string;
+  deadlineAt?: number;
+  /** Only "error" has an effect: a run that failed before it could start. */
+  status?: 'error';
+  error?: string;
+}
+
+export interface AutomationRunOutcome {
+  status: 'running' | 'success' | 'error';
+  error?: string;
+  locator?: AutomationRunLocator;
+}
+
+export type AutomationDeliveryPatch = Partial<{
+  [K in keyof Delivery]: Delivery[K] | undefined;
+}>;
+
+export interface AutomationStoreOptions {
+  database?: AppDatabaseService;
+  now?: () => number;
+  log?: (input: LogEventInput) => void;
+  newId?: () => string;
+}
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clampInt(value: unknown, min: number, max: number, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(value)));
+}
+
+export function normalizeSchedule(value: unknown): AutomationTask['schedule'] {
+  const input = isRecord(value) ? value : {};
+  const frequency = FREQUENCIES.find((f) => f === input.frequency) ?? 'daily';
+  return {
+    frequency,
+    minute: clampInt(input.minute, 0, frequency === 'minutely' ? 60 : 59, 0),
+    hour: clampInt(input.hour, 0, 23, 9),
+    weekday: clampInt(input.weekday, 0, 6, 1),
+  };
+}
+
+function normalizeTarget(value: unknown): AutomationTask['target'] {
+  if (
+    isRecord(value) &&
+    value.type === 'space' &&
+    typeof value.spaceId === 'string' &&
+    value.spaceId
+  ) {
+    return { type: 'space', spaceId: value.spaceId };
+  }
+  return { type: 'chat' };
+}
+
+function normalizeEffort(value: unknown): AutomationTask['reasoningEffort'] {
+  return EFFORTS.find((effort) => effort === value);
+}
+
+function setOrDelete(record: Loose, member: string, value: unknown): void {
+  if (value === undefined || value === null) delete record[member];
+  else record[member] = value;
+}
+
+function copyModelConfigRef(value: unknown): unknown {
+  return isRecord(value) ? { providerId: value.providerId, modelId: value.modelId } : value;
+}
+
+export class AutomationStore implements AutomationRunStore {
+  private readonly database: AppDatabaseService;
+  private readonly now: () => number;
+  private readonly log: (input: LogEventInput) => void;
+  private readonly newId: () => string;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: AutomationStoreOptions = {}) {
+    this.database = options.database ?? new AppDatabaseService();
+    this.now = options.now ?? (() => Date.now());
+    this.log = options.log ?? ((input) => logService.event(input));
+    this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
+  }
+
+  // Reads: the last committed state, validated whole.
+
+  read(): AutomationIndex {
+    try {
+      return readAutomationIndex(this.database);
+    } catch (error) {
+      this.log({
+        level: 'warn',
+        name: 'automation.store.read.failed',
+        data: logErrorMetadata(error),
+      });
+      throw error;
+    }
+  }
+
+  list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
+    const tasks = this.read().tasks;
+    return options.includeRemoved ? tasks : tasks.filter((task) => task.removedAt === undefined);
+  }
+
+  get(taskId: string): AutomationTask | null {
+    return this.read().tasks.find((task) => task.id === taskId) ?? null;
+  }
+
+  listNoticesForSession(sessionId: string): NonNullable<AutomationTask['notices']> {
+    return this.read()
+      .tasks.flatMap((task) => task.notices ?? [])
+      .filter((notice) => notice.kind === 'created' && notice.sessionId === sessionId)
+      .sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  getRun(runId: string): AutomationRun | null {
+    return this.read().runs.find((run) => run.id === runId) ?? null;
+  }
+
+  listRuns(taskId?: string, limit = 50): AutomationRun[] {
+    const runs = this.read().runs;
+    return (taskId ? runs.filter((run) => run.taskId === taskId) : runs).slice(0, limit);
+  }
+
+  listActiveRuns(): AutomationRun[] {
+    return this.read().runs.filter((run) => run.status === 'running');
+  }
+
+  hasRunningRun(taskId: string): boolean {
+    return this.read().runs.some((run) => run.taskId === taskId && run.status === 'running');
+  }
+
+  listPendingDeliveries(now = this.now()): AutomationRun[] {
+    return this.read().runs.filter(
+      (run) =>
+        run.status !== 'running' &&
+        run.delivery !== undefined &&
+        run.delivery.state !== 'enqueued' &&
+        (run.delivery.nextAttemptAt === undefined || run.delivery.nextAttemptAt <= now),
+    );
+  }
+
+  // Changes: queued, one transaction each.
+
+  create(
+    input: Loose = {},
+    owner?: Owner,
+    noticeOrigin?: AutomationNoticeOrigin,
+  ): Promise<AutomationTask> {
+    let identity: ReturnType<typeof copyCloudRunIdentity>;
+    try {
+      identity = copyCloudRunIdentity(input.varloCloudRunIdentity);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change((index, now) => {
+      const schedule = normalizeSchedule(input.schedule);
+      const name = typeof input.name === 'string' ? input.name.trim() : '';
+      const task: Loose = {
+        id: this.newId(),
+        name: name || UNNAMED_TASK,
+        prompt: typeof input.prompt === 'string' ? input.prompt : '',
+        kind: input.kind === 'heartbeat' ? 'heartbeat' : 'cron',
+        enabled: input.enabled !== false,
+        schedule,
+        target: normalizeTarget(input.target),
+        permissionMode: input.permissionMode === 'auto' ? 'auto' : 'acceptCalls',
+        nextRunAt: computeNextRunAt(schedule, now),
+        createdAt: now,
+        updatedAt: now,
+      };
+      if (owner) task.owner = structuredClone(owner);
+      const effort = normalizeEffort(input.reasoningEffort);
+      if (effort) task.reasoningEffort = effort;
+      if (identity) task.varloCloudRunIdentity = identity;
+      if (typeof input.modelKey === 'string' && input.modelKey) task.modelKey = input.modelKey;
+      if (typeof input.targetSessionId === 'string' && input.targetSessionId) {
+        task.targetSessionId = input.targetSessionId;
+      }
+      if (input.modelConfigRef !== undefined)
+        task.modelConfigRef = copyModelConfigRef(input.modelConfigRef);
+      if (input.modelRef !== undefined) task.modelRef = structuredClone(input.modelRef);
+      if (owner?.type === 'bot') {
+        const notice: Loose = {
+          id: this.newId(),
+          taskId: task.id,
+          botId: owner.botId,
+          kind: 'created',
+          taskName: task.name,
+          schedule: { ...schedule },
+          createdAt: now,
+        };
+        if (noticeOrigin?.sessionId) notice.sessionId = noticeOrigin.sessionId;
+        if (noticeOrigin?.clientMessageId) notice.clientMessageId = noticeOrigin.clientMessageId;
+        task.notices = [notice];
+      }
+      index.tasks.unshift(task as AutomationTask);
+      return task as AutomationTask;
+    }).then((task) => {
+      this.log({
+        level: 'info',
+        importance: 'essential',
+        name: 'automation.task.created',
+        data: {
+          taskId: task.id,
+          frequency: task.schedule.frequency,
+          targetType: task.target.type,
+          enabled: task.enabled,
+        },
+      });
+      return task;
+    });
+  }
+
+  update(taskId: string, patch: Loose): Promise<AutomationTask | null> {
+    let identity: ReturnType<typeof copyCloudRunIdentity>;
+    try {
+      identity =
+        'varloCloudRunIdentity' in patch
+          ? copyCloudRunIdentity(patch.varloCloudRunIdentity)
+          : undefined;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change((index, now) => {
+      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      if (!task || task.removedAt !== undefined) return null;
+      if ('varloCloudRunIdentity' in patch) setOrDelete(task, 'varloCloudRunIdentity', identity);
+      if (typeof patch.name === 'string' && patch.name.trim()) task.name = patch.name.trim();
+      if (typeof patch.prompt === 'string') task.prompt = patch.prompt;
+      if (patch.kind != null) task.kind = patch.kind === 'heartbeat' ? 'heartbeat' : 'cron';
+      if (patch.schedule != null) task.schedule = normalizeSchedule(patch.schedule);
+      if (patch.target != null) task.target = normalizeTarget(patch.target);
+      if (patch.reasoningEffort != null) {
+        setOrDelete(task, 'reasoningEffort', normalizeEffort(patch.reasoningEffort));
+      }
+      if (patch.permissionMode != null) {
+        task.permissionMode = patch.permissionMode === 'auto' ? 'auto' : 'acceptCalls';
+      }
+      if (typeof patch.enabled === 'boolean') task.enabled = patch.enabled;
+      for (const member of ['modelKey', 'targetSessionId'] as const) {
+        if (patch[member] != null)
+          setOrDelete(task, member, patch[member] === '' ? undefined : patch[member]);
+      }
+      if ('modelConfigRef' in patch) {
+        setOrDelete(task, 'modelConfigRef', copyModelConfigRef(patch.modelConfigRef));
+      }
+      if ('modelRef' in patch) setOrDelete(task, 'modelRef', structuredClone(patch.modelRef));
+      if (patch.schedule != null || typeof patch.enabled === 'boolean') {
+        task.nextRunAt = computeNextRunAt(task.schedule as AutomationTask['schedule'], now);
+      }
+      task.updatedAt = now;
+      return task as AutomationTask;
+    }).then((task) => {
+      if (task) {
+        this.log({
+          level: 'info',
+          importance: 'essential',
+          name: 'automation.task.updated',
+          data: { taskId, keys: Object.keys(patch), enabled: task.enabled },
+        });
+      }
+      return task;
+    });
+  }
+
+  setEnabled(taskId: string, enabled: boolean): Promise<AutomationTask | null> {
+    return this.update(taskId, { enabled });
+  }
+
+  delete(taskId: string): Promise<boolean> {
+    return this.change((index, now) => {
+      const task = index.tasks.find((candidate) => candidate.id === taskId);
+      if (!task || task.removedAt !== undefined) return false;
+      task.removedAt = now;
+      task.updatedAt = now;
+      task.enabled = false;
+      return true;
+    }).then((deleted) => {
+      if (deleted) {
+        this.log({
+          level: 'info',
+          importance: 'essential',
+          name: 'automation.task.deleted',
+          data: { taskId },
+        });
+      }
+      return deleted;
+    });
+  }
+
+  remove(taskId: string): Promise<boolean> {
+    return this.delete(taskId);
+  }
+
+  reorder(orderedIds: string[]): Promise<void> {
+    return this.change((index) => {
+      const byId = new Map(index.tasks.map((task) => [task.id, task]));
+      const ordered: AutomationTask[] = [];
+      for (const id of orderedIds) {
+        const task = byId.get(id);
+        if (!task) continue;
+        ordered.push(task);
+        byId.delete(id);
+      }
+      index.tasks = [...ordered, ...index.tasks.filter((task) => byId.has(task.id))];
+    }).then(() => {
+      this.log({
+        level: 'info',
+        name: 'automation.task.reordered',
+        data: { taskCount: orderedIds.length },
+      });
+    });
+  }
+
+  recordRunState(
+    taskId: string,
+    state: AutomationTaskRunState & { nextRunAt?: number; lastRunAt?: number },
+  ): Promise<void> {
+    return this.change((index, now) => {
+      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      if (!task) return;
+      for (const [member, value] of Object.entries(state)) setOrDelete(task, member, value);
+      task.updatedAt = now;
+    });
+  }
+
+  startRun(input: AutomationStartRunInput): Promise<AutomationRun> {
+    let ticket: PersistedAcceptedModel | undefined;
+    try {
+      ticket =
+        input.acceptedModel === undefined
+          ? undefined
+          : copyAutomationAcceptedModel(input.acceptedModel);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change((index, now) => {
+      const task = index.tasks.find((candidate) => candidate.id === input.taskId);
+      if (!task) throw new AutomationClaimError('task-not-found');
+      if (task.removedAt !== undefined) throw new AutomationClaimError('task-removed');
+      const occurrenceKey =
+        input.occurrenceKey ??
+        (input.trigger === 'schedule' && input.scheduledAt !== undefined
+          ? `schedule:${task.id}:${String(input.scheduledAt)}`
+          : undefined);
+      const taskRuns = index.runs.filter((run) => run.taskId === task.id);
+      if (
+        occurrenceKey !== undefined &&
+        taskRuns.some((run) => run.occurrenceKey === occurrenceKey)
+      ) {
+        throw new AutomationClaimError('occurrence-claimed');
+      }
+      if (taskRuns.some((run) => run.status === 'running'))
+        throw new AutomationClaimError('run-active');
+      const { notices: _notices, ...snapshot } = task;
+      const run: Loose = {
+        id: this.newId(),
+        taskId: task.id,
+        trigger: input.trigger,
+        startedAt: now,
+        status: 'running',
+        taskName: task.name,
+        taskSnapshot: structuredClone(snapshot),
+      };
+      if (ticket) {
+        run.acceptedModel = ticket;
+        if (ticket.varloCloudRunIdentity)
+          run.varloCloudRunIdentity = { ...ticket.varloCloudRunIdentity };
+      }
+      if (task.owner) run.owner = structuredClone(task.owner);
+      if (task.owner?.type === 'bot') run.botId = task.owner.botId;
+      const optional = {
+        sessionId: input.sessionId,
+        scheduledAt: input.scheduledAt,
+        occurrenceKey,
+        runtimeRequestId: input.runtimeRequestId,
+        deadlineAt: input.deadlineAt,
+      };
+      for (const [member, value] of Object.entries(optional)) {
+        if (value !== undefined) run[member] = value;
+      }
+      const claimed = run as AutomationRun;
+      index.runs.unshift(claimed);
+      task.lastRunAt = claimed.startedAt;
+      if (input.status === 'error') settle(index, claimed, 'error', input.error, now);
+      trimHistory(index);
+      return structuredClone(claimed);
+    }).then((run) => {
+      this.log({
+        level: 'info',
+        name: 'automation.run.claimed',
+        data: { taskId: run.taskId, runId: run.id, trigger: run.trigger, status: run.status },
+      });
+      return run;
+    });
+  }
+
+  acceptRun(runId: string, acceptedModel: unknown): Promise<void> {
+    let ticket: PersistedAcceptedModel;
+    try {
+      ticket = copyAutomationAcceptedModel(acceptedModel);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.change((index) => {
+      const run = index.runs.find((candidate) => candidate.id === runId);
+      if (!run || run.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
+      if (run.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
+      run.acceptedModel = ticket as unknown as AutomationRun['acceptedModel'];
+      setOrDelete(run, 'varloCloudRunIdentity', ticket.varloCloudRunIdentity);
+    });
+  }
+
+  updateRun(runId: string, patch: AutomationRunLocator): Promise<void> {
+    return this.change((index) => {
+      const run = index.runs.find((candidate) => candidate.id === runId);
+      if (run) applyLocator(run, patch);
+    });
+  }
+
+  finishRun(
+    runId: string,
+    status: 'success' | 'error',
+    error?: string,
+    locator: AutomationRunLocator = {},
+  ): Promise<void> {
+    return this.change((index, now) => {
+      const run = index.runs.find((candidate) => candidate.id === runId);
+      if (!run || run.status !== 'running') return;
+      applyLocator(run, locator);
+      settle(index, run, status, error, now);
+      trimHistory(index);
+    }).then(() => {
+      this.log({ level: 'info', name: 'automation.run.settled', data: { runId, status } });
+    });
+  }
+
+  updateDelivery(runId: string, patch: AutomationDeliveryPatch): Promise<void> {
+    return this.change((index) => {
+      const run = index.runs.find((candidate) => candidate.id === runId);
+      const delivery = run?.delivery as Loose | undefined;
+      // An enqueued receipt is final: a late report of a failed attempt cannot undo it.
+      if (!run || !delivery || run.status === 'running' || delivery.state === 'enqueued') return;
+      if (patch.state !== undefined) delivery.state = patch.state;
+      if (patch.attempts !== undefined) {
+        delivery.attempts = Math.max(delivery.attempts as number, patch.attempts);
+      }
+      for (const member of ['sessionId', 'clientMessageId', 'nextAttemptAt', 'error'] as const) {
+        if (member in patch) setOrDelete(delivery, member, patch[member]);
+      }
+    });
+  }
+
+  markStaleRunsInterrupted(): Promise<number> {
+    return this.change((index, now) => {
+      const running = index.runs.filter((run) => run.status === 'running');
+      for (const run of running) settle(index, run, 'error', 'Running interrupted', now);
+      return running.length;
+    });
+  }
+
+  async reconcileActiveRuns(
+    resolve: (run: AutomationRun) => Promise<AutomationRunOutcome> | AutomationRunOutcome,
+  ): Promise<void> {
+    for (const run of this.listActiveRuns()) {
+      const outcome = await resolve(run);
+      if (outcome.status === 'running') continue;
+      await this.finishRun(run.id, outcome.status, outcome.error, outcome.locator);
+    }
+  }
+
+  /** Chains one synchronous read-modify-write behind the changes queued before it. */
+  private change<T>(apply: (index: AutomationIndex, now: number) => T): Promise<T> {
+    const result = this.tail.then(() =>
+      this.database.transaction((connection) => {
+        const index = readAutomationIndex(connection);
+        const value = apply(index, this.now());
+        writeAutomationIndex(connection, index);
+        return value;
+      }),
+    );
+    this.tail = result.catch((error: unknown) => {
+      if (error instanceof AutomationClaimError) {
+        this.log({
+          level: 'warn',
+          name: 'automation.run.claim.rejected',
+          data: { code: error.code },
+        });
+      } else {
+        this.log({
+          level: 'error',
+          name: 'automation.store.persist.failed',
+          data: logErrorMetadata(error),
+        });
+        console.warn('Automation store change failed', logErrorMetadata(error));
+      }
+    });
+    return result;
+  }
+}
+
+function applyLocator(run: AutomationRun, locator: AutomationRunLocator): void {
+  for (const member of LOCATOR_MEMBERS) {
+    if (member in locator) setOrDelete(run, member, structuredClone((locator as Loose)[member]));
+  }
+}
+
+function settle(
+  index: AutomationIndex,
+  run: AutomationRun,
+  status: 'success' | 'error',
+  error: string | undefined,
+  now: number,
+): void {
+  run.status = status;
+  run.finishedAt = now;
+  setOrDelete(run, 'error', error);
+  if (run.owner?.type === 'bot' && run.delivery === undefined) {
+    run.delivery = {
+      state: 'pending',
+      attempts: 0,
+      clientMessageId: `automation-receipt:${run.id}`,
+    };
+  }
+  const task = index.tasks.find((candidate) => candidate.id === run.taskId) as Loose | undefined;
+  if (!task) return;
+  // A run older than the task's latest run leaves the task's summary alone.
+  if (typeof task.lastRunAt === 'number' && task.lastRunAt > run.startedAt) return;
+  task.lastRunAt = run.startedAt;
+  task.lastRunStatus = status;
+  setOrDelete(task, 'lastError', error);
+  setOrDelete(task, 'lastRunSessionId', run.sessionId);
+  task.updatedAt = now;
+}
+
+/** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
+function trimHistory(index: AutomationIndex): void {
+  let kept = 0;
+  index.runs = index.runs.filter((run) => {
+    if (run.status === 'running' || run.occurrenceKey !== undefined) return true;
+    if (run.delivery !== undefined && run.delivery.state !== 'enqueued') return true;
+    kept += 1;
+    return kept <= MAX_RUNS;
+  });
+}
+
+export const automationStore = new AutomationStore();
