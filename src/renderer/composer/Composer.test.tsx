@@ -14,6 +14,8 @@ function setup() {
     submit: vi.fn(async () => ({ sessionId: SESSION, mode: 'started', createdSession: false })),
     stop: vi.fn(),
     forceStop: vi.fn(),
+    subscribePendingMessages: () => () => undefined,
+    getPendingMessages: () => [],
   };
   const view = render(
     <LocaleProvider locale="en-US">

@@ -4,11 +4,15 @@
  * the running one or queues the message.
  */
 import { pushComposerToast } from './attachmentHelpers.js';
-import { ArrowUp, Paperclip, Square, X } from 'lucide-react';
+import { ArrowUp, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
-import { extensionHostCommands, memoryHostCommands } from '../host/commandGroups.js';
+import {
+  composerHostCommands,
+  extensionHostCommands,
+  memoryHostCommands,
+} from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
@@ -23,7 +27,9 @@ import { Tooltip } from '../ui/popover/Tooltip.js';
 import {
   composerNodesToText,
   hasComposerContent,
+  parseComposerText,
   serializeComposerNodes,
+  textComposerNodes,
   splitQuoteBlocks,
   type ComposerNode,
 } from './composerDocument.js';
@@ -31,7 +37,22 @@ import { ComposerControls } from './ComposerControls.js';
 import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './ComposerInput.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
-import { filesToAttachments, MAX_ATTACHMENTS } from './pastedAttachments.js';
+import { AttachmentList } from './AttachmentList.js';
+import { fileToAttachment, type Materialize } from './attachmentFiles.js';
+import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
+import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
+import { PendingDrawer } from './PendingDrawer.js';
+import { useComposerDrafts } from './useComposerDrafts.js';
+import {
+  CONFIRM_LEAVE_MS,
+  DRAWER_LEAVE_MS,
+  useLeaving,
+  usePendingActions,
+  usePendingMessages,
+  type PendingCommands,
+} from './useComposerPending.js';
+import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
+import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
 import { submitErrorText } from './composerTexts.js';
 import './Composer.css';
 
@@ -54,7 +75,28 @@ export interface ComposerProps {
   assistantName?: string;
   /** "home" for the start view's composer, whose submissions create a session. */
   originSurface?: 'home' | 'session';
+  /** The space draft key of a composer without a session ("__free__" outside any space). */
+  draftKey?: string;
+  /** The compact composer of the bot presentation: sent messages fly from it. */
+  concise?: boolean;
+  /** Search roots: a dropped folder under one is referred to by its relative path. */
+  searchRoots?: readonly string[];
 }
+
+const MAX_ATTACHMENTS = ATTACHMENT_LIMITS.maxAttachments;
+const DIRECTORY_REPEAT_MS = 800;
+const CONFIRM_REFUSAL_KEYS = {
+  empty: 'composer.confirmSend.refused.empty',
+  invalid: 'composer.confirmSend.refused.invalid',
+  'no-viewer': 'composer.confirmSend.refused.noSession',
+  'composer-busy': 'composer.confirmSend.refused.busy',
+  'no-model': 'composer.confirmSend.refused.noModel',
+} as const;
+
+const materializeDraftFile: Materialize = async (input) =>
+  (await composerHostCommands.materializeComposerDraftAttachment(
+    input,
+  )) as unknown as AgentAttachment;
 
 interface Sendable {
   doc: ComposerNode[];
@@ -72,7 +114,7 @@ function useComposerSessionId(): string | undefined {
 
 export function Composer(props: ComposerProps): ReactNode {
   const { active = true, locale } = props;
-  const run = useRunCommands() as unknown as {
+  const run = useRunCommands() as unknown as PendingCommands & {
     submit(request: RunSubmitRequest): Promise<RunSubmitResult>;
     stop(sessionId: string, options?: { silentIfPending?: boolean }): void;
     forceStop(sessionId: string): void;
@@ -105,7 +147,12 @@ export function Composer(props: ComposerProps): ReactNode {
   const propsRef = useRef(props);
   propsRef.current = props;
   const [doc, setDoc] = useState<ComposerNode[]>([{ type: 'text', value: '' }]);
-  const [attachments, setAttachments] = useState<AgentAttachment[]>([]);
+  const [attachments, setAttachmentState] = useState<AgentAttachment[]>([]);
+  const attachmentsRef = useRef<AgentAttachment[]>([]);
+  const setAttachments = useCallback((next: AgentAttachment[]) => {
+    attachmentsRef.current = next;
+    setAttachmentState(next);
+  }, []);
   const [shaking, setShaking] = useState(false);
   const [escapeWarning, setEscapeWarning] = useState(false);
   const [forceStopOpen, setForceStopOpen] = useState(false);
@@ -126,7 +173,47 @@ export function Composer(props: ComposerProps): ReactNode {
   const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const state = useRef({ doc, attachments, sessionId, runStatus, compacting, ownsInteraction });
-  state.current = { doc, attachments, sessionId, runStatus, compacting, ownsInteraction };
+  state.current = {
+    doc,
+    attachments: attachmentsRef.current,
+    sessionId,
+    runStatus,
+    compacting,
+    ownsInteraction,
+  };
+  const docRef = useRef(doc);
+  const isSideView = scope?.viewKey === 'side';
+  const draftTarget = sessionId
+    ? ({ scope: 'session', key: sessionId } as const)
+    : ({ scope: 'space', key: props.draftKey ?? '__free__' } as const);
+  const drafts = useComposerDrafts(
+    draftTarget,
+    {
+      show(nextDoc, nextAttachments) {
+        editor.current?.setDoc(nextDoc);
+        docRef.current = nextDoc;
+        setDoc(nextDoc);
+        setAttachments(nextAttachments);
+      },
+      currentDoc: () => editor.current?.getDoc() ?? docRef.current,
+      currentAttachments: () => attachmentsRef.current,
+    },
+    locale,
+    generation,
+  );
+  const confirmScopeKey = sessionId ?? `home:${props.draftKey ?? '__free__'}`;
+  const confirms = useComposerConfirms(sessionId, confirmScopeKey, isSideView);
+  const pendingMessages = usePendingMessages(run, sessionId);
+  const drawerRef = useRef<HTMLDivElement>(null);
+  const inputArea = useRef<HTMLDivElement>(null);
+
+  const changeAttachments = useCallback(
+    (next: AgentAttachment[], removed: readonly AgentAttachment[] = []) => {
+      setAttachments(next);
+      drafts.onAttachmentsChange(next, removed);
+    },
+    [drafts, setAttachments],
+  );
   const selectedModelRef = useRef(selectedModel);
   selectedModelRef.current = selectedModel;
 
@@ -153,11 +240,16 @@ export function Composer(props: ComposerProps): ReactNode {
     });
   }, []);
 
-  const putBack = useCallback((sent: Sendable) => {
-    editor.current?.setDoc(sent.doc);
-    setDoc(sent.doc);
-    setAttachments(sent.attachments);
-  }, []);
+  const putBack = useCallback(
+    (sent: Sendable) => {
+      editor.current?.setDoc(sent.doc);
+      docRef.current = sent.doc;
+      setDoc(sent.doc);
+      setAttachments(sent.attachments);
+      void drafts.replace(sent.doc, sent.attachments);
+    },
+    [drafts, setAttachments],
+  );
 
   const submit = useCallback(
     (sent: Sendable, queueIfBusy: boolean) => {
@@ -165,7 +257,13 @@ export function Composer(props: ComposerProps): ReactNode {
       const prompt = serializeComposerNodes(sent.doc).text;
       const displayText = composerNodesToText(sent.doc);
       const raised = generation.current;
+      const clientMessageId = crypto.randomUUID();
+      if (propsRef.current.concise && from) {
+        const area = inputArea.current;
+        if (area) captureLaunchOrigin(from, clientMessageId, launchRectOf(area));
+      }
       const request: RunSubmitRequest = {
+        clientMessageId,
         prompt,
         attachments: sent.attachments,
         displayText,
@@ -208,8 +306,13 @@ export function Composer(props: ComposerProps): ReactNode {
   );
 
   const send = useCallback(
-    (queueIfBusy: boolean) => {
+    (queueIfBusy: boolean, override?: Sendable) => {
       if (state.current.ownsInteraction) return;
+      if (override) {
+        confirms.dismissForSession(confirmScopeKey);
+        submit(override, queueIfBusy);
+        return;
+      }
       const sent: Sendable = {
         doc: splitQuoteBlocks(editor.current?.getDoc() ?? state.current.doc),
         attachments: state.current.attachments,
@@ -221,12 +324,15 @@ export function Composer(props: ComposerProps): ReactNode {
         return;
       }
       generation.current += 1;
+      confirms.dismissForSession(confirmScopeKey);
       editor.current?.clear();
-      setDoc([{ type: 'text', value: '' }]);
+      docRef.current = [{ type: 'text', value: '' }];
+      setDoc(docRef.current);
       setAttachments([]);
+      drafts.clear();
       submit(sent, queueIfBusy);
     },
-    [shake, submit],
+    [confirmScopeKey, confirms, drafts, setAttachments, shake, submit],
   );
 
   const onSend = useCallback(() => send(true), [send]);
@@ -387,32 +493,176 @@ export function Composer(props: ComposerProps): ReactNode {
   }, []);
 
   const addFiles = useCallback(
-    (files: File[]) => {
-      void filesToAttachments(files, state.current.attachments.length).then(
-        ({ added, skipped }) => {
+    (files: readonly File[]) => {
+      const usable = files.filter((file) => file.size > 0);
+      if (usable.length === 0) return;
+      const room = MAX_ATTACHMENTS - attachmentsRef.current.length;
+      if (room <= 0) {
+        pushComposerToast(
+          'attachments-max',
+          t(locale, 'composer.attachmentsMax', { count: MAX_ATTACHMENTS }),
+          'warning',
+        );
+        return;
+      }
+      const taken = usable.slice(0, room);
+      if (taken.length < usable.length)
+        pushComposerToast(
+          'attachments-overflow',
+          t(locale, 'composer.attachmentsOverflow', { count: MAX_ATTACHMENTS }),
+          'warning',
+        );
+      void Promise.all(taken.map((file) => fileToAttachment(file, materializeDraftFile))).then(
+        (added) => {
           if (!mounted.current) return;
-          if (added.length > 0)
-            setAttachments((held) => [...held, ...added].slice(0, MAX_ATTACHMENTS));
-          if (skipped > 0)
-            pushComposerToast(
-              'attachments-overflow',
-              t(locale, 'composer.attachmentsOverflow', { count: MAX_ATTACHMENTS }),
-              'info',
-            );
+          const held = attachmentsRef.current;
+          changeAttachments([...held, ...added].slice(0, MAX_ATTACHMENTS));
         },
+        (error: unknown) => showAttachmentReadError(locale, error),
       );
     },
-    [locale],
+    [changeAttachments, locale],
   );
 
   const addLargeText = useCallback(
     (text: string) => {
-      const file = new File([text], 'pasted-text.txt', { type: 'text/plain' });
-      addFiles([file]);
-      pushComposerToast('large-paste', t(locale, 'composer.largePasteAttached'), 'info');
+      if (attachmentsRef.current.length >= MAX_ATTACHMENTS) {
+        pushComposerToast(
+          'attachments-max',
+          t(locale, 'composer.attachmentsMax', { count: MAX_ATTACHMENTS }),
+          'warning',
+        );
+        return;
+      }
+      const bytes = new TextEncoder().encode(text);
+      void materializeDraftFile({
+        id: crypto.randomUUID(),
+        name: 'pasted-text.txt',
+        mimeType: 'text/plain',
+        kind: 'text',
+        bytes,
+      }).then(
+        (stored) => {
+          if (!mounted.current) return;
+          const held = attachmentsRef.current;
+          changeAttachments([...held, { ...stored, content: text }].slice(0, MAX_ATTACHMENTS));
+          pushComposerToast(
+            'large-paste-attached',
+            t(locale, 'composer.largePasteAttached'),
+            'success',
+          );
+        },
+        (error: unknown) => showAttachmentReadError(locale, error),
+      );
     },
-    [addFiles, locale],
+    [changeAttachments, locale],
   );
+
+  const removeAttachment = useCallback(
+    (id: string) => {
+      const held = attachmentsRef.current;
+      const removed = held.filter((item) => item.id === id);
+      changeAttachments(
+        held.filter((item) => item.id !== id),
+        removed,
+      );
+    },
+    [changeAttachments],
+  );
+
+  // Files and folders dropped on the view that hosts this composer.
+  const lastDirectory = useRef<{ path: string; at: number } | null>(null);
+  useEffect(() => {
+    if (!active || isSideView) return;
+    const onFiles = (event: Event) => {
+      const files = (event as CustomEvent<unknown>).detail;
+      if (Array.isArray(files))
+        addFiles(files.filter((file): file is File => file instanceof File));
+    };
+    const onDirectory = (event: Event) => {
+      const raw = (event as CustomEvent<unknown>).detail;
+      if (typeof raw !== 'string') return;
+      const path = raw.replace(/\/+$/, '');
+      if (!path) return;
+      const now = Date.now();
+      const last = lastDirectory.current;
+      if (last && last.path === path && now - last.at < DIRECTORY_REPEAT_MS) return;
+      lastDirectory.current = { path, at: now };
+      const label = path.split('/').filter(Boolean).pop() ?? path;
+      let relativePath = path;
+      for (const rootRaw of propsRef.current.searchRoots ?? []) {
+        const root = rootRaw.replace(/\/+$/, '');
+        if (!root) continue;
+        if (path === root) break;
+        if (path.startsWith(`${root}/`)) {
+          relativePath = path.slice(root.length + 1);
+          break;
+        }
+      }
+      editor.current?.insertFile({ path, relativePath, label, isDir: true });
+      requestAnimationFrame(() => editor.current?.focus());
+    };
+    window.addEventListener(DROP_FILES_EVENT, onFiles);
+    window.addEventListener(DROP_DIRECTORY_EVENT, onDirectory);
+    return () => {
+      window.removeEventListener(DROP_FILES_EVENT, onFiles);
+      window.removeEventListener(DROP_DIRECTORY_EVENT, onDirectory);
+    };
+  }, [active, addFiles, isSideView]);
+
+  // The pending drawer and the confirm bar above the editor.
+  const pendingActions = usePendingActions({
+    run,
+    sessionId,
+    locale,
+    messages: pendingMessages,
+    concise: props.concise === true,
+    drawer: drawerRef,
+    fallback: inputArea,
+    onTakeBack: async (message, taken) => {
+      const raised = generation.current;
+      const nextDoc = parseComposerText(message.prompt);
+      await drafts.replace(nextDoc, taken);
+      if (!mounted.current || generation.current !== raised) return;
+      if (state.current.sessionId !== message.sessionId) return;
+      generation.current += 1;
+      editor.current?.setDoc(nextDoc);
+      docRef.current = nextDoc;
+      setDoc(nextDoc);
+      setAttachments(taken);
+      requestAnimationFrame(() => editor.current?.focusEnd());
+    },
+  });
+  const resolveConfirm = useCallback(
+    (id: string, resolution: 'confirm' | 'cancel') => {
+      const shown = confirms.confirm;
+      if (resolution === 'cancel' || !shown || shown.id !== id || shown.submitText === undefined) {
+        confirms.resolveConfirm(id, resolution);
+        return;
+      }
+      const decision = decideConfirmSend({
+        submitText: shown.submitText,
+        hasSession: !!state.current.sessionId,
+        ownsInteraction: state.current.ownsInteraction,
+        noValidModel: !hasValidModel(propsRef.current.modelSettings, selectedModelRef.current),
+      });
+      if (decision.action === 'refuse') {
+        pushComposerToast(
+          `confirm-send-${decision.reason}`,
+          t(locale, CONFIRM_REFUSAL_KEYS[decision.reason]),
+          'warning',
+        );
+        confirms.resolveConfirm(id, 'confirm', { sent: false, reason: decision.reason });
+        return;
+      }
+      confirms.resolveConfirm(id, 'confirm', { sent: true });
+      send(true, { doc: textComposerNodes(shown.submitText), attachments: [] });
+    },
+    [confirms, locale, send],
+  );
+  const drawerWanted = pendingMessages.length > 0 || confirms.confirm !== undefined;
+  const drawer = useLeaving(drawerWanted ? true : undefined, DRAWER_LEAVE_MS);
+  const confirmRow = useLeaving(confirms.confirm, CONFIRM_LEAVE_MS);
 
   const placeholder = props.placeholder ?? t(locale, 'composer.placeholder.default');
   const classes = ['composer'];
@@ -423,42 +673,41 @@ export function Composer(props: ComposerProps): ReactNode {
 
   return (
     <div ref={frame} className={classes.join(' ')} data-composer="">
-      {attachments.length > 0 ? (
-        <div className="composer__attachments">
-          {attachments.map((attachment) => (
-            <span key={attachment.id} className="composer__chip" data-attachment-id={attachment.id}>
-              <Paperclip size={12} aria-hidden />
-              <span className="composer__chipName">{attachment.name}</span>
-              <button
-                type="button"
-                className="composer__chipRemove"
-                title={t(locale, 'composer.attachment.removeAttachment')}
-                aria-label={t(locale, 'composer.attachment.removeAttachment')}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  setAttachments((held) => held.filter((item) => item.id !== attachment.id));
-                }}
-              >
-                <X size={12} aria-hidden />
-              </button>
-            </span>
-          ))}
-        </div>
+      {drawer.shown ? (
+        <PendingDrawer
+          ref={drawerRef}
+          locale={locale}
+          messages={pendingMessages}
+          compacting={compacting}
+          {...(confirmRow.shown ? { confirm: confirmRow.shown } : {})}
+          drawerLeaving={drawer.leaving}
+          confirmLeaving={confirmRow.leaving}
+          onSendMessage={pendingActions.send}
+          onTopMessage={pendingActions.top}
+          onReturnMessage={pendingActions.take}
+          onWithdrawMessage={pendingActions.withdraw}
+          onResolveConfirm={resolveConfirm}
+        />
       ) : null}
-      <ComposerInput
-        ref={editor}
-        placeholder={placeholder}
-        onChange={(next) => {
-          generation.current += 1;
-          setDoc(next);
-        }}
-        onTriggerChange={setTrigger}
-        onKeyDownCapture={mentions.onKeyDownCapture}
-        onSubmit={onSend}
-        onFollowUpSubmit={onFollowUp}
-        onPasteFiles={addFiles}
-        onPasteLargeText={addLargeText}
-      />
+      <div ref={inputArea} className="composer__draftArea">
+        <AttachmentList attachments={attachments} locale={locale} onRemove={removeAttachment} />
+        <ComposerInput
+          ref={editor}
+          placeholder={placeholder}
+          onChange={(next) => {
+            generation.current += 1;
+            docRef.current = next;
+            setDoc(next);
+            drafts.onDocChange(next);
+          }}
+          onTriggerChange={setTrigger}
+          onKeyDownCapture={mentions.onKeyDownCapture}
+          onSubmit={onSend}
+          onFollowUpSubmit={onFollowUp}
+          onPasteFiles={addFiles}
+          onPasteLargeText={addLargeText}
+        />
+      </div>
       <div className="composer__toolbar">
         <div className="composer__toolbarStart">
           <ComposerControls

@@ -127,7 +127,7 @@ export function base64ToBytes(text: string): Uint8Array {
 export function pushComposerToast(
   key: string,
   title: string,
-  variant: 'error' | 'info' | 'success' = 'error',
+  variant: 'error' | 'info' | 'success' | 'warning' = 'error',
 ): void {
   toast.push({ id: `composer-${key}`, title, variant });
 }

@@ -12,6 +12,8 @@ const run = {
   submit: vi.fn(async () => ({ mode: 'started', createdSession: false })),
   stop: vi.fn(),
   forceStop: vi.fn(),
+  subscribePendingMessages: () => () => undefined,
+  getPendingMessages: () => [],
 } as unknown as RunCommands;
 
 function mount(props: Partial<SessionViewProps> = {}) {

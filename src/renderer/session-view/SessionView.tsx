@@ -7,6 +7,8 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
+import { DropOverlay } from '../composer/DropOverlay.js';
+import { DROP_DIRECTORY_EVENT, useDropZone } from '../composer/useDropZone.js';
 import type { ComposerModelSettings } from '../composer/composerModel.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
@@ -175,6 +177,10 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   // Bot chat draws the composer tighter and nearer the bottom edge.
   if (workspace.botChatEnabled === true) sectionClasses.push('sessionView--concise');
   const seed = props.composerSeed ?? localSeed;
+  const drop = useDropZone({
+    onDropDirectory: (path) =>
+      window.dispatchEvent(new CustomEvent(DROP_DIRECTORY_EVENT, { detail: path })),
+  });
 
   return (
     <section
@@ -204,7 +210,21 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
         />
       )}
       <div className="sessionView__body">
-        <div ref={mainCallback} className="sessionView__main">
+        <div
+          ref={mainCallback}
+          className="sessionView__main"
+          onDragEnter={drop.onDragEnter}
+          onDragLeave={drop.onDragLeave}
+          onDragOver={drop.onDragOver}
+          onDrop={drop.onDrop}
+        >
+          {channel ? null : (
+            <DropOverlay
+              kind={drop.dragType ?? 'file'}
+              visible={drop.isDraggingOver}
+              locale={locale}
+            />
+          )}
           <ConversationFind ref={findRef} locale={locale} searchBridge={searchBridge} />
           <SearchBridgeContext value={searchBridge}>
             <SessionConversation
@@ -247,6 +267,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                   onHeightChange={onComposerHeight}
                   sessionCwd={props.activeSession?.cwd}
                   assistantName={agentName}
+                  concise={workspace.botChatEnabled === true}
                   seedPrompt={seed}
                   onSeedConsumed={(id) => {
                     if (localSeed?.id === id) setLocalSeed(undefined);

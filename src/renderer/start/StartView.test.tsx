@@ -7,7 +7,13 @@ import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { StartView, type StartViewProps } from './StartView.js';
 import { greetingLine, homeGreetingKey, homeSpaceLabel } from './startTexts.js';
 
-const run = { submit: vi.fn(), stop: vi.fn(), forceStop: vi.fn() } as unknown as RunCommands;
+const run = {
+  submit: vi.fn(),
+  stop: vi.fn(),
+  forceStop: vi.fn(),
+  subscribePendingMessages: () => () => undefined,
+  getPendingMessages: () => [],
+} as unknown as RunCommands;
 
 function mount(props: Partial<StartViewProps> = {}) {
   const all: StartViewProps = {
