@@ -43,6 +43,7 @@ import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
 import { hasVisibleAgentWork, nextPauseHold, type PauseHold } from './replySlot.js';
+import { useSentMessageLaunch } from './sentMessageLaunch.js';
 import { nativeSearchActivityOf } from '../timeline/runningStatus.js';
 import { ImageGenerationPlaceholder, LongTaskProgress } from './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
@@ -322,7 +323,17 @@ export function ConversationView({
   useEffect(() => {
     hold.current = pause.hold;
   });
-  const replySlotBusy = bot && ((Boolean(streamingTailId) && !nativeSearch) || pause.pending);
+  const launch = useSentMessageLaunch({
+    bot,
+    running,
+    hasTail: Boolean(streamingTailId),
+    sessionId,
+    timeline: rawTimeline,
+    contentRef,
+  });
+  // While a sent message flies to its bubble the reply slot stays empty ("launching_user").
+  const replySlotBusy =
+    bot && ((Boolean(streamingTailId) && !nativeSearch) || pause.pending || launch.launching);
   const showIndicator = running && !replySlotBusy;
 
   // Bot presentation: the first bubble of a reply takes the place of the running line that held
@@ -491,6 +502,7 @@ export function ConversationView({
           const ids = timelineItemEventIds(item);
           const fresh =
             seenIds !== null &&
+            !(launch.eventId !== undefined && ids.includes(launch.eventId)) &&
             ids.some((id) => !seenIds.has(id) && !id.startsWith('history:')) &&
             !(lastAssistantId !== undefined && timelineItemId(item) === lastAssistantId);
           const anchorHere = dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
