@@ -142,6 +142,7 @@ export function useComposerConfirms(
 
   const resolveConfirm = useCallback(
     (id: string, resolution: ConfirmResolution, receipt?: ConfirmReceipt) => {
+      held.current = held.current.filter((item) => item.id !== id);
       setConfirms((list) => list.filter((item) => item.id !== id));
       resolveOnHost(id, resolution, receipt);
     },
@@ -150,6 +151,7 @@ export function useComposerConfirms(
   const dismissForSession = useCallback((key: string) => {
     const gone = held.current.filter((item) => item.sessionId === key);
     if (gone.length === 0) return;
+    held.current = held.current.filter((item) => item.sessionId !== key);
     setConfirms((list) => list.filter((item) => item.sessionId !== key));
     for (const item of gone) resolveOnHost(item.id, 'dismissed');
   }, []);

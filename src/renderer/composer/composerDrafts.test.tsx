@@ -1,0 +1,358 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainBridgeApi } from '../../shared/bridgeChannels.js';
+import { configureHostCommandGroups } from '../host/commandGroups.js';
+import { configureWindowAppearance } from '../host/titleBarTint.js';
+import type { PendingMessage } from '../runtime/runPorts.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { registerToastController, type ToastOptions } from '../ui/toast/toast.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { Composer } from './Composer.js';
+import { createComposerDraftAccess } from './composerDraftAccess.js';
+import { decideConfirmSend } from './composerConfirms.js';
+
+const A = 'session-a';
+const B = 'session-b';
+
+interface Host {
+  drafts: Map<string, { text: string; attachments?: unknown[] } | null>;
+  writes: Array<{ key: string; draft: unknown }>;
+  resolved: unknown[][];
+  diagnostics: unknown[];
+  showConfirm(payload: unknown): void;
+}
+
+function installHost(): Host {
+  const drafts = new Map<string, { text: string; attachments?: unknown[] } | null>();
+  const writes: Host['writes'] = [];
+  const resolved: unknown[][] = [];
+  const diagnostics: unknown[] = [];
+  const confirmListeners = new Set<(payload: unknown) => void>();
+  const bridge = {
+    getComposerDraft: async (scope: string, key: string) => drafts.get(`${scope}:${key}`) ?? null,
+    setComposerDraft: async (scope: string, key: string, draft: { text: string } | null) => {
+      writes.push({ key: `${scope}:${key}`, draft });
+      drafts.set(`${scope}:${key}`, draft);
+    },
+    materializeComposerDraftAttachment: async (input: Record<string, unknown>) => ({
+      id: input.id,
+      name: input.name,
+      mimeType: input.mimeType,
+      kind: input.kind,
+      size: (input.bytes as Uint8Array).byteLength,
+      path: `/drafts/${String(input.id)}`,
+    }),
+    releaseComposerDraftAttachments: async () => undefined,
+    reportRendererDiagnostic: (record: unknown) => diagnostics.push(record),
+    resolveComposerConfirm: async (...args: unknown[]) => {
+      resolved.push(args);
+    },
+    onComposerConfirm: (listener: (payload: unknown) => void) => {
+      confirmListeners.add(listener);
+      return () => confirmListeners.delete(listener);
+    },
+    onComposerConfirmDismiss: () => () => undefined,
+    setExtensionContext: async () => undefined,
+    flushMemory: async () => undefined,
+    getPathForFile: () => '',
+  };
+  configureHostCommandGroups(bridge as unknown as MainBridgeApi);
+  return {
+    drafts,
+    writes,
+    resolved,
+    diagnostics,
+    showConfirm: (payload) => {
+      for (const listener of confirmListeners) listener(payload);
+    },
+  };
+}
+
+function fakeRun(pending: PendingMessage[] = []) {
+  let list = pending;
+  const listeners = new Set<() => void>();
+  const change = (next: PendingMessage[]) => {
+    list = next;
+    for (const listener of listeners) listener();
+  };
+  return {
+    submit: vi.fn(async () => ({ sessionId: A, mode: 'started', createdSession: false })),
+    stop: vi.fn(),
+    forceStop: vi.fn(),
+    subscribePendingMessages: (_id: string, listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getPendingMessages: () => list,
+    promotePending: vi.fn(async () => true),
+    movePendingToFront: vi.fn(async () => true),
+    takePending: vi.fn(async (id: string) => {
+      const taken = list.find((message) => message.id === id);
+      change(list.filter((message) => message.id !== id));
+      return taken;
+    }),
+    cancelPending: vi.fn(async (id: string) => change(list.filter((message) => message.id !== id))),
+  };
+}
+
+function renderComposer(run = fakeRun()) {
+  const view = render(
+    <LocaleProvider locale="en-US">
+      <RunCommandsContext.Provider value={run as unknown as RunCommands}>
+        <Composer workspace={{}} locale="en-US" />
+      </RunCommandsContext.Provider>
+    </LocaleProvider>,
+  );
+  const surface = () => view.container.querySelector<HTMLElement>('.composerRichInput')!;
+  const type = (text: string) => {
+    surface().textContent = text;
+    fireEvent.input(surface());
+  };
+  return { view, run, surface, type };
+}
+
+const settle = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+const toasts: ToastOptions[] = [];
+
+beforeEach(() => {
+  configureWindowAppearance(() => () => undefined);
+  toasts.length = 0;
+  registerToastController({
+    toasts: [],
+    push: (options) => {
+      toasts.push(options);
+      return options.id ?? '';
+    },
+    dismiss: () => undefined,
+    clear: () => undefined,
+  });
+  const store = useAgentStore.getState();
+  store.selectSession(A);
+  store.setSelectedModel({ providerId: 'local', modelId: 'chat' });
+  store.setRunStatus('idle', A);
+  store.setInteractionCards(A, []);
+  store.setSessionDraft(A, '');
+  store.setSessionDraft(B, '');
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  registerToastController(null);
+});
+
+const textDraft = (text: string) => JSON.stringify([{ type: 'text', value: text }]);
+
+describe('composer drafts', () => {
+  it('saves a session draft after 400 ms of quiet and at once when the session is left', async () => {
+    const host = installHost();
+    host.drafts.set(`session:${B}`, { text: textDraft('kept in B'), attachments: [] });
+    const { surface, type } = renderComposer();
+    await settle();
+    vi.useFakeTimers();
+    type('Hel');
+    act(() => vi.advanceTimersByTime(300));
+    type('Hello');
+    act(() => vi.advanceTimersByTime(399));
+    expect(host.writes).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    await act(async () => await vi.advanceTimersByTimeAsync(0));
+    expect(host.writes).toEqual([
+      { key: `session:${A}`, draft: { text: textDraft('Hello'), attachments: [] } },
+    ]);
+    vi.useRealTimers();
+
+    type('Hello again');
+    act(() => useAgentStore.getState().selectSession(B));
+    await settle();
+    // Leaving A saved what the timer still held; B shows its own stored draft.
+    expect(host.drafts.get(`session:${A}`)).toEqual({
+      text: textDraft('Hello again'),
+      attachments: [],
+    });
+    expect(surface().textContent).toBe('kept in B');
+    act(() => useAgentStore.getState().selectSession(A));
+    await settle();
+    expect(surface().textContent).toBe('Hello again');
+  });
+
+  it('writes what is typed at once when the page goes away', async () => {
+    const host = installHost();
+    const { type } = renderComposer();
+    await settle();
+    type('last words');
+    act(() => {
+      window.dispatchEvent(new Event('pagehide'));
+    });
+    await settle();
+    expect(host.drafts.get(`session:${A}`)?.text).toBe(textDraft('last words'));
+  });
+
+  it('refuses a draft over 2 MiB with a notice and keeps the stored one', async () => {
+    const host = installHost();
+    const { type } = renderComposer();
+    await settle();
+    type('short');
+    act(() => window.dispatchEvent(new Event('pagehide')));
+    await settle();
+    // Two MiB of text is more once serialised as the node list.
+    type('x'.repeat(2 * 1024 * 1024));
+    act(() => window.dispatchEvent(new Event('pagehide')));
+    await settle();
+    expect(toasts.map((item) => item.id)).toContain('composer-draft-too-large');
+    expect(toasts.find((item) => item.id === 'composer-draft-too-large')?.title).toBe(
+      'The draft is too long to be saved',
+    );
+    expect(host.drafts.get(`session:${A}`)?.text).toBe(textDraft('short'));
+  });
+
+  it('a late stored draft does not overwrite what the user typed meanwhile', async () => {
+    const host = installHost();
+    host.drafts.set(`session:${A}`, { text: textDraft('old'), attachments: [] });
+    const { surface, type } = renderComposer();
+    type('typed first');
+    await settle();
+    expect(surface().textContent).toBe('typed first');
+  });
+});
+
+describe('the draft access', () => {
+  it('shares one write between identical saves until another operation comes between', async () => {
+    const set = vi.fn(async () => undefined);
+    const access = createComposerDraftAccess({
+      getComposerDraft: async () => null,
+      setComposerDraft: set,
+    });
+    const draft = { text: 'a', attachments: [] };
+    const first = access.setComposerDraft('session', 's', draft);
+    const second = access.setComposerDraft('session', 's', { ...draft });
+    expect(second).toBe(first);
+    void access.getComposerDraft('session', 's');
+    await access.setComposerDraft('session', 's', draft);
+    await first;
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs the next operation of a key after a failed write', async () => {
+    const set = vi
+      .fn<(scope: string, key: string, draft: unknown) => Promise<void>>()
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockResolvedValue(undefined);
+    const access = createComposerDraftAccess({
+      getComposerDraft: async () => ({ text: 'b' }),
+      setComposerDraft: set,
+    });
+    await expect(access.setComposerDraft('space', '__free__', { text: 'a' })).rejects.toThrow(
+      'disk full',
+    );
+    await expect(access.getComposerDraft('space', '__free__')).resolves.toEqual({
+      text: 'b',
+      attachments: [],
+    });
+  });
+});
+
+const queued = (id: string, prompt: string): PendingMessage => ({
+  id,
+  sessionId: A,
+  clientMessageId: `client-${id}`,
+  prompt,
+  attachments: [],
+  createdAt: new Date().toISOString(),
+});
+
+describe('the pending drawer', () => {
+  it('lists queued messages in order, takes one back into the composer and deletes another', async () => {
+    installHost();
+    const run = fakeRun([queued('p1', 'first'), queued('p2', 'second'), queued('p3', 'third')]);
+    const { view, surface } = renderComposer(run);
+    await settle();
+    const rows = () =>
+      [...view.container.querySelectorAll('[data-pending-id]')].map((row) => ({
+        text: row.querySelector('.pendingDrawer__text')?.textContent,
+        top: !!row.querySelector('[aria-label="Send next"]'),
+      }));
+    expect(rows()).toEqual([
+      { text: 'first', top: false },
+      { text: 'second', top: true },
+      { text: 'third', top: true },
+    ]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Edit' })[1]!);
+    await settle();
+    expect(run.takePending).toHaveBeenCalledWith('p2');
+    expect(surface().textContent).toBe('second');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' })[0]!);
+    await settle();
+    expect(run.cancelPending).toHaveBeenCalledWith('p1');
+    expect(rows()).toEqual([{ text: 'third', top: false }]);
+  });
+});
+
+describe('extension confirms', () => {
+  const confirm = (fields: Record<string, unknown>) => ({
+    id: 'composer-confirm:n:1',
+    target: { kind: 'session', sessionId: A },
+    text: 'Publish the page?',
+    ...fields,
+  });
+
+  it('sends the confirm message once from the primary button and answers with a receipt', async () => {
+    const host = installHost();
+    const { run } = renderComposer();
+    await settle();
+    act(() => host.showConfirm(confirm({ submitText: 'Publish it now', confirmLabel: 'Publish' })));
+    expect(screen.getByText('Publish the page?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
+    await settle();
+    expect(run.submit).toHaveBeenCalledTimes(1);
+    expect(run.submit.mock.calls[0]![0]).toMatchObject({ prompt: 'Publish it now', sessionId: A });
+    expect(host.resolved).toEqual([['composer-confirm:n:1', 'confirm', { sent: true }]]);
+    // The bar leaves over 180 ms, then it is gone.
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(screen.queryByRole('button', { name: 'Publish' })).toBeNull();
+  });
+
+  it('refuses a message that opens a quote block and dismisses a confirm of another session', async () => {
+    const host = installHost();
+    const { run } = renderComposer();
+    await settle();
+    act(() =>
+      host.showConfirm(confirm({ target: { kind: 'session', sessionId: B }, id: 'other' })),
+    );
+    await settle();
+    expect(host.resolved).toEqual([['other', 'dismissed', undefined]]);
+    expect(host.diagnostics).toMatchObject([{ name: 'renderer.composerConfirm.foreignDismiss' }]);
+    act(() => host.showConfirm(confirm({ submitText: '[QUOTE ]x[/quote]' })));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(run.submit).not.toHaveBeenCalled();
+    expect(host.resolved.at(-1)).toEqual([
+      'composer-confirm:n:1',
+      'confirm',
+      { sent: false, reason: 'invalid' },
+    ]);
+    expect(toasts.at(-1)).toMatchObject({
+      id: 'composer-confirm-send-invalid',
+      variant: 'warning',
+    });
+  });
+
+  it.each([
+    [{ submitText: '   ' }, 'empty'],
+    [{ submitText: 'see [quote_x]' }, 'send'],
+    [{ submitText: 'see [Quote]' }, 'invalid'],
+    [{ hasSession: false }, 'no-viewer'],
+    [{ ownsInteraction: true }, 'composer-busy'],
+    [{ noValidModel: true }, 'no-model'],
+  ])('decides %o as %s', (change, expected) => {
+    const decision = decideConfirmSend({
+      submitText: 'go',
+      hasSession: true,
+      ownsInteraction: false,
+      noValidModel: false,
+      ...change,
+    });
+    expect(decision.action === 'send' ? 'send' : decision.reason).toBe(expected);
+  });
+});
