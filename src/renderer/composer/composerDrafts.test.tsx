@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MainBridgeApi } from '../../shared/bridgeChannels.js';
+import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { PendingMessage } from '../runtime/runPorts.js';
@@ -78,7 +78,11 @@ function fakeRun(pending: PendingMessage[] = []) {
     for (const listener of listeners) listener();
   };
   return {
-    submit: vi.fn(async () => ({ sessionId: A, mode: 'started', createdSession: false })),
+    submit: vi.fn(async (_request: unknown) => ({
+      sessionId: A,
+      mode: 'started',
+      createdSession: false,
+    })),
     stop: vi.fn(),
     forceStop: vi.fn(),
     subscribePendingMessages: (_id: string, listener: () => void) => {
@@ -306,7 +310,10 @@ describe('extension confirms', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Publish' }));
     await settle();
     expect(run.submit).toHaveBeenCalledTimes(1);
-    expect(run.submit.mock.calls[0]![0]).toMatchObject({ prompt: 'Publish it now', sessionId: A });
+    expect((run.submit.mock.calls[0] as unknown[])[0]).toMatchObject({
+      prompt: 'Publish it now',
+      sessionId: A,
+    });
     expect(host.resolved).toEqual([['composer-confirm:n:1', 'confirm', { sent: true }]]);
     // The bar leaves over 180 ms, then it is gone.
     await act(async () => await new Promise((resolve) => setTimeout(resolve, 250)));
