@@ -23,6 +23,8 @@ import {
 export interface SessionViewApp {
   page: Page;
   stderr(): string;
+  /** Quits the application (SIGTERM, its windows closed as on quit) and starts it again. */
+  restart(): Promise<Page>;
 }
 
 export async function openSessionViewApp(
@@ -46,23 +48,37 @@ export async function openSessionViewApp(
     'sk-session-view-0123456789',
     models,
   );
-  const launched = await launchApp(app, {
-    env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env },
-  });
-  parts.browser = launched.browser;
-  const page = launched.pages()[0]!;
-  await page.goto(`${APP_ORIGIN}index.html?fixture=session-view${query ? `&${query}` : ''}`);
-  await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
-  await page.waitForFunction(() => 'sessionViewHarness' in window);
-  await page.evaluate(
-    (modelId) =>
-      (
-        window as unknown as {
-          sessionViewHarness: { selectModel(provider: string, model: string): void };
-        }
-      ).sessionViewHarness.selectModel('local', modelId),
-    saved.models[0]!.id,
-  );
-  await page.waitForSelector('.composerRichInput');
-  return { page, stderr: () => launched.run.stderr() };
+  const start = async () => {
+    const launched = await launchApp(app, {
+      env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT, ...env },
+    });
+    parts.browser = launched.browser;
+    const page = launched.pages()[0]!;
+    await page.goto(`${APP_ORIGIN}index.html?fixture=session-view${query ? `&${query}` : ''}`);
+    await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+    await page.waitForFunction(() => 'sessionViewHarness' in window);
+    await page.evaluate(
+      (modelId) =>
+        (
+          window as unknown as {
+            sessionViewHarness: { selectModel(provider: string, model: string): void };
+          }
+        ).sessionViewHarness.selectModel('local', modelId),
+      saved.models[0]!.id,
+    );
+    await page.waitForSelector('.composerRichInput');
+    return { launched, page };
+  };
+  let current = await start();
+  return {
+    page: current.page,
+    stderr: () => current.launched.run.stderr(),
+    async restart() {
+      current.launched.run.child.kill('SIGTERM');
+      await current.launched.run.exit;
+      await current.launched.browser.close().catch(() => undefined);
+      current = await start();
+      return current.page;
+    },
+  };
 }

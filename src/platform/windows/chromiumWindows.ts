@@ -41,6 +41,7 @@ import type {
 const POPUP_TIMEOUT_MS = 10_000;
 const READY_TO_SHOW_BACKSTOP_MS = 3000;
 const CAPTURE_TIMEOUT_MS = 10_000;
+const UNLOAD_CLOSE_LIMIT_MS = 3000;
 
 export interface ChromiumWindowsDeps {
   engine: ChromiumEngine;
@@ -680,10 +681,22 @@ export class ChromiumWebPage implements WebPage {
       .catch(() => undefined);
   }
 
+  /**
+   * Runs the page's unload handlers first (a composer writes its last keystrokes there), then
+   * waits for the close; a page that does not go within the bound is closed without them.
+   */
   async closePage(): Promise<void> {
-    await this.playwrightPage()
-      ?.close()
-      .catch(() => undefined);
+    const page = this.playwrightPage();
+    if (!page || page.isClosed()) return;
+    const closed = new Promise<void>((done) => page.once('close', () => done()));
+    await page.close({ runBeforeUnload: true }).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((done) => {
+      timer = setTimeout(() => done('late'), UNLOAD_CLOSE_LIMIT_MS);
+    });
+    const outcome = await Promise.race([closed, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') await page.close().catch(() => undefined);
   }
 
   emitNewWindow(url: string): void {

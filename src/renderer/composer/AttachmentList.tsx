@@ -34,6 +34,7 @@ export function AttachmentList(props: AttachmentListProps): ReactNode {
                 className="imageAttachmentChip"
                 data-attachment-id={attachment.id}
                 data-attachment-kind="image"
+                data-attachment-name={attachment.name}
               >
                 <button
                   type="button"
@@ -73,6 +74,7 @@ export function AttachmentList(props: AttachmentListProps): ReactNode {
               key={attachment.id}
               data-attachment-id={attachment.id}
               data-attachment-kind={attachment.kind}
+              data-attachment-name={attachment.name}
               title={attachment.name}
               leadingIcon={<FileText size={14} strokeWidth={1.5} aria-hidden />}
               trailing={

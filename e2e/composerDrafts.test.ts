@@ -1,0 +1,248 @@
+/**
+ * The composer in the started application: drafts with an attached file come back after a session
+ * switch, a reload and a restart; a draft over the limit keeps the stored one; a dropped large PNG
+ * reaches the model re-encoded; the attachment limit and large pastes; follow-ups queued while a
+ * run goes are listed, taken back, deleted and sent when the run ends.
+ * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
+ * "session-view" fixture (VARLO_PAGE_ROOT).
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+type Harness = {
+  sessionViewHarness: {
+    selectSession(id: string): void;
+    sessionId(): string | null;
+    status(): string;
+  };
+};
+
+const select = (page: Page, id: string) =>
+  page.evaluate(
+    (next) => (window as unknown as Harness).sessionViewHarness.selectSession(next),
+    id,
+  );
+const editorText = (page: Page) => page.locator('.composerRichInput').innerText();
+const chips = (page: Page) =>
+  page
+    .locator('[data-attachment-list] [data-attachment-id]')
+    .evaluateAll((nodes) =>
+      nodes.map(
+        (node) =>
+          `${node.getAttribute('data-attachment-kind')}:${node.getAttribute('data-attachment-name')}`,
+      ),
+    );
+
+/** Drops files built in the page on the session view, as the system would. */
+async function dropFiles(
+  page: Page,
+  files: Array<{ name: string; type: string; text?: string }>,
+): Promise<void> {
+  await page.evaluate((list) => {
+    const data = new DataTransfer();
+    for (const file of list)
+      data.items.add(new File([file.text ?? 'x'], file.name, { type: file.type }));
+    const target = document.querySelector('.sessionView__main')!;
+    target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }));
+    target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
+  }, files);
+}
+
+describe.skipIf(!keyringAvailable)('the composer of a running application', () => {
+  it(
+    'keeps a draft with its file across a session switch and a reload, and refuses one over the limit',
+    { timeout: 240_000 },
+    async () => {
+      const app = await openSessionViewApp(parts, []);
+      const page = app.page;
+      await select(page, 'draft-a');
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Notes for A');
+      await dropFiles(page, [{ name: 'notes.ts', type: 'video/mp2t', text: 'const a = 1;\n' }]);
+      await expect.poll(() => chips(page)).toEqual(['text:notes.ts']);
+      await select(page, 'draft-b');
+      await expect.poll(() => editorText(page)).toBe('');
+      expect(await chips(page)).toEqual([]);
+      await page.reload();
+      await page.waitForFunction(() => 'sessionViewHarness' in window);
+      await select(page, 'draft-a');
+      await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
+      expect(await chips(page)).toEqual(['text:notes.ts']);
+
+      // Over 2 MiB: a notice, and the stored draft stays what it was.
+      await page.evaluate(() => {
+        const surface = document.querySelector<HTMLElement>('.composerRichInput')!;
+        surface.textContent = 'y'.repeat(2 * 1024 * 1024 + 1);
+        surface.dispatchEvent(new InputEvent('input', { bubbles: true }));
+      });
+      await page.getByText('The draft is too long to be saved').waitFor({ timeout: 10_000 });
+      await page.reload();
+      await page.waitForFunction(() => 'sessionViewHarness' in window);
+      await select(page, 'draft-a');
+      await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
+    },
+  );
+
+  it(
+    'attaches a dropped large PNG re-encoded, stops at ten attachments and turns a long paste into a file',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [{ type: 'text', deltas: ['Seen.'] }] },
+      ]);
+      // A noisy 3200 × 2000 PNG: its lossy WebP form is far smaller.
+      await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 3200;
+        canvas.height = 2000;
+        const context = canvas.getContext('2d')!;
+        const gradient = context.createLinearGradient(0, 0, 3200, 2000);
+        gradient.addColorStop(0, '#1d4ed8');
+        gradient.addColorStop(1, '#f97316');
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, 3200, 2000);
+        for (let index = 0; index < 4000; index += 1) {
+          context.fillStyle = `hsl(${index % 360} 70% 50%)`;
+          context.fillRect((index * 811) % 3200, (index * 467) % 2000, 24, 24);
+        }
+        const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
+        const data = new DataTransfer();
+        data.items.add(new File([blob], 'wide.png', { type: 'image/png' }));
+        const target = document.querySelector('.sessionView__main')!;
+        target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }));
+        (window as unknown as { overlayShown: boolean }).overlayShown =
+          document.querySelector('.composerDropOverlay')?.getAttribute('data-visible') === 'true';
+        await new Promise((done) => requestAnimationFrame(done));
+        (window as unknown as { overlayShown: boolean }).overlayShown =
+          document.querySelector('.composerDropOverlay')?.getAttribute('data-visible') === 'true';
+        (window as unknown as { overlayText: string }).overlayText =
+          document.querySelector('.composerDropOverlay')?.textContent ?? '';
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
+      });
+      expect(
+        await page.evaluate(() => (window as unknown as { overlayShown: boolean }).overlayShown),
+      ).toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as { overlayText: string }).overlayText),
+      ).toBe('Drop files to attach');
+      expect(await page.locator('.composerDropOverlay').getAttribute('data-visible')).toBe('false');
+      await expect.poll(() => chips(page), { timeout: 20_000 }).toEqual(['image:wide.png']);
+      await page.click('.composerRichInput');
+      await page.keyboard.type('What is this?');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBe(1);
+      const sent = JSON.stringify(parts.server!.requests[0]!.body);
+      const image = /"media_type":"(image\/[a-z]+)","data":"([A-Za-z0-9+/=]+)"/.exec(sent);
+      expect(image?.[1]).toBe('image/webp');
+      const size = await page.evaluate(async (data) => {
+        const bitmap = await createImageBitmap(
+          await (await fetch(`data:image/webp;base64,${data}`)).blob(),
+        );
+        return [bitmap.width, bitmap.height];
+      }, image![2]!);
+      expect(size).toEqual([1600, 1000]);
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+
+      // Ten is the limit: the eleventh is refused with a notice, the ten stay.
+      await dropFiles(
+        page,
+        Array.from({ length: 10 }, (_, index) => ({
+          name: `part-${index}.txt`,
+          type: 'text/plain',
+          text: `part ${index}`,
+        })),
+      );
+      await expect.poll(async () => (await chips(page)).length, { timeout: 20_000 }).toBe(10);
+      await dropFiles(page, [{ name: 'one-more.txt', type: 'text/plain', text: 'more' }]);
+      await page.getByText('Up to 10 attachments').waitFor({ timeout: 10_000 });
+      expect((await chips(page)).length).toBe(10);
+      expect(await chips(page)).not.toContain('text:one-more.txt');
+
+      // A paste over 262,144 bytes becomes the attachment "pasted-text.txt".
+      await page.click('button[aria-label="Remove attachment"]');
+      await expect.poll(async () => (await chips(page)).length).toBe(9);
+      await page.evaluate(() => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'z'.repeat(262_145));
+        document
+          .querySelector('.composerRichInput')!
+          .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      });
+      await expect
+        .poll(async () => (await chips(page)).at(-1), { timeout: 10_000 })
+        .toBe('text:pasted-text.txt');
+      expect(await editorText(page)).not.toContain('zzzz');
+    },
+  );
+
+  it(
+    'queues follow-ups while a run goes, takes one back, deletes one and sends the last when the run ends',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        {
+          steps: [
+            { type: 'text', deltas: ['Working'] },
+            { type: 'stall', ms: 12_000 },
+            { type: 'text', deltas: [' done.'] },
+          ],
+        },
+        { steps: [{ type: 'text', deltas: ['Third answered.'] }] },
+      ]);
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Start the work');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 });
+      for (const text of ['first follow-up', 'second follow-up', 'third follow-up']) {
+        await page.keyboard.type(text);
+        await page.keyboard.press('Enter');
+      }
+      const rows = () => page.locator('[data-pending-id] .pendingDrawer__text').allTextContents();
+      await expect
+        .poll(rows, { timeout: 10_000 })
+        .toEqual(['first follow-up', 'second follow-up', 'third follow-up']);
+      const sessionId = await page.evaluate(() =>
+        (window as unknown as Harness).sessionViewHarness.sessionId(),
+      );
+      const hostList = () =>
+        page.evaluate(
+          async (id) =>
+            (
+              (await (
+                window as unknown as {
+                  varlo: { listSessionPending(id: string): Promise<Array<{ prompt: string }>> };
+                }
+              ).varlo.listSessionPending(id)) ?? []
+            ).map((item) => item.prompt),
+          sessionId!,
+        );
+      await expect
+        .poll(hostList)
+        .toEqual(['first follow-up', 'second follow-up', 'third follow-up']);
+
+      await page.locator('[data-pending-id]').nth(1).getByRole('button', { name: 'Edit' }).click();
+      await expect.poll(() => editorText(page)).toBe('second follow-up');
+      await expect.poll(hostList).toEqual(['first follow-up', 'third follow-up']);
+      await page
+        .locator('[data-pending-id]')
+        .nth(0)
+        .getByRole('button', { name: 'Delete' })
+        .click();
+      await expect.poll(rows).toEqual(['third follow-up']);
+
+      // The run ends; the queued message is sent next and leaves the drawer.
+      await expect.poll(() => parts.server!.requests.length, { timeout: 40_000 }).toBe(2);
+      expect(JSON.stringify(parts.server!.requests[1]!.body)).toContain('third follow-up');
+      expect(JSON.stringify(parts.server!.requests[1]!.body)).not.toContain('first follow-up');
+      await expect.poll(rows, { timeout: 10_000 }).toEqual([]);
+      expect(await editorText(page)).toBe('second follow-up');
+    },
+  );
+});
