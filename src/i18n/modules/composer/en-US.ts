@@ -10,8 +10,6 @@ export const enUSComposer: MessageMap = {
   'composer.pendingSending': 'Sending…',
   'composer.pendingTop': 'Send next',
   'composer.editPending': 'Edit',
-  'composer.form.confirm': 'Confirm',
-  'composer.form.cancel': 'Cancel',
   'composer.delete': 'Delete',
   'composer.pendingTopFailed': "Couldn't move the message to the front",
   'composer.pendingPromoteFailed': "Couldn't send the message now",

@@ -10,8 +10,6 @@ export const zhCNComposer: MessageMap = {
   'composer.pendingSending': '发送中…',
   'composer.pendingTop': '下一条发送',
   'composer.editPending': '编辑',
-  'composer.form.confirm': '确认',
-  'composer.form.cancel': '取消',
   'composer.delete': '删除',
   'composer.pendingTopFailed': '无法把消息移到最前',
   'composer.pendingPromoteFailed': '无法立即发送该消息',

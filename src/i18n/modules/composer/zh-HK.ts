@@ -10,8 +10,6 @@ export const zhHKComposer: MessageMap = {
   'composer.pendingSending': '傳送中…',
   'composer.pendingTop': '下一則傳送',
   'composer.editPending': '編輯',
-  'composer.form.confirm': '確認',
-  'composer.form.cancel': '取消',
   'composer.delete': '刪除',
   'composer.pendingTopFailed': '無法把訊息移到最前',
   'composer.pendingPromoteFailed': '無法立即傳送該訊息',
