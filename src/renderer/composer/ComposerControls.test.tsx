@@ -174,6 +174,35 @@ describe('the permission selector', () => {
     expect(screen.getByText('Accept calls')).toBeTruthy();
   });
 
+  it('grants the undecided requests that are not risky when calls are accepted', async () => {
+    const request = (id: string, toolName: string, toolInput: unknown, extra = {}) => ({
+      id,
+      type: 'permission_request' as const,
+      toolName,
+      toolUseId: id,
+      toolInput,
+      timestamp: 0,
+      ...extra,
+    });
+    const store = useAgentStore.getState();
+    for (const entry of [
+      request('read', 'Read', { file_path: '/tmp/a' }),
+      request('flagged', 'Write', { file_path: '/tmp/b' }, { dangerous: true }),
+      request('wipe', 'Bash', { command: 'rm -rf /' }),
+      request('list', 'Bash', { command: 'ls' }),
+    ])
+      store.addEvent(entry as never, SESSION);
+    setup();
+    fireEvent.click(screen.getByText('Ask'));
+    fireEvent.click(screen.getByText('Accept tool calls'));
+    const granted = Object.fromEntries(
+      (useAgentStore.getState().sessionTimelines[SESSION] ?? [])
+        .filter((entry) => entry.type === 'permission_request')
+        .map((entry) => [entry.id, (entry as { granted?: boolean }).granted]),
+    );
+    expect(granted).toEqual({ read: true, flagged: undefined, wipe: undefined, list: true });
+  });
+
   it('is locked to the mode of a background session', async () => {
     setup({ runtimeMeta: { activity: 'background', permissionMode: 'acceptCalls' } });
     const button = document.querySelector<HTMLButtonElement>('.permissionSelector')!;

@@ -2,6 +2,7 @@
 import { Bird, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
+import { isDangerousBashCommand } from '../../../shared/permissions/commandClassification.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import { interactionHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
 import { useCurrentSessionId } from '../../main-window/ViewScope.js';
@@ -43,6 +44,17 @@ function activityOf(meta: unknown): { background: boolean; mode?: PermissionMode
         ? undefined
         : normalizePermissionMode(record.permissionMode),
   };
+}
+
+/** Accepting calls answers the undecided requests too, except the ones flagged as risky. */
+export function grantSafePendingRequests(sessionId: string): void {
+  const store = useAgentStore.getState();
+  for (const entry of store.sessionTimelines[sessionId] ?? []) {
+    if (entry.type !== 'permission_request' || entry.granted !== undefined) continue;
+    if (entry.dangerous) continue;
+    if (entry.toolName === 'Bash' && isDangerousBashCommand(entry.toolInput)) continue;
+    store.updateEvent(entry.id, { granted: true }, sessionId);
+  }
 }
 
 export function PermissionModeSelector({
@@ -111,6 +123,7 @@ export function PermissionModeSelector({
       return;
     }
     store.setSessionConfig(sessionId, { permissionMode: next });
+    if (next === 'acceptCalls') grantSafePendingRequests(sessionId);
     void Promise.resolve()
       .then(() => interactionHostCommands.setAgentPermissionMode(sessionId, next))
       .catch(() => undefined);
