@@ -87,7 +87,7 @@ export function createBotSpaceServices(deps: BotSpaceServicesDeps) {
     agentHome: (configured) => deps.getAgentHomeDir(configured),
     spaces: {
       read: () => deps.spaces().read(),
-      attachSession: (input) => deps.spaces().attachSession(input),
+      attachSession: (input) => deps.spaces().attachSession(undefined, input),
     },
     readDescriptor: (sessionId) => deps.descriptors().getStored(sessionId),
     readConfig: (sessionId) => deps.runtime.getSessionConfig(sessionId).catch(() => undefined),

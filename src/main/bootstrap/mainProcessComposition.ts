@@ -124,7 +124,8 @@ import { createServices } from './createServices.js';
 import { botCreateInput, confirmBotRemoval, createBotServices } from './botServices.js';
 import { createBotWaitServices } from './botWaitServices.js';
 import { createBotSpaceServices } from './botSpaceServices.js';
-import { SpaceStore } from '../services/workspace/spaceStore.js';
+import { spaceStore } from '../services/workspace/spaceStore.js';
+import type { SpaceIpcDependencies } from '../ipc/spaceRoutes.js';
 import type { BotSpaceMessagingService } from '../services/bots/botSpaceMessaging.js';
 import { botReceiptInput } from '../services/bots/botReceipts.js';
 import type { BotRequestCoordination } from '../services/bots/botRequestPorts.js';
@@ -743,7 +744,7 @@ export async function initMainProcess(
   );
   const { registries } = runRoad;
   const botStore = new BotProfileStore();
-  const spaceStore = new SpaceStore(services.appDatabase);
+  spaceStore.setDatabase(services.appDatabase);
   const sessionMutations = createSessionMutations({
     bots: botStore,
     // Bound late: the directory is built right below, before any route is registered.
@@ -1325,8 +1326,24 @@ export async function initMainProcess(
             lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
           }),
         } satisfies SkillIpcDependencies,
+        space: {
+          readLocalState: () => services.localStore.read(),
+          store: spaceStore,
+          allowsSpaceAttachment: (sessionId) =>
+            sessionDescriptorStore.allowsSpaceAttachment(sessionId),
+          supersedePendingForkPlacement: (sessionId) =>
+            spaceStore.supersedePendingForkPlacement(sessionId),
+          moveDescriptorToSpace: (sessionId, spaceId) =>
+            sessionDescriptorStore.moveToSpace(sessionId, spaceId),
+          deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+          invalidateWorkspace: () => network.workspace.invalidate(),
+          broadcastWorkspaceChanged: () =>
+            void runRoad.registries.broadcastToWindows('workspace:changed'),
+        } satisfies SpaceIpcDependencies,
         workspace: {
           workspaceService: network.workspace,
+          setSidebarShowAllSessions: (spaceId, showAll) =>
+            spaceStore.setSidebarShowAllSessions(spaceId, showAll),
           permissionBypass: {
             confirm: confirmPermissionBypassInWindow({
               mainPages: () => {

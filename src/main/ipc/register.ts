@@ -49,6 +49,7 @@ import { registerShellRoutes } from './shellRoutes.js';
 import { registerSkillRoutes } from './skillRoutes.js';
 import { registerAppRoutes } from './appRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
+import { registerSpaceRoutes } from './spaceRoutes.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
@@ -106,6 +107,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   shortcuts: whenGiven('shortcuts', registerShortcutRoutes),
   workspace: whenGiven('workspace', registerWorkspaceRoutes),
   identity: whenGiven('identity', registerIdentityRoutes),
+  space: whenGiven('space', registerSpaceRoutes),
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
 });
 

@@ -55,7 +55,7 @@ function setUp(options: { origin?: string | undefined } = { origin: 'conv-a' }) 
   const prepare = createSpaceSessionPreparation({
     readWorkspace: async () => ({ policy: { permissionMode: 'ask', sandbox: 'on' } }),
     agentHome: () => '/home/agent',
-    spaces,
+    spaces: { read: () => spaces.read(), attachSession: (input) => spaces.attachSession(undefined, input) },
     readDescriptor: async (sessionId) => descriptors.get(sessionId),
     readConfig: async (sessionId) =>
       sessionId === 'conv-a'
@@ -108,7 +108,7 @@ describe('delegating into a Space', () => {
       created: true,
       sessionTitle: 'Summarise the error logs',
     });
-    expect(spaces.read().threads).toEqual([
+    expect((await spaces.read()).threads).toEqual([
       expect.objectContaining({ sessionId: 'id-1', spaceId: 'sp1' }),
     ]);
     expect(configs.get('id-1')).toMatchObject({
@@ -149,7 +149,7 @@ describe('delegating into a Space', () => {
       contextId: first.contextId,
     });
     expect(again).not.toHaveProperty('sessionTitle', 'More');
-    expect(spaces.read().threads).toHaveLength(1);
+    expect((await spaces.read()).threads).toHaveLength(1);
     expect(enqueued.map((entry) => entry.sessionId)).toEqual([first.sessionId, first.sessionId]);
 
     await expect(
@@ -173,7 +173,7 @@ describe('delegating into a Space', () => {
     await expect(ended.service.send('chan', alice, 'sp1', 'Start')).rejects.toThrow(
       SPACE_REQUEST_INACTIVE,
     );
-    expect(ended.spaces.read().threads.map((thread) => thread.sessionId)).toEqual([
+    expect((await ended.spaces.read()).threads.map((thread) => thread.sessionId)).toEqual([
       first.sessionId,
     ]);
   });
