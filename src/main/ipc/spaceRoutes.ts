@@ -155,7 +155,10 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
           } catch (error) {
             if (before && before.spaceId !== target.id) {
               await deps.store
-                .moveSession(agentHome, { sessionId: parsed.sessionId, targetSpaceId: before.spaceId })
+                .moveSession(agentHome, {
+                  sessionId: parsed.sessionId,
+                  targetSpaceId: before.spaceId,
+                })
                 .catch(() => undefined);
             }
             throw error;

@@ -55,7 +55,10 @@ function setUp(options: { origin?: string | undefined } = { origin: 'conv-a' }) 
   const prepare = createSpaceSessionPreparation({
     readWorkspace: async () => ({ policy: { permissionMode: 'ask', sandbox: 'on' } }),
     agentHome: () => '/home/agent',
-    spaces: { read: () => spaces.read(), attachSession: (input) => spaces.attachSession(undefined, input) },
+    spaces: {
+      read: () => spaces.read(),
+      attachSession: (input) => spaces.attachSession(undefined, input),
+    },
     readDescriptor: async (sessionId) => descriptors.get(sessionId),
     readConfig: async (sessionId) =>
       sessionId === 'conv-a'

@@ -340,11 +340,8 @@ export class SpaceStore {
     const resolve = this.#platform === 'win32' ? path.win32.resolve : path.posix.resolve;
     const left = resolve(a);
     const right = resolve(b);
-    return this.#platform === 'win32'
-      ? left.toLowerCase() === right.toLowerCase()
-      : left === right;
+    return this.#platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
   }
-
 
   async read(_agentHome?: AgentHome): Promise<SpaceIndex> {
     return this.#readNow();
@@ -379,7 +376,8 @@ export class SpaceStore {
       if (directory !== undefined) {
         const existing = index.spaces.find(
           (space) =>
-            space.directoryPath !== undefined && this.#sameDirectory(space.directoryPath, directory),
+            space.directoryPath !== undefined &&
+            this.#sameDirectory(space.directoryPath, directory),
         );
         if (existing) {
           this.#log({
@@ -611,7 +609,11 @@ export class SpaceStore {
         level: 'info',
         name: 'space.renamed',
         importance: 'essential',
-        data: { spaceId: space.id, nameChanged: name !== undefined, aliasChanged: alias !== undefined },
+        data: {
+          spaceId: space.id,
+          nameChanged: name !== undefined,
+          aliasChanged: alias !== undefined,
+        },
       }),
     );
   }
@@ -699,9 +701,11 @@ export class SpaceStore {
         data: { spaceId: space.id, errorName: errorName(error), errorCode: errorCode(error) },
       });
     if (path.resolve(space.rulesPath) !== path.resolve(own)) {
-      fail(Object.assign(new Error('Rules file lies outside the Space folder'), {
-        code: 'SPACE_RULES_OUTSIDE_HOME',
-      }));
+      fail(
+        Object.assign(new Error('Rules file lies outside the Space folder'), {
+          code: 'SPACE_RULES_OUTSIDE_HOME',
+        }),
+      );
       return;
     }
     try {
@@ -724,7 +728,10 @@ export class SpaceStore {
     );
   }
 
-  async threadForSession(agentHome: AgentHome, sessionId: string): Promise<SpaceThread | undefined> {
+  async threadForSession(
+    agentHome: AgentHome,
+    sessionId: string,
+  ): Promise<SpaceThread | undefined> {
     return (await this.read(agentHome)).threads.find((thread) => thread.sessionId === sessionId);
   }
 }
