@@ -7,13 +7,14 @@
  * whitelist drops them before a write); notices, cloud identities, `modelRef` and `delivery` drop
  * them; `owner` and `modelConfigRef` refuse them.
  *
- * A run's `acceptedModel` is checked here for its envelope only (a valid model reference and key,
- * the two snapshots, the effort and the cloud identity); the strict parse of the frozen snapshots
- * belongs to the sessions subsystem and joins this check when that parser exists.
+ * A run's `acceptedModel` is valid when `copyAutomationAcceptedModel` accepts it: the strict
+ * turn-model restore of the sessions subsystem, which also parses the frozen snapshots.
  */
 import { z } from 'zod';
 
 import { parseModelConfigRef } from '../../../shared/model/modelReference.js';
+import { copyCloudRunIdentity, restoreRuntimeTurnModelFields } from '../session/runAdmission.js';
+import type { AcceptedRunModel } from '../session/runAdmission.js';
 
 export const AUTOMATION_STATE_INVALID = 'Automation state requires startup migration or repair';
 
@@ -114,16 +115,17 @@ const task = z.looseObject({
   lastError: text.optional(),
 });
 
-const snapshot = z.record(z.string(), z.unknown());
-
-const acceptedModel = z.strictObject({
-  modelConfigRef,
-  modelKey: text,
-  runModelSnapshot: snapshot,
-  auxiliaryRunModelSnapshot: snapshot.nullable(),
-  reasoningEffort: reasoningEffort.optional(),
-  varloCloudRunIdentity: cloudRunIdentity.optional(),
-});
+const acceptedModel = z.custom<PersistedAcceptedModel>(
+  (value) => {
+    try {
+      copyAutomationAcceptedModel(value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  { message: 'Automation accepted snapshot unavailable' },
+);
 
 const delivery = z.object({
   state: z.enum(['pending', 'enqueued', 'blocked']),
@@ -167,6 +169,31 @@ const automationIndex = z.looseObject({
 export type AutomationTask = z.infer<typeof task>;
 export type AutomationRun = z.infer<typeof run>;
 export type AutomationIndex = z.infer<typeof automationIndex>;
+
+export type PersistedAcceptedModel = Pick<
+  AcceptedRunModel,
+  | 'modelConfigRef'
+  | 'modelKey'
+  | 'runModelSnapshot'
+  | 'auxiliaryRunModelSnapshot'
+  | 'reasoningEffort'
+  | 'varloCloudRunIdentity'
+>;
+
+/** The persisted ticket: the strictly restored model fields and the validated cloud identity. */
+export function copyAutomationAcceptedModel(value: unknown): PersistedAcceptedModel {
+  const fields = restoreRuntimeTurnModelFields(value);
+  const copy: PersistedAcceptedModel = {
+    modelConfigRef: fields.modelConfigRef,
+    modelKey: fields.modelKey,
+    runModelSnapshot: fields.runModelSnapshot,
+    auxiliaryRunModelSnapshot: fields.auxiliaryRunModelSnapshot,
+  };
+  if (fields.reasoningEffort !== undefined) copy.reasoningEffort = fields.reasoningEffort;
+  const identity = copyCloudRunIdentity((value as Record<string, unknown>).varloCloudRunIdentity);
+  if (identity) copy.varloCloudRunIdentity = identity;
+  return copy;
+}
 
 export function parseCurrentAutomationIndex(value: unknown): AutomationIndex {
   const parsed = automationIndex.safeParse(value);

@@ -4,20 +4,16 @@
  * and `automation_run`. The rewrite must run inside the caller's transaction so both tables change
  * together; the store, the legacy import and the start-up proof all share these definitions.
  */
-import { copyCloudRunIdentity, restoreRuntimeTurnModelFields } from '../session/runAdmission.js';
-import type { AcceptedRunModel } from '../session/runAdmission.js';
-import { AUTOMATION_STATE_INVALID, parseCurrentAutomationIndex } from './automationIndexFormat.js';
+import { copyCloudRunIdentity } from '../session/runAdmission.js';
+import {
+  AUTOMATION_STATE_INVALID,
+  copyAutomationAcceptedModel,
+  parseCurrentAutomationIndex,
+} from './automationIndexFormat.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 
-export type PersistedAcceptedModel = Pick<
-  AcceptedRunModel,
-  | 'modelConfigRef'
-  | 'modelKey'
-  | 'runModelSnapshot'
-  | 'auxiliaryRunModelSnapshot'
-  | 'reasoningEffort'
-  | 'varloCloudRunIdentity'
->;
+export { copyAutomationAcceptedModel };
+export type { PersistedAcceptedModel } from './automationIndexFormat.js';
 
 interface Reader {
   all<T>(sql: string, ...params: unknown[]): T[];
@@ -128,21 +124,6 @@ function cleanTarget(target: unknown): Loose {
   if (isRecord(target) && target.type === 'space')
     return { type: 'space', spaceId: target.spaceId };
   return { type: 'chat' };
-}
-
-/** The persisted ticket: the strictly restored model fields and the validated cloud identity. */
-export function copyAutomationAcceptedModel(value: unknown): PersistedAcceptedModel {
-  const fields = restoreRuntimeTurnModelFields(value);
-  const copy: PersistedAcceptedModel = {
-    modelConfigRef: fields.modelConfigRef,
-    modelKey: fields.modelKey,
-    runModelSnapshot: fields.runModelSnapshot,
-    auxiliaryRunModelSnapshot: fields.auxiliaryRunModelSnapshot,
-  };
-  if (fields.reasoningEffort !== undefined) copy.reasoningEffort = fields.reasoningEffort;
-  const identity = copyCloudRunIdentity((value as Loose).varloCloudRunIdentity);
-  if (identity) copy.varloCloudRunIdentity = identity;
-  return copy;
 }
 
 export function whitelistTask(task: Loose): Loose {

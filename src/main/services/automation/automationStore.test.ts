@@ -364,6 +364,11 @@ describe('automation index rows', () => {
       `UPDATE automation_task SET task_json = json_set(task_json, '$.owner.botId', 'b')`,
       'Automation state requires startup migration or repair',
     ],
+    [
+      'a run ticket the strict model restore refuses',
+      `UPDATE automation_run SET run_json = json_set(run_json, '$.acceptedModel', json('{"modelKey":"p:m"}'))`,
+      'Automation state requires startup migration or repair',
+    ],
   ])('fails the read on %s and leaves the rows', (_name, damage, message) => {
     const db = seed((tx) =>
       writeAutomationIndex(tx, { version: 1, tasks: [task as never], runs: [run as never] }),

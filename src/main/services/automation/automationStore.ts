@@ -461,7 +461,7 @@ export class AutomationStore implements AutomationRunStore {
       const run = index.runs.find((candidate) => candidate.id === runId);
       if (!run || run.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
       if (run.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
-      run.acceptedModel = ticket as unknown as AutomationRun['acceptedModel'];
+      run.acceptedModel = ticket;
       setOrDelete(run, 'varloCloudRunIdentity', ticket.varloCloudRunIdentity);
     });
   }
