@@ -6,7 +6,15 @@
  * `snapshotIdentityFile` answers whether a copy now exists, so that a caller never overwrites a
  * file whose copy could not be taken. Pruning failures are ignored.
  */
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { getIdentitySnapshotsDir } from '../storage/paths.js';
@@ -17,6 +25,14 @@ const SNAPSHOTS_KEPT = 20;
 
 export function isIdentityFile(name: string): name is IdentityFile {
   return (IDENTITY_FILES as readonly string[]).includes(name);
+}
+
+function modifiedAt(filePath: string): number {
+  try {
+    return statSync(filePath).mtimeMs;
+  } catch {
+    return Number.NEGATIVE_INFINITY;
+  }
 }
 
 export interface IdentitySnapshotsDeps {
@@ -35,7 +51,8 @@ export class IdentitySnapshots {
     this.now = deps.now ?? (() => new Date());
   }
 
-  snapshotIdentityFile(agentHome: string, name: IdentityFile): SnapshotOutcome {
+  snapshotIdentityFile(agentHome: string, name: string): SnapshotOutcome {
+    if (!isIdentityFile(name)) return 'missing';
     const source = path.join(agentHome, name);
     if (!existsSync(source)) return 'missing';
     try {
@@ -61,10 +78,13 @@ export class IdentitySnapshots {
 
   private prune(dir: string, name: string): void {
     try {
+      // Newest first by modification time, then by the time-stamped name; an unreadable time
+      // counts as the oldest.
       const copies = readdirSync(dir)
         .filter((entry) => entry.startsWith(`${name}.`) && entry.endsWith('.bak'))
-        .sort()
-        .reverse();
+        .map((entry) => ({ entry, at: modifiedAt(path.join(dir, entry)) }))
+        .sort((a, b) => b.at - a.at || (a.entry < b.entry ? 1 : a.entry > b.entry ? -1 : 0))
+        .map(({ entry }) => entry);
       for (const stale of copies.slice(SNAPSHOTS_KEPT))
         rmSync(path.join(dir, stale), { force: true });
     } catch {

@@ -28,9 +28,9 @@ type Log = Pick<LogService, 'event'>;
 export const hatchStatePath = (agentHome: string): string => path.join(agentHome, HATCH_STATE_FILE);
 
 export function readHatchState(agentHome: string, log: Log = logService): HatchState | undefined {
-  let text: string;
+  let parsed: unknown;
   try {
-    text = readFileSync(hatchStatePath(agentHome), 'utf8');
+    parsed = JSON.parse(readFileSync(hatchStatePath(agentHome), 'utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.event({
@@ -41,12 +41,8 @@ export function readHatchState(agentHome: string, log: Log = logService): HatchS
     }
     return undefined;
   }
-  try {
-    const parsed = HatchStateSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
+  const state = HatchStateSchema.safeParse(parsed);
+  return state.success ? state.data : undefined;
 }
 
 export function markHatchAttempted(
@@ -63,12 +59,18 @@ export function markHatchAttempted(
   };
   try {
     writeTextAtomic(hatchStatePath(agentHome), `${JSON.stringify(state, null, 2)}\n`);
-    log.event({ level: 'info', name: 'onboarding.hatchState.updated', data: { source } });
+    log.event({
+      level: 'info',
+      importance: 'essential',
+      name: 'onboarding.hatchState.updated',
+      data: { source },
+    });
   } catch (error) {
     log.event({
-      level: 'warn',
+      level: 'error',
+      importance: 'essential',
       name: 'onboarding.hatchState.update.failed',
-      data: logErrorMetadata(error),
+      data: { source, ...logErrorMetadata(error) },
     });
   }
 }

@@ -9,7 +9,9 @@ import { logErrorMetadata } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import type { LocalStore, WorkspaceState } from '../storage/localStore.js';
 import { proxyConfigLogData, type ProxyConfig } from '../network/proxyConfigFormat.js';
-import { isOnboardingStep, type OnboardingStep } from '../onboarding/onboardingSteps.js';
+import { resolveOnboardingState } from '../onboarding/onboardingSteps.js';
+
+export { resolveOnboardingState };
 
 export const WORKSPACE_SNAPSHOT_TTL_MS = 3_000;
 
@@ -54,20 +56,6 @@ const APPEARANCE_KEYS = [
   'onboardingStep',
   'onboardingCompletedAt',
 ];
-
-/** A recognised step means onboarding is under way; otherwise a positive completion time ends it. */
-export function resolveOnboardingState(state: {
-  onboardingStep?: unknown;
-  onboardingCompletedAt?: unknown;
-}): { completed: boolean; step?: OnboardingStep; completedAt?: number } {
-  if (isOnboardingStep(state.onboardingStep))
-    return { completed: false, step: state.onboardingStep };
-  const at = state.onboardingCompletedAt;
-  if (typeof at === 'number' && Number.isSafeInteger(at) && at > 0) {
-    return { completed: true, completedAt: at };
-  }
-  return { completed: false };
-}
 
 export interface RecentProject {
   path: string;
