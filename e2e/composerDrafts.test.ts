@@ -245,4 +245,75 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       expect(await editorText(page)).toBe('second follow-up');
     },
   );
+
+  it(
+    'flies a message sent from the compact composer to its bubble, and shows it in place with reduced motion',
+    { timeout: 240_000 },
+    async () => {
+      const reply = {
+        steps: [
+          { type: 'stall' as const, ms: 800 },
+          { type: 'text' as const, deltas: ['Ok.'] },
+        ],
+      };
+      const { page } = await openSessionViewApp(parts, [reply, reply, reply]);
+      // The session exists first: a launch is recorded under its id.
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Hello');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 });
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      await page.evaluate(() =>
+        (
+          window as unknown as { sessionViewHarness: { setBotChat(on: boolean): void } }
+        ).sessionViewHarness.setBotChat(true),
+      );
+      // Records every flying copy as it is added: where it starts and what it shows.
+      await page.evaluate(() => {
+        const seen: Array<{ top: number; left: number; text: string }> = [];
+        Object.assign(window, { launches: seen });
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof HTMLElement && node.dataset.userLaunchClone === 'true')
+                seen.push({
+                  top: parseFloat(node.style.top),
+                  left: parseFloat(node.style.left),
+                  text: node.textContent ?? '',
+                });
+        }).observe(document.body, { childList: true });
+      });
+      const launches = () =>
+        page.evaluate(
+          () => (window as unknown as { launches: Array<{ top: number; text: string }> }).launches,
+        );
+      const area = await page.locator('.composer__draftArea').boundingBox();
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Fly me');
+      await page.keyboard.press('Enter');
+      await expect.poll(launches, { timeout: 10_000 }).toHaveLength(1);
+      const [flight] = await launches();
+      expect(flight!.text).toBe('Fly me');
+      expect(Math.abs(flight!.top - area!.y)).toBeLessThan(2);
+      // The copy goes and the bubble is visible where it belongs.
+      await expect.poll(() => page.locator('[data-user-launch-clone]').count()).toBe(0);
+      expect(
+        await page
+          .locator('.user-message__bubble')
+          .last()
+          .evaluate((node) => getComputedStyle(node).opacity),
+      ).toBe('1');
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Stay put');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.locator('.user-message__content').allTextContents())
+        .toEqual(['Hello', 'Fly me', 'Stay put']);
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      expect(await launches()).toHaveLength(1);
+    },
+  );
 });
