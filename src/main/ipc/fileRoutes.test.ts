@@ -92,6 +92,35 @@ describe('file routes', () => {
   });
 });
 
+describe('path checks', () => {
+  it('answer per given text whether it exists and its stats, a home path under its own text', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'path-checks-'));
+    await writeFile(path.join(dir, 'a.txt'), 'abc');
+    const file = path.join(dir, 'a.txt');
+    const missing = path.join(dir, 'gone.txt');
+    const { page } = setUp();
+    expect(await page.invoke('file:check-paths-exist', [file, dir, missing, file, '~', 7])).toEqual(
+      {
+        ok: true,
+        data: { [file]: true, [dir]: true, [missing]: false, '~': true },
+      },
+    );
+    const stats = await page.invoke('file:get-path-stats', [file, missing]);
+    expect(stats).toEqual({
+      ok: true,
+      data: {
+        [file]: { exists: true, size: 3, isDirectory: false, modifiedAt: expect.any(Number) },
+        [missing]: { exists: false },
+      },
+    });
+    expect(await page.invoke('file:check-paths-exist', 'not a list')).toEqual({
+      ok: true,
+      data: {},
+    });
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
 describe('"diff:load"', () => {
   it('answers a document, and a diff over 200 changed files with the internal error payload', async () => {
     const repo = await mkdtemp(path.join(os.tmpdir(), 'diff-route-'));

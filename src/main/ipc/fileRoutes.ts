@@ -1,11 +1,12 @@
 /**
- * The file registrar: "file:read" of a web image address, "diff:load", and the file-name search
- * ("file:search-workspace", "file:count-dir-entries") over one search service that lives as long
- * as the registration. Reads of
- * local paths and the other file rows come with the rest of the file domain and answer "not
- * available" until then.
+ * The file registrar: "file:read" of a web image address, existence and stat checks of paths,
+ * "diff:load", and the file-name search ("file:search-workspace", "file:count-dir-entries") over
+ * one search service that lives as long as the registration. Reads of local paths and the other
+ * file rows come with the rest of the file domain and answer "not available" until then.
  */
+import { stat } from 'node:fs/promises';
 import type { Disposer } from '../../platform/types.js';
+import { expandHomePath } from '../services/platform/platformCompat.js';
 import type { DiffDocument } from '../services/files/diffDocuments.js';
 import type { FileSearchInput, FileSearchResult } from '../services/files/fileSearchIndex.js';
 import type { RemoteImage } from '../services/files/remoteImageRead.js';
@@ -51,6 +52,23 @@ export type FileReadReply =
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
+export type PathStatEntry =
+  { exists: true; size: number; isDirectory: boolean; modifiedAt: number } | { exists: false };
+
+/** Every given path probed at once, keyed by the caller's own text ("~/" left unexpanded). */
+async function statEach<T>(
+  paths: unknown,
+  answer: (info: Awaited<ReturnType<typeof stat>> | undefined) => T,
+): Promise<Record<string, T>> {
+  const given = Array.isArray(paths)
+    ? [...new Set(paths.filter((entry): entry is string => typeof entry === 'string'))]
+    : [];
+  const answers = await Promise.all(
+    given.map(async (entry) => answer(await stat(expandHomePath(entry)).catch(() => undefined))),
+  );
+  return Object.fromEntries(given.map((entry, index) => [entry, answers[index]!]));
+}
+
 export function registerFileRoutes(ipc: IpcChannels, deps: FileIpcDependencies): Disposer {
   const fileSearch = deps.createFileSearch();
   let removeRoutes: Disposer;
@@ -81,6 +99,22 @@ function routesOf(
         typeof dir === 'string'
           ? fileSearch.countDirEntries(dir).catch(() => ({ count: 0, truncated: false }))
           : { count: 0, truncated: false },
+    },
+    'file:check-paths-exist': {
+      invoke: (_context, paths: unknown) => statEach(paths, (info) => info !== undefined),
+    },
+    'file:get-path-stats': {
+      invoke: (_context, paths: unknown) =>
+        statEach(paths, (info): PathStatEntry =>
+          info
+            ? {
+                exists: true,
+                size: Number(info.size),
+                isDirectory: info.isDirectory(),
+                modifiedAt: Number(info.mtimeMs),
+              }
+            : { exists: false },
+        ),
     },
     'diff:load': { invoke: (_context, request: unknown) => deps.loadDiffDocument(request) },
     'file:read': {
