@@ -227,7 +227,7 @@ import {
 import { localCloudClient } from '../services/integration/localCloudClient.js';
 import { sessionUiStateStore } from '../services/session/uiStateStore.js';
 import { unreadSessionStore } from '../services/session/unreadStore.js';
-import { createOsOpener } from '../services/windows/osOpener.js';
+import { createOsOpener, createPathOpener } from '../services/windows/osOpener.js';
 
 export const APP_PROTOCOL = 'varlo';
 export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
@@ -1290,7 +1290,7 @@ export async function initMainProcess(
             vmpOpenQueue.resume();
           },
         }),
-        shell: { openExternal: createOsOpener({ log }) },
+        shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
         app: { handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url) },
         mediaCanvas: createMediaCanvasIpcDependencies({
           windows: platform.windows,

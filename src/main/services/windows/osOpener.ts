@@ -5,6 +5,8 @@
  * argument of an argument array, never through a shell.
  */
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { LogEventInput } from '../logging/logService.js';
 
 const ALLOWED_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
@@ -52,7 +54,9 @@ export interface CheckedOpenerDeps {
  * An opener that tells whether the address was handed over: it rejects when `xdg-open` is missing
  * or exits with a failure within `settleMs`, so a caller can fall back to a window of its own.
  */
-export function createCheckedOsOpener(deps: CheckedOpenerDeps = {}): (url: string) => Promise<void> {
+export function createCheckedOsOpener(
+  deps: CheckedOpenerDeps = {},
+): (url: string) => Promise<void> {
   const run = deps.spawnOpener ?? spawn;
   const settleMs = deps.settleMs ?? 5_000;
   return (url) =>
@@ -77,4 +81,40 @@ export function createCheckedOsOpener(deps: CheckedOpenerDeps = {}): (url: strin
         else reject(new Error(`The opener exited with ${code ?? 'a signal'}`));
       });
     });
+}
+
+export interface PathOpener {
+  /** Opens with the default application; a file that could run is revealed instead. */
+  openPath(target: string): Promise<void>;
+  /** Shows the item's folder in the file manager. */
+  showInFolder(target: string): Promise<void>;
+}
+
+export interface PathOpenerDeps {
+  spawnOpener?: (command: string, args: string[]) => void;
+}
+
+/**
+ * Opens and reveals local paths through `xdg-open`. A file with an exec bit, or a launcher entry,
+ * is revealed rather than opened: handing it to the default handler could run it.
+ */
+export function createPathOpener(deps: PathOpenerDeps = {}): PathOpener {
+  const run =
+    deps.spawnOpener ??
+    ((command: string, args: string[]) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true, shell: false });
+      child.on('error', () => undefined);
+      child.unref();
+    });
+  const reveal = (target: string) => run('xdg-open', [path.dirname(path.resolve(target))]);
+  return {
+    openPath: async (target) => {
+      const info = await stat(target);
+      const runnable =
+        !info.isDirectory() && ((info.mode & 0o111) !== 0 || /\.desktop$/i.test(target));
+      if (runnable) reveal(target);
+      else run('xdg-open', [path.resolve(target)]);
+    },
+    showInFolder: async (target) => reveal(target),
+  };
 }

@@ -1,0 +1,56 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+
+import type { LogEventInput } from '../services/logging/logService.js';
+import { createPathOpener } from '../services/windows/osOpener.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { registerShellRoutes } from './shellRoutes.js';
+
+const undoLater = undoAfterEach();
+
+describe('opening and revealing local paths', () => {
+  it('opens a document, reveals a file that could run, expands "~", and logs a failure', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'shell-routes-'));
+    const doc = path.join(dir, 'notes.pdf');
+    const script = path.join(dir, 'build');
+    const launcher = path.join(dir, 'app.desktop');
+    await writeFile(doc, '%PDF');
+    await writeFile(script, '#!/bin/sh\n');
+    await chmod(script, 0o755);
+    await writeFile(launcher, '[Desktop Entry]\n');
+    const spawned: string[][] = [];
+    const logged: LogEventInput[] = [];
+    const { ipc, open } = routeShell();
+    undoLater(
+      registerShellRoutes(ipc, {
+        openExternal: () => undefined,
+        paths: createPathOpener({
+          spawnOpener: (command, args) => spawned.push([command, ...args]),
+        }),
+        log: (input) => logged.push(input),
+      }),
+    );
+    const page = open('main');
+    for (const target of [doc, script, launcher, path.join(dir, 'gone.txt')]) {
+      page.sendToMain('shell:open-path', target);
+    }
+    page.sendToMain('shell:show-in-folder', doc);
+    page.sendToMain('shell:show-in-folder', '~/somewhere.txt');
+    await vi.waitFor(() => {
+      expect(logged).toHaveLength(1);
+      expect(spawned).toHaveLength(5);
+    });
+    // Opening checks the file first, so the reveals may be spawned before it.
+    expect(spawned.map((args) => args.join(' ')).sort()).toEqual(
+      [`xdg-open ${doc}`, ...Array(3).fill(`xdg-open ${dir}`), `xdg-open ${os.homedir()}`].sort(),
+    );
+    expect(logged[0]).toMatchObject({
+      level: 'error',
+      name: 'shell.invoke.failed',
+      data: { channel: 'shell:open-path', errorName: 'Error' },
+    });
+    await rm(dir, { recursive: true, force: true });
+  });
+});
