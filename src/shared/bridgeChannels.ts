@@ -525,6 +525,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   event('ui:dialog', null, 'payload'),
   invoke('uiFeedback', 'ui:dialog-ready', null, 'ready'),
   invoke('uiFeedback', 'ui:dialog-resolve', 'resolveDialog', 'id', 'resolution'),
+  invoke('uiFeedback', 'ui:list-folders', 'listFolders', 'path'),
   // web
   invoke('web', 'web:get-titles', 'getWebTitles', 'urls'),
   event('web:titles-updated', 'onWebTitlesUpdated', 'payload.url', 'payload.title'),

@@ -18,6 +18,7 @@ import type {
 } from '../ipc/desktopRoutes.js';
 import type { CanvasWindowMessages } from '../services/canvas/canvasWindowMessages.js';
 import type { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import { listFolders } from '../services/files/folderLister.js';
 import {
   createClipboardImageWriter,
   createSaveDialog,
@@ -93,6 +94,7 @@ export function createMediaCanvasIpcDependencies(
 
 export function uiFeedbackIpcDependencies(
   feedback: ExtensionUiFeedback,
+  isMainPage: (pageId: number) => boolean = () => false,
 ): UiFeedbackIpcDependencies {
   return {
     settleToast: (id, action, senderPageId) => feedback.settleToast(id, action, senderPageId),
@@ -100,6 +102,10 @@ export function uiFeedbackIpcDependencies(
     settleDialog: (id, settlement, senderPageId) =>
       feedback.settleDialog(id, settlement, senderPageId),
     dialogReady: (pageId, ready) => feedback.dialogReady(pageId, ready),
+    listFolders: (path, senderPageId) => {
+      if (!isMainPage(senderPageId)) throw new Error('Folder listing is for main windows only');
+      return listFolders(path);
+    },
   };
 }
 

@@ -1297,7 +1297,9 @@ export async function initMainProcess(
           canvas: new NoCanvasWindows({ log }),
           isLocalImageAllowed: createLocalImageDragCheck(localFileFacts),
         }),
-        uiFeedback: uiFeedbackIpcDependencies(uiFeedback),
+        uiFeedback: uiFeedbackIpcDependencies(uiFeedback, (pageId) =>
+          liveMainWindows().some((window) => window.page.id === pageId),
+        ),
         file: createFileRouteDependencies({ log: logService }),
         extensions: {
           console: extensionConsoleService,
@@ -1324,6 +1326,7 @@ export async function initMainProcess(
             moveToTrash: (target) => moveToTrash(target),
             installer: unavailableInstallerRunner,
             lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
+            chooseFolder: () => uiFeedback.chooseFolder(),
           }),
         } satisfies SkillIpcDependencies,
         space: {

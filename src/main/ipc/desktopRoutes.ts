@@ -61,6 +61,10 @@ export type { DialogSettlement };
 export function sanitiseDialogResolution(resolution: unknown): DialogSettlement {
   const value = isRecord(resolution) ? resolution : {};
   if (value.type === 'confirm') return { type: 'confirm', confirmed: Boolean(value.confirmed) };
+  if (value.type === 'folderPicker') {
+    const chosen = typeof value.path === 'string' ? value.path.trim() : '';
+    return chosen ? { type: 'folderPicker', path: chosen } : { type: 'folderPicker' };
+  }
   if (value.type === 'filePicker') {
     const files = (Array.isArray(value.files) ? value.files : []).flatMap((entry) => {
       if (!isRecord(entry) || typeof entry.path !== 'string' || typeof entry.name !== 'string')
@@ -238,6 +242,8 @@ export interface UiFeedbackIpcDependencies {
   cancelDialog(id: string, senderPageId: number): void;
   settleDialog(id: string, settlement: DialogSettlement, senderPageId: number): void;
   dialogReady(pageId: number, ready: boolean): void;
+  /** The folder picker's lister; a main window's page only. */
+  listFolders?(path: unknown, senderPageId: number): Promise<unknown>;
 }
 
 export function registerUiFeedbackRoutes(
@@ -245,6 +251,12 @@ export function registerUiFeedbackRoutes(
   deps: UiFeedbackIpcDependencies,
 ): Disposer {
   return registerTableRoutes(ipc, 'uiFeedback', {
+    'ui:list-folders': {
+      invoke: async ({ page }, path: unknown) => {
+        if (!deps.listFolders) throw new LocalBackendError('Folder listing is not available');
+        return deps.listFolders(path, page.id);
+      },
+    },
     'ui:dialog-ready': {
       invoke: ({ page }, ready: unknown) => {
         deps.dialogReady(page.id, ready === true);

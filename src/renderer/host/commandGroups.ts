@@ -330,6 +330,7 @@ const windowHostGroup = createHostCommands([
   'isPackaged',
   'isWindowFullscreen',
   'isWindowMaximized',
+  'listFolders',
   'minimizeWindow',
   'onDialog',
   'onFullscreenChanged',

@@ -11,4 +11,13 @@ export const zhCNUi: MessageMap = {
   'ui.window.maximize': '最大化',
   'ui.window.restore': '向下还原',
   'ui.breadcrumb': '导航路径',
+  'ui.folderPicker.title': '选择文件夹',
+  'ui.folderPicker.path': '文件夹路径',
+  'ui.folderPicker.go': '打开',
+  'ui.folderPicker.list': '文件夹',
+  'ui.folderPicker.up': '..（上一级）',
+  'ui.folderPicker.empty': '此处没有文件夹',
+  'ui.folderPicker.unreadable': '无法打开此文件夹',
+  'ui.folderPicker.cancel': '取消',
+  'ui.folderPicker.choose': '选择',
 };

@@ -11,4 +11,13 @@ export const zhHKUi: MessageMap = {
   'ui.window.maximize': '最大化',
   'ui.window.restore': '向下還原',
   'ui.breadcrumb': '導覽路徑',
+  'ui.folderPicker.title': '選擇資料夾',
+  'ui.folderPicker.path': '資料夾路徑',
+  'ui.folderPicker.go': '開啟',
+  'ui.folderPicker.list': '資料夾',
+  'ui.folderPicker.up': '..（上一層）',
+  'ui.folderPicker.empty': '此處沒有資料夾',
+  'ui.folderPicker.unreadable': '無法開啟此資料夾',
+  'ui.folderPicker.cancel': '取消',
+  'ui.folderPicker.choose': '選擇',
 };

@@ -20,7 +20,9 @@ export type DialogSettlement =
       type: 'modal';
       action: string;
       values?: Record<string, string | number | boolean | string[]>;
-    };
+    }
+  /** No path: the picker was cancelled. */
+  | { type: 'folderPicker'; path?: string };
 
 export interface PickedFile {
   path: string;
@@ -392,6 +394,25 @@ export class ExtensionUiFeedback {
   }
 
   /**
+   * The in-window folder picker, in the focused main window or else the first one; the window
+   * walks folders through the main-side lister. No window, a cancel or a time-out give nothing.
+   */
+  async chooseFolder(): Promise<string | undefined> {
+    const target = this.dialogTarget();
+    if (!target) return undefined;
+    const { result } = this.showDialog(
+      target,
+      { type: 'folderPicker' },
+      {
+        idPrefix: 'folder-picker',
+        timeout: { ms: DIALOG_TIMEOUT_MS, settlement: { type: 'folderPicker' }, withdraw: true },
+      },
+    );
+    const settlement = await result;
+    return settlement.type === 'folderPicker' ? settlement.path : undefined;
+  }
+
+  /**
    * One dialog per OAuth flow: a newer prompt of the same flow (the device code after its loading
    * prompt) updates the open dialog and shares its answer. No time-out: the flow bounds it.
    */
@@ -571,6 +592,7 @@ function resultOf(settlement: DialogSettlement): ExtensionDialogResult {
   if (settlement.type === 'confirm') return { confirmed: settlement.confirmed };
   if (settlement.type === 'filePicker')
     return { action: settlement.action, files: settlement.files };
+  if (settlement.type === 'folderPicker') return { action: 'dismissed' };
   return settlement.values !== undefined
     ? { action: settlement.action, values: settlement.values }
     : { action: settlement.action };

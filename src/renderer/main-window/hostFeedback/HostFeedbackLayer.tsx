@@ -17,6 +17,7 @@ import type {
   OAuthPrompt,
 } from './hostFeedback.js';
 import { HOST_TOASTS_PER_POSITION } from './hostFeedback.js';
+import { FolderPicker } from './FolderPicker.js';
 import { PackageInstallPreview } from './PackageInstallPreview.js';
 import './hostFeedback.css';
 
@@ -154,6 +155,21 @@ function ShownDialog({ feedback, assistantName, slots = {} }: HostFeedbackLayerP
           dialog,
           onResolve: (action, values) => feedback.resolveModal(dialog.id, action, values),
         })}
+      </Modal>
+    );
+  }
+
+  if (dialog.type === 'folderPicker') {
+    return (
+      <Modal
+        key={dialog.id}
+        open
+        title={t(locale, 'ui.folderPicker.title')}
+        zIndex={DIALOG_LAYER}
+        shellClassName="host-dialog host-dialog--folder-picker"
+        onClose={() => feedback.resolveFolderPicker(dialog.id)}
+      >
+        <FolderPicker onResolve={(path) => feedback.resolveFolderPicker(dialog.id, path)} />
       </Modal>
     );
   }

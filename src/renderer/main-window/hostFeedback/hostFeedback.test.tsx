@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
-import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
 
 let transport: FakeTransport;
 
@@ -172,5 +172,66 @@ describe('host toasts', () => {
       ['own', 'dismissed'],
       ['late', 'dismissed'],
     ]);
+  });
+});
+
+describe('the folder picker', () => {
+  const tree: Record<string, { path: string; parent?: string; folders: string[] }> = {
+    '': { path: '/home/ana', parent: '/home', folders: ['projects'] },
+    '/home/ana/projects': { path: '/home/ana/projects', parent: '/home/ana', folders: [] },
+    '/home': { path: '/home', parent: '/', folders: ['ana'] },
+  };
+  tree['/home/ana'] = tree['']!;
+  beforeEach(() => {
+    transport.answer('ui:list-folders', (path) =>
+      tree[path as string] ? ok(tree[path as string]) : failed(),
+    );
+  });
+  const settle = () => act(async () => flush());
+  const items = () =>
+    [...document.querySelectorAll('.folder-picker__item')].map((entry) => entry.textContent);
+  const input = () => document.querySelector<HTMLInputElement>('.folder-picker__input')!;
+
+  it('starts at home, walks in and up, and Choose answers with the folder shown', async () => {
+    await mount();
+    emitDialog({ id: 'f1', type: 'folderPicker' });
+    await settle();
+    expect(document.body.textContent).toContain('Choose a folder');
+    expect(input().value).toBe('/home/ana');
+    expect(items()).toEqual(['.. (up one level)', 'projects']);
+    await act(async () => fireEvent.click(button('projects')!));
+    await settle();
+    expect(input().value).toBe('/home/ana/projects');
+    expect(document.body.textContent).toContain('No folders here');
+    await act(async () => fireEvent.click(button('.. (up one level)')!));
+    await settle();
+    expect(input().value).toBe('/home/ana');
+    await act(async () => fireEvent.click(button('projects')!));
+    await settle();
+    await act(async () => fireEvent.click(button('Choose')!));
+    await settle();
+    expect(dialogAnswers()).toEqual([['f1', { type: 'folderPicker', path: '/home/ana/projects' }]]);
+    expect(document.querySelector('.folder-picker')).toBeNull();
+  });
+
+  it('a typed path that cannot be listed keeps the last folder; Cancel answers with no path', async () => {
+    await mount();
+    emitDialog({ id: 'f2', type: 'folderPicker' });
+    await settle();
+    await act(async () => fireEvent.change(input(), { target: { value: 'relative/x' } }));
+    await act(async () => fireEvent.submit(input().form!));
+    await settle();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      'This folder cannot be opened',
+    );
+    await act(async () => fireEvent.click(button('Choose')!));
+    await settle();
+    expect(dialogAnswers()).toEqual([['f2', { type: 'folderPicker', path: '/home/ana' }]]);
+
+    emitDialog({ id: 'f3', type: 'folderPicker' });
+    await settle();
+    await act(async () => fireEvent.click(button('Cancel')!));
+    await settle();
+    expect(dialogAnswers()[1]).toEqual(['f3', { type: 'folderPicker' }]);
   });
 });

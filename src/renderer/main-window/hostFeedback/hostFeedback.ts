@@ -75,12 +75,14 @@ export type HostDialogRequest =
       roots: Array<{ directoryPath: string; spaceId?: string; spaceName?: string }>;
       allowSpaceSwitch: boolean;
       extensionId?: string;
-    };
+    }
+  | { id: string; type: 'folderPicker' };
 
 export type DialogResolution =
   | { type: 'confirm'; confirmed: boolean }
   | { type: 'modal'; action: string; values?: Record<string, unknown> }
-  | { type: 'filePicker'; action: 'select' | 'dismissed'; files: FilePickerEntry[] };
+  | { type: 'filePicker'; action: 'select' | 'dismissed'; files: FilePickerEntry[] }
+  | { type: 'folderPicker'; path?: string };
 
 const POSITIONS: Readonly<Record<string, ToastPosition>> = {
   TL: 'top-left',
@@ -94,6 +96,8 @@ const POSITIONS: Readonly<Record<string, ToastPosition>> = {
 export function toastPositionOf(code: unknown): ToastPosition {
   return (typeof code === 'string' && POSITIONS[code]) || 'top-center';
 }
+
+const DIALOG_TYPES = new Set(['confirm', 'modal', 'filePicker', 'folderPicker']);
 
 const VARIANTS = new Set(['default', 'success', 'info', 'warning', 'error', 'promise']);
 
@@ -121,6 +125,8 @@ export interface HostFeedback {
     action: 'select' | 'dismissed',
     files: FilePickerEntry[],
   ): void;
+  /** No path: cancelled. */
+  resolveFolderPicker(dialogId: string, path?: string): void;
   dismissToast(id: string): void;
 }
 
@@ -148,9 +154,7 @@ export function useHostFeedback(): HostFeedback {
         setWaitingId((waiting) => (waiting === id ? null : waiting));
         return;
       }
-      if (payload.type !== 'confirm' && payload.type !== 'modal' && payload.type !== 'filePicker') {
-        return;
-      }
+      if (!DIALOG_TYPES.has(payload.type as string)) return;
       setWaitingId(null);
       setDialog(payload as unknown as HostDialogRequest);
     });
@@ -252,9 +256,23 @@ export function useHostFeedback(): HostFeedback {
     [answered],
   );
 
+  const resolveFolderPicker = useCallback(
+    (dialogId: string, path?: string) => {
+      answered(dialogId);
+      send(() =>
+        windowHostCommands.resolveDialog(
+          dialogId,
+          path ? { type: 'folderPicker', path } : { type: 'folderPicker' },
+        ),
+      );
+    },
+    [answered],
+  );
+
   return {
     dialog,
     waitingId,
+    resolveFolderPicker,
     toasts: queue,
     confirm,
     resolveModal,

@@ -1,0 +1,50 @@
+/**
+ * The folder picker's view of the disk: a folder's visible sub-folders, nothing else. Windows only
+ * ever see names of folders; file names and contents never leave main through here.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface FolderListing {
+  path: string;
+  /** Absent at the root of the file system. */
+  parent?: string;
+  folders: string[];
+}
+
+export class FolderListError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FolderListError';
+  }
+}
+
+/** An empty request starts at the home folder; a relative one is refused, never resolved. */
+export async function listFolders(
+  requested: unknown,
+  home: string = os.homedir(),
+): Promise<FolderListing> {
+  const raw = typeof requested === 'string' ? requested.trim() : '';
+  if (raw !== '' && !path.isAbsolute(raw)) throw new FolderListError('Folder path must be absolute');
+  const folder = path.resolve(raw === '' ? home : raw);
+  let entries;
+  try {
+    entries = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    throw new FolderListError('Folder cannot be read');
+  }
+  const folders: string[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    if (entry.isDirectory()) folders.push(entry.name);
+    else if (entry.isSymbolicLink()) {
+      // A link to a folder is walked like one; a dangling link is left out.
+      const target = await fs.stat(path.join(folder, entry.name)).catch(() => undefined);
+      if (target?.isDirectory()) folders.push(entry.name);
+    }
+  }
+  folders.sort((a, b) => a.localeCompare(b));
+  const parent = path.dirname(folder);
+  return { path: folder, ...(parent !== folder ? { parent } : {}), folders };
+}
