@@ -23,7 +23,7 @@ const REGISTRAR_COUNTS: Array<[string, number, number]> = [
   ['workspaceLifecycle', 5, 0],
   ['identity', 2, 0],
   ['desktopWindow', 4, 12],
-  ['uiFeedback', 3, 0],
+  ['uiFeedback', 4, 0],
   ['mediaCanvas', 3, 3],
   ['extensions', 31, 0],
   ['composerExtension', 23, 0],
@@ -47,9 +47,9 @@ describe('the channel table', () => {
     expect(new Set(members).size).toBe(members.length);
   });
 
-  it('gives the main process 304 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
+  it('gives the main process 305 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
     const routed = BRIDGE_CHANNELS.filter((row) => row.registrar !== null);
-    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(304);
+    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(305);
     expect(routed.filter((row) => row.kind === 'send')).toHaveLength(30);
     expect(
       ROUTE_REGISTRARS.map((registrar) => {
@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 301 request, 28 send and 50 event members', () => {
+  it('gives the window bridge 302 request, 28 send and 50 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([301, 28, 50]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([302, 28, 50]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {

@@ -1,8 +1,16 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiFeedbackIpcDependencies } from '../../src/main/bootstrap/desktopRouteDependencies.js';
 import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
+import { SkillRequests } from '../../src/main/services/skill/skillRequests.js';
+import {
+  makeTempDir,
+  removeTempDir,
+} from '../../src/main/services/storage/database/testSupport.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import {
   openHarnessFixture,
@@ -21,13 +29,15 @@ describe(
 
     beforeAll(async () => {
       shell = startHarnessPlatform();
+      const isMain = (pageId: number) =>
+        shell.platform.windows.all().some((w) => w.kind === 'main' && w.page.id === pageId);
       feedback = new ExtensionUiFeedback({
-        isMainWindowPage: (pageId) =>
-          shell.platform.windows.all().some((w) => w.kind === 'main' && w.page.id === pageId),
+        isMainWindowPage: isMain,
+        dialogTargets: () => ({ targets: [opened.window.page] }),
       });
       registerUiFeedbackRoutes(
         new IpcChannels({ registry: shell.platform.bridge }),
-        uiFeedbackIpcDependencies(feedback),
+        uiFeedbackIpcDependencies(feedback, isMain),
       );
       opened = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
       other = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
@@ -111,6 +121,69 @@ describe(
       }, sent[0]!.id as string);
       expect(settled).toBe(false);
       expect(await pending).toBe('dismissed');
+    });
+
+    it('scanning for skills: the folder chosen in the window gives its skills, Cancel gives nothing', async () => {
+      const root = makeTempDir('folder-picker-');
+      try {
+        const chosen = path.join(root, 'library');
+        for (const name of ['alpha', 'beta']) {
+          mkdirSync(path.join(chosen, name), { recursive: true });
+          writeFileSync(
+            path.join(chosen, name, 'SKILL.md'),
+            `---\nname: ${name}\n---\n# ${name}\n`,
+          );
+        }
+        mkdirSync(path.join(root, 'home', '.varlo', 'skills', 'alpha'), { recursive: true });
+        writeFileSync(path.join(root, 'home', 'skills', 'alpha', 'SKILL.md'), '# alpha\n');
+        const unused = () => {
+          throw new Error('not used here');
+        };
+        const requests = new SkillRequests({
+          readWorkspace: async () => ({ varloHomeDir: path.join(root, 'home') }),
+          getAgentHomeDir: (configured) => configured!,
+          rebuildSnapshot: unused,
+          currentSnapshot: unused,
+          broadcastWorkspaceChanged: unused,
+          setSkillEnabled: unused,
+          moveToTrash: unused,
+          installer: { run: unused } as never,
+          chooseFolder: () => feedback.chooseFolder(),
+        });
+        const { page } = opened;
+        await expect.poll(() => feedback.isDialogReady(opened.window.page.id)).toBe(true);
+
+        const scan = requests.scanDir();
+        const field = page.locator('.folder-picker__input');
+        await page.waitForSelector('.folder-picker__item');
+        await field.fill(root);
+        await field.press('Enter');
+        await page.click('.folder-picker__item >> text=library');
+        await expect.poll(() => field.inputValue()).toBe(chosen);
+        const shots = process.env.VARLO_SCREENSHOTS;
+        for (const theme of shots ? ['light', 'dark'] : []) {
+          await page.evaluate((given) => {
+            document.documentElement.dataset.theme = given;
+            document.body.style.background = 'var(--bg-main)';
+          }, theme);
+          await page.screenshot({ path: path.join(shots!, `folder-picker-${theme}.png`) });
+        }
+        await page.click('button:has-text("Choose")');
+        const candidates = await scan;
+        expect(
+          candidates!.map(({ name, alreadyInstalled }) => ({ name, alreadyInstalled })),
+        ).toEqual([
+          { name: 'alpha', alreadyInstalled: true },
+          { name: 'beta', alreadyInstalled: false },
+        ]);
+
+        const cancelled = requests.scanDir();
+        await page.waitForSelector('.folder-picker__item');
+        await page.click('button:has-text("Cancel")');
+        expect(await cancelled).toBeUndefined();
+      } finally {
+        removeTempDir(root);
+      }
     });
   },
 );

@@ -26,7 +26,8 @@ export async function listFolders(
   home: string = os.homedir(),
 ): Promise<FolderListing> {
   const raw = typeof requested === 'string' ? requested.trim() : '';
-  if (raw !== '' && !path.isAbsolute(raw)) throw new FolderListError('Folder path must be absolute');
+  if (raw !== '' && !path.isAbsolute(raw))
+    throw new FolderListError('Folder path must be absolute');
   const folder = path.resolve(raw === '' ? home : raw);
   let entries;
   try {
