@@ -134,8 +134,9 @@ describe(
             `---\nname: ${name}\n---\n# ${name}\n`,
           );
         }
-        mkdirSync(path.join(root, 'home', '.varlo', 'skills', 'alpha'), { recursive: true });
-        writeFileSync(path.join(root, 'home', 'skills', 'alpha', 'SKILL.md'), '# alpha\n');
+        const installed = path.join(root, 'home', '.varlo', 'skills', 'alpha');
+        mkdirSync(installed, { recursive: true });
+        writeFileSync(path.join(installed, 'SKILL.md'), '# alpha\n');
         const unused = () => {
           throw new Error('not used here');
         };

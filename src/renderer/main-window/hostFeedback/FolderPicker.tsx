@@ -69,7 +69,7 @@ export function FolderPicker({ onResolve }: { onResolve: (path?: string) => void
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
         />
-        <Button type="submit" size="sm">
+        <Button type="submit">
           {t(locale, 'ui.folderPicker.go')}
         </Button>
       </form>
