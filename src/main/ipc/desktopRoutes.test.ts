@@ -157,7 +157,10 @@ describe('UI feedback routes', () => {
       { type: 'filePicker', files: 'nope' },
       { type: 'filePicker', action: 'dismissed', files: [] },
     ],
-    [{ type: 'folderPicker', path: ' /home/a ' }, { type: 'folderPicker', path: '/home/a' }],
+    [
+      { type: 'folderPicker', path: ' /home/a ' },
+      { type: 'folderPicker', path: '/home/a' },
+    ],
     [{ type: 'folderPicker', path: '   ' }, { type: 'folderPicker' }],
     [{ type: 'folderPicker', path: 7 }, { type: 'folderPicker' }],
   ])('dialog answer %j', (resolution, expected) => {

@@ -69,9 +69,7 @@ export function FolderPicker({ onResolve }: { onResolve: (path?: string) => void
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
         />
-        <Button type="submit">
-          {t(locale, 'ui.folderPicker.go')}
-        </Button>
+        <Button type="submit">{t(locale, 'ui.folderPicker.go')}</Button>
       </form>
       {failed ? (
         <p className="folder-picker__error" role="alert">
