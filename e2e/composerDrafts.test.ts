@@ -117,22 +117,18 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
         data.items.add(new File([blob], 'wide.png', { type: 'image/png' }));
         const target = document.querySelector('.sessionView__main')!;
         target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }));
-        (window as unknown as { overlayShown: boolean }).overlayShown =
-          document.querySelector('.composerDropOverlay')?.getAttribute('data-visible') === 'true';
-        await new Promise((done) => requestAnimationFrame(done));
-        (window as unknown as { overlayShown: boolean }).overlayShown =
-          document.querySelector('.composerDropOverlay')?.getAttribute('data-visible') === 'true';
-        (window as unknown as { overlayText: string }).overlayText =
-          document.querySelector('.composerDropOverlay')?.textContent ?? '';
-        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
+        Object.assign(window, { dragged: data });
       });
-      expect(
-        await page.evaluate(() => (window as unknown as { overlayShown: boolean }).overlayShown),
-      ).toBe(true);
-      expect(
-        await page.evaluate(() => (window as unknown as { overlayText: string }).overlayText),
-      ).toBe('Drop files to attach');
-      expect(await page.locator('.composerDropOverlay').getAttribute('data-visible')).toBe('false');
+      const overlay = page.locator('.composerDropOverlay');
+      await expect.poll(() => overlay.getAttribute('data-visible')).toBe('true');
+      expect(await overlay.textContent()).toBe('Drop files to attach');
+      await page.evaluate(() => {
+        const data = (window as unknown as { dragged: DataTransfer }).dragged;
+        document
+          .querySelector('.sessionView__main')!
+          .dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
+      });
+      await expect.poll(() => overlay.getAttribute('data-visible')).toBe('false');
       await expect.poll(() => chips(page), { timeout: 20_000 }).toEqual(['image:wide.png']);
       await page.click('.composerRichInput');
       await page.keyboard.type('What is this?');

@@ -126,10 +126,10 @@ describe('the composer in a window', { timeout: 60_000 }, () => {
         .querySelector(selector)!
         .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
     }, COMPOSER_EDITOR);
-    await page.waitForSelector('.composer__chip');
+    await page.waitForSelector('[data-attachment-id]');
     await call(page, (h) => h.rejectNextSubmit('Session queue is full (5)'));
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.composer__chip') !== null);
+    await page.waitForFunction(() => document.querySelector('[data-attachment-id]') !== null);
     const [refused] = await submits(page);
     expect(refused).toMatchObject({
       prompt: 'Read the notes',
@@ -139,7 +139,11 @@ describe('the composer in a window', { timeout: 60_000 }, () => {
       (selector) => document.querySelector(selector)?.textContent === 'Read the notes',
       COMPOSER_EDITOR,
     );
-    expect(await page.locator('.composer__chipName').allTextContents()).toEqual(['notes.txt']);
+    expect(
+      await page.locator('[data-attachment-id]').evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('data-attachment-name')),
+      ),
+    ).toEqual(['notes.txt']);
     // The restored message can be sent again as it was.
     await page.click('button[aria-label="Send"]');
     const again = (await submits(page))[1]!;
