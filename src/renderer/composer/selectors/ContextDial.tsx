@@ -8,15 +8,29 @@ import {
   contextCounts,
   contextLimitOf,
   contextRatio,
+  BREAKDOWN_CATEGORIES,
   dialTone,
+  firstTokenParts,
   offersCompaction,
   percentText,
   shortTokens,
+  validBreakdown,
+  validFirstTokenMs,
+  validSpeed,
 } from './contextUsage.js';
 
 const RING = 16;
 const STROKE = 2.5;
 const SHRINK_MS = 220;
+const CATEGORY_KEY: Record<(typeof BREAKDOWN_CATEGORIES)[number], string> = {
+  system: 'composer.contextDialBreakdownSystem',
+  rules: 'composer.contextDialBreakdownRules',
+  minitools: 'composer.contextDialBreakdownMinitools',
+  skills: 'composer.contextDialBreakdownSkills',
+  user: 'composer.contextDialBreakdownUser',
+  assistant: 'composer.contextDialBreakdownAssistant',
+  tools: 'composer.contextDialBreakdownTools',
+};
 
 export interface ContextDialProps {
   locale: Locale;
@@ -51,6 +65,25 @@ export function ContextDial({
   const radius = (RING - STROKE) / 2;
   const circumference = 2 * Math.PI * radius;
   const numbers = new Intl.NumberFormat(locale);
+  const speed = validSpeed(usage?.generationTokensPerSecond);
+  const firstToken = validFirstTokenMs(usage?.generationFirstTokenMs);
+  const breakdown = validBreakdown(usage?.contextBreakdown);
+  const breakdownTotal = breakdown
+    ? BREAKDOWN_CATEGORIES.reduce((sum, category) => sum + breakdown[category], 0)
+    : 0;
+  let firstTokenText: string | undefined;
+  if (firstToken !== undefined) {
+    const parts = firstTokenParts(firstToken);
+    firstTokenText =
+      parts.unit === 'ms'
+        ? t(locale, 'composer.contextDialFirstTokenMs', { value: numbers.format(parts.value) })
+        : t(locale, 'composer.contextDialFirstTokenSeconds', {
+            value: new Intl.NumberFormat(locale, {
+              minimumFractionDigits: 1,
+              maximumFractionDigits: 1,
+            }).format(parts.value),
+          });
+  }
 
   const card = (
     <div className="contextDial__card">
@@ -72,10 +105,52 @@ export function ContextDial({
             <span>{t(locale, 'composer.contextDialOutput')}</span>
             <span>{numbers.format(usage.outputTokens)}</span>
           </div>
+          {speed !== undefined || firstTokenText ? (
+            <div className="contextDial__row">
+              <span>{t(locale, 'composer.contextDialSpeed')}</span>
+              <span>
+                {speed !== undefined
+                  ? t(locale, 'composer.contextDialSpeedValue', {
+                      value: new Intl.NumberFormat(locale, {
+                        maximumFractionDigits: speed >= 100 ? 0 : 1,
+                      }).format(speed),
+                    })
+                  : null}
+                {firstTokenText
+                  ? ` · ${t(locale, 'composer.contextDialFirstTokenInline')} ${firstTokenText}`
+                  : null}
+              </span>
+            </div>
+          ) : null}
         </>
       ) : (
         <div className="contextDial__row">{t(locale, 'composer.contextDialEmpty')}</div>
       )}
+      {breakdown ? (
+        <div className="contextDial__breakdown">
+          <div className="contextDial__title">
+            {t(locale, 'composer.contextDialBreakdownTitle')}
+          </div>
+          <div className="contextDial__bar">
+            {BREAKDOWN_CATEGORIES.filter((category) => breakdown[category] > 0).map((category) => (
+              <span
+                key={category}
+                className={`contextDial__segment contextDial__segment--${category}`}
+                style={{ width: `${(breakdown[category] / breakdownTotal) * 100}%` }}
+              />
+            ))}
+          </div>
+          <div className="contextDial__legend">
+            {BREAKDOWN_CATEGORIES.map((category) => (
+              <span key={category} className="contextDial__legendItem">
+                <span className={`contextDial__dot contextDial__segment--${category}`} />
+                <span>{t(locale, CATEGORY_KEY[category])}</span>
+                <span>{shortTokens(breakdown[category])}</span>
+              </span>
+            ))}
+          </div>
+        </div>
+      ) : null}
       {offered ? (
         <div className="contextDial__hint">{t(locale, 'composer.contextDialCompactHint')}</div>
       ) : null}

@@ -5,9 +5,13 @@ import {
   contextLimitOf,
   contextRatio,
   dialTone,
+  firstTokenParts,
   offersCompaction,
   percentText,
   shortTokens,
+  validBreakdown,
+  validFirstTokenMs,
+  validSpeed,
 } from './contextUsage.js';
 
 const usage = (fields: Partial<SessionUsage>): SessionUsage => ({
@@ -67,5 +71,50 @@ describe('context dial counts', () => {
     [1_234_567, '1.2M'],
   ])('writes %d tokens as %s', (count, text) => {
     expect(shortTokens(count)).toBe(text);
+  });
+});
+
+describe('context dial statistics', () => {
+  const breakdown = {
+    system: 10,
+    rules: 0,
+    minitools: 0,
+    skills: 5,
+    user: 20,
+    assistant: 30,
+    tools: 0,
+  };
+  it.each([
+    ['a valid breakdown', breakdown, true],
+    ['one category above the limit', { ...breakdown, tools: 100_000_001 }, false],
+    ['one negative category', { ...breakdown, rules: -1 }, false],
+    [
+      'all categories 0',
+      { system: 0, rules: 0, minitools: 0, skills: 0, user: 0, assistant: 0, tools: 0 },
+      false,
+    ],
+  ])('%s', (_name, given, shown) => {
+    expect(validBreakdown(given) !== undefined).toBe(shown);
+  });
+
+  it.each([
+    [999.4, { unit: 'ms', value: 999 }],
+    [999.6, { unit: 's', value: 0.9996 }],
+    [2500, { unit: 's', value: 2.5 }],
+  ])('writes a first token after %d ms in its unit', (ms, parts) => {
+    expect(firstTokenParts(ms)).toEqual(parts);
+  });
+
+  it('drops speeds and first-token times out of range', () => {
+    expect([validSpeed(0), validSpeed(100_001), validSpeed(42)]).toEqual([
+      undefined,
+      undefined,
+      42,
+    ]);
+    expect([validFirstTokenMs(-1), validFirstTokenMs(600_001), validFirstTokenMs(0)]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 /** Token counts and texts of the context dial, computed from a session's usage record. */
-import type { SessionUsage } from '../../../shared/agentRunEvent.js';
+import type { ContextBreakdown, SessionUsage } from '../../../shared/agentRunEvent.js';
 
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const COMPACT_OFFER_RATIO = 0.7;
@@ -61,4 +61,48 @@ export function shortTokens(count: number): string {
   }
   if (count >= 1000) return `${(count / 1000).toFixed(count < 10_000 ? 1 : 0)}k`;
   return String(Math.round(count));
+}
+
+export const BREAKDOWN_CATEGORIES = [
+  'system',
+  'rules',
+  'minitools',
+  'skills',
+  'user',
+  'assistant',
+  'tools',
+] as const;
+
+const MAX_CATEGORY_TOKENS = 100_000_000;
+
+/** Out-of-range values are left out rather than clamped; one bad category drops the breakdown. */
+export function validBreakdown(
+  breakdown: ContextBreakdown | null | undefined,
+): ContextBreakdown | undefined {
+  if (!breakdown) return undefined;
+  let total = 0;
+  for (const category of BREAKDOWN_CATEGORIES) {
+    const value = breakdown[category];
+    if (!Number.isFinite(value) || value < 0 || value > MAX_CATEGORY_TOKENS) return undefined;
+    total += value;
+  }
+  return total > 0 ? breakdown : undefined;
+}
+
+export function validSpeed(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) && value > 0 && value <= 100_000
+    ? value
+    : undefined;
+}
+
+export function validFirstTokenMs(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) && value >= 0 && value <= 600_000
+    ? value
+    : undefined;
+}
+
+/** Below a second in whole milliseconds, else seconds with one decimal (999.6 ms is 1.0 s). */
+export function firstTokenParts(ms: number): { unit: 'ms' | 's'; value: number } {
+  const whole = Math.round(ms);
+  return whole < 1000 ? { unit: 'ms', value: whole } : { unit: 's', value: ms / 1000 };
 }
