@@ -79,6 +79,17 @@ export interface CollaborationDocument {
   updatedAt: string;
 }
 
+/** An absent revision, or a whole revision number the document has reached. */
+export function namesRevisionOf(document: CollaborationDocument, revision: unknown): boolean {
+  return (
+    revision === undefined ||
+    (typeof revision === 'number' &&
+      Number.isInteger(revision) &&
+      revision >= 1 &&
+      revision <= document.revision)
+  );
+}
+
 export interface CollaborationTask {
   taskId: string;
   scopeId: string;
@@ -779,15 +790,11 @@ export class ExtensionCollaborationStore {
     for (const ref of documentRefs) {
       const entry = (typeof ref === 'object' && ref !== null ? ref : {}) as Input;
       const document = this.getDocument(owner, entry.documentId);
-      const revision = entry.revision;
-      const revisionOk =
-        revision === undefined ||
-        (typeof revision === 'number' &&
-          Number.isInteger(revision) &&
-          revision >= 1 &&
-          document !== undefined &&
-          revision <= document.revision);
-      if (!document || document.scopeId !== scope.scopeId || !revisionOk) {
+      if (
+        !document ||
+        document.scopeId !== scope.scopeId ||
+        !namesRevisionOf(document, entry.revision)
+      ) {
         throw new Error('Document reference was not found in the collaboration scope');
       }
     }

@@ -6,7 +6,7 @@
 import { cloneJsonValue } from '../../../shared/jsonValue.js';
 import type { LogService } from '../logging/logService.js';
 import { logService } from '../logging/logService.js';
-import type { ExtensionCollaborationStore } from './collaborationStore.js';
+import { namesRevisionOf, type ExtensionCollaborationStore } from './collaborationStore.js';
 import type { DeliveryEntry, DeliveryTarget } from './deliveryEntriesFormat.js';
 import type { DeliveryStore } from './deliveryStore.js';
 import { STORE_NOT_INITIALIZED } from './extensionDataRequests.js';
@@ -60,15 +60,7 @@ export class ExtensionDeliveries {
       }
     } else if (t.kind === 'document') {
       const document = store.getDocument(extensionId, t.documentId);
-      const revision = t.revision;
-      const revisionOk =
-        revision === undefined ||
-        (typeof revision === 'number' &&
-          Number.isInteger(revision) &&
-          revision >= 1 &&
-          document !== undefined &&
-          revision <= document.revision);
-      if (!document || !revisionOk) {
+      if (!document || !namesRevisionOf(document, t.revision)) {
         throw new Error(
           'Delivery target document revision was not found or is not owned by this mini tool',
         );
