@@ -41,7 +41,7 @@ describe('the subject of a tool call', () => {
   });
 
   it('fills a display template and drops only the words whose field is missing', () => {
-    const spec = {
+    const display = {
       mode: 'multi',
       template: 'open {file} at line {line} (from {origin})',
       fields: [
@@ -50,7 +50,7 @@ describe('the subject of a tool call', () => {
         { path: 'origin' },
       ],
     };
-    expect(toolDisplayInlineText({ target: { file: '/a/b/c/d.ts', line: 4 } }, spec)).toBe(
+    expect(toolDisplayInlineText({ target: { file: '/a/b/c/d.ts', line: 4 } }, display)).toBe(
       'open .../c/d.ts at line 4 (from',
     );
     expect(

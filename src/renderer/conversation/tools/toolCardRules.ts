@@ -133,9 +133,9 @@ function valueAtPath(input: unknown, path: string): unknown {
   return current;
 }
 
-export function toolDisplayInlineText(input: unknown, spec: unknown): string {
-  if (!isObject(spec) || !isObject(input)) return '';
-  const fields = Array.isArray(spec.fields) ? (spec.fields as DisplayField[]) : [];
+export function toolDisplayInlineText(input: unknown, display: unknown): string {
+  if (!isObject(display) || !isObject(input)) return '';
+  const fields = Array.isArray(display.fields) ? (display.fields as DisplayField[]) : [];
   const kept: Array<{ key: string; value: string; rendered: string }> = [];
   for (const field of fields) {
     if (!isObject(field) || typeof field.path !== 'string' || field.path === '') continue;
@@ -151,13 +151,13 @@ export function toolDisplayInlineText(input: unknown, spec: unknown): string {
     kept.push({ key, value, rendered });
   }
   if (kept.length === 0) return '';
-  if (spec.mode === undefined || spec.mode === 'single') return kept[0]!.rendered;
-  if (typeof spec.template === 'string' && spec.template !== '') {
+  if (display.mode === undefined || display.mode === 'single') return kept[0]!.rendered;
+  if (typeof display.template === 'string' && display.template !== '') {
     const valueOf = (name: string) => {
       const last = name.split('.').at(-1) ?? name;
       return kept.find((field) => field.key === name || field.key === last)?.value;
     };
-    return spec.template
+    return display.template
       .split(/\s+/)
       .filter((word) => word !== '')
       .flatMap((word) => {
@@ -171,7 +171,7 @@ export function toolDisplayInlineText(input: unknown, spec: unknown): string {
       })
       .join(' ');
   }
-  const separator = typeof spec.separator === 'string' ? spec.separator : ' ';
+  const separator = typeof display.separator === 'string' ? display.separator : ' ';
   return kept.map((field) => field.rendered).join(separator);
 }
 
