@@ -363,6 +363,8 @@ export const ToolCallCard = memo(function ToolCallCard({
   }
 
   const running = entry.status === 'running';
+  // The icon animates while the call runs, and while the pointer is over the summary.
+  const [pointed, setPointed] = useState(false);
   const toggle = () => {
     if (expandable) setExpanded((value) => !value);
   };
@@ -435,11 +437,13 @@ export const ToolCallCard = memo(function ToolCallCard({
             }
           : {})}
         onClick={toggle}
+        onPointerEnter={() => setPointed(true)}
+        onPointerLeave={() => setPointed(false)}
       >
         {name === TODO_WRITE_TOOL ? (
           <ListTodo
             size={14}
-            className={running ? 'toolCard__icon--active' : ''}
+            className={running || pointed ? 'toolCard__icon--active' : ''}
             aria-hidden="true"
           />
         ) : null}

@@ -92,6 +92,30 @@ describe('a tool card', () => {
     expect(getByRole('button', { expanded: true })).toBeTruthy();
   });
 
+  it("animates a to-do list's icon while it runs, and while the pointer is over a finished one", () => {
+    const todo = { toolName: 'TodoWrite', toolInput: { todos: [] } };
+    const icon = (container: HTMLElement) => container.querySelector('.toolCard__summary svg');
+    const running = render(
+      <Frame>
+        <ToolCallCard event={call({ ...todo, status: 'running' })} />
+      </Frame>,
+    );
+    fireEvent.pointerLeave(running.container.querySelector('.toolCard__summary')!);
+    expect(icon(running.container)?.getAttribute('class')).toContain('toolCard__icon--active');
+    running.unmount();
+    const { container } = render(
+      <Frame>
+        <ToolCallCard event={call(todo)} />
+      </Frame>,
+    );
+    const summary = container.querySelector('.toolCard__summary')!;
+    expect(icon(container)?.getAttribute('class')).not.toContain('toolCard__icon--active');
+    fireEvent.pointerEnter(summary);
+    expect(icon(container)?.getAttribute('class')).toContain('toolCard__icon--active');
+    fireEvent.pointerLeave(summary);
+    expect(icon(container)?.getAttribute('class')).not.toContain('toolCard__icon--active');
+  });
+
   it('expands a denied command to the command alone', () => {
     const { container } = render(
       <Frame>
