@@ -3,7 +3,7 @@
  * stream time-outs of a run, the registry and the one-shot completion.
  */
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
@@ -74,10 +74,20 @@ async function run(
 }
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/** A file's text, or "" when it is gone: the core replaces its index through temporary files. */
+function textOf(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
 }
 
 describe('credentials of a run', () => {
@@ -120,7 +130,7 @@ describe('credentials of a run', () => {
       const files = filesUnder(env.root);
       expect(files.some((file) => file.endsWith('.jsonl'))).toBe(true);
       for (const file of files) {
-        const content = readFileSync(file, 'utf8');
+        const content = textOf(file);
         for (const secret of secrets) expect(content, file).not.toContain(secret);
       }
     },

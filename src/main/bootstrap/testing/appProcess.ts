@@ -82,8 +82,9 @@ export function createInstallation(): AppInstallation {
         );
     },
     remove() {
-      // A killed app's Chromium may still be writing its profile for a moment.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // A killed app's Chromium may still be writing its profile for a moment, longer on a
+      // loaded machine.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 40, retryDelay: 150 });
     },
   };
 }
