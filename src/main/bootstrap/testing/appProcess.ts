@@ -82,8 +82,9 @@ export function createInstallation(): AppInstallation {
         );
     },
     remove() {
-      // A killed app's Chromium may still be writing its profile for a moment, longer on a
-      // loaded machine.
+      // A killed app's Chromium can outlive it and keep writing its profile below the root:
+      // stop whatever still runs from this installation (the root is a unique temporary path).
+      spawnSync('pkill', ['-KILL', '-f', '--', root], { stdio: 'ignore' });
       fs.rmSync(root, { recursive: true, force: true, maxRetries: 40, retryDelay: 150 });
     },
   };
