@@ -123,7 +123,7 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
         [
           t(locale, 'timeline.tools.readFiles.once', { files: 1 }),
           t(locale, 'timeline.tools.commands', { count: 1 }),
-        ].join('，'),
+        ].join(t(locale, 'timeline.tools.listSeparator')),
       );
       const cards = await openFirstGroup(page);
       expect(

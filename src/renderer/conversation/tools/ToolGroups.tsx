@@ -218,7 +218,7 @@ export const ToolGroupCard = memo(function ToolGroupCard({
     summary = (
       <span>
         {parts.length > 0
-          ? parts.join('，')
+          ? parts.join(t(locale, 'timeline.tools.listSeparator'))
           : t(locale, 'timeline.tools.executedN', { count: visible.length })}
       </span>
     );
@@ -371,21 +371,27 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
     if (running) {
       summary = (
         <span className="roundActivity__summary">
-          {stats.parts.join('，')}
+          {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
           {stats.change ? (
             <>
               {' · '}
               <LineDelta added={stats.change.added} removed={stats.change.removed} />
             </>
           ) : null}
-          {stats.singleTitles.length > 0 ? ` · ${stats.singleTitles.join('，')}` : ''}
+          {stats.singleTitles.length > 0
+            ? ` · ${stats.singleTitles.join(t(locale, 'timeline.tools.listSeparator'))}`
+            : ''}
           {stats.thoughts > 0
             ? ` ${t(locale, 'timeline.activity.thoughts', { count: stats.thoughts })}`
             : ''}
         </span>
       );
     } else if (stats.parts.length > 0) {
-      summary = <span className="roundActivity__summary">{stats.parts.join('，')}</span>;
+      summary = (
+        <span className="roundActivity__summary">
+          {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
+        </span>
+      );
     }
   }
   let elapsed: number | undefined;

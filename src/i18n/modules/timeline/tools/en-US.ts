@@ -1,6 +1,8 @@
 import type { MessageMap } from '../../../types.js';
 
 export const enUSTimelineTools: MessageMap = {
+  // Between the parts of a round's activity summary.
+  'timeline.tools.listSeparator': ', ',
   'timeline.tools.explorations': 'Explored {count} items',
   'timeline.tools.searches': 'Ran {count} searches',
   'timeline.tools.commands': 'Ran {count} commands',

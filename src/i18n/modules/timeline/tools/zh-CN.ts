@@ -1,6 +1,8 @@
 import type { MessageMap } from '../../../types.js';
 
 export const zhCNTimelineTools: MessageMap = {
+  // Between the parts of a round's activity summary.
+  'timeline.tools.listSeparator': '，',
   'timeline.tools.explorations': '探索了 {count} 项',
   'timeline.tools.searches': '搜索了 {count} 次',
   'timeline.tools.commands': '运行了 {count} 条命令',

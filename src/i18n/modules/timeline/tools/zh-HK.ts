@@ -1,6 +1,8 @@
 import type { MessageMap } from '../../../types.js';
 
 export const zhHKTimelineTools: MessageMap = {
+  // Between the parts of a round's activity summary.
+  'timeline.tools.listSeparator': '，',
   'timeline.tools.explorations': '探索了 {count} 項',
   'timeline.tools.searches': '搜尋了 {count} 次',
   'timeline.tools.commands': '執行了 {count} 個指令',
