@@ -1414,8 +1414,15 @@ export async function initMainProcess(
     vmpOpenQueue,
     clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
     prepareBots: async () => {
-      await bots.lifecycle.ensureBuiltinBot().catch(() => undefined);
-      await bots.lifecycle.healBotChannelDescriptors().catch(() => undefined);
+      // Neither may hold the first window back; a failure is logged and the next list retries.
+      const logFailure = (step: string) => (error: unknown) =>
+        log({
+          level: 'warn',
+          name: 'bots.prepare.failed',
+          data: { step, errorName: error instanceof Error ? error.name : typeof error },
+        });
+      await bots.lifecycle.ensureBuiltinBot().catch(logFailure('seed'));
+      await bots.lifecycle.healBotChannelDescriptors().catch(logFailure('heal'));
     },
     resumeRuntimeTurns: async () => {
       await sessionRuntimeService.recoverPending();
