@@ -136,7 +136,7 @@ import { readStartupLocalePreference, type EarlyBootstrap } from './earlyBootstr
 import { DisposerStack } from './lifecycle.js';
 import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
-import { QuitController, runQuitTasks } from './quitShutdown.js';
+import { closeWindowsForQuit, QuitController, runQuitTasks } from './quitShutdown.js';
 import { ReadySequence, type ReadySequenceState } from './readySequence.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 import {
@@ -1039,6 +1039,7 @@ export async function initMainProcess(
     showMessageBox,
     locale: () => state.trayLocale,
     tasks: {
+      closeWindows: () => closeWindowsForQuit(platform.windows.all()),
       disposeOAuthFlows: () => oauth.disposeFlows(),
       releaseCompositionSubscriptions: () => disposers.dispose(),
       disposeMainIpc: () => {

@@ -3,6 +3,7 @@ import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { QuitFlags } from '../services/app/quitFlags.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import {
+  closeWindowsForQuit,
   QuitController,
   runQuitTasks,
   type QuitControllerDeps,
@@ -182,6 +183,30 @@ describe('a confirmed quit', () => {
       { task: 'memory', errorName: 'SyntaxError' },
       { task: 'proxy', errorName: 'RangeError' },
     ]);
+  });
+
+  it('closes the windows before any route or store goes, and quits once', async () => {
+    const { shell, calls, exits, flags } = setup({
+      tasks: { closeWindows: () => closeWindowsForQuit(shell.windows.all()) },
+    });
+    const main = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
+    const update = shell.windows.create({
+      kind: 'required-update',
+      width: 428,
+      height: 270,
+      bridge: 'none',
+    });
+    main.on('close', (event) => event.preventDefault());
+    main.on('closed', () =>
+      calls.push(`main-window, update ${update.isDestroyed() ? 'gone' : 'shown'}`),
+    );
+    flags.markExplicitQuit();
+    shell.requestQuit();
+    await shell.settle();
+    expect(calls).toEqual(['main-window, update shown', ...ORDER]);
+    expect(shell.exitCodes).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(exits).toEqual([]);
   });
 
   it('ends the process 2 s after the cleanup when a window keeps the quit from proceeding', async () => {

@@ -15,7 +15,7 @@
  * Collaborators of subsystems that are not built yet are optional members of `QuitTasks`: a missing
  * one is a step that has nothing to do.
  */
-import type { PlatformApp } from '../../platform/types.js';
+import type { DesktopWindow, PlatformApp } from '../../platform/types.js';
 import type { Locale } from '../../i18n/index.js';
 import { t } from '../../i18n/index.js';
 import { logErrorMetadata } from '../services/logging/logService.js';
@@ -30,6 +30,11 @@ type Step = () => void;
 type Task = () => Promise<unknown>;
 
 export interface QuitTasks {
+  /**
+   * Closes the windows with their unload handlers run while the routes and stores are still up,
+   * so the last keys of a composer reach the draft store. Bounded by the platform's own close.
+   */
+  closeWindows?: Task;
   disposeOAuthFlows?: Step;
   releaseCompositionSubscriptions: Step;
   disposeLink?: Step;
@@ -111,6 +116,8 @@ export class QuitController {
     flags.markExplicitQuit();
     if (this.state.quitCleanupComplete) return;
     event.preventDefault();
+    // Closing the windows during the cleanup asks to quit again; the running cleanup quits after.
+    if (this.cleanup) return;
     this.runQuitCleanup()
       .catch((error: unknown) =>
         this.deps.logSync({
@@ -193,6 +200,15 @@ export class QuitController {
 
   private async performQuitCleanup(): Promise<void> {
     const { tasks } = this.deps;
+    if (tasks.closeWindows) {
+      await startTask(tasks.closeWindows).catch((error: unknown) =>
+        this.deps.logSync({
+          level: 'warn',
+          name: 'app.quit.cleanupFailed',
+          data: { task: 'windows', errorName: errorName(error) },
+        }),
+      );
+    }
     this.step('oauth-flows', tasks.disposeOAuthFlows);
     this.step('composition-subscriptions', tasks.releaseCompositionSubscriptions);
     this.step('link', tasks.disposeLink);
@@ -249,6 +265,33 @@ export class QuitController {
     this.step('canvas-window-service', tasks.shutdownCanvasWindows);
     this.step('session-store', tasks.closeSessionStore);
   }
+}
+
+const WINDOW_CLOSE_LIMIT_MS = 5000;
+
+/**
+ * Destroys every window but the required-update one (it shows the install until the end) and
+ * waits for them to go, at most 5 s: a veto of a "close" listener must not hold the quit.
+ */
+export async function closeWindowsForQuit(windows: readonly DesktopWindow[]): Promise<void> {
+  const closing = windows
+    .filter((window) => window.kind !== 'required-update' && !window.isDestroyed())
+    .map(
+      (window) =>
+        new Promise<void>((done) => {
+          const off = window.on('closed', () => {
+            off();
+            done();
+          });
+          window.destroy();
+        }),
+    );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => {
+    timer = setTimeout(done, WINDOW_CLOSE_LIMIT_MS);
+  });
+  await Promise.race([Promise.all(closing), late]);
+  clearTimeout(timer);
 }
 
 /** A task that throws at once fails only itself. */
