@@ -51,6 +51,7 @@ import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRou
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { memoryDistiller } from '../services/memory/index.js';
+import { agentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { bundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import { resetModelConfiguration } from '../services/model/configurationReset.js';
 import { agentCoreClientOwner, onPiClientCreated } from '../services/runner/agentCoreClient.js';
@@ -1326,6 +1327,7 @@ export async function initMainProcess(
             setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
             moveToTrash: (target) => moveToTrash(target),
             installer: unavailableInstallerRunner,
+            bundled: agentHomeSeeding,
             lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
             chooseFolder: () => uiFeedback.chooseFolder(),
           }),

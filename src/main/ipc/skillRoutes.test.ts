@@ -25,6 +25,7 @@ describe('the skill routes', () => {
       resolvePath: record('resolvePath'),
       installCommunity: record('installCommunity'),
       importFromPaths: record('importFromPaths'),
+      install: record('install'),
     } as unknown as SkillIpcDependencies['requests'];
     undoLater(registerSkillRoutes(ipc, { requests }));
     const page = open();
@@ -36,22 +37,27 @@ describe('the skill routes', () => {
     await page.invoke('skills:import-from-paths', 'not a list');
     await page.invoke('skills:install-community', 'owner/repo', undefined, null, 'one');
     await page.invoke('skills:resolve-path', 42);
+    await page.invoke('skills:install', ['pdf']);
     for (const reply of [
       await page.invoke('skills:set-enabled', 'personal:a', 'yes'),
       await page.invoke('skills:delete', ''),
       await page.invoke('skills:import-from-paths', [7]),
+      await page.invoke('skills:install', 'pdf'),
     ]) {
       expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
     }
-    expect(await page.invoke('skills:scan-dir')).toMatchObject({
-      ok: false,
-      error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
-    });
+    for (const channel of ['skills:scan-dir', 'skills:get-available']) {
+      expect(await page.invoke(channel)).toMatchObject({
+        ok: false,
+        error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
+      });
+    }
     expect(calls).toEqual([
       ['setEnabled', 'personal:a', false],
       ['importFromPaths', []],
       ['installCommunity', 'owner/repo', undefined, undefined, 'one'],
       ['resolvePath', undefined],
+      ['install', ['pdf']],
     ]);
   });
 });

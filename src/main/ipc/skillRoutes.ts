@@ -23,12 +23,13 @@ export interface SkillIpcDependencies {
     | 'installCommunity'
     | 'importFromPaths'
   > &
-    Partial<Pick<SkillRequests, 'scanDir'>>;
+    Partial<Pick<SkillRequests, 'scanDir' | 'getAvailable' | 'install'>>;
 }
 
 const idSchema = z.string().min(1).max(4096);
 const textSchema = z.string().max(4096);
 const pathsSchema = z.array(z.string().min(1).max(4096)).max(200);
+const namesSchema = z.array(z.string().min(1).max(256)).max(200);
 
 function parsed<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
   const result = schema.safeParse(value);
@@ -71,6 +72,17 @@ export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies
         ),
     },
     ...(requests.scanDir ? { 'skills:scan-dir': { invoke: () => requests.scanDir!() } } : {}),
+    ...(requests.getAvailable
+      ? { 'skills:get-available': { invoke: () => requests.getAvailable!() } }
+      : {}),
+    ...(requests.install
+      ? {
+          'skills:install': {
+            invoke: (_context, names: unknown) =>
+              requests.install!(parsed(namesSchema, names, 'Invalid skill names')),
+          },
+        }
+      : {}),
   };
   return registerTableRoutes(ipc, 'skill', handlers);
 }

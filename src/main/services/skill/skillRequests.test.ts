@@ -10,6 +10,7 @@ import { ExtensionTrustState } from '../extension/extensionTrustState.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from './skillDiscovery.js';
 import { SkillRequests, type SkillRequestDeps, type SkillWorkspaceState } from './skillRequests.js';
 import { SkillsStateStore } from './skillsState.js';
+import { AgentHomeSeeding } from '../bootstrap/agentHomeSeeding.js';
 
 let root: string;
 const p = (...parts: string[]): string => path.join(root, ...parts);
@@ -213,5 +214,33 @@ describe('scan options', () => {
     });
     const failing = setup({}, [], { listSpaces: () => Promise.reject(new Error('no store')) });
     expect((await failing.requests.scanOptions()).additionalDirectories).toEqual([]);
+  });
+});
+
+describe('shipped skills', () => {
+  it('installs the named ones into the configured agent home, then refreshes and lists them', async () => {
+    skill(p('bundle', 'pdf'), 'PDF Tools');
+    skill(p('bundle', 'notes'), 'notes');
+    const bundled = new AgentHomeSeeding({
+      bundledSkillsDir: () => p('bundle'),
+      globalSkillsDir: () => p('state', 'skills'),
+      log: { event: () => undefined },
+    });
+    const { requests, broadcasts, byName } = setup({ varloHomeDir: p('elsewhere') }, [], {
+      bundled,
+    });
+    expect(requests.getAvailable().map((entry) => entry.displayName).sort()).toEqual([
+      'PDF Tools',
+      'notes',
+    ]);
+    expect(await requests.install(['pdf', '../bundle'])).toBe(1);
+    expect(broadcasts).toEqual(['workspace:changed']);
+    expect(fs.readdirSync(p('elsewhere', '.varlo', 'skills'))).toEqual(['pdf']);
+    expect((await byName())['PDF Tools']?.source).toBe('personal');
+
+    const without = setup();
+    expect(without.requests.getAvailable()).toEqual([]);
+    await expect(without.requests.install(['pdf'])).rejects.toThrow('not available');
+    expect(without.broadcasts).toEqual([]);
   });
 });

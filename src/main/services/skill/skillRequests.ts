@@ -39,6 +39,12 @@ export interface SkillWorkspaceState {
   agentsSkillsEnabled?: boolean;
 }
 
+/** The skills that come with the application (the agent-home seeding). */
+export interface BundledSkills {
+  getAvailableSkills(): Array<{ name: string; displayName: string; description: string }>;
+  installSkills(agentHome: string, names: readonly string[]): void;
+}
+
 export interface SkillRequestDeps<Snapshot = unknown> {
   readWorkspace(): Promise<SkillWorkspaceState>;
   getAgentHomeDir(configured?: string): string;
@@ -55,6 +61,7 @@ export interface SkillRequestDeps<Snapshot = unknown> {
   setSkillEnabled(id: string, enabled: boolean): void | Promise<void>;
   moveToTrash(target: string): Promise<unknown>;
   installer: InstallerCommandRunner;
+  bundled?: BundledSkills;
   /** The choose-a-folder picker; undefined when cancelled. */
   chooseFolder?(): Promise<string | undefined>;
   /** Window mode after a rescan (onboarding size or normal), when a window shows. */
@@ -149,6 +156,19 @@ export class SkillRequests<Snapshot = unknown> {
     const snapshot = await this.deps.rebuildSnapshot();
     this.deps.broadcastWorkspaceChanged();
     return snapshot;
+  }
+
+  getAvailable(): Array<{ name: string; displayName: string; description: string }> {
+    return this.deps.bundled?.getAvailableSkills() ?? [];
+  }
+
+  /** Copies the named shipped skills into the configured agent home (never over a folder there). */
+  async install(names: readonly string[]): Promise<Snapshot> {
+    const bundled = this.deps.bundled;
+    if (!bundled) throw new SkillRequestError('Shipped skills are not available');
+    const state = await this.deps.readWorkspace();
+    bundled.installSkills(this.deps.getAgentHomeDir(state.varloHomeDir), names);
+    return this.refreshed();
   }
 
   async setEnabled(id: string, enabled: boolean): Promise<Snapshot> {
