@@ -9,6 +9,7 @@ import { t } from '../../shared/i18n.js';
 import { compactionTokenSummary } from '../timeline/conversationRules.js';
 import { compactionFailureReason } from '../timeline/entryRules.js';
 import type { CompactBoundaryEntry } from '../timeline/timelineEntry.js';
+import { HoverCard } from '../ui/hovercard/HoverCard.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import './ConciseNotice.css';
 
@@ -84,12 +85,14 @@ export function ConciseNotice({
       {...(textLabel !== undefined ? { 'aria-label': textLabel } : {})}
       title={hint}
     >
-      <span className="concise-notice__content">{body}</span>
-      {hoverContent ? (
-        <div className="concise-notice__hovercard" role="tooltip">
-          {hoverContent}
-        </div>
-      ) : null}
+      <HoverCard
+        content={hoverContent}
+        placement="bottom"
+        hideOnScroll
+        className="concise-notice__hovercard"
+      >
+        <span className="concise-notice__content">{body}</span>
+      </HoverCard>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -35,7 +35,7 @@ describe('CompactionNotice', () => {
 });
 
 describe('ConciseNotice', () => {
-  it('is a button without hover card when it has an action, a separator otherwise', () => {
+  it('is a button without hover card when it has an action, a separator otherwise', async () => {
     const onActivate = vi.fn();
     const active = draw(
       <ConciseNotice kind="k" label="Open it" hoverContent="more" onActivate={onActivate} />,
@@ -49,7 +49,10 @@ describe('ConciseNotice', () => {
     expect(row.classList.contains('concise-notice--hoverable')).toBe(false);
     const rich = draw(<ConciseNotice kind="k" label={<b>x</b>} hoverContent="details" />);
     expect(rich.querySelector('[data-concise-notice]')!.getAttribute('role')).toBe('status');
-    expect(rich.querySelector('[role="tooltip"]')?.textContent).toBe('details');
+    fireEvent.mouseEnter(rich.querySelector('.concise-notice__content')!);
+    await waitFor(() =>
+      expect(document.querySelector('[data-hover-card]')?.textContent).toBe('details'),
+    );
   });
 });
 

@@ -114,6 +114,22 @@ export {
   menuPanelRegistry,
 } from './popover/popoverRegistry.js';
 export type { MenuPlacement, Rect, TooltipAlign, TooltipPlacement } from './popover/placement.js';
+export { HoverCard, type HoverCardProps } from './hovercard/HoverCard.js';
+export {
+  computeFloatingPosition,
+  type FloatingPlacement,
+  type FloatingPosition,
+  type FloatingRect,
+} from './hovercard/floatingPosition.js';
+export {
+  RailTabButton,
+  RailTabs,
+  railBadgeText,
+  type AnimatedIconHandle,
+  type RailTab,
+  type RailTabButtonProps,
+  type RailTabsProps,
+} from './tabs/RailTabs.js';
 
 // Buttons, switch, window controls and small controls
 export { Button, type ButtonProps, type ButtonVariant } from './controls/Button.js';
@@ -133,6 +149,10 @@ export {
   type SegmentedOption,
 } from './controls/SegmentedControl.js';
 export { ToggleIconButton, type ToggleIconButtonProps } from './controls/ToggleIconButton.js';
+export {
+  CollapsibleSectionHeader,
+  type CollapsibleSectionHeaderProps,
+} from './controls/CollapsibleSectionHeader.js';
 
 // Modal shells, dialogs and the shortcut-target rules
 export { ModalShell, isTopmostModalShell, type ModalShellProps } from './modal/ModalShell.js';

@@ -130,7 +130,9 @@ export function PopoverMenu({
       const target = event.target;
       if (!(target instanceof Node)) return;
       if (panelRef.current?.contains(target)) return;
-      if (target instanceof Element && target.closest('[data-menu-panel]')) return;
+      // A press in a hover card belongs to the row that opened it, not outside the menu.
+      if (target instanceof Element && target.closest('[data-menu-panel], [data-hover-card]'))
+        return;
       if (anchorRef?.current?.contains(target)) return;
       onCloseRef.current();
     };
