@@ -1350,6 +1350,7 @@ export async function initMainProcess(
           workspaceService: network.workspace,
           setSidebarShowAllSessions: (spaceId, showAll) =>
             spaceStore.setSidebarShowAllSessions(spaceId, showAll),
+          chooseFolder: () => uiFeedback.chooseFolder(),
           permissionBypass: {
             confirm: confirmPermissionBypassInWindow({
               mainPages: () => {

@@ -331,6 +331,22 @@ describe('project folders', () => {
   });
 });
 
+describe('choosing the project folder in a picker', () => {
+  it('opens the chosen folder, answers the unchanged snapshot on cancel, and is unavailable without a picker', async () => {
+    const answers: Array<string | undefined> = ['/w/picked', undefined];
+    const { data } = setUp({ chooseFolder: async () => answers.shift() });
+    const picked = await data('workspace:select-project-path');
+    expect(picked.projectPath).toBe('/w/picked');
+    expect((picked.recentProjects as Array<{ path: string }>).map((entry) => entry.path)).toEqual([
+      '/w/picked',
+    ]);
+    expect((await data('workspace:select-project-path')).projectPath).toBe('/w/picked');
+
+    const bare = setUp();
+    expect((await bare.call('workspace:select-project-path')).ok).toBe(false);
+  });
+});
+
 describe('composer draft routes', () => {
   it('stores and reads a draft per scope and key', async () => {
     const { data, call } = setUp();

@@ -69,6 +69,8 @@ export interface WorkspaceIpcDependencies {
   /** Reconfigures what depends on the locale; absent until the extension service exists. */
   configureLocale?(workspace: WorkspaceSnapshot): Promise<void> | void;
   setServiceModeEnabled?(enabled: boolean): void;
+  /** The in-window folder picker; without it "workspace:select-project-path" answers unavailable. */
+  chooseFolder?(): Promise<string | undefined>;
   /** Stores one space's "show all sessions" choice; absent until the space store exists. */
   setSidebarShowAllSessions?(spaceId: string, showAll: boolean): Promise<void> | void;
   isPackaged: boolean;
@@ -137,6 +139,16 @@ export function registerWorkspaceRoutes(
   const switchOf = (key: string) => ({
     invoke: (_context: unknown, value: unknown) => set({ [key]: requireBoolean(value) }),
   });
+
+  const openProject = (projectPath: string) =>
+    set((current) => ({
+      projectPath,
+      recentProjects: upsertRecentProject(
+        current.recentProjects as RecentProject[] | undefined,
+        projectPath,
+        new Date(now()),
+      ),
+    }));
 
   const handlers: RouteHandlers = {
     'workspace:get': {
@@ -216,19 +228,20 @@ export function registerWorkspaceRoutes(
     },
 
     'workspace:open-project-path': {
-      invoke: (_context, value: unknown) => {
-        const projectPath = requirePath(value);
-        return set((current) => ({
-          projectPath,
-          recentProjects: upsertRecentProject(
-            current.recentProjects as RecentProject[] | undefined,
-            projectPath,
-            new Date(now()),
-          ),
-        }));
-      },
+      invoke: (_context, value: unknown) => openProject(requirePath(value)),
     },
     'workspace:clear-project-path': { invoke: () => set({ projectPath: undefined }) },
+    ...(deps.chooseFolder
+      ? {
+          // A cancelled picker answers the unchanged snapshot, which the window applies as is.
+          'workspace:select-project-path': {
+            invoke: async () => {
+              const chosen = await deps.chooseFolder!();
+              return chosen ? openProject(requirePath(chosen)) : service.getState();
+            },
+          },
+        }
+      : {}),
     'workspace:toggle-project-star': {
       invoke: (_context, value: unknown) => {
         const projectPath = requirePath(value);

@@ -34,6 +34,7 @@ import {
   type ComposerNode,
 } from './composerDocument.js';
 import { ComposerControls } from './ComposerControls.js';
+import { SpaceSelector, type SpaceSelectorProps } from './selectors/SpaceSelector.js';
 import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './ComposerInput.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
@@ -81,6 +82,8 @@ export interface ComposerProps {
   concise?: boolean;
   /** Search roots: a dropped folder under one is referred to by its relative path. */
   searchRoots?: readonly string[];
+  /** The home composer's space choice; shown only until a session exists. */
+  spaceSelector?: Omit<SpaceSelectorProps, 'locale'>;
 }
 
 const MAX_ATTACHMENTS = ATTACHMENT_LIMITS.maxAttachments;
@@ -710,6 +713,19 @@ export function Composer(props: ComposerProps): ReactNode {
       </div>
       <div className="composer__toolbar">
         <div className="composer__toolbarStart">
+          {props.spaceSelector &&
+          props.originSurface === 'home' &&
+          !sessionId &&
+          !ownsInteraction ? (
+            <SpaceSelector
+              {...props.spaceSelector}
+              locale={locale}
+              onAfterSelect={() => {
+                props.spaceSelector?.onAfterSelect?.();
+                requestAnimationFrame(() => editor.current?.focus());
+              }}
+            />
+          ) : null}
           <ComposerControls
             locale={locale}
             sessionId={sessionId}

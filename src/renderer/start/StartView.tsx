@@ -25,6 +25,7 @@ import {
   type StartProfile,
   type StartSpace,
 } from './startTexts.js';
+import type { SelectorSpace } from '../composer/selectors/SpaceSelector.js';
 import './startView.css';
 
 export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';
@@ -44,6 +45,9 @@ export interface StartViewProps {
   random?: () => number;
   /** The local hour; tests fix it. */
   now?: () => Date;
+  /** The composer's space choice writes back through these; without them it is not shown. */
+  onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
+  onActiveSpaceChange?: (space: SelectorSpace | null) => void;
   /** Absolute path of a dropped item, "" or nothing when Chromium gives none. */
   resolvePath?: (file: File) => string | undefined;
 }
@@ -180,6 +184,17 @@ export function StartView(props: StartViewProps): ReactNode {
               assistantName={varloName}
               originSurface="home"
               onPrompt={props.onPrompt}
+              {...(props.onWorkspaceChange && props.onActiveSpaceChange
+                ? {
+                    spaceSelector: {
+                      workspace,
+                      activeSpace: (activeSpace ?? null) as SelectorSpace | null,
+                      onWorkspaceChange: props.onWorkspaceChange,
+                      onSpaceChange: props.onActiveSpaceChange,
+                      showAddDirectory: true,
+                    },
+                  }
+                : {})}
             />
           </ViewScopeProvider>
         </div>

@@ -914,6 +914,8 @@ export default function MainApp(): ReactNode {
       userProfile,
       modelSettings,
       onSpaceChange: actions.handleSpaceChange,
+      onWorkspaceChange: actions.applyWorkspaceAnswer,
+      onActiveSpaceChange: (space: Space | null) => setActiveSpace(space),
       onOpenSettings: openSettings,
       onOpenUi: () => nav.navigate('ui'),
       panelShown: panel.shown,

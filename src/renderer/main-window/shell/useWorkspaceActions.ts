@@ -256,7 +256,13 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     [reread],
   );
 
+  const applyWorkspaceAnswer = useCallback(
+    (answer: unknown) => takeWorkspace(answer, []),
+    [takeWorkspace],
+  );
+
   return {
+    applyWorkspaceAnswer,
     startNewConversation,
     handleSelectSpace,
     handleCreateSpace,
