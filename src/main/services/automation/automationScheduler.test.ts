@@ -49,7 +49,7 @@ function scheduler(
   });
   instance.init({
     // The trigger claims as the real one does, so the occurrence key guards repeats.
-    trigger: async (task, kind, accepted) => {
+    trigger: async (task, kind) => {
       firings.push({
         taskId: task.id,
         trigger: kind,
@@ -71,7 +71,6 @@ function scheduler(
   return instance;
 }
 
-const names = (entries: { name: string }[]) => entries.map((entry) => entry.name);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
