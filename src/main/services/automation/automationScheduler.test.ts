@@ -71,7 +71,6 @@ function scheduler(
   return instance;
 }
 
-
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
   root = makeTempDir('automation-scheduler');
@@ -127,9 +126,11 @@ describe('AutomationScheduler', () => {
     expect(firings).toEqual([]);
     expect(store.get(task.id)?.nextRunAt).toBe(task.nextRunAt + 3 * 3_600_000);
     expect(store.listRuns()).toEqual([]);
-    expect(measures.find((m) => m.name === 'automation.startupReconcile.finished')?.data).toEqual(
-      { taskCount: 1, staleRunCount: 0, advancedCount: 1 },
-    );
+    expect(measures.find((m) => m.name === 'automation.startupReconcile.finished')?.data).toEqual({
+      taskCount: 1,
+      staleRunCount: 0,
+      advancedCount: 1,
+    });
   });
 
   it('starts one firing per occurrence when the periodic tick, the precise timer and rearm meet', async () => {

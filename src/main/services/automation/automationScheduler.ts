@@ -468,7 +468,11 @@ export class AutomationScheduler {
       monitor.on('on-ac', () => this.setPowerSource(true));
       monitor.on('on-battery', () => this.setPowerSource(false));
     } catch (error) {
-      this.log({ level: 'warn', name: 'automation.powerMonitor.unavailable', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.powerMonitor.unavailable',
+        data: errorData(error),
+      });
     }
   }
 
@@ -484,7 +488,11 @@ export class AutomationScheduler {
       this.isOnAC = !this.powerMonitor().isOnBatteryPower();
     } catch (error) {
       this.isOnAC = true;
-      this.log({ level: 'warn', name: 'automation.powerSource.readFailed', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.powerSource.readFailed',
+        data: errorData(error),
+      });
     }
   }
 
@@ -493,7 +501,11 @@ export class AutomationScheduler {
       this.serviceModeEnabled = (await this.deps?.getServiceModeEnabled?.()) === true;
     } catch (error) {
       this.serviceModeEnabled = false;
-      this.log({ level: 'warn', name: 'automation.serviceMode.readFailed', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.serviceMode.readFailed',
+        data: errorData(error),
+      });
     }
   }
 
@@ -501,7 +513,11 @@ export class AutomationScheduler {
     try {
       this.adaptBlocker(this.store.list());
     } catch (error) {
-      this.log({ level: 'warn', name: 'automation.powerSaveBlocker.failed', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.powerSaveBlocker.failed',
+        data: errorData(error),
+      });
     }
   }
 
@@ -523,7 +539,11 @@ export class AutomationScheduler {
         this.console(`[automation] power-save blocker started (${wanted})`);
       }
     } catch (error) {
-      this.log({ level: 'warn', name: 'automation.powerSaveBlocker.failed', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.powerSaveBlocker.failed',
+        data: errorData(error),
+      });
     }
   }
 
@@ -536,7 +556,11 @@ export class AutomationScheduler {
         this.console('[automation] power-save blocker released');
       }
     } catch (error) {
-      this.log({ level: 'warn', name: 'automation.powerSaveBlocker.failed', data: errorData(error) });
+      this.log({
+        level: 'warn',
+        name: 'automation.powerSaveBlocker.failed',
+        data: errorData(error),
+      });
     } finally {
       this.suspensionBlocker = undefined;
     }
