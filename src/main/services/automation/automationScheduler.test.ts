@@ -166,7 +166,10 @@ describe('AutomationScheduler', () => {
     await instance.start();
     await vi.advanceTimersByTimeAsync(0);
     const armed = () =>
-      measures.filter((m) => m.name === 'automation.tick.finished').at(-1)?.data?.nextArmed;
+      (
+        measures.filter((m) => m.name === 'automation.tick.finished').at(-1)?.data as
+          { nextArmed?: boolean } | undefined
+      )?.nextArmed;
     expect(armed()).toBe(false);
     await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS * 3);
     expect(armed()).toBe(true);
