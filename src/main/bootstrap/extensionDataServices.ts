@@ -18,6 +18,7 @@ import { ExtensionDeliveries } from '../services/extension/extensionDeliveries.j
 import type { DiscoveredExtension } from '../services/extension/extensionDiscovery.js';
 import {
   ExtensionEnvironmentRequests,
+  type AppearanceBridge,
   type SessionContainersBridge,
   type SpacesPort,
 } from '../services/extension/extensionEnvironmentRequests.js';
@@ -35,6 +36,8 @@ export interface ExtensionDataServiceDeps {
   modelSettings?: { read(): Promise<ModelSettings> };
   containers?: SessionContainersBridge;
   spaces?: SpacesPort;
+  /** The theme and the home and chat backgrounds of the workspace settings. */
+  appearance?: AppearanceBridge;
   /** Sends "delivery:changed" to the windows viewing the session. */
   sendToSessionViewers(sessionId: string, channel: string, ...args: unknown[]): unknown;
   store?: DeliveryStore;
@@ -57,6 +60,7 @@ export function createExtensionDataServices(deps: ExtensionDataServiceDeps) {
   });
   if (deps.modelSettings) environment.setModelSettings(deps.modelSettings);
   if (deps.containers) environment.setSessionContainersHandler(deps.containers);
+  if (deps.appearance) environment.setAppearanceHandler(deps.appearance);
   const store = deps.store ?? deliveryStore;
   const deliveries = new ExtensionDeliveries({
     store,

@@ -113,6 +113,7 @@ import {
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
+import { createAppearanceServices } from './appearanceServices.js';
 import { createExtensionDataServices } from './extensionDataServices.js';
 import { createExtensionPageServices } from './extensionPageServices.js';
 import { WebviewPanelService } from '../services/extension/webviewPanels.js';
@@ -220,6 +221,7 @@ import { SessionDirectoryService } from '../services/session/sessionDirectory.js
 import type { SessionContainerIpcDependencies } from '../ipc/sessionContainerRoutes.js';
 import type { ContainerModelConfig } from '../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { MinitoolSessions } from '../services/session/runtime/minitoolSessions.js';
 import { sessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import {
   notifyContextOf,
@@ -1092,6 +1094,16 @@ export async function initMainProcess(
     }),
   );
   disposers.add(() => void extensionPages.dispose());
+  // The theme, home and chat backgrounds and Space backgrounds, for extensions and windows.
+  const appearanceServices = createAppearanceServices({
+    workspace: network.workspace,
+    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    spaces: {
+      listSpaces: (home) => spaceStore.listSpaces(home),
+      updateBackgroundSkin: (home, spaceId, skin) =>
+        spaceStore.updateBackgroundSkin(home, spaceId, skin ? { ...skin } : undefined),
+    },
+  });
   // The data and environment requests of extension hosts, and the delivery rows of sessions.
   const extensionData = createExtensionDataServices({
     database: services.appDatabase,
@@ -1099,6 +1111,23 @@ export async function initMainProcess(
     directory: sessionDirectory,
     modelSettings: cloudAccount.modelSettings,
     containers: assistantCategories.containers,
+    sessions: new MinitoolSessions({
+      runtime: sessionRuntimeService,
+      ports: runRoad.runtimePorts,
+      registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
+    }),
+    spaces: {
+      listSpaces: async () =>
+        (await spaceStore.listSpaces()).map((space) => ({
+          id: space.id,
+          name: space.name,
+          ...(space.alias !== undefined ? { alias: space.alias } : {}),
+          ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
+        })),
+      setSpaceBackground: (spaceId, options) =>
+        appearanceServices.setSpaceBackground(spaceId, options),
+    },
+    appearance: appearanceServices.appearance,
     sendToSessionViewers: (sessionId, channel, ...args) =>
       runRoad.registries.sendToSessionViewers(sessionId, channel, ...args),
   });
@@ -1341,6 +1370,8 @@ export async function initMainProcess(
             spaceStore.supersedePendingForkPlacement(sessionId),
           moveDescriptorToSpace: (sessionId, spaceId) =>
             sessionDescriptorStore.moveToSpace(sessionId, spaceId),
+          setSpaceBackground: (spaceId, options) =>
+            appearanceServices.setSpaceBackground(spaceId, options),
           deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
           invalidateWorkspace: () => network.workspace.invalidate(),
           broadcastWorkspaceChanged: () =>

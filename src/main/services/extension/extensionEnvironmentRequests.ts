@@ -113,18 +113,21 @@ export class ExtensionEnvironmentRequests {
 
   /**
    * An image outside the extension's folder and data folder needs filesystem read access; the
-   * check runs on real paths, so a link inside the folder cannot point elsewhere.
+   * check runs on real paths, so a link inside the folder cannot point elsewhere, and the writer
+   * is given the real path that was checked, so the link cannot be moved in between.
    */
   async #checkImagePath(
     ext: EnvironmentExtension,
     permissions: EffectiveExtensionPermissions,
     imagePath: unknown,
-  ): Promise<void> {
-    if (typeof imagePath !== 'string' || imagePath === '') return;
-    if (permissions.filesystem === 'read' || permissions.filesystem === 'readwrite') return;
+  ): Promise<string | undefined> {
+    if (typeof imagePath !== 'string' || imagePath === '') return undefined;
+    if (permissions.filesystem === 'read' || permissions.filesystem === 'readwrite') {
+      return imagePath;
+    }
     const image = await realOrSelf(imagePath);
     for (const root of [ext.dir, (this.#deps.dataDir ?? getExtensionDataDir)(ext.id)]) {
-      if (isInside(image, await realOrSelf(root))) return;
+      if (isInside(image, await realOrSelf(root))) return image;
     }
     throw new Error(
       `Mini tool "${ext.id}" may use only images inside its own folder or data folder unless it is granted permissions.filesystem: "read"`,
@@ -154,9 +157,11 @@ export class ExtensionEnvironmentRequests {
       );
     }
     const options = isRecord(request.options) ? request.options : {};
-    await this.#checkImagePath(ext, permissions, options.imagePath);
+    const imagePath = options.clear
+      ? undefined
+      : await this.#checkImagePath(ext, permissions, options.imagePath);
     const writerOptions: { imagePath?: string; placement?: unknown; clear?: true } = {};
-    if (typeof options.imagePath === 'string') writerOptions.imagePath = options.imagePath;
+    if (imagePath !== undefined) writerOptions.imagePath = imagePath;
     if (options.placement !== undefined) writerOptions.placement = options.placement;
     if (options.clear) writerOptions.clear = true;
     const writer = this.#requireSpaces();
@@ -188,10 +193,14 @@ export class ExtensionEnvironmentRequests {
         return undefined;
       case 'getTheme':
         return bridge.getTheme();
-      case 'setHomeBackground':
-        if (!options.clear) await this.#checkImagePath(ext, permissions, options.imagePath);
-        await bridge.setHomeBackground(options);
+      case 'setHomeBackground': {
+        const imagePath = options.clear
+          ? undefined
+          : await this.#checkImagePath(ext, permissions, options.imagePath);
+        const { imagePath: _given, ...rest } = options;
+        await bridge.setHomeBackground(imagePath === undefined ? rest : { ...rest, imagePath });
         return undefined;
+      }
       default:
         return undefined;
     }
