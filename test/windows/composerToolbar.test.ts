@@ -123,4 +123,128 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     );
     expect(skillRows).toEqual(['Review (project)']);
   });
+
+  describe('with three pinned models', () => {
+    const pinnedKeys = () =>
+      page.$$eval('.modelMenu--levels [data-pinned-key]', (rows) =>
+        rows.map((row) => row.getAttribute('data-pinned-key')),
+      );
+    const highlighted = () =>
+      page.$$eval('.modelMenu--levels [data-pinned-key].modelRow--active', (rows) =>
+        rows.map((row) => row.getAttribute('data-pinned-key')),
+      );
+    const centre = async (key: string, dy = 0) => {
+      const box = (await page.locator(`[data-pinned-key="local:${key}"]`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 + dy };
+    };
+
+    async function openPinned(): Promise<void> {
+      ({ page } = await openHarnessFixture(shell, 'composer-toolbar&pins=3', {
+        ready: 'attached',
+      }));
+      await page.waitForSelector(EDITOR);
+      await expect.poll(() => callsNamed(page, 'getModelSettings')).not.toHaveLength(0);
+      await page.click('button.modelTrigger');
+      await page.waitForSelector('.modelMenu--levels [data-pinned-key]');
+      await page.mouse.move(5, 5);
+    }
+
+    it('walks the pinned rows with the arrows, wrapping, and Enter chooses one', async () => {
+      await openPinned();
+      // The selected model's row is marked too, so the highlight is read from the last key.
+      await page.keyboard.press('ArrowUp');
+      expect(await highlighted()).toEqual(['local:alpha', 'local:delta']);
+      await page.keyboard.press('ArrowDown');
+      expect(await highlighted()).toEqual(['local:alpha']);
+      await page.keyboard.press('ArrowDown');
+      expect(await highlighted()).toEqual(['local:alpha', 'local:beta']);
+      await shoot(page, 'model-picker-pinned');
+      await page.hover('[data-model-menu-row="entry"]');
+      await page.waitForSelector('.modelMenu--sub .modelList');
+      await shoot(page, 'model-picker-list');
+      // With a submenu open the arrows are not the picker's.
+      await page.keyboard.press('ArrowDown');
+      await page.mouse.move(5, 5);
+      await page.hover('[data-pinned-key="local:beta"]');
+      await page.mouse.move(5, 5);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => harness(page, (h) => h.selectedModel()))
+        .toMatchObject({
+          modelId: 'beta',
+        });
+      expect(await page.getAttribute('button.modelTrigger', 'aria-pressed')).toBe('false');
+    });
+
+    it('offers quick and thinking for a model with a thinking switch', async () => {
+      await openPinned();
+      await page.click('[data-pinned-key="local:delta"]');
+      await page.click('button.modelTrigger');
+      await page.hover('[data-model-menu-row="reasoning"]');
+      await page.waitForSelector('.modelMenu--reasoning [data-reasoning="quick"]');
+      await shoot(page, 'model-picker-reasoning');
+      await page.click('.modelMenu--reasoning [data-reasoning="quick"]');
+      await expect
+        .poll(() => callsNamed(page, 'notifyModelSelectionIntent'))
+        .toContainEqual([
+          expect.objectContaining({ modelKey: 'local:delta', reasoningEffort: 'off' }),
+        ]);
+      await page.click('button.modelTrigger');
+      expect(await page.textContent('[data-model-menu-row="reasoning"]')).toBe('Mode: Quick');
+    });
+
+    it('reorders pinned rows by a long press and leaves short presses and wiggles alone', async () => {
+      await openPinned();
+      // A 7 px wiggle before 300 ms cancels the drag.
+      let at = await centre('alpha');
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x + 7, at.y);
+      await page.waitForTimeout(400);
+      const below = await centre('delta', 6);
+      await page.mouse.move(below.x, below.y);
+      expect(await page.$('.modelDropLine')).toBeNull();
+      await page.mouse.up();
+
+      // Dropping onto the neighbour's side that keeps the order shows no line.
+      at = await centre('alpha');
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.waitForTimeout(400);
+      await page.waitForSelector('.modelRow--dragCopy');
+      const beta = await centre('beta', -6);
+      await page.mouse.move(beta.x, beta.y, { steps: 4 });
+      expect(await page.$('.modelDropLine')).toBeNull();
+      const end = await centre('delta', 6);
+      await page.mouse.move(end.x, end.y, { steps: 4 });
+      await page.waitForSelector('[data-pinned-key="local:delta"] .modelDropLine--after');
+      await shoot(page, 'model-picker-drag');
+      await page.mouse.up();
+      await expect
+        .poll(() => callsNamed(page, 'setPinnedModels'))
+        .toEqual([
+          [
+            [
+              { providerId: 'local', modelId: 'beta' },
+              { providerId: 'local', modelId: 'delta' },
+              { providerId: 'local', modelId: 'alpha' },
+            ],
+          ],
+        ]);
+      // The release's click neither selected a model nor closed the menu.
+      expect(await pinnedKeys()).toEqual(['local:beta', 'local:delta', 'local:alpha']);
+      expect(await page.getAttribute('button.modelTrigger', 'aria-pressed')).toBe('true');
+
+      // A quick click selects.
+      await page.click('[data-pinned-key="local:delta"]');
+      await expect
+        .poll(() => harness(page, (h) => h.selectedModel()))
+        .toMatchObject({
+          modelId: 'delta',
+        });
+      expect(await callsNamed(page, 'setPinnedModels')).toHaveLength(1);
+    });
+  });
 });

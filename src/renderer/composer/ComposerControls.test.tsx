@@ -130,9 +130,12 @@ describe('the model menu', () => {
     setup({ models, pinned });
     await act(async () => undefined);
     fireEvent.click(screen.getByRole('button', { name: 'M0' }));
-    fireEvent.click(within(menu()).getByRole('tab', { name: 'All' }));
+    // With pins the menu has two levels: the list opens beside the entry row.
+    fireEvent.mouseEnter(menu().querySelector('[data-model-menu-row="entry"]')!);
+    const list = document.querySelector<HTMLElement>('.modelMenu--sub')!;
+    fireEvent.click(within(list).getByRole('tab', { name: 'All' }));
     const toggle = (key: string) =>
-      menu().querySelector<HTMLButtonElement>(`[data-model-key="local:${key}"] .modelPin`)!;
+      list.querySelector<HTMLButtonElement>(`[data-model-key="local:${key}"] .modelPin`)!;
     expect(toggle('m10').disabled).toBe(true);
     expect(toggle('m10').getAttribute('aria-label')).toBe('You can pin up to 10 models');
     expect(toggle('m3').disabled).toBe(false);

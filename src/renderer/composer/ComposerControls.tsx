@@ -62,6 +62,8 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
       <ModelMenu
         locale={locale}
         modelSettings={props.modelSettings}
+        easyThinking={props.workspace.easyThinking !== false}
+        friendlyThinkingLabels={props.workspace.friendlyThinkingLabels !== false}
         onModelSelected={props.onModelSelected}
       />
       <PermissionModeSelector locale={locale} bypassAvailable={bypass} />

@@ -9,8 +9,11 @@ import { useAgentStore } from '../../state/agentStore.js';
 import {
   defaultReasoningEffortOf,
   effectiveReasoningEffort,
+  effectiveReasoningForSelection,
   findModelEntry,
+  modelCanControlThinking,
 } from '../../state/modelSelection.js';
+import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
 import { ModelPicker } from './ModelPicker.js';
 import { usePinnedModels } from './usePinnedModels.js';
@@ -18,6 +21,8 @@ import { usePinnedModels } from './usePinnedModels.js';
 export interface ModelMenuProps {
   locale: Locale;
   modelSettings?: ModelSettingsLike;
+  easyThinking?: boolean;
+  friendlyThinkingLabels?: boolean;
   onOpenSettings?: (page: 'models') => void;
   onModelSelected?: () => void;
 }
@@ -27,6 +32,8 @@ type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
 export function ModelMenu({
   locale,
   modelSettings,
+  easyThinking = true,
+  friendlyThinkingLabels = true,
   onOpenSettings,
   onModelSelected,
 }: ModelMenuProps): ReactNode {
@@ -36,6 +43,11 @@ export function ModelMenu({
     (state) =>
       (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
       state.selectedModel,
+  );
+  const effort = useAgentStore(
+    (state) =>
+      (sessionId ? state.sessionConfigs[sessionId]?.reasoningEffort : undefined) ??
+      state.reasoningEffort,
   );
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
@@ -57,10 +69,14 @@ export function ModelMenu({
       const store = useAgentStore.getState();
       const settings = modelSettings as Settings;
       const entry = findModelEntry(settings, ref);
-      const effort =
-        effectiveReasoningEffort(defaultReasoningEffortOf(settings, ref), entry?.model) ??
+      const current =
         (sessionId ? store.sessionConfigs[sessionId]?.reasoningEffort : undefined) ??
         store.reasoningEffort;
+      const effort =
+        (easyThinking
+          ? effectiveReasoningEffort(defaultReasoningEffortOf(settings, ref), entry?.model)
+          : effectiveReasoningForSelection(current as RequestedReasoningEffort, entry?.model)) ??
+        current;
       const modelKey = `${ref.providerId}:${ref.modelId}`;
       Promise.resolve()
         .then(() =>
@@ -85,8 +101,46 @@ export function ModelMenu({
           .catch((error: unknown) => console.error('Failed to persist selected model', error));
       onModelSelected?.();
     },
-    [enabledModels, modelSettings, onModelSelected, sessionId, side],
+    [easyThinking, enabledModels, modelSettings, onModelSelected, sessionId, side],
   );
+
+  const chooseEffort = useCallback(
+    (next: RequestedReasoningEffort) => {
+      const store = useAgentStore.getState();
+      const model =
+        (sessionId ? store.sessionConfigs[sessionId]?.selectedModel : undefined) ??
+        store.selectedModel;
+      Promise.resolve()
+        .then(() =>
+          sessionHostCommands.notifyModelSelectionIntent({
+            sessionId,
+            global: !side,
+            ...(model ? { modelKey: `${model.providerId}:${model.modelId}` } : {}),
+            reasoningEffort: next,
+          }),
+        )
+        .catch((error: unknown) =>
+          console.error('Failed to notify reasoning selection intent', error),
+        );
+      if (sessionId)
+        store.setSessionConfig(sessionId, {
+          reasoningEffort: next,
+          reasoningSelectionExplicit: true,
+        });
+      else store.setReasoningEffort(next);
+      if (!side && model)
+        Promise.resolve()
+          .then(() => workspaceHostCommands.setLastUsedModel(model, next))
+          .catch((error: unknown) =>
+            console.error('Failed to persist selected reasoning effort', error),
+          );
+    },
+    [sessionId, side],
+  );
+
+  const allowThinking = selected
+    ? modelCanControlThinking(modelSettings as Settings, selected)
+    : false;
 
   return (
     <ModelPicker
@@ -96,6 +150,12 @@ export function ModelMenu({
       noValidModel={!selectedOption || !selectedOption.hasKey}
       enabledModels={enabledModels}
       selectedModel={selected}
+      reasoningEffort={effort as RequestedReasoningEffort}
+      allowThinking={allowThinking}
+      easyThinking={easyThinking}
+      friendlyThinkingLabels={friendlyThinkingLabels}
+      submenuSide="left"
+      showShortcutHint
       locale={locale}
       pinnedOptions={pinnedOptions}
       pinnedKeys={pins.pinnedKeys}
@@ -105,6 +165,8 @@ export function ModelMenu({
       onOpenSettings={() => onOpenSettings?.('models')}
       onSelectModel={choose}
       onTogglePin={pins.togglePin}
+      onMovePin={pins.movePin}
+      onSelectReasoningEffort={chooseEffort}
     />
   );
 }

@@ -53,7 +53,11 @@ export interface ModelOption {
   authMode?: string;
   metaData?: { priceMultiplier?: unknown };
   contextLength?: number;
-  supportsThinking?: boolean;
+  thinkingModes?: unknown;
+  supportsThinking?: unknown;
+  supportsThinkingModeSwitch?: unknown;
+  reasoningLevels?: unknown;
+  defaultReasoningEffort?: unknown;
 }
 
 export function listEnabledModelOptions(settings: ModelSettingsLike | undefined): ModelOption[] {
@@ -82,11 +86,27 @@ export function listEnabledModelOptions(settings: ModelSettingsLike | undefined)
         authMode: provider.authMode,
         metaData: model.metaData,
         contextLength: model.contextLength,
-        supportsThinking: model.supportsThinking,
+        // Passed unchanged: the reasoning rules check them, and a model without
+        // `thinkingModes` must not gain the key (it switches the rule set).
+        ...thinkingFields(model),
       });
     }
   }
   return options;
+}
+
+const THINKING_FIELDS = [
+  'thinkingModes',
+  'supportsThinking',
+  'supportsThinkingModeSwitch',
+  'reasoningLevels',
+  'defaultReasoningEffort',
+] as const;
+
+function thinkingFields(model: SettingsModel): Partial<ModelOption> {
+  const fields: Record<string, unknown> = {};
+  for (const field of THINKING_FIELDS) if (field in model) fields[field] = model[field];
+  return fields;
 }
 
 export interface ProviderGroup {
@@ -148,4 +168,20 @@ export function orderedGroups(options: readonly ModelOption[]): ProviderGroup[] 
 export function isFreePriceMultiplier(value: unknown): boolean {
   if (value === 0) return true;
   return typeof value === 'string' && /^0(\.0+)?$/.test(value);
+}
+
+/** "×1.5" beside a row; nothing for a free model or a rate too small to show. */
+export function modelPriceMultiplierLabel(model: {
+  metaData?: { priceMultiplier?: unknown };
+}): string | undefined {
+  const value = model.metaData?.priceMultiplier;
+  if (isFreePriceMultiplier(value)) return undefined;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    const rounded = Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
+    return rounded === 0 ? undefined : `×${rounded}`;
+  }
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const text = value.trim();
+  return `×${/^\d+\.\d+$/.test(text) ? text.replace(/\.?0+$/, '') : text}`;
 }
