@@ -1,0 +1,383 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { testCipher } from '../model/testSupport.js';
+import type { SecureStorageCipher } from '../security/index.js';
+import { LinkStore } from './linkStore.js';
+import { LinkService, type LinkServiceOptions, type LinkState } from './linkService.js';
+import { freeUdpPort } from './linkTestSupport.js';
+
+const bots = [
+  { id: 'x', title: 'Writer', hint: 'drafts' },
+  { id: 'y', title: 'Planner' },
+];
+
+interface Device {
+  service: LinkService;
+  file: string;
+  cipher: SecureStorageCipher;
+  options: LinkServiceOptions;
+  handled: string[];
+  states: LinkState[];
+  restart(): Device;
+}
+
+const services: LinkService[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.dispose()));
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function device(
+  name: string,
+  ownPort: number,
+  otherPort: number,
+  extra: Partial<LinkServiceOptions> = {},
+): Device {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `varlo-link-${name}-`));
+  folders.push(folder);
+  const file = path.join(folder, 'state', 'link', 'link.json');
+  const cipher = testCipher();
+  const handled: string[] = [];
+  const options: LinkServiceOptions = {
+    filePath: file,
+    cipher,
+    getBots: async () => bots,
+    handleCommand: async (_peer, frame) => {
+      handled.push(frame.command);
+      return { models: [] };
+    },
+    hostname: name,
+    host: '127.0.0.1',
+    port: 0,
+    discoveryPort: ownPort,
+    discoveryTargets: [otherPort],
+    discoveryIntervalMs: 100,
+    ...extra,
+  };
+  const make = (): Device => {
+    const service = new LinkService(options);
+    services.push(service);
+    const states: LinkState[] = [];
+    service.onChange(
+      () =>
+        void service.getState().then(
+          (state) => states.push(state),
+          () => undefined,
+        ),
+    );
+    return { service, file, cipher, options, handled, states, restart: make };
+  };
+  return make();
+}
+
+async function twoDevices(extra: Partial<LinkServiceOptions> = {}) {
+  const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+  const a = device('alpha', portA, portB, extra);
+  const b = device('beta', portB, portA, extra);
+  return { a, b };
+}
+
+async function switchedOnAndDiscovered(
+  a: Device,
+  b: Device,
+): Promise<{ idA: string; idB: string }> {
+  const [stateA, stateB] = await Promise.all([
+    a.service.configure({ enabled: true }),
+    b.service.configure({ enabled: true }),
+  ]);
+  await vi.waitFor(
+    async () => {
+      expect((await a.service.getState()).discovered).toEqual([
+        { deviceId: stateB.deviceId, name: 'beta', paired: false },
+      ]);
+      expect((await b.service.getState()).discovered.map((entry) => entry.deviceId)).toEqual([
+        stateA.deviceId,
+      ]);
+    },
+    { timeout: 3000, interval: 50 },
+  );
+  return { idA: stateA.deviceId, idB: stateB.deviceId };
+}
+
+async function paired(a: Device, b: Device) {
+  const ids = await switchedOnAndDiscovered(a, b);
+  const ticket = await a.service.requestPairing({ deviceId: ids.idB });
+  const [pending] = (await b.service.getState()).pending;
+  await b.service.approvePairing({ requestId: pending!.requestId, pin: ticket.pin });
+  await vi.waitFor(async () => {
+    expect((await a.service.getState()).peers).toEqual([
+      { deviceId: ids.idB, name: 'beta', online: true },
+    ]);
+    expect((await b.service.getState()).peers).toEqual([
+      { deviceId: ids.idA, name: 'alpha', online: true },
+    ]);
+  });
+  return ids;
+}
+
+function expectNoSecrets(states: LinkState[], ports: number[]): void {
+  for (const state of states) {
+    const text = JSON.stringify(state);
+    expect(text).not.toContain('BEGIN');
+    expect(text).not.toContain('127.0.0.1');
+    for (const port of ports) expect(text).not.toMatch(new RegExp(`\\b${port}\\b`));
+  }
+}
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('LinkService', () => {
+  it('projects the local bots without creating anything, and creates the identity at the first switch', async () => {
+    const { a } = await twoDevices();
+    expect(await a.service.getState()).toEqual({
+      deviceId: '',
+      name: 'alpha',
+      enabled: false,
+      availableBots: bots,
+      sharedBotIds: [],
+      peers: [],
+      remotes: [],
+      discovered: [],
+      pending: [],
+    });
+    expect(fs.existsSync(path.dirname(a.file))).toBe(false);
+    const off = await a.service.configure({ enabled: false });
+    expect(off).toMatchObject({
+      deviceId: expect.stringMatching(/^varlo-[a-f0-9]{64}$/),
+      enabled: false,
+    });
+    expect(fs.readFileSync(a.file, 'utf8')).not.toContain('BEGIN');
+    expect(await failure(a.service.configure({ enabled: 'yes' }))).toMatch(/expected boolean/);
+    expect(await failure(a.service.configure({ enabled: true, port: 1 }))).toMatch(
+      /Unrecognized key/,
+    );
+    expect(() => new LinkService({ ...a.options, port: 70_000 })).toThrow('INVALID_PORT');
+    expect(() => new LinkService({ ...a.options, pairTtlMs: 0 })).toThrow('INVALID_PAIR_TTL');
+  });
+
+  it('refuses everything once disposed', async () => {
+    const { a } = await twoDevices();
+    await a.service.configure({ enabled: true });
+    await a.service.dispose();
+    expect(await failure(a.service.getState())).toBe('CLOSED');
+    expect(await failure(a.service.configure({ enabled: true }))).toBe('CLOSED');
+    expect(await failure(a.service.request(`varlo-${'0'.repeat(64)}`, 'catalog.get', {}))).toBe(
+      'CLOSED',
+    );
+    expect(() => a.service.emitChanged({})).toThrow('CLOSED');
+    expect(a.service.listeningPort).toBeUndefined();
+  });
+
+  it('pairs two devices with the six-digit code and resumes after a restart without one', async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await switchedOnAndDiscovered(a, b);
+    const before = Date.now();
+    const ticket = await a.service.requestPairing({ deviceId: idB });
+    expect(ticket.deviceId).toBe(idB);
+    expect(ticket.pin).toMatch(/^\d{6}$/);
+    expect(ticket.expiresAt - before).toBeGreaterThanOrEqual(119_000);
+    expect(ticket.expiresAt - Date.now()).toBeLessThanOrEqual(120_000);
+    // The approver holds one request per device.
+    expect(await failure(a.service.requestPairing({ deviceId: idB }))).toBe('UNAUTHENTICATED');
+    const [pending] = (await b.service.getState()).pending;
+    expect(pending).toEqual({
+      requestId: expect.any(String),
+      deviceId: idA,
+      name: 'alpha',
+      createdAt: expect.any(Number),
+    });
+
+    const wrong = ticket.pin === '000000' ? '000001' : '000000';
+    expect(
+      await failure(b.service.approvePairing({ requestId: pending!.requestId, pin: wrong })),
+    ).toBe('PAIRING_PIN_MISMATCH');
+    expect((await a.service.getState()).peers).toEqual([]);
+    expect((await b.service.getState()).peers).toEqual([]);
+
+    await b.service.approvePairing({ requestId: pending!.requestId, pin: ticket.pin });
+    await vi.waitFor(async () => {
+      expect((await a.service.getState()).peers).toEqual([
+        { deviceId: idB, name: 'beta', online: true },
+      ]);
+      expect((await b.service.getState()).peers).toEqual([
+        { deviceId: idA, name: 'alpha', online: true },
+      ]);
+    });
+    expect((await b.service.getState()).pending).toEqual([]);
+
+    await b.service.shareBots({ botIds: ['x', 'x'] });
+    await vi.waitFor(async () =>
+      expect((await a.service.getState()).remotes).toEqual([
+        { deviceId: idB, name: 'beta', online: true, bots: [bots[0]] },
+      ]),
+    );
+
+    await a.service.dispose();
+    await vi.waitFor(async () => expect((await b.service.getState()).peers[0]?.online).toBe(false));
+    const restarted = a.restart();
+    await restarted.service.start();
+    await vi.waitFor(
+      () => expect(restarted.service.request(idB, 'catalog.get', {})).resolves.toBeDefined(),
+      {
+        timeout: 3000,
+      },
+    );
+    expect(await restarted.service.request(idB, 'catalog.get', {})).toEqual({
+      deviceId: idB,
+      name: 'beta',
+      bots: [bots[0]],
+    });
+    expect((await restarted.service.getState()).peers).toEqual([
+      { deviceId: idB, name: 'beta', online: true },
+    ]);
+    await vi.waitFor(async () => expect((await b.service.getState()).peers[0]?.online).toBe(true));
+
+    const ports = [a.service, b.service, restarted.service].flatMap((service) =>
+      service.listeningPort ? [service.listeningPort] : [],
+    );
+    expectNoSecrets(
+      [...a.states, ...b.states, ...restarted.states],
+      [...ports, a.options.discoveryPort!, b.options.discoveryPort!],
+    );
+    expect(a.states.length + b.states.length).toBeGreaterThan(0);
+  });
+});
+
+describe('LinkService after pairing', () => {
+  it("drops the link at the other side's remove-peer, and switching off keeps peers and shared bots", async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await paired(a, b);
+    await b.service.shareBots({ botIds: ['x'] });
+    await b.service.removePeer(idA);
+    await vi.waitFor(async () =>
+      expect((await a.service.getState()).peers).toEqual([
+        { deviceId: idB, name: 'beta', online: false },
+      ]),
+    );
+    // B now treats A as a stranger; a resume is refused before any link exists.
+    expect(await failure(a.service.request(idB, 'catalog.get', {}))).toBe('UNAUTHENTICATED');
+    expect((await b.service.getState()).peers).toEqual([]);
+
+    const off = await b.service.configure({ enabled: false });
+    expect(off).toMatchObject({ enabled: false, discovered: [], pending: [], sharedBotIds: ['x'] });
+    await a.service.removePeer(idB);
+    // Pair again, then switch B off: the peer stays, offline.
+    await b.service.configure({ enabled: true });
+    await paired(a, b);
+    const again = await b.service.configure({ enabled: false });
+    expect(again).toMatchObject({
+      discovered: [],
+      pending: [],
+      sharedBotIds: ['x'],
+      peers: [{ deviceId: idA, name: 'alpha', online: false }],
+    });
+    await vi.waitFor(async () => expect((await a.service.getState()).peers[0]?.online).toBe(false));
+    expect(await failure(a.service.request(idB, 'catalog.get', {}))).toMatch(
+      /DEVICE_OFFLINE|UNAUTHENTICATED/,
+    );
+  });
+
+  it('rejects after the last wrong code and at expiry, storing nothing on either side', async () => {
+    const { a, b } = await twoDevices({ pairTtlMs: 400 });
+    const { idB } = await switchedOnAndDiscovered(a, b);
+    const ticket = await a.service.requestPairing({ deviceId: idB });
+    const [pending] = (await b.service.getState()).pending;
+    const wrong = ticket.pin === '000000' ? '000001' : '000000';
+    const approve = (pin: string) =>
+      failure(b.service.approvePairing({ requestId: pending!.requestId, pin }));
+    expect([
+      await approve(wrong),
+      await approve(wrong),
+      await approve(wrong),
+      await approve(ticket.pin),
+    ]).toEqual([
+      'PAIRING_PIN_MISMATCH',
+      'PAIRING_PIN_MISMATCH',
+      'PAIRING_REJECTED',
+      'PAIRING_REQUEST_NOT_FOUND',
+    ]);
+
+    const late = await a.service.requestPairing({ deviceId: idB });
+    const [expiring] = (await b.service.getState()).pending;
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect((await b.service.getState()).pending).toEqual([]);
+    expect(
+      await failure(b.service.approvePairing({ requestId: expiring!.requestId, pin: late.pin })),
+    ).toBe('PAIRING_REQUEST_NOT_FOUND');
+    expect((await a.service.getState()).peers).toEqual([]);
+    expect((await b.service.getState()).peers).toEqual([]);
+  });
+});
+
+describe('the link listener', () => {
+  async function listening(extra: Partial<LinkServiceOptions> = {}) {
+    const { a } = await twoDevices(extra);
+    const state = await a.service.configure({ enabled: true });
+    const identity = new LinkStore(a.file, a.cipher).read()!.identity;
+    const connect = {
+      host: '127.0.0.1',
+      port: a.service.listeningPort!,
+      ca: identity.certificate,
+      servername: 'varlo-link.invalid',
+      minVersion: 'TLSv1.3' as const,
+    };
+    return { a, state, connect };
+  }
+
+  it('answers a plain HTTPS request 404 with an empty body', async () => {
+    const { connect } = await listening();
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = https.get({ ...connect, path: '/varlo-link', agent: false }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
+      request.on('error', reject);
+    });
+    expect(answer).toEqual({ status: 404, body: '' });
+  });
+
+  it.each([
+    ['an Origin header', '/varlo-link', 'Origin: https://example.com\r\n'],
+    ['a query on the path', '/varlo-link?x=1', ''],
+  ])('drops an upgrade with %s without an answer', async (_label, target, header) => {
+    const { connect } = await listening();
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(connect, () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${header}\r\n`,
+        );
+      });
+      let data = '';
+      socket.on('data', (chunk: Buffer) => (data += chunk.toString()));
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+    });
+    expect(reply).toBe('');
+  });
+
+  it('destroys a connection from a public address before the TLS handshake', async () => {
+    const { connect } = await listening({ remoteAddressOf: () => '::ffff:8.8.8.8' });
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = tls.connect(connect, () => resolve('secure'));
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      socket.on('close', () => resolve('closed'));
+    });
+    expect(outcome).not.toBe('secure');
+  });
+});

@@ -1,0 +1,686 @@
+/**
+ * The main-process owner of the device link: the sealed document, the switch, the TLS WebSocket
+ * listener, discovery, pairing and resume, one authenticated link per paired device, and the
+ * `LinkState` projection the windows see. It writes no log and projects no port, address,
+ * certificate, key or pairing code.
+ *
+ * Everything it needs of the application arrives as options; the command gateway plugs in through
+ * `handleCommand` (see README.md for where the grant table and the gateway join).
+ */
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import type { Duplex } from 'node:stream';
+
+import WebSocket, { WebSocketServer } from 'ws';
+import { z } from 'zod';
+
+import {
+  isLinkCommandName,
+  linkBotSchema,
+  linkCommands,
+  type LinkBot,
+  type LinkCommandName,
+} from '../../../shared/link/linkCommands.js';
+import {
+  LINK_CAPABILITIES,
+  LINK_LIMITS,
+  LinkProtocolError,
+  type LinkEventFrame,
+  type LinkRequestFrame,
+} from '../../../shared/link/linkFrames.js';
+import type { SecureStorageCipher } from '../security/index.js';
+import { AuthenticatedLink } from './authenticatedLink.js';
+import { LinkDiscovery } from './linkDiscovery.js';
+import { createIdentity, deviceIdSchema, isPrivateAddress } from './linkIdentity.js';
+import {
+  AUTH_TIMEOUT_MS,
+  LinkPairing,
+  PAIR_ATTEMPTS,
+  PAIR_TTL_MS,
+  type PairingTicket,
+} from './linkPairing.js';
+import { LinkStore, defaultConfig, type LinkPeer, type LinkStoreDocument } from './linkStore.js';
+import { PAIR_PATH } from './pairFrames.js';
+
+export const WS_PORT = 47_821;
+export const DISCOVERY_PORT = 47_831;
+export const KEEPALIVE_MS = 15_000;
+export const MAX_INCOMING_SOCKETS = 16;
+const MAX_TCP_CONNECTIONS = 32;
+const IDLE_BEFORE_UPGRADE_MS = 10_000;
+const MAX_BOTS = 1000;
+
+/** What a paired peer may do right now; computed afresh from the document for every command. */
+export interface LinkGrant {
+  deviceId: string;
+  mirror: boolean;
+  call: boolean;
+  botIds: string[];
+}
+
+export interface LinkState {
+  deviceId: string;
+  name: string;
+  enabled: boolean;
+  availableBots: LinkBot[];
+  sharedBotIds: string[];
+  peers: Array<{ deviceId: string; name: string; online: boolean }>;
+  remotes: Array<{ deviceId: string; name: string; online: boolean; bots: LinkBot[] }>;
+  discovered: Array<{ deviceId: string; name: string; paired: boolean }>;
+  pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
+}
+
+export interface LinkServiceOptions {
+  filePath: string;
+  cipher: SecureStorageCipher;
+  getBots: () => Promise<LinkBot[]>;
+  handleCommand: (deviceId: string, frame: LinkRequestFrame, grant: LinkGrant) => Promise<unknown>;
+  canNotifySession?: (deviceId: string, sessionId: string, grant: LinkGrant) => boolean;
+  onEvent?: (deviceId: string, event: string, payload: unknown) => void;
+  capabilities?: readonly string[];
+  now?: () => number;
+  hostname?: string;
+  pairTtlMs?: number;
+  maxPairAttempts?: number;
+  authTimeoutMs?: number;
+  pingIntervalMs?: number;
+  discoveryIntervalMs?: number;
+  /** Listener bind address; all IPv4 interfaces unless given. */
+  host?: string;
+  port?: number;
+  discoveryPort?: number;
+  discoveryTargets?: readonly number[];
+  /** The remote address of a new TCP connection; tests stand in another address. */
+  remoteAddressOf?: (socket: Socket) => string | undefined;
+}
+
+const configureInputSchema = z.strictObject({ enabled: z.boolean().optional() });
+const shareInputSchema = z.strictObject({
+  botIds: z.array(z.string().min(1).max(256)).max(MAX_BOTS),
+});
+const botListSchema = z.array(linkBotSchema).max(MAX_BOTS);
+
+const wholeIn = (value: unknown, min: number, max: number): boolean =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+function checkOption(value: unknown, min: number, max: number, code: string): void {
+  if (value !== undefined && !wholeIn(value, min, max)) throw new Error(code);
+}
+
+function unmapped(address: string | undefined): string | undefined {
+  return address?.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+export class LinkService {
+  readonly #options: LinkServiceOptions;
+  readonly #store: LinkStore;
+  readonly #now: () => number;
+  readonly #pairing: LinkPairing;
+  readonly #pingIntervalMs: number;
+  #creating: Promise<LinkStoreDocument> | undefined;
+  #server: https.Server | undefined;
+  #wss: WebSocketServer | undefined;
+  #listeningPort: number | undefined;
+  #discovery: LinkDiscovery | undefined;
+  #discoveryKey: string | undefined;
+  readonly #links = new Map<string, AuthenticatedLink>();
+  readonly #tracked = new Set<WebSocket>();
+  readonly #incoming = new Set<WebSocket>();
+  readonly #connections = new Set<Duplex>();
+  readonly #observers = new Set<() => void>();
+  readonly #resumeDials = new Map<string, Promise<void>>();
+  readonly #catalogs = new Map<string, LinkBot[]>();
+  #disposed = false;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LinkServiceOptions) {
+    this.#store = new LinkStore(options.filePath, options.cipher, options.now);
+    checkOption(options.pairTtlMs, 1, PAIR_TTL_MS, 'INVALID_PAIR_TTL');
+    for (const value of [
+      options.authTimeoutMs,
+      options.pingIntervalMs,
+      options.discoveryIntervalMs,
+    ]) {
+      checkOption(value, 1, 120_000, 'INVALID_TIMEOUT');
+    }
+    checkOption(options.port, 0, 65_535, 'INVALID_PORT');
+    checkOption(options.discoveryPort, 0, 65_535, 'INVALID_PORT');
+    checkOption(options.maxPairAttempts, 1, 10, 'INVALID_PAIR_ATTEMPTS');
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#pingIntervalMs = options.pingIntervalMs ?? KEEPALIVE_MS;
+    this.#pairing = new LinkPairing(
+      {
+        readDocument: () => this.#read(),
+        writeDocument: (document) => this.#store.write(document),
+        deviceName: () => this.deviceName(),
+        now: () => this.#now(),
+        isDisposed: () => this.#disposed,
+        findDevice: (deviceId) => this.#discovery?.find(deviceId),
+        trackSocket: (socket) => this.#trackSocket(socket),
+        activate: (deviceId, socket) => this.#activate(deviceId, socket),
+        refreshCatalog: (deviceId) => this.#refreshCatalog(deviceId),
+        changed: () => this.#changed(),
+      },
+      {
+        pairTtlMs: options.pairTtlMs ?? PAIR_TTL_MS,
+        maxPairAttempts: options.maxPairAttempts ?? PAIR_ATTEMPTS,
+        authTimeoutMs: options.authTimeoutMs ?? AUTH_TIMEOUT_MS,
+      },
+    );
+  }
+
+  deviceName(): string {
+    const name = (this.#options.hostname ?? os.hostname()).trim().slice(0, 128);
+    return name === '' ? 'Varlo' : name;
+  }
+
+  /** The port the listener is bound to, while it listens. Never projected to a window. */
+  get listeningPort(): number | undefined {
+    return this.#listeningPort;
+  }
+
+  #read(): LinkStoreDocument | undefined {
+    if (this.#disposed) throw new LinkProtocolError('CLOSED');
+    return this.#store.read();
+  }
+
+  #enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(step, step);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  // ---- composition root ----
+
+  onChange(observer: () => void): () => void {
+    const entry = (): void => observer();
+    this.#observers.add(entry);
+    return () => {
+      this.#observers.delete(entry);
+    };
+  }
+
+  start(): Promise<void> {
+    return this.#enqueue(async () => {
+      const document = this.#read();
+      if (!document || !document.config.enabled) return;
+      await this.#listen(document);
+      await this.#startDiscovery(document);
+    });
+  }
+
+  async initialize(): Promise<LinkStoreDocument> {
+    const existing = this.#read();
+    if (existing) return existing;
+    if (!this.#creating) {
+      const creating = (async () => {
+        const identity = await createIdentity();
+        if (this.#disposed) throw new LinkProtocolError('CLOSED');
+        const appeared = this.#read();
+        if (appeared) return appeared;
+        const document: LinkStoreDocument = {
+          version: 2,
+          identity,
+          config: defaultConfig(),
+          peers: [],
+        };
+        this.#store.write(document);
+        return document;
+      })().finally(() => {
+        this.#creating = undefined;
+      });
+      this.#creating = creating;
+    }
+    return this.#creating;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    await this.#queue.catch(() => undefined);
+    this.#stopDiscovery();
+    this.#pairing.dropAllPending(true);
+    await this.#stopListener();
+    for (const link of [...this.#links.values()]) link.close();
+    for (const socket of [...this.#tracked]) socket.terminate();
+    this.#links.clear();
+    this.#catalogs.clear();
+    this.#observers.clear();
+  }
+
+  // ---- windows ----
+
+  async getState(): Promise<LinkState> {
+    const document = this.#read();
+    const availableBots = botListSchema.parse(await this.#options.getBots());
+    const ownId = document?.identity.deviceId ?? '';
+    const peers = document?.peers ?? [];
+    const peerIds = new Set(peers.map((peer) => peer.deviceId));
+    const now = this.#now();
+    return {
+      deviceId: ownId,
+      name: this.deviceName(),
+      enabled: document?.config.enabled ?? false,
+      availableBots,
+      sharedBotIds: [...(document?.config.publishedBotIds ?? [])],
+      peers: peers.map((peer) => ({
+        deviceId: peer.deviceId,
+        name: peer.name,
+        online: this.#links.has(peer.deviceId),
+      })),
+      remotes: peers.map((peer) => {
+        const online = this.#links.has(peer.deviceId);
+        return {
+          deviceId: peer.deviceId,
+          name: peer.name,
+          online,
+          bots: online ? (this.#catalogs.get(peer.deviceId) ?? []).map((bot) => ({ ...bot })) : [],
+        };
+      }),
+      discovered: (this.#discovery?.devices() ?? [])
+        .filter((device) => device.deviceId !== ownId)
+        .map((device) => ({
+          deviceId: device.deviceId,
+          name: device.name,
+          paired: peerIds.has(device.deviceId),
+        })),
+      pending: [...this.#pairing.pending.values()]
+        .filter((entry) => entry.expiresAt > now)
+        .map((entry) => ({
+          requestId: entry.requestId,
+          deviceId: entry.deviceId,
+          name: entry.name,
+          createdAt: entry.createdAt,
+        })),
+    };
+  }
+
+  async configure(input?: unknown): Promise<LinkState> {
+    const { enabled } = configureInputSchema.parse(input ?? {});
+    return this.#enqueue(async () => {
+      const created = await this.initialize();
+      const switchOn = enabled ?? created.config.enabled;
+      if (switchOn) {
+        await this.#listen(created);
+        try {
+          const fresh = this.#read();
+          if (!fresh) throw new Error('LINK_STATE_MISSING');
+          this.#store.write({ ...fresh, config: { ...fresh.config, enabled: true } });
+          await this.#startDiscovery(fresh);
+        } catch (error) {
+          this.#stopDiscovery();
+          await this.#stopListener();
+          throw error;
+        }
+      } else {
+        const fresh = this.#read();
+        if (!fresh) throw new Error('LINK_STATE_MISSING');
+        this.#store.write({ ...fresh, config: { ...fresh.config, enabled: false } });
+        this.#stopDiscovery();
+        for (const link of [...this.#links.values()]) link.close();
+        this.#links.clear();
+        this.#catalogs.clear();
+        await this.#stopListener();
+      }
+      this.emitChanged({});
+      return this.getState();
+    });
+  }
+
+  requestPairing(input: unknown): Promise<PairingTicket> {
+    return this.#pairing.requestPairing(input);
+  }
+
+  approvePairing(input: unknown): Promise<void> {
+    return this.#pairing.approvePairing(input);
+  }
+
+  async shareBots(input: unknown): Promise<LinkState> {
+    const { botIds } = shareInputSchema.parse(input);
+    const local = new Set(botListSchema.parse(await this.#options.getBots()).map((bot) => bot.id));
+    if (botIds.some((id) => !local.has(id))) throw new Error('UNKNOWN_LOCAL_BOT');
+    const document = this.#read();
+    if (!document) throw new Error('LINK_STATE_MISSING');
+    this.#store.write({
+      ...document,
+      config: { ...document.config, publishedBotIds: [...new Set(botIds)] },
+    });
+    this.emitChanged({});
+    return this.getState();
+  }
+
+  async removePeer(deviceId: unknown): Promise<void> {
+    const id = deviceIdSchema.parse(deviceId);
+    const document = this.#read();
+    if (!document) return;
+    this.#store.write({
+      ...document,
+      peers: document.peers.filter((peer) => peer.deviceId !== id),
+    });
+    const link = this.#links.get(id);
+    this.#links.delete(id);
+    this.#catalogs.delete(id);
+    link?.close();
+    this.#pairing.dropPendingOf(id);
+    this.#changed();
+  }
+
+  /** Sends one window command to a paired device, dialling a resume when no link is live. */
+  async request(deviceId: string, command: string, params: unknown): Promise<unknown> {
+    if (this.#disposed) throw new LinkProtocolError('CLOSED');
+    if (!isLinkCommandName(command) || !linkCommands[command].params.safeParse(params).success) {
+      throw new LinkProtocolError('INVALID_MESSAGE');
+    }
+    if (!this.#links.has(deviceId)) await this.#ensureLinked(deviceId);
+    const link = this.#links.get(deviceId);
+    const isPeer = this.#read()?.peers.some((peer) => peer.deviceId === deviceId);
+    if (!link || !isPeer) throw new LinkProtocolError('UNAUTHENTICATED');
+    return link.request(command, params);
+  }
+
+  /** Tells linked peers that one session (or, without one, the catalogue) changed. */
+  emitChanged(input: { sessionId?: string }): void {
+    if (this.#disposed) throw new LinkProtocolError('CLOSED');
+    for (const [deviceId, link] of [...this.#links]) {
+      try {
+        const grant = this.#grant(deviceId).grant;
+        if (input.sessionId === undefined) {
+          link.emit('catalog.changed', {});
+        } else if (
+          grant.mirror &&
+          grant.botIds.length > 0 &&
+          this.#options.canNotifySession?.(deviceId, input.sessionId, grant) === true
+        ) {
+          link.emit('conversation.changed', { sessionId: input.sessionId });
+        }
+      } catch {
+        link.close();
+      }
+    }
+    this.#changed();
+  }
+
+  // ---- grants and peer traffic ----
+
+  #grant(deviceId: string): { document: LinkStoreDocument; peer: LinkPeer; grant: LinkGrant } {
+    const document = this.#read();
+    const peer = document?.peers.find((entry) => entry.deviceId === deviceId);
+    if (!document || !peer || !this.#links.has(deviceId)) {
+      throw new LinkProtocolError('UNAUTHENTICATED');
+    }
+    return {
+      document,
+      peer,
+      grant: {
+        deviceId,
+        mirror: peer.mirror,
+        call: peer.call,
+        botIds: [...document.config.publishedBotIds],
+      },
+    };
+  }
+
+  async #dispatch(deviceId: string, frame: LinkRequestFrame): Promise<unknown> {
+    const { grant } = this.#grant(deviceId);
+    if (frame.command === 'catalog.get') {
+      const bots = botListSchema.parse(await this.#options.getBots());
+      const fresh = this.#grant(deviceId);
+      const shared = new Set(fresh.grant.botIds);
+      return {
+        deviceId: fresh.document.identity.deviceId,
+        name: this.deviceName(),
+        bots:
+          fresh.grant.mirror || fresh.grant.call ? bots.filter((bot) => shared.has(bot.id)) : [],
+      };
+    }
+    // Bot calls across devices are not offered, so no result permit ever exists.
+    if (frame.command === 'bot.call' || frame.command === 'bot.result') {
+      throw new LinkProtocolError('FORBIDDEN');
+    }
+    const params = frame.params as { botId?: string };
+    const allowed =
+      grant.mirror &&
+      grant.botIds.length > 0 &&
+      (frame.command !== 'conversation.open' || grant.botIds.includes(params.botId ?? ''));
+    if (!allowed) throw new LinkProtocolError('FORBIDDEN');
+    const result = await this.#options.handleCommand(deviceId, frame, grant);
+    const after = this.#grant(deviceId).grant;
+    if (JSON.stringify(after) !== JSON.stringify(grant)) throw new LinkProtocolError('FORBIDDEN');
+    return result;
+  }
+
+  #receiveEvent(deviceId: string, frame: LinkEventFrame): void {
+    this.#grant(deviceId);
+    // Results of bot calls never arrive legitimately here: this device makes no such calls.
+    if (frame.event === 'bot.result') throw new LinkProtocolError('FORBIDDEN');
+    if (frame.event === 'catalog.changed') void this.#refreshCatalog(deviceId);
+    this.#options.onEvent?.(deviceId, frame.event, frame.payload);
+  }
+
+  async #refreshCatalog(deviceId: string): Promise<void> {
+    const link = this.#links.get(deviceId);
+    if (!link) return;
+    try {
+      const answer = await link.request('catalog.get', {});
+      if (answer.deviceId !== deviceId) {
+        link.close();
+        return;
+      }
+      if (this.#links.get(deviceId) !== link) return;
+      this.#catalogs.set(
+        deviceId,
+        answer.bots.map((bot) => ({ ...bot })),
+      );
+      this.#changed();
+    } catch {
+      // The link stays; the catalogue is fetched again at the next change notice.
+    }
+  }
+
+  #ensureLinked(deviceId: string): Promise<void> {
+    if (this.#links.has(deviceId)) return Promise.resolve();
+    const running = this.#resumeDials.get(deviceId);
+    if (running) return running;
+    const dial = this.#pairing.dialResume(deviceId).finally(() => {
+      this.#resumeDials.delete(deviceId);
+    });
+    this.#resumeDials.set(deviceId, dial);
+    return dial;
+  }
+
+  #activate(deviceId: string, socket: WebSocket): AuthenticatedLink {
+    const earlier = this.#links.get(deviceId);
+    if (earlier) {
+      this.#links.delete(deviceId);
+      earlier.close();
+    }
+    const link: AuthenticatedLink = new AuthenticatedLink({
+      socket,
+      onRequest: (frame) => this.#dispatch(deviceId, frame),
+      onEvent: (frame) => this.#receiveEvent(deviceId, frame),
+      capabilities: this.#options.capabilities ?? LINK_CAPABILITIES,
+      onClosed: () => {
+        if (this.#links.get(deviceId) !== link) return;
+        this.#links.delete(deviceId);
+        this.#catalogs.delete(deviceId);
+        this.#changed();
+      },
+    });
+    this.#links.set(deviceId, link);
+    link.client.ready.then(
+      () => void this.#refreshCatalog(deviceId),
+      () => link.close(),
+    );
+    this.#changed();
+    return link;
+  }
+
+  #changed(): void {
+    for (const observer of [...this.#observers]) {
+      try {
+        observer();
+      } catch {
+        // An observer's failure is its own.
+      }
+    }
+  }
+
+  // ---- listener ----
+
+  async #listen(document: LinkStoreDocument): Promise<void> {
+    if (this.#server) return;
+    if (this.#disposed) throw new LinkProtocolError('CLOSED');
+    const server = https.createServer(
+      {
+        key: document.identity.tlsPrivateKey,
+        cert: document.identity.certificate,
+        minVersion: 'TLSv1.3',
+        handshakeTimeout: 10_000,
+        maxHeaderSize: 8192,
+      },
+      (_request, response) => {
+        response.writeHead(404, { 'content-length': '0' });
+        response.end();
+      },
+    );
+    server.maxConnections = MAX_TCP_CONNECTIONS;
+    server.headersTimeout = 5000;
+    server.requestTimeout = 10_000;
+    server.keepAliveTimeout = 1000;
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: LINK_LIMITS.frameBytes,
+      perMessageDeflate: false,
+    });
+    const addressOf = this.#options.remoteAddressOf ?? ((socket: Socket) => socket.remoteAddress);
+    server.on('connection', (socket: Socket) => {
+      // Only devices on the local network may even start a TLS handshake.
+      if (!isPrivateAddress(unmapped(addressOf(socket)))) {
+        socket.destroy();
+        return;
+      }
+      this.#connections.add(socket);
+      socket.once('close', () => this.#connections.delete(socket));
+    });
+    server.on('secureConnection', (socket: Duplex & { setTimeout: Socket['setTimeout'] }) => {
+      this.#connections.add(socket);
+      socket.once('close', () => this.#connections.delete(socket));
+      socket.setTimeout(IDLE_BEFORE_UPGRADE_MS, () => socket.destroy());
+    });
+    server.on('upgrade', (request, socket: Duplex & Partial<Pick<Socket, 'setTimeout'>>, head) => {
+      if (
+        request.url !== PAIR_PATH ||
+        request.headers.origin !== undefined ||
+        this.#incoming.size >= MAX_INCOMING_SOCKETS ||
+        this.#disposed
+      ) {
+        socket.destroy();
+        return;
+      }
+      socket.setTimeout?.(0);
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        this.#incoming.add(ws);
+        ws.once('close', () => this.#incoming.delete(ws));
+        this.#trackSocket(ws);
+        this.#pairing.authenticateIncoming(ws);
+      });
+    });
+    this.#server = server;
+    this.#wss = wss;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.#options.port ?? WS_PORT, this.#options.host ?? '0.0.0.0', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      await this.#stopListener();
+      throw error;
+    }
+    server.on('error', () => undefined);
+    const address = server.address();
+    this.#listeningPort = typeof address === 'object' && address ? address.port : undefined;
+  }
+
+  async #stopListener(): Promise<void> {
+    for (const socket of [...this.#incoming]) socket.terminate();
+    for (const connection of [...this.#connections]) connection.destroy();
+    this.#pairing.dropAllPending(false);
+    const server = this.#server;
+    const wss = this.#wss;
+    this.#server = undefined;
+    this.#wss = undefined;
+    this.#listeningPort = undefined;
+    wss?.close();
+    if (server?.listening) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  // ---- discovery ----
+
+  async #startDiscovery(document: LinkStoreDocument): Promise<void> {
+    const port = this.#listeningPort ?? WS_PORT;
+    const discoveryPort = this.#options.discoveryPort ?? DISCOVERY_PORT;
+    const key = `${document.identity.deviceId}:${port}:${discoveryPort}`;
+    if (this.#discovery && this.#discoveryKey === key) return;
+    this.#stopDiscovery();
+    const discovery = new LinkDiscovery({
+      deviceId: document.identity.deviceId,
+      name: this.deviceName(),
+      port,
+      certificate: document.identity.certificate,
+      discoveryPort,
+      ...(this.#options.discoveryTargets ? { targets: this.#options.discoveryTargets } : {}),
+      ...(this.#options.discoveryIntervalMs
+        ? { intervalMs: this.#options.discoveryIntervalMs }
+        : {}),
+      ...(this.#options.now ? { now: this.#options.now } : {}),
+      onChange: () => this.#changed(),
+    });
+    await discovery.start();
+    this.#discovery = discovery;
+    this.#discoveryKey = key;
+  }
+
+  #stopDiscovery(): void {
+    this.#discovery?.stop();
+    this.#discovery = undefined;
+    this.#discoveryKey = undefined;
+  }
+
+  // ---- keepalive ----
+
+  #trackSocket(socket: WebSocket): void {
+    this.#tracked.add(socket);
+    let alive = true;
+    socket.on('pong', () => {
+      alive = true;
+    });
+    socket.on('error', () => socket.terminate());
+    const timer = setInterval(() => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      try {
+        socket.ping();
+      } catch {
+        socket.terminate();
+      }
+    }, this.#pingIntervalMs);
+    timer.unref();
+    socket.once('close', () => {
+      clearInterval(timer);
+      this.#tracked.delete(socket);
+    });
+  }
+}
+
+export type { LinkCommandName, PairingTicket };
