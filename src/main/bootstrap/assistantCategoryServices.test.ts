@@ -7,7 +7,7 @@ import { registerAssistantCategoryRoutes } from '../ipc/assistantCategoryRoutes.
 import { routeShell, undoAfterEach } from '../ipc/routeTestSupport.js';
 import { AssistantCategoryStore } from '../services/assistantCategories/assistantCategoryStore.js';
 import type { WorkspaceState } from '../services/storage/localStore.js';
-import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import {
   createAssistantCategoryServices,
   sessionContainersRequestHandler,
@@ -26,10 +26,9 @@ function setUp(initial: WorkspaceState = {}) {
   let state: WorkspaceState = initial;
   const broadcasts: string[] = [];
   let trayRefreshes = 0;
-  const workspace = new WorkspaceService({
+  const workspace = createTestWorkspaceService({
     store: { read: async () => structuredClone(state), write: async (next) => void (state = next) },
-    broadcast: () => void broadcasts.push('workspace:changed'),
-    log: { event: () => undefined },
+    broadcastWorkspaceChanged: () => void broadcasts.push('workspace:changed'),
   });
   const categories = createAssistantCategoryServices({
     workspace,

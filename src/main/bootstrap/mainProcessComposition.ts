@@ -175,6 +175,7 @@ import { createChromiumCanvasPlatform } from '../services/canvas/chromiumCanvasW
 import { extensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import { confirmPermissionBypassInWindow } from '../services/workspace/permissionBypassConfirm.js';
+import { WorkspaceService } from '../services/workspace/workspaceService.js';
 import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
 import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
@@ -451,6 +452,37 @@ export async function initMainProcess(
     log,
   });
   disposers.add(() => uiFeedback.dispose());
+
+  const workspaceService = new WorkspaceService({
+    store: services.localStore,
+    cloud: localCloudClient,
+    listSpaces: () => spaceStore.listSpaces(),
+    setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
+      spaceStore.setSidebarShowAllSessions(spaceId, showAll),
+    resolveAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    getPreferredSystemLocale,
+    broadcastWorkspaceChanged: () =>
+      void runRoad.registries.broadcastToWindows('workspace:changed'),
+    confirmPermissionBypass: confirmPermissionBypassInWindow({
+      mainPages: () => {
+        const focused = platform.windows.focused();
+        return liveMainWindows()
+          .sort((a, b) => Number(b === focused) - Number(a === focused))
+          .map((window) => window.page);
+      },
+      feedback: uiFeedback,
+      preferredSystemLocale: getPreferredSystemLocale,
+    }),
+    onPermissionBypassDisabled: () =>
+      revokePermissionBypass({
+        runners: () => runRoad.registries.activeRunners.values(),
+        downgradeStoredSessions: () => sessionRuntimeService.downgradePermissionBypassSessions(),
+        log: logService,
+      }),
+    logger: logService,
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+  });
   const vmpInstall = createVmpInstall({
     windows: platform.windows,
     feedback: uiFeedback,
@@ -637,6 +669,7 @@ export async function initMainProcess(
       policy: await localCloudClient.getPolicy(),
     }),
     writeWorkspace: (next) => services.localStore.write(next),
+    workspaceGuard: workspaceService,
     readAgentConfig: () => services.agentConfigService.read(),
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),
     resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),
@@ -944,6 +977,7 @@ export async function initMainProcess(
   const network = createNetworkServices({
     platform,
     localStore: services.localStore,
+    workspace: workspaceService,
     readShellEnvironment: () => getResolvedShellEnv(),
     broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
     restartAgentCore: () => agentCore.restart?.('proxy-changed') ?? Promise.resolve(),
@@ -1346,10 +1380,7 @@ export async function initMainProcess(
           requests: new SkillRequests({
             readWorkspace: () => services.localStore.read(),
             getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-            rebuildSnapshot: () => {
-              network.workspace.invalidate();
-              return network.workspace.getState();
-            },
+            rebuildSnapshot: () => network.workspace.refresh(),
             currentSnapshot: () => network.workspace.getState(),
             broadcastWorkspaceChanged: () =>
               void runRoad.registries.broadcastToWindows('workspace:changed'),
@@ -1378,31 +1409,9 @@ export async function initMainProcess(
             void runRoad.registries.broadcastToWindows('workspace:changed'),
         } satisfies SpaceIpcDependencies,
         workspace: {
-          workspaceService: network.workspace,
-          setSidebarShowAllSessions: (spaceId, showAll) =>
-            spaceStore.setSidebarShowAllSessions(spaceId, showAll),
+          workspaceService,
+          cloud: localCloudClient,
           chooseFolder: () => uiFeedback.chooseFolder(),
-          permissionBypass: {
-            confirm: confirmPermissionBypassInWindow({
-              mainPages: () => {
-                const focused = platform.windows.focused();
-                return platform.windows
-                  .all()
-                  .filter((window) => window.kind === 'main' && !window.isDestroyed())
-                  .sort((a, b) => Number(b === focused) - Number(a === focused))
-                  .map((window) => window.page);
-              },
-              feedback: uiFeedback,
-              preferredSystemLocale: getPreferredSystemLocale,
-            }),
-            onDisabled: () =>
-              revokePermissionBypass({
-                runners: () => runRoad.registries.activeRunners.values(),
-                downgradeStoredSessions: () =>
-                  sessionRuntimeService.downgradePermissionBypassSessions(),
-                log: logService,
-              }),
-          },
           composerDraftService,
           getModelSettings: () =>
             getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),

@@ -21,7 +21,7 @@ import {
 import { HttpConsoleService } from '../services/network/httpConsoleService.js';
 import { ProxyService } from '../services/network/proxyService.js';
 import type { LocalStore } from '../services/storage/localStore.js';
-import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import type { WorkspaceService } from '../services/workspace/workspaceService.js';
 import type { NetworkIpcDependencies } from '../ipc/networkRoutes.js';
 import type { ProxyIpcDependencies } from '../ipc/proxyRoutes.js';
 
@@ -41,6 +41,8 @@ export function cdnTraceUrl(env: Environment = process.env): string {
 export interface NetworkServicesDeps {
   platform: Pick<DesktopPlatform, 'session' | 'windows'>;
   localStore: Pick<LocalStore, 'read' | 'write'>;
+  /** The one workspace writer; the proxy route persists through it. */
+  workspace: WorkspaceService;
   readShellEnvironment: () => Promise<Environment>;
   broadcastToWindows: (channel: string) => void;
   /** The agent core's restart: the child sees only the environment of its spawn. */
@@ -97,11 +99,7 @@ export function createNetworkServices(deps: NetworkServicesDeps): NetworkService
   });
   // Every successful save after the start-up one, unchanged ones included, gets a fresh core.
   proxy.onProxyChanged(() => void deps.restartAgentCore().catch(() => undefined));
-  const workspace = new WorkspaceService({
-    store: deps.localStore,
-    broadcast: () => deps.broadcastToWindows('workspace:changed'),
-    log: deps.log,
-  });
+  const workspace = deps.workspace;
 
   return {
     httpConsole,

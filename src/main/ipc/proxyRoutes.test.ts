@@ -17,7 +17,7 @@ import { registerProxyRoutes } from './proxyRoutes.js';
 import { RemoteHttpClient } from '../services/remote/remoteHttpClient.js';
 import { LocalStore } from '../services/storage/localStore.js';
 import { SettingsStore } from '../services/storage/settingsStore.js';
-import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import { PlatformBrowserSession } from '../services/network/browserSession.js';
 import {
   createProxyDispatcher,
@@ -132,11 +132,7 @@ describe('the proxy service against a real local proxy', () => {
         updater: { read: async () => undefined, write: async () => undefined },
       },
     });
-    const workspace = new WorkspaceService({
-      store,
-      broadcast: () => undefined,
-      log: { event: () => undefined },
-    });
+    const workspace = createTestWorkspaceService({ store });
     const { service, platformSession } = makeService();
     let restarts = 0;
     service.onProxyChanged(() => {
@@ -230,11 +226,7 @@ describe('the proxy service against a real local proxy', () => {
         updater: { read: async () => undefined, write: async () => undefined },
       },
     });
-    const workspace = new WorkspaceService({
-      store,
-      broadcast: () => undefined,
-      log: { event: () => undefined },
-    });
+    const workspace = createTestWorkspaceService({ store });
     const { service } = makeService();
     await service.apply(undefined);
     let settings = settingsOf(relayProvider('http://models.test/v1'));

@@ -16,7 +16,8 @@ import {
 } from '../services/storage/workspaceStateStores.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import { confirmPermissionBypassInWindow } from '../services/workspace/permissionBypassConfirm.js';
-import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import type { WorkspaceServiceDeps } from '../services/workspace/workspaceService.js';
+import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
 import { registerWorkspaceRoutes, type WorkspaceIpcDependencies } from './workspaceRoutes.js';
@@ -54,7 +55,10 @@ const MODEL_SETTINGS = {
   ],
 };
 
-function setUp(extra: Partial<WorkspaceIpcDependencies> = {}) {
+function setUp(
+  extra: Partial<WorkspaceIpcDependencies> = {},
+  serviceExtra: Partial<WorkspaceServiceDeps> = {},
+) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-workspace-routes-'));
   const draftsDir = path.join(home, 'drafts');
   fs.mkdirSync(draftsDir, { recursive: true });
@@ -68,16 +72,20 @@ function setUp(extra: Partial<WorkspaceIpcDependencies> = {}) {
   let clock = Date.parse('2026-03-01T10:00:00Z');
   const broadcasts: unknown[] = [];
   const measures: LogMeasureInput[] = [];
-  const service = new WorkspaceService({
+  const service = createTestWorkspaceService({
     store: storeAt(home),
-    broadcast: (state) => void broadcasts.push(state),
-    log: quietLogger,
+    resolveAgentHomeDir: (configured) => configured ?? path.join(home, 'agent-home'),
+    broadcastWorkspaceChanged: (state) => void broadcasts.push(state),
     now: () => clock,
+    ...serviceExtra,
   });
+  const folders: Array<string | undefined> = [];
   const { ipc, open } = routeShell();
   undoLater(
     registerWorkspaceRoutes(ipc, {
       workspaceService: service,
+      cloud: { leaveOrganization: async () => undefined },
+      chooseFolder: async () => folders.shift(),
       composerDraftService: drafts,
       getModelSettings: async () => MODEL_SETTINGS,
       isPackaged: false,
@@ -108,6 +116,9 @@ function setUp(extra: Partial<WorkspaceIpcDependencies> = {}) {
     call,
     data,
     onDisk,
+    home,
+    service,
+    folders,
     broadcasts,
     measures,
     tick: (ms: number) => void (clock += ms),
@@ -277,15 +288,26 @@ describe('workspace setters', () => {
 
   it('the sidebar state merges, hands per-space flags to the space store and broadcasts only its two switches', async () => {
     const perSpace: Array<[string, boolean]> = [];
-    const { data, broadcasts } = setUp({
-      setSidebarShowAllSessions: (spaceId, showAll) => void perSpace.push([spaceId, showAll]),
-    });
+    const { data, broadcasts, onDisk } = setUp(
+      {},
+      {
+        setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
+          void perSpace.push([spaceId, showAll]),
+      },
+    );
     await data('workspace:set-sidebar-ui-state', { pinnedOpen: false, expandedSpaceIds: ['a'] });
     const merged = await data('workspace:set-sidebar-ui-state', {
       activeTab: 'chats',
       showAllSessionsBySpaceId: { s1: true },
     });
     expect(merged.sidebarUiState).toEqual({
+      pinnedOpen: false,
+      expandedSpaceIds: ['a'],
+      activeTab: 'chats',
+      showAllSessionsBySpaceId: { s1: true },
+    });
+    // The per-Space flag lives with its Space, never in the sidebar file.
+    expect((await onDisk()).sidebarUiState).toEqual({
       pinnedOpen: false,
       expandedSpaceIds: ['a'],
       activeTab: 'chats',
@@ -382,6 +404,18 @@ describe('composer draft routes', () => {
 });
 
 describe('the permission bypass switch', () => {
+  function runner(mode: string) {
+    return {
+      mode,
+      getPermissionMode() {
+        return this.mode;
+      },
+      setPermissionMode(next: string) {
+        this.mode = next;
+      },
+    };
+  }
+
   function withConfirmation(ready = true) {
     const feedback = new ExtensionUiFeedback({ isMainWindowPage: () => true });
     const sent: Array<{ channel: string; dialog: Record<string, unknown> }> = [];
@@ -391,42 +425,24 @@ describe('the permission bypass switch', () => {
         void sent.push({ channel, dialog: dialog as Record<string, unknown> }),
     };
     if (ready) feedback.dialogReady(page.id, true);
-    const runners = [
-      {
-        mode: 'bypass',
-        getPermissionMode() {
-          return this.mode;
-        },
-        setPermissionMode(mode: string) {
-          this.mode = mode;
-        },
-      },
-      {
-        mode: 'ask',
-        getPermissionMode() {
-          return this.mode;
-        },
-        setPermissionMode(mode: string) {
-          this.mode = mode;
-        },
-      },
-    ];
+    const runners = [runner('bypass'), runner('ask')];
     const events: Array<{ name: string; data?: unknown }> = [];
-    const routes = setUp({
-      permissionBypass: {
-        confirm: confirmPermissionBypassInWindow({
+    const routes = setUp(
+      {},
+      {
+        confirmPermissionBypass: confirmPermissionBypassInWindow({
           mainPages: () => [page],
           feedback,
           preferredSystemLocale: () => 'en-US',
         }),
-        onDisabled: () =>
+        onPermissionBypassDisabled: () =>
           revokePermissionBypass({
             runners: () => runners,
             downgradeStoredSessions: async () => 2,
             log: { event: (input) => void events.push(input) },
           }),
       },
-    });
+    );
     /** Answers the dialog the window was sent, as its page would. */
     const answer = async (confirmed: boolean) => {
       await vi.waitFor(() => expect(sent).toHaveLength(1));
@@ -435,11 +451,12 @@ describe('the permission bypass switch', () => {
     return { ...routes, sent, answer, runners, events };
   }
 
-  it('is switched on only after the window confirmed the warning', async () => {
-    const { data, answer, sent, onDisk } = withConfirmation();
+  it('is switched on only by the second button of the warning in the window', async () => {
+    const { data, answer, sent, onDisk, service } = withConfirmation();
     const declined = data('workspace:set-permission-bypass', true);
     await answer(false);
-    expect((await declined).permissionBypassEnabled).not.toBe(true);
+    expect((await declined).permissionBypassEnabled).toBe(false);
+    expect((await onDisk()).permissionBypassEnabled).toBeUndefined();
     expect(sent[0]).toMatchObject({
       channel: 'ui:dialog',
       dialog: {
@@ -450,23 +467,35 @@ describe('the permission bypass switch', () => {
         variant: 'danger',
       },
     });
+    expect(service.isPermissionBypassEnabled()).toBe(false);
     sent.length = 0;
     const accepted = data('workspace:set-permission-bypass', true);
     await answer(true);
     expect((await accepted).permissionBypassEnabled).toBe(true);
     expect((await onDisk()).permissionBypassEnabled).toBe(true);
+    expect(service.isPermissionBypassEnabled()).toBe(true);
   });
 
-  it('stays off without a window that can ask, and off takes bypass from live runs and stored sessions', async () => {
-    const { data, sent, runners, events } = withConfirmation(false);
-    expect((await data('workspace:set-permission-bypass', true)).permissionBypassEnabled).not.toBe(
-      true,
-    );
-    expect(sent).toEqual([]);
-    expect((await data('workspace:set-permission-bypass', false)).permissionBypassEnabled).toBe(
+  it('a window patch never grants it; only a confirmed grant does', async () => {
+    const { service, onDisk } = withConfirmation();
+    const patched = await service.update({ permissionBypassEnabled: true });
+    expect(patched.permissionBypassEnabled).toBe(false);
+    expect((await onDisk()).permissionBypassEnabled).toBe(false);
+    expect(service.isPermissionBypassEnabled()).toBe(false);
+  });
+
+  it('stays off without a window that can ask, and off moves live runners to acceptCalls', async () => {
+    const { data, sent, runners, events, service } = withConfirmation(false);
+    expect((await data('workspace:set-permission-bypass', true)).permissionBypassEnabled).toBe(
       false,
     );
-    expect(runners.map((runner) => runner.mode)).toEqual(['acceptCalls', 'ask']);
+    expect(sent).toEqual([]);
+    events.length = 0;
+    runners[0]!.mode = 'bypass';
+    const off = await data('workspace:set-permission-bypass', false);
+    expect(off.permissionBypassEnabled).toBe(false);
+    expect(service.isPermissionBypassEnabled()).toBe(false);
+    expect(runners.map((entry) => entry.mode)).toEqual(['acceptCalls', 'ask']);
     expect(events).toEqual([
       expect.objectContaining({
         name: 'settings.permissionBypass.revoked',
@@ -474,10 +503,5 @@ describe('the permission bypass switch', () => {
         data: { downgradedSessions: 2 },
       }),
     ]);
-  });
-
-  it('answers unavailable while nothing can ask the user', async () => {
-    const { call } = setUp();
-    expect(await call('workspace:set-permission-bypass', true)).toMatchObject({ ok: false });
   });
 });

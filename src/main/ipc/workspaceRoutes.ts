@@ -4,10 +4,9 @@
  * calls one operation of the workspace service or of the draft service, and answers its result;
  * the service serialises, stores, logs and broadcasts.
  *
- * The model settings of "bootstrap:get" are the window's projection (keys masked). Channels whose
- * services do not exist yet (native pickers, leaving an organisation, the home and chats layouts)
- * keep answering unavailable. Permission bypass is switched on only after the user confirmed it in
- * a host dialog of a main window.
+ * The model settings of "bootstrap:get" are the window's projection (keys masked). Permission
+ * bypass goes through the service's guard: a window asks, the service decides whether the user
+ * confirmed.
  */
 import type { Disposer } from '../../platform/types.js';
 import { LocalBackendError } from '../errors.js';
@@ -16,8 +15,8 @@ import {
   ComposerDraftError,
   type ComposerDraftService,
 } from '../services/storage/composerDraftStore.js';
+import type { CloudClient } from '../services/integration/localCloudClient.js';
 import {
-  type PermissionBypassHooks,
   sortRecentProjects,
   upsertRecentProject,
   type RecentProject,
@@ -34,6 +33,8 @@ import {
   parseComposerActionsUiState,
   parseComposerDraft,
   parseCustomTheme,
+  parseChatsLayout,
+  parseHomeLayout,
   parseLastUsedModel,
   parseOnboardingStep,
   parseReleasePaths,
@@ -60,19 +61,23 @@ interface ProviderLike {
 export interface WorkspaceIpcDependencies {
   workspaceService: Pick<
     WorkspaceService,
-    'getState' | 'update' | 'invalidate' | 'setPermissionBypassEnabled'
+    | 'getState'
+    | 'update'
+    | 'invalidate'
+    | 'setPermissionBypassEnabled'
+    | 'updateHomeLayout'
+    | 'updateChatsLayout'
+    | 'updateSidebarUiState'
+    | 'updateComposerActionsUiState'
   >;
-  /** The confirmation and the revocation; without them the switch answers unavailable. */
-  permissionBypass?: PermissionBypassHooks;
+  cloud: Pick<CloudClient, 'leaveOrganization'>;
+  /** The in-window folder chooser; nothing when cancelled or without a window. */
+  chooseFolder?(): Promise<string | undefined>;
   composerDraftService: Pick<ComposerDraftService, 'get' | 'set' | 'materialize' | 'release'>;
   getModelSettings(): Promise<{ providers?: readonly ProviderLike[] } & object>;
   /** Reconfigures what depends on the locale; absent until the extension service exists. */
   configureLocale?(workspace: WorkspaceSnapshot): Promise<void> | void;
   setServiceModeEnabled?(enabled: boolean): void;
-  /** The in-window folder picker; without it "workspace:select-project-path" answers unavailable. */
-  chooseFolder?(): Promise<string | undefined>;
-  /** Stores one space's "show all sessions" choice; absent until the space store exists. */
-  setSidebarShowAllSessions?(spaceId: string, showAll: boolean): Promise<void> | void;
   isPackaged: boolean;
   logger: Pick<LogService, 'measure'>;
   now?: () => number;
@@ -88,15 +93,6 @@ function errorData(error: unknown): Record<string, unknown> {
     data.errorCode = (error as { code: unknown }).code;
   }
   return data;
-}
-
-function uniqueLists<T extends Record<string, unknown>>(state: T, keys: readonly string[]): T {
-  const copy: Record<string, unknown> = { ...state };
-  for (const key of keys) {
-    const list = copy[key];
-    if (Array.isArray(list)) copy[key] = [...new Set(list)];
-  }
-  return copy as T;
 }
 
 export function registerWorkspaceRoutes(
@@ -136,10 +132,6 @@ export function registerWorkspaceRoutes(
     patch: WorkspacePatch | ((current: WorkspaceSnapshot) => WorkspacePatch),
     options?: WorkspaceUpdateOptions,
   ) => service.update(patch, options);
-  const switchOf = (key: string) => ({
-    invoke: (_context: unknown, value: unknown) => set({ [key]: requireBoolean(value) }),
-  });
-
   const openProject = (projectPath: string) =>
     set((current) => ({
       projectPath,
@@ -149,6 +141,9 @@ export function registerWorkspaceRoutes(
         new Date(now()),
       ),
     }));
+  const switchOf = (key: string) => ({
+    invoke: (_context: unknown, value: unknown) => set({ [key]: requireBoolean(value) }),
+  });
 
   const handlers: RouteHandlers = {
     'workspace:get': {
@@ -227,6 +222,13 @@ export function registerWorkspaceRoutes(
       },
     },
 
+    'workspace:leave-org': {
+      invoke: async () => {
+        await deps.cloud.leaveOrganization();
+        service.invalidate();
+        return service.getState();
+      },
+    },
     'workspace:open-project-path': {
       invoke: (_context, value: unknown) => openProject(requirePath(value)),
     },
@@ -341,14 +343,9 @@ export function registerWorkspaceRoutes(
         );
       },
     },
-    ...(deps.permissionBypass
-      ? {
-          'workspace:set-permission-bypass': {
-            invoke: (_context: unknown, value: unknown) =>
-              service.setPermissionBypassEnabled(requireBoolean(value), deps.permissionBypass!),
-          },
-        }
-      : {}),
+    'workspace:set-permission-bypass': {
+      invoke: (_context, value: unknown) => service.setPermissionBypassEnabled(requireBoolean(value)),
+    },
     'workspace:set-service-mode': {
       invoke: async (_context, value: unknown) => {
         const workspace = await set({ serviceModeEnabled: requireBoolean(value) });
@@ -382,31 +379,19 @@ export function registerWorkspaceRoutes(
         return set({ developerMode: deps.isPackaged ? false : enabled });
       },
     },
+    'workspace:set-home-layout': {
+      invoke: (_context, value: unknown) => service.updateHomeLayout(parseHomeLayout(value)),
+    },
+    'workspace:set-chats-layout': {
+      invoke: (_context, value: unknown) => service.updateChatsLayout(parseChatsLayout(value)),
+    },
     'workspace:set-sidebar-ui-state': {
-      invoke: async (_context, value: unknown) => {
-        const { showAllSessionsBySpaceId, ...patch } = parseSidebarUiState(value);
-        for (const [spaceId, showAll] of Object.entries(showAllSessionsBySpaceId ?? {})) {
-          await deps.setSidebarShowAllSessions?.(spaceId, showAll);
-        }
-        const broadcast = 'spaceForkTreeEnabled' in patch || 'activityRailEnabled' in patch;
-        return set(
-          (current) => ({
-            sidebarUiState: { ...(current.sidebarUiState ?? {}), ...patch },
-          }),
-          { broadcast },
-        );
-      },
+      invoke: (_context, value: unknown) =>
+        service.updateSidebarUiState(parseSidebarUiState(value)),
     },
     'workspace:set-composer-actions-ui-state': {
-      invoke: (_context, value: unknown) => {
-        const patch = parseComposerActionsUiState(value);
-        return set((current) => ({
-          composerActionsUiState: uniqueLists(
-            { ...(current.composerActionsUiState ?? {}), ...patch },
-            ['hiddenActionIds', 'actionOrder', 'pinnedActionIds'],
-          ),
-        }));
-      },
+      invoke: (_context, value: unknown) =>
+        service.updateComposerActionsUiState(parseComposerActionsUiState(value)),
     },
 
     'workspace:set-show-thinking': switchOf('showThinking'),
@@ -419,7 +404,22 @@ export function registerWorkspaceRoutes(
     'workspace:set-liquid-glass': switchOf('liquidGlass'),
     'workspace:set-eocc-enabled': switchOf('eoccEnabled'),
     'workspace:set-native-web-search-enabled': switchOf('nativeWebSearchEnabled'),
-    'workspace:set-hide-home-chats-section': switchOf('hideHomeChatsSection'),
+    // The home layout is what is stored, so the flag alone would be lost on the write.
+    'workspace:set-hide-home-chats-section': {
+      invoke: (_context, value: unknown) => {
+        const hidden = requireBoolean(value);
+        return set((current) => {
+          const others = current.homeLayout.hiddenSectionIds.filter((id) => id !== 'chats');
+          return {
+            homeLayout: {
+              ...current.homeLayout,
+              hiddenSectionIds: hidden ? [...others, 'chats'] : others,
+            },
+            hideHomeChatsSection: hidden,
+          };
+        });
+      },
+    },
     'workspace:set-agents-skills-enabled': switchOf('agentsSkillsEnabled'),
     'workspace:set-receive-prerelease': switchOf('receivePrerelease'),
     'workspace:set-use-cn-update-mirror': switchOf('useCnUpdateMirror'),

@@ -130,3 +130,10 @@ export function parseLastUsedModel(
   );
   return { model: parsedModel, effort: parseWith(oneOf(REASONING_EFFORTS), effort) };
 }
+
+const sectionIds = z.array(z.string().min(1).max(4096)).max(100);
+
+export const parseHomeLayout = (value: unknown) =>
+  parseWith(z.strictObject({ order: sectionIds, hiddenSectionIds: sectionIds }), value);
+export const parseChatsLayout = (value: unknown) =>
+  parseWith(z.strictObject({ order: sectionIds }), value);

@@ -160,6 +160,14 @@ export interface RunRoadDeps {
   pendingConfirms?: SessionPendingConfirmBridge;
   readWorkspace(): Promise<WorkspaceRecord>;
   writeWorkspace(state: WorkspaceRecord): Promise<void>;
+  /**
+   * The workspace service's guard: its bypass gate, and its chained low-level change, which can
+   * never grant bypass. Without it the road keeps its own chain and the flag of its last read.
+   */
+  workspaceGuard?: {
+    isPermissionBypassEnabled(): boolean;
+    mutatePersisted(mutate: (state: WorkspaceRecord) => WorkspaceRecord): Promise<unknown>;
+  };
   readAgentConfig(): Promise<unknown>;
   getAgentHomeDir(configured?: string): string;
   resolveLocale(preference: string | undefined): string;
@@ -349,9 +357,11 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   // The serialized read-modify-write the last-used model commit compares its ticket inside.
   let workspaceChain: Promise<void> = Promise.resolve();
+  const guard = deps.workspaceGuard;
   const mutateWorkspace = (
     mutate: (state: WorkspaceRecord) => WorkspaceRecord | undefined,
   ): Promise<void> => {
+    if (guard) return guard.mutatePersisted((state) => mutate(state) ?? state).then(() => undefined);
     const run = workspaceChain.then(async () => {
       const next = mutate(await deps.readWorkspace());
       if (next) await deps.writeWorkspace(next);
@@ -361,10 +371,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   };
 
   // The bypass flag as last read: the runner asks it synchronously before every decision.
-  let bypassEnabled = false;
+  let lastReadBypass = false;
+  const bypassEnabled = (): boolean =>
+    guard ? guard.isPermissionBypassEnabled() : lastReadBypass;
   const readWorkspace = async (): Promise<WorkspaceRecord> => {
     const state = await deps.readWorkspace();
-    bypassEnabled = isPermissionBypassEnabled(state);
+    lastReadBypass = isPermissionBypassEnabled(state);
     return state;
   };
 
@@ -410,7 +422,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     createRunner: (appCtx) => new PiAgentRunner(driverDeps, appCtx) as unknown as RoadRunner,
     sinkServices,
     appContext: {
-      isPermissionBypassEnabled: () => bypassEnabled,
+      isPermissionBypassEnabled: bypassEnabled,
       readWorkspace,
       mutateWorkspace,
       sessionIntents: deps.sessionModelState.intents,
@@ -556,7 +568,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     sessionStore: deps.sessionStore,
     assertSessionTranscriptMutable: deps.assertSessionTranscriptMutable ?? (async () => undefined),
     readWorkspace,
-    isPermissionBypassEnabled: () => bypassEnabled,
+    isPermissionBypassEnabled: bypassEnabled,
     resolveLocale: deps.resolveLocale,
     sessionModelState: deps.sessionModelState,
     lastUsedIntents: deps.lastUsedIntents,
@@ -589,7 +601,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     runtimeWaits: connection.waits,
     editResendGate,
     pendingConfirms,
-    isPermissionBypassEnabled: () => bypassEnabled,
+    isPermissionBypassEnabled: bypassEnabled,
     isModelAvailable,
     wakeup,
     connectBackgroundEvents: () =>
@@ -690,7 +702,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         ...(external.resolveBotAddressBySession
           ? { resolveBotAddressBySession: external.resolveBotAddressBySession }
           : {}),
-        isPermissionBypassEnabled: () => bypassEnabled,
+        isPermissionBypassEnabled: bypassEnabled,
         resolveLocale: () => deps.resolveLocale(undefined),
       },
       waits: {

@@ -1,53 +1,124 @@
 /**
- * `WorkspaceService`: the one writer of workspace changes above `LocalStore`, and the reader of the
- * workspace snapshot the windows get. Each `update` is queued behind the earlier ones, merged into
- * the snapshot read at that moment, written, logged and (unless told not to) broadcast. A key set
- * to `undefined` in a patch is removed. The snapshot is cached for 3 s and dropped around every
- * write. The proxy configuration is logged by mode and presence only, never by host or port.
+ * `WorkspaceService`: the main process's one door to the workspace settings. It answers the
+ * snapshot (cached for 3 s), runs every change of the persisted state through one serial chain,
+ * writes the merged snapshot back through `LocalStore`, tells every window, re-applies the theme
+ * when a change touches it, and guards approval-free execution ("bypass").
+ *
+ * The bypass guard: the setting is granted only by a confirmed grant whose revision still holds,
+ * taken away by anyone at once, and mirrored in a synchronous gate that live runs consult. The gate
+ * closes before a revoking write starts and only a cached snapshot or a finished change opens it;
+ * a snapshot built across an invalidation or a write is answered but never cached nor used for the
+ * gate, so a read that raced a revocation cannot re-open it. `mutatePersisted` cannot grant either.
  */
-import { logErrorMetadata } from '../logging/logService.js';
-import type { LogService } from '../logging/logService.js';
-import type { LocalStore, WorkspaceState } from '../storage/localStore.js';
-import { proxyConfigLogData, type ProxyConfig } from '../network/proxyConfigFormat.js';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Locale } from '../../../i18n/locale.js';
+import type { CustomTheme } from '../../../shared/appearance/customTheme.js';
+import { IS_PRERELEASE } from '../../../shared/version.js';
+import type { CloudClient } from '../integration/localCloudClient.js';
+import { logErrorMetadata, type LogService } from '../logging/logService.js';
 import { resolveOnboardingState } from '../onboarding/onboardingSteps.js';
+import type { WorkspaceState } from '../storage/localStore.js';
+import { getAgentHomeDir } from '../storage/paths.js';
+import type { ComposerActionsUiState } from '../storage/layoutFormat.js';
+import type { Space } from './spaceStore.js';
+import {
+  buildWorkspaceSnapshot,
+  normalizeHomeLayout,
+  resolveExtensionLocale,
+  resolveSnapshotPermissionMode,
+  spaceSkillDirectories,
+  type SnapshotSidebarUiState,
+  type WorkspaceSnapshot,
+} from './workspaceSnapshot.js';
+import { normalizeChatsLayoutWithCategories } from '../../../shared/assistantCategories.js';
+import type { ChatsLayout, HomeLayout } from '../../../shared/assistantCategories.js';
 
 export { resolveOnboardingState };
+export {
+  mergeRecentProjects,
+  sortRecentProjects,
+  upsertRecentProject,
+  type RecentProject,
+  type WorkspaceSnapshot,
+} from './workspaceSnapshot.js';
 
-export const WORKSPACE_SNAPSHOT_TTL_MS = 3_000;
-
-/** What the windows read: the stored state plus the flags derived from it. */
-export type WorkspaceSnapshot = WorkspaceState & {
-  onboardingCompleted: boolean;
-  agentHomeInitialized: boolean;
-};
+export const WORKSPACE_CACHE_TTL_MS = 3_000;
 
 export type WorkspacePatch = Readonly<Record<string, unknown>>;
+export type WorkspacePatchFactory = (current: WorkspaceSnapshot) => WorkspacePatch;
 
 export interface WorkspaceUpdateOptions {
-  /** Default true: send "workspace:changed" to every window. */
+  /** false: no "workspace:changed". Anything else broadcasts. */
   broadcast?: boolean;
-  /** Default: only when the patch touches theme or onboarding keys. */
+  /** true forces the theme step, false skips it; absent: only for theme and onboarding keys. */
   applyAppearance?: boolean;
 }
 
+export type ThemeSource = 'light' | 'dark' | 'system';
+
+export interface AppearanceInput {
+  theme: ThemeSource;
+  onboardingCompleted: boolean;
+  customTheme?: CustomTheme;
+}
+
 export interface WorkspaceServiceDeps {
-  store: Pick<LocalStore, 'read' | 'write'>;
-  broadcast: (state: WorkspaceSnapshot) => void;
-  log: Pick<LogService, 'event'>;
-  /** Whether the agent home holds its files; false until that subsystem answers it. */
-  isAgentHomeInitialized?: (state: WorkspaceState) => boolean;
-  /** The appearance hook; a failure is logged and never undoes the write. */
-  applyAppearance?: (snapshot: WorkspaceSnapshot) => void | Promise<void>;
+  store: { read(): Promise<WorkspaceState>; write(state: Readonly<Record<string, unknown>>): Promise<void> };
+  cloud: Pick<
+    CloudClient,
+    | 'getCurrentUser'
+    | 'getOrganization'
+    | 'getTokenQuota'
+    | 'getKnowledgeMounts'
+    | 'getPolicy'
+    | 'getSkills'
+  >;
+  listSpaces?(agentHomeDir: string): Promise<Space[]>;
+  setSpaceSidebarShowAllSessions?(spaceId: string, showAll: boolean): Promise<void> | void;
+  resolveAgentHomeDir?(configured: string | undefined): string;
+  /** Whether "VARLO.md" exists in the resolved Agent Home; a failing check counts as false. */
+  isAgentHomeInitialized?(state: WorkspaceState & { varloHomeDir: string }): boolean | Promise<boolean>;
+  getPreferredSystemLocale?(): string;
+  /** Started on every build of a snapshot and never awaited by it. */
+  configureExtensions?(agentHomeDir: string, locale: Locale): Promise<void> | void;
+  onExtensionConfigureError?(error: unknown): void;
+  setThemeSource?(source: ThemeSource): void;
+  applyAppearance?(input: AppearanceInput): Promise<void> | void;
+  broadcastWorkspaceChanged(snapshot: WorkspaceSnapshot): void;
+  /** Shows the warning; true only when the user chose to accept the risk. */
+  confirmPermissionBypass?(snapshot: WorkspaceSnapshot): Promise<boolean>;
+  /** Takes bypass from live runners and stored sessions. */
+  onPermissionBypassDisabled?(): Promise<void> | void;
+  logger: Pick<LogService, 'event' | 'measure'>;
+  isPackaged?: boolean;
+  isPrereleaseBuild?: boolean;
+  platform?: NodeJS.Platform | string;
   now?: () => number;
 }
 
-/** What turning permission bypass on or off needs beyond the write. */
-export interface PermissionBypassHooks {
-  /** Asks the user; true only for an explicit yes. */
-  confirm(snapshot: WorkspaceSnapshot): Promise<boolean>;
-  /** Runs after the switch was written off: live runs and stored sessions leave "bypass". */
-  onDisabled?(): Promise<void> | void;
-}
+/** Keys a patch may carry that are state and not settings: never logged as a settings change. */
+export const WORKSPACE_STATE_KEYS: ReadonlySet<string> = new Set([
+  'sidebarUiState',
+  'composerActionsUiState',
+  'lastUsedModel',
+  'lastUsedModelRef',
+  'lastUsedModelConfigRef',
+  'lastUsedModelRecovery',
+  'lastUsedReasoningEffort',
+  'quota',
+  'skills',
+  'knowledge',
+  'spaces',
+  'recentProjects',
+  'pendingUpdateVersion',
+  'trayHiddenHintShown',
+  'onboardingCompleted',
+  'onboardingStep',
+  'onboardingModelChoice',
+  'onboardingCompletedAt',
+]);
 
 const APPEARANCE_KEYS = [
   'themePreference',
@@ -57,52 +128,89 @@ const APPEARANCE_KEYS = [
   'onboardingCompletedAt',
 ];
 
-export interface RecentProject {
-  path: string;
-  name: string;
-  starred: boolean;
-  lastOpenedAt: string;
+/** Keys the owners never store: dropped before a write so they cannot be mistaken for settings. */
+const SNAPSHOT_ONLY_KEYS = [
+  'connection',
+  'user',
+  'organization',
+  'quota',
+  'skills',
+  'knowledge',
+  'policy',
+  'spaces',
+  'agentHomeInitialized',
+  'onboardingCompleted',
+];
+
+export function workspaceSettingKeys(patch: WorkspacePatch): string[] {
+  return Object.keys(patch).filter((key) => !WORKSPACE_STATE_KEYS.has(key));
 }
 
-const MAX_RECENT_PROJECTS = 3;
-
-export function sortRecentProjects(projects: readonly RecentProject[]): RecentProject[] {
-  return [...projects].sort((a, b) => {
-    if (a.starred !== b.starred) return a.starred ? -1 : 1;
-    const at = Date.parse(a.lastOpenedAt) || 0;
-    const bt = Date.parse(b.lastOpenedAt) || 0;
-    return bt - at;
-  });
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function lastPathComponent(projectPath: string): string {
-  const parts = projectPath.split(/[\\/]+/).filter((part) => part.length > 0);
-  return parts.at(-1) ?? projectPath;
+/** What a settings change logs: shapes and flags, never a proxy host, an address or colours. */
+export function sanitizeWorkspaceSettingsPatch(patch: WorkspacePatch): Record<string, unknown> {
+  const logged: Record<string, unknown> = {};
+  for (const key of workspaceSettingKeys(patch)) {
+    const value = patch[key];
+    if (key === 'proxyConfig') {
+      logged[key] = isRecord(value)
+        ? {
+            mode: value.mode,
+            hasCustomProxy:
+              (typeof value.host === 'string' && value.host.length > 0) || value.port !== undefined,
+          }
+        : null;
+    } else if (key === 'registryConfig') {
+      logged[key] = isRecord(value)
+        ? {
+            mode: value.mode,
+            hasCustomUrl: typeof value.customUrl === 'string' && value.customUrl.trim() !== '',
+          }
+        : null;
+    } else if (key === 'customTheme') {
+      logged[key] = isRecord(value) ? { present: true, name: value.name, base: value.base } : null;
+    } else if (
+      value === undefined ||
+      value === null ||
+      ['string', 'number', 'boolean'].includes(typeof value)
+    ) {
+      logged[key] = value ?? null;
+    } else {
+      logged[key] = { changed: true };
+    }
+  }
+  return logged;
 }
 
-export function upsertRecentProject(
-  projects: readonly RecentProject[] | undefined,
-  projectPath: string,
-  now: Date = new Date(),
-): RecentProject[] {
-  const list = projects ?? [];
-  const existing = list.find((project) => project.path === projectPath);
-  const entry: RecentProject = {
-    path: projectPath,
-    name: lastPathComponent(projectPath),
-    starred: existing?.starred ?? false,
-    lastOpenedAt: now.toISOString(),
-  };
-  const rest = list.filter((project) => project.path !== projectPath);
-  return sortRecentProjects([entry, ...rest]).slice(0, MAX_RECENT_PROJECTS);
+function effectiveTheme(snapshot: {
+  themePreference?: unknown;
+  customTheme?: unknown;
+}): ThemeSource {
+  const preference = snapshot.themePreference;
+  if (preference === 'custom') {
+    const base = isRecord(snapshot.customTheme) ? snapshot.customTheme.base : undefined;
+    return base === 'dark' ? 'dark' : 'light';
+  }
+  return preference === 'light' || preference === 'dark' ? preference : 'system';
+}
+
+function uniqueIds(list: unknown): unknown {
+  return Array.isArray(list) ? [...new Set(list)] : list;
 }
 
 export class WorkspaceService {
   readonly #deps: WorkspaceServiceDeps;
-  #chain: Promise<unknown> = Promise.resolve();
-  #cached: { snapshot: WorkspaceSnapshot; at: number } | null = null;
-  #reading: Promise<WorkspaceSnapshot> | null = null;
-  #generation = 0;
+  #cache: { snapshot: WorkspaceSnapshot; at: number } | null = null;
+  #cacheGeneration = 0;
+  #updateChain: Promise<unknown> = Promise.resolve();
+  #permissionBypassRevision = 0;
+  #permissionBypassAllowed = false;
+  #permissionBypassRecoveryCompleted = false;
+  #permissionBypassSettingsWriteInFlight = false;
+  #appliedThemeSource: ThemeSource | undefined;
 
   constructor(deps: WorkspaceServiceDeps) {
     this.#deps = deps;
@@ -112,123 +220,351 @@ export class WorkspaceService {
     return this.#deps.now?.() ?? Date.now();
   }
 
-  #snapshotOf(state: WorkspaceState): WorkspaceSnapshot {
-    const onboarding = resolveOnboardingState(state);
-    return {
-      ...state,
-      onboardingCompleted: onboarding.completed,
-      agentHomeInitialized: this.#deps.isAgentHomeInitialized?.(state) ?? false,
-    };
-  }
-
-  /** The snapshot, from the cache when it is younger than 3 s. */
-  getState(): Promise<WorkspaceSnapshot> {
-    const cached = this.#cached;
-    if (cached && this.#now() - cached.at < WORKSPACE_SNAPSHOT_TTL_MS) {
-      return Promise.resolve(cached.snapshot);
-    }
-    if (this.#reading) return this.#reading;
-    const generation = this.#generation;
-    const reading = this.#deps.store.read().then(
-      (state) => {
-        const snapshot = this.#snapshotOf(state);
-        // A write that began meanwhile makes this read stale: hand it out, but do not keep it.
-        if (generation === this.#generation) this.#cached = { snapshot, at: this.#now() };
-        if (this.#reading === reading) this.#reading = null;
-        return snapshot;
-      },
-      (error: unknown) => {
-        if (this.#reading === reading) this.#reading = null;
-        throw error;
-      },
-    );
-    this.#reading = reading;
-    return reading;
-  }
-
-  invalidate(): void {
-    this.#generation += 1;
-    this.#cached = null;
-    this.#reading = null;
-  }
-
-  update(
-    patch: WorkspacePatch | ((current: WorkspaceSnapshot) => WorkspacePatch),
-    options: WorkspaceUpdateOptions = {},
-  ): Promise<WorkspaceSnapshot> {
-    const run = this.#chain.then(() => this.#update(patch, options));
-    this.#chain = run.catch(() => undefined);
+  #enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#updateChain.then(step);
+    this.#updateChain = run.catch(() => undefined);
     return run;
   }
 
-  async #update(
-    patchOrBuild: WorkspacePatch | ((current: WorkspaceSnapshot) => WorkspacePatch),
-    options: WorkspaceUpdateOptions,
-  ): Promise<WorkspaceSnapshot> {
-    this.invalidate();
-    let keys: string[] = [];
+  #setThemeSource(source: ThemeSource): void {
+    if (source === this.#appliedThemeSource) return;
+    this.#deps.setThemeSource?.(source);
+    this.#appliedThemeSource = source;
+  }
+
+  async #agentHomeInitialized(state: WorkspaceState, agentHomeDir: string): Promise<boolean> {
     try {
-      const current = this.#snapshotOf(await this.#deps.store.read());
-      const patch = typeof patchOrBuild === 'function' ? patchOrBuild(current) : patchOrBuild;
-      keys = Object.keys(patch);
-      const {
-        onboardingCompleted: _completed,
-        agentHomeInitialized: _home,
-        ...stored
-      } = {
-        ...current,
-        ...patch,
-      };
-      await this.#deps.store.write(stored);
+      const check =
+        this.#deps.isAgentHomeInitialized ??
+        ((withHome: { varloHomeDir: string }) =>
+          existsSync(path.join(withHome.varloHomeDir, 'VARLO.md')));
+      return (await check({ ...state, varloHomeDir: agentHomeDir })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #runRevocationHook(): Promise<void> {
+    await this.#deps.onPermissionBypassDisabled?.();
+    this.#permissionBypassRecoveryCompleted = true;
+  }
+
+  /** The snapshot, from the cache when it is younger than 3 s. */
+  async getState(): Promise<WorkspaceSnapshot> {
+    const cached = this.#cache;
+    if (cached && this.#now() - cached.at < WORKSPACE_CACHE_TTL_MS) return cached.snapshot;
+    const generation = this.#cacheGeneration;
+    const deps = this.#deps;
+    const state = await deps.store.read();
+    const agentHomeDir = (deps.resolveAgentHomeDir ?? getAgentHomeDir)(state.varloHomeDir);
+    const agentHomeInitialized = await this.#agentHomeInitialized(state, agentHomeDir);
+    const onboarding = resolveOnboardingState(state);
+    this.#setThemeSource(onboarding.completed ? effectiveTheme(state) : 'light');
+    const [user, quota, knowledge, policy, spaces] = await Promise.all([
+      deps.cloud.getCurrentUser(),
+      deps.cloud.getTokenQuota(),
+      deps.cloud.getKnowledgeMounts(),
+      deps.cloud.getPolicy(),
+      deps.listSpaces ? deps.listSpaces(agentHomeDir) : Promise.resolve([]),
+    ]);
+    const platform = deps.platform ?? process.platform;
+    const skills = await deps.cloud.getSkills(
+      agentHomeDir,
+      state.projectPath,
+      spaceSkillDirectories(spaces, state.projectPath, platform),
+      state.agentsSkillsEnabled === true,
+    );
+    const preferredSystemLocale =
+      deps.getPreferredSystemLocale?.() ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    const extensionLocale = resolveExtensionLocale(state, preferredSystemLocale);
+    if (deps.configureExtensions) {
+      void Promise.resolve()
+        .then(() => deps.configureExtensions?.(agentHomeDir, extensionLocale))
+        .catch((error: unknown) => deps.onExtensionConfigureError?.(error));
+    }
+    const snapshot = buildWorkspaceSnapshot({
+      state,
+      agentHomeDir,
+      agentHomeInitialized,
+      cloud: {
+        user,
+        organization: deps.cloud.getOrganization(),
+        quota,
+        knowledge,
+        policy,
+        skills,
+      },
+      spaces,
+      isPackaged: deps.isPackaged === true,
+      isPrereleaseBuild: deps.isPrereleaseBuild ?? IS_PRERELEASE,
+      preferredSystemLocale,
+      now: new Date(this.#now()),
+    });
+    // Sessions still in bypass while the setting is off (a revocation cut short by a quit) are
+    // repaired on the first read of every process.
+    if (!snapshot.permissionBypassEnabled && !this.#permissionBypassRecoveryCompleted) {
+      await this.#runRevocationHook();
+    }
+    if (generation === this.#cacheGeneration && !this.#permissionBypassSettingsWriteInFlight) {
+      this.#permissionBypassAllowed = snapshot.permissionBypassEnabled;
+      this.#cache = { snapshot, at: this.#now() };
+    }
+    return snapshot;
+  }
+
+  invalidate(): void {
+    this.#cache = null;
+    this.#cacheGeneration += 1;
+  }
+
+  /** A fresh snapshot, in chain order: never read in the middle of an earlier write. */
+  refresh(): Promise<WorkspaceSnapshot> {
+    return this.#enqueue(() => {
       this.invalidate();
-      const data: Record<string, unknown> = { keys };
-      if (patch.proxyConfig !== undefined) {
-        data.proxyConfig = proxyConfigLogData(patch.proxyConfig as ProxyConfig);
+      return this.getState();
+    });
+  }
+
+  isPermissionBypassEnabled(): boolean {
+    return this.#permissionBypassAllowed;
+  }
+
+  update(
+    patch: WorkspacePatch | WorkspacePatchFactory,
+    options: WorkspaceUpdateOptions = {},
+  ): Promise<WorkspaceSnapshot> {
+    return this.updateWithBypassConfirmation(patch, options, false);
+  }
+
+  updateWithBypassConfirmation(
+    patchOrFactory: WorkspacePatch | WorkspacePatchFactory,
+    options: WorkspaceUpdateOptions,
+    confirmedGrant: boolean,
+  ): Promise<WorkspaceSnapshot> {
+    const startedAt = this.#now();
+    let keys = typeof patchOrFactory === 'function' ? [] : workspaceSettingKeys(patchOrFactory);
+    const run = this.#enqueue(async () => {
+      const current = await this.getState();
+      const patch = typeof patchOrFactory === 'function' ? patchOrFactory(current) : patchOrFactory;
+      keys = workspaceSettingKeys(patch);
+      const namesBypass = Object.hasOwn(patch, 'permissionBypassEnabled');
+      if (namesBypass && !confirmedGrant) this.#permissionBypassRevision += 1;
+      const next = this.#merge(current, patch, confirmedGrant);
+
+      this.invalidate();
+      if (!next.permissionBypassEnabled) this.#permissionBypassAllowed = false;
+      this.#permissionBypassSettingsWriteInFlight = true;
+      try {
+        await this.#deps.store.write(withoutSnapshotOnlyKeys(next));
+        this.invalidate();
+      } finally {
+        this.#permissionBypassSettingsWriteInFlight = false;
       }
-      this.#deps.log.event({ level: 'info', name: 'settings.workspace.updated', data });
-      const snapshot = await this.getState();
+      this.#permissionBypassAllowed = next.permissionBypassEnabled;
+      if (!next.permissionBypassEnabled && (namesBypass || current.permissionBypassEnabled)) {
+        await this.#runRevocationHook();
+      }
+      // A read begun during the write may have cached the state from before it.
+      this.invalidate();
+
+      if (
+        next.onboardingCompleted !== current.onboardingCompleted ||
+        next.onboardingStep !== current.onboardingStep
+      ) {
+        this.#deps.logger.measure({
+          level: 'info',
+          name: 'onboarding.state.updated',
+          durationMs: this.#now() - startedAt,
+          data: {
+            completed: next.onboardingCompleted,
+            step: next.onboardingStep ?? null,
+            hasCompletionRecord: next.onboardingCompletedAt !== undefined,
+          },
+        });
+      }
       const appearance =
-        options.applyAppearance ?? keys.some((key) => APPEARANCE_KEYS.includes(key));
-      if (appearance && this.#deps.applyAppearance) {
-        try {
-          await this.#deps.applyAppearance(snapshot);
-        } catch (error) {
-          this.#deps.log.event({
-            level: 'warn',
-            name: 'settings.appearance.failed',
-            data: logErrorMetadata(error),
-          });
-        }
+        options.applyAppearance ?? Object.keys(patch).some((key) => APPEARANCE_KEYS.includes(key));
+      if (appearance) await this.#themeStep(next, keys, startedAt);
+      const broadcast = options.broadcast !== false;
+      if (keys.length > 0) {
+        this.#deps.logger.measure({
+          level: 'info',
+          name: 'settings.workspace.updated',
+          durationMs: this.#now() - startedAt,
+          importance: 'essential',
+          data: { keys, patch: sanitizeWorkspaceSettingsPatch(patch), broadcast },
+        });
       }
-      if (options.broadcast !== false) this.#deps.broadcast(snapshot);
-      return snapshot;
-    } catch (error) {
-      this.invalidate();
-      this.#deps.log.event({
-        level: 'warn',
+      if (broadcast) this.#deps.broadcastWorkspaceChanged(next);
+      return next;
+    });
+    run.catch((error: unknown) => {
+      if (keys.length === 0) return;
+      this.#deps.logger.measure({
+        level: 'error',
         name: 'settings.workspace.failed',
-        data: { keys, ...logErrorMetadata(error) },
+        durationMs: this.#now() - startedAt,
+        importance: 'essential',
+        data: { keys, errorName: logErrorMetadata(error).errorName },
       });
-      throw error;
+    });
+    return run;
+  }
+
+  #merge(
+    current: WorkspaceSnapshot,
+    patch: WorkspacePatch,
+    confirmedGrant: boolean,
+  ): WorkspaceSnapshot {
+    const next: Record<string, unknown> = { ...current, ...patch };
+    // Anyone may take the setting away; only a confirmed grant gives it.
+    next.permissionBypassEnabled =
+      patch.permissionBypassEnabled === false
+        ? false
+        : confirmedGrant && patch.permissionBypassEnabled === true
+          ? true
+          : current.permissionBypassEnabled;
+    const merged = next as WorkspaceSnapshot;
+    next.lastUsedPermissionMode = resolveSnapshotPermissionMode(
+      merged.lastUsedPermissionMode,
+      merged,
+      merged.permissionBypassEnabled,
+    );
+    const onboarding = resolveOnboardingState(merged);
+    next.onboardingStep = onboarding.step;
+    next.onboardingCompletedAt = onboarding.completedAt;
+    next.onboardingCompleted = onboarding.completed;
+    for (const key of Object.keys(next)) if (next[key] === undefined) delete next[key];
+    return merged;
+  }
+
+  async #themeStep(next: WorkspaceSnapshot, keys: string[], startedAt: number): Promise<void> {
+    try {
+      const theme = effectiveTheme(next);
+      this.#setThemeSource(next.onboardingCompleted ? theme : 'light');
+      await this.#deps.applyAppearance?.({
+        theme,
+        onboardingCompleted: next.onboardingCompleted,
+        ...(next.themePreference === 'custom' && next.customTheme
+          ? { customTheme: next.customTheme }
+          : {}),
+      });
+    } catch (error) {
+      this.#deps.logger.measure({
+        level: 'warn',
+        name: 'settings.appearance.failed',
+        durationMs: this.#now() - startedAt,
+        importance: 'essential',
+        data: { keys, errorName: logErrorMetadata(error).errorName },
+      });
     }
   }
 
   /**
-   * Off is written at once; on only after the user confirmed it against a fresh snapshot.
-   * Answers the resulting snapshot (the unchanged one when the user declined).
+   * Off is written at once (the gate closes before the write). On is offered only after the
+   * revocation hook has repaired any earlier revocation, and is written only when the user
+   * confirmed and nobody changed the setting while the warning was open.
    */
-  async setPermissionBypassEnabled(
-    enabled: boolean,
-    hooks: PermissionBypassHooks,
-  ): Promise<WorkspaceSnapshot> {
-    if (!enabled) {
-      const snapshot = await this.update({ permissionBypassEnabled: false });
-      await hooks.onDisabled?.();
-      return snapshot;
-    }
-    this.invalidate();
-    const current = await this.getState();
-    if (!(await hooks.confirm(current))) return current;
-    return this.update({ permissionBypassEnabled: true });
+  async setPermissionBypassEnabled(enabled: boolean): Promise<WorkspaceSnapshot> {
+    if (!enabled) return this.update({ permissionBypassEnabled: false });
+    const snapshot = await this.refresh();
+    if (snapshot.permissionBypassEnabled) return snapshot;
+    await this.#runRevocationHook();
+    const revision = this.#permissionBypassRevision;
+    const confirm = this.#deps.confirmPermissionBypass;
+    const confirmed = confirm ? await confirm(snapshot).catch(() => false) : false;
+    if (!confirmed) return this.refresh();
+    return this.updateWithBypassConfirmation(
+      () => ({ permissionBypassEnabled: this.#permissionBypassRevision === revision }),
+      {},
+      true,
+    );
   }
+
+  /**
+   * A bookkeeping change of the stored state (the last used model, the pending update, the tray
+   * hint): no log, no broadcast, no theme. It can take bypass away but never give it: the stored
+   * value stays unless the function sets it to false, which closes the gate first and runs the
+   * revocation hook after the write.
+   */
+  mutatePersisted(mutate: (state: WorkspaceState) => WorkspaceState): Promise<WorkspaceState> {
+    return this.#enqueue(async () => {
+      const state = await this.#deps.store.read();
+      const changed = mutate(state);
+      if (changed === state) return state;
+      const revokes = changed.permissionBypassEnabled === false;
+      const next: WorkspaceState = { ...changed };
+      if (revokes) {
+        next.permissionBypassEnabled = false;
+        this.#permissionBypassRevision += 1;
+        this.#permissionBypassAllowed = false;
+      } else if (state.permissionBypassEnabled === undefined) {
+        delete next.permissionBypassEnabled;
+      } else {
+        next.permissionBypassEnabled = state.permissionBypassEnabled;
+      }
+      this.invalidate();
+      this.#permissionBypassSettingsWriteInFlight = true;
+      try {
+        await this.#deps.store.write(next);
+      } finally {
+        this.#permissionBypassSettingsWriteInFlight = false;
+      }
+      this.invalidate();
+      if (revokes) await this.#runRevocationHook();
+      return next;
+    });
+  }
+
+  updateHomeLayout(layout: Partial<HomeLayout>): Promise<WorkspaceSnapshot> {
+    const homeLayout = normalizeHomeLayout(layout);
+    return this.update({
+      homeLayout,
+      hideHomeChatsSection: homeLayout.hiddenSectionIds.includes('chats'),
+    });
+  }
+
+  updateChatsLayout(layout: Partial<ChatsLayout>): Promise<WorkspaceSnapshot> {
+    return this.update({ chatsLayout: normalizeChatsLayoutWithCategories(layout) });
+  }
+
+  async updateSidebarUiState(patch: SnapshotSidebarUiState): Promise<WorkspaceSnapshot> {
+    const perSpace = patch.showAllSessionsBySpaceId;
+    if (perSpace) {
+      await Promise.all(
+        Object.entries(perSpace).map(([spaceId, showAll]) =>
+          this.#deps.setSpaceSidebarShowAllSessions?.(spaceId, showAll),
+        ),
+      );
+    }
+    // These two switch the whole window layout, so the other windows must follow.
+    const broadcast = 'spaceForkTreeEnabled' in patch || 'activityRailEnabled' in patch;
+    return this.update(
+      (current) => {
+        const base = current.sidebarUiState ?? {};
+        const merged: SnapshotSidebarUiState = { ...base, ...patch };
+        if (perSpace || base.showAllSessionsBySpaceId) {
+          merged.showAllSessionsBySpaceId = { ...base.showAllSessionsBySpaceId, ...perSpace };
+        }
+        return { sidebarUiState: merged };
+      },
+      { broadcast },
+    );
+  }
+
+  updateComposerActionsUiState(patch: ComposerActionsUiState): Promise<WorkspaceSnapshot> {
+    return this.update((current) => {
+      const merged: Record<string, unknown> = { ...current.composerActionsUiState, ...patch };
+      for (const key of ['hiddenActionIds', 'actionOrder', 'pinnedActionIds'] as const) {
+        if (key in patch) merged[key] = uniqueIds(patch[key]);
+      }
+      return { composerActionsUiState: merged };
+    });
+  }
+}
+
+function withoutSnapshotOnlyKeys(snapshot: WorkspaceSnapshot): Record<string, unknown> {
+  const stored: Record<string, unknown> = { ...snapshot };
+  for (const key of SNAPSHOT_ONLY_KEYS) delete stored[key];
+  return stored;
 }
