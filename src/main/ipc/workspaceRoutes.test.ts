@@ -7,6 +7,13 @@ import type { LogMeasureInput } from '../services/logging/logService.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { prepareComposerDraftDatabase } from '../services/storage/database/composerDraftDatabase.js';
 import { LocalStore } from '../services/storage/localStore.js';
+import { WORKSPACE_LAYOUT_KEYS } from '../services/storage/layoutFormat.js';
+import { WORKSPACE_SETTING_KEYS } from '../services/storage/settingsFormat.js';
+import { WORKSPACE_CONTEXT_KEYS } from '../services/storage/workspaceContextFormat.js';
+import {
+  WORKSPACE_ONBOARDING_KEYS,
+  WORKSPACE_UPDATER_KEYS,
+} from '../services/storage/workspaceStateFormat.js';
 import { SettingsStore } from '../services/storage/settingsStore.js';
 import { WorkspaceContextStore } from '../services/storage/workspaceContextStore.js';
 import {
@@ -136,6 +143,42 @@ const INVALID = {
 };
 
 describe('workspace and bootstrap reads', () => {
+  it('answers the defaults with nothing stored and writes nothing for a read', async () => {
+    const { data, home } = setUp();
+    expect(await data('workspace:get')).toMatchObject({
+      connection: 'personal',
+      user: { id: 'local' },
+      themePreference: 'system',
+      localePreference: 'system',
+      easyThinking: true,
+      friendlyThinkingLabels: true,
+      messageFontSize: 'small',
+      uiFontFamily: 'Outfit',
+      monoFontFamily: 'JetBrains Mono',
+      panelDisplayMode: 'panel',
+      permissionBypassEnabled: false,
+      lastUsedPermissionMode: 'ask',
+      referenceModelCustomizationEnabled: false,
+      onboardingCompleted: false,
+      agentHomeInitialized: false,
+      recentProjects: [],
+      registryConfig: { mode: 'official' },
+      varloHomeDir: path.join(home, 'agent-home'),
+      homeLayout: { hiddenSectionIds: [] },
+      policy: { allowShell: true, auditLevel: 'summary' },
+      skills: [],
+      spaces: [],
+    });
+    expect(fs.existsSync(path.join(home, 'config', 'settings.json'))).toBe(false);
+  });
+
+  it('leaving the organisation answers a fresh snapshot', async () => {
+    let left = 0;
+    const { data } = setUp({ cloud: { leaveOrganization: async () => void (left += 1) } });
+    expect(await data('workspace:leave-org')).toMatchObject({ connection: 'personal' });
+    expect(left).toBe(1);
+  });
+
   it('hands a starting window the snapshot and the model settings, and logs the read', async () => {
     const { data, measures } = setUp();
     const boot = await data('bootstrap:get');
@@ -173,6 +216,107 @@ describe('workspace and bootstrap reads', () => {
       }),
     ]);
   });
+});
+
+/** A value other than the default for every key an owner of `LocalStore` keeps. */
+const EVERY_OWNER_KEY: Record<string, unknown> = {
+  varloHomeDir: '/custom/agent-home',
+  localePreference: 'en-US',
+  showThinking: true,
+  easyThinking: false,
+  friendlyThinkingLabels: false,
+  referenceModelCustomizationEnabled: true,
+  botChatEnabled: true,
+  permissionBypassEnabled: true,
+  showRunningActivityDetails: true,
+  serviceModeEnabled: true,
+  developerMode: true,
+  shellPreference: 'zsh',
+  compactionThresholdTier: '96k-72k',
+  eoccEnabled: true,
+  compactionSegmentNotesEnabled: true,
+  summaryConcurrency: 2,
+  nativeWebSearchEnabled: true,
+  themePreference: 'custom',
+  customTheme: { name: 'Mine', base: 'dark', colors: { accent: '#ff0000' } },
+  homeBackgroundSkin: { image: 'background-1.png' },
+  chatBackgroundSkin: { image: 'background-2.png' },
+  messageFontSize: 'large',
+  uiFontFamily: 'Inter',
+  monoFontFamily: '',
+  liquidGlass: false,
+  panelDisplayMode: 'fullscreen',
+  showModelQuotaQuickCard: true,
+  proxyConfig: { mode: 'custom', host: '127.0.0.1', port: 3128 },
+  registryConfig: { mode: 'custom', customUrl: 'https://registry.example/' },
+  receivePrerelease: true,
+  useCnUpdateMirror: true,
+  homeLayout: {
+    order: ['spaces', 'favorites', 'assistants', 'chats', 'recentChats'],
+    hiddenSectionIds: ['chats'],
+  },
+  chatsLayout: { order: ['recentChats', 'assistants'] },
+  hideHomeChatsSection: true,
+  composerActionsUiState: { displayMode: 'collapsed', actionOrder: ['b', 'a'], iconOnly: true },
+  projectPath: '/w/project',
+  recentProjects: [
+    {
+      path: '/w/project',
+      name: 'project',
+      starred: true,
+      lastOpenedAt: '2026-01-01T00:00:00.000Z',
+    },
+  ],
+  lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+  lastUsedModelConfigRef: { providerId: 'acme', modelId: 'm1' },
+  lastUsedModelRecovery: undefined,
+  lastUsedReasoningEffort: 'high',
+  lastUsedPermissionMode: 'bypass',
+  agentsSkillsEnabled: true,
+  trayHiddenHintShown: true,
+  sidebarUiState: { activeTab: 'automation', expandedAutomationTaskIds: ['t1'], pinnedOpen: false },
+  onboardingStep: 'done',
+  onboardingModelChoice: 'custom',
+  onboardingCompletedAt: 1_700_000_000_000,
+  pendingUpdateVersion: '9.9.9',
+};
+
+describe('the persisted keys', () => {
+  it('every owner key has a value here', () => {
+    const ownerKeys = [
+      ...WORKSPACE_SETTING_KEYS,
+      ...WORKSPACE_LAYOUT_KEYS,
+      ...WORKSPACE_CONTEXT_KEYS,
+      ...WORKSPACE_ONBOARDING_KEYS,
+      ...WORKSPACE_UPDATER_KEYS,
+    ];
+    expect(ownerKeys.filter((key) => !(key in EVERY_OWNER_KEY))).toEqual([]);
+  });
+
+  it.each([
+    ['a stable model reference', {}],
+    [
+      'a recovery record',
+      {
+        lastUsedModel: undefined,
+        lastUsedModelConfigRef: undefined,
+        lastUsedModelRecovery: { providerId: 'gone', modelId: 'old' },
+      },
+    ],
+  ])(
+    'a workspace change keeps every key the snapshot does not change, with %s',
+    async (_label, variant) => {
+      const { data, onDisk, home } = setUp();
+      await storeAt(home).write({ ...EVERY_OWNER_KEY, ...variant });
+      const before = await onDisk();
+      for (const [key, value] of Object.entries({ ...EVERY_OWNER_KEY, ...variant })) {
+        if (value !== undefined) expect(before[key], key).toBeDefined();
+      }
+      await data('workspace:set-liquid-glass', true);
+      const after = await onDisk();
+      expect(after).toEqual({ ...before, liquidGlass: true });
+    },
+  );
 });
 
 describe('workspace setters', () => {
@@ -328,7 +472,47 @@ describe('workspace setters', () => {
   });
 });
 
+describe('layouts', () => {
+  it('a home layout hiding chats also sets the flag, and the flag alone changes the layout', async () => {
+    const { data, onDisk, call } = setUp();
+    const hidden = await data('workspace:set-home-layout', {
+      order: ['chats', 'nonsense', 'chats'],
+      hiddenSectionIds: ['chats'],
+    });
+    expect(hidden).toMatchObject({
+      hideHomeChatsSection: true,
+      homeLayout: { hiddenSectionIds: ['chats'] },
+    });
+    expect((hidden.homeLayout as { order: string[] }).order[0]).toBe('chats');
+    expect((hidden.homeLayout as { order: string[] }).order).not.toContain('nonsense');
+    const shown = await data('workspace:set-hide-home-chats-section', false);
+    expect(shown).toMatchObject({
+      hideHomeChatsSection: false,
+      homeLayout: { hiddenSectionIds: [] },
+    });
+    expect(await onDisk()).toMatchObject({
+      hideHomeChatsSection: false,
+      homeLayout: { hiddenSectionIds: [] },
+    });
+    expect(await call('workspace:set-chats-layout', { order: ['x'], extra: 1 })).toEqual(INVALID);
+    expect(
+      (await data('workspace:set-chats-layout', { order: ['recentChats'] })).chatsLayout,
+    ).toEqual({ order: ['assistants', 'recentChats'] });
+  });
+});
+
 describe('project folders', () => {
+  it('a folder chosen in the window becomes the project; a cancelled choice changes nothing', async () => {
+    const { data, folders, onDisk } = setUp();
+    folders.push(undefined, '/w/picked');
+    expect((await data('workspace:select-project-path')).projectPath).toBeUndefined();
+    expect(await data('workspace:select-project-path')).toMatchObject({
+      projectPath: '/w/picked',
+      recentProjects: [expect.objectContaining({ path: '/w/picked', name: 'picked' })],
+    });
+    expect((await onDisk()).projectPath).toBe('/w/picked');
+  });
+
   it('keeps the three most relevant recent projects, starred first, newest next', async () => {
     const { data, tick } = setUp();
     for (const folder of ['/w/one', '/w/two/', '/w/three', '/w/four']) {

@@ -344,7 +344,8 @@ export function registerWorkspaceRoutes(
       },
     },
     'workspace:set-permission-bypass': {
-      invoke: (_context, value: unknown) => service.setPermissionBypassEnabled(requireBoolean(value)),
+      invoke: (_context, value: unknown) =>
+        service.setPermissionBypassEnabled(requireBoolean(value)),
     },
     'workspace:set-service-mode': {
       invoke: async (_context, value: unknown) => {

@@ -361,7 +361,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const mutateWorkspace = (
     mutate: (state: WorkspaceRecord) => WorkspaceRecord | undefined,
   ): Promise<void> => {
-    if (guard) return guard.mutatePersisted((state) => mutate(state) ?? state).then(() => undefined);
+    if (guard)
+      return guard.mutatePersisted((state) => mutate(state) ?? state).then(() => undefined);
     const run = workspaceChain.then(async () => {
       const next = mutate(await deps.readWorkspace());
       if (next) await deps.writeWorkspace(next);
@@ -372,8 +373,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   // The bypass flag as last read: the runner asks it synchronously before every decision.
   let lastReadBypass = false;
-  const bypassEnabled = (): boolean =>
-    guard ? guard.isPermissionBypassEnabled() : lastReadBypass;
+  const bypassEnabled = (): boolean => (guard ? guard.isPermissionBypassEnabled() : lastReadBypass);
   const readWorkspace = async (): Promise<WorkspaceRecord> => {
     const state = await deps.readWorkspace();
     lastReadBypass = isPermissionBypassEnabled(state);

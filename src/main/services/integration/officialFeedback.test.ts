@@ -17,7 +17,12 @@ describe('the feedback link', () => {
     ['   ', 'body', undefined, 'feedback requires feedbackTitle'],
     ['t'.repeat(201), 'body', undefined, 'feedback feedbackTitle must be at most 200 characters'],
     ['title', ' \n ', undefined, 'feedback requires feedbackBody'],
-    ['title', 'b'.repeat(65_001), undefined, 'feedback feedbackBody must be at most 65000 characters'],
+    [
+      'title',
+      'b'.repeat(65_001),
+      undefined,
+      'feedback feedbackBody must be at most 65000 characters',
+    ],
     ['title', 'body', 'feature', 'feedbackCategory must be suggestion, bug, or minitool'],
     // The title is checked before the body, the body before the category.
     ['', '', 'feature', 'feedback requires feedbackTitle'],

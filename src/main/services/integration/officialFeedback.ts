@@ -5,7 +5,8 @@
  */
 import type { LogEventInput } from '../logging/logService.js';
 
-export const OFFICIAL_FEEDBACK_ISSUES_URL = 'https://github.com/varlo-app/varlo-releases/issues/new';
+export const OFFICIAL_FEEDBACK_ISSUES_URL =
+  'https://github.com/varlo-app/varlo-releases/issues/new';
 
 export const OFFICIAL_FEEDBACK_CATEGORY_LABELS = {
   suggestion: 'enhancement',
@@ -18,8 +19,7 @@ export type OfficialFeedbackCategory = keyof typeof OFFICIAL_FEEDBACK_CATEGORY_L
 const TITLE_LIMIT = 200;
 const BODY_LIMIT = 65_000;
 const LOG_TARGET = 'varlo-releases';
-export const OFFICIAL_FEEDBACK_OPEN_FAILED =
-  '无法打开官方反馈页面，请检查默认浏览器设置后重试。';
+export const OFFICIAL_FEEDBACK_OPEN_FAILED = '无法打开官方反馈页面，请检查默认浏览器设置后重试。';
 
 export function normalizeOfficialFeedbackCategory(value?: unknown): OfficialFeedbackCategory {
   if (value === undefined || value === null) return 'suggestion';

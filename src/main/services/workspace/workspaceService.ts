@@ -65,7 +65,10 @@ export interface AppearanceInput {
 }
 
 export interface WorkspaceServiceDeps {
-  store: { read(): Promise<WorkspaceState>; write(state: Readonly<Record<string, unknown>>): Promise<void> };
+  store: {
+    read(): Promise<WorkspaceState>;
+    write(state: Readonly<Record<string, unknown>>): Promise<void>;
+  };
   cloud: Pick<
     CloudClient,
     | 'getCurrentUser'
@@ -79,7 +82,9 @@ export interface WorkspaceServiceDeps {
   setSpaceSidebarShowAllSessions?(spaceId: string, showAll: boolean): Promise<void> | void;
   resolveAgentHomeDir?(configured: string | undefined): string;
   /** Whether "VARLO.md" exists in the resolved Agent Home; a failing check counts as false. */
-  isAgentHomeInitialized?(state: WorkspaceState & { varloHomeDir: string }): boolean | Promise<boolean>;
+  isAgentHomeInitialized?(
+    state: WorkspaceState & { varloHomeDir: string },
+  ): boolean | Promise<boolean>;
   getPreferredSystemLocale?(): string;
   /** Started on every build of a snapshot and never awaited by it. */
   configureExtensions?(agentHomeDir: string, locale: Locale): Promise<void> | void;

@@ -203,8 +203,7 @@ export function snapshotSidebarUiState(
   const hasPerSpace = Object.keys(perSpace).length > 0;
   if (Object.keys(rest).length === 0 && !hasPerSpace) return undefined;
   return (hasPerSpace ? { ...rest, showAllSessionsBySpaceId: perSpace } : rest) as
-    | SnapshotSidebarUiState
-    | undefined;
+    SnapshotSidebarUiState | undefined;
 }
 
 /** Whether approval-free execution is granted by these stored settings. */
