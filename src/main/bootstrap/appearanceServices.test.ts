@@ -12,7 +12,7 @@ import {
   type EnvironmentExtension,
 } from '../services/extension/extensionEnvironmentRequests.js';
 import { validateWorkspaceSettings } from '../services/storage/settingsFormat.js';
-import { WorkspaceService } from '../services/workspace/workspaceService.js';
+import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import { createAppearanceServices } from './appearanceServices.js';
 
 let root: string;
@@ -26,7 +26,7 @@ const file = (target: string): string => {
 function setup(granted: ExtensionPermissions) {
   // The store applies the settings file's own rules, as the real one does on every write.
   let state: Record<string, unknown> = { varloHomeDir: p('home'), recentProjects: [] };
-  const workspace = new WorkspaceService({
+  const workspace = createTestWorkspaceService({
     store: {
       read: async () => ({ ...state }) as never,
       write: async (next) => {
@@ -34,8 +34,6 @@ function setup(granted: ExtensionPermissions) {
         state = { ...next };
       },
     },
-    broadcast: () => undefined,
-    log: { event: () => undefined },
   });
   const spaceSkins = new Map<string, unknown>();
   const services = createAppearanceServices({

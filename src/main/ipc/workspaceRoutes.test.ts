@@ -86,13 +86,11 @@ function setUp(
     now: () => clock,
     ...serviceExtra,
   });
-  const folders: Array<string | undefined> = [];
   const { ipc, open } = routeShell();
   undoLater(
     registerWorkspaceRoutes(ipc, {
       workspaceService: service,
       cloud: { leaveOrganization: async () => undefined },
-      chooseFolder: async () => folders.shift(),
       composerDraftService: drafts,
       getModelSettings: async () => MODEL_SETTINGS,
       isPackaged: false,
@@ -125,7 +123,6 @@ function setUp(
     onDisk,
     home,
     service,
-    folders,
     broadcasts,
     measures,
     tick: (ms: number) => void (clock += ms),
@@ -502,17 +499,6 @@ describe('layouts', () => {
 });
 
 describe('project folders', () => {
-  it('a folder chosen in the window becomes the project; a cancelled choice changes nothing', async () => {
-    const { data, folders, onDisk } = setUp();
-    folders.push(undefined, '/w/picked');
-    expect((await data('workspace:select-project-path')).projectPath).toBeUndefined();
-    expect(await data('workspace:select-project-path')).toMatchObject({
-      projectPath: '/w/picked',
-      recentProjects: [expect.objectContaining({ path: '/w/picked', name: 'picked' })],
-    });
-    expect((await onDisk()).projectPath).toBe('/w/picked');
-  });
-
   it('keeps the three most relevant recent projects, starred first, newest next', async () => {
     const { data, tick } = setUp();
     for (const folder of ['/w/one', '/w/two/', '/w/three', '/w/four']) {
