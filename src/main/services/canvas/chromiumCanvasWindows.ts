@@ -1,16 +1,16 @@
 /**
- * Canvas windows as app-mode Chromium windows driven through playwright-core. Each window gets a
- * browser context of its own, so canvases of different extensions share no storage. The page
- * talks to main through one exposed binding; main talks to the page through `evaluate`.
+ * Canvas windows as app-mode Chromium windows of the window layer (`openAppModeWindow`): each
+ * canvas is a window without tab strip or address bar, in a Chromium of its own over a private
+ * profile removed at close, so canvases of different extensions share no storage. The page talks
+ * to main through one exposed binding; main talks to the page through `evaluate`.
  * Transparency, always-on-top, click-through, opacity and focusability have no native effect
  * here: they are recorded by the service and logged once per window.
  */
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { findChromium, playwrightChromium } from '../../../platform/engine/chromiumLauncher.js';
+import { openAppModeWindow, type AppModeWindow } from '../../../platform/windows/appModeWindows.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { pageFunctionSource } from './canvasRuntime.js';
 import type {
@@ -155,6 +155,8 @@ export interface ChromiumCanvasPlatformOptions {
   isPackaged?: boolean;
   /** Extra engine switches, such as "--screen-info=…" for several virtual screens in tests. */
   args?: string[];
+  /** Where the windows' private profiles are made; the temp folder by default. */
+  profileRoot?: string;
 }
 
 export interface ChromiumCanvasPlatform extends CanvasNativePlatform {
@@ -168,8 +170,6 @@ export type ChromiumCanvasWindowHandle = CanvasNativeWindow & {
 export function createChromiumCanvasPlatform(
   options: ChromiumCanvasPlatformOptions,
 ): ChromiumCanvasPlatform {
-  let browserPromise: Promise<Browser> | undefined;
-  let browserSession: Promise<CDPSession> | undefined;
   let nextPageId = 1;
   const screens = new Map<number, ScreenReport>();
   let lastDisplays: CanvasDisplay[] = [];
@@ -178,18 +178,16 @@ export function createChromiumCanvasPlatform(
   const cpuSamples = new Map<number, { cpuSeconds: number; at: number }>();
   let mainSample = { cpu: process.cpuUsage(), at: performance.now() };
 
-  const launch = (): Promise<Browser> => {
-    browserPromise ??= (async () => {
-      const executablePath = findChromium({ env: options.env ?? process.env });
-      if (!executablePath) throw new Error('Varlo needs Chromium for canvas windows');
-      return playwrightChromium().launch({
-        executablePath,
-        headless: options.headless,
+  const open = (spec: Parameters<typeof openAppModeWindow>[1]): Promise<AppModeWindow> =>
+    openAppModeWindow(
+      {
+        mode: options.headless ? 'headless' : 'chromium',
+        ...(options.env ? { env: options.env } : {}),
         args: ['--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
-      });
-    })();
-    return browserPromise;
-  };
+        ...(options.profileRoot ? { profileRoot: options.profileRoot } : {}),
+      },
+      spec,
+    );
 
   function recomputeDisplays(): void {
     const reports = [...screens.values()];
@@ -199,15 +197,10 @@ export function createChromiumCanvasPlatform(
     for (const listener of displayListeners) listener();
   }
 
-  async function rendererPids(): Promise<Set<number>> {
+  async function rendererPids(window: AppModeWindow): Promise<Set<number>> {
     try {
-      const browser = await launch();
-      browserSession ??= browser.newBrowserCDPSession();
-      const session = await browserSession;
-      const info = (await session.send('SystemInfo.getProcessInfo')) as {
-        processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-      };
-      return new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+      const info = await window.processInfo();
+      return new Set(info.filter((p) => p.type === 'renderer').map((p) => p.id));
     } catch {
       return new Set();
     }
@@ -216,8 +209,7 @@ export function createChromiumCanvasPlatform(
   class ChromiumCanvasWindow implements CanvasNativeWindow {
     readonly pageId = nextPageId++;
     #page: Page | undefined;
-    #cdp: CDPSession | undefined;
-    #chromeWindowId: number | undefined;
+    #window: AppModeWindow | undefined;
     #destroyed = false;
     #visible = false;
     #position: CanvasPoint;
@@ -243,15 +235,13 @@ export function createChromiumCanvasPlatform(
     }
 
     async #open(): Promise<void> {
-      const before = await rendererPids();
-      const browser = await launch();
-      const context = await browser.newContext({ viewport: null });
-      await context.exposeBinding(BINDING, (source, channel: unknown, payload: unknown) => {
-        if (source.page !== this.#page || source.frame !== this.#page?.mainFrame()) return;
-        this.#fromPage(channel, payload);
-      });
-      await context.addInitScript(
-        pageFunctionSource(
+      const appWindow = await open({
+        width: this.opts.width,
+        height: this.opts.height,
+        ...(this.opts.x !== undefined && this.opts.y !== undefined
+          ? { x: this.opts.x, y: this.opts.y }
+          : {}),
+        initScript: pageFunctionSource(
           canvasBridgeScript,
           JSON.stringify({
             binding: BINDING,
@@ -260,9 +250,25 @@ export function createChromiumCanvasPlatform(
             geometryPollMs: GEOMETRY_POLL_MS,
           }),
         ),
-      );
-      const page = await context.newPage();
+        binding: {
+          name: BINDING,
+          handler: (channel: unknown, payload: unknown) => this.#fromPage(channel, payload),
+        },
+      });
+      this.#window = appWindow;
+      const page = appWindow.page;
       this.#page = page;
+      appWindow.onClosed(() => {
+        this.#destroyed = true;
+        screens.delete(this.pageId);
+        windows.delete(this);
+        recomputeDisplays();
+        this.#emit({ type: 'closed' });
+      });
+      if (this.#destroyed) {
+        await appWindow.close();
+        return;
+      }
       page.on('console', (message) => {
         const levels: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
         this.#emit({
@@ -276,19 +282,6 @@ export function createChromiumCanvasPlatform(
         this.#emit({ type: 'console', level: 3, message: error.message, line: 0 }),
       );
       page.on('load', () => this.#emit({ type: 'didFinishLoad' }));
-      page.on('close', () => {
-        this.#destroyed = true;
-        screens.delete(this.pageId);
-        windows.delete(this);
-        recomputeDisplays();
-        this.#emit({ type: 'closed' });
-        void context.close().catch(() => undefined);
-      });
-      this.#cdp = await context.newCDPSession(page);
-      const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-      };
-      this.#chromeWindowId = windowId;
       await this.#setBounds({
         ...(this.opts.x !== undefined ? { left: this.opts.x } : {}),
         ...(this.opts.y !== undefined ? { top: this.opts.y } : {}),
@@ -303,8 +296,6 @@ export function createChromiumCanvasPlatform(
       await this.#setBounds(this.#outer(this.#size));
       await this.#fitPage();
       await this.#setBounds({ windowState: 'minimized' }).catch(() => undefined);
-      const after = await rendererPids();
-      this.#pid = [...after].find((pid) => !before.has(pid)) ?? 0;
     }
 
     /** Browser windows have a minimum width; the page itself is held at the canvas's size. */
@@ -317,8 +308,7 @@ export function createChromiumCanvasPlatform(
     }
 
     async #setBounds(bounds: Record<string, unknown>): Promise<void> {
-      if (!this.#cdp || this.#chromeWindowId === undefined) return;
-      await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#chromeWindowId, bounds });
+      await this.#window?.setBounds(bounds);
     }
 
     /** Native calls run in order, after the window exists; a failure is logged, not thrown. */
@@ -395,9 +385,11 @@ export function createChromiumCanvasPlatform(
 
     async loadFile(file: string): Promise<void> {
       await this.#ready;
-      if (!this.#page || this.#destroyed) throw new Error('Canvas window is gone');
+      const window = this.#window;
+      if (!window || this.#destroyed) throw new Error('Canvas window is gone');
+      const before = await rendererPids(window);
       try {
-        await this.#page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
+        await window.loadFile(file);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         this.#emit({
@@ -408,6 +400,9 @@ export function createChromiumCanvasPlatform(
         });
         throw error;
       }
+      // The page's renderer: the one that appeared for the file (a guess when several did).
+      const after = await rendererPids(window);
+      this.#pid = [...after].find((pid) => !before.has(pid)) ?? [...after].at(-1) ?? 0;
     }
 
     show(): void {
@@ -567,7 +562,19 @@ export function createChromiumCanvasPlatform(
 
     destroy(): void {
       if (this.#destroyed) return;
-      this.#native('destroy', async () => this.#page?.close());
+      this.#native('destroy', async () => this.#window?.close());
+    }
+
+    /** Ends the window now, without the service (the engine is going away). */
+    async close(): Promise<void> {
+      await this.#ready.catch(() => undefined);
+      await this.#window?.close();
+    }
+
+    processInfo(): Promise<Array<{ type: string; id: number; cpuTime: number }>> {
+      return this.#window && !this.#destroyed
+        ? this.#window.processInfo().catch(() => [])
+        : Promise.resolve([]);
     }
 
     on(listener: (event: CanvasNativeEvent) => void): () => void {
@@ -614,14 +621,8 @@ export function createChromiumCanvasPlatform(
           },
         },
       ];
-      if (!browserPromise) return result;
-      const browser = await browserPromise;
-      browserSession ??= browser.newBrowserCDPSession();
-      const session = await browserSession;
-      const info = (await session.send('SystemInfo.getProcessInfo')) as {
-        processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-      };
-      for (const processInfo of info.processInfo) {
+      const infos = (await Promise.all([...windows].map((win) => win.processInfo()))).flat();
+      for (const processInfo of infos) {
         const previous = cpuSamples.get(processInfo.id);
         cpuSamples.set(processInfo.id, { cpuSeconds: processInfo.cpuTime, at: now });
         const percent = previous
@@ -646,11 +647,7 @@ export function createChromiumCanvasPlatform(
       return result;
     },
     async close() {
-      if (!browserPromise) return;
-      const browser = await browserPromise.catch(() => undefined);
-      browserPromise = undefined;
-      browserSession = undefined;
-      await browser?.close().catch(() => undefined);
+      await Promise.all([...windows].map((win) => win.close()));
     },
   };
 }
