@@ -35,6 +35,11 @@ import {
 } from './composerDocument.js';
 import { ComposerControls } from './ComposerControls.js';
 import { SpaceSelector, type SpaceSelectorProps } from './selectors/SpaceSelector.js';
+import { ComposerActionBar } from './actions/ComposerActionBar.js';
+import { ComposerAddMenu, type AddMenuKind } from './actions/ComposerAddMenu.js';
+import type { ComposerActionContext, ComposerActionsUiState } from './actions/actionTypes.js';
+import { useComposerRosters } from './actions/composerRosters.js';
+import type { MentionEntry } from './mention/mentionEntries.js';
 import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './ComposerInput.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
@@ -82,6 +87,12 @@ export interface ComposerProps {
   concise?: boolean;
   /** Search roots: a dropped folder under one is referred to by its relative path. */
   searchRoots?: readonly string[];
+  /** A bot's session: "@" and the add menu offer assistants and spaces instead of sessions. */
+  allowBotAndSpaceMentions?: boolean;
+  /** The space a home composer's actions run for. */
+  spaceId?: string;
+  /** Takes the snapshot a toolbar preference write answers. */
+  onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
   /** The home composer's space choice; shown only until a session exists. */
   spaceSelector?: Omit<SpaceSelectorProps, 'locale'>;
 }
@@ -667,6 +678,38 @@ export function Composer(props: ComposerProps): ReactNode {
   const drawer = useLeaving(drawerWanted ? true : undefined, DRAWER_LEAVE_MS);
   const confirmRow = useLeaving(confirms.confirm, CONFIRM_LEAVE_MS);
 
+  // The add menu and the action toolbar.
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const roster = useComposerRosters(sessionId);
+  const insertMention = useCallback((entry: MentionEntry, kind: AddMenuKind) => {
+    const input = editor.current;
+    if (!input) return;
+    if (kind === 'bot') input.insertBot({ id: entry.key, label: entry.title });
+    else if (kind === 'space') input.insertSpace({ id: entry.key, name: entry.title });
+    else if (kind === 'session') input.insertSession({ id: entry.key, label: entry.title });
+    else if (entry.file)
+      input.insertFile({
+        path: entry.file.path,
+        relativePath: entry.file.relativePath,
+        label: entry.file.name,
+        isDir: entry.file.isDir,
+      });
+    const next = input.getDoc();
+    setDoc(next);
+    requestAnimationFrame(() => editor.current?.focus());
+  }, []);
+  const workspaceRecord = props.workspace as Record<string, unknown>;
+  const actionContext: ComposerActionContext = {
+    cwd:
+      props.sessionCwd?.trim() ||
+      (typeof workspaceRecord.projectPath === 'string' ? workspaceRecord.projectPath.trim() : ''),
+    ...(sessionId ? { sessionId } : {}),
+    ...(props.spaceId ? { spaceId: props.spaceId } : {}),
+    surface: props.originSurface === 'home' ? 'home' : 'session',
+  };
+  const actionPreferences = workspaceRecord.composerActionsUiState as
+    ComposerActionsUiState | undefined;
+
   const placeholder = props.placeholder ?? t(locale, 'composer.placeholder.default');
   const classes = ['composer'];
   if (shaking) classes.push('composer--shake');
@@ -713,6 +756,37 @@ export function Composer(props: ComposerProps): ReactNode {
       </div>
       <div className="composer__toolbar">
         <div className="composer__toolbarStart">
+          <ComposerAddMenu
+            locale={locale}
+            searchRoots={props.searchRoots ?? []}
+            allowBotAndSpaceMentions={props.allowBotAndSpaceMentions === true}
+            roster={roster}
+            onSelect={insertMention}
+            onAddAttachment={() => fileInput.current?.click()}
+            {...(isSideView
+              ? { actions: { context: actionContext, preferences: actionPreferences } }
+              : {})}
+          />
+          <input
+            ref={fileInput}
+            type="file"
+            multiple
+            hidden
+            data-composer-file-input=""
+            onChange={(event) => {
+              const files = Array.from(event.currentTarget.files ?? []);
+              event.currentTarget.value = '';
+              if (files.length > 0) addFiles(files);
+            }}
+          />
+          {!isSideView && !ownsInteraction ? (
+            <ComposerActionBar
+              context={actionContext}
+              locale={locale}
+              preferences={actionPreferences}
+              onWorkspaceChange={(next) => props.onWorkspaceChange?.(next)}
+            />
+          ) : null}
           {props.spaceSelector &&
           props.originSurface === 'home' &&
           !sessionId &&

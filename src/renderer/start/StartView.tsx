@@ -184,6 +184,10 @@ export function StartView(props: StartViewProps): ReactNode {
               assistantName={varloName}
               originSurface="home"
               onPrompt={props.onPrompt}
+              {...(props.onWorkspaceChange ? { onWorkspaceChange: props.onWorkspaceChange } : {})}
+              {...(activeSpace && typeof (activeSpace as { id?: unknown }).id === 'string'
+                ? { spaceId: (activeSpace as { id: string }).id }
+                : {})}
               {...(props.onWorkspaceChange && props.onActiveSpaceChange
                 ? {
                     spaceSelector: {
