@@ -18,6 +18,7 @@ import { BotRequestService } from '../services/bots/botRequestService.js';
 import type { ReceiptArtifact } from '../services/bots/botReceipts.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import type { LogEventInput } from '../services/logging/logService.js';
+import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
 
@@ -66,6 +67,10 @@ export interface BotRequestServicesDeps {
   fallbackModelKey(): Promise<string | undefined>;
   locale(): Locale | undefined;
   sessionsChanged(): void;
+  /** The bot automation execution's `terminal`: a settled root automation request. */
+  deliverAutomation?(request: RuntimeBotRequest): Promise<unknown>;
+  /** The plan of the session's running automation run, from the automation store. */
+  runningAutomationTaskId?(sessionId: string): Promise<string | undefined>;
   log(input: LogEventInput): void;
 }
 
@@ -156,6 +161,7 @@ export function createBotRequestServices(deps: BotRequestServicesDeps) {
       return botRequestOutputFromEntries(request, entries);
     },
     ...(deps.mirrorDeliveries && { mirrorDeliveries: deps.mirrorDeliveries }),
+    ...(deps.deliverAutomation && { deliverAutomation: deps.deliverAutomation }),
     ackBotRequestDelivery: (sessionId, turnId) => runtime.ackBotRequestDelivery(sessionId, turnId),
     continueRequest: (parent, message) => runtime.continueBotRequest(parent, message),
     listRequests: (sessionId) => runtime.listBotRequests(sessionId),
@@ -190,8 +196,7 @@ export function createBotRequestServices(deps: BotRequestServicesDeps) {
           botAddress: (id) => deps.directory().resolveBotAddressBySession(id),
           activity: async (id) => (await runtime.getSessionConfig(id))?.activity,
           activeTurnBotMessage: (id) => runtime.activeTurnBotMessage(id),
-          // No automation index yet: no session has a running automation run.
-          runningAutomationTaskId: async () => undefined,
+          runningAutomationTaskId: async (id) => deps.runningAutomationTaskId?.(id),
         },
         sessionId,
       ),

@@ -127,6 +127,10 @@ import { botCreateInput, confirmBotRemoval, createBotServices } from './botServi
 import { createBotWaitServices } from './botWaitServices.js';
 import { createBotSpaceServices } from './botSpaceServices.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
+import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
+import { prepareBotAutomationSession } from './botAutomationSessions.js';
+import { createAutomationServices } from './automationServices.js';
+import { automationStore } from '../services/automation/automationStore.js';
 import type { SpaceIpcDependencies } from '../ipc/spaceRoutes.js';
 import type { BotSpaceMessagingService } from '../services/bots/botSpaceMessaging.js';
 import { botReceiptInput } from '../services/bots/botReceipts.js';
@@ -585,10 +589,18 @@ export async function initMainProcess(
     readSpaceIndex: async () => ({ spaces: [], threads: [] }),
     getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
     listBotRequests: () => sessionRuntimeService.listBotRequests(),
-    readAutomationRuns: async () => [],
+    readAutomationRuns: async () => readAutomationRuns(),
     // The road is built below; nothing is broadcast before it exists.
     broadcast: (channel, ...args) => runRoad.registries.broadcastToWindows(channel, ...args),
   });
+  // A broken automation index must not take the session lists down with it.
+  const readAutomationRuns = () => {
+    try {
+      return automationStore.read().runs;
+    } catch {
+      return [];
+    }
+  };
   // The session runtime's card relay joins once the card wiring below exists.
   const runtimeCardPorts: RuntimeExternalPorts = {};
   // The coordinating half of the bot request service sets `coordination` once it is built.
@@ -632,7 +644,7 @@ export async function initMainProcess(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(() => sessionsChanged.notifier.dispose());
-  // Spaces and automations have no services yet: they contribute nothing to the lists.
+  // Spaces have no index here yet: they contribute nothing to the lists.
   const sessionList = new SessionListRoutes({
     readVarloHomeDir: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
@@ -640,7 +652,7 @@ export async function initMainProcess(
     },
     sessionStore: piSessionStore,
     readSpaceIndex: async () => ({ spaces: [], threads: [] }),
-    readAutomationRuns: async () => [],
+    readAutomationRuns: async () => readAutomationRuns(),
     listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
     listUiTags: () => sessionUiStateStore.list(),
     enrichSummaries: (summaries, context) =>
@@ -653,6 +665,8 @@ export async function initMainProcess(
     loadEventIndex: () => sessionList.assembleSessionEventIndex(),
   });
   const runRoad = createRunRoad({
+    // Bound late: the automation services are built below, before any run can start.
+    onForcedTerminal: (sessionId, runId) => automation.trigger.settleForcedRun(sessionId, runId),
     recordLiveUsage: (input) =>
       recordLiveModelUsage(services.appDatabase, input, () =>
         usageStatistics.invalidateModelUsageStatsCache(),
@@ -877,6 +891,8 @@ export async function initMainProcess(
       sessionModelStateStore.confirm(sessionId, reference, effort),
     ...delegatedSessionPorts,
     locale: () => resolveRunLocale(undefined, [getPreferredSystemLocale()]) as Locale | undefined,
+    deliverAutomation: (request) => automation.botAutomation.terminal(request),
+    runningAutomationTaskId: (sessionId) => automation.runningAutomationTaskId(sessionId),
     log,
   });
   botRequestHalves.coordination = delegation.requests;
@@ -894,6 +910,58 @@ export async function initMainProcess(
     log,
   });
   disposers.add(() => delegation.requests.dispose());
+  const readRunWorkspace = async () => ({
+    ...(await services.localStore.read()),
+    policy: await localCloudClient.getPolicy(),
+  });
+  const automation = createAutomationServices({
+    database: services.appDatabase,
+    runtime: sessionRuntimeService,
+    admission: runRoad.admission,
+    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    run: {
+      readWorkspace: readRunWorkspace,
+      getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+      validateAcceptedRunModel: (accepted) => runRoad.admission.validateAcceptedRunModel(accepted),
+      listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+      attachSessionToSpace: (agentHome, spaceId, sessionId) =>
+        spaceStore.attachSession(agentHome, { spaceId, sessionId }),
+      startAgentRun: (request, runOptions) => runRoad.starter.startAgentRun(request, runOptions),
+    },
+    bots: {
+      getCatalog: () => botStore.getCatalog(),
+      ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
+      prepare: (sessionId, bot, run, ticket) =>
+        prepareBotAutomationSession(
+          {
+            readWorkspace: readRunWorkspace,
+            getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+            createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
+            registerBotAutomationSession: (id, topic) =>
+              sessionDescriptorStore.registerBotAutomationSession(id, topic),
+            registerSessionConfig: (id, config) =>
+              sessionRuntimeService.registerSessionConfig(id, config),
+          },
+          sessionId,
+          bot,
+          { ...(run.taskName !== undefined ? { taskName: run.taskName } : {}) },
+          ticket,
+        ),
+      enqueue: (sessionId, message, ticket) =>
+        sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
+      requests: () => sessionRuntimeService.listBotRequests(),
+      output: async (request) =>
+        botRequestOutputFromEntries(
+          request,
+          (await piSessionStore.getEntries(request.sessionId)) ?? [],
+        ),
+      arm: (request) => delegation.requests.arm(request),
+    },
+    getServiceModeEnabled: async () =>
+      (await services.localStore.read()).serviceModeEnabled === true,
+    broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
+    log,
+  });
   // Off unless this is a packaged macOS build that ships the share bridge.
   const botShares = createBotShareServices({
     platform: app.platform,
@@ -1079,6 +1147,7 @@ export async function initMainProcess(
       closeWindows: () => closeWindowsForQuit(platform.windows.all()),
       disposeOAuthFlows: () => oauth.disposeFlows(),
       releaseCompositionSubscriptions: () => disposers.dispose(),
+      stopAutomation: () => automation.stop(),
       disposeMainIpc: () => {
         const registration = state.mainIpcRegistration;
         state.mainIpcRegistration = undefined;
@@ -1392,6 +1461,7 @@ export async function initMainProcess(
             chooseFolder: () => uiFeedback.chooseFolder(),
           }),
         } satisfies SkillIpcDependencies,
+        automation: automation.routes,
         space: {
           readLocalState: () => services.localStore.read(),
           store: spaceStore,
@@ -1411,6 +1481,8 @@ export async function initMainProcess(
         workspace: {
           workspaceService,
           cloud: localCloudClient,
+          setServiceModeEnabled: (enabled) =>
+            void automation.scheduler.setServiceModeEnabled(enabled),
           chooseFolder: () => uiFeedback.chooseFolder(),
           composerDraftService,
           getModelSettings: () =>
@@ -1510,6 +1582,7 @@ export async function initMainProcess(
       destroyTray = desktop.setupTray();
     },
     requiredUpdateTransition: () => requiredUpdate.transition(),
+    startAutomation: () => automation.start(),
   });
 
   let ready: Promise<void>;

@@ -194,6 +194,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   buildAppMenu?: () => Promise<void>;
   /** Installs the tray once readiness is complete. */
   setupTray?: () => void;
+  /** The automation scheduler and the bot automation flush, once the runtime has recovered. */
+  startAutomation?: () => Promise<void>;
   /** Acted on last, after the windows exist: the required-update block. */
   requiredUpdateTransition?: () => Promise<void>;
 }
@@ -310,6 +312,13 @@ export class ReadySequence<Client = unknown> {
     deps.createRemoteServices?.();
     deps.refreshCloudAccountAtStartup?.();
     deps.warmModelCatalog?.();
+    void deps.startAutomation?.().catch((error: unknown) => {
+      deps.log({
+        level: 'warn',
+        name: 'automation.scheduler.startFailed',
+        data: { errorName: startupErrorMetadata(error).errorName },
+      });
+    });
     const restoredWindowCount = await windowsOpened;
 
     deps.measure({

@@ -22,6 +22,7 @@ import {
   registerSessionRoutes,
 } from './agentSessionRoutes.js';
 import { registerAssistantCategoryRoutes } from './assistantCategoryRoutes.js';
+import { registerAutomationRoutes } from './automationRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
@@ -108,6 +109,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   workspace: whenGiven('workspace', registerWorkspaceRoutes),
   identity: whenGiven('identity', registerIdentityRoutes),
   space: whenGiven('space', registerSpaceRoutes),
+  automation: whenGiven('automation', registerAutomationRoutes),
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
 });
 

@@ -203,6 +203,8 @@ export interface RunRoadDeps {
   routes?: Partial<RouteDependencySources>;
   /** Turn ends and replaced session ids; default the process's composer action registry. */
   composerActions?: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
+  /** A forced stop detached this run before its terminal hook (the automation trigger settles it). */
+  onForcedTerminal?(sessionId: string, runId: string): void;
   log?(input: LogEventInput): void;
 }
 
@@ -211,6 +213,8 @@ export interface RunRoad {
   /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
   sinkServices: RunEventSinkServices<RoadRunner>;
   starter: RunStarter;
+  /** The one admission of run models: accepted tickets are captured and validated here. */
+  admission: RunAdmission;
   surfaces: ComposerSurfaces;
   agent: AgentIpcDependencies;
   session: SessionIpcDependencies;
@@ -505,6 +509,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     inputStarts,
     wakeups: wakeup,
     ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+    ...(deps.onForcedTerminal
+      ? {
+          onForcedTerminal: (sessionId: string, runId: string) =>
+            deps.onForcedTerminal?.(sessionId, runId),
+        }
+      : {}),
   });
   const followUps = new FollowUpDelivery<RoadRunner>({
     registries,
@@ -590,6 +600,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     registries,
     sinkServices,
     starter,
+    admission,
     surfaces,
     agent: routes.agent,
     session: routes.session,

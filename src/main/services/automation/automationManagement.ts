@@ -8,6 +8,7 @@
  * never "auto". These are scope rules with texts of their own, and they hold for whoever changes
  * a bot-owned plan, the user included.
  */
+import { LocalBackendError } from '../../errors.js';
 import type { AutomationActor } from '../bots/automationActor.js';
 import type { AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import type { AutomationTriggerResult } from './automationPorts.js';
@@ -31,17 +32,24 @@ export const BOT_AUTOMATION_SCOPE = {
 
 export type BotAutomationScopeViolation = keyof typeof BOT_AUTOMATION_SCOPE;
 
-export class AutomationAuthorizationError extends Error {
+/** Displayable: the editor shows it and the Schedule tool reports it as its failure. */
+export class AutomationAuthorizationError extends LocalBackendError {
   constructor() {
-    super(AUTOMATION_NOT_AUTHORIZED);
+    super(AUTOMATION_NOT_AUTHORIZED, {
+      category: 'invalid_request',
+      code: 'AUTOMATION_NOT_AUTHORIZED',
+    });
     this.name = 'AutomationAuthorizationError';
   }
 }
 
-export class BotAutomationScopeError extends Error {
+export class BotAutomationScopeError extends LocalBackendError {
   readonly violation: BotAutomationScopeViolation;
   constructor(violation: BotAutomationScopeViolation) {
-    super(BOT_AUTOMATION_SCOPE[violation]);
+    super(BOT_AUTOMATION_SCOPE[violation], {
+      category: 'invalid_request',
+      code: 'BOT_AUTOMATION_SCOPE',
+    });
     this.name = 'BotAutomationScopeError';
     this.violation = violation;
   }

@@ -20,6 +20,7 @@ import { RUNTIME_UNAVAILABLE } from './runtimeAvailability.js';
 import { computeNextRunAt } from './automationSchedule.js';
 import type { AutomationStartRunInput } from './automationStore.js';
 import { automationStore } from './automationStore.js';
+import { WallClockPowerMonitor } from './wallClockPowerMonitor.js';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const MIN_RUN_GAP_MS = 60_000;
@@ -567,4 +568,9 @@ export class AutomationScheduler {
   }
 }
 
-export const automationScheduler = new AutomationScheduler();
+let wallClockMonitor: WallClockPowerMonitor | undefined;
+
+/** Linux has no power monitor here: a resume shows as a jump of the wall clock. */
+export const automationScheduler = new AutomationScheduler({
+  powerMonitor: () => (wallClockMonitor ??= new WallClockPowerMonitor()),
+});

@@ -123,7 +123,7 @@ function copyModelConfigRef(value: unknown): unknown {
 }
 
 export class AutomationStore implements AutomationRunStore {
-  private readonly database: AppDatabaseService;
+  private database: AppDatabaseService;
   private readonly now: () => number;
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
@@ -134,6 +134,11 @@ export class AutomationStore implements AutomationRunStore {
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((input) => logService.event(input));
     this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
+  }
+
+  /** The composition hands the process-wide store the application's own database. */
+  setDatabase(database: AppDatabaseService): void {
+    this.database = database;
   }
 
   // Reads: the last committed state, validated whole.

@@ -1,0 +1,122 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+import { AutomationScheduler } from '../services/automation/automationScheduler.js';
+import { AutomationStore } from '../services/automation/automationStore.js';
+import type { BotProfile } from '../services/bots/botCatalogTypes.js';
+import type { BotTurnInput } from '../services/bots/botMessaging.js';
+import {
+  admissionFixture,
+  testProvider,
+  testSettings,
+} from '../services/session/admissionTestSupport.js';
+import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
+import { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
+import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../services/storage/database/publishedSchema.js';
+import {
+  createAppDatabase,
+  makeTempDir,
+  removeTempDir,
+} from '../services/storage/database/testSupport.js';
+import { createAutomationServices } from './automationServices.js';
+
+let root: string;
+let database: AppDatabaseService;
+
+beforeEach(() => {
+  root = makeTempDir('automation-services');
+  database = new AppDatabaseService({
+    path: createAppDatabase(root, PUBLISHED_APP_DATABASE_SCHEMA_VERSION),
+    logger: () => undefined,
+  });
+});
+
+afterEach(() => {
+  database.close();
+  removeTempDir(root);
+});
+
+const BOT = {
+  id: 'b1',
+  title: 'Scout',
+  sessionId: 'scout-main',
+  homeDir: '/nonexistent/b1',
+  workdir: '',
+} as BotProfile;
+
+it("runs a bot-owned plan by hand through the acceptance gate, the claim and the bot's own session, and answers the receipt's terminal", async () => {
+  const fixture = admissionFixture({
+    ...testSettings([testProvider('p', ['main'])]),
+    defaultModelId: 'p:main',
+  });
+  const queued: { sessionId: string; message: BotTurnInput }[] = [];
+  const records: RuntimeBotRequest[] = [];
+  const broadcasts: string[] = [];
+  const store = new AutomationStore({ log: () => undefined });
+  const automation = createAutomationServices({
+    database,
+    runtime: { availability: 'available' },
+    admission: fixture.admission,
+    readModelSettings: async () => fixture.settings,
+    run: {
+      readWorkspace: async () => ({}),
+      getAgentHomeDir: () => root,
+      validateAcceptedRunModel: (accepted) => fixture.admission.validateAcceptedRunModel(accepted),
+      listSpaces: async () => [],
+      attachSessionToSpace: async () => undefined,
+      startAgentRun: async () => {
+        throw new Error('a bot plan never starts an ordinary run');
+      },
+    },
+    bots: {
+      getCatalog: async () => ({ bots: [BOT] }),
+      ensureBotSession: async () => BOT,
+      prepare: async () => undefined,
+      enqueue: async (sessionId, message) => {
+        queued.push({ sessionId, message });
+        if (message.botRequest) {
+          records.push({
+            ...(message.botRequest as RuntimeBotRequest),
+            sessionId,
+            turnId: 't1',
+            state: 'completed',
+            outputText: 'all good',
+            messageIds: ['m1'],
+            waitingForChildren: false,
+          });
+        }
+      },
+      requests: () => records,
+      output: async () => undefined,
+      arm: () => undefined,
+    },
+    getServiceModeEnabled: async () => false,
+    broadcast: (channel) => broadcasts.push(channel),
+    log: () => undefined,
+    store,
+    scheduler: new AutomationScheduler({ store, log: () => undefined, platform: 'linux' }),
+  });
+
+  const task = await automation.routes.management.create(
+    { type: 'bot', botId: 'b1', managementAllowed: true },
+    await automation.binding.bindNewAutomationInput({ name: 'Brief', prompt: 'Go' }),
+  );
+  const result = await automation.scheduler.runNow(task.id);
+  expect(result.ok).toBe(true);
+  const [run] = store.listRuns();
+  expect(run).toMatchObject({ status: 'running', botId: 'b1', sessionId: result.sessionId });
+  expect(run?.acceptedModel).toMatchObject({ modelKey: 'p:main' });
+  expect(await automation.runningAutomationTaskId(result.sessionId as string)).toBe(task.id);
+
+  await automation.botAutomation.terminal(records[0] as RuntimeBotRequest);
+  expect(store.getRun(run?.id as string)).toMatchObject({
+    status: 'success',
+    delivery: { state: 'enqueued' },
+  });
+  expect(queued.map((entry) => [entry.sessionId, entry.message.clientMessageId])).toEqual([
+    [result.sessionId, `automation:${run?.id}`],
+    ['scout-main', `automation-receipt:${run?.id}`],
+  ]);
+  expect(broadcasts).toContain('automation:changed');
+});
