@@ -291,6 +291,7 @@ export function Composer(props: ComposerProps): ReactNode {
         request.sessionId = scope.sessionId ?? null;
         if (scope.viewKey === 'side' || scope.viewKey === 'primary')
           request.viewKey = scope.viewKey;
+        if (scope.parentSessionId) request.parentSessionId = scope.parentSessionId;
       } else if (from) request.sessionId = from;
       void Promise.resolve()
         .then(() => run.submit(request))

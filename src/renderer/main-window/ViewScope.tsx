@@ -5,6 +5,8 @@ import { useAgentStore } from '../state/agentStore.js';
 export interface ViewScope {
   viewKey: string;
   sessionId?: string;
+  /** The session a side chat hangs off. */
+  parentSessionId?: string;
 }
 
 const ViewScopeContext = createContext<ViewScope | null>(null);

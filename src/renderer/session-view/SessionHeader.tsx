@@ -2,19 +2,13 @@
  * The session view's header: where the session lives (scope button and its menu, the parent
  * session), the title renamed in place, and the controls of the right sidebar and the panel.
  */
-import {
-  AppWindow,
-  ChevronRight,
-  Globe,
-  MessageCircle,
-  PanelRight,
-  GitCompare,
-} from 'lucide-react';
+import { ChevronRight, Globe, MessageCircle, PanelRight, GitCompare } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
@@ -53,6 +47,8 @@ export interface SessionHeaderProps {
   menusAllowed: boolean;
   /** The left sidebar is docked: no room needed for the shell's own buttons on the left. */
   sidebarOpen?: boolean;
+  /** Mini tools delivered something the user has not seen: a dot on the overview button. */
+  deliveryUnseen?: boolean;
 }
 
 function InlineTitle({
@@ -250,6 +246,9 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
               onClick={props.onToggleRightSidebar}
             >
               <PanelRight size={16} aria-hidden />
+              {props.deliveryUnseen ? (
+                <span className="sessionView__unseenDot" data-delivery-unseen="" aria-hidden />
+              ) : null}
             </button>
           </Tooltip>
           <Tooltip content={`${t(locale, 'ui.panel.applicationPanel')} ${panelLabel}`.trim()}>
@@ -266,7 +265,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
                 if (menusAllowed) setLaunchMenuOpen(true);
               }}
             >
-              <AppWindow size={16} aria-hidden />
+              <PanelToggleIcon open={panelVisible} size={16} />
             </button>
           </Tooltip>
         </div>

@@ -23,6 +23,7 @@ import {
 import { createSearchBridge, SearchBridgeContext } from '../conversation/search/searchBridge.js';
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
+import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
 import './sessionView.css';
 
 export const SESSION_THREAD_SCROLL_ID = 'session-thread-scroll';
@@ -42,7 +43,11 @@ export interface SessionViewProps {
   onRename?: (sessionId: string, title: string) => Promise<unknown> | void;
   rightSidebarOpen?: boolean;
   onRightSidebarOpenChange?: (open: boolean) => void;
-  renderRightSidebar?: (input: { open: boolean; sessionId?: string }) => ReactNode;
+  renderRightSidebar?: (input: {
+    open: boolean;
+    sessionId?: string;
+    flashDeliveryExtensionId?: string;
+  }) => ReactNode;
   composerSeed?: { id: string; prompt: string };
   onComposerSeedConsumed?: (id: string) => void;
   agentName?: string;
@@ -163,6 +168,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const agentName = props.agentName?.trim() || 'Varlo';
   const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
   const [confirmDelete, setConfirmDelete] = useState(false);
+  const unseen = useDeliveryUnseen(sessionId, sidebarOpen && active);
   useFloatingSidebarDismissal(sidebarOpen && props.rightSidebarFloating === true, () =>
     setSidebarOpen(false),
   );
@@ -206,6 +212,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           onShowScopeSessions={props.onShowScopeSessions}
           onCreateSideChat={props.onCreateSideChat}
           menusAllowed={active && !props.tabbed}
+          deliveryUnseen={unseen.unseenCount > 0}
           sidebarOpen={props.sidebarOpen}
         />
       )}
@@ -284,7 +291,13 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           hidden={!sidebarOpen}
           aria-label={t(locale, 'sessionView.overview')}
         >
-          {props.renderRightSidebar?.({ open: sidebarOpen, sessionId }) ?? null}
+          {props.renderRightSidebar?.({
+            open: sidebarOpen,
+            sessionId,
+            ...(unseen.flashExtensionId
+              ? { flashDeliveryExtensionId: unseen.flashExtensionId }
+              : {}),
+          }) ?? null}
         </aside>
       </div>
       <ConfirmDialog

@@ -16,6 +16,7 @@ export const enUSWorkSidebar: MessageMap = {
   'workSidebar.websites': 'Websites',
   'workSidebar.searches': 'Searches',
   'workSidebar.openInBrowser': 'Open in browser',
+  'workSidebar.producedFiles': 'Files',
   'workSidebar.empty': 'Plans, deliveries and references of this session appear here',
   'workSidebar.backgroundTask.viewOutput': 'Background task output',
   'workSidebar.backgroundTask.outputUnavailable': "The output isn't available",

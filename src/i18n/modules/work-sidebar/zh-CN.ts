@@ -16,6 +16,7 @@ export const zhCNWorkSidebar: MessageMap = {
   'workSidebar.websites': '网站',
   'workSidebar.searches': '搜索',
   'workSidebar.openInBrowser': '在浏览器中打开',
+  'workSidebar.producedFiles': '文件',
   'workSidebar.empty': '本会话的计划、交付和参考资料会显示在这里',
   'workSidebar.backgroundTask.viewOutput': '后台任务输出',
   'workSidebar.backgroundTask.outputUnavailable': '输出不可用',

@@ -16,6 +16,7 @@ export const zhHKWorkSidebar: MessageMap = {
   'workSidebar.websites': '網站',
   'workSidebar.searches': '搜尋',
   'workSidebar.openInBrowser': '在瀏覽器中開啟',
+  'workSidebar.producedFiles': '檔案',
   'workSidebar.empty': '本對話的計劃、交付和參考資料會顯示在這裡',
   'workSidebar.backgroundTask.viewOutput': '背景任務輸出',
   'workSidebar.backgroundTask.outputUnavailable': '輸出無法使用',

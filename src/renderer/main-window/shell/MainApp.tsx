@@ -32,7 +32,7 @@ import {
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
 import { loadBootstrapState, type WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { useAgentStore } from '../../state/agentStore.js';
-import { usePanelStore } from '../../state/panelStore.js';
+import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
 import { getSidebarUiState } from '../../state/sidebarUiState.js';
 import type { SidebarTab } from '../assistants/useAssistants.js';
 import {
@@ -100,12 +100,18 @@ import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerStartView } from '../../start/registerStartView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
+import { registerPanelArea } from '../../panel/registerPanelArea.js';
+import { useSideChatPane } from '../../panel/sideChat/useSideChatPane.js';
+import { SideChatSurface } from '../../panel/sideChat/SideChatSurface.js';
+import { RightSidebar } from '../../work-sidebar/RightSidebar.js';
+import { subscribeWebviewPanelEvents } from '../stores/webviewPanelEvents.js';
 import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
 registerSessionView();
 registerStartView();
 registerSidebar();
+registerPanelArea();
 
 export { FREE_DRAFT_KEY };
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -674,6 +680,25 @@ export default function MainApp(): ReactNode {
 
   const run = useContext(RunCommandsContext);
   const session = useContext(SessionCommandsContext);
+  const sideChat = useSideChatPane({
+    parentSessionId: selectedSessionId,
+    spaceId: activeSpace?.id,
+    scopeId,
+    locale,
+    sessionCommands: session,
+  });
+  // A mini program asking for a side chat gets one of the shown session, full screen if asked.
+  const createSideChat = sideChat.createSideChat;
+  useEffect(
+    () =>
+      subscribeWebviewPanelEvents((event) => {
+        const record = event as { type?: unknown; fullscreen?: unknown } | null;
+        if (record?.type !== 'side-chat-open') return;
+        createSideChat();
+        if (record.fullscreen === true) usePanelStore.getState().setFullscreen(true);
+      }),
+    [createSideChat],
+  );
   // Main keeps a live view only while this window shows a session; the runtime names its slot.
   const sessionShown = nav.view === 'session' && selectedSessionId !== undefined;
   const closeViewRef = useRef(session);
@@ -945,6 +970,33 @@ export default function MainApp(): ReactNode {
       panelFullscreen: panel.fullscreen,
       routeActive: panel.routeActive,
       onOpenSettings: openSettings,
+      onCreateSideChat: sideChat.createSideChat,
+      renderRightSidebar: (input: {
+        open: boolean;
+        sessionId?: string;
+        flashDeliveryExtensionId?: string;
+      }) => (
+        <RightSidebar
+          open={input.open}
+          floating={layout.rightSidebarFloating}
+          sessionId={input.sessionId}
+          cwd={
+            shownListed?.cwd ||
+            (input.sessionId
+              ? useAgentStore.getState().sessionConfigs[input.sessionId]?.originalCwd
+              : undefined) ||
+            activeSpace?.directoryPath ||
+            projectPath
+          }
+          spaceRulesPath={
+            typeof activeSpace?.rulesPath === 'string' ? activeSpace.rulesPath : undefined
+          }
+          spaceDirectoryPath={activeSpace?.directoryPath ?? undefined}
+          aiName={assistantName}
+          locale={locale}
+          flashDeliveryExtensionId={input.flashDeliveryExtensionId}
+        />
+      ),
     },
     task: {
       taskId: nav.state.taskId,
@@ -1188,6 +1240,24 @@ export default function MainApp(): ReactNode {
                 allowed: panel.allowed,
                 autoHidden: panel.autoHidden,
                 assistantName,
+                onCreateSideChat: routeKind === 'session' ? sideChat.createSideChat : undefined,
+                onCloseSideChat: (tab: { sessionId: string }) =>
+                  sideChat.closeSideChat(tab.sessionId),
+                renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
+                  <SideChatSurface
+                    tab={tab}
+                    workspace={workspace}
+                    locale={locale}
+                    userProfile={userProfile}
+                    modelSettings={modelSettings}
+                    sessionCwd={
+                      listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
+                      shownListed?.cwd ??
+                      projectPath
+                    }
+                    active={panel.shown}
+                  />
+                ),
                 sessionTab:
                   routeKind === 'session' && selectedSessionId
                     ? {

@@ -1,0 +1,88 @@
+/**
+ * What a tab shows until the in-app browser and the file previews exist: a browser tab its address
+ * with a way out to the system browser, a preview the file's name and path, a diff and an
+ * extension panel their titles. Each sits in a container that stays mounted while hidden.
+ */
+import { ExternalLink, FileText, GitCompare, Globe } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { openExternalLink } from '../ui/links/websiteLinks.js';
+import type { PanelTab } from '../state/panelStore.js';
+import { isWebAddress } from './panelTabs.js';
+
+function BrowserStandIn({
+  tab,
+  locale,
+}: {
+  tab: Extract<PanelTab, { kind: 'browser' }>;
+  locale: Locale;
+}) {
+  const openable = isWebAddress(tab.url);
+  return (
+    <div className="panelContent panelContent--browser">
+      <div className="panelContent__addressBar">
+        <Globe size={14} aria-hidden />
+        <span className="panelContent__address" aria-label={t(locale, 'ui.browser.address')}>
+          {tab.url || t(locale, 'ui.browser.emptyTitle')}
+        </span>
+        {openable ? (
+          <button
+            type="button"
+            className="panelContent__action"
+            onClick={() => openExternalLink(tab.url)}
+          >
+            <ExternalLink size={14} aria-hidden />
+            {t(locale, 'ui.browser.openExternal')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function fileName(path: string): string {
+  return (
+    path
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .at(-1) || path
+  );
+}
+
+export function PanelTabContent({
+  tab,
+  locale,
+  title,
+}: {
+  tab: PanelTab;
+  locale: Locale;
+  title: string;
+}): ReactNode {
+  switch (tab.kind) {
+    case 'browser':
+      return <BrowserStandIn tab={tab} locale={locale} />;
+    case 'preview':
+      return (
+        <div className="panelContent panelContent--preview">
+          <FileText size={28} aria-hidden />
+          <div className="panelContent__fileName">{tab.title || fileName(tab.path)}</div>
+          <div className="panelContent__filePath">{tab.path}</div>
+        </div>
+      );
+    case 'diff':
+      return (
+        <div className="panelContent panelContent--diff">
+          <GitCompare size={28} aria-hidden />
+          <div className="panelContent__fileName">{title}</div>
+        </div>
+      );
+    case 'webview':
+      return (
+        <div className="panelContent panelContent--webview">
+          <div className="panelContent__fileName">{title}</div>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
