@@ -536,9 +536,16 @@ function canvasRuntime(options: CanvasRuntimeOptions): void {
       dispose();
       return;
     }
+    if (type === '__varloCanvasOfferClose' || type === '__varloCanvasWithdrawClose') {
+      const close = document.getElementById('varlo-canvas-close');
+      if (close) close.hidden = type === '__varloCanvasWithdrawClose';
+      return;
+    }
     if (definition?.onMessage) guard('canvas message error', () => definition.onMessage(message));
   });
   cleanups.push(() => unsubscribe?.());
+  const closeButton = document.getElementById('varlo-canvas-close');
+  if (closeButton) listen(closeButton, 'click', () => bridge.control('close'));
   listen(window, 'pagehide', () => dispose());
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
@@ -573,10 +580,13 @@ export function buildShellHtml(entryScript: string, options: CanvasRuntimeOption
 <style>
 html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; background: transparent; user-select: none; }
 #varlo-canvas { display: block; width: 100%; height: 100%; touch-action: none; user-select: none; outline: none; }
+#varlo-canvas-close { position: fixed; top: 8px; right: 8px; width: 28px; height: 28px; padding: 0; border: 0; border-radius: 14px; background: rgba(15, 23, 42, 0.78); color: #f8fafc; font: 18px/28px sans-serif; cursor: pointer; }
+#varlo-canvas-close[hidden] { display: none; }
 </style>
 </head>
 <body>
 <canvas id="varlo-canvas" tabindex="0" aria-label="Varlo game canvas"></canvas>
+<button id="varlo-canvas-close" type="button" aria-label="Close" title="Close" hidden>×</button>
 <script>${scriptSafe(buildCanvasRuntime(options))}</script>
 <script>${scriptSafe(entry)}</script>
 </body>

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -44,10 +44,13 @@ function recorder(): Recorded {
   return { events, emit: (event, payload) => events.push({ event, payload }) };
 }
 
-async function until<T>(read: () => T | undefined, ms = 10_000): Promise<T> {
+async function until<T>(
+  read: () => T | undefined | Promise<T | undefined>,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((done) => setTimeout(done, 25));
@@ -68,6 +71,8 @@ describe('canvas windows in headless Chromium', () => {
     await writeFile(path.join(root, 'main.js'), ENTRY);
     await writeFile(path.join(dir, 'x.js'), 'varlo.canvas.define({ init() {} });');
     await writeFile(path.join(root, 'throws.js'), 'throw new Error("no canvas today");');
+    await writeFile(path.join(root, 'hangs.js'), '// never defines its canvas');
+    await mkdir(path.join(dir, 'profiles'));
     await writeFile(
       path.join(root, 'checks.js'),
       `const results = {};
@@ -85,7 +90,11 @@ describe('canvas windows in headless Chromium', () => {
       varlo.canvas.define({ init() { inits += 1; } });
       varlo.canvas.define({ onMessage() { varlo.postMessage({ type: 'checks', inits, results }); } });`,
     );
-    native = createChromiumCanvasPlatform({ headless: true, log: (entry) => logs.push(entry) });
+    native = createChromiumCanvasPlatform({
+      headless: true,
+      log: (entry) => logs.push(entry),
+      profileRoot: path.join(dir, 'profiles'),
+    });
     service = createCanvasWindowService({
       native,
       log: (entry) => logs.push(entry),
@@ -135,6 +144,38 @@ describe('canvas windows in headless Chromium', () => {
     ).rejects.toThrow('no canvas today');
     await until(() => host.events.find((e) => e.event === 'dispose'));
     expect(host.events.at(-1)).toEqual({ event: 'dispose', payload: { reason: 'load-failed' } });
+  });
+
+  it('a creation whose runtime never reports ready can be closed from its window, leaving nothing behind', async () => {
+    const host = recorder();
+    const created = service.createCanvasWindow(
+      'demo',
+      'cw_demo_h',
+      { entryPath: path.join(root, 'hangs.js'), width: 240, height: 160 },
+      host.emit,
+    );
+    let failure: unknown;
+    created.catch((error: unknown) => (failure = error));
+    const win = await until(() => service.windowOf('demo') as ChromiumCanvasWindowHandle);
+    const page = await until(() => win.playwrightPage());
+    const close = page.locator('#varlo-canvas-close');
+    await close.waitFor({ state: 'visible', timeout: 10_000 });
+    const shell = new URL(page.url()).pathname;
+    if (process.env.VARLO_SCREENSHOT_DIR) {
+      await page.screenshot({
+        path: path.join(process.env.VARLO_SCREENSHOT_DIR, 'canvas-close.png'),
+      });
+    }
+    await close.click();
+    await until(() => failure);
+    expect(String(failure)).toContain('Canvas window disposed before ready (canvas)');
+    await until(() => host.events.find((e) => e.event === 'dispose'));
+    expect(host.events.at(-1)).toEqual({ event: 'dispose', payload: { reason: 'canvas' } });
+    expect(service.windowOf('demo')).toBeUndefined();
+    await until(async () =>
+      (await readdir(path.join(dir, 'profiles'))).length === 0 ? true : undefined,
+    );
+    expect(await readdir(path.dirname(shell))).not.toContain(path.basename(shell));
   });
 
   it('keeps assets inside the package, clamps volumes and calls init once across defines', async () => {

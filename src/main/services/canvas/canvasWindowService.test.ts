@@ -10,6 +10,7 @@ import { ExtensionHostClient, type HostChild } from '../extensionHost/client.js'
 import type { LogEventInput } from '../logging/logService.js';
 import {
   canvasHostHandlers,
+  CLOSE_OFFER_MS,
   createCanvasWindowService,
   type CanvasWindowService,
 } from './canvasWindowService.js';
@@ -244,6 +245,51 @@ describe('canvas window lifecycle', () => {
     await expect(created).rejects.toThrow(error);
     await vi.advanceTimersByTimeAsync(60);
     expect(h.events.at(-1)).toEqual(['dispose', { reason: 'load-failed' }]);
+  });
+
+  it('a shown page whose runtime never reports ready offers a close that settles the creation and leaves nothing', async () => {
+    const offers = (win: FakeCanvasWindow) =>
+      win.sent
+        .map((m) => (m as { type?: string }).type)
+        .filter((t) => t === '__varloCanvasOfferClose' || t === '__varloCanvasWithdrawClose');
+    const quick = await open();
+    quick.win.finishLoad();
+    await quick.win.loaded;
+    await vi.advanceTimersByTimeAsync(CLOSE_OFFER_MS - 1);
+    quick.win.post({ type: 'runtimeReady' });
+    await quick.created;
+    await vi.advanceTimersByTimeAsync(CLOSE_OFFER_MS);
+    expect(offers(quick.win)).toEqual([]);
+
+    const { win, created, host: h } = await open('ext', 'cw_ext_2');
+    const file = win.callsOf('loadFile')[0]![0] as string;
+    win.finishLoad();
+    await win.loaded;
+    await vi.advanceTimersByTimeAsync(CLOSE_OFFER_MS);
+    expect(offers(win)).toEqual(['__varloCanvasOfferClose']);
+    expect(win.isVisible()).toBe(true);
+    win.control('close');
+    await vi.advanceTimersByTimeAsync(60);
+    await expect(created).rejects.toThrow('Canvas window disposed before ready (canvas)');
+    expect(h.events.slice(-3)).toEqual([
+      ['state', 'disposing'],
+      ['state', 'disposed'],
+      ['dispose', { reason: 'canvas' }],
+    ]);
+    expect(win.destroyed).toBe(true);
+    expect(service.windowOf('ext')).toBeUndefined();
+    await vi.waitFor(async () =>
+      expect(await readdir(path.dirname(file))).not.toContain(path.basename(file)),
+    );
+
+    // An offer already shown is withdrawn when the runtime turns up after all.
+    const late = await open('ext', 'cw_ext_3');
+    late.win.finishLoad();
+    await late.win.loaded;
+    await vi.advanceTimersByTimeAsync(CLOSE_OFFER_MS);
+    late.win.post({ type: 'runtimeReady' });
+    await late.created;
+    expect(offers(late.win)).toEqual(['__varloCanvasOfferClose', '__varloCanvasWithdrawClose']);
   });
 
   it('a window closed from outside is disposed with "native"', async () => {

@@ -54,6 +54,8 @@ export const SUMMARY_INTERVAL_MS = 10_000;
 export const DISPLAY_DEBOUNCE_MS = 150;
 export const POSITION_COALESCE_MS = 16;
 export const SHELL_DISPOSE_GRACE_MS = 50;
+/** How long a page whose runtime has not reported ready waits before it shows a close button. */
+export const CLOSE_OFFER_MS = 2_000;
 const DRAG_STOP_MS = 180;
 
 export const CANVAS_DISPOSED_ERROR = 'CanvasWindowDisposedError';
@@ -123,6 +125,8 @@ interface CanvasWindowRecord {
   dragDirection?: 'left' | 'right';
   dragDelayMs: number;
   rendererPid: number;
+  /** Set once the page shows its close button (a creation still waiting for its runtime). */
+  closeOffer?: ReturnType<typeof setTimeout> | 'shown';
   disposePromise?: Promise<void>;
   unsubscribe?: () => void;
 }
@@ -823,6 +827,12 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
 
   // ---- lifecycle -------------------------------------------------------------------------------
 
+  function withdrawCloseOffer(rec: CanvasWindowRecord): void {
+    if (rec.closeOffer === 'shown') sendInternal(rec, { type: '__varloCanvasWithdrawClose' });
+    else if (rec.closeOffer !== undefined) clearTimeout(rec.closeOffer);
+    rec.closeOffer = undefined;
+  }
+
   function settleReady(rec: CanvasWindowRecord, error?: Error): void {
     if (rec.readySettled) return;
     rec.readySettled = true;
@@ -849,6 +859,8 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
     if (rec.lifecycleState === 'disposed') return rec.disposePromise ?? Promise.resolve();
     if (rec.disposePromise) return rec.disposePromise;
     setLifecycle(rec, 'disposing');
+    if (rec.closeOffer !== undefined && rec.closeOffer !== 'shown') clearTimeout(rec.closeOffer);
+    rec.closeOffer = undefined;
     if (byExtension.get(rec.extensionId) === rec) byExtension.delete(rec.extensionId);
     byPageId.delete(rec.win.pageId);
     closingByPageId.set(rec.win.pageId, rec);
@@ -1165,6 +1177,15 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
       () => {
         if ((rec.lifecycleState === 'creating' || rec.lifecycleState === 'ready') && alive(rec))
           win.show();
+        // A creation has no time-out: a page whose runtime never reports ready stays on screen,
+        // so it offers a way to close it (and so to settle the creation) instead.
+        if (rec.lifecycleState === 'creating') {
+          rec.closeOffer = setTimeout(() => {
+            if (rec.lifecycleState !== 'creating' || !alive(rec)) return;
+            rec.closeOffer = 'shown';
+            sendInternal(rec, { type: '__varloCanvasOfferClose' });
+          }, CLOSE_OFFER_MS);
+        }
       },
       (error: unknown) => {
         logExt(rec, 'error', 'canvasWindow.loadFailed', { windowId }, errorMessage(error));
@@ -1199,6 +1220,7 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
         return;
       case 'runtimeReady': {
         if (rec.lifecycleState !== 'creating') return;
+        withdrawCloseOffer(rec);
         rec.rendererPid = rec.win.rendererPid();
         setLifecycle(rec, rec.state.visible ? 'visible' : 'ready');
         settleReady(rec);
