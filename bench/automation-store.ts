@@ -1,0 +1,128 @@
+// The automation store's cost of its whole-index rewrite: 200 tasks and a year of five-minutely
+// scheduled history (105,120 runs, every one holding its occurrence key, so trimming keeps them
+// all) in a real application database. Times `recordRunState` (the change the scheduler makes
+// twice per firing) and `list` (read twice per tick), and prints the database file size.
+// Baseline: the same store with the 200 tasks and no history, in the same run.
+// Usage: npx tsx bench/automation-store.ts [changes] [runs]
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { AutomationRun } from '../src/main/services/automation/automationIndexFormat.js';
+import {
+  readAutomationIndex,
+  writeAutomationIndex,
+} from '../src/main/services/automation/automationPersistence.js';
+import { AutomationStore } from '../src/main/services/automation/automationStore.js';
+import {
+  AppDatabaseService,
+  migratePublishedAppDatabase,
+  PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
+} from '../src/main/services/storage/database/index.js';
+
+const changes = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv[3] ?? 365 * 288);
+const TASKS = 200;
+const FIVE_MINUTES = 300_000;
+
+function sizeOf(file: string): number {
+  let total = 0;
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      total += statSync(file + suffix).size;
+    } catch {
+      // no such side file
+    }
+  }
+  return total;
+}
+
+async function setUp(label: string, runs: number) {
+  const root = mkdtempSync(path.join(tmpdir(), `varlo-bench-automation-${label}-`));
+  const databasePath = path.join(root, 'state', 'app.db');
+  migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+  const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+  const store = new AutomationStore({ database, log: () => undefined });
+  const ids: string[] = [];
+  for (let i = 0; i < TASKS; i += 1) {
+    const task = await store.create({
+      name: `task ${i}`,
+      prompt: 'Check the inbox and summarise what is new.',
+      schedule: { frequency: 'minutely', minute: 5 },
+      modelKey: 'p:main',
+      modelConfigRef: { providerId: 'p', modelId: 'main' },
+    });
+    ids.push(task.id);
+  }
+  if (runs > 0) {
+    // One real run is the template; the year is written in one transaction through the writer.
+    const taskId = ids[0] as string;
+    const start = Date.now() - runs * FIVE_MINUTES;
+    const template = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: start });
+    await store.finishRun(template.id, 'success');
+    const settled = store.getRun(template.id) as AutomationRun;
+    database.transaction((connection) => {
+      const index = readAutomationIndex(connection);
+      const history: AutomationRun[] = [];
+      for (let i = runs - 1; i >= 1; i -= 1) {
+        const at = start + i * FIVE_MINUTES;
+        history.push({
+          ...settled,
+          id: `r${i.toString(16).padStart(11, '0')}`,
+          startedAt: at,
+          finishedAt: at + 60_000,
+          scheduledAt: at,
+          occurrenceKey: `schedule:${taskId}:${at}`,
+        });
+      }
+      index.runs = [...history, ...index.runs];
+      writeAutomationIndex(connection, index);
+    });
+  }
+  return { root, databasePath, database, store, ids };
+}
+
+async function measure(label: string, runs: number) {
+  const setup = await setUp(label, runs);
+  const { store, ids } = setup;
+  const listTimes: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const started = performance.now();
+    store.list();
+    listTimes.push(performance.now() - started);
+  }
+  const started = performance.now();
+  for (let i = 0; i < changes; i += 1) {
+    await store.recordRunState(ids[i % ids.length] as string, { nextRunAt: Date.now() + i });
+  }
+  const changeMs = (performance.now() - started) / changes;
+  const result = {
+    runs: store.read().runs.length,
+    changesPerSecond: 1000 / changeMs,
+    changeMs,
+    listMs: Math.min(...listTimes),
+    bytes: sizeOf(setup.databasePath),
+  };
+  setup.database.close();
+  rmSync(setup.root, { recursive: true, force: true });
+  return result;
+}
+
+const baseline = await measure('empty', 0);
+const year = await measure('year', RUNS);
+const mib = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+console.log(`automation store, ${TASKS} tasks, ${changes} changes each`);
+for (const [label, r] of [
+  ['no history', baseline],
+  [`${year.runs} runs`, year],
+] as const) {
+  console.log(
+    `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
+      `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, file ${mib(r.bytes)} MiB`,
+  );
+}
+console.log(
+  `  ratio: change ${(year.changeMs / baseline.changeMs).toFixed(1)}×, ` +
+    `list ${(year.listMs / baseline.listMs).toFixed(1)}×, file ${(year.bytes / baseline.bytes).toFixed(1)}×`,
+);
