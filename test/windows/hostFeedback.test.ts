@@ -7,6 +7,8 @@ import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
 import { SkillRequests } from '../../src/main/services/skill/skillRequests.js';
+import { confirmPermissionBypassInWindow } from '../../src/main/services/workspace/permissionBypassConfirm.js';
+import { createTestWorkspaceService } from '../../src/main/services/workspace/workspaceTestSupport.js';
 import {
   makeTempDir,
   removeTempDir,
@@ -75,6 +77,46 @@ describe(
       await page.waitForSelector('.alertDialog__title', { state: 'detached' });
       // Still pending: the window sent nothing back for the withdrawn dialog.
       expect(feedback.pendingCount().dialogs).toBe(2);
+    });
+
+    it('asks before approval-free execution with Cancel first and focused; only the second button grants it', async () => {
+      const { page, window } = opened;
+      await expect.poll(() => feedback.isDialogReady(window.page.id)).toBe(true);
+      let stored: Record<string, unknown> = { recentProjects: [] };
+      const workspace = createTestWorkspaceService({
+        store: {
+          read: async () => ({ ...stored }) as never,
+          write: async (next) => void (stored = { ...next }),
+        },
+        confirmPermissionBypass: confirmPermissionBypassInWindow({
+          mainPages: () => [window.page],
+          feedback,
+          preferredSystemLocale: () => 'en-US',
+        }),
+      });
+      const buttons = page.locator('.alertDialog__footer button');
+
+      const declined = workspace.setPermissionBypassEnabled(true);
+      await page.waitForSelector('.alertDialog__title >> text=Enable a risky feature');
+      expect(await buttons.allTextContents()).toEqual(['Cancel', 'Accept risks and allow']);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe('Cancel');
+      const shots = process.env.VARLO_SCREENSHOTS;
+      if (shots) {
+        await page.waitForTimeout(600); // past the opening fade
+        await page.screenshot({ path: path.join(shots, 'permission-bypass-warning.png') });
+      }
+      await page.keyboard.press('Enter');
+      expect((await declined).permissionBypassEnabled).toBe(false);
+      expect(workspace.isPermissionBypassEnabled()).toBe(false);
+
+      const accepted = workspace.setPermissionBypassEnabled(true);
+      await page.waitForSelector('.alertDialog__title >> text=Enable a risky feature');
+      await buttons.nth(1).click();
+      expect((await accepted).permissionBypassEnabled).toBe(true);
+      expect(stored.permissionBypassEnabled).toBe(true);
+      expect(workspace.isPermissionBypassEnabled()).toBe(true);
     });
 
     it('places toasts, keeps three per position, answers a timed-out toast "dismissed", and ignores answers from another page', async () => {

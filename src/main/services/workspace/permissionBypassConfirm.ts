@@ -1,7 +1,8 @@
 /**
  * Asks the user before permission bypass is switched on. The question is a host dialog drawn by a
  * main window (the focused one, else the first that can show dialogs): a danger confirmation with
- * Cancel first. Only the window's explicit yes counts; with no window able to ask, the answer is no.
+ * Cancel first and focused, so Enter declines. Only the window's explicit yes counts; with no
+ * window able to ask, the answer is no.
  */
 import { resolveLocalePreference, type LocalePreference } from '../../../i18n/locale.js';
 import { t } from '../../../i18n/index.js';
@@ -45,6 +46,7 @@ export function confirmPermissionBypassInWindow(
       confirmLabel: t(locale, 'settings.general.permissionBypass.confirm'),
       cancelLabel: t(locale, 'common.cancel'),
       variant: 'danger',
+      defaultButton: 'cancel',
     }).result;
     return settlement.type === 'confirm' && settlement.confirmed === true;
   };

@@ -4,7 +4,7 @@
  * confirming is held back.
  */
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Button } from '../controls/Button.js';
 import { joinClasses } from '../mergeRefs.js';
 import { ModalShell } from './ModalShell.js';
@@ -32,6 +32,8 @@ export interface AlertDialogProps {
   showCancelButton?: boolean;
   showCloseButton?: boolean;
   hideTitle?: boolean;
+  /** Focuses Cancel on open, so Enter answers no: for confirmations of something risky. */
+  cancelByDefault?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -55,9 +57,15 @@ export function AlertDialog({
   showCancelButton = true,
   showCloseButton = false,
   hideTitle = false,
+  cancelByDefault = false,
   onConfirm,
   onCancel,
 }: AlertDialogProps) {
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  // After the shell's own blur of whatever was focused behind it.
+  useEffect(() => {
+    if (open && cancelByDefault) cancelButton.current?.focus();
+  }, [open, cancelByDefault]);
   let body: ReactNode = null;
   if (children !== undefined && children !== null) {
     body = (
@@ -97,7 +105,13 @@ export function AlertDialog({
       {body}
       <div className="alertDialog__footer">
         {showCancelButton && (
-          <Button className="alertDialog__button" variant="secondary" size="md" onClick={onCancel}>
+          <Button
+            ref={cancelButton}
+            className="alertDialog__button"
+            variant="secondary"
+            size="md"
+            onClick={onCancel}
+          >
             {cancelLabel}
           </Button>
         )}
