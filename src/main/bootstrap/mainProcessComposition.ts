@@ -28,6 +28,7 @@ import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
 import { createAssistantCategoryServices } from './assistantCategoryServices.js';
+import { createLinkServices } from './linkServices.js';
 import { createBotInputServices } from './botInputServices.js';
 import { createBotShareServices } from './botShareServices.js';
 import { botInputDirectory, lateBotInputDirectory } from '../services/bots/botInputSessions.js';
@@ -108,6 +109,7 @@ import {
   getAppDatabasePath,
   getApplicationDirectory,
   getBotInputQueueDir,
+  getLinkStatePath,
   getPiSessionsDir,
   getShortcutsPath,
   getVarloHome,
@@ -1058,6 +1060,15 @@ export async function initMainProcess(
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     log: logService,
   });
+  const link = createLinkServices({
+    filePath: getLinkStatePath(),
+    cipher: getOsSecureStorageCipher,
+    listBots: async () => (await botStore.getCatalog()).bots,
+    broadcast: (channel, state) => void registries.broadcastToWindows(channel, state),
+    log: logService,
+    env: process.env,
+  });
+  disposers.add(link.releasePush);
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
@@ -1147,6 +1158,7 @@ export async function initMainProcess(
       closeWindows: () => closeWindowsForQuit(platform.windows.all()),
       disposeOAuthFlows: () => oauth.disposeFlows(),
       releaseCompositionSubscriptions: () => disposers.dispose(),
+      disposeLink: link.dispose,
       stopAutomation: () => automation.stop(),
       disposeMainIpc: () => {
         const registration = state.mainIpcRegistration;
@@ -1339,6 +1351,7 @@ export async function initMainProcess(
       resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]),
     showStartupFailure: (error, locale) =>
       showStartupMigrationFailure(error, locale, { show: showMessageBox, writeSync: logSync }),
+    startLink: link.start,
     registerMainIpc: () =>
       registerMainIpc({
         agent: runRoad.agent,
@@ -1346,6 +1359,7 @@ export async function initMainProcess(
         runtimeTasks: runRoad.runtimeTasks,
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
+        link: link.routes,
         identity: {
           profiles: userProfileStore,
           broadcastProfileChanged: () => void registries.broadcastToWindows('user-profile:changed'),

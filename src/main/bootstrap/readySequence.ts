@@ -138,6 +138,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   startupFailureLocale: () => Locale;
   showStartupFailure: (error: unknown, locale: Locale) => Promise<void>;
   registerMainIpc: () => MainIpcRegistration;
+  /** The device link's restore of its saved switch; started after the routes, not waited for. */
+  startLink?: () => void;
   registerAppProtocol: () => void;
   /**
    * The windows of the start: the restored ones, or one fresh window through the single flight.
@@ -278,6 +280,7 @@ export class ReadySequence<Client = unknown> {
 
     deps.state.trayLocale = await resolveAppLocale(deps);
     deps.state.mainIpcRegistration = deps.registerMainIpc();
+    deps.startLink?.();
 
     deps.registerProtocolClient?.();
     deps.takeColdStartLink?.();

@@ -24,6 +24,7 @@ import {
 import { registerAssistantCategoryRoutes } from './assistantCategoryRoutes.js';
 import { registerAutomationRoutes } from './automationRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
+import { registerLinkRoutes } from './linkRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
 import { registerSessionContainerRoutes } from './sessionContainerRoutes.js';
 import { registerBotRoutes } from './botRoutes.js';
@@ -111,6 +112,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   space: whenGiven('space', registerSpaceRoutes),
   automation: whenGiven('automation', registerAutomationRoutes),
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
+  link: whenGiven('link', registerLinkRoutes),
 });
 
 export interface MainIpcRegistration {
