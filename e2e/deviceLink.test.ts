@@ -35,12 +35,11 @@ interface State {
 
 const browsers: Browser[] = [];
 const installations: AppInstallation[] = [];
-let keyring: Keyring | undefined;
+const keyrings: Keyring[] = [];
 afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   await killRunningApps();
-  await keyring?.stop();
-  keyring = undefined;
+  for (const keyring of keyrings.splice(0)) await keyring.stop();
   for (const installation of installations.splice(0)) installation.remove();
 });
 
@@ -106,10 +105,12 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
       installations.push(a, b);
       markOnboardingDone(a);
       markOnboardingDone(b);
-      keyring = await startKeyring(a.root);
+      // Each device has its own keyring, as two machines would: two processes creating one master
+      // key at the same moment would race.
+      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
-      const envOf = (own: number, other: number) => ({
-        ...keyring!.env,
+      const envOf = (keyring: Keyring, own: number, other: number) => ({
+        ...keyring.env,
         VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
         VARLO_LINK_HOST: '127.0.0.1',
         VARLO_LINK_PORT: '0',
@@ -124,8 +125,8 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
         return { launched, page };
       };
       const [first, second] = await Promise.all([
-        open(a, envOf(portA, portB)),
-        open(b, envOf(portB, portA)),
+        open(a, envOf(keyrings[0]!, portA, portB)),
+        open(b, envOf(keyrings[1]!, portB, portA)),
       ]);
       const [pageA, pageB] = [first.page, second.page];
 
@@ -187,7 +188,7 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
       first.launched.run.child.kill('SIGTERM');
       await first.launched.run.exit;
       await until(stateOf(pageB), (state) => state.peers[0]?.online === false, 40_000);
-      const again = await open(a, envOf(portA, portB));
+      const again = await open(a, envOf(keyrings[0]!, portA, portB));
       await until(
         stateOf(again.page),
         (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
