@@ -100,6 +100,24 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     expect(await page.textContent(EDITOR)).toContain('Coder');
   });
 
+  it('opens the file chooser from "Attach files" and shows the picked file as a chip', async () => {
+    const page = await open();
+    await page.click('[data-composer-add-menu]');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('text=Attach files'),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles({
+      name: 'notes.md',
+      mimeType: 'text/markdown',
+      buffer: Buffer.from('# hi'),
+    });
+    await page.waitForSelector('[data-attachment-list] :text("notes.md")');
+    const [stored] = await callsNamed(page, 'materializeComposerDraftAttachment');
+    expect(stored?.[0]).toMatchObject({ name: 'notes.md', mimeType: 'text/plain', kind: 'text' });
+  });
+
   it('shows the pinned actions, opens a grouped menu with a hover card, and a trailing button keeps it open', async () => {
     const page = await open();
     await page.waitForSelector('.composerActionBar [data-action-id="branch"]');

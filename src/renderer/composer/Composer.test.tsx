@@ -47,6 +47,36 @@ afterEach(() => {
 });
 
 describe('the composer', () => {
+  it('offers the space choice only in the home composer before a session exists', () => {
+    useAgentStore.getState().selectSession(undefined);
+    const selector = {
+      workspace: { projectPath: '/w/app' },
+      activeSpace: null,
+      onWorkspaceChange: () => undefined,
+      onSpaceChange: () => undefined,
+    };
+    const run = { subscribePendingMessages: () => () => undefined, getPendingMessages: () => [] };
+    const draw = (surface: 'home' | 'session') => (
+      <LocaleProvider locale="en-US">
+        <RunCommandsContext.Provider value={run as unknown as RunCommands}>
+          <Composer
+            workspace={{}}
+            locale="en-US"
+            originSurface={surface}
+            spaceSelector={selector}
+          />
+        </RunCommandsContext.Provider>
+      </LocaleProvider>
+    );
+    const view = render(draw('home'));
+    expect(view.container.querySelector('[data-space-selector]')?.textContent).toBe('app');
+    act(() => useAgentStore.getState().selectSession(SESSION));
+    expect(view.container.querySelector('[data-space-selector]')).toBeNull();
+    act(() => useAgentStore.getState().selectSession(undefined));
+    view.rerender(draw('session'));
+    expect(view.container.querySelector('[data-space-selector]')).toBeNull();
+  });
+
   it('keeps the draft and sends nothing without a usable model', () => {
     useAgentStore.getState().setSelectedModel(null);
     const { run, surface, type, enter } = setup();
