@@ -124,6 +124,34 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     expect(skillRows).toEqual(['Review (project)']);
   });
 
+  it('browses the files from "@" and shows a skill\'s description beside its row', async () => {
+    await fresh();
+    await page.click(EDITOR);
+    await page.keyboard.type('@');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    const titles = () =>
+      page.$$eval('[data-mention-popover] .mentionRow__title', (rows) =>
+        rows.map((row) => row.textContent),
+      );
+    expect(await titles()).toEqual(['Files', 'Release checklist', 'Nightly import']);
+    await shoot(page, 'mention-root');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-mention-popover][data-browse-group="file"] input:focus');
+    await expect.poll(titles).toEqual(['main.ts', 'mainWindow.tsx', 'README.md']);
+    await shoot(page, 'mention-browser');
+    await page.keyboard.press('Escape');
+    await expect.poll(titles).toEqual(['Files', 'Release checklist', 'Nightly import']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${EDITOR} [data-token-type="session"]`);
+
+    await page.keyboard.type(' /re');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('.mentionRow__card:has-text("Project review checklist")');
+    await shoot(page, 'mention-skill-card');
+  });
+
   describe('with three pinned models', () => {
     const pinnedKeys = () =>
       page.$$eval('.modelMenu--levels [data-pinned-key]', (rows) =>

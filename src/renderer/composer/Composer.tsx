@@ -41,6 +41,7 @@ import type { ComposerActionContext, ComposerActionsUiState } from './actions/ac
 import { useComposerRosters } from './actions/composerRosters.js';
 import type { MentionEntry } from './mention/mentionEntries.js';
 import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './ComposerInput.js';
+import { FileMentionBrowser } from './mention/FileMentionBrowser.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
 import { AttachmentList } from './AttachmentList.js';
@@ -91,7 +92,7 @@ export interface ComposerProps {
   allowBotAndSpaceMentions?: boolean;
   /** The space a home composer's actions run for. */
   spaceId?: string;
-  /** Takes the snapshot a toolbar preference write answers. */
+  /** Takes the snapshot a toolbar preference write or a skill rescan answers. */
   onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
   /** The home composer's space choice; shown only until a session exists. */
   spaceSelector?: Omit<SpaceSelectorProps, 'locale'>;
@@ -177,6 +178,8 @@ export function Composer(props: ComposerProps): ReactNode {
     sessionId,
     sessionCwd: props.sessionCwd,
     workspace: props.workspace,
+    allowBotAndSpaceMentions: props.allowBotAndSpaceMentions,
+    onWorkspaceChange: props.onWorkspaceChange,
     editor,
     onInserted: () => {
       const next = editor.current?.getDoc();
@@ -764,6 +767,17 @@ export function Composer(props: ComposerProps): ReactNode {
             roster={roster}
             onSelect={insertMention}
             onAddAttachment={() => fileInput.current?.click()}
+            onOpenChange={(open) => {
+              if (open) mentions.dismiss();
+            }}
+            renderFileBrowser={(browser) => (
+              <FileMentionBrowser
+                locale={locale}
+                roots={mentions.roots}
+                onSelect={browser.onSelect}
+                onBack={browser.onBack}
+              />
+            )}
             {...(isSideView
               ? { actions: { context: actionContext, preferences: actionPreferences } }
               : {})}

@@ -275,6 +275,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                   sessionCwd={props.activeSession?.cwd}
                   assistantName={agentName}
                   concise={workspace.botChatEnabled === true}
+                  allowBotAndSpaceMentions={workspace.botChatEnabled === true}
                   seedPrompt={seed}
                   onSeedConsumed={(id) => {
                     if (localSeed?.id === id) setLocalSeed(undefined);

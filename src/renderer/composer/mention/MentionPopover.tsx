@@ -1,8 +1,9 @@
 /**
- * The popover under a "/" or "@" trigger: skills, or the workspace files whose names match. The
- * composer owns it through `useMentionPopover`; it draws into the body at a fixed position.
+ * The popover under a "/" or "@" trigger: skills; or assistants, spaces, sessions and workspace
+ * files, with navigation rows into one kind and a file browser. The composer owns it through
+ * `useMentionPopover`; it draws into the body at a fixed position.
  */
-import { ChevronRight, File, Folder, Sparkles } from 'lucide-react';
+import { ChevronLeft } from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -15,45 +16,49 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { t, type Locale } from '../../../shared/i18n.js';
+import { skillHostCommands } from '../../host/commandGroups.js';
 import type { ComposerInputHandle, MentionTrigger } from '../ComposerInput.js';
+import { FileIndexBadge } from './FileIndexBadge.js';
+import { FileMentionBrowser } from './FileMentionBrowser.js';
 import {
+  atMentionEntries,
+  mentionEmptyTextKey,
   placeMentionPopover,
   skillEntries,
+  type BrowseGroup,
   type MentionEntry,
   type MentionSkill,
+  type MentionSources,
   type PopoverPlace,
 } from './mentionEntries.js';
+import { MentionList } from './MentionList.js';
 import { useWorkspaceFileSearch } from './useWorkspaceFileSearch.js';
 import './MentionPopover.css';
 
-const INDEX_STATUS: Record<string, string | undefined> = {
-  stale: 'composer.fileIndex.updating',
-  partial: 'composer.fileIndex.partial',
-  error: 'composer.fileIndex.error',
-};
+export { fileIndexStatusKey } from './FileIndexBadge.js';
 
-export function fileIndexStatusKey(status: string | undefined, indexedEntries: number) {
-  if (status === 'scanning')
-    return indexedEntries > 0 ? 'composer.fileIndex.searchingMore' : 'composer.fileIndex.building';
-  return status ? INDEX_STATUS[status] : undefined;
-}
+const BROWSE_HEADER_HEIGHT = 31;
 
 interface MentionPopoverProps {
   locale: Locale;
   entries: readonly MentionEntry[];
   active: number;
+  hover: number | null;
   loading: boolean;
   anchor: DOMRect | null;
+  browseGroup: BrowseGroup | null;
   emptyText: string;
-  statusText?: string;
+  status?: ReactNode;
+  roots: readonly string[];
   onHover(index: number): void;
+  onHoverEnd(): void;
   onSelect(entry: MentionEntry): void;
+  onBrowseBack(): void;
 }
 
 export function MentionPopover(props: MentionPopoverProps): ReactNode {
-  const { anchor, entries, active } = props;
+  const { anchor, locale, browseGroup } = props;
   const [place, setPlace] = useState<PopoverPlace | null>(null);
-  const list = useRef<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
     if (!anchor) {
@@ -69,10 +74,6 @@ export function MentionPopover(props: MentionPopoverProps): ReactNode {
     return () => window.removeEventListener('resize', compute);
   }, [anchor]);
 
-  useEffect(() => {
-    list.current?.querySelector(`[data-index="${active}"]`)?.scrollIntoView?.({ block: 'nearest' });
-  }, [active]);
-
   if (!place) return null;
   const style = {
     position: 'fixed' as const,
@@ -81,57 +82,52 @@ export function MentionPopover(props: MentionPopoverProps): ReactNode {
     maxHeight: place.maxHeight,
     ...(place.above ? { bottom: place.edge } : { top: place.edge }),
   };
+  const listHeight = Math.max(0, place.maxHeight - 12 - (browseGroup ? BROWSE_HEADER_HEIGHT : 0));
   return createPortal(
-    <div className="mentionPopover" style={style} data-mention-popover="">
+    <div
+      className="mentionPopover"
+      style={style}
+      data-mention-popover=""
+      data-browse-group={browseGroup ?? undefined}
+    >
       {props.loading ? <div className="mentionPopover__progress" /> : null}
-      <div
-        ref={list}
-        role="listbox"
-        className="mentionPopover__list"
-        style={{ maxHeight: Math.max(0, place.maxHeight - 12) }}
-      >
-        {entries.length === 0 ? (
-          <div className="mentionPopover__empty">
-            {props.loading ? t(props.locale, 'composer.mention.loading') : props.emptyText}
-          </div>
-        ) : (
-          entries.map((entry, index) => (
-            <div
-              key={entry.key}
-              role="option"
-              aria-selected={index === active}
-              data-index={index}
-              className={`mentionRow${index === active ? ' mentionRow--active' : ''}`}
-              title={entry.description?.replace(/\s+/g, ' ')}
-              onMouseEnter={() => props.onHover(index)}
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={() => props.onSelect(entry)}
-            >
-              <span className="mentionRow__icon">
-                {entry.file ? (
-                  entry.file.isDir ? (
-                    <Folder size={14} aria-hidden />
-                  ) : (
-                    <File size={14} aria-hidden />
-                  )
-                ) : (
-                  <Sparkles size={14} aria-hidden />
-                )}
-              </span>
-              <span className="mentionRow__title">{entry.title}</span>
-              {entry.subtitle ? (
-                <span className="mentionRow__subtitle">{entry.subtitle}</span>
-              ) : null}
-              {entry.sourceLabel ? (
-                <span className="mentionRow__meta">{entry.sourceLabel}</span>
-              ) : entry.file?.isDir ? (
-                <ChevronRight size={12} className="mentionRow__meta" aria-hidden />
-              ) : null}
-            </div>
-          ))
-        )}
-      </div>
-      {props.statusText ? <div className="mentionPopover__status">{props.statusText}</div> : null}
+      {browseGroup ? (
+        <div className="mentionPopover__browseHeader">
+          <button
+            type="button"
+            className="mentionPopover__back"
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={props.onBrowseBack}
+          >
+            <ChevronLeft size={14} aria-hidden />
+            {t(locale, 'composer.mention.browseBack')}
+          </button>
+          <kbd className="mentionPopover__key">esc</kbd>
+        </div>
+      ) : null}
+      {browseGroup === 'file' ? (
+        <FileMentionBrowser
+          locale={locale}
+          roots={props.roots}
+          maxHeight={listHeight}
+          onSelect={props.onSelect}
+          onBack={props.onBrowseBack}
+        />
+      ) : (
+        <>
+          <MentionList
+            entries={props.entries}
+            active={props.active}
+            hover={props.hover}
+            emptyText={props.loading ? t(locale, 'composer.mention.loading') : props.emptyText}
+            maxHeight={listHeight}
+            onHover={props.onHover}
+            onHoverEnd={props.onHoverEnd}
+            onSelect={props.onSelect}
+          />
+          {props.status}
+        </>
+      )}
     </div>,
     document.body,
   );
@@ -143,25 +139,42 @@ export interface MentionPopoverOptions {
   skills: readonly MentionSkill[];
   skillLabel(skill: MentionSkill): string;
   roots: readonly string[];
+  allowBotAndSpaceMentions?: boolean;
+  sources?: MentionSources;
   editor: { current: ComposerInputHandle | null };
   onInserted(): void;
+  onWorkspaceChange?(workspace: Record<string, unknown>): void;
 }
 
 const keyOf = (trigger: MentionTrigger) => `${trigger.type}:${trigger.query}`;
 
+const NO_SOURCES: MentionSources = {
+  bots: [],
+  spaces: [],
+  sessions: [],
+  relativeTime: () => '',
+};
+
 /** The popover's state, its element and the editor keys it takes while open. */
 export function useMentionPopover(options: MentionPopoverOptions) {
   const { trigger, locale } = options;
+  const allowed = options.allowBotAndSpaceMentions === true;
+  const sources = options.sources ?? NO_SOURCES;
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   const [active, setActive] = useState(0);
+  const [hover, setHover] = useState<number | null>(null);
+  const [browse, setBrowse] = useState<BrowseGroup | null>(null);
   const [suppressed, setSuppressed] = useState<string | null>(null);
+  const [skillEntriesNow, setSkillEntries] = useState<MentionEntry[] | null>(null);
   const lastType = useRef<string | null>(null);
   const lastKey = useRef<string | null>(null);
-  const fileQuery = trigger?.type === 'file' ? trigger.query : '';
+  const query = trigger?.query ?? '';
+  // A browse group holds only while the query is empty.
+  const browseGroup = trigger?.type === 'file' && query === '' ? browse : null;
   const search = useWorkspaceFileSearch(
-    fileQuery,
+    query,
     options.roots,
-    trigger?.type === 'file' && fileQuery.trim() !== '',
+    trigger?.type === 'file' && browseGroup === null && query.trim() !== '',
   );
 
   // Later triggers of one type keep the first anchor, so the popover stays where it began.
@@ -170,35 +183,100 @@ export function useMentionPopover(options: MentionPopoverOptions) {
       lastType.current = null;
       lastKey.current = null;
       setAnchor(null);
+      setHover(null);
+      setBrowse(null);
       setSuppressed(null);
       return;
     }
     if (trigger.type !== lastType.current) {
       lastType.current = trigger.type;
       setAnchor(trigger.rect);
+      setHover(null);
+      setBrowse(null);
     }
     const key = keyOf(trigger);
     if (key !== lastKey.current) {
       lastKey.current = key;
       setActive(0);
+      setHover(null);
       setSuppressed((held) => (held === key ? held : null));
     }
+    if (trigger.query !== '') setBrowse(null);
   }, [trigger]);
 
-  const { skills, skillLabel } = options;
+  // One rescan per "/" opening, so skills added on disk show up.
+  const rescanned = useRef(false);
+  const onWorkspaceChange = useRef(options.onWorkspaceChange);
+  onWorkspaceChange.current = options.onWorkspaceChange;
+  const skillOpen = trigger?.type === 'skill';
+  useEffect(() => {
+    if (!skillOpen) {
+      rescanned.current = false;
+      return;
+    }
+    if (rescanned.current) return;
+    rescanned.current = true;
+    Promise.resolve()
+      .then(() => skillHostCommands.rescanSkills())
+      .then((snapshot: unknown) => {
+        if (snapshot && typeof snapshot === 'object')
+          onWorkspaceChange.current?.(snapshot as Record<string, unknown>);
+      })
+      .catch(() => undefined);
+  }, [skillOpen]);
+
+  // Filtering a long skill list waits for the next frame, so typing is never held up.
+  const { skills } = options;
+  const skillLabel = useRef(options.skillLabel);
+  skillLabel.current = options.skillLabel;
+  const skillQuery = skillOpen ? query : null;
+  useEffect(() => {
+    setSkillEntries(null);
+    if (skillQuery === null) return;
+    const frame = requestAnimationFrame(() =>
+      setSkillEntries(skillEntries(skills, skillQuery, skillLabel.current)),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [skillQuery, skills]);
+
   const entries = useMemo<MentionEntry[]>(() => {
     if (!trigger) return [];
-    if (trigger.type === 'skill') return skillEntries(skills, trigger.query, skillLabel);
-    return trigger.query.trim() ? search.items : [];
-  }, [trigger, skills, skillLabel, search.items]);
+    if (trigger.type === 'skill') return skillEntriesNow ?? [];
+    return atMentionEntries({
+      query: trigger.query,
+      browseGroup,
+      allowBotAndSpaceMentions: allowed,
+      sources,
+      files: search.items,
+      locale,
+    });
+  }, [trigger, skillEntriesNow, browseGroup, allowed, sources, search.items, locale]);
 
   const open = trigger !== null && suppressed !== keyOf(trigger);
+  const shownActive = Math.min(active, Math.max(0, entries.length - 1));
+
+  const focusEditor = useCallback(() => options.editor.current?.focus(), [options.editor]);
+
+  const leaveBrowse = useCallback(() => {
+    focusEditor();
+    setBrowse(null);
+    setHover(null);
+  }, [focusEditor]);
 
   const select = useCallback(
     (entry: MentionEntry) => {
+      if (entry.navGroup) {
+        setBrowse(entry.navGroup);
+        setActive(0);
+        setHover(null);
+        return;
+      }
       const editor = options.editor.current;
       if (!editor) return;
       if (entry.mentionName) editor.insertSkill({ name: entry.mentionName, label: entry.title });
+      else if (entry.botId) editor.insertBot({ id: entry.botId, label: entry.title });
+      else if (entry.space) editor.insertSpace({ id: entry.space.id, name: entry.space.name });
+      else if (entry.sessionId) editor.insertSession({ id: entry.sessionId, label: entry.title });
       else if (entry.file)
         editor.insertFile({
           path: entry.file.path,
@@ -206,6 +284,9 @@ export function useMentionPopover(options: MentionPopoverOptions) {
           label: entry.file.name,
           isDir: entry.file.isDir,
         });
+      else return;
+      setBrowse(null);
+      setHover(null);
       options.onInserted();
       editor.focus();
     },
@@ -215,47 +296,77 @@ export function useMentionPopover(options: MentionPopoverOptions) {
   const onKeyDownCapture = useCallback(
     (event: ReactKeyboardEvent<HTMLDivElement>) => {
       if (!open || !trigger || event.nativeEvent.isComposing || event.keyCode === 229) return;
+      // The file browser's own field answers its keys.
+      if (browseGroup === 'file') return;
       const count = entries.length;
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
         event.stopPropagation();
         const step = event.key === 'ArrowDown' ? 1 : -1;
-        setActive((index) => (count === 0 ? 0 : (index + step + count) % count));
+        const next = count === 0 ? 0 : (shownActive + step + count) % count;
+        setActive(next);
+        setHover(count === 0 ? null : next);
       } else if ((event.key === 'Enter' || event.key === 'Tab') && count > 0) {
         event.preventDefault();
         event.stopPropagation();
-        select(entries[Math.min(active, count - 1)]!);
+        select(entries[shownActive]!);
       } else if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
-        setSuppressed(keyOf(trigger));
+        if (browseGroup) leaveBrowse();
+        else setSuppressed(keyOf(trigger));
       }
     },
-    [open, trigger, entries, active, select],
+    [open, trigger, browseGroup, entries, shownActive, select, leaveBrowse],
   );
 
-  let emptyText = t(locale, 'composer.mention.noSkills');
-  if (trigger?.type === 'file')
-    emptyText = t(
-      locale,
-      trigger.query.trim() ? 'composer.mention.noFilesOrSessions' : 'composer.mention.noFiles',
-    );
-  const statusKey =
-    trigger?.type === 'file' ? fileIndexStatusKey(search.status, search.indexedEntries) : undefined;
+  const emptyText = trigger
+    ? t(locale, mentionEmptyTextKey(trigger.type, trigger.query, browseGroup, allowed))
+    : '';
+  const loading =
+    trigger?.type === 'skill'
+      ? skillEntriesNow === null
+      : trigger?.type === 'file' && browseGroup === null && search.loading;
 
   const element = open ? (
     <MentionPopover
       locale={locale}
       entries={entries}
-      active={Math.min(active, Math.max(0, entries.length - 1))}
-      loading={trigger?.type === 'file' && search.loading}
+      active={shownActive}
+      hover={hover}
+      loading={loading}
       anchor={anchor}
+      browseGroup={browseGroup}
       emptyText={emptyText}
-      statusText={statusKey ? t(locale, statusKey) : undefined}
-      onHover={setActive}
+      status={
+        trigger?.type === 'file' && browseGroup === null ? (
+          <FileIndexBadge
+            locale={locale}
+            status={search.status}
+            indexedEntries={search.indexedEntries}
+          />
+        ) : null
+      }
+      roots={options.roots}
+      onHover={(index) => {
+        setHover(index);
+        setActive(index);
+      }}
+      onHoverEnd={() => setHover(null)}
       onSelect={select}
+      onBrowseBack={leaveBrowse}
     />
   ) : null;
 
-  return { element, onKeyDownCapture, open };
+  return {
+    element,
+    onKeyDownCapture,
+    open,
+    /** The add menu opening: the popover stays away until the trigger is edited. */
+    dismiss: () => {
+      if (trigger) setSuppressed(keyOf(trigger));
+      setHover(null);
+      setBrowse(null);
+    },
+  };
 }

@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 import type { ComposerInputHandle, MentionTrigger } from '../ComposerInput.js';
-import { offeredSkills, placeMentionPopover, type MentionSkill } from './mentionEntries.js';
+import {
+  atMentionEntries,
+  offeredSkills,
+  placeMentionPopover,
+  type MentionSkill,
+  type MentionSources,
+} from './mentionEntries.js';
 import { useMentionPopover } from './MentionPopover.js';
 
 const CWD = '/work/app';
@@ -83,7 +89,24 @@ const rect = {
   y: 400,
 } as DOMRect;
 
-function Harness(props: { skills: MentionSkill[]; handle: ComposerInputHandle }) {
+const sources: MentionSources = {
+  bots: [
+    { id: 'b1', title: 'Writer', enabled: true },
+    { id: 'b2', title: 'Retired', enabled: false },
+  ],
+  spaces: [{ id: 'sp1', name: 'Launch', alias: 'launch-q3' }],
+  sessions: [
+    { id: 's1', title: 'Main refactor', status: 'idle', lastModified: 1 },
+    { id: 's2', title: 'Docs', status: 'running', lastModified: 2 },
+  ],
+  relativeTime: () => '2 hours ago',
+};
+
+function Harness(props: {
+  skills: MentionSkill[];
+  handle: ComposerInputHandle;
+  onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
+}) {
   const [trigger, setTrigger] = useState<MentionTrigger | null>(null);
   const editor = useRef<ComposerInputHandle | null>(props.handle);
   const popover = useMentionPopover({
@@ -92,6 +115,8 @@ function Harness(props: { skills: MentionSkill[]; handle: ComposerInputHandle })
     skills: props.skills,
     skillLabel: () => 'Workspace',
     roots: [CWD],
+    sources,
+    onWorkspaceChange: props.onWorkspaceChange,
     editor,
     onInserted: () => setTrigger(null),
   });
@@ -112,12 +137,19 @@ function Harness(props: { skills: MentionSkill[]; handle: ComposerInputHandle })
   );
 }
 
-function setup(search: (input: { query: string }) => Promise<unknown>) {
-  const bridge = { searchWorkspaceFiles: vi.fn(search) };
+function setup(
+  search: (input: { query: string }) => Promise<unknown>,
+  onWorkspaceChange?: (workspace: Record<string, unknown>) => void,
+) {
+  const bridge = {
+    searchWorkspaceFiles: vi.fn(search),
+    rescanSkills: vi.fn(async () => ({ skills: [] })),
+  };
   configureHostCommandGroups(bridge as unknown as MainBridgeApi);
   const handle = {
     insertSkill: vi.fn(),
     insertFile: vi.fn(),
+    insertSession: vi.fn(),
     focus: vi.fn(),
   } as unknown as ComposerInputHandle;
   const skills = offeredSkills(
@@ -128,9 +160,13 @@ function setup(search: (input: { query: string }) => Promise<unknown>) {
     { projectPath: CWD },
     null,
   );
-  render(<Harness skills={skills} handle={handle} />);
+  render(<Harness skills={skills} handle={handle} onWorkspaceChange={onWorkspaceChange} />);
   const input = screen.getByLabelText('query');
-  const type = (text: string) => fireEvent.change(input, { target: { value: text } });
+  // Skills are filtered in the next animation frame.
+  const type = async (text: string) => {
+    fireEvent.change(input, { target: { value: text } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  };
   const key = (name: string) => fireEvent.keyDown(input, { key: name });
   const rows = () =>
     [...document.querySelectorAll('[role="option"]')].map(
@@ -153,11 +189,14 @@ afterEach(() => {
 });
 
 describe('the mention popover', () => {
-  it('filters skills by the "/" query and inserts the chosen one', () => {
-    const { handle, type, key, rows } = setup(async () => ({}));
-    type('/');
+  it('filters skills by the "/" query and inserts the chosen one, rescanning once per opening', async () => {
+    const onWorkspaceChange = vi.fn();
+    const { bridge, handle, type, key, rows } = setup(async () => ({}), onWorkspaceChange);
+    await type('/');
     expect(rows()).toEqual(['Review', 'deploy']);
-    type('/dep');
+    await type('/dep');
+    expect(bridge.rescanSkills).toHaveBeenCalledTimes(1);
+    expect(onWorkspaceChange).toHaveBeenCalledWith({ skills: [] });
     expect(rows()).toEqual(['deploy']);
     key('Enter');
     expect(handle.insertSkill).toHaveBeenCalledWith({ name: 'deploy', label: 'deploy' });
@@ -166,19 +205,19 @@ describe('the mention popover', () => {
   it('searches workspace files for "@", dropping answers to an older query', async () => {
     vi.useFakeTimers();
     let release: (value: unknown) => void = () => undefined;
-    const { bridge, handle, type, key, rows } = setup(({ query }) =>
+    const { bridge, handle, key, rows } = setup(({ query }) =>
       query === 'ma'
         ? new Promise((resolve) => {
             release = resolve;
           })
         : Promise.resolve({ hits: [hit('main.ts')], status: 'ready', indexedEntries: 3 }),
     );
-    type('@ma');
+    fireEvent.change(screen.getByLabelText('query'), { target: { value: '@ma' } });
     await act(async () => vi.advanceTimersByTimeAsync(150));
-    type('@mai');
+    fireEvent.change(screen.getByLabelText('query'), { target: { value: '@mai' } });
     await act(async () => vi.advanceTimersByTimeAsync(150));
     await act(async () => release({ hits: [hit('math.ts')], status: 'ready', indexedEntries: 3 }));
-    expect(rows()).toEqual(['main.ts']);
+    expect(rows()).toEqual(['Main refactor', 'main.ts']);
     expect(bridge.searchWorkspaceFiles).toHaveBeenLastCalledWith({
       query: 'mai',
       roots: [CWD],
@@ -194,17 +233,104 @@ describe('the mention popover', () => {
     });
   });
 
-  it('closes on Escape until the query changes, and leaves Enter alone when empty', () => {
+  it('closes on Escape until the query changes, and leaves Enter alone when empty', async () => {
     const { type, key, rows } = setup(async () => ({}));
-    type('/zzz');
+    await type('/zzz');
     expect(screen.getByText('No skills')).toBeTruthy();
     const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
     screen.getByLabelText('query').dispatchEvent(enter);
     expect(enter.defaultPrevented).toBe(false);
-    type('/d');
+    await type('/d');
     key('Escape');
     expect(document.querySelector('[data-mention-popover]')).toBeNull();
-    type('/de');
+    await type('/de');
     expect(rows()).toEqual(['deploy']);
+  });
+
+  it('browses the files from the navigation row; Escape there goes back to the root list', async () => {
+    const { bridge, handle, type, key, rows } = setup(async () => ({
+      hits: [hit('notes.md')],
+      status: 'ready',
+      indexedEntries: 1,
+    }));
+    await type('@');
+    expect(rows()).toEqual(['Files', 'Main refactor', 'Docs']);
+    key('Enter');
+    const field = await screen.findByLabelText('Search files');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(bridge.searchWorkspaceFiles).toHaveBeenLastCalledWith({
+      query: '',
+      roots: [CWD],
+      limit: 100,
+    });
+    expect(rows()).toEqual(['notes.md']);
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(rows()).toEqual(['Files', 'Main refactor', 'Docs']);
+    key('ArrowDown');
+    key('Enter');
+    expect(handle.insertSession).toHaveBeenCalledWith({ id: 's1', label: 'Main refactor' });
+  });
+});
+
+describe('the rows of an "@"', () => {
+  const files = [
+    {
+      key: '/w/a.md',
+      title: 'a.md',
+      file: { path: '/w/a.md', name: 'a.md', relativePath: 'a.md', isDir: false },
+    },
+  ];
+  const shape = (query: string, allowed: boolean, found = files) =>
+    atMentionEntries({
+      query,
+      browseGroup: null,
+      allowBotAndSpaceMentions: allowed,
+      sources,
+      files: found,
+      locale: 'en-US',
+    }).map((entry) => [entry.key, entry.sectionLabel ?? '', entry.dividerAfter ? '|' : '']);
+
+  it.each([
+    [
+      'an ordinary session without a query: files, then the recent sessions',
+      '',
+      false,
+      [
+        ['nav:file', '', '|'],
+        ['session:s1', '', ''],
+        ['session:s2', '', ''],
+      ],
+    ],
+    [
+      "an assistant's session without a query: spaces, files, then the enabled assistants",
+      '',
+      true,
+      [
+        ['nav:space', '', ''],
+        ['nav:file', '', '|'],
+        ['bot:b1', '', ''],
+      ],
+    ],
+    ['a query that finds files only: no heading', 'a.md', false, [['/w/a.md', '', '']]],
+    [
+      'a query that finds a session and files: both headed',
+      'main',
+      false,
+      [
+        ['session:s1', 'Sessions', ''],
+        ['/w/a.md', 'Files', ''],
+      ],
+    ],
+    [
+      "a query in an assistant's session finds spaces by alias, never disabled assistants",
+      'launch-q',
+      true,
+      [
+        ['space:sp1', 'Spaces', ''],
+        ['/w/a.md', 'Files', ''],
+      ],
+    ],
+  ])('%s', (_name, query, allowed, expected) => {
+    expect(shape(query, allowed)).toEqual(expected);
   });
 });

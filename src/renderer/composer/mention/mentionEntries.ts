@@ -21,13 +21,51 @@ export interface MentionFile {
   isDir: boolean;
 }
 
+export type BrowseGroup = 'bot' | 'space' | 'session' | 'file';
+
+export interface MentionBot {
+  id: string;
+  title?: string;
+  enabled?: boolean;
+  icon?: unknown;
+  avatarStyle?: unknown;
+  avatarSeed?: unknown;
+  avatarImagePath?: unknown;
+}
+
+export interface MentionSpace {
+  id: string;
+  name: string;
+  alias?: string;
+  icon?: string;
+  color?: string;
+  hasDirectory?: boolean;
+}
+
+export interface MentionSession {
+  id: string;
+  title: string;
+  status?: string;
+  lastModified?: number;
+}
+
 export interface MentionEntry {
   key: string;
   title: string;
   subtitle?: string;
   description?: string;
   sourceLabel?: string;
+  statusDot?: string;
+  metaText?: string;
+  sectionLabel?: string;
+  dividerAfter?: boolean;
+  navGroup?: 'space' | 'file';
   mentionName?: string;
+  botId?: string;
+  bot?: MentionBot;
+  spaceId?: string;
+  space?: MentionSpace;
+  sessionId?: string;
   file?: MentionFile;
 }
 
@@ -107,6 +145,141 @@ export function fileHitToMentionItem(hit: MentionFile): MentionEntry {
     file: { path: hit.path, name: hit.name, relativePath: hit.relativePath, isDir: hit.isDir },
     subtitle: slash > 0 ? hit.relativePath.slice(0, slash) : undefined,
   };
+}
+
+export interface MentionSources {
+  bots: readonly MentionBot[];
+  spaces: readonly (MentionSpace & { alias?: string })[];
+  sessions: readonly MentionSession[];
+  relativeTime(lastModified: number): string;
+}
+
+/** The unfiltered or filtered list of one kind; q is lower-cased, and empty matches everything. */
+export function mentionRoster(
+  group: 'bot' | 'space' | 'session',
+  q: string,
+  sources: MentionSources,
+): MentionEntry[] {
+  const has = (text: string | undefined) => !q || (text ?? '').toLowerCase().includes(q);
+  if (group === 'bot')
+    return sources.bots
+      .filter((bot) => bot.enabled !== false && (has(bot.title) || has(bot.id)))
+      .map((bot) => ({ key: `bot:${bot.id}`, title: bot.title || bot.id, botId: bot.id, bot }));
+  if (group === 'space')
+    return sources.spaces
+      .filter((space) => has(space.name) || has(space.alias) || has(space.id))
+      .map((space) => ({
+        key: `space:${space.id}`,
+        title: space.name,
+        ...(space.alias ? { subtitle: space.alias } : {}),
+        spaceId: space.id,
+        space,
+      }));
+  return sources.sessions
+    .filter((session) => has(session.title))
+    .map((session) => {
+      const idle = (session.status ?? 'idle') === 'idle';
+      return {
+        key: `session:${session.id}`,
+        title: session.title,
+        sessionId: session.id,
+        ...(idle
+          ? session.lastModified
+            ? { metaText: sources.relativeTime(session.lastModified) }
+            : {}
+          : { statusDot: session.status }),
+      };
+    });
+}
+
+/** Headings only when more than one section is left or any row is not a file. */
+export function withSectionLabels(
+  sections: readonly { label: string; entries: readonly MentionEntry[] }[],
+): MentionEntry[] {
+  const kept = sections.filter((section) => section.entries.length > 0);
+  const labelled = kept.length > 1 || kept.some((section) => section.entries.some((e) => !e.file));
+  return kept.flatMap((section) =>
+    section.entries.map((entry, index) =>
+      labelled && index === 0 ? { ...entry, sectionLabel: section.label } : entry,
+    ),
+  );
+}
+
+export interface AtEntriesInput {
+  query: string;
+  browseGroup: BrowseGroup | null;
+  allowBotAndSpaceMentions: boolean;
+  sources: MentionSources;
+  files: readonly MentionEntry[];
+  locale: Locale;
+}
+
+/** The rows of an "@": rosters and files for a query, else navigation rows above one roster. */
+export function atMentionEntries(input: AtEntriesInput): MentionEntry[] {
+  const { locale, sources, allowBotAndSpaceMentions: allowed } = input;
+  const query = input.query.trim();
+  if (query && !input.browseGroup) {
+    const q = query.toLocaleLowerCase(locale);
+    const label = (key: string) => t(locale, key);
+    return withSectionLabels(
+      allowed
+        ? [
+            {
+              label: label('composer.mention.groupAssistants'),
+              entries: mentionRoster('bot', q, sources),
+            },
+            {
+              label: label('composer.mention.groupSpaces'),
+              entries: mentionRoster('space', q, sources),
+            },
+            { label: label('composer.mention.groupFiles'), entries: input.files },
+          ]
+        : [
+            {
+              label: label('composer.mention.groupSessions'),
+              entries: mentionRoster('session', q, sources),
+            },
+            { label: label('composer.mention.groupFiles'), entries: input.files },
+          ],
+    );
+  }
+  const group = input.browseGroup ?? (allowed ? 'bot' : 'session');
+  const roster = group === 'file' ? [] : mentionRoster(group, '', sources);
+  if (input.browseGroup) return roster;
+  const nav: MentionEntry[] = [];
+  if (allowed)
+    nav.push({
+      key: 'nav:space',
+      title: t(locale, 'composer.mention.groupSpaces'),
+      navGroup: 'space',
+    });
+  nav.push({
+    key: 'nav:file',
+    title: t(locale, 'composer.mention.groupFiles'),
+    navGroup: 'file',
+    ...(roster.length > 0 ? { dividerAfter: true } : {}),
+  });
+  return [...nav, ...roster];
+}
+
+const BROWSE_EMPTY: Record<BrowseGroup, string> = {
+  file: 'composer.mention.noFiles',
+  space: 'composer.mention.noSpaces',
+  bot: 'composer.mention.noAssistants',
+  session: 'composer.mention.noSessions',
+};
+
+export function mentionEmptyTextKey(
+  type: 'skill' | 'file',
+  query: string,
+  browseGroup: BrowseGroup | null,
+  allowed: boolean,
+): string {
+  if (type === 'skill') return 'composer.mention.noSkills';
+  if (browseGroup) return BROWSE_EMPTY[browseGroup];
+  if (query.trim())
+    return allowed ? 'composer.mention.noFilesOrBots' : 'composer.mention.noFilesOrSessions';
+  return allowed ? 'composer.mention.noAssistants' : 'composer.mention.noSessions';
 }
 
 /** Where the files of an "@" are searched: the working folder first, then the extra folders. */

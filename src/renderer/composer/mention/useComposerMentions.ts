@@ -2,6 +2,9 @@
 import { useCallback, useMemo } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
+import { useBotDirectory } from '../../timeline/botDirectory.js';
+import { useSessionDirectory } from '../../timeline/sessionDirectory.js';
+import { formatRelativeTime } from '../../ui/time/formatTime.js';
 import type { ComposerInputHandle, MentionTrigger } from '../ComposerInput.js';
 import {
   offeredSkills,
@@ -9,6 +12,8 @@ import {
   skillSourceLabel,
   type LabelSpace,
   type MentionSkill,
+  type MentionSources,
+  type MentionSpace,
 } from './mentionEntries.js';
 import { useMentionPopover } from './MentionPopover.js';
 
@@ -18,8 +23,30 @@ export interface ComposerMentionOptions {
   sessionId: string | undefined;
   sessionCwd?: string;
   workspace: Record<string, unknown>;
+  /** A bot's session: "@" offers assistants and spaces instead of sessions. */
+  allowBotAndSpaceMentions?: boolean;
   editor: { current: ComposerInputHandle | null };
   onInserted(): void;
+  onWorkspaceChange?(workspace: Record<string, unknown>): void;
+}
+
+const REFERENCEABLE_SESSIONS = 10;
+
+function mentionSpaces(spaces: readonly LabelSpace[]): MentionSpace[] {
+  return spaces.flatMap((space) => {
+    const record = space as LabelSpace & { id?: unknown; icon?: unknown; color?: unknown };
+    if (typeof record.id !== 'string') return [];
+    return [
+      {
+        id: record.id,
+        name: record.name || record.id,
+        ...(record.alias ? { alias: record.alias } : {}),
+        ...(typeof record.icon === 'string' ? { icon: record.icon } : {}),
+        ...(typeof record.color === 'string' ? { color: record.color } : {}),
+        hasDirectory: !!space.directoryPath,
+      },
+    ];
+  });
 }
 
 function skillsOf(value: unknown): MentionSkill[] {
@@ -63,13 +90,30 @@ export function useComposerMentions(options: ComposerMentionOptions) {
       ),
     [activeSpace, options.sessionCwd, projectPath, additional, workspace.varloHomeDir],
   );
-  return useMentionPopover({
+  const bots = useBotDirectory().entries;
+  const referenceable = useSessionDirectory().referenceable;
+  const sources = useMemo<MentionSources>(
+    () => ({
+      bots,
+      spaces: mentionSpaces(spaces),
+      sessions: referenceable
+        .filter((session) => session.id !== sessionId)
+        .slice(0, REFERENCEABLE_SESSIONS),
+      relativeTime: (time) => formatRelativeTime(locale, time),
+    }),
+    [bots, spaces, referenceable, sessionId, locale],
+  );
+  const popover = useMentionPopover({
     locale,
     trigger: options.trigger,
     skills,
     skillLabel,
     roots,
+    allowBotAndSpaceMentions: options.allowBotAndSpaceMentions,
+    sources,
     editor: options.editor,
     onInserted: options.onInserted,
+    onWorkspaceChange: options.onWorkspaceChange,
   });
+  return { ...popover, roots };
 }
