@@ -679,13 +679,16 @@ export async function initMainProcess(
     sessionRuntime: sessionRuntimeService,
     sessionModelState: sessionModelStateStore,
     lastUsedIntents: lastUsedSelectionIntents,
-    // A run's policy starts from the cloud client's; LocalStore drops the key again on a write.
+    // A run's policy starts from the cloud client's, and its audit names the cloud client's user;
+    // LocalStore drops both keys again on a write.
     readWorkspace: async () => ({
       ...(await services.localStore.read()),
       policy: await localCloudClient.getPolicy(),
+      user: await localCloudClient.getCurrentUser(),
     }),
     writeWorkspace: (next) => services.localStore.write(next),
     workspaceGuard: workspaceService,
+    submitAudit: (record) => localCloudClient.submitAudit(record),
     readAgentConfig: () => services.agentConfigService.read(),
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),
     resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),

@@ -88,7 +88,7 @@ import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
 import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
 import type { RunBotOperations } from './runnerAppContext.js';
-import { RunStarter, type StartedRunner } from './runStart.js';
+import { RunStarter, type RunStartDeps, type StartedRunner } from './runStart.js';
 import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
 import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
 import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
@@ -164,6 +164,8 @@ export interface RunRoadDeps {
    * The workspace service's guard: its bypass gate, and its chained low-level change, which can
    * never grant bypass. Without it the road keeps its own chain and the flag of its last read.
    */
+  /** The cloud client's audit submission, after each run whose policy audits. */
+  submitAudit?: RunStartDeps['submitAudit'];
   workspaceGuard?: {
     isPermissionBypassEnabled(): boolean;
     mutatePersisted(mutate: (state: WorkspaceRecord) => WorkspaceRecord): Promise<unknown>;
@@ -414,6 +416,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const driverDeps = deps.driverDeps ?? createRunDriverDeps();
   const starter = new RunStarter({
     registries,
+    ...(deps.submitAudit ? { submitAudit: deps.submitAudit } : {}),
     ...runModel,
     readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
     resolveLocale: deps.resolveLocale,

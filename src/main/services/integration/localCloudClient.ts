@@ -32,7 +32,7 @@ export type CloudKnowledgeMount = Readonly<Record<string, unknown>>;
 export interface CloudAuditEvent {
   id: string;
   organizationId?: string;
-  userId: string;
+  userId?: string;
   kind: 'agent_run';
   summary: 'agent_run_finished';
   createdAt: string;
