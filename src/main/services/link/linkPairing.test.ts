@@ -69,6 +69,8 @@ describe('pairing rules', () => {
       readyState: 1,
       OPEN: 1,
       terminate,
+      pause: () => undefined,
+      resume: () => undefined,
       send: ((_data: string, callback: (error?: Error) => void) =>
         callback(new Error('gone'))) as WebSocket['send'],
     });

@@ -528,6 +528,9 @@ export class LinkPairing {
     }
     this.pending.delete(requestId);
     clearTimeout(pending.timer);
+    // The requester answers the acceptance with its hello at once; hold incoming frames until the
+    // link that will read them exists.
+    pending.socket.pause();
     try {
       await deliverFrame(pending.socket, {
         type: 'link.pair-accepted',
@@ -545,6 +548,7 @@ export class LinkPairing {
       throw new Error('PAIRING_NOT_DELIVERED');
     }
     this.#host.activate(pending.deviceId, pending.socket);
+    pending.socket.resume();
     this.#host.changed();
   }
 

@@ -1,5 +1,7 @@
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -8,6 +10,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { testCipher } from '../model/testSupport.js';
 import type { SecureStorageCipher } from '../security/index.js';
+import { encodeBeacon } from './linkDiscovery.js';
+import { createIdentity } from './linkIdentity.js';
 import { LinkStore } from './linkStore.js';
 import { LinkService, type LinkServiceOptions, type LinkState } from './linkService.js';
 import { freeUdpPort } from './linkTestSupport.js';
@@ -169,6 +173,18 @@ describe('LinkService', () => {
     expect(() => new LinkService({ ...a.options, pairTtlMs: 0 })).toThrow('INVALID_PAIR_TTL');
   });
 
+  it('leaves the switch off when the listener port is taken, and switches on once it is free', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const { a } = await twoDevices({ port });
+    expect(await failure(a.service.configure({ enabled: true }))).toMatch(/EADDRINUSE/);
+    expect((await a.service.getState()).enabled).toBe(false);
+    await new Promise((resolve) => blocker.close(resolve));
+    expect((await a.service.configure({ enabled: true })).enabled).toBe(true);
+    expect(a.service.listeningPort).toBe(port);
+  });
+
   it('refuses everything once disposed', async () => {
     const { a } = await twoDevices();
     await a.service.configure({ enabled: true });
@@ -289,6 +305,31 @@ describe('LinkService after pairing', () => {
     expect(await failure(a.service.request(idB, 'catalog.get', {}))).toMatch(
       /DEVICE_OFFLINE|UNAUTHENTICATED/,
     );
+  });
+
+  it('refuses to resume towards a device that now announces another certificate', async () => {
+    const { a, b } = await twoDevices();
+    const { idB } = await paired(a, b);
+    await b.service.configure({ enabled: false });
+    await vi.waitFor(async () => expect((await a.service.getState()).peers[0]?.online).toBe(false));
+    const impostor = await createIdentity();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const statesBefore = a.states.length;
+    const socket = dgram.createSocket('udp4');
+    const beacon = encodeBeacon({
+      v: 1,
+      deviceId: idB,
+      name: 'beta',
+      port: 9,
+      certificate: impostor.certificate,
+    });
+    await new Promise<void>((resolve) =>
+      socket.send(beacon, a.options.discoveryPort!, '127.0.0.1', () => resolve()),
+    );
+    socket.close();
+    // The beacon changes the port, so its arrival is a change notice.
+    await vi.waitFor(() => expect(a.states.length).toBeGreaterThan(statesBefore));
+    expect(await failure(a.service.request(idB, 'catalog.get', {}))).toBe('PEER_IDENTITY_MISMATCH');
   });
 
   it('rejects after the last wrong code and at expiry, storing nothing on either side', async () => {
