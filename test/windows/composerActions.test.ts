@@ -78,8 +78,9 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     expect(menu.width).toBeGreaterThanOrEqual(180);
     await shoot(page, 'add-menu');
 
+    // The composer hands the add menu the mention popover's file browser, so files come last.
     await page.keyboard.press('ArrowUp');
-    expect(await focusedText(page)).toBe('Mention a space');
+    expect(await focusedText(page)).toBe('Reference a file');
     await page.keyboard.press('ArrowDown');
     expect(await focusedText(page)).toBe('Attach files');
     await page.keyboard.press('ArrowDown');
