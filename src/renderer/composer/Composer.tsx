@@ -25,8 +25,12 @@ import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import {
+  annotationNodes,
   composerNodesToText,
   hasComposerContent,
+  mergeAnnotations,
+  withoutAnnotations,
+  type AnnotationNode,
   parseComposerText,
   serializeComposerNodes,
   textComposerNodes,
@@ -61,6 +65,9 @@ import {
 import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
 import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
 import { submitErrorText } from './composerTexts.js';
+import { ReferenceRow } from './ReferenceRow.js';
+import { attachmentsWithoutReferenceImages, readReferenceImages } from './referenceImages.js';
+import { useComposerInserts } from './useComposerInserts.js';
 import './Composer.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -116,6 +123,8 @@ const materializeDraftFile: Materialize = async (input) =>
 interface Sendable {
   doc: ComposerNode[];
   attachments: AgentAttachment[];
+  /** The annotations the composer held: only these may bring reference images. */
+  references?: AnnotationNode[];
 }
 
 export { pushComposerToast };
@@ -168,6 +177,18 @@ export function Composer(props: ComposerProps): ReactNode {
     attachmentsRef.current = next;
     setAttachmentState(next);
   }, []);
+  // Annotations live beside the editor, shown in the reference row.
+  const [references, setReferenceState] = useState<AnnotationNode[]>([]);
+  const referencesRef = useRef<AnnotationNode[]>([]);
+  const setReferences = useCallback((next: AnnotationNode[]) => {
+    referencesRef.current = next;
+    setReferenceState(next);
+  }, []);
+  /** The document as sent and saved: the held annotations first, then the editor's nodes. */
+  const fullDoc = useCallback(
+    (editorDoc: ComposerNode[]) => mergeAnnotations(editorDoc, referencesRef.current),
+    [],
+  );
   const [shaking, setShaking] = useState(false);
   const [escapeWarning, setEscapeWarning] = useState(false);
   const [forceStopOpen, setForceStopOpen] = useState(false);
@@ -207,12 +228,14 @@ export function Composer(props: ComposerProps): ReactNode {
     draftTarget,
     {
       show(nextDoc, nextAttachments) {
-        editor.current?.setDoc(nextDoc);
-        docRef.current = nextDoc;
-        setDoc(nextDoc);
+        const shown = withoutAnnotations(nextDoc);
+        setReferences(annotationNodes(nextDoc));
+        editor.current?.setDoc(shown);
+        docRef.current = shown;
+        setDoc(shown);
         setAttachments(nextAttachments);
       },
-      currentDoc: () => editor.current?.getDoc() ?? docRef.current,
+      currentDoc: () => fullDoc(editor.current?.getDoc() ?? docRef.current),
       currentAttachments: () => attachmentsRef.current,
     },
     locale,
@@ -235,7 +258,7 @@ export function Composer(props: ComposerProps): ReactNode {
   selectedModelRef.current = selectedModel;
 
   const running = runStatus === 'running';
-  const hasContent = hasComposerContent(doc) || attachments.length > 0;
+  const hasContent = hasComposerContent(doc) || attachments.length > 0 || references.length > 0;
   const sendLabel = useShortcutLabel('composer.send');
   const followUpLabel = useShortcutLabel('composer.followUp');
   const stopLabel = useShortcutLabel('composer.stop');
@@ -259,13 +282,15 @@ export function Composer(props: ComposerProps): ReactNode {
 
   const putBack = useCallback(
     (sent: Sendable) => {
-      editor.current?.setDoc(sent.doc);
-      docRef.current = sent.doc;
-      setDoc(sent.doc);
+      const shown = withoutAnnotations(sent.doc);
+      setReferences(annotationNodes(sent.doc));
+      editor.current?.setDoc(shown);
+      docRef.current = shown;
+      setDoc(shown);
       setAttachments(sent.attachments);
       void drafts.replace(sent.doc, sent.attachments);
     },
-    [drafts, setAttachments],
+    [drafts, setAttachments, setReferences],
   );
 
   const submit = useCallback(
@@ -279,6 +304,7 @@ export function Composer(props: ComposerProps): ReactNode {
         const area = inputArea.current;
         if (area) captureLaunchOrigin(from, clientMessageId, launchRectOf(area));
       }
+      const held = sent.references ?? [];
       const request: RunSubmitRequest = {
         clientMessageId,
         prompt,
@@ -297,7 +323,15 @@ export function Composer(props: ComposerProps): ReactNode {
         if (scope.parentSessionId) request.parentSessionId = scope.parentSessionId;
       } else if (from) request.sessionId = from;
       void Promise.resolve()
-        .then(() => run.submit(request))
+        .then(async () => {
+          if (held.length === 0) return run.submit(request);
+          try {
+            request.attachments = await readReferenceImages(held, sent.attachments);
+          } catch {
+            throw new Error(t(locale, 'composer.reference.imageReadFailed'));
+          }
+          return run.submit(request);
+        })
         .then(
           (result) => {
             const onPrompt = propsRef.current.onPrompt;
@@ -315,7 +349,7 @@ export function Composer(props: ComposerProps): ReactNode {
               generation.current === raised &&
               state.current.sessionId === from
             )
-              putBack(sent);
+              putBack({ doc: sent.doc, attachments: sent.attachments });
             pushComposerToast('submit-error', submitErrorText(locale, error));
           },
         );
@@ -331,9 +365,11 @@ export function Composer(props: ComposerProps): ReactNode {
         submit(override, queueIfBusy);
         return;
       }
+      const held = referencesRef.current;
       const sent: Sendable = {
-        doc: splitQuoteBlocks(editor.current?.getDoc() ?? state.current.doc),
+        doc: splitQuoteBlocks(fullDoc(editor.current?.getDoc() ?? state.current.doc)),
         attachments: state.current.attachments,
+        references: held,
       };
       const prompt = serializeComposerNodes(sent.doc).text;
       if (!prompt && sent.attachments.length === 0) return;
@@ -347,10 +383,11 @@ export function Composer(props: ComposerProps): ReactNode {
       docRef.current = [{ type: 'text', value: '' }];
       setDoc(docRef.current);
       setAttachments([]);
+      setReferences([]);
       drafts.clear();
       submit(sent, queueIfBusy);
     },
-    [confirmScopeKey, confirms, drafts, setAttachments, shake, submit],
+    [confirmScopeKey, confirms, drafts, fullDoc, setAttachments, setReferences, shake, submit],
   );
 
   const onSend = useCallback(() => send(true), [send]);
@@ -588,6 +625,74 @@ export function Composer(props: ComposerProps): ReactNode {
     [changeAttachments],
   );
 
+  /** Saves the document with the held annotations, as an edit of the editor would. */
+  const saveReferences = useCallback(
+    (next: AnnotationNode[]) => {
+      setReferences(next);
+      generation.current += 1;
+      drafts.onDocChange(fullDoc(editor.current?.getDoc() ?? docRef.current));
+    },
+    [drafts, fullDoc, setReferences],
+  );
+
+  const removeReference = useCallback(
+    (id: string) => {
+      const removed = referencesRef.current.find((node) => node.id === id);
+      const next = referencesRef.current.filter((node) => node.id !== id);
+      if (removed) {
+        // Attachments that only this annotation referred to go with it.
+        const owned = new Set([...removed.attachmentIds, `reference-${removed.id}`]);
+        for (const other of next) for (const own of other.attachmentIds) owned.delete(own);
+        const held = attachmentsRef.current;
+        if (held.some((item) => owned.has(item.id)))
+          changeAttachments(
+            held.filter((item) => !owned.has(item.id)),
+            held.filter((item) => owned.has(item.id)),
+          );
+      }
+      saveReferences(next);
+    },
+    [changeAttachments, saveReferences],
+  );
+
+  useComposerInserts({
+    sessionId,
+    isSideView,
+    onAnnotation(detail) {
+      const incoming = Array.isArray(detail.attachments)
+        ? (detail.attachments as AgentAttachment[])
+        : [];
+      if (incoming.length > 0) {
+        const held = attachmentsRef.current;
+        const room = Math.max(0, MAX_ATTACHMENTS - held.length);
+        changeAttachments([...held, ...incoming.slice(0, room)]);
+      }
+      if (!referencesRef.current.some((node) => node.id === detail.node.id))
+        saveReferences([...referencesRef.current, detail.node]);
+      requestAnimationFrame(() => requestAnimationFrame(() => editor.current?.focusEnd()));
+    },
+    onEditResend(detail) {
+      const request: RunSubmitRequest = {
+        prompt: detail.prompt,
+        attachments: (detail.attachments ?? []) as AgentAttachment[],
+        clientMessageId: detail.clientMessageId,
+        skipUserProjection: true,
+        sessionId: detail.sessionId,
+        originSurface: propsRef.current.originSurface ?? 'session',
+        workspace: propsRef.current.workspace,
+        modelSettings: propsRef.current.modelSettings,
+        additionalDirectories: [],
+      };
+      if (scope?.viewKey === 'side' || scope?.viewKey === 'primary')
+        request.viewKey = scope.viewKey;
+      void Promise.resolve()
+        .then(() => run.submit(request))
+        .catch((error: unknown) =>
+          pushComposerToast('submit-error', submitErrorText(locale, error)),
+        );
+    },
+  });
+
   // Files and folders dropped on the view that hosts this composer.
   const lastDirectory = useRef<{ path: string; at: number } | null>(null);
   useEffect(() => {
@@ -740,7 +845,17 @@ export function Composer(props: ComposerProps): ReactNode {
         />
       ) : null}
       <div ref={inputArea} className="composer__draftArea">
-        <AttachmentList attachments={attachments} locale={locale} onRemove={removeAttachment} />
+        <ReferenceRow
+          references={references}
+          attachments={attachments}
+          locale={locale}
+          onRemove={removeReference}
+        />
+        <AttachmentList
+          attachments={attachmentsWithoutReferenceImages(references, attachments)}
+          locale={locale}
+          onRemove={removeAttachment}
+        />
         <ComposerInput
           ref={editor}
           placeholder={placeholder}
@@ -748,7 +863,7 @@ export function Composer(props: ComposerProps): ReactNode {
             generation.current += 1;
             docRef.current = next;
             setDoc(next);
-            drafts.onDocChange(next);
+            drafts.onDocChange(fullDoc(next));
           }}
           onTriggerChange={setTrigger}
           onKeyDownCapture={mentions.onKeyDownCapture}

@@ -60,6 +60,14 @@ import { useConversationScroll } from './scroll/useConversationScroll.js';
 import { useSearchProvider } from './search/useSearchProvider.js';
 import { DeliveriesList, type Delivery } from './deliveries/DeliveriesList.js';
 import { useSessionDeliveries } from './useSessionDeliveries.js';
+import { MessageActionsContext, ReplyFooter } from './actions/MessageActions.js';
+import {
+  useMessageActionsController,
+  type SessionForkedHandler,
+} from './actions/useMessageActionsController.js';
+import { useTurnJump } from './actions/useTurnJump.js';
+import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
+import { quoteContextOf } from './actions/annotations.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -105,6 +113,8 @@ export interface ConversationViewProps {
   botTitle?: string;
   /** The starter cards of an editable assistant's empty conversation. */
   botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
+  /** Opens a fork made at a reply; without it the fork is selected in the agent store. */
+  onSessionForked?: SessionForkedHandler;
   contentStyle?: CSSProperties;
   emptyContentStyle?: CSSProperties;
   scrollButtonBottom?: string;
@@ -238,6 +248,7 @@ export function ConversationView({
   emptyContentStyle,
   scrollButtonBottom,
   buttonHost,
+  onSessionForked,
 }: Omit<ConversationViewProps, 'scrollContainerId'> & {
   containerRef: RefObject<HTMLDivElement | null>;
   buttonHost: HTMLElement | null;
@@ -290,6 +301,22 @@ export function ConversationView({
     loadMore: roundWindow.loadMore,
     containerRef,
     locale,
+  });
+
+  useTurnJump({
+    sessionId,
+    rounds: projection.rounds,
+    visibleRounds: roundWindow.visibleItems,
+    loadMore: roundWindow.loadMore,
+    containerRef,
+  });
+  const actions = useMessageActionsController({
+    sessionId,
+    locale,
+    projectPath: sessionCwd,
+    isSideChat,
+    allowBranch: !botSession,
+    ...(onSessionForked ? { onSessionForked } : {}),
   });
 
   const hasTimeline = view.hasSessionTimeline;
@@ -488,10 +515,12 @@ export function ConversationView({
   }
 
   const usedKeys = new Set<string>();
+  const lastRound = projection.rounds.at(-1);
   const rounds = roundWindow.visibleItems.map((round) => {
     const { key, itemKeys } = roundRenderKeys(round, usedKeys);
     const turnDeliveries = deliveriesOf(round, deliveriesByTurn);
     const deliveriesAfter = turnDeliveries.length ? deliveryAnchor(round) : -1;
+    const reply = replyOf(round);
     return (
       <div
         key={key}
@@ -523,6 +552,13 @@ export function ConversationView({
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 showThinking={!bot && showThinking}
               />
+              {reply && index === reply.index ? (
+                <ReplyFooter
+                  entry={reply.entry}
+                  texts={reply.texts}
+                  pinned={round === lastRound && !running}
+                />
+              ) : null}
               {index === deliveriesAfter ? (
                 <DeliveriesList deliveries={turnDeliveries} compact={bot} sessionId={sessionId} />
               ) : null}
@@ -539,140 +575,155 @@ export function ConversationView({
   const empty = !pending && !hasTimeline && !historyLoadFailed && !streamingTailId;
   const placeholder = hasTimeline && historyLoading && roundWindow.hasMore;
   return (
-    <div
-      ref={contentRef}
-      className="conversation-view"
-      style={
-        empty
-          ? (emptyContentStyle ?? preset.emptyContentStyle)
-          : (contentStyle ?? preset.contentStyle)
-      }
-      data-presentation={presentation}
-    >
-      {historyLoadFailed ? (
-        <div
-          className={`conversation-view__alert${hasTimeline ? '' : ' conversation-view__alert--centred'}`}
-          role="alert"
-        >
-          {t(locale, 'sessionView.historyLoadFailed')}
-        </div>
-      ) : null}
-      {pending ? (
-        <ConversationSkeleton />
-      ) : empty ? (
-        <div className="conversation-view__empty">
-          <MessageSquare
-            size={112}
-            strokeWidth={1}
-            aria-hidden
-            className="conversation-view__empty-icon"
-          />
-          <div className="conversation-view__empty-title">
-            {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
+    <MessageActionsContext value={actions}>
+      <div
+        ref={contentRef}
+        className="conversation-view"
+        style={
+          empty
+            ? (emptyContentStyle ?? preset.emptyContentStyle)
+            : (contentStyle ?? preset.contentStyle)
+        }
+        data-presentation={presentation}
+      >
+        {historyLoadFailed ? (
+          <div
+            className={`conversation-view__alert${hasTimeline ? '' : ' conversation-view__alert--centred'}`}
+            role="alert"
+          >
+            {t(locale, 'sessionView.historyLoadFailed')}
           </div>
-          {botStarterPrompts ? (
-            <BotStarterCards
-              botName={botStarterPrompts.botName ?? ''}
-              onPick={botStarterPrompts.onPick}
-            />
-          ) : null}
-        </div>
-      ) : null}
-      {hasTimeline ? (
-        <>
-          <div className="conversation-view__sentinel" data-history-sentinel="" aria-hidden />
-          {placeholder ? (
-            <div
-              className="conversation-view__history-loading"
-              style={{ height: historyPlaceholderHeight(containerRef.current) }}
-              aria-hidden
-            />
-          ) : null}
-        </>
-      ) : null}
-      {mounted ? (
-        <div className="conversation-view__stream">
-          {rounds}
-          {streamingTailId && sessionId ? (
-            <div
-              className="conversation-view__reply-slot"
-              data-reply-slot="streaming"
-              key={`${sessionId}:${streamingTailId}`}
-            >
-              {separators?.has(streamingTailId) ? (
-                <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
-              ) : null}
-              {tailHeader ? speakerHeader : null}
-              <StreamingTailMessage
-                sessionId={sessionId}
-                tailId={streamingTailId}
-                paused={!scroll.following}
-                {...(positions?.get(streamingTailId)
-                  ? { bubblePosition: positions.get(streamingTailId)! }
-                  : {})}
-                {...(sessionCwd ? { cwd: sessionCwd } : {})}
-                enter={
-                  seenIds !== null && !seenIds.has(streamingTailId) && handedTo !== streamingTailId
-                }
-                onCommit={scroll.pinBottom}
-              />
-            </div>
-          ) : inlineIndicator ? (
-            <div className="conversation-view__reply-slot" data-reply-slot="thinking">
-              {speakerHeader}
-              <RunningStatusLine timeline={rawTimeline} compact />
-            </div>
-          ) : null}
-          {progressRows.map((row) =>
-            row.progress?.kind === 'image' ? (
-              <ImageGenerationPlaceholder
-                key={row.toolUseId}
-                message={row.progress.message}
-                {...(row.progress.image?.resolution
-                  ? { resolution: row.progress.image.resolution }
-                  : {})}
-                compact={bot}
-                leaving={row.leaving}
-              />
-            ) : row.progress ? (
-              <LongTaskProgress key={row.toolUseId} progress={row.progress} compact={bot} />
-            ) : null,
-          )}
-        </div>
-      ) : null}
-      {bot && avatar
-        ? createPortal(
-            <StreamingAvatarIndicator
-              key={sessionId ?? ''}
-              scrollRef={containerRef}
-              active={running}
-              typingHint={quiet}
-              {...avatar}
-            />,
-            document.body,
-          )
-        : null}
-      <div className="conversation-view__indicator-host">
-        {(showIndicator && !inlineIndicator) || lineLeaving ? (
-          <RunningStatusLine timeline={rawTimeline} compact={bot} leaving={lineLeaving} />
         ) : null}
+        {pending ? (
+          <ConversationSkeleton />
+        ) : empty ? (
+          <div className="conversation-view__empty">
+            <MessageSquare
+              size={112}
+              strokeWidth={1}
+              aria-hidden
+              className="conversation-view__empty-icon"
+            />
+            <div className="conversation-view__empty-title">
+              {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
+            </div>
+            {botStarterPrompts ? (
+              <BotStarterCards
+                botName={botStarterPrompts.botName ?? ''}
+                onPick={botStarterPrompts.onPick}
+              />
+            ) : null}
+          </div>
+        ) : null}
+        {hasTimeline ? (
+          <>
+            <div className="conversation-view__sentinel" data-history-sentinel="" aria-hidden />
+            {placeholder ? (
+              <div
+                className="conversation-view__history-loading"
+                style={{ height: historyPlaceholderHeight(containerRef.current) }}
+                aria-hidden
+              />
+            ) : null}
+          </>
+        ) : null}
+        {hasTimeline && sessionId ? (
+          <SelectionAnnotator
+            containerRef={contentRef}
+            sessionId={sessionId}
+            locate="plain"
+            resolveContext={(range, text) => {
+              const context = quoteContextOf(locale, range, text);
+              return context ? { sessionId, label: context.label } : null;
+            }}
+          />
+        ) : null}
+        {mounted ? (
+          <div className="conversation-view__stream">
+            {rounds}
+            {streamingTailId && sessionId ? (
+              <div
+                className="conversation-view__reply-slot"
+                data-reply-slot="streaming"
+                key={`${sessionId}:${streamingTailId}`}
+              >
+                {separators?.has(streamingTailId) ? (
+                  <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
+                ) : null}
+                {tailHeader ? speakerHeader : null}
+                <StreamingTailMessage
+                  sessionId={sessionId}
+                  tailId={streamingTailId}
+                  paused={!scroll.following}
+                  {...(positions?.get(streamingTailId)
+                    ? { bubblePosition: positions.get(streamingTailId)! }
+                    : {})}
+                  {...(sessionCwd ? { cwd: sessionCwd } : {})}
+                  enter={
+                    seenIds !== null &&
+                    !seenIds.has(streamingTailId) &&
+                    handedTo !== streamingTailId
+                  }
+                  onCommit={scroll.pinBottom}
+                />
+              </div>
+            ) : inlineIndicator ? (
+              <div className="conversation-view__reply-slot" data-reply-slot="thinking">
+                {speakerHeader}
+                <RunningStatusLine timeline={rawTimeline} compact />
+              </div>
+            ) : null}
+            {progressRows.map((row) =>
+              row.progress?.kind === 'image' ? (
+                <ImageGenerationPlaceholder
+                  key={row.toolUseId}
+                  message={row.progress.message}
+                  {...(row.progress.image?.resolution
+                    ? { resolution: row.progress.image.resolution }
+                    : {})}
+                  compact={bot}
+                  leaving={row.leaving}
+                />
+              ) : row.progress ? (
+                <LongTaskProgress key={row.toolUseId} progress={row.progress} compact={bot} />
+              ) : null,
+            )}
+          </div>
+        ) : null}
+        {bot && avatar
+          ? createPortal(
+              <StreamingAvatarIndicator
+                key={sessionId ?? ''}
+                scrollRef={containerRef}
+                active={running}
+                typingHint={quiet}
+                {...avatar}
+              />,
+              document.body,
+            )
+          : null}
+        <div className="conversation-view__indicator-host">
+          {(showIndicator && !inlineIndicator) || lineLeaving ? (
+            <RunningStatusLine timeline={rawTimeline} compact={bot} leaving={lineLeaving} />
+          ) : null}
+        </div>
+        {buttonHost
+          ? createPortal(
+              <ScrollToBottomButton
+                visible={!scroll.following}
+                bottom={
+                  runStatus === 'waiting'
+                    ? `calc(${COMPOSER_H} + 60px)`
+                    : (scrollButtonBottom ?? preset.scrollButtonBottom)
+                }
+                raised={runStatus === 'waiting'}
+                onClick={scroll.returnToBottom}
+              />,
+              buttonHost,
+            )
+          : null}
       </div>
-      {buttonHost
-        ? createPortal(
-            <ScrollToBottomButton
-              visible={!scroll.following}
-              bottom={
-                runStatus === 'waiting'
-                  ? `calc(${COMPOSER_H} + 60px)`
-                  : (scrollButtonBottom ?? preset.scrollButtonBottom)
-              }
-              raised={runStatus === 'waiting'}
-              onClick={scroll.returnToBottom}
-            />,
-            buttonHost,
-          )
-        : null}
-    </div>
+    </MessageActionsContext>
   );
 }
 
@@ -736,6 +787,21 @@ function deliveriesOf(round: TimelineRound, byTurn: Map<string, Delivery[]>): De
       return byTurn.get(item.event.entryId ?? item.event.id) ?? [];
   }
   return [];
+}
+
+/** The reply a round's footer acts on: its last text, with every text of the reply to copy. */
+function replyOf(
+  round: TimelineRound,
+): { index: number; entry: TimelineEntryOf<'assistant_message'>; texts: string[] } | undefined {
+  let found: { index: number; entry: TimelineEntryOf<'assistant_message'> } | undefined;
+  const texts: string[] = [];
+  round.items.forEach((item, index) => {
+    if (item.kind !== 'event' || item.event.type !== 'assistant_message') return;
+    if (item.event.isStreaming || !item.event.text?.trim()) return;
+    found = { index, entry: item.event };
+    texts.push(item.event.text);
+  });
+  return found ? { ...found, texts } : undefined;
 }
 
 /** The reply's last text ends the batch: the cards go under it, else under the round. */

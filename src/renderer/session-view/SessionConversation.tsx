@@ -4,6 +4,7 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { ThreadScroll, type Presentation } from '../conversation/ConversationView.js';
+import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 
 export interface SessionConversationProps {
   scrollContainerId: string;
@@ -19,6 +20,7 @@ export interface SessionConversationProps {
   unreadDividerRuns?: number;
   contentStyle?: CSSProperties;
   scrollButtonBottom?: string;
+  onSessionForked?: SessionForkedHandler;
 }
 
 export function SessionConversation(props: SessionConversationProps): ReactNode {

@@ -2,7 +2,14 @@
  * The session view's header: where the session lives (scope button and its menu, the parent
  * session), the title renamed in place, and the controls of the right sidebar and the panel.
  */
-import { ChevronRight, Globe, MessageCircle, PanelRight, GitCompare } from 'lucide-react';
+import {
+  ChevronRight,
+  Globe,
+  MessageCircle,
+  PanelRight,
+  GitCompare,
+  MoreHorizontal,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
@@ -15,6 +22,7 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
 import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
+import { SessionMenu } from './SessionMenu.js';
 
 export interface ScopeSessionSummary {
   sessionId: string;
@@ -49,6 +57,14 @@ export interface SessionHeaderProps {
   sidebarOpen?: boolean;
   /** Mini tools delivered something the user has not seen: a dot on the overview button. */
   deliveryUnseen?: boolean;
+  /** The session's list entry is known: without it the session menu stays closed. */
+  sessionListed?: boolean;
+  isPinned?: boolean;
+  onTogglePin?: (sessionId: string) => unknown;
+  onArchive?: (sessionId: string) => unknown;
+  onDelete?: (sessionId: string) => unknown;
+  /** A bot's own session cannot be deleted from here. */
+  deleteDisabled?: boolean;
 }
 
 function InlineTitle({
@@ -56,12 +72,24 @@ function InlineTitle({
   title,
   locale,
   onRename,
-}: Pick<SessionHeaderProps, 'sessionId' | 'title' | 'locale' | 'onRename'>): ReactNode {
+  renameRequest,
+}: Pick<SessionHeaderProps, 'sessionId' | 'title' | 'locale' | 'onRename'> & {
+  /** Raised by the session menu's rename row. */
+  renameRequest: number;
+}): ReactNode {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(title);
   const done = useRef(false);
   useEffect(() => setEditing(false), [sessionId]);
   const renamable = !!sessionId && !!onRename;
+  const titleRef = useRef(title);
+  titleRef.current = title;
+  useEffect(() => {
+    if (renameRequest === 0 || !renamable) return;
+    done.current = false;
+    setDraft(titleRef.current);
+    setEditing(true);
+  }, [renameRequest, renamable]);
   const commit = () => {
     if (done.current) return;
     done.current = true;
@@ -157,6 +185,9 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
   const { sessionId, locale, menusAllowed } = props;
   const [scopeMenuOpen, setScopeMenuOpen] = useState(false);
   const [launchMenuOpen, setLaunchMenuOpen] = useState(false);
+  const [sessionMenuOpen, setSessionMenuOpen] = useState(false);
+  const [renameRequest, setRenameRequest] = useState(0);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const scopeButton = useRef<HTMLButtonElement>(null);
   const panelButton = useRef<HTMLButtonElement>(null);
   const sidebarLabel = useShortcutLabel('layout.toggleRightSidebar');
@@ -172,6 +203,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
     if (menusAllowed) return;
     setScopeMenuOpen(false);
     setLaunchMenuOpen(false);
+    setSessionMenuOpen(false);
   }, [menusAllowed]);
 
   const label = scopeLabel(props.sessionScope);
@@ -202,7 +234,10 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
                 type="button"
                 className="sessionView__scopeButton"
                 aria-pressed={scopeMenuOpen}
-                onClick={() => setScopeMenuOpen((open) => !open && menusAllowed)}
+                onClick={() => {
+                  setSessionMenuOpen(false);
+                  setScopeMenuOpen((open) => !open && menusAllowed);
+                }}
               >
                 {label.key ? t(locale, label.key) : label.text}
               </button>
@@ -232,6 +267,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
           title={props.title}
           locale={locale}
           onRename={props.onRename}
+          renameRequest={renameRequest}
         />
       </div>
       {sessionId ? (
@@ -268,7 +304,46 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
               <PanelToggleIcon open={panelVisible} size={16} />
             </button>
           </Tooltip>
+          <Tooltip content={t(locale, 'sessionView.menu')}>
+            <button
+              ref={menuButton}
+              type="button"
+              className="sessionView__headerButton"
+              aria-label={t(locale, 'sessionView.menu')}
+              aria-pressed={sessionMenuOpen}
+              aria-haspopup="menu"
+              onClick={() => {
+                setScopeMenuOpen(false);
+                setSessionMenuOpen((open) => !open && menusAllowed);
+              }}
+            >
+              <MoreHorizontal size={16} aria-hidden />
+            </button>
+          </Tooltip>
         </div>
+      ) : null}
+      {sessionId ? (
+        <SessionMenu
+          open={sessionMenuOpen && menusAllowed && props.sessionListed === true}
+          onClose={() => setSessionMenuOpen(false)}
+          anchorRef={menuButton}
+          placement="bottom-end"
+          locale={locale}
+          sessionId={sessionId}
+          isPinned={props.isPinned === true}
+          // The session view has no archived or unread state of its own to show.
+          isArchived={false}
+          isUnread={false}
+          {...(props.onTogglePin ? { onTogglePin: () => props.onTogglePin?.(sessionId) } : {})}
+          onStartRename={() => {
+            setSessionMenuOpen(false);
+            setRenameRequest((count) => count + 1);
+          }}
+          {...(props.onArchive ? { onArchive: () => props.onArchive?.(sessionId) } : {})}
+          {...(props.onCreateSideChat ? { onOpenSideChat: () => props.onCreateSideChat?.() } : {})}
+          {...(props.onDelete ? { onDelete: () => props.onDelete?.(sessionId) } : {})}
+          deleteDisabled={props.deleteDisabled === true}
+        />
       ) : null}
       <PopoverMenu
         open={scopeMenuOpen && menusAllowed && !!label}

@@ -41,6 +41,8 @@ export interface SessionMenuProps {
   onOpenSideChat?: (sessionId: string) => void;
   onDelete?: () => void;
   deleteDisabled?: boolean;
+  /** The sidebar's rows open it start-aligned, the session header end-aligned. */
+  placement?: 'bottom-start' | 'bottom-end';
 }
 
 export function SessionMenu(props: SessionMenuProps): ReactNode {
@@ -69,7 +71,7 @@ export function SessionMenu(props: SessionMenuProps): ReactNode {
       onClose={props.onClose}
       anchorRef={props.anchorRef}
       anchorPoint={props.anchorPoint}
-      placement="bottom-start"
+      placement={props.placement ?? 'bottom-start'}
     >
       {row(props.isPinned ? 'sessionMenu.unpin' : 'sessionMenu.pin', props.onTogglePin)}
       {row('sessionMenu.rename', props.onStartRename)}

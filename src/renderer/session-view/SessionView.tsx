@@ -24,6 +24,7 @@ import { createSearchBridge, SearchBridgeContext } from '../conversation/search/
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
+import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 import './sessionView.css';
 
 export const SESSION_THREAD_SCROLL_ID = 'session-thread-scroll';
@@ -71,6 +72,11 @@ export interface SessionViewProps {
   onShowScopeSessions?: () => void;
   onCreateSideChat?: () => void;
   onDelete?: (sessionId: string) => Promise<unknown> | void;
+  onTogglePin?: (sessionId: string) => unknown;
+  onArchiveSession?: (sessionId: string) => unknown;
+  onDeleteSession?: (sessionId: string) => unknown;
+  /** Opens a fork made at a reply; without it the fork is selected in the agent store. */
+  onSessionForked?: SessionForkedHandler;
   hasOlderHistory?: boolean;
   onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
@@ -214,6 +220,11 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           menusAllowed={active && !props.tabbed}
           deliveryUnseen={unseen.unseenCount > 0}
           sidebarOpen={props.sidebarOpen}
+          sessionListed={props.activeSession !== undefined}
+          isPinned={props.activeSession?.tag === 'pinned'}
+          onTogglePin={props.onTogglePin}
+          onArchive={props.onArchiveSession}
+          onDelete={props.onDeleteSession ?? props.onDelete}
         />
       )}
       <div className="sessionView__body">
@@ -246,6 +257,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
               historyConfirmedEmpty={props.historyConfirmedEmpty}
               historyLoadFailed={props.historyLoadFailed}
               unreadDividerRuns={props.unreadDividerRuns}
+              {...(props.onSessionForked ? { onSessionForked: props.onSessionForked } : {})}
               {...(channel ? CHANNEL_LAYOUT : {})}
             />
           </SearchBridgeContext>

@@ -1,6 +1,6 @@
 /**
  * One display item of a round: messages, tool calls and groups, thinking, compactions, round
- * activity and the run's notices. Message actions take their places here as they are built.
+ * activity and the run's notices, with the actions of user messages and the in-place editor.
  */
 import { memo } from 'react';
 
@@ -24,6 +24,11 @@ import {
 } from '../tools/ToolGroups.js';
 import { hasRenderableToolInput } from '../../timeline/displayItems.js';
 import { UserMessage } from './UserMessage.js';
+import {
+  UserMessageActions,
+  UserMessageEditor,
+  useMessageActions,
+} from '../actions/MessageActions.js';
 
 export interface TimelineItemViewProps {
   item: TimelineDisplayItem;
@@ -80,6 +85,7 @@ export const TimelineItemView = memo(function TimelineItemView({
   cwd,
   showThinking = false,
 }: TimelineItemViewProps) {
+  const actions = useMessageActions();
   if (item.kind !== 'event') {
     return (
       <div
@@ -124,6 +130,20 @@ export const TimelineItemView = memo(function TimelineItemView({
         {...(compact && bubblePosition ? { bubblePosition } : {})}
       />
     );
+  } else if (event.type === 'user_message' && !event.botMessage && actions) {
+    content =
+      actions.editingKey === event.id ? (
+        <UserMessageEditor
+          entry={event}
+          onSubmit={(text) => actions.submitEdit(event, text)}
+          onCancel={actions.cancelEdit}
+        />
+      ) : (
+        <>
+          <EventView event={event} {...(cwd ? { cwd } : {})} />
+          <UserMessageActions entry={event} />
+        </>
+      );
   } else {
     content = <EventView event={event} {...(cwd ? { cwd } : {})} />;
   }
@@ -131,6 +151,8 @@ export const TimelineItemView = memo(function TimelineItemView({
     <div
       className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}`}
       data-timeline-item-id={timelineItemId(item)}
+      // A reply is quoted by its time stamp: selections and quotes name the turn by it.
+      {...(event.type === 'assistant_message' ? { 'data-quote-turn-id': event.timestamp } : {})}
     >
       {content}
     </div>
