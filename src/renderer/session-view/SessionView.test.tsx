@@ -156,6 +156,41 @@ describe('the session view', () => {
         .style.getPropertyValue('--session-composer-h'),
     ).toBe('0px');
   });
+
+  it('opens the session menu from the header: pin state from the entry, rename in place, delete', () => {
+    const onTogglePin = vi.fn();
+    const onDeleteSession = vi.fn();
+    const row = (label: string) =>
+      screen
+        .getAllByRole('button', { hidden: true })
+        .find((button) => button.textContent === label);
+    const view = mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Session menu' }));
+    // Without its list entry the session menu stays closed.
+    expect(row('Rename')).toBeUndefined();
+    view.unmount();
+
+    mount({
+      activeSession: { sessionId: 's1', tag: 'pinned' },
+      onTogglePin,
+      onDeleteSession,
+      onCreateSideChat: vi.fn(),
+      onRename: vi.fn(),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Session menu' }));
+    expect(row('Mark as read') ?? row('Mark as unread')).toBeUndefined();
+    fireEvent.click(row('Remove from Favorites')!);
+    expect(onTogglePin).toHaveBeenCalledWith('s1');
+    fireEvent.click(screen.getByRole('button', { name: 'Session menu' }));
+    fireEvent.click(row('Delete')!);
+    expect(onDeleteSession).toHaveBeenCalledWith('s1');
+    fireEvent.click(screen.getByRole('button', { name: 'Session menu' }));
+    fireEvent.click(row('Rename')!);
+    expect(screen.getByRole('textbox', { name: 'Click to rename' })).toHaveProperty(
+      'value',
+      'Trip plans',
+    );
+  });
 });
 
 it('counts a fresh session entry with the same shown fields as unchanged', () => {

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import type { AnnotationNode } from './composerDocument.js';
+import {
+  attachmentsWithoutReferenceImages,
+  findReferenceImage,
+  readReferenceImages,
+  withReferenceImages,
+} from './referenceImages.js';
+
+const note = (fields: Partial<AnnotationNode>): AnnotationNode => ({
+  type: 'annotation',
+  id: 'n1',
+  label: '',
+  attachmentIds: [],
+  ...fields,
+});
+
+const image = (fields: Partial<AgentAttachment>): AgentAttachment => ({
+  id: 'a1',
+  name: 'own.png',
+  mimeType: 'image/png',
+  size: 3,
+  kind: 'image',
+  content: 'AAA',
+  ...fields,
+});
+
+describe('reference images of annotations', () => {
+  it.each([
+    [
+      'a web address without extension',
+      note({ src: 'https://example.com/picture' }),
+      {
+        id: 'reference-n1',
+        name: 'picture',
+        path: 'https://example.com/picture',
+        mimeType: 'image/*',
+      },
+    ],
+    ['a web page', note({ src: 'https://example.com/page.html' }), undefined],
+    [
+      'a code text naming an absolute PNG in capitals',
+      note({ codeText: ' /tmp/Shots/Screen.PNG ' }),
+      {
+        id: 'reference-n1',
+        name: 'Screen.PNG',
+        path: '/tmp/Shots/Screen.PNG',
+        mimeType: 'image/png',
+      },
+    ],
+    ['a relative path', note({ path: 'shots/a.png' }), undefined],
+    ['a path with a line break', note({ codeText: '/tmp/a\n.png' }), undefined],
+    ['a network path', note({ path: '//server/a.png' }), undefined],
+    [
+      'a drive path',
+      note({ path: 'C:\\pics\\b.jpeg' }),
+      { name: 'b.jpeg', path: 'C:\\pics\\b.jpeg', mimeType: 'image/jpeg' },
+    ],
+  ])('%s', (_name, annotation, expected) => {
+    const found = findReferenceImage(annotation, []);
+    if (expected === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatchObject({ kind: 'image', size: 0, ...expected });
+  });
+
+  it('takes its own attached image, but never for a quoted turn', () => {
+    const own = image({ id: 'a1' });
+    expect(findReferenceImage(note({ attachmentIds: ['a1'] }), [own])).toBe(own);
+    expect(
+      findReferenceImage(
+        note({ attachmentIds: ['a1'], turnRef: { sessionId: 's', turnId: 't' } }),
+        [own],
+      ),
+    ).toBeUndefined();
+  });
+
+  it('adds each image once and keeps it out of the plain attachment list', () => {
+    const annotations = [note({ path: '/tmp/a.png' }), note({ id: 'n2', path: '/tmp/a.png' })];
+    const picked = image({ id: 'p1', path: '/tmp/a.png', content: undefined });
+    expect(withReferenceImages(annotations, [picked])).toEqual([picked]);
+    const sent = withReferenceImages(annotations, []);
+    expect(sent.map((item) => item.id)).toEqual(['reference-n1']);
+    expect(attachmentsWithoutReferenceImages(annotations, [picked, image({ id: 'x' })])).toEqual([
+      image({ id: 'x' }),
+    ]);
+  });
+
+  it('reads a local image through the reader and fails the whole send when it is refused', async () => {
+    const annotations = [note({ path: '/home/me/shot.png' })];
+    const read = async (attachment: AgentAttachment) => {
+      const { path: _path, ...rest } = attachment;
+      return { ...rest, content: 'QkFTRTY0' };
+    };
+    const sent = await readReferenceImages(annotations, [], read);
+    expect(sent).toEqual([
+      {
+        id: 'reference-n1',
+        name: 'shot.png',
+        kind: 'image',
+        mimeType: 'image/png',
+        size: 0,
+        content: 'QkFTRTY0',
+      },
+    ]);
+    await expect(
+      readReferenceImages(annotations, [], async () => {
+        throw new Error('local image refused: 403');
+      }),
+    ).rejects.toThrow('refused');
+  });
+});
