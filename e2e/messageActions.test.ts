@@ -81,7 +81,7 @@ describe.skipIf(!keyringAvailable)('message actions of a running application', (
       await expect.poll(() => chip.count()).toBe(1);
       // A whole-reply quote shows the quoted text, not its time label.
       expect(await chip.innerText()).toContain('The answer is **forty-two**.');
-      await page.click('.composer [data-reference-row] button[aria-label="Remove quote"]');
+      await page.click('.composer [data-reference-row] button[aria-label="Remove reference"]');
       await expect.poll(() => chip.count()).toBe(0);
 
       await page.hover(`${THREAD} .user-message`);

@@ -121,7 +121,7 @@ describe('annotations pushed into the composer', () => {
     expect(fetched).toHaveLength(1);
     expect(decodeURIComponent(fetched[0]!)).toContain('/home/me/shot.png');
     expect(run.submit).not.toHaveBeenCalled();
-    expect(toasts.map((toast) => toast.title)).toContain("Couldn't read the quoted image");
+    expect(toasts.map((toast) => toast.title)).toContain("Couldn't attach the referenced image");
     expect(chips()).toEqual(['shot']);
 
     allowed = true;
