@@ -3,10 +3,13 @@
 // reply to end and saves the session view as dist/screenshots/session-view.png. Then, in a second
 // installation, a run of real tool calls (a Read, an Edit of two edits, a command) and a second
 // message that the model refuses with a rate limit: the round's activity and its tool group are
-// opened and the conversation is saved as session-tools.png and session-tools-dark.png. Needs the
-// built harness and agent core (`npm run build:harness`, `npm run build -w packages/alvex`).
+// opened and the conversation is saved as session-tools.png and session-tools-dark.png. Last, a
+// run that writes a plan and a report, with the work sidebar open and a side chat answered in the
+// panel: session-workbench.png and session-workbench-dark.png. Needs the built harness and agent
+// core (`npm run build:harness`, `npm run build -w packages/alvex`).
 import fs from 'node:fs';
 import path from 'node:path';
+import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import type { RunParts } from '../e2e/support/modelProvider.js';
 import { openSessionViewApp } from '../e2e/support/sessionViewApp.js';
@@ -92,6 +95,74 @@ async function toolsConversation(): Promise<void> {
   console.log(dark);
 }
 
+async function workbench(): Promise<void> {
+  const { page } = await openSessionViewApp(parts, []);
+  await page.setViewportSize({ width: 1600, height: 900 }).catch(() => undefined);
+  // The run's working folder is the agent home; it exists once the application has started.
+  const work = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+    .map((env) => path.join(parts.app!.home, env.workspaceDirName))
+    .find((dir) => fs.existsSync(dir));
+  const report = path.join(work ?? parts.app!.home, 'launch-report.md');
+  const todos = [
+    { content: 'Read the launch notes', status: 'completed' },
+    { content: 'Collect the budget figures', status: 'completed' },
+    { content: 'Write the launch report', status: 'in_progress' },
+    { content: 'Share it with the team', status: 'pending' },
+  ];
+  parts.server!.enqueue(
+    { steps: [{ type: 'toolCall', name: 'TodoWrite', arguments: { todos } }] },
+    {
+      steps: [
+        {
+          type: 'toolCall',
+          name: 'Write',
+          arguments: { file_path: report, content: '# Launch report\n\nBudget approved.\n' },
+        },
+      ],
+    },
+    { steps: [{ type: 'text', text: 'The launch report is written.' }] },
+    { steps: [{ type: 'text', text: 'It reads **budget approved** in its first section.' }] },
+  );
+  const api = (name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([member, values]) =>
+        (
+          (window as unknown as { sessionViewHarness: Record<string, (...a: unknown[]) => void> })
+            .sessionViewHarness[member as string] as (...a: unknown[]) => void
+        )(...(values as unknown[])),
+      [name, args] as const,
+    );
+  await api('setPermissionMode', 'acceptCalls');
+  await page.click('.sessionView .composerRichInput');
+  await page.keyboard.type('Write the launch report');
+  await page.keyboard.press('Enter');
+  await page
+    .waitForSelector('.sessionView button[aria-label="Stop"]', { timeout: 30_000 })
+    .catch(() => undefined);
+  await page.waitForSelector('.sessionView button[aria-label="Send"]', { timeout: 60_000 });
+  await page.click('button[aria-label="Overview"]');
+  await page.click('.workSidebar__plan .workSidebar__sectionHeader');
+  await api('createSideChat');
+  await page.waitForSelector('.sideChat .composerRichInput');
+  await page.click('.sideChat .composerRichInput');
+  await page.keyboard.type('What does the report say?');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#side-chat-thread-scroll .assistantMessage__body', {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(600);
+  const light = path.join(folder, 'session-workbench.png');
+  await page.screenshot({ path: light });
+  console.log(light);
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'dark';
+  });
+  await page.waitForTimeout(300);
+  const dark = path.join(folder, 'session-workbench-dark.png');
+  await page.screenshot({ path: dark });
+  console.log(dark);
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(folder, { recursive: true });
   const { page } = await openSessionViewApp(parts, [
@@ -124,6 +195,8 @@ try {
   await main();
   await endParts();
   await toolsConversation();
+  await endParts();
+  await workbench();
 } finally {
   await endParts();
 }

@@ -347,6 +347,19 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [visible, activeTab, tabs.length]);
 
+  // The strip fades at its ends only while it has tabs out of sight.
+  const [overflowing, setOverflowing] = useState(false);
+  useEffect(() => {
+    const list = strip.current;
+    if (!list || !visible) return;
+    const measure = () => setOverflowing(list.scrollWidth > list.clientWidth + 0.5);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [visible, tabs.length]);
+
   // Focus leaves a panel that stops showing, for the route's first control.
   useEffect(() => {
     if (visible) return;
@@ -514,7 +527,9 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
             ) : null}
             <div
               ref={strip}
-              className="panelArea__strip"
+              className={
+                overflowing ? 'panelArea__strip panelArea__strip--overflow' : 'panelArea__strip'
+              }
               onWheel={(event) => {
                 const list = strip.current;
                 if (!list || list.scrollWidth <= list.clientWidth) return;

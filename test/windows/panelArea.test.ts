@@ -1,0 +1,130 @@
+/**
+ * The panel area of the main window in Chromium (harness fixture "main-shell": the real root with
+ * stand-in views): tabs close to their right neighbour, hidden contents stay mounted and inert,
+ * the tab menu lists the tabs, and dragging the edge keeps the width between 480 and 2560 px.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../src/main/ipc/typed.js';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+
+const FIXTURE = 'varlo://app/index.html?fixture=main-shell&windowId=panel';
+
+const store = (page: Page, expression: string) =>
+  page.evaluate(`window.varloPanelStore.getState()${expression}`);
+const selectedTitle = (page: Page) =>
+  page.locator('.panelTab[aria-selected="true"] .panelTab__title').textContent();
+
+async function dragEdge(page: Page, by: number): Promise<void> {
+  const box = (await page.locator('.panelArea__resizeHandle').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + by / 2, box.y + 200, { steps: 4 });
+  await page.mouse.move(box.x + by, box.y + 200, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('the panel area in Chromium', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+  const rendererEvents: unknown[] = [];
+
+  beforeAll(() => {
+    shell = startHarnessPlatform();
+    const ipc = new IpcChannels({ registry: shell.platform.bridge });
+    ipc.handleIpc('bootstrap:get', () => ({
+      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
+      modelSettings: { providers: [] },
+    }));
+    ipc.handleIpc('app:get-system-locale', () => 'en-US');
+    ipc.handleIpc('sessions:list', () => []);
+    ipc.handleIpc('window-session:get-nav', () => null);
+    ipc.handleIpc('panel:get-entries', () => []);
+    ipc.onIpcSend('window:ensure-panel-width', () => undefined);
+    ipc.handleIpc('webview-panel:renderer-event', (_context: unknown, event: unknown) => {
+      rendererEvents.push(event);
+    });
+  });
+  afterAll(() => shell.close());
+
+  it('closes the active middle tab to its right neighbour and keeps hidden contents mounted and inert', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    await page.evaluate(() => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: { getState(): Record<string, (...a: unknown[]) => void> };
+        }
+      ).varloPanelStore;
+      panel.getState().openPreview!('/w/notes.md');
+      panel.getState().openBrowser!('https://one.example/', { tabId: 'b1' });
+      panel.getState().openPreview!('/w/plan.md');
+    });
+    const tabs = page.locator('.panelArea__strip [role="tab"]');
+    await expect.poll(() => tabs.allTextContents()).toEqual(['notes.md', 'one.example', 'plan.md']);
+    expect(await selectedTitle(page)).toBe('plan.md');
+    await tabs.nth(0).click();
+    await tabs.nth(2).click();
+    // The first preview's content was left mounted, hidden and inert.
+    const notes = page.locator('.panelArea__tabContent', { hasText: '/w/notes.md' });
+    expect(await notes.getAttribute('hidden')).not.toBeNull();
+    expect(await notes.getAttribute('inert')).not.toBeNull();
+
+    await tabs.nth(1).click();
+    expect(await selectedTitle(page)).toBe('one.example');
+    const browser = page.locator('.panelArea__tabContent:not([hidden]) .panelContent--browser');
+    expect(await browser.locator('.panelContent__address').textContent()).toBe(
+      'https://one.example/',
+    );
+    await tabs.nth(1).hover();
+    await tabs.nth(1).locator('.panelTab__close').click();
+    await expect.poll(() => tabs.allTextContents()).toEqual(['notes.md', 'plan.md']);
+    expect(await selectedTitle(page)).toBe('plan.md');
+    // Main hears that the user closed its browser tab.
+    await expect
+      .poll(() =>
+        rendererEvents.filter((event) => (event as { type: string }).type === 'browser-dispose'),
+      )
+      .toEqual([{ type: 'browser-dispose', tabId: 'b1' }]);
+
+    await page.click('button[aria-label="Tab menu"]');
+    const rows = page.locator('.panelArea__menuTitle');
+    expect(await rows.allTextContents()).toEqual(['notes.md', 'plan.md']);
+    await rows.nth(0).click();
+    expect(await selectedTitle(page)).toBe('notes.md');
+
+    // The tab's context menu: nothing lies to the right of the last tab.
+    await tabs.nth(1).click({ button: 'right' });
+    const toRight = page.getByRole('button', { name: 'Close Tabs to the Right' });
+    expect(await toRight.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Close Other Tabs' }).click();
+    await expect.poll(() => tabs.allTextContents()).toEqual(['plan.md']);
+    await tabs.nth(0).hover();
+    await tabs.nth(0).locator('.panelTab__close').click();
+    await page.waitForFunction(
+      () => !document.querySelector('main.appShell')?.classList.contains('appShell--panelVisible'),
+    );
+  });
+
+  it('keeps the dragged width between 480 px and 2560 px and stores it on release', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 3400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    await page.evaluate(`window.varloPanelStore.getState().openPreview('/w/notes.md')`);
+    await page.waitForSelector('.panelArea__resizeHandle');
+    await dragEdge(page, -3000);
+    await expect.poll(() => store(page, '.width')).toBe(2560);
+    await dragEdge(page, 3000);
+    await expect.poll(() => store(page, '.width')).toBe(480);
+    expect(
+      await page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--global-panel-width'),
+      ),
+    ).toBe('480px');
+    // A narrower window leaves the route its 500 px.
+    await page.setViewportSize({ width: 1300, height: 800 });
+    await dragEdge(page, -3000);
+    await expect.poll(() => store(page, '.width')).toBe(800);
+  });
+});
