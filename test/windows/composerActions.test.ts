@@ -69,8 +69,12 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
 
   it('opens the add menu above its button with the first row focused, walks it with the arrows and inserts a mention', async () => {
     const page = await open();
+    await page.click(EDITOR);
+    await page.keyboard.type('@');
+    await page.waitForSelector('[data-mention-popover]');
     await page.click('[data-composer-add-menu]');
     await page.waitForSelector('.composerAddMenu');
+    expect(await page.locator('[data-mention-popover]').count()).toBe(0);
     await expect.poll(() => focusedText(page)).toBe('Attach files');
     const button = await box(page, '[data-composer-add-menu]');
     const menu = await box(page, '.composerAddMenu');
@@ -99,6 +103,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     await page.keyboard.press('Enter');
     await page.waitForSelector('.composerAddMenu', { state: 'detached' });
     expect(await page.textContent(EDITOR)).toContain('Coder');
+    expect(await page.locator(`${EDITOR} [data-token-type="bot"]`).count()).toBe(1);
   });
 
   it('opens the file chooser from "Attach files" and shows the picked file as a chip', async () => {
