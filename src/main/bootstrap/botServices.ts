@@ -45,6 +45,8 @@ export interface BotServicesDeps {
   store?: BotProfileStore;
   /** The profile owner whose assistant name titles the built-in bot. */
   profiles?: UserProfileStore;
+  /** Tells linked devices that the shared catalogue may have changed. */
+  notifyLinkCatalog?: () => void;
 }
 
 /** The Bot tool's create input, with only the fields a bot editor sends. */
@@ -124,6 +126,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     getStoredDescriptor: (sessionId) => deps.descriptors.getStored(sessionId),
     readProfileAssistantName: profileAssistantName,
     log: deps.log,
+    ...(deps.notifyLinkCatalog ? { notifyLinkCatalog: deps.notifyLinkCatalog } : {}),
   });
   store.setExternalChangeHandler(() => directory.onCatalogEditedOutside());
   const lifecycle = new BotLifecycle({

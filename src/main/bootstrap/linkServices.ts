@@ -132,6 +132,14 @@ export function createLinkServices(deps: LinkWiringDeps) {
         });
       });
     },
+    /** Every linked peer re-reads the catalogue; a failure (disposed) is ignored. */
+    notifyCatalog: (): void => {
+      try {
+        service.emitChanged({});
+      } catch {
+        // Disposed: nobody is linked.
+      }
+    },
     releasePush: (): void => {
       stopPush();
       clearTimeout(scheduled);

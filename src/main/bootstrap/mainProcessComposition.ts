@@ -861,6 +861,8 @@ export async function initMainProcess(
     broadcastToWindows: (channel) => void registries.broadcastToWindows(channel),
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     log,
+    // Bound late, like the categories: the link is built with the network services below.
+    notifyLinkCatalog: () => link.notifyCatalog(),
     // Bound late: the category services are built with the workspace service below.
     categories: () => ({
       removeAssignment: (key) => assistantCategories.service.removeAssistantAssignment(key),
