@@ -41,6 +41,8 @@ export interface BotServicesDeps {
   refreshTrayMenu(): void;
   log(input: LogEventInput): void;
   listExtensions?: () => readonly DirectoryExtension[];
+  /** The automation runs: a bot automation session belongs to its run's bot. */
+  readAutomationRuns?: () => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   categories?: () => BotCategoryAssignmentPort | undefined;
   store?: BotProfileStore;
   /** The profile owner whose assistant name titles the built-in bot. */
@@ -122,7 +124,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     resolveContainerProfile: () => undefined,
     broadcastToWindows: deps.broadcastToWindows,
     refreshTrayMenu: deps.refreshTrayMenu,
-    readAutomationRuns: async () => [],
+    readAutomationRuns: deps.readAutomationRuns ?? (async () => []),
     getStoredDescriptor: (sessionId) => deps.descriptors.getStored(sessionId),
     readProfileAssistantName: profileAssistantName,
     log: deps.log,

@@ -847,6 +847,7 @@ export async function initMainProcess(
   disposers.add(() => sessionMutations.forkRecovery.dispose());
   const bots = createBotServices({
     store: botStore,
+    readAutomationRuns: async () => readAutomationRuns(),
     readAgentHomeSetting: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
       return typeof home === 'string' ? home : undefined;

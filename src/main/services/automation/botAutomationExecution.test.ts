@@ -81,12 +81,17 @@ const BOT: BotProfile = {
 
 function execution(
   runtime: FakeRuntime,
-  options: { bots?: Map<string, BotProfile>; output?: string; armed?: string[] } = {},
+  options: {
+    bots?: Map<string, BotProfile>;
+    output?: string;
+    armed?: string[];
+    available?: () => boolean;
+  } = {},
 ) {
   const bots = options.bots ?? new Map([[BOT.id, BOT]]);
   return new BotAutomationExecution({
     store,
-    runtimeAvailable: () => true,
+    runtimeAvailable: options.available ?? (() => true),
     bot: async (id) => bots.get(id),
     mainSession: async (bot) => bot.sessionId,
     prepare: async () => undefined,
@@ -303,6 +308,11 @@ describe('BotAutomationExecution', () => {
     );
     await expect(bots.terminal({ ...record, toBotId: 'b2' })).rejects.toThrow(
       TERMINAL_BINDING_MISMATCH,
+    );
+    expect(store.getRun(run.id)?.status).toBe('running');
+    // While the runtime is unavailable the terminal fails, so its caller retries it later.
+    await expect(execution(runtime, { available: () => false }).terminal(record)).rejects.toThrow(
+      'runtime-unavailable',
     );
     expect(store.getRun(run.id)?.status).toBe('running');
 

@@ -5,6 +5,9 @@
  * and restarts the store's "enqueued" state is final and the fixed client message id
  * ("automation-receipt:<runId>") lets the runtime's queue treat a repeated receipt as the same
  * message. Every timer is unref()'d.
+ *
+ * `terminal` fails while the session runtime is unavailable (instead of doing nothing), so that
+ * the bot request service, which acknowledges a terminal that succeeded, retries it later.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -18,7 +21,7 @@ import type { RuntimeBotRequest } from '../session/runtime/botRequests.js';
 import type { AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import type { AutomationTriggerResult, ClaimedAutomationRun } from './automationPorts.js';
 import type { AutomationStore } from './automationStore.js';
-import { RUNTIME_UNAVAILABLE } from './runtimeAvailability.js';
+import { RUNTIME_UNAVAILABLE, RuntimeUnavailableError } from './runtimeAvailability.js';
 
 export const NOT_A_BOT_AUTOMATION = 'Not a Bot automation';
 export const BOT_UNAVAILABLE = 'automation-bot-unavailable';
@@ -179,7 +182,9 @@ export class BotAutomationExecution {
 
   /** The bot request service's callback once a root automation request and its children settled. */
   async terminal(request: RuntimeBotRequest): Promise<void> {
-    if (!this.available('terminal')) return;
+    // Refused rather than ignored: the bot request service acknowledges a terminal that returns,
+    // so a silent return would lose the settlement; a failure makes it retry.
+    if (!this.available('terminal')) throw new RuntimeUnavailableError();
     if (request.rootAutomationRunId === undefined || request.parentRequestId !== undefined) {
       throw new Error(INVALID_TERMINAL);
     }
