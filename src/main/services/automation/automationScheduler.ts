@@ -21,6 +21,7 @@ import { computeNextRunAt } from './automationSchedule.js';
 import type { AutomationStartRunInput } from './automationStore.js';
 import { automationStore } from './automationStore.js';
 import { WallClockPowerMonitor } from './wallClockPowerMonitor.js';
+import type { PowerEvent, PowerMonitorPort } from './wallClockPowerMonitor.js';
 
 export const TICK_INTERVAL_MS = 30_000;
 export const MIN_RUN_GAP_MS = 60_000;
@@ -63,12 +64,7 @@ export interface SchedulerStore {
   startRun(input: AutomationStartRunInput): Promise<AutomationRun>;
 }
 
-export type PowerEvent = 'resume' | 'unlock-screen' | 'on-ac' | 'on-battery';
-
-export interface PowerMonitorPort {
-  on(event: PowerEvent, listener: () => void): void;
-  isOnBatteryPower(): boolean;
-}
+export type { PowerEvent, PowerMonitorPort };
 
 export type BlockerKind = 'prevent-display-sleep' | 'prevent-app-suspension';
 

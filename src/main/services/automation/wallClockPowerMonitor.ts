@@ -7,7 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PowerEvent, PowerMonitorPort } from './automationScheduler.js';
+/** The power events the scheduler reacts to; what a platform's power monitor offers. */
+export type PowerEvent = 'resume' | 'unlock-screen' | 'on-ac' | 'on-battery';
+
+export interface PowerMonitorPort {
+  on(event: PowerEvent, listener: () => void): void;
+  isOnBatteryPower(): boolean;
+}
 
 export const RESUME_JUMP_MS = 60_000;
 export const POWER_POLL_MS = 10_000;
