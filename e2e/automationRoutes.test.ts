@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+
+const newInstallation = installationsPerTest();
+
+describe('the automation routes of the composed application', { timeout: 90_000 }, () => {
+  it('answer through the management service, and the scheduler starts with the app and stops at quit', async () => {
+    const app = newInstallation();
+    // The scheduler's start and stop are information lines, kept only at the verbose level.
+    const settingsPath = path.join(app.stateDir, 'config', 'settings.json');
+    const settings = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(
+      settingsPath,
+      JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
+    );
+    const launched = await launchApp(app);
+    const { run, browser } = launched;
+    try {
+      const page = await bridgedPage(launched);
+      const replies = await page.evaluate(async () => {
+        const api = (
+          globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
+        ).varlo;
+        const calls: Array<[string, unknown[]]> = [
+          ['listAutomations', []],
+          ['listAutomationRuns', []],
+          ['listAutomationNotices', ['s1']],
+          ['runAutomationNow', ['no-such-task']],
+          // No model is configured in a fresh installation.
+          ['createAutomation', [{ name: 'Daily' }]],
+        ];
+        const out: Record<string, { data?: unknown; code?: string; message?: string }> = {};
+        for (const [name, args] of calls) {
+          try {
+            out[name] = { data: (await api[name]!(...args)) ?? null };
+          } catch (error) {
+            const { code, message } = error as { code?: string; message?: string };
+            out[name] = { code: code ?? 'thrown', ...(message ? { message } : {}) };
+          }
+        }
+        return out;
+      });
+      expect(replies.listAutomations).toEqual({ data: [] });
+      expect(replies.listAutomationRuns).toEqual({ data: [] });
+      expect(replies.listAutomationNotices).toEqual({ data: [] });
+      expect(replies.runAutomationNow).toMatchObject({ code: 'AUTOMATION_NOT_AUTHORIZED' });
+      expect(replies.createAutomation).toMatchObject({ code: 'AUTOMATION_MODEL_UNAVAILABLE' });
+      await expect
+        .poll(() => app.logs().some((entry) => entry.name === 'automation.scheduler.started'), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    } finally {
+      await browser.close();
+    }
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(app.logs().map((entry) => entry.name)).toContain('automation.scheduler.stopped');
+  });
+});
