@@ -77,7 +77,7 @@ import {
   toolcaseExtensionFor,
   type ListedExtension,
 } from './toolcaseLink.js';
-import { setShellPreference } from '../viewHelpers.js';
+import { setShellPreference, sideChatScopeOf } from '../viewHelpers.js';
 import { useWindowAppearance } from './useWindowAppearance.js';
 import { registerTaskOpenHandler } from '../stores/automationNotices.js';
 import { tabForOpenedSession, useSidebarTabMemory, type TabOpeners } from './sidebarTabMemory.js';
@@ -104,6 +104,8 @@ import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { useSideChatPane } from '../../panel/sideChat/useSideChatPane.js';
 import { SideChatSurface } from '../../panel/sideChat/SideChatSurface.js';
 import { RightSidebar } from '../../work-sidebar/RightSidebar.js';
+import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
+import type { HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { subscribeWebviewPanelEvents } from '../stores/webviewPanelEvents.js';
 import './mainApp.css';
 
@@ -1185,7 +1187,34 @@ export default function MainApp(): ReactNode {
                 nav.setActiveContainerKey(undefined);
                 nav.setActiveTaskId(undefined);
                 setTaskMode('edit');
+                // A side chat opens as its parent with the side-chat tab in the parent's panel.
+                const side = sideChatScopeOf(
+                  sessionEntryView(listedSessions.find((entry) => entry.sessionId === id)),
+                  (parent) => listedSessions.some((entry) => entry.sessionId === parent),
+                );
+                if (!side) {
+                  listBundles.sidebar.onSelectSession(id);
+                  return;
+                }
+                listBundles.sidebar.onSelectSession(side.parentSessionId);
+                usePanelStore.getState().openSideChat({
+                  scopeId: side.parentScopeId,
+                  sessionId: side.sideChatSessionId,
+                  parentSessionId: side.parentSessionId,
+                  title: t(locale, 'ui.panel.sideChat'),
+                });
+                usePanelStore.getState().requestReveal();
+              },
+              onOpenSideChat: (id: string) => {
                 listBundles.sidebar.onSelectSession(id);
+                const placement = listedSessions.find((entry) => entry.sessionId === id)?.descriptor
+                  ?.placement;
+                const spaceId = placement?.type === 'space' ? placement.spaceId : activeSpace?.id;
+                // Only once that session is the selected one does the side chat open.
+                void Promise.resolve()
+                  .then(() => sideChat.openSideChatForSession(id, spaceId))
+                  .then(() => usePanelStore.getState().requestReveal())
+                  .catch((error: unknown) => console.error('[side-chat] menu open failed:', error));
               },
               onHome: () => openHome(),
               spaces,
@@ -1311,7 +1340,11 @@ export default function MainApp(): ReactNode {
         {listed.dialogs.categories ? (
           <Slot name="assistant-categories" bundle={listed.dialogs.categories} />
         ) : null}
-        <HostFeedbackLayer feedback={feedback} assistantName={assistantName} />
+        <HostFeedbackLayer
+          feedback={feedback}
+          assistantName={assistantName}
+          slots={HOST_DIALOG_SLOTS}
+        />
         {extensionConsoleOpen ? (
           <Slot
             name="extension-console"
@@ -1324,4 +1357,16 @@ export default function MainApp(): ReactNode {
       </main>
     </ShellProviders>
   );
+}
+
+/** Main's message dialogs show their text in the rich text format, as text only. */
+const HOST_DIALOG_SLOTS: HostDialogSlots = {
+  richMessage: ({ message }) => (
+    <RichMessageText message={typeof message === 'string' ? message : ''} />
+  ),
+};
+
+/** A listed session as the side-chat rule reads it. */
+function sessionEntryView(entry: SessionListEntry | undefined) {
+  return entry ? { id: entry.sessionId, descriptor: entry.descriptor ?? null } : undefined;
 }

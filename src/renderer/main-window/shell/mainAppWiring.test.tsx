@@ -471,6 +471,52 @@ describe('main window root: panel and task runs', () => {
     expect(container.querySelector('.appShell__workspace--panelFullscreen')).not.toBeNull();
   });
 
+  it('opens a side chat from a session list as its parent with the tab, and a menu side chat once its session is selected', async () => {
+    const { transport, slots, MainApp, agent } = await harness();
+    transport.answer('sessions:list', () =>
+      ok([
+        ...SESSIONS,
+        {
+          sessionId: 'side1',
+          summary: 'On the side',
+          lastModified: 3,
+          descriptor: { origin: 'sideChat', parentSessionId: 's1' },
+        },
+      ]),
+    );
+    transport.answer('sessions:register-side-chat', () => ok({}));
+    const sidebar: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('session', standIn('session', []));
+    slots.registerSlot('panel-area', standIn('panel-area', []));
+    const { usePanelStore } = await import('../../state/panelStore.js');
+    render(<MainApp />);
+    await settle(20);
+
+    act(() => (last(sidebar).onSelectSession as (id: string) => void)('side1'));
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBe('s1');
+    expect(usePanelStore.getState().scopes['session:s1']?.tabs).toEqual([
+      expect.objectContaining({ kind: 'sideChat', sessionId: 'side1', parentSessionId: 's1' }),
+    ]);
+    expect(transport.invokedOn('sessions:register-side-chat')).toEqual([]);
+
+    act(() => (last(sidebar).onOpenSideChat as (id: string) => void)('s2'));
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBe('s2');
+    const [[record]] = transport.invokedOn('sessions:register-side-chat') as [
+      [{ sessionId: string }],
+    ];
+    expect(record).toMatchObject({ parentSessionId: 's2' });
+    expect(usePanelStore.getState().scopes['session:s2']?.tabs).toEqual([
+      expect.objectContaining({
+        kind: 'sideChat',
+        sessionId: record.sessionId,
+        title: 'By the way',
+      }),
+    ]);
+  });
+
   it('opens a container without a known session as pending, starts it with its default model and first starter prompt, and opens its session once listed', async () => {
     const { transport, slots, MainApp, agent } = await harness();
     const key = 'minitool:ext/box';
