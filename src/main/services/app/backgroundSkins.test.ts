@@ -76,6 +76,11 @@ describe('building a background from a partial update', () => {
 
   it.each([
     ['no image and no background yet', {}, 'is required when no background is configured yet'],
+    [
+      'a placement over a stored path',
+      { placement: 'tile', current: { image: '../../secret.png' } },
+      'is required when no background is configured yet',
+    ],
     ['a BMP', { imagePath: 'x.bmp' }, 'must be an existing PNG, JPEG, WebP, GIF, or AVIF image'],
     ['a missing file', { imagePath: 'gone.png' }, 'must be an existing PNG'],
     ['a folder named like an image', { imagePath: 'dir.png/' }, 'must be an existing PNG'],

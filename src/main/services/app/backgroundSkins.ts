@@ -91,8 +91,15 @@ export function backgroundTargetRoot(input: BuildBackgroundInput): string | unde
     : globalBackgroundRoot(input.agentHome, input.scope);
 }
 
+/** A stored image names a file inside its layer's folder, never a path. */
+export function isBareImageName(name: string): boolean {
+  return name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 export async function buildBackgroundSkin(input: BuildBackgroundInput): Promise<BackgroundSkin> {
-  const current = parseBackgroundSkin(input.current);
+  const parsed = parseBackgroundSkin(input.current);
+  // A stored record naming a path is no background: it is never carried into a new record.
+  const current = parsed && isBareImageName(parsed.image) ? parsed : undefined;
   const imagePath = input.imagePath?.trim() ? input.imagePath : undefined;
   if (!current && !imagePath) {
     throw new Error(
