@@ -1258,6 +1258,7 @@ export async function initMainProcess(
     headless: platform.mode === 'headless',
     log,
     isPackaged: app.isPackaged,
+    profileRoot: path.join(getVarloHome(), 'cache', 'canvas-profiles'),
   });
   const canvasWindows = createCanvasWindowService({
     native: canvasNative,

@@ -8,7 +8,7 @@
  * and main frame; the owner reaches the page through `evaluate`. Any other page the browser opens
  * in that profile (a popup, Ctrl+T, Ctrl+N) is closed at once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,6 +51,21 @@ export interface AppModeWindow {
   onClosed(listener: () => void): void;
 }
 
+const PROFILE_PREFIX = 'varlo-app-window-';
+
+/**
+ * Makes a profile root private to the user and removes the profiles an earlier run left (a process
+ * that ended before its windows' Chromium had closed). Call it once, before the first window.
+ */
+export function prepareProfileRoot(profileRoot: string): void {
+  mkdirSync(profileRoot, { recursive: true, mode: 0o700 });
+  for (const name of readdirSync(profileRoot)) {
+    if (name.startsWith(PROFILE_PREFIX)) {
+      rmSync(path.join(profileRoot, name), { recursive: true, force: true });
+    }
+  }
+}
+
 export async function openAppModeWindow(
   engine: AppModeWindowEngineOptions,
   spec: AppModeWindowSpec,
@@ -60,7 +75,7 @@ export async function openAppModeWindow(
     ...(engine.chromiumPath ? { configuredPath: engine.chromiumPath } : {}),
   });
   if (!executablePath) throw new Error('Varlo needs Chromium for this window');
-  const profile = mkdtempSync(path.join(engine.profileRoot ?? tmpdir(), 'varlo-app-window-'));
+  const profile = mkdtempSync(path.join(engine.profileRoot ?? tmpdir(), PROFILE_PREFIX));
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
   let context: BrowserContext;
   try {

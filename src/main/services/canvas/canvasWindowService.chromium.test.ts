@@ -72,7 +72,8 @@ describe('canvas windows in headless Chromium', () => {
     await writeFile(path.join(dir, 'x.js'), 'varlo.canvas.define({ init() {} });');
     await writeFile(path.join(root, 'throws.js'), 'throw new Error("no canvas today");');
     await writeFile(path.join(root, 'hangs.js'), '// never defines its canvas');
-    await mkdir(path.join(dir, 'profiles'));
+    // A profile an earlier run left behind is removed before the first window opens.
+    await mkdir(path.join(dir, 'profiles', 'varlo-app-window-stale'), { recursive: true });
     await writeFile(
       path.join(root, 'checks.js'),
       `const results = {};

@@ -10,7 +10,11 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { openAppModeWindow, type AppModeWindow } from '../../../platform/windows/appModeWindows.js';
+import {
+  openAppModeWindow,
+  prepareProfileRoot,
+  type AppModeWindow,
+} from '../../../platform/windows/appModeWindows.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { pageFunctionSource } from './canvasRuntime.js';
 import type {
@@ -155,7 +159,8 @@ export interface ChromiumCanvasPlatformOptions {
   isPackaged?: boolean;
   /** Extra engine switches, such as "--screen-info=…" for several virtual screens in tests. */
   args?: string[];
-  /** Where the windows' private profiles are made; the temp folder by default. */
+  /** Where the windows' private profiles are made (leftovers of an earlier run are removed at the
+   * first window); the temp folder by default. */
   profileRoot?: string;
 }
 
@@ -178,8 +183,13 @@ export function createChromiumCanvasPlatform(
   const cpuSamples = new Map<number, { cpuSeconds: number; at: number }>();
   let mainSample = { cpu: process.cpuUsage(), at: performance.now() };
 
-  const open = (spec: Parameters<typeof openAppModeWindow>[1]): Promise<AppModeWindow> =>
-    openAppModeWindow(
+  let profileRootReady = false;
+  const open = (spec: Parameters<typeof openAppModeWindow>[1]): Promise<AppModeWindow> => {
+    if (options.profileRoot && !profileRootReady) {
+      profileRootReady = true;
+      prepareProfileRoot(options.profileRoot);
+    }
+    return openAppModeWindow(
       {
         mode: options.headless ? 'headless' : 'chromium',
         ...(options.env ? { env: options.env } : {}),
@@ -188,6 +198,7 @@ export function createChromiumCanvasPlatform(
       },
       spec,
     );
+  };
 
   function recomputeDisplays(): void {
     const reports = [...screens.values()];
