@@ -194,6 +194,12 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       await page.keyboard.press('ArrowDown');
       await page.mouse.move(5, 5);
       await page.hover('[data-pinned-key="local:beta"]');
+      // The highlighted pinned row shows its provider's quota beside the menu.
+      await page.waitForSelector('.quotaCard:has-text("60%")');
+      expect(await callsNamed(page, 'queryProviderUsage')).toEqual([
+        ['local', { forceRefresh: false }],
+      ]);
+      await shoot(page, 'model-picker-quota');
       await page.mouse.move(5, 5);
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');

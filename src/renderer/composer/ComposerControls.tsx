@@ -64,6 +64,7 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
         modelSettings={props.modelSettings}
         easyThinking={props.workspace.easyThinking !== false}
         friendlyThinkingLabels={props.workspace.friendlyThinkingLabels !== false}
+        showQuotaHoverCard={props.workspace.showModelQuotaQuickCard === true}
         onModelSelected={props.onModelSelected}
       />
       <PermissionModeSelector locale={locale} bypassAvailable={bypass} />

@@ -17,23 +17,43 @@ import type { RequestedReasoningEffort } from '../../../shared/model/modelConfig
 import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
 import { ModelPicker } from './ModelPicker.js';
 import { usePinnedModels } from './usePinnedModels.js';
+import type { QuotaProvider } from './ProviderQuotaHoverCard.js';
+import {
+  canQueryProviderUsage,
+  usageProviderDisplayName,
+  type UsageProvider,
+} from '../../settings/usage/quotaRules.js';
+import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
 
 export interface ModelMenuProps {
   locale: Locale;
   modelSettings?: ModelSettingsLike;
   easyThinking?: boolean;
   friendlyThinkingLabels?: boolean;
+  showQuotaHoverCard?: boolean;
   onOpenSettings?: (page: 'models') => void;
   onModelSelected?: () => void;
 }
 
 type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
 
+/** Visible providers that report a quota; of the two cloud providers only the current account's. */
+export function quotaProvidersOf(settings: ModelSettingsLike | undefined): QuotaProvider[] {
+  const activeCloud = varloCloudProviderId(settings?.varloCloudContext);
+  return (settings?.providers ?? []).flatMap((provider) => {
+    const entry = provider as UsageProvider;
+    if (entry.visible === false || !canQueryProviderUsage(entry)) return [];
+    if (isVarloCloudProviderId(entry.id) && entry.id !== activeCloud) return [];
+    return [{ providerId: entry.id, providerName: usageProviderDisplayName(entry) }];
+  });
+}
+
 export function ModelMenu({
   locale,
   modelSettings,
   easyThinking = true,
   friendlyThinkingLabels = true,
+  showQuotaHoverCard = false,
   onOpenSettings,
   onModelSelected,
 }: ModelMenuProps): ReactNode {
@@ -138,6 +158,8 @@ export function ModelMenu({
     [sessionId, side],
   );
 
+  const quotaProviders = useMemo(() => quotaProvidersOf(modelSettings), [modelSettings]);
+
   const allowThinking = selected
     ? modelCanControlThinking(modelSettings as Settings, selected)
     : false;
@@ -160,6 +182,8 @@ export function ModelMenu({
       pinnedOptions={pinnedOptions}
       pinnedKeys={pins.pinnedKeys}
       pinLimitReached={pins.pinLimitReached}
+      quotaProviders={quotaProviders}
+      showQuotaHoverCard={showQuotaHoverCard}
       onToggleOpen={() => setOpen((value) => !value)}
       onClose={() => setOpen(false)}
       onOpenSettings={() => onOpenSettings?.('models')}

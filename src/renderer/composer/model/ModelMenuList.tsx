@@ -3,11 +3,12 @@
  * the pin toggles and badges each row carries.
  */
 import { Pin, PinOff, Star } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import { ModelBrandIcon } from '../../main-window/ModelBrandIcon.js';
 import {
+  HOVER_CARD_LEFT_GAP,
   modelMenuListHeight,
   modelRefKey,
   rememberedProviderFilter,
@@ -23,6 +24,7 @@ import {
   orderedGroups,
   type ModelOption,
 } from './modelOptions.js';
+import { ProviderQuotaHoverCard, type QuotaProvider } from './ProviderQuotaHoverCard.js';
 import './ModelPicker.css';
 
 export interface PinModelToggleProps {
@@ -101,6 +103,36 @@ export function OptionBrandIcon({ option, size = 14 }: { option: ModelOption; si
   );
 }
 
+export interface QuotaCardOptions {
+  show: boolean;
+  providers: readonly QuotaProvider[] | undefined;
+  locale: Locale;
+  placement: 'left' | 'right';
+  leftGap?: number;
+  open?: boolean;
+}
+
+/** Wraps a row in its provider's quota card when the caller shows quota cards for that provider. */
+export function withQuotaCard(row: ReactNode, option: ModelOption, quota: QuotaCardOptions) {
+  if (!quota.show) return row;
+  const provider = quota.providers?.find((entry) => entry.providerId === option.providerId);
+  if (!provider) return row;
+  return (
+    <ProviderQuotaHoverCard
+      key={modelRefKey(option)}
+      providerId={provider.providerId}
+      providerName={provider.providerName}
+      locale={quota.locale}
+      isFree={isFreePriceMultiplier(option.metaData?.priceMultiplier)}
+      placement={quota.placement}
+      {...(quota.leftGap !== undefined ? { leftGap: quota.leftGap } : {})}
+      {...(quota.open !== undefined ? { open: quota.open } : {})}
+    >
+      {row as ReactElement}
+    </ProviderQuotaHoverCard>
+  );
+}
+
 export interface ModelMenuListProps {
   enabledModels: readonly ModelOption[];
   selectedModel?: ModelConfigRef | null;
@@ -109,6 +141,9 @@ export interface ModelMenuListProps {
   pinnedOptions: readonly ModelOption[];
   pinnedKeys: ReadonlySet<string>;
   pinLimitReached: boolean;
+  quotaProviders?: readonly QuotaProvider[];
+  showQuotaHoverCard?: boolean;
+  quotaPlacement?: 'left' | 'right';
   onSelectModel(ref: ModelConfigRef): void;
   onTogglePin?(ref: ModelConfigRef): void;
 }
@@ -121,6 +156,9 @@ export function ModelMenuList({
   pinnedOptions,
   pinnedKeys,
   pinLimitReached,
+  quotaProviders,
+  showQuotaHoverCard = false,
+  quotaPlacement = 'right',
   onSelectModel,
   onTogglePin,
 }: ModelMenuListProps): ReactNode {
@@ -154,7 +192,7 @@ export function ModelMenuList({
     const key = modelRefKey(option);
     const pinned = pinnedKeys.has(key);
     const multiplier = modelPriceMultiplierLabel(option);
-    return (
+    const element = (
       <div
         key={key}
         role="menuitem"
@@ -187,6 +225,13 @@ export function ModelMenuList({
         </span>
       </div>
     );
+    return withQuotaCard(element, option, {
+      show: showQuotaHoverCard,
+      providers: quotaProviders,
+      locale,
+      placement: quotaPlacement,
+      leftGap: HOVER_CARD_LEFT_GAP,
+    });
   };
 
   let rows: ReactNode;

@@ -22,7 +22,9 @@ import {
   ModelStatusBadges,
   OptionBrandIcon,
   ProviderLabel,
+  withQuotaCard,
 } from './ModelMenuList.js';
+import type { QuotaProvider } from './ProviderQuotaHoverCard.js';
 import { modelPriceMultiplierLabel, type ModelOption } from './modelOptions.js';
 import { correctedEffort, pickerReasoning, reasoningRowText } from './pickerReasoning.js';
 import { usePinnedRowDrag } from './usePinnedRowDrag.js';
@@ -56,6 +58,8 @@ export interface ModelPickerProps {
   pinnedOptions: readonly ModelOption[];
   pinnedKeys: ReadonlySet<string>;
   pinLimitReached: boolean;
+  quotaProviders?: readonly QuotaProvider[];
+  showQuotaHoverCard?: boolean;
   onToggleOpen(): void;
   onClose(): void;
   onOpenSettings(): void;
@@ -170,7 +174,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
     const onKey = (event: KeyboardEvent) => {
       if (!latest.current.keysLive) return;
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest('[data-hover-card-interactive="true"]')) return;
+      if (target?.closest('[data-hover-card]:not([role="tooltip"])')) return;
       if (isImeComposing(event)) return;
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Enter') return;
       if (event.key === 'Enter' && target?.closest('[data-model-menu-row]')) return;
@@ -217,6 +221,9 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
       pinnedOptions={pinnedOptions}
       pinnedKeys={props.pinnedKeys}
       pinLimitReached={props.pinLimitReached}
+      quotaProviders={props.quotaProviders}
+      showQuotaHoverCard={props.showQuotaHoverCard}
+      quotaPlacement={submenuSide === 'left' ? 'left' : 'right'}
       onTogglePin={props.onTogglePin}
       onSelectModel={select}
     />
@@ -226,7 +233,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
     const key = modelRefKey(option);
     const multiplier = modelPriceMultiplierLabel(option);
     const dropSide = drag?.target?.key === key ? drag.target.side : undefined;
-    return (
+    const element = (
       <div
         key={key}
         ref={(element) => {
@@ -282,6 +289,13 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
         {dropSide ? <span className={`modelDropLine modelDropLine--${dropSide}`} /> : null}
       </div>
     );
+    return withQuotaCard(element, option, {
+      show: props.showQuotaHoverCard === true,
+      providers: props.quotaProviders,
+      locale,
+      placement: submenuSide,
+      open: highlight === key && !drag,
+    });
   };
 
   const draggedOption = drag
