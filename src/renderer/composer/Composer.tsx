@@ -11,6 +11,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import {
   composerHostCommands,
   extensionHostCommands,
+  fileHostCommands,
   memoryHostCommands,
 } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
@@ -326,7 +327,12 @@ export function Composer(props: ComposerProps): ReactNode {
         .then(async () => {
           if (held.length === 0) return run.submit(request);
           try {
-            request.attachments = await readReferenceImages(held, sent.attachments);
+            request.attachments = await readReferenceImages(
+              held,
+              sent.attachments,
+              undefined,
+              (address) => Promise.resolve(fileHostCommands.readFile(address)),
+            );
           } catch {
             throw new Error(t(locale, 'composer.reference.imageReadFailed'));
           }

@@ -5,6 +5,7 @@ import {
   attachmentsWithoutReferenceImages,
   findReferenceImage,
   readReferenceImages,
+  readRemoteImage,
   withReferenceImages,
 } from './referenceImages.js';
 
@@ -107,5 +108,32 @@ describe('reference images of annotations', () => {
         throw new Error('local image refused: 403');
       }),
     ).rejects.toThrow('refused');
+  });
+
+  it('names a remote image after its real type and refuses a reply that is not an image', async () => {
+    const remote = findReferenceImage(note({ src: 'https://example.com/photo' }), [])!;
+    const jpeg = await readRemoteImage(remote, async () => ({
+      ok: true,
+      kind: 'image',
+      content: 'data:image/jpeg;base64,/9j/AA==',
+    }));
+    expect(jpeg).toEqual({
+      id: 'reference-n1',
+      name: 'photo.jpg',
+      kind: 'image',
+      mimeType: 'image/jpeg',
+      content: '/9j/AA==',
+      size: 6,
+    });
+    await expect(
+      readRemoteImage(remote, async () => ({
+        ok: true,
+        kind: 'image',
+        content: 'data:text/html;base64,PGh0bWw+',
+      })),
+    ).rejects.toThrow();
+    await expect(
+      readReferenceImages([note({ src: 'https://example.com/photo' })], []),
+    ).rejects.toThrow();
   });
 });

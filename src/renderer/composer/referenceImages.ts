@@ -141,25 +141,62 @@ export const readLocalReferenceImage: ImageReader = async (attachment) => {
   return { ...rest, content: bytesToBase64(bytes), size: bytes.length };
 };
 
+const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/avif': 'avif',
+  'image/bmp': 'bmp',
+};
+
+/** Main's remote-image read ("file:read"): host checks and size limits are main's. */
+export type RemoteReader = (address: string) => Promise<unknown>;
+
+/** A remote image fetched by main and carried as content, named with its real type's extension. */
+export async function readRemoteImage(
+  attachment: AgentAttachment,
+  readFile: RemoteReader,
+): Promise<AgentAttachment> {
+  const reply = (await readFile(attachment.path ?? '')) as {
+    ok?: unknown;
+    kind?: unknown;
+    content?: unknown;
+  } | null;
+  const match =
+    reply?.ok === true && reply.kind === 'image' && typeof reply.content === 'string'
+      ? /^data:(image\/[^;,]+);base64,([A-Za-z0-9+/=]*)$/.exec(reply.content)
+      : null;
+  if (!match) throw new Error('remote image unreadable');
+  const mimeType = match[1]!;
+  const content = match[2]!;
+  const name = /\.[A-Za-z0-9]+$/.test(attachment.name)
+    ? attachment.name
+    : `${attachment.name}.${EXTENSION_BY_TYPE[mimeType] ?? 'png'}`;
+  const { path: _path, ...rest } = attachment;
+  return { ...rest, name, mimeType, content, size: Math.floor((content.length * 3) / 4) };
+}
+
 /**
- * The made-up local reference images with their content read; every other attachment as it is.
- * Remote ones go through the composer's remote-image step.
+ * The attachments to send: the composer's own, then the reference images of the annotations it
+ * holds, each made-up one read (local ones through the access-checked route, remote ones through
+ * main). Any unreadable image fails the whole send.
  */
 export async function readReferenceImages(
   annotations: readonly AnnotationNode[],
   attachments: readonly AgentAttachment[],
   read: ImageReader = readLocalReferenceImage,
+  readFile?: RemoteReader,
 ): Promise<AgentAttachment[]> {
   const all = withReferenceImages(annotations, attachments);
   const madeUp = new Set(annotations.map(referenceId));
   return Promise.all(
-    all.map((attachment) =>
-      madeUp.has(attachment.id) &&
-      attachment.content === undefined &&
-      attachment.path &&
-      !WEB.test(attachment.path)
-        ? read(attachment)
-        : attachment,
-    ),
+    all.map((attachment) => {
+      if (!madeUp.has(attachment.id) || attachment.content !== undefined || !attachment.path)
+        return attachment;
+      if (!WEB.test(attachment.path)) return read(attachment);
+      if (!readFile) throw new Error('remote image unreadable');
+      return readRemoteImage(attachment, readFile);
+    }),
   );
 }

@@ -310,7 +310,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
               type="button"
               className="sessionView__headerButton"
               aria-label={t(locale, 'sessionView.menu')}
-              aria-pressed={sessionMenuOpen}
+              aria-pressed={sessionMenuOpen && props.sessionListed === true}
               aria-haspopup="menu"
               onClick={() => {
                 setScopeMenuOpen(false);
