@@ -42,7 +42,7 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       const first = page.locator('.modelMenu .modelRow:has-text("First")');
       await first.hover();
       await first.locator('.modelPin').click();
-      await page.click('.modelMenu [role="tab"][data-tab="favorites"]');
+      await page.click('.modelMenu [data-tab="favorites"]');
       await expect
         .poll(() => page.locator('.modelMenu .modelRow .modelRow__name').allTextContents())
         .toEqual(['First']);

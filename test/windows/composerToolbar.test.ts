@@ -70,7 +70,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await expect
       .poll(() => callsNamed(page, 'setPinnedModels'))
       .toEqual([[[{ providerId: 'local', modelId: 'beta' }]]]);
-    await page.click('.modelMenu [role="tab"][data-tab="favorites"]');
+    await page.click('.modelMenu [data-tab="favorites"]');
     const pinnedRows = await page.$$eval('.modelMenu [data-model-key]', (rows) =>
       rows.map((row) => row.getAttribute('data-model-key')),
     );

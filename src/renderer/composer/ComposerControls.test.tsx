@@ -114,7 +114,7 @@ describe('the model menu', () => {
     );
     // The pin toggle neither selects the row nor closes the menu.
     expect(useAgentStore.getState().sessionConfigs[SESSION]?.selectedModel?.modelId).toBe('alpha');
-    fireEvent.click(within(menu()).getByRole('tab', { name: 'Pinned' }));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Pinned' }));
     const rows = [...menu().querySelectorAll('[data-model-key]')].map((row) =>
       row.getAttribute('data-model-key'),
     );
@@ -133,7 +133,7 @@ describe('the model menu', () => {
     // With pins the menu has two levels: the list opens beside the entry row.
     fireEvent.mouseEnter(menu().querySelector('[data-model-menu-row="entry"]')!);
     const list = document.querySelector<HTMLElement>('.modelMenu--sub')!;
-    fireEvent.click(within(list).getByRole('tab', { name: 'All' }));
+    fireEvent.click(within(list).getByRole('button', { name: 'All' }));
     const toggle = (key: string) =>
       list.querySelector<HTMLButtonElement>(`[data-model-key="local:${key}"] .modelPin`)!;
     expect(toggle('m10').disabled).toBe(true);

@@ -16,7 +16,7 @@ import {
   scrollIntoViewCentered,
 } from '../../main-window/modelPicker.js';
 import { BrandIconGlyph } from '../../ui/icons/BrandIconGlyph.js';
-import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { RailTabs, type RailTab } from '../../ui/tabs/RailTabs.js';
 import {
   isFreePriceMultiplier,
   MAX_PINNED_MODELS,
@@ -263,41 +263,44 @@ export function ModelMenuList({
       );
   }
 
-  const tabButton = (key: string, label: string, icon: ReactNode) => (
-    <Tooltip key={key} content={label} placement="right">
-      <button
-        type="button"
-        role="tab"
-        aria-selected={active === key}
-        aria-label={label}
-        data-tab={key}
-        className={`modelRail__tab${active === key ? ' modelRail__tab--active' : ''}`}
-        onClick={() => choose(key)}
-      >
-        {icon}
-      </button>
-    </Tooltip>
-  );
+  const fixedTabs: RailTab[] = [
+    { key: 'all', label: t(locale, 'composer.modelFilterAll'), icon: <Star size={14} /> },
+    {
+      key: 'favorites',
+      label: t(locale, 'composer.modelFilterFavorites'),
+      icon: <Pin size={14} />,
+    },
+  ];
+  const providerTabs: RailTab[] = groups.map((group) => ({
+    key: `group:${group.providerId}`,
+    label: group.provider,
+    icon: <BrandIconGlyph iconKey={group.providerIcon} size={16} />,
+  }));
 
   return (
     <div className="modelList" style={{ height: modelMenuListHeight(groups.length) }}>
-      <div className="modelRail" role="tablist" aria-label={t(locale, 'composer.modelFilters')}>
-        {tabButton('all', t(locale, 'composer.modelFilterAll'), <Star size={14} aria-hidden />)}
-        {tabButton(
-          'favorites',
-          t(locale, 'composer.modelFilterFavorites'),
-          <Pin size={14} aria-hidden />,
-        )}
-        {groups.length > 0 ? <div className="modelRail__separator" /> : null}
-        <div className="modelRail__groups">
-          {groups.map((group) =>
-            tabButton(
-              `group:${group.providerId}`,
-              group.provider,
-              <BrandIconGlyph iconKey={group.providerIcon} size={16} />,
-            ),
-          )}
-        </div>
+      <div className="modelRail">
+        <RailTabs
+          tabs={fixedTabs}
+          activeKey={active}
+          onChange={choose}
+          layout="menu-rail"
+          label={t(locale, 'composer.modelFilters')}
+        />
+        {groups.length > 0 ? (
+          <>
+            <div className="modelRail__separator" />
+            <div className="modelRail__groups">
+              <RailTabs
+                tabs={providerTabs}
+                activeKey={active}
+                onChange={choose}
+                layout="menu-rail"
+                label={t(locale, 'composer.modelFilters')}
+              />
+            </div>
+          </>
+        ) : null}
       </div>
       <div key={active} ref={scroller} className="modelList__rows" role="menu">
         {rows}

@@ -29,6 +29,8 @@ export interface RailTabsProps {
   onChange: (key: string) => void;
   onReselect?: (key: string) => void;
   layout?: 'row' | 'menu-rail';
+  /** The rail's accessible name. */
+  label?: string;
   className?: string;
 }
 
@@ -43,6 +45,7 @@ export function RailTabs({
   onChange,
   onReselect,
   layout = 'row',
+  label,
   className,
 }: RailTabsProps) {
   const menuRail = layout === 'menu-rail';
@@ -50,6 +53,7 @@ export function RailTabs({
   return (
     <div
       role="toolbar"
+      aria-label={label}
       className={joinClasses(
         'railTabs',
         menuRail ? 'railTabs--menuRail' : 'railTabs--row',
@@ -59,6 +63,7 @@ export function RailTabs({
       {tabs.map((tab, index) => (
         <RailTabButton
           key={tab.key}
+          tabKey={tab.key}
           icon={tab.icon}
           label={tab.label}
           active={tab.key === activeKey}
@@ -78,6 +83,8 @@ export function RailTabs({
 }
 
 export interface RailTabButtonProps {
+  /** Written as `data-tab`, so screens and tests find a tab by its key. */
+  tabKey?: string;
   icon: ReactNode;
   label: string;
   active: boolean;
@@ -93,6 +100,7 @@ export interface RailTabButtonProps {
 }
 
 export function RailTabButton({
+  tabKey,
   icon,
   label,
   active,
@@ -118,6 +126,7 @@ export function RailTabButton({
         menuRail && 'railTab--menuRail',
       )}
       aria-pressed={active}
+      data-tab={tabKey}
       aria-label={iconOnly || menuRail ? label : undefined}
       title={menuRail ? label : undefined}
       onClick={() => {
