@@ -23,6 +23,7 @@ import { Tooltip } from '../ui/popover/Tooltip.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
 import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
 import { SessionMenu } from './SessionMenu.js';
+import { SubtaskList, type SubtaskEntry } from './SubtaskList.js';
 
 export interface ScopeSessionSummary {
   sessionId: string;
@@ -57,6 +58,9 @@ export interface SessionHeaderProps {
   sidebarOpen?: boolean;
   /** Mini tools delivered something the user has not seen: a dot on the overview button. */
   deliveryUnseen?: boolean;
+  subtasks?: readonly SubtaskEntry[];
+  siblingSubtasks?: readonly SubtaskEntry[];
+  onOpenSubtask?: (entry: SubtaskEntry) => void;
   /** The session's list entry is known: without it the session menu stays closed. */
   sessionListed?: boolean;
   isPinned?: boolean;
@@ -272,6 +276,18 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
       </div>
       {sessionId ? (
         <div className="sessionView__headerEnd">
+          {props.onOpenSubtask ? (
+            <SubtaskList
+              entries={props.subtasks ?? []}
+              currentSessionId={sessionId}
+              {...(parent ? { parentSession: parent } : {})}
+              siblingEntries={props.siblingSubtasks ?? []}
+              locale={locale}
+              onOpenSession={props.onOpenSubtask}
+              onArchiveSession={props.onArchive ? (id) => void props.onArchive?.(id) : undefined}
+              {...(menusAllowed ? {} : { open: false })}
+            />
+          ) : null}
           <Tooltip content={`${t(locale, 'sessionView.overview')} ${sidebarLabel}`.trim()}>
             <button
               type="button"

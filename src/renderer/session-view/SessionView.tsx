@@ -24,6 +24,8 @@ import { createSearchBridge, SearchBridgeContext } from '../conversation/search/
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
+import { usePanelStore } from '../state/panelStore.js';
+import type { SubtaskEntry } from './SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 import './sessionView.css';
 
@@ -71,6 +73,8 @@ export interface SessionViewProps {
   onSwitchScopeSession?: (sessionId: string) => void;
   onShowScopeSessions?: () => void;
   onCreateSideChat?: () => void;
+  subtasks?: readonly SubtaskEntry[];
+  siblingSubtasks?: readonly SubtaskEntry[];
   onDelete?: (sessionId: string) => Promise<unknown> | void;
   onTogglePin?: (sessionId: string) => unknown;
   onArchiveSession?: (sessionId: string) => unknown;
@@ -219,6 +223,22 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
           onCreateSideChat={props.onCreateSideChat}
           menusAllowed={active && !props.tabbed}
           deliveryUnseen={unseen.unseenCount > 0}
+          subtasks={props.subtasks}
+          siblingSubtasks={props.siblingSubtasks}
+          onOpenSubtask={(entry) => {
+            // A side chat of this session shows in its panel; other subtasks open as sessions.
+            if (entry.scope?.kind === 'sideChat' && sessionId) {
+              usePanelStore.getState().openSideChat({
+                scopeId: `session:${sessionId}`,
+                sessionId: entry.sessionId,
+                parentSessionId: sessionId,
+                title: t(locale, 'ui.panel.sideChat'),
+              });
+              usePanelStore.getState().requestReveal();
+              return;
+            }
+            props.onSwitchScopeSession?.(entry.sessionId);
+          }}
           sidebarOpen={props.sidebarOpen}
           sessionListed={props.activeSession !== undefined}
           isPinned={props.activeSession?.tag === 'pinned'}
