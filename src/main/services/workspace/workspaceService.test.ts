@@ -259,6 +259,31 @@ describe('approval-free execution', () => {
     expect(hook.runs).toBe(1);
   });
 
+  it('a low-level change passing a stored false through is no revocation: a grant under way still lands', async () => {
+    let release!: (confirmed: boolean) => void;
+    const { service, hook, memory } = harness(
+      { permissionBypassEnabled: false, referenceModelCustomizationEnabled: true },
+      {
+        confirmPermissionBypass: () =>
+          new Promise<boolean>((resolve) => {
+            release = resolve;
+          }),
+      },
+    );
+    const grant = service.setPermissionBypassEnabled(true);
+    await expect.poll(() => release).toBeDefined();
+    const runs = hook.runs;
+    // What a run's model commit does: the whole stored record with one key changed.
+    await service.mutatePersisted((state) => ({ ...state, lastUsedReasoningEffort: 'high' }));
+    expect(hook.runs).toBe(runs);
+    release(true);
+    expect((await grant).permissionBypassEnabled).toBe(true);
+    expect(memory.stored()).toMatchObject({
+      permissionBypassEnabled: true,
+      lastUsedReasoningEffort: 'high',
+    });
+  });
+
   it('a low-level change that answers its argument writes nothing and keeps the cache', async () => {
     const { service, memory } = harness();
     const before = await service.getState();

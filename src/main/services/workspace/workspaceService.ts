@@ -497,16 +497,20 @@ export class WorkspaceService {
       const state = await this.#deps.store.read();
       const changed = mutate(state);
       if (changed === state) return state;
-      const revokes = changed.permissionBypassEnabled === false;
+      // Passing a stored false through is bookkeeping, not a revocation.
+      const revokes =
+        changed.permissionBypassEnabled === false && state.permissionBypassEnabled !== false;
       const next: WorkspaceState = { ...changed };
-      if (revokes) {
+      if (changed.permissionBypassEnabled === false) {
         next.permissionBypassEnabled = false;
-        this.#permissionBypassRevision += 1;
-        this.#permissionBypassAllowed = false;
       } else if (state.permissionBypassEnabled === undefined) {
         delete next.permissionBypassEnabled;
       } else {
         next.permissionBypassEnabled = state.permissionBypassEnabled;
+      }
+      if (revokes) {
+        this.#permissionBypassRevision += 1;
+        this.#permissionBypassAllowed = false;
       }
       this.invalidate();
       this.#permissionBypassSettingsWriteInFlight = true;
