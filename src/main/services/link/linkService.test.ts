@@ -287,6 +287,9 @@ describe('LinkService after pairing', () => {
     // B now treats A as a stranger; a resume is refused before any link exists.
     expect(await failure(a.service.request(idB, 'catalog.get', {}))).toBe('UNAUTHENTICATED');
     expect((await b.service.getState()).peers).toEqual([]);
+    // A still holds B, so B asking A to pair again is refused before any code is shown.
+    expect(await failure(b.service.requestPairing({ deviceId: idA }))).toBe('UNAUTHENTICATED');
+    expect((await a.service.getState()).pending).toEqual([]);
 
     const off = await b.service.configure({ enabled: false });
     expect(off).toMatchObject({ enabled: false, discovered: [], pending: [], sharedBotIds: ['x'] });
