@@ -7,12 +7,14 @@ import path from 'node:path';
 import tls from 'node:tls';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 
 import { testCipher } from '../model/testSupport.js';
 import type { SecureStorageCipher } from '../security/index.js';
 import { encodeBeacon } from './linkDiscovery.js';
-import { createIdentity } from './linkIdentity.js';
+import { certificateFingerprint, createIdentity } from './linkIdentity.js';
 import { LinkStore } from './linkStore.js';
+import { pinnedOptions } from './pairFrames.js';
 import { LinkService, type LinkServiceOptions, type LinkState } from './linkService.js';
 import { freeUdpPort } from './linkTestSupport.js';
 
@@ -413,6 +415,48 @@ describe('the link listener', () => {
       socket.on('error', reject);
     });
     expect(reply).toBe('');
+  });
+
+  it.each([
+    ['says nothing', () => undefined, 'EXPIRED'],
+    [
+      'resumes as a stranger',
+      (frame: Record<string, unknown>) => ({ ...frame, resume: true }),
+      'INVALID_REQUEST',
+    ],
+    ['pairs without a code digest', (frame: Record<string, unknown>) => frame, 'INVALID_REQUEST'],
+    [
+      'names a key that is not its own',
+      (frame: Record<string, unknown>) => ({
+        ...frame,
+        deviceId: `varlo-${'1'.repeat(64)}`,
+        pinHash: 'a'.repeat(43),
+      }),
+      'INVALID_REQUEST',
+    ],
+    ['sends a binary frame', () => Buffer.from('{}'), 'INVALID_REQUEST'],
+  ])('rejects a connection that %s', async (_label, frameOf, reason) => {
+    const { connect } = await listening({ authTimeoutMs: 300 });
+    const stranger = await createIdentity();
+    const request = {
+      type: 'link.pair-request',
+      deviceId: stranger.deviceId,
+      name: 'stranger',
+      publicKey: stranger.publicKey,
+      certificate: stranger.certificate,
+      nonce: 'n'.repeat(43),
+    };
+    const socket = new WebSocket(
+      `wss://127.0.0.1:${connect.port}/varlo-link`,
+      pinnedOptions(connect.ca, certificateFingerprint(connect.ca)),
+    );
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const frame = frameOf(request);
+    if (frame !== undefined) socket.send(Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(frames).toEqual([{ type: 'link.pair-rejected', reason }]);
   });
 
   it('destroys a connection from a public address before the TLS handshake', async () => {
