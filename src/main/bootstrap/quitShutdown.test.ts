@@ -190,23 +190,32 @@ describe('a confirmed quit', () => {
       tasks: { closeWindows: () => closeWindowsForQuit(shell.windows.all()) },
     });
     const main = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'none' });
-    const update = shell.windows.create({
-      kind: 'required-update',
-      width: 428,
-      height: 270,
+    const settings = shell.windows.create({
+      kind: 'settings',
+      width: 800,
+      height: 600,
       bridge: 'none',
     });
+    // A veto (close to tray) does not keep a window through a quit.
     main.on('close', (event) => event.preventDefault());
-    main.on('closed', () =>
-      calls.push(`main-window, update ${update.isDestroyed() ? 'gone' : 'shown'}`),
-    );
+    main.on('closed', () => calls.push('main-window'));
+    settings.on('closed', () => calls.push('settings-window'));
     flags.markExplicitQuit();
     shell.requestQuit();
     await shell.settle();
-    expect(calls).toEqual(['main-window, update shown', ...ORDER]);
+    expect(calls).toEqual(['settings-window', 'main-window', ...ORDER]);
     expect(shell.exitCodes).toEqual([0]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(exits).toEqual([]);
+  });
+
+  it('quits on the first request after a cleanup that ran on its own', async () => {
+    const { shell, quit, flags } = setup();
+    await quit.runQuitCleanup();
+    flags.markExplicitQuit();
+    shell.requestQuit();
+    await shell.settle();
+    expect(shell.exitCodes).toEqual([0]);
   });
 
   it('ends the process 2 s after the cleanup when a window keeps the quit from proceeding', async () => {

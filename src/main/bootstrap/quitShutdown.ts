@@ -91,6 +91,7 @@ export class QuitController {
   private cleanup: Promise<void> | undefined;
   private forcedExit: NodeJS.Timeout | undefined;
   private forcedExitWatched = false;
+  private quitAfterCleanupPending = false;
 
   constructor(deps: QuitControllerDeps) {
     this.deps = deps;
@@ -116,8 +117,9 @@ export class QuitController {
     flags.markExplicitQuit();
     if (this.state.quitCleanupComplete) return;
     event.preventDefault();
-    // Closing the windows during the cleanup asks to quit again; the running cleanup quits after.
-    if (this.cleanup) return;
+    // Closing the windows during the cleanup asks to quit again; the first request quits after it.
+    if (this.quitAfterCleanupPending) return;
+    this.quitAfterCleanupPending = true;
     this.runQuitCleanup()
       .catch((error: unknown) =>
         this.deps.logSync({
@@ -137,6 +139,7 @@ export class QuitController {
   }
 
   private quitAfterCleanup(): void {
+    this.quitAfterCleanupPending = false;
     this.state.quitCleanupComplete = true;
     if (!this.forcedExitWatched) {
       this.forcedExitWatched = true;
@@ -270,28 +273,37 @@ export class QuitController {
 const WINDOW_CLOSE_LIMIT_MS = 5000;
 
 /**
- * Destroys every window but the required-update one (it shows the install until the end) and
- * waits for them to go, at most 5 s: a veto of a "close" listener must not hold the quit.
+ * Closes every window and waits for them to go, at most 5 s; a window still open then is
+ * destroyed, so a veto cannot hold the quit.
  */
 export async function closeWindowsForQuit(windows: readonly DesktopWindow[]): Promise<void> {
-  const closing = windows
-    .filter((window) => window.kind !== 'required-update' && !window.isDestroyed())
-    .map(
-      (window) =>
-        new Promise<void>((done) => {
-          const off = window.on('closed', () => {
-            off();
-            done();
-          });
-          window.destroy();
-        }),
-    );
+  // The required-update block removes the other windows itself once its own page is up: closing
+  // them earlier could leave the browser with no window at all, which ends it.
+  if (windows.some((window) => window.kind === 'required-update')) return;
+  const open = windows.filter((window) => !window.isDestroyed());
+  const closing = open.map(
+    (window) =>
+      new Promise<void>((done) => {
+        const offClosed = window.on('closed', () => {
+          offClosed();
+          done();
+        });
+        // Registered last, it sees whether an earlier listener kept the window open.
+        const offClose = window.on('close', (event) => {
+          offClose();
+          if (event.defaultPrevented) queueMicrotask(() => window.destroy());
+        });
+        // The close path, so its listeners keep the window's record and bounds.
+        window.close();
+      }),
+  );
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((done) => {
     timer = setTimeout(done, WINDOW_CLOSE_LIMIT_MS);
   });
   await Promise.race([Promise.all(closing), late]);
   clearTimeout(timer);
+  for (const window of open) if (!window.isDestroyed()) window.destroy();
 }
 
 /** A task that throws at once fails only itself. */

@@ -152,8 +152,8 @@ describe('session tracking', () => {
     });
     store.attachWindowSessionTracking(window, 'w1');
     store.saveWindowSession('w1', NAV);
-    quitting = isQuitting;
     window.emitFocus();
+    quitting = isQuitting;
     window.close();
     expect(store.listRestorableWindows().map((entry) => entry.windowId)).toEqual(restorable);
     const saved = JSON.parse(readFileSync(file, 'utf8'));
@@ -162,5 +162,25 @@ describe('session tracking', () => {
       expect(saved.windows.w1.bounds).toEqual({ x: 5, y: 6, width: 900, height: 700 });
       expect(saved.lastPrimaryWindowId).toBe('w1');
     }
+  });
+
+  it('takes no focus handed around while the windows close for a quit as a use', () => {
+    const shell = new FakeShell();
+    const store = records();
+    const [a, b] = ['a', 'b'].map((id) => {
+      const window = shell.windows.create({
+        kind: 'main',
+        width: 900,
+        height: 700,
+        bridge: 'none',
+      });
+      store.attachWindowSessionTracking(window, id);
+      store.saveWindowSession(id, NAV);
+      return window;
+    });
+    a!.emitFocus();
+    quitting = true;
+    b!.emitFocus();
+    expect(JSON.parse(readFileSync(file, 'utf8')).lastPrimaryWindowId).toBe('a');
   });
 });

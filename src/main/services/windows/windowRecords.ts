@@ -200,7 +200,9 @@ export class WindowRecords {
   /** Ties a main window's focus and close to its record. */
   attachWindowSessionTracking(window: DesktopWindow, windowId: string): void {
     window.on('focus', () => {
+      // Windows closing for a quit hand the focus around; that is no use of a window.
       if (window.isDestroyed() || this.#deps.isSettingsWindow?.(window)) return;
+      if (this.#deps.isQuitting?.()) return;
       this.setLastPrimaryWindow(windowId);
     });
     window.on('close', () => {
