@@ -11,6 +11,9 @@ import {
   type ModelOption,
 } from './modelOptions.js';
 import { ModelPicker, type ModelPickerProps } from './ModelPicker.js';
+import { ContainerModelPicker, parseModelKey } from './ContainerModelPicker.js';
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
 
 const settings = {
   providers: [
@@ -208,5 +211,54 @@ describe('price multiplier labels', () => {
     [undefined, undefined],
   ])('%s gives %s', (value, label) => {
     expect(modelPriceMultiplierLabel({ metaData: { priceMultiplier: value } })).toBe(label);
+  });
+});
+
+describe("a container's default model", () => {
+  it.each([
+    ['local:plain', { providerId: 'local', modelId: 'plain' }],
+    ['gw:vendor/m:1', { providerId: 'gw', modelId: 'vendor/m:1' }],
+    [':plain', undefined],
+    ['plain', undefined],
+    [undefined, undefined],
+  ])('reads the key %s', (key, ref) => {
+    expect(parseModelKey(key)).toEqual(ref);
+  });
+
+  function container(modelKey?: string) {
+    configureHostCommandGroups({
+      getModelSettings: async () => ({}),
+      onModelSettingsChanged: () => () => undefined,
+    } as unknown as MainBridgeApi);
+    const onSetModel = vi.fn();
+    render(
+      <LocaleProvider locale="en-US">
+        <ContainerModelPicker
+          container={{ modelKey }}
+          modelSettings={settings}
+          workspace={{}}
+          locale="en-US"
+          onSetModel={onSetModel}
+          onOpenSettings={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    return onSetModel;
+  }
+
+  it('follows the global model until one is chosen, which comes with its default effort', () => {
+    const onSetModel = container();
+    const trigger = document.querySelector('button.modelTrigger')!;
+    expect(trigger.textContent).toBe('Follow the global model');
+    fireEvent.click(trigger);
+    fireEvent.click(document.querySelector('[data-model-key="local:levels"]')!);
+    expect(onSetModel).toHaveBeenCalledWith('local:levels', 'high');
+  });
+
+  it('marks a key whose model is gone and shows its model id', () => {
+    container('local:removed');
+    const trigger = document.querySelector('button.modelTrigger')!;
+    expect(trigger.textContent).toBe('removed');
+    expect(trigger.classList.contains('modelTrigger--invalid')).toBe(true);
   });
 });
