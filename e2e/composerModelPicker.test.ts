@@ -15,12 +15,15 @@ beforeAll(ensureCoreBuilt, 120_000);
 
 describe.skipIf(!keyringAvailable)('the model picker of a running application', () => {
   it(
-    'sends the next message with the model chosen in the picker and stores a pinned model',
+    'sends the next message with the model chosen in the picker, and with a pinned one chosen from the pinned rows',
     { timeout: 180_000 },
     async () => {
       const { page } = await openSessionViewApp(
         parts,
-        [{ steps: [{ type: 'text', deltas: ['Done.'] }] }],
+        [
+          { steps: [{ type: 'text', deltas: ['Done.'] }] },
+          { steps: [{ type: 'text', deltas: ['Again.'] }] },
+        ],
         {},
         '',
         [
@@ -31,6 +34,8 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       await page.click('button.modelTrigger');
       await page.click('.modelMenu .modelRow:has-text("Second")');
       await expect.poll(() => page.textContent('button.modelTrigger')).toContain('Second');
+      // The window knows only that a key is stored, and that is enough for the picker.
+      expect(await page.$('.modelTrigger--invalid')).toBeNull();
       await page.click('.composerRichInput');
       await page.keyboard.type('Which model are you?');
       await page.keyboard.press('Enter');
@@ -57,6 +62,17 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
             .then((settings) => (settings.pinnedModels ?? []).map((pin) => pin.modelId)),
         );
       await expect.poll(storedPins).toHaveLength(1);
+
+      // Opened again, the menu starts with the pinned row, which chooses its model at once.
+      await page.keyboard.press('Escape');
+      await page.click('button.modelTrigger');
+      await page.click('.modelMenu--levels [data-pinned-key]:has-text("First")');
+      await expect.poll(() => page.textContent('button.modelTrigger')).toContain('First');
+      await page.click('.composerRichInput');
+      await page.keyboard.type('And now?');
+      await page.keyboard.press('Enter');
+      await parts.server!.waitForRequests(2);
+      expect((parts.server!.requests[1]!.body as { model?: string }).model).toBe('fake-first');
     },
   );
 });

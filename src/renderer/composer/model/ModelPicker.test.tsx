@@ -199,6 +199,20 @@ describe('the model picker menu', () => {
   });
 });
 
+describe('the key badge', () => {
+  it.each([
+    ['a window projection with a stored key', { apiKeySet: true }, true],
+    ['a key in the settings', { apiKey: ' k ' }, true],
+    ['no key', { apiKeySet: false }, false],
+    ['an OAuth provider with a credential', { authMode: 'oauth', credentialAvailable: true }, true],
+  ])('%s', (_name, fields, hasKey) => {
+    const [option] = listEnabledModelOptions({
+      providers: [{ id: 'p', enabled: true, ...fields, models: [{ id: 'm' }] }],
+    });
+    expect(option!.hasKey).toBe(hasKey);
+  });
+});
+
 describe('price multiplier labels', () => {
   it.each([
     [1.5, '×1.5'],

@@ -29,6 +29,8 @@ interface SettingsProvider {
   isCustom?: boolean;
   authMode?: string;
   apiKey?: string;
+  /** What windows receive instead of the key. */
+  apiKeySet?: boolean;
   credentialAvailable?: boolean;
   models?: readonly SettingsModel[];
   [field: string]: unknown;
@@ -71,7 +73,8 @@ export function listEnabledModelOptions(settings: ModelSettingsLike | undefined)
     const hasKey =
       provider.authMode === 'oauth'
         ? provider.credentialAvailable === true
-        : typeof provider.apiKey === 'string' && provider.apiKey.trim() !== '';
+        : provider.apiKeySet === true ||
+          (typeof provider.apiKey === 'string' && provider.apiKey.trim() !== '');
     for (const model of provider.models ?? []) {
       if (model.enabled === false) continue;
       options.push({
