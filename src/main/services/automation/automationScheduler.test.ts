@@ -313,4 +313,49 @@ describe('AutomationScheduler', () => {
     instance.stop();
     monitor.dispose();
   });
+
+  it.each(['darwin', 'linux'] as const)(
+    'holds the power-save blocker the service mode and power source call for, on macOS only (%s)',
+    async (platform) => {
+      const task = await store.create({});
+      const started = new Map<number, string>();
+      let nextId = 1;
+      const listeners = new Map<string, () => void>();
+      const instance = new AutomationScheduler({
+        store,
+        log: () => undefined,
+        measure: () => undefined,
+        console: () => undefined,
+        platform,
+        powerMonitor: () => ({
+          on: (event, listener) => void listeners.set(event, listener),
+          isOnBatteryPower: () => false,
+        }),
+        powerSaveBlocker: {
+          start: (kind) => {
+            started.set(nextId, kind);
+            return nextId++;
+          },
+          stop: (id) => void started.delete(id),
+          isStarted: (id) => started.has(id),
+        },
+      });
+      instance.init({
+        trigger: async () => ({ ok: true }),
+        getServiceModeEnabled: () => true,
+      });
+      await instance.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const held = () => [...started.values()];
+      const expected = (kind: string) => (platform === 'darwin' ? [kind] : []);
+      expect(held()).toEqual(expected('prevent-display-sleep'));
+      listeners.get('on-battery')?.();
+      expect(held()).toEqual(expected('prevent-app-suspension'));
+      await store.setEnabled(task.id, false);
+      instance.rearm();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held()).toEqual([]);
+      instance.stop();
+    },
+  );
 });
