@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { z } from 'zod';
 
 import { LinkProtocolError } from '../../../shared/link/linkFrames.js';
+import type { PairingTicket } from '../../../shared/link/linkState.js';
 import type { AuthenticatedLink } from './authenticatedLink.js';
 import type { DiscoveredLinkDevice } from './linkDiscovery.js';
 import {
@@ -43,11 +44,7 @@ export const MAX_PENDING = 8;
 export const AUTH_TIMEOUT_MS = 15_000;
 const PIN_LABEL = 'varlo-link-pin-v1';
 
-export interface PairingTicket {
-  deviceId: string;
-  pin: string;
-  expiresAt: number;
-}
+export type { PairingTicket };
 
 export interface PendingPairing {
   requestId: string;

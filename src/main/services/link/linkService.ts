@@ -29,6 +29,7 @@ import {
   type LinkEventFrame,
   type LinkRequestFrame,
 } from '../../../shared/link/linkFrames.js';
+import type { LinkState } from '../../../shared/link/linkState.js';
 import type { SecureStorageCipher } from '../security/index.js';
 import { AuthenticatedLink } from './authenticatedLink.js';
 import { LinkDiscovery } from './linkDiscovery.js';
@@ -57,18 +58,6 @@ export interface LinkGrant {
   mirror: boolean;
   call: boolean;
   botIds: string[];
-}
-
-export interface LinkState {
-  deviceId: string;
-  name: string;
-  enabled: boolean;
-  availableBots: LinkBot[];
-  sharedBotIds: string[];
-  peers: Array<{ deviceId: string; name: string; online: boolean }>;
-  remotes: Array<{ deviceId: string; name: string; online: boolean; bots: LinkBot[] }>;
-  discovered: Array<{ deviceId: string; name: string; paired: boolean }>;
-  pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
 }
 
 export interface LinkServiceOptions {
@@ -683,4 +672,4 @@ export class LinkService {
   }
 }
 
-export type { LinkCommandName, PairingTicket };
+export type { LinkCommandName, LinkState, PairingTicket };

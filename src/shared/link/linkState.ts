@@ -1,0 +1,25 @@
+/**
+ * What every window learns of the device link ("link:get-state" and the "link:changed" push). It
+ * never carries a port, address, certificate, key, pairing code or per-peer grant flag.
+ */
+import type { LinkBot } from './linkCommands.js';
+
+export interface LinkState {
+  deviceId: string;
+  name: string;
+  enabled: boolean;
+  availableBots: LinkBot[];
+  sharedBotIds: string[];
+  peers: Array<{ deviceId: string; name: string; online: boolean }>;
+  remotes: Array<{ deviceId: string; name: string; online: boolean; bots: LinkBot[] }>;
+  discovered: Array<{ deviceId: string; name: string; paired: boolean }>;
+  pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
+}
+
+/** What the requesting window shows: the chosen device, the code and when it stops working. */
+export interface PairingTicket {
+  deviceId: string;
+  pin: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
