@@ -206,7 +206,7 @@ describe('approval-free execution', () => {
 
   it('the first read of a process with the setting off runs the revocation hook once', async () => {
     const { service, hook, advance } = harness();
-    await service.getState();
+    await Promise.all([service.getState(), service.getState()]);
     advance(5_000);
     await service.getState();
     expect(hook.runs).toBe(1);

@@ -215,6 +215,7 @@ export class WorkspaceService {
   #permissionBypassAllowed = false;
   #permissionBypassRecoveryCompleted = false;
   #permissionBypassSettingsWriteInFlight = false;
+  #startupRecovery: Promise<void> | null = null;
   #appliedThemeSource: ThemeSource | undefined;
 
   constructor(deps: WorkspaceServiceDeps) {
@@ -307,8 +308,12 @@ export class WorkspaceService {
     });
     // Sessions still in bypass while the setting is off (a revocation cut short by a quit) are
     // repaired on the first read of every process.
+    // Reads of several windows at start share one run.
     if (!snapshot.permissionBypassEnabled && !this.#permissionBypassRecoveryCompleted) {
-      await this.#runRevocationHook();
+      this.#startupRecovery ??= this.#runRevocationHook().finally(() => {
+        this.#startupRecovery = null;
+      });
+      await this.#startupRecovery;
     }
     if (generation === this.#cacheGeneration && !this.#permissionBypassSettingsWriteInFlight) {
       this.#permissionBypassAllowed = snapshot.permissionBypassEnabled;
