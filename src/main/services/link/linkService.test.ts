@@ -337,6 +337,23 @@ describe('LinkService after pairing', () => {
     expect(await failure(a.service.request(idB, 'catalog.get', {}))).toBe('PEER_IDENTITY_MISMATCH');
   });
 
+  it('drops a link whose peer stops answering pings within two keepalive intervals', async () => {
+    const { a, b } = await twoDevices({ pingIntervalMs: 100 });
+    await paired(a, b);
+    const pong = vi.spyOn(WebSocket.prototype, 'pong').mockImplementation(() => undefined);
+    try {
+      await vi.waitFor(
+        async () => {
+          expect((await a.service.getState()).peers[0]?.online).toBe(false);
+          expect((await b.service.getState()).peers[0]?.online).toBe(false);
+        },
+        { timeout: 2000, interval: 20 },
+      );
+    } finally {
+      pong.mockRestore();
+    }
+  });
+
   it('rejects after the last wrong code and at expiry, storing nothing on either side', async () => {
     const { a, b } = await twoDevices({ pairTtlMs: 400 });
     const { idB } = await switchedOnAndDiscovered(a, b);
