@@ -405,22 +405,8 @@ export function registerWorkspaceRoutes(
     'workspace:set-liquid-glass': switchOf('liquidGlass'),
     'workspace:set-eocc-enabled': switchOf('eoccEnabled'),
     'workspace:set-native-web-search-enabled': switchOf('nativeWebSearchEnabled'),
-    // The home layout is what is stored, so the flag alone would be lost on the write.
-    'workspace:set-hide-home-chats-section': {
-      invoke: (_context, value: unknown) => {
-        const hidden = requireBoolean(value);
-        return set((current) => {
-          const others = current.homeLayout.hiddenSectionIds.filter((id) => id !== 'chats');
-          return {
-            homeLayout: {
-              ...current.homeLayout,
-              hiddenSectionIds: hidden ? [...others, 'chats'] : others,
-            },
-            hideHomeChatsSection: hidden,
-          };
-        });
-      },
-    },
+    // The service carries the flag into the stored home layout.
+    'workspace:set-hide-home-chats-section': switchOf('hideHomeChatsSection'),
     'workspace:set-agents-skills-enabled': switchOf('agentsSkillsEnabled'),
     'workspace:set-receive-prerelease': switchOf('receivePrerelease'),
     'workspace:set-use-cn-update-mirror': switchOf('useCnUpdateMirror'),

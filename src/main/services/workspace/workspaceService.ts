@@ -435,6 +435,17 @@ export class WorkspaceService {
           ? true
           : current.permissionBypassEnabled;
     const merged = next as WorkspaceSnapshot;
+    // The home layout is what is stored; the flag is its "chats" entry, for builds that know only it.
+    if (Object.hasOwn(patch, 'homeLayout')) {
+      merged.homeLayout = normalizeHomeLayout(merged.homeLayout);
+      next.hideHomeChatsSection = merged.homeLayout.hiddenSectionIds.includes('chats');
+    } else if (typeof patch.hideHomeChatsSection === 'boolean') {
+      const others = merged.homeLayout.hiddenSectionIds.filter((id) => id !== 'chats');
+      merged.homeLayout = {
+        ...merged.homeLayout,
+        hiddenSectionIds: patch.hideHomeChatsSection ? [...others, 'chats'] : others,
+      };
+    }
     next.lastUsedPermissionMode = resolveSnapshotPermissionMode(
       merged.lastUsedPermissionMode,
       merged,
@@ -531,11 +542,7 @@ export class WorkspaceService {
   }
 
   updateHomeLayout(layout: Partial<HomeLayout>): Promise<WorkspaceSnapshot> {
-    const homeLayout = normalizeHomeLayout(layout);
-    return this.update({
-      homeLayout,
-      hideHomeChatsSection: homeLayout.hiddenSectionIds.includes('chats'),
-    });
+    return this.update({ homeLayout: normalizeHomeLayout(layout) });
   }
 
   updateChatsLayout(layout: Partial<ChatsLayout>): Promise<WorkspaceSnapshot> {
