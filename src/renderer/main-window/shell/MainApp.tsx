@@ -5,6 +5,8 @@
  * themselves are slots (./slots.tsx).
  */
 import {
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -102,11 +104,22 @@ import { registerStartView } from '../../start/registerStartView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { useSideChatPane } from '../../panel/sideChat/useSideChatPane.js';
-import { SideChatSurface } from '../../panel/sideChat/SideChatSurface.js';
-import { RightSidebar } from '../../work-sidebar/RightSidebar.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
 import type { HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { subscribeWebviewPanelEvents } from '../stores/webviewPanelEvents.js';
+
+// The side chat holds a whole composer and conversation, the work sidebar the session's work:
+// the window loads them when they first show, not before its first paint.
+const SideChatSurface = lazy(() =>
+  import('../../panel/sideChat/SideChatSurface.js').then((module) => ({
+    default: module.SideChatSurface,
+  })),
+);
+const RightSidebar = lazy(() =>
+  import('../../work-sidebar/RightSidebar.js').then((module) => ({
+    default: module.RightSidebar,
+  })),
+);
 import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
@@ -978,26 +991,28 @@ export default function MainApp(): ReactNode {
         sessionId?: string;
         flashDeliveryExtensionId?: string;
       }) => (
-        <RightSidebar
-          open={input.open}
-          floating={layout.rightSidebarFloating}
-          sessionId={input.sessionId}
-          cwd={
-            shownListed?.cwd ||
-            (input.sessionId
-              ? useAgentStore.getState().sessionConfigs[input.sessionId]?.originalCwd
-              : undefined) ||
-            activeSpace?.directoryPath ||
-            projectPath
-          }
-          spaceRulesPath={
-            typeof activeSpace?.rulesPath === 'string' ? activeSpace.rulesPath : undefined
-          }
-          spaceDirectoryPath={activeSpace?.directoryPath ?? undefined}
-          aiName={assistantName}
-          locale={locale}
-          flashDeliveryExtensionId={input.flashDeliveryExtensionId}
-        />
+        <Suspense fallback={null}>
+          <RightSidebar
+            open={input.open}
+            floating={layout.rightSidebarFloating}
+            sessionId={input.sessionId}
+            cwd={
+              shownListed?.cwd ||
+              (input.sessionId
+                ? useAgentStore.getState().sessionConfigs[input.sessionId]?.originalCwd
+                : undefined) ||
+              activeSpace?.directoryPath ||
+              projectPath
+            }
+            spaceRulesPath={
+              typeof activeSpace?.rulesPath === 'string' ? activeSpace.rulesPath : undefined
+            }
+            spaceDirectoryPath={activeSpace?.directoryPath ?? undefined}
+            aiName={assistantName}
+            locale={locale}
+            flashDeliveryExtensionId={input.flashDeliveryExtensionId}
+          />
+        </Suspense>
       ),
     },
     task: {
@@ -1273,19 +1288,21 @@ export default function MainApp(): ReactNode {
                 onCloseSideChat: (tab: { sessionId: string }) =>
                   sideChat.closeSideChat(tab.sessionId),
                 renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
-                  <SideChatSurface
-                    tab={tab}
-                    workspace={workspace}
-                    locale={locale}
-                    userProfile={userProfile}
-                    modelSettings={modelSettings}
-                    sessionCwd={
-                      listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
-                      shownListed?.cwd ??
-                      projectPath
-                    }
-                    active={panel.shown}
-                  />
+                  <Suspense fallback={null}>
+                    <SideChatSurface
+                      tab={tab}
+                      workspace={workspace}
+                      locale={locale}
+                      userProfile={userProfile}
+                      modelSettings={modelSettings}
+                      sessionCwd={
+                        listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
+                        shownListed?.cwd ??
+                        projectPath
+                      }
+                      active={panel.shown}
+                    />
+                  </Suspense>
                 ),
                 sessionTab:
                   routeKind === 'session' && selectedSessionId
