@@ -81,6 +81,11 @@ describe.skipIf(!keyringAvailable)('message actions of a running application', (
       await expect.poll(() => chip.count()).toBe(1);
       // A whole-reply quote shows the quoted text, not its time label.
       expect(await chip.innerText()).toContain('The answer is **forty-two**.');
+      // The chip of a quoted reply leads back to the reply it quotes.
+      await chip.click();
+      await expect
+        .poll(() => page.locator(`${THREAD} .quoteJumpHighlight .assistantMessage__body`).count())
+        .toBe(1);
       await page.click('.composer [data-reference-row] button[aria-label="Remove reference"]');
       await expect.poll(() => chip.count()).toBe(0);
 

@@ -661,6 +661,25 @@ export function Composer(props: ComposerProps): ReactNode {
     [changeAttachments, saveReferences],
   );
 
+  // The frame marks pushed-in content for 650 ms; a new insert restarts the cue.
+  const cueTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const playInsertedCue = useCallback(() => {
+    const element = frame.current;
+    if (!element) return;
+    element.classList.remove('composer--inserted');
+    if (cueTimer.current) clearTimeout(cueTimer.current);
+    requestAnimationFrame(() => {
+      element.classList.add('composer--inserted');
+      cueTimer.current = setTimeout(() => element.classList.remove('composer--inserted'), 650);
+    });
+  }, []);
+  useEffect(
+    () => () => {
+      if (cueTimer.current) clearTimeout(cueTimer.current);
+    },
+    [],
+  );
+
   useComposerInserts({
     sessionId,
     isSideView,
@@ -675,6 +694,7 @@ export function Composer(props: ComposerProps): ReactNode {
       }
       if (!referencesRef.current.some((node) => node.id === detail.node.id))
         saveReferences([...referencesRef.current, detail.node]);
+      playInsertedCue();
       requestAnimationFrame(() => requestAnimationFrame(() => editor.current?.focusEnd()));
     },
     onEditResend(detail) {
