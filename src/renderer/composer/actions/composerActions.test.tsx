@@ -259,6 +259,31 @@ describe('the action toolbar', () => {
     expect(data.get('application/x-varlo-composer-action')).toBe('c');
   });
 
+  it('loads the menu of a toolbox row once, opens it on hover, and closes the toolbox when an item runs', async () => {
+    const { commands } = bridge({
+      actions: [action('pinned'), action('branch')],
+      menus: { branch: [{ id: 'dev', label: 'dev' }] },
+    });
+    render(<Bar preferences={{ pinnedActionIds: ['pinned'] }} />);
+    await advance(60);
+    fireEvent.click(document.querySelector('[data-composer-toolbox]')!);
+    const row = () => document.querySelector('[data-menu-panel] [data-action-id="branch"]')!;
+    fireEvent.mouseEnter(row());
+    await advance(0);
+    expect(screen.getByText('dev')).toBeTruthy();
+    fireEvent.mouseLeave(row());
+    fireEvent.mouseEnter(row());
+    await advance(0);
+    expect(commands.getComposerActionMenu).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText('dev'));
+    expect(commands.invokeComposerAction).toHaveBeenCalledWith('branch', '/w', 'dev', {
+      sessionId: 's1',
+      surface: 'session',
+    });
+    await advance(200);
+    expect(document.querySelector('[data-menu-panel]')).toBeNull();
+  });
+
   it('lets nothing be dragged with a single pinned action', async () => {
     bridge({ actions: [action('a'), action('b')], menus: {} });
     render(<Bar preferences={{ pinnedActionIds: ['a'] }} />);
