@@ -28,7 +28,7 @@ export interface AppModeWindowEngineOptions {
   profileRoot?: string;
 }
 
-export interface AppModeWindowSpec {
+export interface AppModeWindowOptions {
   width: number;
   height: number;
   x?: number;
@@ -68,7 +68,7 @@ export function prepareProfileRoot(profileRoot: string): void {
 
 export async function openAppModeWindow(
   engine: AppModeWindowEngineOptions,
-  spec: AppModeWindowSpec,
+  options: AppModeWindowOptions,
 ): Promise<AppModeWindow> {
   const executablePath = findChromium({
     env: engine.env ?? process.env,
@@ -87,9 +87,9 @@ export async function openAppModeWindow(
       ignoreDefaultArgs: ['--enable-automation'],
       args: [
         ...(engine.args ?? []),
-        `--window-size=${Math.round(spec.width)},${Math.round(spec.height)}`,
-        ...(spec.x !== undefined && spec.y !== undefined
-          ? [`--window-position=${Math.round(spec.x)},${Math.round(spec.y)}`]
+        `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+        ...(options.x !== undefined && options.y !== undefined
+          ? [`--window-position=${Math.round(options.x)},${Math.round(options.y)}`]
           : []),
         '--app=about:blank',
       ],
@@ -124,11 +124,11 @@ export async function openAppModeWindow(
     });
     context.on('close', end);
     page.on('close', end);
-    await context.exposeBinding(spec.binding.name, (source, ...args: unknown[]) => {
+    await context.exposeBinding(options.binding.name, (source, ...args: unknown[]) => {
       if (source.page !== page || source.frame !== page.mainFrame()) return;
-      spec.binding.handler(...args);
+      options.binding.handler(...args);
     });
-    await context.addInitScript(spec.initScript);
+    await context.addInitScript(options.initScript);
     const cdp: CDPSession = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const browser: Browser | null = context.browser();

@@ -1,7 +1,7 @@
 /**
  * The small text format mini tools write delivery details in and host dialogs their messages:
  * lines, muted ("> ") and warning ("! ") lines, image lines, `code` and {styled}\x spans. Every
- * piece becomes React text: nothing of the message is ever parsed as HTML.
+ * part becomes React text: nothing of the message is ever parsed as HTML.
  */
 import { Fragment, type ReactNode } from 'react';
 import './richMessageText.css';

@@ -184,7 +184,7 @@ export function createChromiumCanvasPlatform(
   let mainSample = { cpu: process.cpuUsage(), at: performance.now() };
 
   let profileRootReady = false;
-  const open = (spec: Parameters<typeof openAppModeWindow>[1]): Promise<AppModeWindow> => {
+  const open = (windowOptions: Parameters<typeof openAppModeWindow>[1]): Promise<AppModeWindow> => {
     if (options.profileRoot && !profileRootReady) {
       profileRootReady = true;
       prepareProfileRoot(options.profileRoot);
@@ -196,7 +196,7 @@ export function createChromiumCanvasPlatform(
         args: ['--autoplay-policy=no-user-gesture-required', ...(options.args ?? [])],
         ...(options.profileRoot ? { profileRoot: options.profileRoot } : {}),
       },
-      spec,
+      windowOptions,
     );
   };
 
