@@ -28,6 +28,7 @@ export interface BotRequestServicesDeps {
     | 'listBotRequests'
     | 'activeBotRequest'
     | 'activeTurnBotMessage'
+    | 'activeTurnLinked'
     | 'cancelBotRequest'
     | 'continueBotRequest'
     | 'ackBotRequestDelivery'
@@ -196,6 +197,7 @@ export function createBotRequestServices(deps: BotRequestServicesDeps) {
           botAddress: (id) => deps.directory().resolveBotAddressBySession(id),
           activity: async (id) => (await runtime.getSessionConfig(id))?.activity,
           activeTurnBotMessage: (id) => runtime.activeTurnBotMessage(id),
+          activeTurnLinked: (id) => runtime.activeTurnLinked(id),
           runningAutomationTaskId: async (id) => deps.runningAutomationTaskId?.(id),
         },
         sessionId,

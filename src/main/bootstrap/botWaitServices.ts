@@ -28,6 +28,7 @@ export interface BotWaitRuntime {
   activeBotRequest(sessionId: string): RuntimeBotRequest | undefined;
   listBotRequests(sessionId?: string): RuntimeBotRequest[];
   activeTurnBotMessage(sessionId: string): unknown;
+  activeTurnLinked?(sessionId: string): boolean;
   currentDispatchedTurnId(sessionId: string): string | undefined;
   minitoolOwner(sessionId: string): string | undefined;
   getSessionConfig(sessionId: string): Promise<SessionRunConfig | undefined>;
@@ -98,6 +99,7 @@ export async function isLocalPersonTurn(
 ): Promise<boolean> {
   if (runtime.currentDispatchedTurnId(sessionId) === undefined) return false;
   if (runtime.activeTurnBotMessage(sessionId) !== undefined) return false;
+  if (runtime.activeTurnLinked?.(sessionId) === true) return false;
   if (runtime.activeBotRequest(sessionId) !== undefined) return false;
   const config = await runtime.getSessionConfig(sessionId);
   return config !== undefined && config.activity !== 'background';

@@ -7,7 +7,7 @@
  * VARLO_LINK_PORT, VARLO_LINK_DISCOVERY_PORT and VARLO_LINK_DISCOVERY_TARGETS (comma-separated
  * ports); a value that does not parse is ignored and the default holds.
  *
- * No gateway exists yet, so every command a peer sends past its grant check is answered "CLOSED".
+ * Without a gateway every command a peer sends past its grant check is answered "CLOSED".
  */
 import type { LinkIpcDependencies } from '../ipc/linkRoutes.js';
 import type { LogService } from '../services/logging/logService.js';
@@ -40,6 +40,8 @@ export interface LinkWiringDeps {
   broadcast: (channel: string, state: LinkState) => void;
   log: Pick<LogService, 'event'>;
   env: Readonly<Record<string, string | undefined>>;
+  /** The gateway's `handle` and the session-to-bot check of change notices. */
+  gateway?: Pick<LinkServiceOptions, 'handleCommand' | 'canNotifySession'>;
   /** Tests pass their own service options (ports, timings). */
   overrides?: Partial<LinkServiceOptions>;
 }
@@ -87,9 +89,12 @@ export function createLinkServices(deps: LinkWiringDeps) {
       decrypt: (bytes) => deps.cipher().decrypt(bytes),
     },
     getBots: async () => (await deps.listBots()).map(toLinkBot),
-    handleCommand: async () => {
-      throw new LinkProtocolError('CLOSED');
-    },
+    handleCommand:
+      deps.gateway?.handleCommand ??
+      (async () => {
+        throw new LinkProtocolError('CLOSED');
+      }),
+    ...(deps.gateway?.canNotifySession ? { canNotifySession: deps.gateway.canNotifySession } : {}),
     capabilities: APPLICATION_LINK_CAPABILITIES,
     ...linkNetworkConfig(deps.env),
     ...deps.overrides,
@@ -136,6 +141,14 @@ export function createLinkServices(deps: LinkWiringDeps) {
     notifyCatalog: (): void => {
       try {
         service.emitChanged({});
+      } catch {
+        // Disposed: nobody is linked.
+      }
+    },
+    /** The peers allowed to see the session hear that it changed; a failure is ignored. */
+    notifySession: (sessionId: string): void => {
+      try {
+        service.emitChanged({ sessionId });
       } catch {
         // Disposed: nobody is linked.
       }

@@ -28,6 +28,7 @@ import { resolveLocalePreference, type Locale } from '../../i18n/index.js';
 import { APP_VERSION, BUILD_NUMBER, IS_PRERELEASE, VERSION_DISPLAY } from '../../shared/version.js';
 import { registerMainIpc } from '../ipc/register.js';
 import { createAssistantCategoryServices } from './assistantCategoryServices.js';
+import { createLinkGatewayServices } from './linkGatewayWiring.js';
 import { createLinkServices } from './linkServices.js';
 import { createBotInputServices } from './botInputServices.js';
 import { createBotShareServices } from './botShareServices.js';
@@ -212,7 +213,7 @@ import {
 import { createSessionMutations } from '../runs/sessionMutationWiring.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
-import { getPiSessionHistoryPage } from '../services/session/replay.js';
+import { getPiSessionHistoryPage, getPiSessionMessages } from '../services/session/replay.js';
 import { sessionSuggestionsStore } from '../services/session/suggestions.js';
 import { deleteSessionAttachments } from '../services/storage/attachments.js';
 import { createSessionsChanged, SessionListRoutes } from '../runs/sessionListRoutes.js';
@@ -1066,6 +1067,27 @@ export async function initMainProcess(
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     log: logService,
   });
+  const linkGateway = createLinkGatewayServices({
+    bots: async () => (await botStore.getCatalog()).bots,
+    ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
+    sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
+    replay: (sessionId, folder) => getPiSessionMessages(sessionId, folder),
+    cards: (sessionId) => interactionCards.getCards(sessionId),
+    isRunning: (sessionId) => registries.isSessionRunning(sessionId),
+    stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),
+    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    runDefaults: () => runRoad.runtimePorts.resolveDefaults(),
+    registerSessionConfig: (sessionId, config) =>
+      sessionRuntimeService.registerSessionConfig(
+        sessionId,
+        config as Parameters<typeof sessionRuntimeService.registerSessionConfig>[1],
+      ),
+    enqueue: (sessionId, message) =>
+      sessionRuntimeService.enqueueComposerMessage(sessionId, message),
+    answer: (sessionId, cardId, answer) => interaction.respond(sessionId, cardId, answer),
+    notify: (sessionId) => link.notifySession(sessionId),
+    log: (input) => logService.event(input),
+  });
   const link = createLinkServices({
     filePath: getLinkStatePath(),
     cipher: getOsSecureStorageCipher,
@@ -1073,6 +1095,10 @@ export async function initMainProcess(
     broadcast: (channel, state) => void registries.broadcastToWindows(channel, state),
     log: logService,
     env: process.env,
+    gateway: {
+      handleCommand: (deviceId, frame, grant) => linkGateway.gateway.handle(deviceId, frame, grant),
+      canNotifySession: linkGateway.canNotifySession,
+    },
   });
   disposers.add(link.releasePush);
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });

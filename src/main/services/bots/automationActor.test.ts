@@ -94,6 +94,11 @@ describe('resolveAutomationActor', () => {
       { backgroundActivity: true, automationTaskId: 'p' },
       EXPLICIT_USER_REQUEST_REQUIRED,
     ],
+    [
+      'a turn a paired device queued in an interactive conversation',
+      { bot: builtin, backgroundActivity: false, linkTurn: true },
+      EXPLICIT_USER_REQUEST_REQUIRED,
+    ],
   ])('refuses %s', (_name, facts, error) => {
     expect(() => resolveAutomationActor(facts)).toThrow(error);
   });
@@ -119,6 +124,7 @@ describe('isUserAutomationActor', () => {
     ['a background session', { activity: () => 'background' }, false],
     ['a wake-up turn', { activeTurnBotMessage: () => ({ kind: 'receipt' }) }, false],
     ['a running automation', { runningAutomationTaskId: async () => 'p' }, false],
+    ['a turn a paired device queued', { activeTurnLinked: () => true }, false],
   ])('%s', async (_name, over, expected) => {
     expect(await isUserAutomationActor(ports(over), 's')).toBe(expected);
   });

@@ -1,7 +1,7 @@
 /**
  * Who the current turn of a session acts for. A turn is a person's exactly when the main process
- * put none of its three marks on it (background activity, a bot message, an automation task id);
- * any fact that cannot be established grants no authority.
+ * put none of its marks on it (background activity, a bot message, an automation task id, the link
+ * mark of a turn a paired device queued); any fact that cannot be established grants no authority.
  */
 import type { BotAddress } from './botCatalogTypes.js';
 
@@ -19,6 +19,8 @@ export interface TurnFacts {
   backgroundActivity: boolean;
   botMessage?: { kind?: unknown; automation?: { taskId?: unknown } | undefined } | undefined;
   automationTaskId?: string | undefined;
+  /** The turn was queued for a paired device. */
+  linkTurn?: boolean | undefined;
   delegatedHumanTurn?: boolean | undefined;
   noticeOrigin?: NoticeOrigin | undefined;
 }
@@ -44,6 +46,7 @@ export function resolveAutomationActor(facts: TurnFacts): AutomationActor {
   const notice = noticeOrigin ? { noticeOrigin } : {};
   const human =
     !facts.backgroundActivity &&
+    facts.linkTurn !== true &&
     facts.botMessage === undefined &&
     (facts.automationTaskId === undefined || facts.automationTaskId === '');
   if (human) {
@@ -81,6 +84,8 @@ export interface TurnAuthorityPorts {
   activity(sessionId: string): Promise<string | undefined> | string | undefined;
   /** The bot message of the session's active turn. */
   activeTurnBotMessage(sessionId: string): unknown;
+  /** Whether the session's active turn carries the link mark. */
+  activeTurnLinked?(sessionId: string): boolean;
   /** The plan id of this session's running automation run; a failed read counts as none. */
   runningAutomationTaskId(sessionId: string): Promise<string | undefined>;
 }
@@ -90,6 +95,7 @@ export async function isUserAutomationActor(
   ports: TurnAuthorityPorts,
   sessionId: string,
 ): Promise<boolean> {
+  const linkTurn = ports.activeTurnLinked?.(sessionId) ?? false;
   const [bot, activity, botMessage, automationTaskId] = await Promise.all([
     ports.botAddress(sessionId),
     ports.activity(sessionId),
@@ -100,6 +106,7 @@ export async function isUserAutomationActor(
     const actor = resolveAutomationActor({
       bot,
       backgroundActivity: activity === 'background',
+      linkTurn,
       botMessage: botMessage as TurnFacts['botMessage'],
       automationTaskId,
     });

@@ -112,6 +112,8 @@ export interface ComposerMessage {
   clientMessageId: string;
   botMessage?: unknown;
   botRequest?: BotRequestMetadata;
+  /** Queued for a paired device: never a local person's turn. */
+  linkTurn?: true;
   attachments?: AgentAttachment[];
   modelKey?: string;
   reasoningEffort?: string;
@@ -626,6 +628,7 @@ export class SessionRuntimeService {
       messageIds: [],
     };
     if (message.botMessage !== undefined) stored.botMessage = message.botMessage;
+    if (message.linkTurn === true) stored.linkTurn = true;
     if (botRequest) stored.botRequest = botRequest;
     const record = turnRecord(stored);
     session.turns.set(turnId, record);
@@ -1086,6 +1089,11 @@ export class SessionRuntimeService {
 
   activeTurnBotMessage(sessionId: string): unknown {
     return this.dispatchedRecord(sessionId)?.stored.botMessage;
+  }
+
+  /** Whether the session's dispatched turn was queued for a paired device. */
+  activeTurnLinked(sessionId: string): boolean {
+    return this.dispatchedRecord(sessionId)?.stored.linkTurn === true;
   }
 
   isSettledBotRequestTurn(turnId: string): boolean {

@@ -169,6 +169,7 @@ const storedTurnSchema = z.object({
   attachments: z.array(attachmentSchema),
   botMessage: z.unknown().optional(),
   botRequest: storedBotRequestSchema.optional(),
+  linkTurn: z.literal(true).optional(),
   source: z.enum(['composer', 'minitool']),
   createdAt: z.string(),
   /** The accepted run model fields and cloud identity, exactly as stored at acceptance. */
@@ -189,6 +190,8 @@ export interface StoredTurn {
   attachments: AgentAttachment[];
   botMessage?: unknown;
   botRequest?: StoredBotRequest;
+  /** Queued for a paired device. */
+  linkTurn?: true;
   source: TurnSource;
   createdAt: string;
   acceptedRunModel: unknown;
