@@ -13,7 +13,13 @@ import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extension
 export const BOUND_SESSION_TTL_MS = 120_000;
 export const HANDED_OFF_TURNS_LIMIT = 256;
 export const COMPOSER_CHANGE_DEBOUNCE_MS = 50;
-export const COMPOSER_ACTIONS_CHANGED = 'composer-action:changed';
+import {
+  COMPOSER_ACTIONS_CHANGED,
+  type ComposerActionCatalogEntry,
+  type ComposerActionInfo,
+} from '../../../shared/composerActions.js';
+
+export { COMPOSER_ACTIONS_CHANGED, type ComposerActionCatalogEntry, type ComposerActionInfo };
 export const CATALOG_FALLBACK_ICON = 'Blocks';
 
 export interface ComposerActionContext {
@@ -21,23 +27,6 @@ export interface ComposerActionContext {
   spaceId?: string;
   surface: string;
   isNewSession?: true;
-}
-
-export interface ComposerActionInfo {
-  id: string;
-  iconName: string;
-  badge?: string;
-  name?: string;
-  active?: boolean;
-  hasDirectClick: boolean;
-  tooltip?: string;
-}
-
-export interface ComposerActionCatalogEntry {
-  id: string;
-  iconName: string;
-  name?: string;
-  tooltip?: string;
 }
 
 export interface ComposerActionOwner {

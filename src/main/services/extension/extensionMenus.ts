@@ -3,32 +3,16 @@
  * `normalizeExtensionMenuItems` before it reaches a window, which then never renders more than
  * 500 rows or 7 levels.
  */
+import type {
+  ExtensionMenuItem,
+  ExtensionMenuTrailingButton,
+} from '../../../shared/composerActions.js';
+
+export type { ExtensionMenuItem, ExtensionMenuTrailingButton };
+
 export const MAX_MENU_DEPTH = 6;
 export const MAX_MENU_ITEMS = 500;
 export const MAX_GROUP_VISIBLE = 50;
-
-export interface ExtensionMenuTrailingButton {
-  id: string;
-  iconName: string;
-  tooltip?: string;
-  disabled?: boolean;
-}
-
-export interface ExtensionMenuItem {
-  id: string;
-  label: string;
-  separator?: true;
-  current?: boolean;
-  disabled?: boolean;
-  description?: string;
-  hoverText?: string;
-  iconName?: string;
-  group?: string;
-  groupLabel?: string;
-  groupMaxVisible?: number;
-  trailingButton?: ExtensionMenuTrailingButton;
-  children?: ExtensionMenuItem[];
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,49 +1,16 @@
 /** What main's composer-action routes answer, as the window reads it. */
+export {
+  COMPOSER_ACTIONS_CHANGED,
+  type ComposerActionCatalogEntry,
+  type ComposerActionInfo,
+  type ExtensionMenuItem,
+  type ExtensionMenuTrailingButton,
+} from '../../../shared/composerActions.js';
 export interface ComposerActionContext {
   cwd: string;
   sessionId?: string;
   spaceId?: string;
   surface: 'home' | 'session';
-}
-
-export interface ComposerActionInfo {
-  id: string;
-  iconName: string;
-  badge?: string;
-  name?: string;
-  active?: boolean;
-  hasDirectClick: boolean;
-  tooltip?: string;
-}
-
-export interface ComposerActionCatalogEntry {
-  id: string;
-  iconName: string;
-  name?: string;
-  tooltip?: string;
-}
-
-export interface ExtensionMenuTrailingButton {
-  id: string;
-  iconName: string;
-  tooltip?: string;
-  disabled?: boolean;
-}
-
-export interface ExtensionMenuItem {
-  id: string;
-  label: string;
-  separator?: boolean;
-  current?: boolean;
-  disabled?: boolean;
-  description?: string;
-  hoverText?: string;
-  iconName?: string;
-  group?: string;
-  groupLabel?: string;
-  groupMaxVisible?: number;
-  trailingButton?: ExtensionMenuTrailingButton;
-  children?: ExtensionMenuItem[];
 }
 
 export interface ComposerActionsUiState {
