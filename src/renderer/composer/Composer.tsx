@@ -893,6 +893,7 @@ export function Composer(props: ComposerProps): ReactNode {
           }}
           onTriggerChange={setTrigger}
           onKeyDownCapture={mentions.onKeyDownCapture}
+          resolveMentionIcon={mentions.resolveMentionIcon}
           onSubmit={onSend}
           onFollowUpSubmit={onFollowUp}
           onPasteFiles={addFiles}

@@ -1,5 +1,5 @@
 /** Feeds the mention popover from the composer's workspace snapshot and session folders. */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
@@ -16,6 +16,8 @@ import {
   type MentionSpace,
 } from './mentionEntries.js';
 import { useMentionPopover } from './MentionPopover.js';
+import { botTokenAvatar, spaceTokenIcon } from './mentionTokenIcons.js';
+import type { MentionIconResolver } from '../surfaceDocument.js';
 
 export interface ComposerMentionOptions {
   locale: Locale;
@@ -115,5 +117,21 @@ export function useComposerMentions(options: ComposerMentionOptions) {
     onInserted: options.onInserted,
     onWorkspaceChange: options.onWorkspaceChange,
   });
-  return { ...popover, roots };
+  // Space tokens take the workspace's space, bot tokens an enabled assistant; else the kind icon.
+  const resolveMentionIcon = useCallback<MentionIconResolver>(
+    (node) => {
+      if (node.type === 'space') {
+        const space = sources.spaces.find((entry) => entry.id === node.id);
+        return space ? spaceTokenIcon(space) : null;
+      }
+      const bot = bots.find((entry) => entry.id === node.id && entry.enabled !== false);
+      return bot ? botTokenAvatar(bot) : null;
+    },
+    [sources.spaces, bots],
+  );
+  const { editor } = options;
+  useEffect(() => {
+    editor.current?.refreshMentionIcons();
+  }, [editor, resolveMentionIcon]);
+  return { ...popover, roots, resolveMentionIcon };
 }
