@@ -134,6 +134,10 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
         rows.map((row) => row.textContent),
       );
     expect(await titles()).toEqual(['Files', 'Release checklist', 'Nightly import']);
+    // Referenceable sessions exist, so the bare trigger's hint names them.
+    expect(await page.textContent(`${EDITOR} .composerTriggerHintInline`)).toBe(
+      'Type to find sessions or files',
+    );
     await shoot(page, 'mention-root');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-mention-popover][data-browse-group="file"] input:focus');
@@ -149,6 +153,11 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await page.waitForSelector('[data-mention-popover] [role="option"]');
     await page.keyboard.press('ArrowDown');
     await page.waitForSelector('.mentionRow__card:has-text("Project review checklist")');
+    await page.keyboard.press('Enter');
+    // A skill token is labelled with the skill's title.
+    expect(await page.textContent(`${EDITOR} [data-token-type="skill"]`)).toContain(
+      'Review (project)',
+    );
     await shoot(page, 'mention-skill-card');
   });
 

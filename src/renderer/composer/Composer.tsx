@@ -894,6 +894,9 @@ export function Composer(props: ComposerProps): ReactNode {
           onTriggerChange={setTrigger}
           onKeyDownCapture={mentions.onKeyDownCapture}
           resolveMentionIcon={mentions.resolveMentionIcon}
+          skillTitles={mentions.skillTitles}
+          mentionSkillHint={mentions.hints.skill}
+          mentionFileHint={mentions.hints.file}
           onSubmit={onSend}
           onFollowUpSubmit={onFollowUp}
           onPasteFiles={addFiles}

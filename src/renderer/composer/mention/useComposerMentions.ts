@@ -1,6 +1,6 @@
 /** Feeds the mention popover from the composer's workspace snapshot and session folders. */
 import { useCallback, useEffect, useMemo } from 'react';
-import type { Locale } from '../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { useSessionDirectory } from '../../timeline/sessionDirectory.js';
@@ -133,5 +133,23 @@ export function useComposerMentions(options: ComposerMentionOptions) {
   useEffect(() => {
     editor.current?.refreshMentionIcons();
   }, [editor, resolveMentionIcon]);
-  return { ...popover, roots, resolveMentionIcon };
+  const skillTitles = useMemo(
+    () => new Map(skills.map((skill) => [skill.name, skill.title || skill.name])),
+    [skills],
+  );
+  const hints = useMemo(
+    () => ({
+      skill: t(locale, 'composer.mention.filterSkillHint'),
+      file: t(
+        locale,
+        options.allowBotAndSpaceMentions
+          ? 'composer.mention.filterAssistantSpaceOrFileHint'
+          : sources.sessions.length > 0
+            ? 'composer.mention.filterSessionOrFileHint'
+            : 'composer.mention.filterFileHint',
+      ),
+    }),
+    [locale, options.allowBotAndSpaceMentions, sources.sessions.length],
+  );
+  return { ...popover, roots, resolveMentionIcon, skillTitles, hints };
 }
