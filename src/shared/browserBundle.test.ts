@@ -62,6 +62,8 @@ describe('shared modules in a browser bundle', () => {
         'internal-tags.ts',
         'utils.ts',
         'assistantText.ts',
+        'shortcuts/shortcutRules.ts',
+        'shortcuts/shortcutMatcher.ts',
       ]),
     );
     expect(await nodeImportsOfBrowserBundle({ entryPoints })).toEqual([]);

@@ -39,8 +39,12 @@ export function normalizeBinding(binding: {
   return { code: binding.code, modifiers: normalizeModifiers(binding.modifiers) };
 }
 
+/** "Control+Shift:KeyN"; ":Enter" for a bare key. Equal keys are the same combination. */
 export const bindingKey = (binding: ShortcutBinding): string =>
-  [...normalizeModifiers(binding.modifiers), binding.code].join('+');
+  `${normalizeModifiers(binding.modifiers).join('+')}:${binding.code}`;
+
+export const bindingEquals = (a: ShortcutBinding, b: ShortcutBinding): boolean =>
+  bindingKey(a) === bindingKey(b);
 
 /** Normalised, each combination once, in first-seen order. */
 export function normalizeBindings(bindings: readonly ShortcutBinding[]): ShortcutBinding[] {
@@ -243,8 +247,9 @@ export function resolveShortcutBindings(
   return result;
 }
 
-/** What matching reads of a key event; the DOM's `KeyboardEvent` has it all. */
+/** What the rules read of a key event; the DOM's `KeyboardEvent` has it all. */
 export interface ShortcutKeyEvent {
+  key?: string;
   code: string;
   ctrlKey: boolean;
   altKey: boolean;
@@ -252,18 +257,44 @@ export interface ShortcutKeyEvent {
   metaKey: boolean;
   isComposing?: boolean;
   keyCode?: number;
+  repeat?: boolean;
+  getModifierState?(name: string): boolean;
 }
 
-/** The same physical key and exactly the binding's modifiers; input-method composition never matches. */
-export function matchesBinding(binding: ShortcutBinding, event: ShortcutKeyEvent): boolean {
+export const MODIFIER_CODES: ReadonlySet<string> = new Set(
+  ['Control', 'Shift', 'Alt', 'Meta', 'OS'].flatMap((name) => [`${name}Left`, `${name}Right`]),
+);
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS']);
+
+/** Input-method, dead-key and AltGr input produce text, never a shortcut. */
+export function isImeKeyEvent(event: ShortcutKeyEvent): boolean {
+  if (event.isComposing === true) return true;
   // 229 is what engines report for keys an input method consumes.
-  if (event.isComposing === true || event.keyCode === 229) return false;
-  if (event.code !== binding.code) return false;
+  if (event.keyCode === 229) return true;
+  if (event.key === 'Process' || event.key === 'Dead' || event.key === 'Unidentified') return true;
+  return event.getModifierState?.('AltGraph') === true;
+}
+
+export function activeModifiers(event: ShortcutKeyEvent): ShortcutModifier[] {
   const held: ShortcutModifier[] = [];
   if (event.ctrlKey) held.push('Control');
   if (event.altKey) held.push('Alt');
   if (event.shiftKey) held.push('Shift');
   if (event.metaKey) held.push('Meta');
+  return held;
+}
+
+/** The storable binding of a key press; nothing for a modifier alone or text input. */
+export function eventToBinding(event: ShortcutKeyEvent): ShortcutBinding | undefined {
+  if (isImeKeyEvent(event) || event.code === '' || MODIFIER_CODES.has(event.code)) return undefined;
+  if (event.key !== undefined && MODIFIER_KEYS.has(event.key)) return undefined;
+  return { code: event.code, modifiers: activeModifiers(event) };
+}
+
+/** The same physical key and exactly the binding's modifiers: Meta never stands in for Control. */
+export function matchesBinding(binding: ShortcutBinding, event: ShortcutKeyEvent): boolean {
+  if (isImeKeyEvent(event) || event.code !== binding.code) return false;
+  const held = activeModifiers(event);
   const wanted = normalizeModifiers(binding.modifiers);
   return held.length === wanted.length && held.every((modifier, i) => modifier === wanted[i]);
 }

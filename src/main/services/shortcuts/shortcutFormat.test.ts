@@ -4,7 +4,7 @@ import {
   formatShortcutBinding,
   shortcutMenuAccelerator,
   shortcutMenuHint,
-  toNativeAccelerator,
+  toMenuAccelerator,
 } from './shortcutFormat.js';
 import { ShortcutService } from './shortcutService.js';
 
@@ -15,27 +15,30 @@ const b = (text: string): ShortcutBinding => {
 };
 
 describe('shortcut display and accelerators', () => {
-  it.each<[string, ShortcutPlatform, string[], string | null]>([
-    ['Meta+Shift+KeyN', 'darwin', ['⇧', '⌘', 'N'], 'Command+Shift+N'],
+  it.each<[string, ShortcutPlatform, string[], string | undefined]>([
+    ['Meta+Shift+KeyN', 'darwin', ['⌘', '⇧', 'N'], 'Shift+Cmd+N'],
+    ['Control+Alt+Shift+Meta+KeyK', 'darwin', ['⌘', '⌃', '⌥', '⇧', 'K'], 'Ctrl+Alt+Shift+Cmd+K'],
     [
-      'Shift+Control+Alt+Meta+Comma',
-      'darwin',
-      ['⌃', '⌥', '⇧', '⌘', ','],
-      'Command+Control+Alt+Shift+,',
+      'Control+Alt+Shift+Meta+KeyK',
+      'linux',
+      ['Ctrl', 'Alt', 'Shift', 'Super', 'K'],
+      'Ctrl+Alt+Shift+Super+K',
     ],
-    ['Meta+Backquote', 'darwin', ['⌘', '`'], 'Command+`'],
-    ['Control+Shift+KeyN', 'linux', ['Ctrl', 'Shift', 'N'], 'Control+Shift+N'],
+    ['Meta+Backquote', 'darwin', ['⌘', '`'], 'Cmd+`'],
+    ['Control+Shift+KeyN', 'win32', ['Ctrl', 'Shift', 'N'], 'Ctrl+Shift+N'],
     ['Meta+Digit1', 'win32', ['Win', '1'], 'Super+1'],
-    ['Control+ArrowLeft', 'linux', ['Ctrl', '←'], 'Control+Left'],
+    ['Control+Numpad1', 'win32', ['Ctrl', 'Num 1'], 'Ctrl+num1'],
+    ['Control+F13', 'linux', ['Ctrl', 'F13'], 'Ctrl+F13'],
+    ['Control+ArrowLeft', 'linux', ['Ctrl', '←'], 'Ctrl+Left'],
+    ['Meta+NumpadEnter', 'darwin', ['⌘', 'Num ↵'], 'Cmd+Enter'],
     // Shift alone, or nothing held, never makes an accelerator.
-    ['Shift+Slash', 'darwin', ['⇧', '/'], null],
-    ['Escape', 'linux', ['Esc'], null],
-    // Keys without an accelerator name still show a hint.
-    ['Control+IntlBackslash', 'linux', ['Ctrl', '\\'], null],
-    ['Meta+NumpadEnter', 'darwin', ['⌘', '⌤'], null],
+    ['Shift+Slash', 'darwin', ['⇧', '/'], undefined],
+    ['Enter', 'linux', ['↵'], undefined],
+    // A key outside every table shows its code and makes no menu item.
+    ['Control+MediaPlayPause', 'linux', ['Ctrl', 'MediaPlayPause'], undefined],
   ])('%s on %s', (text, platform, labels, accelerator) => {
     expect(formatShortcutBinding(b(text), platform)).toEqual(labels);
-    expect(toNativeAccelerator(b(text), platform)).toBe(accelerator);
+    expect(toMenuAccelerator(b(text), platform)).toBe(accelerator);
   });
 
   it('menu hints take the first binding, and only macOS menus carry an accelerator', () => {
@@ -43,7 +46,7 @@ describe('shortcut display and accelerators', () => {
     const linux = new ShortcutService({ platform: 'linux' }).peekSnapshot();
     expect(shortcutMenuHint(linux, 'app.openSettings')).toBe('Ctrl + ,');
     expect(shortcutMenuHint(mac, 'app.openSettings')).toBe('⌘ + ,');
-    expect(shortcutMenuAccelerator(mac, 'composer.modelMenu')).toBe('Command+`');
+    expect(shortcutMenuAccelerator(mac, 'composer.modelMenu')).toBe('Cmd+`');
     expect(shortcutMenuAccelerator(linux, 'composer.modelMenu')).toBeUndefined();
     const unbound = { ...linux, bindings: { ...linux.bindings, 'app.openSettings': [] } };
     expect(shortcutMenuHint(unbound, 'app.openSettings')).toBeUndefined();

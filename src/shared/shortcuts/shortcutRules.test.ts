@@ -42,9 +42,10 @@ describe('shortcut catalogue', () => {
   it.each<ShortcutPlatform>(['darwin', 'win32', 'linux'])(
     'defaults on %s pass every rule',
     (platform) => {
-      expect(
-        validateShortcutConfig({ platform, bindings: resolveShortcutBindings(platform) }),
-      ).toEqual([]);
+      const bindings = resolveShortcutBindings(platform);
+      expect(Object.keys(bindings)).toHaveLength(30);
+      expect(bindings['composer.send']).toEqual([b('Enter'), b('NumpadEnter')]);
+      expect(validateShortcutConfig({ platform, bindings })).toEqual([]);
     },
   );
 });
