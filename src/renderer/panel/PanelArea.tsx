@@ -42,7 +42,6 @@ import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { PanelTabContent } from './PanelContents.js';
-import { PanelToggleIcon } from './PanelToggleIcon.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
 import {
   activeTabOf,
@@ -281,7 +280,6 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
   const launchRows = useLaunchRows(props, entries);
   const mounted = useMountedContents();
   const fullscreenLabel = useShortcutLabel('layout.togglePanelFullscreen');
-  const toggleLabel = useShortcutLabel('layout.toggleGlobalPanel');
 
   const [tabMenuOpen, setTabMenuOpen] = useState(false);
   const [toolMenuOpen, setToolMenuOpen] = useState(false);
@@ -359,6 +357,14 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
     observer.observe(list);
     return () => observer.disconnect();
   }, [visible, tabs.length]);
+
+  // A route covered by the full-screen panel hands its focus to the panel's selected tab.
+  const routeHidden = visible && fullscreen && !sessionSelected;
+  useEffect(() => {
+    if (!routeHidden) return;
+    if (!document.querySelector('.appShell__route')?.contains(document.activeElement)) return;
+    tabList.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')?.focus();
+  }, [routeHidden]);
 
   // Focus leaves a panel that stops showing, for the route's first control.
   useEffect(() => {
@@ -675,23 +681,6 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
           })}
         </div>
       </aside>
-      {!visible && !sessionScope && routeHasTrigger(scopeId) ? (
-        <Tooltip content={`${t(locale, 'ui.panel.applicationPanel')} ${toggleLabel}`.trim()}>
-          <button
-            type="button"
-            className="panelArea__trigger"
-            aria-label={t(locale, 'ui.panel.applicationPanel')}
-            onClick={() => {
-              const store = usePanelStore.getState();
-              if (tabs.length > 0) store.setOpen(true);
-              else store.openWelcome();
-              usePanelStore.getState().requestReveal();
-            }}
-          >
-            <PanelToggleIcon open={false} />
-          </button>
-        </Tooltip>
-      ) : null}
       <PopoverMenu
         open={tabMenuOpen}
         onClose={() => {
@@ -810,8 +799,4 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
       </PopoverMenu>
     </>
   );
-}
-
-function routeHasTrigger(scopeId: string): boolean {
-  return !scopeId.startsWith('view:') || scopeId === 'view:ui';
 }

@@ -1011,6 +1011,7 @@ export default function MainApp(): ReactNode {
             aiName={assistantName}
             locale={locale}
             flashDeliveryExtensionId={input.flashDeliveryExtensionId}
+            onOpenExtensionDetail={openFullView}
           />
         </Suspense>
       ),
