@@ -53,6 +53,7 @@ import { AttachmentList } from './AttachmentList.js';
 import { fileToAttachment, type Materialize } from './attachmentFiles.js';
 import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
+import { ComposerCards } from '../conversation/cards/ComposerCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import { useComposerDrafts } from './useComposerDrafts.js';
 import {
@@ -870,6 +871,10 @@ export function Composer(props: ComposerProps): ReactNode {
           onResolveConfirm={resolveConfirm}
         />
       ) : null}
+      <ComposerCards
+        sessionId={sessionId}
+        {...(props.assistantName ? { varloName: props.assistantName } : {})}
+      />
       <div ref={inputArea} className="composer__draftArea">
         <ReferenceRow
           references={references}

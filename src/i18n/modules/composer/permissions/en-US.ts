@@ -18,6 +18,10 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.listSeparator': ', ',
   'composer.permission.danger.workspaceDiscard':
     '{name} discards uncommitted changes in the workspace',
+  'composer.permission.notice.privilege': 'Runs with raised privileges',
+  'composer.permission.notice.privilegeNamed': 'Runs with raised privileges through {names}',
+  'composer.permission.notice.opaque': 'What this command runs cannot be read in advance',
+  'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.danger.sensitiveRead': '{name} reads a sensitive file',
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashCommand': 'Commands starting with {commands}',

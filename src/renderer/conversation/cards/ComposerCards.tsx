@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+
+import { InteractionCardHost } from './InteractionCardHost.js';
+import { useInteractionCards } from './useInteractionCards.js';
+
+/** The pending cards of the session itself, above the composer's input. */
+export function ComposerCards({
+  sessionId,
+  varloName,
+  onOpenExtension,
+}: {
+  sessionId: string | undefined;
+  varloName?: string;
+  onOpenExtension?: (extensionId: string) => void;
+}): ReactNode {
+  const { pendingCardsList } = useInteractionCards(sessionId);
+  const own = pendingCardsList.filter(
+    (item) => !item.card.sessionId || item.card.sessionId === sessionId,
+  );
+  if (own.length === 0) return null;
+  return (
+    <div className="composer__cards" data-composer-cards="">
+      {own.map((item) => (
+        <InteractionCardHost
+          key={item.card.id}
+          sessionId={sessionId}
+          selectedCardId={item.card.id}
+          {...(varloName ? { varloName } : {})}
+          {...(onOpenExtension ? { onOpenExtension } : {})}
+        />
+      ))}
+    </div>
+  );
+}
