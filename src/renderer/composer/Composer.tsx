@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import {
+  botHostCommands,
   composerHostCommands,
   extensionHostCommands,
   fileHostCommands,
@@ -33,6 +34,7 @@ import {
   withoutAnnotations,
   type AnnotationNode,
   parseComposerText,
+  serializeComposerDraft,
   serializeComposerNodes,
   textComposerNodes,
   splitQuoteBlocks,
@@ -50,12 +52,30 @@ import { FileMentionBrowser } from './mention/FileMentionBrowser.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
 import { AttachmentList } from './AttachmentList.js';
-import { fileToAttachment, type Materialize } from './attachmentFiles.js';
+import {
+  fileToAttachment,
+  materializeComposerAttachments,
+  type Materialize,
+} from './attachmentFiles.js';
+import {
+  buildFillContent,
+  createComposerFillQueue,
+  FILL_ERRORS,
+  type ComposerFillRequest,
+  type FillCommit,
+  type FillContent,
+} from './composerFillQueue.js';
+import { allUnderSearchRoots, useComposerFills } from './useComposerFills.js';
 import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
-import { useComposerDrafts } from './useComposerDrafts.js';
+import {
+  composerDraftAccess,
+  persistedAttachments,
+  storeDraftCopy,
+  useComposerDrafts,
+} from './useComposerDrafts.js';
 import {
   CONFIRM_LEAVE_MS,
   DRAWER_LEAVE_MS,
@@ -76,6 +96,7 @@ export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 const ESCAPE_WARNING_MS = 2000;
 const FORCE_STOP_DELAY_MS = 3000;
 const SHAKE_MS = 380;
+const INSERTED_CUE_MS = 650;
 
 export interface ComposerProps {
   active?: boolean;
@@ -130,6 +151,14 @@ interface Sendable {
 }
 
 export { pushComposerToast };
+
+/** The draft record main stores: the document's draft text and the attachments with a path. */
+function storedDraftOf(content: FillContent) {
+  return {
+    text: serializeComposerDraft(content.doc),
+    attachments: persistedAttachments(content.attachments),
+  };
+}
 
 function useComposerSessionId(): string | undefined {
   const scope = useViewScope();
@@ -226,17 +255,24 @@ export function Composer(props: ComposerProps): ReactNode {
   const draftTarget = sessionId
     ? ({ scope: 'session', key: sessionId } as const)
     : ({ scope: 'space', key: props.draftKey ?? '__free__' } as const);
+  const draftScopeId = `${draftTarget.scope}:${draftTarget.key}`;
+  const draftScopeRef = useRef(draftScopeId);
+  draftScopeRef.current = draftScopeId;
+  const showContent = useCallback(
+    (nextDoc: ComposerNode[], nextAttachments: AgentAttachment[]) => {
+      const shown = withoutAnnotations(nextDoc);
+      setReferences(annotationNodes(nextDoc));
+      editor.current?.setDoc(shown);
+      docRef.current = shown;
+      setDoc(shown);
+      setAttachments(nextAttachments);
+    },
+    [setAttachments, setReferences],
+  );
   const drafts = useComposerDrafts(
     draftTarget,
     {
-      show(nextDoc, nextAttachments) {
-        const shown = withoutAnnotations(nextDoc);
-        setReferences(annotationNodes(nextDoc));
-        editor.current?.setDoc(shown);
-        docRef.current = shown;
-        setDoc(shown);
-        setAttachments(nextAttachments);
-      },
+      show: showContent,
       currentDoc: () => fullDoc(editor.current?.getDoc() ?? docRef.current),
       currentAttachments: () => attachmentsRef.current,
     },
@@ -284,16 +320,27 @@ export function Composer(props: ComposerProps): ReactNode {
 
   const putBack = useCallback(
     (sent: Sendable) => {
-      const shown = withoutAnnotations(sent.doc);
-      setReferences(annotationNodes(sent.doc));
-      editor.current?.setDoc(shown);
-      docRef.current = shown;
-      setDoc(shown);
-      setAttachments(sent.attachments);
+      showContent(sent.doc, sent.attachments);
       void drafts.replace(sent.doc, sent.attachments);
     },
-    [drafts, setAttachments, setReferences],
+    [drafts, showContent],
   );
+
+  // Folders outside every search root that the next submission authorises. Those a fill put
+  // in are honoured only by the user's own send, never by an automatic one.
+  const sessionDirs = useAgentStore((store) =>
+    sessionId ? store.sessionConfigs[sessionId]?.additionalDirs : undefined,
+  );
+  const additionalDirs = useRef<string[]>([]);
+  const fillAddedDirs = useRef(new Set<string>());
+  const fillDropping = useRef(false);
+  const sessionDirsKey = JSON.stringify(sessionDirs ?? []);
+  useEffect(() => {
+    additionalDirs.current = [...(sessionDirs ?? [])];
+    fillAddedDirs.current.clear();
+    // Keyed on the list's content: the store hands a new array on unrelated changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionDirsKey, sessionId]);
 
   const submit = useCallback(
     (sent: Sendable, queueIfBusy: boolean) => {
@@ -316,7 +363,7 @@ export function Composer(props: ComposerProps): ReactNode {
         queueIfBusy,
         workspace: propsRef.current.workspace,
         modelSettings: propsRef.current.modelSettings,
-        additionalDirectories: [],
+        additionalDirectories: [...additionalDirs.current],
       };
       if (scope) {
         request.sessionId = scope.sessionId ?? null;
@@ -365,8 +412,9 @@ export function Composer(props: ComposerProps): ReactNode {
   );
 
   const send = useCallback(
-    (queueIfBusy: boolean, override?: Sendable) => {
+    (queueIfBusy: boolean, override?: Sendable, automatic = false) => {
       if (state.current.ownsInteraction) return;
+      if (automatic && fillAddedDirs.current.size > 0) return;
       if (override) {
         confirms.dismissForSession(confirmScopeKey);
         submit(override, queueIfBusy);
@@ -385,6 +433,7 @@ export function Composer(props: ComposerProps): ReactNode {
         return;
       }
       generation.current += 1;
+      if (!automatic) fillAddedDirs.current.clear();
       confirms.dismissForSession(confirmScopeKey);
       editor.current?.clear();
       docRef.current = [{ type: 'text', value: '' }];
@@ -740,14 +789,23 @@ export function Composer(props: ComposerProps): ReactNode {
       lastDirectory.current = { path, at: now };
       const label = path.split('/').filter(Boolean).pop() ?? path;
       let relativePath = path;
+      let covered = false;
       for (const rootRaw of propsRef.current.searchRoots ?? []) {
         const root = rootRaw.replace(/\/+$/, '');
         if (!root) continue;
-        if (path === root) break;
-        if (path.startsWith(`${root}/`)) {
-          relativePath = path.slice(root.length + 1);
+        if (path === root) {
+          covered = true;
           break;
         }
+        if (path.startsWith(`${root}/`)) {
+          relativePath = path.slice(root.length + 1);
+          covered = true;
+          break;
+        }
+      }
+      if (!covered) {
+        if (!additionalDirs.current.includes(path)) additionalDirs.current.push(path);
+        if (fillDropping.current) fillAddedDirs.current.add(path);
       }
       editor.current?.insertFile({ path, relativePath, label, isDir: true });
       requestAnimationFrame(() => editor.current?.focus());
@@ -759,6 +817,155 @@ export function Composer(props: ComposerProps): ReactNode {
       window.removeEventListener(DROP_DIRECTORY_EVENT, onDirectory);
     };
   }, [active, addFiles, isSideView]);
+
+  // Fill requests: one queue per composer, built once over refs to the current state.
+  const [insertedCue, setInsertedCue] = useState(0);
+  const cueTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reveal = useCallback(() => {
+    setInsertedCue(0);
+    requestAnimationFrame(() => {
+      setInsertedCue((value) => value + 1);
+      if (cueTimer.current) clearTimeout(cueTimer.current);
+      cueTimer.current = setTimeout(() => setInsertedCue(0), INSERTED_CUE_MS);
+    });
+    const caret = () => editor.current?.focusEnd();
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => requestAnimationFrame(caret));
+    else setTimeout(caret, 32);
+  }, []);
+  useEffect(
+    () => () => {
+      if (cueTimer.current) clearTimeout(cueTimer.current);
+    },
+    [],
+  );
+  const isReady = useCallback(
+    () =>
+      mounted.current &&
+      !!editor.current &&
+      !state.current.ownsInteraction &&
+      !drafts.restorePending(),
+    [drafts],
+  );
+  const currentFullDoc = useCallback(
+    () => fullDoc(editor.current?.getDoc() ?? docRef.current),
+    [fullDoc],
+  );
+  const fillDeps = useRef({ isReady, currentFullDoc, showContent, drafts, locale });
+  fillDeps.current = { isReady, currentFullDoc, showContent, drafts, locale };
+  const fillQueue = useRef<ReturnType<typeof createComposerFillQueue> | null>(null);
+  fillQueue.current ??= createComposerFillQueue({
+    reader: {
+      scopeId: () => draftScopeRef.current,
+      ready: () => fillDeps.current.isReady(),
+      doc: () => fillDeps.current.currentFullDoc(),
+      attachments: () => attachmentsRef.current,
+    },
+    materialize: (list) => materializeComposerAttachments(list, materializeDraftFile),
+    commit: (step) => commitFill(step),
+  });
+  const commitFill = async (step: FillCommit): Promise<void> => {
+    const deps = fillDeps.current;
+    const inputId = step.request.externalInputId;
+    if (!inputId) {
+      deps.showContent(step.content.doc, step.content.attachments);
+      requestAnimationFrame(() => editor.current?.focusEnd());
+      await deps.drafts.replace(step.content.doc, step.content.attachments);
+      return;
+    }
+    // A bot input: its draft goes to main together with the input's receipt.
+    const present = new Set(attachmentsRef.current.map((item) => item.id));
+    const added = step.added.filter((item) => !present.has(item.id));
+    const element = frame.current;
+    const wasInert = element?.inert ?? false;
+    if (element) element.inert = true;
+    const hold = deps.drafts.holdForBotCommit();
+    try {
+      if (!hold) throw new Error(FILL_ERRORS.scopeChanged);
+      const { where } = hold;
+      const build = (): FillContent =>
+        buildFillContent(
+          fillDeps.current.currentFullDoc(),
+          attachmentsRef.current,
+          step.request,
+          added,
+        );
+      const onScope = () => mounted.current && draftScopeRef.current === step.scopeId;
+      const committed = await composerDraftAccess().withScope(where.scope, where.key, async () => {
+        if (!fillDeps.current.isReady() || draftScopeRef.current !== step.scopeId)
+          throw new Error(FILL_ERRORS.scopeChanged);
+        const content = build();
+        await botHostCommands.commitBotInput(inputId, storedDraftOf(content));
+        return content;
+      });
+      let final = committed;
+      if (onScope()) {
+        const again = build();
+        if (JSON.stringify(storedDraftOf(again)) !== JSON.stringify(storedDraftOf(committed))) {
+          final = again;
+          void Promise.resolve()
+            .then(() =>
+              composerHostCommands.setComposerDraft(where.scope, where.key, storedDraftOf(again)),
+            )
+            .catch(() =>
+              pushComposerToast(
+                'draft-save-error',
+                t(fillDeps.current.locale, 'composer.draftSaveFailed'),
+                'error',
+              ),
+            );
+        }
+      }
+      storeDraftCopy(where, storedDraftOf(final).text, final.attachments);
+      if (onScope()) fillDeps.current.showContent(final.doc, final.attachments);
+    } finally {
+      hold?.release();
+      if (element) element.inert = wasInert;
+    }
+  };
+  const autoSent = useRef(new Set<string>());
+  useComposerFills({
+    taker: () => ({
+      sessionId: state.current.sessionId,
+      draftKey: propsRef.current.draftKey ?? '__free__',
+      isSideView,
+      active,
+      ready: isReady(),
+    }),
+    enqueue: (request) => fillQueue.current!.enqueue(request),
+    afterFill(request: ComposerFillRequest) {
+      reveal();
+      const directories = (request.directories ?? []).filter(
+        (path): path is string => typeof path === 'string',
+      );
+      fillDropping.current = true;
+      try {
+        for (const path of directories)
+          window.dispatchEvent(new CustomEvent(DROP_DIRECTORY_EVENT, { detail: path }));
+      } finally {
+        fillDropping.current = false;
+      }
+      const inputId = request.externalInputId;
+      if (!request.sendAfterFill || !inputId || autoSent.current.has(inputId)) return;
+      autoSent.current.add(inputId);
+      // A folder outside the search roots would widen what the run may touch: that waits for
+      // the user, with the folder shown in the draft.
+      if (!allUnderSearchRoots(directories, propsRef.current.searchRoots ?? [])) return;
+      if (!isReady()) return;
+      send(true, undefined, true);
+    },
+    reveal,
+    onTextFillFailed: () =>
+      pushComposerToast('draft-insert-failed', t(locale, 'composer.draftInsertFailed'), 'error'),
+    onMedia(attachment) {
+      void materializeComposerAttachments([attachment], materializeDraftFile).then((stored) => {
+        if (!mounted.current) return;
+        const held = attachmentsRef.current;
+        if (held.length >= MAX_ATTACHMENTS) return;
+        changeAttachments([...held, ...stored].slice(0, MAX_ATTACHMENTS));
+      });
+    },
+  });
 
   // The pending drawer and the confirm bar above the editor.
   const pendingActions = usePendingActions({
@@ -854,7 +1061,12 @@ export function Composer(props: ComposerProps): ReactNode {
     : `${sendLabel} ${t(locale, 'composer.sendShortcut.send')} · ${followUpLabel} ${t(locale, 'composer.sendShortcut.followUp')}`;
 
   return (
-    <div ref={frame} className={classes.join(' ')} data-composer="">
+    <div
+      ref={frame}
+      className={classes.join(' ')}
+      data-composer=""
+      data-inserted={insertedCue > 0 ? 'true' : undefined}
+    >
       {drawer.shown ? (
         <PendingDrawer
           ref={drawerRef}

@@ -51,13 +51,19 @@ export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).byteLength;
 }
 
-function persisted(attachments: readonly AgentAttachment[]): StoredDraftAttachment[] {
+export function persistedAttachments(
+  attachments: readonly AgentAttachment[],
+): StoredDraftAttachment[] {
   return attachments
     .filter((item): item is AgentAttachment & { path: string } => !!item.path)
     .map(({ id, name, mimeType, size, kind, path }) => ({ id, name, mimeType, size, kind, path }));
 }
 
-function storeCopy(target: DraftScopeKey, text: string, attachments: AgentAttachment[]): void {
+export function storeDraftCopy(
+  target: DraftScopeKey,
+  text: string,
+  attachments: AgentAttachment[],
+): void {
   const store = useAgentStore.getState();
   if (target.scope === 'session') {
     store.setSessionDraft(target.key, text);
@@ -91,6 +97,13 @@ export interface ComposerDrafts {
   /** Stores and saves a draft the composer did not get from typing (a taken-back message). */
   replace(doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void>;
   restorePending(): boolean;
+  /** Puts a document the composer did not get from typing into the agent store only. */
+  store(doc: ComposerNode[], attachments: AgentAttachment[]): void;
+  /**
+   * A bot input is being committed with its own draft: ordinary saves of this scope stop until
+   * the returned release, so none lands between the commit and its receipt.
+   */
+  holdForBotCommit(): { where: DraftScopeKey; release(): void } | undefined;
   /** Raised by every edit and restore: a late answer compares it. */
   generation(): number;
 }
@@ -110,9 +123,12 @@ export function useComposerDrafts(
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const released = useRef(new Set<string>());
   const lastUnsaved = useRef('');
+  const committing = useRef<DraftScopeKey | null>(null);
 
   const save = useCallback(
     (where: DraftScopeKey, doc: ComposerNode[], attachments: AgentAttachment[]): Promise<void> => {
+      const held = committing.current;
+      if (held && held.scope === where.scope && held.key === where.key) return Promise.resolve();
       const text = serializeComposerDraft(doc);
       if (utf8Length(text) > DRAFT_TEXT_LIMIT_BYTES) {
         pushComposerToast(
@@ -152,7 +168,7 @@ export function useComposerDrafts(
           );
         }
       } else lastUnsaved.current = '';
-      const kept = persisted(attachments);
+      const kept = persistedAttachments(attachments);
       const draft: StoredDraft | null =
         text === '' && kept.length === 0 ? null : { text, attachments: kept };
       return composerDraftAccess()
@@ -199,7 +215,7 @@ export function useComposerDrafts(
       }
       const doc = viewRef.current.currentDoc();
       const attachments = viewRef.current.currentAttachments();
-      storeCopy(where, serializeComposerDraft(doc), attachments);
+      storeDraftCopy(where, serializeComposerDraft(doc), attachments);
       void save(where, doc, attachments);
     },
     [cancelTimer, save],
@@ -224,7 +240,7 @@ export function useComposerDrafts(
           const chosen = useStored
             ? { text: stored.text, attachments: (stored.attachments ?? []) as AgentAttachment[] }
             : storedCopy(where);
-          storeCopy(where, chosen.text, chosen.attachments);
+          storeDraftCopy(where, chosen.text, chosen.attachments);
           viewRef.current.show(parseComposerDraft(chosen.text), chosen.attachments);
         },
         () => {
@@ -271,7 +287,7 @@ export function useComposerDrafts(
         // Typing during a restore wins: the late answer is dropped.
         if (isPending()) pendingRestore.current = null;
         const attachments = viewRef.current.currentAttachments();
-        storeCopy(where, serializeComposerDraft(doc), attachments);
+        storeDraftCopy(where, serializeComposerDraft(doc), attachments);
         cancelTimer();
         if (where.scope === 'space') {
           void save(where, doc, attachments);
@@ -287,7 +303,7 @@ export function useComposerDrafts(
         if (!where) return;
         for (const item of removed) if (item.path) released.current.add(item.path);
         const doc = viewRef.current.currentDoc();
-        storeCopy(where, serializeComposerDraft(doc), attachments);
+        storeDraftCopy(where, serializeComposerDraft(doc), attachments);
         if (isPending()) return;
         cancelTimer();
         void save(where, doc, attachments);
@@ -296,7 +312,7 @@ export function useComposerDrafts(
         const where = current.current;
         if (!where) return;
         cancelTimer();
-        storeCopy(where, '', []);
+        storeDraftCopy(where, '', []);
         void composerDraftAccess()
           .setComposerDraft(where.scope, where.key, null)
           .catch(() => undefined);
@@ -306,10 +322,26 @@ export function useComposerDrafts(
         if (!where) return Promise.resolve();
         cancelTimer();
         pendingRestore.current = null;
-        storeCopy(where, serializeComposerDraft(doc), attachments);
+        storeDraftCopy(where, serializeComposerDraft(doc), attachments);
         return save(where, doc, attachments);
       },
       restorePending: isPending,
+      store(doc, attachments) {
+        const where = current.current;
+        if (where) storeDraftCopy(where, serializeComposerDraft(doc), attachments);
+      },
+      holdForBotCommit() {
+        const where = current.current;
+        if (!where) return undefined;
+        cancelTimer();
+        committing.current = where;
+        return {
+          where,
+          release: () => {
+            if (committing.current === where) committing.current = null;
+          },
+        };
+      },
       generation: () => generationRef.current,
     }),
     [cancelTimer, generationRef, isPending, save],

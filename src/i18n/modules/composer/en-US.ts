@@ -37,6 +37,7 @@ export const enUSComposer: MessageMap = {
   'composer.attachment.removeAttachment': 'Remove attachment',
   'composer.attachment.removeImage': 'Remove image',
   'composer.draftSaveFailed': "Couldn't save the draft",
+  'composer.draftInsertFailed': "Couldn't insert into the message",
   'composer.draftTextTooLarge': 'The draft is too long to be saved',
   'composer.drop.files': 'Drop files to attach',
   'composer.drop.directory': 'Drop a folder to reference it',

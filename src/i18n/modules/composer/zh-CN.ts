@@ -37,6 +37,7 @@ export const zhCNComposer: MessageMap = {
   'composer.attachment.removeAttachment': '移除附件',
   'composer.attachment.removeImage': '移除图片',
   'composer.draftSaveFailed': '草稿保存失败',
+  'composer.draftInsertFailed': '无法插入到消息中',
   'composer.draftTextTooLarge': '草稿过长，无法保存',
   'composer.drop.files': '松开以添加文件',
   'composer.drop.directory': '松开以引用文件夹',

@@ -37,6 +37,7 @@ export const zhHKComposer: MessageMap = {
   'composer.attachment.removeAttachment': '移除附件',
   'composer.attachment.removeImage': '移除圖片',
   'composer.draftSaveFailed': '草稿儲存失敗',
+  'composer.draftInsertFailed': '無法插入到訊息中',
   'composer.draftTextTooLarge': '草稿過長，無法儲存',
   'composer.drop.files': '放開以加入檔案',
   'composer.drop.directory': '放開以引用資料夾',

@@ -68,8 +68,45 @@ export function openInAppBrowser(url: string): void {
   usePanelStore.getState().openBrowser(url);
 }
 
-export function openPathPreview(path: string): void {
-  usePanelStore.getState().openPreview(path);
+/**
+ * A file URL for a host path, every segment percent-encoded, so a name with a space, "#", "?" or
+ * "%" still names that file; Windows drive paths become "file:///C:/…", UNC paths "file://host/…".
+ */
+export function fileUrlOfPath(path: string): string {
+  const slashed = path.replace(/\\/g, '/');
+  const encode = (rest: string) =>
+    rest
+      .split('/')
+      .map((segment) => encodeURIComponent(segment))
+      .join('/');
+  const unc = /^\/\/([^/]+)(\/.*)?$/.exec(slashed);
+  if (unc) return `file://${unc[1]}${encode(unc[2] ?? '/')}`;
+  const drive = /^([A-Za-z]):(\/.*)?$/.exec(slashed);
+  if (drive) return `file:///${drive[1]}:${encode(drive[2] ?? '/')}`;
+  return `file://${encode(slashed.startsWith('/') ? slashed : `/${slashed}`)}`;
+}
+
+export interface PathPreviewOptions {
+  displayName?: string;
+  /** "code" shows an HTML file as its source instead of the page. */
+  htmlPreview?: 'page' | 'code';
+  fullscreen?: boolean;
+}
+
+/** Images go to the image preview, web pages to a browser tab, anything else to a preview tab. */
+export function openPathPreview(path: string, options: PathPreviewOptions = {}): void {
+  const name =
+    options.displayName || path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) || path;
+  const fullscreen = options.fullscreen === true ? { fullscreen: true } : {};
+  if (isImagePath(path)) {
+    useWorkbenchUiStore.getState().openImagePreview({ name, content: localFileUrl(path), path });
+    return;
+  }
+  if (/\.html?$/i.test(path) && options.htmlPreview !== 'code') {
+    usePanelStore.getState().openBrowser(fileUrlOfPath(path), fullscreen);
+    return;
+  }
+  usePanelStore.getState().openPreview(path, { title: name, ...fullscreen });
 }
 
 export function openPathOrReveal(path: string, isDirectory: boolean, reveal = false): void {
@@ -81,12 +118,7 @@ export function openPathOrReveal(path: string, isDirectory: boolean, reveal = fa
     send(() => fileHostCommands.openPath(path));
     return;
   }
-  if (isImagePath(path)) {
-    const name = path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) ?? path;
-    useWorkbenchUiStore.getState().openImagePreview({ name, content: localFileUrl(path), path });
-    return;
-  }
-  if (isPreviewableFile(path)) {
+  if (isPreviewableFile(path) || isImagePath(path)) {
     openPathPreview(path);
     return;
   }
