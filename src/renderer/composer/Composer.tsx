@@ -96,7 +96,6 @@ export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 const ESCAPE_WARNING_MS = 2000;
 const FORCE_STOP_DELAY_MS = 3000;
 const SHAKE_MS = 380;
-const INSERTED_CUE_MS = 650;
 
 export interface ComposerProps {
   active?: boolean;
@@ -819,26 +818,13 @@ export function Composer(props: ComposerProps): ReactNode {
   }, [active, addFiles, isSideView]);
 
   // Fill requests: one queue per composer, built once over refs to the current state.
-  const [insertedCue, setInsertedCue] = useState(0);
-  const cueTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reveal = useCallback(() => {
-    setInsertedCue(0);
-    requestAnimationFrame(() => {
-      setInsertedCue((value) => value + 1);
-      if (cueTimer.current) clearTimeout(cueTimer.current);
-      cueTimer.current = setTimeout(() => setInsertedCue(0), INSERTED_CUE_MS);
-    });
+    playInsertedCue();
     const caret = () => editor.current?.focusEnd();
     if (typeof requestAnimationFrame === 'function')
       requestAnimationFrame(() => requestAnimationFrame(caret));
     else setTimeout(caret, 32);
-  }, []);
-  useEffect(
-    () => () => {
-      if (cueTimer.current) clearTimeout(cueTimer.current);
-    },
-    [],
-  );
+  }, [playInsertedCue]);
   const isReady = useCallback(
     () =>
       mounted.current &&
@@ -1061,12 +1047,7 @@ export function Composer(props: ComposerProps): ReactNode {
     : `${sendLabel} ${t(locale, 'composer.sendShortcut.send')} · ${followUpLabel} ${t(locale, 'composer.sendShortcut.followUp')}`;
 
   return (
-    <div
-      ref={frame}
-      className={classes.join(' ')}
-      data-composer=""
-      data-inserted={insertedCue > 0 ? 'true' : undefined}
-    >
+    <div ref={frame} className={classes.join(' ')} data-composer="">
       {drawer.shown ? (
         <PendingDrawer
           ref={drawerRef}
