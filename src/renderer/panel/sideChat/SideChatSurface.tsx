@@ -11,6 +11,7 @@ import { ThreadScroll, conversationLayoutPreset } from '../../conversation/Conve
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import type { PanelTab } from '../../state/panelStore.js';
+import { useModelSettings } from '../../session-view/useModelSettings.js';
 import './sideChat.css';
 
 export const SIDE_CHAT_SCROLL_ID = 'side-chat-thread-scroll';
@@ -31,6 +32,9 @@ export interface SideChatSurfaceProps {
 export function SideChatSurface(props: SideChatSurfaceProps): ReactNode {
   const { tab, locale } = props;
   const [composerHeight, setComposerHeight] = useState(0);
+  // Like the session view: main's key-free snapshot when the root hands none.
+  const loadedModelSettings = useModelSettings();
+  const modelSettings = props.modelSettings ?? loadedModelSettings;
   const onHeight = useCallback((height: number) => setComposerHeight(height), []);
   const bot = props.botIdentity ?? undefined;
   const workspace = bot ? { ...props.workspace, botChatEnabled: true } : (props.workspace ?? {});
@@ -64,7 +68,7 @@ export function SideChatSurface(props: SideChatSurfaceProps): ReactNode {
           <Composer
             active={props.active ?? true}
             workspace={workspace as RunSubmitRequest['workspace']}
-            modelSettings={props.modelSettings}
+            modelSettings={modelSettings}
             placeholder={sessionComposerPlaceholder(locale, {
               ...(agentName ? { name: agentName } : {}),
               ...(bot?.hint ? { hint: bot.hint } : {}),
