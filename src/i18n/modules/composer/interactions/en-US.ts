@@ -31,4 +31,5 @@ export const enUSComposerInteractions: MessageMap = {
   'composer.form.selectedCount': '{count} selected',
   'composer.form.showPassword': 'Show password',
   'composer.form.hidePassword': 'Hide password',
+  'composer.form.expired': 'Time is up',
 };

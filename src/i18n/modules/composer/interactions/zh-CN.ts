@@ -28,4 +28,5 @@ export const zhCNComposerInteractions: MessageMap = {
   'composer.form.selectedCount': '已选 {count} 项',
   'composer.form.showPassword': '显示密码',
   'composer.form.hidePassword': '隐藏密码',
+  'composer.form.expired': '已超时',
 };

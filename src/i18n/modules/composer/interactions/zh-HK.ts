@@ -28,4 +28,5 @@ export const zhHKComposerInteractions: MessageMap = {
   'composer.form.selectedCount': '已選 {count} 項',
   'composer.form.showPassword': '顯示密碼',
   'composer.form.hidePassword': '隱藏密碼',
+  'composer.form.expired': '已逾時',
 };

@@ -1,0 +1,399 @@
+/**
+ * The questions of an `AskUserQuestion` call, answered one step at a time. Every answer is kept
+ * when the user moves between steps, and nothing is cleared on submit: a refused answer leaves
+ * the card as it was for another try.
+ */
+import { ArrowRight, Check, ChevronLeft, ChevronRight, Paperclip } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
+
+import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
+import { t, type Locale } from '../../../../shared/i18n.js';
+import type { Question } from '../../../timeline/bubblePositions.js';
+import { EmojiText } from '../../../ui/emoji/EmojiText.js';
+import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
+import { ChoiceRow } from './ChoiceRow.js';
+import {
+  buildQuestionAnswers,
+  growTextArea,
+  questionAttachments,
+  uploadCapacity,
+  type Selections,
+  type Uploads,
+} from './questionAnswers.js';
+import { QuestionUploadPanel } from './QuestionUploadPanel.js';
+import { useQuestionUpload } from './useQuestionUpload.js';
+import './QuestionCard.css';
+
+export interface QuestionCardProps {
+  questions: readonly Question[];
+  onSubmit(answers: Record<string, string>, attachments?: AgentAttachment[]): void;
+  onSkip(): void;
+  submitting: boolean;
+  locale: Locale;
+  chat?: boolean;
+  autoFocus?: boolean;
+  allowUploads?: boolean;
+}
+
+type KeyLike = Pick<KeyboardEvent, 'key' | 'preventDefault'> & {
+  isComposing?: boolean;
+  keyCode?: number;
+};
+
+export function QuestionCard({
+  questions,
+  onSubmit,
+  onSkip,
+  submitting,
+  locale,
+  chat = false,
+  autoFocus = true,
+  allowUploads = true,
+}: QuestionCardProps): ReactNode {
+  const [step, setStep] = useState(0);
+  const [selections, setSelections] = useState<Selections>({});
+  const [uploads, setUploads] = useState<Uploads>({});
+  const [freeTexts, setFreeTexts] = useState<Readonly<Record<string, string>>>({});
+  const [cursor, setCursor] = useState(0);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const boxRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const last = questions.length - 1;
+  const index = Math.min(step, last);
+  const question = questions[index]!;
+  const key = question.question;
+  const optionCount = question.options.length;
+  const chosen = selections[key] ?? [];
+  const freeText = freeTexts[key] ?? '';
+  const upload = useQuestionUpload(key, locale);
+  const busy = submitting || upload.active;
+
+  useEffect(() => {
+    setCursor(0);
+    if (autoFocus) rootRef.current?.focus({ preventScroll: true });
+  }, [index, autoFocus]);
+
+  useLayoutEffect(() => growTextArea(boxRef.current), [freeText, index]);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    const hasFocus = !!root && root.contains(document.activeElement);
+    if (cursor === optionCount && (hasFocus || autoFocus)) boxRef.current?.focus();
+  }, [cursor, optionCount, autoFocus]);
+
+  const advance = useCallback(
+    (nextSelections: Selections, nextUploads: Uploads) => {
+      setSelections(nextSelections);
+      setUploads(nextUploads);
+      if (index < last) {
+        setStep(index + 1);
+        return;
+      }
+      if (submitting) return;
+      const answers = buildQuestionAnswers(questions, nextSelections, freeTexts, {
+        index,
+        freeText,
+      });
+      const attachments = questionAttachments(nextSelections, nextUploads);
+      if (attachments.length > 0) onSubmit(answers, attachments);
+      else onSubmit(answers);
+    },
+    [index, last, submitting, questions, freeTexts, freeText, onSubmit],
+  );
+
+  const choose = (optionIndex: number) => {
+    const option = question.options[optionIndex];
+    if (!option || busy) return;
+    const isUpload = option.action === 'upload';
+    if (isUpload && !allowUploads) return;
+    const isChosen = chosen.includes(option.label);
+    if (isUpload && !(question.multiSelect && isChosen)) {
+      const base = question.multiSelect ? chosen.filter((label) => label !== option.label) : [];
+      upload.begin(option.label, uploadCapacity(selections, uploads, key, base));
+      return;
+    }
+    if (question.multiSelect) {
+      const next = isChosen
+        ? chosen.filter((label) => label !== option.label)
+        : [...chosen, option.label];
+      setSelections({ ...selections, [key]: next });
+      return;
+    }
+    advance({ ...selections, [key]: [option.label] }, uploads);
+  };
+
+  const confirmUpload = (option: string, attachments: AgentAttachment[]) => {
+    const nextUploads = { ...uploads, [key]: { ...uploads[key], [option]: attachments } };
+    upload.cancel();
+    if (question.multiSelect) {
+      const labels = chosen.includes(option) ? chosen : [...chosen, option];
+      setSelections({ ...selections, [key]: labels });
+      setUploads(nextUploads);
+      return;
+    }
+    advance({ ...selections, [key]: [option] }, nextUploads);
+  };
+
+  const answerFreeText = () => {
+    if (!freeText.trim() || busy) return;
+    if (question.multiSelect) advance(selections, uploads);
+    else advance({ ...selections, [key]: [] }, uploads);
+  };
+
+  const primary = () => {
+    if (busy) return;
+    if (cursor >= optionCount) {
+      if (freeText.trim()) answerFreeText();
+      else if (question.multiSelect) advance(selections, uploads);
+      return;
+    }
+    if (question.multiSelect) advance(selections, uploads);
+    else choose(cursor);
+  };
+
+  const goTo = (target: number) => {
+    if (busy || target < 0 || target > last) return;
+    setStep(target);
+  };
+
+  const onCardKey = (event: KeyLike) => {
+    if (busy || isImeComposing(event)) return;
+    switch (event.key) {
+      case 'ArrowLeft':
+        event.preventDefault();
+        goTo(index - 1);
+        break;
+      case 'ArrowRight':
+        event.preventDefault();
+        goTo(index + 1);
+        break;
+      case 'ArrowDown':
+        event.preventDefault();
+        setCursor((value) => Math.min(optionCount, value + 1));
+        break;
+      case 'ArrowUp':
+        event.preventDefault();
+        setCursor((value) => Math.max(0, value - 1));
+        break;
+      case 'Enter':
+        event.preventDefault();
+        if (cursor < optionCount) choose(cursor);
+        else if (question.multiSelect) primary();
+        else answerFreeText();
+        break;
+      case ' ':
+        if (question.multiSelect && cursor < optionCount) {
+          event.preventDefault();
+          choose(cursor);
+        }
+        break;
+      case 'Escape':
+        event.preventDefault();
+        onSkip();
+        break;
+      default:
+    }
+  };
+
+  useGlobalKeydown(rootRef, (event) => {
+    if (autoFocus) onCardKey(event);
+  });
+
+  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
+    event.stopPropagation();
+    if (busy || isImeComposing(event)) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onSkip();
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setCursor(Math.max(0, optionCount - 1));
+      rootRef.current?.focus();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      if (question.multiSelect) primary();
+      else answerFreeText();
+    }
+  };
+
+  const onLast = index === last;
+  const primaryLabel = submitting
+    ? t(locale, 'composer.question.submitting')
+    : t(locale, onLast ? 'composer.question.submit' : 'composer.question.nextStep');
+  const primaryTitle = submitting ? t(locale, 'composer.question.submittingTitle') : primaryLabel;
+  const freeChecked = question.multiSelect && freeText.trim() !== '';
+
+  return (
+    <div
+      ref={rootRef}
+      className={`composerQuestion${chat ? ' composerQuestion--chat' : ''}`}
+      data-question-card=""
+      tabIndex={-1}
+      onKeyDown={(event) => onCardKey(event)}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <div className="composerQuestion__head">
+        <div className="composerQuestion__title">
+          <EmojiText text={question.question} />
+        </div>
+        {questions.length > 1 ? (
+          <div className="composerQuestion__stepper" data-question-stepper="">
+            <button
+              type="button"
+              className="composerQuestion__stepButton"
+              aria-label={t(locale, 'composer.question.previous')}
+              title={t(locale, 'composer.question.previous')}
+              disabled={index === 0 || busy}
+              onClick={() => goTo(index - 1)}
+            >
+              <ChevronLeft size={14} aria-hidden />
+            </button>
+            <span className="composerQuestion__position">
+              {index + 1}/{questions.length}
+            </span>
+            <button
+              type="button"
+              className="composerQuestion__stepButton"
+              aria-label={t(locale, 'composer.question.next')}
+              title={t(locale, 'composer.question.next')}
+              disabled={onLast || busy}
+              onClick={() => goTo(index + 1)}
+            >
+              <ChevronRight size={14} aria-hidden />
+            </button>
+          </div>
+        ) : null}
+      </div>
+      {question.multiSelect && !upload.active ? (
+        <div className="composerQuestion__hint">
+          {t(locale, 'composer.question.multiSelectHint')}
+        </div>
+      ) : null}
+      {upload.active ? null : (
+        <div className="composerQuestion__options">
+          {question.options.map((option, optionIndex) => {
+            const selected = chosen.includes(option.label);
+            const isUpload = option.action === 'upload';
+            const count = uploads[key]?.[option.label]?.length ?? 0;
+            let trailing: ReactNode;
+            if (isUpload) {
+              trailing = (
+                <>
+                  <Paperclip size={13} aria-hidden />
+                  {selected && count > 0 ? <span data-upload-count="">{count}</span> : null}
+                </>
+              );
+            } else if (cursor === optionIndex) {
+              trailing = <span aria-hidden>↑↓</span>;
+            }
+            return (
+              <ChoiceRow
+                key={option.label}
+                role={question.multiSelect ? 'checkbox' : 'button'}
+                {...(question.multiSelect ? { 'aria-checked': selected } : {})}
+                data-option-index={optionIndex}
+                marker={
+                  question.multiSelect ? (
+                    <span className={`composerQuestion__check${selected ? ' is-checked' : ''}`}>
+                      {selected ? <Check size={11} aria-hidden /> : null}
+                    </span>
+                  ) : (
+                    optionIndex + 1
+                  )
+                }
+                trailing={trailing}
+                active={cursor === optionIndex}
+                selected={selected}
+                disabled={submitting || (isUpload && !allowUploads)}
+                onMouseEnter={() => {
+                  if (cursor !== optionCount) setCursor(optionIndex);
+                }}
+                onClick={() => {
+                  setCursor(optionIndex);
+                  choose(optionIndex);
+                }}
+              >
+                <span className="composerQuestion__label">
+                  <EmojiText text={option.label} />
+                </span>
+                {option.description ? (
+                  <span className="composerQuestion__description">
+                    <EmojiText text={option.description} />
+                  </span>
+                ) : null}
+              </ChoiceRow>
+            );
+          })}
+          <ChoiceRow
+            marker={
+              question.multiSelect ? (
+                <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
+                  {freeChecked ? <Check size={11} aria-hidden /> : null}
+                </span>
+              ) : (
+                <span className="composerQuestion__emptyMarker" />
+              )
+            }
+            active={cursor === optionCount}
+            className="composerQuestion__freeRow"
+          >
+            <textarea
+              ref={boxRef}
+              className="composerQuestion__freeText"
+              rows={1}
+              value={freeText}
+              placeholder={t(locale, 'composer.question.freeformPlaceholder')}
+              disabled={submitting}
+              onFocus={() => setCursor(optionCount)}
+              onChange={(event) => {
+                const value = event.currentTarget.value.replace(/[\r\n]+/g, ' ');
+                setFreeTexts((texts) => ({ ...texts, [key]: value }));
+              }}
+              onKeyDown={onBoxKey}
+            />
+          </ChoiceRow>
+        </div>
+      )}
+      {allowUploads ? (
+        <QuestionUploadPanel
+          upload={upload}
+          locale={locale}
+          onConfirm={confirmUpload}
+          submitting={submitting}
+        />
+      ) : null}
+      {upload.active ? null : (
+        <div className="composerQuestion__footer">
+          <button
+            type="button"
+            className="composerQuestion__button"
+            disabled={submitting}
+            onClick={onSkip}
+          >
+            {t(locale, 'composer.question.cancel')}
+          </button>
+          <button
+            type="button"
+            className="composerQuestion__primary"
+            data-question-primary=""
+            aria-label={primaryLabel}
+            title={primaryTitle}
+            disabled={submitting}
+            onClick={primary}
+          >
+            {onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,270 @@
+/** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
+import { Check, Paperclip } from 'lucide-react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
+
+import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
+import { t, type Locale } from '../../../../shared/i18n.js';
+import type { QuestionOption } from '../../../timeline/bubblePositions.js';
+import { EmojiText } from '../../../ui/emoji/EmojiText.js';
+import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
+import { ChoiceRow } from './ChoiceRow.js';
+import { MAX_QUESTION_ATTACHMENTS, growTextArea } from './questionAnswers.js';
+import { QuestionUploadPanel } from './QuestionUploadPanel.js';
+import { useQuestionUpload } from './useQuestionUpload.js';
+import './QuestionCard.css';
+
+export interface QuestionStepProps {
+  question: string;
+  options: readonly QuestionOption[];
+  allowFreeform: boolean;
+  freeformValue: string;
+  onFreeformChange(value: string): void;
+  onSubmit(label: string, attachments?: AgentAttachment[]): void;
+  onSkip?: () => void;
+  submitting: boolean;
+  locale: Locale;
+  chat?: boolean;
+  autoFocus?: boolean;
+}
+
+type KeyLike = Pick<KeyboardEvent, 'key' | 'preventDefault'> & {
+  isComposing?: boolean;
+  keyCode?: number;
+};
+
+export function QuestionStep({
+  question,
+  options,
+  allowFreeform,
+  freeformValue,
+  onFreeformChange,
+  onSubmit,
+  onSkip,
+  submitting,
+  locale,
+  chat = false,
+  autoFocus = true,
+}: QuestionStepProps): ReactNode {
+  const [cursor, setCursor] = useState(0);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const boxRef = useRef<HTMLTextAreaElement | null>(null);
+  const upload = useQuestionUpload(question, locale);
+  const rows = options.length + (allowFreeform ? 1 : 0);
+  const onFreeRow = allowFreeform && cursor === options.length;
+
+  useEffect(() => {
+    if (autoFocus) rootRef.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
+  useLayoutEffect(() => growTextArea(boxRef.current), [freeformValue]);
+  useEffect(() => {
+    const root = rootRef.current;
+    const hasFocus = !!root && root.contains(document.activeElement);
+    if (onFreeRow && (hasFocus || autoFocus)) boxRef.current?.focus();
+  }, [onFreeRow, autoFocus]);
+
+  const confirm = (at: number = cursor) => {
+    if (submitting || upload.active) return;
+    const option = options[at];
+    if (option) {
+      if (option.action === 'upload') upload.begin(option.label, MAX_QUESTION_ATTACHMENTS);
+      else onSubmit(option.label);
+      return;
+    }
+    if (allowFreeform && freeformValue.trim()) onSubmit(freeformValue.trim());
+  };
+
+  const onKey = (event: KeyLike) => {
+    if (upload.active || isImeComposing(event)) return;
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      setCursor((value) => Math.min(rows - 1, value + 1));
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setCursor((value) => Math.max(0, value - 1));
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      confirm();
+    } else if (event.key === 'Escape' && onSkip) {
+      event.preventDefault();
+      onSkip();
+    }
+  };
+  useGlobalKeydown(rootRef, (event) => {
+    if (autoFocus && !submitting) onKey(event);
+  });
+
+  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
+    event.stopPropagation();
+    if (upload.active || isImeComposing(event)) return;
+    if (event.key === 'Escape' && onSkip) {
+      event.preventDefault();
+      onSkip();
+    } else if (event.key === 'ArrowUp') {
+      event.preventDefault();
+      setCursor(Math.max(0, options.length - 1));
+      rootRef.current?.focus();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      if (!submitting && freeformValue.trim()) onSubmit(freeformValue.trim());
+    }
+  };
+
+  const canConfirm =
+    !submitting && (cursor < options.length || (allowFreeform && freeformValue.trim() !== ''));
+  const label = submitting
+    ? t(locale, 'composer.question.submitting')
+    : t(locale, 'composer.question.submit');
+  const title = submitting ? t(locale, 'composer.question.submittingTitle') : label;
+
+  return (
+    <div
+      ref={rootRef}
+      className={`composerQuestion${chat ? ' composerQuestion--chat' : ''}`}
+      data-question-step=""
+      tabIndex={-1}
+      onKeyDown={(event) => {
+        if (!submitting) onKey(event);
+      }}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <div className="composerQuestion__head">
+        <div className="composerQuestion__title">
+          <EmojiText text={question} />
+        </div>
+      </div>
+      {upload.active ? null : (
+        <div className="composerQuestion__options">
+          {options.map((option, index) => (
+            <ChoiceRow
+              key={option.label}
+              role="button"
+              data-option-index={index}
+              marker={index + 1}
+              trailing={
+                option.action === 'upload' ? (
+                  <Paperclip size={13} aria-hidden />
+                ) : cursor === index ? (
+                  <span aria-hidden>↑↓</span>
+                ) : undefined
+              }
+              active={cursor === index}
+              disabled={submitting}
+              onMouseEnter={() => {
+                if (!onFreeRow) setCursor(index);
+              }}
+              onClick={() => {
+                if (submitting || upload.active) return;
+                setCursor(index);
+                confirm(index);
+              }}
+            >
+              <span className="composerQuestion__label">
+                <EmojiText text={option.label} />
+              </span>
+              {option.description ? (
+                <span className="composerQuestion__description">
+                  <EmojiText text={option.description} />
+                </span>
+              ) : null}
+            </ChoiceRow>
+          ))}
+          {allowFreeform ? (
+            <ChoiceRow
+              marker={<span className="composerQuestion__emptyMarker" />}
+              active={onFreeRow}
+              className="composerQuestion__freeRow"
+            >
+              <textarea
+                ref={boxRef}
+                className="composerQuestion__freeText"
+                rows={1}
+                value={freeformValue}
+                placeholder={t(locale, 'composer.question.freeformPlaceholder')}
+                disabled={submitting}
+                onFocus={() => setCursor(options.length)}
+                onChange={(event) =>
+                  onFreeformChange(event.currentTarget.value.replace(/[\r\n]+/g, ' '))
+                }
+                onKeyDown={onBoxKey}
+              />
+            </ChoiceRow>
+          ) : null}
+        </div>
+      )}
+      <QuestionUploadPanel
+        upload={upload}
+        locale={locale}
+        submitting={submitting}
+        onConfirm={(option, attachments) => {
+          upload.cancel();
+          onSubmit(option, attachments);
+        }}
+      />
+      {upload.active ? null : (
+        <div className="composerQuestion__footer">
+          {onSkip ? (
+            <button
+              type="button"
+              className="composerQuestion__button"
+              disabled={submitting}
+              onClick={onSkip}
+            >
+              {t(locale, 'composer.question.cancel')}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="composerQuestion__primary"
+            data-question-primary=""
+            aria-label={label}
+            title={title}
+            disabled={!canConfirm}
+            onClick={() => confirm()}
+          >
+            <Check size={15} aria-hidden />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function QuestionLoadingCard({
+  onSkip,
+  locale,
+}: {
+  onSkip?: () => void;
+  locale: Locale;
+}): ReactNode {
+  return (
+    <div className="composerQuestion composerQuestion--loading" data-question-loading="">
+      <div className="composerQuestion__placeholder composerQuestion__placeholder--title" />
+      {[72, 56, 88].map((width) => (
+        <div key={width} className="composerQuestion__placeholder" style={{ width: `${width}%` }} />
+      ))}
+      <div className="composerQuestion__footer">
+        {onSkip ? (
+          <button type="button" className="composerQuestion__button" onClick={onSkip}>
+            {t(locale, 'composer.question.cancel')}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="composerQuestion__primary"
+          aria-label={t(locale, 'composer.question.submit')}
+          disabled
+        >
+          <Check size={15} aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+}

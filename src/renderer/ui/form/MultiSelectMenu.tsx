@@ -1,0 +1,179 @@
+/**
+ * A button that opens a list of options of which any number may be chosen. The chosen values
+ * always follow option order, whatever order they were picked in.
+ */
+import { Check, ChevronDown } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+
+import './MultiSelectMenu.css';
+
+export interface MultiSelectOption {
+  value: string;
+  label: string;
+  detail?: string;
+}
+
+export interface MultiSelectMenuProps {
+  label?: string;
+  value: readonly string[];
+  options: readonly MultiSelectOption[];
+  onChange(value: string[]): void;
+  placeholder?: string;
+  summaryThreshold?: number;
+  summaryLabel?: (count: number) => string;
+  className?: string;
+  disabled?: boolean;
+  title?: string;
+  size?: 'sm' | 'md';
+  round?: 'sm' | 'md' | 'full';
+  maxMenuHeight?: number;
+}
+
+export function multiSelectSummary(
+  value: readonly string[],
+  options: readonly MultiSelectOption[],
+  placeholder: string | undefined,
+  threshold: number,
+  summaryLabel?: (count: number) => string,
+): string {
+  const labels = options.filter((option) => value.includes(option.value)).map((o) => o.label);
+  if (labels.length === 0) return placeholder ?? '';
+  if (labels.length > threshold)
+    return summaryLabel ? summaryLabel(labels.length) : `${labels.length}`;
+  return labels.join('、');
+}
+
+export function toggleMultiSelectValue(
+  value: readonly string[],
+  options: readonly MultiSelectOption[],
+  picked: string,
+): string[] {
+  if (value.includes(picked)) return value.filter((item) => item !== picked);
+  return options
+    .filter((option) => option.value === picked || value.includes(option.value))
+    .map((option) => option.value);
+}
+
+const MARGIN = 8;
+const GAP = 12;
+const MIN_HEIGHT = 120;
+const OPEN_UP_BELOW = 180;
+
+export function multiSelectMenuPlacement(
+  button: { top: number; bottom: number },
+  windowHeight: number,
+  maxMenuHeight: number,
+): { up: boolean; maxHeight: number } {
+  const below = windowHeight - button.bottom - MARGIN - GAP;
+  const above = button.top - MARGIN - GAP;
+  const up = below < OPEN_UP_BELOW && above > below;
+  const room = up ? above : below;
+  return { up, maxHeight: Math.min(maxMenuHeight, Math.max(MIN_HEIGHT, room)) };
+}
+
+export function MultiSelectMenu({
+  label,
+  value,
+  options,
+  onChange,
+  placeholder,
+  summaryThreshold = 3,
+  summaryLabel,
+  className,
+  disabled = false,
+  title,
+  size = 'md',
+  round = 'md',
+  maxMenuHeight = 320,
+}: MultiSelectMenuProps): ReactNode {
+  const [open, setOpen] = useState<{ up: boolean; maxHeight: number; width: number } | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
+      setOpen(null);
+    };
+    document.addEventListener('mousedown', onDown);
+    return () => document.removeEventListener('mousedown', onDown);
+  }, [open]);
+
+  useEffect(() => {
+    if (disabled) setOpen(null);
+  }, [disabled]);
+
+  const toggleOpen = () => {
+    if (open) {
+      setOpen(null);
+      return;
+    }
+    const rect = buttonRef.current?.getBoundingClientRect();
+    if (!rect) return;
+    setOpen({
+      ...multiSelectMenuPlacement(rect, window.innerHeight, maxMenuHeight),
+      width: rect.width,
+    });
+  };
+
+  const summary = multiSelectSummary(value, options, placeholder, summaryThreshold, summaryLabel);
+  const empty = !options.some((option) => value.includes(option.value));
+  return (
+    <div
+      ref={rootRef}
+      className={`multiSelectMenu multiSelectMenu--${size} multiSelectMenu--round-${round}${className ? ` ${className}` : ''}`}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && open) {
+          event.stopPropagation();
+          setOpen(null);
+        }
+      }}
+    >
+      <button
+        ref={buttonRef}
+        type="button"
+        className={`multiSelectMenu__button${empty ? ' is-empty' : ''}`}
+        disabled={disabled}
+        title={title}
+        aria-label={label}
+        aria-haspopup="listbox"
+        aria-expanded={open !== null}
+        onClick={toggleOpen}
+      >
+        <span className="multiSelectMenu__summary">{summary}</span>
+        <ChevronDown size={14} aria-hidden />
+      </button>
+      {open ? (
+        <div
+          className={`multiSelectMenu__menu${open.up ? ' is-up' : ''}`}
+          role="listbox"
+          aria-multiselectable="true"
+          style={{ maxHeight: open.maxHeight, width: open.width }}
+        >
+          {options.map((option) => {
+            const chosen = value.includes(option.value);
+            return (
+              <button
+                key={option.value}
+                type="button"
+                role="option"
+                aria-selected={chosen}
+                className="multiSelectMenu__option"
+                onClick={() => onChange(toggleMultiSelectValue(value, options, option.value))}
+              >
+                <span className="multiSelectMenu__optionText">
+                  <span>{option.label}</span>
+                  {option.detail ? (
+                    <span className="multiSelectMenu__detail">{option.detail}</span>
+                  ) : null}
+                </span>
+                {chosen ? <Check size={14} aria-hidden /> : null}
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+}
