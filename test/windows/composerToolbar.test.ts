@@ -161,6 +161,40 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await shoot(page, 'mention-skill-card');
   });
 
+  it("offers assistants and spaces in a bot's session and draws their tokens' icons", async () => {
+    ({ page } = await openHarnessFixture(shell, 'composer-toolbar&bot=1', { ready: 'attached' }));
+    await page.waitForSelector(EDITOR);
+    await page.click(EDITOR);
+    await page.keyboard.type('@');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    const titles = () =>
+      page.$$eval('[data-mention-popover] .mentionRow__title', (rows) =>
+        rows.map((row) => row.textContent),
+      );
+    expect(await titles()).toEqual(['Spaces', 'Files', 'Writer']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const bot = `${EDITOR} [data-token-type="bot"]`;
+    await page.waitForSelector(bot);
+    expect(await page.getAttribute(`${bot} .composerTokenIcon img`, 'src')).toMatch(
+      /^data:image\/svg\+xml/,
+    );
+
+    await page.keyboard.type(' @');
+    await page.waitForSelector('[data-mention-popover] [role="option"]');
+    await page.keyboard.press('Enter');
+    await expect.poll(titles).toEqual(['Launch', 'Docs']);
+    await shoot(page, 'mention-spaces');
+    await page.keyboard.press('Enter');
+    const space = `${EDITOR} [data-token-type="space"]`;
+    await page.waitForSelector(space);
+    expect(await page.getAttribute(`${space} .composerTokenIcon img`, 'src')).toMatch(
+      /1f680\.svg$/,
+    );
+    await shoot(page, 'mention-tokens');
+  });
+
   describe('with three pinned models', () => {
     const pinnedKeys = () =>
       page.$$eval('.modelMenu--levels [data-pinned-key]', (rows) =>
