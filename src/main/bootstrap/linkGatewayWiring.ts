@@ -116,9 +116,8 @@ export function createLinkGatewayServices(deps: LinkGatewayWiringDeps) {
         prompt: input.text,
         clientMessageId: input.clientMessageId,
         linkTurn: true,
-        ...(input.modelKey !== undefined
-          ? { modelKey: input.modelKey, modelSelectionExplicit: true }
-          : {}),
+        modelKey: input.modelKey,
+        modelSelectionExplicit: input.modelExplicit,
         ...(input.reasoningEffort !== undefined
           ? { reasoningEffort: input.reasoningEffort, reasoningSelectionExplicit: true }
           : {}),

@@ -294,6 +294,8 @@ describe('LinkMirror', () => {
       sessionId: 's-x',
       text: 't',
       clientMessageId: 'a',
+      modelKey: 'm',
+      modelExplicit: false,
     });
     await mirror.submit({
       sessionId: 's-x',
@@ -307,6 +309,7 @@ describe('LinkMirror', () => {
       text: 't',
       clientMessageId: 'b',
       modelKey: 'm',
+      modelExplicit: true,
     });
     await expect(
       mirror.submit({ sessionId: 's-x', text: 't', modelKey: 'nope', commandId: 'c' }),

@@ -73,7 +73,9 @@ export interface LinkMirrorPorts {
     sessionId: string;
     text: string;
     clientMessageId: string;
-    modelKey?: string;
+    modelKey: string;
+    /** The peer named the model. */
+    modelExplicit: boolean;
     reasoningEffort?: string;
   }): Promise<{ id: string }>;
   answer(sessionId: string, cardId: string, answer: unknown): Promise<{ state: LinkRespondState }>;
@@ -251,20 +253,24 @@ export class LinkMirror {
       this.ports.models(),
     ]);
     let effort: string | undefined;
+    let modelKey: string;
     if (input.modelKey !== undefined) {
       const model = models.find((entry) => entry.key === input.modelKey);
       if (!model) throw new LinkProtocolError('NOT_FOUND');
       if (input.reasoningEffort && model.reasoningEfforts?.includes(input.reasoningEffort)) {
         effort = input.reasoningEffort;
       }
-    } else if (!config?.modelKey) {
-      await this.ports.prepareSession(bot);
+      modelKey = input.modelKey;
+    } else {
+      modelKey = config?.modelKey || (await this.ports.prepareSession(bot));
     }
+    // The run-model capture still makes the final choice for the session.
     const pending = await this.ports.enqueue({
       sessionId: input.sessionId,
       text: input.text,
       clientMessageId: input.commandId,
-      ...(input.modelKey !== undefined ? { modelKey: input.modelKey } : {}),
+      modelKey,
+      modelExplicit: input.modelKey !== undefined,
       ...(effort !== undefined ? { reasoningEffort: effort } : {}),
     });
     this.ports.log('link.turn.accepted', input.sessionId, {

@@ -1,0 +1,250 @@
+/**
+ * A shared bot's conversation driven from a paired installation: two running applications with
+ * their own homes and keyrings on loopback, B shares only bot X, and A's window, through the real
+ * bridge and its linked-device watcher, reads X's catalogue, opens X's conversation, submits one
+ * turn twice under one command id and sees the fake model server's reply that B's run produced.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+} from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  createInstallation,
+  killRunningApps,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
+import { APP_ORIGIN, bridgedPage, launchApp } from './support/appPage.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  saveModelConfiguration,
+  startKeyring,
+  type Keyring,
+} from './support/modelProvider.js';
+
+interface State {
+  deviceId: string;
+  peers: Array<{ deviceId: string; online: boolean }>;
+  discovered: Array<{ deviceId: string }>;
+  pending: Array<{ requestId: string; deviceId: string }>;
+}
+
+interface Snapshot {
+  sessionId: string;
+  revision: number;
+  messages: Array<{ id: string; role: string; text: string }>;
+}
+
+const browsers: Browser[] = [];
+const installations: AppInstallation[] = [];
+const keyrings: Keyring[] = [];
+const servers: FakeModelServer[] = [];
+beforeAll(ensureCoreBuilt, 120_000);
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  await killRunningApps();
+  for (const keyring of keyrings.splice(0)) await keyring.stop();
+  for (const server of servers.splice(0)) await server.close();
+  for (const installation of installations.splice(0)) installation.remove();
+});
+
+async function call(
+  page: Page,
+  method: string,
+  ...args: unknown[]
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return page.evaluate(
+    async ([name, input]) => {
+      const api = (
+        globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).varlo;
+      try {
+        return { ok: true, value: await api[name as string]!(...(input as unknown[])) };
+      } catch (error) {
+        return { ok: false, error: String((error as Error).message ?? error) };
+      }
+    },
+    [method, args] as const,
+  ) as Promise<{ ok: boolean; value?: unknown; error?: string }>;
+}
+
+async function value<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  const reply = await call(page, method, ...args);
+  if (!reply.ok) throw new Error(`${method} failed: ${reply.error}`);
+  return reply.value as T;
+}
+
+async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const current = await read();
+    if (done(current)) return current;
+    if (Date.now() > deadline) throw new Error(`timed out: ${JSON.stringify(current)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function filesUnder(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installation', () => {
+  it(
+    'lists only the shared bot, queues one turn per command id and mirrors the reply to the watching window',
+    { timeout: 240_000 },
+    async () => {
+      const [a, b] = [createInstallation(), createInstallation()];
+      installations.push(a, b);
+      markOnboardingDone(a);
+      markOnboardingDone(b);
+      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+      const reply = 'Mirrored reply from the fake model.';
+      const server = await startFakeModelServer({
+        replies: Array.from({ length: 4 }, () => ({
+          steps: [{ type: 'text' as const, deltas: [reply] }],
+        })),
+      });
+      servers.push(server);
+      saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
+
+      const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const envOf = (keyring: Keyring, own: number, other: number) => ({
+        ...keyring.env,
+        VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
+        VARLO_LINK_HOST: '127.0.0.1',
+        VARLO_LINK_PORT: '0',
+        VARLO_LINK_DISCOVERY_PORT: String(own),
+        VARLO_LINK_DISCOVERY_TARGETS: String(other),
+      });
+      const open = async (installation: AppInstallation, env: Record<string, string>) => {
+        const launched = await launchApp(installation, { env });
+        browsers.push(launched.browser);
+        return bridgedPage(launched);
+      };
+      const [pageA, pageB] = await Promise.all([
+        open(a, envOf(keyrings[0]!, portA, portB)),
+        open(b, envOf(keyrings[1]!, portB, portA)),
+      ]);
+      await pageA.goto(`${APP_ORIGIN}index.html?fixture=link-watcher`);
+      await pageA.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+
+      const [, onB] = await Promise.all([
+        value<State>(pageA, 'configureLink', { enabled: true }),
+        value<State>(pageB, 'configureLink', { enabled: true }),
+      ]);
+      const stateOf = (page: Page) => () => value<State>(page, 'getLinkState');
+      await until(
+        stateOf(pageA),
+        (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
+        5000,
+      );
+      const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
+        deviceId: onB.deviceId,
+      });
+      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 5000)).pending;
+      await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
+
+      const x = await value<{ id: string }>(pageB, 'createBot', { title: 'Shared X' });
+      const y = await value<{ id: string }>(pageB, 'createBot', { title: 'Private Y' });
+      await value(pageB, 'shareLinkBots', { botIds: [x.id] });
+
+      // The window's watcher lists B online from main's pushes.
+      const remoteOnline = () =>
+        pageA.evaluate(() => {
+          const harness = (
+            globalThis as unknown as {
+              linkHarness: {
+                state: () => { remotes?: Array<{ deviceId: string; online: boolean }> };
+              };
+            }
+          ).linkHarness;
+          return harness.state()?.remotes ?? [];
+        });
+      await until(
+        remoteOnline,
+        (remotes) => remotes.some((remote) => remote.deviceId === onB.deviceId && remote.online),
+        10_000,
+      );
+
+      const request = (method: string, params: unknown) =>
+        call(pageA, 'requestLink', { deviceId: onB.deviceId, method, params });
+      const catalog = (await request('catalog.get', {})).value as { bots: Array<{ id: string }> };
+      expect(catalog.bots.map((bot) => bot.id)).toEqual([x.id]);
+      expect((await request('conversation.open', { botId: y.id })).ok).toBe(false);
+
+      const sessionId = await pageA.evaluate(
+        ([device, bot]) =>
+          (
+            globalThis as unknown as {
+              linkHarness: { watcher: { open(d: string, b: string): Promise<string> } };
+            }
+          ).linkHarness.watcher.open(device!, bot!),
+        [onB.deviceId, x.id],
+      );
+      await pageA.evaluate(
+        ([device, session]) =>
+          (
+            globalThis as unknown as {
+              linkHarness: { watcher: { watch(d: string, s: string): () => void } };
+            }
+          ).linkHarness.watcher.watch(device!, session!),
+        [onB.deviceId, sessionId],
+      );
+
+      const turn = { sessionId, text: 'Hello from A', commandId: 'command-1' };
+      const [first, second] = [
+        await request('turn.submit', turn),
+        await request('turn.submit', turn),
+      ];
+      expect(first).toEqual({ ok: true, value: { accepted: true } });
+      expect(second).toEqual({ ok: true, value: { accepted: true } });
+      expect((await request('turn.submit', { ...turn, text: 'Other' })).ok).toBe(false);
+
+      const conversation = () =>
+        pageA.evaluate(
+          ([device, session]) =>
+            (
+              globalThis as unknown as {
+                linkHarness: { conversation(d: string, s: string): Snapshot | undefined };
+              }
+            ).linkHarness.conversation(device!, session!),
+          [onB.deviceId, sessionId],
+        );
+      const mirrored = await until(
+        conversation,
+        (snapshot) => snapshot?.messages.some((message) => message.text === reply) === true,
+        30_000,
+      );
+      expect(mirrored!.messages.filter((message) => message.role === 'user')).toEqual([
+        expect.objectContaining({ text: 'Hello from A' }),
+      ]);
+      const rows = await pageA.$$eval('[data-row="conversation"] p', (nodes) =>
+        nodes.map((node) => node.textContent ?? ''),
+      );
+      expect(rows).toContain(`assistant: ${reply}`);
+
+      // B stored the turn with the link mark, so it is never a person's turn there.
+      const marked = filesUnder(b.stateDir).filter((file) => {
+        try {
+          return fs.readFileSync(file, 'utf8').includes('"linkTurn":true');
+        } catch {
+          return false;
+        }
+      });
+      expect(marked.length).toBeGreaterThan(0);
+    },
+  );
+});
