@@ -175,27 +175,42 @@ export class RunAnswers<R extends AnswerRunner> {
     const [toolUseId, allow, sessionId, rememberFlag, rememberAs, rememberTempDir] = parsed.data;
     if (!sessionId) return;
     const remember = rememberFlag ?? false;
-    this.registries.sessionBackgrounds.markPermissionResolved(sessionId, toolUseId, allow);
     const response = {
       allow,
       remember,
       ...(rememberAs != null && { rememberAs }),
       ...(rememberTempDir != null && { rememberTempDir }),
     };
+    const markResolved = () =>
+      this.registries.sessionBackgrounds.markPermissionResolved(sessionId, toolUseId, allow);
     try {
-      if (this.cards.respond(sessionId, toolUseId, response, this.runnerFor)) return;
-      const runner = await this.awaitRunner(sessionId);
-      if (runner) {
-        runner.respondToPermission(
-          toolUseId,
-          allow,
-          remember,
-          rememberAs ?? undefined,
-          rememberTempDir ?? undefined,
-        );
-      } else {
-        this.sendEndStatus(sessionId);
+      if (this.cards.respond(sessionId, toolUseId, response, this.runnerFor)) {
+        markResolved();
+        return;
       }
+      const runner = await this.awaitRunner(sessionId);
+      if (!runner) {
+        this.sendEndStatus(sessionId);
+        return;
+      }
+      // Only a wait this session's runner holds may be answered; anything else changes nothing.
+      if (!runner.hasPending(toolUseId)) {
+        this.log.event({
+          level: 'warn',
+          name: 'agent.permission.answer.notPending',
+          sessionId,
+          data: { toolUseId: safeLogToken(toolUseId) ?? '' },
+        });
+        return;
+      }
+      markResolved();
+      runner.respondToPermission(
+        toolUseId,
+        allow,
+        remember,
+        rememberAs ?? undefined,
+        rememberTempDir ?? undefined,
+      );
     } catch (error) {
       this.answerFailed(sessionId, 'permission', error);
     }

@@ -10,7 +10,10 @@
  * - Directories added during the run (`extendDirectory`, the Session tool) count as read-only
  *   roots: the user consented to reading there, so Write and Edit inside them take the ordinary
  *   decision.
- * - A "remember" answer on a dangerous card stores no rule; the call is allowed once.
+ * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
+ *   decision offered "always" and the call is not dangerous, and a temporary-delete folder is
+ *   recorded only when it is the request's own candidate. Refused parts are logged; the allow or
+ *   deny still applies.
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -309,6 +312,8 @@ export class RunnerPermissionFlow {
         toolInput: params,
         emit,
         highRisk,
+        offersAlways: decision.grantOptions.includes('always'),
+        ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
       };
       runner._pendingPermissions.set(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
@@ -348,14 +353,30 @@ export class RunnerPermissionFlow {
     pending.timer = undefined;
     runner._pendingPermissions.delete(toolUseId);
     const store = runner.ruleStore;
-    const storesRule =
-      allow && remember && store !== undefined && !this.dangerousCalls.has(toolUseId);
-    if (storesRule) {
+    const refused: string[] = [];
+    let storesRule = false;
+    if (allow && remember) {
+      if (this.dangerousCalls.has(toolUseId)) refused.push('remember-dangerous');
+      else if (pending.offersAlways === false) refused.push('remember-not-offered');
+      else storesRule = store !== undefined;
+    }
+    if (storesRule && store !== undefined) {
       // The rule is in memory before the promise's first await; the file write is not awaited.
       void store.addRule(pending.toolName, pending.toolInput, rememberAs).catch(() => undefined);
     }
-    if (allow && rememberTempDir !== undefined && store !== undefined) {
-      void store.addTempDeleteDirectory(rememberTempDir).catch(() => false);
+    if (allow && rememberTempDir !== undefined) {
+      if (rememberTempDir !== pending.tempDirCandidate) refused.push('temp-dir-not-candidate');
+      else if (store !== undefined) {
+        void store.addTempDeleteDirectory(rememberTempDir).catch(() => false);
+      }
+    }
+    if (refused.length > 0) {
+      this.deps.log({
+        level: 'warn',
+        name: 'runner.permission.answer.refused',
+        ...(this.sessionId !== undefined ? { sessionId: this.sessionId } : {}),
+        data: { toolUseId, refused },
+      });
     }
     pending.resolve({ allow });
 

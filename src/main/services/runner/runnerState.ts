@@ -87,6 +87,10 @@ export interface PendingPermission {
   emit: SideChannelEmit;
   /** The tool policy said risk "high" when the request came. */
   highRisk: boolean;
+  /** The decision offered a remembered rule; an answer's `remember` counts only then. */
+  offersAlways?: boolean;
+  /** The only folder an answer may record as a temporary-delete folder. */
+  tempDirCandidate?: string;
   /** Only in mode "acceptCalls". */
   timer?: ReturnType<typeof setTimeout>;
 }
