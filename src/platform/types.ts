@@ -3,6 +3,8 @@
  * Chromium-backed implementation and `FakeShell` (testing/fakeShell.ts) the in-memory one; services
  * take these interfaces through their dependency objects, never the live instance.
  */
+import type { PageKeyState, ShortcutKeyInput } from '../shared/shortcuts/shortcutMatcher.js';
+
 export type Disposer = () => void;
 
 export interface Preventable {
@@ -194,6 +196,13 @@ export interface WebPage {
     event: 'console',
     listener: (details: { level: 0 | 1 | 2 | 3; message: string; line: number }) => void,
   ): Disposer;
+  /**
+   * A key press the page's capture listener has already prevented for main (`guest` when a frame
+   * inside the page sent it). Main matches it again; the listener decides only the prevention.
+   */
+  on(event: 'key-input', listener: (input: ShortcutKeyInput, guest: boolean) => void): Disposer;
+  /** What the page's key listener matches against; kept, and sent again on each connection. */
+  setKeyState(state: PageKeyState): void;
 }
 
 /** Who sent a request: taken from the authenticated connection, never from the arguments. */

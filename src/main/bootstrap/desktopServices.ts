@@ -114,6 +114,8 @@ export interface DesktopServicesDeps {
   windows: WindowServices;
   appName: string;
   state: { trayLocale: Locale };
+  /** The menu's onboarding gate changed. */
+  onMenuEnabledChange?: (enabled: boolean) => void;
   unreadStore: SessionUnreadStore;
   uiStates: { isArchived(sessionId: string): boolean; list(): Map<string, string> };
   sessions: {
@@ -171,6 +173,8 @@ export interface DesktopServices {
   /** The menu and tray hints follow these shortcuts; none are shown until connected. */
   connectShortcuts(port: DesktopShortcutsPort): void;
   connectQuota(deps: Omit<TrayQuotaDeps<QuotaSnapshot>, 'refreshMenu'>): void;
+  /** A shortcut main matched in a window's key input, carried out for that window. */
+  dispatchShortcut(window: Window, commandId: string, revision: number): void;
 }
 
 export function createDesktopServices(deps: DesktopServicesDeps): DesktopServices {
@@ -368,6 +372,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     appName: deps.appName,
     platform: deps.platform.app.platform,
     isOnboardingCompleted: onboardingDone,
+    ...(deps.onMenuEnabledChange ? { onEnabledChange: deps.onMenuEnabledChange } : {}),
     install: (menu) => {
       currentAppMenu = menu;
       deps.onAppMenu?.(menu);
@@ -467,6 +472,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     connectQuota: (quotaDeps) => {
       quota = new TrayQuota({ ...quotaDeps, refreshMenu: () => void refreshTrayMenu() });
     },
+    dispatchShortcut: (window, commandId, revision) =>
+      appMenu.dispatch(menuTarget(window), commandId, revision),
   };
 }
 

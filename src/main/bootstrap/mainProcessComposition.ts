@@ -187,6 +187,8 @@ import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { shortcutPlatformOf } from '../services/shortcuts/shortcutCatalogue.js';
 import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
+import { shortcutMenuAccelerator } from '../services/shortcuts/shortcutFormat.js';
+import { wireNativeShortcuts } from './nativeShortcutWiring.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
@@ -415,8 +417,11 @@ export async function initMainProcess(
   };
   // The one gate every session status passes, whoever publishes it.
   const runStatusPublisher = new RunStatusPublisher();
+  // Bound once the shortcut service exists, below.
+  let pushKeyStates = (): void => undefined;
   const desktop = createDesktopServices({
     platform,
+    onMenuEnabledChange: () => pushKeyStates(),
     statusGate: runStatusPublisher,
     windows: windowServices,
     appName: config.appName,
@@ -573,11 +578,31 @@ export async function initMainProcess(
     onChanged: (snapshot) =>
       projectShortcutSnapshot(platform.windows, snapshot, {
         // A commit leaves the onboarding gate as it was: reinstall so the hints follow the bindings.
-        appMenu: () => desktop.appMenu.reinstallWithStoredFlag(),
+        appMenu: () => {
+          desktop.appMenu.reinstallWithStoredFlag();
+          pushKeyStates();
+        },
         trayMenu: () => desktop.refreshTrayMenu(),
       }),
   });
   desktop.connectShortcuts(shortcutService);
+  const shortcutRecording = new ShortcutRecordingLeases({
+    isSettingsPage: (page) => platform.windows.fromPage(page)?.kind === 'settings',
+    onChange: (page) => nativeShortcuts.pushKeyState(page),
+  });
+  const nativeShortcuts = wireNativeShortcuts({
+    app,
+    windows: platform.windows,
+    snapshot: () => shortcutService.peekSnapshot(),
+    menuEnabled: () => desktop.appMenu.appMenuEnabled === true,
+    isRecording: (page) => shortcutRecording.isRecording(page),
+    menuAccelerator: (commandId) =>
+      shortcutMenuAccelerator(shortcutService.peekSnapshot(), commandId),
+    dispatch: (window, commandId, revision) =>
+      desktop.dispatchShortcut(window, commandId, revision),
+  });
+  pushKeyStates = () => nativeShortcuts.pushKeyState();
+  disposers.add(nativeShortcuts.dispose);
 
   // The run road: one supervised run per session, its events routed to the windows viewing it.
   const sessionScope = new SessionScopeGuards({
@@ -1540,9 +1565,7 @@ export async function initMainProcess(
         shortcuts: createShortcutRouteDependencies({
           windows: platform.windows,
           service: shortcutService,
-          recording: new ShortcutRecordingLeases({
-            isSettingsPage: (page) => platform.windows.fromPage(page)?.kind === 'settings',
-          }),
+          recording: shortcutRecording,
         }),
       }),
     registerAppProtocol: () => {

@@ -54,6 +54,23 @@ export const pageFrameSchema = z.union([
   z.object({ t: z.literal('send'), ch: channelName, args: z.array(z.unknown()) }),
   z.object({ t: z.literal('report'), kind: z.literal('first-frame') }),
   z.object({ t: z.literal('report'), kind: z.literal('focus'), focused: z.boolean() }),
+  z.object({
+    t: z.literal('report'),
+    kind: z.literal('key'),
+    guest: z.boolean(),
+    input: z.object({
+      type: z.enum(['keyDown', 'keyUp']),
+      key: z.string().max(64),
+      code: z.string().max(64),
+      control: z.boolean(),
+      meta: z.boolean(),
+      alt: z.boolean(),
+      shift: z.boolean(),
+      isComposing: z.boolean(),
+      isAutoRepeat: z.boolean(),
+      modifiers: z.array(z.string().max(16)).max(8),
+    }),
+  }),
   z.object({ t: z.literal('ack'), n: z.number().int().nonnegative() }),
 ]);
 

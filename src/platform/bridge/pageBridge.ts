@@ -14,6 +14,7 @@
  * answered with the closed "LOCAL_BACKEND_PROTOCOL_INVALID" error; the connection stays open.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
 import type { PlatformLog, RequestContext } from '../types.js';
 import {
   BRIDGE_CLOSE_PAGE_GONE,
@@ -56,6 +57,8 @@ export interface PageBridgeDeps {
   onDisconnected?: () => void;
   onFirstFrame?: () => void;
   onFocusReport?: (focused: boolean) => void;
+  /** A key press the page's capture listener prevented for main; `guest` when a frame sent it. */
+  onKeyReport?: (input: ShortcutKeyInput, guest: boolean) => void;
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
   frameMs?: number;
@@ -182,6 +185,7 @@ export class PageBridge {
       }
       case 'report':
         if (frame.kind === 'focus') this.deps.onFocusReport?.(frame.focused);
+        else if (frame.kind === 'key') this.deps.onKeyReport?.(frame.input, frame.guest);
         else this.deps.onFirstFrame?.();
         return;
       case 'ack':

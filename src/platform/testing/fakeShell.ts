@@ -12,6 +12,7 @@ import { EventList, createPreventable } from '../events.js';
 import { SchemeRouterImpl } from '../engine/schemeRouter.js';
 import { BrowserSessionImpl } from '../engine/browserSession.js';
 import { toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
+import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
 import type {
   BrowserProxySettings,
   DesktopPlatform,
@@ -493,6 +494,19 @@ export class FakePage implements WebPage {
       channel,
       roundTrip(args),
     );
+  }
+
+  /** The latest key state main pushed to this page. */
+  keyState: PageKeyState | undefined;
+
+  setKeyState(state: PageKeyState): void {
+    this.keyState = state;
+  }
+
+  /** As the page's capture listener hands main a prevented key press. */
+  pressKey(input: ShortcutKeyInput, guest = false): void {
+    if (this.destroyed || !this.connected) return;
+    this.emit('key-input', input, guest);
   }
 
   setConnected(connected: boolean): void {

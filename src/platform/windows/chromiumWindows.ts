@@ -9,6 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
+import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
+import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
 import type { AppLifecycle } from '../app/appLifecycle.js';
 import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from '../bridge/bridgeFrames.js';
 import { ChannelRegistryImpl } from '../bridge/channelRegistry.js';
@@ -547,6 +549,7 @@ type PageEventArgs = {
   'will-navigate': [string];
   'new-window': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
+  'key-input': [ShortcutKeyInput, boolean];
 };
 
 export class ChromiumWebPage implements WebPage {
@@ -579,7 +582,9 @@ export class ChromiumWebPage implements WebPage {
     'will-navigate': new EventList(),
     'new-window': new EventList(),
     console: new EventList(),
+    'key-input': new EventList(),
   };
+  private keyState: PageKeyState | undefined;
   private allowedNavigation: string | undefined;
 
   constructor(init: ChromiumPageInit) {
@@ -668,6 +673,11 @@ export class ChromiumWebPage implements WebPage {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.bridge?.sendEvent(channel, args);
+  }
+
+  setKeyState(state: PageKeyState): void {
+    this.keyState = state;
+    this.send(KEY_STATE_CHANNEL, state);
   }
 
   readonly on = ((event: keyof PageEventArgs, listener: (...args: never[]) => void): Disposer => {
@@ -767,7 +777,12 @@ export class ChromiumWebPage implements WebPage {
       context: () => ({ page: this, frame: 'main' }),
       registries: [this.ipc, this.init.globalRegistry],
       log: this.init.log,
-      onConnected: () => this.events['bridge-connected'].emit(),
+      onConnected: () => {
+        // A new document starts without key state: it gets the last one before anything else.
+        if (this.keyState) this.send(KEY_STATE_CHANNEL, this.keyState);
+        this.events['bridge-connected'].emit();
+      },
+      onKeyReport: (input, guest) => this.events['key-input'].emit(input, guest),
       onDisconnected: () => this.events['bridge-disconnected'].emit(),
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),

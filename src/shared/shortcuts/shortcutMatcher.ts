@@ -69,3 +69,38 @@ export function matchCommand(
   }
   return undefined;
 }
+
+/**
+ * What a page's key listener needs to decide synchronously what main will take: pushed by main to
+ * every window page after each change of bindings, menu state or recording.
+ */
+export interface PageKeyState {
+  revision: number;
+  bindings: Record<string, ShortcutSnapshot['bindings'][string]>;
+  /** The application menu is installed enabled (onboarding is complete). */
+  enabled: boolean;
+  /** The page is the settings window's or a live main window's. */
+  trusted: boolean;
+  settings: boolean;
+  /** The settings page records a binding: every key goes to its recorder. */
+  recording: boolean;
+  /** Commands a real menu accelerator takes for the whole application (macOS only). */
+  claimed: string[];
+}
+
+/** The command a window page's key listener prevents and reports, or nothing. */
+export function matchPageKey(
+  input: ShortcutKeyInput,
+  state: PageKeyState | undefined,
+  mode: ShortcutMatchMode,
+): MatchedShortcut | undefined {
+  if (!state || !state.trusted || state.recording) return undefined;
+  const match = matchCommand(input, state, {
+    mode,
+    settings: mode === 'native' && state.settings,
+    enabled: state.enabled,
+  });
+  if (!match) return undefined;
+  if (mode === 'guest' && state.enabled && state.claimed.includes(match.id)) return undefined;
+  return match;
+}

@@ -58,6 +58,8 @@ export interface AppMenuDeps<W extends MenuWindow> {
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   log(event: { level: 'info' | 'warn'; name: string; data?: unknown }): void;
+  /** After the gate opened or closed: the windows' key listeners follow it. */
+  onEnabledChange?(enabled: boolean): void;
 }
 
 export const CLOSE_TAB_REPLY_TIMEOUT_MS = 300;
@@ -94,6 +96,7 @@ export class AppMenuController<W extends MenuWindow> {
       name: 'app.shortcuts.onboardingGateChanged',
       data: { enabled: completed },
     });
+    this.deps.onEnabledChange?.(completed);
   }
 
   /** After a committed change of the user's bindings: hints follow them. */

@@ -3,8 +3,8 @@
  * random token. It ends at the first of: "shortcuts:record-end" with the same token, 120 s, the
  * window losing focus or closing, the page being destroyed, losing its bridge or loading a new
  * document (a navigation or reload). A new begin from the same page replaces its lease. While a
- * page holds one, `isRecording` is true: the native key handling suppresses that page's menu
- * shortcuts by it once the shell hands main key input (it does not yet).
+ * page holds one, `isRecording` is true: the page's key listener and the native key handling
+ * leave every key to the recorder.
  */
 import { randomUUID } from 'node:crypto';
 import type { Disposer, WebPage } from '../../../platform/types.js';
@@ -30,6 +30,8 @@ export interface ShortcutRecordingLeasesDeps {
   newToken?: () => string;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** A lease began or ended: the page's key listener stands aside or takes keys again. */
+  onChange?: (page: WebPage) => void;
 }
 
 interface Lease {
@@ -62,6 +64,7 @@ export class ShortcutRecordingLeases implements ShortcutRecording {
         this.#leases.delete(page);
         clearTimer(timer);
         offs.splice(0).forEach((off) => off());
+        if (!page.isDestroyed()) this.#deps.onChange?.(page);
       },
     };
     this.#leases.set(page, lease);
@@ -70,6 +73,7 @@ export class ShortcutRecordingLeases implements ShortcutRecording {
     offs.push(page.on('dom-ready', end));
     const window = page.window;
     if (window) offs.push(window.on('blur', end), window.on('closed', end));
+    this.#deps.onChange?.(page);
     return token;
   }
 

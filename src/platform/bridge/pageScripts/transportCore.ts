@@ -1,6 +1,7 @@
 /**
  * Page side of the bridge transport, bundled into every bridge script and run before page code in
- * every frame. Only the top frame of the expected origin gets a transport: it asks main for this
+ * every frame. Frames below the top one get only the guest key capture (keyCapture.ts). Only the
+ * top frame of the expected origin gets a transport: it asks main for this
  * document's key through the binding (main answers only its page's main frame), opens the page's
  * routed socket and says hello with it. Everything else, iframes included, only loses the binding.
  * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
@@ -9,6 +10,7 @@
  */
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
+import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from './keyCapture.js';
 
 export interface TransportConfig {
   origin: string;
@@ -48,8 +50,11 @@ export function startBridgeTransport(
   } catch {
     // A non-configurable binding stays visible; main still answers only the top frame.
   }
-  if (window.top !== window || location.origin !== config.origin) return;
-  if (typeof binding !== 'function') return;
+  if (window.top !== window) {
+    installGuestKeyCapture();
+    return;
+  }
+  if (location.origin !== config.origin || typeof binding !== 'function') return;
 
   const SocketClass = WebSocket;
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
@@ -76,7 +81,15 @@ export function startBridgeTransport(
     }
   };
 
+  const keys = installHostKeyCapture((input, guest) =>
+    transmit({ t: 'report', kind: 'key', guest, input }),
+  );
+
   const dispatch = (channel: string, args: unknown[]): void => {
+    if (channel === KEY_STATE_CHANNEL) {
+      keys.setState(args[0]);
+      return;
+    }
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
         listener(...args);
