@@ -237,6 +237,9 @@ export function Composer(props: ComposerProps): ReactNode {
       if (next) setDoc(next);
     },
   });
+  // The folders a dropped directory is relative to; without the prop, the file search's roots.
+  const searchRootsRef = useRef<readonly string[]>([]);
+  searchRootsRef.current = props.searchRoots ?? mentions.roots;
   const stopRequested = useRef<string | null>(null);
   const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -789,7 +792,7 @@ export function Composer(props: ComposerProps): ReactNode {
       const label = path.split('/').filter(Boolean).pop() ?? path;
       let relativePath = path;
       let covered = false;
-      for (const rootRaw of propsRef.current.searchRoots ?? []) {
+      for (const rootRaw of searchRootsRef.current) {
         const root = rootRaw.replace(/\/+$/, '');
         if (!root) continue;
         if (path === root) {
@@ -936,7 +939,7 @@ export function Composer(props: ComposerProps): ReactNode {
       autoSent.current.add(inputId);
       // A folder outside the search roots would widen what the run may touch: that waits for
       // the user, with the folder shown in the draft.
-      if (!allUnderSearchRoots(directories, propsRef.current.searchRoots ?? [])) return;
+      if (!allUnderSearchRoots(directories, searchRootsRef.current)) return;
       if (!isReady()) return;
       send(true, undefined, true);
     },
