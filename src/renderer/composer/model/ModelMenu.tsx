@@ -12,11 +12,13 @@ import {
   effectiveReasoningForSelection,
   findModelEntry,
   modelCanControlThinking,
+  reportModelSelectionChange,
 } from '../../state/modelSelection.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
 import { ModelPicker } from './ModelPicker.js';
 import { usePinnedModels } from './usePinnedModels.js';
+import { useModelMenuShortcuts } from './useModelMenuShortcuts.js';
 import type { QuotaProvider } from './ProviderQuotaHoverCard.js';
 import {
   canQueryProviderUsage,
@@ -83,10 +85,13 @@ export function ModelMenu({
     : undefined;
 
   const choose = useCallback(
-    (ref: ModelConfigRef) => {
+    (ref: ModelConfigRef, trigger: 'menu' | 'shortcut' = 'menu') => {
       // Read at the moment of the choice: the settings may have changed since the last render.
       if (!enabledModels.some((option) => modelRefKey(option) === modelRefKey(ref))) return;
       const store = useAgentStore.getState();
+      const previous =
+        (sessionId ? store.sessionConfigs[sessionId]?.selectedModel : undefined) ??
+        store.selectedModel;
       const settings = modelSettings as Settings;
       const entry = findModelEntry(settings, ref);
       const current =
@@ -97,6 +102,14 @@ export function ModelMenu({
           ? effectiveReasoningEffort(defaultReasoningEffortOf(settings, ref), entry?.model)
           : effectiveReasoningForSelection(current as RequestedReasoningEffort, entry?.model)) ??
         current;
+      reportModelSelectionChange({
+        reason: 'user',
+        scope: sessionId ? 'session' : 'global',
+        ...(sessionId ? { sessionId } : {}),
+        previous: previous ?? null,
+        next: { providerId: ref.providerId, modelId: ref.modelId },
+        trigger,
+      });
       const modelKey = `${ref.providerId}:${ref.modelId}`;
       Promise.resolve()
         .then(() =>
@@ -157,6 +170,13 @@ export function ModelMenu({
     },
     [sessionId, side],
   );
+
+  useModelMenuShortcuts({
+    enabled: !side,
+    toggle: () => setOpen((value) => !value),
+    pinned: pinnedOptions,
+    choose: (ref) => choose(ref, 'shortcut'),
+  });
 
   const quotaProviders = useMemo(() => quotaProvidersOf(modelSettings), [modelSettings]);
 
