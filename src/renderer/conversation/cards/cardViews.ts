@@ -44,6 +44,12 @@ export const cardViews: CardViews = {
   permission: lazy(() =>
     import('./permission/PermissionCard.js').then((module) => ({ default: module.PermissionCard })),
   ),
-  question: null,
-  form: null,
+  question: lazy(() =>
+    import('./question/AskUserQuestionCard.js').then((module) => ({
+      default: module.AskUserQuestionCard,
+    })),
+  ),
+  form: lazy(() =>
+    import('./form/FormCardHost.js').then((module) => ({ default: module.FormCardHost })),
+  ),
 };

@@ -63,8 +63,14 @@ export function FormCard({
     reported.current = false;
   }, [fields]);
 
+  const deadline = useMemo(
+    () => formDeadline(createdAt, spec.timeoutMs, Date.now()),
+    [createdAt, spec.timeoutMs],
+  );
+  // Read against the clock at the moment of answering, not the last tick.
+  const pastDeadline = () => deadline !== undefined && Date.now() >= deadline;
+
   useEffect(() => {
-    const deadline = formDeadline(createdAt, spec.timeoutMs, Date.now());
     if (deadline === undefined) {
       setRemaining(undefined);
       return;
@@ -80,13 +86,16 @@ export function FormCard({
     tick();
     const timer = setInterval(tick, TICK_MS);
     return () => clearInterval(timer);
-  }, [createdAt, spec.timeoutMs]);
+  }, [deadline]);
 
   const expired = remaining === 0;
   const locked = submitting || expired;
   const canSubmit = !locked && !hasMissingRequiredFields(fields, values);
   const submit = () => {
-    if (canSubmit) onSubmit(coerceNumberFields(fields, values));
+    if (canSubmit && !pastDeadline()) onSubmit(coerceNumberFields(fields, values));
+  };
+  const cancel = () => {
+    if (!locked && !pastDeadline()) onCancel();
   };
   const change = (key: string, value: FormValue) =>
     setValues((current) =>
@@ -106,7 +115,7 @@ export function FormCard({
         if (event.key !== 'Escape' || locked || isImeComposing(event)) return;
         event.preventDefault();
         event.stopPropagation();
-        onCancel();
+        cancel();
       }}
       onMouseDown={(event) => event.stopPropagation()}
       onClick={(event) => event.stopPropagation()}
@@ -149,7 +158,7 @@ export function FormCard({
           type="button"
           className="composerQuestion__button"
           disabled={locked}
-          onClick={onCancel}
+          onClick={cancel}
         >
           {cancelLabel}
         </button>
