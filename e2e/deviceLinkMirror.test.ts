@@ -2,7 +2,8 @@
  * A shared bot's conversation driven from a paired installation: two running applications with
  * their own homes and keyrings on loopback, B shares only bot X, and A's window, through the real
  * bridge and its linked-device watcher, reads X's catalogue, opens X's conversation, submits one
- * turn twice under one command id and sees the fake model server's reply that B's run produced.
+ * turn twice under one command id, sees the fake model server's reply that B's run produced, and
+ * allows a permission card of B's next run from A.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -103,7 +104,7 @@ function filesUnder(folder: string): string[] {
 
 describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installation', () => {
   it(
-    'lists only the shared bot, queues one turn per command id and mirrors the reply to the watching window',
+    'lists only the shared bot, queues one turn per command id, mirrors the reply to the watching window and applies an allow of a safe card',
     { timeout: 240_000 },
     async () => {
       const [a, b] = [createInstallation(), createInstallation()];
@@ -113,9 +114,7 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
       keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
       const reply = 'Mirrored reply from the fake model.';
       const server = await startFakeModelServer({
-        replies: Array.from({ length: 4 }, () => ({
-          steps: [{ type: 'text' as const, deltas: [reply] }],
-        })),
+        replies: [{ steps: [{ type: 'text', deltas: [reply] }] }],
       });
       servers.push(server);
       saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
@@ -245,6 +244,53 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
         }
       });
       expect(marked.length).toBeGreaterThan(0);
+
+      // A permission card that is not dangerous shows on A and A's allow is applied on B.
+      const outside = path.join(b.root, 'outside-linked.txt');
+      server.enqueue(
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              name: 'Write',
+              arguments: { file_path: outside, content: 'linked' },
+            },
+          ],
+        },
+        { steps: [{ type: 'text', deltas: ['Tool finished.'] }] },
+      );
+      const run = await request('turn.submit', {
+        sessionId,
+        text: 'Run the tool',
+        commandId: 'command-2',
+      });
+      expect(run.ok).toBe(true);
+      const withCard = (await until(
+        conversation,
+        (snapshot) =>
+          (snapshot as (Snapshot & { cards: unknown[] }) | undefined)?.cards?.length === 1,
+        30_000,
+      )) as Snapshot & {
+        cards: Array<{ id: string; type: string; revision: number; dangerous?: boolean }>;
+      };
+      const [card] = withCard.cards;
+      expect(card).toMatchObject({ type: 'permission', dangerous: false });
+      expect(JSON.stringify(withCard)).not.toContain(outside);
+      const answered = await request('interaction.respond', {
+        sessionId,
+        interactionId: card!.id,
+        responseId: 'response-1',
+        expectedRevision: card!.revision,
+        response: { kind: 'permission', allow: true },
+      });
+      expect(answered).toEqual({ ok: true, value: { state: 'applied' } });
+      await until(
+        conversation,
+        (snapshot) =>
+          snapshot?.messages.some((message) => message.text === 'Tool finished.') === true,
+        30_000,
+      );
+      expect(fs.readFileSync(outside, 'utf8')).toBe('linked');
     },
   );
 });
