@@ -23,6 +23,15 @@ export interface ModelMenuShortcuts {
   choose: (ref: ModelConfigRef) => void;
 }
 
+/** A page whose bridge lacks the menu or shortcut events (a harness page) keeps its keys only. */
+function listen(subscribe: () => () => void): () => void {
+  try {
+    return subscribe();
+  } catch {
+    return () => undefined;
+  }
+}
+
 export function useModelMenuShortcuts(shortcuts: ModelMenuShortcuts): void {
   const latest = useRef(shortcuts);
   latest.current = shortcuts;
@@ -31,15 +40,19 @@ export function useModelMenuShortcuts(shortcuts: ModelMenuShortcuts): void {
   useEffect(() => {
     if (!enabled) return undefined;
     const stops = [
-      windowHostCommands.onMenuAction((action: unknown) => {
-        if (action === 'toggle-model-menu') latest.current.toggle();
-      }),
-      shortcutHostCommands.onShortcutCommand((commandId: unknown, revision: unknown) => {
-        if (commandId !== 'composer.modelMenu' || isRecordingShortcut()) return;
-        if (!isGlobalShortcutTarget(document.activeElement)) return;
-        if (revision !== useShortcutStore.getState().snapshot?.revision) return;
-        latest.current.toggle();
-      }),
+      listen(() =>
+        windowHostCommands.onMenuAction((action: unknown) => {
+          if (action === 'toggle-model-menu') latest.current.toggle();
+        }),
+      ),
+      listen(() =>
+        shortcutHostCommands.onShortcutCommand((commandId: unknown, revision: unknown) => {
+          if (commandId !== 'composer.modelMenu' || isRecordingShortcut()) return;
+          if (!isGlobalShortcutTarget(document.activeElement)) return;
+          if (revision !== useShortcutStore.getState().snapshot?.revision) return;
+          latest.current.toggle();
+        }),
+      ),
     ];
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !isGlobalShortcutTarget(event.target)) return;
