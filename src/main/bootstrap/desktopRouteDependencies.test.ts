@@ -12,6 +12,7 @@ import {
   registerUiFeedbackRoutes,
 } from '../ipc/desktopRoutes.js';
 import { IpcChannels } from '../ipc/typed.js';
+import { INTERNAL_ERROR_PAYLOAD } from '../ipc/ipcError.js';
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import type { LogEventInput } from '../services/logging/logService.js';
@@ -372,7 +373,7 @@ describe('shortcut routes', () => {
       [console.page, 'shortcuts:get', []],
       [main.page, 'shortcuts:record-begin', []],
     ] as const) {
-      expect((await invoke(page, channel, ...args)).error?.code).toBe('SHORTCUT_INVALID_SOURCE');
+      expect((await invoke(page, channel, ...args)).error).toEqual(INTERNAL_ERROR_PAYLOAD);
     }
     expect(existsSync(file)).toBe(false);
 
@@ -388,13 +389,57 @@ describe('shortcut routes', () => {
     expect(console.page.sentOn('shortcuts:changed')).toHaveLength(0);
   });
 
+  it('takes a conflicting binding from its owner only when asked to, in one commit', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'shortcuts-')), 'shortcuts.json');
+    const env = shortcuts(file);
+    const mains = [env.open('main'), env.open('main')];
+    const settings = env.open('settings');
+    const change = {
+      commandId: 'app.shareImage',
+      bindings: [{ code: 'KeyK', modifiers: ['Control'] }],
+    };
+    expect((await invoke(mains[0]!.page, 'shortcuts:update', change, 0)).error).toEqual(
+      INTERNAL_ERROR_PAYLOAD,
+    );
+    const refused = (await invoke(settings.page, 'shortcuts:update', change, 0)).data;
+    expect(refused).toMatchObject({
+      saved: false,
+      issues: [{ severity: 'error', code: 'conflict', commandId: 'sidebar.search' }],
+    });
+    expect(existsSync(file)).toBe(false);
+    const replaced = (
+      await invoke(
+        settings.page,
+        'shortcuts:update',
+        {
+          ...change,
+          replaceConflicts: true,
+        },
+        0,
+      )
+    ).data as {
+      saved: boolean;
+      snapshot: { revision: number; bindings: Record<string, unknown[]> };
+    };
+    expect(replaced.saved).toBe(true);
+    expect(replaced.snapshot.revision).toBe(1);
+    expect(replaced.snapshot.bindings['sidebar.search']).toEqual([]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      revision: 1,
+      overrides: { linux: { 'app.shareImage': change.bindings, 'sidebar.search': [] } },
+    });
+    for (const window of mains) {
+      expect(window.page.sentOn('shortcuts:changed')).toEqual([[replaced.snapshot]]);
+    }
+  });
+
   it('leases a recording to the settings page and ends it only with its own token', async () => {
     const env = shortcuts();
     const settings = env.open('settings');
     const token = (await invoke(settings.page, 'shortcuts:record-begin')).data;
     expect(typeof token).toBe('string');
-    expect((await invoke(settings.page, 'shortcuts:record-end', 'x'.repeat(129))).error?.code).toBe(
-      'SHORTCUT_INVALID_TOKEN',
+    expect((await invoke(settings.page, 'shortcuts:record-end', 'x'.repeat(129))).error).toEqual(
+      INTERNAL_ERROR_PAYLOAD,
     );
     expect(await invoke(settings.page, 'shortcuts:record-end', 'token')).toMatchObject({
       ok: true,

@@ -10,6 +10,7 @@ import {
   sanitiseDialogResolution,
 } from './desktopRoutes.js';
 import { IpcChannels } from './typed.js';
+import { INTERNAL_ERROR_PAYLOAD } from './ipcError.js';
 
 let dispose: (() => void)[] = [];
 afterEach(() => {
@@ -95,7 +96,8 @@ describe('shortcut routes', () => {
       error: { code: string };
     };
     expect(refused.ok).toBe(false);
-    expect(refused.error.code).toBe('SHORTCUT_INVALID_SOURCE');
+    // The refusal's code and text stay in main.
+    expect(refused.error).toEqual(INTERNAL_ERROR_PAYLOAD);
     expect(await env.settings.invoke('shortcuts:update', {}, 1)).toEqual({
       ok: true,
       data: { saved: true },
@@ -103,7 +105,7 @@ describe('shortcut routes', () => {
     const badToken = (await env.settings.invoke('shortcuts:record-end', 'x'.repeat(129))) as {
       error: { code: string };
     };
-    expect(badToken.error.code).toBe('SHORTCUT_INVALID_TOKEN');
+    expect(badToken.error).toEqual(INTERNAL_ERROR_PAYLOAD);
     expect(
       (await env.settings.invoke('shortcuts:record-end', 'other')) as { ok: boolean },
     ).toMatchObject({ ok: true });

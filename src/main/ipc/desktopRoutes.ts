@@ -290,15 +290,20 @@ export interface ShortcutRouteDependencies {
   isTrusted(sender: WebPage, settingsOnly: boolean): boolean;
 }
 
-function shortcutError(
-  code: 'SHORTCUT_INVALID_SOURCE' | 'SHORTCUT_INVALID_TOKEN',
-): LocalBackendError {
-  return new LocalBackendError(
-    code === 'SHORTCUT_INVALID_SOURCE'
-      ? 'Shortcut request from an untrusted page'
-      : 'Invalid recording token',
-    { category: 'invalid_request', code, retryable: false },
-  );
+/** A refused shortcut request; its code and text stay in main, the window gets the internal payload. */
+export class ShortcutRouteError extends Error {
+  constructor(readonly code: 'SHORTCUT_INVALID_SOURCE' | 'SHORTCUT_INVALID_TOKEN') {
+    super(
+      code === 'SHORTCUT_INVALID_SOURCE'
+        ? 'Shortcut request from an untrusted page'
+        : 'Invalid recording token',
+    );
+    this.name = 'ShortcutRouteError';
+  }
+}
+
+function shortcutError(code: ShortcutRouteError['code']): ShortcutRouteError {
+  return new ShortcutRouteError(code);
 }
 
 export function registerShortcutRoutes(
