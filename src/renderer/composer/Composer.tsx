@@ -771,6 +771,19 @@ export function Composer(props: ComposerProps): ReactNode {
     },
   });
 
+  // A text handed over for this composer (a follow-up suggestion): sent at once when it asks to be.
+  const intentKey = props.draftKey ?? '__free__';
+  const intent = useAgentStore((store) => store.pendingComposerIntent);
+  useEffect(() => {
+    // Only sending intents are taken here; the others wait for the composer's fill rules.
+    if (!intent || !active || intent.autoSend !== true || !Array.isArray(intent.doc)) return;
+    const taken = useAgentStore
+      .getState()
+      .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
+    if (!taken || !Array.isArray(taken.doc) || taken.autoSend !== true) return;
+    send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+  }, [intent, active, sessionId, intentKey, send]);
+
   // Files and folders dropped on the view that hosts this composer.
   const lastDirectory = useRef<{ path: string; at: number } | null>(null);
   useEffect(() => {

@@ -68,6 +68,10 @@ import {
 import { useTurnJump } from './actions/useTurnJump.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
 import { quoteContextOf } from './actions/annotations.js';
+import { BackgroundTasksBlock } from './background/BackgroundTasksBlock.js';
+import { FollowUpSuggestions, type FollowUpState } from './followups/FollowUpSuggestions.js';
+import { useStreamingTail } from './motion/streamingTail.js';
+import type { ErrorEntry } from '../timeline/timelineEntry.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -260,6 +264,9 @@ export function ConversationView({
   const { sessionId, runStatus, timeline, rawTimeline, streamingTailId, precedingTailEventId } =
     view;
   const contentRef = useRef<HTMLDivElement>(null);
+  const streamRef = useRef<HTMLDivElement>(null);
+  const clipRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
 
   const interruptedTimes = useMemo(() => timesOf(rawTimeline, 'interrupted'), [rawTimeline]);
   const abnormalTimes = useMemo(() => timesOf(rawTimeline, 'error'), [rawTimeline]);
@@ -573,6 +580,22 @@ export function ConversationView({
     !pending &&
     (hasTimeline || Boolean(streamingTailId) || showIndicator || progressRows.length > 0);
   const empty = !pending && !hasTimeline && !historyLoadFailed && !streamingTailId;
+  useStreamingTail({
+    active: running,
+    following: scroll.following,
+    sessionId,
+    streamRef,
+    clipRef,
+    contentRef,
+    indicatorRef,
+    scrollContainerRef: containerRef,
+    mounted,
+    preserveTrailingBubbleRadius: bot,
+    // The bot presentation's inline running line sits inside the stream: nothing to clip below.
+    suppressClip: inlineIndicator,
+  });
+  const idle = Boolean(sessionId) && hasTimeline && !running && runStatus !== 'waiting';
+  const ending = idle ? followUpEnding(rawTimeline) : { state: undefined };
   const placeholder = hasTimeline && historyLoading && roundWindow.hasMore;
   return (
     <MessageActionsContext value={actions}>
@@ -639,55 +662,73 @@ export function ConversationView({
           />
         ) : null}
         {mounted ? (
-          <div className="conversation-view__stream">
-            {rounds}
-            {streamingTailId && sessionId ? (
-              <div
-                className="conversation-view__reply-slot"
-                data-reply-slot="streaming"
-                key={`${sessionId}:${streamingTailId}`}
-              >
-                {separators?.has(streamingTailId) ? (
-                  <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
-                ) : null}
-                {tailHeader ? speakerHeader : null}
-                <StreamingTailMessage
-                  sessionId={sessionId}
-                  tailId={streamingTailId}
-                  paused={!scroll.following}
-                  {...(positions?.get(streamingTailId)
-                    ? { bubblePosition: positions.get(streamingTailId)! }
-                    : {})}
-                  {...(sessionCwd ? { cwd: sessionCwd } : {})}
-                  enter={
-                    seenIds !== null &&
-                    !seenIds.has(streamingTailId) &&
-                    handedTo !== streamingTailId
-                  }
-                  onCommit={scroll.pinBottom}
-                />
-              </div>
-            ) : inlineIndicator ? (
-              <div className="conversation-view__reply-slot" data-reply-slot="thinking">
-                {speakerHeader}
-                <RunningStatusLine timeline={rawTimeline} compact />
-              </div>
-            ) : null}
-            {progressRows.map((row) =>
-              row.progress?.kind === 'image' ? (
-                <ImageGenerationPlaceholder
-                  key={row.toolUseId}
-                  message={row.progress.message}
-                  {...(row.progress.image?.resolution
-                    ? { resolution: row.progress.image.resolution }
-                    : {})}
-                  compact={bot}
-                  leaving={row.leaving}
-                />
-              ) : row.progress ? (
-                <LongTaskProgress key={row.toolUseId} progress={row.progress} compact={bot} />
-              ) : null,
-            )}
+          <div ref={clipRef} className="timelineMotionClip">
+            <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
+              {rounds}
+              {streamingTailId && sessionId ? (
+                <div
+                  className="conversation-view__reply-slot"
+                  data-reply-slot="streaming"
+                  key={`${sessionId}:${streamingTailId}`}
+                >
+                  {separators?.has(streamingTailId) ? (
+                    <ConversationTimestamp timestamp={separators.get(streamingTailId)!} />
+                  ) : null}
+                  {tailHeader ? speakerHeader : null}
+                  <StreamingTailMessage
+                    sessionId={sessionId}
+                    tailId={streamingTailId}
+                    paused={!scroll.following}
+                    {...(positions?.get(streamingTailId)
+                      ? { bubblePosition: positions.get(streamingTailId)! }
+                      : {})}
+                    {...(sessionCwd ? { cwd: sessionCwd } : {})}
+                    enter={
+                      seenIds !== null &&
+                      !seenIds.has(streamingTailId) &&
+                      handedTo !== streamingTailId
+                    }
+                    onCommit={scroll.pinBottom}
+                  />
+                </div>
+              ) : inlineIndicator ? (
+                <div className="conversation-view__reply-slot" data-reply-slot="thinking">
+                  {speakerHeader}
+                  <RunningStatusLine timeline={rawTimeline} compact />
+                </div>
+              ) : null}
+              {progressRows.map((row) =>
+                row.progress?.kind === 'image' ? (
+                  <ImageGenerationPlaceholder
+                    key={row.toolUseId}
+                    message={row.progress.message}
+                    {...(row.progress.image?.resolution
+                      ? { resolution: row.progress.image.resolution }
+                      : {})}
+                    compact={bot}
+                    leaving={row.leaving}
+                  />
+                ) : row.progress ? (
+                  <LongTaskProgress key={row.toolUseId} progress={row.progress} compact={bot} />
+                ) : null,
+              )}
+              {idle && sessionId ? (
+                <>
+                  <BackgroundTasksBlock sessionId={sessionId} />
+                  <FollowUpSuggestions
+                    key={`${sessionId}:${view.latestUserMessageTurnKey ?? ''}`}
+                    sessionId={sessionId}
+                    draftKey={FREE_DRAFT_KEY}
+                    state={ending.state}
+                    {...(ending.error ? { error: ending.error } : {})}
+                    locale={locale}
+                    onLayoutCommit={() => {
+                      if (scroll.following) scroll.pinBottom();
+                    }}
+                  />
+                </>
+              ) : null}
+            </div>
           </div>
         ) : null}
         {bot && avatar
@@ -702,7 +743,7 @@ export function ConversationView({
               document.body,
             )
           : null}
-        <div className="conversation-view__indicator-host">
+        <div ref={indicatorRef} className="conversation-view__indicator-host">
           {(showIndicator && !inlineIndicator) || lineLeaving ? (
             <RunningStatusLine timeline={rawTimeline} compact={bot} leaving={lineLeaving} />
           ) : null}
@@ -766,6 +807,20 @@ function builtInAvatar(entries: readonly BotDirectoryEntry[]): BotAvatarProps | 
     seed: seed ?? entry.id,
     ...(style ? { style } : {}),
     ...(imagePath ? { imagePath } : {}),
+  };
+}
+
+/** Session composers keep their drafts under the free key unless a space names one. */
+const FREE_DRAFT_KEY = '__free__';
+
+/** How the last run ended, for the follow-ups: a bad end offers a recovery action. */
+function followUpEnding(entries: Timeline): { state: FollowUpState; error?: ErrorEntry } {
+  const last = entries.at(-1);
+  if (last?.type === 'interrupted') return { state: 'stopped' };
+  if (last?.type !== 'error' || isContentFilterError(last)) return { state: undefined };
+  return {
+    state: last.errorCategory === 'context_overflow' ? 'context_overflow' : 'abnormal',
+    error: last,
   };
 }
 
