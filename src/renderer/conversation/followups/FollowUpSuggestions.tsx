@@ -19,8 +19,8 @@ import { textComposerNodes } from '../../composer/composerDocument.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { OAuthStatus } from '../../state/modelSettingsSnapshot.js';
-import { latestUserMessageTurnKey } from '../../timeline/sessionTimeline.js';
-import type { ErrorEntry } from '../../timeline/timelineEntry.js';
+import { isUserTurn } from '../../timeline/entryRules.js';
+import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
 import { useProviderOAuthStatus } from '../notices/CloudLoginAction.js';
 import { isCloudLoginRequired } from '../notices/Notices.js';
 import './FollowUpSuggestions.css';
@@ -60,6 +60,15 @@ export function followUpTexts(input: {
   if (stored && stored.suggestions.length > 0 && stored.userMessageId === input.latestKey)
     return [...stored.suggestions];
   return [];
+}
+
+/** The key main stores suggestions under: the last real user message's client id, else its id. */
+export function latestSuggestionKey(entries: Timeline): string | undefined {
+  for (let at = entries.length - 1; at >= 0; at -= 1) {
+    const entry = entries[at];
+    if (isUserTurn(entry)) return entry.clientMessageId || entry.id;
+  }
+  return undefined;
 }
 
 function storedOf(value: unknown): StoredSuggestions | null {
@@ -158,7 +167,7 @@ export function FollowUpSuggestions({
   const stored = useSessionSuggestions(sessionId);
   const cloudStatus = useProviderOAuthStatus(VARLO_CLOUD_PROVIDER_ID);
   const latestKey = useAgentStore((store) =>
-    latestUserMessageTurnKey(sessionTimeline(store, sessionId)),
+    latestSuggestionKey(sessionTimeline(store, sessionId)),
   );
   const texts = followUpTexts({ locale, state, error, cloudStatus, stored, latestKey });
   const ref = useMeasuredBlock(texts, onLayoutCommit);

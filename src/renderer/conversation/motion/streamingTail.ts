@@ -376,7 +376,6 @@ export function useStreamingTail(options: StreamingTailOptions): void {
       Object.assign(state, freshState());
     };
     // Set up again only when the elements, the session or the mount change.
-     
   }, [mounted, sessionId, streamRef, clipRef, contentRef, indicatorRef, scrollContainerRef]);
 
   // Leaving the bottom drops the lift at once.
