@@ -6,13 +6,16 @@
 // opened and the conversation is saved as session-tools.png and session-tools-dark.png. Last, a
 // run that writes a plan and a report, with the work sidebar open and a side chat answered in the
 // panel: session-workbench.png and session-workbench-dark.png. Needs the built harness and agent
-// core (`npm run build:harness`, `npm run build -w packages/alvex`).
+// core (`npm run build:harness`, `npm run build -w packages/alvex`). A question card with two
+// questions, one of several choices with a chosen option, is saved from the card host's harness
+// page as question-card.png and question-card-dark.png.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import type { RunParts } from '../e2e/support/modelProvider.js';
 import { openSessionViewApp } from '../e2e/support/sessionViewApp.js';
+import { openHarnessFixture, startHarnessPlatform } from '../test/support/windowPages.js';
 
 const folder = path.resolve('dist', 'screenshots');
 const file = path.join(folder, 'session-view.png');
@@ -191,7 +194,59 @@ async function main(): Promise<void> {
   console.log(file);
 }
 
+async function questionCard(): Promise<void> {
+  const shell = startHarnessPlatform();
+  try {
+    const { page } = await openHarnessFixture(shell, 'interaction-cards', { ready: 'attached' });
+    await page.evaluate(() => {
+      const harness = (window as unknown as { cardsHarness: { show(card: unknown): void } })
+        .cardsHarness;
+      harness.show({
+        id: 'screenshot-question',
+        type: 'question',
+        status: 'pending',
+        createdAt: new Date().toISOString(),
+        toolName: 'AskUserQuestion',
+        toolInput: {
+          questions: [
+            {
+              question: 'Which checks should run before the release?',
+              header: 'Checks',
+              multiSelect: true,
+              options: [
+                { label: 'Unit tests', description: 'Fast, every package' },
+                { label: 'End-to-end', description: 'The desktop application in Chromium' },
+                { label: 'Attach a log', action: 'upload' },
+              ],
+            },
+            { question: 'Where to deploy?', header: 'Target', options: [{ label: 'Staging' }] },
+          ],
+        },
+      });
+    });
+    await page.click('[data-option-index="0"]');
+    await page.hover('[data-option-index="1"]');
+    const card = page.locator('[data-testid="cards"]');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((name) => {
+        document.documentElement.dataset.theme = name;
+        document.documentElement.style.colorScheme = name;
+      }, theme);
+      await page.waitForTimeout(150);
+      const target = path.join(
+        folder,
+        theme === 'light' ? 'question-card.png' : 'question-card-dark.png',
+      );
+      await card.screenshot({ path: target });
+      console.log(target);
+    }
+  } finally {
+    await shell.close();
+  }
+}
+
 try {
+  await questionCard();
   await main();
   await endParts();
   await toolsConversation();
