@@ -1296,6 +1296,12 @@ export default function MainApp(): ReactNode {
                       locale={locale}
                       userProfile={userProfile}
                       modelSettings={modelSettings}
+                      // A bot's session lends its side chat the bot's name and bot-chat layout.
+                      botIdentity={
+                        tab.parentSessionId === selectedSessionId
+                          ? (listed.assistants.identity ?? null)
+                          : null
+                      }
                       sessionCwd={
                         listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
                         shownListed?.cwd ??
