@@ -739,7 +739,10 @@ export async function initMainProcess(
         removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>
           removeBotFromConversation(to, {
             resolveOwnership: () => bots.directory.resolveSessionBotOwnership(sessionId),
-            humanTurn,
+            // A turn a paired device queued is never a person's here.
+            humanTurn:
+              humanTurn &&
+              !(sessionId !== undefined && sessionRuntimeService.activeTurnLinked(sessionId)),
             listBots: () => bots.directory.listBotAddresses(),
             confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
             remove: (botId) => bots.lifecycle.removeBot(botId),

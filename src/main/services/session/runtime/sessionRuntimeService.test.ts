@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { RUNTIME_SHUTTING_DOWN } from '../liveRunRegistry.js';
 import { listFiles, runtimeHarness } from './testSupport.js';
@@ -63,6 +63,23 @@ describe('accepting and recovering queued turns', () => {
       state: 'completed',
       outputText: 'reply to prompt c1',
     });
+  });
+
+  it('keeps the link mark of a turn a paired device queued, across a restart and while it runs', async () => {
+    const first = await started();
+    first.holdGate();
+    await first.runtime.enqueueComposerMessage('s1', message('c1', { linkTurn: true }));
+    await enqueuePendingFromWindow(first.runtime, 's2', message('c2', { linkTurn: true }));
+    expect(turnsOf(first, 's2')[0]!.linkTurn).toBeUndefined();
+    await first.runtime.stop();
+
+    const second = first.restart();
+    harnesses.push(second);
+    second.runner.mode = 'consume';
+    await second.runtime.recoverPending();
+    await vi.waitFor(() => expect(second.dispatched).toHaveLength(2));
+    expect(second.runtime.activeTurnLinked('s1')).toBe(true);
+    expect(second.runtime.activeTurnLinked('s2')).toBe(false);
   });
 
   it('drops bot provenance from a window message and refuses a path outside the drafts', async () => {
