@@ -11,6 +11,7 @@
  */
 import type { LinkIpcDependencies } from '../ipc/linkRoutes.js';
 import type { LogService } from '../services/logging/logService.js';
+import { toLinkBots } from '../services/link/linkGateway.js';
 import {
   LinkService,
   type LinkServiceOptions,
@@ -18,7 +19,6 @@ import {
 } from '../services/link/linkService.js';
 import type { SecureStorageCipher } from '../services/security/index.js';
 import { LinkProtocolError } from '../../shared/link/linkFrames.js';
-import type { LinkBot } from '../../shared/link/linkCommands.js';
 
 export const LINK_CHANGED = 'link:changed';
 export const LINK_PUSH_DELAY_MS = 50;
@@ -29,8 +29,6 @@ export const APPLICATION_LINK_CAPABILITIES = [
   'interaction.question',
   'interaction.form',
 ] as const;
-
-const LABEL_LIMIT = 1024;
 
 export interface LinkWiringDeps {
   filePath: string;
@@ -71,14 +69,6 @@ export function linkNetworkConfig(
   return config;
 }
 
-function toLinkBot(bot: { id: string; title: string; hint?: string }): LinkBot {
-  return {
-    id: bot.id,
-    title: bot.title.slice(0, LABEL_LIMIT),
-    ...(bot.hint ? { hint: bot.hint.slice(0, LABEL_LIMIT) } : {}),
-  };
-}
-
 export function createLinkServices(deps: LinkWiringDeps) {
   const service = new LinkService({
     filePath: deps.filePath,
@@ -88,7 +78,7 @@ export function createLinkServices(deps: LinkWiringDeps) {
       encrypt: (text) => deps.cipher().encrypt(text),
       decrypt: (bytes) => deps.cipher().decrypt(bytes),
     },
-    getBots: async () => (await deps.listBots()).map(toLinkBot),
+    getBots: async () => toLinkBots(await deps.listBots()),
     handleCommand:
       deps.gateway?.handleCommand ??
       (async () => {
