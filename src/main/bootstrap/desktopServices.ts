@@ -35,7 +35,15 @@ import {
   type TraySessionEntry,
 } from '../services/app/trayMenu.js';
 import { TrayModel, createTrayStatusUpdater } from '../services/app/trayModel.js';
-import { TrayQuota, type QuotaSnapshot, type TrayQuotaDeps } from '../services/app/trayQuota.js';
+import {
+  TrayQuota,
+  createTrayQuotaActionHandler,
+  formatTrayQuota,
+  type QuotaSnapshot,
+  type TrayQuotaActionDeps,
+  type TrayQuotaDeps,
+  type TrayUsageSnapshot,
+} from '../services/app/trayQuota.js';
 import { UnreadMarks, type UnreadMarksWriteStore } from '../services/app/unreadMarks.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { SessionNotifyPolicy } from '../services/session/notifyPolicy.js';
@@ -101,6 +109,9 @@ export interface DesktopCardsPort {
 }
 
 /** The committed shortcuts, read at every menu build. */
+/** A usage snapshot as the tray holds it: `success` is the snapshot's `ok`. */
+export type TrayQuotaSnapshot = QuotaSnapshot & TrayUsageSnapshot;
+
 export interface DesktopShortcutsPort {
   peekSnapshot(): ShortcutSnapshot;
 }
@@ -172,7 +183,9 @@ export interface DesktopServices {
   connectCards(port: DesktopCardsPort): Disposer;
   /** The menu and tray hints follow these shortcuts; none are shown until connected. */
   connectShortcuts(port: DesktopShortcutsPort): void;
-  connectQuota(deps: Omit<TrayQuotaDeps<QuotaSnapshot>, 'refreshMenu'>): void;
+  connectQuota(deps: Omit<TrayQuotaDeps<TrayQuotaSnapshot>, 'refreshMenu'>): void;
+  /** The quota submenu's account action; absent, the menu offers none. */
+  connectQuotaAction(deps: TrayQuotaActionDeps): void;
   /** A shortcut main matched in a window's key input, carried out for that window. */
   dispatchShortcut(window: Window, commandId: string, revision: number): void;
 }
@@ -182,7 +195,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const store = adaptUnreadStore(deps.unreadStore);
   let runs: DesktopRunsPort | undefined;
   let cards: DesktopCardsPort | undefined;
-  let quota: TrayQuota | undefined;
+  let quota: TrayQuota<TrayQuotaSnapshot> | undefined;
+  let quotaAction: ReturnType<typeof createTrayQuotaActionHandler> | undefined;
   let shortcuts: DesktopShortcutsPort | undefined;
   const logLine = (event: {
     level: 'info' | 'warn';
@@ -254,7 +268,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     removeUnreadMarks: (sessionIds) => (store.clearMany(sessionIds) ? sessionIds.length : 0),
     updateDockBadge: () => signals.updateDockBadge(),
     pendingSessionIds: () => cards?.getSessionsWithPendingCards() ?? [],
-    quotaBlocks: () => [...(quota?.snapshots ?? [])],
+    quotaBlocks: (locale) => formatTrayQuota(locale, quota?.snapshots ?? []),
     onLocale: (locale) => {
       deps.state.trayLocale = locale;
     },
@@ -412,6 +426,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       openSettings: () => void windows.settings.openSettingsWindow().catch(() => undefined),
       trayClick: showOrCreateMainWindow,
       quit: deps.requestQuit,
+      ...(quotaAction ? { quotaAction: (kind) => void quotaAction?.(kind) } : {}),
       platform: deps.platform.app.platform,
       ...(settingsShortcut ? { settingsShortcut } : {}),
     });
@@ -471,6 +486,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     },
     connectQuota: (quotaDeps) => {
       quota = new TrayQuota({ ...quotaDeps, refreshMenu: () => void refreshTrayMenu() });
+    },
+    connectQuotaAction: (actionDeps) => {
+      quotaAction = createTrayQuotaActionHandler(actionDeps);
     },
     dispatchShortcut: (window, commandId, revision) =>
       appMenu.dispatch(menuTarget(window), commandId, revision),

@@ -159,6 +159,62 @@ describe('tray menu layout', () => {
     expect(full.at(-1)).toMatchObject({ accelerator: 'Cmd+Q' });
     expect(calls).toEqual(['click', 'open:s']);
   });
+
+  it('lists each provider in the quota submenu with its action only when the tray can run it', () => {
+    const data = {
+      onboardingCompleted: true,
+      pending: [],
+      unreadAssistants: [],
+      unreadSessions: [],
+      unreadCount: 0,
+      followed: [],
+      quota: [
+        {
+          providerName: 'Varlo Subscriptions',
+          tiers: [
+            { label: 'Max', detail: '' },
+            { label: 'Daily', detail: '0% left' },
+          ],
+          action: { kind: 'topUp' as const, label: 'Top up ↗' },
+        },
+        { providerName: 'Kimi', tiers: [{ label: 'calls', detail: '3 left' }] },
+      ],
+    };
+    const kinds: string[] = [];
+    const base = {
+      openSession: () => {},
+      markAllRead: () => {},
+      newConversation: () => {},
+      openSettings: () => {},
+      trayClick: () => {},
+      quit: () => {},
+    };
+    const menu = buildTrayMenu(data, getTrayStrings('en-US'), {
+      ...base,
+      quotaAction: (kind) => kinds.push(kind),
+    });
+    expect(labels(menu)).toEqual(['Quota', '—', 'Settings', 'Open Varlo', '—', 'Quit']);
+    const quota = menu[0];
+    if (quota?.type !== 'submenu') throw new Error('no quota submenu');
+    expect(labels(quota.items)).toEqual([
+      'Varlo Subscriptions',
+      'Max',
+      'Daily\uff1a0% left',
+      'Top up ↗',
+      '—',
+      'Kimi',
+      'calls\uff1a3 left',
+    ]);
+    expect(quota.items.filter((entry) => entry.type === 'item' && entry.run)).toHaveLength(1);
+    const action = quota.items[3];
+    if (action?.type === 'item') action.run?.();
+    expect(kinds).toEqual(['topUp']);
+
+    const withoutHandler = buildTrayMenu(data, getTrayStrings('en-US'), base)[0];
+    expect(withoutHandler?.type === 'submenu' && labels(withoutHandler.items)).not.toContain(
+      'Top up ↗',
+    );
+  });
 });
 
 describe('tray icon', () => {

@@ -7,6 +7,8 @@
 import { t, type Locale } from '../../../i18n/index.js';
 import { clampDisplayWidth } from '../../../shared/utils.js';
 import type { UnreadSnapshot } from './sessionSignals.js';
+import type { CloudAccountAction } from '../../../shared/usage/cloudSubscription.js';
+import type { TrayQuotaProvider } from './trayQuota.js';
 import {
   createEmptyTrayMenuData,
   truncateByDisplayWidth,
@@ -93,7 +95,7 @@ export interface TrayMenuAssemblerDeps {
   botNamesBySession?(): Promise<Map<string, string>>;
   followedBots?(): Promise<TrayFollowedBot[]>;
   lastAssistantPreview?(sessionId: string): Promise<string | undefined>;
-  quotaBlocks?(locale: Locale): unknown[];
+  quotaBlocks?(locale: Locale): TrayQuotaProvider[];
   onLocale?(locale: Locale): void;
   queue?: (task: () => void) => void;
 }
@@ -240,6 +242,7 @@ export interface TrayMenuActions {
   openSettings(): void;
   trayClick(): void;
   quit(): void;
+  quotaAction?: (kind: CloudAccountAction) => void;
   settingsShortcut?: string;
   platform?: NodeJS.Platform;
 }
@@ -277,6 +280,29 @@ export function buildTrayMenu(
           type: 'separator',
         },
       );
+    }
+    if (data.quota.length > 0) {
+      const items = data.quota.flatMap((provider, index): TrayMenuEntry[] => {
+        const action = provider.action;
+        return [
+          ...(index > 0 ? [{ type: 'separator' } as const] : []),
+          { type: 'item', label: provider.providerName },
+          ...provider.tiers.map((line): TrayMenuEntry => ({
+            type: 'item',
+            label: line.detail ? `${line.label}\uff1a${line.detail}` : line.label,
+          })),
+          ...(action && actions.quotaAction
+            ? [
+                {
+                  type: 'item',
+                  label: action.label,
+                  run: () => actions.quotaAction?.(action.kind),
+                } as const,
+              ]
+            : []),
+        ];
+      });
+      menu.push({ type: 'submenu', label: strings.quota, items }, { type: 'separator' });
     }
     menu.push({
       type: 'item',

@@ -4,6 +4,7 @@
  * native tray, so the focused window draws the icon and menu from this model.
  */
 import type { UnreadSnapshot } from './sessionSignals.js';
+import type { TrayQuotaProvider } from './trayQuota.js';
 
 export type TrayStatus = 'idle' | 'unread' | 'running' | 'waiting';
 
@@ -22,7 +23,7 @@ export interface TrayMenuData {
   unreadSessions: TrayMenuItem[];
   unreadCount: number;
   followed: TrayMenuItem[];
-  quota: unknown[];
+  quota: TrayQuotaProvider[];
 }
 
 export function createEmptyTrayMenuData(): TrayMenuData {

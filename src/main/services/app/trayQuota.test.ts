@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { TRAY_QUOTA_INTERVAL_MS, TrayQuota, type QuotaSnapshot } from './trayQuota.js';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  TRAY_QUOTA_INTERVAL_MS,
+  TrayQuota,
+  createTrayQuotaActionHandler,
+  formatTrayQuota,
+  type QuotaSnapshot,
+  type TrayQuotaActionDeps,
+  type TrayUsageSnapshot,
+} from './trayQuota.js';
 
 type Snap = QuotaSnapshot & { value: string };
 const snap = (providerId: string, value: string, success = true): Snap => ({
@@ -110,5 +118,181 @@ describe('tray quota refresh', () => {
     quota.start();
     quota.dispose();
     expect(timers).toEqual([{ ms: TRAY_QUOTA_INTERVAL_MS, cleared: true }]);
+  });
+});
+
+describe('formatTrayQuota', () => {
+  const base = { ok: true, credentialStatus: 'valid', tiers: [] };
+  const cloudExtra = {
+    subscriptionStatus: null,
+    planCode: null,
+    nextLevel: null,
+    availableBalance: '0',
+    hasAvailableBoostPacks: false,
+  };
+  // Local noon, so "today" and "tomorrow" hold in every time zone the tests run under.
+  const now = new Date(2026, 2, 1, 12, 0);
+  const at = (day: number, hour: number) => new Date(2026, 2, day, hour, 5).toISOString();
+
+  it('formats lines per provider and drops failed or unauthorised snapshots', () => {
+    const snapshots: TrayUsageSnapshot[] = [
+      {
+        ...base,
+        providerId: 'varlo-cloud',
+        providerName: 'ignored',
+        extra: cloudExtra,
+        groups: [
+          {
+            id: 'free',
+            label: 'Free',
+            tiers: [
+              { name: 'daily', usedPercent: 130, resetsAt: at(1, 18) },
+              { name: 'Balance', remaining: 4 },
+            ],
+          },
+          { id: 'paid', tiers: [{ name: 'weekly_limit', usedPercent: -5, resetsAt: at(2, 9) }] },
+          { id: 'empty', tiers: [{ name: 'balance', remaining: 1 }] },
+        ],
+      },
+      { ...base, providerId: 'codex', providerName: 'x', quotaState: 'no-seat' },
+      {
+        ...base,
+        providerId: 'kimi',
+        providerName: 'Kimi',
+        tiers: [
+          { name: 'token_pool', remaining: 1234.567, unit: 'tokens' },
+          { name: 'calls', remaining: Number.NaN },
+        ],
+      },
+      { ...base, ok: false, providerId: 'claude', providerName: 'Claude' },
+      { ...base, credentialStatus: 'expired', providerId: 'varlo-cloud', providerName: 'C' },
+    ];
+    expect(formatTrayQuota('en-US', snapshots, now)).toEqual([
+      {
+        providerName: 'Varlo Subscriptions',
+        tiers: [
+          { label: 'No subscription', detail: '' },
+          { label: 'Free · Daily', detail: '0% left · resets 18:05' },
+          { label: 'paid · Weekly limit', detail: '100% left · resets 03/02' },
+        ],
+        action: { kind: 'subscribe', label: 'Subscribe ↗' },
+      },
+      {
+        providerName: 'Codex Plus/Pro Subscription',
+        tiers: [{ label: 'No seat assigned', detail: '' }],
+      },
+      {
+        providerName: 'Kimi',
+        tiers: [
+          { label: 'token pool', detail: '1,234.57 tokens left' },
+          { label: 'calls', detail: '— left' },
+        ],
+      },
+    ]);
+  });
+
+  it('a stale cloud snapshot offers only the neutral page', () => {
+    const [cloud] = formatTrayQuota(
+      'en-US',
+      [
+        {
+          ...base,
+          providerId: 'varlo-cloud',
+          providerName: '',
+          refreshError: '',
+          extra: { ...cloudExtra, subscriptionStatus: 'ACTIVE', planCode: 'max' },
+        },
+      ],
+      now,
+    );
+    expect(cloud).toEqual({
+      providerName: 'Varlo Subscriptions',
+      tiers: [{ label: "Couldn't read the quota", detail: '' }],
+      action: { kind: 'manage', label: 'Manage subscription ↗' },
+    });
+  });
+});
+
+describe('createTrayQuotaActionHandler', () => {
+  const topUpSnapshot = {
+    ok: true,
+    providerId: 'varlo-cloud',
+    credentialStatus: 'valid',
+    extra: {
+      subscriptionStatus: 'ACTIVE',
+      planCode: 'max',
+      nextLevel: null,
+      availableBalance: '0',
+      hasAvailableBoostPacks: false,
+    },
+    tiers: [{ name: 'daily', usedPercent: 100 }],
+  };
+
+  function setup(overrides: Partial<TrayQuotaActionDeps> = {}) {
+    const events: string[] = [];
+    let epoch: string | undefined = 'e1';
+    const deps: TrayQuotaActionDeps = {
+      getIdentityEpoch: () => epoch,
+      queryFreshUsage: vi.fn(async () => topUpSnapshot),
+      openAccount: vi.fn(async (destination) => void events.push(`open:${destination}`)),
+      openQuota: () => void events.push('quota'),
+      showError: () => void events.push('error'),
+      log: (event) => void events.push(event.name),
+      ...overrides,
+    };
+    return {
+      deps,
+      events,
+      handle: createTrayQuotaActionHandler(deps),
+      setEpoch: (e?: string) => (epoch = e),
+    };
+  }
+
+  it('two fast clicks run one fresh query and open the credits page', async () => {
+    const { deps, events, handle } = setup();
+    await Promise.all([handle('topUp'), handle('topUp')]);
+    expect(deps.queryFreshUsage).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([
+      'tray.quotaAction.started',
+      'open:CREDITS',
+      'tray.quotaAction.finished',
+    ]);
+    await handle('topUp');
+    expect(deps.queryFreshUsage).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the quota page when the offer no longer holds or the account changed', async () => {
+    const changed = setup();
+    changed.deps.queryFreshUsage = async () => {
+      changed.setEpoch('e2');
+      return topUpSnapshot;
+    };
+    await changed.handle('topUp');
+    const differs = setup();
+    await differs.handle('upgrade');
+    const signedOut = setup();
+    signedOut.setEpoch(undefined);
+    await signedOut.handle('topUp');
+    for (const { events } of [changed, differs, signedOut])
+      expect(events).toEqual(['tray.quotaAction.started', 'tray.quotaAction.invalidated', 'quota']);
+  });
+
+  it('reports failures through the error box and the log, and frees the handler', async () => {
+    const { deps, events, handle } = setup({
+      queryFreshUsage: vi.fn(async () => {
+        throw new Error('offline');
+      }),
+      showError: () => {
+        throw new Error('no window');
+      },
+    });
+    await handle('topUp');
+    expect(events).toEqual([
+      'tray.quotaAction.started',
+      'tray.quotaAction.failed',
+      'tray.quotaAction.feedbackFailed',
+    ]);
+    await handle('topUp');
+    expect(deps.queryFreshUsage).toHaveBeenCalledTimes(2);
   });
 });
