@@ -22,6 +22,7 @@ import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { usePanelStore } from '../state/panelStore.js';
+import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -683,6 +684,15 @@ export function Composer(props: ComposerProps): ReactNode {
     [changeAttachments],
   );
 
+  const previewImage = useCallback((image: AgentAttachment) => {
+    useWorkbenchUiStore.getState().openImagePreview({
+      name: image.name,
+      content: image.content ?? '',
+      mimeType: image.mimeType,
+      ...(image.path ? { path: image.path } : {}),
+    });
+  }, []);
+
   /** Saves the document with the held annotations, as an edit of the editor would. */
   const saveReferences = useCallback(
     (next: AnnotationNode[]) => {
@@ -1090,11 +1100,13 @@ export function Composer(props: ComposerProps): ReactNode {
           attachments={attachments}
           locale={locale}
           onRemove={removeReference}
+          onPreviewImage={previewImage}
         />
         <AttachmentList
           attachments={attachmentsWithoutReferenceImages(references, attachments)}
           locale={locale}
           onRemove={removeAttachment}
+          onPreviewImage={previewImage}
         />
         <ComposerInput
           ref={editor}

@@ -1,6 +1,7 @@
 /**
  * The annotations the composer holds, as chips above the editor: a quote of a reply jumps to its
- * turn when clicked, an image reference shows its picture.
+ * turn when clicked, an image reference is a thumbnail with the quote badge that opens the image
+ * preview.
  */
 import { Quote } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -8,6 +9,7 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import { SCROLL_TO_TURN_EVENT } from '../conversation/actions/annotations.js';
 import { RemovableChip } from './AttachmentChips.js';
+import { ImageAttachmentChip } from './AttachmentList.js';
 import { attachmentPreviewSrc } from './attachmentHelpers.js';
 import type { AnnotationNode } from './composerDocument.js';
 import { findReferenceImage } from './referenceImages.js';
@@ -46,6 +48,7 @@ export function ReferenceRow(props: {
   attachments: readonly AgentAttachment[];
   locale: Locale;
   onRemove?: (id: string) => void;
+  onPreviewImage?: (image: AgentAttachment) => void;
 }): ReactNode {
   const { references, locale } = props;
   if (references.length === 0) return null;
@@ -72,23 +75,25 @@ export function ReferenceRow(props: {
           </div>
         );
         const turn = reference.turnRef;
+        if (image)
+          return (
+            <span key={reference.id} data-reference-id={reference.id}>
+              <ImageAttachmentChip
+                attachment={image}
+                locale={locale}
+                reference
+                tooltipContent={tooltip}
+                {...(props.onRemove ? { onRemove: () => props.onRemove?.(reference.id) } : {})}
+                {...(props.onPreviewImage ? { onPreviewImage: props.onPreviewImage } : {})}
+              />
+            </span>
+          );
         return (
           <Tooltip key={reference.id} content={tooltip}>
             <RemovableChip
               className={`referenceRow__chip${turn ? ' referenceRow__chip--turn' : ''}`}
               data-reference-id={reference.id}
-              leadingIcon={
-                source ? (
-                  <img
-                    className="referenceRow__thumb"
-                    src={source}
-                    alt=""
-                    referrerPolicy="no-referrer"
-                  />
-                ) : (
-                  <Quote size={12} aria-hidden />
-                )
-              }
+              leadingIcon={<Quote size={12} aria-hidden />}
               removeLabel={t(locale, 'composer.reference.remove')}
               {...(props.onRemove ? { onRemove: () => props.onRemove?.(reference.id) } : {})}
               {...(turn
@@ -103,7 +108,7 @@ export function ReferenceRow(props: {
                   }
                 : {})}
             >
-              {referenceShortLabel(reference, Boolean(image), fallback)}
+              {referenceShortLabel(reference, false, fallback)}
             </RemovableChip>
           </Tooltip>
         );

@@ -3,6 +3,7 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EDIT_RESEND_EVENT, INSERT_ANNOTATION_EVENT } from '../conversation/actions/annotations.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
+import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -37,9 +38,12 @@ function setup(seed?: string) {
     fireEvent.input(surface);
   };
   const enter = () => fireEvent.keyDown(surface, { key: 'Enter', code: 'Enter' });
+  // A quote shows its label; an image reference its picture, named by the image.
   const chips = () =>
-    Array.from(view.container.querySelectorAll('[data-reference-row] .attachmentChip__label')).map(
-      (chip) => chip.textContent,
+    Array.from(view.container.querySelectorAll('[data-reference-row] [data-reference-id]')).map(
+      (chip) =>
+        chip.querySelector('.attachmentChip__label')?.textContent ??
+        chip.querySelector('img')?.getAttribute('alt'),
     );
   return { run, type, enter, chips };
 }
@@ -122,7 +126,7 @@ describe('annotations pushed into the composer', () => {
     expect(decodeURIComponent(fetched[0]!)).toContain('/home/me/shot.png');
     expect(run.submit).not.toHaveBeenCalled();
     expect(toasts.map((toast) => toast.title)).toContain("Couldn't attach the referenced image");
-    expect(chips()).toEqual(['shot']);
+    expect(chips()).toEqual(['shot.png']);
 
     allowed = true;
     enter();
@@ -182,5 +186,36 @@ describe('annotations pushed into the composer', () => {
         skipUserProjection: true,
       }),
     ]);
+  });
+
+  it('shows an image reference as a marked thumbnail that opens the image preview', () => {
+    setup();
+    insert({
+      sessionId: SESSION,
+      node: annotation({ id: 'ann-img', label: 'chart', attachmentIds: ['img-1'] }),
+      attachments: [
+        {
+          id: 'img-1',
+          name: 'chart.png',
+          mimeType: 'image/png',
+          size: 3,
+          kind: 'image',
+          content: 'AQID',
+          path: '/drafts/chart.png',
+        },
+      ],
+    });
+    const chip = document.querySelector('[data-reference-row] [data-reference-id="ann-img"]')!;
+    expect(chip.querySelector('.imageAttachmentChip--reference')).not.toBeNull();
+    // The image belongs to the reference: it is not listed again among the attachments.
+    expect(document.querySelector('[data-attachment-list]')).toBeNull();
+    act(() => chip.querySelector<HTMLButtonElement>('.imageAttachmentChip__button')!.click());
+    expect(useWorkbenchUiStore.getState().inspector).toEqual({
+      kind: 'image',
+      name: 'chart.png',
+      content: 'data:image/png;base64,AQID',
+      mimeType: 'image/png',
+      path: '/drafts/chart.png',
+    });
   });
 });

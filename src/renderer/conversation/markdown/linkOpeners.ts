@@ -93,17 +93,30 @@ export interface PathPreviewOptions {
   fullscreen?: boolean;
 }
 
-/** Images go to the image preview, web pages to a browser tab, anything else to a preview tab. */
+/**
+ * Images go to the image preview, web pages to a browser tab, anything else to a preview tab, or
+ * to the modal preview when the panel shows as a modal.
+ */
 export function openPathPreview(path: string, options: PathPreviewOptions = {}): void {
   const name =
     options.displayName || path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) || path;
-  const fullscreen = options.fullscreen === true ? { fullscreen: true } : {};
+  const workbench = useWorkbenchUiStore.getState();
+  const fullscreen =
+    (options.fullscreen ?? workbench.panelDisplayMode === 'fullscreen') ? { fullscreen: true } : {};
   if (isImagePath(path)) {
-    useWorkbenchUiStore.getState().openImagePreview({ name, content: localFileUrl(path), path });
+    workbench.openImagePreview({ name, content: localFileUrl(path), path });
     return;
   }
   if (/\.html?$/i.test(path) && options.htmlPreview !== 'code') {
     usePanelStore.getState().openBrowser(fileUrlOfPath(path), fullscreen);
+    return;
+  }
+  if (workbench.panelDisplayMode === 'modal') {
+    const id = `modal-preview-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+    workbench.setModalTarget({
+      kind: 'preview',
+      tab: { id, kind: 'preview', title: name, path, viewMode: 'preview' },
+    });
     return;
   }
   usePanelStore.getState().openPreview(path, { title: name, ...fullscreen });

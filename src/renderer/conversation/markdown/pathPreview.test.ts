@@ -45,4 +45,22 @@ describe('opening a path in a preview', () => {
       title: 'Notes',
     });
   });
+
+  it('with the modal display mode previews a document in the modal, a web page still in the panel', () => {
+    useWorkbenchUiStore.getState().setPanelDisplayMode('modal');
+    try {
+      openPathPreview('/Users/me/plan.md');
+      expect(useWorkbenchUiStore.getState().modalTarget).toMatchObject({
+        kind: 'preview',
+        tab: { kind: 'preview', title: 'plan.md', path: '/Users/me/plan.md', viewMode: 'preview' },
+      });
+      expect(useWorkbenchUiStore.getState().modalTarget?.tab.id).toMatch(
+        /^modal-preview-[0-9a-z]+-[0-9a-z]{6}$/,
+      );
+      openPathPreview('/Users/me/site.html');
+      expect(activeTab()).toMatchObject({ kind: 'browser', url: 'file:///Users/me/site.html' });
+    } finally {
+      useWorkbenchUiStore.getState().setPanelDisplayMode('panel');
+    }
+  });
 });
