@@ -69,6 +69,7 @@ import {
 import { allUnderSearchRoots, useComposerFills } from './useComposerFills.js';
 import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
+import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import {
@@ -196,6 +197,21 @@ export function Composer(props: ComposerProps): ReactNode {
       : false,
   );
   const editor = useRef<ComposerInputHandle>(null);
+  // A denial's reason goes like a sent message: into the live run, else as a new run.
+  const cardFollowUp = useCallback<CardFollowUp>(
+    (target, prompt, clientMessageId) =>
+      run.submit({
+        clientMessageId,
+        prompt,
+        attachments: [],
+        sessionId: target,
+        skipUserProjection: true,
+        originSurface: propsRef.current.originSurface ?? 'session',
+        workspace: propsRef.current.workspace,
+        modelSettings: propsRef.current.modelSettings,
+      }),
+    [run],
+  );
   const frame = useRef<HTMLDivElement>(null);
   const mounted = useRef(true);
   const generation = useRef(0);
@@ -1090,10 +1106,12 @@ export function Composer(props: ComposerProps): ReactNode {
           onResolveConfirm={resolveConfirm}
         />
       ) : null}
-      <ComposerCards
-        sessionId={sessionId}
-        {...(props.assistantName ? { varloName: props.assistantName } : {})}
-      />
+      <CardFollowUpContext.Provider value={cardFollowUp}>
+        <ComposerCards
+          sessionId={sessionId}
+          {...(props.assistantName ? { varloName: props.assistantName } : {})}
+        />
+      </CardFollowUpContext.Provider>
       <div ref={inputArea} className="composer__draftArea">
         <ReferenceRow
           references={references}

@@ -5,6 +5,7 @@
  */
 import {
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -20,6 +21,7 @@ import { useRunCommands } from '../../../state/commandContexts.js';
 import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
+import { CardFollowUpContext } from '../cardFollowUp.js';
 import type { PermissionCardViewProps } from '../cardViews.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';
 import { DangerHighlightedCode, DangerNamesText } from './DangerText.js';
@@ -55,6 +57,7 @@ export function PermissionCard({
 }: PermissionCardViewProps): ReactNode {
   const locale = useLocale();
   const run = useRunCommands() as unknown as { sendFollowUp: FollowUp };
+  const followUp = useContext(CardFollowUpContext);
   const rootRef = useRef<HTMLDivElement>(null);
   const denyRef = useRef<HTMLInputElement>(null);
   const answered = useRef(false);
@@ -119,10 +122,14 @@ export function PermissionCard({
         .getState()
         .addEvent(createOptimisticUserMessage(text, [], clientMessageId), sessionId);
       void Promise.resolve()
-        .then(() => run.sendFollowUp({ prompt: text, attachments: [], clientMessageId }, sessionId))
+        .then(() =>
+          followUp
+            ? followUp(sessionId, text, clientMessageId)
+            : run.sendFollowUp({ prompt: text, attachments: [], clientMessageId }, sessionId),
+        )
         .catch(() => undefined);
     },
-    [reason, respond, event.sessionId, run],
+    [reason, respond, event.sessionId, run, followUp],
   );
 
   const confirm = useCallback(() => {

@@ -1,0 +1,154 @@
+/**
+ * Permission cards in the started application: in mode "ask" the fake model server asks for a
+ * shell command, the conversation's composer shows the card with the rows its decision offers,
+ * and the answer goes to main over the real bridge and reaches the agent core.
+ * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
+ * "session-view" fixture.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
+import { TOOL_DENIED_TEXT } from '../src/shared/runTextMarkers.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+const CARD = '[data-composer-cards] .composerPermission';
+
+const push = (id: string): FakeReply => ({
+  steps: [{ type: 'toolCall', id, name: 'Bash', arguments: { command: 'git push' } }],
+});
+
+async function send(page: Page, text: string) {
+  await page.click('.composerRichInput');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const status = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { sessionViewHarness: { status(): string } }).sessionViewHarness.status(),
+  );
+
+async function untilIdle(page: Page) {
+  await expect
+    .poll(() => status(page), { timeout: 60_000 })
+    .toSatisfy((value: string) => ['done', 'idle', 'error'].includes(value));
+}
+
+/** The text of every tool result the model was sent, in order, from the request bodies. */
+function toolResults(): string[] {
+  const results: string[] = [];
+  for (const request of parts.server!.requests) {
+    const body = (request.body ?? {}) as {
+      messages?: { content?: unknown }[];
+    };
+    const last = body.messages?.at(-1);
+    if (!Array.isArray(last?.content)) continue;
+    for (const block of last.content as { type?: string; content?: unknown }[]) {
+      if (block.type !== 'tool_result') continue;
+      results.push(JSON.stringify(block.content));
+    }
+  }
+  return results;
+}
+
+function userTexts(): string[] {
+  return parts.server!.requests.flatMap((request) => {
+    const body = (request.body ?? {}) as {
+      messages?: { role?: string; content?: unknown }[];
+    };
+    const last = body.messages?.at(-1);
+    if (last?.role !== 'user') return [];
+    if (typeof last.content === 'string') return [last.content];
+    return (last.content as { type?: string; text?: string }[])
+      .filter((block) => block.type === 'text' && typeof block.text === 'string')
+      .map((block) => block.text!);
+  });
+}
+
+describe.skipIf(!keyringAvailable)('permission cards', () => {
+  it(
+    'asks for "git push" with the offered rows; allow once lets the run go on, and a second run asks again',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        push('call-1'),
+        { steps: [{ type: 'text', text: 'Pushed.' }] },
+        push('call-2'),
+        { steps: [{ type: 'text', text: 'Pushed again.' }] },
+      ]);
+      await page.setViewportSize({ width: 1280, height: 800 }).catch(() => undefined);
+      await send(page, 'Push the branch');
+      const card = page.locator(CARD);
+      await card.waitFor({ timeout: 60_000 });
+      expect(await card.locator('.composerPermission__command').textContent()).toBe('git push');
+      const rows = await card
+        .locator('[data-permission-option]')
+        .evaluateAll((list) => list.map((row) => row.getAttribute('data-permission-option')));
+      expect(rows[0]).toBe('once');
+      expect(rows).toContain('session');
+      await card.locator('[data-permission-option="once"]').click();
+      await card.waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByText('Pushed.').waitFor({ timeout: 60_000 });
+      await untilIdle(page);
+      expect(toolResults()[0]).not.toContain(TOOL_DENIED_TEXT);
+
+      await send(page, 'Push once more');
+      await page.locator(CARD).waitFor({ timeout: 60_000 });
+      await page.keyboard.press('Enter');
+      await page.getByText('Pushed again.').waitFor({ timeout: 60_000 });
+      expect(await page.locator(CARD).count()).toBe(0);
+    },
+  );
+
+  it(
+    'a denial with a reason shows it as the user message, sends it once and settles the sibling request',
+    { timeout: 180_000 },
+    async () => {
+      const reason = 'use the staging branch';
+      const { page } = await openSessionViewApp(parts, [
+        {
+          steps: [
+            { type: 'toolCall', id: 'call-a', name: 'Bash', arguments: { command: 'git push' } },
+            {
+              type: 'toolCall',
+              id: 'call-b',
+              name: 'Bash',
+              arguments: { command: 'git push origin main' },
+            },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'Understood.' }] },
+        { steps: [{ type: 'text', text: 'Staging it is.' }] },
+      ]);
+      await send(page, 'Push the branch');
+      const card = page.locator(CARD);
+      await card.first().waitFor({ timeout: 60_000 });
+      const input = card.first().locator('.composerPermission__reason');
+      await input.click();
+      await page.keyboard.type(reason);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page
+        .locator('#session-thread-scroll .userMessage', { hasText: reason })
+        .waitFor({ timeout: 30_000 });
+      // The reason reaches the agent as the next message of the conversation.
+      await page.getByText('Staging it is.').waitFor({ timeout: 60_000 });
+      await untilIdle(page);
+      // Both calls were refused by the one answer; no card is left waiting.
+      expect(await card.count()).toBe(0);
+      const denied = toolResults();
+      expect(denied).toHaveLength(2);
+      for (const result of denied) expect(result).toContain(TOOL_DENIED_TEXT);
+      expect(userTexts().filter((text) => text.includes(reason))).toHaveLength(1);
+      expect(
+        await page.locator('#session-thread-scroll .userMessage', { hasText: reason }).count(),
+      ).toBe(1);
+    },
+  );
+});
