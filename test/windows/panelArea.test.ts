@@ -107,6 +107,40 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     );
   });
 
+  it('shows the first tab of an empty strip at once and grows the second in', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    // The animations a tab carries the moment it is on the page.
+    const animationsOf = (tabId: string) =>
+      page
+        .waitForFunction(
+          (id) => {
+            const tab = document.querySelector(`.panelArea__strip [data-tab-id="${id}"]`);
+            return tab ? { count: tab.getAnimations().length } : false;
+          },
+          tabId,
+          { polling: 'raf' },
+        )
+        .then((handle) => handle.jsonValue())
+        .then((found) => (found as { count: number }).count);
+    await page.evaluate(
+      `window.varloPanelStore.getState().openBrowser('https://one.example/', { tabId: 'first' })`,
+    );
+    expect(await animationsOf('first')).toBe(0);
+    await page.evaluate(
+      `window.varloPanelStore.getState().openBrowser('https://two.example/', { tabId: 'second' })`,
+    );
+    expect(await animationsOf('second')).toBe(1);
+    // Once played, nothing is left on the tab.
+    await page.waitForTimeout(300);
+    expect(
+      await page.evaluate(() =>
+        (document.querySelector('[data-tab-id="second"]') as HTMLElement).getAttribute('style'),
+      ),
+    ).toBeNull();
+  });
+
   it('keeps the dragged width between 480 px and 2560 px and stores it on release', async () => {
     const { page } = await openPage(shell, FIXTURE);
     await page.setViewportSize({ width: 3400, height: 800 });

@@ -43,6 +43,7 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { PanelTabContent } from './PanelContents.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
+import { usePanelTabAnimation } from './usePanelTabAnimation.js';
 import {
   activeTabOf,
   disposalEventOf,
@@ -344,6 +345,12 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
     });
     return () => cancelAnimationFrame(frame);
   }, [visible, activeTab, tabs.length]);
+
+  usePanelTabAnimation(
+    strip,
+    tabs.map((tab) => tab.id),
+    drag !== undefined,
+  );
 
   // The strip fades at its ends only while it has tabs out of sight.
   const [overflowing, setOverflowing] = useState(false);
