@@ -71,6 +71,12 @@ import { quoteContextOf } from './actions/annotations.js';
 import { BackgroundTasksBlock } from './background/BackgroundTasksBlock.js';
 import { FollowUpSuggestions, type FollowUpState } from './followups/FollowUpSuggestions.js';
 import { useStreamingTail } from './motion/streamingTail.js';
+import {
+  AutomationNoticeGroup,
+  anchorAutomationNotices,
+  useAutomationNotices,
+  type NoticeRound,
+} from './automation/AutomationNotices.js';
 import type { ErrorEntry } from '../timeline/timelineEntry.js';
 import './ConversationView.css';
 
@@ -521,6 +527,35 @@ export function ConversationView({
     }
   }
 
+  const automationNotices = useAutomationNotices(sessionId, botSession);
+  const visibleRounds = roundWindow.visibleItems;
+  const placedNotices = useMemo(() => {
+    if (automationNotices.length === 0) return undefined;
+    const times = new Map<string, number>();
+    for (const entry of rawTimeline) {
+      const time = entryTime(entry);
+      if (time !== undefined) times.set(entry.id, time);
+    }
+    const noticeRounds: NoticeRound[] = visibleRounds.map((round) => ({
+      key: round.key,
+      items: round.items.map((item) => {
+        const stamps = timelineItemEventIds(item)
+          .map((id) => times.get(id))
+          .filter((time): time is number => time !== undefined);
+        const event = item.kind === 'event' ? item.event : undefined;
+        const user = event?.type === 'user_message';
+        const clientMessageId = event?.type === 'user_message' ? event.clientMessageId : undefined;
+        return {
+          key: timelineItemId(item),
+          isUser: user,
+          ...(clientMessageId ? { clientMessageId } : {}),
+          ...(stamps.length ? { time: Math.min(...stamps) } : {}),
+        };
+      }),
+    }));
+    return anchorAutomationNotices(automationNotices, noticeRounds, roundWindow.hasMore);
+  }, [automationNotices, visibleRounds, rawTimeline, roundWindow.hasMore]);
+
   const usedKeys = new Set<string>();
   const lastRound = projection.rounds.at(-1);
   const rounds = roundWindow.visibleItems.map((round) => {
@@ -545,6 +580,7 @@ export function ConversationView({
           return (
             <Fragment key={itemKeys[index]}>
               {anchorHere ? <UnreadDivider /> : null}
+              <AutomationNoticeGroup notices={placedNotices?.before.get(timelineItemId(item))} />
               {separators && item.kind === 'event' && separators.has(item.event.id) ? (
                 <ConversationTimestamp timestamp={separators.get(item.event.id)!} />
               ) : null}
@@ -665,6 +701,7 @@ export function ConversationView({
           <div ref={clipRef} className="timelineMotionClip">
             <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
               {rounds}
+              <AutomationNoticeGroup notices={placedNotices?.trailing} />
               {streamingTailId && sessionId ? (
                 <div
                   className="conversation-view__reply-slot"
