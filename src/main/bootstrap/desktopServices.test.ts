@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
 import type { NotificationContent, SystemNotifier } from '../services/app/systemNotifier.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
@@ -226,6 +226,8 @@ describe('tray menu and start-up clean-up', () => {
   it('prunes only marks whose session a single read confirms missing', async () => {
     const run = setup({ sessions: ['s-1'], missing: ['gone'] });
     for (const id of ['s-1', 'beyond-cap', 'gone']) run.unread.add(id);
+    const destroyTray = run.desktop.setupTray();
+    onTestFinished(destroyTray);
     await run.desktop.refreshTrayMenu();
     expect(run.unread.list()).toEqual(['s-1', 'beyond-cap']);
     // The badge refresh of a prune is queued behind the assembly.
@@ -265,6 +267,7 @@ describe('tray menu and start-up clean-up', () => {
   it('prunes nothing when the session listing fails', async () => {
     const failing = setup({ listFails: true, missing: ['gone'] });
     failing.unread.add('gone');
+    onTestFinished(failing.desktop.setupTray());
     await failing.desktop.refreshTrayMenu();
     expect(failing.unread.list()).toEqual(['gone']);
   });
@@ -339,6 +342,7 @@ describe('form waits and shortcut hints', () => {
 
   it('menu and tray hints follow the committed shortcuts', async () => {
     const run = setup();
+    onTestFinished(run.desktop.setupTray());
     const shortcuts = new ShortcutService({ platform: 'linux' });
     const hints = async () => {
       await run.desktop.appMenu.refreshAppMenu();

@@ -28,13 +28,18 @@ import type { ShortcutSnapshot } from '../services/shortcuts/shortcutService.js'
 import { NotifySendNotifier, type SystemNotifier } from '../services/app/systemNotifier.js';
 import {
   buildTrayMenu,
+  trayIconFileName,
   createTrayDispatch,
   createTrayMenuAssembler,
   getTrayStrings,
   type TrayMenuEntry,
   type TraySessionEntry,
 } from '../services/app/trayMenu.js';
-import { TrayModel, createTrayStatusUpdater } from '../services/app/trayModel.js';
+import {
+  TrayModel,
+  createEmptyTrayMenuData,
+  createTrayStatusUpdater,
+} from '../services/app/trayModel.js';
 import {
   TrayQuota,
   createTrayQuotaActionHandler,
@@ -143,6 +148,10 @@ export interface DesktopServicesDeps {
   /** Called when the menu model changes; the windows draw it. */
   onAppMenu?: (menu: AppMenuSection[]) => void;
   onTrayMenu?: (menu: TrayMenuEntry[]) => void;
+  /** The tray icon's file name changed (status, running frame or system darkness). */
+  onTrayIcon?: (fileName: string) => void;
+  /** The system's darkness (`systemPrefersDark`), never the application's theme override. */
+  systemPrefersDark?: () => boolean;
   writeError?: (line: string) => void;
   /** The run road's status publisher, so every session status passes one gate. */
   statusGate?: { shouldPublish(sessionId: string, runId: string, status: string): boolean };
@@ -171,6 +180,10 @@ export interface DesktopServices {
   resetTrayQuota(): void;
   /** The menu drawn from the current data, with its actions bound. */
   trayMenu(): TrayMenuEntry[];
+  /** The icon file for the current status and frame, in the system's colour. */
+  trayIcon(): string;
+  /** The system theme changed: probe its darkness again and redraw the icon. */
+  refreshTrayIcon(): void;
   openSessionFromTray(sessionId: string): Promise<void>;
   newConversationFromTray(): Promise<void>;
   showOrCreateMainWindow(): void;
@@ -225,7 +238,16 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     void windows.router.createMainWindowSingleFlight().catch(() => undefined);
   }
 
-  const tray = new TrayModel();
+  // Probed at installation and on theme changes only: the probe runs a command, the animation
+  // redraws every 450 ms.
+  let trayDark = false;
+  const trayIcon = (): string =>
+    trayIconFileName(tray.status, tray.frame, deps.platform.app.platform, trayDark);
+  const tray = new TrayModel({ onIconChanged: () => deps.onTrayIcon?.(trayIcon()) });
+  function refreshTrayIcon(): void {
+    trayDark = deps.systemPrefersDark?.() ?? false;
+    if (tray.isInstalled) deps.onTrayIcon?.(trayIcon());
+  }
   // A prune's badge refresh waits a turn behind the menu; the tray's disposer drops it, since the
   // unread store may be closed by the time it would run (quit closes the database last).
   let trayDisposed = false;
@@ -275,29 +297,18 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     queue: queueBadgeRefresh,
   });
 
-  // Rebuilds coalesce: the data is always assembled fresh, never patched.
-  let menuBuild: Promise<void> | undefined;
-  let menuAgain = false;
-  /** Resolves when the menu data it asked for (or a later one) is in place. */
-  function refreshTrayMenu(): Promise<void> {
-    if (menuBuild) {
-      menuAgain = true;
-      return menuBuild;
-    }
-    menuBuild = (async () => {
-      do {
-        menuAgain = false;
-        try {
-          tray.setMenuData(await assembleTrayMenu());
-        } catch {
-          tray.setMenuData({ ...tray.menuData, onboardingCompleted: false });
-        }
-      } while (menuAgain);
-      menuBuild = undefined;
-      deps.onTrayMenu?.(trayMenu());
-    })();
-    return menuBuild;
-  }
+  // Rebuilds coalesce over 120 ms in the model; the data is always assembled fresh, never patched.
+  const trayInstall = {
+    buildData: async () => {
+      try {
+        return await assembleTrayMenu();
+      } catch {
+        return createEmptyTrayMenuData();
+      }
+    },
+    onMenu: () => deps.onTrayMenu?.(trayMenu()),
+  };
+  const refreshTrayMenu = (): Promise<void> => tray.refreshMenu();
 
   const signals: SessionSignals = new SessionSignals({
     broadcast: (channel, ...args) => {
@@ -438,8 +449,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   }
 
   function setupTray(): Disposer {
+    trayDark = deps.systemPrefersDark?.() ?? false;
+    tray.install(trayInstall);
     updateTrayStatus();
-    void refreshTrayMenu();
     quota?.start();
     return () => {
       trayDisposed = true;
@@ -461,6 +473,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     refreshTrayQuota: () => void quota?.refresh(),
     resetTrayQuota: () => quota?.reset(),
     trayMenu,
+    trayIcon,
+    refreshTrayIcon,
     openSessionFromTray: dispatch.openSessionFromTray,
     newConversationFromTray: dispatch.newConversationFromTray,
     showOrCreateMainWindow,

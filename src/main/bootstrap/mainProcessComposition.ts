@@ -441,6 +441,7 @@ export async function initMainProcess(
     preferredSystemLocale: getPreferredSystemLocale,
     requestQuit,
     log,
+    systemPrefersDark: () => systemPrefersDark(app.platform, false),
     // Bound late: the sessions-changed notifier is built below, before any run can publish.
     scheduleSessionsChanged: (reason) => sessionsChanged.scheduleSessionsChanged(reason),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),

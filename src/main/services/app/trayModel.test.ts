@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { TRAY_FRAME_INTERVAL_MS, TrayModel, truncateByDisplayWidth } from './trayModel.js';
+import {
+  TRAY_FRAME_INTERVAL_MS,
+  TRAY_MENU_REBUILD_DELAY_MS,
+  TrayModel,
+  createEmptyTrayMenuData,
+  truncateByDisplayWidth,
+  type TrayMenuData,
+} from './trayModel.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -41,5 +48,80 @@ describe('truncateByDisplayWidth', () => {
     ['😀😀', 2, '😀…'],
   ])('%s at %d', (text, max, expected) => {
     expect(truncateByDisplayWidth(text, max)).toBe(expected);
+  });
+});
+
+describe('TrayModel menu rebuilds', () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((done) => (resolve = done));
+    return { promise, resolve };
+  }
+  const data = (label: string): TrayMenuData => ({
+    ...createEmptyTrayMenuData(),
+    onboardingCompleted: true,
+    followed: [{ id: label, label }],
+  });
+
+  it('serves every request within 120 ms with one rebuild', async () => {
+    vi.useFakeTimers();
+    const buildData = vi.fn(async () => data('a'));
+    const tray = new TrayModel();
+    tray.install({ buildData });
+    for (let i = 0; i < 10; i += 1) {
+      void tray.refreshMenu();
+      vi.advanceTimersByTime(11);
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(buildData).toHaveBeenCalledTimes(1);
+    expect(tray.menuData.followed[0]?.id).toBe('a');
+    // A request after the rebuild started schedules the next one.
+    void tray.refreshMenu();
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    expect(buildData).toHaveBeenCalledTimes(2);
+  });
+
+  it('never lets an older rebuild that finishes late replace a newer menu', async () => {
+    vi.useFakeTimers();
+    const answers = [deferred<TrayMenuData>(), deferred<TrayMenuData>()];
+    let call = 0;
+    const drawn: string[] = [];
+    const tray = new TrayModel();
+    tray.install({
+      buildData: () => answers[call++]!.promise,
+      onMenu: (menu) => drawn.push(menu.followed[0]!.id),
+    });
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    const second = tray.refreshMenu();
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    answers[1]!.resolve(data('new'));
+    await second;
+    answers[0]!.resolve(data('old'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toEqual(['new']);
+    expect(tray.menuData.followed[0]?.id).toBe('new');
+  });
+
+  it('shows the empty menu when assembling fails, and drops results after destroy', async () => {
+    vi.useFakeTimers();
+    const late = deferred<TrayMenuData>();
+    const tray = new TrayModel();
+    tray.install({ buildData: () => Promise.reject(new Error('db locked')) });
+    tray.setMenuData(data('stale'));
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    expect(tray.menuData).toEqual(createEmptyTrayMenuData());
+
+    const other = new TrayModel();
+    other.install({ buildData: () => late.promise });
+    other.install({ buildData: async () => data('second install') });
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    const pending = other.refreshMenu();
+    other.destroy();
+    await pending;
+    late.resolve(data('late'));
+    await vi.advanceTimersByTimeAsync(TRAY_MENU_REBUILD_DELAY_MS);
+    expect(other.menuData.followed).toEqual([]);
+    expect(other.showBalloon({ title: 'Done' })).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ import type { TrayQuotaProvider } from './trayQuota.js';
 export type TrayStatus = 'idle' | 'unread' | 'running' | 'waiting';
 
 export const TRAY_FRAME_INTERVAL_MS = 450;
+export const TRAY_RUN_FRAME_COUNT = 3;
+export const TRAY_MENU_REBUILD_DELAY_MS = 120;
 
 export interface TrayMenuItem {
   id: string;
@@ -87,8 +89,17 @@ export function computeTrayStatus(inputs: TrayStatusInputs): TrayStatusReport {
 export interface TrayModelDeps {
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   /** Called whenever the icon must be drawn again (status or frame changed). */
   onIconChanged?: (status: TrayStatus, frame: number) => void;
+}
+
+export interface TrayInstallOptions {
+  /** Fresh menu data; a failure shows the empty menu (Open and Quit). */
+  buildData(): Promise<TrayMenuData>;
+  /** The newest menu data is in place: the surrogates draw it. */
+  onMenu?: (data: TrayMenuData) => void;
 }
 
 export class TrayModel {
@@ -96,8 +107,66 @@ export class TrayModel {
   private currentFrame = 0;
   private timer: unknown;
   private menu: TrayMenuData = createEmptyTrayMenuData();
+  private installed: TrayInstallOptions | undefined;
+  private rebuildTimer: unknown;
+  private scheduled: Promise<void> | undefined;
+  private settleScheduled: (() => void) | undefined;
+  // Rebuilds overlap (one may still assemble when the next starts); only the newest installs.
+  private generation = 0;
 
   constructor(private readonly deps: TrayModelDeps = {}) {}
+
+  get isInstalled(): boolean {
+    return this.installed !== undefined;
+  }
+
+  /** Once per process; a second call changes nothing. */
+  install(options: TrayInstallOptions): void {
+    if (this.installed) return;
+    this.installed = options;
+    this.deps.onIconChanged?.(this.current, this.currentFrame);
+    void this.refreshMenu();
+  }
+
+  /**
+   * Requests within 120 ms share one rebuild. Resolves once that rebuild has installed its menu or
+   * was dropped (tray gone, or a newer rebuild started meanwhile).
+   */
+  refreshMenu(): Promise<void> {
+    if (!this.installed) return Promise.resolve();
+    if (this.scheduled) return this.scheduled;
+    this.scheduled = new Promise<void>((resolve) => {
+      this.settleScheduled = resolve;
+      const set = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+      this.rebuildTimer = set(() => {
+        this.rebuildTimer = undefined;
+        this.scheduled = undefined;
+        this.settleScheduled = undefined;
+        void this.rebuild().finally(resolve);
+      }, TRAY_MENU_REBUILD_DELAY_MS);
+    });
+    return this.scheduled;
+  }
+
+  /** No native tray carries balloons here; callers fall back to a system notification. */
+  showBalloon(_options: { title: string; body?: string }, _onClick?: () => void): boolean {
+    return false;
+  }
+
+  private async rebuild(): Promise<void> {
+    const options = this.installed;
+    if (!options) return;
+    const generation = ++this.generation;
+    let data: TrayMenuData;
+    try {
+      data = await options.buildData();
+    } catch {
+      data = createEmptyTrayMenuData();
+    }
+    if (this.installed !== options || generation !== this.generation) return;
+    this.menu = data;
+    options.onMenu?.(data);
+  }
 
   get status(): TrayStatus {
     return this.current;
@@ -131,6 +200,15 @@ export class TrayModel {
 
   destroy(): void {
     this.stopAnimation();
+    if (this.rebuildTimer !== undefined) {
+      (this.deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)))(this.rebuildTimer);
+      this.rebuildTimer = undefined;
+    }
+    this.scheduled = undefined;
+    this.settleScheduled?.();
+    this.settleScheduled = undefined;
+    this.installed = undefined;
+    this.generation += 1;
     this.current = 'idle';
     this.menu = createEmptyTrayMenuData();
   }
