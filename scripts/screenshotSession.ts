@@ -8,7 +8,8 @@
 // panel: session-workbench.png and session-workbench-dark.png. Needs the built harness and agent
 // core (`npm run build:harness`, `npm run build -w packages/alvex`). A question card with two
 // questions, one of several choices with a chosen option, is saved from the card host's harness
-// page as question-card.png and question-card-dark.png.
+// page as question-card.png and question-card-dark.png, and a pending permission card for a
+// force push (danger words marked, a countdown) as permission-card.png and permission-card-dark.png.
 import fs from 'node:fs';
 import path from 'node:path';
 import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
@@ -245,7 +246,64 @@ async function questionCard(): Promise<void> {
   }
 }
 
+async function permissionCard(): Promise<void> {
+  const shell = startHarnessPlatform();
+  try {
+    const { page } = await openHarnessFixture(shell, 'interaction-cards', { ready: 'attached' });
+    await page.evaluate(() => {
+      const harness = (window as unknown as { cardsHarness: { show(card: unknown): void } })
+        .cardsHarness;
+      harness.show({
+        id: 'screenshot-permission',
+        type: 'permission',
+        status: 'pending',
+        createdAt: new Date().toISOString(),
+        expiresAt: new Date(Date.now() + 95_000).toISOString(),
+        toolName: 'Bash',
+        toolInput: { command: '# publish the release branch\ngit push --force origin release' },
+        dangerous: true,
+        destructive: true,
+        decision: {
+          mode: 'acceptCalls',
+          outcome: 'prompt',
+          reasonCode: 'history-rewrite',
+          segments: [],
+          grantOptions: ['once', 'session'],
+          blockers: [
+            {
+              command: 'git push --force origin release',
+              outcome: 'prompt',
+              reasonCode: 'history-rewrite',
+              effects: [],
+              description: 'git push --force',
+            },
+          ],
+        },
+      });
+    });
+    await page.waitForSelector('.composerPermission');
+    const card = page.locator('[data-testid="cards"]');
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((name) => {
+        document.documentElement.dataset.theme = name;
+        document.documentElement.style.colorScheme = name;
+      }, theme);
+      await page.waitForTimeout(150);
+      const target = path.join(
+        folder,
+        theme === 'light' ? 'permission-card.png' : 'permission-card-dark.png',
+      );
+      await card.screenshot({ path: target });
+      console.log(target);
+    }
+  } finally {
+    await shell.close();
+  }
+}
+
 try {
+  fs.mkdirSync(folder, { recursive: true });
+  await permissionCard();
   await questionCard();
   await main();
   await endParts();

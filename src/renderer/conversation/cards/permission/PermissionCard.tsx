@@ -12,7 +12,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { ArrowUpDown, Puzzle, ShieldCheck } from 'lucide-react';
+import { Puzzle, ShieldCheck, Zap } from 'lucide-react';
 
 import { t } from '../../../../shared/i18n.js';
 import { interactionHostCommands } from '../../../host/commandGroups.js';
@@ -259,7 +259,7 @@ export function PermissionCard({
             ) : null}
             {option.hint ? <HintText hint={option.hint} /> : null}
             {option.switchMode ? (
-              <ArrowUpDown size={12} className="composerPermission__modeIcon" aria-hidden />
+              <Zap size={12} className="composerPermission__modeIcon" aria-hidden />
             ) : null}
             <span className="composerPermission__marker" aria-hidden>
               ↑↓
