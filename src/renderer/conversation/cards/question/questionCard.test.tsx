@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, renderHook, waitFor } from '@testing-library/react';
 import type { ChangeEvent } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
+import type { MainBridgeApi } from '../../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../../host/commandGroups.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { registerToastController, type ToastOptions } from '../../../ui/toast/toast.js';
 import { buildQuestionAnswers, questionAttachments, uploadCapacity } from './questionAnswers.js';
@@ -256,6 +258,68 @@ describe('useQuestionUpload', () => {
     const { hook, input } = setup();
     act(() => hook.result.current.onChange(pick(input, 1)));
     expect(hook.result.current.active).toBe(false);
+  });
+});
+
+describe('QuestionCard uploads', () => {
+  function pickFor(container: HTMLElement, count: number) {
+    const input = container.querySelector<HTMLInputElement>('[data-question-upload-input]')!;
+    const files = Array.from(
+      { length: count },
+      (_, i) => new File([`f${i}`], `f${i}.txt`, { type: 'text/plain' }),
+    );
+    Object.defineProperty(input, 'files', { configurable: true, value: files });
+    fireEvent.change(input);
+  }
+
+  beforeEach(() => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    configureHostCommandGroups({
+      materializeComposerDraftAttachment: async (input: {
+        id: string;
+        name: string;
+        bytes: Uint8Array;
+      }) => ({
+        ...input,
+        bytes: undefined,
+        mimeType: 'text/plain',
+        kind: 'text',
+        size: input.bytes.byteLength,
+        path: `/drafts/${input.id}`,
+      }),
+    } as unknown as MainBridgeApi);
+  });
+
+  it('chooses a multi-select upload option on confirm, shows its count, and deselects it without a picker', async () => {
+    const card = drawCard([q('Files?', ['Docs', 'Other'], true, 'Docs')]);
+    fireEvent.click(card.options()[0]!);
+    pickFor(card.container, 2);
+    const confirm = await card.findByRole('button', { name: 'Confirm attachments' });
+    await waitFor(() => expect(confirm.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(confirm);
+    expect(card.options()[0]!.getAttribute('aria-checked')).toBe('true');
+    expect(card.container.querySelector('[data-upload-count]')!.textContent).toBe('2');
+    const clicks = vi.mocked(HTMLInputElement.prototype.click).mock.calls.length;
+    fireEvent.click(card.options()[0]!);
+    expect(HTMLInputElement.prototype.click).toHaveBeenCalledTimes(clicks);
+    expect(card.options()[0]!.getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(card.getByRole('button', { name: 'Submit' }));
+    expect(card.onSubmit).toHaveBeenCalledWith({});
+  });
+
+  it('submits a single-choice upload answer with its label and attachments', async () => {
+    const card = drawCard([q('Logs?', ['Attach', 'None'], false, 'Attach')]);
+    fireEvent.click(card.options()[0]!);
+    pickFor(card.container, 1);
+    const confirm = await card.findByRole('button', { name: 'Confirm attachments' });
+    await waitFor(() => expect(confirm.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(confirm);
+    expect(card.onSubmit).toHaveBeenCalledTimes(1);
+    const [answers, attachments] = card.onSubmit.mock.calls[0]!;
+    expect(answers).toEqual({ 'Logs?': 'Attach' });
+    expect((attachments as AgentAttachment[]).map((item) => item.path)).toEqual([
+      expect.stringMatching(/^\/drafts\//),
+    ]);
   });
 });
 
