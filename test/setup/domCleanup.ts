@@ -7,4 +7,15 @@ import { afterEach } from 'vitest';
 if (typeof document !== 'undefined') {
   const { cleanup } = await import('@testing-library/react');
   afterEach(() => cleanup());
+  // happy-dom reports AltGraph whenever Alt is held; Chromium only for the AltGr key itself, and
+  // the shortcut rules read AltGraph as text input.
+  const keyboardEvent = globalThis.KeyboardEvent?.prototype as
+    | { getModifierState(key: string): boolean }
+    | undefined;
+  const original = keyboardEvent?.getModifierState;
+  if (keyboardEvent && original) {
+    keyboardEvent.getModifierState = function (this: unknown, key: string) {
+      return String(key).toLowerCase() === 'altgraph' ? false : original.call(this, key);
+    };
+  }
 }

@@ -104,6 +104,6 @@ describe('shortcut labels', () => {
         .getState()
         .applySnapshot({ ...bindings('KeyK', ['Meta', 'Shift']), revision: 2 } as never),
     );
-    expect(result.current[0]).toBe('⇧⌘K');
+    expect(result.current[0]).toBe('⌘⇧K');
   });
 });
