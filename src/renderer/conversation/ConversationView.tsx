@@ -42,6 +42,7 @@ import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
+import { DelegatedCards } from './cards/DelegatedCards.js';
 import { hasVisibleAgentWork, nextPauseHold, type PauseHold } from './replySlot.js';
 import { useSentMessageLaunch } from './sentMessageLaunch.js';
 import { nativeSearchActivityOf } from '../timeline/runningStatus.js';
@@ -702,6 +703,7 @@ export function ConversationView({
             <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
               {rounds}
               <AutomationNoticeGroup notices={placedNotices?.trailing} />
+              <DelegatedCards sessionId={sessionId} />
               {streamingTailId && sessionId ? (
                 <div
                   className="conversation-view__reply-slot"
