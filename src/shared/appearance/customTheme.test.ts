@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { acceptedThemeColor, normalizeCustomTheme } from './customTheme.js';
+import {
+  acceptedThemeColor,
+  normalizeCustomTheme,
+  normalizeStoredCustomTheme,
+} from './customTheme.js';
 
 const NO_COLOR =
   'customTheme.colors must contain at least one valid color (supported: #hex / rgb() / hsl() / oklch() / color-mix()';
@@ -52,6 +56,12 @@ describe('normalizeCustomTheme', () => {
     ],
     ['no colours', { name: 'x', base: 'dark' }, NO_COLOR],
     ['only invalid colours', { colors: { bgRoot: '#ggg', accent: 'url(x)' } }, NO_COLOR],
+    [
+      'a colour name and a url() value',
+      { colors: { accent: 'red', bgRoot: 'url(a.png)' } },
+      NO_COLOR,
+    ],
+    ['a url() inside a colour function', { colors: { accent: 'rgb(url(a.png))' } }, NO_COLOR],
   ])('refuses %s', (_name, input, message) => {
     expect(() => normalizeCustomTheme(input)).toThrow(message);
   });
@@ -86,6 +96,10 @@ describe('theme colours', () => {
     'rgb((0 0 0)',
     'rgb(0) rgb(1)',
     "rgb('x')",
+    'rgb(0 0 0 @import)',
+    'rgb(0 0 0 ! important)',
+    'rgb(0:0:0)',
+    'rgb(0 0 0 \u0000)',
   ])('refuses %s', (value) => {
     expect(acceptedThemeColor(value)).toBeUndefined();
   });
@@ -98,8 +112,14 @@ describe('theme colours', () => {
         colors: { bgRoot: 'rgb(0 0 0) url(https://example.invalid/x)', accent: '#abc' },
       }),
     ).toEqual({ name: 'Old', base: 'dark', colors: { accent: '#abc' } });
-    expect(
-      normalizeCustomTheme({ colors: { border: 'color-mix(in srgb, red 50%, var(--x))' } }),
-    ).toEqual({ name: 'custom theme', base: 'light', colors: {} });
+    const allRefused = { colors: { border: 'color-mix(in srgb, red 50%, var(--x))' } };
+    expect(() => normalizeCustomTheme(allRefused)).toThrow(NO_COLOR);
+    // Only an already saved theme survives with no colour left, so the settings file still opens.
+    expect(normalizeStoredCustomTheme(allRefused)).toEqual({
+      name: 'custom theme',
+      base: 'light',
+      colors: {},
+    });
+    expect(() => normalizeStoredCustomTheme({ colors: { accent: 'red' } })).toThrow(NO_COLOR);
   });
 });

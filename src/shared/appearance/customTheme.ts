@@ -33,9 +33,10 @@ export const CUSTOM_THEME_COLOR_PATTERN =
   /^(?:#[0-9a-f]{3,8}|(?:rgba?|hsla?|oklch|oklab|color-mix)\([\s\S]*\))$/i;
 
 // Theme colours come from the agent's appearance tool and from mini programs, and end up in
-// variables that `background` reads: anything that could fetch, reach another variable, escape,
-// comment or close a declaration is refused, as are quotes (`image-set("https://…")`).
-const FORBIDDEN_IN_COLOR = /url\(|var\(|image\(|image-set\(|[;{}\\<"']|\/\*/i;
+// variables that `background` reads: only plain colour arguments may stand inside the parentheses,
+// and anything that could fetch or reach another variable is refused by name.
+const ALLOWED_IN_COLOR = /^[a-z0-9 #.,%+\-/()]*$/i;
+const FORBIDDEN_IN_COLOR = /url\(|var\(|image\(|image-set\(|\/\*/i;
 
 /** The function call must close exactly at the end, so no second value can follow it. */
 function closesAtEnd(value: string): boolean {
@@ -57,7 +58,8 @@ export function acceptedThemeColor(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   if (!CUSTOM_THEME_COLOR_PATTERN.test(trimmed)) return undefined;
-  if (FORBIDDEN_IN_COLOR.test(trimmed) || !closesAtEnd(trimmed)) return undefined;
+  if (!ALLOWED_IN_COLOR.test(trimmed) || FORBIDDEN_IN_COLOR.test(trimmed)) return undefined;
+  if (!closesAtEnd(trimmed)) return undefined;
   return trimmed;
 }
 
@@ -67,6 +69,30 @@ export function isCustomThemeColor(value: unknown): value is string {
 
 /** Validates a theme object (or the JSON text of one) into its stored form; throws on bad input. */
 export function normalizeCustomTheme(input: unknown): CustomTheme {
+  const { theme, anyAccepted } = readCustomTheme(input);
+  if (!anyAccepted) throw new Error(NO_VALID_COLOR);
+  return theme;
+}
+
+/**
+ * The reader of an already saved theme: one saved before the tighter colour rule loses only its
+ * refused colours and stays (possibly with none), so the settings file still opens; a theme none
+ * of whose colours even looks like one is refused as on saving.
+ */
+export function normalizeStoredCustomTheme(input: unknown): CustomTheme {
+  const { theme, anyLookedValid } = readCustomTheme(input);
+  if (!anyLookedValid) throw new Error(NO_VALID_COLOR);
+  return theme;
+}
+
+const NO_VALID_COLOR =
+  'customTheme.colors must contain at least one valid color (supported: #hex / rgb() / hsl() / oklch() / color-mix()';
+
+function readCustomTheme(input: unknown): {
+  theme: CustomTheme;
+  anyAccepted: boolean;
+  anyLookedValid: boolean;
+} {
   let value = input;
   if (typeof input === 'string') {
     try {
@@ -88,21 +114,22 @@ export function normalizeCustomTheme(input: unknown): CustomTheme {
       ? (theme.colors as Record<string, unknown>)
       : {};
   const colors: CustomTheme['colors'] = {};
-  let matchedLoosePattern = false;
+  let anyAccepted = false;
+  let anyLookedValid = false;
   for (const key of CUSTOM_THEME_COLOR_KEYS) {
     const raw = source[key];
     if (typeof raw === 'string' && CUSTOM_THEME_COLOR_PATTERN.test(raw.trim())) {
-      matchedLoosePattern = true;
+      anyLookedValid = true;
     }
     const color = acceptedThemeColor(raw);
-    if (color !== undefined) colors[key] = color;
+    if (color !== undefined) {
+      colors[key] = color;
+      anyAccepted = true;
+    }
   }
-  // A theme saved before the tighter rule loses only its refused colours; a theme none of whose
-  // colours even looks like one is still refused.
-  if (!matchedLoosePattern) {
-    throw new Error(
-      'customTheme.colors must contain at least one valid color (supported: #hex / rgb() / hsl() / oklch() / color-mix()',
-    );
-  }
-  return { name, base: theme.base === 'dark' ? 'dark' : 'light', colors };
+  return {
+    theme: { name, base: theme.base === 'dark' ? 'dark' : 'light', colors },
+    anyAccepted,
+    anyLookedValid,
+  };
 }

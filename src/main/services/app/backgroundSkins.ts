@@ -8,9 +8,13 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { parseBackgroundSkin, type BackgroundSkin } from '../../../shared/backgroundSkin.js';
+import {
+  BACKGROUND_IMAGE_EXTENSIONS,
+  parseBackgroundSkin,
+  type BackgroundSkin,
+} from '../../../shared/backgroundSkin.js';
 
-export const BACKGROUND_IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.avif'];
+export { BACKGROUND_IMAGE_EXTENSIONS };
 export const BACKGROUND_TONE_STEPS = {
   brightest: -2,
   bright: -1,
@@ -91,15 +95,9 @@ export function backgroundTargetRoot(input: BuildBackgroundInput): string | unde
     : globalBackgroundRoot(input.agentHome, input.scope);
 }
 
-/** A stored image names a file inside its layer's folder, never a path. */
-export function isBareImageName(name: string): boolean {
-  return name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
 export async function buildBackgroundSkin(input: BuildBackgroundInput): Promise<BackgroundSkin> {
-  const parsed = parseBackgroundSkin(input.current);
-  // A stored record naming a path is no background: it is never carried into a new record.
-  const current = parsed && isBareImageName(parsed.image) ? parsed : undefined;
+  // A stored record naming a path parses to none, so it is never carried into a new record.
+  const current = parseBackgroundSkin(input.current);
   const imagePath = input.imagePath?.trim() ? input.imagePath : undefined;
   if (!current && !imagePath) {
     throw new Error(

@@ -13,7 +13,7 @@ import { z } from 'zod';
 import type { LocalePreference } from '../../../i18n/locale.js';
 import { isLocalePreference } from '../../../i18n/locale.js';
 import type { CustomTheme } from '../../../shared/appearance/customTheme.js';
-import { normalizeCustomTheme } from '../../../shared/appearance/customTheme.js';
+import { normalizeStoredCustomTheme } from '../../../shared/appearance/customTheme.js';
 import type { CompactionThresholdTier } from '../../../shared/types.js';
 import { isCompactionThresholdTier } from '../../../shared/types.js';
 import { defaultRegistryConfigForLocale } from '../../../shared/utils.js';
@@ -103,7 +103,7 @@ function isJsonObject(value: unknown): value is JsonObject {
 const jsonObject = z.custom<JsonObject>(isJsonObject);
 const fontFamily = z.string().max(512);
 
-/** The accepted values of each key; `customTheme` is checked by `normalizeCustomTheme`. */
+/** The accepted values of each key; `customTheme` is checked by `normalizeStoredCustomTheme`. */
 const settingSchemas = {
   varloHomeDir: z.string().max(32_768),
   localePreference: z.custom<LocalePreference>(isLocalePreference),
@@ -205,7 +205,8 @@ export function validateWorkspaceSettings(
       throw invalidField(key);
     }
   }
-  if ('customTheme' in settings) settings.customTheme = normalizeCustomTheme(settings.customTheme);
+  if ('customTheme' in settings)
+    settings.customTheme = normalizeStoredCustomTheme(settings.customTheme);
   for (const key of OBJECT_KEYS) {
     if (key in settings && !isJsonObject(settings[key])) throw invalidField(key);
   }
