@@ -810,6 +810,29 @@ export function Composer(props: ComposerProps): ReactNode {
     send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
   }, [intent, active, sessionId, intentKey, send]);
 
+  // An intent that does not send (onboarding, a new space, the main bot's first words) becomes
+  // this composer's content and draft; a late stored draft no longer replaces it.
+  useEffect(() => {
+    if (!intent || !active || isSideView || intent.autoSend === true) return;
+    const taken = useAgentStore
+      .getState()
+      .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
+    if (!taken) return;
+    const nextDoc = Array.isArray(taken.doc)
+      ? (taken.doc as ComposerNode[])
+      : typeof taken.text === 'string'
+        ? parseComposerText(taken.text)
+        : null;
+    if (!nextDoc) return;
+    const nextAttachments = Array.isArray(taken.attachments)
+      ? (taken.attachments as AgentAttachment[])
+      : [];
+    generation.current += 1;
+    showContent(nextDoc, nextAttachments);
+    void drafts.replace(nextDoc, nextAttachments);
+    requestAnimationFrame(() => editor.current?.focusEnd());
+  }, [intent, active, isSideView, sessionId, intentKey, drafts, showContent]);
+
   // Files and folders dropped on the view that hosts this composer.
   const lastDirectory = useRef<{ path: string; at: number } | null>(null);
   useEffect(() => {

@@ -314,4 +314,30 @@ describe('fills reaching a composer', () => {
     expect(submitted(run)[0]!.prompt).toContain('Check');
     expect(submitted(run)[0]!.additionalDirectories).toEqual([]);
   });
+
+  it('takes an intent for its own target as content and draft without sending it', async () => {
+    const host = installHost();
+    const { run, editorText } = renderComposer();
+    await settle();
+    act(() =>
+      useAgentStore.getState().setComposerIntent({
+        target: { sessionId: 'elsewhere', draftKey: '__free__' },
+        text: 'Not mine',
+      }),
+    );
+    await settle();
+    expect(useAgentStore.getState().pendingComposerIntent).not.toBeNull();
+    act(() =>
+      useAgentStore.getState().setComposerIntent({
+        target: { sessionId: SESSION, draftKey: '__free__' },
+        text: 'Welcome aboard',
+        send: false,
+      }),
+    );
+    await settle();
+    expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
+    expect(editorText()).toContain('Welcome aboard');
+    expect(JSON.stringify(host.writes.at(-1)?.draft)).toContain('Welcome aboard');
+    expect(run.submit).not.toHaveBeenCalled();
+  });
 });
