@@ -6,21 +6,10 @@
  * so main never reads a path the policy would refuse.
  */
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import { IMAGE_MIME_TYPES } from '../lib/fileKinds.js';
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
 import type { AnnotationNode } from './composerDocument.js';
 
-export const IMAGE_MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  svg: 'image/svg+xml',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  ico: 'image/x-icon',
-  heic: 'image/heic',
-});
 
 const WEB = /^https?:\/\//i;
 
@@ -62,13 +51,13 @@ export function findReferenceImage(
       const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
       const extension = /\./.test(last) ? extensionOf(last) : undefined;
       const hasDot = last.includes('.');
-      if (!hasDot || (extension && IMAGE_MIME_BY_EXTENSION[extension])) {
+      if (!hasDot || (extension && IMAGE_MIME_TYPES[extension])) {
         return {
           id: referenceId(annotation),
           name: decodeURIComponent(last) || 'image',
           path: src,
           kind: 'image',
-          mimeType: (extension && IMAGE_MIME_BY_EXTENSION[extension]) || 'image/*',
+          mimeType: (extension && IMAGE_MIME_TYPES[extension]) || 'image/*',
           size: 0,
         };
       }
@@ -83,7 +72,7 @@ export function findReferenceImage(
         : (annotation.codeText ?? '').trim();
   if (!candidate || /[\r\n\0]/.test(candidate) || !isAbsoluteLocal(candidate)) return undefined;
   const extension = extensionOf(candidate);
-  const mimeType = extension ? IMAGE_MIME_BY_EXTENSION[extension] : undefined;
+  const mimeType = extension ? IMAGE_MIME_TYPES[extension] : undefined;
   if (!mimeType) return undefined;
   return {
     id: referenceId(annotation),

@@ -24,6 +24,7 @@ import {
   nonce,
   signTranscript,
   verifyTranscript,
+  type LinkIdentity,
   type LinkTranscript,
 } from './linkIdentity.js';
 import type { LinkStoreDocument } from './linkStore.js';
@@ -123,6 +124,37 @@ function deliverFrame(socket: WebSocket, frame: PairFrame): Promise<void> {
     }
     socket.send(encodePairFrame(frame), (error) => (error ? reject(error) : resolve()));
   });
+}
+
+/**
+ * The requester's answer to the approver's challenge: the challenger must be the device expected
+ * and sign the transcript the requester sees; then the requester proves itself over the same one.
+ * Nothing when the challenge does not hold.
+ */
+function answerChallenge(
+  socket: WebSocket,
+  identity: LinkIdentity,
+  frame: Extract<PairFrame, { type: 'link.pair-challenge' }>,
+  expected: { deviceId: string; clientNonce: string; context: string; serverCertificate: string },
+): LinkTranscript | undefined {
+  if (frame.deviceId !== expected.deviceId || deviceIdFor(frame.publicKey) !== expected.deviceId) {
+    return undefined;
+  }
+  const transcript: LinkTranscript = {
+    clientId: identity.deviceId,
+    serverId: expected.deviceId,
+    clientNonce: expected.clientNonce,
+    serverNonce: frame.nonce,
+    context: expected.context,
+    clientCertificate: certificateFingerprint(identity.certificate),
+    serverCertificate: expected.serverCertificate,
+  };
+  if (!verifyTranscript(frame.publicKey, frame.signature, 'server', transcript)) return undefined;
+  sendFrame(socket, {
+    type: 'link.pair-proof',
+    signature: signTranscript(identity, 'client', transcript),
+  });
+  return transcript;
 }
 
 function textOf(data: WebSocket.RawData): string {
@@ -259,29 +291,14 @@ export class LinkPairing {
         }
         try {
           if (stage === 'challenge' && frame.type === 'link.pair-challenge') {
-            if (
-              frame.deviceId !== device.deviceId ||
-              deviceIdFor(frame.publicKey) !== device.deviceId
-            ) {
-              return abort();
-            }
-            const transcript: LinkTranscript = {
-              clientId: identity.deviceId,
-              serverId: device.deviceId,
+            const answered = answerChallenge(socket, identity, frame, {
+              deviceId: device.deviceId,
               clientNonce,
-              serverNonce: frame.nonce,
               context: digest,
-              clientCertificate: certificateFingerprint(identity.certificate),
               serverCertificate: discoveredFingerprint,
-            };
-            if (!verifyTranscript(frame.publicKey, frame.signature, 'server', transcript)) {
-              return abort();
-            }
-            stage = 'pending';
-            sendFrame(socket, {
-              type: 'link.pair-proof',
-              signature: signTranscript(identity, 'client', transcript),
             });
+            if (!answered) return abort();
+            stage = 'pending';
             return;
           }
           if (stage === 'pending' && frame.type === 'link.pair-pending') {
@@ -656,26 +673,14 @@ export class LinkPairing {
           if (isBinary) return fail();
           const frame = decodePairFrame(textOf(data));
           if (stage === 'challenge' && frame.type === 'link.pair-challenge') {
-            if (frame.deviceId !== deviceId || deviceIdFor(frame.publicKey) !== deviceId) {
-              return fail();
-            }
-            transcript = {
-              clientId: identity.deviceId,
-              serverId: deviceId,
+            transcript = answerChallenge(socket, identity, frame, {
+              deviceId,
               clientNonce,
-              serverNonce: frame.nonce,
               context: RESUME_CONTEXT,
-              clientCertificate: certificateFingerprint(identity.certificate),
               serverCertificate: anchor,
-            };
-            if (!verifyTranscript(frame.publicKey, frame.signature, 'server', transcript)) {
-              return fail();
-            }
-            stage = 'accept';
-            sendFrame(socket, {
-              type: 'link.pair-proof',
-              signature: signTranscript(identity, 'client', transcript),
             });
+            if (!transcript) return fail();
+            stage = 'accept';
             return;
           }
           if (stage === 'accept' && frame.type === 'link.pair-accepted') {
