@@ -21,7 +21,7 @@ import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
-import { usePanelStore } from '../state/panelStore.js';
+import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
 import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
@@ -884,6 +884,15 @@ export function Composer(props: ComposerProps): ReactNode {
 
   // Fill requests: one queue per composer, built once over refs to the current state.
   const reveal = useCallback(() => {
+    // A panel shown full screen over this session gives the conversation back first.
+    const panel = usePanelStore.getState();
+    const own = state.current.sessionId;
+    if (
+      own &&
+      panel.activeScopeId === `session:${own}` &&
+      panel.fullscreenScopes[panel.activeScopeId] === 'panel'
+    )
+      panel.activateTab(CURRENT_SESSION_TAB);
     playInsertedCue();
     const caret = () => editor.current?.focusEnd();
     if (typeof requestAnimationFrame === 'function')

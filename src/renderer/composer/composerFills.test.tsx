@@ -8,6 +8,7 @@ import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { COMPOSER_FILL_EVENT } from '../main-window/stores/composerFill.js';
 import { botInputFill } from '../main-window/shell/botInputPump.js';
 import { useAgentStore } from '../state/agentStore.js';
+import { usePanelStore } from '../state/panelStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
@@ -227,6 +228,22 @@ describe('fills reaching a composer', () => {
     expect(editorText()).toContain('Hello');
     expect(host.writes.at(-1)).toMatchObject({ key: `session:${SESSION}` });
     expect(JSON.stringify(host.writes.at(-1)?.draft)).toContain('Hello');
+  });
+
+  it('gives the conversation back from a full-screen panel of its session when a fill lands', async () => {
+    installHost();
+    renderComposer();
+    await settle();
+    const scope = `session:${SESSION}`;
+    act(() => {
+      usePanelStore.getState().setActiveScope(scope);
+      usePanelStore.getState().openBrowser('https://example.invalid/');
+      usePanelStore.setState({ fullscreenScopes: { [scope]: 'panel' } });
+    });
+    await act(async () => {
+      await dispatchFill({ sessionId: SESSION, text: 'Look', mode: 'append' });
+    });
+    expect(usePanelStore.getState().fullscreenScopes[scope]).toBe('session');
   });
 
   it('commits a bot input with its draft and sends it once when main marked it "send"', async () => {
