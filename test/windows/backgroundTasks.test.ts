@@ -1,0 +1,58 @@
+/**
+ * The background tasks block in real Chromium (harness fixture "conversation"): under the last
+ * round of an idle session with a ticking elapsed time, and a header over several tasks.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
+        .conversation[method as string]!(...(rest as unknown[])),
+    [name, args] as const,
+  );
+
+describe('the background tasks block in a window', { timeout: 90_000 }, () => {
+  let shell: HeadlessPlatform;
+  beforeAll(() => {
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  it('stands under the last round with a ticking time, and groups several tasks', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    await call(page, 'seed', 's1', 3);
+    await call(page, 'show', 's1');
+    const startedAt = Date.now() - 65_000;
+    await call(page, 'setTasks', 's1', [
+      { id: 'a', status: 'running', command: 'npm run dev', description: '', startedAt },
+    ]);
+    const row = page.locator('[data-bg-task="a"]');
+    await row.waitFor({ state: 'attached' });
+    // After the last round, inside the stream.
+    expect(
+      await row.evaluate((element) => {
+        const rounds = document.querySelectorAll('[data-round-id]');
+        const last = rounds[rounds.length - 1]!;
+        return Boolean(last.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+      }),
+    ).toBe(true);
+    const elapsed = row.locator('[data-bg-elapsed]');
+    const first = await elapsed.textContent();
+    expect(first).toMatch(/^1m 0\ds$/);
+    await expect.poll(() => elapsed.textContent(), { timeout: 4_000 }).not.toBe(first);
+    await page.screenshot({ path: '/tmp/u4c-bg-one.png' });
+
+    await call(page, 'setTasks', 's1', [
+      { id: 'a', status: 'running', command: 'npm run dev', description: '', startedAt },
+      { id: 'b', status: 'running', command: 'cargo watch', description: 'Watcher', startedAt },
+    ]);
+    const header = page.locator('.bgTasks__header');
+    await header.click();
+    expect(await page.locator('[data-bg-task]').count()).toBe(2);
+    await page.screenshot({ path: '/tmp/u4c-bg-two.png' });
+  });
+});
