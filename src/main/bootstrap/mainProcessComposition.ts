@@ -38,6 +38,7 @@ import { userProfileStore } from '../services/identity/userProfileStore.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
+import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
 import {
@@ -393,9 +394,17 @@ export async function initMainProcess(
     resume: () => vmpInstall.queue.resume(),
   };
 
+  // The hint's owner is built after the windows' services.
+  let showTrayHint = (): void => undefined;
   const windowServices = createWindowServices({
     platform,
     gate,
+    attachCloseBehavior: (window, mode) =>
+      attachBackgroundCloseBehavior(
+        window,
+        { flags, quit: () => app.quit(), log, platform: app.platform },
+        mode === 'app' ? { onHideToTray: () => showTrayHint() } : {},
+      ),
     appName: config.appName,
     externalProtocol: config.externalProtocol,
     isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
@@ -448,6 +457,7 @@ export async function initMainProcess(
     lastAssistantPreview: async (sessionId) =>
       summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
   });
+  showTrayHint = () => void desktop.signals.showTrayHiddenHintOnce();
   let destroyTray: (() => void) | undefined;
 
   // What windows answer to the main process's prompts, and the keyboard shortcuts they use.

@@ -23,7 +23,7 @@ import {
   isOnboardingCompleted,
   type FrameWorkspaceState,
 } from '../services/windows/windowFrame.js';
-import { WindowFactory } from '../services/windows/windowFactory.js';
+import { WindowFactory, type WindowMode } from '../services/windows/windowFactory.js';
 import { WindowRecords } from '../services/windows/windowRecords.js';
 import { commandLineArguments } from './commandLine.js';
 import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
@@ -44,6 +44,8 @@ function untilShown(window: DesktopWindow): Promise<void> {
 
 export interface WindowServicesDeps {
   platform: DesktopPlatform;
+  /** What closing a main window does while the application keeps running in the tray. */
+  attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
   gate: MainWindowCreationGate;
   appName: string;
   externalProtocol: string;
@@ -102,6 +104,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     log: deps.log,
     measure: deps.measure,
     isRequiredUpdateOpen: hasRequiredUpdate,
+    ...(deps.attachCloseBehavior ? { attachCloseBehavior: deps.attachCloseBehavior } : {}),
     ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });

@@ -60,6 +60,8 @@ export interface WindowFactoryDeps {
   devServerUrl?: string;
   prefersDark?: () => boolean;
   isRequiredUpdateOpen?: () => boolean;
+  /** The tray close behaviour; `duringOnboarding` windows get no hide-to-tray hint. */
+  attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
   newWindowId?: () => string;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => void;
@@ -194,6 +196,8 @@ export class WindowFactory {
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
     this.attachRendererDiagnostics(window, windowId);
+    // Before the records' listener, so a close kept back for the tray keeps the record.
+    deps.attachCloseBehavior?.(window, mode);
     if (mode === 'app') {
       deps.records.attachWindowStateSaverOnce(window);
       deps.records.attachWindowSessionTracking(window, windowId);
@@ -315,6 +319,7 @@ export class WindowFactory {
     this.#modes.set(window, 'app');
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
+    deps.attachCloseBehavior?.(window, 'app');
     deps.records.attachWindowStateSaverOnce(window);
     deps.records.attachWindowSessionTracking(window, windowId);
     const offReady = window.on('ready-to-show', () => {

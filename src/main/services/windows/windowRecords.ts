@@ -205,9 +205,11 @@ export class WindowRecords {
       if (this.#deps.isQuitting?.()) return;
       this.setLastPrimaryWindow(windowId);
     });
-    window.on('close', () => {
+    window.on('close', (event) => {
       if (!window.isDestroyed()) this.saveWindowBounds(windowId, geometry(window));
-      // A close while quitting keeps the record alive, so the window comes back next launch.
+      // A close while quitting keeps the record alive, so the window comes back next launch; so
+      // does a close kept back for the tray.
+      if (event?.defaultPrevented) return;
       if (this.#deps.isQuitting?.() || this.#deps.hasRequiredUpdateWindow?.()) return;
       if ((this.#deps.platform ?? process.platform) === 'darwin') this.markWindowClosed(windowId);
       else this.removeWindowSession(windowId);
