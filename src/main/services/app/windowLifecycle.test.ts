@@ -27,7 +27,7 @@ function setup(platform: NodeJS.Platform) {
     workAreaFor: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
     platform,
   });
-  const window = shell.windows.create({ width: 900, height: 700, bridge: 'none' });
+  const window = shell.windows.create({ kind: 'main', width: 900, height: 700, bridge: 'none' });
   attachBackgroundCloseBehavior(
     window,
     { flags, quit, log: (input) => logged.push(input), platform },
