@@ -13,7 +13,7 @@
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
 import path from 'node:path';
-import { unavailableInstallerRunner } from '../services/app/varloInstallCli.js';
+import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { SkillRequests } from '../services/skill/skillRequests.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
@@ -114,6 +114,7 @@ import {
   getLinkStatePath,
   getPiSessionsDir,
   getShortcutsPath,
+  getInstallCliScriptPath,
   getVarloHome,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
@@ -1541,7 +1542,21 @@ export async function initMainProcess(
               void runRoad.registries.broadcastToWindows('workspace:changed'),
             setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
             moveToTrash: (target) => moveToTrash(target),
-            installer: unavailableInstallerRunner,
+            installer: createInstallerProcessRunner({
+              scriptPath: (kind) => getInstallCliScriptPath(kind),
+              shellEnv: () => getResolvedShellEnv(),
+              readState: async () => {
+                const state = await services.localStore.read();
+                return {
+                  registryConfig: state.registryConfig,
+                  language: state.localePreference,
+                  varloHomeDir: state.varloHomeDir,
+                };
+              },
+              stateDir: getVarloHome,
+              agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
+              log,
+            }),
             bundled: agentHomeSeeding,
             lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
             chooseFolder: () => uiFeedback.chooseFolder(),

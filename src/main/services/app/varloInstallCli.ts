@@ -39,7 +39,7 @@ export function normalizeInstallScope(scope: unknown): InstallScope {
 }
 
 function checkedValue(value: string, what: string): string {
-  if (value === '' || value.includes('\0')) throw new InstallerCliError(`Invalid ${what}`);
+  if (value === '' || /[\0\r\n]/.test(value)) throw new InstallerCliError(`Invalid ${what}`);
   if (value.startsWith('-')) throw new InstallerCliError(`${what} must not start with "-"`);
   return value;
 }

@@ -1,0 +1,127 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { createInstallerProcessRunner } from './installerProcessRunner.js';
+import { runVarloInstallCli, SKILLS_INSTALLER_PACKAGE } from './varloInstallCli.js';
+
+// A stand-in installer: records start and end in a journal, then echoes what it received.
+const FAKE_INSTALLER = `
+const fs = require('node:fs');
+const journal = process.env.JOURNAL;
+const tag = process.argv[process.argv.length - 1];
+fs.appendFileSync(journal, 'start ' + tag + '\\n');
+setTimeout(() => {
+  fs.appendFileSync(journal, 'end ' + tag + '\\n');
+  if (tag === 'bad') {
+    console.error('VARLO_CLI_ERROR_JSON:{"message":"no such skill","code":"E_SOURCE"}');
+    process.exit(1);
+  }
+  console.log(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(),
+    registry: process.env.npm_config_registry, home: process.env.VARLO_RUNTIME_HOME }));
+}, 150);
+`;
+
+let dir: string;
+let journal: string;
+let spawned: number;
+
+function runner(options: { script?: string; registryConfig?: unknown } = {}) {
+  return createInstallerProcessRunner({
+    scriptPath: () => options.script ?? path.join(dir, 'skills.cjs'),
+    shellEnv: async () => {
+      spawned += 1;
+      return { PATH: process.env.PATH, JOURNAL: journal, LANG: 'zh_CN.UTF-8' };
+    },
+    readState: async () => ({ registryConfig: options.registryConfig, language: 'system' }),
+    stateDir: () => path.join(dir, 'state'),
+    agentHomeDir: () => path.join(dir, 'home'),
+  });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'installer-runner-'));
+  journal = path.join(dir, 'journal');
+  writeFileSync(journal, '');
+  writeFileSync(path.join(dir, 'skills.cjs'), FAKE_INSTALLER);
+  spawned = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the installer process runner', () => {
+  it('runs the bundled script with an argument array, the state home and the locale registry', async () => {
+    const run = runner();
+    const result = await run.run(SKILLS_INSTALLER_PACKAGE, ['add', '--', 'a b; rm -rf /'], {
+      cwd: dir,
+      timeoutMs: 10_000,
+    });
+    expect(JSON.parse(result.stdout)).toEqual({
+      args: ['add', '--', 'a b; rm -rf /'],
+      cwd: dir,
+      registry: 'https://registry.npmmirror.com',
+      home: path.join(dir, 'state'),
+    });
+  });
+
+  it.each([
+    ['a line break', 'owner/repo\n--registry=http://evil'],
+    ['a leading "-"', '-owner/repo'],
+  ])('refuses a source with %s without spawning', async (_label, source) => {
+    await expect(
+      runVarloInstallCli(runner(), { packageName: SKILLS_INSTALLER_PACKAGE, source }),
+    ).rejects.toThrow(/Invalid source|must not start/);
+    expect(spawned).toBe(0);
+    expect(readFileSync(journal, 'utf8')).toBe('');
+  });
+
+  it('runs two installs into one folder one after the other, other folders in parallel', async () => {
+    const run = runner();
+    const other = mkdtempSync(path.join(dir, 'other-'));
+    const opts = { timeoutMs: 10_000 };
+    await Promise.all([
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'one'], { ...opts, cwd: dir }),
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'two'], { ...opts, cwd: dir }),
+    ]);
+    expect(readFileSync(journal, 'utf8')).toBe('start one\nend one\nstart two\nend two\n');
+
+    writeFileSync(journal, '');
+    await Promise.all([
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'three'], { ...opts, cwd: dir }),
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'four'], { ...opts, cwd: other }),
+    ]);
+    expect(readFileSync(journal, 'utf8').split('\n').slice(0, 2)).toEqual([
+      'start three',
+      'start four',
+    ]);
+  });
+
+  it('a failing run still lets the next one in its folder go; the error line is kept', async () => {
+    const run = runner({ registryConfig: { mode: 'official' } });
+    const [bad, good] = await Promise.all([
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'bad'], { cwd: dir, timeoutMs: 10_000 }),
+      run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'good'], { cwd: dir, timeoutMs: 10_000 }),
+    ]);
+    expect(bad).toMatchObject({ code: 1, stderr: expect.stringContaining('no such skill') });
+    expect(JSON.parse(good.stdout).registry).toBe('https://registry.npmjs.org');
+  });
+
+  it('without a bundled script fails clearly and fetches nothing', async () => {
+    await expect(
+      runner({ script: path.join(dir, 'missing') }).run(SKILLS_INSTALLER_PACKAGE, ['add', 'x'], {
+        cwd: dir,
+        timeoutMs: 1000,
+      }),
+    ).rejects.toThrow('The skills installer is not bundled with this build');
+    expect(spawned).toBe(0);
+  });
+
+  it('kills a run that outlasts its time limit', async () => {
+    const result = await runner().run(SKILLS_INSTALLER_PACKAGE, ['add', 'slow'], {
+      cwd: dir,
+      timeoutMs: 30,
+    });
+    expect(result.timedOut).toBe(true);
+  });
+});
