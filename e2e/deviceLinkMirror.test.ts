@@ -22,8 +22,8 @@ import {
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
-import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, bridgedPage, launchApp } from './support/appPage.js';
+import { call, linkEnvironment, until, value } from './support/linkedApps.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -58,42 +58,6 @@ afterEach(async () => {
   for (const installation of installations.splice(0)) installation.remove();
 });
 
-async function call(
-  page: Page,
-  method: string,
-  ...args: unknown[]
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return page.evaluate(
-    async ([name, input]) => {
-      const api = (
-        globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> }
-      ).varlo;
-      try {
-        return { ok: true, value: await api[name as string]!(...(input as unknown[])) };
-      } catch (error) {
-        return { ok: false, error: String((error as Error).message ?? error) };
-      }
-    },
-    [method, args] as const,
-  ) as Promise<{ ok: boolean; value?: unknown; error?: string }>;
-}
-
-async function value<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
-  const reply = await call(page, method, ...args);
-  if (!reply.ok) throw new Error(`${method} failed: ${reply.error}`);
-  return reply.value as T;
-}
-
-async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const current = await read();
-    if (done(current)) return current;
-    if (Date.now() > deadline) throw new Error(`timed out: ${JSON.stringify(current)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function filesUnder(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
   return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -120,14 +84,7 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
       saveModelConfiguration(b, keyrings[1]!.env, server.anthropicBaseUrl, 'sk-link-b-0123456789');
 
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
-      const envOf = (keyring: Keyring, own: number, other: number) => ({
-        ...keyring.env,
-        VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
-        VARLO_LINK_HOST: '127.0.0.1',
-        VARLO_LINK_PORT: '0',
-        VARLO_LINK_DISCOVERY_PORT: String(own),
-        VARLO_LINK_DISCOVERY_TARGETS: String(other),
-      });
+      const envOf = linkEnvironment;
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
         const launched = await launchApp(installation, { env });
         browsers.push(launched.browser);

@@ -1,0 +1,66 @@
+/**
+ * Helpers of the two-installation link tests: bridge calls from a page, polling, and the
+ * environment that links two installations over loopback with crossed discovery ports.
+ */
+import type { Page } from 'playwright-core';
+import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
+import type { Keyring } from './modelProvider.js';
+
+export interface BridgeReply {
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/** Calls one bridge command in the page; a failure comes back as its message. */
+export function call(page: Page, method: string, ...args: unknown[]): Promise<BridgeReply> {
+  return page.evaluate(
+    async ([name, input]) => {
+      const api = (
+        globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).varlo;
+      try {
+        return { ok: true, value: await api[name as string]!(...(input as unknown[])) };
+      } catch (error) {
+        return { ok: false, error: String((error as Error).message ?? error) };
+      }
+    },
+    [method, args] as const,
+  ) as Promise<BridgeReply>;
+}
+
+export async function value<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  const reply = await call(page, method, ...args);
+  if (!reply.ok) throw new Error(`${method} failed: ${reply.error}`);
+  return reply.value as T;
+}
+
+export async function until<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  ms: number,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const current = await read();
+    if (done(current)) return current;
+    if (Date.now() > deadline) throw new Error(`timed out: ${JSON.stringify(current)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** One installation's environment: its keyring, the harness pages, loopback link ports. */
+export function linkEnvironment(
+  keyring: Keyring,
+  ownDiscoveryPort: number,
+  otherDiscoveryPort: number,
+): Record<string, string> {
+  return {
+    ...keyring.env,
+    VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
+    VARLO_LINK_HOST: '127.0.0.1',
+    VARLO_LINK_PORT: '0',
+    VARLO_LINK_DISCOVERY_PORT: String(ownDiscoveryPort),
+    VARLO_LINK_DISCOVERY_TARGETS: String(otherDiscoveryPort),
+  };
+}
