@@ -22,7 +22,7 @@ const REGISTRAR_COUNTS: Array<[string, number, number]> = [
   ['runtimeTasks', 9, 0],
   ['workspaceLifecycle', 5, 0],
   ['identity', 2, 0],
-  ['desktopWindow', 4, 12],
+  ['desktopWindow', 5, 13],
   ['uiFeedback', 4, 0],
   ['mediaCanvas', 3, 3],
   ['extensions', 31, 0],
@@ -47,10 +47,10 @@ describe('the channel table', () => {
     expect(new Set(members).size).toBe(members.length);
   });
 
-  it('gives the main process 305 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
+  it('gives the main process 306 invoke and 31 fire-and-forget routes, per registrar as installed', () => {
     const routed = BRIDGE_CHANNELS.filter((row) => row.registrar !== null);
-    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(305);
-    expect(routed.filter((row) => row.kind === 'send')).toHaveLength(30);
+    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(306);
+    expect(routed.filter((row) => row.kind === 'send')).toHaveLength(31);
     expect(
       ROUTE_REGISTRARS.map((registrar) => {
         const rows = channelsOfRegistrar(registrar);
@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 302 request, 28 send and 50 event members', () => {
+  it('gives the window bridge 303 request, 29 send and 51 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([302, 28, 50]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([303, 29, 51]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {

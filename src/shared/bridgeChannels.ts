@@ -483,6 +483,9 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('app', 'app:clear-dock-badge', 'clearDockBadge'),
   // window
   send('desktopWindow', 'window:set-titlebar-tint', 'setTitleBarTint', 'tint'),
+  invoke('desktopWindow', 'tray:get-menu', 'getTrayMenu'),
+  send('desktopWindow', 'tray:choose', 'chooseTrayEntry', 'path'),
+  event('tray:menu', 'onTrayMenu', 'menu'),
   send('desktopWindow', 'window:set-title', 'setWindowTitle', 'title'),
   send('desktopWindow', 'window:open-new', 'openNewWindow'),
   send('desktopWindow', 'window:open-new-for-session', 'openSessionInNewWindow', 'sessionId'),

@@ -38,6 +38,7 @@ import { userProfileStore } from '../services/identity/userProfileStore.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
+import { runTrayEntry, serializeTrayMenu } from '../services/app/trayMenu.js';
 import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
@@ -452,6 +453,12 @@ export async function initMainProcess(
     requestQuit,
     log,
     systemPrefersDark: () => systemPrefersDark(app.platform, false),
+    // The windows draw the tray; each one also asks for the menu when its surrogate opens.
+    onTrayMenu: (menu) => {
+      const entries = serializeTrayMenu(menu);
+      for (const window of platform.windows.all())
+        if (!window.isDestroyed()) window.page.send('tray:menu', entries);
+    },
     // Bound late: the sessions-changed notifier is built below, before any run can publish.
     scheduleSessionsChanged: (reason) => sessionsChanged.scheduleSessionsChanged(reason),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
@@ -1503,14 +1510,20 @@ export async function initMainProcess(
           };
           return { ...routes, proxy: { ...routes.proxy, providerTests } };
         })(),
-        desktopWindow: createDesktopWindowRouteDependencies(windowServices, {
-          platform,
-          setPanelScopeViewer: (page, key) => runRoad.registries.setPanelScopeViewer(page, key),
-          onOnboardingFinished: () => {
-            state.vmpStartupReady = true;
-            vmpOpenQueue.resume();
+        desktopWindow: {
+          ...createDesktopWindowRouteDependencies(windowServices, {
+            platform,
+            setPanelScopeViewer: (page, key) => runRoad.registries.setPanelScopeViewer(page, key),
+            onOnboardingFinished: () => {
+              state.vmpStartupReady = true;
+              vmpOpenQueue.resume();
+            },
+          }),
+          trayMenu: () => (destroyTray ? serializeTrayMenu(desktop.trayMenu()) : []),
+          chooseTrayEntry: (path: unknown) => {
+            if (destroyTray) runTrayEntry(desktop.trayMenu(), path);
           },
-        }),
+        },
         shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
         app: { handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url) },
         mediaCanvas: createMediaCanvasIpcDependencies({

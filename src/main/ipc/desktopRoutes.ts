@@ -131,6 +131,10 @@ export interface DesktopWindowIpcDependencies {
   isWindowMaximized(sender: WebPage): boolean;
   isWindowFullscreen(sender: WebPage): boolean;
   setPanelActiveScope(sender: WebPage, scopeKey: string): void;
+  /** The tray menu for a window's surrogate; none until the tray is installed. */
+  trayMenu?(): unknown[];
+  /** Runs the tray entry at a path of the current menu. */
+  chooseTrayEntry?(path: unknown): void;
 }
 
 const isNav = (nav: unknown): nav is { entries: unknown[]; index: number } =>
@@ -144,6 +148,8 @@ export function registerDesktopWindowRoutes(
     'window:set-titlebar-tint': {
       send: ({ page }, tint: unknown) => deps.setTitleBarTint(page, tint),
     },
+    'tray:get-menu': { invoke: () => deps.trayMenu?.() ?? [] },
+    'tray:choose': { send: (_context, path: unknown) => deps.chooseTrayEntry?.(path) },
     'window:set-title': {
       send: ({ page }, title: unknown) => deps.setWindowTitle(page, normaliseWindowTitle(title)),
     },

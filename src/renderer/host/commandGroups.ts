@@ -322,10 +322,12 @@ export const usageHostCommands = usageHostGroup.commands;
 
 const windowHostGroup = createHostCommands([
   'captureWindowImage',
+  'chooseTrayEntry',
   'closeCurrentWindow',
   'closeWindow',
   'ensurePanelWindowWidth',
   'externalProtocol',
+  'getTrayMenu',
   'getWindowNav',
   'isPackaged',
   'isWindowFullscreen',
@@ -340,6 +342,7 @@ const windowHostGroup = createHostCommands([
   'onPanelCloseTabRequest',
   'onSettingsMenuChange',
   'onToast',
+  'onTrayMenu',
   'onWindowFocusChanged',
   'onWindowLayoutRestored',
   'onWindowMaximizedChanged',

@@ -7,6 +7,7 @@
 import { t, type Locale } from '../../../i18n/index.js';
 import { clampDisplayWidth } from '../../../shared/utils.js';
 import type { UnreadSnapshot } from './sessionSignals.js';
+import type { TraySurrogateEntry } from '../../../shared/trayMenu.js';
 import type { CloudAccountAction } from '../../../shared/usage/cloudSubscription.js';
 import type { TrayQuotaProvider } from './trayQuota.js';
 import {
@@ -362,4 +363,43 @@ export function createTrayDispatch(deps: TrayDispatchDeps) {
       }),
     newConversationFromTray: () => dispatchTrayUri({ action: 'new', params: {} }),
   };
+}
+
+/** The menu as data for a window's surrogate: an entry without an action is drawn disabled. */
+export function serializeTrayMenu(
+  menu: TrayMenuEntry[],
+  prefix: number[] = [],
+): TraySurrogateEntry[] {
+  return menu.map((entry, index): TraySurrogateEntry => {
+    const path = [...prefix, index];
+    if (entry.type === 'separator') return { type: 'separator' };
+    if (entry.type === 'submenu')
+      return { type: 'submenu', label: entry.label, items: serializeTrayMenu(entry.items, path) };
+    return {
+      type: 'item',
+      label: entry.label,
+      ...(entry.sublabel ? { sublabel: entry.sublabel } : {}),
+      enabled: entry.enabled !== false && entry.run !== undefined,
+      path,
+    };
+  });
+}
+
+/** Runs the entry a window chose; a stale or malformed path runs nothing. */
+export function runTrayEntry(menu: TrayMenuEntry[], path: unknown): boolean {
+  if (!Array.isArray(path) || path.length === 0 || path.length > 4) return false;
+  let entries = menu;
+  for (const [depth, index] of path.entries()) {
+    if (!Number.isInteger(index)) return false;
+    const entry = entries[index as number];
+    if (!entry) return false;
+    if (depth === path.length - 1) {
+      if (entry.type !== 'item' || entry.enabled === false || !entry.run) return false;
+      entry.run();
+      return true;
+    }
+    if (entry.type !== 'submenu') return false;
+    entries = entry.items;
+  }
+  return false;
 }

@@ -1,0 +1,112 @@
+/**
+ * The tray menu drawn in the window: no native tray is reachable here, so main's menu (its labels
+ * already in the tray's language) arrives over the bridge and a choice goes back by its path,
+ * which main runs against its current menu.
+ */
+import { useEffect, useState } from 'react';
+import type { TraySurrogateEntry } from '../../shared/trayMenu.js';
+import { windowHostCommands } from '../host/commandGroups.js';
+import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
+import { MenuPanel } from '../ui/popover/MenuPanel.js';
+import './TraySurrogate.css';
+
+const isMenu = (value: unknown): value is TraySurrogateEntry[] => Array.isArray(value);
+
+function Entries({
+  entries,
+  onChoose,
+}: {
+  entries: TraySurrogateEntry[];
+  onChoose: (path: number[]) => void;
+}) {
+  const [expanded, setExpanded] = useState<number | undefined>(undefined);
+  return entries.map((entry, index) => {
+    if (entry.type === 'separator') return <MenuSeparator key={index} />;
+    if (entry.type === 'submenu') {
+      const open = expanded === index;
+      return (
+        <div key={index} className="traySurrogate__submenu">
+          <MenuItem
+            role="menuitem"
+            aria-haspopup="menu"
+            aria-expanded={open}
+            trailing="›"
+            onClick={() => setExpanded(open ? undefined : index)}
+          >
+            {entry.label}
+          </MenuItem>
+          {open && (
+            <MenuPanel
+              submenu
+              role="menu"
+              aria-label={entry.label}
+              className="traySurrogate__panel"
+            >
+              <Entries entries={entry.items} onChoose={onChoose} />
+            </MenuPanel>
+          )}
+        </div>
+      );
+    }
+    return (
+      <MenuItem
+        key={index}
+        role="menuitem"
+        disabled={!entry.enabled}
+        aria-disabled={!entry.enabled}
+        trailing={entry.sublabel}
+        onClick={() => onChoose(entry.path)}
+      >
+        {entry.label}
+      </MenuItem>
+    );
+  });
+}
+
+export function TraySurrogate({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const [menu, setMenu] = useState<TraySurrogateEntry[]>([]);
+
+  useEffect(() => {
+    let current = true;
+    const off = windowHostCommands.onTrayMenu((value: unknown) => {
+      if (current && isMenu(value)) setMenu(value);
+    });
+    void Promise.resolve(windowHostCommands.getTrayMenu()).then(
+      (value: unknown) => current && isMenu(value) && setMenu(value),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      off?.();
+    };
+  }, [open]);
+
+  return (
+    <div className="traySurrogate">
+      <button
+        type="button"
+        className="traySurrogate__icon"
+        aria-label="Varlo"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+          <circle cx="8" cy="8" r="6" />
+        </svg>
+      </button>
+      {open && menu.length > 0 && (
+        <MenuPanel role="menu" aria-label="Varlo" className="traySurrogate__panel">
+          <Entries
+            entries={menu}
+            onChoose={(path) => {
+              setOpen(false);
+              windowHostCommands.chooseTrayEntry(path);
+            }}
+          />
+        </MenuPanel>
+      )}
+    </div>
+  );
+}
