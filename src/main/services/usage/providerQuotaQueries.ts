@@ -8,23 +8,9 @@ import type {
   VarloCloudQuotaWindow,
   VarloCloudSeatSummary,
 } from '../remote/varloCloudClient.js';
+import type { QuotaGroup, QuotaTier } from '../../../shared/usage/quotaShapes.js';
 
-export interface QuotaTier {
-  name: string;
-  usedPercent?: number;
-  used?: number;
-  remaining?: number;
-  total?: number;
-  unit?: string;
-  resetsAt?: string;
-}
-
-export interface QuotaGroup {
-  id: string;
-  label?: string;
-  audience?: 'free' | 'paid';
-  tiers: QuotaTier[];
-}
+export type { QuotaGroup, QuotaTier };
 
 /** A mapped answer, or an error the vendor reported inside a success body. */
 export type QuotaMapping =

@@ -9,23 +9,9 @@ import {
   VARLO_CLOUD_PROVIDER_ID,
   isVarloCloudProviderId,
 } from '../../../shared/varloCloud.js';
+import type { QuotaGroup, QuotaTier } from '../../../shared/usage/quotaShapes.js';
 
-export interface QuotaTier {
-  name: string;
-  usedPercent?: number;
-  remaining?: number;
-  total?: number;
-  used?: number;
-  unit?: string;
-  resetsAt?: string;
-}
-
-export interface QuotaGroup {
-  id: string;
-  label?: string;
-  audience?: 'free' | 'paid';
-  tiers: QuotaTier[];
-}
+export type { QuotaGroup, QuotaTier };
 
 export interface QuotaSnapshot {
   providerId: string;
