@@ -1,0 +1,40 @@
+/** The process-wide diagnostics service, wired to the real log service, paths and session store. */
+import { PACKAGED_BUILD, getAppConfig } from '../../../config/appConfig.js';
+import { APP_VERSION } from '../../../shared/version.js';
+import { logService } from '../logging/logService.js';
+import { piSessionStore } from '../session/store.js';
+import { getMcpDataDir, getVarloHome, isDevRuntime } from '../storage/paths.js';
+import { DiagnosticsService, type DiagnosticsAppInfo } from './diagnosticsExport.js';
+
+function packagedRun(): boolean {
+  if (PACKAGED_BUILD) return true;
+  try {
+    return getAppConfig().packaged;
+  } catch {
+    return false;
+  }
+}
+
+function appInfo(): DiagnosticsAppInfo {
+  const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+  const languages = (process.env.LANGUAGE ?? '').split(':').filter((l) => l !== '');
+  return {
+    name: 'Varlo',
+    version: APP_VERSION,
+    packaged: packagedRun(),
+    devRuntime: isDevRuntime(),
+    platform: process.platform,
+    arch: process.arch,
+    versions: { varlo: APP_VERSION, node: process.versions.node, v8: process.versions.v8 },
+    locale,
+    preferredSystemLanguages: languages.length > 0 ? languages : [locale],
+  };
+}
+
+export const diagnosticsService = new DiagnosticsService({
+  varloHome: getVarloHome,
+  logs: logService,
+  mcpDataDir: getMcpDataDir,
+  getSessionPath: (sessionId) => piSessionStore.getSessionPath(sessionId),
+  appInfo,
+});
