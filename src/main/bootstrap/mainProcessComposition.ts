@@ -14,6 +14,9 @@
  */
 import path from 'node:path';
 import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
+import { VARLO_USER_AGENT } from '../../shared/version.js';
+import { PageTitleFetcher } from '../services/web/pageTitleFetcher.js';
+import type { WebIpcDependencies } from '../ipc/webRoutes.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { SkillRequests } from '../services/skill/skillRequests.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
@@ -117,6 +120,7 @@ import {
   getShortcutsPath,
   getInstallCliScriptPath,
   getVarloHome,
+  getWebTitlesPath,
 } from '../services/storage/paths.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createAppearanceServices } from './appearanceServices.js';
@@ -1135,6 +1139,11 @@ export async function initMainProcess(
     notify: (sessionId) => link.notifySession(sessionId),
     log: (input) => logService.event(input),
   });
+  const pageTitles = new PageTitleFetcher({
+    cachePath: getWebTitlesPath,
+    userAgent: `Mozilla/5.0 (compatible; ${VARLO_USER_AGENT})`,
+    log,
+  });
   const link = createLinkServices({
     filePath: getLinkStatePath(),
     cipher: getOsSecureStorageCipher,
@@ -1440,6 +1449,10 @@ export async function initMainProcess(
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
         link: link.routes,
+        web: {
+          titles: pageTitles,
+          broadcast: (channel, payload) => void registries.broadcastToWindows(channel, payload),
+        } satisfies WebIpcDependencies,
         identity: {
           profiles: userProfileStore,
           broadcastProfileChanged: () => void registries.broadcastToWindows('user-profile:changed'),

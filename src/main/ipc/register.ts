@@ -52,6 +52,7 @@ import { registerSkillRoutes } from './skillRoutes.js';
 import { registerAppRoutes } from './appRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerSpaceRoutes } from './spaceRoutes.js';
+import { registerWebRoutes } from './webRoutes.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
 import { ipcChannels, type IpcChannels } from './typed.js';
 
@@ -113,6 +114,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   automation: whenGiven('automation', registerAutomationRoutes),
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
   link: whenGiven('link', registerLinkRoutes),
+  web: whenGiven('web', registerWebRoutes),
 });
 
 export interface MainIpcRegistration {
