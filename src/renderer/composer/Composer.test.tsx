@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { useAgentStore } from '../state/agentStore.js';
@@ -87,12 +87,28 @@ describe('the composer', () => {
   });
 
   it('sends nothing while a card of its session waits for an answer', () => {
-    useAgentStore.getState().setInteractionCards(SESSION, [{ sessionId: SESSION }]);
+    useAgentStore
+      .getState()
+      .setInteractionCards(SESSION, [
+        { sessionId: SESSION, id: 'c1', type: 'form', status: 'pending' },
+      ]);
     const { run, surface, type, enter } = setup();
     type('Hello');
     enter();
     expect(run.submit).not.toHaveBeenCalled();
     expect(surface.textContent).toBe('Hello');
+  });
+
+  it('sends again once its card is answered, though the answered card is still listed', async () => {
+    useAgentStore
+      .getState()
+      .setInteractionCards(SESSION, [
+        { sessionId: SESSION, id: 'c1', type: 'form', status: 'resolved' },
+      ]);
+    const { run, type, enter } = setup();
+    type('Hello');
+    enter();
+    await waitFor(() => expect(run.submit).toHaveBeenCalledTimes(1));
   });
 
   it('offers force stop when a stopped run is still running after 3 s, and at once on a second stop', () => {

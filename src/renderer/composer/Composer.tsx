@@ -192,7 +192,7 @@ export function Composer(props: ComposerProps): ReactNode {
   const ownsInteraction = useAgentStore((state) =>
     sessionId
       ? (state.interactionCards[sessionId] ?? []).some(
-          (card) => !card.sessionId || card.sessionId === sessionId,
+          (card) => card.status === 'pending' && (!card.sessionId || card.sessionId === sessionId),
         )
       : false,
   );
