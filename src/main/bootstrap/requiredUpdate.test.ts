@@ -1,9 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
 import type { RequiredUpdatePolicy } from '../services/app/postStartHooks.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
 
-function setup(policy: RequiredUpdatePolicy | undefined, quitting = false) {
+type Install = (options: {
+  beforeInstall: () => void;
+}) => Promise<
+  | { ok: true }
+  | { ok: false; reason: 'unavailable' | 'no-supported-target' | 'unverified-download' }
+>;
+
+function fakeUpdater(install: Install = async () => ({ ok: true })) {
+  return {
+    restrictUpdateTargets: vi.fn<(allowed: (version: string) => boolean) => void>(),
+    probeRequiredUpdateVersion: vi.fn(async () => '2.0.1' as string | undefined),
+    installRequiredUpdate: vi.fn(install),
+  };
+}
+
+function setup(
+  policy: RequiredUpdatePolicy | undefined,
+  quitting = false,
+  updater = fakeUpdater(),
+) {
   const shell = new FakeShell();
   shell.emitReady();
   const trace: string[] = [];
@@ -22,9 +41,12 @@ function setup(policy: RequiredUpdatePolicy | undefined, quitting = false) {
     installRequiredUpdateMenu: () => trace.push('quit-only-menu'),
     locale: () => 'en-US',
     log: (input) => trace.push(input.name),
+    updater,
+    updatePreferences: () => ({ allowPrerelease: false, useMirror: true }),
+    markCleanupComplete: () => trace.push('cleanup-complete'),
   });
   const main = shell.windows.create({ kind: 'main', width: 960, height: 680, bridge: 'main' });
-  return { shell, block, trace, main, quitRequests: () => quitRequests };
+  return { shell, block, trace, main, updater, quitRequests: () => quitRequests };
 }
 
 describe('required-update block', () => {
@@ -60,6 +82,85 @@ describe('required-update block', () => {
 
     update.close();
     expect(run.trace.filter((entry) => entry === 'explicit-quit')).toHaveLength(1);
+    expect(run.quitRequests()).toBe(1);
+  });
+
+  it('opens a 428 × 270 window and restricts targets to versions the same policy allows', async () => {
+    const run = setup({ minSupportVersion: '2.0.0', forceUpdateVersions: ['2.0.1'] });
+    await run.block.transition();
+    const update = run.block.window() as FakeWindow;
+    expect(update.getBounds()).toMatchObject({ width: 428, height: 270 });
+    const allowed = run.updater.restrictUpdateTargets.mock.calls[0]![0];
+    expect(['1.9.9', '2.0.0', '2.0.1', '2.0.2'].filter(allowed)).toEqual(['2.0.0', '2.0.2']);
+  });
+
+  it('answers its own page channels, which outlive the global routes', async () => {
+    const run = setup({ minSupportVersion: '2.0.0' });
+    await run.block.transition();
+    const update = run.block.window() as FakeWindow;
+    update.page.setConnected(true);
+    expect(run.shell.bridge.hasHandler('required-update:read')).toBe(false);
+    expect(await update.page.invoke('required-update:read')).toEqual({
+      current: '1.4.0',
+      locale: 'en-US',
+      platform: 'linux',
+      dark: false,
+    });
+    expect(await update.page.invoke('required-update:latest-version')).toBe('2.0.1');
+    expect(await update.page.invoke('required-update:latest-version')).toBe('2.0.1');
+    expect(run.updater.probeRequiredUpdateVersion).toHaveBeenCalledTimes(1);
+    expect(run.updater.probeRequiredUpdateVersion).toHaveBeenCalledWith({
+      allowPrerelease: false,
+      useMirror: true,
+    });
+    update.page.sendToMain('required-update:minimize');
+    expect(update.minimized).toBe(true);
+    update.page.sendToMain('required-update:close');
+    expect(run.quitRequests()).toBe(1);
+  });
+
+  it('shares one install attempt between quick requests and allows a new one after a failure', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const updater = fakeUpdater(
+      (options) =>
+        new Promise((resolve) => {
+          finish = (ok) => {
+            if (ok) options.beforeInstall();
+            resolve(ok ? { ok: true } : { ok: false, reason: 'unverified-download' });
+          };
+        }),
+    );
+    const run = setup({ minSupportVersion: '2.0.0' }, false, updater);
+    await run.block.transition();
+    const update = run.block.window() as FakeWindow;
+    update.page.setConnected(true);
+    const first = update.page.invoke('required-update:install');
+    const second = update.page.invoke('required-update:install');
+    await vi.waitFor(() => expect(updater.installRequiredUpdate).toHaveBeenCalledTimes(1));
+    finish(false);
+    expect(await Promise.all([first, second])).toEqual([false, false]);
+    expect(run.trace).toContain('updates.required.install.failed');
+    expect(run.trace).not.toContain('explicit-quit');
+
+    const third = update.page.invoke('required-update:install');
+    await vi.waitFor(() => expect(updater.installRequiredUpdate).toHaveBeenCalledTimes(2));
+    finish(true);
+    expect(await third).toBe(true);
+    // The cleanup finished before the install, and the quit it triggers is explicit.
+    expect(run.trace.indexOf('cleanup-complete')).toBeLessThan(run.trace.indexOf('explicit-quit'));
+  });
+
+  it('quits when the update page fails to load', async () => {
+    const run = setup({ minSupportVersion: '2.0.0' });
+    await run.block.transition();
+    const update = run.block.window() as FakeWindow;
+    (update.page as unknown as { emit(...args: unknown[]): void }).emit(
+      'did-fail-load',
+      -105,
+      'failed',
+      'varlo://app/required-update',
+      true,
+    );
     expect(run.quitRequests()).toBe(1);
   });
 });

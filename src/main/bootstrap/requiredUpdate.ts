@@ -7,7 +7,8 @@
  * The shell cannot disable a window, so the existing windows stay as they are until the update
  * window is ready and then are destroyed; windows created later are destroyed on the next
  * microtask. The policy arrives by injection (the updater's probe); without one nothing blocks.
- * The updater's target restriction and its install request join with the updater. The view
+ * The update window's five channels live on its own page, so the quit cleanup's disposal of the
+ * global routes leaves them working; the install is single-flight per window. The view
  * record carries no `dark` or theme `colors` yet, and the window no chrome colours: no update page
  * draws them, and they need the workspace state the ready sequence read before restoring windows.
  */
@@ -17,9 +18,14 @@ import {
   type RequiredUpdatePolicy,
 } from '../services/app/postStartHooks.js';
 import type { LogEventInput } from '../services/logging/logService.js';
+import type { AppUpdater } from '../services/updater/appUpdater.js';
+import {
+  REQUIRED_UPDATE_CHANNELS,
+  type RequiredUpdateView,
+} from '../../shared/requiredUpdateChannels.js';
 
 export const REQUIRED_UPDATE_PAGE = 'varlo://app/required-update';
-export const REQUIRED_UPDATE_SIZE = Object.freeze({ width: 480, height: 400 });
+export const REQUIRED_UPDATE_SIZE = Object.freeze({ width: 428, height: 270 });
 
 export interface RequiredUpdateBlockDeps {
   platform: Pick<DesktopPlatform, 'app' | 'windows'>;
@@ -32,6 +38,14 @@ export interface RequiredUpdateBlockDeps {
   locale: () => string;
   log: (input: LogEventInput) => void;
   devServerUrl?: string;
+  updater?: Pick<
+    AppUpdater,
+    'restrictUpdateTargets' | 'probeRequiredUpdateVersion' | 'installRequiredUpdate'
+  >;
+  /** Read once at start-up: prerelease wanted, mirror wanted. */
+  updatePreferences?: () => { allowPrerelease: boolean; useMirror: boolean };
+  /** The install's own quit must not wait for a second cleanup. */
+  markCleanupComplete?: () => void;
 }
 
 export interface RequiredUpdateBlock {
@@ -50,15 +64,18 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
       show: false,
       ...REQUIRED_UPDATE_SIZE,
       title: 'Varlo',
-      // window.requiredUpdate; its six channels are answered once the updater registers them.
       bridge: 'requiredUpdate',
     });
+    registerChannels(window, actions.quit);
     window.on('ready-to-show', () => {
       window.show();
       actions.ready();
     });
     window.on('closed', actions.quit);
     window.page.on('render-process-gone', actions.quit);
+    window.page.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
+      if (isMainFrame) actions.quit();
+    });
     const query = new URLSearchParams({
       current: deps.appVersion,
       locale: deps.locale(),
@@ -69,6 +86,54 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
       : REQUIRED_UPDATE_PAGE;
     window.page.load(`${base}?${query.toString()}`).catch(actions.quit);
     return window;
+  }
+
+  function registerChannels(window: DesktopWindow, quit: () => void): void {
+    const ipc = window.page.ipc;
+    const preferences = (): { allowPrerelease: boolean; useMirror: boolean } =>
+      deps.updatePreferences?.() ?? { allowPrerelease: false, useMirror: false };
+    let latest: Promise<string | undefined> | undefined;
+    let attempt: Promise<boolean> | undefined;
+    ipc.handle(REQUIRED_UPDATE_CHANNELS.read, (): RequiredUpdateView => ({
+      current: deps.appVersion,
+      locale: deps.locale(),
+      platform: deps.platform.app.platform,
+      dark: false,
+    }));
+    ipc.handle(REQUIRED_UPDATE_CHANNELS.latestVersion, () => {
+      latest ??= (
+        deps.updater?.probeRequiredUpdateVersion(preferences()) ?? Promise.resolve(undefined)
+      ).catch(() => undefined);
+      return latest;
+    });
+    ipc.handle(REQUIRED_UPDATE_CHANNELS.install, () => {
+      attempt ??= install().finally(() => {
+        attempt = undefined;
+      });
+      return attempt;
+    });
+    ipc.on(REQUIRED_UPDATE_CHANNELS.minimize, () => window.minimize());
+    ipc.on(REQUIRED_UPDATE_CHANNELS.close, quit);
+
+    async function install(): Promise<boolean> {
+      let reason: string;
+      try {
+        await deps.runQuitCleanup();
+        deps.markCleanupComplete?.();
+        const result = deps.updater
+          ? await deps.updater.installRequiredUpdate({
+              ...preferences(),
+              beforeInstall: deps.markExplicitQuit,
+            })
+          : ({ ok: false, reason: 'unavailable' } as const);
+        if (result.ok) return true;
+        reason = result.reason;
+      } catch (error) {
+        reason = error instanceof Error ? error.name : 'error';
+      }
+      deps.log({ level: 'warn', name: 'updates.required.install.failed', data: { reason } });
+      return false;
+    }
   }
 
   const destroyOthers = (keep: DesktopWindow): void => {
@@ -89,7 +154,7 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
         },
         markExplicitQuit: deps.markExplicitQuit,
         requestQuit: () => deps.platform.app.quit(),
-        restrictUpdateTargets: () => undefined,
+        restrictUpdateTargets: (allowed) => deps.updater?.restrictUpdateTargets(allowed),
         openRequiredWindow,
         fenceOtherWindows: (keep) => {
           windows.onCreated((window) => {
