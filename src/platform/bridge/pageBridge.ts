@@ -59,6 +59,8 @@ export interface PageBridgeDeps {
   onFocusReport?: (focused: boolean) => void;
   /** A key press the page's capture listener prevented for main; `guest` when a frame sent it. */
   onKeyReport?: (input: ShortcutKeyInput, guest: boolean) => void;
+  /** The page's edit menu asks for a real paste into its focused field. */
+  onPasteRequest?: () => void;
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
   frameMs?: number;
@@ -186,6 +188,7 @@ export class PageBridge {
       case 'report':
         if (frame.kind === 'focus') this.deps.onFocusReport?.(frame.focused);
         else if (frame.kind === 'key') this.deps.onKeyReport?.(frame.input, frame.guest);
+        else if (frame.kind === 'edit') this.deps.onPasteRequest?.();
         else this.deps.onFirstFrame?.();
         return;
       case 'ack':

@@ -739,6 +739,22 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
+  /** A paste key press with the editor's paste command: the page gets a real paste event. */
+  async pasteIntoPage(): Promise<void> {
+    const key = { key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 };
+    try {
+      await this.bound;
+      await this.cdp?.send('Input.dispatchKeyEvent', {
+        type: 'rawKeyDown',
+        ...key,
+        commands: ['paste'],
+      });
+      await this.cdp?.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    } catch {
+      // The window went away.
+    }
+  }
+
   async evaluateSafely(run: (value: string) => unknown, value: string): Promise<void> {
     try {
       const page = await this.bound;
@@ -783,6 +799,7 @@ export class ChromiumWebPage implements WebPage {
         this.events['bridge-connected'].emit();
       },
       onKeyReport: (input, guest) => this.events['key-input'].emit(input, guest),
+      onPasteRequest: () => void this.pasteIntoPage(),
       onDisconnected: () => this.events['bridge-disconnected'].emit(),
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),

@@ -10,6 +10,7 @@
  */
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
+import { installEditMenu } from './editMenu.js';
 import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from './keyCapture.js';
 
 export interface TransportConfig {
@@ -84,6 +85,7 @@ export function startBridgeTransport(
   const keys = installHostKeyCapture((input, guest) =>
     transmit({ t: 'report', kind: 'key', guest, input }),
   );
+  installEditMenu(() => transmit({ t: 'report', kind: 'edit', role: 'paste' }));
 
   const dispatch = (channel: string, args: unknown[]): void => {
     if (channel === KEY_STATE_CHANNEL) {
