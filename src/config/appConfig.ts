@@ -65,7 +65,7 @@ export interface AppConfig {
   readonly registerExternalProtocol: boolean;
   readonly externalProtocol: string;
   readonly oauthRelayCallbackUrl: string;
-  readonly telemetryBaseUrl: string;
+  readonly telemetryBaseUrl: string | null;
   readonly cloud: CloudConfig;
 }
 

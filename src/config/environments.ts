@@ -148,12 +148,13 @@ export const XAI_OAUTH_SETTINGS = Object.freeze({
 
 export interface ServiceEndpoints {
   readonly oauthRelayCallbackUrl: string;
-  readonly telemetryBaseUrl: string;
+  /** Null: this project runs no telemetry endpoint, so telemetry stays off unless an operator sets one. */
+  readonly telemetryBaseUrl: string | null;
 }
 
 const PRODUCTION_SERVICES: ServiceEndpoints = Object.freeze({
   oauthRelayCallbackUrl: 'https://oauth-relay.varlo.app/callback',
-  telemetryBaseUrl: 'https://telemetry.varlo.app',
+  telemetryBaseUrl: null,
 });
 
 // There is no separate development back end: the relay routes "?env=dev" callbacks to the
