@@ -1,23 +1,69 @@
 /**
- * The app registrar, least form: only "app:open-varlo-uri". An application address clicked in a
- * window goes to the deep-link router exactly like a link from outside the application (same
- * parsing, same OAuth state check, models/add only as a settings prefill the user confirms); the
- * window is not trusted more than an external caller. The other app rows stay pending.
+ * The app registrar: "app:open-varlo-uri" and the updater's four routes. An application address
+ * clicked in a window goes to the deep-link router exactly like a link from outside the
+ * application (same parsing, same OAuth state check, models/add only as a settings prefill the
+ * user confirms); the window is not trusted more than an external caller. The update routes
+ * exist only when the composition hands over the updater.
  */
 import type { Disposer } from '../../platform/types.js';
+import type { AppUpdater } from '../services/updater/appUpdater.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
+export interface AppUpdateRouteDependencies {
+  updater: Pick<
+    AppUpdater,
+    'checkForUpdates' | 'getUpdateState' | 'downloadUpdate' | 'canInstallUpdate' | 'quitAndInstall'
+  >;
+  /** The stored preferences, read afresh on every check. */
+  readPreferences(): { receivePrerelease?: unknown; useCnUpdateMirror?: unknown };
+  isPrerelease: boolean;
+  clearPendingVersion(): void | Promise<void>;
+  markQuitDialogConfirmed(): void;
+}
+
 export interface AppIpcDependencies {
   handleVarloUrl(url: string): void;
+  updates?: AppUpdateRouteDependencies;
 }
 
 export function registerAppRoutes(ipc: IpcChannels, deps: AppIpcDependencies): Disposer {
+  const updates = deps.updates;
   return registerTableRoutes(ipc, 'app', {
     'app:open-varlo-uri': {
       send: (_context, url: unknown) => {
         if (typeof url === 'string' && url.length <= 8192) deps.handleVarloUrl(url);
       },
     },
+    ...(updates
+      ? {
+          'app:get-update-state': { invoke: () => updates.updater.getUpdateState() ?? null },
+          'app:check-updates': {
+            invoke: () => {
+              const stored = updates.readPreferences();
+              return updates.updater.checkForUpdates({
+                allowPrerelease:
+                  typeof stored.receivePrerelease === 'boolean'
+                    ? stored.receivePrerelease
+                    : updates.isPrerelease,
+                useMirror: stored.useCnUpdateMirror === true,
+              });
+            },
+          },
+          'app:download-update': {
+            invoke: async () => {
+              await updates.clearPendingVersion();
+              return updates.updater.downloadUpdate();
+            },
+          },
+          'app:quit-and-install': {
+            send: () => {
+              if (!updates.updater.canInstallUpdate()) return;
+              updates.markQuitDialogConfirmed();
+              updates.updater.quitAndInstall();
+            },
+          },
+        }
+      : {}),
   });
 }
