@@ -5,6 +5,7 @@ import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 
 const PAGE = `<!doctype html><html lang="en"><title>edit</title>
 <textarea id="field"></textarea><p id="text">read only words</p>
+<input id="own" value="has its own menu" oncontextmenu="event.preventDefault()">
 <script>
   window.pastes = [];
   document.getElementById('field').addEventListener('paste', (event) =>
@@ -58,5 +59,8 @@ describe('the edit menu of a window page', () => {
     });
     await page.click('#text', { button: 'right' });
     expect(await page.getByRole('menu').getByRole('menuitem').allTextContents()).toEqual(['Copy']);
+
+    await page.click('#own', { button: 'right' });
+    expect(await page.getByRole('menu').count()).toBe(0);
   });
 });

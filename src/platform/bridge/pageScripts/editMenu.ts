@@ -70,18 +70,15 @@ export function installEditMenu(requestPaste: () => void): void {
     });
   };
 
-  addEventListener(
-    'contextmenu',
-    (event) => {
-      if (host && event.composedPath().includes(host)) {
-        event.preventDefault();
-        return;
-      }
-      close();
-      open(event, fieldOf(event.target));
-    },
-    true,
-  );
+  addEventListener('contextmenu', (event) => {
+    if (host && event.composedPath().includes(host)) {
+      event.preventDefault();
+      return;
+    }
+    close();
+    // After the page's own handlers: a page that draws its own menu keeps it.
+    if (!event.defaultPrevented) open(event, fieldOf(event.target));
+  });
   addEventListener(
     'pointerdown',
     (event) => {
