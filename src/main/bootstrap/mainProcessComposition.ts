@@ -44,6 +44,7 @@ import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
 import { runTrayEntry, serializeTrayMenu } from '../services/app/trayMenu.js';
 import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
+import { t } from '../../i18n/index.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
 import {
   formatStartupDoctorReport,
@@ -1232,6 +1233,32 @@ export async function initMainProcess(
   });
   const readUsageSettings = () => cloudAccount.modelSettings.read({ allowProviderRefresh: false });
   desktop.connectQuota(trayQuotaUsagePort(providerUsage, readUsageSettings));
+  const openTrayAccountPage = createOsOpener({ log });
+  desktop.connectQuotaAction({
+    getIdentityEpoch: () => cloudAccount.facade.getVarloCloudIdentityEpoch(),
+    queryFreshUsage: async () =>
+      providerUsage.queryProviderUsage(await readUsageSettings(), 'varlo-cloud', {
+        forceRefresh: true,
+      }),
+    openAccount: async (destination) => {
+      const url = await cloudAccount.facade.createVarloCloudAccountHandoff(destination);
+      if (!openTrayAccountPage(url)) throw new Error('the account page could not be opened');
+      log({ level: 'info', name: 'tray.quotaAction.opened', data: { destination } });
+    },
+    openQuota: () => windowServices.settings.openSettingsWindow('quota'),
+    showError: async () => {
+      const { targets, focused } = mainDialogTargets(platform.windows);
+      const target = focused ?? targets[0];
+      if (!target) throw new Error('no window can show the error');
+      await uiFeedback.showDialog(target, {
+        type: 'confirm',
+        alert: true,
+        title: t(state.trayLocale, 'settings.usage.billing.openFailed'),
+        confirmLabel: t(state.trayLocale, 'common.confirm'),
+      }).result;
+    },
+    log: (event) => log(event),
+  });
 
   const quit = new QuitController({
     app,
