@@ -29,12 +29,9 @@ import { compactionLedger } from '../compaction/compactionLedger.js';
 import type { FinishInput } from '../compaction/compactionLedger.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import {
-  alvexBinaryName,
-  pathListDelimiter,
-  ripgrepBinaryName,
-} from '../platform/platformCompat.js';
-import { APP_ARCHIVE_NAME, isDevRuntime } from '../storage/paths.js';
+import { ManagedRipgrep } from '../integration/managedRipgrep.js';
+import { alvexBinaryName, pathListDelimiter } from '../platform/platformCompat.js';
+import { APP_ARCHIVE_NAME, getVarloHome, isDevRuntime } from '../storage/paths.js';
 import type { AgentCoreClient, AgentCoreClientConstructor } from './agentCorePort.js';
 import { resolveRunLocale } from './prompt/runLocale.js';
 import { isRecord } from './rawEventReaders.js';
@@ -273,24 +270,17 @@ export class RipgrepPreparation {
   }
 }
 
-/** Until the managed copy exists, the system's executable stands in for it. */
-function systemRipgrepPath(): string {
-  const name = ripgrepBinaryName();
-  for (const folder of (process.env.PATH ?? '').split(pathListDelimiter())) {
-    if (!folder) continue;
-    const candidate = path.join(folder, name);
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return path.join('/usr/bin', name);
-}
+const managedRipgrep = new ManagedRipgrep({
+  stateDir: getVarloHome,
+  ...(process.env.VARLO_RIPGREP_DOWNLOAD_BASE_URL
+    ? { downloadBase: process.env.VARLO_RIPGREP_DOWNLOAD_BASE_URL }
+    : {}),
+  log: (entry) => logService.event(entry),
+});
 
 export const ripgrepPreparation = new RipgrepPreparation({
-  getRipgrepStartupPath: systemRipgrepPath,
-  getRipgrepPath: async () => {
-    const found = systemRipgrepPath();
-    if (!fs.existsSync(found)) throw new Error('ripgrep executable not found');
-    return found;
-  },
+  getRipgrepStartupPath: () => managedRipgrep.getRipgrepStartupPath(),
+  getRipgrepPath: () => managedRipgrep.getRipgrepPath(),
 });
 
 export const ensureRipgrepAvailable = (): Promise<void> => ripgrepPreparation.ensure();
