@@ -70,7 +70,22 @@ describe('the installer command line', () => {
     expect(runs).toEqual([]);
   });
 
-  it.each<[string, Partial<InstallerRunResult>, string]>([
+  it.each<[string, Partial<InstallerRunResult>, string, string?]>([
+    [
+      "the tool's error line, named by its code",
+      {
+        code: 1,
+        stdout: 'x',
+        stderr: 'VARLO_CLI_ERROR_JSON:{"message":" no such skill ","code":"E_SOURCE"}',
+      },
+      'no such skill',
+      'E_SOURCE',
+    ],
+    [
+      'the output without an unreadable error line',
+      { code: 1, stderr: 'VARLO_CLI_ERROR_JSON:{oops\nnetwork down' },
+      'network down',
+    ],
     [
       'the reported error line',
       { code: 1, stdout: 'working\nError: repo not found\n' },
@@ -87,9 +102,10 @@ describe('the installer command line', () => {
       { code: null, timedOut: true },
       'Install timed out. Please try again later.',
     ],
-  ])('a failure names %s', async (_label, result, message) => {
+  ])('a failure names %s', async (_label, result, message, name) => {
     const { runner } = recorder(result);
-    await expect(runVarloInstallCli(runner, base)).rejects.toThrow(message);
+    const error = await runVarloInstallCli(runner, base).catch((caught: Error) => caught);
+    expect(error).toMatchObject({ message, ...(name ? { name } : {}) });
   });
 
   it('update runs in the project folder with "--" before the folder name; times out as "Update"', async () => {

@@ -47,18 +47,42 @@ function checkedValue(value: string, what: string): string {
 // eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
 
+const ERROR_LINE = 'VARLO_CLI_ERROR_JSON:';
+
+/** The installer's error line ({message, code}) when it printed one. */
+function reportedError(text: string): InstallerCliError | undefined {
+  const line = text.split(/\r?\n/).find((entry) => entry.startsWith(ERROR_LINE));
+  if (!line) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line.slice(ERROR_LINE.length));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const { message, code } = parsed as { message?: unknown; code?: unknown };
+  const error = new InstallerCliError(
+    typeof message === 'string' && message.trim() ? message.trim() : 'Command failed.',
+  );
+  if (typeof code === 'string') error.name = code;
+  return error;
+}
+
 /** The installer's own error line when it printed one, else its cleaned output. */
-function failureMessage(result: InstallerRunResult): string {
+function failureError(result: InstallerRunResult): InstallerCliError {
+  const primary = result.stderr.trim() ? result.stderr : result.stdout;
+  const reported = reportedError(primary);
+  if (reported) return reported;
   const output = `${result.stderr}\n${result.stdout}`.replace(ANSI, '');
   const lines = output
     .split(/\r?\n/)
     .map((line) => line.trim())
-    .filter((line) => line !== '');
-  const reported = lines.find((line) => /^(error|✖|×)\b/i.test(line) || /^error:/i.test(line));
-  if (reported) return reported.replace(/^(error:?|✖|×)\s*/i, '') || reported;
+    .filter((line) => line !== '' && !line.startsWith(ERROR_LINE));
+  const flagged = lines.find((line) => /^(error|✖|×)\b/i.test(line) || /^error:/i.test(line));
+  if (flagged) return new InstallerCliError(flagged.replace(/^(error:?|✖|×)\s*/i, '') || flagged);
   const cleaned = lines.join('\n').slice(0, 2000);
-  if (cleaned !== '') return cleaned;
-  return `CLI command failed (code=${result.code}, signal=${result.signal})`;
+  if (cleaned !== '') return new InstallerCliError(cleaned);
+  return new InstallerCliError(`CLI command failed (code=${result.code}, signal=${result.signal})`);
 }
 
 async function runChecked(
@@ -70,7 +94,7 @@ async function runChecked(
 ): Promise<void> {
   const result = await runner.run(packageName, args, { cwd, timeoutMs: INSTALLER_TIMEOUT_MS });
   if (result.timedOut) throw new InstallerCliError(`${verb} timed out. Please try again later.`);
-  if (result.code !== 0) throw new InstallerCliError(failureMessage(result));
+  if (result.code !== 0) throw failureError(result);
 }
 
 export interface InstallRequest {
