@@ -198,6 +198,10 @@ import { ShortcutService } from '../services/shortcuts/shortcutService.js';
 import { shortcutMenuAccelerator } from '../services/shortcuts/shortcutFormat.js';
 import { wireNativeShortcuts } from './nativeShortcutWiring.js';
 import { createRequiredUpdateBlock } from './requiredUpdate.js';
+import {
+  createDesktopUpdater,
+  type DesktopUpdaterOptions,
+} from '../services/updater/desktopUpdater.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
 import { interactionCardRuntimePort } from '../services/interaction/interactionCardPorts.js';
@@ -274,6 +278,8 @@ export interface CompositionOptions {
   quitSignals?: { on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown };
   /** The updater's required-update policy probe; without it no version is blocked. */
   requiredUpdatePolicy?: () => Promise<RequiredUpdatePolicy | undefined>;
+  /** Feed, manifest and installer settings of the updater; tests point them at fake servers. */
+  updater?: Partial<DesktopUpdaterOptions>;
 }
 
 export interface Composition {
@@ -1299,10 +1305,25 @@ export async function initMainProcess(
     },
   });
 
+  const desktopUpdater = createDesktopUpdater({
+    appVersion: APP_VERSION,
+    versionDisplay: VERSION_DISPLAY,
+    packaged: config.packaged,
+    updaterEnabled: config.updaterEnabled,
+    stateDir: config.stateDir,
+    env: process.env,
+    platform: process.platform,
+    windows: () => platform.windows.all(),
+    quitApp: () => app.quit(),
+    log,
+    ...options.updater,
+  });
   const requiredUpdate = createRequiredUpdateBlock({
     platform,
     appVersion: APP_VERSION,
-    readPolicy: options.requiredUpdatePolicy ?? (async () => undefined),
+    readPolicy: options.requiredUpdatePolicy ?? desktopUpdater.readRequiredUpdatePolicy,
+    updater: desktopUpdater.updater,
+    updatePreferences: () => ({ allowPrerelease: IS_PRERELEASE, useMirror: false }),
     isQuitting: () => quit.state.appIsQuitting,
     markExplicitQuit: () => flags.markExplicitQuit(),
     runQuitCleanup: () => quit.runQuitCleanup(),
@@ -1565,7 +1586,22 @@ export async function initMainProcess(
           },
         },
         shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
-        app: { handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url) },
+        app: {
+          handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url),
+          updates: {
+            updater: desktopUpdater.updater,
+            readPreferences: () => services.localStore.read(),
+            isPrerelease: IS_PRERELEASE,
+            clearPendingVersion: async () => {
+              await workspaceService.mutatePersisted((current) => {
+                if (current.pendingUpdateVersion === undefined) return current;
+                const { pendingUpdateVersion: _dropped, ...rest } = current;
+                return rest;
+              });
+            },
+            markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
+          },
+        },
         mediaCanvas: createMediaCanvasIpcDependencies({
           windows: platform.windows,
           canvas: new NoCanvasWindows({ log }),

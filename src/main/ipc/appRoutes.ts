@@ -16,7 +16,9 @@ export interface AppUpdateRouteDependencies {
     'checkForUpdates' | 'getUpdateState' | 'downloadUpdate' | 'canInstallUpdate' | 'quitAndInstall'
   >;
   /** The stored preferences, read afresh on every check. */
-  readPreferences(): { receivePrerelease?: unknown; useCnUpdateMirror?: unknown };
+  readPreferences():
+    | { receivePrerelease?: unknown; useCnUpdateMirror?: unknown }
+    | Promise<{ receivePrerelease?: unknown; useCnUpdateMirror?: unknown }>;
   isPrerelease: boolean;
   clearPendingVersion(): void | Promise<void>;
   markQuitDialogConfirmed(): void;
@@ -39,8 +41,8 @@ export function registerAppRoutes(ipc: IpcChannels, deps: AppIpcDependencies): D
       ? {
           'app:get-update-state': { invoke: () => updates.updater.getUpdateState() ?? null },
           'app:check-updates': {
-            invoke: () => {
-              const stored = updates.readPreferences();
+            invoke: async () => {
+              const stored = await updates.readPreferences();
               return updates.updater.checkForUpdates({
                 allowPrerelease:
                   typeof stored.receivePrerelease === 'boolean'
