@@ -373,6 +373,7 @@ export function installCloudAccountFocusHooks(
     CloudAccountServices,
     'setCloudAccountSyncActive' | 'reconcileCloudAccountOnFocus'
   >,
+  reportActivityIfDue?: () => Promise<void>,
 ): () => void {
   const counts = (window: DesktopWindow | undefined): boolean =>
     window !== undefined && window.kind !== 'external' && window.kind !== 'canvas';
@@ -382,6 +383,7 @@ export function installCloudAccountFocusHooks(
     setCloudAccountSyncActive: (active) => cloudAccount.setCloudAccountSyncActive(active),
     reconcileCloudAccountOnFocus: () => cloudAccount.reconcileCloudAccountOnFocus(),
     anyWindowFocused: () => counts(platform.windows.focused()),
+    ...(reportActivityIfDue ? { reportActivityIfDue } : {}),
     writeError: (line) => process.stderr.write(`${line}\n`),
   });
   const stops = new Set<() => void>();

@@ -154,6 +154,8 @@ import { DisposerStack } from './lifecycle.js';
 import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
 import { closeWindowsForQuit, QuitController, runQuitTasks } from './quitShutdown.js';
+import { startTelemetry } from './telemetryStartup.js';
+import { telemetry } from '../services/telemetry/telemetryService.js';
 import { ReadySequence, type ReadySequenceState } from './readySequence.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 import {
@@ -1194,7 +1196,14 @@ export async function initMainProcess(
     },
   });
   disposers.add(() => cloudAccount.dispose());
-  disposers.add(installCloudAccountFocusHooks(platform, cloudAccount));
+  const telemetryStart = startTelemetry({
+    baseUrl: config.telemetryBaseUrl,
+    flavor: config.flavor,
+    locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+  });
+  disposers.add(
+    installCloudAccountFocusHooks(platform, cloudAccount, telemetryStart.reportActivityIfDue),
+  );
   const modelIntegrations = new ModelIntegrationService({
     readSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
     writeSettings: (settings) => getSharedModelSettingsService().write(settings),
@@ -1289,6 +1298,7 @@ export async function initMainProcess(
       // Live runs stop (and their force-done timers go) before the agent core shuts down.
       ...runQuitTasks(registries),
       shutdownPiClient: () => agentCore.shutdown(),
+      flushTelemetry: () => telemetry.flush(),
       shutdownProxy: () => network.proxy.shutdown(),
       ...(options.extensionRuntime
         ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }
