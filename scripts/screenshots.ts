@@ -58,8 +58,8 @@ async function requiredUpdate(folder: string): Promise<void> {
   try {
     const window = shell.platform.windows.create({
       kind: 'required-update',
-      width: 480,
-      height: 400,
+      width: 428,
+      height: 270,
       bridge: 'requiredUpdate',
     });
     window.page.ipc.handle(CHANNELS.read, () => ({

@@ -9,7 +9,7 @@ import {
   startPagesPlatform,
 } from '../support/windowPages.js';
 
-// Main's side of the six channels is another part's: here a fake answers on the window's own page.
+// A fake answers the channels on the window's own page, as main's block does.
 describe('the required-update page', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
 
@@ -23,8 +23,8 @@ describe('the required-update page', { timeout: 60_000 }, () => {
     const sent: string[] = [];
     const window = shell.platform.windows.create({
       kind: 'required-update',
-      width: 480,
-      height: 400,
+      width: 428,
+      height: 270,
       bridge: 'requiredUpdate',
     });
     const { ipc } = window.page;

@@ -1328,6 +1328,21 @@ export async function initMainProcess(
     log,
     ...options.updater,
   });
+  const clearStoredUpdateVersion = async (): Promise<void> => {
+    await workspaceService.mutatePersisted((current) => {
+      if (current.pendingUpdateVersion === undefined) return current;
+      const { pendingUpdateVersion: _dropped, ...rest } = current;
+      return rest;
+    });
+  };
+  desktopUpdater.updater.onPendingUpdateAvailable(async (version) => {
+    await workspaceService.mutatePersisted((current) =>
+      current.pendingUpdateVersion === version
+        ? current
+        : { ...current, pendingUpdateVersion: version },
+    );
+  });
+  desktopUpdater.updater.onUpdateCleared(clearStoredUpdateVersion);
   const requiredUpdate = createRequiredUpdateBlock({
     platform,
     appVersion: APP_VERSION,
@@ -1602,13 +1617,7 @@ export async function initMainProcess(
             updater: desktopUpdater.updater,
             readPreferences: () => services.localStore.read(),
             isPrerelease: IS_PRERELEASE,
-            clearPendingVersion: async () => {
-              await workspaceService.mutatePersisted((current) => {
-                if (current.pendingUpdateVersion === undefined) return current;
-                const { pendingUpdateVersion: _dropped, ...rest } = current;
-                return rest;
-              });
-            },
+            clearPendingVersion: async () => void (await clearStoredUpdateVersion()),
             markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
           },
         },
