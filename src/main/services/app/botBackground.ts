@@ -6,9 +6,11 @@
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { BackgroundSkin } from '../../../shared/backgroundSkin.js';
+import {
+  BACKGROUND_IMAGE_EXTENSIONS,
+  type BackgroundSkin,
+} from '../../../shared/backgroundSkin.js';
 import type { BotProfile } from '../bots/botCatalogTypes.js';
-import { isBotAvatarImageExtension } from '../bots/botProfileStore.js';
 import type { LogEventInput } from '../logging/logService.js';
 
 export function botBackgroundRoot(homeDir: string | undefined): string | undefined {
@@ -33,7 +35,9 @@ export async function setBotBackground(
     const source = input.imagePath?.trim() ?? '';
     const root = botBackgroundRoot(bot.homeDir);
     if (!root) throw new Error('This Bot has no home for a background');
-    if (!path.isAbsolute(source) || !isBotAvatarImageExtension(source)) {
+    // The background list, not the avatar one: a record naming another image would not be read.
+    const extension = path.extname(source).toLowerCase();
+    if (!path.isAbsolute(source) || !BACKGROUND_IMAGE_EXTENSIONS.includes(extension)) {
       throw new Error('Unsupported background image');
     }
     if (!(await stat(source)).isFile()) throw new Error('Unsupported background image');
