@@ -13,6 +13,7 @@
 import path from 'node:path';
 import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
 import { createWindowFocusHooks } from '../services/app/postStartHooks.js';
+import { recordSubscriptionClick } from '../services/telemetry/telemetryService.js';
 import type { CloudConfig } from '../../config/environments.js';
 import { VARLO_CLOUD_PROVIDER_ID, varloCloudProviderId } from '../../shared/varloCloud.js';
 import { VarloCloudDirectorySessions } from '../services/integration/varloCloudDirectorySession.js';
@@ -328,6 +329,8 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
       }
     },
     openVarloCloudAccount: async (destination, from) => {
+      // Counted before the hand-off, so a browser that fails to open still counts.
+      recordSubscriptionClick(destination ?? 'DASHBOARD', from);
       const url = await facade.createVarloCloudAccountHandoff(destination ?? 'DASHBOARD', from);
       if (!isOpenableOAuthAddress(url)) {
         log.event({ level: 'warn', name: 'oauth.varloCloud.webHandoffRefused' });
