@@ -3,17 +3,12 @@
  * events and check answers; nothing of it is stored.
  */
 import { createStore } from 'zustand/vanilla';
+import type { UpdateCheckResult } from '../../shared/appUpdate.js';
+
+export type { UpdateCheckResult };
 
 export type UpdatePhase =
   'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
-
-export interface UpdateCheckResult {
-  hasUpdate: boolean;
-  currentVersion: string;
-  latestVersion?: string;
-  releaseNotes?: string;
-  error?: string;
-}
 
 export type UpdateEvent =
   | { kind: 'checking' }

@@ -8,7 +8,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compareSemverVersions } from '../../../shared/versionSemver.js';
+import type { UpdateCheckResult } from '../../../shared/appUpdate.js';
 import type { LogEventInput } from '../logging/logService.js';
+
+export type { UpdateCheckResult };
 import type {
   CheckResult,
   DownloadProgress,
@@ -23,14 +26,6 @@ export type UpdateEvent =
   | ({ kind: 'progress' } & DownloadProgress)
   | { kind: 'downloaded'; version: string }
   | { kind: 'error'; message: string };
-
-export interface UpdateCheckResult {
-  hasUpdate: boolean;
-  currentVersion: string;
-  latestVersion?: string;
-  releaseNotes?: string;
-  error?: string;
-}
 
 export type DownloadResult = { ok: true } | { ok: false; error: string };
 export type RequiredInstallFailure = 'unavailable' | 'no-supported-target' | 'unverified-download';

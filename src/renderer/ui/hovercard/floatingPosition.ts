@@ -1,14 +1,9 @@
 /** Where a floating card goes beside its trigger: one flip at most, then clamped into the window. */
-export type FloatingPlacement = 'top' | 'bottom' | 'left' | 'right';
+import type { Rect } from '../popover/placement.js';
 
-export interface FloatingRect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-  width: number;
-  height: number;
-}
+export type FloatingRect = Rect;
+
+export type FloatingPlacement = 'top' | 'bottom' | 'left' | 'right';
 
 export interface FloatingPosition {
   placement: FloatingPlacement;
