@@ -2,7 +2,8 @@
  * The composer's attachments: images that can be shown first, as thumbnails, then the rest as
  * named chips with their size.
  */
-import { FileText, Image as ImageIcon, Quote, X } from 'lucide-react';
+import { Image as ImageIcon, Quote, X } from 'lucide-react';
+import { FileKindIcon } from '../ui/icons/FileKindIcon.js';
 import type { ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
@@ -121,7 +122,7 @@ export function AttachmentList(props: AttachmentListProps): ReactNode {
               data-attachment-kind={attachment.kind}
               data-attachment-name={attachment.name}
               title={attachment.name}
-              leadingIcon={<FileText size={14} strokeWidth={1.5} aria-hidden />}
+              leadingIcon={<FileKindIcon path={attachment.name} />}
               trailing={
                 <span className="attachmentList__size">{formatByteSize(attachment.size)}</span>
               }

@@ -161,3 +161,54 @@ export function isPreviewableFile(path: string): boolean {
   if (dot <= 0) return name.startsWith('.') || PREVIEWABLE_BARE_NAMES.has(name);
   return PREVIEWABLE_EXTENSIONS.includes(name.slice(dot));
 }
+
+export type FileIconKind =
+  | 'file-rules'
+  | 'file-text'
+  | 'file-type'
+  | 'file-video-camera'
+  | 'file-archive'
+  | 'file-terminal'
+  | 'file-json'
+  | 'file-code'
+  | 'file-spreadsheet'
+  | 'file-image'
+  | 'file';
+
+const RULE_FILE_NAMES = new Set([
+  'agents.md',
+  'skill.md',
+  'claude.md',
+  'varlo.md',
+  'soul.md',
+  'gemini.md',
+]);
+
+// In this order: the first row naming the extension decides (".bash" is a terminal file).
+const ICON_KIND_ROWS: ReadonlyArray<readonly [FileIconKind, readonly string[]]> = [
+  ['file-text', ['.pdf', '.md', '.markdown', '.txt']],
+  ['file-type', ['.doc', '.docx', '.pages', '.rtf']],
+  ['file-video-camera', ['.ppt', '.pptx', '.key']],
+  ['file-archive', ['.zip', '.tar', '.gz', '.bz2', '.xz', '.7z', '.rar', '.tgz']],
+  ['file-terminal', ['.sh', '.bash', '.zsh', '.fish', '.command', '.bat', '.cmd', '.ps1']],
+  ['file-json', ['.json', '.jsonc', '.json5']],
+  [
+    'file-code',
+    '.astro .bash .c .cc .cjs .cpp .cs .css .cxx .fish .go .h .hpp .htm .html .java .js .jsx .kt .kts .less .lua .mjs .php .py .rb .rs .sass .scss .sh .sql .svelte .swift .toml .ts .tsx .vue .xml .yaml .yml .zsh'.split(
+      ' ',
+    ),
+  ],
+  ['file-spreadsheet', ['.xls', '.xlsx', '.csv', '.tsv', '.numbers']],
+  ['file-image', ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg', '.avif', '.heic', '.ico']],
+  ['file-type', ['.ttf', '.otf', '.woff', '.woff2', '.eot']],
+];
+
+/** The icon a file's chip shows, by its name and then its extension. */
+export function fileIconKind(path: string): FileIconKind {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (RULE_FILE_NAMES.has(name.toLowerCase())) return 'file-rules';
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'file';
+  const extension = name.slice(dot).toLowerCase();
+  return ICON_KIND_ROWS.find(([, extensions]) => extensions.includes(extension))?.[0] ?? 'file';
+}
