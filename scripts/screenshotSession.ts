@@ -11,6 +11,7 @@
 // page as question-card.png and question-card-dark.png, and a pending permission card for a
 // force push (danger words marked, a countdown) as permission-card.png and permission-card-dark.png.
 import fs from 'node:fs';
+import type { Page } from 'playwright-core';
 import path from 'node:path';
 import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
@@ -195,6 +196,21 @@ async function main(): Promise<void> {
   console.log(file);
 }
 
+/** The cards of the harness page in the light theme, then the dark one: `<name>.png`, `<name>-dark.png`. */
+async function cardsInBothThemes(page: Page, name: string): Promise<void> {
+  const card = page.locator('[data-testid="cards"]');
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    await page.waitForTimeout(150);
+    const target = path.join(folder, theme === 'light' ? `${name}.png` : `${name}-dark.png`);
+    await card.screenshot({ path: target });
+    console.log(target);
+  }
+}
+
 async function questionCard(): Promise<void> {
   const shell = startHarnessPlatform();
   try {
@@ -227,20 +243,7 @@ async function questionCard(): Promise<void> {
     });
     await page.click('[data-option-index="0"]');
     await page.hover('[data-option-index="1"]');
-    const card = page.locator('[data-testid="cards"]');
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((name) => {
-        document.documentElement.dataset.theme = name;
-        document.documentElement.style.colorScheme = name;
-      }, theme);
-      await page.waitForTimeout(150);
-      const target = path.join(
-        folder,
-        theme === 'light' ? 'question-card.png' : 'question-card-dark.png',
-      );
-      await card.screenshot({ path: target });
-      console.log(target);
-    }
+    await cardsInBothThemes(page, 'question-card');
   } finally {
     await shell.close();
   }
@@ -282,20 +285,7 @@ async function permissionCard(): Promise<void> {
       });
     });
     await page.waitForSelector('.composerPermission');
-    const card = page.locator('[data-testid="cards"]');
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((name) => {
-        document.documentElement.dataset.theme = name;
-        document.documentElement.style.colorScheme = name;
-      }, theme);
-      await page.waitForTimeout(150);
-      const target = path.join(
-        folder,
-        theme === 'light' ? 'permission-card.png' : 'permission-card-dark.png',
-      );
-      await card.screenshot({ path: target });
-      console.log(target);
-    }
+    await cardsInBothThemes(page, 'permission-card');
   } finally {
     await shell.close();
   }
