@@ -20,6 +20,7 @@ import {
   createLinkResponse,
   type LinkRequestFrame,
 } from '../../../shared/link/linkFrames.js';
+import { canonicalJson } from '../model/runSnapshot.js';
 import type { LinkGrant } from './linkService.js';
 
 export const MAX_TRACKED = 4096;
@@ -79,18 +80,6 @@ export interface LinkGatewayOptions {
   /** The first revision handed out; above any revision an earlier process gave. */
   revisionBase?: number;
   frameBytes?: number;
-}
-
-/** Sorted-key JSON: equal content gives equal text whatever the key order. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => item !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalJson(item)}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
 }
 
 /** A map that forgets its oldest inserted key past its bound; rewriting a key keeps its place. */

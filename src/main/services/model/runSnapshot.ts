@@ -449,7 +449,8 @@ export function restoreTurnModel(ticket: PersistedRunTicket): RunModelSnapshot {
   return snapshot;
 }
 
-function canonicalJson(value: unknown): string {
+/** Sorted-key JSON: equal content gives equal text whatever the key order. */
+export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (isRecord(value)) {
     const keys = Object.keys(value)
