@@ -31,7 +31,6 @@ import { appViewHostCommands } from '../host/commandGroups.js';
 import { activityRailWidth, sidebarWidth } from '../main-window/layoutGeometry.js';
 import { subscribeWebviewPanelEvents } from '../main-window/stores/webviewPanelEvents.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
-import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
 import {
   CURRENT_SESSION_TAB,
   isPanelVisible,
@@ -43,6 +42,7 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { PanelTabContent } from './PanelContents.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
+import { usePanelEntries, type PanelEntry } from './usePanelEntries.js';
 import { usePanelTabAnimation } from './usePanelTabAnimation.js';
 import {
   activeTabOf,
@@ -60,12 +60,6 @@ export const PANEL_TAB_DRAG_TYPE = 'application/x-varlo-panel-tab';
 const VISIBILITY_MARK_MS = 500;
 const TAB_TOOLTIP_DELAY_MS = 350;
 
-export interface PanelEntry {
-  extensionId: string;
-  title: string;
-  icon?: unknown;
-}
-
 export interface PanelAreaProps {
   scopeId: string;
   allowed: boolean;
@@ -82,37 +76,6 @@ function sendRendererEvent(event: PanelRendererEvent): void {
   void Promise.resolve()
     .then(() => appViewHostCommands.sendWebviewPanelEvent(event))
     .catch(() => undefined);
-}
-
-function usePanelEntries(): PanelEntry[] {
-  const [entries, setEntries] = useState<PanelEntry[]>([]);
-  useEffect(() => {
-    let live = true;
-    const load = () =>
-      void Promise.resolve()
-        .then(() => appViewHostCommands.getPanelEntries())
-        .then((listed: unknown) => {
-          if (!live) return;
-          setEntries(
-            Array.isArray(listed)
-              ? listed.filter(
-                  (entry): entry is PanelEntry =>
-                    !!entry &&
-                    typeof (entry as PanelEntry).extensionId === 'string' &&
-                    typeof (entry as PanelEntry).title === 'string',
-                )
-              : [],
-          );
-        })
-        .catch(() => live && setEntries([]));
-    load();
-    const stop = subscribeExtensionViews(load);
-    return () => {
-      live = false;
-      stop();
-    };
-  }, []);
-  return entries;
 }
 
 function PanelTabIcon({ tab }: { tab: PanelTab }): ReactNode {

@@ -16,6 +16,7 @@ import { appViewHostCommands } from '../host/commandGroups.js';
 import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
+import { usePanelEntries } from '../panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
@@ -30,11 +31,6 @@ export interface ScopeSessionSummary {
   title: string;
   status?: string;
   lastModified?: number;
-}
-
-export interface PanelEntryRow {
-  extensionId: string;
-  title: string;
 }
 
 export interface SessionHeaderProps {
@@ -157,32 +153,6 @@ export function toggleSessionPanel(sessionId: string | undefined): void {
   if (scope && scope.tabs.length > 0) usePanelStore.getState().setOpen(true);
   else usePanelStore.getState().openWelcome();
   usePanelStore.getState().requestReveal();
-}
-
-function usePanelEntries(): PanelEntryRow[] {
-  const [entries, setEntries] = useState<PanelEntryRow[]>([]);
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve()
-      .then(() => appViewHostCommands.getPanelEntries())
-      .then((listed: unknown) => {
-        if (!live || !Array.isArray(listed)) return;
-        setEntries(
-          listed.filter(
-            (entry): entry is PanelEntryRow =>
-              !!entry &&
-              typeof (entry as PanelEntryRow).extensionId === 'string' &&
-              typeof (entry as PanelEntryRow).title === 'string',
-          ),
-        );
-      })
-      // Without entries the launch menu shows its built-in rows only.
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
-  return entries;
 }
 
 export function SessionHeader(props: SessionHeaderProps): ReactNode {
