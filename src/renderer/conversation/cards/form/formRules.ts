@@ -4,6 +4,7 @@
  * shares them, so they hold no window state.
  */
 import { t, type Locale } from '../../../../shared/i18n.js';
+import { isRecord } from '../../../state/storageAccess.js';
 
 export type FormFieldType =
   'text' | 'password' | 'textarea' | 'number' | 'select' | 'multiselect' | 'boolean' | 'link';
@@ -40,10 +41,6 @@ export interface FormSpec {
 
 export type FormValue = string | number | boolean | string[];
 export type FormValues = Record<string, FormValue>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The fields an extension sent that can be drawn; anything without a text key is dropped. */
 export function readFormFields(list: unknown): FormField[] {
