@@ -4,7 +4,7 @@
  * or blocked later. Every statement is guarded by the state it expects, so a cancellation, an
  * explicit move or a later model pick that lands during a wait wins over recovery.
  */
-import { isAllowedForkErrorCode } from '../diagnostics/sessionForkDiagnostics.js';
+import { isAllowedForkErrorCode } from '../../../shared/sessionForkDiagnostics.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { parseForkModelSnapshot } from './sessionModelState.js';
 import type { ForkModelSnapshot } from './sessionModelState.js';

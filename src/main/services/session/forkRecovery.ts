@@ -13,7 +13,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { sanitizeSessionForkDiagnosticData } from '../diagnostics/sessionForkDiagnostics.js';
+import { sanitizeSessionForkDiagnosticData } from '../../../shared/sessionForkDiagnostics.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput, LogLevel } from '../logging/logService.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
