@@ -27,10 +27,8 @@ async function fileExists(path: string): Promise<boolean> {
   return false;
 }
 
-function categoryOf(delivery: Delivery): string {
-  const source = delivery.filePath ?? delivery.url ?? '';
-  const category = source ? deliveryFileInfo(source).category : undefined;
-  if (category) return category;
+function categoryOf(delivery: Delivery, byName: string | undefined): string {
+  if (byName) return byName;
   if (delivery.kind === 'image') return 'image';
   if (delivery.kind === 'web' && delivery.url) return 'web';
   return 'file';
@@ -47,8 +45,8 @@ export function DeliveryCard({
   const openLink = useOpenLink();
   const [broken, setBroken] = useState(false);
   const title = delivery.title?.trim() || delivery.filePath || delivery.url || '';
-  const category = categoryOf(delivery);
-  const { extension } = deliveryFileInfo(delivery.filePath ?? delivery.url ?? '');
+  const { extension, category: byName } = deliveryFileInfo(delivery.filePath ?? delivery.url ?? '');
+  const category = categoryOf(delivery, byName);
   const isImage = delivery.kind === 'image';
   const preview = isImage
     ? delivery.filePath
