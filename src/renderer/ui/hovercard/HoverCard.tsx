@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { joinClasses, mergeRefs } from '../mergeRefs.js';
+import { samePoint } from '../popover/placement.js';
 import {
   computeFloatingPosition,
   type FloatingPlacement,
@@ -58,7 +59,7 @@ const hasContent = (content: ReactNode) =>
   content !== undefined && content !== null && content !== false && content !== '';
 
 function samePosition(a: FloatingPosition | null, b: FloatingPosition): boolean {
-  return !!a && a.left === b.left && a.top === b.top && a.placement === b.placement;
+  return samePoint(a, b) && a?.placement === b.placement;
 }
 
 export function HoverCard({
