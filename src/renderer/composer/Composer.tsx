@@ -66,7 +66,7 @@ import {
   type FillCommit,
   type FillContent,
 } from './composerFillQueue.js';
-import { allUnderSearchRoots, useComposerFills } from './useComposerFills.js';
+import { allUnderSearchRoots, searchRootOf, useComposerFills } from './useComposerFills.js';
 import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
@@ -852,22 +852,9 @@ export function Composer(props: ComposerProps): ReactNode {
       if (last && last.path === path && now - last.at < DIRECTORY_REPEAT_MS) return;
       lastDirectory.current = { path, at: now };
       const label = path.split('/').filter(Boolean).pop() ?? path;
-      let relativePath = path;
-      let covered = false;
-      for (const rootRaw of searchRootsRef.current) {
-        const root = rootRaw.replace(/\/+$/, '');
-        if (!root) continue;
-        if (path === root) {
-          covered = true;
-          break;
-        }
-        if (path.startsWith(`${root}/`)) {
-          relativePath = path.slice(root.length + 1);
-          covered = true;
-          break;
-        }
-      }
-      if (!covered) {
+      const root = searchRootOf(path, searchRootsRef.current);
+      const relativePath = root && root !== path ? path.slice(root.length + 1) : path;
+      if (root === undefined) {
         if (!additionalDirs.current.includes(path)) additionalDirs.current.push(path);
         if (fillDropping.current) fillAddedDirs.current.add(path);
       }

@@ -26,16 +26,22 @@ export function takesFill(detail: ComposerFillRequest | undefined, taker: FillTa
   return !taker.sessionId && !taker.isSideView && detail.draftKey === taker.draftKey;
 }
 
+/** The search root a directory lies under (or is), without its trailing slashes. */
+export function searchRootOf(directory: string, roots: readonly string[]): string | undefined {
+  const path = directory.replace(/\/+$/, '');
+  for (const raw of roots) {
+    const root = raw.replace(/\/+$/, '');
+    if (root && (path === root || path.startsWith(`${root}/`))) return root;
+  }
+  return undefined;
+}
+
 /** Every directory lies under one of the search roots (or is one). */
 export function allUnderSearchRoots(
   directories: readonly string[],
   roots: readonly string[],
 ): boolean {
-  const trimmed = roots.map((root) => root.replace(/\/+$/, '')).filter(Boolean);
-  return directories.every((raw) => {
-    const path = raw.replace(/\/+$/, '');
-    return trimmed.some((root) => path === root || path.startsWith(`${root}/`));
-  });
+  return directories.every((directory) => searchRootOf(directory, roots) !== undefined);
 }
 
 export interface ComposerFillHandlers {
