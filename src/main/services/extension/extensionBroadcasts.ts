@@ -11,7 +11,8 @@ import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { AmbientContext, AppStatus, AppStatusSnapshot } from '../extensionHost/protocol.js';
 import type { LogService } from '../logging/logService.js';
 import { projectExtensionAgentEvent } from './agentEventProjection.js';
-import { resolveSpaceOwnership, type SpaceRecordLike } from './extensionWorkingDirectory.js';
+import { resolveSpaceOwnership } from '../workspace/spaceOwnership.js';
+import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 
 export const ASSISTANT_NAME_TTL_MS = 10_000;
 export const SPACES_TTL_MS = 2_000;

@@ -4,24 +4,13 @@
  * happens to be looking at.
  */
 import type { AmbientContext } from '../extensionHost/protocol.js';
+import { resolveSpaceOwnership } from '../workspace/spaceOwnership.js';
 
 export interface SpaceRecordLike {
   id: string;
   name: string;
   alias?: string;
   directoryPath?: string;
-}
-
-/** The space whose directory is exactly `directoryPath` (trimmed; a subfolder does not count). */
-export function resolveSpaceOwnership(
-  spaces: readonly SpaceRecordLike[],
-  directoryPath: string | undefined,
-): { id: string; name: string } | undefined {
-  const wanted = directoryPath?.trim() ?? '';
-  if (wanted === '') return undefined;
-  const space = spaces.find((candidate) => candidate.directoryPath?.trim() === wanted);
-  if (!space) return undefined;
-  return { id: space.id, name: space.alias?.trim() ? space.alias : space.name };
 }
 
 export interface ExtensionWorkingDirectory {
