@@ -10,7 +10,6 @@ import { IMAGE_MIME_TYPES } from '../lib/fileKinds.js';
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
 import type { AnnotationNode } from './composerDocument.js';
 
-
 const WEB = /^https?:\/\//i;
 
 function extensionOf(name: string): string | undefined {
@@ -49,7 +48,7 @@ export function findReferenceImage(
     }
     if (url) {
       const last = url.pathname.split('/').filter(Boolean).pop() ?? '';
-      const extension = /\./.test(last) ? extensionOf(last) : undefined;
+      const extension = extensionOf(last);
       const hasDot = last.includes('.');
       if (!hasDot || (extension && IMAGE_MIME_TYPES[extension])) {
         return {
