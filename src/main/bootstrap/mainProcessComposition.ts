@@ -979,10 +979,7 @@ export async function initMainProcess(
     log,
   });
   disposers.add(() => delegation.requests.dispose());
-  const readRunWorkspace = async () => ({
-    ...(await services.localStore.read()),
-    policy: await localCloudClient.getPolicy(),
-  });
+  const readRunWorkspace = delegatedSessionPorts.readWorkspace;
   const automation = createAutomationServices({
     database: services.appDatabase,
     runtime: sessionRuntimeService,
