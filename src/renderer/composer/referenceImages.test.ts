@@ -41,6 +41,11 @@ describe('reference images of annotations', () => {
     ],
     ['a web page', note({ src: 'https://example.com/page.html' }), undefined],
     [
+      'a web address with a malformed escape',
+      note({ src: 'https://example.com/a%zz' }),
+      { name: 'a%zz', path: 'https://example.com/a%zz', mimeType: 'image/*' },
+    ],
+    [
       'a code text naming an absolute PNG in capitals',
       note({ codeText: ' /tmp/Shots/Screen.PNG ' }),
       {

@@ -25,6 +25,15 @@ export function referenceId(annotation: AnnotationNode): string {
   return `reference-${annotation.id}`;
 }
 
+/** A malformed escape ("%zz") keeps the segment as it is written rather than failing the lookup. */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 export function findReferenceImage(
   annotation: AnnotationNode,
   attachments: readonly AgentAttachment[],
@@ -53,7 +62,7 @@ export function findReferenceImage(
       if (!hasDot || (extension && IMAGE_MIME_TYPES[extension])) {
         return {
           id: referenceId(annotation),
-          name: decodeURIComponent(last) || 'image',
+          name: decodedSegment(last) || 'image',
           path: src,
           kind: 'image',
           mimeType: (extension && IMAGE_MIME_TYPES[extension]) || 'image/*',
