@@ -60,6 +60,7 @@ async function requiredUpdate(folder: string): Promise<void> {
       kind: 'required-update',
       width: 428,
       height: 270,
+      useContentSize: true,
       bridge: 'requiredUpdate',
     });
     window.page.ipc.handle(CHANNELS.read, () => ({

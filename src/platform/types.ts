@@ -96,6 +96,11 @@ export interface WindowOptions {
   height: number;
   x?: number;
   y?: number;
+  /**
+   * `width` and `height` are the page's viewport rather than the outer window: the window grows by
+   * whatever the browser's own frame takes. `getBounds` and `setBounds` then speak of the viewport too.
+   */
+  useContentSize?: boolean;
   title?: string;
   bridge: BridgeKind;
 }

@@ -25,6 +25,7 @@ describe('the required-update page', { timeout: 60_000 }, () => {
       kind: 'required-update',
       width: 428,
       height: 270,
+      useContentSize: true,
       bridge: 'requiredUpdate',
     });
     const { ipc } = window.page;
@@ -44,6 +45,10 @@ describe('the required-update page', { timeout: 60_000 }, () => {
 
     await page.getByText('1.9.0').waitFor();
     expect(await page.locator('dd').allTextContents()).toEqual(['1.8.3', '1.9.0']);
+    // The page gets the whole 428 × 270, so the button sits inside what the user sees.
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([428, 270]);
+    const button = await page.getByRole('button', { name: 'Update now' }).boundingBox();
+    expect(button && button.y + button.height).toBeLessThanOrEqual(270);
     await page.getByRole('button', { name: 'Update now' }).click();
     await page.getByRole('button', { name: 'Updating…' }).waitFor();
     window.page.send(CHANNELS.updateEvent, { kind: 'progress', percent: 41.6 });

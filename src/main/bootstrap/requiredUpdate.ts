@@ -63,6 +63,7 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
       kind: 'required-update',
       show: false,
       ...REQUIRED_UPDATE_SIZE,
+      useContentSize: true,
       title: 'Varlo',
       bridge: 'requiredUpdate',
     });

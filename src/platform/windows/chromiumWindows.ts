@@ -44,6 +44,9 @@ const POPUP_TIMEOUT_MS = 10_000;
 const READY_TO_SHOW_BACKSTOP_MS = 3000;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const UNLOAD_CLOSE_LIMIT_MS = 3000;
+// A resize that changes nothing raises no event; the viewport is read after this bound then.
+const RESIZE_SETTLE_LIMIT_MS = 2000;
+const VIEWPORT_FIT_ATTEMPTS = 4;
 
 export interface ChromiumWindowsDeps {
   engine: ChromiumEngine;
@@ -305,6 +308,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private visible: boolean;
   private title: string;
   private bounds: Rect;
+  // What the browser's frame adds around the viewport of a window sized by its content.
+  private frameInset = { width: 0, height: 0 };
   // Until a position is asked for, the window manager places the window.
   private positioned: boolean;
   private maximized = false;
@@ -358,7 +363,11 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       return;
     }
     page.on('close', () => this.finishClose());
-    await this.page.bind(page, bridgeScript, {
+    const viewport = this.init.options.useContentSize
+      ? { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) }
+      : undefined;
+    const outer = await this.page.bind(page, bridgeScript, {
+      ...(viewport ? { viewport } : {}),
       onFirstFrame: () => this.readyToShow(),
       onLoaded: () => {
         if (this.page.bridgeKind === 'none') this.readyToShow();
@@ -368,6 +377,12 @@ export class ChromiumDesktopWindow implements DesktopWindow {
         timer.unref?.();
       },
     });
+    if (viewport && outer) {
+      this.frameInset = {
+        width: outer.width - viewport.width,
+        height: outer.height - viewport.height,
+      };
+    }
     await this.page.cdpCall('Browser.setWindowBounds', {
       windowId: await this.page.windowId(),
       bounds: this.boundsForCdp(),
@@ -518,10 +533,18 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   private boundsForCdp(): Record<string, number> {
-    const size = { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) };
+    const size = {
+      width: Math.round(this.bounds.width) + this.frameInset.width,
+      height: Math.round(this.bounds.height) + this.frameInset.height,
+    };
     if (!this.positioned) return size;
     return { left: Math.round(this.bounds.x), top: Math.round(this.bounds.y), ...size };
   }
+}
+
+interface Size {
+  width: number;
+  height: number;
 }
 
 interface ChromiumPageInit {
@@ -533,6 +556,8 @@ interface ChromiumPageInit {
 }
 
 interface PageHooks {
+  /** The viewport the window must give its page, fitted before anything loads. */
+  viewport?: Size;
   onFirstFrame(): void;
   onLoaded(): void;
   onLoadStarted(): void;
@@ -610,11 +635,12 @@ export class ChromiumWebPage implements WebPage {
     return this.page && !this.page.isClosed() ? this.page : undefined;
   }
 
+  /** Resolves with the outer size that gives `hooks.viewport`, when one was asked for. */
   async bind(
     page: Page,
     bridgeScript: (kind: string) => Promise<string>,
     hooks: PageHooks,
-  ): Promise<void> {
+  ): Promise<Size | undefined> {
     this.page = page;
     this.hooks = hooks;
     try {
@@ -625,13 +651,52 @@ export class ChromiumWebPage implements WebPage {
       this.cdp = await page.context().newCDPSession(page);
       // Real focus and blur: Playwright keeps every page "focused" otherwise.
       await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      // Before the caller's load can start: the blank page is measured in place.
+      const outer = hooks.viewport ? await this.fitViewport(page, hooks.viewport) : undefined;
       this.watch(page);
       this.resolveBound(page);
+      return outer;
     } catch (error) {
       this.rejectBound(error);
       await page.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The frame the browser draws around a page differs per window and mode (the first window of a
+   * headless engine loses 87 px of a 270 px height), so the viewport is measured and the window
+   * grown until it matches.
+   */
+  private async fitViewport(page: Page, target: Size): Promise<Size> {
+    const cdp = this.cdp;
+    if (!cdp) return target;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    let outer = { ...target };
+    let previous: Size | undefined;
+    for (let attempt = 0; attempt < VIEWPORT_FIT_ATTEMPTS; attempt += 1) {
+      await page.evaluate(() => {
+        const scope = globalThis as { __varloResized?: Promise<void> };
+        scope.__varloResized = new Promise((done) =>
+          addEventListener('resize', () => done(), { once: true }),
+        );
+      });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: outer });
+      const seen = await page.evaluate(async (limit) => {
+        const scope = globalThis as { __varloResized?: Promise<void> };
+        await Promise.race([scope.__varloResized, new Promise((done) => setTimeout(done, limit))]);
+        return { width: innerWidth, height: innerHeight };
+      }, RESIZE_SETTLE_LIMIT_MS);
+      if (seen.width === target.width && seen.height === target.height) break;
+      // A size the window manager will not give (a minimum width) is not chased further.
+      if (previous && previous.width === seen.width && previous.height === seen.height) break;
+      previous = seen;
+      outer = {
+        width: outer.width + target.width - seen.width,
+        height: outer.height + target.height - seen.height,
+      };
+    }
+    return outer;
   }
 
   failBinding(error: unknown): void {
