@@ -121,7 +121,7 @@ describe('the settings window routes', () => {
         args: ARGUMENTS[member] ?? [],
       }));
       const run = startApp(app, { entry: 'probe', probe: { sweepRoutes: calls }, env });
-      const { routes } = (await run.next((line) => 'routes' in line)) as {
+      const { routes } = (await run.next((line) => 'routes' in line, 150_000)) as {
         routes: Record<string, string>;
       };
       expect(Object.keys(routes)).toHaveLength(SETTINGS_CHANNELS.length);
@@ -129,8 +129,11 @@ describe('the settings window routes', () => {
         ([, answer]) => answer === 'LOCAL_BACKEND_ROUTE_UNAVAILABLE',
       );
       expect(refused).toEqual([]);
+      expect(
+        Object.entries(routes).filter(([, answer]) => /no answer within/.test(answer)),
+      ).toEqual([]);
 
-      const { disposedRoutes } = (await run.next((line) => 'disposedRoutes' in line)) as {
+      const { disposedRoutes } = (await run.next((line) => 'disposedRoutes' in line, 20_000)) as {
         disposedRoutes: Record<string, string>;
       };
       expect(

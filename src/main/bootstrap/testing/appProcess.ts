@@ -95,8 +95,14 @@ export interface AppProcess {
   exit: Promise<number | null>;
   stdout(): string;
   stderr(): string;
-  /** The first JSON line on stdout that matches; rejects when the process ends first. */
-  next(predicate: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /**
+   * The first JSON line on stdout that matches; rejects when the process ends first, or after
+   * `waitMs` with what the process printed so far (so a hang names where it stopped).
+   */
+  next(
+    predicate: (line: Record<string, unknown>) => boolean,
+    waitMs?: number,
+  ): Promise<Record<string, unknown>>;
 }
 
 export interface StartOptions {
@@ -107,6 +113,7 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
+const never = new Promise<never>(() => undefined);
 const running = new Set<ChildProcessWithoutNullStreams>();
 /** The Chromium profile folders of every app started since the last `killRunningApps`. */
 const profiles = new Set<string>();
@@ -174,15 +181,34 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     exit,
     stdout: () => out,
     stderr: () => err,
-    async next(predicate) {
-      for (;;) {
-        const found = lines.find(predicate);
-        if (found) return found;
-        const woken = new Promise<void>((done) => waiters.push(done));
-        const ended = exit.then(() => {
-          throw new Error(`the process ended first; stdout ${out}; stderr ${err}`);
-        });
-        await Promise.race([woken, ended]);
+    async next(predicate, waitMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const expired =
+        waitMs === undefined
+          ? never
+          : new Promise<never>((_, fail) => {
+              timer = setTimeout(
+                () =>
+                  fail(
+                    new Error(
+                      `no matching line within ${waitMs} ms; stdout ${out.slice(-4000)}; stderr ${err.slice(-4000)}`,
+                    ),
+                  ),
+                waitMs,
+              );
+            });
+      try {
+        for (;;) {
+          const found = lines.find(predicate);
+          if (found) return found;
+          const woken = new Promise<void>((done) => waiters.push(done));
+          const ended = exit.then(() => {
+            throw new Error(`the process ended first; stdout ${out}; stderr ${err}`);
+          });
+          await Promise.race([woken, ended, expired]);
+        }
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -78,12 +78,16 @@ if (composition) {
     const sweep = async () => {
       const answers: Record<string, string> = {};
       for (const call of calls) {
+        // A call that never settles is reported by name instead of stalling the whole sweep.
         answers[call.member] = await page.evaluate(async ({ member, args }) => {
           const bridge = (
             window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
           ).varlo;
           try {
-            await bridge[member]!(...args);
+            const stalled = new Promise((_, fail) =>
+              setTimeout(() => fail(new Error('no answer within 30 s')), 30_000),
+            );
+            await Promise.race([bridge[member]!(...args), stalled]);
             return 'answered';
           } catch (error) {
             const failure = error as { code?: unknown; message?: unknown };

@@ -91,9 +91,10 @@ describe('the installer process runner', () => {
       run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'three'], { ...opts, cwd: dir }),
       run.run(SKILLS_INSTALLER_PACKAGE, ['add', 'four'], { ...opts, cwd: other }),
     ]);
-    expect(readFileSync(journal, 'utf8').split('\n').slice(0, 2)).toEqual([
-      'start three',
+    // Both start before either ends; which spawns first is up to the machine.
+    expect(readFileSync(journal, 'utf8').split('\n').slice(0, 2).sort()).toEqual([
       'start four',
+      'start three',
     ]);
   });
 

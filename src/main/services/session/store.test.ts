@@ -192,6 +192,31 @@ describe('session list', () => {
     expect(lists).toBe(2);
   });
 
+  it.each(['delete', 'rename'] as const)(
+    'does not serve a list that ran during a %s once it finished',
+    async (write) => {
+      const held = deferred<boolean>();
+      let present = true;
+      const client = scriptedClient({
+        listSessions: async () => (present ? [indexRow('a', { title: 'A' })] : []),
+        deleteSession: () => held.promise,
+        renameSession: () => held.promise,
+      });
+      const store = newStore();
+      store.setClient(client);
+
+      const writing =
+        write === 'delete' ? store.delete('a', '/w') : store.rename('a', 'B', '/w', 'user');
+      const method = write === 'delete' ? 'deleteSession' : 'renameSession';
+      await vi.waitFor(() => expect(client.callsOf(method)).toHaveLength(1));
+      expect((await store.list()).map((entry) => entry.sessionId)).toEqual(['a']);
+      present = false;
+      held.resolve(true);
+      await writing;
+      expect(await store.list()).toEqual([]);
+    },
+  );
+
   it('gives another scope its own slot', async () => {
     const client = scriptedClient({ listSessions: async () => [] });
     const store = newStore();

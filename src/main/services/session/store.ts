@@ -753,6 +753,9 @@ export class PiSessionStore {
       );
     } catch {
       return false;
+    } finally {
+      // A list that ran meanwhile may have cached the session before the deletion.
+      this.invalidateListCache();
     }
     try {
       if (!this.database) this.userRenamedSessions.delete(sessionId);
@@ -789,6 +792,7 @@ export class PiSessionStore {
         ],
         (client) => client.renameSession(sessionId, title, cwd),
       );
+      this.invalidateListCache();
       if (source === 'user') this.markUserRenamed(sessionId, this.now());
     } catch (error) {
       this.log.event({
