@@ -151,7 +151,9 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
       resetAppConfigForTests();
       await untrust();
       if (!options.fake) await fake.close();
-      if (!options.stateDir) rmSync(stateDir, { recursive: true, force: true });
+      // A cache write still settling can refill a folder while it is being removed.
+      if (!options.stateDir)
+        rmSync(stateDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   } as CloudHarness;
 }

@@ -82,9 +82,8 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     expect((await geometry(page)).buttonVisible).toBe(false);
 
     await wheelOver(page, -400);
-    await until(page, 2000, (g) => g.buttonVisible);
-    const away = Math.abs((await geometry(page)).scrollTop);
-    expect(away).toBeGreaterThan(2);
+    // The wheel scrolls smoothly: the button may show a frame before the position moves.
+    await until(page, 5000, (g) => g.buttonVisible && Math.abs(g.scrollTop) > 2);
     for (let i = 0; i < 20; i += 1) {
       await call(page, 'append', 's1', `More ${i}.\n\n`);
       await frames(page);
