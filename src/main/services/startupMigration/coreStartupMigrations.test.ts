@@ -26,6 +26,7 @@ import {
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
 import type { StartupMigrationLogRecord, StartupMigrationStep } from './startupMigrationStep.js';
 import { StartupMigrationError } from './startupMigrationStep.js';
+import { createInterimLegacyStep } from './migrations/legacyStepFactories.js';
 
 let root: string;
 let home: string;
@@ -311,38 +312,47 @@ describe('failing optional and database steps', () => {
   });
 });
 
-describe('a legacy workspace.json without an importer', () => {
+describe('a legacy file whose importer is still an interim step', () => {
+  const interim: CoreStartupMigrationOptions['legacyStepFactories'] = {
+    createLegacyWindowsStep: (context) =>
+      createInterimLegacyStep('windows-state', () =>
+        fs.existsSync(path.join(context.varloHome, 'window.json')) ? ['window.json'] : [],
+      ),
+  };
   beforeEach(() => {
-    fs.writeFileSync(path.join(home, 'workspace.json'), '{"projectPath":"/p"}');
+    fs.writeFileSync(path.join(home, 'window.json'), '{"width":800,"height":600}');
   });
 
   it('is kept at application start, which continues degraded', async () => {
-    const report = await run();
+    const report = await run({ legacyStepFactories: interim });
 
     expect(report.degraded).toBe(true);
-    expect(fs.readFileSync(path.join(home, 'workspace.json'), 'utf8')).toBe('{"projectPath":"/p"}');
-    expect(isStartupOwnerProtected(path.join(home, 'config', 'settings.json'))).toBe(true);
+    expect(fs.readFileSync(path.join(home, 'window.json'), 'utf8')).toBe(
+      '{"width":800,"height":600}',
+    );
+    expect(isStartupOwnerProtected(path.join(home, 'state', 'windows.json'))).toBe(true);
     expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(16);
   });
 
   it('stops a strict run', async () => {
-    const error = await failure(run({ allowDegradedStartup: false }));
-    expect(error.stepId).toBe('workspace-settings');
-    expect(fs.existsSync(path.join(home, 'workspace.json'))).toBe(true);
+    const error = await failure(run({ allowDegradedStartup: false, legacyStepFactories: interim }));
+    expect(error.stepId).toBe('windows-state');
+    expect(fs.existsSync(path.join(home, 'window.json'))).toBe(true);
   });
 
-  it('shows its steps blocked in the doctor inspection', async () => {
-    await run();
-    const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));
+  it('shows its step blocked in the doctor inspection', async () => {
+    await run({ legacyStepFactories: interim });
+    const items = await inspectCoreStartupMigrations(
+      options({ allowDegradedStartup: undefined, legacyStepFactories: interim }),
+    );
 
     const byId = new Map(items.map((item) => [item.id, item]));
-    expect(byId.get('workspace-settings')).toMatchObject({
+    expect(byId.get('windows-state')).toMatchObject({
       status: 'blocked',
-      detail: 'importer-unavailable,sources=workspace.json',
+      detail: 'importer-unavailable,sources=window.json',
     });
-    expect(byId.get('workspace-space-sidebar')?.status).toBe('blocked');
-    expect(byId.get('cleanup-session-v13')?.status).toBe('deferred');
-    expect(fs.existsSync(path.join(home, 'workspace.json'))).toBe(true);
+    expect(byId.get('cleanup-root-layout-v3')?.status).toBe('deferred');
+    expect(fs.existsSync(path.join(home, 'window.json'))).toBe(true);
   });
 });
 

@@ -38,16 +38,6 @@ const factories = DEFAULT_LEGACY_STEP_FACTORIES;
 describe('interim steps without an importer', () => {
   it.each([
     [
-      'workspace-settings',
-      () =>
-        factories.createWorkspaceSettingsMigrationStep({
-          varloHome: home,
-          registryLocale: 'en-US',
-          receivePrerelease: false,
-        }),
-      'workspace.json',
-    ],
-    [
       'model-settings',
       () => factories.createLegacyModelRootStep({ varloHome: home }),
       'models.json',

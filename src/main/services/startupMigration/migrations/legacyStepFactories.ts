@@ -4,8 +4,9 @@
  * registry as they are built; the catalogue never imports them, which keeps the importers free to
  * use this framework without an import cycle.
  *
- * Built here for real, because they only wrap operations of the database layer:
- * "spaces-json", "container-session-parents", "composer-drafts" and "app-database-schema-v14".
+ * Built for real (each module of this folder names the steps it makes): "spaces-json",
+ * "container-session-parents", "composer-drafts", "app-database-schema-v14", "workspace-settings",
+ * "workspace-layout", "workspace-context", "workspace-onboarding" and "workspace-updater".
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -16,7 +17,6 @@
  *
  * | step | legacy sources |
  * |---|---|
- * | workspace-settings, workspace-layout, workspace-context, workspace-onboarding, workspace-updater | workspace.json |
  * | logging-storage | log-settings.json |
  * | model-settings | models.json |
  * | agent-config-credential-protection | agent-config.json and every "agent-config.json.*" |
@@ -48,6 +48,13 @@ import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
+import {
+  createWorkspaceContextMigrationStep,
+  createWorkspaceLayoutMigrationStep,
+  createWorkspaceOnboardingMigrationStep,
+  createWorkspaceUpdaterMigrationStep,
+} from './workspaceDomainFileSteps.js';
+import { createWorkspaceSettingsMigrationStep } from './workspaceSettingsStep.js';
 
 export interface VarloHomeStepContext {
   varloHome: string;
@@ -300,11 +307,9 @@ function createInterimLegacyCleanupStep(context: LegacyCleanupStepContext) {
   } satisfies StartupMigrationStep<unknown>;
 }
 
-const WORKSPACE = ['workspace.json'];
-
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
-  createWorkspaceSettingsMigrationStep: rootFiles('workspace-settings', WORKSPACE),
+  createWorkspaceSettingsMigrationStep,
   createLegacyLoggingStep: rootFiles('logging-storage', ['log-settings.json']),
   createLegacyModelRootStep: rootFiles('model-settings', ['models.json']),
   createAgentConfigProtectionStep: (context) =>
@@ -315,10 +320,10 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
     createInterimLegacyStep('model-credential-protection', () => modelCopySources(context)),
   createModelConfigurationMigrationStep: noLegacySource('model-configuration-split'),
   createComposerDraftsMigrationStep,
-  createWorkspaceLayoutMigrationStep: rootFiles('workspace-layout', WORKSPACE),
-  createWorkspaceContextMigrationStep: rootFiles('workspace-context', WORKSPACE),
-  createWorkspaceOnboardingMigrationStep: rootFiles('workspace-onboarding', WORKSPACE),
-  createWorkspaceUpdaterMigrationStep: rootFiles('workspace-updater', WORKSPACE),
+  createWorkspaceLayoutMigrationStep,
+  createWorkspaceContextMigrationStep,
+  createWorkspaceOnboardingMigrationStep,
+  createWorkspaceUpdaterMigrationStep,
   createInstanceIdentityMigrationStep: rootFiles('instance-identity', ['instance.json']),
   createSessionRuntimeMigrationStep: rootFiles('session-runtime', ['session-runtime.json']),
   createSessionDescriptorsMigrationStep: rootFiles('session-descriptors', [
