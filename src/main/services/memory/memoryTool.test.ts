@@ -41,7 +41,7 @@ function tree(): Record<string, string> {
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-memory-tool-'));
-  context = { varloHomeDir: home, cwd: path.join(home, 'work', 'app') };
+  context = { varloHomeDir: home, cwd: path.join(home, 'work', 'app'), manual: '## Memory' };
   operations = new MemoryOperations(new MemoryStore({ log: silentLog, now: () => NOW }));
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
@@ -52,7 +52,7 @@ describe('remember', () => {
       await tool({ action: 'remember', text: 'Deploys go out on Fridays', importance: 0.7 }),
     ).toEqual({
       ok: true,
-      text: 'Remembered for distillation: Deploys go out on Fridays importance=0.70',
+      text: 'Remembered for distillation: Deploys go out on Fridays',
     });
     expect(read('memory/2024-05-06.md')).toBe(
       '## 14:30\n- [force-include:shortterm] Deploys go out on Fridays importance=0.70\n',
@@ -250,7 +250,7 @@ describe('forget', () => {
 
 describe('the tool without or with an unknown action', () => {
   it('answers the manual or an error', async () => {
-    expect(await tool({})).toMatchObject({ ok: true, text: expect.stringContaining('remember') });
+    expect(await tool({})).toEqual({ ok: true, text: '## Memory' });
     expect(await tool({ action: 'dance' })).toEqual({
       ok: false,
       error: 'Unknown memory action: dance',

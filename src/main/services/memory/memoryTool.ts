@@ -15,21 +15,11 @@ export interface MemoryToolContext {
   varloHomeDir: string;
   cwd: string;
   space?: MemorySpace | null;
+  /** What a call without an action answers: the tool's manual section. */
+  manual: string;
 }
 
 export type MemoryToolReply = { ok: true; text: string } | { ok: false; error: string };
-
-export const MEMORY_TOOL_MANUAL = [
-  'Memory: long-term memory across sessions. Memory is never injected into the conversation;',
-  'read it with action=search and change it only through this tool.',
-  '- search {query?, k?}: an empty query lists the MEMORY.md index; otherwise a ranked search of',
-  '  MEMORY.md, the recent daily logs and the Space or project memory.',
-  '- remember {text, bucket?, importance?}: bucket "shortterm" (default) also notes it in MEMORY.md;',
-  '  "longterm", "identity" and "preference" go to the daily log for distillation.',
-  '- replace {old_text, new_text?}: edits one entry of USER.md, MEMORY.md or the Space or project',
-  '  memory; old_text must match exactly one editable entry.',
-  '- forget {text}: archives the matching entries (at most 5 per call).',
-].join('\n');
 
 const ArgsSchema = z
   .object({
@@ -84,7 +74,7 @@ export async function runMemoryToolAction(
   switch (args.action) {
     case undefined:
     case '':
-      return { ok: true, text: MEMORY_TOOL_MANUAL };
+      return { ok: true, text: context.manual };
     case 'remember': {
       const text = args.text?.trim() ?? '';
       if (text === '') return failure('memory.remember requires text');
@@ -96,7 +86,7 @@ export async function runMemoryToolAction(
         args.bucket || 'shortterm',
       );
       if (!result.stored) return failure(refusedText(result.reason));
-      return { ok: true, text: `Remembered for distillation: ${stored}` };
+      return { ok: true, text: `Remembered for distillation: ${text}` };
     }
     case 'replace': {
       const oldText = (args.old_text ?? args.text ?? '').trim();

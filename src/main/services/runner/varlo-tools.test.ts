@@ -2,8 +2,18 @@ import { describe, expect, it } from 'vitest';
 
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import type { VarloToolDefinition } from './extension-tools.js';
-import { clampDeclaredToolTimeout, formatToolSection, mcpToolLeafName } from './tools.js';
-import { toRemoteToolDef, VARLO_TOOL_GUIDE, VarloToolRegistry } from './varlo-tools.js';
+import {
+  clampDeclaredToolTimeout,
+  formatToolSection,
+  mcpToolLeafName,
+  VARLO_BUILTIN_TOOL_ORDER,
+} from './tools.js';
+import {
+  toRemoteToolDef,
+  VARLO_TOOL_GUIDE,
+  VARLO_TOOL_NAMES,
+  VarloToolRegistry,
+} from './varlo-tools.js';
 
 const none = () => undefined;
 const services = {
@@ -82,13 +92,16 @@ describe('name lookup', () => {
     const inline = { fields: [{ path: 'q' }] };
     add('notes', { callDisplay: { inline }, progressMode: 'indeterminate' });
     expect(registry.allVarloToolRegistrations().map((r) => r.name)).toEqual([
-      'ToolSearch',
+      ...VARLO_TOOL_NAMES,
       'notes',
     ]);
+    expect(VARLO_TOOL_NAMES).toEqual(
+      VARLO_BUILTIN_TOOL_ORDER.filter((name) => VARLO_TOOL_NAMES.includes(name)),
+    );
     expect(registry.getToolDisplayMeta('notes')).toEqual({ inline });
     expect(registry.getToolProgressMode('notes')).toBe('indeterminate');
     expect(registry.getToolDisplayMeta('ToolSearch')).toBeUndefined();
-    expect(registry.toolRegistrationViews()[1]).toEqual({
+    expect(registry.toolRegistrationViews()[VARLO_TOOL_NAMES.length]).toEqual({
       name: 'notes',
       exposure: 'dynamic',
       source: { type: 'extension', extensionId: 'ext', extensionName: 'Ext' },

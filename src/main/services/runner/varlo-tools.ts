@@ -5,8 +5,10 @@
  * bare MCP tool name to its one registration), the tool policy of any tool name, the display data
  * of tool events, the executors of one attempt and the registry side of ToolSearch.
  *
- * Built-ins join `VARLO_TOOL_GUIDE` / `builtinRegistrations` as their builders are written; the
- * order is `VARLO_BUILTIN_TOOL_ORDER`. Today only ToolSearch is built.
+ * Built-ins are written in `builtins/` (one `BuiltinTool` each, listed in `BUILTIN_TOOLS`) except
+ * ToolSearch, which is defined here beside the registry it searches; the order is
+ * `VARLO_BUILTIN_TOOL_ORDER`. A call without `action` of a built-in with a manual section answers
+ * that section.
  *
  * The composition root owes: `bindExtensionToolPort(extensionService)`, the system prompt
  * builder's `toolRegistrations` as `() => varloToolRegistry.toolRegistrationViews()`, and a
@@ -14,6 +16,10 @@
  * with `bindRunToolTable` and installed as `activeRunTable.setExtensionToolsBridge`.
  */
 import type { ExtensionToolPort } from '../extension/extensionToolPort.js';
+import type { AttemptToolContext } from './attemptToolContext.js';
+import { BUILTIN_TOOLS } from './builtins/index.js';
+import type { BuiltinTool } from './builtins/index.js';
+import { manualReply, paramsRecord } from './builtins/builtinTool.js';
 import { runToolSearch } from './dynamicTools.js';
 import type { ToolSearchContext } from './dynamicTools.js';
 import { extensionToolRegistry } from './extension-tools.js';
@@ -69,9 +75,11 @@ const TOOL_SEARCH_ENTRY: ToolGuideEntry = {
 
 /** The declarations of the built-in tools, keyed by name in their fixed order. */
 export const VARLO_TOOL_GUIDE: Readonly<Record<string, ToolGuideEntry>> = Object.fromEntries(
-  VARLO_BUILTIN_TOOL_ORDER.flatMap((name) =>
-    name === TOOL_SEARCH_ENTRY.name ? [[name, TOOL_SEARCH_ENTRY] as const] : [],
-  ),
+  VARLO_BUILTIN_TOOL_ORDER.flatMap((name) => {
+    if (name === TOOL_SEARCH_ENTRY.name) return [[name, TOOL_SEARCH_ENTRY] as const];
+    const tool = Object.hasOwn(BUILTIN_TOOLS, name) ? BUILTIN_TOOLS[name] : undefined;
+    return tool ? [[name, tool.entry] as const] : [];
+  }),
 );
 
 export const VARLO_TOOL_NAMES: readonly string[] = Object.keys(VARLO_TOOL_GUIDE);
@@ -125,7 +133,20 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
       description: entry.description,
       parameters: entry.parameters,
       ...(entry.executionMode ? { executionMode: entry.executionMode } : {}),
-      execute: async (_toolCallId, params) => textResult(await runToolSearch(this, ctx, params)),
+      execute: async (toolCallId, params, signal) => {
+        if (name === TOOL_SEARCH_ENTRY.name) {
+          return textResult(await runToolSearch(this, ctx, params));
+        }
+        const tool = BUILTIN_TOOLS[name] as BuiltinTool;
+        const record = paramsRecord(params);
+        const manual = manualReply(tool, record);
+        if (manual !== undefined) return textResult(manual);
+        const result = await tool.run(ctx as unknown as AttemptToolContext, record, {
+          toolCallId,
+          ...(signal ? { signal } : {}),
+        });
+        return typeof result === 'string' ? textResult(result) : result;
+      },
     };
   }
 

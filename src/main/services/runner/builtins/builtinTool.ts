@@ -1,0 +1,60 @@
+/**
+ * How a built-in tool is written: its guide entry (label, description, JSON schema made from a zod
+ * schema), an optional manual section, and the function that runs one call against the attempt's
+ * tool context. The registry answers a call without `action` with the manual section itself, so a
+ * tool's `run` only sees calls that name an action.
+ *
+ * Built-ins answer a success with text (wrapped by `textResult`) and a failure by throwing: the
+ * error's message is what the model reads.
+ */
+import { z } from 'zod';
+
+import type { AttemptToolContext } from '../attemptToolContext.js';
+import { formatToolSection } from '../tools.js';
+import type { ToolGuideEntry, ToolManualSection, ToolResult } from '../tools.js';
+
+export type ToolParams = Record<string, unknown>;
+
+export interface BuiltinCall {
+  toolCallId: string;
+  signal?: AbortSignal;
+}
+
+export interface BuiltinTool {
+  entry: ToolGuideEntry;
+  manual?: ToolManualSection;
+  run(ctx: AttemptToolContext, params: ToolParams, call: BuiltinCall): Promise<ToolResult | string>;
+}
+
+/** The declared JSON schema of a tool's parameters; nothing is validated by it at call time. */
+export function toolParameters(schema: z.ZodType): Record<string, unknown> {
+  const { $schema: _dialect, ...rest } = z.toJSONSchema(schema, {
+    io: 'input',
+    unrepresentable: 'any',
+  }) as Record<string, unknown>;
+  return rest;
+}
+
+export function paramsRecord(params: unknown): ToolParams {
+  return typeof params === 'object' && params !== null && !Array.isArray(params)
+    ? (params as ToolParams)
+    : {};
+}
+
+/** The manual answers a missing or empty action; any other value goes to the tool's `run`. */
+export function manualReply(tool: BuiltinTool, params: ToolParams): string | undefined {
+  if (!tool.manual) return undefined;
+  const action = params.action;
+  return action === undefined || action === null || action === ''
+    ? formatToolSection(tool.manual)
+    : undefined;
+}
+
+export const actionText = (value: unknown): string =>
+  typeof value === 'string' ? value : JSON.stringify(value);
+
+export const indentedJson = (value: unknown): string => JSON.stringify(value, null, 2);
+
+/** A text field as the model sent it; anything that is not a string counts as absent. */
+export const stringParam = (params: ToolParams, key: string): string | undefined =>
+  typeof params[key] === 'string' ? params[key] : undefined;

@@ -1,0 +1,20 @@
+/**
+ * The built-in tools other than ToolSearch (which lives beside the registry it searches), keyed by
+ * name. The registry places them in `VARLO_BUILTIN_TOOL_ORDER`; a new built-in is one entry here.
+ */
+import type { ToolManualSection } from '../tools.js';
+import type { BuiltinTool } from './builtinTool.js';
+import { createMemoryTool } from './memory.js';
+import { createSkillsTool } from './skills.js';
+
+export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
+
+export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
+  Memory: createMemoryTool(),
+  Skills: createSkillsTool(),
+};
+
+/** The manual: one section per built-in that has one. */
+export const VARLO_TOOL_CATALOG: readonly ToolManualSection[] = Object.values(
+  BUILTIN_TOOLS,
+).flatMap((tool) => (tool.manual ? [tool.manual] : []));
