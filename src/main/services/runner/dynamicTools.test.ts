@@ -11,7 +11,7 @@ import type { ExtensionToolSearchProvider, VarloToolDefinition } from './extensi
 import { extensionHostServices, notesToolSetup } from './dynamicToolsTestSupport.js';
 import { consume, runHarness } from './runDriverTestSupport.js';
 import { RunToolTablePush } from './runToolTablePush.js';
-import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
+import { createRunToolCatalog, VARLO_TOOL_NAMES, VarloToolRegistry } from './varlo-tools.js';
 
 const none = () => undefined;
 
@@ -349,10 +349,10 @@ describe('a tool found by the search in a live run', () => {
         (tool) => tool.name,
       );
     expect(harness.client.attempts).toHaveLength(2);
-    expect(startNames(0)).toEqual(['AskUserQuestion', 'ToolSearch']);
+    expect(startNames(0)).toEqual(['AskUserQuestion', ...VARLO_TOOL_NAMES]);
     expect((JSON.parse(answers[0] ?? '{}') as Answer).activated).toEqual(['notes_find']);
-    expect(pushed).toEqual([['AskUserQuestion', 'ToolSearch', 'notes_find']]);
-    expect(startNames(1)).toEqual(['AskUserQuestion', 'ToolSearch', 'notes_find']);
+    expect(pushed).toEqual([['AskUserQuestion', ...VARLO_TOOL_NAMES, 'notes_find']]);
+    expect(startNames(1)).toEqual(['AskUserQuestion', ...VARLO_TOOL_NAMES, 'notes_find']);
     expect(
       harness.logs.find((entry) => entry.name === 'runner.dynamicTools.carried'),
     ).toMatchObject({

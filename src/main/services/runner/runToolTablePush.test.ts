@@ -7,7 +7,7 @@ import { ActiveRunTable } from './runnerServices.js';
 import type { RunToolCatalog } from './runnerServices.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
-import { VarloToolRegistry } from './varlo-tools.js';
+import { VARLO_TOOL_NAMES, VarloToolRegistry } from './varlo-tools.js';
 
 interface Registration {
   name: string;
@@ -252,8 +252,8 @@ describe('extension tool churn reaching live attempts', () => {
     }
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.map((push) => [push.runId, push.names.length])).toEqual([
-      ['a1', 12],
-      ['a2', 12],
+      ['a1', 11 + VARLO_TOOL_NAMES.length],
+      ['a2', 11 + VARLO_TOOL_NAMES.length],
     ]);
 
     disposers.get('srv_tool7')?.();
@@ -267,7 +267,7 @@ describe('extension tool churn reaching live attempts', () => {
         'warn',
         {
           seq: 3,
-          toolCount: 10,
+          toolCount: 9 + VARLO_TOOL_NAMES.length,
           dynamicCount: 0,
           removedCount: 2,
           removed: ['srv_tool2', 'srv_tool7'],
@@ -278,7 +278,7 @@ describe('extension tool churn reaching live attempts', () => {
         'warn',
         {
           seq: 4,
-          toolCount: 10,
+          toolCount: 9 + VARLO_TOOL_NAMES.length,
           dynamicCount: 0,
           removedCount: 2,
           removed: ['srv_tool2', 'srv_tool7'],
