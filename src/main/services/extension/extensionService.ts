@@ -1,0 +1,954 @@
+/**
+ * The extension manager: which installed extensions run, in which order they start, what they
+ * registered, and the on-demand bring-up the tool search asks for.
+ *
+ * `reload` is the one place where the live set converges to what is installed and enabled. Reloads
+ * never overlap: while one runs, every further request joins a single trailing reload, so two
+ * triggers (a workspace read, a management request, the mini-tool tool, `ensureToolsAvailable`)
+ * can never start two hosts for one id.
+ *
+ * Installs, the management list and update checks are the neighbouring modules
+ * (`extensionInstalls.ts`, `extensionManagementList.ts`); this class delegates to them.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../shared/version.js';
+import {
+  effectiveExtensionPermissions,
+  hasUnapprovedExtensionPermissions,
+  type ExtensionPermissions,
+} from '../../../shared/extensionPermissions.js';
+import type { ExtensionHostClient } from '../extensionHost/client.js';
+import { createExtensionHostClient } from '../extensionHost/factory.js';
+import type { ExtensionHostHandlers } from '../extensionHost/handlers.js';
+import type {
+  AmbientContext,
+  ContributionSnapshotEntry,
+  ExecutionScope,
+  ExtensionActivation,
+  ExtensionActivationPayload,
+  ExtensionAppInfo,
+  JsonObject,
+  RegisteredToolMeta,
+} from '../extensionHost/protocol.js';
+import { logService, type LogService } from '../logging/logService.js';
+import {
+  extensionToolRegistry,
+  extensionToolToRegistration,
+  type ExtensionToolRegistry,
+  type ExtensionToolServices,
+  type VarloToolDefinition,
+} from '../runner/extension-tools.js';
+import type { ToolContentBlock, ToolExposure } from '../runner/tools.js';
+import { getExtensionDataDir, getMcpDataDir } from '../storage/paths.js';
+import {
+  activateCapabilityWaves,
+  buildCapabilityActivationPlan,
+  findCapabilityConsumers,
+  providedCapabilities,
+  requiredCapabilities,
+} from './capabilityActivationPlan.js';
+import { capabilityBroker, type CapabilityBroker } from './capabilityBroker.js';
+import { registerHostComposerActions } from './composerActionHost.js';
+import { composerActionService, type ComposerActionServiceImpl } from './composerActions.js';
+import { ExtensionBroadcasts, type BroadcastHost } from './extensionBroadcasts.js';
+import { extensionConsoleService } from './extensionConsole.js';
+import {
+  scanLocalExtensions,
+  type DiscoveredExtension,
+  type ExtensionScanOptions,
+} from './extensionDiscovery.js';
+import type { ExtensionIconService } from './extensionIconService.js';
+import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
+import { extensionTrustState, type ExtensionTrustState } from './extensionTrustState.js';
+import { buildExecutionScope } from './executionScope.js';
+import {
+  createCapabilityMigrationSecretHandler,
+  createHostCrashHandler,
+  MCP_CLIENT_CAPABILITY,
+  mcpMigrationSources,
+} from './hostRequestRouting.js';
+
+export const HOST_RESTART_COOLDOWN_MS = 60_000;
+/** The package of the MCP client the application ships; no other declarer gets its folder. */
+export const SHIPPED_MCP_CLIENT_PACKAGE = '@tandry/mcp-client';
+
+export interface ActiveToolEntry {
+  modelName: string;
+  name: string;
+  title?: string;
+  description?: string;
+}
+
+export interface ActiveExtensionRecord {
+  id: string;
+  agentEventsFull: boolean;
+  globalWaits: boolean;
+  sessionDirectoryAll: boolean;
+  canReceiveBotWaits(): boolean;
+  waitDelegation: boolean;
+  tools: ActiveToolEntry[];
+  disposers: Array<() => void>;
+  toolDisposers: Map<string, () => void>;
+  host?: ExtensionHostClient;
+  error?: string;
+  settingsMenu: boolean;
+  containerSettingsMenus: string[];
+}
+
+type HostFactory = (
+  extensionId: string,
+  handlers: ExtensionHostHandlers,
+) => Promise<ExtensionHostClient>;
+
+export interface ExtensionServiceDeps {
+  trust?: ExtensionTrustState;
+  broker?: CapabilityBroker;
+  tools?: Pick<
+    ExtensionToolRegistry,
+    | 'registerExtensionTool'
+    | 'unregisterExtensionTools'
+    | 'registerExtensionToolSearchProvider'
+    | 'unregisterExtensionToolSearchProviders'
+    | 'getExtensionToolRegistrations'
+  >;
+  composerActions?: Pick<ComposerActionServiceImpl, 'registerExtension' | 'notifyUpdate'>;
+  icons?: Pick<
+    ExtensionIconService,
+    | 'registerRuntimeIconPacks'
+    | 'unregisterRuntimeIconPacks'
+    | 'clearIconCache'
+    | 'reloadBundledOfficialExtensions'
+    | 'bundledOfficialExtensions'
+  >;
+  createHost?: HostFactory;
+  /** The global tier; the state directory's `extensions` folder unless given. */
+  globalDir?: () => string;
+  log?: Pick<LogService, 'event' | 'measure'>;
+  now?: () => number;
+  /** Handlers of the neighbouring modules (data, environment, deliveries, panels, UI). */
+  hostHandlers?: (ext: DiscoveredExtension) => ExtensionHostHandlers;
+  /** After a host answered its activation: open panels point at it again. */
+  onHostActivated?: (extensionId: string, host: ExtensionHostClient) => void;
+  cancelOAuthFlows?: (extensionId: string, reason: string) => void;
+  issueCallerContextToken?: (extensionId: string, sessionId: string) => string;
+  notifyDeliveryOwnerStatusChanged?: (extensionId: string) => Promise<void> | void;
+  /** Title and space of a session for agent-event enrichment; never waits. */
+  lookupEventMeta?: (sessionId: string) => { title?: string; spaceId?: string } | undefined;
+  listSpaces?: () => Promise<readonly SpaceRecordLike[]>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+const noop = (): undefined => undefined;
+
+const INERT_TOOL_SERVICES = (logger: ExtensionToolServices['logger']): ExtensionToolServices => ({
+  logger,
+  // Storage and secrets of a tool live in its host.
+  storage: { get: noop, set: noop, delete: noop, clear: noop, keys: () => [] },
+  secrets: { get: noop, set: noop, delete: noop },
+});
+
+/** "[extension:<id>]" on the process console, and the extension console. */
+export function makeLogger(extensionId: string): ExtensionToolServices['logger'] {
+  const tag = `[extension:${extensionId}]`;
+  const at =
+    (level: 'debug' | 'info' | 'warn' | 'error') =>
+    (...args: unknown[]): void => {
+      extensionConsoleService.append(extensionId, level, args);
+      console[level](tag, ...args);
+    };
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+export function makeAppInfo(
+  locale: string | undefined,
+  assistantName: string | undefined,
+): ExtensionAppInfo {
+  const platform = process.platform;
+  const label = platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
+  return {
+    name: 'Varlo',
+    version: APP_VERSION,
+    buildNumber: BUILD_NUMBER,
+    versionDisplay: VERSION_DISPLAY,
+    locale: locale ?? 'en-US',
+    platform,
+    userAgent: `Varlo/${APP_VERSION} (${label})`,
+    assistantName: assistantName?.trim() || 'Varlo',
+  };
+}
+
+/** The shipped MCP client, whichever tier or source its copy came from. */
+export function isShippedMcpClient(
+  ext: Pick<DiscoveredExtension, 'packageName' | 'provides'>,
+): boolean {
+  return (
+    ext.packageName?.trim().toLowerCase() === SHIPPED_MCP_CLIENT_PACKAGE &&
+    providedCapabilities(ext as DiscoveredExtension).includes(MCP_CLIENT_CAPABILITY)
+  );
+}
+
+/** What a host's tool result becomes for the agent. */
+export function toolResultContent(result: unknown): ToolContentBlock[] {
+  if (isRecord(result) && Array.isArray(result.content))
+    return result.content as ToolContentBlock[];
+  if (typeof result === 'string') return [{ type: 'text', text: result }];
+  if (result === undefined) return [{ type: 'text', text: '' }];
+  return [{ type: 'text', text: JSON.stringify(result) }];
+}
+
+export function buildContributionSnapshot(
+  discovered: readonly DiscoveredExtension[],
+  enabled: ReadonlySet<string>,
+): ContributionSnapshotEntry[] {
+  return discovered
+    .filter((ext) => enabled.has(ext.id) && isRecord(ext.manifest.contributes))
+    .map((ext) => ({
+      extensionId: ext.id,
+      extensionName: ext.displayName,
+      extensionPath: ext.dir,
+      source: ext.source,
+      contributes: ext.manifest.contributes as JsonObject,
+    }));
+}
+
+const INITIAL_CONTEXT: AmbientContext = { session: { id: '', model: '' }, workspace: {} };
+
+export class ExtensionService {
+  static readonly HOST_RESTART_COOLDOWN_MS = HOST_RESTART_COOLDOWN_MS;
+
+  readonly active = new Map<string, ActiveExtensionRecord>();
+  readonly hostRestartAt = new Map<string, number>();
+  scanOpts: ExtensionScanOptions = {};
+  scopeKey: string | undefined;
+  contributionSnapshot: ContributionSnapshotEntry[] = [];
+  bundledOfficialExtensions: DiscoveredExtension[] = [];
+  activeContext: AmbientContext = INITIAL_CONTEXT;
+  readonly broadcasts: ExtensionBroadcasts;
+
+  readonly trust: ExtensionTrustState;
+  readonly broker: CapabilityBroker;
+  readonly log: Pick<LogService, 'event' | 'measure'>;
+  readonly #tools: NonNullable<ExtensionServiceDeps['tools']>;
+  readonly #composer: NonNullable<ExtensionServiceDeps['composerActions']>;
+  readonly #createHost: HostFactory;
+  readonly #now: () => number;
+  #reloadRunning: Promise<void> | undefined;
+  #reloadTrailing: Promise<void> | undefined;
+  /** The management list, supplied by the list module once it is wired. */
+  listProvider: (() => ToolcaseExtensionEntry[]) | undefined;
+
+  constructor(readonly deps: ExtensionServiceDeps = {}) {
+    this.trust = deps.trust ?? extensionTrustState;
+    this.broker = deps.broker ?? capabilityBroker;
+    this.log = deps.log ?? logService;
+    this.#tools = deps.tools ?? extensionToolRegistry;
+    this.#composer = deps.composerActions ?? composerActionService;
+    this.#createHost =
+      deps.createHost ?? ((id, handlers) => createExtensionHostClient(id, handlers));
+    this.#now = deps.now ?? Date.now;
+    this.broadcasts = new ExtensionBroadcasts({
+      liveHosts: () => this.#broadcastHosts(),
+      liveHost: (id) => this.#broadcastHosts().find((host) => host.extensionId === id),
+      canReceiveBotWaits: (id) => this.active.get(id)?.canReceiveBotWaits() ?? false,
+      lookupEventMeta: (sessionId) => deps.lookupEventMeta?.(sessionId),
+      listSpaces: async () => (await deps.listSpaces?.()) ?? [],
+      getActiveContext: () => this.activeContext,
+      replaceActiveContext: (context) => {
+        this.activeContext = context;
+      },
+      list: () => this.list(),
+      now: this.#now,
+      log: this.log,
+    });
+  }
+
+  // ---- scanning ----
+
+  scan(): DiscoveredExtension[] {
+    return scanLocalExtensions(this.scanOpts, {
+      ...(this.deps.globalDir ? { globalDir: this.deps.globalDir } : {}),
+      log: this.log,
+    });
+  }
+
+  get locale(): string {
+    return this.scanOpts.locale ?? 'en-US';
+  }
+
+  list(): ToolcaseExtensionEntry[] {
+    if (!this.listProvider) throw new Error('Extension list is not available');
+    return this.listProvider();
+  }
+
+  // ---- configure and reload ----
+
+  async configure(options: ExtensionScanOptions): Promise<void> {
+    // An absent agent home keeps the scope: a call that only renames the assistant never reloads.
+    const key = options.varloHomeDir ?? this.scopeKey ?? '';
+    const previousLocale = this.scanOpts.locale;
+    const previousName = this.scanOpts.assistantName;
+    const nextLocale = options.locale ?? previousLocale;
+    const given = Object.fromEntries(
+      Object.entries(options).filter(([, value]) => value !== undefined),
+    ) as ExtensionScanOptions;
+    this.scanOpts = { ...this.scanOpts, ...given };
+    const scopeChanged = key !== this.scopeKey;
+    const localeChanged = nextLocale !== previousLocale;
+    const nameChanged =
+      options.assistantName !== undefined && options.assistantName !== previousName;
+    if (!scopeChanged && !localeChanged) {
+      if (nameChanged) this.pushAssistantName(options.assistantName!);
+      return;
+    }
+    this.scopeKey = key;
+    if (localeChanged) await Promise.all(this.liveIds().map((id) => this.deactivate(id)));
+    await this.reload();
+  }
+
+  pushAssistantName(name: string): void {
+    this.scanOpts = { ...this.scanOpts, assistantName: name };
+    this.broadcasts.pushAssistantName(name);
+  }
+
+  /** One reload at a time; requests made meanwhile share one trailing reload. */
+  reload(): Promise<void> {
+    if (!this.#reloadRunning) return this.#startReload();
+    this.#reloadTrailing ??= this.#reloadRunning.catch(noop).then(() => {
+      this.#reloadTrailing = undefined;
+      return this.#startReload();
+    });
+    return this.#reloadTrailing;
+  }
+
+  #startReload(): Promise<void> {
+    const run = this.#reloadOnce().finally(() => {
+      if (this.#reloadRunning === run) this.#reloadRunning = undefined;
+    });
+    this.#reloadRunning = run;
+    return run;
+  }
+
+  liveIds(): string[] {
+    return [...this.active.keys()];
+  }
+
+  async #reloadOnce(): Promise<void> {
+    const started = this.#now();
+    const icons = this.deps.icons;
+    icons?.clearIconCache();
+    if (icons) {
+      icons.reloadBundledOfficialExtensions();
+      this.bundledOfficialExtensions = icons.bundledOfficialExtensions;
+    }
+    const discovered = this.scan();
+    const state = this.trust.readExtensionsState();
+    const enabled = new Set(state.enabled);
+
+    // Before anything runs: a manifest that asks for more than was granted waits for the user.
+    const suspended: string[] = [];
+    for (const ext of discovered) {
+      if (!enabled.has(ext.id)) continue;
+      const granted = state.extensions[ext.id]?.grantedPermissions as
+        ExtensionPermissions | undefined;
+      if (!hasUnapprovedExtensionPermissions(ext.permissions, granted)) continue;
+      this.trust.setExtensionEnabled(ext.id, false);
+      enabled.delete(ext.id);
+      suspended.push(ext.id);
+      this.log.event({
+        level: 'info',
+        name: 'extension.permissions.suspended',
+        data: { extensionId: ext.id },
+      });
+    }
+
+    const discoveredIds = new Set(discovered.map((ext) => ext.id));
+    for (const id of this.liveIds()) {
+      if (!enabled.has(id) || !discoveredIds.has(id)) await this.deactivate(id);
+    }
+
+    this.contributionSnapshot = buildContributionSnapshot(discovered, enabled);
+    const snapshot = this.contributionSnapshot;
+    // A host activating next may call into a live one that resolves metadata from the snapshot.
+    await Promise.all(
+      [...this.active.values()].map((record) =>
+        record.host ? record.host.setContributions(snapshot).catch(noop) : undefined,
+      ),
+    );
+
+    const pending = discovered.filter((ext) => enabled.has(ext.id) && !this.active.has(ext.id));
+    const before = this.broker.list();
+    const plan = buildCapabilityActivationPlan(pending, before);
+    if (plan.cyclicIds.length > 0) {
+      this.log.event({
+        level: 'warn',
+        name: 'extension.activation.dependenciesCyclic',
+        data: { extensionIds: plan.cyclicIds },
+      });
+    }
+    await activateCapabilityWaves(plan.waves, (ext) => this.activate(ext));
+
+    // Consumers that stayed live lost their registrations with a provider that went away.
+    const beforeSet = new Set(before);
+    const newlyAvailable = this.broker.list().filter((name) => !beforeSet.has(name));
+    const pendingIds = new Set(pending.map((ext) => ext.id));
+    const resumed = findCapabilityConsumers(
+      discovered.filter(
+        (ext) => enabled.has(ext.id) && this.active.has(ext.id) && !pendingIds.has(ext.id),
+      ),
+      newlyAvailable,
+    );
+    if (resumed.length > 0) {
+      this.log.event({
+        level: 'info',
+        name: 'extension.capability.consumersRestarting',
+        data: { capabilities: newlyAvailable, extensionIds: resumed.map((ext) => ext.id) },
+      });
+      await Promise.all(resumed.map((ext) => this.deactivate(ext.id)));
+      const again = buildCapabilityActivationPlan(resumed, this.broker.list());
+      await activateCapabilityWaves(again.waves, (ext) => this.activate(ext));
+    }
+
+    this.log.measure({
+      level: 'info',
+      name: 'extension.reload.finished',
+      durationMs: this.#now() - started,
+      data: {
+        discoveredCount: discovered.length,
+        enabledCount: enabled.size,
+        activatedCount: pending.length,
+        activationWaveCount: plan.waves.length,
+        maxParallelActivationCount: Math.max(0, ...plan.waves.map((wave) => wave.length)),
+        cyclicDependencyCount: plan.cyclicIds.length,
+        resumedCapabilityConsumerCount: resumed.length,
+      },
+    });
+    // Even without a list, the view-entry listeners learn that the reload converged.
+    this.broadcasts.emitListChange();
+    await Promise.all(
+      suspended.map(async (id) => {
+        try {
+          await this.deps.notifyDeliveryOwnerStatusChanged?.(id);
+        } catch {
+          // Windows re-read delivery owners on their next refresh.
+        }
+      }),
+    );
+  }
+
+  async restartActive(ids?: readonly string[]): Promise<ToolcaseExtensionEntry[] | undefined> {
+    const targets =
+      ids && ids.length > 0 ? ids.filter((id) => this.active.has(id)) : this.liveIds();
+    await Promise.all(targets.map((id) => this.deactivate(id)));
+    await this.reload();
+    return this.listProvider ? this.list() : undefined;
+  }
+
+  // ---- one extension ----
+
+  #effective(ext: DiscoveredExtension) {
+    const granted = this.trust.readExtensionsState().extensions[ext.id]?.grantedPermissions as
+      ExtensionPermissions | undefined;
+    return effectiveExtensionPermissions(ext.permissions, granted);
+  }
+
+  activationPayload(ext: DiscoveredExtension): ExtensionActivationPayload {
+    const effective = this.#effective(ext);
+    const mcp = isShippedMcpClient(ext);
+    const contributes = isRecord(ext.manifest.contributes)
+      ? (ext.manifest.contributes as JsonObject)
+      : undefined;
+    const messages = ext.i18n?.[this.locale] ?? ext.i18n?.default ?? {};
+    return {
+      id: ext.id,
+      displayName: ext.displayName,
+      version: ext.version,
+      dir: ext.dir,
+      entry: ext.entry,
+      storagePath: mcp ? getMcpDataDir() : getExtensionDataDir(ext.id),
+      ...(mcp
+        ? {
+            capabilityStoragePaths: { [MCP_CLIENT_CAPABILITY]: getMcpDataDir() },
+            capabilityMigrationSources: {
+              [MCP_CLIENT_CAPABILITY]: mcpMigrationSources(ext.id).map((source) => ({
+                id: source.id,
+                storagePath: source.directory,
+              })),
+            },
+          }
+        : {}),
+      source: ext.source,
+      ...(contributes ? { contributes } : {}),
+      enabledContributions: this.contributionSnapshot,
+      i18n: { locale: this.locale, messages: messages as Record<string, Record<string, string>> },
+      app: makeAppInfo(this.scanOpts.locale, this.scanOpts.assistantName),
+      provides: providedCapabilities(ext),
+      requires: requiredCapabilities(ext),
+      oauthProviders: effective.oauth,
+      secretPermissions: effective.secrets,
+      botInteractions: effective.botInteractions === true,
+      availableCapabilities: this.broker.list(),
+      currentStatus: this.broadcasts.currentStatus,
+    };
+  }
+
+  #handlers(ext: DiscoveredExtension, record: ActiveExtensionRecord): ExtensionHostHandlers {
+    const effective = this.#effective(ext);
+    return {
+      ...this.deps.hostHandlers?.(ext),
+      onCapabilityInvoke: (capability, member, args, signal) =>
+        this.broker.invoke(capability, member, args, signal),
+      onCapabilityVersion: (capability) => this.broker.getVersion(capability),
+      onCapabilityMigrationSecret: createCapabilityMigrationSecretHandler({
+        providesMcpClient: isShippedMcpClient(ext),
+        secretPermissions: effective.secrets,
+        sources: mcpMigrationSources(ext.id),
+      }),
+      onHostCrashed: createHostCrashHandler(),
+      onToolsUpdated: (tools) => this.#syncTools(ext, record, tools),
+      onComposerUpdate: (actionId) => this.#composer.notifyUpdate(actionId),
+      onSettingsMenuUpdate: () => this.#emit(this.#settingsMenuListeners, ext.id),
+      onContainerSettingsMenuUpdate: (containerId) =>
+        this.#emit(this.#containerMenuListeners, ext.id, containerId),
+    };
+  }
+
+  executionScopeFor(input: {
+    sessionId?: string;
+    spaceId?: string;
+    cwd?: string;
+  }): ExecutionScope | undefined {
+    return buildExecutionScope({
+      ...input,
+      ...(this.scanOpts.assistantName !== undefined
+        ? { profileName: this.scanOpts.assistantName }
+        : {}),
+    });
+  }
+
+  #toolDefinition(
+    ext: DiscoveredExtension,
+    host: ExtensionHostClient,
+    meta: RegisteredToolMeta,
+  ): VarloToolDefinition {
+    return {
+      name: meta.name,
+      title: meta.title ?? meta.name,
+      description: meta.description ?? '',
+      inputSchema: meta.inputSchema ?? { type: 'object' },
+      ...(meta.risk !== undefined ? { risk: meta.risk } : {}),
+      ...(meta.exposure !== undefined ? { exposure: meta.exposure as ToolExposure } : {}),
+      ...(isRecord(meta.callDisplay) ? { callDisplay: meta.callDisplay } : {}),
+      ...(meta.progressMode !== undefined ? { progressMode: meta.progressMode } : {}),
+      ...(meta.timeoutMs !== undefined ? { timeoutMs: meta.timeoutMs } : {}),
+      execute: async (input, context) => {
+        // A tool belongs to the session that started it, not to the one a window shows.
+        const scope = this.executionScopeFor({
+          sessionId: context.sessionId,
+          ...(context.spaceId !== undefined ? { spaceId: context.spaceId } : {}),
+          cwd: context.cwd,
+        });
+        const token = this.deps.issueCallerContextToken?.(ext.id, context.sessionId);
+        const result = await host.executeTool(
+          meta.name,
+          input,
+          {
+            toolCallId: context.toolCallId,
+            sessionId: context.sessionId,
+            ...(context.spaceId !== undefined ? { spaceId: context.spaceId } : {}),
+            cwd: context.cwd,
+            signal: { aborted: context.signal.aborted },
+            ...(token !== undefined ? { callerContextToken: token } : {}),
+          },
+          (progress) => context.progress.report(progress),
+          meta.timeoutMs,
+          context.signal,
+          scope,
+        );
+        return { content: toolResultContent(result) };
+      },
+    };
+  }
+
+  #registerTool(ext: DiscoveredExtension, host: ExtensionHostClient, meta: RegisteredToolMeta) {
+    const registration = extensionToolToRegistration(
+      ext.id,
+      ext.toolName || ext.displayName,
+      this.#toolDefinition(ext, host, meta),
+      INERT_TOOL_SERVICES(makeLogger(ext.id)),
+    );
+    const dispose = this.#tools.registerExtensionTool(registration);
+    const entry: ActiveToolEntry = {
+      modelName: registration.name,
+      name: meta.name,
+      ...(meta.title !== undefined ? { title: meta.title } : {}),
+      ...(meta.description !== undefined ? { description: meta.description } : {}),
+    };
+    return { name: registration.name, dispose, entry };
+  }
+
+  #syncTools(
+    ext: DiscoveredExtension,
+    record: ActiveExtensionRecord,
+    tools: RegisteredToolMeta[],
+  ): void {
+    const host = record.host;
+    if (!host) return;
+    const names = new Map(
+      tools.map((meta) => [
+        extensionToolToRegistration(
+          ext.id,
+          ext.displayName,
+          this.#toolDefinition(ext, host, meta),
+          INERT_TOOL_SERVICES(makeLogger(ext.id)),
+        ).name,
+        meta,
+      ]),
+    );
+    let removed = 0;
+    let added = 0;
+    for (const [name, dispose] of [...record.toolDisposers]) {
+      if (names.has(name)) continue;
+      dispose();
+      record.toolDisposers.delete(name);
+      record.tools = record.tools.filter((tool) => tool.modelName !== name);
+      removed += 1;
+    }
+    for (const [name, meta] of names) {
+      if (record.toolDisposers.has(name)) continue;
+      const registered = this.#registerTool(ext, host, meta);
+      record.toolDisposers.set(name, registered.dispose);
+      record.tools.push(registered.entry);
+      added += 1;
+    }
+    if (added + removed === 0) return;
+    const dynamic = tools.filter((meta) => (meta.exposure ?? 'dynamic') === 'dynamic').length;
+    this.log.event({
+      level: 'info',
+      name: 'extension.dynamicTools.updated',
+      source: { type: 'extension', extensionId: ext.id, extensionName: ext.displayName },
+      data: {
+        addedCount: added,
+        removedCount: removed,
+        totalCount: tools.length,
+        dynamicToolCount: dynamic,
+        visibleToolCount: tools.length - dynamic,
+      },
+    });
+  }
+
+  async activate(ext: DiscoveredExtension): Promise<void> {
+    const started = this.#now();
+    const effective = this.#effective(ext);
+    const record: ActiveExtensionRecord = {
+      id: ext.id,
+      agentEventsFull: effective.agentEvents === 'full',
+      globalWaits: effective.sessionWaits === 'all' || effective.sessionInteractions === 'all',
+      sessionDirectoryAll: effective.sessionDirectory === 'all',
+      canReceiveBotWaits: () => this.#effective(ext).botInteractions === true,
+      waitDelegation:
+        effective.sessionInteractions === true || effective.sessionInteractions === 'all',
+      tools: [],
+      disposers: [],
+      toolDisposers: new Map(),
+      settingsMenu: false,
+      containerSettingsMenus: [],
+    };
+    if (ext.error !== undefined) {
+      record.error = ext.error;
+      this.active.set(ext.id, record);
+      return;
+    }
+    const host = await this.#createHost(ext.id, this.#handlers(ext, record));
+    record.host = host;
+    try {
+      const activation: ExtensionActivation = await host.activate(this.activationPayload(ext));
+      host.setContext(this.activeContext).catch(noop);
+      for (const capability of activation.capabilities ?? []) {
+        this.broker.register(capability.name, ext.id, host, capability.version);
+      }
+      record.settingsMenu = activation.settingsMenu === true;
+      record.containerSettingsMenus = [...(activation.sessionContainerSettingsMenus ?? [])];
+      this.deps.onHostActivated?.(ext.id, host);
+      const iconPacks =
+        this.deps.icons?.registerRuntimeIconPacks(ext.id, activation.iconPacks ?? []) ?? [];
+      for (const meta of activation.tools ?? []) {
+        const registered = this.#registerTool(ext, host, meta);
+        record.disposers.push(registered.dispose);
+        record.toolDisposers.set(registered.name, registered.dispose);
+        record.tools.push(registered.entry);
+      }
+      for (const provider of activation.toolSearchProviders ?? []) {
+        record.disposers.push(
+          this.#tools.registerExtensionToolSearchProvider({
+            extensionId: ext.id,
+            extensionName: ext.toolName || ext.displayName,
+            id: provider.id,
+            description: provider.description ?? '',
+            search: async (query, context) =>
+              (await host.searchTools(
+                provider.id,
+                {
+                  query: String(query.query ?? ''),
+                  ...(typeof query.source === 'string' ? { source: query.source } : {}),
+                  limit: query.limit,
+                },
+                context,
+                this.executionScopeFor(context),
+              )) as never,
+          }),
+        );
+      }
+      if ((activation.composerActions ?? []).length > 0) {
+        const declarations = ext.manifest.contributes.composerActions;
+        record.disposers.push(
+          registerHostComposerActions(this.#composer, {
+            extensionId: ext.id,
+            extensionName: ext.displayName,
+            declarations: Array.isArray(declarations) ? declarations : undefined,
+            activation,
+            client: host,
+            executionScope: (ctx) =>
+              this.executionScopeFor({ sessionId: (ctx as { sessionId?: string }).sessionId }),
+          }),
+        );
+      }
+      const tools = activation.tools ?? [];
+      const dynamic = tools.filter((meta) => (meta.exposure ?? 'dynamic') === 'dynamic').length;
+      const counts = {
+        toolCount: tools.length,
+        toolSearchProviderCount: (activation.toolSearchProviders ?? []).length,
+        composerActionCount: (activation.composerActions ?? []).length,
+        capabilityCount: (activation.capabilities ?? []).length,
+        iconPackCount: iconPacks.length,
+      };
+      const source = {
+        type: 'extension' as const,
+        extensionId: ext.id,
+        extensionName: ext.displayName,
+      };
+      this.log.event({
+        level: 'info',
+        name: 'extension.registration.finished',
+        source,
+        data: { ...counts, dynamicToolCount: dynamic, visibleToolCount: tools.length - dynamic },
+      });
+      this.log.measure({
+        level: 'info',
+        name: 'extension.activate.finished',
+        durationMs: this.#now() - started,
+        source,
+        importance: 'essential',
+        data: { version: ext.version, source: ext.source, ...counts },
+      });
+    } catch (error) {
+      record.error = message(error);
+      for (const dispose of record.disposers.splice(0)) dispose();
+      record.toolDisposers.clear();
+      record.tools = [];
+      this.#tools.unregisterExtensionTools(ext.id);
+      this.#tools.unregisterExtensionToolSearchProviders(ext.id);
+      this.broker.unregister(ext.id);
+      await host.terminateGracefully('activation failed');
+      delete record.host;
+    }
+    this.active.set(ext.id, record);
+    this.broadcastAvailableCapabilities();
+  }
+
+  async deactivate(id: string): Promise<void> {
+    this.deps.cancelOAuthFlows?.(id, 'Mini tool runtime disposed');
+    const record = this.active.get(id);
+    if (!record) return;
+    if (record.host) {
+      try {
+        await record.host.deactivate();
+      } catch {
+        await record.host.terminateGracefully('deactivate failed');
+      }
+    }
+    for (const dispose of record.disposers.splice(0)) dispose();
+    for (const dispose of record.toolDisposers.values()) dispose();
+    record.toolDisposers.clear();
+    this.#tools.unregisterExtensionTools(id);
+    this.#tools.unregisterExtensionToolSearchProviders(id);
+    this.deps.icons?.unregisterRuntimeIconPacks(id);
+    this.broker.unregister(id);
+    if (this.active.get(id) === record) this.active.delete(id);
+    this.broadcastAvailableCapabilities();
+  }
+
+  async shutdown(): Promise<void> {
+    await Promise.all(this.liveIds().map((id) => this.deactivate(id)));
+  }
+
+  broadcastAvailableCapabilities(): void {
+    const names = this.broker.list();
+    for (const record of this.active.values()) {
+      record.host?.setAvailableCapabilities(names).catch(noop);
+    }
+  }
+
+  // ---- on-demand tools ----
+
+  async ensureToolsAvailable(ids: readonly string[]): Promise<ToolActivationOutcome[]> {
+    const wanted = [...new Set(ids.map((id) => String(id).trim()).filter((id) => id !== ''))];
+    if (wanted.length === 0) return [];
+    const discovered = new Map(this.scan().map((ext) => [ext.id, ext]));
+    const enabled = new Set(this.trust.readExtensionsState().enabled);
+    const decided: ToolActivationOutcome[] = [];
+    const toActivate: string[] = [];
+    const toRestart: string[] = [];
+    for (const id of wanted) {
+      const ext = discovered.get(id);
+      const record = this.active.get(id);
+      if (!ext) decided.push({ id, action: 'none', reason: 'not installed' });
+      else if (!enabled.has(id)) decided.push({ id, action: 'none', reason: 'disabled' });
+      else if (!ext.compatible && ext.compatibilityError)
+        decided.push({ id, action: 'none', reason: ext.compatibilityError });
+      else if (!record) toActivate.push(id);
+      else if (record.tools.length > 0) decided.push({ id, action: 'none' });
+      else if (ext.manifest.contributes.tools !== true)
+        decided.push({ id, action: 'none', reason: 'declares no tools' });
+      else if (this.#now() - (this.hostRestartAt.get(id) ?? -Infinity) >= HOST_RESTART_COOLDOWN_MS)
+        toRestart.push(id);
+      else decided.push({ id, action: 'none', reason: 'host restart cooling down' });
+    }
+    const activated: ToolActivationOutcome[] = [];
+    if (toActivate.length > 0) {
+      await this.reload();
+      for (const id of toActivate) {
+        // Only a host that answered its activation brings tools; an error record never will.
+        const record = this.active.get(id);
+        activated.push(
+          record?.host && record.error === undefined
+            ? { id, action: 'activated' }
+            : { id, action: 'none', reason: 'activation failed' },
+        );
+      }
+    }
+    const restarted: ToolActivationOutcome[] = [];
+    if (toRestart.length > 0) {
+      // Set before restarting, so a restart that fails counts against the cooldown too.
+      for (const id of toRestart) this.hostRestartAt.set(id, this.#now());
+      await this.restartActive(toRestart);
+      this.log.event({
+        level: 'warn',
+        name: 'extension.host.restartedOnDemand',
+        data: { ids: toRestart },
+      });
+      for (const id of toRestart) restarted.push({ id, action: 'restarted' });
+    }
+    return [...decided, ...activated, ...restarted];
+  }
+
+  // ---- ambient context, listeners and pushes ----
+
+  readonly #settingsMenuListeners = new Set<(extensionId: string) => void>();
+  readonly #containerMenuListeners = new Set<(extensionId: string, containerId: string) => void>();
+
+  #emit<A extends unknown[]>(listeners: ReadonlySet<(...args: A) => void>, ...args: A): void {
+    for (const listener of listeners) {
+      try {
+        listener(...args);
+      } catch {
+        // One failing listener does not keep the change from the others.
+      }
+    }
+  }
+
+  onSettingsMenuChange(listener: (extensionId: string) => void): () => void {
+    this.#settingsMenuListeners.add(listener);
+    return () => this.#settingsMenuListeners.delete(listener);
+  }
+
+  onSessionContainerSettingsMenuChange(
+    listener: (extensionId: string, containerId: string) => void,
+  ): () => void {
+    this.#containerMenuListeners.add(listener);
+    return () => this.#containerMenuListeners.delete(listener);
+  }
+
+  onListChange(listener: (list: unknown) => void): () => void {
+    return this.broadcasts.onListChange(listener);
+  }
+
+  onViewEntriesChange(listener: () => void): () => void {
+    return this.broadcasts.onViewEntriesChange(listener);
+  }
+
+  /** The window's context, with every missing part absent; hosts get it at once. */
+  setActiveContext(context: AmbientContext): void {
+    this.activeContext = context;
+    for (const host of this.#broadcastHosts()) {
+      if (host.isLive()) host.setContext(context).catch(noop);
+    }
+    void this.broadcasts.attributeSessionSpace().catch(noop);
+  }
+
+  getActiveSessionModel(): string | undefined {
+    const model = this.activeContext.session.model;
+    return model ? model : undefined;
+  }
+
+  broadcastNotification(notification: Record<string, unknown>): void {
+    const event = {
+      ...notification,
+      id: randomUUID(),
+      createdAt: new Date(this.#now()).toISOString(),
+    };
+    for (const record of this.active.values()) {
+      if (record.host?.running) record.host.pushNotification(event as never);
+    }
+  }
+
+  /** Only the owner's host, only with a live bot grant, only for the origin session. */
+  publishBotWait(ownerExtensionId: string, event: Record<string, unknown>): boolean {
+    const record = this.active.get(ownerExtensionId);
+    if (!record?.host?.running || !record.canReceiveBotWaits()) return false;
+    if (typeof event.sessionId !== 'string' || event.sessionId !== event.originSessionId)
+      return false;
+    record.host.pushSessionEvent(event);
+    return true;
+  }
+
+  #broadcastHosts(): BroadcastHost[] {
+    const hosts: BroadcastHost[] = [];
+    for (const record of this.active.values()) {
+      const host = record.host;
+      if (!host) continue;
+      hosts.push({
+        extensionId: record.id,
+        agentEventsFull: record.agentEventsFull,
+        sessionDirectoryAll: record.sessionDirectoryAll,
+        globalWaits: record.globalWaits,
+        isLive: () => host.running,
+        pushAgentEvent: (event) => host.pushAgentEvent(event),
+        pushInteractionWait: (event) => host.pushInteractionWait(event),
+        pushSessionEvent: (event) => host.pushSessionEvent(event),
+        pushStatus: (status) => host.pushStatus(status),
+        setContext: (context) => host.setContext(context),
+      });
+    }
+    return hosts;
+  }
+
+  liveHost(id: string): ExtensionHostClient | undefined {
+    const host = this.active.get(id)?.host;
+    return host?.running ? host : undefined;
+  }
+
+  canDelegateWaits(id: string): boolean {
+    const record = this.active.get(id);
+    return record?.host !== undefined && record.waitDelegation;
+  }
+}
+
+/** The application's one extension manager. */
+export const extensionService = new ExtensionService();
