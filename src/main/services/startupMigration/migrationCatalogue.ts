@@ -14,6 +14,7 @@ import path from 'node:path';
 import { discoverLegacyExtensionDuplicates } from '../extension/legacyExtensionDuplicates.js';
 import type { ExtensionTierRoot } from '../extension/legacyExtensionDuplicates.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
+import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import type { SessionDescriptorIndexParser } from '../storage/database/containerSessionParents.js';
 import type { SessionModelResolver } from '../storage/database/sessionModelMigration.js';
 import { parseSettingsFile } from '../storage/settingsFormat.js';
@@ -60,6 +61,8 @@ export interface CoreStartupMigrationOptions extends MigrationRecoveryOptions {
   isHistoricalModelReference?: (legacyRef: string) => boolean;
   /** Locale for reading extension manifests; default "en-US". */
   extensionLocale?: string;
+  /** Seals credentials and legacy copies; default the operating system's cipher. */
+  cipher?: SecureStorageCipher;
 }
 
 type Operation = 'check' | 'apply' | 'verify';
@@ -218,7 +221,7 @@ export function createCoreMigrationCatalogue(
   const varloHome = options.varloHome;
   const databasePath = coreDatabasePath(options);
   const degradable = options.allowDegradedStartup === true;
-  const home = () => ({ varloHome });
+  const home = () => ({ varloHome, ...(options.cipher && { cipher: options.cipher }) });
   const agentHome = () => resolveStartupAgentHome(options, logger);
   const withDatabase = () => ({ varloHome, databasePath });
   const prepareResolver = sharedResolver(options, logger);
@@ -371,7 +374,12 @@ export function createCoreStartupMigrationStages(
       const id = cleanerIdForStage(stage.id);
       return bindStep(
         id,
-        () => ({ varloHome: options.varloHome, files: stage.cleanup, id }),
+        () => ({
+          varloHome: options.varloHome,
+          files: stage.cleanup,
+          id,
+          ...(options.cipher && { cipher: options.cipher }),
+        }),
         createCleaner,
       );
     },

@@ -38,16 +38,6 @@ const factories = DEFAULT_LEGACY_STEP_FACTORIES;
 describe('interim steps without an importer', () => {
   it.each([
     [
-      'model-settings',
-      () => factories.createLegacyModelRootStep({ varloHome: home }),
-      'models.json',
-    ],
-    [
-      'windows-state',
-      () => factories.createLegacyWindowsStep({ varloHome: home }),
-      'window-sessions.json',
-    ],
-    [
       'agent-config protection',
       () => factories.createAgentConfigProtectionStep({ varloHome: home }),
       'agent-config.json.1',

@@ -6,7 +6,8 @@
  *
  * Built for real (each module of this folder names the steps it makes): "spaces-json",
  * "container-session-parents", "composer-drafts", "app-database-schema-v14", "workspace-settings",
- * "workspace-layout", "workspace-context", "workspace-onboarding" and "workspace-updater".
+ * "workspace-layout", "workspace-context", "workspace-onboarding", "workspace-updater",
+ * "model-settings", "logging-storage", "windows-state" and "root-domain-files".
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -17,15 +18,11 @@
  *
  * | step | legacy sources |
  * |---|---|
- * | logging-storage | log-settings.json |
- * | model-settings | models.json |
  * | agent-config-credential-protection | agent-config.json and every "agent-config.json.*" |
  * | model-credential-protection | config/models.legacy.json and every "config/models.json.*" copy |
  * | instance-identity | instance.json |
  * | session-runtime | session-runtime.json |
  * | session-descriptors | session-descriptors.json |
- * | windows-state | window.json, window-sessions.json |
- * | root-domain-files | extensions.json(.legacy), skills.json, user-profile.json, delivery-entries.json(.legacy) |
  * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
  * | directory-permissions | <directory>/.varlo/config.json holding `permissions` (or unreadable) while <directory>/.varlo/permissions.json is absent |
  * | agent-identity | <agentHome>/AGENTS.md while <agentHome>/VARLO.md is absent |
@@ -41,12 +38,19 @@ import path from 'node:path';
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
 import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
+import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import { readOptionalText } from '../migrationFiles.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
 import { isCleanupRegularFile } from './cleanupRegularFile.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
+import {
+  createLegacyDomainStep,
+  createLegacyLoggingStep,
+  createLegacyModelRootStep,
+  createLegacyWindowsStep,
+} from './legacyRootStorageSteps.js';
 import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
 import {
   createWorkspaceContextMigrationStep,
@@ -58,6 +62,8 @@ import { createWorkspaceSettingsMigrationStep } from './workspaceSettingsStep.js
 
 export interface VarloHomeStepContext {
   varloHome: string;
+  /** Tests pass a cipher of their own; the application leaves the operating system's. */
+  cipher?: SecureStorageCipher;
 }
 export interface WorkspaceSettingsStepContext extends VarloHomeStepContext {
   registryLocale: string;
@@ -310,8 +316,8 @@ function createInterimLegacyCleanupStep(context: LegacyCleanupStepContext) {
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
   createWorkspaceSettingsMigrationStep,
-  createLegacyLoggingStep: rootFiles('logging-storage', ['log-settings.json']),
-  createLegacyModelRootStep: rootFiles('model-settings', ['models.json']),
+  createLegacyLoggingStep,
+  createLegacyModelRootStep,
   createAgentConfigProtectionStep: (context) =>
     createInterimLegacyStep('agent-config-credential-protection', () =>
       agentConfigSources(context),
@@ -329,15 +335,8 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createSessionDescriptorsMigrationStep: rootFiles('session-descriptors', [
     'session-descriptors.json',
   ]),
-  createLegacyWindowsStep: rootFiles('windows-state', ['window.json', 'window-sessions.json']),
-  createLegacyDomainStep: rootFiles('root-domain-files', [
-    'extensions.json',
-    'extensions.json.legacy',
-    'delivery-entries.json',
-    'delivery-entries.json.legacy',
-    'skills.json',
-    'user-profile.json',
-  ]),
+  createLegacyWindowsStep,
+  createLegacyDomainStep,
   createExtensionCanonicalIdsMigrationStep: (context) =>
     createInterimLegacyStep('extension-canonical-ids', () =>
       context.candidates
