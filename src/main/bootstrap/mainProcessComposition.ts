@@ -156,7 +156,11 @@ import { installProcessGuards, type GuardedProcess } from './processGuards.js';
 import { closeWindowsForQuit, QuitController, runQuitTasks } from './quitShutdown.js';
 import { startTelemetry } from './telemetryStartup.js';
 import { telemetry } from '../services/telemetry/telemetryService.js';
-import { ReadySequence, type ReadySequenceState } from './readySequence.js';
+import {
+  ReadySequence,
+  type ReadySequenceState,
+  type ReadyWorkspaceState,
+} from './readySequence.js';
 import { startupCheckpoint, startupFailure } from './startupDiagnostics.js';
 import {
   errorOutputMessageBox,
@@ -204,6 +208,7 @@ import {
   createDesktopUpdater,
   type DesktopUpdaterOptions,
 } from '../services/updater/desktopUpdater.js';
+import { updatePreferencesOf } from '../services/updater/appUpdater.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { setWaitDelegationResolver } from '../services/runner/runnerServices.js';
 import { interactionCardRuntimePort } from '../services/interaction/interactionCardPorts.js';
@@ -1287,6 +1292,7 @@ export async function initMainProcess(
       releaseCompositionSubscriptions: () => disposers.dispose(),
       disposeLink: link.dispose,
       stopAutomation: () => automation.stop(),
+      stopUpdater: () => desktopUpdater.updater.stopAutoUpdater(),
       disposeMainIpc: () => {
         const registration = state.mainIpcRegistration;
         state.mainIpcRegistration = undefined;
@@ -1340,12 +1346,27 @@ export async function initMainProcess(
     );
   });
   desktopUpdater.updater.onUpdateCleared(clearStoredUpdateVersion);
+  // The required-update window keeps what was stored when the application started.
+  let startupUpdatePreferences = updatePreferencesOf({}, IS_PRERELEASE);
+  const startUpdater = (persisted: ReadyWorkspaceState): void => {
+    const { updater } = desktopUpdater;
+    startupUpdatePreferences = updatePreferencesOf(persisted, IS_PRERELEASE);
+    const stored = persisted.pendingUpdateVersion;
+    if (typeof stored === 'string' && stored !== '') updater.notifyPendingUpdate(stored);
+    const preferences = async () =>
+      updatePreferencesOf(await services.localStore.read(), IS_PRERELEASE);
+    updater.setupAutoUpdater(
+      async () => (await preferences()).allowPrerelease,
+      async () => (await preferences()).useMirror,
+    );
+    void updater.simulateDevUpdate().catch(() => undefined);
+  };
   const requiredUpdate = createRequiredUpdateBlock({
     platform,
     appVersion: APP_VERSION,
     readPolicy: options.requiredUpdatePolicy ?? desktopUpdater.readRequiredUpdatePolicy,
     updater: desktopUpdater.updater,
-    updatePreferences: () => ({ allowPrerelease: IS_PRERELEASE, useMirror: false }),
+    updatePreferences: () => startupUpdatePreferences,
     isQuitting: () => quit.state.appIsQuitting,
     markExplicitQuit: () => flags.markExplicitQuit(),
     runQuitCleanup: () => quit.runQuitCleanup(),
@@ -1785,6 +1806,7 @@ export async function initMainProcess(
     setupTray: () => {
       destroyTray = desktop.setupTray();
     },
+    startUpdater,
     requiredUpdateTransition: () => requiredUpdate.transition(),
     startAutomation: () => automation.start(),
   });

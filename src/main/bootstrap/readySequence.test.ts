@@ -376,7 +376,7 @@ describe('the normal start', () => {
 });
 
 describe('the desktop steps', () => {
-  it("clears stale marks after the agent core's hello, builds the menu before readiness, the tray after it, and the update block last", async () => {
+  it("clears stale marks after the agent core's hello, builds the menu before readiness, the tray after it, starts the updater once the windows exist, and the update block last", async () => {
     let readyAtMenu: boolean | undefined;
     const run = setup([], {
       clearStaleUnreadMarks: () => run.trace.push('clear-archived-marks'),
@@ -385,6 +385,10 @@ describe('the desktop steps', () => {
         run.trace.push('app-menu');
       },
       setupTray: () => run.trace.push('tray'),
+      readWorkspace: async () => ({ pendingUpdateVersion: '9.0.0' }),
+      // The updater starts from what the start read, once its windows exist.
+      startUpdater: (persisted) =>
+        run.trace.push(`updater:${String(persisted.pendingUpdateVersion)}`),
       requiredUpdateTransition: async () => {
         run.trace.push('required-update');
       },
@@ -400,6 +404,7 @@ describe('the desktop steps', () => {
       'agent-core-ready',
       `pi-migrations:${os.tmpdir()}`,
       'clear-archived-marks',
+      'updater:9.0.0',
       'vmp-resume',
       'required-update',
     ]);

@@ -16,7 +16,7 @@
  * required-update transition (background, last). The steps of subsystems that are not built
  * yet (bots, creator guides, update policy probe, search tool, OAuth, usage,
  * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
- * device link, theme, updater, automation) join at their place in this order, as
+ * device link, theme, automation) join at their place in this order, as
  * the README beside this file lists them.
  *
  * Ending the process "at once" (the doctor exit, both failure exits) runs no quit event and no
@@ -70,6 +70,9 @@ export interface ReadyWorkspaceState {
   serviceModeEnabled?: unknown;
   onboardingStep?: unknown;
   onboardingCompletedAt?: unknown;
+  pendingUpdateVersion?: unknown;
+  receivePrerelease?: unknown;
+  useCnUpdateMirror?: unknown;
 }
 
 export interface ReadySequenceState {
@@ -198,6 +201,11 @@ export interface ReadySequenceDeps<Client = unknown> {
   setupTray?: () => void;
   /** The automation scheduler and the bot automation flush, once the runtime has recovered. */
   startAutomation?: () => Promise<void>;
+  /**
+   * Once the start's windows exist: the stored pending version shown again, the background
+   * checks and the development simulation; never awaited.
+   */
+  startUpdater?: (persisted: ReadyWorkspaceState) => void;
   /** Acted on last, after the windows exist: the required-update block. */
   requiredUpdateTransition?: () => Promise<void>;
 }
@@ -323,6 +331,15 @@ export class ReadySequence<Client = unknown> {
       });
     });
     const restoredWindowCount = await windowsOpened;
+    try {
+      deps.startUpdater?.(persisted);
+    } catch (error) {
+      deps.log({
+        level: 'warn',
+        name: 'updates.startup.failed',
+        data: { errorName: startupErrorMetadata(error).errorName },
+      });
+    }
 
     deps.measure({
       level: 'info',

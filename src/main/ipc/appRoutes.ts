@@ -6,7 +6,7 @@
  * exist only when the composition hands over the updater.
  */
 import type { Disposer } from '../../platform/types.js';
-import type { AppUpdater } from '../services/updater/appUpdater.js';
+import { updatePreferencesOf, type AppUpdater } from '../services/updater/appUpdater.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -43,13 +43,9 @@ export function registerAppRoutes(ipc: IpcChannels, deps: AppIpcDependencies): D
           'app:check-updates': {
             invoke: async () => {
               const stored = await updates.readPreferences();
-              return updates.updater.checkForUpdates({
-                allowPrerelease:
-                  typeof stored.receivePrerelease === 'boolean'
-                    ? stored.receivePrerelease
-                    : updates.isPrerelease,
-                useMirror: stored.useCnUpdateMirror === true,
-              });
+              return updates.updater.checkForUpdates(
+                updatePreferencesOf(stored, updates.isPrerelease),
+              );
             },
           },
           'app:download-update': {

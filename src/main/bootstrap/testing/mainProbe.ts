@@ -7,7 +7,10 @@
  * probe would answer; `reportRunWiring` prints what `probeRunWiring` finds of the run road's
  * connections; `sweepRoutes` opens a settings window and calls each listed bridge member from its
  * page, prints what each call answered (`answered` or the error's code), disposes the route
- * registrations and calls them all again. Every happening is one JSON line on stdout.
+ * registrations and calls them all again; `updater` replaces the updater's feed, manifest and
+ * installer settings (fake servers) and `reportRequiredUpdate` waits for the required-update
+ * window to stand alone, prints its viewport, text, the other windows' kinds and the menu, and
+ * then asks its page to install twice at once. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
@@ -15,6 +18,7 @@ import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
 import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
 import type { CompositionOptions } from '../mainProcessComposition.js';
+import type { Page } from 'playwright-core';
 import type { ChromiumWebPage } from '../../../platform/windows/chromiumWindows.js';
 
 interface ProbeOptions {
@@ -24,6 +28,8 @@ interface ProbeOptions {
   requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
   reportRunWiring?: boolean;
   sweepRoutes?: { member: string; args: unknown[] }[];
+  updater?: CompositionOptions['updater'];
+  reportRequiredUpdate?: boolean;
 }
 
 const probe = JSON.parse(process.env.MAIN_PROBE ?? '{}') as ProbeOptions;
@@ -38,6 +44,7 @@ if (probe.requiredUpdate) {
   const policy = probe.requiredUpdate;
   options.requiredUpdatePolicy = async () => policy;
 }
+if (probe.updater) options.updater = probe.updater;
 if (probe.reportPackages) options.openVmpFiles = (paths) => say({ packages: paths });
 if (probe.hangShutdown) {
   options.agentCore = {
@@ -103,8 +110,45 @@ if (composition) {
     composition.state.mainIpcRegistration = undefined;
     say({ disposedRoutes: await sweep() });
   }
+  if (probe.reportRequiredUpdate) await reportRequiredUpdate();
   if (probe.rejectAfterReady) {
     void Promise.reject(new TypeError('left unhandled on purpose'));
     setTimeout(() => say({ alive: true }), 100);
   }
+}
+
+async function reportRequiredUpdate(): Promise<void> {
+  const windows = early.platform.windows;
+  const deadline = Date.now() + 45_000;
+  let page: Page | undefined;
+  for (; Date.now() < deadline; await new Promise((done) => setTimeout(done, 100))) {
+    const open = windows.all();
+    const update = open.find((window) => window.kind === 'required-update');
+    page = update ? (update.page as ChromiumWebPage).playwrightPage() : undefined;
+    if (!page || open.length !== 1) continue;
+    const loaded = await page
+      .evaluate(() => document.body.innerText.includes('Update now'))
+      .catch(() => false);
+    if (loaded) break;
+  }
+  if (!page) throw new Error('no required-update window');
+  say({
+    requiredUpdate: {
+      kinds: windows.all().map((window) => window.kind),
+      viewport: await page.evaluate(() => [innerWidth, innerHeight]),
+      text: await page.evaluate(() => document.body.innerText),
+      menu: composition!.desktop.appMenuModel().map((section) => ({
+        label: section.label,
+        items: section.items.map((item) => ('label' in item ? item.label : item.type)),
+      })),
+    },
+  });
+  // Both requests leave before either is answered; the process quits once the install is handed over.
+  await page.evaluate(() => {
+    const bridge = (window as unknown as { requiredUpdate: { install(): Promise<boolean> } })
+      .requiredUpdate;
+    void bridge.install();
+    void bridge.install();
+  });
+  say({ installRequested: 2 });
 }

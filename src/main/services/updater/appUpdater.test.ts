@@ -203,6 +203,27 @@ describe('application updater over a generic feed', () => {
     });
   });
 
+  it('reads the preferences afresh at every background check', async () => {
+    feed.versions.mirror = '1.9.0';
+    let first: (() => void) | undefined;
+    let repeat: (() => void) | undefined;
+    const { app } = setup({
+      setTimer: (fn) => ((first = fn), 1),
+      setRepeat: (fn) => ((repeat = fn), 2),
+      clearTimer: () => undefined,
+    });
+    let mirror = false;
+    app.setupAutoUpdater(
+      async () => false,
+      async () => mirror,
+    );
+    first?.();
+    await vi.waitFor(() => expect(feed.requests).toContain('/official/latest-linux.yml'));
+    mirror = true;
+    repeat?.();
+    await vi.waitFor(() => expect(feed.requests).toContain('/mirror/latest-linux.yml'));
+  });
+
   it('stops the background checks once targets are restricted, and then refuses every version', async () => {
     feed.versions.official = '1.9.0';
     const timers: unknown[] = [];

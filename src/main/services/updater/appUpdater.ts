@@ -91,6 +91,21 @@ export interface AppUpdaterDeps {
   now?: () => number;
 }
 
+/**
+ * The stored update preferences as every caller reads them: prerelease falls back to the build's
+ * own kind when not stored as a boolean; the mirror holds only when stored as true.
+ */
+export function updatePreferencesOf(
+  stored: { receivePrerelease?: unknown; useCnUpdateMirror?: unknown },
+  isPrereleaseBuild: boolean,
+): { allowPrerelease: boolean; useMirror: boolean } {
+  return {
+    allowPrerelease:
+      typeof stored.receivePrerelease === 'boolean' ? stored.receivePrerelease : isPrereleaseBuild,
+    useMirror: stored.useCnUpdateMirror === true,
+  };
+}
+
 export interface CheckOptions {
   allowPrerelease?: boolean;
   useMirror?: boolean;
@@ -352,18 +367,20 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
     intervalTimer = undefined;
   }
 
+  /** The getters run at every tick, so a changed preference holds from the next check on. */
   function setupAutoUpdater(
-    getAllowPrerelease: () => boolean,
-    getUseMirror: () => boolean = () => false,
+    getAllowPrerelease: () => boolean | Promise<boolean>,
+    getUseMirror: () => boolean | Promise<boolean> = () => false,
   ): void {
     if (!available()) return;
     attachListeners();
     stopAutoUpdater();
     const tick = (): void => {
-      void checkForUpdates({
-        allowPrerelease: getAllowPrerelease(),
-        useMirror: getUseMirror(),
-      }).catch(() => undefined);
+      void (async () => {
+        const allowPrerelease = await getAllowPrerelease();
+        const useMirror = await getUseMirror();
+        await checkForUpdates({ allowPrerelease, useMirror });
+      })().catch(() => undefined);
     };
     startTimer = setTimer(() => {
       startTimer = undefined;
