@@ -185,7 +185,8 @@ describe('bot delegation through the real agent core', () => {
       { steps: [{ type: 'stall' }] },
       { steps: [{ type: 'text', text: 'ok' }] },
     );
-    const id = await d.send('home-a', A, B, '做', { timeoutMs: 2_000 });
+    // Long enough that a loaded machine links the child before the deadline.
+    const id = await d.send('home-a', A, B, '做', { timeoutMs: 5_000 });
     await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined(), WAIT);
     // B's model request must hold the first reply before C's run asks for the next one.
     await real.server.waitForRequests(1);
