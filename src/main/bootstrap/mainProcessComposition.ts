@@ -58,6 +58,8 @@ import { createVmpInstall, mainDialogTargets, watchVmpDialogPage } from './vmpIn
 import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
+import { diagnosticsService } from '../services/diagnostics/diagnosticsService.js';
+import type { DiagnosticsIpcDependencies } from '../ipc/diagnosticsRoutes.js';
 import { memoryDistiller } from '../services/memory/index.js';
 import { agentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { bundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
@@ -1540,6 +1542,10 @@ export async function initMainProcess(
         interaction: interaction.routes,
         assistantCategories: assistantCategories.routes,
         link: link.routes,
+        diagnostics: {
+          exportBundle: (options) => diagnosticsService.exportBundle(options),
+          measure: (input) => logService.measure(input),
+        } satisfies DiagnosticsIpcDependencies,
         web: {
           titles: pageTitles,
           broadcast: (channel, payload) => void registries.broadcastToWindows(channel, payload),

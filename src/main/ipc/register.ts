@@ -50,6 +50,7 @@ import {
 import { registerShellRoutes } from './shellRoutes.js';
 import { registerSkillRoutes } from './skillRoutes.js';
 import { registerAppRoutes } from './appRoutes.js';
+import { registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerSpaceRoutes } from './spaceRoutes.js';
 import { registerWebRoutes } from './webRoutes.js';
@@ -115,6 +116,7 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
   link: whenGiven('link', registerLinkRoutes),
   web: whenGiven('web', registerWebRoutes),
+  diagnostics: whenGiven('diagnostics', registerDiagnosticsRoutes),
 });
 
 export interface MainIpcRegistration {
