@@ -17,6 +17,8 @@ import {
 } from '../services/automation/automationScheduler.js';
 import { automationStore, type AutomationStore } from '../services/automation/automationStore.js';
 import { BotAutomationExecution } from '../services/automation/botAutomationExecution.js';
+import { createAutomationToolPort } from '../services/automation/automationToolPort.js';
+import type { AutomationToolPortDeps } from '../services/automation/automationToolPort.js';
 import type { BotAutomationExecutionDeps } from '../services/automation/botAutomationExecution.js';
 import type { BotProfile } from '../services/bots/botCatalogTypes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
@@ -108,6 +110,16 @@ export function createAutomationServices(deps: AutomationServicesDeps) {
     binding,
     management,
     routes,
+    /** The Schedule tool's port of one run: its turn's actor and its accepted model. */
+    createToolPort: (run: Pick<AutomationToolPortDeps, 'actor' | 'attempt'>) =>
+      createAutomationToolPort({
+        ...run,
+        changed,
+        rearm: () => scheduler.rearm(),
+        runNow: (taskId) => scheduler.runNow(taskId),
+        binding,
+        management,
+      }),
     /** The plan of a session's running automation run; what turn authority asks. */
     runningAutomationTaskId: async (sessionId: string): Promise<string | undefined> =>
       store.listActiveRuns().find((run) => run.sessionId === sessionId)?.taskId,

@@ -143,6 +143,7 @@ import { spaceStore } from '../services/workspace/spaceStore.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import { prepareBotAutomationSession } from './botAutomationSessions.js';
 import { createAutomationServices } from './automationServices.js';
+import { resolveRunAutomationActor } from '../services/bots/automationActor.js';
 import { automationStore } from '../services/automation/automationStore.js';
 import type { SpaceIpcDependencies } from '../ipc/spaceRoutes.js';
 import type { BotSpaceMessagingService } from '../services/bots/botSpaceMessaging.js';
@@ -734,6 +735,21 @@ export async function initMainProcess(
   const runRoad = createRunRoad({
     // Bound late: the automation services are built below, before any run can start.
     onForcedTerminal: (sessionId, runId) => automation.trigger.settleForcedRun(sessionId, runId),
+    automationToolPort: ({ request, accepted }) =>
+      automation.createToolPort({
+        actor: () =>
+          resolveRunAutomationActor(
+            {
+              botAddress: (id) => bots.directory.resolveBotAddressBySession(id),
+              activity: async (id) => (await sessionRuntimeService.getSessionConfig(id))?.activity,
+              activeTurnBotMessage: (id) => sessionRuntimeService.activeTurnBotMessage(id),
+              activeTurnLinked: (id) => sessionRuntimeService.activeTurnLinked(id),
+              runningAutomationTaskId: (id) => automation.runningAutomationTaskId(id),
+            },
+            request,
+          ),
+        attempt: () => accepted,
+      }),
     recordLiveUsage: (input) =>
       recordLiveModelUsage(services.appDatabase, input, () =>
         usageStatistics.invalidateModelUsageStatsCache(),

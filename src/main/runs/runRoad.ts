@@ -87,7 +87,7 @@ import { ComposerSurfaces } from './composerConfirm.js';
 import type { RunEventSinkServices } from './runEventSink.js';
 import { RunRegistries, type RunRegistriesDeps } from './runRegistries.js';
 import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
-import type { RunBotOperations } from './runnerAppContext.js';
+import type { RunBotOperations, RunnerAppContextDeps } from './runnerAppContext.js';
 import { RunStarter, type RunStartDeps, type StartedRunner } from './runStart.js';
 import { FollowUpDelivery, type FollowUpRunner } from './followUps.js';
 import { createRuntimeConnection, type RuntimeExternalPorts } from './runtimeConnection.js';
@@ -185,6 +185,8 @@ export interface RunRoadDeps {
   bots?: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'> & {
     operations?: RunBotOperations;
   };
+  /** The Schedule tool's automation port, built once per run start. */
+  automationToolPort?: RunnerAppContextDeps['automationToolPort'];
   /** The gate the session signals publish statuses through: one gate for every status. */
   statusPublisher?: RunStatusPublisher;
   /** Fails while a bot result still needs the transcript (edit-resend, truncation). */
@@ -440,6 +442,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
+      ...(deps.automationToolPort ? { automationToolPort: deps.automationToolPort } : {}),
       ...(deps.recordLiveUsage
         ? {
             recordModelUsage: async (finished: FinishedMessageUsage) => {

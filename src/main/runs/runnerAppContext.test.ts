@@ -183,3 +183,19 @@ describe('the Bot tool operations', () => {
     },
   );
 });
+
+describe('the Schedule tool port', () => {
+  it("is built once per run start with the run's live request and accepted model", () => {
+    const built: unknown[] = [];
+    const { context, state } = setUp(undefined, {
+      automationToolPort: (run) => {
+        built.push(run);
+        return { port: true };
+      },
+    });
+    expect(context.automation).toEqual({ port: true });
+    expect(built).toEqual([{ request: state.request, accepted: state.accepted }]);
+    expect((built[0] as { request: unknown }).request).toBe(state.request);
+    expect(setUp().context).not.toHaveProperty('automation');
+  });
+});

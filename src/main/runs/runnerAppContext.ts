@@ -72,6 +72,11 @@ export interface RunnerAppContextDeps {
   recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
   /** The bot operations the Bot tool reaches; absent until the bots subsystem is wired. */
   bots?: RunBotOperations;
+  /**
+   * The Schedule tool's automation port of one run start, bound to the run's accepted model; the
+   * request is the run's live one, so the port reads the turn's session when it acts.
+   */
+  automationToolPort?(run: { request: AgentRunRequest; accepted: AcceptedRunModel }): unknown;
   log(input: LogEventInput): void;
 }
 
@@ -111,6 +116,7 @@ export type RunnerApplicationContext = RunnerAppContext & {
     fullscreen?: boolean;
   }): Promise<{ tabId: string; url: string }>;
   applySettings?(patch: Record<string, unknown>): Promise<void>;
+  automation?: unknown;
 };
 
 export const BROWSER_URL_REFUSED = 'Only http and https addresses can be opened in the browser.';
@@ -263,6 +269,12 @@ export function createRunnerAppContext(
     context.applySettings = (patch) => apply(patch);
   }
   if (deps.bots) Object.assign(context, botOperations(deps.bots, state));
+  if (deps.automationToolPort) {
+    context.automation = deps.automationToolPort({
+      request: state.request,
+      accepted: state.accepted,
+    });
+  }
   return context;
 }
 

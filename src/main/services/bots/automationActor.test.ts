@@ -5,6 +5,7 @@ import {
   MINITOOL_AUTOMATIONS_UNAVAILABLE,
   isUserAutomationActor,
   resolveAutomationActor,
+  resolveRunAutomationActor,
 } from './automationActor.js';
 import type { TurnAuthorityPorts, TurnFacts } from './automationActor.js';
 
@@ -133,5 +134,35 @@ describe('isUserAutomationActor', () => {
     await expect(
       isUserAutomationActor(ports({ botAddress: () => Promise.reject(new Error('x')) }), 's'),
     ).rejects.toThrow('x');
+  });
+});
+
+describe('resolveRunAutomationActor', () => {
+  const ports = (over: Partial<TurnAuthorityPorts> = {}): TurnAuthorityPorts => ({
+    botAddress: async () => ({ ...user, title: 'U' }),
+    activity: () => 'interactive',
+    activeTurnBotMessage: () => undefined,
+    runningAutomationTaskId: async () => undefined,
+    ...over,
+  });
+
+  it("reads the session's current turn once it has an id, the request before", async () => {
+    expect(await resolveRunAutomationActor(ports(), { sessionId: 's' })).toEqual({
+      type: 'bot',
+      botId: 'u',
+      managementAllowed: true,
+    });
+    expect(
+      await resolveRunAutomationActor(ports({ runningAutomationTaskId: async () => 'p' }), {
+        sessionId: 's',
+      }),
+    ).toEqual({ type: 'bot', botId: 'u', managementAllowed: true, sourceTaskId: 'p' });
+    expect(await resolveRunAutomationActor(ports(), { botIdentity: builtin })).toEqual({
+      type: 'user',
+      planOwner: { type: 'bot', botId: 'varlo' },
+    });
+    await expect(
+      resolveRunAutomationActor(ports(), { sessionId: 's', backgroundSession: true }),
+    ).rejects.toThrow(EXPLICIT_USER_REQUEST_REQUIRED);
   });
 });

@@ -115,3 +115,45 @@ export async function isUserAutomationActor(
     return false;
   }
 }
+
+/** What a run start knows of its turn before the session has an id. */
+export interface RunTurnFacts {
+  sessionId?: string | undefined;
+  botIdentity?: Pick<BotAddress, 'id' | 'kind'> | undefined;
+  backgroundSession?: boolean | undefined;
+  botMessage?: unknown;
+  automationTaskId?: string | undefined;
+}
+
+/**
+ * The actor of a run's current turn, asked at every Schedule call: from the session's dispatched
+ * turn once it has an id (a follow-up turn of the same run may be another actor's), otherwise
+ * from the run's own request.
+ */
+export async function resolveRunAutomationActor(
+  ports: TurnAuthorityPorts,
+  run: RunTurnFacts,
+): Promise<AutomationActor> {
+  const sessionId = run.sessionId;
+  if (sessionId === undefined) {
+    return resolveAutomationActor({
+      bot: run.botIdentity,
+      backgroundActivity: run.backgroundSession === true,
+      botMessage: run.botMessage as TurnFacts['botMessage'],
+      automationTaskId: run.automationTaskId,
+    });
+  }
+  const [bot, activity, botMessage, runningTaskId] = await Promise.all([
+    ports.botAddress(sessionId),
+    ports.activity(sessionId),
+    Promise.resolve().then(() => ports.activeTurnBotMessage(sessionId)),
+    ports.runningAutomationTaskId(sessionId).catch(() => undefined),
+  ]);
+  return resolveAutomationActor({
+    bot,
+    backgroundActivity: activity === 'background' || run.backgroundSession === true,
+    linkTurn: ports.activeTurnLinked?.(sessionId) ?? false,
+    botMessage: (botMessage ?? run.botMessage) as TurnFacts['botMessage'],
+    automationTaskId: runningTaskId ?? run.automationTaskId,
+  });
+}

@@ -1,12 +1,25 @@
 import { describe, expect, it } from 'vitest';
 
+import type { AttemptToolContext } from '../attemptToolContext.js';
 import { VARLO_TOOL_GUIDE } from '../varlo-tools.js';
-import { callBuiltin, resultText } from './testSupport.js';
+import { callBuiltin, fakeToolContext, resultText } from './testSupport.js';
 
-// One row per built-in with a manual: its name and the exact error of an unknown action.
-const TOOLS: ReadonlyArray<[tool: string, unknownAction: string, error: string]> = [
+/** A port whose every operation answers nothing: enough to reach the action dispatch. */
+const inertPort = new Proxy({}, { get: () => async () => undefined });
+
+// One row per built-in with a manual: its name, the exact error of an unknown action, and the
+// context it needs to get that far.
+const TOOLS: ReadonlyArray<
+  [tool: string, unknownAction: string, error: string, ctx?: AttemptToolContext]
+> = [
   ['Memory', 'recall', 'Unknown memory action: recall'],
   ['Skills', 'x', 'Unknown skills action: x'],
+  [
+    'Schedule',
+    'x',
+    'Unknown Schedule action: x',
+    fakeToolContext({ appCtx: { getSessionId: () => 'session-1', automation: inertPort } }),
+  ],
 ];
 
 describe('manual sections and unknown actions', () => {
@@ -26,9 +39,9 @@ describe('manual sections and unknown actions', () => {
     }
   });
 
-  it.each(TOOLS)('%s refuses an unknown action', async (tool, action, error) => {
-    await expect(callBuiltin(tool, { action })).rejects.toThrow(error);
-    await expect(callBuiltin(tool, { action })).rejects.not.toThrow(/\n/);
+  it.each(TOOLS)('%s refuses an unknown action', async (tool, action, error, ctx) => {
+    await expect(callBuiltin(tool, { action }, ctx)).rejects.toThrow(error);
+    await expect(callBuiltin(tool, { action }, ctx)).rejects.not.toThrow(/\n/);
   });
 
   it.each(TOOLS)('%s declares an object schema, sequential and auto-allowed', (tool) => {

@@ -5,6 +5,7 @@
 import type { ToolManualSection } from '../tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createMemoryTool } from './memory.js';
+import { createScheduleTool } from './schedule.js';
 import { createSkillsTool } from './skills.js';
 
 export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
@@ -12,6 +13,7 @@ export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
 export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Memory: createMemoryTool(),
   Skills: createSkillsTool(),
+  Schedule: createScheduleTool(),
 };
 
 /** The manual: one section per built-in that has one. */
