@@ -38,16 +38,6 @@ const factories = DEFAULT_LEGACY_STEP_FACTORIES;
 describe('interim steps without an importer', () => {
   it.each([
     [
-      'agent-config protection',
-      () => factories.createAgentConfigProtectionStep({ varloHome: home }),
-      'agent-config.json.1',
-    ],
-    [
-      'model credential copies',
-      () => factories.createModelCredentialProtectionStep({ varloHome: home }),
-      'config/models.json.provider-v1.backup.json',
-    ],
-    [
       'automation import',
       () => factories.createAutomationDatabaseMigrationStep({ varloHome: home, databasePath: '' }),
       'automations.json.legacy',

@@ -7,7 +7,9 @@
  * Built for real (each module of this folder names the steps it makes): "spaces-json",
  * "container-session-parents", "composer-drafts", "app-database-schema-v14", "workspace-settings",
  * "workspace-layout", "workspace-context", "workspace-onboarding", "workspace-updater",
- * "model-settings", "logging-storage", "windows-state" and "root-domain-files".
+ * "model-settings", "logging-storage", "windows-state", "root-domain-files",
+ * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
+ * and "custom-provider-connections".
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -18,8 +20,6 @@
  *
  * | step | legacy sources |
  * |---|---|
- * | agent-config-credential-protection | agent-config.json and every "agent-config.json.*" |
- * | model-credential-protection | config/models.legacy.json and every "config/models.json.*" copy |
  * | instance-identity | instance.json |
  * | session-runtime | session-runtime.json |
  * | session-descriptors | session-descriptors.json |
@@ -30,7 +30,7 @@
  * | unread-sessions | unread-sessions.json, session-descriptors.json, user-renamed-sessions.json |
  * | automation-database | automations.json, automations.json.legacy |
  * | oauth-pi-credentials | the folder "credentials" |
- * | model-configuration-split, custom-provider-connections, last-used-model-config, session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
+ * | last-used-model-config, session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +44,12 @@ import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMig
 import { isCleanupRegularFile } from './cleanupRegularFile.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
+import {
+  createAgentConfigProtectionStep,
+  createModelConfigurationMigrationStep,
+  createModelCredentialProtectionStep,
+  createProviderConnectionMigrationStep,
+} from './credentialProtectionSteps.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import {
   createLegacyDomainStep,
@@ -197,18 +203,6 @@ function presentIn(root: string, names: readonly string[]): string[] {
   return names.filter((name) => entryExists(path.join(root, name)));
 }
 
-function namesWithPrefix(folder: string, prefix: string): string[] {
-  try {
-    return fs
-      .readdirSync(folder)
-      .filter((name) => name.startsWith(prefix))
-      .sort();
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
-    throw error;
-  }
-}
-
 /**
  * A step with no importer behind it: "blocked" while any legacy source exists, else
  * "not-applicable". Its apply is never reached; its verify passes because nothing was imported
@@ -248,21 +242,6 @@ function rootFiles(id: string, names: readonly string[]) {
 
 function noLegacySource(id: string) {
   return () => createInterimLegacyStep(id, () => []);
-}
-
-function agentConfigSources(context: VarloHomeStepContext): string[] {
-  return [
-    ...presentIn(context.varloHome, ['agent-config.json']),
-    ...namesWithPrefix(context.varloHome, 'agent-config.json.'),
-  ];
-}
-
-function modelCopySources(context: VarloHomeStepContext): string[] {
-  const config = path.join(context.varloHome, 'config');
-  return [
-    ...presentIn(config, ['models.legacy.json']),
-    ...namesWithPrefix(config, 'models.json.'),
-  ].map((name) => `config/${name}`);
 }
 
 function directoryPermissionSources(context: DirectoryStepContext): string[] {
@@ -318,13 +297,9 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createWorkspaceSettingsMigrationStep,
   createLegacyLoggingStep,
   createLegacyModelRootStep,
-  createAgentConfigProtectionStep: (context) =>
-    createInterimLegacyStep('agent-config-credential-protection', () =>
-      agentConfigSources(context),
-    ),
-  createModelCredentialProtectionStep: (context) =>
-    createInterimLegacyStep('model-credential-protection', () => modelCopySources(context)),
-  createModelConfigurationMigrationStep: noLegacySource('model-configuration-split'),
+  createAgentConfigProtectionStep,
+  createModelCredentialProtectionStep,
+  createModelConfigurationMigrationStep,
   createComposerDraftsMigrationStep,
   createWorkspaceLayoutMigrationStep,
   createWorkspaceContextMigrationStep,
@@ -369,7 +344,7 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
     'automations.json.legacy',
   ]),
   createContainerSessionParentsMigrationStep,
-  createProviderConnectionMigrationStep: noLegacySource('custom-provider-connections'),
+  createProviderConnectionMigrationStep,
   createLegacyDataFilesCleanupStep: createInterimLegacyCleanupStep,
   createOAuthCredentialsMigrationStep: rootFiles('oauth-pi-credentials', ['credentials']),
   createSessionUiStateMigrationStep: noLegacySource('session-ui-state'),
