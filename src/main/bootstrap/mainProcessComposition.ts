@@ -428,6 +428,13 @@ export async function initMainProcess(
         { flags, quit: () => app.quit(), log, platform: app.platform },
         mode === 'app' ? { onHideToTray: () => showTrayHint() } : {},
       ),
+    attachToolCloseBehavior: (window) =>
+      attachBackgroundCloseBehavior(window, {
+        flags,
+        quit: () => app.quit(),
+        log,
+        platform: app.platform,
+      }),
     appName: config.appName,
     externalProtocol: config.externalProtocol,
     isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),

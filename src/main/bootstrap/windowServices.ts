@@ -46,6 +46,8 @@ export interface WindowServicesDeps {
   platform: DesktopPlatform;
   /** What closing a main window does while the application keeps running in the tray. */
   attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
+  /** The same for the settings window and the network console, which get no hint. */
+  attachToolCloseBehavior?: (window: DesktopWindow) => void;
   gate: MainWindowCreationGate;
   appName: string;
   externalProtocol: string;
@@ -116,6 +118,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     workAreaFor: () => workArea(),
     log: deps.log,
     isConsoleAvailable: deps.isHttpConsoleAvailable,
+    ...(deps.attachToolCloseBehavior ? { attachCloseBehavior: deps.attachToolCloseBehavior } : {}),
     ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });

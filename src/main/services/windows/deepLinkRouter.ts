@@ -161,9 +161,15 @@ export class DeepLinkRouter {
     const deps = this.#deps;
     if (deps.factory.focusRequiredUpdate()) return undefined;
     if (!deps.gate.tryAcquire()) return undefined;
+    // A window that went while kept for the tray comes back as itself.
+    const kept = restore ? undefined : deps.factory.takeKeptWindow();
     try {
-      return await deps.factory.createWindow(persisted, restore as WindowRestoreTarget | undefined);
+      return await deps.factory.createWindow(
+        persisted,
+        (restore ?? kept) as WindowRestoreTarget | undefined,
+      );
     } catch (error) {
+      if (kept) deps.factory.returnKeptWindow(kept);
       deps.gate.release();
       if (restore && (deps.platform ?? process.platform) === 'darwin') {
         deps.markWindowClosed?.(restore.windowId);

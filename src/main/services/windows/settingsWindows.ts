@@ -35,6 +35,8 @@ export interface SettingsWindowsDeps {
   isConsoleAvailable: () => boolean;
   devServerUrl?: string;
   prefersDark?: () => boolean;
+  /** The tray close behaviour, without the hide-to-tray hint. */
+  attachCloseBehavior?: (window: DesktopWindow) => void;
 }
 
 export class SettingsWindows {
@@ -83,6 +85,7 @@ export class SettingsWindows {
       bridge: 'main',
     });
     this.settingsWindow = window;
+    deps.attachCloseBehavior?.(window);
     if (payload) this.pendingModelsAddPayload = payload;
     window.on('closed', () => {
       // A prefill left behind would open the add form again in the next settings window.
@@ -149,6 +152,7 @@ export class SettingsWindows {
       bridge: 'main',
     });
     this.networkConsoleWindow = window;
+    deps.attachCloseBehavior?.(window);
     window.on('closed', () => {
       if (this.networkConsoleWindow === window) this.networkConsoleWindow = undefined;
     });

@@ -80,6 +80,9 @@ export function isToolWindow(window: DesktopWindow): boolean {
 export class WindowFactory {
   readonly #deps: WindowFactoryDeps;
   readonly #modes = new WeakMap<DesktopWindow, WindowMode>();
+  // Windows that went although their close was kept back for the tray (a close through the window
+  // frame cannot be stopped); the newest is created again from its record when one is shown.
+  readonly #kept: WindowRestoreTarget[] = [];
   lastFocusedMainWindowId: number | undefined;
 
   constructor(deps: WindowFactoryDeps) {
@@ -198,6 +201,7 @@ export class WindowFactory {
     this.attachRendererDiagnostics(window, windowId);
     // Before the records' listener, so a close kept back for the tray keeps the record.
     deps.attachCloseBehavior?.(window, mode);
+    this.#keepOnForcedClose(window, windowId);
     if (mode === 'app') {
       deps.records.attachWindowStateSaverOnce(window);
       deps.records.attachWindowSessionTracking(window, windowId);
@@ -320,6 +324,7 @@ export class WindowFactory {
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
     deps.attachCloseBehavior?.(window, 'app');
+    this.#keepOnForcedClose(window, windowId);
     deps.records.attachWindowStateSaverOnce(window);
     deps.records.attachWindowSessionTracking(window, windowId);
     const offReady = window.on('ready-to-show', () => {
@@ -394,6 +399,29 @@ export class WindowFactory {
         this.#deps.workArea(),
       ),
     );
+  }
+
+  /** The newest window that went while kept for the tray, to be created again; taken once. */
+  takeKeptWindow(): WindowRestoreTarget | undefined {
+    return this.#kept.pop();
+  }
+
+  /** Puts back a kept window whose creation failed. */
+  returnKeptWindow(target: WindowRestoreTarget): void {
+    this.#kept.push(target);
+  }
+
+  #keepOnForcedClose(window: DesktopWindow, windowId: string): void {
+    let kept: WindowRestoreTarget | undefined;
+    window.on('close', (event) => {
+      kept =
+        event.defaultPrevented && !window.isDestroyed()
+          ? { windowId, bounds: window.getBounds() }
+          : undefined;
+    });
+    window.on('closed', () => {
+      if (kept) this.#kept.push(kept);
+    });
   }
 
   #later(run: () => void): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
 import type { Rect, WebPage } from '../../../platform/types.js';
+import { QuitFlags } from '../app/quitFlags.js';
+import { attachBackgroundCloseBehavior } from '../app/windowLifecycle.js';
 import { deeplinkSchemes } from './deeplinkUri.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { DeepLinkRouter } from './deepLinkRouter.js';
@@ -16,9 +18,19 @@ function setup(
     workspace?: object;
     lastBounds?: object;
     sessionViewers?: (id: string) => { primary: WebPage[]; any: WebPage[] };
+    /** The tray close behaviour of Linux on every window. */
+    tray?: boolean;
   } = {},
 ) {
   const shell = new FakeShell();
+  const flags = new QuitFlags();
+  const trayClose = options.tray
+    ? (window: Parameters<typeof attachBackgroundCloseBehavior>[0]) =>
+        attachBackgroundCloseBehavior(
+          window,
+          { flags, quit: () => undefined, log: () => undefined, platform: 'linux' },
+        )
+    : undefined;
   shell.emitReady();
   const logs: Array<{ name: string; data?: unknown }> = [];
   const timers: Array<() => void> = [];
@@ -47,6 +59,7 @@ function setup(
     measure: (entry) => logs.push(entry),
     newWindowId: () => `00000000-0000-4000-8000-00000000000${++ids}`,
     setTimer: (run) => void timers.push(run),
+    ...(trayClose ? { attachCloseBehavior: trayClose } : {}),
   });
   const settings = new SettingsWindows({
     windows: shell.windows,
@@ -55,7 +68,8 @@ function setup(
     findMainWindow: () => factory.findMainWindow(),
     workAreaFor: () => AREA,
     log: (entry) => logs.push(entry),
-    isConsoleAvailable: () => false,
+    isConsoleAvailable: () => true,
+    ...(trayClose ? { attachCloseBehavior: trayClose } : {}),
   });
   const router = new DeepLinkRouter({
     factory,
@@ -74,7 +88,18 @@ function setup(
   const setWorkspace = (next: object) => {
     workspace = next;
   };
-  return { shell, factory, router, settings, logs, windows, query, runTimers, setWorkspace };
+  return {
+    shell,
+    flags,
+    factory,
+    router,
+    settings,
+    logs,
+    windows,
+    query,
+    runTimers,
+    setWorkspace,
+  };
 }
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
@@ -227,6 +252,58 @@ describe('deep links', () => {
     windows()[0]!.close();
     expect(settings.consumeModelsAddPayload()).toBeNull();
   });
+});
+
+describe('closing to the tray', () => {
+  it('a main window that went through its frame comes back as itself when shown', async () => {
+    const { factory, router, windows, query } = setup({ tray: true });
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitReadyToShow();
+    first.setBounds({ x: 40, y: 50, width: 1000, height: 700 });
+    first.close();
+    expect(first.isDestroyed()).toBe(false);
+    first.userClose();
+    expect(windows()).toHaveLength(0);
+
+    router.handleSecondInstance(['/bin/varlo'], '/');
+    await flush();
+    const again = windows()[0]!;
+    expect(query(again).windowId).toBe(query(first).windowId);
+    expect(again.getBounds()).toMatchObject({ x: 40, y: 50, width: 1000, height: 700 });
+    again.emitReadyToShow();
+    router.handleSecondInstance(['/bin/varlo'], '/');
+    await flush();
+    expect(windows()).toEqual([again]);
+  });
+
+  it('an explicit quit closes for real, and nothing is kept for later', async () => {
+    const { factory, flags, router, windows, query } = setup({ tray: true });
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitReadyToShow();
+    flags.markExplicitQuit();
+    first.close();
+    expect(first.isDestroyed()).toBe(true);
+    router.handleSecondInstance(['/bin/varlo'], '/');
+    await flush();
+    expect(query(windows()[0]!).windowId).not.toBe(query(first).windowId);
+  });
+
+  it.each(['settings', 'network-console'] as const)(
+    'the %s window is kept and shown again by its next opening',
+    async (kind) => {
+      const { settings, windows } = setup({ tray: true });
+      const open = () =>
+        kind === 'settings' ? settings.openSettingsWindow() : settings.openNetworkConsoleWindow();
+      await open();
+      const window = windows()[0]!;
+      window.close();
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.isVisible()).toBe(false);
+      await open();
+      expect(windows()).toEqual([window]);
+      expect(window.isVisible()).toBe(true);
+    },
+  );
 });
 
 describe('tool windows', () => {
