@@ -43,6 +43,7 @@ import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js'
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
 import { runTrayEntry, serializeTrayMenu } from '../services/app/trayMenu.js';
 import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
+import { applyConfiguredAgentHomeFolderIcon } from '../services/app/agentHomeFolderIcon.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
 import { t } from '../../i18n/index.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
@@ -1836,6 +1837,17 @@ export async function initMainProcess(
       destroyTray = desktop.setupTray();
     },
     startUpdater,
+    applyAgentHomeFolderIcon: (persisted) =>
+      void applyConfiguredAgentHomeFolderIcon(persisted.varloHomeDir, getAgentHomeDir, {
+        platform: app.platform,
+        iconAssetPath: path.join(
+          resolvePageRoot({ packaged: config.packaged, flavor: config.flavor, env: process.env }),
+          'images',
+          'icons',
+          'varlo-folder.png',
+        ),
+        log,
+      }),
     requiredUpdateTransition: () => requiredUpdate.transition(),
     startAutomation: () => automation.start(),
   });

@@ -389,6 +389,8 @@ describe('the desktop steps', () => {
       // The updater starts from what the start read, once its windows exist.
       startUpdater: (persisted) =>
         run.trace.push(`updater:${String(persisted.pendingUpdateVersion)}`),
+      applyAgentHomeFolderIcon: (persisted) =>
+        void run.trace.push(`folder-icon:${String(persisted.pendingUpdateVersion)}`),
       requiredUpdateTransition: async () => {
         run.trace.push('required-update');
       },
@@ -400,6 +402,7 @@ describe('the desktop steps', () => {
       'app-protocol',
       'app-menu',
       'tray',
+      'folder-icon:9.0.0',
       'first-window',
       'agent-core-ready',
       `pi-migrations:${os.tmpdir()}`,

@@ -73,6 +73,7 @@ export interface ReadyWorkspaceState {
   pendingUpdateVersion?: unknown;
   receivePrerelease?: unknown;
   useCnUpdateMirror?: unknown;
+  varloHomeDir?: unknown;
 }
 
 export interface ReadySequenceState {
@@ -199,6 +200,8 @@ export interface ReadySequenceDeps<Client = unknown> {
   buildAppMenu?: () => Promise<void>;
   /** Installs the tray once readiness is complete. */
   setupTray?: () => void;
+  /** macOS: the configured agent home's Finder icon; decoration, never waited for. */
+  applyAgentHomeFolderIcon?: (persisted: ReadyWorkspaceState) => void;
   /** The automation scheduler and the bot automation flush, once the runtime has recovered. */
   startAutomation?: () => Promise<void>;
   /**
@@ -307,6 +310,7 @@ export class ReadySequence<Client = unknown> {
       });
     });
     const persisted = await deps.readWorkspace();
+    deps.applyAgentHomeFolderIcon?.(persisted);
     const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
     // The first window does not wait for the agent core: its calls to the core wait for the
     // core's hello on their own, and the window loads while the core starts.

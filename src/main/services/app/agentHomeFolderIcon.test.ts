@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
-import { applyAgentHomeFolderIcon, osascriptSetIcon } from './agentHomeFolderIcon.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  applyAgentHomeFolderIcon,
+  applyConfiguredAgentHomeFolderIcon,
+  osascriptSetIcon,
+} from './agentHomeFolderIcon.js';
 
 function deps(overrides: Record<string, unknown> = {}) {
   const logged: LogEventInput[] = [];
@@ -61,5 +68,49 @@ describe('applyAgentHomeFolderIcon', () => {
         data: { message: 'Finder rejected the folder icon: SET_FAILED', name: 'Error' },
       },
     ]);
+  });
+});
+
+describe('the start-up call', () => {
+  const shippedIcon = path.resolve('src/renderer/public/images/icons/varlo-folder.png');
+
+  it.each<[NodeJS.Platform, number]>([
+    ['darwin', 1],
+    ['linux', 0],
+    ['win32', 0],
+  ])('on %s sets the shipped image on the configured agent home %i time(s)', async (platform, times) => {
+    const home = mkdtempSync(path.join(tmpdir(), 'varlo-icon-'));
+    try {
+      const setIcon = vi.fn(async (_base64: string, _directory: string) => undefined);
+      const resolve = vi.fn((configured?: string) => configured ?? '/nowhere');
+      await applyConfiguredAgentHomeFolderIcon(home, resolve, {
+        platform,
+        iconAssetPath: shippedIcon,
+        setIcon,
+      });
+      expect(setIcon).toHaveBeenCalledTimes(times);
+      if (times) {
+        const [base64, directory] = setIcon.mock.calls[0]!;
+        // A PNG's signature, read from the file the pages ship.
+        expect(Buffer.from(base64, 'base64').subarray(1, 4).toString()).toBe('PNG');
+        expect(directory).toBe(home);
+      } else expect(resolve).not.toHaveBeenCalled();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('skips a home that cannot be resolved without throwing', async () => {
+    const setIcon = vi.fn(async () => undefined);
+    await expect(
+      applyConfiguredAgentHomeFolderIcon(
+        42,
+        () => {
+          throw new Error('no config');
+        },
+        { platform: 'darwin', iconAssetPath: shippedIcon, setIcon },
+      ),
+    ).resolves.toBeUndefined();
+    expect(setIcon).not.toHaveBeenCalled();
   });
 });

@@ -118,3 +118,22 @@ export async function applyAgentHomeFolderIcon(
     inFlight.delete(folder);
   }
 }
+
+/**
+ * Start-up's call for the configured agent home (the settings value `varloHomeDir`); nobody waits
+ * for it, and a home that cannot be resolved is skipped like a missing folder.
+ */
+export function applyConfiguredAgentHomeFolderIcon(
+  configured: unknown,
+  resolveAgentHome: (configured: string | undefined) => string,
+  deps: FolderIconDeps & { iconAssetPath: string },
+): Promise<void> {
+  if ((deps.platform ?? process.platform) !== 'darwin') return Promise.resolve();
+  let directory: string;
+  try {
+    directory = resolveAgentHome(typeof configured === 'string' ? configured : undefined);
+  } catch {
+    return Promise.resolve();
+  }
+  return applyAgentHomeFolderIcon(directory, path.dirname(deps.iconAssetPath), deps);
+}
