@@ -20,6 +20,7 @@ const TOOLS: ReadonlyArray<
     'Unknown Schedule action: x',
     fakeToolContext({ appCtx: { getSessionId: () => 'session-1', automation: inertPort } }),
   ],
+  ['Session', 'x', 'Unknown Session action: x'],
 ];
 
 describe('manual sections and unknown actions', () => {

@@ -6,6 +6,7 @@ import type { ToolManualSection } from '../tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createMemoryTool } from './memory.js';
 import { createScheduleTool } from './schedule.js';
+import { createSessionTool } from './session.js';
 import { createSkillsTool } from './skills.js';
 
 export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
@@ -14,6 +15,7 @@ export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Memory: createMemoryTool(),
   Skills: createSkillsTool(),
   Schedule: createScheduleTool(),
+  Session: createSessionTool(),
 };
 
 /** The manual: one section per built-in that has one. */
