@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ModelConfigurationStore } from '../model/configurationStore.js';
+import { testCipher } from '../model/testSupport.js';
+import { createStableModelIdState } from '../../../shared/model/index.js';
 import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
 import { serializeWorkspaceContextFile } from '../storage/workspaceContextFormat.js';
 import {
@@ -39,7 +42,11 @@ function doctor(fix = false): Promise<StartupDoctorReport> {
       defaultAgentHome: () => agentHome,
       writeEmptyModelConfiguration: (varloHome) => {
         modelGroupWrites += 1;
-        write('config/models.json', '{"schemaVersion":2}');
+        new ModelConfigurationStore(path.join(home, 'config', 'models.json'), testCipher()).write({
+          referenceFormat: 'model-id',
+          customProviders: [],
+          stableModelIds: createStableModelIdState(),
+        });
         expect(varloHome).toBe(home);
       },
     },
