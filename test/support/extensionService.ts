@@ -21,6 +21,7 @@ import { ExtensionToolRegistry } from '../../src/main/services/runner/extension-
 import {
   getExtensionsStatePath,
   getGlobalExtensionsDir,
+  getVarloHome,
 } from '../../src/main/services/storage/paths.js';
 import { FIXTURE_EXTENSIONS_DIR, testHostEntry, type FixtureName } from './extensionHosts.js';
 
@@ -57,11 +58,12 @@ export async function createServiceHarness(
   deps: Partial<ExtensionServiceDeps> = {},
 ): Promise<ServiceHarness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-extension-service-'));
-  const stateDir = path.join(root, 'state-home');
+  const home = path.join(root, 'home');
   const agentHome = path.join(root, 'agent-home');
   fs.mkdirSync(agentHome, { recursive: true });
   resetAppConfigForTests();
-  initializeAppConfig({ env: {}, isPackaged: false, home: stateDir });
+  initializeAppConfig({ env: {}, isPackaged: false, home });
+  const stateDir = getVarloHome();
   const entry = await testHostEntry();
   const logged: LoggedEntry[] = [];
   const hosts: ExtensionHostClient[] = [];

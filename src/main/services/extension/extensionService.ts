@@ -39,7 +39,7 @@ import {
   type ExtensionToolServices,
   type VarloToolDefinition,
 } from '../runner/extension-tools.js';
-import type { ToolContentBlock, ToolExposure } from '../runner/tools.js';
+import type { ToolContentBlock, ToolExposure, VarloToolRegistration } from '../runner/tools.js';
 import { getExtensionDataDir, getMcpDataDir } from '../storage/paths.js';
 import {
   activateCapabilityWaves,
@@ -59,6 +59,13 @@ import {
   type ExtensionScanOptions,
 } from './extensionDiscovery.js';
 import type { ExtensionIconService } from './extensionIconService.js';
+import { ExtensionInstalls, type ExtensionInstallsDeps } from './extensionInstalls.js';
+import {
+  ExtensionManagementList,
+  type ExtensionManagementListDeps,
+} from './extensionManagementList.js';
+import type { ExtensionSecretStatus } from './extensionSecretStore.js';
+import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
 import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
 import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 import { extensionTrustState, type ExtensionTrustState } from './extensionTrustState.js';
@@ -137,6 +144,8 @@ export interface ExtensionServiceDeps {
   /** Title and space of a session for agent-event enrichment; never waits. */
   lookupEventMeta?: (sessionId: string) => { title?: string; spaceId?: string } | undefined;
   listSpaces?: () => Promise<readonly SpaceRecordLike[]>;
+  management?: ExtensionManagementListDeps;
+  installs?: ExtensionInstallsDeps;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -241,8 +250,8 @@ export class ExtensionService {
   readonly #now: () => number;
   #reloadRunning: Promise<void> | undefined;
   #reloadTrailing: Promise<void> | undefined;
-  /** The management list, supplied by the list module once it is wired. */
-  listProvider: (() => ToolcaseExtensionEntry[]) | undefined;
+  readonly management: ExtensionManagementList;
+  readonly installs: ExtensionInstalls;
 
   constructor(readonly deps: ExtensionServiceDeps = {}) {
     this.trust = deps.trust ?? extensionTrustState;
@@ -253,6 +262,8 @@ export class ExtensionService {
     this.#createHost =
       deps.createHost ?? ((id, handlers) => createExtensionHostClient(id, handlers));
     this.#now = deps.now ?? Date.now;
+    this.management = new ExtensionManagementList(this, deps.management);
+    this.installs = new ExtensionInstalls(this, deps.installs);
     this.broadcasts = new ExtensionBroadcasts({
       liveHosts: () => this.#broadcastHosts(),
       liveHost: (id) => this.#broadcastHosts().find((host) => host.extensionId === id),
@@ -282,9 +293,75 @@ export class ExtensionService {
     return this.scanOpts.locale ?? 'en-US';
   }
 
+  toolRegistrations(): VarloToolRegistration[] {
+    return this.#tools.getExtensionToolRegistrations();
+  }
+
   list(): ToolcaseExtensionEntry[] {
-    if (!this.listProvider) throw new Error('Extension list is not available');
-    return this.listProvider();
+    return this.management.list();
+  }
+
+  checkUpdates(): Promise<ToolcaseExtensionEntry[]> {
+    return this.management.checkUpdates();
+  }
+
+  clearUpdateResults(ids: readonly string[]): void {
+    this.management.clearUpdateResults(ids);
+  }
+
+  enabledSystemPrompts(): { id: string; name: string; prompt: string }[] {
+    return this.management.enabledSystemPrompts();
+  }
+
+  setEnabled(
+    id: string,
+    enabled: boolean,
+    options: { allowNewGrants?: boolean } = {},
+  ): Promise<void> {
+    return this.installs.setEnabled(id, enabled, options);
+  }
+
+  uninstall(id: string, options: { removeData?: boolean } = {}): Promise<ToolcaseExtensionEntry[]> {
+    return this.installs.uninstall(id, options);
+  }
+
+  installExtension(
+    sourceDir: string,
+    scope: 'global' | 'personal',
+  ): Promise<ToolcaseExtensionEntry[]> {
+    return this.installs.installExtension(sourceDir, scope);
+  }
+
+  installFromDirectory(sourceDir: string): Promise<ToolcaseExtensionEntry[]> {
+    return this.installs.installFromDirectory(sourceDir);
+  }
+
+  installOfficial(id: string): Promise<ToolcaseExtensionEntry[]> {
+    return this.installs.installOfficial(id);
+  }
+
+  getVmpInstallPreview(extension: DiscoveredExtension): VmpInstallPreview {
+    return this.installs.getVmpInstallPreview(extension);
+  }
+
+  installFromVmp(prepared: PreparedVmp, approved: VmpInstallPreview): Promise<void> {
+    return this.installs.installFromVmp(prepared, approved);
+  }
+
+  getSettings(id: string): Record<string, unknown> {
+    return this.installs.getSettings(id);
+  }
+
+  setSettings(id: string, values: Record<string, unknown>): Promise<ToolcaseExtensionEntry[]> {
+    return this.installs.setSettings(id, values);
+  }
+
+  getSecretsStatus(id: string): Promise<ExtensionSecretStatus> {
+    return this.installs.getSecretsStatus(id);
+  }
+
+  resetSecrets(id: string): Promise<void> {
+    return this.installs.resetSecrets(id);
   }
 
   // ---- configure and reload ----
@@ -429,7 +506,6 @@ export class ExtensionService {
         resumedCapabilityConsumerCount: resumed.length,
       },
     });
-    // Even without a list, the view-entry listeners learn that the reload converged.
     this.broadcasts.emitListChange();
     await Promise.all(
       suspended.map(async (id) => {
@@ -442,12 +518,12 @@ export class ExtensionService {
     );
   }
 
-  async restartActive(ids?: readonly string[]): Promise<ToolcaseExtensionEntry[] | undefined> {
+  async restartActive(ids?: readonly string[]): Promise<ToolcaseExtensionEntry[]> {
     const targets =
       ids && ids.length > 0 ? ids.filter((id) => this.active.has(id)) : this.liveIds();
     await Promise.all(targets.map((id) => this.deactivate(id)));
     await this.reload();
-    return this.listProvider ? this.list() : undefined;
+    return this.list();
   }
 
   // ---- one extension ----

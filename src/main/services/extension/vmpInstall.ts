@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ExtensionPermissions } from '../../../shared/extensionPermissions.js';
+import { resolveExtensionPath } from '../storage/paths.js';
 import { sanitizeExtensionId } from './extensionDiscovery.js';
 import { VmpError, extractVmpArchive, readVmpArchive, validateVmpPath } from './vmpArchive.js';
 
@@ -259,6 +260,8 @@ export interface VmpInstallTarget {
   reload(): Promise<void>;
   readExtensionDir: ReadExtensionDir;
   locale: string;
+  /** The old folder and the enabled flag are back; `enabled` is the restored flag. */
+  onRolledBack?: (enabled: boolean) => void;
 }
 
 /** Key order does not matter; every nested value does. */
@@ -293,7 +296,12 @@ export async function installFromVmp(
   const fresh = vmpInstallPreview(extension, target.installed(extension.id));
   if (previewKey(fresh) !== previewKey(approved)) throw new VmpError('installFailed');
   const id = extension.id;
-  const destination = path.join(target.personalExtensionsDir, id);
+  let destination: string;
+  try {
+    destination = resolveExtensionPath(target.personalExtensionsDir, id);
+  } catch {
+    throw new VmpError('invalidManifest');
+  }
   fs.writeFileSync(path.join(prepared.directory, '.varlo-id'), id, { flag: 'wx', mode: 0o600 });
   let previous: { enabled: boolean } | undefined;
   let trustChanged = false;
@@ -315,6 +323,7 @@ export async function installFromVmp(
       if (!trustChanged) return;
       if (previous) target.setEnabled(id, previous.enabled);
       else target.forget(id);
+      target.onRolledBack?.(previous?.enabled ?? false);
       await target.reload();
     },
   });

@@ -1,0 +1,350 @@
+/**
+ * What changes which extensions are installed and which run: package (.vapp), folder and official
+ * installs, enabling (where the user's grant is stored), uninstalling, settings and the recovery
+ * of an unreadable secret store. Each ends in a reload of the extension manager.
+ *
+ * An install never runs new code by itself: a new id is disabled, a package over an installed one
+ * is disabled before its files are swapped in. Every id joined into a path passes the one id rule,
+ * and every containment test compares real paths.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { t } from '../../../i18n/index.js';
+import { normalizeLocale } from '../../../i18n/locale.js';
+import {
+  effectiveExtensionPermissions,
+  hasUnapprovedExtensionPermissions,
+  type ExtensionPermissions,
+} from '../../../shared/extensionPermissions.js';
+import { readJsonObjectFile, writeJsonObjectFile } from '../extensionHost/jsonObjectFile.js';
+import {
+  getBundledExtensionsDir,
+  getExtensionDataDir,
+  getGlobalExtensionsDir,
+  getAgentHomeDir,
+  getScopedExtensionsDir,
+  isExtensionPathId,
+  resolveExtensionPath,
+} from '../storage/paths.js';
+import { copyBundledExtensionPackage, readBundledManifest } from './bundledDeployment.js';
+import {
+  assertCompatibleExtensionIdentity,
+  INSTALL_ID_SENTINEL_FILE,
+  readExtensionDir,
+  sanitizeExtensionId,
+  type DiscoveredExtension,
+} from './extensionDiscovery.js';
+import { ExtensionSecretStore, type ExtensionSecretStatus } from './extensionSecretStore.js';
+import type { ExtensionService } from './extensionService.js';
+import { isShippedMcpClient } from './extensionService.js';
+import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
+import {
+  installFromVmp as swapInVmp,
+  vmpInstallPreview,
+  type PreparedVmp,
+  type VmpInstallPreview,
+} from './vmpInstall.js';
+
+export const NOT_AN_EXTENSION_DIR = '所选目录不是 Varlo 插件（缺少 package.json#varlo）';
+export const INVALID_INSTALL_ID = 'Invalid extension id';
+
+export interface ExtensionInstallsDeps {
+  /** Moves a path to the desktop's trash; the fallback is a recursive delete. */
+  trash?: (target: string) => Promise<void>;
+  /** The shipped extensions folder. */
+  bundledDir?: () => string;
+}
+
+async function defaultTrash(target: string): Promise<void> {
+  const { default: trash } = await import('trash');
+  await trash([target], { glob: false });
+}
+
+async function removeToTrash(
+  target: string,
+  trash: (target: string) => Promise<void>,
+  failure: string,
+): Promise<void> {
+  try {
+    await trash(target);
+    return;
+  } catch {
+    // No trash on this desktop: the recursive delete below is the fallback.
+  }
+  try {
+    fs.rmSync(target, { recursive: true, force: true });
+  } catch (error) {
+    throw new Error(`${failure}${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+const samePermissions = (a: unknown, b: unknown): boolean =>
+  JSON.stringify(a, Object.keys((a ?? {}) as object).sort()) ===
+  JSON.stringify(b, Object.keys((b ?? {}) as object).sort());
+
+export class ExtensionInstalls {
+  readonly #trash: (target: string) => Promise<void>;
+
+  constructor(
+    private readonly service: ExtensionService,
+    private readonly deps: ExtensionInstallsDeps = {},
+  ) {
+    this.#trash = deps.trash ?? defaultTrash;
+  }
+
+  #find(id: string): DiscoveredExtension | undefined {
+    return this.service.scan().find((ext) => ext.id === id);
+  }
+
+  #personalDir(): string {
+    return getScopedExtensionsDir(getAgentHomeDir(this.service.scanOpts.varloHomeDir));
+  }
+
+  #tierDir(scope: 'global' | 'personal'): string {
+    return scope === 'global'
+      ? (this.service.deps.globalDir ?? getGlobalExtensionsDir)()
+      : this.#personalDir();
+  }
+
+  #notifyDeliveryOwners(id: string): Promise<void> {
+    return Promise.resolve(this.service.deps.notifyDeliveryOwnerStatusChanged?.(id)).catch(
+      () => undefined,
+    );
+  }
+
+  // ---- packages ----
+
+  getVmpInstallPreview(extension: DiscoveredExtension): VmpInstallPreview {
+    const existing = this.#find(extension.id);
+    assertCompatibleExtensionIdentity(existing, extension);
+    return vmpInstallPreview(extension, existing);
+  }
+
+  async installFromVmp(prepared: PreparedVmp, approved: VmpInstallPreview): Promise<void> {
+    const trust = this.service.trust;
+    let rollbackCompleted = false;
+    try {
+      await swapInVmp(prepared, approved, {
+        personalExtensionsDir: this.#personalDir(),
+        installed: (id) => this.#find(id),
+        assertIdentity: (id, packageName) =>
+          assertCompatibleExtensionIdentity(this.#find(id), { id, packageName }),
+        trustRecord: (id) => trust.readExtensionsState().extensions[id],
+        setEnabled: (id, enabled) => trust.setExtensionEnabled(id, enabled),
+        forget: (id) => trust.forgetExtension(id),
+        stop: (id) => this.service.deactivate(id),
+        reload: () => this.service.reload(),
+        readExtensionDir: (dir, source, locale, installedId) =>
+          readExtensionDir(dir, source, locale, installedId),
+        locale: this.service.locale,
+        onRolledBack: (enabled) => {
+          rollbackCompleted = true;
+          this.service.log.event({
+            level: 'info',
+            name: 'extension.vmp.rollback',
+            data: { restored: true, enabled },
+          });
+        },
+      });
+    } catch (error) {
+      this.service.log.event({
+        level: 'warn',
+        name: 'extension.vmp.installFailed',
+        data: { rollbackCompleted },
+      });
+      throw error;
+    }
+  }
+
+  // ---- folders and official extensions ----
+
+  async installExtension(
+    sourceDir: string,
+    scope: 'global' | 'personal',
+  ): Promise<ToolcaseExtensionEntry[]> {
+    const source = readExtensionDir(sourceDir, 'global', 'en-US');
+    if (!source) throw new Error(NOT_AN_EXTENSION_DIR);
+    if (source.error !== undefined) throw new Error(source.error);
+    const id = source.packageName ? sanitizeExtensionId(source.packageName) : source.id;
+    // A manifest id such as "../evil" names no folder of the tier.
+    if (!isExtensionPathId(id)) throw new Error(INVALID_INSTALL_ID);
+    assertCompatibleExtensionIdentity(this.#find(id), { id, packageName: source.packageName });
+    const tier = this.#tierDir(scope);
+    const target = resolveExtensionPath(tier, id);
+    fs.mkdirSync(tier, { recursive: true });
+    // Links are copied as links; what they point at is judged by real paths wherever it is read.
+    fs.cpSync(sourceDir, target, { recursive: true, force: true, verbatimSymlinks: true });
+    try {
+      fs.writeFileSync(path.join(target, INSTALL_ID_SENTINEL_FILE), id);
+    } catch {
+      // The package name still yields the same id.
+    }
+    await this.service.reload();
+    return this.service.list();
+  }
+
+  installFromDirectory(sourceDir: string): Promise<ToolcaseExtensionEntry[]> {
+    return this.installExtension(sourceDir, 'personal');
+  }
+
+  #shippedOfficial(id: string): DiscoveredExtension | undefined {
+    const known = this.service.bundledOfficialExtensions.find((ext) => ext.id === id);
+    if (known) return known;
+    const root = (this.deps.bundledDir ?? getBundledExtensionsDir)();
+    let names: string[];
+    try {
+      names = fs.readdirSync(root);
+    } catch {
+      return undefined;
+    }
+    for (const name of names) {
+      try {
+        const ext = readExtensionDir(path.join(root, name), 'global', 'en-US');
+        if (ext?.id === id && ext.extensionType === 'official') return ext;
+      } catch {
+        // One broken shipped folder hides no other.
+      }
+    }
+    return undefined;
+  }
+
+  async installOfficial(id: string): Promise<ToolcaseExtensionEntry[]> {
+    const official = this.#shippedOfficial(id);
+    if (!official) throw new Error(`官方小程序不存在: ${id}`);
+    if (!fs.existsSync(official.dir)) throw new Error(`官方插件源不存在: ${id}`);
+    const target = resolveExtensionPath(this.#tierDir('global'), id);
+    const trust = this.service.trust;
+    const fresh = !fs.existsSync(target) && !(id in trust.readExtensionsState().extensions);
+    await this.service.deactivate(id).catch(() => undefined);
+    copyBundledExtensionPackage(official.dir, target);
+    const manifest = readBundledManifest(target);
+    if (fresh && manifest.autoEnable !== false) {
+      trust.grantExtensionPermissions(id, manifest.permissions);
+      trust.setExtensionEnabled(id, true);
+    }
+    await this.service.reload();
+    return this.service.list();
+  }
+
+  // ---- enabling ----
+
+  async setEnabled(
+    id: string,
+    enabled: boolean,
+    options: { allowNewGrants?: boolean } = {},
+  ): Promise<void> {
+    const trust = this.service.trust;
+    if (enabled) {
+      const ext = this.#find(id);
+      if (ext?.compatibilityError !== undefined) throw new Error(ext.compatibilityError);
+      const stored = trust.readExtensionsState().extensions[id]?.grantedPermissions as
+        ExtensionPermissions | undefined;
+      if (
+        options.allowNewGrants === false &&
+        hasUnapprovedExtensionPermissions(ext?.permissions, stored)
+      ) {
+        const locale = normalizeLocale(this.service.scanOpts.locale) ?? 'en-US';
+        throw new Error(t(locale, 'extension.permissionReviewInToolcase'));
+      }
+      const before = effectiveExtensionPermissions(ext?.permissions, stored);
+      trust.grantExtensionPermissions(id, ext ? (ext.permissions ?? {}) : {});
+      const after = effectiveExtensionPermissions(ext?.permissions, ext?.permissions ?? {});
+      if (this.service.active.get(id)?.host && !samePermissions(before, after)) {
+        // A running host holds the permissions of its activation; only this approval widens them.
+        await this.service.deactivate(id);
+        this.service.log.event({
+          level: 'info',
+          name: 'extension.permissions.hostRestart',
+          data: { extensionId: id, changed: true },
+        });
+      }
+    }
+    trust.setExtensionEnabled(id, enabled);
+    await this.service.reload();
+    await this.#notifyDeliveryOwners(id);
+  }
+
+  // ---- removal ----
+
+  async uninstall(
+    id: string,
+    options: { removeData?: boolean } = {},
+  ): Promise<ToolcaseExtensionEntry[]> {
+    const ext = this.#find(id);
+    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    await this.service.deactivate(id);
+    const trust = this.service.trust;
+    trust.setExtensionEnabled(id, false);
+    trust.forgetExtension(id);
+    this.service.management.clearUpdateResults([id]);
+    const removeData = options.removeData === true;
+    if (removeData && isExtensionPathId(id)) {
+      const data = getExtensionDataDir(id);
+      if (fs.existsSync(data)) await removeToTrash(data, this.#trash, '删除小程序数据失败: ');
+    }
+    await removeToTrash(ext.dir, this.#trash, '删除插件目录失败: ');
+    await this.service.reload();
+    await this.#notifyDeliveryOwners(id);
+    this.service.log.event({
+      level: 'info',
+      name: 'extension.uninstall.succeeded',
+      data: { extensionId: id, removeData },
+    });
+    return this.service.list();
+  }
+
+  // ---- settings and secrets ----
+
+  #settingsFile(id: string): string {
+    const ext = this.#find(id);
+    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    return path.join(this.service.activationPayload(ext).storagePath, 'settings.json');
+  }
+
+  getSettings(id: string): Record<string, unknown> {
+    return readJsonObjectFile(this.#settingsFile(id));
+  }
+
+  async setSettings(
+    id: string,
+    values: Record<string, unknown>,
+  ): Promise<ToolcaseExtensionEntry[]> {
+    writeJsonObjectFile(this.#settingsFile(id), values);
+    if (this.service.active.get(id)?.host) {
+      await this.service.deactivate(id);
+      await this.service.reload();
+    }
+    return this.service.list();
+  }
+
+  requireSecretsOwner(id: string): DiscoveredExtension {
+    const ext = this.#find(id);
+    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    const granted = this.service.trust.readExtensionsState().extensions[id]?.grantedPermissions as
+      ExtensionPermissions | undefined;
+    if (effectiveExtensionPermissions(ext.permissions, granted).secrets.length === 0) {
+      throw new Error(`小程序未声明 secrets 权限: ${id}`);
+    }
+    return ext;
+  }
+
+  #secretStore(ext: DiscoveredExtension): ExtensionSecretStore {
+    return ExtensionSecretStore.forExtension(ext.id, { mcpDataDir: isShippedMcpClient(ext) });
+  }
+
+  getSecretsStatus(id: string): Promise<ExtensionSecretStatus> {
+    return this.#secretStore(this.requireSecretsOwner(id)).inspect();
+  }
+
+  async resetSecrets(id: string): Promise<void> {
+    const ext = this.requireSecretsOwner(id);
+    await this.#secretStore(ext).reset();
+    if (this.service.active.get(id)?.host) {
+      await this.service.deactivate(id);
+      await this.service.reload();
+    }
+  }
+}
