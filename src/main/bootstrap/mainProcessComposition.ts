@@ -159,7 +159,10 @@ import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGa
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
 import { closeWindowsForQuit, QuitController, runQuitTasks } from './quitShutdown.js';
 import { startTelemetry } from './telemetryStartup.js';
-import { telemetry } from '../services/telemetry/telemetryService.js';
+import {
+  recordOnboardingModelChoice,
+  telemetry,
+} from '../services/telemetry/telemetryService.js';
 import {
   ReadySequence,
   type ReadySequenceState,
@@ -1745,6 +1748,7 @@ export async function initMainProcess(
           getModelSettings: () =>
             getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
           isPackaged: app.isPackaged,
+          onOnboardingCompleted: (before) => recordOnboardingModelChoice(before),
           logger: logService,
         } satisfies WorkspaceIpcDependencies,
         shortcuts: createShortcutRouteDependencies({

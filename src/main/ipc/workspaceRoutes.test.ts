@@ -27,6 +27,7 @@ import type { WorkspaceServiceDeps } from '../services/workspace/workspaceServic
 import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import { revokePermissionBypass } from '../runs/permissionBypassRevocation.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { recordOnboardingModelChoice } from '../services/telemetry/telemetryService.js';
 import { registerWorkspaceRoutes, type WorkspaceIpcDependencies } from './workspaceRoutes.js';
 
 const undoLater = undoAfterEach();
@@ -371,6 +372,23 @@ describe('workspace setters', () => {
     expect(await data('workspace:set-developer-mode', true)).toMatchObject({
       developerMode: false,
     });
+  });
+
+  it('tracks the model choice once, when a completion follows the "done" step', async () => {
+    const tracked: Array<[string, unknown]> = [];
+    const tracker = {
+      track: (name: string, properties?: unknown) => tracked.push([name, properties]),
+    };
+    const { data } = setUp({
+      onOnboardingCompleted: (before) => recordOnboardingModelChoice(before, tracker),
+    });
+    await data('workspace:set-onboarding-step', null);
+    expect(tracked).toEqual([]);
+    await data('workspace:set-onboarding-step', 'welcome');
+    await data('workspace:set-onboarding-step', 'done', 'skip');
+    await data('workspace:set-onboarding-step', null);
+    await data('workspace:set-onboarding-step', null);
+    expect(tracked).toEqual([['onboarding_model_choice', { choice: 'skip' }]]);
   });
 
   it('onboarding progress is saved quietly and completion clears the step', async () => {

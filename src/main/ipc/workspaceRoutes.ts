@@ -78,6 +78,8 @@ export interface WorkspaceIpcDependencies {
   /** Reconfigures what depends on the locale; absent until the extension service exists. */
   configureLocale?(workspace: WorkspaceSnapshot): Promise<void> | void;
   setServiceModeEnabled?(enabled: boolean): void;
+  /** After a completion of the onboarding was saved, with the state stored before it. */
+  onOnboardingCompleted?(before: WorkspaceSnapshot): void;
   isPackaged: boolean;
   logger: Pick<LogService, 'measure'>;
   now?: () => number;
@@ -289,10 +291,12 @@ export function registerWorkspaceRoutes(
         }
         const startedAt = now();
         let workspace: WorkspaceSnapshot;
+        let before: WorkspaceSnapshot | undefined;
         try {
           workspace = await set(
-            (): WorkspacePatch =>
-              step === null
+            (current): WorkspacePatch => {
+              before = current;
+              return step === null
                 ? {
                     onboardingStep: undefined,
                     onboardingModelChoice: undefined,
@@ -302,7 +306,8 @@ export function registerWorkspaceRoutes(
                     onboardingStep: step,
                     onboardingModelChoice: step === 'done' ? choice : undefined,
                     onboardingCompletedAt: undefined,
-                  },
+                  };
+            },
             QUIET,
           );
         } catch (error) {
@@ -316,6 +321,7 @@ export function registerWorkspaceRoutes(
           importance: 'essential',
           data: { step, choice: choice ?? null },
         });
+        if (step === null && before) deps.onOnboardingCompleted?.(before);
         return workspace;
       },
     },
