@@ -17,6 +17,7 @@ import {
   hasUnapprovedExtensionPermissions,
   type ExtensionPermissions,
 } from '../../../shared/extensionPermissions.js';
+import { moveToTrash } from '../platform/freedesktopTrash.js';
 import { readJsonObjectFile, writeJsonObjectFile } from '../extensionHost/jsonObjectFile.js';
 import {
   getBundledExtensionsDir,
@@ -57,8 +58,7 @@ export interface ExtensionInstallsDeps {
 }
 
 async function defaultTrash(target: string): Promise<void> {
-  const { default: trash } = await import('trash');
-  await trash([target], { glob: false });
+  await moveToTrash(target);
 }
 
 async function removeToTrash(
