@@ -28,6 +28,7 @@ describe('window and guest keys through the real bridge', () => {
   let page: Page;
   let menuEnabled = true;
   const dispatched: Array<[string, number]> = [];
+  const blocked: Array<[number, string]> = [];
   let push: () => void;
 
   /** Main's events and replies share one ordered outbox: a reply means the state has arrived. */
@@ -63,6 +64,7 @@ describe('window and guest keys through the real bridge', () => {
       isRecording: () => false,
       menuAccelerator: () => undefined,
       dispatch: (_window, commandId, revision) => dispatched.push([commandId, revision]),
+      onOnboardingKeyBlocked: (page, key) => blocked.push([page.id, key]),
     });
     push = () => wiring.pushKeyState();
     window = await shell.openWindow('varlo://app/index.html', { bridge: 'probe', kind: 'main' });
@@ -77,6 +79,7 @@ describe('window and guest keys through the real bridge', () => {
 
   beforeEach(() => {
     dispatched.length = 0;
+    blocked.length = 0;
   });
 
   it('with the menu enabled, Control+B held down toggles the sidebar once', async () => {
@@ -121,5 +124,38 @@ describe('window and guest keys through the real bridge', () => {
     // Only the close command runs; Control+B reached neither main's dispatch nor the page.
     expect(dispatched).toEqual([['window.closeActiveSurface', 1]]);
     expect(await seen(page)).toEqual(['Control', 'Control']);
+  });
+
+  it('in a tool window the onboarding guard keeps application commands inert until onboarding is complete', async () => {
+    const tool = await shell.openWindow('varlo://app/console.html', {
+      bridge: 'probe',
+      kind: 'network-console',
+    });
+    const toolPage = (tool.page as ChromiumWebPage).playwrightPage()!;
+    try {
+      for (const enabled of [false, true]) {
+        menuEnabled = enabled;
+        await pushAndSettle();
+        await toolPage.evaluate(() =>
+          (
+            globalThis as unknown as { __probe: { invoke(c: string): Promise<unknown> } }
+          ).__probe.invoke('test:ping'),
+        );
+        await toolPage.locator('#field').focus();
+        await seen(toolPage);
+        await toolPage.keyboard.press('Control+n');
+        await toolPage.keyboard.press('Control+Shift+P');
+        await toolPage.keyboard.press('Tab');
+        const keys = (await seen(toolPage)).filter((key) => !['Control', 'Shift'].includes(key));
+        // Control+N is an application command; Control+Shift+P and Tab are not.
+        expect(keys).toEqual(enabled ? ['n', 'P', 'Tab'] : ['P', 'Tab']);
+        if (!enabled) await expect.poll(() => blocked).toEqual([[tool.page.id, 'n']]);
+      }
+      // Main's own handling never ran for the tool window.
+      expect(blocked).toHaveLength(1);
+      expect(dispatched).toEqual([]);
+    } finally {
+      tool.close();
+    }
   });
 });

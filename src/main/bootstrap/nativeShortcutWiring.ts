@@ -4,6 +4,7 @@
  * and again after each commit of bindings, change of the menu gate or recording lease.
  */
 import type { Disposer, WebPage } from '../../platform/types.js';
+import { guardOnboardingShortcuts } from '../services/onboarding/onboardingShortcutGuard.js';
 import { NativeShortcutBindings } from '../services/shortcuts/nativeShortcutBindings.js';
 import type { ShortcutSnapshot } from '../services/shortcuts/shortcutService.js';
 import { isTrustedShortcutPage } from './desktopRouteDependencies.js';
@@ -20,7 +21,14 @@ export interface NativeShortcutWiringDeps {
   /** The macOS model menu's real accelerator, when it has one. */
   menuAccelerator(commandId: string): string | undefined;
   dispatch(window: Window, commandId: string, revision: number): void;
+  /** Told of each key the onboarding guard blocked in a page without the shortcut handling. */
+  onOnboardingKeyBlocked?(page: WebPage, key: string): void;
 }
+
+// The page's listener has already cancelled the key, and the shell has no native menu whose
+// shortcuts could be switched off.
+const PREVENTED = { preventDefault: () => undefined };
+const NO_MENU = { setIgnoreMenuShortcuts: () => undefined };
 
 export function wireNativeShortcuts(deps: NativeShortcutWiringDeps): {
   bindings: NativeShortcutBindings;
@@ -50,8 +58,15 @@ export function wireNativeShortcuts(deps: NativeShortcutWiringDeps): {
     // The window may be registered only after its page connected.
     page.on('did-finish-load', () => push(page));
     page.on('key-input', (input, guest) => {
-      if (guest) bindings.handleGuestInput(page, input);
-      else bindings.handleInput(page, input);
+      if (guest) {
+        bindings.handleGuestInput(page, input);
+        return;
+      }
+      if (bindings.handleInput(page, input)) return;
+      if (isTrustedShortcutPage(deps.windows, page, false)) return;
+      const snapshot = deps.snapshot();
+      if (guardOnboardingShortcuts(NO_MENU, PREVENTED, input, deps.menuEnabled(), snapshot.platform))
+        deps.onOnboardingKeyBlocked?.(page, input.key);
     });
   });
   return {

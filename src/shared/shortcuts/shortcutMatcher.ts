@@ -86,6 +86,8 @@ export interface PageKeyState {
   recording: boolean;
   /** Commands a real menu accelerator takes for the whole application (macOS only). */
   claimed: string[];
+  /** Whose keys the onboarding guard reads (Meta or Control as the primary modifier). */
+  platform: ShortcutSnapshot['platform'];
 }
 
 /** The command a window page's key listener prevents and reports, or nothing. */

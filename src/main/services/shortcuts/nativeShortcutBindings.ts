@@ -87,6 +87,7 @@ export class NativeShortcutBindings {
       claimed: SHORTCUT_DEFINITIONS.filter((definition) =>
         this.deps.hasMenuAccelerator?.(definition.id),
       ).map((definition) => definition.id),
+      platform: snapshot.platform,
     };
   }
 

@@ -6,6 +6,7 @@
  * and hand their matches to it; the top frame accepts them only from its own descendants and
  * reports them as guest input. Main matches every report again against its own snapshot.
  */
+import { isOnboardingShortcutBlocked } from '../../../shared/onboardingShortcuts.js';
 import {
   matchPageKey,
   type PageKeyState,
@@ -45,11 +46,21 @@ function listen(
 ): void {
   const onKey = (event: KeyboardEvent): void => {
     const input = inputOf(event);
+    const current = state();
     // The release of a taken press is swallowed too; only the press is reported.
-    if (!matchPageKey(asPress(input), state(), mode)) return;
+    if (matchPageKey(asPress(input), current, mode)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (input.type === 'keyDown') report(input);
+      return;
+    }
+    // Pages without the shortcut handling (tool windows, guests) keep the application's commands
+    // inert until onboarding is complete; the top frame's presses still go to main's guard.
+    if (!current || (current.trusted && mode === 'native')) return;
+    if (!isOnboardingShortcutBlocked(input, current.enabled, current.platform)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (input.type === 'keyDown') report(input);
+    if (mode === 'native' && input.type === 'keyDown') report(input);
   };
   addEventListener('keydown', onKey, true);
   addEventListener('keyup', onKey, true);
