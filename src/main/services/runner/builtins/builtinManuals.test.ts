@@ -21,6 +21,7 @@ const TOOLS: ReadonlyArray<
     fakeToolContext({ appCtx: { getSessionId: () => 'session-1', automation: inertPort } }),
   ],
   ['Session', 'x', 'Unknown Session action: x'],
+  ['AppCall', 'x', 'Unknown action: x'],
 ];
 
 describe('manual sections and unknown actions', () => {

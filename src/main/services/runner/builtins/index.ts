@@ -3,6 +3,7 @@
  * name. The registry places them in `VARLO_BUILTIN_TOOL_ORDER`; a new built-in is one entry here.
  */
 import type { ToolManualSection } from '../tools.js';
+import { createAppCallTool } from './appCall.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createMemoryTool } from './memory.js';
 import { createScheduleTool } from './schedule.js';
@@ -16,6 +17,7 @@ export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Skills: createSkillsTool(),
   Schedule: createScheduleTool(),
   Session: createSessionTool(),
+  AppCall: createAppCallTool(),
 };
 
 /** The manual: one section per built-in that has one. */
