@@ -23,12 +23,32 @@ describe('fork diagnostics allow-list', () => {
     });
   });
 
+  it('holds a long duration at ten minutes, unrounded below it, and judges each field by its own list', () => {
+    expect(sanitizeSessionForkDiagnosticData({ durationMs: 5_000_000 })).toEqual({
+      durationMs: 600_000,
+    });
+    expect(
+      sanitizeSessionForkDiagnosticData({
+        durationMs: 1.6,
+        stage: 'placement',
+        reason: 'placement',
+      }),
+    ).toEqual({ stage: 'placement', reason: 'placement', durationMs: 1.6 });
+    expect(
+      sanitizeSessionForkDiagnosticData({
+        stage: 'placement',
+        errorName: 'HttpError',
+        errorCode: 'X',
+      }),
+    ).toEqual({ stage: 'placement' });
+  });
+
   it.each([
     ['an unknown stage', { stage: 'teleport' }],
     ['an unknown error name', { errorName: 'HttpError' }],
     ['an unknown code', { errorCode: 'ECONNRESET' }],
-    ['an overlong duration', { durationMs: 600_001 }],
     ['a negative duration', { durationMs: -1 }],
+    ['a duration as text', { durationMs: '12' }],
     ['a text where a flag belongs', { hasSpace: 'yes' }],
   ])('gives nothing for %s', (_label, data) => {
     expect(sanitizeSessionForkDiagnosticData(data)).toBeUndefined();

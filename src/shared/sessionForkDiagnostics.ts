@@ -91,14 +91,10 @@ export function sanitizeSessionForkDiagnosticData(
   clipped('targetEntryId');
   clipped('forkedSessionId');
   oneOf('reason', REASONS);
+  // A long fork is still worth its record: the duration is held at the cap, not dropped.
   const duration = input.durationMs;
-  if (
-    typeof duration === 'number' &&
-    Number.isFinite(duration) &&
-    duration >= 0 &&
-    duration <= MAX_DURATION_MS
-  ) {
-    kept.durationMs = duration;
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) {
+    kept.durationMs = Math.min(duration, MAX_DURATION_MS);
   }
   oneOf('errorName', ERROR_NAMES);
   if (isAllowedForkErrorCode(input.errorCode)) kept.errorCode = input.errorCode;
