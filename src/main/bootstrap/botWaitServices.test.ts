@@ -10,7 +10,16 @@ import { createInteractionWiring } from '../services/interaction/interactionWiri
 import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
 import { RuntimeWaits } from '../runs/runtimeWaits.js';
-import { createBotWaitServices, type BotWaitRuntime } from './botWaitServices.js';
+import {
+  callBuiltin,
+  fakeToolContext,
+  resultText,
+} from '../services/runner/builtins/testSupport.js';
+import {
+  createBotWaitServices,
+  runBotWaitOperations,
+  type BotWaitRuntime,
+} from './botWaitServices.js';
 
 const T0 = Date.parse('2026-03-01T09:00:00.000Z');
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -191,6 +200,40 @@ describe('delegated waits of a hidden channel', () => {
     });
     expect(ran).toEqual([]);
     expect(card).toMatchObject({ status: 'pending', routedTo: 'user' });
+  });
+
+  it("keeps a dangerous card with the user when the Bot tool relays the user's confirmation outside a person's turn", async () => {
+    const { register, services, ran, origin } = setUp();
+    origin.botMessage = { botId: 'bob', kind: 'receipt' };
+    const card = await register('c1', { dangerous: true });
+    const ctx = fakeToolContext({
+      appCtx: {
+        getSessionId: () => 'conv-a',
+        resolveBotDirectory: async () => ({ self: ADDRESSES[0], targets: [] }),
+        ...runBotWaitOperations(services.waits),
+      },
+    });
+    const bot = async (params: Record<string, unknown>) =>
+      JSON.parse(resultText(await callBuiltin('Bot', params, ctx)));
+    const review = await bot({
+      action: 'review-wait',
+      requestId: 'c1',
+      allow: true,
+      confirmedByUser: true,
+    });
+    expect(review).toMatchObject({ state: 'accepted', recommended: true });
+    expect(review.note).toMatch(/^Dangerous or irreversible action: your allow was recorded/);
+    const relayed = await bot({
+      action: 'respond-wait',
+      channelSessionId: 'chan-ab',
+      requestId: 'c1',
+      decisionSource: 'user',
+      confirmedByUser: true,
+      response: '{"kind":"permission","allow":true}',
+    });
+    expect(relayed.state).not.toBe('accepted');
+    expect(ran).toEqual([]);
+    expect(card.status).toBe('pending');
   });
 
   it('leaves a "user confirmed" approval relayed in a wake-up turn pending, and honours it in a person\'s turn', async () => {

@@ -21,6 +21,7 @@ import {
   type WaitNotice,
 } from '../services/bots/botRequestWaits.js';
 import { DelegatedCardRouting } from '../services/bots/delegatedCardRouting.js';
+import type { RunBotWaitOperations } from '../runs/runnerAppContext.js';
 
 type PermissionModeValue = 'ask' | 'acceptCalls';
 
@@ -322,6 +323,38 @@ export function createBotWaitServices(deps: BotWaitServiceDeps) {
 }
 
 export type BotWaitServices = ReturnType<typeof createBotWaitServices>;
+
+/**
+ * The Bot tool's wait operations of a run. A relayed confirmation goes on as the model gave it:
+ * the wait half honours it only in a person's turn of the origin conversation. Destructive
+ * approvals are possible unless the bot decides on its own.
+ */
+export function runBotWaitOperations(
+  waits: Pick<
+    BotRequestWaits,
+    'waits' | 'routerReviewWaits' | 'respondRouterWait' | 'releaseRouterWaitToUser' | 'respond'
+  >,
+): RunBotWaitOperations {
+  return {
+    getBotWaits: (origin) => waits.waits(origin),
+    getBotRouterReviewWaits: (origin) => waits.routerReviewWaits(origin),
+    respondToBotRouterWait: (origin, cardId, allow, botRequestId, reason, userConfirmed) =>
+      waits.respondRouterWait(origin, cardId, allow, botRequestId, reason, userConfirmed),
+    releaseBotRouterWaitToUser: (origin, cardId, botRequestId) =>
+      waits.releaseRouterWaitToUser(origin, cardId, botRequestId),
+    respondToBotWait: (origin, channel, requestId, response, mode, decisionSource) =>
+      waits.respond(
+        origin,
+        channel,
+        requestId,
+        response,
+        mode,
+        undefined,
+        decisionSource !== 'bot',
+        decisionSource,
+      ),
+  };
+}
 
 /** The event pushed to the mini tool owning the origin, when it holds the grant. */
 async function publishWait(

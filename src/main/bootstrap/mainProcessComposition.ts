@@ -138,9 +138,12 @@ import {
 } from './localFileServices.js';
 import { createServices } from './createServices.js';
 import { botCreateInput, confirmBotRemoval, createBotServices } from './botServices.js';
-import { createBotWaitServices } from './botWaitServices.js';
+import { createBotWaitServices, runBotWaitOperations } from './botWaitServices.js';
 import { createBotSpaceServices } from './botSpaceServices.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
+import type { BotAddress } from '../services/bots/botCatalogTypes.js';
+import { syncBotIdentity } from '../services/bots/botIdentity.js';
+import { bindBotToolStores } from '../services/runner/builtins/bot.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import { prepareBotAutomationSession } from './botAutomationSessions.js';
 import { createAutomationServices } from './automationServices.js';
@@ -820,12 +823,21 @@ export async function initMainProcess(
             bots.directory.listBotAddresses(),
             bots.directory.resolveSessionBotOwnership(sessionId),
           ]);
-          const own = ownership.identity?.address.id;
-          return addresses.filter((address) => address.id !== own);
+          const own = ownership.identity?.address;
+          const entry = (address: BotAddress) => ({
+            id: address.id,
+            title: address.title,
+            kind: address.kind,
+          });
+          return {
+            ...(own ? { self: entry(own) } : { ordinary: true }),
+            targets: addresses.filter((address) => address.id !== own?.id).map(entry),
+          };
         },
         storedActivity: async (sessionId) =>
           (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
         onBotChanged: () => bots.directory.broadcastBotsChanged(),
+        waits: runBotWaitOperations(botWaits.waits),
       },
     },
     scheduleSessionsChanged: (reason, flush) =>
@@ -895,6 +907,14 @@ export async function initMainProcess(
   const { registries } = runRoad;
   const botStore = new BotProfileStore();
   spaceStore.setDatabase(services.appDatabase);
+  bindBotToolStores({
+    getCatalog: () => botStore.getCatalog(),
+    findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
+    updateBot: (id, patch) => botStore.updateBot(id, patch),
+    syncBotIdentity,
+    listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+  });
+  disposers.add(() => bindBotToolStores(undefined));
   const sessionMutations = createSessionMutations({
     bots: botStore,
     // Bound late: the directory is built right below, before any route is registered.

@@ -95,6 +95,42 @@ export interface RunBotOperations {
   /** The session's stored run activity, for the person's-turn test. */
   storedActivity(sessionId: string): Promise<string | undefined>;
   onBotChanged(): void;
+  /** The waits of delegated work and their answers, under the application context's names. */
+  waits?: RunBotWaitOperations;
+  /** Delegation to a bot or a Space, its status and its cancellation; they never throw. */
+  delegation?: RunBotDelegationOperations;
+}
+
+export interface RunBotWaitOperations {
+  getBotWaits(originSessionId: string): Promise<unknown>;
+  getBotRouterReviewWaits(originSessionId: string): Promise<unknown>;
+  respondToBotRouterWait(
+    originSessionId: string,
+    cardId: string,
+    allow: boolean,
+    botRequestId: string | undefined,
+    reason: string | undefined,
+    userConfirmed: boolean,
+  ): Promise<unknown>;
+  releaseBotRouterWaitToUser(
+    originSessionId: string,
+    cardId: string,
+    botRequestId?: string,
+  ): Promise<unknown>;
+  respondToBotWait(
+    originSessionId: string,
+    channelSessionId: string,
+    requestId: string,
+    response: unknown,
+    permissionMode?: string,
+    decisionSource?: string,
+  ): Promise<unknown>;
+}
+
+export interface RunBotDelegationOperations {
+  sendBotMessage(input: unknown): Promise<unknown>;
+  getBotChannelStatus(input: unknown): Promise<unknown>;
+  cancelBotChannel(input: unknown): Promise<unknown>;
 }
 
 export type RunnerApplicationContext = RunnerAppContext & {
@@ -281,6 +317,8 @@ export function createRunnerAppContext(
 /** A turn counts as a person's only without any of the marks a main-process turn carries. */
 function botOperations(bots: RunBotOperations, state: RunContextState) {
   return {
+    ...bots.waits,
+    ...bots.delegation,
     createBotProfile: (input: unknown) => bots.createBot(input),
     importBotAvatarImage: (sourcePath: string) => bots.importAvatarImage(sourcePath),
     resolveBotDirectory: (sessionId: string) => bots.resolveBotDirectory(sessionId),

@@ -5,6 +5,7 @@
 import type { ToolManualSection } from '../tools.js';
 import { createAppCallTool } from './appCall.js';
 import type { BuiltinTool } from './builtinTool.js';
+import { createBotTool } from './bot.js';
 import { createMemoryTool } from './memory.js';
 import { createScheduleTool } from './schedule.js';
 import { createSessionTool } from './session.js';
@@ -14,6 +15,7 @@ export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
 
 export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Memory: createMemoryTool(),
+  Bot: createBotTool(),
   Skills: createSkillsTool(),
   Schedule: createScheduleTool(),
   Session: createSessionTool(),
