@@ -10,6 +10,7 @@ export {
 } from './icons/brandLogos.js';
 export { BrandIconGlyph, type BrandIconGlyphProps } from './icons/BrandIconGlyph.js';
 export { ExtensionIcon, type ExtensionIconProps } from './icons/ExtensionIcon.js';
+export { TRUE_VALUE_ICON, frontMatterFieldIcon } from './icons/FrontMatterFieldIcon.js';
 export { GithubIcon, type IconGlyphProps } from './icons/GithubIcon.js';
 export {
   NAMED_ICONS,
