@@ -65,7 +65,9 @@ export function wireNativeShortcuts(deps: NativeShortcutWiringDeps): {
       if (bindings.handleInput(page, input)) return;
       if (isTrustedShortcutPage(deps.windows, page, false)) return;
       const snapshot = deps.snapshot();
-      if (guardOnboardingShortcuts(NO_MENU, PREVENTED, input, deps.menuEnabled(), snapshot.platform))
+      if (
+        guardOnboardingShortcuts(NO_MENU, PREVENTED, input, deps.menuEnabled(), snapshot.platform)
+      )
         deps.onOnboardingKeyBlocked?.(page, input.key);
     });
   });

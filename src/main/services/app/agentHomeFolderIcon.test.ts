@@ -78,27 +78,30 @@ describe('the start-up call', () => {
     ['darwin', 1],
     ['linux', 0],
     ['win32', 0],
-  ])('on %s sets the shipped image on the configured agent home %i time(s)', async (platform, times) => {
-    const home = mkdtempSync(path.join(tmpdir(), 'varlo-icon-'));
-    try {
-      const setIcon = vi.fn(async (_base64: string, _directory: string) => undefined);
-      const resolve = vi.fn((configured?: string) => configured ?? '/nowhere');
-      await applyConfiguredAgentHomeFolderIcon(home, resolve, {
-        platform,
-        iconAssetPath: shippedIcon,
-        setIcon,
-      });
-      expect(setIcon).toHaveBeenCalledTimes(times);
-      if (times) {
-        const [base64, directory] = setIcon.mock.calls[0]!;
-        // A PNG's signature, read from the file the pages ship.
-        expect(Buffer.from(base64, 'base64').subarray(1, 4).toString()).toBe('PNG');
-        expect(directory).toBe(home);
-      } else expect(resolve).not.toHaveBeenCalled();
-    } finally {
-      rmSync(home, { recursive: true, force: true });
-    }
-  });
+  ])(
+    'on %s sets the shipped image on the configured agent home %i time(s)',
+    async (platform, times) => {
+      const home = mkdtempSync(path.join(tmpdir(), 'varlo-icon-'));
+      try {
+        const setIcon = vi.fn(async (_base64: string, _directory: string) => undefined);
+        const resolve = vi.fn((configured?: string) => configured ?? '/nowhere');
+        await applyConfiguredAgentHomeFolderIcon(home, resolve, {
+          platform,
+          iconAssetPath: shippedIcon,
+          setIcon,
+        });
+        expect(setIcon).toHaveBeenCalledTimes(times);
+        if (times) {
+          const [base64, directory] = setIcon.mock.calls[0]!;
+          // A PNG's signature, read from the file the pages ship.
+          expect(Buffer.from(base64, 'base64').subarray(1, 4).toString()).toBe('PNG');
+          expect(directory).toBe(home);
+        } else expect(resolve).not.toHaveBeenCalled();
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('skips a home that cannot be resolved without throwing', async () => {
     const setIcon = vi.fn(async () => undefined);

@@ -26,10 +26,12 @@ function setup(
   const flags = new QuitFlags();
   const trayClose = options.tray
     ? (window: Parameters<typeof attachBackgroundCloseBehavior>[0]) =>
-        attachBackgroundCloseBehavior(
-          window,
-          { flags, quit: () => undefined, log: () => undefined, platform: 'linux' },
-        )
+        attachBackgroundCloseBehavior(window, {
+          flags,
+          quit: () => undefined,
+          log: () => undefined,
+          platform: 'linux',
+        })
     : undefined;
   shell.emitReady();
   const logs: Array<{ name: string; data?: unknown }> = [];
