@@ -502,15 +502,21 @@ describe('binding the plan to the catalogue', () => {
 });
 
 describe('the later single-step runs', () => {
-  it('raise to the caller for a new Agent Home with an unimported AGENTS.md, protecting nothing', async () => {
-    fs.mkdirSync(agentHome);
+  it('import AGENTS.md into a new Agent Home, and raise to the caller for an invalid permissions file', async () => {
+    fs.mkdirSync(path.join(agentHome, '.varlo'), { recursive: true });
     fs.writeFileSync(path.join(agentHome, 'AGENTS.md'), '# rules');
+    await runAgentHomeStartupMigrations(options(), agentHome);
+    expect(fs.readFileSync(path.join(agentHome, 'VARLO.md'), 'utf8')).toBe('# rules');
 
+    const permissions = path.join(agentHome, '.varlo', 'permissions.json');
+    fs.writeFileSync(permissions, '{"defaultMode":"bypass"}');
     const error = await failure(runAgentHomeStartupMigrations(options(), agentHome));
 
-    expect(error.stepId).toBe('agent-identity');
+    expect(error.stepId).toBe('directory-permissions');
     expect(error.phase).toBe('check');
+    expect((error.cause as Error).message).toBe('Invalid permission default mode');
     expect(isStartupOwnerProtected(path.join(agentHome, '.varlo', 'config.json'))).toBe(false);
+    expect(fs.readFileSync(permissions, 'utf8')).toBe('{"defaultMode":"bypass"}');
   });
 
   it('run the registered importer of a directory with its own context', async () => {

@@ -60,41 +60,6 @@ describe('interim steps without an importer', () => {
       expect(fs.existsSync(path.join(home, source))).toBe(true);
     },
   );
-
-  it('treats a folder where a legacy file belongs as a source too', async () => {
-    fs.mkdirSync(path.join(home, 'instance.json'));
-    const step = factories.createInstanceIdentityMigrationStep({ varloHome: home });
-    expect((await step.check(undefined)).status).toBe('blocked');
-  });
-
-  it.each([
-    ['no configuration', undefined, false, 'not-applicable'],
-    ['a configuration without permissions', '{"model":"x"}', false, 'not-applicable'],
-    ['a permissions block', '{"permissions":{"mode":"ask"}}', false, 'blocked'],
-    ['a permissions block beside permissions.json', '{"permissions":{}}', true, 'not-applicable'],
-    ['an unreadable configuration', '{oops', false, 'blocked'],
-  ])('directory permissions with %s', async (_name, config, hasTarget, status) => {
-    if (config !== undefined) write(path.join(agentHome, '.varlo', 'config.json'), config);
-    if (hasTarget) write(path.join(agentHome, '.varlo', 'permissions.json'));
-    const step = factories.createDirectoryPermissionsMigrationStep({
-      varloHome: home,
-      directory: agentHome,
-    });
-    expect((await step.check(undefined)).status).toBe(status);
-  });
-
-  it('agent identity waits only while AGENTS.md has no VARLO.md beside it', async () => {
-    const check = async () =>
-      (
-        await factories
-          .createAgentIdentityMigrationStep({ varloHome: home, agentHome })
-          .check(undefined)
-      ).status;
-    write(path.join(agentHome, 'AGENTS.md'), '# rules');
-    expect(await check()).toBe('blocked');
-    write(path.join(agentHome, 'VARLO.md'), '# rules');
-    expect(await check()).toBe('not-applicable');
-  });
 });
 
 describe('the interim cleaner', () => {

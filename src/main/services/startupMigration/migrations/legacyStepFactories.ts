@@ -9,7 +9,8 @@
  * "workspace-layout", "workspace-context", "workspace-onboarding", "workspace-updater",
  * "model-settings", "logging-storage", "windows-state", "root-domain-files",
  * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
- * and "custom-provider-connections".
+ * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
+ * "session-runtime" and "session-descriptors".
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -20,12 +21,7 @@
  *
  * | step | legacy sources |
  * |---|---|
- * | instance-identity | instance.json |
- * | session-runtime | session-runtime.json |
- * | session-descriptors | session-descriptors.json |
  * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
- * | directory-permissions | <directory>/.varlo/config.json holding `permissions` (or unreadable) while <directory>/.varlo/permissions.json is absent |
- * | agent-identity | <agentHome>/AGENTS.md while <agentHome>/VARLO.md is absent |
  * | workspace-space-sidebar | workspace.json, spaces.json |
  * | unread-sessions | unread-sessions.json, session-descriptors.json, user-renamed-sessions.json |
  * | automation-database | automations.json, automations.json.legacy |
@@ -39,7 +35,6 @@ import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDu
 import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
-import { readOptionalText } from '../migrationFiles.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
 import { isCleanupRegularFile } from './cleanupRegularFile.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
@@ -50,6 +45,11 @@ import {
   createModelCredentialProtectionStep,
   createProviderConnectionMigrationStep,
 } from './credentialProtectionSteps.js';
+import {
+  createAgentIdentityMigrationStep,
+  createDirectoryPermissionsMigrationStep,
+  createInstanceIdentityMigrationStep,
+} from './identityAndPermissionsSteps.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import {
   createLegacyDomainStep,
@@ -57,7 +57,9 @@ import {
   createLegacyModelRootStep,
   createLegacyWindowsStep,
 } from './legacyRootStorageSteps.js';
+import { createSessionDescriptorsMigrationStep } from './sessionDescriptorsStep.js';
 import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
+import { createSessionRuntimeMigrationStep } from './sessionRuntimeStep.js';
 import {
   createWorkspaceContextMigrationStep,
   createWorkspaceLayoutMigrationStep,
@@ -244,26 +246,6 @@ function noLegacySource(id: string) {
   return () => createInterimLegacyStep(id, () => []);
 }
 
-function directoryPermissionSources(context: DirectoryStepContext): string[] {
-  const folder = path.join(context.directory, '.varlo');
-  if (entryExists(path.join(folder, 'permissions.json'))) return [];
-  let text: string | undefined;
-  try {
-    text = readOptionalText(path.join(folder, 'config.json'));
-    if (text === undefined) return [];
-    const value: unknown = JSON.parse(text);
-    const hasBlock =
-      typeof value !== 'object' ||
-      value === null ||
-      Array.isArray(value) ||
-      (value as { permissions?: unknown }).permissions !== undefined;
-    return hasBlock ? ['.varlo/config.json'] : [];
-  } catch {
-    // An unreadable configuration may hold a block that only the real importer can judge.
-    return ['.varlo/config.json'];
-  }
-}
-
 /** Interim cleaner: validates its list like the real one, deletes nothing. */
 function createInterimLegacyCleanupStep(context: LegacyCleanupStepContext) {
   const id = context.id ?? 'legacy-data-files-cleanup';
@@ -305,11 +287,9 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createWorkspaceContextMigrationStep,
   createWorkspaceOnboardingMigrationStep,
   createWorkspaceUpdaterMigrationStep,
-  createInstanceIdentityMigrationStep: rootFiles('instance-identity', ['instance.json']),
-  createSessionRuntimeMigrationStep: rootFiles('session-runtime', ['session-runtime.json']),
-  createSessionDescriptorsMigrationStep: rootFiles('session-descriptors', [
-    'session-descriptors.json',
-  ]),
+  createInstanceIdentityMigrationStep,
+  createSessionRuntimeMigrationStep,
+  createSessionDescriptorsMigrationStep,
   createLegacyWindowsStep,
   createLegacyDomainStep,
   createExtensionCanonicalIdsMigrationStep: (context) =>
@@ -318,15 +298,8 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
         .filter((candidate) => entryExists(candidate.legacyDir))
         .map((candidate) => `extension:${candidate.legacyId}`),
     ),
-  createDirectoryPermissionsMigrationStep: (context) =>
-    createInterimLegacyStep('directory-permissions', () => directoryPermissionSources(context)),
-  createAgentIdentityMigrationStep: (context) =>
-    createInterimLegacyStep('agent-identity', () =>
-      entryExists(path.join(context.agentHome, 'AGENTS.md')) &&
-      !entryExists(path.join(context.agentHome, 'VARLO.md'))
-        ? ['AGENTS.md']
-        : [],
-    ),
+  createDirectoryPermissionsMigrationStep,
+  createAgentIdentityMigrationStep,
   createLegacySpacesMigrationStep,
   createWorkspaceSpaceSidebarMigrationStep: rootFiles('workspace-space-sidebar', [
     'workspace.json',
