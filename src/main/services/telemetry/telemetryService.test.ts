@@ -7,7 +7,6 @@ import {
   TelemetryQueue,
   createTelemetryService,
   loadTelemetryOptions,
-  recordFirstHatchCompletion,
   recordSubscriptionClick,
   type TelemetryActiveMarkerStore,
   type TelemetrySendOutcome,
@@ -251,24 +250,6 @@ describe('recordSubscriptionClick', () => {
     const seen: unknown[] = [];
     recordSubscriptionClick(destination, origin, { track: (_name, props) => seen.push(props) });
     expect(seen).toEqual(expected);
-  });
-});
-
-describe('recordFirstHatchCompletion', () => {
-  const named = { user: { howToCall: 'Sam' }, varlo: { name: 'Kit' } };
-  it.each([
-    ['the first hatch', { status: 'attempted' }, {}, true],
-    ['a save without an attempted hatch', undefined, {}, false],
-    ['a re-hatch over an earlier form of address', { status: 'attempted' }, named, false],
-  ])('%s', (_name, hatchBefore, profileBefore, expected) => {
-    const seen: string[] = [];
-    const done = recordFirstHatchCompletion(
-      { hatchBefore: hatchBefore as never, profileBefore, saved: named },
-      (entry) => seen.push(entry.name),
-      { track: (name) => seen.push(name) },
-    );
-    expect(done).toBe(expected);
-    expect(seen).toEqual(expected ? ['onboarding.firstHatch.completed', 'first_hatch_completed'] : []);
   });
 });
 

@@ -3,8 +3,6 @@
  * sender, a once-a-day activity gate and the process-wide facade. Off unless a base address is
  * configured; `VARLO_TELEMETRY_DISABLED` always wins. Nothing but the daily marker touches disk.
  */
-import { isFirstHatchCompletion, type UserProfile } from '../identity/userProfile.js';
-import type { HatchState } from '../onboarding/hatchState.js';
 import { RemoteError } from '../remote/remoteError.js';
 import { RemoteHttpClient, type RemoteFetch } from '../remote/remoteHttpClient.js';
 import {
@@ -451,19 +449,4 @@ export function recordOnboardingModelChoice(
   if (completed || before.onboardingStep !== 'done') return;
   if (typeof choice !== 'string' || !ONBOARDING_CHOICES.has(choice)) return;
   tracker.track(TELEMETRY_EVENTS.onboardingModelChoice, { choice });
-}
-
-/**
- * For the application tool's profile save, once the profile is written: the save that completes
- * the first hatch (`isFirstHatchCompletion`) is logged and tracked; any other save records nothing.
- */
-export function recordFirstHatchCompletion(
-  save: { hatchBefore: HatchState | undefined; profileBefore: UserProfile | null; saved: UserProfile },
-  log: TelemetryLogger['event'],
-  tracker: Pick<TelemetryService, 'track'> = telemetry,
-): boolean {
-  if (!isFirstHatchCompletion(save.hatchBefore, save.profileBefore, save.saved)) return false;
-  log({ level: 'info', name: 'onboarding.firstHatch.completed', importance: 'essential' });
-  tracker.track(TELEMETRY_EVENTS.firstHatchCompleted);
-  return true;
 }
