@@ -66,6 +66,7 @@ import { agentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { bundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import { resetModelConfiguration } from '../services/model/configurationReset.js';
 import { agentCoreClientOwner, onPiClientCreated } from '../services/runner/agentCoreClient.js';
+import { backgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { ModelIntegrationService } from '../services/integration/modelIntegrationService.js';
 import {
   runtimeModelRegistry,
@@ -409,6 +410,8 @@ export async function initMainProcess(
   sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
+  // Deleting a session stops its background commands and revokes their finished logs.
+  piSessionStore.setBackgroundTasks(backgroundTaskManager);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');
 
@@ -1349,7 +1352,11 @@ export async function initMainProcess(
       },
       // Live runs stop (and their force-done timers go) before the agent core shuts down.
       ...runQuitTasks(registries),
-      shutdownPiClient: () => agentCore.shutdown(),
+      // The logs go only after the core that writes them has exited.
+      shutdownPiClient: async () => {
+        await agentCore.shutdown();
+        backgroundTaskManager.shutdownLogs();
+      },
       flushTelemetry: () => telemetry.flush(),
       shutdownProxy: () => network.proxy.shutdown(),
       ...(options.extensionRuntime

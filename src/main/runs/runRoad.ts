@@ -33,7 +33,10 @@ import {
   backgroundTaskManager,
   type BackgroundTaskManager,
 } from '../services/runner/background/backgroundTaskManager.js';
-import { wireBackgroundEvents } from '../services/runner/background/backgroundWiring.js';
+import {
+  backgroundClientOptions,
+  wireBackgroundEvents,
+} from '../services/runner/background/backgroundWiring.js';
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
 import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -756,15 +759,23 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
 /**
  * The runner's link to the agent core: the live client for shell reaping and recovery (never
- * spawning), and the per-request credential gate every model request of a run asks through.
+ * spawning), the per-request credential gate every model request of a run asks through, and
+ * the background work of its shells (log directory, launch reports, outcomes, a lost core).
  */
-export function connectRunnerClient(): () => void {
+export function connectRunnerClient(
+  background: BackgroundTaskManager = backgroundTaskManager,
+): () => void {
   bindRunnerClient({
     current: () => agentCoreClientOwner.current() as never,
     restart: (reason) => restartPiClient(reason),
   });
+  const clientOf = (runtimeId: string) => {
+    const client = agentCoreClientOwner.current();
+    return client?.runtimeId === runtimeId ? client : undefined;
+  };
   setPiClientOptionsProvider(() => ({
     resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
+    ...backgroundClientOptions(background, clientOf),
   }));
   return () => setPiClientOptionsProvider(undefined);
 }

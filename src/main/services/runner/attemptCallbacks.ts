@@ -38,6 +38,7 @@ import {
   modelLabel,
   shouldReconnect,
 } from './runDriverState.js';
+import type { AgentCoreClient } from './agentCorePort.js';
 import type { AttemptState, RunContext } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import { sanitizeToolLoopNotice } from './runnerServices.js';
@@ -481,8 +482,23 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
         })
         ?.catch(() => undefined);
     },
-    // Without the background task manager no hand-off is taken: the core keeps and reaps it.
-    onBashHandoff: () => undefined,
+    // An absent answer refuses the hand-off: the core then keeps and reaps the process itself.
+    onBashHandoff: (task, client, runtimeId) => {
+      if (ctx.runDone || !current()) return undefined;
+      const background = ctx.deps.services?.background;
+      const ownerWorkId = ctx.runner._backgroundDelivery?.workId ?? ctx.currentWorkId;
+      if (!background?.register || !ownerWorkId || task.ownerWorkId !== ownerWorkId) {
+        return undefined;
+      }
+      const stopper = client as Pick<AgentCoreClient, 'stopBackgroundBash'>;
+      return background.register(task, {
+        sessionId: ctx.runner._sessionId ?? ctx.sessionId,
+        ownerWorkId,
+        runtimeId,
+        requestStop: (reason: string) =>
+          stopper.stopBackgroundBash(task, reason === 'output_limit' ? reason : 'cancelled'),
+      });
+    },
     onDone: undefined,
   };
 }

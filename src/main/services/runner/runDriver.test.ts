@@ -5,7 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AttemptToolContext } from './attemptToolContext.js';
-import type { BackgroundTask } from './background/backgroundTypes.js';
+import type {
+  BackgroundTask,
+  BackgroundTaskOwner,
+  BashHandoffTask,
+} from './background/backgroundTypes.js';
 
 import {
   consume,
@@ -719,5 +723,68 @@ describe('background notification delivery', () => {
     await run.done;
     expect(listeners.size).toBe(0);
     expect(harness.runner.getCurrentWorkId()).toBeUndefined();
+  });
+});
+
+describe('shell hand-offs', () => {
+  it("registers a hand-off of the current attempt's work with a stop through the reporting core, and refuses the rest", async () => {
+    let finish: (() => void) | undefined;
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
+        finish = () => attempt.finish();
+      },
+    ]);
+    const registered: Array<[BashHandoffTask, BackgroundTaskOwner]> = [];
+    harness.deps.services = {
+      ...harness.deps.services,
+      background: {
+        onSessionTaskDone: () => () => undefined,
+        onSessionTaskStalled: () => () => undefined,
+        list: () => [],
+        register: (handoff, owner) => {
+          registered.push([handoff, owner]);
+          return 'bg_1';
+        },
+      },
+    };
+    const run = consume(harness);
+    await vi.advanceTimersByTimeAsync(0);
+    const { callbacks } = harness.client.attempts[0]!;
+    const stops: unknown[][] = [];
+    const reporter = { stopBackgroundBash: (...args: unknown[]) => void stops.push(args) };
+    const handoff = (ownerWorkId: string): BashHandoffTask => ({
+      runId: harness.client.attempts[0]!.id,
+      toolCallId: 'call-1',
+      pid: 4242,
+      command: 'npm run dev',
+      description: '',
+      outputPath: '/tmp/bash-x/out.log',
+      logIdentity: { device: '1', inode: '2' },
+      startedAt: 1,
+      ownerWorkId,
+    });
+
+    expect(callbacks.onBashHandoff?.(handoff('older-work'), reporter, 'rt-1')).toBeUndefined();
+    expect(callbacks.onBashHandoff?.(handoff('cm-1'), reporter, 'rt-1')).toBe('bg_1');
+    const [[task, owner]] = registered as [[BashHandoffTask, BackgroundTaskOwner]];
+    expect(owner).toMatchObject({
+      sessionId: TEST_SESSION_ID,
+      ownerWorkId: 'cm-1',
+      runtimeId: 'rt-1',
+    });
+    owner.requestStop('output_limit');
+    owner.requestStop('anything else');
+    expect(stops).toEqual([
+      [task, 'output_limit'],
+      [task, 'cancelled'],
+    ]);
+
+    finish?.();
+    await vi.runAllTimersAsync();
+    await run.done;
+    // A late hand-off of the finished attempt leaves the process to the core.
+    expect(callbacks.onBashHandoff?.(handoff('cm-1'), reporter, 'rt-1')).toBeUndefined();
+    expect(registered).toHaveLength(1);
   });
 });

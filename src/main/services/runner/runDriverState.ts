@@ -35,7 +35,11 @@ import type { AgentRunRequest, RunBotIdentity, RunPolicy, RunSpace } from './run
 import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
 import type { NativeWebSearchConfig } from './native-search.js';
 import type { PromptPrefixShape } from './promptShape.js';
-import type { BackgroundTask } from './background/backgroundTypes.js';
+import type {
+  BackgroundTask,
+  BackgroundTaskOwner,
+  BashHandoffTask,
+} from './background/backgroundTypes.js';
 import type { CompactionWorkContextPorts, SessionResolutionPorts } from './sessionResolution.js';
 
 /** A resolved run model as the driver reads it (the run model adapter's result). */
@@ -299,6 +303,8 @@ export interface RunnerServicePorts {
       listener: (task: BackgroundTask, tail: string) => void,
     ): () => void;
     list(sessionId?: string, ownerWorkId?: string): readonly BackgroundTask[];
+    /** Accepts a shell hand-off of the core: the new task id, or nothing to refuse it. */
+    register?(handoff: BashHandoffTask, owner: BackgroundTaskOwner): string | undefined;
   };
   /** Whether the mini tool that owns the session answers a background run's waits. */
   resolveWaitDelegation?(sessionId: string): boolean;

@@ -4,7 +4,9 @@
  * session queue and the windows broadcast are ports here; the root passes the real ones.
  */
 import { z } from 'zod';
+import type { PiAgentClientOptions } from 'alvex';
 import { logService } from '../../logging/logService.js';
+import type { AgentCoreClient } from '../agentCorePort.js';
 import { forwardBackgroundEvents } from './backgroundEvents.js';
 import type { WindowBroadcast } from './backgroundEvents.js';
 import type { BackgroundTaskManager } from './backgroundTaskManager.js';
@@ -144,5 +146,46 @@ export function wireBackgroundEvents(
   ];
   return () => {
     for (const dispose of disposers) dispose();
+  };
+}
+
+/**
+ * The agent-core client's side of background work, merged into its construction options: the
+ * core writes logs only into the manager's directory, its launch and release reports and its
+ * outcomes reach the manager, and a lost core fails its running tasks. `clientOf` answers the
+ * live client of a runtime id; a report of any other core has nobody to stop it and is dropped.
+ */
+export function backgroundClientOptions(
+  manager: Pick<
+    BackgroundTaskManager,
+    'getLogDirectory' | 'trackProcess' | 'settle' | 'disconnect'
+  >,
+  clientOf: (runtimeId: string) => Pick<AgentCoreClient, 'stopBackgroundBash'> | undefined,
+): Pick<
+  PiAgentClientOptions,
+  'bashLogDirectory' | 'onBashProcess' | 'onBashDone' | 'onDisconnected'
+> {
+  let bashLogDirectory: string | undefined;
+  try {
+    bashLogDirectory = manager.getLogDirectory();
+  } catch (error) {
+    // Without a directory of ours the core keeps every command in the foreground.
+    logService.event({
+      level: 'warn',
+      name: 'background.bash.logDirectory.unavailable',
+      data: { errorCode: (error as NodeJS.ErrnoException | undefined)?.code ?? null },
+    });
+  }
+  return {
+    ...(bashLogDirectory ? { bashLogDirectory } : {}),
+    onBashProcess: (report, runtimeId, sessionId) => {
+      const client = clientOf(runtimeId);
+      if (!client) return;
+      manager.trackProcess(report, runtimeId, sessionId, () =>
+        client.stopBackgroundBash(report, 'cancelled'),
+      );
+    },
+    onBashDone: (result, runtimeId) => manager.settle(result, runtimeId),
+    onDisconnected: (runtimeId) => manager.disconnect(runtimeId),
   };
 }
