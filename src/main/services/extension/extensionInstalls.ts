@@ -37,8 +37,8 @@ import {
   type DiscoveredExtension,
 } from './extensionDiscovery.js';
 import { ExtensionSecretStore, type ExtensionSecretStatus } from './extensionSecretStore.js';
-import type { ExtensionService } from './extensionService.js';
-import { isShippedMcpClient } from './extensionService.js';
+import type { ExtensionServiceCore } from './extensionServiceCore.js';
+import { isShippedMcpClient } from './extensionServiceCore.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
 import {
   installFromVmp as swapInVmp,
@@ -89,7 +89,7 @@ export class ExtensionInstalls {
   readonly #trash: (target: string) => Promise<void>;
 
   constructor(
-    private readonly service: ExtensionService,
+    private readonly service: ExtensionServiceCore,
     private readonly deps: ExtensionInstallsDeps = {},
   ) {
     this.#trash = deps.trash ?? defaultTrash;

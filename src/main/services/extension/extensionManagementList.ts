@@ -16,7 +16,7 @@ import { qualifyPanelIcon } from './webviewPanels.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
 import { readDeclaredMinVersion, resolveUpdateAvailability } from './extensionTrustState.js';
-import type { ExtensionService } from './extensionService.js';
+import type { ExtensionServiceCore } from './extensionServiceCore.js';
 
 export const UPDATE_CHECK_TIMEOUT_MS = 8_000;
 
@@ -244,7 +244,7 @@ export class ExtensionManagementList {
   readonly updates = new Map<string, ExtensionUpdateResult>();
 
   constructor(
-    private readonly service: ExtensionService,
+    private readonly service: ExtensionServiceCore,
     private readonly deps: ExtensionManagementListDeps = {},
   ) {}
 

@@ -71,6 +71,12 @@ import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 import { extensionTrustState, type ExtensionTrustState } from './extensionTrustState.js';
 import { buildExecutionScope } from './executionScope.js';
 import {
+  isShippedMcpClient,
+  type ActiveExtensionRecord,
+  type ActiveToolEntry,
+  type ExtensionServiceCore,
+} from './extensionServiceCore.js';
+import {
   createCapabilityMigrationSecretHandler,
   createHostCrashHandler,
   MCP_CLIENT_CAPABILITY,
@@ -78,32 +84,14 @@ import {
 } from './hostRequestRouting.js';
 
 export const HOST_RESTART_COOLDOWN_MS = 60_000;
+
+export {
+  isShippedMcpClient,
+  SHIPPED_MCP_CLIENT_PACKAGE,
+  type ActiveExtensionRecord,
+  type ActiveToolEntry,
+} from './extensionServiceCore.js';
 /** The package of the MCP client the application ships; no other declarer gets its folder. */
-export const SHIPPED_MCP_CLIENT_PACKAGE = '@tandry/mcp-client';
-
-export interface ActiveToolEntry {
-  modelName: string;
-  name: string;
-  title?: string;
-  description?: string;
-}
-
-export interface ActiveExtensionRecord {
-  id: string;
-  agentEventsFull: boolean;
-  globalWaits: boolean;
-  sessionDirectoryAll: boolean;
-  canReceiveBotWaits(): boolean;
-  waitDelegation: boolean;
-  tools: ActiveToolEntry[];
-  disposers: Array<() => void>;
-  toolDisposers: Map<string, () => void>;
-  host?: ExtensionHostClient;
-  error?: string;
-  settingsMenu: boolean;
-  containerSettingsMenus: string[];
-}
-
 type HostFactory = (
   extensionId: string,
   handlers: ExtensionHostHandlers,
@@ -193,16 +181,6 @@ export function makeAppInfo(
   };
 }
 
-/** The shipped MCP client, whichever tier or source its copy came from. */
-export function isShippedMcpClient(
-  ext: Pick<DiscoveredExtension, 'packageName' | 'provides'>,
-): boolean {
-  return (
-    ext.packageName?.trim().toLowerCase() === SHIPPED_MCP_CLIENT_PACKAGE &&
-    providedCapabilities(ext as DiscoveredExtension).includes(MCP_CLIENT_CAPABILITY)
-  );
-}
-
 /** What a host's tool result becomes for the agent. */
 export function toolResultContent(result: unknown): ToolContentBlock[] {
   if (isRecord(result) && Array.isArray(result.content))
@@ -229,7 +207,7 @@ export function buildContributionSnapshot(
 
 const INITIAL_CONTEXT: AmbientContext = { session: { id: '', model: '' }, workspace: {} };
 
-export class ExtensionService {
+export class ExtensionService implements ExtensionServiceCore {
   static readonly HOST_RESTART_COOLDOWN_MS = HOST_RESTART_COOLDOWN_MS;
 
   readonly active = new Map<string, ActiveExtensionRecord>();
