@@ -7,6 +7,7 @@
  * starts with "-" is refused, and positional input follows "--".
  */
 export const SKILLS_INSTALLER_PACKAGE = '@tandry/skills';
+export const MINITOOLS_INSTALLER_PACKAGE = '@tandry/minitools';
 export const INSTALLER_TIMEOUT_MS = 120_000;
 
 export type InstallScope = 'global' | 'personal' | 'project';
@@ -153,6 +154,57 @@ export async function runSkillUpdateCli(
     cwd,
     'Update',
   );
+}
+
+const RESULT_LINE = 'VARLO_CLI_RESULT_JSON:';
+
+/** What "update" of a mini tool reports on its result line; every field may be missing. */
+export interface MiniToolUpdateResult {
+  id?: string;
+  previousId?: string;
+  changed?: boolean;
+  previousVersion?: string;
+  version?: string;
+  source?: string;
+}
+
+function reportedResult(stdout: string): MiniToolUpdateResult | undefined {
+  const line = stdout.split(/\r?\n/).find((entry) => entry.startsWith(RESULT_LINE));
+  if (!line) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(line.slice(RESULT_LINE.length));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const record = parsed as Record<string, unknown>;
+    const text = (key: string) => (typeof record[key] === 'string' ? { [key]: record[key] } : {});
+    return {
+      ...text('id'),
+      ...text('previousId'),
+      ...text('previousVersion'),
+      ...text('version'),
+      ...text('source'),
+      ...(typeof record.changed === 'boolean' ? { changed: record.changed } : {}),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs "update" of one installed mini tool in its tier; the id is checked like any source. */
+export async function runMiniToolUpdateCli(
+  runner: InstallerCommandRunner,
+  id: string,
+  scope: 'global' | 'personal',
+  processCwd: () => string = process.cwd,
+): Promise<MiniToolUpdateResult | undefined> {
+  const checked = checkedValue(id, 'mini tool id');
+  const args = ['update', ...(scope === 'global' ? ['--global'] : []), '--', checked];
+  const result = await runner.run(MINITOOLS_INSTALLER_PACKAGE, args, {
+    cwd: processCwd(),
+    timeoutMs: INSTALLER_TIMEOUT_MS,
+  });
+  if (result.timedOut) throw new InstallerCliError('Update timed out. Please try again later.');
+  if (result.code !== 0) throw failureError(result);
+  return reportedResult(result.stdout);
 }
 
 /** Until the installer command line is shipped, every run fails with this, and nothing changes. */

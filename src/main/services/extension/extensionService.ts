@@ -64,6 +64,7 @@ import {
   ExtensionManagementList,
   type ExtensionManagementListDeps,
 } from './extensionManagementList.js';
+import { ExtensionMcpToolcase, recordMcpContributionToolCatalog } from './extensionMcpToolcase.js';
 import type { ExtensionSecretStatus } from './extensionSecretStore.js';
 import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
 import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
@@ -133,6 +134,8 @@ export interface ExtensionServiceDeps {
   lookupEventMeta?: (sessionId: string) => { title?: string; spaceId?: string } | undefined;
   listSpaces?: () => Promise<readonly SpaceRecordLike[]>;
   management?: ExtensionManagementListDeps;
+  /** The titles and displays of declared MCP tools go to the tool catalogue at every reload. */
+  recordMcpToolCatalog?: (ext: DiscoveredExtension) => void;
   installs?: ExtensionInstallsDeps;
 }
 
@@ -230,6 +233,7 @@ export class ExtensionService implements ExtensionServiceCore {
   #reloadTrailing: Promise<void> | undefined;
   readonly management: ExtensionManagementList;
   readonly installs: ExtensionInstalls;
+  readonly mcp: ExtensionMcpToolcase;
 
   constructor(readonly deps: ExtensionServiceDeps = {}) {
     this.trust = deps.trust ?? extensionTrustState;
@@ -242,6 +246,7 @@ export class ExtensionService implements ExtensionServiceCore {
     this.#now = deps.now ?? Date.now;
     this.management = new ExtensionManagementList(this, deps.management);
     this.installs = new ExtensionInstalls(this, deps.installs);
+    this.mcp = new ExtensionMcpToolcase(this);
     this.broadcasts = new ExtensionBroadcasts({
       liveHosts: () => this.#broadcastHosts(),
       liveHost: (id) => this.#broadcastHosts().find((host) => host.extensionId === id),
@@ -429,6 +434,10 @@ export class ExtensionService implements ExtensionServiceCore {
     }
 
     this.contributionSnapshot = buildContributionSnapshot(discovered, enabled);
+    for (const ext of discovered) {
+      if (enabled.has(ext.id))
+        (this.deps.recordMcpToolCatalog ?? recordMcpContributionToolCatalog)(ext);
+    }
     const snapshot = this.contributionSnapshot;
     // A host activating next may call into a live one that resolves metadata from the snapshot.
     await Promise.all(
@@ -567,9 +576,9 @@ export class ExtensionService implements ExtensionServiceCore {
       onHostCrashed: createHostCrashHandler(),
       onToolsUpdated: (tools) => this.#syncTools(ext, record, tools),
       onComposerUpdate: (actionId) => this.#composer.notifyUpdate(actionId),
-      onSettingsMenuUpdate: () => this.#emit(this.#settingsMenuListeners, ext.id),
+      onSettingsMenuUpdate: () => this.emitSettingsMenuChange(ext.id),
       onContainerSettingsMenuUpdate: (containerId) =>
-        this.#emit(this.#containerMenuListeners, ext.id, containerId),
+        this.emitSessionContainerSettingsMenuChange(ext.id, containerId),
     };
   }
 
@@ -915,6 +924,14 @@ export class ExtensionService implements ExtensionServiceCore {
         // One failing listener does not keep the change from the others.
       }
     }
+  }
+
+  emitSettingsMenuChange(extensionId: string): void {
+    this.#emit(this.#settingsMenuListeners, extensionId);
+  }
+
+  emitSessionContainerSettingsMenuChange(extensionId: string, containerId: string): void {
+    this.#emit(this.#containerMenuListeners, extensionId, containerId);
   }
 
   onSettingsMenuChange(listener: (extensionId: string) => void): () => void {
