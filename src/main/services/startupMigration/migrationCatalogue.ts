@@ -379,6 +379,7 @@ export function createCoreStartupMigrationStages(
           files: stage.cleanup,
           id,
           ...(options.cipher && { cipher: options.cipher }),
+          ...(logger && { logger }),
         }),
         createCleaner,
       );

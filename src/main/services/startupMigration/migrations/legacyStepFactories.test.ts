@@ -62,49 +62,6 @@ describe('interim steps without an importer', () => {
   );
 });
 
-describe('the interim cleaner', () => {
-  const cleaner = (files?: string[]) =>
-    factories.createLegacyDataFilesCleanupStep({
-      varloHome: home,
-      ...(files && { files }),
-      id: 'c',
-    });
-
-  it('deletes nothing and reports what remains', async () => {
-    write(path.join(home, 'tools.json'));
-    write(path.join(home, 'session-descriptors.json.legacy'));
-    const step = cleaner(['tools.json', 'session-descriptors.json.legacy']);
-
-    expect(await step.check(undefined)).toMatchObject({
-      status: 'blocked',
-      detail: 'importer-unavailable,sources=tools.json',
-    });
-    expect(await step.verify(undefined)).toEqual({ valid: false, detail: 'remaining=tools.json' });
-    expect(fs.existsSync(path.join(home, 'tools.json'))).toBe(true);
-  });
-
-  it.each([
-    ['an unknown name', () => cleaner(['notes.json']), 'Unknown legacy cleanup source'],
-    [
-      'a folder in place of a cache',
-      () => {
-        fs.mkdirSync(path.join(home, 'tools.json'));
-        return cleaner(['tools.json']);
-      },
-      'Legacy cleanup requires a regular file',
-    ],
-  ])('refuses %s at every operation', async (_name, create, message) => {
-    const step = create();
-    await expect(async () => step.check(undefined)).rejects.toThrow(message);
-    await expect(async () => step.verify(undefined)).rejects.toThrow(message);
-  });
-
-  it('is not applicable for an empty list', async () => {
-    write(path.join(home, 'workspace.json'));
-    expect(await cleaner([]).check(undefined)).toEqual({ status: 'not-applicable' });
-  });
-});
-
 describe('the container-session-parents step', () => {
   const databasePath = () => path.join(home, 'state', 'app.db');
 

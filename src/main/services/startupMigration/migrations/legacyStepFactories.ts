@@ -36,7 +36,6 @@ import type { SessionModelResolver } from '../../storage/database/sessionModelMi
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
-import { isCleanupRegularFile } from './cleanupRegularFile.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
 import {
@@ -50,6 +49,7 @@ import {
   createDirectoryPermissionsMigrationStep,
   createInstanceIdentityMigrationStep,
 } from './identityAndPermissionsSteps.js';
+import { createLegacyDataFilesCleanupStep } from './legacyDataFilesCleanup.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import {
   createLegacyDomainStep,
@@ -154,33 +154,7 @@ export interface LegacyMigrationStepFactories {
 
 export type LegacyStepFactoryName = keyof LegacyMigrationStepFactories;
 
-/** The legacy file names a stage cleaner may remove, in the order a cleaner handles them. */
-export const LEGACY_DATA_FILES: readonly string[] = Object.freeze([
-  'workspace.json',
-  'instance.json',
-  'spaces.json',
-  'session-runtime.json',
-  'session-descriptors.json',
-  'session-descriptors.json.legacy',
-  'unread-sessions.json',
-  'user-renamed-sessions.json',
-  'models.json',
-  'automations.json',
-  'automations.json.legacy',
-  'log-settings.json',
-  'window.json',
-  'window-sessions.json',
-  'extensions.json',
-  'extensions.json.legacy',
-  'skills.json',
-  'user-profile.json',
-  'delivery-entries.json',
-  'delivery-entries.json.legacy',
-  'session-suggestions.json',
-  'tools.json',
-  'manifest.json',
-  'web-titles.json',
-]);
+export { LEGACY_DATA_FILES } from './legacyDataFileNames.js';
 
 export class LegacyImporterUnavailableError extends Error {
   readonly code = 'LEGACY_IMPORTER_UNAVAILABLE';
@@ -246,34 +220,6 @@ function noLegacySource(id: string) {
   return () => createInterimLegacyStep(id, () => []);
 }
 
-/** Interim cleaner: validates its list like the real one, deletes nothing. */
-function createInterimLegacyCleanupStep(context: LegacyCleanupStepContext) {
-  const id = context.id ?? 'legacy-data-files-cleanup';
-  const listed = context.files ?? LEGACY_DATA_FILES;
-  const present = (): string[] => {
-    if (listed.some((name) => !LEGACY_DATA_FILES.includes(name))) {
-      throw new Error('Unknown legacy cleanup source');
-    }
-    const names = new Set(listed);
-    return LEGACY_DATA_FILES.filter(
-      (name) => names.has(name) && isCleanupRegularFile(path.join(context.varloHome, name)),
-    ).filter(
-      (name, _index, files) =>
-        name !== 'session-descriptors.json.legacy' || files.includes('session-descriptors.json'),
-    );
-  };
-  const step = createInterimLegacyStep(id, present);
-  return {
-    ...step,
-    verify() {
-      const remaining = present();
-      return remaining.length === 0
-        ? { valid: true }
-        : { valid: false, detail: `remaining=${remaining.join(',')}` };
-    },
-  } satisfies StartupMigrationStep<unknown>;
-}
-
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
   createWorkspaceSettingsMigrationStep,
@@ -318,7 +264,7 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   ]),
   createContainerSessionParentsMigrationStep,
   createProviderConnectionMigrationStep,
-  createLegacyDataFilesCleanupStep: createInterimLegacyCleanupStep,
+  createLegacyDataFilesCleanupStep,
   createOAuthCredentialsMigrationStep: rootFiles('oauth-pi-credentials', ['credentials']),
   createSessionUiStateMigrationStep: noLegacySource('session-ui-state'),
   createUsageHistoryMigrationStep: noLegacySource('usage-history-ledger-v2'),
