@@ -19,7 +19,7 @@ import type { ExtensionToolPort } from '../extension/extensionToolPort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { BUILTIN_TOOLS } from './builtins/index.js';
 import type { BuiltinTool } from './builtins/index.js';
-import { manualReply, paramsRecord } from './builtins/builtinTool.js';
+import { runBuiltin } from './builtins/builtinTool.js';
 import { runToolSearch } from './dynamicTools.js';
 import type { ToolSearchContext } from './dynamicTools.js';
 import { extensionToolRegistry } from './extension-tools.js';
@@ -138,14 +138,7 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
           return textResult(await runToolSearch(this, ctx, params));
         }
         const tool = BUILTIN_TOOLS[name] as BuiltinTool;
-        const record = paramsRecord(params);
-        const manual = manualReply(tool, record);
-        if (manual !== undefined) return textResult(manual);
-        const result = await tool.run(ctx as unknown as AttemptToolContext, record, {
-          toolCallId,
-          ...(signal ? { signal } : {}),
-        });
-        return typeof result === 'string' ? textResult(result) : result;
+        return runBuiltin(tool, ctx as unknown as AttemptToolContext, toolCallId, params, signal);
       },
     };
   }

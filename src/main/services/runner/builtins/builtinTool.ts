@@ -10,8 +10,13 @@
 import { z } from 'zod';
 
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import { formatToolSection } from '../tools.js';
-import type { ToolGuideEntry, ToolManualSection, ToolResult } from '../tools.js';
+import { formatToolSection, guideRemoteDef, textResult } from '../tools.js';
+import type {
+  ToolGuideEntry,
+  ToolManualSection,
+  ToolResult,
+  VarloToolRegistration,
+} from '../tools.js';
 
 export type ToolParams = Record<string, unknown>;
 
@@ -58,3 +63,39 @@ export const indentedJson = (value: unknown): string => JSON.stringify(value, nu
 /** A text field as the model sent it; anything that is not a string counts as absent. */
 export const stringParam = (params: ToolParams, key: string): string | undefined =>
   typeof params[key] === 'string' ? params[key] : undefined;
+
+/** One call as the registry runs it: the manual for a missing action, else the tool's `run`. */
+export async function runBuiltin(
+  tool: BuiltinTool,
+  ctx: AttemptToolContext,
+  toolCallId: string,
+  params: unknown,
+  signal?: AbortSignal,
+): Promise<ToolResult> {
+  const record = paramsRecord(params);
+  const manual = manualReply(tool, record);
+  if (manual !== undefined) return textResult(manual);
+  const result = await tool.run(ctx, record, { toolCallId, ...(signal ? { signal } : {}) });
+  return typeof result === 'string' ? textResult(result) : result;
+}
+
+/** A registration of one built-in outside the process-wide registry (tests build tools with fakes). */
+export function builtinToolRegistration(
+  tool: BuiltinTool,
+): VarloToolRegistration<AttemptToolContext> {
+  const { entry } = tool;
+  return {
+    name: entry.name,
+    source: { type: 'builtin' },
+    autoAllow: entry.autoAllow,
+    build: (ctx) => ({
+      name: entry.name,
+      label: entry.label,
+      description: entry.description,
+      parameters: entry.parameters,
+      ...(entry.executionMode ? { executionMode: entry.executionMode } : {}),
+      execute: (toolCallId, params, signal) => runBuiltin(tool, ctx, toolCallId, params, signal),
+    }),
+    toRemoteDef: () => guideRemoteDef(entry),
+  };
+}
