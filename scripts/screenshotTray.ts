@@ -1,7 +1,9 @@
 // `npm run screenshot:tray`: the in-window tray surrogate on the component harness with a menu
 // built by the tray's own layout (pending, unread, favourites and a quota section), opened at its
-// "Needs attention" submenu, saved as dist/screenshots/tray-light.png and tray-dark.png. Needs the
-// built harness (`npm run build:harness`).
+// "Needs attention" submenu, saved as dist/screenshots/tray-light.png and tray-dark.png; then the
+// main window's shell with the surrogate opened from its title bar, saved as
+// tray-titlebar-light.png and tray-titlebar-dark.png. Needs the built harness
+// (`npm run build:harness`).
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -52,8 +54,10 @@ const menu = buildTrayMenu(
 
 const shell = startHarnessPlatform();
 try {
-  registerDesktopWindowRoutes(new IpcChannels({ registry: shell.platform.bridge }), {
+  const ipc = new IpcChannels({ registry: shell.platform.bridge });
+  registerDesktopWindowRoutes(ipc, {
     trayMenu: () => serializeTrayMenu(menu),
+    getWindowNav: () => null,
   } as unknown as DesktopWindowIpcDependencies);
   for (const theme of ['light', 'dark']) {
     const { page } = await openPage(
@@ -66,6 +70,37 @@ try {
     // Past the panels' entrance animation.
     await page.waitForTimeout(400);
     const file = path.join(folder, `tray-${theme}.png`);
+    await page.screenshot({ path: file });
+    process.stdout.write(`${file}\n`);
+  }
+  // The main window's shell around stand-in views, as a person sees its title bar.
+  let theme = 'light';
+  ipc.handleIpc('bootstrap:get', () => ({
+    workspace: {
+      onboardingCompleted: true,
+      localePreference: 'en-US',
+      themePreference: theme,
+      sidebarUiState: {},
+    },
+    modelSettings: { providers: [] },
+  }));
+  ipc.handleIpc('app:get-system-locale', () => 'en-US');
+  ipc.handleIpc('sessions:list', () => [
+    { sessionId: 's1', summary: 'Weekly numbers', lastModified: 1 },
+  ]);
+  for (const next of ['light', 'dark']) {
+    theme = next;
+    const { page } = await openPage(
+      shell,
+      `varlo://app/index.html?fixture=main-shell&windowId=tray-${next}&theme=${next}`,
+    );
+    await page.setViewportSize({ width: 1100, height: 640 });
+    await page.waitForSelector('main.appShell');
+    await page.getByRole('button', { name: 'Varlo' }).click();
+    await page.getByRole('menuitem', { name: 'Needs attention' }).click();
+    await page.getByRole('menu', { name: 'Needs attention' }).waitFor();
+    await page.waitForTimeout(400);
+    const file = path.join(folder, `tray-titlebar-${next}.png`);
     await page.screenshot({ path: file });
     process.stdout.write(`${file}\n`);
   }

@@ -50,10 +50,19 @@ describe('the in-window tray surrogate', { timeout: 60_000 }, () => {
       actions,
     );
     // Only the tray members are reached by these channels.
-    registerDesktopWindowRoutes(new IpcChannels({ registry: shell.platform.bridge }), {
+    const ipc = new IpcChannels({ registry: shell.platform.bridge });
+    registerDesktopWindowRoutes(ipc, {
       trayMenu: () => serializeTrayMenu(menu),
       chooseTrayEntry: (path: unknown) => void runTrayEntry(menu, path),
+      getWindowNav: () => null,
     } as unknown as DesktopWindowIpcDependencies);
+    // What the main window's shell reads at start, for the case that opens it.
+    ipc.handleIpc('bootstrap:get', () => ({
+      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
+      modelSettings: { providers: [] },
+    }));
+    ipc.handleIpc('app:get-system-locale', () => 'en-US');
+    ipc.handleIpc('sessions:list', () => []);
     ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=tray-surrogate'));
     await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
     pushMenu = (next) => {
@@ -87,6 +96,29 @@ describe('the in-window tray surrogate', { timeout: 60_000 }, () => {
       .toEqual(['Review the planAda']);
     await pending.getByRole('menuitem').click();
     await expect.poll(() => calls).toEqual(['open:s-card']);
+  });
+
+  it("is reached from the main window's title bar, and a press outside or Escape closes it", async () => {
+    const { page: main } = await openPage(
+      shell,
+      'varlo://app/index.html?fixture=main-shell&windowId=tray',
+    );
+    await main.waitForSelector('main.appShell');
+    const button = main.locator('.mainApp__tray').getByRole('button', { name: 'Varlo' });
+    const trayMenu = main.getByRole('menu', { name: 'Varlo' });
+    await button.click();
+    await expect
+      .poll(() => trayMenu.getByRole('menuitem').allTextContents())
+      .toContain('Open Varlo');
+    await main.mouse.click(400, 400);
+    await trayMenu.waitFor({ state: 'detached' });
+    await button.click();
+    await trayMenu.waitFor();
+    await main.keyboard.press('Escape');
+    await trayMenu.waitFor({ state: 'detached' });
+    await button.click();
+    await trayMenu.getByRole('menuitem', { name: 'Mark all read' }).click();
+    await expect.poll(() => calls.at(-1)).toBe('markAllRead');
   });
 
   it('follows a pushed menu and quits the application from Quit', async () => {

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import type { TraySurrogateEntry } from '../../shared/trayMenu.js';
 import { windowHostCommands } from '../host/commandGroups.js';
+import { VarloBrandIcon } from '../ui/brand/VarloBrandIcon.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { MenuPanel } from '../ui/popover/MenuPanel.js';
 import './TraySurrogate.css';
@@ -63,7 +64,13 @@ function Entries({
   });
 }
 
-export function TraySurrogate({ initiallyOpen = false }: { initiallyOpen?: boolean }) {
+export interface TraySurrogateProps {
+  initiallyOpen?: boolean;
+  /** In a window's title bar (the menu drops down), or alone in a page's corner. */
+  placement?: 'titlebar' | 'corner';
+}
+
+export function TraySurrogate({ initiallyOpen = false, placement = 'corner' }: TraySurrogateProps) {
   const [open, setOpen] = useState(initiallyOpen);
   const [menu, setMenu] = useState<TraySurrogateEntry[]>([]);
 
@@ -82,8 +89,25 @@ export function TraySurrogate({ initiallyOpen = false }: { initiallyOpen?: boole
     };
   }, [open]);
 
+  // A press outside the open menu closes it, as a native menu does.
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      if (!(event.target as Element | null)?.closest?.('.traySurrogate')) setOpen(false);
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    addEventListener('pointerdown', close, true);
+    addEventListener('keydown', escape);
+    return () => {
+      removeEventListener('pointerdown', close, true);
+      removeEventListener('keydown', escape);
+    };
+  }, [open]);
+
   return (
-    <div className="traySurrogate">
+    <div className={`traySurrogate traySurrogate--${placement}`}>
       <button
         type="button"
         className="traySurrogate__icon"
@@ -92,9 +116,7 @@ export function TraySurrogate({ initiallyOpen = false }: { initiallyOpen?: boole
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
-          <circle cx="8" cy="8" r="6" />
-        </svg>
+        <VarloBrandIcon size={placement === 'titlebar' ? 14 : 16} />
       </button>
       {open && menu.length > 0 && (
         <MenuPanel role="menu" aria-label="Varlo" className="traySurrogate__panel">

@@ -43,6 +43,7 @@ import {
   type ModelSettingsSnapshot,
 } from '../../state/modelSettingsSnapshot.js';
 import { WindowControls } from '../../ui/controls/WindowControls.js';
+import { TraySurrogate } from '../../tray/TraySurrogate.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
 import { toast } from '../../ui/toast/toast.js';
@@ -218,7 +219,10 @@ function fillComposer(detail: Record<string, unknown>): Promise<unknown> | undef
   return detail.result as Promise<unknown> | undefined;
 }
 
-/** The logo (not on macOS) and, on Linux, the window controls; Linux keeps its native frame. */
+/**
+ * The logo (not on macOS), on Linux the window controls (Linux keeps its native frame), and the
+ * tray's menu: no tray icon is reachable, so the title bar carries it.
+ */
 function WindowChrome({ maximize }: { maximize: boolean }) {
   return (
     <>
@@ -230,6 +234,15 @@ function WindowChrome({ maximize }: { maximize: boolean }) {
           <WindowControls showMaximize={maximize} />
         </div>
       ) : null}
+      <div
+        className={
+          rendererIsLinux
+            ? `mainApp__tray mainApp__tray--besideControls${maximize ? ' mainApp__tray--wide' : ''}`
+            : 'mainApp__tray'
+        }
+      >
+        <TraySurrogate placement="titlebar" />
+      </div>
     </>
   );
 }
