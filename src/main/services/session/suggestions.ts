@@ -15,7 +15,6 @@ import { logErrorMetadata, logService } from '../logging/logService.js';
 import { AtomicJsonStore } from '../storage/atomicJsonStore.js';
 import { getSessionSuggestionsPath } from '../storage/paths.js';
 import { OperationQueue } from './pendingConfirms.js';
-import { assertSessionId } from './sessionIdGuard.js';
 import type { SessionLogger, TranscriptEntry } from './store.js';
 
 export interface SessionSuggestions {
@@ -121,29 +120,6 @@ export class SessionSuggestionsStore {
 }
 
 export const sessionSuggestionsStore = new SessionSuggestionsStore();
-
-/**
- * Replaces the chips of a session with `list`, made for the user turn `userMessageId` (an empty
- * id is accepted): non-text and blank items are dropped and the rest trimmed; nothing left clears
- * the session's entry. Answers how many were stored. Limits on count and length are the caller's,
- * and so is the announcement to the windows (`onSuggestionsChanged` of the attempt).
- */
-export async function setSessionSuggestions(
-  sessionId: string,
-  userMessageId: string,
-  list: readonly unknown[],
-  store: Pick<SessionSuggestionsStore, 'set' | 'delete'> = sessionSuggestionsStore,
-  now: () => number = Date.now,
-): Promise<number> {
-  assertSessionId(sessionId);
-  const suggestions = list
-    .filter((item): item is string => typeof item === 'string')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-  if (suggestions.length === 0) await store.delete(sessionId);
-  else await store.set(sessionId, { suggestions, userMessageId, updatedAt: now() });
-  return suggestions.length;
-}
 
 function userText(content: unknown): string {
   if (typeof content === 'string') return content;
