@@ -250,8 +250,9 @@ describe('a bot background', () => {
     );
     const skin = listed.bots.find((entry) => entry.id === bot.id)?.backgroundSkin;
     expect(skin).toEqual({
-      image: expect.stringMatching(/^[0-9a-f]{32}\.png$/),
+      image: expect.stringMatching(/^background-\d+\.png$/),
       placement: 'tile',
+      toneStep: 0,
     });
     expect(fs.readFileSync(path.join(bot.homeDir, '.varlo', 'skins', skin!.image), 'utf8')).toBe(
       'png bytes',

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import type { LogEventInput } from '../logging/logService.js';
 import {
   buildBackgroundSkin,
+  setBotBackground,
   setSpaceBackground,
   spaceBackgroundRoot,
   type BackgroundSpace,
@@ -146,5 +148,59 @@ describe('the Space layer', () => {
       'must be an existing PNG',
     );
     expect(stored).toEqual([]);
+  });
+});
+
+describe('the bot layer', () => {
+  function bots(list: Record<string, { homeDir?: string; backgroundSkin?: unknown }>) {
+    const stored: Array<[string, unknown]> = [];
+    const logged: LogEventInput[] = [];
+    return {
+      stored,
+      logged,
+      deps: {
+        findBot: async (id: string) => list[id],
+        setBackground: async (id: string, skin: unknown) => void stored.push([id, skin]),
+        log: (input: LogEventInput) => void logged.push(input),
+        now,
+      },
+    };
+  }
+
+  it("stores images in the bot's home, keeps the image on a placement change, and clears", async () => {
+    const { deps, stored, logged } = bots({ ada: { homeDir: p('ada') } });
+    await setBotBackground(deps, 'ada', { imagePath: file(p('sky.WEBP')), placement: 'tile' });
+    expect(fs.readdirSync(p('ada', '.varlo', 'skins'))).toEqual(['background-1700000000123.webp']);
+    const first = stored[0]![1];
+    await setBotBackground(
+      { ...deps, findBot: async () => ({ homeDir: p('ada'), backgroundSkin: first }) },
+      'ada',
+      { placement: 'fill' },
+    );
+    await setBotBackground(deps, 'ada', { clear: true });
+    expect(stored).toEqual([
+      ['ada', { image: 'background-1700000000123.webp', placement: 'tile', toneStep: 0 }],
+      ['ada', { image: 'background-1700000000123.webp', placement: 'fill', toneStep: 0 }],
+      ['ada', undefined],
+    ]);
+    expect(fs.readdirSync(p('ada', '.varlo', 'skins'))).toHaveLength(1);
+    expect(logged.map((entry) => [entry.name, entry.data])).toEqual([
+      ['bot.background.updated', { botId: 'ada', enabled: true, placement: 'tile' }],
+      ['bot.background.updated', { botId: 'ada', enabled: true, placement: 'fill' }],
+      ['bot.background.updated', { botId: 'ada', enabled: false }],
+    ]);
+  });
+
+  it('refuses an image for a bot without home or a missing bot, but clears a homeless one', async () => {
+    const { deps, stored } = bots({ loose: {} });
+    await expect(setBotBackground(deps, 'loose', { imagePath: file(p('a.png')) })).rejects.toThrow(
+      'background target "bot" has no image directory yet',
+    );
+    await expect(setBotBackground(deps, 'nobody', { clear: true })).rejects.toThrow(
+      'Bot not found: nobody',
+    );
+    expect(stored).toEqual([]);
+    await setBotBackground(deps, 'loose', { clear: true });
+    expect(stored).toEqual([['loose', undefined]]);
   });
 });

@@ -1,13 +1,15 @@
 /**
- * Background images of the home page, of conversations outside Spaces, and of one Space: where
- * their images live, how a new record is built from a partial update, and the Space layer's
- * writer. A stored image is always a bare file name inside its layer's folder (the windows refuse
+ * Background images of the home page, of conversations outside Spaces, of one Space and of one
+ * bot: where their images live, how a new record is built from a partial update, and the Space
+ * and bot layers' writers (the window routes, the mini-program interfaces and the agent's
+ * setBackground action all call these). A stored image is always a bare file name inside its layer's folder (the windows refuse
  * anything else), and it is named here, never taken from the caller.
  */
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type { LogEventInput } from '../logging/logService.js';
 import {
   BACKGROUND_IMAGE_EXTENSIONS,
   parseBackgroundSkin,
@@ -25,7 +27,7 @@ export const BACKGROUND_TONE_STEPS = {
 /** Only the home page takes a tone; conversations use a fixed overlay. */
 export const BACKGROUND_TONE_SCOPES: readonly BackgroundScope[] = ['home'];
 
-export type BackgroundScope = 'home' | 'chat' | 'space';
+export type BackgroundScope = 'home' | 'chat' | 'space' | 'bot';
 
 export interface BackgroundSpace {
   id: string;
@@ -42,6 +44,12 @@ export function globalBackgroundRoot(
 ): string | undefined {
   const home = trimmed(agentHome);
   return home ? path.join(home, '.varlo', 'skins', scope) : undefined;
+}
+
+/** A bot's images travel with its home; a bot without one has no image folder yet. */
+export function botBackgroundRoot(bot: { homeDir?: string } | undefined): string | undefined {
+  const home = trimmed(bot?.homeDir);
+  return home ? path.join(home, '.varlo', 'skins') : undefined;
 }
 
 /** A Space's images travel with its folder; a Space without one keeps them in the agent home. */
@@ -81,6 +89,7 @@ export interface BuildBackgroundInput {
   scope: BackgroundScope;
   agentHome?: string;
   space?: Pick<BackgroundSpace, 'id' | 'directoryPath'>;
+  bot?: { homeDir?: string };
   /** The stored record, read leniently. */
   current?: unknown;
   imagePath?: string;
@@ -90,9 +99,9 @@ export interface BuildBackgroundInput {
 }
 
 export function backgroundTargetRoot(input: BuildBackgroundInput): string | undefined {
-  return input.scope === 'space'
-    ? spaceBackgroundRoot(input.agentHome, input.space)
-    : globalBackgroundRoot(input.agentHome, input.scope);
+  if (input.scope === 'space') return spaceBackgroundRoot(input.agentHome, input.space);
+  if (input.scope === 'bot') return botBackgroundRoot(input.bot);
+  return globalBackgroundRoot(input.agentHome, input.scope);
 }
 
 export async function buildBackgroundSkin(input: BuildBackgroundInput): Promise<BackgroundSkin> {
@@ -164,4 +173,42 @@ export async function setSpaceBackground(
     ...(deps.now ? { now: deps.now } : {}),
   });
   await deps.updateBackgroundSkin(agentHome, spaceId, skin);
+}
+
+export interface BotBackgroundDeps {
+  /** The bot of the catalogue, with its home folder and stored record. */
+  findBot(botId: string): Promise<{ homeDir?: string; backgroundSkin?: unknown } | undefined>;
+  setBackground(botId: string, skin: BackgroundSkin | undefined): Promise<unknown>;
+  log(input: LogEventInput): void;
+  now?: () => number;
+}
+
+/** Like the Space layer: the record is stored only after every check and the copy. */
+export async function setBotBackground(
+  deps: BotBackgroundDeps,
+  botId: string,
+  options: SpaceBackgroundOptions,
+): Promise<void> {
+  const bot = await deps.findBot(botId);
+  if (!bot) throw new Error(`Bot not found: ${botId}`);
+  let skin: BackgroundSkin | undefined;
+  if (!options.clear) {
+    skin = await buildBackgroundSkin({
+      scope: 'bot',
+      bot,
+      ...(bot.backgroundSkin ? { current: bot.backgroundSkin } : {}),
+      ...(options.imagePath !== undefined ? { imagePath: options.imagePath } : {}),
+      ...(options.placement !== undefined ? { placement: options.placement } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
+    });
+  }
+  await deps.setBackground(botId, skin);
+  deps.log({
+    level: 'info',
+    importance: 'essential',
+    name: 'bot.background.updated',
+    data: skin
+      ? { botId, enabled: true, placement: skin.placement ?? null }
+      : { botId, enabled: false },
+  });
 }
