@@ -145,6 +145,8 @@ import { spaceStore } from '../services/workspace/spaceStore.js';
 import type { BotAddress } from '../services/bots/botCatalogTypes.js';
 import { syncBotIdentity } from '../services/bots/botIdentity.js';
 import { bindBotToolStores } from '../services/runner/builtins/bot.js';
+import { bindAppCallPorts } from '../services/runner/builtins/appCall.js';
+import { confirmToolDialog } from './toolConfirmDialog.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import { prepareBotAutomationSession } from './botAutomationSessions.js';
 import { createAutomationServices } from './automationServices.js';
@@ -750,6 +752,10 @@ export async function initMainProcess(
     loadEventIndex: () => sessionList.assembleSessionEventIndex(),
   });
   const runRoad = createRunRoad({
+    confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
+    applySettings: async (patch) => {
+      await workspaceService.update(patch);
+    },
     // Bound late: the automation services are built below, before any run can start.
     onForcedTerminal: (sessionId, runId) => automation.trigger.settleForcedRun(sessionId, runId),
     automationToolPort: ({ request, accepted }) =>
@@ -1386,6 +1392,17 @@ export async function initMainProcess(
     quitApp: () => app.quit(),
     log,
     ...options.updater,
+  });
+  bindAppCallPorts({
+    updater: {
+      // The agent's check uses the official feed and only the channel it asked for.
+      checkForUpdates: ({ allowPrerelease }) =>
+        desktopUpdater.updater.checkForUpdates({ allowPrerelease, useMirror: false }),
+      downloadUpdate: () => desktopUpdater.updater.downloadUpdate(),
+      canInstallUpdate: () => desktopUpdater.updater.canInstallUpdate(),
+      quitAndInstall: () => desktopUpdater.updater.quitAndInstall(),
+    },
+    markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
   });
   const clearStoredUpdateVersion = async (): Promise<void> => {
     await workspaceService.mutatePersisted((current) => {

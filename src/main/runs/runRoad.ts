@@ -188,6 +188,9 @@ export interface RunRoadDeps {
   bots?: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'> & {
     operations?: RunBotOperations;
   };
+  /** The tools' consent dialogs and settings writes (`appCtx.confirm`, `appCtx.applySettings`). */
+  confirmToolDialog?: RunnerAppContextDeps['confirm'];
+  applySettings?: RunnerAppContextDeps['applySettings'];
   /** The Schedule tool's automation port, built once per run start. */
   automationToolPort?: RunnerAppContextDeps['automationToolPort'];
   /** The gate the session signals publish statuses through: one gate for every status. */
@@ -445,6 +448,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
+      ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),
+      ...(deps.applySettings ? { applySettings: deps.applySettings } : {}),
       ...(deps.automationToolPort ? { automationToolPort: deps.automationToolPort } : {}),
       ...(deps.recordLiveUsage
         ? {

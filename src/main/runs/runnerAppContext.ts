@@ -12,6 +12,7 @@
 import type { WebPage } from '../../platform/types.js';
 import type { LastUsedModelPatch } from '../services/runner/lastUsedModel.js';
 import type { FinishedMessageUsage, RunnerAppContext } from '../services/runner/runnerState.js';
+import type { ToolConfirmInput } from '../services/runner/attemptToolContext.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
@@ -70,6 +71,11 @@ export interface RunnerAppContextDeps {
   broadcastUserProfileChanged?(): void;
   /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
   recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
+  /**
+   * A consent dialog of a tool in a main window (Session extendDir, AppCall feedback); resolves
+   * true only when the user confirmed, false after a decline, its time-out or without a window.
+   */
+  confirm?(input: ToolConfirmInput): Promise<boolean>;
   /** The bot operations the Bot tool reaches; absent until the bots subsystem is wired. */
   bots?: RunBotOperations;
   /**
@@ -303,6 +309,10 @@ export function createRunnerAppContext(
   if (deps.applySettings) {
     const apply = deps.applySettings;
     context.applySettings = (patch) => apply(patch);
+  }
+  if (deps.confirm) {
+    const confirm = deps.confirm;
+    Object.assign(context, { confirm: (input: ToolConfirmInput) => confirm(input) });
   }
   if (deps.bots) Object.assign(context, botOperations(deps.bots, state));
   if (deps.automationToolPort) {
