@@ -46,6 +46,7 @@ export async function runCoreStartupMigrations(
 const REQUIRES_SCHEMA: ReadonlyMap<string, string> = new Map([
   ['automation-database', 'app-database-schema-v15'],
   ['spaces-json', 'app-database-schema-v7'],
+  ['unread-sessions', 'app-database-schema-v10'],
   ['workspace-space-sidebar', 'app-database-schema-v10'],
 ]);
 

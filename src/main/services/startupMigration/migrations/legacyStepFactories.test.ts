@@ -10,10 +10,7 @@ import {
 } from '../../storage/database/testSupport.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
-import {
-  DEFAULT_LEGACY_STEP_FACTORIES,
-  LegacyImporterUnavailableError,
-} from './legacyStepFactories.js';
+import { createInterimLegacyStep, LegacyImporterUnavailableError } from './legacyStepFactories.js';
 
 let root: string;
 let home: string;
@@ -28,38 +25,25 @@ beforeEach(() => {
 });
 afterEach(() => removeTempDir(root));
 
-function write(filePath: string, text = '{}'): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  fs.writeFileSync(filePath, text);
-}
+describe('an interim step', () => {
+  it('is not applicable without its source and blocked with it', async () => {
+    const source = path.join(home, 'credentials');
+    const step = createInterimLegacyStep('oauth-pi-credentials', () =>
+      fs.existsSync(source) ? ['credentials'] : [],
+    );
+    expect(await step.check(undefined)).toEqual({ status: 'not-applicable' });
+    expect(await step.verify(undefined)).toEqual({ valid: true });
 
-const factories = DEFAULT_LEGACY_STEP_FACTORIES;
+    fs.mkdirSync(source);
 
-describe('interim steps without an importer', () => {
-  it.each([
-    [
-      'automation import',
-      () => factories.createAutomationDatabaseMigrationStep({ varloHome: home, databasePath: '' }),
-      'automations.json.legacy',
-    ],
-  ])(
-    '%s is not applicable without its source and blocked with it',
-    async (_name, create, source) => {
-      expect(await create().check(undefined)).toEqual({ status: 'not-applicable' });
-      expect(await create().verify(undefined)).toEqual({ valid: true });
-
-      write(path.join(home, source));
-
-      const check = await create().check(undefined);
-      expect(check).toMatchObject({
-        status: 'blocked',
-        detail: `importer-unavailable,sources=${source}`,
-      });
-      expect(check.cause).toBeInstanceOf(LegacyImporterUnavailableError);
-      expect((await create().verify(undefined)).valid).toBe(false);
-      expect(fs.existsSync(path.join(home, source))).toBe(true);
-    },
-  );
+    const check = await step.check(undefined);
+    expect(check).toMatchObject({
+      status: 'blocked',
+      detail: 'importer-unavailable,sources=credentials',
+    });
+    expect(check.cause).toBeInstanceOf(LegacyImporterUnavailableError);
+    expect((await step.verify(undefined)).valid).toBe(false);
+  });
 });
 
 describe('the container-session-parents step', () => {

@@ -10,7 +10,8 @@
  * "model-settings", "logging-storage", "windows-state", "root-domain-files",
  * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
  * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
- * "session-runtime" and "session-descriptors".
+ * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
+ * "automation-database" and every stage cleaner.
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -22,9 +23,6 @@
  * | step | legacy sources |
  * |---|---|
  * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
- * | workspace-space-sidebar | workspace.json, spaces.json |
- * | unread-sessions | unread-sessions.json, session-descriptors.json, user-renamed-sessions.json |
- * | automation-database | automations.json, automations.json.legacy |
  * | oauth-pi-credentials | the folder "credentials" |
  * | last-used-model-config, session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
  */
@@ -36,6 +34,7 @@ import type { SessionModelResolver } from '../../storage/database/sessionModelMi
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
+import { createAutomationDatabaseMigrationStep } from './automationImportStep.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
 import {
@@ -60,6 +59,8 @@ import {
 import { createSessionDescriptorsMigrationStep } from './sessionDescriptorsStep.js';
 import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
 import { createSessionRuntimeMigrationStep } from './sessionRuntimeStep.js';
+import { createWorkspaceSpaceSidebarMigrationStep } from './spaceSidebarStep.js';
+import { createUnreadSessionsMigrationStep } from './unreadSessionsStep.js';
 import {
   createWorkspaceContextMigrationStep,
   createWorkspaceLayoutMigrationStep,
@@ -247,21 +248,11 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createDirectoryPermissionsMigrationStep,
   createAgentIdentityMigrationStep,
   createLegacySpacesMigrationStep,
-  createWorkspaceSpaceSidebarMigrationStep: rootFiles('workspace-space-sidebar', [
-    'workspace.json',
-    'spaces.json',
-  ]),
-  createUnreadSessionsMigrationStep: rootFiles('unread-sessions', [
-    'unread-sessions.json',
-    'session-descriptors.json',
-    'user-renamed-sessions.json',
-  ]),
+  createWorkspaceSpaceSidebarMigrationStep,
+  createUnreadSessionsMigrationStep,
   createSessionModelColumnsMigrationStep,
   createLastUsedModelConfigMigrationStep: noLegacySource('last-used-model-config'),
-  createAutomationDatabaseMigrationStep: rootFiles('automation-database', [
-    'automations.json',
-    'automations.json.legacy',
-  ]),
+  createAutomationDatabaseMigrationStep,
   createContainerSessionParentsMigrationStep,
   createProviderConnectionMigrationStep,
   createLegacyDataFilesCleanupStep,
