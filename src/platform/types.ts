@@ -159,7 +159,20 @@ export interface WindowManager {
 }
 
 export type PageEvent =
-  'dom-ready' | 'did-finish-load' | 'destroyed' | 'bridge-connected' | 'bridge-disconnected';
+  | 'dom-ready'
+  | 'did-finish-load'
+  | 'destroyed'
+  | 'bridge-connected'
+  | 'bridge-disconnected'
+  | 'unresponsive'
+  | 'responsive';
+
+export interface HeartbeatOptions {
+  /** Pause between two heartbeats; default 5 000 ms. */
+  intervalMs?: number;
+  /** A heartbeat unanswered this long makes the page unresponsive; default 5 000 ms. */
+  timeoutMs?: number;
+}
 
 export interface WebPage {
   /** Numeric page id: unique per process, never reused, stable across reloads. */
@@ -206,8 +219,19 @@ export interface WebPage {
    * inside the page sent it). Main matches it again; the listener decides only the prevention.
    */
   on(event: 'key-input', listener: (input: ShortcutKeyInput, guest: boolean) => void): Disposer;
+  /**
+   * A top-frame navigation committed; `isInPlace` when it stayed within the document (a fragment
+   * or history change). The blank document a page starts with is not announced.
+   */
+  on(event: 'did-navigate', listener: (details: { isInPlace: boolean }) => void): Disposer;
   /** What the page's key listener matches against; kept, and sent again on each connection. */
   setKeyState(state: PageKeyState): void;
+  /**
+   * Asks the page's main thread for an answer at every interval; one not given within the time-out
+   * raises "unresponsive", and the late answer "responsive". Stops with the returned disposer or
+   * the page.
+   */
+  watchResponsiveness(options?: HeartbeatOptions): Disposer;
 }
 
 /** Who sent a request: taken from the authenticated connection, never from the arguments. */

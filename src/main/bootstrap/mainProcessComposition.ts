@@ -60,6 +60,7 @@ import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRou
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { diagnosticsService } from '../services/diagnostics/diagnosticsService.js';
+import { attachWindowDiagnostics } from '../services/diagnostics/windowDiagnostics.js';
 import type { DiagnosticsIpcDependencies } from '../ipc/diagnosticsRoutes.js';
 import { memoryDistiller } from '../services/memory/index.js';
 import { agentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
@@ -434,6 +435,11 @@ export async function initMainProcess(
   const windowServices = createWindowServices({
     platform,
     gate,
+    attachHealthDiagnostics: (window, options) =>
+      void attachWindowDiagnostics(window, options, {
+        log,
+        measure: (input) => logService.measure(input),
+      }),
     attachCloseBehavior: (window, mode) =>
       attachBackgroundCloseBehavior(
         window,

@@ -23,7 +23,11 @@ import {
   isOnboardingCompleted,
   type FrameWorkspaceState,
 } from '../services/windows/windowFrame.js';
-import { WindowFactory, type WindowMode } from '../services/windows/windowFactory.js';
+import {
+  WindowFactory,
+  type WindowFactoryDeps,
+  type WindowMode,
+} from '../services/windows/windowFactory.js';
 import { WindowRecords } from '../services/windows/windowRecords.js';
 import { commandLineArguments } from './commandLine.js';
 import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
@@ -46,6 +50,8 @@ export interface WindowServicesDeps {
   platform: DesktopPlatform;
   /** What closing a main window does while the application keeps running in the tray. */
   attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
+  /** The page process's health log of every main window (hangs, crashes, reloads). */
+  attachHealthDiagnostics?: WindowFactoryDeps['attachHealthDiagnostics'];
   /** The same for the settings window and the network console, which get no hint. */
   attachToolCloseBehavior?: (window: DesktopWindow) => void;
   gate: MainWindowCreationGate;
@@ -107,6 +113,9 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     measure: deps.measure,
     isRequiredUpdateOpen: hasRequiredUpdate,
     ...(deps.attachCloseBehavior ? { attachCloseBehavior: deps.attachCloseBehavior } : {}),
+    ...(deps.attachHealthDiagnostics
+      ? { attachHealthDiagnostics: deps.attachHealthDiagnostics }
+      : {}),
     ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });

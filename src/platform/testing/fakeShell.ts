@@ -514,6 +514,19 @@ export class FakePage implements WebPage {
     this.emit(connected ? 'bridge-connected' : 'bridge-disconnected');
   }
 
+  /** Heartbeats the fake never sends; tests raise the outcome with `simulateResponsiveness`. */
+  watchResponsiveness(): Disposer {
+    return () => undefined;
+  }
+
+  simulateResponsiveness(responsive: boolean): void {
+    this.emit(responsive ? 'responsive' : 'unresponsive');
+  }
+
+  simulateNavigation(isInPlace = false): void {
+    this.emit('did-navigate', { isInPlace });
+  }
+
   simulateCrash(): void {
     this.crashed = true;
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });

@@ -30,6 +30,7 @@ import {
 import type {
   DesktopWindow,
   Disposer,
+  HeartbeatOptions,
   PlatformLog,
   Preventable,
   Rect,
@@ -47,6 +48,8 @@ const UNLOAD_CLOSE_LIMIT_MS = 3000;
 // A resize that changes nothing raises no event; the viewport is read after this bound then.
 const RESIZE_SETTLE_LIMIT_MS = 2000;
 const VIEWPORT_FIT_ATTEMPTS = 4;
+const HEARTBEAT_INTERVAL_MS = 5000;
+const HEARTBEAT_TIMEOUT_MS = 5000;
 
 export interface ChromiumWindowsDeps {
   engine: ChromiumEngine;
@@ -589,6 +592,9 @@ type PageEventArgs = {
   'new-window': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
   'key-input': [ShortcutKeyInput, boolean];
+  unresponsive: [];
+  responsive: [];
+  'did-navigate': [{ isInPlace: boolean }];
 };
 
 export class ChromiumWebPage implements WebPage {
@@ -622,6 +628,9 @@ export class ChromiumWebPage implements WebPage {
     'new-window': new EventList(),
     console: new EventList(),
     'key-input': new EventList(),
+    unresponsive: new EventList(),
+    responsive: new EventList(),
+    'did-navigate': new EventList(),
   };
   private keyState: PageKeyState | undefined;
   private allowedNavigation: string | undefined;
@@ -668,6 +677,7 @@ export class ChromiumWebPage implements WebPage {
       this.cdp = await page.context().newCDPSession(page);
       // Real focus and blur: Playwright keeps every page "focused" otherwise.
       await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await this.watchNavigations(this.cdp);
       // Before the caller's load can start: the blank page is measured in place.
       const outer = hooks.viewport ? await this.fitViewport(page, hooks.viewport) : undefined;
       this.watch(page);
@@ -714,6 +724,60 @@ export class ChromiumWebPage implements WebPage {
       };
     }
     return outer;
+  }
+
+  watchResponsiveness(options: HeartbeatOptions = {}): Disposer {
+    const intervalMs = options.intervalMs ?? HEARTBEAT_INTERVAL_MS;
+    const timeoutMs = options.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = (): void => {
+      if (stopped || this.destroyed) return;
+      timer = setTimeout(() => void beat(), intervalMs);
+      timer.unref?.();
+    };
+    const beat = async (): Promise<void> => {
+      if (stopped || this.destroyed || this.crashed) return;
+      const page = this.playwrightPage();
+      // Watching may start before the page is bound.
+      if (!page) return next();
+      let answered = false;
+      let hung = false;
+      const late = setTimeout(() => {
+        if (answered || stopped) return;
+        hung = true;
+        this.events.unresponsive.emit();
+      }, timeoutMs);
+      late.unref?.();
+      // A page that navigates or closes meanwhile rejects; that is no hang.
+      await page.evaluate(() => true).catch(() => undefined);
+      answered = true;
+      clearTimeout(late);
+      if (hung && !stopped && !this.destroyed && !this.crashed) this.events.responsive.emit();
+      next();
+    };
+    next();
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    };
+  }
+
+  /** The engine tells a new document from a move within one; the blank start is not announced. */
+  private async watchNavigations(cdp: CDPSession): Promise<void> {
+    let mainFrameId: string | undefined;
+    let started = false;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      if (!started && frame.url === 'about:blank') return;
+      started = true;
+      this.events['did-navigate'].emit({ isInPlace: false });
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === mainFrameId) this.events['did-navigate'].emit({ isInPlace: true });
+    });
+    await cdp.send('Page.enable');
   }
 
   failBinding(error: unknown): void {

@@ -19,28 +19,50 @@ export interface EventLoopDelayMonitorDeps {
 }
 
 const NS_PER_MS = 1e6;
-const round = (ns: number): number => Math.round((ns / NS_PER_MS) * 1000) / 1000;
+// A period without any recorded delay reports NaN or huge sentinels; those and negatives are 0.
+const toMs = (ns: number): number =>
+  Number.isFinite(ns) && ns >= 0 ? Math.round((ns / NS_PER_MS) * 1000) / 1000 : 0;
+
+type DelayHistogram = ReturnType<NonNullable<EventLoopDelayMonitorDeps['createHistogram']>>;
+
+export interface EventLoopSample {
+  maxMs: number;
+  meanMs: number;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
+}
+
+export function summarizeEventLoopDelay(
+  histogram: Pick<DelayHistogram, 'max' | 'mean' | 'percentile'>,
+): EventLoopSample {
+  return {
+    maxMs: toMs(histogram.max),
+    meanMs: toMs(histogram.mean),
+    p50Ms: toMs(histogram.percentile(50)),
+    p95Ms: toMs(histogram.percentile(95)),
+    p99Ms: toMs(histogram.percentile(99)),
+  };
+}
 
 export class EventLoopDelayMonitor {
   private readonly deps: EventLoopDelayMonitorDeps;
   private readonly intervalMs: number;
   private readonly thresholdMs: number;
   private readonly resolutionMs: number;
-  private histogram:
-    ReturnType<NonNullable<EventLoopDelayMonitorDeps['createHistogram']>> | undefined;
+  private histogram: DelayHistogram | undefined;
   private timer: NodeJS.Timeout | undefined;
-  private started = false;
 
   constructor(deps: EventLoopDelayMonitorDeps) {
     this.deps = deps;
     this.intervalMs = Math.max(1000, deps.intervalMs ?? 30_000);
-    this.thresholdMs = deps.warningThresholdMs ?? 100;
-    this.resolutionMs = deps.resolutionMs ?? 20;
+    this.thresholdMs = Math.max(0, deps.warningThresholdMs ?? 100);
+    this.resolutionMs = Math.max(1, deps.resolutionMs ?? 20);
   }
 
+  /** A second call does nothing; a disposed monitor starts again. */
   start(): void {
-    if (this.started) return;
-    this.started = true;
+    if (this.histogram) return;
     const create =
       this.deps.createHistogram ?? ((resolution: number) => monitorEventLoopDelay({ resolution }));
     this.histogram = create(this.resolutionMs);
@@ -56,24 +78,25 @@ export class EventLoopDelayMonitor {
     this.histogram = undefined;
   }
 
-  private sample(): void {
+  /** Logs the period so far and starts a new one; nothing while stopped. */
+  sample(): EventLoopSample | undefined {
     const histogram = this.histogram;
-    if (!histogram) return;
-    const maxMs = round(histogram.max);
-    const high = maxMs >= this.thresholdMs;
+    if (!histogram) return undefined;
+    const summary = summarizeEventLoopDelay(histogram);
+    const high = summary.maxMs >= this.thresholdMs;
     this.deps.logger.measure({
       level: high ? 'warn' : 'debug',
       name: high ? 'app.eventLoop.delay.high' : 'app.eventLoop.delay.sample',
-      durationMs: maxMs,
+      durationMs: summary.maxMs,
       data: {
-        meanMs: Number.isFinite(histogram.mean) ? round(histogram.mean) : 0,
-        p50Ms: round(histogram.percentile(50)),
-        p95Ms: round(histogram.percentile(95)),
-        p99Ms: round(histogram.percentile(99)),
-        maxMs,
         intervalMs: this.intervalMs,
+        meanMs: summary.meanMs,
+        p50Ms: summary.p50Ms,
+        p95Ms: summary.p95Ms,
+        p99Ms: summary.p99Ms,
       },
     });
     histogram.reset();
+    return summary;
   }
 }

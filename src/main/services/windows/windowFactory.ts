@@ -62,6 +62,11 @@ export interface WindowFactoryDeps {
   isRequiredUpdateOpen?: () => boolean;
   /** The tray close behaviour; `duringOnboarding` windows get no hide-to-tray hint. */
   attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
+  /** The page process's health log of a main window, attached before its page loads. */
+  attachHealthDiagnostics?: (
+    window: DesktopWindow,
+    options: { windowId: string; loadRequestedAt: number },
+  ) => void;
   newWindowId?: () => string;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => void;
@@ -199,6 +204,7 @@ export class WindowFactory {
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
     this.attachRendererDiagnostics(window, windowId);
+    deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: now() });
     // Before the records' listener, so a close kept back for the tray keeps the record.
     deps.attachCloseBehavior?.(window, mode);
     this.#keepOnForcedClose(window, windowId);
@@ -324,6 +330,7 @@ export class WindowFactory {
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
     deps.attachCloseBehavior?.(window, 'app');
+    deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: (deps.now ?? Date.now)() });
     this.#keepOnForcedClose(window, windowId);
     deps.records.attachWindowStateSaverOnce(window);
     deps.records.attachWindowSessionTracking(window, windowId);
