@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+
+import { createAppCallTool, defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { fakeToolContext } from '../services/runner/builtins/testSupport.js';
+import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import { ComposerSurfaces, NO_PANEL_FOR_CONVERSATION } from './composerConfirm.js';
+import { createRunnerAppContext } from './runnerAppContext.js';
+import { openWindow, runHarness } from './runTestSupport.js';
+
+describe('AppCall openBrowser through the run’s application context', () => {
+  it('opens "localhost:5173" over https in the panel of the window viewing the session', async () => {
+    const road = runHarness();
+    const surfaces = new ComposerSurfaces({
+      registries: road.registries,
+      pendingConfirms: {
+        register: async () => undefined,
+        settle: async () => false,
+        settleById: async () => undefined,
+      },
+      homePage: () => undefined,
+      mainPages: () => road.shell.windows.all().map((window) => window.page),
+      log: () => undefined,
+    });
+    const appCtx = createRunnerAppContext(
+      {
+        isPermissionBypassEnabled: () => false,
+        readWorkspace: async () => ({}),
+        mutateWorkspace: async () => undefined,
+        sessionIntents: new SelectionIntentOwner(),
+        lastUsedIntents: new SelectionIntentOwner(),
+        confirmSessionModel: () => true,
+        getDispatchedTurnId: () => undefined,
+        openFirstPartyBrowserTab: (sessionId, url) =>
+          surfaces.openFirstPartyBrowserTab(sessionId, url),
+        broadcast: () => undefined,
+        log: () => undefined,
+      },
+      {
+        request: { runId: 'r1', sessionId: 's1' },
+        sender: undefined,
+        accepted: {} as never,
+        selectionScopeId: 's1',
+        modelSelectionCommitted: true,
+      },
+    );
+    const ctx = fakeToolContext({ appCtx: { ...appCtx, getSessionId: () => 's1' } });
+    const tool = createAppCallTool(defaultAppCallDeps());
+    const open = () =>
+      tool.run(ctx, { action: 'openBrowser', url: 'localhost:5173' }, { toolCallId: 'c' });
+
+    await expect(open()).rejects.toThrow(NO_PANEL_FOR_CONVERSATION);
+    const other = openWindow(road.shell);
+    const viewer = openWindow(road.shell);
+    await road.view(viewer, 's1');
+    const answer = JSON.parse(String(await open())) as { url: string; tabId: string };
+    expect(answer.url).toBe('https://localhost:5173/');
+    expect(viewer.page.sentOn('webview-panel:event')).toEqual([
+      [{ type: 'browser-open', tabId: answer.tabId, url: 'https://localhost:5173/' }],
+    ]);
+    expect(other.page.sentOn('webview-panel:event')).toEqual([]);
+  });
+});
