@@ -148,6 +148,9 @@ import { syncBotIdentity } from '../services/bots/botIdentity.js';
 import { bindBotToolStores } from '../services/runner/builtins/bot.js';
 import { bindAppCallPorts } from '../services/runner/builtins/appCall.js';
 import { confirmToolDialog } from './toolConfirmDialog.js';
+import { bindMiniToolPorts } from '../services/runner/builtins/miniTool.js';
+import { extensionService } from '../services/extension/extensionService.js';
+import { getActiveCommunityService } from '../services/remote/communityService.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import { prepareBotAutomationSession } from './botAutomationSessions.js';
 import { createAutomationServices } from './automationServices.js';
@@ -166,10 +169,7 @@ import { MainWindowCreationGate } from '../services/windows/mainWindowCreationGa
 import { installProcessGuards, type GuardedProcess } from './processGuards.js';
 import { closeWindowsForQuit, QuitController, runQuitTasks } from './quitShutdown.js';
 import { startTelemetry } from './telemetryStartup.js';
-import {
-  recordOnboardingModelChoice,
-  telemetry,
-} from '../services/telemetry/telemetryService.js';
+import { recordOnboardingModelChoice, telemetry } from '../services/telemetry/telemetryService.js';
 import {
   ReadySequence,
   type ReadySequenceState,
@@ -930,6 +930,33 @@ export async function initMainProcess(
     listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
   });
   disposers.add(() => bindBotToolStores(undefined));
+  // One installer runner, so installs into one folder never interleave whoever starts them.
+  const installerRunner = createInstallerProcessRunner({
+    scriptPath: (kind) => getInstallCliScriptPath(kind),
+    shellEnv: () => getResolvedShellEnv(),
+    readState: async () => {
+      const state = await services.localStore.read();
+      return {
+        registryConfig: state.registryConfig,
+        language: state.localePreference,
+        varloHomeDir: state.varloHomeDir,
+      };
+    },
+    stateDir: getVarloHome,
+    agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
+    log,
+  });
+  bindMiniToolPorts({
+    extensions: extensionService,
+    fetchCatalog: (catalogPath, locale, options) =>
+      getActiveCommunityService().fetchCatalog(catalogPath, locale, options),
+    installer: installerRunner,
+    readProfile: () => userProfileStore.read(),
+    agentHome: async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir),
+    systemLanguages: () => app.preferredLanguages(),
+    appLocale: () => app.engineLocale(),
+  });
+  disposers.add(() => bindMiniToolPorts(undefined));
   const sessionMutations = createSessionMutations({
     bots: botStore,
     // Bound late: the directory is built right below, before any route is registered.
@@ -1751,21 +1778,7 @@ export async function initMainProcess(
               void runRoad.registries.broadcastToWindows('workspace:changed'),
             setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
             moveToTrash: (target) => moveToTrash(target),
-            installer: createInstallerProcessRunner({
-              scriptPath: (kind) => getInstallCliScriptPath(kind),
-              shellEnv: () => getResolvedShellEnv(),
-              readState: async () => {
-                const state = await services.localStore.read();
-                return {
-                  registryConfig: state.registryConfig,
-                  language: state.localePreference,
-                  varloHomeDir: state.varloHomeDir,
-                };
-              },
-              stateDir: getVarloHome,
-              agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
-              log,
-            }),
+            installer: installerRunner,
             bundled: agentHomeSeeding,
             lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
             chooseFolder: () => uiFeedback.chooseFolder(),

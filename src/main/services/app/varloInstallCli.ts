@@ -207,6 +207,37 @@ export async function runMiniToolUpdateCli(
   return reportedResult(result.stdout);
 }
 
+export interface InstallerCommandOutput {
+  cwd: string;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * One "add" (of a source) or "update" (of an installed id) of the mini tool installer, in the
+ * personal tier or with "--global"; answers the folder it ran in and its trimmed output.
+ */
+export async function runMiniToolInstallerCommand(
+  runner: InstallerCommandRunner,
+  command: 'add' | 'update',
+  target: string,
+  options: { global: boolean; cwd: string },
+): Promise<InstallerCommandOutput> {
+  const cwd = checkedValue(options.cwd, 'working directory');
+  const value = checkedValue(target.trim(), 'CLI argument');
+  const args = [command, ...(options.global ? ['--global'] : []), '--', value];
+  const result = await runner.run(MINITOOLS_INSTALLER_PACKAGE, args, {
+    cwd,
+    timeoutMs: INSTALLER_TIMEOUT_MS,
+  });
+  if (result.timedOut) {
+    const verb = command === 'add' ? 'Install' : 'Update';
+    throw new InstallerCliError(`${verb} timed out. Please try again later.`);
+  }
+  if (result.code !== 0) throw failureError(result);
+  return { cwd, stdout: result.stdout.trim(), stderr: result.stderr.trim() };
+}
+
 /** Until the installer command line is shipped, every run fails with this, and nothing changes. */
 export const unavailableInstallerRunner: InstallerCommandRunner = {
   run: () =>

@@ -14,6 +14,7 @@ const TOOLS: ReadonlyArray<
 > = [
   ['Memory', 'recall', 'Unknown memory action: recall'],
   ['Skills', 'x', 'Unknown skills action: x'],
+  ['MiniTool', 'x', 'Unknown MiniTool action: x'],
   [
     'Schedule',
     'x',

@@ -16,7 +16,7 @@ import { installRunnerInteractions } from '../runnerInteractions.js';
 import type { InteractiveRunner } from '../runnerInteractions.js';
 import { VARLO_TOOL_GUIDE, varloToolRegistry } from '../varlo-tools.js';
 
-const CARD_TOOLS = ['Schedule'];
+const CARD_TOOLS = ['MiniTool', 'Schedule'];
 
 let root: string | undefined;
 afterEach(() => {

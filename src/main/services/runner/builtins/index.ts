@@ -7,6 +7,7 @@ import { createAppCallTool } from './appCall.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createBotTool } from './bot.js';
 import { createMemoryTool } from './memory.js';
+import { createMiniToolTool } from './miniTool.js';
 import { createScheduleTool } from './schedule.js';
 import { createSessionTool } from './session.js';
 import { createSkillsTool } from './skills.js';
@@ -17,6 +18,7 @@ export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Memory: createMemoryTool(),
   Bot: createBotTool(),
   Skills: createSkillsTool(),
+  MiniTool: createMiniToolTool(),
   Schedule: createScheduleTool(),
   Session: createSessionTool(),
   AppCall: createAppCallTool(),
