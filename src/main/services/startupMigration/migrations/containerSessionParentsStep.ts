@@ -4,10 +4,8 @@
  * "state/backups/container-session-parents". Sessions with a Space column set are reported, never
  * changed.
  *
- * The stored descriptors are validated by the sessions subsystem's index parser, which the caller
- * injects. Until that parser is wired, `requireEmptySessionDescriptorIndex` stands in: it accepts
- * only an index without descriptors or container models (which is canonical by definition) and
- * refuses anything it cannot vouch for, so the step never changes a row it has not validated.
+ * The stored descriptors are validated by the sessions subsystem's strict index parser (a caller
+ * may pass another), so the step never changes a row it has not validated.
  */
 import fs from 'node:fs';
 import {
@@ -16,9 +14,9 @@ import {
 } from '../../storage/database/containerSessionParents.js';
 import type {
   ContainerSessionParentDeps,
-  RawSessionDescriptorIndex,
   SessionDescriptorIndexParser,
 } from '../../storage/database/containerSessionParents.js';
+import { parseCurrentSessionDescriptorIndex } from '../../session/sessionDescriptorFormat.js';
 import { getContainerSessionParentBackupDirectory } from '../../storage/paths.js';
 import type { StartupMigrationStep } from '../startupMigrationStep.js';
 
@@ -29,25 +27,12 @@ export interface ContainerSessionParentsStepContext {
   log?: ContainerSessionParentDeps['log'];
 }
 
-export const requireEmptySessionDescriptorIndex: SessionDescriptorIndexParser = (
-  raw: RawSessionDescriptorIndex,
-) => {
-  if (
-    raw.version !== 2 ||
-    Object.keys(raw.descriptors).length > 0 ||
-    Object.keys(raw.containerModels).length > 0
-  ) {
-    throw new Error('Session descriptor index parser unavailable');
-  }
-  return { descriptors: {} };
-};
-
 export function createContainerSessionParentsMigrationStep(
   context: ContainerSessionParentsStepContext,
 ): StartupMigrationStep {
   const deps: ContainerSessionParentDeps = {
     parseCurrentSessionDescriptorIndex:
-      context.parseCurrentSessionDescriptorIndex ?? requireEmptySessionDescriptorIndex,
+      context.parseCurrentSessionDescriptorIndex ?? parseCurrentSessionDescriptorIndex,
     ...(context.log && { log: context.log }),
   };
   const candidates = (): number => inspectContainerSessionParents(context.databasePath, deps);
@@ -69,7 +54,9 @@ export function createContainerSessionParentsMigrationStep(
       return { changed: repaired > 0 };
     },
     verify() {
-      return { valid: candidates() === 0 };
+      return candidates() === 0
+        ? { valid: true }
+        : { valid: false, detail: 'container-session-parents target is not current' };
     },
   };
 }

@@ -55,6 +55,25 @@ function writeSpaces(document: unknown): void {
 const rows = (sql: string) => withDatabase(databasePath(), (db) => db.prepare(sql).raw().all());
 
 describe('the spaces-json step', () => {
+  it.each(['../../x', '..', '.', 'a/b', 'a\\b', 'a\u0000b'])(
+    'refuses the id %j before writing anything',
+    async (id) => {
+      createAppDatabase(home, 7);
+      writeSpaces({
+        version: 2,
+        spaces: [space(id, { rulesPath: path.join(root, 'r.md') })],
+        threads: [],
+      });
+      fs.writeFileSync(path.join(root, 'r.md'), 'rules');
+      const before = fs.readdirSync(root).sort();
+      for (const phase of ['check', 'apply'] as const) {
+        await expect(async () => step()[phase](undefined)).rejects.toThrow('Invalid spaces[0].id');
+      }
+      expect(fs.readdirSync(root).sort()).toEqual(before);
+      expect(fs.existsSync(agentHome)).toBe(false);
+    },
+  );
+
   it('imports an absent index as empty and is then not applicable', async () => {
     createAppDatabase(home, 7);
     expect(await step().check(undefined)).toEqual({

@@ -113,8 +113,13 @@ function parseSpace(value: unknown, index: number): LegacySpaceRecord {
   const prefix = `spaces[${index}]`;
   if (!isPlainObject(value)) throw invalid(prefix);
   const read = new EntryReader(value, prefix);
+  const id = read.string('id', { allowEmpty: true });
+  // The id names the rules file in "memory/spaces": it must stay a plain name inside it.
+  if (id !== '' && (id === '.' || id === '..' || /[/\\\0]/.test(id))) {
+    throw invalid(`${prefix}.id`);
+  }
   const space: LegacySpaceRecord = {
-    id: read.string('id', { allowEmpty: true }),
+    id,
     name: read.string('name'),
     rulesPath: '',
     createdAt: '',

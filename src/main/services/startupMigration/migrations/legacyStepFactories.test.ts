@@ -73,13 +73,13 @@ describe('the container-session-parents step', () => {
     expect(await step.check(undefined)).toEqual({ status: 'not-applicable' });
   });
 
-  it('refuses to judge stored descriptors until the sessions parser is wired', () => {
+  it('judges stored descriptors with the sessions parser by default', () => {
     seedContainerSession();
     const step = createContainerSessionParentsMigrationStep({
       varloHome: home,
       databasePath: databasePath(),
     });
-    expect(() => step.check(undefined)).toThrow('Session descriptor index parser unavailable');
+    expect(() => step.check(undefined)).toThrow('Unsupported session descriptor schema');
   });
 
   it('repairs a candidate with a backup in its own folder', async () => {
