@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.js';
 import type { BackgroundReadResult } from '../background/backgroundTaskManager.js';
 import type { AttemptToolContext, ToolConfirmInput } from '../attemptToolContext.js';
+import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
 import { runHarness, testRequest, testSnapshot } from '../runDriverTestSupport.js';
+import { installRunnerInteractions } from '../runnerInteractions.js';
+import { corePolicy } from '../tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { ATTACH_MAX_BYTES, createSessionTool } from './session.js';
 import type { SessionToolDeps } from './session.js';
@@ -89,6 +92,9 @@ describe('files through the run’s own tool context', () => {
   async function liveContext(appCtx: object): Promise<{
     context: AttemptToolContext;
     extended: string[];
+    askPermission(toolCallId: string, toolName: string, params: object): Promise<void>;
+    permissionAnswers: unknown[];
+    cards: InteractionCardManager;
     finish(): Promise<void>;
   }> {
     vi.useFakeTimers();
@@ -96,8 +102,45 @@ describe('files through the run’s own tool context', () => {
     harness.deps.prepare.resolveCwd = async () => p('work');
     harness.deps.prepare.getAgentHomeDir = () => p('home');
     Object.assign(harness.runner, { appCtx });
+    const permissionAnswers: unknown[] = [];
+    const cards = new InteractionCardManager({ log: { event: () => undefined } });
+    installRunnerInteractions(harness.runner, {
+      getClient: () => ({
+        respondToolCall: () => undefined,
+        respondPermission: (_attemptId, toolCallId, allow) =>
+          void permissionAnswers.push({ toolCallId, allow }),
+      }),
+      tools: {
+        allVarloToolRegistrations: () => [],
+        getToolTimeoutBaseMs: () => 120_000,
+        getToolSource: () => ({ type: 'builtin' }),
+        getToolPolicy: (name) => corePolicy(name),
+        getToolDisplayMeta: () => undefined,
+      },
+      cards,
+      roots: {
+        globalSkillsDir: () => p('skills'),
+        attachmentsDir: () => p('attachments'),
+        agentsSkillsDir: () => p('agents'),
+      },
+      materializeAttachments: (_sessionId, attachments) => ({ attachments: [...attachments] }),
+      renderInput: async ({ prompt }) => ({ text: prompt, images: [] }),
+      log: () => undefined,
+      warn: () => undefined,
+    });
     const contexts: AttemptToolContext[] = [];
     harness.runner.handleToolCall = async (input) => void contexts.push(input.toolContext);
+    const askPermission = (toolCallId: string, toolName: string, params: object) =>
+      harness.runner.handlePermissionRequest!({
+        attemptId: contexts[0]?.attemptId ?? '',
+        toolCallId,
+        toolName,
+        params: params as Record<string, unknown>,
+        emit: () => undefined,
+        request: {} as never,
+        cwd: p('work'),
+        varloHomeDir: p('home'),
+      });
     const generator = harness.runner.streamInput(testRequest(), {}, () => undefined, {
       runModelSnapshot: testSnapshot(),
       auxiliaryRunModelSnapshot: null,
@@ -110,6 +153,9 @@ describe('files through the run’s own tool context', () => {
     if (!context) throw new Error('the attempt never called its tool');
     return {
       context,
+      askPermission,
+      permissionAnswers,
+      cards,
       extended: harness.runner._extendedDirectories,
       finish: async () => {
         harness.client.attempts.at(-1)?.finish();
@@ -181,9 +227,18 @@ describe('files through the run’s own tool context', () => {
         cancelLabel: 'Cancel',
       },
     ]);
+    const file = p('shared', 'plan.md');
+    void run.askPermission('r0', 'Read', { file_path: file });
+    expect(run.cards.getCard('session-1', 'r0')?.status).toBe('pending');
     answer = true;
     await expect(extend()).resolves.toBe(`now adding directory ${p('shared')} to trusted dirs.`);
     expect(run.extended).toEqual([p('shared')]);
+
+    // The folder is read-only for the run: a Read there passes, a Write there asks.
+    await run.askPermission('r1', 'Read', { file_path: file });
+    void run.askPermission('w1', 'Write', { file_path: file, content: '' });
+    expect(run.permissionAnswers).toEqual([{ toolCallId: 'r1', allow: true }]);
+    expect(run.cards.getCard('session-1', 'w1')?.status).toBe('pending');
     await run.finish();
   });
 });
