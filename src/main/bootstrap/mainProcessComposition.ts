@@ -1649,6 +1649,7 @@ export async function initMainProcess(
         diagnostics: {
           exportBundle: (options) => diagnosticsService.exportBundle(options),
           measure: (input) => logService.measure(input),
+          log: (input) => logService.event(input),
         } satisfies DiagnosticsIpcDependencies,
         web: {
           titles: pageTitles,

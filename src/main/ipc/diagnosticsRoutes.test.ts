@@ -5,7 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
 import { DEFAULT_LOG_SETTINGS } from '../services/logging/logSettings.js';
-import type { LogMeasureInput } from '../services/logging/logService.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
@@ -24,6 +24,7 @@ afterEach(() => fs.rm(home, { recursive: true, force: true }));
 
 function setUp() {
   const measures: LogMeasureInput[] = [];
+  const logs: LogEventInput[] = [];
   const service = new DiagnosticsService({
     varloHome: () => home,
     logs: {
@@ -51,9 +52,10 @@ function setUp() {
     registerDiagnosticsRoutes(ipc, {
       exportBundle: (options) => service.exportBundle(options),
       measure: (input) => measures.push(input),
+      log: (input) => logs.push(input),
     }),
   );
-  return { page, measures };
+  return { page, measures, logs };
 }
 
 async function entriesOf(file: string): Promise<string[]> {
@@ -97,3 +99,23 @@ it.each([
     expect(strFromU8(log[first]!)).not.toContain('k1');
   },
 );
+
+it('logs what windows report on the two one-way channels through their allow-lists', () => {
+  const { page, measures, logs } = setUp();
+  page.sendToMain('renderer:diagnostic', {
+    name: 'renderer.modelSelection.changed',
+    sessionId: 's-1',
+    data: { providerId: 'p', prompt: { text: 'nested is dropped' } },
+  });
+  page.sendToMain('renderer:diagnostic', { name: 'renderer.unknown' });
+  page.sendToMain('renderer:performance', {
+    name: 'renderer.sessionHistory.painted',
+    durationMs: 4,
+  });
+  expect(logs).toEqual([
+    expect.objectContaining({ name: 'renderer.modelSelection.changed', data: { providerId: 'p' } }),
+  ]);
+  expect(measures).toEqual([
+    expect.objectContaining({ name: 'renderer.sessionHistory.painted', durationMs: 4 }),
+  ]);
+});

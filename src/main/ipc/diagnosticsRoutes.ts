@@ -1,21 +1,25 @@
 /**
  * The "diagnostics" registrar: "diagnostics:export-bundle" writes the redacted zip of the logs (and,
- * when asked, the session transcripts) and records how long it took. The renderer's own reports
- * ("renderer:performance", "renderer:diagnostic") are rows of the same registrar that another
- * change fills in; until then they are dropped as the table does for every pending row.
+ * when asked, the session transcripts) and records how long it took; "renderer:diagnostic" and
+ * "renderer:performance" take what windows report and log only what passes their allow-lists.
  */
 import type { Disposer } from '../../platform/types.js';
 import type {
   DiagnosticsExportOptions,
   DiagnosticsExportResult,
 } from '../services/diagnostics/diagnosticsExport.js';
-import type { LogMeasureInput } from '../services/logging/logService.js';
+import {
+  reportRendererDiagnostic,
+  reportRendererPerformance,
+} from '../services/diagnostics/rendererDiagnostics.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface DiagnosticsIpcDependencies {
   exportBundle(options: DiagnosticsExportOptions): Promise<DiagnosticsExportResult>;
   measure(input: LogMeasureInput): void;
+  log(input: LogEventInput): void;
   now?: () => number;
 }
 
@@ -53,6 +57,13 @@ export function registerDiagnosticsRoutes(
         });
         return result;
       },
+    },
+    'renderer:diagnostic': {
+      send: (_context: unknown, event: unknown) => reportRendererDiagnostic(event, deps.log),
+    },
+    'renderer:performance': {
+      send: (_context: unknown, measure: unknown) =>
+        reportRendererPerformance(measure, deps.measure),
     },
   });
 }

@@ -38,7 +38,9 @@ export type { LogSettings } from './logSettings.js';
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export type LogSource =
-  { type: 'app' } | { type: 'extension'; extensionId: string; extensionName?: string };
+  | { type: 'app' }
+  | { type: 'renderer' }
+  | { type: 'extension'; extensionId: string; extensionName?: string };
 
 interface LogInputBase {
   /** Dotted, lower camel case per segment, domain first: "storage.settings.persist.failed". */
