@@ -115,8 +115,13 @@ export interface ComposerProps {
   originSurface?: 'home' | 'session';
   /** The space draft key of a composer without a session ("__free__" outside any space). */
   draftKey?: string;
-  /** The compact composer of the bot presentation: sent messages fly from it. */
+  /**
+   * The compact composer of the bot presentation: sent messages fly from it, and its session's
+   * cards stand in the conversation instead of above it.
+   */
   concise?: boolean;
+  /** Opens an extension's page from a card that names it. */
+  onOpenExtensionDetail?: (extensionId: string) => void;
   /** Search roots: a dropped folder under one is referred to by its relative path. */
   searchRoots?: readonly string[];
   /** A bot's session: "@" and the add menu offer assistants and spaces instead of sessions. */
@@ -1125,12 +1130,17 @@ export function Composer(props: ComposerProps): ReactNode {
           onResolveConfirm={resolveConfirm}
         />
       ) : null}
-      <CardFollowUpContext.Provider value={cardFollowUp}>
-        <ComposerCards
-          sessionId={sessionId}
-          {...(props.assistantName ? { varloName: props.assistantName } : {})}
-        />
-      </CardFollowUpContext.Provider>
+      {props.concise ? null : (
+        <CardFollowUpContext.Provider value={cardFollowUp}>
+          <ComposerCards
+            sessionId={sessionId}
+            {...(props.assistantName ? { varloName: props.assistantName } : {})}
+            {...(props.onOpenExtensionDetail
+              ? { onOpenExtension: props.onOpenExtensionDetail }
+              : {})}
+          />
+        </CardFollowUpContext.Provider>
+      )}
       <div ref={inputArea} className="composer__draftArea">
         <ReferenceRow
           references={references}

@@ -126,6 +126,10 @@ export interface ConversationViewProps {
   botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
   /** Opens a fork made at a reply; without it the fork is selected in the agent store. */
   onSessionForked?: SessionForkedHandler;
+  /** Opens an extension's page from a card that names it (permission and form cards). */
+  onOpenExtensionDetail?: (extensionId: string) => void;
+  /** No cards in the timeline (a bot channel, which nobody answers from here). */
+  suppressInteractionCards?: boolean;
   contentStyle?: CSSProperties;
   emptyContentStyle?: CSSProperties;
   scrollButtonBottom?: string;
@@ -260,6 +264,8 @@ export function ConversationView({
   scrollButtonBottom,
   buttonHost,
   onSessionForked,
+  onOpenExtensionDetail,
+  suppressInteractionCards = false,
 }: Omit<ConversationViewProps, 'scrollContainerId'> & {
   containerRef: RefObject<HTMLDivElement | null>;
   buttonHost: HTMLElement | null;
@@ -703,7 +709,19 @@ export function ConversationView({
             <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
               {rounds}
               <AutomationNoticeGroup notices={placedNotices?.trailing} />
-              <DelegatedCards sessionId={sessionId} />
+              {suppressInteractionCards ? null : (
+                <DelegatedCards
+                  sessionId={sessionId}
+                  all={bot}
+                  {...(bot
+                    ? {
+                        position: trailingBubblePosition(projection.rounds, undefined, undefined),
+                        varloName: speaker,
+                      }
+                    : {})}
+                  {...(onOpenExtensionDetail ? { onOpenExtension: onOpenExtensionDetail } : {})}
+                />
+              )}
               {streamingTailId && sessionId ? (
                 <div
                   className="conversation-view__reply-slot"

@@ -21,6 +21,8 @@ export interface SessionConversationProps {
   contentStyle?: CSSProperties;
   scrollButtonBottom?: string;
   onSessionForked?: SessionForkedHandler;
+  onOpenExtensionDetail?: (extensionId: string) => void;
+  suppressInteractionCards?: boolean;
 }
 
 export function SessionConversation(props: SessionConversationProps): ReactNode {

@@ -81,6 +81,8 @@ export interface SessionViewProps {
   onDeleteSession?: (sessionId: string) => unknown;
   /** Opens a fork made at a reply; without it the fork is selected in the agent store. */
   onSessionForked?: SessionForkedHandler;
+  /** Opens an extension's page from a card that names it. */
+  onOpenExtensionDetail?: (extensionId: string) => void;
   hasOlderHistory?: boolean;
   onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
@@ -278,7 +280,10 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
               historyLoadFailed={props.historyLoadFailed}
               unreadDividerRuns={props.unreadDividerRuns}
               {...(props.onSessionForked ? { onSessionForked: props.onSessionForked } : {})}
-              {...(channel ? CHANNEL_LAYOUT : {})}
+              {...(props.onOpenExtensionDetail
+                ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
+                : {})}
+              {...(channel ? { ...CHANNEL_LAYOUT, suppressInteractionCards: true } : {})}
             />
           </SearchBridgeContext>
           {channel ? (
@@ -307,6 +312,9 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                   sessionCwd={props.activeSession?.cwd}
                   assistantName={agentName}
                   concise={workspace.botChatEnabled === true}
+                  {...(props.onOpenExtensionDetail
+                    ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
+                    : {})}
                   allowBotAndSpaceMentions={workspace.botChatEnabled === true}
                   seedPrompt={seed}
                   onSeedConsumed={(id) => {

@@ -171,23 +171,28 @@ export function CardBubbleRow({
   sessionId,
   item,
   ghost,
+  position = 'single',
   varloName,
   onOpenSession,
+  onOpenExtension,
 }: {
   sessionId?: string | undefined;
   item?: PendingCardItem;
   ghost?: CardRecord;
+  position?: BubblePosition;
   varloName?: string;
   onOpenSession?: (sessionId: string) => void;
+  onOpenExtension?: (extensionId: string) => void;
 }): ReactNode {
-  if (ghost) return <InteractionCardGhost card={ghost} position="single" />;
+  if (ghost) return <InteractionCardGhost card={ghost} position={position} />;
   if (!item) return null;
   return (
     <InteractionCardBubble
       sessionId={sessionId}
-      position="single"
+      position={position}
       selectedCardId={item.card.id}
       {...(varloName ? { varloName } : {})}
+      {...(onOpenExtension ? { onOpenExtension } : {})}
       {...(item.card.actor ? { actor: item.card.actor } : {})}
       {...(item.card.sessionId ? { actorSessionId: item.card.sessionId } : {})}
       {...(onOpenSession ? { onOpenSession } : {})}

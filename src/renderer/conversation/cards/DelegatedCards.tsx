@@ -1,39 +1,50 @@
 import type { ReactNode } from 'react';
 
+import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { CardBubbleRow } from './CardBubbles.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
 /**
  * In the timeline: the pending cards of other sessions (delegated work of bots, spaces and
- * sub-agents) in bubbles, and a short ghost of each delegated card once it is answered.
+ * sub-agents) in bubbles, and a short ghost of each delegated card once it is answered. With
+ * `all` (the bot presentation, whose compact composer shows no cards) the session's own cards
+ * stand here too, the first at `position`, where a trailing message would sit.
  */
 export function DelegatedCards({
   sessionId,
+  all = false,
+  position = 'single',
   varloName,
   onOpenSession,
+  onOpenExtension,
 }: {
   sessionId: string | undefined;
+  all?: boolean;
+  position?: BubblePosition;
   varloName?: string;
   onOpenSession?: (sessionId: string) => void;
+  onOpenExtension?: (extensionId: string) => void;
 }): ReactNode {
   const { pendingCardsList, settledCardsList } = useInteractionCards(sessionId);
-  const others = pendingCardsList.filter(
-    (item) => item.card.sessionId && item.card.sessionId !== sessionId,
-  );
-  if (others.length === 0 && settledCardsList.length === 0) return null;
+  const shown = all
+    ? pendingCardsList
+    : pendingCardsList.filter((item) => item.card.sessionId && item.card.sessionId !== sessionId);
+  if (shown.length === 0 && settledCardsList.length === 0) return null;
   return (
     <div className="delegatedCards" data-delegated-cards="">
-      {settledCardsList.map((card) => (
-        <CardBubbleRow key={`ghost:${card.id}`} ghost={card} />
-      ))}
-      {others.map((item) => (
+      {shown.map((item, index) => (
         <CardBubbleRow
           key={item.card.id}
           sessionId={sessionId}
           item={item}
+          position={index === 0 ? position : 'single'}
           {...(varloName ? { varloName } : {})}
           {...(onOpenSession ? { onOpenSession } : {})}
+          {...(onOpenExtension ? { onOpenExtension } : {})}
         />
+      ))}
+      {settledCardsList.map((card) => (
+        <CardBubbleRow key={`ghost:${card.id}`} ghost={card} />
       ))}
     </div>
   );

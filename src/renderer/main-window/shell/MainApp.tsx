@@ -998,6 +998,7 @@ export default function MainApp(): ReactNode {
       panelFullscreen: panel.fullscreen,
       routeActive: panel.routeActive,
       onOpenSettings: openSettings,
+      onOpenExtensionDetail: openFullView,
       onCreateSideChat: sideChat.createSideChat,
       renderRightSidebar: (input: {
         open: boolean;

@@ -1,0 +1,107 @@
+/**
+ * Interaction cards inside the conversation in real Chromium (harness fixture "conversation"):
+ * which pending cards the timeline shows in each presentation, and the extension a card names
+ * opening through the view's callback.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import {
+  HARNESS_ROOT,
+  openHarnessFixture,
+  requireBuilt,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => unknown> })
+        .conversation[method as string]!(...(rest as unknown[])),
+    [name, args] as const,
+  );
+
+const opened = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { conversation: { openedExtensions: string[] } }).conversation
+        .openedExtensions,
+  );
+
+const createdAt = new Date().toISOString();
+
+/** A shell request of the shown session itself, asked by a tool of the "mail" extension. */
+const ownPermission = {
+  id: 'own-perm',
+  type: 'permission',
+  status: 'pending',
+  createdAt,
+  toolName: 'Bash',
+  toolInput: { command: 'git push' },
+  toolSource: { type: 'extension', extensionId: 'mail', extensionName: 'Mail' },
+};
+
+const otherForm = {
+  id: 'other-form',
+  type: 'form',
+  sessionId: 'bot-channel',
+  status: 'pending',
+  createdAt,
+  toolName: 'Calendar',
+  toolInput: {},
+  extensionId: 'calendar',
+  actor: { id: 'ada', title: 'Ada', kind: 'bot' },
+  form: { title: 'Pick a day', fields: [{ key: 'day', label: 'Day', type: 'text' }] },
+};
+
+const shownIds = (page: Page) =>
+  page
+    .locator(
+      '#session-thread-scroll [data-delegated-cards] [data-permission-card], #session-thread-scroll [data-delegated-cards] [data-form-card]',
+    )
+    .evaluateAll((cards) =>
+      cards.map((card) => (card.hasAttribute('data-form-card') ? 'form' : 'permission')),
+    );
+
+describe('cards in the conversation', { timeout: 90_000 }, () => {
+  let shell: HeadlessPlatform;
+  beforeAll(() => {
+    requireBuilt(HARNESS_ROOT, 'npm run build:harness');
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  async function conversation(query: string): Promise<Page> {
+    const { page } = await openHarnessFixture(shell, `conversation${query}`, { ready: 'attached' });
+    await call(page, 'seed', 's1', 2);
+    await call(page, 'show', 's1');
+    await call(page, 'setCards', 's1', [otherForm, ownPermission]);
+    return page;
+  }
+
+  it.each([
+    // The default presentation leaves the session's own card to the composer.
+    { presentation: 'default', query: '', cards: ['form'] },
+    // The bot presentation's compact composer shows none: every pending card stands here.
+    { presentation: 'bot', query: '&presentation=bot', cards: ['permission', 'form'] },
+  ])('shows the pending cards the $presentation presentation keeps', async ({ query, cards }) => {
+    const page = await conversation(query);
+    await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(cards);
+    // After the last round.
+    expect(
+      await page.locator('[data-delegated-cards]').evaluate((element) => {
+        const rounds = document.querySelectorAll('[data-round-id]');
+        const last = rounds[rounds.length - 1]!;
+        return Boolean(last.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+      }),
+    ).toBe(true);
+    if (query) await page.screenshot({ path: '/tmp/u4d-bot-cards.png' });
+  });
+
+  it('opens the extension a permission or form card names', async () => {
+    const page = await conversation('&presentation=bot');
+    await page.locator('.composerPermission__extension').click();
+    await page.locator('.formCard__source').click();
+    expect(await opened(page)).toEqual(['mail', 'calendar']);
+  });
+});
