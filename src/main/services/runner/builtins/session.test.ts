@@ -243,6 +243,61 @@ describe('files through the run’s own tool context', () => {
   });
 });
 
+describe('extendDir', () => {
+  it('asks nothing while the bypass grant holds, and logs the automatic approval', async () => {
+    fs.mkdirSync(p('shared'));
+    const made = fakes();
+    const extended: string[] = [];
+    const ctx = fakeToolContext({
+      cwd: root,
+      canAutoExtendDirectory: () => true,
+      onExtended: (directory) => void extended.push(directory),
+      appCtx: {
+        getSessionId: () => SESSION,
+        confirm: async () => {
+          throw new Error('asked');
+        },
+      },
+    });
+    await createSessionTool(made.deps).run(ctx, { action: 'extendDir', path: 'shared' }, call);
+    expect(extended).toEqual([p('shared')]);
+    expect(made.logs).toEqual([
+      {
+        level: 'info',
+        name: 'runner.directory.extension.autoApproved',
+        sessionId: SESSION,
+        data: { mode: 'bypass', scope: 'session' },
+      },
+    ]);
+  });
+
+  it.each([
+    [{}, 'Session.extendDir requires path'],
+    [{ path: 'missing' }, 'directory not found: {root}/missing'],
+    [{ path: 'file.txt' }, 'path is not a directory: {root}/file.txt'],
+  ])('%j is refused', async (params, error) => {
+    write(p('file.txt'));
+    await expect(
+      createSessionTool(fakes().deps).run(
+        fakeToolContext({ cwd: root }),
+        { action: 'extendDir', ...params },
+        call,
+      ),
+    ).rejects.toThrow(error.replace('{root}', root));
+  });
+
+  it('declines without a confirmation hook', async () => {
+    fs.mkdirSync(p('shared'));
+    await expect(
+      createSessionTool(fakes().deps).run(
+        fakeToolContext({ cwd: root, locale: 'zh-CN' }),
+        { action: 'extendDir', path: 'shared' },
+        call,
+      ),
+    ).rejects.toThrow('用户拒绝了该目录的访问请求。');
+  });
+});
+
 describe('attach limits', () => {
   const ctxWithComposer = (pushed: unknown[] = []) =>
     fakeToolContext({
