@@ -107,6 +107,33 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
   );
 
   it(
+    'in the bot presentation the card stands in the conversation, not above the composer',
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        push('call-bot'),
+        { steps: [{ type: 'text', text: 'Pushed from the chat.' }] },
+      ]);
+      await page.evaluate(() =>
+        (
+          window as unknown as { sessionViewHarness: { setBotChat(on: boolean): void } }
+        ).sessionViewHarness.setBotChat(true),
+      );
+      await send(page, 'Push the branch');
+      const card = page.locator(
+        '#session-thread-scroll [data-delegated-cards] .composerPermission',
+      );
+      await card.waitFor({ timeout: 60_000 });
+      expect(await card.locator('.composerPermission__command').textContent()).toBe('git push');
+      expect(await page.locator(CARD).count()).toBe(0);
+      await card.locator('[data-permission-option="once"]').click();
+      await page.getByText('Pushed from the chat.').waitFor({ timeout: 60_000 });
+      await card.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(toolResults()[0]).not.toContain(TOOL_DENIED_TEXT);
+    },
+  );
+
+  it(
     'a denial with a reason shows it as the user message, sends it once and settles the sibling request',
     { timeout: 180_000 },
     async () => {
