@@ -340,3 +340,65 @@ describe('appearance', () => {
     ).rejects.toThrow('removeSpace is unavailable: the current runtime has no settings hook.');
   });
 });
+
+describe('setBackground', () => {
+  function backgroundRun(state: Record<string, unknown>) {
+    const home = path.join(root, 'agent-home');
+    const patches: Record<string, unknown>[] = [];
+    const tool = createAppCallTool(
+      deps({ readWorkspace: async () => ({ varloHomeDir: home, ...state }) }).deps,
+    );
+    const ctx = withApp({ applySettings: async (patch) => void patches.push(patch) });
+    return {
+      home,
+      patches,
+      run: (params: Record<string, unknown>) =>
+        tool.run(ctx, { action: 'setBackground', ...params }, call),
+    };
+  }
+
+  it('copies a new home image into the agent home with the tone, and keeps it for a placement-only change', async () => {
+    const image = path.join(root, 'sky.PNG');
+    fs.writeFileSync(image, 'png');
+    const first = backgroundRun({});
+    await expect(first.run({ backgroundImagePath: image, backgroundTone: 'dark' })).resolves.toBe(
+      'applied home background',
+    );
+    const skin = first.patches[0]?.homeBackgroundSkin as { image: string; toneStep: number };
+    expect(skin).toMatchObject({ placement: 'fill', toneStep: 1 });
+    expect(fs.existsSync(path.join(first.home, '.varlo', 'skins', 'home', skin.image))).toBe(true);
+
+    const second = backgroundRun({ homeBackgroundSkin: skin });
+    await second.run({ backgroundPlacement: 'tile' });
+    expect(second.patches).toEqual([
+      { homeBackgroundSkin: { image: skin.image, placement: 'tile', toneStep: 1 } },
+    ]);
+  });
+
+  it.each([
+    [
+      { backgroundScope: 'chat', backgroundPlacement: 'tile' },
+      'backgroundImagePath/imagePath is required when no background is configured yet',
+    ],
+    [
+      { backgroundScope: 'dock', backgroundImagePath: '/x.png' },
+      'background target "dock" has no image directory yet',
+    ],
+    [
+      { backgroundImagePath: '/missing.png' },
+      'backgroundImagePath/imagePath must be an existing PNG, JPEG, WebP, GIF, or AVIF image',
+    ],
+  ])('%j fails and stores nothing', async (params, error) => {
+    const { run, patches } = backgroundRun({});
+    await expect(run(params)).rejects.toThrow(error);
+    expect(patches).toEqual([]);
+  });
+
+  it('clears the chat background by removing its setting', async () => {
+    const { run, patches } = backgroundRun({});
+    await expect(run({ backgroundScope: 'chat', backgroundClear: true })).resolves.toBe(
+      'cleared chat background',
+    );
+    expect(patches).toEqual([{ chatBackgroundSkin: undefined }]);
+  });
+});

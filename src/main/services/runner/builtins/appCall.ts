@@ -446,15 +446,18 @@ export function createAppCallTool(deps: AppCallDeps = defaultAppCallDeps()): Bui
       await applySettings(ctx, { [setting]: undefined });
       return done;
     }
+    const imagePath = stringParam(params, 'backgroundImagePath');
+    const known = scope === 'home' || scope === 'chat';
+    // An unknown scope is handled as chat but has no image folder.
+    if (!known && imagePath?.trim()) {
+      throw new Error(`background target "${scope}" has no image directory yet`);
+    }
     const state = await deps.readWorkspace();
     const skin = await buildBackgroundSkin({
-      // An unknown scope is handled as chat but has no image folder.
-      scope: (scope === 'home' || scope === 'chat' ? scope : 'unknown') as BackgroundScope,
+      scope: (known ? scope : 'chat') as BackgroundScope,
       agentHome: await appAgentHome(ctx.varloHomeDir),
       current: state[setting],
-      ...(stringParam(params, 'backgroundImagePath') !== undefined
-        ? { imagePath: stringParam(params, 'backgroundImagePath') }
-        : {}),
+      ...(imagePath !== undefined ? { imagePath } : {}),
       ...(present(params, 'backgroundPlacement') ? { placement: params.backgroundPlacement } : {}),
       ...(scope === 'home' && present(params, 'backgroundTone')
         ? { tone: params.backgroundTone }
