@@ -11,7 +11,7 @@
  * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
  * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
  * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
- * "automation-database" and every stage cleaner.
+ * "automation-database", "last-used-model-config" and every stage cleaner.
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -24,7 +24,7 @@
  * |---|---|
  * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
  * | oauth-pi-credentials | the folder "credentials" |
- * | last-used-model-config, session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
+ * | session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,6 +48,7 @@ import {
   createDirectoryPermissionsMigrationStep,
   createInstanceIdentityMigrationStep,
 } from './identityAndPermissionsSteps.js';
+import { createLastUsedModelConfigMigrationStep } from './lastUsedModelStep.js';
 import { createLegacyDataFilesCleanupStep } from './legacyDataFilesCleanup.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import {
@@ -251,7 +252,7 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createWorkspaceSpaceSidebarMigrationStep,
   createUnreadSessionsMigrationStep,
   createSessionModelColumnsMigrationStep,
-  createLastUsedModelConfigMigrationStep: noLegacySource('last-used-model-config'),
+  createLastUsedModelConfigMigrationStep,
   createAutomationDatabaseMigrationStep,
   createContainerSessionParentsMigrationStep,
   createProviderConnectionMigrationStep,
