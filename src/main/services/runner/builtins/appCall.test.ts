@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initializeAppConfig, resetAppConfigForTests } from '../../../../config/appConfig.js';
 import type { UserProfile } from '../../identity/userProfile.js';
 import type { LogEventInput } from '../../logging/logService.js';
+import { AppDatabaseService, migratePublishedAppDatabase } from '../../storage/database/index.js';
 import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.js';
+import { SpaceStore } from '../../workspace/spaceStore.js';
 import type { ToolAppContext } from '../attemptToolContext.js';
 import { createAppCallTool, defaultAppCallDeps } from './appCall.js';
 import type { AppCallDeps, AppCallUpdater } from './appCall.js';
@@ -400,5 +402,56 @@ describe('setBackground', () => {
       'cleared chat background',
     );
     expect(patches).toEqual([{ chatBackgroundSkin: undefined }]);
+  });
+});
+
+describe('spaces', () => {
+  it('creates a space once per folder, renames it, and removes even an unknown id', async () => {
+    const databasePath = path.join(root, 'state', 'app.db');
+    migratePublishedAppDatabase(databasePath, 16);
+    const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+    try {
+      const spaces = new SpaceStore(database, { log: () => undefined });
+      const changed: string[] = [];
+      const ctx = withApp({
+        onSpaceChanged: () => void changed.push('changed'),
+        onSpaceRemoved: (id) => void changed.push(`removed:${id}`),
+      });
+      const tool = createAppCallTool(deps({ spaces }).deps);
+      const run = async (params: Record<string, unknown>) =>
+        String(await tool.run(ctx, params, call));
+      const folder = path.join(root, 'work');
+      const first = JSON.parse(
+        await run({ action: 'createSpace', spaceName: ' Work ', path: folder }),
+      ) as { id: string; name: string };
+      const again = JSON.parse(
+        await run({ action: 'createSpace', spaceName: 'Other', path: `${folder}/` }),
+      ) as { id: string };
+      expect(again.id).toBe(first.id);
+      expect(first.name).toBe('Work');
+
+      expect(
+        JSON.parse(await run({ action: 'renameSpace', spaceId: first.id, spaceAlias: 'W' })),
+      ).toEqual({ id: first.id, name: 'Work', alias: 'W' });
+      await expect(run({ action: 'renameSpace', spaceId: 'nope', spaceName: 'X' })).rejects.toThrow(
+        'Space not found for spaceId="nope"',
+      );
+      await expect(run({ action: 'createSpace', spaceName: '  ' })).rejects.toThrow(
+        'Space name is required',
+      );
+
+      expect(JSON.parse(await run({ action: 'listSpaces' }))).toEqual([
+        expect.objectContaining({ id: first.id, name: 'Work', alias: 'W' }),
+      ]);
+      await expect(run({ action: 'removeSpace', spaceId: 'nope' })).resolves.toBe('Space removed');
+      await run({ action: 'removeSpace', spaceId: first.id });
+      expect(JSON.parse(await run({ action: 'listSpaces' }))).toEqual([]);
+      expect(changed.filter((entry) => entry.startsWith('removed:'))).toEqual([
+        'removed:nope',
+        `removed:${first.id}`,
+      ]);
+    } finally {
+      database.close();
+    }
   });
 });
