@@ -14,6 +14,7 @@ import {
 } from '../services/storage/database/index.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import type { RuntimeHarness } from '../services/session/runtime/testSupport.js';
+import { createBotToolDelegation } from '../services/bots/botToolDelegation.js';
 import { createBotRequestServices, delegatedModelReference } from './botRequestServices.js';
 
 const A: BotAddress = { id: 'a', title: 'A', kind: 'user' };
@@ -123,5 +124,84 @@ describe('delegation composition', () => {
     expect(() => delegatedModelReference(':x')).toThrow(
       'Delegated model requires a valid stable model reference',
     );
+  });
+});
+
+describe("the Bot tool's delegation over the composed services", () => {
+  async function tool() {
+    const s = await setup('ask');
+    const delegation = createBotToolDelegation({
+      senderOf: async (sessionId) => (sessionId === 'home-a' ? A : undefined),
+      addresses: async () => [A, B],
+      isModelUsable: (modelKey) => modelKey === 'p:main',
+      sendToBot: (caller, sender, target, message, options) =>
+        s.services.messaging.send(caller, sender, target, message, options),
+      requestOf: (sessionId, requestId) =>
+        s.h.runtime.listBotRequests(sessionId).find((request) => request.requestId === requestId),
+      requests: s.services.requests,
+      pendingWaits: () => [],
+    });
+    return { ...s, delegation };
+  }
+
+  it('sends with a deadline capped at 30 minutes, lists the channel and cancels it once', async () => {
+    const { h, delegation } = await tool();
+    // The channel's turn takes its input and keeps running.
+    h.runner.mode = 'consume';
+    const sent = (await delegation.sendBotMessage({
+      fromSessionId: 'home-a',
+      to: ' b ',
+      message: 'Write the summary',
+      timeoutSeconds: 7200,
+    })) as { delivered: true; sessionId: string; requestId: string; timeoutMs?: number };
+    expect(sent).toMatchObject({ delivered: true, toBotId: 'b', toTitle: 'B' });
+    const [request] = h.runtime.listBotRequests(sent.sessionId);
+    expect(request).toMatchObject({ requestId: sent.requestId, timeoutMs: 1_800_000 });
+
+    const { channels } = await delegation.getBotChannelStatus({ fromSessionId: 'home-a', to: 'B' });
+    expect(channels).toEqual([
+      expect.objectContaining({
+        requestId: sent.requestId,
+        sessionId: sent.sessionId,
+        toBotId: 'b',
+        toTitle: 'B',
+        pendingCount: 0,
+      }),
+    ]);
+    expect(['queued', 'running']).toContain(channels[0]?.state);
+    expect(channels[0]?.lastTurnState).toBe(channels[0]?.state);
+    await expect(
+      delegation.getBotChannelStatus({ fromSessionId: 'home-a', to: 'b', spaceId: 'sp' }),
+    ).rejects.toThrow('Specify exactly one Bot or Space target');
+
+    expect(await delegation.cancelBotChannel({ fromSessionId: 'home-a', to: 'b' })).toEqual({
+      cancelled: true,
+    });
+    expect(await delegation.cancelBotChannel({ fromSessionId: 'home-a', to: 'b' })).toEqual({
+      cancelled: false,
+      error: 'No outstanding request to cancel',
+    });
+    expect(await delegation.cancelBotChannel({ fromSessionId: 'home-a', to: 'zed' })).toEqual({
+      cancelled: false,
+      error: 'No Bot matches the requested target',
+    });
+  });
+
+  it.each([
+    [{ fromSessionId: 'plain' }, 'This conversation is not a Bot'],
+    [{ to: 'b', spaceId: 'sp' }, 'Specify exactly one Bot or Space target'],
+    [{ to: 'b', channelSessionId: 'c1' }, 'Continuation requires a Space target'],
+    [
+      { to: 'b', model: 'p:gone' },
+      'Model "p:gone" is unavailable. Check AppCall listModels for usable modelKeys.',
+    ],
+    [{ to: 'zed' }, 'No Bot matches "zed". Use action=list to see available Bots.'],
+    [{ to: 'a' }, 'A Bot cannot send a message to itself.'],
+  ])('answers %j with a refusal and sends nothing', async (input, error) => {
+    const { h, delegation } = await tool();
+    expect(
+      await delegation.sendBotMessage({ fromSessionId: 'home-a', message: 'hi', ...input }),
+    ).toEqual({ delivered: false, error });
+    expect(h.runtime.listBotRequests()).toEqual([]);
   });
 });

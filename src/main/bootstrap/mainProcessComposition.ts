@@ -146,6 +146,7 @@ import { spaceStore } from '../services/workspace/spaceStore.js';
 import type { BotAddress } from '../services/bots/botCatalogTypes.js';
 import { syncBotIdentity } from '../services/bots/botIdentity.js';
 import { bindBotToolStores } from '../services/runner/builtins/bot.js';
+import { createBotToolDelegation } from '../services/bots/botToolDelegation.js';
 import { bindAppCallPorts } from '../services/runner/builtins/appCall.js';
 import { confirmToolDialog } from './toolConfirmDialog.js';
 import { bindMiniToolPorts } from '../services/runner/builtins/miniTool.js';
@@ -853,6 +854,30 @@ export async function initMainProcess(
           (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
         onBotChanged: () => bots.directory.broadcastBotsChanged(),
         waits: runBotWaitOperations(botWaits.waits),
+        // Bound late: the delegation services are built below, before any run can start.
+        delegation: createBotToolDelegation({
+          senderOf: (sessionId) => bots.directory.resolveBotAddressBySession(sessionId),
+          addresses: () => bots.directory.listBotAddresses(),
+          isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
+          sendToBot: (caller, sender, target, message, options) =>
+            delegation.messaging.send(caller, sender, target, message, options),
+          sendToSpace: (caller, sender, spaceId, message, options) =>
+            spaceDelegation.messaging.send(caller, sender, spaceId, message, options),
+          requestOf: (sessionId, requestId) =>
+            sessionRuntimeService
+              .listBotRequests(sessionId)
+              .find((request) => request.requestId === requestId),
+          requests: {
+            requestsFor: (...args) => delegation.requests.requestsFor(...args),
+            cancel: (...args) => delegation.requests.cancel(...args),
+            arm: (request) => delegation.requests.arm(request),
+          },
+          pendingWaits: (sessionId) =>
+            interactionCards.getPendingCards(sessionId).map((card) => ({
+              kind: card.type,
+              ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
+            })),
+        }),
       },
     },
     scheduleSessionsChanged: (reason, flush) =>
