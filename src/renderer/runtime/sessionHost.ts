@@ -249,6 +249,8 @@ export class SessionHost {
     const { session } = request;
     const sessionId = session.sessionId;
     this.toolResults.selectSession(sessionId);
+    // Tasks started before this window watched the session are listed once it is opened.
+    void this.backgroundSync.selectSession(sessionId).catch(() => undefined);
     this.knownSessions.set(sessionId, session);
     const attempt = (this.openAttempts.get(sessionId) ?? 0) + 1;
     this.openAttempts.set(sessionId, attempt);

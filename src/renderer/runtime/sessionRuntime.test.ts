@@ -68,6 +68,51 @@ describe('the session runtime of a main window', () => {
     });
   });
 
+  it('lists the background tasks main holds for a session it opens, and keeps a change that overtakes the list', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    h.idleAttach();
+    h.pages({ B: chatPage('to B', 'from B') });
+    const task = (id: string, status: string) => ({
+      id,
+      sessionId: 'B',
+      status,
+      command: 'npm run dev',
+      description: '',
+      startedAt: 1,
+    });
+    let answerList: (tasks: unknown[]) => void = () => undefined;
+    h.transport.answer(
+      'background:list',
+      () => new Promise((done) => (answerList = (tasks) => done(ok(tasks)))),
+    );
+    const opening = open(h, 'B');
+    await flush();
+    expect(h.transport.invokedOn('background:list')).toEqual([['B']]);
+    // A change broadcast while the list is on its way wins over the older list.
+    h.transport.emit('background:changed', task('t2', 'running'));
+    answerList([task('t1', 'running')]);
+    await opening;
+    await flush();
+    expect(
+      h.taskStore
+        .getState()
+        .tasksBySessionId.get('B')
+        ?.map((each) => each.id),
+    ).toEqual(['t2']);
+
+    h.transport.answer('background:list', () => ok([task('t1', 'running')]));
+    await open(h, 'B');
+    await flush();
+    expect(
+      h.taskStore
+        .getState()
+        .tasksBySessionId.get('B')
+        ?.map((each) => each.id),
+    ).toEqual(['t1']);
+  });
+
   it('changes nothing when a reply arrives after dispose', async () => {
     const h = runtimeHarness();
     h.runtime.start();
