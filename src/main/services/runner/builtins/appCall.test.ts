@@ -455,3 +455,69 @@ describe('spaces', () => {
     }
   });
 });
+
+describe('listModels', () => {
+  it('lists the usable models by key with their thinking, instant and effort flags, and logs the keys', async () => {
+    const model = (fields: Record<string, unknown>) => ({
+      id: 'm1',
+      requestModel: 'gpt-4o',
+      contextLength: 8000,
+      enabled: true,
+      ...fields,
+    });
+    const provider = (fields: Record<string, unknown>) => ({
+      id: 'p',
+      name: 'P',
+      protocol: 'openai-completions',
+      enabled: true,
+      isCustom: false,
+      visible: true,
+      apiKey: 'k',
+      models: [model({})],
+      ...fields,
+    });
+    const made = deps({
+      readModelSettings: async () =>
+        ({
+          providers: [
+            provider({
+              id: 'locked',
+              authMode: 'oauth',
+              apiKey: undefined,
+              credentialAvailable: false,
+            }),
+            provider({
+              id: 'p',
+              models: [
+                model({
+                  alias: ' Fast ',
+                  instant: true,
+                  defaultReasoningEffort: 'low',
+                  supportsThinking: true,
+                }),
+                model({ id: 'off', enabled: false }),
+              ],
+            }),
+            provider({ id: 'c', isCustom: true, models: [model({ id: 'x', name: 'Mine' })] }),
+          ],
+        }) as never,
+    });
+    const text = await createAppCallTool(made.deps).run(
+      fakeToolContext(),
+      { action: 'listModels' },
+      call,
+    );
+    expect(JSON.parse(String(text))).toEqual({
+      models: [
+        { modelKey: 'p:m1', name: 'Fast', reasoning: true, instant: true, effort: 'low' },
+        { modelKey: 'c:x', name: 'Mine', reasoning: true, instant: false },
+      ],
+    });
+    expect(made.logs).toEqual([
+      expect.objectContaining({
+        name: 'agent.models.listed',
+        data: { modelCount: 2, modelKeys: ['p:m1', 'c:x'] },
+      }),
+    ]);
+  });
+});
