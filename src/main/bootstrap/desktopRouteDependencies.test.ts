@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,6 +15,7 @@ import { IpcChannels } from '../ipc/typed.js';
 import { INTERNAL_ERROR_PAYLOAD } from '../ipc/ipcError.js';
 import { NoCanvasWindows } from '../services/canvas/canvasWindowMessages.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import { PICKABLE_IMAGE_EXTENSIONS } from '../services/files/folderLister.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { ShortcutRecordingLeases } from '../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../services/shortcuts/shortcutService.js';
@@ -323,6 +324,46 @@ describe('UI-feedback routes', () => {
     ]);
     await invoke(main, 'ui:dialog-ready', 'true');
     expect(env.state.isDialogReady(main.id)).toBe(false);
+  });
+});
+
+describe('the image picker', () => {
+  it('lists image names to its page while it is open there, and takes only an existing image', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'image-picker-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'photo.PNG'), 'png');
+    writeFileSync(path.join(dir, 'notes.txt'), 'secret');
+    const env = shell();
+    const picker = env.open('main').page;
+    const other = env.open('main').page;
+    const state = new ExtensionUiFeedback({
+      isMainWindowPage: () => true,
+      dialogTargets: () => ({ targets: [picker] }),
+    });
+    cleanup.push(
+      registerUiFeedbackRoutes(
+        env.ipc,
+        uiFeedbackIpcDependencies(state, () => true),
+      ),
+    );
+    const listed = async (page: FakePage) =>
+      ((await invoke(page, 'ui:list-folders', dir)).data as { files?: string[] }).files;
+
+    expect(await listed(picker)).toBeUndefined();
+    const answers: Array<string | undefined> = [];
+    for (const chosen of ['notes.txt', 'missing.png', 'photo.PNG']) {
+      const pending = state.chooseImageFile(PICKABLE_IMAGE_EXTENSIONS);
+      expect(await listed(picker)).toEqual(['photo.PNG']);
+      expect(await listed(other)).toBeUndefined();
+      const id = (picker.sentOn('ui:dialog').at(-1)?.[0] as { id: string }).id;
+      await invoke(picker, 'ui:dialog-resolve', id, {
+        type: 'folderPicker',
+        path: path.join(dir, chosen),
+      });
+      answers.push(await pending);
+    }
+    expect(answers).toEqual([undefined, undefined, path.join(dir, 'photo.PNG')]);
+    expect(await listed(picker)).toBeUndefined();
   });
 });
 

@@ -18,7 +18,7 @@ import type {
 } from '../ipc/desktopRoutes.js';
 import type { CanvasWindowMessages } from '../services/canvas/canvasWindowMessages.js';
 import type { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
-import { listFolders } from '../services/files/folderLister.js';
+import { listFolders, PICKABLE_IMAGE_EXTENSIONS } from '../services/files/folderLister.js';
 import {
   createClipboardImageWriter,
   createSaveDialog,
@@ -104,7 +104,11 @@ export function uiFeedbackIpcDependencies(
     dialogReady: (pageId, ready) => feedback.dialogReady(pageId, ready),
     listFolders: (path, senderPageId) => {
       if (!isMainPage(senderPageId)) throw new Error('Folder listing is for main windows only');
-      return listFolders(path);
+      return listFolders(
+        path,
+        undefined,
+        feedback.isPickingImage(senderPageId) ? { fileExtensions: PICKABLE_IMAGE_EXTENSIONS } : {},
+      );
     },
   };
 }

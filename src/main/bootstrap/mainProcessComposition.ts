@@ -13,6 +13,7 @@
  * the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
 import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
 import { VARLO_USER_AGENT } from '../../shared/version.js';
 import { PageTitleFetcher } from '../services/web/pageTitleFetcher.js';
@@ -58,7 +59,7 @@ import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
 import { createVmpInstall, mainDialogTargets, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
-import type { LogEventInput } from '../services/logging/logService.js';
+import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { diagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { attachWindowDiagnostics } from '../services/diagnostics/windowDiagnostics.js';
 import type { DiagnosticsIpcDependencies } from '../ipc/diagnosticsRoutes.js';
@@ -105,6 +106,7 @@ import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { piSessionStore, type SessionStoreClient } from '../services/session/store.js';
 import {
+  runAgentHomeStartupMigrations,
   runCoreStartupMigrations,
   runDirectoryStartupMigrations,
   runPiDependentStartupMigrations,
@@ -127,7 +129,17 @@ import {
   getInstallCliScriptPath,
   getVarloHome,
   getWebTitlesPath,
+  resolveSelectedAgentHomeDir,
 } from '../services/storage/paths.js';
+import { applyAgentHomeFolderIcon } from '../services/app/agentHomeFolderIcon.js';
+import { MemoryWindowRequests } from '../services/memory/memoryWindowRequests.js';
+import { PICKABLE_IMAGE_EXTENSIONS } from '../services/files/folderLister.js';
+import { discoverProjectRuleSources } from '../services/runner/prompt/projectRules.js';
+import type { WorkspaceLifecycleIpcDependencies } from '../ipc/workspaceLifecycleRoutes.js';
+import type { MemoryIpcDependencies } from '../ipc/memoryRoutes.js';
+import type { CommunityIpcDependencies } from '../ipc/communityRoutes.js';
+import type { RegistryIpcDependencies } from '../ipc/registryRoutes.js';
+import type { LogsIpcDependencies } from '../ipc/logsRoutes.js';
 import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createAppearanceServices } from './appearanceServices.js';
 import { createExtensionDataServices } from './extensionDataServices.js';
@@ -1683,6 +1695,7 @@ export async function initMainProcess(
         identity: {
           profiles: userProfileStore,
           broadcastProfileChanged: () => void registries.broadcastToWindows('user-profile:changed'),
+          measure: (input: LogMeasureInput) => logService.measure(input),
         },
         bots: {
           ...bots.routes,
@@ -1767,6 +1780,8 @@ export async function initMainProcess(
         shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
         app: {
           handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url),
+          getSystemLocale: getPreferredSystemLocale,
+          clearDockBadge: () => desktop.unreadMarks.clearAllUnreadSessions(),
           updates: {
             updater: desktopUpdater.updater,
             readPreferences: () => services.localStore.read(),
@@ -1783,7 +1798,15 @@ export async function initMainProcess(
         uiFeedback: uiFeedbackIpcDependencies(uiFeedback, (pageId) =>
           liveMainWindows().some((window) => window.page.id === pageId),
         ),
-        file: createFileRouteDependencies({ log: logService }),
+        file: {
+          ...createFileRouteDependencies({ log: logService }),
+          // The configured Agent Home, as runs use it, so the preview lists the rules a run loads.
+          discoverProjectRules: async (cwd: string) =>
+            discoverProjectRuleSources(
+              cwd,
+              getAgentHomeDir((await services.localStore.read()).varloHomeDir),
+            ),
+        },
         extensions: {
           console: extensionConsoleService,
           getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
@@ -1827,12 +1850,70 @@ export async function initMainProcess(
           broadcastWorkspaceChanged: () =>
             void runRoad.registries.broadcastToWindows('workspace:changed'),
         } satisfies SpaceIpcDependencies,
+        workspaceLifecycle: (() => {
+          const startFolderIcon = (directory: string): void =>
+            void applyAgentHomeFolderIcon(directory, getApplicationDirectory());
+          return {
+            chooseDirectory: async () => {
+              const chosen = await uiFeedback.chooseFolder();
+              return chosen ? resolveSelectedAgentHomeDir(chosen) : null;
+            },
+            resolveSelectedAgentHomeDir: (directory) => resolveSelectedAgentHomeDir(directory),
+            getWorkspaceState: () => workspaceService.getState(),
+            updateWorkspace: (patch, updateOptions) =>
+              workspaceService.update(patch, updateOptions),
+            getCurrentAgentHome: async () =>
+              getAgentHomeDir((await services.localStore.read()).varloHomeDir),
+            hasIdentityFiles: (directory) => agentHomeSeeding.hasAgentHomeIdentityFiles(directory),
+            prepareAgentHome: async (directory) => {
+              await runAgentHomeStartupMigrations(
+                await currentStartupMigrationOptions(),
+                directory,
+                startupMigrationLogger,
+              );
+              startFolderIcon(directory);
+            },
+            isAgentHomeInitialized: (directory) => existsSync(path.join(directory, 'VARLO.md')),
+            initializeAgentHome: (directory) => {
+              const fresh = agentHomeSeeding.initAgentHome(directory);
+              startFolderIcon(directory);
+              return fresh;
+            },
+            migrateAgentHome: (from, to) => agentHomeSeeding.migrateAgentHomeData(from, to),
+            redeployBootstrap: (directory) => agentHomeSeeding.redeployBootstrap(directory),
+            broadcastOnboardingRestart: () =>
+              void runRoad.registries.broadcastToWindows('app:onboarding-restart'),
+          } satisfies WorkspaceLifecycleIpcDependencies;
+        })(),
+        memory: {
+          distiller: memoryDistiller,
+          windowRequests: new MemoryWindowRequests({
+            agentHome: async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir),
+            botHomes: async () => (await botStore.getCatalog()).bots.map((bot) => bot.homeDir),
+            getDistillationStats: (home) => memoryDistiller.getDistillationStats(home),
+          }),
+        } satisfies MemoryIpcDependencies,
+        community: {
+          service: () => getActiveCommunityService(),
+        } satisfies CommunityIpcDependencies,
+        registry: {
+          readPersisted: () => services.localStore.read(),
+          updateRegistryConfig: (registryConfig) => workspaceService.update({ registryConfig }),
+          getSystemLocale: getPreferredSystemLocale,
+          fetch: (url, init) => globalThis.fetch(url, init),
+          now: () => Date.now(),
+        } satisfies RegistryIpcDependencies,
+        logs: {
+          logService,
+          openPath: (directory) => createPathOpener().openPath(directory),
+        } satisfies LogsIpcDependencies,
         workspace: {
           workspaceService,
           cloud: localCloudClient,
           setServiceModeEnabled: (enabled) =>
             void automation.scheduler.setServiceModeEnabled(enabled),
           chooseFolder: () => uiFeedback.chooseFolder(),
+          chooseImageFile: () => uiFeedback.chooseImageFile(PICKABLE_IMAGE_EXTENSIONS),
           composerDraftService,
           getModelSettings: () =>
             getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),

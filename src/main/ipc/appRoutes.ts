@@ -26,6 +26,10 @@ export interface AppUpdateRouteDependencies {
 
 export interface AppIpcDependencies {
   handleVarloUrl(url: string): void;
+  /** The first of the system's preferred languages, else the shell's own locale. */
+  getSystemLocale?(): string;
+  /** Clears every unread session mark and with them the badge. */
+  clearDockBadge?(): void;
   updates?: AppUpdateRouteDependencies;
 }
 
@@ -37,6 +41,18 @@ export function registerAppRoutes(ipc: IpcChannels, deps: AppIpcDependencies): D
         if (typeof url === 'string' && url.length <= 8192) deps.handleVarloUrl(url);
       },
     },
+    ...(deps.getSystemLocale
+      ? { 'app:get-system-locale': { invoke: () => deps.getSystemLocale!() } }
+      : {}),
+    ...(deps.clearDockBadge
+      ? {
+          'app:clear-dock-badge': {
+            invoke: () => {
+              deps.clearDockBadge!();
+            },
+          },
+        }
+      : {}),
     ...(updates
       ? {
           'app:get-update-state': { invoke: () => updates.updater.getUpdateState() ?? null },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -85,10 +85,85 @@ describe('file routes', () => {
     expect(await page.invoke('file:read', 'http://public.example:8080/a.png')).toMatchObject({
       data: { ok: false, error: 'REMOTE_IMAGE_URL_NOT_ALLOWED' },
     });
-    expect(await page.invoke('file:read', '/home/u/a.txt')).toMatchObject({
-      ok: false,
-      error: { code: 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' },
+    expect(await page.invoke('file:read', 'https://u@public.example/x.png')).toEqual({
+      ok: true,
+      data: { ok: false, error: 'REMOTE_IMAGE_URL_NOT_ALLOWED', kind: 'binary', size: 0 },
     });
+  });
+});
+
+describe('"file:read" of local files', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'file-read-'));
+    const sized = (name: string, size: number, fill = 0x61) =>
+      writeFile(path.join(dir, name), Buffer.alloc(size, fill));
+    await sized('exact.png', 8_000_000);
+    await sized('over.png', 8_000_001);
+    await sized('big.log', 5_000_000);
+    await sized('exact.bin', 4_000_000);
+    await sized('over.bin', 4_000_001);
+    await writeFile(path.join(dir, 'nul.bin'), Buffer.from('ab\0cd'));
+    await writeFile(path.join(dir, 'nul.md'), Buffer.from('# a\0b'));
+    await writeFile(path.join(dir, 'Makefile'), 'all:\n');
+    await writeFile(path.join(dir, 'icon.svg'), '<svg/>');
+    await writeFile(path.join(dir, 'id_rsa'), 'PRIVATE');
+    await writeFile(path.join(dir, '.git-credentials'), 'https://u:p@host');
+    await mkdir(path.join(dir, 'folder'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const read = async (name: string) => {
+    const { page } = setUp();
+    const reply = (await page.invoke('file:read', path.join(dir, name))) as {
+      ok: true;
+      data: Record<string, unknown>;
+    };
+    expect(reply.ok).toBe(true);
+    return reply.data;
+  };
+
+  it.each([
+    ['over.png', { ok: false, error: '图片过大，无法预览', kind: 'image', size: 8_000_001 }],
+    ['over.bin', { ok: false, error: '文件过大，无法预览', kind: 'binary', size: 4_000_001 }],
+    ['nul.bin', { ok: false, error: '二进制文件，无法预览', kind: 'binary', size: 5 }],
+    ['id_rsa', { ok: false, error: 'LOCAL_FILE_ACCESS_DENIED', kind: 'binary', size: 0 }],
+    ['.git-credentials', { ok: false, error: 'LOCAL_FILE_ACCESS_DENIED', kind: 'binary', size: 0 }],
+  ])('refuses %s', async (name, expected) => {
+    expect(await read(name)).toEqual(expected);
+  });
+
+  it('returns an image up to the limit as a data URL, an SVG among them', async () => {
+    const image = await read('exact.png');
+    expect(image).toMatchObject({
+      ok: true,
+      kind: 'image',
+      mimeType: 'image/png',
+      size: 8_000_000,
+    });
+    expect(Buffer.from(String(image.content).split(',')[1]!, 'base64')).toHaveLength(8_000_000);
+    expect(await read('icon.svg')).toMatchObject({
+      kind: 'image',
+      content: `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`,
+    });
+  });
+
+  it('cuts text at 1,000,000 bytes and never refuses a text-like name for its size or NUL bytes', async () => {
+    const log = await read('big.log');
+    expect(log).toMatchObject({ ok: true, kind: 'text', size: 5_000_000, truncated: true });
+    expect(Buffer.byteLength(String(log.content))).toBe(1_000_000);
+    expect(await read('nul.md')).toMatchObject({ ok: true, kind: 'text', truncated: false });
+    expect(await read('Makefile')).toMatchObject({ ok: true, kind: 'text', content: 'all:\n' });
+    expect(await read('exact.bin')).toMatchObject({ ok: true, kind: 'text', size: 4_000_000 });
+  });
+
+  it('answers a directory and a missing file with their failures', async () => {
+    expect(await read('folder')).toMatchObject({
+      ok: false,
+      error: '这是一个目录',
+      kind: 'binary',
+    });
+    expect(await read('missing.txt')).toMatchObject({ ok: false, kind: 'binary', size: 0 });
   });
 });
 

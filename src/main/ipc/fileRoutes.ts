@@ -1,8 +1,8 @@
 /**
- * The file registrar: "file:read" of a web image address, existence and stat checks of paths,
- * "diff:load", and the file-name search ("file:search-workspace", "file:count-dir-entries") over
- * one search service that lives as long as the registration. Reads of local paths and the other
- * file rows come with the rest of the file domain and answer "not available" until then.
+ * The file registrar: "file:read" previews of local files and web image addresses, existence and
+ * stat checks of paths, the project rules a run in a folder would load, "diff:load", and the
+ * file-name search ("file:search-workspace", "file:count-dir-entries") over one search service
+ * that lives as long as the registration. Everything but "diff:load" answers failure-shaped values.
  */
 import { stat } from 'node:fs/promises';
 import type { Disposer } from '../../platform/types.js';
@@ -10,7 +10,9 @@ import { expandHomePath } from '../services/platform/platformCompat.js';
 import type { DiffDocument } from '../services/files/diffDocuments.js';
 import type { FileSearchInput, FileSearchResult } from '../services/files/fileSearchIndex.js';
 import type { RemoteImage } from '../services/files/remoteImageRead.js';
-import { RouteNotAvailableError, registerTableRoutes } from './routeTable.js';
+import { readLocalFilePreview, type FilePreview } from '../services/files/filePreview.js';
+import type { ProjectRuleSource } from '../services/runner/prompt/projectRules.js';
+import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface FileIpcDependencies {
@@ -19,6 +21,8 @@ export interface FileIpcDependencies {
   loadDiffDocument(request: unknown): Promise<DiffDocument>;
   /** One search service per registration; the disposer closes it. */
   createFileSearch(): FileSearchPort;
+  /** The rule files a run in `cwd` would load, with the configured Agent Home. */
+  discoverProjectRules?(cwd: string): Promise<ProjectRuleSource[]>;
 }
 
 export interface FileSearchPort {
@@ -46,9 +50,7 @@ function searchInputOf(input: unknown): FileSearchInput {
   };
 }
 
-export type FileReadReply =
-  | { ok: true; kind: 'image'; mimeType: string; content: string; size: number }
-  | { ok: false; error: string; kind: 'binary'; size: 0 };
+export type FileReadReply = FilePreview;
 
 const WEB_ADDRESS = /^https?:\/\//i;
 
@@ -117,9 +119,22 @@ function routesOf(
         ),
     },
     'diff:load': { invoke: (_context, request: unknown) => deps.loadDiffDocument(request) },
+    ...(deps.discoverProjectRules
+      ? {
+          'file:discover-project-rules': {
+            invoke: async (_context, cwd: unknown) => {
+              if (typeof cwd !== 'string' || cwd === '') return [];
+              return deps.discoverProjectRules!(expandHomePath(cwd)).catch(() => []);
+            },
+          },
+        }
+      : {}),
     'file:read': {
       invoke: async (_context, path: unknown): Promise<FileReadReply> => {
-        if (typeof path !== 'string' || !WEB_ADDRESS.test(path)) throw new RouteNotAvailableError();
+        if (typeof path !== 'string' || path === '') {
+          return { ok: false, error: '无法读取文件', kind: 'binary', size: 0 };
+        }
+        if (!WEB_ADDRESS.test(path)) return readLocalFilePreview(expandHomePath(path));
         try {
           const image = await deps.readRemoteImage(path);
           return { ok: true, kind: 'image', ...image };

@@ -5,14 +5,14 @@ import { afterEach, expect, it } from 'vitest';
 
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
-import { registerIdentityRoutes } from './identityRoutes.js';
-import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { registerIdentityRoutes, type IdentityIpcDependencies } from './identityRoutes.js';
+import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undo = undoAfterEach();
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function setUp() {
+async function setUp(extra: Partial<IdentityIpcDependencies> = {}) {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'identity-routes-'));
   const bots = new BotProfileStore(path.join(root, 'bots.json'));
   await bots.ensureBuiltin('Varlo', root, root);
@@ -24,7 +24,11 @@ async function setUp() {
   const { ipc, open } = routeShell();
   let changes = 0;
   undo(
-    registerIdentityRoutes(ipc, { profiles, broadcastProfileChanged: () => void (changes += 1) }),
+    registerIdentityRoutes(ipc, {
+      profiles,
+      broadcastProfileChanged: () => void (changes += 1),
+      ...extra,
+    }),
   );
   return { bots, page: open(), changes: () => changes };
 }
@@ -33,22 +37,38 @@ it('saves a profile whole, answers it back and renames the built-in bot after it
   const { bots, page, changes } = await setUp();
   expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
   const profile = { version: 1, user: { howToCall: 'Sam' }, varlo: { name: 'Nova', emoji: '*' } };
-  expect(await page.invoke('user-profile:save', profile)).toMatchObject({ ok: true });
+  expect(await page.invoke('user-profile:save', profile)).toEqual({ ok: true, data: profile });
   expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: profile });
   expect((await bots.getCatalog()).bots.find((bot) => bot.builtin)?.title).toBe('Nova');
   expect(changes()).toBe(1);
 });
 
 it.each([[null], [[{ varlo: { name: 'Nova' } }]], ['{"varlo":{}}']])(
-  'refuses %j as a profile and stores nothing',
+  'refuses %j as a profile with the internal payload and stores nothing',
   async (value) => {
     const { page, changes } = await setUp();
     const reply = (await page.invoke('user-profile:save', value)) as {
       ok: boolean;
       error?: { category: string };
     };
-    expect(reply).toMatchObject({ ok: false, error: { category: 'invalid_request' } });
+    expect(reply).toEqual(INTERNAL_REPLY);
     expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
     expect(changes()).toBe(0);
   },
 );
+
+it('pushes the trimmed assistant name, or "Varlo" without one, and logs which names were given', async () => {
+  const pushed: string[] = [];
+  const logged: unknown[] = [];
+  const { page } = await setUp({
+    pushAssistantName: (name) => void pushed.push(name),
+    measure: (input) => void logged.push([input.name, input.data]),
+  });
+  await page.invoke('user-profile:save', { user: { name: 'Sam' }, varlo: { name: '  Nova ' } });
+  await page.invoke('user-profile:save', { user: { name: '' } });
+  expect(pushed).toEqual(['Nova', 'Varlo']);
+  expect(logged).toEqual([
+    ['settings.userProfile.updated', { hasUserName: true, hasVarloName: true }],
+    ['settings.userProfile.updated', { hasUserName: false, hasVarloName: false }],
+  ]);
+});

@@ -1,11 +1,12 @@
 /**
  * The identity registrar: "user-profile:get" and "user-profile:save" over the profile owner. A
  * save takes one JSON object and stores it whole; the store checks nothing else, as the agent's
- * own profile saves do. Every window hears "user-profile:changed" after a save.
+ * own profile saves do. After a save the assistant's name is pushed to what shows it and every
+ * window hears "user-profile:changed". A value that is no object is refused as a plain error.
  */
 import type { Disposer } from '../../platform/types.js';
-import type { UserProfile } from '../services/identity/userProfile.js';
-import { invalidRequestError } from './errors.js';
+import type { LogMeasureInput } from '../services/logging/logService.js';
+import { assistantNameOf, type UserProfile } from '../services/identity/userProfile.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -15,19 +16,39 @@ export interface IdentityIpcDependencies {
     write(profile: UserProfile): Promise<void>;
   };
   broadcastProfileChanged(): void;
+  /** The extension service's copy of the assistant's name; absent until that service exists. */
+  pushAssistantName?(name: string): void;
+  measure?(input: LogMeasureInput): void;
+  now?(): number;
 }
 
+const named = (block: unknown): boolean => {
+  const name = (block as { name?: unknown } | null | undefined)?.name;
+  return typeof name === 'string' && name !== '';
+};
+
 export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDependencies): Disposer {
+  const now = (): number => deps.now?.() ?? Date.now();
   return registerTableRoutes(ipc, 'identity', {
     'user-profile:get': { invoke: () => deps.profiles.read() },
     'user-profile:save': {
       invoke: async (_context, profile: unknown) => {
         if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
-          throw invalidRequestError('profile must be an object');
+          throw new Error('A user profile must be an object');
         }
+        const startedAt = now();
         await deps.profiles.write(profile as UserProfile);
+        const record = profile as UserProfile;
+        deps.measure?.({
+          level: 'info',
+          name: 'settings.userProfile.updated',
+          durationMs: now() - startedAt,
+          importance: 'essential',
+          data: { hasUserName: named(record.user), hasVarloName: named(record.varlo) },
+        });
+        deps.pushAssistantName?.(assistantNameOf(record));
         deps.broadcastProfileChanged();
-        return { success: true };
+        return profile;
       },
     },
   });

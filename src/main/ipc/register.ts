@@ -23,6 +23,12 @@ import {
 } from './agentSessionRoutes.js';
 import { registerAssistantCategoryRoutes } from './assistantCategoryRoutes.js';
 import { registerAutomationRoutes } from './automationRoutes.js';
+import { registerCommunityRoutes } from './communityRoutes.js';
+import { registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
+import { registerLogsRoutes } from './logsRoutes.js';
+import { registerMemoryRoutes } from './memoryRoutes.js';
+import { registerRegistryRoutes } from './registryRoutes.js';
+import { registerWorkspaceLifecycleRoutes } from './workspaceLifecycleRoutes.js';
 import { registerInteractionRoutes } from './interactionRoutes.js';
 import { registerLinkRoutes } from './linkRoutes.js';
 import { registerComposerExtensionRoutes } from './composerExtensionRoutes.js';
@@ -50,7 +56,6 @@ import {
 import { registerShellRoutes } from './shellRoutes.js';
 import { registerSkillRoutes } from './skillRoutes.js';
 import { registerAppRoutes } from './appRoutes.js';
-import { registerDiagnosticsRoutes } from './diagnosticsRoutes.js';
 import { registerTableRoutes } from './routeTable.js';
 import { registerSpaceRoutes } from './spaceRoutes.js';
 import { registerWebRoutes } from './webRoutes.js';
@@ -116,6 +121,11 @@ export const MAIN_IPC_REGISTRARS: MainIpcRegistrars = Object.freeze({
   assistantCategories: whenGiven('assistantCategories', registerAssistantCategoryRoutes),
   link: whenGiven('link', registerLinkRoutes),
   web: whenGiven('web', registerWebRoutes),
+  workspaceLifecycle: whenGiven('workspaceLifecycle', registerWorkspaceLifecycleRoutes),
+  memory: whenGiven('memory', registerMemoryRoutes),
+  community: whenGiven('community', registerCommunityRoutes),
+  registry: whenGiven('registry', registerRegistryRoutes),
+  logs: whenGiven('logs', registerLogsRoutes),
   diagnostics: whenGiven('diagnostics', registerDiagnosticsRoutes),
 });
 

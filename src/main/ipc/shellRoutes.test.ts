@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { LogEventInput } from '../services/logging/logService.js';
-import { createPathOpener } from '../services/windows/osOpener.js';
+import { createOsOpener, createPathOpener } from '../services/windows/osOpener.js';
 import { routeShell, undoAfterEach } from './routeTestSupport.js';
 import { registerShellRoutes } from './shellRoutes.js';
 
@@ -38,6 +39,7 @@ describe('opening and revealing local paths', () => {
     }
     page.sendToMain('shell:show-in-folder', doc);
     page.sendToMain('shell:show-in-folder', '~/somewhere.txt');
+    page.sendToMain('shell:show-in-folder', 'relative/notes.pdf');
     await vi.waitFor(() => {
       expect(logged).toHaveLength(1);
       expect(spawned).toHaveLength(5);
@@ -51,6 +53,36 @@ describe('opening and revealing local paths', () => {
       name: 'shell.invoke.failed',
       data: { channel: 'shell:open-path', errorName: 'Error' },
     });
+    await rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe('opening a web address', () => {
+  it('hands only http(s) and mailto to the xdg-open first on PATH, as its one argument', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'shell-external-'));
+    const calls = path.join(dir, 'calls.txt');
+    // Each run appends its arguments, one per line, then an end marker.
+    await writeFile(
+      path.join(dir, 'xdg-open'),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done\necho END >> '${calls}'\n`,
+    );
+    await chmod(path.join(dir, 'xdg-open'), 0o755);
+    vi.stubEnv('PATH', `${dir}:${process.env.PATH ?? ''}`);
+    const logged: LogEventInput[] = [];
+    const { ipc, open } = routeShell();
+    undoLater(
+      registerShellRoutes(ipc, { openExternal: createOsOpener({ log: (e) => logged.push(e) }) }),
+      () => vi.unstubAllEnvs(),
+    );
+    const page = open('main');
+    page.sendToMain('shell:open-external', 'file:///etc/passwd');
+    page.sendToMain('shell:open-external', 'javascript:x');
+    page.sendToMain('shell:open-external', 'https://example.test/page');
+    await vi.waitFor(() => expect(readFileSync(calls, 'utf8')).toContain('END'), {
+      timeout: 20_000,
+    });
+    expect(readFileSync(calls, 'utf8')).toBe('https://example.test/page\nEND\n');
+    expect(logged.filter((entry) => entry.name === 'shell.openExternal.refused')).toHaveLength(2);
     await rm(dir, { recursive: true, force: true });
   });
 });

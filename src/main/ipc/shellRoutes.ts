@@ -1,8 +1,10 @@
 /**
  * The shell registrar: "shell:open-external" over the system opener, which refuses every scheme
- * but http, https and mailto, and opening and revealing local paths ("~" expanded). A failure is
+ * but http, https and mailto, and opening and revealing absolute local paths ("~" expanded). A failure is
  * logged, never answered: these are send channels.
  */
+import path from 'node:path';
+
 import type { Disposer } from '../../platform/types.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { expandHomePath } from '../services/platform/platformCompat.js';
@@ -22,7 +24,10 @@ export function registerShellRoutes(ipc: IpcChannels, deps: ShellIpcDependencies
     (_context: unknown, target: unknown) => {
       const paths = deps.paths;
       if (!paths || typeof target !== 'string' || target === '') return;
-      action(paths, expandHomePath(target)).catch((error: unknown) =>
+      const expanded = expandHomePath(target);
+      // A relative path would be read against the main process's own folder.
+      if (!path.isAbsolute(expanded)) return;
+      action(paths, expanded).catch((error: unknown) =>
         deps.log?.({
           level: 'error',
           name: 'shell.invoke.failed',

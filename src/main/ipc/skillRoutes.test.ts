@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { SkillIpcDependencies } from './skillRoutes.js';
 import { registerSkillRoutes } from './skillRoutes.js';
-import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undoLater = undoAfterEach();
 
@@ -44,7 +44,7 @@ describe('the skill routes', () => {
       await page.invoke('skills:import-from-paths', [7]),
       await page.invoke('skills:install', 'pdf'),
     ]) {
-      expect(reply).toMatchObject({ ok: false, error: { code: 'LOCAL_BACKEND_REQUEST_INVALID' } });
+      expect(reply).toEqual(INTERNAL_REPLY);
     }
     for (const channel of ['skills:scan-dir', 'skills:get-available']) {
       expect(await page.invoke(channel)).toMatchObject({

@@ -7,7 +7,6 @@ import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
 import type { SkillRequests } from '../services/skill/skillRequests.js';
-import { invalidRequestError } from '../errors.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -31,9 +30,10 @@ const textSchema = z.string().max(4096);
 const pathsSchema = z.array(z.string().min(1).max(4096)).max(200);
 const namesSchema = z.array(z.string().min(1).max(256)).max(200);
 
+/** Skill refusals are plain errors: the window gets the internal payload. */
 function parsed<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
   const result = schema.safeParse(value);
-  if (!result.success) throw invalidRequestError(message);
+  if (!result.success) throw new Error(message);
   return result.data;
 }
 

@@ -65,7 +65,7 @@ describe('spaces routes', () => {
   });
 
   it('refuses to attach a session placed in another Space with its code', async () => {
-    const { call } = setUp();
+    const { call, events } = setUp();
     const a = (await call('spaces:create', { name: 'A' })).data as { id: string };
     const b = (await call('spaces:create', { name: 'B' })).data as { id: string };
     expect(await call('spaces:attach-session', { spaceId: a.id, sessionId: 's1' })).toMatchObject({
@@ -74,9 +74,12 @@ describe('spaces routes', () => {
     });
     const refused = await call('spaces:attach-session', { spaceId: b.id, sessionId: 's1' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'SESSION_SCOPE_CONFLICT' } });
+    const announced = events.filter((event) => event === 'broadcast').length;
     expect(await call('spaces:attach-session', { spaceId: a.id, sessionId: 'container' })).toEqual({
       ok: true,
     });
+    // A mini-program container session stays where it is, and nobody is told otherwise.
+    expect(events.filter((event) => event === 'broadcast')).toHaveLength(announced);
     expect((await call('spaces:threads')).data).toEqual([
       { sessionId: 's1', spaceId: a.id, createdAt: '' },
     ]);

@@ -437,6 +437,31 @@ describe('workspace setters', () => {
     expect(broadcasts).toEqual([]);
   });
 
+  it('a pick replaces a stable reference to another model and settles a recovery record', async () => {
+    const { data, onDisk, service } = setUp();
+    await service.update({
+      lastUsedModelConfigRef: { providerId: 'acme', modelId: 'm2' },
+      lastUsedModel: { providerId: 'acme', modelId: 'm2' },
+      lastUsedReasoningEffort: 'low',
+    });
+    await data('workspace:set-last-used-model', { providerId: 'acme', modelId: 'm1' }, 'high');
+    expect(await onDisk()).toMatchObject({
+      lastUsedModelConfigRef: { providerId: 'acme', modelId: 'm1' },
+      lastUsedModel: { providerId: 'acme', modelId: 'm1' },
+      lastUsedReasoningEffort: 'high',
+    });
+
+    await service.update({
+      lastUsedModelConfigRef: undefined,
+      lastUsedModel: undefined,
+      lastUsedModelRecovery: { providerId: 'gone', modelId: 'old' },
+    });
+    await data('workspace:set-last-used-model', { providerId: 'acme', modelId: 'm1' }, 'low');
+    const stored = await onDisk();
+    expect(stored.lastUsedModelRecovery).toBeUndefined();
+    expect(stored.lastUsedModelConfigRef).toEqual({ providerId: 'acme', modelId: 'm1' });
+  });
+
   it('service mode tells the scheduler the stored value', async () => {
     const told: boolean[] = [];
     const { data } = setUp({ setServiceModeEnabled: (enabled) => void told.push(enabled) });
@@ -555,6 +580,20 @@ describe('choosing the project folder in a picker', () => {
     const bare = setUp();
     expect((await bare.call('workspace:select-project-path')).ok).toBe(false);
   });
+
+  it('the two bare pickers store nothing and answer null on cancel', async () => {
+    const folders: Array<string | undefined> = ['/w/dir', undefined];
+    const images: Array<string | undefined> = ['/w/a.png', undefined];
+    const { data, onDisk } = setUp({
+      chooseFolder: async () => folders.shift(),
+      chooseImageFile: async () => images.shift(),
+    });
+    expect(await data('workspace:pick-directory')).toBe('/w/dir');
+    expect(await data('workspace:pick-directory')).toBeNull();
+    expect(await data('workspace:pick-image-file')).toBe('/w/a.png');
+    expect(await data('workspace:pick-image-file')).toBeNull();
+    expect((await onDisk()).projectPath).toBeUndefined();
+  });
 });
 
 describe('composer draft routes', () => {
@@ -572,7 +611,21 @@ describe('composer draft routes', () => {
     ['folder', 's1', { text: '' }],
     ['session', '', { text: '' }],
     ['session', 's1', { text: '', extra: true }],
-    ['session', 's1', { text: '', attachments: Array.from({ length: 11 }, () => null) }],
+    [
+      'session',
+      's1',
+      {
+        text: '',
+        attachments: Array.from({ length: 11 }, (_, index) => ({
+          id: `a${index}`,
+          name: 'a.txt',
+          mimeType: 'text/plain',
+          size: 1,
+          kind: 'text',
+          path: `/d/a${index}.txt`,
+        })),
+      },
+    ],
   ])('refuses the draft write %j %j %j', async (scope, key, draft) => {
     const { call } = setUp();
     expect(await call('workspace:set-composer-draft', scope, key, draft)).toEqual(INVALID);

@@ -73,6 +73,8 @@ export interface WorkspaceIpcDependencies {
   cloud: Pick<CloudClient, 'leaveOrganization'>;
   /** The in-window folder chooser; nothing when cancelled or without a window. */
   chooseFolder?(): Promise<string | undefined>;
+  /** The in-window chooser of one image file; nothing when cancelled or without a window. */
+  chooseImageFile?(): Promise<string | undefined>;
   composerDraftService: Pick<ComposerDraftService, 'get' | 'set' | 'materialize' | 'release'>;
   getModelSettings(): Promise<{ providers?: readonly ProviderLike[] } & object>;
   /** Reconfigures what depends on the locale; absent until the extension service exists. */
@@ -244,6 +246,16 @@ export function registerWorkspaceRoutes(
               return chosen ? openProject(requirePath(chosen)) : service.getState();
             },
           },
+          'workspace:pick-directory': {
+            invoke: async () => (await deps.chooseFolder!()) ?? null,
+          },
+        }
+      : {}),
+    ...(deps.chooseImageFile
+      ? {
+          'workspace:pick-image-file': {
+            invoke: async () => (await deps.chooseImageFile!()) ?? null,
+          },
         }
       : {}),
     'workspace:toggle-project-star': {
@@ -340,9 +352,14 @@ export function registerWorkspaceRoutes(
           (entry) => entry.id === model.modelId && entry.enabled === true,
         );
         if (!known) throw invalidRequestError();
+        // The stable reference moves with the pick, so an older reference naming another model
+        // never conflicts with it, and a pending recovery record is settled by the user's choice.
+        const chosen = { providerId: model.providerId, modelId: model.modelId };
         return set(
           {
-            lastUsedModel: { providerId: model.providerId, modelId: model.modelId },
+            lastUsedModel: chosen,
+            lastUsedModelConfigRef: { ...chosen },
+            lastUsedModelRecovery: undefined,
             lastUsedReasoningEffort: effort,
           },
           QUIET,

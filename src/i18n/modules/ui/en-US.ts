@@ -20,4 +20,6 @@ export const enUSUi: MessageMap = {
   'ui.folderPicker.unreadable': 'This folder cannot be opened',
   'ui.folderPicker.cancel': 'Cancel',
   'ui.folderPicker.choose': 'Choose',
+  'ui.imagePicker.title': 'Choose an image',
+  'ui.imagePicker.empty': 'No folders or images here',
 };

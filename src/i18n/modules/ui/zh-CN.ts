@@ -20,4 +20,6 @@ export const zhCNUi: MessageMap = {
   'ui.folderPicker.unreadable': '无法打开此文件夹',
   'ui.folderPicker.cancel': '取消',
   'ui.folderPicker.choose': '选择',
+  'ui.imagePicker.title': '选择图片',
+  'ui.imagePicker.empty': '此处没有文件夹或图片',
 };

@@ -20,4 +20,6 @@ export const zhHKUi: MessageMap = {
   'ui.folderPicker.unreadable': '無法開啟此資料夾',
   'ui.folderPicker.cancel': '取消',
   'ui.folderPicker.choose': '選擇',
+  'ui.imagePicker.title': '選擇圖片',
+  'ui.imagePicker.empty': '此處沒有資料夾或圖片',
 };

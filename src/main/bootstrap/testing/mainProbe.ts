@@ -27,7 +27,8 @@ interface ProbeOptions {
   rejectAfterReady?: boolean;
   requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
   reportRunWiring?: boolean;
-  sweepRoutes?: { member: string; args: unknown[] }[];
+  /** `stallMs` (default 30 s): how long a call may stay unanswered before it is reported so. */
+  sweepRoutes?: { member: string; args: unknown[]; stallMs?: number }[];
   updater?: CompositionOptions['updater'];
   reportRequiredUpdate?: boolean;
 }
@@ -72,35 +73,42 @@ if (composition) {
   if (probe.reportRunWiring) say({ runWiring: probeRunWiring(composition.runRoad) });
   if (probe.sweepRoutes) {
     const calls = probe.sweepRoutes;
-    const window = early.platform.windows.create({
+    // Not named `window`: the page function below means the page's own global by that name.
+    const settingsWindow = early.platform.windows.create({
       kind: 'settings',
       width: 800,
       height: 600,
       bridge: 'main',
     });
-    const connected = new Promise<void>((done) => window.page.on('bridge-connected', () => done()));
-    await window.page.load('varlo://app/settings.html');
+    const connected = new Promise<void>((done) =>
+      settingsWindow.page.on('bridge-connected', () => done()),
+    );
+    await settingsWindow.page.load('varlo://app/settings.html');
     await connected;
-    const page = (window.page as ChromiumWebPage).playwrightPage()!;
+    const page = (settingsWindow.page as ChromiumWebPage).playwrightPage()!;
     const sweep = async () => {
       const answers: Record<string, string> = {};
       for (const call of calls) {
         // A call that never settles is reported by name instead of stalling the whole sweep.
-        answers[call.member] = await page.evaluate(async ({ member, args }) => {
-          const bridge = (
-            window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
-          ).varlo;
-          try {
-            const stalled = new Promise((_, fail) =>
-              setTimeout(() => fail(new Error('no answer within 30 s')), 30_000),
-            );
-            await Promise.race([bridge[member]!(...args), stalled]);
-            return 'answered';
-          } catch (error) {
-            const failure = error as { code?: unknown; message?: unknown };
-            return String(failure.code ?? failure.message);
-          }
-        }, call);
+        const stallMs = call.stallMs ?? 30_000;
+        answers[call.member] = await page.evaluate(
+          async ({ member, args, stallMs }) => {
+            const bridge = (
+              window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
+            ).varlo;
+            try {
+              const stalled = new Promise((_, fail) =>
+                setTimeout(() => fail(new Error(`no answer within ${stallMs} ms`)), stallMs),
+              );
+              await Promise.race([bridge[member]!(...args), stalled]);
+              return 'answered';
+            } catch (error) {
+              const failure = error as { code?: unknown; message?: unknown };
+              return String(failure.code ?? failure.message);
+            }
+          },
+          { ...call, stallMs },
+        );
         say({ swept: call.member, answer: answers[call.member] });
       }
       return answers;

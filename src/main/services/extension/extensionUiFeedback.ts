@@ -7,6 +7,8 @@
  * Readiness for dialogs is kept per page and only for main windows' pages.
  */
 import { randomBytes } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 
 /** A window's answer to a dialog, after the route has sanitised it. */
 export type DialogSettlement =
@@ -61,6 +63,7 @@ export interface ExtensionUiFeedbackDeps {
 
 export const TOAST_TIMEOUT_MS = 30_000;
 export const DIALOG_TIMEOUT_MS = 5 * 60_000;
+const IMAGE_PICKER_PREFIX = 'image-picker';
 
 interface PendingToast {
   pageIds: ReadonlySet<number>;
@@ -410,6 +413,38 @@ export class ExtensionUiFeedback {
     );
     const settlement = await result;
     return settlement.type === 'folderPicker' ? settlement.path : undefined;
+  }
+
+  /**
+   * The in-window picker of one image file: the folder picker, whose listings show the page the
+   * image files of a folder while this dialog is open there. The answer must name an existing
+   * file of one of `extensions`; anything else counts as a cancel.
+   */
+  async chooseImageFile(extensions: readonly string[]): Promise<string | undefined> {
+    const target = this.dialogTarget();
+    if (!target) return undefined;
+    const { result } = this.showDialog(
+      target,
+      { type: 'folderPicker', pick: 'image' },
+      {
+        idPrefix: IMAGE_PICKER_PREFIX,
+        timeout: { ms: DIALOG_TIMEOUT_MS, settlement: { type: 'folderPicker' }, withdraw: true },
+      },
+    );
+    const settlement = await result;
+    const chosen = settlement.type === 'folderPicker' ? settlement.path : undefined;
+    if (!chosen || !path.isAbsolute(chosen)) return undefined;
+    if (!extensions.includes(path.extname(chosen).slice(1).toLowerCase())) return undefined;
+    const info = await stat(chosen).catch(() => undefined);
+    return info?.isFile() ? chosen : undefined;
+  }
+
+  /** Whether an image picker is open on the page, so its folder listings may name images. */
+  isPickingImage(pageId: number): boolean {
+    for (const [id, dialog] of this.dialogs) {
+      if (id.startsWith(IMAGE_PICKER_PREFIX) && dialog.pageIds.has(pageId)) return true;
+    }
+    return false;
   }
 
   /**

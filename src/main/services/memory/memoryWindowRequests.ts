@@ -36,9 +36,9 @@ export interface MemoryFileEntry {
 
 export interface MemoryHomeSources {
   /** The configured Agent Home. */
-  agentHome: () => string;
+  agentHome: () => string | Promise<string>;
   /** The home folders of the user's bots. */
-  botHomes: () => readonly string[];
+  botHomes: () => readonly string[] | Promise<readonly string[]>;
 }
 
 export interface MemoryWindowRequestDeps extends MemoryHomeSources {
@@ -57,15 +57,19 @@ function realPath(target: string): string {
 }
 
 /** The trusted home a window's request names, or undefined. */
-export function resolveTrustedMemoryHome(
+export async function resolveTrustedMemoryHome(
   requested: unknown,
   sources: MemoryHomeSources,
-): string | undefined {
+): Promise<string | undefined> {
   if (typeof requested !== 'string' || requested.trim() === '' || requested.includes('\0')) {
     return undefined;
   }
   const wanted = realPath(requested);
-  const known = [sources.agentHome(), ...sources.botHomes()];
+  const [agentHome, botHomes] = await Promise.all([
+    sources.agentHome(),
+    Promise.resolve(sources.botHomes()).catch((): readonly string[] => []),
+  ]);
+  const known = [agentHome, ...botHomes];
   return known.some((home) => realPath(home) === wanted) ? wanted : undefined;
 }
 
@@ -134,7 +138,7 @@ export class MemoryWindowRequests {
   constructor(private readonly deps: MemoryWindowRequestDeps) {}
 
   async listFiles(requestedHome: unknown, spaces: unknown): Promise<MemoryFileEntry[]> {
-    const home = resolveTrustedMemoryHome(requestedHome, this.deps);
+    const home = await resolveTrustedMemoryHome(requestedHome, this.deps);
     if (home === undefined) return [];
     const valid = SpacesSchema.parse(spaces).flatMap((item) => {
       const parsed = SpaceEntrySchema.safeParse(item);
@@ -144,7 +148,7 @@ export class MemoryWindowRequests {
   }
 
   async distillationStats(requestedHome: unknown): Promise<DistillationStats> {
-    const home = resolveTrustedMemoryHome(requestedHome, this.deps);
+    const home = await resolveTrustedMemoryHome(requestedHome, this.deps);
     if (home === undefined) return { ...ZERO_DISTILLATION_STATS };
     return this.deps.getDistillationStats(home);
   }

@@ -151,7 +151,10 @@ describe('delete and update', () => {
     expect(personalSkill?.source).toBe('personal');
 
     await expect(requests.delete(extensionSkill!.id)).rejects.toThrow(
-      'removed with their extension',
+      'Cannot delete extension-bundled skills',
+    );
+    await expect(requests.update(extensionSkill!.id)).rejects.toThrow(
+      'Cannot update extension-bundled skills',
     );
     await expect(requests.delete('nope')).rejects.toThrow('Skill not found');
     expect(fs.existsSync(path.join(extensionDir, 'skills', 'helper'))).toBe(true);
@@ -229,10 +232,12 @@ describe('shipped skills', () => {
     const { requests, broadcasts, byName } = setup({ varloHomeDir: p('elsewhere') }, [], {
       bundled,
     });
-    expect(requests.getAvailable().map((entry) => entry.displayName).sort()).toEqual([
-      'PDF Tools',
-      'notes',
-    ]);
+    expect(
+      requests
+        .getAvailable()
+        .map((entry) => entry.displayName)
+        .sort(),
+    ).toEqual(['PDF Tools', 'notes']);
     expect(await requests.install(['pdf', '../bundle'])).toBe(1);
     expect(broadcasts).toEqual(['workspace:changed']);
     expect(fs.readdirSync(p('elsewhere', '.varlo', 'skills'))).toEqual(['pdf']);

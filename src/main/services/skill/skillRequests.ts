@@ -194,24 +194,27 @@ export class SkillRequests<Snapshot = unknown> {
     return skill ? path.join(skill.path, 'SKILL.md') : undefined;
   }
 
-  private async removableSkill(id: string): Promise<{ skill: SkillEntry; agentHome: string }> {
+  private async removableSkill(
+    id: string,
+    verb: 'delete' | 'update',
+  ): Promise<{ skill: SkillEntry; agentHome: string }> {
     const options = await this.scanOptions();
     const skill = scanLocalSkills(options, this.deps.discovery).find((entry) => entry.id === id);
     if (!skill) throw new SkillRequestError(`Skill not found: ${id}`);
     if (skill.source === 'extension') {
-      throw new SkillRequestError('Skills of an extension are removed with their extension');
+      throw new SkillRequestError(`Cannot ${verb} extension-bundled skills`);
     }
     return { skill, agentHome: this.deps.getAgentHomeDir(options.varloHomeDir) };
   }
 
   async delete(id: string): Promise<Snapshot> {
-    const { skill } = await this.removableSkill(id);
+    const { skill } = await this.removableSkill(id, 'delete');
     await this.deps.moveToTrash(skill.path);
     return this.refreshed();
   }
 
   async update(id: string): Promise<Snapshot> {
-    const { skill, agentHome } = await this.removableSkill(id);
+    const { skill, agentHome } = await this.removableSkill(id, 'update');
     const skillsDir = path.dirname(path.resolve(skill.path));
     let scope: InstallScope = 'project';
     let projectFolder: string | undefined = path.dirname(path.dirname(skillsDir));

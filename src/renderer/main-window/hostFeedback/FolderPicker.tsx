@@ -1,6 +1,8 @@
 /**
  * The choose-a-folder body: main lists one folder's sub-folders at a time (home first); the user
  * walks in and up, or types a path. Choose answers with the folder shown, Cancel with nothing.
+ * Picking a file (`pickFile`), the listing also names the folder's files that main offers, and
+ * Choose answers with the file selected among them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -13,6 +15,7 @@ interface Listing {
   path: string;
   parent?: string;
   folders: string[];
+  files?: string[];
 }
 
 function isListing(value: unknown): value is Listing {
@@ -29,9 +32,16 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
-export function FolderPicker({ onResolve }: { onResolve: (path?: string) => void }) {
+export function FolderPicker({
+  onResolve,
+  pickFile = false,
+}: {
+  onResolve: (path?: string) => void;
+  pickFile?: boolean;
+}) {
   const locale = useLocale();
   const [listing, setListing] = useState<Listing | null>(null);
+  const [selected, setSelected] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [failed, setFailed] = useState(false);
   const latest = useRef(0);
@@ -43,6 +53,7 @@ export function FolderPicker({ onResolve }: { onResolve: (path?: string) => void
       if (request !== latest.current) return;
       if (!isListing(next)) throw new Error('bad listing');
       setListing(next);
+      setSelected(null);
       setTyped(next.path);
       setFailed(false);
     } catch {
@@ -99,13 +110,40 @@ export function FolderPicker({ onResolve }: { onResolve: (path?: string) => void
             </button>
           </li>
         ))}
-        {listing && listing.folders.length === 0 ? (
-          <li className="folder-picker__empty">{t(locale, 'ui.folderPicker.empty')}</li>
+        {pickFile
+          ? listing?.files?.map((name) => (
+              <li key={`file:${name}`}>
+                <button
+                  type="button"
+                  className="folder-picker__item folder-picker__item--file"
+                  aria-pressed={selected === name}
+                  onClick={() => setSelected(name)}
+                  onDoubleClick={() => onResolve(joinPath(listing.path, name))}
+                >
+                  {name}
+                </button>
+              </li>
+            ))
+          : null}
+        {listing && listing.folders.length === 0 && !(pickFile && listing.files?.length) ? (
+          <li className="folder-picker__empty">
+            {t(locale, pickFile ? 'ui.imagePicker.empty' : 'ui.folderPicker.empty')}
+          </li>
         ) : null}
       </ul>
       <div className="folder-picker__actions">
         <Button onClick={() => onResolve()}>{t(locale, 'ui.folderPicker.cancel')}</Button>
-        <Button variant="primary" disabled={!listing} onClick={() => onResolve(listing?.path)}>
+        <Button
+          variant="primary"
+          disabled={!listing || (pickFile && selected === null)}
+          onClick={() =>
+            onResolve(
+              pickFile && listing && selected !== null
+                ? joinPath(listing.path, selected)
+                : listing?.path,
+            )
+          }
+        >
           {t(locale, 'ui.folderPicker.choose')}
         </Button>
       </div>

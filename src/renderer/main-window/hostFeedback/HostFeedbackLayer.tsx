@@ -165,12 +165,18 @@ function ShownDialog({ feedback, assistantName, slots = {} }: HostFeedbackLayerP
       <Modal
         key={dialog.id}
         open
-        title={t(locale, 'ui.folderPicker.title')}
+        title={t(
+          locale,
+          dialog.pick === 'image' ? 'ui.imagePicker.title' : 'ui.folderPicker.title',
+        )}
         zIndex={DIALOG_LAYER}
         shellClassName="host-dialog host-dialog--folder-picker"
         onClose={() => feedback.resolveFolderPicker(dialog.id)}
       >
-        <FolderPicker onResolve={(path) => feedback.resolveFolderPicker(dialog.id, path)} />
+        <FolderPicker
+          pickFile={dialog.pick === 'image'}
+          onResolve={(path) => feedback.resolveFolderPicker(dialog.id, path)}
+        />
       </Modal>
     );
   }

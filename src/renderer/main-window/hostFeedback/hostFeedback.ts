@@ -78,7 +78,7 @@ export type HostDialogRequest =
       allowSpaceSwitch: boolean;
       extensionId?: string;
     }
-  | { id: string; type: 'folderPicker' };
+  | { id: string; type: 'folderPicker'; pick?: 'image' };
 
 export type DialogResolution =
   | { type: 'confirm'; confirmed: boolean }

@@ -1,0 +1,122 @@
+/**
+ * The preview of a local file for "file:read": images as data URLs up to 8,000,000 bytes, text up
+ * to its first 1,000,000 bytes, and everything else refused above 4,000,000 bytes before it is
+ * read or when a NUL byte shows up early. Failures are values, never errors, and their texts are
+ * the fixed ones the windows show. Names the local-file access policy treats as secrets (private
+ * keys, credential stores) are never read, also when reached through a link.
+ */
+import { open, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { isSensitiveLocalFileName } from './localFileAccessPolicy.js';
+
+export const PREVIEW_TEXT_CAP = 1_000_000;
+export const PREVIEW_IMAGE_CAP = 8_000_000;
+const NON_TEXT_CAP = 4 * PREVIEW_TEXT_CAP;
+const BINARY_SNIFF_BYTES = 4096;
+
+export const FILE_ACCESS_DENIED = 'LOCAL_FILE_ACCESS_DENIED';
+
+export const IMAGE_MIME: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.avif': 'image/avif',
+};
+
+export const TEXT_EXTS: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.markdown', '.mdx', '.rst', '.log', '.csv', '.tsv', '.json', '.jsonl', '.json5',
+  '.yaml', '.yml', '.toml', '.ini', '.cfg', '.conf', '.env', '.properties', '.js', '.jsx', '.mjs',
+  '.cjs', '.ts', '.tsx', '.mts', '.cts', '.d.ts', '.css', '.scss', '.sass', '.less', '.html', '.htm',
+  '.xml', '.svg', '.vue', '.svelte', '.astro', '.py', '.rb', '.php', '.go', '.rs', '.java', '.kt',
+  '.kts', '.scala', '.swift', '.m', '.mm', '.c', '.h', '.cc', '.cpp', '.hpp', '.cs', '.dart', '.lua',
+  '.pl', '.r', '.jl', '.ex', '.exs', '.erl', '.clj', '.hs', '.ml', '.fs', '.nim', '.zig', '.sh',
+  '.bash', '.zsh', '.fish', '.ps1', '.bat', '.cmd', '.sql', '.graphql', '.gql', '.proto', '.prisma',
+  '.dockerfile', '.gitignore', '.gitattributes', '.editorconfig', '.npmrc', '.nvmrc', '.prettierrc',
+  '.eslintrc',
+]); // prettier-ignore
+
+const TEXT_BASE_NAMES = new Set(['dockerfile', 'makefile', 'license', 'readme']);
+
+export type FilePreview =
+  | { ok: true; kind: 'text'; size: number; truncated: boolean; content: string }
+  | { ok: true; kind: 'image'; size: number; mimeType: string; content: string }
+  | { ok: false; kind: 'binary' | 'image'; size: number; error: string };
+
+/** The part of the last segment from its last dot; a leading-dot name without another has none. */
+function extensionOf(base: string): string {
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot) : '';
+}
+
+function isTextLike(base: string, ext: string): boolean {
+  return TEXT_EXTS.has(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
+}
+
+async function readHead(target: string, bytes: number): Promise<Buffer> {
+  const handle = await open(target, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function isSensitive(target: string): Promise<boolean> {
+  if (isSensitiveLocalFileName(path.basename(target))) return true;
+  const real = await realpath(target).catch(() => undefined);
+  return real !== undefined && isSensitiveLocalFileName(path.basename(real));
+}
+
+/** `target` is the path after "~" expansion. */
+export async function readLocalFilePreview(target: string): Promise<FilePreview> {
+  let size = 0;
+  try {
+    if (await isSensitive(target))
+      return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
+    const info = await stat(target);
+    size = info.size;
+    if (info.isDirectory()) return { ok: false, kind: 'binary', size, error: '这是一个目录' };
+    const base = path.basename(target).toLowerCase();
+    const ext = extensionOf(base);
+    const mimeType = IMAGE_MIME[ext];
+    if (mimeType) {
+      if (size > PREVIEW_IMAGE_CAP) {
+        return { ok: false, kind: 'image', size, error: '图片过大，无法预览' };
+      }
+      const data = await readHead(target, size);
+      return {
+        ok: true,
+        kind: 'image',
+        size,
+        mimeType,
+        content: `data:${mimeType};base64,${data.toString('base64')}`,
+      };
+    }
+    const textLike = isTextLike(base, ext);
+    if (!textLike && size > NON_TEXT_CAP) {
+      return { ok: false, kind: 'binary', size, error: '文件过大，无法预览' };
+    }
+    const head = await readHead(target, Math.min(size, PREVIEW_TEXT_CAP));
+    if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
+      return { ok: false, kind: 'binary', size, error: '二进制文件，无法预览' };
+    }
+    return {
+      ok: true,
+      kind: 'text',
+      size,
+      truncated: size > PREVIEW_TEXT_CAP,
+      content: head.toString('utf8'),
+    };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : '无法读取文件';
+    return { ok: false, kind: 'binary', size: 0, error: message };
+  }
+}
