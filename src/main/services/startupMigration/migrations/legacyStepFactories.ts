@@ -11,7 +11,8 @@
  * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
  * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
  * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
- * "automation-database", "last-used-model-config" and every stage cleaner.
+ * "automation-database", "last-used-model-config", "extension-canonical-ids" and every stage
+ * cleaner.
  *
  * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
  * legacy source it would import from exists, and "not-applicable" only when none exists, so no
@@ -22,7 +23,6 @@
  *
  * | step | legacy sources |
  * |---|---|
- * | extension-canonical-ids | the legacy install folder of every discovered duplicate |
  * | oauth-pi-credentials | the folder "credentials" |
  * | session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
  */
@@ -48,6 +48,7 @@ import {
   createDirectoryPermissionsMigrationStep,
   createInstanceIdentityMigrationStep,
 } from './identityAndPermissionsSteps.js';
+import { createExtensionCanonicalIdsMigrationStep } from './extensionCanonicalIdsStep.js';
 import { createLastUsedModelConfigMigrationStep } from './lastUsedModelStep.js';
 import { createLegacyDataFilesCleanupStep } from './legacyDataFilesCleanup.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
@@ -240,12 +241,7 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createSessionDescriptorsMigrationStep,
   createLegacyWindowsStep,
   createLegacyDomainStep,
-  createExtensionCanonicalIdsMigrationStep: (context) =>
-    createInterimLegacyStep('extension-canonical-ids', () =>
-      context.candidates
-        .filter((candidate) => entryExists(candidate.legacyDir))
-        .map((candidate) => `extension:${candidate.legacyId}`),
-    ),
+  createExtensionCanonicalIdsMigrationStep,
   createDirectoryPermissionsMigrationStep,
   createAgentIdentityMigrationStep,
   createLegacySpacesMigrationStep,
