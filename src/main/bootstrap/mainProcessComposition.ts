@@ -39,6 +39,7 @@ import { createBotShareServices } from './botShareServices.js';
 import { botInputDirectory, lateBotInputDirectory } from '../services/bots/botInputSessions.js';
 import type { WorkspaceIpcDependencies } from '../ipc/workspaceRoutes.js';
 import { userProfileStore } from '../services/identity/userProfileStore.js';
+import { assistantNameOf } from '../services/identity/userProfile.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
@@ -1696,6 +1697,7 @@ export async function initMainProcess(
           profiles: userProfileStore,
           broadcastProfileChanged: () => void registries.broadcastToWindows('user-profile:changed'),
           measure: (input: LogMeasureInput) => logService.measure(input),
+          pushAssistantName: (name: string) => extensionService.pushAssistantName(name),
         },
         bots: {
           ...bots.routes,
@@ -1914,6 +1916,15 @@ export async function initMainProcess(
             void automation.scheduler.setServiceModeEnabled(enabled),
           chooseFolder: () => uiFeedback.chooseFolder(),
           chooseImageFile: () => uiFeedback.chooseImageFile(PICKABLE_IMAGE_EXTENSIONS),
+          // The configured value as stored, as every other caller hands it to the extension service.
+          configureLocale: async (workspace) =>
+            extensionService.configure({
+              ...(workspace.varloHomeDir ? { varloHomeDir: String(workspace.varloHomeDir) } : {}),
+              locale: resolveLocalePreference(workspace.localePreference, [
+                getPreferredSystemLocale(),
+              ]),
+              assistantName: assistantNameOf(await userProfileStore.read().catch(() => null)),
+            }),
           composerDraftService,
           getModelSettings: () =>
             getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
