@@ -145,6 +145,7 @@ import { registerAppProtocol, resolvePageRoot } from './appProtocol.js';
 import { createAppearanceServices } from './appearanceServices.js';
 import { createExtensionDataServices } from './extensionDataServices.js';
 import { createExtensionPageServices } from './extensionPageServices.js';
+import { wireExtensionService } from './extensionServiceWiring.js';
 import { WebviewPanelService } from '../services/extension/webviewPanels.js';
 import {
   createFileRouteDependencies,
@@ -544,8 +545,12 @@ export async function initMainProcess(
   });
   disposers.add(() => uiFeedback.dispose());
 
+  // Bound late: the extension manager is wired with the data and panel services below.
+  let configureExtensions: ((agentHome: string, locale: string) => Promise<void>) | undefined;
   const workspaceService = new WorkspaceService({
     store: services.localStore,
+    configureExtensions: (agentHome, locale) => configureExtensions?.(agentHome, locale),
+    onExtensionConfigureError: (error) => console.error('[extensions] activation failed:', error),
     cloud: localCloudClient,
     listSpaces: () => spaceStore.listSpaces(),
     setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
@@ -588,6 +593,8 @@ export async function initMainProcess(
     readWorkspace: () => services.localStore.read(),
     preferredSystemLocale: getPreferredSystemLocale,
     log: logService,
+    stopExtension: (id) => extensionService.deactivate(id),
+    reloadExtensions: () => extensionService.reload(),
   });
   disposers.add(
     app.on('page-created', (page) => {
@@ -729,8 +736,7 @@ export async function initMainProcess(
       (await bots.directory.resolveSessionBotOwnership(sessionId)).identity?.address.kind,
     findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
     listDelegations: async () => (await botStore.getCatalog()).delegations,
-    // The extension service does not push bot waits to mini tools yet.
-    publishBotWait: () => false,
+    publishBotWait: (minitoolId, event) => extensionService.publishBotWait(minitoolId, event),
     noticeInput: (notice) =>
       botReceiptInput(notice.actor, notice.contextId, notice.text, 'receipt', {
         ...(notice.space ? { space: notice.space } : {}),
@@ -1193,7 +1199,7 @@ export async function initMainProcess(
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
   if (!options.agentCore) disposers.add(connectRunnerClient());
-  disposers.add(connectRunTools());
+  disposers.add(connectRunTools({ extensionToolPort: extensionService }));
   disposers.add(
     connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
@@ -1436,9 +1442,7 @@ export async function initMainProcess(
       },
       flushTelemetry: () => telemetry.flush(),
       shutdownProxy: () => network.proxy.shutdown(),
-      ...(options.extensionRuntime
-        ? { shutdownExtensions: () => options.extensionRuntime!.shutdown() }
-        : {}),
+      shutdownExtensions: () => (options.extensionRuntime ?? extensionService).shutdown(),
       flushMemory: () => memoryDistiller.flushAll(),
       flushDeliveries: () => extensionData.flushDeliveries(),
       closeAppDatabase: () => services.appDatabase.close(),
@@ -1589,14 +1593,12 @@ export async function initMainProcess(
     // The pages get their dispose grace before the engine goes.
     setTimeout(() => void canvasNative.close(), 100).unref();
   });
-  // No host runs yet, so the launcher and app views list nothing until the extension service
-  // gives this its live hosts and active context.
   const webviewPanels = new WebviewPanelService({
     scan: () => extensionPages.scan(),
-    liveHost: () => undefined,
-    liveHostIds: () => [],
+    liveHost: (id) => extensionService.liveHost(id),
+    liveHostIds: () => extensionService.liveIds().filter((id) => extensionService.liveHost(id)),
     grantedAt: (id) => extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
-    activeContext: () => undefined,
+    activeContext: () => extensionService.activeContext,
     agentHome: () => extensionPages.agentHome(),
     loadSpaces: async () =>
       services.appDatabase
@@ -1618,6 +1620,27 @@ export async function initMainProcess(
   webviewPanels.setBrowserTabHandler((scope, event, pageId) =>
     runRoad.surfaces.browserTabHandler(scope, event, pageId),
   );
+  // The extension manager: hosts, installs, the toolcase list and its window events.
+  const extensionWiring = wireExtensionService({
+    service: extensionService,
+    icons: extensionPages.icons,
+    data: extensionData.data,
+    environment: extensionData.environment,
+    deliveries: extensionData.deliveries,
+    panels: webviewPanels,
+    readWorkspace: () => services.localStore.read(),
+    readProfile: () => userProfileStore.read(),
+    preferredSystemLocale: getPreferredSystemLocale,
+    installer: installerRunner,
+    chooseFolder: () => uiFeedback.chooseFolder(),
+    broadcastToWindows: (channel, ...args) =>
+      void runRoad.registries.broadcastToWindows(channel, ...args),
+  });
+  configureExtensions = extensionWiring.configure;
+  disposers.add(() => {
+    configureExtensions = undefined;
+    extensionWiring.dispose();
+  });
 
   // One handler for every session that may show local files.
   const localFileFacts = {
@@ -1812,6 +1835,11 @@ export async function initMainProcess(
         extensions: {
           console: extensionConsoleService,
           getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
+          management: extensionWiring.management,
+          mayReadMcpSecrets: (page) => {
+            const kind = platform.windows.fromPage(page)?.kind;
+            return kind === 'main' || kind === 'settings';
+          },
           requestVmpInstall: (sender, paths) => {
             if (platform.windows.fromPage(sender)?.kind !== 'main') {
               throw vmpDropError('VMP_DROP_INVALID_SOURCE');

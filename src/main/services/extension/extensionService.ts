@@ -263,6 +263,11 @@ export class ExtensionService implements ExtensionServiceCore {
     });
   }
 
+  /** The composition's bridges and handlers, given once the modules they come from exist. */
+  wire(more: Partial<ExtensionServiceDeps>): void {
+    Object.assign(this.deps, more);
+  }
+
   // ---- scanning ----
 
   scan(): DiscoveredExtension[] {

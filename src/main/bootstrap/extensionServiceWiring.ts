@@ -1,0 +1,128 @@
+/**
+ * Joins the application's one extension manager (`extensionService`) to the rest of the
+ * composition: the host handlers of the data, environment, delivery and panel modules, the
+ * installed icon service, the OAuth flows of a stopped host, the windows' change events, and the
+ * management requests of the "extensions" routes.
+ */
+import { getAgentHomeDir } from '../services/storage/paths.js';
+import type { InstallerCommandRunner } from '../services/app/varloInstallCli.js';
+import type { ExtensionDataRequests } from '../services/extension/extensionDataRequests.js';
+import type { ExtensionDeliveries } from '../services/extension/extensionDeliveries.js';
+import type { ExtensionEnvironmentRequests } from '../services/extension/extensionEnvironmentRequests.js';
+import type { ExtensionIconService } from '../services/extension/extensionIconService.js';
+import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
+import type { ExtensionService } from '../services/extension/extensionService.js';
+import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import { assistantNameOf } from '../services/identity/userProfile.js';
+import type { UserProfile } from '../services/identity/userProfile.js';
+import { getOAuthBroker } from '../services/oauth/oauthBrokerInstance.js';
+import { resolveAppLocale } from './appLocale.js';
+
+export interface ExtensionServiceWiringDeps {
+  service: ExtensionService;
+  icons: ExtensionIconService;
+  data: Pick<
+    ExtensionDataRequests,
+    | 'handleArtifactsRequest'
+    | 'handleCollaborationRequest'
+    | 'handleSessionsRequest'
+    | 'issueCallerContextToken'
+  >;
+  environment: Pick<
+    ExtensionEnvironmentRequests,
+    | 'handleModelsRequest'
+    | 'handleSpacesRequest'
+    | 'handleAppearanceRequest'
+    | 'handleSessionContainersRequest'
+    | 'handleSecretsRequest'
+  >;
+  deliveries: Pick<
+    ExtensionDeliveries,
+    'setDeliveryEntry' | 'removeDeliveryEntry' | 'notifyDeliveryOwnerStatusChanged'
+  >;
+  panels: Pick<WebviewPanelService, 'hostHandlers' | 'adoptPanels'>;
+  readWorkspace(): Promise<{ localePreference?: unknown; varloHomeDir?: unknown }>;
+  readProfile(): Promise<UserProfile | null>;
+  preferredSystemLocale(): string;
+  installer: InstallerCommandRunner;
+  chooseFolder(): Promise<string | undefined>;
+  broadcastToWindows(channel: string, ...args: unknown[]): void;
+}
+
+export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
+  const { service } = deps;
+  service.wire({
+    icons: deps.icons,
+    hostHandlers: (ext) => ({
+      onArtifactsRequest: (_id, request) => deps.data.handleArtifactsRequest(ext, request),
+      onCollaborationRequest: (_id, request) => deps.data.handleCollaborationRequest(ext, request),
+      onSessionsRequest: (_id, request) => deps.data.handleSessionsRequest(ext, request),
+      onModelsRequest: (_id, request) => deps.environment.handleModelsRequest(ext, request),
+      onSpacesRequest: (_id, request) => deps.environment.handleSpacesRequest(ext, request),
+      onAppearanceRequest: (_id, request) => deps.environment.handleAppearanceRequest(ext, request),
+      onSessionContainersRequest: (_id, request) =>
+        deps.environment.handleSessionContainersRequest(ext, request),
+      onSecretsRequest: (_id, request) => deps.environment.handleSecretsRequest(ext, request),
+      onUiDeliverySet: (id, sessionId, input) =>
+        deps.deliveries.setDeliveryEntry(id, sessionId, input),
+      onUiDeliveryRemove: (id, sessionId) => deps.deliveries.removeDeliveryEntry(id, sessionId),
+      ...deps.panels.hostHandlers(ext),
+    }),
+    onHostActivated: (id, host) => deps.panels.adoptPanels(id, host),
+    issueCallerContextToken: (id, sessionId) => deps.data.issueCallerContextToken(id, sessionId),
+    notifyDeliveryOwnerStatusChanged: (id) => deps.deliveries.notifyDeliveryOwnerStatusChanged(id),
+    cancelOAuthFlows: (id, reason) => getOAuthBroker().cancelExtension(id, reason),
+  });
+
+  const scanOptions = async () => {
+    const [workspace, profile] = await Promise.all([
+      deps.readWorkspace(),
+      deps.readProfile().catch(() => null),
+    ]);
+    const locale = await resolveAppLocale({
+      readWorkspace: async () => workspace,
+      preferredSystemLocale: deps.preferredSystemLocale,
+    });
+    const configured = typeof workspace.varloHomeDir === 'string' ? workspace.varloHomeDir : null;
+    return {
+      varloHomeDir: getAgentHomeDir(configured),
+      locale,
+      assistantName: assistantNameOf(profile),
+    };
+  };
+
+  const disposers = [
+    service.onListChange((list) => deps.broadcastToWindows('extensions:changed', list)),
+    service.onViewEntriesChange(() => deps.broadcastToWindows('extension-views:changed')),
+    service.onSettingsMenuChange((minitoolId) =>
+      deps.broadcastToWindows('minitool:settings-menu:changed', { minitoolId }),
+    ),
+    service.onSessionContainerSettingsMenuChange((minitoolId, containerId) =>
+      deps.broadcastToWindows('session-container:settings-menu:changed', {
+        minitoolId,
+        containerId,
+      }),
+    ),
+  ];
+
+  return {
+    management: createExtensionManagementRequests({
+      service,
+      scanOptions,
+      installer: deps.installer,
+      chooseFolder: deps.chooseFolder,
+    }),
+    /** For the workspace service's cache misses: the agent home and locale it resolved. */
+    configure: async (agentHomeDir: string, locale: string) => {
+      const profile = await deps.readProfile().catch(() => null);
+      await service.configure({
+        varloHomeDir: agentHomeDir,
+        locale,
+        assistantName: assistantNameOf(profile),
+      });
+    },
+    dispose: () => {
+      for (const dispose of disposers) dispose();
+    },
+  };
+}
