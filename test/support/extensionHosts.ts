@@ -37,7 +37,8 @@ export type FixtureName =
   | 'no-activate'
   | 'mcp-client'
   | 'credentials'
-  | 'data';
+  | 'data'
+  | 'storage';
 
 let hostEntry: Promise<string> | undefined;
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -10,6 +13,7 @@ import { createRunToolTable } from '../runner/runToolTablePush.js';
 import { ActiveRunTable } from '../runner/runnerServices.js';
 import type { RemoteToolDef } from '../runner/tools.js';
 import { VarloToolRegistry } from '../runner/varlo-tools.js';
+import { getExtensionDataDir } from '../storage/paths.js';
 
 let harness: ServiceHarness | undefined;
 
@@ -212,5 +216,36 @@ describe('tool availability over real hosts', () => {
     await h.service.deactivate(id);
     await eventually(() => pushed.length > 0 && !pushed.at(-1)!.includes('echo'));
     expect(h.tools.getExtensionToolRegistrations()).toEqual([]);
+  });
+});
+
+describe("an extension's own files through a real host", () => {
+  it('reads a corrupt storage.json as {} and keeps its bytes aside at the next set', async () => {
+    const h = await setUp();
+    const id = h.install('storage');
+    h.enable(id);
+    await h.service.configure({ varloHomeDir: h.agentHome });
+    const dir = getExtensionDataDir(id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'storage.json'), '{"half":');
+    fs.writeFileSync(path.join(dir, 'settings.json'), '["not", "an object"]');
+    const tool = (name: string) =>
+      h.tools.getExtensionToolRegistrations().find((registration) => registration.name === name)!;
+    const run = async (name: string, input: unknown) => {
+      const result = await tool(name)
+        .build({ cwd: h.root, getSessionId: () => 'session-1' })
+        .execute(`call-${name}`, input, new AbortController().signal, () => undefined);
+      return JSON.parse((result.content[0] as { text: string }).text) as unknown;
+    };
+
+    expect(await run('storageGet', { key: 'half' })).toEqual({ value: null });
+    expect(await run('settingsAll', {})).toEqual({});
+    expect(await run('storageSet', { key: 'city', value: 'Oslo' })).toEqual({ keys: ['city'] });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'storage.json'), 'utf8'))).toEqual({
+      city: 'Oslo',
+    });
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('storage.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"half":');
   });
 });

@@ -4,6 +4,8 @@
  * only what it can see (arguments, manifest declarations, the granted provider and secret lists);
  * the main process checks permissions.
  */
+import path from 'node:path';
+
 import {
   HOST_ONLY_MEMBER_PREFIX,
   type ContributionSnapshotEntry,
@@ -13,6 +15,7 @@ import {
   type IconDefinition,
   type JsonObject,
 } from '../protocol.js';
+import { readJsonObjectFile, writeJsonObjectFile } from '../jsonObjectFile.js';
 import { log, outboundRequest, send } from './channel.js';
 import { callerContextScope, executionScope } from './scopes.js';
 import {
@@ -125,6 +128,42 @@ function makeI18n() {
 }
 
 // ---- facades the tool context shares ----
+
+/**
+ * `storage.json` of the storage folder: read anew for every operation, replaced whole through a
+ * temporary file and a rename; a file that does not parse reads as {} and is kept aside as
+ * `storage.json.corrupt-<time>` by the next write instead of being lost.
+ */
+export function makeStorage(storagePath: string) {
+  const file = path.join(storagePath, 'storage.json');
+  const change = (apply: (stored: Record<string, unknown>) => void): void => {
+    const stored = readJsonObjectFile(file);
+    apply(stored);
+    writeJsonObjectFile(file, stored);
+  };
+  return {
+    get: async (key: string) => readJsonObjectFile(file)[String(key)],
+    set: async (key: string, value: unknown) =>
+      change((stored) => {
+        stored[String(key)] = value;
+      }),
+    delete: async (key: string) =>
+      change((stored) => {
+        delete stored[String(key)];
+      }),
+    clear: async () => writeJsonObjectFile(file, {}),
+    keys: async () => Object.keys(readJsonObjectFile(file)),
+  };
+}
+
+/** `settings.json`, written by the application's settings form; the host only reads it. */
+export function makeSettings(storagePath: string) {
+  const file = path.join(storagePath, 'settings.json');
+  return {
+    get: (key: string) => readJsonObjectFile(file)[String(key)],
+    all: () => readJsonObjectFile(file),
+  };
+}
 
 export function makeLogger(): ExtensionLogger {
   return {
@@ -663,6 +702,8 @@ export function makeContext(
     app: { getInfo: getAppInfo },
     logger,
     secrets,
+    storage: makeStorage(payload.storagePath),
+    settings: makeSettings(payload.storagePath),
     oauth: makeOAuth(payload),
   };
   context.plugins = context.minitools;

@@ -35,6 +35,7 @@ import {
   makeContext,
   makeLogger,
   makeSecrets,
+  makeStorage,
   setI18nSnapshot,
 } from './context.js';
 import {
@@ -155,6 +156,7 @@ export function makeToolExecutionContext(
     ...(ctx.cwd === undefined ? {} : { cwd: ctx.cwd }),
     signal,
     logger: makeLogger(),
+    storage: makeStorage(extension.storagePath),
     secrets: makeSecrets(extension),
     progress: {
       report(progress: unknown): void {

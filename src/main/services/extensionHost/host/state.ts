@@ -20,6 +20,7 @@ export interface ToolExecutionContext {
   cwd?: string;
   signal: AbortSignal;
   logger: ExtensionLogger;
+  storage: unknown;
   secrets: SecretsFacade;
   progress: { report(progress: unknown): void };
   ui: { requestForm(spec: unknown): Promise<unknown> };
