@@ -627,3 +627,32 @@ describe('rename and compact', () => {
     expect(JSON.parse(String(text))).toEqual({ ...answer, note });
   });
 });
+
+describe('deliver', () => {
+  it('an empty list clears the turn’s deliverables and announces the canonical session', async () => {
+    const made = fakes();
+    const announced: string[] = [];
+    const ctx = fakeToolContext({ onDeliveriesChanged: (id) => void announced.push(id) });
+    await expect(
+      createSessionTool(made.deps).run(ctx, { action: 'deliver', deliveries: [] }, call),
+    ).resolves.toBe('{"saved":true,"count":0}');
+    expect(made.replaced).toEqual([{ id: SESSION, userMessageId: 'cm-1', list: [] }]);
+    expect(announced).toEqual([SESSION]);
+  });
+
+  it.each([
+    [{ isDeliveryActive: () => false }, {}, 'Session delivery attempt is no longer active'],
+    [{}, { getBranch: async () => [] }, 'Session.deliver requires a real user turn'],
+  ])('refuses when %j / %j', async (ctxOverrides, sessionOverrides, error) => {
+    const made = fakes();
+    made.deps.sessions = { ...made.deps.sessions, ...sessionOverrides };
+    await expect(
+      createSessionTool(made.deps).run(
+        fakeToolContext(ctxOverrides),
+        { action: 'deliver', deliveries: [] },
+        call,
+      ),
+    ).rejects.toThrow(error);
+    expect(made.replaced).toEqual([]);
+  });
+});
