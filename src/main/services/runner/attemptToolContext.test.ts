@@ -222,19 +222,22 @@ describe('the attempt tool context', () => {
     await run.finish();
   });
 
-  it('holds the tool timer while a confirmation dialog is open', async () => {
-    let answer: (confirmed: boolean) => void = () => undefined;
-    const appCtx = {
-      confirm: () => new Promise<boolean>((resolve) => (answer = resolve)),
-    };
+  it.each([
+    ['a confirmation dialog', 'confirm', { title: 'Allow?' }],
+    ["a bot removal's danger confirmation", 'removeBotProfile', 'Helper'],
+  ] as const)('holds the tool timer while %s is open', async (_label, name, argument) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const appCtx = { [name]: () => new Promise((resolve) => (answer = resolve)) };
     const run = await start([callTool], testRequest(), { appCtx, interactive: true });
     const toolCalls = (run.harness.runner as { interactions?: { toolCalls: ToolCallsView } })
       .interactions?.toolCalls;
     expect(toolCalls?.isToolWaitingForUser('t1', '')).toBe(false);
-    const confirmed = run.contexts[0]?.appCtx?.confirm?.({ title: 'Allow?' });
+    const operation = run.contexts[0]?.appCtx?.[name] as
+      ((arg: unknown) => Promise<unknown>) | undefined;
+    const answered = operation?.(argument);
     expect(toolCalls?.isToolWaitingForUser('t1', '')).toBe(true);
     answer(true);
-    expect(await confirmed).toBe(true);
+    expect(await answered).toBe(true);
     expect(toolCalls?.isToolWaitingForUser('t1', '')).toBe(false);
     await run.finish();
   });

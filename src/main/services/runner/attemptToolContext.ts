@@ -11,8 +11,9 @@
  * run is compacted; it goes to the live client only and never spawns a core (no core: no run).
  *
  * Tools see the application context only through `appCtx`, narrowed to the operations listed in
- * `TOOL_APP_OPERATIONS` plus the runner's live `getSessionId`; `confirm` counts as a wait the user
- * owes while its dialog is open (the call's timer re-arms instead of answering "timed out").
+ * `TOOL_APP_OPERATIONS` plus the runner's live `getSessionId`; `confirm` and `removeBotProfile`
+ * (which asks in its own danger confirmation) count as a wait the user owes while they are open
+ * (the call's timer re-arms instead of answering "timed out").
  *
  * Delivery authorisation tests containment by path segments against each trusted root both as
  * given and as its real path ("/a/b" does not contain "/a/bc"); the tool calls it for the written
@@ -64,6 +65,9 @@ export const TOOL_APP_OPERATIONS = [
 
 type Operation = (...args: unknown[]) => unknown;
 
+/** Operations whose result waits on the user; the call's timer is held while they are open. */
+const USER_ANSWERED_OPERATIONS = ['confirm', 'removeBotProfile'] as const;
+
 interface ConfirmWaits {
   whileConfirming<T>(confirmation: Promise<T>): Promise<T>;
 }
@@ -82,10 +86,12 @@ function narrowAppContext(
     narrowed[name] = (...args: unknown[]) => (operation as Operation).apply(source, args);
   }
   if (members.automation !== undefined) narrowed.automation = members.automation;
-  const confirm = narrowed.confirm as Operation | undefined;
-  if (confirm && waits) {
-    narrowed.confirm = (input: unknown) =>
-      waits.whileConfirming(Promise.resolve(confirm(input) as Promise<boolean>));
+  // Both wait on the user's answer: removing a bot asks in its own danger confirmation.
+  for (const name of USER_ANSWERED_OPERATIONS) {
+    const operation = narrowed[name] as Operation | undefined;
+    if (!operation || !waits) continue;
+    narrowed[name] = (...args: unknown[]) =>
+      waits.whileConfirming(Promise.resolve(operation(...args)));
   }
   return narrowed as unknown as ToolAppContext;
 }
