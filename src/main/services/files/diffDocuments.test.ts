@@ -102,7 +102,8 @@ describe('git diff documents', () => {
   it('never reads a revision as an option, and refuses bad requests with their messages', async () => {
     const before = await readdir(repo);
     const cases: Array<[Record<string, unknown>, string | RegExp]> = [
-      [{ repoPath: repo, base: '--output=x', target: 'main' }, /Needed a single revision/],
+      [{ repoPath: repo, base: '--output=x', target: 'main' }, 'Git ref 不能以 "-" 开头'],
+      [{ repoPath: repo, base: 'v1', target: ' -p' }, 'Git ref 不能以 "-" 开头'],
       [{ repoPath: repo, base: 'v1\nmain', target: 'main' }, 'Git ref 不能为空或包含换行符'],
       [{ repoPath: repo, base: '  ', target: 'main' }, 'Git ref 不能为空或包含换行符'],
       [

@@ -176,6 +176,8 @@ export function runGit(
 async function resolveCommit(git: string, repo: string, revision: unknown): Promise<string> {
   const trimmed = typeof revision === 'string' ? revision.trim() : '';
   if (trimmed === '' || /[\0\n\r]/.test(trimmed)) throw new Error('Git ref 不能为空或包含换行符');
+  // Never an option to git, even past --end-of-options.
+  if (trimmed.startsWith('-')) throw new Error('Git ref 不能以 "-" 开头');
   const output = await runGit(
     git,
     repo,
