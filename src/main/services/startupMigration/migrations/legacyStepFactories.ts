@@ -8,23 +8,15 @@
  * "container-session-parents", "composer-drafts", "app-database-schema-v14", "workspace-settings",
  * "workspace-layout", "workspace-context", "workspace-onboarding", "workspace-updater",
  * "model-settings", "logging-storage", "windows-state", "root-domain-files",
- * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split"
+ * "agent-config-credential-protection", "model-credential-protection", "model-configuration-split",
  * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
  * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
- * "automation-database", "last-used-model-config", "extension-canonical-ids" and every stage
- * cleaner.
+ * "automation-database", "last-used-model-config", "extension-canonical-ids", "session-ui-state",
+ * "usage-history-ledger-v2" and every stage cleaner.
  *
- * Every other factory defaults to an interim step. An interim step answers "blocked" whenever a
- * legacy source it would import from exists, and "not-applicable" only when none exists, so no
- * stage cleaner can ever delete a legacy file that was not imported (a blocked optional step
- * degrades the start, which defers every later cleaner). The interim cleaner deletes nothing: it
- * is "blocked" while any of its files is present. Sources per step (relative to the state
- * directory unless noted):
- *
- * | step | legacy sources |
- * |---|---|
- * | oauth-pi-credentials | the folder "credentials" |
- * | session-ui-state, usage-history-ledger-v2 | none: they upgrade a current owner in place (or rebuild from transcripts), and nothing deletes what they read |
+ * Only "oauth-pi-credentials" still defaults to an interim step, until the OAuth broker offers the
+ * migration context it reads from: it answers "blocked" while the legacy folder "credentials"
+ * exists and "not-applicable" otherwise, so nothing is ever treated as imported that was not.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +50,11 @@ import {
   createLegacyModelRootStep,
   createLegacyWindowsStep,
 } from './legacyRootStorageSteps.js';
+import {
+  createSessionUiStateMigrationStep,
+  createUsageHistoryMigrationStep,
+} from './runtimePhaseSteps.js';
+import type { SessionUiStateStepContext, UsageHistoryStepContext } from './runtimePhaseSteps.js';
 import { createSessionDescriptorsMigrationStep } from './sessionDescriptorsStep.js';
 import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
 import { createSessionRuntimeMigrationStep } from './sessionRuntimeStep.js';
@@ -219,10 +216,6 @@ function rootFiles(id: string, names: readonly string[]) {
     createInterimLegacyStep(id, () => presentIn(context.varloHome, names));
 }
 
-function noLegacySource(id: string) {
-  return () => createInterimLegacyStep(id, () => []);
-}
-
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
   createWorkspaceSettingsMigrationStep,
@@ -254,8 +247,11 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createProviderConnectionMigrationStep,
   createLegacyDataFilesCleanupStep,
   createOAuthCredentialsMigrationStep: rootFiles('oauth-pi-credentials', ['credentials']),
-  createSessionUiStateMigrationStep: noLegacySource('session-ui-state'),
-  createUsageHistoryMigrationStep: noLegacySource('usage-history-ledger-v2'),
+  // The start-up sequence builds these contexts with its own services.
+  createSessionUiStateMigrationStep: (context) =>
+    createSessionUiStateMigrationStep(context as unknown as SessionUiStateStepContext),
+  createUsageHistoryMigrationStep: (context) =>
+    createUsageHistoryMigrationStep(context as unknown as UsageHistoryStepContext),
 };
 
 export function legacyStepFactory<Name extends LegacyStepFactoryName>(
