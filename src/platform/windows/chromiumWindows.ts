@@ -7,7 +7,7 @@
  * (a popup of page code, a tab the browser opened) is closed at once.
  */
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Dialog, Page, WebSocketRoute } from 'playwright-core';
+import type { CDPSession, Page, WebSocketRoute } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
 import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
 import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
@@ -228,20 +228,30 @@ export class ChromiumWindowManager implements WindowManager {
     ].join(',');
     const cdp = await opener.context().newCDPSession(opener);
     try {
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      const world = await cdp.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: 'varlo-shell',
-      });
-      const opened = await cdp.send('Runtime.evaluate', {
-        contextId: world.executionContextId,
-        expression: `(() => { const w = window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
-        userGesture: true,
-        returnByValue: true,
-      });
-      if (opened.result.value !== true) {
+      let opened = false;
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        const world = await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'varlo-shell',
+        });
+        const answer = await cdp.send('Runtime.evaluate', {
+          contextId: world.executionContextId,
+          expression: `(() => { const w = window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
+          userGesture: true,
+          returnByValue: true,
+        });
+        opened = answer.result.value === true;
+      } catch {
+        // An opener that navigates meanwhile loses the world it was asked to open from.
+      }
+      if (!opened) {
         await cdp.send('Target.createTarget', { url: `about:blank#${token}`, newWindow: true });
       }
+    } catch (error) {
+      this.pendingPopups.delete(token);
+      popup.catch(() => undefined);
+      throw error;
     } finally {
       await cdp.detach().catch(() => undefined);
     }
@@ -496,20 +506,6 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     return true;
   }
 
-  /**
-   * A close the page's unload prompt announced (the user closed the window through its frame or
-   * with a browser key): raised as "close" like one main asked for, so a listener can keep the
-   * window. True when the page may go.
-   */
-  allowsUnload(): boolean {
-    if (this.destroyed || this.closeRequested) return true;
-    const event = createPreventable();
-    this.events.close.emit(event);
-    if (event.defaultPrevented) return false;
-    this.closeRequested = true;
-    return true;
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
@@ -634,8 +630,6 @@ export class ChromiumWebPage implements WebPage {
   };
   private keyState: PageKeyState | undefined;
   private allowedNavigation: string | undefined;
-  // Loads main asked for: their unload prompt is no close.
-  private mainNavigations = 0;
 
   constructor(init: ChromiumPageInit) {
     this.init = init;
@@ -670,7 +664,6 @@ export class ChromiumWebPage implements WebPage {
     this.hooks = hooks;
     try {
       await page.addInitScript({ content: RELOAD_KEY_GUARD });
-      if (this.bridgeKind !== 'none') await page.addInitScript({ content: CLOSE_GUARD });
       await this.guardNavigations(page);
       if (this.bridgeKind !== 'none')
         await this.installBridge(page, await bridgeScript(this.bridgeKind));
@@ -798,7 +791,6 @@ export class ChromiumWebPage implements WebPage {
     this.hooks?.onLoadStarted();
     const physical = toPhysicalUrl(url);
     this.allowedNavigation = physical;
-    this.mainNavigations += 1;
     try {
       await page.goto(physical, { waitUntil: 'load' });
       this.hooks?.onLoaded();
@@ -806,31 +798,11 @@ export class ChromiumWebPage implements WebPage {
       const { code, description } = loadFailure(error);
       this.events['did-fail-load'].emit(code, description, url, true);
       throw new Error(`The page could not be loaded: ${description}`);
-    } finally {
-      this.mainNavigations -= 1;
     }
   }
 
   reload(): void {
-    const page = this.page;
-    if (!page) return;
-    this.mainNavigations += 1;
-    void page
-      .reload()
-      .catch(() => undefined)
-      .finally(() => (this.mainNavigations -= 1));
-  }
-
-  /**
-   * The close guard's prompt: a load main asked for, or a close main already decided, goes on;
-   * any other prompt is a close from outside, which the window's "close" listeners may keep back.
-   * Other dialogs are dismissed, as without a listener.
-   */
-  private async answerDialog(dialog: Dialog): Promise<void> {
-    const leave =
-      dialog.type() === 'beforeunload' &&
-      (this.mainNavigations > 0 || !this.owner || this.owner.allowsUnload());
-    await (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    void this.page?.reload().catch(() => undefined);
   }
 
   currentUrl(): string {
@@ -1010,7 +982,6 @@ export class ChromiumWebPage implements WebPage {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.focused = false;
     });
-    page.on('dialog', (dialog) => void this.answerDialog(dialog));
   }
 
   private reportFocus(focused: boolean): void {
@@ -1030,25 +1001,6 @@ const RELOAD_KEY_GUARD = `(() => {
   };
   addEventListener('keydown', guard, true);
   addEventListener('keyup', guard, true);
-})();`;
-
-/**
- * Holds every unload of a bridged page's top frame back for main to decide, except the page's own
- * navigations (the navigation's "navigate" event comes first). Chromium asks only after a user
- * gesture in the page; without one the window closes and main keeps its record instead.
- */
-const CLOSE_GUARD = `(() => {
-  if (window.top !== window) return;
-  let navigating = false;
-  window.navigation?.addEventListener('navigate', () => {
-    navigating = true;
-    setTimeout(() => (navigating = false));
-  });
-  addEventListener('beforeunload', (event) => {
-    if (navigating) return;
-    event.preventDefault();
-    event.returnValue = '';
-  });
 })();`;
 
 function socketOf(route: WebSocketRoute): BridgeSocket {

@@ -104,33 +104,19 @@ describe('closing a main window to the tray in headless Chromium', { timeout: 90
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps a window the page lets it keep, and brings back one it could not keep', async () => {
-    const first = await openMain();
-    const id = windowIdOf(first);
-    // The unload prompt that holds a close back needs a gesture in the page.
-    await pageOf(first).mouse.click(20, 20);
-    await pageOf(first).close({ runBeforeUnload: true });
-    await expect.poll(() => logged.map((entry) => entry.name)).toEqual(['app.window.hiddenToTray']);
-    expect(first.isDestroyed()).toBe(false);
-    expect(quit).not.toHaveBeenCalled();
-
-    // A second window that goes without its page's prompt (Chromium skips it for a page nobody
-    // touched): the close cannot be held back, but the window's record stays.
-    const second = await openMain();
-    const secondId = windowIdOf(second);
-    const closed = new Promise<void>((done) => second.on('closed', () => done()));
-    await pageOf(second).close();
+  it('brings back a main window closed from outside as itself, its record kept', async () => {
+    const window = await openMain();
+    const id = windowIdOf(window);
+    // The shell cannot hold a close through the window frame back: the window goes.
+    const closed = new Promise<void>((done) => window.on('closed', () => done()));
+    await pageOf(window).close();
     await closed;
     expect(quit).not.toHaveBeenCalled();
-    expect(restorable()).toEqual(expect.arrayContaining([id, secondId]));
+    expect(restorable()).toContain(id);
 
-    // The kept window comes back as itself when the application is shown with none open.
-    flags.markExplicitQuit();
-    first.close();
-    await expect.poll(() => first.isDestroyed()).toBe(true);
     router.handleSecondInstance(['/bin/varlo'], '/');
     await expect.poll(() => factory.getMainWindows().length).toBe(1);
     const again = factory.getMainWindows()[0]!;
-    await expect.poll(() => windowIdOf(again)).toBe(secondId);
+    await expect.poll(() => windowIdOf(again)).toBe(id);
   });
 });
