@@ -11,7 +11,7 @@ import { LocalBackendError } from '../../errors.js';
 import { recordToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extensionMenus.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
-import type { ExtensionService } from './extensionService.js';
+import type { ExtensionServiceCore } from './extensionServiceCore.js';
 import { MCP_CLIENT_CAPABILITY } from './hostRequestRouting.js';
 
 type Json = Record<string, unknown>;
@@ -143,7 +143,7 @@ export interface SettingsMenuContext {
 export class ExtensionMcpToolcase {
   lastMcpSnapshot: McpToolcaseSnapshot | undefined;
 
-  constructor(private readonly service: ExtensionService) {}
+  constructor(private readonly service: ExtensionServiceCore) {}
 
   #hasProvider(): boolean {
     return this.service.broker.has(MCP_CLIENT_CAPABILITY);

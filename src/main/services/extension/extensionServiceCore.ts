@@ -1,5 +1,5 @@
 /**
- * What the installs and the toolcase list reach of the extension service, below it so neither
+ * What the installs, the toolcase list and the MCP toolcase reach of the extension service, below it so neither
  * imports the service itself.
  */
 import type { ExtensionHostClient } from '../extensionHost/client.js';
@@ -7,6 +7,7 @@ import type { ExtensionActivationPayload } from '../extensionHost/protocol.js';
 import type { LogService } from '../logging/logService.js';
 import type { VarloToolRegistration } from '../runner/tools.js';
 import { providedCapabilities } from './capabilityActivationPlan.js';
+import type { CapabilityBroker } from './capabilityBroker.js';
 import type { DiscoveredExtension, ExtensionScanOptions } from './extensionDiscovery.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
 import type { ExtensionTrustState } from './extensionTrustState.js';
@@ -59,6 +60,10 @@ export interface ExtensionServiceCore {
     notifyDeliveryOwnerStatusChanged?: (extensionId: string) => Promise<void> | void;
   };
   readonly management: { clearUpdateResults(ids: readonly string[]): void };
+  readonly broker: CapabilityBroker;
+  liveHost(id: string): ExtensionHostClient | undefined;
+  emitSettingsMenuChange(extensionId: string): void;
+  emitSessionContainerSettingsMenuChange(extensionId: string, containerId: string): void;
   scan(): DiscoveredExtension[];
   toolRegistrations(): VarloToolRegistration[];
   list(): ToolcaseExtensionEntry[];

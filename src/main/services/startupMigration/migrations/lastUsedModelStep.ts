@@ -13,13 +13,14 @@ import {
   parseModelConfigRef,
 } from '../../../../shared/model/modelReference.js';
 import type { ModelConfigRef } from '../../../../shared/model/modelReference.js';
+import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
 import { parseWorkspaceContextFile } from '../../storage/workspaceContextFormat.js';
 import type { WorkspaceContext } from '../../storage/workspaceContextFormat.js';
 import { WorkspaceContextStore } from '../../storage/workspaceContextStore.js';
 import { readOptionalText } from '../migrationFiles.js';
 import type { StartupMigrationStep } from '../startupMigrationStep.js';
-import type { PrepareSessionModelResolver } from './legacyStepFactories.js';
 
+export type PrepareSessionModelResolver = () => Promise<SessionModelResolver | undefined>;
 export interface LastUsedModelStepContext {
   varloHome: string;
   prepareResolver?: PrepareSessionModelResolver;

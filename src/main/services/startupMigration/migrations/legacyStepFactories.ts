@@ -22,7 +22,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
-import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
@@ -41,7 +40,12 @@ import {
   createInstanceIdentityMigrationStep,
 } from './identityAndPermissionsSteps.js';
 import { createExtensionCanonicalIdsMigrationStep } from './extensionCanonicalIdsStep.js';
-import { createLastUsedModelConfigMigrationStep } from './lastUsedModelStep.js';
+import {
+  createLastUsedModelConfigMigrationStep,
+  type PrepareSessionModelResolver,
+} from './lastUsedModelStep.js';
+
+export type { PrepareSessionModelResolver };
 import { createLegacyDataFilesCleanupStep } from './legacyDataFilesCleanup.js';
 import { createLegacySpacesMigrationStep } from './legacySpacesStep.js';
 import {
@@ -96,7 +100,6 @@ export interface ExtensionCanonicalIdsStepContext extends VarloHomeStepContext {
   statePath: string;
   candidates: readonly LegacyExtensionDuplicate[];
 }
-export type PrepareSessionModelResolver = () => Promise<SessionModelResolver | undefined>;
 export interface SessionModelColumnsStepContextShape {
   databasePath: string;
   backupDirectory?: string;
