@@ -794,6 +794,8 @@ export async function initMainProcess(
               activeTurnBotMessage: (id) => sessionRuntimeService.activeTurnBotMessage(id),
               activeTurnLinked: (id) => sessionRuntimeService.activeTurnLinked(id),
               runningAutomationTaskId: (id) => automation.runningAutomationTaskId(id),
+              delegatedHumanTurn: (id) =>
+                sessionRuntimeService.activeBotRequest(id)?.initiatorHuman === true,
             },
             request,
           ),

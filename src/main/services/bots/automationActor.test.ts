@@ -164,5 +164,15 @@ describe('resolveRunAutomationActor', () => {
     await expect(
       resolveRunAutomationActor(ports(), { sessionId: 's', backgroundSession: true }),
     ).rejects.toThrow(EXPLICIT_USER_REQUEST_REQUIRED);
+    // A bot's message turn counts only when its request was stamped as a person's delegation.
+    const delegated = { activity: () => 'background', activeTurnBotMessage: () => message };
+    await expect(resolveRunAutomationActor(ports(delegated), { sessionId: 's' })).rejects.toThrow(
+      EXPLICIT_USER_REQUEST_REQUIRED,
+    );
+    expect(
+      await resolveRunAutomationActor(ports({ ...delegated, delegatedHumanTurn: () => true }), {
+        sessionId: 's',
+      }),
+    ).toEqual({ type: 'bot', botId: 'u', managementAllowed: true, delegatedManagement: true });
   });
 });

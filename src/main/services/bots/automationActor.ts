@@ -88,6 +88,8 @@ export interface TurnAuthorityPorts {
   activeTurnLinked?(sessionId: string): boolean;
   /** The plan id of this session's running automation run; a failed read counts as none. */
   runningAutomationTaskId(sessionId: string): Promise<string | undefined>;
+  /** The dispatched turn's bot request was stamped as started by a person's turn. */
+  delegatedHumanTurn?(sessionId: string): boolean;
 }
 
 /** True only for a person's turn of an ordinary session or of the built-in bot's conversation. */
@@ -155,5 +157,6 @@ export async function resolveRunAutomationActor(
     linkTurn: ports.activeTurnLinked?.(sessionId) ?? false,
     botMessage: (botMessage ?? run.botMessage) as TurnFacts['botMessage'],
     automationTaskId: runningTaskId ?? run.automationTaskId,
+    delegatedHumanTurn: ports.delegatedHumanTurn?.(sessionId) === true,
   });
 }
