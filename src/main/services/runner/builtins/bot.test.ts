@@ -161,6 +161,67 @@ describe('identity', () => {
   });
 });
 
+describe("a mini program's bot and removal", () => {
+  function miniProgram() {
+    const ctx = fakeToolContext({
+      varloHomeDir: root,
+      appCtx: {
+        getSessionId: () => 'container-session',
+        resolveBotDirectory: async () => ({
+          self: { id: 'minitool:notes/c1', title: 'Notes helper', kind: 'minitool' },
+          targets: [address(alice)],
+        }),
+      },
+    });
+    return async (params: Record<string, unknown>) =>
+      resultText(await callBuiltin('Bot', params, ctx));
+  }
+
+  it.each([
+    [
+      'shuffle-avatar',
+      {},
+      'A mini program Bot keeps the avatar its mini program provides; ask the user to change it in the Bot settings.',
+    ],
+    ['update', { hint: 'x' }, BOT_TEXTS.miniProgramOnly],
+    ['dance', {}, BOT_TEXTS.miniProgramOnly],
+  ])('refuses %s', async (action, extra, message) => {
+    await expect(miniProgram()({ action, ...extra })).rejects.toThrow(message);
+  });
+
+  it('answers get with the preset record of its mini program', async () => {
+    expect(JSON.parse(await miniProgram()({ action: 'get' }))).toEqual({
+      id: 'minitool:notes/c1',
+      title: 'Notes helper',
+      preset: true,
+      note: 'This Bot comes from a mini program: its name and instructions are provided by the mini program.',
+    });
+  });
+
+  it('removes through the run operation only with a Bot target', async () => {
+    const asked: unknown[] = [];
+    const { call, json } = conversation(varlo, {
+      removeBotProfile: async (target) => {
+        asked.push(target);
+        return { id: 'bob', title: 'Bob' };
+      },
+    });
+    await expect(call({ action: 'remove', to: '  ' })).rejects.toThrow(
+      'Bot.remove requires to (Bot id or exact full name)',
+    );
+    await expect(call({ action: 'remove', to: 'bob', spaceId: 'sp1' })).rejects.toThrow(
+      'Bot.remove targets a Bot, not a Space',
+    );
+    expect(await json({ action: 'remove', to: ' Bob ' })).toEqual({
+      ok: true,
+      id: 'bob',
+      title: 'Bob',
+      note: 'Removed through the app. The identity folder was moved to Trash and the assistant list was refreshed; no restart is needed.',
+    });
+    expect(asked).toEqual(['Bob']);
+  });
+});
+
 describe('send', () => {
   function sender(outcomes: Array<Record<string, unknown>> = []) {
     const sent: Record<string, unknown>[] = [];
