@@ -6,6 +6,7 @@ import { uiFeedbackIpcDependencies } from '../../src/main/bootstrap/desktopRoute
 import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
+import { PICKABLE_IMAGE_EXTENSIONS } from '../../src/main/services/files/folderLister.js';
 import { SkillRequests } from '../../src/main/services/skill/skillRequests.js';
 import { confirmPermissionBypassInWindow } from '../../src/main/services/workspace/permissionBypassConfirm.js';
 import { createTestWorkspaceService } from '../../src/main/services/workspace/workspaceTestSupport.js';
@@ -224,6 +225,35 @@ describe(
         await page.waitForSelector('.folder-picker__item');
         await page.click('button:has-text("Cancel")');
         expect(await cancelled).toBeUndefined();
+      } finally {
+        removeTempDir(root);
+      }
+    });
+
+    it('picking an image: the page sees the image files of a folder, and the chosen one comes back', async () => {
+      const root = makeTempDir('image-picker-');
+      try {
+        writeFileSync(path.join(root, 'cover.png'), 'png');
+        writeFileSync(path.join(root, 'notes.txt'), 'not an image');
+        mkdirSync(path.join(root, 'album'));
+        const { page } = opened;
+        await expect.poll(() => feedback.isDialogReady(opened.window.page.id)).toBe(true);
+
+        const picked = feedback.chooseImageFile(PICKABLE_IMAGE_EXTENSIONS);
+        const field = page.locator('.folder-picker__input');
+        await page.waitForSelector('.folder-picker__item');
+        await field.fill(root);
+        await field.press('Enter');
+        await page.click('.folder-picker__item >> text=cover.png');
+        expect(await page.locator('.folder-picker__item').allTextContents()).toEqual([
+          '.. (up one level)',
+          'album',
+          'cover.png',
+        ]);
+        const shots = process.env.VARLO_SCREENSHOTS;
+        if (shots) await page.screenshot({ path: path.join(shots, 'image-picker.png') });
+        await page.click('button:has-text("Choose")');
+        expect(await picked).toBe(path.join(root, 'cover.png'));
       } finally {
         removeTempDir(root);
       }

@@ -103,7 +103,7 @@ export function FolderPicker({
           <li key={name}>
             <button
               type="button"
-              className="folder-picker__item"
+              className="folder-picker__item folder-picker__item--folder"
               onClick={() => void open(joinPath(listing.path, name))}
             >
               {name}

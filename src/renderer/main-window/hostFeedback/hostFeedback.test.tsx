@@ -176,8 +176,11 @@ describe('host toasts', () => {
 });
 
 describe('the folder picker', () => {
-  const tree: Record<string, { path: string; parent?: string; folders: string[] }> = {
-    '': { path: '/home/ana', parent: '/home', folders: ['projects'] },
+  const tree: Record<
+    string,
+    { path: string; parent?: string; folders: string[]; files?: string[] }
+  > = {
+    '': { path: '/home/ana', parent: '/home', folders: ['projects'], files: ['cat.png'] },
     '/home/ana/projects': { path: '/home/ana/projects', parent: '/home/ana', folders: [] },
     '/home': { path: '/home', parent: '/', folders: ['ana'] },
   };
@@ -233,5 +236,18 @@ describe('the folder picker', () => {
     await act(async () => fireEvent.click(button('Cancel')!));
     await settle();
     expect(dialogAnswers()[1]).toEqual(['f3', { type: 'folderPicker' }]);
+  });
+
+  it('picking an image lists the offered files, and Choose answers only with a selected one', async () => {
+    await mount();
+    emitDialog({ id: 'i1', type: 'folderPicker', pick: 'image' });
+    await settle();
+    expect(document.body.textContent).toContain('Choose an image');
+    expect(items()).toEqual(['.. (up one level)', 'projects', 'cat.png']);
+    expect(button('Choose')!.hasAttribute('disabled')).toBe(true);
+    await act(async () => fireEvent.click(button('cat.png')!));
+    await act(async () => fireEvent.click(button('Choose')!));
+    await settle();
+    expect(dialogAnswers()).toEqual([['i1', { type: 'folderPicker', path: '/home/ana/cat.png' }]]);
   });
 });
