@@ -12,10 +12,7 @@ import type { IpcChannels } from './typed.js';
 export interface CommunityIpcDependencies {
   service(): Pick<
     CommunityService,
-    | 'fetchCatalog'
-    | 'fetchCategories'
-    | 'fetchExtensionPackageMeta'
-    | 'fetchExtensionIconDataUrl'
+    'fetchCatalog' | 'fetchCategories' | 'fetchExtensionPackageMeta' | 'fetchExtensionIconDataUrl'
   >;
 }
 
@@ -40,8 +37,10 @@ export function registerCommunityRoutes(
         deps.service().fetchExtensionPackageMeta(packageName as string, locale as string),
     },
     'community:fetch-package-icon': {
-      invoke: (_context, packageName: unknown, version: unknown) =>
-        deps.service().fetchExtensionIconDataUrl(packageName as string, version as string),
+      invoke: async (_context, packageName: unknown, version: unknown) =>
+        (await deps
+          .service()
+          .fetchExtensionIconDataUrl(packageName as string, version as string)) ?? null,
     },
   });
 }

@@ -60,4 +60,23 @@ describe('the skill routes', () => {
       ['install', ['pdf']],
     ]);
   });
+
+  it('answer null for a missing skill, an unknown name and a cancelled folder choice', async () => {
+    const { ipc, open } = routeShell();
+    const nothing = async () => undefined;
+    const requests = {
+      read: nothing,
+      resolvePath: nothing,
+      scanDir: nothing,
+    } as unknown as SkillIpcDependencies['requests'];
+    undoLater(registerSkillRoutes(ipc, { requests }));
+    const page = open();
+    for (const [channel, ...args] of [
+      ['skills:read', 'personal:gone'],
+      ['skills:resolve-path', 'gone'],
+      ['skills:scan-dir'],
+    ] as const) {
+      expect(await page.invoke(channel, ...args)).toEqual({ ok: true, data: null });
+    }
+  });
 });

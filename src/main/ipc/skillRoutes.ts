@@ -58,12 +58,17 @@ export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies
         requests.setEnabled(skillId(id), parsed(z.boolean(), enabled, 'Invalid enabled flag')),
     },
     'skills:rescan': { invoke: () => requests.rescan() },
-    'skills:read': { invoke: (_context, id: unknown) => requests.read(skillId(id)) },
+    // A missing skill, file or folder choice is answered as null, as the windows expect.
+    'skills:read': {
+      invoke: async (_context, id: unknown) => (await requests.read(skillId(id))) ?? null,
+    },
     'skills:delete': { invoke: (_context, id: unknown) => requests.delete(skillId(id)) },
     'skills:update': { invoke: (_context, id: unknown) => requests.update(skillId(id)) },
     'skills:resolve-path': {
-      invoke: (_context, name: unknown) =>
-        requests.resolvePath(typeof name === 'string' && name.length <= 4096 ? name : undefined),
+      invoke: async (_context, name: unknown) =>
+        (await requests.resolvePath(
+          typeof name === 'string' && name.length <= 4096 ? name : undefined,
+        )) ?? null,
     },
     'skills:import-from-paths': {
       invoke: (_context, sources: unknown) =>
@@ -71,7 +76,9 @@ export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies
           Array.isArray(sources) ? parsed(pathsSchema, sources, 'Invalid skill folders') : [],
         ),
     },
-    ...(requests.scanDir ? { 'skills:scan-dir': { invoke: () => requests.scanDir!() } } : {}),
+    ...(requests.scanDir
+      ? { 'skills:scan-dir': { invoke: async () => (await requests.scanDir!()) ?? null } }
+      : {}),
     ...(requests.getAvailable
       ? { 'skills:get-available': { invoke: () => requests.getAvailable!() } }
       : {}),
