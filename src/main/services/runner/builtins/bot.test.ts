@@ -2,7 +2,7 @@
  * The Bot tool over a real bot catalogue file and real BOT.md writes; the run's application
  * context operations (delivery, waits, directory) are recording stand-ins.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -79,7 +79,11 @@ function conversation(self: BotProfile | undefined, ops: Partial<ToolAppContext>
   });
   const call = async (params: Record<string, unknown>) =>
     resultText(await callBuiltin('Bot', params, ctx));
-  return { call, json: async (params: Record<string, unknown>) => JSON.parse(await call(params)) };
+  return {
+    call,
+    appCtx: ctx.appCtx!,
+    json: async (params: Record<string, unknown>) => JSON.parse(await call(params)),
+  };
 }
 
 describe('identity', () => {
@@ -273,6 +277,41 @@ describe('send', () => {
       sessionUrl: 'varlo://open?id=chan%201',
       note: 'Delivered. The other Bot will reply in this thread when finished; do not wait or resend in this turn.',
     });
+  });
+
+  it('sends only attachments the delivery authorisation allows, by path and real path', async () => {
+    const allowed = path.join(root, 'work', 'report.md');
+    const secret = path.join(root, 'secret.txt');
+    const link = path.join(root, 'work', 'alias.md');
+    fs.mkdirSync(path.dirname(allowed), { recursive: true });
+    fs.writeFileSync(allowed, '# Report');
+    fs.writeFileSync(secret, 'key');
+    fs.symlinkSync(secret, link);
+    const sent: Record<string, unknown>[] = [];
+    const tool = conversation(alice, {
+      sendBotMessage: async (input) => {
+        sent.push(input as Record<string, unknown>);
+        return { delivered: true, sessionId: 's', contextId: 'c', requestId: 'r' };
+      },
+    });
+    const inside = (file: string) => file.startsWith(path.join(root, 'work'));
+    const call = (attachments: string[]) =>
+      callBuiltin(
+        'Bot',
+        { action: 'send', to: 'bob', message: 'see file', attachments },
+        fakeToolContext({
+          varloHomeDir: root,
+          appCtx: tool.appCtx,
+          authorizeDeliveryFile: async (file) => inside(file),
+        }),
+      );
+    for (const refused of [secret, link, 'work/report.md']) {
+      await expect(call([refused])).rejects.toThrow(
+        `Bot.send attachment access denied: ${refused}`,
+      );
+    }
+    await call([allowed]);
+    expect(sent.map((input) => input.attachments)).toEqual([[allowed]]);
   });
 
   it.each([

@@ -7,8 +7,11 @@
  * directory), never from the model's arguments. A relayed "the user confirmed" goes to the bot
  * wait operations, which honour it only in a person's turn of this conversation; otherwise it is
  * the bot's own recommendation. The send counter belongs to one executor, that is one attempt.
+ * Files sent along pass the delivery file authorisation, since they leave this conversation.
  */
 import { randomBytes } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 
 import { z } from 'zod';
 
@@ -435,6 +438,19 @@ export function createBotExecutor(ctx: AttemptToolContext, stores: BotToolStores
     return json({ ok: true, ...outcome, note: 'Cancelled. Tell the user what was stopped.' });
   }
 
+  /**
+   * An attachment goes to another bot's conversation, so it passes the same file authorisation as
+   * a delivery, by the path given and by its real path.
+   */
+  async function mayShare(file: string): Promise<boolean> {
+    if (!path.isAbsolute(file) || !(await ctx.authorizeDeliveryFile(file))) return false;
+    try {
+      return await ctx.authorizeDeliveryFile(await realpath(file));
+    } catch {
+      return false;
+    }
+  }
+
   async function ownSpace(bot: BotProfile | undefined): Promise<string | undefined> {
     if (!bot || bot.builtin === true) return undefined;
     const workdir = bot.workdir.trim();
@@ -472,14 +488,21 @@ export function createBotExecutor(ctx: AttemptToolContext, stores: BotToolStores
               : {}),
           }
         : undefined;
+    const attachments = Array.isArray(args.attachments) ? args.attachments.map(String) : [];
+    for (const file of attachments) {
+      if (file.trim() !== '' && !(await mayShare(file))) {
+        throw new Error(`Bot.send attachment access denied: ${file}`);
+      }
+    }
     // Counted before the hand-over, so a refused delivery counts and parallel sends never pass 10.
+    // The attachment check above awaits, so the limit is checked again right before counting.
+    if (sends >= MAX_SENDS_PER_RUN) throw new Error(BOT_TEXTS.sendLimit);
     sends += 1;
     const timeout = Number(args.timeoutSeconds);
     const model = asString(args.model).trim();
     const title = asString(args.title).trim();
     const channelSessionId =
       args.channelSessionId !== undefined ? String(args.channelSessionId) : undefined;
-    const attachments = Array.isArray(args.attachments) ? args.attachments.map(String) : [];
     const result = (await sendMessage.call(appCtx, {
       fromSessionId: who.sessionId,
       ...(space !== ''
