@@ -96,7 +96,7 @@ export interface RunBotOperations {
     localePreference: string | undefined;
   }): Promise<unknown>;
   importAvatarImage(sourcePath: string): Promise<string>;
-  /** Every bot address except the session's own. */
+  /** {`self`, `targets`}: the session's own bot (or `ordinary`) and every other bot address. */
   resolveBotDirectory(sessionId: string): Promise<unknown>;
   /** The session's stored run activity, for the person's-turn test. */
   storedActivity(sessionId: string): Promise<string | undefined>;
