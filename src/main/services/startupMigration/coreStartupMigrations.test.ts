@@ -519,6 +519,30 @@ describe('the later single-step runs', () => {
     expect(fs.readFileSync(permissions, 'utf8')).toBe('{"defaultMode":"bypass"}');
   });
 
+  it("move a project's permissions block before a run reads it, and refuse an invalid target", async () => {
+    const project = path.join(root, 'project');
+    const config = path.join(project, '.varlo', 'config.json');
+    fs.mkdirSync(path.dirname(config), { recursive: true });
+    const configText = JSON.stringify({ version: 1, permissions: { defaultMode: 'ask' } });
+    fs.writeFileSync(config, configText);
+
+    await runDirectoryStartupMigrations(options(), project);
+
+    const permissions = path.join(project, '.varlo', 'permissions.json');
+    expect(JSON.parse(fs.readFileSync(permissions, 'utf8'))).toEqual({
+      defaultMode: 'ask',
+      allow: [],
+      ask: [],
+      deny: [],
+    });
+    expect(fs.readFileSync(config, 'utf8')).toBe(configText);
+
+    fs.writeFileSync(permissions, '{"allow":{}}');
+    const error = await failure(runDirectoryStartupMigrations(options(), project));
+    expect((error.cause as Error).message).toBe('Invalid permission rules');
+    expect(fs.readFileSync(permissions, 'utf8')).toBe('{"allow":{}}');
+  });
+
   it('run the registered importer of a directory with its own context', async () => {
     const seen: unknown[] = [];
     const report = await runDirectoryStartupMigrations(
