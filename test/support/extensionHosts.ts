@@ -38,7 +38,8 @@ export type FixtureName =
   | 'mcp-client'
   | 'credentials'
   | 'data'
-  | 'storage';
+  | 'storage'
+  | 'ui';
 
 let hostEntry: Promise<string> | undefined;
 

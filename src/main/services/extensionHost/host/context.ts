@@ -31,6 +31,7 @@ import {
   type ToolSearchProvider,
 } from './state.js';
 import { scheduleToolsUpdated } from './toolsUpdated.js';
+import { liveView, makeUi } from './ui.js';
 
 type Disposable = { dispose(): unknown };
 
@@ -703,6 +704,29 @@ export function makeContext(
     logger,
     secrets,
     storage: makeStorage(payload.storagePath),
+    ui: makeUi(),
+    // The session of the call when it has one, else the one the window shows.
+    session: liveView(
+      () => {
+        const snapshot = executionScope.getStore();
+        if (!snapshot) return { ...state.session };
+        return {
+          id: snapshot.session.id,
+          model: '',
+          ...(snapshot.session.cwd !== undefined ? { cwd: snapshot.session.cwd } : {}),
+          ...(snapshot.session.spaceId !== undefined ? { spaceId: snapshot.session.spaceId } : {}),
+        };
+      },
+      (key, value) => {
+        (state.session as unknown as Record<string, unknown>)[key] = value;
+      },
+    ),
+    workspace: liveView(
+      () => ({ ...state.workspace }),
+      (key, value) => {
+        (state.workspace as unknown as Record<string, unknown>)[key] = value;
+      },
+    ),
     settings: makeSettings(payload.storagePath),
     oauth: makeOAuth(payload),
   };

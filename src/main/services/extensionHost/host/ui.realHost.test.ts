@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { activateFixtureHost, stopHosts } from '../../../../../test/support/extensionHosts.js';
+import type { ExtensionHostClient } from '../client.js';
+
+const started: ExtensionHostClient[] = [];
+
+afterEach(async () => {
+  await stopHosts(started.splice(0));
+});
+
+const scopeOf = (sessionId: string) => ({ assistantName: 'Varlo', session: { id: sessionId } });
+
+async function uiHost() {
+  const dialogs: unknown[] = [];
+  const toasts: unknown[] = [];
+  const deliveries: Array<{ sessionId: string; input: unknown }> = [];
+  const host = await activateFixtureHost('ui', {
+    handlers: {
+      onUiShowDialog: (_id, dialog) => {
+        dialogs.push(dialog);
+        return { action: 'first', values: {} };
+      },
+      onUiShowToast: (_id, toast) => {
+        toasts.push(toast);
+        return { action: 'dismissed' };
+      },
+      onUiDeliverySet: (_id, sessionId, input) => {
+        deliveries.push({ sessionId, input });
+        return { ok: true };
+      },
+    },
+  });
+  started.push(host.client);
+  const call = (name: string, input: unknown, sessionId = 'session-S') =>
+    host.client.executeTool(
+      name,
+      input,
+      { toolCallId: `call-${name}`, sessionId, signal: { aborted: false } },
+      undefined,
+      undefined,
+      undefined,
+      scopeOf(sessionId),
+    );
+  return { client: host.client, call, dialogs, toasts, deliveries };
+}
+
+describe('ctx.ui and the live views in a real host', () => {
+  it('sends a modal dialog with its first four valid actions and a host dialog id', async () => {
+    const { call, dialogs } = await uiHost();
+    const actions = [1, 2, 3, 4, 5, 6].map((n) => ({ id: `a${n}`, label: n === 2 ? '' : `A${n}` }));
+    expect(await call('modal', { title: '  Pick  ', actions, fields: [{ key: 'k' }] })).toEqual({
+      action: 'first',
+      values: {},
+    });
+    expect(dialogs).toHaveLength(1);
+    const dialog = dialogs[0] as {
+      actions: Array<{ id: string }>;
+      dialogId: string;
+      title: string;
+    };
+    expect(dialog.actions.map((action) => action.id)).toEqual(['a1', 'a3', 'a4', 'a5']);
+    expect(dialog.title).toBe('Pick');
+    expect(dialog.dialogId).toMatch(/^modal_\d+_1$/);
+    expect(dialog).not.toHaveProperty('fields');
+
+    expect(await call('modal', { title: '   ' })).toEqual({ action: 'dismissed' });
+    expect(dialogs).toHaveLength(1);
+  });
+
+  it('a toast with a blank title sends nothing; a numeric one is sent as text', async () => {
+    const { call, toasts } = await uiHost();
+    expect(await call('toast', { title: '   ' })).toEqual({ action: 'dismissed' });
+    await call('toast', { title: 42, action: { label: '' } });
+    expect(toasts).toEqual([{ title: '42' }]);
+  });
+
+  it('a delivery row from a tool call of a background session lands in that session', async () => {
+    const { client, call, deliveries } = await uiHost();
+    await client.setContext({ session: { id: 'session-T', model: '' }, workspace: {} });
+    expect(await call('deliver', { title: ' Report ', detail: 'done', icon: 7 }, 'session-S')).toBe(
+      'set',
+    );
+    expect(deliveries).toEqual([
+      { sessionId: 'session-S', input: { title: 'Report', detail: 'done' } },
+    ]);
+  });
+
+  it('a context push without cwd or directory leaves the views without them', async () => {
+    const { client, call } = await uiHost();
+    await client.setContext({
+      session: { id: 'session-T', model: 'm', cwd: '/work/a' },
+      workspace: { spaceId: 'sp', directoryPath: '/work/a' },
+    });
+    await client.setContext({
+      session: { id: 'session-T', model: '' },
+      workspace: { spaceId: 'sp' },
+    });
+    const views = (await call('views', {}, 'session-S')) as {
+      session: Record<string, unknown>;
+      workspace: Record<string, unknown>;
+    };
+    // The tool belongs to S; the window's T lends it nothing.
+    expect(views.session).toEqual({ id: 'session-S', model: '' });
+    expect(views.workspace).toEqual({ spaceId: 'sp' });
+  });
+});
