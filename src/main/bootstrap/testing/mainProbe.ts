@@ -152,8 +152,10 @@ async function reportRequiredUpdate(): Promise<void> {
     },
   });
   // Both requests leave before either is answered; the process quits once the install is handed over.
+  // `globalThis`, not `window`: the sweep above names a local `window`, which a bundler would
+  // rename if this module also used the page's global of that name.
   await page.evaluate(() => {
-    const bridge = (window as unknown as { requiredUpdate: { install(): Promise<boolean> } })
+    const bridge = (globalThis as unknown as { requiredUpdate: { install(): Promise<boolean> } })
       .requiredUpdate;
     void bridge.install();
     void bridge.install();
