@@ -3,7 +3,7 @@
  * already in the tray's language) arrives over the bridge and a choice goes back by its path,
  * which main runs against its current menu.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { TraySurrogateEntry } from '../../shared/trayMenu.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { VarloBrandIcon } from '../ui/brand/VarloBrandIcon.js';
@@ -68,9 +68,15 @@ export interface TraySurrogateProps {
   initiallyOpen?: boolean;
   /** In a window's title bar (the menu drops down), or alone in a page's corner. */
   placement?: 'titlebar' | 'corner';
+  /** What the button shows; the brand mark without. */
+  icon?: ReactNode;
 }
 
-export function TraySurrogate({ initiallyOpen = false, placement = 'corner' }: TraySurrogateProps) {
+export function TraySurrogate({
+  initiallyOpen = false,
+  placement = 'corner',
+  icon,
+}: TraySurrogateProps) {
   const [open, setOpen] = useState(initiallyOpen);
   const [menu, setMenu] = useState<TraySurrogateEntry[]>([]);
 
@@ -116,7 +122,7 @@ export function TraySurrogate({ initiallyOpen = false, placement = 'corner' }: T
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        <VarloBrandIcon size={placement === 'titlebar' ? 14 : 16} />
+        {icon ?? <VarloBrandIcon size={placement === 'titlebar' ? 14 : 16} />}
       </button>
       {open && menu.length > 0 && (
         <MenuPanel role="menu" aria-label="Varlo" className="traySurrogate__panel">

@@ -220,29 +220,34 @@ function fillComposer(detail: Record<string, unknown>): Promise<unknown> | undef
 }
 
 /**
- * The logo (not on macOS), on Linux the window controls (Linux keeps its native frame), and the
- * tray's menu: no tray icon is reachable, so the title bar carries it.
+ * The logo, which opens the tray's menu (no tray icon is reachable, so the title bar carries it;
+ * macOS shows the brand mark there instead of the logo), and on Linux the window controls (Linux
+ * keeps its native frame).
  */
 function WindowChrome({ maximize }: { maximize: boolean }) {
   return (
     <>
-      {rendererIsMac ? null : (
-        <img className="mainApp__logo" src="/images/varlo.png" width={24} height={24} alt="" />
-      )}
+      <div className="mainApp__tray">
+        <TraySurrogate
+          placement="titlebar"
+          icon={
+            rendererIsMac ? undefined : (
+              <img
+                className="mainApp__logo"
+                src="/images/varlo.png"
+                width={24}
+                height={24}
+                alt=""
+              />
+            )
+          }
+        />
+      </div>
       {rendererIsLinux ? (
         <div className="mainApp__windowControls">
           <WindowControls showMaximize={maximize} />
         </div>
       ) : null}
-      <div
-        className={
-          rendererIsLinux
-            ? `mainApp__tray mainApp__tray--besideControls${maximize ? ' mainApp__tray--wide' : ''}`
-            : 'mainApp__tray'
-        }
-      >
-        <TraySurrogate placement="titlebar" />
-      </div>
     </>
   );
 }
