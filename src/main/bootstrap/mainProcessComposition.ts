@@ -2063,6 +2063,7 @@ export async function initMainProcess(
         ),
         log,
       }),
+    prefetchRequiredUpdatePolicy: () => requiredUpdate.prefetch(),
     requiredUpdateTransition: () => requiredUpdate.transition(),
     startAutomation: () => automation.start(),
   });

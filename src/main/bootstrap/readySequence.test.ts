@@ -444,6 +444,7 @@ describe('the desktop steps', () => {
         run.trace.push('proxy-applied');
       },
       startEgressObservation: () => run.trace.push('egress'),
+      prefetchRequiredUpdatePolicy: () => run.trace.push('manifest'),
       resumeRuntimeTurns: async () => {
         run.trace.push('runtime-turns');
       },
@@ -460,6 +461,7 @@ describe('the desktop steps', () => {
       [
         'proxy-applied',
         'egress',
+        'manifest',
         'agent-core',
         'runtime-turns',
         'registry',
@@ -471,6 +473,7 @@ describe('the desktop steps', () => {
     expect(order).toEqual([
       'proxy-applied',
       'egress',
+      'manifest',
       'agent-core',
       'routes',
       'runtime-turns',

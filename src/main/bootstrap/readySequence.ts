@@ -209,6 +209,8 @@ export interface ReadySequenceDeps<Client = unknown> {
    * checks and the development simulation; never awaited.
    */
   startUpdater?: (persisted: ReadyWorkspaceState) => void;
+  /** Starts the required-update manifest read after the gate and the proxy; never awaited. */
+  prefetchRequiredUpdatePolicy?: () => void;
   /** Acted on last, after the windows exist: the required-update block. */
   requiredUpdateTransition?: () => Promise<void>;
 }
@@ -281,6 +283,8 @@ export class ReadySequence<Client = unknown> {
 
     await deps.applySavedProxy?.();
     deps.startEgressObservation?.();
+    // Read through the proxy just applied; acted on only at the end of the start.
+    deps.prefetchRequiredUpdatePolicy?.();
 
     deps.prepareWindows?.();
     const agentCore = this.startAgentCore();

@@ -50,6 +50,44 @@ function setup(
 }
 
 describe('required-update block', () => {
+  it('acts at the transition on the policy read early, read once, and fails open on a failed read', async () => {
+    const run = setup({ minSupportVersion: '2.0.0' });
+    const reads: Array<(policy: RequiredUpdatePolicy | undefined) => void> = [];
+    const block = createRequiredUpdateBlock({
+      platform: run.shell,
+      appVersion: '1.4.0',
+      readPolicy: () => new Promise((resolve) => reads.push(resolve)),
+      isQuitting: () => false,
+      markExplicitQuit: () => undefined,
+      runQuitCleanup: async () => undefined,
+      installRequiredUpdateMenu: () => undefined,
+      locale: () => 'en-US',
+      log: () => undefined,
+    });
+    block.prefetch();
+    block.prefetch();
+    expect(reads).toHaveLength(1);
+    reads[0]!({ minSupportVersion: '2.0.0' });
+    await block.transition();
+    expect(reads).toHaveLength(1);
+    expect(block.window()?.kind).toBe('required-update');
+
+    const failing = createRequiredUpdateBlock({
+      platform: run.shell,
+      appVersion: '1.4.0',
+      readPolicy: () => Promise.reject(new Error('offline')),
+      isQuitting: () => false,
+      markExplicitQuit: () => undefined,
+      runQuitCleanup: async () => undefined,
+      installRequiredUpdateMenu: () => undefined,
+      locale: () => 'en-US',
+      log: () => undefined,
+    });
+    failing.prefetch();
+    await failing.transition();
+    expect(failing.window()).toBeUndefined();
+  });
+
   it.each<[string, RequiredUpdatePolicy | undefined, boolean]>([
     ['no policy', undefined, false],
     ['a minimum equal to this version', { minSupportVersion: '1.4.0' }, false],

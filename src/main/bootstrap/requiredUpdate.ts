@@ -49,7 +49,9 @@ export interface RequiredUpdateBlockDeps {
 }
 
 export interface RequiredUpdateBlock {
-  /** Reads the policy and blocks when it asks to; resolves when decided. */
+  /** Starts reading the policy early; the transition acts on that read. Never rejects. */
+  prefetch(): void;
+  /** Reads the policy (or takes the early read) and blocks when it asks to; resolves when decided. */
   transition(): Promise<void>;
   window(): DesktopWindow | undefined;
 }
@@ -143,8 +145,14 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
     }
   };
 
+  let early: Promise<RequiredUpdatePolicy | undefined> | undefined;
+  const prefetch = (): void => {
+    // A failed read fails open, as every other unreadable manifest does.
+    early ??= deps.readPolicy().catch(() => undefined);
+  };
+
   async function transition(): Promise<void> {
-    const policy = await deps.readPolicy();
+    const policy = await (early ?? deps.readPolicy());
     runRequiredUpdateTransition(
       {
         appVersion: deps.appVersion,
@@ -171,5 +179,5 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
     );
   }
 
-  return { transition, window: () => required };
+  return { prefetch, transition, window: () => required };
 }
