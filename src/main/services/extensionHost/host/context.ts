@@ -31,6 +31,7 @@ import {
   type ToolSearchProvider,
 } from './state.js';
 import { scheduleToolsUpdated } from './toolsUpdated.js';
+import { createWebviewPanelHandle, onDidOpenPanel, openBrowserTab } from './surfaces.js';
 import { liveView, makeUi } from './ui.js';
 
 type Disposable = { dispose(): unknown };
@@ -704,7 +705,18 @@ export function makeContext(
     logger,
     secrets,
     storage: makeStorage(payload.storagePath),
-    ui: makeUi(),
+    ui: {
+      ...makeUi(),
+      createPanel: (options?: Record<string, unknown>) => createWebviewPanelHandle(options ?? {}),
+      onDidOpenPanel: (listener: (panel: unknown) => unknown) => {
+        const subscription = onDidOpenPanel(listener);
+        track(() => subscription.dispose());
+        return subscription;
+      },
+    },
+    browser: {
+      open: (url: unknown, options?: Record<string, unknown>) => openBrowserTab(url, options ?? {}),
+    },
     // The session of the call when it has one, else the one the window shows.
     session: liveView(
       () => {

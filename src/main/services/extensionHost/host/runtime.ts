@@ -29,6 +29,7 @@ import {
   sendToChannel,
   type HostChannel,
 } from './channel.js';
+import { deliverSurfaceEvent, disposeSurfaces } from './surfaces.js';
 import {
   getAppInfo,
   makeComposerActionActions,
@@ -221,6 +222,7 @@ async function invokeCapability(request: HostRequestFields['invokeCapability']):
 export async function deactivate(): Promise<void> {
   state.activated = false;
   cancelToolsUpdated();
+  disposeSurfaces();
   if (typeof state.deactivate === 'function') {
     try {
       await (state.deactivate as () => unknown)();
@@ -436,8 +438,12 @@ function deliverEvent(message: Record<string, unknown>): void {
     case 'notification':
       deliver(state.notificationListeners, message.notification, 'notification listener error');
       return;
+    case 'webview':
+    case 'browser':
+      deliverSurfaceEvent(message);
+      return;
     default:
-      // Panels, tabs and canvas windows have no host-side handles yet; their events are ignored.
+      // Canvas windows have no host-side handles yet; their events are ignored.
       return;
   }
 }

@@ -105,3 +105,82 @@ describe('ctx.ui and the live views in a real host', () => {
     expect(views.workspace).toEqual({ spaceId: 'sp' });
   });
 });
+
+describe('panel scopes and surface handles in a real host', () => {
+  it('finds a relocated single panel again in its new session, under its first id', async () => {
+    const created: Array<{ panelId: string; scope: string }> = [];
+    const host = await activateFixtureHost('ui', {
+      handlers: {
+        onWebviewCreate: (_id, panelId, scope) => {
+          created.push({ panelId, scope });
+          return { ok: true };
+        },
+      },
+    });
+    started.push(host.client);
+    const menu = (itemId: string) =>
+      host.client.settingsMenuExecute(
+        { minitoolId: 'fixture.ui', surface: 'toolcase' } as never,
+        itemId,
+      );
+    await host.client.setContext({
+      panelScopeId: 'home:space-1',
+      session: { id: '', model: '' },
+      workspace: {},
+    });
+    await menu('panel');
+    const firstId = created[0]!.panelId;
+    expect(created[0]!.scope).toBe('home:space-1');
+
+    host.client.pushWebviewPanelEvent(firstId, 'relocate', { scopeId: 'session:s-9' });
+    await host.client.setContext({
+      panelScopeId: 'session:s-9',
+      session: { id: 's-9', model: '' },
+      workspace: {},
+    });
+    await menu('panel');
+    expect(created.map((entry) => entry.panelId)).toEqual([firstId, firstId]);
+    expect(created[1]!.scope).toBe('session:s-9');
+    const surfaces = (await host.client.executeTool(
+      'surfaces',
+      {},
+      { toolCallId: 'c1', sessionId: 's-9', signal: { aborted: false } },
+    )) as { panelIds: string[]; sameHandle: boolean };
+    expect(surfaces).toMatchObject({ panelIds: [firstId, firstId], sameHandle: true });
+  });
+
+  it('reveal of a disposed browser tab fails with its id and sends nothing', async () => {
+    const controls: string[] = [];
+    let tabId = '';
+    const host = await activateFixtureHost('ui', {
+      handlers: {
+        onBrowserOpen: (_id, id) => {
+          tabId = id;
+          return { ok: true };
+        },
+        onBrowserControl: (_id, id, action) => {
+          controls.push(`${id}:${action}`);
+          return { ok: true };
+        },
+      },
+    });
+    started.push(host.client);
+    await host.client.setContext({ session: { id: 's-1', model: '' }, workspace: {} });
+    await host.client.settingsMenuExecute(
+      { minitoolId: 'fixture.ui', surface: 'toolcase' } as never,
+      'tab',
+    );
+    const reveal = async () =>
+      (
+        (await host.client.executeTool(
+          'surfaces',
+          {},
+          { toolCallId: `c-${controls.length}`, sessionId: 's-1', signal: { aborted: false } },
+        )) as { reveal: string }
+      ).reveal;
+    expect(await reveal()).toBe('revealed');
+    host.client.pushBrowserTabEvent(tabId, 'dispose');
+    expect(await reveal()).toBe(`Browser tab has been disposed: ${tabId}`);
+    expect(controls).toEqual([`${tabId}:reveal`]);
+  });
+});
