@@ -12,17 +12,16 @@
  * "custom-provider-connections", "instance-identity", "agent-identity", "directory-permissions",
  * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
  * "automation-database", "last-used-model-config", "extension-canonical-ids", "session-ui-state",
- * "usage-history-ledger-v2" and every stage cleaner.
+ * "usage-history-ledger-v2", "oauth-pi-credentials" and every stage cleaner.
  *
- * Only "oauth-pi-credentials" still defaults to an interim step, until the OAuth broker offers the
- * migration context it reads from: it answers "blocked" while the legacy folder "credentials"
- * exists and "not-applicable" otherwise, so nothing is ever treated as imported that was not.
+ * `createInterimLegacyStep` stays for a factory that must answer before its importer can run: it
+ * is "blocked" while a legacy source exists and "not-applicable" otherwise, so nothing is ever
+ * treated as imported that was not.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
+import type { OAuthStartupMigrationContext } from '../../oauth/oauthFacade.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
 import { createAutomationDatabaseMigrationStep } from './automationImportStep.js';
@@ -54,6 +53,7 @@ import {
   createLegacyModelRootStep,
   createLegacyWindowsStep,
 } from './legacyRootStorageSteps.js';
+import { createOAuthCredentialsMigrationStep } from './oauthCredentialsStep.js';
 import {
   createSessionUiStateMigrationStep,
   createUsageHistoryMigrationStep,
@@ -167,21 +167,6 @@ export class LegacyImporterUnavailableError extends Error {
   }
 }
 
-/** Any entry counts: a folder or link where a legacy file belongs still needs a real importer. */
-function entryExists(filePath: string): boolean {
-  try {
-    fs.lstatSync(filePath);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-function presentIn(root: string, names: readonly string[]): string[] {
-  return names.filter((name) => entryExists(path.join(root, name)));
-}
-
 /**
  * A step with no importer behind it: "blocked" while any legacy source exists, else
  * "not-applicable". Its apply is never reached; its verify passes because nothing was imported
@@ -214,11 +199,6 @@ export function createInterimLegacyStep(
   };
 }
 
-function rootFiles(id: string, names: readonly string[]) {
-  return (context: VarloHomeStepContext) =>
-    createInterimLegacyStep(id, () => presentIn(context.varloHome, names));
-}
-
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
   createWorkspaceSettingsMigrationStep,
@@ -249,7 +229,8 @@ export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactorie
   createContainerSessionParentsMigrationStep,
   createProviderConnectionMigrationStep,
   createLegacyDataFilesCleanupStep,
-  createOAuthCredentialsMigrationStep: rootFiles('oauth-pi-credentials', ['credentials']),
+  createOAuthCredentialsMigrationStep: (context) =>
+    createOAuthCredentialsMigrationStep(context as unknown as OAuthStartupMigrationContext),
   // The start-up sequence builds these contexts with its own services.
   createSessionUiStateMigrationStep: (context) =>
     createSessionUiStateMigrationStep(context as unknown as SessionUiStateStepContext),
