@@ -46,6 +46,10 @@ import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
 import { runTrayEntry, serializeTrayMenu } from '../services/app/trayMenu.js';
 import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../services/app/agentHomeFolderIcon.js';
+import {
+  activeTitleBarCustomTheme,
+  effectiveThemePreference,
+} from '../services/windows/windowFrame.js';
 import { systemPrefersDark } from '../services/app/systemAppearance.js';
 import { t } from '../../i18n/index.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
@@ -1517,6 +1521,20 @@ export async function initMainProcess(
     readPolicy: options.requiredUpdatePolicy ?? desktopUpdater.readRequiredUpdatePolicy,
     updater: desktopUpdater.updater,
     updatePreferences: () => startupUpdatePreferences,
+    appearance: async () => {
+      const state = await services.localStore.read();
+      const preference = effectiveThemePreference(state);
+      const skin = activeTitleBarCustomTheme(true, state);
+      const dark =
+        preference === 'dark' ||
+        (preference === 'system' && systemPrefersDark(app.platform, false));
+      const colors = Object.fromEntries(
+        Object.entries(skin?.colors ?? {}).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
+      return { dark, ...(Object.keys(colors).length > 0 ? { colors } : {}) };
+    },
     isQuitting: () => quit.state.appIsQuitting,
     markExplicitQuit: () => flags.markExplicitQuit(),
     runQuitCleanup: () => quit.runQuitCleanup(),

@@ -57,6 +57,7 @@ describe('required-update block', () => {
       platform: run.shell,
       appVersion: '1.4.0',
       readPolicy: () => new Promise((resolve) => reads.push(resolve)),
+      appearance: async () => ({ dark: true, colors: { accent: '#ff0000' } }),
       isQuitting: () => false,
       markExplicitQuit: () => undefined,
       runQuitCleanup: async () => undefined,
@@ -66,11 +67,19 @@ describe('required-update block', () => {
     });
     block.prefetch();
     block.prefetch();
+    expect(run.shell.windows.all()).toHaveLength(1);
     expect(reads).toHaveLength(1);
     reads[0]!({ minSupportVersion: '2.0.0' });
     await block.transition();
     expect(reads).toHaveLength(1);
     expect(block.window()?.kind).toBe('required-update');
+    // The page is drawn in the user's theme.
+    const page = block.window()!.page as FakeWindow['page'];
+    page.setConnected(true);
+    expect(await page.invoke('required-update:read')).toMatchObject({
+      dark: true,
+      colors: { accent: '#ff0000' },
+    });
 
     const failing = createRequiredUpdateBlock({
       platform: run.shell,

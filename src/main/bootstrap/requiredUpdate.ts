@@ -8,9 +8,9 @@
  * window is ready and then are destroyed; windows created later are destroyed on the next
  * microtask. The policy arrives by injection (the updater's probe); without one nothing blocks.
  * The update window's five channels live on its own page, so the quit cleanup's disposal of the
- * global routes leaves them working; the install is single-flight per window. The view
- * record carries no `dark` or theme `colors` yet, and the window no chrome colours: no update page
- * draws them, and they need the workspace state the ready sequence read before restoring windows.
+ * global routes leaves them working; the install is single-flight per window. The view carries
+ * the user's theme (dark, custom colours); the window has no chrome colours to take, since the
+ * shell draws no title-bar overlay on Linux.
  */
 import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
 import {
@@ -44,8 +44,15 @@ export interface RequiredUpdateBlockDeps {
   >;
   /** Read once at start-up: prerelease wanted, mirror wanted. */
   updatePreferences?: () => { allowPrerelease: boolean; useMirror: boolean };
+  /** The look of the user's theme (dark, custom colours), read when the block opens. */
+  appearance?: () => Promise<RequiredUpdateAppearance>;
   /** The install's own quit must not wait for a second cleanup. */
   markCleanupComplete?: () => void;
+}
+
+export interface RequiredUpdateAppearance {
+  dark: boolean;
+  colors?: Record<string, string>;
 }
 
 export interface RequiredUpdateBlock {
@@ -101,7 +108,8 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
       current: deps.appVersion,
       locale: deps.locale(),
       platform: deps.platform.app.platform,
-      dark: false,
+      dark: look?.dark ?? false,
+      ...(look?.colors ? { colors: { ...look.colors } } : {}),
     }));
     ipc.handle(REQUIRED_UPDATE_CHANNELS.latestVersion, () => {
       latest ??= (
@@ -151,8 +159,12 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
     early ??= deps.readPolicy().catch(() => undefined);
   };
 
+  let look: RequiredUpdateAppearance | undefined;
+
   async function transition(): Promise<void> {
     const policy = await (early ?? deps.readPolicy());
+    // Only a start that may block reads the theme; an unreadable one keeps the light look.
+    if (policy && deps.appearance) look = await deps.appearance().catch(() => undefined);
     runRequiredUpdateTransition(
       {
         appVersion: deps.appVersion,
