@@ -115,8 +115,10 @@ describe('closing a main window to the tray in headless Chromium', { timeout: 90
     expect(restorable()).toContain(id);
 
     router.handleSecondInstance(['/bin/varlo'], '/');
-    await expect.poll(() => factory.getMainWindows().length).toBe(1);
+    // The last window's going ends Chromium too: the window comes back in a fresh engine.
+    const slow = { timeout: 30_000 };
+    await expect.poll(() => factory.getMainWindows().length, slow).toBe(1);
     const again = factory.getMainWindows()[0]!;
-    await expect.poll(() => windowIdOf(again)).toBe(id);
+    await expect.poll(() => windowIdOf(again), slow).toBe(id);
   });
 });
