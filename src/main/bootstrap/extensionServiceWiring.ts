@@ -13,6 +13,13 @@ import type { ExtensionIconService } from '../services/extension/extensionIconSe
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionService } from '../services/extension/extensionService.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import type { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
+import {
+  ExtensionUiRequests,
+  type ExtensionUiRequestDeps,
+} from '../services/extension/extensionUiRequests.js';
+import { resolveExtensionWorkingDirectory } from '../services/extension/extensionWorkingDirectory.js';
+import type { ExtensionPermissions } from '../../shared/extensionPermissions.js';
 import { assistantNameOf } from '../services/identity/userProfile.js';
 import type { UserProfile } from '../services/identity/userProfile.js';
 import { getOAuthBroker } from '../services/oauth/oauthBrokerInstance.js';
@@ -47,6 +54,22 @@ export interface ExtensionServiceWiringDeps {
   installer: InstallerCommandRunner;
   chooseFolder(): Promise<string | undefined>;
   broadcastToWindows(channel: string, ...args: unknown[]): void;
+  agentHome(): string;
+  /** The composer bars and fills of the run road's surfaces. */
+  composer: {
+    composerFillHandler(
+      sessionId: string | undefined,
+      text: unknown,
+      options?: { mode?: unknown },
+    ): void;
+    showComposerConfirm(
+      sessionId: string | undefined,
+      options: never,
+      behaviour?: { signal?: AbortSignal; onePerSession?: boolean },
+    ): Promise<unknown>;
+  };
+  feedback: Pick<ExtensionUiFeedback, 'showExtensionToast' | 'showUiDialog'>;
+  cards: ExtensionUiRequestDeps['cards'];
 }
 
 export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
@@ -73,6 +96,47 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
     notifyDeliveryOwnerStatusChanged: (id) => deps.deliveries.notifyDeliveryOwnerStatusChanged(id),
     cancelOAuthFlows: (id, reason) => getOAuthBroker().cancelExtension(id, reason),
   });
+
+  // Toasts, dialogs, file pickers and forms of extensions go through the windows' prompts.
+  const ui = new ExtensionUiRequests({
+    permissionsOf: (id) => {
+      const ext = service.scan().find((candidate) => candidate.id === id);
+      if (!ext) return undefined;
+      const granted = service.trust.readExtensionsState().extensions[id]?.grantedPermissions;
+      return {
+        ...(ext.permissions ? { declared: ext.permissions } : {}),
+        ...(granted ? { granted: granted as ExtensionPermissions } : {}),
+      };
+    },
+    sessionRoot: () => {
+      const context = service.activeContext;
+      const root = resolveExtensionWorkingDirectory({
+        activeContext: context,
+        agentHome: deps.agentHome(),
+        sessionId: context.session.id || undefined,
+        spaces: [],
+      });
+      return {
+        directoryPath: root.workspaceRoot,
+        ...(root.spaceId !== undefined ? { spaceId: root.spaceId } : {}),
+        ...(root.spaceName !== undefined ? { spaceName: root.spaceName } : {}),
+      };
+    },
+    agentHome: deps.agentHome,
+    cards: deps.cards,
+  });
+  ui.setToastHandler((id, toast) => deps.feedback.showExtensionToast(id, toast));
+  ui.setDialogHandler((id, dialog) => deps.feedback.showUiDialog(id, dialog));
+  service.toastHandler = (id, toast) => ui.showToast(id, toast);
+  service.dialogHandler = (id, dialog) => ui.showDialog(id, dialog);
+  service.formHandler = (ext, sessionId, toolCallId, spec) =>
+    ui.showForm(ext.id, ext.displayName, sessionId, toolCallId, spec as never);
+  service.composerFillHandler = (sessionId, text, options) =>
+    deps.composer.composerFillHandler(sessionId, text, (options ?? {}) as { mode?: unknown });
+  service.composerConfirmHandler = (sessionId, options) =>
+    deps.composer.showComposerConfirm(sessionId, options as never);
+  service.composerRequestConfirmHandler = (sessionId, options, signal) =>
+    deps.composer.showComposerConfirm(sessionId, options as never, { signal, onePerSession: true });
 
   const scanOptions = async () => {
     const [workspace, profile] = await Promise.all([

@@ -1655,6 +1655,10 @@ export async function initMainProcess(
     chooseFolder: () => uiFeedback.chooseFolder(),
     broadcastToWindows: (channel, ...args) =>
       void runRoad.registries.broadcastToWindows(channel, ...args),
+    agentHome: () => extensionPages.agentHome(),
+    composer: runRoad.surfaces,
+    feedback: uiFeedback,
+    cards: interactionCards,
   });
   configureExtensions = extensionWiring.configure;
   disposers.add(() => {

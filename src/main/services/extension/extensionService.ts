@@ -581,6 +581,27 @@ export class ExtensionService implements ExtensionServiceCore {
       onHostCrashed: createHostCrashHandler(),
       onToolsUpdated: (tools) => this.#syncTools(ext, record, tools),
       onComposerUpdate: (actionId) => this.#composer.notifyUpdate(actionId),
+      onComposerFill: (id, sessionId, text, options) =>
+        this.fillComposer(id, sessionId, text, options),
+      onComposerConfirm: (id, sessionId, options) =>
+        this.showComposerConfirm(id, sessionId, options),
+      onComposerRequestConfirm: (id, sessionId, options, signal) =>
+        this.showComposerRequestConfirm(id, sessionId, options, signal),
+      onNavigationOpenChat: (id, text) => this.openChat(id, text),
+      onUiShowToast: (id, toast) => this.showToast(id, toast),
+      onUiShowDialog: (id, dialog) => this.showDialog(id, dialog),
+      ...(this.formHandler
+        ? {
+            onUiRequestForm: (_id: string, sessionId: string, toolCallId: string, spec: unknown) =>
+              this.formHandler!(ext, sessionId, toolCallId, spec),
+          }
+        : {}),
+      ...(this.navigationOpenSessionHandler
+        ? {
+            onNavigationOpenSession: (_id: string, sessionId: string) =>
+              this.navigationOpenSessionHandler!(sessionId),
+          }
+        : {}),
       onSettingsMenuUpdate: () => this.emitSettingsMenuChange(ext.id),
       onContainerSettingsMenuUpdate: (containerId) =>
         this.emitSessionContainerSettingsMenuChange(ext.id, containerId),
@@ -914,6 +935,60 @@ export class ExtensionService implements ExtensionServiceCore {
       for (const id of toRestart) restarted.push({ id, action: 'restarted' });
     }
     return [...decided, ...activated, ...restarted];
+  }
+
+  // ---- bridges the composition installs ----
+
+  composerFillHandler: ((sessionId: string, text: string, options: unknown) => unknown) | undefined;
+  composerConfirmHandler: ((sessionId: string, options: unknown) => unknown) | undefined;
+  composerRequestConfirmHandler:
+    ((sessionId: string, options: unknown, signal: AbortSignal) => unknown) | undefined;
+  navigationOpenChatHandler: ((text: string) => unknown) | undefined;
+  navigationOpenSessionHandler: ((sessionId: string) => unknown) | undefined;
+  toastHandler: ((extensionId: string, toast: unknown) => unknown) | undefined;
+  dialogHandler: ((extensionId: string, dialog: unknown) => unknown) | undefined;
+  formHandler:
+    | ((ext: DiscoveredExtension, sessionId: string, toolCallId: string, spec: unknown) => unknown)
+    | undefined;
+
+  async fillComposer(_extensionId: string, sessionId: string, text: string, options: unknown) {
+    if (!this.composerFillHandler) throw new Error('Composer fill bridge is not installed');
+    await this.composerFillHandler(sessionId, text, options);
+  }
+
+  showComposerConfirm(_extensionId: string, sessionId: string, options: unknown): Promise<unknown> {
+    if (!this.composerConfirmHandler) {
+      return Promise.reject(new Error('Composer confirm bridge is not installed'));
+    }
+    return Promise.resolve(this.composerConfirmHandler(sessionId, options));
+  }
+
+  showComposerRequestConfirm(
+    _extensionId: string,
+    sessionId: string,
+    options: unknown,
+    signal: AbortSignal,
+  ): Promise<unknown> {
+    if (!this.composerRequestConfirmHandler) {
+      return Promise.reject(new Error('Composer confirm bridge is not installed'));
+    }
+    return Promise.resolve(this.composerRequestConfirmHandler(sessionId, options, signal));
+  }
+
+  async openChat(_extensionId: string, text: unknown): Promise<void> {
+    if (typeof text !== 'string') throw new Error('Chat draft text must be a string');
+    if (!this.navigationOpenChatHandler) throw new Error('Chat navigation bridge is not installed');
+    await this.navigationOpenChatHandler(text);
+  }
+
+  showToast(extensionId: string, toast: unknown): Promise<unknown> {
+    if (!this.toastHandler) return Promise.reject(new Error('Toast bridge is not installed'));
+    return Promise.resolve(this.toastHandler(extensionId, toast));
+  }
+
+  showDialog(extensionId: string, dialog: unknown): Promise<unknown> {
+    if (!this.dialogHandler) return Promise.reject(new Error('Dialog bridge is not installed'));
+    return Promise.resolve(this.dialogHandler(extensionId, dialog));
   }
 
   // ---- ambient context, listeners and pushes ----
