@@ -786,6 +786,13 @@ export async function initMainProcess(
     applySettings: async (patch) => {
       await workspaceService.update(patch);
     },
+    // Bound late, like the automation port below: both services exist before any run starts.
+    backgrounds: {
+      setSpaceBackground: (spaceId, options) =>
+        appearanceServices.setSpaceBackground(spaceId, toolBackgroundOptions(options)),
+      setBotBackground: (botId, options) =>
+        bots.lifecycle.setBotBackground({ botId, ...toolBackgroundOptions(options) }),
+    },
     // Bound late: the automation services are built below, before any run can start.
     onForcedTerminal: (sessionId, runId) => automation.trigger.settleForcedRun(sessionId, runId),
     automationToolPort: ({ request, accepted }) =>
@@ -2125,5 +2132,20 @@ export async function initMainProcess(
     /** For the Bot tool's Space sends. */
     spaceDelegation: spaceDelegation.messaging,
     ready,
+  };
+}
+
+/** The AppCall tool's background options, as the window routes would accept them. */
+function toolBackgroundOptions(options: unknown): {
+  imagePath?: string;
+  placement?: 'fill' | 'tile';
+  clear?: true;
+} {
+  const input = (options ?? {}) as Record<string, unknown>;
+  const placement = input.placement;
+  return {
+    ...(typeof input.imagePath === 'string' ? { imagePath: input.imagePath } : {}),
+    ...(placement === 'fill' || placement === 'tile' ? { placement } : {}),
+    ...(input.clear === true ? { clear: true as const } : {}),
   };
 }

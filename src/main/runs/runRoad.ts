@@ -191,6 +191,7 @@ export interface RunRoadDeps {
   /** The tools' consent dialogs and settings writes (`appCtx.confirm`, `appCtx.applySettings`). */
   confirmToolDialog?: RunnerAppContextDeps['confirm'];
   applySettings?: RunnerAppContextDeps['applySettings'];
+  backgrounds?: Pick<RunnerAppContextDeps, 'setSpaceBackground' | 'setBotBackground'>;
   /** The Schedule tool's automation port, built once per run start. */
   automationToolPort?: RunnerAppContextDeps['automationToolPort'];
   /** The gate the session signals publish statuses through: one gate for every status. */
@@ -450,6 +451,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),
       ...(deps.applySettings ? { applySettings: deps.applySettings } : {}),
+      ...deps.backgrounds,
       ...(deps.automationToolPort ? { automationToolPort: deps.automationToolPort } : {}),
       ...(deps.recordLiveUsage
         ? {

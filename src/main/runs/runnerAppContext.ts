@@ -65,6 +65,9 @@ export interface RunnerAppContextDeps {
   broadcast(channel: string, ...args: unknown[]): void;
   scheduleSessionsChanged?(reason: string, flush: boolean): void;
   applySettings?(patch: Record<string, unknown>): Promise<void>;
+  /** The Space and bot background writers the AppCall tool's setBackground reaches. */
+  setSpaceBackground?(spaceId: string, options: unknown): Promise<unknown>;
+  setBotBackground?(botId: string, options: unknown): Promise<unknown>;
   /** A removed Space's composer draft goes with it. */
   deleteSpaceDraft?(spaceId: string): unknown;
   /** "user-profile:changed" to every window, then the bots-changed broadcast. */
@@ -158,6 +161,8 @@ export type RunnerApplicationContext = RunnerAppContext & {
     fullscreen?: boolean;
   }): Promise<{ tabId: string; url: string }>;
   applySettings?(patch: Record<string, unknown>): Promise<void>;
+  setSpaceBackground?(spaceId: string, options: unknown): Promise<unknown>;
+  setBotBackground?(botId: string, options: unknown): Promise<unknown>;
   automation?: unknown;
 };
 
@@ -310,6 +315,8 @@ export function createRunnerAppContext(
     const apply = deps.applySettings;
     context.applySettings = (patch) => apply(patch);
   }
+  if (deps.setSpaceBackground) context.setSpaceBackground = deps.setSpaceBackground;
+  if (deps.setBotBackground) context.setBotBackground = deps.setBotBackground;
   if (deps.confirm) {
     const confirm = deps.confirm;
     Object.assign(context, { confirm: (input: ToolConfirmInput) => confirm(input) });
