@@ -16,7 +16,6 @@ import {
   webcrypto,
 } from 'node:crypto';
 
-import * as x509 from '@peculiar/x509';
 import { z } from 'zod';
 
 export const DEVICE_ID_PATTERN = /^varlo-[a-f0-9]{64}$/;
@@ -173,6 +172,9 @@ export function verifyTranscript(
 }
 
 async function createCertificate(): Promise<{ certificate: string; tlsPrivateKey: string }> {
+  // Loaded here, at the first identity: its module set-up alone costs tens of milliseconds, which
+  // a start-up that never creates an identity would pay before its first window.
+  const x509 = await import('@peculiar/x509');
   x509.cryptoProvider.set(webcrypto as unknown as Crypto);
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, [
