@@ -704,7 +704,9 @@ export function createAppCallTool(deps: AppCallDeps = defaultAppCallDeps()): Bui
       label: 'App',
       description:
         'Operates the Varlo application: appearance and thinking display, backgrounds, models, spaces, updates, official feedback, the built-in browser panel and the user profile. Call without action for the manual.',
-      parameters: toolParameters(AppCallParams),
+      get parameters() {
+        return toolParameters(AppCallParams);
+      },
       autoAllow: true,
       executionMode: 'sequential',
     },

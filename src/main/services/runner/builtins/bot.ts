@@ -676,7 +676,9 @@ export function createBotTool(): BuiltinTool {
       label: 'Bot',
       description:
         "Manages assistant Bots. Anywhere: create a Bot, or update one named with bot. In a Bot's own conversation: get (the default), update, shuffle-avatar, list the Bots you can address, send work to a Bot (to) or a Space (spaceId) — at most 10 sends per run —, follow it with status, cancel it, and read and answer its waits (waits, review-wait, release-wait, respond-wait). Never claim confirmedByUser unless the user said so in this conversation.",
-      parameters: toolParameters(schema),
+      get parameters() {
+        return toolParameters(schema);
+      },
       autoAllow: true,
       executionMode: 'sequential',
     },

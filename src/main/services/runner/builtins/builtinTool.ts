@@ -31,13 +31,24 @@ export interface BuiltinTool {
   run(ctx: AttemptToolContext, params: ToolParams, call: BuiltinCall): Promise<ToolResult | string>;
 }
 
-/** The declared JSON schema of a tool's parameters; nothing is validated by it at call time. */
+const declaredParameters = new WeakMap<z.ZodType, Record<string, unknown>>();
+
+/**
+ * The declared JSON schema of a tool's parameters; nothing is validated by it at call time. Made
+ * once per schema, at first use: the tools are created when their module loads, before the first
+ * window, and the conversion is the costly part of that. Entries read it through a getter.
+ */
 export function toolParameters(schema: z.ZodType): Record<string, unknown> {
-  const { $schema: _dialect, ...rest } = z.toJSONSchema(schema, {
-    io: 'input',
-    unrepresentable: 'any',
-  }) as Record<string, unknown>;
-  return rest;
+  let declared = declaredParameters.get(schema);
+  if (!declared) {
+    const { $schema: _dialect, ...rest } = z.toJSONSchema(schema, {
+      io: 'input',
+      unrepresentable: 'any',
+    }) as Record<string, unknown>;
+    declared = rest;
+    declaredParameters.set(schema, declared);
+  }
+  return declared;
 }
 
 export function paramsRecord(params: unknown): ToolParams {

@@ -60,7 +60,9 @@ export function createMemoryTool(operations: MemoryOperations = memoryOperations
       label: 'Memory',
       description:
         'Searches and edits your long-term memory files (MEMORY.md, USER.md, daily logs). Call without action for the manual.',
-      parameters: toolParameters(MemoryParams),
+      get parameters() {
+        return toolParameters(MemoryParams);
+      },
       autoAllow: true,
       executionMode: 'sequential',
     },

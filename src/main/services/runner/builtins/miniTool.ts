@@ -338,7 +338,9 @@ export function createMiniToolTool(): BuiltinTool {
       label: 'Mini tools',
       description:
         "Manages this installation's mini tools: list, search the community catalogue, add, update, remove, enable, disable and reload. An added mini tool stays disabled until the user reviews it in the toolcase. Call without action for the manual.",
-      parameters: toolParameters(schema),
+      get parameters() {
+        return toolParameters(schema);
+      },
       autoAllow: false,
       executionMode: 'sequential',
     },

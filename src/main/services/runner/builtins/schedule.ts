@@ -327,7 +327,9 @@ export function createScheduleTool(): BuiltinTool {
       label: 'Schedule',
       description:
         'Manages scheduled tasks (automations): list, create from this conversation, update, enable, disable, remove, run now and read the run history. Call without action for the manual.',
-      parameters: toolParameters(schema),
+      get parameters() {
+        return toolParameters(schema);
+      },
       autoAllow: false,
       executionMode: 'sequential',
     },

@@ -631,7 +631,9 @@ export function createSessionTool(deps: SessionToolDeps = defaultSessionToolDeps
       label: 'Session',
       description:
         "Searches and reads past sessions, renames this one, leaves next-turn suggestions and the turn's deliverables, attaches files to the composer, asks for compaction or folder access, and handles background tasks. Call without action for the manual.",
-      parameters: toolParameters(SessionParams),
+      get parameters() {
+        return toolParameters(SessionParams);
+      },
       autoAllow: true,
       executionMode: 'sequential',
     },

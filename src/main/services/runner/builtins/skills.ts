@@ -32,7 +32,9 @@ export function createSkillsTool(deps: SkillDiscoveryDeps = {}): BuiltinTool {
       label: 'Skills',
       description:
         'Lists the installed skills and loads the instructions of one. Call without action for the manual.',
-      parameters: toolParameters(SkillsParams),
+      get parameters() {
+        return toolParameters(SkillsParams);
+      },
       autoAllow: true,
       executionMode: 'sequential',
     },
