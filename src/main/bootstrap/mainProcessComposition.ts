@@ -50,7 +50,7 @@ import {
   activeTitleBarCustomTheme,
   effectiveThemePreference,
 } from '../services/windows/windowFrame.js';
-import { systemPrefersDark } from '../services/app/systemAppearance.js';
+import { startupSystemAppearance } from '../services/app/systemAppearance.js';
 import { t } from '../../i18n/index.js';
 import { registerProtocolClient } from '../services/windows/protocolClient.js';
 import {
@@ -419,6 +419,8 @@ export async function initMainProcess(
   });
 
   const readiness = new StartupReadiness();
+  // Probed in the background while the migrations run; the tray and the start windows read it.
+  const appearance = startupSystemAppearance(app.platform, false);
   const state: ReadySequenceState = {
     trayLocale: 'zh-CN',
     appProtocolRegistered: false,
@@ -475,7 +477,7 @@ export async function initMainProcess(
     appName: config.appName,
     externalProtocol: config.externalProtocol,
     isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
-    prefersDark: () => systemPrefersDark(app.platform, false),
+    prefersDark: () => appearance.prefersDark(),
     canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
     waitForStartup: () => readiness.wait(),
     readWorkspace: () => services.localStore.read(),
@@ -517,7 +519,7 @@ export async function initMainProcess(
     preferredSystemLocale: getPreferredSystemLocale,
     requestQuit,
     log,
-    systemPrefersDark: () => systemPrefersDark(app.platform, false),
+    systemPrefersDark: () => appearance.prefersDark(),
     // The windows draw the tray; each one also asks for the menu when its surrogate opens.
     onTrayMenu: (menu) => {
       const entries = serializeTrayMenu(menu);
@@ -1532,9 +1534,7 @@ export async function initMainProcess(
       const state = await services.localStore.read();
       const preference = effectiveThemePreference(state);
       const skin = activeTitleBarCustomTheme(true, state);
-      const dark =
-        preference === 'dark' ||
-        (preference === 'system' && systemPrefersDark(app.platform, false));
+      const dark = preference === 'dark' || (preference === 'system' && appearance.prefersDark());
       const colors = Object.fromEntries(
         Object.entries(skin?.colors ?? {}).filter(
           (entry): entry is [string, string] => typeof entry[1] === 'string',
@@ -2009,7 +2009,8 @@ export async function initMainProcess(
         localFileHandler,
       });
     },
-    openStartWindows: (persisted) => windowServices.openStartWindows(persisted),
+    openStartWindows: (persisted) =>
+      windowServices.openStartWindows(persisted).finally(() => appearance.endStartup()),
     takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
     // Packaged builds of a flavour with an external scheme only (a source run never takes it).
     ...(config.registerExternalProtocol && app.platform === 'linux'

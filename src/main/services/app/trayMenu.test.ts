@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { systemPrefersDark } from './systemAppearance.js';
+import { systemPrefersDark, systemPrefersDarkInBackground } from './systemAppearance.js';
 import { MemoryUnreadStore } from './testSupport.js';
 import {
   buildTrayMenu,
@@ -233,10 +233,18 @@ describe('tray icon', () => {
     [{ 'color-scheme': "''", 'gtk-theme': "'Yaru-Dark'" }, false, true],
     [{ 'color-scheme': "''", 'gtk-theme': "'Adwaita'" }, true, false],
     [{}, true, true],
-  ])('reads the Linux tray darkness from %o (shell dark %s)', (answers, shellDark, expected) => {
-    const run = (_: string, args: string[]) => (answers as Record<string, string>)[args[2] ?? ''];
-    expect(systemPrefersDark('linux', shellDark, run)).toBe(expected);
-  });
+  ])(
+    'reads the Linux tray darkness from %o (shell dark %s)',
+    async (answers, shellDark, expected) => {
+      const run = (_: string, args: string[]) => (answers as Record<string, string>)[args[2] ?? ''];
+      expect(systemPrefersDark('linux', shellDark, run)).toBe(expected);
+      expect(
+        await systemPrefersDarkInBackground('linux', shellDark, async (command, args) =>
+          run(command, args),
+        ),
+      ).toBe(expected);
+    },
+  );
 });
 
 describe('tray dispatch', () => {
