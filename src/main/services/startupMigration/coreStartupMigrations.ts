@@ -7,10 +7,14 @@
  *   (a failure raises to the caller, who decides): a newly chosen Agent Home, a directory before
  *   its configuration is read, OAuth credentials, session UI state, usage history.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { readMigrationCheckpoint, assertCheckpointTargets } from './migrationCheckpoint.js';
 import { getCoreMigrationCheckpointPath } from '../storage/paths.js';
-import { isCleanerId } from './coreMigrationPlan.js';
+import { COMPOSER_DRAFTS_TARGET, isCleanerId } from './coreMigrationPlan.js';
 import {
+  coreDatabasePath,
   createCoreStartupMigrationStages,
   extensionMigrationContext,
 } from './migrationCatalogue.js';
@@ -54,7 +58,46 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A read-only SQLite connection to a database in WAL mode creates an empty "-wal" and a "-shm"
+ * beside it when they are missing, and leaves them. The check-only pass must leave the tree as it
+ * found it, so side files that appeared during it are removed again, but only while the "-wal"
+ * is still empty: a log with content belongs to a writer and stays.
+ */
+async function withoutNewSqliteSideFiles<T>(
+  databases: readonly string[],
+  inspect: () => Promise<T>,
+): Promise<T> {
+  const sideFiles = databases.flatMap((database) => [`${database}-wal`, `${database}-shm`]);
+  const existing = new Set(sideFiles.filter((file) => fs.existsSync(file)));
+  try {
+    return await inspect();
+  } finally {
+    for (const database of databases) {
+      const wal = `${database}-wal`;
+      const shm = `${database}-shm`;
+      if (existing.has(wal) || existing.has(shm)) continue;
+      try {
+        if (fs.existsSync(wal) && fs.statSync(wal).size > 0) continue;
+        fs.rmSync(shm, { force: true });
+        fs.rmSync(wal, { force: true });
+      } catch {
+        // Left in place: the side files are harmless to SQLite.
+      }
+    }
+  }
+}
+
 export async function inspectCoreStartupMigrations(
+  options: CoreStartupMigrationOptions,
+): Promise<StartupMigrationInspectionItem[]> {
+  return withoutNewSqliteSideFiles(
+    [coreDatabasePath(options), path.join(options.varloHome, ...COMPOSER_DRAFTS_TARGET.split('/'))],
+    () => inspectStartupMigrationSteps(options),
+  );
+}
+
+async function inspectStartupMigrationSteps(
   options: CoreStartupMigrationOptions,
 ): Promise<StartupMigrationInspectionItem[]> {
   let steps;

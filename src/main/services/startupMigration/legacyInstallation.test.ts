@@ -15,6 +15,7 @@ import {
   parseOnboardingStateFile,
   parseUpdaterStateFile,
 } from '../storage/workspaceStateFormat.js';
+import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
 import { makeTempDir, removeTempDir, withDatabase } from '../storage/database/testSupport.js';
 import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
@@ -241,5 +242,19 @@ describe('an earlier installation', () => {
     expect(((error as StartupMigrationError).cause as Error).message).toBe('Invalid spaces[0].id');
     expect(fs.existsSync(path.join(agentHome, 'memory'))).toBe(false);
     expect(fs.existsSync(path.join(root, 'x.md'))).toBe(false);
+  });
+
+  it('is inspected without a write once migrated and opened by the service in WAL mode', async () => {
+    await start();
+    const service = new AppDatabaseService({ path: databasePath(), logger: () => undefined });
+    expect(service.initialize().available).toBe(true);
+    service.close();
+    const before = snapshotTree(root);
+
+    const items = await inspectCoreStartupMigrations(options({ allowDegradedStartup: undefined }));
+
+    expect(items.filter((item) => item.status !== 'not-applicable')).toEqual([]);
+    expect([...snapshotTree(root).keys()]).toEqual([...before.keys()]);
+    expect(snapshotTree(root)).toEqual(before);
   });
 });
