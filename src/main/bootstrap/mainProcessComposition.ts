@@ -1912,8 +1912,14 @@ export async function initMainProcess(
             void runRoad.registries.broadcastToWindows('workspace:changed'),
         } satisfies SpaceIpcDependencies,
         workspaceLifecycle: (() => {
-          const startFolderIcon = (directory: string): void =>
-            void applyAgentHomeFolderIcon(directory, getApplicationDirectory());
+          const startFolderIcon = (directory: string): void => {
+            const iconAssetPath = agentHomeFolderIconAsset(config);
+            void applyAgentHomeFolderIcon(directory, path.dirname(iconAssetPath), {
+              platform: app.platform,
+              iconAssetPath,
+              log,
+            });
+          };
           return {
             chooseDirectory: async () => {
               const chosen = await uiFeedback.chooseFolder();
@@ -2085,12 +2091,7 @@ export async function initMainProcess(
     applyAgentHomeFolderIcon: (persisted) =>
       void applyConfiguredAgentHomeFolderIcon(persisted.varloHomeDir, getAgentHomeDir, {
         platform: app.platform,
-        iconAssetPath: path.join(
-          resolvePageRoot({ packaged: config.packaged, flavor: config.flavor, env: process.env }),
-          'images',
-          'icons',
-          'varlo-folder.png',
-        ),
+        iconAssetPath: agentHomeFolderIconAsset(config),
         log,
       }),
     prefetchRequiredUpdatePolicy: () => requiredUpdate.prefetch(),
@@ -2149,4 +2150,14 @@ function toolBackgroundOptions(options: unknown): {
     ...(placement === 'fill' || placement === 'tile' ? { placement } : {}),
     ...(input.clear === true ? { clear: true as const } : {}),
   };
+}
+
+/** The Agent Home's folder icon, shipped with the window pages. */
+function agentHomeFolderIconAsset(config: { packaged: boolean; flavor: 'dev' | 'prod' }): string {
+  return path.join(
+    resolvePageRoot({ packaged: config.packaged, flavor: config.flavor, env: process.env }),
+    'images',
+    'icons',
+    'varlo-folder.png',
+  );
 }
