@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCurrentDeliveryState } from '../extension/deliveryEntriesFormat.js';
 import { parseCurrentExtensionState } from '../extension/extensionTrustState.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
+import { runStartupDoctor } from '../app/startupDoctor.js';
 import { testCipher } from '../model/testSupport.js';
 import { parsePersistedInstanceId } from '../oauth/instanceMetadata.js';
 import { parseLayoutFile } from '../storage/layoutFormat.js';
@@ -256,5 +257,24 @@ describe('an earlier installation', () => {
     expect(items.filter((item) => item.status !== 'not-applicable')).toEqual([]);
     expect([...snapshotTree(root).keys()]).toEqual([...before.keys()]);
     expect(snapshotTree(root)).toEqual(before);
+  });
+
+  it('is reported by the doctor without a write, pending Spaces first and no cleaner line', async () => {
+    const before = snapshotTree(root);
+
+    const report = await runStartupDoctor(
+      { varloHome: home },
+      {
+        home: root,
+        defaultAgentHome: () => agentHome,
+        now: () => new Date('2025-02-01T00:00:00Z'),
+      },
+    );
+
+    expect(snapshotTree(root)).toEqual(before);
+    expect(report.warnings).toContain(
+      'Startup Migration 待执行：spaces-json（requires app-database-schema-v7）',
+    );
+    expect(report.warnings.some((line) => /cleanup/.test(line))).toBe(false);
   });
 });
