@@ -1,8 +1,9 @@
 /**
  * The importers of earlier on-disk layouts, as factories the migration catalogue binds to its
- * step ids. The composition root passes the real factories in a `LegacyMigrationStepFactories`
- * registry as they are built; the catalogue never imports them, which keeps the importers free to
- * use this framework without an import cycle.
+ * step ids. Every factory name defaults to its real importer (`DEFAULT_LEGACY_STEP_FACTORIES`);
+ * the composition root or a test may override any of them through a `LegacyMigrationStepFactories`
+ * registry. The catalogue reaches them only through this table, which keeps the importers free
+ * to use the framework without an import cycle.
  *
  * Built for real (each module of this folder names the steps it makes): "spaces-json",
  * "container-session-parents", "composer-drafts", "app-database-schema-v14", "workspace-settings",
