@@ -751,6 +751,14 @@ export async function initMainProcess(
   });
   disposers.add(() => botWaits.dispose());
   interactionCards.setRunnerResolver(liveRunners);
+  // Mini tool sessions: container profiles, wait delegation and the global wait broadcast.
+  runtimeCardPorts.resolveContainerAgentProfile = (minitoolId, containerId) =>
+    extensionService.mcp.resolveContainerAgentProfile(minitoolId, containerId);
+  runtimeCardPorts.canDelegateWaits = (minitoolId) => extensionService.canDelegateWaits(minitoolId);
+  runtimeCardPorts.extensionName = (extensionId) =>
+    extensionService.scan().find((ext) => ext.id === extensionId)?.displayName;
+  runtimeCardPorts.broadcastInteractionWait = (event) =>
+    extensionService.broadcasts.broadcastInteractionWait(event, String(event.type));
   runtimeCardPorts.botRequests = {
     ...botWaits.members,
     terminal: (request) => botRequestHalves.coordination?.terminal(request),
