@@ -8,7 +8,11 @@ import {
   removeTempDir,
   withDatabase,
 } from '../../storage/database/testSupport.js';
-import { createSessionModelColumnsMigrationStep } from './sessionModelColumnsStep.js';
+import { LEGACY_PROVIDER_IDENTITIES } from '../../../data/modelProviders.js';
+import {
+  createSessionModelColumnsMigrationStep,
+  isHistoricalModelReference,
+} from './sessionModelColumnsStep.js';
 
 let root: string;
 let databasePath: string;
@@ -88,5 +92,36 @@ describe('the app-database-schema-v14 step', () => {
       valid: false,
       detail: 'Stable model schema v14 was not created',
     });
+  });
+});
+
+describe('historical reference eligibility', () => {
+  const provider = LEGACY_PROVIDER_IDENTITIES.find((entry) => entry.models.length > 0)!;
+  const model = provider.models[0]!;
+  const record = JSON.stringify({
+    providerId: provider.id,
+    requestModel: model.apiId ?? model.id,
+    name: model.name,
+    contextLength: model.contextLength,
+    protocol: provider.protocol ?? provider.api,
+  });
+
+  it('makes a recovery row naming one historical model pending, and changes nothing without a resolver', async () => {
+    expect(isHistoricalModelReference(record)).toBe(true);
+    expect(isHistoricalModelReference(record.replace(provider.id, 'not-a-provider'))).toBe(false);
+
+    createAppDatabase(root, 14);
+    withDatabase(databasePath, (db) => {
+      db.exec("INSERT INTO session_state (session_id) VALUES ('s')");
+      db.prepare(
+        "INSERT INTO session_model_recovery (session_id, legacy_key, legacy_ref) VALUES ('s', NULL, ?)",
+      ).run(record);
+    });
+    const step = createSessionModelColumnsMigrationStep({ databasePath });
+    expect(await step.check(undefined)).toEqual({
+      status: 'pending',
+      detail: 'schema=v14; committed-model-reference-repair',
+    });
+    expect(await step.apply(undefined)).toEqual({ changed: false });
   });
 });

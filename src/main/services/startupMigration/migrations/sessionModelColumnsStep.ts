@@ -7,13 +7,16 @@
  *
  * The resolver is asked for only inside apply, so a check (and the doctor's inspection) never
  * reads the model configuration. Whether a recovery row is worth a repair is judged without any
- * configuration: a complete legacy encoded key always is, a stored reference only when the
- * injected `isHistoricalModelReference` (the frozen catalogue of historical built-in providers)
- * recognises it; without that predicate no reference counts as eligible.
+ * configuration: a complete legacy encoded key always is, a stored reference only when it names
+ * one model of the frozen catalogue of historical built-in providers (`isHistoricalModelReference`,
+ * which a caller may replace).
  */
 import fs from 'node:fs';
 
+import { LEGACY_PROVIDER_IDENTITIES } from '../../../data/modelProviders.js';
 import { logService } from '../../logging/logService.js';
+import { createSessionConfigMigrationResolver } from '../../model/sessionConfigMigration.js';
+import type { SessionConfigMigrationResolver } from '../../model/sessionConfigMigration.js';
 import {
   hasSessionModelRecovery,
   inspectPublishedAppDatabase,
@@ -35,11 +38,29 @@ export interface SessionModelColumnsStepContext {
 
 const STABLE_MODEL_SCHEMA_VERSION = 14;
 
+let historicalEligibility: SessionConfigMigrationResolver | undefined;
+
+/**
+ * Whether a stored reference names exactly one model of the frozen historical built-in catalogue:
+ * a resolver over that table alone ("rebuilt-beta", no mappings), which reads no configuration.
+ */
+export function isHistoricalModelReference(legacyRef: string): boolean {
+  historicalEligibility ??= createSessionConfigMigrationResolver({
+    source: 'rebuilt-beta',
+    mappings: [],
+    providers: LEGACY_PROVIDER_IDENTITIES.map((provider) => ({
+      id: provider.id,
+      models: provider.models.map((model) => ({ id: model.id })),
+    })),
+  });
+  return historicalEligibility.resolveRef(legacyRef) !== undefined;
+}
+
 export function createSessionModelColumnsMigrationStep(
   context: SessionModelColumnsStepContext,
 ): StartupMigrationStep {
   const { databasePath } = context;
-  const isRefEligible = context.isHistoricalModelReference ?? (() => false);
+  const isRefEligible = context.isHistoricalModelReference ?? isHistoricalModelReference;
   const hasEligibleRecovery = (): boolean =>
     hasSessionModelRecovery(databasePath, isRefEligible, isCompleteLegacyMc2Key);
   const backupOptions =
