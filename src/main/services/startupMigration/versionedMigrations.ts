@@ -13,6 +13,7 @@
  * At most one run per resolved state directory is in progress in this process.
  */
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { stopStartupAppDatabaseIntegrityReuse } from '../storage/database/startupDatabaseAccess.js';
 import { logErrorMetadata } from '../logging/logService.js';
@@ -251,6 +252,10 @@ class StagedMigrationRun {
     stage: RunnableMigrationStage,
     step: StartupMigrationStep<unknown>,
   ): Promise<void> {
+    // The steps are synchronous file and database work; a turn between two of them lets the
+    // browser engine's launch, started before the composition and needing many turns of its own,
+    // go on meanwhile instead of waiting for the last step.
+    await nextTurn();
     const optional = this.#degradable && isOptionalMigration(step.id);
     const startedAt = Date.now();
     let finished: StartupMigrationStepResult | undefined;
