@@ -752,6 +752,15 @@ export async function initMainProcess(
   disposers.add(() => botWaits.dispose());
   interactionCards.setRunnerResolver(liveRunners);
   // Mini tool sessions: container profiles, wait delegation and the global wait broadcast.
+  // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot
+  // wait services' `publishBotWait`, so they are left out here.
+  disposers.add(
+    sessionRuntimeService.onEvent((minitoolId, event) => {
+      const type = (event as { type?: unknown }).type;
+      if (type === 'bot.waiting' || type === 'bot.wait_resolved') return;
+      extensionService.broadcasts.handleSessionEvent(event, minitoolId);
+    }),
+  );
   runtimeCardPorts.resolveContainerAgentProfile = (minitoolId, containerId) =>
     extensionService.mcp.resolveContainerAgentProfile(minitoolId, containerId);
   runtimeCardPorts.canDelegateWaits = (minitoolId) => extensionService.canDelegateWaits(minitoolId);
@@ -792,6 +801,8 @@ export async function initMainProcess(
     loadEventIndex: () => sessionList.assembleSessionEventIndex(),
   });
   const runRoad = createRunRoad({
+    broadcastAgentEvent: (event, context) =>
+      extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
     applySettings: async (patch) => {
       await workspaceService.update(patch);

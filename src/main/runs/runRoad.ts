@@ -107,6 +107,8 @@ import { liveModelUsageInput, type LiveModelUsageInput } from '../services/usage
 type RoadRunner = StartedRunner & FollowUpRunner & object;
 
 export interface RunRoadDeps {
+  /** Every run event, for the extension hosts (each gets its own projection). */
+  broadcastAgentEvent?: RunEventSinkServices['broadcastAgentEvent'];
   windows: { all(): DesktopWindow[]; focused(): DesktopWindow | undefined };
   signals: Pick<
     SessionSignals,
@@ -330,6 +332,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     countDroppedDuplicate: () => deps.countDroppedDuplicate?.(),
     noteReplyPreview: (sessionId, runId, event) =>
       replyPreviews.noteAgentEvent(sessionId, runId, event),
+    ...(deps.broadcastAgentEvent ? { broadcastAgentEvent: deps.broadcastAgentEvent } : {}),
     wakeup,
     autoTitleForkAfterFirstMessage: (sessionId, cwd) =>
       deps.sessionStore.autoTitleForkAfterFirstMessage(sessionId, cwd || undefined),
