@@ -265,6 +265,7 @@ export function Composer(props: ComposerProps): ReactNode {
   const stopRequested = useRef<string | null>(null);
   const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shakeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const state = useRef({ doc, attachments, sessionId, runStatus, compacting, ownsInteraction });
   state.current = {
     doc,
@@ -331,14 +332,17 @@ export function Composer(props: ComposerProps): ReactNode {
       mounted.current = false;
       if (escapeTimer.current) clearTimeout(escapeTimer.current);
       if (forceTimer.current) clearTimeout(forceTimer.current);
+      if (shakeTimer.current) clearTimeout(shakeTimer.current);
     };
   }, []);
 
   const shake = useCallback(() => {
     setShaking(false);
     requestAnimationFrame(() => {
+      if (!mounted.current) return;
       setShaking(true);
-      setTimeout(() => setShaking(false), SHAKE_MS);
+      if (shakeTimer.current) clearTimeout(shakeTimer.current);
+      shakeTimer.current = setTimeout(() => setShaking(false), SHAKE_MS);
     });
   }, []);
 
