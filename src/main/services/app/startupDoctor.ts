@@ -18,6 +18,7 @@ import path from 'node:path';
 import { createStableModelIdState } from '../../../shared/model/index.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
 import { expandHomePath } from '../platform/platformCompat.js';
+import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import {
   inspectCoreStartupMigrations,
   runCoreStartupMigrations,
@@ -56,6 +57,8 @@ export interface StartupDoctorDeps {
   defaultAgentHome?: () => string;
   /** Writes the empty model configuration group through its owner. */
   writeEmptyModelConfiguration?: (varloHome: string) => void;
+  /** Seals for the repair's migrations; default the operating system's cipher. */
+  cipher?: SecureStorageCipher;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -294,6 +297,7 @@ class DoctorRun {
       registryLocale: 'en-US',
       receivePrerelease: false,
       databasePath,
+      ...(this.deps.cipher && { cipher: this.deps.cipher }),
     };
     const withDetail = (id: string, detail: string | undefined) =>
       detail === undefined ? id : `${id}（${detail}）`;

@@ -218,12 +218,15 @@ describe('an earlier installation', () => {
     expect((await start()).degraded).toBe(true);
     expect(logged('startup.migration.blocked')).toEqual([]);
 
-    const strict = await start({ allowDegradedStartup: false }).then(
-      () => undefined,
-      (error: unknown) => error,
+    const repair = await runStartupDoctor(
+      { varloHome: home, fix: true },
+      { home: root, defaultAgentHome: () => agentHome, cipher },
     );
-    expect(strict).toBeInstanceOf(StartupMigrationError);
-    expect((strict as StartupMigrationError).stepId).toBe('workspace-layout');
+    // Any error makes the doctor exit with code 2.
+    expect(repair.errors).toContain(
+      'Startup Migration 执行失败：Startup migration check failed: workspace-layout',
+    );
+    expect(fs.readFileSync(at('config/layout.json'), 'utf8')).toBe('{broken');
   });
 
   it('stops at a Space id that would leave memory/spaces, writing nothing there', async () => {
