@@ -32,6 +32,7 @@ import type {
   RegisteredToolMeta,
 } from '../extensionHost/protocol.js';
 import { logService, type LogService } from '../logging/logService.js';
+import { McpOAuthConsumer } from '../oauth/oauthConsumers.js';
 import {
   extensionToolRegistry,
   extensionToolToRegistration,
@@ -80,6 +81,7 @@ import {
 import {
   createCapabilityMigrationSecretHandler,
   createHostCrashHandler,
+  createOAuthRequestHandler,
   MCP_CLIENT_CAPABILITY,
   mcpMigrationSources,
 } from './hostRequestRouting.js';
@@ -117,6 +119,8 @@ export interface ExtensionServiceDeps {
     | 'clearIconCache'
     | 'reloadBundledOfficialExtensions'
     | 'bundledOfficialExtensions'
+    | 'resolveIconFile'
+    | 'declaredMcpProviderIcons'
   >;
   createHost?: HostFactory;
   /** The global tier; the state directory's `extensions` folder unless given. */
@@ -208,6 +212,12 @@ export function buildContributionSnapshot(
     }));
 }
 
+function firstComposerIcon(ext: DiscoveredExtension): string | undefined {
+  const actions = ext.manifest.contributes.composerActions;
+  const first = Array.isArray(actions) ? (actions[0] as { icon?: unknown } | undefined) : undefined;
+  return typeof first?.icon === 'string' && first.icon !== '' ? first.icon : undefined;
+}
+
 const INITIAL_CONTEXT: AmbientContext = { session: { id: '', model: '' }, workspace: {} };
 
 export class ExtensionService implements ExtensionServiceCore {
@@ -234,6 +244,10 @@ export class ExtensionService implements ExtensionServiceCore {
   readonly management: ExtensionManagementList;
   readonly installs: ExtensionInstalls;
   readonly mcp: ExtensionMcpToolcase;
+  /** Interactive OAuth for MCP servers; its trusted icons are the ones manifests declare. */
+  readonly mcpOAuthConsumer = new McpOAuthConsumer({
+    delegatedIcons: () => this.deps.icons?.declaredMcpProviderIcons() ?? new Set<string>(),
+  });
 
   constructor(readonly deps: ExtensionServiceDeps = {}) {
     this.trust = deps.trust ?? extensionTrustState;
@@ -573,6 +587,17 @@ export class ExtensionService implements ExtensionServiceCore {
       onCapabilityInvoke: (capability, member, args, signal) =>
         this.broker.invoke(capability, member, args, signal),
       onCapabilityVersion: (capability) => this.broker.getVersion(capability),
+      onOAuthRequest: createOAuthRequestHandler({
+        extensionId: ext.id,
+        displayName: ext.displayName,
+        version: ext.version,
+        ...(firstComposerIcon(ext) !== undefined
+          ? { firstComposerActionIcon: firstComposerIcon(ext)! }
+          : {}),
+        oauthProviders: effective.oauth,
+        resolveIconFile: (id, relativePath) => this.deps.icons?.resolveIconFile(id, relativePath),
+        mcpConsumer: this.mcpOAuthConsumer,
+      }),
       onCapabilityMigrationSecret: createCapabilityMigrationSecretHandler({
         providesMcpClient: isShippedMcpClient(ext),
         secretPermissions: effective.secrets,
