@@ -15,11 +15,7 @@ import { userProfileStore, type UserProfileStore } from '../services/identity/us
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { setBotBackground } from '../services/app/backgroundSkins.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
-import type {
-  DialogSettlement,
-  FeedbackTarget,
-  ShowDialogOptions,
-} from '../services/extension/extensionUiFeedback.js';
+import { confirmToolDialog, type ToolDialogHost } from './toolConfirmDialog.js';
 
 export interface BotServicesDeps {
   readAgentHomeSetting(): Promise<string | undefined>;
@@ -69,39 +65,17 @@ export function botCreateInput(input: unknown): CreateBotInput {
 }
 
 /** The in-window confirmation: no window that can show it, or five minutes unanswered, is a no. */
-export async function confirmBotRemoval(
-  feedback: {
-    dialogTargetsNow(): readonly FeedbackTarget[];
-    showDialog(
-      targets: readonly FeedbackTarget[],
-      dialog: Record<string, unknown>,
-      options: ShowDialogOptions,
-    ): { result: Promise<DialogSettlement> };
-  },
+export function confirmBotRemoval(
+  feedback: ToolDialogHost,
   dialog: { title: string; message: string; confirmLabel: string; cancelLabel: string },
 ): Promise<boolean> {
-  const targets = feedback.dialogTargetsNow();
-  if (!dialog.title || targets.length === 0) return false;
-  const { result } = feedback.showDialog(
-    targets,
-    {
-      type: 'confirm',
-      title: dialog.title,
-      description: dialog.message,
-      confirmLabel: dialog.confirmLabel,
-      cancelLabel: dialog.cancelLabel,
-      variant: 'danger',
-    },
-    {
-      timeout: {
-        ms: 5 * 60_000,
-        settlement: { type: 'confirm', confirmed: false },
-        withdraw: true,
-      },
-    },
-  );
-  const settlement = await result;
-  return settlement.type === 'confirm' && settlement.confirmed;
+  return confirmToolDialog(feedback, {
+    title: dialog.title,
+    description: dialog.message,
+    confirmLabel: dialog.confirmLabel,
+    cancelLabel: dialog.cancelLabel,
+    variant: 'danger',
+  });
 }
 
 export interface BotServices {
