@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../shared/bridgeChannels.js';
-import {
-  createInstallation,
-  killRunningApps,
-  startApp,
-  type AppInstallation,
-} from './testing/appProcess.js';
+import { createInstallation, killRunningApps, type AppInstallation } from './testing/appProcess.js';
+import { stillAnswering, sweepRoutes } from './testing/routeSweep.js';
 
 // The settings window's channels of the model, usage, proxy, OAuth and network domains:
 // [channel, kind, member, argument names].
@@ -120,29 +116,16 @@ describe('the settings window routes', () => {
         member,
         args: ARGUMENTS[member] ?? [],
       }));
-      const run = startApp(app, { entry: 'probe', probe: { sweepRoutes: calls }, env });
-      const { routes } = (await run.next((line) => 'routes' in line, 150_000)) as {
-        routes: Record<string, string>;
-      };
+      const { routes, disposedRoutes, exitCode } = await sweepRoutes(app, calls, env);
       expect(Object.keys(routes)).toHaveLength(SETTINGS_CHANNELS.length);
-      const refused = Object.entries(routes).filter(
-        ([, answer]) => answer === 'LOCAL_BACKEND_ROUTE_UNAVAILABLE',
-      );
-      expect(refused).toEqual([]);
       expect(
-        Object.entries(routes).filter(([, answer]) => /no answer within/.test(answer)),
-      ).toEqual([]);
-
-      const { disposedRoutes } = (await run.next((line) => 'disposedRoutes' in line, 20_000)) as {
-        disposedRoutes: Record<string, string>;
-      };
-      expect(
-        Object.entries(disposedRoutes).filter(
-          ([, answer]) => !/No handler registered/.test(answer),
+        Object.entries(routes).filter(
+          ([, answer]) =>
+            answer === 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' || /no answer within/.test(answer),
         ),
       ).toEqual([]);
-      run.child.kill('SIGTERM');
-      expect(await run.exit).toBe(0);
+      expect(stillAnswering(disposedRoutes)).toEqual([]);
+      expect(exitCode).toBe(0);
     },
   );
 });

@@ -2,12 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS, type RouteRegistrar } from '../../shared/bridgeChannels.js';
-import {
-  createInstallation,
-  killRunningApps,
-  startApp,
-  type AppInstallation,
-} from './testing/appProcess.js';
+import { createInstallation, killRunningApps, type AppInstallation } from './testing/appProcess.js';
+import { stillAnswering, sweepRoutes } from './testing/routeSweep.js';
 
 type Row = readonly [channel: string, kind: string, member: string, args: readonly string[]];
 
@@ -449,10 +445,7 @@ describe("the windows' remaining routes", () => {
         VARLO_PACKAGE_CDN_BASE_URL: CLOSED,
         VARLO_NPM_DOWNLOADS_BASE_URL: CLOSED,
       };
-      const run = startApp(app, { entry: 'probe', probe: { sweepRoutes: calls }, env });
-      const { routes } = (await run.next((line) => 'routes' in line)) as {
-        routes: Record<string, string>;
-      };
+      const { routes, disposedRoutes, exitCode } = await sweepRoutes(app, calls, env);
       expect(Object.keys(routes)).toHaveLength(calls.length);
       const wrong = Object.entries(routes).filter(([member, answer]) =>
         PICKERS.has(member)
@@ -460,17 +453,8 @@ describe("the windows' remaining routes", () => {
           : answer === 'LOCAL_BACKEND_ROUTE_UNAVAILABLE' || /no answer within/.test(answer),
       );
       expect(wrong).toEqual([]);
-
-      const { disposedRoutes } = (await run.next((line) => 'disposedRoutes' in line)) as {
-        disposedRoutes: Record<string, string>;
-      };
-      expect(
-        Object.entries(disposedRoutes).filter(
-          ([, answer]) => !/No handler registered/.test(answer),
-        ),
-      ).toEqual([]);
-      run.child.kill('SIGTERM');
-      expect(await run.exit).toBe(0);
+      expect(stillAnswering(disposedRoutes)).toEqual([]);
+      expect(exitCode).toBe(0);
     },
   );
 });
