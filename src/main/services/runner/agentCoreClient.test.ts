@@ -42,7 +42,10 @@ function fakeClientClass(bashProtocol: unknown = ALVEX_BASH_PROTOCOL) {
     dead = false;
     readonly kills: string[] = [];
     readonly drain = deferred();
-    constructor(readonly executablePath: string) {
+    constructor(
+      readonly executablePath: string,
+      readonly options: { protocolMismatchMessage?: string } = {},
+    ) {
       created.push(this);
     }
     kill(reason: string): Promise<void> {
@@ -56,14 +59,16 @@ function fakeClientClass(bashProtocol: unknown = ALVEX_BASH_PROTOCOL) {
   };
 }
 
-function owner(options: { bashProtocol?: unknown; exists?: () => boolean } = {}) {
+function owner(
+  options: { bashProtocol?: unknown; exists?: () => boolean; mismatch?: () => string } = {},
+) {
   const { FakeClient, created } = fakeClientClass(options.bashProtocol);
   const logs: LogEventInput[] = [];
   const instance = new AgentCoreClientOwner({
     clientClass: FakeClient,
     executablePath: () => '/opt/core/bin/varlo-alvex',
     fileExists: options.exists ?? (() => true),
-    protocolMismatchMessage: () => 'mismatch',
+    protocolMismatchMessage: options.mismatch ?? (() => 'mismatch'),
     log: (entry) => logs.push(entry),
   });
   return { instance, created, logs, names: () => logs.map((entry) => entry.name) };
@@ -84,6 +89,14 @@ describe('agent-core client lifecycle', () => {
     expect(logs).toEqual([
       { level: 'warn', name: 'runner.process.restarted', data: { reason: 'process-dead' } },
     ]);
+  });
+
+  it('builds the protocol-mismatch text only when the client reads it', () => {
+    let built = 0;
+    const { instance } = owner({ mismatch: () => `mismatch ${(built += 1)}` });
+    const client = instance.getOrCreate();
+    expect(built).toBe(0);
+    expect(client.options.protocolMismatchMessage).toBe('mismatch 1');
   });
 
   it('fails with runtime_binary_missing until the executable exists, and checks the protocol first', () => {

@@ -121,12 +121,19 @@ export class AgentCoreClientOwner<C extends LifecycleClient> {
       });
     }
     const replacesDead = this.client !== undefined;
-    const mismatch = this.deps.protocolMismatchMessage?.();
     const options: PiAgentClientOptions = {
       requireBashProtocol: true,
-      ...(mismatch ? { protocolMismatchMessage: mismatch } : {}),
       ...this.deps.clientOptions?.(),
     };
+    const mismatch = this.deps.protocolMismatchMessage;
+    if (mismatch && !Object.hasOwn(options, 'protocolMismatchMessage')) {
+      // Read only when the core answers with another protocol: the text needs the system locale,
+      // whose first lookup costs milliseconds on the way to the first window.
+      Object.defineProperty(options, 'protocolMismatchMessage', {
+        get: () => mismatch() || undefined,
+        enumerable: true,
+      });
+    }
     const created = new clientClass(executable, options);
     this.client = created;
     this.deps.onClientCreated?.(created);
