@@ -1687,6 +1687,19 @@ export async function initMainProcess(
     cards: interactionCards,
   });
   configureExtensions = extensionWiring.configure;
+  // Bound late: the bot directory is built with the session mutation routes below.
+  extensionService.setSessionAssistantNameResolver((sessionId) =>
+    bots.directory.resolveSessionAssistantName(sessionId),
+  );
+  extensionService.wire({
+    listSpaces: async () =>
+      (await spaceStore.listSpaces()).map((space) => ({
+        id: space.id,
+        name: space.name,
+        ...(space.alias !== undefined ? { alias: space.alias } : {}),
+        ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
+      })),
+  });
   disposers.add(() => {
     configureExtensions = undefined;
     extensionWiring.dispose();

@@ -249,3 +249,26 @@ describe("an extension's own files through a real host", () => {
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"half":');
   });
 });
+
+describe('the execution scope of a tool call', () => {
+  it("carries the calling session's own assistant name, not the profile's", async () => {
+    const h = await setUp();
+    const id = h.install('tools');
+    h.enable(id);
+    await h.service.configure({ varloHomeDir: h.agentHome, assistantName: 'Varlo' });
+    h.service.setSessionAssistantNameResolver(async (sessionId) =>
+      sessionId === 'bot-session' ? 'Juno' : undefined,
+    );
+    const tool = h.tools
+      .getExtensionToolRegistrations()
+      .find((registration) => registration.name === 'assistantName')!;
+    const run = async (sessionId: string) => {
+      const result = await tool
+        .build({ cwd: h.root, getSessionId: () => sessionId })
+        .execute(`call-${sessionId}`, {}, new AbortController().signal, () => undefined);
+      return (result.content[0] as { text: string }).text;
+    };
+    expect(await run('bot-session')).toBe('Juno');
+    expect(await run('plain-session')).toBe('Varlo');
+  });
+});

@@ -71,7 +71,7 @@ import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
 import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
 import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 import { extensionTrustState, type ExtensionTrustState } from './extensionTrustState.js';
-import { buildExecutionScope } from './executionScope.js';
+import { buildExecutionScope, resolveExecutionScope } from './executionScope.js';
 import {
   isShippedMcpClient,
   type ActiveExtensionRecord,
@@ -633,6 +633,35 @@ export class ExtensionService implements ExtensionServiceCore {
     };
   }
 
+  /** The session's own assistant name (cached 10 s) and space (space list cached 2 s). */
+  resolveExecutionScopeFor(input: {
+    sessionId?: string;
+    spaceId?: string;
+    cwd?: string;
+  }): Promise<ExecutionScope | undefined> {
+    return resolveExecutionScope(
+      {
+        resolveAssistantName: (sessionId) => this.broadcasts.cachedSessionAssistantName(sessionId),
+        ...(this.scanOpts.assistantName !== undefined
+          ? { profileName: this.scanOpts.assistantName }
+          : {}),
+        loadSpaces: async () =>
+          (await this.broadcasts.loadSpaces()).map((space) => ({
+            id: space.id,
+            name: space.alias?.trim() || space.name,
+            ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
+          })),
+      },
+      input,
+    );
+  }
+
+  setSessionAssistantNameResolver(
+    resolve: ((sessionId: string) => Promise<string | undefined>) | undefined,
+  ): void {
+    this.broadcasts.setSessionAssistantNameResolver(resolve);
+  }
+
   executionScopeFor(input: {
     sessionId?: string;
     spaceId?: string;
@@ -663,7 +692,7 @@ export class ExtensionService implements ExtensionServiceCore {
       ...(meta.timeoutMs !== undefined ? { timeoutMs: meta.timeoutMs } : {}),
       execute: async (input, context) => {
         // A tool belongs to the session that started it, not to the one a window shows.
-        const scope = this.executionScopeFor({
+        const scope = await this.resolveExecutionScopeFor({
           sessionId: context.sessionId,
           ...(context.spaceId !== undefined ? { spaceId: context.spaceId } : {}),
           cwd: context.cwd,
@@ -814,7 +843,7 @@ export class ExtensionService implements ExtensionServiceCore {
                   limit: query.limit,
                 },
                 context,
-                this.executionScopeFor(context),
+                await this.resolveExecutionScopeFor(context),
               )) as never,
           }),
         );
