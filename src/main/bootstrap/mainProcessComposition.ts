@@ -114,8 +114,11 @@ import {
   runAgentHomeStartupMigrations,
   runCoreStartupMigrations,
   runDirectoryStartupMigrations,
+  runOAuthStartupMigrations,
   runPiDependentStartupMigrations,
+  runUsageStartupMigrations,
 } from '../services/startupMigration/coreStartupMigrations.js';
+import { UsageHistoryIncompleteError } from '../services/startupMigration/migrations/runtimePhaseSteps.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
 import type { StartupMigrationLogger } from '../services/startupMigration/startupMigrationStep.js';
 import {
@@ -1755,6 +1758,24 @@ export async function initMainProcess(
     isQuitting: () => quit.state.appIsQuitting,
     sessionStore: piSessionStore,
     runPiDependentMigrations: runPiDependentStartupMigrations,
+    runOAuthMigrations: () =>
+      runOAuthStartupMigrations(
+        { ...cloudAccount.facade.createOAuthStartupMigrationContext(getVarloHome()) },
+        startupMigrationLogger,
+      ),
+    quarantineOAuth: () => cloudAccount.facade.disableOAuthForStartupRecovery(),
+    runUsageMigrations: async () =>
+      runUsageStartupMigrations(
+        {
+          varloHome: getVarloHome(),
+          database: services.appDatabase,
+          settings: await getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+          sessionsDir: getPiSessionsDir(),
+          invalidateStatsCache: () => usageStatistics.invalidateModelUsageStatsCache(),
+        },
+        startupMigrationLogger,
+      ),
+    isUsageHistoryIncomplete: (error) => error instanceof UsageHistoryIncompleteError,
     readWorkspace: () => services.localStore.read(),
     preferredSystemLocale: getPreferredSystemLocale,
     startupFailureLocale: (): Locale =>

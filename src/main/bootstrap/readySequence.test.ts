@@ -30,6 +30,10 @@ const migrationReport: StartupMigrationReport = {
 
 type Client = { waitReady(): Promise<void> };
 
+const incompleteError = new Error('Usage history migration skipped 1 file(s)');
+const incomplete = () => incompleteError;
+const sqliteBusy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
 function setup(args: string[], overrides: Partial<ReadySequenceDeps<Client>> = {}) {
   const shell = new FakeShell();
   shell.emitReady();
@@ -338,6 +342,44 @@ describe('the normal start', () => {
       startupPhase: 'pi-dependent',
       errorCode: 'runtime_protocol_mismatch',
     });
+  });
+
+  it.each([
+    ['an OAuth import that fails', 'oauth', new Error('secure storage unavailable'), 'goes on'],
+    ['an OAuth import whose database fails', 'oauth', sqliteBusy(), 'fails'],
+    ['a usage import with an unreadable transcript', 'usage', incomplete(), 'goes on'],
+    ['a usage import that fails otherwise', 'usage', new Error('boom'), 'fails'],
+  ] as const)('%s: the start %s', async (_label, step, error, outcome) => {
+    const quarantined: string[] = [];
+    const run = setup([], {
+      runOAuthMigrations: async () => {
+        if (step === 'oauth') throw error;
+      },
+      quarantineOAuth: () => quarantined.push('oauth'),
+      runUsageMigrations: async () => {
+        if (step === 'usage') throw error;
+      },
+      isUsageHistoryIncomplete: (failure) => failure === incompleteError,
+    });
+    await run.sequence.run();
+    const degraded = run.logs.filter((entry) => entry.name === 'startup.configuration.degraded');
+    if (outcome === 'goes on') {
+      expect(run.trace).not.toContain('exit:1');
+      expect(run.names()).toContain('app.ready.finished');
+      expect(degraded.map((entry) => entry.data)).toEqual([
+        expect.objectContaining({
+          stepId: step === 'oauth' ? 'oauth-pi-credentials' : 'usage-history-ledger-v2',
+          decision: 'continue',
+          sourceRetained: true,
+          capabilityDisabled: true,
+        }),
+      ]);
+      expect(quarantined).toEqual(step === 'oauth' ? ['oauth'] : []);
+    } else {
+      expect(run.trace.slice(-1)).toEqual(['exit:1']);
+      expect(degraded).toEqual([]);
+      expect(quarantined).toEqual([]);
+    }
   });
 
   it('ends quietly when a quit began while it waited for the core', async () => {

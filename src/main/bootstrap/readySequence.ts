@@ -47,6 +47,8 @@ import { hasSwitch } from './commandLine.js';
 import type { DisposerStack } from './lifecycle.js';
 import type { StartupReadiness } from './startupReadiness.js';
 import { startupErrorMetadata } from './startupDiagnostics.js';
+import { isDatabaseStartupFailure } from '../services/startupMigration/migrationRecoveryPolicy.js';
+import { startupMigrationErrorMetadata } from '../services/startupMigration/startupMigrationRunner.js';
 
 export const READY_CHECKPOINT = 'app-ready';
 
@@ -135,6 +137,18 @@ export interface ReadySequenceDeps<Client = unknown> {
     context: CallerMigrationContext,
     logger: StartupMigrationLogger,
   ) => Promise<StartupMigrationReport>;
+  /**
+   * The OAuth credential import, once the core answers: a failure that is not the database's
+   * switches OAuth off for this process (`quarantineOAuth`) and the start goes on.
+   */
+  runOAuthMigrations?: () => Promise<unknown>;
+  quarantineOAuth?: () => void;
+  /**
+   * The usage-history import, after the core's migrations: an unreadable transcript leaves it
+   * unfinished for the next start and this one goes on without it; anything else fails the start.
+   */
+  runUsageMigrations?: () => Promise<unknown>;
+  isUsageHistoryIncomplete?: (error: unknown) => boolean;
 
   readWorkspace: () => Promise<ReadyWorkspaceState>;
   preferredSystemLocale: () => string;
@@ -450,6 +464,11 @@ export class ReadySequence<Client = unknown> {
     const { deps } = this;
     try {
       await client.waitReady();
+      if (deps.runOAuthMigrations) {
+        await this.optionalConfiguration('oauth-pi-credentials', deps.runOAuthMigrations, () =>
+          deps.quarantineOAuth?.(),
+        );
+      }
       await deps.runPiDependentMigrations(
         {
           varloHome: deps.paths.varloHome(),
@@ -458,11 +477,57 @@ export class ReadySequence<Client = unknown> {
         },
         deps.migrationLogger,
       );
+      if (deps.runUsageMigrations) {
+        const incomplete = deps.isUsageHistoryIncomplete ?? (() => false);
+        await this.optionalConfiguration(
+          'usage-history-ledger-v2',
+          deps.runUsageMigrations,
+          () => undefined,
+          incomplete,
+        );
+      }
       return undefined;
     } catch (error) {
       // The window may be open by now; a quit requested from it stops the core it waits for.
       if (!deps.isQuitting?.()) await this.agentCoreFailure(error);
       return EXITED;
+    }
+  }
+
+  /**
+   * A configuration capability's step: a database failure (or one `degrades` does not accept) is
+   * raised; otherwise the capability is quarantined first and the start goes on, logged as
+   * degraded.
+   */
+  private async optionalConfiguration(
+    stepId: string,
+    step: () => Promise<unknown>,
+    quarantine: () => void,
+    degrades: (error: unknown) => boolean = () => true,
+  ): Promise<void> {
+    const startedAt = Date.now();
+    try {
+      await step();
+    } catch (error) {
+      if (isDatabaseStartupFailure(error) || !degrades(error)) throw error;
+      quarantine();
+      try {
+        this.deps.measure({
+          level: 'warn',
+          name: 'startup.configuration.degraded',
+          importance: 'essential',
+          durationMs: Date.now() - startedAt,
+          data: {
+            stepId,
+            decision: 'continue',
+            sourceRetained: true,
+            capabilityDisabled: true,
+            ...startupMigrationErrorMetadata(error),
+          },
+        });
+      } catch {
+        // The start goes on whether or not the record was written.
+      }
     }
   }
 
