@@ -1695,6 +1695,8 @@ export async function initMainProcess(
     bots.directory.resolveSessionAssistantName(sessionId),
   );
   extensionService.wire({
+    seedContainerCategory: (key, category) =>
+      assistantCategories.containers.seedManifestCategory(key, category),
     listSpaces: async () =>
       (await spaceStore.listSpaces()).map((space) => ({
         id: space.id,

@@ -272,3 +272,29 @@ describe('the execution scope of a tool call', () => {
     expect(await run('plain-session')).toBe('Varlo');
   });
 });
+
+describe('container categories at activation', () => {
+  it('seeds each declared non-blank category under the container assistant key', async () => {
+    const seeded: string[][] = [];
+    harness = await createServiceHarness({
+      seedContainerCategory: async (key, category) => {
+        seeded.push([key, category]);
+      },
+    });
+    const h = harness;
+    const id = h.install('tools', {
+      manifest: {
+        contributes: {
+          sessionContainers: [
+            { id: 'c 1', category: ' Research ' },
+            { id: 'blank', category: '  ' },
+          ],
+        },
+      },
+    });
+    h.enable(id);
+    await h.service.configure({ varloHomeDir: h.agentHome });
+    expect(seeded).toEqual([['minitool:fixture.tools/c%201', 'Research']]);
+    expect(h.service.active.get(id)?.host?.running).toBe(true);
+  });
+});

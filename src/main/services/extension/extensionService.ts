@@ -129,6 +129,8 @@ export interface ExtensionServiceDeps {
   now?: () => number;
   /** Handlers of the neighbouring modules (data, environment, deliveries, panels, UI). */
   hostHandlers?: (ext: DiscoveredExtension) => ExtensionHostHandlers;
+  /** The first category a manifest declares for one of its containers; a user's choice stays. */
+  seedContainerCategory?: (assistantKey: string, category: string) => Promise<void>;
   /** After a host answered its activation: open panels point at it again. */
   onHostActivated?: (extensionId: string, host: ExtensionHostClient) => void;
   cancelOAuthFlows?: (extensionId: string, reason: string) => void;
@@ -810,6 +812,16 @@ export class ExtensionService implements ExtensionServiceCore {
     }
     const host = await this.#createHost(ext.id, this.#handlers(ext, record));
     record.host = host;
+    const seed = this.deps.seedContainerCategory;
+    const containers = ext.manifest.contributes.sessionContainers;
+    if (seed && Array.isArray(containers)) {
+      for (const container of containers as Array<{ id?: unknown; category?: unknown }>) {
+        const category = typeof container?.category === 'string' ? container.category.trim() : '';
+        if (category === '' || typeof container.id !== 'string') continue;
+        const key = `minitool:${encodeURIComponent(ext.id)}/${encodeURIComponent(container.id)}`;
+        await seed(key, category).catch(noop);
+      }
+    }
     try {
       const activation: ExtensionActivation = await host.activate(this.activationPayload(ext));
       host.setContext(this.activeContext).catch(noop);
