@@ -16,6 +16,7 @@ import {
   webcrypto,
 } from 'node:crypto';
 
+import type * as X509 from '@peculiar/x509';
 import { z } from 'zod';
 
 export const DEVICE_ID_PATTERN = /^varlo-[a-f0-9]{64}$/;
@@ -171,10 +172,14 @@ export function verifyTranscript(
   }
 }
 
+type X509Module = typeof X509;
+
 async function createCertificate(): Promise<{ certificate: string; tlsPrivateKey: string }> {
   // Loaded here, at the first identity: its module set-up alone costs tens of milliseconds, which
   // a start-up that never creates an identity would pay before its first window.
-  const x509 = await import('@peculiar/x509');
+  // The bundle hands a CommonJS package's dynamic import over as its default export only.
+  const loaded = (await import('@peculiar/x509')) as X509Module & { default?: X509Module };
+  const x509 = loaded.default ?? loaded;
   x509.cryptoProvider.set(webcrypto as unknown as Crypto);
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, [
