@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { createAppCallTool, defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
 import { fakeToolContext } from '../services/runner/builtins/testSupport.js';
-import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { ComposerSurfaces, NO_PANEL_FOR_CONVERSATION } from './composerConfirm.js';
+import { testAppContextDeps } from './appContextTestSupport.js';
 import { createRunnerAppContext } from './runnerAppContext.js';
 import { openWindow, runHarness } from './runTestSupport.js';
 
@@ -22,19 +22,10 @@ describe('AppCall openBrowser through the run’s application context', () => {
       log: () => undefined,
     });
     const appCtx = createRunnerAppContext(
-      {
-        isPermissionBypassEnabled: () => false,
-        readWorkspace: async () => ({}),
-        mutateWorkspace: async () => undefined,
-        sessionIntents: new SelectionIntentOwner(),
-        lastUsedIntents: new SelectionIntentOwner(),
-        confirmSessionModel: () => true,
-        getDispatchedTurnId: () => undefined,
+      testAppContextDeps({
         openFirstPartyBrowserTab: (sessionId, url) =>
           surfaces.openFirstPartyBrowserTab(sessionId, url),
-        broadcast: () => undefined,
-        log: () => undefined,
-      },
+      }),
       {
         request: { runId: 'r1', sessionId: 's1' },
         sender: undefined,

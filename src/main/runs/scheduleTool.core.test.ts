@@ -19,9 +19,8 @@ import { corePolicy } from '../services/runner/tools.js';
 import { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../services/storage/database/publishedSchema.js';
 import { createAppDatabase } from '../services/storage/database/testSupport.js';
-import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
+import { testAppContextDeps } from './appContextTestSupport.js';
 import { createRunnerAppContext } from './runnerAppContext.js';
-import type { RunnerAppContextDeps } from './runnerAppContext.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 let database: AppDatabaseService | undefined;
@@ -58,17 +57,8 @@ describe('the Schedule tool in a run of the real core', () => {
     const store = new AutomationStore({ database, log: () => undefined });
     const changes: string[] = [];
     const ports: unknown[] = [];
-    const appContextDeps: RunnerAppContextDeps = {
-      isPermissionBypassEnabled: () => false,
-      readWorkspace: async () => ({}),
-      mutateWorkspace: async () => undefined,
-      sessionIntents: new SelectionIntentOwner(),
-      lastUsedIntents: new SelectionIntentOwner(),
-      confirmSessionModel: () => true,
-      getDispatchedTurnId: () => undefined,
-      openFirstPartyBrowserTab: () => 'tab',
+    const appContextDeps = testAppContextDeps({
       broadcast: (channel) => void changes.push(channel),
-      log: () => undefined,
       automationToolPort: ({ accepted }) => {
         const port = createAutomationToolPort({
           actor: async () => ({ type: 'user' }),
@@ -91,7 +81,7 @@ describe('the Schedule tool in a run of the real core', () => {
         ports.push(port);
         return port;
       },
-    };
+    });
     const request = testRequest({ sessionId: undefined });
     const appCtx = createRunnerAppContext(appContextDeps, {
       request,

@@ -19,10 +19,9 @@ import { testRequest, testSnapshot } from '../services/runner/runDriverTestSuppo
 import { installRunnerInteractions } from '../services/runner/runnerInteractions.js';
 import { corePolicy } from '../services/runner/tools.js';
 import { PiSessionStore } from '../services/session/store.js';
-import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
+import { testAppContextDeps } from './appContextTestSupport.js';
 import { createRunnerAppContext } from './runnerAppContext.js';
-import type { RunnerAppContextDeps } from './runnerAppContext.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 afterEach(() => resetAppConfigForTests());
@@ -87,18 +86,9 @@ describe('the Session tool in a run of the real core', () => {
       send: (channel: string, payload: unknown) => injected.push([channel, payload]),
     } as unknown as WebPage;
     const request = testRequest({ sessionId: undefined });
-    const appContextDeps: RunnerAppContextDeps = {
-      isPermissionBypassEnabled: () => false,
-      readWorkspace: async () => ({}),
-      mutateWorkspace: async () => undefined,
-      sessionIntents: new SelectionIntentOwner(),
-      lastUsedIntents: new SelectionIntentOwner(),
-      confirmSessionModel: () => true,
-      getDispatchedTurnId: () => undefined,
-      openFirstPartyBrowserTab: () => 'tab',
+    const appContextDeps = testAppContextDeps({
       broadcast: (channel, ...args) => void broadcasts.push([channel, ...args]),
-      log: () => undefined,
-    };
+    });
     const appCtx = createRunnerAppContext(appContextDeps, {
       request,
       sender: window,
