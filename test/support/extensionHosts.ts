@@ -39,7 +39,8 @@ export type FixtureName =
   | 'credentials'
   | 'data'
   | 'storage'
-  | 'ui';
+  | 'ui'
+  | 'signals';
 
 let hostEntry: Promise<string> | undefined;
 

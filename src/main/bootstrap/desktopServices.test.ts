@@ -22,6 +22,7 @@ import { MainIpc } from '../ipc/register.js';
 import { IpcChannels } from '../ipc/typed.js';
 import { createDesktopWindowRouteDependencies } from './windowServices.js';
 import { createTestWindowServices } from './testing/windowServicesFixture.js';
+import { createServiceHarness } from '../../../test/support/extensionService.js';
 
 let root: string;
 let database: AppDatabaseService;
@@ -44,6 +45,7 @@ function setup(
     listFails?: boolean;
     missing?: string[];
     replies?: Record<string, string>;
+    extensions?: Parameters<typeof createDesktopServices>[0]['extensions'];
   } = {},
 ) {
   const shell = new FakeShell();
@@ -88,6 +90,7 @@ function setup(
     scheduleSessionsChanged: (reason) => sessionsChanged.push(reason),
     countDroppedDuplicate: () => sessionsChanged.push('dropped'),
     lastAssistantPreview: async (sessionId) => options.replies?.[sessionId],
+    ...(options.extensions ? { extensions: options.extensions } : {}),
   });
   const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
   return {
@@ -219,6 +222,70 @@ describe('session signals over the unread store', () => {
       leaseId: 'lease-1',
     });
     expect(run.unread.list()).toEqual([]);
+  });
+});
+
+describe('application status and background notices reach a real extension host', () => {
+  it('sends each changed status and one notice per finished, failed or waiting background session', async () => {
+    const h = await createServiceHarness();
+    onTestFinished(() => h.dispose());
+    const id = h.install('signals');
+    h.enable(id);
+    await h.service.configure({ varloHomeDir: h.agentHome });
+    const host = h.service.active.get(id)?.host;
+    expect(host).toBeDefined();
+    const received = () =>
+      host!.executeTool('received', {}, { toolCallId: 'c', signal: { aborted: false } }) as Promise<
+        Array<{ status?: Record<string, unknown>; notification?: Record<string, unknown> }>
+      >;
+
+    let running = 1;
+    const run = setup({
+      extensions: {
+        updateStatus: (report) => h.service.broadcasts.updateStatus(report),
+        notify: (notification) => h.service.broadcastNotification({ ...notification }),
+      },
+    });
+    run.desktop.connectRuns(runsPort({ runningSessionCount: () => running }));
+    run.desktop.updateTrayStatus();
+    run.desktop.updateTrayStatus();
+    await run.desktop.signals.showBackgroundComplete('s-1', { sessionId: 's-1', runId: 'r-1' });
+    running = 0;
+    await run.desktop.signals.showBackgroundComplete('s-2', {
+      sessionId: 's-2',
+      runId: 'r-2',
+      error: 'boom',
+    });
+    await run.desktop.signals.showBackgroundWaiting('s-3');
+
+    let got: Awaited<ReturnType<typeof received>> = [];
+    const end = Date.now() + 20_000;
+    while (got.filter((entry) => entry.notification).length < 3 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      got = await received();
+    }
+    const notices = got.flatMap((entry) => (entry.notification ? [entry.notification] : []));
+    expect(notices.map(({ kind, sessionId, title }) => ({ kind, sessionId, title }))).toEqual([
+      { kind: 'background-done', sessionId: 's-1', title: 'custom s-1' },
+      { kind: 'error', sessionId: 's-2', title: 'custom s-2' },
+      { kind: 'waiting', sessionId: 's-3', title: 'custom s-3' },
+    ]);
+    for (const notice of notices) {
+      expect(notice.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(Number.isNaN(Date.parse(String(notice.createdAt)))).toBe(false);
+    }
+    const statuses = got.flatMap((entry) => (entry.status ? [entry.status] : []));
+    // The repeated running status is not sent twice.
+    expect(statuses[0]).toMatchObject({ status: 'running', runningCount: 1, unreadCount: 0 });
+    expect(
+      statuses.filter((status) => status.status === 'running' && status.unreadCount === 0),
+    ).toHaveLength(1);
+    expect(statuses.at(-1)).toMatchObject({
+      status: 'unread',
+      runningCount: 0,
+      unreadCount: 3,
+      latestUnreadSessionId: 's-3',
+    });
   });
 });
 

@@ -22,7 +22,11 @@ import {
   type MenuWindow,
 } from '../services/app/appMenu.js';
 import { createFormWaitHook } from '../services/app/postStartHooks.js';
-import { SessionSignals, type UnreadSnapshot } from '../services/app/sessionSignals.js';
+import {
+  SessionSignals,
+  type SessionSignalsDeps,
+  type UnreadSnapshot,
+} from '../services/app/sessionSignals.js';
 import { shortcutMenuAccelerator, shortcutMenuHint } from '../services/shortcuts/shortcutFormat.js';
 import type { ShortcutSnapshot } from '../services/shortcuts/shortcutService.js';
 import { NotifySendNotifier, type SystemNotifier } from '../services/app/systemNotifier.js';
@@ -39,6 +43,7 @@ import {
   TrayModel,
   createEmptyTrayMenuData,
   createTrayStatusUpdater,
+  type TrayStatusReport,
 } from '../services/app/trayModel.js';
 import {
   TrayQuota,
@@ -161,6 +166,10 @@ export interface DesktopServicesDeps {
   countDroppedDuplicate?: () => void;
   /** The last assistant text as its plain-text preview: the completion notice's body. */
   lastAssistantPreview?: (sessionId: string) => Promise<string | undefined>;
+  /** The extension hosts: the application status, session statuses and background notices. */
+  extensions?: NonNullable<SessionSignalsDeps['extensions']> & {
+    updateStatus(report: TrayStatusReport): void;
+  };
 }
 
 type Window = ReturnType<DesktopServicesDeps['platform']['windows']['all']>[number];
@@ -273,6 +282,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     unreadSnapshot: () => store.snapshot(),
     waitingCount: () => cards?.getSessionsWithPendingCards().length ?? 0,
     runningCount: () => runs?.runningSessionCount() ?? 0,
+    ...(deps.extensions ? { pushToExtensions: deps.extensions.updateStatus } : {}),
   });
   const assembleTrayMenu = createTrayMenuAssembler({
     resolveLocale: resolveAppLocale,
@@ -323,6 +333,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       : {}),
     ...(deps.countDroppedDuplicate ? { countDroppedDuplicate: deps.countDroppedDuplicate } : {}),
     ...(deps.lastAssistantPreview ? { lastAssistantPreview: deps.lastAssistantPreview } : {}),
+    ...(deps.extensions ? { extensions: deps.extensions } : {}),
     isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
     resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
     isSessionViewed: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,

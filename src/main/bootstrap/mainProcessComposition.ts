@@ -534,6 +534,12 @@ export async function initMainProcess(
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
     lastAssistantPreview: async (sessionId) =>
       summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+    extensions: {
+      updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
+      broadcastAgentEvent: (event, context) =>
+        extensionService.broadcasts.broadcastAgentEvent({ ...event }, context),
+      notify: (notification) => extensionService.broadcastNotification({ ...notification }),
+    },
   });
   showTrayHint = () => void desktop.signals.showTrayHiddenHintOnce();
   let destroyTray: (() => void) | undefined;
