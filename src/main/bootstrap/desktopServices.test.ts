@@ -235,7 +235,11 @@ describe('application status and background notices reach a real extension host'
     const host = h.service.active.get(id)?.host;
     expect(host).toBeDefined();
     const received = () =>
-      host!.executeTool('received', {}, { toolCallId: 'c', signal: { aborted: false } }) as Promise<
+      host!.executeTool(
+        'received',
+        {},
+        { toolCallId: 'c', sessionId: 's', signal: { aborted: false } },
+      ) as Promise<
         Array<{ status?: Record<string, unknown>; notification?: Record<string, unknown> }>
       >;
 
