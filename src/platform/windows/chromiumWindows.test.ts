@@ -92,6 +92,41 @@ describe('windows in headless Chromium', () => {
     expect(events).toEqual(['close', 'closed']);
     expect(window.isDestroyed()).toBe(true);
   });
+
+  it('holds an outside close of a bridged page for the close listeners, but not a navigation', async () => {
+    const window = await shell.openWindow('varlo://app/guarded.html', { bridge: 'probe' });
+    const page = pageOf(window);
+    const events: string[] = [];
+    let keep = true;
+    window.on('close', (event) => {
+      events.push('close');
+      if (keep) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    // Chromium asks the page only after a gesture in it.
+    await page.mouse.click(5, 5);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => events).toEqual(['close']);
+    expect(window.isDestroyed()).toBe(false);
+
+    // The page's own navigation and a load main asks for are no close.
+    await page.mouse.click(5, 5);
+    await Promise.all([
+      page.waitForURL(/next\.html/),
+      page.evaluate(() => (location.href = '/next.html')),
+    ]);
+    await page.mouse.click(5, 5);
+    await window.page.load('varlo://app/again.html');
+    expect(window.page.currentUrl()).toBe('varlo://app/again.html');
+    expect(events).toEqual(['close']);
+
+    keep = false;
+    await page.mouse.click(5, 5);
+    const closed = new Promise<void>((done) => window.on('closed', () => done()));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(events).toEqual(['close', 'close', 'closed']);
+  });
 });
 
 describe('the engine started before the first window', () => {

@@ -7,7 +7,7 @@
  * (a popup of page code, a tab the browser opened) is closed at once.
  */
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page, WebSocketRoute } from 'playwright-core';
+import type { CDPSession, Dialog, Page, WebSocketRoute } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
 import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
 import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
@@ -60,6 +60,11 @@ export interface ChromiumWindowsDeps {
   log: PlatformLog;
   /** How waiting events of a channel join (see PageBridge). */
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  /**
+   * Whether pages hold outside closes through their unload prompt; off while a debugging client
+   * may navigate them, since its navigations raise the same prompt. Default on.
+   */
+  closeGuard?: () => boolean;
 }
 
 export class ChromiumWindowManager implements WindowManager {
@@ -81,6 +86,7 @@ export class ChromiumWindowManager implements WindowManager {
     const page = new ChromiumWebPage({
       id: this.nextPageId++,
       bridgeKind: options.bridge,
+      closeGuard: this.deps.closeGuard?.() ?? true,
       globalRegistry: this.deps.globalRegistry,
       log: this.deps.log,
       ...(this.deps.eventMergers ? { eventMergers: this.deps.eventMergers } : {}),
@@ -506,6 +512,20 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     return true;
   }
 
+  /**
+   * A close the page's unload prompt announced (the user closed the window through its frame or
+   * with a browser key): raised as "close" like one main asked for, so a listener can keep the
+   * window. True when the page may go.
+   */
+  allowsUnload(): boolean {
+    if (this.destroyed || this.closeRequested) return true;
+    const event = createPreventable();
+    this.events.close.emit(event);
+    if (event.defaultPrevented) return false;
+    this.closeRequested = true;
+    return true;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
@@ -563,6 +583,8 @@ interface Size {
 interface ChromiumPageInit {
   id: number;
   bridgeKind: string;
+  /** Whether outside closes are held through the page's unload prompt (see the platform README). */
+  closeGuard: boolean;
   globalRegistry: ChannelRegistryImpl;
   log: PlatformLog;
   eventMergers?: Readonly<Record<string, EventMerger>>;
@@ -630,6 +652,8 @@ export class ChromiumWebPage implements WebPage {
   };
   private keyState: PageKeyState | undefined;
   private allowedNavigation: string | undefined;
+  // Loads main asked for: their unload prompt is no close.
+  private mainNavigations = 0;
 
   constructor(init: ChromiumPageInit) {
     this.init = init;
@@ -664,6 +688,8 @@ export class ChromiumWebPage implements WebPage {
     this.hooks = hooks;
     try {
       await page.addInitScript({ content: RELOAD_KEY_GUARD });
+      if (this.bridgeKind !== 'none' && this.init.closeGuard)
+        await page.addInitScript({ content: CLOSE_GUARD });
       await this.guardNavigations(page);
       if (this.bridgeKind !== 'none')
         await this.installBridge(page, await bridgeScript(this.bridgeKind));
@@ -791,6 +817,7 @@ export class ChromiumWebPage implements WebPage {
     this.hooks?.onLoadStarted();
     const physical = toPhysicalUrl(url);
     this.allowedNavigation = physical;
+    this.mainNavigations += 1;
     try {
       await page.goto(physical, { waitUntil: 'load' });
       this.hooks?.onLoaded();
@@ -798,11 +825,31 @@ export class ChromiumWebPage implements WebPage {
       const { code, description } = loadFailure(error);
       this.events['did-fail-load'].emit(code, description, url, true);
       throw new Error(`The page could not be loaded: ${description}`);
+    } finally {
+      this.mainNavigations -= 1;
     }
   }
 
   reload(): void {
-    void this.page?.reload().catch(() => undefined);
+    const page = this.page;
+    if (!page) return;
+    this.mainNavigations += 1;
+    void page
+      .reload()
+      .catch(() => undefined)
+      .finally(() => (this.mainNavigations -= 1));
+  }
+
+  /**
+   * The close guard's prompt: a load main asked for, or a close main already decided, goes on;
+   * any other prompt is a close from outside, which the window's "close" listeners may keep back.
+   * Other dialogs are dismissed, as without a listener.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const leave =
+      dialog.type() === 'beforeunload' &&
+      (this.mainNavigations > 0 || !this.owner || this.owner.allowsUnload());
+    await (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
   currentUrl(): string {
@@ -982,6 +1029,7 @@ export class ChromiumWebPage implements WebPage {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.focused = false;
     });
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
   }
 
   private reportFocus(focused: boolean): void {
@@ -1001,6 +1049,25 @@ const RELOAD_KEY_GUARD = `(() => {
   };
   addEventListener('keydown', guard, true);
   addEventListener('keyup', guard, true);
+})();`;
+
+/**
+ * Holds every unload of a bridged page's top frame back for main to decide, except the page's own
+ * navigations (the navigation's "navigate" event comes first). Chromium asks only after a user
+ * gesture in the page; without one the window closes and main keeps its record instead.
+ */
+const CLOSE_GUARD = `(() => {
+  if (window.top !== window) return;
+  let navigating = false;
+  window.navigation?.addEventListener('navigate', () => {
+    navigating = true;
+    setTimeout(() => (navigating = false));
+  });
+  addEventListener('beforeunload', (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
 })();`;
 
 function socketOf(route: WebSocketRoute): BridgeSocket {

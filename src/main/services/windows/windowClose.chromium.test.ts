@@ -104,21 +104,37 @@ describe('closing a main window to the tray in headless Chromium', { timeout: 90
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('brings back a main window closed from outside as itself, its record kept', async () => {
-    const window = await openMain();
-    const id = windowIdOf(window);
-    // The shell cannot hold a close through the window frame back: the window goes.
-    const closed = new Promise<void>((done) => window.on('closed', () => done()));
-    await pageOf(window).close();
+  it('keeps a window the page lets it keep, and brings back one it could not keep', async () => {
+    // A loaded machine: the last window's going ends Chromium, which then starts afresh.
+    const slow = { timeout: 30_000 };
+    const first = await openMain();
+    const id = windowIdOf(first);
+    // The unload prompt that holds a close back needs a gesture in the page.
+    await pageOf(first).mouse.click(20, 20);
+    await pageOf(first).close({ runBeforeUnload: true });
+    await expect
+      .poll(() => logged.map((entry) => entry.name), slow)
+      .toEqual(['app.window.hiddenToTray']);
+    expect(first.isDestroyed()).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
+
+    // A second window that goes without its page's prompt (Chromium skips it for a page nobody
+    // touched): the close cannot be held back, but the window's record stays.
+    const second = await openMain();
+    const secondId = windowIdOf(second);
+    const closed = new Promise<void>((done) => second.on('closed', () => done()));
+    await pageOf(second).close();
     await closed;
     expect(quit).not.toHaveBeenCalled();
-    expect(restorable()).toContain(id);
+    expect(restorable()).toEqual(expect.arrayContaining([id, secondId]));
 
+    // The kept window comes back as itself when the application is shown with none open.
+    flags.markExplicitQuit();
+    first.close();
+    await expect.poll(() => first.isDestroyed(), slow).toBe(true);
     router.handleSecondInstance(['/bin/varlo'], '/');
-    // The last window's going ends Chromium too: the window comes back in a fresh engine.
-    const slow = { timeout: 30_000 };
     await expect.poll(() => factory.getMainWindows().length, slow).toBe(1);
     const again = factory.getMainWindows()[0]!;
-    await expect.poll(() => windowIdOf(again), slow).toBe(id);
+    await expect.poll(() => windowIdOf(again), slow).toBe(secondId);
   });
 });
