@@ -9,6 +9,10 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  DIALOG_FORM_FIELD_TYPES,
+  DIALOG_FORM_FIELD_WIDTHS,
+} from '../../../shared/dialogFormFields.js';
 
 /** A window's answer to a dialog, after the route has sanitised it. */
 export type DialogSettlement =
@@ -106,16 +110,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const textOf = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
-export const DIALOG_FORM_FIELD_TYPES = [
-  'text',
-  'password',
-  'textarea',
-  'number',
-  'select',
-  'boolean',
-  'link',
-] as const;
-export const DIALOG_FORM_FIELD_WIDTHS = ['full', '1/2', '1/3', '2/3'] as const;
+export { DIALOG_FORM_FIELD_TYPES, DIALOG_FORM_FIELD_WIDTHS };
 
 export interface ModalDialogField {
   key: string;

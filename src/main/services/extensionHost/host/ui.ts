@@ -6,6 +6,10 @@
  * Toasts and dialogs never fail to the extension: a failed request is logged and answered as
  * dismissed or not confirmed, so an extension awaiting a dialog always gets an answer.
  */
+import {
+  DIALOG_FORM_FIELD_TYPES,
+  DIALOG_FORM_FIELD_WIDTHS,
+} from '../../../../shared/dialogFormFields.js';
 import { log, outboundRequest } from './channel.js';
 import { executionScope, panelContextScope, toolExecutionScope } from './scopes.js';
 import { state } from './state.js';
@@ -32,16 +36,8 @@ export function resolveDeliverySessionId(): string | undefined {
   return state.session.id.trim() || undefined;
 }
 
-const FORM_FIELD_TYPES = new Set([
-  'text',
-  'password',
-  'textarea',
-  'number',
-  'select',
-  'boolean',
-  'link',
-]);
-const FORM_FIELD_WIDTHS = new Set(['full', '1/2', '1/3', '2/3']);
+const FORM_FIELD_TYPES: ReadonlySet<string> = new Set(DIALOG_FORM_FIELD_TYPES);
+const FORM_FIELD_WIDTHS: ReadonlySet<string> = new Set(DIALOG_FORM_FIELD_WIDTHS);
 
 function sanitizeFormField(input: unknown): Json | undefined {
   if (!isRecord(input)) return undefined;
