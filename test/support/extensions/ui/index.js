@@ -38,6 +38,11 @@ export function activate(ctx) {
     },
   });
   ctx.tools.register({
+    name: 'confirm',
+    description: 'Asks the inline composer confirm with its input as options',
+    execute: (input) => ctx.composerActions.requestConfirm(input),
+  });
+  ctx.tools.register({
     name: 'modal',
     description: 'modal dialog',
     execute: async (input) => ctx.ui.showModalDialog(input),

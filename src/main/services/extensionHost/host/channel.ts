@@ -50,15 +50,30 @@ function carriesParent(method: string, fields: Record<string, unknown>): boolean
   return method === 'oauth' && OAUTH_PARENT_ACTIONS.has(String(fields.action));
 }
 
+/** Takes the next outbound id without sending anything under it. */
+export function reserveOutboundId(): number {
+  const id = outboundSeq;
+  outboundSeq += 1;
+  return id;
+}
+
 /** Sends one host-to-main request; it has no deadline and stays pending until answered. */
 export function outboundRequest<T = unknown>(
   method: string,
   fields: Record<string, unknown> = {},
   onId?: (id: number) => void,
 ): Promise<T> {
-  const id = outboundSeq;
-  outboundSeq += 1;
+  const id = reserveOutboundId();
   onId?.(id);
+  return outboundRequestUnder<T>(id, method, fields);
+}
+
+/** The same request under an id taken earlier with `reserveOutboundId`. */
+export function outboundRequestUnder<T = unknown>(
+  id: number,
+  method: string,
+  fields: Record<string, unknown> = {},
+): Promise<T> {
   const parentRequestId = carriesParent(method, fields) ? requestScope.getStore() : undefined;
   return new Promise<T>((resolve, reject) => {
     outboundPending.set(id, { resolve: resolve as (value: unknown) => void, reject });

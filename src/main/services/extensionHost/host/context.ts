@@ -31,6 +31,7 @@ import {
   type ToolSearchProvider,
 } from './state.js';
 import { scheduleToolsUpdated } from './toolsUpdated.js';
+import { requestComposerActionConfirm } from './composerConfirm.js';
 import { createWebviewPanelHandle, onDidOpenPanel, openBrowserTab } from './surfaces.js';
 import { liveView, makeUi } from './ui.js';
 
@@ -633,6 +634,8 @@ export function makeContext(
           notifyUpdate: () => void send({ type: 'composerUpdate', actionId }),
         };
       },
+      requestConfirm: (options?: { sessionId?: unknown }) =>
+        requestComposerActionConfirm(options?.sessionId, options),
     },
     icons: {
       register(packId: unknown, icons: unknown): Disposable {

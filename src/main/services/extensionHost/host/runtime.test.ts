@@ -427,6 +427,116 @@ describe('tool calls under one call id', () => {
   });
 });
 
+describe('composer action confirm', () => {
+  const confirmRequests = () => sent.filter((m) => m.method === 'composerRequestConfirm');
+  const respond = (id: unknown, result: unknown) =>
+    handleMessage({ type: 'response', id: id as number, ok: true, result });
+
+  // A tool whose call asks the question; `cancel` stops that call.
+  function askingTool(ctx: Context, options: Record<string, unknown>) {
+    let answer: Promise<unknown> = Promise.resolve();
+    ctx.tools.register({
+      name: 'ask',
+      execute: () => {
+        answer = ctx.composerActions.requestConfirm(options);
+        return answer;
+      },
+    });
+    const call = request('executeTool', {
+      toolName: 'ask',
+      input: {},
+      ctx: { toolCallId: 'ask-1', sessionId: ' tool-session ', signal: { aborted: false } },
+    });
+    return {
+      call,
+      answer: () => answer,
+      cancel: () => request('cancelTool', { toolCallId: 'ask-1' }),
+    };
+  }
+
+  it('answers "dismissed" without a request for a blank text or when no session is known', async () => {
+    const ctx = context();
+    state.session.id = '';
+    expect(await ctx.composerActions.requestConfirm({ text: '  ', sessionId: 's' })).toBe(
+      'dismissed',
+    );
+    expect(await ctx.composerActions.requestConfirm({ text: 'Go?' })).toBe('dismissed');
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['the explicit session', { sessionId: ' explicit ' }, true, 'explicit'],
+    ["the tool call's session", { sessionId: '  ' }, true, 'tool-session'],
+    ['the ambient session', {}, false, 'ambient'],
+  ])('targets %s', async (_name, extra, inTool, expected) => {
+    const ctx = context();
+    state.session.id = ' ambient ';
+    const options = { text: 'Go?', ...extra };
+    if (inTool) {
+      const tool = askingTool(ctx, options);
+      await new Promise((resolve) => setImmediate(resolve));
+      respond(confirmRequests()[0]!.id, 'cancel');
+      await tool.call;
+      expect(await tool.answer()).toBe('cancel');
+    } else {
+      const answer = ctx.composerActions.requestConfirm(options);
+      respond(confirmRequests()[0]!.id, 'confirm');
+      expect(await answer).toBe('confirm');
+    }
+    expect(confirmRequests().map((m) => m.sessionId)).toEqual([expected]);
+  });
+
+  it("sends only the known options, trimmed, and rejects with the main side's error", async () => {
+    const ctx = context();
+    state.session.id = 's';
+    const answer = ctx.composerActions.requestConfirm({
+      text: '  Delete it?  ',
+      confirmLabel: ' Delete ',
+      cancelLabel: 7,
+      timeoutMs: '5000',
+      submitText: 'sneaked in',
+    });
+    const [asked] = confirmRequests();
+    expect(asked).toMatchObject({ type: 'request', sessionId: 's' });
+    expect(asked!.options).toEqual({ text: 'Delete it?', confirmLabel: 'Delete' });
+    handleMessage({ type: 'response', id: asked!.id as number, ok: false, error: 'bar gone' });
+    await expect(answer).rejects.toThrow('bar gone');
+  });
+
+  it('withdraws the bar when the asking tool stops, and drops the late answer', async () => {
+    const ctx = context();
+    const tool = askingTool(ctx, { text: 'Go?' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const [asked] = confirmRequests();
+    await tool.cancel();
+    expect(await tool.answer()).toBe('dismissed');
+    const cancels = sent.filter((m) => m.method === 'composerCancelConfirm');
+    expect(cancels).toEqual([expect.objectContaining({ targetRequestId: asked!.id })]);
+    expect(cancels[0]!.id).not.toBe(asked!.id);
+    respond(asked!.id, 'confirm');
+    expect(await tool.answer()).toBe('dismissed');
+  });
+
+  it('from an already aborted call sends only the withdrawal, for an id never used', async () => {
+    const ctx = context();
+    ctx.tools.register({
+      name: 'late',
+      execute: () => ctx.composerActions.requestConfirm({ text: 'Go?' }),
+    });
+    const answer = request('executeTool', {
+      toolName: 'late',
+      input: {},
+      ctx: { toolCallId: 'late-1', sessionId: 's', signal: { aborted: true } },
+    });
+    expect(await answer).toBe('dismissed');
+    const cancels = sent.filter((m) => m.method === 'composerCancelConfirm');
+    expect(confirmRequests()).toEqual([]);
+    expect(cancels).toHaveLength(1);
+    const usedIds = sent.filter((m) => m.type === 'request').map((m) => m.id);
+    expect(usedIds).not.toContain(cancels[0]!.targetRequestId);
+  });
+});
+
 describe('deactivation', () => {
   it('runs disposers oldest first, then aborts running tools, and empties the tables', async () => {
     const ctx = context();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { activateFixtureHost, stopHosts } from '../../../../../test/support/extensionHosts.js';
+import { eventually } from '../../../../../test/support/extensionService.js';
 import type { ExtensionHostClient } from '../client.js';
 
 const started: ExtensionHostClient[] = [];
@@ -182,5 +183,45 @@ describe('panel scopes and surface handles in a real host', () => {
     host.client.pushBrowserTabEvent(tabId, 'dispose');
     expect(await reveal()).toBe(`Browser tab has been disposed: ${tabId}`);
     expect(controls).toEqual([`${tabId}:reveal`]);
+  });
+});
+
+describe('composer confirm from a tool call in a real host', () => {
+  it("asks in the call's own session, answers the choice, and withdraws the bar when the call stops", async () => {
+    const asked: Array<{ sessionId: string; options: unknown; signal: AbortSignal }> = [];
+    const host = await activateFixtureHost('ui', {
+      handlers: {
+        onComposerRequestConfirm: (_id, sessionId, options, signal) => {
+          asked.push({ sessionId, options, signal });
+          if (asked.length === 1) return 'confirm';
+          return new Promise((resolve) =>
+            signal.addEventListener('abort', () => resolve('confirm')),
+          );
+        },
+      },
+    });
+    started.push(host.client);
+    const tool = (toolCallId: string, signal?: AbortSignal) =>
+      host.client.executeTool(
+        'confirm',
+        { text: ' Ship it? ', confirmLabel: 'Ship', submitText: 'x' },
+        { toolCallId, sessionId: 'background-S', signal: { aborted: false } },
+        undefined,
+        undefined,
+        signal,
+      );
+
+    expect(await tool('first')).toBe('confirm');
+    expect(asked[0]).toMatchObject({
+      sessionId: 'background-S',
+      options: { text: 'Ship it?', confirmLabel: 'Ship' },
+    });
+
+    const stop = new AbortController();
+    const second = tool('second', stop.signal);
+    await eventually(() => asked.length === 2);
+    stop.abort();
+    expect(await second).toBe('dismissed');
+    await eventually(() => asked[1]!.signal.aborted);
   });
 });
