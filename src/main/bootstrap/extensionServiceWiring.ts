@@ -13,6 +13,12 @@ import type { ExtensionIconService } from '../services/extension/extensionIconSe
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionService } from '../services/extension/extensionService.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import {
+  ExtensionNavigation,
+  openChatDeepLink,
+  openSessionDeepLink,
+} from '../services/extension/extensionNavigation.js';
+import type { VarloUri } from '../services/windows/deeplinkUri.js';
 import type { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import {
   ExtensionUiRequests,
@@ -47,7 +53,12 @@ export interface ExtensionServiceWiringDeps {
     ExtensionDeliveries,
     'setDeliveryEntry' | 'removeDeliveryEntry' | 'notifyDeliveryOwnerStatusChanged'
   >;
-  panels: Pick<WebviewPanelService, 'hostHandlers' | 'adoptPanels'>;
+  panels: Pick<
+    WebviewPanelService,
+    'hostHandlers' | 'adoptPanels' | 'panelHandler' | 'openPanelEntry'
+  >;
+  /** The deep-link router of the main windows: a session to open, a chat with a draft. */
+  routeOpenUri(uri: VarloUri): void;
   readWorkspace(): Promise<{ localePreference?: unknown; varloHomeDir?: unknown }>;
   readProfile(): Promise<UserProfile | null>;
   preferredSystemLocale(): string;
@@ -74,6 +85,9 @@ export interface ExtensionServiceWiringDeps {
 
 export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
   const { service } = deps;
+  const navigation = new ExtensionNavigation(deps.panels);
+  const { onFilePreviewOpen, onDiffOpen, onSideChatOpen, onMiniToolPanelOpen } =
+    navigation.hostHandlers();
   service.wire({
     icons: deps.icons,
     hostHandlers: (ext) => ({
@@ -90,6 +104,10 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
         deps.deliveries.setDeliveryEntry(id, sessionId, input),
       onUiDeliveryRemove: (id, sessionId) => deps.deliveries.removeDeliveryEntry(id, sessionId),
       ...deps.panels.hostHandlers(ext),
+      onFilePreviewOpen,
+      onDiffOpen,
+      onSideChatOpen,
+      onMiniToolPanelOpen,
     }),
     onHostActivated: (id, host) => deps.panels.adoptPanels(id, host),
     issueCallerContextToken: (id, sessionId) => deps.data.issueCallerContextToken(id, sessionId),
@@ -137,6 +155,9 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
     deps.composer.showComposerConfirm(sessionId, options as never);
   service.composerRequestConfirmHandler = (sessionId, options, signal) =>
     deps.composer.showComposerConfirm(sessionId, options as never, { signal, onePerSession: true });
+  service.navigationOpenSessionHandler = (sessionId) =>
+    deps.routeOpenUri(openSessionDeepLink(sessionId));
+  service.navigationOpenChatHandler = (text) => deps.routeOpenUri(openChatDeepLink(text));
 
   const scanOptions = async () => {
     const [workspace, profile] = await Promise.all([

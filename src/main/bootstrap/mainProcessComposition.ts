@@ -1694,6 +1694,7 @@ export async function initMainProcess(
     composer: runRoad.surfaces,
     feedback: uiFeedback,
     cards: interactionCards,
+    routeOpenUri: (uri) => windowServices.router.routeOpenUri(uri),
   });
   configureExtensions = extensionWiring.configure;
   // Bound late: the bot directory is built with the session mutation routes below.

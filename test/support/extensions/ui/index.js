@@ -38,6 +38,15 @@ export function activate(ctx) {
     },
   });
   ctx.tools.register({
+    name: 'open',
+    description: 'Calls ctx.ui[member] (or ctx.navigation[member]) with its input args',
+    execute: async ({ member, args }) => {
+      const owner = member in ctx.ui ? ctx.ui : ctx.navigation;
+      await owner[member](...args);
+      return 'opened';
+    },
+  });
+  ctx.tools.register({
     name: 'confirm',
     description: 'Asks the inline composer confirm with its input as options',
     execute: (input) => ctx.composerActions.requestConfirm(input),

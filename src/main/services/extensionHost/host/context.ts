@@ -32,7 +32,15 @@ import {
 } from './state.js';
 import { scheduleToolsUpdated } from './toolsUpdated.js';
 import { requestComposerActionConfirm } from './composerConfirm.js';
-import { createWebviewPanelHandle, onDidOpenPanel, openBrowserTab } from './surfaces.js';
+import {
+  createWebviewPanelHandle,
+  onDidOpenPanel,
+  openBrowserTab,
+  openDiff,
+  openFilePreview,
+  openMiniToolPanel,
+  openSideChat,
+} from './surfaces.js';
 import { liveView, makeUi } from './ui.js';
 
 type Disposable = { dispose(): unknown };
@@ -716,6 +724,10 @@ export function makeContext(
         track(() => subscription.dispose());
         return subscription;
       },
+      openFilePreview,
+      openDiff,
+      openSideChat,
+      openMiniToolPanel,
     },
     browser: {
       open: (url: unknown, options?: Record<string, unknown>) => openBrowserTab(url, options ?? {}),

@@ -537,6 +537,91 @@ describe('composer action confirm', () => {
   });
 });
 
+describe('panel-area views', () => {
+  const inTool = (sessionId: string, run: () => Promise<unknown>) => {
+    const ctx = context();
+    ctx.tools.register({ name: 'run', execute: run });
+    return request('executeTool', {
+      toolName: 'run',
+      input: {},
+      ctx: { toolCallId: 'run-1', sessionId, signal: { aborted: false } },
+    });
+  };
+
+  it.each([
+    ['openFilePreview', ['  ', {}], 'ctx.ui.openFilePreview() requires an absolute file path.'],
+    ['openFilePreview', ['/a.txt'], 'ctx.ui.openFilePreview() requires an active Panel scope.'],
+    ['openDiff', [{ type: 'zip' }], 'ctx.ui.openDiff() requires an active Panel scope.'],
+    ['openSideChat', [{}], 'ctx.ui.openSideChat() requires an active Panel scope.'],
+    ['openMiniToolPanel', [7], 'ctx.ui.openMiniToolPanel() requires a mini tool id.'],
+    ['openMiniToolPanel', ['x'], 'ctx.ui.openMiniToolPanel() requires an active Panel scope.'],
+  ])('%s(%j) with no scope fails its promise: %s', async (member, args, message) => {
+    state.session.id = '';
+    const call = context().ui[member](...args);
+    expect(call).toBeInstanceOf(Promise);
+    await expect(call).rejects.toThrow(message);
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [
+      'openDiff',
+      [{ type: 'zip' }],
+      'session:s',
+      'ctx.ui.openDiff() requires a files or git request.',
+    ],
+    [
+      'openSideChat',
+      [{}],
+      'home:main',
+      'ctx.ui.openSideChat() requires a real Agent Session scope.',
+    ],
+    [
+      'openSideChat',
+      [{}],
+      'container:box',
+      'ctx.ui.openSideChat() requires a real Agent Session scope.',
+    ],
+  ])('%s in scope %s fails: %s', async (member, args, scope, message) => {
+    state.panelScopeId = scope;
+    await expect(context().ui[member](...args)).rejects.toThrow(message);
+    expect(sent).toEqual([]);
+  });
+
+  it("sends each request for the tool call's session and settles with main's answer", async () => {
+    state.panelScopeId = 'home:main';
+    const diff = { type: 'git', path: '/repo', fullscreen: true };
+    const calls: Array<[string, unknown[]]> = [
+      ['openFilePreview', [' /w/a.md ', { line: 3 }]],
+      ['openDiff', [diff]],
+      ['openSideChat', [{ fullscreen: true }]],
+      ['openMiniToolPanel', [' other.tool ', { payload: { n: 1 } }]],
+    ];
+    const done = inTool('S', async () => {
+      const ctx = context();
+      for (const [member, args] of calls) {
+        const opened = ctx.ui[member](...args);
+        const asked = sent.at(-1)!;
+        handleMessage({ type: 'response', id: asked.id as number, ok: true, result: null });
+        expect(await opened).toBeUndefined();
+      }
+    });
+    await done;
+    const requests = sent.filter((m) => m.type === 'request');
+    expect(requests.map(({ type: _t, id: _i, ...rest }) => rest)).toEqual([
+      { method: 'uiOpenFilePreview', scopeId: 'session:S', path: '/w/a.md', options: { line: 3 } },
+      { method: 'uiOpenDiff', scopeId: 'session:S', request: diff },
+      { method: 'uiOpenSideChat', scopeId: 'session:S', fullscreen: true },
+      {
+        method: 'uiOpenMiniToolPanel',
+        scopeId: 'session:S',
+        extensionId: 'other.tool',
+        options: { payload: { n: 1 } },
+      },
+    ]);
+  });
+});
+
 describe('deactivation', () => {
   it('runs disposers oldest first, then aborts running tools, and empties the tables', async () => {
     const ctx = context();

@@ -300,6 +300,50 @@ export async function openBrowserTab(url: unknown, options: Record<string, unkno
   return entry.handle;
 }
 
+// ---- panel-area views of the main window ----
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+// Each check fails the returned promise, never the call itself.
+export async function openFilePreview(filePath: unknown, options?: unknown): Promise<void> {
+  const target = textOf(filePath);
+  if (!target) throw new Error('ctx.ui.openFilePreview() requires an absolute file path.');
+  const scopeId = resolveActivePanelScopeId();
+  if (!scopeId) throw new Error('ctx.ui.openFilePreview() requires an active Panel scope.');
+  await outboundRequest('uiOpenFilePreview', { scopeId, path: target, options });
+}
+
+export async function openDiff(request: unknown): Promise<void> {
+  const scopeId = resolveActivePanelScopeId();
+  if (!scopeId) throw new Error('ctx.ui.openDiff() requires an active Panel scope.');
+  const type =
+    typeof request === 'object' && request !== null
+      ? (request as Record<string, unknown>).type
+      : undefined;
+  if (type !== 'files' && type !== 'git') {
+    throw new Error('ctx.ui.openDiff() requires a files or git request.');
+  }
+  await outboundRequest('uiOpenDiff', { scopeId, request });
+}
+
+export async function openSideChat(options?: { fullscreen?: unknown }): Promise<void> {
+  const scopeId = resolveActivePanelScopeId();
+  if (!scopeId) throw new Error('ctx.ui.openSideChat() requires an active Panel scope.');
+  // A home or container scope has no session to hang the side chat on.
+  if (!realSessionIdFromScope(scopeId)) {
+    throw new Error('ctx.ui.openSideChat() requires a real Agent Session scope.');
+  }
+  await outboundRequest('uiOpenSideChat', { scopeId, fullscreen: options?.fullscreen });
+}
+
+export async function openMiniToolPanel(extensionId: unknown, options?: unknown): Promise<void> {
+  const target = textOf(extensionId);
+  if (!target) throw new Error('ctx.ui.openMiniToolPanel() requires a mini tool id.');
+  const scopeId = resolveActivePanelScopeId();
+  if (!scopeId) throw new Error('ctx.ui.openMiniToolPanel() requires an active Panel scope.');
+  await outboundRequest('uiOpenMiniToolPanel', { scopeId, extensionId: target, options });
+}
+
 // ---- events from main ----
 
 export function deliverSurfaceEvent(message: Record<string, unknown>): void {
