@@ -79,7 +79,8 @@ describe('panel-area views and navigation of a real host through the wiring', ()
     expect(delivered).toHaveLength(3);
 
     await open('openChat', { text: 'draft text' });
-    await open('openSession', 'S2');
+    await open('openSession', ' S2 ');
+    await expect(open('openSession', '  ')).rejects.toThrow('Session id is required');
     expect(routed).toEqual([
       { action: 'chat', params: { message: 'draft text' } },
       { action: 'open', target: 'session', id: 'S2', params: { id: 'S2' } },

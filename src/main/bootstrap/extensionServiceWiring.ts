@@ -155,8 +155,11 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
     deps.composer.showComposerConfirm(sessionId, options as never);
   service.composerRequestConfirmHandler = (sessionId, options, signal) =>
     deps.composer.showComposerConfirm(sessionId, options as never, { signal, onePerSession: true });
-  service.navigationOpenSessionHandler = (sessionId) =>
-    deps.routeOpenUri(openSessionDeepLink(sessionId));
+  service.navigationOpenSessionHandler = (sessionId) => {
+    const id = sessionId.trim();
+    if (!id) throw new Error('Session id is required');
+    deps.routeOpenUri(openSessionDeepLink(id));
+  };
   service.navigationOpenChatHandler = (text) => deps.routeOpenUri(openChatDeepLink(text));
 
   const scanOptions = async () => {
