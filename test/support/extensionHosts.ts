@@ -40,7 +40,8 @@ export type FixtureName =
   | 'data'
   | 'storage'
   | 'ui'
-  | 'signals';
+  | 'signals'
+  | 'canvas';
 
 let hostEntry: Promise<string> | undefined;
 

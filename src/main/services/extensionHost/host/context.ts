@@ -35,6 +35,7 @@ import { requestComposerActionConfirm } from './composerConfirm.js';
 import {
   createWebviewPanelHandle,
   onDidOpenPanel,
+  createCanvasWindowHandle,
   openBrowserTab,
   openDiff,
   openFilePreview,
@@ -719,6 +720,7 @@ export function makeContext(
     ui: {
       ...makeUi(),
       createPanel: (options?: Record<string, unknown>) => createWebviewPanelHandle(options ?? {}),
+      createCanvasWindow: createCanvasWindowHandle,
       onDidOpenPanel: (listener: (panel: unknown) => unknown) => {
         const subscription = onDidOpenPanel(listener);
         track(() => subscription.dispose());

@@ -622,6 +622,173 @@ describe('panel-area views', () => {
   });
 });
 
+describe('canvas windows', () => {
+  const created = () => sent.filter((m) => m.method === 'canvasCreate');
+
+  it.each([[undefined], [{}], [{ entry: '   ' }], [{ entry: 7 }]])(
+    'createCanvasWindow(%j) throws at once and sends nothing',
+    (options) => {
+      expect(() => context().ui.createCanvasWindow(options)).toThrow(
+        'ctx.ui.createCanvasWindow(options) requires a non-empty `entry` script path.',
+      );
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it.each([
+    [
+      'defaults',
+      { entry: 'main.js' },
+      {
+        width: 200,
+        height: 200,
+        alwaysOnTop: false,
+        resizable: false,
+        clickThrough: false,
+        allowOffscreen: false,
+        hiddenInMissionControl: false,
+        visibleOnAllWorkspaces: false,
+        transparent: true,
+      },
+    ],
+    [
+      'only exact booleans count',
+      {
+        entry: 'main.js',
+        width: 0,
+        height: 'tall',
+        x: '10',
+        y: 0,
+        alwaysOnTop: 'yes',
+        resizable: true,
+        transparent: 0,
+      },
+      { width: 200, height: 200, y: 0, alwaysOnTop: false, resizable: true, transparent: true },
+    ],
+    [
+      'passed unchanged',
+      {
+        entry: 'main.js',
+        width: 320,
+        height: 240,
+        x: 5,
+        transparent: false,
+        frameRate: 'x',
+        initialData: { a: [1] },
+        minimumSize: { width: 10 },
+        constraint: 'display',
+      },
+      {
+        width: 320,
+        height: 240,
+        x: 5,
+        transparent: false,
+        frameRate: 'x',
+        initialData: { a: [1] },
+        minimumSize: { width: 10 },
+        constraint: 'display',
+      },
+    ],
+  ])('sends canvasCreate options: %s', (_name, options, expected) => {
+    const ctx = context();
+    const dir = state.extension!.dir;
+    const handle = ctx.ui.createCanvasWindow(options);
+    expect(handle.id).toMatch(/^cw_fixture\.tools_\d+$/);
+    expect(handle.state).toBe('creating');
+    expect(handle.visible).toBe(false);
+    const [request] = created();
+    expect(request).toMatchObject({ windowId: handle.id });
+    expect(request!.options).toMatchObject({
+      entryPath: `${dir}/main.js`,
+      extensionRoot: dir,
+      ...expected,
+    });
+    expect(request!.options).not.toHaveProperty('x', '10');
+    expect(Object.keys(request!.options as object)).not.toContain('opacity');
+  });
+
+  it("brings main's events to the handle's listeners and sends controls as notices", async () => {
+    const ctx = context();
+    const handle = ctx.ui.createCanvasWindow({ entry: 'main.js' });
+    const seen: unknown[] = [];
+    handle.onDidChangeState((value: unknown) => seen.push(['state', value]));
+    handle.onDidChangeFocus((value: unknown) => seen.push(['focus', value]));
+    handle.onDidMove(() => {
+      throw new Error('listener broke');
+    });
+    handle.onDidMove((value: unknown) => seen.push(['move', value]));
+    handle.onDidDispose((value: unknown) => seen.push(['dispose', value]));
+    handleMessage({ type: 'response', id: created()[0]!.id, ok: true, result: null });
+    await expect(handle.ready).resolves.toBeUndefined();
+    const event = (name: string, payload?: unknown) =>
+      handleMessage({
+        type: 'event',
+        channel: 'canvas',
+        windowId: handle.id,
+        event: name,
+        payload,
+      });
+    event('state', 'ready');
+    event('visibility', true);
+    event('focus', 1);
+    event('move', { x: 1, y: 2 });
+    expect(handle.state).toBe('ready');
+    expect(handle.visible).toBe(true);
+    // A throwing listener is logged and the next one still runs.
+    expect(sent.some((m) => m.type === 'log' && String(m.args).includes('canvas listener'))).toBe(
+      true,
+    );
+
+    sent.length = 0;
+    handle.setPosition(3, 4);
+    handle.setAlwaysOnTop(1, 'floating');
+    handle.setClickThrough('yes');
+    handle.show();
+    expect(sent).toEqual([
+      { type: 'canvasControl', windowId: handle.id, action: 'setPosition', args: { x: 3, y: 4 } },
+      {
+        type: 'canvasControl',
+        windowId: handle.id,
+        action: 'setAlwaysOnTop',
+        args: { value: true, level: 'floating', relativeLevel: undefined },
+      },
+      { type: 'canvasControl', windowId: handle.id, action: 'setClickThrough', args: true },
+      { type: 'canvasControl', windowId: handle.id, action: 'show' },
+    ]);
+    const bounds = handle.getBounds();
+    const asked = sent.at(-1)!;
+    expect(asked).toMatchObject({ method: 'canvasControl', action: 'getBounds' });
+    handleMessage({ type: 'response', id: asked.id, ok: true, result: { x: 3 } });
+    await expect(bounds).resolves.toEqual({ x: 3 });
+
+    event('dispose', { reason: 'closed' });
+    event('dispose', { reason: 'closed' });
+    event('state', 'disposed');
+    expect(seen).toEqual([
+      ['state', 'ready'],
+      ['focus', false],
+      ['move', { x: 1, y: 2 }],
+      ['dispose', undefined],
+    ]);
+  });
+
+  it("a refused create fails ready with main's error and ends the entry", async () => {
+    const handle = context().ui.createCanvasWindow({ entry: 'main.js' });
+    const disposed: unknown[] = [];
+    handle.onDidDispose(() => disposed.push('dispose'));
+    handleMessage({
+      type: 'response',
+      id: created()[0]!.id,
+      ok: false,
+      error: 'CanvasWindowDisposedError',
+    });
+    await expect(handle.ready).rejects.toThrow('CanvasWindowDisposedError');
+    expect(disposed).toEqual(['dispose']);
+    handleMessage({ type: 'event', channel: 'canvas', windowId: handle.id, event: 'dispose' });
+    expect(disposed).toHaveLength(1);
+  });
+});
+
 describe('deactivation', () => {
   it('runs disposers oldest first, then aborts running tools, and empties the tables', async () => {
     const ctx = context();

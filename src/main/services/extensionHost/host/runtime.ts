@@ -439,11 +439,11 @@ function deliverEvent(message: Record<string, unknown>): void {
       deliver(state.notificationListeners, message.notification, 'notification listener error');
       return;
     case 'webview':
+    case 'canvas':
     case 'browser':
       deliverSurfaceEvent(message);
       return;
     default:
-      // Canvas windows have no host-side handles yet; their events are ignored.
       return;
   }
 }

@@ -1,11 +1,13 @@
 /**
- * Webview panels and browser tabs as the host sees them: a table per kind keyed by id, a handle
- * per entry, and the events main pushes on the "webview" and "browser" channels. A call opens its
+ * Webview panels, canvas windows and browser tabs as the host sees them: a table per kind keyed by
+ * id, a handle per entry, and the events main pushes on the "webview", "canvas" and "browser"
+ * channels. A call opens its
  * surface in the scope of the session that caused it (tool call, panel, execution snapshot) before
  * the one the window shows.
  */
+import path from 'node:path';
 import { cloneJsonValue } from '../../../../shared/jsonValue.js';
-import { log, outboundRequest } from './channel.js';
+import { log, outboundRequest, send } from './channel.js';
 import { executionScope, panelContextScope, toolExecutionScope } from './scopes.js';
 import { state } from './state.js';
 
@@ -242,6 +244,191 @@ export function onDidOpenPanel(listener: Listener): { dispose(): void } {
   return { dispose: () => void panelOpenListeners.delete(listener) };
 }
 
+// ---- canvas windows ----
+
+const CANVAS_EMITTERS = [
+  'message',
+  'move',
+  'resize',
+  'bounds',
+  'focus',
+  'fullscreen',
+  'displays',
+  'visibility',
+  'state',
+  'dispose',
+] as const;
+type CanvasEmitterName = (typeof CANVAS_EMITTERS)[number];
+
+interface CanvasEntry {
+  windowId: string;
+  state: string;
+  visible: boolean;
+  emitters: Record<CanvasEmitterName, Emitter>;
+}
+
+const canvases = new Map<string, CanvasEntry>();
+let canvasSeq = 0;
+
+function disposeCanvas(windowId: string): void {
+  const entry = canvases.get(windowId);
+  if (!entry) return;
+  canvases.delete(windowId);
+  entry.emitters.dispose.fire();
+  for (const name of CANVAS_EMITTERS) entry.emitters[name].clear();
+}
+
+const numberOr200 = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : 200;
+
+function canvasOptions(extensionRoot: string, options: Record<string, unknown>, entry: string) {
+  const exactlyTrue = (key: string) => options[key] === true;
+  const passed: Record<string, unknown> = {
+    entryPath: path.join(extensionRoot, entry),
+    extensionRoot,
+    width: numberOr200(options.width),
+    height: numberOr200(options.height),
+    ...(typeof options.x === 'number' ? { x: options.x } : {}),
+    ...(typeof options.y === 'number' ? { y: options.y } : {}),
+    alwaysOnTop: exactlyTrue('alwaysOnTop'),
+    resizable: exactlyTrue('resizable'),
+    clickThrough: exactlyTrue('clickThrough'),
+    allowOffscreen: exactlyTrue('allowOffscreen'),
+    hiddenInMissionControl: exactlyTrue('hiddenInMissionControl'),
+    visibleOnAllWorkspaces: exactlyTrue('visibleOnAllWorkspaces'),
+    transparent: options.transparent !== false,
+  };
+  for (const key of [
+    'alwaysOnTopLevel',
+    'alwaysOnTopRelativeLevel',
+    'frameRate',
+    'maxDevicePixelRatio',
+    'initialData',
+    'opacity',
+    'minimumSize',
+    'maximumSize',
+    'constraint',
+  ]) {
+    if (options[key] !== undefined) passed[key] = options[key];
+  }
+  return passed;
+}
+
+export function createCanvasWindowHandle(options: unknown): Record<string, unknown> {
+  const given =
+    typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
+  const entryScript = typeof given.entry === 'string' ? given.entry.trim() : '';
+  if (!entryScript) {
+    throw new Error('ctx.ui.createCanvasWindow(options) requires a non-empty `entry` script path.');
+  }
+  const extension = state.extension;
+  const windowId = `cw_${extension?.id ?? ''}_${(canvasSeq += 1)}`;
+  const emitters = Object.fromEntries(
+    CANVAS_EMITTERS.map((name) => [name, makeEmitter()]),
+  ) as Record<CanvasEmitterName, Emitter>;
+  const entry: CanvasEntry = { windowId, state: 'creating', visible: false, emitters };
+  canvases.set(windowId, entry);
+  const ready = outboundRequest<void>('canvasCreate', {
+    windowId,
+    options: canvasOptions(extension?.dir ?? '', given, entryScript),
+  }).then(
+    () => undefined,
+    (error: unknown) => {
+      log('warn', 'createCanvasWindow failed', error instanceof Error ? error.message : error);
+      disposeCanvas(windowId);
+      throw error;
+    },
+  );
+  // The extension may never await `ready`; its failure is already logged.
+  ready.catch(() => undefined);
+  const control = (action: string, args?: unknown) => {
+    const sent = send({
+      type: 'canvasControl',
+      windowId,
+      action,
+      ...(args !== undefined ? { args } : {}),
+    });
+    if (!sent) log('warn', `canvas ${action} failed`, 'the host channel is closed');
+  };
+  const request = (action: string, args?: unknown) =>
+    outboundRequest('canvasControl', { windowId, action, args });
+  const pass = (action: string) => (value: unknown) => control(action, value);
+  const size = (action: string) => (width: unknown, height: unknown) =>
+    control(action, { width, height });
+  return {
+    id: windowId,
+    ready,
+    get state() {
+      return entry.state;
+    },
+    get visible() {
+      return entry.visible;
+    },
+    show: () => control('show'),
+    hide: () => control('hide'),
+    stopMotion: () => control('stopMotion'),
+    dispose: () => control('dispose'),
+    setAlwaysOnTop: (value: unknown, level?: unknown, relativeLevel?: unknown) =>
+      control('setAlwaysOnTop', { value: Boolean(value), level, relativeLevel }),
+    setPosition: (x: unknown, y: unknown) => control('setPosition', { x, y }),
+    setSize: size('setSize'),
+    setMinimumSize: size('setMinimumSize'),
+    setMaximumSize: size('setMaximumSize'),
+    setClickThrough: (value: unknown) => control('setClickThrough', Boolean(value)),
+    setOpacity: pass('setOpacity'),
+    setResizable: pass('setResizable'),
+    setFullscreen: pass('setFullscreen'),
+    constrainTo: pass('constrainTo'),
+    setKeyboardCapture: pass('setKeyboardCapture'),
+    startMotion: pass('startMotion'),
+    getBounds: () => request('getBounds'),
+    update: (update: unknown) => request('update', update),
+    postMessage: (message: unknown) => request('postMessage', message),
+    onDidReceiveMessage: emitters.message.event,
+    onDidMove: emitters.move.event,
+    onDidResize: emitters.resize.event,
+    onDidChangeBounds: emitters.bounds.event,
+    onDidChangeFocus: emitters.focus.event,
+    onDidChangeFullscreen: emitters.fullscreen.event,
+    onDidChangeDisplays: emitters.displays.event,
+    onDidChangeVisibility: emitters.visibility.event,
+    onDidChangeState: emitters.state.event,
+    onDidDispose: emitters.dispose.event,
+  };
+}
+
+function deliverCanvasEvent(windowId: string, event: unknown, payload: unknown): void {
+  const entry = canvases.get(windowId);
+  if (!entry) return;
+  const { emitters } = entry;
+  switch (event) {
+    case 'message':
+    case 'move':
+    case 'resize':
+    case 'bounds':
+    case 'displays':
+      emitters[event].fire(payload);
+      return;
+    case 'focus':
+    case 'fullscreen':
+      emitters[event].fire(payload === true);
+      return;
+    case 'visibility':
+      entry.visible = payload === true;
+      emitters.visibility.fire(entry.visible);
+      return;
+    case 'state':
+      entry.state = String(payload);
+      emitters.state.fire(entry.state);
+      return;
+    case 'dispose':
+      disposeCanvas(windowId);
+      return;
+    default:
+      return;
+  }
+}
+
 // ---- browser tabs ----
 
 export async function openBrowserTab(url: unknown, options: Record<string, unknown> = {}) {
@@ -391,6 +578,10 @@ export function deliverSurfaceEvent(message: Record<string, unknown>): void {
     } else if (event === 'dispose') {
       disposePanel(panelId);
     }
+    return;
+  }
+  if (message.channel === 'canvas') {
+    deliverCanvasEvent(String(message.windowId ?? ''), event, message.payload);
     return;
   }
   if (message.channel === 'browser') {
