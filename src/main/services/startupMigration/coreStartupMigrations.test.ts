@@ -26,7 +26,6 @@ import {
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
 import type { StartupMigrationLogRecord, StartupMigrationStep } from './startupMigrationStep.js';
 import { StartupMigrationError } from './startupMigrationStep.js';
-import { createInterimLegacyStep } from './migrations/legacyStepFactories.js';
 
 let root: string;
 let home: string;
@@ -312,12 +311,23 @@ describe('failing optional and database steps', () => {
   });
 });
 
-describe('a legacy file whose importer is still an interim step', () => {
+describe('a legacy file whose step answers blocked', () => {
+  // An importer that cannot run yet: blocked while its source exists.
   const interim: CoreStartupMigrationOptions['legacyStepFactories'] = {
-    createLegacyWindowsStep: (context) =>
-      createInterimLegacyStep('windows-state', () =>
-        fs.existsSync(path.join(context.varloHome, 'window.json')) ? ['window.json'] : [],
-      ),
+    createLegacyWindowsStep: (context) => {
+      const present = () => fs.existsSync(path.join(context.varloHome, 'window.json'));
+      return {
+        id: 'windows-state',
+        check: () =>
+          present()
+            ? { status: 'blocked', detail: 'importer-unavailable,sources=window.json' }
+            : { status: 'not-applicable' },
+        apply: () => {
+          throw new Error('not reached');
+        },
+        verify: () => ({ valid: !present() }),
+      };
+    },
   };
   beforeEach(() => {
     fs.writeFileSync(path.join(home, 'window.json'), '{"width":800,"height":600}');

@@ -10,7 +10,6 @@ import {
 } from '../../storage/database/testSupport.js';
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';
-import { createInterimLegacyStep, LegacyImporterUnavailableError } from './legacyStepFactories.js';
 
 let root: string;
 let home: string;
@@ -24,27 +23,6 @@ beforeEach(() => {
   fs.mkdirSync(agentHome);
 });
 afterEach(() => removeTempDir(root));
-
-describe('an interim step', () => {
-  it('is not applicable without its source and blocked with it', async () => {
-    const source = path.join(home, 'credentials');
-    const step = createInterimLegacyStep('oauth-pi-credentials', () =>
-      fs.existsSync(source) ? ['credentials'] : [],
-    );
-    expect(await step.check(undefined)).toEqual({ status: 'not-applicable' });
-    expect(await step.verify(undefined)).toEqual({ valid: true });
-
-    fs.mkdirSync(source);
-
-    const check = await step.check(undefined);
-    expect(check).toMatchObject({
-      status: 'blocked',
-      detail: 'importer-unavailable,sources=credentials',
-    });
-    expect(check.cause).toBeInstanceOf(LegacyImporterUnavailableError);
-    expect((await step.verify(undefined)).valid).toBe(false);
-  });
-});
 
 describe('the container-session-parents step', () => {
   const databasePath = () => path.join(home, 'state', 'app.db');

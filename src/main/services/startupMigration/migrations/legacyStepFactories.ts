@@ -14,10 +14,6 @@
  * "session-runtime", "session-descriptors", "workspace-space-sidebar", "unread-sessions",
  * "automation-database", "last-used-model-config", "extension-canonical-ids", "session-ui-state",
  * "usage-history-ledger-v2", "oauth-pi-credentials" and every stage cleaner.
- *
- * `createInterimLegacyStep` stays for a factory that must answer before its importer can run: it
- * is "blocked" while a legacy source exists and "not-applicable" otherwise, so nothing is ever
- * treated as imported that was not.
  */
 
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
@@ -159,46 +155,6 @@ export interface LegacyMigrationStepFactories {
 export type LegacyStepFactoryName = keyof LegacyMigrationStepFactories;
 
 export { LEGACY_DATA_FILES } from './legacyDataFileNames.js';
-
-export class LegacyImporterUnavailableError extends Error {
-  readonly code = 'LEGACY_IMPORTER_UNAVAILABLE';
-  constructor(stepId: string) {
-    super(`No importer is available yet for legacy data of ${stepId}`);
-    this.name = 'LegacyImporterUnavailableError';
-  }
-}
-
-/**
- * A step with no importer behind it: "blocked" while any legacy source exists, else
- * "not-applicable". Its apply is never reached; its verify passes because nothing was imported
- * and nothing is waiting.
- */
-export function createInterimLegacyStep(
-  id: string,
-  presentSources: () => string[],
-): StartupMigrationStep<unknown> {
-  return {
-    id,
-    check() {
-      const sources = presentSources();
-      if (sources.length === 0) return { status: 'not-applicable' };
-      return {
-        status: 'blocked',
-        detail: `importer-unavailable,sources=${sources.join(',')}`,
-        cause: new LegacyImporterUnavailableError(id),
-      };
-    },
-    apply() {
-      throw new LegacyImporterUnavailableError(id);
-    },
-    verify() {
-      const sources = presentSources();
-      return sources.length === 0
-        ? { valid: true }
-        : { valid: false, detail: `importer-unavailable,sources=${sources.join(',')}` };
-    },
-  };
-}
 
 /** What each factory name gives when the registry has no real factory for it. */
 export const DEFAULT_LEGACY_STEP_FACTORIES: Required<LegacyMigrationStepFactories> = {
