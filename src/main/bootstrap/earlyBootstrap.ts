@@ -15,8 +15,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { initializeAppConfigForStartup, type AppConfig } from '../../config/appConfig.js';
-import { resolveLocalePreference } from '../../i18n/index.js';
-import type { LocalePreference } from '../../i18n/index.js';
+// The locale rules alone: the message tables are the composition's to load.
+import { resolveLocalePreference, type LocalePreference } from '../../i18n/locale.js';
 import type {
   BrowserProxySettings,
   DesktopPlatform,
