@@ -3,7 +3,7 @@
 // loaded from their own folder (native bindings, files read beside their code, Playwright's own
 // bundle, and esbuild, which only a source run calls). The agent core's client is bundled from
 // the package's dist, so `npm run build` builds the package first. The windows' bridge scripts are
-// bundled here as well and embedded, so the running process never calls esbuild.
+// bundled here as well and written beside it as files, so the running process never calls esbuild.
 //
 // Every source module keeps its own `import.meta.url` (rewritten to its position relative to the
 // bundle), so the folders a module finds from where it sits are the same in both kinds of run.
@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
+import { bridgeScriptFileName, bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
 import mainProcessLaunch from './mainProcessLaunch.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -31,6 +31,9 @@ const EXTENSION_HOST_ENTRY = path.join(
   'host',
   'hostMain.ts',
 );
+
+const BRIDGE_SCRIPTS_MODULE_DIR = path.join(root, 'src', 'main', 'bootstrap');
+const BRIDGE_SCRIPT_DIR = 'bridge-scripts';
 
 const CODE_CACHE_WRITER_ENTRY = path.join(root, 'src', 'platform', 'engine', 'codeCacheWriter.ts');
 
@@ -104,7 +107,15 @@ export async function buildMain(): Promise<void> {
       sourcemap: 'linked',
       external: EXTERNAL,
       plugins: [sourcePositions],
-      define: { __VARLO_BRIDGE_SCRIPTS__: JSON.stringify(bridgeScripts) },
+      // Where bridgeScripts.ts finds the bundles, from its own (rewritten) location.
+      define: {
+        __VARLO_BRIDGE_SCRIPT_DIR__: JSON.stringify(
+          path
+            .relative(BRIDGE_SCRIPTS_MODULE_DIR, path.join(outDir, BRIDGE_SCRIPT_DIR))
+            .split(path.sep)
+            .join('/'),
+        ),
+      },
       // Bundled CommonJS packages call `require` for Node built-ins.
       banner: {
         js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",
@@ -116,6 +127,12 @@ export async function buildMain(): Promise<void> {
       logLevel: 'warning',
       legalComments: 'none',
     });
+    // Read as text by the running process: as part of its code they cost the early bootstrap a
+    // compile of about 2 MB of string literals.
+    fs.mkdirSync(path.join(staging, BRIDGE_SCRIPT_DIR));
+    for (const [kind, script] of Object.entries(bridgeScripts)) {
+      fs.writeFileSync(path.join(staging, BRIDGE_SCRIPT_DIR, bridgeScriptFileName(kind)), script);
+    }
     // Each extension host process runs this program. It is built on its own, without shared
     // chunks, so a host loads one small file and nothing of the main process.
     await build({
