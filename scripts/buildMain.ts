@@ -35,6 +35,15 @@ const EXTENSION_HOST_ENTRY = path.join(
 const BRIDGE_SCRIPTS_MODULE_DIR = path.join(root, 'src', 'main', 'bootstrap');
 const BRIDGE_SCRIPT_DIR = 'bridge-scripts';
 
+const MIGRATION_WORKER_ENTRY = path.join(
+  root,
+  'src',
+  'main',
+  'services',
+  'startupMigration',
+  'migrationWorker.ts',
+);
+
 const CODE_CACHE_WRITER_ENTRY = path.join(root, 'src', 'platform', 'engine', 'codeCacheWriter.ts');
 
 const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild', 'unpdf'];
@@ -92,7 +101,11 @@ export async function buildMain(): Promise<void> {
   const staging = fs.mkdtempSync(path.join(path.dirname(outDir), '.main-build-'));
   try {
     const result = await build({
-      entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
+      // The migration worker shares the main process's chunks: one copy of each module on disk.
+      entryPoints: {
+        main: path.join(root, 'src', 'main', 'main.ts'),
+        'migration-worker': MIGRATION_WORKER_ENTRY,
+      },
       outdir: staging,
       // The composition is imported after the early bootstrap started Chromium, so its code loads
       // while Chromium launches.
@@ -115,6 +128,7 @@ export async function buildMain(): Promise<void> {
             .split(path.sep)
             .join('/'),
         ),
+        __VARLO_MAIN_BUNDLE__: 'true',
       },
       // Bundled CommonJS packages call `require` for Node built-ins.
       banner: {

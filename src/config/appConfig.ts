@@ -273,6 +273,15 @@ export function initializeAppConfig(input: AppConfigInput): AppConfig {
   return current;
 }
 
+/** A worker thread of this process takes the configuration its parent resolved. */
+export function adoptAppConfig(config: AppConfig): AppConfig {
+  if (current) {
+    throw new AppConfigError('APP_CONFIG_ALREADY_INITIALIZED', 'App config is already initialized');
+  }
+  current = Object.freeze({ ...config });
+  return current;
+}
+
 export function getAppConfig(): AppConfig {
   if (!current) {
     throw new AppConfigError(

@@ -38,6 +38,7 @@ async function boot(
     env?: Record<string, string>;
   } = {},
 ) {
+  const migrations: Array<{ stateDir: string; locale: string; locked: boolean }> = [];
   const shell = new FakeShell();
   shell.singleInstanceAvailable = options.locked ?? true;
   if (options.languages) shell.app.languages = options.languages;
@@ -55,9 +56,17 @@ async function boot(
     home: path.join(root, 'home'),
     appPath: root,
     createPlatform: () => shell,
+    startCoreMigrations: (config, registryLocale) => {
+      migrations.push({
+        stateDir: config.stateDir,
+        locale: registryLocale,
+        locked: stages().includes('single-instance-acquired'),
+      });
+      return { result: new Promise(() => undefined) };
+    },
     diagnostics: new StartupDiagnostics({ write: (input) => records.push(input), pid: 7 }),
   });
-  return { shell, early, env };
+  return { shell, early, env, migrations };
 }
 
 const switchValue = (shell: FakeShell, name: string) =>
@@ -68,6 +77,18 @@ const stages = () =>
     .map((r) => (r.data as { stage: string }).stage);
 
 describe('the early bootstrap', () => {
+  it.each([
+    ['holding the lock', {}, 1],
+    ['denied the lock', { locked: false }, 0],
+    ['as the doctor', { argv: ['--doctor'] }, 0],
+  ])('starts the core migrations once the lock is held: %s', async (_name, options, count) => {
+    const { early, migrations } = await boot({ ...options, languages: ['fr-FR', 'en-US'] });
+    expect(migrations).toEqual(
+      Array.from({ length: count }, () => ({ stateDir, locale: 'fr-FR', locked: true })),
+    );
+    expect(early.coreMigrations !== undefined).toBe(count === 1);
+  });
+
   it("removes the launcher's variables for this process alone, and keeps the user's own", async () => {
     const own = await boot({
       env: { MALLOC_ARENA_MAX: '2', VARLO_LAUNCHER_ENV: 'MALLOC_ARENA_MAX' },

@@ -23,6 +23,7 @@ import type {
   PrivilegedScheme,
 } from '../../platform/types.js';
 import { VmpOpenInbox, vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
+import type { CoreMigrationRun } from '../services/startupMigration/migrationWorkerClient.js';
 import { browserProxySettingsOf, normalizeConfig } from '../services/network/proxyConfigFormat.js';
 import { getApplicationDirectory, getSettingsPath } from '../services/storage/paths.js';
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
@@ -42,6 +43,8 @@ export interface EarlyBootstrap {
   readonly remoteDebuggingPort: number | undefined;
   readonly hasSingleInstanceLock: boolean;
   readonly earlyVmpOpen: VmpOpenInbox;
+  /** The core start-up migrations, already running on their own thread. */
+  readonly coreMigrations?: CoreMigrationRun;
   readonly config: AppConfig;
   readonly platform: DesktopPlatform;
   /** The process's own arguments, after the runtime and entry script. */
@@ -56,6 +59,8 @@ export interface EarlyBootstrapDeps {
   isPackaged: boolean;
   /** Creates the shell layer for the resolved configuration (its state directory keys the lock). */
   createPlatform: (config: AppConfig) => DesktopPlatform;
+  /** Starts the core start-up migrations off the main thread once the lock is held. */
+  startCoreMigrations?: (config: AppConfig, registryLocale: string) => CoreMigrationRun;
   appPath?: string;
   home?: string;
   now?: () => number;
@@ -183,8 +188,14 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     });
   }
 
-  // The doctor opens no window; a denied instance ends.
+  // The doctor opens no window and migrates nothing by itself; a denied instance ends.
+  let coreMigrations: CoreMigrationRun | undefined;
   if (hasSingleInstanceLock && !hasSwitch(args, '--doctor')) {
+    // First, so they run while Playwright loads and Chromium starts.
+    coreMigrations = deps.startCoreMigrations?.(
+      config,
+      app.preferredLanguages()[0] ?? app.engineLocale(),
+    );
     const proxy = readStartupSessionProxy();
     try {
       if (proxy) {
@@ -202,6 +213,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     remoteDebuggingPort,
     hasSingleInstanceLock,
     earlyVmpOpen,
+    ...(coreMigrations ? { coreMigrations } : {}),
     config,
     platform,
     args,

@@ -71,7 +71,6 @@ import type { DiagnosticsIpcDependencies } from '../ipc/diagnosticsRoutes.js';
 import { memoryDistiller } from '../services/memory/index.js';
 import { agentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { bundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
-import { resetModelConfiguration } from '../services/model/configurationReset.js';
 import { agentCoreClientOwner, onPiClientCreated } from '../services/runner/agentCoreClient.js';
 import { backgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { ModelIntegrationService } from '../services/integration/modelIntegrationService.js';
@@ -120,7 +119,15 @@ import {
 } from '../services/startupMigration/coreStartupMigrations.js';
 import { UsageHistoryIncompleteError } from '../services/startupMigration/migrations/runtimePhaseSteps.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
-import type { StartupMigrationLogger } from '../services/startupMigration/startupMigrationStep.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationReport,
+} from '../services/startupMigration/startupMigrationStep.js';
+import { MigrationWorkerUnavailableError } from '../services/startupMigration/migrationWorkerClient.js';
+import {
+  logStartupMigrationRecord,
+  startupCoreMigrationOptions,
+} from '../services/startupMigration/startupMigrationOptions.js';
 import {
   composerDraftService,
   scheduleComposerDraftCleanup,
@@ -366,29 +373,26 @@ export async function initMainProcess(
   );
 
   const getPreferredSystemLocale = (): string => app.preferredLanguages()[0] ?? app.engineLocale();
-  const currentStartupMigrationOptions = async (): Promise<CoreStartupMigrationOptions> => ({
-    varloHome: getVarloHome(),
-    resolveAgentHome: (configured) => getAgentHomeDir(configured),
-    registryLocale: getPreferredSystemLocale(),
-    receivePrerelease: IS_PRERELEASE,
-    databasePath: getAppDatabasePath(),
-    resetModelConfiguration: (varloHome, reason) => resetModelConfiguration(varloHome, reason),
-  });
-  const startupMigrationLogger: StartupMigrationLogger = (record) => {
-    const input: LogEventInput = {
-      level: record.level,
-      name: record.name,
-      data:
-        record.durationMs === undefined
-          ? record.data
-          : { ...record.data, durationMs: record.durationMs },
-      ...(record.importance ? { importance: record.importance } : {}),
-    };
-    if (record.level === 'error' || record.level === 'warn' || record.importance === 'essential') {
-      logSync(input);
-    } else {
-      log(input);
-    }
+  const currentStartupMigrationOptions = async (): Promise<CoreStartupMigrationOptions> =>
+    startupCoreMigrationOptions(getPreferredSystemLocale());
+  const startupMigrationLogger: StartupMigrationLogger = logStartupMigrationRecord;
+  // The early bootstrap started the plan on its own thread; one whose thread could not start runs
+  // here instead.
+  const runStartupCoreMigrations = (
+    migrationOptions: CoreStartupMigrationOptions,
+    logger: StartupMigrationLogger,
+  ): Promise<StartupMigrationReport> => {
+    const running = early.coreMigrations;
+    if (!running) return runCoreStartupMigrations(migrationOptions, logger);
+    return running.result.catch((error: unknown) => {
+      if (!(error instanceof MigrationWorkerUnavailableError)) throw error;
+      logSync({
+        level: 'warn',
+        name: 'startup.migration.worker.unavailable',
+        data: { ...logErrorMetadata(error.cause) },
+      });
+      return runCoreStartupMigrations(migrationOptions, logger);
+    });
   };
 
   log({
@@ -1759,7 +1763,7 @@ export async function initMainProcess(
     },
     migrationOptions: currentStartupMigrationOptions,
     withIntegrity: withStartupAppDatabaseIntegrity,
-    runCoreMigrations: runCoreStartupMigrations,
+    runCoreMigrations: runStartupCoreMigrations,
     appDatabase: services.appDatabase,
     startComposerDraftCleanup: () =>
       scheduleComposerDraftCleanup(composerDraftService, () => undefined),

@@ -3,6 +3,7 @@ import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
 import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
+import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
 import { windowBridgeScripts } from './bridgeScripts.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
 
@@ -12,6 +13,8 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
     argv: process.argv,
     cwd: process.cwd(),
     isPackaged: PACKAGED_BUILD,
+    startCoreMigrations: (config, registryLocale) =>
+      startCoreMigrationWorker({ config, registryLocale }),
     createPlatform: (config) =>
       createPlatform({
         stateDir: config.stateDir,

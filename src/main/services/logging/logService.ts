@@ -499,6 +499,15 @@ export class ExtensionLogRateLimiter {
 
 // ---- service ----
 
+/** A record made in a worker thread, written by its parent's log. */
+export interface ForwardedLogRecord {
+  input: LogEventInput | LogMeasureInput;
+  kind: LogEntryKind;
+  mode: 'async' | 'sync';
+  /** When it was made, in ms since the epoch. */
+  at: number;
+}
+
 export interface LogServiceDeps {
   logsDir: () => string;
   settingsPath: () => string;
@@ -513,6 +522,7 @@ export class LogService {
   readonly writer: LogWriter;
   private readonly rateLimiter: ExtensionLogRateLimiter;
   private cachedSettings: LogSettings | undefined;
+  private forward: ((record: ForwardedLogRecord) => void) | undefined;
 
   constructor(deps: LogServiceDeps) {
     this.settingsPathOf = deps.settingsPath;
@@ -532,6 +542,29 @@ export class LogService {
   /** Start-up failures and termination only: blocks until the line is on disk; never throws. */
   eventSync(input: LogEventInput): void {
     this.record(input, 'event', 'sync');
+  }
+
+  /**
+   * A worker thread hands its records to the parent instead of writing the log itself: one writer
+   * keeps the file's lines whole and its settings, rotation and rate limits in one place.
+   */
+  forwardTo(sink: (record: ForwardedLogRecord) => void): void {
+    this.forward = sink;
+  }
+
+  /** Writes a record a worker thread forwarded, stamped with the time it was made there. */
+  recordForwarded(record: ForwardedLogRecord): void {
+    try {
+      this.recordWith(
+        record.input,
+        record.kind,
+        record.mode,
+        this.getSettings(),
+        new Date(record.at),
+      );
+    } catch {
+      // recording never fails its caller
+    }
   }
 
   getSettings(): LogSettings {
@@ -603,6 +636,14 @@ export class LogService {
     mode: 'async' | 'sync',
     settings?: LogSettings,
   ): void {
+    if (this.forward) {
+      try {
+        this.forward({ input, kind, mode, at: this.now().getTime() });
+      } catch {
+        // recording never fails its caller
+      }
+      return;
+    }
     try {
       this.recordWith(input, kind, mode, settings ?? this.getSettings());
     } catch {
@@ -615,11 +656,12 @@ export class LogService {
     kind: LogEntryKind,
     mode: 'async' | 'sync',
     settings: LogSettings,
+    at: Date = this.now(),
   ): void {
     if (!settings.enabled) return;
     if (!passesLevel(normalizeLevel(input.level), input, settings)) return;
     if (!this.rateLimiter.allow(input, settings)) return;
-    const line = `${truncateLogLine(safeJson(toLogEntry(input, kind, this.now())), settings.maxEventBytes)}\n`;
+    const line = `${truncateLogLine(safeJson(toLogEntry(input, kind, at)), settings.maxEventBytes)}\n`;
     if (mode === 'sync') {
       try {
         this.writer.appendLogLineSync(line, settings);

@@ -1,0 +1,55 @@
+/**
+ * The start-up migrations' own thread (built to dist/main/migration-worker.js): the core plan runs
+ * here while the main thread loads the rest of the application and Chromium starts, instead of
+ * after both. It writes nothing to the log itself; its records go to the main thread's log.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { adoptAppConfig } from '../../../config/appConfig.js';
+import { logService, safeJson } from '../logging/logService.js';
+import { withStartupAppDatabaseIntegrity } from '../storage/database/startupDatabaseAccess.js';
+import { runCoreStartupMigrations } from './coreStartupMigrations.js';
+import { transferableError } from './migrationErrorTransfer.js';
+import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
+import {
+  logStartupMigrationRecord,
+  startupCoreMigrationOptions,
+} from './startupMigrationOptions.js';
+
+const port = parentPort;
+if (!port) throw new Error('the migration worker runs only as a worker thread');
+
+function post(message: MigrationWorkerMessage): void {
+  try {
+    port!.postMessage(message);
+  } catch {
+    // Something in it cannot be cloned: its JSON form carries the same data.
+    port!.postMessage(JSON.parse(safeJson(message)) as MigrationWorkerMessage);
+  }
+}
+
+const data = workerData as MigrationWorkerData;
+adoptAppConfig(data.config);
+logService.forwardTo((record) => post({ type: 'log', record }));
+post({ type: 'started' });
+
+try {
+  const options = {
+    ...startupCoreMigrationOptions(data.registryLocale),
+    allowDegradedStartup: true,
+  };
+  const report = await withStartupAppDatabaseIntegrity(
+    options.databasePath!,
+    () => runCoreStartupMigrations(options, logStartupMigrationRecord),
+    ({ scanMs, ...rest }) =>
+      logService.measure({
+        level: 'info',
+        name: 'startup.appDatabase.integrity.finished',
+        importance: 'essential',
+        durationMs: Math.round(scanMs * 1000) / 1000,
+        data: { ...rest, thread: 'migrations' },
+      }),
+  );
+  post({ type: 'done', report });
+} catch (error) {
+  post({ type: 'failed', error: transferableError(error) });
+}

@@ -1,0 +1,17 @@
+/** What the migration worker and the main thread say to each other. */
+import type { AppConfig } from '../../../config/appConfig.js';
+import type { ForwardedLogRecord } from '../logging/logService.js';
+import type { TransferredError } from './migrationErrorTransfer.js';
+import type { StartupMigrationReport } from './startupMigrationStep.js';
+
+export interface MigrationWorkerData {
+  config: AppConfig;
+  registryLocale: string;
+}
+
+export type MigrationWorkerMessage =
+  /** Its code loaded: a failure from here on is the migrations' own. */
+  | { type: 'started' }
+  | { type: 'log'; record: ForwardedLogRecord }
+  | { type: 'done'; report: StartupMigrationReport }
+  | { type: 'failed'; error: TransferredError };
