@@ -61,6 +61,8 @@ export interface EarlyBootstrapDeps {
   createPlatform: (config: AppConfig) => DesktopPlatform;
   /** Starts the core start-up migrations off the main thread once the lock is held. */
   startCoreMigrations?: (config: AppConfig, registryLocale: string) => CoreMigrationRun;
+  /** Starts reading the login shell's environment, which the saved proxy waits for. */
+  prefetchShellEnvironment?: () => void;
   appPath?: string;
   home?: string;
   now?: () => number;
@@ -196,6 +198,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
       config,
       app.preferredLanguages()[0] ?? app.engineLocale(),
     );
+    deps.prefetchShellEnvironment?.();
     const proxy = readStartupSessionProxy();
     try {
       if (proxy) {

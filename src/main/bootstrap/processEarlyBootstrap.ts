@@ -3,6 +3,7 @@ import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
 import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
+import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
 import { windowBridgeScripts } from './bridgeScripts.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
@@ -15,6 +16,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
     isPackaged: PACKAGED_BUILD,
     startCoreMigrations: (config, registryLocale) =>
       startCoreMigrationWorker({ config, registryLocale }),
+    prefetchShellEnvironment: () => void getResolvedShellEnv().catch(() => undefined),
     createPlatform: (config) =>
       createPlatform({
         stateDir: config.stateDir,
