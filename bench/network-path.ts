@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { fetch as undiciFetch } from 'undici';
 import { startForwardProxy, startLoopbackServer } from '../test/support/loopbackNetwork.js';
 import {
-  createProxyDispatcher,
   installFetchWrapper,
   setActiveDispatcher,
 } from '../src/main/services/network/fetchWrapper.js';
+import { createProxyDispatcher } from '../src/main/services/network/proxyDispatcher.js';
 import {
   HttpConsoleService,
   MAX_ENTRIES,

@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { bridgeScriptFileName, bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
 import mainProcessLaunch from './mainProcessLaunch.json' with { type: 'json' };
 
@@ -93,6 +93,50 @@ export function isMainBundleStale(): boolean {
   );
 }
 
+/** The main process's bundle into `outdir` (tests build it to look at its chunks). */
+export function mainBundleOptions(outdir: string): BuildOptions {
+  return {
+    // The migration worker shares the main process's chunks: one copy of each module on disk.
+    entryPoints: {
+      main: path.join(root, 'src', 'main', 'main.ts'),
+      'migration-worker': MIGRATION_WORKER_ENTRY,
+    },
+    outdir,
+    // The composition is imported after the early bootstrap started Chromium, so its code loads
+    // while Chromium launches.
+    splitting: true,
+    // Every output file sits in one folder: the rewritten `import.meta.url` assumes it.
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    external: EXTERNAL,
+    plugins: [sourcePositions],
+    // Where bridgeScripts.ts finds the bundles, from its own (rewritten) location.
+    define: {
+      __VARLO_BRIDGE_SCRIPT_DIR__: JSON.stringify(
+        path
+          .relative(BRIDGE_SCRIPTS_MODULE_DIR, path.join(outDir, BRIDGE_SCRIPT_DIR))
+          .split(path.sep)
+          .join('/'),
+      ),
+      __VARLO_MAIN_BUNDLE__: 'true',
+    },
+    // Bundled CommonJS packages call `require` for Node built-ins.
+    banner: {
+      js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",
+    },
+    // Less text to parse at start-up; names are kept, so stack traces stay readable.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    keepNames: false,
+    logLevel: 'warning',
+    legalComments: 'none',
+  };
+}
+
 export async function buildMain(): Promise<void> {
   const bridgeScripts = await bundleBridgeScripts();
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
@@ -101,45 +145,8 @@ export async function buildMain(): Promise<void> {
   const staging = fs.mkdtempSync(path.join(path.dirname(outDir), '.main-build-'));
   try {
     const result = await build({
-      // The migration worker shares the main process's chunks: one copy of each module on disk.
-      entryPoints: {
-        main: path.join(root, 'src', 'main', 'main.ts'),
-        'migration-worker': MIGRATION_WORKER_ENTRY,
-      },
-      outdir: staging,
-      // The composition is imported after the early bootstrap started Chromium, so its code loads
-      // while Chromium launches.
-      splitting: true,
-      // Every output file sits in one folder: the rewritten `import.meta.url` assumes it.
-      chunkNames: '[name]-[hash]',
+      ...mainBundleOptions(staging),
       metafile: process.argv.includes('--metafile'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: 'linked',
-      external: EXTERNAL,
-      plugins: [sourcePositions],
-      // Where bridgeScripts.ts finds the bundles, from its own (rewritten) location.
-      define: {
-        __VARLO_BRIDGE_SCRIPT_DIR__: JSON.stringify(
-          path
-            .relative(BRIDGE_SCRIPTS_MODULE_DIR, path.join(outDir, BRIDGE_SCRIPT_DIR))
-            .split(path.sep)
-            .join('/'),
-        ),
-        __VARLO_MAIN_BUNDLE__: 'true',
-      },
-      // Bundled CommonJS packages call `require` for Node built-ins.
-      banner: {
-        js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",
-      },
-      // Less text to parse at start-up; names are kept, so stack traces stay readable.
-      minifyWhitespace: true,
-      minifySyntax: true,
-      keepNames: false,
-      logLevel: 'warning',
-      legalComments: 'none',
     });
     // Read as text by the running process: as part of its code they cost the early bootstrap a
     // compile of about 2 MB of string literals.

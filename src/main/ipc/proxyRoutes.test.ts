@@ -19,11 +19,8 @@ import { LocalStore } from '../services/storage/localStore.js';
 import { SettingsStore } from '../services/storage/settingsStore.js';
 import { createTestWorkspaceService } from '../services/workspace/workspaceTestSupport.js';
 import { PlatformBrowserSession } from '../services/network/browserSession.js';
-import {
-  createProxyDispatcher,
-  getActiveDispatcher,
-  type DispatcherTarget,
-} from '../services/network/fetchWrapper.js';
+import { getActiveDispatcher, type DispatcherTarget } from '../services/network/fetchWrapper.js';
+import { createProxyDispatcher } from '../services/network/proxyDispatcher.js';
 import {
   mergeBypass,
   normalizeConfig,

@@ -13,9 +13,10 @@ import { lookup } from 'node:dns/promises';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
+import { loadUndici } from '../network/undici.js';
 import { pinnedAddressAgent } from '../share/remoteImageFetch.js';
 
 export const MAX_BYTES = 8_000_000;
@@ -142,11 +143,14 @@ export async function readRemoteImage(
 ): Promise<RemoteImage> {
   let url = remoteImageUrl(source);
   const resolve = deps.resolve ?? defaultResolve;
-  const connectTo = deps.connectTo ?? pinnedAddressAgent;
   const now = deps.now ?? (() => performance.now());
   const startedAt = now();
   let budget = deps.timeLimitMs ?? REMOTE_IMAGE_TIME_LIMIT_MS;
   try {
+    const { Agent, request } = await loadUndici();
+    const connectTo =
+      deps.connectTo ??
+      ((addresses: readonly LookupAddress[]) => pinnedAddressAgent(addresses, Agent));
     for (let attempt = 0; attempt < MAX_REQUESTS; attempt += 1) {
       const addresses = await resolve(url.hostname.replace(/^\[|\]$/g, ''));
       if (

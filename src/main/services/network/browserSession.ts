@@ -9,9 +9,8 @@
  */
 import { execFile } from 'node:child_process';
 import type { Dispatcher } from 'undici';
-import { fetch as undiciFetch } from 'undici';
 import type { BrowserProxySettings, BrowserSession } from '../../../platform/types.js';
-import { createProxyDispatcher, type DispatcherFactory } from './fetchWrapper.js';
+import { loadProxyDispatchers, type DispatcherFactory } from './fetchWrapper.js';
 import { FORCED_BYPASS, bypassesProxy, mergeBypass, parsePacResult } from './proxyConfigFormat.js';
 
 export type { BrowserProxySettings } from '../../../platform/types.js';
@@ -150,6 +149,7 @@ export class PlatformBrowserSession implements BrowserSessionPort {
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
     const proxyUrl = parsePacResult(await this.resolveProxy(url));
     const key = proxyUrl ?? 'DIRECT';
+    const { createProxyDispatcher, fetch: undiciFetch } = await loadProxyDispatchers();
     let dispatcher = this.#dispatchers.get(key);
     if (!dispatcher) {
       const create = this.#deps.createDispatcher ?? createProxyDispatcher;

@@ -16,8 +16,8 @@ import type { Dispatcher } from 'undici';
 import type { LogService } from '../logging/logService.js';
 import type { BrowserSessionPort } from './browserSession.js';
 import {
-  createProxyDispatcher,
   installFetchWrapper,
+  loadProxyDispatchers,
   setActiveDispatcher,
   type DispatcherFactory,
   type HttpConsoleRecorderPort,
@@ -136,8 +136,9 @@ export class ProxyService {
       await this.#applySession(config);
       const resolvedUrl = await this.#resolveProxyUrl(config);
       this.#resolvedUrl = resolvedUrl;
+      const dispatcher = await this.#createDispatcher(resolvedUrl, bypass);
       this.#applyEnv(resolvedUrl, bypass);
-      this.#applyDispatcher(resolvedUrl, bypass);
+      this.#applyDispatcher(dispatcher);
     } catch (error) {
       this.#deps.log?.event({
         level: 'warn',
@@ -239,10 +240,20 @@ export class ProxyService {
     for (const name of NO_PROXY_VARIABLES) env[name] = bypass;
   }
 
-  #applyDispatcher(url: string | null, bypass: string): void {
+  /**
+   * Without a proxy the default is no dispatcher of the wrapper's own: undici's global agent is
+   * the same plain agent, and the start of a process without a proxy loads undici only at its
+   * first request.
+   */
+  async #createDispatcher(url: string | null, bypass: string): Promise<Dispatcher | null> {
+    const target = { proxyUrl: url, bypass };
+    if (this.#deps.createDispatcher) return this.#deps.createDispatcher(target);
+    if (url === null) return null;
+    return (await loadProxyDispatchers()).createProxyDispatcher(target);
+  }
+
+  #applyDispatcher(dispatcher: Dispatcher | null): void {
     installFetchWrapper(this.#deps.recorder ?? null);
-    const create = this.#deps.createDispatcher ?? createProxyDispatcher;
-    const dispatcher = create({ proxyUrl: url, bypass });
     setActiveDispatcher(dispatcher);
     const replaced = this.#installedDispatcher;
     this.#installedDispatcher = dispatcher;
@@ -259,10 +270,15 @@ export class ProxyService {
     // A save that landed meanwhile decides; this answer describes a configuration no longer in force.
     if (generation !== this.#generation || this.#current.mode !== 'system') return;
     if (resolved === this.#resolvedUrl) return;
-    this.#resolvedUrl = resolved;
     const bypass = mergeBypass(undefined);
+    const dispatcher = await this.#createDispatcher(resolved, bypass);
+    if (generation !== this.#generation || this.#current.mode !== 'system') {
+      void dispatcher?.close().catch(() => undefined);
+      return;
+    }
+    this.#resolvedUrl = resolved;
     this.#applyEnv(resolved, bypass);
-    this.#applyDispatcher(resolved, bypass);
+    this.#applyDispatcher(dispatcher);
     this.#notifyChanged();
     this.#runRestartHook();
     this.#deps.log?.event({

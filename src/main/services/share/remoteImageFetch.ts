@@ -8,7 +8,9 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
 
-import { Agent, request } from 'undici';
+import type { Agent } from 'undici';
+
+import { loadUndici, type Undici } from '../network/undici.js';
 
 export const MAX_REMOTE_IMAGE_BYTES = 20 * 1024 * 1024;
 export const REMOTE_IMAGE_TIMEOUT_MS = 15_000;
@@ -131,14 +133,17 @@ function answerPinned(
  * A connection pool whose name resolution returns exactly `addresses` (all when all are asked
  * for, else the first), so a second lookup cannot send the connection elsewhere.
  */
-export function pinnedAddressAgent(addresses: readonly LookupAddress[]): Agent {
+export function pinnedAddressAgent(
+  addresses: readonly LookupAddress[],
+  AgentClass: Undici['Agent'],
+): Agent {
   if (addresses.length === 0) throw new Error('A pinned connection needs an address');
   const lookup = (_hostname: string, options: object, callback: LookupCallback) =>
     answerPinned(addresses, options, callback);
-  return new Agent({ connect: { lookup: lookup as never }, connections: 4 });
+  return new AgentClass({ connect: { lookup: lookup as never }, connections: 4 });
 }
 
-function guardedAgent(policy: RemoteImagePolicy): Agent {
+function guardedAgent(policy: RemoteImagePolicy, AgentClass: Undici['Agent']): Agent {
   const lookup = (hostname: string, options: object, callback: LookupCallback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, []);
@@ -149,7 +154,7 @@ function guardedAgent(policy: RemoteImagePolicy): Agent {
       return answerPinned(list, options, callback);
     });
   };
-  return new Agent({ connect: { lookup: lookup as never }, connections: 4 });
+  return new AgentClass({ connect: { lookup: lookup as never }, connections: 4 });
 }
 
 /** Reads at most `maxBytes`; null when the declared or streamed body is larger, or absent. */
@@ -193,7 +198,14 @@ export async function fetchRemoteImage(
 ): Promise<RemoteImage | null> {
   const policy = options.policy ?? PUBLIC_IMAGE_POLICY;
   const maxBytes = options.maxBytes ?? MAX_REMOTE_IMAGE_BYTES;
-  const agent = guardedAgent(policy);
+  let undici: Undici;
+  try {
+    undici = await loadUndici();
+  } catch {
+    return null;
+  }
+  const { request } = undici;
+  const agent = guardedAgent(policy, undici.Agent);
   const signal = AbortSignal.timeout(options.timeoutMs ?? REMOTE_IMAGE_TIMEOUT_MS);
   try {
     let url = parseImageUrl(source, policy);

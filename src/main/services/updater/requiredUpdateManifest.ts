@@ -4,7 +4,8 @@
  * of a location (redirect, status, body, invalid document) counts as no policy there, and no
  * policy at all lets the application start normally.
  */
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { loadUndici } from '../network/undici.js';
 import { compareSemverVersions, parseSemver } from '../../../shared/versionSemver.js';
 
 export interface RequiredUpdatePolicy {
@@ -81,6 +82,7 @@ export async function firstValidPolicy(
 export function createManifestReader(dispatcher?: () => Dispatcher | null): ManifestReader {
   return async (url, signal) => {
     const active = dispatcher?.() ?? undefined;
+    const { fetch: undiciFetch } = await loadUndici();
     const response = await undiciFetch(url, {
       method: 'GET',
       redirect: 'error',

@@ -1,0 +1,62 @@
+// What the built main process compiles before its first window: the entry's static imports (the
+// early bootstrap, before the lock) and the composition's. Code that only later requests or
+// features use is reached through dynamic imports, so esbuild's splitting leaves it out.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build, type Metafile } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mainBundleOptions } from '../../../scripts/buildMain.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-main-bundle-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** The inputs of the output files that `starts` load through static imports. */
+function staticInputs(metafile: Metafile, starts: string[]): string[] {
+  const seen = new Set<string>();
+  const queue = [...starts];
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imported of metafile.outputs[file]?.imports ?? []) {
+      if (imported.kind === 'import-statement' && !imported.external) queue.push(imported.path);
+    }
+  }
+  return [...seen].flatMap((file) => Object.keys(metafile.outputs[file]?.inputs ?? {}));
+}
+
+function packagesOf(inputs: string[]): Set<string> {
+  return new Set(
+    inputs.flatMap((input) => {
+      const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+      return match ? [match[1] as string] : [];
+    }),
+  );
+}
+
+describe('the built main process', () => {
+  it('loads neither the packages of later requests nor the message tables before they are used', async () => {
+    const { metafile } = await build({
+      ...mainBundleOptions(dir),
+      write: false,
+      sourcemap: false,
+      metafile: true,
+    });
+    const outputs = Object.keys(metafile.outputs);
+    const entry = outputs.find((file) => path.basename(file) === 'main.js');
+    const composition = outputs.find((file) =>
+      path.basename(file).startsWith('mainProcessComposition-'),
+    );
+    expect(entry && composition).toBeTruthy();
+    const early = staticInputs(metafile, [entry as string]);
+    const beforeWindow = staticInputs(metafile, [entry as string, composition as string]);
+
+    const loaded = packagesOf(beforeWindow);
+    for (const later of ['undici', '@peculiar/x509']) expect(loaded).not.toContain(later);
+    // Still bundled, each in a chunk of its own.
+    expect(packagesOf(Object.keys(metafile.inputs))).toContain('undici');
+
+    expect(early.filter((input) => input.includes('src/i18n/modules/'))).toEqual([]);
+    expect(beforeWindow.some((input) => input.includes('src/i18n/modules/'))).toBe(true);
+  }, 120_000);
+});
