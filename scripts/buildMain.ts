@@ -137,6 +137,23 @@ export function mainBundleOptions(outdir: string): BuildOptions {
   };
 }
 
+/**
+ * esbuild escapes what lies beyond ASCII in strings, but not in regular expression literals; one
+ * such character makes V8 keep the whole chunk's source two bytes per character (the composition
+ * chunk would hold 8 MiB instead of 4). Such a literal is written with `\uXXXX` escapes instead.
+ */
+function assertLatin1Chunks(dir: string): void {
+  for (const name of fs.readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const text = fs.readFileSync(path.join(dir, name), 'utf8');
+    const at = text.search(/[\u0100-\uffff]/);
+    if (at >= 0) {
+      throw new Error(
+        `${name} holds a character beyond Latin-1 (write it as a \\u escape): …${text.slice(Math.max(0, at - 60), at + 20)}…`,
+      );
+    }
+  }
+}
+
 export async function buildMain(): Promise<void> {
   const bridgeScripts = await bundleBridgeScripts();
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
@@ -193,6 +210,7 @@ export async function buildMain(): Promise<void> {
     );
     if (cached.status !== 0) throw new Error(`writing the code caches failed: ${cached.stderr}`);
     fs.rmSync(path.join(staging, 'code-cache-writer.js'));
+    assertLatin1Chunks(staging);
     if (result.metafile) {
       fs.writeFileSync(path.join(staging, 'meta.json'), JSON.stringify(result.metafile));
     }

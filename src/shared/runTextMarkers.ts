@@ -102,9 +102,12 @@ export function truncationMarkerText(omitted: number): string {
   return `... 已省略 ${omitted} 个字符，展开后加载完整结果。`;
 }
 
-/** A trailing truncation marker with the newlines before it, blanks around the number optional. */
+/**
+ * A trailing truncation marker ("... 已省略 N 个字符，展开后加载完整结果。") with the newlines before
+ * it, blanks around the number optional. Escaped: the main bundle keeps one byte per character.
+ */
 export const TRAILING_TRUNCATION_MARKER =
-  /\n*\.\.\. 已省略\s*\d+\s*个字符，展开后加载完整结果。?\s*$/;
+  /\n*\.\.\. \u5df2\u7701\u7565\s*\d+\s*\u4e2a\u5b57\u7b26\uff0c\u5c55\u5f00\u540e\u52a0\u8f7d\u5b8c\u6574\u7ed3\u679c\u3002?\s*$/;
 
 /** The text without a trailing truncation marker. */
 export function stripTruncationMarker(text: string): string {

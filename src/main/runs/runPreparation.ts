@@ -396,8 +396,9 @@ export async function prepareRun(
   return 'handed-over';
 }
 
-const HEADING = /^#{1,6}\s*工作目录\s*$/;
-const HEADING_WITH_PATH = /^#{1,6}\s*工作目录\s*[:：]\s*(.+)$/;
+// "工作目录" (working directory), optionally followed by ":" or "：" and a path.
+const HEADING = /^#{1,6}\s*\u5de5\u4f5c\u76ee\u5f55\s*$/;
+const HEADING_WITH_PATH = /^#{1,6}\s*\u5de5\u4f5c\u76ee\u5f55\s*[:\uff1a]\s*(.+)$/;
 const ANY_HEADING = /^#{1,6}\s+/;
 
 function cleanCandidate(raw: string, rulesPath: string): string | undefined {

@@ -2,8 +2,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requireWithCodeCache, writeCodeCache, type CodeCacheOutcome } from './codeCache.js';
+import {
+  latin1SourceOf,
+  requireWithCodeCache,
+  writeCodeCache,
+  type CodeCacheOutcome,
+} from './codeCache.js';
 
 let root: string;
 let cacheDir: string;
@@ -83,5 +89,29 @@ describe('code caches of a package', () => {
     writePackage('7');
     const loaded = requireWithCodeCache('fixture', from(), cacheDir) as { answer: () => number };
     expect(loaded.answer()).toBe(7);
+  });
+});
+
+describe('sources above Latin-1', () => {
+  it.each([
+    ['a string', "'a ✖ b'"],
+    ['a character escaped by a backslash', String.raw`'\✖' + "\\✖"`],
+    ['a unicode class', String.raw`/^[，、]+$/u.test('，、')`],
+    ['an astral character in a string and a class', String.raw`['😀'.length, /[😀]/u.test('😀')]`],
+    ['a template and a comment', '/* — */ `x${1}—y`'],
+    ['Latin-1 text, left as it is', "'é' + '×'"],
+    ['a byte order mark', "\ufeff'x'"],
+  ])('mean the same once escaped: %s', (_name, source) => {
+    const escaped = latin1SourceOf(Buffer.from(source, 'utf8'));
+    expect(escaped).not.toMatch(/[\u0100-\uffff]/);
+    expect(vm.runInNewContext(escaped)).toEqual(vm.runInNewContext(source));
+  });
+
+  it('load through the caches', () => {
+    writePackage("'✖'.charCodeAt(0)");
+    writeCodeCache('fixture', from(), cacheDir);
+    const loaded = load();
+    expect(loaded.answer).toBe(0x2716);
+    expect(loaded.outcomes['lib/answer.js']).toBe('cached');
   });
 });

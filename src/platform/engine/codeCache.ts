@@ -27,12 +27,36 @@ interface Manifest {
   files: Record<string, CachedFile>;
 }
 
-type Compile = (this: Module, content: string, filename: string) => unknown;
-interface CompilingModule {
-  _compile: Compile;
+/**
+ * A file's text with every character above Latin-1 written as its `\uXXXX` escape, made from the
+ * file's bytes. V8 keeps a loaded file's source for lazy compilation, and one such character (a
+ * dash in a comment) stores all of it two bytes per character: Playwright's two bundles would hold
+ * about 13 MiB instead of 7. The escape means the same character in strings, regular expressions,
+ * identifiers and comments; a backslash that escaped the character itself is folded into it.
+ */
+export function latin1SourceOf(bytes: Buffer): string {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  // Each byte one character: a one-byte string, and replacing in it keeps it one.
+  const raw = bytes.toString('latin1', start);
+  return raw.replace(UTF8_SEQUENCE, (_match, slashes: string, sequence: string) => {
+    const text = Buffer.from(sequence, 'latin1').toString('utf8');
+    let out = '';
+    let escaped = false;
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code <= 0xff) out += text[index];
+      else {
+        out += `\\u${code.toString(16).padStart(4, '0')}`;
+        escaped = true;
+      }
+    }
+    const folded = escaped && slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return folded + out;
+  });
 }
 
-const moduleProto = Module.prototype as unknown as CompilingModule;
+// A run of backslashes, then the UTF-8 encoding of one or more characters beyond ASCII.
+const UTF8_SEQUENCE = /(\\*)((?:[\xc2-\xf4][\x80-\xbf]+)+)/g;
 
 function readManifest(cacheDir: string): Manifest | undefined {
   try {
@@ -57,8 +81,8 @@ type CompiledWrapper = ((...args: unknown[]) => unknown) & {
 };
 
 /**
- * A file's module wrapper, compiled as Node's own loader does it (over the file's text itself, so
- * no second copy of a large source is made and kept).
+ * A file's module wrapper, compiled as Node's own loader does it (over one copy of the text, which
+ * V8 keeps).
  */
 function compileWrapper(
   content: string,
@@ -85,23 +109,28 @@ function runWrapper(module: Module, wrapper: CompiledWrapper, filename: string):
   );
 }
 
-/** While `load` runs, files under `packageDir` compile through `compile`. */
+type LoadJs = (module: Module, filename: string) => unknown;
+const extensions = (Module as unknown as { _extensions: Record<string, LoadJs> })._extensions;
+
+/**
+ * While `load` runs, files under `packageDir` compile through `compile`, over their text as
+ * `latin1SourceOf` makes it from the file (Node's loader would make a two-byte copy first).
+ */
 function withCompiler<T>(
   packageDir: string,
   compile: (module: Module, content: string, filename: string) => unknown,
   load: () => T,
 ): T {
-  const original = moduleProto._compile;
+  const original = extensions['.js']!;
   const inside = `${packageDir}${path.sep}`;
-  moduleProto._compile = function (this: Module, content: string, filename: string) {
-    if (!filename.startsWith(inside) || !filename.endsWith('.js'))
-      return original.call(this, content, filename);
-    return compile(this, content, filename);
+  extensions['.js'] = function (this: unknown, module: Module, filename: string) {
+    if (!filename.startsWith(inside)) return original.call(this, module, filename);
+    return compile(module, latin1SourceOf(fs.readFileSync(filename)), filename);
   };
   try {
     return load();
   } finally {
-    moduleProto._compile = original;
+    extensions['.js'] = original;
   }
 }
 

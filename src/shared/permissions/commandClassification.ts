@@ -947,9 +947,11 @@ export function getDangerousCommandNames(toolInput: unknown): string[] {
 // K. Display
 
 export function dangerOperationName(description: string): string {
-  return description.replace(/\s*[（(][^）)]*[）)]\s*$/, '').trim();
+  return description.replace(/\s*[\uff08(][^\uff09)]*[\uff09)]\s*$/, '').trim();
 }
 
+// Full-width ，。：； (escaped, as the full-width parentheses above: the main bundle keeps one byte
+// per character).
 export function isProseReason(description: string): boolean {
-  return /[，。：；]/.test(description);
+  return /[\uff0c\u3002\uff1a\uff1b]/.test(description);
 }

@@ -85,7 +85,8 @@ export interface BotSpaceMessagingDeps {
   newId?(): string;
 }
 
-const TITLE_SEPARATORS = /[。！？；：!?;:]|\s--\s/u;
+// Full-width 。！？；： and their ASCII forms.
+const TITLE_SEPARATORS = /[\u3002\uff01\uff1f\uff1b\uff1a!?;:]|\s--\s/u;
 
 /** The first clause of the message's first line, clamped to about 15 wide characters. */
 export function deriveSpaceSessionTitle(message: string): string | undefined {

@@ -185,7 +185,7 @@ export function searchMiniToolCatalog(
 ): CommunityCatalogItem[] {
   const tokens = query
     .toLowerCase()
-    .split(/[\s,，、]+/)
+    .split(/[\s,\uff0c\u3001]+/) // ， 、
     .map((token) => token.trim())
     .filter((token) => token !== '');
   if (tokens.length === 0) return [];
