@@ -130,6 +130,14 @@ describe('windows in headless Chromium', () => {
 });
 
 describe('the engine started before the first window', () => {
+  const serve = (shell: HeadlessPlatform, body: string): void => {
+    shell.platform.schemes.handle('varlo', 'default', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: new TextEncoder().encode(body),
+    }));
+  };
+
   it.each<[string, boolean, string[][]]>([
     ['is taken by the first window', false, [['--no-proxy-server']]],
     [
@@ -145,11 +153,8 @@ describe('the engine started before the first window', () => {
         return chromium.launchPersistentContext(dir, options);
       },
     });
-    shell.platform.schemes.handle('varlo', 'default', () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: new TextEncoder().encode('<!doctype html><title>w</title>'),
-    }));
+    serve(shell, '<!doctype html><title>w</title>');
+    shell.platform.bridge.handle('probe:echo', (_context, value) => value);
     try {
       shell.platform.session.setProxy({ mode: 'direct' });
       shell.platform.windows.prepare();
@@ -163,11 +168,50 @@ describe('the engine started before the first window', () => {
           proxyBypassRules: '<local>',
         });
       }
-      await shell.openWindow('varlo://app/first.html', { bridge: 'none' });
+      // Bound early or afresh after the relaunch, the first page has its bridge and its guard.
+      const first = await shell.openWindow('varlo://app/first.html', { bridge: 'probe' });
+      const page = pageOf(first);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { __probe: { invoke(...args: unknown[]): Promise<unknown> } })
+            .__probe.invoke('probe:echo', 'back'),
+        ),
+      ).toBe('back');
+      const announced = new Promise<string>((done) => first.page.on('will-navigate', done));
+      await page.evaluate(() => (location.href = 'https://example.com/away'));
+      expect(await announced).toBe('https://example.com/away');
+      expect(first.page.currentUrl()).toBe('varlo://app/first.html');
       // Later windows are popups of a live page, whatever the session says by then.
       shell.platform.session.setProxy({ mode: 'system' });
       await shell.openWindow('varlo://app/second.html', { bridge: 'none' });
       expect(launches).toEqual(expected);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it('gives a first window without a bridge no key and no socket', async () => {
+    const shell = startHeadlessPlatform();
+    serve(
+      shell,
+      `<!doctype html><script>
+window.probeResult = (async () => {
+  const key = typeof window.__varloBridgeKey === 'function' ? await window.__varloBridgeKey() : 'absent';
+  const code = await new Promise((done) => {
+    const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
+    ws.onclose = (event) => done(event.code);
+  });
+  return { key, code };
+})();
+</script>`,
+    );
+    try {
+      shell.platform.windows.prepare();
+      const window = await shell.openWindow('varlo://app/plain.html', { bridge: 'none' });
+      const result = await pageOf(window).evaluate(
+        () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
+      );
+      expect(result).toEqual({ key: null, code: 4404 });
     } finally {
       await shell.close();
     }

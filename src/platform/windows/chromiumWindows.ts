@@ -2,12 +2,16 @@
  * Windows and pages over playwright-core. The first window is the one Chromium opens at launch with
  * `--app`; later ones are popups opened from a live page in an isolated world (so page code cannot
  * stop it by replacing `window.open`), matched by a one-time window name. Before any navigation a page
- * gets, in this order, its bridge socket route, the key binding and the bridge script: the route must
- * come first or a socket opened by the script would bypass it. A page that the layer did not create
- * (a popup of page code, a tab the browser opened) is closed at once.
+ * is bound in two steps: what every window needs (`ChromiumWebPage.prepare`: the reload-key guard,
+ * the navigation guard, the bridge's socket route and key binding, a CDP session), then what its kind
+ * and options decide (the close guard, the bridge script, a content size). The route and the binding
+ * are in place before the bridge script is added: Playwright defines no order among init scripts
+ * added at once, and a socket opened before its route would bypass it. The engine's first page is
+ * prepared as soon as the engine runs, so the first window adds only the second step. A page that
+ * the layer did not create (a popup of page code, a tab the browser opened) is closed at once.
  */
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Dialog, Page, WebSocketRoute } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Route, WebSocketRoute } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
 import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
 import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
@@ -27,6 +31,7 @@ import {
   toLogicalUrl,
   toPhysicalUrl,
 } from '../engine/originMap.js';
+import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type {
   DesktopWindow,
   Disposer,
@@ -72,6 +77,9 @@ export class ChromiumWindowManager implements WindowManager {
   private readonly windows: ChromiumDesktopWindow[] = [];
   private readonly created: EventList<[DesktopWindow]>;
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
+  // The engine's first page, prepared before any window asked for it.
+  private early:
+    { session: EngineSession; page: Page; prepared: Promise<PreparedPage> } | undefined;
   private nextWindowId = 1;
   private nextPageId = 1;
   private reportedUnavailable = false;
@@ -186,7 +194,28 @@ export class ChromiumWindowManager implements WindowManager {
    * the start-up. A failed launch is left to the first window, which launches again and reports.
    */
   prepare(): void {
-    void this.engineForWindow(this.live().length === 0).catch(() => undefined);
+    void this.engineForWindow(this.live().length === 0)
+      .then((session) => this.prepareFirstPage(session))
+      .catch(() => undefined);
+  }
+
+  /** Binds what every window needs on the engine's first page while nothing waits for it. */
+  private prepareFirstPage(session: EngineSession): void {
+    if (this.early?.session === session) return;
+    const page = session.takeFirstPage();
+    if (!page) return;
+    // Its kind is not known yet: the bridge's route and binding answer only once a bridge adopts it.
+    const prepared = ChromiumWebPage.prepare(page, true);
+    prepared.catch(() => undefined);
+    this.early = { session, page, prepared };
+  }
+
+  /** The early first page when it still belongs to the running engine and lives. */
+  private takeEarlyPage(session: EngineSession): BlankPage | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (!early || early.session !== session || early.page.isClosed()) return undefined;
+    return { page: early.page, prepared: early.prepared };
   }
 
   /**
@@ -198,19 +227,21 @@ export class ChromiumWindowManager implements WindowManager {
     return this.deps.engine.ensure();
   }
 
-  private async openBlankPage(options: WindowOptions, alone: boolean): Promise<Page> {
+  private async openBlankPage(options: WindowOptions, alone: boolean): Promise<BlankPage> {
     const session = await this.engineForWindow(alone);
+    const early = this.takeEarlyPage(session);
+    if (early) return early;
     const first = session.takeFirstPage();
-    if (first) return first;
+    if (first) return { page: first };
     const opener = this.windows.map((window) => window.livePlaywrightPage()).find(Boolean);
     if (!opener) {
       // Chromium still runs but shows no window of ours: start it afresh, its first window is ours.
       await this.deps.engine.dispose();
       const fresh = (await this.deps.engine.ensure()).takeFirstPage();
       if (!fresh) throw new Error('Chromium opened no window');
-      return fresh;
+      return { page: fresh };
     }
-    return this.openPopup(opener, options);
+    return { page: await this.openPopup(opener, options) };
   }
 
   private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
@@ -366,12 +397,13 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   async bind(
-    pagePromise: Promise<Page>,
+    pagePromise: Promise<BlankPage>,
     bridgeScript: (kind: string) => Promise<string>,
   ): Promise<void> {
     let page: Page;
+    let prepared: Promise<PreparedPage> | undefined;
     try {
-      page = await pagePromise;
+      ({ page, prepared } = await pagePromise);
     } catch (error) {
       this.page.failBinding(error);
       this.finishClose();
@@ -385,7 +417,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     const viewport = this.init.options.useContentSize
       ? { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) }
       : undefined;
-    const outer = await this.page.bind(page, bridgeScript, {
+    const outer = await this.page.bind(page, prepared, bridgeScript, {
       ...(viewport ? { viewport } : {}),
       onFirstFrame: () => this.readyToShow(),
       onLoaded: () => {
@@ -402,12 +434,16 @@ export class ChromiumDesktopWindow implements DesktopWindow {
         height: outer.height - viewport.height,
       };
     }
-    await this.page.cdpCall('Browser.setWindowBounds', {
-      windowId: await this.page.windowId(),
-      bounds: this.boundsForCdp(),
-    });
-    if (!this.visible) await this.setWindowState('minimized');
-    if (this.title) await this.page.evaluateSafely((title) => (document.title = title), this.title);
+    // Independent of each other; the caller's load is already under way.
+    const windowId = await this.page.windowId();
+    await Promise.all([
+      this.page
+        .cdpCall('Browser.setWindowBounds', { windowId, bounds: this.boundsForCdp() })
+        .then(() => (this.visible ? undefined : this.setWindowState('minimized'))),
+      this.title
+        ? this.page.evaluateSafely((title) => (document.title = title), this.title)
+        : undefined,
+    ]);
   }
 
   livePlaywrightPage(): Page | undefined {
@@ -580,6 +616,26 @@ interface Size {
   height: number;
 }
 
+/** A blank page for a window, with its window-independent binding when that began earlier. */
+interface BlankPage {
+  page: Page;
+  prepared?: Promise<PreparedPage>;
+}
+
+/**
+ * The part of a page's binding that no window's kind or options decide. Until a ChromiumWebPage
+ * adopts it, its requests fall through to the scheme router, the key binding answers nothing and a
+ * bridge socket is closed as unrouted.
+ */
+export interface PreparedPage {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly windowId: number;
+  /** Whether the bridge's socket route and key binding are in place. */
+  readonly bridged: boolean;
+  adopt(owner: ChromiumWebPage): void;
+}
+
 interface ChromiumPageInit {
   id: number;
   bridgeKind: string;
@@ -627,6 +683,7 @@ export class ChromiumWebPage implements WebPage {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private cdpWindowId: Promise<number> | undefined;
+  private windowNumber: number | undefined;
   private bridge: PageBridge | undefined;
   private readonly bound: Promise<Page>;
   private resolveBound: (page: Page) => void = () => undefined;
@@ -678,25 +735,85 @@ export class ChromiumWebPage implements WebPage {
     return this.page && !this.page.isClosed() ? this.page : undefined;
   }
 
-  /** Resolves with the outer size that gives `hooks.viewport`, when one was asked for. */
+  /**
+   * Binds what every window needs: the reload-key guard, the navigation guard, and for bridged pages
+   * the bridge's socket route and key binding, all before any bridge script can run; a CDP session
+   * with real focus and blur (Playwright keeps every page "focused" otherwise) and the engine's
+   * frame events. None of these wait for each other.
+   */
+  static async prepare(page: Page, bridged: boolean): Promise<PreparedPage> {
+    let owner: ChromiumWebPage | undefined;
+    const session = (async () => {
+      const cdp = await page.context().newCDPSession(page);
+      ChromiumWebPage.watchNavigations(cdp, () => owner);
+      const [, , target] = await Promise.all([
+        cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+        cdp.send('Page.enable'),
+        cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      ]);
+      return { cdp, windowId: target.windowId };
+    })();
+    const [{ cdp, windowId }] = await Promise.all([
+      session,
+      page.addInitScript({ content: RELOAD_KEY_GUARD }),
+      page.route('**/*', (route) =>
+        owner ? owner.guardNavigation(page, route) : route.fallback().catch(() => undefined),
+      ),
+      bridged
+        ? page.routeWebSocket(`${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`, (route) => {
+            const bridge = owner?.bridge;
+            if (bridge) bridge.accept(socketOf(route));
+            else
+              void route
+                .close({ code: UNROUTED_SOCKET_CLOSE, reason: 'not routed' })
+                .catch(() => undefined);
+          })
+        : undefined,
+      bridged
+        ? page.exposeBinding(
+            BRIDGE_KEY_BINDING,
+            (source) => owner?.issueBridgeKey(page, source.frame) ?? null,
+          )
+        : undefined,
+    ]);
+    return {
+      page,
+      cdp,
+      windowId,
+      bridged,
+      adopt: (next) => {
+        owner = next;
+      },
+    };
+  }
+
+  /**
+   * Adds what the page's kind and options decide to its prepared binding (made here when none was
+   * made earlier); resolves with the outer size that gives `hooks.viewport`, when one was asked for.
+   */
   async bind(
     page: Page,
+    preparing: Promise<PreparedPage> | undefined,
     bridgeScript: (kind: string) => Promise<string>,
     hooks: PageHooks,
   ): Promise<Size | undefined> {
     this.page = page;
     this.hooks = hooks;
+    const bridged = this.bridgeKind !== 'none';
     try {
-      await page.addInitScript({ content: RELOAD_KEY_GUARD });
-      if (this.bridgeKind !== 'none' && this.init.closeGuard)
-        await page.addInitScript({ content: CLOSE_GUARD });
-      await this.guardNavigations(page);
-      if (this.bridgeKind !== 'none')
-        await this.installBridge(page, await bridgeScript(this.bridgeKind));
-      this.cdp = await page.context().newCDPSession(page);
-      // Real focus and blur: Playwright keeps every page "focused" otherwise.
-      await this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      await this.watchNavigations(this.cdp);
+      const prepared = await (preparing ?? ChromiumWebPage.prepare(page, bridged));
+      if (bridged && !prepared.bridged) throw new Error('The page was prepared without a bridge');
+      this.cdp = prepared.cdp;
+      this.windowNumber = prepared.windowId;
+      if (bridged) this.bridge = this.createBridge();
+      prepared.adopt(this);
+      // The close guard and the bridge script do not depend on each other's order.
+      await Promise.all([
+        bridged && this.init.closeGuard ? page.addInitScript({ content: CLOSE_GUARD }) : undefined,
+        bridged
+          ? bridgeScript(this.bridgeKind).then((script) => page.addInitScript({ content: script }))
+          : undefined,
+      ]);
       // Before the caller's load can start: the blank page is measured in place.
       const outer = hooks.viewport ? await this.fitViewport(page, hooks.viewport) : undefined;
       this.watch(page);
@@ -716,8 +833,8 @@ export class ChromiumWebPage implements WebPage {
    */
   private async fitViewport(page: Page, target: Size): Promise<Size> {
     const cdp = this.cdp;
-    if (!cdp) return target;
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const windowId = this.windowNumber;
+    if (!cdp || windowId === undefined) return target;
     let outer = { ...target };
     let previous: Size | undefined;
     for (let attempt = 0; attempt < VIEWPORT_FIT_ATTEMPTS; attempt += 1) {
@@ -783,7 +900,7 @@ export class ChromiumWebPage implements WebPage {
   }
 
   /** The engine tells a new document from a move within one; the blank start is not announced. */
-  private async watchNavigations(cdp: CDPSession): Promise<void> {
+  private static watchNavigations(cdp: CDPSession, owner: () => ChromiumWebPage | undefined): void {
     let mainFrameId: string | undefined;
     let started = false;
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -791,12 +908,11 @@ export class ChromiumWebPage implements WebPage {
       mainFrameId = frame.id;
       if (!started && frame.url === 'about:blank') return;
       started = true;
-      this.events['did-navigate'].emit({ isInPlace: false });
+      owner()?.events['did-navigate'].emit({ isInPlace: false });
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId }) => {
-      if (frameId === mainFrameId) this.events['did-navigate'].emit({ isInPlace: true });
+      if (frameId === mainFrameId) owner()?.events['did-navigate'].emit({ isInPlace: true });
     });
-    await cdp.send('Page.enable');
   }
 
   failBinding(error: unknown): void {
@@ -909,9 +1025,9 @@ export class ChromiumWebPage implements WebPage {
   }
 
   windowId(): Promise<number> {
-    this.cdpWindowId ??= this.bound.then(async () => {
-      const result = (await this.cdp?.send('Browser.getWindowForTarget')) as { windowId: number };
-      return result.windowId;
+    this.cdpWindowId ??= this.bound.then(() => {
+      if (this.windowNumber === undefined) throw new Error('The page has no window');
+      return this.windowNumber;
     });
     return this.cdpWindowId;
   }
@@ -955,26 +1071,39 @@ export class ChromiumWebPage implements WebPage {
    * answered "204 No Content" (the page keeps its document) and announced as "will-navigate".
    * A load main asked for passes once.
    */
-  private async guardNavigations(page: Page): Promise<void> {
-    await page.route('**/*', async (route) => {
-      const request = route.request();
-      const url = request.url();
-      const leaves =
-        request.isNavigationRequest() &&
-        request.frame() === page.mainFrame() &&
-        originOf(url) !== APP_ORIGIN;
-      if (!leaves || url === this.allowedNavigation) {
-        if (url === this.allowedNavigation) this.allowedNavigation = undefined;
-        await route.fallback().catch(() => undefined);
-        return;
-      }
-      await route.fulfill({ status: 204 }).catch(() => undefined);
-      this.events['will-navigate'].emit(toLogicalUrl(url));
-    });
+  private async guardNavigation(page: Page, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const leaves =
+      request.isNavigationRequest() &&
+      request.frame() === page.mainFrame() &&
+      originOf(url) !== APP_ORIGIN;
+    if (!leaves || url === this.allowedNavigation) {
+      if (url === this.allowedNavigation) this.allowedNavigation = undefined;
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    await route.fulfill({ status: 204 }).catch(() => undefined);
+    this.events['will-navigate'].emit(toLogicalUrl(url));
   }
 
-  private async installBridge(page: Page, script: string): Promise<void> {
-    const bridge = new PageBridge({
+  /** The key only for the page's main frame on the app origin. */
+  private issueBridgeKey(page: Page, frame: Frame): string | null {
+    const bridge = this.bridge;
+    if (!bridge) return null;
+    if (frame !== page.mainFrame() || originOf(frame.url()) !== APP_ORIGIN) {
+      this.init.log({
+        level: 'warn',
+        name: 'platform.bridge.rejected',
+        data: { pageId: this.id, reason: 'frame' },
+      });
+      return null;
+    }
+    return bridge.issueKey();
+  }
+
+  private createBridge(): PageBridge {
+    return new PageBridge({
       pageId: this.id,
       context: () => ({ page: this, frame: 'main' }),
       registries: [this.ipc, this.init.globalRegistry],
@@ -991,22 +1120,6 @@ export class ChromiumWebPage implements WebPage {
       onFocusReport: (focused) => this.reportFocus(focused),
       ...(this.init.eventMergers ? { eventMergers: this.init.eventMergers } : {}),
     });
-    this.bridge = bridge;
-    await page.routeWebSocket(`${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`, (route) =>
-      bridge.accept(socketOf(route)),
-    );
-    await page.exposeBinding(BRIDGE_KEY_BINDING, (source) => {
-      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== APP_ORIGIN) {
-        this.init.log({
-          level: 'warn',
-          name: 'platform.bridge.rejected',
-          data: { pageId: this.id, reason: 'frame' },
-        });
-        return null;
-      }
-      return bridge.issueKey();
-    });
-    await page.addInitScript({ content: script });
   }
 
   private watch(page: Page): void {
