@@ -3,7 +3,12 @@
  * it: no Node imports. Paste stays a real paste of the platform so the page's own paste handlers
  * (attachments in the composer) see it; copy on read-only text copies only the selection.
  */
-import { t, type Locale } from '../i18n.js';
+import type { Locale } from '../../i18n/locale.js';
+import { uiMessages } from '../../i18n/modules/ui/index.js';
+import { createTranslator } from '../../i18n/translator.js';
+
+// Every page's bridge script draws this menu: its own texts, not the whole catalogue, go with it.
+const { t } = createTranslator(uiMessages);
 
 export interface EditContextParams {
   isEditable: boolean;

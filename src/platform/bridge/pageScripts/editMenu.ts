@@ -9,7 +9,7 @@ import {
   type EditContextParams,
   type EditRole,
 } from '../../../shared/edit/editContextMenu.js';
-import { FALLBACK_LOCALE, normalizeLocale } from '../../../shared/i18n.js';
+import { FALLBACK_LOCALE, normalizeLocale } from '../../../i18n/locale.js';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', '']);
