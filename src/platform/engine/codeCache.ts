@@ -20,6 +20,8 @@ interface CachedFile {
   size: number;
   mtimeMs: number;
   data: string;
+  /** The file's text as `latin1SourceOf` made it, which the data was made from. */
+  text: string;
 }
 
 interface Manifest {
@@ -36,32 +38,48 @@ interface Manifest {
  */
 export function latin1SourceOf(bytes: Buffer): string {
   const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  // Each byte one character: a one-byte string, and replacing in it keeps it one.
+  // Each byte one character: a one-byte string, and so is every piece joined from it.
   const raw = bytes.toString('latin1', start);
-  return raw.replace(UTF8_SEQUENCE, (_match, slashes: string, sequence: string) => {
-    const text = Buffer.from(sequence, 'latin1').toString('utf8');
+  const parts: string[] = [];
+  let last = 0;
+  for (const match of raw.matchAll(UTF8_SEQUENCE)) {
+    const offset = match.index;
+    const text = Buffer.from(match[0], 'latin1').toString('utf8');
     let out = '';
     let escaped = false;
     for (let index = 0; index < text.length; index += 1) {
       const code = text.charCodeAt(index);
-      if (code <= 0xff) out += text[index];
-      else {
+      if (code <= 0xff) {
+        out += text[index];
+      } else {
         out += `\\u${code.toString(16).padStart(4, '0')}`;
         escaped = true;
       }
     }
-    const folded = escaped && slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
-    return folded + out;
-  });
+    let keep = offset;
+    if (escaped) {
+      let slashes = 0;
+      while (offset - slashes > 0 && raw.charCodeAt(offset - slashes - 1) === 0x5c) slashes += 1;
+      if (slashes % 2 === 1) keep -= 1;
+    }
+    parts.push(raw.slice(last, keep), out);
+    last = offset + match[0].length;
+  }
+  if (parts.length === 0) return raw;
+  parts.push(raw.slice(last));
+  return parts.join('');
 }
 
-// A run of backslashes, then the UTF-8 encoding of one or more characters beyond ASCII.
-const UTF8_SEQUENCE = /(\\*)((?:[\xc2-\xf4][\x80-\xbf]+)+)/g;
+// The UTF-8 encoding of one or more characters beyond ASCII (the pattern starts with a class, so
+// the engine skips ASCII text quickly).
+const UTF8_SEQUENCE = /[\xc2-\xf4][\x80-\xbf]+(?:[\xc2-\xf4][\x80-\xbf]+)*/g;
 
 function readManifest(cacheDir: string): Manifest | undefined {
   try {
     const manifest = JSON.parse(fs.readFileSync(path.join(cacheDir, MANIFEST), 'utf8')) as Manifest;
-    return manifest.node === process.version && typeof manifest.files === 'object'
+    return manifest.node === process.version &&
+      typeof manifest.files === 'object' &&
+      Object.values(manifest.files).every((file) => typeof file.text === 'string')
       ? manifest
       : undefined;
   } catch {
@@ -113,19 +131,19 @@ type LoadJs = (module: Module, filename: string) => unknown;
 const extensions = (Module as unknown as { _extensions: Record<string, LoadJs> })._extensions;
 
 /**
- * While `load` runs, files under `packageDir` compile through `compile`, over their text as
- * `latin1SourceOf` makes it from the file (Node's loader would make a two-byte copy first).
+ * While `load` runs, files under `packageDir` load through `compile`, which reads their text itself
+ * (Node's loader would make a two-byte copy first).
  */
 function withCompiler<T>(
   packageDir: string,
-  compile: (module: Module, content: string, filename: string) => unknown,
+  compile: (module: Module, filename: string) => unknown,
   load: () => T,
 ): T {
   const original = extensions['.js']!;
   const inside = `${packageDir}${path.sep}`;
   extensions['.js'] = function (this: unknown, module: Module, filename: string) {
     if (!filename.startsWith(inside)) return original.call(this, module, filename);
-    return compile(module, latin1SourceOf(fs.readFileSync(filename)), filename);
+    return compile(module, filename);
   };
   try {
     return load();
@@ -150,19 +168,24 @@ export function requireWithCodeCache(
   const packageDir = path.dirname(require.resolve(`${request}/package.json`));
   return withCompiler(
     packageDir,
-    (module, content, filename) => {
+    (module, filename) => {
       const relative = path.relative(packageDir, filename);
       const entry = manifest.files[relative];
       let cachedData: Buffer | undefined;
+      let content: string | undefined;
       if (entry) {
         try {
           const stat = fs.statSync(filename);
-          if (stat.size === entry.size && stat.mtimeMs === entry.mtimeMs)
+          if (stat.size === entry.size && stat.mtimeMs === entry.mtimeMs) {
             cachedData = fs.readFileSync(path.join(cacheDir, entry.data));
+            content = fs.readFileSync(path.join(cacheDir, entry.text), 'latin1');
+          }
         } catch {
           cachedData = undefined;
+          content = undefined;
         }
       }
+      content ??= latin1SourceOf(fs.readFileSync(filename));
       const wrapper = compileWrapper(content, filename, cachedData ? { cachedData } : {});
       onFile?.(
         relative,
@@ -181,12 +204,13 @@ export function requireWithCodeCache(
 export function writeCodeCache(request: string, fromFile: string, cacheDir: string): number {
   const require = createRequire(fromFile);
   const packageDir = path.dirname(require.resolve(`${request}/package.json`));
-  const made: Array<{ filename: string; data: Buffer }> = [];
+  const made: Array<{ filename: string; data: Buffer; content: string }> = [];
   withCompiler(
     packageDir,
-    (module, content, filename) => {
+    (module, filename) => {
+      const content = latin1SourceOf(fs.readFileSync(filename));
       const wrapper = compileWrapper(content, filename, { produce: true });
-      if (wrapper.cachedData) made.push({ filename, data: wrapper.cachedData });
+      if (wrapper.cachedData) made.push({ filename, data: wrapper.cachedData, content });
       return runWrapper(module, wrapper, filename);
     },
     () => require(request),
@@ -194,12 +218,15 @@ export function writeCodeCache(request: string, fromFile: string, cacheDir: stri
   fs.rmSync(cacheDir, { recursive: true, force: true });
   fs.mkdirSync(cacheDir, { recursive: true });
   const manifest: Manifest = { node: process.version, files: {} };
-  for (const { filename, data: bytes } of made) {
+  for (const { filename, data: bytes, content } of made) {
     const relative = path.relative(packageDir, filename);
     const stat = fs.statSync(filename);
     const data = cacheName(relative);
+    const text = data.replace(/\.bin$/, '.txt');
     fs.writeFileSync(path.join(cacheDir, data), bytes);
-    manifest.files[relative] = { size: stat.size, mtimeMs: stat.mtimeMs, data };
+    // Read back at start-up as it is: no scan of the file on the way to Chromium.
+    fs.writeFileSync(path.join(cacheDir, text), content, 'latin1');
+    manifest.files[relative] = { size: stat.size, mtimeMs: stat.mtimeMs, data, text };
   }
   fs.writeFileSync(path.join(cacheDir, MANIFEST), JSON.stringify(manifest));
   return made.length;
