@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 import { twemojiAssets } from './scripts/twemojiAssets.js';
 
 const alvexSrc = fileURLToPath(new URL('./packages/alvex/src/', import.meta.url));
+const windowCatalogue = fileURLToPath(
+  new URL('./src/i18n/testing/windowCatalogue.ts', import.meta.url),
+);
 
 export default defineConfig({
   plugins: [twemojiAssets()],
@@ -12,6 +15,9 @@ export default defineConfig({
     alias: [
       { find: /^alvex\/protocol\/(.*)$/, replacement: `${alvexSrc}protocol/$1.ts` },
       { find: /^alvex$/, replacement: `${alvexSrc}index.ts` },
+      // Window code gets its texts in a load step the built pages run; tests get them all at once
+      // (src/shared/i18n.ts is the one module that imports this path).
+      { find: /^\.\.\/i18n\/window\.js$/, replacement: windowCatalogue },
     ],
   },
   test: {

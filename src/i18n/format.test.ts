@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatByteSize, formatDateTime, formatNumber, formatElapsedTime } from './format.js';
+import { formatByteSize, formatDateTime, formatNumber, formatElapsedTime } from './index.js';
 
 describe('formatNumber', () => {
   it.each([

@@ -1,5 +1,5 @@
 import type { Locale } from './locale.js';
-import { t } from './translate.js';
+import { t } from './catalogue.js';
 
 const numberFormats = new Map<Locale, Intl.NumberFormat>();
 

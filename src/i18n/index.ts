@@ -1,11 +1,6 @@
-// The localisation entry shared by the main process and every window (re-exported unchanged as
-// shared/i18n). Layout, merge order and the rules for writing texts: README.md beside this file.
-import {
-  resolveLocalePreference as resolveWithOsLocale,
-  type Locale,
-  type LocalePreference,
-} from './locale.js';
-
+// The localisation entry of the main process, with the whole catalogue installed. Windows import
+// window.ts instead (through shared/i18n), which loads one locale's table at a time. Layout, merge
+// order and the rules for writing texts: README.md beside this file.
 export {
   FALLBACK_LOCALE,
   SUPPORTED_LOCALES,
@@ -26,6 +21,7 @@ export {
   type Translator,
 } from './translate.js';
 export { DICTIONARIES, MESSAGE_MODULES } from './messages.js';
+export { resolveLocalePreference, setSystemLocale } from './systemLocale.js';
 export type {
   Dictionaries,
   MessageMap,
@@ -35,19 +31,3 @@ export type {
   NamedMessageModule,
   TranslateFn,
 } from './types.js';
-
-// One per process. Windows record the OS locale the main process reports; the main process
-// never sets it and passes the OS language in the list instead.
-let systemLocale: string | undefined;
-
-export function setSystemLocale(locale?: string | null): void {
-  systemLocale = typeof locale === 'string' ? locale : undefined;
-}
-
-/** Resolution against the cached OS locale, then the given preferred languages. */
-export function resolveLocalePreference(
-  preference: LocalePreference | null | undefined,
-  preferredLanguages: readonly string[] = [],
-): Locale {
-  return resolveWithOsLocale(preference, preferredLanguages, systemLocale);
-}

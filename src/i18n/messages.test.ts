@@ -169,11 +169,14 @@ describe('catalogue layout', () => {
     expect(misplaced.map(({ module, key }) => `${key} in ${module}`)).toEqual([]);
   });
 
-  it('merges every module text into the dictionary of its locale', () => {
+  it('merges every module text, and nothing else, into the table of its locale', () => {
     for (const { key, messages } of entries) {
       for (const locale of SUPPORTED_LOCALES) {
         expect(DICTIONARIES[locale][key], `${locale} ${key}`).toBe(messages[locale][key]);
       }
+    }
+    for (const locale of SUPPORTED_LOCALES) {
+      expect(Object.keys(DICTIONARIES[locale]), locale).toHaveLength(entries.length);
     }
   });
 

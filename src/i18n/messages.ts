@@ -1,8 +1,11 @@
 // The catalogue: every message module, merged per locale in a fixed order. A key held by two
 // modules takes the later module's text; the catalogue keeps keys unique, so the order only
-// matters for a key added twice by mistake (the catalogue test refuses that).
-import type { Locale } from './locale.js';
-import type { Dictionaries, MessageMap, NamedMessageModule } from './types.js';
+// matters for a key added twice by mistake (the catalogue test refuses that). Each locale's merged
+// table is a module of its own (./locales), so a window can load one without the others.
+import { enUS } from './locales/en-US.js';
+import { zhCN } from './locales/zh-CN.js';
+import { zhHK } from './locales/zh-HK.js';
+import type { Dictionaries, NamedMessageModule } from './types.js';
 import { linkMessages } from './modules/link/index.js';
 import { platformMessages } from './modules/platform/index.js';
 import { commonMessages } from './modules/common/index.js';
@@ -137,16 +140,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'settingsAboutMessages', messages: settingsAboutMessages },
 ]);
 
-function mergeDictionary(locale: Locale): MessageMap {
-  // A null prototype keeps keys such as "constructor" from finding Object.prototype members.
-  const dictionary: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const { messages } of MESSAGE_MODULES) Object.assign(dictionary, messages[locale]);
-  return Object.freeze(dictionary);
-}
-
-export const zhCN: MessageMap = mergeDictionary('zh-CN');
-export const zhHK: MessageMap = mergeDictionary('zh-HK');
-export const enUS: MessageMap = mergeDictionary('en-US');
+export { enUS, zhCN, zhHK };
 
 export const DICTIONARIES: Dictionaries = Object.freeze({
   'zh-CN': zhCN,

@@ -1,21 +1,9 @@
+// `t` with the whole catalogue installed: what the main process and the tests use.
+import { installLocaleMessages } from './catalogue.js';
+import { SUPPORTED_LOCALES } from './locale.js';
 import { DICTIONARIES } from './messages.js';
-import type { TranslateFn } from './types.js';
-import { createTranslator } from './translator.js';
+
+for (const locale of SUPPORTED_LOCALES) installLocaleMessages(locale, DICTIONARIES[locale]);
 
 export { MAX_VARIANTS, createTranslator, type Translator } from './translator.js';
-
-const catalogue = createTranslator(DICTIONARIES);
-
-export const t: TranslateFn = catalogue.t;
-export const readVariantList = catalogue.readVariantList;
-export const translateLabel = catalogue.translateLabel;
-
-/**
- * The name that fills `{manager}`: File Explorer on Windows, Finder on macOS, and the generic
- * file manager on Linux and every other platform. `platform` is a Node-style platform name.
- */
-export function fileManagerName(locale: string, platform: string): string {
-  if (platform === 'win32') return t(locale, 'platform.fileManager.windows');
-  if (platform === 'darwin') return t(locale, 'platform.fileManager.mac');
-  return t(locale, 'platform.fileManager.linux');
-}
+export { fileManagerName, readVariantList, t, translateLabel } from './catalogue.js';

@@ -1,14 +1,18 @@
-// `t` over any dictionaries, without the catalogue: code that needs a few texts only (the edit
-// menu of every page's bridge script) builds one over its own module and leaves the rest out.
-import type { Dictionaries, MessageMap, MessageParams, TranslateFn } from './types.js';
+import type { Locale } from './locale.js';
+import type { MessageMap, MessageParams, TranslateFn } from './types.js';
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** A variant list holds at most this many texts: indexes 0 to 19. */
 export const MAX_VARIANTS = 20;
 
+/** The locales a missing text is looked up in, after the asked one. */
+const FALLBACK_ORDER: readonly Locale[] = ['en-US', 'zh-CN', 'zh-HK'];
+
+export type PartialDictionaries = Readonly<Partial<Record<Locale, MessageMap>>>;
+
 export interface Translator {
-  /** The text of a key: asked locale, then English, then simplified Chinese, then the key. */
+  /** The text of a key: asked locale, then English, simplified and traditional Chinese, then the key. */
   readonly t: TranslateFn;
   /** The texts of `<prefix>.0`, `<prefix>.1`, … up to the first index that has no text. */
   readonly readVariantList: (locale: string, prefix: string, params?: MessageParams) => string[];
@@ -29,16 +33,21 @@ function fill(text: string, params: MessageParams): string {
   });
 }
 
-export function createTranslator(dictionaries: Dictionaries): Translator {
+/**
+ * A translator over `dictionaries`, read at every call: a locale installed later is found from
+ * then on. The last fallback only matters while some locales are missing (a window that loaded
+ * only its own), since every locale of the catalogue carries every key.
+ */
+export function createTranslator(dictionaries: PartialDictionaries): Translator {
   const dictionaryOf = (locale: string): MessageMap | undefined =>
-    Object.hasOwn(dictionaries, locale) ? dictionaries[locale as keyof Dictionaries] : undefined;
+    Object.hasOwn(dictionaries, locale) ? dictionaries[locale as Locale] : undefined;
 
   const t: TranslateFn = (locale, key, params) => {
-    const text =
-      lookup(dictionaryOf(locale), key) ??
-      lookup(dictionaries['en-US'], key) ??
-      lookup(dictionaries['zh-CN'], key) ??
-      key;
+    let text = lookup(dictionaryOf(locale), key);
+    for (let index = 0; text === undefined && index < FALLBACK_ORDER.length; index++) {
+      text = lookup(dictionaries[FALLBACK_ORDER[index]!], key);
+    }
+    text ??= key;
     return params === undefined ? text : fill(text, params);
   };
 

@@ -10,6 +10,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initializeRendererHost } from '../../src/renderer/entry/hostStartup.js';
+import { loadLocaleMessages, SUPPORTED_LOCALES } from '../../src/shared/i18n.js';
 import { fixtures } from './fixtures/index.js';
 
 async function start(): Promise<void> {
@@ -22,7 +23,11 @@ async function start(): Promise<void> {
     document.body.dataset.harness = 'unknown-fixture';
     return;
   }
-  const { default: Fixture } = await load();
+  // Fixtures show texts in any locale, so the harness has all of them.
+  const [{ default: Fixture }] = await Promise.all([
+    load(),
+    ...SUPPORTED_LOCALES.map((locale) => loadLocaleMessages(locale)),
+  ]);
   const mount = document.getElementById('root');
   if (!mount) return;
   createRoot(mount).render(

@@ -2,7 +2,13 @@
  * Connecting a window page to its bridge, and what the page shows and marks around it: the
  * start-up failure screen, the platform and focus marks, and the splash's exit.
  */
-import { resolveLocalePreference, t } from '../../shared/i18n.js';
+import {
+  FALLBACK_LOCALE,
+  loadLocaleMessages,
+  resolveLocalePreference,
+  t,
+  type Locale,
+} from '../../shared/i18n.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups, windowHostCommands } from '../host/commandGroups.js';
 import { setRendererHost } from '../host/rendererHost.js';
@@ -65,6 +71,14 @@ export async function initializeRendererHost(): Promise<MainBridgeApi> {
 
 export function showStartupFailure(): void {
   const locale = resolveLocalePreference('system', [...(navigator.languages ?? [])]);
+  // Drawn once its texts are here; a failed load still draws it, in the catalogue's fallback.
+  void loadLocaleMessages(locale)
+    .catch(() => loadLocaleMessages(FALLBACK_LOCALE))
+    .catch(() => undefined)
+    .then(() => drawStartupFailure(locale));
+}
+
+function drawStartupFailure(locale: Locale): void {
   document.getElementById(SPLASH_ID)?.remove();
   const root = document.getElementById('root');
   if (!root) return;

@@ -4,13 +4,15 @@
  * and mounts nothing. The services and roots come in as one object, so the harness and tests can
  * run the real order over their own.
  */
-import { lazy, StrictMode, Suspense } from 'react';
+import { StrictMode, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { FALLBACK_LOCALE, loadLocaleMessages, type Locale } from '../../shared/i18n.js';
 import { logHostCommands } from '../host/commandGroups.js';
 import { configureWindowAppearance, tintTitleBarForBackdrop } from '../host/titleBarTint.js';
 import { loadBootstrapState, type BootstrapState } from '../state/bootstrapState.js';
 import { configureRendererEnvironment } from '../state/rendererEnvironment.js';
 import { configureSidebarStorage } from '../state/sidebarUiState.js';
+import { readSystemLocale, workspaceLocale } from '../state/windowLocale.js';
 import { APP_READY_EVENT } from './appReady.js';
 import {
   applyPlatformMarks,
@@ -32,6 +34,40 @@ export interface WindowStartServices extends HostProviderServices {
   resolveImageSource(source: string): string;
   /** Hands each enabled, visible provider's stored usage snapshot to main. */
   restoreProviderUsageSnapshots(providerIds: string[]): Promise<unknown> | void;
+}
+
+/** The language of the window's first paint, once the workspace and the OS locale are known. */
+async function firstLocale(bootstrap: Promise<BootstrapState>): Promise<Locale> {
+  const [state] = await Promise.allSettled([bootstrap, readSystemLocale()]);
+  return workspaceLocale(state.status === 'fulfilled' ? state.value.workspace : undefined);
+}
+
+async function loadFirstTexts(locale: Locale): Promise<void> {
+  try {
+    await loadLocaleMessages(locale);
+  } catch (error) {
+    console.warn('[renderer.locale] texts failed to load', locale, error);
+    await loadLocaleMessages(FALLBACK_LOCALE).catch(() => undefined);
+  }
+}
+
+/**
+ * Renders the root once its module and the window's texts are here. No Suspense: React holds back
+ * content that replaces a shown fallback for a while, which would delay the window's first paint.
+ */
+function RootWhenReady({ root }: { root: Promise<ComponentType> }): ReactNode {
+  const [Root, setRoot] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let current = true;
+    root.then(
+      (loaded) => current && setRoot(() => loaded),
+      (error: unknown) => console.error('[renderer.root.failed]', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [root]);
+  return Root ? <Root /> : null;
 }
 
 function enabledVisibleProviders(state: BootstrapState): string[] {
@@ -63,28 +99,29 @@ export async function startWindow(services: WindowStartServices): Promise<void> 
     return;
   }
   applyPlatformMarks();
+  const mode = resolveWindowMode();
+  // The mode's root and the window's texts load while the first reads travel.
+  const rootModule = services.roots[mode]();
   const bootstrap = loadBootstrapState();
   bootstrap.catch(() => undefined);
+  const texts = firstLocale(bootstrap).then(loadFirstTexts);
+  const root = Promise.all([rootModule, texts]).then(([module]) => module.default);
   window.addEventListener(APP_READY_EVENT, removeSplash, { once: true });
   longTasks.start();
   const stopFocus = trackWindowFocus();
   window.addEventListener('pagehide', () => stopFocus(), { once: true });
-  const mode = resolveWindowMode();
   if (mode === 'main') {
     bootstrap
       .then((state) => services.restoreProviderUsageSnapshots(enabledVisibleProviders(state)))
       .catch(() => undefined);
   }
 
-  const Root = lazy(services.roots[mode]);
   const mount = document.getElementById('root');
   if (!mount) return;
   createRoot(mount).render(
     <StrictMode>
       <RendererHostProvider mode={mode} services={services}>
-        <Suspense fallback={null}>
-          <Root />
-        </Suspense>
+        <RootWhenReady root={root} />
       </RendererHostProvider>
     </StrictMode>,
   );

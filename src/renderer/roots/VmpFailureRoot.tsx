@@ -8,6 +8,7 @@ import { useEffect, type ReactNode } from 'react';
 import { isSupportedLocale, t, FALLBACK_LOCALE, type Locale } from '../../shared/i18n.js';
 import { signalAppReady } from '../entry/appReady.js';
 import { windowHostCommands } from '../host/commandGroups.js';
+import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
 import { AlertDialog } from '../ui/modal/AlertDialog.js';
 
 const CATEGORIES = new Set([
@@ -32,11 +33,12 @@ export function vmpFailureView(search: string): { locale: Locale; category: stri
 const close = () => void windowHostCommands.closeCurrentWindow();
 
 export default function VmpFailureRoot(): ReactNode {
-  const { locale, category } = vmpFailureView(location.search);
+  const { locale: wanted, category } = vmpFailureView(location.search);
+  const locale = useLoadedLocale(wanted);
   useEffect(() => {
     document.documentElement.lang = locale;
-    signalAppReady();
-  }, [locale]);
+    if (locale === wanted) signalAppReady();
+  }, [locale, wanted]);
   return (
     <AlertDialog
       open

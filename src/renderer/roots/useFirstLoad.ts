@@ -3,20 +3,12 @@
  * "varlo:app-ready" once that load settled, whichever way.
  */
 import { useEffect } from 'react';
-import { setSystemLocale } from '../../shared/i18n.js';
-import { workspaceHostCommands } from '../host/commandGroups.js';
+import { readSystemLocale } from '../state/windowLocale.js';
 import { signalAppReady } from '../entry/appReady.js';
 
 export function useFirstLoad(load: () => Promise<unknown>, failureLine: string): void {
   useEffect(() => {
-    void Promise.resolve()
-      .then(() => workspaceHostCommands.getSystemLocale())
-      .then(
-        (locale) => {
-          if (typeof locale === 'string') setSystemLocale(locale);
-        },
-        () => undefined,
-      );
+    readSystemLocale().catch(() => undefined);
     void Promise.resolve()
       .then(load)
       .catch((error: unknown) => console.warn(failureLine, error))

@@ -16,20 +16,13 @@ import {
   type ReactNode,
 } from 'react';
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
-import {
-  resolveLocalePreference,
-  setSystemLocale,
-  t,
-  type Locale,
-  type LocalePreference,
-} from '../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { signalAppReady } from '../../entry/appReady.js';
 import {
   automationHostCommands,
   botHostCommands,
   modelHostCommands,
   windowHostCommands,
-  workspaceHostCommands,
 } from '../../host/commandGroups.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
 import { loadBootstrapState, type WorkspaceSnapshot } from '../../state/bootstrapState.js';
@@ -45,6 +38,8 @@ import {
 import { WindowControls } from '../../ui/controls/WindowControls.js';
 import { TraySurrogate } from '../../tray/TraySurrogate.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { useLoadedLocale } from '../../ui/locale/useLoadedLocale.js';
+import { readSystemLocale, workspaceLocale } from '../../state/windowLocale.js';
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
 import { toast } from '../../ui/toast/toast.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
@@ -147,16 +142,13 @@ function useAppBootstrap() {
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let cancelled = false;
-    void Promise.resolve()
-      .then(() => workspaceHostCommands.getSystemLocale())
-      .then(
-        (locale) => {
-          if (cancelled || typeof locale !== 'string') return;
-          setSystemLocale(locale);
-          setSystemLocaleVersion((value) => value + 1);
-        },
-        () => undefined,
-      );
+    readSystemLocale().then(
+      (locale) => {
+        if (cancelled || locale === undefined) return;
+        setSystemLocaleVersion((value) => value + 1);
+      },
+      () => undefined,
+    );
     void Promise.resolve()
       .then(() => loadBootstrapState())
       .then(
@@ -290,10 +282,9 @@ export default function MainApp(): ReactNode {
   const { workspace, setWorkspace, modelSettings, setModelSettings } = boot;
   const [userProfile, setUserProfile] = useState<UserProfile>();
   const assistantName = assistantNameOf(userProfile);
-  const locale = resolveLocalePreference(
-    (workspace?.localePreference as LocalePreference | undefined) ?? 'system',
-    typeof navigator === 'undefined' ? [] : navigator.languages,
-  );
+  // The workspace's language is loaded once the workspace is known; until then the window shows the
+  // one its entry loaded.
+  const locale = useLoadedLocale(workspaceLocale(workspace), boot.phase !== 'loading');
   const onboarded = workspace?.onboardingCompleted === true;
   const projectPath =
     typeof workspace?.projectPath === 'string' ? workspace.projectPath : undefined;
