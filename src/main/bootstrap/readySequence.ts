@@ -269,8 +269,7 @@ export class ReadySequence<Client = unknown> {
     if ((await this.hardGate()) === EXITED) return;
 
     deps.disposers.add(deps.startComposerDraftCleanup());
-    // Seeded while the proxy and the routes are set up; awaited only before the first window.
-    const botsPrepared = deps.prepareBots?.().catch(() => undefined);
+    await deps.prepareBots?.().catch(() => undefined);
     const appReadyStartedAt = Date.now();
     deps.log({
       level: 'info',
@@ -331,7 +330,6 @@ export class ReadySequence<Client = unknown> {
     const persisted = await deps.readWorkspace();
     deps.applyAgentHomeFolderIcon?.(persisted);
     const pendingOpenUri = deps.hasPendingOpenUri?.() ?? false;
-    await botsPrepared;
     // The first window does not wait for the agent core: its calls to the core wait for the
     // core's hello on their own, and the window loads while the core starts.
     const windowsOpened = deps.openStartWindows(persisted).catch((error: unknown) => {
