@@ -52,9 +52,12 @@ describe('the built main process', () => {
     const beforeWindow = staticInputs(metafile, [entry as string, composition as string]);
 
     const loaded = packagesOf(beforeWindow);
-    for (const later of ['undici', '@peculiar/x509']) expect(loaded).not.toContain(later);
     // Still bundled, each in a chunk of its own.
-    expect(packagesOf(Object.keys(metafile.inputs))).toContain('undici');
+    const bundled = packagesOf(Object.keys(metafile.inputs));
+    for (const later of ['undici', '@peculiar/x509', 'ws']) {
+      expect(loaded).not.toContain(later);
+      expect(bundled).toContain(later);
+    }
 
     expect(early.filter((input) => input.includes('src/i18n/modules/'))).toEqual([]);
     expect(beforeWindow.some((input) => input.includes('src/i18n/modules/'))).toBe(true);

@@ -9,7 +9,7 @@
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { z } from 'zod';
 
 import { LinkProtocolError } from '../../../shared/link/linkFrames.js';
@@ -38,6 +38,7 @@ import {
   type PairRejectReason,
   type PairRequestFrame,
 } from './pairFrames.js';
+import { SOCKET_OPEN, loadWs } from './webSocketModule.js';
 
 export const PAIR_TTL_MS = 120_000;
 export const PAIR_ATTEMPTS = 3;
@@ -111,14 +112,14 @@ function hardClose(socket: WebSocket): void {
 }
 
 function sendFrame(socket: WebSocket, frame: PairFrame): void {
-  if (socket.readyState !== WebSocket.OPEN) throw new Error('socket is not open');
+  if (socket.readyState !== SOCKET_OPEN) throw new Error('socket is not open');
   socket.send(encodePairFrame(frame));
 }
 
 /** Resolves when the frame is written; fails when the socket cannot take it. */
 function deliverFrame(socket: WebSocket, frame: PairFrame): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (socket.readyState !== WebSocket.OPEN) {
+    if (socket.readyState !== SOCKET_OPEN) {
       reject(new Error('socket is not open'));
       return;
     }
@@ -221,7 +222,7 @@ export class LinkPairing {
     return dial;
   }
 
-  #dialPairing(device: DiscoveredLinkDevice): Promise<PairingTicket> {
+  async #dialPairing(device: DiscoveredLinkDevice): Promise<PairingTicket> {
     const document = this.#host.readDocument();
     if (!document) return Promise.reject(new Error('LINK_STATE_MISSING'));
     const identity = document.identity;
@@ -241,6 +242,8 @@ export class LinkPairing {
       pinHash: digest,
     };
 
+    const { WebSocket } = await loadWs();
+    if (this.#host.isDisposed()) throw new LinkProtocolError('CLOSED');
     return new Promise<PairingTicket>((resolve, reject) => {
       const socket = new WebSocket(url, pinnedOptions(device.certificate, discoveredFingerprint));
       this.#host.trackSocket(socket);
@@ -609,7 +612,7 @@ export class LinkPairing {
 
   // ---- resume ----
 
-  dialResume(deviceId: string): Promise<void> {
+  async dialResume(deviceId: string): Promise<void> {
     const document = this.#host.readDocument();
     if (!document) return Promise.reject(new Error('LINK_STATE_MISSING'));
     const peer = document.peers.find((entry) => entry.deviceId === deviceId);
@@ -638,6 +641,8 @@ export class LinkPairing {
       nonce: clientNonce,
       resume: true,
     };
+    const { WebSocket } = await loadWs();
+    if (this.#host.isDisposed()) throw new LinkProtocolError('CLOSED');
     return new Promise<void>((resolve, reject) => {
       const socket = new WebSocket(url, pinnedOptions(peer.certificate, anchor));
       this.#host.trackSocket(socket);

@@ -12,7 +12,8 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 
-import WebSocket, { WebSocketServer } from 'ws';
+import type WebSocket from 'ws';
+import type { WebSocketServer } from 'ws';
 import { z } from 'zod';
 
 import {
@@ -43,6 +44,7 @@ import {
 } from './linkPairing.js';
 import { LinkStore, defaultConfig, type LinkPeer, type LinkStoreDocument } from './linkStore.js';
 import { PAIR_PATH } from './pairFrames.js';
+import { SOCKET_OPEN, loadWs } from './webSocketModule.js';
 
 export const WS_PORT = 47_821;
 export const DISCOVERY_PORT = 47_831;
@@ -521,6 +523,9 @@ export class LinkService {
   async #listen(document: LinkStoreDocument): Promise<void> {
     if (this.#server) return;
     if (this.#disposed) throw new LinkProtocolError('CLOSED');
+    const { WebSocketServer } = await loadWs();
+    if (this.#server) return;
+    if (this.#disposed) throw new LinkProtocolError('CLOSED');
     const server = https.createServer(
       {
         key: document.identity.tlsPrivateKey,
@@ -652,7 +657,7 @@ export class LinkService {
     });
     socket.on('error', () => socket.terminate());
     const timer = setInterval(() => {
-      if (socket.readyState !== WebSocket.OPEN) return;
+      if (socket.readyState !== SOCKET_OPEN) return;
       if (!alive) {
         socket.terminate();
         return;
