@@ -34,19 +34,44 @@ export function loadProxyDispatchers(): Promise<ProxyDispatchers> {
 
 type FetchFunction = typeof globalThis.fetch;
 type NativeFetch = (input: unknown, init?: unknown) => Promise<Response>;
+/**
+ * The plain agent of a configuration without a proxy, made at its first request (undici is loaded
+ * by then), so applying one loads nothing. Closed before that, it makes a closed agent, and the
+ * request fails as it would on any closed dispatcher.
+ */
+export class DeferredAgent {
+  #agent: Dispatcher | undefined;
+  #closed = false;
+
+  resolve(undici: Pick<Undici, 'Agent'>): Dispatcher {
+    if (!this.#agent) {
+      this.#agent = new undici.Agent();
+      if (this.#closed) void this.#agent.close().catch(() => undefined);
+    }
+    return this.#agent;
+  }
+
+  close(): Promise<void> {
+    this.#closed = true;
+    return this.#agent?.close() ?? Promise.resolve();
+  }
+}
+
+export type ActiveDispatcher = Dispatcher | DeferredAgent;
+
 let installed = false;
-let activeDispatcher: Dispatcher | null = null;
+let activeDispatcher: ActiveDispatcher | null = null;
 let recorder: HttpConsoleRecorderPort | null = null;
 
 export function isFetchWrapperInstalled(): boolean {
   return installed;
 }
 
-export function setActiveDispatcher(dispatcher: Dispatcher | null): void {
+export function setActiveDispatcher(dispatcher: ActiveDispatcher | null): void {
   activeDispatcher = dispatcher;
 }
 
-export function getActiveDispatcher(): Dispatcher | null {
+export function getActiveDispatcher(): ActiveDispatcher | null {
   return activeDispatcher;
 }
 
@@ -103,7 +128,12 @@ export function installFetchWrapper(consoleRecorder: HttpConsoleRecorderPort | n
     const console = recorder;
     const pending = loadUndici().then((undici) => {
       const nativeFetch = undici.fetch as unknown as NativeFetch;
-      const dispatcher = dispatcherForRequest(entryId, active, console, undici.getGlobalDispatcher);
+      const dispatcher = dispatcherForRequest(
+        entryId,
+        active instanceof DeferredAgent ? active.resolve(undici) : active,
+        console,
+        undici.getGlobalDispatcher,
+      );
       return dispatcher ? nativeFetch(input, { ...init, dispatcher }) : nativeFetch(input, init);
     });
     return pending.then(

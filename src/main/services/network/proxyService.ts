@@ -12,13 +12,14 @@
  *   the one in force (generation counter), so a later "custom" save is never overridden.
  * - Loopback and the bypass list never go through the proxy (the routing dispatcher).
  */
-import type { Dispatcher } from 'undici';
 import type { LogService } from '../logging/logService.js';
 import type { BrowserSessionPort } from './browserSession.js';
 import {
+  DeferredAgent,
   installFetchWrapper,
   loadProxyDispatchers,
   setActiveDispatcher,
+  type ActiveDispatcher,
   type DispatcherFactory,
   type HttpConsoleRecorderPort,
 } from './fetchWrapper.js';
@@ -81,7 +82,7 @@ export class ProxyService {
   readonly #deps: ProxyServiceDeps;
   #current: ProxyConfig = { mode: 'system' };
   #resolvedUrl: string | null = null;
-  #installedDispatcher: Dispatcher | null = null;
+  #installedDispatcher: ActiveDispatcher | null = null;
   #restartHook: (() => void) | null = null;
   #appliedOnce = false;
   #lastSystemRecheckAt = 0;
@@ -240,19 +241,15 @@ export class ProxyService {
     for (const name of NO_PROXY_VARIABLES) env[name] = bypass;
   }
 
-  /**
-   * Without a proxy the default is no dispatcher of the wrapper's own: undici's global agent is
-   * the same plain agent, and the start of a process without a proxy loads undici only at its
-   * first request.
-   */
-  async #createDispatcher(url: string | null, bypass: string): Promise<Dispatcher | null> {
+  /** Without a proxy the default agent is made at its first request: applying loads no undici. */
+  async #createDispatcher(url: string | null, bypass: string): Promise<ActiveDispatcher> {
     const target = { proxyUrl: url, bypass };
     if (this.#deps.createDispatcher) return this.#deps.createDispatcher(target);
-    if (url === null) return null;
+    if (url === null) return new DeferredAgent();
     return (await loadProxyDispatchers()).createProxyDispatcher(target);
   }
 
-  #applyDispatcher(dispatcher: Dispatcher | null): void {
+  #applyDispatcher(dispatcher: ActiveDispatcher): void {
     installFetchWrapper(this.#deps.recorder ?? null);
     setActiveDispatcher(dispatcher);
     const replaced = this.#installedDispatcher;
@@ -273,7 +270,7 @@ export class ProxyService {
     const bypass = mergeBypass(undefined);
     const dispatcher = await this.#createDispatcher(resolved, bypass);
     if (generation !== this.#generation || this.#current.mode !== 'system') {
-      void dispatcher?.close().catch(() => undefined);
+      void dispatcher.close().catch(() => undefined);
       return;
     }
     this.#resolvedUrl = resolved;
