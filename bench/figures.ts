@@ -10,8 +10,9 @@
 //               same stream, and the latency each piece gains (p50, p99) at a rate both keep up.
 //   tool calls  one run of N tool calls (model turn, call, result) through the real core, per call
 //               against a bare JSON-RPC echo over stdio; first tenth against last tenth.
-//   memory      RSS of every process after each of several streamed runs: growth per run after the
-//               first.
+//   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
+//               heaps and buffers after full collections, compiled code apart, per process; growth
+//               per run over the second half, less the reply text the window keeps; RSS beside.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
 //
@@ -251,6 +252,10 @@ async function startup(runs = 5): Promise<void> {
 
 // ------------------------------------------------------------------------------ the run road
 
+/** The fake model's reply of `n` pieces: each names its index, so loss and order show. */
+const replyPieces = (n: number) => Array.from({ length: n }, (_, i) => `${i}|`);
+const replyText = (n: number) => replyPieces(n).join('');
+
 interface WindowRun {
   received: number[];
   deltaEvents: number;
@@ -280,7 +285,7 @@ async function withStreamingApp(
     recordRequests: false,
   });
   const reply = (n: number) => ({
-    steps: [{ type: 'text' as const, deltas: Array.from({ length: n }, (_, i) => `${i}|`) }],
+    steps: [{ type: 'text' as const, deltas: replyPieces(n) }],
   });
   const installation = createInstallation();
   markOnboardingDone(installation);
@@ -437,41 +442,69 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
   });
 }
 
+interface Retained {
+  /** The main process, the agent core, or another Node process of the application. */
+  kind: 'main' | 'core' | 'other';
+  /** JavaScript heap and buffers outside it, compiled code and bytecode left out (MiB). */
+  data: number;
+  /** Compiled code and bytecode with their metadata (MiB). */
+  code: number;
+}
+
 /**
- * Through a Node process's inspector (at `url`): a full garbage collection, then the bytes still
- * held by its JavaScript heap and by the buffers outside it.
+ * Through a Node process's inspector (at `url`): two full collections with a timer turn between
+ * (the first only queues weak callbacks and finalizers), then the bytes still held by the
+ * JavaScript heap and the buffers outside it, with the compiled code apart: the code the JIT adds
+ * while the run's functions warm up is bounded by the program, not left behind by a run.
  */
-function retainedNodeMemory(url: string): Promise<number> {
+function retainedNodeMemory(url: string, mainPid: number): Promise<Retained> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
-    socket.once('open', () => {
-      socket.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' }));
-      socket.send(
-        JSON.stringify({
-          id: 2,
-          method: 'Runtime.evaluate',
-          params: {
-            expression:
-              '(() => { const m = process.memoryUsage(); return m.heapUsed + m.external; })()',
-            returnByValue: true,
-          },
-        }),
-      );
-    });
+    let next = 0;
+    const answers = new Map<number, (result: unknown) => void>();
+    const call = (method: string, params: object = {}) =>
+      new Promise<unknown>((done) => {
+        next += 1;
+        answers.set(next, done);
+        socket.send(JSON.stringify({ id: next, method, params }));
+      });
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as {
-        id?: number;
-        result?: { result?: { value?: number } };
-      };
-      if (message.id !== 2) return;
-      socket.close();
-      resolve(Number(message.result?.result?.value ?? NaN) / 1048576);
+      const message = JSON.parse(String(data)) as { id?: number; result?: unknown };
+      if (message.id !== undefined) answers.get(message.id)?.(message.result);
+    });
+    socket.once('open', () => {
+      void (async () => {
+        await call('HeapProfiler.collectGarbage');
+        await call('Runtime.evaluate', {
+          expression: 'new Promise((done) => setTimeout(done, 50))',
+          awaitPromise: true,
+        });
+        await call('HeapProfiler.collectGarbage');
+        const answer = (await call('Runtime.evaluate', {
+          expression: `(() => {
+            const m = process.memoryUsage();
+            const c = require('v8').getHeapCodeStatistics();
+            return [m.heapUsed, m.external, c.code_and_metadata_size + c.bytecode_and_metadata_size,
+              process.argv.join(' '), process.pid];
+          })()`,
+          includeCommandLineAPI: true,
+          returnByValue: true,
+        })) as { result?: { value?: [number, number, number, string, number] } } | undefined;
+        socket.close();
+        const [heap = NaN, external = NaN, code = NaN, args = '', pid = 0] =
+          answer?.result?.value ?? [];
+        resolve({
+          kind: args.includes('varlo-alvex') ? 'core' : pid === mainPid ? 'main' : 'other',
+          data: (heap - code + external) / 1048576,
+          code: code / 1048576,
+        });
+      })().catch(reject);
     });
     socket.once('error', reject);
   });
 }
 
-async function memory(runs = 16, pieces = 1000): Promise<void> {
+async function memory(runs = 32, pieces = 1000): Promise<void> {
   // Every Node process of the application opens its inspector, so what a run leaves behind is
   // measured after a full collection instead of as garbage not yet collected.
   await withStreamingApp(
@@ -480,32 +513,60 @@ async function memory(runs = 16, pieces = 1000): Promise<void> {
         ...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? []),
       ];
       const cdp = await page.context().newCDPSession(page);
-      const sample = async () => {
+      const measure = async () => {
         const retained = await Promise.all(
-          inspectors().map((url) => retainedNodeMemory(url).catch(() => 0)),
+          inspectors().map((url) => retainedNodeMemory(url, pid).catch(() => undefined)),
         );
         await cdp.send('HeapProfiler.collectGarbage');
-        const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
-        await sleep(300);
+        const page = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1048576;
+        const sum = (kind: Retained['kind'], field: 'data' | 'code') =>
+          retained
+            .filter((item) => item?.kind === kind)
+            .reduce((total, item) => total + item![field], 0);
         return {
-          rss: processMemory(pid),
-          retained: retained.reduce((a, b) => a + b, 0) + pageHeap,
+          main: sum('main', 'data'),
+          core: sum('core', 'data'),
+          other: sum('other', 'data'),
+          page,
+          code: { main: sum('main', 'code'), core: sum('core', 'code') },
         };
       };
-      const samples: Array<Awaited<ReturnType<typeof sample>>> = [];
+      // The page hears the run's end before main and the core have finished with it (the
+      // transcript's last writes, the session list's refresh, the auto-title): a sample taken then
+      // moved by a megabyte or two either way. Measured again until two readings agree.
+      const sample = async () => {
+        await sleep(300);
+        let last = await measure();
+        for (let attempt = 0; attempt < 4; attempt += 1) {
+          await sleep(200);
+          const again = await measure();
+          const moved = Math.max(
+            ...(['main', 'core', 'other', 'page'] as const).map((kind) =>
+              Math.abs(again[kind] - last[kind]),
+            ),
+          );
+          last = again;
+          if (moved < 1 / 16) break;
+        }
+        return { ...last, rss: processMemory(pid) };
+      };
+      type Sample = Awaited<ReturnType<typeof sample>>;
+      const samples: Sample[] = [];
       for (let index = 0; index < runs; index += 1) {
         await throughWindow(pieces);
         samples.push(await sample());
       }
+      const retained = (item: Sample) => item.main + item.core + item.other + item.page;
       const total = (m: ReturnType<typeof processMemory>) => m.main + m.core + m.chromium;
       const first = samples[0]!;
       const last = samples.at(-1)!;
       const per = (pick: (m: ReturnType<typeof processMemory>) => number) =>
         (pick(last.rss) - pick(first.rss)) / (runs - 1);
       // Least-squares slopes (one noisy sample moves them little): over every run after the first,
-      // and over the second half, once the first runs have filled bounded caches and compiled code.
-      const slope = (from: number) => {
-        const points = samples.slice(from).map((item, index) => [index, item.retained] as const);
+      // and over the second half, once the first runs have filled bounded caches and the JIT has
+      // compiled the run's functions.
+      const slope = (from: number, pick: (item: Sample) => number = retained) => {
+        const points = samples.slice(from).map((item, index) => [index, pick(item)] as const);
         const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
         const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
         return (
@@ -513,13 +574,35 @@ async function memory(runs = 16, pieces = 1000): Promise<void> {
           points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0)
         );
       };
-      const afterFirst = slope(1);
-      const retainedPerRun = slope(Math.floor(runs / 2));
+      const half = Math.floor(runs / 2);
+      const kib = (mib: number) => fmt(mib * 1024, 0);
+      // Each run is a new session whose conversation the window keeps (its reply text, one byte a
+      // character here); that much growth is the transcripts' own.
+      const transcript = replyText(pieces).length / 1048576;
+      const perRun = slope(half) - transcript;
       report({
-        name: `memory a run leaves behind, all processes (${runs} runs of ${pieces} pieces; JavaScript heaps and buffers after a full collection, growth per run over the second half)`,
-        measured: `${fmt(retainedPerRun * 1024, 0)} KiB per run (${fmt(afterFirst * 1024, 0)} KiB per run over every run after the first; ${samples.map((item) => fmt(item.retained, 1)).join(', ')} MiB)`,
+        name: `memory a run leaves behind, all processes (${runs} runs of ${pieces} pieces; JavaScript heaps and buffers after full collections, without compiled code; growth per run over the second half less the ${kib(transcript)} KiB of reply text the window keeps per run)`,
+        measured: `${kib(perRun)} KiB per run (${kib(slope(1))} KiB per run over every run after the first, the reply text included; ${samples.map((item) => fmt(retained(item), 1)).join(', ')} MiB)`,
         target: 'no growth beyond the transcripts (≤ 100 KiB per run)',
-        met: retainedPerRun * 1024 <= 100,
+        met: perRun * 1024 <= 100,
+      });
+      const kinds = (['main', 'core', 'page', 'other'] as const).filter((kind) =>
+        samples.some((item) => item[kind] > 0),
+      );
+      report({
+        name: 'the same per process, growth per run over the second half (retained MiB after the first and the last run); compiled code apart',
+        measured: [
+          ...kinds.map(
+            (kind) =>
+              `${kind} ${kib(slope(half, (item) => item[kind]))} KiB (${fmt(first[kind], 2)} → ${fmt(last[kind], 2)})`,
+          ),
+          ...(['main', 'core'] as const).map(
+            (kind) =>
+              `${kind} code ${kib(slope(half, (item) => item.code[kind]))} KiB (${fmt(first.code[kind], 2)} → ${fmt(last.code[kind], 2)})`,
+          ),
+        ].join('; '),
+        target: 'reported',
+        met: true,
       });
       report({
         name: 'resident memory growth per run after the first, all processes (collected heaps are not given back at once)',
