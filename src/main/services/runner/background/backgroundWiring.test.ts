@@ -28,6 +28,8 @@ describe('cold wake-up wiring', () => {
     coordinator.noteUserWorkStarted('s1', 'w1');
     const task = h.handoff('ok\n');
     h.manager.register(task, h.owner());
+    // The run ends while its task runs: the session stays able to wake.
+    coordinator.noteRunEnded('s1');
     h.manager.settle(
       {
         runId: 'run1',

@@ -118,6 +118,7 @@ export function createColdWakeupOptions(
   return {
     isSessionBusy: ports.isSessionBusy,
     hasRunningTasks: hasRunningNonDaemon(manager),
+    hasLiveTasks: (sessionId) => manager.list(sessionId).some((task) => task.status === 'running'),
     dispatchWakeup: (request) =>
       ports.enqueueComposerMessage(request.sessionId, {
         prompt: request.prompt,

@@ -3,13 +3,14 @@ import { fakeTimers, finishedTask } from './backgroundTestSupport.js';
 import { SessionBackgroundWakeupCoordinator } from './sessionBackgroundWakeup.js';
 import type { ColdWakeupRequest } from './sessionBackgroundWakeup.js';
 
-function setup(state: { busy?: boolean; running?: boolean } = {}) {
+function setup(state: { busy?: boolean; running?: boolean; live?: boolean } = {}) {
   const timers = fakeTimers();
   const sent: ColdWakeupRequest[] = [];
   const diagnostics: [string, Record<string, unknown>][] = [];
   const coordinator = new SessionBackgroundWakeupCoordinator({
     isSessionBusy: () => state.busy ?? false,
     hasRunningTasks: () => state.running ?? false,
+    hasLiveTasks: () => state.live ?? false,
     dispatchWakeup: (request) => sent.push(request),
     diagnostic: (name, data) => diagnostics.push([name, data]),
     setTimeout: timers.setTimeout,
@@ -81,5 +82,32 @@ describe('SessionBackgroundWakeupCoordinator', () => {
     t.coordinator.onTaskDone(finishedTask({ id: 'bg_old' }));
     t.timers.advance(5_000);
     expect(t.sent).toHaveLength(0);
+  });
+
+  it('forgets a session at a run end only once nothing of it can wake the session', () => {
+    const t = setup();
+    for (let run = 1; run <= 3; run += 1) {
+      t.coordinator.noteUserWorkStarted('s1', `w${run}`);
+      t.coordinator.noteRunEnded('s1');
+    }
+    expect(t.coordinator.size).toBe(0);
+
+    // A task still running keeps the work it belongs to able to wake the session.
+    t.state.live = true;
+    t.coordinator.noteUserWorkStarted('s1', 'w4');
+    t.coordinator.noteRunEnded('s1');
+    expect(t.coordinator.size).toBe(1);
+    t.state.live = false;
+    t.coordinator.onTaskDone(finishedTask({ ownerWorkId: 'w4' }));
+    // So does a notification waiting for its debounce.
+    t.coordinator.noteRunEnded('s1');
+    expect(t.coordinator.size).toBe(1);
+    t.timers.advance(1_500);
+    expect(t.sent.map((request) => request.workId)).toEqual(['w4']);
+
+    const wakeup = t.sent[0]!.wakeupWorkId;
+    t.coordinator.noteWakeupWorkStarted('s1', wakeup);
+    t.coordinator.noteRunEnded('s1');
+    expect(t.coordinator.size).toBe(0);
   });
 });

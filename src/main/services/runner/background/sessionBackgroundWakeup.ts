@@ -2,7 +2,9 @@
  * Cold wake-ups: when a background task of a session's work ends and no live run carries it, one
  * internal composer message is queued for the idle session. Earlier works stay able to wake it;
  * the five-wake-up budget belongs to the root work of a chain, so tasks started by a wake-up turn
- * can wake the session again but a chain never exceeds five. A stop drops everything pending.
+ * can wake the session again but a chain never exceeds five. A stop drops everything pending. A
+ * session's state is forgotten at a run's end once nothing of it can wake the session any more
+ * (no task of the session runs, nothing is pending or timed), so idle sessions hold nothing here.
  */
 import { randomUUID } from 'node:crypto';
 import { isUrgentNotification, notificationForTask } from './backgroundNotifications.js';
@@ -25,6 +27,8 @@ export interface ColdWakeupRequest {
 export interface SessionBackgroundWakeupOptions {
   isSessionBusy(sessionId: string): boolean;
   hasRunningTasks(sessionId: string, workId: string): boolean;
+  /** Whether any task of the session still runs, daemons included; absent keeps every state. */
+  hasLiveTasks?(sessionId: string): boolean;
   dispatchWakeup(request: ColdWakeupRequest): unknown;
   diagnostic?(name: string, data: Record<string, unknown>): void;
   coalesceDebounceMs?: number;
@@ -93,7 +97,21 @@ export class SessionBackgroundWakeupCoordinator {
 
   noteRunEnded(sessionId: string): void {
     const state = sessionId ? this.sessions.get(sessionId) : undefined;
-    if (state && state.pending.size > 0) this.schedule(sessionId);
+    if (!state) return;
+    if (state.pending.size > 0) this.schedule(sessionId);
+    // Every run of a session added its work id: kept for good, they grew with each run.
+    if (
+      state.pending.size === 0 &&
+      state.timer === undefined &&
+      this.options.hasLiveTasks?.(sessionId) === false
+    ) {
+      this.sessions.delete(sessionId);
+    }
+  }
+
+  /** How many sessions hold state. */
+  get size(): number {
+    return this.sessions.size;
   }
 
   cancelSession(sessionId: string): void {
