@@ -8,7 +8,7 @@ import { MemoryStorage } from '../state/testing/memoryStorage.js';
 import recorded from '../timeline/fixtures/liveRun.events.json' with { type: 'json' };
 import { createEventProjection, TimelineDraft } from './eventProjection.js';
 import { RunController } from './runController.js';
-import { createRunProjection } from './runProjection.js';
+import { createRunProjection, PER_SESSION_LIMIT } from './runProjection.js';
 import { StreamingUsageThrottle } from './streamingBuffer.js';
 import { fakeBridge, testModelRules } from './testing/fakeRunPorts.js';
 import { ManualScheduler } from './testing/manualScheduler.js';
@@ -89,6 +89,30 @@ describe('batch replay', () => {
     expect(batch.windows).toEqual([`begin ${sessionId}`]);
     batch.painted.forEach((end) => end());
     expect(batch.windows).toEqual([`begin ${sessionId}`, `end ${sessionId}`]);
+  });
+
+  it('streams a session whose adapter gave way to many others as it streams alone', () => {
+    const alone = setup();
+    const crowded = setup();
+    const half = Math.floor(events.length / 2);
+    for (const [index, event] of events.entries()) {
+      alone.projection.acceptEvent('attach', sessionId, event, runId);
+      alone.scheduler.runFrame();
+      if (index === half) {
+        for (let other = 0; other < PER_SESSION_LIMIT + 8; other += 1) {
+          const id = `other-${other}`;
+          crowded.projection.acceptEvent('attach', id, { ...events[0]!, sessionId: id }, `r-${id}`);
+        }
+      }
+      crowded.projection.acceptEvent('attach', sessionId, event, runId);
+      crowded.scheduler.runFrame();
+    }
+    // The other sessions' entries took ids from the same sequence.
+    const withoutIds = (store: AgentStoreHook) => rows(store).map(({ id: _id, ...row }) => row);
+    expect(withoutIds(crowded.store)).toEqual(withoutIds(alone.store));
+    expect(crowded.store.getState().getRunStatus(sessionId)).toBe(
+      alone.store.getState().getRunStatus(sessionId),
+    );
   });
 
   it('leaves the state object as it is when the same batch comes again', () => {

@@ -50,15 +50,30 @@ export function sessionStoreOps(sessionId: string, store: AgentStoreHook) {
   };
 }
 
-/** One adapter per session, built on first use (adapters are handed out per event). */
-export function perSession<T>(build: (sessionId: string) => T) {
+/**
+ * One adapter per session, built on first use (adapters are handed out per event). A window hears
+ * of every session that runs, and the adapters are stateless, so only the most recently used
+ * sessions keep theirs.
+ */
+export const PER_SESSION_LIMIT = 32;
+
+export function perSession<T>(build: (sessionId: string) => T, limit = PER_SESSION_LIMIT) {
   const built = new Map<string, T>();
+  let latest: string | undefined;
   const get = (sessionId: string): T => {
     let value = built.get(sessionId);
     if (value === undefined) {
       value = build(sessionId);
       built.set(sessionId, value);
+      for (const oldest of built.keys()) {
+        if (built.size <= limit) break;
+        built.delete(oldest);
+      }
+    } else if (sessionId !== latest) {
+      built.delete(sessionId);
+      built.set(sessionId, value);
     }
+    latest = sessionId;
     return value;
   };
   return Object.assign(get, { forget: (sessionId: string) => built.delete(sessionId) });
