@@ -79,11 +79,14 @@ export class SchemeRouterImpl implements SchemeRouter {
     return this.guarded('origin', () => served(request));
   }
 
+  /** Both routes before the engine hands out a page; neither waits for the other. */
   async install(context: BrowserContext): Promise<void> {
-    await context.route('**/*', (route) => this.route(route));
-    await context.routeWebSocket(/.*/, (socket) =>
-      socket.close({ code: UNROUTED_SOCKET_CLOSE, reason: 'not routed' }),
-    );
+    await Promise.all([
+      context.route('**/*', (route) => this.route(route)),
+      context.routeWebSocket(/.*/, (socket) =>
+        socket.close({ code: UNROUTED_SOCKET_CLOSE, reason: 'not routed' }),
+      ),
+    ]);
   }
 
   private async route(route: Route): Promise<void> {

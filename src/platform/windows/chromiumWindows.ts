@@ -418,7 +418,8 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       ? { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) }
       : undefined;
     const outer = await this.page.bind(page, prepared, bridgeScript, {
-      ...(viewport ? { viewport } : {}),
+      // A window sized by its content is placed once its page is measured.
+      ...(viewport ? { viewport } : { bounds: this.boundsForCdp() }),
       onFirstFrame: () => this.readyToShow(),
       onLoaded: () => {
         if (this.page.bridgeKind === 'none') this.readyToShow();
@@ -428,18 +429,20 @@ export class ChromiumDesktopWindow implements DesktopWindow {
         timer.unref?.();
       },
     });
+    const windowId = await this.page.windowId();
     if (viewport && outer) {
       this.frameInset = {
         width: outer.width - viewport.width,
         height: outer.height - viewport.height,
       };
+      await this.page.cdpCall('Browser.setWindowBounds', {
+        windowId,
+        bounds: this.boundsForCdp(),
+      });
     }
     // Independent of each other; the caller's load is already under way.
-    const windowId = await this.page.windowId();
     await Promise.all([
-      this.page
-        .cdpCall('Browser.setWindowBounds', { windowId, bounds: this.boundsForCdp() })
-        .then(() => (this.visible ? undefined : this.setWindowState('minimized'))),
+      this.visible ? undefined : this.setWindowState('minimized'),
       this.title
         ? this.page.evaluateSafely((title) => (document.title = title), this.title)
         : undefined,
@@ -649,6 +652,8 @@ interface ChromiumPageInit {
 interface PageHooks {
   /** The viewport the window must give its page, fitted before anything loads. */
   viewport?: Size;
+  /** The window's bounds, set before anything loads, so the page starts at its size. */
+  bounds?: Record<string, number>;
   onFirstFrame(): void;
   onLoaded(): void;
   onLoadStarted(): void;
@@ -812,6 +817,15 @@ export class ChromiumWebPage implements WebPage {
         bridged && this.init.closeGuard ? page.addInitScript({ content: CLOSE_GUARD }) : undefined,
         bridged
           ? bridgeScript(this.bridgeKind).then((script) => page.addInitScript({ content: script }))
+          : undefined,
+        hooks.bounds
+          ? prepared.cdp
+              .send('Browser.setWindowBounds', {
+                windowId: prepared.windowId,
+                bounds: hooks.bounds,
+              })
+              // The window manager may refuse a size; the window keeps its own then.
+              .catch(() => undefined)
           : undefined,
       ]);
       // Before the caller's load can start: the blank page is measured in place.
