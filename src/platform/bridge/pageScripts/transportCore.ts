@@ -2,8 +2,9 @@
  * Page side of the bridge transport, bundled into every bridge script and run before page code in
  * every frame. Frames below the top one get only the guest key capture (keyCapture.ts). Only the
  * top frame of the expected origin gets a transport: it asks main for this
- * document's key through the binding (main answers only its page's main frame), opens the page's
- * routed socket and says hello with it. Everything else, iframes included, only loses the binding.
+ * document's key through the binding (main answers only its page's main frame) while it opens the
+ * page's routed socket, and says hello with it. Everything else, iframes included, only loses the
+ * binding.
  * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
  * order and each listener runs to completion, a failing one not stopping the next; each handled
  * batch is acknowledged, which lets main send the next one.
@@ -62,14 +63,16 @@ export function startBridgeTransport(
   const pending = new Map<number, Pending>();
   const outbox: string[] = [];
   let nextId = 1;
-  let socket: WebSocket | undefined;
+  // Opened at once, while main answers for the key, so their round trips overlap; the hello with
+  // the key is still the first frame it carries.
+  const socket = new SocketClass(config.socketUrl);
   let welcomed = false;
   let closed = false;
 
   const transmit = (frame: unknown): void => {
     if (closed) return;
     const text = encodeFrame(frame);
-    if (welcomed && socket) socket.send(text);
+    if (welcomed) socket.send(text);
     else outbox.push(text);
   };
 
@@ -104,7 +107,7 @@ export function startBridgeTransport(
   const receive = (frame: IncomingFrame): void => {
     if (frame.t === 'welcome') {
       welcomed = true;
-      for (const text of outbox.splice(0)) socket?.send(text);
+      for (const text of outbox.splice(0)) socket.send(text);
       return;
     }
     for (const item of frame.frames) {
@@ -156,22 +159,24 @@ export function startBridgeTransport(
 
   install(transport);
 
-  binding().then(
-    (key) => {
-      if (typeof key !== 'string' || key === '') {
-        failAll();
-        return;
-      }
-      const ws = new SocketClass(config.socketUrl);
-      socket = ws;
-      ws.onopen = () => ws.send(encodeFrame({ t: 'hello', key }));
-      ws.onmessage = (event: MessageEvent) => {
-        if (typeof event.data === 'string') receive(decodeFrame(event.data) as IncomingFrame);
-      };
-      ws.onclose = () => failAll();
-    },
-    () => failAll(),
+  const key = binding().then(
+    (value) => (typeof value === 'string' && value !== '' ? value : undefined),
+    () => undefined,
   );
+  socket.onopen = () => {
+    void key.then((value) => {
+      if (value !== undefined) socket.send(encodeFrame({ t: 'hello', key: value }));
+    });
+  };
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') receive(decodeFrame(event.data) as IncomingFrame);
+  };
+  socket.onclose = () => failAll();
+  void key.then((value) => {
+    if (value !== undefined) return;
+    failAll();
+    socket.close();
+  });
 
   const reportFirstFrame = (): void => {
     requestAnimationFrame(() => transmit({ t: 'report', kind: 'first-frame' }));
