@@ -54,7 +54,7 @@ describe('the built main process', () => {
     const loaded = packagesOf(beforeWindow);
     // Still bundled, each in a chunk of its own.
     const bundled = packagesOf(Object.keys(metafile.inputs));
-    for (const later of ['undici', '@peculiar/x509', 'ws']) {
+    for (const later of ['undici', '@peculiar/x509', 'ws', 'semver']) {
       expect(loaded).not.toContain(later);
       expect(bundled).toContain(later);
     }

@@ -13,10 +13,7 @@
  * shell draws no title-bar overlay on Linux.
  */
 import type { DesktopPlatform, DesktopWindow } from '../../platform/types.js';
-import {
-  runRequiredUpdateTransition,
-  type RequiredUpdatePolicy,
-} from '../services/app/postStartHooks.js';
+import type { RequiredUpdatePolicy } from '../services/app/requiredUpdateTransition.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { AppUpdater } from '../services/updater/appUpdater.js';
 import {
@@ -165,6 +162,8 @@ export function createRequiredUpdateBlock(deps: RequiredUpdateBlockDeps): Requir
     const policy = await (early ?? deps.readPolicy());
     // Only a start that may block reads the theme; an unreadable one keeps the light look.
     if (policy && deps.appearance) look = await deps.appearance().catch(() => undefined);
+    const { runRequiredUpdateTransition } =
+      await import('../services/app/requiredUpdateTransition.js');
     runRequiredUpdateTransition(
       {
         appVersion: deps.appVersion,

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import { createFormWaitHook, createWindowFocusHooks } from './postStartHooks.js';
 import {
-  createFormWaitHook,
-  createWindowFocusHooks,
   requiresUpdate,
   runRequiredUpdateTransition,
   type RequiredUpdateDeps,
   type RequiredWindowHandle,
-} from './postStartHooks.js';
+} from './requiredUpdateTransition.js';
 
 describe('requiresUpdate', () => {
   it.each([

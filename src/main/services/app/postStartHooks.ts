@@ -1,28 +1,14 @@
 /**
  * Handlers the ready sequence installs near its end: window focus and blur (proxy re-check,
  * cloud account sync, daily activity), interaction-card changes (card views, tray), the form-wait
- * status of extension forms, the activate hook, and the required-update transition that replaces
- * every window of a blocked version with one update window and cleans the services up while the
- * process stays alive for the update. Every outside service arrives by injection.
+ * status of extension forms and the activate hook. The required-update transition is in
+ * requiredUpdateTransition.ts. Every outside service arrives by injection.
  */
-import semver from 'semver';
-
-export interface RequiredUpdatePolicy {
-  minSupportVersion?: string;
-  forceUpdateVersions?: string[];
-}
-
-/** True when the policy forces this version, or the version is below the supported minimum. */
-export function requiresUpdate(version: string, policy: RequiredUpdatePolicy): boolean {
-  const current = semver.valid(version);
-  if (!current) return false;
-  const forced = (policy.forceUpdateVersions ?? []).some(
-    (v) => semver.valid(v) !== null && semver.eq(v, current),
-  );
-  if (forced) return true;
-  const min = policy.minSupportVersion ? semver.valid(policy.minSupportVersion) : null;
-  return min !== null && semver.lt(current, min);
-}
+export type {
+  RequiredUpdateDeps,
+  RequiredUpdatePolicy,
+  RequiredWindowHandle,
+} from './requiredUpdateTransition.js';
 
 export interface WindowFocusHookDeps {
   recheckSystemProxy(): Promise<void>;
@@ -117,68 +103,6 @@ export function createFormWaitHook(deps: FormWaitHookDeps) {
     if (waiting && !deps.hasActiveSessionViewers(sessionId))
       void deps.showBackgroundWaiting(sessionId);
   };
-}
-
-export interface RequiredWindowHandle {
-  isDestroyed(): boolean;
-  focus(): void;
-}
-
-export interface RequiredUpdateDeps<W extends RequiredWindowHandle> {
-  appVersion: string;
-  isQuitting(): boolean;
-  getRequiredWindow(): W | undefined;
-  setRequiredWindow(window: W): void;
-  markExplicitQuit(): void;
-  requestQuit(): void;
-  restrictUpdateTargets(accept: (version: string) => boolean): void;
-  /** Opens the update window; `ready` runs once it can be shown, `quit` on its close or failure. */
-  openRequiredWindow(options: { ready: () => void; quit: () => void }): W;
-  /** Hide-then-destroy every later window but the update window; disable the existing ones. */
-  fenceOtherWindows(required: W): void;
-  destroyOtherWindows(required: W): void;
-  installRequiredUpdateMenu(): void;
-  clearDockAndUserTasks?(): void;
-  runQuitCleanup(): Promise<void>;
-  log(event: { level: 'info'; name: string; importance?: 'essential'; data?: unknown }): void;
-}
-
-/** Runs at most once with effect; returns whether the application is now blocked. */
-export function runRequiredUpdateTransition<W extends RequiredWindowHandle>(
-  deps: RequiredUpdateDeps<W>,
-  policy: RequiredUpdatePolicy | undefined,
-): boolean {
-  if (deps.isQuitting() || deps.getRequiredWindow() || !policy) return false;
-  if (!requiresUpdate(deps.appVersion, policy)) return false;
-  const quit = () => {
-    if (deps.isQuitting()) return;
-    deps.markExplicitQuit();
-    deps.requestQuit();
-  };
-  deps.restrictUpdateTargets((version) => !requiresUpdate(version, policy));
-  // `ready` may come before the open call returns.
-  const holder: { window?: W; readyEarly?: boolean } = {};
-  const required = deps.openRequiredWindow({
-    ready: () => {
-      if (holder.window) deps.destroyOtherWindows(holder.window);
-      else holder.readyEarly = true;
-    },
-    quit,
-  });
-  holder.window = required;
-  if (holder.readyEarly) deps.destroyOtherWindows(required);
-  deps.setRequiredWindow(required);
-  deps.fenceOtherWindows(required);
-  deps.installRequiredUpdateMenu();
-  deps.clearDockAndUserTasks?.();
-  deps.log({
-    level: 'info',
-    name: 'updates.required.blocked',
-    importance: 'essential',
-    data: { version: deps.appVersion },
-  });
-  void deps.runQuitCleanup().catch(() => undefined);
-  return true;
 }
 
 export interface ActivateHookDeps {
