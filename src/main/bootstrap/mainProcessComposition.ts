@@ -64,6 +64,7 @@ import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
 import { createVmpInstall, mainDialogTargets, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
+import { holdUndiciUntil } from '../services/network/undici.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { diagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { attachWindowDiagnostics } from '../services/diagnostics/windowDiagnostics.js';
@@ -353,11 +354,23 @@ export interface Composition {
   readonly ready: Promise<void>;
 }
 
+/** When the start's first window has shown its page (its "ready-to-show"). */
+function firstWindowShown(platform: EarlyBootstrap['platform']): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = platform.windows.onCreated((window) => {
+      stop();
+      window.on('ready-to-show', () => resolve());
+      window.on('closed', () => resolve());
+    });
+  });
+}
+
 export async function initMainProcess(
   early: EarlyBootstrap,
   options: CompositionOptions = {},
 ): Promise<Composition> {
   const { platform, config } = early;
+  holdUndiciUntil(firstWindowShown(platform));
   const { app } = platform;
   const flags = options.flags ?? quitFlags;
   const log = (input: LogEventInput): void => logService.event(input);
