@@ -3,14 +3,7 @@
  * owner registers a loader; the loader runs on first use and the slot shows nothing while it loads
  * or when the load fails.
  */
-import {
-  Component,
-  lazy,
-  Suspense,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { Component, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
 export type SlotName =
   | 'home'
@@ -53,8 +46,13 @@ export type SlotName =
 type AnyProps = any;
 export type SlotLoader = () => Promise<{ default: ComponentType<AnyProps> }>;
 
+interface SlotLoad {
+  loader: SlotLoader;
+  view?: ComponentType<AnyProps>;
+}
+
 const loaders = new Map<SlotName, SlotLoader>();
-const loaded = new Map<SlotName, ComponentType<AnyProps>>();
+const loads = new Map<SlotName, SlotLoad>();
 const generations = new Map<SlotName, number>();
 const listeners = new Set<() => void>();
 let version = 0;
@@ -67,13 +65,13 @@ function changed(): void {
 /** Registers the view of `name`; the returned function removes it again if it is still the one. */
 export function registerSlot(name: SlotName, loader: SlotLoader): () => void {
   loaders.set(name, loader);
-  loaded.delete(name);
+  loads.delete(name);
   generations.set(name, (generations.get(name) ?? 0) + 1);
   changed();
   return () => {
     if (loaders.get(name) !== loader) return;
     loaders.delete(name);
-    loaded.delete(name);
+    loads.delete(name);
     changed();
   };
 }
@@ -104,27 +102,39 @@ class SlotBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
-function componentOf(name: SlotName): ComponentType<AnyProps> | null {
+/**
+ * The loaded view of `name`, starting its load on first use. No React.lazy: React holds back
+ * content that replaces a shown Suspense fallback for up to 300 ms, and a slot of the first screen
+ * would come in that much after its module.
+ */
+function viewOf(name: SlotName): ComponentType<AnyProps> | null {
   const loader = loaders.get(name);
   if (!loader) return null;
-  let view = loaded.get(name);
-  if (!view) {
-    view = lazy(loader);
-    loaded.set(name, view);
+  let load = loads.get(name);
+  if (!load) {
+    const started: SlotLoad = { loader };
+    load = started;
+    loads.set(name, started);
+    loader().then(
+      (module) => {
+        if (loads.get(name) !== started) return;
+        started.view = module.default;
+        changed();
+      },
+      (error: unknown) => console.warn('[main-app] slot failed', error),
+    );
   }
-  return view;
+  return load.view ?? null;
 }
 
 /** Renders the registered view of `name` with `bundle` as its props; nothing when none is. */
 export function Slot({ name, bundle }: { name: SlotName; bundle: object }): ReactNode {
   useSlotVersion();
-  const View = componentOf(name);
+  const View = viewOf(name);
   if (!View) return null;
   return (
     <SlotBoundary key={`${name}:${generations.get(name) ?? 0}`}>
-      <Suspense fallback={null}>
-        <View {...bundle} />
-      </Suspense>
+      <View {...bundle} />
     </SlotBoundary>
   );
 }
