@@ -68,6 +68,10 @@ describe('parseQuestionResponse', () => {
       'Invalid question attachment',
     ],
     ['a negative size', [attachment({ size: -1 })], 'Invalid question attachment'],
+    ['a size that is not finite', [attachment({ size: Infinity })], 'Invalid question attachment'],
+    ['an empty name', [attachment({ name: '' })], 'Invalid question attachment'],
+    ['a path that is no text', [attachment({ path: 7 })], 'Invalid question attachment'],
+    ['an attachment that is a list', [[attachment()]], 'Invalid question attachment'],
     [
       'content over 16 Mi units',
       [attachment({ content: 'x'.repeat(16 * 1024 * 1024 + 1) })],

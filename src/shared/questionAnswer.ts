@@ -6,28 +6,22 @@
  * JSON (`answers` and `attachments` without `content`) so that the metadata survives the
  * truncation of tool-result previews; the readable text follows after a line feed.
  */
-import { z } from 'zod';
-
 export const MAX_QUESTION_ATTACHMENTS = 10;
 const MAX_ATTACHMENT_CONTENT_UNITS = 16 * 1024 * 1024;
+const ATTACHMENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export const QUESTION_ATTACHMENT_KINDS = ['image', 'text', 'pdf', 'file'] as const;
 
-const attachmentFields = z.object({
-  id: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/),
-  name: z.string().min(1),
-  mimeType: z.string().min(1),
-  size: z.number().min(0),
-  kind: z.enum(QUESTION_ATTACHMENT_KINDS),
-  path: z.string().optional(),
-  content: z.string().max(MAX_ATTACHMENT_CONTENT_UNITS).optional(),
-});
+export interface QuestionAttachment {
+  id: string;
+  name: string;
+  mimeType: string;
+  size: number;
+  kind: (typeof QUESTION_ATTACHMENT_KINDS)[number];
+  path?: string | undefined;
+  content?: string | undefined;
+}
 
-const attachmentSchema = attachmentFields.refine(
-  (attachment) => Boolean(attachment.path) || Boolean(attachment.content),
-);
-
-export type QuestionAttachment = z.infer<typeof attachmentFields>;
 export type QuestionAttachmentRecord = Omit<QuestionAttachment, 'content'>;
 
 export interface QuestionResponse {
@@ -37,6 +31,37 @@ export interface QuestionResponse {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The attachment's own fields when each is well formed (unknown fields are left out), else
+ * undefined. Checked by hand: this module runs in every window's entry, and a schema library
+ * would double its size. `inline` false also wants a path or some content.
+ */
+function readAttachment(value: unknown, inline: boolean): QuestionAttachment | undefined {
+  if (!isRecord(value)) return undefined;
+  const { id, name, mimeType, size, kind, path, content } = value;
+  if (typeof id !== 'string' || !ATTACHMENT_ID.test(id)) return undefined;
+  if (typeof name !== 'string' || name === '') return undefined;
+  if (typeof mimeType !== 'string' || mimeType === '') return undefined;
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return undefined;
+  if (!(QUESTION_ATTACHMENT_KINDS as readonly unknown[]).includes(kind)) return undefined;
+  if (path !== undefined && typeof path !== 'string') return undefined;
+  if (content !== undefined) {
+    if (typeof content !== 'string' || content.length > MAX_ATTACHMENT_CONTENT_UNITS) {
+      return undefined;
+    }
+  }
+  if (!inline && !path && !content) return undefined;
+  return toRecord({
+    id,
+    name,
+    mimeType,
+    size,
+    kind: kind as QuestionAttachment['kind'],
+    path,
+    content,
+  });
 }
 
 function toRecord(attachment: QuestionAttachment): QuestionAttachment {
@@ -71,11 +96,11 @@ export function parseQuestionResponse(value: unknown): QuestionResponse {
   const attachments: QuestionAttachment[] = [];
   const ids = new Set<string>();
   for (const item of list) {
-    const parsed = attachmentSchema.safeParse(item);
-    if (!parsed.success) throw new Error('Invalid question attachment');
-    if (ids.has(parsed.data.id)) throw new Error('Duplicate question attachment id');
-    ids.add(parsed.data.id);
-    attachments.push(toRecord(parsed.data));
+    const attachment = readAttachment(item, false);
+    if (!attachment) throw new Error('Invalid question attachment');
+    if (ids.has(attachment.id)) throw new Error('Duplicate question attachment id');
+    ids.add(attachment.id);
+    attachments.push(attachment);
   }
   return { answers, attachments };
 }
@@ -116,10 +141,10 @@ export function questionResultAttachments(value: unknown): QuestionAttachmentRec
   const records: QuestionAttachmentRecord[] = [];
   const ids = new Set<string>();
   for (const item of list) {
-    const parsed = attachmentFields.safeParse(item);
-    if (!parsed.success || ids.has(parsed.data.id)) return [];
-    ids.add(parsed.data.id);
-    const { content: _content, ...record } = toRecord(parsed.data);
+    const attachment = readAttachment(item, true);
+    if (!attachment || ids.has(attachment.id)) return [];
+    ids.add(attachment.id);
+    const { content: _content, ...record } = attachment;
     records.push(record);
   }
   return records;

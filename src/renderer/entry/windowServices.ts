@@ -6,7 +6,6 @@ import { usageHostCommands } from '../host/commandGroups.js';
 import { resolveImageSource } from '../lib/imageSources.js';
 import { createSessionRuntime } from '../runtime/sessionRuntime.js';
 import { configureCommunityStorage } from '../state/communityCatalogCache.js';
-import { linkStateWatcher } from '../state/linkStateWatcher.js';
 import { oauthLoginAttempts } from '../state/oauthLoginAttempts.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { watchShortcutSnapshot } from '../state/shortcutStore.js';
@@ -14,11 +13,30 @@ import { configureUsageStorage, restoreProviderUsageSnapshots } from '../state/u
 import { defaultRootLoaders } from './rootLoaders.js';
 import type { WindowStartServices } from './startWindow.js';
 
+/**
+ * The linked-device watcher checks main's answers against the link command table, whose schemas
+ * need a schema library: it loads after the entry and starts once it is here, unless stopped first.
+ */
+function startLinkStateWatcher(): () => void {
+  let stop: (() => void) | undefined;
+  let stopped = false;
+  import('../state/linkStateWatcher.js').then(
+    ({ linkStateWatcher }) => {
+      if (!stopped) stop = linkStateWatcher.start();
+    },
+    (error: unknown) => console.warn('[renderer.link] watcher failed to load', error),
+  );
+  return () => {
+    stopped = true;
+    stop?.();
+  };
+}
+
 export const windowServices: WindowStartServices = Object.freeze({
   roots: defaultRootLoaders,
   createSessionRuntime,
   watchShortcutSnapshot,
-  watchLinkedDevices: () => linkStateWatcher.start(),
+  watchLinkedDevices: () => startLinkStateWatcher(),
   disposeOAuthLoginAttempts: () => oauthLoginAttempts.dispose(),
   configurePersistedStorageFactory,
   configureUsageStorage,
