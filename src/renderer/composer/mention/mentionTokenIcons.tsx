@@ -7,7 +7,11 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { DEFAULT_BOT_AVATAR_STYLE } from '../../../shared/types.js';
 import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
-import { renderAvatarDataUri } from '../../main-window/avatars/avatarRegistry.js';
+import {
+  avatarStyleReady,
+  loadAvatarStyles,
+  renderAvatarDataUri,
+} from '../../main-window/avatars/avatarRegistry.js';
 import { twemojiAssetUrl } from '../../ui/emoji/emojiSegments.js';
 import { isBrandKey } from '../../ui/icons/brandLogos.js';
 import { isSessionIconName } from '../../ui/session/sessionColors.js';
@@ -81,14 +85,16 @@ export function botTokenAvatar(
 ): Node | null {
   if (text(bot.icon)) return null;
   const path = text(bot.avatarImagePath);
-  const src = path
-    ? toLoadableUrl(localFileUrl(path))
-    : renderAvatarDataUri(
-        text(bot.avatarStyle) ?? DEFAULT_BOT_AVATAR_STYLE,
-        text(bot.avatarSeed) ?? bot.id,
-        size * 2,
-      );
-  const element = image(doc, src, size);
+  const style = text(bot.avatarStyle) ?? DEFAULT_BOT_AVATAR_STYLE;
+  const draw = () => renderAvatarDataUri(style, text(bot.avatarSeed) ?? bot.id, size * 2);
+  const ready = path !== undefined || avatarStyleReady(style);
+  const element = image(doc, path ? toLoadableUrl(localFileUrl(path)) : draw(), size);
   element.className = 'composerTokenIcon__avatar';
+  // A style of the generator's packages is drawn again once they loaded.
+  if (!ready)
+    void loadAvatarStyles().then(
+      () => (element.src = draw()),
+      () => undefined,
+    );
   return element;
 }

@@ -1,13 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BOT_AVATAR_STYLES, BUILTIN_BOT_AVATAR_SEED } from '../../../shared/types.js';
 import type { AvatarChoices } from './avatarDefinition.js';
-import { avatarOptions, pickerSeeds, randomSeed, renderAvatar } from './avatarRegistry.js';
+import {
+  avatarOptions,
+  loadAvatarStyles,
+  pickerSeeds,
+  randomSeed,
+  renderAvatar,
+} from './avatarRegistry.js';
 import { buildDefaultAvatarDefinition, varloAndFriendsDefinition } from './varloAndFriends.js';
 
 const choicesOf = (style: string, seed: string) =>
   renderAvatar(style, seed, 64).toJson().extra as unknown as AvatarChoices;
 
 describe('avatar style registry', () => {
+  beforeAll(() => loadAvatarStyles());
+
   it('renders every selectable style to an SVG', () => {
     for (const style of BOT_AVATAR_STYLES) {
       expect(renderAvatar(style, 'seed', 32).toString()).toMatch(
@@ -99,5 +107,23 @@ describe('avatar style registry', () => {
         expect(entry).toEqual({ style: row.style, seed: expect.stringMatching(/^[0-9a-z]{8}$/) });
     }
     expect(randomSeed()).not.toBe(randomSeed());
+  });
+});
+
+describe("the generator's package styles", () => {
+  it('draw an empty box until they loaded, then the picture, and tell who listens', async () => {
+    vi.resetModules();
+    const registry = await import('./avatarRegistry.js');
+    const heard = vi.fn();
+    registry.subscribeAvatarStyles(heard);
+    expect(registry.avatarStyleReady('notionists')).toBe(false);
+    expect(registry.avatarStyleReady('varlo-and-friends')).toBe(true);
+    const before = registry.renderAvatar('notionists', 's', 32).toString();
+    await registry.loadAvatarStyles();
+    const after = registry.renderAvatar('notionists', 's', 32).toString();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(registry.avatarStyleReady('notionists')).toBe(true);
+    expect(before.length).toBeLessThan(after.length / 4);
+    expect(after).toBe(renderAvatar('notionists', 's', 32).toString());
   });
 });

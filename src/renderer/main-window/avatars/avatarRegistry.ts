@@ -7,7 +7,7 @@
  * 100 on the way in.
  */
 import { createAvatar, type Result, type Style } from '@dicebear/core';
-import { croodlesNeutral, notionists, thumbs } from '@dicebear/collection';
+import type * as PackageStylesModule from './packageStyles.js';
 import { animatable, styleOfDefinition } from './avatarDefinition.js';
 import {
   crittersDefinition,
@@ -18,8 +18,11 @@ import {
 import { buildDefaultAvatarDefinition, varloAndFriendsDefinition } from './varloAndFriends.js';
 import type { BotAvatarStyle } from '../../../shared/types.js';
 
+type PackageStyles = typeof PackageStylesModule;
+
 interface RegisteredStyle {
-  style: Style<object>;
+  /** Undefined for a package style until the packages loaded. */
+  style: () => Style<object> | undefined;
   backgroundColor?: readonly string[];
   /** A factor: 1 draws at the style's own size. */
   scale?: number;
@@ -30,7 +33,59 @@ interface RegisteredStyle {
 
 const SOFT_BACKGROUNDS = Object.freeze(['f6d5c1', 'cfe2f3', 'e2d5f3', 'd6f0df', 'f7ebc9']);
 
-const asStyle = (style: unknown) => style as Style<object>;
+const asStyle = (style: unknown) => {
+  const loaded = style as Style<object>;
+  return () => loaded;
+};
+
+// Most assistants draw with the window's own styles; the generator's packages are most of the
+// composer's code, so they load when an avatar first needs one (`loadAvatarStyles`).
+let packages: PackageStyles | undefined;
+let packagesLoad: Promise<void> | undefined;
+let stylesVersion = 0;
+const styleListeners = new Set<() => void>();
+const fromPackage =
+  (pick: (loaded: PackageStyles) => unknown): RegisteredStyle['style'] =>
+  () =>
+    packages ? (pick(packages) as Style<object>) : undefined;
+
+/** Loads the package styles once; a failed load is tried again at the next call. */
+export function loadAvatarStyles(): Promise<void> {
+  packagesLoad ??= import('./packageStyles.js').then(
+    (loaded) => {
+      packages = loaded;
+      stylesVersion += 1;
+      for (const listener of [...styleListeners]) listener();
+    },
+    (error: unknown) => {
+      packagesLoad = undefined;
+      throw error;
+    },
+  );
+  return packagesLoad;
+}
+
+/** Changes when the package styles arrive: a drawn avatar of theirs is drawn again then. */
+export function avatarStylesVersion(): number {
+  return stylesVersion;
+}
+
+export function subscribeAvatarStyles(listener: () => void): () => void {
+  styleListeners.add(listener);
+  return () => {
+    styleListeners.delete(listener);
+  };
+}
+
+/** Whether `style` draws now; an unknown style draws as critters, which always does. */
+export function avatarStyleReady(style: string): boolean {
+  return registered(style).style() !== undefined;
+}
+
+// Drawn in place of a package style until it is here: the avatar's box, empty.
+const BLANK: Style<object> = {
+  create: () => ({ attributes: { viewBox: '0 0 1 1', fill: 'none' }, body: '' }),
+};
 
 export const AVATAR_STYLE_REGISTRY: Readonly<Record<BotAvatarStyle, RegisteredStyle>> =
   Object.freeze({
@@ -39,7 +94,11 @@ export const AVATAR_STYLE_REGISTRY: Readonly<Record<BotAvatarStyle, RegisteredSt
       scale: 0.9,
       animated: true,
     },
-    thumbs: { style: asStyle(animatable(thumbs)), scale: 0.95, animated: true },
+    thumbs: {
+      style: fromPackage((loaded) => animatable(loaded.thumbs)),
+      scale: 0.95,
+      animated: true,
+    },
     gaze: {
       style: asStyle(animatable(styleOfDefinition(gazeDefinition))),
       backgroundColor: SOFT_BACKGROUNDS,
@@ -47,7 +106,11 @@ export const AVATAR_STYLE_REGISTRY: Readonly<Record<BotAvatarStyle, RegisteredSt
       shapeVariant: GAZE_SHAPES,
       animated: true,
     },
-    notionists: { style: asStyle(notionists), backgroundColor: SOFT_BACKGROUNDS, scale: 1.2 },
+    notionists: {
+      style: fromPackage((loaded) => loaded.notionists),
+      backgroundColor: SOFT_BACKGROUNDS,
+      scale: 1.2,
+    },
     'line-face': { style: asStyle(styleOfDefinition(lineFaceDefinition)) },
     'varlo-and-friends': { style: asStyle(styleOfDefinition(varloAndFriendsDefinition)) },
     'varlo-and-friends-default': {
@@ -55,7 +118,10 @@ export const AVATAR_STYLE_REGISTRY: Readonly<Record<BotAvatarStyle, RegisteredSt
       scale: 1.02,
       overrides: { radius: 50, blushProbability: 100, neckwearProbability: 100, translateY: -3 },
     },
-    'croodles-neutral': { style: asStyle(croodlesNeutral), backgroundColor: SOFT_BACKGROUNDS },
+    'croodles-neutral': {
+      style: fromPackage((loaded) => loaded.croodlesNeutral),
+      backgroundColor: SOFT_BACKGROUNDS,
+    },
   });
 
 export const FALLBACK_AVATAR_STYLE: BotAvatarStyle = 'critters';
@@ -92,7 +158,13 @@ export function renderAvatar(
   size: number,
   options: AvatarRenderOptions = {},
 ): Result {
-  return createAvatar(registered(style).style, avatarOptions(style, seed, size, options));
+  const drawn = registered(style).style();
+  if (!drawn) {
+    loadAvatarStyles().catch((error: unknown) =>
+      console.warn('[renderer.avatar] styles failed to load', error),
+    );
+  }
+  return createAvatar(drawn ?? BLANK, avatarOptions(style, seed, size, options));
 }
 
 /** The avatar as an SVG data URI; an unknown style draws as critters. */
