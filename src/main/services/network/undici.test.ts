@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 
 async function freshModule() {
@@ -32,5 +34,33 @@ describe('undici at its first use', () => {
     const failed = await freshModule();
     failed.holdUndiciUntil(Promise.reject(new Error('no window')), 600_000);
     expect(typeof (await failed.loadUndici()).fetch).toBe('function');
+  });
+
+  it("holds the browser session's own requests too, which reach undici through the dispatchers", async () => {
+    const undici = await freshModule();
+    const { PlatformBrowserSession } = await import('./browserSession.js');
+    let release: () => void = () => undefined;
+    undici.holdUndiciUntil(new Promise<void>((resolve) => (release = resolve)), 600_000);
+    let requests = 0;
+    const server = createServer((_request, response) => {
+      requests += 1;
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const session = new PlatformBrowserSession({
+        session: { setProxy() {}, proxySettings: () => ({ mode: 'direct' }) },
+        systemProxy: { resolve: async () => 'DIRECT' },
+      });
+      const { port } = server.address() as AddressInfo;
+      const answer = session.fetch(`http://127.0.0.1:${port}/trace`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(requests).toBe(0);
+      release();
+      expect(await (await answer).text()).toBe('ok');
+      await session.close();
+    } finally {
+      server.close();
+    }
   });
 });
