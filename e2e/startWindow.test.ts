@@ -91,6 +91,20 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         'window.asset.loaded',
       ]),
     );
+    // The start's background requests wait until the first window has shown its page.
+    type Timed = { name: string; ts: string; durationMs?: number };
+    let egress: Timed | undefined;
+    for (let tries = 0; !egress && tries < 150; tries += 1) {
+      egress = (app.logs() as unknown as Timed[]).find(
+        (entry) => entry.name === 'network.egress.query.finished',
+      );
+      if (!egress) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const shown = (app.logs() as unknown as Timed[]).find((entry) => entry.name === 'window.ready');
+    expect(egress && shown).toBeTruthy();
+    expect(Date.parse(egress!.ts) - (egress!.durationMs ?? 0)).toBeGreaterThanOrEqual(
+      Date.parse(shown!.ts) - 1,
+    );
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   });

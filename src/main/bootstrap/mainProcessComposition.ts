@@ -64,7 +64,6 @@ import { setOAuthUiPromptHandlers } from '../services/oauth/oauthUiPrompts.js';
 import { createVmpInstall, mainDialogTargets, watchVmpDialogPage } from './vmpInstallWiring.js';
 import { vmpDropError, type ExtensionIpcDependencies } from '../ipc/extensionRoutes.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
-import { holdUndiciUntil } from '../services/network/undici.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import { diagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { attachWindowDiagnostics } from '../services/diagnostics/windowDiagnostics.js';
@@ -354,13 +353,24 @@ export interface Composition {
   readonly ready: Promise<void>;
 }
 
-/** When the start's first window has shown its page (its "ready-to-show"). */
-function firstWindowShown(platform: EarlyBootstrap['platform']): Promise<void> {
+/**
+ * When the start's first window has shown its page (its "ready-to-show"), or three seconds at most.
+ * The start's background requests wait for it: their first one compiles undici (about 40 ms), which
+ * would otherwise fall in the middle of that window's bind and of the page loads this process
+ * serves.
+ */
+function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000): Promise<void> {
   return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    timer.unref?.();
+    const shown = () => {
+      clearTimeout(timer);
+      resolve();
+    };
     const stop = platform.windows.onCreated((window) => {
       stop();
-      window.on('ready-to-show', () => resolve());
-      window.on('closed', () => resolve());
+      window.on('ready-to-show', shown);
+      window.on('closed', shown);
     });
   });
 }
@@ -370,7 +380,7 @@ export async function initMainProcess(
   options: CompositionOptions = {},
 ): Promise<Composition> {
   const { platform, config } = early;
-  holdUndiciUntil(firstWindowShown(platform));
+  const startWindowShown = firstWindowShown(platform);
   const { app } = platform;
   const flags = options.flags ?? quitFlags;
   const log = (input: LogEventInput): void => logService.event(input);
@@ -1572,7 +1582,9 @@ export async function initMainProcess(
   const requiredUpdate = createRequiredUpdateBlock({
     platform,
     appVersion: APP_VERSION,
-    readPolicy: options.requiredUpdatePolicy ?? desktopUpdater.readRequiredUpdatePolicy,
+    readPolicy:
+      options.requiredUpdatePolicy ??
+      (() => startWindowShown.then(() => desktopUpdater.readRequiredUpdatePolicy())),
     updater: desktopUpdater.updater,
     updatePreferences: () => startupUpdatePreferences,
     appearance: async () => {
@@ -2137,7 +2149,17 @@ export async function initMainProcess(
         force: !app.isPackaged && config.flavor === 'dev',
       }),
     applySavedProxy: () => network.applySavedProxy(),
-    startEgressObservation: () => disposers.add(network.startEgress()),
+    startEgressObservation: () => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void startWindowShown.then(() => {
+        if (!stopped) stop = network.startEgress();
+      });
+      disposers.add(() => {
+        stopped = true;
+        stop?.();
+      });
+    },
     connectModelRegistry: () => {
       runtimeModelRegistry.setRegistryClient(
         () => agentCore.getOrCreate() as unknown as RegistryClient,
@@ -2156,7 +2178,7 @@ export async function initMainProcess(
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
-    warmModelCatalog: () => void modelCatalogService.ensureReady(),
+    warmModelCatalog: () => void startWindowShown.then(() => modelCatalogService.ensureReady()),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

@@ -11,7 +11,6 @@ import { execFile } from 'node:child_process';
 import type { Dispatcher } from 'undici';
 import type { BrowserProxySettings, BrowserSession } from '../../../platform/types.js';
 import { loadProxyDispatchers, type DispatcherFactory } from './fetchWrapper.js';
-import { loadUndici } from './undici.js';
 import { FORCED_BYPASS, bypassesProxy, mergeBypass, parsePacResult } from './proxyConfigFormat.js';
 
 export type { BrowserProxySettings } from '../../../platform/types.js';
@@ -150,9 +149,6 @@ export class PlatformBrowserSession implements BrowserSessionPort {
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
     const proxyUrl = parsePacResult(await this.resolveProxy(url));
     const key = proxyUrl ?? 'DIRECT';
-    // Through undici's start-up hold (undici.ts): the dispatchers' module imports undici itself, so
-    // a background request while the first window binds would compile it then.
-    await loadUndici();
     const { createProxyDispatcher, fetch: undiciFetch } = await loadProxyDispatchers();
     let dispatcher = this.#dispatchers.get(key);
     if (!dispatcher) {
