@@ -2,16 +2,7 @@
 // window installs its locale's table with `loadLocaleMessages` before it shows text in it, and
 // `t` reads only installed tables. Under vitest, shared/i18n resolves to testing/windowCatalogue.ts,
 // which installs all three first.
-export {
-  FALLBACK_LOCALE,
-  SUPPORTED_LOCALES,
-  isLocalePreference,
-  isSupportedLocale,
-  normalizeLocale,
-  type Locale,
-  type LocalePreference,
-} from './locale.js';
-export { formatByteSize, formatDateTime, formatNumber, formatElapsedTime } from './format.js';
+export * from './entryCommon.js';
 export { MAX_VARIANTS, createTranslator, type Translator } from './translator.js';
 export {
   fileManagerName,
@@ -24,12 +15,3 @@ export {
   translateLabel,
 } from './catalogue.js';
 export { loadLocaleMessages } from './localeLoader.js';
-export { resolveLocalePreference, setSystemLocale } from './systemLocale.js';
-export type {
-  Dictionaries,
-  MessageMap,
-  MessageModule,
-  MessageParamValue,
-  MessageParams,
-  TranslateFn,
-} from './types.js';

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
+import { mainBundleOptions } from '../../../../scripts/buildMain.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-link-bundle-'));
@@ -23,19 +24,10 @@ async function bundleAndRun(
   const entry = path.join(dir, `${name}.ts`);
   const out = path.join(dir, name);
   fs.writeFileSync(entry, source);
-  // The options of scripts/buildMain.ts that decide how the chunks meet.
   await build({
+    ...mainBundleOptions(out),
     entryPoints: [entry],
-    outdir: out,
-    splitting: true,
-    chunkNames: '[name]-[hash]',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    banner: {
-      js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",
-    },
+    sourcemap: false,
     logLevel: 'silent',
   });
   const { stdout } = await promisify(execFile)(process.execPath, [path.join(out, `${name}.js`)], {
