@@ -7,6 +7,7 @@ import {
   isSessionBusyForWakeup,
 } from './editResendGate.js';
 import { RunRegistries } from './runRegistries.js';
+import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,14 +29,7 @@ describe('wake-up busy test', () => {
     vi.useFakeTimers();
     const registries = new RunRegistries({ windows: new FakeShell().windows });
     const enqueue = vi.fn(async () => undefined);
-    const coordinator = createSessionBackgroundWakeup(
-      registries,
-      { list: () => [] },
-      { enqueueComposerMessage: enqueue },
-    );
-    coordinator.noteUserWorkStarted('s', 'work-1');
-    coordinator.noteRunEnded('s');
-    coordinator.onTaskDone({
+    const task: BackgroundTask = {
       id: 't1',
       sessionId: 's',
       ownerWorkId: 'work-1',
@@ -44,11 +38,22 @@ describe('wake-up busy test', () => {
       command: 'make',
       description: 'build',
       outputPath: '/tmp/out',
-      status: 'completed',
+      status: 'running',
       endReason: '',
-      exitCode: 0,
       startedAt: 0,
-    });
+    };
+    // The task manager's list: the task runs until it is done.
+    let listed: BackgroundTask[] = [task];
+    const coordinator = createSessionBackgroundWakeup(
+      registries,
+      { list: () => listed },
+      { enqueueComposerMessage: enqueue },
+    );
+    coordinator.noteUserWorkStarted('s', 'work-1');
+    coordinator.noteRunEnded('s');
+    const done: BackgroundTask = { ...task, status: 'completed', exitCode: 0 };
+    listed = [done];
+    coordinator.onTaskDone(done);
     await vi.runAllTimersAsync();
     expect(enqueue).toHaveBeenCalledWith(
       's',
