@@ -134,9 +134,18 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     expect(await first.run.exit).toBe(0);
     await browser?.close().catch(() => undefined);
 
+    // The quit recorded each window's last activity (the start focuses them one by one, in an
+    // order a loaded machine may change): the next start follows that record.
+    const recorded = JSON.parse(
+      fs.readFileSync(path.join(app.stateDir, 'state', 'windows.json'), 'utf8'),
+    ) as { windows: Record<string, { lastActiveAt: number }> };
+    const order = Object.entries(recorded.windows)
+      .sort(([, a], [, b]) => a.lastActiveAt - b.lastActiveAt)
+      .map(([id]) => id);
+    expect([...order].sort()).toEqual([...ids].sort());
     const second = await launch(app);
     await until(() => (second.pages().length === 3 ? true : undefined));
-    expect(created(app)).toEqual([...ids, ...ids]);
+    expect(created(app)).toEqual([...ids, ...order]);
   });
 
   it('delivers a second launch link to the window, and models/add to the settings window', async () => {
