@@ -1036,6 +1036,14 @@ export async function initMainProcess(
   const { registries } = runRoad;
   const botStore = new BotProfileStore();
   spaceStore.setDatabase(services.appDatabase);
+  // The Spaces as the agent's tools and the extensions see them.
+  const listSpaceSummaries = async () =>
+    (await spaceStore.listSpaces()).map((space) => ({
+      id: space.id,
+      name: space.name,
+      ...(space.alias !== undefined ? { alias: space.alias } : {}),
+      ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
+    }));
   bindBotToolStores({
     getCatalog: () => botStore.getCatalog(),
     findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
@@ -1643,13 +1651,7 @@ export async function initMainProcess(
       registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
     }),
     spaces: {
-      listSpaces: async () =>
-        (await spaceStore.listSpaces()).map((space) => ({
-          id: space.id,
-          name: space.name,
-          ...(space.alias !== undefined ? { alias: space.alias } : {}),
-          ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
-        })),
+      listSpaces: listSpaceSummaries,
       setSpaceBackground: (spaceId, options) =>
         appearanceServices.setSpaceBackground(spaceId, options),
     },
@@ -1733,13 +1735,7 @@ export async function initMainProcess(
   extensionService.wire({
     seedContainerCategory: (key, category) =>
       assistantCategories.containers.seedManifestCategory(key, category),
-    listSpaces: async () =>
-      (await spaceStore.listSpaces()).map((space) => ({
-        id: space.id,
-        name: space.name,
-        ...(space.alias !== undefined ? { alias: space.alias } : {}),
-        ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
-      })),
+    listSpaces: listSpaceSummaries,
   });
   disposers.add(() => {
     configureExtensions = undefined;

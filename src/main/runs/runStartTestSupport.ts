@@ -1,5 +1,6 @@
 // Test fixtures of the run start: a window on the bridge, the real registries, event sink, run
 // admission, selection tickets, preparation and runner, over a scripted or a real agent core.
+import { testAppContextDeps } from './appContextTestSupport.js';
 import type { RunDriverDeps } from '../services/runner/runDriverState.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { classifyAgentError } from '../services/runner/errorClassification.js';
@@ -86,18 +87,10 @@ export function runStartFixture(options: RunStartFixtureOptions) {
       return runner as unknown as StartedRunner & object;
     },
     sinkServices: road.services as unknown as RunEventSinkServices<StartedRunner & object>,
-    appContext: {
-      isPermissionBypassEnabled: () => false,
+    appContext: testAppContextDeps({
       readWorkspace: async () => workspace,
-      mutateWorkspace: async () => undefined,
-      sessionIntents: new SelectionIntentOwner(),
-      lastUsedIntents: new SelectionIntentOwner(),
-      confirmSessionModel: () => true,
-      getDispatchedTurnId: () => undefined,
-      openFirstPartyBrowserTab: () => 'tab',
-      broadcast: () => undefined,
       log: (input) => logs.push(input),
-    },
+    }),
     preparation,
     recordAttachmentBatch: () => undefined,
     classifyAgentError: (error) => classifyAgentError(error).message,
