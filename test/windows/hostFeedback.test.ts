@@ -2,10 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uiFeedbackIpcDependencies } from '../../src/main/bootstrap/desktopRouteDependencies.js';
-import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
-import { IpcChannels } from '../../src/main/ipc/typed.js';
-import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
+import type { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../src/main/services/files/folderLister.js';
 import { SkillRequests } from '../../src/main/services/skill/skillRequests.js';
 import { confirmPermissionBypassInWindow } from '../../src/main/services/workspace/permissionBypassConfirm.js';
@@ -15,11 +12,8 @@ import {
   removeTempDir,
 } from '../../src/main/services/storage/database/testSupport.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  openHarnessFixture,
-  startHarnessPlatform,
-  type OpenedPage,
-} from '../support/windowPages.js';
+import { startUiFeedbackHarness } from '../support/uiFeedbackHarness.js';
+import { openHarnessFixture, type OpenedPage } from '../support/windowPages.js';
 
 describe(
   'host dialogs and toasts in Chromium over the real feedback service',
@@ -28,26 +22,16 @@ describe(
     let shell: HeadlessPlatform;
     let feedback: ExtensionUiFeedback;
     let opened: OpenedPage;
+    let close: () => void;
     let other: OpenedPage;
 
     beforeAll(async () => {
-      shell = startHarnessPlatform();
-      const isMain = (pageId: number) =>
-        shell.platform.windows.all().some((w) => w.kind === 'main' && w.page.id === pageId);
-      feedback = new ExtensionUiFeedback({
-        isMainWindowPage: isMain,
-        dialogTargets: () => ({ targets: [opened.window.page] }),
-      });
-      registerUiFeedbackRoutes(
-        new IpcChannels({ registry: shell.platform.bridge }),
-        uiFeedbackIpcDependencies(feedback, isMain),
-      );
+      ({ shell, feedback, close } = startUiFeedbackHarness(() => opened));
       opened = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
       other = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
     });
     afterAll(() => {
-      feedback.dispose();
-      shell.close();
+      close();
     });
 
     it('shows only the newer of two confirmations and settles only that one; a dismissal hides without an answer', async () => {

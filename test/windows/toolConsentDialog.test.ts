@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { uiFeedbackIpcDependencies } from '../../src/main/bootstrap/desktopRouteDependencies.js';
 import { confirmToolDialog } from '../../src/main/bootstrap/toolConfirmDialog.js';
-import { registerUiFeedbackRoutes } from '../../src/main/ipc/desktopRoutes.js';
-import { IpcChannels } from '../../src/main/ipc/typed.js';
-import { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
+import type { ExtensionUiFeedback } from '../../src/main/services/extension/extensionUiFeedback.js';
 import { t } from '../../src/i18n/index.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import {
-  openHarnessFixture,
-  startHarnessPlatform,
-  type OpenedPage,
-} from '../support/windowPages.js';
+import { startUiFeedbackHarness } from '../support/uiFeedbackHarness.js';
+import { openHarnessFixture, type OpenedPage } from '../support/windowPages.js';
 
 const FOLDER_CONSENT = {
   title: t('en-US', 'tools.confirm.extendDir.title', { name: 'Varlo' }),
@@ -24,24 +18,14 @@ describe('a tool consent dialog in Chromium', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
   let feedback: ExtensionUiFeedback;
   let opened: OpenedPage;
+  let close: () => void;
 
   beforeAll(async () => {
-    shell = startHarnessPlatform();
-    const isMain = (pageId: number) =>
-      shell.platform.windows.all().some((w) => w.kind === 'main' && w.page.id === pageId);
-    feedback = new ExtensionUiFeedback({
-      isMainWindowPage: isMain,
-      dialogTargets: () => ({ targets: [opened.window.page] }),
-    });
-    registerUiFeedbackRoutes(
-      new IpcChannels({ registry: shell.platform.bridge }),
-      uiFeedbackIpcDependencies(feedback, isMain),
-    );
+    ({ shell, feedback, close } = startUiFeedbackHarness(() => opened));
     opened = await openHarnessFixture(shell, 'host-feedback', { ready: 'attached' });
   });
   afterAll(() => {
-    feedback.dispose();
-    shell.close();
+    close();
   });
 
   it.each([
