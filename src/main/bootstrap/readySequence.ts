@@ -40,6 +40,7 @@ import type {
   AppDatabaseHealth,
   StartupIntegritySummary,
 } from '../services/storage/database/index.js';
+import { startupIntegrityMeasure } from '../services/storage/database/startupDatabaseAccess.js';
 import type { VmpOpenQueue } from '../services/extension/vmpOpen.js';
 import type { MainIpcRegistration } from '../ipc/register.js';
 import { resolveAppLocale } from './appLocale.js';
@@ -419,16 +420,7 @@ export class ReadySequence<Client = unknown> {
           const health = deps.appDatabase.initialize();
           if (!health.available) throw new StartupDatabaseUnavailableError(health);
         },
-        (summary) => {
-          const { scanMs, ...rest } = summary;
-          deps.measure({
-            level: 'info',
-            name: 'startup.appDatabase.integrity.finished',
-            importance: 'essential',
-            durationMs: Math.round(scanMs * 1000) / 1000,
-            data: rest,
-          });
-        },
+        (summary) => deps.measure(startupIntegrityMeasure(summary)),
       );
       deps.checkpoint('startup-migrations-complete');
       return undefined;

@@ -6,7 +6,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { adoptAppConfig } from '../../../config/appConfig.js';
 import { logService, safeJson } from '../logging/logService.js';
-import { withStartupAppDatabaseIntegrity } from '../storage/database/startupDatabaseAccess.js';
+import {
+  startupIntegrityMeasure,
+  withStartupAppDatabaseIntegrity,
+} from '../storage/database/startupDatabaseAccess.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { transferableError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
@@ -40,14 +43,7 @@ try {
   const report = await withStartupAppDatabaseIntegrity(
     options.databasePath!,
     () => runCoreStartupMigrations(options, logStartupMigrationRecord),
-    ({ scanMs, ...rest }) =>
-      logService.measure({
-        level: 'info',
-        name: 'startup.appDatabase.integrity.finished',
-        importance: 'essential',
-        durationMs: Math.round(scanMs * 1000) / 1000,
-        data: { ...rest, thread: 'migrations' },
-      }),
+    (summary) => logService.measure(startupIntegrityMeasure(summary, { thread: 'migrations' })),
   );
   post({ type: 'done', report });
 } catch (error) {

@@ -15,6 +15,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { LogMeasureInput } from '../../logging/logService.js';
 import { AppDatabaseError } from './databaseErrors.js';
 import {
   closeQuietly,
@@ -330,6 +331,21 @@ export function inspectAppDatabaseWithStartupIntegrity<T>(
 export function stopStartupAppDatabaseIntegrityReuse(): void {
   const scope = activeScopeFor(undefined);
   if (scope) fallBack(scope, 'migration-apply');
+}
+
+/** The record a scope's summary is logged as when the scope ends. */
+export function startupIntegrityMeasure(
+  summary: StartupIntegritySummary,
+  extra: Record<string, unknown> = {},
+): LogMeasureInput {
+  const { scanMs, ...rest } = summary;
+  return {
+    level: 'info',
+    name: 'startup.appDatabase.integrity.finished',
+    importance: 'essential',
+    durationMs: Math.round(scanMs * 1000) / 1000,
+    data: { ...rest, ...extra },
+  };
 }
 
 export async function withStartupAppDatabaseIntegrity<T>(
