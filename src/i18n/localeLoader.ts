@@ -1,7 +1,7 @@
 // A window's locale tables, each a chunk of its own, fetched when the window first shows that
 // locale. Loads are shared; a failed one is forgotten so the next call tries again.
 import { hasLocaleMessages, installLocaleMessages } from './catalogue.js';
-import type { Locale } from './locale.js';
+import { FALLBACK_LOCALE, type Locale } from './locale.js';
 import type { MessageMap } from './types.js';
 
 const LOADERS: Readonly<Record<Locale, () => Promise<MessageMap>>> = {
@@ -32,4 +32,20 @@ export function loadLocaleMessages(locale: Locale): Promise<void> {
     loading.set(locale, load);
   }
   return load;
+}
+
+/**
+ * A window's first texts: its locale's table, else the fallback locale's; never rejects, so a
+ * window whose chunk failed still draws (`t` falls back through whatever is installed).
+ */
+export async function loadLocaleMessagesOrFallback(
+  locale: Locale,
+  onFailure: (error: unknown) => void = () => undefined,
+): Promise<void> {
+  try {
+    await loadLocaleMessages(locale);
+  } catch (error) {
+    onFailure(error);
+    await loadLocaleMessages(FALLBACK_LOCALE).catch(() => undefined);
+  }
 }

@@ -14,4 +14,4 @@ export {
   t,
   translateLabel,
 } from './catalogue.js';
-export { loadLocaleMessages } from './localeLoader.js';
+export { loadLocaleMessages, loadLocaleMessagesOrFallback } from './localeLoader.js';

@@ -218,6 +218,7 @@ import {
   createWindowServices,
   isHttpConsoleAvailable,
   type WindowServices,
+  untilShown,
 } from './windowServices.js';
 import {
   createDesktopServices,
@@ -363,14 +364,12 @@ function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000)
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, limitMs);
     timer.unref?.();
-    const shown = () => {
-      clearTimeout(timer);
-      resolve();
-    };
     const stop = platform.windows.onCreated((window) => {
       stop();
-      window.on('ready-to-show', shown);
-      window.on('closed', shown);
+      void untilShown(window).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   });
 }

@@ -35,7 +35,8 @@ import type { MainWindowCreationGate } from '../services/windows/mainWindowCreat
 
 export const DEFAULT_WORK_AREA: Rect = Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 });
 
-function untilShown(window: DesktopWindow): Promise<void> {
+/** When the window has shown its page or is gone. */
+export function untilShown(window: DesktopWindow): Promise<void> {
   if (window.isDestroyed()) return Promise.resolve();
   return new Promise((resolve) => {
     const offs = [window.on('ready-to-show', done), window.on('closed', done)];

@@ -3,8 +3,7 @@
  * start-up failure screen, the platform and focus marks, and the splash's exit.
  */
 import {
-  FALLBACK_LOCALE,
-  loadLocaleMessages,
+  loadLocaleMessagesOrFallback,
   resolveLocalePreference,
   t,
   type Locale,
@@ -72,10 +71,7 @@ export async function initializeRendererHost(): Promise<MainBridgeApi> {
 export function showStartupFailure(): void {
   const locale = resolveLocalePreference('system', [...(navigator.languages ?? [])]);
   // Drawn once its texts are here; a failed load still draws it, in the catalogue's fallback.
-  void loadLocaleMessages(locale)
-    .catch(() => loadLocaleMessages(FALLBACK_LOCALE))
-    .catch(() => undefined)
-    .then(() => drawStartupFailure(locale));
+  void loadLocaleMessagesOrFallback(locale).then(() => drawStartupFailure(locale));
 }
 
 function drawStartupFailure(locale: Locale): void {

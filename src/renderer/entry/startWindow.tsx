@@ -6,7 +6,7 @@
  */
 import { StrictMode, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FALLBACK_LOCALE, loadLocaleMessages, type Locale } from '../../shared/i18n.js';
+import { loadLocaleMessagesOrFallback, type Locale } from '../../shared/i18n.js';
 import { logHostCommands } from '../host/commandGroups.js';
 import { configureWindowAppearance, tintTitleBarForBackdrop } from '../host/titleBarTint.js';
 import { loadBootstrapState, type BootstrapState } from '../state/bootstrapState.js';
@@ -42,13 +42,10 @@ async function firstLocale(bootstrap: Promise<BootstrapState>): Promise<Locale> 
   return workspaceLocale(state.status === 'fulfilled' ? state.value.workspace : undefined);
 }
 
-async function loadFirstTexts(locale: Locale): Promise<void> {
-  try {
-    await loadLocaleMessages(locale);
-  } catch (error) {
-    console.warn('[renderer.locale] texts failed to load', locale, error);
-    await loadLocaleMessages(FALLBACK_LOCALE).catch(() => undefined);
-  }
+function loadFirstTexts(locale: Locale): Promise<void> {
+  return loadLocaleMessagesOrFallback(locale, (error) =>
+    console.warn('[renderer.locale] texts failed to load', locale, error),
+  );
 }
 
 /**

@@ -4,7 +4,11 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FALLBACK_LOCALE, isSupportedLocale, loadLocaleMessages } from '../../shared/i18n.js';
+import {
+  FALLBACK_LOCALE,
+  isSupportedLocale,
+  loadLocaleMessagesOrFallback,
+} from '../../shared/i18n.js';
 import type { RequiredUpdateBridge } from '../../shared/requiredUpdateChannels.js';
 import { mixedAccentPixel, textColorOnAccent } from './accentText.js';
 import { RequiredUpdatePage } from './RequiredUpdatePage.js';
@@ -14,7 +18,9 @@ async function start(): Promise<void> {
   const bridge = (window as unknown as { requiredUpdate?: RequiredUpdateBridge }).requiredUpdate;
   if (!bridge) throw new Error('Required update bridge unavailable');
   const view = await bridge.read();
-  await loadLocaleMessages(isSupportedLocale(view.locale) ? view.locale : FALLBACK_LOCALE);
+  await loadLocaleMessagesOrFallback(
+    isSupportedLocale(view.locale) ? view.locale : FALLBACK_LOCALE,
+  );
   const root = document.documentElement;
   root.lang = view.locale;
   root.setAttribute('data-dark', view.dark ? 'true' : 'false');

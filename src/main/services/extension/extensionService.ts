@@ -10,6 +10,7 @@
  * Installs, the management list and update checks are the neighbouring modules
  * (`extensionInstalls.ts`, `extensionManagementList.ts`); this class delegates to them.
  */
+import { containerAssistantKey } from './extensionEnvironmentRequests.js';
 import { randomUUID } from 'node:crypto';
 
 import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../shared/version.js';
@@ -818,8 +819,7 @@ export class ExtensionService implements ExtensionServiceCore {
       for (const container of containers as Array<{ id?: unknown; category?: unknown }>) {
         const category = typeof container?.category === 'string' ? container.category.trim() : '';
         if (category === '' || typeof container.id !== 'string') continue;
-        const key = `minitool:${encodeURIComponent(ext.id)}/${encodeURIComponent(container.id)}`;
-        await seed(key, category).catch(noop);
+        await seed(containerAssistantKey(ext.id, container.id), category).catch(noop);
       }
     }
     try {

@@ -110,8 +110,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const textOf = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : undefined;
 
-export { DIALOG_FORM_FIELD_TYPES, DIALOG_FORM_FIELD_WIDTHS };
-
 export interface ModalDialogField {
   key: string;
   label: string;

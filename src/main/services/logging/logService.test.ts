@@ -19,6 +19,7 @@ import {
   redactString,
   redactValue,
 } from './logService.js';
+import type { ForwardedLogRecord } from './logService.js';
 import type { ConsoleMessageWindow, LogEventInput } from './logService.js';
 import { DEFAULT_LOG_SETTINGS, writeLogSettings } from './logSettings.js';
 import type { LogSettings } from './logSettings.js';
@@ -269,6 +270,39 @@ describe('logService recording', () => {
         nested: { file: '[REDACTED_PATH]', 'Set-Cookie': '[REDACTED]' },
       },
     });
+  });
+});
+
+describe('records of a worker thread', () => {
+  it('reach the parent as records, and are written there with the time they were made', async () => {
+    const worker = createService({ enabled: true });
+    const forwarded: ForwardedLogRecord[] = [];
+    worker.service.forwardTo((record) => forwarded.push(record));
+    worker.service.eventSync({
+      level: 'warn',
+      name: 'startup.migration.slow',
+      data: { step: 'a' },
+    });
+    worker.service.measure({
+      level: 'info',
+      name: 'startup.step.timed',
+      importance: 'essential',
+      durationMs: 4,
+    });
+    expect(fs.existsSync(logsDir)).toBe(false);
+    expect(forwarded.map((record) => [record.input.name, record.kind, record.mode])).toEqual([
+      ['startup.migration.slow', 'event', 'sync'],
+      ['startup.step.timed', 'measure', 'async'],
+    ]);
+
+    const parent = createService({ enabled: true });
+    clock = new Date('2026-03-15T10:00:05.000Z');
+    for (const record of forwarded) parent.service.recordForwarded(record);
+    await parent.writer.idle();
+    expect(readEntries().map((entry) => [entry.name, entry.ts])).toEqual([
+      ['startup.migration.slow', '2026-03-15T10:00:00.000Z'],
+      ['startup.step.timed', '2026-03-15T10:00:00.000Z'],
+    ]);
   });
 });
 

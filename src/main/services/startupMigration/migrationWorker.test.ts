@@ -49,6 +49,7 @@ function start() {
 
 describe('the core start-up migrations on their own thread', () => {
   it('migrates a fresh state folder to the current schema and hands its records to the parent log', async () => {
+    const startedAt = Date.now();
     const report = await start().result;
     expect(report.degraded).toBeUndefined();
     expect(report.steps.length).toBeGreaterThan(10);
@@ -56,8 +57,9 @@ describe('the core start-up migrations on their own thread', () => {
     const names = records.map((record) => record.input.name);
     expect(names).toContain('startup.migration.finished');
     expect(names).toContain('startup.appDatabase.integrity.finished');
-    // Made in the worker: the time it was made, not when the parent reads it.
-    expect(records.every((record) => record.at <= Date.now())).toBe(true);
+    // Stamped in the worker while it ran (the parent's log writes that time: logService.test.ts).
+    const finishedAt = Date.now();
+    expect(records.every((record) => record.at >= startedAt && record.at <= finishedAt)).toBe(true);
     expect(records.some((record) => record.mode === 'sync')).toBe(true);
   }, 60_000);
 
