@@ -46,7 +46,17 @@ const MIGRATION_WORKER_ENTRY = path.join(
 
 const CODE_CACHE_WRITER_ENTRY = path.join(root, 'src', 'platform', 'engine', 'codeCacheWriter.ts');
 
-const EXTERNAL = ['better-sqlite3', '@napi-rs/keyring', 'playwright-core', 'esbuild', 'unpdf'];
+// The bus library's optional native socket and X11 address modules are required only where the
+// session bus needs them; Varlo never asks for either.
+const EXTERNAL = [
+  'better-sqlite3',
+  '@napi-rs/keyring',
+  'playwright-core',
+  'esbuild',
+  'unpdf',
+  'usocket',
+  'x11',
+];
 
 const sourcePositions: Plugin = {
   name: 'source-positions',

@@ -43,6 +43,7 @@ import {
   TrayModel,
   createEmptyTrayMenuData,
   createTrayStatusUpdater,
+  type TrayStatus,
   type TrayStatusReport,
 } from '../services/app/trayModel.js';
 import {
@@ -119,6 +120,12 @@ export interface DesktopCardsPort {
 }
 
 /** The committed shortcuts, read at every menu build. */
+export interface TrayIconState {
+  status: TrayStatus;
+  frame: number;
+  dark: boolean;
+}
+
 /** A usage snapshot as the tray holds it: `success` is the snapshot's `ok`. */
 export type TrayQuotaSnapshot = QuotaSnapshot & TrayUsageSnapshot;
 
@@ -153,8 +160,8 @@ export interface DesktopServicesDeps {
   /** Called when the menu model changes; the windows draw it. */
   onAppMenu?: (menu: AppMenuSection[]) => void;
   onTrayMenu?: (menu: TrayMenuEntry[]) => void;
-  /** The tray icon's file name changed (status, running frame or system darkness). */
-  onTrayIcon?: (fileName: string) => void;
+  /** The tray icon changed (status, running frame or system darkness). */
+  onTrayIcon?: (fileName: string, icon: TrayIconState) => void;
   /** The system's darkness (`systemPrefersDark`), never the application's theme override. */
   systemPrefersDark?: () => boolean;
   writeError?: (line: string) => void;
@@ -191,6 +198,7 @@ export interface DesktopServices {
   trayMenu(): TrayMenuEntry[];
   /** The icon file for the current status and frame, in the system's colour. */
   trayIcon(): string;
+  trayIconState(): TrayIconState;
   /** The system theme changed: probe its darkness again and redraw the icon. */
   refreshTrayIcon(): void;
   openSessionFromTray(sessionId: string): Promise<void>;
@@ -252,10 +260,17 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   let trayDark = false;
   const trayIcon = (): string =>
     trayIconFileName(tray.status, tray.frame, deps.platform.app.platform, trayDark);
-  const tray = new TrayModel({ onIconChanged: () => deps.onTrayIcon?.(trayIcon()) });
+  const trayIconState = (): TrayIconState => ({
+    status: tray.status,
+    frame: tray.frame,
+    dark: trayDark,
+  });
+  const tray = new TrayModel({
+    onIconChanged: () => deps.onTrayIcon?.(trayIcon(), trayIconState()),
+  });
   function refreshTrayIcon(): void {
     trayDark = deps.systemPrefersDark?.() ?? false;
-    if (tray.isInstalled) deps.onTrayIcon?.(trayIcon());
+    if (tray.isInstalled) deps.onTrayIcon?.(trayIcon(), trayIconState());
   }
   // A prune's badge refresh waits a turn behind the menu; the tray's disposer drops it, since the
   // unread store may be closed by the time it would run (quit closes the database last).
@@ -485,6 +500,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     resetTrayQuota: () => quota?.reset(),
     trayMenu,
     trayIcon,
+    trayIconState,
     refreshTrayIcon,
     openSessionFromTray: dispatch.openSessionFromTray,
     newConversationFromTray: dispatch.newConversationFromTray,

@@ -43,8 +43,9 @@ import { assistantNameOf } from '../services/identity/userProfile.js';
 import { ipcChannels } from '../ipc/typed.js';
 import { EventLoopDelayMonitor } from '../services/app/eventLoopDelayMonitor.js';
 import { quitFlags, type QuitFlags } from '../services/app/quitFlags.js';
-import { runTrayEntry, serializeTrayMenu } from '../services/app/trayMenu.js';
+import { runTrayEntry, serializeTrayMenu, type TrayMenuEntry } from '../services/app/trayMenu.js';
 import { attachBackgroundCloseBehavior } from '../services/app/windowLifecycle.js';
+import { createStatusItemTray } from './statusItemTray.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../services/app/agentHomeFolderIcon.js';
 import {
   activeTitleBarCustomTheme,
@@ -493,7 +494,13 @@ export async function initMainProcess(
     attachCloseBehavior: (window, mode) =>
       attachBackgroundCloseBehavior(
         window,
-        { flags, quit: () => app.quit(), log, platform: app.platform },
+        {
+          flags,
+          quit: () => app.quit(),
+          log,
+          platform: app.platform,
+          trayShown: () => statusItemTray.isRegistered(),
+        },
         mode === 'app' ? { onHideToTray: () => showTrayHint() } : {},
       ),
     attachToolCloseBehavior: (window) =>
@@ -524,6 +531,16 @@ export async function initMainProcess(
   };
   // The one gate every session status passes, whoever publishes it.
   const runStatusPublisher = new RunStatusPublisher();
+  const statusItemTray = createStatusItemTray({
+    env: process.env,
+    appName: config.appName,
+    log,
+    menu: () => desktop.trayMenu(),
+    icon: () => desktop.trayIconState(),
+    activate: () => desktop.showOrCreateMainWindow(),
+    beforeMenuOpen: () => desktop.refreshTrayQuota(),
+    onRegisteredChange: () => pushTrayMenuToWindows(desktop.trayMenu()),
+  });
   // Bound once the shortcut service exists, below.
   let pushKeyStates = (): void => undefined;
   const desktop = createDesktopServices({
@@ -549,12 +566,13 @@ export async function initMainProcess(
     requestQuit,
     log,
     systemPrefersDark: () => appearance.prefersDark(),
-    // The windows draw the tray; each one also asks for the menu when its surrogate opens.
+    // The panel's status item draws the tray where the desktop has one, else the windows do;
+    // each window also asks for the menu when its surrogate opens.
     onTrayMenu: (menu) => {
-      const entries = serializeTrayMenu(menu);
-      for (const window of platform.windows.all())
-        if (!window.isDestroyed()) window.page.send('tray:menu', entries);
+      statusItemTray.showMenu(menu);
+      pushTrayMenuToWindows(menu);
     },
+    onTrayIcon: (_fileName, icon) => statusItemTray.showIcon(icon),
     // Bound late: the sessions-changed notifier is built below, before any run can publish.
     scheduleSessionsChanged: (reason) => sessionsChanged.scheduleSessionsChanged(reason),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
@@ -569,6 +587,11 @@ export async function initMainProcess(
   });
   showTrayHint = () => void desktop.signals.showTrayHiddenHintOnce();
   let destroyTray: (() => void) | undefined;
+  function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {
+    const entries = statusItemTray.isRegistered() ? [] : serializeTrayMenu(menu);
+    for (const window of platform.windows.all())
+      if (!window.isDestroyed()) window.page.send('tray:menu', entries);
+  }
 
   // What windows answer to the main process's prompts, and the keyboard shortcuts they use.
   const liveMainWindows = () =>
@@ -1526,6 +1549,7 @@ export async function initMainProcess(
       closeComposerDrafts: () => composerDraftService.close(),
       closeSessionStore: () => piSessionStore.close(),
       destroyTray: () => {
+        statusItemTray.dispose();
         destroyTray?.();
         destroyTray = undefined;
       },
@@ -1914,7 +1938,10 @@ export async function initMainProcess(
               vmpOpenQueue.resume();
             },
           }),
-          trayMenu: () => (destroyTray ? serializeTrayMenu(desktop.trayMenu()) : []),
+          trayMenu: () =>
+            destroyTray && !statusItemTray.isRegistered()
+              ? serializeTrayMenu(desktop.trayMenu())
+              : [],
           chooseTrayEntry: (path: unknown) => {
             if (destroyTray) runTrayEntry(desktop.trayMenu(), path);
           },
@@ -2182,6 +2209,8 @@ export async function initMainProcess(
     },
     setupTray: () => {
       destroyTray = desktop.setupTray();
+      // The bus is no business of the first window's: connect once it has shown.
+      void startWindowShown.then(() => statusItemTray.start());
     },
     startUpdater,
     applyAgentHomeFolderIcon: (persisted) =>

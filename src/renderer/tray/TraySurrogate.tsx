@@ -1,5 +1,5 @@
 /**
- * The tray menu drawn in the window: no native tray is reachable here, so main's menu (its labels
+ * The tray menu drawn in the window where the desktop shows no tray icon: main's menu (its labels
  * already in the tray's language) arrives over the bridge and a choice goes back by its path,
  * which main runs against its current menu.
  */
@@ -112,6 +112,18 @@ export function TraySurrogate({
     };
   }, [open]);
 
+  const mark = icon ?? <VarloBrandIcon size={placement === 'titlebar' ? 14 : 16} />;
+  // An empty menu: the desktop's panel carries the tray (or nothing has arrived yet), so the
+  // mark is only a mark.
+  if (menu.length === 0)
+    return (
+      <div className={`traySurrogate traySurrogate--${placement}`}>
+        <span className="traySurrogate__icon" aria-hidden="true">
+          {mark}
+        </span>
+      </div>
+    );
+
   return (
     <div className={`traySurrogate traySurrogate--${placement}`}>
       <button
@@ -122,9 +134,9 @@ export function TraySurrogate({
         aria-expanded={open}
         onClick={() => setOpen(!open)}
       >
-        {icon ?? <VarloBrandIcon size={placement === 'titlebar' ? 14 : 16} />}
+        {mark}
       </button>
-      {open && menu.length > 0 && (
+      {open && (
         <MenuPanel role="menu" aria-label="Varlo" className="traySurrogate__panel">
           <Entries
             entries={menu}

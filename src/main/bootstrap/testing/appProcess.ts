@@ -142,6 +142,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   ]) {
     delete env[name];
   }
+  // The developer's own desktop bus would show the test's tray icon in their panel.
+  if (!options.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
   if (options.probe) env.MAIN_PROBE = JSON.stringify(options.probe);
   const entry = options.entry ?? 'main';
   if (entry === 'main') {

@@ -1,7 +1,7 @@
 /**
  * The tray as a model in the main process: its status with the running animation, the latest
- * menu data, and the callbacks the menu's items run. Linux offers nothing Node can reach for a
- * native tray, so the focused window draws the icon and menu from this model.
+ * menu data, and the callbacks the menu's items run. The desktop panel's status item draws it
+ * where one is shown (bootstrap/statusItemTray.ts), else the windows do.
  */
 import type { UnreadSnapshot } from './sessionSignals.js';
 import type { TrayQuotaProvider } from './trayQuota.js';

@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function setup(platform: NodeJS.Platform) {
+function setup(platform: NodeJS.Platform, trayShown = false) {
   const shell = new FakeShell();
   const flags = new QuitFlags();
   const quit = vi.fn();
@@ -30,7 +30,14 @@ function setup(platform: NodeJS.Platform) {
   const window = shell.windows.create({ kind: 'main', width: 900, height: 700, bridge: 'none' });
   attachBackgroundCloseBehavior(
     window,
-    { flags, quit, log: (input) => logged.push(input), platform },
+    {
+      flags,
+      quit,
+      log: (input) => logged.push(input),
+      platform,
+      trayShown: () => trayShown,
+      defer: (run) => run(),
+    },
     { onHideToTray },
   );
   records.attachWindowSessionTracking(window, 'w1');
@@ -40,11 +47,24 @@ function setup(platform: NodeJS.Platform) {
 }
 
 describe('closing a main window', () => {
-  it('on Linux keeps the window and the application, minimised, with its record', () => {
+  it('on Linux without a tray icon keeps the window and the application, minimised, with its record', () => {
     const { window, quit, logged, onHideToTray, restorable } = setup('linux');
     expect(window.closeNow()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
     expect(window.minimized).toBe(true);
+    expect(quit).not.toHaveBeenCalled();
+    expect(logged).toEqual([
+      { level: 'info', name: 'app.window.minimizedOnClose', data: { windowId: window.id } },
+    ]);
+    expect(onHideToTray).toHaveBeenCalledOnce();
+    expect(restorable()).toEqual(['w1']);
+  });
+
+  it('on Linux with a tray icon lets the window go to the tray, keeping its record', () => {
+    const { window, quit, logged, onHideToTray, restorable } = setup('linux', true);
+    window.closeNow();
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.minimized).toBe(false);
     expect(quit).not.toHaveBeenCalled();
     expect(logged).toEqual([
       { level: 'info', name: 'app.window.hiddenToTray', data: { windowId: window.id } },

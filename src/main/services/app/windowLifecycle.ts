@@ -1,7 +1,8 @@
 /**
- * What closing a window means while the application lives on in the tray. A Chromium window
- * cannot be hidden with a way back on Linux (there is no tray icon to click), so a kept window is
- * minimised; a second start shows it again.
+ * What closing a window means while the application lives on in the background. With a tray icon
+ * in the desktop's panel the window goes and its record stays, so the icon brings it back as
+ * itself; without one there would be no way back to a window that went, so it is minimised and a
+ * second start shows it again.
  */
 import type { DesktopWindow } from '../../../platform/index.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -13,6 +14,10 @@ export interface BackgroundCloseDeps {
   quit: () => void;
   log: (input: LogEventInput) => void;
   platform?: NodeJS.Platform;
+  /** True while the desktop shows the tray icon (a registered status item). */
+  trayShown?: () => boolean;
+  /** Runs after the close event, so the window is not destroyed inside its own listener. */
+  defer?: (run: () => void) => void;
 }
 
 export interface BackgroundCloseOptions {
@@ -25,7 +30,7 @@ export function requestAppQuit(deps: Pick<BackgroundCloseDeps, 'flags' | 'quit'>
   deps.quit();
 }
 
-type CloseableWindow = Pick<DesktopWindow, 'id' | 'on' | 'minimize' | 'isDestroyed'>;
+type CloseableWindow = Pick<DesktopWindow, 'id' | 'on' | 'minimize' | 'isDestroyed' | 'destroy'>;
 
 export function attachBackgroundCloseBehavior(
   window: CloseableWindow,
@@ -42,10 +47,18 @@ export function attachBackgroundCloseBehavior(
     // A close through the window frame cannot be held back: the window goes, but the prevented
     // event still tells the window records to keep its record, so the window comes back.
     event.preventDefault();
-    if (!window.isDestroyed()) window.minimize();
+    const toTray = deps.trayShown?.() ?? false;
+    if (toTray) {
+      const defer = deps.defer ?? ((run) => void setImmediate(run));
+      defer(() => {
+        if (!window.isDestroyed()) window.destroy();
+      });
+    } else if (!window.isDestroyed()) {
+      window.minimize();
+    }
     deps.log({
       level: 'info',
-      name: 'app.window.hiddenToTray',
+      name: toTray ? 'app.window.hiddenToTray' : 'app.window.minimizedOnClose',
       data: { windowId: window.id },
     });
     options.onHideToTray?.();

@@ -114,7 +114,7 @@ describe('closing a main window to the tray in headless Chromium', { timeout: 90
     await pageOf(first).close({ runBeforeUnload: true });
     await expect
       .poll(() => logged.map((entry) => entry.name), slow)
-      .toEqual(['app.window.hiddenToTray']);
+      .toEqual(['app.window.minimizedOnClose']);
     expect(first.isDestroyed()).toBe(false);
     expect(quit).not.toHaveBeenCalled();
 
