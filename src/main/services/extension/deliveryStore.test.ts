@@ -80,6 +80,7 @@ describe('the delivery store', () => {
       () => store.markSeen('s1'),
       () => store.getUnseenCount('s1'),
       () => store.renameSession('s1', 's2'),
+      () => store.flush(),
     ];
     for (const operation of operations) {
       await expect(operation()).rejects.toThrow('Delivery state requires startup migration');

@@ -109,18 +109,25 @@ export class DeliveryStore {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = undefined;
-      void this.flush();
+      this.flush().catch(() => undefined);
     }, WRITE_DEBOUNCE_MS);
   }
 
-  /** Writes the document now, after any write already under way. */
+  /**
+   * Writes the document now, after any write already under way. It loads first like every other
+   * operation, so an unreadable file is refused rather than replaced by an empty document.
+   */
   flush(): Promise<void> {
     if (this.#timer) {
       clearTimeout(this.#timer);
       this.#timer = undefined;
     }
-    this.#writes = this.#writes.then(() => this.#write());
-    return this.#writes;
+    const write = this.#writes.then(async () => {
+      await this.load();
+      await this.#write();
+    });
+    this.#writes = write.catch(() => undefined);
+    return write;
   }
 
   /** For the quit cleanup: writes only when a debounced write is still waiting. */
