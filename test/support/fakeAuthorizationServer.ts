@@ -6,7 +6,7 @@
  * posted. `followAuthorization` is the test's browser: it follows the redirect to the listener.
  */
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import http, { type ServerResponse } from 'node:http';
 
 import {
   startLoopbackHttpsServer,
@@ -178,6 +178,22 @@ export async function followAuthorization(
   await first.body?.cancel();
   const location = first.headers.get('location');
   if (!location) throw new Error(`no redirect from the authorization page (${first.status})`);
-  const callback = await fetch(location);
-  return { status: callback.status, text: await callback.text() };
+  return navigateTo(location);
+}
+
+/**
+ * A browser's top-level GET navigation to a loopback address (`fetch` cannot stand in: it always
+ * says "Sec-Fetch-Mode: cors", which the callback listener refuses).
+ */
+export function navigateTo(url: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { 'sec-fetch-mode': 'navigate' } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
 }

@@ -6,6 +6,11 @@
  * before that fails the login at once but keeps the listener for 2 minutes, so a browser tab still
  * pointing at the old address gets the cancelled page (410) rather than a connection error; the
  * first request in that time closes it.
+ *
+ * Only a browser's top-level GET navigation may decide: another method is answered 405, and a
+ * request carrying an `Origin` header or a `Sec-Fetch-Mode` other than "navigate" (a page's script
+ * calling the address) 403, and neither ends the sign-in, so a foreign page that learns the state
+ * cannot complete or break it.
  */
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -54,6 +59,14 @@ export function sameState(received: string, expected: string): boolean {
 type Decision =
   | { status: 410 | 404 | 400 | 200; page: string; outcome?: OAuthCallbackResult | Error }
   | { status: 404; text: string };
+
+function refusalOf(request: IncomingMessage): 403 | 405 | undefined {
+  if (request.method !== 'GET') return 405;
+  if (request.headers.origin !== undefined) return 403;
+  const mode = request.headers['sec-fetch-mode'];
+  if (mode !== undefined && mode !== 'navigate') return 403;
+  return undefined;
+}
 
 export async function listenLoopback(
   expectedState: string,
@@ -119,6 +132,15 @@ export async function listenLoopback(
   };
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const refusal = refusalOf(request);
+    if (refusal !== undefined) {
+      response.writeHead(refusal, {
+        'content-type': 'text/plain; charset=utf-8',
+        ...(refusal === 405 ? { allow: 'GET' } : {}),
+      });
+      response.end(refusal === 405 ? 'Method not allowed' : 'Forbidden');
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const decision = decide(url.searchParams, url.pathname);
     if ('text' in decision) {

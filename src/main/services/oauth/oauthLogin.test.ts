@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   followAuthorization,
+  navigateTo,
   startFakeAuthorizationServer,
   type FakeAuthorizationServer,
 } from '../../../../test/support/fakeAuthorizationServer.js';
@@ -136,13 +137,13 @@ describe('a PKCE login through the broker and the standard adapter', () => {
 
   async function loginAnswering(query: (state: string) => string) {
     let redirectUri = '';
-    let answer: Promise<Response> | undefined;
+    let answer: Promise<{ status: number }> | undefined;
     const { broker } = createTestBroker({
       stateDir,
       openExternal: async (url) => {
         const authorization = new URL(url);
         redirectUri = authorization.searchParams.get('redirect_uri')!;
-        answer = fetch(`${redirectUri}?${query(authorization.searchParams.get('state')!)}`);
+        answer = navigateTo(`${redirectUri}?${query(authorization.searchParams.get('state')!)}`);
       },
     });
     broker.registerProvider(
@@ -182,6 +183,52 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     expect(await portRefuses(port)).toBe(true);
   });
 
+  it('refuses a POST and a page script’s requests carrying the right state, then completes with the real callback', async () => {
+    let callback = '';
+    const { broker } = createTestBroker({
+      stateDir,
+      openExternal: async (url) => {
+        const first = await fetch(url, { redirect: 'manual' });
+        await first.body?.cancel();
+        callback = first.headers.get('location')!;
+      },
+    });
+    broker.registerProvider(
+      new StandardOAuthProviderAdapter(
+        'builtin/test',
+        testConfig(),
+        { name: 'Varlo' },
+        { skipConsent: true },
+      ),
+    );
+    let outcome: string | undefined;
+    const login = broker.connect(piRef).then(
+      (connection) => (outcome = connection.status),
+      (error: Error) => (outcome = error.message),
+    );
+    await until(() => callback !== '');
+    expect(new URL(callback).searchParams.get('state')).toHaveLength(43);
+
+    const refused: Array<[string, RequestInit, number]> = [
+      ['a POST', { method: 'POST' }, 405],
+      ['a cross-origin fetch', { headers: { Origin: 'https://evil.example' } }, 403],
+      // Node's fetch says "Sec-Fetch-Mode: cors", as a page's same-origin script would.
+      ['a script fetch without Origin', {}, 403],
+    ];
+    for (const [name, init, status] of refused) {
+      const answer = await fetch(callback, init);
+      expect([name, answer.status]).toEqual([name, status]);
+      expect(await answer.text()).not.toContain('Authentication');
+    }
+    expect(outcome).toBeUndefined();
+    expect(server.forms('/token')).toHaveLength(0);
+
+    expect(await navigateTo(callback)).toMatchObject({ status: 200 });
+    await login;
+    expect(outcome).toBe('connected');
+    expect(server.forms('/token')).toHaveLength(1);
+  });
+
   it('answers another path 404 while waiting, and the old address 410 after a cancel, then closes', async () => {
     let redirectUri = '';
     const { broker } = createTestBroker({
@@ -200,16 +247,16 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     );
     const login = broker.connect(piRef);
     await until(() => redirectUri !== '');
-    const elsewhere = await fetch(`${redirectUri}/?state=x&code=y`);
-    expect([elsewhere.status, await elsewhere.text()]).toEqual([404, 'Not found']);
+    const elsewhere = await navigateTo(`${redirectUri}/?state=x&code=y`);
+    expect([elsewhere.status, elsewhere.text]).toEqual([404, 'Not found']);
     broker.cancel(piRef);
     await expect(login).rejects.toThrow('登录已取消');
     // The listener stays for the cancelled page rather than refusing the browser's connection.
     expect(await portRefuses(portOf(redirectUri))).toBe(false);
 
-    const late = await fetch(`${redirectUri}?state=x&code=y`);
+    const late = await navigateTo(`${redirectUri}?state=x&code=y`);
     expect(late.status).toBe(410);
-    expect(await late.text()).toContain('cancelled');
+    expect(late.text).toContain('cancelled');
     await until(() => portRefuses(portOf(redirectUri)));
     expect(server.forms('/token')).toHaveLength(0);
   });
