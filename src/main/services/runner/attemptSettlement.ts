@@ -96,10 +96,15 @@ export function classifyRunError(ctx: RunContext, error: unknown): RunErrorClass
   return classification;
 }
 
-function publishClassifiedFailure(ctx: RunContext, classification: RunErrorClassification): void {
+type ClassifiedOutcome = 'interrupted' | 'reconnect' | 'failed';
+
+function publishClassifiedFailure(
+  ctx: RunContext,
+  classification: RunErrorClassification,
+): ClassifiedOutcome {
   if (classification.category === 'interrupted' || ctx.runner._turnCancellation.isRequested()) {
     ctx.queue.enqueueInterruptedTerminal();
-    return;
+    return 'interrupted';
   }
   const event = makeAgentRunEvent('error', {
     sessionId: ctx.sessionId,
@@ -116,23 +121,29 @@ function publishClassifiedFailure(ctx: RunContext, classification: RunErrorClass
   if (shouldReconnect(ctx, event, source)) {
     ctx.pendingRetryableError = event;
     ctx.pendingReconnectSource = source;
-    return;
+    return 'reconnect';
   }
   if (event.isRetryable === true) logReconnectRefused(ctx, event, source);
   ctx.runner._currentSessionStatus = 'error';
   ctx.queue.executionPhase = 'failed';
   event.executionPhase = 'failed';
   ctx.queue.enqueue(event);
+  return 'failed';
 }
 
+/**
+ * Logged after the outcome is decided, at the level the outcome deserves: a stopped run is no
+ * failure, a reconnected attempt a warning, only a failure that ends the run an error.
+ */
 function logClassifiedFailure(
   ctx: RunContext,
   attempt: AttemptState,
   classification: RunErrorClassification,
+  outcome: ClassifiedOutcome,
 ): void {
   const detail = classification.detail;
   ctx.measure({
-    level: classification.isRetryable ? 'warn' : 'error',
+    level: outcome === 'failed' ? 'error' : outcome === 'reconnect' ? 'warn' : 'info',
     name: 'runner.attempt.failed',
     durationMs: ctx.now() - attempt.startedAt,
     data: {
@@ -140,6 +151,7 @@ function logClassifiedFailure(
       interruptionSource: reconnectSourceForError(classification.category),
       errorCategory: classification.category,
       isRetryable: classification.isRetryable,
+      outcome,
       code: detail?.code,
       httpStatus: detail?.httpStatus,
       providerCode: detail?.providerCode,
@@ -196,8 +208,12 @@ function applySettlement(
       return;
     case 'done_error': {
       const classification = classifyRunError(ctx, agentError(settlement.error, errorDetail ?? {}));
-      logClassifiedFailure(ctx, attempt, classification);
-      publishClassifiedFailure(ctx, classification);
+      logClassifiedFailure(
+        ctx,
+        attempt,
+        classification,
+        publishClassifiedFailure(ctx, classification),
+      );
       return;
     }
     case 'interrupted':
@@ -304,8 +320,12 @@ export function attachAttemptHandlers(
     ctx.runner._acceptingAttemptRunId = undefined;
     clearIdleWatchdog(ctx);
     const classification = classifyRunError(ctx, error);
-    logClassifiedFailure(ctx, attempt, classification);
-    publishClassifiedFailure(ctx, classification);
+    logClassifiedFailure(
+      ctx,
+      attempt,
+      classification,
+      publishClassifiedFailure(ctx, classification),
+    );
     ctx.runDone = true;
     ctx.queue.wakeEvents();
   };

@@ -19,7 +19,7 @@ import {
   TEST_SESSION_ID,
   testRequest,
 } from './runDriverTestSupport.js';
-import type { ScriptedAttempt } from './runDriverTestSupport.js';
+import type { AttemptScript, RunHarness, ScriptedAttempt } from './runDriverTestSupport.js';
 
 const assistantEnd = (text: string, stopReason = 'stop') => ({
   type: 'message_end',
@@ -33,6 +33,11 @@ function streamText(attempt: ScriptedAttempt): void {
   attempt.emit({ type: 'message_update', delta: 'lo' });
   attempt.emit(assistantEnd('Hello'));
   attempt.emit({ type: 'agent_end' });
+}
+
+function streamAndFinish(attempt: ScriptedAttempt): void {
+  streamText(attempt);
+  attempt.finish();
 }
 
 const providerError = (detail: Record<string, unknown>, message = 'upstream failed') => ({
@@ -511,6 +516,40 @@ describe('attempt failures at completion', () => {
     expect(harness.client.attempts).toHaveLength(1);
     expect(run.events.at(-1)?.kind).toBe(kind);
     expect(run.events.at(-1)?.errorCategory).toBe(category);
+  });
+
+  it.each<[string, AttemptScript[], ((h: RunHarness) => void) | undefined, string, string[]]>([
+    [
+      'a done error that is reconnected, then a good attempt',
+      [(attempt) => attempt.finish(new Error('upstream'), { httpStatus: 503 }), streamAndFinish],
+      undefined,
+      'result',
+      ['warn'],
+    ],
+    [
+      'an attempt that rejects after the person stopped the run',
+      [(attempt) => void setTimeout(() => attempt.reject(new Error('socket closed')), 10)],
+      (h) => void setTimeout(() => h.runner.stop(), 5),
+      'interrupted',
+      ['info'],
+    ],
+    [
+      'a done error that ends the run',
+      [(attempt) => attempt.finish(new Error('fetch failed'))],
+      undefined,
+      'error',
+      ['error'],
+    ],
+  ])('logs %s at the level of its outcome', async (_name, scripts, act, lastKind, levels) => {
+    const harness = runHarness(scripts);
+    const run = consume(harness);
+    act?.(harness);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await run.done;
+    expect(run.events.at(-1)?.kind).toBe(lastKind);
+    const failed = harness.logs.filter((l) => l.name === 'runner.attempt.failed');
+    expect(failed.map((l) => l.level)).toEqual(levels);
+    if (lastKind !== 'error') expect(harness.logs.some((l) => l.level === 'error')).toBe(false);
   });
 
   it('a runtime failure reconnects with the runtime prompt and its own budget', async () => {
