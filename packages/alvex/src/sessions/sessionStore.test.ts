@@ -8,11 +8,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRepairReport } from './sessionRecords.js';
-import { SessionStore } from './sessionStore.js';
+import { SessionStore, type StoreDiagnostic } from './sessionStore.js';
 import { cwdSlug } from './sessionPaths.js';
 import {
   serializeEntry,
@@ -109,6 +110,37 @@ describe('self-repair', () => {
 });
 
 describe('index', () => {
+  it('removes what killed writers left beside transcripts and the index at the next start, and logs how many', async () => {
+    const store = await open();
+    await filled(store, 's', 1);
+    await store.close();
+    const transcript = store.getSessionPath('s') ?? '';
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      const temp = (beside: string, pid: number | undefined) => {
+        const file = join(dirname(beside), `.${basename(beside)}.${pid}.0123abcd.tmp`);
+        writeFileSync(file, '{"half":');
+        return file;
+      };
+      const stale = [temp(transcript, gone), temp(join(piDir, 'session-index.json'), gone)];
+      const running = temp(transcript, live.pid);
+      const diagnostics: StoreDiagnostic[] = [];
+      const reopened = await open({ onDiagnostic: (entry) => diagnostics.push(entry) });
+      expect(stale.filter((file) => existsSync(file))).toEqual([]);
+      expect(existsSync(running)).toBe(true);
+      expect(diagnostics).toContainEqual({
+        level: 'info',
+        name: 'session.staleTempFiles.removed',
+        data: { removed: 2, failed: 0 },
+      });
+      expect(reopened.getSession('s')?.entry_count).toBe(1);
+      await reopened.close();
+    } finally {
+      live.kill();
+    }
+  });
+
   it('lists from the index alone, even when bodies became unreadable behind its back', async () => {
     const store = await open();
     for (const id of ['a', 'b', 'c']) {

@@ -16,6 +16,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+
+import { removeStaleTempFiles, type StaleTempSweep } from '../protocol/staleTempFiles.js';
 import { SessionStoreError } from './sessionErrors.js';
 import { assertSessionId } from './sessionId.js';
 import { SessionIndexWriter, loadIndex, type IndexRow } from './sessionIndex.js';
@@ -944,7 +946,19 @@ export class SessionStore {
     const known = new Map<string, IndexRow>();
     if (loaded.status === 'ok') for (const row of loaded.rows) known.set(row.id, row);
 
-    const files = await this.findTranscripts(this.layout.sessionsDir);
+    const swept: StaleTempSweep = removeStaleTempFiles(dirname(this.layout.indexPath), (name) =>
+      name.startsWith(`.${basename(this.layout.indexPath)}.`)
+        ? temporaryFileOwner(name)
+        : undefined,
+    );
+    const files = await this.findTranscripts(this.layout.sessionsDir, swept);
+    if (swept.removed > 0 || swept.failed > 0) {
+      this.deps.onDiagnostic?.({
+        level: swept.failed > 0 ? 'warn' : 'info',
+        name: 'session.staleTempFiles.removed',
+        data: { removed: swept.removed, failed: swept.failed },
+      });
+    }
     const candidates = new Map<string, Array<{ path: string; file: string }>>();
     for (const { path, name } of files) {
       const id = sessionIdFromFileName(name);
@@ -1011,7 +1025,11 @@ export class SessionStore {
     }
   }
 
-  private async findTranscripts(dir: string): Promise<Array<{ path: string; name: string }>> {
+  /** Every transcript under `dir`; the temporary files dead writers left beside them go. */
+  private async findTranscripts(
+    dir: string,
+    swept: StaleTempSweep,
+  ): Promise<Array<{ path: string; name: string }>> {
     const found: Array<{ path: string; name: string }> = [];
     let entries;
     try {
@@ -1019,14 +1037,15 @@ export class SessionStore {
     } catch {
       return found;
     }
+    const sweep = removeStaleTempFiles(dir, temporaryFileOwner);
+    swept.removed += sweep.removed;
+    swept.failed += sweep.failed;
     for (const entry of entries) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
-        found.push(...(await this.findTranscripts(path)));
+        found.push(...(await this.findTranscripts(path, swept)));
       } else if (entry.isFile() && entry.name.endsWith('.jsonl')) {
         found.push({ path, name: entry.name });
-      } else if (entry.isFile()) {
-        await removeAbandonedTemporary(path, entry.name);
       }
     }
     return found;
@@ -1053,18 +1072,6 @@ async function publishExclusive(temporary: string, path: string): Promise<void> 
   }
   await fs.rm(temporary, { force: true });
   await fsyncDirectory(dirname(path));
-}
-
-async function removeAbandonedTemporary(path: string, name: string): Promise<void> {
-  const owner = temporaryFileOwner(name);
-  if (owner === undefined || owner === process.pid) return;
-  try {
-    process.kill(owner, 0);
-    return;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') return;
-  }
-  await fs.rm(path, { force: true });
 }
 
 function errorName(error: unknown): string {

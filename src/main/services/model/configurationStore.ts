@@ -28,7 +28,11 @@ import {
 import type { HistoricalProvider, ManagedProvider } from '../../../shared/model/index.js';
 import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { NO_FOLLOW_READ_FLAGS, removeStaleVerifiedTempFiles } from '../storage/fileWrites.js';
+import {
+  NO_FOLLOW_READ_FLAGS,
+  removeStaleVerifiedTempFiles,
+  staleTempSweepEvent,
+} from '../storage/fileWrites.js';
 import { getModelConfigurationPaths, getModelsPath } from '../storage/paths.js';
 import type { ModelConfigurationPaths } from '../storage/paths.js';
 import {
@@ -224,14 +228,11 @@ export class ModelConfigurationStore {
   private removeStaleTempFilesOnce(): void {
     if (this.staleTempFilesRemoved) return;
     this.staleTempFilesRemoved = true;
-    const { removed, failed } = removeStaleVerifiedTempFiles(Object.values(this.paths));
-    if (removed === 0 && failed === 0) return;
-    this.log.event({
-      level: failed > 0 ? 'warn' : 'info',
-      name: 'settings.model.storage.staleTempFiles.removed',
-      importance: 'essential',
-      data: { removed, failed },
-    });
+    const event = staleTempSweepEvent(
+      'settings.model.storage',
+      removeStaleVerifiedTempFiles(Object.values(this.paths)),
+    );
+    if (event) this.log.event({ ...event, importance: 'essential' });
   }
 
   private document(key: SnapshotKey | 'journal'): JsonObject | undefined {

@@ -7,13 +7,17 @@
  *   one bad record invalidates the file, which is then never overwritten.
  *
  * Every operation reads the file; the only state is the update queue. Updates replace the file
- * whole through a 0600 temporary file and a rename.
+ * whole through a 0600 temporary file and a rename; the first read removes such files that a
+ * writer killed mid-write left.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { removeStaleTargetTemps } from 'alvex/protocol/staleTempFiles';
+
 import type { LogEventInput } from '../logging/logService.js';
+import { staleTempSweepEvent } from '../storage/fileWrites.js';
 import {
   isOAuthConnectionId,
   isPlainJsonObject,
@@ -50,17 +54,33 @@ class UpdateQueue {
   }
 }
 
+/** `<file>.<pid>.<ms>.<hex>.tmp` (older writes had no ms): the pid lets a later start clear them. */
+const TEMP_SUFFIX = /^\.(\d{1,10})\.(?:\d{1,16}\.)?[0-9a-f]{8,16}\.tmp$/;
+
+function tempNameFor(): string {
+  return `${process.pid}.${Date.now()}.${randomBytes(8).toString('hex')}`;
+}
+
+/** What writers killed mid-write left beside `filePath`; once per store, before its first read. */
+function sweepTempFiles(
+  filePath: string,
+  log: ((input: LogEventInput) => void) | undefined,
+  prefix: string,
+): void {
+  const event = staleTempSweepEvent(prefix, removeStaleTargetTemps([filePath], TEMP_SUFFIX));
+  if (event) log?.(event);
+}
+
 async function writeReplacing(
   target: string,
   text: string,
-  tempName: string,
   options: { exclusive: boolean; directoryMode?: number },
 ): Promise<void> {
   await mkdir(path.dirname(target), {
     recursive: true,
     ...(options.directoryMode !== undefined ? { mode: options.directoryMode } : {}),
   });
-  const tempPath = `${target}.${tempName}.tmp`;
+  const tempPath = `${target}.${tempNameFor()}.tmp`;
   try {
     await writeFile(tempPath, text, {
       encoding: 'utf8',
@@ -100,13 +120,23 @@ export class JsonOAuthConnectionStore implements OAuthConnectionStore {
   readonly filePath: string;
   readonly #queue = new UpdateQueue();
   readonly #now: () => number;
+  readonly #log: ((input: LogEventInput) => void) | undefined;
+  #swept = false;
 
-  constructor(filePath: string, options: { now?: () => number } = {}) {
+  constructor(
+    filePath: string,
+    options: { now?: () => number; log?: (input: LogEventInput) => void } = {},
+  ) {
     this.filePath = filePath;
     this.#now = options.now ?? Date.now;
+    this.#log = options.log;
   }
 
   async #read(): Promise<JsonIndexRead> {
+    if (!this.#swept) {
+      this.#swept = true;
+      sweepTempFiles(this.filePath, this.#log, 'oauth.connections');
+    }
     let text: string;
     try {
       text = await readFile(this.filePath, 'utf8');
@@ -164,8 +194,7 @@ export class JsonOAuthConnectionStore implements OAuthConnectionStore {
       await rename(this.filePath, `${this.filePath}.damaged-${this.#now()}`);
     }
     const text = JSON.stringify({ version: 1, connections: index.connections }, null, 2);
-    const tempName = `${process.pid}.${this.#now()}.${randomBytes(4).toString('hex')}`;
-    await writeReplacing(this.filePath, text, tempName, { exclusive: false });
+    await writeReplacing(this.filePath, text, { exclusive: false });
   }
 }
 
@@ -263,6 +292,7 @@ export class CloudOAuthConnectionStore implements OAuthConnectionStore {
   readonly filePath: string;
   readonly #log: (input: LogEventInput) => void;
   readonly #queue = new UpdateQueue();
+  #swept = false;
 
   constructor(filePath: string, log: (input: LogEventInput) => void) {
     this.filePath = filePath;
@@ -283,6 +313,10 @@ export class CloudOAuthConnectionStore implements OAuthConnectionStore {
   }
 
   async #read(): Promise<CloudIndex> {
+    if (!this.#swept) {
+      this.#swept = true;
+      sweepTempFiles(this.filePath, this.#log, 'oauth.cloudConnections');
+    }
     let text: string;
     try {
       text = await readFile(this.filePath, 'utf8');
@@ -358,7 +392,6 @@ export class CloudOAuthConnectionStore implements OAuthConnectionStore {
   async #write(index: CloudIndex): Promise<void> {
     const text = encodeCloudIndex(index);
     decodeCloudIndex(text);
-    const tempName = `${process.pid}.${randomBytes(8).toString('hex')}`;
-    await writeReplacing(this.filePath, text, tempName, { exclusive: true, directoryMode: 0o700 });
+    await writeReplacing(this.filePath, text, { exclusive: true, directoryMode: 0o700 });
   }
 }

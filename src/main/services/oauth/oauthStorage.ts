@@ -158,7 +158,9 @@ export class FileOAuthStorageResolver implements OAuthStorageResolver {
               cipher,
               logger,
             ),
-            connectionStore: new JsonOAuthConnectionStore(paths.connectionsPath),
+            connectionStore: new JsonOAuthConnectionStore(paths.connectionsPath, {
+              log: (input) => logger.event(input),
+            }),
           };
     this.#partitions.set(paths.rootDir, partition);
     return partition;

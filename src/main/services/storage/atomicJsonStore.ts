@@ -10,6 +10,8 @@
  *   ones seen and takes over a valid edit by another program; the handler is called once per burst
  *   from a zero-delay timer, never from inside the read.
  * - Under start-up protection nothing touches the disk: values live in memory for the run.
+ * - Before its first read or write it removes the temporary files (of the file and its backup) that
+ *   writers killed mid-write left behind, and logs how many.
  *
  * A first load or an external check that was already reading when a write landed discards what it
  * read, so a slow read can never put an older value back into the cache.
@@ -21,7 +23,13 @@ import { performance } from 'node:perf_hooks';
 import type { LogService } from '../logging/logService.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import { isFileMissing } from '../security/secureStorageError.js';
-import { createFileExclusive, replaceFile, stateTempPath } from './fileWrites.js';
+import {
+  createFileExclusive,
+  removeStaleStateTempFiles,
+  replaceFile,
+  staleTempSweepEvent,
+  stateTempPath,
+} from './fileWrites.js';
 import {
   isStartupOwnerProtected,
   readStartupRecoveryValue,
@@ -85,6 +93,7 @@ export class AtomicJsonStore<T> {
   #lastText: string | undefined;
   #fingerprint: FileFingerprint | undefined;
   #notificationPending = false;
+  #swept = false;
   /** Bumped by every successful write; reads that started before it discard their result. */
   #generation = 0;
 
@@ -150,7 +159,16 @@ export class AtomicJsonStore<T> {
     }
   }
 
+  #sweepOnce(): void {
+    if (this.#swept) return;
+    this.#swept = true;
+    const sweep = removeStaleStateTempFiles([this.filePath, this.backupPath]);
+    const event = staleTempSweepEvent(`storage.${this.#logDomain}`, sweep);
+    if (event) this.#logger.event(event);
+  }
+
   async #loadInitial(): Promise<T | undefined> {
+    this.#sweepOnce();
     const generation = this.#generation;
     const state = await this.#readInitialState();
     if (generation !== this.#generation) return this.#cached;
@@ -260,6 +278,7 @@ export class AtomicJsonStore<T> {
       writeStartupRecoveryValue(this.filePath, this.#parse(this.#serialize(value)));
       return;
     }
+    this.#sweepOnce();
     const startedAt = this.#clock();
     const tempPath = stateTempPath(this.filePath);
     try {

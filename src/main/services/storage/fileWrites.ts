@@ -6,7 +6,8 @@
  *   verifier, then renamed over the target. Until the rename the target's bytes are untouched.
  * - Side copies (`copyAsideUnique`) keep a damaged file's exact bytes before anything replaces it.
  * - `writeTextAtomic` is the plain temporary-file write of the start-up migration steps.
- * - `removeStaleVerifiedTempFiles` clears what verified writes of crashed processes left behind.
+ * - `removeStaleVerifiedTempFiles` and `removeStaleStateTempFiles` clear what writes of crashed
+ *   processes left behind (the sweep itself is the one shared with the agent core).
  * - `createFileExclusive*` back the JSON state owners, whose temporary names are predictable
  *   (pid and time): a name that is already taken is unlinked (never followed) and created once
  *   more, so a planted link can never redirect the write.
@@ -24,7 +25,6 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  readdirSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -33,6 +33,8 @@ import {
 } from 'node:fs';
 import { rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import { removeStaleTargetTemps, type StaleTempSweep } from 'alvex/protocol/staleTempFiles';
 
 import {
   SecureStorageError,
@@ -126,65 +128,38 @@ function verifiedTempPath(target: string): string {
 }
 
 const VERIFIED_TEMP_SUFFIX = /^\.(\d{1,10})\.\d{1,16}\.[0-9a-f]{16}\.tmp$/;
+/** `.tmp-<pid>-<ms>` of the state owners, `.tmp-<pid>-<uuid>` of the plain atomic writes. */
+const STATE_TEMP_SUFFIX = /^\.tmp-(\d{1,10})-[0-9A-Za-z-]{1,64}$/;
 
-/** A process of another user counts as running: its file is not ours to judge. */
-export function isProcessRunning(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
+export type { StaleTempSweep } from 'alvex/protocol/staleTempFiles';
 
-export interface StaleTempSweep {
-  removed: number;
-  failed: number;
-}
-
-/**
- * Removes the verified-write temporary files of these targets (`<target>.<pid>.<ms>.<hex>.tmp`)
- * whose writing process is no longer running: a crash between creating and renaming one leaves
- * it for good otherwise. A running writer's file, folders and the targets themselves stay.
- */
+/** The verified-write temporary files of these targets (`<target>.<pid>.<ms>.<hex>.tmp`). */
 export function removeStaleVerifiedTempFiles(
   targets: readonly string[],
-  isRunning: (pid: number) => boolean = isProcessRunning,
+  isRunning?: (pid: number) => boolean,
 ): StaleTempSweep {
-  const sweep: StaleTempSweep = { removed: 0, failed: 0 };
-  const namesByFolder = new Map<string, string[]>();
-  for (const target of targets) {
-    const folder = path.dirname(target);
-    namesByFolder.set(folder, [...(namesByFolder.get(folder) ?? []), path.basename(target)]);
-  }
-  for (const [folder, names] of namesByFolder) {
-    let entries: string[];
-    try {
-      entries = readdirSync(folder);
-    } catch (error) {
-      if (isFileMissing(error)) continue;
-      sweep.failed += 1;
-      continue;
-    }
-    for (const entry of entries) {
-      const pid = names
-        .filter((name) => entry.startsWith(name))
-        .map((name) => VERIFIED_TEMP_SUFFIX.exec(entry.slice(name.length))?.[1])
-        .find((match) => match !== undefined);
-      if (pid === undefined || isRunning(Number(pid))) continue;
-      const entryPath = path.join(folder, entry);
-      try {
-        if (lstatSync(entryPath).isDirectory()) continue;
-        unlinkSync(entryPath);
-        sweep.removed += 1;
-      } catch (error) {
-        if (!isFileMissing(error)) sweep.failed += 1;
-      }
-    }
-  }
-  return sweep;
+  return removeStaleTargetTemps(targets, VERIFIED_TEMP_SUFFIX, isRunning);
+}
+
+/** The temporary files of the state owners and plain atomic writes of these targets. */
+export function removeStaleStateTempFiles(
+  targets: readonly string[],
+  isRunning?: (pid: number) => boolean,
+): StaleTempSweep {
+  return removeStaleTargetTemps(targets, STATE_TEMP_SUFFIX, isRunning);
+}
+
+/** The event every store logs after a sweep that found something: "<prefix>.staleTempFiles.removed". */
+export function staleTempSweepEvent(
+  prefix: string,
+  sweep: StaleTempSweep,
+): { level: 'info' | 'warn'; name: string; data: { removed: number; failed: number } } | undefined {
+  if (sweep.removed === 0 && sweep.failed === 0) return undefined;
+  return {
+    level: sweep.failed > 0 ? 'warn' : 'info',
+    name: `${prefix}.staleTempFiles.removed`,
+    data: { removed: sweep.removed, failed: sweep.failed },
+  };
 }
 
 /**

@@ -22,7 +22,9 @@ import type { StorageLogger } from './atomicJsonStore.js';
 import {
   createFileExclusiveSync,
   removeFileQuietly,
+  removeStaleStateTempFiles,
   replaceFileSync,
+  staleTempSweepEvent,
   stateTempPath,
 } from './fileWrites.js';
 import { getSettingsPath } from './paths.js';
@@ -58,6 +60,7 @@ export class SettingsStore {
   readonly #clock: () => number;
   #chain: Promise<void> = Promise.resolve();
   #loaded = false;
+  #swept = false;
   #cached: WorkspaceSettings | undefined;
 
   constructor(deps: SettingsStoreDeps = {}) {
@@ -90,7 +93,17 @@ export class SettingsStore {
     return run;
   }
 
+  /** Both writers of the file (and of its backup) leave `.tmp-<pid>-…` names when killed mid-write. */
+  #sweepOnce(): void {
+    if (this.#swept) return;
+    this.#swept = true;
+    const sweep = removeStaleStateTempFiles([this.filePath, this.backupPath]);
+    const event = staleTempSweepEvent('storage.settings', sweep);
+    if (event) this.#logger.event(event);
+  }
+
   #load(): void {
+    this.#sweepOnce();
     let failure: unknown;
     try {
       this.#cached = parseSettingsFile(readFileSync(this.filePath, 'utf8'));
@@ -145,6 +158,7 @@ export class SettingsStore {
       writeStartupRecoveryValue(this.filePath, parseSettingsFile(serializeSettingsFile(settings)));
       return;
     }
+    this.#sweepOnce();
     const startedAt = this.#clock();
     const tempPath = stateTempPath(this.filePath);
     try {
