@@ -8,6 +8,8 @@ export const enUSExtension: MessageMap = {
   'extension.installUnavailable': 'The mini-tool creation guide is not installed',
   'extension.installSuccess': '{name} added',
   'extension.installFailed': 'Failed to add {name}',
+  'extension.installFromFolderFailed':
+    'The mini tool could not be installed from this folder; the installed copy is unchanged.',
   'extension.installToPersonal': 'Add to workspace',
   'extension.publishGuide': 'How to publish a mini tool',
   'extension.checkUpdate': 'Check for updates',

@@ -8,6 +8,7 @@ export const zhCNExtension: MessageMap = {
   'extension.installUnavailable': '未安装小工具创建指南',
   'extension.installSuccess': '已添加 {name}',
   'extension.installFailed': '添加 {name} 失败',
+  'extension.installFromFolderFailed': '无法从这个文件夹添加小工具，已安装的版本保持不变。',
   'extension.installToPersonal': '添加到工作区',
   'extension.publishGuide': '如何发布小工具',
   'extension.checkUpdate': '检查更新',

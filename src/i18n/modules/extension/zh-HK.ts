@@ -8,6 +8,7 @@ export const zhHKExtension: MessageMap = {
   'extension.installUnavailable': '未安裝小工具建立指南',
   'extension.installSuccess': '已加入 {name}',
   'extension.installFailed': '加入 {name} 失敗',
+  'extension.installFromFolderFailed': '無法從這個資料夾加入小工具，已安裝的版本保持不變。',
   'extension.installToPersonal': '加入工作區',
   'extension.publishGuide': '如何發佈小工具',
   'extension.checkUpdate': '檢查更新',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -141,6 +142,119 @@ describe('folder installs', () => {
     fs.writeFileSync(path.join(target, 'notes.txt'), 'kept');
     await h.service.installFromDirectory(source);
     expect(fs.readFileSync(path.join(target, 'notes.txt'), 'utf8')).toBe('kept');
+  });
+
+  describe('a reinstall over a first install', () => {
+    const FAILED =
+      'The mini tool could not be installed from this folder; the installed copy is unchanged.';
+    /** Every entry under `dir` with its type, link target or content. */
+    const tree = (dir: string): Record<string, string> => {
+      const entries: Record<string, string> = {};
+      const walk = (folder: string): void => {
+        for (const name of fs.readdirSync(folder).sort()) {
+          const entry = path.join(folder, name);
+          const key = path.relative(dir, entry);
+          const stat = fs.lstatSync(entry);
+          if (stat.isSymbolicLink()) entries[key] = `link ${fs.readlinkSync(entry)}`;
+          else if (stat.isDirectory()) {
+            entries[key] = 'folder';
+            walk(entry);
+          } else entries[key] = `file ${fs.readFileSync(entry, 'utf8')}`;
+        }
+      };
+      walk(dir);
+      return entries;
+    };
+
+    it.each<{
+      name: string;
+      first: (h: ServiceHarness, dir: string) => void;
+      second: (h: ServiceHarness, dir: string) => void;
+      after?: Record<string, string>;
+    }>([
+      {
+        name: 'whose lib is a link out of the tier, with a lib folder in the new copy',
+        first: (h, dir) => {
+          const outside = path.join(h.root, 'outside-lib');
+          fs.mkdirSync(outside, { recursive: true });
+          fs.writeFileSync(path.join(outside, 'old.js'), 'old');
+          fs.symlinkSync(outside, path.join(dir, 'lib'));
+        },
+        second: (_h, dir) => {
+          fs.mkdirSync(path.join(dir, 'lib'));
+          fs.writeFileSync(path.join(dir, 'lib', 'evil.js'), 'v2');
+        },
+        after: { lib: 'folder', 'lib/evil.js': 'file v2' },
+      },
+      {
+        name: 'with a file where the new copy has a folder',
+        first: (_h, dir) => fs.writeFileSync(path.join(dir, 'data'), 'v1'),
+        second: (_h, dir) => {
+          fs.mkdirSync(path.join(dir, 'data'));
+          fs.writeFileSync(path.join(dir, 'data', 'x.txt'), 'v2');
+        },
+        after: { data: 'folder', 'data/x.txt': 'file v2' },
+      },
+      {
+        name: 'with a folder where the new copy has a file',
+        first: (_h, dir) => {
+          fs.mkdirSync(path.join(dir, 'data'));
+          fs.writeFileSync(path.join(dir, 'data', 'x.txt'), 'v1');
+        },
+        second: (_h, dir) => fs.writeFileSync(path.join(dir, 'data'), 'v2'),
+        after: { data: 'file v2' },
+      },
+      {
+        name: 'from a new copy holding something that cannot be copied (a pipe)',
+        first: () => undefined,
+        second: (_h, dir) => void execFileSync('mkfifo', [path.join(dir, 'pipe')]),
+      },
+    ])('$name', async ({ first, second, after }) => {
+      const h = await setUp();
+      const pkg = { name: 'mixed-tool', varlo: {} };
+      const v1 = writeSource(h, 'v1', { ...pkg, version: '1.0.0' });
+      first(h, v1);
+      await h.service.installExtension(v1, 'personal');
+      const target = personal(h, 'mixed-tool');
+      fs.writeFileSync(path.join(target, 'notes.txt'), 'kept');
+      const before = tree(target);
+      const v2 = writeSource(h, 'v2', { ...pkg, version: '2.0.0' });
+      second(h, v2);
+
+      const outcome = await h.service.installExtension(v2, 'personal').then(
+        () => 'installed',
+        (error: Error) => error.message,
+      );
+      const tier = fs.readdirSync(path.dirname(target));
+      expect(tier).toEqual(['mixed-tool']);
+      if (after === undefined) {
+        expect(outcome).toBe(FAILED);
+        expect(tree(target)).toEqual(before);
+        return;
+      }
+      expect(outcome).toBe('installed');
+      const installed = tree(target);
+      expect(installed).toMatchObject({ ...after, 'notes.txt': 'file kept' });
+      expect(JSON.parse(installed['package.json']!.slice('file '.length)).version).toBe('2.0.0');
+      const others = Object.keys(installed).filter(
+        (key) =>
+          !(key in after) && !['package.json', 'index.js', 'notes.txt', '.varlo-id'].includes(key),
+      );
+      expect(others).toEqual([]);
+    });
+
+    it('refuses a first install that is a link to a development folder, untouched', async () => {
+      const h = await setUp();
+      const dev = writeSource(h, 'dev', { name: 'dev-tool', varlo: {} });
+      const target = personal(h, 'dev-tool');
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.symlinkSync(dev, target);
+      const before = tree(dev);
+      const source = writeSource(h, 'next', { name: 'dev-tool', varlo: {}, version: '2.0.0' });
+      await expect(h.service.installExtension(source, 'personal')).rejects.toThrow(FAILED);
+      expect(fs.readlinkSync(target)).toBe(dev);
+      expect(tree(dev)).toEqual(before);
+    });
   });
 
   it.each([

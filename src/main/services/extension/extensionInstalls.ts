@@ -17,6 +17,7 @@ import {
   hasUnapprovedExtensionPermissions,
   type ExtensionPermissions,
 } from '../../../shared/extensionPermissions.js';
+import { logErrorMetadata } from '../logging/logService.js';
 import { moveToTrash } from '../platform/freedesktopTrash.js';
 import { readJsonObjectFile, writeJsonObjectFile } from '../extensionHost/jsonObjectFile.js';
 import {
@@ -41,6 +42,7 @@ import type { ExtensionServiceCore } from './extensionServiceCore.js';
 import { isShippedMcpClient } from './extensionServiceCore.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
 import {
+  replaceVmpDirectory,
   installFromVmp as swapInVmp,
   vmpInstallPreview,
   type PreparedVmp,
@@ -55,6 +57,34 @@ export interface ExtensionInstallsDeps {
   trash?: (target: string) => Promise<void>;
   /** The shipped extensions folder. */
   bundledDir?: () => string;
+}
+
+function lstatOrMissing(entry: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(entry);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Copies into `staged` what the installed copy has and the new one lacks. Where both have an
+ * entry the new one wins whatever its type; only two real folders are merged, so a link is never
+ * followed.
+ */
+function addMissingEntries(installed: string, staged: string): void {
+  if (!lstatOrMissing(installed)?.isDirectory()) return;
+  for (const name of fs.readdirSync(installed)) {
+    const from = path.join(installed, name);
+    const to = path.join(staged, name);
+    const existing = lstatOrMissing(to);
+    if (existing === undefined) {
+      fs.cpSync(from, to, { recursive: true, errorOnExist: true, verbatimSymlinks: true });
+    } else if (existing.isDirectory() && fs.lstatSync(from).isDirectory()) {
+      addMissingEntries(from, to);
+    }
+  }
 }
 
 async function defaultTrash(target: string): Promise<void> {
@@ -101,6 +131,10 @@ export class ExtensionInstalls {
 
   #personalDir(): string {
     return getScopedExtensionsDir(getAgentHomeDir(this.service.scanOpts.varloHomeDir));
+  }
+
+  #locale(): string {
+    return normalizeLocale(this.service.scanOpts.locale) ?? 'en-US';
   }
 
   #tierDir(scope: 'global' | 'personal'): string {
@@ -172,15 +206,30 @@ export class ExtensionInstalls {
     // A manifest id such as "../evil" names no folder of the tier.
     if (!isExtensionPathId(id)) throw new Error(INVALID_INSTALL_ID);
     assertCompatibleExtensionIdentity(this.#find(id), { id, packageName: source.packageName });
-    const tier = this.#tierDir(scope);
-    const target = resolveExtensionPath(tier, id);
-    fs.mkdirSync(tier, { recursive: true });
-    // Links are copied as links; what they point at is judged by real paths wherever it is read.
-    fs.cpSync(sourceDir, target, { recursive: true, force: true, verbatimSymlinks: true });
+    const target = resolveExtensionPath(this.#tierDir(scope), id);
     try {
-      fs.writeFileSync(path.join(target, INSTALL_ID_SENTINEL_FILE), id);
-    } catch {
-      // The package name still yields the same id.
+      // A new copy beside the old one, completed with the old files the source does not have,
+      // checked, then swapped in: a failure anywhere leaves the installed copy exactly as it was.
+      // Links are copied as links; what they point at is judged by real paths wherever it is read.
+      await replaceVmpDirectory({
+        source: sourceDir,
+        target,
+        beforeCommit: (staged) => {
+          addMissingEntries(target, staged);
+          const copy = readExtensionDir(staged, 'global', 'en-US');
+          if (copy?.error !== undefined || copy?.packageName !== source.packageName) {
+            throw new Error('The copied folder no longer reads as the same extension');
+          }
+          fs.writeFileSync(path.join(staged, INSTALL_ID_SENTINEL_FILE), id);
+        },
+      });
+    } catch (error) {
+      this.service.log.event({
+        level: 'warn',
+        name: 'extension.folderInstall.failed',
+        data: { extensionId: id, ...logErrorMetadata(error) },
+      });
+      throw new Error(t(this.#locale(), 'extension.installFromFolderFailed'), { cause: error });
     }
     await this.service.reload();
     return this.service.list();
@@ -246,8 +295,7 @@ export class ExtensionInstalls {
         options.allowNewGrants === false &&
         hasUnapprovedExtensionPermissions(ext?.permissions, stored)
       ) {
-        const locale = normalizeLocale(this.service.scanOpts.locale) ?? 'en-US';
-        throw new Error(t(locale, 'extension.permissionReviewInToolcase'));
+        throw new Error(t(this.#locale(), 'extension.permissionReviewInToolcase'));
       }
       const before = effectiveExtensionPermissions(ext?.permissions, stored);
       trust.grantExtensionPermissions(id, ext ? (ext.permissions ?? {}) : {});

@@ -145,7 +145,8 @@ function inspectTarget(target: string): 'missing' | 'folder' {
 export interface ReplaceVmpDirectoryInput {
   source: string;
   target: string;
-  beforeCommit: () => Promise<void> | void;
+  /** Runs on the finished copy before the swap; a throw leaves the target as it was. */
+  beforeCommit: (staged: string) => Promise<void> | void;
   afterRollback?: () => Promise<void> | void;
 }
 
@@ -165,7 +166,7 @@ export async function replaceVmpDirectory(input: ReplaceVmpDirectoryInput): Prom
       force: false,
       verbatimSymlinks: true,
     });
-    await input.beforeCommit();
+    await input.beforeCommit(staged);
     if (inspectTarget(target) === 'folder') {
       fs.renameSync(target, backup);
       backedUp = true;
