@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { bridgeScriptFileName, bundleBridgeScripts } from '../src/main/bootstrap/bridgeScripts.js';
+import { buildInstallers, INSTALLER_KINDS } from './buildInstallers.js';
 import mainProcessLaunch from './mainProcessLaunch.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -96,7 +97,11 @@ export function isMainBundleStale(): boolean {
   } catch {
     return true;
   }
+  const installerMissing = INSTALLER_KINDS.some(
+    (kind) => !fs.existsSync(path.join(root, 'packages', kind, 'dist', `${kind}.js`)),
+  );
   return (
+    installerMissing ||
     newestSource(path.join(root, 'src')) > built ||
     newestSource(path.join(root, 'packages', 'alvex', 'dist')) > built ||
     fs.statSync(fileURLToPath(import.meta.url)).mtimeMs > built
@@ -165,6 +170,8 @@ function assertLatin1Chunks(dir: string): void {
 }
 
 export async function buildMain(): Promise<void> {
+  // The installer programs share the application's sources, so they are built with it.
+  await buildInstallers();
   const bridgeScripts = await bundleBridgeScripts();
   fs.mkdirSync(path.dirname(outDir), { recursive: true });
   // Built beside the output folder and renamed over it, so a process starting meanwhile (tests

@@ -238,9 +238,3 @@ export async function runMiniToolInstallerCommand(
   if (result.code !== 0) throw failureError(result);
   return { cwd, stdout: result.stdout.trim(), stderr: result.stderr.trim() };
 }
-
-/** Until the installer command line is shipped, every run fails with this, and nothing changes. */
-export const unavailableInstallerRunner: InstallerCommandRunner = {
-  run: () =>
-    Promise.reject(new InstallerCliError('The community skills installer is not available')),
-};

@@ -174,11 +174,18 @@ describe('derived locations', () => {
     expect(getBundledExtensionsDir()).toBe(
       '/opt/varlo/resources/app.varlopack.unpacked/extensions',
     );
-    expect(getInstallCliScriptPath('skills', 'linux')).toBe(
+    expect(getInstallCliScriptPath('skills')).toBe(
       '/opt/varlo/resources/app.varlopack.unpacked/packages/skills/bin/skills',
     );
     setApplicationDirectory('/opt/varlo/app');
     expect(getBundledExtensionsDir()).toBe('/opt/varlo/app/extensions');
     setApplicationDirectory(original);
   });
+
+  it.each(['minitools', 'skills'] as const)(
+    'the %s installer launcher is where the runner looks',
+    (kind) => {
+      expect(fs.statSync(getInstallCliScriptPath(kind)).isFile()).toBe(true);
+    },
+  );
 });

@@ -340,11 +340,10 @@ export const getBundledAgentTemplatesDir = (): string =>
 
 export type InstallCliKind = 'minitools' | 'skills';
 
-/** The installer runs with the application's own executable in script mode, never system tools. */
-export function getInstallCliScriptPath(
-  kind: InstallCliKind,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  const extension = platform === 'win32' ? '.cmd' : '';
-  return path.join(unpackedApplicationDirectory(), 'packages', kind, 'bin', `${kind}${extension}`);
+/**
+ * The installer runs with the application's own executable in script mode, never system tools,
+ * so its launcher is the same script on every system (no ".cmd" wrapper).
+ */
+export function getInstallCliScriptPath(kind: InstallCliKind): string {
+  return path.join(unpackedApplicationDirectory(), 'packages', kind, 'bin', kind);
 }
