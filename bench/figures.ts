@@ -143,10 +143,11 @@ interface Launched {
 async function launch(
   installation: AppInstallation,
   env: Record<string, string> = {},
+  entry: 'main' | 'start' = 'main',
 ): Promise<Launched> {
   const port = await freePort();
   const started = now();
-  const run = startApp(installation, { env, args: [`--remote-debugging-port=${port}`] });
+  const run = startApp(installation, { env, entry, args: [`--remote-debugging-port=${port}`] });
   let exited = false;
   void run.exit.then(() => (exited = true));
   for (;;) {
@@ -207,12 +208,12 @@ function bareChromium(): Promise<number> {
 }
 
 async function startup(runs = 5): Promise<void> {
-  const once = async () => {
+  const once = async (entry: 'main' | 'start' = 'main') => {
     const installation = createInstallation();
     markOnboardingDone(installation);
     let launched: Launched | undefined;
     try {
-      launched = await launch(installation);
+      launched = await launch(installation, {}, entry);
       await sleep(300);
       return { ms: launched.answeredMs, rss: processMemory(launched.run.child.pid!).main };
     } finally {
@@ -240,6 +241,22 @@ async function startup(runs = 5): Promise<void> {
     measured: `${fmt(r.median, 2)}× (${fmt(stats(app).median, 0)} ms / ${fmt(stats(bare).median, 0)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs})`,
     target: '≤ 1.5×',
     met: r.median <= 1.5,
+  });
+  // `npm start` with nothing changed since the last build: its set-up check and build check
+  // before the same main process.
+  await once('start');
+  const direct: number[] = [];
+  const viaStart: number[] = [];
+  for (let index = 0; index < runs; index += 1) {
+    direct.push((await once()).ms);
+    viaStart.push((await once('start')).ms);
+  }
+  const restart = stats(viaStart.map((ms, index) => ms / direct[index]!));
+  report({
+    name: 'npm start with nothing changed, to the main window bridge / the built main process started directly',
+    measured: `${fmt(restart.median, 2)}× (${fmt(stats(viaStart).median, 0)} ms / ${fmt(stats(direct).median, 0)} ms; ratios ${fmt(restart.min, 2)}–${fmt(restart.max, 2)}, n=${runs})`,
+    target: '≤ 1.3×',
+    met: restart.median <= 1.3,
   });
   const m = stats(rss);
   report({

@@ -1,17 +1,16 @@
-// `npm start`: installs or names the missing system packages, builds the application (the agent
-// core, the window pages and the main-process bundle), then runs the built main process with
-// plain Node.
+// `npm start`: installs or names the missing system packages, builds what changed since the last
+// good build (the agent core, the window pages, the main-process bundle; scripts/build.mjs), then
+// runs the built main process with plain Node.
 // `npm run start:source` runs the main process from its TypeScript sources with tsx instead (for
 // development: no main bundle is needed, edits take effect at the next start). Arguments after
 // `npm start --` reach the main process unchanged.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from './build.mjs';
 import { setup } from './setup.mjs';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const args = process.argv.slice(2);
 const fromSource = args[0] === '--from-source';
 if (fromSource) args.shift();
@@ -29,13 +28,10 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.VARLO_SHELL !== 'headless') {
 
 // A source run builds everything but the main bundle: the agent core's executable runs its
 // bundled package, and the pages are served from dist/renderer.
-const build = spawnSync(npm, ['run', fromSource ? 'build:parts' : 'build'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (build.status !== 0) {
+const built = build({ changedOnly: true, skipMain: fromSource });
+if (built.status !== 0) {
   console.error('[varlo] building the application failed');
-  process.exit(build.status ?? 1);
+  process.exit(built.status);
 }
 
 // How the main process is started, shared with the tests that start it: Node's own flags (a small

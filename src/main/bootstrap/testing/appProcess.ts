@@ -26,6 +26,8 @@ const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).h
 const entries = {
   main: () => [...mainProcessLaunch.nodeFlags, path.join(root, 'dist', 'main', 'main.js')],
   probe: () => ['--import', tsxLoader, fileURLToPath(new URL('./mainProbe.ts', import.meta.url))],
+  /** As a person runs it: `npm start`'s script, which builds what changed first. */
+  start: () => [path.join(root, 'scripts', 'start.mjs')],
 };
 
 let bundleChecked = false;
