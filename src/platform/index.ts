@@ -122,6 +122,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
         env: {
           VARLO_APP_PACKAGED: env.VARLO_APP_PACKAGED,
           VARLO_EXTERNAL_PROTOCOL: env.VARLO_EXTERNAL_PROTOCOL,
+          VARLO_TEST_DROP_RUN_ENDS: env.VARLO_TEST_DROP_RUN_ENDS,
         },
       });
     },

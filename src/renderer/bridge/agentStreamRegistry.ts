@@ -35,6 +35,11 @@ export interface AgentStreamRegistryDeps {
   isPackaged: boolean;
   randomUUID?: () => string;
   console?: Pick<Console, 'info' | 'error'>;
+  /**
+   * Test hook: a run's own listeners never hear its end ("agent:done" and its terminal
+   * "session_status"), as if the page lost them; the window-wide stream still hears them.
+   */
+  dropRunEnds?: boolean;
 }
 
 export class AgentStreamRegistry {
@@ -115,6 +120,7 @@ export class AgentStreamRegistry {
       this.deliverEvent(registration, envelope, onEvent);
     });
     detachDone = this.deps.ipc.onChannel('agent:done', (envelope) => {
+      if (this.deps.dropRunEnds === true) return;
       if (isRecord(envelope) && this.matchesRegistration(envelope, registration)) {
         registration.deliverDone(optionalText(envelope.error));
       }
@@ -355,6 +361,7 @@ export class AgentStreamRegistry {
       if (accepted) this.deliverEvent(registration, envelope, onEvent);
     });
     const detachDone = this.deps.ipc.onChannel('agent:done', (envelope) => {
+      if (this.deps.dropRunEnds === true) return;
       if (isRecord(envelope) && this.matchesRegistration(envelope, registration)) {
         registration.deliverDone(optionalText(envelope.error));
       }
@@ -368,6 +375,13 @@ export class AgentStreamRegistry {
     onEvent: AgentEventCallback | undefined,
   ): void {
     const event = envelope.event as UnknownRecord;
+    if (
+      this.deps.dropRunEnds === true &&
+      event.kind === 'session_status' &&
+      (event.runStatus === 'done' || event.runStatus === 'error')
+    ) {
+      return;
+    }
     const nextId = event.kind === 'session_init' ? nonEmpty(event.sessionId) : undefined;
     if (nextId) this.migrateSessionListener(registration, nextId);
     const meta = { sessionId: String(envelope.sessionId), runId: String(envelope.runId) };

@@ -68,6 +68,7 @@ export function buildMainBridgeApi(
     isPackaged,
     randomUUID: options.randomUUID,
     console: options.console,
+    dropRunEnds: !isPackaged && transport.env.VARLO_TEST_DROP_RUN_ENDS === '1',
   });
 
   const api: Record<string, unknown> = {};

@@ -172,6 +172,8 @@ export class SessionHost {
   private readonly modelSettingsBySession = new Map<string, unknown>();
   private currentModelSettings: unknown = null;
   private readonly migratedSessionIds = new Map<string, string>();
+  /** Main's latest word on each session's run: the status its broadcasts or run end last gave. */
+  private readonly reportedRuns = new Map<string, { runId: string; status: SessionRunStatus }>();
   private sideView: SideView | undefined;
   private sideViewCurrent: string | undefined;
   private sideViewToken = 0;
@@ -232,6 +234,7 @@ export class SessionHost {
     this.knownSessions.clear();
     this.modelSettingsBySession.clear();
     this.migratedSessionIds.clear();
+    this.reportedRuns.clear();
     this.currentModelSettings = null;
     this.sideView = undefined;
     this.sideViewCurrent = undefined;
@@ -343,7 +346,7 @@ export class SessionHost {
         if (!isCurrent()) return;
         if (snapshot.isRunning) {
           if (this.view.getRunStatus(sessionId) !== 'waiting') {
-            this.view.applyRunStatus(sessionId, snapshot.sessionStatus ?? 'running');
+            this.applySnapshotStatus(sessionId, snapshot.sessionStatus ?? 'running', snapshot.runId);
           }
         } else {
           this.view.applyRunStatus(sessionId, snapshot.sessionStatus as SessionRunStatus);
@@ -397,6 +400,26 @@ export class SessionHost {
     return this.registry.isOpening(sessionId);
   }
 
+  /**
+   * Applies a status read before an await (an attach reply, a background list). A live one stands
+   * only while main has not reported the end of that run (of any run, when none is named) since:
+   * an end that arrived during the await wins, and the running rows a live history restore
+   * brought back meanwhile are finalised with it.
+   */
+  private applySnapshotStatus(
+    sessionId: string,
+    status: SessionRunStatus,
+    runId: string | undefined,
+  ): void {
+    const reported = this.reportedRuns.get(sessionId);
+    const ended =
+      reported !== undefined &&
+      isTerminal(reported.status) &&
+      (runId === undefined || reported.runId === runId);
+    if (isLive(status) && ended) this.view.settleEndedRun(sessionId, reported.status);
+    else this.view.applyRunStatus(sessionId, status);
+  }
+
   // Attaching
 
   async attach(
@@ -428,6 +451,7 @@ export class SessionHost {
         ? undefined
         : (error, errorDetail) => {
             const runId = answered.snapshot?.runId;
+            if (runId) this.reportedRuns.set(sessionId, { runId, status: error ? 'error' : 'done' });
             if (runId) {
               const holder = this.viewState.clearAttachedRunById(runId, sessionId);
               this.run.complete(holder, error, runId, errorDetail);
@@ -512,7 +536,7 @@ export class SessionHost {
         if (!stillShown()) return;
         this.view.clearRestoring(sessionId);
         if (this.view.getRunStatus(sessionId) !== 'waiting' && snapshot.sessionStatus) {
-          this.view.applyRunStatus(sessionId, snapshot.sessionStatus);
+          this.applySnapshotStatus(sessionId, snapshot.sessionStatus, snapshot.runId);
         }
       }
     });
@@ -653,7 +677,7 @@ export class SessionHost {
           if (isTerminal(current)) continue;
           if (current === 'waiting' && entry.status === 'running') continue;
           if (this.registry.isOpening(entry.sessionId)) continue;
-          this.view.applyRunStatus(entry.sessionId, entry.status);
+          this.applySnapshotStatus(entry.sessionId, entry.status, undefined);
         }
       } catch {
         // A failed scan leaves the statuses as they are.
@@ -675,6 +699,7 @@ export class SessionHost {
         return;
       }
       if (event.kind !== 'session_status' || !event.runStatus) return;
+      this.reportedRuns.set(sessionId, { runId: meta.runId, status: event.runStatus });
       const newRun = this.viewState.setLatestRunId(sessionId, meta.runId);
       this.acceptEvent('global', sessionId, event, meta.runId);
       const record = this.knownSessions.get(sessionId);
@@ -800,6 +825,7 @@ export class SessionHost {
     this.touchedSessions.delete(sessionId);
     this.knownSessions.delete(sessionId);
     this.modelSettingsBySession.delete(sessionId);
+    this.reportedRuns.delete(sessionId);
     for (const [from, to] of [...this.migratedSessionIds]) {
       if (from === sessionId || to === sessionId) this.migratedSessionIds.delete(from);
     }

@@ -150,6 +150,8 @@ export interface ViewProjection {
   clearRestoring(sessionId: string): void;
   selectSession(sessionId: string): void;
   applyRunStatus(sessionId: string, status: SessionRunStatus): void;
+  /** Ends a run main has ended: its running rows are finalised even when the status already is. */
+  settleEndedRun(sessionId: string, status: SessionRunStatus): void;
   projectCachedRestore(sessionId: string, status: SessionRunStatus): boolean;
   finalizeIdleRestore(sessionId: string, status: SessionRunStatus): void;
   backfillHistoryModel(
@@ -216,6 +218,10 @@ export function createViewProjection(store: AgentStoreHook = useAgentStore): Vie
       state().selectSession(sessionId);
     },
     applyRunStatus: (sessionId, status) => setSessionRunStatus(sessionId, status, store),
+    settleEndedRun(sessionId, status) {
+      state().finalizeRunningTimelineEvents(sessionId);
+      setSessionRunStatus(sessionId, status, store);
+    },
     projectCachedRestore(sessionId, status) {
       if (sessionTimeline(state(), sessionId).length === 0) return false;
       store.setState((current) => {

@@ -46,6 +46,7 @@ import { commandOfInput, shellOutputText } from './shellOutput.js';
 import { SkillInvocationCard, SkillListView } from './SkillViews.js';
 import {
   isDeniedResult,
+  isRefusedCall,
   isWastedRead,
   shortenPath,
   toolCardTitle,
@@ -209,6 +210,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   const request = stored && stored.key === key ? stored : undefined;
   const view = toolResultView(entry.resultText, request);
   const denied = isDeniedResult(view.text, locale);
+  const refused = isRefusedCall(entry, locale);
 
   const name = entry.toolName;
   const displayKey = toolActionKey(name, entry.toolInput);
@@ -417,7 +419,7 @@ export const ToolCallCard = memo(function ToolCallCard({
 
   return (
     <div
-      className={`toolCard toolCard--${entry.status}${expanded ? ' toolCard--expanded' : ''}`}
+      className={`toolCard toolCard--${entry.status}${refused ? ' toolCard--refused' : ''}${expanded ? ' toolCard--expanded' : ''}`}
       data-tool-card={name}
       data-tool-use-id={entry.toolUseId}
     >
@@ -450,7 +452,9 @@ export const ToolCallCard = memo(function ToolCallCard({
         <ToolCardTitle entry={entry} developerMode={developerMode} />
         {subject}
         {lineDelta ? <LineDelta added={lineDelta.added} removed={lineDelta.removed} /> : null}
-        {!running && entry.durationMs ? (
+        {refused ? (
+          <span className="toolCard__refused">{t(locale, 'timeline.tools.refused')}</span>
+        ) : !running && entry.durationMs ? (
           <span className="toolCard__duration">{formatDuration(entry.durationMs)}</span>
         ) : null}
         {entry.repeatCount !== undefined && entry.repeatCount > 1 ? (

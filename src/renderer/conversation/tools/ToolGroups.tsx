@@ -43,7 +43,7 @@ import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { sumFileChanges } from './editDiff.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
-import { toolCardTitle, toolInlineSummary } from './toolCardRules.js';
+import { isRefusedCall, toolCardTitle, toolInlineSummary } from './toolCardRules.js';
 import {
   activityParts,
   activitySpanMs,
@@ -345,6 +345,8 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
   if (shown.length === 0) return null;
 
   const thinkingOnly = stats.hasThinking && stats.toolEntries.length === 0;
+  const allRefused =
+    stats.toolEntries.length > 0 && stats.toolEntries.every((entry) => isRefusedCall(entry, locale));
   let icon;
   if (!running && stoppedByUser) icon = <Pause size={14} aria-hidden="true" />;
   else if (thinkingOnly)
@@ -364,7 +366,9 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
         ? 'timeline.activity.incomplete'
         : thinkingOnly
           ? 'timeline.activity.thoughtOf'
-          : 'timeline.activity.completed';
+          : allRefused
+            ? 'timeline.activity.refused'
+            : 'timeline.activity.completed';
 
   let summary = null;
   if (!expanded) {

@@ -4,6 +4,7 @@
  * activity, so a call reads the same in all three.
  */
 import { t } from '../../../shared/i18n.js';
+import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import {
   TOOL_DENIED_TEXT,
   UNCHANGED_READ_TEXT,
@@ -316,6 +317,20 @@ export function toolResultView(
 
 export function isDeniedResult(text: string, locale: string): boolean {
   return text === TOOL_DENIED_TEXT || text === t(locale, 'timeline.tools.userDenied');
+}
+
+/**
+ * A call that never ran: the person refused it on its card, or stopped the run while the call
+ * waited for them. Such a call is counted and shown as refused, never as run.
+ */
+export function isRefusedCall(
+  entry: Pick<ToolCallEntry, 'status' | 'resultText'>,
+  locale?: string,
+): boolean {
+  if (entry.status === 'running') return false;
+  const text = stripTruncationMarker(entry.resultText ?? '').trim();
+  if (text === TOOL_DENIED_TEXT || text === INTERRUPT_FOR_TOOL_USE_MARKER) return true;
+  return locale !== undefined && text === t(locale, 'timeline.tools.userDenied');
 }
 
 export function isWastedRead(entry: Pick<ToolCallEntry, 'status' | 'resultText'>): boolean {

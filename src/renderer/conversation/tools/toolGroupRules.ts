@@ -8,6 +8,7 @@ import type { ActivitySubItem } from '../../timeline/displayItems.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { isMcpToolName } from '../../lib/toolNames.js';
 import { fileChangeOfToolCall, rawJsonFilePath } from './editDiff.js';
+import { isRefusedCall } from './toolCardRules.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -171,6 +172,8 @@ export interface ActivitySummary {
   otherTools: number;
   miniToolCalls: number;
   toolSearchCalls: number;
+  /** Calls that never ran (refused or stopped while waiting): counted here only. */
+  refused: number;
 }
 
 export function summarizeToolActivity(entries: readonly ToolCallEntry[]): ActivitySummary {
@@ -184,11 +187,16 @@ export function summarizeToolActivity(entries: readonly ToolCallEntry[]): Activi
     otherTools: 0,
     miniToolCalls: 0,
     toolSearchCalls: 0,
+    refused: 0,
   };
   const changed = new Set<string>();
   const explored = new Set<string>();
   let changes = 0;
   for (const entry of entries) {
+    if (isRefusedCall(entry)) {
+      summary.refused += 1;
+      continue;
+    }
     const name = entry.toolName;
     const input = isObject(entry.toolInput) ? entry.toolInput : {};
     const path = typeof input.file_path === 'string' ? input.file_path : '';
@@ -231,6 +239,11 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
     count: summary.toolSearchCalls,
   });
   add(summary.otherTools, 'timeline.tools.otherTools', { count: summary.otherTools });
+  add(
+    summary.refused,
+    summary.refused === 1 ? 'timeline.tools.refusedCall' : 'timeline.tools.refusedCalls',
+    { count: summary.refused },
+  );
   return parts;
 }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { Locale } from '../../../i18n/locale.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -13,13 +14,21 @@ import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { CodeBlock, fencedSource } from './CodeBlock.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard } from './ToolCallCard.js';
-import { ThinkingBlock } from './ToolGroups.js';
+import { CompletedRoundActivity, ThinkingBlock } from './ToolGroups.js';
 
 const environment = createFakeEnvironment();
 
-function Frame({ children, load }: { children: ReactNode; load?: ToolResultCommands['load'] }) {
+function Frame({
+  children,
+  load,
+  locale = 'en-US',
+}: {
+  children: ReactNode;
+  load?: ToolResultCommands['load'];
+  locale?: Locale;
+}) {
   return (
-    <LocaleProvider locale="en-US">
+    <LocaleProvider locale={locale}>
       <TimelineEnvironmentProvider environment={environment}>
         <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
           <ToolResultCommandsContext.Provider value={load ? { load } : null}>
@@ -245,5 +254,61 @@ describe('timed views', () => {
     expect(view.container.querySelector('.thinkingBlock__body')?.textContent).toContain(
       'second idea',
     );
+  });
+});
+
+describe('a refused call', () => {
+  const refused = call({
+    id: 'r1',
+    toolUseId: 'tr1',
+    resultText: '用户拒绝了此操作',
+    isToolError: true,
+    durationMs: 602,
+  });
+  const ran = call({ id: 'r2', toolUseId: 'tr2', resultText: 'Exit code: 0', durationMs: 40 });
+  const round = (entries: ToolCallEntry[], locale: Locale) =>
+    render(
+      <LocaleProvider locale={locale}>
+        <TimelineEnvironmentProvider environment={environment}>
+          <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
+            <CompletedRoundActivity
+              subItems={[{ kind: 'tool_group', groupKind: 'main', entries }]}
+            />
+          </ViewScopeProvider>
+        </TimelineEnvironmentProvider>
+      </LocaleProvider>,
+    );
+
+  it.each<[Locale, string, string]>([
+    ['en-US', 'Refused', 'Refused 1 call'],
+    ['zh-CN', '已拒绝', '拒绝了 1 次调用'],
+    ['zh-HK', '已拒絕', '拒絕了 1 次呼叫'],
+  ])('reads as refused in the round and on its row in %s, never as run', (locale, state, part) => {
+    const { container } = round([refused], locale);
+    expect(container.querySelector('.roundActivity__line')?.textContent).toContain(state);
+    expect(container.querySelector('.roundActivity__summary')?.textContent).toBe(part);
+    const card = render(
+      <Frame locale={locale}>
+        <ToolCallCard event={refused} />
+      </Frame>,
+    ).container.querySelector('.toolCard');
+    expect(card?.classList.contains('toolCard--refused')).toBe(true);
+    expect(card?.querySelector('.toolCard__refused')?.textContent).toBe(state);
+    expect(card?.querySelector('.toolCard__duration')).toBeNull();
+  });
+
+  it('counts a permitted call beside a refused one as run, and the round as completed', () => {
+    const { container } = round([ran, refused], 'en-US');
+    expect(container.querySelector('.roundActivity__line')?.textContent).toContain('Completed');
+    expect(container.querySelector('.roundActivity__summary')?.textContent).toBe(
+      'Ran 1 commands, Refused 1 call',
+    );
+    const card = render(
+      <Frame>
+        <ToolCallCard event={ran} />
+      </Frame>,
+    ).container.querySelector('.toolCard');
+    expect(card?.querySelector('.toolCard__refused')).toBeNull();
+    expect(card?.querySelector('.toolCard__duration')?.textContent).toBe('40ms');
   });
 });

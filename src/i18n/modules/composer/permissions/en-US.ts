@@ -12,6 +12,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.sessionAuto': 'Allow everything in this chat',
   'composer.permission.sessionAutoHint': 'Tool calls in this chat run without asking',
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
+  'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
   'composer.permission.timedOut': 'Timed out',
   'composer.permission.dangerousNamed': 'Risky: {names}',

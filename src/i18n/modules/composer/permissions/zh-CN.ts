@@ -12,6 +12,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.sessionAuto': '本对话全部允许',
   'composer.permission.sessionAutoHint': '本对话中的工具调用将不再询问',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
+  'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
   'composer.permission.timedOut': '已超时',
   'composer.permission.dangerousNamed': '高风险：{names}',

@@ -12,6 +12,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.sessionAuto': '本對話全部允許',
   'composer.permission.sessionAutoHint': '本對話中的工具呼叫將不再詢問',
   'composer.permission.denyPlaceholder': '告訴 {varloName} 應該怎樣做',
+  'composer.permission.deny': '拒絕',
   'composer.permission.countdown': '剩餘 {time}',
   'composer.permission.timedOut': '已逾時',
   'composer.permission.dangerousNamed': '高風險：{names}',

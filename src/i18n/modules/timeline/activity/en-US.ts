@@ -2,6 +2,7 @@ import type { MessageMap } from '../../../types.js';
 
 export const enUSTimelineActivity: MessageMap = {
   'timeline.activity.completed': 'Completed',
+  'timeline.activity.refused': 'Refused',
   'timeline.activity.incomplete': 'Incomplete',
   'timeline.activity.interrupted': 'Interrupted',
   'timeline.activity.running': 'Running',

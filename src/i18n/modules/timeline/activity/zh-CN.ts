@@ -2,6 +2,7 @@ import type { MessageMap } from '../../../types.js';
 
 export const zhCNTimelineActivity: MessageMap = {
   'timeline.activity.completed': '已完成',
+  'timeline.activity.refused': '已拒绝',
   'timeline.activity.incomplete': '未完成',
   'timeline.activity.interrupted': '已中断',
   'timeline.activity.running': '进行中',

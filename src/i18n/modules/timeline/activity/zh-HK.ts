@@ -2,6 +2,7 @@ import type { MessageMap } from '../../../types.js';
 
 export const zhHKTimelineActivity: MessageMap = {
   'timeline.activity.completed': '已完成',
+  'timeline.activity.refused': '已拒絕',
   'timeline.activity.incomplete': '未完成',
   'timeline.activity.interrupted': '已中斷',
   'timeline.activity.running': '進行中',

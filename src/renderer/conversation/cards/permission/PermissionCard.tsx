@@ -294,7 +294,7 @@ export function PermissionCard({
           disabled={expired}
           onClick={() => deny(true)}
         >
-          {t(locale, 'composer.question.cancel')}
+          {t(locale, 'composer.permission.deny')}
         </button>
         <button
           type="button"
