@@ -1,0 +1,223 @@
+/**
+ * Community installs and updates through the windows' routes, the real installer runner and the
+ * bundled installer programs, against a fake registry on 127.0.0.1: skills into every scope with
+ * the skill scan listing them, mini programs listed disabled without a grant, and updates.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  createServiceHarness,
+  type ServiceHarness,
+} from '../../../test/support/extensionService.js';
+import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
+import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
+import { buildZip } from '../services/extension/vmpZipTestSupport.js';
+import {
+  builtInstallers,
+  miniProgramFiles,
+  packageTarball,
+  skillFiles,
+  startFakeRegistry,
+  type FakeRegistry,
+} from '../services/installerCli/installerTestSupport.js';
+import { scanLocalSkills, type SkillEntry } from '../services/skill/skillDiscovery.js';
+import { SkillRequests } from '../services/skill/skillRequests.js';
+import { SkillsStateStore } from '../services/skill/skillsState.js';
+import { registerExtensionRoutes } from './extensionRoutes.js';
+import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { registerSkillRoutes } from './skillRoutes.js';
+
+const addRoutes = undoAfterEach();
+let registry: FakeRegistry;
+let h: ServiceHarness;
+
+beforeEach(async () => {
+  registry = await startFakeRegistry();
+  h = await createServiceHarness({
+    management: { env: { VARLO_NPM_REGISTRY_BASE_URL: registry.origin } },
+  });
+});
+afterEach(async () => {
+  await h.dispose();
+  await registry.close();
+});
+
+type Reply<T> = { ok: boolean; data: T };
+
+async function setUp() {
+  const app = await builtInstallers();
+  const installer = createInstallerProcessRunner({
+    scriptPath: (kind) => path.join(app, 'packages', kind, 'bin', kind),
+    shellEnv: async () => ({ PATH: process.env.PATH }),
+    readState: async () => ({ registryConfig: { mode: 'custom', customUrl: registry.origin } }),
+    stateDir: () => h.stateDir,
+    agentHomeDir: () => h.agentHome,
+  });
+  const project = path.join(h.root, 'project');
+  fs.mkdirSync(project);
+  const discovery = {
+    organizationDir: () => path.join(h.stateDir, 'skills'),
+    agentsDir: () => path.join(h.root, 'agents'),
+    trust: h.trust,
+    scanExtensions: () => [],
+    state: new SkillsStateStore(() => path.join(h.stateDir, 'state', 'skills.json'), {
+      event: () => undefined,
+    }),
+    log: { event: () => undefined },
+  };
+  const skills: SkillRequests<SkillEntry[]> = new SkillRequests<SkillEntry[]>({
+    readWorkspace: async () => ({ varloHomeDir: h.agentHome, projectPath: project }),
+    getAgentHomeDir: (configured) => configured ?? h.agentHome,
+    rebuildSnapshot: async () => scanLocalSkills(await skills.scanOptions(), discovery),
+    currentSnapshot: async () => scanLocalSkills(await skills.scanOptions(), discovery),
+    broadcastWorkspaceChanged: () => undefined,
+    setSkillEnabled: () => undefined,
+    moveToTrash: async () => undefined,
+    installer,
+    globalSkillsDir: () => path.join(h.stateDir, 'skills'),
+    discovery,
+  });
+  const management = createExtensionManagementRequests({
+    service: h.service,
+    scanOptions: async () => ({ varloHomeDir: h.agentHome, locale: 'en-US' }),
+    installer,
+    chooseFolder: async () => undefined,
+  });
+  const { ipc, open } = routeShell();
+  addRoutes(registerSkillRoutes(ipc, { requests: skills }));
+  addRoutes(
+    registerExtensionRoutes(ipc, {
+      management,
+      requestVmpInstall: () => undefined,
+      mayReadMcpSecrets: () => false,
+    }),
+  );
+  return { main: open('main'), skills, project };
+}
+
+describe('community skills', () => {
+  it.each([
+    ['personal', 'personal', () => path.join(h.agentHome, '.varlo', 'skills')],
+    ['global', 'organization', () => path.join(h.stateDir, 'skills')],
+    ['project', 'project', () => path.join(h.root, 'project', '.varlo', 'skills')],
+  ])(
+    'a registry package installs into the %s scope, the scan lists it, and an update brings the newer version',
+    async (scope, source, tier) => {
+      const { main, project } = await setUp();
+      registry.publish(
+        '@acme/writer',
+        '1.0.0',
+        packageTarball(skillFiles('@acme/writer', 'first')),
+      );
+      const installed = (await main.invoke(
+        'skills:install-community',
+        '@acme/writer',
+        scope,
+        scope === 'project' ? project : null,
+        undefined,
+      )) as Reply<SkillEntry[]>;
+      expect(installed.ok).toBe(true);
+      const entry = installed.data.find((skill) => skill.name === 'writer');
+      expect(entry).toMatchObject({ source, dir: 'writer', description: 'first' });
+
+      registry.publish(
+        '@acme/writer',
+        '1.1.0',
+        packageTarball(skillFiles('@acme/writer', 'second')),
+      );
+      const updated = (await main.invoke('skills:update', entry!.id)) as Reply<SkillEntry[]>;
+      expect(updated.data.find((skill) => skill.id === entry!.id)?.description).toBe('second');
+      const records = JSON.parse(fs.readFileSync(path.join(tier(), '.skills-lock.json'), 'utf8'));
+      expect(records.writer).toMatchObject({ source: '@acme/writer', version: '1.1.0' });
+    },
+  );
+
+  it('a tarball that does not match its integrity is refused with its code and nothing is written', async () => {
+    const { main, skills } = await setUp();
+    registry.publish('writer', '1.0.0', packageTarball(skillFiles('writer', 'x')), {
+      integrity: 'sha512-bm90IHRoZSBoYXNo',
+    });
+    expect(
+      await main.invoke('skills:install-community', 'writer', 'personal', null, undefined),
+    ).toEqual(INTERNAL_REPLY);
+    const failure = await skills
+      .installCommunity('writer', 'personal', undefined, undefined)
+      .catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'integrityMismatch' });
+    expect((failure as Error).message).toMatch(/does not match the registry's integrity/);
+    expect(fs.readdirSync(path.join(h.agentHome, '.varlo', 'skills'))).toEqual([]);
+    expect(registry.tarballRequests()).toBe(2);
+  });
+});
+
+describe('community mini programs', () => {
+  interface Listed {
+    id: string;
+    enabled: boolean;
+    version: string;
+    source: string;
+  }
+
+  it('install from a package file and from the registry, listed disabled without a grant; an update reports the version on disk', async () => {
+    const { main } = await setUp();
+    const vapp = path.join(h.root, 'weather.vapp');
+    const write = (version: string) =>
+      fs.writeFileSync(
+        vapp,
+        buildZip(
+          Object.entries(miniProgramFiles('@acme/weather', version)).map(([name, content]) => ({
+            name,
+            content,
+          })),
+        ),
+      );
+    write('1.0.0');
+    const fromFile = (await main.invoke('extensions:install-community', vapp, 'personal')) as Reply<
+      Listed[]
+    >;
+    expect(fromFile.ok).toBe(true);
+    expect(fromFile.data.find((entry) => entry.id === 'acme@weather')).toMatchObject({
+      enabled: false,
+      version: '1.0.0',
+      source: 'personal',
+    });
+
+    registry.publish(
+      '@acme/clock',
+      '2.0.0',
+      packageTarball(miniProgramFiles('@acme/clock', '2.0.0')),
+    );
+    const fromRegistry = (await main.invoke(
+      'extensions:install-community',
+      '@acme/clock',
+      'global',
+    )) as Reply<Listed[]>;
+    expect(fromRegistry.data.find((entry) => entry.id === 'acme@clock')).toMatchObject({
+      enabled: false,
+      version: '2.0.0',
+      source: 'global',
+    });
+    expect(h.trust.readExtensionsState().extensions).toEqual({});
+
+    write('1.1.0');
+    expect(await main.invoke('extensions:update', 'acme@weather')).toMatchObject({
+      ok: true,
+      data: { changed: true, previousVersion: '1.0.0', version: '1.1.0' },
+    });
+    registry.publish(
+      '@acme/clock',
+      '2.1.0',
+      packageTarball(miniProgramFiles('@acme/clock', '2.1.0')),
+    );
+    expect(await main.invoke('extensions:update', 'acme@clock')).toMatchObject({
+      ok: true,
+      data: { changed: true, previousVersion: '2.0.0', version: '2.1.0' },
+    });
+    expect(await main.invoke('extensions:update', 'acme@clock')).toMatchObject({
+      ok: true,
+      data: { changed: false, previousVersion: '2.1.0', version: '2.1.0' },
+    });
+  });
+});
