@@ -172,6 +172,8 @@ describe('danger descriptions and reasons', () => {
     ['cp evil ~/.bashrc', 'cp（写入敏感路径）', 'dangerous-command'],
     ['cp ~/.ssh/id_rsa /tmp/k', 'cp（读取敏感文件）', 'sensitive-read'],
     ["sed -i 's/a/b/' /etc/hosts", 'sed（写入敏感路径）', 'dangerous-command'],
+    // -f is --force: a switch that throws local changes away.
+    ['git checkout -f main', 'git checkout（丢弃工作区改动）', 'workspace-discard'],
   ])('%j is %j (%s)', (command, description, reason) => {
     expect(dangerOf(command)).toBe(description);
     expect(reasonForCommandDanger(description)).toBe(reason);
@@ -180,7 +182,8 @@ describe('danger descriptions and reasons', () => {
   it.each([
     'git branch feature',
     'git restore --staged f',
-    'git checkout -f main',
+    'git checkout main',
+    'git checkout -b feature',
     'git worktree add ../w',
     'find . -exec du -sh {} \\;',
     'chmod 755 x',

@@ -72,14 +72,18 @@ const GIT_READONLY_SUBCOMMANDS = new Set([
   'rev-list',
   'for-each-ref',
   'fetch',
+  'grep',
 ]);
-const GIT_REF_WRITE_FLAGS = new Set([
+/** Flags with which `git branch` or `git tag` changes refs; the one list of them. */
+export const GIT_REF_MUTATE_FLAGS: ReadonlySet<string> = new Set([
   '-d',
   '-D',
   '--delete',
   '-m',
   '-M',
   '--move',
+  '-f',
+  '--force',
   '-c',
   '-C',
   '--copy',
@@ -88,12 +92,10 @@ const GIT_REF_WRITE_FLAGS = new Set([
   '-u',
   '--unset-upstream',
   '--edit-description',
-  '-f',
-  '--force',
-  '--create-reflog',
-  '--prune',
-  '-p',
 ]);
+// A listing is read-only only without these either: they write reflogs, prune remote refs or
+// name a pager.
+const GIT_REF_WRITE_FLAGS = new Set([...GIT_REF_MUTATE_FLAGS, '--create-reflog', '--prune', '-p']);
 const GIT_REF_VALUE_FLAGS = new Set([
   '--contains',
   '--no-contains',
@@ -140,6 +142,8 @@ const READONLY_COMMAND_NAMES = new Set([
   'hexdump',
   'od',
   'nl',
+  'xxd',
+  'sed',
   // listing and search
   'ls',
   'find',
@@ -427,11 +431,30 @@ export function bashCommandOf(toolInput: unknown): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Sensitive paths
 
-const SENSITIVE_COMPONENT = /(^|[\\/])(\.ssh|\.aws|\.gnupg|\.env)([\\/]|$)/i;
-const SENSITIVE_SUBSTRING = /id_rsa|id_ed25519|credentials/i;
+// The usual places of credentials: key folders, token files, the password database, a
+// configuration folder read whole, secret-named files below it, and this application's state
+// folder in a home folder.
+const SENSITIVE_COMPONENT =
+  /(^|[\\/])(\.ssh|\.aws|\.gnupg|\.env|\.kube|\.netrc|\.git-credentials|\.npmrc|\.pypirc|\.pgpass|\.docker[\\/]config\.json)([\\/]|$)/i;
+const SENSITIVE_SUBSTRING = /id_rsa|id_ed25519|id_ecdsa|credentials/i;
+const SENSITIVE_SYSTEM_FILE = /^\/etc\/(g?shadow-?|ssh\/ssh_host_[^/]*_key)$/i;
+const HOME_PREFIX = String.raw`^(~|\$\{?HOME\}?|/root|/home/[^\\/]+|/Users/[^\\/]+)[\\/]+`;
+const CONFIG_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.config[\\/]*$`, 'i');
+const CONFIG_SECRET = new RegExp(
+  String.raw`${HOME_PREFIX}\.config[\\/](.*[\\/])?[^\\/]*(token|credential|secret|passw|auth|hosts\.ya?ml|\.pem|\.key|key\.json)[^\\/]*$`,
+  'i',
+);
+const STATE_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.varlo[^\\/]*([\\/]|$)`, 'i');
 
 export function isSensitivePathToken(token: string): boolean {
-  return SENSITIVE_COMPONENT.test(token) || SENSITIVE_SUBSTRING.test(token);
+  return (
+    SENSITIVE_COMPONENT.test(token) ||
+    SENSITIVE_SUBSTRING.test(token) ||
+    SENSITIVE_SYSTEM_FILE.test(token) ||
+    CONFIG_FOLDER.test(token) ||
+    CONFIG_SECRET.test(token) ||
+    STATE_FOLDER.test(token)
+  );
 }
 
 const WRITE_BLOCKED_COMPONENT =
@@ -476,7 +499,7 @@ export function isSensitiveWriteTarget(target: string): boolean {
 // A. Redirections
 
 const WRITE_OPERATOR = /^(\d*|&)(>>?)(.*)$/;
-const ANY_REDIRECTION = /^(\d*|&)(>>?|<)(.*)$/;
+const ANY_REDIRECTION = /^(\d*|&)(<<<|<<-|<<|<>|>>|>\||>|<)(.*)$/;
 
 /** The files that a segment's output redirections write; descriptor copies and /dev/null aside. */
 export function writeRedirectionTargets(segment: ShellSegment): string[] {
@@ -511,6 +534,21 @@ export function stripRedirections(segment: ShellSegment): string[] {
   return kept;
 }
 
+const INPUT_OPERATOR = /^(\d*)<(?![<&>(])(.*)$/;
+
+/** The files that a segment's input redirections read (`< file`, `0<file`). */
+export function inputRedirectionSources(segment: ShellSegment): string[] {
+  const sources: string[] = [];
+  segment.forEach((token, index) => {
+    const match = INPUT_OPERATOR.exec(token);
+    if (!match) return;
+    const rest = match[2] ?? '';
+    const source = rest === '' ? segment[index + 1] : rest;
+    if (source !== undefined) sources.push(source);
+  });
+  return sources;
+}
+
 // ---------------------------------------------------------------------------------------------
 // B, C. Read-only
 
@@ -540,6 +578,17 @@ function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean
     const action = positionals[0]?.toLowerCase();
     return action === 'list' || action === 'show';
   }
+  if (sub === 'reflog') {
+    const action = positionals[0]?.toLowerCase();
+    return (
+      action === undefined ||
+      action === 'show' ||
+      action === 'exists' ||
+      !REFLOG_ACTIONS.has(action)
+    );
+  }
+  // `-O` opens the matches in a program of the caller's choice.
+  if (sub === 'grep') return !hasOption(args, ['-O'], ['-O', '--open-files-in-pager']);
   if (sub === 'config') {
     const reads = ['--get', '--get-all', '--get-regexp', '--get-urlmatch', '--list', '-l'];
     const writes = [
@@ -576,6 +625,8 @@ function isGitCommandReadOnly(tokens: readonly string[], start: number): boolean
   return GIT_READONLY_SUBCOMMANDS.has(sub);
 }
 
+const REFLOG_ACTIONS = new Set(['expire', 'delete', 'write']);
+
 const AWK_CODE = /system\s*\(|getline|[|>]/;
 const AWK_PROGRAM_FILE_OPTIONS = /^(-f|--file|-E|--exec|-l|--load|-i|--include)/;
 
@@ -603,6 +654,10 @@ function tableMemberStillReadOnly(executable: string, args: readonly string[]): 
       );
     case 'hostname':
       return !args.some((arg) => !arg.startsWith('-') || arg === '-F' || arg.startsWith('--file'));
+    case 'sed':
+      return isReadOnlySedCall(args);
+    case 'xxd':
+      return isReadOnlyXxdCall(args);
     case 'uniq': {
       let positionals = 0;
       for (let k = 0; k < args.length; k += 1) {
@@ -620,6 +675,162 @@ function tableMemberStillReadOnly(executable: string, args: readonly string[]): 
   }
 }
 
+const SED_VALUE_OPTIONS = new Set(['-l', '--line-length']);
+
+/** sed prints unless it edits in place, reads its script from a file, or its script writes or runs. */
+function isReadOnlySedCall(args: readonly string[]): boolean {
+  const scripts: string[] = [];
+  let positional = false;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '-e' || arg === '--expression') {
+      scripts.push(args[k + 1] ?? '');
+      k += 1;
+    } else if (arg.startsWith('--expression=')) {
+      scripts.push(arg.slice(13));
+    } else if (arg.startsWith('-i') || arg.startsWith('--in-place') || arg === '-s') {
+      return false;
+    } else if (arg === '-f' || arg.startsWith('--file') || /^-[a-zA-Z]*[if]/.test(arg)) {
+      return false;
+    } else if (SED_VALUE_OPTIONS.has(arg)) {
+      k += 1;
+    } else if (!arg.startsWith('-') && !positional) {
+      positional = true;
+      if (scripts.length === 0 && !args.some((a) => a === '-e' || a === '--expression')) {
+        scripts.push(arg);
+      }
+    }
+  }
+  return scripts.length > 0 && scripts.every(isPrintingSedScript);
+}
+
+const SED_SAFE_COMMANDS = new Set([...'pPdDnNgGhHxlqQ=z{}F']);
+
+/** True when a sed script only selects, substitutes and prints: no w, W, r, R, e, v or s///w|e. */
+export function isPrintingSedScript(script: string): boolean {
+  let i = 0;
+  const skipDelimited = (delimiter: string): boolean => {
+    while (i < script.length && script[i] !== delimiter) {
+      if (script[i] === '\\') i += 1;
+      if (script[i] === '\n') return false;
+      i += 1;
+    }
+    if (i >= script.length) return false;
+    i += 1;
+    return true;
+  };
+  while (i < script.length) {
+    const c = script[i] ?? '';
+    if (
+      /[\s;]/.test(c) ||
+      c === '!' ||
+      c === ',' ||
+      c === '$' ||
+      c === '~' ||
+      c === '+' ||
+      /\d/.test(c)
+    ) {
+      i += 1;
+      continue;
+    }
+    if (c === '/' || c === '\\') {
+      const delimiter = c === '/' ? '/' : (script[i + 1] ?? '');
+      i += c === '/' ? 1 : 2;
+      if (!skipDelimited(delimiter)) return false;
+      while (script[i] === 'I' || script[i] === 'M') i += 1;
+      continue;
+    }
+    i += 1;
+    if (SED_SAFE_COMMANDS.has(c)) continue;
+    if (c === ':' || c === 'b' || c === 't' || c === 'T' || c === 'a' || c === 'i' || c === 'c') {
+      while (
+        i < script.length &&
+        script[i] !== '\n' &&
+        (c === 'a' || c === 'i' || c === 'c' || script[i] !== ';')
+      )
+        i += 1;
+      continue;
+    }
+    if (c === 's' || c === 'y') {
+      const delimiter = script[i] ?? '';
+      if (delimiter === '' || delimiter === '\n' || delimiter === '\\') return false;
+      i += 1;
+      if (!skipDelimited(delimiter) || !skipDelimited(delimiter)) return false;
+      if (c === 's') {
+        while (i < script.length && /[gpiImM0-9]/.test(script[i] ?? '')) i += 1;
+        if (i < script.length && !/[\s;}]/.test(script[i] ?? '')) return false;
+      }
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+const XXD_VALUE_OPTIONS = new Set([
+  '-c',
+  '-cols',
+  '-g',
+  '-groupsize',
+  '-l',
+  '-len',
+  '-o',
+  '-s',
+  '-seek',
+  '-n',
+  '-name',
+]);
+
+/** xxd writes its second operand, and `-r` turns a dump back into bytes. */
+function isReadOnlyXxdCall(args: readonly string[]): boolean {
+  let operands = 0;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '-r' || arg === '-revert' || /^-r/.test(arg)) return false;
+    if (XXD_VALUE_OPTIONS.has(arg)) k += 1;
+    else if (!arg.startsWith('-') || arg === '-') operands += 1;
+  }
+  return operands <= 1;
+}
+
+// Programs whose version query runs nothing else; only the version flag alone counts.
+const VERSION_QUERY_COMMANDS = new Set([
+  'node',
+  'npm',
+  'npx',
+  'pnpm',
+  'yarn',
+  'bun',
+  'deno',
+  'python',
+  'python3',
+  'pip',
+  'pip3',
+  'ruby',
+  'gem',
+  'perl',
+  'go',
+  'cargo',
+  'rustc',
+  'rustup',
+  'java',
+  'javac',
+  'tsc',
+  'git',
+  'make',
+  'cmake',
+  'gcc',
+  'clang',
+  'docker',
+]);
+const VERSION_FLAGS = new Set(['--version', '-v', '-V']);
+
+function isVersionQuery(executable: string, args: readonly string[]): boolean {
+  if (!VERSION_QUERY_COMMANDS.has(executable) || args.length !== 1) return false;
+  const arg = args[0] ?? '';
+  return VERSION_FLAGS.has(arg) || (executable === 'go' && arg === 'version');
+}
+
 export function isCommandReadOnly(segment: ShellSegment): boolean {
   if (runsWithAssignments(segment)) return false;
   if (hasWriteRedirection(segment)) return false;
@@ -628,6 +839,7 @@ export function isCommandReadOnly(segment: ShellSegment): boolean {
   const executable = executableOf(tokens);
   const args = tokens.slice(1);
   if (executable === 'cd') return true;
+  if (isVersionQuery(executable, args)) return true;
   if (executable === 'git') return isGitCommandReadOnly(tokens, 1);
   if (executable === 'find') return !args.some((arg) => FIND_WRITE_PREDICATES.has(arg));
   if (executable === 'sort' && hasOption(args, ['-o', '--output'], ['--output='])) return false;
@@ -681,13 +893,37 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
   return force ? `git worktree remove ${force}` : 'git worktree remove';
 }
 
+// Operands of `git checkout` that name the work tree rather than a branch.
+const GIT_PATHSPEC_OPERAND = /^(\.|\.\/.*|:\/.*|:\(.*|.*[*?[].*)$/;
+
 function describeGitDanger(tokens: readonly string[]): string | undefined {
   const index = gitSubcommandIndex(tokens);
   if (index === -1) return undefined;
+  const configured = describeGitConfigDanger(tokens, index);
+  if (configured) return configured;
   const sub = (tokens[index] ?? '').toLowerCase();
   const args = tokens.slice(index + 1);
   const lower = args.map((arg) => arg.toLowerCase());
   switch (sub) {
+    case 'rm':
+      return lower.includes('--cached') ? undefined : 'git rm';
+    case 'filter-branch':
+    case 'filter-repo':
+      return `git ${sub}`;
+    case 'reflog': {
+      const action = lower.find((arg) => !arg.startsWith('-'));
+      return action === 'expire' || action === 'delete' ? `git reflog ${action}` : undefined;
+    }
+    case 'gc':
+      return lower.some((arg) => arg.startsWith('--prune') && arg !== '--prune=never')
+        ? 'git gc --prune'
+        : undefined;
+    case 'prune':
+      return 'git prune';
+    case 'switch':
+      return lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))
+        ? 'git switch（丢弃工作区改动）'
+        : undefined;
     case 'reset':
       return lower.includes('--hard') ? 'git reset --hard' : undefined;
     case 'clean':
@@ -712,7 +948,11 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
       return flag ? `git branch ${flag}` : undefined;
     }
     case 'checkout':
-      return lower.includes('--force') || lower.includes('--')
+      return lower.some(
+        (arg) =>
+          ['--force', '-f', '--', '-p', '--patch', '--ours', '--theirs'].includes(arg) ||
+          GIT_PATHSPEC_OPERAND.test(arg),
+      )
         ? 'git checkout（丢弃工作区改动）'
         : undefined;
     case 'restore':
@@ -810,12 +1050,241 @@ function isUnreadableTarget(target: string): boolean {
   return /[$`]/.test(target);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Dangers beyond the executable tables
+
+const SOCKET_PATH = /\/dev\/(tcp|udp)\//i;
+const POWER_COMMANDS = new Set(['shutdown', 'reboot', 'halt', 'poweroff', 'wipefs', 'mkswap']);
+const SYSTEMCTL_POWER = new Set(['poweroff', 'reboot', 'halt', 'kexec', 'rescue', 'emergency']);
+const KILL_COMMANDS = new Set(['kill', 'pkill', 'killall']);
+
+/** Damage to the machine or the account that no table of executables names. */
+function describeSystemDamage(
+  key: string,
+  name: string,
+  args: readonly string[],
+): string | undefined {
+  if (POWER_COMMANDS.has(key)) return name;
+  if (key === 'systemctl' && args.some((arg) => SYSTEMCTL_POWER.has(arg.toLowerCase()))) {
+    return `systemctl ${args.find((arg) => SYSTEMCTL_POWER.has(arg.toLowerCase())) ?? ''}`;
+  }
+  if ((key === 'init' || key === 'telinit') && args.some((arg) => arg === '0' || arg === '6')) {
+    return name;
+  }
+  if (key === 'killall5') return name;
+  // -1 as a process id: every process the user may signal.
+  if (key === 'kill') {
+    const afterDashes = args.indexOf('--');
+    const pids = afterDashes === -1 ? args.slice(1) : args.slice(afterDashes + 1);
+    if (pids.includes('-1') || (afterDashes === -1 && args[0] === '-1' && args.length === 1)) {
+      return 'kill -1';
+    }
+  }
+  if (
+    KILL_COMMANDS.has(key) &&
+    key !== 'kill' &&
+    args.some((arg) => arg === '-u' || arg === '--user')
+  ) {
+    return `${name} -u`;
+  }
+  if (key === 'crontab' && args.some((arg) => /^-[a-z]*r/.test(arg))) return 'crontab -r';
+  if (key === 'chmod') {
+    const operands = args.filter((arg) => !arg.startsWith('-'));
+    const mode = operands[0] ?? '';
+    const targets = operands.slice(1);
+    if (
+      /^0*0{3}$/.test(mode) ||
+      /^[ugoa]*=$/.test(mode) ||
+      (/^[ugoa]*-r?w?x?$/.test(mode) && mode.includes('-rwx'))
+    ) {
+      return `chmod ${mode}`;
+    }
+    if (targets.some(isAccountOrSystemRoot)) return `chmod ${mode}`;
+  }
+  return undefined;
+}
+
+function isAccountOrSystemRoot(target: string): boolean {
+  const trimmed = target.replace(/[\\/]+$/, '');
+  return (
+    trimmed === '' ||
+    trimmed === '~' ||
+    /^\$\{?HOME\}?$/.test(trimmed) ||
+    /^\/(root|home(\/[^/]+)?|Users(\/[^/]+)?)$/.test(trimmed) ||
+    SYSTEM_LOCATION.test(target)
+  );
+}
+
+// Settings with which git runs a program later, from an ordinary-looking command.
+const GIT_EXEC_CONFIG_KEY =
+  /^(core\.(fsmonitor|hookspath|sshcommand|pager|editor|askpass|gitproxy|worktree)|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|sequence\.editor|gpg(\..+)?\.program|pager\..+|include\.path|includeif\..+\.path|uploadpack\.packobjectshook|remote\..+\.(uploadpack|receivepack|proxy)|(merge|diff)tool\..+\.cmd|protocol\..+\.allow|http\..*proxy|submodule\..+\.update)$/i;
+
+function gitConfigRunsCommands(key: string, value: string | undefined): boolean {
+  if (/^alias\./i.test(key)) return value !== undefined && value.trimStart().startsWith('!');
+  return GIT_EXEC_CONFIG_KEY.test(key);
+}
+
+/** `git -c key=value …` and `git config key value` that make git run a program later. */
+function describeGitConfigDanger(tokens: readonly string[], index: number): string | undefined {
+  for (let k = 1; k < index; k += 1) {
+    if (tokens[k] !== '-c') continue;
+    const setting = tokens[k + 1] ?? '';
+    const eq = setting.indexOf('=');
+    const key = eq === -1 ? setting : setting.slice(0, eq);
+    if (gitConfigRunsCommands(key, eq === -1 ? '' : setting.slice(eq + 1))) return `git -c ${key}`;
+  }
+  if ((tokens[index] ?? '').toLowerCase() !== 'config') return undefined;
+  const args = tokens.slice(index + 1);
+  const reading = ['--get', '--get-all', '--get-regexp', '--list', '-l', '--unset', '--unset-all'];
+  if (args.some((arg) => reading.includes(arg))) return undefined;
+  const positionals: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '-f' || arg === '--file' || arg === '--blob' || arg === '--type') k += 1;
+    else if (!arg.startsWith('-')) positionals.push(arg);
+  }
+  const [key, value] = positionals;
+  if (key === undefined || value === undefined) return undefined;
+  return gitConfigRunsCommands(key, value) ? `git config ${key}` : undefined;
+}
+
+const PUBLISH_VERBS: Record<string, readonly string[]> = {
+  npm: ['publish'],
+  pnpm: ['publish'],
+  yarn: ['publish'],
+  bun: ['publish'],
+  lerna: ['publish'],
+  cargo: ['publish'],
+  poetry: ['publish'],
+  flit: ['publish'],
+  hatch: ['publish'],
+  uv: ['publish'],
+  vsce: ['publish'],
+  ovsx: ['publish'],
+  jsr: ['publish'],
+  deno: ['publish'],
+  twine: ['upload'],
+  gem: ['push'],
+  nuget: ['push'],
+  dotnet: ['push'],
+  docker: ['push'],
+  podman: ['push'],
+  helm: ['push'],
+  mvn: ['deploy'],
+  mvnw: ['deploy'],
+  gradle: ['publish'],
+  gradlew: ['publish'],
+};
+
+const PUBLISH_MARK = '（发布制品）';
+
+function describePublish(
+  key: string,
+  name: string,
+  laterLower: readonly string[],
+): string | undefined {
+  const verbs = PUBLISH_VERBS[key];
+  if (!verbs) return undefined;
+  const verb = laterLower.find((arg) => verbs.includes(arg));
+  if (verb === undefined) return undefined;
+  return verb === 'publish' ? `${name} publish` : `${name} ${verb}${PUBLISH_MARK}`;
+}
+
+export const UPLOAD_MARK = '（发送本地数据）';
+const RAW_SOCKET_CLIENTS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet']);
+const CURL_DATA_OPTIONS =
+  /^(-d|--data(-binary|-raw|-ascii|-urlencode)?|--json|-F|--form(-string)?)$/;
+const CURL_UPLOAD_OPTIONS = /^(-T|--upload-file)$/;
+// host:path or user@host:path; a one-letter host is a Windows drive.
+const REMOTE_SPEC = /^([^/\s:@]+@)?[A-Za-z0-9.-]{2,}:/;
+
+/** Commands that send the contents of local files, standard input or the environment away. */
+function describeUpload(key: string, name: string, args: readonly string[]): string | undefined {
+  if (RAW_SOCKET_CLIENTS.has(key)) return `${name}${UPLOAD_MARK}`;
+  if (key === 'curl') {
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      const eq = arg.indexOf('=');
+      const option = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
+      const value = option === arg ? args[k + 1] : arg.slice(eq + 1);
+      if (CURL_UPLOAD_OPTIONS.test(option)) return `curl ${option}${UPLOAD_MARK}`;
+      if (CURL_DATA_OPTIONS.test(option) && value !== undefined && /^@|[$`]|=@|=</.test(value)) {
+        return `curl ${option}${UPLOAD_MARK}`;
+      }
+      // Attached short forms: -d@file, -Tfile.
+      if (/^-d@/.test(arg) || /^-T./.test(arg)) return `curl ${arg.slice(0, 2)}${UPLOAD_MARK}`;
+    }
+  }
+  if (key === 'wget' && args.some((arg) => /^--(post|body)-file/.test(arg))) {
+    return `wget --post-file${UPLOAD_MARK}`;
+  }
+  if (
+    (key === 'scp' || key === 'rsync' || key === 'sftp') &&
+    args.some((arg) => REMOTE_SPEC.test(arg))
+  ) {
+    return `${name}${UPLOAD_MARK}`;
+  }
+  return undefined;
+}
+
+// Inline code that reaches files, processes, the network or the environment, in any of the
+// languages that take code on the command line. A plain computation (`python3 -c 'print(6*7)'`)
+// names none of these.
+const INLINE_CODE_REACH =
+  /\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork|popen|subprocess|child_process|process|os|sys|shutil|pathlib|socket|urllib|requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf|rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile|builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b|`|__/;
+const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
+const INLINE_CODE_RUNNERS = new Set([
+  'node',
+  'bun',
+  'deno',
+  'python',
+  'python3',
+  'ruby',
+  'perl',
+  'php',
+]);
+
+/** Inline code whose text reaches outside the computation itself. */
+export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
+  const tokens = stripRedirections(segment);
+  if (!INLINE_CODE_RUNNERS.has(executableOf(tokens))) return false;
+  const args = tokens.slice(1);
+  return args.some((arg, index) => {
+    const flag = arg.toLowerCase();
+    if (
+      !INLINE_CODE_FLAGS.has(arg) &&
+      !INLINE_CODE_FLAGS.has(flag) &&
+      !/^-[a-z]*[ec]$/i.test(arg)
+    ) {
+      return false;
+    }
+    const code = args[index + 1];
+    return code === undefined || INLINE_CODE_REACH.test(code);
+  });
+}
+
+/**
+ * What "acceptCalls" never grants although a remembered rule may: publishing, sending local data
+ * away, and inline code that reaches the system. (Dangers that need a human are refused by every
+ * grant anyway.)
+ */
+export function isWithheldInAcceptCalls(segment: ShellSegment): boolean {
+  const description = describeCommandDanger(segment);
+  if (description === undefined) return false;
+  if (description.includes(PUBLISH_MARK) || description.includes(UPLOAD_MARK)) return true;
+  if (reasonForCommandDanger(description) === 'artifact-publish') return true;
+  return description.includes('执行内联代码') && inlineCodeReachesSystem(segment);
+}
+
 export function describeCommandDanger(segment: ShellSegment): string | undefined {
   const tokens = stripRedirections(segment);
   const redirected = writeRedirectionTargets(segment);
   if (redirected.some((target) => isSensitiveWriteTarget(target) || isUnreadableTarget(target))) {
     const name = tokens.length > 0 ? baseName(tokens[0] ?? '') : '>';
     return `${name}（写入敏感路径）`;
+  }
+  if (segment.some((token) => SOCKET_PATH.test(token))) {
+    return `${tokens.length > 0 ? baseName(tokens[0] ?? '') : '<>'}（网络套接字）`;
   }
   if (tokens.length === 0) return undefined;
   const name = baseName(tokens[0] ?? '');
@@ -825,9 +1294,16 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
   if (writerTargets(key, later).some(isSensitiveWriteTarget)) return `${name}（写入敏感路径）`;
+  if (inputRedirectionSources(segment).some(isSensitivePathToken)) return `${name}（读取敏感文件）`;
   if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
     return CONTENT_READERS.has(key) ? `${name}（读取敏感文件）` : `${name}（涉及敏感文件）`;
   }
+  const damage = describeSystemDamage(key, name, later);
+  if (damage) return damage;
+  const publish = describePublish(key, name, laterLower);
+  if (publish) return publish;
+  const upload = describeUpload(key, name, later);
+  if (upload) return upload;
   if (key === 'git') return describeGitDanger(tokens);
   if (key === 'reg' || key === 'wmic') {
     const verbs = key === 'reg' ? ['delete', 'restore', 'import'] : ['delete', 'terminate'];
@@ -844,12 +1320,17 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   if (key === 'find') return describeFindDanger(tokens);
   if (key === 'fd' || key === 'fdfind') return describeFdDanger(name, tokens);
-  if (['npm', 'pnpm', 'yarn', 'bun'].includes(key) && laterLower.includes('publish')) {
-    return `${name} publish`;
-  }
   if (
-    ['node', 'bun', 'deno', 'python', 'python3', 'ruby', 'perl'].includes(key) &&
-    laterLower.some((token) => token === '-e' || token === '--eval' || token === '-c')
+    INLINE_CODE_RUNNERS.has(key) &&
+    later.some(
+      (token) =>
+        token === '-e' ||
+        token === '--eval' ||
+        token === '-c' ||
+        (key === 'perl' && token === '-E') ||
+        (key === 'php' && token === '-r') ||
+        (['node', 'bun', 'deno'].includes(key) && (token === '-p' || token === '--print')),
+    )
   ) {
     return `${name}（执行内联代码）`;
   }
@@ -876,7 +1357,8 @@ const DELETE_FLAG = /--delete|--prune|-d(?![A-Za-z0-9_])|git push :/;
 export function reasonForCommandDanger(description: string): ReasonCode {
   const lower = description.toLowerCase();
   if (description.includes('读取敏感文件')) return 'sensitive-read';
-  if (lower.includes('publish')) return 'artifact-publish';
+  if (lower.includes('publish') || description.includes(PUBLISH_MARK)) return 'artifact-publish';
+  if (description.includes(UPLOAD_MARK)) return 'external-write';
   if (description.includes('执行内联代码')) return 'execute-inline-code';
   if (description.includes('执行脚本') || description.includes('下载代码')) {
     return 'execute-downloaded-code';
@@ -887,7 +1369,17 @@ export function reasonForCommandDanger(description: string): ReasonCode {
     if (DELETE_FLAG.test(lower)) return 'destructive-delete';
     return 'external-write';
   }
-  if (lower.includes('git checkout') || lower.includes('git restore')) return 'workspace-discard';
+  if (
+    lower.includes('git checkout') ||
+    lower.includes('git restore') ||
+    lower.includes('git switch')
+  ) {
+    return 'workspace-discard';
+  }
+  if (lower.startsWith('git filter-') || lower.startsWith('git reflog')) return 'history-rewrite';
+  if (lower.startsWith('git rm') || lower.startsWith('git gc') || lower.startsWith('git prune')) {
+    return 'destructive-delete';
+  }
   if (
     ['git reset --hard', 'git clean', 'git branch', 'git stash', 'git worktree remove'].some(
       (text) => lower.includes(text),

@@ -17,9 +17,11 @@
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
+  isWithheldInAcceptCalls,
   needsHumanApproval,
   reasonForCommandDanger,
   stripRedirections,
+  writeRedirectionTargets,
 } from './commandClassification.js';
 import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
@@ -70,6 +72,15 @@ export interface ShellSafetyChecks {
   hasDangerousDestructiveTarget(toolInput: unknown, cwd: string): boolean;
   isTempTargetDeleteCommand(
     toolInput: unknown,
+    cwd: string,
+    tempDirectoryNames: readonly string[],
+    options: TempDeleteOptions,
+  ): boolean;
+  /** One delete segment of the command, in the folders its earlier segments leave it in. */
+  isTempDeleteSegment(
+    toolInput: unknown,
+    segment: readonly string[],
+    segmentText: string,
     cwd: string,
     tempDirectoryNames: readonly string[],
     options: TempDeleteOptions,
@@ -252,13 +263,22 @@ function firstOperand(
   return undefined;
 }
 
-function readsProgramFromStandardInput(tokens: readonly string[]): boolean {
+// A file of the project, named as such: relative, with nothing the shell expands and no way up.
+function namesProjectFile(operand: string): boolean {
+  if (operand.startsWith('/') || operand.startsWith('\\') || /^[A-Za-z]:/.test(operand))
+    return false;
+  if (/[$`~*?[{]/.test(operand)) return false;
+  return !operand.split(/[\\/]+/).includes('..');
+}
+
+function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
   const words = stripRedirections(tokens);
   const executable = baseName(words[0] ?? '').toLowerCase();
   const args = words.slice(1);
+  // `source <(curl …)` leaves no operand; a file elsewhere is a program from outside as well.
   if (executable === 'source' || executable === '.') {
     const operand = args[0];
-    return operand !== undefined && STDIN_OPERANDS.has(operand);
+    return operand === undefined || movedAway || !namesProjectFile(operand);
   }
   if (SHELL_STRING_RUNNERS.has(executable)) {
     if (args.includes('-s')) return true;
@@ -273,8 +293,76 @@ function readsProgramFromStandardInput(tokens: readonly string[]): boolean {
   return false;
 }
 
+const DIRECTORY_CHANGES = new Set(['cd', 'pushd', 'popd']);
+
+export function changesDirectory(analysis: ShellCommandAnalysis): boolean {
+  return analysis.commands.some((tokens) =>
+    DIRECTORY_CHANGES.has(baseName(tokens[0] ?? '').toLowerCase()),
+  );
+}
+
 function runsPipedProgram(analysis: ShellCommandAnalysis): boolean {
-  return analysis.commands.some(readsProgramFromStandardInput);
+  const movedAway = changesDirectory(analysis);
+  return analysis.commands.some((tokens) => readsProgramFromStandardInput(tokens, movedAway));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scripts the command itself fetches or writes
+
+function downloadTargets(tokens: readonly string[]): string[] {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const targets = writeRedirectionTargets(tokens);
+  const args = words.slice(1);
+  const urlName = (): string | undefined => {
+    const url = args.find((arg) => /^[a-z]+:\/\//i.test(arg));
+    return url === undefined ? undefined : baseName(url.replace(/[?#].*$/, ''));
+  };
+  args.forEach((arg, index) => {
+    const next = args[index + 1];
+    if (executable === 'curl') {
+      if ((arg === '-o' || arg === '--output') && next !== undefined) targets.push(next);
+      else if (arg.startsWith('--output=')) targets.push(arg.slice(9));
+      else if (/^-o./.test(arg)) targets.push(arg.slice(2));
+      else if (/^-[A-Za-z]+o$/.test(arg) && next !== undefined) targets.push(next);
+      else if (arg === '-O' || arg === '--remote-name') targets.push(urlName() ?? '');
+    } else if (executable === 'wget') {
+      if ((arg === '-O' || arg === '--output-document') && next !== undefined) targets.push(next);
+      else if (arg.startsWith('--output-document=')) targets.push(arg.slice(18));
+    } else if (executable === 'tee' && !arg.startsWith('-')) {
+      targets.push(arg);
+    }
+  });
+  if (
+    executable === 'wget' &&
+    !args.some((arg) => arg === '-O' || arg.startsWith('--output-document'))
+  ) {
+    targets.push(urlName() ?? '');
+  }
+  return targets
+    .filter((target) => target !== '' && target !== '-')
+    .map((target) => baseName(target));
+}
+
+function scriptOperand(tokens: readonly string[]): string | undefined {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  if (executable === 'source' || executable === '.') return args[0];
+  if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
+  if (INTERPRETERS.has(executable)) return firstOperand(args, INTERPRETER_VALUE_OPTIONS);
+  return words[0];
+}
+
+/** A later segment runs, as a script or as its command, a file an earlier segment downloaded or wrote. */
+function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
+  const fetched = new Set<string>();
+  for (const tokens of analysis.commands) {
+    const script = scriptOperand(tokens);
+    if (script !== undefined && fetched.has(baseName(script))) return true;
+    for (const target of downloadTargets(tokens)) fetched.add(target);
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,7 +400,10 @@ function decideBash(
     ]);
   }
   const actionMode = mode === 'acceptCalls';
-  if ((analysis.opaqueScript && !actionMode) || (actionMode && runsPipedProgram(analysis))) {
+  if (
+    (analysis.opaqueScript && !actionMode) ||
+    (actionMode && (runsPipedProgram(analysis) || runsFetchedScript(analysis)))
+  ) {
     return withoutAlways(
       finalize(mode, [
         segment(command, 'prompt', 'execute-downloaded-code', '执行脚本或从管道接收的代码'),
@@ -367,11 +458,14 @@ function decideBash(
       cwd !== undefined &&
       shellChecks !== undefined &&
       (tempWorkflow ||
-        shellChecks.isTempTargetDeleteCommand({ command: text }, cwd, names, tempOptions))
+        shellChecks.isTempDeleteSegment(context.toolInput, tokens, text, cwd, names, tempOptions))
     ) {
       return segment(text, 'allow', 'temporary-delete', '临时目录删除', 'system-fact');
     }
     if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
+    if (actionMode && isWithheldInAcceptCalls(tokens)) {
+      return segment(text, 'prompt', reason, description);
+    }
     return ordinary(segment(text, 'prompt', reason, description));
   });
 

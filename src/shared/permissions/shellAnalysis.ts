@@ -11,7 +11,12 @@
  * - values of wrapper options are skipped (`sudo -u deploy make` runs `make`, `xargs -n 1 rm`
  *   runs `rm`), and `env` is peeled with its options wherever it stands (`/usr/bin/env -i rm`);
  * - a shell is given an inline string only when the string flag comes before its first operand
- *   (`bash script.sh -c ls` runs the script), and `su` counts as a privilege wrapper.
+ *   (`bash script.sh -c ls` runs the script), a POSIX shell's option cluster holding `c` (`-ec`,
+ *   `-xc`) is that flag, and `su` counts as a privilege wrapper;
+ * - programs that run another command whose place in their arguments is not fixed (`busybox`,
+ *   `strace`, `chroot`, `flock`, …) are read at every place the command could start, and those that
+ *   hand their arguments to a shell (`watch`, `parallel`, `flock -c`) also as that shell string:
+ *   whichever reading is dangerous decides.
  */
 
 export type ShellSegment = readonly string[];
@@ -79,7 +84,6 @@ export const COMMAND_WRAPPERS = new Set([
   'stdbuf',
   'setsid',
   'proxychains',
-  'watch',
   'runas',
   'gsudo',
   'pkexec',
@@ -112,6 +116,33 @@ const SHELL_STRING_FLAGS = new Set([
   '/k',
 ]);
 const ENCODED_COMMAND_FLAGS = new Set(['-encodedcommand', '-enc', '-e']);
+const POSIX_SHELLS = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+const POSIX_STRING_CLUSTER = /^-[A-Za-z]*c[A-Za-z]*$/;
+
+function isShellStringFlag(token: string, runner: string): boolean {
+  const lower = token.toLowerCase();
+  if (SHELL_STRING_FLAGS.has(lower)) return true;
+  return POSIX_SHELLS.has(runner) && POSIX_STRING_CLUSTER.test(token);
+}
+
+// Programs that run another command somewhere in their arguments. `shell`: they also hand the
+// arguments to a shell as one string.
+const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
+  busybox: { shell: false },
+  strace: { shell: false },
+  ltrace: { shell: false },
+  chroot: { shell: false },
+  taskset: { shell: false },
+  chrt: { shell: false },
+  unshare: { shell: false },
+  nsenter: { shell: false },
+  firejail: { shell: false },
+  'systemd-run': { shell: false },
+  valgrind: { shell: false },
+  flock: { shell: true },
+  watch: { shell: true },
+  parallel: { shell: true },
+};
 const NUMERIC_VALUE_WRAPPERS = new Set(['timeout', 'nice', 'ionice']);
 const NUMERIC_VALUE = /^\d+[smhd]?$/;
 const MAX_NESTED_DEPTH = 3;
@@ -158,11 +189,15 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   timeout: { short: 'sk', long: ['--signal', '--kill-after'] },
   nice: { short: 'n', long: ['--adjustment'] },
   ionice: { short: 'cnpPu', long: ['--class', '--classdata', '--pid', '--pgid', '--uid'] },
-  watch: { short: 'nd', long: ['--interval'] },
   stdbuf: { short: 'ioe', long: ['--input', '--output', '--error'] },
   time: { short: 'fo', long: ['--format', '--output'] },
   exec: { short: 'a', long: [] },
   proxychains: { short: 'f', long: [] },
+  watch: { short: 'n', long: ['--interval'] },
+  flock: { short: 'wE', long: ['--timeout', '--conflict-exit-code'] },
+  strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
+  ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
+  taskset: { short: '', long: [] },
 };
 
 const ENV_VALUE_OPTIONS: ValueOptions = {
@@ -697,7 +732,7 @@ function normalizeUntagged(
     let flagAt = -1;
     for (let k = 1; k < rest.length; k += 1) {
       const token = rest[k] ?? '';
-      if (SHELL_STRING_FLAGS.has(token.toLowerCase())) {
+      if (isShellStringFlag(token, word)) {
         flagAt = k;
         break;
       }
@@ -752,9 +787,58 @@ function normalizeUntagged(
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
+  const runner = COMMAND_RUNNERS[word];
+  if (runner) return normalizeCommandRunner(rest, runner.shell, depth, out, state, flags);
+
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
   out.push(rest.slice());
   return { opaque: false, kind: 'command' };
+}
+
+/**
+ * Every word after the runner's name that is not an option may start the command it runs: each
+ * such reading is kept, so the segment is as dangerous as its most dangerous reading. A runner
+ * left with nothing to run stays a command of its own (`busybox --list`, `chroot /srv`).
+ */
+function normalizeCommandRunner(
+  rest: readonly string[],
+  shell: boolean,
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+  flags: { assigned: boolean },
+): NormalizeResult {
+  if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+  const valueOptions = WRAPPER_VALUE_OPTIONS[baseName(rest[0] ?? '').toLowerCase()];
+  const readings: string[][] = [];
+  let opaque = false;
+  for (let k = 1; k < rest.length; k += 1) {
+    const token = rest[k] ?? '';
+    if (token.startsWith('-') || token.startsWith('+')) {
+      k += optionValueWords(token, valueOptions);
+      continue;
+    }
+    if (token === ':::') continue;
+    const inner = stripAssignments(rest.slice(k));
+    if (inner.opaque) opaque = true;
+    flags.assigned ||= inner.assigned;
+    if (inner.tokens.length > 0) {
+      if (normalizeTokens(inner.tokens, depth + 1, readings, state).opaque) opaque = true;
+    }
+    if (shell) {
+      const sub = analyzeShellCommand(rest.slice(k).join(' '), depth + 1);
+      if (mergeSubAnalysis(sub, readings, state).opaque) opaque = true;
+    }
+  }
+  const seen = new Set<string>();
+  for (const reading of readings) {
+    const key = JSON.stringify(reading);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(reading);
+  }
+  if (readings.length === 0) out.push(rest.slice());
+  return { opaque, kind: 'command' };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,12 +14,22 @@ import type {
   ShellSafetyChecks,
 } from '../../../../shared/permissions/permissionDecision.js';
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
-import { isTempTargetDeleteCommand } from './tempScopeDeletes.js';
+import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
 export const hostShellSafetyChecks: ShellSafetyChecks = {
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),
+  isTempDeleteSegment: (toolInput, segment, segmentText, cwd, tempDirectoryNames, options) =>
+    isTempDeleteSegment(
+      toolInput,
+      segment,
+      segmentText,
+      cwd,
+      process.env,
+      tempDirectoryNames,
+      options,
+    ),
 };
 
 export function decidePermission(context: PermissionDecisionContext): PermissionDecision {

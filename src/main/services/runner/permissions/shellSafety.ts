@@ -11,6 +11,7 @@
  * trusted-root allowance: those hold repository hooks and configuration, credentials and this
  * application's own permission files.
  */
+import { GIT_REF_MUTATE_FLAGS } from '../../../../shared/permissions/commandClassification.js';
 import {
   expandHomeFor,
   isInsideFor,
@@ -42,24 +43,6 @@ const DESTRUCTIVE_EXECUTABLES = new Set([
 ]);
 const CLEANUP_FLAGS = new Set(['-f', '--force', '--']);
 const GIT_LOCAL_SAFE_SUBCOMMANDS = new Set(['add', 'tag', 'branch', 'merge', 'stash', 'reset']);
-const GIT_REF_MUTATE_FLAGS = new Set([
-  '-d',
-  '-D',
-  '--delete',
-  '-m',
-  '-M',
-  '--move',
-  '-f',
-  '--force',
-  '-c',
-  '-C',
-  '--copy',
-  '--set-upstream',
-  '--set-upstream-to',
-  '-u',
-  '--unset-upstream',
-  '--edit-description',
-]);
 const GIT_RESET_SAFE_FLAGS = new Set([
   '--soft',
   '--mixed',

@@ -9,6 +9,7 @@ import type { ShellSafetyHost } from './hostPaths.js';
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import {
   findTempAllowlistCandidate,
+  isTempDeleteSegment,
   isTempDeleteWithOrdinaryCompanions,
   isTempTargetDeleteCommand,
   normalizeTempDirectoryName,
@@ -256,6 +257,8 @@ describe('deletes through links, and kept folders, under a temporary root', () =
         hasDangerousDestructiveTarget(input, cwd, decideHost),
       isTempTargetDeleteCommand: (input, cwd, names, options) =>
         isTempTargetDeleteCommand(input, cwd, {}, names, { ...options, host: decideHost }),
+      isTempDeleteSegment: (input, segment, text, cwd, names, options) =>
+        isTempDeleteSegment(input, segment, text, cwd, {}, names, { ...options, host: decideHost }),
     };
   });
 

@@ -28,6 +28,7 @@ import {
   isCommandReadOnly,
   writeRedirectionTargets,
 } from '../../../../shared/permissions/commandClassification.js';
+import { changesDirectory } from '../../../../shared/permissions/permissionDecision.js';
 import {
   analyzeShellCommand,
   baseName,
@@ -299,6 +300,64 @@ function holdsKeptFolder(scope: Scope, target: string, realTarget: string, curre
   });
 }
 
+/** A glob as a test of one file name; braces and classes are taken as matching anything. */
+function globMatcher(pattern: string): RegExp {
+  let source = '';
+  for (let i = 0; i < pattern.length; i += 1) {
+    const c = pattern[i] ?? '';
+    if (c === '*') source += '.*';
+    else if (c === '?') source += '.';
+    else if (c === '[' || c === '{') {
+      const close = pattern.indexOf(c === '[' ? ']' : '}', i + 1);
+      source += '.*';
+      if (close !== -1) i = close;
+    } else source += c.replace(/[.+^$()|\\\]}!]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, 'i');
+}
+
+/**
+ * A wildcard in the last part may match any entry of its folder: it is refused when that folder is
+ * a temporary root itself (other programs' files), or when an entry it can match is or holds the
+ * working directory, the run's workspace or the home folder. A pattern that can match `..` is
+ * refused outright.
+ */
+function wildcardTakesKeptFolder(scope: Scope, expanded: string, current: string): boolean {
+  const { host } = scope;
+  const rules = isWindowsStyle(expanded) || isWindowsStyle(current) ? path.win32 : host.path;
+  const pattern = rules.basename(expanded);
+  if (!GLOB_CHARACTERS.test(pattern)) return false;
+  const matches = globMatcher(pattern);
+  if (pattern.startsWith('.') && matches.test('..')) return true;
+  const parent = comparisonForm(host, rules.dirname(rules.resolve(current, expanded)), current);
+  const realParent = resolvedRealForm(
+    host,
+    rules.dirname(rules.resolve(current, expanded)),
+    current,
+  );
+  const parents = realParent === undefined ? [parent] : [parent, realParent];
+  if (parents.some((folder) => scope.roots.includes(folder))) return true;
+  return [current, scope.workspace, host.homeDir()].some((kept) => {
+    const forms = [comparisonForm(host, kept, current), resolvedRealForm(host, kept, current)];
+    return forms.some(
+      (form) =>
+        form !== undefined &&
+        parents.some((folder) => {
+          if (!isStrictlyInside(folder, form)) return false;
+          const entry = components(rules.relative(folder, form))[0] ?? '';
+          return matches.test(entry);
+        }),
+    );
+  });
+}
+
+function isInsideWorkspace(scope: Scope, target: string, realTarget: string, current: string) {
+  const { host } = scope;
+  const form = comparisonForm(host, scope.workspace, current);
+  const real = resolvedRealForm(host, scope.workspace, current) ?? form;
+  return isInside(form, target) || isInside(real, realTarget);
+}
+
 function isTempCandidate(scope: Scope, candidate: string, current: string): boolean {
   const { host } = scope;
   const expanded = expandCandidate(scope, candidate);
@@ -307,15 +366,28 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
   const realTarget = resolvedRealForm(host, expanded, current);
   if (realTarget === undefined) return false;
   if (holdsKeptFolder(scope, target, realTarget, current)) return false;
+  if (wildcardTakesKeptFolder(scope, expanded, current)) return false;
   if (hasHardBlockedComponent(target) || hasHardBlockedComponent(realTarget)) return false;
 
+  // A project that lies in a temporary root is still the project: only its scratch folders count.
   if (
+    !isInsideWorkspace(scope, target, realTarget, current) &&
     scope.roots.some((root) => isStrictlyInside(root, target)) &&
     scope.roots.some((root) => isStrictlyInside(root, realTarget))
   ) {
     return true;
   }
-  if (isProjectTempCandidate(scope, target, realTarget, current)) return true;
+  // Scratch folders are the project's own: below the run's working directory, wherever a cd led.
+  if (
+    isProjectTempCandidate(
+      scope,
+      target,
+      realTarget,
+      comparisonForm(host, scope.workspace, current),
+    )
+  ) {
+    return true;
+  }
 
   const rules = isWindowsStyle(expanded) ? path.win32 : host.path;
   const hasTempName = (value: string): boolean => {
@@ -328,8 +400,13 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
 // ---------------------------------------------------------------------------------------------
 // Delete tokenizer
 
+/** How a segment is joined to the one before it. */
+type Separator = 'start' | '&&' | '||' | ';' | '|' | '&';
+
 interface DeleteTokens {
   segments: string[][];
+  /** `separators[i]` stands before `segments[i]`. */
+  separators: Separator[];
   opaque: boolean;
 }
 
@@ -338,16 +415,23 @@ function tokenizeDeleteCommand(command: string): DeleteTokens {
   const text = stripped.command;
   let opaque = stripped.opaque;
   const segments: string[][] = [];
+  const separators: Separator[] = [];
   let segment: string[] = [];
   let word = '';
   let quote: string | null = null;
+  let before: Separator = 'start';
   const endWord = (): void => {
     if (word !== '') segment.push(word);
     word = '';
   };
-  const endSegment = (): void => {
+  const endSegment = (next: Separator = ';'): void => {
     endWord();
-    if (segment.length > 0) segments.push(segment);
+    // An empty segment (`a &&` before a line break) keeps the joint that opened it.
+    if (segment.length > 0) {
+      segments.push(segment);
+      separators.push(before);
+      before = next;
+    }
     segment = [];
   };
   scan: for (let i = 0; i < text.length; i += 1) {
@@ -391,14 +475,22 @@ function tokenizeDeleteCommand(command: string): DeleteTokens {
       endSegment();
       continue;
     }
-    if (c === '\n' || c === '\r' || c === ';' || c === '|') {
-      endSegment();
+    if (c === '\n' || c === '\r' || c === ';') {
+      endSegment(';');
+      continue;
+    }
+    if (c === '|') {
+      if (next === '|') i += 1;
+      endSegment(next === '|' ? '||' : '|');
       continue;
     }
     if (c === '&') {
       const last = word[word.length - 1];
       if (last === '>' || last === '<' || last === '&') word += c;
-      else endSegment();
+      else {
+        if (next === '&') i += 1;
+        endSegment(next === '&' ? '&&' : '&');
+      }
       continue;
     }
     if (/\s/.test(c)) {
@@ -409,7 +501,7 @@ function tokenizeDeleteCommand(command: string): DeleteTokens {
   }
   if (quote) opaque = true;
   endSegment();
-  return { segments, opaque };
+  return { segments, separators, opaque };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -563,18 +655,173 @@ function makeScope(
   };
 }
 
-function changeDirectory(scope: Scope, tokens: readonly string[], current: string): string {
-  const expanded = expandCandidate(scope, tokens[1] ?? '');
-  if (expanded === undefined) return current;
-  if (isWindowsStyle(expanded)) return path.win32.resolve(expanded);
-  if (scope.host.path.isAbsolute(expanded)) return scope.host.path.resolve(expanded);
-  return isWindowsStyle(current)
-    ? path.win32.resolve(current, expanded)
-    : scope.host.path.resolve(current, expanded);
+// ---------------------------------------------------------------------------------------------
+// Where each segment runs
+
+/** The folders a segment may run in; undefined where that cannot be known. */
+type Folders = readonly string[] | undefined;
+
+const DIRECTORY_CHANGERS = new Set(['cd', 'pushd', 'popd']);
+const CD_OPTIONS = new Set(['-L', '-P', '-e', '-@']);
+// A directory change inside a word (`eval 'cd ~'`, `bash -c "cd /"`) or a group (`{ cd ~; }`).
+const DIRECTORY_WORD = /(^|[\s;&|({`])(cd|pushd|popd)(\s|$|[;&|)}])/;
+
+function isDirectoryChange(scope: Scope, tokens: readonly string[]): boolean {
+  return DIRECTORY_CHANGERS.has(executableNameFor(scope.host, tokens[0] ?? ''));
 }
 
-function isChangeDirectory(scope: Scope, tokens: readonly string[]): boolean {
-  return executableNameFor(scope.host, tokens[0] ?? '') === 'cd' && tokens.length >= 2;
+function mentionsDirectoryChange(tokens: readonly string[]): boolean {
+  return tokens.some((token) => DIRECTORY_WORD.test(token) || DIRECTORY_CHANGERS.has(token));
+}
+
+function union(a: Folders, b: Folders): Folders {
+  return a === undefined || b === undefined ? undefined : [...new Set([...a, ...b])];
+}
+
+function resolveFrom(scope: Scope, from: string, expanded: string): string {
+  if (isWindowsStyle(expanded)) return path.win32.resolve(expanded);
+  if (scope.host.path.isAbsolute(expanded)) return scope.host.path.resolve(expanded);
+  return isWindowsStyle(from)
+    ? path.win32.resolve(from, expanded)
+    : scope.host.path.resolve(from, expanded);
+}
+
+function changeDirectories(
+  scope: Scope,
+  tokens: readonly string[],
+  from: Folders,
+  stack: Folders[],
+): Folders {
+  const head = executableNameFor(scope.host, tokens[0] ?? '');
+  const operands: string[] = [];
+  let optionsEnded = false;
+  for (const token of tokens.slice(1)) {
+    if (!optionsEnded && token === '--') optionsEnded = true;
+    else if (!optionsEnded && CD_OPTIONS.has(token)) continue;
+    else operands.push(token);
+  }
+  if (head === 'popd') {
+    if (operands.length > 0 || stack.length === 0) return undefined;
+    // A popd whose pushd failed takes another entry or fails: either way a folder already seen.
+    return union(stack.pop(), from);
+  }
+  const operand = operands[0];
+  if (head === 'pushd') {
+    if (operand === undefined || /^[+-]\d*$/.test(operand)) return undefined;
+    stack.push(from);
+  }
+  if (operand === '-') return undefined;
+  const expanded = operand === undefined ? scope.host.homeDir() : expandCandidate(scope, operand);
+  if (expanded === undefined) return undefined;
+  // With CDPATH a bare name may lead anywhere.
+  const bare = !/^(\.{1,2}([\\/]|$)|[\\/~]|[A-Za-z]:)/.test(expanded);
+  if (bare && envValue(scope.env, 'CDPATH', scope.host.windows)) return undefined;
+  const absolute = isWindowsStyle(expanded) || scope.host.path.isAbsolute(expanded);
+  if (from === undefined) return absolute ? [resolveFrom(scope, '', expanded)] : undefined;
+  return [...new Set(from.map((folder) => resolveFrom(scope, folder, expanded)))];
+}
+
+/**
+ * The folders each segment may run in, following every cd, pushd and popd: after `&&` the change
+ * holds; after `;`, `||` or `&` the change may have failed, so every folder seen so far stays
+ * possible; members of a pipeline and background jobs run in subshells whose changes are lost.
+ */
+function planDirectories(scope: Scope, tokenized: DeleteTokens, cwd: string): Folders[] {
+  const plans: Folders[] = [];
+  const stack: Folders[] = [];
+  let seen: Folders = [cwd];
+  let after: Folders = [cwd];
+  let pipeHead: Folders = [cwd];
+  let orInList = false;
+  tokenized.segments.forEach((tokens, index) => {
+    const separator = tokenized.separators[index] ?? 'start';
+    let start: Folders = after;
+    if (separator === '|') start = pipeHead;
+    else if (separator !== 'start' && (separator !== '&&' || orInList)) start = seen;
+    if (separator === '||') orInList = true;
+    else if (separator === ';' || separator === '&') orInList = false;
+    if (separator !== '|') pipeHead = start;
+    plans.push(start);
+
+    const nextSeparator = tokenized.separators[index + 1];
+    if (separator === '|' || nextSeparator === '|') after = pipeHead;
+    else if (nextSeparator === '&') after = start;
+    else if (isDirectoryChange(scope, tokens))
+      after = changeDirectories(scope, tokens, start, stack);
+    else if (mentionsDirectoryChange(tokens)) after = undefined;
+    else after = start;
+    seen = union(union(seen, start), after);
+  });
+  return plans;
+}
+
+function writesOnlyTemp(scope: Scope, tokens: readonly string[], folders: Folders): boolean {
+  const targets = writeRedirectionTargets(tokens);
+  if (targets.length === 0) return true;
+  return folders !== undefined && folders.every((folder) => everyTemp(scope, targets, folder));
+}
+
+// ---------------------------------------------------------------------------------------------
+// find with -delete
+
+const FIND_REFUSED = new Set([
+  '-exec',
+  '-execdir',
+  '-ok',
+  '-okdir',
+  '-fprint',
+  '-fprint0',
+  '-fprintf',
+  '-fls',
+  '-files0-from',
+  '-L',
+  '-H',
+  '-follow',
+]);
+
+function isFindDelete(scope: Scope, tokens: readonly string[]): boolean {
+  return executableNameFor(scope.host, tokens[0] ?? '') === 'find' && tokens.includes('-delete');
+}
+
+/** The start folders of a find whose only action is -delete and that follows no links. */
+function findStartPaths(tokens: readonly string[]): string[] {
+  if (tokens.some((token) => FIND_REFUSED.has(token))) return [];
+  const starts: string[] = [];
+  for (const token of tokens.slice(1)) {
+    if (token === '-P') continue;
+    if (token.startsWith('-') || token === '(' || token === '!' || token === ',') break;
+    starts.push(token);
+  }
+  return starts;
+}
+
+function isDeleteSegment(scope: Scope, tokens: readonly string[]): boolean {
+  return (
+    TEMP_DELETE_EXECUTABLES.has(executableNameFor(scope.host, tokens[0] ?? '')) ||
+    isFindDelete(scope, tokens)
+  );
+}
+
+function deleteTargetsAreTempIn(scope: Scope, tokens: readonly string[], folders: Folders) {
+  if (folders === undefined || !writesOnlyTemp(scope, tokens, folders)) return false;
+  if (isFindDelete(scope, tokens)) {
+    const starts = findStartPaths(tokens);
+    return starts.length > 0 && folders.every((folder) => everyTemp(scope, starts, folder));
+  }
+  return folders.every((folder) => deleteSegmentTargetsAreTemp(scope, tokens, folder));
+}
+
+function isCompanionIn(scope: Scope, tokens: readonly string[], folders: Folders): boolean {
+  if (!writesOnlyTemp(scope, tokens, folders)) return false;
+  if (folders === undefined) {
+    // Nothing of these depends on the folder they run in.
+    return (
+      isCommandReadOnly(tokens) ||
+      isHeadingLiteralSegment(tokens) ||
+      isLocalGitCompanion(scope, tokens)
+    );
+  }
+  return folders.every((folder) => isCompanion(scope, tokens, folder));
 }
 
 export function isTempTargetDeleteCommand(
@@ -589,23 +836,62 @@ export function isTempTargetDeleteCommand(
   const tokenized = tokenizeDeleteCommand(command);
   if (tokenized.opaque) return false;
   const scope = makeScope(cwd, env, declared, options);
-  let current = cwd;
+  const plans = planDirectories(scope, tokenized, cwd);
   let deleteSeen = false;
-  for (const tokens of tokenized.segments) {
-    if (!everyTemp(scope, writeRedirectionTargets(tokens), current)) return false;
-    if (isChangeDirectory(scope, tokens)) {
-      current = changeDirectory(scope, tokens, current);
+  for (const [index, tokens] of tokenized.segments.entries()) {
+    const folders = plans[index];
+    if (isDirectoryChange(scope, tokens)) {
+      if (!writesOnlyTemp(scope, tokens, folders)) return false;
       continue;
     }
-    const executable = executableNameFor(scope.host, tokens[0] ?? '');
-    if (!TEMP_DELETE_EXECUTABLES.has(executable)) {
-      if (!isCompanion(scope, tokens, current)) return false;
+    if (!isDeleteSegment(scope, tokens)) {
+      if (!isCompanionIn(scope, tokens, folders)) return false;
       continue;
     }
     deleteSeen = true;
-    if (!deleteSegmentTargetsAreTemp(scope, tokens, current)) return false;
+    if (!deleteTargetsAreTempIn(scope, tokens, folders)) return false;
   }
   return deleteSeen;
+}
+
+function sameTokens(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((token, index) => token === b[index]);
+}
+
+/**
+ * One delete segment of a command, judged in the folders the segments before it leave it in. The
+ * decision asks this for each delete that the whole-command proof did not cover. Without any
+ * directory change in the command the segment's text is judged in the working directory; with one,
+ * the segment must be one of the command's own top-level segments (a delete inside `bash -c`,
+ * a subshell or a substitution cannot be placed) and be temporary in every folder it may run in.
+ */
+export function isTempDeleteSegment(
+  toolInput: unknown,
+  segment: readonly string[],
+  segmentText: string,
+  cwd: string,
+  env: Environment = process.env,
+  declared: readonly unknown[] = [],
+  options: TempScopeOptions = {},
+): boolean {
+  const command = textField(toolInput, 'command');
+  if (command === undefined) return false;
+  if (!changesDirectory(analyzeShellCommand(command))) {
+    return isTempTargetDeleteCommand({ command: segmentText }, cwd, env, declared, options);
+  }
+  const tokenized = tokenizeDeleteCommand(command);
+  if (tokenized.opaque) return false;
+  const scope = makeScope(cwd, env, declared, options);
+  const plans = planDirectories(scope, tokenized, cwd);
+  const places = tokenized.segments.flatMap((tokens, index) =>
+    sameTokens(tokens, segment) && isDeleteSegment(scope, tokens) ? [index] : [],
+  );
+  return (
+    places.length > 0 &&
+    places.every((index) =>
+      deleteTargetsAreTempIn(scope, tokenized.segments[index] ?? [], plans[index]),
+    )
+  );
 }
 
 function projectScratchDirName(
@@ -649,15 +935,13 @@ export function findTempAllowlistCandidate(
   const tokenized = tokenizeDeleteCommand(command);
   if (tokenized.opaque) return undefined;
   const scope = makeScope(cwd, env, declared, options);
-  let current = cwd;
-  for (const tokens of tokenized.segments) {
-    if (isChangeDirectory(scope, tokens)) {
-      current = changeDirectory(scope, tokens, current);
-      continue;
-    }
+  const plans = planDirectories(scope, tokenized, cwd);
+  for (const [index, tokens] of tokenized.segments.entries()) {
+    const folders = plans[index];
+    if (folders?.length !== 1 || isDirectoryChange(scope, tokens)) continue;
     if (!TEMP_DELETE_EXECUTABLES.has(executableNameFor(scope.host, tokens[0] ?? ''))) continue;
     for (const candidate of extractDeletePathCandidates(scope.host, tokens)) {
-      const name = projectScratchDirName(scope, candidate, current);
+      const name = projectScratchDirName(scope, candidate, folders[0] ?? cwd);
       if (name !== undefined) return name;
     }
   }
@@ -677,6 +961,8 @@ export function isTempDeleteWithOrdinaryCompanions(
   if (analysis.opaque || analysis.opaqueScript || analysis.privileged || analysis.controlFlow) {
     return false;
   }
+  // Its segments are judged in the working directory, which a directory change would belie.
+  if (changesDirectory(analysis)) return false;
   const scope = makeScope(cwd, env, declared, options);
   let deleteSeen = false;
   for (const tokens of analysis.commands) {
