@@ -1,0 +1,102 @@
+/**
+ * The automations (the store, the scheduler and its trigger, bot automations) and the bot share
+ * bridge, which is off unless this is a packaged macOS build that ships it.
+ */
+import path from 'node:path';
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
+import { logService } from '../../services/logging/logService.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { composerDraftService } from '../../services/storage/composerDraftStore.js';
+import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
+import { spaceStore } from '../../services/workspace/spaceStore.js';
+import type { RunRoad } from '../../runs/runRoad.js';
+import { createAutomationServices } from '../automationServices.js';
+import { prepareBotAutomationSession } from '../botAutomationSessions.js';
+import { createBotShareServices } from '../botShareServices.js';
+import type { BotInputWiring } from './botInputs.js';
+import type { BotWiring } from './bots.js';
+import type { Frame } from './frame.js';
+
+export function wireAutomation(
+  frame: Frame,
+  { runRoad, botStore, bots }: { runRoad: RunRoad; botStore: BotProfileStore; bots: BotWiring },
+) {
+  const { services, log } = frame;
+  const { readRunWorkspace, delegation } = bots;
+  const automation = createAutomationServices({
+    database: services.appDatabase,
+    runtime: sessionRuntimeService,
+    admission: runRoad.admission,
+    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    run: {
+      readWorkspace: readRunWorkspace,
+      getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+      validateAcceptedRunModel: (accepted) => runRoad.admission.validateAcceptedRunModel(accepted),
+      listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+      attachSessionToSpace: (agentHome, spaceId, sessionId) =>
+        spaceStore.attachSession(agentHome, { spaceId, sessionId }),
+      startAgentRun: (request, runOptions) => runRoad.starter.startAgentRun(request, runOptions),
+    },
+    bots: {
+      getCatalog: () => botStore.getCatalog(),
+      ensureBotSession: (botId) => bots.bots.lifecycle.ensureBotSession(botId),
+      prepare: (sessionId, bot, run, ticket) =>
+        prepareBotAutomationSession(
+          {
+            readWorkspace: readRunWorkspace,
+            getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+            createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
+            registerBotAutomationSession: (id, topic) =>
+              sessionDescriptorStore.registerBotAutomationSession(id, topic),
+            registerSessionConfig: (id, config) =>
+              sessionRuntimeService.registerSessionConfig(id, config),
+          },
+          sessionId,
+          bot,
+          { ...(run.taskName !== undefined ? { taskName: run.taskName } : {}) },
+          ticket,
+        ),
+      enqueue: (sessionId, message, ticket) =>
+        sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
+      requests: () => sessionRuntimeService.listBotRequests(),
+      output: async (request) =>
+        botRequestOutputFromEntries(
+          request,
+          (await piSessionStore.getEntries(request.sessionId)) ?? [],
+        ),
+      arm: (request) => delegation.requests.arm(request),
+    },
+    getServiceModeEnabled: async () =>
+      (await services.localStore.read()).serviceModeEnabled === true,
+    broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
+    log,
+  });
+  return automation;
+}
+
+export function wireBotShares(
+  frame: Frame,
+  { bots, botInputs }: { bots: BotWiring; botInputs: BotInputWiring },
+) {
+  const { app, config } = frame;
+  const { lifecycle } = bots.bots;
+  return createBotShareServices({
+    platform: app.platform,
+    packaged: app.isPackaged,
+    resourcesPath: path.dirname(getApplicationDirectory()),
+    scheme: config.externalProtocol,
+    inputs: botInputs.botInputs.inputs,
+    drafts: composerDraftService,
+    targets: async () => {
+      await lifecycle.ensureBuiltinBot();
+      return (await lifecycle.listBotAddresses()).map(({ id, title }) => ({ id, title }));
+    },
+    targetPageId: botInputs.targetMainPageId,
+    notifyTarget: botInputs.wakeTargetMainWindow,
+    log: logService,
+  });
+}

@@ -1,0 +1,185 @@
+/**
+ * The bots: the Bot and mini-tool tools' stores, the one installer runner, the bot directory and
+ * lifecycle, and the delegated sessions of both kinds (bot channels and Space threads).
+ */
+import type { Locale } from '../../../i18n/index.js';
+import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
+import { syncBotIdentity } from '../../services/bots/botIdentity.js';
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { extensionService } from '../../services/extension/extensionService.js';
+import { userProfileStore } from '../../services/identity/userProfileStore.js';
+import { localCloudClient } from '../../services/integration/localCloudClient.js';
+import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
+import { getActiveCommunityService } from '../../services/remote/communityService.js';
+import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
+import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
+import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
+import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
+import {
+  getAgentHomeDir,
+  getInstallCliScriptPath,
+  getVarloHome,
+} from '../../services/storage/paths.js';
+import { spaceStore } from '../../services/workspace/spaceStore.js';
+import type { RunRoad } from '../../runs/runRoad.js';
+import { createBotRequestServices } from '../botRequestServices.js';
+import { createBotServices } from '../botServices.js';
+import { createBotSpaceServices } from '../botSpaceServices.js';
+import type { DesktopServices } from '../desktopServices.js';
+import type { Frame } from './frame.js';
+import type { Ports, SessionMutations } from './ports.js';
+import type { SessionWiring } from './sessions.js';
+
+/** The stores the agent's Bot and mini-tool tools read, and the one installer runner. */
+export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
+  const { services, app, disposers, log } = frame;
+  spaceStore.setDatabase(services.appDatabase);
+  // The Spaces as the agent's tools and the extensions see them.
+  const listSpaceSummaries = async () =>
+    (await spaceStore.listSpaces()).map((space) => ({
+      id: space.id,
+      name: space.name,
+      ...(space.alias !== undefined ? { alias: space.alias } : {}),
+      ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
+    }));
+  bindBotToolStores({
+    getCatalog: () => botStore.getCatalog(),
+    findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
+    updateBot: (id, patch) => botStore.updateBot(id, patch),
+    syncBotIdentity,
+    listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+  });
+  disposers.add(() => bindBotToolStores(undefined));
+  // One installer runner, so installs into one folder never interleave whoever starts them.
+  const installerRunner = createInstallerProcessRunner({
+    scriptPath: (kind) => getInstallCliScriptPath(kind),
+    shellEnv: () => getResolvedShellEnv(),
+    readState: async () => {
+      const state = await services.localStore.read();
+      return {
+        registryConfig: state.registryConfig,
+        language: state.localePreference,
+        varloHomeDir: state.varloHomeDir,
+      };
+    },
+    stateDir: getVarloHome,
+    agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
+    log,
+  });
+  bindMiniToolPorts({
+    extensions: extensionService,
+    fetchCatalog: (catalogPath, locale, options) =>
+      getActiveCommunityService().fetchCatalog(catalogPath, locale, options),
+    installer: installerRunner,
+    readProfile: () => userProfileStore.read(),
+    agentHome: async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir),
+    systemLanguages: () => app.preferredLanguages(),
+    appLocale: () => app.engineLocale(),
+  });
+  disposers.add(() => bindMiniToolPorts(undefined));
+  return { listSpaceSummaries, installerRunner };
+}
+
+export type BotWiring = ReturnType<typeof wireBots>;
+
+export function wireBots(
+  frame: Frame,
+  ports: Pick<Ports, 'link' | 'assistantCategories' | 'automation'>,
+  {
+    botStore,
+    runRoad,
+    sessions,
+    sessionMutations,
+    desktop,
+  }: {
+    botStore: BotProfileStore;
+    runRoad: RunRoad;
+    sessions: SessionWiring;
+    sessionMutations: SessionMutations;
+    desktop: DesktopServices;
+  },
+) {
+  const { services, log, getPreferredSystemLocale } = frame;
+  const { sessionsChanged } = sessions;
+  const bots = createBotServices({
+    store: botStore,
+    readAutomationRuns: async () => sessions.readAutomationRuns(),
+    readAgentHomeSetting: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return typeof home === 'string' ? home : undefined;
+    },
+    resolveAgentHome: (configured) => getAgentHomeDir(configured),
+    sessionStore: piSessionStore,
+    descriptors: sessionDescriptorStore,
+    isArchivedInUi: (sessionId) => sessionUiStateStore.isArchived(sessionId),
+    archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
+    scheduleSessionsCreated: () =>
+      sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
+    broadcastToWindows: (channel) => void runRoad.registries.broadcastToWindows(channel),
+    refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    log,
+    notifyLinkCatalog: () => ports.link.get().notifyCatalog(),
+    categories: () => ({
+      removeAssignment: (key) =>
+        ports.assistantCategories.get().service.removeAssistantAssignment(key),
+    }),
+  });
+  // What both kinds of delegated sessions read of the workspace and the run road.
+  const delegatedSessionPorts = {
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+    }),
+    getAgentHomeDir: (configured: string | null | undefined) => getAgentHomeDir(configured),
+    isModelUsable: (modelKey: string) => runRoad.isModelAvailable(modelKey),
+    fallbackModelKey: async () => (await runRoad.runtimePorts.resolveDefaults()).modelKey,
+    sessionsChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
+  };
+  const delegation = createBotRequestServices({
+    runtime: sessionRuntimeService,
+    catalog: botStore,
+    directory: () => bots.directory,
+    sessionStore: piSessionStore,
+    descriptors: () => sessionDescriptorStore,
+    mirrorDeliveries: async (input) =>
+      (await sessionDeliveriesStore.mirror(input)).map((delivery) => ({
+        title: delivery.title,
+        ...(delivery.filePath !== undefined
+          ? { filePath: delivery.filePath }
+          : { url: delivery.url as string }),
+      })),
+    confirmModel: (sessionId, reference, effort) =>
+      frame.sessionModelStateStore.confirm(sessionId, reference, effort),
+    ...delegatedSessionPorts,
+    locale: () => resolveRunLocale(undefined, [getPreferredSystemLocale()]) as Locale | undefined,
+    deliverAutomation: (request) => ports.automation.get().botAutomation.terminal(request),
+    runningAutomationTaskId: (sessionId) =>
+      ports.automation.get().runningAutomationTaskId(sessionId),
+    log,
+  });
+  // Called by the Bot tool's send action with a Space target.
+  const spaceDelegation = createBotSpaceServices({
+    runtime: sessionRuntimeService,
+    catalog: botStore,
+    spaces: () => spaceStore,
+    sessionStore: piSessionStore,
+    descriptors: () => sessionDescriptorStore,
+    models: frame.sessionModelStateStore,
+    ...delegatedSessionPorts,
+    originOf: (sessionId) => delegation.requests.originOf(sessionId),
+    applyModel: (sessionId, modelKey) => delegation.applyDelegatedSessionModel(sessionId, modelKey),
+    log,
+  });
+  frame.disposers.add(() => delegation.requests.dispose());
+  return {
+    bots,
+    delegation,
+    spaceDelegation,
+    readRunWorkspace: delegatedSessionPorts.readWorkspace,
+  };
+}

@@ -1,0 +1,208 @@
+/**
+ * The process frame every wiring module receives: the shell, the configuration, the log, the
+ * disposers released at quit, the start-up state the ready sequence shares, the stores the
+ * process opens once, and the start-up migrations' runner. Built first; it starts nothing slow.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../shared/version.js';
+import { EventLoopDelayMonitor } from '../../services/app/eventLoopDelayMonitor.js';
+import { quitFlags } from '../../services/app/quitFlags.js';
+import { startupSystemAppearance } from '../../services/app/systemAppearance.js';
+import { logErrorMetadata, logService } from '../../services/logging/logService.js';
+import type { LogEventInput } from '../../services/logging/logService.js';
+import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
+import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
+import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
+import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { runCoreStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
+import type { CoreStartupMigrationOptions } from '../../services/startupMigration/migrationCatalogue.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationReport,
+} from '../../services/startupMigration/startupMigrationStep.js';
+import { MigrationWorkerUnavailableError } from '../../services/startupMigration/migrationWorkerClient.js';
+import {
+  logStartupMigrationRecord,
+  startupCoreMigrationOptions,
+} from '../../services/startupMigration/startupMigrationOptions.js';
+import { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
+import { createServices } from '../createServices.js';
+import type { EarlyBootstrap } from '../earlyBootstrap.js';
+import { DisposerStack } from '../lifecycle.js';
+import { installProcessGuards } from '../processGuards.js';
+import type { ReadySequenceState } from '../readySequence.js';
+import { errorOutputMessageBox } from '../startupFailureDialog.js';
+import { StartupReadiness } from '../startupReadiness.js';
+import { untilShown } from '../windowServices.js';
+import { resolvePageRoot } from '../appProtocol.js';
+import type { AgentCoreOwner, CompositionOptions } from './types.js';
+
+export type Frame = ReturnType<typeof createFrame>;
+
+export function createFrame(early: EarlyBootstrap, options: CompositionOptions) {
+  const { platform, config } = early;
+  const startWindowShown = firstWindowShown(platform);
+  const { app } = platform;
+  const flags = options.flags ?? quitFlags;
+  const log = (input: LogEventInput): void => logService.event(input);
+  const logSync = (input: LogEventInput): void => logService.eventSync(input);
+
+  // Released at quit, right before the process ends: its failures are written synchronously.
+  const disposers = new DisposerStack((error) =>
+    logSync({
+      level: 'warn',
+      name: 'app.quit.cleanupFailed',
+      data: { task: 'composition-subscription', errorName: logErrorMetadata(error).errorName },
+    }),
+  );
+
+  const getPreferredSystemLocale = (): string => app.preferredLanguages()[0] ?? app.engineLocale();
+  const currentStartupMigrationOptions = async (): Promise<CoreStartupMigrationOptions> =>
+    startupCoreMigrationOptions(getPreferredSystemLocale());
+  const startupMigrationLogger: StartupMigrationLogger = logStartupMigrationRecord;
+  // The early bootstrap started the plan on its own thread; one whose thread could not start runs
+  // here instead.
+  const runStartupCoreMigrations = (
+    migrationOptions: CoreStartupMigrationOptions,
+    logger: StartupMigrationLogger,
+  ): Promise<StartupMigrationReport> => {
+    const running = early.coreMigrations;
+    if (!running) return runCoreStartupMigrations(migrationOptions, logger);
+    return running.result.catch((error: unknown) => {
+      if (!(error instanceof MigrationWorkerUnavailableError)) throw error;
+      logSync({
+        level: 'warn',
+        name: 'startup.migration.worker.unavailable',
+        data: { ...logErrorMetadata(error.cause) },
+      });
+      return runCoreStartupMigrations(migrationOptions, logger);
+    });
+  };
+
+  log({
+    level: 'info',
+    name: 'app.started',
+    importance: 'essential',
+    data: {
+      version: APP_VERSION,
+      versionDisplay: VERSION_DISPLAY,
+      buildNumber: BUILD_NUMBER,
+      diagnosticsSchema: 'renderer-performance-v1',
+      packaged: app.isPackaged,
+      devRuntime: config.flavor === 'dev',
+      platform: process.platform,
+      arch: process.arch,
+    },
+  });
+  log({
+    level: 'info',
+    name: 'app.runtime.profile',
+    data: {
+      logicalCpuCount: os.cpus().length,
+      totalMemoryMb: Math.round(os.totalmem() / 1048576),
+      osRelease: os.release(),
+    },
+  });
+
+  installProcessGuards({
+    writeSync: logSync,
+    ...(options.guardedProcess ? { process: options.guardedProcess } : {}),
+  });
+
+  const readiness = new StartupReadiness();
+  // Probed in the background while the migrations run; the tray and the start windows read it.
+  const appearance = startupSystemAppearance(app.platform, false);
+  const state: ReadySequenceState = {
+    trayLocale: 'zh-CN',
+    appProtocolRegistered: false,
+    mainIpcRegistration: undefined,
+    vmpStartupReady: false,
+  };
+  const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
+
+  const services = createServices();
+  piSessionStore.setDatabase(services.appDatabase);
+  sessionDescriptorStore.setDatabase(services.appDatabase);
+  const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
+  piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
+  // Deleting a session stops its background commands and revokes their finished logs.
+  piSessionStore.setBackgroundTasks(backgroundTaskManager);
+  const lastUsedSelectionIntents = new SelectionIntentOwner();
+  lastUsedSelectionIntents.initialize('last-used');
+
+  const eventLoopDelayMonitor = new EventLoopDelayMonitor({ logger: logService });
+  eventLoopDelayMonitor.start();
+  disposers.add(() => eventLoopDelayMonitor.dispose());
+
+  const agentCore: AgentCoreOwner = options.agentCore ?? agentCoreClientOwner;
+  const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
+  const requestQuit = (): void => {
+    flags.markExplicitQuit();
+    app.quit();
+  };
+
+  return {
+    early,
+    options,
+    platform,
+    app,
+    config,
+    flags,
+    log,
+    logSync,
+    disposers,
+    startWindowShown,
+    getPreferredSystemLocale,
+    currentStartupMigrationOptions,
+    startupMigrationLogger,
+    runStartupCoreMigrations,
+    readiness,
+    appearance,
+    state,
+    gate,
+    services,
+    sessionModelStateStore,
+    lastUsedSelectionIntents,
+    agentCore,
+    showMessageBox,
+    requestQuit,
+    /** The application's local settings, as most services read them. */
+    readWorkspace: () => services.localStore.read(),
+  };
+}
+
+/**
+ * When the start's first window has shown its page (its "ready-to-show"), or three seconds at most.
+ * The start's background requests wait for it: their first one compiles undici (about 40 ms), which
+ * would otherwise fall in the middle of that window's bind and of the page loads this process
+ * serves.
+ */
+function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    timer.unref?.();
+    const stop = platform.windows.onCreated((window) => {
+      stop();
+      void untilShown(window).then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
+}
+
+/** The Agent Home's folder icon, shipped with the window pages. */
+export function agentHomeFolderIconAsset(config: {
+  packaged: boolean;
+  flavor: 'dev' | 'prod';
+}): string {
+  return path.join(
+    resolvePageRoot({ packaged: config.packaged, flavor: config.flavor, env: process.env }),
+    'images',
+    'icons',
+    'varlo-folder.png',
+  );
+}

@@ -1,0 +1,68 @@
+/** The link to paired devices: its gateway into bots, sessions and cards, and its own state. */
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
+import { logService } from '../../services/logging/logService.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
+import { getPiSessionMessages } from '../../services/session/replay.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { getLinkStatePath } from '../../services/storage/paths.js';
+import type { RunRoad } from '../../runs/runRoad.js';
+import type { BotServices } from '../botServices.js';
+import { createLinkGatewayServices } from '../linkGatewayWiring.js';
+import { createLinkServices } from '../linkServices.js';
+import type { Frame } from './frame.js';
+
+export function wireLink(
+  frame: Frame,
+  {
+    runRoad,
+    botStore,
+    bots,
+    interaction,
+  }: {
+    runRoad: RunRoad;
+    botStore: BotProfileStore;
+    bots: BotServices;
+    interaction: ReturnType<typeof createInteractionWiring>;
+  },
+) {
+  const { registries } = runRoad;
+  const linkGateway = createLinkGatewayServices({
+    bots: async () => (await botStore.getCatalog()).bots,
+    ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
+    sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
+    replay: (sessionId, folder) => getPiSessionMessages(sessionId, folder),
+    cards: (sessionId) => interactionCards.getCards(sessionId),
+    isRunning: (sessionId) => registries.isSessionRunning(sessionId),
+    stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),
+    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    runDefaults: () => runRoad.runtimePorts.resolveDefaults(),
+    registerSessionConfig: (sessionId, config) =>
+      sessionRuntimeService.registerSessionConfig(
+        sessionId,
+        config as Parameters<typeof sessionRuntimeService.registerSessionConfig>[1],
+      ),
+    enqueue: (sessionId, message) =>
+      sessionRuntimeService.enqueueComposerMessage(sessionId, message),
+    answer: (sessionId, cardId, answer) => interaction.respond(sessionId, cardId, answer),
+    notify: (sessionId) => link.notifySession(sessionId),
+    log: (input) => logService.event(input),
+  });
+  const link = createLinkServices({
+    filePath: getLinkStatePath(),
+    cipher: getOsSecureStorageCipher,
+    listBots: async () => (await botStore.getCatalog()).bots,
+    broadcast: (channel, state) => void registries.broadcastToWindows(channel, state),
+    log: logService,
+    env: process.env,
+    gateway: {
+      handleCommand: (deviceId, command, grant) =>
+        linkGateway.gateway.handle(deviceId, command, grant),
+      canNotifySession: linkGateway.canNotifySession,
+    },
+  });
+  frame.disposers.add(link.releasePush);
+  return link;
+}

@@ -1,0 +1,355 @@
+/**
+ * The windows' routes: every domain's route dependencies, registered by the ready sequence once
+ * the start-up migrations are done (`registerMainIpc`, src/main/ipc/register.ts).
+ */
+import { resolveLocalePreference } from '../../../i18n/index.js';
+import type { ModelSettings } from '../../../shared/modelSettings.js';
+import { IS_PRERELEASE, VARLO_USER_AGENT } from '../../../shared/version.js';
+import type { CommunityIpcDependencies } from '../../ipc/communityRoutes.js';
+import type { DiagnosticsIpcDependencies } from '../../ipc/diagnosticsRoutes.js';
+import { vmpDropError, type ExtensionIpcDependencies } from '../../ipc/extensionRoutes.js';
+import type { LogsIpcDependencies } from '../../ipc/logsRoutes.js';
+import type { MemoryIpcDependencies } from '../../ipc/memoryRoutes.js';
+import { registerMainIpc } from '../../ipc/register.js';
+import type { RegistryIpcDependencies } from '../../ipc/registryRoutes.js';
+import type { SessionContainerIpcDependencies } from '../../ipc/sessionContainerRoutes.js';
+import type { SkillIpcDependencies } from '../../ipc/skillRoutes.js';
+import type { SpaceIpcDependencies } from '../../ipc/spaceRoutes.js';
+import type { WebIpcDependencies } from '../../ipc/webRoutes.js';
+import type { WorkspaceIpcDependencies } from '../../ipc/workspaceRoutes.js';
+import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js';
+import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
+import { agentHomeSeeding } from '../../services/bootstrap/agentHomeSeeding.js';
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
+import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
+import { composerActionService } from '../../services/extension/composerActions.js';
+import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
+import { extensionService } from '../../services/extension/extensionService.js';
+import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
+import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
+import { assistantNameOf } from '../../services/identity/userProfile.js';
+import { userProfileStore } from '../../services/identity/userProfileStore.js';
+import { localCloudClient } from '../../services/integration/localCloudClient.js';
+import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
+import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
+import { memoryDistiller } from '../../services/memory/index.js';
+import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { listProxyProviderTestTargets } from '../../services/network/providerConnectivity.js';
+import { getActiveCommunityService } from '../../services/remote/communityService.js';
+import { discoverProjectRuleSources } from '../../services/runner/prompt/projectRules.js';
+import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { SkillRequests } from '../../services/skill/skillRequests.js';
+import { skillsStateStore } from '../../services/skill/skillsState.js';
+import { composerDraftService } from '../../services/storage/composerDraftStore.js';
+import { getAgentHomeDir } from '../../services/storage/paths.js';
+import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
+import { recordOnboardingModelChoice } from '../../services/telemetry/telemetryService.js';
+import { PageTitleFetcher } from '../../services/web/pageTitleFetcher.js';
+import { getWebTitlesPath } from '../../services/storage/paths.js';
+import { createOsOpener, createPathOpener } from '../../services/windows/osOpener.js';
+import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
+import { spaceStore } from '../../services/workspace/spaceStore.js';
+import type { RunRoad } from '../../runs/runRoad.js';
+import type { AutomationServices } from '../automationServices.js';
+import type { createAssistantCategoryServices } from '../assistantCategoryServices.js';
+import type { BotServices } from '../botServices.js';
+import type { BotShareServices } from '../botShareServices.js';
+import type { DesktopServices } from '../desktopServices.js';
+import {
+  createMediaCanvasIpcDependencies,
+  createShortcutRouteDependencies,
+  uiFeedbackIpcDependencies,
+} from '../desktopRouteDependencies.js';
+import { createFileRouteDependencies, createLocalImageDragCheck } from '../localFileServices.js';
+import type { createLinkServices } from '../linkServices.js';
+import { createModelUsageRouteDependencies } from '../modelUsageServices.js';
+import type { createNetworkServices } from '../networkServices.js';
+import type { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
+import type { createVmpInstall } from '../vmpInstallWiring.js';
+import {
+  createDesktopWindowRouteDependencies,
+  createSettingsWindowRouteDependencies,
+  type WindowServices,
+} from '../windowServices.js';
+import type { AccountWiring } from './accounts.js';
+import type { BotInputWiring } from './botInputs.js';
+import type { ExtensionWiring } from './extensions.js';
+import type { TrayHandle } from './windows.js';
+import type { ShortcutWiring } from './shortcuts.js';
+import { workspaceLifecycleRoutes } from './workspace.js';
+import type { Frame } from './frame.js';
+
+export interface MainIpcWiring {
+  runRoad: RunRoad;
+  interaction: ReturnType<typeof createInteractionWiring>;
+  assistantCategories: ReturnType<typeof createAssistantCategoryServices>;
+  link: ReturnType<typeof createLinkServices>;
+  bots: BotServices;
+  botStore: BotProfileStore;
+  botInputs: BotInputWiring;
+  botShares: BotShareServices | undefined;
+  extensions: ExtensionWiring;
+  accounts: AccountWiring;
+  network: ReturnType<typeof createNetworkServices>;
+  windowServices: WindowServices;
+  desktop: DesktopServices;
+  tray: TrayHandle;
+  desktopUpdater: ReturnType<typeof createDesktopUpdater>;
+  clearStoredUpdateVersion: () => Promise<void>;
+  uiFeedback: ExtensionUiFeedback;
+  liveMainWindows: () => ReturnType<Frame['platform']['windows']['all']>;
+  vmpInstall: ReturnType<typeof createVmpInstall>;
+  vmpOpenQueue: { resume(): void };
+  installerRunner: ReturnType<typeof createInstallerProcessRunner>;
+  automation: AutomationServices;
+  workspaceService: WorkspaceService;
+  shortcuts: ShortcutWiring;
+}
+
+/** The registration the ready sequence runs (again after a failed start-up step is retried). */
+export function mainIpcRegistration(
+  frame: Frame,
+  w: MainIpcWiring,
+): () => ReturnType<typeof registerMainIpc> {
+  const { platform, app, services, state, flags, log, getPreferredSystemLocale } = frame;
+  const { runRoad, accounts, extensions, windowServices, uiFeedback, workspaceService } = w;
+  const { registries } = runRoad;
+  const { cloudAccount, providerUsage, usageStatistics } = accounts;
+  const { extensionPages, extensionData } = extensions;
+  const broadcast = (channel: string) => void registries.broadcastToWindows(channel);
+  const agentHome = async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir);
+  const pageTitles = new PageTitleFetcher({
+    cachePath: getWebTitlesPath,
+    userAgent: `Mozilla/5.0 (compatible; ${VARLO_USER_AGENT})`,
+    log,
+  });
+  return () =>
+    registerMainIpc({
+      agent: runRoad.agent,
+      session: runRoad.session,
+      runtimeTasks: runRoad.runtimeTasks,
+      interaction: w.interaction.routes,
+      assistantCategories: w.assistantCategories.routes,
+      link: w.link.routes,
+      diagnostics: {
+        exportBundle: (options) => diagnosticsService.exportBundle(options),
+        measure: (input) => logService.measure(input),
+        log: (input) => logService.event(input),
+      } satisfies DiagnosticsIpcDependencies,
+      web: {
+        titles: pageTitles,
+        broadcast: (channel, payload) => void registries.broadcastToWindows(channel, payload),
+      } satisfies WebIpcDependencies,
+      identity: {
+        profiles: userProfileStore,
+        broadcastProfileChanged: () => broadcast('user-profile:changed'),
+        measure: (input: LogMeasureInput) => logService.measure(input),
+        pushAssistantName: (name: string) => extensionService.pushAssistantName(name),
+      },
+      bots: {
+        ...w.bots.routes,
+        inputs: w.botInputs.botInputs.routes,
+        ...(w.botShares ? { shares: w.botShares.shares } : {}),
+      },
+      // No extension service declares containers yet: writes and sessions are refused.
+      sessionContainer: {
+        listContainerModels: () => sessionDescriptorStore.listContainerModels(),
+        isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
+        setContainerModel: (minitoolId, containerId, containerConfig) =>
+          sessionDescriptorStore.setContainerModel(
+            minitoolId,
+            containerId,
+            containerConfig as ContainerModelConfig,
+          ),
+        recordEvent: log,
+      } satisfies SessionContainerIpcDependencies,
+      composerExtension: {
+        resolveConfirm: (
+          id: string,
+          resolution: unknown,
+          receipt: { sent?: boolean; reason?: string },
+        ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
+        panels: extensions.webviewPanels,
+        composerActions: composerActionService,
+        feedback: uiFeedback,
+        delivery: extensionData.deliveries,
+      },
+      ...createSettingsWindowRouteDependencies(windowServices),
+      ...createModelUsageRouteDependencies({
+        modelSettings: cloudAccount.modelSettings,
+        accountSync: cloudAccount.accountSync,
+        connections: accounts.connectionProbes,
+        providerUsage: {
+          invalidateProviderUsageCache: (id) => providerUsage.invalidateProviderUsageCache(id),
+          getCachedProviderUsage: (id) => providerUsage.getCachedProviderUsage(id),
+          restoreProviderUsageSnapshot: (snapshot) =>
+            providerUsage.restoreProviderUsageSnapshot(snapshot),
+          queryProviderUsage: (settings, id, queryOptions) =>
+            providerUsage.queryProviderUsage(settings, id, queryOptions),
+          queryActiveProviderUsage: (settings) => providerUsage.queryActiveProviderUsage(settings),
+          getModelUsageStats: (settings, range) =>
+            usageStatistics.getModelUsageStats(settings, range),
+          getModelUsageDailyStats: (settings) => usageStatistics.getModelUsageDailyStats(settings),
+          getModelUsageWeeklyStats: (settings) =>
+            usageStatistics.getModelUsageWeeklyStats(settings),
+        },
+        consumeModelsAddPayload: () => windowServices.settings.consumeModelsAddPayload(),
+        broadcast,
+        refreshTrayMenu: () => void w.desktop.refreshTrayMenu(),
+        refreshTrayQuota: () => w.desktop.refreshTrayQuota(),
+        log: logService,
+      }),
+      oauth: cloudAccount.routes,
+      ...(() => {
+        const routes = w.network.routes(() => windowServices.settings.openNetworkConsoleWindow());
+        const providerTests = {
+          readModelSettings: accounts.readUsageSettings,
+          listProviderTargets: listProxyProviderTestTargets,
+          testProvider: (settings: ModelSettings, providerId: string) =>
+            accounts.providerConnectivity.testProxyProviderConnection(settings, providerId),
+        };
+        return { ...routes, proxy: { ...routes.proxy, providerTests } };
+      })(),
+      desktopWindow: {
+        ...createDesktopWindowRouteDependencies(windowServices, {
+          platform,
+          setPanelScopeViewer: (page, key) => registries.setPanelScopeViewer(page, key),
+          onOnboardingFinished: () => {
+            state.vmpStartupReady = true;
+            w.vmpOpenQueue.resume();
+          },
+        }),
+        trayMenu: () => (w.tray.drawnByWindows ? serializeTrayMenu(w.desktop.trayMenu()) : []),
+        chooseTrayEntry: (entryPath: unknown) => {
+          if (w.tray.isUp) runTrayEntry(w.desktop.trayMenu(), entryPath);
+        },
+      },
+      shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
+      app: {
+        handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url),
+        getSystemLocale: getPreferredSystemLocale,
+        clearDockBadge: () => w.desktop.unreadMarks.clearAllUnreadSessions(),
+        updates: {
+          updater: w.desktopUpdater.updater,
+          readPreferences: frame.readWorkspace,
+          isPrerelease: IS_PRERELEASE,
+          clearPendingVersion: async () => void (await w.clearStoredUpdateVersion()),
+          markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
+        },
+      },
+      mediaCanvas: createMediaCanvasIpcDependencies({
+        windows: platform.windows,
+        canvas: new NoCanvasWindows({ log }),
+        isLocalImageAllowed: createLocalImageDragCheck(extensions.localFileFacts),
+      }),
+      uiFeedback: uiFeedbackIpcDependencies(uiFeedback, (pageId) =>
+        w.liveMainWindows().some((window) => window.page.id === pageId),
+      ),
+      file: {
+        ...createFileRouteDependencies({ log: logService }),
+        // The configured Agent Home, as runs use it, so the preview lists the rules a run loads.
+        discoverProjectRules: async (cwd: string) =>
+          discoverProjectRuleSources(cwd, await agentHome()),
+      },
+      extensions: {
+        console: extensionConsoleService,
+        getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
+        management: extensions.extensionWiring.management,
+        mayReadMcpSecrets: (page) => {
+          const kind = platform.windows.fromPage(page)?.kind;
+          return kind === 'main' || kind === 'settings';
+        },
+        requestVmpInstall: (sender, paths) => {
+          if (platform.windows.fromPage(sender)?.kind !== 'main') {
+            throw vmpDropError('VMP_DROP_INVALID_SOURCE');
+          }
+          w.vmpInstall.openVmpFiles(paths, sender.id);
+        },
+      } satisfies ExtensionIpcDependencies,
+      skill: {
+        requests: new SkillRequests({
+          readWorkspace: frame.readWorkspace,
+          getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+          rebuildSnapshot: () => w.network.workspace.refresh(),
+          currentSnapshot: () => w.network.workspace.getState(),
+          broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
+          setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
+          moveToTrash: (target) => moveToTrash(target),
+          installer: w.installerRunner,
+          bundled: agentHomeSeeding,
+          lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
+          chooseFolder: () => uiFeedback.chooseFolder(),
+        }),
+      } satisfies SkillIpcDependencies,
+      automation: w.automation.routes,
+      space: {
+        readLocalState: frame.readWorkspace,
+        store: spaceStore,
+        allowsSpaceAttachment: (sessionId) =>
+          sessionDescriptorStore.allowsSpaceAttachment(sessionId),
+        supersedePendingForkPlacement: (sessionId) =>
+          spaceStore.supersedePendingForkPlacement(sessionId),
+        moveDescriptorToSpace: (sessionId, spaceId) =>
+          sessionDescriptorStore.moveToSpace(sessionId, spaceId),
+        setSpaceBackground: (spaceId, options) =>
+          extensions.appearanceServices.setSpaceBackground(spaceId, options),
+        deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+        invalidateWorkspace: () => w.network.workspace.invalidate(),
+        broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
+      } satisfies SpaceIpcDependencies,
+      workspaceLifecycle: workspaceLifecycleRoutes(frame, workspaceService, uiFeedback, broadcast),
+      memory: {
+        distiller: memoryDistiller,
+        windowRequests: new MemoryWindowRequests({
+          agentHome,
+          botHomes: async () => (await w.botStore.getCatalog()).bots.map((bot) => bot.homeDir),
+          getDistillationStats: (home) => memoryDistiller.getDistillationStats(home),
+        }),
+      } satisfies MemoryIpcDependencies,
+      community: {
+        service: () => getActiveCommunityService(),
+      } satisfies CommunityIpcDependencies,
+      registry: {
+        readPersisted: frame.readWorkspace,
+        updateRegistryConfig: (registryConfig) => workspaceService.update({ registryConfig }),
+        getSystemLocale: getPreferredSystemLocale,
+        fetch: (url, init) => globalThis.fetch(url, init),
+        now: () => Date.now(),
+      } satisfies RegistryIpcDependencies,
+      logs: {
+        logService,
+        openPath: (directory) => createPathOpener().openPath(directory),
+      } satisfies LogsIpcDependencies,
+      workspace: {
+        workspaceService,
+        cloud: localCloudClient,
+        setServiceModeEnabled: (enabled) =>
+          void w.automation.scheduler.setServiceModeEnabled(enabled),
+        chooseFolder: () => uiFeedback.chooseFolder(),
+        chooseImageFile: () => uiFeedback.chooseImageFile(PICKABLE_IMAGE_EXTENSIONS),
+        // The configured value as stored, as every other caller hands it to the extension service.
+        configureLocale: async (workspace) =>
+          extensionService.configure({
+            ...(workspace.varloHomeDir ? { varloHomeDir: String(workspace.varloHomeDir) } : {}),
+            locale: resolveLocalePreference(workspace.localePreference, [
+              getPreferredSystemLocale(),
+            ]),
+            assistantName: assistantNameOf(await userProfileStore.read().catch(() => null)),
+          }),
+        composerDraftService,
+        getModelSettings: () =>
+          getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
+        isPackaged: app.isPackaged,
+        onOnboardingCompleted: (before) => recordOnboardingModelChoice(before),
+        logger: logService,
+      } satisfies WorkspaceIpcDependencies,
+      shortcuts: createShortcutRouteDependencies({
+        windows: platform.windows,
+        service: w.shortcuts.shortcutService,
+        recording: w.shortcuts.shortcutRecording,
+      }),
+    });
+}

@@ -1,0 +1,256 @@
+/**
+ * The ready sequence as this process runs it: each step of readySequence.ts bound to the service
+ * that does it. Nothing here runs before the shell's ready event.
+ */
+import { resolveLocalePreference, type Locale } from '../../../i18n/index.js';
+import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
+import { bundledExtensionSeeding } from '../../services/bootstrap/bundledExtensionSeeding.js';
+import {
+  formatStartupDoctorReport,
+  runStartupDoctor,
+  writeStartupDoctorReport,
+} from '../../services/app/startupDoctor.js';
+import {
+  runtimeModelRegistry,
+  type RegistryClient,
+} from '../../services/integration/runtimeModelRegistry.js';
+import { logService } from '../../services/logging/logService.js';
+import { modelCatalogService } from '../../services/model/modelCatalogService.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
+import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
+import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { piSessionStore } from '../../services/session/store.js';
+import {
+  runOAuthStartupMigrations,
+  runPiDependentStartupMigrations,
+  runUsageStartupMigrations,
+} from '../../services/startupMigration/coreStartupMigrations.js';
+import { UsageHistoryIncompleteError } from '../../services/startupMigration/migrations/runtimePhaseSteps.js';
+import {
+  composerDraftService,
+  scheduleComposerDraftCleanup,
+} from '../../services/storage/composerDraftStore.js';
+import { withStartupAppDatabaseIntegrity } from '../../services/storage/database/index.js';
+import {
+  getAgentHomeDir,
+  getAppDatabasePath,
+  getPiSessionsDir,
+  getVarloHome,
+} from '../../services/storage/paths.js';
+import { registerProtocolClient } from '../../services/windows/protocolClient.js';
+import { registerAppProtocol, resolvePageRoot } from '../appProtocol.js';
+import type { DesktopServices } from '../desktopServices.js';
+import { readStartupLocalePreference } from '../earlyBootstrap.js';
+import type { QuitController } from '../quitShutdown.js';
+import { ReadySequence, type ReadyWorkspaceState } from '../readySequence.js';
+import type { createRequiredUpdateBlock } from '../requiredUpdate.js';
+import { startupCheckpoint, startupFailure } from '../startupDiagnostics.js';
+import { showStartupMigrationFailure } from '../startupFailureDialog.js';
+import type { WindowServices } from '../windowServices.js';
+import type { AccountWiring } from './accounts.js';
+import type { BotWiring } from './bots.js';
+import type { ExtensionWiring } from './extensions.js';
+import { agentHomeFolderIconAsset, type Frame } from './frame.js';
+import type { mainIpcRegistration } from './mainIpc.js';
+import type { TrayHandle } from './windows.js';
+import type { ShortcutWiring } from './shortcuts.js';
+import type { AutomationServices } from '../automationServices.js';
+import type { createNetworkServices } from '../networkServices.js';
+import type { createLinkServices } from '../linkServices.js';
+
+export function wireReadySequence(
+  frame: Frame,
+  w: {
+    registerMainIpc: ReturnType<typeof mainIpcRegistration>;
+    quit: QuitController;
+    accounts: AccountWiring;
+    extensions: ExtensionWiring;
+    windowServices: WindowServices;
+    vmpOpenQueue: { hasPending(): boolean; resume(): void };
+    desktop: DesktopServices;
+    bots: BotWiring;
+    network: ReturnType<typeof createNetworkServices>;
+    link: ReturnType<typeof createLinkServices>;
+    shortcuts: ShortcutWiring;
+    tray: TrayHandle;
+    startUpdater: (persisted: ReadyWorkspaceState) => void;
+    requiredUpdate: ReturnType<typeof createRequiredUpdateBlock>;
+    automation: AutomationServices;
+  },
+) {
+  const { early, platform, app, config, services, disposers, log, logSync, agentCore } = frame;
+  const { getPreferredSystemLocale, startupMigrationLogger, startWindowShown } = frame;
+  const { cloudAccount, usageStatistics, modelIntegrations } = w.accounts;
+  const { windowServices, network, desktop } = w;
+  let remoteServices: RemoteServices | undefined;
+  const readySequence = new ReadySequence({
+    platform,
+    args: early.args,
+    mainProcessStartedAt: early.mainProcessStartedAt,
+    remoteDebuggingPort: early.remoteDebuggingPort,
+    state: frame.state,
+    readiness: frame.readiness,
+    disposers,
+    flags: frame.flags,
+    checkpoint: startupCheckpoint,
+    startupFailure,
+    log,
+    logSync,
+    measure: (input) => logService.measure(input),
+    flushLogs: () => logService.writer.idle(),
+    migrationLogger: startupMigrationLogger,
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    exit: (code) => app.exit(code),
+    paths: { varloHome: getVarloHome, appDatabasePath: getAppDatabasePath },
+    doctor: {
+      run: (doctorOptions) => runStartupDoctor(doctorOptions),
+      format: formatStartupDoctorReport,
+      write: (report) => writeStartupDoctorReport(report),
+    },
+    migrationOptions: frame.currentStartupMigrationOptions,
+    withIntegrity: withStartupAppDatabaseIntegrity,
+    runCoreMigrations: frame.runStartupCoreMigrations,
+    appDatabase: services.appDatabase,
+    startComposerDraftCleanup: () =>
+      scheduleComposerDraftCleanup(composerDraftService, () => undefined),
+    agentCore,
+    isQuitting: () => w.quit.state.appIsQuitting,
+    sessionStore: piSessionStore,
+    runPiDependentMigrations: runPiDependentStartupMigrations,
+    runOAuthMigrations: () =>
+      runOAuthStartupMigrations(
+        { ...cloudAccount.facade.createOAuthStartupMigrationContext(getVarloHome()) },
+        startupMigrationLogger,
+      ),
+    quarantineOAuth: () => cloudAccount.facade.disableOAuthForStartupRecovery(),
+    runUsageMigrations: async () =>
+      runUsageStartupMigrations(
+        {
+          varloHome: getVarloHome(),
+          database: services.appDatabase,
+          settings: await getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+          sessionsDir: getPiSessionsDir(),
+          invalidateStatsCache: () => usageStatistics.invalidateModelUsageStatsCache(),
+        },
+        startupMigrationLogger,
+      ),
+    isUsageHistoryIncomplete: (error) => error instanceof UsageHistoryIncompleteError,
+    readWorkspace: frame.readWorkspace,
+    preferredSystemLocale: getPreferredSystemLocale,
+    startupFailureLocale: (): Locale =>
+      resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]),
+    showStartupFailure: (error, locale) =>
+      showStartupMigrationFailure(error, locale, {
+        show: frame.showMessageBox,
+        writeSync: logSync,
+      }),
+    startLink: w.link.start,
+    registerMainIpc: w.registerMainIpc,
+    registerAppProtocol: () => {
+      registerAppProtocol(platform.schemes, {
+        pageRoot: resolvePageRoot({
+          packaged: config.packaged,
+          flavor: config.flavor,
+          env: process.env,
+        }),
+        measure: (input) => logService.measure(input),
+        resolveIconFile: (candidate) => w.extensions.extensionPages.resolveIconFile(candidate),
+        localFileHandler: w.extensions.localFileHandler,
+      });
+    },
+    openStartWindows: (persisted) =>
+      windowServices.openStartWindows(persisted).finally(() => frame.appearance.endStartup()),
+    takeColdStartLink: () => windowServices.takeColdStartLink(early.args),
+    // Packaged builds of a flavour with an external scheme only (a source run never takes it).
+    ...(config.registerExternalProtocol && app.platform === 'linux'
+      ? {
+          registerProtocolClient: () =>
+            void registerProtocolClient({
+              scheme: config.externalProtocol,
+              appName: config.appName,
+              desktopId: config.appId,
+              // The packaged launcher and its entry, as this process was started.
+              command: [process.execPath, ...process.argv.slice(1, 2)],
+              log: logSync,
+            }),
+        }
+      : {}),
+    hasPendingOpenUri: () => windowServices.router.pendingOpenUri !== undefined,
+    vmpOpenQueue: w.vmpOpenQueue,
+    clearStaleUnreadMarks: () => desktop.clearArchivedUnreadMarks(),
+    prepareBots: async () => {
+      // Neither may hold the first window back; a failure is logged and the next list retries.
+      const logFailure = (step: string) => (error: unknown) =>
+        log({
+          level: 'warn',
+          name: 'bots.prepare.failed',
+          data: { step, errorName: error instanceof Error ? error.name : typeof error },
+        });
+      await w.bots.bots.lifecycle.ensureBuiltinBot().catch(logFailure('seed'));
+      await w.bots.bots.lifecycle.healBotChannelDescriptors().catch(logFailure('heal'));
+    },
+    resumeRuntimeTurns: async () => {
+      await sessionRuntimeService.recoverPending();
+      // Right after the runtime's own recovery: deadlines re-armed, owed receipts delivered.
+      await w.bots.delegation.recover();
+    },
+    prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
+    // Unpackaged development builds rebuild the shipped extensions before each start.
+    installBundledExtensions: () =>
+      bundledExtensionSeeding.installBundledExtensions(undefined, {
+        force: !app.isPackaged && config.flavor === 'dev',
+      }),
+    applySavedProxy: () => network.applySavedProxy(),
+    startEgressObservation: () => {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void startWindowShown.then(() => {
+        if (!stopped) stop = network.startEgress();
+      });
+      disposers.add(() => {
+        stopped = true;
+        stop?.();
+      });
+    },
+    connectModelRegistry: () => {
+      runtimeModelRegistry.setRegistryClient(
+        () => agentCore.getOrCreate() as unknown as RegistryClient,
+      );
+      void runtimeModelRegistry
+        .ensureRegistry()
+        .catch((error: unknown) =>
+          process.stderr.write(`[varlo] registry warm-up failed: ${String(error)}\n`),
+        );
+    },
+    startModelIntegrations: () => modelIntegrations.start(),
+    createRemoteServices: () => {
+      remoteServices = createRemoteServices(logService, {
+        createVarloCloudClient: (settings, logger) => new VarloCloudClient({ ...settings, logger }),
+      });
+    },
+    initializeProviderSources: () => cloudAccount.initializeProviderSources(),
+    refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
+    warmModelCatalog: () => void startWindowShown.then(() => modelCatalogService.ensureReady()),
+    prepareWindows: () => platform.windows.prepare(),
+    // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
+    buildAppMenu: async () => {
+      await w.shortcuts.shortcutService.getSnapshot().catch(() => undefined);
+      await desktop.appMenu.refreshAppMenu();
+    },
+    setupTray: () => w.tray.set(desktop.setupTray(), startWindowShown),
+    startUpdater: w.startUpdater,
+    applyAgentHomeFolderIcon: (persisted) =>
+      void applyConfiguredAgentHomeFolderIcon(persisted.varloHomeDir, getAgentHomeDir, {
+        platform: app.platform,
+        iconAssetPath: agentHomeFolderIconAsset(config),
+        log,
+      }),
+    prefetchRequiredUpdatePolicy: () => w.requiredUpdate.prefetch(),
+    requiredUpdateTransition: () => w.requiredUpdate.transition(),
+    startAutomation: () => w.automation.start(),
+  });
+  return { readySequence, remoteServices: () => remoteServices };
+}

@@ -1,0 +1,394 @@
+/**
+ * The run road: one supervised run per session, its events routed to the windows viewing it
+ * (src/main/runs/README.md). `wireRunRoad` builds it with every port a run reaches and connects
+ * the session runtime's queue to it; `connectRunRoad`, once the bots and automations exist, joins
+ * the desktop signals, the run tools and the interaction cards.
+ */
+import type { Locale } from '../../../i18n/index.js';
+import { resolveRunAutomationActor } from '../../services/bots/automationActor.js';
+import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
+import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
+import {
+  composerActionService,
+  startComposerChangeBroadcast,
+} from '../../services/extension/composerActions.js';
+import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
+import { extensionService } from '../../services/extension/extensionService.js';
+import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
+import { localCloudClient } from '../../services/integration/localCloudClient.js';
+import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
+import {
+  createInteractionWiring,
+  publishToMainWindows,
+  runnerLookupOf,
+} from '../../services/interaction/interactionWiring.js';
+import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
+import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
+import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
+import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
+import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import {
+  SESSIONS_CHANGED_REASONS,
+  type SessionsChangedReason,
+} from '../../services/session/sessionsChanged.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { unreadSessionStore } from '../../services/session/unreadStore.js';
+import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
+import { getAgentHomeDir } from '../../services/storage/paths.js';
+import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
+import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
+import {
+  connectReplyPreviewBroadcast,
+  deferredRoutes,
+  SESSION_MUTATION_ROUTES,
+} from '../../runs/routeDependencies.js';
+import {
+  connectRunnerClient,
+  connectRunTools,
+  createRunRoad,
+  type RunRoad,
+} from '../../runs/runRoad.js';
+import { botCreateInput, confirmBotRemoval } from '../botServices.js';
+import { runBotWaitOperations } from '../botWaitServices.js';
+import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
+import { confirmToolDialog } from '../toolConfirmDialog.js';
+import type { WindowServices } from '../windowServices.js';
+import type { Frame } from './frame.js';
+import type { Ports } from './ports.js';
+import type { SessionMutations } from './ports.js';
+import type { SessionWiring } from './sessions.js';
+import { ipcChannels } from '../../ipc/typed.js';
+
+export function wireRunRoad(
+  frame: Frame,
+  ports: Pick<
+    Ports,
+    | 'appearance'
+    | 'bots'
+    | 'automation'
+    | 'delegation'
+    | 'spaceDelegation'
+    | 'usageStatistics'
+    | 'extensionData'
+    | 'sessionMutations'
+  >,
+  inputs: {
+    windowServices: WindowServices;
+    desktop: DesktopServices;
+    uiFeedback: ExtensionUiFeedback;
+    runStatusPublisher: RunStatusPublisher;
+    workspaceService: WorkspaceService;
+    botStore: BotProfileStore;
+    sessions: SessionWiring;
+  },
+): RunRoad {
+  const { platform, services, disposers, getPreferredSystemLocale } = frame;
+  const { desktop, uiFeedback, sessions, botStore } = inputs;
+  const { sessionScope, sessionsChanged } = sessions;
+  const bots = () => ports.bots.get();
+  const automation = () => ports.automation.get();
+  const runRoad = createRunRoad({
+    broadcastAgentEvent: (event, context) =>
+      extensionService.broadcasts.broadcastAgentEvent(event, context),
+    confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
+    applySettings: async (patch) => {
+      await inputs.workspaceService.update(patch);
+    },
+    backgrounds: {
+      setSpaceBackground: (spaceId, options) =>
+        ports.appearance.get().setSpaceBackground(spaceId, toolBackgroundOptions(options)),
+      setBotBackground: (botId, options) =>
+        bots().lifecycle.setBotBackground({ botId, ...toolBackgroundOptions(options) }),
+    },
+    onForcedTerminal: (sessionId, runId) => automation().trigger.settleForcedRun(sessionId, runId),
+    automationToolPort: ({ request, accepted }) =>
+      automation().createToolPort({
+        actor: () =>
+          resolveRunAutomationActor(
+            {
+              botAddress: (id) => bots().directory.resolveBotAddressBySession(id),
+              activity: async (id) => (await sessionRuntimeService.getSessionConfig(id))?.activity,
+              activeTurnBotMessage: (id) => sessionRuntimeService.activeTurnBotMessage(id),
+              activeTurnLinked: (id) => sessionRuntimeService.activeTurnLinked(id),
+              runningAutomationTaskId: (id) => automation().runningAutomationTaskId(id),
+              delegatedHumanTurn: (id) =>
+                sessionRuntimeService.activeBotRequest(id)?.initiatorHuman === true,
+            },
+            request,
+          ),
+        attempt: () => accepted,
+      }),
+    recordLiveUsage: (input) =>
+      recordLiveModelUsage(services.appDatabase, input, () =>
+        ports.usageStatistics.get().invalidateModelUsageStatsCache(),
+      ),
+    windows: platform.windows,
+    signals: desktop.signals,
+    sessionStore: piSessionStore,
+    sessionRuntime: sessionRuntimeService,
+    sessionModelState: frame.sessionModelStateStore,
+    lastUsedIntents: frame.lastUsedSelectionIntents,
+    // A run's policy starts from the cloud client's, and its audit names the cloud client's user;
+    // LocalStore drops both keys again on a write.
+    readWorkspace: async () => ({
+      ...(await services.localStore.read()),
+      policy: await localCloudClient.getPolicy(),
+      user: await localCloudClient.getCurrentUser(),
+    }),
+    writeWorkspace: (next) => services.localStore.write(next),
+    workspaceGuard: inputs.workspaceService,
+    submitAudit: (record) => localCloudClient.submitAudit(record),
+    readAgentConfig: () => services.agentConfigService.read(),
+    getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+    resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),
+    resolveCanonicalScope: (sessionId, expectedProjectPath, expectedSpaceId) =>
+      sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
+    updateTrayStatus: () => desktop.updateTrayStatus(),
+    runtimePorts: sessions.runtimeCardPorts,
+    bots: {
+      resolveSessionBotOwnership: async (sessionId) => {
+        const { identity } = await bots().directory.resolveSessionBotOwnership(sessionId);
+        if (!identity) return {};
+        const { id, title, kind } = identity.address;
+        return {
+          identity: { id, title, kind },
+          ...(identity.record ? { record: identity.record } : {}),
+        };
+      },
+      findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+      operations: {
+        createBot: (input) => bots().lifecycle.createBot(botCreateInput(input)),
+        removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>
+          removeBotFromConversation(to, {
+            resolveOwnership: () => bots().directory.resolveSessionBotOwnership(sessionId),
+            // A turn a paired device queued is never a person's here.
+            humanTurn:
+              humanTurn &&
+              !(sessionId !== undefined && sessionRuntimeService.activeTurnLinked(sessionId)),
+            listBots: () => bots().directory.listBotAddresses(),
+            confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
+            remove: (botId) => bots().lifecycle.removeBot(botId),
+            locale: resolveRunLocale(localePreference, [getPreferredSystemLocale()]) as Locale,
+          }),
+        importAvatarImage: (sourcePath) => bots().lifecycle.importAvatarImage(sourcePath),
+        resolveBotDirectory: async (sessionId) => {
+          const [addresses, ownership] = await Promise.all([
+            bots().directory.listBotAddresses(),
+            bots().directory.resolveSessionBotOwnership(sessionId),
+          ]);
+          const own = ownership.identity?.address;
+          const entry = (address: BotAddress) => ({
+            id: address.id,
+            title: address.title,
+            kind: address.kind,
+          });
+          return {
+            ...(own ? { self: entry(own) } : { ordinary: true }),
+            targets: addresses.filter((address) => address.id !== own?.id).map(entry),
+          };
+        },
+        storedActivity: async (sessionId) =>
+          (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
+        onBotChanged: () => bots().directory.broadcastBotsChanged(),
+        waits: runBotWaitOperations(sessions.botWaits.waits),
+        delegation: createBotToolDelegation({
+          senderOf: (sessionId) => bots().directory.resolveBotAddressBySession(sessionId),
+          addresses: () => bots().directory.listBotAddresses(),
+          isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
+          sendToBot: (caller, sender, target, message, options) =>
+            ports.delegation.get().messaging.send(caller, sender, target, message, options),
+          sendToSpace: (caller, sender, spaceId, message, options) =>
+            ports.spaceDelegation.get().messaging.send(caller, sender, spaceId, message, options),
+          requestOf: (sessionId, requestId) =>
+            sessionRuntimeService
+              .listBotRequests(sessionId)
+              .find((request) => request.requestId === requestId),
+          requests: {
+            requestsFor: (...args) => ports.delegation.get().requests.requestsFor(...args),
+            cancel: (...args) => ports.delegation.get().requests.cancel(...args),
+            arm: (request) => ports.delegation.get().requests.arm(request),
+          },
+          pendingWaits: (sessionId) =>
+            interactionCards.getPendingCards(sessionId).map((card) => ({
+              kind: card.type,
+              ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
+            })),
+        }),
+      },
+    },
+    scheduleSessionsChanged: (reason, flush) =>
+      sessionsChanged.scheduleSessionsChanged(
+        (SESSIONS_CHANGED_REASONS as readonly string[]).includes(reason)
+          ? (reason as SessionsChangedReason)
+          : 'unknown',
+        flush ? { flush: 'immediate' } : {},
+      ),
+    statusPublisher: inputs.runStatusPublisher,
+    assertSessionTranscriptMutable: (sessionId) =>
+      sessionScope.assertSessionTranscriptMutable(sessionId),
+    isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
+    updateDockBadge: () => desktop.signals.updateDockBadge(),
+    // A draft session gets its final id only once a run has started.
+    extensionDeliveries: {
+      renameSessionDeliveryEntries: (oldId, newId) =>
+        ports.extensionData.get().deliveries.renameSessionDeliveryEntries(oldId, newId),
+    },
+    lastFocusedMainWindowId: () => inputs.windowServices.factory.lastFocusedMainWindowId,
+    sessionsWithPendingCards: () => interactionCards.getSessionsWithPendingCards(),
+    countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
+    routes: {
+      unread: unreadRouteMembers(desktop.unreadMarks),
+      // Windows get the masked view: the key never leaves the main process.
+      agentConfig: {
+        read: () => readAgentConfigForIpc(services.agentConfigService),
+        save: (input) => saveAgentConfigForIpc(services.agentConfigService, input),
+      },
+      sessionList: sessions.sessionList,
+      // The mutation routes stop runs through the road's stop control, so they follow it.
+      mutations: deferredRoutes(() => ports.sessionMutations.get().routes, SESSION_MUTATION_ROUTES),
+    },
+    ensureForkReady: (sessionId) =>
+      ports.sessionMutations.get().forkRecovery.ensureReady(sessionId),
+    runDirectoryMigrations: async (directory) => {
+      await runDirectoryStartupMigrations(
+        await frame.currentStartupMigrationOptions(),
+        directory,
+        frame.startupMigrationLogger,
+      );
+    },
+  });
+  disposers.add(runRoad.registries.trackWindows(platform.windows));
+  disposers.add(
+    startComposerChangeBroadcast(composerActionService, {
+      broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
+    }),
+  );
+  extensionConsoleService.setWindowSource(() => platform.windows.all());
+  disposers.add(() => extensionConsoleService.setWindowSource(undefined));
+  // Windows learn of every background task change first, then idle sessions are woken.
+  disposers.add(runRoad.connectBackgroundEvents());
+  // Queued turns run through the road: host callbacks, queue notices and delegated waits.
+  sessionRuntimeService.configure(runRoad.runtimePorts);
+  // At quit the queue stops first: a turn the teardown refuses stays queued for the restart.
+  disposers.add(() => void sessionRuntimeService.stop().catch(() => undefined));
+  disposers.add(
+    sessionRuntimeService.onPendingChange(
+      (sessionId) =>
+        void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
+    ),
+  );
+  setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
+  disposers.add(
+    interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
+  );
+  return runRoad;
+}
+
+/**
+ * What the road joins once the bots and automations exist: the desktop signals read its registries,
+ * the run tools and the agent-core client connect, and the interaction cards relay through it.
+ */
+export function connectRunRoad(
+  frame: Frame,
+  {
+    runRoad,
+    desktop,
+    windowServices,
+    sessions,
+    sessionMutations,
+  }: {
+    runRoad: RunRoad;
+    desktop: DesktopServices;
+    windowServices: WindowServices;
+    sessions: SessionWiring;
+    sessionMutations: SessionMutations;
+  },
+) {
+  const { platform, disposers } = frame;
+  const { registries } = runRoad;
+  const { botWaits, runtimeCardPorts } = sessions;
+  disposers.add(sessionMutations.routes.subscribeModelChanges(frame.sessionModelStateStore));
+  desktop.connectRuns({
+    hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
+    isSessionCurrentlyWaiting: (sessionId) => registries.isSessionCurrentlyWaiting(sessionId),
+    runningSessionCount: () =>
+      [...registries.activeRunners.keys()].filter((id) => registries.isSessionRunning(id)).length,
+    isVisibleWebContents: (page) => registries.isVisibleWebContents(page),
+    holdsLease: (page, leaseId, sessionId) =>
+      registries.sessionViewLeases
+        .all(page)
+        .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
+    currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
+    hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
+  });
+  if (!frame.options.agentCore) disposers.add(connectRunnerClient());
+  disposers.add(connectRunTools({ extensionToolPort: extensionService }));
+  disposers.add(
+    connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
+      registries.broadcastToWindows(channel, ...args),
+    ),
+  );
+  disposers.add(desktop.connectCards(interactionCards));
+  // Cards carry the dispatched turn as their ticket; windows see them through the card views.
+  interactionCards.setOwnerTurnResolver((sessionId) =>
+    sessionRuntimeService.currentDispatchedTurnId(sessionId),
+  );
+  const interaction = createInteractionWiring({
+    manager: interactionCards,
+    runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
+    isSettledBotRequestTurn: async (turnId) =>
+      sessionRuntimeService.isSettledBotRequestTurn(turnId),
+    relatedChannels: (originSessionId) => botWaits.relatedChannels(originSessionId),
+    origin: (sessionId) => botWaits.origin(sessionId),
+    publish: publishToMainWindows(() =>
+      platform.windows
+        .all()
+        .filter((window) => window.kind === 'main')
+        .map((window) => window.page),
+    ),
+  });
+  disposers.add(() => interaction.dispose());
+  const cardRuntimePort = interactionCardRuntimePort(
+    interactionCards,
+    runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
+  );
+  disposers.add(
+    sessionRuntimeService.attachInteractionCards(cardRuntimePort, (sessionId) =>
+      sessionDescriptorStore.getStored(sessionId),
+    ),
+  );
+  runtimeCardPorts.respondAsMinitool = (answer, minitool) =>
+    cardRuntimePort.respondAsMinitool(answer, minitool);
+  runtimeCardPorts.refreshCardViews = (sessionId) => interaction.views.changed(sessionId);
+  windowServices.setSessionViewers((sessionId) => {
+    const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
+    const primary = any.filter(
+      (page) => registries.rendererSlotSessions.get(page)?.get('primary') === sessionId,
+    );
+    return { primary, any };
+  });
+
+  // The windows' requests reach the routes through the shell's registry.
+  ipcChannels.bind(platform.bridge);
+  return interaction;
+}
+
+/** The AppCall tool's background options, as the window routes would accept them. */
+function toolBackgroundOptions(options: unknown): {
+  imagePath?: string;
+  placement?: 'fill' | 'tile';
+  clear?: true;
+} {
+  const input = (options ?? {}) as Record<string, unknown>;
+  const placement = input.placement;
+  return {
+    ...(typeof input.imagePath === 'string' ? { imagePath: input.imagePath } : {}),
+    ...(placement === 'fill' || placement === 'tile' ? { placement } : {}),
+    ...(input.clear === true ? { clear: true as const } : {}),
+  };
+}

@@ -1,0 +1,224 @@
+/**
+ * The sessions around the run road: the scope guards, the bot waits and the runtime's card relay,
+ * the one coalesced "sessions:changed", the session list and the directory extensions read; and,
+ * once the road exists, the mutation routes (delete, fork, rename, archive) with their recovery.
+ */
+import { automationStore } from '../../services/automation/automationStore.js';
+import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
+import { botReceiptInput } from '../../services/bots/botReceipts.js';
+import { extensionService } from '../../services/extension/extensionService.js';
+import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import { runnerLookupOf } from '../../services/interaction/interactionWiring.js';
+import { logService } from '../../services/logging/logService.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
+import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
+import { getPiSessionHistoryPage } from '../../services/session/replay.js';
+import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
+import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
+import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
+import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
+import { unreadSessionStore } from '../../services/session/unreadStore.js';
+import { deleteSessionAttachments } from '../../services/storage/attachments.js';
+import { composerDraftService } from '../../services/storage/composerDraftStore.js';
+import { getAgentHomeDir } from '../../services/storage/paths.js';
+import type { RunRoad } from '../../runs/runRoad.js';
+import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
+import { createSessionMutations } from '../../runs/sessionMutationWiring.js';
+import { createSessionsChanged, SessionListRoutes } from '../../runs/sessionListRoutes.js';
+import { SessionScopeGuards } from '../../runs/sessionScope.js';
+import { createBotWaitServices } from '../botWaitServices.js';
+import type { DesktopServices } from '../desktopServices.js';
+import type { Frame } from './frame.js';
+import type { Ports } from './ports.js';
+
+export type SessionWiring = ReturnType<typeof wireSessions>;
+
+export function wireSessions(
+  frame: Frame,
+  ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation'>,
+  { desktop, botStore }: { desktop: DesktopServices; botStore: BotProfileStore },
+) {
+  const { services, disposers } = frame;
+  const runRoad = () => ports.runRoad.get();
+  const bots = () => ports.bots.get();
+  const readVarloHomeDir = async () => {
+    const home = (await services.localStore.read()).varloHomeDir;
+    return typeof home === 'string' ? home : undefined;
+  };
+  const sessionScope = new SessionScopeGuards({
+    readVarloHomeDir,
+    getSessionMeta: async (sessionId) => {
+      const meta = await piSessionStore.getSessionMeta(sessionId);
+      return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
+    },
+    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
+    listBotRequests: () => sessionRuntimeService.listBotRequests(),
+    readAutomationRuns: async () => readAutomationRuns(),
+    broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
+  });
+  // A broken automation index must not take the session lists down with it.
+  const readAutomationRuns = () => {
+    try {
+      return automationStore.read().runs;
+    } catch {
+      return [];
+    }
+  };
+  // The session runtime's optional services outside the road; the card relay joins them once the
+  // card wiring exists (`connectRunRoad`).
+  const runtimeCardPorts: RuntimeExternalPorts = {};
+  const liveRunners = runnerLookupOf((sessionId) =>
+    runRoad().registries.activeRunners.get(sessionId),
+  );
+  const botWaits = createBotWaitServices({
+    cards: interactionCards,
+    runtime: sessionRuntimeService,
+    coordination: () => ports.delegation.peek()?.requests,
+    runners: liveRunners,
+    liveRunner: (sessionId) =>
+      runRoad().registries.activeRunners.get(sessionId) as
+        { setPermissionMode?(mode: 'ask' | 'acceptCalls'): unknown } | undefined,
+    listBotAddresses: () => bots().directory.listBotAddresses(),
+    resolveBotAddressBySession: (sessionId) =>
+      bots().directory.resolveBotAddressBySession(sessionId),
+    sessionBotKind: async (sessionId) =>
+      (await bots().directory.resolveSessionBotOwnership(sessionId)).identity?.address.kind,
+    findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+    listDelegations: async () => (await botStore.getCatalog()).delegations,
+    publishBotWait: (minitoolId, event) => extensionService.publishBotWait(minitoolId, event),
+    noticeInput: (notice) =>
+      botReceiptInput(notice.actor, notice.contextId, notice.text, 'receipt', {
+        ...(notice.space ? { space: notice.space } : {}),
+      }),
+    log: logService,
+  });
+  disposers.add(() => botWaits.dispose());
+  interactionCards.setRunnerResolver(liveRunners);
+  // Mini tool sessions: container profiles, wait delegation and the global wait broadcast.
+  // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot
+  // wait services' `publishBotWait`, so they are left out here.
+  disposers.add(
+    sessionRuntimeService.onEvent((minitoolId, event) => {
+      const type = (event as { type?: unknown }).type;
+      if (type === 'bot.waiting' || type === 'bot.wait_resolved') return;
+      extensionService.broadcasts.handleSessionEvent(event, minitoolId);
+    }),
+  );
+  runtimeCardPorts.resolveContainerAgentProfile = (minitoolId, containerId) =>
+    extensionService.mcp.resolveContainerAgentProfile(minitoolId, containerId);
+  runtimeCardPorts.canDelegateWaits = (minitoolId) => extensionService.canDelegateWaits(minitoolId);
+  runtimeCardPorts.extensionName = (extensionId) =>
+    extensionService.scan().find((ext) => ext.id === extensionId)?.displayName;
+  runtimeCardPorts.broadcastInteractionWait = (event) =>
+    extensionService.broadcasts.broadcastInteractionWait(event, String(event.type));
+  runtimeCardPorts.botRequests = {
+    ...botWaits.members,
+    terminal: (request) => ports.delegation.peek()?.requests.terminal(request),
+  };
+  // Every change of the session list reaches the windows as one coalesced "sessions:changed".
+  const sessionsChanged = createSessionsChanged({
+    broadcast: (channel) => runRoad().registries.broadcastToWindows(channel),
+    markDirectoryStale: () => sessionDirectory.invalidate(),
+    refreshTrayMenu: () => void desktop.refreshTrayMenu(),
+    updateTrayStatus: () => desktop.updateTrayStatus(),
+  });
+  disposers.add(() => sessionsChanged.notifier.dispose());
+  // Spaces have no index here yet: they contribute nothing to the lists.
+  const sessionList = new SessionListRoutes({
+    readVarloHomeDir,
+    sessionStore: piSessionStore,
+    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    readAutomationRuns: async () => readAutomationRuns(),
+    listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+    listUiTags: () => sessionUiStateStore.list(),
+    enrichSummaries: (summaries, context) =>
+      sessionDescriptorStore.enrichSummaries(summaries, context),
+  });
+  // The directory that extensions list sessions from; every session change marks it stale.
+  const sessionDirectory = new SessionDirectoryService({
+    loadRecords: () => sessionList.assembleSessionDirectoryRecords(),
+    enrichAssistants: (records) => sessionList.resolveSessionDirectoryAssistants(records),
+    loadEventIndex: () => sessionList.assembleSessionEventIndex(),
+  });
+  return {
+    sessionScope,
+    readAutomationRuns,
+    runtimeCardPorts,
+    botWaits,
+    sessionsChanged,
+    sessionList,
+    sessionDirectory,
+  };
+}
+
+/** The mutation routes; they stop runs through the road's stop control. */
+export function wireSessionMutations(
+  frame: Frame,
+  ports: Pick<Ports, 'bots' | 'webviewPanels' | 'extensionData'>,
+  {
+    runRoad,
+    botStore,
+    sessions,
+    desktop,
+    runStatusPublisher,
+  }: {
+    runRoad: RunRoad;
+    botStore: BotProfileStore;
+    sessions: SessionWiring;
+    desktop: DesktopServices;
+    runStatusPublisher: RunStatusPublisher;
+  },
+) {
+  const { services } = frame;
+  const { sessionsChanged } = sessions;
+  const sessionMutations = createSessionMutations({
+    bots: botStore,
+    broadcastBotsChanged: () => ports.bots.get().directory.broadcastBotsChanged(),
+    database: services.appDatabase,
+    registries: runRoad.registries,
+    scope: sessions.sessionScope,
+    stopRunnerAndAwaitTerminal: (sessionId, runner) =>
+      runRoad.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
+    scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
+    sessionStore: piSessionStore,
+    replay: { getPiSessionHistoryPage },
+    descriptors: sessionDescriptorStore,
+    sessionRuntime: sessionRuntimeService,
+    models: frame.sessionModelStateStore,
+    readModelProviders: async () =>
+      (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
+    isPermissionBypassEnabled: () => runRoad.isPermissionBypassEnabled(),
+    uiState: sessionUiStateStore,
+    unread: unreadSessionStore,
+    updateDockBadge: () => desktop.signals.updateDockBadge(),
+    deleteSessionAttachments,
+    // A deletion only runs once the composition is complete.
+    extensions: {
+      disposeSessionWebviewPanels: (sessionId) =>
+        ports.webviewPanels.get().disposeSessionWebviewPanels(sessionId),
+      purgeSessionDeliveryEntries: (sessionId) =>
+        ports.extensionData.get().deliveries.purgeSessionDeliveryEntries(sessionId),
+    },
+    composerDrafts: composerDraftService,
+    suggestions: sessionSuggestionsStore,
+    pendingConfirms: runRoad.pendingConfirms,
+    deliveries: sessionDeliveriesStore,
+    replyPreview: sessionReplyPreviewStore,
+    runStatusPublisher,
+    agentHome: async () => {
+      const home = (await services.localStore.read()).varloHomeDir;
+      return getAgentHomeDir(typeof home === 'string' ? home : undefined);
+    },
+    inheritPermissionMode: (sourceSessionId, forkSessionId) =>
+      sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
+    forkChanged: () =>
+      sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
+  });
+  frame.disposers.add(() => sessionMutations.forkRecovery.dispose());
+  return sessionMutations;
+}

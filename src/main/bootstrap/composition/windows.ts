@@ -1,0 +1,233 @@
+/**
+ * The windows and the desktop around them: the window services (factory, router, settings), the
+ * desktop services (session signals, unread marks, tray, application menu), the one status gate
+ * every session status passes, and the prompts windows answer for the main process.
+ */
+import { attachBackgroundCloseBehavior } from '../../services/app/windowLifecycle.js';
+import { serializeTrayMenu, type TrayMenuEntry } from '../../services/app/trayMenu.js';
+import { attachWindowDiagnostics } from '../../services/diagnostics/windowDiagnostics.js';
+import { extensionService } from '../../services/extension/extensionService.js';
+import { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
+import { vmpPathsFromArgs } from '../../services/extension/vmpOpen.js';
+import { logService } from '../../services/logging/logService.js';
+import { setOAuthUiPromptHandlers } from '../../services/oauth/oauthUiPrompts.js';
+import { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
+import {
+  notifyContextOf,
+  resolveSessionNotifyPolicyFromContext,
+} from '../../services/session/notifyPolicy.js';
+import {
+  sessionReplyPreviewStore,
+  summarizeReplyText,
+} from '../../services/session/replyPreview.js';
+import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
+import { piSessionStore } from '../../services/session/store.js';
+import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
+import { unreadSessionStore } from '../../services/session/unreadStore.js';
+import { commandLineArguments } from '../commandLine.js';
+import { createDesktopServices } from '../desktopServices.js';
+import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js';
+import { mainDialogTargets } from '../vmpInstallWiring.js';
+import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
+import type { Frame } from './frame.js';
+import type { Ports } from './ports.js';
+
+export type WindowWiring = ReturnType<typeof wireWindows>;
+
+export function wireWindows(
+  frame: Frame,
+  ports: Pick<Ports, 'desktop' | 'vmpInstall' | 'nativeShortcuts' | 'sessionsChanged'>,
+) {
+  const { platform, app, config, flags, log, state, appearance, readiness, disposers } = frame;
+  // The package install flow is built with the dialog registry; start-up only asks it these.
+  const vmpOpenQueue = {
+    hasPending: () => ports.vmpInstall.get().queue.hasPending(),
+    resume: () => ports.vmpInstall.get().queue.resume(),
+  };
+
+  const windowServices = createWindowServices({
+    platform,
+    gate: frame.gate,
+    attachHealthDiagnostics: (window, options) =>
+      void attachWindowDiagnostics(window, options, {
+        log,
+        measure: (input) => logService.measure(input),
+      }),
+    attachCloseBehavior: (window, mode) =>
+      attachBackgroundCloseBehavior(
+        window,
+        {
+          flags,
+          quit: () => app.quit(),
+          log,
+          platform: app.platform,
+          trayShown: () => statusItemTray.isRegistered(),
+        },
+        mode === 'app'
+          ? { onHideToTray: () => void ports.desktop.peek()?.signals.showTrayHiddenHintOnce() }
+          : {},
+      ),
+    attachToolCloseBehavior: (window) =>
+      attachBackgroundCloseBehavior(window, {
+        flags,
+        quit: () => app.quit(),
+        log,
+        platform: app.platform,
+      }),
+    appName: config.appName,
+    externalProtocol: config.externalProtocol,
+    isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
+    prefersDark: () => appearance.prefersDark(),
+    canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
+    waitForStartup: () => readiness.wait(),
+    readWorkspace: frame.readWorkspace,
+    hasPendingPackages: () => vmpOpenQueue.hasPending(),
+    hasPackagePaths: (argv, cwd) => vmpPathsFromArgs(commandLineArguments(argv), cwd).length > 0,
+    log,
+    measure: (input) => logService.measure(input),
+    warn: (text) => process.stderr.write(text),
+  });
+  disposers.add(windowServices.connect());
+
+  // The one gate every session status passes, whoever publishes it.
+  const runStatusPublisher = new RunStatusPublisher();
+  const statusItemTray = createStatusItemTray({
+    env: process.env,
+    appName: config.appName,
+    log,
+    menu: () => desktop.trayMenu(),
+    icon: () => desktop.trayIconState(),
+    activate: () => desktop.showOrCreateMainWindow(),
+    beforeMenuOpen: () => desktop.refreshTrayQuota(),
+    onRegisteredChange: () => pushTrayMenuToWindows(desktop.trayMenu()),
+  });
+  const tray = new TrayHandle(statusItemTray);
+  const sessionsChanged = () => ports.sessionsChanged.get();
+  const desktop = createDesktopServices({
+    platform,
+    onMenuEnabledChange: () => ports.nativeShortcuts.peek()?.pushKeyState(),
+    statusGate: runStatusPublisher,
+    windows: windowServices,
+    appName: config.appName,
+    state,
+    unreadStore: unreadSessionStore,
+    uiStates: sessionUiStateStore,
+    sessions: {
+      listAll: () => piSessionStore.listAll(),
+      getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
+      deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
+    },
+    resolveNotifyPolicy: async (sessionId) =>
+      resolveSessionNotifyPolicyFromContext(
+        notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
+      ),
+    readWorkspace: frame.readWorkspace,
+    preferredSystemLocale: frame.getPreferredSystemLocale,
+    requestQuit: frame.requestQuit,
+    log,
+    systemPrefersDark: () => appearance.prefersDark(),
+    // The panel's status item draws the tray where the desktop has one, else the windows do;
+    // each window also asks for the menu when its surrogate opens.
+    onTrayMenu: (menu) => {
+      statusItemTray.showMenu(menu);
+      pushTrayMenuToWindows(menu);
+    },
+    onTrayIcon: (_fileName, icon) => statusItemTray.showIcon(icon),
+    scheduleSessionsChanged: (reason) => sessionsChanged().scheduleSessionsChanged(reason),
+    countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
+    lastAssistantPreview: async (sessionId) =>
+      summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+    extensions: {
+      updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
+      broadcastAgentEvent: (event, context) =>
+        extensionService.broadcasts.broadcastAgentEvent({ ...event }, context),
+      notify: (notification) => extensionService.broadcastNotification({ ...notification }),
+    },
+  });
+
+  function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {
+    const entries = statusItemTray.isRegistered() ? [] : serializeTrayMenu(menu);
+    for (const window of platform.windows.all())
+      if (!window.isDestroyed()) window.page.send('tray:menu', entries);
+  }
+
+  // What windows answer to the main process's prompts.
+  const liveMainWindows = () =>
+    platform.windows.all().filter((window) => window.kind === 'main' && !window.isDestroyed());
+  const uiFeedback = new ExtensionUiFeedback({
+    isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
+    onDialogFlow: () => vmpOpenQueue.resume(),
+    dialogTargets: () => mainDialogTargets(platform.windows),
+    allPages: () =>
+      platform.windows
+        .all()
+        .filter((window) => !window.isDestroyed())
+        .map((window) => window.page),
+    log,
+  });
+  disposers.add(() => uiFeedback.dispose());
+
+  return {
+    windowServices,
+    runStatusPublisher,
+    desktop,
+    tray,
+    liveMainWindows,
+    uiFeedback,
+    vmpOpenQueue,
+  };
+}
+
+/**
+ * The tray: the desktop services' model, drawn by the panel's status item where the desktop has
+ * one, else by the windows. The ready sequence sets it up; quit and the tray routes ask whether it
+ * is up, and whether the windows draw it.
+ */
+export class TrayHandle {
+  readonly #statusItem: StatusItemTray;
+  #destroy: (() => void) | undefined;
+
+  constructor(statusItem: StatusItemTray) {
+    this.#statusItem = statusItem;
+  }
+
+  /** The ready sequence's set-up; the bus connects once the first window has shown. */
+  set(destroy: () => void, firstWindowShown: Promise<void>): void {
+    this.#destroy = destroy;
+    void firstWindowShown.then(() => this.#statusItem.start());
+  }
+
+  get isUp(): boolean {
+    return this.#destroy !== undefined;
+  }
+
+  /** Up, and drawn by the windows (no status item registered). */
+  get drawnByWindows(): boolean {
+    return this.isUp && !this.#statusItem.isRegistered();
+  }
+
+  destroy(): void {
+    this.#statusItem.dispose();
+    this.#destroy?.();
+    this.#destroy = undefined;
+  }
+}
+
+/** Sign-in prompts: a flow a window started is shown in that window alone (settings included). */
+export function installOAuthPrompts(frame: Frame, uiFeedback: ExtensionUiFeedback): void {
+  const { platform } = frame;
+  setOAuthUiPromptHandlers(
+    (prompt, onCancel, owner) => {
+      const targets =
+        owner.type === 'window'
+          ? platform.windows
+              .all()
+              .filter((window) => !window.isDestroyed() && window.page.id === owner.webContentsId)
+              .map((window) => window.page)
+          : uiFeedback.dialogTargetsNow();
+      return uiFeedback.showOAuthPrompt(prompt, onCancel, targets);
+    },
+    (flowId) => uiFeedback.dismissOAuthPrompt(flowId),
+  );
+  frame.disposers.add(() => setOAuthUiPromptHandlers(undefined, undefined));
+}
