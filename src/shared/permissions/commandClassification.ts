@@ -14,7 +14,13 @@
  *   command other than a printer or a lister are dangerous, and need a human;
  * - `find -exec` and `fd -x` payloads are unwrapped like commands (`-exec sudo rm`, `-exec sh -c`);
  * - `git push` with `-d`, `--mirror`, `--prune`, a `+refspec` or a `:ref` deletion is a named
- *   danger with its own reason.
+ *   danger with its own reason;
+ * - system damage (`wipefs`, `shutdown`, `kill -1`, `crontab -r`, `chmod 000`), git settings that
+ *   run programs later, sockets under /dev/tcp, git that discards work and reads of the usual
+ *   credential places (also through `<`) need a human; publishing, uploads and inline code that
+ *   reaches the system are withheld from "acceptCalls" (`isWithheldInAcceptCalls`);
+ * - sed (printing scripts only), xxd (one operand), `git grep`, `git reflog` and version queries of
+ *   known tools are read-only.
  */
 import {
   analyzeCommandTokens,

@@ -10,9 +10,13 @@
  * ask more, never allow more.
  *
  * Beyond the plain rules: in "acceptCalls" a shell or interpreter that reads its program from a
- * pipe or standard input (`curl … | sh`, `bash -s`, `python3 -`) still asks, as downloaded code,
- * with the single option "once"; and the temporary-delete proof accepts script-running companions
- * (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
+ * pipe, standard input, a here-string or a process substitution (`curl … | sh`, `bash -s`,
+ * `python3 -`, `bash <<< …`, `source <(…)`), a `source` of anything but a project file, and a
+ * script that an earlier segment downloaded or wrote still ask, as downloaded code, with the single
+ * option "once"; "acceptCalls" also withholds what `isWithheldInAcceptCalls` names (publishing,
+ * uploads, inline code that reaches the system); a delete segment the whole command did not prove
+ * is re-checked in the folders its earlier segments leave it in; and the temporary-delete proof
+ * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
  */
 import {
   describeCommandDanger,

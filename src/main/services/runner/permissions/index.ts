@@ -8,7 +8,8 @@
  * - build `PermissionRuleStore(cwd, [agentHome, cwd, ...additional], agentHome)`: the third
  *   argument is what makes the Agent Home's files count as verified;
  * - ask `findTempAllowlistCandidate` / `isTempTargetDeleteCommand` with
- *   `{ codeCompanions: mode === 'acceptCalls' }`, as the decision does;
+ *   `{ codeCompanions: mode === 'acceptCalls' }`, as the decision does (its per-segment re-check is
+ *   `isTempDeleteSegment`; the rules beyond the plain tables are listed in README.md);
  * - match deny paths through `expandDenyPathsForMatching`; hand `configuredDenyPaths` as is to the
  *   agent core;
  * - read additional directories only through `configuredAdditionalDirectories`, never from a

@@ -17,7 +17,15 @@
  * - companions that run code (`node .temp/x.js`, `npm pack`, `git commit` and `git merge`, which
  *   run hooks) pass only with `codeCompanions`, which the decision sets in "acceptCalls" alone;
  *   `tar` with a program option (`--to-command`, `-I`, …) is never a companion;
- * - a `cd` segment must satisfy the write-redirection rule like every other segment.
+ * - a `cd` segment must satisfy the write-redirection rule like every other segment;
+ * - every segment is judged in each folder the earlier `cd`, `pushd` and `popd` may have left it
+ *   in (a change after `;` or `||` may have failed; pipelines and background jobs lose theirs); an
+ *   unknowable folder refuses;
+ * - a target inside the run's working directory is temporary only as a project scratch folder or
+ *   by its *.tmp name, even when the project lies in a temporary root;
+ * - a wildcard is refused when its folder is a temporary root or when it can match an entry that
+ *   is or holds the working directory, the workspace or the home folder;
+ * - `find <paths> -delete` (no other action, no link following) is a delete of its start paths.
  *
  * Callers outside the decision (the runner's temporary-directory proposal) pass the run's mode
  * the same way: `{ codeCompanions: mode === 'acceptCalls' }`.
