@@ -25,6 +25,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'packages/*/src/**/*.test.ts',
       'packages/*/test/**/*.test.ts',
+      'extensions/*/test/**/*.test.ts',
       'test/**/*.test.{ts,tsx}',
       'scripts/**/*.test.ts',
       'e2e/**/*.test.ts',

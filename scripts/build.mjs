@@ -1,6 +1,6 @@
 // `npm run build`: builds every part of the application in order: the provider table, each
-// workspace package with a build script (the agent core), the window pages and the main-process
-// bundle. With --changed (what `npm start` runs) a part is rebuilt only when one of its inputs
+// workspace package with a build script (the agent core), the shipped extensions, the window pages
+// and the main-process bundle. With --changed (what `npm start` runs) a part is rebuilt only when one of its inputs
 // changed since its last good build, or a part it depends on was rebuilt now; --skip-main leaves
 // the main bundle out (a source run). It prints which parts it rebuilt.
 //
@@ -41,6 +41,15 @@ function workspaceParts(root) {
     }));
 }
 
+function shippedExtensionTests(root) {
+  const folder = path.join(root, 'extensions');
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join('extensions', entry.name, 'test'));
+}
+
 export function buildParts(root = projectRoot) {
   const tsx = ['--import', 'tsx'];
   const workspaces = workspaceParts(root);
@@ -56,6 +65,13 @@ export function buildParts(root = projectRoot) {
       run: [process.execPath, [...tsx, 'scripts/generate-provider-catalog.ts']],
     },
     ...workspaces,
+    {
+      // The extensions that ship with the application, each bundled into its dist/index.js.
+      name: 'extensions',
+      inputs: ['scripts/buildShippedExtensions.ts', 'extensions'],
+      excluded: shippedExtensionTests(root),
+      run: [process.execPath, [...tsx, 'scripts/buildShippedExtensions.ts']],
+    },
     {
       name: 'pages',
       inputs: [

@@ -1,0 +1,516 @@
+/**
+ * The MCP client of one activation: the user's servers (from the server store) and the servers
+ * other extensions declare, one connection each, their tools registered for the agent under
+ * `mcp__<server>__<tool>`, the status rows the Toolcase reads (from memory and the list cache,
+ * never by connecting), and the management members behind the "host:" bridge.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+
+import { ProcessGroupStdioTransport } from './processGroupTransport.js';
+import { redact } from './redact.js';
+import {
+  DEFAULT_TOOL_TIMEOUT_MS,
+  ServerInputError,
+  httpEndpoint,
+  splitArgs,
+  toDraft,
+  toEditorSecrets,
+  type ServerSecrets,
+  type StoredServer,
+} from './serverFormat.js';
+import { ServerConnection, type ConnectionSpec, type ServerLists } from './serverConnection.js';
+import { ServerStore, writeJsonAtomic, type SecretsPort } from './serverStore.js';
+import { toToolResult } from './toolResults.js';
+
+export const CACHE_FILE = 'server-lists.json';
+// A tool call's host budget must outlast the call's own time-out, so the clearer error wins.
+const HOST_BUDGET_MARGIN_MS = 10_000;
+const MAX_TOOL_NAME = 64;
+
+interface Disposable {
+  dispose(): void;
+}
+
+export interface ToolRegistration {
+  name: string;
+  title?: string;
+  description?: string;
+  inputSchema?: Record<string, unknown>;
+  exposure?: string;
+  timeoutMs?: number;
+  execute(input: unknown, call: { signal: AbortSignal }): unknown;
+}
+
+export interface ClientContext {
+  storagePath: string;
+  secrets: SecretsPort;
+  tools: { register(tool: ToolRegistration): Disposable };
+  minitools: {
+    listContributions(
+      point: string,
+    ): Array<{ extensionId: string; extensionPath: string; value: unknown }>;
+  };
+  logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+}
+
+/** One server as the client runs it, whoever configured it. */
+interface ServerEntry {
+  key: string;
+  name: string;
+  qualifiedName: string;
+  userConfigured: boolean;
+  ownerExtensionId?: string;
+  description?: string;
+  transport: 'httpStream' | 'stdio';
+  endpoint: string;
+  enabled: boolean;
+  toolTimeoutMs: number;
+  connection: ServerConnection;
+}
+
+interface DeclaredServer {
+  name: string;
+  ownerExtensionId: string;
+  extensionPath: string;
+  command?: string;
+  args: string[];
+  env: Record<string, string>;
+  cwd?: string;
+  url?: string;
+  headers: Record<string, string>;
+  description?: string;
+}
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+
+const textMap = (value: unknown): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(record(value) ?? {}).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+
+const segment = (value: string): string =>
+  value
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '') || 'tool';
+
+/** The same qualified name the application's tool catalogue gives MCP tools. */
+export function modelToolName(server: string, tool: string): string {
+  return `mcp__${segment(server)}__${segment(tool)}`.slice(0, MAX_TOOL_NAME);
+}
+
+function httpShown(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+function httpTransports(url: URL, headers: Record<string, string>) {
+  const requestInit = { headers };
+  return [
+    () => new StreamableHTTPClientTransport(url, { requestInit }),
+    () => new SSEClientTransport(url, { requestInit }),
+  ];
+}
+
+function stdioTransport(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd?: string,
+) {
+  return () =>
+    new ProcessGroupStdioTransport({
+      command,
+      args,
+      env: { ...getDefaultEnvironment(), ...env },
+      ...(cwd ? { cwd } : {}),
+    });
+}
+
+export class McpClient {
+  readonly #ctx: ClientContext;
+  readonly store: ServerStore;
+  readonly #entries = new Map<string, ServerEntry>();
+  readonly #registered = new Map<string, { key: string; tool: string; disposable: Disposable }>();
+  #cache: Record<string, ServerLists>;
+  #syncQueued = false;
+
+  constructor(ctx: ClientContext) {
+    this.#ctx = ctx;
+    this.store = new ServerStore(ctx.storagePath, ctx.secrets);
+    this.#cache = this.#readCache();
+  }
+
+  #readCache(): Record<string, ServerLists> {
+    try {
+      const value = JSON.parse(
+        fs.readFileSync(path.join(this.#ctx.storagePath, CACHE_FILE), 'utf8'),
+      ) as unknown;
+      return (record(value) ?? {}) as Record<string, ServerLists>;
+    } catch {
+      return {};
+    }
+  }
+
+  #writeCache(): void {
+    try {
+      writeJsonAtomic(path.join(this.#ctx.storagePath, CACHE_FILE), this.#cache);
+    } catch (error) {
+      this.#ctx.logger.warn('mcp.cache.writeFailed', (error as Error).name);
+    }
+  }
+
+  async start(): Promise<void> {
+    for (const server of this.store.list()) await this.#startUser(server);
+    this.#syncDeclared();
+  }
+
+  async stop(): Promise<void> {
+    const entries = [...this.#entries.values()];
+    this.#entries.clear();
+    for (const { disposable } of this.#registered.values()) disposable.dispose();
+    this.#registered.clear();
+    await Promise.all(entries.map((entry) => entry.connection.stop()));
+  }
+
+  // ---- servers ----
+
+  #add(entry: Omit<ServerEntry, 'connection' | 'toolTimeoutMs'>, spec: ConnectionSpec) {
+    const connection = new ServerConnection(spec, this.#cache[entry.key], () =>
+      this.#onChange(entry.key),
+    );
+    const full: ServerEntry = { ...entry, toolTimeoutMs: spec.toolTimeoutMs, connection };
+    this.#entries.set(entry.key, full);
+    if (entry.enabled) connection.start();
+    else void connection.stop();
+    this.#queueToolSync();
+    return full;
+  }
+
+  async #startUser(server: StoredServer): Promise<void> {
+    let secrets: ServerSecrets = { headers: {}, env: {} };
+    let secretsError: string | undefined;
+    try {
+      secrets = await this.store.secretsOf(server);
+    } catch (error) {
+      secretsError = redact((error as Error).message);
+    }
+    const secretValues = [
+      ...(secrets.authToken !== undefined ? [secrets.authToken] : []),
+      ...Object.values(secrets.headers),
+      ...Object.values(secrets.env),
+    ];
+    const base = {
+      key: server.name,
+      name: server.name,
+      qualifiedName: server.name,
+      userConfigured: true,
+      transport: server.transport,
+      enabled: server.enabled,
+    };
+    const toolTimeoutMs = server.toolTimeoutMs ?? DEFAULT_TOOL_TIMEOUT_MS;
+    if (server.transport === 'httpStream') {
+      let endpoint = server.url;
+      let transports: ConnectionSpec['transports'] = [];
+      try {
+        const { url, headers } = httpEndpoint(server, secrets);
+        endpoint = httpShown(url);
+        transports = httpTransports(url, headers);
+      } catch {
+        // An address that does not parse leaves the server without a transport; its error says so.
+      }
+      this.#add(
+        { ...base, endpoint },
+        { name: server.name, transports, toolTimeoutMs, secretValues },
+      );
+    } else {
+      this.#add(
+        { ...base, endpoint: [server.command, server.args].filter(Boolean).join(' ') },
+        {
+          name: server.name,
+          transports: [
+            stdioTransport(
+              server.command,
+              splitArgs(server.args),
+              secrets.env,
+              server.cwd || undefined,
+            ),
+          ],
+          toolTimeoutMs,
+          secretValues,
+        },
+      );
+    }
+    if (secretsError !== undefined) {
+      const entry = this.#entries.get(server.name);
+      if (entry) entry.connection.error = secretsError;
+    }
+  }
+
+  #declaredServers(): DeclaredServer[] {
+    return this.#ctx.minitools.listContributions('mcpServers').flatMap((contribution) =>
+      (Array.isArray(contribution.value) ? contribution.value : []).flatMap(
+        (item): DeclaredServer[] => {
+          const entry = record(item);
+          const name = typeof entry?.name === 'string' ? entry.name.trim() : '';
+          if (!entry || name === '') return [];
+          const command = typeof entry.command === 'string' ? entry.command : undefined;
+          const url = typeof entry.url === 'string' ? entry.url : undefined;
+          if (command === undefined && url === undefined) return [];
+          const args = Array.isArray(entry.args)
+            ? entry.args.filter((arg): arg is string => typeof arg === 'string')
+            : typeof entry.args === 'string'
+              ? splitArgs(entry.args)
+              : [];
+          return [
+            {
+              name,
+              ownerExtensionId: contribution.extensionId,
+              extensionPath: contribution.extensionPath,
+              ...(command !== undefined ? { command } : {}),
+              args,
+              env: textMap(entry.env),
+              ...(typeof entry.cwd === 'string' ? { cwd: entry.cwd } : {}),
+              ...(url !== undefined ? { url } : {}),
+              headers: textMap(entry.headers),
+              ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
+            },
+          ];
+        },
+      ),
+    );
+  }
+
+  /** Starts servers newly declared by enabled extensions and stops those no longer declared. */
+  #syncDeclared(): void {
+    const declared = this.#declaredServers();
+    const keys = new Set(declared.map((server) => `${server.ownerExtensionId}.${server.name}`));
+    for (const [key, entry] of this.#entries) {
+      if (!entry.userConfigured && !keys.has(key)) {
+        this.#entries.delete(key);
+        void entry.connection.stop();
+        this.#queueToolSync();
+      }
+    }
+    for (const server of declared) {
+      const key = `${server.ownerExtensionId}.${server.name}`;
+      if (this.#entries.has(key)) continue;
+      const inside = (target: string): string =>
+        path.isAbsolute(target) ? target : path.join(server.extensionPath, target);
+      const base = {
+        key,
+        name: server.name,
+        qualifiedName: key,
+        userConfigured: false,
+        ownerExtensionId: server.ownerExtensionId,
+        ...(server.description !== undefined ? { description: server.description } : {}),
+        enabled: true,
+      };
+      const secretValues = [...Object.values(server.env), ...Object.values(server.headers)];
+      if (server.url !== undefined) {
+        let url: URL | undefined;
+        try {
+          url = new URL(server.url);
+        } catch {
+          url = undefined;
+        }
+        this.#add(
+          { ...base, transport: 'httpStream', endpoint: url ? httpShown(url) : server.url },
+          {
+            name: server.name,
+            transports: url ? httpTransports(url, server.headers) : [],
+            toolTimeoutMs: DEFAULT_TOOL_TIMEOUT_MS,
+            secretValues,
+          },
+        );
+      } else {
+        const command = server.command!.startsWith('.') ? inside(server.command!) : server.command!;
+        this.#add(
+          { ...base, transport: 'stdio', endpoint: [command, ...server.args].join(' ') },
+          {
+            name: server.name,
+            transports: [
+              stdioTransport(command, server.args, server.env, inside(server.cwd ?? '.')),
+            ],
+            toolTimeoutMs: DEFAULT_TOOL_TIMEOUT_MS,
+            secretValues,
+          },
+        );
+      }
+    }
+  }
+
+  async #restartUser(name: string, previousName?: string): Promise<void> {
+    for (const key of new Set([name, previousName ?? name])) {
+      const entry = this.#entries.get(key);
+      if (entry?.userConfigured) {
+        this.#entries.delete(key);
+        await entry.connection.stop();
+      }
+    }
+    if (previousName !== undefined && previousName !== name) delete this.#cache[previousName];
+    this.#queueToolSync();
+    const server = this.store.find(name);
+    if (server) await this.#startUser(server);
+  }
+
+  #onChange(key: string): void {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    if (entry.connection.status === 'connected') {
+      this.#cache[key] = entry.connection.lists;
+      this.#writeCache();
+    }
+    this.#queueToolSync();
+  }
+
+  // ---- tools for the agent ----
+
+  #queueToolSync(): void {
+    if (this.#syncQueued) return;
+    this.#syncQueued = true;
+    queueMicrotask(() => {
+      this.#syncQueued = false;
+      this.#syncTools();
+    });
+  }
+
+  /** Every enabled server's tools stay offered while it reconnects, so a call says why it fails. */
+  #syncTools(): void {
+    const wanted = new Map<string, { entry: ServerEntry; tool: ServerLists['tools'][number] }>();
+    for (const entry of this.#entries.values()) {
+      if (!entry.enabled) continue;
+      for (const tool of entry.connection.lists.tools) {
+        const name = modelToolName(entry.name, tool.name);
+        if (!wanted.has(name)) wanted.set(name, { entry, tool });
+      }
+    }
+    for (const [name, registered] of this.#registered) {
+      const next = wanted.get(name);
+      if (next && next.entry.key === registered.key && next.tool.name === registered.tool) continue;
+      registered.disposable.dispose();
+      this.#registered.delete(name);
+    }
+    for (const [name, { entry, tool }] of wanted) {
+      if (this.#registered.has(name)) continue;
+      const key = entry.key;
+      const toolName = tool.name;
+      const disposable = this.#ctx.tools.register({
+        name,
+        title: tool.title ?? tool.name,
+        description: `${tool.description ?? tool.name} (MCP server "${entry.name}")`,
+        inputSchema: tool.inputSchema,
+        exposure: 'startup',
+        timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,
+        execute: async (input, call) => {
+          const current = this.#entries.get(key);
+          if (!current) throw new Error(`MCP server "${entry.name}" was removed`);
+          return toToolResult(await current.connection.callTool(toolName, input, call.signal));
+        },
+      });
+      this.#registered.set(name, { key, tool: toolName, disposable });
+    }
+  }
+
+  // ---- what the Toolcase reads ----
+
+  statuses(): Record<string, unknown>[] {
+    this.#syncDeclared();
+    const stored = new Map(this.store.list().map((server) => [server.name, server]));
+    return [...this.#entries.values()].map((entry) => {
+      const { lists, status, error } = entry.connection;
+      const enabled = entry.userConfigured ? (stored.get(entry.name)?.enabled ?? false) : true;
+      return {
+        name: entry.name,
+        qualifiedName: entry.qualifiedName,
+        status: enabled ? status : 'disabled',
+        enabled,
+        ...(error !== undefined && enabled ? { error } : {}),
+        userConfigured: entry.userConfigured,
+        builtIn: false,
+        transport: entry.transport,
+        ...(entry.description !== undefined ? { description: entry.description } : {}),
+        endpoint: entry.endpoint,
+        ...(entry.ownerExtensionId !== undefined
+          ? { ownerExtensionId: entry.ownerExtensionId }
+          : {}),
+        tools: lists.tools.map((tool) => ({
+          name: tool.name,
+          ...(tool.title !== undefined ? { title: tool.title } : {}),
+          ...(tool.description !== undefined ? { description: tool.description } : {}),
+        })),
+        toolCount: lists.tools.length,
+        resources: lists.resources,
+        resourceCount: lists.resources.length,
+        prompts: lists.prompts,
+        promptCount: lists.prompts.length,
+      };
+    });
+  }
+
+  // ---- management ----
+
+  #user(name: unknown): StoredServer {
+    const server = typeof name === 'string' ? this.store.find(name) : undefined;
+    if (!server) throw new ServerInputError(`MCP server not found: ${String(name)}`);
+    return server;
+  }
+
+  getDraft(name: unknown): Record<string, unknown> | undefined {
+    const server = typeof name === 'string' ? this.store.find(name) : undefined;
+    return server ? toDraft(server) : undefined;
+  }
+
+  async getToken(name: unknown): Promise<string | undefined> {
+    return (await this.store.secretsOf(this.#user(name))).authToken;
+  }
+
+  async getEditorSecrets(name: unknown): Promise<ReturnType<typeof toEditorSecrets>> {
+    return toEditorSecrets(await this.store.secretsOf(this.#user(name)));
+  }
+
+  async save(input: unknown): Promise<void> {
+    const { server, previousName } = await this.store.save(input);
+    await this.#restartUser(server.name, previousName);
+  }
+
+  async setEnabled(name: unknown, enabled: unknown): Promise<void> {
+    if (typeof enabled !== 'boolean') throw new ServerInputError('enabled must be true or false');
+    const server = await this.store.setEnabled(this.#user(name).name, enabled);
+    await this.#restartUser(server.name);
+  }
+
+  async retry(name: unknown): Promise<void> {
+    const entry = [...this.#entries.values()].find(
+      (candidate) => candidate.name === name || candidate.qualifiedName === name,
+    );
+    if (!entry) throw new ServerInputError(`MCP server not found: ${String(name)}`);
+    if (entry.userConfigured && this.store.find(entry.name)?.enabled === false) {
+      throw new ServerInputError(`MCP server ${entry.name} is disabled`);
+    }
+    void entry.connection.retry();
+  }
+
+  async remove(name: unknown): Promise<void> {
+    const server = this.#user(name);
+    const entry = this.#entries.get(server.name);
+    if (entry?.userConfigured) {
+      this.#entries.delete(server.name);
+      await entry.connection.stop();
+    }
+    await this.store.remove(server.name);
+    delete this.#cache[server.name];
+    this.#writeCache();
+    this.#queueToolSync();
+  }
+}

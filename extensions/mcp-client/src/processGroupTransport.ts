@@ -1,0 +1,136 @@
+/**
+ * The stdio transport for local servers. It differs from the SDK's own in one way: the server
+ * starts in a process group of its own, and closing ends the whole group, so the helpers a
+ * launcher such as npx starts end with it. Every group still alive when the host process exits
+ * is killed then, so no server outlives the host.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+const TERM_WAIT_MS = 1_000;
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+export function killAllServerGroups(): void {
+  for (const pid of liveGroups) signalGroup(pid, 'SIGKILL');
+  liveGroups.clear();
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', killAllServerGroups);
+  // A terminated host runs no exit listeners unless the signal is handled.
+  process.once('SIGTERM', () => {
+    killAllServerGroups();
+    process.exit(143);
+  });
+}
+
+export interface ProcessGroupStdioOptions {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  cwd?: string;
+}
+
+export class ProcessGroupStdioTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+
+  readonly #options: ProcessGroupStdioOptions;
+  readonly #buffer = new ReadBuffer();
+  #child: ChildProcess | undefined;
+  #exited: Promise<void> = Promise.resolve();
+  exitCode: number | null = null;
+
+  constructor(options: ProcessGroupStdioOptions) {
+    this.#options = options;
+  }
+
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  async start(): Promise<void> {
+    if (this.#child) throw new Error('The server process is already started');
+    installExitHook();
+    const child = spawn(this.#options.command, this.#options.args, {
+      env: this.#options.env,
+      ...(this.#options.cwd ? { cwd: this.#options.cwd } : {}),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+      windowsHide: true,
+    });
+    this.#child = child;
+    this.#exited = new Promise((resolve) => child.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    const pid = child.pid!;
+    liveGroups.add(pid);
+    child.on('error', (error) => this.onerror?.(error));
+    child.once('close', (code) => {
+      liveGroups.delete(pid);
+      // The group may hold helpers that outlived the leader.
+      signalGroup(pid, 'SIGKILL');
+      this.exitCode = code;
+      this.#child = undefined;
+      this.onclose?.();
+    });
+    child.stdin?.on('error', (error) => this.onerror?.(error));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      this.#buffer.append(chunk);
+      for (;;) {
+        let message: JSONRPCMessage | null;
+        try {
+          message = this.#buffer.readMessage();
+        } catch (error) {
+          this.onerror?.(error as Error);
+          continue;
+        }
+        if (message === null) break;
+        this.onmessage?.(message);
+      }
+    });
+    // Server logs may carry secrets; they are read and dropped.
+    child.stderr?.resume();
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const stdin = this.#child?.stdin;
+    if (!stdin) return Promise.reject(new Error('The server process is not running'));
+    return new Promise((resolve) => {
+      if (stdin.write(serializeMessage(message))) resolve();
+      else stdin.once('drain', resolve);
+    });
+  }
+
+  async close(): Promise<void> {
+    const child = this.#child;
+    if (!child?.pid) return;
+    child.stdin?.end();
+    signalGroup(child.pid, 'SIGTERM');
+    const ended = await Promise.race([
+      this.#exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), TERM_WAIT_MS).unref()),
+    ]);
+    if (!ended) {
+      signalGroup(child.pid, 'SIGKILL');
+      await this.#exited;
+    }
+  }
+}

@@ -1,0 +1,404 @@
+/**
+ * The shipped MCP client in a real extension host, seeded as a shipped extension on a first start,
+ * against real MCP servers written with the SDK: a stdio one (two tools, one resource, one prompt)
+ * and streamable HTTP and SSE ones on 127.0.0.1. Everything goes through the extension service's
+ * MCP members, as the "extensions:" routes call them.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { BundledExtensionSeeding } from '../../../src/main/services/bootstrap/bundledExtensionSeeding.js';
+import {
+  ExtensionSecretStore,
+  handleSecretsRequest,
+} from '../../../src/main/services/extension/extensionSecretStore.js';
+import { testCipher } from '../../../src/main/services/model/testSupport.js';
+import { getGlobalExtensionsDir, getMcpDataDir } from '../../../src/main/services/storage/paths.js';
+import {
+  createServiceHarness,
+  eventually,
+  processAlive,
+  type ServiceHarness,
+} from '../../../test/support/extensionService.js';
+import { startHttpFixture } from './fixtures/httpServer.js';
+import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
+
+const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
+
+let shippedDir: string;
+beforeAll(async () => {
+  shippedDir = await packShippedMcpClient();
+}, 120_000);
+
+type Row = Record<string, unknown> & { name: string; status: string };
+
+let harness: ServiceHarness | undefined;
+const closers: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+  for (const close of closers.splice(0)) await close();
+});
+
+let cipher = testCipher();
+
+async function start(): Promise<ServiceHarness> {
+  cipher = testCipher();
+  const started = await createServiceHarness({
+    hostHandlers: (ext) => ({
+      onSecretsRequest: (_id, request) =>
+        handleSecretsRequest(
+          ext.id,
+          new ExtensionSecretStore(getMcpDataDir(), { cipher }),
+          request as never,
+          ['mcp.*'],
+          () => undefined,
+        ),
+    }),
+  });
+  harness = started;
+  new BundledExtensionSeeding({
+    bundledDir: () => shippedDir,
+    globalDir: getGlobalExtensionsDir,
+    trust: started.trust,
+    log: { event: () => undefined },
+  }).installBundledExtensions();
+  await started.service.configure({ varloHomeDir: started.agentHome, locale: 'en-US' });
+  return started;
+}
+
+async function rows(h: ServiceHarness): Promise<Row[]> {
+  return (await h.service.mcp.getMcpToolcaseSnapshot()).servers as unknown as Row[];
+}
+
+async function waitForRow(h: ServiceHarness, name: string, check: (row: Row) => boolean) {
+  let last: Row | undefined;
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    last = (await rows(h)).find((row) => row.name === name);
+    if (last && check(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`server ${name} never reached the state; last: ${JSON.stringify(last)}`);
+}
+
+function stdioInput(name: string, extra: Record<string, unknown> = {}) {
+  return {
+    name,
+    transport: 'stdio',
+    command: process.execPath,
+    args: STDIO_SERVER,
+    envKeys: [],
+    env: [],
+    headers: [],
+    ...extra,
+  };
+}
+
+function tool(h: ServiceHarness, name: string) {
+  const registration = h.tools.getExtensionToolRegistrations().find((entry) => entry.name === name);
+  if (!registration) throw new Error(`tool ${name} is not registered`);
+  return registration;
+}
+
+async function callTool(h: ServiceHarness, name: string, input: unknown) {
+  const executor = tool(h, name).build({} as never);
+  const result = await executor.execute(`call-${Date.now()}`, input, new AbortController().signal);
+  if (result.isError) throw new Error((result.content[0] as { text: string }).text);
+  return result.content;
+}
+
+async function serverPid(h: ServiceHarness, inspectTool: string): Promise<number> {
+  const [block] = await callTool(h, inspectTool, { action: 'pid' });
+  return Number(block?.type === 'text' ? block.text : NaN);
+}
+
+function groupMembers(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '-g', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((value) => value > 0);
+  } catch {
+    return [];
+  }
+}
+
+describe('the shipped MCP client in a real extension host', () => {
+  it('is seeded, enabled and provides "mcp.client" with every management member', async () => {
+    const h = await start();
+    expect(fs.existsSync(path.join(getGlobalExtensionsDir(), MCP_CLIENT_ID, '.bundled'))).toBe(
+      true,
+    );
+    const snapshot = await h.service.mcp.getMcpToolcaseSnapshot();
+    expect(snapshot.provider).toEqual({ state: 'ready' });
+    expect(Object.values(snapshot.capabilities).every(Boolean)).toBe(true);
+    expect(snapshot.servers).toEqual([]);
+    expect(await h.service.mcp.getMcpServerDraft('nothing')).toBeUndefined();
+  }, 60_000);
+
+  it('connects a stdio server with its counts, calls its tools, and ends its process when disabled', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    const row = await waitForRow(h, 'files', (candidate) => candidate.status === 'connected');
+    expect(row).toMatchObject({
+      qualifiedName: 'files',
+      enabled: true,
+      userConfigured: true,
+      transport: 'stdio',
+      toolCount: 2,
+      resourceCount: 1,
+      promptCount: 1,
+      tools: [
+        { name: 'echo', title: 'Echo', description: 'Answers with its text' },
+        expect.objectContaining({ name: 'inspect' }),
+      ],
+      resources: [expect.objectContaining({ uri: 'fixture://readme', name: 'readme' })],
+      prompts: [expect.objectContaining({ name: 'greet' })],
+      management: { editable: true, toggleable: true, removable: true, retryable: true },
+    });
+    expect(row.draft).toMatchObject({ name: 'files', transport: 'stdio', args: STDIO_SERVER });
+
+    await eventually(() =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__files__echo'),
+    );
+    expect(tool(h, 'mcp__files__echo').toRemoteDef().parameters).toMatchObject({
+      type: 'object',
+      properties: { text: { type: 'string' } },
+    });
+    expect(await callTool(h, 'mcp__files__echo', { text: 'hi' })).toEqual([
+      { type: 'text', text: 'echo: hi' },
+    ]);
+    expect(await callTool(h, 'mcp__files__inspect', { action: 'link' })).toEqual([
+      { type: 'text', text: 'Resource link: readme <fixture://readme>' },
+      { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' },
+    ]);
+    await expect(callTool(h, 'mcp__files__inspect', { action: 'fail' })).rejects.toThrow(
+      'inspect failed',
+    );
+
+    const pid = await serverPid(h, 'mcp__files__inspect');
+    expect(processAlive(pid)).toBe(true);
+    await h.service.mcp.setMcpServerEnabled('files', false);
+    const disabled = await waitForRow(h, 'files', (candidate) => candidate.status === 'disabled');
+    expect(disabled).toMatchObject({ enabled: false, toolCount: 2 });
+    expect(processAlive(pid)).toBe(false);
+    expect(groupMembers(pid)).toEqual([]);
+    await eventually(
+      () =>
+        !h.tools.getExtensionToolRegistrations().some((entry) => entry.name.startsWith('mcp__')),
+    );
+
+    await h.service.mcp.setMcpServerEnabled('files', true);
+    await waitForRow(h, 'files', (candidate) => candidate.status === 'connected');
+  }, 90_000);
+
+  it("fails a call the server never answers after the server's time-out, and the server stays usable", async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('slow', { toolTimeoutMs: 700 }));
+    await waitForRow(h, 'slow', (row) => row.status === 'connected');
+    await eventually(() =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__slow__inspect'),
+    );
+    await expect(callTool(h, 'mcp__slow__inspect', { action: 'hang' })).rejects.toThrow(
+      'MCP tool "inspect" of server "slow" did not answer within 1 s',
+    );
+    expect(await callTool(h, 'mcp__slow__echo', { text: 'still here' })).toEqual([
+      { type: 'text', text: 'echo: still here' },
+    ]);
+  }, 60_000);
+
+  it('shows a server that exited as reconnecting until it can be started again', async () => {
+    const h = await start();
+    const gate = path.join(h.root, 'server-down');
+    await h.service.mcp.saveMcpServer(
+      stdioInput('flaky', {
+        envKeys: ['FIXTURE_GATE_FILE'],
+        env: [{ key: 'FIXTURE_GATE_FILE', value: gate }],
+      }),
+    );
+    await waitForRow(h, 'flaky', (row) => row.status === 'connected');
+    await eventually(() =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__flaky__inspect'),
+    );
+    fs.writeFileSync(gate, '');
+    await callTool(h, 'mcp__flaky__inspect', { action: 'exit' });
+    const away = await waitForRow(h, 'flaky', (row) => row.status === 'reconnecting');
+    expect(away).toMatchObject({ toolCount: 2 });
+    // Offered while away, a call fails at once with the reason instead of waiting.
+    await expect(callTool(h, 'mcp__flaky__echo', { text: 'x' })).rejects.toThrow(
+      /MCP server "flaky" is not connected/,
+    );
+    fs.rmSync(gate);
+    await waitForRow(h, 'flaky', (row) => row.status === 'connected');
+    expect(await callTool(h, 'mcp__flaky__echo', { text: 'back' })).toEqual([
+      { type: 'text', text: 'echo: back' },
+    ]);
+  }, 120_000);
+
+  it('keeps header and environment secrets out of stored files, keeps them on edit and removes them with the server', async () => {
+    const h = await start();
+    const http = await startHttpFixture();
+    closers.push(http.close);
+    await h.service.mcp.saveMcpServer({
+      name: 'remote',
+      transport: 'httpStream',
+      url: http.url,
+      authMethod: 'bearer',
+      authToken: 'B34RER-token',
+      headers: [{ name: 'X-Token', value: 'S3CRET' }],
+      envKeys: [],
+      env: [],
+    });
+    await h.service.mcp.saveMcpServer(
+      stdioInput('local', {
+        envKeys: ['FIXTURE_TOKEN'],
+        env: [{ key: 'FIXTURE_TOKEN', value: 'ENV-S3CRET-VALUE' }],
+      }),
+    );
+    const remote = await waitForRow(h, 'remote', (row) => row.status === 'connected');
+    expect(remote).toMatchObject({ transport: 'httpStream', endpoint: http.url, toolCount: 1 });
+    expect(http.requests.some((request) => request.headers['x-token'] === 'S3CRET')).toBe(true);
+    expect(
+      http.requests.some((request) => request.headers.authorization === 'Bearer B34RER-token'),
+    ).toBe(true);
+    await waitForRow(h, 'local', (row) => row.status === 'connected');
+    await eventually(() =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__local__inspect'),
+    );
+    expect(
+      await callTool(h, 'mcp__local__inspect', { action: 'env', name: 'FIXTURE_TOKEN' }),
+    ).toEqual([{ type: 'text', text: `length ${'ENV-S3CRET-VALUE'.length}` }]);
+
+    const scan = (): string[] => {
+      const hits: string[] = [];
+      const walk = (dir: string): void => {
+        for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) walk(full);
+          else if (entry.isFile()) {
+            const text = fs.readFileSync(full, 'latin1');
+            for (const secret of ['S3CRET', 'B34RER-token', 'ENV-S3CRET-VALUE']) {
+              if (text.includes(secret)) hits.push(`${path.relative(h.stateDir, full)}: ${secret}`);
+            }
+          }
+        }
+      };
+      walk(h.stateDir);
+      return hits;
+    };
+    expect(scan()).toEqual([]);
+    expect(JSON.stringify(h.logged)).not.toMatch(/S3CRET|B34RER/);
+
+    const draft = (await h.service.mcp.getMcpServerDraft('remote')) as Record<string, unknown>;
+    expect(draft).toMatchObject({
+      name: 'remote',
+      hasAuthToken: true,
+      headers: [{ name: 'X-Token', hasValue: true }],
+    });
+    expect(JSON.stringify(draft)).not.toMatch(/S3CRET|B34RER/);
+    expect(await h.service.mcp.getMcpServerDraft('local')).toMatchObject({
+      envKeys: ['FIXTURE_TOKEN'],
+    });
+    expect(await h.service.mcp.getMcpServerEditorSecrets('remote')).toEqual({
+      authToken: 'B34RER-token',
+      headers: [{ name: 'X-Token', value: 'S3CRET' }],
+      env: [],
+    });
+    expect(await h.service.mcp.getMcpServerToken('remote')).toBe('B34RER-token');
+
+    // A rename that sends the secrets back as kept keeps every one of them.
+    await h.service.mcp.saveMcpServer({
+      ...draft,
+      name: 'remote-renamed',
+      originalName: 'remote',
+      authToken: '',
+      headers: [{ name: 'X-Token', value: '', hasValue: true }],
+      env: [],
+    });
+    expect(await h.service.mcp.getMcpServerDraft('remote')).toBeUndefined();
+    expect(await h.service.mcp.getMcpServerEditorSecrets('remote-renamed')).toEqual({
+      authToken: 'B34RER-token',
+      headers: [{ name: 'X-Token', value: 'S3CRET' }],
+      env: [],
+    });
+    await waitForRow(h, 'remote-renamed', (row) => row.status === 'connected');
+    expect((await rows(h)).map((row) => row.name).sort()).toEqual(['local', 'remote-renamed']);
+
+    const ids = (
+      JSON.parse(fs.readFileSync(path.join(getMcpDataDir(), 'servers.json'), 'utf8')) as {
+        servers: Array<{ id: string }>;
+      }
+    ).servers.map((server) => `mcp.server.${server.id}`);
+    const store = new ExtensionSecretStore(getMcpDataDir(), { cipher });
+    expect(await Promise.all(ids.map((key) => store.get(key)))).toEqual([
+      expect.any(String),
+      expect.any(String),
+    ]);
+    await h.service.mcp.removeMcpServer('remote-renamed');
+    await h.service.mcp.removeMcpServer('local');
+    expect(await rows(h)).toEqual([]);
+    expect(await Promise.all(ids.map((key) => store.get(key)))).toEqual([undefined, undefined]);
+    await expect(h.service.mcp.getMcpServerEditorSecrets('local')).rejects.toThrow(
+      'MCP server not found: local',
+    );
+  }, 120_000);
+
+  it('falls back to the SSE transport for a server that only speaks it', async () => {
+    const h = await start();
+    const sse = await startHttpFixture({ sse: true });
+    closers.push(sse.close);
+    await h.service.mcp.saveMcpServer({
+      name: 'old-remote',
+      transport: 'httpStream',
+      url: sse.url,
+      headers: [],
+      envKeys: [],
+      env: [],
+    });
+    const row = await waitForRow(h, 'old-remote', (candidate) => candidate.status === 'connected');
+    expect(row).toMatchObject({
+      toolCount: 1,
+      tools: [expect.objectContaining({ name: 'shout' })],
+    });
+    expect(sse.requests.some((request) => request.method === 'GET')).toBe(true);
+  }, 60_000);
+
+  it('refuses what the editor may not save, with texts a window can show', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    const cases: Array<[unknown, RegExp]> = [
+      [stdioInput('files'), /already exists/],
+      [stdioInput(''), /a name is required/],
+      [{ ...stdioInput('x'), command: ' ' }, /a command is required/],
+      [{ name: 'r', transport: 'httpStream', url: 'ftp://host/x?token=abc' }, /http or https/],
+      [{ ...stdioInput('y'), originalName: 'missing' }, /not found: missing/],
+      [{ name: 'z', transport: 'carrier-pigeon' }, /Invalid MCP server/],
+    ];
+    for (const [input, message] of cases) {
+      await expect(h.service.mcp.saveMcpServer(input)).rejects.toMatchObject({
+        code: 'MCP_MANAGEMENT_FAILED',
+        message: expect.stringMatching(message),
+      });
+    }
+    await expect(h.service.mcp.retryMcpServer('nobody')).rejects.toThrow(/not found/);
+  }, 60_000);
+
+  it('leaves no server process behind when the host is stopped', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    await waitForRow(h, 'files', (row) => row.status === 'connected');
+    await eventually(() =>
+      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__files__inspect'),
+    );
+    const pid = await serverPid(h, 'mcp__files__inspect');
+    await h.service.shutdown();
+    await eventually(() => !processAlive(pid));
+    expect(groupMembers(pid)).toEqual([]);
+  }, 60_000);
+});
