@@ -25,6 +25,8 @@ export interface SessionViewApp {
   stderr(): string;
   /** Quits the application (SIGTERM, its windows closed as on quit) and starts it again. */
   restart(): Promise<Page>;
+  /** Quits the application and waits until its process is gone. */
+  quit(): Promise<void>;
 }
 
 export async function openSessionViewApp(
@@ -79,6 +81,10 @@ export async function openSessionViewApp(
       await current.launched.browser.close().catch(() => undefined);
       current = await start();
       return current.page;
+    },
+    async quit() {
+      current.launched.run.child.kill('SIGTERM');
+      await current.launched.run.exit;
     },
   };
 }

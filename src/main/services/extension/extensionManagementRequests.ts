@@ -86,6 +86,10 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
   const refresh = async (): Promise<void> => {
     await service.configure(await deps.scanOptions());
   };
+  const configured = async <T>(run: () => Promise<T>): Promise<T> => {
+    await refresh();
+    return run();
+  };
   const timed = async <T>(run: () => Promise<T>): Promise<{ value: T; durationMs: number }> => {
     const started = now();
     const value = await run();
@@ -340,16 +344,19 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
       });
     },
 
-    getMcpSnapshot: () => service.mcp.getMcpToolcaseSnapshot(),
-    getMcpRuntime: () => service.mcp.getMcpRuntimeServers(),
-    getMcpServerDraft: (name: string) => service.mcp.getMcpServerDraft(name),
-    getMcpServerToken: (name: string) => service.mcp.getMcpServerToken(name),
-    getMcpServerEditorSecrets: (name: string) => service.mcp.getMcpServerEditorSecrets(name),
-    saveMcpServer: (input: unknown) => service.mcp.saveMcpServer(input),
+    // The MCP client is a shipped extension: the first MCP request of a start may come before
+    // anything else made the extensions live, so each one brings them up first.
+    getMcpSnapshot: () => configured(() => service.mcp.getMcpToolcaseSnapshot()),
+    getMcpRuntime: () => configured(() => service.mcp.getMcpRuntimeServers()),
+    getMcpServerDraft: (name: string) => configured(() => service.mcp.getMcpServerDraft(name)),
+    getMcpServerToken: (name: string) => configured(() => service.mcp.getMcpServerToken(name)),
+    getMcpServerEditorSecrets: (name: string) =>
+      configured(() => service.mcp.getMcpServerEditorSecrets(name)),
+    saveMcpServer: (input: unknown) => configured(() => service.mcp.saveMcpServer(input)),
     setMcpServerEnabled: (name: string, enabled: boolean) =>
-      service.mcp.setMcpServerEnabled(name, enabled),
-    retryMcpServer: (name: string) => service.mcp.retryMcpServer(name),
-    removeMcpServer: (name: string) => service.mcp.removeMcpServer(name),
+      configured(() => service.mcp.setMcpServerEnabled(name, enabled)),
+    retryMcpServer: (name: string) => configured(() => service.mcp.retryMcpServer(name)),
+    removeMcpServer: (name: string) => configured(() => service.mcp.removeMcpServer(name)),
   };
 }
 
