@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  runMiniToolUpdateCli,
   runSkillUpdateCli,
   runVarloInstallCli,
   SKILLS_INSTALLER_PACKAGE,
@@ -120,5 +121,18 @@ describe('the installer command line', () => {
     await expect(runSkillUpdateCli(late.runner, 'writer', 'global', undefined)).rejects.toThrow(
       'Update timed out. Please try again later.',
     );
+  });
+
+  it.each([
+    [
+      'the last of several result lines',
+      'VARLO_CLI_RESULT_JSON:{"version":"1.0.0","changed":true}\nVARLO_CLI_RESULT_JSON:{"id":"a","version":"2.0.0","changed":"yes"}',
+      { id: 'a', version: '2.0.0', changed: false },
+    ],
+    ['no result line', 'Updated.', undefined],
+    ['a result line that does not parse', 'VARLO_CLI_RESULT_JSON:{"id"', undefined],
+  ])('a mini tool update reads %s', async (_label, stdout, expected) => {
+    const { runner } = recorder({ stdout });
+    expect(await runMiniToolUpdateCli(runner, 'acme@weather', 'personal')).toEqual(expected);
   });
 });

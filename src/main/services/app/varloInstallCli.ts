@@ -159,18 +159,22 @@ export async function runSkillUpdateCli(
 
 const RESULT_LINE = 'VARLO_CLI_RESULT_JSON:';
 
-/** What "update" of a mini tool reports on its result line; every field may be missing. */
+/** What "update" of a mini tool reports on its result line; only `changed` is always there. */
 export interface MiniToolUpdateResult {
   id?: string;
   previousId?: string;
-  changed?: boolean;
+  changed: boolean;
   previousVersion?: string;
   version?: string;
   source?: string;
 }
 
 function reportedResult(stdout: string): MiniToolUpdateResult | undefined {
-  const line = stdout.split(/\r?\n/).find((entry) => entry.startsWith(RESULT_LINE));
+  // The last result line counts: earlier ones may come from a step the tool repeated.
+  const line = stdout
+    .split(/\r?\n/)
+    .reverse()
+    .find((entry) => entry.startsWith(RESULT_LINE));
   if (!line) return undefined;
   try {
     const parsed: unknown = JSON.parse(line.slice(RESULT_LINE.length));
@@ -183,7 +187,7 @@ function reportedResult(stdout: string): MiniToolUpdateResult | undefined {
       ...text('previousVersion'),
       ...text('version'),
       ...text('source'),
-      ...(typeof record.changed === 'boolean' ? { changed: record.changed } : {}),
+      changed: record.changed === true,
     };
   } catch {
     return undefined;
