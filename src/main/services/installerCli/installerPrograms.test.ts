@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { startLoopbackServer } from '../../../../test/support/loopbackNetwork.js';
 import { readExtensionDir } from '../extension/extensionDiscovery.js';
 import { buildZip } from '../extension/vmpZipTestSupport.js';
 import { withTransaction } from './atomicPlacement.js';
@@ -214,6 +215,29 @@ describe('skills from local sources', () => {
     expect(fs.existsSync(path.join(installed, '.git'))).toBe(false);
   });
 
+  it('downloads an archive from a web address; plain http only to this machine', async () => {
+    const archive = packageTarball(skillFiles('fetched', 'from the web'));
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url === '/moved') {
+        return void response.writeHead(302, { location: 'http://example.invalid/a.tgz' }).end();
+      }
+      response.writeHead(200).end(archive);
+    });
+    try {
+      const run = await runInstaller('skills', ['add', '--', `${server.origin}/skill.tgz`], env);
+      expect(run.code, run.stderr).toBe(0);
+      expect(fs.existsSync(path.join(personalSkills(), 'fetched', 'SKILL.md'))).toBe(true);
+      for (const address of ['http://example.invalid/a.tgz', `${server.origin}/moved`]) {
+        expect(errorOf(await runInstaller('skills', ['add', '--', address], env))?.code).toBe(
+          'usage',
+        );
+      }
+      expect(server.requests.map((request) => request.url)).toEqual(['/skill.tgz', '/moved']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('a folder with a link in it is refused, and the link is not followed', async () => {
     fs.mkdirSync(p('src', 'linked'), { recursive: true });
     fs.writeFileSync(p('src', 'linked', 'SKILL.md'), '---\nname: linked\n---\n');
@@ -387,6 +411,19 @@ describe('mini programs', () => {
   ])('refuses a package with %s', async (_label, files, code) => {
     registry.publish('x', '1.0.0', packageTarball(files));
     expect(errorOf(await runInstaller('minitools', ['add', '--', 'x'], env))?.code).toBe(code);
+  });
+
+  it('never writes through a development link at the target', async () => {
+    const linked = p('dev', 'weather');
+    fs.mkdirSync(linked, { recursive: true });
+    fs.writeFileSync(path.join(linked, 'marker'), 'dev');
+    fs.mkdirSync(personalExtensions(), { recursive: true });
+    fs.symlinkSync(linked, path.join(personalExtensions(), 'weather'));
+    registry.publish('weather', '1.0.0', packageTarball(miniProgramFiles('weather', '1.0.0')));
+    expect(errorOf(await runInstaller('minitools', ['add', '--', 'weather'], env))?.code).toBe(
+      'linkedInstall',
+    );
+    expect(fs.readdirSync(linked)).toEqual(['marker']);
   });
 
   it('refuses to take over an id that another package holds', async () => {
