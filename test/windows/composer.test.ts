@@ -140,9 +140,9 @@ describe('the composer in a window', { timeout: 60_000 }, () => {
       COMPOSER_EDITOR,
     );
     expect(
-      await page.locator('[data-attachment-id]').evaluateAll((nodes) =>
-        nodes.map((node) => node.getAttribute('data-attachment-name')),
-      ),
+      await page
+        .locator('[data-attachment-id]')
+        .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-attachment-name'))),
     ).toEqual(['notes.txt']);
     // The restored message can be sent again as it was.
     await page.click('button[aria-label="Send"]');
@@ -151,26 +151,18 @@ describe('the composer in a window', { timeout: 60_000 }, () => {
     expect((again.attachments as unknown[]).length).toBe(1);
   });
 
-  it('stops a running run on the second Escape within 2 s, not on one', async () => {
+  it('stops a running run on one Escape, as the Stop button does, and again on the next', async () => {
     await fresh();
     await call(page, (h) => h.setStatus('running'));
     await page.waitForSelector('button[aria-label="Stop"]');
     const stops = () => call(page, (h) => h.calls.filter((entry) => entry.name === 'stop'));
-    await page.click('body');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('button[data-escape-warning="true"]');
-    expect(await stops()).toHaveLength(0);
-    // The warning lapses after 2 s, so a late second Escape only warns again.
-    await page.waitForSelector('button[data-escape-warning="true"]', {
-      state: 'detached',
-      timeout: 4000,
-    });
-    await page.keyboard.press('Escape');
-    expect(await stops()).toHaveLength(0);
+    await page.click(COMPOSER_EDITOR);
     await page.keyboard.press('Escape');
     expect(await stops()).toEqual([
       { name: 'stop', args: ['composer-session', { silentIfPending: true }] },
     ]);
+    await page.keyboard.press('Escape');
+    expect(await stops()).toHaveLength(2);
   });
 });
 

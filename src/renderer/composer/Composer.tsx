@@ -95,7 +95,6 @@ import { useComposerInserts } from './useComposerInserts.js';
 import './Composer.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
-const ESCAPE_WARNING_MS = 2000;
 const FORCE_STOP_DELAY_MS = 3000;
 const SHAKE_MS = 380;
 
@@ -242,7 +241,6 @@ export function Composer(props: ComposerProps): ReactNode {
     [],
   );
   const [shaking, setShaking] = useState(false);
-  const [escapeWarning, setEscapeWarning] = useState(false);
   const [forceStopOpen, setForceStopOpen] = useState(false);
   const [trigger, setTrigger] = useState<MentionTrigger | null>(null);
   const mentions = useComposerMentions({
@@ -263,7 +261,6 @@ export function Composer(props: ComposerProps): ReactNode {
   const searchRootsRef = useRef<readonly string[]>([]);
   searchRootsRef.current = props.searchRoots ?? mentions.roots;
   const stopRequested = useRef<string | null>(null);
-  const escapeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const forceTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shakeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const state = useRef({ doc, attachments, sessionId, runStatus, compacting, ownsInteraction });
@@ -330,7 +327,6 @@ export function Composer(props: ComposerProps): ReactNode {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (escapeTimer.current) clearTimeout(escapeTimer.current);
       if (forceTimer.current) clearTimeout(forceTimer.current);
       if (shakeTimer.current) clearTimeout(shakeTimer.current);
     };
@@ -477,16 +473,9 @@ export function Composer(props: ComposerProps): ReactNode {
   const onSend = useCallback(() => send(true), [send]);
   const onFollowUp = useCallback(() => send(state.current.compacting), [send]);
 
-  const cancelEscapeWarning = useCallback(() => {
-    if (escapeTimer.current) clearTimeout(escapeTimer.current);
-    escapeTimer.current = null;
-    setEscapeWarning(false);
-  }, []);
-
   const stop = useCallback(() => {
     const id = state.current.sessionId;
     if (!id) return;
-    cancelEscapeWarning();
     run.stop(id, { silentIfPending: true });
     if (stopRequested.current === id) {
       setForceStopOpen(true);
@@ -498,7 +487,7 @@ export function Composer(props: ComposerProps): ReactNode {
       forceTimer.current = null;
       if (useAgentStore.getState().runStatuses[id] === 'running') setForceStopOpen(true);
     }, FORCE_STOP_DELAY_MS);
-  }, [cancelEscapeWarning, run]);
+  }, [run]);
 
   // A stop request lasts until the run stops or the session changes.
   useEffect(() => {
@@ -507,14 +496,14 @@ export function Composer(props: ComposerProps): ReactNode {
     if (forceTimer.current) clearTimeout(forceTimer.current);
     forceTimer.current = null;
     setForceStopOpen(false);
-    cancelEscapeWarning();
-  }, [running, cancelEscapeWarning]);
+  }, [running]);
   useEffect(() => {
     stopRequested.current = null;
     setForceStopOpen(false);
   }, [sessionId]);
 
-  // Window-wide keys: Escape stops (twice within 2 s), the follow-up key outside fields sends.
+  // Window-wide keys: Escape stops as the Stop button does (a menu, dialog or popover that owns the
+  // key prevents it first), the follow-up key outside fields sends.
   useEffect(() => {
     if (!active || scope?.viewKey === 'side' || ownsInteraction) return;
     const onKey = (event: KeyboardEvent) => {
@@ -532,15 +521,7 @@ export function Composer(props: ComposerProps): ReactNode {
       if (state.current.runStatus !== 'running' || document.fullscreenElement) return;
       if ((event.target as Element | null)?.closest?.('[data-find-layer]')) return;
       event.preventDefault();
-      if (stopRequested.current === state.current.sessionId || escapeTimer.current) {
-        stop();
-        return;
-      }
-      setEscapeWarning(true);
-      escapeTimer.current = setTimeout(() => {
-        escapeTimer.current = null;
-        setEscapeWarning(false);
-      }, ESCAPE_WARNING_MS);
+      stop();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -1251,9 +1232,8 @@ export function Composer(props: ComposerProps): ReactNode {
           <Tooltip content={`${t(locale, 'composer.stop')} ${stopLabel}`}>
             <button
               type="button"
-              className={`composer__action composer__action--stop${escapeWarning ? ' composer__action--warning' : ''}`}
+              className="composer__action composer__action--stop"
               aria-label={t(locale, 'composer.stop')}
-              data-escape-warning={escapeWarning ? 'true' : undefined}
               onClick={stop}
             >
               <Square size={12} fill="currentColor" aria-hidden />
