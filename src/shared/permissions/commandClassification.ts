@@ -1063,6 +1063,7 @@ const SOCKET_PATH = /\/dev\/(tcp|udp)\//i;
 const POWER_COMMANDS = new Set(['shutdown', 'reboot', 'halt', 'poweroff', 'wipefs', 'mkswap']);
 const SYSTEMCTL_POWER = new Set(['poweroff', 'reboot', 'halt', 'kexec', 'rescue', 'emergency']);
 const KILL_COMMANDS = new Set(['kill', 'pkill', 'killall']);
+const CHMOD_OPTION = /^(--.+|-[RrvcfHLP]+)$/;
 
 /** Damage to the machine or the account that no table of executables names. */
 function describeSystemDamage(
@@ -1085,6 +1086,8 @@ function describeSystemDamage(
     if (pids.includes('-1') || (afterDashes === -1 && args[0] === '-1' && args.length === 1)) {
       return 'kill -1';
     }
+    // Process 1 is the system's init.
+    if ((afterDashes === -1 ? args : pids).includes('1')) return 'kill 1';
   }
   if (
     KILL_COMMANDS.has(key) &&
@@ -1095,7 +1098,8 @@ function describeSystemDamage(
   }
   if (key === 'crontab' && args.some((arg) => /^-[a-z]*r/.test(arg))) return 'crontab -r';
   if (key === 'chmod') {
-    const operands = args.filter((arg) => !arg.startsWith('-'));
+    // A symbolic mode may start with "-" (`chmod -x ~`); only chmod's own flags are options.
+    const operands = args.filter((arg) => !CHMOD_OPTION.test(arg));
     const mode = operands[0] ?? '';
     const targets = operands.slice(1);
     if (

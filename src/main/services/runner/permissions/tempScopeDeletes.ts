@@ -200,7 +200,11 @@ function expandEnvRefs(text: string, env: Environment, windows: boolean): string
   return expanded;
 }
 
+// `~+` is the current folder, `~-` the previous one, `~name` another account's home.
+const OTHER_TILDE = /^~(?![\\/]|$)/;
+
 function expandCandidate(scope: Scope, candidate: string): string | undefined {
+  if (OTHER_TILDE.test(candidate)) return undefined;
   const expanded = expandEnvRefs(
     expandHomeFor(scope.host, candidate),
     scope.env,
