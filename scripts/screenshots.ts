@@ -8,7 +8,9 @@
 // and run states, and its home tab with real space sections), and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
-// chat with the sidebar listing it) with their "-dark" twins. Needs the built pages and harness
+// chat with the sidebar listing it) with their "-dark" twins, and "welcome-models.png" and
+// "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
+// catalogue and with one key-based provider and a typed key; onboarding is always light). Needs the built pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +23,7 @@ import {
   markOnboardingDone,
   saveModelConfiguration,
   startKeyring,
+  writeProviderCatalogue,
 } from '../e2e/support/modelProvider.js';
 import {
   HARNESS_ROOT,
@@ -229,6 +232,43 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
   }
 }
 
+async function welcomeModels(folder: string, name: string, keyProvider: boolean): Promise<void> {
+  const installation = createInstallation();
+  const stateFolder = path.join(installation.stateDir, 'state');
+  fs.mkdirSync(stateFolder, { recursive: true });
+  fs.writeFileSync(
+    path.join(stateFolder, 'onboarding.json'),
+    JSON.stringify({ schemaVersion: 1, step: 'models' }),
+  );
+  const env: Record<string, string> = keyProvider
+    ? { VARLO_PROVIDER_CATALOG_FILE: writeProviderCatalogue(installation, 'http://127.0.0.1:9/v1') }
+    : {};
+  try {
+    const app = await launchApp(installation, { env });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (app.pages().length === 0 && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const page = app.pages()[0];
+      if (!page) throw new Error('the application opened no window');
+      await page.waitForSelector('.welcomeFlow[data-step="models"]', { timeout: 60_000 });
+      if (keyProvider) {
+        await page.getByLabel('API key').fill('sk-shots-0123456789');
+      } else {
+        await page.waitForSelector('.welcomeChoice');
+      }
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(folder, name) });
+    } finally {
+      await app.browser.close();
+    }
+  } finally {
+    await killRunningApps();
+    installation.remove();
+  }
+}
+
 const folder = process.argv[2];
 if (!folder) {
   console.error('usage: npm run screenshots -- <folder>');
@@ -245,6 +285,8 @@ await mainShell(folder, 'dark');
 await sidebarTabs(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
+await welcomeModels(folder, 'welcome-models.png', false);
+await welcomeModels(folder, 'welcome-models-key.png', true);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png and welcome-models-key.png in ${path.resolve(folder)}`,
 );

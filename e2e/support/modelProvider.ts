@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterEach } from 'vitest';
 import type { FakeModelServer } from '../../packages/alvex/test/support/fakeModelServer.js';
+import { MODEL_PROVIDERS } from '../../src/main/data/modelProviders.js';
 import {
   killRunningApps,
   type AppInstallation,
@@ -158,6 +159,31 @@ export function saveModelConfiguration(
   if (result.status !== 0)
     throw new Error(`saving the model configuration failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').pop()!) as SavedProvider;
+}
+
+/**
+ * A development catalogue for `VARLO_PROVIDER_CATALOG_FILE`: one key-based provider, "Loopback
+ * AI" with the one model "loop-chat", at `baseUrl`; the cloud providers stay hidden.
+ */
+export function writeProviderCatalogue(installation: AppInstallation, baseUrl: string): string {
+  const template = MODEL_PROVIDERS.find((provider) => provider.protocol === 'openai-completions')!;
+  const file = path.join(installation.root, 'catalogue.json');
+  const model = { ...template.models[0]!, id: 'loop-chat', requestModel: 'loop-chat' };
+  fs.writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        ...template,
+        id: 'loopback',
+        name: 'Loopback AI',
+        provider: 'loopback',
+        providerUrl: 'https://example.com/keys',
+        baseUrl,
+        models: [{ ...model, name: 'Loop Chat' }],
+      },
+    ]),
+  );
+  return file;
 }
 
 /** Onboarding finished, so the application opens its main window straight away. */

@@ -184,6 +184,32 @@ describe('model routes', () => {
     await current.page.invoke('model-settings:set-pinned', 'nope');
     expect(current.calls).toEqual(['pin:[]', 'broadcast']);
   });
+  it.each([
+    [
+      'names a stored key by provider id',
+      { providerId: 'p' },
+      'http://127.0.0.1:9/v1',
+      'sk-stored',
+    ],
+    ['keeps a typed key', { providerId: 'p', apiKey: 'sk-typed' }, undefined, 'sk-typed'],
+    [
+      'adds no key for another origin',
+      { providerId: 'p', baseUrl: 'https://elsewhere.test/v1' },
+      'https://elsewhere.test/v1',
+      undefined,
+    ],
+  ])('%s in a connection test', async (_case, params, baseUrl, apiKey) => {
+    const stored = settings(1);
+    Object.assign(stored.providers[0]!, { apiKey: 'sk-stored', baseUrl: 'http://127.0.0.1:9/v1' });
+    current = setUp({
+      modelSettings: { ...({} as ModelRouteServices['modelSettings']), read: async () => stored },
+    });
+    const reply = (await current.page.invoke('model:test-connection', params)) as {
+      data: { params: Record<string, unknown> };
+    };
+    expect(reply.data.params.apiKey).toBe(apiKey);
+    expect(reply.data.params.baseUrl).toBe(baseUrl);
+  });
 });
 
 describe('usage routes', () => {

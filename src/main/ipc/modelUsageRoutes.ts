@@ -127,6 +127,37 @@ function prefillForWindow(payload: ModelsAddPayload | null): ModelsAddPayload | 
   return baseUrl !== undefined && isHttpUrl(baseUrl) ? { ...rest, baseUrl } : rest;
 }
 
+const originOf = (url: string): string | undefined => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * A check of a stored key names its provider instead of carrying the key: main adds the key, and
+ * only for a request to the provider's own saved origin, so a window cannot send it elsewhere.
+ */
+async function withStoredKey(
+  modelSettings: ModelSettingsRoutesPort,
+  params: unknown,
+): Promise<unknown> {
+  if (typeof params !== 'object' || params === null) return params;
+  const request = params as Record<string, unknown>;
+  const { providerId, apiKey } = request;
+  if (typeof providerId !== 'string' || (typeof apiKey === 'string' && apiKey.trim() !== ''))
+    return params;
+  const provider = (await modelSettings.read(NO_REFRESH)).providers.find(
+    (entry) => entry.id === providerId,
+  );
+  if (!provider || provider.authMode === 'oauth' || !provider.apiKey) return params;
+  const requested = typeof request.baseUrl === 'string' ? request.baseUrl.trim() : '';
+  const saved = provider.baseUrl ?? '';
+  if (requested !== '' && originOf(requested) !== originOf(saved)) return params;
+  return { ...request, baseUrl: requested || saved, apiKey: provider.apiKey };
+}
+
 export function createModelIpcDependencies(services: ModelRouteServices): ModelIpcDependencies {
   const { modelSettings, providerUsage, cloudAccount, connections, log } = services;
   // The first paint of the settings never waits on a remote model catalogue.
@@ -152,9 +183,12 @@ export function createModelIpcDependencies(services: ModelRouteServices): ModelI
       return readSettings();
     },
     consumeModelsAddPayload: () => prefillForWindow(services.consumeModelsAddPayload()),
-    testConnection: (params) => connections.testModelConnection(params),
-    probeConnection: (params) => connections.probeModelConnection(params),
-    listModels: (params) => connections.listAvailableModels(params),
+    testConnection: async (params) =>
+      connections.testModelConnection(await withStoredKey(modelSettings, params)),
+    probeConnection: async (params) =>
+      connections.probeModelConnection(await withStoredKey(modelSettings, params)),
+    listModels: async (params) =>
+      connections.listAvailableModels(await withStoredKey(modelSettings, params)),
     broadcastSettingsChanged: () => services.broadcastModelSettingsChanged(),
     now: services.now ?? Date.now,
     measure: (input) => log.measure(input),

@@ -33,6 +33,7 @@ import {
 } from '../modelUsageServices.js';
 import type { createNetworkServices } from '../networkServices.js';
 import { createOAuthServices } from '../oauthServices.js';
+import { providerCatalogOverride } from '../providerCatalogOverride.js';
 import { startTelemetry } from '../telemetryStartup.js';
 import { mainDialogTargets } from '../vmpInstallWiring.js';
 import type { WindowServices } from '../windowServices.js';
@@ -61,6 +62,7 @@ export function wireAccounts(
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
+    modelSettings: providerCatalogOverride(config.packaged),
     broker: oauth.broker,
     catalog: oauth.catalog,
     config,

@@ -107,6 +107,8 @@ export interface ModelSettingsServiceDeps {
   scopePreferences?: CloudScopePreferences;
   legacyProviderIdentities?: readonly HistoricalProvider[];
   log?: Pick<LogService, 'event' | 'measure'>;
+  /** False keeps the cloud providers out of sight (a development run's own catalogue). */
+  offerCloud?: boolean;
 }
 
 interface CredentialRead {
@@ -148,12 +150,14 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #registry: RuntimeModelRegistryPort;
   readonly #stored: StoredModelSettingsAccess;
   readonly #cloud: VarloCloudScope;
+  readonly #offerCloud: boolean;
   #snapshotCounter = 0;
 
   constructor(deps: ModelSettingsServiceDeps = {}) {
     this.store = deps.store ?? new ModelConfigurationStore();
     this.providerSources = [...(deps.providerSources ?? [])];
     this.#catalog = deps.catalogResolver ?? new ProviderCatalogResolver();
+    this.#offerCloud = deps.offerCloud ?? true;
     this.#registry = deps.registry ?? runtimeModelRegistry;
     this.oauth = deps.oauth ?? signedOutOAuth;
     this.log = deps.log ?? logService;
@@ -399,7 +403,7 @@ export class ModelSettingsService implements ModelSettingsHost {
     }
     result.enabled =
       isCloud && entry.id !== activeCloudId ? false : (override?.enabled ?? entry.enabled);
-    if (isCloud) result.visible = entry.id === activeCloudId;
+    if (isCloud) result.visible = this.#offerCloud && entry.id === activeCloudId;
     if (layers.headers) result.headers = layers.headers;
     else delete result.headers;
     if (layers.customHeaders) result.customHeaders = layers.customHeaders;

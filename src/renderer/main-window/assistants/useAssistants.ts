@@ -614,7 +614,8 @@ export function useAssistants(options: AssistantsOptions) {
       } catch {
         // No stored draft.
       }
-      if (stop) return;
+      // A text already waiting for that composer (the onboarding starter prompt) stays.
+      if (stop || useAgentStore.getState().pendingComposerIntent) return;
       const spaceId = latest.current.activeSpace?.id;
       useAgentStore.getState().setComposerIntent({
         target: { draftKey: spaceId ?? '__free__' },

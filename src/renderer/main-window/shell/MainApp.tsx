@@ -98,6 +98,7 @@ import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerStartView } from '../../start/registerStartView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
+import { registerWelcomeFlow } from '../../welcome/registerWelcomeFlow.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { useSideChatPane } from '../../panel/sideChat/useSideChatPane.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
@@ -123,6 +124,7 @@ registerSessionView();
 registerStartView();
 registerSidebar();
 registerPanelArea();
+registerWelcomeFlow();
 
 export { FREE_DRAFT_KEY };
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
