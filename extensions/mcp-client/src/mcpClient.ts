@@ -24,6 +24,7 @@ import {
   type StoredServer,
 } from './serverFormat.js';
 import { ServerConnection, type ConnectionSpec, type ServerLists } from './serverConnection.js';
+import { ServerOAuth, type OAuthPort } from './serverOAuth.js';
 import { ServerStore, writeJsonAtomic, type SecretsPort } from './serverStore.js';
 import { toToolResult } from './toolResults.js';
 
@@ -56,6 +57,8 @@ export interface ClientContext {
     ): Array<{ extensionId: string; extensionPath: string; value: unknown }>;
   };
   logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
+  oauth: OAuthPort;
+  app: { getInfo(): { oauthCallbackUrl?: string } };
 }
 
 /** One server as the client runs it, whoever configured it. */
@@ -114,11 +117,11 @@ function httpShown(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-function httpTransports(url: URL, headers: Record<string, string>) {
-  const requestInit = { headers };
+function httpTransports(url: URL, headers: Record<string, string>, authProvider?: ServerOAuth) {
+  const options = { requestInit: { headers }, ...(authProvider ? { authProvider } : {}) };
   return [
-    () => new StreamableHTTPClientTransport(url, { requestInit }),
-    () => new SSEClientTransport(url, { requestInit }),
+    () => new StreamableHTTPClientTransport(url, options),
+    () => new SSEClientTransport(url, options),
   ];
 }
 
@@ -185,19 +188,23 @@ export class McpClient {
 
   // ---- servers ----
 
-  #add(entry: Omit<ServerEntry, 'connection' | 'toolTimeoutMs'>, spec: ConnectionSpec) {
+  #add(
+    entry: Omit<ServerEntry, 'connection' | 'toolTimeoutMs'>,
+    spec: ConnectionSpec,
+    interactive = false,
+  ) {
     const connection = new ServerConnection(spec, this.#cache[entry.key], () =>
       this.#onChange(entry.key),
     );
     const full: ServerEntry = { ...entry, toolTimeoutMs: spec.toolTimeoutMs, connection };
     this.#entries.set(entry.key, full);
-    if (entry.enabled) connection.start();
+    if (entry.enabled) connection.start({ interactive });
     else void connection.stop();
     this.#queueToolSync();
     return full;
   }
 
-  async #startUser(server: StoredServer): Promise<void> {
+  async #startUser(server: StoredServer, interactive = false): Promise<void> {
     let secrets: ServerSecrets = { headers: {}, env: {} };
     let secretsError: string | undefined;
     try {
@@ -222,16 +229,28 @@ export class McpClient {
     if (server.transport === 'httpStream') {
       let endpoint = server.url;
       let transports: ConnectionSpec['transports'] = [];
+      const callbackUrl = this.#ctx.app.getInfo().oauthCallbackUrl;
+      const provider =
+        server.authMethod === 'oauth' && callbackUrl
+          ? new ServerOAuth(server.id, this.#ctx.secrets, callbackUrl)
+          : undefined;
       try {
         const { url, headers } = httpEndpoint(server, secrets);
         endpoint = httpShown(url);
-        transports = httpTransports(url, headers);
+        transports = httpTransports(url, headers, provider);
       } catch {
         // An address that does not parse leaves the server without a transport; its error says so.
       }
       this.#add(
         { ...base, endpoint },
-        { name: server.name, transports, toolTimeoutMs, secretValues },
+        {
+          name: server.name,
+          transports,
+          toolTimeoutMs,
+          secretValues,
+          ...(provider ? { oauth: { provider, port: this.#ctx.oauth } } : {}),
+        },
+        interactive,
       );
     } else {
       this.#add(
@@ -350,7 +369,7 @@ export class McpClient {
     }
   }
 
-  async #restartUser(name: string, previousName?: string): Promise<void> {
+  async #restartUser(name: string, previousName?: string, interactive = false): Promise<void> {
     for (const key of new Set([name, previousName ?? name])) {
       const entry = this.#entries.get(key);
       if (entry?.userConfigured) {
@@ -361,7 +380,7 @@ export class McpClient {
     if (previousName !== undefined && previousName !== name) delete this.#cache[previousName];
     this.#queueToolSync();
     const server = this.store.find(name);
-    if (server) await this.#startUser(server);
+    if (server) await this.#startUser(server, interactive);
   }
 
   #onChange(key: string): void {
@@ -481,13 +500,13 @@ export class McpClient {
 
   async save(input: unknown): Promise<void> {
     const { server, previousName } = await this.store.save(input);
-    await this.#restartUser(server.name, previousName);
+    await this.#restartUser(server.name, previousName, true);
   }
 
   async setEnabled(name: unknown, enabled: unknown): Promise<void> {
     if (typeof enabled !== 'boolean') throw new ServerInputError('enabled must be true or false');
     const server = await this.store.setEnabled(this.#user(name).name, enabled);
-    await this.#restartUser(server.name);
+    await this.#restartUser(server.name, undefined, true);
   }
 
   async retry(name: unknown): Promise<void> {

@@ -4,6 +4,7 @@
  * loss, and tool calls with a time-out of their own. Stopping closes the client and its transport,
  * including one still being opened.
  */
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
@@ -15,8 +16,10 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 
 import { redact } from './redact.js';
+import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 
-export type ServerStatus = 'pending' | 'connecting' | 'connected' | 'reconnecting' | 'disabled';
+export type ServerStatus =
+  'pending' | 'connecting' | 'connected' | 'reconnecting' | 'unconfigured' | 'disabled';
 
 export interface ListedTool {
   name: string;
@@ -48,6 +51,15 @@ export interface ConnectionSpec {
   toolTimeoutMs: number;
   /** Values that must never appear in an error text. */
   secretValues: string[];
+  /** A server signed in to with OAuth; the transports carry the same provider. */
+  oauth?: { provider: ServerOAuth; port: OAuthPort };
+}
+
+type AuthorizingTransport = Transport & { finishAuth(code: string): Promise<void> };
+
+/** The server wants a sign-in nobody asked for; it waits for the user's retry. */
+class SignInRequired extends Error {
+  override readonly name = 'SignInRequired';
 }
 
 export const RECONNECT_BASE_MS = 500;
@@ -103,9 +115,10 @@ export class ServerConnection {
     return this.#client !== undefined;
   }
 
-  start(): void {
+  /** `interactive`: the user asked for this, so an OAuth sign-in may be shown. */
+  start(options: { interactive?: boolean } = {}): void {
     this.#stopped = false;
-    void this.#connect();
+    void this.#connect(options.interactive === true);
   }
 
   /** Drops the back-off and connects again at once (a connected server is reconnected). */
@@ -115,7 +128,7 @@ export class ServerConnection {
     const client = this.#client;
     this.#client = undefined;
     if (client) await client.close().catch(noop);
-    await this.#connect();
+    await this.#connect(true);
   }
 
   async stop(): Promise<void> {
@@ -131,13 +144,13 @@ export class ServerConnection {
     await this.#connecting?.catch(noop);
   }
 
-  #connect(): Promise<void> {
+  #connect(interactive = false): Promise<void> {
     if (this.#connecting) return this.#connecting;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.status = this.status === 'pending' ? 'connecting' : 'reconnecting';
     this.#changed();
-    const run = this.#open()
+    const run = this.#open(interactive)
       .catch((error: unknown) => this.#failed(error))
       .finally(() => {
         if (this.#connecting === run) this.#connecting = undefined;
@@ -146,18 +159,28 @@ export class ServerConnection {
     return run;
   }
 
-  async #open(): Promise<void> {
+  async #open(interactive: boolean): Promise<void> {
     let lastError: unknown = new Error('No transport to reach the server');
-    for (const make of this.#spec.transports) {
+    let signedIn = false;
+    const makers = this.#spec.transports;
+    for (let index = 0; index < makers.length; index += 1) {
       if (this.#stopped) return;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
-      const transport = make();
+      const transport = makers[index]!();
       this.#opening = transport;
       try {
         await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
       } catch (error) {
         lastError = error;
         await client.close().catch(noop);
+        const oauth = this.#spec.oauth;
+        if (!(error instanceof UnauthorizedError) || !oauth) continue;
+        // One sign-in per attempt, then the same transport again with the new tokens.
+        if (!interactive || signedIn || !oauth.provider.signInPending) throw new SignInRequired();
+        const code = await oauth.provider.signIn(oauth.port, this.#spec.name);
+        await (transport as AuthorizingTransport).finishAuth(code);
+        signedIn = true;
+        index -= 1;
         continue;
       } finally {
         this.#opening = undefined;
@@ -234,9 +257,14 @@ export class ServerConnection {
   #failed(error: unknown): void {
     if (this.#stopped) return;
     this.#client = undefined;
-    this.error = redact(describe(error), this.#spec.secretValues);
-    this.status = 'reconnecting';
-    this.#schedule();
+    if (error instanceof SignInRequired) {
+      this.error = 'Sign-in required: retry the server to sign in';
+      this.status = 'unconfigured';
+    } else {
+      this.error = redact(describe(error), this.#spec.secretValues);
+      this.status = 'reconnecting';
+      this.#schedule();
+    }
     this.#changed();
   }
 

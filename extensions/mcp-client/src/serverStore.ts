@@ -19,6 +19,7 @@ import {
   type ServersDocument,
   type StoredServer,
 } from './serverFormat.js';
+import { oauthSecretKeyOf } from './serverOAuth.js';
 
 export interface SecretsPort {
   get(key: string): Promise<string | undefined>;
@@ -104,6 +105,7 @@ export class ServerStore {
       );
       if (emptySecrets(next.secrets)) await this.#secrets.delete(secretKeyOf(id));
       else await this.#secrets.set(secretKeyOf(id), JSON.stringify(next.secrets));
+      if (next.server.authMethod !== 'oauth') await this.#secrets.delete(oauthSecretKeyOf(id));
       const servers = existing
         ? document.servers.map((server) => (server === existing ? next.server : server))
         : [...document.servers, next.server];
@@ -133,6 +135,7 @@ export class ServerStore {
       const found = document.servers.find((server) => server.name === name);
       if (!found) throw new ServerInputError(`MCP server not found: ${name}`);
       await this.#secrets.delete(secretKeyOf(found.id));
+      await this.#secrets.delete(oauthSecretKeyOf(found.id));
       writeJsonAtomic(this.#file, {
         version: 1,
         servers: document.servers.filter((server) => server !== found),

@@ -9,13 +9,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { BundledExtensionSeeding } from '../../../src/main/services/bootstrap/bundledExtensionSeeding.js';
 import {
   ExtensionSecretStore,
   handleSecretsRequest,
 } from '../../../src/main/services/extension/extensionSecretStore.js';
+import { getAppConfig } from '../../../src/config/appConfig.js';
 import { testCipher } from '../../../src/main/services/model/testSupport.js';
 import { getGlobalExtensionsDir, getMcpDataDir } from '../../../src/main/services/storage/paths.js';
 import {
@@ -24,7 +25,7 @@ import {
   processAlive,
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
-import { startHttpFixture } from './fixtures/httpServer.js';
+import { FIXTURE_ACCESS_TOKEN, FIXTURE_CODE, startHttpFixture } from './fixtures/httpServer.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
@@ -368,6 +369,84 @@ describe('the shipped MCP client in a real extension host', () => {
     });
     expect(sse.requests.some((request) => request.method === 'GET')).toBe(true);
   }, 60_000);
+
+  it("signs in to an OAuth server through the application's consent once, and reuses the tokens on the next start", async () => {
+    const h = await start();
+    const secured = await startHttpFixture({ oauth: true });
+    closers.push(secured.close);
+    const callbackUrl = getAppConfig().oauthRelayCallbackUrl;
+    const consent = vi
+      .spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive')
+      .mockImplementation(async (_extensionId, request) => {
+        const url = new URL(request.authorizationUrl);
+        expect(url.searchParams.get('state')).toBe(request.state);
+        expect(url.searchParams.get('redirect_uri')).toBe(callbackUrl);
+        expect(url.searchParams.get('code_challenge_method')).toBe('S256');
+        return { code: FIXTURE_CODE };
+      });
+    await h.service.mcp.saveMcpServer({
+      name: 'secured',
+      transport: 'httpStream',
+      url: secured.url,
+      authMethod: 'oauth',
+      headers: [],
+      envKeys: [],
+      env: [],
+    });
+    await waitForRow(h, 'secured', (row) => row.status === 'connected' && row.toolCount === 1);
+    expect(consent).toHaveBeenCalledTimes(1);
+    expect(consent.mock.calls[0]![0]).toBe(MCP_CLIENT_ID);
+    expect(consent.mock.calls[0]![1]).toMatchObject({
+      providerId: 'mcp',
+      providerName: 'secured',
+      callbackUrl,
+    });
+    expect(
+      secured.requests.some(
+        (request) => request.headers.authorization === `Bearer ${FIXTURE_ACCESS_TOKEN}`,
+      ),
+    ).toBe(true);
+
+    await h.service.restartActive();
+    await waitForRow(h, 'secured', (row) => row.status === 'connected');
+    expect(consent).toHaveBeenCalledTimes(1);
+    const sealed: string[] = [];
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (fs.readFileSync(full, 'latin1').includes(FIXTURE_ACCESS_TOKEN)) sealed.push(full);
+      }
+    };
+    walk(h.stateDir);
+    expect(sealed).toEqual([]);
+  }, 90_000);
+
+  it('leaves an OAuth server that wants a sign-in nobody asked for waiting as unconfigured', async () => {
+    const h = await start();
+    const secured = await startHttpFixture({ oauth: true });
+    closers.push(secured.close);
+    const consent = vi
+      .spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive')
+      .mockRejectedValue(new Error('OAuth login cancelled'));
+    await h.service.mcp.saveMcpServer({
+      name: 'secured',
+      transport: 'httpStream',
+      url: secured.url,
+      authMethod: 'oauth',
+      headers: [],
+      envKeys: [],
+      env: [],
+    });
+    await waitForRow(h, 'secured', (row) => row.status === 'reconnecting');
+    // The back-off attempts run without the person: no second consent, and the row says why.
+    await waitForRow(h, 'secured', (row) => row.status === 'unconfigured');
+    expect(consent).toHaveBeenCalledTimes(1);
+    consent.mockResolvedValue({ code: FIXTURE_CODE });
+    await h.service.mcp.retryMcpServer('secured');
+    await waitForRow(h, 'secured', (row) => row.status === 'connected');
+    expect(consent).toHaveBeenCalledTimes(2);
+  }, 90_000);
 
   it('refuses what the editor may not save, with texts a window can show', async () => {
     const h = await start();

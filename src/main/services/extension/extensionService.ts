@@ -10,6 +10,7 @@
  * Installs, the management list and update checks are the neighbouring modules
  * (`extensionInstalls.ts`, `extensionManagementList.ts`); this class delegates to them.
  */
+import { getAppConfig, isAppConfigInitialized } from '../../../config/appConfig.js';
 import { containerAssistantKey } from './extensionEnvironmentRequests.js';
 import { randomUUID } from 'node:crypto';
 
@@ -188,6 +189,7 @@ export function makeAppInfo(
     platform,
     userAgent: `Varlo/${APP_VERSION} (${label})`,
     assistantName: assistantName?.trim() || 'Varlo',
+    ...(isAppConfigInitialized() ? { oauthCallbackUrl: getAppConfig().oauthRelayCallbackUrl } : {}),
   };
 }
 

@@ -18,6 +18,8 @@ export interface ExtensionAppInfo {
   platform: string;
   userAgent: string;
   assistantName: string;
+  /** Where interactive OAuth sign-ins of extensions return (the application's relay). */
+  oauthCallbackUrl?: string;
 }
 
 export type AppStatus = 'waiting' | 'running' | 'unread' | 'idle';

@@ -1,0 +1,144 @@
+/**
+ * OAuth for a remote server, as the SDK's transports run it: this provider keeps the registered
+ * client and the tokens in the extension secret store (one secret per server) and the PKCE
+ * verifier in memory, and the consent, the browser and the callback are the application's
+ * (the host's `oauth.authorize`, which the MCP OAuth consumer answers with the code).
+ */
+import { randomBytes } from 'node:crypto';
+
+import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
+import type {
+  OAuthClientInformationMixed,
+  OAuthClientMetadata,
+  OAuthTokens,
+} from '@modelcontextprotocol/sdk/shared/auth.js';
+
+import type { SecretsPort } from './serverStore.js';
+
+export const MCP_OAUTH_PROVIDER_ID = 'mcp';
+
+export const oauthSecretKeyOf = (serverId: string): string => `mcp.oauth.${serverId}`;
+
+export interface OAuthPort {
+  authorize(authorization: {
+    providerId: string;
+    providerName: string;
+    callbackUrl: string;
+    state: string;
+    authorizationUrl: string;
+  }): Promise<unknown>;
+}
+
+interface Stored {
+  client?: OAuthClientInformationMixed;
+  tokens?: OAuthTokens;
+}
+
+export class ServerOAuth implements OAuthClientProvider {
+  readonly #key: string;
+  readonly #secrets: SecretsPort;
+  readonly #callbackUrl: string;
+  #state: string | undefined;
+  #verifier: string | undefined;
+  #pending: URL | undefined;
+
+  constructor(serverId: string, secrets: SecretsPort, callbackUrl: string) {
+    this.#key = oauthSecretKeyOf(serverId);
+    this.#secrets = secrets;
+    this.#callbackUrl = callbackUrl;
+  }
+
+  get redirectUrl(): string {
+    return this.#callbackUrl;
+  }
+
+  get clientMetadata(): OAuthClientMetadata {
+    return {
+      client_name: 'Varlo',
+      redirect_uris: [this.#callbackUrl],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+    };
+  }
+
+  state(): string {
+    this.#state = randomBytes(16).toString('hex');
+    return this.#state;
+  }
+
+  async #read(): Promise<Stored> {
+    const text = await this.#secrets.get(this.#key);
+    return text ? (JSON.parse(text) as Stored) : {};
+  }
+
+  async #write(change: (stored: Stored) => Stored): Promise<void> {
+    const next = change(await this.#read());
+    if (next.client === undefined && next.tokens === undefined)
+      await this.#secrets.delete(this.#key);
+    else await this.#secrets.set(this.#key, JSON.stringify(next));
+  }
+
+  async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
+    return (await this.#read()).client;
+  }
+
+  saveClientInformation(client: OAuthClientInformationMixed): Promise<void> {
+    return this.#write((stored) => ({ ...stored, client }));
+  }
+
+  async tokens(): Promise<OAuthTokens | undefined> {
+    return (await this.#read()).tokens;
+  }
+
+  saveTokens(tokens: OAuthTokens): Promise<void> {
+    return this.#write((stored) => ({ ...stored, tokens }));
+  }
+
+  /** Nothing opens here: the address waits until the user asks to sign in. */
+  redirectToAuthorization(authorizationUrl: URL): void {
+    this.#pending = authorizationUrl;
+  }
+
+  saveCodeVerifier(codeVerifier: string): void {
+    this.#verifier = codeVerifier;
+  }
+
+  codeVerifier(): string {
+    if (this.#verifier === undefined) throw new Error('No OAuth sign-in is under way');
+    return this.#verifier;
+  }
+
+  async invalidateCredentials(scope: 'all' | 'client' | 'tokens' | 'verifier' | 'discovery') {
+    if (scope === 'verifier') this.#verifier = undefined;
+    if (scope === 'all' || scope === 'client' || scope === 'tokens') {
+      await this.#write((stored) => ({
+        ...(scope === 'tokens' && stored.client ? { client: stored.client } : {}),
+        ...(scope === 'client' && stored.tokens ? { tokens: stored.tokens } : {}),
+      }));
+    }
+  }
+
+  get signInPending(): boolean {
+    return this.#pending !== undefined;
+  }
+
+  /** Runs the application's consent and browser flow for the waiting address; the code. */
+  async signIn(oauth: OAuthPort, serverName: string): Promise<string> {
+    const url = this.#pending;
+    const state = this.#state;
+    if (!url || !state) throw new Error('No OAuth sign-in is waiting');
+    this.#pending = undefined;
+    const answer = (await oauth.authorize({
+      providerId: MCP_OAUTH_PROVIDER_ID,
+      providerName: serverName,
+      callbackUrl: this.#callbackUrl,
+      state,
+      authorizationUrl: url.toString(),
+    })) as { code?: unknown } | undefined;
+    if (typeof answer?.code !== 'string' || answer.code === '') {
+      throw new Error('The OAuth sign-in returned no code');
+    }
+    return answer.code;
+  }
+}
