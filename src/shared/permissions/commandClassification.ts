@@ -1228,12 +1228,12 @@ function describeUpload(key: string, name: string, args: readonly string[]): str
   if (key === 'wget' && args.some((arg) => /^--(post|body)-file/.test(arg))) {
     return `wget --post-file${UPLOAD_MARK}`;
   }
-  if (
-    (key === 'scp' || key === 'rsync' || key === 'sftp') &&
-    args.some((arg) => REMOTE_SPEC.test(arg))
-  ) {
-    return `${name}${UPLOAD_MARK}`;
+  // The last operand is the destination: a copy from a host to here sends nothing.
+  if (key === 'scp' || key === 'rsync') {
+    const destination = args.filter((arg) => !arg.startsWith('-')).at(-1);
+    if (destination !== undefined && REMOTE_SPEC.test(destination)) return `${name}${UPLOAD_MARK}`;
   }
+  if (key === 'sftp') return `${name}${UPLOAD_MARK}`;
   return undefined;
 }
 
@@ -1241,8 +1241,52 @@ function describeUpload(key: string, name: string, args: readonly string[]): str
 // languages that take code on the command line. A plain computation (`python3 -c 'print(6*7)'`)
 // names none of these.
 const INLINE_CODE_REACH =
-  /\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork|popen|subprocess|child_process|process|os|sys|shutil|pathlib|socket|urllib|requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf|rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile|builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b|`|__/;
+  /\b(import|require|__import__|open|exec|execSync|execFile|eval|system|spawn|fork|popen|subprocess|child_process|process|os|modules|shutil|pathlib|socket|urllib|requests|http|https|net|fetch|fs|unlink|unlinkSync|rmtree|rmdir|remove|rm|rm_rf|rmSync|File|FileUtils|Dir|IO|Kernel|ENV|environ|getenv|getattr|globals|compile|builtins|Deno|Bun|Function|globalThis|use|qx|syscall|kill)\b|`|__/;
 const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-c', '-p', '--print', '-E', '-r']);
+// Modules that only compute or read standard input; their imports are no reach of their own.
+const COMPUTING_PYTHON_MODULES = new Set([
+  'json',
+  'sys',
+  'math',
+  're',
+  'datetime',
+  'time',
+  'collections',
+  'itertools',
+  'functools',
+  'operator',
+  'base64',
+  'binascii',
+  'hashlib',
+  'textwrap',
+  'string',
+  'statistics',
+  'decimal',
+  'fractions',
+  'random',
+  'uuid',
+  'pprint',
+  'struct',
+  'unicodedata',
+  'csv',
+  'heapq',
+  'bisect',
+  'calendar',
+]);
+const PYTHON_IMPORT = /\b(?:from\s+([\w.]+)\s+import\s+[\w*, ]+|import\s+([\w., ]+))/g;
+const NODE_JSON_REQUIRE = /\brequire\(\s*(['"])\.{1,2}\/[^'"`$]*\.json\1\s*\)/g;
+
+/** The code with the imports of computing modules and the requires of project JSON files removed. */
+function withoutComputingImports(code: string): string {
+  return code
+    .replace(PYTHON_IMPORT, (statement: string, from?: string, names?: string) => {
+      const modules = from !== undefined ? [from] : (names ?? '').split(',');
+      return modules.every((module) => COMPUTING_PYTHON_MODULES.has(module.trim()))
+        ? ''
+        : statement;
+    })
+    .replace(NODE_JSON_REQUIRE, '0');
+}
 const INLINE_CODE_RUNNERS = new Set([
   'node',
   'bun',
@@ -1269,7 +1313,7 @@ export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
       return false;
     }
     const code = args[index + 1];
-    return code === undefined || INLINE_CODE_REACH.test(code);
+    return code === undefined || INLINE_CODE_REACH.test(withoutComputingImports(code));
   });
 }
 
@@ -1337,7 +1381,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
         token === '-e' ||
         token === '--eval' ||
         token === '-c' ||
-        (key === 'perl' && token === '-E') ||
+        ((key === 'perl' || key === 'ruby') && /^-[A-Za-z]*[eE]$/.test(token)) ||
+        (key.startsWith('python') && /^-[A-Za-z]*c$/.test(token)) ||
         (key === 'php' && token === '-r') ||
         (['node', 'bun', 'deno'].includes(key) && (token === '-p' || token === '--print')),
     )
