@@ -165,6 +165,8 @@ export class ExtensionMcpToolcase {
             ...status,
             name: String(status.name ?? ''),
             tools: Array.isArray(status.tools) ? (status.tools as McpRuntimeServer['tools']) : [],
+            // A server's own error text reaches the windows, so it is cut like a management one.
+            ...(typeof status.error === 'string' ? { error: redactMcpError(status.error) } : {}),
           };
           if (status.userConfigured === true && status.draft === undefined) {
             try {
@@ -240,11 +242,18 @@ export class ExtensionMcpToolcase {
               : 'readOnly';
       const writable = full && state === 'ready';
       const error =
-        isRecord(migration) && typeof migration.error === 'string' ? migration.error : undefined;
+        isRecord(migration) && typeof migration.error === 'string'
+          ? redactMcpError(migration.error)
+          : undefined;
       const snapshot: McpToolcaseSnapshot = {
         provider: { state, ...(error !== undefined ? { error } : {}) },
         capabilities: capabilities(writable),
-        ...(migration !== undefined ? { migration } : {}),
+        ...(migration !== undefined
+          ? {
+              migration:
+                isRecord(migration) && error !== undefined ? { ...migration, error } : migration,
+            }
+          : {}),
         servers: servers.map((server) => ({
           ...server,
           management: isRecord(server.management)
