@@ -166,7 +166,13 @@ export function useSidebarTabMemory(input: SidebarTabMemoryInput): (tab: Sidebar
   latest.current = input;
   const { activeTab, view, sessionId, activeContainerKey, containerHome, activeTaskId } = input;
   useEffect(() => {
-    memory.remember(activeTab, { view, sessionId, activeContainerKey, containerHome, activeTaskId });
+    memory.remember(activeTab, {
+      view,
+      sessionId,
+      activeContainerKey,
+      containerHome,
+      activeTaskId,
+    });
   }, [memory, activeTab, view, sessionId, activeContainerKey, containerHome, activeTaskId]);
   return useCallback(
     (tab: SidebarTab) => {

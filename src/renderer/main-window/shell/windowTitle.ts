@@ -1,5 +1,7 @@
 /** The window title: the view's title followed by " — Varlo", or just "Varlo". */
+import { useEffect } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
+import { windowHostCommands } from '../../host/commandGroups.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 
 export interface ListedSession {
@@ -29,4 +31,15 @@ export function activeTitle(input: {
 export function windowTitle(active: string): string {
   const trimmed = active.trim();
   return trimmed && trimmed !== PRODUCT_NAME ? `${trimmed} — ${PRODUCT_NAME}` : PRODUCT_NAME;
+}
+
+/** Keeps the document's and the native window's title on the view's. */
+export function useWindowTitle(active: string): void {
+  const title = windowTitle(active);
+  useEffect(() => {
+    document.title = title;
+    void Promise.resolve()
+      .then(() => windowHostCommands.setWindowTitle(title))
+      .catch(() => undefined);
+  }, [title]);
 }

@@ -1,0 +1,100 @@
+/**
+ * Main's deep links into this window (new chat, a chat draft, a Space, the toolcase, a session;
+ * a session link waits for the session list and reveals the sidebar tab holding it), and app links
+ * clicked in the page, which go through main's router like links from outside.
+ */
+import { useEffect, useState, type RefObject } from 'react';
+import { windowHostCommands } from '../../host/commandGroups.js';
+import type { SidebarTab } from '../assistants/useAssistants.js';
+import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
+import type { ToolcaseTab } from './navHistory.js';
+import { tabForOpenedSession } from './sidebarTabMemory.js';
+import { toolcaseExtensionFor, type ListedExtension } from './toolcaseLink.js';
+import type { Space, useWorkspaceActions } from './useWorkspaceActions.js';
+
+const APP_LINK = /^varlo(-[a-z]+)?:/i;
+
+export interface DeepLinkInputs {
+  actionsRef: RefObject<ReturnType<typeof useWorkspaceActions>>;
+  extensionsRef: RefObject<readonly ListedExtension[]>;
+  spaces: readonly Space[];
+  openToolcase(tab: ToolcaseTab, id?: string): void;
+  openSession(sessionId: string): void;
+  sessions: readonly SessionListEntry[];
+  loaded: boolean;
+  chooseTabRef: RefObject<(tab: SidebarTab) => void>;
+  automationIdsRef: RefObject<ReadonlySet<string> | undefined>;
+}
+
+export function useDeepLinks({
+  actionsRef,
+  extensionsRef,
+  spaces,
+  openToolcase,
+  openSession,
+  sessions,
+  loaded,
+  chooseTabRef,
+  automationIdsRef,
+}: DeepLinkInputs): void {
+  const [pendingOpen, setPendingOpen] = useState<string | null>(null);
+  useEffect(() => {
+    return windowHostCommands.onOpenUri((record: unknown) => {
+      const link = (record ?? {}) as {
+        action?: string;
+        target?: string;
+        id?: string;
+        params?: Record<string, unknown>;
+      };
+      if (link.action === 'new') actionsRef.current.startNewConversation();
+      else if (link.action === 'chat') {
+        const message = link.params?.message;
+        // A link's text is always a draft: it is never sent without the user.
+        actionsRef.current.startNewConversation(
+          typeof message === 'string' && message !== ''
+            ? { text: message, send: false }
+            : undefined,
+        );
+      } else if (link.action === 'open' && link.target === 'space') {
+        const space = link.id ? spaces.find((entry) => entry.id === link.id) : undefined;
+        if (space) void actionsRef.current.handleSelectSpace(space);
+      } else if (link.action === 'trinx') {
+        if (link.target === 'skills') openToolcase('skills');
+        else {
+          const id = link.id ?? link.params?.id;
+          openToolcase(
+            'extensions',
+            typeof id === 'string' && id !== ''
+              ? toolcaseExtensionFor(extensionsRef.current, id)
+              : undefined,
+          );
+        }
+      } else if (link.action === 'open' && (!link.target || link.target === 'session') && link.id)
+        setPendingOpen(link.id);
+    });
+  }, [spaces, openToolcase, actionsRef, extensionsRef]);
+  useEffect(() => {
+    if (!pendingOpen || !loaded) return;
+    setPendingOpen(null);
+    const opened = sessions.find((entry) => entry.sessionId === pendingOpen);
+    if (!opened) return;
+    openSession(pendingOpen);
+    chooseTabRef.current(
+      tabForOpenedSession(opened, sessions, automationIdsRef.current ?? new Set<string>()),
+    );
+  }, [pendingOpen, loaded, sessions, openSession, chooseTabRef, automationIdsRef]);
+
+  useEffect(() => {
+    const onClick = (event: MouseEvent) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]');
+      const href = anchor?.getAttribute('href') ?? '';
+      if (!APP_LINK.test(href)) return;
+      event.preventDefault();
+      void Promise.resolve()
+        .then(() => windowHostCommands.openVarloUri(href))
+        .catch(() => undefined);
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, []);
+}

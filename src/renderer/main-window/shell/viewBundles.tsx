@@ -1,0 +1,296 @@
+/**
+ * What each view slot receives from the shell: the route views (home, session, task, container,
+ * remote, full view, toolcase) and the sidebar.
+ */
+import { lazy, Suspense } from 'react';
+import { t } from '../../../shared/i18n.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import { usePanelStore } from '../../state/panelStore.js';
+import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
+import { sessionListBundles } from '../sessionList/useSessionListState.js';
+import { sideChatScopeOf } from '../viewHelpers.js';
+import { normalizeToolcaseTab } from './navHistory.js';
+import type { ShellView } from './shellView.js';
+import type { SlotName } from './slots.js';
+import type { Space } from './useWorkspaceActions.js';
+
+// The work sidebar holds the session's work: the window loads it when it first shows.
+const RightSidebar = lazy(() =>
+  import('../../work-sidebar/RightSidebar.js').then((module) => ({
+    default: module.RightSidebar,
+  })),
+);
+
+export interface ShellActions {
+  history: { canGoBack: boolean; canGoForward: boolean; onBack(): void; onForward(): void };
+  sidebarState: { sidebarOpen: boolean; sidebarCompact: boolean };
+  selectTask(taskId: string | undefined, mode?: 'edit' | 'empty'): void;
+  openAppView(extensionId: string): void;
+  onRunStarted(sessionId: string, taskId: string): void;
+}
+
+export function listBundlesOf(shell: ShellView) {
+  const { listed, nav, actions, spaces } = shell;
+  return sessionListBundles(listed.sessionList, listed.scopes, {
+    view: nav.view,
+    activeSpace: shell.activeSpace ?? undefined,
+    isAssistantSession: listed.assistants.isAssistantSession,
+    navigation: {
+      startNewConversation: () => actions.startNewConversation(),
+      openContainer: (containerKey, page) =>
+        shell.containers.openContainer(containerKey, page === 'home'),
+      selectSpace: (space) => {
+        const found = spaces.find((entry) => entry.id === space.id);
+        if (found) void actions.handleSelectSpace(found);
+      },
+    },
+  });
+}
+
+export function viewBundles(
+  shell: ShellView,
+  listBundles: ReturnType<typeof listBundlesOf>,
+  shellActions: ShellActions,
+): Partial<Record<SlotName, object>> {
+  const { workspace, locale, nav, listed, layout, panel, activeSpace, containers } = shell;
+  const { history, sidebarState, selectTask } = shellActions;
+  const { openSession, openHome, openSettings, openFullView, shownListed } = shell;
+  const route = nav.route;
+  return {
+    home: {
+      workspace,
+      locale,
+      // The composer has created the session and selected it; the window follows it there.
+      onPrompt: () => {
+        const created = useAgentStore.getState().sessionId;
+        if (created) openSession(created);
+      },
+      activeSpace,
+      userProfile: shell.userProfile,
+      modelSettings: shell.modelSettings,
+      onSpaceChange: shell.actions.handleSpaceChange,
+      onWorkspaceChange: shell.actions.applyWorkspaceAnswer,
+      onActiveSpaceChange: (space: Space | null) => shell.setActiveSpace(space),
+      onOpenSettings: openSettings,
+      onOpenUi: () => nav.navigate('ui'),
+      panelShown: panel.shown,
+      onClosePanel: () => usePanelStore.getState().setOpen(false),
+      ...history,
+    },
+    session: {
+      sessionId: shell.selectedSessionId,
+      activeTitle: shell.shownTitle,
+      // Its list entry: the session's folder, against which its messages' links resolve.
+      ...(shownListed ? { activeSession: shownListed } : {}),
+      workspace,
+      locale,
+      runCommands: shell.run,
+      sessionCommands: shell.session,
+      ...history,
+      ...listBundles.session,
+      activeSpace,
+      userProfile: shell.userProfile,
+      ...listed.assistantSession,
+      modelSettings: shell.modelSettings,
+      ...sidebarState,
+      rightSidebarOpen: layout.rightSidebarOpen,
+      rightSidebarFloating: layout.rightSidebarFloating,
+      onRightSidebarOpenChange: layout.handleRightSidebarOpenChange,
+      onAutoRightSidebarOpen: layout.handleAutoRightSidebarOpen,
+      panelFullscreen: panel.fullscreen,
+      routeActive: panel.routeActive,
+      onOpenSettings: openSettings,
+      onOpenExtensionDetail: openFullView,
+      onCreateSideChat: shell.sideChat.createSideChat,
+      renderRightSidebar: (input: {
+        open: boolean;
+        sessionId?: string;
+        flashDeliveryExtensionId?: string;
+      }) => (
+        <Suspense fallback={null}>
+          <RightSidebar
+            open={input.open}
+            floating={layout.rightSidebarFloating}
+            sessionId={input.sessionId}
+            cwd={
+              shownListed?.cwd ||
+              (input.sessionId
+                ? useAgentStore.getState().sessionConfigs[input.sessionId]?.originalCwd
+                : undefined) ||
+              activeSpace?.directoryPath ||
+              shell.projectPath
+            }
+            spaceRulesPath={
+              typeof activeSpace?.rulesPath === 'string' ? activeSpace.rulesPath : undefined
+            }
+            spaceDirectoryPath={activeSpace?.directoryPath ?? undefined}
+            aiName={shell.assistantName}
+            locale={locale}
+            flashDeliveryExtensionId={input.flashDeliveryExtensionId}
+            onOpenExtensionDetail={openFullView}
+          />
+        </Suspense>
+      ),
+    },
+    task: {
+      taskId: nav.state.taskId,
+      mode: shell.taskMode,
+      locale,
+      spaces: shell.spaces,
+      modelSettings: shell.modelSettings,
+      easyThinking: workspace.easyThinking !== false,
+      friendlyThinkingLabels: workspace.friendlyThinkingLabels !== false,
+      assistantName: shell.assistantName,
+      ...sidebarState,
+      onBack: () => {
+        nav.setActiveTaskId(undefined);
+        shell.setTaskMode('edit');
+        openHome({ attention: false });
+      },
+      onOpenSettings: openSettings,
+      onCreated: (taskId: string) => selectTask(taskId),
+      onRunStarted: shellActions.onRunStarted,
+    },
+    'session-container': {
+      ...listed.containerBundle(nav.state.containerKey),
+      containerKey: nav.state.containerKey,
+      pendingContainerKey: containers.pendingContainerKey,
+      home: containers.containerHome,
+      starterPrompt: containers.containerStarter,
+      onNewConversation: containers.newContainerConversation,
+      onStart: containers.startInContainer,
+      onSelectSession: (id: string) => {
+        containers.setContainerHome(false);
+        nav.setActiveContainerKey(undefined);
+        openSession(id);
+      },
+      locale,
+      ...sidebarState,
+      onOpenSession: openSession,
+    },
+    remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
+    'full-view': {
+      extensionId: nav.state.appViewExtensionId,
+      initialPath: nav.state.appViewPath,
+      restoreVersion: shell.appViewRestore,
+      workspaceRoot: shell.projectPath ?? workspace.varloHomeDir,
+      locale,
+      ...sidebarState,
+      onOpenSession: openSession,
+      onPathChange: (path: string[], replace?: boolean) =>
+        replace ? nav.replaceActiveAppViewPath(path) : nav.setActiveAppViewPath(path),
+    },
+    skill: {
+      ...(route.kind === 'skill' ? route : {}),
+      locale,
+      developerMode: workspace.developerMode === true,
+      ...sidebarState,
+      onBack: () => openHome({ attention: false }),
+      onTabChange: (tab: string) => {
+        const next = normalizeToolcaseTab(tab);
+        nav.setToolcase(
+          next === 'skills'
+            ? { tab: next, extensionId: undefined }
+            : { tab: next, skillId: undefined },
+        );
+      },
+      onSkillDetail: (skillId: string) =>
+        nav.setToolcase({ tab: 'skills', skillId, extensionId: undefined }),
+      onExtensionDetail: (extensionId: string) =>
+        nav.setToolcase({ tab: 'extensions', extensionId, skillId: undefined }),
+      onList: () => nav.setToolcase({ skillId: undefined, extensionId: undefined }),
+      onCategoryChange: (kind: 'skill' | 'extension', category: string | undefined) =>
+        nav.setToolcase(
+          kind === 'skill' ? { skillCategory: category } : { extensionCategory: category },
+        ),
+    },
+  };
+}
+
+export function sidebarBundle(
+  shell: ShellView,
+  listBundles: ReturnType<typeof listBundlesOf>,
+  shellActions: ShellActions,
+  extra: { sidebarShown: boolean; automationExpand: { taskId: string; at: number } | undefined },
+) {
+  const { nav, listed, layout, locale, actions, activeSpace, listedSessions, tabs } = shell;
+  return {
+    ...listBundles.sidebar,
+    ...listed.assistantSidebar,
+    tabReselectRequest: tabs.tabReselect,
+    tabPreview: tabs.tabPreview,
+    customizeHomeRequest: tabs.customizeHomeRequest,
+    onTabChange: tabs.switchTab,
+    activityRailEnabled: shell.railEnabled,
+    locale,
+    workspace: shell.workspace,
+    varloName: shell.assistantName,
+    open: extra.sidebarShown,
+    floating: layout.sidebarFloatOpen,
+    onToggleOpen: layout.handleToggleSidebar,
+    onSelectSession: (id: string) => {
+      shell.containers.setPendingContainerKey(undefined);
+      nav.setActiveContainerKey(undefined);
+      nav.setActiveTaskId(undefined);
+      shell.setTaskMode('edit');
+      // A side chat opens as its parent with the side-chat tab in the parent's panel.
+      const side = sideChatScopeOf(
+        sessionEntryView(listedSessions.find((entry) => entry.sessionId === id)),
+        (parent) => listedSessions.some((entry) => entry.sessionId === parent),
+      );
+      if (!side) {
+        listBundles.sidebar.onSelectSession(id);
+        return;
+      }
+      listBundles.sidebar.onSelectSession(side.parentSessionId);
+      usePanelStore.getState().openSideChat({
+        scopeId: side.parentScopeId,
+        sessionId: side.sideChatSessionId,
+        parentSessionId: side.parentSessionId,
+        title: t(locale, 'ui.panel.sideChat'),
+      });
+      usePanelStore.getState().requestReveal();
+    },
+    onOpenSideChat: (id: string) => {
+      listBundles.sidebar.onSelectSession(id);
+      const placement = listedSessions.find((entry) => entry.sessionId === id)?.descriptor
+        ?.placement;
+      const spaceId = placement?.type === 'space' ? placement.spaceId : activeSpace?.id;
+      // Only once that session is the selected one does the side chat open.
+      void Promise.resolve()
+        .then(() => shell.sideChat.openSideChatForSession(id, spaceId))
+        .then(() => usePanelStore.getState().requestReveal())
+        .catch((error: unknown) => console.error('[side-chat] menu open failed:', error));
+    },
+    onHome: () => shell.openHome(),
+    spaces: shell.spaces,
+    activeSpaceId: activeSpace?.id,
+    onSelectSpace: actions.handleSelectSpace,
+    onCreateSpace: actions.handleCreateSpace,
+    onCreateDirectorySpace: actions.handleCreateDirectorySpace,
+    onRenameSpace: actions.handleRenameSpace,
+    onUpdateSpaceVisual: actions.handleUpdateSpaceVisual,
+    onReorderSpaces: actions.handleReorderSpaces,
+    onRemoveSpace: actions.handleRemoveSpace,
+    activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
+    automationExpandRequest: extra.automationExpand,
+    activeContainerKey:
+      nav.view === 'session' || nav.view === 'session-container'
+        ? nav.state.containerKey
+        : undefined,
+    activeAppViewExtensionId: nav.view === 'full-view' ? nav.state.appViewExtensionId : undefined,
+    isHome: nav.view === 'home',
+    onSelectTask: shellActions.selectTask,
+    onOpenContainer: shell.containers.selectContainer,
+    onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
+      nav.navigate({ kind: 'remote', ...remote }),
+    onOpenToolcase: shell.openToolcase,
+    onOpenAppView: shellActions.openAppView,
+    onOpenSettings: shell.openSettings,
+  };
+}
+
+/** A listed session as the side-chat rule reads it. */
+function sessionEntryView(entry: SessionListEntry | undefined) {
+  return entry ? { id: entry.sessionId, descriptor: entry.descriptor ?? null } : undefined;
+}
