@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SUPPORTED_LOCALES } from './locale.js';
 import { DICTIONARIES, MESSAGE_MODULES } from './messages.js';
-import { MAX_VARIANTS, readVariantList } from './translate.js';
+import { MAX_VARIANTS, readVariantList, t } from './translate.js';
+import { PLURAL_CATEGORIES } from './translator.js';
 
 // Merge order and the key prefixes each module owns. A key belongs to the module with the
 // longest matching prefix; the full key "settings.usage.status.loading" pins the one usage key
@@ -134,8 +135,19 @@ function owningModule(key: string): string | undefined {
   return owner;
 }
 
+// "<key>.one" beside an English key: its singular, chosen by the `count` parameter.
+const PLURAL_VARIANT = new RegExp(`^(.+)\\.(${PLURAL_CATEGORIES.join('|')})$`);
+const isPluralVariant = (key: string) => PLURAL_VARIANT.test(key);
+
 const entries = MESSAGE_MODULES.flatMap(({ name, messages }) =>
-  Object.keys(messages['en-US']).map((key) => ({ module: name, key, messages })),
+  Object.keys(messages['en-US'])
+    .filter((key) => !isPluralVariant(key))
+    .map((key) => ({ module: name, key, messages })),
+);
+const pluralVariants = MESSAGE_MODULES.flatMap(({ name, messages }) =>
+  Object.keys(messages['en-US'])
+    .filter(isPluralVariant)
+    .map((key) => ({ module: name, key, messages })),
 );
 
 describe('catalogue layout', () => {
@@ -145,7 +157,7 @@ describe('catalogue layout', () => {
 
   it('gives every module the same keys, in the same order, in all three locales', () => {
     for (const { name, messages } of MESSAGE_MODULES) {
-      const english = Object.keys(messages['en-US']);
+      const english = Object.keys(messages['en-US']).filter((key) => !isPluralVariant(key));
       expect(english.length, name).toBeGreaterThan(0);
       expect(Object.keys(messages['zh-CN']), name).toEqual(english);
       expect(Object.keys(messages['zh-HK']), name).toEqual(english);
@@ -175,9 +187,12 @@ describe('catalogue layout', () => {
         expect(DICTIONARIES[locale][key], `${locale} ${key}`).toBe(messages[locale][key]);
       }
     }
-    for (const locale of SUPPORTED_LOCALES) {
-      expect(Object.keys(DICTIONARIES[locale]), locale).toHaveLength(entries.length);
+    for (const { key, messages } of pluralVariants) {
+      expect(DICTIONARIES['en-US'][key], key).toBe(messages['en-US'][key]);
     }
+    expect(Object.keys(DICTIONARIES['en-US'])).toHaveLength(entries.length + pluralVariants.length);
+    expect(Object.keys(DICTIONARIES['zh-CN'])).toHaveLength(entries.length);
+    expect(Object.keys(DICTIONARIES['zh-HK'])).toHaveLength(entries.length);
   });
 
   it('carries no log event names or shortcut ids that look like keys', () => {
@@ -286,6 +301,95 @@ describe('catalogue texts', () => {
     const english = DICTIONARIES['en-US'][key];
     expect(DICTIONARIES['zh-CN'][key]).toBe(english);
     expect(DICTIONARIES['zh-HK'][key]).toBe(english);
+  });
+});
+
+describe('plural forms', () => {
+  // A count placeholder followed by a plural noun, with at most one word between ("{count} more
+  // models"); a rate such as "{value} tokens/s" is not a count of tokens.
+  const COUNT_BEFORE_PLURAL = /\{([A-Za-z0-9_]+)\}\s+(?:[a-z]+\s+)?([A-Za-z]+s)\b(?!\/)/g;
+  const NOT_COUNTS = new Set([
+    'name',
+    'names',
+    'botName',
+    'defaultName',
+    'varloName',
+    'tool',
+    'toolLabel',
+    'actor',
+    'extension',
+    'provider',
+    'range',
+    'date',
+    'version',
+    'size',
+    'latency',
+  ]);
+  const NOT_NOUNS = new Set(['is', 'was', 'has', 'does', 'ms', 'its', 'this']);
+  // A second count in a text keeps its plural noun: the form follows `count` only. "days" is
+  // always 7 here; the other two are known gaps until the translator can choose on two counts.
+  const SECOND_COUNTS = new Set([
+    'sidebar.archiveInactiveDescription {days}',
+    'ui.preview.document.sheetSize {columns}',
+    'sessionRepair.details {collisionGroups}',
+  ]);
+  const countedTexts = entries.filter(({ key, messages }) =>
+    [...(messages['en-US'][key] ?? '').matchAll(COUNT_BEFORE_PLURAL)].some(
+      ([, name, noun]) => !NOT_COUNTS.has(name!) && !NOT_NOUNS.has(noun!),
+    ),
+  );
+
+  it('gives every English count before a plural noun a singular chosen by {count}', () => {
+    const faulty: string[] = [];
+    for (const { key, messages } of entries) {
+      for (const [, name, noun] of (messages['en-US'][key] ?? '').matchAll(COUNT_BEFORE_PLURAL)) {
+        if (NOT_COUNTS.has(name!) || NOT_NOUNS.has(noun!)) continue;
+        if (SECOND_COUNTS.has(`${key} {${name}}`)) continue;
+        if (name !== 'count') faulty.push(`${key}: {${name}} is not {count}`);
+        else if (!Object.hasOwn(messages['en-US'], `${key}.one`)) faulty.push(`${key}: no .one`);
+      }
+    }
+    expect(faulty).toEqual([]);
+    expect(countedTexts.length).toBeGreaterThan(50);
+  });
+
+  it('keeps each variant right after its English key, with the same placeholders, and nowhere else', () => {
+    const englishCategories = new Intl.PluralRules('en-US').resolvedOptions().pluralCategories;
+    for (const { key, messages } of pluralVariants) {
+      const [, base, category] = PLURAL_VARIANT.exec(key)!;
+      const keys = Object.keys(messages['en-US']);
+      expect(keys[keys.indexOf(key) - 1], key).toBe(base);
+      expect(englishCategories, key).toContain(category);
+      expect(placeholders(messages['en-US'][key]!), key).toEqual(
+        placeholders(messages['en-US'][base!]!),
+      );
+    }
+    for (const locale of ['zh-CN', 'zh-HK'] as const) {
+      expect(Object.keys(DICTIONARIES[locale]).filter(isPluralVariant), locale).toEqual([]);
+    }
+  });
+
+  it("fills the singular for one and the key's text otherwise, and leaves Chinese alone", () => {
+    for (const { key } of countedTexts) {
+      const filled = (text: string | undefined, count: string) =>
+        (text ?? '').replace('{count}', count).replace('{days}', '7');
+      const one = t('en-US', key, { count: 1, days: 7 });
+      expect(one, key).toBe(filled(DICTIONARIES['en-US'][`${key}.one`], '1'));
+      expect(one, key).not.toBe(filled(DICTIONARIES['en-US'][key], '1'));
+      for (const count of [0, 2, '1,000']) {
+        expect(t('en-US', key, { count, days: 7 }), `${key} ${count}`).toBe(
+          filled(DICTIONARIES['en-US'][key], String(count)),
+        );
+      }
+      for (const locale of ['zh-CN', 'zh-HK'] as const) {
+        expect(t(locale, key, { count: 1, days: 7 }), `${locale} ${key}`).toBe(
+          filled(DICTIONARIES[locale][key], '1'),
+        );
+      }
+    }
+    expect(t('en-US', 'sidebar.sessionCount', { count: 1 })).toBe('1 chat');
+    expect(t('en-US', 'timeline.tools.changedFiles', { count: '1' })).toBe('Changed 1 file');
+    expect(t('en-US', 'timeline.tools.commands', { count: 2 })).toBe('Ran 2 commands');
   });
 });
 

@@ -68,6 +68,38 @@ describe('t placeholders', () => {
   });
 });
 
+describe('t plural forms', () => {
+  const { t: tp } = createTranslator({
+    'en-US': {
+      files: '{count} files',
+      'files.one': '{count} file',
+      enOnly: '{count} runs',
+      'enOnly.one': '{count} run',
+    },
+    'zh-CN': { files: '{count} 个文件' },
+  });
+
+  it.each([
+    [1, '1 file'],
+    [0, '0 files'],
+    [2, '2 files'],
+    [1.5, '1.5 files'],
+    ['1', '1 file'],
+    ['1,000', '1,000 files'],
+    ['one', 'one files'],
+    [null, '{count} files'],
+  ] as const)('chooses the English form for %s', (count, text) => {
+    expect(tp('en-US', 'files', { count })).toBe(text);
+  });
+
+  it('takes a variant only from the table that holds the text', () => {
+    expect(tp('zh-CN', 'files', { count: 1 })).toBe('1 个文件');
+    // A key the asked locale lacks falls back with its own table's singular.
+    expect(tp('zh-HK', 'enOnly', { count: 1 })).toBe('1 run');
+    expect(tp('en-US', 'files')).toBe('{count} files');
+  });
+});
+
 describe('variant lists', () => {
   const withVariants = (indexes: readonly number[]) =>
     createTranslator({

@@ -9,6 +9,15 @@ export const MAX_VARIANTS = 20;
 /** The locales a missing text is looked up in, after the asked one. */
 const FALLBACK_ORDER: readonly Locale[] = ['en-US', 'zh-CN', 'zh-HK'];
 
+/** The plural categories a text may carry a variant for, beside its key ("<key>.one"). */
+export const PLURAL_CATEGORIES: readonly Intl.LDMLPluralRule[] = [
+  'zero',
+  'one',
+  'two',
+  'few',
+  'many',
+];
+
 export type PartialDictionaries = Readonly<Partial<Record<Locale, MessageMap>>>;
 
 export interface Translator {
@@ -22,6 +31,30 @@ export interface Translator {
 
 function lookup(dictionary: MessageMap | undefined, key: string): string | undefined {
   return dictionary !== undefined && Object.hasOwn(dictionary, key) ? dictionary[key] : undefined;
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function pluralCategory(locale: string, count: unknown): Intl.LDMLPluralRule | undefined {
+  // A count may arrive already grouped ("1,234"); anything else that is not a plain number reads
+  // as "other", the key's own text.
+  const value =
+    typeof count === 'number'
+      ? count
+      : typeof count === 'string' && /^\d[\d,\s\u00a0\u202f]*$/.test(count)
+        ? Number(count.replace(/[,\s\u00a0\u202f]/g, ''))
+        : Number.NaN;
+  if (!Number.isFinite(value)) return undefined;
+  let rules = pluralRules.get(locale);
+  if (rules === undefined) {
+    try {
+      rules = new Intl.PluralRules(locale);
+    } catch {
+      rules = new Intl.PluralRules('en-US');
+    }
+    pluralRules.set(locale, rules);
+  }
+  return rules.select(value);
 }
 
 function fill(text: string, params: MessageParams): string {
@@ -42,10 +75,27 @@ export function createTranslator(dictionaries: PartialDictionaries): Translator 
   const dictionaryOf = (locale: string): MessageMap | undefined =>
     Object.hasOwn(dictionaries, locale) ? dictionaries[locale as Locale] : undefined;
 
+  // The text of `key` in one table, or its plural variant there for `count`: a variant is only
+  // ever taken from the table that holds the key, so a Chinese text never picks up an English
+  // "one" form through the fallback.
+  const textIn = (
+    tableLocale: string,
+    dictionary: MessageMap | undefined,
+    key: string,
+    params: MessageParams | undefined,
+  ): string | undefined => {
+    const text = lookup(dictionary, key);
+    if (text === undefined || params === undefined || !Object.hasOwn(params, 'count')) return text;
+    const category = pluralCategory(tableLocale, params.count);
+    if (category === undefined || category === 'other') return text;
+    return lookup(dictionary, `${key}.${category}`) ?? text;
+  };
+
   const t: TranslateFn = (locale, key, params) => {
-    let text = lookup(dictionaryOf(locale), key);
+    let text = textIn(locale, dictionaryOf(locale), key, params);
     for (let index = 0; text === undefined && index < FALLBACK_ORDER.length; index++) {
-      text = lookup(dictionaries[FALLBACK_ORDER[index]!], key);
+      const fallback = FALLBACK_ORDER[index]!;
+      text = textIn(fallback, dictionaries[fallback], key, params);
     }
     text ??= key;
     return params === undefined ? text : fill(text, params);

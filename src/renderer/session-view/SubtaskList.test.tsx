@@ -67,7 +67,7 @@ describe('the subtask list', () => {
         onOpenSession={onOpen}
       />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Main task and 1 subtasks' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Main task and 1 subtask' }));
     expect(rows()).toEqual(['Plan the trip', '# Travel', 'Find flights']);
     expect(document.querySelector('.subtaskList__row--current')?.textContent).toContain(
       'Find flights',

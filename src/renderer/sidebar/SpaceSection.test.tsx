@@ -91,7 +91,7 @@ describe('the space header', () => {
       { id: 'a', name: 'n', alias: 'Site', directoryPath: '/w/site-src' },
       [thread('t')],
       'Sitesite-src',
-      '1 chats',
+      '1 chat',
     ],
     ['plain space without threads', { id: 'b', name: 'Ideas' }, [], 'Ideas', 'New'],
     ['empty directory space', { id: 'c', name: 'repo', directoryPath: '/w/repo' }, [], 'repo', ''],

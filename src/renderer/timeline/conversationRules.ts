@@ -28,7 +28,7 @@ export function compactionTokenSummary(
     return `${formatTokenCount(preTokens)} → ${formatTokenCount(postTokens)}`;
   }
   if (hasPre)
-    return t(locale, 'timeline.compaction.compressed', { tokens: formatTokenCount(preTokens) });
+    return t(locale, 'timeline.compaction.compressed', { count: formatTokenCount(preTokens) });
   return undefined;
 }
 

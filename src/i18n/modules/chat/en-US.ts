@@ -26,6 +26,7 @@ export const enUSChat: MessageMap = {
   'chatArea.actionQuote': 'Quote',
   'chatArea.actionBranch': 'Branch',
   'chatArea.actionTurnChanges': '{count} files changed',
+  'chatArea.actionTurnChanges.one': '{count} file changed',
   'chatArea.assistantModelBadgeWithProvider': 'Reply model: {name} ({provider})',
   'chatArea.editResend': 'Edit and resend',
   'chatArea.replyTime': 'Replied at {time}',

@@ -22,7 +22,9 @@ export const enUSSession: MessageMap = {
   'sessionView.scopeMore': 'More',
   'sessionView.scopeMenuHint': 'New chat and recent conversations',
   'sessionView.subtaskButton': '{count} subtasks',
+  'sessionView.subtaskButton.one': '{count} subtask',
   'sessionView.subtaskBatchButton': 'Main task and {count} subtasks',
+  'sessionView.subtaskBatchButton.one': 'Main task and {count} subtask',
   'sessionView.subtaskTopicOther': 'Off-topic',
   'sessionView.subtaskEmptyHint': "This subtask hasn't started yet — nothing to open.",
   'sessionView.subtaskNotStarted': 'Not started',
@@ -30,6 +32,8 @@ export const enUSSession: MessageMap = {
   'sessionView.subtaskArchiveTopic': 'Archive all subtasks in this topic',
   'sessionRepair.title': 'Session repaired automatically',
   'sessionRepair.details':
-    'Repaired {collisionGroups} session index conflicts and rewrote {renamedEntries} records. The original file was backed up with a .bak suffix.',
+    'Repaired {collisionGroups} session index conflicts and rewrote {count} records. The original file was backed up with a .bak suffix.',
+  'sessionRepair.details.one':
+    'Repaired {collisionGroups} session index conflicts and rewrote {count} record. The original file was backed up with a .bak suffix.',
   'sessionRepair.dismiss': 'Dismiss repair notice',
 };

@@ -30,6 +30,6 @@ export const zhCNSession: MessageMap = {
   'sessionView.subtaskArchiveTopic': '归档此话题下的全部子任务',
   'sessionRepair.title': '会话已自动修复',
   'sessionRepair.details':
-    '已修复 {collisionGroups} 处会话索引冲突，并重写了 {renamedEntries} 条记录。原文件已备份为 .bak 后缀的文件。',
+    '已修复 {collisionGroups} 处会话索引冲突，并重写了 {count} 条记录。原文件已备份为 .bak 后缀的文件。',
   'sessionRepair.dismiss': '关闭修复提示',
 };

@@ -30,6 +30,6 @@ export const zhHKSession: MessageMap = {
   'sessionView.subtaskArchiveTopic': '封存此話題下的全部子任務',
   'sessionRepair.title': '對話已自動修復',
   'sessionRepair.details':
-    '已修復 {collisionGroups} 處對話索引衝突，並重寫了 {renamedEntries} 筆記錄。原檔案已備份為 .bak 副檔名的檔案。',
+    '已修復 {collisionGroups} 處對話索引衝突，並重寫了 {count} 筆記錄。原檔案已備份為 .bak 副檔名的檔案。',
   'sessionRepair.dismiss': '關閉修復提示',
 };

@@ -8,6 +8,7 @@ export const enUSShare: MessageMap = {
   'share.cancel': 'Cancel',
   'share.noTargets': 'No assistant is available.',
   'share.filesCount': '{count} files',
+  'share.filesCount.one': '{count} file',
   'share.filesBadge': 'multi',
   'share.directory': 'Folder',
   'share.filesSize': '{size}',

@@ -39,6 +39,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.releaseToCreateSpace': 'Release to create a space',
   'sidebar.spaceNamePlaceholder': 'Space name',
   'sidebar.sessionCount': '{count} chats',
+  'sidebar.sessionCount.one': '{count} chat',
   'sidebar.newTag': 'New',
   'sidebar.spaceActions': 'Space actions',
   'sidebar.newSpaceConversation': 'New chat in this space',
@@ -52,6 +53,8 @@ export const enUSSidebar: MessageMap = {
   'sidebar.archiveInactiveChats': 'Archive inactive chats',
   'sidebar.archiveInactiveDescription':
     "Archive {count} chats that are not pinned and haven't changed in {days} days?",
+  'sidebar.archiveInactiveDescription.one':
+    "Archive {count} chat that is not pinned and hasn't changed in {days} days?",
   'sidebar.confirmArchive': 'Archive',
   'sidebar.botStartChat': 'Start a chat',
   'sidebar.agentDisabled': 'Disabled',
@@ -83,6 +86,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.pastThirtyDays': 'Older',
   'sidebar.agentArchiveOlder': 'Archive older chats',
   'sidebar.agentArchiveOlderDescription': 'Archive {count} older chats?',
+  'sidebar.agentArchiveOlderDescription.one': 'Archive {count} older chat?',
   'sidebar.categoryCreate': 'New category',
   'sidebar.categoryDefaultHint': 'Assistants without a category appear here',
   'sidebar.categoryActions': 'Category actions',
@@ -92,11 +96,14 @@ export const enUSSidebar: MessageMap = {
   'sidebar.categoryAppearanceLabel': 'Category appearance',
   'sidebar.categoryManageMembers': 'Manage assistants',
   'sidebar.categoryMemberCount': '{count} assistants',
+  'sidebar.categoryMemberCount.one': '{count} assistant',
   'sidebar.categoryCurrentTag': 'In “{name}”',
   'sidebar.categoryRemove': 'Remove category',
   'sidebar.categoryRemoveTitle': 'Remove this category?',
   'sidebar.categoryRemoveDesc':
     '“{name}” holds {count} assistants. They will move to “{defaultName}”.',
+  'sidebar.categoryRemoveDesc.one':
+    '“{name}” holds {count} assistant. It will move to “{defaultName}”.',
   'sidebar.categoryRemoveEmptyDesc': 'Remove the empty category “{name}”?',
   'sidebar.categoryCreateTitle': 'New category',
   'sidebar.categoryManageTitle': 'Assistants in “{name}”',

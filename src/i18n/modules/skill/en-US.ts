@@ -42,6 +42,7 @@ export const enUSSkill: MessageMap = {
   'skill.importSelectAll': 'Select all',
   'skill.importDeselectAll': 'Deselect all',
   'skill.importDone': 'Imported {count} skills',
+  'skill.importDone.one': 'Imported {count} skill',
   'skill.importFailed': 'Failed to import skills',
   'skill.delete': 'Remove',
   'skill.deleteConfirmTitle': 'Remove skill',

@@ -91,7 +91,7 @@ export const zhCNTimeline: MessageMap = {
   'timeline.nativeSearch.used': '已联网搜索',
   'timeline.nativeSearch.workingSuffix': '· 联网搜索中',
   'timeline.compaction.label': '对话已压缩',
-  'timeline.compaction.compressed': '已压缩至 {tokens} token',
+  'timeline.compaction.compressed': '已压缩至 {count} token',
   'timeline.compaction.failed': '压缩失败{error}',
   'timeline.compaction.failedNoReason': '压缩失败',
   'timeline.compaction.inProgress': '正在压缩对话…',

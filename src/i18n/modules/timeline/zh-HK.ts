@@ -91,7 +91,7 @@ export const zhHKTimeline: MessageMap = {
   'timeline.nativeSearch.used': '已聯網搜尋',
   'timeline.nativeSearch.workingSuffix': '· 聯網搜尋中',
   'timeline.compaction.label': '對話已壓縮',
-  'timeline.compaction.compressed': '已壓縮至 {tokens} Token',
+  'timeline.compaction.compressed': '已壓縮至 {count} Token',
   'timeline.compaction.failed': '壓縮失敗{error}',
   'timeline.compaction.failedNoReason': '壓縮失敗',
   'timeline.compaction.inProgress': '正在壓縮對話…',

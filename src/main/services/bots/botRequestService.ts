@@ -338,7 +338,7 @@ export class BotRequestService implements BotRequestCoordination {
         body =
           error === 'timed_out'
             ? t(locale, 'message.botRequest.timedOut', {
-                seconds: String(Math.round((request.timeoutMs ?? 0) / 1000)),
+                count: String(Math.round((request.timeoutMs ?? 0) / 1000)),
               })
             : error === 'cancelled_by_user'
               ? t(locale, 'message.botRequest.cancelled')

@@ -301,7 +301,7 @@ describe('a refused call', () => {
     const { container } = round([ran, refused], 'en-US');
     expect(container.querySelector('.roundActivity__line')?.textContent).toContain('Completed');
     expect(container.querySelector('.roundActivity__summary')?.textContent).toBe(
-      'Ran 1 commands, Refused 1 call',
+      'Ran 1 command, Refused 1 call',
     );
     const card = render(
       <Frame>

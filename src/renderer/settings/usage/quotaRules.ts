@@ -121,9 +121,9 @@ export function usageTierLabel(locale: Locale, name: string): string {
   const key = normalTierName(name);
   if (TIER_KEYS[key]) return t(locale, TIER_KEYS[key]);
   const days = /^(\d+)_day$/.exec(key);
-  if (days) return t(locale, 'settings.usage.tier.nDay', { n: days[1] });
+  if (days) return t(locale, 'settings.usage.tier.nDay', { count: days[1] });
   const hours = /^(\d+)_hour$/.exec(key);
-  if (hours) return t(locale, 'settings.usage.tier.nHour', { n: hours[1] });
+  if (hours) return t(locale, 'settings.usage.tier.nHour', { count: hours[1] });
   return name.replace(/_/g, ' ');
 }
 

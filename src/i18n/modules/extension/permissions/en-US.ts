@@ -4,6 +4,7 @@ export const enUSExtensionPermissions: MessageMap = {
   'extension.permissions': 'Permissions',
   'extension.permissionsPendingDesc': 'New permissions are waiting for your review.',
   'extension.permissionCount': '{count} permissions',
+  'extension.permissionCount.one': '{count} permission',
   'extension.permissionAddedCount': '{count} new',
   'extension.permissionNewBadge': 'New',
   'extension.permissionReviewTitle': 'Review permissions',

@@ -10,7 +10,9 @@ export const enUSSettingsMemory: MessageMap = {
   'settings.memory.readError': '(Unreadable)',
   'settings.memory.statsLastDistilled': 'Last distillation: {time}',
   'settings.memory.statsRuns': '{count} runs',
-  'settings.memory.statsTokens': '{tokens} tokens used',
+  'settings.memory.statsRuns.one': '{count} run',
+  'settings.memory.statsTokens': '{count} tokens used',
+  'settings.memory.statsTokens.one': '{count} token used',
   'settings.memory.settingsGroup': 'Settings',
   'settings.memory.modelTitle': 'Memory & auxiliary task model',
   'settings.memory.modelDescription':

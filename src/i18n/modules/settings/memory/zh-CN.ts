@@ -9,7 +9,7 @@ export const zhCNSettingsMemory: MessageMap = {
   'settings.memory.readError': '（无法读取）',
   'settings.memory.statsLastDistilled': '上次蒸馏：{time}',
   'settings.memory.statsRuns': '{count} 次',
-  'settings.memory.statsTokens': '已用 {tokens} token',
+  'settings.memory.statsTokens': '已用 {count} token',
   'settings.memory.settingsGroup': '设置',
   'settings.memory.modelTitle': '记忆与辅助任务模型',
   'settings.memory.modelDescription': '用于记忆蒸馏和会话压缩，推荐使用快速、低成本的小模型。',

@@ -9,7 +9,7 @@ export const zhHKSettingsMemory: MessageMap = {
   'settings.memory.readError': '（無法讀取）',
   'settings.memory.statsLastDistilled': '上次蒸餾：{time}',
   'settings.memory.statsRuns': '{count} 次',
-  'settings.memory.statsTokens': '已用 {tokens} Token',
+  'settings.memory.statsTokens': '已用 {count} Token',
   'settings.memory.settingsGroup': '設定',
   'settings.memory.modelTitle': '記憶與輔助任務模型',
   'settings.memory.modelDescription': '用於記憶蒸餾和對話壓縮，建議使用快速、低成本的小模型。',

@@ -23,13 +23,15 @@ export const enUSSettingsUsage: MessageMap = {
   'settings.usage.metric.cache': 'Cache',
   'settings.usage.barChart.aria': 'Token usage per model by month',
   'settings.usage.barChart.filterHint': 'Click a model to show or hide it',
-  'settings.usage.barChart.weekTooltip': '{range}: {value} tokens',
+  'settings.usage.barChart.weekTooltip': '{range}: {count} tokens',
+  'settings.usage.barChart.weekTooltip.one': '{range}: {count} token',
   'settings.usage.activity.title': 'Activity',
   'settings.usage.activity.description':
     'Daily token usage over the past year, aligned to full weeks and excluding today',
   'settings.usage.activity.aria':
     'Yearly token activity heatmap aligned to full weeks through yesterday',
-  'settings.usage.activity.tooltip': '{date}: {value} tokens',
+  'settings.usage.activity.tooltip': '{date}: {count} tokens',
+  'settings.usage.activity.tooltip.one': '{date}: {count} token',
   'settings.usage.activity.legend.less': 'Less',
   'settings.usage.activity.legend.more': 'More',
   'settings.usage.activity.dayDetail': 'Usage on {date}',

@@ -9,4 +9,5 @@ export const enUSTimelineActivity: MessageMap = {
   'timeline.activity.thinking': 'Thinking',
   'timeline.activity.thoughtOf': 'Thought process',
   'timeline.activity.thoughts': '{count} thoughts',
+  'timeline.activity.thoughts.one': '{count} thought',
 };
