@@ -63,7 +63,7 @@ export default tseslint.config(
         {
           allow: [
             {
-              from: '^src/main/runs/.*(\\.test|TestSupport)\\.ts$',
+              from: '^src/main/runs/(.*\\.test\\.ts|testing/.*\\.ts)$',
               to: '^src/main/ipc/',
               why: 'Run-road tests drive the road through the real routes that sit on it.',
             },

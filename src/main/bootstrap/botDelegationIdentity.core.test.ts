@@ -19,7 +19,7 @@ import {
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
-import { runStartFixture } from '../runs/runStartTestSupport.js';
+import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
 import { createBotRequestServices } from './botRequestServices.js';
 import { createBotServices } from './botServices.js';
 

@@ -16,7 +16,7 @@ import {
   buildAutomationPrompt,
   type AutomationTriggerDeps,
 } from './automationTrigger.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 
 function task(fields: Partial<AutomationTask> = {}): AutomationTask {
   return {

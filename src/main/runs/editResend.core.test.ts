@@ -9,7 +9,7 @@ import { recordingLogger } from '../services/session/testSupport.js';
 import { EditResendRoutes } from './editResend.js';
 import { createEditResendQueueGate } from './editResendGate.js';
 import type { RunRegistries } from './runRegistries.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl, type StoppableRunner } from './stopRunner.js';
 

@@ -7,7 +7,7 @@ import { runtimeHarness, type RuntimeHarness } from '../services/session/runtime
 import { EditResendRoutes, type EditResendDeps } from './editResend.js';
 import { createEditResendQueueGate } from './editResendGate.js';
 import type { RunRegistries } from './runRegistries.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl, type StoppableRunner } from './stopRunner.js';
 

@@ -18,7 +18,7 @@ import {
   type QueuedFollowUp,
 } from './followUps.js';
 import type { RunRegistries } from './runRegistries.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl } from './stopRunner.js';
 

@@ -22,7 +22,7 @@ import { RunAdmission } from '../services/session/runAdmission.js';
 import { runtimeHarness, type RuntimeHarness } from '../services/session/runtime/testSupport.js';
 import { ManualCompaction } from './manualCompaction.js';
 import { RunRegistries } from './runRegistries.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 
 const SUMMARY = 'SUMMARY-TEXT: four questions, all answered.';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
-import { lastStartError, runStartFixture } from './runStartTestSupport.js';
+import { lastStartError, runStartFixture } from './testing/runStartTestSupport.js';
 
 const real = useRealCore();
 

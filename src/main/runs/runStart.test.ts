@@ -9,7 +9,7 @@ import { WrittenFileLedger } from '../services/runner/permissions/writtenFileLed
 
 import { runHarness, type ScriptedAttempt } from '../services/runner/runDriverTestSupport.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 
 let fixture: ReturnType<typeof runStartFixture> | undefined;
 afterEach(() => {

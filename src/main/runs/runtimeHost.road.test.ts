@@ -13,7 +13,7 @@ import { TurnAttachmentStaging } from '../services/session/runtime/turnAttachmen
 import { recordingLogger } from '../services/session/testSupport.js';
 import type { RunRegistries } from './runRegistries.js';
 import { RuntimeHost, type RuntimeHostRunner } from './runtimeHost.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 import { RunStopControl } from './stopRunner.js';
 
 let cleanup: Array<() => unknown> = [];

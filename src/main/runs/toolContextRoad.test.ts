@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AttemptToolContext } from '../services/runner/attemptToolContext.js';
 import { runHarness, type ScriptedAttempt } from '../services/runner/runDriverTestSupport.js';
-import { runStartFixture } from './runStartTestSupport.js';
+import { runStartFixture } from './testing/runStartTestSupport.js';
 
 let fixture: ReturnType<typeof runStartFixture> | undefined;
 afterEach(() => {

@@ -50,8 +50,6 @@ export function isBubbleBreaker(item: TimelineDisplayItem): boolean {
   );
 }
 
-export { bubbleIdOf as replyContentId, isBubbleBreaker as isReplyBreak };
-
 interface TrailingEntry {
   id: string;
   noticeBefore: boolean;
@@ -115,7 +113,6 @@ export function bubbleGroupsByRound(
   });
   return groups;
 }
-export { bubbleGroupsByRound as replyBatchesByRound };
 
 export function itemBubblePositions(
   rounds: readonly TimelineRound[],
@@ -171,7 +168,6 @@ export function trailingBubblePosition(
   });
   return seen && !broken ? 'last' : 'single';
 }
-export { trailingBubblePosition as runningIndicatorPosition };
 
 function replyText(item: TimelineDisplayItem): string | undefined {
   if (item.kind !== 'event' || item.event.type !== 'assistant_message') return undefined;
@@ -202,7 +198,6 @@ export function botReplyBatches(rounds: readonly TimelineRound[]): Map<string, s
   }
   return batches;
 }
-export { botReplyBatches as replyTextsByTail };
 
 export interface AssistantTextBatches {
   tailIds: Set<string>;

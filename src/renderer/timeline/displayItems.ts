@@ -145,8 +145,6 @@ export function isMainToolCall(call: ToolCallEntry): boolean {
   return MAIN_TOOLS.has(mcpToolDisplayName(call.toolName));
 }
 
-export { isMiniToolCall as isExtensionLikeTool, isMainToolCall as isCoreTool };
-
 const TODOS_IN_TEXT_RE = /"todos"\s*:\s*\[\s*\{[^}]*?"content"\s*:/;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

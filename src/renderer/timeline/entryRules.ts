@@ -76,7 +76,6 @@ export function isHiddenSystemEntry(entry: TimelineEntry): boolean {
       return false;
   }
 }
-export { isHiddenSystemEntry as isTimelineNoise };
 
 export function isContentFilterError(entry: TimelineEntry): boolean {
   return entry.type === 'error' && entry.errorDetail?.code === 'content_filter';
@@ -265,7 +264,6 @@ export function mergeCompactionStatus(
   }
   return changed ? out : entries;
 }
-export { mergeCompactionStatus as foldStatusEvents };
 
 /** The identity of a visible user message across live echo and history. */
 export function userMessageTurnKey(message: UserMessageEntry): string {

@@ -159,8 +159,6 @@ export function hideSilentTools(
   return cleanUpRound(items, developerMode);
 }
 
-export { isDeveloperOnlyToolItem as isSilentItem };
-
 function cleanUpRound(items: TimelineDisplayItem[], developerMode: boolean): TimelineDisplayItem[] {
   const out: TimelineDisplayItem[] = [];
   let answered = false;

@@ -160,8 +160,6 @@ export function isExternalSource(target: CallTarget): boolean {
   return target.kind !== 'builtin';
 }
 
-export { callTargetKey as toolSourceKey };
-
 /** The file a call works on (its input's path), else its tool-use id: counts distinct files. */
 export function toolFileTarget(call: ToolCallEntry): string {
   return (

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
-import type { FormCardViewProps } from '../cardViews.js';
+import type { FormCardViewProps } from '../cardViewProps.js';
 import { useInteractionResponse } from '../useInteractionResponse.js';
 import { FormCard } from './FormCard.js';
 import type { FormSpec } from './formRules.js';

@@ -22,7 +22,7 @@ import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.j
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
 import { CardFollowUpContext } from '../cardFollowUp.js';
-import type { PermissionCardViewProps } from '../cardViews.js';
+import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';
 import { DangerHighlightedCode, DangerNamesText } from './DangerText.js';
 import {

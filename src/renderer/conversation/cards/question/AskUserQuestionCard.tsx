@@ -6,7 +6,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
-import type { QuestionCardViewProps } from '../cardViews.js';
+import type { QuestionCardViewProps } from '../cardViewProps.js';
 import { useInteractionResponse } from '../useInteractionResponse.js';
 import { QuestionCard } from './QuestionCard.js';
 import { QuestionLoadingCard, QuestionStep } from './QuestionStep.js';

@@ -1,25 +1,25 @@
 // Test fixtures of the run start: a window on the bridge, the real registries, event sink, run
 // admission, selection tickets, preparation and runner, over a scripted or a real agent core.
-import { testAppContextDeps } from './appContextTestSupport.js';
-import type { RunDriverDeps } from '../services/runner/runDriverState.js';
-import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
-import { classifyAgentError } from '../services/runner/errorClassification.js';
-import type { LogEventInput } from '../services/logging/logService.js';
+import { testAppContextDeps } from '../appContextTestSupport.js';
+import type { RunDriverDeps } from '../../services/runner/runDriverState.js';
+import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
+import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import type { LogEventInput } from '../../services/logging/logService.js';
 import {
   admissionFixture,
   testProvider,
   testSettings,
-} from '../services/session/admissionTestSupport.js';
-import type { SessionRunConfigInput } from '../services/session/runtime/sessionRuntimePorts.js';
-import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
-import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
-import { IpcChannels } from '../ipc/typed.js';
-import { registerAgentRoutes } from '../ipc/agentSessionRoutes.js';
-import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
-import { RunStarter, type RunStartDeps, type StartedRunner } from './runStart.js';
-import { openWindow, runHarness } from './runTestSupport.js';
-import type { RunRegistries } from './runRegistries.js';
-import type { RunEventSinkServices } from './runEventSink.js';
+} from '../../services/session/admissionTestSupport.js';
+import type { SessionRunConfigInput } from '../../services/session/runtime/sessionRuntimePorts.js';
+import type { SessionRunConfig } from '../../services/session/runtime/sessionRuntimeShardFormat.js';
+import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
+import { IpcChannels } from '../../ipc/typed.js';
+import { registerAgentRoutes } from '../../ipc/agentSessionRoutes.js';
+import type { RunPreparationPorts, WorkspaceRecord } from '../runPreparation.js';
+import { RunStarter, type RunStartDeps, type StartedRunner } from '../runStart.js';
+import { openWindow, runHarness } from '../runTestSupport.js';
+import type { RunRegistries } from '../runRegistries.js';
+import type { RunEventSinkServices } from '../runEventSink.js';
 
 export let lastStartError: unknown;
 export const AGENT_HOME = '/home/agent-home';
