@@ -10,6 +10,9 @@
 // questions, one of several choices with a chosen option, is saved from the card host's harness
 // page as question-card.png and question-card-dark.png, and a pending permission card for a
 // force push (danger words marked, a countdown) as permission-card.png and permission-card-dark.png.
+// At 800 × 600: the bottom of a 40-paragraph reply with its action row above the composer as
+// conversation-end.png, and a shell call refused on its card, its round and row opened, as
+// refused-call.png (each with a -dark twin).
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
@@ -196,6 +199,58 @@ async function main(): Promise<void> {
   console.log(file);
 }
 
+/** The whole window in the light theme, then the dark one: `<name>.png`, `<name>-dark.png`. */
+async function windowInBothThemes(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    await page.waitForTimeout(300);
+    const target = path.join(folder, theme === 'light' ? `${name}.png` : `${name}-dark.png`);
+    await page.screenshot({ path: target });
+    console.log(target);
+  }
+}
+
+async function conversationEnd(): Promise<void> {
+  const text = Array.from(
+    { length: 40 },
+    (_, index) => `Paragraph ${index + 1}: the long answer goes on with one more sentence to read.`,
+  ).join('\n\n');
+  const { page } = await openSessionViewApp(parts, [{ steps: [{ type: 'text', text }] }]);
+  await page.setViewportSize({ width: 800, height: 600 }).catch(() => undefined);
+  await page.click('.composerRichInput');
+  await page.keyboard.type('Write forty paragraphs');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#session-thread-scroll .messageActions--reply', {
+    state: 'attached',
+  });
+  await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  // The thread scrolls bottom-up: offset 0 is its end.
+  await page.evaluate(() => {
+    document.getElementById('session-thread-scroll')!.scrollTop = 0;
+  });
+  await page.hover('#session-thread-scroll .assistantMessage__body p >> nth=-1');
+  await windowInBothThemes(page, 'conversation-end');
+}
+
+async function refusedCall(): Promise<void> {
+  const { page } = await openSessionViewApp(parts, [
+    { steps: [{ type: 'toolCall', name: 'Bash', arguments: { command: 'git push' } }] },
+    { steps: [{ type: 'text', text: 'Understood: nothing was pushed.' }] },
+  ]);
+  await page.setViewportSize({ width: 800, height: 600 }).catch(() => undefined);
+  await page.click('.composerRichInput');
+  await page.keyboard.type('Push the branch');
+  await page.keyboard.press('Enter');
+  await page.click('.composerPermission__cancel', { timeout: 60_000 });
+  await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+  await page.click('#session-thread-scroll .roundActivity__line');
+  await page.click('#session-thread-scroll .toolGroup__chevron');
+  await windowInBothThemes(page, 'refused-call');
+}
+
 /** The cards of the harness page in the light theme, then the dark one: `<name>.png`, `<name>-dark.png`. */
 async function cardsInBothThemes(page: Page, name: string): Promise<void> {
   const card = page.locator('[data-testid="cards"]');
@@ -300,6 +355,10 @@ try {
   await toolsConversation();
   await endParts();
   await workbench();
+  await endParts();
+  await conversationEnd();
+  await endParts();
+  await refusedCall();
 } finally {
   await endParts();
 }

@@ -92,14 +92,17 @@ export interface ConversationLayout {
 
 const COMPOSER_H = 'var(--session-composer-h, 164px)';
 
+/**
+ * The thread's frame ends at the composer's top edge (the views' CSS sets its bottom from
+ * "--session-composer-h"), so these spacings are measured from that edge: the last reply's
+ * action row stays above the composer whatever its height, and nothing of the conversation is
+ * drawn behind or below it.
+ */
 export function conversationLayoutPreset(bot: boolean): ConversationLayout {
   return {
-    contentStyle: { paddingTop: 14, paddingBottom: `calc(${COMPOSER_H} - 49px)` },
-    emptyContentStyle: {
-      paddingTop: 14,
-      paddingBottom: `calc(${COMPOSER_H} + ${bot ? 12 : 44}px)`,
-    },
-    scrollButtonBottom: `calc(${COMPOSER_H} + ${bot ? 34 : 44}px)`,
+    contentStyle: { paddingTop: 14, paddingBottom: bot ? 12 : 16 },
+    emptyContentStyle: { paddingTop: 14, paddingBottom: bot ? 12 : 16 },
+    scrollButtonBottom: '16px',
     footerOverlayHeight: `calc(${COMPOSER_H} + ${bot ? 88 : 48}px)`,
   };
 }
@@ -811,7 +814,7 @@ export function ConversationView({
                 visible={!scroll.following}
                 bottom={
                   runStatus === 'waiting'
-                    ? `calc(${COMPOSER_H} + 60px)`
+                    ? '32px'
                     : (scrollButtonBottom ?? preset.scrollButtonBottom)
                 }
                 raised={runStatus === 'waiting'}

@@ -12,6 +12,7 @@ import {
   permissionKeyCovers,
   supportsAlwaysAllow,
 } from '../../../../shared/permissions/index.js';
+import { TOOL_DENIED_TEXT } from '../../../../shared/runTextMarkers.js';
 import type {
   PermissionRequestEntry,
   Timeline,
@@ -202,7 +203,14 @@ export function permissionResponseUpdates(
     const call = timeline.find(
       (entry) => entry.type === 'tool_call' && entry.toolUseId === request.toolUseId,
     );
-    if (call) updates.push({ id: call.id, partial: { status: 'completed', isToolError: true } });
+    // The core's own result for the call does not reach an entry that has ended; the refusal is
+    // written here in the core's words, so the row reads as refused at once and after a restore.
+    if (call) {
+      updates.push({
+        id: call.id,
+        partial: { status: 'completed', isToolError: true, resultText: TOOL_DENIED_TEXT },
+      });
+    }
   }
   return updates;
 }

@@ -130,7 +130,10 @@ describe('permissionResponseUpdates', () => {
       { id: 'pa', partial: { granted: false } },
       { id: 'pb', partial: { granted: false } },
       { id: 'pc', partial: { granted: false } },
-      { id: 'ta', partial: { status: 'completed', isToolError: true } },
+      {
+        id: 'ta',
+        partial: { status: 'completed', isToolError: true, resultText: '用户拒绝了此操作' },
+      },
     ]);
   });
 });
