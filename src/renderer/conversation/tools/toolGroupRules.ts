@@ -239,11 +239,7 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
     count: summary.toolSearchCalls,
   });
   add(summary.otherTools, 'timeline.tools.otherTools', { count: summary.otherTools });
-  add(
-    summary.refused,
-    summary.refused === 1 ? 'timeline.tools.refusedCall' : 'timeline.tools.refusedCalls',
-    { count: summary.refused },
-  );
+  add(summary.refused, 'timeline.tools.refusedCalls', { count: summary.refused });
   return parts;
 }
 

@@ -29,7 +29,6 @@ export const enUSTimelineTools: MessageMap = {
   'timeline.tools.refused': 'Refused',
   'timeline.tools.refusedCalls': 'Refused {count} calls',
   'timeline.tools.refusedCalls.one': 'Refused {count} call',
-  'timeline.tools.refusedCall': 'Refused 1 call',
   'timeline.tools.resultUnavailable': 'Result unavailable',
   'timeline.tools.resultLoadFailed': "Couldn't load the result",
   'timeline.tools.doneOf': '{done} of {total} done',

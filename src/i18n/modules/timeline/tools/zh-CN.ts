@@ -19,7 +19,6 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.userDenied': '你拒绝了这次调用',
   'timeline.tools.refused': '已拒绝',
   'timeline.tools.refusedCalls': '拒绝了 {count} 次调用',
-  'timeline.tools.refusedCall': '拒绝了 1 次调用',
   'timeline.tools.resultUnavailable': '结果不可用',
   'timeline.tools.resultLoadFailed': '无法加载结果',
   'timeline.tools.doneOf': '已完成 {done}/{total}',

@@ -19,7 +19,6 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.userDenied': '你拒絕了這次呼叫',
   'timeline.tools.refused': '已拒絕',
   'timeline.tools.refusedCalls': '拒絕了 {count} 次呼叫',
-  'timeline.tools.refusedCall': '拒絕了 1 次呼叫',
   'timeline.tools.resultUnavailable': '結果無法使用',
   'timeline.tools.resultLoadFailed': '無法載入結果',
   'timeline.tools.doneOf': '已完成 {done}/{total}',
