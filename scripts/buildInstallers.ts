@@ -23,7 +23,7 @@ export function installerBundleOptions(kind: InstallerKind, outfile: string): Bu
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     // Bundled CommonJS packages call `require` for Node built-ins.
     banner: {
       js: "import { createRequire as __varloRequire } from 'node:module'; const require = __varloRequire(import.meta.url);",

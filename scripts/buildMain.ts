@@ -125,7 +125,7 @@ export function mainBundleOptions(outdir: string): BuildOptions {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     sourcemap: 'linked',
     external: EXTERNAL,
     plugins: [sourcePositions],
@@ -196,7 +196,7 @@ export async function buildMain(): Promise<void> {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       sourcemap: 'linked',
       plugins: [sourcePositions],
       minifyWhitespace: true,
@@ -212,7 +212,7 @@ export async function buildMain(): Promise<void> {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       logLevel: 'warning',
     });
     const cached = spawnSync(

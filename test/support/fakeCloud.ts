@@ -303,7 +303,7 @@ export function trustFakeCloud(cloud: Pick<FakeCloud, 'ca'>): () => Promise<void
     undiciFetch(input as Parameters<typeof undiciFetch>[0], {
       ...(init as Parameters<typeof undiciFetch>[1]),
       dispatcher: agent,
-    })) as typeof fetch;
+    })) as unknown as typeof fetch;
   return async () => {
     globalThis.fetch = previous;
     await agent.destroy();

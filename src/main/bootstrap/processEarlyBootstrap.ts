@@ -6,6 +6,7 @@ import { logService } from '../services/logging/logService.js';
 import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
 import { windowBridgeScripts } from './bridgeScripts.js';
+import { enableCompileCache } from './compileCache.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
 
 export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
@@ -17,8 +18,10 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
     startCoreMigrations: (config, registryLocale) =>
       startCoreMigrationWorker({ config, registryLocale }),
     prefetchShellEnvironment: () => void getResolvedShellEnv().catch(() => undefined),
-    createPlatform: (config) =>
-      createPlatform({
+    createPlatform: (config) => {
+      // Before the composition is imported: it is most of the code a start compiles.
+      enableCompileCache(config.stateDir);
+      return createPlatform({
         stateDir: config.stateDir,
         name: config.appName,
         isPackaged: config.packaged,
@@ -27,6 +30,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         // Streamed text that waits for a busy window travels as fewer, longer pieces.
         eventMergers: { 'agent:event': joinAgentEventArgs },
         log: (entry) => logService.event(entry),
-      }),
+      });
+    },
   });
 }

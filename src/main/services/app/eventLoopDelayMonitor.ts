@@ -4,7 +4,7 @@
  * with mean and percentiles in milliseconds; then the histogram restarts. The timer never keeps the
  * process alive.
  */
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type ELDHistogram } from 'node:perf_hooks';
 import type { LogMeasureInput } from '../logging/logService.js';
 
 export interface EventLoopDelayMonitorDeps {
@@ -15,7 +15,7 @@ export interface EventLoopDelayMonitorDeps {
   /** Tests give a histogram they fill themselves. */
   createHistogram?: (
     resolutionMs: number,
-  ) => Pick<IntervalHistogram, 'enable' | 'disable' | 'reset' | 'max' | 'mean' | 'percentile'>;
+  ) => Pick<ELDHistogram, 'enable' | 'disable' | 'reset' | 'max' | 'mean' | 'percentile'>;
 }
 
 const NS_PER_MS = 1e6;

@@ -241,6 +241,7 @@ describe('the report', () => {
         `varloHome: ${home}`,
         `agentHome: ${agentHome}`,
         'fix: disabled',
+        `runtime: Node ${process.version} (${process.execPath})`,
         '',
         'Summary',
         '-------',

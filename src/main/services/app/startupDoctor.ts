@@ -589,6 +589,7 @@ export function formatStartupDoctorReport(report: StartupDoctorReport): string {
     `varloHome: ${report.varloHome}`,
     `agentHome: ${report.agentHome}`,
     `fix: ${report.fix ? 'enabled' : 'disabled'}`,
+    `runtime: Node ${process.version} (${process.execPath})`,
     '',
     'Summary',
     '-'.repeat(7),
