@@ -10,7 +10,9 @@
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
 // chat with the sidebar listing it) with their "-dark" twins, and "welcome-models.png" and
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
-// catalogue and with one key-based provider and a typed key; onboarding is always light). Needs the built pages and harness
+// catalogue and with one key-based provider and a typed key; onboarding is always light), and
+// "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
+// bundled artwork, in a zh-CN window). Needs the built pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -232,6 +234,53 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
   }
 }
 
+async function cjkEmojiReply(folder: string, theme: 'light' | 'dark'): Promise<void> {
+  const text = '中文测试：你好，世界 🍉🧺👨‍👩‍👧 ☀️👍🏽';
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const server = await startFakeModelServer({
+    replies: [{ steps: [{ type: 'text', deltas: ['好的。', text] }] }],
+  });
+  const keyring = await startKeyring(installation.home);
+  const suffix = theme === 'dark' ? '-dark' : '';
+  try {
+    saveModelConfiguration(
+      installation,
+      keyring.env,
+      server.anthropicBaseUrl,
+      'sk-shots-0123456789',
+    );
+    const app = await launchApp(installation, { env: { ...keyring.env, LANG: 'zh_CN.UTF-8' } });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (app.pages().length === 0 && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const page = app.pages()[0];
+      if (!page) throw new Error('the application opened no window');
+      await page.emulateMedia({ colorScheme: theme });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+      await page.click('.startView .composerRichInput');
+      await page.keyboard.insertText(text);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
+        timeout: 60_000,
+      });
+      await page.mouse.move(700, 400);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(folder, `cjk-emoji-reply${suffix}.png`) });
+    } finally {
+      await app.browser.close();
+    }
+  } finally {
+    await killRunningApps();
+    await keyring.stop();
+    await server.close();
+    installation.remove();
+  }
+}
+
 async function welcomeModels(folder: string, name: string, keyProvider: boolean): Promise<void> {
   const installation = createInstallation();
   const stateFolder = path.join(installation.stateDir, 'state');
@@ -287,6 +336,8 @@ await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 await welcomeModels(folder, 'welcome-models.png', false);
 await welcomeModels(folder, 'welcome-models-key.png', true);
+await cjkEmojiReply(folder, 'light');
+await cjkEmojiReply(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png and welcome-models-key.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png in ${path.resolve(folder)}`,
 );

@@ -3,16 +3,28 @@
 // from Debian's packages where it may (root, or a password-less sudo); elsewhere it prints the exact
 // command to run and fails before anything else starts. When nothing is missing it prints nothing.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-/** What each purpose needs: a command found on PATH, and the Debian package that brings it. */
+// The window draws Chinese and emoji the bundled artwork lacks with these; without them Chromium
+// on a bare Debian has only DejaVu and shows boxes.
+export const FONT_FILES = {
+  'fonts-noto-cjk': '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  'fonts-noto-color-emoji': '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf',
+};
+
+/** What each purpose needs: a command found on PATH or a font file, and the Debian package that brings it. */
 const RUN_NEEDS = [
   { package: 'chromium', present: (env) => hasChromium(env) },
   { package: 'ripgrep', present: (env) => Boolean(findOnPath('rg', env.PATH)) },
+  ...Object.entries(FONT_FILES).map(([name, file]) => ({
+    package: name,
+    // VARLO_FONT_ROOT lets the set-up's own tests look under a folder of stand-ins.
+    present: (env) => existsSync(join(env.VARLO_FONT_ROOT ?? '/', file)),
+  })),
 ];
 // The safe-storage integration tests run a real keyring on a private session bus.
 const TEST_NEEDS = [
@@ -99,7 +111,9 @@ export function setup(purpose, env = process.env, out = console) {
     out.error(`[varlo] installing ${missing.join(' ')} failed; see the lines above`);
     return 1;
   }
-  out.log(`[varlo] installed ${missing.join(', ')} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  out.log(
+    `[varlo] installed ${missing.join(', ')} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return 0;
 }
 

@@ -1,16 +1,29 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const script = fileURLToPath(new URL('./setup.mjs', import.meta.url));
+const { FONT_FILES } = (await import(script)) as { FONT_FILES: Record<string, string> };
+const RUN_PACKAGES = 'chromium ripgrep fonts-noto-cjk fonts-noto-color-emoji';
 const isRoot = process.getuid?.() === 0;
 const folders: string[] = [];
 
-/** A PATH of stand-ins only: each named command exists, apt-get and sudo record how they were called. */
-function standIns(commands: string[]) {
+/**
+ * A PATH of stand-ins only: each named command exists, apt-get and sudo record how they were
+ * called; the folder is also the root the font files are looked for under.
+ */
+function standIns(commands: string[], fonts: string[] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'varlo-setup-'));
   folders.push(dir);
   chmodSync(dir, 0o755);
@@ -20,6 +33,11 @@ function standIns(commands: string[]) {
     chmodSync(join(dir, name), 0o755);
   };
   for (const name of commands) write(name, 'exit 0');
+  for (const name of fonts) {
+    const file = join(dir, FONT_FILES[name]!);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '');
+  }
   write('apt-get', `printf 'apt-get %s\\n' "$*" >> "${record}"`);
   return {
     dir,
@@ -30,7 +48,7 @@ function standIns(commands: string[]) {
 
 function runSetup(dir: string, args: string[], options: { asNobody?: boolean } = {}) {
   return spawnSync(process.execPath, [script, ...args], {
-    env: { PATH: dir },
+    env: { PATH: dir, VARLO_FONT_ROOT: dir },
     encoding: 'utf8',
     ...(options.asNobody ? { uid: 65534, gid: 65534 } : {}),
   });
@@ -48,16 +66,27 @@ describe('the set-up step', () => {
     expect(result.status).toBe(0);
     expect(path.calls()).toEqual([
       'apt-get update -qq',
-      'apt-get install -y -qq --no-install-recommends chromium ripgrep',
+      `apt-get install -y -qq --no-install-recommends ${RUN_PACKAGES}`,
     ]);
-    expect(result.stdout).toMatch(/installing chromium, ripgrep/);
+    expect(result.stdout).toMatch(
+      /installing chromium, ripgrep, fonts-noto-cjk, fonts-noto-color-emoji/,
+    );
   });
 
   it('asks only for the running needs when starting the application', () => {
     const path = standIns([]);
     if (!isRoot) path.addPasswordlessSudo();
     expect(runSetup(path.dir, []).status).toBe(0);
-    expect(path.calls()[1]).toBe('apt-get install -y -qq --no-install-recommends chromium ripgrep');
+    expect(path.calls()[1]).toBe(`apt-get install -y -qq --no-install-recommends ${RUN_PACKAGES}`);
+  });
+
+  it('installs only the font whose file is missing', () => {
+    const path = standIns(['chromium', 'rg'], ['fonts-noto-cjk']);
+    if (!isRoot) path.addPasswordlessSudo();
+    expect(runSetup(path.dir, []).status).toBe(0);
+    expect(path.calls()[1]).toBe(
+      'apt-get install -y -qq --no-install-recommends fonts-noto-color-emoji',
+    );
   });
 
   it('names the command and fails without touching anything where it may not install', () => {
@@ -67,13 +96,16 @@ describe('the set-up step', () => {
     const lines = result.stderr.trim().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(
-      'sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium ripgrep',
+      `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${RUN_PACKAGES}`,
     );
     expect(path.calls()).toEqual([]);
   });
 
   it('installs nothing and prints nothing when everything is present', () => {
-    const path = standIns(['chromium', 'rg', 'dbus-run-session', 'gnome-keyring-daemon']);
+    const path = standIns(
+      ['chromium', 'rg', 'dbus-run-session', 'gnome-keyring-daemon'],
+      Object.keys(FONT_FILES),
+    );
     const result = runSetup(path.dir, ['--test']);
     expect(result.status).toBe(0);
     expect(result.stdout + result.stderr).toBe('');
@@ -81,9 +113,9 @@ describe('the set-up step', () => {
   });
 
   it('needs no Chromium package when VARLO_CHROMIUM names another browser', () => {
-    const path = standIns(['rg']);
+    const path = standIns(['rg'], Object.keys(FONT_FILES));
     const result = spawnSync(process.execPath, [script], {
-      env: { PATH: path.dir, VARLO_CHROMIUM: '/opt/other/browser' },
+      env: { PATH: path.dir, VARLO_FONT_ROOT: path.dir, VARLO_CHROMIUM: '/opt/other/browser' },
       encoding: 'utf8',
     });
     expect(result.status).toBe(0);

@@ -82,6 +82,8 @@ describe('themes on the page root in Chromium', { timeout: 60_000 }, () => {
     const family = await page.evaluate(
       () => getComputedStyle(document.getElementById('font')!).fontFamily,
     );
-    expect(family).toBe('"Evil\\", monospace x", -apple-system, "Segoe UI", system-ui, sans-serif');
+    expect(family).toBe(
+      '"Evil\\", monospace x", -apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)',
+    );
   });
 });

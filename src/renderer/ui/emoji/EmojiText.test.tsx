@@ -14,7 +14,7 @@ describe('EmojiText', () => {
   it('gives its class to the emoji only', () => {
     const { container } = render(<EmojiText text={'a \u{1F600} b \u{1F9CC}'} className="big" />);
     expect(container.innerHTML).toMatch(
-      /^a <img[^>]*class="twemoji big"[^>]*> b <span class="big">\u{1F9CC}<\/span>$/u,
+      /^a <img[^>]*class="twemoji big"[^>]*> b <span class="emojiGlyph big">\u{1F9CC}<\/span>$/u,
     );
   });
 
@@ -27,7 +27,7 @@ describe('TwemojiImage', () => {
   it('turns into its text when the image fails and stays text', () => {
     const { container, rerender } = render(<TwemojiImage text={'\u{1F600}'} />);
     fireEvent.error(container.querySelector('img')!);
-    expect(container.innerHTML).toBe('<span>\u{1F600}</span>');
+    expect(container.innerHTML).toBe('<span class="emojiGlyph">\u{1F600}</span>');
     rerender(<TwemojiImage text={'\u{1F44D}'} />);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('\u{1F44D}');

@@ -8,11 +8,16 @@ export interface TwemojiImageProps {
   className?: string;
 }
 
-/** One emoji drawn from the shipped artwork, or as text when there is none or it fails to load. */
+/**
+ * One emoji drawn from the shipped artwork, or through the colour emoji font when there is none or
+ * it fails to load.
+ */
 export const TwemojiImage = memo(function TwemojiImage({ text, className }: TwemojiImageProps) {
   const [failed, setFailed] = useState(false);
   const address = failed ? undefined : twemojiAssetUrl(text);
-  if (address === undefined) return <span className={className}>{text}</span>;
+  if (address === undefined) {
+    return <span className={className ? `emojiGlyph ${className}` : 'emojiGlyph'}>{text}</span>;
+  }
   return (
     <img
       src={address}

@@ -192,10 +192,19 @@ describe('fonts and swatches', () => {
   });
 
   it.each<[string | undefined, string]>([
-    ['Outfit', '"Outfit", -apple-system, "Segoe UI", system-ui, sans-serif'],
-    ['   ', '-apple-system, "Segoe UI", system-ui, sans-serif'],
-    [undefined, '-apple-system, "Segoe UI", system-ui, sans-serif'],
-    ['Evil", x; }\n{\\', '"Evil\\", x \\\\", -apple-system, "Segoe UI", system-ui, sans-serif'],
+    [
+      'Outfit',
+      '"Outfit", -apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)',
+    ],
+    ['   ', '-apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)'],
+    [
+      undefined,
+      '-apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)',
+    ],
+    [
+      'Evil", x; }\n{\\',
+      '"Evil\\", x \\\\", -apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)',
+    ],
   ])('body family %j', (family, expected) => {
     applyBodyFont(root, family);
     expect(inline('--font-body')).toBe(expected);
@@ -203,7 +212,9 @@ describe('fonts and swatches', () => {
 
   it('puts the mono family before its own fall-backs', () => {
     applyMonoFont(root, 'JetBrains Mono');
-    expect(inline('--font-mono')).toBe('"JetBrains Mono", ui-monospace, "Consolas", "SF Mono"');
+    expect(inline('--font-mono')).toBe(
+      '"JetBrains Mono", ui-monospace, "Consolas", "SF Mono", monospace, var(--font-cjk), var(--font-emoji)',
+    );
   });
 
   it('previews only valid colours, surface falling back to main then root', () => {

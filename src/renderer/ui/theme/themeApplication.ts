@@ -44,8 +44,11 @@ const FONT_SIZE_STEPS: Readonly<
   large: ['18px', '31px', '16px', '24px'],
 };
 
-const BODY_FALLBACK = '-apple-system, "Segoe UI", system-ui, sans-serif';
-const MONO_FALLBACK = 'ui-monospace, "Consolas", "SF Mono"';
+// The tokens' own lists (themeTokens.css), with the Chinese and emoji families they name.
+const BODY_FALLBACK =
+  '-apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)';
+const MONO_FALLBACK =
+  'ui-monospace, "Consolas", "SF Mono", monospace, var(--font-cjk), var(--font-emoji)';
 
 /** The appearance fields `applyThemePreference` reads (the customTheme may be stored loosely). */
 export interface ThemeAppearance {
