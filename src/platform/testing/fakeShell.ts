@@ -5,7 +5,7 @@
  * stand for what a user, the OS or a page would do.
  */
 import { AppLifecycle } from '../app/appLifecycle.js';
-import { EngineSwitches } from '../app/engineSwitches.js';
+import { PlatformAppImpl } from '../app/platformApp.js';
 import { ChannelRegistryImpl, dispatchInvoke, dispatchSend } from '../bridge/channelRegistry.js';
 import { decodeWireValue, encodeWireValue } from '../bridge/wireCodec.js';
 import { EventList, createPreventable } from '../events.js';
@@ -18,10 +18,8 @@ import type {
   DesktopPlatform,
   DesktopWindow,
   Disposer,
-  PlatformApp,
   PlatformLog,
   Preventable,
-  PrivilegedScheme,
   Rect,
   SchemeResponse,
   WebPage,
@@ -103,85 +101,46 @@ export class FakeShell implements DesktopPlatform {
   }
 }
 
-export class FakeApp implements PlatformApp {
-  readonly platform: NodeJS.Platform = 'linux';
-  readonly switches = new EngineSwitches();
-  private schemes: PrivilegedScheme[] = [];
-  private userDataDir = '/fake/user-data';
+/**
+ * The real application facade over the fake shell's lifecycle; only what touches the machine is
+ * replaced: the platform, the locale, the single-instance lock and the process exit.
+ */
+export class FakeApp extends PlatformAppImpl {
+  override readonly platform: NodeJS.Platform = 'linux';
   languages: string[] = ['en-US'];
 
   constructor(
     private readonly shell: FakeShell,
-    private name: string,
-    readonly isPackaged: boolean,
+    name: string,
+    isPackaged: boolean,
   ) {
-    shell.lifecycle.events.ready.on(() => this.switches.freeze());
+    super({
+      lifecycle: shell.lifecycle,
+      stateDir: '/fake/state',
+      isPackaged,
+      name,
+      userDataDir: '/fake/user-data',
+      env: {},
+      log: () => undefined,
+    });
   }
 
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getUserDataDir(): string {
-    return this.userDataDir;
-  }
-
-  setUserDataDir(dir: string): void {
-    this.userDataDir = dir;
-  }
-
-  isReady(): boolean {
-    return this.shell.lifecycle.isReady();
-  }
-
-  untilReady(): Promise<void> {
-    return this.shell.lifecycle.untilReady();
-  }
-
-  engineLocale(): string {
+  override engineLocale(): string {
     return this.switches.valueOf('lang') ?? 'en-US';
   }
 
-  preferredLanguages(): string[] {
+  override preferredLanguages(): string[] {
     return [...this.languages];
   }
 
-  appendEngineSwitch(name: string, value?: string): void {
-    this.switches.append(name, value);
-  }
-
-  engineSwitches(): ReadonlyArray<{ name: string; value?: string }> {
-    return this.switches.list();
-  }
-
-  declarePrivilegedSchemes(schemes: PrivilegedScheme[]): void {
-    if (this.isReady()) throw new Error('Scheme privileges must be declared before ready');
-    this.schemes = schemes.map((item) => ({ ...item }));
-  }
-
-  privilegedSchemes(): readonly PrivilegedScheme[] {
-    return this.schemes;
-  }
-
-  async acquireSingleInstanceLock(): Promise<boolean> {
+  override async acquireSingleInstanceLock(): Promise<boolean> {
     return this.shell.singleInstanceAvailable;
   }
 
-  quit(): void {
-    this.shell.lifecycle.quit();
-  }
-
-  exit(code: number): never {
+  override exit(code: number): never {
     this.shell.lifecycle.exit(code);
     throw new FakeExit(code);
   }
-
-  readonly on = ((event: keyof AppLifecycle['events'], listener: (...args: never[]) => void) =>
-    this.shell.lifecycle.on(event, listener)) as unknown as PlatformApp['on'];
 }
 
 /** Thrown by `FakeApp.exit`, so code after an exit does not run in tests either. */
