@@ -82,8 +82,9 @@ describe('themes on the page root in Chromium', { timeout: 60_000 }, () => {
     const family = await page.evaluate(
       () => getComputedStyle(document.getElementById('font')!).fontFamily,
     );
+    // The element's used list, with the Chinese and emoji families of the tokens filled in.
     expect(family).toBe(
-      '"Evil\\", monospace x", -apple-system, "Segoe UI", system-ui, var(--font-cjk), sans-serif, var(--font-emoji)',
+      '"Evil\\", monospace x", -apple-system, "Segoe UI", system-ui, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"',
     );
   });
 });
