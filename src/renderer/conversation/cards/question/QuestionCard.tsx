@@ -3,7 +3,7 @@
  * when the user moves between steps, and nothing is cleared on submit: a refused answer leaves
  * the card as it was for another try.
  */
-import { ArrowRight, Check, ChevronLeft, ChevronRight, Paperclip } from 'lucide-react';
+import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
 import {
   useCallback,
   useEffect,
@@ -19,7 +19,7 @@ import { t, type Locale } from '../../../../shared/i18n.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow } from './ChoiceRow.js';
+import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
 import {
   buildQuestionAnswers,
   growTextArea,
@@ -284,17 +284,6 @@ export function QuestionCard({
             const selected = chosen.includes(option.label);
             const isUpload = option.action === 'upload';
             const count = uploads[key]?.[option.label]?.length ?? 0;
-            let trailing: ReactNode;
-            if (isUpload) {
-              trailing = (
-                <>
-                  <Paperclip size={13} aria-hidden />
-                  {selected && count > 0 ? <span data-upload-count="">{count}</span> : null}
-                </>
-              );
-            } else if (cursor === optionIndex) {
-              trailing = <span aria-hidden>↑↓</span>;
-            }
             return (
               <ChoiceRow
                 key={option.label}
@@ -310,7 +299,11 @@ export function QuestionCard({
                     optionIndex + 1
                   )
                 }
-                trailing={trailing}
+                trailing={optionTrailing({
+                  upload: isUpload,
+                  active: cursor === optionIndex,
+                  count: selected ? count : 0,
+                })}
                 active={cursor === optionIndex}
                 selected={selected}
                 disabled={submitting || (isUpload && !allowUploads)}
@@ -322,14 +315,7 @@ export function QuestionCard({
                   choose(optionIndex);
                 }}
               >
-                <span className="composerQuestion__label">
-                  <EmojiText text={option.label} />
-                </span>
-                {option.description ? (
-                  <span className="composerQuestion__description">
-                    <EmojiText text={option.description} />
-                  </span>
-                ) : null}
+                <OptionText option={option} />
               </ChoiceRow>
             );
           })}

@@ -1,5 +1,5 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
-import { Check, Paperclip } from 'lucide-react';
+import { Check } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -14,7 +14,7 @@ import { t, type Locale } from '../../../../shared/i18n.js';
 import type { QuestionOption } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow } from './ChoiceRow.js';
+import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
 import { MAX_QUESTION_ATTACHMENTS, growTextArea } from './questionAnswers.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
@@ -148,13 +148,10 @@ export function QuestionStep({
               role="button"
               data-option-index={index}
               marker={index + 1}
-              trailing={
-                option.action === 'upload' ? (
-                  <Paperclip size={13} aria-hidden />
-                ) : cursor === index ? (
-                  <span aria-hidden>↑↓</span>
-                ) : undefined
-              }
+              trailing={optionTrailing({
+                upload: option.action === 'upload',
+                active: cursor === index,
+              })}
               active={cursor === index}
               disabled={submitting}
               onMouseEnter={() => {
@@ -166,14 +163,7 @@ export function QuestionStep({
                 confirm(index);
               }}
             >
-              <span className="composerQuestion__label">
-                <EmojiText text={option.label} />
-              </span>
-              {option.description ? (
-                <span className="composerQuestion__description">
-                  <EmojiText text={option.description} />
-                </span>
-              ) : null}
+              <OptionText option={option} />
             </ChoiceRow>
           ))}
           {allowFreeform ? (
