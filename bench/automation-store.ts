@@ -1,8 +1,9 @@
-// The automation store's cost of its whole-index rewrite: 200 tasks and a year of five-minutely
-// scheduled history (105,120 runs, every one holding its occurrence key, so trimming keeps them
-// all) in a real application database. Times `recordRunState` (the change the scheduler makes
-// twice per firing) and `list` (read twice per tick), and prints the database file size.
-// Baseline: the same store with the 200 tasks and no history, in the same run.
+// The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
+// runs, every one holding its occurrence key, so trimming keeps them all) in a real application
+// database. Times `recordRunState` (the change the scheduler makes twice per firing), `list`
+// (read twice per tick), one firing (`startRun` and `finishRun`, which renumber every run row
+// since position 0 is the newest) and the store's first read of the file, and prints the
+// database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,13 +57,15 @@ async function setUp(label: string, runs: number) {
     ids.push(task.id);
   }
   if (runs > 0) {
-    // One real run is the template; the year is written in one transaction through the writer.
+    // One real run is the template; the year is written in one transaction through the writer,
+    // on a connection of its own as the start-up import writes.
     const taskId = ids[0] as string;
     const start = Date.now() - runs * FIVE_MINUTES;
     const template = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: start });
     await store.finishRun(template.id, 'success');
     const settled = store.getRun(template.id) as AutomationRun;
-    database.transaction((connection) => {
+    const importer = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+    importer.transaction((connection) => {
       const index = readAutomationIndex(connection);
       const history: AutomationRun[] = [];
       for (let i = runs - 1; i >= 1; i -= 1) {
@@ -79,6 +82,7 @@ async function setUp(label: string, runs: number) {
       index.runs = [...history, ...index.runs];
       writeAutomationIndex(connection, index);
     });
+    importer.close();
   }
   return { root, databasePath, database, store, ids };
 }
@@ -86,6 +90,9 @@ async function setUp(label: string, runs: number) {
 async function measure(label: string, runs: number) {
   const setup = await setUp(label, runs);
   const { store, ids } = setup;
+  const firstReadStarted = performance.now();
+  store.list();
+  const firstReadMs = performance.now() - firstReadStarted;
   const listTimes: number[] = [];
   for (let i = 0; i < 3; i += 1) {
     const started = performance.now();
@@ -97,7 +104,15 @@ async function measure(label: string, runs: number) {
     await store.recordRunState(ids[i % ids.length] as string, { nextRunAt: Date.now() + i });
   }
   const changeMs = (performance.now() - started) / changes;
+  const firingStarted = performance.now();
+  for (let i = 0; i < changes; i += 1) {
+    const run = await store.startRun({ taskId: ids[1] as string, trigger: 'manual' });
+    await store.finishRun(run.id, 'success');
+  }
+  const firingMs = (performance.now() - firingStarted) / changes;
   const result = {
+    firstReadMs,
+    firingMs,
     runs: store.read().runs.length,
     changesPerSecond: 1000 / changeMs,
     changeMs,
@@ -119,10 +134,19 @@ for (const [label, r] of [
 ] as const) {
   console.log(
     `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
-      `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, file ${mib(r.bytes)} MiB`,
+      `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, ` +
+      `firing ${r.firingMs.toFixed(1)} ms, first read ${r.firstReadMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
   );
 }
 console.log(
   `  ratio: change ${(year.changeMs / baseline.changeMs).toFixed(1)}×, ` +
-    `list ${(year.listMs / baseline.listMs).toFixed(1)}×, file ${(year.bytes / baseline.bytes).toFixed(1)}×`,
+    `list ${(year.listMs / baseline.listMs).toFixed(1)}×, firing ${(year.firingMs / baseline.firingMs).toFixed(1)}×, ` +
+    `file ${(year.bytes / baseline.bytes).toFixed(1)}×`,
+);
+const verdict = (ms: number) => (ms <= 50 ? 'met' : 'not met');
+console.log(
+  `  one change with a year of history: ${year.changeMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.changeMs)}`,
+);
+console.log(
+  `  list with a year of history: ${year.listMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.listMs)}`,
 );

@@ -211,7 +211,7 @@ export function readAutomationIndex(database: Reader): AutomationIndex {
   }
 }
 
-export function writeAutomationIndex(database: Writer, index: AutomationIndex): void {
+export function writeAutomationIndex(database: Writer, index: AutomationIndex): AutomationIndex {
   const clean = cleanAutomationIndex(index);
   database.run('DELETE FROM automation_run');
   database.run('DELETE FROM automation_task');
@@ -232,5 +232,126 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
       run.status,
       JSON.stringify(run),
     );
+  });
+  return clean;
+}
+
+/**
+ * Writes what one change made of `before` (the stored index, as read) into `after`, and returns
+ * the stored form of `after`: the same rows `writeAutomationIndex(after)` would leave, with only
+ * the changed ones written. A run of `after` that is the very object of `before` counts as
+ * unchanged and is neither validated nor written again; every other run and every task is.
+ * New runs may only come first and kept runs must keep their order (runs may be dropped anywhere);
+ * any other change of the run list is rewritten whole. Must run inside the caller's transaction, as the whole rewrite.
+ */
+export function writeAutomationIndexChange(
+  database: Writer,
+  before: AutomationIndex,
+  after: AutomationIndex,
+): AutomationIndex {
+  // One walk over both lists comparing objects, not ids: a year of history is 100,000 runs.
+  const touched: number[] = [];
+  const removed: string[] = [];
+  let inserted = 0;
+  let i = 0;
+  let j = 0;
+  while (i < after.runs.length || j < before.runs.length) {
+    const next = after.runs[i];
+    const stored = before.runs[j];
+    if (next !== undefined && next === stored) {
+      i += 1;
+      j += 1;
+    } else if (next !== undefined && stored !== undefined && next.id === stored.id) {
+      touched.push(i);
+      i += 1;
+      j += 1;
+    } else if (
+      next !== undefined &&
+      i === inserted &&
+      j === 0 &&
+      !before.runs.some((run) => run.id === next.id)
+    ) {
+      touched.push(i);
+      inserted += 1;
+      i += 1;
+    } else if (stored !== undefined) {
+      removed.push(stored.id);
+      j += 1;
+    } else {
+      return writeAutomationIndex(database, after);
+    }
+  }
+
+  const parsed = parseCurrentAutomationIndex({
+    version: 1,
+    tasks: after.tasks.map((task) => whitelistTask(task)),
+    runs: touched.map((position) => whitelistRun(after.runs[position] as Loose)),
+  });
+  writeTasks(database, before.tasks, parsed.tasks);
+
+  const runs = after.runs.slice();
+  touched.forEach((position, i) => {
+    runs[position] = parsed.runs[i] as AutomationRun;
+  });
+  for (const id of removed) database.run('DELETE FROM automation_run WHERE id = ?', id);
+  for (const position of touched) {
+    const run = runs[position] as AutomationRun;
+    if (position < inserted) continue;
+    database.run(
+      'UPDATE automation_run SET task_id = ?, status = ?, run_json = ? WHERE id = ?',
+      run.taskId,
+      run.status,
+      JSON.stringify(run),
+      run.id,
+    );
+  }
+  if (inserted > 0 || removed.length > 0) {
+    // Positions are unique and gapless: move the kept rows below zero (in reverse), put the new
+    // rows above them, then number everything from 0 in one pass that never meets a taken value.
+    database.run('UPDATE automation_run SET position = -1 - ? - position', inserted);
+    for (let position = 0; position < inserted; position += 1) {
+      const run = runs[position] as AutomationRun;
+      database.run(
+        'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
+        run.id,
+        -1 - position,
+        run.taskId,
+        run.status,
+        JSON.stringify(run),
+      );
+    }
+    database.run(
+      `UPDATE automation_run SET position = numbered.n - 1
+       FROM (SELECT id, row_number() OVER (ORDER BY position DESC) AS n FROM automation_run) AS numbered
+       WHERE automation_run.id = numbered.id`,
+    );
+  }
+  return { version: 1, tasks: parsed.tasks, runs };
+}
+
+function writeTasks(
+  database: Writer,
+  before: readonly AutomationTask[],
+  after: readonly AutomationTask[],
+): void {
+  const sameOrder =
+    before.length === after.length && after.every((task, i) => task.id === before[i]?.id);
+  if (!sameOrder) {
+    database.run('DELETE FROM automation_task');
+    after.forEach((task, position) => {
+      database.run(
+        'INSERT INTO automation_task (id, position, task_json) VALUES (?, ?, ?)',
+        task.id,
+        position,
+        JSON.stringify(task),
+      );
+    });
+    return;
+  }
+  after.forEach((task, i) => {
+    const text = JSON.stringify(task);
+    if (text !== JSON.stringify(before[i])) {
+      database.run('UPDATE automation_task SET task_json = ? WHERE id = ?', text, task.id);
+    }
   });
 }

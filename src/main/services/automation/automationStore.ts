@@ -3,6 +3,12 @@
  * index inside one IMMEDIATE transaction, and changes run strictly one after another through one
  * queue, so tasks and runs always commit together and no update is lost. Reads are not queued.
  *
+ * The index as last read or committed is kept, frozen, and read again only when another
+ * connection committed (SQLite's `data_version`) or the connection was reopened: a year of
+ * scheduled history would otherwise be parsed and validated on every read and change. A change
+ * works on a draft (tasks copied, runs shared until `editRun` copies one) and writes only the rows
+ * it changed.
+ *
  * The store is persistence only: callers decide who may manage a task and hand over the owner and
  * the accepted model ticket; nothing here reads them from public input. The claim inside
  * `startRun` is the one atomic guard against overlapping runs and repeated occurrences.
@@ -17,7 +23,7 @@ import type { AutomationIndex, AutomationRun, AutomationTask } from './automatio
 import {
   copyAutomationAcceptedModel,
   readAutomationIndex,
-  writeAutomationIndex,
+  writeAutomationIndexChange,
 } from './automationPersistence.js';
 import type { PersistedAcceptedModel } from './automationPersistence.js';
 import { AutomationClaimError } from './automationPorts.js';
@@ -128,6 +134,9 @@ export class AutomationStore implements AutomationRunStore {
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
   private tail: Promise<unknown> = Promise.resolve();
+  private cache:
+    | { index: AutomationIndex; database: AppDatabaseService; generation: number; version: number }
+    | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
     this.database = options.database ?? new AppDatabaseService();
@@ -139,13 +148,74 @@ export class AutomationStore implements AutomationRunStore {
   /** The composition hands the process-wide store the application's own database. */
   setDatabase(database: AppDatabaseService): void {
     this.database = database;
+    this.cache = undefined;
   }
 
   // Reads: the last committed state, validated whole.
 
+  /** The whole index; its records are frozen (the store's own), the lists are the caller's. */
   read(): AutomationIndex {
+    const index = this.stored();
+    return { version: 1, tasks: index.tasks.slice(), runs: index.runs.slice() };
+  }
+
+  list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
+    const tasks = this.stored().tasks;
+    return structuredClone(
+      options.includeRemoved ? tasks : tasks.filter((task) => task.removedAt === undefined),
+    );
+  }
+
+  get(taskId: string): AutomationTask | null {
+    return copyOrNull(this.stored().tasks.find((task) => task.id === taskId));
+  }
+
+  listNoticesForSession(sessionId: string): NonNullable<AutomationTask['notices']> {
+    return structuredClone(
+      this.stored()
+        .tasks.flatMap((task) => task.notices ?? [])
+        .filter((notice) => notice.kind === 'created' && notice.sessionId === sessionId)
+        .sort((a, b) => a.createdAt - b.createdAt),
+    );
+  }
+
+  getRun(runId: string): AutomationRun | null {
+    return copyOrNull(this.stored().runs.find((run) => run.id === runId));
+  }
+
+  listRuns(taskId?: string, limit = 50): AutomationRun[] {
+    const runs = this.stored().runs;
+    const found: AutomationRun[] = [];
+    for (const run of runs) {
+      if (found.length >= limit) break;
+      if (!taskId || run.taskId === taskId) found.push(run);
+    }
+    return structuredClone(found);
+  }
+
+  listActiveRuns(): AutomationRun[] {
+    return structuredClone(this.stored().runs.filter((run) => run.status === 'running'));
+  }
+
+  hasRunningRun(taskId: string): boolean {
+    return this.stored().runs.some((run) => run.taskId === taskId && run.status === 'running');
+  }
+
+  listPendingDeliveries(now = this.now()): AutomationRun[] {
+    return structuredClone(
+      this.stored().runs.filter(
+        (run) =>
+          run.status !== 'running' &&
+          run.delivery !== undefined &&
+          run.delivery.state !== 'enqueued' &&
+          (run.delivery.nextAttemptAt === undefined || run.delivery.nextAttemptAt <= now),
+      ),
+    );
+  }
+
+  private stored(): AutomationIndex {
     try {
-      return readAutomationIndex(this.database);
+      return this.current(this.database);
     } catch (error) {
       this.log({
         level: 'warn',
@@ -156,47 +226,24 @@ export class AutomationStore implements AutomationRunStore {
     }
   }
 
-  list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
-    const tasks = this.read().tasks;
-    return options.includeRemoved ? tasks : tasks.filter((task) => task.removedAt === undefined);
-  }
-
-  get(taskId: string): AutomationTask | null {
-    return this.read().tasks.find((task) => task.id === taskId) ?? null;
-  }
-
-  listNoticesForSession(sessionId: string): NonNullable<AutomationTask['notices']> {
-    return this.read()
-      .tasks.flatMap((task) => task.notices ?? [])
-      .filter((notice) => notice.kind === 'created' && notice.sessionId === sessionId)
-      .sort((a, b) => a.createdAt - b.createdAt);
-  }
-
-  getRun(runId: string): AutomationRun | null {
-    return this.read().runs.find((run) => run.id === runId) ?? null;
-  }
-
-  listRuns(taskId?: string, limit = 50): AutomationRun[] {
-    const runs = this.read().runs;
-    return (taskId ? runs.filter((run) => run.taskId === taskId) : runs).slice(0, limit);
-  }
-
-  listActiveRuns(): AutomationRun[] {
-    return this.read().runs.filter((run) => run.status === 'running');
-  }
-
-  hasRunningRun(taskId: string): boolean {
-    return this.read().runs.some((run) => run.taskId === taskId && run.status === 'running');
-  }
-
-  listPendingDeliveries(now = this.now()): AutomationRun[] {
-    return this.read().runs.filter(
-      (run) =>
-        run.status !== 'running' &&
-        run.delivery !== undefined &&
-        run.delivery.state !== 'enqueued' &&
-        (run.delivery.nextAttemptAt === undefined || run.delivery.nextAttemptAt <= now),
-    );
+  /** The committed index: kept while nothing but this store has written the file since. */
+  private current(database: AppDatabaseService): AutomationIndex {
+    const row = database.get<{ data_version: number }>('PRAGMA data_version');
+    const version = Number(row?.data_version);
+    const generation = database.connectionGeneration;
+    const cache = this.cache;
+    if (
+      cache &&
+      cache.database === database &&
+      cache.generation === generation &&
+      cache.version === version
+    ) {
+      return cache.index;
+    }
+    this.cache = undefined;
+    const index = deepFreeze(readAutomationIndex(database));
+    this.cache = { index, database, generation, version };
+    return index;
   }
 
   // Changes: queued, one transaction each.
@@ -463,9 +510,10 @@ export class AutomationStore implements AutomationRunStore {
       return Promise.reject(error);
     }
     return this.change((index) => {
-      const run = index.runs.find((candidate) => candidate.id === runId);
-      if (!run || run.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
-      if (run.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
+      const found = index.runs.find((candidate) => candidate.id === runId);
+      if (!found || found.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
+      if (found.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
+      const run = editRun(index, found);
       run.acceptedModel = ticket;
       setOrDelete(run, 'varloCloudRunIdentity', ticket.varloCloudRunIdentity);
     });
@@ -474,7 +522,7 @@ export class AutomationStore implements AutomationRunStore {
   updateRun(runId: string, patch: AutomationRunLocator): Promise<void> {
     return this.change((index) => {
       const run = index.runs.find((candidate) => candidate.id === runId);
-      if (run) applyLocator(run, patch);
+      if (run) applyLocator(editRun(index, run), patch);
     });
   }
 
@@ -485,8 +533,9 @@ export class AutomationStore implements AutomationRunStore {
     locator: AutomationRunLocator = {},
   ): Promise<void> {
     return this.change((index, now) => {
-      const run = index.runs.find((candidate) => candidate.id === runId);
-      if (!run || run.status !== 'running') return;
+      const found = index.runs.find((candidate) => candidate.id === runId);
+      if (!found || found.status !== 'running') return;
+      const run = editRun(index, found);
       applyLocator(run, locator);
       settle(index, run, status, error, now);
       trimHistory(index);
@@ -497,10 +546,12 @@ export class AutomationStore implements AutomationRunStore {
 
   updateDelivery(runId: string, patch: AutomationDeliveryPatch): Promise<void> {
     return this.change((index) => {
-      const run = index.runs.find((candidate) => candidate.id === runId);
-      const delivery = run?.delivery as Loose | undefined;
+      const found = index.runs.find((candidate) => candidate.id === runId);
       // An enqueued receipt is final: a late report of a failed attempt cannot undo it.
-      if (!run || !delivery || run.status === 'running' || delivery.state === 'enqueued') return;
+      if (!found?.delivery || found.status === 'running' || found.delivery.state === 'enqueued') {
+        return;
+      }
+      const delivery = editRun(index, found).delivery as Loose;
       if (patch.state !== undefined) delivery.state = patch.state;
       if (patch.attempts !== undefined) {
         delivery.attempts = Math.max(delivery.attempts as number, patch.attempts);
@@ -514,7 +565,8 @@ export class AutomationStore implements AutomationRunStore {
   markStaleRunsInterrupted(): Promise<number> {
     return this.change((index, now) => {
       const running = index.runs.filter((run) => run.status === 'running');
-      for (const run of running) settle(index, run, 'error', 'Running interrupted', now);
+      for (const run of running)
+        settle(index, editRun(index, run), 'error', 'Running interrupted', now);
       return running.length;
     });
   }
@@ -532,11 +584,15 @@ export class AutomationStore implements AutomationRunStore {
   /** Chains one synchronous read-modify-write behind the changes queued before it. */
   private change<T>(apply: (index: AutomationIndex, now: number) => T): Promise<T> {
     const result = this.tail.then(() =>
-      this.database.transaction((connection) => {
-        const index = readAutomationIndex(connection);
-        const value = apply(index, this.now());
-        writeAutomationIndex(connection, index);
-        return value;
+      this.commit((connection) => {
+        const before = this.current(connection);
+        const draft: AutomationIndex = {
+          version: 1,
+          tasks: structuredClone(before.tasks),
+          runs: before.runs.slice(),
+        };
+        const value = apply(draft, this.now());
+        return { value, before, after: writeAutomationIndexChange(connection, before, draft) };
       }),
     );
     this.tail = result.catch((error: unknown) => {
@@ -557,6 +613,47 @@ export class AutomationStore implements AutomationRunStore {
     });
     return result;
   }
+
+  /** Runs one change's transaction and keeps what it committed. */
+  private commit<T>(
+    work: (connection: AppDatabaseService) => {
+      value: T;
+      before: AutomationIndex;
+      after: AutomationIndex;
+    },
+  ): T {
+    const database = this.database;
+    const { value, before, after } = database.transaction(work);
+    if (this.cache?.database === database && this.cache.index === before) {
+      this.cache = { ...this.cache, index: deepFreeze(after) };
+    }
+    return value;
+  }
+}
+
+/** A draft's own copy of one stored run, put in the stored run's place. */
+function editRun(index: AutomationIndex, run: AutomationRun): AutomationRun {
+  const position = index.runs.indexOf(run);
+  if (!Object.isFrozen(run) || position < 0) return run;
+  const copy = structuredClone(run);
+  index.runs[position] = copy;
+  return copy;
+}
+
+function copyOrNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : structuredClone(value);
+}
+
+/** Freezes what is not frozen yet; stored records already are. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (const member of value as unknown[]) deepFreeze(member);
+  } else {
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 function applyLocator(run: AutomationRun, locator: AutomationRunLocator): void {

@@ -81,6 +81,7 @@ export class AppDatabaseService {
   private readonly now: () => number;
   private db: SqliteConnection | undefined;
   private current: Omit<AppDatabaseHealth, 'path'> = { available: false };
+  private openings = 0;
 
   constructor(options: AppDatabaseServiceOptions = {}) {
     this.pathOption = options.path;
@@ -95,6 +96,14 @@ export class AppDatabaseService {
   /** Resolved on use: the shared instance exists before the run's configuration does. */
   get path(): string {
     return this.pathOption ?? getAppDatabasePath();
+  }
+
+  /**
+   * Counts the connections opened so far. With SQLite's `data_version` (which moves only for
+   * other connections' commits) it tells a cache whether the file may have changed under it.
+   */
+  get connectionGeneration(): number {
+    return this.openings;
   }
 
   health(): AppDatabaseHealth {
@@ -131,6 +140,7 @@ export class AppDatabaseService {
       const journalMode = first === undefined || first === null ? undefined : String(first);
 
       this.db = db;
+      this.openings += 1;
       this.current = {
         available: true,
         schemaVersion: userVersion,

@@ -1,0 +1,170 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
+import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../storage/database/publishedSchema.js';
+import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
+import type { AutomationIndex } from './automationIndexFormat.js';
+import { readAutomationIndex, writeAutomationIndex } from './automationPersistence.js';
+import { AutomationStore, MAX_RUNS } from './automationStore.js';
+
+// A year of five-minutely firings of one task, as the store keeps them: every one holds its
+// occurrence key, so none is ever trimmed. The store keeps the index it committed and writes only
+// the rows a change touches; what is on disk must still be exactly the index it reads.
+const YEAR = 365 * 288;
+const FIVE_MINUTES = 300_000;
+const T0 = new Date(2026, 2, 6, 10, 0).getTime();
+
+let root: string;
+let databasePath: string;
+let connections: AppDatabaseService[];
+let clock: number;
+
+function open(): AppDatabaseService {
+  const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+  connections.push(database);
+  return database;
+}
+
+/** What a fresh connection reads: the rows, not the store's kept index. */
+function onDisk(): AutomationIndex {
+  const database = open();
+  const index = readAutomationIndex(database);
+  const positions = database.get<{ low: number; high: number; count: number }>(
+    'SELECT min(position) AS low, max(position) AS high, count(*) AS count FROM automation_run',
+  );
+  expect(positions).toEqual({ low: 0, high: index.runs.length - 1, count: index.runs.length });
+  database.close();
+  return index;
+}
+
+beforeEach(() => {
+  root = makeTempDir('automation-year');
+  databasePath = createAppDatabase(root, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+  connections = [];
+  clock = T0;
+});
+
+afterEach(() => {
+  for (const database of connections) database.close();
+  removeTempDir(root);
+});
+
+describe('AutomationStore over a year of scheduled history', () => {
+  it('keeps list order, occurrence keys and run records on disk through changes', async () => {
+    const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
+    const frequent = await store.create({
+      name: 'frequent',
+      schedule: { frequency: 'minutely', minute: 5 },
+    });
+    const daily = await store.create({ name: 'daily' });
+    const other = await store.create({ name: 'other' });
+    const first = T0 - YEAR * FIVE_MINUTES;
+    const keyAt = (i: number) => `schedule:${frequent.id}:${String(first + i * FIVE_MINUTES)}`;
+
+    // The year arrives on another connection, as the start-up import writes it; the 200 newest
+    // manual runs beside it are the unprotected ones trimming counts.
+    const importer = open();
+    importer.transaction((connection) => {
+      const index = readAutomationIndex(connection);
+      for (let i = 0; i < MAX_RUNS; i += 1) {
+        index.runs.push({
+          id: `m${i.toString(16).padStart(11, '0')}`,
+          taskId: other.id,
+          trigger: 'manual',
+          startedAt: T0 - i,
+          status: 'success',
+          finishedAt: T0 - i,
+        });
+      }
+      for (let i = YEAR - 1; i >= 0; i -= 1) {
+        const at = first + i * FIVE_MINUTES;
+        index.runs.push({
+          id: `r${i.toString(16).padStart(11, '0')}`,
+          taskId: frequent.id,
+          trigger: 'schedule',
+          startedAt: at,
+          status: 'success',
+          finishedAt: at + 60_000,
+          scheduledAt: at,
+          occurrenceKey: keyAt(i),
+        });
+      }
+      writeAutomationIndex(connection, index);
+    });
+    expect(store.listRuns(frequent.id, 2).map((run) => run.occurrenceKey)).toEqual([
+      keyAt(YEAR - 1),
+      keyAt(YEAR - 2),
+    ]);
+
+    clock += 1_000;
+    await expect(
+      store.startRun({ taskId: frequent.id, trigger: 'schedule', scheduledAt: first }),
+    ).rejects.toMatchObject({ code: 'occurrence-claimed' });
+    const claimed = await store.startRun({
+      taskId: frequent.id,
+      trigger: 'schedule',
+      scheduledAt: T0,
+    });
+    await store.recordRunState(frequent.id, { nextRunAt: T0 + FIVE_MINUTES });
+    clock += 1_000;
+    await store.finishRun(claimed.id, 'error', 'boom', { sessionId: 's1' });
+    // A settled manual run of the other task pushes its oldest manual run out.
+    const manual = await store.startRun({ taskId: other.id, trigger: 'manual' });
+    await store.finishRun(manual.id, 'success');
+    await store.reorder([daily.id, other.id]);
+
+    const disk = onDisk();
+    expect(disk.tasks.map((task) => task.name)).toEqual(['daily', 'other', 'frequent']);
+    expect(store.list().map((task) => task.name)).toEqual(['daily', 'other', 'frequent']);
+    expect(disk.tasks[2]).toMatchObject({
+      nextRunAt: T0 + FIVE_MINUTES,
+      lastRunAt: T0 + 1_000,
+      lastRunStatus: 'error',
+      lastError: 'boom',
+      lastRunSessionId: 's1',
+    });
+    expect(disk.runs).toHaveLength(YEAR + MAX_RUNS + 1);
+    expect(disk.runs[0]).toMatchObject({ id: manual.id, status: 'success' });
+    expect(disk.runs[1]).toMatchObject({
+      id: claimed.id,
+      status: 'error',
+      error: 'boom',
+      sessionId: 's1',
+      occurrenceKey: `schedule:${frequent.id}:${String(T0)}`,
+      finishedAt: T0 + 2_000,
+    });
+    const manualIds = disk.runs.filter((run) => run.trigger === 'manual').map((run) => run.id);
+    expect(manualIds).toHaveLength(MAX_RUNS);
+    expect(manualIds).not.toContain(`m${(MAX_RUNS - 1).toString(16).padStart(11, '0')}`);
+    const keys = disk.runs.slice(MAX_RUNS + 1).map((run) => run.occurrenceKey);
+    expect(keys).toEqual(Array.from({ length: YEAR }, (_, i) => keyAt(YEAR - 1 - i)));
+    // The store reads what is on disk, run for run.
+    expect(store.read().runs.map((run) => run.id)).toEqual(disk.runs.map((run) => run.id));
+    expect(store.getRun(claimed.id)).toEqual(disk.runs[1]);
+  }, 300_000);
+
+  it('sees a change another connection committed, and a failed change leaves both as they were', async () => {
+    const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
+    const task = await store.create({ name: 'kept' });
+    const writer = open();
+    writer.transaction((connection) => {
+      const index = readAutomationIndex(connection);
+      index.tasks[0] = { ...index.tasks[0]!, name: 'renamed elsewhere' };
+      writeAutomationIndex(connection, index);
+    });
+    expect(store.get(task.id)?.name).toBe('renamed elsewhere');
+
+    const run = await store.startRun({ taskId: task.id, trigger: 'manual' });
+    await expect(store.updateRun(run.id, { messageIds: [1 as never] })).rejects.toThrow(
+      'Automation state requires startup migration or repair',
+    );
+    expect(store.getRun(run.id)).not.toHaveProperty('messageIds');
+    expect(onDisk().runs[0]).not.toHaveProperty('messageIds');
+    // Records the store hands out are copies: changing one changes nothing stored.
+    const listed = store.list()[0]!;
+    listed.name = 'changed by a caller';
+    expect(store.get(task.id)?.name).toBe('renamed elsewhere');
+  });
+});
