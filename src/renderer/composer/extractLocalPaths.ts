@@ -4,11 +4,12 @@
  * document-like files are answered: source code and the agent's own Markdown files are not.
  */
 
+// Full-width punctuation after a path ends it as ASCII punctuation does.
 const ABSOLUTE_RE =
-  /(?:\/private)?\/(?:Users|Volumes|tmp)\/[^\s"'`<>|]*?\.[A-Za-z0-9]{1,8}(?=$|[\s"'`<>|),.;:!?\]}])/g;
+  /(?:\/private)?\/(?:Users|Volumes|tmp)\/[^\s"'`<>|]*?\.[A-Za-z0-9]{1,8}(?=$|[\s"'`<>|),.;:!?\]}。，、；：！？）」』】》〉])/g;
 const BARE_RE =
-  /(?:^|[\s"'`([{])([^\s"'`<>|/\\()[\]{}]+\.([A-Za-z0-9]{1,8}))(?=$|[\s"'`<>|),.;:!?\]}])/g;
-const TRAILING_PUNCTUATION_RE = /[),.;:!?\]}]+$/;
+  /(?:^|[\s"'`([{（「『【《〈])([^\s"'`<>|/\\()[\]{}（）「」『』【】《》〈〉。，、；：！？]+\.([A-Za-z0-9]{1,8}))(?=$|[\s"'`<>|),.;:!?\]}。，、；：！？）」』】》〉])/g;
+const TRAILING_PUNCTUATION_RE = /[),.;:!?\]}。，、；：！？）」』】》〉]+$/;
 
 const DOCUMENT_EXTENSIONS = new Set([
   'pdf',

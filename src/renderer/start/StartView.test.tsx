@@ -85,7 +85,7 @@ describe('start texts', () => {
   it('addresses the user after the greeting and labels spaces per locale', () => {
     const profile = { user: { howToCall: 'Mia' } };
     expect(greetingLine('en-US', 8, profile)).toBe('Good morning, Mia');
-    expect(greetingLine('zh-CN', 8, profile)).toMatch(/^.+\uFF0CMia$/);
+    expect(greetingLine('zh-CN', 8, profile)).toBe('上午好\uFF0CMia');
     expect(homeSpaceLabel({ name: 'Garden', alias: '' }, 'en-US')).toBe('Garden');
     expect(homeSpaceLabel({ name: '花园' }, 'zh-CN')).toBe('花园空间');
     expect(homeSpaceLabel({ name: 'x', alias: '家庭空间' }, 'zh-CN')).toBe('家庭空间');

@@ -16,7 +16,7 @@ export const zhCNHome: MessageMap = {
   'home.welcome.11': '告诉 {varloName} 你想完成什么',
   'home.welcome.12': '准备好迎接下一个任务',
   'home.greeting.late': '夜深了',
-  'home.greeting.morning': '早上好',
+  'home.greeting.morning': '上午好',
   'home.greeting.noon': '中午好',
   'home.greeting.afternoon': '下午好',
   'home.greeting.evening': '晚上好',

@@ -9,6 +9,12 @@ import {
 const ESC = '\u001b';
 
 describe('parseTerminalOutput', () => {
+  it('takes a colour sequence with a negative or oversized channel and clamps it', () => {
+    expect(parseTerminalOutput(`${ESC}[38;2;300;-5;20mhot${ESC}[0m`)).toEqual([
+      [{ text: 'hot', customColor: 'rgb(255, 0, 20)' }],
+    ]);
+  });
+
   it('colours a span, resets, and sends the next plain line through the line rules', () => {
     expect(parseTerminalOutput(`${ESC}[31mFAIL${ESC}[0m ok\nerror: boom`)).toEqual([
       [{ text: 'FAIL', tone: 'red' }, { text: ' ok' }],

@@ -147,9 +147,10 @@ export function classifyOutputLine(line: string): OutputLine {
 // eslint-disable-next-line no-control-regex
 const OSC = /\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)/g;
 // eslint-disable-next-line no-control-regex
-const NON_COLOUR_CSI = /\u001b\[[\d;?]*[A-Za-ln-z]/g;
+const NON_COLOUR_CSI = /\u001b\[[\d;?-]*[A-Za-ln-z]/g;
+// A negative or oversized colour channel still counts as a colour: it is clamped to 0..255.
 // eslint-disable-next-line no-control-regex
-const COLOUR = /\u001b\[([\d;]*)m/g;
+const COLOUR = /\u001b\[([\d;-]*)m/g;
 
 /** Keeps what a terminal would show after carriage returns: the last non-empty segment. */
 function overwritten(line: string): string {
