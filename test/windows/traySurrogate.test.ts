@@ -89,11 +89,15 @@ describe('the in-window tray surrogate', { timeout: 60_000 }, () => {
         'Open Varlo',
         'Quit',
       ]);
+    const parent = page.getByRole('menu', { name: 'Varlo' });
     await page.getByRole('menuitem', { name: 'Needs attention' }).click();
     const pending = page.getByRole('menu', { name: 'Needs attention' });
     await expect
       .poll(() => pending.getByRole('menuitem').allTextContents())
       .toEqual(['Review the planAda']);
+    // Beside the parent menu, as a native submenu opens, never drawn inside it.
+    const [outer, inner] = [(await parent.boundingBox())!, (await pending.boundingBox())!];
+    expect(inner.x >= outer.x + outer.width || inner.x + inner.width <= outer.x).toBe(true);
     await pending.getByRole('menuitem').click();
     await expect.poll(() => calls).toEqual(['open:s-card']);
   });

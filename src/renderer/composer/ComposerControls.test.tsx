@@ -155,6 +155,15 @@ describe('the context dial', () => {
     if (offered) expect(run.compact).toHaveBeenCalledWith(SESSION);
   });
 
+  it('reads as an empty gauge at 0 %, with no arc that could pass for a spinner', () => {
+    setUsage(0);
+    setup();
+    const dial = screen.getByRole('button', { name: 'Context used: 0%' });
+    expect(dial.querySelector('.contextDial__track')).not.toBeNull();
+    expect(dial.querySelector('.contextDial__arc')).toBeNull();
+    expect(dial.classList.contains('contextDial--compacting')).toBe(false);
+  });
+
   it('offers no compaction while the run is busy', () => {
     setUsage(900);
     useAgentStore.getState().setRunStatus('running', SESSION);

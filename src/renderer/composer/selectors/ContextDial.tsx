@@ -177,16 +177,19 @@ export function ContextDial({
             strokeWidth={STROKE}
             fill="none"
           />
-          <circle
-            className="contextDial__arc"
-            cx={RING / 2}
-            cy={RING / 2}
-            r={radius}
-            strokeWidth={STROKE}
-            fill="none"
-            strokeDasharray={`${circumference * shown} ${circumference}`}
-            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-          />
+          {/* No arc at 0 %: its round cap alone would read as a spinner, not an empty gauge. */}
+          {shown > 0 ? (
+            <circle
+              className="contextDial__arc"
+              cx={RING / 2}
+              cy={RING / 2}
+              r={radius}
+              strokeWidth={STROKE}
+              fill="none"
+              strokeDasharray={`${circumference * shown} ${circumference}`}
+              transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+            />
+          ) : null}
         </svg>
       </button>
     </Tooltip>
