@@ -1,3 +1,5 @@
+import { getEventListeners } from 'node:events';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startFakeModelServer,
@@ -271,6 +273,35 @@ describe.each(APIS)('%s stream', (api) => {
       providerCode: 'overloaded_error',
       origin: 'provider',
     });
+  });
+});
+
+describe('one signal across a long run', () => {
+  // An attempt hands every model request of its run the same signal: a listener left behind per
+  // request would pass the limit of ten within a dozen tool calls and warn.
+  it.each(APIS)('%s: leaves no abort listener behind after each request', async (api) => {
+    const attempt = new AbortController();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      for (let call = 0; call < 15; call += 1) {
+        const { last } = await run(
+          request(api),
+          { steps: [{ type: 'text', text: `ok ${String(call)}` }] },
+          { signal: attempt.signal },
+        );
+        expect(last.type).toBe('done');
+        expect(getEventListeners(attempt.signal, 'abort')).toHaveLength(0);
+      }
+      await run(request(api), { error: { status: 400 } }, { signal: attempt.signal });
+      expect(getEventListeners(attempt.signal, 'abort')).toHaveLength(0);
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual(
+      [],
+    );
   });
 });
 
