@@ -12,7 +12,9 @@
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
 // catalogue and with one key-based provider and a typed key; onboarding is always light), and
 // "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
-// bundled artwork, in a zh-CN window). Needs the built pages and harness
+// bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
+// settings window's models page at 800 x 600 with a saved key shown as its hint). Needs the built
+// pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -318,6 +320,56 @@ async function welcomeModels(folder: string, name: string, keyProvider: boolean)
   }
 }
 
+async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<void> {
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const keyring = await startKeyring(installation.home);
+  try {
+    saveModelConfiguration(installation, keyring.env, 'http://127.0.0.1:9', 'sk-shots-0123456789', [
+      { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
+      { id: 'long', requestModel: 'fake-long', name: 'Long context' },
+    ]);
+    const app = await launchApp(installation, { env: keyring.env });
+    try {
+      const deadline = Date.now() + 30_000;
+      while (app.pages().length === 0 && Date.now() < deadline) {
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      const main = app.pages()[0];
+      if (!main) throw new Error('the application opened no window');
+      await main.waitForSelector('.appShell', { timeout: 60_000 });
+      await main.evaluate(() =>
+        (
+          window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
+        ).varlo.openSettingsWindow('models'),
+      );
+      let page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
+      while (!page && Date.now() < deadline + 30_000) {
+        await new Promise((done) => setTimeout(done, 100));
+        page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
+      }
+      if (!page) throw new Error('the settings window did not open');
+      await page.emulateMedia({ colorScheme: theme });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForSelector('.modelsPage', { timeout: 60_000 });
+      await page.click('[data-provider="local"] .providerCard__toggle');
+      await page.waitForSelector('[data-provider="local"] .modelList');
+      await page.evaluate(() =>
+        document.querySelector('[data-provider="local"]')?.scrollIntoView({ block: 'center' }),
+      );
+      await page.waitForTimeout(300);
+      const suffix = theme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
+    } finally {
+      await app.browser.close();
+    }
+  } finally {
+    await killRunningApps();
+    await keyring.stop();
+    installation.remove();
+  }
+}
+
 const folder = process.argv[2];
 if (!folder) {
   console.error('usage: npm run screenshots -- <folder>');
@@ -338,6 +390,8 @@ await welcomeModels(folder, 'welcome-models.png', false);
 await welcomeModels(folder, 'welcome-models-key.png', true);
 await cjkEmojiReply(folder, 'light');
 await cjkEmojiReply(folder, 'dark');
+await settingsModels(folder, 'light');
+await settingsModels(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png and settings-models-dark.png in ${path.resolve(folder)}`,
 );

@@ -415,6 +415,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('model', 'model-settings:get', 'getModelSettings'),
   invoke('model', 'model-settings:save', 'saveModelSettings', 'settings'),
   invoke('model', 'model-settings:set-pinned', 'setPinnedModels', 'pinned'),
+  invoke('model', 'model-settings:reveal-key', 'revealProviderApiKey', 'providerId'),
   invoke('model', 'model-settings:refresh-varlo-cloud', 'refreshVarloCloudModels'),
   invoke(
     'model',

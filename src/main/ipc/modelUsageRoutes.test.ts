@@ -55,6 +55,7 @@ function setUp(overrides: Partial<ModelRouteServices> = {}) {
       },
       read: async () => settings((revision += 1)),
       saveFromWindow: async () => settings((revision += 1)),
+      revealProviderApiKey: async (id) => (id === 'p' ? 'sk-revealed' : undefined),
       setPinnedModels: async (pinned) => {
         calls.push(`pin:${JSON.stringify(pinned)}`);
         return [];
@@ -175,6 +176,16 @@ describe('model routes', () => {
     });
     expect(await current.page.invoke('settings:consume-models-add')).toEqual({
       ok: true,
+      data: null,
+    });
+  });
+
+  it('reveals one stored key on request, null for a provider without one', async () => {
+    current = setUp();
+    expect(await current.page.invoke('model-settings:reveal-key', 'p')).toMatchObject({
+      data: 'sk-revealed',
+    });
+    expect(await current.page.invoke('model-settings:reveal-key', 'q')).toMatchObject({
       data: null,
     });
   });

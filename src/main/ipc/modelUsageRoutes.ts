@@ -41,6 +41,8 @@ export interface ModelSettingsRoutesPort {
   saveFromWindow(settings: unknown): Promise<WindowModelSettings>;
   read(options?: { allowProviderRefresh?: boolean }): Promise<ModelSettings>;
   setPinnedModels(pinned: unknown): Promise<ModelConfigRef[]>;
+  /** The settings page's explicit "show key"; logged by the service. */
+  revealProviderApiKey(providerId: string): Promise<string | undefined>;
   refreshActiveVarloCloudModels(): Promise<boolean>;
   selectVarloCloudOrganization(organizationId: string | undefined): Promise<unknown>;
 }
@@ -74,6 +76,7 @@ export interface ModelIpcDependencies {
   readSettings(): Promise<WindowModelSettings>;
   writeSettings(settings: unknown): Promise<WindowModelSettings>;
   setPinnedModels(pinned: unknown[]): Promise<ModelConfigRef[]>;
+  revealApiKey(providerId: string): Promise<string | null>;
   refreshVarloCloudModels(): Promise<WindowModelSettings>;
   selectVarloCloudOrganization(organizationId: string | undefined): Promise<WindowModelSettings>;
   refreshVarloCloudSubscription(): Promise<WindowModelSettings>;
@@ -166,6 +169,8 @@ export function createModelIpcDependencies(services: ModelRouteServices): ModelI
     readSettings,
     writeSettings: (settings) => modelSettings.saveFromWindow(settings),
     setPinnedModels: (pinned) => modelSettings.setPinnedModels(pinned),
+    revealApiKey: async (providerId) =>
+      (await modelSettings.revealProviderApiKey(providerId)) ?? null,
     refreshVarloCloudModels: async () => {
       await modelSettings.refreshActiveVarloCloudModels();
       return readSettings();
@@ -252,6 +257,12 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
       });
       deps.broadcastSettingsChanged();
       return enabled;
+    }),
+    'model-settings:reveal-key': invoke((providerId: unknown) => {
+      if (typeof providerId !== 'string' || providerId === '') {
+        throw invalidRequestError('Invalid provider id');
+      }
+      return deps.revealApiKey(providerId);
     }),
     'model-settings:refresh-varlo-cloud': invoke(() => deps.refreshVarloCloudModels()),
     'model-settings:refresh-varlo-cloud-subscription': invoke(() =>

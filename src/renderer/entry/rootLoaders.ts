@@ -11,7 +11,7 @@ export type RootLoaders = Readonly<Record<WindowMode, RootLoader>>;
 
 export const defaultRootLoaders: RootLoaders = Object.freeze({
   main: () => import('../main-window/shell/MainApp.js'),
-  settings: () => import('../roots/SettingsLoadingRoot.js'),
+  settings: () => import('../settings/SettingsApp.js'),
   'network-console': () => import('../roots/NetworkConsoleLoadingRoot.js'),
   'vmp-failure': () => import('../roots/VmpFailureRoot.js'),
 });

@@ -224,6 +224,7 @@ const modelHostGroup = createHostCommands([
   'refreshVarloCloudSubscription',
   'reopenOAuthFlow',
   'reopenOAuthLogin',
+  'revealProviderApiKey',
   'saveModelSettings',
   'setPinnedModels',
   'setShowModelQuotaQuickCard',

@@ -32,6 +32,7 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.apiKeyPlaceholder': 'Paste your API key',
   'settings.models.apiKeyShow': 'Show key',
   'settings.models.apiKeyHide': 'Hide key',
+  'settings.models.clearApiKey': 'Remove key',
   'settings.models.warningNoApiKey': "No API key yet; its models can't be used",
   'settings.models.deleteProvider': 'Delete provider',
   'settings.models.confirmDeleteProvider': 'Delete this provider and its models?',

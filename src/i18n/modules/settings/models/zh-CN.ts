@@ -30,6 +30,7 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.apiKeyPlaceholder': '粘贴你的 API Key',
   'settings.models.apiKeyShow': '显示 Key',
   'settings.models.apiKeyHide': '隐藏 Key',
+  'settings.models.clearApiKey': '移除密钥',
   'settings.models.warningNoApiKey': '尚未填写 API Key，其模型暂不可用',
   'settings.models.deleteProvider': '删除服务商',
   'settings.models.confirmDeleteProvider': '删除这个服务商及其模型？',

@@ -30,6 +30,7 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.apiKeyPlaceholder': '貼上你的 API Key',
   'settings.models.apiKeyShow': '顯示 Key',
   'settings.models.apiKeyHide': '隱藏 Key',
+  'settings.models.clearApiKey': '移除密鑰',
   'settings.models.warningNoApiKey': '尚未填寫 API Key，其模型暫時無法使用',
   'settings.models.deleteProvider': '刪除服務商',
   'settings.models.confirmDeleteProvider': '刪除這個服務商及其模型？',

@@ -1,0 +1,211 @@
+/**
+ * The settings window's root: loads the workspace, applies its theme, locale and fonts, shows the
+ * menu and one page at a time, follows page requests from main ("settings:menu", the add-model
+ * link), and closes the window from the keyboard. Pages load on first show.
+ */
+import {
+  Bot,
+  Box,
+  Gauge,
+  Globe,
+  Info,
+  Archive,
+  Brain,
+  Palette,
+  BarChart3,
+  Settings,
+} from 'lucide-react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { t } from '../../shared/i18n.js';
+import {
+  modelHostCommands,
+  shortcutHostCommands,
+  windowHostCommands,
+  workspaceHostCommands,
+} from '../host/commandGroups.js';
+import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
+import { signalAppReady } from '../entry/appReady.js';
+import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
+import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
+import {
+  isRecordingShortcut,
+  shortcutMatchesEvent,
+  useShortcutStore,
+} from '../state/shortcutStore.js';
+import { readSystemLocale, workspaceLocale } from '../state/windowLocale.js';
+import { WindowControls } from '../ui/controls/WindowControls.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
+import { isAnyModalOpen } from '../ui/modal/shortcutTargets.js';
+import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
+import type { ModelsAddDraft } from './models/ModelsPage.js';
+import {
+  SETTINGS_MENU,
+  highlightedEntry,
+  initialMenuFromUrl,
+  type SettingsPageKey,
+} from './settingsMenu.js';
+import '../ui/theme/themeTokens.css';
+import './settingsApp.css';
+
+const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
+
+const ICONS: Record<string, ReactNode> = {
+  settings: <Settings size={18} strokeWidth={1.5} />,
+  appearance: <Palette size={18} strokeWidth={1.5} />,
+  models: <Box size={18} strokeWidth={1.5} />,
+  usage: <BarChart3 size={18} strokeWidth={1.5} />,
+  quota: <Gauge size={18} strokeWidth={1.5} />,
+  memory: <Brain size={18} strokeWidth={1.5} />,
+  conversations: <Archive size={18} strokeWidth={1.5} />,
+  network: <Globe size={18} strokeWidth={1.5} />,
+  about: <Info size={18} strokeWidth={1.5} />,
+};
+
+type Workspace = Record<string, unknown>;
+
+const asDraft = (value: unknown): ModelsAddDraft | undefined =>
+  typeof value === 'object' && value !== null ? (value as ModelsAddDraft) : undefined;
+
+/** Ctrl/Cmd+W and a bare Escape close the window, unless something else owns the keys. */
+function keysBelongElsewhere(event: KeyboardEvent): boolean {
+  return (
+    event.defaultPrevented ||
+    event.isComposing ||
+    event.keyCode === 229 ||
+    isRecordingShortcut() ||
+    isAnyModalOpen() ||
+    getOpenPopoverCount() > 0
+  );
+}
+
+export default function SettingsApp(): ReactNode {
+  const [workspace, setWorkspace] = useState<Workspace>();
+  const [systemLocaleVersion, setSystemLocaleVersion] = useState(0);
+  const [page, setPage] = useState<string>(
+    () => initialMenuFromUrl(window.location.search) ?? 'settings',
+  );
+  const [modelsAddDraft, setModelsAddDraft] = useState<ModelsAddDraft>();
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const read = () =>
+      workspaceHostCommands.getWorkspaceState().then((next) => {
+        if (mounted.current && typeof next === 'object' && next !== null)
+          setWorkspace(next as Workspace);
+      });
+    read().then(signalAppReady, (error: unknown) =>
+      console.warn('[settings-app] failed to load workspace', error),
+    );
+    readSystemLocale().then(
+      () => mounted.current && setSystemLocaleVersion((value) => value + 1),
+      () => undefined,
+    );
+    modelHostCommands.consumeModelsAddPayload().then(
+      (payload) => {
+        const draft = asDraft(payload);
+        if (!mounted.current || !draft) return;
+        setModelsAddDraft(draft);
+        setPage('models');
+      },
+      () => undefined,
+    );
+    const stops = [
+      workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined)),
+      windowHostCommands.onSettingsMenuChange((menu: unknown) => {
+        if (typeof menu === 'string') setPage(menu);
+      }),
+      modelHostCommands.onAddCustomModel((payload: unknown) => {
+        setModelsAddDraft(asDraft(payload) ?? {});
+        setPage('models');
+      }),
+      modelHostCommands.onOAuthAuthChanged((status: unknown) => {
+        if (typeof status === 'object' && status !== null) acceptOAuthStatus(status as OAuthStatus);
+      }),
+      shortcutHostCommands.onShortcutCommand((commandId: unknown, revision: unknown) => {
+        if (isRecordingShortcut() || isAnyModalOpen() || getOpenPopoverCount() > 0) return;
+        if (revision !== useShortcutStore.getState().snapshot?.revision) return;
+        if (commandId === 'window.closeActiveSurface') windowHostCommands.closeCurrentWindow();
+        else if (commandId === 'app.newWindow') windowHostCommands.openNewWindow();
+      }),
+    ];
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (keysBelongElsewhere(event)) return;
+      if (shortcutMatchesEvent('app.newWindow', event, rendererNodePlatform)) {
+        event.preventDefault();
+        windowHostCommands.openNewWindow();
+        return;
+      }
+      const bareEscape =
+        event.key === 'Escape' &&
+        !event.ctrlKey &&
+        !event.metaKey &&
+        !event.altKey &&
+        !event.shiftKey;
+      if (
+        bareEscape ||
+        shortcutMatchesEvent('window.closeActiveSurface', event, rendererNodePlatform)
+      ) {
+        event.preventDefault();
+        windowHostCommands.closeCurrentWindow();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('keydown', onKeyDown);
+      for (const stop of stops) stop();
+    };
+  }, []);
+
+  useWindowAppearance({ workspace, systemLocaleVersion, onDeveloperModeChange: () => undefined });
+  const locale = useLoadedLocale(workspaceLocale(workspace), workspace !== undefined);
+  useEffect(() => {
+    document.title = t(locale, 'settings.window.title');
+  }, [locale, systemLocaleVersion]);
+
+  if (!workspace) return <div className="settingsApp settingsApp--loading" />;
+  const highlighted = highlightedEntry(page);
+  return (
+    <LocaleProvider locale={locale}>
+      <div className="settingsApp">
+        <header className="settingsApp__titleBar">
+          <span className="settingsApp__title">{t(locale, 'settings.window.title')}</span>
+          {rendererIsLinux && <WindowControls showMaximize={false} />}
+        </header>
+        <div className="settingsApp__body">
+          <nav className="settingsApp__menu" aria-label={t(locale, 'settings.window.title')}>
+            {SETTINGS_MENU.map((entry) => (
+              <div key={entry.key}>
+                <button
+                  type="button"
+                  className={`settingsApp__menuItem${highlighted === entry.key ? ' is-active' : ''}`}
+                  aria-current={highlighted === entry.key ? 'page' : undefined}
+                  data-menu={entry.key}
+                  onClick={() => setPage(entry.key)}
+                >
+                  {ICONS[entry.key] ?? <Bot size={18} strokeWidth={1.5} />}
+                  <span>{t(locale, entry.label)}</span>
+                </button>
+                {entry.separatorBelow && <hr className="settingsApp__separator" />}
+              </div>
+            ))}
+          </nav>
+          <main className="settingsApp__pane" data-page={page}>
+            {(page as SettingsPageKey) === 'models' && (
+              <Suspense fallback={null}>
+                <ModelsPage
+                  locale={locale}
+                  developerMode={workspace.developerMode === true}
+                  professionalMode={workspace.referenceModelCustomizationEnabled === true}
+                  modelsAddDraft={modelsAddDraft}
+                />
+              </Suspense>
+            )}
+          </main>
+        </div>
+      </div>
+    </LocaleProvider>
+  );
+}

@@ -1,0 +1,109 @@
+/** Pure rules of the models page: groups and the edits a card makes to a copy of the settings. */
+import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
+import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
+import type { Locale } from '../../../shared/i18n.js';
+
+type Settings = WindowModelSettings;
+
+export interface ProviderGroup {
+  key: 'cloud' | 'china' | 'international' | 'custom';
+  title: string;
+  providers: WindowModelProvider[];
+}
+
+export function providerGroups(settings: Settings, locale: Locale): ProviderGroup[] {
+  const activeCloud = varloCloudProviderId(settings.varloCloudContext);
+  const shown = (provider: WindowModelProvider) => provider.visible !== false;
+  const cloud = settings.providers.filter(
+    (provider) => provider.id === activeCloud && shown(provider),
+  );
+  const builtIn = settings.providers.filter(
+    (provider) => !provider.isCustom && !isVarloCloudProviderId(provider.id) && shown(provider),
+  );
+  const china = builtIn.filter((provider) => provider.region === 'china');
+  const international = builtIn.filter((provider) => provider.region !== 'china');
+  const regional: ProviderGroup[] = [
+    { key: 'china', title: 'settings.models.groupChina', providers: china },
+    { key: 'international', title: 'settings.models.groupInternational', providers: international },
+  ];
+  if (locale !== 'zh-CN') regional.reverse();
+  return [
+    { key: 'cloud', title: 'settings.models.groupVarloCloud', providers: cloud },
+    ...regional,
+    {
+      key: 'custom',
+      title: 'settings.models.groupCustom',
+      providers: settings.providers.filter((provider) => provider.isCustom),
+    },
+  ].filter((group) => group.key === 'custom' || group.providers.length > 0) as ProviderGroup[];
+}
+
+function withProvider(
+  settings: Settings,
+  providerId: string,
+  change: (provider: WindowModelProvider) => WindowModelProvider,
+): Settings {
+  if (isVarloCloudProviderId(providerId)) throw new Error('Cloud definitions are read-only');
+  return {
+    ...settings,
+    providers: settings.providers.map((provider) =>
+      provider.id === providerId ? change(provider) : provider,
+    ),
+  };
+}
+
+export const toggleProvider = (settings: Settings, providerId: string): Settings =>
+  withProvider(settings, providerId, (provider) => ({ ...provider, enabled: !provider.enabled }));
+
+export const toggleModel = (settings: Settings, providerId: string, modelId: string): Settings =>
+  withProvider(settings, providerId, (provider) => ({
+    ...provider,
+    models: provider.models.map((model) =>
+      model.id === modelId ? { ...model, enabled: model.enabled !== true } : model,
+    ),
+  }));
+
+const isRegistryModel = (model: { registrySource?: unknown }) =>
+  typeof model.registrySource === 'string' && model.registrySource !== '';
+
+/**
+ * A typed key, write-only: the save carries the new text, main keeps it and answers with the hint.
+ * The first key of a provider (no stored one) also turns it and its models on.
+ */
+export function setApiKey(settings: Settings, providerId: string, text: string): Settings {
+  const key = text.trim();
+  if (key === '') return settings;
+  return withProvider(settings, providerId, (provider) => {
+    const next: WindowModelProvider = { ...provider, apiKey: key };
+    if (provider.apiKeySet) return next;
+    return {
+      ...next,
+      enabled: true,
+      models: provider.models.map((model) =>
+        isRegistryModel(model) ? model : { ...model, enabled: true },
+      ),
+    };
+  });
+}
+
+/** Removing the stored key is its own explicit action. */
+export const clearApiKey = (settings: Settings, providerId: string): Settings =>
+  withProvider(settings, providerId, (provider) => {
+    const { apiKey: _typed, ...rest } = provider;
+    return { ...rest, clearApiKey: true };
+  });
+
+export function moveItemById<T extends { id: string }>(
+  list: readonly T[],
+  movedId: string,
+  targetId: string,
+  placement: 'before' | 'after',
+): T[] {
+  const from = list.findIndex((item) => item.id === movedId);
+  if (movedId === targetId || from < 0 || !list.some((item) => item.id === targetId))
+    return [...list];
+  const rest = list.filter((item) => item.id !== movedId);
+  const at = rest.findIndex((item) => item.id === targetId) + (placement === 'after' ? 1 : 0);
+  rest.splice(at, 0, list[from]!);
+  return rest;
+}
