@@ -948,7 +948,9 @@ async function history(reps = 5): Promise<void> {
         },
         { what, args },
       );
-    await inPage('list', { project });
+    // The first request after start-up pays for what the warm ones find ready; each of the two
+    // is timed as the first of a start of its own.
+    const coldList = (await inPage('list', { project })).ms;
     const lease = (await inPage('open', { sessionId: largeId })).value as { leaseId: string };
     await inPage('page', { sessionId: largeId, leaseId: lease.leaseId });
     const pages: number[] = [];
@@ -965,6 +967,29 @@ async function history(reps = 5): Promise<void> {
       pageRatio.push(p / b);
       listRatio.push(l / h);
     }
+    await stop(launched);
+    launched = await launch(installation);
+    const cold = launched.page;
+    const coldPage = await cold.evaluate(async (sessionId) => {
+      type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
+      const api = (globalThis as unknown as { varlo: Api }).varlo;
+      const view = (await api.openSessionView!({ sessionId })) as { leaseId: string };
+      const started = performance.now();
+      await api.getSessionHistoryPage!(sessionId, view.leaseId, {});
+      return performance.now() - started;
+    }, largeId);
+    report({
+      name: 'first history page of a 30,000-message transcript, the first request after start-up',
+      measured: `${fmt(coldPage, 1)} ms (warm ${fmt(stats(pages).median, 1)} ms)`,
+      target: '≤ 150 ms',
+      met: coldPage <= 150,
+    });
+    report({
+      name: 'list of 1,000 sessions, the first request after start-up',
+      measured: `${fmt(coldList, 1)} ms (warm ${fmt(stats(lists).median, 1)} ms)`,
+      target: '≤ 200 ms',
+      met: coldList <= 200,
+    });
     report({
       name: 'first history page of a 30,000-message transcript / bare read of the whole file',
       measured: `${fmt(stats(pages).median, 1)} ms: ${fmt(stats(pageRatio).median, 2)}×`,
