@@ -169,6 +169,11 @@ describe('running status text', () => {
     );
     expect(text([...base, bash], false, 'Retrying')).toBe('Retrying');
     expect(text([...base, reply('a1', 2, 'Hel', { isStreaming: true })])).toBe('Writing…');
+    // A pause in the text stream is not thinking; a thought or a finished call is.
+    expect(text([...base, reply('a1', 2, 'Hel')])).toBe('Writing…');
+    expect(text([...base, reply('a1', 2, 'Hel'), tool('b2', 3, 'Bash', { command: 'ls' })])).toBe(
+      'Thinking…',
+    );
     expect(text(base)).toBe('Thinking…');
     expect(text(base, true)).toBe('Thinking…');
   });

@@ -143,6 +143,8 @@ function startedMs(call: ToolCallEntry): number | undefined {
 interface TurnScan {
   retryOverlapped: Set<string>;
   streamingKind?: 'thinking' | 'assistant_message';
+  /** The model's latest output in this step: text it wrote, or something else (a call, thought). */
+  lastOutput?: 'text' | 'other';
   error: boolean;
   lastPhase?: string;
   compactionId?: string;
@@ -156,10 +158,13 @@ function scanTurn(turn: Timeline): TurnScan {
       case 'tool_call':
         if (entry.status === 'running') running.add(entry.toolUseId);
         else running.delete(entry.toolUseId);
+        scan.lastOutput = 'other';
         break;
       case 'thinking':
       case 'assistant_message':
         if (entry.isStreaming === true) scan.streamingKind = entry.type;
+        if (entry.type === 'thinking') scan.lastOutput = 'other';
+        else if (!isBlank(entry.text)) scan.lastOutput = 'text';
         break;
       case 'error':
         scan.error = true;
@@ -171,6 +176,7 @@ function scanTurn(turn: Timeline): TurnScan {
         if (isRetryWaitStatus(entry)) running.forEach((id) => scan.retryOverlapped.add(id));
         if (entry.executionPhase !== undefined) {
           delete scan.streamingKind;
+          delete scan.lastOutput;
           scan.error = entry.executionPhase === 'failed';
           scan.lastPhase = entry.executionPhase;
         }
@@ -269,7 +275,14 @@ export function runningStatusText(
     }
     if (targets.size > 0) return callSummary([...targets.values()], locale);
   }
-  if (scan.streamingKind === 'assistant_message') return t(locale, 'timeline.running.typing');
+  // A pause in the text is still writing: thinking shows only while a thought streams or nothing
+  // of this step has arrived yet.
+  if (
+    scan.streamingKind === 'assistant_message' ||
+    (scan.streamingKind !== 'thinking' && scan.lastOutput === 'text')
+  ) {
+    return t(locale, 'timeline.running.typing');
+  }
   if (compact) {
     const done = completedWorkText(entries, scan.retryOverlapped, locale);
     if (done !== undefined) return done;
