@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../testing/fakeShell.js';
 import { toAppAddress, toPhysicalUrl } from './originMap.js';
+import { APP_PAGE_POLICY } from './pagePolicy.js';
 
 describe('logical and physical addresses', () => {
   const pairs: Array<[string, string]> = [
@@ -53,6 +54,18 @@ describe('serving the app origin', () => {
       "default-src 'self'; frame-ancestors 'none'",
     );
     expect(file?.headers['content-security-policy']).toBe("sandbox; frame-ancestors 'none'");
+  });
+
+  it('gives an app page without a policy of its own the strict page policy', async () => {
+    const shell = new FakeShell();
+    shell.schemes.handle('varlo', 'default', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+    }));
+    const page = await shell.fetchScheme('varlo://app/index.html');
+    expect(page?.headers['content-security-policy']).toBe(
+      `${APP_PAGE_POLICY}; frame-ancestors 'none'`,
+    );
   });
 
   it('answers 404 where no handler is installed, 500 when one fails, and refuses other origins', async () => {

@@ -8,7 +8,8 @@
  *
  * A document of the app origin inside a frame could reach its parent's bridge (same origin), so no
  * app-origin response may be framed ("frame-ancestors 'none'"), and local files and icons are served
- * sandboxed: no script, and an opaque origin even when opened on their own.
+ * sandboxed: no script, and an opaque origin even when opened on their own. App pages get the strict
+ * page policy (pagePolicy.ts) unless their handler sends a policy of its own.
  */
 import type { BrowserContext, Route } from 'playwright-core';
 import type {
@@ -21,6 +22,7 @@ import type {
 } from '../types.js';
 import { notFound } from './fileResponse.js';
 import { originOf, toAppAddress } from './originMap.js';
+import { APP_PAGE_POLICY } from './pagePolicy.js';
 
 export const DEFAULT_PARTITION = 'default';
 export const UNROUTED_SOCKET_CLOSE = 4404;
@@ -152,6 +154,7 @@ function withAppOriginPolicy(scheme: AppScheme, response: SchemeResponse): Schem
   )?.[1];
   const required =
     scheme === 'varlo' ? "frame-ancestors 'none'" : "sandbox; frame-ancestors 'none'";
-  headers['content-security-policy'] = own ? `${own}; ${required}` : required;
+  const base = own ?? (scheme === 'varlo' ? APP_PAGE_POLICY : undefined);
+  headers['content-security-policy'] = base ? `${base}; ${required}` : required;
   return { ...response, headers };
 }

@@ -37,4 +37,7 @@ export const zhCNMarkdown: MessageMap = {
   'markdown.streamdown.zoomOut': '缩小',
   'markdown.streamdown.resetView': '重置视图',
   'ui.mermaid.previewTitle': '图表预览',
+  'markdown.bounded.tooLarge': '这部分内容过大，无法排版，以纯文本显示。',
+  'markdown.bounded.tooDeep': '这部分内容嵌套过深，无法排版，以纯文本显示。',
+  'markdown.bounded.diagramTooLarge': '此图表过大，无法绘制，显示其源代码。',
 };

@@ -37,4 +37,7 @@ export const zhHKMarkdown: MessageMap = {
   'markdown.streamdown.zoomOut': '縮小',
   'markdown.streamdown.resetView': '重設檢視',
   'ui.mermaid.previewTitle': '圖表預覽',
+  'markdown.bounded.tooLarge': '這部分內容過大，無法排版，以純文字顯示。',
+  'markdown.bounded.tooDeep': '這部分內容嵌套過深，無法排版，以純文字顯示。',
+  'markdown.bounded.diagramTooLarge': '此圖表過大，無法繪製，顯示其原始碼。',
 };

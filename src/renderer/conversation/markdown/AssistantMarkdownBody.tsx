@@ -14,6 +14,8 @@ const BODY_STYLE: CSSProperties = {
   lineHeight: 'var(--message-line-height, 27px)',
 };
 
+const prepareReplyChunk = (text: string) => linkifyAppUrls(repairTables(text));
+
 export function AssistantMarkdownBody({
   entry,
   cwd,
@@ -28,7 +30,7 @@ export function AssistantMarkdownBody({
   const sessionId = useCurrentSessionId();
   if (!hasVisibleText(entry.text)) return null;
   const streaming = entry.isStreaming === true;
-  const source = linkifyAppUrls(repairTables(streaming ? entry.text : entry.text.trim()));
+  const source = streaming ? entry.text : entry.text.trim();
   return (
     <div
       className={`assistantMessage${bubblePosition ? ' assistantMessage--bubble' : ''}`}
@@ -40,10 +42,9 @@ export function AssistantMarkdownBody({
         data-quote-turn-id={entry.timestamp}
         style={BODY_STYLE}
       >
-        {/* A finished reply is parsed afresh in static mode: a new instance, not an update. */}
         <MessageMarkdown
-          key={streaming ? 'streaming' : 'static'}
           text={source}
+          prepareChunk={prepareReplyChunk}
           mode={streaming ? 'streaming' : 'static'}
           isAnimating={streaming}
           suppressAnimation={suppressStreamAnimation}

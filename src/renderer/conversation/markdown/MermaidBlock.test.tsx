@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 const library = vi.hoisted(() => ({
   configs: [] as unknown[],
   ids: [] as string[],
   render: vi.fn(),
+}));
+const opened = vi.hoisted(() => ({ external: [] as string[], app: [] as string[] }));
+vi.mock('../../host/commandGroups.js', () => ({
+  windowHostCommands: {
+    openExternal: (url: string) => opened.external.push(url),
+    openVarloUri: (url: string) => opened.app.push(url),
+  },
+  fileHostCommands: {},
+  networkHostCommands: {},
 }));
 vi.mock('mermaid', () => ({
   default: {
@@ -18,14 +27,20 @@ vi.mock('mermaid', () => ({
 }));
 
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { LinkOpenerProvider } from './linkOpeners.js';
 import { MermaidBlock } from './MermaidBlock.js';
 
+const inApp: string[] = [];
 const draw = (code: string, isIncomplete = false) =>
   render(
     <LocaleProvider locale="en-US">
-      <MermaidBlock code={code} isIncomplete={isIncomplete} />
+      <LinkOpenerProvider opener={{ onOpenUrl: (url) => inApp.push(url) }}>
+        <MermaidBlock code={code} isIncomplete={isIncomplete} />
+      </LinkOpenerProvider>
     </LocaleProvider>,
   );
+
+const flush = () => act(() => new Promise((done) => setTimeout(done, 0)));
 
 describe('MermaidBlock', () => {
   it('waits for a complete block, renders strictly and keeps only a sanitised SVG', async () => {
@@ -74,5 +89,41 @@ describe('MermaidBlock', () => {
     });
     await vi.waitFor(() => expect(library.ids.length).toBeGreaterThanOrEqual(4));
     expect(new Set(library.ids).size).toBe(library.ids.length);
+  });
+
+  it('sends a click on a diagram link to the conversation link handler, and starts no navigation', async () => {
+    library.render.mockResolvedValue({
+      svg: `<svg viewBox="0 0 10 10">
+        <a xlink:href="https://example.com/a" target="_blank"><text>web</text></a>
+        <a href="varlo://open?id=s1"><text>app</text></a>
+        <a href="javascript:alert(1)"><text>script</text></a>
+      </svg>`,
+    });
+    const view = draw('flowchart LR\n A-->B\n click A href "https://example.com/a"');
+    const link = (name: string) =>
+      [...view.container.querySelectorAll('[role="img"] a')].find(
+        (element) => element.textContent === name,
+      )!;
+    await vi.waitFor(() => expect(link('web')).toBeDefined());
+    const clicks = ['web', 'app', 'script'].map((name) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      link(name).dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(clicks).toEqual([true, true, true]);
+    fireEvent.click(link('web'), { ctrlKey: true });
+    await flush();
+    expect(inApp).toEqual(['https://example.com/a']);
+    expect(opened.app).toEqual(['varlo://open?id=s1']);
+    expect(opened.external).toEqual(['https://example.com/a']);
+  });
+
+  it('shows a diagram past the limits as its source, without drawing it', () => {
+    library.render.mockClear();
+    const nodes = Array.from({ length: 3_000 }, (_, index) => `  n${index} --> n${index + 1}`);
+    const view = draw(`flowchart TD\n${nodes.join('\n')}`);
+    expect(view.container.textContent).toContain('This diagram is too large to draw');
+    expect(view.container.querySelector('pre')?.textContent).toContain('n2999 --> n3000');
+    expect(library.render).not.toHaveBeenCalled();
   });
 });

@@ -1,17 +1,44 @@
 /**
  * A "mermaid" code block drawn as a diagram once the block is complete. The diagram library is
  * loaded on first use, runs with the strict security level (labels sanitised, no click bindings)
- * and its SVG passes the message sanitiser before it reaches the DOM.
+ * and its SVG passes the message sanitiser before it reaches the DOM. A diagram's links carry no
+ * address the browser could follow; a click on one goes through the conversation's link handler,
+ * as a markdown link's does. Layout is not sliced, so a diagram past `DIAGRAM_LIMITS` is shown as
+ * its source instead of drawn.
  */
 import { Check, Copy, Maximize2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
-import { fixSvgSize, sanitizeDiagramSvg } from './diagramSvg.js';
+import { fixSvgSize, isDiagramLinkAddress, sanitizeDiagramSvg } from './diagramSvg.js';
+import { useOpenMessageAddress } from './linkOpeners.js';
+import { MarkdownSource } from './MarkdownSource.js';
+
+export const DIAGRAM_LIMITS = Object.freeze({ chars: 20_000, statements: 300, edges: 150 });
+
+const EDGE = /--|==|-\.|~~~/g;
+
+/** Whether a diagram's source is small enough to lay out in one go. */
+export function isDrawableDiagram(source: string): boolean {
+  if (source.length > DIAGRAM_LIMITS.chars) return false;
+  let statements = 1;
+  for (let at = 0; at < source.length; at += 1) {
+    const code = source.charCodeAt(at);
+    if (code === 10 || code === 59) statements += 1;
+  }
+  if (statements > DIAGRAM_LIMITS.statements) return false;
+  return (source.match(EDGE)?.length ?? 0) <= DIAGRAM_LIMITS.edges;
+}
 
 const COPIED_MS = 1_500;
 
@@ -22,6 +49,8 @@ export function diagramConfig(theme: ResolvedTheme) {
     securityLevel: 'strict',
     fontFamily: 'inherit',
     suppressErrorRendering: true,
+    maxTextSize: DIAGRAM_LIMITS.chars,
+    maxEdges: DIAGRAM_LIMITS.edges,
     flowchart: { htmlLabels: true },
   } as const;
 }
@@ -76,9 +105,11 @@ export function MermaidBlock({
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const source = code.trim();
+  const drawable = isDrawableDiagram(source);
+  const openAddress = useOpenMessageAddress();
 
   useEffect(() => {
-    if (!source || isIncomplete) return undefined;
+    if (!source || isIncomplete || !drawable) return undefined;
     let current = true;
     renderDiagram(source, theme).then(
       (markup) => {
@@ -93,7 +124,7 @@ export function MermaidBlock({
     return () => {
       current = false;
     };
-  }, [source, theme, isIncomplete]);
+  }, [source, theme, isIncomplete, drawable]);
 
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
@@ -107,6 +138,19 @@ export function MermaidBlock({
       })
       .catch(() => undefined);
   };
+
+  const linkOf = (target: EventTarget) => (target instanceof Element ? target.closest('a') : null);
+  const followLink = (
+    event: ReactMouseEvent<HTMLDivElement> | ReactKeyboardEvent<HTMLDivElement>,
+  ) => {
+    const link = linkOf(event.target);
+    if (!link) return;
+    event.preventDefault();
+    const address = link.getAttribute('data-diagram-href');
+    if (address && isDiagramLinkAddress(address)) openAddress(address, event);
+  };
+
+  if (!drawable) return <MarkdownSource text={code} reason="diagram" language="mermaid" />;
 
   const openFullscreen = () =>
     useWorkbenchUiStore
@@ -144,6 +188,13 @@ export function MermaidBlock({
           className="mermaid-block__diagram"
           role="img"
           aria-label="Mermaid chart"
+          onClick={followLink}
+          onAuxClick={(event) => {
+            if (linkOf(event.target)) event.preventDefault();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') followLink(event);
+          }}
           // Sanitised above: the message schema with the SVG drawing elements, no script or events.
           dangerouslySetInnerHTML={{ __html: svg }}
         />

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const opened = vi.hoisted(() => ({
@@ -168,5 +168,64 @@ describe('MessageMarkdown on hostile text', () => {
     );
     expect(draw('first\nsecond').querySelectorAll('br')).toHaveLength(0);
     expect(draw(undefined as unknown as string).textContent).toBe('');
+  });
+});
+
+describe('MessageMarkdown on a long or pathological reply', () => {
+  const paragraph = (index: number) => `Paragraph **${index}** ${'text '.repeat(60)}\n\n`;
+
+  it('parses each chunk at most twice while the reply grows: once growing, once complete', async () => {
+    const whole = Array.from({ length: 300 }, (_, index) => paragraph(index)).join('');
+    const parsed = new Map<string, number>();
+    const prepareChunk = (text: string) => {
+      parsed.set(text, (parsed.get(text) ?? 0) + 1);
+      return text;
+    };
+    const view = render(
+      <LocaleProvider locale="en-US">
+        <MessageMarkdown text="" mode="streaming" isAnimating prepareChunk={prepareChunk} />
+      </LocaleProvider>,
+    );
+    const step = 12_000;
+    for (let end = step; end < whole.length + step; end += step) {
+      view.rerender(
+        <LocaleProvider locale="en-US">
+          <MessageMarkdown
+            text={whole.slice(0, end)}
+            mode="streaming"
+            isAnimating
+            prepareChunk={prepareChunk}
+          />
+        </LocaleProvider>,
+      );
+      await act(flush);
+    }
+    view.rerender(
+      <LocaleProvider locale="en-US">
+        <MessageMarkdown text={whole} mode="static" prepareChunk={prepareChunk} />
+      </LocaleProvider>,
+    );
+    await vi.waitFor(async () => {
+      await act(flush);
+      expect(view.container.textContent).toContain('Paragraph 299');
+    });
+    const chunks = view.container.querySelectorAll('.message-markdown-chunks > .message-markdown');
+    expect(chunks.length).toBeGreaterThan(4);
+    const complete = [...parsed].filter(([text]) => whole.includes(text) && text.endsWith('\n\n'));
+    expect(Math.max(...complete.map(([, count]) => count))).toBeLessThanOrEqual(2);
+    expect(view.container.querySelectorAll('strong')).toHaveLength(300);
+  });
+
+  it('shows ten thousand list markers as text with a notice, and formats the rest', async () => {
+    const root = draw(`Before **this**.\n\n${'- '.repeat(10_000)}word\n\nAfter *that*.`);
+    expect(root.querySelector('strong')?.textContent).toBe('this');
+    await vi.waitFor(async () => {
+      await act(flush);
+      expect(root.querySelector('em')?.textContent).toBe('that');
+    });
+    expect(root.querySelectorAll('li')).toHaveLength(0);
+    const source = root.querySelector('.message-markdown-source')!;
+    expect(source.textContent).toContain('nested too deeply');
+    expect(source.querySelector('pre')?.textContent).toBe(`${'- '.repeat(10_000)}word`);
   });
 });

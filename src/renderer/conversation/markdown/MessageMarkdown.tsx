@@ -8,7 +8,15 @@
  */
 import { Check, Copy } from 'lucide-react';
 import 'katex/dist/katex.min.css';
-import { memo, useMemo, type ComponentProps, type JSX, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import rehypeKatex from 'rehype-katex';
 import { harden } from 'rehype-harden';
 import rehypeSanitize from 'rehype-sanitize';
@@ -37,7 +45,9 @@ import { BotInlineRef, SessionInlineRef, SpaceInlineRef } from '../BotInlineRef.
 import { rehypeInlineRefs, tokenizeInlineRefs, type InlineToken } from './inlineRefs.js';
 import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
+import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
+import { splitReply, type ReplyChunk } from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
@@ -71,6 +81,8 @@ export interface MessageMarkdownProps {
   inlineTokens?: readonly InlineToken[];
   renderInlineToken?: (index: number) => ReactNode;
   preserveLineBreaks?: boolean;
+  /** A source step of the caller's, run on each chunk of the text. */
+  prepareChunk?: (text: string) => string;
 }
 
 const WORD_ANIMATION = Object.freeze({
@@ -316,8 +328,11 @@ export function prepareMarkdownSource(text: string): string {
   return convertMathDelimiters(normalizeBareUrls(rewriteLocalLinks(text)));
 }
 
-export const MessageMarkdown = memo(function MessageMarkdown({
+type ChunkProps = Omit<MessageMarkdownProps, 'text'> & { text: string };
+
+const MarkdownChunk = memo(function MarkdownChunk({
   text,
+  prepareChunk,
   mode,
   isAnimating = false,
   suppressAnimation = false,
@@ -330,12 +345,15 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   inlineTokens,
   renderInlineToken,
   preserveLineBreaks = false,
-}: MessageMarkdownProps) {
+}: ChunkProps) {
   const locale = useLocale();
   const theme = useResolvedTheme();
   const bots = useBotDirectory().entries;
   const spaces = useSpaceDirectory().entries;
-  const source = typeof text === 'string' ? prepareMarkdownSource(text) : String(text ?? '');
+  const source = useMemo(
+    () => prepareMarkdownSource(prepareChunk ? prepareChunk(text) : text),
+    [text, prepareChunk],
+  );
   const names = useMemo<NameEntries>(
     () => ({
       bots: bots.map((bot) => ({
@@ -390,5 +408,67 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     >
       {source}
     </Streamdown>
+  );
+});
+
+/** Chunks mounted at once; the rest follow one per task, so the window draws in between. */
+const FIRST_CHUNKS = 2;
+
+function useMountedCount(total: number): number {
+  const [mounted, setMounted] = useState(() => Math.min(total, FIRST_CHUNKS));
+  useEffect(() => {
+    if (mounted >= total) return undefined;
+    const timer = setTimeout(() => setMounted((count) => Math.min(total, count + 1)), 0);
+    return () => clearTimeout(timer);
+  }, [mounted, total]);
+  return Math.min(mounted, total);
+}
+
+function chunksOf(text: unknown): ReplyChunk[] {
+  if (typeof text !== 'string') return [{ kind: 'markdown', text: String(text ?? '') }];
+  return splitReply(text);
+}
+
+/**
+ * The message in chunks of bounded size (see boundedReply.ts). Only the last chunk can still
+ * grow: it alone takes the message's mode; earlier ones are complete, parsed once in static mode
+ * and never again while the message grows. A part past the limits is shown as its source.
+ */
+export const MessageMarkdown = memo(function MessageMarkdown({
+  text,
+  ...props
+}: MessageMarkdownProps) {
+  const chunks = useMemo(() => chunksOf(text), [text]);
+  const mounted = useMountedCount(chunks.length);
+  const render = (chunk: ReplyChunk, index: number) => {
+    const last = index === chunks.length - 1;
+    if (chunk.kind === 'source') {
+      return (
+        <MarkdownSource
+          key={`${index}:source`}
+          text={chunk.text}
+          reason={chunk.reason}
+          {...(chunk.language ? { language: chunk.language } : {})}
+        />
+      );
+    }
+    if (last) {
+      return <MarkdownChunk key={`${index}:${props.mode ?? ''}`} {...props} text={chunk.text} />;
+    }
+    return (
+      <MarkdownChunk
+        key={`${index}:done`}
+        {...props}
+        text={chunk.text}
+        mode="static"
+        isAnimating={false}
+      />
+    );
+  };
+  if (chunks.length === 1) return render(chunks[0]!, 0);
+  return (
+    <div className="message-markdown-chunks">
+      {chunks.slice(0, mounted).map((chunk, index) => render(chunk, index))}
+    </div>
   );
 });

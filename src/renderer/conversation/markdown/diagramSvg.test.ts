@@ -28,6 +28,40 @@ describe('sanitizeDiagramSvg', () => {
   });
 });
 
+describe('links in a diagram', () => {
+  it('keep a followable address as data only, never as an address the browser follows', () => {
+    const clean = sanitizeDiagramSvg(`<svg>
+      <a xlink:href="https://example.com/a" target="_blank"><text>one</text></a>
+      <a href="varlo://open?id=1"><text>two</text></a>
+      <a href="javascript:alert(1)" data-diagram-href="javascript:alert(2)"><text>three</text></a>
+      <foreignObject><div><a href="https://example.com/b" ping="https://t.example">four</a></div></foreignObject>
+    </svg>`);
+    const document = new DOMParser().parseFromString(clean, 'text/html');
+    const links = [...document.querySelectorAll('a')].map((link) => ({
+      text: link.textContent?.trim(),
+      attributes: link
+        .getAttributeNames()
+        .sort()
+        .map((name) => `${name}=${link.getAttribute(name)}`),
+    }));
+    expect(links).toEqual([
+      {
+        text: 'one',
+        attributes: ['data-diagram-href=https://example.com/a', 'role=link', 'tabindex=0'],
+      },
+      {
+        text: 'two',
+        attributes: ['data-diagram-href=varlo://open?id=1', 'role=link', 'tabindex=0'],
+      },
+      { text: 'three', attributes: [] },
+      {
+        text: 'four',
+        attributes: ['data-diagram-href=https://example.com/b', 'role=link', 'tabindex=0'],
+      },
+    ]);
+  });
+});
+
 describe('fixSvgSize', () => {
   it('sizes the SVG to its view box and drops its maximum width', () => {
     const fixed = fixSvgSize(

@@ -1,8 +1,10 @@
 /**
  * Diagram SVG is hostile like any message HTML (the diagram source comes from the model): it
  * passes the message sanitiser, extended by the SVG elements and attributes a diagram draws with,
- * before it enters the DOM. No script, no event attribute, no link, no external reference in an
- * attribute or in CSS.
+ * before it enters the DOM. No script, no event attribute, no external reference in an attribute
+ * or in CSS, and no live link: a link's address moves to `data-diagram-href` (web, mail and app
+ * addresses only), so a click can start no navigation of its own and goes through the
+ * conversation's link handler instead (see MermaidBlock).
  */
 import type { Element, Root } from 'hast';
 import { fromHtml } from 'hast-util-from-html';
@@ -116,6 +118,38 @@ const SVG_ATTRIBUTES = [
   'dataEdge',
 ];
 
+export const DIAGRAM_LINK_ATTRIBUTE = 'data-diagram-href';
+const LINKABLE = /^(?:https?:\/\/|mailto:|varlo:\/\/)/i;
+
+/** Whether an address in a diagram may be followed: web, mail and app addresses. */
+export function isDiagramLinkAddress(address: string): boolean {
+  return LINKABLE.test(address.trim());
+}
+
+/** Links lose every address attribute; a followable address is kept as data only. */
+function disarmLinks() {
+  return (tree: Root) => {
+    visit(tree, 'element', (node: Element) => {
+      if (node.tagName !== 'a') return;
+      const properties = node.properties ?? {};
+      const address = [properties.href, properties.xLinkHref].find(
+        (value): value is string => typeof value === 'string',
+      );
+      for (const name of Object.keys(properties)) {
+        if (/^(?:href|xLinkHref|target|ping|download|dataDiagramHref)$/.test(name)) {
+          delete properties[name];
+        }
+      }
+      if (address && isDiagramLinkAddress(address)) {
+        properties.dataDiagramHref = address.trim();
+        properties.role = 'link';
+        properties.tabIndex = 0;
+      }
+      node.properties = properties;
+    });
+  };
+}
+
 const SVG_SCHEMA: SanitizeSchema = {
   ...messageSanitizeSchema,
   // Diagram CSS and markers refer to the render's own ids; prefixing them would break both.
@@ -125,6 +159,11 @@ const SVG_SCHEMA: SanitizeSchema = {
   tagNames: [...(messageSanitizeSchema.tagNames ?? []), ...SVG_ELEMENTS],
   attributes: {
     ...messageSanitizeSchema.attributes,
+    a: [
+      ...(messageSanitizeSchema.attributes?.a ?? []).filter((name) => name !== 'href'),
+      'dataDiagramHref',
+      'tabIndex',
+    ],
     '*': [...(messageSanitizeSchema.attributes?.['*'] ?? []), ...SVG_ATTRIBUTES],
   },
 };
@@ -160,7 +199,7 @@ function dropUnsafeCss() {
   };
 }
 
-const svgProcessor = unified().use(rehypeSanitize, SVG_SCHEMA).use(dropUnsafeCss);
+const svgProcessor = unified().use(disarmLinks).use(rehypeSanitize, SVG_SCHEMA).use(dropUnsafeCss);
 
 export function sanitizeDiagramSvg(markup: string): string {
   const tree = fromHtml(markup, { fragment: true });

@@ -174,3 +174,19 @@ export function useOpenLink(): (url: string, event?: ModifierEvent) => void {
     [opener],
   );
 }
+
+/**
+ * An address a message names, by its kind: web addresses as `useOpenLink` opens them, app
+ * addresses to main's router, mail addresses to the system. Anything else does nothing.
+ */
+export function useOpenMessageAddress(): (address: string, event?: ModifierEvent) => void {
+  const open = useOpenLink();
+  return useCallback(
+    (address, event) => {
+      if (/^https?:\/\//i.test(address)) open(address, event);
+      else if (/^varlo:\/\//i.test(address)) openVarloUri(address);
+      else if (/^mailto:/i.test(address)) openExternal(address);
+    },
+    [open],
+  );
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+
+import { CHUNK_CHARS, splitReply } from './boundedReply.js';
+
+const fence = (language: string, lines: number) =>
+  `\`\`\`${language}\n${'let value = 1;\n'.repeat(lines)}\`\`\``;
+
+describe('splitReply', () => {
+  it.each([
+    ['ten thousand list markers', `${'- '.repeat(10_000)}word`, 'depth'],
+    ['a quote ten thousand deep', `${'> '.repeat(10_000)}word`, 'depth'],
+    ['quote markers without spaces', `${'>'.repeat(10_000)}word`, 'depth'],
+    ['mixed containers', `${'1. > * '.repeat(10)}word`, 'depth'],
+    ['fifty thousand brackets', `${'['.repeat(25_000)}x${']'.repeat(25_000)}`, 'depth'],
+    ['emphasis runs', `${'*_'.repeat(2_000)}x`, 'depth'],
+    ['nested square roots', `$$\n${'\\sqrt{'.repeat(3_000)}x${'}'.repeat(3_000)}\n$$`, 'depth'],
+    ['a 200,000-character line', 'word '.repeat(40_000), 'size'],
+    ['a 50,000-line code block', fence('zzz', 50_000), 'size'],
+    ['a 5,000-column table', `|${' a |'.repeat(5_000)}\n|${' - |'.repeat(5_000)}`, 'size'],
+  ])('shows %s as source', (_name, text, reason) => {
+    const chunks = splitReply(`Before.\n\n${text}\n\nAfter.`);
+    expect(chunks.map((chunk) => chunk.kind)).toEqual(['markdown', 'source', 'markdown']);
+    expect(chunks[1]).toMatchObject({ reason, text: `${text}\n\n` });
+  });
+
+  it('keeps ordinary replies whole, nesting and code included', () => {
+    const text = [
+      '# Title',
+      '- one\n  - two\n    > quoted **bold** and [a link](https://example.com)',
+      fence('ts', 800),
+      '| a | b |\n|---|---|\n| 1 | 2 |',
+      '$$\n\\frac{\\sqrt{x}}{2}\n$$',
+    ].join('\n\n');
+    expect(splitReply(text)).toEqual([{ kind: 'markdown', text }]);
+  });
+
+  it('names the language of a code block shown as source, and keeps a growing fence whole', () => {
+    const open = `Intro\n\n\`\`\`python\n${'x = 1\n\n'.repeat(1_500)}`;
+    const chunks = splitReply(open);
+    expect(chunks.map((chunk) => chunk.kind)).toEqual(['markdown', 'source']);
+    expect(chunks[1]).toMatchObject({ language: 'python', reason: 'size' });
+  });
+
+  it('cuts a long reply into chunks that join back to it and stay put as it grows', () => {
+    const paragraph = (index: number) => `Paragraph ${index} ${'text '.repeat(60)}\n\n`;
+    const whole = Array.from({ length: 400 }, (_, index) => paragraph(index)).join('');
+    const chunks = splitReply(whole);
+    expect(chunks.length).toBeGreaterThan(whole.length / (CHUNK_CHARS * 2));
+    expect(chunks.map((chunk) => chunk.text).join('')).toBe(whole);
+    expect(chunks.every((chunk) => chunk.text.length < CHUNK_CHARS + 400)).toBe(true);
+    for (const cut of [whole.length / 3, whole.length / 2, whole.length - 10]) {
+      const early = splitReply(whole.slice(0, Math.floor(cut)));
+      expect(early.slice(0, -1)).toEqual(chunks.slice(0, early.length - 1));
+    }
+  });
+
+  it('does not cut inside a list', () => {
+    const item = (index: number) => `- item ${index} ${'text '.repeat(40)}\n\n`;
+    const list = Array.from({ length: 120 }, (_, index) => item(index)).join('');
+    expect(list.length).toBeGreaterThan(CHUNK_CHARS);
+    expect(splitReply(`Intro\n\n${list}`)).toHaveLength(1);
+  });
+});
