@@ -12,6 +12,7 @@ import {
   memo,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentProps,
   type JSX,
@@ -47,7 +48,7 @@ import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
 import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
-import { splitReply, type ReplyChunk } from './boundedReply.js';
+import { splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
@@ -412,7 +413,7 @@ const MarkdownChunk = memo(function MarkdownChunk({
 });
 
 /** Chunks mounted at once; the rest follow one per task, so the window draws in between. */
-const FIRST_CHUNKS = 2;
+const FIRST_CHUNKS = 1;
 
 function useMountedCount(total: number): number {
   const [mounted, setMounted] = useState(() => Math.min(total, FIRST_CHUNKS));
@@ -424,9 +425,14 @@ function useMountedCount(total: number): number {
   return Math.min(mounted, total);
 }
 
-function chunksOf(text: unknown): ReplyChunk[] {
-  if (typeof text !== 'string') return [{ kind: 'markdown', text: String(text ?? '') }];
-  return splitReply(text);
+/** The chunks of the text; a text that grew is scanned again only from its last chunk. */
+function useChunks(text: unknown): ReplyChunk[] {
+  const last = useRef<ReplySplit | undefined>(undefined);
+  return useMemo(() => {
+    if (typeof text !== 'string') return [{ kind: 'markdown', text: String(text ?? '') }];
+    last.current = splitReplyText(text, last.current);
+    return last.current.chunks;
+  }, [text]);
 }
 
 /**
@@ -438,7 +444,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   text,
   ...props
 }: MessageMarkdownProps) {
-  const chunks = useMemo(() => chunksOf(text), [text]);
+  const chunks = useChunks(text);
   const mounted = useMountedCount(chunks.length);
   const render = (chunk: ReplyChunk, index: number) => {
     const last = index === chunks.length - 1;

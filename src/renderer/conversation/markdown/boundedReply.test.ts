@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { CHUNK_CHARS, splitReply } from './boundedReply.js';
+import { CHUNK_CHARS, splitReply, splitReplyText } from './boundedReply.js';
 
 const fence = (language: string, lines: number) =>
   `\`\`\`${language}\n${'let value = 1;\n'.repeat(lines)}\`\`\``;
@@ -27,7 +27,7 @@ describe('splitReply', () => {
     const text = [
       '# Title',
       '- one\n  - two\n    > quoted **bold** and [a link](https://example.com)',
-      fence('ts', 800),
+      fence('ts', 200),
       '| a | b |\n|---|---|\n| 1 | 2 |',
       '$$\n\\frac{\\sqrt{x}}{2}\n$$',
     ].join('\n\n');
@@ -48,15 +48,21 @@ describe('splitReply', () => {
     expect(chunks.length).toBeGreaterThan(whole.length / (CHUNK_CHARS * 2));
     expect(chunks.map((chunk) => chunk.text).join('')).toBe(whole);
     expect(chunks.every((chunk) => chunk.text.length < CHUNK_CHARS + 400)).toBe(true);
-    for (const cut of [whole.length / 3, whole.length / 2, whole.length - 10]) {
-      const early = splitReply(whole.slice(0, Math.floor(cut)));
+    let grown = splitReplyText('');
+    for (const cut of [whole.length / 3, whole.length / 2, whole.length - 10, whole.length]) {
+      const text = whole.slice(0, Math.floor(cut));
+      const early = splitReply(text);
       expect(early.slice(0, -1)).toEqual(chunks.slice(0, early.length - 1));
+      grown = splitReplyText(text, grown);
+      expect(grown.chunks).toEqual(early);
     }
+    // A text that does not extend the last one is split afresh.
+    expect(splitReplyText('Other.', grown).chunks).toEqual([{ kind: 'markdown', text: 'Other.' }]);
   });
 
   it('does not cut inside a list', () => {
     const item = (index: number) => `- item ${index} ${'text '.repeat(40)}\n\n`;
-    const list = Array.from({ length: 120 }, (_, index) => item(index)).join('');
+    const list = Array.from({ length: 60 }, (_, index) => item(index)).join('');
     expect(list.length).toBeGreaterThan(CHUNK_CHARS);
     expect(splitReply(`Intro\n\n${list}`)).toHaveLength(1);
   });

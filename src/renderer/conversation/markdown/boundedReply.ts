@@ -20,17 +20,17 @@ export const REPLY_BOUNDS = Object.freeze({
   /** Cells of one table row ("|" on one line). */
   tableColumns: 64,
   /** A block's text outside code fences. */
-  blockChars: 32_000,
+  blockChars: 12_000,
   /** Lines inside the code fences of one block. */
-  codeLines: 2_000,
+  codeLines: 1_000,
   /** A block with code, all of it. */
-  codeChars: 120_000,
+  codeChars: 60_000,
 });
 
 /** A chunk is closed at the first block boundary after this much text. */
-export const CHUNK_CHARS = 16_000;
+export const CHUNK_CHARS = 4_000;
 /** ...or at any block boundary after this much, even inside a list. */
-const CHUNK_HARD_CHARS = 64_000;
+const CHUNK_HARD_CHARS = 16_000;
 
 export type SourceReason = 'size' | 'depth';
 
@@ -215,12 +215,12 @@ export function blockLimit(block: BlockStats): SourceReason | undefined {
 }
 
 /** The blocks of a reply, in order, each with its figures. */
-function measureBlocks(text: string): BlockStats[] {
+function measureBlocks(text: string, from: number): BlockStats[] {
   const blocks: BlockStats[] = [];
   let block: BlockStats | undefined;
   let fence: Fence | undefined;
   let math = false;
-  let lineStart = 0;
+  let lineStart = from;
   while (lineStart <= text.length) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd === -1) lineEnd = text.length;
@@ -242,17 +242,13 @@ function measureBlocks(text: string): BlockStats[] {
       const first = text.charCodeAt(lineStart);
       // Blank lines before the first block belong to it.
       block = newBlock(
-        blocks.length ? lineStart : 0,
+        blocks.length ? lineStart : from,
         isBlank(first) || depth > 0 || first === Char.Pipe,
       );
     }
     if (fence) {
       if (closesFence(text, content, lineEnd, fence)) fence = undefined;
-      else {
-        block.codeLines += 1;
-        if (lineEnd - lineStart > block.longestCodeLine)
-          block.longestCodeLine = lineEnd - lineStart;
-      }
+      else block.codeLines += 1;
     } else {
       if (depth > block.depth) block.depth = depth;
       const opened = fenceAt(text, content, lineEnd);
@@ -274,17 +270,34 @@ function measureBlocks(text: string): BlockStats[] {
   return blocks;
 }
 
-/** The chunks of a reply; joined, their texts are the reply. */
-export function splitReply(text: string): ReplyChunk[] {
-  const chunks: ReplyChunk[] = [];
+/** A split of one text, kept so the split of a longer text that starts with it can reuse it. */
+export interface ReplySplit {
+  text: string;
+  chunks: ReplyChunk[];
+  /** Where each chunk starts in the text. */
+  starts: number[];
+}
+
+/**
+ * The chunks of a reply; joined, their texts are the reply. Given the split of a text this one
+ * starts with (the reply before its latest piece), only its last chunk is scanned again.
+ */
+export function splitReplyText(text: string, previous?: ReplySplit): ReplySplit {
+  const reuse =
+    previous !== undefined && previous.chunks.length > 0 && text.startsWith(previous.text);
+  const kept = reuse ? previous.chunks.length - 1 : 0;
+  const chunks = reuse ? previous.chunks.slice(0, kept) : [];
+  const starts = reuse ? previous.starts.slice(0, kept) : [];
+  const from = reuse ? previous.starts[kept]! : 0;
   let open: { start: number; end: number } | undefined;
   const flush = () => {
     if (open && open.end > open.start) {
       chunks.push({ kind: 'markdown', text: text.slice(open.start, open.end) });
+      starts.push(open.start);
     }
     open = undefined;
   };
-  for (const block of measureBlocks(text)) {
+  for (const block of measureBlocks(text, from)) {
     const reason = blockLimit(block);
     if (reason) {
       flush();
@@ -294,6 +307,7 @@ export function splitReply(text: string): ReplyChunk[] {
         reason,
         ...(block.language ? { language: block.language } : {}),
       });
+      starts.push(block.start);
       continue;
     }
     if (open) {
@@ -304,6 +318,13 @@ export function splitReply(text: string): ReplyChunk[] {
     else open = { start: block.start, end: block.end };
   }
   flush();
-  if (!chunks.length && text) chunks.push({ kind: 'markdown', text });
-  return chunks;
+  if (!chunks.length && text) {
+    chunks.push({ kind: 'markdown', text });
+    starts.push(0);
+  }
+  return { text, chunks, starts };
+}
+
+export function splitReply(text: string): ReplyChunk[] {
+  return splitReplyText(text).chunks;
 }
