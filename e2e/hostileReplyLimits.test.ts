@@ -224,14 +224,20 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
       const { page } = await openSessionViewApp(parts, []);
       const network = await networkLog(page);
 
-      // The detector: a task that blocks the page for 600 ms is a gap past the limit.
+      // The detector: a task of the page's own that blocks it for 600 ms is a gap past the limit.
       await startHeartbeat(page);
-      await page.evaluate(() => {
-        const until = performance.now() + 600;
-        while (performance.now() < until) {
-          // Busy on purpose.
-        }
-      });
+      await page.evaluate(
+        () =>
+          new Promise((done) =>
+            setTimeout(() => {
+              const until = performance.now() + 600;
+              while (performance.now() < until) {
+                // Busy on purpose.
+              }
+              done(null);
+            }, 0),
+          ),
+      );
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
       expect((await stopHeartbeat(page)).longestGap).toBeGreaterThan(250);
 
