@@ -1,9 +1,9 @@
 /**
  * A part of a message past the renderer's limits, shown as its source text with a short notice.
- * The text goes in pieces of a few hundred lines, each laid out only when near the view, so even
- * megabytes of it cost one pass over the text.
+ * The text goes in pieces of a few hundred lines, mounted a few per task and each laid out only
+ * when near the view, so even megabytes of it never hold the window for long.
  */
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
@@ -29,6 +29,22 @@ export function sourcePieces(text: string): string[] {
   return pieces;
 }
 
+/**
+ * How many of `total` parts to mount: `first` at once, then `step` more per task, so the window
+ * draws in between.
+ */
+export function useMountedCount(total: number, first: number, step: number): number {
+  const [mounted, setMounted] = useState(() => Math.min(total, first));
+  useEffect(() => {
+    if (mounted >= total) return undefined;
+    const timer = setTimeout(() => setMounted((count) => Math.min(total, count + step)), 0);
+    return () => clearTimeout(timer);
+  }, [mounted, total, step]);
+  return Math.min(mounted, total);
+}
+
+const PIECES_PER_TASK = 10;
+
 const NOTICE_KEYS: Record<SourceReason | 'diagram', string> = {
   size: 'markdown.bounded.tooLarge',
   depth: 'markdown.bounded.tooDeep',
@@ -46,6 +62,7 @@ export const MarkdownSource = memo(function MarkdownSource({
 }) {
   const locale = useLocale();
   const pieces = useMemo(() => sourcePieces(text.replace(/\n+$/, '')), [text]);
+  const mounted = useMountedCount(pieces.length, PIECES_PER_TASK, PIECES_PER_TASK);
   return (
     <div className="message-markdown-source" data-source-reason={reason}>
       <p className="message-markdown-source__notice" role="note">
@@ -55,7 +72,7 @@ export const MarkdownSource = memo(function MarkdownSource({
         className="message-markdown-source__text"
         {...(language ? { 'data-language': language } : {})}
       >
-        {pieces.map((piece, index) => (
+        {pieces.slice(0, mounted).map((piece, index) => (
           <code key={index} className="message-markdown-source__piece">
             {piece}
           </code>

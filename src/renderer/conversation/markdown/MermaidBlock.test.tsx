@@ -118,12 +118,14 @@ describe('MermaidBlock', () => {
     expect(opened.external).toEqual(['https://example.com/a']);
   });
 
-  it('shows a diagram past the limits as its source, without drawing it', () => {
+  it('shows a diagram past the limits as its source, without drawing it', async () => {
     library.render.mockClear();
     const nodes = Array.from({ length: 3_000 }, (_, index) => `  n${index} --> n${index + 1}`);
     const view = draw(`flowchart TD\n${nodes.join('\n')}`);
     expect(view.container.textContent).toContain('This diagram is too large to draw');
-    expect(view.container.querySelector('pre')?.textContent).toContain('n2999 --> n3000');
+    await vi.waitFor(() =>
+      expect(view.container.querySelector('pre')?.textContent).toContain('n2999 --> n3000'),
+    );
     expect(library.render).not.toHaveBeenCalled();
   });
 });

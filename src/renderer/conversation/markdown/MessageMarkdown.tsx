@@ -8,16 +8,7 @@
  */
 import { Check, Copy } from 'lucide-react';
 import 'katex/dist/katex.min.css';
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-  type JSX,
-  type ReactNode,
-} from 'react';
+import { memo, useMemo, useRef, type ComponentProps, type JSX, type ReactNode } from 'react';
 import rehypeKatex from 'rehype-katex';
 import { harden } from 'rehype-harden';
 import rehypeSanitize from 'rehype-sanitize';
@@ -46,7 +37,7 @@ import { BotInlineRef, SessionInlineRef, SpaceInlineRef } from '../BotInlineRef.
 import { rehypeInlineRefs, tokenizeInlineRefs, type InlineToken } from './inlineRefs.js';
 import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
-import { MarkdownSource } from './MarkdownSource.js';
+import { MarkdownSource, useMountedCount } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
 import { splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
@@ -415,16 +406,6 @@ const MarkdownChunk = memo(function MarkdownChunk({
 /** Chunks mounted at once; the rest follow one per task, so the window draws in between. */
 const FIRST_CHUNKS = 1;
 
-function useMountedCount(total: number): number {
-  const [mounted, setMounted] = useState(() => Math.min(total, FIRST_CHUNKS));
-  useEffect(() => {
-    if (mounted >= total) return undefined;
-    const timer = setTimeout(() => setMounted((count) => Math.min(total, count + 1)), 0);
-    return () => clearTimeout(timer);
-  }, [mounted, total]);
-  return Math.min(mounted, total);
-}
-
 /** The chunks of the text; a text that grew is scanned again only from its last chunk. */
 function useChunks(text: unknown): ReplyChunk[] {
   const last = useRef<ReplySplit | undefined>(undefined);
@@ -445,7 +426,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   ...props
 }: MessageMarkdownProps) {
   const chunks = useChunks(text);
-  const mounted = useMountedCount(chunks.length);
+  const mounted = useMountedCount(chunks.length, FIRST_CHUNKS, 1);
   const render = (chunk: ReplyChunk, index: number) => {
     const last = index === chunks.length - 1;
     if (chunk.kind === 'source') {
