@@ -18,7 +18,7 @@ import {
   removeTempDir,
 } from '../services/storage/database/testSupport.js';
 import { registerAutomationRoutes } from './automationRoutes.js';
-import { routeShell, undoAfterEach } from './routeTestSupport.js';
+import { invalidReply, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undo = undoAfterEach();
 let root: string;
@@ -99,7 +99,7 @@ it('manages tasks as the user, rearming after changes and broadcasting every cha
   }
   const runs = (await page.invoke('automation:runs')) as { data: unknown[] };
   expect(runs.data).toHaveLength(50);
-  expect(await page.invoke('automation:notices', 42)).toEqual({ ok: true, data: [] });
+  expect(await page.invoke('automation:notices', 42)).toEqual(invalidReply('Invalid session id'));
 
   expect(await page.invoke('automation:delete', id)).toEqual({ ok: true, data: true });
   expect(await page.invoke('automation:list')).toEqual({ ok: true, data: [] });

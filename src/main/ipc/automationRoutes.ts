@@ -2,8 +2,11 @@
  * The automation editor's registrar. Every channel acts as the user through the management
  * service; inputs and patches are bound without an attempt (the current login confirms a cloud
  * model). After a create, update, delete or toggle the scheduler is rearmed so its precise timer
- * follows the change, then windows hear "automation:changed"; a reorder only broadcasts.
+ * follows the change, then windows hear "automation:changed"; a reorder only broadcasts. Every
+ * argument list is checked against its schema first and a bad one is an invalid request.
  */
+import { z } from 'zod';
+
 import type { Disposer } from '../../platform/types.js';
 import type {
   AutomationRun,
@@ -16,8 +19,9 @@ import type {
 import type { AutomationModelBinding } from '../services/automation/automationModelBinding.js';
 import type { SchedulerRunResult } from '../services/automation/automationScheduler.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { invalidRequestError, LocalBackendError } from './errors.js';
-import { registerTableRoutes } from './routeTable.js';
+import { sessionIdArgument } from '../services/session/sessionIdGuard.js';
+import { LocalBackendError } from './errors.js';
+import { checked, registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export const AUTOMATION_CHANGED = 'automation:changed';
@@ -47,19 +51,10 @@ async function bound<T>(binding: Promise<T>): Promise<T> {
   }
 }
 
-function requireId(value: unknown, name = 'id'): string {
-  if (typeof value !== 'string' || value === '' || value.length > 256) {
-    throw invalidRequestError(`${name} must be a task id`);
-  }
-  return value;
-}
-
-function requireRecord(value: unknown, name: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw invalidRequestError(`${name} must be an object`);
-  }
-  return value as Record<string, unknown>;
-}
+const taskId = z.string().min(1).max(256);
+// The binding checks the fields; the route only that it is given an object.
+const record = z.record(z.string(), z.unknown());
+const none = z.tuple([]);
 
 export function registerAutomationRoutes(
   ipc: IpcChannels,
@@ -72,74 +67,47 @@ export function registerAutomationRoutes(
     return value;
   };
   return registerTableRoutes(ipc, 'automation', {
-    'automation:list': { invoke: (): AutomationTask[] => management.list(USER) },
-    'automation:notices': {
-      invoke: (_context, sessionId: unknown) =>
-        typeof sessionId === 'string' && sessionId !== ''
-          ? deps.listNoticesForSession(sessionId)
-          : [],
-    },
-    'automation:create': {
-      invoke: async (_context, input: unknown) => {
-        const definition = await bound(
-          deps.binding.bindNewAutomationInput(requireRecord(input, 'input')),
-        );
-        return changed(await management.create(USER, definition));
-      },
-    },
-    'automation:update': {
-      invoke: async (_context, id: unknown, patch: unknown) => {
-        const taskId = requireId(id);
-        management.get(USER, taskId);
-        const clean = await bound(
-          deps.binding.bindAutomationModelPatch(requireRecord(patch, 'patch')),
-        );
-        return changed(await management.update(USER, taskId, clean));
-      },
-    },
-    'automation:delete': {
-      invoke: async (_context, id: unknown) =>
-        changed(await management.delete(USER, requireId(id))),
-    },
-    'automation:reorder': {
-      invoke: async (_context, orderedIds: unknown) => {
-        if (!Array.isArray(orderedIds) || orderedIds.some((id) => typeof id !== 'string')) {
-          throw invalidRequestError('orderedIds must be a list of task ids');
-        }
-        await management.reorder(USER, orderedIds as string[]);
+    'automation:list': checked(none, (): AutomationTask[] => management.list(USER)),
+    'automation:notices': checked(z.tuple([sessionIdArgument]), (_context, sessionId) =>
+      deps.listNoticesForSession(sessionId),
+    ),
+    'automation:create': checked(z.tuple([record]), async (_context, input) => {
+      const definition = await bound(deps.binding.bindNewAutomationInput(input));
+      return changed(await management.create(USER, definition));
+    }),
+    'automation:update': checked(z.tuple([taskId, record]), async (_context, id, patch) => {
+      management.get(USER, id);
+      const clean = await bound(deps.binding.bindAutomationModelPatch(patch));
+      return changed(await management.update(USER, id, clean));
+    }),
+    'automation:delete': checked(z.tuple([taskId]), async (_context, id) =>
+      changed(await management.delete(USER, id)),
+    ),
+    'automation:reorder': checked(
+      z.tuple([z.array(taskId).max(10_000)]),
+      async (_context, orderedIds) => {
+        await management.reorder(USER, orderedIds);
         return changed(undefined, false);
       },
-    },
-    'automation:toggle': {
-      invoke: async (_context, id: unknown, enabled: unknown) => {
-        if (typeof enabled !== 'boolean') throw invalidRequestError('enabled must be a boolean');
-        return changed(await management.setEnabled(USER, requireId(id), enabled));
-      },
-    },
-    'automation:run-now': {
-      invoke: async (_context, id: unknown) => {
-        const taskId = requireId(id);
-        const result = await management.run(USER, taskId, (task) => deps.scheduler.runNow(task.id));
-        if (!result.ok) {
-          deps.log({
-            level: 'warn',
-            name: 'automation.runNow.failed',
-            data: { taskId, error: result.error ?? null, code: result.code ?? null },
-          });
-        }
-        return changed(result, false);
-      },
-    },
-    'automation:runs': {
-      invoke: (_context, taskId: unknown, limit: unknown): AutomationRun[] => {
-        const id =
-          taskId === undefined || taskId === null ? undefined : requireId(taskId, 'taskId');
-        const count =
-          typeof limit === 'number' && Number.isInteger(limit) && limit > 0
-            ? limit
-            : DEFAULT_RUN_LIMIT;
-        return management.listRuns(USER, id, count);
-      },
-    },
+    ),
+    'automation:toggle': checked(z.tuple([taskId, z.boolean()]), async (_context, id, enabled) =>
+      changed(await management.setEnabled(USER, id, enabled)),
+    ),
+    'automation:run-now': checked(z.tuple([taskId]), async (_context, id) => {
+      const result = await management.run(USER, id, (task) => deps.scheduler.runNow(task.id));
+      if (!result.ok) {
+        deps.log({
+          level: 'warn',
+          name: 'automation.runNow.failed',
+          data: { taskId: id, error: result.error ?? null, code: result.code ?? null },
+        });
+      }
+      return changed(result, false);
+    }),
+    'automation:runs': checked(
+      z.tuple([taskId.nullish(), z.number().int().positive().max(10_000).nullish()]),
+      (_context, id, limit): AutomationRun[] =>
+        management.listRuns(USER, id ?? undefined, limit ?? DEFAULT_RUN_LIMIT),
+    ),
   });
 }

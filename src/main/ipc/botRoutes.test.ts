@@ -172,7 +172,7 @@ describe('input and share channels without their services', () => {
   it.each([
     ['bots:input-claim', [], { ok: true, data: null }],
     ['bots:input-release', ['id'], { ok: true }],
-    ['bots:input-commit', ['id', {}], INTERNAL_REPLY],
+    ['bots:input-commit', ['id', { text: '' }], INTERNAL_REPLY],
     ['bots:share-list', [], { ok: true, data: [] }],
     ['bots:share-claim', ['id'], { ok: true, data: null }],
     [

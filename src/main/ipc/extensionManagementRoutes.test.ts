@@ -13,7 +13,7 @@ import type { InstallerCommandRunner } from '../services/app/varloInstallCli.js'
 import { ExtensionIconService } from '../services/extension/extensionIconService.js';
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { INTERNAL_REPLY, invalidReply, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const addRoutes = undoAfterEach();
 
@@ -218,13 +218,22 @@ describe('extension management over the registrar and the bridge', () => {
     expect(installerRuns).toHaveLength(1);
   });
 
-  it('set-update-settings stores true only for the value true', async () => {
+  it('set-update-settings stores only a boolean and refuses anything else without writing', async () => {
     const { h, main } = await setUp();
-    expect(await main.invoke('extensions:set-update-settings', { autoUpdate: 'true' })).toEqual({
-      ok: true,
-      data: { autoUpdate: false },
-    });
+    for (const [value, message] of [
+      [{ autoUpdate: 'true' }, 'Invalid settings.autoUpdate: expected boolean, received string'],
+      [[], 'Invalid settings: expected object, received array'],
+      [null, 'Invalid settings: expected object, received null'],
+      [42, 'Invalid settings: expected object, received number'],
+      ['on', 'Invalid settings: expected object, received string'],
+      [{}, 'Invalid settings.autoUpdate: expected boolean, received undefined'],
+    ] as const) {
+      expect(await main.invoke('extensions:set-update-settings', value)).toEqual(
+        invalidReply(message),
+      );
+    }
     expect(h.trust.getExtensionAutoUpdate()).toBe(false);
+    expect(h.named('settings.extension.autoUpdate.updated')).toEqual([]);
     expect(await main.invoke('extensions:set-update-settings', { autoUpdate: true })).toEqual({
       ok: true,
       data: { autoUpdate: true },

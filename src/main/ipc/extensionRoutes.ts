@@ -1,20 +1,23 @@
 /**
  * The extension routes: the console's list and clear (entries reach the windows live on
  * "extensions:console-entry" from the console itself), the package drop, icons, and the
- * management members of the extension manager. Arguments are checked here; a refusal or a
- * member's failure reaches the window as the internal error, except a `LocalBackendError` (the MCP
- * management failures), which keeps its code and message.
+ * management members of the extension manager. Every argument list is checked against its
+ * schema first and a bad one is refused as an invalid request; a member's failure reaches the
+ * window as the internal error, except a `LocalBackendError` (the MCP management failures), which
+ * keeps its code and message.
  *
  * The stored MCP token and editor secrets are answered only to the main frame of a main or
  * settings window, and never logged.
  */
 import path from 'node:path';
 
+import { z } from 'zod';
+
 import type { Disposer, WebPage } from '../../platform/types.js';
-import { LocalBackendError, invalidRequestError } from '../errors.js';
+import { LocalBackendError } from '../errors.js';
 import type { ExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionConsoleEntry } from '../services/extension/extensionConsole.js';
-import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
+import { checked, registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface ExtensionIpcDependencies {
@@ -33,31 +36,23 @@ export interface ExtensionIpcDependencies {
 
 const MAX_ID = 512;
 
-function idArg(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_ID) {
-    throw invalidRequestError('Invalid extension id');
-  }
-  return value;
-}
-
-function textArg(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '' || value.length > 4096 || value.includes('\0')) {
-    throw invalidRequestError(`Invalid ${what}`);
-  }
-  return value;
-}
-
-function booleanArg(value: unknown): boolean {
-  if (typeof value !== 'boolean') throw invalidRequestError('Invalid flag');
-  return value;
-}
-
-function recordArg(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalidRequestError('Invalid values');
-  }
-  return value as Record<string, unknown>;
-}
+const extensionId = z.custom<string>(
+  (value) => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_ID,
+  { message: 'Invalid extension id' },
+);
+const textOf = (what: string) =>
+  z.custom<string>(
+    (value) =>
+      typeof value === 'string' && value !== '' && value.length <= 4096 && !value.includes('\0'),
+    { message: `Invalid ${what}` },
+  );
+const serverName = textOf('server name');
+// Anything but "global" means the personal tier, as the members read it.
+const scope = z.string().max(64).nullish();
+const record = z.record(z.string(), z.unknown());
+const none = z.tuple([]);
+const byId = z.tuple([extensionId]);
+const byServer = z.tuple([serverName]);
 
 function managementHandlers(
   m: ExtensionManagementRequests,
@@ -72,74 +67,71 @@ function managementHandlers(
     }
   };
   return {
-    'extensions:list': { invoke: () => m.list() },
-    'extensions:set-enabled': {
-      invoke: (_s, id: unknown, enabled: unknown) => m.setEnabled(idArg(id), booleanArg(enabled)),
-    },
-    'extensions:install-local': { invoke: () => m.installLocal() },
-    'extensions:install': {
-      invoke: (_s, sourceDir: unknown, scope: unknown) =>
-        m.install(textArg(sourceDir, 'folder'), scope),
-    },
-    'extensions:install-community': {
-      invoke: (_s, source: unknown, scope: unknown) =>
-        m.installCommunity(textArg(source, 'source'), scope),
-    },
-    'extensions:install-official': { invoke: (_s, id: unknown) => m.installOfficial(idArg(id)) },
-    'extensions:uninstall': {
-      invoke: (_s, id: unknown, options: unknown) => m.uninstall(idArg(id), options),
-    },
-    'extensions:set-context': {
-      invoke: (_s, context: unknown) => {
-        m.setContext(context);
-      },
-    },
-    'extensions:check-updates': { invoke: (_s, options: unknown) => m.checkUpdates(options) },
-    'extensions:update': { invoke: (_s, id: unknown) => m.update(idArg(id)) },
-    'extensions:get-update-settings': { invoke: () => m.getUpdateSettings() },
-    'extensions:set-update-settings': {
-      invoke: (_s, settings: unknown) => m.setUpdateSettings(settings),
-    },
-    'extensions:get-settings': { invoke: (_s, id: unknown) => m.getSettings(idArg(id)) },
-    'extensions:set-settings': {
-      invoke: (_s, id: unknown, values: unknown) => m.setSettings(idArg(id), recordArg(values)),
-    },
-    'extensions:rescan': { invoke: () => m.rescan() },
-    'extensions:reload': { invoke: (_s, ids: unknown) => m.reload(ids) },
-    'extensions:secrets-status': {
-      invoke: (_s, id: unknown) => m.getExtensionSecretsStatus(idArg(id)),
-    },
-    'extensions:secrets-reset': {
-      invoke: (_s, id: unknown) => m.resetExtensionSecrets(idArg(id)),
-    },
-    'extensions:mcp-snapshot': { invoke: () => m.getMcpSnapshot() },
-    'extensions:mcp-runtime': { invoke: () => m.getMcpRuntime() },
-    'extensions:mcp-get-draft': {
-      invoke: (_s, name: unknown) => m.getMcpServerDraft(textArg(name, 'server name')),
-    },
-    'extensions:mcp-get-token': {
-      invoke: ({ page, frame }, name: unknown) => {
-        secretsCaller(page, frame);
-        return m.getMcpServerToken(textArg(name, 'server name'));
-      },
-    },
-    'extensions:mcp-get-editor-secrets': {
-      invoke: ({ page, frame }, name: unknown) => {
-        secretsCaller(page, frame);
-        return m.getMcpServerEditorSecrets(textArg(name, 'server name'));
-      },
-    },
-    'extensions:mcp-save': { invoke: (_s, input: unknown) => m.saveMcpServer(input) },
-    'extensions:mcp-set-enabled': {
-      invoke: (_s, name: unknown, enabled: unknown) =>
-        m.setMcpServerEnabled(textArg(name, 'server name'), booleanArg(enabled)),
-    },
-    'extensions:mcp-retry': {
-      invoke: (_s, name: unknown) => m.retryMcpServer(textArg(name, 'server name')),
-    },
-    'extensions:mcp-remove': {
-      invoke: (_s, name: unknown) => m.removeMcpServer(textArg(name, 'server name')),
-    },
+    'extensions:list': checked(none, () => m.list()),
+    'extensions:set-enabled': checked(z.tuple([extensionId, z.boolean()]), (_s, id, enabled) =>
+      m.setEnabled(id, enabled),
+    ),
+    'extensions:install-local': checked(none, () => m.installLocal()),
+    'extensions:install': checked(z.tuple([textOf('folder'), scope]), (_s, sourceDir, tier) =>
+      m.install(sourceDir, tier),
+    ),
+    'extensions:install-community': checked(
+      z.tuple([textOf('source'), scope]),
+      (_s, source, tier) => m.installCommunity(source, tier),
+    ),
+    'extensions:install-official': checked(byId, (_s, id) => m.installOfficial(id)),
+    'extensions:uninstall': checked(
+      z.tuple([extensionId, z.strictObject({ removeData: z.boolean().optional() }).nullish()]),
+      (_s, id, options) => m.uninstall(id, options),
+    ),
+    'extensions:set-context': checked(z.tuple([record]), (_s, context) => {
+      m.setContext(context);
+    }),
+    'extensions:check-updates': checked(
+      z.tuple([
+        z
+          .strictObject({
+            force: z.boolean().optional(),
+            minIntervalMs: z.number().finite().nonnegative().optional(),
+          })
+          .nullish(),
+      ]),
+      (_s, options) => m.checkUpdates(options),
+    ),
+    'extensions:update': checked(byId, (_s, id) => m.update(id)),
+    'extensions:get-update-settings': checked(none, () => m.getUpdateSettings()),
+    'extensions:set-update-settings': checked(
+      z.tuple([z.strictObject({ autoUpdate: z.boolean() })]),
+      (_s, settings) => m.setUpdateSettings(settings),
+    ),
+    'extensions:get-settings': checked(byId, (_s, id) => m.getSettings(id)),
+    'extensions:set-settings': checked(z.tuple([extensionId, record]), (_s, id, values) =>
+      m.setSettings(id, values),
+    ),
+    'extensions:rescan': checked(none, () => m.rescan()),
+    'extensions:reload': checked(z.tuple([z.array(extensionId).max(1000)]), (_s, ids) =>
+      m.reload(ids),
+    ),
+    'extensions:secrets-status': checked(byId, (_s, id) => m.getExtensionSecretsStatus(id)),
+    'extensions:secrets-reset': checked(byId, (_s, id) => m.resetExtensionSecrets(id)),
+    'extensions:mcp-snapshot': checked(none, () => m.getMcpSnapshot()),
+    'extensions:mcp-runtime': checked(none, () => m.getMcpRuntime()),
+    'extensions:mcp-get-draft': checked(byServer, (_s, name) => m.getMcpServerDraft(name)),
+    'extensions:mcp-get-token': checked(byServer, ({ page, frame }, name) => {
+      secretsCaller(page, frame);
+      return m.getMcpServerToken(name);
+    }),
+    'extensions:mcp-get-editor-secrets': checked(byServer, ({ page, frame }, name) => {
+      secretsCaller(page, frame);
+      return m.getMcpServerEditorSecrets(name);
+    }),
+    // Only the shape is the route's; what a server definition may hold is the MCP client's.
+    'extensions:mcp-save': checked(z.tuple([record]), (_s, input) => m.saveMcpServer(input)),
+    'extensions:mcp-set-enabled': checked(z.tuple([serverName, z.boolean()]), (_s, name, enabled) =>
+      m.setMcpServerEnabled(name, enabled),
+    ),
+    'extensions:mcp-retry': checked(byServer, (_s, name) => m.retryMcpServer(name)),
+    'extensions:mcp-remove': checked(byServer, (_s, name) => m.removeMcpServer(name)),
   };
 }
 
@@ -187,12 +179,10 @@ export function registerExtensionRoutes(
   const handlers: Record<string, RouteHandlers[string]> = {};
   const { console } = deps;
   if (console) {
-    handlers['extensions:console-list'] = { invoke: () => console.list() };
-    handlers['extensions:console-clear'] = {
-      invoke: () => {
-        console.clear();
-      },
-    };
+    handlers['extensions:console-list'] = checked(none, () => console.list());
+    handlers['extensions:console-clear'] = checked(none, () => {
+      console.clear();
+    });
   }
   const { requestVmpInstall } = deps;
   if (requestVmpInstall) {

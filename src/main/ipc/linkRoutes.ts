@@ -1,14 +1,18 @@
 /**
  * The "link:" registrar: seven invoke channels over the one link service. "link:request" refuses a
  * method outside the closed command table with "LINK_UNKNOWN_COMMAND" and parses the parameters
- * strictly before the service sees them. Failures reach windows only as the closed internal
- * payload; nothing here logs, so a pairing ticket never lands in a log.
+ * strictly before the service sees them. Every argument list is checked before the service runs
+ * and a bad one is refused as an invalid request; the service's own failures reach windows only as
+ * the closed internal payload. Nothing here logs, so a pairing ticket never lands in a log.
  */
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
 import { isLinkCommandName, linkCommands } from '../../shared/link/linkCommands.js';
-import { registerTableRoutes } from './routeTable.js';
+import { invalidRequestError } from '../errors.js';
+import { deviceIdSchema } from '../services/link/linkIdentity.js';
+import { approveInputSchema } from '../services/link/linkPairing.js';
+import { checked, registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface LinkIpcDependencies {
@@ -35,21 +39,36 @@ export function parseLinkRequest(input: unknown): {
 } {
   const { deviceId, method, params } = requestInputSchema.parse(input);
   if (!isLinkCommandName(method)) throw new Error('LINK_UNKNOWN_COMMAND');
-  return { deviceId, method, params: linkCommands[method].params.parse(params) };
+  const parsed = linkCommands[method].params.safeParse(params);
+  if (!parsed.success) throw invalidRequestError(`Invalid parameters of ${method}`);
+  return { deviceId, method, params: parsed.data };
 }
 
+const none = z.tuple([]);
+const inputOf = <S extends z.ZodType>(schema: S) => z.tuple([schema]);
+
 export function registerLinkRoutes(ipc: IpcChannels, deps: LinkIpcDependencies): Disposer {
-  const route = (handler: (...args: never[]) => unknown) => ({
-    invoke: (_context: unknown, ...args: never[]) => handler(...args),
-  });
   return registerTableRoutes(ipc, 'link', {
-    'link:get-state': route(() => deps.getState()),
-    'link:configure': route((input: unknown) => deps.configure(input)),
-    'link:pair-request': route((input: unknown) => deps.requestPairing(input)),
-    'link:pair-approve': route((input: unknown) => deps.approvePairing(input)),
-    'link:remove-peer': route((deviceId: unknown) => deps.removePeer(deviceId)),
-    'link:share-bots': route((input: unknown) => deps.shareBots(input)),
-    'link:request': route(async (input: unknown) => {
+    'link:get-state': checked(none, () => deps.getState()),
+    'link:configure': checked(
+      inputOf(z.strictObject({ enabled: z.boolean().optional() })),
+      (_context, input) => deps.configure(input),
+    ),
+    'link:pair-request': checked(
+      inputOf(z.strictObject({ deviceId: deviceIdSchema })),
+      (_context, input) => deps.requestPairing(input),
+    ),
+    'link:pair-approve': checked(inputOf(approveInputSchema), (_context, input) =>
+      deps.approvePairing(input),
+    ),
+    'link:remove-peer': checked(z.tuple([deviceIdSchema]), (_context, deviceId) =>
+      deps.removePeer(deviceId),
+    ),
+    'link:share-bots': checked(
+      inputOf(z.strictObject({ botIds: z.array(z.string().min(1).max(256)).max(1000) })),
+      (_context, input) => deps.shareBots(input),
+    ),
+    'link:request': checked(inputOf(requestInputSchema), async (_context, input) => {
       const { deviceId, method, params } = parseLinkRequest(input);
       return deps.request(deviceId, method, params);
     }),

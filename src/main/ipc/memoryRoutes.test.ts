@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { MemoryWindowRequests } from '../services/memory/memoryWindowRequests.js';
 import { registerMemoryRoutes } from './memoryRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { invalidReply, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undo = undoAfterEach();
 let root: string;
@@ -59,5 +59,17 @@ it('answers the memory files of a bot home the catalogue names, and a session wi
     ok: true,
     data: { ok: true },
   });
-  expect(await page.invoke('memory:status', 42)).toEqual(INTERNAL_REPLY);
+  // The one session id rule, on every route that takes one.
+  for (const id of ['../victim', '/abs', 'a\0b', 'x'.repeat(4096), '', '..', 42, null]) {
+    for (const [channel, ...rest] of [
+      ['memory:status'],
+      ['memory:set-ephemeral', true],
+      ['memory:flush'],
+    ] as const) {
+      expect(await page.invoke(channel, id, ...rest)).toEqual(invalidReply('Invalid session id'));
+    }
+  }
+  expect(await page.invoke('memory:set-ephemeral', 'no-ledger', 'yes')).toEqual(
+    invalidReply('Invalid ephemeral: expected boolean, received string'),
+  );
 });

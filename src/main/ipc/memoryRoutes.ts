@@ -1,12 +1,16 @@
 /**
  * The memory routes: a session's memory status, its ephemeral switch and flush through the
  * process-wide distiller, and the two requests that name a memory home, which are answered only
- * for the configured Agent Home or a bot's home (`MemoryWindowRequests`).
+ * for the configured Agent Home or a bot's home (`MemoryWindowRequests`). Session ids follow the
+ * one session id rule.
  */
+import { z } from 'zod';
+
 import type { Disposer } from '../../platform/types.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { MemoryWindowRequests } from '../services/memory/memoryWindowRequests.js';
-import { registerTableRoutes } from './routeTable.js';
+import { sessionIdArgument } from '../services/session/sessionIdGuard.js';
+import { checked, registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface MemoryIpcDependencies {
@@ -14,30 +18,31 @@ export interface MemoryIpcDependencies {
   windowRequests: Pick<MemoryWindowRequests, 'listFiles' | 'distillationStats'>;
 }
 
+const homeArgument = z.string().max(4096).nullish();
+
 export function registerMemoryRoutes(ipc: IpcChannels, deps: MemoryIpcDependencies): Disposer {
-  const sessionId = (value: unknown): string => {
-    if (typeof value !== 'string' || value === '') throw new Error('Invalid session id');
-    return value;
-  };
   let disposed = false;
   const removeRoutes = registerTableRoutes(ipc, 'memory', {
-    'memory:status': {
-      invoke: (_context, id: unknown) => deps.distiller.getStatus(sessionId(id)),
-    },
-    'memory:set-ephemeral': {
-      invoke: (_context, id: unknown, ephemeral: unknown) => {
-        deps.distiller.setEphemeral(sessionId(id), ephemeral === true);
+    'memory:status': checked(z.tuple([sessionIdArgument]), (_context, id) =>
+      deps.distiller.getStatus(id),
+    ),
+    'memory:set-ephemeral': checked(
+      z.tuple([sessionIdArgument, z.boolean()]),
+      (_context, id, ephemeral) => {
+        deps.distiller.setEphemeral(id, ephemeral);
         return { ok: true };
       },
-    },
-    'memory:flush': { invoke: (_context, id: unknown) => deps.distiller.flush(sessionId(id)) },
-    'memory:distillation-stats': {
-      invoke: (_context, home: unknown) => deps.windowRequests.distillationStats(home),
-    },
-    'memory:list-files': {
-      invoke: (_context, home: unknown, spaces: unknown) =>
-        deps.windowRequests.listFiles(home, spaces),
-    },
+    ),
+    'memory:flush': checked(z.tuple([sessionIdArgument]), (_context, id) =>
+      deps.distiller.flush(id),
+    ),
+    'memory:distillation-stats': checked(z.tuple([homeArgument]), (_context, home) =>
+      deps.windowRequests.distillationStats(home),
+    ),
+    'memory:list-files': checked(
+      z.tuple([homeArgument, z.array(z.unknown()).max(10_000).nullish()]),
+      (_context, home, spaces) => deps.windowRequests.listFiles(home, spaces),
+    ),
   });
   return () => {
     if (disposed) return;

@@ -7,10 +7,17 @@
  *
  * A handler map that names a channel outside its domain's rows, or gives a fire-and-forget handler
  * to an invoke channel, is a programming error and refused before anything is registered.
+ *
+ * A handler made with `checked` carries one schema for its whole argument list: the list is parsed
+ * before the handler runs, so a bad one is refused as an invalid request naming the argument and
+ * what is wrong with it, and nothing is read or written. Arguments past the channel's declared
+ * ones are dropped.
  */
-import type { Disposer } from '../../platform/types.js';
+import type { z } from 'zod';
+
+import type { Disposer, RequestContext } from '../../platform/types.js';
 import { channelsOfRegistrar, type RouteRegistrar } from '../../shared/bridgeChannels.js';
-import { LocalBackendError } from '../errors.js';
+import { LocalBackendError, invalidRequestError } from '../errors.js';
 import type {
   IpcChannels,
   IpcInvokeHandler,
@@ -18,9 +25,48 @@ import type {
   IpcSendHandler,
 } from './typed.js';
 
+/** An invoke handler with the schema of its argument list (a `z.tuple`). */
+export interface CheckedInvoke {
+  invoke: IpcInvokeHandler;
+  args: z.ZodType<readonly unknown[]>;
+}
+
 export type RouteHandlers = Readonly<
-  Record<string, { invoke: IpcInvokeHandler } | { send: IpcSendHandler }>
+  Record<string, { invoke: IpcInvokeHandler } | CheckedInvoke | { send: IpcSendHandler }>
 >;
+
+/** The handler receives the parsed arguments, never the window's own values. */
+export function checked<S extends z.ZodType<readonly unknown[]>>(
+  args: S,
+  invoke: (context: RequestContext, ...args: z.output<S>) => unknown,
+): CheckedInvoke {
+  return { args, invoke: invoke as unknown as IpcInvokeHandler };
+}
+
+/** One sentence: the argument by its name in the channel table, and the first problem found. */
+function refusalText(error: z.ZodError, names: readonly string[]): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid request';
+  // A rule with its own refusal (the session id rule's "Invalid session id") speaks for itself.
+  if (issue.code === 'custom') return issue.message;
+  const [index, ...rest] = issue.path;
+  if (typeof index !== 'number') return `Invalid request: ${issue.message}`;
+  const name = names[index] ?? `argument ${index + 1}`;
+  const where = rest.length > 0 ? `${name}.${rest.map(String).join('.')}` : name;
+  return `Invalid ${where}: ${issue.message.replace(/^Invalid input: /, '')}`;
+}
+
+function checkedHandler(
+  row: { args: readonly string[] },
+  handler: CheckedInvoke,
+): IpcInvokeHandler {
+  const call = handler.invoke as (context: RequestContext, ...args: unknown[]) => unknown;
+  return ((context: RequestContext, ...given: unknown[]) => {
+    const parsed = handler.args.safeParse(given.slice(0, row.args.length));
+    if (!parsed.success) throw invalidRequestError(refusalText(parsed.error, row.args));
+    return call(context, ...parsed.data);
+  }) as IpcInvokeHandler;
+}
 
 export class RouteNotAvailableError extends LocalBackendError {
   constructor() {
@@ -68,7 +114,12 @@ export function registerTableRoutes(
     for (const row of rows) {
       const handler = handlers[row.channel];
       if (row.kind === 'invoke') {
-        const invoke = handler && 'invoke' in handler ? handler.invoke : notAvailable;
+        const invoke =
+          handler && 'args' in handler
+            ? checkedHandler(row, handler)
+            : handler && 'invoke' in handler
+              ? handler.invoke
+              : notAvailable;
         disposers.push(ipc.handleIpc(row.channel, invoke));
       } else {
         const send = handler && 'send' in handler ? handler.send : dropped;

@@ -21,6 +21,19 @@ export const INTERNAL_REPLY = {
  * Call once at the top of a test file: what a test hands the returned function is undone after
  * that test, last first.
  */
+/** The reply of a refused argument list, with the refusal's message. */
+export function invalidReply(message: string) {
+  return {
+    ok: false,
+    error: {
+      category: 'invalid_request',
+      code: 'LOCAL_BACKEND_REQUEST_INVALID',
+      message,
+      retryable: false,
+    },
+  };
+}
+
 export function undoAfterEach(): (...undo: Array<() => void>) => void {
   const pending: Array<() => void> = [];
   afterEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { SkillIpcDependencies } from './skillRoutes.js';
 import { registerSkillRoutes } from './skillRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { invalidReply, routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undoLater = undoAfterEach();
 
@@ -34,17 +34,34 @@ describe('the skill routes', () => {
       ok: true,
       data: 'snapshot',
     });
-    await page.invoke('skills:import-from-paths', 'not a list');
     await page.invoke('skills:install-community', 'owner/repo', undefined, null, 'one');
-    await page.invoke('skills:resolve-path', 42);
+    await page.invoke('skills:resolve-path', null);
     await page.invoke('skills:install', ['pdf']);
-    for (const reply of [
-      await page.invoke('skills:set-enabled', 'personal:a', 'yes'),
-      await page.invoke('skills:delete', ''),
-      await page.invoke('skills:import-from-paths', [7]),
-      await page.invoke('skills:install', 'pdf'),
-    ]) {
-      expect(reply).toEqual(INTERNAL_REPLY);
+    const refused: Array<[string, unknown[], string]> = [
+      [
+        'skills:set-enabled',
+        ['personal:a', 'yes'],
+        'Invalid enabled: expected boolean, received string',
+      ],
+      ['skills:delete', [''], 'Invalid id: Too small: expected string to have >=1 characters'],
+      [
+        'skills:import-from-paths',
+        ['not a list'],
+        'Invalid sourcePaths: expected array, received string',
+      ],
+      [
+        'skills:import-from-paths',
+        [[7]],
+        'Invalid sourcePaths.0: expected string, received number',
+      ],
+      ['skills:resolve-path', [42], 'Invalid name: expected string, received number'],
+      ['skills:install', ['pdf'], 'Invalid skillNames: expected array, received string'],
+    ];
+    for (const [channel, args, message] of refused) {
+      expect([channel, await page.invoke(channel, ...args)]).toEqual([
+        channel,
+        invalidReply(message),
+      ]);
     }
     for (const channel of ['skills:scan-dir', 'skills:get-available']) {
       expect(await page.invoke(channel)).toMatchObject({
@@ -54,7 +71,6 @@ describe('the skill routes', () => {
     }
     expect(calls).toEqual([
       ['setEnabled', 'personal:a', false],
-      ['importFromPaths', []],
       ['installCommunity', 'owner/repo', undefined, undefined, 'one'],
       ['resolvePath', undefined],
       ['install', ['pdf']],

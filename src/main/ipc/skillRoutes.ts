@@ -1,13 +1,13 @@
 /**
  * The skill registrar: the windows' skill requests over `SkillRequests`. Ids, names and sources
- * are checked for type and size here; what they may reach is decided by the operations. A channel
- * whose operation is not given answers "not available".
+ * are checked for type and size here (a bad one is an invalid request); what they may reach is
+ * decided by the operations. A channel whose operation is not given answers "not available".
  */
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
 import type { SkillRequests } from '../services/skill/skillRequests.js';
-import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
+import { checked, registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface SkillIpcDependencies {
@@ -26,68 +26,52 @@ export interface SkillIpcDependencies {
 }
 
 const idSchema = z.string().min(1).max(4096);
-const textSchema = z.string().max(4096);
+const optionalText = z.string().max(4096).nullish();
 const pathsSchema = z.array(z.string().min(1).max(4096)).max(200);
 const namesSchema = z.array(z.string().min(1).max(256)).max(200);
-
-/** Skill refusals are plain errors: the window gets the internal payload. */
-function parsed<T>(schema: z.ZodType<T>, value: unknown, message: string): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new Error(message);
-  return result.data;
-}
-
-const skillId = (value: unknown): string => parsed(idSchema, value, 'Invalid skill id');
-const optionalText = (value: unknown, what: string): string | undefined =>
-  value === undefined || value === null ? undefined : parsed(textSchema, value, `Invalid ${what}`);
+const none = z.tuple([]);
+const byId = z.tuple([idSchema]);
+const orUndefined = <T>(value: T | null | undefined): T | undefined => value ?? undefined;
 
 export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies): Disposer {
   const requests = deps.requests;
   const handlers: RouteHandlers = {
-    'skills:install-community': {
-      invoke: (_context, source: unknown, scope: unknown, cwd: unknown, skillName: unknown) =>
+    'skills:install-community': checked(
+      z.tuple([idSchema, optionalText, optionalText, optionalText]),
+      (_context, source, scope, cwd, skillName) =>
         requests.installCommunity(
-          parsed(idSchema, source, 'Invalid skill source'),
-          optionalText(scope, 'scope'),
-          optionalText(cwd, 'working directory'),
-          optionalText(skillName, 'skill name'),
+          source,
+          orUndefined(scope),
+          orUndefined(cwd),
+          orUndefined(skillName),
         ),
-    },
-    'skills:set-enabled': {
-      invoke: (_context, id: unknown, enabled: unknown) =>
-        requests.setEnabled(skillId(id), parsed(z.boolean(), enabled, 'Invalid enabled flag')),
-    },
-    'skills:rescan': { invoke: () => requests.rescan() },
+    ),
+    'skills:set-enabled': checked(z.tuple([idSchema, z.boolean()]), (_context, id, enabled) =>
+      requests.setEnabled(id, enabled),
+    ),
+    'skills:rescan': checked(none, () => requests.rescan()),
     // A missing skill, file or folder choice is answered as null, as the windows expect.
-    'skills:read': {
-      invoke: async (_context, id: unknown) => (await requests.read(skillId(id))) ?? null,
-    },
-    'skills:delete': { invoke: (_context, id: unknown) => requests.delete(skillId(id)) },
-    'skills:update': { invoke: (_context, id: unknown) => requests.update(skillId(id)) },
-    'skills:resolve-path': {
-      invoke: async (_context, name: unknown) =>
-        (await requests.resolvePath(
-          typeof name === 'string' && name.length <= 4096 ? name : undefined,
-        )) ?? null,
-    },
-    'skills:import-from-paths': {
-      invoke: (_context, sources: unknown) =>
-        requests.importFromPaths(
-          Array.isArray(sources) ? parsed(pathsSchema, sources, 'Invalid skill folders') : [],
-        ),
-    },
+    'skills:read': checked(byId, async (_context, id) => (await requests.read(id)) ?? null),
+    'skills:delete': checked(byId, (_context, id) => requests.delete(id)),
+    'skills:update': checked(byId, (_context, id) => requests.update(id)),
+    'skills:resolve-path': checked(
+      z.tuple([optionalText]),
+      async (_context, name) => (await requests.resolvePath(orUndefined(name))) ?? null,
+    ),
+    'skills:import-from-paths': checked(z.tuple([pathsSchema]), (_context, sources) =>
+      requests.importFromPaths(sources),
+    ),
     ...(requests.scanDir
-      ? { 'skills:scan-dir': { invoke: async () => (await requests.scanDir!()) ?? null } }
+      ? { 'skills:scan-dir': checked(none, async () => (await requests.scanDir!()) ?? null) }
       : {}),
     ...(requests.getAvailable
-      ? { 'skills:get-available': { invoke: () => requests.getAvailable!() } }
+      ? { 'skills:get-available': checked(none, () => requests.getAvailable!()) }
       : {}),
     ...(requests.install
       ? {
-          'skills:install': {
-            invoke: (_context, names: unknown) =>
-              requests.install!(parsed(namesSchema, names, 'Invalid skill names')),
-          },
+          'skills:install': checked(z.tuple([namesSchema]), (_context, names) =>
+            requests.install!(names),
+          ),
         }
       : {}),
   };

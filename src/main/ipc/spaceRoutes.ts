@@ -3,8 +3,11 @@
  * every change that succeeded invalidates the workspace snapshot and broadcasts
  * "workspace:changed" (also when the store answered nothing because no Space had that id). A
  * placement conflict reaches the window with its own code, so the composer can say why a chat
- * stayed where it was.
+ * stayed where it was. Every argument list is checked against its schema first; a bad one is
+ * refused as an invalid request before the store is read.
  */
+import { z } from 'zod';
+
 import type { Disposer } from '../../platform/types.js';
 import {
   SessionScopeError,
@@ -13,8 +16,9 @@ import {
   type MoveSessionInput,
   type SpaceStore,
 } from '../services/workspace/spaceStore.js';
-import { LocalBackendError, invalidRequestError } from './errors.js';
-import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
+import { sessionIdArgument } from '../services/session/sessionIdGuard.js';
+import { LocalBackendError } from './errors.js';
+import { checked, registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface SpaceBackgroundInput {
@@ -53,32 +57,60 @@ export interface SpaceIpcDependencies {
   broadcastWorkspaceChanged(): void;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw invalidRequestError();
-  }
-  return value as Record<string, unknown>;
-}
+const idArgument = z.string().min(1).max(256);
+const label = z.string().max(256);
+const pathArgument = z
+  .string()
+  .max(4096)
+  .refine((value) => !value.includes('\0'), 'Invalid path');
+/**
+ * A Space's name is a label, never a path: not blank, no separator or control character, not "."
+ * or "..". One made from a folder is that folder's last segment, which always passes.
+ */
+const spaceName = z
+  .string()
+  .max(256)
+  .refine((value) => {
+    const trimmed = value.trim();
+    // eslint-disable-next-line no-control-regex
+    return (
+      trimmed !== '' && trimmed !== '.' && trimmed !== '..' && !/[/\\\x00-\x1f\x7f]/.test(trimmed)
+    );
+  }, 'Invalid Space name');
+const createSchema = z.strictObject({
+  name: spaceName,
+  alias: label.nullish(),
+  icon: label.nullish(),
+  color: label.nullish(),
+  directoryPath: pathArgument.nullish(),
+  rules: z.string().max(1_000_000).nullish(),
+});
+const attachSchema = z.strictObject({
+  spaceId: idArgument,
+  sessionId: sessionIdArgument,
+  parentSessionId: sessionIdArgument.nullish(),
+  branchFromMessageId: z.string().min(1).max(256).nullish(),
+});
+const moveSchema = z.strictObject({ sessionId: sessionIdArgument, targetSpaceId: idArgument });
+const visualSchema = z.strictObject({
+  icon: label.nullable().optional(),
+  color: label.nullable().optional(),
+});
+const backgroundSchema = z.strictObject({
+  spaceId: idArgument,
+  imagePath: pathArgument.nullish(),
+  placement: z.enum(['fill', 'tile']).nullish(),
+  clear: z.boolean().nullish(),
+});
+const none = z.tuple([]);
 
-function text(value: unknown, required = true): string | undefined {
-  if (value === undefined || value === null) {
-    if (required) throw invalidRequestError();
-    return undefined;
-  }
-  if (typeof value !== 'string') throw invalidRequestError();
-  return value;
-}
-
-function optionalTexts<K extends string>(
-  source: Record<string, unknown>,
-  keys: readonly K[],
-): Partial<Record<K, string>> {
-  const out: Partial<Record<K, string>> = {};
-  for (const key of keys) {
-    const value = text(source[key], false);
-    if (value !== undefined) out[key] = value;
-  }
-  return out;
+/** The given optional fields that hold a value, without the absent ones. */
+function present<T extends Record<string, unknown>>(
+  value: T,
+): { [K in keyof T]?: NonNullable<T[K]> } {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, field]) => field !== undefined && field !== null),
+  ) as { [K in keyof T]?: NonNullable<T[K]> };
 }
 
 function scopeError(error: unknown): unknown {
@@ -108,126 +140,84 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
   };
 
   const handlers: RouteHandlers = {
-    'spaces:list': { invoke: async () => deps.store.listSpaces(await home()) },
-    'spaces:threads': { invoke: async () => (await deps.store.read(await home())).threads },
-    'spaces:create': {
-      invoke: async (_context, input: unknown) => {
-        const given = record(input);
-        const parsed: CreateSpaceInput = {
-          name: text(given.name) ?? '',
-          ...optionalTexts(given, ['alias', 'icon', 'color', 'directoryPath', 'rules'] as const),
-        };
-        return changing(async () => deps.store.createSpace(await home(), parsed));
-      },
-    },
-    'spaces:attach-session': {
-      invoke: async (_context, input: unknown) => {
-        const given = record(input);
-        // Superseded before the first wait, so this placement wins over a fork still in flight.
-        const parsed: AttachSessionInput = {
-          spaceId: text(given.spaceId)!,
-          sessionId: text(given.sessionId)!,
-          ...optionalTexts(given, ['parentSessionId', 'branchFromMessageId'] as const),
-        };
-        deps.supersedePendingForkPlacement(parsed.sessionId);
-        if (!(await deps.allowsSpaceAttachment(parsed.sessionId))) return undefined;
-        return changing(async () => deps.store.attachSession(await home(), parsed));
-      },
-    },
-    'spaces:move-session': {
-      invoke: async (_context, input: unknown) => {
-        const given = record(input);
-        const parsed: MoveSessionInput = {
-          sessionId: text(given.sessionId)!,
-          targetSpaceId: text(given.targetSpaceId)!,
-        };
-        deps.supersedePendingForkPlacement(parsed.sessionId);
-        if (!(await deps.allowsSpaceAttachment(parsed.sessionId))) return undefined;
-        return changing(async () => {
-          const agentHome = await home();
-          const before = (await deps.store.read(agentHome)).threads.find(
-            (thread) => thread.sessionId === parsed.sessionId,
-          );
-          const target = await deps.store.moveSession(agentHome, parsed);
-          if (!target || !deps.moveDescriptorToSpace) return target;
-          try {
-            await deps.moveDescriptorToSpace(parsed.sessionId, target.id);
-          } catch (error) {
-            if (before && before.spaceId !== target.id) {
-              await deps.store
-                .moveSession(agentHome, {
-                  sessionId: parsed.sessionId,
-                  targetSpaceId: before.spaceId,
-                })
-                .catch(() => undefined);
-            }
-            throw error;
+    'spaces:list': checked(none, async () => deps.store.listSpaces(await home())),
+    'spaces:threads': checked(none, async () => (await deps.store.read(await home())).threads),
+    'spaces:create': checked(z.tuple([createSchema]), async (_context, input) => {
+      const parsed: CreateSpaceInput = { ...present(input), name: input.name };
+      return changing(async () => deps.store.createSpace(await home(), parsed));
+    }),
+    'spaces:attach-session': checked(z.tuple([attachSchema]), async (_context, input) => {
+      const parsed: AttachSessionInput = present(input) as AttachSessionInput;
+      // Superseded before the first wait, so this placement wins over a fork still in flight.
+      deps.supersedePendingForkPlacement(parsed.sessionId);
+      if (!(await deps.allowsSpaceAttachment(parsed.sessionId))) return undefined;
+      return changing(async () => deps.store.attachSession(await home(), parsed));
+    }),
+    'spaces:move-session': checked(z.tuple([moveSchema]), async (_context, parsed) => {
+      deps.supersedePendingForkPlacement(parsed.sessionId);
+      if (!(await deps.allowsSpaceAttachment(parsed.sessionId))) return undefined;
+      return changing(async () => {
+        const agentHome = await home();
+        const before = (await deps.store.read(agentHome)).threads.find(
+          (thread) => thread.sessionId === parsed.sessionId,
+        );
+        const target = await deps.store.moveSession(agentHome, parsed as MoveSessionInput);
+        if (!target || !deps.moveDescriptorToSpace) return target;
+        try {
+          await deps.moveDescriptorToSpace(parsed.sessionId, target.id);
+        } catch (error) {
+          if (before && before.spaceId !== target.id) {
+            await deps.store
+              .moveSession(agentHome, {
+                sessionId: parsed.sessionId,
+                targetSpaceId: before.spaceId,
+              })
+              .catch(() => undefined);
           }
-          return target;
-        });
-      },
-    },
-    'spaces:reorder': {
-      invoke: async (_context, orderedIds: unknown) => {
-        if (!Array.isArray(orderedIds) || !orderedIds.every((id) => typeof id === 'string')) {
-          throw invalidRequestError();
+          throw error;
         }
+        return target;
+      });
+    }),
+    'spaces:reorder': checked(
+      z.tuple([z.array(idArgument).max(10_000)]),
+      async (_context, orderedIds) => {
         await changing(async () => deps.store.reorderSpaces(await home(), orderedIds));
         return undefined;
       },
-    },
-    'spaces:rename': {
-      invoke: async (_context, spaceId: unknown, name: unknown, alias: unknown) => {
-        const id = text(spaceId)!;
-        const nextName = text(name, false);
-        const nextAlias = text(alias, false);
-        return changing(async () => deps.store.renameSpace(await home(), id, nextName, nextAlias));
-      },
-    },
-    'spaces:update-visual': {
-      invoke: async (_context, spaceId: unknown, patch: unknown) => {
-        const id = text(spaceId)!;
-        const given = record(patch);
-        const parsed: { icon?: string | null; color?: string | null } = {};
-        for (const key of ['icon', 'color'] as const) {
-          if (!(key in given)) continue;
-          const value = given[key];
-          if (value !== null && typeof value !== 'string') throw invalidRequestError();
-          parsed[key] = value;
-        }
-        return changing(async () => deps.store.updateSpaceVisual(await home(), id, parsed));
-      },
-    },
-    'spaces:set-background': {
-      invoke: async (_context, input: unknown) => {
-        const given = record(input);
-        const spaceId = text(given.spaceId)!;
-        const imagePath = text(given.imagePath, false);
-        if (given.clear !== undefined && typeof given.clear !== 'boolean') {
-          throw invalidRequestError();
-        }
-        const setBackground = deps.setSpaceBackground;
-        if (!setBackground) throw new Error('Background service unavailable');
-        return changing(async () => {
-          await setBackground(spaceId, {
-            ...(imagePath !== undefined ? { imagePath } : {}),
-            ...(given.placement !== undefined ? { placement: given.placement } : {}),
-            ...(given.clear === true ? { clear: true as const } : {}),
-          });
-          return deps.store.listSpaces(await home());
+    ),
+    'spaces:rename': checked(
+      z.tuple([idArgument, spaceName.nullish(), label.nullish()]),
+      async (_context, id, name, alias) =>
+        changing(async () =>
+          deps.store.renameSpace(await home(), id, name ?? undefined, alias ?? undefined),
+        ),
+    ),
+    'spaces:update-visual': checked(
+      z.tuple([idArgument, visualSchema]),
+      async (_context, id, patch) =>
+        changing(async () => deps.store.updateSpaceVisual(await home(), id, patch)),
+    ),
+    'spaces:set-background': checked(z.tuple([backgroundSchema]), async (_context, input) => {
+      const setBackground = deps.setSpaceBackground;
+      if (!setBackground) throw new Error('Background service unavailable');
+      const { spaceId, imagePath, placement, clear } = input;
+      return changing(async () => {
+        await setBackground(spaceId, {
+          ...(imagePath ? { imagePath } : {}),
+          ...(placement ? { placement } : {}),
+          ...(clear === true ? { clear: true as const } : {}),
         });
-      },
-    },
-    'spaces:remove': {
-      invoke: async (_context, spaceId: unknown) => {
-        const id = text(spaceId)!;
-        await changing(async () => {
-          await deps.store.removeSpace(await home(), id);
-          await deps.deleteSpaceDraft?.(id).catch(() => undefined);
-        });
-        return undefined;
-      },
-    },
+        return deps.store.listSpaces(await home());
+      });
+    }),
+    'spaces:remove': checked(z.tuple([idArgument]), async (_context, id) => {
+      await changing(async () => {
+        await deps.store.removeSpace(await home(), id);
+        await deps.deleteSpaceDraft?.(id).catch(() => undefined);
+      });
+      return undefined;
+    }),
   };
   return registerTableRoutes(ipc, 'space', handlers);
 }

@@ -3,6 +3,8 @@
  * that could name another file or folder is refused before it is used: empty, ".", "..", longer
  * than 512 characters, or holding "/", "\" or NUL.
  */
+import { z } from 'zod';
+
 import { invalidRequestError } from '../../errors.js';
 
 export const MAX_SESSION_ID_LENGTH = 512;
@@ -22,3 +24,8 @@ export function isAcceptableSessionId(value: unknown): value is string {
 export function assertSessionId(value: unknown): asserts value is string {
   if (!isAcceptableSessionId(value)) throw invalidRequestError('Invalid session id');
 }
+
+/** The rule as a route argument schema; a refusal reads "Invalid session id". */
+export const sessionIdArgument = z.custom<string>(isAcceptableSessionId, {
+  message: 'Invalid session id',
+});
