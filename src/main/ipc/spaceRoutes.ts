@@ -67,14 +67,18 @@ const pathArgument = z
  * A Space's name is a label, never a path: not blank, no separator or control character, not "."
  * or "..". One made from a folder is that folder's last segment, which always passes.
  */
+const isSeparatorOrControl = (char: string): boolean =>
+  char === '/' || char === '\\' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f;
 const spaceName = z
   .string()
   .max(256)
   .refine((value) => {
     const trimmed = value.trim();
-    // eslint-disable-next-line no-control-regex
     return (
-      trimmed !== '' && trimmed !== '.' && trimmed !== '..' && !/[/\\\x00-\x1f\x7f]/.test(trimmed)
+      trimmed !== '' &&
+      trimmed !== '.' &&
+      trimmed !== '..' &&
+      ![...trimmed].some(isSeparatorOrControl)
     );
   }, 'Invalid Space name');
 const createSchema = z.strictObject({
