@@ -6,13 +6,18 @@
  * prints that the process is still alive; `requiredUpdate` is the version policy the updater's
  * probe would answer; `reportRunWiring` prints what `probeRunWiring` finds of the run road's
  * connections; `sweepRoutes` opens a settings window and calls each listed bridge member from its
- * page, prints what each call answered (`answered` or the error's code), disposes the route
- * registrations and calls them all again; `updater` replaces the updater's feed, manifest and
+ * page, prints what each call answered (`answered` or the error's code), with `sweepTrees` the
+ * trees of the given folders before and after, with `sweepAfter` the answers of a second list,
+ * then disposes the route registrations and calls the first list again; `updater` replaces the updater's feed, manifest and
  * installer settings (fake servers) and `reportRequiredUpdate` waits for the required-update
  * window to stand alone, prints its viewport, text, the other windows' kinds and the menu, and
  * then asks its page to install twice at once. Every happening is one JSON line on stdout.
  * Run with `node --import tsx`.
  */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
@@ -21,14 +26,28 @@ import type { CompositionOptions } from '../mainProcessComposition.js';
 import type { Page } from 'playwright-core';
 import type { ChromiumWebPage } from '../../../platform/windows/chromiumWindows.js';
 
+interface SweepCall {
+  member: string;
+  args: unknown[];
+  stallMs?: number;
+  detail?: boolean;
+}
+
 interface ProbeOptions {
   reportPackages?: boolean;
   hangShutdown?: boolean;
   rejectAfterReady?: boolean;
   requiredUpdate?: { minSupportVersion?: string; forceUpdateVersions?: string[] };
   reportRunWiring?: boolean;
-  /** `stallMs` (default 30 s): how long a call may stay unanswered before it is reported so. */
-  sweepRoutes?: { member: string; args: unknown[]; stallMs?: number }[];
+  /**
+   * `stallMs` (default 30 s): how long a call may stay unanswered before it is reported so;
+   * `detail`: a failure is reported as "<category> <code>: <message>".
+   */
+  sweepRoutes?: SweepCall[];
+  /** Folders whose trees are printed before and after the first sweep (`{ trees }`). */
+  sweepTrees?: string[];
+  /** Called after the first sweep's trees, before the routes are disposed (`{ afterRoutes }`). */
+  sweepAfter?: SweepCall[];
   updater?: CompositionOptions['updater'];
   reportRequiredUpdate?: boolean;
 }
@@ -86,13 +105,13 @@ if (composition) {
     await settingsWindow.page.load('varlo://app/settings.html');
     await connected;
     const page = (settingsWindow.page as ChromiumWebPage).playwrightPage()!;
-    const sweep = async () => {
+    const sweep = async (list: readonly SweepCall[]) => {
       const answers: Record<string, string> = {};
-      for (const call of calls) {
+      for (const call of list) {
         // A call that never settles is reported by name instead of stalling the whole sweep.
         const stallMs = call.stallMs ?? 30_000;
         answers[call.member] = await page.evaluate(
-          async ({ member, args, stallMs }) => {
+          async ({ member, args, stallMs, detail }) => {
             const bridge = (
               window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
             ).varlo;
@@ -103,26 +122,62 @@ if (composition) {
               await Promise.race([bridge[member]!(...args), stalled]);
               return 'answered';
             } catch (error) {
-              const failure = error as { code?: unknown; message?: unknown };
+              const failure = error as { code?: unknown; message?: unknown; category?: unknown };
+              if (detail) {
+                return `${String(failure.category)} ${String(failure.code)}: ${String(failure.message)}`;
+              }
               return String(failure.code ?? failure.message);
             }
           },
-          { ...call, stallMs },
+          { ...call, stallMs, detail: call.detail === true },
         );
         say({ swept: call.member, answer: answers[call.member] });
       }
       return answers;
     };
-    say({ routes: await sweep() });
+    const trees = () =>
+      Object.fromEntries((probe.sweepTrees ?? []).map((dir) => [dir, treeOf(dir)]));
+    const before = trees();
+    say({ routes: await sweep(calls) });
+    if (probe.sweepTrees) say({ trees: { before, after: trees() } });
+    if (probe.sweepAfter) say({ afterRoutes: await sweep(probe.sweepAfter) });
     composition.state.mainIpcRegistration?.dispose();
     composition.state.mainIpcRegistration = undefined;
-    say({ disposedRoutes: await sweep() });
+    say({ disposedRoutes: await sweep(calls) });
   }
   if (probe.reportRequiredUpdate) await reportRequiredUpdate();
   if (probe.rejectAfterReady) {
     void Promise.reject(new TypeError('left unhandled on purpose'));
     setTimeout(() => say({ alive: true }), 100);
   }
+}
+
+/** Every file and link below `dir` with a hash of its content, and every folder. */
+function treeOf(dir: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  const walk = (folder: string): void => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const entry = path.join(folder, name);
+      const key = path.relative(dir, entry);
+      const stat = fs.lstatSync(entry, { throwIfNoEntry: false });
+      if (!stat) continue;
+      if (stat.isSymbolicLink()) entries[key] = `link ${fs.readlinkSync(entry)}`;
+      else if (stat.isDirectory()) {
+        entries[key] = 'folder';
+        walk(entry);
+      } else if (stat.isFile()) {
+        entries[key] = createHash('sha256').update(fs.readFileSync(entry)).digest('hex');
+      } else entries[key] = 'other';
+    }
+  };
+  walk(dir);
+  return entries;
 }
 
 async function reportRequiredUpdate(): Promise<void> {
