@@ -192,9 +192,11 @@ describe('the kit tooltip in Chromium, under a paused clock', { timeout: 60_000 
 
   it('shows a tooltip only after its hover delay, and never while a menu is open', async () => {
     const page = await openFixture(shell);
-    await page.clock.install();
-    // Paused, the page's timers fire only as the test runs the clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // Paused, the page's timers fire only as the test runs the clock. The pause is an hour past
+    // the installed time, so however slowly the page gets there it is never in the past.
+    const installed = Date.parse('2026-01-01T09:00:00Z');
+    await page.clock.install({ time: installed });
+    await page.clock.pauseAt(installed + 3_600_000);
     await page.hover('#tip-trigger');
     await page.clock.runFor(299);
     expect(await count(page, '.tooltip')).toBe(0);
