@@ -48,7 +48,7 @@ describe('ctx.ui.createCanvasWindow in a real host', () => {
   afterAll(async () => {
     if (client) await stopHosts([client]);
     service.shutdownCanvasWindowService();
-    await new Promise((done) => setTimeout(done, 200));
+    // Returns once every window's Chromium has exited and its profile is removed.
     await native.close();
     await rm(dir, { recursive: true, force: true });
   });

@@ -1,7 +1,8 @@
 /**
  * Canvas windows as app-mode Chromium windows of the window layer (`openAppModeWindow`): each
  * canvas is a window without tab strip or address bar, in a Chromium of its own over a private
- * profile removed at close, so canvases of different extensions share no storage. The page talks
+ * profile removed at close (the platform's `close()` returns once every profile is gone), so
+ * canvases of different extensions share no storage. The page talks
  * to main through one exposed binding; main talks to the page through `evaluate`.
  * Transparency, always-on-top, click-through, opacity and focusability have no native effect
  * here: they are recorded by the service and logged once per window.
@@ -180,6 +181,9 @@ export function createChromiumCanvasPlatform(
   let lastDisplays: CanvasDisplay[] = [];
   const displayListeners = new Set<() => void>();
   const windows = new Set<ChromiumCanvasWindow>();
+  // A window leaves `windows` when its page closes, before its Chromium has exited and its profile
+  // is gone; `close()` waits for these too.
+  const closing = new Set<Promise<void>>();
   const cpuSamples = new Map<number, { cpuSeconds: number; at: number }>();
   let mainSample = { cpu: process.cpuUsage(), at: performance.now() };
 
@@ -273,6 +277,9 @@ export function createChromiumCanvasPlatform(
         this.#destroyed = true;
         screens.delete(this.pageId);
         windows.delete(this);
+        const done = appWindow.close();
+        closing.add(done);
+        void done.finally(() => closing.delete(done));
         recomputeDisplays();
         this.#emit({ type: 'closed' });
       });
@@ -659,6 +666,7 @@ export function createChromiumCanvasPlatform(
     },
     async close() {
       await Promise.all([...windows].map((win) => win.close()));
+      await Promise.all([...closing]);
     },
   };
 }
