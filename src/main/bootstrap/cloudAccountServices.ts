@@ -205,11 +205,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
   // the provider is signed in but still switched off.
   const held = new Map<string, OAuthStatus | undefined>();
   let statusChain: Promise<void> = Promise.resolve();
-  const stopStatus = facade.onOAuthAuthChanged((status) => {
-    if (held.has(status.providerId)) {
-      held.set(status.providerId, status);
-      return;
-    }
+  const dispatch = (status: OAuthStatus): void => {
     statusChain = statusChain
       .then(async () => {
         await prepareAuthChanged(status);
@@ -225,7 +221,34 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
           },
         }),
       );
+  };
+  const stopStatus = facade.onOAuthAuthChanged((status) => {
+    if (held.has(status.providerId)) {
+      held.set(status.providerId, status);
+      return;
+    }
+    dispatch(status);
   });
+  // The hold lasts until the call's notice is out, so the latest wins also over a notice that
+  // arrives while the call's own is being prepared: once the hold was dropped before that, such a
+  // notice overtook it on the ordinary chain and windows saw the sign-in twice, the older last.
+  const publishHeld = async (providerId: string, fallback?: OAuthStatus): Promise<void> => {
+    let notice = held.get(providerId) ?? fallback;
+    try {
+      while (notice) {
+        await prepareAuthChanged(notice);
+        const newer = held.get(providerId);
+        if (newer && newer !== notice) {
+          notice = newer;
+          continue;
+        }
+        publishAuthChanged(notice);
+        break;
+      }
+    } finally {
+      held.delete(providerId);
+    }
+  };
   const autoEnableProvider = async (providerId: string): Promise<void> => {
     try {
       if (await modelSettings.enableOAuthProvider(providerId)) {
@@ -302,12 +325,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
         await autoEnableProvider(providerId);
         loginStatus = result.status as OAuthStatus | undefined;
       }
-      const notice = held.get(providerId) ?? loginStatus;
-      held.delete(providerId);
-      if (notice) {
-        await prepareAuthChanged(notice);
-        publishAuthChanged(notice);
-      }
+      await publishHeld(providerId, loginStatus);
       if (failure) throw failure.error;
       return result;
     },
@@ -318,15 +336,15 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     // A sign-out that fails publishes nothing: a notice held meanwhile is dropped.
     logoutOAuth: async (providerId) => {
       held.set(providerId, undefined);
+      let status: OAuthStatus;
       try {
-        const status = await facade.logoutOAuth(providerId);
-        const notice = held.get(providerId) ?? status;
-        await prepareAuthChanged(notice);
-        publishAuthChanged(notice);
-        return status;
-      } finally {
+        status = await facade.logoutOAuth(providerId);
+      } catch (error) {
         held.delete(providerId);
+        throw error;
       }
+      await publishHeld(providerId, status);
+      return status;
     },
     openVarloCloudAccount: async (destination, from) => {
       // Counted before the hand-off, so a browser that fails to open still counts.

@@ -23,9 +23,24 @@ describe('sign-in and sign-out through the OAuth routes', { timeout: 30_000 }, (
     });
     await harness.services.initializeProviderSources();
     const { ipc, open } = routeShell();
-    const stop = registerOAuthRoutes(ipc, harness.services.routes);
-    const page = open('settings');
     const timeline = harness.broadcasts;
+    // The reply is marked where the route's work ends in main, before the answer travels back.
+    const routes = harness.services.routes;
+    const marked =
+      <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+      async (...args: A): Promise<R> => {
+        try {
+          return await run(...args);
+        } finally {
+          timeline.push({ channel: 'reply', args: [] });
+        }
+      };
+    const stop = registerOAuthRoutes(ipc, {
+      ...routes,
+      startOAuthLogin: marked(routes.startOAuthLogin),
+      logoutOAuth: marked(routes.logoutOAuth),
+    });
+    const page = open('settings');
     const notices = () =>
       timeline
         .filter((entry) => entry.channel === 'oauth:auth-changed' || entry.channel === 'reply')
@@ -35,16 +50,12 @@ describe('sign-in and sign-out through the OAuth routes', { timeout: 30_000 }, (
             : `${(entry.args[0] as { loggedIn: boolean }).loggedIn ? 'in' : 'out'}`,
         );
     const settled = async () => {
-      for (let seen = -1; seen !== timeline.length; ) {
+      for (let seen = -1; seen !== timeline.length;) {
         seen = timeline.length;
         await new Promise((done) => setTimeout(done, 300));
       }
     };
-    const reply = async (channel: string, providerId: string) => {
-      const answer = await page.invoke(channel, providerId);
-      timeline.push({ channel: 'reply', args: [] });
-      return answer;
-    };
+    const reply = (channel: string, providerId: string) => page.invoke(channel, providerId);
 
     try {
       // Reading a signed-out account at start-up announces it; only the sign-in matters here.
@@ -59,6 +70,30 @@ describe('sign-in and sign-out through the OAuth routes', { timeout: 30_000 }, (
       expect(notices()).toEqual(['in', 'reply']);
       // The profile read and account sync after the sign-in announce themselves later, on their own.
       await settled();
+
+      // A notice that arrives while the sign-in's own is being prepared is held as well: the
+      // windows hear the latest once, before the reply, never the older one after it.
+      await reply('oauth:logout', 'varlo-cloud');
+      await settled();
+      timeline.length = 0;
+      const prepare = harness.services.modelSettings.prepareProviderAuthChanged.bind(
+        harness.services.modelSettings,
+      );
+      let interleaved = 0;
+      vi.spyOn(harness.services.modelSettings, 'prepareProviderAuthChanged').mockImplementation(
+        async (status) => {
+          if (status.loggedIn && interleaved++ === 0) {
+            await harness!.services.facade.getOAuthStatus('varlo-cloud', true);
+          }
+          return prepare(status);
+        },
+      );
+      await reply('oauth:start', 'varlo-cloud');
+      expect(interleaved).toBeGreaterThan(0);
+      expect(notices()).toEqual(['in', 'reply']);
+      vi.restoreAllMocks();
+      await settled();
+      effects.length = 0;
       expect(await page.invoke('oauth:status', 'varlo-cloud')).toMatchObject({
         ok: true,
         data: { loggedIn: true },
