@@ -137,7 +137,15 @@ if (composition) {
     };
     const trees = () =>
       Object.fromEntries((probe.sweepTrees ?? []).map((dir) => [dir, treeOf(dir)]));
-    const before = trees();
+    // The start-up's own writes (the window's first state, the workspace parts) may still land
+    // on a loaded machine: the first tree is taken once two snapshots a second apart agree.
+    let before = trees();
+    for (let tries = 0; probe.sweepTrees && tries < 30; tries += 1) {
+      await new Promise((done) => setTimeout(done, 1_000));
+      const again = trees();
+      if (JSON.stringify(again) === JSON.stringify(before)) break;
+      before = again;
+    }
     say({ routes: await sweep(calls) });
     if (probe.sweepTrees) say({ trees: { before, after: trees() } });
     if (probe.sweepAfter) say({ afterRoutes: await sweep(probe.sweepAfter) });
