@@ -170,7 +170,8 @@ describe('folder installs', () => {
       name: string;
       first: (h: ServiceHarness, dir: string) => void;
       second: (h: ServiceHarness, dir: string) => void;
-      after?: Record<string, string>;
+      after: Record<string, string>;
+      mayFail?: boolean;
     }>([
       {
         name: 'whose lib is a link out of the tier, with a lib folder in the new copy',
@@ -205,11 +206,14 @@ describe('folder installs', () => {
         after: { data: 'file v2' },
       },
       {
-        name: 'from a new copy holding something that cannot be copied (a pipe)',
+        // Node 20 refuses to copy a pipe, Node 24 leaves it out: either way nothing is mixed.
+        name: 'from a new copy holding a pipe',
         first: () => undefined,
         second: (_h, dir) => void execFileSync('mkfifo', [path.join(dir, 'pipe')]),
+        after: {},
+        mayFail: true,
       },
-    ])('$name', async ({ first, second, after }) => {
+    ])('$name', async ({ first, second, after, mayFail }) => {
       const h = await setUp();
       const pkg = { name: 'mixed-tool', varlo: {} };
       const v1 = writeSource(h, 'v1', { ...pkg, version: '1.0.0' });
@@ -227,7 +231,7 @@ describe('folder installs', () => {
       );
       const tier = fs.readdirSync(path.dirname(target));
       expect(tier).toEqual(['mixed-tool']);
-      if (after === undefined) {
+      if (mayFail && outcome !== 'installed') {
         expect(outcome).toBe(FAILED);
         expect(tree(target)).toEqual(before);
         return;
