@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importLayers from './scripts/importLayers.mjs';
+import hanLiterals from './scripts/hanLiterals.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -21,6 +22,113 @@ const nodeBuiltins = {
     'buffer',
   ].map((name) => ({ name, message: 'This code also runs in windows: no Node built-ins here.' })),
 };
+
+// Files whose Chinese literals are protocol, not texts a person reads.
+const HAN_PROTOCOL = [
+  {
+    files: '^packages/alvex/src/runtime/agentAttempt\\.ts$',
+    why: 'The refusal tool result the agent core sends to the model.',
+  },
+  {
+    files: '^src/main/data/legacyProviderIdentities\\.ts$',
+    why: "Provider identity data: the providers' own product names.",
+  },
+  {
+    files: '^src/main/data/modelProviders\\.generated\\.ts$',
+    why: "Provider catalogue data: the providers' own product names.",
+  },
+  {
+    files: '^src/main/services/assistantCategories/assistantCategoryService\\.ts$',
+    why: 'Reserved category names matched as a person may have written them.',
+  },
+  {
+    files: '^src/main/services/memory/distillationFormat\\.ts$',
+    why: 'Text sent to the model: examples of the memory style it should write.',
+  },
+  {
+    files: '^src/main/services/model/runtimeNativeProviders\\.ts$',
+    why: "The providers' own product names.",
+  },
+  {
+    files: '^src/main/services/runner/prompt/systemPrompt\\.ts$',
+    why: 'Text sent to the model: it names a card option as the person sees it in Chinese.',
+  },
+  {
+    files: '^src/renderer/conversation/markdown/linkText\\.ts$',
+    why: 'Matches a phrase of agent-written text as written.',
+  },
+  {
+    files: '^src/renderer/timeline/roundProjection\\.ts$',
+    why: 'Recognises a stored run text by its prefix.',
+  },
+  {
+    files: '^src/shared/runTextMarkers\\.ts$',
+    why: 'Run markers the window recognises by prefix in stored run text.',
+  },
+];
+// Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
+// Chinese in every locale. Move each text into the catalogue and drop the file from this list.
+const HAN_NOT_YET_TRANSLATED = [
+  'src/main/bootstrap/readySequence.ts',
+  'src/main/ipc/fileRoutes.ts',
+  'src/main/ipc/proxyRoutes.ts',
+  'src/main/runs/automationTrigger.ts',
+  'src/main/runs/runtimeWaits.ts',
+  'src/main/services/app/appMenu.ts',
+  'src/main/services/app/sessionSignals.ts',
+  'src/main/services/app/startupDoctor.ts',
+  'src/main/services/automation/automationScheduler.ts',
+  'src/main/services/automation/automationStore.ts',
+  'src/main/services/bots/botIdentity.ts',
+  'src/main/services/bots/botReceipts.ts',
+  'src/main/services/extension/extensionDiscovery.ts',
+  'src/main/services/extension/extensionInstalls.ts',
+  'src/main/services/extension/hostRequestRouting.ts',
+  'src/main/services/extensionHost/host/runtime.ts',
+  'src/main/services/files/diffDocuments.ts',
+  'src/main/services/files/filePreview.ts',
+  'src/main/services/integration/localCloudClient.ts',
+  'src/main/services/integration/officialFeedback.ts',
+  'src/main/services/model/connectionProbes.ts',
+  'src/main/services/oauth/browserOAuthFlowDriver.ts',
+  'src/main/services/oauth/oauthBroker.ts',
+  'src/main/services/oauth/oauthFacade.ts',
+  'src/main/services/runner/model-adapter.ts',
+  'src/main/services/runner/permissions/permissionRuleStore.ts',
+  'src/main/services/runner/runnerTexts.ts',
+  'src/main/services/session/sessionTitles.ts',
+  'src/main/services/storage/composerDraftStore.ts',
+  'src/main/services/updater/appUpdater.ts',
+  'src/main/services/usage/providerQuotaQueries.ts',
+  'src/main/services/usage/providerUsage.ts',
+  'src/main/services/windows/settingsWindows.ts',
+  'src/main/services/workspace/spaceStore.ts',
+  'src/renderer/composer/attachmentHelpers.ts',
+  'src/renderer/composer/composerDocument.ts',
+  'src/renderer/conversation/tools/ToolGroups.tsx',
+  'src/renderer/runtime/runController.ts',
+  'src/renderer/settings/usage/quotaRules.ts',
+  'src/renderer/state/panelStore.ts',
+  'src/renderer/state/updateStore.ts',
+  'src/renderer/timeline/timelineReducer.ts',
+  'src/renderer/timeline/turnHelpers.ts',
+  'src/renderer/ui/time/formatTime.ts',
+  'src/shared/assistantText.ts',
+  'src/shared/botMessage.ts',
+  'src/shared/composer-tokens.ts',
+  'src/shared/internal-tags.ts',
+  'src/shared/permissions/commandClassification.ts',
+  'src/shared/permissions/permissionDecision.ts',
+  'src/shared/platform.ts',
+  'src/shared/utils.ts',
+];
+const HAN_ALLOWED = [
+  ...HAN_PROTOCOL,
+  ...HAN_NOT_YET_TRANSLATED.map((file) => ({
+    files: `^${file.replaceAll('.', '\\.')}$`,
+    why: 'Not yet translated.',
+  })),
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**'] },
@@ -76,5 +184,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'packages/*/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/i18n/modules/**'],
+    plugins: { 'varlo-han': hanLiterals },
+    rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_ALLOWED }] },
   },
 );
