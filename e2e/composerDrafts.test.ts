@@ -90,20 +90,16 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
     },
   );
 
-  it(
-    'keeps the keys typed just before the application quits',
-    { timeout: 240_000 },
-    async () => {
-      const app = await openSessionViewApp(parts, []);
-      await select(app.page, 'draft-a');
-      await app.page.click('.composerRichInput');
-      await app.page.keyboard.type('Last words');
-      await app.page.waitForTimeout(100);
-      const page = await app.restart();
-      await select(page, 'draft-a');
-      await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Last words');
-    },
-  );
+  it('keeps the keys typed just before the application quits', { timeout: 240_000 }, async () => {
+    const app = await openSessionViewApp(parts, []);
+    await select(app.page, 'draft-a');
+    await app.page.click('.composerRichInput');
+    await app.page.keyboard.type('Last words');
+    await app.page.waitForTimeout(100);
+    const page = await app.restart();
+    await select(page, 'draft-a');
+    await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Last words');
+  });
 
   it(
     'attaches a dropped large PNG re-encoded, stops at ten attachments and turns a long paste into a file',

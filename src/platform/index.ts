@@ -110,8 +110,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     globalRegistry,
     log,
     ...(options.eventMergers ? { eventMergers: options.eventMergers } : {}),
-    closeGuard: () =>
-      !app.engineSwitches().some((entry) => entry.name === 'remote-debugging-port'),
+    closeGuard: () => !app.engineSwitches().some((entry) => entry.name === 'remote-debugging-port'),
     bridgeScript: (kind) => {
       const source = scripts[kind];
       if (!source) return Promise.reject(new Error(`No bridge script of kind "${kind}"`));

@@ -10,8 +10,7 @@ if (typeof document !== 'undefined') {
   // happy-dom reports AltGraph whenever Alt is held; Chromium only for the AltGr key itself, and
   // the shortcut rules read AltGraph as text input.
   const keyboardEvent = globalThis.KeyboardEvent?.prototype as
-    | { getModifierState(key: string): boolean }
-    | undefined;
+    { getModifierState(key: string): boolean } | undefined;
   const original = keyboardEvent?.getModifierState;
   if (keyboardEvent && original) {
     keyboardEvent.getModifierState = function (this: unknown, key: string) {

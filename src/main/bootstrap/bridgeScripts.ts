@@ -8,11 +8,7 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import {
-  bundleEntry,
-  bundleGuestScript,
-  type BridgeScriptSource,
-} from '../../platform/index.js';
+import { bundleEntry, bundleGuestScript, type BridgeScriptSource } from '../../platform/index.js';
 
 /** Relative to this module's own location. */
 declare const __VARLO_BRIDGE_SCRIPT_DIR__: string | undefined;

@@ -40,7 +40,10 @@ describe('telemetry at start-up', () => {
     } catch {
       // configuration not initialised in this process: the profile default is what matters
     }
-    for (const run of [harness(baseUrl), harness('http://127.0.0.1:9', { VARLO_TELEMETRY_DISABLED: '1' })]) {
+    for (const run of [
+      harness(baseUrl),
+      harness('http://127.0.0.1:9', { VARLO_TELEMETRY_DISABLED: '1' }),
+    ]) {
       await focusTenTimesAndFlush(run.started);
       expect(run.requests).toEqual([]);
       expect(run.markerReads()).toBe(0);
@@ -50,13 +53,24 @@ describe('telemetry at start-up', () => {
   it('with an endpoint configured sends app_launch, then one app_active for ten focus events', async () => {
     const run = harness('http://127.0.0.1:9');
     await focusTenTimesAndFlush(run.started);
-    expect(run.requests.map((r) => (r.body as { name: string }).name)).toEqual(['app_launch', 'app_active']);
+    expect(run.requests.map((r) => (r.body as { name: string }).name)).toEqual([
+      'app_launch',
+      'app_active',
+    ]);
     expect(run.requests[0]?.body).toMatchObject({
       device_id: 'install-1',
-      client: { platform: process.platform === 'linux' ? 'linux' : expect.any(String), app_version: expect.any(String) },
+      client: {
+        platform: process.platform === 'linux' ? 'linux' : expect.any(String),
+        app_version: expect.any(String),
+      },
       name: 'app_launch',
       properties: {},
     });
-    expect(Object.keys(run.requests[0]?.body as object)).toEqual(['device_id', 'client', 'name', 'properties']);
+    expect(Object.keys(run.requests[0]?.body as object)).toEqual([
+      'device_id',
+      'client',
+      'name',
+      'properties',
+    ]);
   });
 });

@@ -7,7 +7,10 @@ import { getOperatingSystemLabel } from '../services/app/userAgent.js';
 import { logService } from '../services/logging/logService.js';
 import { getVarloCloudInstanceMetadataService } from '../services/oauth/instanceMetadata.js';
 import { TelemetryActiveStateStore } from '../services/storage/workspaceStateStores.js';
-import { TELEMETRY_EVENTS, getSystemUtcOffsetMinutes } from '../services/telemetry/telemetryPayload.js';
+import {
+  TELEMETRY_EVENTS,
+  getSystemUtcOffsetMinutes,
+} from '../services/telemetry/telemetryPayload.js';
 import {
   TelemetryActivityGate,
   initializeTelemetry,
@@ -27,7 +30,9 @@ export interface TelemetryStartupInput {
   fetch?: TelemetryServiceDeps['fetch'];
 }
 
-export function startTelemetry(input: TelemetryStartupInput): { reportActivityIfDue: () => Promise<void> } {
+export function startTelemetry(input: TelemetryStartupInput): {
+  reportActivityIfDue: () => Promise<void>;
+} {
   const options = loadTelemetryOptions({ baseUrl: input.baseUrl, env: input.env });
   // The device id is the installation id, the same one the cloud sign-in sends.
   initializeTelemetry({

@@ -18,8 +18,7 @@ import type { IpcChannels } from './typed.js';
 export const REGISTRY_TEST_TIMEOUT_MS = 8000;
 
 export type RegistryTestResult =
-  | { ok: true; latencyMs: number }
-  | { ok: false; latencyMs?: number; error: string };
+  { ok: true; latencyMs: number } | { ok: false; latencyMs?: number; error: string };
 
 export interface RegistryIpcDependencies {
   readPersisted(): Promise<{ localePreference?: unknown; registryConfig?: unknown }>;
@@ -86,7 +85,8 @@ export async function testRegistry(
   const startedAt = deps.now();
   const controller = new AbortController();
   const timer = setTimeout(
-    () => controller.abort(new Error(`Registry did not answer within ${REGISTRY_TEST_TIMEOUT_MS} ms`)),
+    () =>
+      controller.abort(new Error(`Registry did not answer within ${REGISTRY_TEST_TIMEOUT_MS} ms`)),
     REGISTRY_TEST_TIMEOUT_MS,
   );
   try {

@@ -305,23 +305,20 @@ export function registerWorkspaceRoutes(
         let workspace: WorkspaceSnapshot;
         let before: WorkspaceSnapshot | undefined;
         try {
-          workspace = await set(
-            (current): WorkspacePatch => {
-              before = current;
-              return step === null
-                ? {
-                    onboardingStep: undefined,
-                    onboardingModelChoice: undefined,
-                    onboardingCompletedAt: now(),
-                  }
-                : {
-                    onboardingStep: step,
-                    onboardingModelChoice: step === 'done' ? choice : undefined,
-                    onboardingCompletedAt: undefined,
-                  };
-            },
-            QUIET,
-          );
+          workspace = await set((current): WorkspacePatch => {
+            before = current;
+            return step === null
+              ? {
+                  onboardingStep: undefined,
+                  onboardingModelChoice: undefined,
+                  onboardingCompletedAt: now(),
+                }
+              : {
+                  onboardingStep: step,
+                  onboardingModelChoice: step === 'done' ? choice : undefined,
+                  onboardingCompletedAt: undefined,
+                };
+          }, QUIET);
         } catch (error) {
           logFailure('workspace.onboardingStep.failed', startedAt, error);
           throw error;

@@ -173,8 +173,9 @@ describe('the engine started before the first window', () => {
       const page = pageOf(first);
       expect(
         await page.evaluate(() =>
-          (window as unknown as { __probe: { invoke(...args: unknown[]): Promise<unknown> } })
-            .__probe.invoke('probe:echo', 'back'),
+          (
+            window as unknown as { __probe: { invoke(...args: unknown[]): Promise<unknown> } }
+          ).__probe.invoke('probe:echo', 'back'),
         ),
       ).toBe('back');
       const announced = new Promise<string>((done) => first.page.on('will-navigate', done));

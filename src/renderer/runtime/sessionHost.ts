@@ -346,7 +346,11 @@ export class SessionHost {
         if (!isCurrent()) return;
         if (snapshot.isRunning) {
           if (this.view.getRunStatus(sessionId) !== 'waiting') {
-            this.applySnapshotStatus(sessionId, snapshot.sessionStatus ?? 'running', snapshot.runId);
+            this.applySnapshotStatus(
+              sessionId,
+              snapshot.sessionStatus ?? 'running',
+              snapshot.runId,
+            );
           }
         } else {
           this.view.applyRunStatus(sessionId, snapshot.sessionStatus as SessionRunStatus);
@@ -451,7 +455,8 @@ export class SessionHost {
         ? undefined
         : (error, errorDetail) => {
             const runId = answered.snapshot?.runId;
-            if (runId) this.reportedRuns.set(sessionId, { runId, status: error ? 'error' : 'done' });
+            if (runId)
+              this.reportedRuns.set(sessionId, { runId, status: error ? 'error' : 'done' });
             if (runId) {
               const holder = this.viewState.clearAttachedRunById(runId, sessionId);
               this.run.complete(holder, error, runId, errorDetail);

@@ -91,7 +91,6 @@ function leadingIcon(props: SessionRowProps): ReactNode {
   return <MessageSquare size={13} aria-hidden="true" />;
 }
 
-
 function SessionRowView(props: SessionRowProps): ReactNode {
   const { session, locale } = props;
   const id = session.sessionId;

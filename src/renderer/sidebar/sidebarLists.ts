@@ -238,4 +238,3 @@ export function parseCollapsedForks(raw: string | null | undefined): Set<string>
     return new Set();
   }
 }
-

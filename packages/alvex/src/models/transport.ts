@@ -163,7 +163,10 @@ export class RequestTransport {
       } finally {
         this.disarm();
       }
-      return new UndiciResponse(this.errorBody, { status, headers: received }) as unknown as Response;
+      return new UndiciResponse(this.errorBody, {
+        status,
+        headers: received,
+      }) as unknown as Response;
     }
     return new UndiciResponse(this.watch(answer.body) as never, {
       status,

@@ -36,16 +36,14 @@ beforeEach(async () => {
           .end('{"error":"invalid_grant"}');
         return;
       }
-      response
-        .writeHead(200, { 'content-type': 'application/json' })
-        .end(
-          JSON.stringify({
-            access_token: `token-${posted.length}`,
-            refresh_token: `r-${posted.length}`,
-            expires_in: 60,
-            email: 'u@x',
-          }),
-        );
+      response.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          access_token: `token-${posted.length}`,
+          refresh_token: `r-${posted.length}`,
+          expires_in: 60,
+          email: 'u@x',
+        }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -38,6 +38,7 @@ export const enUSMarkdown: MessageMap = {
   'markdown.streamdown.resetView': 'Reset view',
   'ui.mermaid.previewTitle': 'Diagram preview',
   'markdown.bounded.tooLarge': 'This part is too large to format, so it is shown as plain text.',
-  'markdown.bounded.tooDeep': 'This part is nested too deeply to format, so it is shown as plain text.',
+  'markdown.bounded.tooDeep':
+    'This part is nested too deeply to format, so it is shown as plain text.',
   'markdown.bounded.diagramTooLarge': 'This diagram is too large to draw, so its source is shown.',
 };

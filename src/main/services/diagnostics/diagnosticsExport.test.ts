@@ -4,7 +4,11 @@ import path from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LOG_SETTINGS } from '../logging/logSettings.js';
-import { DiagnosticsService, redactForExport, type DiagnosticsExportDeps } from './diagnosticsExport.js';
+import {
+  DiagnosticsService,
+  redactForExport,
+  type DiagnosticsExportDeps,
+} from './diagnosticsExport.js';
 
 const NOW = new Date('2026-03-10T12:00:00.000Z');
 let home: string;
@@ -28,7 +32,10 @@ afterEach(async () => {
 function service(overrides: Partial<DiagnosticsExportDeps> = {}): DiagnosticsService {
   return new DiagnosticsService({
     varloHome: () => home,
-    logs: { getSettings: () => ({ ...DEFAULT_LOG_SETTINGS }), getLogsDir: () => path.join(home, 'logs') },
+    logs: {
+      getSettings: () => ({ ...DEFAULT_LOG_SETTINGS }),
+      getLogsDir: () => path.join(home, 'logs'),
+    },
     mcpDataDir: () => path.join(home, 'mcp'),
     getSessionPath: async () => undefined,
     appInfo: () => ({
@@ -92,7 +99,10 @@ describe('diagnostics export bundle', () => {
 
     const today = entries.find(([name]) => name === 'logs/2026-03-10.jsonl')![1];
     expect(today.endsWith('\n')).toBe(true);
-    const [first, second, ...rest] = today.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const [first, second, ...rest] = today
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(rest).toEqual([]);
     expect(first).toEqual({
       apiKey: '[REDACTED]',
@@ -113,7 +123,14 @@ describe('diagnostics export bundle', () => {
 
     const manifest = JSON.parse(entries.at(-1)![1]) as Manifest;
     expect(Object.keys(manifest)).toEqual([
-      'schemaVersion', 'export', 'app', 'runtime', 'mcp', 'logs', 'contents', 'privacy',
+      'schemaVersion',
+      'export',
+      'app',
+      'runtime',
+      'mcp',
+      'logs',
+      'contents',
+      'privacy',
     ]);
     expect(manifest.export.createdAt).toBe(NOW.toISOString());
     expect(manifest.logs).toEqual({ level: 'basic', retentionDays: 14, exportRetentionDays: 7 });
@@ -133,7 +150,10 @@ describe('diagnostics export bundle', () => {
     await writeLog('2026-03-10.jsonl', '{"sessionId":"b"}\n{"sessionId":"a"}\n{"sessionId":""}\n');
     const transcripts = path.join(home, 'transcripts');
     await fs.mkdir(transcripts);
-    await fs.writeFile(path.join(transcripts, 'a.jsonl'), '{"content":"hello password: hunter2"}\n');
+    await fs.writeFile(
+      path.join(transcripts, 'a.jsonl'),
+      '{"content":"hello password: hunter2"}\n',
+    );
     await fs.writeFile(path.join(transcripts, 'b.jsonl'), '{"content":"b"}\n');
     const known: Record<string, string> = {
       a: path.join(transcripts, 'a.jsonl'),
@@ -185,9 +205,14 @@ describe('diagnostics export bundle', () => {
     await fs.mkdir(path.join(home, 'mcp'));
     await fs.writeFile(
       path.join(home, 'mcp', 'servers.json'),
-      JSON.stringify({ servers: [{ name: 'secret-host', enabled: false }, { credentialMigrationFailed: true }, 3] }),
+      JSON.stringify({
+        servers: [{ name: 'secret-host', enabled: false }, { credentialMigrationFailed: true }, 3],
+      }),
     );
-    await fs.writeFile(path.join(home, 'mcp', 'migration.json'), '{"version":"2","completed":true}');
+    await fs.writeFile(
+      path.join(home, 'mcp', 'migration.json'),
+      '{"version":"2","completed":true}',
+    );
     const result = await service().exportBundle();
     const manifestText = (await readBundle(result.path)).at(-1)![1];
     expect(manifestText).not.toContain('secret-host');
@@ -215,9 +240,17 @@ describe('diagnostics export bundle', () => {
 describe('redactForExport', () => {
   const long = 'x'.repeat(5000);
   it.each([
-    ['large-text key cut at 800', { content: long }, { content: `${'x'.repeat(800)}...[TRUNCATED]` }],
+    [
+      'large-text key cut at 800',
+      { content: long },
+      { content: `${'x'.repeat(800)}...[TRUNCATED]` },
+    ],
     ['other key cut at 2000', { other: long }, { other: `${'x'.repeat(2000)}...[TRUNCATED]` }],
-    ['array elements keep the key', { token: ['a'], list: ['sk-abcdefghijklmnop'] }, { token: '[REDACTED]', list: ['[REDACTED_API_KEY]'] }],
+    [
+      'array elements keep the key',
+      { token: ['a'], list: ['sk-abcdefghijklmnop'] },
+      { token: '[REDACTED]', list: ['[REDACTED_API_KEY]'] },
+    ],
     ['scalars pass', { n: 1, b: false, z: null }, { n: 1, b: false, z: null }],
   ])('%s', (_name, input, expected) => {
     expect(redactForExport(input)).toEqual(expected);

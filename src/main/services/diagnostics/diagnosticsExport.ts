@@ -108,7 +108,8 @@ const STRING_REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
 
 export function redactExportString(text: string): string {
   let result = text;
-  for (const [pattern, replacement] of STRING_REDACTIONS) result = result.replace(pattern, replacement);
+  for (const [pattern, replacement] of STRING_REDACTIONS)
+    result = result.replace(pattern, replacement);
   return result.length > MAX_EXPORTED_TEXT_CHARS
     ? result.slice(0, MAX_EXPORTED_TEXT_CHARS) + TRUNCATED
     : result;
@@ -233,7 +234,11 @@ async function writeExclusive(folder: string, stem: string, bytes: Uint8Array): 
     const target = path.join(folder, `${stem}${attempt === 0 ? '' : `-${attempt}`}.zip`);
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+      handle = await fs.open(
+        target,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+        0o600,
+      );
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw error;
@@ -297,7 +302,10 @@ export class DiagnosticsService {
         }
         if (!transcript || !(await exists(transcript))) continue;
         const entryName = `sessions/${sessionId}-${path.basename(transcript)}`;
-        entries.push({ path: entryName, data: buildRedactedJsonl(await fs.readFile(transcript, 'utf8')) });
+        entries.push({
+          path: entryName,
+          data: buildRedactedJsonl(await fs.readFile(transcript, 'utf8')),
+        });
         sessions.push({ sessionId, file: entryName });
       }
     }
@@ -305,7 +313,12 @@ export class DiagnosticsService {
     const manifest = {
       schemaVersion: 1,
       export: { createdAt: createdAt.toISOString() },
-      app: { name: info.name, version: info.version, packaged: info.packaged, devRuntime: info.devRuntime },
+      app: {
+        name: info.name,
+        version: info.version,
+        packaged: info.packaged,
+        devRuntime: info.devRuntime,
+      },
       runtime: {
         platform: info.platform,
         arch: info.arch,
@@ -316,16 +329,26 @@ export class DiagnosticsService {
       mcp,
       logs: {
         level: settings.level,
-        retentionDays: settings.level === 'verbose' ? settings.retentionDaysVerbose : settings.retentionDaysBasic,
+        retentionDays:
+          settings.level === 'verbose'
+            ? settings.retentionDaysVerbose
+            : settings.retentionDaysBasic,
         exportRetentionDays: settings.exportRetentionDays,
       },
       contents: { logFiles, sessions },
-      privacy: { redactionApplied: true, sessionContent: includeSessions ? 'redacted' : 'excluded' },
+      privacy: {
+        redactionApplied: true,
+        sessionContent: includeSessions ? 'redacted' : 'excluded',
+      },
     };
     entries.push({ path: 'manifest.json', data: `${JSON.stringify(manifest, null, 2)}\n` });
 
     const bytes = buildZipArchive(entries);
-    const written = await writeExclusive(folder, `varlo-diagnostics-${bundleStamp(createdAt)}`, bytes);
+    const written = await writeExclusive(
+      folder,
+      `varlo-diagnostics-${bundleStamp(createdAt)}`,
+      bytes,
+    );
     return {
       path: written,
       fileCount: logFiles.length + sessions.length + 1,

@@ -128,10 +128,7 @@ function emptyResult(status: FileSearchRootStatus, scanComplete: boolean): FileS
 }
 
 /** Score first, newest first among equals, one hit per path. */
-function finishHits(
-  hits: ScoredHit[],
-  limit: number,
-): FileSearchHit[] {
+function finishHits(hits: ScoredHit[], limit: number): FileSearchHit[] {
   hits.sort((a, b) => b.score - a.score || b.mtimeMs - a.mtimeMs);
   const seen = new Set<string>();
   const result: FileSearchHit[] = [];

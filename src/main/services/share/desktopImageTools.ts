@@ -79,7 +79,8 @@ export function createClipboardTextWriter(env: DesktopToolsEnv = process.env) {
   return async (text: string): Promise<boolean> => {
     const bytes = Buffer.from(text, 'utf8');
     const wayland = env.WAYLAND_DISPLAY ? findExecutable('wl-copy', env.PATH) : undefined;
-    if (wayland) return (await run(wayland, ['--type', 'text/plain;charset=utf-8'], bytes)).code === 0;
+    if (wayland)
+      return (await run(wayland, ['--type', 'text/plain;charset=utf-8'], bytes)).code === 0;
     const x11 = env.DISPLAY ? findExecutable('xclip', env.PATH) : undefined;
     if (x11) return (await run(x11, ['-selection', 'clipboard', '-i'], bytes)).code === 0;
     return false;

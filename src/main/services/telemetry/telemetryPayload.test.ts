@@ -36,7 +36,11 @@ describe('buildTelemetryPayload', () => {
     [0, 'UTC0'],
     [Number.NaN, undefined],
   ])('offset %s gives timezone %s', (offset, label) => {
-    const payload = buildTelemetryPayload({ deviceId: 'd', client: { ...client, utcOffsetMinutes: offset }, intent });
+    const payload = buildTelemetryPayload({
+      deviceId: 'd',
+      client: { ...client, utcOffsetMinutes: offset },
+      intent,
+    });
     expect(payload?.client.timezone).toBe(label);
     expect(payload && 'timezone' in payload.client).toBe(label !== undefined);
   });

@@ -27,9 +27,33 @@ export const TELEMETRY_MAX_UTC_OFFSET_MINUTES = 840;
 
 // The last line of defence against user content; call sites pass none in the first place.
 const DENIED_KEY_TOKENS: ReadonlySet<string> = new Set([
-  'address', 'auth', 'content', 'cookie', 'credential', 'cwd', 'dir', 'directory', 'email',
-  'file', 'filename', 'host', 'hostname', 'ip', 'key', 'message', 'password', 'path', 'prompt',
-  'query', 'secret', 'text', 'title', 'token', 'uri', 'url', 'username',
+  'address',
+  'auth',
+  'content',
+  'cookie',
+  'credential',
+  'cwd',
+  'dir',
+  'directory',
+  'email',
+  'file',
+  'filename',
+  'host',
+  'hostname',
+  'ip',
+  'key',
+  'message',
+  'password',
+  'path',
+  'prompt',
+  'query',
+  'secret',
+  'text',
+  'title',
+  'token',
+  'uri',
+  'url',
+  'username',
 ]);
 
 export type TelemetryPropertyValue = boolean | number | string;
@@ -64,7 +88,9 @@ export function isTelemetryEventName(name: unknown): name is string {
   return typeof name === 'string' && TELEMETRY_EVENT_NAME_PATTERN.test(name);
 }
 
-export function resolveTelemetryPlatform(platform: string): TelemetryPayload['client']['platform'] | null {
+export function resolveTelemetryPlatform(
+  platform: string,
+): TelemetryPayload['client']['platform'] | null {
   if (platform === 'darwin') return 'macos';
   if (platform === 'win32') return 'windows';
   if (platform === 'linux') return 'linux';
@@ -167,6 +193,7 @@ export function buildTelemetryPayload(input: {
 
 export function estimateTelemetryIntentBytes(intent: TelemetryIntent): number {
   let size = intent.name.length + 128;
-  for (const [key, value] of Object.entries(intent.properties)) size += key.length + String(value).length;
+  for (const [key, value] of Object.entries(intent.properties))
+    size += key.length + String(value).length;
   return size;
 }

@@ -71,7 +71,12 @@ function service(baseUrl: string | null, env: Record<string, string> = {}) {
   const instance = createTelemetryService({
     options: loadTelemetryOptions({ baseUrl, env }),
     deviceId: async () => 'install-1',
-    clientContext: () => ({ platform: 'linux', appVersion: '1.8.3', locale: 'en-US', utcOffsetMinutes: 60 }),
+    clientContext: () => ({
+      platform: 'linux',
+      appVersion: '1.8.3',
+      locale: 'en-US',
+      utcOffsetMinutes: 60,
+    }),
     logger: { event: (e) => logs.push(e) },
     now: clock.now,
     sleep: clock.sleep,
@@ -82,7 +87,9 @@ function service(baseUrl: string | null, env: Record<string, string> = {}) {
 describe('telemetry service against a fake endpoint', () => {
   it('is off in every shipped profile, and the disable flag wins over a configured address', async () => {
     for (const profile of Object.values(SERVICE_ENDPOINTS)) {
-      expect(loadTelemetryOptions({ baseUrl: profile.telemetryBaseUrl, env: {} }).enabled).toBe(false);
+      expect(loadTelemetryOptions({ baseUrl: profile.telemetryBaseUrl, env: {} }).enabled).toBe(
+        false,
+      );
     }
     const fake = await startEndpoint();
     const { instance } = service(fake.url, { VARLO_TELEMETRY_DISABLED: '1' });
@@ -112,9 +119,15 @@ describe('telemetry service against a fake endpoint', () => {
   it('drops content-bearing properties on the way out', async () => {
     const fake = await startEndpoint();
     const { instance } = service(fake.url);
-    instance.track('subscription_click', { from: 'account_menu', message: FIXTURE_SESSION_TEXT, file_path: FIXTURE_SESSION_TEXT });
+    instance.track('subscription_click', {
+      from: 'account_menu',
+      message: FIXTURE_SESSION_TEXT,
+      file_path: FIXTURE_SESSION_TEXT,
+    });
     await waitFor(() => fake.bodies.length === 1);
-    expect((fake.bodies[0] as { properties: unknown }).properties).toEqual({ from: 'account_menu' });
+    expect((fake.bodies[0] as { properties: unknown }).properties).toEqual({
+      from: 'account_menu',
+    });
     expect(fake.raw.join('')).not.toContain('notes.md');
   });
 
@@ -123,16 +136,19 @@ describe('telemetry service against a fake endpoint', () => {
     [[400], 1, { sent: 0, failed: 0, invalid: 1 }, []],
     [[401], 1, { sent: 0, failed: 1, invalid: 0 }, []],
     [[500, 500, 500, 500], 4, { sent: 0, failed: 1, invalid: 0 }, [500, 1000, 2000]],
-  ])('statuses %j: %i request(s), counters %j', async (statuses, requests, counters, retryDelays) => {
-    const fake = await startEndpoint([...statuses]);
-    const { instance, clock } = service(fake.url);
-    instance.track('app_launch');
-    await waitFor(() => instance.queue.depth === 0);
-    expect(fake.bodies).toHaveLength(requests);
-    expect(instance.queue.snapshot()).toMatchObject(counters);
-    // Throttle waits are below the retry delays; keep only the retry back-offs.
-    expect(clock.delays.filter((ms) => ms >= 500)).toEqual(retryDelays);
-  });
+  ])(
+    'statuses %j: %i request(s), counters %j',
+    async (statuses, requests, counters, retryDelays) => {
+      const fake = await startEndpoint([...statuses]);
+      const { instance, clock } = service(fake.url);
+      instance.track('app_launch');
+      await waitFor(() => instance.queue.depth === 0);
+      expect(fake.bodies).toHaveLength(requests);
+      expect(instance.queue.snapshot()).toMatchObject(counters);
+      // Throttle waits are below the retry delays; keep only the retry back-offs.
+      expect(clock.delays.filter((ms) => ms >= 500)).toEqual(retryDelays);
+    },
+  );
 });
 
 describe('TelemetryQueue', () => {
@@ -164,7 +180,8 @@ describe('TelemetryQueue', () => {
     await waitFor(() => queue.depth === 0);
     expect(overlap).toBe(false);
     expect(starts).toHaveLength(4);
-    for (let i = 1; i < starts.length; i += 1) expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(250);
+    for (let i = 1; i < starts.length; i += 1)
+      expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(250);
     expect(drops).toEqual(['queue_full']);
     expect(queue.snapshot()).toEqual({ sent: 0, failed: 2, invalid: 0, dropped: 1, depth: 0 });
   });
@@ -210,7 +227,11 @@ describe('TelemetryActivityGate', () => {
     expect(tracked).toEqual(['app_active', 'app_active']);
 
     const disabled = memoryStore();
-    const off = new TelemetryActivityGate({ store: disabled.store, track: () => undefined, isEnabled: () => false });
+    const off = new TelemetryActivityGate({
+      store: disabled.store,
+      track: () => undefined,
+      isEnabled: () => false,
+    });
     expect(await off.reportIfDue()).toBe(false);
     expect(disabled.state).toMatchObject({ reads: 0, writes: 0 });
   });
@@ -219,7 +240,12 @@ describe('TelemetryActivityGate', () => {
     const today = new Date('2026-06-01T10:00:00Z');
     const stored = memoryStore('2026-06-01');
     const again: string[] = [];
-    await new TelemetryActivityGate({ store: stored.store, track: (n) => again.push(n), isEnabled: () => true, now: () => today }).reportIfDue();
+    await new TelemetryActivityGate({
+      store: stored.store,
+      track: (n) => again.push(n),
+      isEnabled: () => true,
+      now: () => today,
+    }).reportIfDue();
     expect(again).toEqual([]);
 
     const failing = memoryStore(undefined, true);

@@ -28,7 +28,12 @@ export const DRAIN_POLL_INTERVAL_MS = 25;
 export const TELEMETRY_EVENTS_PATH = 'v1/events';
 
 export interface TelemetryLogger {
-  event(input: { level: 'debug' | 'info' | 'warn' | 'error'; name: string; importance?: 'essential'; data?: Record<string, unknown> }): void;
+  event(input: {
+    level: 'debug' | 'info' | 'warn' | 'error';
+    name: string;
+    importance?: 'essential';
+    data?: Record<string, unknown>;
+  }): void;
 }
 
 export type TelemetrySendOutcome =
@@ -117,7 +122,10 @@ export class TelemetryQueue {
 
   enqueue(intent: TelemetryIntent): boolean {
     const bytes = estimateTelemetryIntentBytes(intent);
-    if (this.pending.length >= this.deps.maxQueueEvents || this.bytes + bytes > this.deps.maxQueueBytes) {
+    if (
+      this.pending.length >= this.deps.maxQueueEvents ||
+      this.bytes + bytes > this.deps.maxQueueBytes
+    ) {
       this.counters.dropped += 1;
       this.deps.onDrop?.('queue_full');
       return false;
@@ -165,7 +173,8 @@ export class TelemetryQueue {
     const maxAttempts = Math.max(1, this.deps.maxSendRetries + 1);
     for (let attempt = 1; ; attempt += 1) {
       const since = this.now() - this.lastAttemptAt;
-      if (since < this.deps.minSendIntervalMs) await this.sleep(this.deps.minSendIntervalMs - since);
+      if (since < this.deps.minSendIntervalMs)
+        await this.sleep(this.deps.minSendIntervalMs - since);
       this.lastAttemptAt = this.now();
       let outcome: TelemetrySendOutcome;
       try {
@@ -189,7 +198,10 @@ export class TelemetryQueue {
         return;
       }
       await this.sleep(
-        Math.min(RETRY_MAX_DELAY_MS, outcome.retryAfterMs ?? RETRY_BASE_DELAY_MS * 2 ** (attempt - 1)),
+        Math.min(
+          RETRY_MAX_DELAY_MS,
+          outcome.retryAfterMs ?? RETRY_BASE_DELAY_MS * 2 ** (attempt - 1),
+        ),
       );
     }
   }
@@ -291,7 +303,11 @@ export class TelemetryServiceImpl implements TelemetryService {
     const transport = this.getTransport();
     if (!transport) return { status: 'discarded', reason: 'unavailable' };
     try {
-      await transport.request(TELEMETRY_EVENTS_PATH, { method: 'POST', json: payload, responseType: 'none' });
+      await transport.request(TELEMETRY_EVENTS_PATH, {
+        method: 'POST',
+        json: payload,
+        responseType: 'none',
+      });
       return { status: 'sent' };
     } catch (error) {
       const remote = error instanceof RemoteError ? error : undefined;
@@ -406,7 +422,10 @@ export class TelemetryActivityGate {
   private async run(): Promise<boolean> {
     if (!this.deps.isEnabled()) return false;
     await this.loadProjection();
-    const today = localDateKey((this.deps.now ?? (() => new Date()))(), this.deps.utcOffsetMinutes?.() ?? 0);
+    const today = localDateKey(
+      (this.deps.now ?? (() => new Date()))(),
+      this.deps.utcOffsetMinutes?.() ?? 0,
+    );
     if (today === this.projected) return false;
     this.projected = today;
     try {
@@ -423,14 +442,19 @@ export class TelemetryActivityGate {
   }
 }
 
-const SUBSCRIPTION_ORIGINS: ReadonlySet<string> = new Set(['model_picker', 'account_menu', 'model_settings']);
+const SUBSCRIPTION_ORIGINS: ReadonlySet<string> = new Set([
+  'model_picker',
+  'account_menu',
+  'model_settings',
+]);
 
 export function recordSubscriptionClick(
   destination: string,
   origin: string | undefined,
   tracker: Pick<TelemetryService, 'track'> = telemetry,
 ): void {
-  if (destination !== 'SUBSCRIPTION' || origin === undefined || !SUBSCRIPTION_ORIGINS.has(origin)) return;
+  if (destination !== 'SUBSCRIPTION' || origin === undefined || !SUBSCRIPTION_ORIGINS.has(origin))
+    return;
   tracker.track(TELEMETRY_EVENTS.subscriptionClick, { from: origin });
 }
 
@@ -441,10 +465,15 @@ const ONBOARDING_CHOICES: ReadonlySet<string> = new Set(['varlo', 'custom', 'ski
  * at "done" and holding a model choice. Call it once the completion has been saved.
  */
 export function recordOnboardingModelChoice(
-  before: { onboardingStep?: unknown; onboardingModelChoice?: unknown; onboardingCompletedAt?: unknown },
+  before: {
+    onboardingStep?: unknown;
+    onboardingModelChoice?: unknown;
+    onboardingCompletedAt?: unknown;
+  },
   tracker: Pick<TelemetryService, 'track'> = telemetry,
 ): void {
-  const completed = typeof before.onboardingCompletedAt === 'number' && before.onboardingCompletedAt > 0;
+  const completed =
+    typeof before.onboardingCompletedAt === 'number' && before.onboardingCompletedAt > 0;
   const choice = before.onboardingModelChoice;
   if (completed || before.onboardingStep !== 'done') return;
   if (typeof choice !== 'string' || !ONBOARDING_CHOICES.has(choice)) return;

@@ -71,7 +71,10 @@ export function UserMessage({
   if (!hasBubble && images.length === 0) return null;
   const collapsed = limit !== undefined && !expanded;
   return (
-    <div className={`user-message userMessage user-message--${variant}`} data-user-message={event.id}>
+    <div
+      className={`user-message userMessage user-message--${variant}`}
+      data-user-message={event.id}
+    >
       {images.length > 0 ? (
         <div
           className={`userMessageAttachmentPreviewGrid${hasBubble ? '' : ' userMessageAttachmentPreviewGrid--alone'}`}

@@ -346,7 +346,8 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
 
   const thinkingOnly = stats.hasThinking && stats.toolEntries.length === 0;
   const allRefused =
-    stats.toolEntries.length > 0 && stats.toolEntries.every((entry) => isRefusedCall(entry, locale));
+    stats.toolEntries.length > 0 &&
+    stats.toolEntries.every((entry) => isRefusedCall(entry, locale));
   let icon;
   if (!running && stoppedByUser) icon = <Pause size={14} aria-hidden="true" />;
   else if (thinkingOnly)
