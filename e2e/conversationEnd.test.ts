@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -37,13 +37,7 @@ async function openWindow(): Promise<Page> {
   saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-conversation-end-0123');
   const launched = await launchApp(app, { env: keyring.env });
   parts.browser = launched.browser;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const page = launched.pages()[0];
-    if (page) return connectedPage(page);
-    if (Date.now() > deadline) throw new Error('no application page');
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return firstConnectedPage(launched);
 }
 
 /** Where the conversation ends, measured against the composer's top edge once layout settled. */

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -61,13 +61,7 @@ function glyphsOf(fonts: Map<string, number>, family: RegExp): number {
 async function openWindow(env: Record<string, string>): Promise<Page> {
   const launched = await launchApp(parts.app!, { env });
   parts.browser = launched.browser;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const page = launched.pages()[0];
-    if (page) return connectedPage(page);
-    if (Date.now() > deadline) throw new Error('no application page');
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return firstConnectedPage(launched);
 }
 
 describe.skipIf(!keyringAvailable)('glyphs for Chinese and emoji', () => {

@@ -16,7 +16,7 @@ import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { encodeSessionMention } from '../src/shared/mention.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -68,13 +68,7 @@ function png(width: number, height: number): Buffer {
 async function openWindow(): Promise<Page> {
   const launched = await launchApp(parts.app!, { env: parts.keyring!.env });
   parts.browser = launched.browser;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const page = launched.pages()[0];
-    if (page) return connectedPage(page);
-    if (Date.now() > deadline) throw new Error('no application page');
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return firstConnectedPage(launched);
 }
 
 const coloured = (page: Page) =>

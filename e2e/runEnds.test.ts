@@ -16,7 +16,7 @@ import {
   type FakeStep,
 } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -40,13 +40,7 @@ async function openWindow(env: Record<string, string> = {}): Promise<Page> {
   saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-run-ends-0123456789');
   const launched = await launchApp(app, { env: { ...keyring.env, ...env } });
   parts.browser = launched.browser;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const page = launched.pages()[0];
-    if (page) return connectedPage(page);
-    if (Date.now() > deadline) throw new Error('no application page');
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return firstConnectedPage(launched);
 }
 
 /** Text, a shell call, text: with the call's result before the last text, or after it. */

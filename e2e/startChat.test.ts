@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -28,13 +28,7 @@ const GREETINGS = ['Still up', 'Good morning', 'Good noon', 'Good afternoon', 'G
 async function openWindow(): Promise<Page> {
   const launched = await launchApp(parts.app!, { env: parts.keyring!.env });
   parts.browser = launched.browser;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const page = launched.pages()[0];
-    if (page) return connectedPage(page);
-    if (Date.now() > deadline) throw new Error('no application page');
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  return firstConnectedPage(launched);
 }
 
 /** A small window starts with the sidebar closed; the person opens it with its toggle. */

@@ -38,6 +38,17 @@ export async function bridgedPage(app: LaunchedApp): Promise<Page> {
   return page;
 }
 
+/** The application's first window page, once it exists and has connected to its bridge. */
+export async function firstConnectedPage(app: LaunchedApp, waitMs = 60_000): Promise<Page> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const page = app.pages()[0];
+    if (page) return connectedPage(page);
+    if (Date.now() > deadline) throw new Error('no application page');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 /** Waits until the window page connected to its bridge (the entry marks the document). */
 export async function connectedPage(page: Page): Promise<Page> {
   await page.waitForFunction(() => document.documentElement.dataset.host === 'desktop');
