@@ -18,7 +18,8 @@ const GUEST_PAGE = `<!doctype html><input id="g">
 
 const html = (body: string) => ({
   status: 200,
-  headers: { 'content-type': 'text/html; charset=utf-8' },
+  // The host page frames another origin, which the app pages' own policy refuses.
+  headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'frame-src *' },
   body: new TextEncoder().encode(body),
 });
 

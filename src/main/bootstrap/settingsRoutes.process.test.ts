@@ -10,6 +10,7 @@ const SETTINGS_CHANNELS = [
   ['model-settings:get', 'invoke', 'getModelSettings', []],
   ['model-settings:save', 'invoke', 'saveModelSettings', ['settings']],
   ['model-settings:set-pinned', 'invoke', 'setPinnedModels', ['pinned']],
+  ['model-settings:reveal-key', 'invoke', 'revealProviderApiKey', ['providerId']],
   ['model-settings:refresh-varlo-cloud', 'invoke', 'refreshVarloCloudModels', []],
   [
     'model-settings:refresh-varlo-cloud-subscription',

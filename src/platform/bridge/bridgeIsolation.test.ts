@@ -22,10 +22,15 @@ window.probeResult = (async () => {
 })();
 </script>`;
 
+// The probes are inline scripts in pages that hold frames, which the app pages' own policy refuses;
+// these pages name a policy of their own, so the bridge's isolation is what is shown.
 function html(body: string) {
   return {
     status: 200,
-    headers: { 'content-type': 'text/html; charset=utf-8' },
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "script-src 'self' 'unsafe-inline'",
+    },
     body: new TextEncoder().encode(body),
   };
 }

@@ -19,7 +19,11 @@ describe('the edit menu of a window page', () => {
     shell = startHeadlessPlatform();
     shell.platform.schemes.handle('varlo', 'default', () => ({
       status: 200,
-      headers: { 'content-type': 'text/html' },
+      // The page is an inline script, which the app pages' own policy refuses.
+      headers: {
+        'content-type': 'text/html',
+        'content-security-policy': "script-src 'unsafe-inline'",
+      },
       body: new TextEncoder().encode(PAGE),
     }));
   });

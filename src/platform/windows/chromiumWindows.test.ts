@@ -129,11 +129,14 @@ describe('windows in headless Chromium', () => {
   });
 });
 
+const INLINE_PROBES = "script-src 'self' 'unsafe-inline'";
+
 describe('the engine started before the first window', () => {
+  // The probes are inline scripts, which the app pages' own policy refuses.
   const serve = (shell: HeadlessPlatform, body: string): void => {
     shell.platform.schemes.handle('varlo', 'default', () => ({
       status: 200,
-      headers: { 'content-type': 'text/html' },
+      headers: { 'content-type': 'text/html', 'content-security-policy': INLINE_PROBES },
       body: new TextEncoder().encode(body),
     }));
   };
