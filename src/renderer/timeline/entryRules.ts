@@ -22,6 +22,7 @@ import type {
   ToolCallEntry,
   UserMessageEntry,
 } from './timelineEntry.js';
+import { parseBlockId } from './timelineEntry.js';
 
 export const HISTORY_ID_PREFIX = 'history:';
 
@@ -312,14 +313,39 @@ export function memoPair<A extends object, B extends object, R extends TimelineE
   return merged;
 }
 
-/** Two assistant messages as one: the later one's fields, the texts joined by a blank line. */
+const HISTORY_BLOCK_RE = /^history:([\s\S]*):(\d+)$/;
+
+/** A text block's message and its place in that message's content, live or from history. */
+function blockPlace(entry: AssistantMessageEntry): { message: string; index: number } | undefined {
+  const live = parseBlockId(entry.assistantMessageId);
+  if (live) return { message: `live:${live.streamId}`, index: live.contentIndex };
+  const stored = HISTORY_BLOCK_RE.exec(entry.id);
+  return stored ? { message: `history:${stored[1]}`, index: Number(stored[2]) } : undefined;
+}
+
+/**
+ * The text of two assistant messages shown as one. Neighbouring text blocks of one model message
+ * are one text that the stream happened to split (a block can end inside a code fence or a word),
+ * so they join as they are; separate messages are joined by a blank line.
+ */
+export function joinAssistantTexts(
+  earlier: AssistantMessageEntry,
+  later: AssistantMessageEntry,
+): string {
+  const a = blockPlace(earlier);
+  const b = blockPlace(later);
+  const adjacent = a && b && a.message === b.message && b.index === a.index + 1;
+  return adjacent ? `${earlier.text}${later.text}` : `${earlier.text}\n\n${later.text}`;
+}
+
+/** Two assistant messages as one: the later one's fields, the texts joined. */
 export function mergeAssistantPair(
   earlier: AssistantMessageEntry,
   later: AssistantMessageEntry,
 ): AssistantMessageEntry {
   return memoPair(earlier, later, () => ({
     ...later,
-    text: `${earlier.text}\n\n${later.text}`,
+    text: joinAssistantTexts(earlier, later),
   }));
 }
 

@@ -5,7 +5,7 @@
  * unchanged item prefix (and always the last one), so earlier rounds keep their objects.
  */
 import { ASK_USER_QUESTION_TOOL, TODO_WRITE_TOOL } from '../lib/toolNames.js';
-import { entryTime, isBlank, isUserTurn } from './entryRules.js';
+import { entryTime, isBlank, isUserTurn, joinAssistantTexts } from './entryRules.js';
 import {
   eventItem,
   isDeveloperOnlyTool,
@@ -101,7 +101,7 @@ function mergeAssistantEvents(
   a: AssistantMessageEntry,
   b: AssistantMessageEntry,
 ): AssistantMessageEntry {
-  return { ...b, text: `${a.text}\n\n${b.text}` };
+  return { ...b, text: joinAssistantTexts(a, b) };
 }
 
 /** Appends a thinking or assistant event, merging it into a previous one of the same kind. */

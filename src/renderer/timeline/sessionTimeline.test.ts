@@ -6,6 +6,7 @@ import {
   dedupeUserMessages,
   hasVisibleText,
   isHiddenSystemEntry,
+  mergeAssistantRuns,
   mergeCompactionStatus,
   splitStreamingTail,
   stableStringify,
@@ -41,6 +42,39 @@ describe('visible text', () => {
     ['Hi', true],
   ])('%j → %s', (text, visible) => {
     expect(hasVisibleText(text)).toBe(visible);
+  });
+});
+
+describe('merged replies', () => {
+  const FENCE_OPEN = '```js\nconst a = 1;\n';
+  const FENCE_REST = 'const b = 2;\n```';
+  it.each([
+    ['neighbouring live blocks of one message', 's1:text:0', 's1:text:1', 'r1', 'r2', ''],
+    [
+      'neighbouring stored blocks of one message',
+      undefined,
+      undefined,
+      'history:e1:0',
+      'history:e1:1',
+      '',
+    ],
+    ['blocks with another block between them', 's1:text:0', 's1:text:2', 'r1', 'r2', '\n\n'],
+    ['blocks of two messages', 's1:text:0', 's2:text:1', 'r1', 'r2', '\n\n'],
+    [
+      'stored messages of two entries',
+      undefined,
+      undefined,
+      'history:e1:0',
+      'history:e2:1',
+      '\n\n',
+    ],
+  ])('%s', (_case, firstBlock, secondBlock, firstId, secondId, separator) => {
+    const merged = mergeAssistantRuns([
+      reply(firstId, 1, FENCE_OPEN, { assistantMessageId: firstBlock }),
+      reply(secondId, 2, FENCE_REST, { assistantMessageId: secondBlock }),
+    ]);
+    expect(merged).toHaveLength(1);
+    expect((merged[0] as { text: string }).text).toBe(`${FENCE_OPEN}${separator}${FENCE_REST}`);
   });
 });
 
