@@ -1,12 +1,16 @@
 /**
  * Minimise, maximise and close for windows that draw their own frame. Labels follow the window's
- * locale; the maximise button shows "restore" while main reports the window maximised.
+ * locale; the maximise button shows "restore" while main reports the window maximised. While
+ * mounted, the controls' width is "--window-controls-width" on the document, so a page's top-right
+ * headers can keep clear of them.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { windowHostCommands } from '../../host/commandGroups.js';
 import { useLocale } from '../locale/LocaleProvider.js';
 import './WindowControls.css';
+
+const BUTTON_WIDTH = 46;
 
 function Glyph({ kind }: { kind: 'minimize' | 'maximize' | 'restore' | 'close' }) {
   return (
@@ -50,6 +54,12 @@ export function WindowControls({ showMaximize = true }: { showMaximize?: boolean
       current = false;
       unsubscribe();
     };
+  }, [showMaximize]);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--window-controls-width', `${(showMaximize ? 3 : 2) * BUTTON_WIDTH}px`);
+    return () => root.style.removeProperty('--window-controls-width');
   }, [showMaximize]);
 
   const minimizeLabel = t(locale, 'ui.window.minimize');

@@ -1,0 +1,92 @@
+/**
+ * The window's own controls (drawn by the page on Linux, fixed at the top right) cover no header
+ * control: not the session header's, and not the panel's tab strip once a link opened a web tab,
+ * at every window width. Real main process, real agent core, the real main window, a fake model
+ * server.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  runPartsPerTest,
+  saveModelConfiguration,
+  startKeyring,
+} from './support/modelProvider.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+async function openWindow(): Promise<Page> {
+  const app = (parts.app = createInstallation());
+  markOnboardingDone(app);
+  const server = (parts.server = await startFakeModelServer({
+    replies: [
+      { steps: [{ type: 'text', text: 'Read [the guide](https://docs.example.test/guide).' }] },
+    ],
+  }));
+  const keyring = (parts.keyring = await startKeyring(app.home));
+  saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-window-controls-0123');
+  const launched = await launchApp(app, { env: keyring.env });
+  parts.browser = launched.browser;
+  return firstConnectedPage(launched);
+}
+
+/** Header and tab-strip controls that overlap the window controls. */
+function coveredControls(page: Page) {
+  return page.evaluate(() => {
+    const controls = document.querySelector('.windowControls')!.getBoundingClientRect();
+    const candidates = document.querySelectorAll(
+      '.sessionView__header button, .panelArea__tabBar button, .panelArea__tabBar [role="tab"], .workSidebar button',
+    );
+    return [...candidates]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        return (
+          box.left < controls.right &&
+          box.right > controls.left &&
+          box.top < controls.bottom &&
+          box.bottom > controls.top
+        );
+      })
+      .map(
+        (element) => element.getAttribute('aria-label') ?? element.textContent ?? element.className,
+      );
+  });
+}
+
+describe.skipIf(!keyringAvailable)('the window controls', () => {
+  it('cover no header control or tab at any width', { timeout: 180_000 }, async () => {
+    const page = await openWindow();
+    await page.setViewportSize({ width: 1200, height: 760 });
+    const input = page.locator('.startView .composerRichInput');
+    await input.waitFor({ timeout: 60_000 });
+    await input.click();
+    await page.keyboard.type('Where is the guide?');
+    await page.keyboard.press('Enter');
+    const link = page.locator('#session-thread-scroll a', { hasText: 'the guide' });
+    await link.waitFor({ timeout: 60_000 });
+    await page.locator('.windowControls').waitFor();
+    for (const width of [800, 1200, 1600]) {
+      await page.setViewportSize({ width, height: 760 });
+      expect(await coveredControls(page), `session header at ${width}`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1200, height: 760 });
+    const overview = page.locator('[data-overview-button]');
+    await overview.click();
+    await page.locator('.workSidebar').first().waitFor();
+    expect(await coveredControls(page), 'the overview open').toEqual([]);
+    await overview.click();
+    await link.click();
+    await page.locator('.panelArea__tabBar [role="tab"]').first().waitFor();
+    for (const width of [800, 1000, 1200, 1600]) {
+      await page.setViewportSize({ width, height: 760 });
+      expect(await coveredControls(page), `tab strip at ${width}`).toEqual([]);
+    }
+  });
+});
