@@ -59,7 +59,9 @@ export function WindowControls({ showMaximize = true }: { showMaximize?: boolean
   useLayoutEffect(() => {
     const root = document.documentElement;
     root.style.setProperty('--window-controls-width', `${(showMaximize ? 3 : 2) * BUTTON_WIDTH}px`);
-    return () => root.style.removeProperty('--window-controls-width');
+    return () => {
+      root.style.removeProperty('--window-controls-width');
+    };
   }, [showMaximize]);
 
   const minimizeLabel = t(locale, 'ui.window.minimize');
