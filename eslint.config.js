@@ -69,14 +69,12 @@ const HAN_PROTOCOL = [
 // Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
 // Chinese in every locale. Move each text into the catalogue and drop the file from this list.
 const HAN_NOT_YET_TRANSLATED = [
-  'src/main/bootstrap/readySequence.ts',
   'src/main/ipc/fileRoutes.ts',
   'src/main/ipc/proxyRoutes.ts',
   'src/main/runs/automationTrigger.ts',
   'src/main/runs/runtimeWaits.ts',
   'src/main/services/app/appMenu.ts',
   'src/main/services/app/sessionSignals.ts',
-  'src/main/services/app/startupDoctor.ts',
   'src/main/services/automation/automationScheduler.ts',
   'src/main/services/automation/automationStore.ts',
   'src/main/services/bots/botIdentity.ts',
@@ -89,7 +87,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/main/services/files/filePreview.ts',
   'src/main/services/integration/localCloudClient.ts',
   'src/main/services/integration/officialFeedback.ts',
-  'src/main/services/model/connectionProbes.ts',
   'src/main/services/oauth/browserOAuthFlowDriver.ts',
   'src/main/services/oauth/oauthBroker.ts',
   'src/main/services/oauth/oauthFacade.ts',
@@ -98,7 +95,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/main/services/runner/runnerTexts.ts',
   'src/main/services/session/sessionTitles.ts',
   'src/main/services/storage/composerDraftStore.ts',
-  'src/main/services/updater/appUpdater.ts',
   'src/main/services/usage/providerQuotaQueries.ts',
   'src/main/services/usage/providerUsage.ts',
   'src/main/services/windows/settingsWindows.ts',
@@ -109,7 +105,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/renderer/runtime/runController.ts',
   'src/renderer/settings/usage/quotaRules.ts',
   'src/renderer/state/panelStore.ts',
-  'src/renderer/state/updateStore.ts',
   'src/renderer/timeline/timelineReducer.ts',
   'src/renderer/timeline/turnHelpers.ts',
   'src/renderer/ui/time/formatTime.ts',

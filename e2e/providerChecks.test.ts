@@ -91,8 +91,8 @@ describe('provider checks from a window of the composed application', { timeout:
       );
       expect(replies).toEqual({
         probe: { ok: true, protocol: 'openai-completions', resolvedBaseUrl: `${chatOnly.base}/v1` },
-        limited: { ok: false, error: '请求超出频率限制，请稍后再试' },
-        list: { ok: false, error: '获取模型列表失败 (302)' },
+        limited: { ok: false, error: 'Too many requests. Try again later.' },
+        list: { ok: false, error: 'Could not fetch the model list (302)' },
       });
       expect(redirecting.seen).toEqual(['/v1/models']);
       expect(elsewhere.seen).toEqual([]);

@@ -13,6 +13,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['platformMessages', ['platform.fileManager.']],
   ['commonMessages', ['common.']],
   ['quitMessages', ['quit.automation.']],
+  ['doctorMessages', ['doctor.']],
   ['trayMessages', ['tray.']],
   ['welcomeMessages', ['welcome.']],
   ['sidebarSessionMenuMessages', ['sessionMenu.']],
@@ -39,6 +40,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['chatSearchMessages', ['quickSearch.']],
   ['shortcutsMessages', ['shortcuts.']],
   ['updateMessages', ['update.required.', 'update.banner.']],
+  ['updateServiceMessages', ['update.service.']],
   ['uiMessages', ['ui.']],
   ['botRequestsMessages', ['message.botRequest.']],
   ['chatErrorsMessages', ['error.']],
@@ -99,6 +101,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
     ],
   ],
   ['settingsModelsMessages', ['settings.models.']],
+  ['settingsModelsConnectionMessages', ['settings.models.connection.']],
   [
     'settingsQuotaMessages',
     [
@@ -325,6 +328,7 @@ describe('plural forms', () => {
     'version',
     'size',
     'latency',
+    'label',
   ]);
   const NOT_NOUNS = new Set(['is', 'was', 'has', 'does', 'ms', 'its', 'this']);
   // A second count in a text keeps its plural noun: the form follows `count` only. "days" is

@@ -10,6 +10,7 @@ import { linkMessages } from './modules/link/index.js';
 import { platformMessages } from './modules/platform/index.js';
 import { commonMessages } from './modules/common/index.js';
 import { quitMessages } from './modules/quit/index.js';
+import { doctorMessages } from './modules/doctor/index.js';
 import { trayMessages } from './modules/tray/index.js';
 import { welcomeMessages } from './modules/welcome/index.js';
 import { sidebarSessionMenuMessages } from './modules/sidebar/session-menu/index.js';
@@ -36,6 +37,7 @@ import { markdownMessages } from './modules/markdown/index.js';
 import { chatSearchMessages } from './modules/chat/search/index.js';
 import { shortcutsMessages } from './modules/shortcuts/index.js';
 import { updateMessages } from './modules/update/index.js';
+import { updateServiceMessages } from './modules/update/service/index.js';
 import { uiMessages } from './modules/ui/index.js';
 import { botRequestsMessages } from './modules/bot/requests/index.js';
 import { chatErrorsMessages } from './modules/chat/errors/index.js';
@@ -63,6 +65,7 @@ import { settingsAgentHomeMessages } from './modules/settings/agent-home/index.j
 import { settingsGeneralMessages } from './modules/settings/general/index.js';
 import { settingsAppearanceMessages } from './modules/settings/appearance/index.js';
 import { settingsModelsMessages } from './modules/settings/models/index.js';
+import { settingsModelsConnectionMessages } from './modules/settings/models/connection/index.js';
 import { settingsQuotaMessages } from './modules/settings/quota/index.js';
 import { settingsUsageMessages } from './modules/settings/usage/index.js';
 import { settingsMemoryMessages } from './modules/settings/memory/index.js';
@@ -77,6 +80,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'platformMessages', messages: platformMessages },
   { name: 'commonMessages', messages: commonMessages },
   { name: 'quitMessages', messages: quitMessages },
+  { name: 'doctorMessages', messages: doctorMessages },
   { name: 'trayMessages', messages: trayMessages },
   { name: 'welcomeMessages', messages: welcomeMessages },
   { name: 'sidebarSessionMenuMessages', messages: sidebarSessionMenuMessages },
@@ -103,6 +107,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'chatSearchMessages', messages: chatSearchMessages },
   { name: 'shortcutsMessages', messages: shortcutsMessages },
   { name: 'updateMessages', messages: updateMessages },
+  { name: 'updateServiceMessages', messages: updateServiceMessages },
   { name: 'uiMessages', messages: uiMessages },
   { name: 'botRequestsMessages', messages: botRequestsMessages },
   { name: 'chatErrorsMessages', messages: chatErrorsMessages },
@@ -130,6 +135,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'settingsGeneralMessages', messages: settingsGeneralMessages },
   { name: 'settingsAppearanceMessages', messages: settingsAppearanceMessages },
   { name: 'settingsModelsMessages', messages: settingsModelsMessages },
+  { name: 'settingsModelsConnectionMessages', messages: settingsModelsConnectionMessages },
   { name: 'settingsQuotaMessages', messages: settingsQuotaMessages },
   { name: 'settingsUsageMessages', messages: settingsUsageMessages },
   { name: 'settingsMemoryMessages', messages: settingsMemoryMessages },

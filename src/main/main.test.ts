@@ -63,24 +63,30 @@ describe('a second launch with the same state directory', PROCESS_CASE, () => {
 });
 
 describe('start-up exits', PROCESS_CASE, () => {
-  it('--doctor with a corrupt state file prints and saves the report and exits 2 with no window', async () => {
-    const app = installation();
-    fs.mkdirSync(path.join(app.stateDir, 'state'));
-    fs.writeFileSync(path.join(app.stateDir, 'state', 'extensions.json'), '{oops');
-    const doctor = startApp(app, { args: ['--doctor'] });
-    expect(await doctor.exit).toBe(2);
+  it.each([
+    ['en_US.UTF-8', 'ERROR: extensions.json holds damaged JSON: ', 'Report saved: '],
+    ['zh_CN.UTF-8', 'ERROR: extensions.json JSON 损坏：', '报告已保存：'],
+  ])(
+    '--doctor in %s with a corrupt state file prints and saves the report in that locale and exits 2 with no window',
+    async (lang, damaged, savedLabel) => {
+      const app = installation();
+      fs.mkdirSync(path.join(app.stateDir, 'state'));
+      fs.writeFileSync(path.join(app.stateDir, 'state', 'extensions.json'), '{oops');
+      const doctor = startApp(app, { args: ['--doctor'], env: { LANG: lang } });
+      expect(await doctor.exit).toBe(2);
 
-    const out = doctor.stdout();
-    expect(out.startsWith('Varlo startup doctor\n')).toBe(true);
-    expect(out).toContain('ERROR: extensions.json JSON 损坏：');
-    const saved = /\n\n报告已保存：(.+)\n$/.exec(out)?.[1];
-    expect(saved && path.dirname(saved)).toBe(path.join(app.stateDir, 'diagnostics'));
-    expect(`${fs.readFileSync(saved!, 'utf8')}`).toBe(
-      out.slice(0, out.indexOf('\n\n报告已保存')) + '\n',
-    );
-    expect(fs.existsSync(windowProfile(app))).toBe(false);
-    expect(app.logs().map((entry) => entry.name)).not.toContain('app.windowCommands.ready');
-  });
+      const out = doctor.stdout();
+      expect(out.startsWith('Varlo startup doctor\n')).toBe(true);
+      expect(out).toContain(damaged);
+      const saved = new RegExp(`\\n\\n${savedLabel}(.+)\\n$`).exec(out)?.[1];
+      expect(saved && path.dirname(saved)).toBe(path.join(app.stateDir, 'diagnostics'));
+      expect(`${fs.readFileSync(saved!, 'utf8')}`).toBe(
+        out.slice(0, out.indexOf(`\n\n${savedLabel}`)) + '\n',
+      );
+      expect(fs.existsSync(windowProfile(app))).toBe(false);
+      expect(app.logs().map((entry) => entry.name)).not.toContain('app.windowCommands.ready');
+    },
+  );
 
   it('a database newer than supported shows the failure box, exits 1 and opens no window', async () => {
     const app = installation();

@@ -6,6 +6,7 @@ import { enUSLink } from '../modules/link/en-US.js';
 import { enUSPlatform } from '../modules/platform/en-US.js';
 import { enUSCommon } from '../modules/common/en-US.js';
 import { enUSQuit } from '../modules/quit/en-US.js';
+import { enUSDoctor } from '../modules/doctor/en-US.js';
 import { enUSTray } from '../modules/tray/en-US.js';
 import { enUSWelcome } from '../modules/welcome/en-US.js';
 import { enUSSidebarSessionMenu } from '../modules/sidebar/session-menu/en-US.js';
@@ -32,6 +33,7 @@ import { enUSMarkdown } from '../modules/markdown/en-US.js';
 import { enUSChatSearch } from '../modules/chat/search/en-US.js';
 import { enUSShortcuts } from '../modules/shortcuts/en-US.js';
 import { enUSUpdate } from '../modules/update/en-US.js';
+import { enUSUpdateService } from '../modules/update/service/en-US.js';
 import { enUSUi } from '../modules/ui/en-US.js';
 import { enUSBotRequests } from '../modules/bot/requests/en-US.js';
 import { enUSChatErrors } from '../modules/chat/errors/en-US.js';
@@ -59,6 +61,7 @@ import { enUSSettingsAgentHome } from '../modules/settings/agent-home/en-US.js';
 import { enUSSettingsGeneral } from '../modules/settings/general/en-US.js';
 import { enUSSettingsAppearance } from '../modules/settings/appearance/en-US.js';
 import { enUSSettingsModels } from '../modules/settings/models/en-US.js';
+import { enUSSettingsModelsConnection } from '../modules/settings/models/connection/en-US.js';
 import { enUSSettingsQuota } from '../modules/settings/quota/en-US.js';
 import { enUSSettingsUsage } from '../modules/settings/usage/en-US.js';
 import { enUSSettingsMemory } from '../modules/settings/memory/en-US.js';
@@ -73,6 +76,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSPlatform,
   enUSCommon,
   enUSQuit,
+  enUSDoctor,
   enUSTray,
   enUSWelcome,
   enUSSidebarSessionMenu,
@@ -99,6 +103,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSChatSearch,
   enUSShortcuts,
   enUSUpdate,
+  enUSUpdateService,
   enUSUi,
   enUSBotRequests,
   enUSChatErrors,
@@ -126,6 +131,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSSettingsGeneral,
   enUSSettingsAppearance,
   enUSSettingsModels,
+  enUSSettingsModelsConnection,
   enUSSettingsQuota,
   enUSSettingsUsage,
   enUSSettingsMemory,

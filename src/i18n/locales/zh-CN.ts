@@ -6,6 +6,7 @@ import { zhCNLink } from '../modules/link/zh-CN.js';
 import { zhCNPlatform } from '../modules/platform/zh-CN.js';
 import { zhCNCommon } from '../modules/common/zh-CN.js';
 import { zhCNQuit } from '../modules/quit/zh-CN.js';
+import { zhCNDoctor } from '../modules/doctor/zh-CN.js';
 import { zhCNTray } from '../modules/tray/zh-CN.js';
 import { zhCNWelcome } from '../modules/welcome/zh-CN.js';
 import { zhCNSidebarSessionMenu } from '../modules/sidebar/session-menu/zh-CN.js';
@@ -32,6 +33,7 @@ import { zhCNMarkdown } from '../modules/markdown/zh-CN.js';
 import { zhCNChatSearch } from '../modules/chat/search/zh-CN.js';
 import { zhCNShortcuts } from '../modules/shortcuts/zh-CN.js';
 import { zhCNUpdate } from '../modules/update/zh-CN.js';
+import { zhCNUpdateService } from '../modules/update/service/zh-CN.js';
 import { zhCNUi } from '../modules/ui/zh-CN.js';
 import { zhCNBotRequests } from '../modules/bot/requests/zh-CN.js';
 import { zhCNChatErrors } from '../modules/chat/errors/zh-CN.js';
@@ -59,6 +61,7 @@ import { zhCNSettingsAgentHome } from '../modules/settings/agent-home/zh-CN.js';
 import { zhCNSettingsGeneral } from '../modules/settings/general/zh-CN.js';
 import { zhCNSettingsAppearance } from '../modules/settings/appearance/zh-CN.js';
 import { zhCNSettingsModels } from '../modules/settings/models/zh-CN.js';
+import { zhCNSettingsModelsConnection } from '../modules/settings/models/connection/zh-CN.js';
 import { zhCNSettingsQuota } from '../modules/settings/quota/zh-CN.js';
 import { zhCNSettingsUsage } from '../modules/settings/usage/zh-CN.js';
 import { zhCNSettingsMemory } from '../modules/settings/memory/zh-CN.js';
@@ -73,6 +76,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNPlatform,
   zhCNCommon,
   zhCNQuit,
+  zhCNDoctor,
   zhCNTray,
   zhCNWelcome,
   zhCNSidebarSessionMenu,
@@ -99,6 +103,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNChatSearch,
   zhCNShortcuts,
   zhCNUpdate,
+  zhCNUpdateService,
   zhCNUi,
   zhCNBotRequests,
   zhCNChatErrors,
@@ -126,6 +131,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNSettingsGeneral,
   zhCNSettingsAppearance,
   zhCNSettingsModels,
+  zhCNSettingsModelsConnection,
   zhCNSettingsQuota,
   zhCNSettingsUsage,
   zhCNSettingsMemory,

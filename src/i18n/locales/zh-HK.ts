@@ -6,6 +6,7 @@ import { zhHKLink } from '../modules/link/zh-HK.js';
 import { zhHKPlatform } from '../modules/platform/zh-HK.js';
 import { zhHKCommon } from '../modules/common/zh-HK.js';
 import { zhHKQuit } from '../modules/quit/zh-HK.js';
+import { zhHKDoctor } from '../modules/doctor/zh-HK.js';
 import { zhHKTray } from '../modules/tray/zh-HK.js';
 import { zhHKWelcome } from '../modules/welcome/zh-HK.js';
 import { zhHKSidebarSessionMenu } from '../modules/sidebar/session-menu/zh-HK.js';
@@ -32,6 +33,7 @@ import { zhHKMarkdown } from '../modules/markdown/zh-HK.js';
 import { zhHKChatSearch } from '../modules/chat/search/zh-HK.js';
 import { zhHKShortcuts } from '../modules/shortcuts/zh-HK.js';
 import { zhHKUpdate } from '../modules/update/zh-HK.js';
+import { zhHKUpdateService } from '../modules/update/service/zh-HK.js';
 import { zhHKUi } from '../modules/ui/zh-HK.js';
 import { zhHKBotRequests } from '../modules/bot/requests/zh-HK.js';
 import { zhHKChatErrors } from '../modules/chat/errors/zh-HK.js';
@@ -59,6 +61,7 @@ import { zhHKSettingsAgentHome } from '../modules/settings/agent-home/zh-HK.js';
 import { zhHKSettingsGeneral } from '../modules/settings/general/zh-HK.js';
 import { zhHKSettingsAppearance } from '../modules/settings/appearance/zh-HK.js';
 import { zhHKSettingsModels } from '../modules/settings/models/zh-HK.js';
+import { zhHKSettingsModelsConnection } from '../modules/settings/models/connection/zh-HK.js';
 import { zhHKSettingsQuota } from '../modules/settings/quota/zh-HK.js';
 import { zhHKSettingsUsage } from '../modules/settings/usage/zh-HK.js';
 import { zhHKSettingsMemory } from '../modules/settings/memory/zh-HK.js';
@@ -73,6 +76,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKPlatform,
   zhHKCommon,
   zhHKQuit,
+  zhHKDoctor,
   zhHKTray,
   zhHKWelcome,
   zhHKSidebarSessionMenu,
@@ -99,6 +103,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKChatSearch,
   zhHKShortcuts,
   zhHKUpdate,
+  zhHKUpdateService,
   zhHKUi,
   zhHKBotRequests,
   zhHKChatErrors,
@@ -126,6 +131,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKSettingsGeneral,
   zhHKSettingsAppearance,
   zhHKSettingsModels,
+  zhHKSettingsModelsConnection,
   zhHKSettingsQuota,
   zhHKSettingsUsage,
   zhHKSettingsMemory,

@@ -87,6 +87,7 @@ function setup(args: string[], overrides: Partial<ReadySequenceDeps<Client>> = {
     },
     paths: { varloHome: () => os.tmpdir(), appDatabasePath: () => '/state/app.db' },
     doctor: {
+      locale: () => 'zh-CN',
       run: async () => report(['x JSON 损坏：bad']),
       format: (doctorReport) => `REPORT ${doctorReport.errors.length}`,
       write: () => '/state/diagnostics/startup-doctor-1.txt',
@@ -174,8 +175,9 @@ describe('doctor mode', () => {
       const run = setup(['--doctor', '--fix'], {
         prefetchProxyInputs: () => run.trace.push('prefetch-proxy-inputs'),
         doctor: {
+          locale: () => 'en-US',
           run: async (options) => {
-            run.trace.push(`doctor:${String(options.fix)}`);
+            run.trace.push(`doctor:${String(options.fix)}:${options.locale}`);
             return report(errors);
           },
           format: (doctorReport) => `REPORT ${doctorReport.errors.length}`,
@@ -185,9 +187,9 @@ describe('doctor mode', () => {
       await run.sequence.run();
       expect(run.out).toEqual([
         `REPORT ${errors.length}\n`,
-        '\n报告已保存：/state/diagnostics/startup-doctor-1.txt\n',
+        '\nReport saved: /state/diagnostics/startup-doctor-1.txt\n',
       ]);
-      expect(run.trace).toEqual(['checkpoint:app-ready', 'doctor:true', `exit:${code}`]);
+      expect(run.trace).toEqual(['checkpoint:app-ready', 'doctor:true:en-US', `exit:${code}`]);
       expect(await run.readiness.wait()).toBe(false);
     },
   );
@@ -195,6 +197,7 @@ describe('doctor mode', () => {
   it('says so on the error output when the report cannot be saved, keeping the exit code', async () => {
     const run = setup(['--doctor'], {
       doctor: {
+        locale: () => 'zh-CN',
         run: async () => report(['broken']),
         format: () => 'REPORT',
         write: () => {

@@ -26,7 +26,7 @@
 import fs from 'node:fs';
 import type { DesktopPlatform } from '../../platform/types.js';
 import { isOnboardingStep } from '../services/onboarding/onboardingSteps.js';
-import type { Locale } from '../../i18n/index.js';
+import { t, type Locale } from '../../i18n/index.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import type { StartupDoctorOptions, StartupDoctorReport } from '../services/app/startupDoctor.js';
 import type { QuitFlags } from '../services/app/quitFlags.js';
@@ -110,6 +110,8 @@ export interface ReadySequenceDeps<Client = unknown> {
 
   paths: { varloHome: () => string; appDatabasePath: () => string };
   doctor: {
+    /** The process's own locale: the report is read in a terminal, before any setting applies. */
+    locale: () => Locale;
     run: (options: StartupDoctorOptions) => Promise<StartupDoctorReport>;
     format: (report: StartupDoctorReport) => string;
     write: (report: StartupDoctorReport) => string;
@@ -390,15 +392,17 @@ export class ReadySequence<Client = unknown> {
 
   private async runDoctor(): Promise<void> {
     const { deps } = this;
+    const locale = deps.doctor.locale();
     const report = await deps.doctor.run({
       varloHome: deps.paths.varloHome(),
       fix: hasSwitch(deps.args, '--fix'),
       appDatabasePath: deps.paths.appDatabasePath(),
+      locale,
     });
     deps.stdout(`${deps.doctor.format(report)}\n`);
     try {
       const saved = deps.doctor.write(report);
-      deps.stdout(`\n报告已保存：${saved}\n`);
+      deps.stdout(`\n${t(locale, 'doctor.saved', { path: saved })}\n`);
     } catch (error) {
       deps.stderr(`[doctor] failed to write report: ${String(error)}\n`);
     }

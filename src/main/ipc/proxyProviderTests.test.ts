@@ -32,6 +32,7 @@ const connectivity = () =>
   new ProviderConnectivity({
     probes: new ConnectionProbes({
       defaultRoots: { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1' },
+      locale: async () => 'en-US',
     }),
     getModelOAuthAuthorization: async () => null,
     codexDefaultBase: 'http://127.0.0.1:1/backend-api',

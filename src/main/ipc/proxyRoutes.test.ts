@@ -232,6 +232,7 @@ describe('the proxy service against a real local proxy', () => {
       probes: new ConnectionProbes({
         fetch: () => globalThis.fetch,
         defaultRoots: { anthropic: '', openai: '' },
+        locale: async () => 'en-US',
       }),
       getModelOAuthAuthorization: async () => null,
       codexDefaultBase: 'http://127.0.0.1:1/backend-api',

@@ -65,16 +65,19 @@ describe('the update store', () => {
     state().beginDownload();
     expect(state()).toMatchObject({ phase: 'downloading', progress: 0 });
     state().failDownload();
-    expect(state()).toMatchObject({ phase: 'error', errorMsg: '下载失败' });
+    expect(state()).toMatchObject({
+      phase: 'error',
+      errorMsg: undefined,
+      errorKey: 'update.service.downloadFailed',
+    });
+    state().failDownload('磁盘已满');
+    expect(state()).toMatchObject({ phase: 'error', errorMsg: '磁盘已满', errorKey: undefined });
   });
 
   it.each<[UpdatePhase, object]>([
     ['downloading', { progress: 42, latestVersion: '9.9.9', errorMsg: undefined }],
     ['downloaded', { progress: 100, latestVersion: '9.9.9' }],
-    [
-      'error',
-      { progress: 0, latestVersion: undefined, errorMsg: '模拟错误：无法连接到更新服务器' },
-    ],
+    ['error', { progress: 0, latestVersion: undefined, errorKey: 'update.service.simulatedError' }],
     ['not-available', { progress: 0, latestVersion: undefined }],
   ])('simulates %s', (phase, expected) => {
     updateStore.setState({ latestVersion: '1.2.3' });

@@ -24,11 +24,16 @@ export type UpdateEvent =
   | { kind: 'downloaded'; version: string }
   | { kind: 'error'; message: string };
 
+/** A failure the window names itself: the view shows it with `t` in its locale. */
+export type UpdateErrorKey = 'update.service.downloadFailed' | 'update.service.simulatedError';
+
 export interface UpdateState {
   phase: UpdatePhase;
   progress: number;
   latestVersion?: string;
+  /** Main's text, already in the person's locale. */
   errorMsg?: string;
+  errorKey?: UpdateErrorKey;
   lastResult?: UpdateCheckResult;
 }
 
@@ -41,9 +46,6 @@ export interface UpdateStore extends UpdateState {
   simulate(phase: UpdatePhase, options?: { progress?: number; version?: string }): void;
 }
 
-const SIMULATED_ERROR = '模拟错误：无法连接到更新服务器';
-const DOWNLOAD_FAILED = '下载失败';
-
 export const updateStore = createStore<UpdateStore>()((set) => ({
   phase: 'idle',
   progress: 0,
@@ -51,35 +53,45 @@ export const updateStore = createStore<UpdateStore>()((set) => ({
     const update = event as UpdateEvent;
     switch (update.kind) {
       case 'checking':
-        return set({ phase: 'checking', errorMsg: undefined });
+        return set({ phase: 'checking', errorMsg: undefined, errorKey: undefined });
       case 'available':
-        return set({ phase: 'available', latestVersion: update.version, errorMsg: undefined });
+        return set({
+          phase: 'available',
+          latestVersion: update.version,
+          errorMsg: undefined,
+          errorKey: undefined,
+        });
       case 'not-available':
-        return set({ phase: 'not-available', errorMsg: undefined });
+        return set({ phase: 'not-available', errorMsg: undefined, errorKey: undefined });
       case 'progress':
         return set({ phase: 'downloading', progress: update.percent });
       case 'downloaded':
         return set({ phase: 'downloaded', latestVersion: update.version, progress: 100 });
       case 'error':
-        return set({ phase: 'error', errorMsg: update.message });
+        return set({ phase: 'error', errorMsg: update.message, errorKey: undefined });
       default:
         return undefined;
     }
   },
   beginCheck() {
-    set({ phase: 'checking', errorMsg: undefined, lastResult: undefined });
+    set({ phase: 'checking', errorMsg: undefined, errorKey: undefined, lastResult: undefined });
   },
   applyCheckResult(result) {
-    if (result.error) set({ lastResult: result, phase: 'error', errorMsg: result.error });
+    if (result.error)
+      set({ lastResult: result, phase: 'error', errorMsg: result.error, errorKey: undefined });
     else if (result.hasUpdate)
       set({ lastResult: result, phase: 'available', latestVersion: result.latestVersion });
     else set({ lastResult: result, phase: 'not-available' });
   },
   beginDownload() {
-    set({ phase: 'downloading', progress: 0, errorMsg: undefined });
+    set({ phase: 'downloading', progress: 0, errorMsg: undefined, errorKey: undefined });
   },
   failDownload(message) {
-    set({ phase: 'error', errorMsg: message ?? DOWNLOAD_FAILED });
+    set(
+      message === undefined
+        ? { phase: 'error', errorMsg: undefined, errorKey: 'update.service.downloadFailed' }
+        : { phase: 'error', errorMsg: message, errorKey: undefined },
+    );
   },
   simulate(phase, options = {}) {
     const progress =
@@ -90,7 +102,8 @@ export const updateStore = createStore<UpdateStore>()((set) => ({
       phase,
       progress,
       latestVersion: options.version ?? (offersVersion ? '9.9.9' : undefined),
-      errorMsg: phase === 'error' ? SIMULATED_ERROR : undefined,
+      errorMsg: undefined,
+      errorKey: phase === 'error' ? 'update.service.simulatedError' : undefined,
     });
   },
 }));

@@ -116,6 +116,7 @@ export function wireAccounts(
     fetch: () => globalThis.fetch,
     defaultRoots: providerDefaultRoots(),
     catalogue: modelCatalogService,
+    locale: () => desktop.resolveAppLocale(),
   });
   const providerConnectivity = new ProviderConnectivity({
     probes: connectionProbes,

@@ -101,6 +101,7 @@ export function wireQuit(
     windows: () => platform.windows.all(),
     quitApp: () => app.quit(),
     log: frame.log,
+    locale: () => state.trayLocale,
     ...options.updater,
   });
   return { quit, desktopUpdater };

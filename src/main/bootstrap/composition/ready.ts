@@ -106,6 +106,7 @@ export function wireReadySequence(
     exit: (code) => app.exit(code),
     paths: { varloHome: getVarloHome, appDatabasePath: getAppDatabasePath },
     doctor: {
+      locale: () => resolveLocalePreference('system', [getPreferredSystemLocale()]),
       run: (doctorOptions) => runStartupDoctor(doctorOptions),
       format: formatStartupDoctorReport,
       write: (report) => writeStartupDoctorReport(report),

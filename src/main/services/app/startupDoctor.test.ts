@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locale } from '../../../i18n/index.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
 import { testCipher } from '../model/testSupport.js';
 import { createStableModelIdState } from '../../../shared/model/index.js';
@@ -33,9 +34,9 @@ afterEach(() => {
 
 const NOW = new Date('2025-01-31T08:15:30.123Z');
 
-function doctor(fix = false): Promise<StartupDoctorReport> {
+function doctor(fix = false, locale: Locale = 'zh-CN'): Promise<StartupDoctorReport> {
   return runStartupDoctor(
-    { varloHome: home, fix },
+    { varloHome: home, fix, locale },
     {
       home: root,
       now: () => NOW,
@@ -89,6 +90,30 @@ describe('the start-up doctor on a fresh machine', () => {
     expect(report.fixes).toEqual([]);
     expect(fs.existsSync(home)).toBe(false);
     expect(fs.existsSync(agentHome)).toBe(false);
+  });
+
+  it.each([
+    [
+      'en-US',
+      'Varlo data folder does not exist: {home}',
+      'models.json is missing, so the app falls back to its defaults; --doctor --fix creates it',
+      'There is no log folder; turn on diagnostic logs in Settings and reproduce the problem',
+    ],
+    [
+      'zh-HK',
+      'Varlo 資料目錄不存在：{home}',
+      'models.json 缺失，應用程式會回退預設值；可用 --doctor --fix 建立',
+      '沒有日誌目錄；可在設定裏開啟診斷日誌後重現',
+    ],
+  ] as const)('writes its lines in %s', async (locale, folder, models, logs) => {
+    const report = await doctor(false, locale);
+    expect(report.warnings).toEqual(
+      expect.arrayContaining([folder.replace('{home}', home), models]),
+    );
+    expect(report.info).toContain(logs);
+    if (locale === 'en-US') {
+      expect([...report.warnings, ...report.info].join('\n')).not.toMatch(/\p{Script=Han}/u);
+    }
   });
 
   it('with --fix creates the folders and the model group and migrates; a second run finds all', async () => {

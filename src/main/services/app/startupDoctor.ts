@@ -1,7 +1,8 @@
 /**
  * The start-up doctor behind `--doctor` (and `--fix`): a health check of one installation that
- * prints a plain-text report, saves it under `diagnostics/` and decides the exit code. Its texts
- * are fixed Chinese texts, the same in every locale.
+ * prints a plain-text report, saves it under `diagnostics/` and decides the exit code. Its lines
+ * are in the locale the caller gives (the process's own); the headings and level prefixes stay
+ * English, as in a log.
  *
  * Repair mode repairs only what it can without guessing: it creates missing directories, runs the
  * core start-up migrations strictly, and writes first defaults only on an installation that was
@@ -15,6 +16,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { t, type Locale } from '../../../i18n/index.js';
 import { createStableModelIdState } from '../../../shared/model/index.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
 import { expandHomePath } from '../platform/platformCompat.js';
@@ -38,6 +40,8 @@ export interface StartupDoctorOptions {
   fix?: boolean;
   appDatabasePath?: string;
   agentHome?: string;
+  /** The language of the report's lines. */
+  locale: Locale;
 }
 
 export interface StartupDoctorReport {
@@ -146,9 +150,14 @@ class DoctorRun {
   constructor(
     report: StartupDoctorReport,
     private readonly deps: StartupDoctorDeps,
+    private readonly locale: Locale,
   ) {
     this.report = report;
     this.now = deps.now ?? (() => new Date());
+  }
+
+  say(key: string, params?: Record<string, string | number>): string {
+    return t(this.locale, `doctor.${key}`, params);
   }
 
   expand(value: string): string {
@@ -176,17 +185,18 @@ class DoctorRun {
     return copy;
   }
 
-  ensureDir(label: string, target: string, repair: boolean): void {
+  ensureDir(labelKey: string, target: string, repair: boolean): void {
+    const label = this.say(`label.${labelKey}`);
     if (isDirectory(target)) {
-      this.report.info.push(`${label}存在：${target}`);
+      this.report.info.push(this.say('dir.exists', { label, path: target }));
       return;
     }
     if (!repair) {
-      this.report.warnings.push(`${label}不存在：${target}`);
+      this.report.warnings.push(this.say('dir.missing', { label, path: target }));
       return;
     }
     fs.mkdirSync(target, { recursive: true });
-    this.report.fixes.push(`已创建${label}：${target}`);
+    this.report.fixes.push(this.say('dir.created', { label, path: target }));
   }
 
   checkJsonFile(
@@ -197,25 +207,25 @@ class DoctorRun {
     const size = fileSize(target);
     if (size === undefined && !fs.existsSync(target)) {
       if (options.required) {
-        this.report.warnings.push(`${name} 缺失，应用会回退默认值；可用 --doctor --fix 创建`);
+        this.report.warnings.push(this.say('json.missingRequired', { name }));
       } else {
-        this.report.info.push(`${name} 不存在，将使用应用默认值`);
+        this.report.info.push(this.say('json.missingOptional', { name }));
       }
       return options.defaultValue;
     }
     if (size !== undefined && size > MAX_JSON_BYTES) {
-      this.report.warnings.push(`${name} 体积异常：${(size / MIB).toFixed(1)}MB，可能拖慢启动`);
+      this.report.warnings.push(this.say('json.tooLarge', { name, size: (size / MIB).toFixed(1) }));
     }
     try {
       return readJson(target);
     } catch (error) {
       if (!(options.repairable && this.report.fix)) {
-        this.report.errors.push(`${name} JSON 损坏：${messageOf(error)}`);
+        this.report.errors.push(this.say('json.corrupt', { name, error: messageOf(error) }));
         return options.defaultValue;
       }
       const copy = this.backup(target);
       writeJson(target, options.defaultValue);
-      this.report.fixes.push(`${name} JSON 损坏，已备份到 ${copy} 并重建默认文件`);
+      this.report.fixes.push(this.say('json.rebuilt', { name, copy }));
       return options.defaultValue;
     }
   }
@@ -228,9 +238,9 @@ class DoctorRun {
       (this.deps.writeEmptyModelConfiguration ?? defaultWriteEmptyModelConfiguration)(
         this.report.varloHome,
       );
-      this.report.fixes.push('已创建缺失的模型配置文件组');
+      this.report.fixes.push(this.say('models.created'));
     } catch {
-      this.report.errors.push('模型配置不完整，已保留原件，未重建默认文件');
+      this.report.errors.push(this.say('models.incomplete'));
     }
   }
 
@@ -240,18 +250,16 @@ class DoctorRun {
     const projectPath = raw.trim();
     const expanded = this.expand(projectPath);
     if (isDirectory(expanded)) {
-      this.report.info.push(`当前项目目录可访问：${expanded}`);
+      this.report.info.push(this.say('project.accessible', { path: expanded }));
       return;
     }
     if (!repairable) {
-      this.report.warnings.push(`workspace context projectPath 不存在：${projectPath}`);
+      this.report.warnings.push(this.say('project.missing', { path: projectPath }));
       return;
     }
     const contextFile = this.inHome('state', 'workspace-context.json');
     if (!fromCurrentFile || !fs.existsSync(contextFile)) {
-      this.report.warnings.push(
-        `旧 Workspace 中的 projectPath 不存在，需先完成 Startup Migration：${projectPath}`,
-      );
+      this.report.warnings.push(this.say('project.legacyMissing', { path: projectPath }));
       return;
     }
     const { projectPath: _dropped, ...rest } = context;
@@ -263,7 +271,7 @@ class DoctorRun {
     const text = serializeWorkspaceContextFile(repaired);
     const copy = this.backup(contextFile);
     fs.writeFileSync(contextFile, text);
-    this.report.fixes.push(`projectPath 不存在，已从 workspace-context.json 移除并备份：${copy}`);
+    this.report.fixes.push(this.say('project.removed', { copy }));
   }
 
   checkAgentHome(settings: JsonRecord, override: string | undefined): void {
@@ -275,17 +283,15 @@ class DoctorRun {
         : (this.deps.defaultAgentHome ?? (() => getAgentHomeDir()))());
     const agentHome = this.expand(chosen);
     this.report.agentHome = agentHome;
-    this.ensureDir('Agent Home', agentHome, this.report.fix);
+    this.ensureDir('agentHome', agentHome, this.report.fix);
     for (const name of IDENTITY_FILES) {
       const file = path.join(agentHome, name);
-      if (!fs.existsSync(file)) this.report.warnings.push(`Agent Home 缺少身份文件：${file}`);
+      if (!fs.existsSync(file)) {
+        this.report.warnings.push(this.say('agentHome.identityMissing', { path: file }));
+      }
     }
-    this.ensureDir('Agent Home memory目录', path.join(agentHome, 'memory'), this.report.fix);
-    this.ensureDir(
-      'Agent Home skills目录',
-      path.join(agentHome, '.varlo', 'skills'),
-      this.report.fix,
-    );
+    this.ensureDir('agentHomeMemory', path.join(agentHome, 'memory'), this.report.fix);
+    this.ensureDir('agentHomeSkills', path.join(agentHome, '.varlo', 'skills'), this.report.fix);
   }
 
   async checkStartupMigrations(databasePath: string, override: string | undefined): Promise<void> {
@@ -300,25 +306,31 @@ class DoctorRun {
       ...(this.deps.cipher && { cipher: this.deps.cipher }),
     };
     const withDetail = (id: string, detail: string | undefined) =>
-      detail === undefined ? id : `${id}（${detail}）`;
+      detail === undefined ? id : this.say('migration.withDetail', { id, detail });
     if (this.report.fix) {
       try {
         const result = await runCoreStartupMigrations(options);
         for (const step of result.steps) {
           if (step.status === 'applied') {
-            this.report.fixes.push(`Startup Migration 已执行：${withDetail(step.id, step.detail)}`);
+            this.report.fixes.push(
+              this.say('migration.applied', { step: withDetail(step.id, step.detail) }),
+            );
           }
         }
       } catch (error) {
-        this.report.errors.push(`Startup Migration 执行失败：${messageOf(error)}`);
+        this.report.errors.push(this.say('migration.failed', { error: messageOf(error) }));
       }
       return;
     }
     for (const item of await inspectCoreStartupMigrations(options)) {
       if (item.status === 'pending') {
-        this.report.warnings.push(`Startup Migration 待执行：${withDetail(item.id, item.detail)}`);
+        this.report.warnings.push(
+          this.say('migration.pending', { step: withDetail(item.id, item.detail) }),
+        );
       } else if (item.status === 'blocked') {
-        this.report.errors.push(`Startup Migration 被阻塞：${withDetail(item.id, item.detail)}`);
+        this.report.errors.push(
+          this.say('migration.blocked', { step: withDetail(item.id, item.detail) }),
+        );
       }
     }
   }
@@ -337,11 +349,9 @@ class DoctorRun {
       );
     }).length;
     if (missing > 0) {
-      this.report.warnings.push(
-        `${missing} 个 Space 绑定目录不存在，可能影响 skills 扫描或会话恢复`,
-      );
+      this.report.warnings.push(this.say('spaces.missing', { count: missing }));
     }
-    this.report.info.push(`Space 数量：${spaces.length}`);
+    this.report.info.push(this.say('spaces.count', { count: spaces.length }));
   }
 
   checkExtensions(): void {
@@ -355,7 +365,7 @@ class DoctorRun {
       enabled = state.enabled.length;
     }
     const total = subdirectories(this.inHome('extensions')).length;
-    this.report.info.push(`小程序目录小程序数：${total}，启用数：${enabled}`);
+    this.report.info.push(this.say('extensions.count', { total, enabled }));
   }
 
   checkSkills(context: JsonRecord): void {
@@ -366,7 +376,7 @@ class DoctorRun {
     const count = roots
       .flatMap((root) => subdirectories(root))
       .filter((folder) => fs.existsSync(path.join(folder, 'SKILL.md'))).length;
-    this.report.info.push(`可直接扫描的本地 skill 数：${count}`);
+    this.report.info.push(this.say('skills.count', { count }));
   }
 
   checkTmp(): void {
@@ -386,16 +396,14 @@ class DoctorRun {
       }
     }).length;
     if (stale > 0) {
-      this.report.warnings.push(
-        `pi/tmp 下有 ${stale} 个超过 7 天的临时项；通常不应阻塞启动，但可手动清理`,
-      );
+      this.report.warnings.push(this.say('tmp.stale', { count: stale }));
     }
   }
 
   checkLogs(): void {
     const folder = this.inHome('logs');
     if (!isDirectory(folder)) {
-      this.report.info.push('没有日志目录；可在设置里开启诊断日志后复现');
+      this.report.info.push(this.say('logs.none'));
       return;
     }
     let names: string[];
@@ -429,10 +437,10 @@ class DoctorRun {
     }
     const shown = entries.slice(-LOG_ENTRIES_SHOWN);
     if (shown.length === 0) {
-      this.report.info.push('最近日志中没有 bootstrap/workspace 相关事件');
+      this.report.info.push(this.say('logs.noEvents'));
       return;
     }
-    this.report.info.push('最近启动相关日志：');
+    this.report.info.push(this.say('logs.recent'));
     for (const entry of shown) {
       const name = String(entry.name);
       const data = isRecord(entry.data) ? entry.data : {};
@@ -444,13 +452,13 @@ class DoctorRun {
       this.report.info.push(line.trim());
       if (name.includes('bootstrap.get.failed') || name.includes('workspace.get.failed')) {
         const reason = message === undefined ? 'unknown error' : String(message);
-        this.report.errors.push(`最近日志显示 ${name}：${reason}`);
+        this.report.errors.push(this.say('logs.failed', { name, reason }));
       } else if (
         (name.includes('bootstrap.get.finished') || name.includes('workspace.get.finished')) &&
         typeof entry.durationMs === 'number' &&
         entry.durationMs > SLOW_STARTUP_MS
       ) {
-        this.report.warnings.push(`${name} 耗时 ${entry.durationMs}ms，启动初始化偏慢`);
+        this.report.warnings.push(this.say('logs.slow', { name, ms: entry.durationMs }));
       }
     }
   }
@@ -458,26 +466,28 @@ class DoctorRun {
   checkAppDatabase(databasePath: string): void {
     const inspection = inspectAppDatabase(databasePath);
     if (!inspection.exists) {
-      this.report.warnings.push(`应用数据库不存在，必须由 Startup Migration 创建：${databasePath}`);
+      this.report.warnings.push(this.say('database.missing', { path: databasePath }));
       return;
     }
     if (!inspection.openable) {
       const code = inspection.errorCode === undefined ? '' : ` (${inspection.errorCode})`;
       this.report.errors.push(
-        `应用数据库无法只读打开：${inspection.errorName ?? 'unknown'}${code}`,
+        this.say('database.unopenable', { error: `${inspection.errorName ?? 'unknown'}${code}` }),
       );
       return;
     }
     if (inspection.integrity !== 'ok') {
-      this.report.errors.push(`应用数据库完整性检查失败：${inspection.integrity ?? 'unknown'}`);
+      this.report.errors.push(
+        this.say('database.integrityFailed', { result: inspection.integrity ?? 'unknown' }),
+      );
     } else {
       this.report.info.push(
-        `应用数据库完整性：ok；schema version：${inspection.schemaVersion ?? 0}`,
+        this.say('database.integrityOk', { version: inspection.schemaVersion ?? 0 }),
       );
     }
     if (inspection.pendingMigrationVersions.length > 0) {
       this.report.warnings.push(
-        `应用数据库存在待执行 migration：${inspection.pendingMigrationVersions.join(', ')}`,
+        this.say('database.pending', { versions: inspection.pendingMigrationVersions.join(', ') }),
       );
     }
   }
@@ -496,16 +506,17 @@ export async function runStartupDoctor(
   const run = new DoctorRun(
     { varloHome, agentHome: '', fix, errors: [], warnings: [], info: [], fixes: [] },
     deps,
+    options.locale,
   );
   const databasePath = options.appDatabasePath ?? run.inHome('state', 'app.db');
   const override = options.agentHome === undefined ? undefined : run.expand(options.agentHome);
   const mayCreateDefaults = fix && !fs.existsSync(run.inHome('state', 'migrations', 'core.json'));
 
   const directories: Array<[string, string]> = [
-    ['Varlo 数据目录', varloHome],
-    ['Agent core 数据目录', run.inHome('pi')],
-    ['会话目录', run.inHome('pi', 'sessions')],
-    ['临时目录', run.inHome('pi', 'tmp')],
+    ['varloHome', varloHome],
+    ['agentCoreHome', run.inHome('pi')],
+    ['sessions', run.inHome('pi', 'sessions')],
+    ['tmp', run.inHome('pi', 'tmp')],
   ];
   for (const [label, target] of directories) {
     run.guard(() => run.ensureDir(label, target, fix), undefined);

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Locale } from '../../../i18n/index.js';
 import { ConnectionProbes } from './connectionProbes.js';
 
 interface Seen {
@@ -45,8 +46,10 @@ afterEach(async () => {
   );
 });
 
-const probes = (roots = { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1/v1' }) =>
-  new ConnectionProbes({ defaultRoots: roots, timeoutMs: 2000 });
+const probes = (
+  roots = { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1/v1' },
+  locale: Locale = 'zh-CN',
+) => new ConnectionProbes({ defaultRoots: roots, timeoutMs: 2000, locale: async () => locale });
 
 describe('protocol probe', () => {
   it('recognises a chat server without a model list by its refusal of the model name', async () => {
@@ -111,23 +114,38 @@ describe('connection test', () => {
   });
 
   it.each([
-    [429, '', '请求超出频率限制，请稍后再试'],
-    [401, '', 'API Key 无效，请检查后重试'],
-    [403, '', 'API Key 无访问权限'],
-    [404, '', '接口不存在，请检查 Base URL'],
-    [500, '', '服务器错误 (500)'],
-    [401, { error: 'key revoked' }, 'key revoked'],
-  ])('reports status %i with body %j as "%s"', async (status, body, error) => {
-    const fake = await fakeServer(() => ({ status, body }));
-    const params = {
-      baseUrl: fake.base,
-      apiKey: 'k',
-      protocol: 'openai-completions',
-      model: ' m ',
-    };
-    expect(await probes().testModelConnection(params)).toEqual({ ok: false, error });
-    expect(JSON.parse(fake.seen[0]!.body).model).toBe(' m ');
-  });
+    [429, '', 'zh-CN', '请求超出频率限制，请稍后再试'],
+    [429, '', 'en-US', 'Too many requests. Try again later.'],
+    [429, '', 'zh-HK', '請求超出頻率限制，請稍後再試'],
+    [401, '', 'zh-CN', 'API Key 无效，请检查后重试'],
+    [401, '', 'en-US', 'The API key is not valid. Check it and try again.'],
+    [401, '', 'zh-HK', 'API Key 無效，請檢查後重試'],
+    [403, '', 'zh-CN', 'API Key 无访问权限'],
+    [403, '', 'en-US', 'The API key has no access'],
+    [403, '', 'zh-HK', 'API Key 沒有存取權限'],
+    [404, '', 'zh-CN', '接口不存在，请检查 Base URL'],
+    [404, '', 'en-US', 'Endpoint not found. Check the base URL.'],
+    [404, '', 'zh-HK', '介面不存在，請檢查 Base URL'],
+    [500, '', 'zh-CN', '服务器错误 (500)'],
+    [500, '', 'en-US', 'Server error (500)'],
+    [401, { error: 'key revoked' }, 'en-US', 'key revoked'],
+  ] as const)(
+    'reports status %i with body %j in %s as "%s"',
+    async (status, body, locale, error) => {
+      const fake = await fakeServer(() => ({ status, body }));
+      const params = {
+        baseUrl: fake.base,
+        apiKey: 'k',
+        protocol: 'openai-completions',
+        model: ' m ',
+      };
+      expect(await probes(undefined, locale).testModelConnection(params)).toEqual({
+        ok: false,
+        error,
+      });
+      expect(JSON.parse(fake.seen[0]!.body).model).toBe(' m ');
+    },
+  );
 
   it('keeps the pinned Anthropic version and drops reserved extra headers', async () => {
     const fake = await fakeServer(() => ({ status: 200, body: {} }));
@@ -197,6 +215,7 @@ describe('model list', () => {
     }));
     const catalogued = new ConnectionProbes({
       defaultRoots: { anthropic: fake.base, openai: fake.base },
+      locale: async () => 'zh-CN',
       catalogue: {
         ensureReady: async () => undefined,
         isKnownNonTextOutput: (id) => id === 'img',
@@ -213,23 +232,28 @@ describe('model list', () => {
 });
 
 describe('request deadline', () => {
-  it('times out a server that sends its status but never finishes the body', async () => {
-    const server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"data":');
-    });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const quick = new ConnectionProbes({
-      defaultRoots: { anthropic: base, openai: base },
-      timeoutMs: 150,
-    });
-    const params = { baseUrl: base, apiKey: 'k', protocol: 'openai-completions', model: 'm' };
-    expect(await quick.testModelConnection(params)).toEqual({
-      ok: false,
-      error: '连接超时，请检查网络或代理设置',
-    });
-    server.closeAllConnections();
-  });
+  it.each([
+    ['zh-CN', '连接超时，请检查网络或代理设置'],
+    ['en-US', 'The connection timed out. Check your network or proxy settings.'],
+    ['zh-HK', '連線逾時，請檢查網絡或代理設定'],
+  ] as const)(
+    'times out in %s a server that sends its status but never finishes the body',
+    async (locale, error) => {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"data":');
+      });
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const quick = new ConnectionProbes({
+        defaultRoots: { anthropic: base, openai: base },
+        timeoutMs: 150,
+        locale: async () => locale,
+      });
+      const params = { baseUrl: base, apiKey: 'k', protocol: 'openai-completions', model: 'm' };
+      expect(await quick.testModelConnection(params)).toEqual({ ok: false, error });
+      server.closeAllConnections();
+    },
+  );
 });

@@ -8,6 +8,7 @@
  * followed only within the same origin; a redirect elsewhere is answered like any failing status.
  * Each request, its body included, is abandoned after 8 s.
  */
+import { t, type Locale } from '../../../i18n/index.js';
 import type { ModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import {
   joinApiUrl,
@@ -55,6 +56,8 @@ export interface ConnectionProbesDeps {
   defaultRoots: { anthropic: string; openai: string };
   catalogue?: ModelNameCataloguePort;
   timeoutMs?: number;
+  /** The locale of the person's setting, read at each check. */
+  locale(): Promise<Locale>;
 }
 
 export interface ModelListRequest {
@@ -139,12 +142,7 @@ const DEFAULT_PROBES = [
   },
 ] as const;
 
-const STATUS_TEXT: Record<number, string> = {
-  401: 'API Key 无效，请检查后重试',
-  403: 'API Key 无访问权限',
-  404: '接口不存在，请检查 Base URL',
-  429: '请求超出频率限制，请稍后再试',
-};
+const STATUS_TEXTS = new Set([401, 403, 404, 429]);
 
 const MODEL_REFUSAL = [
   'not found',
@@ -153,15 +151,19 @@ const MODEL_REFUSAL = [
   'unsupported',
   'invalid',
   'does not exist',
-  '不存在',
-  '无效',
-  '不支持',
+  // Words of a Chinese server's refusal, matched as the server writes them.
+  // eslint-disable-next-line varlo-han/no-han-literals -- matched in a server's reply, never shown
+  ...['不存在', '无效', '不支持'],
 ];
+// eslint-disable-next-line varlo-han/no-han-literals -- matched in a server's reply, never shown
+const MODEL_WORD_ZH = '模型';
 
-function failureText(error: unknown): string {
-  if (error instanceof RequestTimeout) return '连接超时，请检查网络或代理设置';
+type Say = (key: string, params?: Record<string, string | number>) => string;
+
+function failureText(say: Say, error: unknown): string {
+  if (error instanceof RequestTimeout) return say('timeout');
   if (error instanceof Error) return error.message;
-  return '无法连接到服务器';
+  return say('unreachable');
 }
 
 export class ConnectionProbes {
@@ -209,6 +211,11 @@ export class ConnectionProbes {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private async say(): Promise<Say> {
+    const locale = await this.deps.locale();
+    return (key, params) => t(locale, `settings.models.connection.${key}`, params);
   }
 
   private root(protocol: string): string {
@@ -259,14 +266,15 @@ export class ConnectionProbes {
 
   async testModelConnection(params: unknown): Promise<ModelConnectionResult> {
     const input = normalizeInput(params);
-    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
-    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: '模型协议无效' };
+    const say = await this.say();
+    if (input.key === '') return { ok: false, error: say('keyRequired') };
+    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: say('protocolInvalid') };
     if (input.protocol === 'openai-codex-responses') {
-      return { ok: false, error: 'Codex 连通测试待 OAuth 流程上线后支持' };
+      return { ok: false, error: say('codexTestUnsupported') };
     }
     const model = (params as { model?: unknown } | null)?.model;
     if (typeof model !== 'string' || model.trim() === '')
-      return { ok: false, error: '模型请求名不能为空' };
+      return { ok: false, error: say('modelRequired') };
     try {
       const response = await this.sendProbeRequest(
         input.protocol,
@@ -281,16 +289,19 @@ export class ConnectionProbes {
         ok: false,
         error:
           errorText(response.text) ||
-          (STATUS_TEXT[response.status] ?? `服务器错误 (${response.status})`),
+          (STATUS_TEXTS.has(response.status)
+            ? say(`status.${response.status}`)
+            : say('serverError', { status: response.status })),
       };
     } catch (error) {
-      return { ok: false, error: failureText(error) };
+      return { ok: false, error: failureText(say, error) };
     }
   }
 
   async probeModelConnection(params: unknown): Promise<ModelProbeResult> {
     const input = normalizeInput(params);
-    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
+    const say = await this.say();
+    if (input.key === '') return { ok: false, error: say('keyRequired') };
     const found = (protocol: ModelProtocol): ModelProbeResult => ({
       ok: true,
       protocol,
@@ -298,7 +309,7 @@ export class ConnectionProbes {
     });
     for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
       try {
-        const listed = await this.fetchModels({ ...input, protocol });
+        const listed = await this.fetchModels({ ...input, protocol }, say);
         if (listed.ok) return found(protocol);
       } catch {
         // Many compatible servers have no model list; the default-model phase decides.
@@ -322,46 +333,53 @@ export class ConnectionProbes {
         if (response.status === 400 || response.status === 422) {
           const lower = message.toLowerCase();
           if (
-            (lower.includes('model') || lower.includes('模型')) &&
+            (lower.includes('model') || lower.includes(MODEL_WORD_ZH)) &&
             MODEL_REFUSAL.some((word) => lower.includes(word))
           ) {
             return found(probe.protocol);
           }
         }
-        records.push(`${probe.label}：${message || `HTTP ${response.status}`}`);
+        records.push(
+          say('probe.record', {
+            label: probe.label,
+            reason: message || `HTTP ${response.status}`,
+          }),
+        );
       } catch (error) {
         const reason =
           error instanceof RequestTimeout
-            ? '连接超时'
+            ? say('probe.timeout')
             : error instanceof Error
               ? error.message
-              : '无法连接';
-        records.push(`${probe.label}：${reason}`);
+              : say('probe.unreachable');
+        records.push(say('probe.record', { label: probe.label, reason }));
       }
     }
-    return { ok: false, error: `无法识别接口类型。${records.join('；')}` };
+    return {
+      ok: false,
+      error: say('probe.unrecognized', { records: records.join(say('probe.separator')) }),
+    };
   }
 
   async listAvailableModels(params: unknown): Promise<ModelListResult> {
     const input = normalizeInput(params);
-    if (input.key === '') return { ok: false, error: '请先输入 API Key' };
-    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: '模型协议无效' };
+    const say = await this.say();
+    if (input.key === '') return { ok: false, error: say('keyRequired') };
+    if (!PROTOCOLS.has(input.protocol)) return { ok: false, error: say('protocolInvalid') };
     if (input.protocol === 'openai-codex-responses') {
-      return { ok: false, error: 'Codex OAuth 模型列表暂不支持自定义探测' };
+      return { ok: false, error: say('codexListUnsupported') };
     }
     try {
-      const listed = await this.fetchModels(input);
+      const listed = await this.fetchModels(input, say);
       if (!listed.ok) return listed;
       const models = await this.withCatalogNames(listed.models);
-      return models.length > 0
-        ? { ok: true, models }
-        : { ok: false, error: '未获取到可用于对话的文本模型' };
+      return models.length > 0 ? { ok: true, models } : { ok: false, error: say('noTextModels') };
     } catch (error) {
-      return { ok: false, error: failureText(error) };
+      return { ok: false, error: failureText(say, error) };
     }
   }
 
-  private async fetchModels(input: NormalizedInput): Promise<ModelListResult> {
+  private async fetchModels(input: NormalizedInput, say: Say): Promise<ModelListResult> {
     const response = await this.requestCompatibleModelList({
       baseUrl: input.baseUrl,
       key: input.key,
@@ -372,11 +390,11 @@ export class ConnectionProbes {
     if (response.status < 200 || response.status >= 300) {
       return {
         ok: false,
-        error: errorText(response.text) || `获取模型列表失败 (${response.status})`,
+        error: errorText(response.text) || say('listFailed', { status: response.status }),
       };
     }
     const models = parseModels(JSON.parse(response.text) as unknown);
-    return models.length > 0 ? { ok: true, models } : { ok: false, error: '未获取到模型列表' };
+    return models.length > 0 ? { ok: true, models } : { ok: false, error: say('noModels') };
   }
 
   private async withCatalogNames(models: DiscoveredModel[]): Promise<DiscoveredModel[]> {

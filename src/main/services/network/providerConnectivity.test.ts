@@ -39,6 +39,7 @@ function connectivity(logged: unknown[] = []) {
   return new ProviderConnectivity({
     probes: new ConnectionProbes({
       defaultRoots: { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1' },
+      locale: async () => 'en-US',
     }),
     getModelOAuthAuthorization: async () => null,
     codexDefaultBase: 'http://127.0.0.1:1/backend-api',
@@ -146,7 +147,10 @@ describe('cloud provider connectivity test', () => {
         isCurrent: () => current,
       });
       const test = new ProviderConnectivity({
-        probes: new ConnectionProbes({ defaultRoots: { anthropic: '', openai: '' } }),
+        probes: new ConnectionProbes({
+          defaultRoots: { anthropic: '', openai: '' },
+          locale: async () => 'en-US',
+        }),
         getModelOAuthAuthorization: async () => null,
         codexDefaultBase: 'http://127.0.0.1:1',
         cloudSessions: {

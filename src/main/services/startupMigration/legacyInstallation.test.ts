@@ -219,7 +219,7 @@ describe('an earlier installation', () => {
     expect(logged('startup.migration.blocked')).toEqual([]);
 
     const repair = await runStartupDoctor(
-      { varloHome: home, fix: true },
+      { varloHome: home, fix: true, locale: 'zh-CN' },
       { home: root, defaultAgentHome: () => agentHome, cipher },
     );
     // Any error makes the doctor exit with code 2.
@@ -266,7 +266,7 @@ describe('an earlier installation', () => {
     const before = snapshotTree(root);
 
     const report = await runStartupDoctor(
-      { varloHome: home },
+      { varloHome: home, locale: 'zh-CN' },
       {
         home: root,
         defaultAgentHome: () => agentHome,

@@ -9,7 +9,6 @@ import {
   createAppUpdater,
   friendlyUpdateError,
   readOfficialFeed,
-  UNAVAILABLE_SOURCE_TEXT,
   type AppUpdaterDeps,
   type UpdateEvent,
 } from './appUpdater.js';
@@ -89,6 +88,7 @@ function setup(overrides: Partial<AppUpdaterDeps> = {}) {
     mirrorFeed: `${feed.url}/mirror`,
     broadcast: (event) => events.push(event),
     log: (entry) => logs.push(entry.name),
+    locale: () => 'zh-CN',
     ...overrides,
   });
   app.onUpdateCleared(cleared);
@@ -171,7 +171,7 @@ describe('application updater over a generic feed', () => {
     await expect(app.checkForUpdates()).resolves.toEqual({
       hasUpdate: false,
       currentVersion: '1.8.3(2909)',
-      error: UNAVAILABLE_SOURCE_TEXT,
+      error: '开发模式下无法检查更新（仅在已打包的应用中可用）',
     });
     expect(await app.downloadUpdate()).toEqual({ ok: false, error: '开发模式下无法下载更新' });
     app.setupAutoUpdater(() => false);
@@ -318,7 +318,19 @@ describe('update texts and configuration', () => {
     [`\n${'y'.repeat(200)}`, `\n${'y'.repeat(159)}…`],
     ['build 4040 failed', 'build 4040 failed'],
   ])('%j → %j', (raw, text) => {
-    expect(friendlyUpdateError(raw)).toBe(text);
+    expect(friendlyUpdateError('zh-CN', raw)).toBe(text);
+  });
+
+  it('answers in the locale of the setting', async () => {
+    const { app } = setup({ packaged: false, updaterEnabled: false, locale: () => 'en-US' });
+    expect(await app.downloadUpdate()).toEqual({
+      ok: false,
+      error: 'Updates cannot be downloaded in development mode',
+    });
+    expect(friendlyUpdateError('zh-HK', 'HTTP 404')).toBe('暫無可用更新，可能尚未發佈新版本。');
+    expect(friendlyUpdateError('en-US', 'getaddrinfo EAI_AGAIN example')).toBe(
+      'Cannot connect to GitHub. Check your network.',
+    );
   });
 
   it('reads the official feed from app-update.yml, else the default', async () => {

@@ -7,6 +7,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { t, type Locale } from '../../../i18n/index.js';
 import { compareSemverVersions } from '../../../shared/versionSemver.js';
 import type { UpdateCheckResult } from '../../../shared/appUpdate.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -35,23 +36,27 @@ export const AUTO_CHECK_INTERVAL_MS = 14_400_000;
 export const SIMULATE_UPDATE_ENV = 'VARLO_SIMULATE_UPDATE';
 const FRIENDLY_MAX = 160;
 
-export const UNAVAILABLE_PACKAGED_TEXT =
-  '当前安装的开发版（Varlo Dev）不提供自动更新，请到官网手动下载新版本。';
-export const UNAVAILABLE_SOURCE_TEXT = '开发模式下无法检查更新（仅在已打包的应用中可用）';
-export const DOWNLOAD_IN_DEV_TEXT = '开发模式下无法下载更新';
-export const NOTHING_TO_DOWNLOAD_TEXT = '没有可下载的更新，请先检查更新';
+/** The updater's own texts, by their catalogue key under "update.service.". */
+export type UpdateText =
+  'unavailablePackaged' | 'unavailableSource' | 'downloadInDev' | 'nothingToDownload';
+
+export function updateText(locale: Locale, text: UpdateText): string {
+  return t(locale, `update.service.${text}`);
+}
 
 const FRIENDLY_RULES: readonly [RegExp, string][] = [
-  [/app-update\.ya?ml/i, '当前安装版本缺少更新配置，无法自动更新，请到官网手动下载新版本。'],
-  [/Cannot find .*\.yml|\b404\b/is, '暂无可用更新，可能尚未发布新版本。'],
-  [/ENOTFOUND|EAI_AGAIN|getaddrinfo/i, '无法连接到 GitHub，请检查网络。'],
-  [/ECONNREFUSED|ECONNRESET|ETIMEDOUT/i, '连接 GitHub 超时或被拒绝，请稍后再试。'],
-  [/rate limit/i, 'GitHub 接口请求频率限制，请稍后再试。'],
-  [/code signature|signature verification/i, '新版本签名校验失败，已中止安装。'],
+  [/app-update\.ya?ml/i, 'noUpdateConfig'],
+  [/Cannot find .*\.yml|\b404\b/is, 'notPublished'],
+  [/ENOTFOUND|EAI_AGAIN|getaddrinfo/i, 'offline'],
+  [/ECONNREFUSED|ECONNRESET|ETIMEDOUT/i, 'refused'],
+  [/rate limit/i, 'rateLimited'],
+  [/code signature|signature verification/i, 'signatureFailed'],
 ];
 
-export function friendlyUpdateError(raw: string): string {
-  for (const [pattern, text] of FRIENDLY_RULES) if (pattern.test(raw)) return text;
+export function friendlyUpdateError(locale: Locale, raw: string): string {
+  for (const [pattern, key] of FRIENDLY_RULES) {
+    if (pattern.test(raw)) return t(locale, `update.service.${key}`);
+  }
   const first = raw.split(/\r?\n/, 1)[0]!.trim();
   const shown = first || raw;
   return shown.length > FRIENDLY_MAX ? `${shown.slice(0, FRIENDLY_MAX)}…` : shown;
@@ -83,6 +88,8 @@ export interface AppUpdaterDeps {
   mirrorFeed: string;
   broadcast: (event: UpdateEvent) => void;
   log: (input: LogEventInput) => void;
+  /** The locale of the person's setting, for the texts of results and error events. */
+  locale: () => Locale;
   /** Latest release lookup for the development simulation; none on any failure. */
   fetchLatestReleaseVersion?: () => Promise<string | undefined>;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -134,8 +141,10 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
 
   const available = (): boolean => Boolean(deps.env[SIMULATE_UPDATE_ENV]) || deps.updaterEnabled;
   const unavailableReason = (): string => (deps.packaged ? 'updater-disabled' : 'not-packaged');
+  const say = (text: UpdateText): string => updateText(deps.locale(), text);
+  const friendly = (raw: string): string => friendlyUpdateError(deps.locale(), raw);
   const unavailableText = (): string =>
-    deps.packaged ? UNAVAILABLE_PACKAGED_TEXT : UNAVAILABLE_SOURCE_TEXT;
+    say(deps.packaged ? 'unavailablePackaged' : 'unavailableSource');
 
   const isNewerVersion = (version: string): boolean =>
     compareSemverVersions(version, deps.appVersion) === 1 &&
@@ -236,7 +245,7 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
         message: error.message,
         data: { errorName: error.name },
       });
-      broadcast({ kind: 'error', message: friendlyUpdateError(error.message) });
+      broadcast({ kind: 'error', message: friendly(error.message) });
     });
   }
 
@@ -302,7 +311,7 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
       return {
         hasUpdate: false,
         currentVersion: deps.versionDisplay,
-        error: friendlyUpdateError(err.message),
+        error: friendly(err.message),
       };
     }
   }
@@ -315,7 +324,7 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
         name: 'updates.download.skipped',
         data: { reason: unavailableReason() },
       });
-      return { ok: false, error: deps.packaged ? UNAVAILABLE_PACKAGED_TEXT : DOWNLOAD_IN_DEV_TEXT };
+      return { ok: false, error: say(deps.packaged ? 'unavailablePackaged' : 'downloadInDev') };
     }
     const version = pendingDownloadVersion;
     if (!version || !isNewerVersion(version) || version !== acceptedDownloadVersion) {
@@ -324,7 +333,7 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
         name: 'updates.download.skipped',
         data: { reason: 'no-pending-version' },
       });
-      return { ok: false, error: NOTHING_TO_DOWNLOAD_TEXT };
+      return { ok: false, error: say('nothingToDownload') };
     }
     deps.log({ level: 'info', name: 'updates.download.started', data: { version } });
     const started = now();
@@ -344,7 +353,7 @@ export function createAppUpdater(deps: AppUpdaterDeps) {
         message: err.message,
         data: { version, errorName: err.name },
       });
-      return { ok: false, error: friendlyUpdateError(err.message) };
+      return { ok: false, error: friendly(err.message) };
     }
   }
 

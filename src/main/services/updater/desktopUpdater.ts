@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import type { Locale } from '../../../i18n/index.js';
 import type { DesktopWindow } from '../../../platform/types.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { createAppUpdater, readOfficialFeed } from './appUpdater.js';
@@ -33,6 +34,7 @@ export interface DesktopUpdaterOptions {
   windows: () => DesktopWindow[];
   quitApp: () => void;
   log: (input: LogEventInput) => void;
+  locale: () => Locale;
   resourcesDir?: string;
   officialFeed?: string;
   mirrorFeed?: string;
@@ -82,6 +84,7 @@ export function createDesktopUpdater(options: DesktopUpdaterOptions) {
       }
     },
     log: options.log,
+    locale: options.locale,
   });
   const read = createManifestReader();
   const readRequiredUpdatePolicy = async (): Promise<RequiredUpdatePolicy | undefined> => {

@@ -239,11 +239,11 @@ describe('updates', () => {
       JSON.parse(String(await tool.run(fakeToolContext(), { action: 'checkUpdate' }, call))),
     ).toMatchObject({
       hasUpdate: false,
-      error: '开发模式下无法检查更新（仅在已打包的应用中可用）',
+      error: 'Updates cannot be checked in development mode (only in a packaged app)',
     });
     expect(
       JSON.parse(String(await tool.run(fakeToolContext(), { action: 'downloadUpdate' }, call))),
-    ).toEqual({ ok: false, error: '开发模式下无法下载更新' });
+    ).toEqual({ ok: false, error: 'Updates cannot be downloaded in development mode' });
   });
 });
 

@@ -39,7 +39,7 @@ import { LocalStore } from '../../storage/localStore.js';
 import type { WorkspaceState } from '../../storage/localStore.js';
 import { getAgentHomeDir } from '../../storage/paths.js';
 import { telemetry } from '../../telemetry/telemetryService.js';
-import { DOWNLOAD_IN_DEV_TEXT, UNAVAILABLE_SOURCE_TEXT } from '../../updater/appUpdater.js';
+import { updateText } from '../../updater/appUpdater.js';
 import type { DownloadResult, UpdateCheckResult } from '../../updater/appUpdater.js';
 import { createCheckedOsOpener } from '../../windows/osOpener.js';
 import { spaceStore } from '../../workspace/spaceStore.js';
@@ -578,7 +578,7 @@ export function createAppCallTool(deps: AppCallDeps = defaultAppCallDeps()): Bui
       return indentedJson({
         hasUpdate: false,
         currentVersion: VERSION_DISPLAY,
-        error: UNAVAILABLE_SOURCE_TEXT,
+        error: updateText('en-US', 'unavailableSource'),
       });
     }
     return indentedJson(
@@ -588,7 +588,9 @@ export function createAppCallTool(deps: AppCallDeps = defaultAppCallDeps()): Bui
 
   async function downloadUpdate(): Promise<string> {
     const updater = deps.ports().updater;
-    if (!updater) return indentedJson({ ok: false, error: DOWNLOAD_IN_DEV_TEXT });
+    if (!updater) {
+      return indentedJson({ ok: false, error: updateText('en-US', 'downloadInDev') });
+    }
     return indentedJson(await updater.downloadUpdate());
   }
 

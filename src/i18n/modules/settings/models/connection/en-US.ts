@@ -1,0 +1,28 @@
+import type { MessageMap } from '../../../../types.js';
+
+export const enUSSettingsModelsConnection: MessageMap = {
+  'settings.models.connection.keyRequired': 'Enter an API key first',
+  'settings.models.connection.protocolInvalid': 'The model protocol is not valid',
+  'settings.models.connection.codexTestUnsupported':
+    'The Codex connection test will work once its sign-in flow is available',
+  'settings.models.connection.modelRequired': 'The model request name cannot be empty',
+  'settings.models.connection.status.401': 'The API key is not valid. Check it and try again.',
+  'settings.models.connection.status.403': 'The API key has no access',
+  'settings.models.connection.status.404': 'Endpoint not found. Check the base URL.',
+  'settings.models.connection.status.429': 'Too many requests. Try again later.',
+  'settings.models.connection.serverError': 'Server error ({status})',
+  'settings.models.connection.timeout':
+    'The connection timed out. Check your network or proxy settings.',
+  'settings.models.connection.unreachable': 'Cannot connect to the server',
+  'settings.models.connection.probe.unrecognized':
+    'Could not tell which API the server speaks. {records}',
+  'settings.models.connection.probe.record': '{label}: {reason}',
+  'settings.models.connection.probe.separator': '; ',
+  'settings.models.connection.probe.timeout': 'timed out',
+  'settings.models.connection.probe.unreachable': 'cannot connect',
+  'settings.models.connection.codexListUnsupported':
+    'The Codex sign-in model list cannot be probed at a custom address yet',
+  'settings.models.connection.noTextModels': 'No text models for chat were found',
+  'settings.models.connection.listFailed': 'Could not fetch the model list ({status})',
+  'settings.models.connection.noModels': 'The server listed no models',
+};

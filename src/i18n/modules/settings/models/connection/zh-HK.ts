@@ -1,0 +1,24 @@
+import type { MessageMap } from '../../../../types.js';
+
+export const zhHKSettingsModelsConnection: MessageMap = {
+  'settings.models.connection.keyRequired': '請先輸入 API Key',
+  'settings.models.connection.protocolInvalid': '模型協定無效',
+  'settings.models.connection.codexTestUnsupported': 'Codex 連線測試待 OAuth 流程上線後支援',
+  'settings.models.connection.modelRequired': '模型請求名稱不可留空',
+  'settings.models.connection.status.401': 'API Key 無效，請檢查後重試',
+  'settings.models.connection.status.403': 'API Key 沒有存取權限',
+  'settings.models.connection.status.404': '介面不存在，請檢查 Base URL',
+  'settings.models.connection.status.429': '請求超出頻率限制，請稍後再試',
+  'settings.models.connection.serverError': '伺服器錯誤 ({status})',
+  'settings.models.connection.timeout': '連線逾時，請檢查網絡或代理設定',
+  'settings.models.connection.unreachable': '無法連線到伺服器',
+  'settings.models.connection.probe.unrecognized': '無法識別介面類型。{records}',
+  'settings.models.connection.probe.record': '{label}：{reason}',
+  'settings.models.connection.probe.separator': '；',
+  'settings.models.connection.probe.timeout': '連線逾時',
+  'settings.models.connection.probe.unreachable': '無法連線',
+  'settings.models.connection.codexListUnsupported': 'Codex OAuth 模型清單暫不支援自訂探測',
+  'settings.models.connection.noTextModels': '未取得可用於對話的文字模型',
+  'settings.models.connection.listFailed': '取得模型清單失敗 ({status})',
+  'settings.models.connection.noModels': '未取得模型清單',
+};
