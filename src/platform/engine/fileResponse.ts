@@ -5,41 +5,11 @@
  * (symbolic links followed) must still be inside the real root.
  */
 import { open, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { servedContentTypeOf } from '../../shared/fileTypes.js';
 import type { SchemeResponse } from '../types.js';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.bmp': 'image/bmp',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.pdf': 'application/pdf',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
-
-export function contentTypeOf(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** The file a URL path names inside `root`, or undefined when it would leave the root. */
 export async function resolveInRoot(root: string, urlPath: string): Promise<string | undefined> {
@@ -108,7 +78,7 @@ async function serveFile(
   request: FileRequest,
 ): Promise<SchemeResponse> {
   const headers: Record<string, string> = {
-    'content-type': contentTypeOf(path),
+    'content-type': servedContentTypeOf(path),
     'accept-ranges': 'bytes',
   };
   const range = request.range ? parseRange(request.range, size) : undefined;

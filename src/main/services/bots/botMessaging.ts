@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { botMessageLayout } from '../../../shared/botMessage.js';
+import { attachmentTypeOf } from '../../../shared/fileTypes.js';
 import type { BotMessageSource } from '../../../shared/botMessage.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { logErrorMetadata } from '../logging/logService.js';
@@ -144,25 +145,6 @@ export function resolveChannelInitiatorSession(
   return undefined;
 }
 
-const MIME_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.pdf': 'application/pdf',
-  '.json': 'application/json',
-  '.md': 'text/markdown',
-  '.txt': 'text/plain',
-  '.csv': 'text/csv',
-};
-
-function kindOf(mimeType: string): BotAttachment['kind'] {
-  if (mimeType.startsWith('image/')) return 'image';
-  if (mimeType === 'application/pdf') return 'pdf';
-  if (mimeType.startsWith('text/') || mimeType === 'application/json') return 'text';
-  return 'file';
-}
 
 /** Stages up to ten absolute paths of regular files; any bad entry fails the whole send. */
 export async function attachmentsFromPaths(paths: readonly string[]): Promise<BotAttachment[]> {
@@ -173,14 +155,13 @@ export async function attachmentsFromPaths(paths: readonly string[]): Promise<Bo
     const normalised = path.normalize(entry);
     const info = await stat(normalised);
     if (!info.isFile()) throw new Error(`Attachment is not a file: ${entry}`);
-    const mimeType =
-      MIME_TYPES[path.extname(normalised).toLowerCase()] ?? 'application/octet-stream';
+    const { mimeType, kind } = attachmentTypeOf(normalised);
     attachments.push({
       id: randomUUID(),
       name: path.basename(normalised),
       mimeType,
       size: info.size,
-      kind: kindOf(mimeType),
+      kind,
       path: normalised,
     });
   }

@@ -24,6 +24,7 @@ import {
   validBotAddress,
   validBotInputDirectory,
 } from '../../../shared/botExternalInput.js';
+import { attachmentTypeOf } from '../../../shared/fileTypes.js';
 import type {
   ComposerDraftAttachment,
   ComposerDraftMaterializeInput,
@@ -69,32 +70,6 @@ const APP_IDS: Readonly<Record<string, string>> = {
   'varlo-dev': 'app.varlo.desktop.dev',
 };
 
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  md: 'text/markdown',
-  csv: 'text/csv',
-  json: 'application/json',
-};
-
-export function mimeByExtension(name: string): string {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  return Object.hasOwn(MIME_BY_EXTENSION, extension)
-    ? MIME_BY_EXTENSION[extension]!
-    : 'application/octet-stream';
-}
-
-export function attachmentKindOf(mimeType: string): ComposerDraftAttachment['kind'] {
-  if (mimeType.startsWith('image/')) return 'image';
-  if (mimeType === 'application/pdf') return 'pdf';
-  if (mimeType.startsWith('text/') || mimeType === 'application/json') return 'text';
-  return 'file';
-}
 
 export interface MacSharePreview {
   id: string;
@@ -258,7 +233,7 @@ export async function inspectMacShare(root: string, batchId: string): Promise<Ma
     if (info.size > BOT_INPUT_FILE_BYTES || total > BOT_INPUT_TOTAL_BYTES) {
       throw new MacShareError('tooLarge');
     }
-    previewFiles.push({ name, size: info.size, mimeType: mimeByExtension(name) });
+    previewFiles.push({ name, size: info.size, mimeType: attachmentTypeOf(name).mimeType });
   }
   for (const directory of directoryList as string[]) {
     let info;
@@ -311,7 +286,7 @@ export async function readMacShare(
         id: randomUUID(),
         name: file.name,
         mimeType: file.mimeType,
-        kind: attachmentKindOf(file.mimeType),
+        kind: attachmentTypeOf(file.name).kind,
         bytes: contents[index]!,
       }),
     );

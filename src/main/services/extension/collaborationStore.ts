@@ -8,6 +8,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { mediaTypeOf } from '../../../shared/fileTypes.js';
+
 export const MAX_ARTIFACT_BYTES = 52_428_800;
 const KEY_LIMIT = 256;
 const TEXT_LIMIT = 512;
@@ -18,19 +20,6 @@ const MIN_LEASE_MS = 1000;
 const MAX_LEASE_MS = 86_400_000;
 const DEFAULT_LIST_LIMIT = 100;
 const MAX_LIST_LIMIT = 500;
-
-export const DEFAULT_MEDIA_TYPES: Readonly<Record<string, string>> = {
-  json: 'application/json',
-  md: 'text/markdown',
-  txt: 'text/plain',
-  html: 'text/html',
-  csv: 'text/csv',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-};
 
 export const SCOPE_NOT_FOUND =
   'Collaboration scope was not found or is not owned by this mini tool';
@@ -353,10 +342,9 @@ export class ExtensionCollaborationStore {
       const stat = await fs.stat(filePath).catch(() => undefined);
       if (!stat?.isFile()) throw new Error('Artifact source.path must reference a file');
       if (stat.size > MAX_ARTIFACT_BYTES) throw new Error('Artifact exceeds the 50 MB limit');
-      const extension = path.extname(filePath).slice(1).toLowerCase();
       return {
         bytes: await fs.readFile(filePath),
-        mediaType: given ?? DEFAULT_MEDIA_TYPES[extension] ?? 'application/octet-stream',
+        mediaType: given ?? mediaTypeOf(filePath),
         sourceType: 'file',
       };
     }

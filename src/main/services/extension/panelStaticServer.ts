@@ -8,43 +8,12 @@ import { realpath, readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { servedContentTypeOf } from '../../../shared/fileTypes.js';
 import type { LogService } from '../logging/logService.js';
 
 export const WEBVIEW_EXT_PATH_PREFIX = '/__varlo_ext__/';
 export const PANEL_STATIC_HOST = '127.0.0.1';
 
-export const MIME_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.cjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.avif': 'image/avif',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-  '.pdf': 'application/pdf',
-};
-const OCTET_STREAM = 'application/octet-stream';
-
-export function contentTypeOf(fileName: string): string {
-  return MIME_TYPES[path.extname(fileName).toLowerCase()] ?? OCTET_STREAM;
-}
 
 /** The origin every extension page is served from while the server listens on `port`. */
 export function panelStaticOrigin(port: number): string {
@@ -211,7 +180,7 @@ export class PanelStaticServer {
       const target = await this.#resolveTarget(request.url ?? '');
       const body = await this.#readRegularFile(target.file, target.root);
       response.writeHead(200, {
-        'Content-Type': contentTypeOf(target.file),
+        'Content-Type': servedContentTypeOf(target.file),
         'Content-Length': body.byteLength,
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',

@@ -8,6 +8,11 @@
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import {
+  mediaTypeOfExtension,
+  SHOWN_IMAGE_EXTENSIONS,
+  TEXT_EXTENSIONS,
+} from '../../../shared/fileTypes.js';
 import { isSensitiveLocalFileName } from './localFileAccessPolicy.js';
 
 export const PREVIEW_TEXT_CAP = 1_000_000;
@@ -16,30 +21,6 @@ const NON_TEXT_CAP = 4 * PREVIEW_TEXT_CAP;
 const BINARY_SNIFF_BYTES = 4096;
 
 export const FILE_ACCESS_DENIED = 'LOCAL_FILE_ACCESS_DENIED';
-
-export const IMAGE_MIME: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.avif': 'image/avif',
-};
-
-export const TEXT_EXTS: ReadonlySet<string> = new Set([
-  '.txt', '.md', '.markdown', '.mdx', '.rst', '.log', '.csv', '.tsv', '.json', '.jsonl', '.json5',
-  '.yaml', '.yml', '.toml', '.ini', '.cfg', '.conf', '.env', '.properties', '.js', '.jsx', '.mjs',
-  '.cjs', '.ts', '.tsx', '.mts', '.cts', '.d.ts', '.css', '.scss', '.sass', '.less', '.html', '.htm',
-  '.xml', '.svg', '.vue', '.svelte', '.astro', '.py', '.rb', '.php', '.go', '.rs', '.java', '.kt',
-  '.kts', '.scala', '.swift', '.m', '.mm', '.c', '.h', '.cc', '.cpp', '.hpp', '.cs', '.dart', '.lua',
-  '.pl', '.r', '.jl', '.ex', '.exs', '.erl', '.clj', '.hs', '.ml', '.fs', '.nim', '.zig', '.sh',
-  '.bash', '.zsh', '.fish', '.ps1', '.bat', '.cmd', '.sql', '.graphql', '.gql', '.proto', '.prisma',
-  '.dockerfile', '.gitignore', '.gitattributes', '.editorconfig', '.npmrc', '.nvmrc', '.prettierrc',
-  '.eslintrc',
-]); // prettier-ignore
 
 const TEXT_BASE_NAMES = new Set(['dockerfile', 'makefile', 'license', 'readme']);
 
@@ -55,7 +36,7 @@ function extensionOf(base: string): string {
 }
 
 function isTextLike(base: string, ext: string): boolean {
-  return TEXT_EXTS.has(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
+  return TEXT_EXTENSIONS.includes(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
 }
 
 async function readHead(target: string, bytes: number): Promise<Buffer> {
@@ -86,7 +67,7 @@ export async function readLocalFilePreview(target: string): Promise<FilePreview>
     if (info.isDirectory()) return { ok: false, kind: 'binary', size, error: '这是一个目录' };
     const base = path.basename(target).toLowerCase();
     const ext = extensionOf(base);
-    const mimeType = IMAGE_MIME[ext];
+    const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
     if (mimeType) {
       if (size > PREVIEW_IMAGE_CAP) {
         return { ok: false, kind: 'image', size, error: '图片过大，无法预览' };

@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  asStringArray,
-  kindForMime,
-  mimeForExt,
-  parseJsonArg,
-  PI_BUILTIN_AUTO_ALLOW_TOOLS,
-  textResult,
-} from './tools.js';
+import { asStringArray, parseJsonArg, PI_BUILTIN_AUTO_ALLOW_TOOLS, textResult } from './tools.js';
 
 describe('helpers of the built-in tools', () => {
-  it.each([
-    ['.PNG', 'image/png', 'image'],
-    ['.jpeg', 'image/jpeg', 'image'],
-    ['.pdf', 'application/pdf', 'pdf'],
-    ['.md', 'text/markdown', 'text'],
-    ['.mp3', 'audio/mpeg', 'file'],
-    ['.exe', 'application/octet-stream', 'file'],
-    ['.constructor', 'application/octet-stream', 'file'],
-  ])('%s is %s of kind %s', (ext, mime, kind) => {
-    expect(mimeForExt(ext)).toBe(mime);
-    expect(kindForMime(mime)).toBe(kind);
-  });
-
   it('answers a success as one text block with the text in its details', () => {
     expect(textResult('done')).toEqual({
       content: [{ type: 'text', text: 'done' }],

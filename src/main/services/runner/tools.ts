@@ -203,34 +203,6 @@ export function textResult(text: string): ToolResult {
   return { content: [{ type: 'text', text }], details: { text } };
 }
 
-export const EXT_TO_MIME: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.mp4': 'video/mp4',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain',
-  '.md': 'text/markdown',
-};
-
-export function mimeForExt(ext: string): string {
-  const key = ext.toLowerCase();
-  return Object.hasOwn(EXT_TO_MIME, key)
-    ? (EXT_TO_MIME[key] as string)
-    : 'application/octet-stream';
-}
-
-export function kindForMime(mimeType: string): 'image' | 'pdf' | 'text' | 'file' {
-  if (mimeType.startsWith('image/')) return 'image';
-  if (mimeType === 'application/pdf') return 'pdf';
-  if (mimeType.startsWith('text/')) return 'text';
-  return 'file';
-}
 
 export function asString(value: unknown): string {
   return typeof value === 'string' ? value : '';

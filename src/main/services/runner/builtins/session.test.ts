@@ -341,7 +341,8 @@ describe('attach limits', () => {
 
   it.each([
     ['photo.JPG', 'image/jpeg', 'image'],
-    ['table.csv', 'application/octet-stream', 'file'],
+    ['table.csv', 'text/csv', 'text'],
+    ['song.mp3', 'application/octet-stream', 'file'],
     ['paper.pdf', 'application/pdf', 'pdf'],
   ])('gives %s the type %s and the kind %s', async (name, mimeType, kind) => {
     const pushed: unknown[] = [];

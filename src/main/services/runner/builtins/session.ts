@@ -19,6 +19,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 
 import { t } from '../../../../i18n/index.js';
+import { attachmentTypeOf } from '../../../../shared/fileTypes.js';
 import { assistantNameOf } from '../../identity/userProfile.js';
 import type { UserProfile } from '../../identity/userProfile.js';
 import { userProfileStore } from '../../identity/userProfileStore.js';
@@ -40,7 +41,6 @@ import { backgroundTaskUnavailable } from '../background/backgroundLog.js';
 import { backgroundTaskManager } from '../background/backgroundTaskManager.js';
 import type { BackgroundReadResult } from '../background/backgroundTaskManager.js';
 import type { BackgroundTask } from '../background/backgroundTypes.js';
-import { kindForMime, mimeForExt } from '../tools.js';
 import { actionText, indentedJson, stringParam, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
 
@@ -526,7 +526,7 @@ export function createSessionTool(deps: SessionToolDeps = defaultSessionToolDeps
     deps.attachDailyUsage.set(sessionId, { date: today, count: todayCount + 1 });
     ctx.attachCount = used + 1;
 
-    const mimeType = mimeForExt(path.extname(filePath));
+    const { mimeType, kind } = attachmentTypeOf(filePath);
     const fileName = stringParam(params, 'fileName');
     const name = fileName !== undefined && fileName !== '' ? fileName : path.basename(filePath);
     const content = (await readFile(filePath)).toString('base64');
@@ -535,7 +535,7 @@ export function createSessionTool(deps: SessionToolDeps = defaultSessionToolDeps
       name,
       mimeType,
       size: info.size,
-      kind: kindForMime(mimeType),
+      kind,
       content,
       path: filePath,
     });
