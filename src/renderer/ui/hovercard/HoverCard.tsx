@@ -4,12 +4,9 @@
  * and Escape inside it dismisses it until the trigger is entered again.
  */
 import {
-  cloneElement,
-  isValidElement,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type FocusEvent,
@@ -17,16 +14,15 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
-  type Ref,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { joinClasses, mergeRefs } from '../mergeRefs.js';
-import { samePoint } from '../popover/placement.js';
+import { joinClasses } from '../mergeRefs.js';
 import {
-  computeFloatingPosition,
-  type FloatingPlacement,
-  type FloatingPosition,
-} from './floatingPosition.js';
+  hasFloatingContent,
+  useFloatingPlacement,
+  useFloatingTrigger,
+} from '../popover/floatingLayer.js';
+import { computeFloatingPosition, type FloatingPlacement } from './floatingPosition.js';
 import './HoverCard.css';
 
 export const HOVER_CARD_DELAY_MS = 240;
@@ -47,21 +43,6 @@ export interface HoverCardProps {
   className?: string;
 }
 
-type TriggerProps = {
-  ref?: Ref<HTMLElement>;
-  onMouseEnter?: (event: MouseEvent<HTMLElement>) => void;
-  onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
-  onFocus?: (event: FocusEvent<HTMLElement>) => void;
-  onBlur?: (event: FocusEvent<HTMLElement>) => void;
-};
-
-const hasContent = (content: ReactNode) =>
-  content !== undefined && content !== null && content !== false && content !== '';
-
-function samePosition(a: FloatingPosition | null, b: FloatingPosition): boolean {
-  return samePoint(a, b) && a?.placement === b.placement;
-}
-
 export function HoverCard({
   children,
   content,
@@ -79,14 +60,12 @@ export function HoverCard({
   const [closing, setClosing] = useState(false);
   const [keptOpen, setKeptOpen] = useState(false);
   const [dismissed, setDismissed] = useState(false);
-  const [position, setPosition] = useState<FloatingPosition | null>(null);
-  const triggerRef = useRef<HTMLElement | null>(null);
   const cardRef = useRef<HTMLDivElement | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const controlled = open !== undefined;
-  const usable = !disabled && hasContent(content);
+  const usable = !disabled && hasFloatingContent(content);
   const shown = controlled ? open : hovered;
   const visible = usable && !dismissed && (shown || keptOpen);
   const live = useRef({ controlled, usable, visible, hovered, interactive, delay });
@@ -107,7 +86,6 @@ export function HoverCard({
     setHovered(false);
     setKeptOpen(false);
     setClosing(false);
-    setPosition(null);
   }, []);
 
   const startGrace = useCallback(() => {
@@ -145,8 +123,6 @@ export function HoverCard({
     if (open === true) {
       setClosing(false);
       setDismissed(false);
-    } else if (open === false && closeTimer.current === undefined) {
-      setPosition(null);
     }
   }, [open]);
 
@@ -162,69 +138,34 @@ export function HoverCard({
     [],
   );
 
-  const placing = visible && !closing;
-  useLayoutEffect(() => {
-    if (!placing) return;
-    const place = () => {
-      const trigger = triggerRef.current;
-      const card = cardRef.current;
-      if (!trigger || !card) return;
-      const next = computeFloatingPosition(
-        placement,
-        trigger.getBoundingClientRect(),
-        { width: card.offsetWidth, height: card.offsetHeight },
-        gap,
-        leftGap,
-      );
-      setPosition((current) => (samePosition(current, next) ? current : next));
-    };
-    place();
-    const frame = requestAnimationFrame(place);
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
-    if (triggerRef.current) observer?.observe(triggerRef.current);
-    if (cardRef.current) observer?.observe(cardRef.current);
-    const onScroll = () => {
-      if (hideOnScroll && !live.current.controlled) hide();
-      else place();
-    };
-    window.addEventListener('resize', place);
-    window.addEventListener('scroll', onScroll, true);
-    return () => {
-      cancelAnimationFrame(frame);
-      observer?.disconnect();
-      window.removeEventListener('resize', place);
-      window.removeEventListener('scroll', onScroll, true);
-    };
-  }, [placing, placement, gap, leftGap, hideOnScroll, hide]);
+  const { trigger, triggerRef } = useFloatingTrigger<HTMLElement>(children, {
+    onMouseEnter: () => {
+      if (!disabled) onTriggerEnter();
+    },
+    onMouseLeave: () => {
+      if (!disabled) onTriggerLeave();
+    },
+    onFocus: () => {
+      if (!disabled) onTriggerEnter();
+    },
+    onBlur: (event) => {
+      const into = event.relatedTarget;
+      const intoCard = into instanceof Node && !!cardRef.current?.contains(into);
+      if (!disabled && !intoCard) onTriggerLeave();
+    },
+  });
 
-  const child = isValidElement(children) ? (children as ReactElement<TriggerProps>) : null;
-  const childProps = child?.props;
-  const childRef = childProps?.ref;
-  const ref = useMemo(() => mergeRefs<HTMLElement>(triggerRef, childRef), [childRef]);
-
-  const trigger = child
-    ? cloneElement(child, {
-        ref,
-        onMouseEnter: (event: MouseEvent<HTMLElement>) => {
-          if (!disabled) onTriggerEnter();
-          childProps?.onMouseEnter?.(event);
-        },
-        onMouseLeave: (event: MouseEvent<HTMLElement>) => {
-          if (!disabled) onTriggerLeave();
-          childProps?.onMouseLeave?.(event);
-        },
-        onFocus: (event: FocusEvent<HTMLElement>) => {
-          if (!disabled) onTriggerEnter();
-          childProps?.onFocus?.(event);
-        },
-        onBlur: (event: FocusEvent<HTMLElement>) => {
-          const into = event.relatedTarget;
-          const intoCard = into instanceof Node && !!cardRef.current?.contains(into);
-          if (!disabled && !intoCard) onTriggerLeave();
-          childProps?.onBlur?.(event);
-        },
-      })
-    : children;
+  const position = useFloatingPlacement({
+    active: visible && !closing,
+    shown: visible,
+    layer: cardRef,
+    anchor: () => triggerRef.current?.getBoundingClientRect(),
+    compute: (anchor, card, viewport) =>
+      computeFloatingPosition(placement, anchor, card, gap, leftGap, viewport),
+    track: true,
+    observed: () => [triggerRef.current, cardRef.current],
+    onScroll: hideOnScroll && !controlled ? hide : undefined,
+  });
 
   const cardHandlers = interactive
     ? {

@@ -3,25 +3,12 @@
  * dismissal (outside press, Escape, `dismissAllPopovers`, scrolling a point menu) goes through
  * `onClose`.
  */
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MenuPanel, placedPanelStyle } from './MenuPanel.js';
 import { useMenuLife } from './menuLife.js';
-import {
-  menuPosition,
-  pointRect,
-  samePoint,
-  type MenuPlacement,
-  type MenuPosition,
-} from './placement.js';
+import { useFloatingPlacement } from './floatingLayer.js';
+import { menuPosition, pointRect, type MenuPlacement } from './placement.js';
 import { registerPopoverDismiss } from './popoverRegistry.js';
 
 export interface PopoverMenuProps {
@@ -38,10 +25,6 @@ export interface PopoverMenuProps {
   style?: CSSProperties;
 }
 
-function samePosition(a: MenuPosition | null, b: MenuPosition): boolean {
-  return samePoint(a, b) && a?.placement === b.placement;
-}
-
 export function PopoverMenu({
   open,
   onClose,
@@ -56,16 +39,11 @@ export function PopoverMenu({
   style,
 }: PopoverMenuProps) {
   const { mounted, exiting } = useMenuLife(open);
-  const [position, setPosition] = useState<MenuPosition | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const pointX = anchorPoint?.x;
   const pointY = anchorPoint?.y;
-
-  useEffect(() => {
-    if (!mounted) setPosition(null);
-  }, [mounted]);
 
   // The anchor looks pressed while the menu is open and gets its own state back afterwards.
   useEffect(() => {
@@ -83,46 +61,21 @@ export function PopoverMenu({
 
   const active = mounted && !exiting;
 
-  useLayoutEffect(() => {
-    if (!active) return;
-    const place = () => {
-      const panel = panelRef.current;
-      const anchor =
-        pointX !== undefined && pointY !== undefined
-          ? pointRect(pointX, pointY)
-          : anchorRef?.current?.getBoundingClientRect();
-      if (!panel || !anchor) return;
-      const next = menuPosition(
-        anchor,
-        { width: panel.offsetWidth, height: panel.offsetHeight },
-        { width: window.innerWidth, height: window.innerHeight },
-        placement,
-        gap,
-        gutter,
-      );
-      setPosition((current) => (samePosition(current, next) ? current : next));
-    };
-    place();
-    const pointAnchored = pointX !== undefined && pointY !== undefined;
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
-    if (panelRef.current) observer?.observe(panelRef.current);
-    const onScroll = pointAnchored ? () => onCloseRef.current() : place;
-    window.addEventListener('resize', place);
-    window.addEventListener('scroll', onScroll, true);
+  const pointAnchored = pointX !== undefined && pointY !== undefined;
+  const position = useFloatingPlacement({
+    active,
+    shown: mounted,
+    layer: panelRef,
+    anchor: () =>
+      pointAnchored ? pointRect(pointX, pointY) : anchorRef?.current?.getBoundingClientRect(),
+    compute: (anchor, panel, viewport) =>
+      menuPosition(anchor, panel, viewport, placement, gap, gutter),
+    track: true,
+    observed: () => [panelRef.current],
+    onScroll: pointAnchored ? () => onCloseRef.current() : undefined,
     // An anchored menu follows its anchor when the layout under it moves.
-    let frame = 0;
-    const follow = () => {
-      place();
-      frame = requestAnimationFrame(follow);
-    };
-    if (!pointAnchored) frame = requestAnimationFrame(follow);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', place);
-      window.removeEventListener('scroll', onScroll, true);
-      cancelAnimationFrame(frame);
-    };
-  }, [active, anchorRef, pointX, pointY, placement, gap, gutter]);
+    everyFrame: !pointAnchored,
+  });
 
   useEffect(() => {
     if (!open) return;

@@ -3,27 +3,12 @@
  * while a popover menu is open, and stays away briefly after a press or after the last menu closed
  * so it does not flash over what the user just clicked.
  */
-import {
-  cloneElement,
-  isValidElement,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FocusEvent,
-  type MouseEvent,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { joinClasses, mergeRefs } from '../mergeRefs.js';
+import { joinClasses } from '../mergeRefs.js';
+import { hasFloatingContent, useFloatingPlacement, useFloatingTrigger } from './floatingLayer.js';
 import {
-  samePoint,
   tooltipPosition,
-  type Point,
   type Rect,
   type TooltipAlign,
   type TooltipPlacement,
@@ -50,18 +35,6 @@ export interface TooltipProps {
   children?: ReactNode;
 }
 
-type TriggerProps = {
-  ref?: Ref<Element>;
-  onMouseEnter?: (event: MouseEvent<Element>) => void;
-  onMouseLeave?: (event: MouseEvent<Element>) => void;
-  onFocus?: (event: FocusEvent<Element>) => void;
-  onBlur?: (event: FocusEvent<Element>) => void;
-};
-
-function hasContent(content: ReactNode): boolean {
-  return content !== undefined && content !== null && content !== false && content !== '';
-}
-
 function isKeyboardFocus(element: Element): boolean {
   try {
     return element.matches(':focus-visible');
@@ -86,15 +59,13 @@ export function Tooltip({
   const [hoverOpen, setHoverOpen] = useState(false);
   const [exiting, setExiting] = useState(false);
   const [pending, setPending] = useState(false);
-  const [position, setPosition] = useState<Point | null>(null);
-  const triggerRef = useRef<Element | null>(null);
   const tipRef = useRef<HTMLDivElement | null>(null);
   const showTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const unblockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const blocked = useRef(false);
 
-  const enabled = !disabled && hasContent(content);
+  const enabled = !disabled && hasFloatingContent(content);
   const showing = enabled && (open ?? hoverOpen);
   const live = useRef({ showing, exiting, enabled, delay, dismissOnTriggerClick });
   live.current = { showing, exiting, enabled, delay, dismissOnTriggerClick };
@@ -113,7 +84,6 @@ export function Tooltip({
       exitTimer.current = undefined;
       setExiting(false);
       setHoverOpen(false);
-      setPosition(null);
     }, TOOLTIP_EXIT_MS);
   }, [cancelShow]);
 
@@ -163,7 +133,6 @@ export function Tooltip({
     setPending(false);
     setExiting(false);
     setHoverOpen(false);
-    setPosition(null);
   }, [enabled]);
 
   useEffect(
@@ -174,6 +143,16 @@ export function Tooltip({
     },
     [],
   );
+
+  const { trigger, triggerRef } = useFloatingTrigger<Element>(children, {
+    onMouseEnter: () => requestShow(),
+    onMouseLeave: () => hide(),
+    onFocus: (event: FocusEvent<Element>) => {
+      if (isKeyboardFocus(event.currentTarget)) requestShow();
+      else if (live.current.dismissOnTriggerClick) hide();
+    },
+    onBlur: () => hide(),
+  });
 
   // Page-wide listeners only while something can still change: a pending show or a showing tip.
   useEffect(() => {
@@ -195,55 +174,18 @@ export function Tooltip({
       window.removeEventListener('resize', onScrollOrResize);
       document.removeEventListener('pointerdown', onPress, true);
     };
-  }, [pending, showing, hide, block]);
+  }, [pending, showing, hide, block, triggerRef]);
 
   const rendered = showing || exiting;
-
-  const unplaced = position === null;
-  useLayoutEffect(() => {
-    if (!showing || exiting) return;
-    const tip = tipRef.current;
-    const anchor = triggerRef.current?.getBoundingClientRect() ?? anchorRect;
-    if (!tip || !anchor) return;
-    const next = tooltipPosition(
-      anchor,
-      { width: tip.offsetWidth, height: tip.offsetHeight },
-      { width: window.innerWidth, height: window.innerHeight },
-      placement,
-      align,
-      gap,
-    );
-    setPosition((current) => (samePoint(current, next) ? current : next));
-  }, [showing, exiting, unplaced, placement, align, gap, anchorRect]);
-
-  const child = isValidElement(children) ? (children as ReactElement<TriggerProps>) : null;
-  const childProps = child?.props;
-  const childRef = childProps?.ref;
-  const ref = useMemo(() => mergeRefs<Element>(triggerRef, childRef), [childRef]);
-
-  let trigger: ReactNode = children;
-  if (child && childProps) {
-    trigger = cloneElement(child, {
-      ref,
-      onMouseEnter: (event: MouseEvent<Element>) => {
-        requestShow();
-        childProps.onMouseEnter?.(event);
-      },
-      onMouseLeave: (event: MouseEvent<Element>) => {
-        hide();
-        childProps.onMouseLeave?.(event);
-      },
-      onFocus: (event: FocusEvent<Element>) => {
-        if (isKeyboardFocus(event.currentTarget)) requestShow();
-        else if (live.current.dismissOnTriggerClick) hide();
-        childProps.onFocus?.(event);
-      },
-      onBlur: (event: FocusEvent<Element>) => {
-        hide();
-        childProps.onBlur?.(event);
-      },
-    });
-  }
+  // Placed once per showing: a scroll or resize hides the tip instead.
+  const position = useFloatingPlacement({
+    active: showing && !exiting,
+    shown: rendered,
+    layer: tipRef,
+    anchor: () => triggerRef.current?.getBoundingClientRect() ?? anchorRect,
+    compute: (anchor, tip, viewport) =>
+      tooltipPosition(anchor, tip, viewport, placement, align, gap),
+  });
 
   const side = placement === 'left' || placement === 'right';
   return (
