@@ -1,5 +1,11 @@
 import OpenAI from 'openai';
-import { SDK_TIMEOUT_MS, type ProtocolContext } from './protocolContext.js';
+import {
+  responseEvent,
+  sdkHeaders,
+  SDK_TIMEOUT_MS,
+  type ProtocolContext,
+} from './protocolContext.js';
+import type { ModelStreamEvent } from './types.js';
 
 /**
  * One client per request, holding no credential of its own: the SDK would otherwise pick up keys,
@@ -18,4 +24,30 @@ export function requestScopedOpenAi(ctx: ProtocolContext): OpenAI {
     fetch: ctx.transport.fetch as never,
     logLevel: 'off',
   });
+}
+
+interface StreamRequestOptions {
+  signal: AbortSignal;
+  headers: Record<string, string | null>;
+}
+
+/**
+ * Sends one streamed request of either protocol through a request-scoped client, cancelled with
+ * the transport and carrying the composed headers, and says that the provider answered before its
+ * events are read: `const stream = yield* openOpenAiStream(ctx, (client, options) => …)`.
+ */
+export async function* openOpenAiStream<S>(
+  ctx: ProtocolContext,
+  create: (
+    client: OpenAI,
+    options: StreamRequestOptions,
+  ) => { withResponse(): Promise<{ data: S }> },
+): AsyncGenerator<ModelStreamEvent, S> {
+  const { data } = await create(requestScopedOpenAi(ctx), {
+    signal: ctx.transport.controller.signal,
+    headers: sdkHeaders(ctx),
+  }).withResponse();
+  yield responseEvent(ctx, 'provider');
+  yield { type: 'start', partial: ctx.output };
+  return data;
 }

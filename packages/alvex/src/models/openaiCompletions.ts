@@ -22,7 +22,7 @@ import {
   CompletionsSearchReader,
   completionsSearchOptions,
 } from './nativeSearch.js';
-import { requestScopedOpenAi } from './openaiClient.js';
+import { openOpenAiStream } from './openaiClient.js';
 import {
   blocksText,
   compatText,
@@ -33,12 +33,7 @@ import {
   userBlocks,
   type UserBlock,
 } from './messageParts.js';
-import {
-  outputTokenLimit,
-  responseEvent,
-  sdkHeaders,
-  type ProtocolContext,
-} from './protocolContext.js';
+import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking, thinkingBudget, type ThinkingChoice } from './thinking.js';
 import type {
   ImageContent,
@@ -269,16 +264,13 @@ function finishReason(reason: string | null | undefined): StopReason | 'refusal'
 export async function* streamCompletions(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
-  const { request, output, transport } = ctx;
-  const client = requestScopedOpenAi(ctx);
-  const { data: stream } = await client.chat.completions
-    .create(completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming, {
-      signal: transport.controller.signal,
-      headers: sdkHeaders(ctx),
-    })
-    .withResponse();
-  yield responseEvent(ctx, 'provider');
-  yield { type: 'start', partial: output };
+  const { request, output } = ctx;
+  const stream = yield* openOpenAiStream(ctx, (client, options) =>
+    client.chat.completions.create(
+      completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
+      options,
+    ),
+  );
 
   const toolBlocks = new Map<number, number>();
   const json = new Map<number, string>();

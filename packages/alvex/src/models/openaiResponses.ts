@@ -11,7 +11,7 @@ import type OpenAI from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/responses/responses';
 import { ProviderStreamError } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
-import { requestScopedOpenAi } from './openaiClient.js';
+import { openOpenAiStream } from './openaiClient.js';
 import {
   blocksText,
   flag,
@@ -21,12 +21,7 @@ import {
   userBlocks,
   type UserBlock,
 } from './messageParts.js';
-import {
-  outputTokenLimit,
-  responseEvent,
-  sdkHeaders,
-  type ProtocolContext,
-} from './protocolContext.js';
+import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking } from './thinking.js';
 import type { ModelRequest, ModelStreamEvent, Usage } from './types.js';
 import { tokens } from './usage.js';
@@ -179,16 +174,13 @@ interface OutputItem {
 export async function* streamResponses(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
-  const { request, output, transport } = ctx;
-  const client = requestScopedOpenAi(ctx);
-  const { data: stream } = await client.responses
-    .create(responsesBody(request) as unknown as OpenAI.Responses.ResponseCreateParamsStreaming, {
-      signal: transport.controller.signal,
-      headers: sdkHeaders(ctx),
-    })
-    .withResponse();
-  yield responseEvent(ctx, 'provider');
-  yield { type: 'start', partial: output };
+  const { request, output } = ctx;
+  const stream = yield* openOpenAiStream(ctx, (client, options) =>
+    client.responses.create(
+      responsesBody(request) as unknown as OpenAI.Responses.ResponseCreateParamsStreaming,
+      options,
+    ),
+  );
 
   const indexOf = new Map<string, number>();
   const json = new Map<number, string>();
