@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { servedContentTypeOf } from '../../shared/fileTypes.js';
 import type { SchemeResponse } from '../types.js';
 
-
 /** The file a URL path names inside `root`, or undefined when it would leave the root. */
 export async function resolveInRoot(root: string, urlPath: string): Promise<string | undefined> {
   let decoded: string;

@@ -145,7 +145,6 @@ export function resolveChannelInitiatorSession(
   return undefined;
 }
 
-
 /** Stages up to ten absolute paths of regular files; any bad entry fails the whole send. */
 export async function attachmentsFromPaths(paths: readonly string[]): Promise<BotAttachment[]> {
   const attachments: BotAttachment[] = [];

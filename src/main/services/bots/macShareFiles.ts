@@ -70,7 +70,6 @@ const APP_IDS: Readonly<Record<string, string>> = {
   'varlo-dev': 'app.varlo.desktop.dev',
 };
 
-
 export interface MacSharePreview {
   id: string;
   message: string;

@@ -14,7 +14,6 @@ import type { LogService } from '../logging/logService.js';
 export const WEBVIEW_EXT_PATH_PREFIX = '/__varlo_ext__/';
 export const PANEL_STATIC_HOST = '127.0.0.1';
 
-
 /** The origin every extension page is served from while the server listens on `port`. */
 export function panelStaticOrigin(port: number): string {
   return `http://${PANEL_STATIC_HOST}:${port}`;

@@ -203,7 +203,6 @@ export function textResult(text: string): ToolResult {
   return { content: [{ type: 'text', text }], details: { text } };
 }
 
-
 export function asString(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
