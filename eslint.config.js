@@ -69,11 +69,9 @@ const HAN_PROTOCOL = [
 // Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
 // Chinese in every locale. Move each text into the catalogue and drop the file from this list.
 const HAN_NOT_YET_TRANSLATED = [
-  'src/main/ipc/fileRoutes.ts',
   'src/main/ipc/proxyRoutes.ts',
   'src/main/runs/automationTrigger.ts',
   'src/main/runs/runtimeWaits.ts',
-  'src/main/services/app/appMenu.ts',
   'src/main/services/app/sessionSignals.ts',
   'src/main/services/automation/automationScheduler.ts',
   'src/main/services/automation/automationStore.ts',
@@ -83,8 +81,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/main/services/extension/extensionInstalls.ts',
   'src/main/services/extension/hostRequestRouting.ts',
   'src/main/services/extensionHost/host/runtime.ts',
-  'src/main/services/files/diffDocuments.ts',
-  'src/main/services/files/filePreview.ts',
   'src/main/services/integration/localCloudClient.ts',
   'src/main/services/integration/officialFeedback.ts',
   'src/main/services/oauth/browserOAuthFlowDriver.ts',

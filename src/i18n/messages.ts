@@ -12,6 +12,7 @@ import { commonMessages } from './modules/common/index.js';
 import { quitMessages } from './modules/quit/index.js';
 import { doctorMessages } from './modules/doctor/index.js';
 import { trayMessages } from './modules/tray/index.js';
+import { appMenuMessages } from './modules/app-menu/index.js';
 import { welcomeMessages } from './modules/welcome/index.js';
 import { sidebarSessionMenuMessages } from './modules/sidebar/session-menu/index.js';
 import { sidebarSpaceMenuMessages } from './modules/sidebar/space-menu/index.js';
@@ -31,6 +32,8 @@ import { toolcaseMessages } from './modules/toolcase/index.js';
 import { extensionMessages } from './modules/extension/index.js';
 import { browserMessages } from './modules/browser/index.js';
 import { filePreviewMessages } from './modules/file-preview/index.js';
+import { filePreviewDiffMessages } from './modules/file-preview/diff/index.js';
+import { filePreviewErrorsMessages } from './modules/file-preview/errors/index.js';
 import { imageMessages } from './modules/image/index.js';
 import { panelMessages } from './modules/panel/index.js';
 import { markdownMessages } from './modules/markdown/index.js';
@@ -82,6 +85,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'quitMessages', messages: quitMessages },
   { name: 'doctorMessages', messages: doctorMessages },
   { name: 'trayMessages', messages: trayMessages },
+  { name: 'appMenuMessages', messages: appMenuMessages },
   { name: 'welcomeMessages', messages: welcomeMessages },
   { name: 'sidebarSessionMenuMessages', messages: sidebarSessionMenuMessages },
   { name: 'sidebarSpaceMenuMessages', messages: sidebarSpaceMenuMessages },
@@ -101,6 +105,8 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'extensionMessages', messages: extensionMessages },
   { name: 'browserMessages', messages: browserMessages },
   { name: 'filePreviewMessages', messages: filePreviewMessages },
+  { name: 'filePreviewDiffMessages', messages: filePreviewDiffMessages },
+  { name: 'filePreviewErrorsMessages', messages: filePreviewErrorsMessages },
   { name: 'imageMessages', messages: imageMessages },
   { name: 'panelMessages', messages: panelMessages },
   { name: 'markdownMessages', messages: markdownMessages },

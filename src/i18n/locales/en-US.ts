@@ -8,6 +8,7 @@ import { enUSCommon } from '../modules/common/en-US.js';
 import { enUSQuit } from '../modules/quit/en-US.js';
 import { enUSDoctor } from '../modules/doctor/en-US.js';
 import { enUSTray } from '../modules/tray/en-US.js';
+import { enUSAppMenu } from '../modules/app-menu/en-US.js';
 import { enUSWelcome } from '../modules/welcome/en-US.js';
 import { enUSSidebarSessionMenu } from '../modules/sidebar/session-menu/en-US.js';
 import { enUSSidebarSpaceMenu } from '../modules/sidebar/space-menu/en-US.js';
@@ -27,6 +28,8 @@ import { enUSToolcase } from '../modules/toolcase/en-US.js';
 import { enUSExtension } from '../modules/extension/en-US.js';
 import { enUSBrowser } from '../modules/browser/en-US.js';
 import { enUSFilePreview } from '../modules/file-preview/en-US.js';
+import { enUSFilePreviewDiff } from '../modules/file-preview/diff/en-US.js';
+import { enUSFilePreviewErrors } from '../modules/file-preview/errors/en-US.js';
 import { enUSImage } from '../modules/image/en-US.js';
 import { enUSPanel } from '../modules/panel/en-US.js';
 import { enUSMarkdown } from '../modules/markdown/en-US.js';
@@ -78,6 +81,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSQuit,
   enUSDoctor,
   enUSTray,
+  enUSAppMenu,
   enUSWelcome,
   enUSSidebarSessionMenu,
   enUSSidebarSpaceMenu,
@@ -97,6 +101,8 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSExtension,
   enUSBrowser,
   enUSFilePreview,
+  enUSFilePreviewDiff,
+  enUSFilePreviewErrors,
   enUSImage,
   enUSPanel,
   enUSMarkdown,

@@ -8,6 +8,7 @@ import { zhCNCommon } from '../modules/common/zh-CN.js';
 import { zhCNQuit } from '../modules/quit/zh-CN.js';
 import { zhCNDoctor } from '../modules/doctor/zh-CN.js';
 import { zhCNTray } from '../modules/tray/zh-CN.js';
+import { zhCNAppMenu } from '../modules/app-menu/zh-CN.js';
 import { zhCNWelcome } from '../modules/welcome/zh-CN.js';
 import { zhCNSidebarSessionMenu } from '../modules/sidebar/session-menu/zh-CN.js';
 import { zhCNSidebarSpaceMenu } from '../modules/sidebar/space-menu/zh-CN.js';
@@ -27,6 +28,8 @@ import { zhCNToolcase } from '../modules/toolcase/zh-CN.js';
 import { zhCNExtension } from '../modules/extension/zh-CN.js';
 import { zhCNBrowser } from '../modules/browser/zh-CN.js';
 import { zhCNFilePreview } from '../modules/file-preview/zh-CN.js';
+import { zhCNFilePreviewDiff } from '../modules/file-preview/diff/zh-CN.js';
+import { zhCNFilePreviewErrors } from '../modules/file-preview/errors/zh-CN.js';
 import { zhCNImage } from '../modules/image/zh-CN.js';
 import { zhCNPanel } from '../modules/panel/zh-CN.js';
 import { zhCNMarkdown } from '../modules/markdown/zh-CN.js';
@@ -78,6 +81,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNQuit,
   zhCNDoctor,
   zhCNTray,
+  zhCNAppMenu,
   zhCNWelcome,
   zhCNSidebarSessionMenu,
   zhCNSidebarSpaceMenu,
@@ -97,6 +101,8 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNExtension,
   zhCNBrowser,
   zhCNFilePreview,
+  zhCNFilePreviewDiff,
+  zhCNFilePreviewErrors,
   zhCNImage,
   zhCNPanel,
   zhCNMarkdown,

@@ -8,6 +8,7 @@ import { zhHKCommon } from '../modules/common/zh-HK.js';
 import { zhHKQuit } from '../modules/quit/zh-HK.js';
 import { zhHKDoctor } from '../modules/doctor/zh-HK.js';
 import { zhHKTray } from '../modules/tray/zh-HK.js';
+import { zhHKAppMenu } from '../modules/app-menu/zh-HK.js';
 import { zhHKWelcome } from '../modules/welcome/zh-HK.js';
 import { zhHKSidebarSessionMenu } from '../modules/sidebar/session-menu/zh-HK.js';
 import { zhHKSidebarSpaceMenu } from '../modules/sidebar/space-menu/zh-HK.js';
@@ -27,6 +28,8 @@ import { zhHKToolcase } from '../modules/toolcase/zh-HK.js';
 import { zhHKExtension } from '../modules/extension/zh-HK.js';
 import { zhHKBrowser } from '../modules/browser/zh-HK.js';
 import { zhHKFilePreview } from '../modules/file-preview/zh-HK.js';
+import { zhHKFilePreviewDiff } from '../modules/file-preview/diff/zh-HK.js';
+import { zhHKFilePreviewErrors } from '../modules/file-preview/errors/zh-HK.js';
 import { zhHKImage } from '../modules/image/zh-HK.js';
 import { zhHKPanel } from '../modules/panel/zh-HK.js';
 import { zhHKMarkdown } from '../modules/markdown/zh-HK.js';
@@ -78,6 +81,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKQuit,
   zhHKDoctor,
   zhHKTray,
+  zhHKAppMenu,
   zhHKWelcome,
   zhHKSidebarSessionMenu,
   zhHKSidebarSpaceMenu,
@@ -97,6 +101,8 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKExtension,
   zhHKBrowser,
   zhHKFilePreview,
+  zhHKFilePreviewDiff,
+  zhHKFilePreviewErrors,
   zhHKImage,
   zhHKPanel,
   zhHKMarkdown,

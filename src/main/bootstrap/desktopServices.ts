@@ -317,7 +317,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     pendingSessionIds: () => cards?.getSessionsWithPendingCards() ?? [],
     quotaBlocks: (locale) => formatTrayQuota(locale, quota?.snapshots ?? []),
     onLocale: (locale) => {
+      if (locale === deps.state.trayLocale) return;
       deps.state.trayLocale = locale;
+      appMenu.reinstallWithStoredFlag();
     },
     queue: queueBadgeRefresh,
   });
@@ -422,6 +424,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   const appMenu = new AppMenuController<MenuTarget>({
     appName: deps.appName,
     platform: deps.platform.app.platform,
+    locale: () => deps.state.trayLocale,
     isOnboardingCompleted: onboardingDone,
     ...(deps.onMenuEnabledChange ? { onEnabledChange: deps.onMenuEnabledChange } : {}),
     install: (menu) => {

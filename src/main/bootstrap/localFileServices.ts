@@ -23,6 +23,7 @@ import {
   type MiniProgramFileAccess,
 } from '../services/files/localFileProtocol.js';
 import type { FileIpcDependencies } from '../ipc/fileRoutes.js';
+import type { Locale } from '../../i18n/index.js';
 import { loadDiffDocument } from '../services/files/diffDocuments.js';
 import { FileSearchIndexService } from '../services/files/fileSearchIndex.js';
 import { readRemoteImage } from '../services/files/remoteImageRead.js';
@@ -117,11 +118,16 @@ export function createLocalFileHandler(inputs: LocalFileServiceInputs): LocalFil
 
 export function createFileRouteDependencies(inputs: {
   log: { event(input: LogEventInput): void; measure(input: LogMeasureInput): void };
+  locale: () => Locale;
 }): FileIpcDependencies {
   return {
     readRemoteImage: (url) => readRemoteImage(url, { log: inputs.log }),
     createFileSearch: () => new FileSearchIndexService({ log: inputs.log }),
     loadDiffDocument: (request) =>
-      loadDiffDocument(request, { log: (input) => inputs.log.event(input) }),
+      loadDiffDocument(request, {
+        log: (input) => inputs.log.event(input),
+        locale: inputs.locale,
+      }),
+    locale: inputs.locale,
   };
 }

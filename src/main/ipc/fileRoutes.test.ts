@@ -47,8 +47,9 @@ function setUp(createFileSearch = () => new FileSearchIndexService({ database: u
   const connected: string[] = [];
   undoLater(
     registerFileRoutes(ipc, {
+      locale: () => 'zh-CN',
       createFileSearch,
-      loadDiffDocument: (request) => loadDiffDocument(request),
+      loadDiffDocument: (request) => loadDiffDocument(request, { locale: () => 'zh-CN' }),
       readRemoteImage: (url) =>
         readRemoteImage(url, {
           resolve: async (host) =>
@@ -253,6 +254,7 @@ describe('file-name search routes', () => {
     };
     const { ipc, open } = routeShell();
     const dispose = registerFileRoutes(ipc, {
+      locale: () => 'zh-CN',
       createFileSearch: () => service,
       readRemoteImage: () => Promise.reject(new Error('unused')),
       loadDiffDocument: () => Promise.reject(new Error('unused')),
@@ -273,6 +275,7 @@ describe('file-name search routes', () => {
     const { ipc: other, open: openOther } = routeShell();
     undoLater(
       registerFileRoutes(other, {
+        locale: () => 'zh-CN',
         createFileSearch: () => failing,
         readRemoteImage: () => Promise.reject(new Error('unused')),
         loadDiffDocument: () => Promise.reject(new Error('unused')),

@@ -5,6 +5,7 @@
  * that lives as long as the registration. Everything but "diff:load" answers failure-shaped values.
  */
 import { stat } from 'node:fs/promises';
+import { t, type Locale } from '../../i18n/index.js';
 import type { Disposer } from '../../platform/types.js';
 import { expandHomePath } from '../services/platform/platformCompat.js';
 import type { DiffDocument } from '../services/files/diffDocuments.js';
@@ -23,6 +24,8 @@ export interface FileIpcDependencies {
   createFileSearch(): FileSearchPort;
   /** The rule files a run in `cwd` would load, with the configured Agent Home. */
   discoverProjectRules?(cwd: string): Promise<ProjectRuleSource[]>;
+  /** The locale of the person's setting, for the preview's reasons. */
+  locale(): Locale;
 }
 
 export interface FileSearchPort {
@@ -132,9 +135,11 @@ function routesOf(
     'file:read': {
       invoke: async (_context, path: unknown): Promise<FileReadReply> => {
         if (typeof path !== 'string' || path === '') {
-          return { ok: false, error: '无法读取文件', kind: 'binary', size: 0 };
+          const error = t(deps.locale(), 'ui.preview.error.unreadable');
+          return { ok: false, error, kind: 'binary', size: 0 };
         }
-        if (!WEB_ADDRESS.test(path)) return readLocalFilePreview(expandHomePath(path));
+        if (!WEB_ADDRESS.test(path))
+          return readLocalFilePreview(expandHomePath(path), deps.locale());
         try {
           const image = await deps.readRemoteImage(path);
           return { ok: true, kind: 'image', ...image };

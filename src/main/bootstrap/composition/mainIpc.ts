@@ -249,7 +249,7 @@ export function mainIpcRegistration(
         w.liveMainWindows().some((window) => window.page.id === pageId),
       ),
       file: {
-        ...createFileRouteDependencies({ log: logService }),
+        ...createFileRouteDependencies({ log: logService, locale: () => state.trayLocale }),
         // The configured Agent Home, as runs use it, so the preview lists the rules a run loads.
         discoverProjectRules: async (cwd: string) =>
           discoverProjectRuleSources(cwd, await agentHome()),

@@ -44,6 +44,7 @@ function setup(overrides: Partial<AppMenuDeps<FakeWindow>> = {}) {
   const menu = new AppMenuController<FakeWindow>({
     appName: 'Varlo',
     platform: 'linux',
+    locale: () => 'zh-CN',
     isOnboardingCompleted: async () => true,
     install: (sections) => installed.push(sections),
     focusedWindow: () => windows.focused,
@@ -84,7 +85,7 @@ describe('application menu', () => {
     const enabled = Object.fromEntries(items(env.installed[0]).map((i) => [i.label, i.enabled]));
     expect(enabled).toEqual({
       设置: false,
-      Quit: true,
+      退出: true,
       新对话: false,
       新窗口: false,
       关闭窗口: true,
@@ -92,6 +93,20 @@ describe('application menu', () => {
       打开模型菜单: false,
     });
     expect(items(env.installed[0]).find((i) => i.id === 'newWindow')?.sublabel).toBeUndefined();
+  });
+
+  it.each([
+    ['en-US', ['Varlo', 'File', 'Edit', 'View', 'Window'], ['Settings', 'Quit', 'New Chat']],
+    ['zh-HK', ['Varlo', '檔案', '編輯', '檢視', '視窗'], ['設定', '結束', '新對話']],
+  ] as const)('labels the menu in %s', async (locale, sections, first) => {
+    const env = setup({ locale: () => locale });
+    await env.menu.refreshAppMenu();
+    expect(env.installed[0]?.map((section) => section.label)).toEqual(sections);
+    expect(
+      items(env.installed[0])
+        .slice(0, 3)
+        .map((i) => i.label),
+    ).toEqual(first);
   });
 
   it('installs only the newest of overlapping refreshes, and nothing when unchanged', async () => {
@@ -141,7 +156,7 @@ describe('application menu', () => {
     env.menu.installRequiredUpdateMenu();
     await env.menu.refreshAppMenu();
     expect(env.installed).toHaveLength(1);
-    expect(items(env.installed[0]).map((i) => i.label)).toEqual(['Quit']);
+    expect(items(env.installed[0]).map((i) => i.label)).toEqual(['退出']);
   });
 
   it('sends menu actions past a focused tool window to the first other live window', async () => {

@@ -7,7 +7,10 @@
  *
  * Shortcut hints come from the shortcut service by injection (`shortcutHint`,
  * `shortcutAccelerator`); the menu carries no accelerators of its own except the macOS model menu.
+ * Labels are in the locale of the person's setting, read at each install.
  */
+import { t, type Locale } from '../../../i18n/index.js';
+
 export type MenuAction = 'new-conversation' | 'toggle-sidebar' | 'toggle-model-menu';
 
 export type AppMenuEntry =
@@ -40,6 +43,7 @@ export interface MenuWindow {
 export interface AppMenuDeps<W extends MenuWindow> {
   appName: string;
   platform: NodeJS.Platform;
+  locale(): Locale;
   isOnboardingCompleted(): Promise<boolean>;
   install(menu: AppMenuSection[]): void;
   focusedWindow(): W | undefined;
@@ -110,22 +114,22 @@ export class AppMenuController<W extends MenuWindow> {
     this.deps.install([
       {
         label: this.deps.appName,
-        items: [this.item('quit', 'Quit', true, () => this.deps.quit())],
+        items: [this.item('quit', true, () => this.deps.quit())],
       },
     ]);
   }
 
   installAppMenu(enabled: boolean): void {
     if (this.blocked) return;
+    const locale = this.deps.locale();
     const mac = this.deps.platform === 'darwin';
     const settings = this.item(
       'settings',
-      '设置',
       enabled,
       () => this.deps.openSettings(),
       'app.openSettings',
     );
-    const quit = this.item('quit', 'Quit', true, () => this.deps.quit());
+    const quit = this.item('quit', true, () => this.deps.quit());
     const appItems: AppMenuEntry[] = mac
       ? [
           { type: 'role', role: 'about' },
@@ -142,7 +146,6 @@ export class AppMenuController<W extends MenuWindow> {
     const modelAccelerator = mac ? this.deps.shortcutAccelerator('composer.modelMenu') : undefined;
     const modelMenu = this.item(
       'modelMenu',
-      '打开模型菜单',
       enabled,
       () => this.sendMenuAction('toggle-model-menu'),
       modelAccelerator ? undefined : 'composer.modelMenu',
@@ -151,26 +154,18 @@ export class AppMenuController<W extends MenuWindow> {
     this.deps.install([
       { label: this.deps.appName, items: appItems },
       {
-        label: 'File',
+        label: t(locale, 'appMenu.section.file'),
         items: [
           this.item(
             'newConversation',
-            '新对话',
             enabled,
             () => this.sendMenuAction('new-conversation'),
             'app.newConversation',
           ),
-          this.item(
-            'newWindow',
-            '新窗口',
-            enabled,
-            () => this.deps.openNewWindow(),
-            'app.newWindow',
-          ),
+          this.item('newWindow', enabled, () => this.deps.openNewWindow(), 'app.newWindow'),
           { type: 'separator' },
           this.item(
             'closeWindow',
-            '关闭窗口',
             true,
             (from) =>
               this.closeWindowOrPanelTab((from as W | undefined) ?? this.deps.focusedWindow()),
@@ -178,13 +173,12 @@ export class AppMenuController<W extends MenuWindow> {
           ),
         ],
       },
-      { label: 'Edit', items: [{ type: 'role', role: 'editMenu' }] },
+      { label: t(locale, 'appMenu.section.edit'), items: [{ type: 'role', role: 'editMenu' }] },
       {
-        label: 'View',
+        label: t(locale, 'appMenu.section.view'),
         items: [
           this.item(
             'toggleSidebar',
-            '显示/隐藏侧栏',
             enabled,
             () => this.sendMenuAction('toggle-sidebar'),
             'layout.toggleSidebar',
@@ -196,7 +190,7 @@ export class AppMenuController<W extends MenuWindow> {
           { type: 'role', role: 'resetZoom' },
         ],
       },
-      { label: 'Window', items: [{ type: 'role', role: 'windowMenu' }] },
+      { label: t(locale, 'appMenu.section.window'), items: [{ type: 'role', role: 'windowMenu' }] },
     ]);
   }
 
@@ -249,11 +243,11 @@ export class AppMenuController<W extends MenuWindow> {
 
   private item(
     id: string,
-    label: string,
     enabled: boolean,
     run: (fromWindow?: unknown) => void,
     hintCommand?: string,
   ): AppMenuEntry {
+    const label = t(this.deps.locale(), `appMenu.${id}`);
     const sublabel = hintCommand ? this.deps.shortcutHint(hintCommand) : undefined;
     return { type: 'item', id, label, enabled, run, ...(sublabel ? { sublabel } : {}) };
   }

@@ -6,12 +6,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  BINARY_REASON,
-  loadDiffDocument,
+  diffSay,
+  loadDiffDocument as loadIn,
   MAX_TEXT_BYTES,
   parseGitNameStatus,
-  TOO_LARGE_REASON,
+  type DiffDocumentDeps,
 } from './diffDocuments.js';
+
+const BINARY_REASON = '二进制文件，无法预览 Diff';
+const TOO_LARGE_REASON = '文件过大，无法预览 Diff';
+const loadDiffDocument = (request: unknown, deps: Partial<DiffDocumentDeps> = {}) =>
+  loadIn(request, { locale: () => 'zh-CN', ...deps });
 
 let repo: string;
 const git = (...args: string[]) =>
@@ -177,7 +182,26 @@ describe('the changed-files listing', () => {
     ['M\0', 'Git Diff 返回了不完整的文件记录'],
     ['T\0link\0', 1],
   ])('%# gives %s', (output, expected) => {
-    if (typeof expected === 'number') expect(parseGitNameStatus(output)).toHaveLength(expected);
-    else expect(() => parseGitNameStatus(output)).toThrow(expected);
+    const say = diffSay('zh-CN');
+    if (typeof expected === 'number') {
+      expect(parseGitNameStatus(output, say)).toHaveLength(expected);
+    } else expect(() => parseGitNameStatus(output, say)).toThrow(expected);
+  });
+
+  it('words its reasons and refusals in the locale asked for', async () => {
+    expect(() => parseGitNameStatus('M\0', diffSay('en-US'))).toThrow(
+      'git diff returned an incomplete file record',
+    );
+    await expect(
+      loadDiffDocument({ type: 'files', leftPath: 'a', rightPath: 'b' }, { locale: () => 'zh-HK' }),
+    ).rejects.toThrow('雙檔案 Diff 需要兩個絕對路徑');
+    const document = await loadDiffDocument(
+      { type: 'git', repoPath: repo, base: 'v1', target: 'main' },
+      { locale: () => 'en-US' },
+    );
+    expect(document.files.map((file) => file.unavailableReason).filter(Boolean)).toEqual([
+      'Binary file; its diff cannot be previewed',
+      'The file is too large to preview its diff',
+    ]);
   });
 });

@@ -6,12 +6,13 @@
  * empty standard input and no terminal prompt, with the repository's fsmonitor hook off, external
  * diff drivers and text conversion filters never run, and every revision placed after
  * "--end-of-options" so that one beginning with a dash is never read as an option. There is no
- * time-out: the window offers a cancel.
+ * time-out: the window offers a cancel. Reasons and errors are in the locale the caller names.
  */
 import { spawn } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { t, type Locale } from '../../../i18n/index.js';
 import type { LogEventInput } from '../logging/logService.js';
 
 export const MAX_TEXT_BYTES = 1_000_000;
@@ -21,9 +22,12 @@ const BINARY_SNIFF_BYTES = 4_096;
 const MAX_ERROR_BYTES = 64_000;
 const MAX_COMMIT_ID_BYTES = 1_024;
 
-export const TOO_LARGE_REASON = '文件过大，无法预览 Diff';
-export const BINARY_REASON = '二进制文件，无法预览 Diff';
-const OUTPUT_TOO_LARGE = 'Git Diff 输出过大，无法预览';
+/** The texts of this module, in one locale (catalogue keys under "diffDocument."). */
+export type DiffSay = (key: string, params?: Record<string, string | number>) => string;
+
+export function diffSay(locale: Locale): DiffSay {
+  return (key, params) => t(locale, `diffDocument.${key}`, params);
+}
 
 export type DiffRequest =
   | { type: 'files'; leftPath: string; rightPath: string; title?: string }
@@ -58,8 +62,8 @@ interface NameStatusEntry {
 }
 
 class GitOutputTooLarge extends Error {
-  constructor() {
-    super(OUTPUT_TOO_LARGE);
+  constructor(say: DiffSay) {
+    super(say('outputTooLarge'));
     this.name = 'GitOutputTooLarge';
   }
 }
@@ -69,22 +73,23 @@ export interface DiffDocumentDeps {
   /** The git executable; found on the search path by default. */
   git?: string;
   now?: () => number;
+  /** The locale of the person's setting. */
+  locale: () => Locale;
 }
 
-export function snapshotFromBuffer(bytes: Buffer): TextSnapshot {
-  if (bytes.byteLength > MAX_TEXT_BYTES)
-    return { content: '', unavailableReason: TOO_LARGE_REASON };
+function snapshotFromBuffer(bytes: Buffer, say: DiffSay): TextSnapshot {
+  if (bytes.byteLength > MAX_TEXT_BYTES) return { content: '', unavailableReason: say('tooLarge') };
   if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
-    return { content: '', unavailableReason: BINARY_REASON };
+    return { content: '', unavailableReason: say('binary') };
   }
   return { content: bytes.toString('utf8') };
 }
 
-export async function readTextSnapshot(filePath: string): Promise<TextSnapshot> {
+async function readTextSnapshot(filePath: string, say: DiffSay): Promise<TextSnapshot> {
   const info = await stat(filePath);
-  if (!info.isFile()) throw new Error(`Diff 路径不是文件：${filePath}`);
-  if (info.size > MAX_TEXT_BYTES) return { content: '', unavailableReason: TOO_LARGE_REASON };
-  return snapshotFromBuffer(await readFile(filePath));
+  if (!info.isFile()) throw new Error(say('notAFile', { path: filePath }));
+  if (info.size > MAX_TEXT_BYTES) return { content: '', unavailableReason: say('tooLarge') };
+  return snapshotFromBuffer(await readFile(filePath), say);
 }
 
 function fileName(filePath: string): string {
@@ -101,17 +106,19 @@ function reasonOf(before: TextSnapshot, after: TextSnapshot): { unavailableReaso
   return reason === undefined ? {} : { unavailableReason: reason };
 }
 
-async function loadFilesDiff(request: {
-  leftPath?: unknown;
-  rightPath?: unknown;
-  title?: unknown;
-}): Promise<DiffDocument> {
+async function loadFilesDiff(
+  request: { leftPath?: unknown; rightPath?: unknown; title?: unknown },
+  say: DiffSay,
+): Promise<DiffDocument> {
   const left = typeof request.leftPath === 'string' ? request.leftPath.trim() : '';
   const right = typeof request.rightPath === 'string' ? request.rightPath.trim() : '';
   if (!path.isAbsolute(left) || !path.isAbsolute(right)) {
-    throw new Error('双文件 Diff 需要两个绝对路径');
+    throw new Error(say('filesNeedAbsolutePaths'));
   }
-  const [before, after] = await Promise.all([readTextSnapshot(left), readTextSnapshot(right)]);
+  const [before, after] = await Promise.all([
+    readTextSnapshot(left, say),
+    readTextSnapshot(right, say),
+  ]);
   return {
     title: titleOr(request.title, `${fileName(left)} ↔ ${fileName(right)}`),
     files: [
@@ -129,11 +136,12 @@ async function loadFilesDiff(request: {
 }
 
 /** Runs git directly (no shell) and collects its output up to `limit` bytes. */
-export function runGit(
+function runGit(
   git: string,
   cwd: string,
   args: readonly string[],
   limit: number,
+  say: DiffSay,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(git, ['-c', 'core.fsmonitor=false', '--no-pager', ...args], {
@@ -165,31 +173,37 @@ export function runGit(
     });
     child.once('error', reject);
     child.once('close', (code) => {
-      if (exceeded) return reject(new GitOutputTooLarge());
+      if (exceeded) return reject(new GitOutputTooLarge(say));
       if (code === 0) return resolve(Buffer.concat(out));
       const message = Buffer.concat(err).toString('utf8').trim();
-      reject(new Error(message || `Git 命令失败（退出码 ${code ?? 'unknown'}）`));
+      reject(new Error(message || say('gitFailed', { code: code ?? 'unknown' })));
     });
   });
 }
 
-async function resolveCommit(git: string, repo: string, revision: unknown): Promise<string> {
+async function resolveCommit(
+  git: string,
+  repo: string,
+  revision: unknown,
+  say: DiffSay,
+): Promise<string> {
   const trimmed = typeof revision === 'string' ? revision.trim() : '';
-  if (trimmed === '' || /[\0\n\r]/.test(trimmed)) throw new Error('Git ref 不能为空或包含换行符');
+  if (trimmed === '' || /[\0\n\r]/.test(trimmed)) throw new Error(say('refInvalid'));
   // Never an option to git, even past --end-of-options.
-  if (trimmed.startsWith('-')) throw new Error('Git ref 不能以 "-" 开头');
+  if (trimmed.startsWith('-')) throw new Error(say('refDash'));
   const output = await runGit(
     git,
     repo,
     ['rev-parse', '--verify', '--end-of-options', `${trimmed}^{commit}`],
     MAX_COMMIT_ID_BYTES,
+    say,
   );
   const id = output.toString('utf8').trim();
-  if (!/^[0-9a-fA-F]{40,64}$/.test(id)) throw new Error(`无法解析 Git ref：${trimmed}`);
+  if (!/^[0-9a-fA-F]{40,64}$/.test(id)) throw new Error(say('refUnresolved', { ref: trimmed }));
   return id;
 }
 
-export function parseGitNameStatus(output: string): NameStatusEntry[] {
+export function parseGitNameStatus(output: string, say: DiffSay): NameStatusEntry[] {
   const fields = output.split('\0');
   if (fields.at(-1) === '') fields.pop();
   const entries: NameStatusEntry[] = [];
@@ -200,17 +214,17 @@ export function parseGitNameStatus(output: string): NameStatusEntry[] {
       const oldPath = fields[index];
       const newPath = fields[index + 1];
       index += 2;
-      if (!oldPath || !newPath) throw new Error('Git Diff 返回了不完整的重命名记录');
+      if (!oldPath || !newPath) throw new Error(say('incompleteRename'));
       entries.push({ status: 'renamed', oldPath, newPath });
     } else {
       const filePath = fields[index];
       index += 1;
-      if (!filePath) throw new Error('Git Diff 返回了不完整的文件记录');
+      if (!filePath) throw new Error(say('incompleteFile'));
       if (letter === 'A') entries.push({ status: 'added', newPath: filePath });
       else if (letter === 'D') entries.push({ status: 'deleted', oldPath: filePath });
       else entries.push({ status: 'modified', oldPath: filePath, newPath: filePath });
     }
-    if (entries.length > MAX_FILES) throw new Error(`Git Diff 文件过多（最多 ${MAX_FILES} 个）`);
+    if (entries.length > MAX_FILES) throw new Error(say('tooManyFiles', { count: MAX_FILES }));
   }
   return entries;
 }
@@ -220,6 +234,7 @@ async function readGitSnapshot(
   repo: string,
   commit: string,
   filePath: string,
+  say: DiffSay,
 ): Promise<TextSnapshot> {
   try {
     const output = await runGit(
@@ -227,11 +242,12 @@ async function readGitSnapshot(
       repo,
       ['show', '--no-textconv', '--end-of-options', `${commit}:${filePath}`],
       MAX_TEXT_BYTES + 1,
+      say,
     );
-    return snapshotFromBuffer(output);
+    return snapshotFromBuffer(output, say);
   } catch (error) {
     if (error instanceof GitOutputTooLarge) {
-      return { content: '', unavailableReason: TOO_LARGE_REASON };
+      return { content: '', unavailableReason: say('tooLarge') };
     }
     throw error;
   }
@@ -240,13 +256,14 @@ async function readGitSnapshot(
 async function loadGitDiff(
   git: string,
   request: { repoPath?: unknown; base?: unknown; target?: unknown; title?: unknown },
+  say: DiffSay,
 ): Promise<DiffDocument> {
   const repo = typeof request.repoPath === 'string' ? request.repoPath.trim() : '';
-  if (!path.isAbsolute(repo)) throw new Error('Git Diff 的 repoPath 必须是绝对路径');
-  if (!(await stat(repo)).isDirectory()) throw new Error('Git Diff 的 repoPath 必须是目录');
+  if (!path.isAbsolute(repo)) throw new Error(say('repoNotAbsolute'));
+  if (!(await stat(repo)).isDirectory()) throw new Error(say('repoNotFolder'));
   const [base, target] = await Promise.all([
-    resolveCommit(git, repo, request.base),
-    resolveCommit(git, repo, request.target),
+    resolveCommit(git, repo, request.base, say),
+    resolveCommit(git, repo, request.target, say),
   ]);
   const listing = await runGit(
     git,
@@ -263,16 +280,17 @@ async function loadGitDiff(
       '--',
     ],
     MAX_GIT_OUTPUT_BYTES,
+    say,
   );
   const files: DiffFile[] = [];
-  for (const entry of parseGitNameStatus(listing.toString('utf8'))) {
+  for (const entry of parseGitNameStatus(listing.toString('utf8'), say)) {
     const [before, after] = await Promise.all([
       entry.oldPath === undefined
         ? { content: '' }
-        : readGitSnapshot(git, repo, base, entry.oldPath),
+        : readGitSnapshot(git, repo, base, entry.oldPath, say),
       entry.newPath === undefined
         ? { content: '' }
-        : readGitSnapshot(git, repo, target, entry.newPath),
+        : readGitSnapshot(git, repo, target, entry.newPath, say),
     ]);
     files.push({
       path: entry.newPath ?? entry.oldPath ?? '',
@@ -293,8 +311,9 @@ async function loadGitDiff(
 /** Any request whose type is not "files" is a git request. */
 export async function loadDiffDocument(
   request: unknown,
-  deps: DiffDocumentDeps = {},
+  deps: DiffDocumentDeps,
 ): Promise<DiffDocument> {
+  const say = diffSay(deps.locale());
   const now = deps.now ?? (() => performance.now());
   const startedAt = now();
   const input = (typeof request === 'object' && request !== null ? request : {}) as Record<
@@ -304,7 +323,9 @@ export async function loadDiffDocument(
   const type = input.type === 'files' ? 'files' : 'git';
   try {
     const document =
-      type === 'files' ? await loadFilesDiff(input) : await loadGitDiff(deps.git ?? 'git', input);
+      type === 'files'
+        ? await loadFilesDiff(input, say)
+        : await loadGitDiff(deps.git ?? 'git', input, say);
     deps.log?.({
       level: 'info',
       name: 'diff.load.completed',

@@ -7,6 +7,7 @@
  */
 import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { t, type Locale } from '../../../i18n/index.js';
 
 import {
   mediaTypeOfExtension,
@@ -57,20 +58,21 @@ async function isSensitive(target: string): Promise<boolean> {
 }
 
 /** `target` is the path after "~" expansion. */
-export async function readLocalFilePreview(target: string): Promise<FilePreview> {
+export async function readLocalFilePreview(target: string, locale: Locale): Promise<FilePreview> {
+  const say = (key: string) => t(locale, `ui.preview.error.${key}`);
   let size = 0;
   try {
     if (await isSensitive(target))
       return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
     const info = await stat(target);
     size = info.size;
-    if (info.isDirectory()) return { ok: false, kind: 'binary', size, error: '这是一个目录' };
+    if (info.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
     const base = path.basename(target).toLowerCase();
     const ext = extensionOf(base);
     const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
     if (mimeType) {
       if (size > PREVIEW_IMAGE_CAP) {
-        return { ok: false, kind: 'image', size, error: '图片过大，无法预览' };
+        return { ok: false, kind: 'image', size, error: say('imageTooLarge') };
       }
       const data = await readHead(target, size);
       return {
@@ -83,11 +85,11 @@ export async function readLocalFilePreview(target: string): Promise<FilePreview>
     }
     const textLike = isTextLike(base, ext);
     if (!textLike && size > NON_TEXT_CAP) {
-      return { ok: false, kind: 'binary', size, error: '文件过大，无法预览' };
+      return { ok: false, kind: 'binary', size, error: say('tooLarge') };
     }
     const head = await readHead(target, Math.min(size, PREVIEW_TEXT_CAP));
     if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
-      return { ok: false, kind: 'binary', size, error: '二进制文件，无法预览' };
+      return { ok: false, kind: 'binary', size, error: say('binary') };
     }
     return {
       ok: true,
@@ -97,7 +99,7 @@ export async function readLocalFilePreview(target: string): Promise<FilePreview>
       content: head.toString('utf8'),
     };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : '无法读取文件';
+    const message = error instanceof Error && error.message ? error.message : say('unreadable');
     return { ok: false, kind: 'binary', size: 0, error: message };
   }
 }
