@@ -1,14 +1,17 @@
 /**
- * What a tab shows until the in-app browser and the file previews exist: a browser tab its address
- * with a way out to the system browser, a preview the file's name and path, a diff and an
- * extension panel their titles. Each sits in a container that stays mounted while hidden.
+ * What a tab shows: diffs through the diff panel (loaded on first use); until the in-app browser
+ * and the file previews exist, a browser tab its address with a way out to the system browser, a
+ * preview the file's name and path, an extension panel its title. Each sits in a container that
+ * stays mounted while hidden.
  */
-import { ExternalLink, FileText, GitCompare, Globe } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { ExternalLink, FileText, Globe } from 'lucide-react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { openExternalLink } from '../ui/links/websiteLinks.js';
 import type { PanelTab } from '../state/panelStore.js';
 import { isWebAddress } from './panelTabs.js';
+
+const DiffPanelContent = lazy(() => import('../preview/diff/DiffPanelContent.js'));
 
 function BrowserStandIn({
   tab,
@@ -71,10 +74,9 @@ export function PanelTabContent({
       );
     case 'diff':
       return (
-        <div className="panelContent panelContent--diff">
-          <GitCompare size={28} aria-hidden />
-          <div className="panelContent__fileName">{title}</div>
-        </div>
+        <Suspense fallback={<div className="previewPanel" />}>
+          <DiffPanelContent tab={tab} />
+        </Suspense>
       );
     case 'webview':
       return (

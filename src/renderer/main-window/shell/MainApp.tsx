@@ -9,6 +9,7 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
+import { registerPreviews } from '../../preview/registerPreviews.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerStartView } from '../../start/registerStartView.js';
@@ -57,6 +58,7 @@ registerSessionView();
 registerStartView();
 registerSidebar();
 registerPanelArea();
+registerPreviews();
 registerWelcomeFlow();
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {

@@ -26,6 +26,8 @@ export type WorkbenchInspector =
       path?: string;
       mimeType?: string;
       gallery?: { items: readonly GalleryItem[]; index: number; sessionId: string };
+      /** A gallery a provider feeds image by image (its start index is `gallery.index`). */
+      gallerySource?: { kind: 'provider'; providerId: string; galleryId: string };
     }
   | { kind: 'mermaid'; name: string; svg: string; code: string };
 

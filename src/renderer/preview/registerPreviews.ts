@@ -1,0 +1,7 @@
+/** Puts the image viewer (and the preview modal) into the main window's slots; each loads on first use. */
+import { registerSlot } from '../main-window/shell/slots.js';
+
+export function registerPreviews(): () => void {
+  const offs = [registerSlot('image-preview', () => import('./gallery/ImagePreviewModal.js'))];
+  return () => offs.forEach((off) => off());
+}
