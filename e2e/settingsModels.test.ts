@@ -2,8 +2,11 @@
  * The settings window of the running application, on its models page: a saved key never reaches
  * the window (neither the settings answer nor the page holds it), the card shows the masked hint,
  * a model toggle keeps the stored key, and only "Show key" puts the key into its field. A later
- * page request from main switches the open window's page.
+ * page request from main switches the open window's page. A custom provider added from the form
+ * is probed against an OpenAI-style server on loopback, and main gives its models stable ids.
  */
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -100,6 +103,126 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
       await bridge(main, 'openSettingsWindow', 'about');
       await page.waitForSelector('[data-page="about"]');
       expect(await page.locator('[aria-current="page"]').getAttribute('data-menu')).toBe('about');
+    },
+  );
+});
+
+/** Answers the OpenAI model list only, and keeps the headers of each request. */
+async function startModelListServer(ids: string[]) {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createServer((request, response) => {
+    seen.push(request.headers);
+    if (request.method === 'GET' && request.url === '/v1/models') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ object: 'list', data: ids.map((id) => ({ id })) }));
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+describe.skipIf(!keyringAvailable)('the custom provider form', () => {
+  it(
+    'probes the address, marks non-chat models, refuses a reserved header and saves stable ids',
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      markOnboardingDone(app);
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const server = await startModelListServer([
+        'acme-chat-large',
+        'acme-embed-v2',
+        'acme-tts-mini',
+      ]);
+      try {
+        const launched = await launchApp(app, { env: keyring.env });
+        parts.browser = launched.browser;
+        const main = await connectedPage(await until(() => launched.pages()[0]));
+        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        await bridge(main, 'openSettingsWindow', 'models');
+        const page = await connectedPage(await settingsPage(launched));
+        await page.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
+
+        await page.getByRole('button', { name: 'Add custom provider' }).click();
+        const form = page.locator('[data-add-provider]');
+        await form.getByLabel('Name', { exact: true }).fill('Loopback');
+        await form.getByLabel('Base URL', { exact: true }).fill(server.url);
+        await form.getByLabel('API key').fill('sk-custom-0123456789');
+        await form.getByRole('button', { name: 'Add header' }).click();
+        await form.getByRole('button', { name: 'Add header' }).click();
+        const names = form.getByLabel('Header name');
+        const values = form.getByLabel('Value', { exact: true });
+        await names.nth(0).fill('Authorization');
+        await values.nth(0).fill('Bearer other');
+        await names.nth(1).fill('X-Trace');
+        await values.nth(1).fill('probe-1');
+        await expect
+          .poll(() => form.getByRole('alert').allTextContents())
+          .toEqual(["This header name isn't allowed"]);
+
+        await form.getByRole('button', { name: 'Test and fetch models' }).click();
+        await expect
+          .poll(() => form.getByRole('radio', { checked: true }).textContent())
+          .toBe('OpenAI Chat');
+        expect(await form.getByLabel('Base URL', { exact: true }).inputValue()).toBe(
+          `${server.url}/v1`,
+        );
+        expect(await form.getByTestId('resolved-base-url').textContent()).toBe(
+          `Requests go to ${server.url}/v1`,
+        );
+        const row = (id: string) => form.locator(`[data-listed-model="${id}"]`);
+        await expect.poll(() => form.locator('[data-listed-model]').count()).toBe(3);
+        for (const [id, offByDefault] of [
+          ['acme-chat-large', false],
+          ['acme-embed-v2', true],
+          ['acme-tts-mini', true],
+        ] as const)
+          expect(await row(id).getByText('Off by default').count(), id).toBe(offByDefault ? 1 : 0);
+        // The key went out as the bearer, with the valid extra header and not the refused one.
+        const listing = server.seen.at(-1)!;
+        expect(listing.authorization).toBe('Bearer sk-custom-0123456789');
+        expect(listing['x-trace']).toBe('probe-1');
+
+        await form.getByRole('button', { name: 'Add', exact: true }).click();
+        await page.waitForSelector('[data-add-provider]', { state: 'detached' });
+        await page.reload();
+        await connectedPage(page);
+        await page.waitForSelector('.providerCard[data-provider^="custom-"]', { timeout: 60_000 });
+        const settings = (await bridge(page, 'getModelSettings')) as {
+          providers: Array<{
+            id: string;
+            isCustom: boolean;
+            protocol: string;
+            baseUrl: string;
+            apiKeySet: boolean;
+            headers?: Record<string, string>;
+            models: Array<{ id: string; requestModel: string; enabled: boolean }>;
+          }>;
+        };
+        const added = settings.providers.find((provider) => provider.isCustom)!;
+        expect(added).toMatchObject({
+          protocol: 'openai-completions',
+          baseUrl: `${server.url}/v1`,
+          apiKeySet: true,
+          headers: { 'X-Trace': 'probe-1' },
+        });
+        expect(added.models.map((model) => [model.requestModel, model.enabled])).toEqual([
+          ['acme-chat-large', true],
+          ['acme-embed-v2', false],
+          ['acme-tts-mini', false],
+        ]);
+        for (const model of added.models) expect(model.id).toMatch(/^custom-\d+-[0-9a-f]{24}$/);
+        expect(JSON.stringify(settings)).not.toContain('sk-custom-0123456789');
+      } finally {
+        await server.close();
+      }
     },
   );
 });

@@ -13,7 +13,9 @@
 // catalogue and with one key-based provider and a typed key; onboarding is always light), and
 // "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
 // bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
-// settings window's models page at 800 x 600 with a saved key shown as its hint). Needs the built
+// settings window's models page at 800 x 600 with a saved key shown as its hint) and
+// "settings-models-form.png" with its twin (the custom provider form with a refused header and the
+// model editor open). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -360,6 +362,21 @@ async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<
       await page.waitForTimeout(300);
       const suffix = theme === 'dark' ? '-dark' : '';
       await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
+      await page.click('[data-provider="local"] .providerCard__toggle');
+      await page.getByRole('button', { name: 'Add custom provider' }).click();
+      const form = page.locator('[data-add-provider]');
+      await form.getByLabel('Name', { exact: true }).fill('My gateway');
+      await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');
+      await form.getByLabel('API key').fill('sk-form-0123456789');
+      await form.getByRole('button', { name: 'Add header' }).click();
+      await form.getByLabel('Header name').fill('Authorization');
+      await form.getByRole('button', { name: 'Add model' }).click();
+      await form.getByLabel('Model ID').fill('gateway-chat-1');
+      await page.evaluate(() =>
+        document.querySelector('[data-add-provider]')?.scrollIntoView({ block: 'start' }),
+      );
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(folder, `settings-models-form${suffix}.png`) });
     } finally {
       await app.browser.close();
     }
@@ -393,5 +410,5 @@ await cjkEmojiReply(folder, 'dark');
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png and settings-models-dark.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
 );

@@ -39,6 +39,7 @@ import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
 import { isAnyModalOpen } from '../ui/modal/shortcutTargets.js';
 import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import type { ModelsAddDraft } from './models/ModelsPage.js';
+import { OAuthDialogHost } from './OAuthDialogHost.js';
 import {
   SETTINGS_MENU,
   highlightedEntry,
@@ -63,6 +64,12 @@ const ICONS: Record<string, ReactNode> = {
 };
 
 type Workspace = Record<string, unknown>;
+
+const OAUTH_DIALOG_COMMANDS = {
+  onDialog: windowHostCommands.onDialog,
+  resolveDialog: windowHostCommands.resolveDialog,
+  reopenOAuthFlow: modelHostCommands.reopenOAuthFlow,
+};
 
 const asDraft = (value: unknown): ModelsAddDraft | undefined =>
   typeof value === 'object' && value !== null ? (value as ModelsAddDraft) : undefined;
@@ -205,6 +212,7 @@ export default function SettingsApp(): ReactNode {
             )}
           </main>
         </div>
+        <OAuthDialogHost locale={locale} commands={OAUTH_DIALOG_COMMANDS} />
       </div>
     </LocaleProvider>
   );

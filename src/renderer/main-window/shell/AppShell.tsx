@@ -5,7 +5,9 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
 import { t } from '../../../shared/i18n.js';
+import { modelHostCommands } from '../../host/commandGroups.js';
 import type { PanelTab } from '../../state/panelStore.js';
+import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
@@ -301,6 +303,9 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
 
 /** Main's message dialogs show their text in the rich text format, as text only. */
 const HOST_DIALOG_SLOTS: HostDialogSlots = {
+  oauthContent: (props) => (
+    <OAuthConsentContent {...props} onReopenFlow={modelHostCommands.reopenOAuthFlow} />
+  ),
   richMessage: ({ message }) => (
     <RichMessageText message={typeof message === 'string' ? message : ''} />
   ),

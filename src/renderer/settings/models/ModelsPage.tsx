@@ -4,10 +4,14 @@
  * settings copy saved through the page's serial queue; only the newest answer is shown, and a
  * failed save shows one line and reloads what main holds.
  */
-import { ChevronDown, ChevronRight, Eye } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
+import type {
+  ModelDefinition,
+  WindowModelProvider,
+  WindowModelSettings,
+} from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import {
@@ -16,22 +20,25 @@ import {
   type ModelSettingsSnapshot,
 } from '../../state/modelSettingsSnapshot.js';
 import { Button } from '../../ui/controls/Button.js';
-import { Switch } from '../../ui/controls/Switch.js';
+import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
+import { addCustomProvider, buildDraftModel } from './customProviderRules.js';
 import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
 import {
+  applyProviderPatch,
   clearApiKey,
+  deleteProvider,
+  modelsEditable,
   providerGroups,
   setApiKey,
+  setBaseUrl,
   toggleModel,
   toggleProvider,
 } from './modelsPageRules.js';
+import { OAuthAccountArea } from './OAuthAccountArea.js';
+import { ProviderCard, type ProviderOperations } from './ProviderCard.js';
 import './modelsPage.css';
 
-export interface ModelsAddDraft {
-  provider?: string;
-  baseUrl?: string;
-  apiKey?: string;
-}
+export type { ModelsAddDraft };
 
 export interface ModelsPageProps {
   locale: Locale;
@@ -41,7 +48,6 @@ export interface ModelsPageProps {
 }
 
 type Settings = WindowModelSettings;
-type TestState = 'idle' | 'testing' | 'ok' | 'fail';
 
 const writer = async (settings: Settings): Promise<Settings> =>
   (await modelHostCommands.saveModelSettings(settings)) as Settings;
@@ -71,8 +77,15 @@ function useModelSettings() {
     );
   }, [show]);
 
+  /**
+   * One change saved through the queue. Shown at once unless `deferDisplay` (model additions and
+   * edits wait for main's answer and report a failure to their editor instead of the page line).
+   */
   const save = useCallback(
-    async (change: (current: Settings) => Settings): Promise<boolean> => {
+    async (
+      change: (current: Settings) => Settings,
+      { deferDisplay = false }: { deferDisplay?: boolean } = {},
+    ): Promise<boolean> => {
       const base = shown.current;
       if (!base) return false;
       let next: Settings;
@@ -82,15 +95,23 @@ function useModelSettings() {
         setPageError('settings.models.configurationInvalid');
         return false;
       }
+      if (next === base) return true;
       const mine = ++generation.current;
-      setSettings(next);
+      if (!deferDisplay) {
+        if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
+        setSettings(next);
+      }
       try {
         const answer = await modelSettingsSaveQueue.save(base, next, writer);
-        if (!answer.latest || mine !== generation.current) return false;
+        if (!answer.latest || mine !== generation.current) return deferDisplay;
         generation.current += 1;
         setPageError('');
         return show(answer.settings);
-      } catch {
+      } catch (error) {
+        if (deferDisplay) {
+          load();
+          throw error;
+        }
         setPageError('settings.models.configurationInvalid');
         load();
         return false;
@@ -117,9 +138,32 @@ function useModelSettings() {
 // The expanded card outlives the page while the window lives.
 let expandedMemory: string | null | undefined;
 
-export default function ModelsPage({ locale }: ModelsPageProps): ReactNode {
+export default function ModelsPage({
+  locale,
+  professionalMode = false,
+  modelsAddDraft,
+}: ModelsPageProps): ReactNode {
   const { settings, save, pageError } = useModelSettings();
   const [expanded, setExpanded] = useState(expandedMemory);
+  const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
+  const [formKey, setFormKey] = useState(0);
+  const seenDraft = useRef(modelsAddDraft);
+  const formRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (modelsAddDraft === undefined || modelsAddDraft === seenDraft.current) return;
+    seenDraft.current = modelsAddDraft;
+    setFormKey((key) => key + 1);
+    setFormOpen(true);
+  }, [modelsAddDraft]);
+  const ready = settings !== undefined;
+  useEffect(() => {
+    if (!formOpen || !ready) return;
+    const timer = setTimeout(
+      () => formRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' }),
+      120,
+    );
+    return () => clearTimeout(timer);
+  }, [formOpen, formKey, ready]);
   if (!settings) return <p className="modelsPage__loading">{t(locale, 'common.loading')}</p>;
 
   const isExpanded = (provider: WindowModelProvider) =>
@@ -130,6 +174,69 @@ export default function ModelsPage({ locale }: ModelsPageProps): ReactNode {
     setExpanded(next);
   };
   const anyEnabled = settings.providers.some((provider) => provider.enabled);
+  const customCount = settings.providers.filter((provider) => provider.isCustom).length;
+
+  const operationsFor = (provider: WindowModelProvider): ProviderOperations => {
+    const id = provider.id;
+    const editable = modelsEditable(provider, professionalMode);
+    const updateProvider = (patch: Partial<WindowModelProvider>) =>
+      save((current) => applyProviderPatch(current, id, patch));
+    const modelOf = (current: Settings, modelId: string) =>
+      current.providers.find((entry) => entry.id === id)?.models.find((m) => m.id === modelId);
+    return {
+      toggleProvider: () => void save((current) => toggleProvider(current, id)),
+      toggleModel: (modelId) => void save((current) => toggleModel(current, id, modelId)),
+      setApiKey: (text) => void save((current) => setApiKey(current, id, text)),
+      clearApiKey: () => void save((current) => clearApiKey(current, id)),
+      setBaseUrl: (text) => void save((current) => setBaseUrl(current, id, text)),
+      updateProvider,
+      deleteProvider: () => void save((current) => deleteProvider(current, id)),
+      addModel: (fields) => {
+        if (!editable || typeof fields.requestModel !== 'string') return false;
+        const requestModel = fields.requestModel;
+        return save(
+          (current) => {
+            const owner = current.providers.find((entry) => entry.id === id);
+            if (!owner) return current;
+            const model = buildDraftModel(requestModel, owner.protocol, fields, id);
+            return applyProviderPatch(current, id, { models: [...owner.models, model] });
+          },
+          { deferDisplay: true },
+        );
+      },
+      updateModel: (modelId, patch) => {
+        if (!editable || !modelOf(settings, modelId)) return false;
+        return save(
+          (current) => {
+            const owner = current.providers.find((entry) => entry.id === id);
+            if (!owner) return current;
+            const models = owner.models.map((model): ModelDefinition => {
+              if (model.id !== modelId) return model;
+              const next = { ...model, ...patch };
+              if (owner.isCustom) return next;
+              const fields = new Set([
+                ...(Array.isArray(model.customizationFields) ? model.customizationFields : []),
+                ...Object.keys(patch),
+              ]);
+              return { ...next, customizationFields: [...fields] };
+            });
+            return applyProviderPatch(current, id, { models });
+          },
+          { deferDisplay: true },
+        );
+      },
+      deleteModel: (modelId) => {
+        if (!editable) return;
+        void save((current) => {
+          const owner = current.providers.find((entry) => entry.id === id);
+          if (!owner) return current;
+          return applyProviderPatch(current, id, {
+            models: owner.models.filter((model) => model.id !== modelId),
+          });
+        });
+      },
+    };
+  };
 
   return (
     <section className="modelsPage" aria-labelledby="models-page-title">
@@ -150,228 +257,72 @@ export default function ModelsPage({ locale }: ModelsPageProps): ReactNode {
       )}
       {providerGroups(settings, locale).map((group) => (
         <section key={group.key} className="modelsGroup" aria-label={t(locale, group.title)}>
-          <h2 className="modelsGroup__title">{t(locale, group.title)}</h2>
-          {group.providers.length === 0 && group.key === 'custom' ? (
+          <div className="modelsGroup__titleRow">
+            <h2 className="modelsGroup__title">{t(locale, group.title)}</h2>
+            {group.key === 'custom' && customCount > 0 && (
+              <Button
+                size="sm"
+                variant="ghost"
+                leadingIcon={<Plus size={14} aria-hidden />}
+                onClick={() => setFormOpen(true)}
+              >
+                {t(locale, 'settings.models.add')}
+              </Button>
+            )}
+          </div>
+          {group.providers.map((provider) => (
+            <ProviderCard
+              key={provider.id}
+              locale={locale}
+              provider={provider}
+              expanded={isExpanded(provider)}
+              editable={modelsEditable(provider, professionalMode)}
+              professionalMode={professionalMode}
+              onToggleExpanded={() => toggleExpanded(provider)}
+              operations={operationsFor(provider)}
+              accountArea={
+                provider.authMode === 'oauth' && provider.oauthProviderId ? (
+                  <OAuthAccountArea
+                    locale={locale}
+                    provider={provider}
+                    commands={modelHostCommands}
+                  />
+                ) : undefined
+              }
+            />
+          ))}
+          {group.key === 'custom' && formOpen && (
+            <div ref={formRef}>
+              <AddProviderForm
+                key={formKey}
+                locale={locale}
+                commands={modelHostCommands}
+                prefill={seenDraft.current}
+                onCancel={() => setFormOpen(false)}
+                onAdd={(input) => {
+                  if (input.name.trim() === '') return;
+                  void save((current) => addCustomProvider(current, input));
+                  setFormOpen(false);
+                }}
+              />
+            </div>
+          )}
+          {group.key === 'custom' && !formOpen && customCount === 0 && (
             <div className="modelsGroup__empty">
               <strong>{t(locale, 'settings.models.noCustomModels')}</strong>
               <span>{t(locale, 'settings.models.noCustomModelsDesc')}</span>
+              <Button
+                size="sm"
+                variant="primary"
+                className="modelsGroup__emptyAction"
+                onClick={() => setFormOpen(true)}
+              >
+                {t(locale, 'settings.models.addCustomModel')}
+              </Button>
             </div>
-          ) : (
-            group.providers.map((provider) => (
-              <ProviderCard
-                key={provider.id}
-                locale={locale}
-                provider={provider}
-                expanded={isExpanded(provider)}
-                onToggleExpanded={() => toggleExpanded(provider)}
-                save={save}
-              />
-            ))
           )}
         </section>
       ))}
     </section>
-  );
-}
-
-interface CardProps {
-  locale: Locale;
-  provider: WindowModelProvider;
-  expanded: boolean;
-  onToggleExpanded(): void;
-  save(change: (current: Settings) => Settings): Promise<boolean>;
-}
-
-function ProviderCard({ locale, provider, expanded, onToggleExpanded, save }: CardProps) {
-  const cloud = isVarloCloudProviderId(provider.id);
-  const oauth = provider.authMode === 'oauth';
-  const enabledCount = provider.models.filter((model) => model.enabled === true).length;
-  const bodyId = `provider-${provider.id}`;
-  return (
-    <article
-      className={`providerCard${provider.enabled ? ' is-enabled' : ''}`}
-      data-provider={provider.id}
-    >
-      <div className="providerCard__header">
-        <button
-          type="button"
-          className="providerCard__toggle"
-          aria-expanded={expanded}
-          aria-controls={bodyId}
-          onClick={onToggleExpanded}
-        >
-          {expanded ? (
-            <ChevronDown size={14} aria-hidden />
-          ) : (
-            <ChevronRight size={14} aria-hidden />
-          )}
-          <span className="providerCard__name">{provider.name}</span>
-          {provider.isCustom && (
-            <span className="providerCard__badge">{t(locale, 'settings.models.customBadge')}</span>
-          )}
-          {provider.apiKeySet && provider.apiKeyHint && (
-            <span className="providerCard__hint" data-testid="key-hint">
-              {provider.apiKeyHint}
-            </span>
-          )}
-          <span className="providerCard__count">
-            {t(locale, 'settings.models.enabledCount', { count: enabledCount })}
-          </span>
-        </button>
-        {!cloud && (
-          <Switch
-            checked={provider.enabled}
-            aria-label={provider.name}
-            onChange={() => void save((current) => toggleProvider(current, provider.id))}
-          />
-        )}
-      </div>
-      {expanded && (
-        <div className="providerCard__body" id={bodyId}>
-          {!oauth && !cloud && <KeyField locale={locale} provider={provider} save={save} />}
-          {!oauth && !cloud && !provider.apiKeySet && (
-            <p className="providerCard__warning">{t(locale, 'settings.models.warningNoApiKey')}</p>
-          )}
-          <ModelList locale={locale} provider={provider} save={save} />
-        </div>
-      )}
-    </article>
-  );
-}
-
-/**
- * The key field never holds the stored key: it shows what the user types, and "show key" asks
- * main for the key and shows it here until the field loses focus or the card closes.
- */
-function KeyField({ locale, provider, save }: Pick<CardProps, 'locale' | 'provider' | 'save'>) {
-  const [typed, setTyped] = useState('');
-  const [revealed, setRevealed] = useState<string>();
-  const [test, setTest] = useState<TestState>('idle');
-  const input = useRef<HTMLInputElement>(null);
-  const fieldId = `key-${provider.id}`;
-  const commit = () => {
-    if (typed.trim() === '') return;
-    const text = typed;
-    setTyped('');
-    void save((current) => setApiKey(current, provider.id, text));
-  };
-  const reveal = async () => {
-    const key = await modelHostCommands.revealProviderApiKey(provider.id).catch(() => null);
-    if (typeof key !== 'string') return;
-    setRevealed(key);
-    // Shown until the field loses focus.
-    input.current?.focus();
-  };
-  const runTest = async () => {
-    setTest('testing');
-    const first = provider.models.find((model) => model.enabled === true) ?? provider.models[0];
-    try {
-      const result = (await modelHostCommands.testModelConnection({
-        providerId: provider.id,
-        baseUrl: provider.baseUrl ?? '',
-        ...(typed.trim() !== '' ? { apiKey: typed.trim() } : {}),
-        protocol: first?.protocol ?? provider.protocol,
-        model: first?.requestModel,
-        headers: provider.headers,
-      })) as { ok?: unknown } | null;
-      setTest(result?.ok === true ? 'ok' : 'fail');
-    } catch {
-      setTest('fail');
-    }
-  };
-  const testLabel = {
-    idle: 'settings.models.testButton',
-    testing: 'settings.models.testButtonTesting',
-    ok: 'settings.models.testButtonSuccess',
-    fail: 'settings.models.testButtonFail',
-  }[test];
-  return (
-    <div className="providerKey">
-      <label className="providerKey__label" htmlFor={fieldId}>
-        {t(locale, 'settings.models.apiKeyLabel')}
-      </label>
-      <div className="providerKey__row">
-        <input
-          ref={input}
-          id={fieldId}
-          className="providerKey__input"
-          type={revealed !== undefined ? 'text' : 'password'}
-          autoComplete="off"
-          spellCheck={false}
-          value={revealed ?? typed}
-          readOnly={revealed !== undefined}
-          placeholder={provider.apiKeyHint ?? t(locale, 'settings.models.apiKeyPlaceholder')}
-          onChange={(event) => {
-            setTyped(event.target.value);
-            setTest('idle');
-          }}
-          onBlur={() => {
-            setRevealed(undefined);
-            commit();
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') commit();
-          }}
-        />
-        {provider.apiKeySet && (
-          <Button
-            size="sm"
-            variant="ghost"
-            iconOnly
-            aria-label={t(locale, 'settings.models.apiKeyShow')}
-            title={t(locale, 'settings.models.apiKeyShow')}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => void reveal()}
-          >
-            <Eye size={14} aria-hidden />
-          </Button>
-        )}
-        <Button
-          size="sm"
-          busy={test === 'testing'}
-          disabled={test === 'testing' || (typed.trim() === '' && !provider.apiKeySet)}
-          onClick={() => void runTest()}
-        >
-          {t(locale, testLabel)}
-        </Button>
-      </div>
-      {test === 'fail' && (
-        <p className="providerCard__warning" role="alert">
-          {t(locale, 'settings.models.testError')}
-        </p>
-      )}
-      {provider.apiKeySet && (
-        <button
-          type="button"
-          className="providerKey__clear"
-          onClick={() => void save((current) => clearApiKey(current, provider.id))}
-        >
-          {t(locale, 'settings.models.clearApiKey')}
-        </button>
-      )}
-    </div>
-  );
-}
-
-function ModelList({ locale, provider, save }: Pick<CardProps, 'locale' | 'provider' | 'save'>) {
-  const cloud = isVarloCloudProviderId(provider.id);
-  if (provider.models.length === 0)
-    return <p className="providerCard__muted">{t(locale, 'settings.models.noAvailableModels')}</p>;
-  return (
-    <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
-      {provider.models.map((model) => (
-        <li key={model.id} className="modelList__row">
-          <span className="modelList__name">{model.name ?? model.requestModel ?? model.id}</span>
-          {!cloud && (
-            <Switch
-              size="sm"
-              checked={model.enabled === true}
-              aria-label={model.name ?? model.id}
-              onChange={() => void save((current) => toggleModel(current, provider.id, model.id))}
-            />
-          )}
-        </li>
-      ))}
-    </ul>
   );
 }

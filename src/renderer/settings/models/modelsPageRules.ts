@@ -2,6 +2,8 @@
 import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
 import type { Locale } from '../../../shared/i18n.js';
+import { assertUniqueModelConfigurations } from '../../../shared/model/modelConfigurationRules.js';
+import { isChatModelId } from './customProviderRules.js';
 
 type Settings = WindowModelSettings;
 
@@ -80,7 +82,14 @@ export function setApiKey(settings: Settings, providerId: string, text: string):
       ...next,
       enabled: true,
       models: provider.models.map((model) =>
-        isRegistryModel(model) ? model : { ...model, enabled: true },
+        isRegistryModel(model)
+          ? model
+          : {
+              ...model,
+              enabled: provider.isCustom
+                ? isChatModelId(model.name ?? model.requestModel ?? '')
+                : true,
+            },
       ),
     };
   });
@@ -107,3 +116,44 @@ export function moveItemById<T extends { id: string }>(
   rest.splice(at, 0, list[from]!);
   return rest;
 }
+
+/**
+ * A provider with a patch over it. Catalogue models of a built-in provider remember their default
+ * so that main keeps them as customised rather than new; the model list must stay valid.
+ */
+export function applyProviderPatch(
+  settings: Settings,
+  providerId: string,
+  patch: Partial<WindowModelProvider>,
+): Settings {
+  if (isVarloCloudProviderId(providerId)) throw new Error('Cloud definitions are read-only');
+  const old = settings.providers.find((provider) => provider.id === providerId);
+  if (!old) return settings;
+  let next: WindowModelProvider = { ...old, ...patch };
+  const defaults = new Set((old.modelCustomization?.defaults ?? []).map((model) => model.id));
+  if (!old.isCustom && old.modelCustomization && patch.resetModelCustomization !== true)
+    next = {
+      ...next,
+      models: next.models.map((model) =>
+        model.customizationSourceId === undefined && defaults.has(model.id)
+          ? { ...model, customizationSourceId: model.id }
+          : model,
+      ),
+    };
+  assertUniqueModelConfigurations(next.models, next.protocol);
+  return {
+    ...settings,
+    providers: settings.providers.map((provider) => (provider.id === providerId ? next : provider)),
+  };
+}
+
+export const setBaseUrl = (settings: Settings, providerId: string, baseUrl: string): Settings =>
+  withProvider(settings, providerId, (provider) => ({ ...provider, baseUrl }));
+
+export const deleteProvider = (settings: Settings, providerId: string): Settings => ({
+  ...settings,
+  providers: settings.providers.filter((provider) => provider.id !== providerId),
+});
+
+export const modelsEditable = (provider: WindowModelProvider, professionalMode: boolean) =>
+  !isVarloCloudProviderId(provider.id) && (provider.isCustom || professionalMode);

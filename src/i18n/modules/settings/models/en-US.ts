@@ -33,6 +33,8 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.apiKeyShow': 'Show key',
   'settings.models.apiKeyHide': 'Hide key',
   'settings.models.clearApiKey': 'Remove key',
+  'settings.models.clearApiKeyDescription':
+    'Remove the saved API key of {provider}? Its models stop working until a new key is added.',
   'settings.models.warningNoApiKey': "No API key yet; its models can't be used",
   'settings.models.deleteProvider': 'Delete provider',
   'settings.models.confirmDeleteProvider': 'Delete this provider and its models?',

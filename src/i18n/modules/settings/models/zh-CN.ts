@@ -31,6 +31,8 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.apiKeyShow': '显示 Key',
   'settings.models.apiKeyHide': '隐藏 Key',
   'settings.models.clearApiKey': '移除密钥',
+  'settings.models.clearApiKeyDescription':
+    '要移除 {provider} 已保存的 API 密钥吗？添加新密钥之前，它的模型都无法使用。',
   'settings.models.warningNoApiKey': '尚未填写 API Key，其模型暂不可用',
   'settings.models.deleteProvider': '删除服务商',
   'settings.models.confirmDeleteProvider': '删除这个服务商及其模型？',

@@ -31,6 +31,8 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.apiKeyShow': '顯示 Key',
   'settings.models.apiKeyHide': '隱藏 Key',
   'settings.models.clearApiKey': '移除密鑰',
+  'settings.models.clearApiKeyDescription':
+    '要移除 {provider} 已儲存的 API 密鑰嗎？加入新密鑰之前，它的模型都無法使用。',
   'settings.models.warningNoApiKey': '尚未填寫 API Key，其模型暫時無法使用',
   'settings.models.deleteProvider': '刪除服務商',
   'settings.models.confirmDeleteProvider': '刪除這個服務商及其模型？',

@@ -1,0 +1,340 @@
+/**
+ * The form of a new custom provider: name, address, key, protocol, headers and a model list that
+ * the connection probe fills in. A form prefilled from a link shows so and does nothing until the
+ * user presses a button.
+ */
+import { X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { resolveApiBaseUrl } from '../../../shared/model/providerEndpoint.js';
+import type { ModelDefinition } from '../../../shared/modelSettings.js';
+import { Button } from '../../ui/controls/Button.js';
+import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
+import { PasswordInput } from '../../ui/form/PasswordInput.js';
+import {
+  CUSTOM_PROTOCOLS,
+  DEFAULT_MODEL_CONTEXT_LENGTH,
+  buildDraftModel,
+  filterNewListedModels,
+  humanizeModelId,
+  isChatModelId,
+  pickContextLength,
+  probeProviderModels,
+  type CustomProtocol,
+  type NewCustomProvider,
+  type ProbeCommands,
+} from './customProviderRules.js';
+import { AddModelRow } from './ModelEditor.js';
+import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
+import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
+
+export interface ModelsAddDraft {
+  provider?: string;
+  baseUrl?: string;
+  apiKey?: string;
+}
+
+export interface AddProviderFormProps {
+  locale: Locale;
+  commands: ProbeCommands;
+  prefill?: ModelsAddDraft;
+  onAdd(provider: NewCustomProvider): void;
+  onCancel(): void;
+}
+
+type ProbeState = 'idle' | 'probing' | 'ok' | 'fail';
+
+const PROBE_LABELS: Record<ProbeState, string> = {
+  idle: 'settings.models.testButtonProbe',
+  probing: 'settings.models.testButtonProbing',
+  ok: 'settings.models.testButtonSuccess',
+  fail: 'settings.models.testButtonFail',
+};
+
+export function AddProviderForm({
+  locale,
+  commands,
+  prefill,
+  onAdd,
+  onCancel,
+}: AddProviderFormProps): ReactNode {
+  const [name, setName] = useState(prefill?.provider ?? '');
+  const [baseUrl, setBaseUrl] = useState(prefill?.baseUrl ?? '');
+  const [apiKey, setApiKey] = useState(prefill?.apiKey ?? '');
+  const [protocol, setProtocol] = useState<CustomProtocol>('anthropic-messages');
+  const [headers, setHeaders] = useState<Record<string, string>>();
+  const [listed, setListed] = useState<string[]>([]);
+  const [manual, setManual] = useState<Record<string, Partial<ModelDefinition>>>({});
+  const [probed, setProbed] = useState<Set<string>>(new Set());
+  const [defaultDisabled, setDefaultDisabled] = useState<Set<string>>(new Set());
+  const [contextLengths, setContextLengths] = useState<Record<string, number>>({});
+  const [catalogNames, setCatalogNames] = useState<Record<string, string>>({});
+  const [probe, setProbe] = useState<{ state: ProbeState; error?: string }>({ state: 'idle' });
+  const [dialogIds, setDialogIds] = useState<string[]>([]);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+      clearTimeout(okTimer.current);
+    },
+    [],
+  );
+  const prefilled =
+    prefill !== undefined &&
+    [prefill.provider, prefill.baseUrl, prefill.apiKey].some((value) => value);
+
+  const appendIds = (ids: readonly string[], manualNames = manual) => {
+    setListed((current) => [...current, ...ids.filter((id) => !current.includes(id))]);
+    setDefaultDisabled((current) => {
+      const next = new Set(current);
+      for (const id of ids) if (!manualNames[id] && !isChatModelId(id)) next.add(id);
+      return next;
+    });
+  };
+
+  const runProbe = async () => {
+    if (baseUrl.trim() === '' || apiKey.trim() === '') return;
+    setProbe({ state: 'probing' });
+    let result;
+    try {
+      result = await probeProviderModels(commands, {
+        baseUrl: baseUrl.trim(),
+        apiKey: apiKey.trim(),
+        fallbackProtocol: protocol,
+        ...(headers ? { headers } : {}),
+      });
+    } catch {
+      result = { ok: false as const, stage: 'protocol' as const };
+    }
+    if (!alive.current) return;
+    if (!result.ok) {
+      const fallback =
+        result.stage === 'models'
+          ? 'settings.models.noModelsFromProbe'
+          : 'settings.models.probeError';
+      setProbe({ state: 'fail', error: result.error ?? t(locale, fallback) });
+      return;
+    }
+    setProtocol(result.protocol as CustomProtocol);
+    if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
+    setProbed((current) => new Set([...current, ...result.models.map((model) => model.id)]));
+    setContextLengths((current) => ({
+      ...current,
+      ...Object.fromEntries(
+        result.models.map((model) => [
+          model.id,
+          pickContextLength(model.contextWindow, model.catalogContextLength),
+        ]),
+      ),
+    }));
+    setCatalogNames((current) => ({
+      ...current,
+      ...Object.fromEntries(
+        result.models.flatMap((model) =>
+          model.catalogName ? [[model.id, model.catalogName] as const] : [],
+        ),
+      ),
+    }));
+    const fresh = filterNewListedModels(result.models, listed).map((model) => model.id);
+    if (listed.length === 0) appendIds(fresh);
+    else if (fresh.length > 0) setDialogIds(fresh);
+    setProbe({ state: 'ok' });
+    clearTimeout(okTimer.current);
+    okTimer.current = setTimeout(() => alive.current && setProbe({ state: 'idle' }), 3000);
+  };
+
+  const removeId = (id: string) => {
+    setListed((current) => current.filter((entry) => entry !== id));
+    const drop = <T,>(record: Record<string, T>) => {
+      const { [id]: _dropped, ...rest } = record;
+      return rest;
+    };
+    const dropFromSet = (set: Set<string>) => new Set([...set].filter((entry) => entry !== id));
+    setManual(drop);
+    setContextLengths(drop);
+    setCatalogNames(drop);
+    setProbed(dropFromSet);
+    setDefaultDisabled(dropFromSet);
+  };
+
+  const addManual = (fields: Partial<ModelDefinition>): boolean => {
+    const requestModel = typeof fields.requestModel === 'string' ? fields.requestModel : '';
+    if (requestModel === '' || listed.includes(requestModel)) return false;
+    setManual((current) => ({ ...current, [requestModel]: fields }));
+    setListed((current) => [...current, requestModel]);
+    setDefaultDisabled(
+      (current) => new Set([...current].filter((entry) => entry !== requestModel)),
+    );
+    return true;
+  };
+
+  const submit = () => {
+    let models: ModelDefinition[];
+    try {
+      models = listed.map((id) =>
+        buildDraftModel(id, protocol, {
+          name: probed.has(id) ? (catalogNames[id] ?? humanizeModelId(id) ?? id) : id,
+          enabled: !defaultDisabled.has(id),
+          contextLength: contextLengths[id] ?? DEFAULT_MODEL_CONTEXT_LENGTH,
+          ...manual[id],
+        }),
+      );
+    } catch {
+      return;
+    }
+    onAdd({ name, baseUrl, apiKey, models, protocol, ...(headers ? { headers } : {}) });
+  };
+
+  const canProbe = baseUrl.trim() !== '' && apiKey.trim() !== '' && probe.state !== 'probing';
+  const resolved = baseUrl.trim() !== '' ? resolveApiBaseUrl(protocol, baseUrl) : '';
+
+  return (
+    <section className="addProviderForm" aria-labelledby="add-provider-title" data-add-provider>
+      <header className="addProviderForm__header">
+        <h3 id="add-provider-title">{t(locale, 'settings.models.addProviderTitle')}</h3>
+        {prefilled && (
+          <span className="providerBadge providerBadge--accent" data-testid="prefilled">
+            {t(locale, 'settings.models.prefilledFromLink')}
+          </span>
+        )}
+      </header>
+      <div className="providerField">
+        <label className="providerField__label" htmlFor="add-provider-name">
+          {t(locale, 'settings.models.providerNameLabel')}
+        </label>
+        <input
+          id="add-provider-name"
+          className="providerField__input"
+          placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+        />
+      </div>
+      <div className="providerField">
+        <label className="providerField__label" htmlFor="add-provider-url">
+          {t(locale, 'settings.models.baseUrlLabel')}
+        </label>
+        <input
+          id="add-provider-url"
+          className="providerField__input providerField__input--mono"
+          placeholder={t(locale, 'settings.models.baseUrlPlaceholder')}
+          spellCheck={false}
+          value={baseUrl}
+          onChange={(event) => {
+            setBaseUrl(event.target.value);
+            setProbe({ state: 'idle' });
+          }}
+        />
+        {resolved !== '' && (
+          <span className="providerField__hint" data-testid="resolved-base-url">
+            {t(locale, 'settings.models.baseUrlResolvedHint', { url: resolved })}
+          </span>
+        )}
+      </div>
+      <div className="providerField">
+        <label className="providerField__label" htmlFor="add-provider-key">
+          {t(locale, 'settings.models.apiKeyLabel')}
+        </label>
+        <div className="providerKey__row">
+          <PasswordInput
+            id="add-provider-key"
+            className="providerKey__password"
+            placeholder={t(locale, 'settings.models.apiKeyPlaceholder')}
+            showPasswordLabel={t(locale, 'settings.models.apiKeyShow')}
+            hidePasswordLabel={t(locale, 'settings.models.apiKeyHide')}
+            value={apiKey}
+            onChange={(event) => {
+              setApiKey(event.target.value);
+              setProbe({ state: 'idle' });
+            }}
+          />
+          <Button
+            size="sm"
+            busy={probe.state === 'probing'}
+            disabled={!canProbe}
+            data-probe-state={probe.state}
+            onClick={() => void runProbe()}
+          >
+            {t(locale, PROBE_LABELS[probe.state])}
+          </Button>
+        </div>
+        {probe.state === 'fail' && (
+          <p className="providerCard__warning" role="alert">
+            {probe.error}
+          </p>
+        )}
+      </div>
+      <div className="providerField">
+        <span className="providerField__label">
+          {t(locale, 'settings.models.apiProtocolLabel')}
+        </span>
+        <SegmentedControl
+          aria-label={t(locale, 'settings.models.apiProtocolLabel')}
+          options={CUSTOM_PROTOCOLS}
+          value={protocol}
+          onChange={setProtocol}
+        />
+      </div>
+      <ProviderHeadersEditor locale={locale} headers={undefined} onChange={setHeaders} />
+      <div className="providerField">
+        <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
+        <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
+          {listed.map((id) => {
+            const label =
+              typeof manual[id]?.name === 'string' && manual[id]?.name !== ''
+                ? (manual[id]?.name as string)
+                : id;
+            return (
+              <li key={id} className="modelList__row" data-listed-model={id}>
+                <span className="modelList__name">
+                  {label}
+                  {label !== id && <code className="modelList__id">{id}</code>}
+                </span>
+                {defaultDisabled.has(id) && (
+                  <span className="providerBadge">
+                    {t(locale, 'settings.models.defaultDisabled')}
+                  </span>
+                )}
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  iconOnly
+                  aria-label={t(locale, 'settings.models.deleteModel')}
+                  title={t(locale, 'settings.models.deleteModel')}
+                  onClick={() => removeId(id)}
+                >
+                  <X size={14} aria-hidden />
+                </Button>
+              </li>
+            );
+          })}
+        </ul>
+        <AddModelRow locale={locale} onAdd={addManual} onOpenChange={setEditorOpen} />
+      </div>
+      <div className="addProviderForm__actions">
+        <Button size="sm" variant="ghost" onClick={onCancel}>
+          {t(locale, 'common.cancel')}
+        </Button>
+        <Button
+          size="sm"
+          variant="primary"
+          disabled={name.trim() === '' || editorOpen}
+          onClick={submit}
+        >
+          {t(locale, 'settings.models.addModelButton')}
+        </Button>
+      </div>
+      <ProbeNewModelsDialog
+        locale={locale}
+        ids={dialogIds}
+        onAdd={(ids) => {
+          appendIds(ids);
+          setDialogIds([]);
+        }}
+        onSkip={() => setDialogIds([])}
+      />
+    </section>
+  );
+}

@@ -1,0 +1,467 @@
+/**
+ * One provider on the models page: a header with its switches, and while expanded its connection
+ * fields (a write-only key, and for a custom provider its name, address, protocol and headers),
+ * the connection test or probe, and the model list.
+ */
+import { ChevronDown, ChevronRight, Eye, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
+import { resolveApiBaseUrl } from '../../../shared/model/providerEndpoint.js';
+import type { ModelDefinition, WindowModelProvider } from '../../../shared/modelSettings.js';
+import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+import { modelHostCommands } from '../../host/commandGroups.js';
+import { Button } from '../../ui/controls/Button.js';
+import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
+import { Switch } from '../../ui/controls/Switch.js';
+import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
+import {
+  CUSTOM_PROTOCOLS,
+  buildProbedModelDrafts,
+  probeProviderModels,
+  type CustomProtocol,
+} from './customProviderRules.js';
+import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
+import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
+import { ProviderModelList, type ModelListOperations } from './ProviderModelList.js';
+
+export interface ProviderOperations extends ModelListOperations {
+  toggleProvider(): void;
+  setApiKey(text: string): void;
+  clearApiKey(): void;
+  setBaseUrl(text: string): void;
+  updateProvider(patch: Partial<WindowModelProvider>): Promise<boolean>;
+  deleteProvider(): void;
+}
+
+export interface ProviderCardProps {
+  locale: Locale;
+  provider: WindowModelProvider;
+  expanded: boolean;
+  editable: boolean;
+  professionalMode: boolean;
+  accountArea?: ReactNode;
+  onToggleExpanded(): void;
+  operations: ProviderOperations;
+}
+
+type TestState = 'idle' | 'testing' | 'ok' | 'fail';
+
+export function ProviderCard({
+  locale,
+  provider,
+  expanded,
+  editable,
+  professionalMode,
+  accountArea,
+  onToggleExpanded,
+  operations,
+}: ProviderCardProps) {
+  const cloud = isVarloCloudProviderId(provider.id);
+  const oauth = provider.authMode === 'oauth';
+  const enabledCount = provider.models.filter((model) => model.enabled === true).length;
+  const keyMissing =
+    provider.enabled && !oauth && !cloud && !provider.apiKeySet && !provider.credentialAvailable;
+  const bodyId = `provider-${provider.id}`;
+  return (
+    <article
+      className={`providerCard${provider.enabled ? ' is-enabled' : ''}`}
+      data-provider={provider.id}
+    >
+      <div className="providerCard__header">
+        <button
+          type="button"
+          className="providerCard__toggle"
+          aria-expanded={expanded}
+          aria-controls={bodyId}
+          onClick={onToggleExpanded}
+        >
+          {expanded ? (
+            <ChevronDown size={14} aria-hidden />
+          ) : (
+            <ChevronRight size={14} aria-hidden />
+          )}
+          <span className="providerCard__name">{provider.name}</span>
+          {provider.isCustom && (
+            <span className="providerBadge providerBadge--accent">
+              {t(locale, 'settings.models.customBadge')}
+            </span>
+          )}
+          {provider.apiKeySet && provider.apiKeyHint && (
+            <span className="providerCard__hint" data-testid="key-hint">
+              {provider.apiKeyHint}
+            </span>
+          )}
+          {keyMissing && (
+            <span className="providerBadge providerBadge--warning">
+              {t(locale, 'settings.models.warningNoApiKey')}
+            </span>
+          )}
+          {provider.enabled && (
+            <span className="providerCard__count">
+              {t(locale, 'settings.models.enabledCount', { count: enabledCount })}
+            </span>
+          )}
+        </button>
+        {accountArea}
+        {provider.isCustom && (
+          <DeleteProviderButton locale={locale} onDelete={operations.deleteProvider} />
+        )}
+        {!cloud && (
+          <Switch
+            checked={provider.enabled}
+            aria-label={provider.name}
+            onChange={operations.toggleProvider}
+          />
+        )}
+      </div>
+      {expanded && (
+        <div className="providerCard__body" id={bodyId}>
+          {provider.isCustom && (
+            <CustomConnection locale={locale} provider={provider} operations={operations} />
+          )}
+          {!provider.isCustom && !oauth && !cloud && (
+            <KeyField locale={locale} provider={provider} operations={operations} />
+          )}
+          {!provider.isCustom && provider.allowCustomHeaders === true && (
+            <ProviderHeadersEditor
+              locale={locale}
+              headers={provider.customHeaders}
+              onChange={(customHeaders) => void operations.updateProvider({ customHeaders })}
+            />
+          )}
+          <ProviderModelList
+            locale={locale}
+            provider={provider}
+            editable={editable}
+            professionalMode={professionalMode}
+            operations={operations}
+          />
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** A click arms the deletion for three seconds; a second click deletes. */
+function DeleteProviderButton({ locale, onDelete }: { locale: Locale; onDelete(): void }) {
+  const [armed, setArmed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  if (armed)
+    return (
+      <Button size="sm" variant="danger" onClick={onDelete}>
+        {t(locale, 'settings.models.confirmDeleteProvider')}
+      </Button>
+    );
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      iconOnly
+      className="providerCard__delete"
+      aria-label={t(locale, 'settings.models.deleteProvider')}
+      title={t(locale, 'settings.models.deleteProvider')}
+      onClick={() => {
+        setArmed(true);
+        timer.current = setTimeout(() => setArmed(false), 3000);
+      }}
+    >
+      <Trash2 size={14} aria-hidden />
+    </Button>
+  );
+}
+
+function CustomConnection({
+  locale,
+  provider,
+  operations,
+}: Pick<ProviderCardProps, 'locale' | 'provider' | 'operations'>) {
+  const protocol = (provider.protocol ?? 'anthropic-messages') as CustomProtocol;
+  const baseUrl = provider.baseUrl ?? '';
+  const [pending, setPending] = useState<{
+    patch: Partial<WindowModelProvider>;
+    drafts: ModelDefinition[];
+  }>();
+  const probe = async (typedKey: string): Promise<{ ok: boolean; error?: string }> => {
+    const result = await probeProviderModels(modelHostCommands, {
+      baseUrl,
+      apiKey: typedKey,
+      fallbackProtocol: protocol,
+      providerId: provider.id,
+      ...(provider.headers ? { headers: provider.headers } : {}),
+    });
+    if (!result.ok)
+      return {
+        ok: false,
+        error:
+          result.error ??
+          t(
+            locale,
+            result.stage === 'models'
+              ? 'settings.models.noModelsFromProbe'
+              : 'settings.models.probeError',
+          ),
+      };
+    const patch: Partial<WindowModelProvider> = { protocol: result.protocol };
+    if (result.resolvedBaseUrl && result.resolvedBaseUrl !== baseUrl)
+      patch.baseUrl = result.resolvedBaseUrl;
+    const drafts = buildProbedModelDrafts(provider.id, result.models, provider.models);
+    if (drafts.length === 0) void operations.updateProvider(patch);
+    else if (provider.models.length === 0)
+      void operations.updateProvider({ ...patch, models: drafts });
+    else setPending({ patch, drafts });
+    return { ok: true };
+  };
+  const answerDialog = (chosen: string[] | undefined) => {
+    if (!pending) return;
+    const names = new Set(
+      provider.models.map((model) => (model.requestModel ?? model.name ?? '').trim()),
+    );
+    const picked = (chosen ?? []).length
+      ? pending.drafts.filter((draft) => {
+          const id = (draft.requestModel ?? draft.name ?? '').trim();
+          return chosen!.includes(id) && !names.has(id);
+        })
+      : [];
+    void operations.updateProvider(
+      picked.length > 0
+        ? { ...pending.patch, models: [...provider.models, ...picked] }
+        : pending.patch,
+    );
+    setPending(undefined);
+  };
+  return (
+    <>
+      <div className="providerField">
+        <label className="providerField__label" htmlFor={`${provider.id}-name`}>
+          {t(locale, 'settings.models.providerNameLabel')}
+        </label>
+        <input
+          id={`${provider.id}-name`}
+          className="providerField__input"
+          placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
+          defaultValue={provider.name}
+          onBlur={(event) => {
+            if (event.target.value !== provider.name)
+              void operations.updateProvider({ name: event.target.value });
+          }}
+        />
+      </div>
+      <div className="providerField">
+        <label className="providerField__label" htmlFor={`${provider.id}-url`}>
+          {t(locale, 'settings.models.baseUrlLabel')}
+        </label>
+        <input
+          id={`${provider.id}-url`}
+          className="providerField__input providerField__input--mono"
+          placeholder={t(locale, 'settings.models.baseUrlPlaceholder')}
+          spellCheck={false}
+          defaultValue={baseUrl}
+          key={baseUrl}
+          onBlur={(event) => {
+            if (event.target.value !== baseUrl) operations.setBaseUrl(event.target.value);
+          }}
+        />
+        {baseUrl.trim() !== '' && (
+          <span className="providerField__hint">
+            {t(locale, 'settings.models.baseUrlResolvedHint', {
+              url: resolveApiBaseUrl(protocol, baseUrl),
+            })}
+          </span>
+        )}
+      </div>
+      <KeyField locale={locale} provider={provider} operations={operations} probe={probe} />
+      <div className="providerField">
+        <span className="providerField__label">
+          {t(locale, 'settings.models.apiProtocolLabel')}
+        </span>
+        <SegmentedControl
+          aria-label={t(locale, 'settings.models.apiProtocolLabel')}
+          options={CUSTOM_PROTOCOLS}
+          value={protocol}
+          onChange={(next) => void operations.updateProvider({ protocol: next })}
+        />
+      </div>
+      <ProviderHeadersEditor
+        locale={locale}
+        headers={provider.headers}
+        onChange={(headers) => void operations.updateProvider({ headers })}
+      />
+      {pending && (
+        <ProbeNewModelsDialog
+          locale={locale}
+          ids={pending.drafts.map((draft) => draft.requestModel ?? draft.id)}
+          onAdd={(ids) => answerDialog(ids)}
+          onSkip={() => answerDialog(undefined)}
+        />
+      )}
+    </>
+  );
+}
+
+const TEST_LABELS: Record<TestState, string> = {
+  idle: 'settings.models.testButton',
+  testing: 'settings.models.testButtonTesting',
+  ok: 'settings.models.testButtonSuccess',
+  fail: 'settings.models.testButtonFail',
+};
+const PROBE_LABELS: Record<TestState, string> = {
+  ...TEST_LABELS,
+  idle: 'settings.models.testButtonProbe',
+  testing: 'settings.models.testButtonProbing',
+};
+
+/**
+ * The key field never holds the stored key: it shows what the user types, and "show key" asks
+ * main for the key and shows it here until the field loses focus or the card closes. A test or
+ * probe of the stored key sends the provider id; main adds the key.
+ */
+function KeyField({
+  locale,
+  provider,
+  operations,
+  probe,
+}: Pick<ProviderCardProps, 'locale' | 'provider' | 'operations'> & {
+  probe?(typedKey: string): Promise<{ ok: boolean; error?: string }>;
+}) {
+  const [typed, setTyped] = useState('');
+  const [revealed, setRevealed] = useState<string>();
+  const [test, setTest] = useState<{ state: TestState; error?: string }>({ state: 'idle' });
+  const [confirmClear, setConfirmClear] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+      clearTimeout(okTimer.current);
+    },
+    [],
+  );
+  const fieldId = `key-${provider.id}`;
+  const commit = () => {
+    if (typed.trim() === '') return;
+    const text = typed;
+    setTyped('');
+    operations.setApiKey(text);
+  };
+  const reveal = async () => {
+    const key = await modelHostCommands.revealProviderApiKey(provider.id).catch(() => null);
+    if (typeof key !== 'string' || !alive.current) return;
+    setRevealed(key);
+    // Shown until the field loses focus.
+    input.current?.focus();
+  };
+  const testConnection = async (): Promise<{ ok: boolean; error?: string }> => {
+    const first = provider.models.find((model) => model.enabled === true) ?? provider.models[0];
+    const result = (await modelHostCommands.testModelConnection({
+      providerId: provider.id,
+      baseUrl: provider.baseUrl ?? '',
+      ...(typed.trim() !== '' ? { apiKey: typed.trim() } : {}),
+      protocol: resolveModelProtocol(provider.protocol, first?.protocol),
+      model: first?.requestModel,
+      headers: provider.headers,
+    })) as { ok?: unknown; error?: unknown } | null;
+    return result?.ok === true
+      ? { ok: true }
+      : { ok: false, ...(typeof result?.error === 'string' ? { error: result.error } : {}) };
+  };
+  const run = async () => {
+    setTest({ state: 'testing' });
+    let outcome: { ok: boolean; error?: string };
+    try {
+      outcome = probe ? await probe(typed.trim()) : await testConnection();
+    } catch {
+      outcome = { ok: false };
+    }
+    if (!alive.current) return;
+    const fallback = probe ? 'settings.models.probeError' : 'settings.models.testError';
+    setTest(
+      outcome.ok ? { state: 'ok' } : { state: 'fail', error: outcome.error ?? t(locale, fallback) },
+    );
+    if (outcome.ok) {
+      clearTimeout(okTimer.current);
+      okTimer.current = setTimeout(() => alive.current && setTest({ state: 'idle' }), 3000);
+    }
+  };
+  const labels = probe ? PROBE_LABELS : TEST_LABELS;
+  return (
+    <div className="providerKey">
+      <label className="providerField__label" htmlFor={fieldId}>
+        {t(locale, 'settings.models.apiKeyLabel')}
+      </label>
+      <div className="providerKey__row">
+        <input
+          ref={input}
+          id={fieldId}
+          className="providerKey__input"
+          type={revealed !== undefined ? 'text' : 'password'}
+          autoComplete="off"
+          spellCheck={false}
+          value={revealed ?? typed}
+          readOnly={revealed !== undefined}
+          placeholder={provider.apiKeyHint ?? t(locale, 'settings.models.apiKeyPlaceholder')}
+          onChange={(event) => {
+            setTyped(event.target.value);
+            setTest({ state: 'idle' });
+          }}
+          onBlur={() => {
+            setRevealed(undefined);
+            commit();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') commit();
+          }}
+        />
+        {provider.apiKeySet && (
+          <Button
+            size="sm"
+            variant="ghost"
+            iconOnly
+            aria-label={t(locale, 'settings.models.apiKeyShow')}
+            title={t(locale, 'settings.models.apiKeyShow')}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void reveal()}
+          >
+            <Eye size={14} aria-hidden />
+          </Button>
+        )}
+        <Button
+          size="sm"
+          busy={test.state === 'testing'}
+          disabled={test.state === 'testing' || (typed.trim() === '' && !provider.apiKeySet)}
+          data-test-state={test.state}
+          onClick={() => void run()}
+        >
+          {t(locale, labels[test.state])}
+        </Button>
+      </div>
+      {test.state === 'fail' && (
+        <p className="providerCard__warning" role="alert">
+          {test.error}
+        </p>
+      )}
+      {provider.apiKeySet && (
+        <button type="button" className="providerLink" onClick={() => setConfirmClear(true)}>
+          {t(locale, 'settings.models.clearApiKey')}
+        </button>
+      )}
+      <ConfirmDialog
+        open={confirmClear}
+        variant="danger"
+        cancelByDefault
+        title={t(locale, 'settings.models.clearApiKey')}
+        description={t(locale, 'settings.models.clearApiKeyDescription', {
+          provider: provider.name,
+        })}
+        confirmLabel={t(locale, 'settings.models.clearApiKey')}
+        onCancel={() => setConfirmClear(false)}
+        onConfirm={() => {
+          setConfirmClear(false);
+          operations.clearApiKey();
+        }}
+      />
+    </div>
+  );
+}
