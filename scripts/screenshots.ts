@@ -363,7 +363,7 @@ async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<
       const suffix = theme === 'dark' ? '-dark' : '';
       await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
       await page.click('[data-provider="local"] .providerCard__toggle');
-      await page.getByRole('button', { name: 'Add custom provider' }).click();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
       const form = page.locator('[data-add-provider]');
       await form.getByLabel('Name', { exact: true }).fill('My gateway');
       await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');

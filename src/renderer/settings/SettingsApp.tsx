@@ -26,7 +26,19 @@ import {
 import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
 import { signalAppReady } from '../entry/appReady.js';
 import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
-import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
+import { acceptCloudUsageSnapshot } from '../state/cloudIdentity.js';
+import {
+  acceptModelSettingsSnapshot,
+  acceptOAuthStatus,
+  getModelSettingsSnapshot,
+  type OAuthStatus,
+} from '../state/modelSettingsSnapshot.js';
+import {
+  setCloudUsageContext,
+  storeProviderUsage,
+  type ProviderUsageSnapshot,
+} from '../state/usageCache.js';
+import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import {
   isRecordingShortcut,
   shortcutMatchesEvent,
@@ -40,6 +52,7 @@ import { isAnyModalOpen } from '../ui/modal/shortcutTargets.js';
 import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import type { ModelsAddDraft } from './models/ModelsPage.js';
 import { OAuthDialogHost } from './OAuthDialogHost.js';
+import { accountProjectionApplier } from './shellWrites.js';
 import {
   SETTINGS_MENU,
   highlightedEntry,
@@ -64,6 +77,14 @@ const ICONS: Record<string, ReactNode> = {
 };
 
 type Workspace = Record<string, unknown>;
+
+// One per window: a projection is applied once, and never after a newer one.
+const applyAccountProjection = accountProjectionApplier({
+  accept: acceptCloudUsageSnapshot,
+  current: getModelSettingsSnapshot,
+  acceptSettings: acceptModelSettingsSnapshot,
+  storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
+});
 
 const OAUTH_DIALOG_COMMANDS = {
   onDialog: windowHostCommands.onDialog,
@@ -128,7 +149,14 @@ export default function SettingsApp(): ReactNode {
         setPage('models');
       }),
       modelHostCommands.onOAuthAuthChanged((status: unknown) => {
-        if (typeof status === 'object' && status !== null) acceptOAuthStatus(status as OAuthStatus);
+        if (typeof status !== 'object' || status === null) return;
+        const oauth = status as OAuthStatus;
+        acceptOAuthStatus(oauth);
+        if (oauth.providerId === VARLO_CLOUD_PROVIDER_ID && oauth.loggedIn === false)
+          setCloudUsageContext(null);
+      }),
+      modelHostCommands.onVarloCloudAccountChanged((projection: unknown) => {
+        applyAccountProjection(projection);
       }),
       shortcutHostCommands.onShortcutCommand((commandId: unknown, revision: unknown) => {
         if (isRecordingShortcut() || isAnyModalOpen() || getOpenPopoverCount() > 0) return;

@@ -19,7 +19,10 @@ import {
   getModelSettingsSnapshot,
   type ModelSettingsSnapshot,
 } from '../../state/modelSettingsSnapshot.js';
+import { acceptCloudUsageSnapshot } from '../../state/cloudIdentity.js';
+import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
 import { Button } from '../../ui/controls/Button.js';
+import { accountProjectionApplier } from '../shellWrites.js';
 import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
 import { addCustomProvider, buildDraftModel } from './customProviderRules.js';
 import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
@@ -28,6 +31,7 @@ import {
   clearApiKey,
   deleteProvider,
   modelsEditable,
+  moveItemById,
   providerGroups,
   setApiKey,
   setBaseUrl,
@@ -35,7 +39,7 @@ import {
   toggleProvider,
 } from './modelsPageRules.js';
 import { OAuthAccountArea } from './OAuthAccountArea.js';
-import { ProviderCard, type ProviderOperations } from './ProviderCard.js';
+import { ProviderCard, type ProviderCardDrag, type ProviderOperations } from './ProviderCard.js';
 import './modelsPage.css';
 
 export type { ModelsAddDraft };
@@ -122,15 +126,24 @@ function useModelSettings() {
 
   useEffect(() => {
     load();
+    const applyProjection = accountProjectionApplier({
+      accept: acceptCloudUsageSnapshot,
+      current: getModelSettingsSnapshot,
+      acceptSettings: (next) => show(next as Settings),
+      storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
+    });
     const stops = [
       modelHostCommands.onModelSettingsChanged(() => load()),
       modelHostCommands.onOAuthAuthChanged(() => load()),
+      modelHostCommands.onVarloCloudAccountChanged((projection: unknown) =>
+        applyProjection(projection),
+      ),
     ];
     return () => {
       generation.current += 1;
       for (const stop of stops) stop();
     };
-  }, [load]);
+  }, [load, show]);
 
   return { settings, save, pageError };
 }
@@ -147,6 +160,8 @@ export default function ModelsPage({
   const [expanded, setExpanded] = useState(expandedMemory);
   const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
   const [formKey, setFormKey] = useState(0);
+  const [dragged, setDragged] = useState<string>();
+  const [indicator, setIndicator] = useState<{ id: string; placement: 'before' | 'after' }>();
   const seenDraft = useRef(modelsAddDraft);
   const formRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -175,6 +190,42 @@ export default function ModelsPage({
   };
   const anyEnabled = settings.providers.some((provider) => provider.enabled);
   const customCount = settings.providers.filter((provider) => provider.isCustom).length;
+
+  const endDrag = () => {
+    setDragged(undefined);
+    setIndicator(undefined);
+  };
+  const dragFor = (provider: WindowModelProvider): ProviderCardDrag => ({
+    dragging: dragged === provider.id,
+    indicator: indicator?.id === provider.id ? indicator.placement : undefined,
+    onDragStart: (event) => {
+      event.dataTransfer.setData('text/plain', provider.id);
+      event.dataTransfer.effectAllowed = 'move';
+      setDragged(provider.id);
+    },
+    onDragOver: (event) => {
+      if (!dragged || dragged === provider.id) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'move';
+      const box = event.currentTarget.getBoundingClientRect();
+      const placement = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
+      if (indicator?.id !== provider.id || indicator.placement !== placement)
+        setIndicator({ id: provider.id, placement });
+    },
+    onDrop: (event) => {
+      event.preventDefault();
+      const moved = dragged ?? event.dataTransfer.getData('text/plain');
+      const placement = indicator?.id === provider.id ? indicator.placement : 'before';
+      endDrag();
+      if (!moved) return;
+      void save((current) => {
+        const providers = moveItemById(current.providers, moved, provider.id, placement);
+        const same = providers.every((entry, index) => entry === current.providers[index]);
+        return same ? current : { ...current, providers };
+      });
+    },
+    onDragEnd: endDrag,
+  });
 
   const operationsFor = (provider: WindowModelProvider): ProviderOperations => {
     const id = provider.id;
@@ -280,6 +331,7 @@ export default function ModelsPage({
               professionalMode={professionalMode}
               onToggleExpanded={() => toggleExpanded(provider)}
               operations={operationsFor(provider)}
+              drag={group.key === 'cloud' ? undefined : dragFor(provider)}
               accountArea={
                 provider.authMode === 'oauth' && provider.oauthProviderId ? (
                   <OAuthAccountArea

@@ -3,8 +3,8 @@
  * fields (a write-only key, and for a custom provider its name, address, protocol and headers),
  * the connection test or probe, and the model list.
  */
-import { ChevronDown, ChevronRight, Eye, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ChevronDown, ChevronRight, Eye, GripVertical, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import { resolveApiBaseUrl } from '../../../shared/model/providerEndpoint.js';
@@ -34,8 +34,20 @@ export interface ProviderOperations extends ModelListOperations {
   deleteProvider(): void;
 }
 
+/** The page's provider drag, as one card takes part in it. */
+export interface ProviderCardDrag {
+  dragging: boolean;
+  indicator?: 'before' | 'after';
+  onDragStart(event: DragEvent<HTMLElement>): void;
+  onDragOver(event: DragEvent<HTMLElement>): void;
+  onDrop(event: DragEvent<HTMLElement>): void;
+  onDragEnd(): void;
+}
+
 export interface ProviderCardProps {
   locale: Locale;
+  /** Absent on cards that can be neither dragged nor dropped on (the cloud group). */
+  drag?: ProviderCardDrag;
   provider: WindowModelProvider;
   expanded: boolean;
   editable: boolean;
@@ -56,6 +68,7 @@ export function ProviderCard({
   accountArea,
   onToggleExpanded,
   operations,
+  drag,
 }: ProviderCardProps) {
   const cloud = isVarloCloudProviderId(provider.id);
   const oauth = provider.authMode === 'oauth';
@@ -65,10 +78,26 @@ export function ProviderCard({
   const bodyId = `provider-${provider.id}`;
   return (
     <article
-      className={`providerCard${provider.enabled ? ' is-enabled' : ''}`}
+      className={`providerCard${provider.enabled ? ' is-enabled' : ''}${drag?.dragging ? ' is-dragging' : ''}${drag?.indicator ? ` drop-${drag.indicator}` : ''}`}
       data-provider={provider.id}
+      onDragOver={drag?.onDragOver}
+      onDrop={drag?.onDrop}
     >
-      <div className="providerCard__header">
+      <div
+        className="providerCard__header"
+        draggable={drag !== undefined}
+        onDragStart={drag?.onDragStart}
+        onDragEnd={drag?.onDragEnd}
+      >
+        {drag && (
+          <span
+            className="providerCard__handle"
+            title={t(locale, 'settings.models.providerDragReorder')}
+            aria-hidden
+          >
+            <GripVertical size={14} />
+          </span>
+        )}
         <button
           type="button"
           className="providerCard__toggle"
