@@ -93,11 +93,9 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/main/services/storage/composerDraftStore.ts',
   'src/main/services/usage/providerQuotaQueries.ts',
   'src/main/services/usage/providerUsage.ts',
-  'src/main/services/windows/settingsWindows.ts',
   'src/main/services/workspace/spaceStore.ts',
   'src/renderer/composer/attachmentHelpers.ts',
   'src/renderer/composer/composerDocument.ts',
-  'src/renderer/conversation/tools/ToolGroups.tsx',
   'src/renderer/runtime/runController.ts',
   'src/renderer/settings/usage/quotaRules.ts',
   'src/renderer/state/panelStore.ts',
@@ -110,7 +108,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/shared/internal-tags.ts',
   'src/shared/permissions/commandClassification.ts',
   'src/shared/permissions/permissionDecision.ts',
-  'src/shared/platform.ts',
   'src/shared/utils.ts',
 ];
 const HAN_ALLOWED = [

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   detectRendererPlatform,
-  fileManagerLabel,
   modifierKeyLabel,
   normalizeNodePlatform,
   normalizeWindowsDrivePath,
@@ -28,11 +27,8 @@ describe('platform names', () => {
     expect(detectRendererPlatform(input)).toBe(expected);
   });
 
-  it('labels keys and file managers', () => {
+  it('labels keys', () => {
     expect([modifierKeyLabel('mac'), modifierKeyLabel('linux')]).toEqual(['⌘', 'Ctrl']);
-    expect(['windows', 'linux', 'mac', 'unknown'].map((p) => fileManagerLabel(p as never))).toEqual(
-      ['资源管理器', '文件管理器', 'Finder', 'Finder'],
-    );
   });
 });
 

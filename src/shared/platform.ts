@@ -45,12 +45,6 @@ export function altKeyLabel(platform: PlatformName): string {
   return platform === 'mac' ? '⌥' : 'Alt';
 }
 
-export function fileManagerLabel(platform: PlatformName): string {
-  if (platform === 'windows') return '资源管理器';
-  if (platform === 'linux') return '文件管理器';
-  return 'Finder';
-}
-
 const SLASHED_DRIVE_PATH = /^\/(?=[A-Za-z]:[\\/])/;
 
 /**

@@ -7,6 +7,7 @@
  * window after another so they are created in record order (most recently active last). The shell
  * has no display list yet, so the work area is a fixed 1920 x 1080 primary display.
  */
+import type { Locale } from '../../i18n/index.js';
 import type { DesktopPlatform, DesktopWindow, Rect, WebPage } from '../../platform/types.js';
 import { CHILD_ENV_KEYS } from '../../config/environments.js';
 import { childProcessEnv, type AppConfig } from '../../config/appConfig.js';
@@ -49,6 +50,8 @@ export function untilShown(window: DesktopWindow): Promise<void> {
 
 export interface WindowServicesDeps {
   platform: DesktopPlatform;
+  /** The locale of the person's setting. */
+  locale: () => Locale;
   /** What closing a main window does while the application keeps running in the tray. */
   attachCloseBehavior?: (window: DesktopWindow, mode: WindowMode) => void;
   /** The page process's health log of every main window (hangs, crashes, reloads). */
@@ -127,6 +130,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     findMainWindow: () => factory.findMainWindow(),
     workAreaFor: () => workArea(),
     log: deps.log,
+    locale: deps.locale,
     isConsoleAvailable: deps.isHttpConsoleAvailable,
     ...(deps.attachToolCloseBehavior ? { attachCloseBehavior: deps.attachToolCloseBehavior } : {}),
     ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),

@@ -1,9 +1,6 @@
 /** Facts about the window's platform, fixed when the module loads. */
-import {
-  detectRendererPlatform,
-  fileManagerLabel,
-  type PlatformName,
-} from '../../shared/platform.js';
+import { fileManagerName, type Locale } from '../../shared/i18n.js';
+import { detectRendererPlatform, type PlatformName } from '../../shared/platform.js';
 
 function platformText(): string | undefined {
   if (typeof navigator === 'undefined') return undefined;
@@ -17,7 +14,8 @@ export const rendererIsWindows = rendererPlatform === 'windows';
 export const rendererIsLinux = rendererPlatform === 'linux';
 /** The key of the per-platform shortcut bindings; an unknown platform counts as Linux. */
 export const rendererNodePlatform: 'darwin' | 'win32' | 'linux' = nodePlatformOf(rendererPlatform);
-export const rendererFileManagerLabel = fileManagerLabel(rendererPlatform);
+export const rendererFileManagerLabel = (locale: Locale): string =>
+  fileManagerName(locale, rendererNodePlatform);
 
 export function nodePlatformOf(platform: PlatformName): 'darwin' | 'win32' | 'linux' {
   if (platform === 'mac') return 'darwin';

@@ -2,6 +2,7 @@ import type { MessageMap } from '../../types.js';
 
 export const enUSNetworkConsole: MessageMap = {
   'networkConsole.window.title': 'Network console',
+  'networkConsole.window.mainTitle': 'Main Process Network Console',
   'networkConsole.split.resize': 'Resize list and details',
   'networkConsole.open.title': 'Network console',
   'networkConsole.open.description': 'Inspect the HTTP requests Varlo makes',

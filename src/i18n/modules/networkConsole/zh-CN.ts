@@ -2,6 +2,7 @@ import type { MessageMap } from '../../types.js';
 
 export const zhCNNetworkConsole: MessageMap = {
   'networkConsole.window.title': '网络控制台',
+  'networkConsole.window.mainTitle': '主进程网络控制台',
   'networkConsole.split.resize': '调整列表与详情的宽度',
   'networkConsole.open.title': '网络控制台',
   'networkConsole.open.description': '查看 Varlo 发出的 HTTP 请求',

@@ -2,6 +2,7 @@ import type { MessageMap } from '../../types.js';
 
 export const zhHKNetworkConsole: MessageMap = {
   'networkConsole.window.title': '網絡主控台',
+  'networkConsole.window.mainTitle': '主程序網絡主控台',
   'networkConsole.split.resize': '調整列表與詳情的闊度',
   'networkConsole.open.title': '網絡主控台',
   'networkConsole.open.description': '查看 Varlo 發出的 HTTP 請求',

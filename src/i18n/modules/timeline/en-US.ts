@@ -113,6 +113,8 @@ export const enUSTimeline: MessageMap = {
   'timeline.compaction.inProgress': 'Compressing the conversation…',
   'timeline.thinking.label': 'Thinking',
   'timeline.thinking.streaming': 'Thinking…',
+  'timeline.toolgroup.expand': 'Expand',
+  'timeline.toolgroup.collapse': 'Collapse',
   'timeline.toolgroup.thinking': 'Thinking',
   'timeline.toolgroup.waiting': 'Waiting for you',
   'timeline.toolgroup.working': 'Working',

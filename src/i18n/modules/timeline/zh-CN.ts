@@ -97,6 +97,8 @@ export const zhCNTimeline: MessageMap = {
   'timeline.compaction.inProgress': '正在压缩对话…',
   'timeline.thinking.label': '思考过程',
   'timeline.thinking.streaming': '思考中…',
+  'timeline.toolgroup.expand': '展开',
+  'timeline.toolgroup.collapse': '折叠',
   'timeline.toolgroup.thinking': '思考中',
   'timeline.toolgroup.waiting': '等待你的确认',
   'timeline.toolgroup.working': '工作中',

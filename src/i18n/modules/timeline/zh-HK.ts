@@ -97,6 +97,8 @@ export const zhHKTimeline: MessageMap = {
   'timeline.compaction.inProgress': '正在壓縮對話…',
   'timeline.thinking.label': '思考過程',
   'timeline.thinking.streaming': '思考中…',
+  'timeline.toolgroup.expand': '展開',
+  'timeline.toolgroup.collapse': '摺疊',
   'timeline.toolgroup.thinking': '思考中',
   'timeline.toolgroup.waiting': '等待你的確認',
   'timeline.toolgroup.working': '工作中',

@@ -47,6 +47,7 @@ export function wireWindows(
 
   const windowServices = createWindowServices({
     platform,
+    locale: () => state.trayLocale,
     gate: frame.gate,
     attachHealthDiagnostics: (window, options) =>
       void attachWindowDiagnostics(window, options, {

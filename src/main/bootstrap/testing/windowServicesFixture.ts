@@ -10,6 +10,7 @@ export function createTestWindowServices(
 ) {
   return createWindowServices({
     platform: shell,
+    locale: () => 'en-US',
     gate: new MainWindowCreationGate(() => true),
     appName: 'Varlo',
     externalProtocol: 'varlo-dev',

@@ -5,6 +5,7 @@
  * meant for and is neither stored in a file nor logged. Opening settings is refused while
  * onboarding runs, before the single-window check, so an existing window is not shown either.
  */
+import { t, type Locale } from '../../../i18n/index.js';
 import type { DesktopWindow, Rect, WindowManager } from '../../../platform/types.js';
 import type { ModelsAddPayload } from './deeplinkUri.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -20,8 +21,6 @@ export const SETTINGS_WINDOW_WIDTH = 870;
 export const SETTINGS_WINDOW_HEIGHT = 640;
 export const NETWORK_CONSOLE_WINDOW_WIDTH = 1460;
 export const NETWORK_CONSOLE_WINDOW_HEIGHT = 900;
-export const SETTINGS_WINDOW_TITLE = '设置';
-export const NETWORK_CONSOLE_TITLE = '主进程网络控制台';
 
 export interface SettingsWindowsDeps {
   windows: WindowManager;
@@ -31,6 +30,8 @@ export interface SettingsWindowsDeps {
   /** Work area of the display that best matches the rectangle; the primary one without. */
   workAreaFor: (rect?: Rect) => Rect;
   log: (input: LogEventInput) => void;
+  /** The locale of the person's setting, for the titles shown before a page names itself. */
+  locale: () => Locale;
   /** The HTTP console is offered only in development runs. */
   isConsoleAvailable: () => boolean;
   devServerUrl?: string;
@@ -81,7 +82,7 @@ export class SettingsWindows {
       kind: 'settings',
       show: false,
       ...this.getSettingsWindowBounds(opener),
-      title: SETTINGS_WINDOW_TITLE,
+      title: t(deps.locale(), 'settings.window.title'),
       bridge: 'main',
     });
     this.settingsWindow = window;
@@ -148,7 +149,7 @@ export class SettingsWindows {
       show: false,
       width: NETWORK_CONSOLE_WINDOW_WIDTH,
       height: NETWORK_CONSOLE_WINDOW_HEIGHT,
-      title: NETWORK_CONSOLE_TITLE,
+      title: t(deps.locale(), 'networkConsole.window.mainTitle'),
       bridge: 'main',
     });
     this.networkConsoleWindow = window;

@@ -64,6 +64,7 @@ function setup(
     ...(trayClose ? { attachCloseBehavior: trayClose } : {}),
   });
   const settings = new SettingsWindows({
+    locale: () => 'en-US',
     windows: shell.windows,
     readWorkspace: () => Promise.resolve(workspace),
     waitForStartup: () => Promise.resolve(true),
@@ -298,6 +299,9 @@ describe('closing to the tray', () => {
         kind === 'settings' ? settings.openSettingsWindow() : settings.openNetworkConsoleWindow();
       await open();
       const window = windows()[0]!;
+      expect(window.getTitle()).toBe(
+        kind === 'settings' ? 'Settings' : 'Main Process Network Console',
+      );
       window.close();
       expect(window.isDestroyed()).toBe(false);
       expect(window.isVisible()).toBe(false);

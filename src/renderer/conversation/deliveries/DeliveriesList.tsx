@@ -94,7 +94,9 @@ export function DeliveryCard({
   const hover = [title, delivery.description, delivery.filePath ?? delivery.url]
     .filter(Boolean)
     .join('\n');
-  const revealLabel = t(locale, 'timeline.delivery.reveal', { manager: rendererFileManagerLabel });
+  const revealLabel = t(locale, 'timeline.delivery.reveal', {
+    manager: rendererFileManagerLabel(locale),
+  });
   const KindIcon =
     delivery.filePath || delivery.kind === 'file' ? File : isImage ? ImageIcon : Globe;
   return (

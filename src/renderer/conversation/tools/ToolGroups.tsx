@@ -235,7 +235,10 @@ export const ToolGroupCard = memo(function ToolGroupCard({
         <button
           type="button"
           className="toolGroup__chevron"
-          aria-label={expanded ? '折叠' : '展开'}
+          aria-label={t(
+            locale,
+            expanded ? 'timeline.toolgroup.collapse' : 'timeline.toolgroup.expand',
+          )}
           aria-expanded={expanded}
           onClick={toggle}
         >
