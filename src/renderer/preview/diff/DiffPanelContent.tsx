@@ -281,7 +281,9 @@ function ChangedFileSection({
             <button
               type="button"
               className="previewIconButton"
-              title={t(locale, 'ui.preview.showInManager', { manager: rendererFileManagerLabel })}
+              title={t(locale, 'ui.preview.showInManager', {
+                manager: rendererFileManagerLabel(locale),
+              })}
               onClick={(event) => {
                 event.stopPropagation();
                 void Promise.resolve(fileHostCommands.showInFolder(file.path)).catch(
