@@ -181,6 +181,29 @@ async function sidebarTabs(folder: string): Promise<void> {
   }
 }
 
+async function sidebarAssistants(folder: string): Promise<void> {
+  const shell = startPagesPlatform(HARNESS_ROOT);
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await openPage(
+        shell,
+        `varlo://app/index.html?fixture=sidebar-assistants&theme=${theme}`,
+      );
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+      await page.waitForSelector('[data-assistant-card]');
+      // One squad with its menu open.
+      await page.hover('[data-section="assistantCategory:travel"] .squadHeader');
+      await page.click('[data-section="assistantCategory:travel"] .sidebar__headerAction');
+      await page.waitForSelector('[data-menu-panel]');
+      const suffix = theme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: path.join(folder, `sidebar-assistants${suffix}.png`) });
+    }
+  } finally {
+    await shell.close();
+  }
+}
+
 async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const installation = createInstallation();
   markOnboardingDone(installation);
@@ -401,6 +424,7 @@ await kitGallery(folder);
 await mainShell(folder, 'light');
 await mainShell(folder, 'dark');
 await sidebarTabs(folder);
+await sidebarAssistants(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 await welcomeModels(folder, 'welcome-models.png', false);
@@ -410,5 +434,5 @@ await cjkEmojiReply(folder, 'dark');
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
 );

@@ -16,7 +16,10 @@ import {
 } from 'react';
 import { Home, MessagesSquare, Search, Timer, X } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { normalizeHomeLayoutWithCategories } from '../../shared/assistantCategories.js';
+import {
+  parseAssistantCategorySectionId,
+  type HomeLayout,
+} from '../../shared/assistantCategories.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { Slot } from '../main-window/shell/slots.js';
 import { activityRailWidth } from '../main-window/layoutGeometry.js';
@@ -32,6 +35,27 @@ import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
+import {
+  chatsSectionOrder,
+  chatsTabAssistantSections,
+  homeDraggableIds,
+  partitionAssistants,
+  type AssistantPartition,
+  type SquadRecord,
+} from './assistantSections.js';
+import { HomeLayoutEditor } from './HomeLayoutEditor.js';
+import {
+  AssistantGroupSection,
+  FavoriteCards,
+  renderAssistantRow,
+  useAssistantRemoval,
+  type AssistantRowContext,
+  type CategoryOps,
+  type SidebarAssistantEntry,
+} from './SidebarAssistants.js';
+import { containerActivity, tabBadges } from './sidebarActivity.js';
+import { useSectionDrag, type SectionDragProps } from './useSectionDrag.js';
+import { useSectionLayouts } from './useSectionLayouts.js';
 import {
   COLLAPSED_FORKS_KEY,
   RECENT_CHATS_LIMIT,
@@ -79,10 +103,9 @@ interface RowEntry {
 
 type NavEntry =
   | { kind: 'session'; session: DecoratedSession; rowKey: string }
-  | { kind: 'assistant'; assistant: SidebarAssistant; rowKey: string };
-
-const needsAttention = (session: DecoratedSession) =>
-  session.status === 'unread' || session.status === 'waiting';
+  | { kind: 'assistant'; assistant: SidebarAssistant; rowKey: string }
+  | { kind: 'view'; extensionId: string; rowKey: string }
+  | { kind: 'feature'; rowKey: string };
 
 export interface SidebarProps {
   sessions: readonly DecoratedSession[];
@@ -94,8 +117,11 @@ export interface SidebarProps {
   botSessionIds?: ReadonlySet<string> | readonly string[];
   assistants?: readonly SidebarAssistant[];
   assistantCategories?: {
-    categories?: { id: string; name?: string }[];
+    categories?: { id: string; name?: string; icon?: string; color?: string }[];
+    assignments?: Readonly<Record<string, string>>;
     defaultCategoryName?: string;
+    defaultIcon?: string;
+    defaultColor?: string;
   };
   spaces?: readonly RowSpace[];
   workspace?: Record<string, unknown>;
@@ -128,6 +154,9 @@ export interface SidebarProps {
   onMarkSessionRead?: (sessionId: string) => unknown;
   onMarkSessionsRead?: (sessionIds: string[]) => unknown;
   onOpenSideChat?: (sessionId: string) => unknown;
+  onOpenSkillPage?: () => unknown;
+  onOpenAppView?: (extensionId: string) => unknown;
+  onTabBadgesChange?: (counts: { home: number; chats: number; automation: number }) => void;
   /** Everything else the shell hands the sidebar goes on to the hosted slots. */
   [extra: string]: unknown;
 }
@@ -289,6 +318,14 @@ function SidebarView(props: SidebarProps): ReactNode {
     setRememberedVersion((version) => version + 1);
   }, []);
   const [revealTarget, setRevealTarget] = useState<string>();
+  const rememberedAssistant = useRef(new Map<string, string>());
+  const openAssistant = useCallback((assistant: SidebarAssistant, rowKey: string) => {
+    if (rememberedAssistant.current.get(assistant.key) !== rowKey) {
+      rememberedAssistant.current.set(assistant.key, rowKey);
+      setRememberedVersion((version) => version + 1);
+    }
+    latest.current.onOpenAssistant?.(assistant, rowKey);
+  }, []);
 
   const choose = useCallback((next: SidebarTabId) => {
     setTab(next);
@@ -372,6 +409,38 @@ function SidebarView(props: SidebarProps): ReactNode {
     () => new Map((props.spaces ?? []).map((space) => [space.id, space])),
     [props.spaces],
   );
+  // Each space's threads, newest first, spaces in their order.
+  const spaceThreads = useMemo(() => {
+    const bySpace = new Map<string, DecoratedSession[]>();
+    for (const session of sessions) {
+      const placement = session.descriptor?.placement;
+      if (placement?.type !== 'space' || session.descriptor?.state?.archived === true) continue;
+      const list = bySpace.get(placement.spaceId) ?? [];
+      list.push(session);
+      bySpace.set(placement.spaceId, list);
+    }
+    return (props.spaces ?? []).map((space) => ({
+      space,
+      threads: (bySpace.get(space.id) ?? []).sort(
+        (a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0),
+      ),
+    }));
+  }, [sessions, props.spaces]);
+  const spaceNavEntries = (): NavEntry[] => {
+    const state = getSidebarUiState();
+    const expanded = new Set(state.expandedSpaceIds ?? []);
+    const entries: NavEntry[] = [];
+    for (const { space, threads } of spaceThreads) {
+      const shown = expanded.has(space.id)
+        ? state.showAllSessionsBySpaceId?.[space.id] === true
+          ? threads
+          : threads.slice(0, 5)
+        : threads.slice(0, 1);
+      for (const session of shown)
+        entries.push({ kind: 'session', session, rowKey: `session:${session.sessionId}` });
+    }
+    return entries;
+  };
   const spaceOf = (session: DecoratedSession): RowSpace | undefined => {
     const placement = session.descriptor?.placement;
     return placement?.type === 'space' ? spacesById.get(placement.spaceId) : undefined;
@@ -482,14 +551,111 @@ function SidebarView(props: SidebarProps): ReactNode {
     );
   }, [props.assistants, categories, query, locale]);
 
-  const workspace = props.workspace ?? {};
-  const categoryIds = (props.assistantCategories?.categories ?? []).map((category) => category.id);
-  const homeLayout = normalizeHomeLayoutWithCategories(
-    workspace.homeLayout as never,
-    workspace.hideHomeChatsSection === true,
+  const categoryConfig = props.assistantCategories as
+    | {
+        categories?: SquadRecord[];
+        assignments?: Record<string, string>;
+        defaultCategoryName?: string;
+        defaultIcon?: string;
+        defaultColor?: string;
+      }
+    | undefined;
+  const squads = useMemo(() => categoryConfig?.categories ?? [], [categoryConfig]);
+  const categoryIds = useMemo(() => squads.map((category) => category.id), [squads]);
+  const layouts = useSectionLayouts({
+    workspace: props.workspace,
     categoryIds,
+    locale,
+    customizeHomeRequest: props.customizeHomeRequest,
+    activeTab: tab,
+    onTabChange: (next) => choose(next),
+  });
+  const { homeLayout, chatsLayout } = layouts;
+  const homeHidden = useMemo(() => new Set(homeLayout.hiddenSectionIds), [homeLayout]);
+  const favoritesShown = !homeHidden.has('favorites');
+  const allAssistants = (props.assistants ?? EMPTY_ASSISTANTS) as readonly SidebarAssistantEntry[];
+  const favoriteKeys = (props.favoriteKeys as readonly string[] | undefined) ?? EMPTY_LIST;
+  const partition = useMemo(
+    () => partitionAssistants(allAssistants, squads, categoryConfig?.assignments, favoriteKeys),
+    [allAssistants, squads, categoryConfig, favoriteKeys],
   );
-  const favoritesShown = !homeLayout.hiddenSectionIds.includes('favorites');
+  const favorites = useMemo(() => {
+    const byKey = new Map(allAssistants.map((assistant) => [assistant.key, assistant]));
+    return favoriteKeys
+      .map((key) => byKey.get(key))
+      .filter((entry): entry is SidebarAssistantEntry => entry !== undefined);
+  }, [allAssistants, favoriteKeys]);
+  const chatsGroups = useMemo(
+    () => chatsTabAssistantSections(homeLayout, squads, partition, chatsLayout),
+    [homeLayout, squads, partition, chatsLayout],
+  );
+  const chatsOrder = chatsSectionOrder(chatsLayout, chatsGroups, chats.length > 0);
+  const activity = useMemo(
+    () =>
+      containerActivity({
+        assistants: allAssistants,
+        sessions,
+        botOwnedSessionIds: props.delegatedSessionsByAssistant as
+          ReadonlyMap<string, readonly string[]> | undefined,
+        unreadSessionIds: unread,
+        unreadRunsBySession: props.unreadRunsBySession as Record<string, number> | undefined,
+      }),
+    [
+      allAssistants,
+      sessions,
+      props.delegatedSessionsByAssistant,
+      unread,
+      props.unreadRunsBySession,
+    ],
+  );
+  // An assistant is on the home tab when its section is shown there, or as a shown favourite.
+  const onHome = useCallback(
+    (key: string) =>
+      !homeHidden.has(partition.sectionIdByBotKey.get(key) ?? 'assistants') ||
+      (favoritesShown && favoriteKeys.includes(key)),
+    [homeHidden, partition, favoritesShown, favoriteKeys],
+  );
+  const uiStateNow = getSidebarUiState();
+  const [groupOpen, setGroupOpen] = useState(() => ({
+    agentsOpen: uiStateNow.agentsOpen !== false,
+    chatsTabAgentsOpen: uiStateNow.chatsTabAgentsOpen !== false,
+    collapsed: new Set(uiStateNow.collapsedAssistantCategoryIds ?? []),
+    chatsCollapsed: new Set(uiStateNow.chatsTabCollapsedAssistantCategoryIds ?? []),
+  }));
+  const isGroupOpen = (onTab: 'home' | 'chats', sectionId: string) => {
+    const categoryId = parseAssistantCategorySectionId(sectionId);
+    if (onTab === 'home')
+      return categoryId ? !groupOpen.collapsed.has(categoryId) : groupOpen.agentsOpen;
+    return categoryId ? !groupOpen.chatsCollapsed.has(categoryId) : groupOpen.chatsTabAgentsOpen;
+  };
+  const setGroupOpenState = useCallback(
+    (onTab: 'home' | 'chats', sectionId: string, open: boolean) => {
+      const categoryId = parseAssistantCategorySectionId(sectionId);
+      setGroupOpen((current) => {
+        const next = { ...current };
+        if (!categoryId) {
+          if (onTab === 'home') next.agentsOpen = open;
+          else next.chatsTabAgentsOpen = open;
+          patchSidebarUiState(
+            onTab === 'home' ? { agentsOpen: open } : { chatsTabAgentsOpen: open },
+          );
+          return next;
+        }
+        const set = new Set(onTab === 'home' ? current.collapsed : current.chatsCollapsed);
+        if (open) set.delete(categoryId);
+        else set.add(categoryId);
+        if (onTab === 'home') {
+          next.collapsed = set;
+          patchSidebarUiState({ collapsedAssistantCategoryIds: [...set] });
+        } else {
+          next.chatsCollapsed = set;
+          patchSidebarUiState({ chatsTabCollapsedAssistantCategoryIds: [...set] });
+        }
+        return next;
+      });
+    },
+    [],
+  );
 
   // What the arrow keys walk through on this tab: the rows the sidebar itself draws.
   const buildNavList = (): NavEntry[] => {
@@ -502,18 +668,59 @@ function SidebarView(props: SidebarProps): ReactNode {
         })),
         ...searchEntries.map((entry): NavEntry => ({ kind: 'session', ...entry })),
       ];
-    if (tab === 'home')
-      return favoritesShown && pinnedOpen
-        ? pinned.map((session): NavEntry => ({
-            kind: 'session',
-            session,
-            rowKey: `followed:${session.sessionId}`,
-          }))
-        : [];
-    if (tab === 'chats')
-      return recentOpen
-        ? recentEntries.map((entry): NavEntry => ({ kind: 'session', ...entry }))
-        : [];
+    if (tab === 'home') {
+      const entries: NavEntry[] = [];
+      const members = (list: readonly SidebarAssistantEntry[]) =>
+        list.map((assistant): NavEntry => ({
+          kind: 'assistant',
+          assistant,
+          rowKey: `bot:${assistant.key}`,
+        }));
+      for (const id of homeLayout.order) {
+        if (homeHidden.has(id)) continue;
+        if (id === 'favorites' && pinnedOpen) {
+          for (const assistant of favorites)
+            entries.push({ kind: 'assistant', assistant, rowKey: `followed:${assistant.key}` });
+          for (const session of pinned)
+            entries.push({ kind: 'session', session, rowKey: `followed:${session.sessionId}` });
+        } else if (id === 'spaces' && getSidebarUiState().spacesOpen !== false) {
+          entries.push(...spaceNavEntries());
+        } else if (id === 'assistants' && isGroupOpen('home', id)) {
+          entries.push(...members(partition.defaultGroup));
+        } else if (id === 'miniPrograms' && !railOn) {
+          for (const view of appViewEntries)
+            entries.push({
+              kind: 'view',
+              extensionId: view.extensionId,
+              rowKey: `view:${view.extensionId}`,
+            });
+        } else if (id === 'toolbox' && !railOn) {
+          entries.push({ kind: 'feature', rowKey: 'feature:skill' });
+        } else {
+          const categoryId = parseAssistantCategorySectionId(id);
+          if (categoryId && partition.groups.has(categoryId) && isGroupOpen('home', id))
+            entries.push(...members(partition.groups.get(categoryId)!));
+        }
+      }
+      return entries;
+    }
+    if (tab === 'chats') {
+      const entries: NavEntry[] = [];
+      for (const id of chatsSectionOrder(chatsLayout, chatsGroups, true)) {
+        if (id === 'recentChats') {
+          if (recentOpen)
+            entries.push(
+              ...recentEntries.map((entry): NavEntry => ({ kind: 'session', ...entry })),
+            );
+          continue;
+        }
+        const group = chatsGroups.find((entry) => entry.sectionId === id);
+        if (group && isGroupOpen('chats', id))
+          for (const assistant of group.members)
+            entries.push({ kind: 'assistant', assistant, rowKey: `bot:${assistant.key}` });
+      }
+      return entries;
+    }
     return [];
   };
 
@@ -534,28 +741,57 @@ function SidebarView(props: SidebarProps): ReactNode {
       activeRowKey = followed;
     else activeRowKey = `session:${activeId}`;
   }
-  const activeAssistant = props.activeTaskId
-    ? undefined
-    : (props.assistants ?? []).find((assistant) =>
-        assistant.botId
-          ? !!activeId && assistant.latestSessionId === activeId
-          : assistant.key === props.activeContainerKey,
-      );
-  const activeAssistantRowKey =
-    activeAssistant && tab === 'search' && assistantMatches.includes(activeAssistant)
-      ? `search-bot:${activeAssistant.key}`
-      : undefined;
+  const followedActive = activeRowKey?.startsWith('followed:') === true;
+  const activeAssistant =
+    props.activeTaskId || props.activeFeature === 'skill' || props.activeAppViewExtensionId
+      ? undefined
+      : allAssistants.find((assistant) =>
+          assistant.botId
+            ? !!activeId && assistant.latestSessionId === activeId
+            : assistant.key === props.activeContainerKey,
+        );
+  let activeAssistantRowKey: string | undefined;
+  if (activeAssistant && !followedActive) {
+    const key = activeAssistant.key;
+    if (tab === 'search') {
+      activeAssistantRowKey = assistantMatches.includes(activeAssistant)
+        ? `search-bot:${key}`
+        : undefined;
+    } else if (tab !== 'automation') {
+      const favorite = favoriteKeys.includes(key);
+      const sectionHidden = homeHidden.has(partition.sectionIdByBotKey.get(key) ?? 'assistants');
+      const plainVisible = !favorite && (tab === 'home' ? !sectionHidden : sectionHidden);
+      const remembered = rememberedAssistant.current.get(key);
+      const followedShown = tab === 'home' && favoritesShown && pinnedOpen && favorite;
+      activeAssistantRowKey =
+        remembered === `bot:${key}` && plainVisible
+          ? `bot:${key}`
+          : followedShown
+            ? `followed:${key}`
+            : `bot:${key}`;
+    }
+  }
 
   const revealSession = useCallback(
     (session: DecoratedSession, onTab: SidebarTabId) => {
       const id = session.sessionId;
       const placement = session.descriptor?.placement;
+      const owner = allAssistants.find((assistant) => assistant.latestSessionId === id);
       const kind =
         onTab === 'home' && favoritesShown && session.tag === 'pinned'
           ? 'pinned'
           : placement?.type === 'space'
             ? 'space'
-            : 'chat';
+            : placement?.type === 'minitool' || owner
+              ? 'assistant'
+              : 'chat';
+      if (kind === 'assistant') {
+        const sectionId = owner
+          ? (partition.sectionIdByBotKey.get(owner.key) ?? 'assistants')
+          : 'assistants';
+        const groupTab = onTab === 'chats' ? 'chats' : 'home';
+        if (!isGroupOpen(groupTab, sectionId)) setGroupOpenState(groupTab, sectionId, true);
+      }
       const state = getSidebarUiState();
       if (kind === 'pinned' && !pinnedOpen) {
         setPinnedOpen(true);
@@ -580,7 +816,19 @@ function SidebarView(props: SidebarProps): ReactNode {
       remember(id, `${kind === 'pinned' ? 'followed' : 'session'}:${id}`);
       setRevealTarget(id);
     },
-    [favoritesShown, pinnedOpen, recentShown, unitCount, recentEntries, recentOpen, remember],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the group state is read when revealing
+    [
+      favoritesShown,
+      pinnedOpen,
+      recentShown,
+      unitCount,
+      recentEntries,
+      recentOpen,
+      remember,
+      allAssistants,
+      partition,
+      groupOpen,
+    ],
   );
 
   const jumpToSession = (session: DecoratedSession, onTab: SidebarTabId) => {
@@ -588,27 +836,46 @@ function SidebarView(props: SidebarProps): ReactNode {
     latest.current.onSelectSession(session.sessionId);
   };
 
-  const attentionTarget = (onTab: SidebarTabId): DecoratedSession | undefined => {
-    if (onTab === 'chats') return chats.find(needsAttention);
-    if (onTab === 'automation')
-      return sessions.find(
-        (session) => automationIds.has(session.sessionId) && needsAttention(session),
-      );
-    if (onTab !== 'home') return undefined;
-    const pinnedTarget = pinned.find(needsAttention);
-    if (pinnedTarget) return pinnedTarget;
-    for (const space of props.spaces ?? []) {
-      const threads = sessions
-        .filter((session) => {
-          const placement = session.descriptor?.placement;
-          return placement?.type === 'space' && placement.spaceId === space.id;
-        })
-        .sort((a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0));
-      const found = threads.find(needsAttention);
-      if (found) return found;
-    }
-    return undefined;
-  };
+  const badges = useMemo(
+    () =>
+      tabBadges({
+        assistants: allAssistants,
+        sessions,
+        unreadSessionIds: unread,
+        unreadRunsBySession: props.unreadRunsBySession as Record<string, number> | undefined,
+        onHome,
+        pinned: favoritesShown ? pinned : EMPTY_SESSIONS,
+        spaceThreads: spaceThreads.flatMap((entry) => entry.threads),
+        chats,
+        automationSessionIds: automationIds,
+        activity,
+      }),
+    [
+      allAssistants,
+      sessions,
+      unread,
+      props.unreadRunsBySession,
+      onHome,
+      favoritesShown,
+      pinned,
+      spaceThreads,
+      chats,
+      automationIds,
+      activity,
+    ],
+  );
+  const reported = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const counts = { home: badges.home, chats: badges.chats, automation: badges.automation };
+    const text = JSON.stringify(counts);
+    if (reported.current === text) return;
+    reported.current = text;
+    latest.current.onTabBadgesChange?.(counts);
+  }, [badges]);
+  const sessionById = (id: string | undefined) =>
+    id ? sessions.find((session) => session.sessionId === id) : undefined;
+  const attentionTarget = (onTab: SidebarTabId): DecoratedSession | undefined =>
+    onTab === 'search' ? undefined : sessionById(badges.targets[onTab]);
 
   const reselect = (onTab: SidebarTabId) => {
     if (onTab === 'search') return;
@@ -685,13 +952,20 @@ function SidebarView(props: SidebarProps): ReactNode {
     const assistantsFirst = tab === 'search' ? assistantMatches.length : 0;
     const list =
       tab === 'chats' ? recentList.current : tab === 'search' ? searchList.current : null;
-    if (entry.kind === 'session') list?.scrollToIndex(index - assistantsFirst, 'nearest');
+    if (entry.kind === 'session' && list) {
+      const offset =
+        tab === 'chats'
+          ? recentEntries.findIndex((row) => row.rowKey === entry.rowKey)
+          : index - assistantsFirst;
+      if (offset >= 0) list.scrollToIndex(offset, 'nearest');
+    }
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         const row = scroller.current?.querySelector<HTMLElement>(
           `[data-row-key="${CSS.escape(entry.rowKey)}"]`,
         );
-        row?.focus({ preventScroll: true });
+        // A row another part draws may not be there: the list keeps the keys then.
+        (row ?? scroller.current)?.focus({ preventScroll: true });
         row?.scrollIntoView?.({ block: 'nearest' });
       }),
     );
@@ -711,15 +985,21 @@ function SidebarView(props: SidebarProps): ReactNode {
     const navList = buildNavList();
     if (navList.length === 0) return;
     const current = navList.findIndex((entry) =>
-      entry.kind === 'assistant'
-        ? entry.rowKey === activeAssistantRowKey
-        : entry.rowKey === activeRowKey,
+      entry.kind === 'feature'
+        ? props.activeFeature === 'skill'
+        : entry.kind === 'view'
+          ? entry.extensionId === props.activeAppViewExtensionId
+          : entry.kind === 'assistant'
+            ? !followedActive && entry.rowKey === activeAssistantRowKey
+            : entry.rowKey === activeRowKey,
     );
     if (key === 'Enter' || key === ' ') {
       const entry = navList[current];
-      if (entry?.kind !== 'assistant') return;
+      if (!entry || entry.kind === 'session') return;
       event.preventDefault();
-      latest.current.onOpenAssistant?.(entry.assistant, entry.rowKey);
+      if (entry.kind === 'feature') latest.current.onOpenSkillPage?.();
+      else if (entry.kind === 'view') latest.current.onOpenAppView?.(entry.extensionId);
+      else openAssistant(entry.assistant, entry.rowKey);
       return;
     }
     event.preventDefault();
@@ -730,12 +1010,16 @@ function SidebarView(props: SidebarProps): ReactNode {
           : navList.length - 1
         : Math.min(navList.length - 1, Math.max(0, current + (key === 'ArrowDown' ? 1 : -1)));
     const entry = navList[next]!;
-    if (entry.kind === 'assistant') {
-      if (entry.rowKey !== activeAssistantRowKey)
-        latest.current.onOpenAssistant?.(entry.assistant, entry.rowKey);
+    if (entry.kind === 'feature') {
+      if (props.activeFeature !== 'skill') latest.current.onOpenSkillPage?.();
+    } else if (entry.kind === 'view') {
+      if (entry.extensionId !== props.activeAppViewExtensionId)
+        latest.current.onOpenAppView?.(entry.extensionId);
+    } else if (entry.kind === 'assistant') {
+      if (entry.rowKey !== activeAssistantRowKey) openAssistant(entry.assistant, entry.rowKey);
     } else {
       remember(entry.session.sessionId, entry.rowKey);
-      if (entry.session.sessionId !== props.selectedSessionId)
+      if (entry.session.sessionId !== activeId)
         latest.current.onSelectSession(entry.session.sessionId);
     }
     focusRow(entry, next);
@@ -775,7 +1059,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     automation: useShortcutLabel('sidebar.automation'),
     search: searchKeyCap,
   };
-  const railOn = uiState?.activityRailEnabled === true;
+  const railOn = (props.activityRailEnabled ?? uiState?.activityRailEnabled) === true;
   // Hosted sections (spaces, automation) build their rows with this, as every other row is built.
   const renderSpaceRow = (session: DecoratedSession, options: SpaceRowOptions) => {
     const rowKey = `session:${session.sessionId}`;
@@ -794,6 +1078,79 @@ function SidebarView(props: SidebarProps): ReactNode {
       />
     );
   };
+  const removal = useAssistantRemoval(locale, (key) =>
+    (latest.current.onRemoveAssistant as ((key: string) => unknown) | undefined)?.(key),
+  );
+  const handler =
+    (name: string) =>
+    (...args: unknown[]) =>
+      (latest.current[name] as ((...values: unknown[]) => unknown) | undefined)?.(...args);
+  const assistantContext: AssistantRowContext = {
+    locale,
+    favoriteKeys,
+    categories: squads,
+    assignments: categoryConfig?.assignments ?? {},
+    ...(categoryConfig?.defaultCategoryName
+      ? { defaultCategoryName: categoryConfig.defaultCategoryName }
+      : {}),
+    activity: activity.byKey,
+    unreadSessionIds: unread,
+    ...(activeAssistantRowKey ? { activeAssistantRowKey } : {}),
+    open: openAssistant,
+    handlers: {
+      onToggleFavorite: handler('onToggleFavorite'),
+      onEditAssistant: handler('onEditAssistant'),
+      onRemoveAssistant: handler('onRemoveAssistant'),
+      onToggleAssistantDisabled: handler('onToggleAssistantDisabled'),
+      ...(props.onMarkSessionsRead ? { onMarkSessionsRead: handler('onMarkSessionsRead') } : {}),
+      onMarkSessionUnread: handler('onMarkSessionUnread'),
+      ...(props.onOpenSideChat ? { onOpenSideChat: handler('onOpenSideChat') } : {}),
+      ...(props.onOpenCategoryDialog
+        ? { onOpenCategoryDialog: handler('onOpenCategoryDialog') }
+        : {}),
+      ...(props.onCreateAssistant ? { onCreateAssistant: handler('onCreateAssistant') } : {}),
+      categoryOps: {
+        ...(props.onUpdateCategory ? { update: handler('onUpdateCategory') } : {}),
+        ...(props.onRemoveCategory ? { remove: handler('onRemoveCategory') } : {}),
+        ...(props.onRenameDefaultCategory
+          ? { renameDefault: handler('onRenameDefaultCategory') }
+          : {}),
+        ...(props.onUpdateDefaultCategoryVisual
+          ? { updateDefaultVisual: handler('onUpdateDefaultCategoryVisual') }
+          : {}),
+        ...(props.onAssignCategory ? { assign: handler('onAssignCategory') } : {}),
+      } as CategoryOps,
+    },
+    askRemove: removal.ask,
+  };
+  const homeDrag = useSectionDrag(
+    'home',
+    homeLayout.order,
+    homeDraggableIds(homeLayout, {
+      favorites: pinned.length > 0 || favorites.length > 0,
+      defaultGroup: partition.defaultGroup.length > 0,
+    }),
+    layouts.saveHomeOrder,
+  );
+  const chatsDrag = useSectionDrag('chats', chatsLayout.order, chatsOrder, layouts.saveChatsOrder);
+  const chatsGroupSections = chatsGroups.map((group) => (
+    <AssistantGroupSection
+      key={group.sectionId}
+      context={assistantContext}
+      tab="chats"
+      sectionId={group.sectionId}
+      {...(group.category ? { category: group.category } : {})}
+      members={group.members}
+      defaultIcon={categoryConfig?.defaultIcon}
+      defaultColor={categoryConfig?.defaultColor}
+      expanded={isGroupOpen('chats', group.sectionId)}
+      onToggleExpanded={() =>
+        setGroupOpenState('chats', group.sectionId, !isGroupOpen('chats', group.sectionId))
+      }
+      drag={chatsDrag(group.sectionId)}
+    />
+  ));
+  const lockedSections = railOn ? ['miniPrograms', 'toolbox'] : EMPTY_LIST;
   const slotBundle = {
     ...props,
     varloName,
@@ -823,11 +1180,78 @@ function SidebarView(props: SidebarProps): ReactNode {
   );
   const entryKey = (entry: RowEntry) => entry.rowKey;
 
+  const recentDrag = chatsDrag('recentChats');
+  const recentSection = (
+    <section
+      key="recentChats"
+      className={sectionClass(recentDrag)}
+      data-section="recentChats"
+      onDragOver={recentDrag?.onDragOver}
+      onDragLeave={recentDrag?.onDragLeave}
+      onDrop={recentDrag?.onDrop}
+    >
+      <div className="sidebar__sectionHead">
+        <button
+          type="button"
+          className="sidebar__sectionHeader"
+          aria-expanded={recentOpen}
+          {...(recentDrag?.draggable
+            ? {
+                draggable: true,
+                onDragStart: recentDrag.onDragStart,
+                onDragEnd: recentDrag.onDragEnd,
+              }
+            : {})}
+          onClick={() => {
+            setRecentOpen(!recentOpen);
+            patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
+          }}
+        >
+          {t(locale, 'sidebar.recentChats')}
+        </button>
+        <ChatsHeaderActions
+          locale={locale}
+          unreadCount={unreadChats.length}
+          onMarkAllRead={() => latest.current.onMarkSessionsRead?.(unreadChats)}
+          archiveCount={inactiveChats.length}
+          onArchiveInactive={
+            props.onArchiveSession
+              ? () => setArchiveAsked(inactiveChats.map((chat) => chat.sessionId))
+              : undefined
+          }
+        />
+      </div>
+      {recentOpen ? (
+        <>
+          <WindowedRows
+            ref={recentList}
+            items={recentEntries}
+            keyOf={entryKey}
+            render={renderEntry}
+            scroller={scroller}
+          />
+          {unitCount > RECENT_CHATS_LIMIT ? (
+            <button
+              type="button"
+              className="sidebar__moreRow"
+              onClick={() => {
+                const next = !recentShown;
+                setRecentExpanded(next);
+                patchSidebarUiState({ recentExpanded: next });
+              }}
+            >
+              {t(locale, recentShown ? 'sidebar.collapseList' : 'sidebar.viewAllChats')}
+            </button>
+          ) : null}
+        </>
+      ) : null}
+    </section>
+  );
   const chatsTab = props.loading ? (
     <ChatsSkeleton />
   ) : chats.length === 0 ? (
     <>
-      <Slot name="sidebar-assistant-groups" bundle={{ ...slotBundle, tab: 'chats' }} />
+      {chatsGroupSections}
       <div className="sidebar__empty" role="status">
         <MessagesSquare size={18} aria-hidden="true" />
         <span>{t(locale, 'sidebar.noSessions')}</span>
@@ -835,57 +1259,11 @@ function SidebarView(props: SidebarProps): ReactNode {
     </>
   ) : (
     <>
-      <Slot name="sidebar-assistant-groups" bundle={{ ...slotBundle, tab: 'chats' }} />
-      <section className="sidebar__section" data-section="recentChats">
-        <div className="sidebar__sectionHead">
-          <button
-            type="button"
-            className="sidebar__sectionHeader"
-            aria-expanded={recentOpen}
-            onClick={() => {
-              setRecentOpen(!recentOpen);
-              patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
-            }}
-          >
-            {t(locale, 'sidebar.recentChats')}
-          </button>
-          <ChatsHeaderActions
-            locale={locale}
-            unreadCount={unreadChats.length}
-            onMarkAllRead={() => latest.current.onMarkSessionsRead?.(unreadChats)}
-            archiveCount={inactiveChats.length}
-            onArchiveInactive={
-              props.onArchiveSession
-                ? () => setArchiveAsked(inactiveChats.map((chat) => chat.sessionId))
-                : undefined
-            }
-          />
-        </div>
-        {recentOpen ? (
-          <>
-            <WindowedRows
-              ref={recentList}
-              items={recentEntries}
-              keyOf={entryKey}
-              render={renderEntry}
-              scroller={scroller}
-            />
-            {unitCount > RECENT_CHATS_LIMIT ? (
-              <button
-                type="button"
-                className="sidebar__moreRow"
-                onClick={() => {
-                  const next = !recentShown;
-                  setRecentExpanded(next);
-                  patchSidebarUiState({ recentExpanded: next });
-                }}
-              >
-                {t(locale, recentShown ? 'sidebar.collapseList' : 'sidebar.viewAllChats')}
-              </button>
-            ) : null}
-          </>
-        ) : null}
-      </section>
+      {chatsOrder.map((id) =>
+        id === 'recentChats'
+          ? recentSection
+          : chatsGroupSections[chatsGroups.findIndex((group) => group.sectionId === id)],
+      )}
     </>
   );
 
@@ -925,10 +1303,16 @@ function SidebarView(props: SidebarProps): ReactNode {
       {assistantMatches.length > 0 ? (
         <>
           <div className="sidebar__subheading">{t(locale, 'sidebar.searchAssistants')}</div>
-          <Slot
-            name="sidebar-search-assistants"
-            bundle={{ ...slotBundle, matches: assistantMatches, activeAssistantRowKey }}
-          />
+          {(assistantMatches as unknown as readonly SidebarAssistantEntry[]).map((assistant) => {
+            const categoryId = partition.categoryByBotKey.get(assistant.key);
+            const squad = categoryId ? squads.find((entry) => entry.id === categoryId) : undefined;
+            return renderAssistantRow(
+              assistantContext,
+              assistant,
+              `search-bot:${assistant.key}`,
+              squad,
+            );
+          })}
         </>
       ) : null}
       <WindowedRows
@@ -943,6 +1327,17 @@ function SidebarView(props: SidebarProps): ReactNode {
 
   const homeTab = props.loading ? (
     <HomeSkeleton />
+  ) : layouts.customize.active ? (
+    <HomeLayoutEditor
+      layout={layouts.customize.layout}
+      locale={locale}
+      onChange={layouts.customize.change}
+      lockedSectionIds={lockedSections}
+      assistantCategories={squads}
+      defaultCategoryName={categoryConfig?.defaultCategoryName}
+      defaultCategoryIcon={categoryConfig?.defaultIcon}
+      defaultCategoryColor={categoryConfig?.defaultColor}
+    />
   ) : (
     <HomeSections
       props={props}
@@ -952,6 +1347,20 @@ function SidebarView(props: SidebarProps): ReactNode {
       slotBundle={slotBundle}
       railOn={railOn}
       pinnedOpen={pinnedOpen}
+      assistants={{
+        context: assistantContext,
+        favorites,
+        partition,
+        squads,
+        ...(categoryConfig?.defaultIcon ? { defaultIcon: categoryConfig.defaultIcon } : {}),
+        ...(categoryConfig?.defaultColor ? { defaultColor: categoryConfig.defaultColor } : {}),
+        isGroupOpen: (id) => isGroupOpen('home', id),
+        setGroupOpen: (id, open) => setGroupOpenState('home', id, open),
+        drag: homeDrag,
+        ...(props.onReorderFavorites
+          ? { onReorderFavorites: handler('onReorderFavorites') as (keys: string[]) => void }
+          : {}),
+      }}
       onTogglePinned={() => {
         setPinnedOpen(!pinnedOpen);
         patchSidebarUiState({ pinnedOpen: !pinnedOpen });
@@ -1031,8 +1440,12 @@ function SidebarView(props: SidebarProps): ReactNode {
                 }
                 data-tab={entry.id}
                 onClick={() => {
-                  if (tab !== entry.id) choose(entry.id);
-                  else reselect(entry.id);
+                  if (tab === entry.id) reselect(entry.id);
+                  else {
+                    choose(entry.id);
+                    const waiting = entry.id === 'home' && sessionById(badges.firstWaitingHome);
+                    if (waiting) jumpToSession(waiting, 'home');
+                  }
                 }}
               >
                 {entry.icon}
@@ -1090,22 +1503,37 @@ function SidebarView(props: SidebarProps): ReactNode {
         )}
       </div>
       <footer className="sidebar__footer">
-        <Button
-          variant="secondary"
-          size="sm"
-          className="sidebar__newChat"
-          title={t(locale, 'sidebar.newChat')}
-          onClick={() => latest.current.onHome()}
-        >
-          {t(locale, 'sidebar.newChat')}
-        </Button>
-        {!railOn ? (
+        {layouts.customize.active && tab === 'home' ? (
+          <Button
+            variant="primary"
+            size="sm"
+            className="sidebar__newChat"
+            disabled={layouts.customize.saving}
+            onClick={layouts.customize.done}
+          >
+            {t(locale, 'sidebar.customizeDone')}
+          </Button>
+        ) : (
           <>
-            <Slot name="sidebar-toolbox-menu" bundle={slotBundle} />
-            <Slot name="sidebar-main-menu" bundle={slotBundle} />
+            <Button
+              variant="secondary"
+              size="sm"
+              className="sidebar__newChat"
+              title={t(locale, 'sidebar.newChat')}
+              onClick={() => latest.current.onHome()}
+            >
+              {t(locale, 'sidebar.newChat')}
+            </Button>
+            {!railOn ? (
+              <>
+                <Slot name="sidebar-toolbox-menu" bundle={slotBundle} />
+                <Slot name="sidebar-main-menu" bundle={slotBundle} />
+              </>
+            ) : null}
           </>
-        ) : null}
+        )}
       </footer>
+      {removal.dialog}
       <ConfirmDialog
         open={archiveAsked !== null}
         title={t(locale, 'sidebar.archiveInactiveChats')}
@@ -1126,6 +1554,9 @@ function SidebarView(props: SidebarProps): ReactNode {
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const EMPTY_LIST: readonly string[] = [];
+const EMPTY_ASSISTANTS: readonly SidebarAssistant[] = [];
+const EMPTY_SESSIONS: readonly DecoratedSession[] = [];
 
 export interface AppViewEntry {
   extensionId: string;
@@ -1177,6 +1608,29 @@ function useAppViewEntries(): readonly AppViewEntry[] {
   return entries;
 }
 
+interface HomeAssistants {
+  context: AssistantRowContext;
+  favorites: readonly SidebarAssistantEntry[];
+  partition: AssistantPartition<SidebarAssistantEntry>;
+  squads: readonly SquadRecord[];
+  defaultIcon?: string;
+  defaultColor?: string;
+  isGroupOpen: (sectionId: string) => boolean;
+  setGroupOpen: (sectionId: string, open: boolean) => void;
+  drag: (sectionId: string) => SectionDragProps | undefined;
+  onReorderFavorites?: (keys: string[]) => void;
+}
+
+function sectionClass(drag: SectionDragProps | undefined): string {
+  return [
+    'sidebar__section',
+    drag?.isDragging ? 'sidebar__section--dragging' : '',
+    drag?.dropPosition ? `sidebar__section--drop-${drag.dropPosition}` : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
 function HomeSections({
   props,
   appViewEntries,
@@ -1187,55 +1641,98 @@ function HomeSections({
   pinnedOpen,
   onTogglePinned,
   renderRow,
+  assistants,
 }: {
   props: SidebarProps;
   appViewEntries: readonly AppViewEntry[];
-  layout: ReturnType<typeof normalizeHomeLayoutWithCategories>;
+  layout: HomeLayout;
   pinned: readonly DecoratedSession[];
   slotBundle: object;
   railOn: boolean;
   pinnedOpen: boolean;
   onTogglePinned: () => void;
   renderRow: (session: DecoratedSession) => ReactNode;
+  assistants: HomeAssistants;
 }): ReactNode {
   const { locale } = props;
   const hidden = new Set(layout.hiddenSectionIds);
-  const favoriteKeys = (props.favoriteKeys as readonly string[] | undefined) ?? [];
-  let assistantsPlaced = false;
   const sections: ReactNode[] = [];
   for (const id of layout.order) {
     if (hidden.has(id)) continue;
+    const drag = assistants.drag(id);
     if (id === 'favorites') {
-      if (pinned.length === 0 && favoriteKeys.length === 0) continue;
+      if (pinned.length === 0 && assistants.favorites.length === 0) continue;
       sections.push(
-        <section key={id} className="sidebar__section" data-section="favorites">
+        <section
+          key={id}
+          className={sectionClass(drag)}
+          data-section="favorites"
+          onDragOver={drag?.onDragOver}
+          onDragLeave={drag?.onDragLeave}
+          onDrop={drag?.onDrop}
+        >
           <button
             type="button"
             className="sidebar__sectionHeader"
             aria-expanded={pinnedOpen}
             onClick={onTogglePinned}
+            {...(drag?.draggable
+              ? { draggable: true, onDragStart: drag.onDragStart, onDragEnd: drag.onDragEnd }
+              : {})}
           >
             {t(locale, 'sidebar.pinned')}
           </button>
           {pinnedOpen ? (
             <>
-              <Slot name="sidebar-favorite-cards" bundle={slotBundle} />
+              <FavoriteCards
+                context={assistants.context}
+                favorites={assistants.favorites}
+                onReorder={assistants.onReorderFavorites}
+              />
               {pinned.map(renderRow)}
             </>
           ) : null}
         </section>,
       );
     } else if (id === 'spaces') {
-      sections.push(<Slot key={id} name="sidebar-spaces" bundle={slotBundle} />);
-    } else if (id === 'assistants' || id.startsWith('assistantCategory:')) {
-      // One slot draws the default group and the category groups in their layout order.
-      if (assistantsPlaced) continue;
-      assistantsPlaced = true;
       sections.push(
-        <Slot
-          key="assistants"
-          name="sidebar-assistant-groups"
-          bundle={{ ...slotBundle, tab: 'home', layout }}
+        <div
+          key={id}
+          className={sectionClass(drag)}
+          data-section-drop="spaces"
+          draggable={drag?.draggable === true}
+          onDragStart={drag?.onDragStart}
+          onDragEnd={drag?.onDragEnd}
+          onDragOver={drag?.onDragOver}
+          onDragLeave={drag?.onDragLeave}
+          onDrop={drag?.onDrop}
+        >
+          <Slot name="sidebar-spaces" bundle={slotBundle} />
+        </div>,
+      );
+    } else if (id === 'assistants' || parseAssistantCategorySectionId(id)) {
+      const categoryId = parseAssistantCategorySectionId(id);
+      const category = categoryId
+        ? assistants.squads.find((entry) => entry.id === categoryId)
+        : undefined;
+      if (categoryId && !category) continue;
+      const members = category
+        ? (assistants.partition.groups.get(category.id) ?? [])
+        : assistants.partition.defaultGroup;
+      if (!category && members.length === 0) continue;
+      sections.push(
+        <AssistantGroupSection
+          key={id}
+          context={assistants.context}
+          tab="home"
+          sectionId={id}
+          {...(category ? { category } : {})}
+          members={members}
+          defaultIcon={assistants.defaultIcon}
+          defaultColor={assistants.defaultColor}
+          expanded={assistants.isGroupOpen(id)}
+          onToggleExpanded={() => assistants.setGroupOpen(id, !assistants.isGroupOpen(id))}
+          drag={drag}
         />,
       );
     } else if (id === 'miniPrograms' && !railOn) {

@@ -21,6 +21,7 @@ import { patchSidebarUiState } from '../../state/sidebarUiState.js';
 import type { BotDirectory, BotDirectoryEntry } from '../../timeline/botDirectory.js';
 import type { DecoratedSession } from '../sessionList/sessionListProjection.js';
 import { subscribeExtensionViews } from '../viewHelpers.js';
+import { botTabVisibility, chooseBotSidebarTab } from '../../sidebar/assistantSections.js';
 import {
   assistantSection,
   botKey,
@@ -646,18 +647,13 @@ export function useAssistants(options: AssistantsOptions) {
       workspace?.hideHomeChatsSection === true,
       categories.categories.map((category) => category.id),
     );
-    const hidden = new Set(layout.hiddenSectionIds);
-    const onHome =
-      !hidden.has(section) ||
-      (catalogue.favoriteKeys.includes(assistantKey) && !hidden.has('favorites'));
-    const onChats = hidden.has(section);
-    const shows = (tab: SidebarTab) => (tab === 'home' ? onHome : tab === 'chats' && onChats);
-    const next: SidebarTab =
-      (sidebarTab === 'home' || sidebarTab === 'chats') && shows(sidebarTab)
-        ? sidebarTab
-        : onHome
-          ? 'home'
-          : 'chats';
+    const visibility = botTabVisibility({
+      layout,
+      favoriteKeys: catalogue.favoriteKeys,
+      botKey: assistantKey,
+      sectionId: section,
+    });
+    const next = chooseBotSidebarTab<SidebarTab>('bot', visibility, sidebarTab) ?? sidebarTab;
     handledSession.current = selectedSessionId;
     tabChosen.current = true;
     setTabChosenAutomatically(true);

@@ -137,6 +137,16 @@ function assistantSidebarBundle(assistants: Assistants) {
     onCreateAssistant: (categoryId?: string) =>
       assistants.openEditor(categoryId ? { mode: 'create', categoryId } : { mode: 'create' }),
     onOpenCategoryDialog: assistants.openCategoryDialog,
+    onEditAssistant: (key: string) => {
+      const container = assistants.assistants.find((entry) => entry.key === key);
+      if (container) assistants.openEditor({ mode: 'edit', container });
+    },
+    // One function each: the sidebar redraws on new values, never on new functions.
+    onUpdateCategory: assistants.categoryOps.update,
+    onRemoveCategory: assistants.categoryOps.remove,
+    onRenameDefaultCategory: assistants.categoryOps.renameDefault,
+    onUpdateDefaultCategoryVisual: assistants.categoryOps.updateDefaultVisual,
+    onAssignCategory: assistants.categoryOps.assign,
   };
 }
 

@@ -1,0 +1,182 @@
+/**
+ * The sidebar's home and chats layouts: the shell's, normalised with the current squads, or the
+ * sidebar's optimistic copy of a save still under way. A new layout object from the shell drops the
+ * copy; a failed save restores the copy that preceded it and toasts. Also the customise-home mode,
+ * which ends only through a successful save.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { t, type Locale } from '../../shared/i18n.js';
+import {
+  normalizeChatsLayoutWithCategories,
+  normalizeHomeLayoutWithCategories,
+  type ChatsLayout,
+  type HomeLayout,
+} from '../../shared/assistantCategories.js';
+import { workspaceHostCommands } from '../host/commandGroups.js';
+import { toast } from '../ui/index.js';
+
+type Workspace = Record<string, unknown> | undefined;
+
+function answerOf(value: unknown): Record<string, unknown> | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  return (record.workspace as Record<string, unknown> | undefined) ?? record;
+}
+
+function saveFailed(locale: Locale, hint: boolean): void {
+  toast.push({
+    id: 'sidebar-layout-save',
+    variant: 'error',
+    title: t(locale, 'sidebar.customizeSaveFailed'),
+    ...(hint ? { description: t(locale, 'sidebar.customizeSaveFailedHint') } : {}),
+  });
+}
+
+/** The optimistic copy of one layout kind: dropped when the shell hands a new object down. */
+function useOptimistic<L>(input: unknown) {
+  const [copy, setCopy] = useState<{ layout: L; input: unknown } | null>(null);
+  const current = copy && copy.input === input ? copy.layout : undefined;
+  const ref = useRef(current);
+  ref.current = current;
+  const set = useCallback(
+    (layout: L | undefined) => setCopy(layout === undefined ? null : { layout, input }),
+    [input],
+  );
+  return [current, set, ref] as const;
+}
+
+export function useSectionLayouts(input: {
+  workspace: Workspace;
+  categoryIds: readonly string[];
+  locale: Locale;
+  customizeHomeRequest?: unknown;
+  activeTab: string;
+  onTabChange?: (tab: 'home') => void;
+}) {
+  const { workspace, categoryIds, locale } = input;
+  const storedHome = workspace?.homeLayout;
+  const storedChats = workspace?.chatsLayout;
+  const [homeCopy, setHomeCopy, homeRef] = useOptimistic<HomeLayout>(storedHome);
+  const [chatsCopy, setChatsCopy, chatsRef] = useOptimistic<ChatsLayout>(storedChats);
+  const homeLayout =
+    homeCopy ??
+    normalizeHomeLayoutWithCategories(
+      storedHome as Partial<HomeLayout> | undefined,
+      workspace?.hideHomeChatsSection === true,
+      categoryIds,
+    );
+  const chatsLayout =
+    chatsCopy ??
+    normalizeChatsLayoutWithCategories(
+      storedChats as Partial<ChatsLayout> | undefined,
+      categoryIds,
+    );
+  const latest = useRef({ homeLayout, categoryIds, locale });
+  latest.current = { homeLayout, categoryIds, locale };
+
+  const adoptHome = (answer: unknown): HomeLayout | undefined => {
+    const state = answerOf(answer);
+    if (!state?.homeLayout) return undefined;
+    return normalizeHomeLayoutWithCategories(
+      state.homeLayout as Partial<HomeLayout>,
+      state.hideHomeChatsSection === true,
+      latest.current.categoryIds,
+    );
+  };
+
+  const saveHomeOrder = (order: string[]) => {
+    const previous = homeRef.current;
+    const next = { order, hiddenSectionIds: homeLayout.hiddenSectionIds };
+    setHomeCopy(next);
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.setHomeLayout(next))
+      .then(
+        (answer) => {
+          const adopted = adoptHome(answer);
+          if (adopted) setHomeCopy(adopted);
+        },
+        () => {
+          setHomeCopy(previous);
+          saveFailed(latest.current.locale, false);
+        },
+      );
+  };
+
+  const saveChatsOrder = (order: string[]) => {
+    const previous = chatsRef.current;
+    const next = { order };
+    setChatsCopy(next);
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.setChatsLayout(next))
+      .then(
+        (answer) => {
+          const state = answerOf(answer);
+          if (state?.chatsLayout)
+            setChatsCopy(
+              normalizeChatsLayoutWithCategories(
+                state.chatsLayout as Partial<ChatsLayout>,
+                latest.current.categoryIds,
+              ),
+            );
+        },
+        () => {
+          setChatsCopy(previous);
+          saveFailed(latest.current.locale, false);
+        },
+      );
+  };
+
+  // Customise-home mode.
+  const [working, setWorking] = useState<HomeLayout | null>(null);
+  const [customizing, setCustomizing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const startCustomize = useCallback(() => {
+    setWorking(latest.current.homeLayout);
+    setCustomizing(true);
+    if (input.activeTab !== 'home') input.onTabChange?.('home');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tab is read when asked
+  }, [input.activeTab, input.onTabChange]);
+  const handledRequest = useRef<unknown>(undefined);
+  useEffect(() => {
+    const request = input.customizeHomeRequest;
+    if (request === undefined || request === null || request === handledRequest.current) return;
+    handledRequest.current = request;
+    startCustomize();
+  }, [input.customizeHomeRequest, startCustomize]);
+  const savingRef = useRef(false);
+  const finishCustomize = () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const layout = working ?? homeLayout;
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.setHomeLayout(layout))
+      .then(
+        (answer) => {
+          setHomeCopy(adoptHome(answer) ?? layout);
+          setWorking(null);
+          setCustomizing(false);
+        },
+        () => saveFailed(latest.current.locale, true),
+      )
+      .finally(() => {
+        savingRef.current = false;
+        setSaving(false);
+      });
+  };
+
+  return {
+    homeLayout,
+    chatsLayout,
+    saveHomeOrder,
+    saveChatsOrder,
+    customize: {
+      active: customizing,
+      saving,
+      layout: working ?? homeLayout,
+      start: startCustomize,
+      change: setWorking,
+      done: finishCustomize,
+    },
+  };
+}
