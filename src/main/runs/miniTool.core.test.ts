@@ -10,8 +10,6 @@ import {
   createServiceHarness,
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
-import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
-import type { WebPage } from '../../platform/types.js';
 import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
 import {
   builtInstallers,
@@ -20,15 +18,10 @@ import {
   startFakeRegistry,
   type FakeRegistry,
 } from '../services/installerCli/installerTestSupport.js';
-import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { builtinToolRegistration } from '../services/runner/builtins/builtinTool.js';
 import { bindMiniToolPorts, createMiniToolTool } from '../services/runner/builtins/miniTool.js';
-import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
-import { testRequest, testSnapshot } from '../services/runner/runDriverTestSupport.js';
-import { installRunnerInteractions } from '../services/runner/runnerInteractions.js';
-import { corePolicy } from '../services/runner/tools.js';
-import { testAppContextDeps } from './appContextTestSupport.js';
-import { createRunnerAppContext } from './runnerAppContext.js';
+import { useRealCore } from '../services/runner/realCoreTestSupport.js';
+import { runBuiltinToolInRealCore, toolResultsById } from './testing/builtinToolRun.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 let h: ServiceHarness | undefined;
@@ -81,59 +74,11 @@ describe('the MiniTool tool in a run of the real core', () => {
       { steps: [{ type: 'text', text: 'done' }] },
     );
 
-    const miniTool = builtinToolRegistration(createMiniToolTool());
-    const window = { isDestroyed: () => false, send: () => undefined } as unknown as WebPage;
-    const request = testRequest({ sessionId: undefined });
-    const appCtx = createRunnerAppContext(testAppContextDeps({}), {
-      request,
-      sender: window,
-      accepted: {} as never,
-      selectionScopeId: 'scope',
-      modelSelectionCommitted: true,
-    });
-    const harness = realCoreRunHarness(real);
-    Object.assign(harness.runner, { appCtx });
-    const client = real.core.client;
-    installRunnerInteractions(harness.runner, {
-      getClient: () => client,
-      tools: {
-        allVarloToolRegistrations: () => [miniTool],
-        getToolTimeoutBaseMs: () => 120_000,
-        getToolSource: () => ({ type: 'builtin' }),
-        getToolPolicy: (name) =>
-          name === 'MiniTool'
-            ? { source: { type: 'builtin' }, autoAllow: true, acceptCallsAutoAllow: false }
-            : corePolicy(name),
-        getToolDisplayMeta: () => undefined,
-      },
-      cards: new InteractionCardManager({ log: { event: () => undefined } }),
-      roots: {
-        globalSkillsDir: () => path.join(real.root, 'skills'),
-        attachmentsDir: () => path.join(real.root, 'attachments'),
-        agentsSkillsDir: () => path.join(real.root, 'agents'),
-      },
-      materializeAttachments: (_sessionId, attachments) => ({ attachments: [...attachments] }),
-      renderInput: async ({ prompt }) => ({ text: prompt, images: [] }),
-      log: () => undefined,
-      warn: () => undefined,
-    });
-    harness.deps.bindings.toolsForRun = () => [miniTool.toRemoteDef()];
-
-    const events: AgentRunEvent[] = [];
-    const generator = harness.runner.streamInput(request, {}, () => undefined, {
-      runModelSnapshot: testSnapshot(),
-      auxiliaryRunModelSnapshot: null,
-    });
-    for await (const event of generator) events.push(event);
-
-    const results = Object.fromEntries(
-      events
-        .filter((event) => event.kind === 'tool_result')
-        .map((event) => [
-          event.toolUseId,
-          { text: String(event.toolResult), isError: event.isToolError },
-        ]),
+    const events = await runBuiltinToolInRealCore(
+      real,
+      builtinToolRegistration(createMiniToolTool()),
     );
+    const results = toolResultsById(events);
     expect(results.toolu_add?.isError, results.toolu_add?.text).toBe(false);
     const added = JSON.parse(results.toolu_add!.text);
     expect(added).toMatchObject({ ok: true, scope: 'personal', cwd: expect.any(String) });

@@ -9,19 +9,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { initializeAppConfig, resetAppConfigForTests } from '../../config/appConfig.js';
 
-import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import type { WebPage } from '../../platform/types.js';
-import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { builtinToolRegistration } from '../services/runner/builtins/builtinTool.js';
 import { createSessionTool } from '../services/runner/builtins/session.js';
-import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
-import { testRequest, testSnapshot } from '../services/runner/runDriverTestSupport.js';
-import { installRunnerInteractions } from '../services/runner/runnerInteractions.js';
-import { corePolicy } from '../services/runner/tools.js';
+import { useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { PiSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
-import { testAppContextDeps } from './appContextTestSupport.js';
-import { createRunnerAppContext } from './runnerAppContext.js';
+import { runBuiltinToolInRealCore, toolResultsById } from './testing/builtinToolRun.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 afterEach(() => resetAppConfigForTests());
@@ -85,60 +79,13 @@ describe('the Session tool in a run of the real core', () => {
       isDestroyed: () => false,
       send: (channel: string, payload: unknown) => injected.push([channel, payload]),
     } as unknown as WebPage;
-    const request = testRequest({ sessionId: undefined });
-    const appContextDeps = testAppContextDeps({
-      broadcast: (channel, ...args) => void broadcasts.push([channel, ...args]),
+    const events = await runBuiltinToolInRealCore(real, session, {
+      window,
+      appContext: { broadcast: (channel, ...args) => void broadcasts.push([channel, ...args]) },
     });
-    const appCtx = createRunnerAppContext(appContextDeps, {
-      request,
-      sender: window,
-      accepted: {} as never,
-      selectionScopeId: 'scope',
-      modelSelectionCommitted: true,
-    });
-
-    const harness = realCoreRunHarness(real);
-    Object.assign(harness.runner, { appCtx });
-    const client = real.core.client;
-    installRunnerInteractions(harness.runner, {
-      getClient: () => client,
-      tools: {
-        allVarloToolRegistrations: () => [session],
-        getToolTimeoutBaseMs: () => 120_000,
-        getToolSource: () => ({ type: 'builtin' }),
-        getToolPolicy: (name) =>
-          name === 'Session'
-            ? { source: { type: 'builtin' }, autoAllow: true, acceptCallsAutoAllow: false }
-            : corePolicy(name),
-        getToolDisplayMeta: () => undefined,
-      },
-      cards: new InteractionCardManager({ log: { event: () => undefined } }),
-      roots: {
-        globalSkillsDir: () => path.join(real.root, 'skills'),
-        attachmentsDir: () => path.join(real.root, 'attachments'),
-        agentsSkillsDir: () => path.join(real.root, 'agents'),
-      },
-      materializeAttachments: (_sessionId, attachments) => ({ attachments: [...attachments] }),
-      renderInput: async ({ prompt }) => ({ text: prompt, images: [] }),
-      log: () => undefined,
-      warn: () => undefined,
-    });
-    harness.deps.bindings.toolsForRun = () => [session.toRemoteDef()];
-
-    const events: AgentRunEvent[] = [];
-    const generator = harness.runner.streamInput(request, {}, () => undefined, {
-      runModelSnapshot: testSnapshot(),
-      auxiliaryRunModelSnapshot: null,
-    });
-    for await (const event of generator) events.push(event);
-
     const sessionId = events.find((event) => event.sessionId)?.sessionId;
     expect(sessionId).toBeTruthy();
-    const results = Object.fromEntries(
-      events
-        .filter((event) => event.kind === 'tool_result')
-        .map((event) => [event.toolUseId, { text: event.toolResult, isError: event.isToolError }]),
-    );
+    const results = toolResultsById(events);
     expect(results.toolu_one).toEqual({
       text: `saved 1 next-turn suggestion(s) for session ${sessionId}. The UI will show them below the timeline so the user can send one with a click.`,
       isError: false,
