@@ -5,18 +5,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeStep,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import type { FakeStep } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  openModelWindow,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -34,16 +28,10 @@ const PAUSED: FakeStep[] = [
 const UNPAUSED: FakeStep[] = [{ type: 'text', text: BEFORE + AFTER }];
 
 async function openWindow(steps: FakeStep[][]): Promise<Page> {
-  const app = (parts.app = createInstallation());
-  markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({
-    replies: steps.map((replySteps) => ({ steps: replySteps })),
-  }));
-  const keyring = (parts.keyring = await startKeyring(app.home));
-  saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-code-block-pause-0123');
-  const launched = await launchApp(app, { env: keyring.env });
-  parts.browser = launched.browser;
-  return firstConnectedPage(launched);
+  const prepared = await prepareModelInstallation(parts, {
+    server: { replies: steps.map((replySteps) => ({ steps: replySteps })) },
+  });
+  return (await openModelWindow(parts, prepared)).page;
 }
 
 async function send(page: Page, text: string, replies: number): Promise<void> {

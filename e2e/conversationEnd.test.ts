@@ -7,15 +7,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  openModelWindow,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -28,16 +24,10 @@ const PARAGRAPHS = Array.from(
 ).join('\n\n');
 
 async function openWindow(): Promise<Page> {
-  const app = (parts.app = createInstallation());
-  markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({
-    replies: [{ steps: [{ type: 'text', text: PARAGRAPHS }] }],
-  }));
-  const keyring = (parts.keyring = await startKeyring(app.home));
-  saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-conversation-end-0123');
-  const launched = await launchApp(app, { env: keyring.env });
-  parts.browser = launched.browser;
-  return firstConnectedPage(launched);
+  const prepared = await prepareModelInstallation(parts, {
+    server: { replies: [{ steps: [{ type: 'text', text: PARAGRAPHS }] }] },
+  });
+  return (await openModelWindow(parts, prepared)).page;
 }
 
 /** Where the conversation ends, measured against the composer's top edge once layout settled. */

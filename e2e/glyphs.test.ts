@@ -7,15 +7,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -69,13 +65,12 @@ describe.skipIf(!keyringAvailable)('glyphs for Chinese and emoji', () => {
     'draws a prompt and a reply with them in %s',
     { timeout: 300_000 },
     async (lang) => {
-      const app = (parts.app = createInstallation());
-      markOnboardingDone(app);
-      const server = (parts.server = await startFakeModelServer({
-        replies: [{ steps: [{ type: 'text', deltas: [CHINESE, ` ${EMOJI}`] }] }],
-      }));
-      const keyring = (parts.keyring = await startKeyring(app.home));
-      saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-glyphs-0123456789');
+      const { keyring } = await prepareModelInstallation(parts, {
+        server: {
+          replies: [{ steps: [{ type: 'text', deltas: [CHINESE, ` ${EMOJI}`] }] }],
+        },
+        apiKey: 'sk-glyphs-0123456789',
+      });
 
       const page = await openWindow({ ...keyring.env, LANG: lang });
       const input = page.locator('.startView .composerRichInput');

@@ -10,15 +10,12 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation, startApp } from '../src/main/bootstrap/testing/appProcess.js';
+import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,13 +98,12 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
     // Two starts of the application and a chat with the agent core: slow on a loaded machine.
     { timeout: 420_000 },
     async () => {
-      const app = (parts.app = createInstallation());
-      markOnboardingDone(app);
-      const server = (parts.server = await startFakeModelServer({
-        replies: [{ steps: [{ type: 'text', deltas: ['Hello', ' there.'] }] }],
-      }));
-      const keyring = (parts.keyring = await startKeyring(app.home));
-      saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-main-shell-0123456789');
+      const { app } = await prepareModelInstallation(parts, {
+        server: {
+          replies: [{ steps: [{ type: 'text', deltas: ['Hello', ' there.'] }] }],
+        },
+        apiKey: 'sk-main-shell-0123456789',
+      });
 
       // A real session: one chat through the session runtime's fixture.
       const first = await launch();

@@ -10,19 +10,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeReply,
-  type FakeStep,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import type { FakeReply, FakeStep } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  openModelWindow,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -33,14 +26,7 @@ const RUNS = Number(process.env.VARLO_RUN_END_RUNS ?? 8);
 const THREAD = '#session-thread-scroll';
 
 async function openWindow(env: Record<string, string> = {}): Promise<Page> {
-  const app = (parts.app = createInstallation());
-  markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({ replies: [] }));
-  const keyring = (parts.keyring = await startKeyring(app.home));
-  saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-run-ends-0123456789');
-  const launched = await launchApp(app, { env: { ...keyring.env, ...env } });
-  parts.browser = launched.browser;
-  return firstConnectedPage(launched);
+  return (await openModelWindow(parts, await prepareModelInstallation(parts), env)).page;
 }
 
 /** Text, a shell call, text: with the call's result before the last text, or after it. */

@@ -10,14 +10,13 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
+  prepareModelInstallation,
   startKeyring,
 } from './support/modelProvider.js';
 
@@ -53,14 +52,13 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
     'shows a saved key only as its hint, keeps it through a toggle, and shows it on request',
     { timeout: 300_000 },
     async () => {
-      const app = (parts.app = createInstallation());
-      markOnboardingDone(app);
-      const server = (parts.server = await startFakeModelServer({ replies: [] }));
-      const keyring = (parts.keyring = await startKeyring(app.home));
-      saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, KEY, [
-        { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
-        { id: 'other', requestModel: 'fake-other', name: 'Other' },
-      ]);
+      const { app, keyring } = await prepareModelInstallation(parts, {
+        apiKey: KEY,
+        models: [
+          { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
+          { id: 'other', requestModel: 'fake-other', name: 'Other' },
+        ],
+      });
       const launched = await launchApp(app, { env: keyring.env });
       parts.browser = launched.browser;
       const main = await connectedPage(await until(() => launched.pages()[0]));

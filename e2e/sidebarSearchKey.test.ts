@@ -5,15 +5,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { connectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -28,13 +24,12 @@ const sidebarWidth = (page: Page) =>
 
 describe.skipIf(!keyringAvailable)('the sidebar search key', () => {
   it('opens the closed sidebar and focuses its search field', { timeout: 180_000 }, async () => {
-    const app = (parts.app = createInstallation());
-    markOnboardingDone(app);
-    const server = (parts.server = await startFakeModelServer({
-      replies: [{ steps: [{ type: 'text', text: 'Hello there.' }] }],
-    }));
-    const keyring = (parts.keyring = await startKeyring(app.home));
-    saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-sidebar-key-0123456');
+    const { app, keyring } = await prepareModelInstallation(parts, {
+      server: {
+        replies: [{ steps: [{ type: 'text', text: 'Hello there.' }] }],
+      },
+      apiKey: 'sk-sidebar-key-0123456',
+    });
     const launched = await launchApp(app, { env: keyring.env });
     parts.browser = launched.browser;
     await expect.poll(() => launched.pages().length, { timeout: 60_000 }).toBeGreaterThan(0);

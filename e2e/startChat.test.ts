@@ -6,15 +6,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -49,13 +46,12 @@ describe.skipIf(!keyringAvailable)('chatting from the start view', () => {
     'turns a typed prompt into a session with the streamed answer, listed by the chats tab and again after a restart',
     { timeout: 300_000 },
     async () => {
-      const app = (parts.app = createInstallation());
-      markOnboardingDone(app);
-      const server = (parts.server = await startFakeModelServer({
-        replies: [{ steps: [{ type: 'text', deltas: CHUNKS }] }],
-      }));
-      const keyring = (parts.keyring = await startKeyring(app.home));
-      saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-start-view-0123456789');
+      await prepareModelInstallation(parts, {
+        server: {
+          replies: [{ steps: [{ type: 'text', deltas: CHUNKS }] }],
+        },
+        apiKey: 'sk-start-view-0123456789',
+      });
 
       let page = await openWindow();
       const heading = page.locator('.startView__greeting');

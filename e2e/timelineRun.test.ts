@@ -7,16 +7,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
-  saveModelConfiguration,
   runPartsPerTest,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 beforeAll(ensureCoreBuilt, 120_000);
@@ -44,26 +40,24 @@ describe.skipIf(!keyringAvailable)(
       { timeout: 180_000 },
       async () => {
         requireBuilt(HARNESS_ROOT, 'npm run build:harness');
-        const app = (parts.app = createInstallation());
-        markOnboardingDone(app);
-        const server = (parts.server = await startFakeModelServer({
-          replies: [
-            {
-              steps: [
-                { type: 'toolCall', name: 'Bash', arguments: { command: 'sleep 3 && echo done' } },
-              ],
-            },
-            { steps: [{ type: 'text', deltas: ['The command', ' printed done.'] }] },
-          ],
-        }));
-        const keyring = (parts.keyring = await startKeyring(app.home));
-        const saved = saveModelConfiguration(
-          app,
-          keyring.env,
-          server.anthropicBaseUrl,
-          'sk-timeline-0123456789',
-          [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
-        );
+        const { app, server, keyring, saved } = await prepareModelInstallation(parts, {
+          server: {
+            replies: [
+              {
+                steps: [
+                  {
+                    type: 'toolCall',
+                    name: 'Bash',
+                    arguments: { command: 'sleep 3 && echo done' },
+                  },
+                ],
+              },
+              { steps: [{ type: 'text', deltas: ['The command', ' printed done.'] }] },
+            ],
+          },
+          apiKey: 'sk-timeline-0123456789',
+          models: [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
+        });
         const modelSettings = {
           providers: [
             {

@@ -7,33 +7,25 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  openModelWindow,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 async function openWindow(): Promise<Page> {
-  const app = (parts.app = createInstallation());
-  markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({
-    replies: [
-      { steps: [{ type: 'text', text: 'Read [the guide](https://docs.example.test/guide).' }] },
-    ],
-  }));
-  const keyring = (parts.keyring = await startKeyring(app.home));
-  saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-window-controls-0123');
-  const launched = await launchApp(app, { env: keyring.env });
-  parts.browser = launched.browser;
-  return firstConnectedPage(launched);
+  const prepared = await prepareModelInstallation(parts, {
+    server: {
+      replies: [
+        { steps: [{ type: 'text', text: 'Read [the guide](https://docs.example.test/guide).' }] },
+      ],
+    },
+  });
+  return (await openModelWindow(parts, prepared)).page;
 }
 
 /** Header and tab-strip controls that overlap the window controls. */

@@ -7,19 +7,13 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeReply,
-} from '../packages/alvex/test/support/fakeModelServer.js';
-import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
-  markOnboardingDone,
   runPartsPerTest,
-  saveModelConfiguration,
-  startKeyring,
+  prepareModelInstallation,
 } from './support/modelProvider.js';
 
 const parts = runPartsPerTest();
@@ -57,20 +51,14 @@ let modelIds: Record<string, string> = {};
 
 async function openHarness(replies: FakeReply[]): Promise<Page> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
-  const app = (parts.app = createInstallation());
-  markOnboardingDone(app);
-  const server = (parts.server = await startFakeModelServer({ replies }));
-  const keyring = (parts.keyring = await startKeyring(app.home));
-  const saved = saveModelConfiguration(
-    app,
-    keyring.env,
-    server.anthropicBaseUrl,
-    'sk-window-run-0123456789',
-    [
+  const { app, keyring, saved } = await prepareModelInstallation(parts, {
+    server: { replies },
+    apiKey: 'sk-window-run-0123456789',
+    models: [
       { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
       { id: 'chat-2', requestModel: 'fake-chat-2', name: 'Chat 2' },
     ],
-  );
+  });
   modelIds = Object.fromEntries(saved.models.map((model) => [model.requestModel, model.id]));
   modelSettings = {
     providers: [

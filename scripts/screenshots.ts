@@ -20,16 +20,23 @@
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import type { Page } from 'playwright-core';
+import {
+  createInstallation,
+  killRunningApps,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
 import { IpcChannels } from '../src/main/ipc/typed.js';
 import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
-import { launchApp } from '../e2e/support/launch.js';
-import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { firstConnectedPage } from '../e2e/support/appPage.js';
+import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
+import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
-  markOnboardingDone,
-  saveModelConfiguration,
-  startKeyring,
+  endRunParts,
+  prepareModelInstallation,
   writeProviderCatalogue,
+  type ProviderModel,
+  type RunParts,
 } from '../e2e/support/modelProvider.js';
 import {
   HARNESS_ROOT,
@@ -43,19 +50,10 @@ import {
 async function windowStart(folder: string): Promise<void> {
   const installation = createInstallation();
   try {
-    const app = await launchApp(installation);
-    try {
-      const deadline = Date.now() + 30_000;
-      while (app.pages().length === 0 && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      const page = app.pages()[0];
-      if (!page) throw new Error('the application opened no window');
+    await withStartedApp(installation, {}, async (page) => {
       await page.waitForFunction(() => document.getElementById('varlo-splash') === null);
       await page.screenshot({ path: path.join(folder, 'window-start.png') });
-    } finally {
-      await app.browser.close();
-    }
+    });
   } finally {
     await killRunningApps();
     installation.remove();
@@ -205,107 +203,57 @@ async function sidebarAssistants(folder: string): Promise<void> {
 }
 
 async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<void> {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const server = await startFakeModelServer({
-    replies: [
-      { steps: [{ type: 'text', deltas: ['Bring a blanket,', ' sandwiches', ' and lemonade.'] }] },
-    ],
-  });
-  const keyring = await startKeyring(installation.home);
+  const replies = [
+    {
+      steps: [
+        { type: 'text' as const, deltas: ['Bring a blanket,', ' sandwiches', ' and lemonade.'] },
+      ],
+    },
+  ];
   const suffix = theme === 'dark' ? '-dark' : '';
-  try {
-    saveModelConfiguration(
-      installation,
-      keyring.env,
-      server.anthropicBaseUrl,
-      'sk-shots-0123456789',
-    );
-    const app = await launchApp(installation, { env: keyring.env });
-    try {
-      const deadline = Date.now() + 30_000;
-      while (app.pages().length === 0 && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      const page = app.pages()[0];
-      if (!page) throw new Error('the application opened no window');
-      await page.emulateMedia({ colorScheme: theme });
-      await page.setViewportSize({ width: 1200, height: 760 });
-      await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(folder, `start-empty${suffix}.png`) });
-      await page.click('.startView .composerRichInput');
-      await page.keyboard.type('Plan a picnic for Saturday');
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
-        timeout: 60_000,
-      });
-      const chats = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
-      if (!(await chats.isVisible())) await page.click('.sidebarToggleButton');
-      await chats.click();
-      // A tab with nothing shown under it yet opens home: choose the row to show the finished chat.
-      await page.click('[data-section="recentChats"] .sessionRow');
-      await page.waitForSelector('#session-thread-scroll .assistantMessage__body');
-      await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
-      await page.mouse.move(700, 400);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(folder, `chat-finished${suffix}.png`) });
-    } finally {
-      await app.browser.close();
-    }
-  } finally {
-    await killRunningApps();
-    await keyring.stop();
-    await server.close();
-    installation.remove();
-  }
+  await withModelApp({ replies }, async (page) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, `start-empty${suffix}.png`) });
+    await page.click('.startView .composerRichInput');
+    await page.keyboard.type('Plan a picnic for Saturday');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
+      timeout: 60_000,
+    });
+    const chats = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
+    if (!(await chats.isVisible())) await page.click('.sidebarToggleButton');
+    await chats.click();
+    // A tab with nothing shown under it yet opens home: choose the row to show the finished chat.
+    await page.click('[data-section="recentChats"] .sessionRow');
+    await page.waitForSelector('#session-thread-scroll .assistantMessage__body');
+    await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+    await page.mouse.move(700, 400);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, `chat-finished${suffix}.png`) });
+  });
 }
 
 async function cjkEmojiReply(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const text = '中文测试：你好，世界 🍉🧺👨‍👩‍👧 ☀️👍🏽';
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const server = await startFakeModelServer({
-    replies: [{ steps: [{ type: 'text', deltas: ['好的。', text] }] }],
-  });
-  const keyring = await startKeyring(installation.home);
+  const replies = [{ steps: [{ type: 'text' as const, deltas: ['好的。', text] }] }];
   const suffix = theme === 'dark' ? '-dark' : '';
-  try {
-    saveModelConfiguration(
-      installation,
-      keyring.env,
-      server.anthropicBaseUrl,
-      'sk-shots-0123456789',
-    );
-    const app = await launchApp(installation, { env: { ...keyring.env, LANG: 'zh_CN.UTF-8' } });
-    try {
-      const deadline = Date.now() + 30_000;
-      while (app.pages().length === 0 && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      const page = app.pages()[0];
-      if (!page) throw new Error('the application opened no window');
-      await page.emulateMedia({ colorScheme: theme });
-      await page.setViewportSize({ width: 800, height: 600 });
-      await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
-      await page.click('.startView .composerRichInput');
-      await page.keyboard.insertText(text);
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
-        timeout: 60_000,
-      });
-      await page.mouse.move(700, 400);
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: path.join(folder, `cjk-emoji-reply${suffix}.png`) });
-    } finally {
-      await app.browser.close();
-    }
-  } finally {
-    await killRunningApps();
-    await keyring.stop();
-    await server.close();
-    installation.remove();
-  }
+  await withModelApp({ replies, env: { LANG: 'zh_CN.UTF-8' } }, async (page) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+    await page.click('.startView .composerRichInput');
+    await page.keyboard.insertText(text);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#session-thread-scroll .assistantMessage__body', {
+      timeout: 60_000,
+    });
+    await page.mouse.move(700, 400);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(folder, `cjk-emoji-reply${suffix}.png`) });
+  });
 }
 
 async function welcomeModels(folder: string, name: string, keyProvider: boolean): Promise<void> {
@@ -320,14 +268,7 @@ async function welcomeModels(folder: string, name: string, keyProvider: boolean)
     ? { VARLO_PROVIDER_CATALOG_FILE: writeProviderCatalogue(installation, 'http://127.0.0.1:9/v1') }
     : {};
   try {
-    const app = await launchApp(installation, { env });
-    try {
-      const deadline = Date.now() + 30_000;
-      while (app.pages().length === 0 && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      const page = app.pages()[0];
-      if (!page) throw new Error('the application opened no window');
+    await withStartedApp(installation, env, async (page) => {
       await page.waitForSelector('.welcomeFlow[data-step="models"]', { timeout: 60_000 });
       if (keyProvider) {
         await page.getByLabel('API key').fill('sk-shots-0123456789');
@@ -336,9 +277,7 @@ async function welcomeModels(folder: string, name: string, keyProvider: boolean)
       }
       await page.waitForTimeout(500);
       await page.screenshot({ path: path.join(folder, name) });
-    } finally {
-      await app.browser.close();
-    }
+    });
   } finally {
     await killRunningApps();
     installation.remove();
@@ -346,67 +285,82 @@ async function welcomeModels(folder: string, name: string, keyProvider: boolean)
 }
 
 async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<void> {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const keyring = await startKeyring(installation.home);
-  try {
-    saveModelConfiguration(installation, keyring.env, 'http://127.0.0.1:9', 'sk-shots-0123456789', [
-      { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
-      { id: 'long', requestModel: 'fake-long', name: 'Long context' },
-    ]);
-    const app = await launchApp(installation, { env: keyring.env });
-    try {
-      const deadline = Date.now() + 30_000;
-      while (app.pages().length === 0 && Date.now() < deadline) {
-        await new Promise((done) => setTimeout(done, 100));
-      }
-      const main = app.pages()[0];
-      if (!main) throw new Error('the application opened no window');
-      await main.waitForSelector('.appShell', { timeout: 60_000 });
-      await main.evaluate(() =>
-        (
-          window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
-        ).varlo.openSettingsWindow('models'),
-      );
-      let page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
-      while (!page && Date.now() < deadline + 30_000) {
-        await new Promise((done) => setTimeout(done, 100));
-        page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
-      }
-      if (!page) throw new Error('the settings window did not open');
-      await page.emulateMedia({ colorScheme: theme });
-      await page.setViewportSize({ width: 800, height: 600 });
-      await page.waitForSelector('.modelsPage', { timeout: 60_000 });
-      await page.click('[data-provider="local"] .providerCard__toggle');
-      await page.waitForSelector('[data-provider="local"] .modelList');
-      await page.evaluate(() =>
-        document.querySelector('[data-provider="local"]')?.scrollIntoView({ block: 'center' }),
-      );
-      await page.waitForTimeout(300);
-      const suffix = theme === 'dark' ? '-dark' : '';
-      await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
-      await page.click('[data-provider="local"] .providerCard__toggle');
-      await page.getByRole('button', { name: 'Add', exact: true }).click();
-      const form = page.locator('[data-add-provider]');
-      await form.getByLabel('Name', { exact: true }).fill('My gateway');
-      await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');
-      await form.getByLabel('API key').fill('sk-form-0123456789');
-      await form.getByRole('button', { name: 'Add header' }).click();
-      await form.getByLabel('Header name').fill('Authorization');
-      await form.getByRole('button', { name: 'Add model' }).click();
-      await form.getByLabel('Model ID').fill('gateway-chat-1');
-      await page.evaluate(() =>
-        document.querySelector('[data-add-provider]')?.scrollIntoView({ block: 'start' }),
-      );
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(folder, `settings-models-form${suffix}.png`) });
-    } finally {
-      await app.browser.close();
+  const models = [
+    { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
+    { id: 'long', requestModel: 'fake-long', name: 'Long context' },
+  ];
+  await withModelApp({ replies: [], models }, async (main, app) => {
+    await main.waitForSelector('.appShell', { timeout: 60_000 });
+    await main.evaluate(() =>
+      (
+        window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
+      ).varlo.openSettingsWindow('models'),
+    );
+    const deadline = Date.now() + 30_000;
+    let page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
+    while (!page && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+      page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
     }
+    if (!page) throw new Error('the settings window did not open');
+    await page.emulateMedia({ colorScheme: theme });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.waitForSelector('.modelsPage', { timeout: 60_000 });
+    await page.click('[data-provider="local"] .providerCard__toggle');
+    await page.waitForSelector('[data-provider="local"] .modelList');
+    await page.evaluate(() =>
+      document.querySelector('[data-provider="local"]')?.scrollIntoView({ block: 'center' }),
+    );
+    await page.waitForTimeout(300);
+    const suffix = theme === 'dark' ? '-dark' : '';
+    await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
+    await page.click('[data-provider="local"] .providerCard__toggle');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const form = page.locator('[data-add-provider]');
+    await form.getByLabel('Name', { exact: true }).fill('My gateway');
+    await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');
+    await form.getByLabel('API key').fill('sk-form-0123456789');
+    await form.getByRole('button', { name: 'Add header' }).click();
+    await form.getByLabel('Header name').fill('Authorization');
+    await form.getByRole('button', { name: 'Add model' }).click();
+    await form.getByLabel('Model ID').fill('gateway-chat-1');
+    await page.evaluate(() =>
+      document.querySelector('[data-add-provider]')?.scrollIntoView({ block: 'start' }),
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, `settings-models-form${suffix}.png`) });
+  });
+}
+
+/** Starts the installation and hands its first connected window to `shoot`. */
+async function withStartedApp(
+  installation: AppInstallation,
+  env: Record<string, string>,
+  shoot: (page: Page, app: LaunchedApp) => Promise<void>,
+): Promise<void> {
+  const app = await launchApp(installation, { env });
+  try {
+    await shoot(await firstConnectedPage(app), app);
   } finally {
-    await killRunningApps();
-    await keyring.stop();
-    installation.remove();
+    await app.browser.close();
+  }
+}
+
+/** The same over an onboarded installation whose model provider is a fake server's. */
+async function withModelApp(
+  options: { replies: FakeReply[]; models?: ProviderModel[]; env?: Record<string, string> },
+  shoot: (page: Page, app: LaunchedApp) => Promise<void>,
+): Promise<void> {
+  const parts: RunParts = {};
+  try {
+    const prepared = await prepareModelInstallation(parts, {
+      server: { replies: options.replies },
+      apiKey: 'sk-shots-0123456789',
+      models: options.models,
+    });
+    await withStartedApp(prepared.app, { ...prepared.keyring.env, ...options.env }, shoot);
+  } finally {
+    await endRunParts(parts);
   }
 }
 

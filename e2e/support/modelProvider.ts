@@ -10,14 +10,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import type { FakeModelServer } from '../../packages/alvex/test/support/fakeModelServer.js';
+import {
+  startFakeModelServer,
+  type FakeModelServer,
+  type FakeModelServerOptions,
+} from '../../packages/alvex/test/support/fakeModelServer.js';
 import { MODEL_PROVIDERS } from '../../src/main/data/modelProviders.js';
 import {
+  createInstallation,
   killRunningApps,
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
+import { firstConnectedPage } from './appPage.js';
+import { launchApp, type LaunchedApp } from './launch.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -210,14 +217,58 @@ export interface RunParts {
  */
 export function runPartsPerTest(): RunParts {
   const parts: RunParts = {};
-  afterEach(async () => {
-    const { app, browser, server, keyring } = parts;
-    for (const key of Object.keys(parts)) delete parts[key as keyof RunParts];
-    await browser?.close().catch(() => undefined);
-    await killRunningApps();
-    await keyring?.stop();
-    await server?.close();
-    app?.remove();
-  });
+  afterEach(() => endRunParts(parts));
   return parts;
+}
+
+/** Ends what was started of `parts` in that order and clears them. */
+export async function endRunParts(parts: RunParts): Promise<void> {
+  const { app, browser, server, keyring } = parts;
+  for (const key of Object.keys(parts)) delete parts[key as keyof RunParts];
+  await browser?.close().catch(() => undefined);
+  await killRunningApps();
+  await keyring?.stop();
+  await server?.close();
+  app?.remove();
+}
+
+export interface ModelInstallation {
+  app: AppInstallation;
+  server: FakeModelServer;
+  keyring: Keyring;
+  saved: SavedProvider;
+}
+
+/**
+ * An onboarded installation whose provider "local" reaches a fake model server with its key sealed
+ * in a keyring of its own; every part is put into `parts` as it starts, for `runPartsPerTest`.
+ */
+export async function prepareModelInstallation(
+  parts: RunParts,
+  options: { server?: FakeModelServerOptions; apiKey?: string; models?: ProviderModel[] } = {},
+): Promise<ModelInstallation> {
+  const app = (parts.app = createInstallation());
+  markOnboardingDone(app);
+  const server = (parts.server = await startFakeModelServer(options.server ?? { replies: [] }));
+  const keyring = (parts.keyring = await startKeyring(app.home));
+  const apiKey = options.apiKey ?? 'sk-e2e-fake-0123456789';
+  const saved = saveModelConfiguration(
+    app,
+    keyring.env,
+    server.anthropicBaseUrl,
+    apiKey,
+    options.models,
+  );
+  return { app, server, keyring, saved };
+}
+
+/** Starts the prepared installation over its keyring and answers its first connected window. */
+export async function openModelWindow(
+  parts: RunParts,
+  prepared: ModelInstallation,
+  env: Record<string, string> = {},
+): Promise<{ page: Page; launched: LaunchedApp }> {
+  const launched = await launchApp(prepared.app, { env: { ...prepared.keyring.env, ...env } });
+  parts.browser = launched.browser;
+  return { page: await firstConnectedPage(launched), launched };
 }
