@@ -53,9 +53,8 @@ it("runs a bot-owned plan by hand through the acceptance gate, the claim and the
   const queued: { sessionId: string; message: BotTurnInput }[] = [];
   const records: RuntimeBotRequest[] = [];
   const broadcasts: string[] = [];
-  const store = new AutomationStore({ log: () => undefined });
+  const store = new AutomationStore({ database, log: () => undefined });
   const automation = createAutomationServices({
-    database,
     runtime: { availability: 'available' },
     admission: fixture.admission,
     readModelSettings: async () => fixture.settings,

@@ -5,29 +5,24 @@
  * the dependencies of the "automation:" registrar. `start` runs near the end of start-up, once
  * the session runtime has recovered; `stop` is the quit's "automation" step.
  */
-import {
-  AutomationManagementService,
-  automationManagement,
-} from '../services/automation/automationManagement.js';
+import { AutomationManagementService } from '../services/automation/automationManagement.js';
 import { createAutomationModelBinding } from '../services/automation/automationModelBinding.js';
 import type { AutomationModelBindingPorts } from '../services/automation/automationModelBinding.js';
 import {
-  automationScheduler,
-  type AutomationScheduler,
+  AutomationScheduler,
+  wallClockPowerMonitor,
 } from '../services/automation/automationScheduler.js';
-import { automationStore, type AutomationStore } from '../services/automation/automationStore.js';
+import type { AutomationStore } from '../services/automation/automationStore.js';
 import { BotAutomationExecution } from '../services/automation/botAutomationExecution.js';
 import { createAutomationToolPort } from '../services/automation/automationToolPort.js';
 import type { AutomationToolPortDeps } from '../services/automation/automationToolPort.js';
 import type { BotAutomationExecutionDeps } from '../services/automation/botAutomationExecution.js';
 import type { BotProfile } from '../services/bots/botCatalogTypes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import type { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
 import { AutomationTriggerService, type AutomationTriggerDeps } from '../runs/automationTrigger.js';
 import type { AutomationIpcDependencies } from '../ipc/automationRoutes.js';
 
 export interface AutomationServicesDeps {
-  database: AppDatabaseService;
   runtime: { readonly availability: string };
   admission: Pick<
     AutomationModelBindingPorts,
@@ -46,15 +41,16 @@ export interface AutomationServicesDeps {
   getServiceModeEnabled(): Promise<boolean>;
   broadcast(channel: string): void;
   log(input: LogEventInput): void;
-  /** Tests give their own; the process-wide ones otherwise. */
-  store?: AutomationStore;
+  /** The process's store on the application database (built with the core services). */
+  store: AutomationStore;
+  /** Tests give their own; otherwise one over the store that watches the wall clock for resumes. */
   scheduler?: AutomationScheduler;
 }
 
 export function createAutomationServices(deps: AutomationServicesDeps) {
-  const store = deps.store ?? automationStore;
-  store.setDatabase(deps.database);
-  const scheduler = deps.scheduler ?? automationScheduler;
+  const { store } = deps;
+  const scheduler =
+    deps.scheduler ?? new AutomationScheduler({ store, powerMonitor: wallClockPowerMonitor() });
   const changed = (): void => deps.broadcast('automation:changed');
   const available = (): boolean => deps.runtime.availability === 'available';
 
@@ -91,8 +87,7 @@ export function createAutomationServices(deps: AutomationServicesDeps) {
     reconcileRuns: () => botAutomation.recover(),
   });
 
-  const management =
-    store === automationStore ? automationManagement : new AutomationManagementService(store);
+  const management = new AutomationManagementService(store);
   const routes: AutomationIpcDependencies = {
     management,
     binding,

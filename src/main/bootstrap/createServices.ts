@@ -4,6 +4,7 @@
  * sequence opens it inside its hard gate). The cloud client and the model-settings service join
  * this record when their subsystems exist.
  */
+import { AutomationStore } from '../services/automation/automationStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
@@ -12,6 +13,7 @@ export interface CoreServices {
   localStore: LocalStore;
   appDatabase: AppDatabaseService;
   agentConfigService: AgentConfigService;
+  automationStore: AutomationStore;
 }
 
 export function createServices(): CoreServices {
@@ -19,5 +21,6 @@ export function createServices(): CoreServices {
     appDatabase,
     localStore,
     agentConfigService: new AgentConfigService(),
+    automationStore: new AutomationStore({ database: appDatabase }),
   };
 }

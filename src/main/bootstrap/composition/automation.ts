@@ -28,7 +28,7 @@ export function wireAutomation(
   const { services, log } = frame;
   const { readRunWorkspace, delegation } = bots;
   const automation = createAutomationServices({
-    database: services.appDatabase,
+    store: services.automationStore,
     runtime: sessionRuntimeService,
     admission: runRoad.admission,
     readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),

@@ -3,7 +3,6 @@
  * the one coalesced "sessions:changed", the session list and the directory extensions read; and,
  * once the road exists, the mutation routes (delete, fork, rename, archive) with their recovery.
  */
-import { automationStore } from '../../services/automation/automationStore.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botReceiptInput } from '../../services/bots/botReceipts.js';
 import { extensionService } from '../../services/extension/extensionService.js';
@@ -64,7 +63,7 @@ export function wireSessions(
   // A broken automation index must not take the session lists down with it.
   const readAutomationRuns = () => {
     try {
-      return automationStore.read().runs;
+      return services.automationStore.read().runs;
     } catch {
       return [];
     }

@@ -13,7 +13,6 @@ import type { AutomationActor } from '../bots/automationActor.js';
 import type { AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import type { AutomationTriggerResult } from './automationPorts.js';
 import type { AutomationStore } from './automationStore.js';
-import { automationStore } from './automationStore.js';
 
 export type { AutomationActor };
 
@@ -119,7 +118,7 @@ export interface RemoveResult {
 export class AutomationManagementService {
   private readonly store: ManagementStore;
 
-  constructor(store: ManagementStore = automationStore) {
+  constructor(store: ManagementStore) {
     this.store = store;
   }
 
@@ -225,5 +224,3 @@ export class AutomationManagementService {
     return task;
   }
 }
-
-export const automationManagement = new AutomationManagementService();

@@ -19,7 +19,6 @@ import type { AutomationTrigger, AutomationTriggerResult } from './automationPor
 import { RUNTIME_UNAVAILABLE } from './runtimeAvailability.js';
 import { computeNextRunAt } from './automationSchedule.js';
 import type { AutomationStartRunInput } from './automationStore.js';
-import { automationStore } from './automationStore.js';
 import { WallClockPowerMonitor } from './wallClockPowerMonitor.js';
 import type { PowerEvent, PowerMonitorPort } from './wallClockPowerMonitor.js';
 
@@ -77,7 +76,7 @@ export interface PowerSaveBlockerPort {
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface AutomationSchedulerOptions {
-  store?: SchedulerStore;
+  store: SchedulerStore;
   now?: () => number;
   log?: (input: LogEventInput) => void;
   measure?: (input: LogMeasureInput) => void;
@@ -119,8 +118,8 @@ export class AutomationScheduler {
   private readonly powerMonitor: (() => PowerMonitorPort) | undefined;
   private readonly blocker: PowerSaveBlockerPort | undefined;
 
-  constructor(options: AutomationSchedulerOptions = {}) {
-    this.store = options.store ?? automationStore;
+  constructor(options: AutomationSchedulerOptions) {
+    this.store = options.store;
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((input) => logService.event(input));
     this.measure = options.measure ?? ((input) => logService.measure(input));
@@ -564,9 +563,8 @@ export class AutomationScheduler {
   }
 }
 
-let wallClockMonitor: WallClockPowerMonitor | undefined;
-
 /** Linux has no power monitor here: a resume shows as a jump of the wall clock. */
-export const automationScheduler = new AutomationScheduler({
-  powerMonitor: () => (wallClockMonitor ??= new WallClockPowerMonitor()),
-});
+export function wallClockPowerMonitor(): () => PowerMonitorPort {
+  let monitor: WallClockPowerMonitor | undefined;
+  return () => (monitor ??= new WallClockPowerMonitor());
+}

@@ -700,5 +700,3 @@ function trimHistory(index: AutomationIndex): void {
     return kept <= MAX_RUNS;
   });
 }
-
-export const automationStore = new AutomationStore();

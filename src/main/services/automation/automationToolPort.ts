@@ -8,7 +8,6 @@ import type { AcceptedRunModel } from '../session/runAdmission.js';
 import type { AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import {
   AutomationAuthorizationError,
-  automationManagement,
   type AutomationActor,
   type AutomationManagementService,
 } from './automationManagement.js';
@@ -24,7 +23,7 @@ export interface AutomationToolPortDeps {
   rearm(): void;
   runNow(taskId: string): Promise<SchedulerRunResult>;
   binding: Pick<AutomationModelBinding, 'bindNewAutomationInput' | 'bindAutomationModelPatch'>;
-  management?: AutomationManagementService;
+  management: AutomationManagementService;
 }
 
 export interface AutomationToolPort {
@@ -42,7 +41,7 @@ export interface AutomationToolPort {
 export const TOOL_HISTORY_LIMIT = 20;
 
 export function createAutomationToolPort(deps: AutomationToolPortDeps): AutomationToolPort {
-  const management = deps.management ?? automationManagement;
+  const { management } = deps;
   const attempt = () => ({ acceptedModel: deps.attempt() });
   const afterChange = <T>(value: T): T => {
     deps.rearm();
