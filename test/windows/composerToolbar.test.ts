@@ -233,8 +233,12 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       await page.hover('[data-model-menu-row="entry"]');
       await page.waitForSelector('.modelMenu--sub .modelList');
       await shoot(page, 'model-picker-list');
-      // With a submenu open the arrows are not the picker's.
+      // With a submenu open the arrows are not the picker's: the menu's own bring the focus onto
+      // its first row.
       await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('data-pinned-key') === 'local:alpha',
+      );
       await page.mouse.move(5, 5);
       await page.hover('[data-pinned-key="local:beta"]');
       // The highlighted pinned row shows its provider's quota beside the menu.
@@ -244,7 +248,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       ]);
       await shoot(page, 'model-picker-quota');
       await page.mouse.move(5, 5);
-      await page.keyboard.press('ArrowDown');
+      // The focus is on the rows now, so the menu's arrows move it from alpha.
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await expect

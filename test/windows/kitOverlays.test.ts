@@ -218,3 +218,180 @@ describe('the kit tooltip in Chromium, under a paused clock', { timeout: 60_000 
     expect(await count(page, '.tooltip')).toBe(0);
   });
 });
+
+describe('the kit overlays from the keyboard', { timeout: 60_000 }, () => {
+  let shell: HeadlessPlatform;
+
+  beforeAll(() => {
+    shell = startHarnessPlatform();
+  });
+  afterAll(() => shell.close());
+
+  const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+  it('walks a menu and its submenu with the arrows, Home, End and letters; Escape closes one level and focus goes back', async () => {
+    const page = await openFixture(shell);
+    await page.focus('#bottom-anchor');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'row-more');
+    const panel = page.locator('[data-menu-panel]:not([data-menu-submenu])');
+    expect(await panel.getAttribute('role')).toBe('menu');
+    expect(await page.locator('#row-rename').getAttribute('role')).toBe('menuitem');
+    expect(await page.locator('#row-pinned').getAttribute('role')).toBe('menuitemcheckbox');
+    expect(await page.locator('#row-pinned').getAttribute('aria-checked')).toBe('true');
+
+    const walk: string[] = [];
+    for (const key of ['ArrowDown', 'End', 'Home', 'ArrowUp', 'p', 'ArrowDown', 'r', 'e']) {
+      await page.keyboard.press(key);
+      walk.push(await focusedId(page));
+    }
+    expect(walk).toEqual([
+      'row-rename',
+      'row-delete',
+      'row-more',
+      'row-delete',
+      'row-pinned',
+      'row-delete',
+      // "r" finds Rename after Delete, wrapping; "re" still matches it.
+      'row-rename',
+      'row-rename',
+    ]);
+
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.id === 'sub-first');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('sub-second');
+    await page.keyboard.press('ArrowLeft');
+    await until(page, '[data-menu-submenu="true"]', 0);
+    expect(await focusedId(page)).toBe('row-more');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.id === 'sub-first');
+    // Escape in the submenu closes the submenu only.
+    await page.keyboard.press('Escape');
+    await until(page, '[data-menu-submenu="true"]', 0);
+    expect(await focusedId(page)).toBe('row-more');
+    expect(await count(page, '[data-menu-panel]')).toBe(1);
+    await page.keyboard.press('Escape');
+    await until(page, '[data-menu-panel]', 0);
+    expect(await focusedId(page)).toBe('bottom-anchor');
+
+    // Enter on a row chooses it; the focus lands on the anchor again.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'row-more');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await until(page, '[data-menu-panel]', 0);
+    expect(await focusedId(page)).toBe('bottom-anchor');
+    expect(await takeLog(page)).toContain('choose:rename');
+  });
+
+  it('a menu opened by a pointer keeps the focus until an arrow brings it in, and Tab leaves it', async () => {
+    const page = await openFixture(shell);
+    await page.click('#top-anchor');
+    await until(page, '[data-menu-panel]', 1);
+    expect(await focusedId(page)).toBe('top-anchor');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('top-row');
+    // Tab closes the menu and moves on from its anchor.
+    await page.keyboard.press('Tab');
+    await until(page, '[data-menu-panel]', 0);
+    expect(await focusedId(page)).toBe('page-input');
+  });
+
+  it('a dialog takes the focus, keeps Tab inside, is named by its title and gives the focus back', async () => {
+    const page = await openFixture(shell);
+    await page.focus('#open-modal');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'modal-input');
+    const dialog = page.getByRole('dialog', { name: 'Modal A' });
+    expect(await dialog.count()).toBe(1);
+
+    const stops: string[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(
+          () =>
+            document.activeElement?.id || document.activeElement?.getAttribute('aria-label') || '',
+        ),
+      );
+    }
+    // From the input: the dialog's other controls, then round to its close button and back.
+    expect(stops).toEqual([
+      'open-modal-b',
+      'open-confirm',
+      'open-alert',
+      'pending',
+      'Close',
+      'modal-input',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId(page)).toBe('pending');
+
+    // A danger confirmation lands on Cancel; Tab cycles its two buttons only.
+    await page.focus('#open-confirm');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog', { name: 'Delete the session?' });
+    await confirm.waitFor();
+    expect(
+      await confirm.evaluate(
+        (element) =>
+          document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+    ).toBe('It cannot be undone.');
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focusedText()).toBe('Confirm');
+    await page.keyboard.press('Tab');
+    expect(await focusedText()).toBe('Cancel');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedText()).toBe('Confirm');
+
+    await page.keyboard.press('Escape');
+    await until(page, '[role="alertdialog"]', 0);
+    expect(await focusedId(page)).toBe('open-confirm');
+    await page.keyboard.press('Escape');
+    await until(page, '[data-varlo-modal-shell]', 0);
+    expect(await focusedId(page)).toBe('open-modal');
+  });
+
+  it('a row that opens a dialog hands the focus back to the menu anchor when the dialog closes', async () => {
+    const page = await openFixture(shell);
+    await page.evaluate(() => {
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element).closest('#row-rename'))
+          (window as unknown as { kit: Kit }).kit.open('modalB');
+      });
+    });
+    await page.focus('#bottom-anchor');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'row-more');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Modal B' }).waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
+    await page.keyboard.press('Escape');
+    await until(page, '[data-varlo-modal-shell]', 0);
+    expect(await focusedId(page)).toBe('bottom-anchor');
+  });
+
+  it('a tooltip opens on keyboard focus and describes its trigger while it shows', async () => {
+    const page = await openFixture(shell);
+    await page.focus('#open-modal');
+    await page.keyboard.press('Shift+Tab');
+    await page.waitForSelector('.tooltip.tooltip--in');
+    const described = await page
+      .locator('#tip-trigger')
+      .evaluate(
+        (element) =>
+          document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent,
+      );
+    expect(described).toBe('Tip text');
+    await page.keyboard.press('Tab');
+    await until(page, '.tooltip', 0);
+    expect(await page.locator('#tip-trigger').getAttribute('aria-describedby')).toBeNull();
+  });
+});

@@ -96,9 +96,9 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
 
     // The tab's context menu: nothing lies to the right of the last tab.
     await tabs.nth(1).click({ button: 'right' });
-    const toRight = page.getByRole('button', { name: 'Close Tabs to the Right' });
+    const toRight = page.getByRole('menuitem', { name: 'Close Tabs to the Right' });
     expect(await toRight.isDisabled()).toBe(true);
-    await page.getByRole('button', { name: 'Close Other Tabs' }).click();
+    await page.getByRole('menuitem', { name: 'Close Other Tabs' }).click();
     await expect.poll(() => tabs.allTextContents()).toEqual(['plan.md']);
     await tabs.nth(0).hover();
     await tabs.nth(0).locator('.panelTab__close').click();

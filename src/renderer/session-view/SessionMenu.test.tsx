@@ -5,7 +5,7 @@ import { SessionMenu, sessionUrl } from './SessionMenu.js';
 
 // The menu stays hidden until it is placed, so rows are found by their text.
 const row = (label: string) =>
-  screen.getAllByRole('button', { hidden: true }).find((button) => button.textContent === label)!;
+  screen.getAllByRole('menuitem', { hidden: true }).find((button) => button.textContent === label)!;
 
 describe('the session menu', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('the session menu', () => {
       />,
     );
     const names = screen
-      .getAllByRole('button', { hidden: true })
+      .getAllByRole('menuitem', { hidden: true })
       .map((button) => button.textContent);
     expect(names).toEqual([
       'Add to Favorites',

@@ -138,10 +138,10 @@ describe('the session view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'A parent wit…' }));
     expect(onSwitch).toHaveBeenCalledWith('p1');
     fireEvent.click(screen.getByRole('button', { name: 'Travel' }));
-    fireEvent.click(await screen.findByRole('button', { name: /Hotels/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /Hotels/ }));
     expect(onSwitch).toHaveBeenLastCalledWith('s2');
     fireEvent.click(screen.getByRole('button', { name: 'Travel' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'New chat' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'New chat' }));
     expect(onGoToScope).toHaveBeenCalledTimes(1);
   });
 
@@ -162,7 +162,7 @@ describe('the session view', () => {
     const onDeleteSession = vi.fn();
     const row = (label: string) =>
       screen
-        .getAllByRole('button', { hidden: true })
+        .queryAllByRole('menuitem', { hidden: true })
         .find((button) => button.textContent === label);
     const view = mount();
     fireEvent.click(screen.getByRole('button', { name: 'Session menu' }));

@@ -153,7 +153,7 @@ describe('the chats tab and search', () => {
 describe('session rows', () => {
   const renameTo = (text: string, key: 'Enter' | 'Escape' = 'Enter') => {
     fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
     const field = screen.getByRole('textbox', { name: 'Rename' });
     fireEvent.change(field, { target: { value: text } });
     fireEvent.keyDown(field, { key });
@@ -183,13 +183,13 @@ describe('session rows', () => {
     });
     const [running, idle] = screen.getAllByRole('button', { name: 'More actions' });
     fireEvent.click(running!);
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(screen.getByText('Delete running session?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(onDeleteSession).not.toHaveBeenCalled();
     fireEvent.click(idle!);
     // The closed menu may still be fading out; the open one is the last.
-    fireEvent.click(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
+    fireEvent.click(screen.getAllByRole('menuitem', { name: 'Delete' }).at(-1)!);
     expect(onDeleteSession.mock.calls).toEqual([['idle']]);
   });
 
@@ -282,7 +282,7 @@ describe('bulk actions of the recent chats', () => {
       onMarkSessionsRead,
     });
     fireEvent.click(headerActions());
-    fireEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mark all read' }));
     expect(onMarkSessionsRead.mock.calls).toEqual([[['a', 'c']]]);
   });
 
@@ -312,7 +312,7 @@ describe('bulk actions of the recent chats', () => {
     });
     fireEvent.click(headerActions());
     expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Archive inactive chats' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Archive inactive chats' }));
     expect(screen.getByText(/Archive 3 chats that are not pinned/)).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Archive' })));
     expect(order).toEqual(['start:o1']);
@@ -425,11 +425,11 @@ describe('the session menu', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     mount({ sessions: [session('a b/c')] });
     fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
-    expect(screen.queryByRole('button', { name: 'Open side chat' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Copy Session URL' }));
+    expect(screen.queryByRole('menuitem', { name: 'Open side chat' })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy Session URL' }));
     expect(writeText.mock.calls).toEqual([['varlo-dev://open?id=a%20b%2Fc']]);
     fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
-    fireEvent.click(screen.getAllByRole('button', { name: 'Open in new window' }).at(-1)!);
+    fireEvent.click(screen.getAllByRole('menuitem', { name: 'Open in new window' }).at(-1)!);
     expect(newWindows).toEqual(['a b/c']);
   });
 });

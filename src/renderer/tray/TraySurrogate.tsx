@@ -3,12 +3,13 @@
  * already in the tray's language) arrives over the bridge and a choice goes back by its path,
  * which main runs against its current menu.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TraySurrogateEntry } from '../../shared/trayMenu.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { VarloBrandIcon } from '../ui/brand/VarloBrandIcon.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { MenuPanel } from '../ui/popover/MenuPanel.js';
+import { useMenuFocus } from '../ui/popover/menuFocus.js';
 import './TraySurrogate.css';
 
 const isMenu = (value: unknown): value is TraySurrogateEntry[] => Array.isArray(value);
@@ -26,33 +27,18 @@ function Entries({
     if (entry.type === 'submenu') {
       const open = expanded === index;
       return (
-        <div key={index} className="traySurrogate__submenu">
-          <MenuItem
-            role="menuitem"
-            aria-haspopup="menu"
-            aria-expanded={open}
-            trailing="›"
-            onClick={() => setExpanded(open ? undefined : index)}
-          >
-            {entry.label}
-          </MenuItem>
-          {open && (
-            <MenuPanel
-              submenu
-              role="menu"
-              aria-label={entry.label}
-              className="traySurrogate__panel"
-            >
-              <Entries entries={entry.items} onChoose={onChoose} />
-            </MenuPanel>
-          )}
-        </div>
+        <Submenu
+          key={index}
+          entry={entry}
+          open={open}
+          onToggle={() => setExpanded(open ? undefined : index)}
+          onChoose={onChoose}
+        />
       );
     }
     return (
       <MenuItem
         key={index}
-        role="menuitem"
         disabled={!entry.enabled}
         aria-disabled={!entry.enabled}
         trailing={entry.sublabel}
@@ -62,6 +48,48 @@ function Entries({
       </MenuItem>
     );
   });
+}
+
+function Submenu({
+  entry,
+  open,
+  onToggle,
+  onChoose,
+}: {
+  entry: Extract<TraySurrogateEntry, { type: 'submenu' }>;
+  open: boolean;
+  onToggle: () => void;
+  onChoose: (path: number[]) => void;
+}) {
+  const row = useRef<HTMLButtonElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
+  // Opened from the keyboard, the submenu takes the focus onto its first row.
+  useEffect(() => {
+    if (open && row.current === document.activeElement)
+      panel.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [open]);
+  return (
+    <div className="traySurrogate__submenu">
+      <MenuItem ref={row} aria-haspopup="menu" aria-expanded={open} trailing="›" onClick={onToggle}>
+        {entry.label}
+      </MenuItem>
+      {open && (
+        <MenuPanel
+          ref={panel}
+          submenu
+          aria-label={entry.label}
+          className="traySurrogate__panel"
+          triggerRef={row}
+          onBack={() => {
+            onToggle();
+            row.current?.focus();
+          }}
+        >
+          <Entries entries={entry.items} onChoose={onChoose} />
+        </MenuPanel>
+      )}
+    </div>
+  );
 }
 
 export interface TraySurrogateProps {
@@ -79,6 +107,15 @@ export function TraySurrogate({
 }: TraySurrogateProps) {
   const [open, setOpen] = useState(initiallyOpen);
   const [menu, setMenu] = useState<TraySurrogateEntry[]>([]);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const panel = useRef<HTMLDivElement | null>(null);
+  useMenuFocus({
+    open: open && menu.length > 0,
+    placed: open && menu.length > 0,
+    panelRef: panel,
+    anchorRef: button,
+    onClose: () => setOpen(false),
+  });
 
   useEffect(() => {
     let current = true;
@@ -127,6 +164,7 @@ export function TraySurrogate({
   return (
     <div className={`traySurrogate traySurrogate--${placement}`}>
       <button
+        ref={button}
         type="button"
         className="traySurrogate__icon"
         aria-label="Varlo"
@@ -137,7 +175,7 @@ export function TraySurrogate({
         {mark}
       </button>
       {open && (
-        <MenuPanel role="menu" aria-label="Varlo" className="traySurrogate__panel">
+        <MenuPanel ref={panel} aria-label="Varlo" className="traySurrogate__panel">
           <Entries
             entries={menu}
             onChoose={(path) => {

@@ -175,6 +175,8 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
       if (!latest.current.keysLive) return;
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('[data-hover-card]:not([role="tooltip"])')) return;
+      // With the focus on the menu's rows (opened from the keyboard) the menu's own keys move it.
+      if (target?.closest('[data-menu-panel]')) return;
       if (isImeComposing(event)) return;
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Enter') return;
       if (event.key === 'Enter' && target?.closest('[data-model-menu-row]')) return;
@@ -259,6 +261,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
         onMouseLeave={() => {
           if (!drag) setHighlight((current) => (current === key ? null : current));
         }}
+        onFocus={() => setHighlight(key)}
         onClick={() => {
           if (clickGuarded()) return;
           select(option);
@@ -454,6 +457,8 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
         gap={6}
         className={`modelMenu${direct ? '' : ' modelMenu--levels'}`}
         style={direct ? { width: LIST_WIDTH } : undefined}
+        panelRole={direct ? 'group' : undefined}
+        aria-label={direct ? accessibleName : undefined}
       >
         {direct ? list : twoLevelMenu}
       </PopoverMenu>
@@ -466,6 +471,8 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
             gap={4}
             className="modelMenu modelMenu--sub"
             panelStyle={{ width: LIST_WIDTH }}
+            panelRole="group"
+            aria-label={t(locale, 'composer.modelMenuEntry')}
           >
             {list}
           </SubmenuPanel>

@@ -169,17 +169,30 @@ export function PermissionModeSelector({
         gap={6}
         className="permissionSelector__menu"
       >
-        <MenuItem active={mode === 'ask'} onClick={() => choose('ask')}>
+        <MenuItem
+          radio
+          checked={mode === 'ask'}
+          active={mode === 'ask'}
+          onClick={() => choose('ask')}
+        >
           {t(locale, 'composer.permissionAskBefore')}
         </MenuItem>
         <MenuItem
+          radio
+          checked={mode === 'acceptCalls' || mode === 'auto'}
           active={mode === 'acceptCalls' || mode === 'auto'}
           onClick={() => choose('acceptCalls')}
         >
           {t(locale, 'composer.permissionAcceptCalls')}
         </MenuItem>
         {bypassAvailable ? (
-          <MenuItem danger active={mode === 'bypass'} onClick={() => choose('bypass')}>
+          <MenuItem
+            danger
+            radio
+            checked={mode === 'bypass'}
+            active={mode === 'bypass'}
+            onClick={() => choose('bypass')}
+          >
             {t(locale, 'composer.permissionBypass')}
           </MenuItem>
         ) : null}

@@ -64,6 +64,8 @@ export function SelectMenu({
             {option.separatorBefore ? <MenuSeparator /> : null}
             <MenuItem
               active={option.value === chosen?.value}
+              radio
+              checked={option.value === chosen?.value}
               icon={option.icon}
               trailing={option.value === chosen?.value ? <Check size={14} /> : undefined}
               onClick={() => {

@@ -157,6 +157,8 @@ export function SpaceSelector(props: SpaceSelectorProps): ReactNode {
           <MenuItem
             key={space.id}
             active={space.id === activeSpace?.id}
+            radio
+            checked={space.id === activeSpace?.id}
             data-space-id={space.id}
             icon={
               <SessionIcon
@@ -185,6 +187,8 @@ export function SpaceSelector(props: SpaceSelectorProps): ReactNode {
         ) : null}
         <MenuItem
           active={!activeSpace && !hasFolder}
+          radio
+          checked={!activeSpace && !hasFolder}
           icon={<MessageCircle size={15} />}
           onClick={() => void apply(() => workspaceHostCommands.clearProjectPath(), null)}
         >

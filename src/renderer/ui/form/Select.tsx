@@ -115,6 +115,8 @@ export function Select<V = string>({
             className="kitSelect__option"
             icon={option.icon}
             active={option.value === value}
+            radio
+            checked={option.value === value}
             trailing={
               option.detail !== undefined ? (
                 <span className="kitSelect__detail">{option.detail}</span>

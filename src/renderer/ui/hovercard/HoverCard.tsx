@@ -6,6 +6,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -61,6 +62,7 @@ export function HoverCard({
   const [keptOpen, setKeptOpen] = useState(false);
   const [dismissed, setDismissed] = useState(false);
   const cardRef = useRef<HTMLDivElement | null>(null);
+  const cardId = useId();
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -138,22 +140,26 @@ export function HoverCard({
     [],
   );
 
-  const { trigger, triggerRef } = useFloatingTrigger<HTMLElement>(children, {
-    onMouseEnter: () => {
-      if (!disabled) onTriggerEnter();
+  const { trigger, triggerRef } = useFloatingTrigger<HTMLElement>(
+    children,
+    {
+      onMouseEnter: () => {
+        if (!disabled) onTriggerEnter();
+      },
+      onMouseLeave: () => {
+        if (!disabled) onTriggerLeave();
+      },
+      onFocus: () => {
+        if (!disabled) onTriggerEnter();
+      },
+      onBlur: (event) => {
+        const into = event.relatedTarget;
+        const intoCard = into instanceof Node && !!cardRef.current?.contains(into);
+        if (!disabled && !intoCard) onTriggerLeave();
+      },
     },
-    onMouseLeave: () => {
-      if (!disabled) onTriggerLeave();
-    },
-    onFocus: () => {
-      if (!disabled) onTriggerEnter();
-    },
-    onBlur: (event) => {
-      const into = event.relatedTarget;
-      const intoCard = into instanceof Node && !!cardRef.current?.contains(into);
-      if (!disabled && !intoCard) onTriggerLeave();
-    },
-  });
+    visible ? cardId : undefined,
+  );
 
   const position = useFloatingPlacement({
     active: visible && !closing,
@@ -204,6 +210,7 @@ export function HoverCard({
         createPortal(
           <div
             ref={cardRef}
+            id={cardId}
             role={interactive ? undefined : 'tooltip'}
             className={joinClasses('hoverCard', className)}
             data-hover-card=""

@@ -4,7 +4,7 @@
  * confirming is held back.
  */
 import { X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { Button } from '../controls/Button.js';
 import { joinClasses } from '../mergeRefs.js';
 import { ModalShell } from './ModalShell.js';
@@ -32,7 +32,10 @@ export interface AlertDialogProps {
   showCancelButton?: boolean;
   showCloseButton?: boolean;
   hideTitle?: boolean;
-  /** Focuses Cancel on open, so Enter answers no: for confirmations of something risky. */
+  /**
+   * Focuses Cancel on open, so Enter answers no: for confirmations of something risky (a danger
+   * dialog always does). Otherwise the confirm button takes the focus.
+   */
   cancelByDefault?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
@@ -62,10 +65,18 @@ export function AlertDialog({
   onCancel,
 }: AlertDialogProps) {
   const cancelButton = useRef<HTMLButtonElement>(null);
-  // After the shell's own blur of whatever was focused behind it.
+  const confirmButton = useRef<HTMLButtonElement>(null);
+  const titleId = useId();
+  const descriptionId = useId();
+  const cautious = cancelByDefault || variant === 'danger';
+  // After the shell's own choice of a first control, which this replaces.
   useEffect(() => {
-    if (open && cancelByDefault) cancelButton.current?.focus();
-  }, [open, cancelByDefault]);
+    if (!open) return;
+    const preferred = cautious ? cancelButton.current : confirmButton.current;
+    (preferred && !preferred.disabled ? preferred : cancelButton.current)?.focus({
+      preventScroll: true,
+    });
+  }, [open, cautious]);
   let body: ReactNode = null;
   if (children !== undefined && children !== null) {
     body = (
@@ -74,7 +85,11 @@ export function AlertDialog({
       </ScrollArea>
     );
   } else if (description !== undefined && description !== null) {
-    body = <p className={joinClasses('alertDialog__description', bodyClassName)}>{description}</p>;
+    body = (
+      <p id={descriptionId} className={joinClasses('alertDialog__description', bodyClassName)}>
+        {description}
+      </p>
+    );
   }
   return (
     <ModalShell
@@ -83,6 +98,8 @@ export function AlertDialog({
       noHeader
       role="alertdialog"
       ariaLabel={title}
+      labelledBy={hideTitle ? undefined : titleId}
+      describedBy={body && children == null ? descriptionId : undefined}
       zIndex={zIndex}
       closeLabel={closeLabel}
       backdropEffect={backdropEffect}
@@ -90,6 +107,7 @@ export function AlertDialog({
     >
       {showCloseButton && (
         <Button
+          data-dialog-close=""
           className="alertDialog__close"
           variant="ghost"
           size="sm"
@@ -101,7 +119,11 @@ export function AlertDialog({
           <X size={16} aria-hidden="true" />
         </Button>
       )}
-      {!hideTitle && <p className={joinClasses('alertDialog__title', titleClassName)}>{title}</p>}
+      {!hideTitle && (
+        <p id={titleId} className={joinClasses('alertDialog__title', titleClassName)}>
+          {title}
+        </p>
+      )}
       {body}
       <div className="alertDialog__footer">
         {showCancelButton && (
@@ -116,6 +138,7 @@ export function AlertDialog({
           </Button>
         )}
         <Button
+          ref={confirmButton}
           className="alertDialog__button"
           variant={variant}
           size="md"

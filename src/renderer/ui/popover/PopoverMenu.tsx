@@ -1,11 +1,12 @@
 /**
  * A menu anchored to an element or, for context menus, to a point. The owner holds `open`; every
- * dismissal (outside press, Escape, `dismissAllPopovers`, scrolling a point menu) goes through
- * `onClose`.
+ * dismissal (outside press, Escape, Tab, `dismissAllPopovers`, scrolling a point menu) goes through
+ * `onClose`. The focus follows `useMenuFocus`.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { MenuPanel, placedPanelStyle } from './MenuPanel.js';
+import { useMenuFocus } from './menuFocus.js';
 import { useMenuLife } from './menuLife.js';
 import { useFloatingPlacement } from './floatingLayer.js';
 import { menuPosition, pointRect, type MenuPlacement } from './placement.js';
@@ -23,6 +24,9 @@ export interface PopoverMenuProps {
   highlightAnchor?: boolean;
   className?: string;
   style?: CSSProperties;
+  /** "menu" unless the panel holds a menu of its own among other controls ("group"). */
+  panelRole?: string;
+  'aria-label'?: string;
 }
 
 export function PopoverMenu({
@@ -37,6 +41,8 @@ export function PopoverMenu({
   highlightAnchor = true,
   className,
   style,
+  panelRole,
+  'aria-label': ariaLabel,
 }: PopoverMenuProps) {
   const { mounted, exiting } = useMenuLife(open);
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -77,6 +83,14 @@ export function PopoverMenu({
     everyFrame: !pointAnchored,
   });
 
+  useMenuFocus({
+    open,
+    placed: position !== null,
+    panelRef,
+    anchorRef,
+    onClose: () => onCloseRef.current(),
+  });
+
   useEffect(() => {
     if (!open) return;
     const onPress = (event: PointerEvent) => {
@@ -108,6 +122,8 @@ export function PopoverMenu({
       ref={panelRef}
       exiting={exiting}
       className={className}
+      role={panelRole}
+      aria-label={ariaLabel}
       data-placement={position?.placement ?? placement}
       style={placedPanelStyle(style, position, exiting)}
     >

@@ -1,6 +1,8 @@
 /**
- * A side panel opened from a menu row. It has no dismissal of its own: its owner closes it, and
- * entering a sibling row of its trigger hides it until the trigger is entered or clicked again.
+ * A side panel opened from a menu row. Its owner closes it; entering a sibling row of its trigger,
+ * or Escape or the arrow back towards the trigger, hides it until the trigger is entered or clicked
+ * again. Opened from the keyboard, it takes the focus onto its first row; closed by a key, it gives
+ * the focus back to the trigger.
  */
 import {
   useEffect,
@@ -14,6 +16,8 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { MenuPanel, panelRegistryOf, placedPanelStyle } from './MenuPanel.js';
+import { landingItem } from './menuFocus.js';
+import { lastInputWasKeyboard, setMenuReturnTarget } from './menuKeys.js';
 import { useMenuLife } from './menuLife.js';
 import { samePoint, submenuPosition, type Point } from './placement.js';
 
@@ -30,6 +34,9 @@ export interface SubmenuPanelProps {
   positioningMinHeight?: number;
   onMouseEnter?: MouseEventHandler<HTMLDivElement>;
   onMouseLeave?: MouseEventHandler<HTMLDivElement>;
+  /** "menu" unless the panel holds a menu of its own among other controls ("group"). */
+  panelRole?: string;
+  'aria-label'?: string;
 }
 
 export function SubmenuPanel({
@@ -45,6 +52,8 @@ export function SubmenuPanel({
   positioningMinHeight = 0,
   onMouseEnter,
   onMouseLeave,
+  panelRole,
+  'aria-label': ariaLabel,
 }: SubmenuPanelProps) {
   const [closedByOthers, setClosedByOthers] = useState(false);
   const effective = open && !closedByOthers;
@@ -103,12 +112,32 @@ export function SubmenuPanel({
     };
   }, [active, triggerRef, side, verticalAlign, gap, gutter, positioningMinHeight]);
 
+  const placed = position !== null;
+  useEffect(() => {
+    const panel = panelRef.current;
+    const trigger = triggerRef.current;
+    if (!active || !placed || !panel || !(trigger instanceof HTMLElement)) return;
+    setMenuReturnTarget(panel, trigger);
+    if (trigger.contains(document.activeElement) && lastInputWasKeyboard())
+      (landingItem(panel) ?? panel).focus({ preventScroll: true });
+  }, [active, placed, triggerRef]);
+
+  const back = () => {
+    const trigger = triggerRef.current;
+    setClosedByOthers(true);
+    if (trigger instanceof HTMLElement) trigger.focus({ preventScroll: true });
+  };
+
   if (!mounted) return null;
   return createPortal(
     <MenuPanel
       ref={panelRef}
       submenu
       exiting={exiting}
+      onBack={back}
+      triggerRef={triggerRef}
+      role={panelRole}
+      aria-label={ariaLabel}
       className={className}
       onMouseEnter={onMouseEnter}
       onMouseLeave={onMouseLeave}

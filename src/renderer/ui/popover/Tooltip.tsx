@@ -1,9 +1,18 @@
 /**
  * The hover and keyboard-focus tooltip. It floats in a layer at the end of the body, never shows
  * while a popover menu is open, and stays away briefly after a press or after the last menu closed
- * so it does not flash over what the user just clicked.
+ * so it does not flash over what the user just clicked. While it shows, the trigger is described by
+ * it (`aria-describedby`).
  */
-import { useCallback, useEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { joinClasses } from '../mergeRefs.js';
 import { hasFloatingContent, useFloatingPlacement, useFloatingTrigger } from './floatingLayer.js';
@@ -64,6 +73,7 @@ export function Tooltip({
   const exitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const unblockTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const blocked = useRef(false);
+  const tipId = useId();
 
   const enabled = !disabled && hasFloatingContent(content);
   const showing = enabled && (open ?? hoverOpen);
@@ -144,15 +154,19 @@ export function Tooltip({
     [],
   );
 
-  const { trigger, triggerRef } = useFloatingTrigger<Element>(children, {
-    onMouseEnter: () => requestShow(),
-    onMouseLeave: () => hide(),
-    onFocus: (event: FocusEvent<Element>) => {
-      if (isKeyboardFocus(event.currentTarget)) requestShow();
-      else if (live.current.dismissOnTriggerClick) hide();
+  const { trigger, triggerRef } = useFloatingTrigger<Element>(
+    children,
+    {
+      onMouseEnter: () => requestShow(),
+      onMouseLeave: () => hide(),
+      onFocus: (event: FocusEvent<Element>) => {
+        if (isKeyboardFocus(event.currentTarget)) requestShow();
+        else if (live.current.dismissOnTriggerClick) hide();
+      },
+      onBlur: () => hide(),
     },
-    onBlur: () => hide(),
-  });
+    showing || exiting ? tipId : undefined,
+  );
 
   // Page-wide listeners only while something can still change: a pending show or a showing tip.
   useEffect(() => {
@@ -195,6 +209,7 @@ export function Tooltip({
         createPortal(
           <div
             ref={tipRef}
+            id={tipId}
             role="tooltip"
             className={joinClasses(
               'tooltip',

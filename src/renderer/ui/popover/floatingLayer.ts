@@ -110,16 +110,21 @@ export interface TriggerHandlers<E extends Element> {
   onBlur: (event: FocusEvent<E>) => void;
 }
 
-type TriggerProps<E extends Element> = Partial<TriggerHandlers<E>> & { ref?: Ref<E> };
+type TriggerProps<E extends Element> = Partial<TriggerHandlers<E>> & {
+  ref?: Ref<E>;
+  'aria-describedby'?: string;
+};
 
 /**
  * The one child element as the layer's trigger: measured through a ref merged with its own, and
- * with the layer's pointer and focus handlers run before the child's own ones. Anything but one
- * element is rendered as it is and triggers nothing.
+ * with the layer's pointer and focus handlers run before the child's own ones. While the layer
+ * shows, `describedBy` (its id) joins the child's own `aria-describedby`. Anything but one element
+ * is rendered as it is and triggers nothing.
  */
 export function useFloatingTrigger<E extends Element>(
   children: ReactNode,
   handlers: TriggerHandlers<E>,
+  describedBy?: string,
 ): { trigger: ReactNode; triggerRef: RefObject<E | null> } {
   const triggerRef = useRef<E | null>(null);
   const child = isValidElement(children) ? (children as ReactElement<TriggerProps<E>>) : null;
@@ -127,8 +132,10 @@ export function useFloatingTrigger<E extends Element>(
   const childRef = own?.ref;
   const ref = useMemo(() => mergeRefs<E>(triggerRef, childRef), [childRef]);
   if (!child) return { trigger: children, triggerRef };
+  const description = [own?.['aria-describedby'], describedBy].filter(Boolean).join(' ');
   const trigger = cloneElement(child, {
     ref,
+    'aria-describedby': description || undefined,
     onMouseEnter: (event: MouseEvent<E>) => {
       handlers.onMouseEnter(event);
       own?.onMouseEnter?.(event);
