@@ -243,6 +243,27 @@ describe('reads and storage', () => {
     expect(await store.getSessionBranchWindow('missing', 4)).toBeNull();
   });
 
+  it('windows a branch that reaches far beyond the first tail read, past a dead branch', async () => {
+    const store = await open();
+    const long = (index: number) => user(`${index} ${'x'.repeat(900)}`);
+    await store.createSession(CWD, 's');
+    for (let index = 0; index < 300; index += 1) await store.appendToSession('s', long(index));
+    const fork = (await store.getSessionBranch('s'))?.[199]?.id ?? '';
+    // A dead branch of 100 large entries between the window's entries and the tip.
+    await store.truncateSession('s', fork);
+    for (let index = 0; index < 150; index += 1)
+      await store.appendToSession('s', long(1000 + index));
+    const branch = (await store.getSessionBranch('s')) ?? [];
+    expect(branch).toHaveLength(350);
+    for (const limit of [120, 349, 350, 400]) {
+      expect(await store.getSessionBranchWindow('s', limit)).toEqual({
+        entries: branch.slice(-limit),
+        hasMoreBefore: limit < 350,
+        totalEntries: 350,
+      });
+    }
+  });
+
   it('reports reclaimable space cheaply and reclaims it without losing an entry', async () => {
     const store = await open();
     await filled(store, 's', 20);

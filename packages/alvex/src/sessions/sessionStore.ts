@@ -136,6 +136,15 @@ function sameCwd(a: string, b: string): boolean {
   return resolve(a) === resolve(b);
 }
 
+/**
+ * The next tail window: sized from the bytes the branch took so far when that says more, so a
+ * window of a thousand entries is read about once instead of in ever larger rescans.
+ */
+function nextWindow(window: number, found: number, wanted: number): number {
+  if (found === 0) return window * TAIL_GROWTH;
+  return Math.max(window * 2, Math.ceil(((window / found) * wanted * 5) / 4));
+}
+
 function newEntryId(): string {
   return randomBytes(8).toString('hex');
 }
@@ -792,6 +801,7 @@ export class SessionStore {
       const scan = scanTail(await readRange(path, size - window, size));
       if (scan.untrusted) return undefined;
       const tip = scan.tip;
+      let found = 0;
       if (tip) {
         if (tip.branchLength === undefined) return undefined;
         if (tip.value === '') return { entries: [], hasMoreBefore: false, totalEntries: 0 };
@@ -807,9 +817,13 @@ export class SessionStore {
             totalEntries: tip.branchLength,
           };
         }
+        found = Math.min(walk.entries.length, tip.branchLength);
       }
       if (window >= size) return undefined;
-      window = Math.min(size, window * TAIL_GROWTH);
+      window = Math.min(
+        size,
+        nextWindow(window, found, Math.min(limit, tip?.branchLength ?? limit)),
+      );
     }
   }
 

@@ -217,11 +217,19 @@ function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((done) => setImmediate(done));
+}
+
 export class PiSessionStore {
   database: AppDatabaseService | undefined;
   readonly repairListeners = new Set<(report: SessionRepairReport) => void>();
   readonly titleBackfillListeners = new Set<() => void>();
   readonly _titleBackfillAttempted = new Set<string>();
+  private readonly titleBackfillQueue: Array<{ sessionId: string; cwd: string | undefined }> = [];
+  /** Calls of `timed` not settled yet; the title backfill waits for none. */
+  private callsInFlight = 0;
+  private idleWaiters: Array<() => void> = [];
   readonly userRenamedSessions = new Map<string, number>();
   client: SessionStoreClient | undefined;
   initPromise: Promise<void> | undefined;
@@ -364,7 +372,8 @@ export class PiSessionStore {
   ): Promise<T> {
     const client = this.client;
     const restartOnTimeout = options.restartOnTimeout ?? true;
-    return new Promise<T>((resolve, reject) => {
+    this.callsInFlight += 1;
+    const call = new Promise<T>((resolve, reject) => {
       let settled = false;
       const fail = (error: unknown): void => {
         if (isGatewayTimeout(error))
@@ -398,6 +407,12 @@ export class PiSessionStore {
         },
       );
     });
+    const leave = (): void => {
+      this.callsInFlight -= 1;
+      if (this.callsInFlight === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    };
+    call.then(leave, leave);
+    return call;
   }
 
   private onTimeout(
@@ -897,21 +912,35 @@ export class PiSessionStore {
 
   /** Writes a derived title when the session has no name; never fails. */
   async autoTitleIfNeeded(sessionId: string, cwd?: string): Promise<string | undefined> {
-    const name = await this.getSessionName(sessionId, cwd).catch(() => undefined);
-    if (name) return undefined;
-    const title = await this.deriveTitle(sessionId, cwd).catch(() => undefined);
+    const entries = await this.getEntries(sessionId, cwd).catch(() => undefined);
+    if (!entries || sessionNameOf(entries)) return undefined;
+    const title = deriveTitleFromEntries(entries);
     if (!title) return undefined;
     const renamed = await this.rename(sessionId, title, cwd, 'agent').catch(() => false);
     return renamed ? title : undefined;
   }
 
-  /** One background title attempt per session per process. */
+  /**
+   * One background title attempt per session per process. Attempts run one at a time, each only
+   * once no other call of this store is waiting on the core, so a window's reads right after a
+   * start are not queued behind a title for every listed session.
+   */
   scheduleTitleBackfill(sessionId: string, cwd?: string): void {
     if (this._titleBackfillAttempted.has(sessionId)) return;
     this._titleBackfillAttempted.add(sessionId);
-    quietly(
-      this.autoTitleIfNeeded(sessionId, cwd).then((title) => {
-        if (!title) return;
+    this.titleBackfillQueue.push({ sessionId, cwd });
+    if (this.titleBackfillQueue.length === 1) quietly(this.drainTitleBackfill());
+  }
+
+  private async drainTitleBackfill(): Promise<void> {
+    for (;;) {
+      await nextTurn();
+      while (this.callsInFlight > 0) await new Promise<void>((done) => this.idleWaiters.push(done));
+      const next = this.titleBackfillQueue[0];
+      if (!next) return;
+      const title = await this.autoTitleIfNeeded(next.sessionId, next.cwd);
+      this.titleBackfillQueue.shift();
+      if (title) {
         for (const listener of [...this.titleBackfillListeners]) {
           try {
             listener();
@@ -919,8 +948,9 @@ export class PiSessionStore {
             this.warn('[piSessionTitle] listener failed:', error);
           }
         }
-      }),
-    );
+      }
+      if (this.titleBackfillQueue.length === 0) return;
+    }
   }
 
   async isForkAwaitingFirstMessage(sessionId: string, cwd?: string): Promise<boolean> {
