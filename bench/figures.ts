@@ -529,6 +529,33 @@ function retainedNodeMemory(url: string, mainPid: number): Promise<Retained> {
   });
 }
 
+/** The agent core's resident memory once start-up has settled, and after ten streamed runs. */
+async function coreMemory(runs = 10, pieces = 1000): Promise<void> {
+  await withStreamingApp(async ({ throughWindow, pid }) => {
+    // The core answers the window's first reads within the start; what it holds once they are
+    // done and the start-up's background work has had its turn is its size after start-up.
+    const settled = async () => {
+      await sleep(3000);
+      return processMemory(pid).core;
+    };
+    const startup = await settled();
+    for (let index = 0; index < runs; index += 1) await throughWindow(pieces);
+    const afterRuns = await settled();
+    report({
+      name: 'agent core RSS after start-up',
+      measured: `${fmt(startup, 1)} MiB`,
+      target: '≤ 64 MiB',
+      met: startup <= 64,
+    });
+    report({
+      name: `agent core RSS after ${runs} runs of ${pieces} pieces`,
+      measured: `${fmt(afterRuns, 1)} MiB`,
+      target: '≤ 75 MiB',
+      met: afterRuns <= 75,
+    });
+  });
+}
+
 async function memory(runs = 32, pieces = 1000): Promise<void> {
   // Every Node process of the application opens its inspector, so what a run leaves behind is
   // measured after a full collection instead of as garbage not yet collected.
@@ -1015,6 +1042,7 @@ const sections = {
   stream: () => streaming(),
   toolcalls: () => toolCalls(),
   memory: () => memory(),
+  coremem: () => coreMemory(),
   history: () => history(),
 } as const;
 const asked = process.argv

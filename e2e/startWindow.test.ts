@@ -140,10 +140,10 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         byEntry.delete(entry);
     }
     for (const [entry, report] of byEntry) {
-      // No loader: only the main process's own Node flags (the reporter comes through
+      // No loader: only each process's own Node flags (the reporter comes through
       // NODE_OPTIONS, which execArgv does not list).
       expect(report.execArgv, entry).toEqual(
-        entry === 'dist/main/main.js' ? mainProcessLaunch.nodeFlags : [],
+        entry === 'dist/main/main.js' ? mainProcessLaunch.nodeFlags : ['--max-semi-space-size=2'],
       );
       const loaded = report.modules.map((module) =>
         module.startsWith('file:') ? fileURLToPath(module) : module,

@@ -1,8 +1,10 @@
 // Builds the package: TypeScript to dist/ (the client and its types, which the application
 // imports), then the core process as one bundle, dist/core/varlo-alvex.js, which the executable
-// runs: one file to load instead of the hundreds of modules of the model SDKs.
+// runs: one file to load instead of the hundreds of modules of the model SDKs (which are split into
+// chunks beside it, loaded at their first use).
 // Usage: node scripts/build.mjs   (`npm run build -w alvex`)
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -18,10 +20,16 @@ execFileSync(
     stdio: 'inherit',
   },
 );
+// A chunk's name carries its hash: those of earlier builds would pile up.
+rmSync(new URL('../dist/core/chunks', import.meta.url), { recursive: true, force: true });
 await build({
   absWorkingDir: packageRoot,
-  entryPoints: ['src/core/main.ts'],
-  outfile: 'dist/core/varlo-alvex.js',
+  entryPoints: { 'varlo-alvex': 'src/core/main.ts' },
+  outdir: 'dist/core',
+  // The model SDKs and undici are chunks of their own, loaded with the first request that needs
+  // them: the core starts without compiling or holding them.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

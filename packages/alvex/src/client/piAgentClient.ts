@@ -14,7 +14,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { z } from 'zod';
+import * as z from 'zod';
 import * as compaction from '../compaction/clientCompaction.js';
 import type { CompactionMethod } from '../compaction/compactionWire.js';
 import { aiRegistrySchema } from '../models/registry.js';
@@ -139,6 +139,13 @@ function runtimeError(message: string, code: string): AgentError {
   return agentError(message, { code, origin: 'runtime' });
 }
 
+/**
+ * Node's flags for the core process, as the main process has them: a young generation of 2 MiB a
+ * half instead of Node's default, which each run's short-lived garbage grows to 16 MiB and more
+ * and which is not given back (about 8 MiB of resident size after ten runs).
+ */
+const CORE_NODE_FLAGS = ['--max-semi-space-size=2'];
+
 export class PiAgentClient {
   /** What this client build speaks; the application refuses to start a client that differs. */
   static readonly buildCapability = Object.freeze({
@@ -167,7 +174,7 @@ export class PiAgentClient {
     readonly executablePath: string,
     private readonly options: PiAgentClientOptions = {},
   ) {
-    const args = [executablePath, '--runtime-id', this.runtimeId];
+    const args = [...CORE_NODE_FLAGS, executablePath, '--runtime-id', this.runtimeId];
     if (options.bashLogDirectory) args.push('--bash-log-dir', options.bashLogDirectory);
     if (options.credentialService) args.push('--credential-service', options.credentialService);
     this.child = spawn(process.execPath, args, {

@@ -4,7 +4,7 @@
  * (the failed compaction stage) and `errorDetail` (its structured detail), which is what the
  * application reads of a rejection.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { agentError, extractAgentErrorDetail } from '../protocol/agentErrors.js';
 import {
   compactionRequestAnswerSchema,

@@ -7,7 +7,7 @@
  *   compaction result `{emitted, status, entryId?, compactionId?, timestamp?, summary?,
  *   preTokens?, postTokens?, reason?}`
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 const id = z.string().min(1).max(256);
 

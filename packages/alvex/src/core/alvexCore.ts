@@ -5,7 +5,7 @@
  * work itself goes on; its late result is dropped), except reclaim, which may take as long as
  * it needs. Runs, models and tools register their methods here as they are added.
  */
-import type { z } from 'zod';
+import type * as z from 'zod';
 import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
 import { RunHost } from '../runtime/runHost.js';

@@ -5,7 +5,7 @@
  * binding, just before the request, and is never kept or logged. No retries: a failure rejects
  * with the library's agent error (status, retry-after, provider code in its detail).
  */
-import type { z } from 'zod';
+import type * as z from 'zod';
 import { completeModel } from '../models/complete.js';
 import { getAiRegistry } from '../models/registry.js';
 import type { Message, ModelSpec, StreamModel } from '../models/types.js';

@@ -10,7 +10,6 @@
  * Thinking: `forceAdaptiveThinking` gives adaptive thinking with an effort; otherwise a token
  * budget below the output cap; an explicit "disabled" when thinking is off on a reasoning model.
  */
-import Anthropic from '@anthropic-ai/sdk';
 import type {
   ContentBlockParam,
   MessageCreateParamsStreaming,
@@ -31,57 +30,12 @@ import {
 import {
   outputTokenLimit,
   responseEvent,
-  SDK_TIMEOUT_MS,
   sdkHeaders,
   type ProtocolContext,
 } from './protocolContext.js';
 import { resolveThinking, thinkingBudget } from './thinking.js';
-import type { RequestTransport } from './transport.js';
 import type { Message, ModelRequest, ModelSpec, ModelStreamEvent, StopReason } from './types.js';
 import { tokens } from './usage.js';
-
-class RequestScopedAnthropic extends Anthropic {
-  protected override _shouldResolveDefaultCredentials(): boolean {
-    return false;
-  }
-}
-
-type TransportInit = RequestInit & { requestTransport?: RequestTransport };
-
-/**
- * Clients by base URL, kept: building one costs more than a small request does. A client holds
- * no credential and no transport: each request hands in its own transport through the fetch
- * options, with the key in the headers composed for it.
- */
-const clients = new Map<string, RequestScopedAnthropic>();
-const MAX_CLIENTS = 8;
-
-function clientFor(baseURL: string): RequestScopedAnthropic {
-  const kept = clients.get(baseURL);
-  if (kept) {
-    clients.delete(baseURL);
-    clients.set(baseURL, kept);
-    return kept;
-  }
-  const client = new RequestScopedAnthropic({
-    apiKey: null,
-    authToken: null,
-    baseURL,
-    maxRetries: 0,
-    timeout: SDK_TIMEOUT_MS,
-    streamIdleTimeout: null,
-    logLevel: 'off',
-    fetch: ((input: string | URL | Request, init?: TransportInit) => {
-      const transport = init?.requestTransport;
-      // Never a request without its own transport (proxy rules, header filter, time-outs).
-      if (!transport) return Promise.reject(new TypeError('fetch failed'));
-      return transport.fetch(input, init);
-    }) as never,
-  });
-  clients.set(baseURL, client);
-  if (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value as string);
-  return client;
-}
 
 type CacheControl = { type: 'ephemeral'; ttl?: '5m' | '1h' };
 
@@ -338,6 +292,9 @@ export async function* streamAnthropic(
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output, transport } = ctx;
   // Posted as text: the SDK's own `messages.create` would serialise the whole history again.
+  // The SDK loads with the first request of this protocol: a core that never speaks it never
+  // compiles it.
+  const { clientFor } = await import('./anthropicClient.js');
   const { data: stream } = await clientFor(request.model.baseUrl)
     .post<AsyncIterable<RawMessageStreamEvent>>('/v1/messages', {
       body: anthropicBodyBytes(request),

@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import {
   responseEvent,
   sdkHeaders,
@@ -12,7 +12,9 @@ import type { ModelStreamEvent } from './types.js';
  * organisation and project ids from the environment. The real key, if any, travels in the
  * composed headers that the transport sends.
  */
-export function requestScopedOpenAi(ctx: ProtocolContext): OpenAI {
+export async function requestScopedOpenAi(ctx: ProtocolContext): Promise<OpenAI> {
+  // The SDK loads with the first request of an OpenAI protocol.
+  const { default: OpenAI } = await import('openai');
   return new OpenAI({
     apiKey: 'unused',
     organization: null,
@@ -43,7 +45,7 @@ export async function* openOpenAiStream<S>(
     options: StreamRequestOptions,
   ) => { withResponse(): Promise<{ data: S }> },
 ): AsyncGenerator<ModelStreamEvent, S> {
-  const { data } = await create(requestScopedOpenAi(ctx), {
+  const { data } = await create(await requestScopedOpenAi(ctx), {
     signal: ctx.transport.controller.signal,
     headers: sdkHeaders(ctx),
   }).withResponse();

@@ -10,7 +10,7 @@
  * Tests that spawn the core may add providers through `ALVEX_TEST_REGISTRY` (JSON of the same
  * shape, merged after the shipped entries; ignored when it does not parse).
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AiRegistry, ModelApi, RegistryModel, ThinkingLevelMap } from './types.js';
 
 const ANTHROPIC_COMPAT = {

@@ -38,7 +38,7 @@ afterAll(async () => {
 async function get(url: string, env: NodeJS.ProcessEnv): Promise<number> {
   const transport = new RequestTransport({
     headerNames: [],
-    dispatchers: createProxyDispatchers(env),
+    dispatchers: await createProxyDispatchers(env),
   });
   try {
     const response = await transport.fetch(url, { method: 'POST', body: '{}' });
@@ -62,8 +62,8 @@ describe('proxy from the environment', () => {
     expect(tunnelled).toHaveLength(1);
   });
 
-  it('uses no proxy it cannot speak', () => {
-    const socks = createProxyDispatchers({ ALL_PROXY: 'socks5://127.0.0.1:1' });
+  it('uses no proxy it cannot speak', async () => {
+    const socks = await createProxyDispatchers({ ALL_PROXY: 'socks5://127.0.0.1:1' });
     expect(socks.outbound).toBe(socks.direct);
   });
 

@@ -14,13 +14,8 @@
  *   fetch's to the SDKs ("fetch failed" with the dispatcher's error as its cause, or an abort).
  */
 import type { Readable } from 'node:stream';
-import {
-  Agent,
-  EnvHttpProxyAgent,
-  Headers as UndiciHeaders,
-  Response as UndiciResponse,
-  type Dispatcher,
-} from 'undici';
+import type * as Undici from 'undici';
+import type { Dispatcher } from 'undici';
 
 const SDK_TRANSPORT_HEADERS = /^(accept|content-type|user-agent|anthropic-version|x-stainless-.*)$/;
 
@@ -29,7 +24,14 @@ export interface ProxyDispatchers {
   outbound: Dispatcher;
 }
 
-let processDispatchers: ProxyDispatchers | undefined;
+let processDispatchers: Promise<ProxyDispatchers> | undefined;
+
+/** undici, loaded with the process's first request: a core that sends none never compiles it. */
+export async function loadUndici(): Promise<typeof Undici> {
+  const loaded = await import('undici');
+  // In the core's bundle a CommonJS package's dynamic import holds it as its default export only.
+  return (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
+}
 
 function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined {
   for (const name of names) {
@@ -46,7 +48,8 @@ function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined 
   return undefined;
 }
 
-export function createProxyDispatchers(env: NodeJS.ProcessEnv): ProxyDispatchers {
+export async function createProxyDispatchers(env: NodeJS.ProcessEnv): Promise<ProxyDispatchers> {
+  const { Agent, EnvHttpProxyAgent } = await loadUndici();
   const direct = new Agent();
   const httpProxy = readProxy(env, ['http_proxy', 'HTTP_PROXY', 'all_proxy', 'ALL_PROXY']);
   const httpsProxy = readProxy(env, ['https_proxy', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY']);
@@ -64,8 +67,14 @@ export function createProxyDispatchers(env: NodeJS.ProcessEnv): ProxyDispatchers
 }
 
 /** The process's dispatchers, from the environment at first use (a proxy change restarts the core). */
-export function proxyDispatchers(): ProxyDispatchers {
-  processDispatchers ??= createProxyDispatchers(process.env);
+export function proxyDispatchers(): Promise<ProxyDispatchers> {
+  if (!processDispatchers) {
+    const made = createProxyDispatchers(process.env);
+    processDispatchers = made;
+    made.catch(() => {
+      if (processDispatchers === made) processDispatchers = undefined;
+    });
+  }
   return processDispatchers;
 }
 
@@ -120,13 +129,14 @@ export class RequestTransport {
 
   readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    const { Headers: UndiciHeaders, Response: UndiciResponse } = await loadUndici();
     const headers = new UndiciHeaders(
       init?.headers as ConstructorParameters<typeof UndiciHeaders>[0],
     );
     for (const name of [...headers.keys()]) {
       if (!this.allowed.has(name) && !SDK_TRANSPORT_HEADERS.test(name)) headers.delete(name);
     }
-    const { direct, outbound } = this.options.dispatchers ?? proxyDispatchers();
+    const { direct, outbound } = this.options.dispatchers ?? (await proxyDispatchers());
     this.arm('headers');
     const signal = init?.signal
       ? AbortSignal.any([init.signal, this.controller.signal])

@@ -6,7 +6,7 @@
  * round trip unchanged (receipts store them). The filesystem rules that act on log files live in
  * `bashLogRules.ts`; this module stays free of Node built-ins so windows may import it.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const ALVEX_BASH_PROTOCOL = 'alvex-bash/1';
 export const BASH_HANDOFF_ACK_MS = 10_000;

@@ -17,7 +17,7 @@ import {
 import type { BashHandoffTask } from '../protocol/alvexProtocol.js';
 import { coreRequests } from '../wire/methods.js';
 import type { RpcPeer } from '../wire/rpcPeer.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   activeRunSchema,
   runNotifications,

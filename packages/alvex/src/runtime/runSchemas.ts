@@ -8,7 +8,7 @@
  * core produced them on the one output stream: `run.event`, `run.permission`, `run.toolCall`,
  * `run.sessionId` and, last, `run.done`.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { MODEL_APIS, THINKING_LEVELS } from '../models/types.js';
 
 const text = z.string().max(1_000_000);

@@ -5,7 +5,7 @@
  * written) from a current one with a single file status.
  */
 import { promises as fs } from 'node:fs';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isMissing, writeAtomically } from './transcriptIo.js';
 
 export const indexRowSchema = z.object({

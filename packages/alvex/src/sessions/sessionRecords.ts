@@ -2,7 +2,7 @@
  * Records the session store answers with, as schemas: the core builds them, the client parses
  * every answer with them before a caller sees it.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const sessionIndexRowSchema = z.object({
   id: z.string(),

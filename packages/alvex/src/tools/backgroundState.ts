@@ -5,7 +5,7 @@
  * them as a `<varlo-background-state>` block appended to its last input; the block is never
  * stored. A new work id clears them.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const MAX_BACKGROUND_TASKS = 16;
 export const BACKGROUND_STATE_OPEN = '<varlo-background-state>';

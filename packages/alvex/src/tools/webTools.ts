@@ -12,9 +12,9 @@
  * content}]}`. Without an endpoint it answers the fixed "not configured" error, so the model
  * falls back to WebFetch.
  */
-import { fetch as undiciFetch, type Dispatcher } from 'undici';
-import { z } from 'zod';
-import { isLoopbackHost, proxyDispatchers } from '../models/transport.js';
+import type { Dispatcher } from 'undici';
+import * as z from 'zod';
+import { isLoopbackHost, loadUndici, proxyDispatchers } from '../models/transport.js';
 import {
   ToolFailure,
   requireString,
@@ -31,8 +31,8 @@ const MAX_REDIRECTS = 5;
 const REQUEST_TIMEOUT_MS = 30_000;
 const USER_AGENT = 'Mozilla/5.0 (compatible; VarloAgent/1.0; +fetch)';
 
-function dispatcherFor(url: URL): Dispatcher {
-  const { direct, outbound } = proxyDispatchers();
+async function dispatcherFor(url: URL): Promise<Dispatcher> {
+  const { direct, outbound } = await proxyDispatchers();
   return isLoopbackHost(url.hostname) ? direct : outbound;
 }
 
@@ -69,13 +69,14 @@ async function fetchPage(
   const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
   const combined = AbortSignal.any([signal, timeout]);
   let url = start;
+  const { fetch: undiciFetch } = await loadUndici();
   for (let hop = 0; ; hop += 1) {
     let response;
     try {
       response = await undiciFetch(url, {
         redirect: 'manual',
         signal: combined,
-        dispatcher: dispatcherFor(url),
+        dispatcher: await dispatcherFor(url),
         headers: { 'user-agent': USER_AGENT, accept },
       });
     } catch {

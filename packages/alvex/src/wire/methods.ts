@@ -3,7 +3,7 @@
  * the core (which parses inbound params with them) and the client (which builds them). Params
  * are named objects; unknown members are refused.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   bashHandoffTaskSchema,
   bashProcessReportSchema,

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { RpcError, RpcPeer, readInbound, type ProtocolFault } from './rpcPeer.js';
 
 function pair(maxLineBytes?: number) {

@@ -8,7 +8,7 @@
  * `{code, message, data: {code, detail}}` so a stable application code crosses the wire.
  */
 import type { Readable, Writable } from 'node:stream';
-import { z } from 'zod';
+import * as z from 'zod';
 import { agentError, type AgentErrorDetail } from '../protocol/agentErrors.js';
 
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;

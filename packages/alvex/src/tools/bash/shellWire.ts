@@ -8,7 +8,7 @@
  *
  * `killRunShells` matches its argument against attempt ids, the only run identity the core has.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { RpcPeer } from '../../wire/rpcPeer.js';
 import type { ShellReporter, ShellSupervisor } from './shellSupervisor.js';
 
