@@ -71,8 +71,6 @@ const HAN_PROTOCOL = [
 const HAN_NOT_YET_TRANSLATED = [
   'src/main/ipc/proxyRoutes.ts',
   'src/main/runs/automationTrigger.ts',
-  'src/main/runs/runtimeWaits.ts',
-  'src/main/services/app/sessionSignals.ts',
   'src/main/services/automation/automationScheduler.ts',
   'src/main/services/automation/automationStore.ts',
   'src/main/services/bots/botIdentity.ts',

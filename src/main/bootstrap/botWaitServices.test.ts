@@ -105,6 +105,7 @@ function setUp() {
   const road = new RuntimeWaits({
     broadcastInteractionWait: () => undefined,
     getSessionTitle: async () => 'title',
+    resolveAppLocale: async () => 'en-US',
     respondAsMinitool: () => ({ state: 'not_found' }),
     minitoolOwner: () => undefined,
     botRequests: { ...services.members, terminal: () => undefined },

@@ -120,6 +120,7 @@ export interface RunRoadDeps {
     | 'markDockBadgeSession'
     | 'showSystemNotification'
     | 'broadcastUserProfileChanged'
+    | 'appLocale'
   >;
   sessionStore: Pick<
     PiSessionStore,
@@ -743,6 +744,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           ? { resolveAutomationTaskIdForSession: external.resolveAutomationTaskIdForSession }
           : {}),
         getSessionTitle: (sessionId) => deps.signals.getSessionTitle(sessionId),
+        resolveAppLocale: () => deps.signals.appLocale(),
         // Read at call time: the card relay is connected after the road is built.
         respondAsMinitool: (answer, minitool) =>
           external.respondAsMinitool

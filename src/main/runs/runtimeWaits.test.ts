@@ -31,6 +31,7 @@ function waitsFixture(overrides: Partial<RuntimeWaitsDeps> = {}) {
     resolveAutomationTaskIdForSession: async (sessionId) =>
       sessionId === 'auto-session' ? 'task-7' : undefined,
     getSessionTitle: async () => 'Weekly plan',
+    resolveAppLocale: async () => 'zh-CN',
     respondAsMinitool: vi.fn(() => ({ state: 'not_found' as const })),
     minitoolOwner: () => undefined,
     refreshCardViews: vi.fn(),
@@ -110,13 +111,16 @@ describe('card waits of hidden channels', () => {
     const f = waitsFixture({
       botRequests: bots,
       resolveBotAddressBySession: async () => undefined,
+      resolveAppLocale: async () => 'en-US',
     });
     f.waits.onWaitChange(change('form'));
     await settle();
     expect(f.log.named('bot.wait.publishFailed')).toEqual([
       expect.objectContaining({ sessionId: 'channel', data: { errorName: 'TypeError' } }),
     ]);
-    expect(f.notices.map((notice) => notice.body)).toEqual(['Bot 在等你填写：Bash']);
+    expect(f.notices.map((notice) => notice.body)).toEqual([
+      'Bot is waiting for you to fill in: Bash',
+    ]);
   });
 
   it('still marks and lists without notification support', async () => {

@@ -11,6 +11,7 @@
  * apart: publication failures are logged, notice failures dropped. The notice never changes the
  * initiator's run status.
  */
+import { t, type Locale } from '../../i18n/index.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import type { InteractionWaitBroadcast } from '../services/extension/extensionSessionPort.js';
 import type {
@@ -24,16 +25,10 @@ import type { SessionLogger } from '../services/session/store.js';
 import type { SessionsChangedReason } from '../services/session/sessionsChanged.js';
 import type { BotRequestService } from '../services/bots/botRequestPorts.js';
 
-export const UNTITLED_SESSION_TITLE = '新会话';
 export const DEFAULT_BOT_TITLE = 'Bot';
 
-export const WAIT_NOTIFICATION = {
-  permission: { title: '需要你的授权', action: '在等你批准' },
-  question: { title: '有提问待回答', action: '在等你回答' },
-  form: { title: '有表单待填写', action: '在等你填写' },
-} as const;
-
-type WaitCardType = keyof typeof WAIT_NOTIFICATION;
+const WAIT_CARD_TYPES = ['permission', 'question', 'form'] as const;
+type WaitCardType = (typeof WAIT_CARD_TYPES)[number];
 
 export interface WaitContext {
   kind: string;
@@ -62,8 +57,10 @@ export interface RuntimeWaitsDeps {
   canDelegateWaits?(minitoolId: string): boolean;
   /** The automation task whose runs used this session. */
   resolveAutomationTaskIdForSession?(sessionId: string): Promise<string | undefined>;
-  /** The display title: custom title, a real summary, the first user message, else "新会话". */
+  /** The display title: custom title, a real summary, the first user message, else "New chat". */
   getSessionTitle(sessionId: string): Promise<string>;
+  /** The locale of the person's setting. */
+  resolveAppLocale(): Promise<Locale>;
   /** Answers a card as the mini tool owning the session, over the active runners. */
   respondAsMinitool(
     answer: { sessionId: string; requestId: string; response: unknown; allowDestructive: boolean },
@@ -85,7 +82,7 @@ export interface RuntimeWaitsDeps {
 }
 
 function isWaitCardType(value: unknown): value is WaitCardType {
-  return value === 'permission' || value === 'question' || value === 'form';
+  return (WAIT_CARD_TYPES as readonly unknown[]).includes(value);
 }
 
 function errorName(error: unknown): string | undefined {
@@ -141,7 +138,7 @@ export class RuntimeWaits {
     try {
       sessionTitle = await deps.getSessionTitle(event.sessionId);
     } catch {
-      sessionTitle = UNTITLED_SESSION_TITLE;
+      sessionTitle = t(await deps.resolveAppLocale(), 'session.notify.untitled');
     }
     deps.broadcastInteractionWait(
       {
@@ -270,9 +267,12 @@ export class RuntimeWaits {
     } catch {
       botTitle = DEFAULT_BOT_TITLE;
     }
-    const text = WAIT_NOTIFICATION[cardType];
+    const locale = await deps.resolveAppLocale();
     deps.showSystemNotification(
-      { title: text.title, body: `${botTitle} ${text.action}：${toolName}` },
+      {
+        title: t(locale, `session.notify.wait.${cardType}.title`),
+        body: t(locale, `session.notify.wait.${cardType}.body`, { bot: botTitle, tool: toolName }),
+      },
       () =>
         deps.openLink({
           action: 'open',

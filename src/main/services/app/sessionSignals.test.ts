@@ -172,7 +172,10 @@ describe('completion of an unwatched run', () => {
       expect(env.unread.snapshot().totalRuns).toBe(marksAfterWait);
       expect(env.notifier.shown).toHaveLength(shownAfterWait);
       if (shownAfterWait > shown) {
-        expect(env.notifier.shown.at(-1)?.content).toEqual({ title: '待确认', body: 'Title s1' });
+        expect(env.notifier.shown.at(-1)?.content).toEqual({
+          title: 'Waiting for you',
+          body: 'Title s1',
+        });
       }
     },
   );
@@ -282,7 +285,7 @@ describe('tray hidden hint', () => {
     expect(env.errors[0]).toMatch(/^\[varlo\] failed to show tray hidden hint:/);
     await env.signals.showTrayHiddenHintOnce();
     expect(env.notifier.shown.map((n) => n.content)).toEqual([
-      { title: 'Varlo 仍在运行', body: 'Varlo 躲在这里了' },
+      { title: 'Varlo is still running', body: 'Varlo is hiding here' },
     ]);
   });
 });

@@ -96,8 +96,6 @@ export interface SessionSignalsDeps {
   now?: () => Date;
 }
 
-export const UNTITLED_SESSION_TITLE = '新会话';
-export const WAITING_NOTIFICATION_TITLE = '待确认';
 const LEGACY_PLACEHOLDER_SUMMARY = 'Varlo conversation';
 
 /** Cut to `max` UTF-16 units with "…"; never ends the cut on half of a surrogate pair. */
@@ -188,7 +186,12 @@ export class SessionSignals {
     } catch {
       // the fixed fallback below
     }
-    return UNTITLED_SESSION_TITLE;
+    return t(await this.appLocale(), 'session.notify.untitled');
+  }
+
+  /** The locale of the person's setting, for every text these signals show. */
+  appLocale(): Promise<Locale> {
+    return this.deps.resolveAppLocale();
   }
 
   showSystemNotification(content: NotificationContent, onClick: () => void): void {
@@ -259,7 +262,8 @@ export class SessionSignals {
     this.notifyExtensions(sessionId, 'waiting');
     if (!this.deps.notifier.isSupported() && !this.deps.trayBalloon) return;
     const title = truncateSessionTitle(await this.getSessionTitle(sessionId));
-    this.showSystemNotification({ title: WAITING_NOTIFICATION_TITLE, body: title }, () =>
+    const locale = await this.appLocale();
+    this.showSystemNotification({ title: t(locale, 'session.notify.waiting'), body: title }, () =>
       this.deps.openLink(openSessionLink(sessionId)),
     );
   }
@@ -280,8 +284,12 @@ export class SessionSignals {
         } catch {
           name = undefined;
         }
+        const locale = await this.appLocale();
         this.showSystemNotification(
-          { title: 'Varlo 仍在运行', body: `${name || 'Varlo'} 躲在这里了` },
+          {
+            title: t(locale, 'session.notify.trayHint.title'),
+            body: t(locale, 'session.notify.trayHint.body', { name: name || 'Varlo' }),
+          },
           () => this.deps.showOrCreateMainWindow?.(),
         );
       } catch (error) {
