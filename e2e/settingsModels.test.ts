@@ -1,7 +1,8 @@
 /**
  * The settings window of the running application, on its models page: a saved key never reaches
  * the window (neither the settings answer nor the page holds it), the card shows the masked hint,
- * a model toggle keeps the stored key, and only "Show key" puts the key into its field. A later
+ * a model toggle and a provider reorder keep the stored key, and only "Show key" puts the key into
+ * its field. A later
  * page request from main switches the open window's page. A custom provider added from the form
  * is probed against an OpenAI-style server on loopback, and main gives its models stable ids.
  */
@@ -88,6 +89,33 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
         return local?.models.find((model) => model.requestModel === 'fake-other')?.enabled;
       };
       await expect.poll(otherEnabled).toBe(false);
+      expect(await bridge(page, 'revealProviderApiKey', 'local')).toBe(KEY);
+
+      // Dropped on the upper half of the first other card, the provider moves before it.
+      const order = async () =>
+        ((await bridge(page, 'getModelSettings')) as { providers: Array<{ id: string }> }).providers
+          .map((provider) => provider.id)
+          .filter((id) => id === 'local' || id === target);
+      const target = await page
+        .locator('.providerCard:not([data-provider="local"]):has(.providerCard__handle)')
+        .first()
+        .getAttribute('data-provider');
+      expect(await order()).toEqual([target, 'local']);
+      // Playwright's pointer drag raised no drag events in this Chromium, so the test sends them.
+      const carried = await page.evaluateHandle(() => new DataTransfer());
+      const onto = page.locator(`[data-provider="${target}"]`);
+      const box = (await onto.boundingBox())!;
+      const at = { dataTransfer: carried, clientX: box.x + 40, clientY: box.y + 4 };
+      await card
+        .locator('.providerCard__header')
+        .dispatchEvent('dragstart', { dataTransfer: carried });
+      await onto.dispatchEvent('dragover', at);
+      await expect.poll(() => onto.getAttribute('class')).toContain('drop-before');
+      await onto.dispatchEvent('drop', at);
+      await card
+        .locator('.providerCard__header')
+        .dispatchEvent('dragend', { dataTransfer: carried });
+      await expect.poll(order).toEqual(['local', target]);
       expect(await bridge(page, 'revealProviderApiKey', 'local')).toBe(KEY);
 
       const field = card.getByLabel('API key');

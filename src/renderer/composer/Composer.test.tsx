@@ -77,13 +77,19 @@ describe('the composer', () => {
     expect(view.container.querySelector('[data-space-selector]')).toBeNull();
   });
 
-  it('keeps the draft and sends nothing without a usable model', () => {
+  it('keeps the draft, sends nothing and says why without a usable model', () => {
     useAgentStore.getState().setSelectedModel(null);
     const { run, surface, type, enter } = setup();
     type('Hello');
+    expect(screen.queryByRole('alert')).toBeNull();
     enter();
     expect(run.submit).not.toHaveBeenCalled();
     expect(surface.textContent).toBe('Hello');
+    expect(screen.getByRole('alert').textContent).toContain(
+      "This message can't be sent: no model is set up.",
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Set up a model' }));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('sends nothing while a card of its session waits for an answer', () => {

@@ -41,7 +41,7 @@ import {
   splitQuoteBlocks,
   type ComposerNode,
 } from './composerDocument.js';
-import { ComposerControls } from './ComposerControls.js';
+import { ComposerControls, NoModelNotice } from './ComposerControls.js';
 import { SpaceSelector, type SpaceSelectorProps } from './selectors/SpaceSelector.js';
 import { ComposerActionBar } from './actions/ComposerActionBar.js';
 import { ComposerAddMenu, type AddMenuKind } from './actions/ComposerAddMenu.js';
@@ -454,6 +454,7 @@ export function Composer(props: ComposerProps): ReactNode {
       if (!prompt && sent.attachments.length === 0) return;
       if (!hasValidModel(propsRef.current.modelSettings, selectedModelRef.current)) {
         shake();
+        setNoModelNotice(true);
         return;
       }
       generation.current += 1;
@@ -469,6 +470,8 @@ export function Composer(props: ComposerProps): ReactNode {
     },
     [confirmScopeKey, confirms, drafts, fullDoc, setAttachments, setReferences, shake, submit],
   );
+  const [noModelNotice, setNoModelNotice] = useState(false);
+  const modelUsable = hasValidModel(props.modelSettings, selectedModel);
 
   const onSend = useCallback(() => send(true), [send]);
   const onFollowUp = useCallback(() => send(state.current.compacting), [send]);
@@ -1126,6 +1129,9 @@ export function Composer(props: ComposerProps): ReactNode {
           />
         </CardFollowUpContext.Provider>
       )}
+      {noModelNotice && !modelUsable ? (
+        <NoModelNotice locale={locale} onOpen={() => setNoModelNotice(false)} />
+      ) : null}
       <div ref={inputArea} className="composer__draftArea">
         <ReferenceRow
           references={references}

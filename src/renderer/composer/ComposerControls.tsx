@@ -1,7 +1,8 @@
 /** The toolbar's left side: context dial, model menu and permission mode of the session. */
 import { useMemo, type ReactNode } from 'react';
-import type { Locale } from '../../shared/i18n.js';
+import { t, type Locale } from '../../shared/i18n.js';
 import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
+import { windowHostCommands } from '../host/commandGroups.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
@@ -66,8 +67,35 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
         friendlyThinkingLabels={props.workspace.friendlyThinkingLabels !== false}
         showQuotaHoverCard={props.workspace.showModelQuotaQuickCard === true}
         onModelSelected={props.onModelSelected}
+        onOpenSettings={openModelSettings}
       />
       <PermissionModeSelector locale={locale} bypassAvailable={bypass} />
     </>
+  );
+}
+
+/** The settings window on its models page; a failure leaves things as they are. */
+export function openModelSettings(): void {
+  void Promise.resolve()
+    .then(() => windowHostCommands.openSettingsWindow('models'))
+    .catch(() => undefined);
+}
+
+/** Shown beside the composer after a send that had no usable model. */
+export function NoModelNotice({ locale, onOpen }: { locale: Locale; onOpen?: () => void }) {
+  return (
+    <div className="composer__noModel" role="alert">
+      <span>{t(locale, 'composer.noModel.notice')}</span>
+      <button
+        type="button"
+        className="composer__noModelAction"
+        onClick={() => {
+          openModelSettings();
+          onOpen?.();
+        }}
+      >
+        {t(locale, 'composer.noModel.openSettings')}
+      </button>
+    </div>
   );
 }

@@ -85,6 +85,17 @@ const isOpen = () =>
 const openMenu = () => fireEvent.click(document.querySelector('button.modelTrigger')!);
 
 describe('the model picker menu', () => {
+  it('without a usable model offers the models page in its menu', () => {
+    const onOpenSettings = vi.fn();
+    render(<Harness enabledModels={[]} onOpenSettings={onOpenSettings} />);
+    openMenu();
+    expect(isOpen()).toBe(true);
+    expect(screen.getByText('No model is set up yet')).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Set up a model' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    expect(isOpen()).toBe(false);
+  });
+
   it.each([
     ['simple labels, no pins, a model without thinking', {}, [], 'plain', true],
     ['pinned models', {}, ['plain'], 'plain', false],

@@ -136,10 +136,6 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
   });
 
   useEffect(() => {
-    if (open && empty) onClose();
-  }, [open, empty, onClose]);
-
-  useEffect(() => {
     if (open) return;
     cancel();
     setSubmenu(null);
@@ -422,10 +418,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
           aria-pressed={open}
           onClick={() => {
             setSubmenu(null);
-            if (empty) {
-              props.onOpenSettings();
-              onClose();
-            } else props.onToggleOpen();
+            props.onToggleOpen();
           }}
         >
           {selectedOption ? (
@@ -450,17 +443,37 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
         </button>
       </Tooltip>
       <PopoverMenu
-        open={open && !empty}
+        open={open}
         onClose={onClose}
         anchorRef={props.buttonRef}
         placement={props.placement ?? 'top-end'}
         gap={6}
         className={`modelMenu${direct ? '' : ' modelMenu--levels'}`}
-        style={direct ? { width: LIST_WIDTH } : undefined}
-        panelRole={direct ? 'group' : undefined}
-        aria-label={direct ? accessibleName : undefined}
+        style={direct || empty ? { width: LIST_WIDTH } : undefined}
+        panelRole={direct && !empty ? 'group' : undefined}
+        aria-label={direct && !empty ? accessibleName : undefined}
       >
-        {direct ? list : twoLevelMenu}
+        {empty ? (
+          // Without a usable model the menu's one way on is the models page.
+          <div className="modelMenu__empty">
+            <div className="modelMenu__title">{t(locale, 'composer.noModel.title')}</div>
+            <button
+              type="button"
+              role="menuitem"
+              className="modelRow modelRow--entry"
+              onClick={() => {
+                props.onOpenSettings();
+                closeAll();
+              }}
+            >
+              <span className="modelRow__name">{t(locale, 'composer.noModel.openSettings')}</span>
+            </button>
+          </div>
+        ) : direct ? (
+          list
+        ) : (
+          twoLevelMenu
+        )}
       </PopoverMenu>
       {direct ? null : (
         <>

@@ -168,23 +168,7 @@ export function orderedGroups(options: readonly ModelOption[]): ProviderGroup[] 
     });
 }
 
-export function isFreePriceMultiplier(value: unknown): boolean {
-  if (value === 0) return true;
-  return typeof value === 'string' && /^0(\.0+)?$/.test(value);
-}
-
-/** "×1.5" beside a row; nothing for a free model or a rate too small to show. */
-export function modelPriceMultiplierLabel(model: {
-  metaData?: { priceMultiplier?: unknown };
-}): string | undefined {
-  const value = model.metaData?.priceMultiplier;
-  if (isFreePriceMultiplier(value)) return undefined;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return undefined;
-    const rounded = Math.abs(value) >= 100 ? Math.round(value) : Math.round(value * 100) / 100;
-    return rounded === 0 ? undefined : `×${rounded}`;
-  }
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const text = value.trim();
-  return `×${/^\d+\.\d+$/.test(text) ? text.replace(/\.?0+$/, '') : text}`;
-}
+export {
+  isFreePriceMultiplier,
+  modelPriceMultiplierLabel,
+} from '../../ui/usage/priceMultiplier.js';

@@ -8,6 +8,11 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition, WindowModelProvider } from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { Button } from '../../ui/controls/Button.js';
+import { FreeBadge } from '../../ui/controls/Badge.js';
+import {
+  isFreePriceMultiplier,
+  modelPriceMultiplierLabel,
+} from '../../ui/usage/priceMultiplier.js';
 import { Switch } from '../../ui/controls/Switch.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
 
@@ -25,6 +30,9 @@ export interface ProviderModelListProps {
   professionalMode: boolean;
   operations: ModelListOperations;
 }
+
+type PricedModel = { metaData?: { priceMultiplier?: unknown } | null };
+const priceOf = (model: ModelDefinition) => (model as PricedModel).metaData?.priceMultiplier;
 
 /** 1,048,576 → "1M", 131,072 → "131K". */
 export function formatContextLength(value: number): string {
@@ -91,6 +99,14 @@ export function ProviderModelList({
                       <Eye size={10} aria-hidden /> {t(locale, 'settings.models.visionBadge')}
                     </span>
                   )}
+                  <span className="modelList__status">
+                    <FreeBadge isFree={isFreePriceMultiplier(priceOf(model))} />
+                    {modelPriceMultiplierLabel(model as PricedModel) && (
+                      <span className="providerBadge">
+                        {modelPriceMultiplierLabel(model as PricedModel)}
+                      </span>
+                    )}
+                  </span>
                   {editable && (
                     <>
                       <Button

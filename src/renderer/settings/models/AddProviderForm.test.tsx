@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureWindowAppearance } from '../../host/titleBarTint.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
+import type { NewCustomProvider } from './customProviderRules.js';
+
+beforeEach(() => configureWindowAppearance(() => () => undefined));
+afterEach(cleanup);
+
+function mount(listings: string[][], prefill?: ModelsAddDraft) {
+  const commands = {
+    probeModelConnection: vi.fn(async () => ({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: 'http://h/v1',
+    })),
+    listModels: vi.fn(async () => ({
+      ok: true,
+      models: (listings.shift() ?? []).map((id) => ({ id })),
+    })),
+  };
+  const onAdd = vi.fn((_provider: NewCustomProvider) => undefined);
+  render(
+    <LocaleProvider locale="en-US">
+      <AddProviderForm
+        locale="en-US"
+        commands={commands}
+        prefill={prefill}
+        onAdd={onAdd}
+        onCancel={() => undefined}
+      />
+    </LocaleProvider>,
+  );
+  return { commands, onAdd };
+}
+
+const field = (label: string) => screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
+const probe = async () => {
+  await act(async () =>
+    fireEvent.click(screen.getByRole('button', { name: /Test and fetch models|Connected/ })),
+  );
+};
+const listed = () =>
+  [...document.querySelectorAll('[data-listed-model]')].map((row) =>
+    row.getAttribute('data-listed-model'),
+  );
+
+describe('the custom provider form', () => {
+  it('marks a form filled from a link and reaches out to nothing before a button is pressed', () => {
+    const { commands, onAdd } = mount([], {
+      provider: 'Linked',
+      baseUrl: 'https://api.example.com',
+      apiKey: 'sk-linked',
+    });
+    expect(screen.getByTestId('prefilled').textContent).toBe('Filled in from a link');
+    expect(field('Name').value).toBe('Linked');
+    expect(field('Base URL').value).toBe('https://api.example.com');
+    expect(field('API key').value).toBe('sk-linked');
+    expect(commands.probeModelConnection).not.toHaveBeenCalled();
+    expect(onAdd).not.toHaveBeenCalled();
+  });
+
+  it('adds a first listing at once and asks about new ids of a later one; Skip keeps the list', async () => {
+    const { commands, onAdd } = mount([
+      ['chat-a', 'text-embedding-3-small'],
+      ['chat-a', 'chat-b', 'chat-c'],
+    ]);
+    fireEvent.change(field('Name'), { target: { value: 'Mine' } });
+    fireEvent.change(field('Base URL'), { target: { value: 'http://h' } });
+    fireEvent.change(field('API key'), { target: { value: 'k' } });
+    await probe();
+    expect(listed()).toEqual(['chat-a', 'text-embedding-3-small']);
+    expect(field('Base URL').value).toBe('http://h/v1');
+    expect(screen.getByRole('radio', { checked: true }).textContent).toBe('OpenAI Chat');
+    expect(commands.listModels).toHaveBeenCalledWith(
+      expect.objectContaining({ baseUrl: 'http://h', protocol: 'openai-completions' }),
+    );
+
+    await probe();
+    expect(screen.getByText('Found 2 new models')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    expect(listed()).toEqual(['chat-a', 'text-embedding-3-small']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    const added = onAdd.mock.calls[0]![0];
+    expect(added).toMatchObject({ name: 'Mine', protocol: 'openai-completions' });
+    expect(added.models.map((model) => [model.requestModel, model.name, model.enabled])).toEqual([
+      ['chat-a', 'Chat a', true],
+      ['text-embedding-3-small', 'Text embedding 3 small', false],
+    ]);
+  });
+
+  it('shows a rejected probe as failed, never stuck probing', async () => {
+    const { commands } = mount([]);
+    commands.probeModelConnection.mockRejectedValueOnce(new Error('bridge gone'));
+    fireEvent.change(field('Base URL'), { target: { value: 'http://h' } });
+    fireEvent.change(field('API key'), { target: { value: 'k' } });
+    await probe();
+    expect(screen.getByRole('button', { name: 'Failed' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      "Couldn't reach the provider. Check the address and key.",
+    );
+  });
+});
