@@ -45,6 +45,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['updateMessages', ['update.required.', 'update.banner.']],
   ['updateServiceMessages', ['update.service.']],
   ['uiMessages', ['ui.']],
+  ['uiTimeMessages', ['ui.time.']],
   ['botRequestsMessages', ['message.botRequest.']],
   ['chatErrorsMessages', ['error.']],
   ['chatMessages', ['chatArea.']],

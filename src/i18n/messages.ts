@@ -42,6 +42,7 @@ import { shortcutsMessages } from './modules/shortcuts/index.js';
 import { updateMessages } from './modules/update/index.js';
 import { updateServiceMessages } from './modules/update/service/index.js';
 import { uiMessages } from './modules/ui/index.js';
+import { uiTimeMessages } from './modules/ui/time/index.js';
 import { botRequestsMessages } from './modules/bot/requests/index.js';
 import { chatErrorsMessages } from './modules/chat/errors/index.js';
 import { chatMessages } from './modules/chat/index.js';
@@ -115,6 +116,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'updateMessages', messages: updateMessages },
   { name: 'updateServiceMessages', messages: updateServiceMessages },
   { name: 'uiMessages', messages: uiMessages },
+  { name: 'uiTimeMessages', messages: uiTimeMessages },
   { name: 'botRequestsMessages', messages: botRequestsMessages },
   { name: 'chatErrorsMessages', messages: chatErrorsMessages },
   { name: 'chatMessages', messages: chatMessages },

@@ -38,6 +38,7 @@ import { enUSShortcuts } from '../modules/shortcuts/en-US.js';
 import { enUSUpdate } from '../modules/update/en-US.js';
 import { enUSUpdateService } from '../modules/update/service/en-US.js';
 import { enUSUi } from '../modules/ui/en-US.js';
+import { enUSUiTime } from '../modules/ui/time/en-US.js';
 import { enUSBotRequests } from '../modules/bot/requests/en-US.js';
 import { enUSChatErrors } from '../modules/chat/errors/en-US.js';
 import { enUSChat } from '../modules/chat/en-US.js';
@@ -111,6 +112,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSUpdate,
   enUSUpdateService,
   enUSUi,
+  enUSUiTime,
   enUSBotRequests,
   enUSChatErrors,
   enUSChat,

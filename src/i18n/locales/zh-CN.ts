@@ -38,6 +38,7 @@ import { zhCNShortcuts } from '../modules/shortcuts/zh-CN.js';
 import { zhCNUpdate } from '../modules/update/zh-CN.js';
 import { zhCNUpdateService } from '../modules/update/service/zh-CN.js';
 import { zhCNUi } from '../modules/ui/zh-CN.js';
+import { zhCNUiTime } from '../modules/ui/time/zh-CN.js';
 import { zhCNBotRequests } from '../modules/bot/requests/zh-CN.js';
 import { zhCNChatErrors } from '../modules/chat/errors/zh-CN.js';
 import { zhCNChat } from '../modules/chat/zh-CN.js';
@@ -111,6 +112,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNUpdate,
   zhCNUpdateService,
   zhCNUi,
+  zhCNUiTime,
   zhCNBotRequests,
   zhCNChatErrors,
   zhCNChat,

@@ -38,6 +38,7 @@ import { zhHKShortcuts } from '../modules/shortcuts/zh-HK.js';
 import { zhHKUpdate } from '../modules/update/zh-HK.js';
 import { zhHKUpdateService } from '../modules/update/service/zh-HK.js';
 import { zhHKUi } from '../modules/ui/zh-HK.js';
+import { zhHKUiTime } from '../modules/ui/time/zh-HK.js';
 import { zhHKBotRequests } from '../modules/bot/requests/zh-HK.js';
 import { zhHKChatErrors } from '../modules/chat/errors/zh-HK.js';
 import { zhHKChat } from '../modules/chat/zh-HK.js';
@@ -111,6 +112,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKUpdate,
   zhHKUpdateService,
   zhHKUi,
+  zhHKUiTime,
   zhHKBotRequests,
   zhHKChatErrors,
   zhHKChat,

@@ -4,6 +4,7 @@
  * them as the settings window's usage page does.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
+import { monthDayText } from '../../ui/time/formatTime.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
   VARLO_CLOUD_PROVIDER_ID,
@@ -203,28 +204,12 @@ export function formatQueriedTime(locale: Locale, time: string | number | undefi
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-const SHORT_MONTHS = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 export function formatResetTime(locale: Locale, time: string, now: Date = new Date()): string {
   const date = validDate(time);
   if (!date) return time;
   if (date.toDateString() === now.toDateString())
     return `${two(date.getHours())}:${two(date.getMinutes())}`;
-  if (locale === 'en-US') return `${SHORT_MONTHS[date.getMonth()]} ${date.getDate()}`;
-  return `${date.getMonth() + 1}月${date.getDate()}日`;
+  return monthDayText(date, locale);
 }
 
 export function formatUsageAmount(

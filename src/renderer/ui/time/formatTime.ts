@@ -1,5 +1,5 @@
 /** Time texts of lists and previews: ages, durations and day labels. */
-import { formatElapsedTime, type Locale } from '../../../shared/i18n.js';
+import { formatElapsedTime, t, type Locale } from '../../../shared/i18n.js';
 
 /** An age from a point in time; "" for a time that is unreadable, 0 or before 1970. */
 export function formatRelativeTime(
@@ -55,7 +55,24 @@ function sameDay(a: Date, b: Date): boolean {
   );
 }
 
-/** "Today 14:03", "昨天 09:30", "Mar 5, 2024 14:03", "3月5日 14:03" (local calendar days). */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "Mar 5" or "3月5日", with the year when asked ("Mar 5, 2024", "2024年3月5日"). */
+export function monthDayText(date: Date, locale: string, withYear = false): string {
+  const id = `${locale}:${withYear}`;
+  let format = dayFormats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      ...(withYear ? { year: 'numeric' } : {}),
+      month: 'short',
+      day: 'numeric',
+    });
+    dayFormats.set(id, format);
+  }
+  return format.format(date);
+}
+
+/** "Today 14:03", "Yesterday 09:30", "Mar 5, 2024 14:03", "3月5日 14:03" (local calendar days). */
 export function formatDayLabel(
   time: number | string | Date,
   locale: Locale = 'zh-CN',
@@ -64,15 +81,9 @@ export function formatDayLabel(
   const date = time instanceof Date ? new Date(time.getTime()) : new Date(time);
   if (Number.isNaN(date.getTime())) return '';
   const clock = clockText(date, locale);
-  const english = locale === 'en-US';
-  if (sameDay(date, now)) return `${english ? 'Today' : '今天'} ${clock}`;
+  if (sameDay(date, now)) return t(locale, 'ui.time.today', { clock });
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameDay(date, yesterday)) return `${english ? 'Yesterday' : '昨天'} ${clock}`;
+  if (sameDay(date, yesterday)) return t(locale, 'ui.time.yesterday', { clock });
   const otherYear = date.getFullYear() !== now.getFullYear();
-  if (english) {
-    const year = otherYear ? `, ${date.getFullYear()}` : '';
-    return `${monthName(date)} ${date.getDate()}${year} ${clock}`;
-  }
-  const year = otherYear ? `${date.getFullYear()}年` : '';
-  return `${year}${date.getMonth() + 1}月${date.getDate()}日 ${clock}`;
+  return `${monthDayText(date, locale, otherYear)} ${clock}`;
 }

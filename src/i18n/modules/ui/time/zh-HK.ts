@@ -1,0 +1,6 @@
+import type { MessageMap } from '../../../types.js';
+
+export const zhHKUiTime: MessageMap = {
+  'ui.time.today': '今天 {clock}',
+  'ui.time.yesterday': '昨天 {clock}',
+};
