@@ -76,7 +76,7 @@ describe('PanelStore tabs', () => {
       {
         id: expect.stringMatching(/^diff-/),
         kind: 'diff',
-        title: '改动',
+        title: '',
         sessionId: 's1',
         activePath: '/w/x.ts',
         focusedPath: '/w/x.ts',

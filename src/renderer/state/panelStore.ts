@@ -510,7 +510,8 @@ export function createPanelStore(options: PanelStoreOptions = {}) {
           openDiff: (sessionId, path, options = {}) =>
             openDiffTab((existing) => {
               const fields: Omit<Extract<PanelTab, { kind: 'diff' }>, 'id' | 'kind'> = {
-                title: '改动',
+                // The header names the diff itself ("ui.panel.diffHeader") until it loads.
+                title: '',
                 sessionId,
               };
               const activePath = path ?? existing?.activePath;

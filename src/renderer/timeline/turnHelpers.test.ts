@@ -111,7 +111,7 @@ describe('titles and openers', () => {
     openTurnDiff('s1', 't1');
     expect(useWorkbenchUiStore.getState().modalTarget).toMatchObject({
       kind: 'diff',
-      tab: { kind: 'diff', title: '改动', sessionId: 's1', turnEventId: 't1' },
+      tab: { kind: 'diff', title: '', sessionId: 's1', turnEventId: 't1' },
     });
     useWorkbenchUiStore.getState().setPanelDisplayMode('panel');
   });

@@ -187,7 +187,7 @@ export function openTurnDiff(sessionId: string, turnEventId: string | undefined)
   if (ui.panelDisplayMode === 'modal') {
     ui.setModalTarget({
       kind: 'diff',
-      tab: { kind: 'diff', id: modalTabId('diff'), title: '改动', sessionId, turnEventId },
+      tab: { kind: 'diff', id: modalTabId('diff'), title: '', sessionId, turnEventId },
     });
     return;
   }

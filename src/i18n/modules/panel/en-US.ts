@@ -15,6 +15,7 @@ export const enUSPanel: MessageMap = {
   'ui.panel.preview': 'Preview',
   'ui.panel.source': 'Source',
   'ui.panel.diff': "{varloName}'s Changes",
+  'ui.panel.diffHeader': 'Changes',
   'ui.panel.welcomeTab': 'Start Page',
   'ui.panel.diffTool': "{varloName}'s Changes",
   'ui.panel.sideChat': 'By the way',

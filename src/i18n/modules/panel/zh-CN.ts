@@ -15,6 +15,7 @@ export const zhCNPanel: MessageMap = {
   'ui.panel.preview': '预览',
   'ui.panel.source': '源码',
   'ui.panel.diff': '{varloName} 的更改',
+  'ui.panel.diffHeader': '改动',
   'ui.panel.welcomeTab': '开始页',
   'ui.panel.diffTool': '{varloName} 的更改',
   'ui.panel.sideChat': '题外话',

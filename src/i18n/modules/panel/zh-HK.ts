@@ -15,6 +15,7 @@ export const zhHKPanel: MessageMap = {
   'ui.panel.preview': '預覽',
   'ui.panel.source': '原始碼',
   'ui.panel.diff': '{varloName} 的變更',
+  'ui.panel.diffHeader': '改動',
   'ui.panel.welcomeTab': '開始頁',
   'ui.panel.diffTool': '{varloName} 的變更',
   'ui.panel.sideChat': '題外話',

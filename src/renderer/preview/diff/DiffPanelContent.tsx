@@ -553,7 +553,10 @@ function RequestDiffView({
       live = false;
     };
   }, [requestKey, tab.title]);
-  const title = state.status === 'ready' && state.title ? state.title : tab.title;
+  const title =
+    state.status === 'ready' && state.title
+      ? state.title
+      : tab.title || t(locale, 'ui.panel.diffHeader');
   return (
     <div className="previewPanel diffPanel">
       <PanelHeader
