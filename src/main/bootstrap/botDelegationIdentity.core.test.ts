@@ -67,6 +67,8 @@ describe('a bot-to-bot send through the run start', () => {
       broadcastToWindows: () => undefined,
       refreshTrayMenu: () => undefined,
       log: () => undefined,
+      listExtensions: () => [],
+      resolveContainerProfile: () => undefined,
     });
     const delegation = createBotRequestServices({
       runtime: h.runtime,

@@ -7,6 +7,7 @@
 import { BotDirectory, type DirectoryExtension } from '../services/bots/botDirectory.js';
 import { BotLifecycle, type CreateBotInput } from '../services/bots/botLifecycle.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import type { ContainerProfileResolver } from '../services/bots/botIdentity.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
@@ -36,7 +37,10 @@ export interface BotServicesDeps {
   broadcastToWindows(channel: string): void;
   refreshTrayMenu(): void;
   log(input: LogEventInput): void;
-  listExtensions?: () => readonly DirectoryExtension[];
+  /** The installed extensions: their session containers are the container bots. */
+  listExtensions: () => readonly DirectoryExtension[];
+  /** A container's agent profile, declared by its extension. */
+  resolveContainerProfile: ContainerProfileResolver;
   /** The automation runs: a bot automation session belongs to its run's bot. */
   readAutomationRuns?: () => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   categories?: () => BotCategoryAssignmentPort | undefined;
@@ -91,11 +95,11 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
   profiles.attachBots(store);
   const profileAssistantName = async (): Promise<string | undefined> =>
     assistantNameIn(await profiles.read()) || undefined;
-  const listExtensions = deps.listExtensions ?? (() => []);
+  const { listExtensions, resolveContainerProfile } = deps;
   const directory = new BotDirectory({
     getCatalog: () => store.getCatalog(),
     listExtensions,
-    resolveContainerProfile: () => undefined,
+    resolveContainerProfile,
     broadcastToWindows: deps.broadcastToWindows,
     refreshTrayMenu: deps.refreshTrayMenu,
     readAutomationRuns: deps.readAutomationRuns ?? (async () => []),
@@ -134,7 +138,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     },
     moveToTrash: (target) => moveToTrash(target),
     listExtensions,
-    resolveContainerProfile: () => undefined,
+    resolveContainerProfile,
     // The share extension exists on macOS only.
     shareAvailable: () => false,
     writeBackground: (botId, input) =>

@@ -55,7 +55,7 @@ export interface BotWaitAddress {
 export interface BotWaitServiceDeps {
   cards: InteractionCardManager;
   runtime: BotWaitRuntime;
-  /** The coordinating half; until it exists, requests are looked up in the runtime directly. */
+  /** The delegation's coordinating half; before it is wired, requests are looked up in the runtime. */
   coordination?: () => Pick<BotRequestCoordination, 'requestsFor' | 'activeRequest'> | undefined;
   runners: RunnerLookup;
   liveRunner(

@@ -1,5 +1,5 @@
 /**
- * The composition's extension data services until the extension service exists: the data and
+ * The composition's extension data services beside the extension service: the data and
  * environment request handlers (the collaboration store on the application database, the session
  * directory, the model settings, the container categories) and the delivery rows with their
  * "delivery:changed" notices. An activation binds the handlers to its extension record; see the

@@ -1,5 +1,5 @@
 /**
- * The composition's extension page services until the extension service exists: the panel static
+ * The composition's extension page services beside the extension service: the panel static
  * server (started once, disposed at quit), the icon service behind "varlo-ext-icon" and
  * "extensions:get-icon", and the mini-program side of the local-file rule (which extension a
  * page belongs to, and its effective filesystem grant).

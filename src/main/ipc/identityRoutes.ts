@@ -16,7 +16,7 @@ export interface IdentityIpcDependencies {
     write(profile: UserProfile): Promise<void>;
   };
   broadcastProfileChanged(): void;
-  /** The extension service's copy of the assistant's name; absent until that service exists. */
+  /** The extension service's copy of the assistant's name. */
   pushAssistantName?(name: string): void;
   measure?(input: LogMeasureInput): void;
   now?(): number;

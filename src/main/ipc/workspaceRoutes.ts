@@ -77,7 +77,7 @@ export interface WorkspaceIpcDependencies {
   chooseImageFile?(): Promise<string | undefined>;
   composerDraftService: Pick<ComposerDraftService, 'get' | 'set' | 'materialize' | 'release'>;
   getModelSettings(): Promise<{ providers?: readonly ProviderLike[] } & object>;
-  /** Reconfigures what depends on the locale; absent until the extension service exists. */
+  /** Reconfigures what depends on the locale (the extensions). */
   configureLocale?(workspace: WorkspaceSnapshot): Promise<void> | void;
   setServiceModeEnabled?(enabled: boolean): void;
   /** After a completion of the onboarding was saved, with the state stored before it. */

@@ -133,7 +133,7 @@ export interface RunStartDeps {
   /** The background wake-up coordinator: work starts, renames and the run's end. */
   wakeup?: RunWakeupNotes;
   refreshTray?(): void;
-  /** The cloud client's audit submission; absent until the cloud client exists. */
+  /** The cloud client's audit submission (the root passes the local cloud client's). */
   submitAudit?(record: AuditRecord): Promise<unknown>;
   classifyAgentError(error: unknown): string;
   log(input: LogEventInput): void;

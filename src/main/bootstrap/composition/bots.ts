@@ -123,6 +123,10 @@ export function wireBots(
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     log,
     notifyLinkCatalog: () => ports.link.get().notifyCatalog(),
+    listExtensions: () =>
+      extensionService.list().map((entry) => ({ ...entry, installed: entry.installed === true })),
+    resolveContainerProfile: (minitoolId, containerId) =>
+      extensionService.mcp.resolveContainerAgentProfile(minitoolId, containerId),
     categories: () => ({
       removeAssignment: (key) =>
         ports.assistantCategories.get().service.removeAssistantAssignment(key),

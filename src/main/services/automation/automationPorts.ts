@@ -1,8 +1,7 @@
 /**
- * What run orchestration needs of the automation subsystem while its store and bot execution are
- * not built here: the atomic claim of one firing, the run record's locator and settlement, the
- * task's last-run summary, and the execution of bot-owned tasks. The automation store implements
- * `AutomationRunStore`; until it exists, the composition root leaves the trigger unwired.
+ * What run orchestration needs of the automation subsystem: the atomic claim of one firing, the run
+ * record's locator and settlement, the task's last-run summary, and the execution of bot-owned
+ * tasks. `AutomationStore` implements `AutomationRunStore` and `BotAutomationExecution` the last.
  */
 import type { AcceptedRunModel } from '../session/runAdmission.js';
 import type { AutomationRun, AutomationTask } from './automationIndexFormat.js';
