@@ -64,6 +64,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['composerReferencesMessages', ['composer.reference.']],
   ['composerMessages', ['composer.']],
   ['toolsMessages', ['tools.confirm.']],
+  ['permissionRulesMessages', ['permissionRule.']],
   ['workSidebarMessages', ['workSidebar.']],
   ['automationMessages', ['automation.']],
   ['settingsLanguageMessages', ['settings.language.']],

@@ -58,6 +58,7 @@ import { composerInteractionsMessages } from './modules/composer/interactions/in
 import { composerReferencesMessages } from './modules/composer/references/index.js';
 import { composerMessages } from './modules/composer/index.js';
 import { toolsMessages } from './modules/tools/index.js';
+import { permissionRulesMessages } from './modules/permission-rules/index.js';
 import { workSidebarMessages } from './modules/work-sidebar/index.js';
 import { automationMessages } from './modules/automation/index.js';
 import { settingsLanguageMessages } from './modules/settings/language/index.js';
@@ -132,6 +133,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'composerReferencesMessages', messages: composerReferencesMessages },
   { name: 'composerMessages', messages: composerMessages },
   { name: 'toolsMessages', messages: toolsMessages },
+  { name: 'permissionRulesMessages', messages: permissionRulesMessages },
   { name: 'workSidebarMessages', messages: workSidebarMessages },
   { name: 'automationMessages', messages: automationMessages },
   { name: 'settingsLanguageMessages', messages: settingsLanguageMessages },

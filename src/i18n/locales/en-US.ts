@@ -54,6 +54,7 @@ import { enUSComposerInteractions } from '../modules/composer/interactions/en-US
 import { enUSComposerReferences } from '../modules/composer/references/en-US.js';
 import { enUSComposer } from '../modules/composer/en-US.js';
 import { enUSTools } from '../modules/tools/en-US.js';
+import { enUSPermissionRules } from '../modules/permission-rules/en-US.js';
 import { enUSWorkSidebar } from '../modules/work-sidebar/en-US.js';
 import { enUSAutomation } from '../modules/automation/en-US.js';
 import { enUSSettingsLanguage } from '../modules/settings/language/en-US.js';
@@ -128,6 +129,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSComposerReferences,
   enUSComposer,
   enUSTools,
+  enUSPermissionRules,
   enUSWorkSidebar,
   enUSAutomation,
   enUSSettingsLanguage,

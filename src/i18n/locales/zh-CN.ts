@@ -54,6 +54,7 @@ import { zhCNComposerInteractions } from '../modules/composer/interactions/zh-CN
 import { zhCNComposerReferences } from '../modules/composer/references/zh-CN.js';
 import { zhCNComposer } from '../modules/composer/zh-CN.js';
 import { zhCNTools } from '../modules/tools/zh-CN.js';
+import { zhCNPermissionRules } from '../modules/permission-rules/zh-CN.js';
 import { zhCNWorkSidebar } from '../modules/work-sidebar/zh-CN.js';
 import { zhCNAutomation } from '../modules/automation/zh-CN.js';
 import { zhCNSettingsLanguage } from '../modules/settings/language/zh-CN.js';
@@ -128,6 +129,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNComposerReferences,
   zhCNComposer,
   zhCNTools,
+  zhCNPermissionRules,
   zhCNWorkSidebar,
   zhCNAutomation,
   zhCNSettingsLanguage,

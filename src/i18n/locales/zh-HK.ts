@@ -54,6 +54,7 @@ import { zhHKComposerInteractions } from '../modules/composer/interactions/zh-HK
 import { zhHKComposerReferences } from '../modules/composer/references/zh-HK.js';
 import { zhHKComposer } from '../modules/composer/zh-HK.js';
 import { zhHKTools } from '../modules/tools/zh-HK.js';
+import { zhHKPermissionRules } from '../modules/permission-rules/zh-HK.js';
 import { zhHKWorkSidebar } from '../modules/work-sidebar/zh-HK.js';
 import { zhHKAutomation } from '../modules/automation/zh-HK.js';
 import { zhHKSettingsLanguage } from '../modules/settings/language/zh-HK.js';
@@ -128,6 +129,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKComposerReferences,
   zhHKComposer,
   zhHKTools,
+  zhHKPermissionRules,
   zhHKWorkSidebar,
   zhHKAutomation,
   zhHKSettingsLanguage,

@@ -85,7 +85,8 @@ export function stripAttachmentContent<T extends { path?: string; content?: stri
     .map(({ content: _content, ...rest }) => rest);
 }
 
-const READ_FAILED = '读取文件失败';
+// Only logged (the composer keeps the attachment as it was), like the reader's own errors.
+const READ_FAILED = 'The file could not be read';
 
 function readWith<T>(file: Blob, start: (reader: FileReader) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -118,6 +118,8 @@ export interface RunControllerOptions {
 }
 
 /** The status text of a manual compaction whose failure came without a reason. */
+// The reason inside the stored compaction-failure run text, which is kept as the core writes it.
+// eslint-disable-next-line varlo-han/no-han-literals -- part of a stored run marker
 export const COMPACTION_ERROR_UNSPECIFIED = '未知错误';
 
 interface SubmitContext {

@@ -213,6 +213,14 @@ describe('describeWildcardRule', () => {
     ['mcp__fs__read', {}, undefined, '始终允许此工具'],
     ['Memory', {}, undefined, '始终允许 Memory'],
   ])('%s %j', (tool, input, rememberAs, text) => {
-    expect(describeWildcardRule(tool, input, rememberAs)).toBe(text);
+    expect(describeWildcardRule('zh-CN', tool, input, rememberAs)).toBe(text);
+  });
+
+  it.each([
+    ['en-US', 'Bash', bash('git status && git push'), 'Always allow every git push command'],
+    ['en-US', 'Write', { file_path: '/p/a.txt' }, 'Always allow writing /p/'],
+    ['zh-HK', 'WebFetch', { url: 'https://a.example/x' }, '始終允許擷取 a.example'],
+  ] as const)('in %s: %s %j', (locale, tool, input, text) => {
+    expect(describeWildcardRule(locale, tool, input)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@
  * Granted rules apply in memory at once, before they are written, and stay in force for the run
  * when the write fails; a failed write is logged, never thrown, since nobody waits for it.
  */
+import { t, type Locale } from '../../../../i18n/index.js';
 import path from 'node:path';
 import { commandNeedsHumanApproval } from '../../../../shared/permissions/commandClassification.js';
 import {
@@ -173,35 +174,36 @@ export class PermissionRuleStore {
   }
 }
 
-const FILE_TOOL_HINTS: Record<string, [string, string]> = {
-  Read: ['始终允许读取任意文件', '始终允许读取 '],
-  Write: ['始终允许写入任意文件', '始终允许写入 '],
-  Edit: ['始终允许编辑任意文件', '始终允许编辑 '],
-};
+const FILE_TOOLS: Record<string, string> = { Read: 'read', Write: 'write', Edit: 'edit' };
 
+/** The label of the "always allow" rule a card offers, in the person's locale. */
 export function describeWildcardRule(
+  locale: Locale,
   toolName: string,
   toolInput: unknown,
   rememberAs?: string,
 ): string {
+  const say = (key: string, params?: Record<string, string>) =>
+    t(locale, `permissionRule.${key}`, params);
   if (rememberAs !== undefined && isMcpServerWildcard(rememberAs)) {
-    return `始终允许 ${extractMcpServer(rememberAs) ?? ''} 的所有工具`;
+    return say('mcpServer', { server: extractMcpServer(rememberAs) ?? '' });
   }
   const key = extractPermissionKey(toolName, toolInput);
   if (toolName === 'Bash') {
-    if (key === '*') return '始终允许所有 Shell 命令';
+    if (key === '*') return say('bash.all');
     if (['~/', '/', './', '../'].some((prefix) => key.startsWith(prefix))) {
-      return `始终允许涉及 ${key} 的 Shell 命令`;
+      return say('bash.path', { key });
     }
-    if (key.includes('/') || key.includes('\\')) return `始终允许运行 ${key}`;
-    return `始终允许所有 ${key} 命令`;
+    if (key.includes('/') || key.includes('\\')) return say('bash.program', { key });
+    return say('bash.command', { key });
   }
-  if (toolName === 'Grep') return '始终允许所有内容搜索';
-  if (toolName === 'Glob') return '始终允许所有文件搜索';
-  if (toolName === 'WebSearch') return '始终允许所有网络搜索';
-  if (toolName === 'WebFetch') return key === '*' ? '始终允许所有网页抓取' : `始终允许抓取 ${key}`;
-  const fileHint = FILE_TOOL_HINTS[toolName];
-  if (fileHint) return key === '*' ? fileHint[0] : `${fileHint[1]}${key}/`;
-  if (/^mcp__.+__.+/.test(toolName)) return '始终允许此工具';
-  return `始终允许 ${toolName}`;
+  if (toolName === 'Grep') return say('grep');
+  if (toolName === 'Glob') return say('glob');
+  if (toolName === 'WebSearch') return say('webSearch');
+  if (toolName === 'WebFetch')
+    return key === '*' ? say('webFetch.all') : say('webFetch.site', { key });
+  const fileTool = FILE_TOOLS[toolName];
+  if (fileTool) return key === '*' ? say(`${fileTool}.all`) : say(`${fileTool}.folder`, { key });
+  if (/^mcp__.+__.+/.test(toolName)) return say('mcpTool');
+  return say('tool', { tool: toolName });
 }
