@@ -41,6 +41,7 @@ import {
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
+import { conversationScrollFigures } from './conversation-scroll.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,
@@ -1035,6 +1036,12 @@ async function history(reps = 5): Promise<void> {
   }
 }
 
+// ------------------------------------------------------------------------ conversation scroll
+
+async function conversationScroll(): Promise<void> {
+  for (const figure of await conversationScrollFigures()) report(figure);
+}
+
 // ---------------------------------------------------------------------------------------- run
 
 const sections = {
@@ -1044,6 +1051,7 @@ const sections = {
   memory: () => memory(),
   coremem: () => coreMemory(),
   history: () => history(),
+  scroll: () => conversationScroll(),
 } as const;
 const asked = process.argv
   .slice(2)

@@ -14,12 +14,21 @@ interface Geometry {
   scrollHeight: number;
   clientHeight: number;
   rounds: { id: string; top: number }[];
+  held: number;
+  elements: number;
   buttonVisible: boolean;
   loads: string[];
 }
 
 type Call =
-  'seed' | 'show' | 'startReply' | 'append' | 'finishReply' | 'addUserMessage' | 'nextBlock';
+  | 'seed'
+  | 'remember'
+  | 'show'
+  | 'startReply'
+  | 'append'
+  | 'finishReply'
+  | 'addUserMessage'
+  | 'nextBlock';
 
 const call = (page: Page, name: Call, ...args: unknown[]) =>
   page.evaluate(
@@ -112,7 +121,7 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     await call(page, 'seed', 'other', 3);
     await call(page, 'show', 'long');
     const first = await until(page, 3000, (g) => g.rounds.length > 0 && g);
-    expect(first.rounds).toHaveLength(12);
+    expect(first.held).toBe(12);
     expect(first.rounds.at(-1)!.id).toContain('history:u-long-49');
 
     // Watch the round in view at every change of the mounted rounds.
@@ -151,12 +160,14 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
         await wheelOver(page, -1500);
         await new Promise((done) => setTimeout(done, 60));
         const g = await geometry(page);
-        if (g.rounds.length === 50) return g;
+        if (g.held === 50 && g.rounds[0]?.id.includes('history:u-long-0')) return g;
       }
       return geometry(page);
     })();
-    expect(all.rounds).toHaveLength(50);
+    expect(all.held).toBe(50);
     expect(all.rounds[0]!.id).toContain('history:u-long-0');
+    // Only the rounds near the view are drawn; the newest ones stand as a gap.
+    expect(all.rounds.length).toBeLessThan(50);
     expect(all.loads).toEqual(['long']);
     const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
     expect(shifts.length).toBeGreaterThan(0);
@@ -179,6 +190,98 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
     const settled = (await geometry(page)).rounds.find((r) => r.id === edge.id)!;
     expect(Math.abs(settled.top - edge.top)).toBeLessThanOrEqual(1);
     expect(back.buttonVisible).toBe(true);
+    await page.close();
+  });
+
+  it('keeps the element count of the page bounded while a thousand rounds scroll by', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await call(page, 'seed', 'thousand', 1000);
+    // As on a return to a session read to its start: all its rounds in the round window.
+    await call(page, 'remember', 'thousand', 1000);
+    await call(page, 'show', 'thousand');
+    const bottom = await until(page, 30_000, (g) => g.held === 1000 && g.rounds.length < 100 && g);
+
+    // To the top, where the first round is drawn (a wheel first hands the view to the person).
+    await wheelOver(page, -300);
+    await page.evaluate(async () => {
+      const container = document.getElementById('session-thread-scroll')!;
+      for (let i = 0; i < 20; i += 1) {
+        container.scrollTop = -container.scrollHeight;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      }
+    });
+    const top = await until(
+      page,
+      5000,
+      (g) => g.rounds[0]?.id.includes('history:u-thousand-0') && g,
+    );
+    expect(top.held).toBe(1000);
+
+    // Down to the bottom a screen at a time, counting the page's elements at every step.
+    const sweep = await page.evaluate(async () => {
+      const container = document.getElementById('session-thread-scroll')!;
+      const harness = (window as unknown as { conversation: { geometry(): Geometry } })
+        .conversation;
+      const seen: { elements: number; drawn: number; ids: Set<string> } = {
+        elements: 0,
+        drawn: 0,
+        ids: new Set(),
+      };
+      for (let step = 0; step < 4000 && container.scrollTop < -1; step += 1) {
+        container.scrollTop += container.clientHeight * 0.8;
+        // Drawing follows the scroll within a few frames: no gap stays in the view.
+        for (let wait = 0; wait < 60; wait += 1) {
+          await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+          const view = container.getBoundingClientRect();
+          const covered = [...container.querySelectorAll('[data-round-gap]')].every((gap) => {
+            const box = gap.getBoundingClientRect();
+            return box.bottom <= view.top || box.top >= view.bottom;
+          });
+          if (covered) break;
+        }
+        const g = harness.geometry();
+        seen.elements = Math.max(seen.elements, g.elements);
+        seen.drawn = Math.max(seen.drawn, g.rounds.length);
+        for (const round of g.rounds) seen.ids.add(round.id);
+      }
+      return { elements: seen.elements, drawn: seen.drawn, passed: seen.ids.size };
+    });
+    // Every round was drawn on the way, never more than a few screens of them at once.
+    expect(sweep.passed).toBe(1000);
+    expect(sweep.drawn).toBeLessThan(100);
+    expect(sweep.elements).toBeLessThan(bottom.elements * 2);
+
+    // Find and a quote's jump still reach rounds that stand in a gap.
+    await page.locator('#session-thread-scroll').click();
+    await page.keyboard.press('Control+KeyF');
+    await page.getByPlaceholder('Search chat').fill('Answer 3.0:');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const mark = document.querySelector('.quickSearchHit--current');
+            const message = document.querySelector(
+              '[data-timeline-item-id="history:a-thousand-3"]',
+            );
+            const view = document.getElementById('session-thread-scroll')!.getBoundingClientRect();
+            if (!mark || !message) return 'not drawn';
+            const box = mark.getBoundingClientRect();
+            return box.top >= view.top && box.bottom <= view.bottom ? 'in view' : 'out of view';
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe('in view');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      const turnId = new Date(Date.parse('2026-01-05T10:00:00Z') + 500 * 60_000).toISOString();
+      window.dispatchEvent(
+        new CustomEvent('varlo:scroll-to-turn', { detail: { sessionId: 'thousand', turnId } }),
+      );
+    });
+    await page
+      .locator('[data-timeline-item-id="history:a-thousand-500"].quoteJumpHighlight')
+      .waitFor({ timeout: 15_000 });
     await page.close();
   });
 

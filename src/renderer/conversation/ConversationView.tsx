@@ -55,6 +55,7 @@ import { TimelineItemView } from './items/TimelineItemView.js';
 import { dividerRounds, timeSeparatorsByItem, unreadDividerAnchor } from './rounds/roundWindow.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { useRoundWindow } from './rounds/useRoundWindow.js';
+import { useRoundVirtualizer } from './rounds/useRoundVirtualizer.js';
 import { ScrollToBottomButton } from './ScrollToBottomButton.js';
 import { UnreadDivider } from './UnreadDivider.js';
 import { useConversationScroll } from './scroll/useConversationScroll.js';
@@ -318,10 +319,22 @@ export function ConversationView({
     return byTurn;
   }, [deliveriesSnapshot]);
 
+  const roundKeys = useMemo(
+    () => roundWindow.visibleItems.map((round) => round.key),
+    [roundWindow.visibleItems],
+  );
+  const virtual = useRoundVirtualizer({
+    keys: roundKeys,
+    containerRef,
+    streamRef,
+    sessionId,
+  });
+
   useSearchProvider({
     rounds: projection.rounds,
     visibleRounds: roundWindow.visibleItems,
     loadMore: roundWindow.loadMore,
+    revealRound: virtual.reveal,
     containerRef,
     locale,
   });
@@ -331,6 +344,7 @@ export function ConversationView({
     rounds: projection.rounds,
     visibleRounds: roundWindow.visibleItems,
     loadMore: roundWindow.loadMore,
+    revealRound: virtual.reveal,
     containerRef,
   });
   const actions = useMessageActionsController({
@@ -568,8 +582,25 @@ export function ConversationView({
 
   const usedKeys = new Set<string>();
   const lastRound = projection.rounds.at(-1);
-  const rounds = roundWindow.visibleItems.map((round) => {
-    const { key, itemKeys } = roundRenderKeys(round, usedKeys);
+  const renderKeys = roundWindow.visibleItems.map((round) => roundRenderKeys(round, usedKeys));
+  const rounds = virtual.segments.map((segment) => {
+    if (segment.kind === 'gap') {
+      return (
+        <div
+          key={`gap:${renderKeys[segment.from]!.key}`}
+          className="conversation-round-gap"
+          data-round-gap={segment.to - segment.from}
+          style={{
+            height: segment.height,
+            marginTop: segment.marginTop,
+            marginBottom: segment.marginBottom,
+          }}
+          aria-hidden
+        />
+      );
+    }
+    const round = roundWindow.visibleItems[segment.index]!;
+    const { key, itemKeys } = renderKeys[segment.index]!;
     const turnDeliveries = deliveriesOf(round, deliveriesByTurn);
     const deliveriesAfter = turnDeliveries.length ? deliveryAnchor(round) : -1;
     const reply = replyOf(round);

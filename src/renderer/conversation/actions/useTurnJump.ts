@@ -38,6 +38,8 @@ export function useTurnJump(options: {
   rounds: readonly TimelineRound[];
   visibleRounds: readonly TimelineRound[];
   loadMore(): Promise<boolean>;
+  /** Draws a round the conversation holds but has not drawn (it may stand as a gap). */
+  revealRound?(key: string): Promise<void>;
   containerRef: RefObject<HTMLElement | null>;
 }): void {
   const latest = useRef(options);
@@ -56,6 +58,7 @@ export function useTurnJump(options: {
           await latest.current.loadMore();
           await frame();
         }
+        await latest.current.revealRound?.(found.roundKey);
         await frame();
         await frame();
         const element = latest.current.containerRef.current?.querySelector<HTMLElement>(

@@ -1,7 +1,7 @@
 /**
  * A part of a message past the renderer's limits, shown as its source text with a short notice.
- * The text goes in pieces of a few hundred lines, mounted a few per task and each laid out only
- * when near the view, so even megabytes of it never hold the window for long.
+ * The text goes in pieces of at most 200 lines, mounted one per task and each laid out only when
+ * near the view, so every task is bounded by one piece and megabytes never hold the window.
  */
 import { memo, useEffect, useMemo, useState } from 'react';
 
@@ -43,7 +43,8 @@ export function useMountedCount(total: number, first: number, step: number): num
   return Math.min(mounted, total);
 }
 
-const PIECES_PER_TASK = 10;
+/** Ten pieces a task took over 300 ms on a loaded machine; one piece bounds the task. */
+const PIECES_PER_TASK = 1;
 
 const NOTICE_KEYS: Record<SourceReason | 'diagram', string> = {
   size: 'markdown.bounded.tooLarge',

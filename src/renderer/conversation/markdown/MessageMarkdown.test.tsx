@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const opened = vi.hoisted(() => ({
   external: [] as string[],
@@ -172,6 +172,9 @@ describe('MessageMarkdown on hostile text', () => {
 });
 
 describe('MessageMarkdown on a long or pathological reply', () => {
+  // happy-dom lays nothing out, so its observer never reports: without one every chunk is drawn.
+  beforeAll(() => vi.stubGlobal('IntersectionObserver', undefined));
+  afterAll(() => vi.unstubAllGlobals());
   const paragraph = (index: number) => `Paragraph **${index}** ${'text '.repeat(60)}\n\n`;
 
   it('parses each chunk at most twice while the reply grows: once growing, once complete', async () => {
@@ -209,7 +212,7 @@ describe('MessageMarkdown on a long or pathological reply', () => {
       await act(flush);
       expect(view.container.textContent).toContain('Paragraph 299');
     });
-    const chunks = view.container.querySelectorAll('.message-markdown-chunks > .message-markdown');
+    const chunks = view.container.querySelectorAll('.message-markdown-chunk > .message-markdown');
     expect(chunks.length).toBeGreaterThan(4);
     const complete = [...parsed].filter(([text]) => whole.includes(text) && text.endsWith('\n\n'));
     expect(Math.max(...complete.map(([, count]) => count))).toBeLessThanOrEqual(2);

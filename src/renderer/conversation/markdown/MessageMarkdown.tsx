@@ -8,7 +8,18 @@
  */
 import { Check, Copy } from 'lucide-react';
 import 'katex/dist/katex.min.css';
-import { memo, useMemo, useRef, type ComponentProps, type JSX, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type JSX,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import rehypeKatex from 'rehype-katex';
 import { harden } from 'rehype-harden';
 import rehypeSanitize from 'rehype-sanitize';
@@ -37,7 +48,7 @@ import { BotInlineRef, SessionInlineRef, SpaceInlineRef } from '../BotInlineRef.
 import { rehypeInlineRefs, tokenizeInlineRefs, type InlineToken } from './inlineRefs.js';
 import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
-import { MarkdownSource, useMountedCount } from './MarkdownSource.js';
+import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
 import { splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
@@ -403,8 +414,126 @@ const MarkdownChunk = memo(function MarkdownChunk({
   );
 });
 
-/** Chunks mounted at once; the rest follow one per task, so the window draws in between. */
-const FIRST_CHUNKS = 1;
+/** The last chunks are always drawn: the one that grows and the one before it. */
+const ALWAYS_DRAWN = 2;
+/** Heights of chunks drawn before, by their text, so a new copy of a reply lays out as the old. */
+const chunkHeights = new Map<string, number>();
+const MAX_REMEMBERED_HEIGHTS = 4_000;
+
+function rememberHeight(text: string, height: number): void {
+  chunkHeights.delete(text);
+  chunkHeights.set(text, height);
+  if (chunkHeights.size > MAX_REMEMBERED_HEIGHTS) {
+    chunkHeights.delete(chunkHeights.keys().next().value as string);
+  }
+}
+
+/** About 100 characters a line of 27 px at the column's width, until a chunk was drawn once. */
+const estimatedHeight = (text: string) => Math.max(27, Math.round(text.length * 0.27));
+
+/**
+ * Which chunks of a long message are drawn: the last ones always, the others while within a
+ * screen of the view (measured by an observer on the conversation's scroll container), at most
+ * one more per task so the window draws in between. A chunk away from the view is a placeholder
+ * of its measured height (its markdown has no outer margins, so the height is exact).
+ */
+function useDrawnChunks(
+  count: number,
+  host: RefObject<HTMLDivElement | null>,
+): (index: number) => boolean {
+  const observed = typeof IntersectionObserver !== 'undefined';
+  const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const always = (index: number) => !observed || index >= count - ALWAYS_DRAWN;
+
+  useEffect(() => {
+    const element = host.current;
+    if (!observed || !element) return undefined;
+    const root = element.closest<HTMLElement>('.thread-scroll');
+    const margin = Math.round((root?.clientHeight ?? window.innerHeight) || 800);
+    const observer = new IntersectionObserver(
+      (records) =>
+        setNear((previous) => {
+          const next = new Set(previous);
+          for (const record of records) {
+            const index = Number((record.target as HTMLElement).dataset.chunkIndex);
+            if (record.isIntersecting) next.add(index);
+            else next.delete(index);
+          }
+          return next;
+        }),
+      { root, rootMargin: `${margin}px 0px` },
+    );
+    for (const slot of element.querySelectorAll(':scope > [data-chunk-index]')) {
+      observer.observe(slot);
+    }
+    return () => observer.disconnect();
+  }, [count, host, observed]);
+
+  // Away chunks go at once (not while a selection lies in the message, so a copy holds all it
+  // spans); a chunk that came near is drawn one per task.
+  useEffect(() => {
+    const stale = [...drawn].some((index) => !near.has(index)) && !selectionIn(host.current);
+    const waiting = [...near].filter((index) => !drawn.has(index)).sort((a, b) => b - a);
+    if (stale) {
+      setDrawn(new Set([...drawn].filter((index) => near.has(index))));
+      return undefined;
+    }
+    if (waiting.length === 0) return undefined;
+    const timer = setTimeout(() => setDrawn(new Set([...drawn, waiting[0]!])), 0);
+    return () => clearTimeout(timer);
+  }, [near, drawn, host]);
+
+  return (index) => always(index) || drawn.has(index);
+}
+
+function selectionIn(element: HTMLElement | null): boolean {
+  const selection = element?.ownerDocument.getSelection();
+  if (!element || !selection || selection.isCollapsed) return false;
+  return (
+    (selection.anchorNode !== null && element.contains(selection.anchorNode)) ||
+    (selection.focusNode !== null && element.contains(selection.focusNode))
+  );
+}
+
+function ChunkSlot({
+  index,
+  text,
+  drawn,
+  children,
+}: {
+  index: number;
+  text: string;
+  drawn: boolean;
+  children: () => ReactNode;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!drawn || !element || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      const height = element.getBoundingClientRect().height;
+      if (height > 0) rememberHeight(text, height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [drawn, text]);
+  return (
+    <div
+      ref={box}
+      className="message-markdown-chunk"
+      data-chunk-index={index}
+      {...(drawn
+        ? {}
+        : {
+            'data-chunk-away': '',
+            style: { height: chunkHeights.get(text) ?? estimatedHeight(text) },
+          })}
+    >
+      {drawn ? children() : null}
+    </div>
+  );
+}
 
 /** The chunks of the text; a text that grew is scanned again only from its last chunk. */
 function useChunks(text: unknown): ReplyChunk[] {
@@ -426,7 +555,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   ...props
 }: MessageMarkdownProps) {
   const chunks = useChunks(text);
-  const mounted = useMountedCount(chunks.length, FIRST_CHUNKS, 1);
+  const host = useRef<HTMLDivElement>(null);
+  const isDrawn = useDrawnChunks(chunks.length, host);
   const render = (chunk: ReplyChunk, index: number) => {
     const last = index === chunks.length - 1;
     if (chunk.kind === 'source') {
@@ -454,8 +584,12 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   };
   if (chunks.length === 1) return render(chunks[0]!, 0);
   return (
-    <div className="message-markdown-chunks">
-      {chunks.slice(0, mounted).map((chunk, index) => render(chunk, index))}
+    <div ref={host} className="message-markdown-chunks">
+      {chunks.map((chunk, index) => (
+        <ChunkSlot key={index} index={index} text={chunk.text} drawn={isDrawn(index)}>
+          {() => render(chunk, index)}
+        </ChunkSlot>
+      ))}
     </div>
   );
 });

@@ -336,6 +336,13 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       drag.trackDrag();
       const at = clock();
       lastScrollAt.current = at;
+      // The person scrolled while older rounds were on their way: the round to keep in place is
+      // the one in view now, not the one at the request.
+      const pendingLoad = requestCapture.current;
+      if (pendingLoad?.anchor) {
+        const first = firstVisibleRound(container);
+        if (first) pendingLoad.anchor = first;
+      }
       const next = dispatch({
         type: 'viewport-scroll',
         nearBottom: distanceFromBottom(container) <= NEAR_BOTTOM_PX,

@@ -16,6 +16,8 @@ export function useSearchProvider(options: {
   rounds: readonly TimelineRound[];
   visibleRounds: readonly TimelineRound[];
   loadMore(): Promise<boolean>;
+  /** Draws a round the conversation holds but has not drawn (it may stand as a gap). */
+  revealRound?(key: string): Promise<void>;
   containerRef: RefObject<HTMLElement | null>;
   locale: string;
 }): void {
@@ -40,6 +42,7 @@ export function useSearchProvider(options: {
           await latest.current.loadMore();
           await frame();
         }
+        await latest.current.revealRound?.(hit.roundId);
         await frame();
         await frame();
         const container = latest.current.containerRef.current;

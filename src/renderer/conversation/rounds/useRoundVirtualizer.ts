@@ -1,0 +1,261 @@
+/**
+ * `useRoundVirtualizer`: of the rounds the round window holds, only those within about a screen
+ * of the view are drawn, with the last round, one round asked for by find or a jump and every
+ * round not measured yet; a run of the others is one gap of their measured heights.
+ * The page so holds a bounded number of elements however long the conversation is.
+ *
+ * A round's size is its box and the margins that collapse through its edges; a gap carries its
+ * rounds' outer margins, so the spacing around it is what the rounds had. The container is bottom-up with browser anchoring off: a height that
+ * changes above the view moves nothing on screen. While a selection lies in the conversation no
+ * drawn round is taken away, so a copy holds every round it spans.
+ */
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+
+import {
+  nextDrawnRange,
+  planSegments,
+  sameRange,
+  spaceBetween,
+  type DrawnRange,
+  type RoundSegment,
+  type RoundSize,
+} from './roundVirtualizer.js';
+
+export type { RoundSegment } from './roundVirtualizer.js';
+
+export interface RoundVirtualizer {
+  segments: RoundSegment[];
+  /** Draws the round (until another is asked for) and resolves once it is in the page. */
+  reveal(key: string): Promise<void>;
+}
+
+interface KeyRange {
+  fromKey: string;
+  toKey: string;
+}
+
+const FALLBACK_HEIGHT = 200;
+/** A steady scroll needs about one new round every few frames; one a frame keeps frames short. */
+const GROWTH_PER_FRAME = 1;
+const SEGMENT_SELECTOR = ':scope > [data-round-id], :scope > [data-round-gap]';
+
+const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+
+export function useRoundVirtualizer(options: {
+  keys: readonly string[];
+  containerRef: RefObject<HTMLElement | null>;
+  streamRef: RefObject<HTMLElement | null>;
+  sessionId: string | undefined;
+}): RoundVirtualizer {
+  const { keys, containerRef, streamRef, sessionId } = options;
+  const heights = useRef(new Map<string, RoundSize>());
+  const [range, setRange] = useState<{ session: string | undefined; keys?: KeyRange }>({
+    session: sessionId,
+  });
+  const [forced, setForced] = useState<{ session: string | undefined; key?: string }>({
+    session: sessionId,
+  });
+  const latest = useRef({ keys, range, sessionId });
+  latest.current = { keys, range, sessionId };
+
+  const indexOf = useCallback((key: string | undefined) => {
+    if (key === undefined) return -1;
+    return latest.current.keys.indexOf(key);
+  }, []);
+
+  const sizeOf = (key: string): RoundSize =>
+    heights.current.get(key) ?? { height: FALLBACK_HEIGHT, marginTop: 0, marginBottom: 0 };
+
+  // A session opens with every round of its window drawn: the scroll restore and the bottom pin
+  // need real heights, and the first pass takes the far ones away.
+  const current = range.session === sessionId ? range.keys : undefined;
+  let drawnFrom = 0;
+  let drawnTo = keys.length - 1;
+  if (current) {
+    const from = keys.indexOf(current.fromKey);
+    const to = keys.indexOf(current.toKey);
+    if (from >= 0 && to >= from) {
+      drawnFrom = from;
+      drawnTo = to;
+    }
+  }
+  const forcedKey = forced.session === sessionId ? forced.key : undefined;
+  const last = keys.length - 1;
+  // A round never drawn has no height yet: it is drawn, so no gap stands on a guess (a guess
+  // that shrinks at the top of the container would move the view).
+  const segments = planSegments(
+    keys.length,
+    (index) =>
+      (index >= drawnFrom && index <= drawnTo) ||
+      index === last ||
+      keys[index] === forcedKey ||
+      !heights.current.has(keys[index]!),
+    (index) => sizeOf(keys[index]!),
+  );
+
+  const pass = useCallback(() => {
+    const container = containerRef.current;
+    const stream = streamRef.current;
+    const { keys: list, range: state, sessionId: session } = latest.current;
+    if (!container || !stream || list.length === 0) return;
+    const elements = [...stream.querySelectorAll<HTMLElement>(SEGMENT_SELECTOR)];
+    if (elements.length === 0) return;
+    const origin = elements[0]!.getBoundingClientRect().top;
+    for (const element of elements) {
+      const key = element.dataset.roundId;
+      if (key !== undefined) heights.current.set(key, measureRound(element));
+    }
+    const roundTops: number[] = [];
+    const roundHeights: number[] = [];
+    let at = 0;
+    let previous: RoundSize | undefined;
+    for (const key of list) {
+      const size = sizeOf(key);
+      if (previous) at += spaceBetween(previous, size);
+      roundTops.push(at);
+      roundHeights.push(size.height);
+      at += size.height;
+      previous = size;
+    }
+    const box = container.getBoundingClientRect();
+    const screen = Math.max(box.height, 200);
+    const held = state.session === session ? state.keys : undefined;
+    let drawn: DrawnRange | undefined;
+    if (held) {
+      const from = list.indexOf(held.fromKey);
+      const to = list.indexOf(held.toKey);
+      if (from >= 0 && to >= from) drawn = { from, to };
+    } else {
+      drawn = { from: 0, to: list.length - 1 };
+    }
+    let next = nextDrawnRange({
+      tops: roundTops,
+      heights: roundHeights,
+      viewTop: box.top - origin,
+      viewBottom: box.bottom - origin,
+      margin: screen,
+      keepMargin: screen * 2,
+      current: drawn,
+      growth: GROWTH_PER_FRAME,
+    });
+    if (drawn && selectionWithin(stream)) {
+      next = { from: Math.min(next.from, drawn.from), to: Math.max(next.to, drawn.to) };
+    }
+    if (sameRange(next, drawn) && held) return;
+    if (next.to < next.from) return;
+    // A transition: drawing a round yields to the frames of the scroll it is drawn for.
+    startTransition(() =>
+      setRange({ session, keys: { fromKey: list[next.from]!, toKey: list[next.to]! } }),
+    );
+  }, [containerRef, streamRef]);
+
+  const scheduled = useRef(0);
+  const schedule = useCallback(() => {
+    if (scheduled.current) return;
+    scheduled.current = requestAnimationFrame(() => {
+      scheduled.current = 0;
+      pass();
+    });
+  }, [pass]);
+
+  // After every commit: measure what was drawn, and draw what came near the view.
+  useLayoutEffect(() => {
+    schedule();
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    const stream = streamRef.current;
+    if (!container) return undefined;
+    container.addEventListener('scroll', schedule, { passive: true });
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(schedule);
+    observer?.observe(container);
+    if (stream) observer?.observe(stream);
+    return () => {
+      container.removeEventListener('scroll', schedule);
+      observer?.disconnect();
+      if (scheduled.current) cancelAnimationFrame(scheduled.current);
+      scheduled.current = 0;
+    };
+  }, [containerRef, streamRef, schedule, sessionId]);
+
+  const reveal = useCallback(
+    async (key: string) => {
+      if (indexOf(key) < 0) return;
+      setForced({ session: latest.current.sessionId, key });
+      for (let tries = 0; tries < 10; tries += 1) {
+        await frame();
+        const element = streamRef.current?.querySelector(
+          `:scope > [data-round-id="${CSS.escape(key)}"]`,
+        );
+        if (element) return;
+      }
+    },
+    [indexOf, streamRef],
+  );
+
+  return { segments, reveal };
+}
+
+function selectionWithin(element: HTMLElement): boolean {
+  const selection = element.ownerDocument.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+  const { anchorNode, focusNode } = selection;
+  return (
+    (anchorNode !== null && element.contains(anchorNode)) ||
+    (focusNode !== null && element.contains(focusNode))
+  );
+}
+
+/** A drawn round's outer margins, read once per element: they follow its first and last items. */
+const marginsOf = new WeakMap<Element, { top: number; bottom: number; items: number }>();
+
+function measureRound(element: HTMLElement): RoundSize {
+  let margins = marginsOf.get(element);
+  if (!margins || margins.items !== element.childElementCount) {
+    margins = {
+      top: collapsedMargin(element, 'top'),
+      bottom: collapsedMargin(element, 'bottom'),
+      items: element.childElementCount,
+    };
+    marginsOf.set(element, margins);
+  }
+  return {
+    height: element.getBoundingClientRect().height,
+    marginTop: margins.top,
+    marginBottom: margins.bottom,
+  };
+}
+
+/**
+ * The margin that collapses through an edge of a box without padding or border there: the
+ * largest of the margins down the chain of first (or last) children that let margins through.
+ */
+function collapsedMargin(element: HTMLElement, edge: 'top' | 'bottom'): number {
+  let margin = 0;
+  let child = edge === 'top' ? element.firstElementChild : element.lastElementChild;
+  while (child instanceof HTMLElement) {
+    const style = getComputedStyle(child);
+    margin = Math.max(
+      margin,
+      parseFloat(edge === 'top' ? style.marginTop : style.marginBottom) || 0,
+    );
+    const blocks =
+      style.display === 'block' &&
+      style.overflow === 'visible' &&
+      (parseFloat(edge === 'top' ? style.paddingTop : style.paddingBottom) || 0) === 0 &&
+      (parseFloat(edge === 'top' ? style.borderTopWidth : style.borderBottomWidth) || 0) === 0;
+    if (!blocks) break;
+    child = edge === 'top' ? child.firstElementChild : child.lastElementChild;
+  }
+  return margin;
+}
