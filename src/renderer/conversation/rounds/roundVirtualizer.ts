@@ -4,7 +4,15 @@
  */
 
 export type RoundSegment =
-  { kind: 'round'; index: number } | { kind: 'gap'; from: number; to: number; height: number };
+  | { kind: 'round'; index: number }
+  | {
+      kind: 'gap';
+      from: number;
+      to: number;
+      height: number;
+      marginTop: number;
+      marginBottom: number;
+    };
 
 export interface DrawnRange {
   from: number;
