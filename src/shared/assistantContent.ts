@@ -19,8 +19,15 @@ const INVISIBLE_FORMS_RE = new RegExp(
 );
 const BLANK_RE = /[\s\u200b-\u200d\u2060\ufeff]/g;
 
+const FIRST_SHOWN_RE = /[^\s\u200b-\u200d\u2060\ufeff]/;
+
 export function hasVisibleAssistantContent(text: string | null | undefined): boolean {
   if (typeof text !== 'string' || !text || isNoResponsePlaceholder(text)) return false;
+  // Only a tag or an entity can hide a character; anything else first shows (a backtick too:
+  // a code span is kept, a lone backtick is text), so a long reply is not scanned whole.
+  const first = FIRST_SHOWN_RE.exec(text);
+  if (!first) return false;
+  if (first[0] !== '<' && first[0] !== '&') return true;
   const rest = text.replace(INVISIBLE_FORMS_RE, (match, codeFence: string | undefined) =>
     codeFence === undefined ? '' : match,
   );
