@@ -28,6 +28,8 @@ export default defineConfig(({ mode }) => {
     // Pages live on the app origin's root; relative asset addresses keep working for any page path.
     base: './',
     plugins: [react(), twemojiAssets()],
+    // The office preview worker is a module worker; its parser is a chunk of its own.
+    worker: { format: 'es' },
     // The harness serves the same images, so stand-in shells show the real logo.
     publicDir: here('./src/renderer/public'),
     build: {

@@ -191,8 +191,14 @@ describe.skipIf(!keyringAvailable)('working around a conversation', () => {
       await previewTab.waitFor({ timeout: 10_000 });
       expect(await previewTab.getAttribute('aria-selected')).toBe('true');
       expect(await previewTab.locator('.panelTab__title').textContent()).toBe('report.md');
-      const content = page.locator('.panelArea__tabContent:not([hidden]) .panelContent--preview');
-      expect(await content.locator('.panelContent__filePath').textContent()).toBe(write.file_path);
+      // The file panel reads the written file through main and renders its Markdown.
+      const content = page.locator('.panelArea__tabContent:not([hidden]) .filePanel');
+      expect(await content.locator('.previewHeader__title').getAttribute('title')).toBe(
+        write.file_path,
+      );
+      await expect
+        .poll(() => content.locator('.filePanel__markdown h1').textContent(), { timeout: 15_000 })
+        .toBe('Report');
     },
   );
 });

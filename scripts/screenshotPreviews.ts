@@ -1,6 +1,8 @@
 // `npm run screenshot:previews -- <folder>`: the file previews at 800 x 600 on the component
 // harness (fixture "previews") over a stand-in main side, in both themes: "preview-diff.png" (a
-// session's changed files with one edited file open), "preview-gallery.png" (the image viewer).
+// session's changed files with one edited file open), "preview-gallery.png" (the image viewer),
+// "preview-file.png" (a Markdown file with front matter in the preview modal) and
+// "preview-code.png" (a source file in the file panel).
 // `npm run screenshots` saves them too. Needs the built harness (`npm run build:harness`).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -99,6 +101,57 @@ async function diffPanel(page: Page, file: string): Promise<void> {
   await page.screenshot({ path: file });
 }
 
+const NOTES = [
+  '---',
+  'title: Release notes',
+  'source: https://example.invalid/releases/1.9',
+  'draft: false',
+  'tags: [desktop, previews]',
+  'updated: 2026/03/05',
+  '---',
+  '# Release 1.9',
+  '',
+  'Files now open **in place**: diffs, source, Markdown, images and documents.',
+  '',
+  '- Word and Excel files are checked before they are shown.',
+  '- Large sources load as you scroll.',
+].join('\n');
+
+async function fileModal(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => {
+    const previews = (
+      window as unknown as {
+        previews: {
+          workbench: { getState(): { setPanelDisplayMode(m: string): void } };
+          openPathPreview(p: string): void;
+        };
+      }
+    ).previews;
+    previews.workbench.getState().setPanelDisplayMode('modal');
+    previews.openPathPreview('/work/app/NOTES.md');
+  });
+  await page.waitForSelector('.panelPreviewModal table.frontMatter');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+}
+
+async function codeView(page: Page, file: string): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { previews: { showTab(t: unknown): void } }).previews.showTab({
+      id: 'c1',
+      kind: 'preview',
+      title: 'settings.ts',
+      path: '/work/app/src/settings.ts',
+      viewMode: 'preview',
+    }),
+  );
+  await page
+    .waitForSelector('.codeLine__text span[style]', { timeout: 15_000 })
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: file });
+}
+
 async function gallery(page: Page, file: string): Promise<void> {
   await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -142,15 +195,17 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
     ),
   );
   ipc.handleIpc('file:read', (_event: unknown, target: unknown) =>
-    String(target).endsWith('.md')
-      ? {
-          ok: true,
-          kind: 'text',
-          size: 40,
-          truncated: false,
-          content: '# App\n\nSettings live in settings.json.\n',
-        }
-      : { ok: true, kind: 'text', size: SOURCE.length, truncated: false, content: SOURCE },
+    String(target).endsWith('NOTES.md')
+      ? { ok: true, kind: 'text', size: NOTES.length, truncated: false, content: NOTES }
+      : String(target).endsWith('.md')
+        ? {
+            ok: true,
+            kind: 'text',
+            size: 40,
+            truncated: false,
+            content: '# App\n\nSettings live in settings.json.\n',
+          }
+        : { ok: true, kind: 'text', size: SOURCE.length, truncated: false, content: SOURCE },
   );
   const saved: string[] = [];
   try {
@@ -159,6 +214,8 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
       for (const [name, shoot] of [
         ['preview-diff', diffPanel],
         ['preview-gallery', gallery],
+        ['preview-file', fileModal],
+        ['preview-code', codeView],
       ] as const) {
         const { page } = await openPage(shell, 'varlo://app/index.html?fixture=previews');
         await page.setViewportSize({ width: 800, height: 600 });

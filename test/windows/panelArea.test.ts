@@ -67,7 +67,9 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     await tabs.nth(0).click();
     await tabs.nth(2).click();
     // The first preview's content was left mounted, hidden and inert.
-    const notes = page.locator('.panelArea__tabContent', { hasText: '/w/notes.md' });
+    const notes = page.locator('.panelArea__tabContent', {
+      has: page.locator('[title="/w/notes.md"]'),
+    });
     expect(await notes.getAttribute('hidden')).not.toBeNull();
     expect(await notes.getAttribute('inert')).not.toBeNull();
 

@@ -1,10 +1,10 @@
 /**
- * What a tab shows: diffs through the diff panel (loaded on first use); until the in-app browser
- * and the file previews exist, a browser tab its address with a way out to the system browser, a
- * preview the file's name and path, an extension panel its title. Each sits in a container that
- * stays mounted while hidden.
+ * What a tab shows: previews and diffs through the file and diff panels (loaded on first use);
+ * until the in-app browser exists, a browser tab its address with a way out to the system
+ * browser, and an extension panel its title. Each sits in a container that stays mounted while
+ * hidden.
  */
-import { ExternalLink, FileText, Globe } from 'lucide-react';
+import { ExternalLink, Globe } from 'lucide-react';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { openExternalLink } from '../ui/links/websiteLinks.js';
@@ -12,6 +12,7 @@ import type { PanelTab } from '../state/panelStore.js';
 import { isWebAddress } from './panelTabs.js';
 
 const DiffPanelContent = lazy(() => import('../preview/diff/DiffPanelContent.js'));
+const FilePanelContent = lazy(() => import('../preview/file/FilePanelContent.js'));
 
 function BrowserStandIn({
   tab,
@@ -66,11 +67,9 @@ export function PanelTabContent({
       return <BrowserStandIn tab={tab} locale={locale} />;
     case 'preview':
       return (
-        <div className="panelContent panelContent--preview">
-          <FileText size={28} aria-hidden />
-          <div className="panelContent__fileName">{tab.title || fileName(tab.path)}</div>
-          <div className="panelContent__filePath">{tab.path}</div>
-        </div>
+        <Suspense fallback={<div className="previewPanel" />}>
+          <FilePanelContent tab={{ ...tab, title: tab.title || fileName(tab.path) }} />
+        </Suspense>
       );
     case 'diff':
       return (

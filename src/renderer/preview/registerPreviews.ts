@@ -2,6 +2,9 @@
 import { registerSlot } from '../main-window/shell/slots.js';
 
 export function registerPreviews(): () => void {
-  const offs = [registerSlot('image-preview', () => import('./gallery/ImagePreviewModal.js'))];
+  const offs = [
+    registerSlot('image-preview', () => import('./gallery/ImagePreviewModal.js')),
+    registerSlot('panel-preview', () => import('./PanelPreviewModal.js')),
+  ];
   return () => offs.forEach((off) => off());
 }

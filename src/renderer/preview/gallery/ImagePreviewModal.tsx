@@ -49,7 +49,9 @@ export function ImagePreviewModal(): ReactNode {
   const diagram = inspector?.kind === 'mermaid' ? inspector : undefined;
   const source = useMemo(() => gallerySourceOf(imageTarget), [imageTarget]);
   const [index, setIndex] = useState(source?.current ?? 0);
-  useEffect(() => setIndex(source?.current ?? 0), [source]);
+  useEffect(() => {
+    setIndex(source?.current ?? 0);
+  }, [source]);
   const { item, status } = useGalleryItem(source, index);
   const shown = displayedGalleryItem(imageTarget, source, item, status);
   const src = shown ? toLoadableUrl(resolveImageSource(shown.content)) : '';

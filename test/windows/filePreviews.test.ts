@@ -1,0 +1,268 @@
+/**
+ * The file panel, the document viewer and the preview modal in real Chromium (harness fixture
+ * "previews"). `readFile` is a handler on the window's bridge; documents come through the real
+ * local-file route over a fixture home, wrapped so a case can see what the route read.
+ */
+import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels } from '../../src/main/ipc/typed.js';
+import { createLocalFileProtocolHandler } from '../../src/main/services/files/localFileProtocol.js';
+import { fixtureHome, type FixtureHome } from '../../src/main/services/files/testSupport.js';
+import { fileUrlResponse } from '../../src/platform/engine/fileResponse.js';
+import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { paragraph, tinyDocx } from '../../src/renderer/preview/document/testing/officeFixtures.js';
+import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
+
+type Previews = {
+  showTab(tab: unknown): void;
+  openPathPreview(path: string): void;
+  openDiffPreview(sessionId: string, path: string, edits: unknown[]): void;
+  workbench: { getState(): { setPanelDisplayMode(mode: string): void; modalTarget: unknown } };
+  panel: {
+    getState(): { scopes: Record<string, { tabs: Array<{ kind: string; path?: string }> }> };
+  };
+  agent: { getState(): Record<string, (...args: unknown[]) => void> };
+};
+const previews = (page: Page, run: (p: Previews, arg: unknown) => unknown, arg?: unknown) =>
+  page.evaluate(
+    ([source, value]) =>
+      new Function('p', 'arg', `return (${source})(p, arg)`)(
+        (window as unknown as { previews: Previews }).previews,
+        value,
+      ),
+    [run.toString(), arg] as const,
+  );
+
+const MIB = 1024 * 1024;
+const TS_LINES = Array.from(
+  { length: 20_000 },
+  (_, index) => `export const value${index} = ${index}; // line ${index + 1}`,
+);
+
+describe('file previews', { timeout: 90_000 }, () => {
+  let shell: HeadlessPlatform;
+  let home: FixtureHome;
+  const bodyReads: string[] = [];
+  const files: Record<string, string> = {};
+
+  beforeAll(async () => {
+    home = await fixtureHome();
+    files.docx = await home.write(
+      'home/Documents/report.docx',
+      tinyDocx(paragraph('Quarterly numbers') + '<w:p><w:r><w:t>second page</w:t></w:r></w:p>'),
+    );
+    const workbook = new ExcelJS.Workbook();
+    const sales = workbook.addWorksheet('Sales');
+    for (let row = 1; row <= 250; row += 1) sales.addRow([`Region ${row}`, row * 10]);
+    workbook.addWorksheet('Notes').addRow(['note']);
+    files.xlsx = await home.write(
+      'home/Documents/sales.xlsx',
+      new Uint8Array(await workbook.xlsx.writeBuffer()),
+    );
+    files.big = await home.write('home/Documents/big.docx', new Uint8Array(20 * MIB + 1));
+    files.declared = await home.write('home/Documents/declared.docx', tinyDocx());
+    const route = createLocalFileProtocolHandler({
+      homedir: home.home,
+      fileExists: existsSync,
+      stat,
+      fetchFile: (url, headers) => {
+        bodyReads.push(decodeURIComponent(url));
+        return fileUrlResponse(url, {
+          method: 'GET',
+          ...(headers?.range ? { range: headers.range } : {}),
+        });
+      },
+      accessPolicy: home.policy,
+    });
+    shell = startHarnessPlatform();
+    shell.platform.schemes.handle('varlo-file', 'default', async (request) => {
+      const answer = await route(request);
+      // A route that answers with a length above the cap without refusing the file itself.
+      if (decodeURIComponent(request.url).includes('declared.docx'))
+        return { ...answer, headers: { ...answer.headers, 'content-length': String(21 * MIB) } };
+      return answer;
+    });
+    const ipc = new IpcChannels({ registry: shell.platform.bridge });
+    ipc.handleIpc('file:read', (_event: unknown, target: unknown) => {
+      if (target === '/w/big.ts')
+        return { ok: true, kind: 'text', size: 1, truncated: false, content: TS_LINES.join('\n') };
+      if (target === '/w/notes.md')
+        return {
+          ok: true,
+          kind: 'text',
+          size: 1,
+          truncated: false,
+          content:
+            '---\ntitle: Release notes\nsource: https://example.invalid/releases\ndraft: false\ntags: []\nupdated: 2024/05/01\n---\n# Notes\n\nShipped **today**.\n',
+        };
+      return { ok: false, kind: 'binary', size: 0, error: 'This file type cannot be previewed' };
+    });
+    ipc.handleIpc('file:get-path-stats', () => ({}));
+  });
+  afterAll(async () => {
+    await shell.close();
+    await home.remove();
+  });
+
+  it('shows a 20,000-line file in chunks, grows near the end and copies every line', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await previews(page, (p) =>
+      p.showTab({
+        id: 'f1',
+        kind: 'preview',
+        title: 'big.ts',
+        path: '/w/big.ts',
+        viewMode: 'preview',
+      }),
+    );
+    const progress = page.locator('.chunkedCode__progress');
+    await expect.poll(() => progress.textContent()).toBe('Showing 600 / 20000 lines');
+    await expect
+      .poll(() => page.locator('.codeLine[data-line="1"] .codeLine__text span[style]').count())
+      .toBeGreaterThan(0);
+    await page
+      .locator('.previewPanel__body')
+      .evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await expect
+      .poll(async () => Number(await page.locator('.codeLine').last().getAttribute('data-line')))
+      .toBeGreaterThan(600);
+
+    await page.locator('.chunkedCode').hover();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.split('\n')).toHaveLength(20_000);
+    expect(copied.endsWith('// line 20000')).toBe(true);
+  });
+
+  it('shows Markdown front matter as a table above the rendered text', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await previews(page, (p) =>
+      p.showTab({
+        id: 'f2',
+        kind: 'preview',
+        title: 'notes.md',
+        path: '/w/notes.md',
+        viewMode: 'preview',
+      }),
+    );
+    const table = page.locator('table.frontMatter');
+    await expect.poll(() => table.locator('tr').count()).toBe(5);
+    expect(await table.locator('a.frontMatter__link').getAttribute('href')).toBe(
+      'https://example.invalid/releases',
+    );
+    expect(await table.locator('tr', { hasText: 'tags' }).locator('td').textContent()).toBe('—');
+    expect(await page.locator('.filePanel__markdown h1').textContent()).toBe('Notes');
+    // The heading comes after the table, and the front matter is not part of the text.
+    expect(await page.locator('.filePanel__markdown').textContent()).not.toContain(
+      'title: Release notes',
+    );
+  });
+
+  it('renders a docx in a frame that cannot run script and pages an xlsx by sheet', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await previews(
+      page,
+      (p, path) =>
+        p.showTab({ id: 'd1', kind: 'preview', title: 'report.docx', path, viewMode: 'preview' }),
+      files.docx,
+    );
+    const frame = page.locator('iframe.docxFrame');
+    await expect.poll(() => frame.getAttribute('aria-busy')).toBe('false');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
+    const inner = page.frameLocator('iframe.docxFrame');
+    expect(await inner.locator('section.docx').first().textContent()).toContain(
+      'Quarterly numbers',
+    );
+    const ran = await frame.evaluate((element: HTMLIFrameElement) => {
+      const doc = element.contentDocument!;
+      const script = doc.createElement('script');
+      script.textContent = 'document.body.dataset.ran = "yes"';
+      doc.body.append(script);
+      return doc.body.dataset.ran ?? 'no';
+    });
+    expect(ran).toBe('no');
+
+    await previews(
+      page,
+      (p, path) =>
+        p.showTab({ id: 'x1', kind: 'preview', title: 'sales.xlsx', path, viewMode: 'preview' }),
+      files.xlsx,
+    );
+    const status = page.locator('.workbookView__pager [role="status"]');
+    await expect.poll(() => status.textContent()).toBe('Page 1 / 3');
+    expect(await page.locator('.workbookView__size').textContent()).toBe('250 rows · 2 columns');
+    expect(await page.locator('.workbookView__table tbody tr').count()).toBe(100);
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect.poll(() => status.textContent()).toBe('Page 3 / 3');
+    expect(await page.locator('.workbookView__table tbody tr').count()).toBe(50);
+    await page.locator('.workbookView__toolbar .selectMenu').click();
+    await page.getByRole('button', { name: 'Notes' }).click();
+    await expect.poll(() => page.locator('.workbookView__table tbody tr').count()).toBe(1);
+    expect(await page.locator('.workbookView__pager').count()).toBe(0);
+  });
+
+  it('refuses a docx above the cap from the answer alone, read or declared', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    for (const [id, path] of [
+      ['b1', files.big],
+      ['b2', files.declared],
+    ] as const) {
+      bodyReads.length = 0;
+      await previews(
+        page,
+        (p, arg) =>
+          p.showTab({
+            id: (arg as string[])[0],
+            kind: 'preview',
+            title: 'big.docx',
+            path: (arg as string[])[1],
+            viewMode: 'preview',
+          }),
+        [id, path],
+      );
+      await expect
+        .poll(() => page.locator('.documentViewer .kitEmpty__title').textContent())
+        .toBe('The document is too large or complex. Open it in the default app.');
+      if (path === files.big) expect(bodyReads).toEqual([]);
+    }
+  });
+
+  it('opens a file and a diff in the modal in modal mode, and in the side panel in panel mode', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await previews(page, (p) => {
+      p.agent.getState().setSessionConfig!('s1', { originalCwd: '/w' });
+      p.workbench.getState().setPanelDisplayMode('modal');
+      p.openPathPreview('/w/notes.md');
+    });
+    const modal = page.locator('.panelPreviewModal');
+    await expect.poll(() => modal.locator('table.frontMatter').count()).toBe(1);
+    await modal.getByRole('button', { name: 'Source' }).click();
+    await expect.poll(() => modal.locator('.codeLine').count()).toBeGreaterThan(5);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
+
+    await previews(page, (p) =>
+      p.openDiffPreview('s1', '/w/app.ts', [{ oldStr: 'a', newStr: 'b' }]),
+    );
+    await expect.poll(() => modal.locator('.diffPanel').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
+
+    const kinds = await previews(page, (p) => {
+      p.workbench.getState().setPanelDisplayMode('panel');
+      p.openPathPreview('/w/notes.md');
+      p.openDiffPreview('s1', '/w/app.ts', []);
+      return Object.values(p.panel.getState().scopes).flatMap((scope) =>
+        scope.tabs.map((tab) => tab.kind),
+      );
+    });
+    expect(kinds).toEqual(expect.arrayContaining(['preview', 'diff']));
+    expect(await previews(page, (p) => p.workbench.getState().modalTarget)).toBeNull();
+    expect(await modal.count()).toBe(0);
+  });
+});
