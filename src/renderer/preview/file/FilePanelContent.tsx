@@ -243,7 +243,9 @@ export function FilePanelContent({
     content = <Empty title={(!result.ok && result.error) || t(locale, 'ui.preview.unavailable')} />;
   }
 
-  const manager = t(locale, 'ui.preview.showInManager', { manager: rendererFileManagerLabel });
+  const manager = t(locale, 'ui.preview.showInManager', {
+    manager: rendererFileManagerLabel(locale),
+  });
   return (
     <div className="previewPanel filePanel">
       <div className="previewHeader">
