@@ -12,14 +12,22 @@ import type {
   WindowModelProvider,
   WindowModelSettings,
 } from '../../../shared/modelSettings.js';
-import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
+import { VARLO_CLOUD_PROVIDER_ID, isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
+  getOAuthStatusSnapshot,
   type ModelSettingsSnapshot,
+  type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
-import { acceptCloudUsageSnapshot } from '../../state/cloudIdentity.js';
+import {
+  acceptCloudUsageSnapshot,
+  hasValidOrganizationSeat,
+  organizationErrorKey,
+  refreshCloudProfile,
+  switchCloudOrganization,
+} from '../../state/cloudIdentity.js';
 import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
 import { Button } from '../../ui/controls/Button.js';
 import { accountProjectionApplier } from '../shellWrites.js';
@@ -38,6 +46,7 @@ import {
   toggleModel,
   toggleProvider,
 } from './modelsPageRules.js';
+import { CloudScopeSelector } from './CloudControls.js';
 import { OAuthAccountArea } from './OAuthAccountArea.js';
 import { ProviderCard, type ProviderCardDrag, type ProviderOperations } from './ProviderCard.js';
 import './modelsPage.css';
@@ -145,7 +154,113 @@ function useModelSettings() {
     };
   }, [load, show]);
 
-  return { settings, save, pageError };
+  const [cloudStatus, setCloudStatus] = useState(() =>
+    getOAuthStatusSnapshot(VARLO_CLOUD_PROVIDER_ID),
+  );
+  const [cloudRefreshing, setCloudRefreshing] = useState(false);
+  const [switching, setSwitching] = useState(false);
+  const [profileRefreshing, setProfileRefreshing] = useState(false);
+  const refreshGeneration = useRef(0);
+  const refreshRunning = useRef(false);
+  const profileRun = useRef<Promise<unknown>>(undefined);
+
+  const refreshProfile = useCallback(() => {
+    if (profileRun.current) return;
+    setProfileRefreshing(true);
+    profileRun.current = refreshCloudProfile(modelHostCommands.getOAuthStatus, setCloudStatus)
+      .catch(() => undefined)
+      .finally(() => {
+        profileRun.current = undefined;
+        setProfileRefreshing(false);
+      });
+  }, []);
+
+  const refreshCloudModels = useCallback(() => {
+    if (refreshRunning.current) return;
+    refreshRunning.current = true;
+    const myRefresh = refreshGeneration.current;
+    const myLoad = generation.current;
+    setCloudRefreshing(true);
+    modelHostCommands
+      .refreshVarloCloudModels()
+      .then(
+        (answer) => {
+          if (refreshGeneration.current !== myRefresh || generation.current !== myLoad) return;
+          generation.current += 1;
+          if (answer) show(answer as Settings);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (refreshGeneration.current !== myRefresh) return;
+        refreshRunning.current = false;
+        setCloudRefreshing(false);
+      });
+  }, [show]);
+
+  const switchScope = useCallback(
+    async (organizationId: string | undefined) => {
+      const context = shown.current?.varloCloudContext;
+      const organization = context?.scope === 'organization';
+      if (!shown.current || cloudStatus?.loggedIn !== true || switching || profileRefreshing)
+        return;
+      if (
+        organizationId === undefined
+          ? !organization
+          : organization && context?.organizationId === organizationId
+      )
+        return;
+      if (
+        organizationId !== undefined &&
+        (cloudStatus.organizationId !== organizationId || !hasValidOrganizationSeat(cloudStatus))
+      )
+        return;
+      setSwitching(true);
+      const mine = ++generation.current;
+      try {
+        const next = await switchCloudOrganization(
+          modelHostCommands,
+          organizationId,
+          setCloudStatus,
+        );
+        if (next && generation.current === mine) show(next as Settings);
+      } catch (error) {
+        setPageError(organizationErrorKey(error));
+      } finally {
+        setSwitching(false);
+      }
+    },
+    [cloudStatus, profileRefreshing, show, switching],
+  );
+
+  useEffect(() => {
+    refreshProfile();
+    refreshCloudModels();
+    const stop = modelHostCommands.onOAuthAuthChanged((status: unknown) => {
+      const oauth = status as OAuthStatus | null;
+      if (oauth?.providerId === VARLO_CLOUD_PROVIDER_ID) setCloudStatus(oauth);
+    });
+    return () => {
+      stop();
+      // A catalogue answer after the page closed is dropped.
+      refreshGeneration.current += 1;
+      refreshRunning.current = false;
+    };
+  }, [refreshCloudModels, refreshProfile]);
+
+  return {
+    settings,
+    save,
+    pageError,
+    cloud: {
+      status: cloudStatus,
+      refreshing: cloudRefreshing,
+      busy: switching || profileRefreshing,
+      refreshModels: refreshCloudModels,
+      refreshProfile,
+      switchScope,
+    },
+  };
 }
 
 // The expanded card outlives the page while the window lives.
@@ -156,7 +271,7 @@ export default function ModelsPage({
   professionalMode = false,
   modelsAddDraft,
 }: ModelsPageProps): ReactNode {
-  const { settings, save, pageError } = useModelSettings();
+  const { settings, save, pageError, cloud } = useModelSettings();
   const [expanded, setExpanded] = useState(expandedMemory);
   const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
   const [formKey, setFormKey] = useState(0);
@@ -309,7 +424,24 @@ export default function ModelsPage({
       {providerGroups(settings, locale).map((group) => (
         <section key={group.key} className="modelsGroup" aria-label={t(locale, group.title)}>
           <div className="modelsGroup__titleRow">
-            <h2 className="modelsGroup__title">{t(locale, group.title)}</h2>
+            <h2 className="modelsGroup__title">
+              {group.key === 'cloud' && settings.varloCloudContext?.scope === 'organization'
+                ? typeof cloud.status?.organizationName === 'string' &&
+                  cloud.status.organizationName !== ''
+                  ? cloud.status.organizationName
+                  : t(locale, 'oauth.organization.title')
+                : t(locale, group.title)}
+            </h2>
+            {group.key === 'cloud' && cloud.status?.loggedIn && cloud.status.organizationId && (
+              <CloudScopeSelector
+                locale={locale}
+                status={cloud.status}
+                context={settings.varloCloudContext}
+                busy={cloud.busy}
+                onOpen={cloud.refreshProfile}
+                onSelect={(organizationId) => void cloud.switchScope(organizationId)}
+              />
+            )}
             {group.key === 'custom' && customCount > 0 && (
               <Button
                 size="sm"
@@ -332,6 +464,11 @@ export default function ModelsPage({
               onToggleExpanded={() => toggleExpanded(provider)}
               operations={operationsFor(provider)}
               drag={group.key === 'cloud' ? undefined : dragFor(provider)}
+              cloudCatalog={
+                group.key === 'cloud'
+                  ? { refreshing: cloud.refreshing, onRefresh: cloud.refreshModels }
+                  : undefined
+              }
               accountArea={
                 provider.authMode === 'oauth' && provider.oauthProviderId ? (
                   <OAuthAccountArea

@@ -46,6 +46,8 @@ export interface ProviderCardDrag {
 
 export interface ProviderCardProps {
   locale: Locale;
+  /** The cloud card's catalogue refresh. */
+  cloudCatalog?: { refreshing: boolean; onRefresh(): void };
   /** Absent on cards that can be neither dragged nor dropped on (the cloud group). */
   drag?: ProviderCardDrag;
   provider: WindowModelProvider;
@@ -69,6 +71,7 @@ export function ProviderCard({
   onToggleExpanded,
   operations,
   drag,
+  cloudCatalog,
 }: ProviderCardProps) {
   const cloud = isVarloCloudProviderId(provider.id);
   const oauth = provider.authMode === 'oauth';
@@ -165,6 +168,7 @@ export function ProviderCard({
             editable={editable}
             professionalMode={professionalMode}
             operations={operations}
+            cloudCatalog={cloudCatalog}
           />
         </div>
       )}

@@ -14,6 +14,7 @@ import {
   modelPriceMultiplierLabel,
 } from '../../ui/usage/priceMultiplier.js';
 import { Switch } from '../../ui/controls/Switch.js';
+import { CloudCatalogNotice, ModelRefreshButton } from './CloudControls.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
 
 export interface ModelListOperations {
@@ -29,6 +30,7 @@ export interface ProviderModelListProps {
   editable: boolean;
   professionalMode: boolean;
   operations: ModelListOperations;
+  cloudCatalog?: { refreshing: boolean; onRefresh(): void };
 }
 
 type PricedModel = { metaData?: { priceMultiplier?: unknown } | null };
@@ -47,6 +49,7 @@ export function ProviderModelList({
   editable,
   professionalMode,
   operations,
+  cloudCatalog,
 }: ProviderModelListProps) {
   const cloud = isVarloCloudProviderId(provider.id);
   const [editedId, setEditedId] = useState<string>();
@@ -65,9 +68,28 @@ export function ProviderModelList({
 
   return (
     <div className="providerModels">
-      <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
+      <div className="providerModels__header">
+        <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
+        {cloudCatalog && (
+          <ModelRefreshButton
+            locale={locale}
+            refreshing={cloudCatalog.refreshing}
+            onRefresh={cloudCatalog.onRefresh}
+          />
+        )}
+      </div>
+      {cloudCatalog && (
+        <CloudCatalogNotice
+          locale={locale}
+          provider={provider}
+          loading={false}
+          refreshing={cloudCatalog.refreshing}
+        />
+      )}
       {provider.models.length === 0 ? (
-        <p className="providerCard__muted">{t(locale, 'settings.models.noAvailableModels')}</p>
+        cloudCatalog ? null : (
+          <p className="providerCard__muted">{t(locale, 'settings.models.noAvailableModels')}</p>
+        )
       ) : (
         <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
           {provider.models.map((model) => {
