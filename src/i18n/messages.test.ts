@@ -33,6 +33,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['skillMessages', ['skill.']],
   ['toolcaseMessages', ['toolcase.']],
   ['extensionMessages', ['extension.']],
+  ['extensionErrorsMessages', ['extension.error.']],
   ['browserMessages', ['ui.browser.']],
   ['filePreviewMessages', ['ui.preview.']],
   ['filePreviewDiffMessages', ['diffDocument.']],

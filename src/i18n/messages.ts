@@ -30,6 +30,7 @@ import { extensionPermissionsMessages } from './modules/extension/permissions/in
 import { skillMessages } from './modules/skill/index.js';
 import { toolcaseMessages } from './modules/toolcase/index.js';
 import { extensionMessages } from './modules/extension/index.js';
+import { extensionErrorsMessages } from './modules/extension/errors/index.js';
 import { browserMessages } from './modules/browser/index.js';
 import { filePreviewMessages } from './modules/file-preview/index.js';
 import { filePreviewDiffMessages } from './modules/file-preview/diff/index.js';
@@ -105,6 +106,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'skillMessages', messages: skillMessages },
   { name: 'toolcaseMessages', messages: toolcaseMessages },
   { name: 'extensionMessages', messages: extensionMessages },
+  { name: 'extensionErrorsMessages', messages: extensionErrorsMessages },
   { name: 'browserMessages', messages: browserMessages },
   { name: 'filePreviewMessages', messages: filePreviewMessages },
   { name: 'filePreviewDiffMessages', messages: filePreviewDiffMessages },

@@ -26,6 +26,7 @@ import { enUSExtensionPermissions } from '../modules/extension/permissions/en-US
 import { enUSSkill } from '../modules/skill/en-US.js';
 import { enUSToolcase } from '../modules/toolcase/en-US.js';
 import { enUSExtension } from '../modules/extension/en-US.js';
+import { enUSExtensionErrors } from '../modules/extension/errors/en-US.js';
 import { enUSBrowser } from '../modules/browser/en-US.js';
 import { enUSFilePreview } from '../modules/file-preview/en-US.js';
 import { enUSFilePreviewDiff } from '../modules/file-preview/diff/en-US.js';
@@ -101,6 +102,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSSkill,
   enUSToolcase,
   enUSExtension,
+  enUSExtensionErrors,
   enUSBrowser,
   enUSFilePreview,
   enUSFilePreviewDiff,

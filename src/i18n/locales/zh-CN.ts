@@ -26,6 +26,7 @@ import { zhCNExtensionPermissions } from '../modules/extension/permissions/zh-CN
 import { zhCNSkill } from '../modules/skill/zh-CN.js';
 import { zhCNToolcase } from '../modules/toolcase/zh-CN.js';
 import { zhCNExtension } from '../modules/extension/zh-CN.js';
+import { zhCNExtensionErrors } from '../modules/extension/errors/zh-CN.js';
 import { zhCNBrowser } from '../modules/browser/zh-CN.js';
 import { zhCNFilePreview } from '../modules/file-preview/zh-CN.js';
 import { zhCNFilePreviewDiff } from '../modules/file-preview/diff/zh-CN.js';
@@ -101,6 +102,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNSkill,
   zhCNToolcase,
   zhCNExtension,
+  zhCNExtensionErrors,
   zhCNBrowser,
   zhCNFilePreview,
   zhCNFilePreviewDiff,

@@ -26,6 +26,7 @@ import { zhHKExtensionPermissions } from '../modules/extension/permissions/zh-HK
 import { zhHKSkill } from '../modules/skill/zh-HK.js';
 import { zhHKToolcase } from '../modules/toolcase/zh-HK.js';
 import { zhHKExtension } from '../modules/extension/zh-HK.js';
+import { zhHKExtensionErrors } from '../modules/extension/errors/zh-HK.js';
 import { zhHKBrowser } from '../modules/browser/zh-HK.js';
 import { zhHKFilePreview } from '../modules/file-preview/zh-HK.js';
 import { zhHKFilePreviewDiff } from '../modules/file-preview/diff/zh-HK.js';
@@ -101,6 +102,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKSkill,
   zhHKToolcase,
   zhHKExtension,
+  zhHKExtensionErrors,
   zhHKBrowser,
   zhHKFilePreview,
   zhHKFilePreviewDiff,

@@ -270,7 +270,7 @@ describe('folder installs', () => {
     {
       name: 'a folder without a manifest',
       pkg: {},
-      error: '所选目录不是 Varlo 插件（缺少 package.json#varlo）',
+      error: 'The chosen folder is not a Varlo extension (package.json#varlo is missing)',
     },
   ])('refuses $name and writes nothing', async ({ pkg, error }) => {
     const h = await setUp();
@@ -337,7 +337,9 @@ describe('enabling and removal', () => {
     expect(trashed).toEqual([personal(h, 'gone-tool')]);
     expect(h.trust.readExtensionsState().extensions['gone-tool']).toBeUndefined();
     expect(h.service.active.has('gone-tool')).toBe(false);
-    await expect(h.service.uninstall('gone-tool')).rejects.toThrow('小程序不存在: gone-tool');
+    await expect(h.service.uninstall('gone-tool')).rejects.toThrow(
+      'No mini tool is named gone-tool',
+    );
   });
 
   it('settings are written whole through a rename and a corrupt file is kept aside', async () => {

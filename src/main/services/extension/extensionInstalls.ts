@@ -49,7 +49,6 @@ import {
   type VmpInstallPreview,
 } from './vmpInstall.js';
 
-export const NOT_AN_EXTENSION_DIR = '所选目录不是 Varlo 插件（缺少 package.json#varlo）';
 export const INVALID_INSTALL_ID = 'Invalid extension id';
 
 export interface ExtensionInstallsDeps {
@@ -91,10 +90,11 @@ async function defaultTrash(target: string): Promise<void> {
   await moveToTrash(target);
 }
 
+/** `failure` words the error of a failed delete around the underlying `{error}`. */
 async function removeToTrash(
   target: string,
   trash: (target: string) => Promise<void>,
-  failure: string,
+  failure: (error: string) => string,
 ): Promise<void> {
   try {
     await trash(target);
@@ -105,7 +105,7 @@ async function removeToTrash(
   try {
     fs.rmSync(target, { recursive: true, force: true });
   } catch (error) {
-    throw new Error(`${failure}${error instanceof Error ? error.message : String(error)}`, {
+    throw new Error(failure(error instanceof Error ? error.message : String(error)), {
       cause: error,
     });
   }
@@ -135,6 +135,10 @@ export class ExtensionInstalls {
 
   #locale(): string {
     return normalizeLocale(this.service.scanOpts.locale) ?? 'en-US';
+  }
+
+  #say(key: string, params?: Record<string, string>): string {
+    return t(this.#locale(), `extension.error.${key}`, params);
   }
 
   #tierDir(scope: 'global' | 'personal'): string {
@@ -200,7 +204,7 @@ export class ExtensionInstalls {
     scope: 'global' | 'personal',
   ): Promise<ToolcaseExtensionEntry[]> {
     const source = readExtensionDir(sourceDir, 'global', 'en-US');
-    if (!source) throw new Error(NOT_AN_EXTENSION_DIR);
+    if (!source) throw new Error(this.#say('notAnExtensionDir'));
     if (source.error !== undefined) throw new Error(source.error);
     const id = source.packageName ? sanitizeExtensionId(source.packageName) : source.id;
     // A manifest id such as "../evil" names no folder of the tier.
@@ -262,8 +266,8 @@ export class ExtensionInstalls {
 
   async installOfficial(id: string): Promise<ToolcaseExtensionEntry[]> {
     const official = this.#shippedOfficial(id);
-    if (!official) throw new Error(`官方小程序不存在: ${id}`);
-    if (!fs.existsSync(official.dir)) throw new Error(`官方插件源不存在: ${id}`);
+    if (!official) throw new Error(this.#say('officialMissing', { id }));
+    if (!fs.existsSync(official.dir)) throw new Error(this.#say('officialSourceMissing', { id }));
     const target = resolveExtensionPath(this.#tierDir('global'), id);
     const trust = this.service.trust;
     const fresh = !fs.existsSync(target) && !(id in trust.readExtensionsState().extensions);
@@ -322,7 +326,7 @@ export class ExtensionInstalls {
     options: { removeData?: boolean } = {},
   ): Promise<ToolcaseExtensionEntry[]> {
     const ext = this.#find(id);
-    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    if (!ext) throw new Error(this.#say('notFound', { id }));
     await this.service.deactivate(id);
     const trust = this.service.trust;
     trust.setExtensionEnabled(id, false);
@@ -331,9 +335,12 @@ export class ExtensionInstalls {
     const removeData = options.removeData === true;
     if (removeData && isExtensionPathId(id)) {
       const data = getExtensionDataDir(id);
-      if (fs.existsSync(data)) await removeToTrash(data, this.#trash, '删除小程序数据失败: ');
+      if (fs.existsSync(data))
+        await removeToTrash(data, this.#trash, (error) => this.#say('removeDataFailed', { error }));
     }
-    await removeToTrash(ext.dir, this.#trash, '删除插件目录失败: ');
+    await removeToTrash(ext.dir, this.#trash, (error) =>
+      this.#say('removeFolderFailed', { error }),
+    );
     await this.service.reload();
     await this.#notifyDeliveryOwners(id);
     this.service.log.event({
@@ -348,7 +355,7 @@ export class ExtensionInstalls {
 
   #settingsFile(id: string): string {
     const ext = this.#find(id);
-    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    if (!ext) throw new Error(this.#say('notFound', { id }));
     return path.join(this.service.activationPayload(ext).storagePath, 'settings.json');
   }
 
@@ -370,11 +377,11 @@ export class ExtensionInstalls {
 
   requireSecretsOwner(id: string): DiscoveredExtension {
     const ext = this.#find(id);
-    if (!ext) throw new Error(`小程序不存在: ${id}`);
+    if (!ext) throw new Error(this.#say('notFound', { id }));
     const granted = this.service.trust.readExtensionsState().extensions[id]?.grantedPermissions as
       ExtensionPermissions | undefined;
     if (effectiveExtensionPermissions(ext.permissions, granted).secrets.length === 0) {
-      throw new Error(`小程序未声明 secrets 权限: ${id}`);
+      throw new Error(this.#say('noSecretsPermission', { id }));
     }
     return ext;
   }
