@@ -144,10 +144,11 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   if (props.forkDisclosure) classes.push('sessionRow--forkRoot');
   if (props.forkDisclosure && !chevronOnly) classes.push('sessionRow--swapIcon');
 
+  // A link to its chat, not a button: the row holds buttons of its own, which a button may not.
   const row = (
     <div
       className={classes.join(' ')}
-      role="button"
+      role="link"
       tabIndex={0}
       data-session-id={id}
       data-row-key={props.rowKey}

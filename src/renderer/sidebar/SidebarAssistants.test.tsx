@@ -306,7 +306,7 @@ describe('squads', () => {
     const { work, openMenu, onUpdateCategory } = setup();
     const rename = async (value: string) => {
       openMenu();
-      fireEvent.click(screen.getByRole('button', { name: t('en-US', 'sidebar.categoryRename') }));
+      fireEvent.click(screen.getByRole('menuitem', { name: t('en-US', 'sidebar.categoryRename') }));
       await act(
         async () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))),
       );
@@ -336,7 +336,7 @@ describe('squads', () => {
     const more = within(work).getByRole('button', { name: t('en-US', 'sidebar.categoryActions') });
     expect(more.getAttribute('data-actions')).toBe('rename appearance manageMembers remove');
     openMenu();
-    fireEvent.click(screen.getByRole('button', { name: t('en-US', 'sidebar.categoryRemove') }));
+    fireEvent.click(screen.getByRole('menuitem', { name: t('en-US', 'sidebar.categoryRemove') }));
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain(
       t('en-US', 'sidebar.categoryRemoveDesc', {

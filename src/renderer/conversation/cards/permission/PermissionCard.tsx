@@ -231,45 +231,57 @@ export function PermissionCard({
           {recommendation.reason ? ` · ${recommendation.reason}` : ''}
         </div>
       ) : null}
-      <div className="composerPermission__rows" role="listbox" aria-disabled={expired}>
-        {options.map((option, index) => (
-          <div
-            key={index}
-            role="option"
-            aria-selected={selected === index}
-            className="composerPermission__row"
-            data-permission-option={
-              option.switchMode
-                ? 'session'
-                : option.rememberTempDir
-                  ? 'temp-dir'
-                  : option.remember
-                    ? 'always'
-                    : 'once'
-            }
-            onMouseEnter={() => setSelected(index)}
-            onClick={() => respond(true, option)}
-          >
-            <span className="composerPermission__number">{index + 1}.</span>
-            <span className="composerPermission__label">{option.label}</span>
-            {option.dangerNames && option.dangerNames.length > 0 ? (
-              <DangerNamesText locale={locale} labels={option.dangerNames} />
-            ) : option.notice ? (
-              <span className="composerPermission__notice">{option.notice}</span>
-            ) : null}
-            {option.hint ? <HintText hint={option.hint} /> : null}
-            {option.switchMode ? (
-              <Zap size={12} className="composerPermission__modeIcon" aria-hidden />
-            ) : null}
-            <span className="composerPermission__marker" aria-hidden>
-              ↑↓
-            </span>
-          </div>
-        ))}
+      <div className="composerPermission__rows">
         <div
-          role="option"
-          aria-selected={selected === denyRow}
-          className="composerPermission__row composerPermission__row--deny"
+          className="composerPermission__choices"
+          role="listbox"
+          aria-label={t(locale, 'composer.permission.title', {
+            varloName,
+            toolLabel: permissionToolLabel(locale, event.toolName),
+          })}
+          aria-disabled={expired}
+        >
+          {options.map((option, index) => (
+            <div
+              key={index}
+              role="option"
+              aria-selected={selected === index}
+              className="composerPermission__row"
+              data-permission-option={
+                option.switchMode
+                  ? 'session'
+                  : option.rememberTempDir
+                    ? 'temp-dir'
+                    : option.remember
+                      ? 'always'
+                      : 'once'
+              }
+              onMouseEnter={() => setSelected(index)}
+              onClick={() => respond(true, option)}
+            >
+              <span className="composerPermission__number">{index + 1}.</span>
+              <span className="composerPermission__label">{option.label}</span>
+              {option.dangerNames && option.dangerNames.length > 0 ? (
+                <DangerNamesText locale={locale} labels={option.dangerNames} />
+              ) : option.notice ? (
+                <span className="composerPermission__notice">{option.notice}</span>
+              ) : null}
+              {option.hint ? <HintText hint={option.hint} /> : null}
+              {option.switchMode ? (
+                <Zap size={12} className="composerPermission__modeIcon" aria-hidden />
+              ) : null}
+              <span className="composerPermission__marker" aria-hidden>
+                ↑↓
+              </span>
+            </div>
+          ))}
+        </div>
+        {/* Outside the list: an option cannot hold a text field. */}
+        <div
+          className={`composerPermission__row composerPermission__row--deny${
+            selected === denyRow ? ' composerPermission__row--selected' : ''
+          }`}
+          data-selected={selected === denyRow ? 'true' : undefined}
           onClick={() => setSelected(denyRow)}
         >
           <span className="composerPermission__number">{denyRow + 1}.</span>
@@ -279,6 +291,7 @@ export function PermissionCard({
             value={reason}
             disabled={expired}
             placeholder={t(locale, 'composer.permission.denyPlaceholder', { varloName })}
+            aria-label={t(locale, 'composer.permission.denyPlaceholder', { varloName })}
             onChange={(change) => setReason(change.target.value)}
             onFocus={() => setSelected(denyRow)}
           />

@@ -1,0 +1,113 @@
+/**
+ * The main window's views as the accessibility check visits them, in order, in one started
+ * application against a fake model server: each row reaches its view from where the one before
+ * left the window. A new view page adds its row (a name and how a person gets there).
+ */
+import type { Page } from 'playwright-core';
+import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
+
+export interface WindowView {
+  name: string;
+  reach(page: Page): Promise<void>;
+}
+
+const PERMISSION_CARD = '[data-composer-cards] .composerPermission';
+const QUESTION_CARD = '.composerQuestion';
+
+/** What the fake model answers, in order, as the views below run the one chat. */
+export const VIEW_REPLIES: FakeReply[] = [
+  {
+    steps: [
+      { type: 'toolCall', id: 'a11y-push', name: 'Bash', arguments: { command: 'git push' } },
+    ],
+  },
+  {
+    steps: [
+      {
+        type: 'toolCall',
+        id: 'a11y-ask',
+        name: 'AskUserQuestion',
+        arguments: {
+          questions: [
+            {
+              question: 'Where should it go?',
+              header: 'Target',
+              options: [{ label: 'Staging' }, { label: 'Production' }],
+            },
+          ],
+        },
+      },
+    ],
+  },
+  { steps: [{ type: 'text', text: 'Pushed to staging.' }] },
+];
+
+async function showSidebar(page: Page): Promise<void> {
+  const tab = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
+  await tab.waitFor({ state: 'attached', timeout: 60_000 });
+  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'Show sidebar' }).click();
+  await tab.waitFor({ timeout: 30_000 });
+}
+
+export const MAIN_WINDOW_VIEWS: WindowView[] = [
+  {
+    name: 'the start view',
+    reach: (page) => page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 }),
+  },
+  {
+    name: 'a permission card',
+    async reach(page) {
+      await page.click('.startView .composerRichInput');
+      await page.keyboard.type('Push the branch');
+      await page.keyboard.press('Enter');
+      await page.locator(PERMISSION_CARD).waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'a question card',
+    async reach(page) {
+      await page.locator(`${PERMISSION_CARD} [data-permission-option="once"]`).click();
+      await page.locator(QUESTION_CARD).waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'a finished chat with a tool group',
+    async reach(page) {
+      await page.locator(`${QUESTION_CARD} [data-option-index="0"]`).click();
+      await page.getByText('Pushed to staging.').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'the sidebar with its tabs',
+    async reach(page) {
+      await showSidebar(page);
+      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+      // A tab with nothing shown under it yet opens home: its row brings the chat back.
+      await page.locator('[data-section="recentChats"] .sessionRow').first().click();
+      await page.getByText('Pushed to staging.').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'an open menu',
+    async reach(page) {
+      await page.getByRole('button', { name: 'Session menu' }).click();
+      await page.locator('[data-menu-panel][role="menu"]').waitFor();
+    },
+  },
+  {
+    name: 'an open dialog',
+    async reach(page) {
+      await page.keyboard.press('Escape');
+      await page.locator('[data-menu-panel]').waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        void (
+          window as unknown as {
+            varlo: { setPermissionBypassEnabled(on: boolean): Promise<unknown> };
+          }
+        ).varlo.setPermissionBypassEnabled(true);
+      });
+      await page.getByRole('alertdialog').waitFor();
+    },
+  },
+];
