@@ -102,8 +102,11 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     }
     const shown = (app.logs() as unknown as Timed[]).find((entry) => entry.name === 'window.ready');
     expect(egress && shown).toBeTruthy();
+    // A window that takes longer than three seconds from its creation stops holding them back.
+    const shownAt = Date.parse(shown!.ts);
+    const createdAt = shownAt - (shown!.durationMs ?? 0);
     expect(Date.parse(egress!.ts) - (egress!.durationMs ?? 0)).toBeGreaterThanOrEqual(
-      Date.parse(shown!.ts) - 1,
+      Math.min(shownAt, createdAt + 3_000) - 1,
     );
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);

@@ -315,7 +315,8 @@ describe('failure details', () => {
     ],
     [
       'an HTTP-date retry-after becomes milliseconds',
-      { status: 503, retryAfter: new Date(Date.now() + 60_000).toUTCString() },
+      // The date is made when the case runs: earlier cases may take seconds on a busy machine.
+      { status: 503, retryAfterFromNowMs: 60_000 },
       false,
       { httpStatus: 503 },
     ],
@@ -338,15 +339,22 @@ describe('failure details', () => {
       { code: 'context_overflow', httpStatus: 400 },
     ],
   ] as const)('%s', async (_label, error, oauth, expected) => {
+    const sent =
+      'retryAfterFromNowMs' in error
+        ? {
+            status: error.status,
+            retryAfter: new Date(Date.now() + error.retryAfterFromNowMs).toUTCString(),
+          }
+        : error;
     const { last } = await run(
       request('anthropic-messages'),
-      { error },
+      { error: sent },
       { credentials: { apiKey: 'k', ...(oauth ? { oauth: true } : {}) } },
     );
     const detail = failed(last).errorDetail;
     expect(detail).toMatchObject(expected);
     if (!oauth && error.status === 401) expect(detail?.code).toBeUndefined();
-    if ('retryAfter' in error) {
+    if ('retryAfterFromNowMs' in error) {
       expect(detail?.retryAfterMs).toBeGreaterThan(50_000);
       expect(detail?.retryAfterMs).toBeLessThanOrEqual(60_000);
     }

@@ -175,17 +175,21 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
 }
 
 /**
- * When the start's first window has shown its page (its "ready-to-show"), or three seconds at most.
- * The start's background requests wait for it: their first one compiles undici (about 40 ms), which
- * would otherwise fall in the middle of that window's bind and of the page loads this process
- * serves.
+ * When the start's first window has shown its page (its "ready-to-show"), or three seconds after
+ * it was created at most (three seconds from now if none is). The start's background requests wait
+ * for it: their first one compiles undici (about 40 ms), which would otherwise fall in the middle of
+ * that window's bind and of the page loads this process serves. The limit counts from the window's
+ * creation so that a slow start before it does not let the requests run ahead of its page.
  */
 function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
+    let timer = setTimeout(resolve, limitMs);
     timer.unref?.();
     const stop = platform.windows.onCreated((window) => {
       stop();
+      clearTimeout(timer);
+      timer = setTimeout(resolve, limitMs);
+      timer.unref?.();
       void untilShown(window).then(() => {
         clearTimeout(timer);
         resolve();
