@@ -45,9 +45,10 @@ const PATHOLOGICAL: Array<[string, string]> = [
   ['ten thousand list markers', `${'- '.repeat(10_000)}word`],
   ['a quote ten thousand deep', `${'> '.repeat(10_000)}deep`],
   ['a 200,000-character line', 'lorem ipsum dolor sit amet '.repeat(8_000).slice(0, 200_000)],
-  // A 50,000-line code block in an unknown language is left out: its source now mounts one
-  // piece per task, but when the reply ends the round's copy takes over in one task of 250-350 ms
-  // on a loaded machine (React's commit and the layout of the finished round).
+  [
+    'a 50,000-line code block in an unknown language',
+    `\`\`\`zzlang\n${lines(50_000, (index) => `line ${index} = value(${index});`)}\n\`\`\``,
+  ],
   [
     'a 5,000-column table',
     `|${' h |'.repeat(5_000)}\n|${' --- |'.repeat(5_000)}\n|${' c |'.repeat(5_000)}`,
