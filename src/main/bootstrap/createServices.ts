@@ -1,8 +1,8 @@
 /**
  * The stateful core services the composition root hands to everything else. Building them touches
  * neither the network nor the shell; the application database is handed out unopened (the ready
- * sequence opens it inside its hard gate). The cloud client and the model-settings service join
- * this record when their subsystems exist.
+ * sequence opens it inside its hard gate). The cloud client and the model settings are still reached
+ * as their modules' process-wide instances (`localCloudClient`, `getSharedModelSettingsService`).
  */
 import { AutomationStore } from '../services/automation/automationStore.js';
 import { AgentConfigService } from '../services/model/config.js';

@@ -12,8 +12,9 @@
  * with the process. The two databases close only after that wait, so the writes of runs that end
  * during the shutdown still land; canvas windows and the session store close last.
  *
- * Collaborators of subsystems that are not built yet are optional members of `QuitTasks`: a missing
- * one is a step that has nothing to do.
+ * Every member of `QuitTasks` is optional so that a test names only the steps it checks; a missing
+ * one is a step with nothing to do. The running application fills each but
+ * `shutdownCanvasWindows`: the canvas windows close with the extension wiring's disposer.
  */
 import type { DesktopWindow, PlatformApp } from '../../platform/types.js';
 import type { Locale } from '../../i18n/index.js';
@@ -69,7 +70,7 @@ export interface QuitControllerDeps {
   failStartupReadiness: () => void;
   /** While it answers true every quit counts as confirmed and the proxy stays up. */
   hasRequiredUpdateWindow?: () => boolean;
-  /** The enabled flags of the automation tasks; none while automation is not built. */
+  /** The enabled flags of the automation tasks: an enabled one makes the quit ask first. */
   listAutomations?: () => Promise<ReadonlyArray<{ enabled: boolean }>>;
   readAssistantName?: () => Promise<string | undefined>;
   showMessageBox?: ShowParentlessMessageBox;

@@ -4,7 +4,7 @@
  * the run start with its preparation and application context, the composer surfaces, and the
  * dependency objects of the agent, session and runtime-task routes.
  *
- * Route members whose Parts are not built yet are absent (their channels answer "not available").
+ * A route member the root does not pass is absent, and its channel answers "not available".
  * The status publisher is shared: the sink's status events and the run loop's direct broadcasts
  * go through the same gate, so each (session, run, status) reaches the windows once.
  */

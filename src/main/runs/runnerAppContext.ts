@@ -4,9 +4,9 @@
  * they see what the preparation rebuilt) and the session's run configuration as it was at
  * admission.
  *
- * Members whose subsystem is not built yet (bot messaging and delegation, schedules, backgrounds,
- * usage rows, the desktop confirmation dialog) are left out: a tool finds the capability missing
- * and reports it unavailable. The two model commits are compare-and-set operations on selection
+ * The optional members (bot messaging with its waits and delegation, deliveries, the Schedule
+ * tool's port, the desktop confirmation dialog) are filled by the run road from the composition; a
+ * run start without one (a test) has its tool find the capability missing and report it. The two model commits are compare-and-set operations on selection
  * tickets; a selection the user made after admission always outlives the run's own commit.
  */
 import type { WebPage } from '../../platform/types.js';

@@ -4,6 +4,8 @@
  * required-update block.
  */
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
+import { profileAssistantName } from '../../services/identity/userProfile.js';
+import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { memoryDistiller } from '../../services/memory/index.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
@@ -60,6 +62,9 @@ export function wireQuit(
       platform.windows.all().some((window) => window.kind === 'required-update'),
     showMessageBox: frame.showMessageBox,
     locale: () => state.trayLocale,
+    // A quit asks first while a plan is on, and names the assistant as the profile does.
+    listAutomations: async () => automation.store.read().tasks,
+    readAssistantName: async () => profileAssistantName(await userProfileStore.read()) || undefined,
     tasks: {
       closeWindows: () => closeWindowsForQuit(platform.windows.all()),
       disposeOAuthFlows: () => oauth.disposeFlows(),

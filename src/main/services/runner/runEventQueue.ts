@@ -26,7 +26,7 @@ export interface RunEventQueueDeps {
   setSessionStatus: (status: RunnerSessionStatus) => void;
   /** The run's own key and header values, removed from error texts before they leave. */
   secrets: () => readonly string[];
-  /** The memory ledger of the session; optional until that service exists. */
+  /** The memory distiller's ledger of the session (`runDriverDefaults.ts`). */
   noteEvent?: (sessionId: string, event: AgentRunEvent) => void;
   persistLastUsedModel?: (patch: LastUsedModelPatch) => Promise<void> | void;
   lastUsedFacts?: () => LastUsedModelRunFacts;
