@@ -1,10 +1,9 @@
 /**
- * What run orchestration needs of the bots subsystem's request service and directory while they
- * are not built: the waits and answers of bot requests started from a conversation, a settled
- * request's receipt, the publication and delegation stamps of card waits, the person a hidden
- * channel works for, the bot owning a session, and the linked-device change notice. The bot
- * request service implements `BotRequestService`; until it exists, the composition root leaves
- * these callbacks answering nothing.
+ * What run orchestration needs of the bots subsystem's request service and directory: the waits and
+ * answers of bot requests started from a conversation, a settled request's receipt, the
+ * publication and delegation stamps of card waits, the person a hidden channel works for, the bot
+ * owning a session, and the linked-device change notice. The composition fills them from the bot
+ * request service (`botRequestService.ts`) in `composition/sessions.ts`.
  */
 import type {
   InteractionWaitChange,
