@@ -94,7 +94,6 @@ const HAN_NOT_YET_TRANSLATED = [
   'src/main/services/automation/automationScheduler.ts',
   'src/main/services/automation/automationStore.ts',
   'src/main/services/bots/botReceipts.ts',
-  'src/main/services/extension/extensionDiscovery.ts',
   'src/main/services/extension/hostRequestRouting.ts',
   'src/main/services/extensionHost/host/runtime.ts',
   'src/main/services/integration/localCloudClient.ts',

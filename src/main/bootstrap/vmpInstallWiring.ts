@@ -103,7 +103,7 @@ export function createVmpInstall(deps: VmpInstallWiringDeps): VmpInstallConfirma
         prepare: (file, packageLocale) => prepareVmp(file, packageLocale, readDir),
         preview: (prepared) => {
           const existing = installed(prepared.extension.id);
-          assertCompatibleExtensionIdentity(existing, prepared.extension);
+          assertCompatibleExtensionIdentity(locale, existing, prepared.extension);
           return vmpInstallPreview(prepared.extension, existing);
         },
         install: (prepared, preview) =>
@@ -111,7 +111,7 @@ export function createVmpInstall(deps: VmpInstallWiringDeps): VmpInstallConfirma
             personalExtensionsDir: getScopedExtensionsDir(getAgentHomeDir(varloHomeDir)),
             installed,
             assertIdentity: (id, packageName) =>
-              assertCompatibleExtensionIdentity(installed(id), { id, packageName }),
+              assertCompatibleExtensionIdentity(locale, installed(id), { id, packageName }),
             trustRecord: (id) => deps.trust.readExtensionsState().extensions[id],
             setEnabled: (id, enabled) => deps.trust.setExtensionEnabled(id, enabled),
             forget: (id) => deps.trust.forgetExtension(id),

@@ -90,10 +90,10 @@ describe('scanLocalExtensions over both tiers', () => {
     expect(byId.get('notes')?.version).toBe('1.1.0');
     expect(byId.get('notes')).not.toHaveProperty('error');
     expect(byId.get('clock')?.error).toBe(
-      '扩展 ID “clock” 已属于 npm 包 “clock-pkg”，不能由 “evil-clock” 覆盖',
+      'The extension id “clock” belongs to the npm package “clock-pkg” and cannot be replaced by “evil-clock”',
     );
     expect(byId.get('broken')).toMatchObject({ compatible: false, version: '0.0.0', entry: '' });
-    expect(byId.get('broken')?.error).toMatch(/^manifest 解析失败：.+/);
+    expect(byId.get('broken')?.error).toMatch(/^The manifest could not be read: .+/);
     expect(warnings).toEqual([
       expect.objectContaining({
         name: 'extension.scan.dir.failed',
@@ -107,7 +107,9 @@ describe('scanLocalExtensions over both tiers', () => {
     install(path.join(personalDir, 'b'), { name: 'b-pkg', varlo: { id: 'same' } });
     const [only] = scan();
     expect(only?.dir).toBe(path.join(personalDir, 'b'));
-    expect(only?.error).toBe('扩展 ID “same” 已属于 npm 包 “unknown”，不能由 “b-pkg” 覆盖');
+    expect(only?.error).toBe(
+      'The extension id “same” belongs to the npm package “unknown” and cannot be replaced by “b-pkg”',
+    );
   });
 
   it('lists a development link under its link name and skips broken links and files', () => {
@@ -164,14 +166,14 @@ describe('readExtensionDir', () => {
         displayName: 'pkg',
         description: 'From package',
         version: '2.0.0',
-        error: '入口文件不存在: lib/main.js（请先构建插件）',
+        error: 'The entry file is missing: lib/main.js (build the extension first)',
       },
     ],
     [
       'an empty id',
       undefined,
       { varloJson: { id: '' } },
-      { id: '', entry: '', error: 'manifest 缺少 id' },
+      { id: '', entry: '', error: 'The manifest has no id' },
     ],
     [
       'a description map without the locale',
@@ -183,19 +185,28 @@ describe('readExtensionDir', () => {
       'manifestVersion as a string',
       { name: 'p', varlo: { manifestVersion: '1' } },
       {},
-      { error: '不支持的 manifestVersion: 1（当前 Varlo 支持 1，请升级 Varlo 或降级小程序）' },
+      {
+        error:
+          'Unsupported manifestVersion: 1 (this Varlo supports 1; update Varlo or use an older version of the mini tool)',
+      },
     ],
     [
       'minVersion as a number',
       { name: 'p', varlo: { minVersion: 1.6 } },
       {},
-      { compatible: false, error: 'manifest minVersion 必须是完整的 SemVer 版本（例如 1.6.0）' },
+      {
+        compatible: false,
+        error: 'manifest minVersion must be a full SemVer version (for example 1.6.0)',
+      },
     ],
     [
       'minVersion not full SemVer',
       { name: 'p', varlo: { minVersion: '1.6' } },
       {},
-      { compatible: false, error: '无效的 minVersion: 1.6（请使用完整 SemVer，例如 1.6.0）' },
+      {
+        compatible: false,
+        error: 'Invalid minVersion: 1.6 (use a full SemVer version, for example 1.6.0)',
+      },
     ],
     [
       'minVersion above the app',
@@ -204,7 +215,7 @@ describe('readExtensionDir', () => {
       {
         compatible: false,
         minVarloVersion: '9.0.0',
-        error: '此小程序需要 Varlo 9.0.0 或更高版本（当前版本 1.8.3）',
+        error: 'This mini tool needs Varlo 9.0.0 or later (this is 1.8.3)',
       },
     ],
     [
@@ -213,14 +224,14 @@ describe('readExtensionDir', () => {
       {},
       {
         compatible: true,
-        error: 'manifest settings 必须声明 fields 数组（不支持 JSON Schema 写法）',
+        error: 'manifest settings must declare a fields array (JSON Schema is not supported)',
       },
     ],
     [
       'settings field without a key',
       { name: 'p', varlo: { settings: { fields: [{ type: 'string' }] } } },
       {},
-      { error: 'manifest settings.fields 每一项都必须是带字符串 key 的对象' },
+      { error: 'every item of manifest settings.fields must be an object with a string key' },
     ],
   ])('%s', (_name, pkg, extra, expected) => {
     if (pkg !== undefined) write(path.join(dir(), 'package.json'), pkg);

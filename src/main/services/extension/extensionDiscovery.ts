@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { t } from '../../../i18n/index.js';
 
 import type { ExtensionPermissions } from '../../../shared/extensionPermissions.js';
 import { APP_VERSION } from '../../../shared/version.js';
@@ -119,6 +120,7 @@ export function normalizePackageName(name: string | undefined): string {
 
 /** Ownership of an id is proven only by an equal package name. */
 export function assertCompatibleExtensionIdentity(
+  locale: string,
   existing: Pick<DiscoveredExtension, 'id' | 'packageName'> | undefined,
   incoming: Pick<DiscoveredExtension, 'id' | 'packageName'>,
 ): void {
@@ -128,7 +130,11 @@ export function assertCompatibleExtensionIdentity(
   const shown = (name: string | undefined): string =>
     name && name.trim() !== '' ? name : 'unknown';
   throw new Error(
-    `扩展 ID “${incoming.id}” 已属于 npm 包 “${shown(existing.packageName)}”，不能由 “${shown(incoming.packageName)}” 覆盖`,
+    t(locale, 'extension.error.identityTaken', {
+      id: incoming.id,
+      held: shown(existing.packageName),
+      incoming: shown(incoming.packageName),
+    }),
   );
 }
 
@@ -323,16 +329,14 @@ export function applyI18nOverrides(manifest: Json, override: Json | undefined): 
 
 // ---- one directory ----
 
-export function describeSettingsShapeError(settings: unknown): string | undefined {
+export function describeSettingsShapeError(settings: unknown, locale: string): string | undefined {
   if (settings === undefined) return undefined;
   if (!isObject(settings)) {
-    return 'manifest settings 必须是对象（Varlo 用 { "fields": [...] } 声明设置项）';
+    return t(locale, 'extension.error.settingsNotObject', { example: '{ "fields": [...] }' });
   }
-  if (!Array.isArray(settings.fields)) {
-    return 'manifest settings 必须声明 fields 数组（不支持 JSON Schema 写法）';
-  }
+  if (!Array.isArray(settings.fields)) return t(locale, 'extension.error.settingsNoFields');
   if (!settings.fields.every((field) => isObject(field) && typeof field.key === 'string')) {
-    return 'manifest settings.fields 每一项都必须是带字符串 key 的对象';
+    return t(locale, 'extension.error.settingsFieldShape');
   }
   return undefined;
 }
@@ -471,16 +475,21 @@ function readManifest(dir: string, pkg: Json): Json | undefined {
   return isObject(embedded) ? embedded : undefined;
 }
 
-function compatibilityErrorOf(raw: unknown, appVersion: string): string | undefined {
+function compatibilityErrorOf(
+  raw: unknown,
+  appVersion: string,
+  locale: string,
+): string | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || raw.trim() === '') {
-    return 'manifest minVersion 必须是完整的 SemVer 版本（例如 1.6.0）';
+    return t(locale, 'extension.error.minVersionShape');
   }
   const minimum = raw.trim();
   const satisfied = satisfiesMinimumVersion(appVersion, minimum);
-  if (satisfied === undefined)
-    return `无效的 minVersion: ${minimum}（请使用完整 SemVer，例如 1.6.0）`;
-  if (!satisfied) return `此小程序需要 Varlo ${minimum} 或更高版本（当前版本 ${appVersion}）`;
+  if (satisfied === undefined) return t(locale, 'extension.error.minVersionInvalid', { minimum });
+  if (!satisfied) {
+    return t(locale, 'extension.error.needsNewerApp', { minimum, current: appVersion });
+  }
   return undefined;
 }
 
@@ -501,7 +510,7 @@ export function readExtensionDir(
   const rawManifest = readManifest(dir, pkg);
   if (!rawManifest) return undefined;
 
-  const settingsError = describeSettingsShapeError(rawManifest.settings);
+  const settingsError = describeSettingsShapeError(rawManifest.settings, locale);
   const i18n = readExtensionI18nBundle(dir);
   const manifest = applyI18nOverrides(rawManifest, i18n?.[locale]);
 
@@ -522,7 +531,7 @@ export function readExtensionDir(
   const description =
     resolved(manifest.description, locale, text(pkg.description) ?? '') || undefined;
   const minVersion = rawManifest.minVersion;
-  const compatibilityError = compatibilityErrorOf(minVersion, appVersion);
+  const compatibilityError = compatibilityErrorOf(minVersion, appVersion, locale);
   const contributes = projectContributes(manifest.contributes, locale, displayName);
   const hasSkills =
     contributes.skills === true ||
@@ -567,16 +576,19 @@ export function readExtensionDir(
   const manifestVersion = rawManifest.manifestVersion;
   const error =
     id === ''
-      ? 'manifest 缺少 id'
+      ? t(locale, 'extension.error.manifestNoId')
       : manifestVersion !== undefined && manifestVersion !== SUPPORTED_MANIFEST_VERSION
-        ? `不支持的 manifestVersion: ${String(manifestVersion)}（当前 Varlo 支持 ${SUPPORTED_MANIFEST_VERSION}，请升级 Varlo 或降级小程序）`
+        ? t(locale, 'extension.error.manifestVersion', {
+            version: String(manifestVersion),
+            supported: SUPPORTED_MANIFEST_VERSION,
+          })
         : (compatibilityError ?? settingsError);
   if (error !== undefined) return { ...record, error };
 
   const main = text(manifest.main) ?? text(pkg.main) ?? 'dist/index.js';
   const entry = path.isAbsolute(main) ? main : path.join(dir, main);
   if (!fs.existsSync(entry)) {
-    return { ...record, entry, error: `入口文件不存在: ${main}（请先构建插件）` };
+    return { ...record, entry, error: t(locale, 'extension.error.entryMissing', { main }) };
   }
   return { ...record, entry };
 }
@@ -641,7 +653,9 @@ export function scanDir(
         hasSkills: false,
         manifest: { contributes: {} },
         entry: '',
-        error: `manifest 解析失败：${error instanceof Error ? error.message : String(error)}`,
+        error: t(locale, 'extension.error.manifestUnreadable', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
       });
     }
   }
@@ -691,7 +705,7 @@ export function scanLocalExtensions(
   for (const record of all) {
     const held = byId.get(record.id);
     try {
-      assertCompatibleExtensionIdentity(held, record);
+      assertCompatibleExtensionIdentity(locale, held, record);
       // Delete first so the later holder of an id takes its place in the order.
       byId.delete(record.id);
       byId.set(record.id, record);

@@ -157,7 +157,7 @@ export class ExtensionInstalls {
 
   getVmpInstallPreview(extension: DiscoveredExtension): VmpInstallPreview {
     const existing = this.#find(extension.id);
-    assertCompatibleExtensionIdentity(existing, extension);
+    assertCompatibleExtensionIdentity(this.#locale(), existing, extension);
     return vmpInstallPreview(extension, existing);
   }
 
@@ -169,7 +169,7 @@ export class ExtensionInstalls {
         personalExtensionsDir: this.#personalDir(),
         installed: (id) => this.#find(id),
         assertIdentity: (id, packageName) =>
-          assertCompatibleExtensionIdentity(this.#find(id), { id, packageName }),
+          assertCompatibleExtensionIdentity(this.#locale(), this.#find(id), { id, packageName }),
         trustRecord: (id) => trust.readExtensionsState().extensions[id],
         setEnabled: (id, enabled) => trust.setExtensionEnabled(id, enabled),
         forget: (id) => trust.forgetExtension(id),
@@ -209,7 +209,10 @@ export class ExtensionInstalls {
     const id = source.packageName ? sanitizeExtensionId(source.packageName) : source.id;
     // A manifest id such as "../evil" names no folder of the tier.
     if (!isExtensionPathId(id)) throw new Error(INVALID_INSTALL_ID);
-    assertCompatibleExtensionIdentity(this.#find(id), { id, packageName: source.packageName });
+    assertCompatibleExtensionIdentity(this.#locale(), this.#find(id), {
+      id,
+      packageName: source.packageName,
+    });
     const target = resolveExtensionPath(this.#tierDir(scope), id);
     try {
       // A new copy beside the old one, completed with the old files the source does not have,

@@ -105,7 +105,7 @@ function place(
       );
     }
     try {
-      assertCompatibleExtensionIdentity(existing, { ...extension, id: existing.id });
+      assertCompatibleExtensionIdentity('en-US', existing, { ...extension, id: existing.id });
     } catch (error) {
       throw new InstallerFailure('identityConflict', (error as Error).message);
     }
