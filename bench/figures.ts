@@ -679,7 +679,7 @@ async function memory(runs = 32, pieces = 1000): Promise<void> {
 
 // ----------------------------------------------------------------------------------- the core
 
-async function toolCalls(calls = 500, rounds = 3): Promise<void> {
+async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
   const pkg = path.join(root, 'packages', 'alvex');
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bench-core-'));
   const cwd = path.join(scratch, 'tree');
@@ -842,6 +842,8 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
     const early: number[] = [];
     const late: number[] = [];
     const protocolGrowth: number[] = [];
+    const beyondEarly: number[] = [];
+    const beyondLate: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const r = await run(calls);
       const e = await echo(calls);
@@ -852,7 +854,16 @@ async function toolCalls(calls = 500, rounds = 3): Promise<void> {
       growth.push(r.late / r.early);
       ownGrowth.push((r.late - r.protocolLate) / (r.early - r.protocolEarly));
       protocolGrowth.push(r.protocolLate - r.protocolEarly);
+      beyondEarly.push(r.early - r.protocolEarly);
+      beyondLate.push(r.late - r.protocolLate);
     }
+    const beyond = [stats(beyondEarly).median, stats(beyondLate).median] as const;
+    report({
+      name: `one tool call of a ${calls}-call run beyond a bare post of the same request body, first tenth / last tenth`,
+      measured: `${fmt(beyond[0], 2)} ms / ${fmt(beyond[1], 2)} ms (calls ${fmt(stats(early).median, 2)} / ${fmt(stats(late).median, 2)} ms)`,
+      target: '≤ 2 ms at both',
+      met: beyond[0] <= 2 && beyond[1] <= 2,
+    });
     const p = stats(perCall);
     report({
       name: `one tool call of a ${calls}-call run (model turn + call + result) / bare JSON-RPC echo`,
