@@ -150,3 +150,5 @@ console.log(
 console.log(
   `  list with a year of history: ${year.listMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.listMs)}`,
 );
+// For bench/figures.ts, which runs this script as its "automation" section.
+if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

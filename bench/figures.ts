@@ -13,10 +13,14 @@
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
 //               heaps and buffers after full collections, compiled code apart, per process; growth
 //               per run over the second half, less the reply text the window keeps; RSS beside.
+//   coremem     the agent core's resident size after start-up and after ten streamed runs.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
+//   automation  bench/automation-store.ts: the automation store with a year of history against
+//               the same store without.
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [toolcalls] [memory] [history]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [toolcalls] [memory] [coremem]
+// [history] [automation] [scroll]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -248,8 +252,8 @@ async function startup(runs = 5): Promise<void> {
   report({
     name: 'start-up, spawn to the main window bridge answering / bare Chromium about:blank',
     measured: `${fmt(r.median, 2)}× (${fmt(stats(app).median, 0)} ms / ${fmt(stats(bare).median, 0)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs})`,
-    target: '≤ 1.5×',
-    met: r.median <= 1.5,
+    target: '≤ 1.2×',
+    met: r.median <= 1.2,
   });
   // `npm start` with nothing changed since the last build: its set-up check and build check
   // before the same main process.
@@ -454,16 +458,16 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     report({
       name: `streamed reply into the window, pieces per second (${pieces} pieces, ${rounds} rounds) / bare client`,
       measured: `${fmt(w.median, 0)}/s against ${fmt(b.median, 0)}/s: ${fmt(b.median / w.median, 2)}× slower (window ${fmt(w.min, 0)}–${fmt(w.max, 0)}/s; delta events per run ${events.join(', ')}; none lost or reordered)`,
-      target: '≥ 10,000/s',
-      met: w.median >= 10_000,
+      target: '≤ 1.1× slower',
+      met: b.median / w.median <= 1.1,
     });
     const p50 = stats(addedP50);
     const p99 = stats(addedP99);
     report({
       name: 'added latency per piece against the bare client, p50 / p99',
       measured: `${fmt(p50.median, 2)} ms / ${fmt(p99.median, 2)} ms (p50 ${fmt(p50.min, 2)}–${fmt(p50.max, 2)}, p99 ${fmt(p99.min, 2)}–${fmt(p99.max, 2)})`,
-      target: '≤ 5 ms / ≤ 50 ms',
-      met: p50.median <= 5 && p99.median <= 50,
+      target: 'p99 ≤ 10 ms',
+      met: p99.median <= 10,
     });
   });
 }
@@ -1017,6 +1021,16 @@ async function history(reps = 5): Promise<void> {
       await api.getSessionHistoryPage!(sessionId, view.leaseId, {});
       return performance.now() - started;
     }, largeId);
+    // The list again as the first request of a start, now over the index the core kept.
+    await stop(launched);
+    launched = await launch(installation);
+    const indexedList = await launched.page.evaluate(async (projectPath) => {
+      type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
+      const api = (globalThis as unknown as { varlo: Api }).varlo;
+      const started = performance.now();
+      await api.listSessions!(projectPath);
+      return performance.now() - started;
+    }, project);
     report({
       name: 'first history page of a 30,000-message transcript, the first request after start-up',
       measured: `${fmt(coldPage, 1)} ms (warm ${fmt(stats(pages).median, 1)} ms)`,
@@ -1024,10 +1038,16 @@ async function history(reps = 5): Promise<void> {
       met: coldPage <= 150,
     });
     report({
-      name: 'list of 1,000 sessions, the first request after start-up',
+      name: 'list of 1,000 sessions, the first request after start-up (the first start: the core indexes every transcript)',
       measured: `${fmt(coldList, 1)} ms (warm ${fmt(stats(lists).median, 1)} ms)`,
       target: '≤ 200 ms',
       met: coldList <= 200,
+    });
+    report({
+      name: 'list of 1,000 sessions, the first request after start-up (a later start, over the kept index)',
+      measured: `${fmt(indexedList, 1)} ms`,
+      target: '≤ 200 ms',
+      met: indexedList <= 200,
     });
     report({
       name: 'first history page of a 30,000-message transcript / bare read of the whole file',
@@ -1053,6 +1073,59 @@ async function conversationScroll(): Promise<void> {
   for (const figure of await conversationScrollFigures()) report(figure);
 }
 
+// ------------------------------------------------------------------------------ the automations
+
+/** bench/automation-store.ts in a process of its own: 200 tasks, a year of five-minutely runs. */
+async function automation(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      path.join(root, 'bench', 'automation-store.ts'),
+    ],
+    { cwd: root, env: { ...process.env, BENCH_JSON: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  const last = out.trim().split('\n').at(-1) ?? '';
+  if (code !== 0 || !last.startsWith('{')) throw new Error(`automation-store.ts failed: ${out}`);
+  type Result = {
+    changeMs: number;
+    listMs: number;
+    firingMs: number;
+    firstReadMs: number;
+    runs: number;
+  };
+  const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
+  const against = (pick: (r: Result) => number) =>
+    `${fmt(pick(year), 1)} ms (${fmt(pick(year) / pick(baseline), 1)}× the store without history)`;
+  report({
+    name: `automation store with a year of history (200 tasks, ${year.runs} runs): one change`,
+    measured: against((r) => r.changeMs),
+    target: '≤ 50 ms',
+    met: year.changeMs <= 50,
+  });
+  report({
+    name: 'automation store with a year of history: list',
+    measured: against((r) => r.listMs),
+    target: '≤ 50 ms',
+    met: year.listMs <= 50,
+  });
+  report({
+    name: 'automation store with a year of history: one firing (claim and settle)',
+    measured: against((r) => r.firingMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firingMs <= 50,
+  });
+  report({
+    name: 'automation store with a year of history: the first read after start-up',
+    measured: against((r) => r.firstReadMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firstReadMs <= 50,
+  });
+}
+
 // ---------------------------------------------------------------------------------------- run
 
 const sections = {
@@ -1061,6 +1134,7 @@ const sections = {
   toolcalls: () => toolCalls(),
   memory: () => memory(),
   coremem: () => coreMemory(),
+  automation: () => automation(),
   history: () => history(),
   scroll: () => conversationScroll(),
 } as const;
