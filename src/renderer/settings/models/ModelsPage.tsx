@@ -30,6 +30,7 @@ import {
 } from '../../state/cloudIdentity.js';
 import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
 import { Button } from '../../ui/controls/Button.js';
+import { Switch } from '../../ui/controls/Switch.js';
 import { accountProjectionApplier } from '../shellWrites.js';
 import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
 import { addCustomProvider, buildDraftModel } from './customProviderRules.js';
@@ -38,9 +39,11 @@ import {
   applyProviderPatch,
   clearApiKey,
   deleteProvider,
+  hiddenProviders,
   modelsEditable,
   moveItemById,
   providerGroups,
+  resetProviderModels,
   setApiKey,
   setBaseUrl,
   toggleModel,
@@ -268,6 +271,7 @@ let expandedMemory: string | null | undefined;
 
 export default function ModelsPage({
   locale,
+  developerMode = false,
   professionalMode = false,
   modelsAddDraft,
 }: ModelsPageProps): ReactNode {
@@ -276,6 +280,7 @@ export default function ModelsPage({
   const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
   const [formKey, setFormKey] = useState(0);
   const [dragged, setDragged] = useState<string>();
+  const [showAllProviders, setShowAllProviders] = useState(false);
   const [indicator, setIndicator] = useState<{ id: string; placement: 'before' | 'after' }>();
   const seenDraft = useRef(modelsAddDraft);
   const formRef = useRef<HTMLDivElement>(null);
@@ -357,6 +362,7 @@ export default function ModelsPage({
       setBaseUrl: (text) => void save((current) => setBaseUrl(current, id, text)),
       updateProvider,
       deleteProvider: () => void save((current) => deleteProvider(current, id)),
+      restoreModels: () => void save((current) => resetProviderModels(current, id)),
       addModel: (fields) => {
         if (!editable || typeof fields.requestModel !== 'string') return false;
         const requestModel = fields.requestModel;
@@ -409,6 +415,17 @@ export default function ModelsPage({
       <header className="modelsPage__header">
         <h1 id="models-page-title">{t(locale, 'settings.models.title')}</h1>
         <p>{t(locale, 'settings.models.description')}</p>
+        {developerMode && hiddenProviders(settings).length > 0 && (
+          <label className="modelsPage__showAll">
+            <span>{t(locale, 'settings.models.showAllProviders')}</span>
+            <Switch
+              size="sm"
+              checked={showAllProviders}
+              aria-label={t(locale, 'settings.models.showAllProviders')}
+              onChange={() => setShowAllProviders(!showAllProviders)}
+            />
+          </label>
+        )}
       </header>
       {pageError !== '' && (
         <p className="modelsPage__error" role="alert">
@@ -421,7 +438,7 @@ export default function ModelsPage({
           <span>{t(locale, 'settings.models.noProvidersEnabledDesc')}</span>
         </div>
       )}
-      {providerGroups(settings, locale).map((group) => (
+      {providerGroups(settings, locale, showAllProviders).map((group) => (
         <section key={group.key} className="modelsGroup" aria-label={t(locale, group.title)}>
           <div className="modelsGroup__titleRow">
             <h2 className="modelsGroup__title">

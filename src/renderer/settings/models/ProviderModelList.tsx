@@ -14,6 +14,7 @@ import {
   modelPriceMultiplierLabel,
 } from '../../ui/usage/priceMultiplier.js';
 import { Switch } from '../../ui/controls/Switch.js';
+import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { CloudCatalogNotice, ModelRefreshButton } from './CloudControls.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
 
@@ -22,6 +23,7 @@ export interface ModelListOperations {
   addModel(fields: Partial<ModelDefinition>): EditorResult;
   updateModel(modelId: string, patch: Partial<ModelDefinition>): EditorResult;
   deleteModel(modelId: string): void;
+  restoreModels(): void;
 }
 
 export interface ProviderModelListProps {
@@ -64,12 +66,20 @@ export function ProviderModelList({
     setEditedId(ids.length === before.length && at >= 0 ? ids[at] : undefined);
   }, [provider.models, editedId]);
   const defaults = provider.modelCustomization?.defaults ?? [];
+  const [restoreAsked, setRestoreAsked] = useState(false);
+  const canRestore =
+    editable && !provider.isCustom && provider.modelCustomization?.hasOverrides === true;
   const showRequestName = provider.isCustom || (professionalMode && !cloud);
 
   return (
     <div className="providerModels">
       <div className="providerModels__header">
         <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
+        {canRestore && (
+          <button type="button" className="providerLink" onClick={() => setRestoreAsked(true)}>
+            {t(locale, 'settings.models.restoreDefaults')}
+          </button>
+        )}
         {cloudCatalog && (
           <ModelRefreshButton
             locale={locale}
@@ -192,6 +202,20 @@ export function ProviderModelList({
         </ul>
       )}
       {editable && <AddModelRow locale={locale} onAdd={operations.addModel} />}
+      <ConfirmDialog
+        open={restoreAsked && canRestore}
+        title={t(locale, 'settings.models.restoreDefaults')}
+        description={t(locale, 'settings.models.restoreDefaultsDescription')}
+        confirmLabel={t(locale, 'settings.models.restoreDefaults')}
+        cancelLabel={t(locale, 'common.cancel')}
+        closeLabel={t(locale, 'common.cancel')}
+        onCancel={() => setRestoreAsked(false)}
+        onConfirm={() => {
+          setRestoreAsked(false);
+          setEditedId(undefined);
+          operations.restoreModels();
+        }}
+      />
     </div>
   );
 }

@@ -8,12 +8,23 @@ import { isChatModelId } from './customProviderRules.js';
 type Settings = WindowModelSettings;
 
 export interface ProviderGroup {
-  key: 'cloud' | 'china' | 'international' | 'custom';
+  key: 'cloud' | 'china' | 'international' | 'hidden' | 'custom';
   title: string;
   providers: WindowModelProvider[];
 }
 
-export function providerGroups(settings: Settings, locale: Locale): ProviderGroup[] {
+/** Providers the agent core's registry offers beyond the built-in list. */
+export const hiddenProviders = (settings: Settings): WindowModelProvider[] =>
+  settings.providers.filter(
+    (provider) =>
+      !provider.isCustom && !isVarloCloudProviderId(provider.id) && provider.visible === false,
+  );
+
+export function providerGroups(
+  settings: Settings,
+  locale: Locale,
+  showAllProviders = false,
+): ProviderGroup[] {
   const activeCloud = varloCloudProviderId(settings.varloCloudContext);
   const shown = (provider: WindowModelProvider) => provider.visible !== false;
   const cloud = settings.providers.filter(
@@ -32,6 +43,11 @@ export function providerGroups(settings: Settings, locale: Locale): ProviderGrou
   return [
     { key: 'cloud', title: 'settings.models.groupVarloCloud', providers: cloud },
     ...regional,
+    {
+      key: 'hidden',
+      title: 'settings.models.allProvidersDivider',
+      providers: showAllProviders ? hiddenProviders(settings) : [],
+    },
     {
       key: 'custom',
       title: 'settings.models.groupCustom',
@@ -157,3 +173,17 @@ export const deleteProvider = (settings: Settings, providerId: string): Settings
 
 export const modelsEditable = (provider: WindowModelProvider, professionalMode: boolean) =>
   !isVarloCloudProviderId(provider.id) && (provider.isCustom || professionalMode);
+
+/** The catalogue defaults again, each keeping the enabled flag of the model derived from it. */
+export function resetProviderModels(settings: Settings, providerId: string): Settings {
+  const provider = settings.providers.find((entry) => entry.id === providerId);
+  if (!provider?.modelCustomization || provider.isCustom || isVarloCloudProviderId(providerId))
+    throw new Error('Provider cannot be reset');
+  const models = provider.modelCustomization.defaults.map((defaults) => {
+    const derived = provider.models.find(
+      (model) => (model.customizationSourceId ?? model.id) === defaults.id,
+    );
+    return derived ? { ...defaults, enabled: derived.enabled } : defaults;
+  });
+  return applyProviderPatch(settings, providerId, { models, resetModelCustomization: true });
+}
