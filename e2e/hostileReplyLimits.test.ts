@@ -41,6 +41,26 @@ const reply = (text: string, size: number, name = 'one'): FakeReply => ({
 const lines = (count: number, line: (index: number) => string) =>
   Array.from({ length: count }, (_, index) => line(index)).join('\n');
 
+/** About 2 MB of ordinary reply: prose, lists, code and tables. */
+function twoMegabytes(): string {
+  const section = (index: number) =>
+    [
+      `## Section ${index}`,
+      `Some **bold** prose with a [link](https://example.com/${index}) and \`code\` ${'words '.repeat(40)}`,
+      `- first item ${index}\n- second item with *emphasis*\n  - nested item`,
+      `\`\`\`ts\n${lines(12, (line) => `const value${line} = compute(${index}, ${line});`)}\n\`\`\``,
+      `| a | b | c |\n|---|---|---|\n| ${index} | two | three |\n| four | five | six |`,
+    ].join('\n\n');
+  const out: string[] = [];
+  let size = 0;
+  for (let index = 0; size < 2_000_000; index += 1) {
+    const next = section(index);
+    out.push(next);
+    size += next.length + 2;
+  }
+  return out.join('\n\n');
+}
+
 const PATHOLOGICAL: Array<[string, string]> = [
   ['ten thousand list markers', `${'- '.repeat(10_000)}word`],
   ['a quote ten thousand deep', `${'> '.repeat(10_000)}deep`],
@@ -270,6 +290,45 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
       // Every one of them is past a limit and shown as its source (the maths counts once).
       expect(results.filter((result) => !result.notice).map((result) => result.name)).toEqual([]);
       expect(outsideAppOrigin(network.made())).toEqual([]);
+    },
+  );
+
+  it(
+    'a 2 MB reply streamed in 64 KB pieces finishes with the window drawing, and draws only what is near the view',
+    { timeout: 600_000 },
+    async () => {
+      const text = twoMegabytes();
+      const { page } = await openSessionViewApp(parts, [reply(text, 65_536)]);
+      await startHeartbeat(page);
+      await send(page, 'Write a lot');
+      await replyFinished(page);
+      const bridgeMs = await bridgeAnswer(page);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
+      const beat = await stopHeartbeat(page);
+      const figures = JSON.stringify({ ...beat, bridgeMs });
+      expect([beat.longestGap <= 250, bridgeMs <= 1000], figures).toEqual([true, true]);
+      const body = page.locator(`${THREAD} .assistantMessage__body`).last();
+      // Hundreds of chunks, of which only those near the view are drawn.
+      expect(await body.locator('.message-markdown-chunk').count()).toBeGreaterThan(100);
+      expect(
+        await body.locator('.message-markdown-chunk:not([data-chunk-away])').count(),
+      ).toBeLessThan(10);
+      expect(await body.locator('.message-markdown-source').count()).toBe(0);
+      // At the reply's start (a wheel hands the view to the person) its first section is drawn.
+      await page.locator(THREAD).hover();
+      await page.mouse.wheel(0, -400);
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate((thread) => {
+              const scroller = document.querySelector(thread)!;
+              scroller.scrollTop = -scroller.scrollHeight;
+            }, THREAD);
+            return body.locator('h2', { hasText: /^Section 0$/ }).count();
+          },
+          { timeout: 120_000 },
+        )
+        .toBe(1);
     },
   );
 

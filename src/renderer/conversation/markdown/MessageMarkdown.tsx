@@ -444,7 +444,25 @@ function useDrawnChunks(
   const observed = typeof IntersectionObserver !== 'undefined';
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
-  const always = (index: number) => !observed || index >= count - ALWAYS_DRAWN;
+  // The last chunk is drawn at once; the one before it from the next task unless it was drawn
+  // already, so a piece that completes several chunks parses one per task.
+  const [held, setHeld] = useState<ReadonlySet<number>>(() => new Set());
+  const always = (index: number) =>
+    !observed || index === count - 1 || (index >= count - ALWAYS_DRAWN && held.has(index));
+  useEffect(() => {
+    const waiting: number[] = [];
+    for (let index = Math.max(0, count - ALWAYS_DRAWN); index < count; index += 1) {
+      if (!held.has(index)) waiting.push(index);
+    }
+    if (waiting.length === 0) return undefined;
+    const last = count - 1;
+    if (waiting.includes(last)) {
+      setHeld(new Set([...held, last]));
+      return undefined;
+    }
+    const timer = setTimeout(() => setHeld(new Set([...held, ...waiting])), 0);
+    return () => clearTimeout(timer);
+  }, [count, held]);
 
   useEffect(() => {
     const element = host.current;
