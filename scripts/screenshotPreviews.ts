@@ -2,7 +2,8 @@
 // harness (fixture "previews") over a stand-in main side, in both themes: "preview-diff.png" (a
 // session's changed files with one edited file open), "preview-gallery.png" (the image viewer),
 // "preview-file.png" (a Markdown file with front matter in the preview modal) and
-// "preview-code.png" (a source file in the file panel).
+// "preview-code.png" (a source file in the file panel), and "share-image.png" (the share picture
+// dialog over a capture of the diff panel).
 // `npm run screenshots` saves them too. Needs the built harness (`npm run build:harness`).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -152,6 +153,20 @@ async function codeView(page: Page, file: string): Promise<void> {
   await page.screenshot({ path: file });
 }
 
+async function shareDialog(page: Page, file: string): Promise<void> {
+  // The picture of a real window: this page, showing the diff panel first.
+  await diffPanel(page, file);
+  const capture = `data:image/png;base64,${(await page.screenshot()).toString('base64')}`;
+  await page.evaluate(
+    (source) =>
+      (window as unknown as { previews: { share(s: string): void } }).previews.share(source),
+    capture,
+  );
+  await page.waitForSelector('.shareImageModal__preview img');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: file });
+}
+
 async function gallery(page: Page, file: string): Promise<void> {
   await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -216,6 +231,7 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
         ['preview-gallery', gallery],
         ['preview-file', fileModal],
         ['preview-code', codeView],
+        ['share-image', shareDialog],
       ] as const) {
         const { page } = await openPage(shell, 'varlo://app/index.html?fixture=previews');
         await page.setViewportSize({ width: 800, height: 600 });

@@ -30,6 +30,7 @@ import { IpcChannels } from '../src/main/ipc/typed.js';
 import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpdateChannels.js';
 import { firstConnectedPage } from '../e2e/support/appPage.js';
 import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
+import { previewScreenshots } from './screenshotPreviews.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   endRunParts,
@@ -387,6 +388,7 @@ await cjkEmojiReply(folder, 'light');
 await cjkEmojiReply(folder, 'dark');
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
+await previewScreenshots(folder);
 console.log(
   `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
 );

@@ -10,6 +10,7 @@ import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from
 import { t } from '../../../shared/i18n.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { registerPreviews } from '../../preview/registerPreviews.js';
+import { registerShareImage } from '../../share-image/registerShareImage.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerStartView } from '../../start/registerStartView.js';
@@ -59,6 +60,7 @@ registerStartView();
 registerSidebar();
 registerPanelArea();
 registerPreviews();
+registerShareImage();
 registerWelcomeFlow();
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {

@@ -1,0 +1,6 @@
+/** The share picture dialog in the main window's "share-image" slot, loaded on first use. */
+import { registerSlot } from '../main-window/shell/slots.js';
+
+export function registerShareImage(): () => void {
+  return registerSlot('share-image', () => import('./ShareImageModal.js'));
+}
