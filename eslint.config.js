@@ -38,8 +38,8 @@ const HAN_PROTOCOL = [
     why: "Provider catalogue data: the providers' own product names.",
   },
   {
-    files: '^src/main/services/assistantCategories/assistantCategoryService\\.ts$',
-    why: 'Reserved category names matched as a person may have written them.',
+    files: '^src/shared/assistantCategories\\.ts$',
+    why: "The default category's reserved names, which main and the windows refuse as squad names.",
   },
   {
     files: '^src/main/services/bots/botIdentity\\.ts$',

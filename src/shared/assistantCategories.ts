@@ -13,6 +13,8 @@ export const ASSISTANT_CATEGORY_ID_PATTERN = /^[a-zA-Z0-9_-]{1,64}$/;
 export const MAX_ASSISTANT_CATEGORY_NAME = 40;
 export const MAX_ASSISTANT_CATEGORIES = 60;
 export const DEFAULT_ASSISTANT_SECTION_ID = 'assistants';
+/** Names (trimmed, lower-cased) that only the default category goes by. */
+export const RESERVED_DEFAULT_NAME_KEYS: readonly string[] = ['助理', 'assistants'];
 
 export interface HomeLayout {
   order: string[];

@@ -2,6 +2,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+import {
+  loadAvatarStyles,
+  renderAvatarDataUri,
+} from '../../src/renderer/main-window/avatars/avatarRegistry.js';
+import { BOT_AVATAR_STYLES } from '../../src/shared/types.js';
 
 const FIXTURE = 'varlo://app/index.html?fixture=sidebar-assistants';
 
@@ -166,5 +171,25 @@ describe('the sidebar assistants in Chromium', { timeout: 90_000 }, () => {
     await row.waitFor();
     expect(await row.isVisible()).toBe(true);
     expect(await log(page)).toEqual([]);
+  });
+
+  it('draws every avatar style to the same SVG data address in the page as in Node', async () => {
+    await load();
+    await loadAvatarStyles();
+    for (const style of BOT_AVATAR_STYLES) {
+      const inPage = await page.evaluate(
+        ([name]) =>
+          (
+            window as unknown as {
+              sidebarAssistantsFixture: {
+                avatarDataUri: (style: string, seed: string, size: number) => Promise<string>;
+              };
+            }
+          ).sidebarAssistantsFixture.avatarDataUri(name!, 'k3v9q2ma', 64),
+        [style],
+      );
+      expect(inPage.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true);
+      expect(inPage).toBe(renderAvatarDataUri(style, 'k3v9q2ma', 64));
+    }
   });
 });

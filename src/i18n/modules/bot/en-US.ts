@@ -57,6 +57,8 @@ export const enUSBot: MessageMap = {
   'bot.create': 'Create',
   'bot.defaultTitle': 'New assistant',
   'bot.loading': 'Loading…',
+  'bot.loadFailed': "Couldn't load the assistant's settings",
+  'bot.saveFailed': "Couldn't save the assistant. Your changes are still here.",
   'bot.createFromChannelTitle': 'Use an assistant instead of a chat channel?',
   'bot.createFromChannelBody':
     'An assistant has its own avatar, name and instructions and stays with you for the long run; a chat channel is better for filing conversations by topic.',

@@ -53,6 +53,8 @@ export const zhCNBot: MessageMap = {
   'bot.create': '创建',
   'bot.defaultTitle': '新助理',
   'bot.loading': '加载中…',
+  'bot.loadFailed': '无法读取助理设置',
+  'bot.saveFailed': '无法保存助理，你的修改仍保留在这里。',
   'bot.createFromChannelTitle': '要用助理代替聊天频道吗？',
   'bot.createFromChannelBody':
     '助理有自己的头像、名称和指令，是长期存在的助手；聊天频道更适合按主题归档对话。',

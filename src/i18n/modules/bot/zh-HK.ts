@@ -53,6 +53,8 @@ export const zhHKBot: MessageMap = {
   'bot.create': '建立',
   'bot.defaultTitle': '新助理',
   'bot.loading': '載入中…',
+  'bot.loadFailed': '無法讀取助理設定',
+  'bot.saveFailed': '無法儲存助理，你的修改仍保留在這裡。',
   'bot.createFromChannelTitle': '要用助理代替聊天頻道嗎？',
   'bot.createFromChannelBody':
     '助理有自己的頭像、名稱和指令，是長期存在的助手；聊天頻道更適合按主題歸檔對話。',

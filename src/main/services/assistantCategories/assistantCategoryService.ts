@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import {
   MAX_ASSISTANT_CATEGORIES,
   MAX_ASSISTANT_CATEGORY_NAME,
+  RESERVED_DEFAULT_NAME_KEYS,
   normalizeCategoryNameKey,
 } from '../../../shared/assistantCategories.js';
 import { LocalBackendError } from '../../errors.js';
@@ -27,7 +28,7 @@ import {
 } from './assistantCategoryStore.js';
 
 /** Whatever the default category is called, these names stay its own. */
-export const RESERVED_DEFAULT_NAME_KEYS: readonly string[] = ['助理', 'assistants'];
+export { RESERVED_DEFAULT_NAME_KEYS };
 
 export type AssistantCategoryErrorCode =
   | 'EMPTY_NAME'

@@ -219,3 +219,6 @@ export function pickerSeeds(): AvatarPickerRow[] {
     })),
   }));
 }
+
+/** The names the assistant screens use for the same helpers. */
+export { renderAvatarDataUri as avatarDataUri, randomSeed as randomAvatarSeed };

@@ -8,6 +8,7 @@
  */
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
+import { registerAssistantDialogs } from '../../bots/registerAssistantDialogs.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { registerPreviews } from '../../preview/registerPreviews.js';
 import { registerShareImage } from '../../share-image/registerShareImage.js';
@@ -62,6 +63,7 @@ registerPanelArea();
 registerPreviews();
 registerShareImage();
 registerWelcomeFlow();
+registerAssistantDialogs();
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {
   toast.push(options);

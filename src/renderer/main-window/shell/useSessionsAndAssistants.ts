@@ -113,7 +113,7 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
       workspace,
       options.userProfile,
     ),
-    dialogs: assistantDialogBundles(assistants, locale),
+    dialogs: assistantDialogBundles(assistants, locale, workspace, options.spaces),
   };
 }
 
@@ -176,12 +176,20 @@ function assistantSessionBundle(
   };
 }
 
-function assistantDialogBundles(assistants: Assistants, locale: Locale) {
+function assistantDialogBundles(
+  assistants: Assistants,
+  locale: Locale,
+  workspace: Record<string, unknown> | undefined,
+  spaces: readonly SpaceRef[] | undefined,
+) {
+  const agentHome = workspace?.varloHomeDir;
   return {
     editor: assistants.editor
       ? {
           locale,
           target: assistants.editor,
+          spaces,
+          ...(typeof agentHome === 'string' ? { agentHome } : {}),
           onClose: assistants.closeEditor,
           onCreated: assistants.onEditorCreated,
           onChanged: assistants.onEditorChanged,

@@ -1,0 +1,14 @@
+/** Puts the assistant editor and the squad dialog into the main window's slots. */
+import { registerSlot } from '../main-window/shell/slots.js';
+
+export function registerAssistantDialogs(): () => void {
+  const editor = registerSlot('assistant-editor', () => import('./BotEditor.js'));
+  const categories = registerSlot(
+    'assistant-categories',
+    () => import('../dialogs/CategoryManageDialog.js'),
+  );
+  return () => {
+    editor();
+    categories();
+  };
+}
