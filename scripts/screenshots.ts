@@ -2,7 +2,8 @@
 // saves what its windows show: "window-start.png" (the main window once start-up finished) and
 // "required-update.png" (the required-update page over a stand-in of its main side, which the
 // updater will answer for real), then "kit-light.png" and "kit-dark.png" (the window kit's gallery on
-// the component harness), and "shell-home.png" and "shell-session.png" (the main window's shell with
+// the component harness), "focus-rings.png" (a control of each kind with the keyboard focus, in
+// both themes), and "shell-home.png" and "shell-session.png" (the main window's shell with
 // stand-in views in its slots, over a main side answering a small session list), "sidebar-chats.png"
 // and "sidebar-home.png" (the real sidebar's chats tab over long titles, a pinned chat, a fork group
 // and run states, and its home tab with real space sections), and
@@ -105,6 +106,64 @@ async function kitGallery(folder: string): Promise<void> {
       await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(folder, `kit-${theme}.png`) });
     }
+  } finally {
+    await shell.close();
+  }
+}
+
+// Each control of the focus-ring fixture with the keyboard focus on it, cell by cell, light above
+// dark, gathered on the page into one picture.
+async function focusRings(folder: string): Promise<void> {
+  const shell = startPagesPlatform(HARNESS_ROOT);
+  try {
+    const shots: Array<{ theme: string; kind: string; png: string }> = [];
+    let page: Awaited<ReturnType<typeof openPage>>['page'] | undefined;
+    for (const theme of ['light', 'dark'] as const) {
+      ({ page } = await openPage(
+        shell,
+        `varlo://app/index.html?fixture=focus-rings&theme=${theme}`,
+      ));
+      await page.setViewportSize({ width: 1000, height: 400 });
+      await page.waitForSelector('[data-focus-cell="menu row"]');
+      const cells = await page.$$eval('[data-focus-cell]', (all) =>
+        all.map((element) => element.getAttribute('data-focus-cell')!),
+      );
+      await page.keyboard.press('Tab');
+      for (const kind of cells) {
+        const cellLocator = page.locator(`[data-focus-cell="${kind}"]`);
+        // The menu's rows are reached with the arrows, as in a menu.
+        if (kind === 'menu row') {
+          await cellLocator.locator('[role="menu"]').focus();
+          await page.keyboard.press('ArrowDown');
+        }
+        for (let presses = 0; presses < 10; presses += 1) {
+          const inside = await cellLocator.evaluate((element) =>
+            element.contains(document.activeElement),
+          );
+          if (inside) break;
+          await page.keyboard.press('Tab');
+        }
+        const png = (await cellLocator.screenshot()).toString('base64');
+        shots.push({ theme, kind, png });
+      }
+    }
+    if (!page) return;
+    await page.evaluate((all) => {
+      document.body.replaceChildren(
+        ...all.map(({ theme, kind, png }) => {
+          const figure = document.createElement('figure');
+          figure.style.cssText = 'display:inline-block;margin:6px;font:11px sans-serif';
+          const image = document.createElement('img');
+          image.src = `data:image/png;base64,${png}`;
+          const caption = document.createElement('figcaption');
+          caption.textContent = `${kind} (${theme})`;
+          figure.append(image, caption);
+          return figure;
+        }),
+      );
+    }, shots);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.screenshot({ path: path.join(folder, 'focus-rings.png'), fullPage: true });
   } finally {
     await shell.close();
   }
@@ -376,6 +435,7 @@ fs.mkdirSync(folder, { recursive: true });
 await windowStart(folder);
 await requiredUpdate(folder);
 await kitGallery(folder);
+await focusRings(folder);
 await mainShell(folder, 'light');
 await mainShell(folder, 'dark');
 await sidebarTabs(folder);
@@ -390,5 +450,5 @@ await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
 );

@@ -112,9 +112,12 @@ export function RunningStatusLine({
       </div>
     );
   }
+  // The live region reads the status text when it changes, never the ticking time and tokens nor
+  // the letters of the working text as they appear.
   return (
     <div className="running-status" role="status" {...(leaving ? { 'data-leaving': 'true' } : {})}>
-      {line}
+      <span aria-hidden="true">{line}</span>
+      <span className="visuallyHidden">{shownText}</span>
     </div>
   );
 }
