@@ -89,7 +89,6 @@ const HAN_PROTOCOL = [
 // Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
 // Chinese in every locale. Move each text into the catalogue and drop the file from this list.
 const HAN_NOT_YET_TRANSLATED = [
-  'src/main/ipc/proxyRoutes.ts',
   'src/main/runs/automationTrigger.ts',
   'src/main/services/automation/automationScheduler.ts',
   'src/main/services/automation/automationStore.ts',

@@ -53,12 +53,13 @@ describe('provider test routes', () => {
         readModelSettings: async () => current,
         listProviderTargets: listProxyProviderTestTargets,
         testProvider: (value, id) => test.testProxyProviderConnection(value, id),
+        locale: () => 'en-US',
       },
     });
     const page = open('settings');
     expect(await page.invoke('proxy:test-model')).toEqual({
       ok: true,
-      data: { ok: false, error: '没有找到已启用的模型供应商' },
+      data: { ok: false, error: 'No enabled model provider was found' },
     });
     expect(await page.invoke('proxy:list-provider-tests')).toEqual({ ok: true, data: [] });
     const server = await modelListServer();

@@ -248,6 +248,7 @@ describe('the proxy service against a real local proxy', () => {
           readModelSettings: async () => settings,
           listProviderTargets: listProxyProviderTestTargets,
           testProvider: (value, id) => connectivity.testProxyProviderConnection(value, id),
+          locale: () => 'en-US',
         },
       }),
       () => rmSync(home, { recursive: true, force: true }),

@@ -3,6 +3,7 @@
  * failed application leaves the stored configuration as it was. The provider connectivity tests
  * read the model settings at each request; without their members they answer unavailable.
  */
+import { t, type Locale } from '../../i18n/index.js';
 import type { Disposer } from '../../platform/types.js';
 import type { ProxyConfig, ProxyStatus } from '../services/network/proxyConfigFormat.js';
 import type { ProxyTestResult } from '../services/network/proxyService.js';
@@ -24,10 +25,10 @@ export interface ProxyIpcDependencies {
     readModelSettings(): Promise<ModelSettings>;
     listProviderTargets(settings: ModelSettings): ProviderTestTarget[];
     testProvider(settings: ModelSettings, providerId: string): Promise<ProviderTestResult>;
+    /** The locale of the person's setting. */
+    locale(): Locale;
   };
 }
-
-export const NO_ENABLED_PROVIDER = '没有找到已启用的模型供应商';
 
 export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies): Disposer {
   const handlers: Record<string, RouteHandlers[string]> = {
@@ -53,7 +54,12 @@ export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies
         invoke: async () => {
           const settings = await tests.readModelSettings();
           const [first] = tests.listProviderTargets(settings);
-          if (!first) return { ok: false, error: NO_ENABLED_PROVIDER };
+          if (!first) {
+            return {
+              ok: false,
+              error: t(tests.locale(), 'settings.models.connection.noEnabledProvider'),
+            };
+          }
           return tests.testProvider(settings, first.providerId);
         },
       },

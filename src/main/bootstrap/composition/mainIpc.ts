@@ -210,6 +210,7 @@ export function mainIpcRegistration(
           listProviderTargets: listProxyProviderTestTargets,
           testProvider: (settings: ModelSettings, providerId: string) =>
             accounts.providerConnectivity.testProxyProviderConnection(settings, providerId),
+          locale: () => state.trayLocale,
         };
         return { ...routes, proxy: { ...routes.proxy, providerTests } };
       })(),

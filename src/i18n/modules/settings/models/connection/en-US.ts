@@ -25,4 +25,5 @@ export const enUSSettingsModelsConnection: MessageMap = {
   'settings.models.connection.noTextModels': 'No text models for chat were found',
   'settings.models.connection.listFailed': 'Could not fetch the model list ({status})',
   'settings.models.connection.noModels': 'The server listed no models',
+  'settings.models.connection.noEnabledProvider': 'No enabled model provider was found',
 };

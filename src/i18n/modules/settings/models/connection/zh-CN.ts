@@ -21,4 +21,5 @@ export const zhCNSettingsModelsConnection: MessageMap = {
   'settings.models.connection.noTextModels': '未获取到可用于对话的文本模型',
   'settings.models.connection.listFailed': '获取模型列表失败 ({status})',
   'settings.models.connection.noModels': '未获取到模型列表',
+  'settings.models.connection.noEnabledProvider': '没有找到已启用的模型供应商',
 };

@@ -21,4 +21,5 @@ export const zhHKSettingsModelsConnection: MessageMap = {
   'settings.models.connection.noTextModels': '未取得可用於對話的文字模型',
   'settings.models.connection.listFailed': '取得模型清單失敗 ({status})',
   'settings.models.connection.noModels': '未取得模型清單',
+  'settings.models.connection.noEnabledProvider': '沒有找到已啟用的模型供應商',
 };
