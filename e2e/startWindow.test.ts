@@ -82,6 +82,11 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     } finally {
       await browser.close();
     }
+    // An optional member the root leaves empty must say why; one the application fills must not be empty.
+    const unplugged = app.logs().find((entry) => entry.name === 'app.composition.unplugged');
+    const { members } = unplugged?.data as { members: Array<{ member: string; reason?: string }> };
+    expect(members.filter((entry) => entry.reason === undefined)).toEqual([]);
+    expect(members.map((entry) => entry.member)).toContain('quit.tasks.shutdownCanvasWindows');
     const names = app.logs().map((entry) => entry.name);
     expect(names).toEqual(
       expect.arrayContaining([

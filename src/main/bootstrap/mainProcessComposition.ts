@@ -185,6 +185,13 @@ export async function initMainProcess(
     automation,
   });
 
+  const { log, unplugged } = frame;
+  log({
+    level: 'info',
+    name: 'app.composition.unplugged',
+    importance: 'essential',
+    data: { members: unplugged.list() },
+  });
   const readySequence = ready.readySequence;
   const started = app.isReady()
     ? readySequence.run()

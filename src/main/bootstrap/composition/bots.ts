@@ -27,10 +27,11 @@ import {
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createBotRequestServices } from '../botRequestServices.js';
-import { createBotServices } from '../botServices.js';
+import { createBotServices, type BotServicesDeps } from '../botServices.js';
 import { createBotSpaceServices } from '../botSpaceServices.js';
 import type { DesktopServices } from '../desktopServices.js';
 import type { Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
 import type { Ports, SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 
@@ -86,6 +87,14 @@ export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
 
 export type BotWiring = ReturnType<typeof wireBots>;
 
+const BOT_DEPS: OptionalMembers<BotServicesDeps> = {
+  readAutomationRuns: true,
+  categories: true,
+  store: true,
+  profiles: "the process's user profile store is the default",
+  notifyLinkCatalog: true,
+};
+
 export function wireBots(
   frame: Frame,
   ports: Pick<Ports, 'link' | 'assistantCategories' | 'automation'>,
@@ -105,7 +114,7 @@ export function wireBots(
 ) {
   const { services, log, getPreferredSystemLocale } = frame;
   const { sessionsChanged } = sessions;
-  const bots = createBotServices({
+  const botDeps: BotServicesDeps = {
     store: botStore,
     readAutomationRuns: async () => sessions.readAutomationRuns(),
     readAgentHomeSetting: async () => {
@@ -131,7 +140,8 @@ export function wireBots(
       removeAssignment: (key) =>
         ports.assistantCategories.get().service.removeAssistantAssignment(key),
     }),
-  });
+  };
+  const bots = createBotServices(frame.unplugged.note('bots', botDeps, BOT_DEPS));
   // What both kinds of delegated sessions read of the workspace and the run road.
   const delegatedSessionPorts = {
     readWorkspace: async () => ({

@@ -35,6 +35,7 @@ import { DisposerStack } from '../lifecycle.js';
 import { installProcessGuards } from '../processGuards.js';
 import type { ReadySequenceState } from '../readySequence.js';
 import { errorOutputMessageBox } from '../startupFailureDialog.js';
+import { UnpluggedLedger } from './unplugged.js';
 import { StartupReadiness } from '../startupReadiness.js';
 import { untilShown } from '../windowServices.js';
 import { resolvePageRoot } from '../appProtocol.js';
@@ -169,6 +170,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     agentCore,
     showMessageBox,
     requestQuit,
+    /** Which optional members the root leaves empty (logged once the root has run). */
+    unplugged: new UnpluggedLedger(),
     /** The application's local settings, as most services read them. */
     readWorkspace: () => services.localStore.read(),
   };

@@ -26,12 +26,45 @@ import type { DesktopServices } from '../desktopServices.js';
 import type { createLinkServices } from '../linkServices.js';
 import type { createNetworkServices } from '../networkServices.js';
 import type { createOAuthServices } from '../oauthServices.js';
-import { closeWindowsForQuit, QuitController, runQuitTasks } from '../quitShutdown.js';
+import {
+  closeWindowsForQuit,
+  QuitController,
+  runQuitTasks,
+  type QuitControllerDeps,
+  type QuitTasks,
+} from '../quitShutdown.js';
 import type { ReadyWorkspaceState } from '../readySequence.js';
 import { createRequiredUpdateBlock } from '../requiredUpdate.js';
 import type { Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
 import type { Ports } from './ports.js';
 import type { TrayHandle } from './windows.js';
+
+const QUIT_DEPS: OptionalMembers<QuitControllerDeps> = {
+  hasRequiredUpdateWindow: true,
+  listAutomations: true,
+  readAssistantName: true,
+  showMessageBox: true,
+  locale: true,
+};
+
+const QUIT_TASKS: OptionalMembers<QuitTasks> = {
+  closeWindows: true,
+  disposeOAuthFlows: true,
+  disposeLink: true,
+  destroyTray: true,
+  stopAutomation: true,
+  stopUpdater: true,
+  activeRunnerStops: true,
+  clearForceDoneTimers: true,
+  flushTelemetry: true,
+  shutdownExtensions: true,
+  flushMemory: true,
+  flushDeliveries: true,
+  shutdownProxy: true,
+  closeComposerDrafts: true,
+  shutdownCanvasWindows: "the canvas windows close through the extension wiring's disposer",
+};
 
 export function wireQuit(
   frame: Frame,
@@ -53,7 +86,37 @@ export function wireQuit(
   },
 ) {
   const { app, platform, flags, state, disposers, services, agentCore, options } = frame;
-  const quit = new QuitController({
+  const { unplugged } = frame;
+  const tasks: QuitTasks = {
+    closeWindows: () => closeWindowsForQuit(platform.windows.all()),
+    disposeOAuthFlows: () => oauth.disposeFlows(),
+    releaseCompositionSubscriptions: () => disposers.dispose(),
+    disposeLink: link.dispose,
+    stopAutomation: () => automation.stop(),
+    stopUpdater: () => desktopUpdater.updater.stopAutoUpdater(),
+    disposeMainIpc: () => {
+      const registration = state.mainIpcRegistration;
+      state.mainIpcRegistration = undefined;
+      registration?.dispose();
+    },
+    // Live runs stop (and their force-done timers go) before the agent core shuts down.
+    ...runQuitTasks(runRoad.registries),
+    // The logs go only after the core that writes them has exited.
+    shutdownPiClient: async () => {
+      await agentCore.shutdown();
+      backgroundTaskManager.shutdownLogs();
+    },
+    flushTelemetry: () => telemetry.flush(),
+    shutdownProxy: () => network.proxy.shutdown(),
+    shutdownExtensions: () => (options.extensionRuntime ?? extensionService).shutdown(),
+    flushMemory: () => memoryDistiller.flushAll(),
+    flushDeliveries: () => ports.extensionData.get().flushDeliveries(),
+    closeAppDatabase: () => services.appDatabase.close(),
+    closeComposerDrafts: () => composerDraftService.close(),
+    closeSessionStore: () => piSessionStore.close(),
+    destroyTray: () => tray.destroy(),
+  };
+  const deps: QuitControllerDeps = {
     app,
     flags,
     logSync: frame.logSync,
@@ -65,36 +128,9 @@ export function wireQuit(
     // A quit asks first while a plan is on, and names the assistant as the profile does.
     listAutomations: async () => automation.store.read().tasks,
     readAssistantName: async () => profileAssistantName(await userProfileStore.read()) || undefined,
-    tasks: {
-      closeWindows: () => closeWindowsForQuit(platform.windows.all()),
-      disposeOAuthFlows: () => oauth.disposeFlows(),
-      releaseCompositionSubscriptions: () => disposers.dispose(),
-      disposeLink: link.dispose,
-      stopAutomation: () => automation.stop(),
-      stopUpdater: () => desktopUpdater.updater.stopAutoUpdater(),
-      disposeMainIpc: () => {
-        const registration = state.mainIpcRegistration;
-        state.mainIpcRegistration = undefined;
-        registration?.dispose();
-      },
-      // Live runs stop (and their force-done timers go) before the agent core shuts down.
-      ...runQuitTasks(runRoad.registries),
-      // The logs go only after the core that writes them has exited.
-      shutdownPiClient: async () => {
-        await agentCore.shutdown();
-        backgroundTaskManager.shutdownLogs();
-      },
-      flushTelemetry: () => telemetry.flush(),
-      shutdownProxy: () => network.proxy.shutdown(),
-      shutdownExtensions: () => (options.extensionRuntime ?? extensionService).shutdown(),
-      flushMemory: () => memoryDistiller.flushAll(),
-      flushDeliveries: () => ports.extensionData.get().flushDeliveries(),
-      closeAppDatabase: () => services.appDatabase.close(),
-      closeComposerDrafts: () => composerDraftService.close(),
-      closeSessionStore: () => piSessionStore.close(),
-      destroyTray: () => tray.destroy(),
-    },
-  });
+    tasks: unplugged.note('quit.tasks', tasks, QUIT_TASKS),
+  };
+  const quit = new QuitController(unplugged.note('quit', deps, QUIT_DEPS));
   const desktopUpdater = createDesktopUpdater({
     appVersion: APP_VERSION,
     versionDisplay: VERSION_DISPLAY,

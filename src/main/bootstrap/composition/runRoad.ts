@@ -51,6 +51,7 @@ import {
   connectRunnerClient,
   connectRunTools,
   createRunRoad,
+  type RunRoadDeps,
   type RunRoad,
 } from '../../runs/runRoad.js';
 import { botCreateInput, confirmBotRemoval } from '../botServices.js';
@@ -59,10 +60,44 @@ import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js'
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
 import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import { ipcChannels } from '../../ipc/typed.js';
+
+const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
+  broadcastAgentEvent: true,
+  recordLiveUsage: true,
+  submitAudit: true,
+  workspaceGuard: true,
+  scheduleSessionsChanged: true,
+  runDirectoryMigrations: true,
+  ensureForkReady: true,
+  resolveCanonicalScope: true,
+  updateTrayStatus: true,
+  runtimePorts: true,
+  bots: true,
+  confirmToolDialog: true,
+  applySettings: true,
+  backgrounds: true,
+  automationToolPort: true,
+  statusPublisher: true,
+  assertSessionTranscriptMutable: true,
+  isSessionUnread: true,
+  updateDockBadge: true,
+  extensionDeliveries: true,
+  lastFocusedMainWindowId: true,
+  sessionsWithPendingCards: true,
+  countDroppedDuplicate: true,
+  routes: true,
+  onForcedTerminal: true,
+  pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
+  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) carry the composer actions",
+  backgroundTasks: "the process's background task manager is the default",
+  composerActions: "the process's composer action service is the default",
+  log: "the process's log service is the default",
+};
 
 export function wireRunRoad(
   frame: Frame,
@@ -92,7 +127,7 @@ export function wireRunRoad(
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
-  const runRoad = createRunRoad({
+  const runRoadDeps: RunRoadDeps = {
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -261,7 +296,8 @@ export function wireRunRoad(
         frame.startupMigrationLogger,
       );
     },
-  });
+  };
+  const runRoad = createRunRoad(frame.unplugged.note('runRoad', runRoadDeps, RUN_ROAD_DEPS));
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   disposers.add(
     startComposerChangeBroadcast(composerActionService, {
