@@ -4,7 +4,8 @@
  * a model toggle and a provider reorder keep the stored key, and only "Show key" puts the key into
  * its field. A later
  * page request from main switches the open window's page. A custom provider added from the form
- * is probed against an OpenAI-style server on loopback, and main gives its models stable ids.
+ * is probed against an OpenAI-style server on loopback, main gives its models stable ids, and a
+ * model dragged within its card is stored in its new place.
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -246,6 +247,42 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
         ]);
         for (const model of added.models) expect(model.id).toMatch(/^custom-\d+-[0-9a-f]{24}$/);
         expect(JSON.stringify(settings)).not.toContain('sk-custom-0123456789');
+
+        // Dropped on the lower half of the third row, the first model moves to the end, and the
+        // provider list keeps its order: the row drag never reaches the provider drag.
+        const providerOrder = settings.providers.map((provider) => provider.id);
+        const card = page.locator(`[data-provider="${added.id}"]`);
+        await card.locator('.providerCard__toggle').click();
+        const rows = card.locator('.modelList__item');
+        await expect.poll(() => rows.count()).toBe(3);
+        const carried = await page.evaluateHandle(() => new DataTransfer());
+        const third = rows.nth(2);
+        const box = (await third.boundingBox())!;
+        const at = { dataTransfer: carried, clientX: box.x + 40, clientY: box.y + box.height - 3 };
+        const first = rows.nth(0).locator('.modelList__row');
+        await first.dispatchEvent('dragstart', { dataTransfer: carried });
+        await third.dispatchEvent('dragover', at);
+        await expect.poll(() => third.getAttribute('class')).toContain('drop-after');
+        await third.dispatchEvent('drop', at);
+        await first.dispatchEvent('dragend', { dataTransfer: carried });
+        const stored = async () => {
+          const now = (await bridge(page, 'getModelSettings')) as typeof settings;
+          return {
+            providers: now.providers.map((provider) => provider.id),
+            models: now.providers
+              .find((provider) => provider.id === added.id)!
+              .models.map((model) => model.requestModel),
+          };
+        };
+        await expect.poll(stored).toEqual({
+          providers: providerOrder,
+          models: ['acme-embed-v2', 'acme-tts-mini', 'acme-chat-large'],
+        });
+        expect(
+          await card
+            .locator('[data-model]')
+            .evaluateAll((found) => found.map((row) => row.getAttribute('data-model'))),
+        ).toEqual(['acme-embed-v2', 'acme-tts-mini', 'acme-chat-large']);
       } finally {
         await server.close();
       }

@@ -46,6 +46,7 @@ import {
   resetProviderModels,
   setApiKey,
   setBaseUrl,
+  setModelsEnabled,
   toggleModel,
   toggleProvider,
 } from './modelsPageRules.js';
@@ -397,6 +398,16 @@ export default function ModelsPage({
           { deferDisplay: true },
         );
       },
+      setModelsEnabled: (modelIds, enabled) =>
+        void save((current) => setModelsEnabled(current, id, modelIds, enabled)),
+      moveModel: (movedId, targetId, placement) =>
+        void save((current) => {
+          const owner = current.providers.find((entry) => entry.id === id);
+          if (!owner) return current;
+          const models = moveItemById(owner.models, movedId, targetId, placement);
+          const same = models.every((model, index) => model === owner.models[index]);
+          return same ? current : applyProviderPatch(current, id, { models });
+        }),
       deleteModel: (modelId) => {
         if (!editable) return;
         void save((current) => {

@@ -2,8 +2,8 @@
  * A provider card's model list: one row per model with its switch and badges, the model editor
  * under the row being edited (editable providers only), and the add-model row.
  */
-import { Eye, Pencil, PencilOff, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { Eye, GripVertical, Pencil, PencilOff, X } from 'lucide-react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition, WindowModelProvider } from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
@@ -17,6 +17,7 @@ import { Switch } from '../../ui/controls/Switch.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { CloudCatalogNotice, ModelRefreshButton } from './CloudControls.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
+import { modelRows } from './modelsPageRules.js';
 
 export interface ModelListOperations {
   toggleModel(modelId: string): void;
@@ -24,6 +25,9 @@ export interface ModelListOperations {
   updateModel(modelId: string, patch: Partial<ModelDefinition>): EditorResult;
   deleteModel(modelId: string): void;
   restoreModels(): void;
+  /** Every model when `modelIds` is left out. */
+  setModelsEnabled(modelIds: readonly string[] | undefined, enabled: boolean): void;
+  moveModel(movedId: string, targetId: string, placement: 'before' | 'after'): void;
 }
 
 export interface ProviderModelListProps {
@@ -70,6 +74,66 @@ export function ProviderModelList({
   const canRestore =
     editable && !provider.isCustom && provider.modelCustomization?.hasOverrides === true;
   const showRequestName = provider.isCustom || (professionalMode && !cloud);
+  const [showAllModels, setShowAllModels] = useState(false);
+  const [showMoreModels, setShowMoreModels] = useState(false);
+  const [filter, setFilter] = useState('');
+  const { rows, leftOutRegistry, notShown } = modelRows(provider, {
+    showAllModels,
+    showMoreModels,
+    filter,
+    editing: editedId !== undefined,
+  });
+  const hiddenProvider = provider.visible === false && !provider.isCustom;
+  const filtering = filter.trim() !== '';
+  const hasModels = provider.models.length > 0;
+
+  // Row drag: kept inside this card, so the page's provider drag never sees these events.
+  const [dragged, setDragged] = useState<string>();
+  const [indicator, setIndicator] = useState<{ id: string; placement: 'before' | 'after' }>();
+  const endDrag = () => {
+    setDragged(undefined);
+    setIndicator(undefined);
+  };
+  const rowDrag = (modelId: string) =>
+    cloud || editedId === modelId
+      ? {}
+      : {
+          draggable: true,
+          onDragStart: (event: DragEvent<HTMLElement>) => {
+            event.stopPropagation();
+            event.dataTransfer.setData('text/plain', modelId);
+            event.dataTransfer.effectAllowed = 'move';
+            setEditedId(undefined);
+            setDragged(modelId);
+          },
+          onDragEnd: (event: DragEvent<HTMLElement>) => {
+            event.stopPropagation();
+            endDrag();
+          },
+        };
+  const rowDrop = (modelId: string) =>
+    cloud
+      ? {}
+      : {
+          onDragOver: (event: DragEvent<HTMLElement>) => {
+            event.stopPropagation();
+            if (!dragged || dragged === modelId) return;
+            event.preventDefault();
+            event.dataTransfer.dropEffect = 'move';
+            const box = event.currentTarget.getBoundingClientRect();
+            const placement = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
+            if (indicator?.id !== modelId || indicator.placement !== placement)
+              setIndicator({ id: modelId, placement });
+          },
+          onDrop: (event: DragEvent<HTMLElement>) => {
+            event.stopPropagation();
+            event.preventDefault();
+            const moved = dragged ?? event.dataTransfer.getData('text/plain');
+            const placement = indicator?.id === modelId ? indicator.placement : 'before';
+            endDrag();
+            if (moved) operations.moveModel(moved, modelId, placement);
+          },
+        };
 
   return (
     <div className="providerModels">
@@ -79,6 +143,58 @@ export function ProviderModelList({
           <button type="button" className="providerLink" onClick={() => setRestoreAsked(true)}>
             {t(locale, 'settings.models.restoreDefaults')}
           </button>
+        )}
+        {provider.isCustom && (
+          <span className="providerModels__bulk">
+            <button
+              type="button"
+              className="providerLink"
+              disabled={!hasModels || (filtering && rows.length === 0)}
+              onClick={() =>
+                operations.setModelsEnabled(
+                  filtering ? rows.map((model) => model.id) : undefined,
+                  true,
+                )
+              }
+            >
+              {t(
+                locale,
+                filtering
+                  ? 'settings.models.selectFilteredModels'
+                  : 'settings.models.selectAllModels',
+              )}
+            </button>
+            <button
+              type="button"
+              className="providerLink"
+              disabled={!hasModels}
+              onClick={() => operations.setModelsEnabled(undefined, false)}
+            >
+              {t(locale, 'settings.models.clearAllModels')}
+            </button>
+            <span className="modelFilter">
+              <input
+                type="search"
+                className="modelFilter__input"
+                value={filter}
+                placeholder={t(locale, 'settings.models.modelFilterPlaceholder')}
+                aria-label={t(locale, 'settings.models.modelFilterPlaceholder')}
+                onChange={(event) => setFilter(event.target.value)}
+              />
+              {filter !== '' && (
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  iconOnly
+                  aria-label={t(locale, 'settings.models.clearFilter')}
+                  title={t(locale, 'settings.models.clearFilter')}
+                  onClick={() => setFilter('')}
+                >
+                  <X size={12} aria-hidden />
+                </Button>
+              )}
+            </span>
+          </span>
         )}
         {cloudCatalog && (
           <ModelRefreshButton
@@ -102,7 +218,7 @@ export function ProviderModelList({
         )
       ) : (
         <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
-          {provider.models.map((model) => {
+          {rows.map((model) => {
             const label = (typeof model.alias === 'string' && model.alias.trim()) || model.name;
             const open = editedId === model.id;
             const fromCatalogue =
@@ -113,8 +229,32 @@ export function ProviderModelList({
                 ? 'settings.models.hideModel'
                 : 'settings.models.deleteModel';
             return (
-              <li key={model.id} className={`modelList__item${open ? ' is-editing' : ''}`}>
-                <div className="modelList__row" data-model={model.requestModel ?? model.id}>
+              <li
+                key={model.id}
+                className={[
+                  'modelList__item',
+                  open && 'is-editing',
+                  dragged === model.id && 'is-dragged',
+                  indicator?.id === model.id && `drop-${indicator.placement}`,
+                ]
+                  .filter(Boolean)
+                  .join(' ')}
+                {...rowDrop(model.id)}
+              >
+                <div
+                  className="modelList__row"
+                  data-model={model.requestModel ?? model.id}
+                  {...rowDrag(model.id)}
+                >
+                  {!cloud && (
+                    <span
+                      className="modelList__handle"
+                      title={t(locale, 'settings.models.dragReorder')}
+                      aria-hidden
+                    >
+                      <GripVertical size={12} />
+                    </span>
+                  )}
                   <span className="modelList__name" title={label ?? model.id}>
                     {label ?? model.requestModel ?? model.id}
                     {showRequestName && model.requestModel && (
@@ -200,6 +340,28 @@ export function ProviderModelList({
             );
           })}
         </ul>
+      )}
+      {hiddenProvider && (showMoreModels || notShown > 0) && (
+        <button
+          type="button"
+          className="providerLink modelList__more"
+          onClick={() => setShowMoreModels(!showMoreModels)}
+        >
+          {showMoreModels
+            ? t(locale, 'settings.models.collapse')
+            : t(locale, 'settings.models.showMore', { count: notShown })}
+        </button>
+      )}
+      {!provider.isCustom && !hiddenProvider && (showAllModels || leftOutRegistry > 0) && (
+        <button
+          type="button"
+          className="providerLink modelList__more"
+          onClick={() => setShowAllModels(!showAllModels)}
+        >
+          {showAllModels
+            ? t(locale, 'settings.models.collapseAllModels')
+            : t(locale, 'settings.models.showAllModelsWithCount', { count: leftOutRegistry })}
+        </button>
       )}
       {editable && <AddModelRow locale={locale} onAdd={operations.addModel} />}
       <ConfirmDialog

@@ -1,5 +1,9 @@
 /** Pure rules of the models page: groups and the edits a card makes to a copy of the settings. */
-import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
+import type {
+  ModelDefinition,
+  WindowModelProvider,
+  WindowModelSettings,
+} from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
 import type { Locale } from '../../../shared/i18n.js';
 import { assertUniqueModelConfigurations } from '../../../shared/model/modelConfigurationRules.js';
@@ -186,4 +190,59 @@ export function resetProviderModels(settings: Settings, providerId: string): Set
     return derived ? { ...defaults, enabled: derived.enabled } : defaults;
   });
   return applyProviderPatch(settings, providerId, { models, resetModelCustomization: true });
+}
+
+/** Turns the given models (every model without a list) on or off. */
+export const setModelsEnabled = (
+  settings: Settings,
+  providerId: string,
+  modelIds: readonly string[] | undefined,
+  enabled: boolean,
+): Settings =>
+  withProvider(settings, providerId, (provider) => ({
+    ...provider,
+    models: provider.models.map((model) =>
+      modelIds === undefined || modelIds.includes(model.id) ? { ...model, enabled } : model,
+    ),
+  }));
+
+export interface ModelListView {
+  /** The card's narrowing of the list. */
+  showAllModels: boolean;
+  showMoreModels: boolean;
+  filter: string;
+  editing: boolean;
+}
+
+export interface ModelRows {
+  rows: ModelDefinition[];
+  /** Disabled registry models a built-in card leaves out until "show all". */
+  leftOutRegistry: number;
+  /** Rows past the first five of a hidden provider's card. */
+  notShown: number;
+}
+
+const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const HIDDEN_PROVIDER_ROWS = 5;
+
+export function modelRows(provider: WindowModelProvider, view: ModelListView): ModelRows {
+  let rows = [...provider.models];
+  if (isVarloCloudProviderId(provider.id))
+    rows.sort((a, b) => byName.compare(a.name ?? a.id, b.name ?? b.id));
+  const hidden = provider.visible === false && !provider.isCustom;
+  let leftOutRegistry = 0;
+  if (!provider.isCustom && !hidden && !view.showAllModels) {
+    const kept = rows.filter((model) => !isRegistryModel(model) || model.enabled === true);
+    leftOutRegistry = rows.length - kept.length;
+    rows = kept;
+  }
+  const filter = view.filter.trim().toLowerCase();
+  if (provider.isCustom && filter !== '')
+    rows = rows.filter((model) => (model.name ?? '').toLowerCase().includes(filter));
+  let notShown = 0;
+  if (hidden && !view.showMoreModels && !view.editing && rows.length > HIDDEN_PROVIDER_ROWS) {
+    notShown = rows.length - HIDDEN_PROVIDER_ROWS;
+    rows = rows.slice(0, HIDDEN_PROVIDER_ROWS);
+  }
+  return { rows, leftOutRegistry, notShown };
 }
