@@ -10,6 +10,7 @@ export const enUSFilePreview: MessageMap = {
   'ui.preview.chunkProgress': 'Showing {loaded} / {count} lines',
   'ui.preview.chunkProgress.one': 'Showing {loaded} / {count} line',
   'ui.preview.document.loading': 'Loading document…',
+  'ui.preview.markdown.loading': 'Loading Markdown preview',
   'ui.preview.document.openExternal': 'Open in default app',
   'ui.preview.document.readOnly': 'Read-only preview; complex formatting may differ',
   'ui.preview.document.error.unavailable':

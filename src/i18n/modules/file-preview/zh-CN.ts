@@ -9,6 +9,7 @@ export const zhCNFilePreview: MessageMap = {
   'ui.preview.truncated': '仅显示前 1 MB；在 {manager} 中打开可查看完整文件',
   'ui.preview.chunkProgress': '已显示 {loaded} / {count} 行',
   'ui.preview.document.loading': '正在加载文档…',
+  'ui.preview.markdown.loading': '正在加载 Markdown 预览',
   'ui.preview.document.openExternal': '用默认应用打开',
   'ui.preview.document.readOnly': '只读预览，复杂格式可能有差异',
   'ui.preview.document.error.unavailable': '无法读取此文档，请确认文件存在且你有访问权限。',

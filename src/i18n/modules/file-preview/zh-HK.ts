@@ -9,6 +9,7 @@ export const zhHKFilePreview: MessageMap = {
   'ui.preview.truncated': '僅顯示前 1 MB；在 {manager} 中開啟可查看完整檔案',
   'ui.preview.chunkProgress': '已顯示 {loaded} / {count} 行',
   'ui.preview.document.loading': '正在載入文件…',
+  'ui.preview.markdown.loading': '正在載入 Markdown 預覽',
   'ui.preview.document.openExternal': '以預設應用程式開啟',
   'ui.preview.document.readOnly': '唯讀預覽，複雜格式可能有差異',
   'ui.preview.document.error.unavailable': '無法讀取此文件，請確認檔案存在且你有存取權限。',

@@ -209,7 +209,7 @@ export function FilePanelContent({
     content =
       markdown && mode === 'preview' ? (
         <div className="filePanel__markdown">
-          <PlaceholderBars widths={READ_BARS} label="Loading Markdown preview" />
+          <PlaceholderBars widths={READ_BARS} label={t(locale, 'ui.preview.markdown.loading')} />
         </div>
       ) : (
         <PlaceholderBars widths={READ_BARS} />
