@@ -13,10 +13,8 @@
  * main window, which loads while the agent core starts; then the core's hello and the migration
  * that needs it, the clean-up of archived sessions' unread marks, the queued runtime turns, the
  * model registry's wiring, the model integrations, the remote services, the package queue, and the
- * required-update transition (background, last). The steps of subsystems that are not built
- * yet (bots, creator guides, update policy probe, search tool, OAuth, usage,
- * fork and runtime recovery, delegated children's unread marks, provider sources, telemetry,
- * device link, theme, automation) join at their place in this order, as
+ * required-update transition (background, last). The optional steps (bots, OAuth, usage, runtime
+ * recovery, provider sources, the device link, automation, …) run at their place in this order;
  * the README beside this file lists them.
  *
  * Ending the process "at once" (the doctor exit, both failure exits) runs no quit event and no

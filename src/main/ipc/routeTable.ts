@@ -1,7 +1,7 @@
 /**
  * Route registrars built from the one channel table (src/shared/bridgeChannels.ts): a registrar
  * names its domain and supplies a handler per channel; the table decides which channels exist and
- * of what kind. A channel whose domain is not built yet answers `RouteNotAvailableError` (invoke)
+ * of what kind. A channel no registrar serves answers `RouteNotAvailableError` (invoke)
  * or is dropped (fire-and-forget), so the windows meet the full, counted set of channels and a
  * clear refusal instead of a missing handler.
  *

@@ -21,7 +21,7 @@ import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { piSessionStore } from '../../services/session/store.js';
+import { piSessionStore, type SessionStoreClient } from '../../services/session/store.js';
 import {
   runOAuthStartupMigrations,
   runPiDependentStartupMigrations,
@@ -44,7 +44,11 @@ import { registerAppProtocol, resolvePageRoot } from '../appProtocol.js';
 import type { DesktopServices } from '../desktopServices.js';
 import { readStartupLocalePreference } from '../earlyBootstrap.js';
 import type { QuitController } from '../quitShutdown.js';
-import { ReadySequence, type ReadyWorkspaceState } from '../readySequence.js';
+import {
+  ReadySequence,
+  type ReadySequenceDeps,
+  type ReadyWorkspaceState,
+} from '../readySequence.js';
 import type { createRequiredUpdateBlock } from '../requiredUpdate.js';
 import { startupCheckpoint, startupFailure } from '../startupDiagnostics.js';
 import { showStartupMigrationFailure } from '../startupFailureDialog.js';
@@ -53,12 +57,46 @@ import type { AccountWiring } from './accounts.js';
 import type { BotWiring } from './bots.js';
 import type { ExtensionWiring } from './extensions.js';
 import { agentHomeFolderIconAsset, type Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
 import type { mainIpcRegistration } from './mainIpc.js';
 import type { TrayHandle } from './windows.js';
 import type { ShortcutWiring } from './shortcuts.js';
 import type { AutomationServices } from '../automationServices.js';
 import type { createNetworkServices } from '../networkServices.js';
 import type { createLinkServices } from '../linkServices.js';
+
+const READY_DEPS: OptionalMembers<ReadySequenceDeps> = {
+  isQuitting: true,
+  runOAuthMigrations: true,
+  quarantineOAuth: true,
+  runUsageMigrations: true,
+  isUsageHistoryIncomplete: true,
+  startLink: true,
+  takeColdStartLink: true,
+  hasPendingOpenUri: true,
+  clearStaleUnreadMarks: true,
+  prepareBots: true,
+  resumeRuntimeTurns: true,
+  prefetchProxyInputs: true,
+  installBundledExtensions: true,
+  applySavedProxy: true,
+  startEgressObservation: true,
+  connectModelRegistry: true,
+  startModelIntegrations: true,
+  createRemoteServices: true,
+  initializeProviderSources: true,
+  refreshCloudAccountAtStartup: true,
+  warmModelCatalog: true,
+  prepareWindows: true,
+  buildAppMenu: true,
+  setupTray: true,
+  applyAgentHomeFolderIcon: true,
+  startAutomation: true,
+  startUpdater: true,
+  prefetchRequiredUpdatePolicy: true,
+  requiredUpdateTransition: true,
+  registerProtocolClient: 'packaged builds of a flavour with an external scheme only',
+};
 
 export function wireReadySequence(
   frame: Frame,
@@ -85,7 +123,7 @@ export function wireReadySequence(
   const { cloudAccount, usageStatistics, modelIntegrations } = w.accounts;
   const { windowServices, network, desktop } = w;
   let remoteServices: RemoteServices | undefined;
-  const readySequence = new ReadySequence({
+  const readyDeps: ReadySequenceDeps<SessionStoreClient> = {
     platform,
     args: early.args,
     mainProcessStartedAt: early.mainProcessStartedAt,
@@ -252,6 +290,7 @@ export function wireReadySequence(
     prefetchRequiredUpdatePolicy: () => w.requiredUpdate.prefetch(),
     requiredUpdateTransition: () => w.requiredUpdate.transition(),
     startAutomation: () => w.automation.start(),
-  });
+  };
+  const readySequence = new ReadySequence(frame.unplugged.note('ready', readyDeps, READY_DEPS));
   return { readySequence, remoteServices: () => remoteServices };
 }
