@@ -127,7 +127,7 @@ describe('the custom card filter and bulk links', () => {
     });
   const link = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
   const filterTo = (text: string) =>
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter models' }), {
+    fireEvent.change(screen.getByRole('textbox', { name: 'Filter models' }), {
       target: { value: text },
     });
 

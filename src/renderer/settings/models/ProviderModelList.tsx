@@ -174,7 +174,7 @@ export function ProviderModelList({
             </button>
             <span className="modelFilter">
               <input
-                type="search"
+                type="text"
                 className="modelFilter__input"
                 value={filter}
                 placeholder={t(locale, 'settings.models.modelFilterPlaceholder')}
