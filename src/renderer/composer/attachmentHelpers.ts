@@ -9,6 +9,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { localFileUrl } from '../lib/imageSources.js';
 import { toast } from '../ui/toast/toast.js';
+import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
 import { submitErrorText } from './composerTexts.js';
 
 export const ATTACHMENT_LIMITS = Object.freeze({
@@ -131,11 +132,13 @@ export function pushComposerToast(
   variant: 'error' | 'info' | 'success' | 'warning' = 'error',
 ): void {
   toast.push({ id: `composer-${key}`, title, variant });
+  announcePolitely(title);
 }
 
 export function showAttachmentReadError(locale: Locale, error: unknown): void {
   const title = t(locale, 'composer.attachmentsReadError');
   const message = error instanceof Error ? error.message : undefined;
+  announcePolitely(title);
   toast.push({
     id: 'composer-attachment-read-error',
     variant: 'error',

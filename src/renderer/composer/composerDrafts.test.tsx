@@ -9,6 +9,7 @@ import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { registerToastController, type ToastOptions } from '../ui/toast/toast.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { PoliteAnnouncer } from '../ui/announce/politeAnnouncer.js';
 import { Composer } from './Composer.js';
 import { createComposerDraftAccess } from './composerDraftAccess.js';
 import { decideConfirmSend } from './composerConfirms.js';
@@ -106,6 +107,7 @@ function renderComposer(run = fakeRun()) {
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run as unknown as RunCommands}>
         <Composer workspace={{}} locale="en-US" />
+        <PoliteAnnouncer />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   );
@@ -343,6 +345,11 @@ describe('extension confirms', () => {
       id: 'composer-confirm-send-invalid',
       variant: 'warning',
     });
+    // The refusal is also read out, once, from the window's polite live region.
+    const region = screen.getByRole('status');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe(toasts.at(-1)?.title);
+    expect(region.textContent).toMatch(/\S/);
   });
 
   it.each([

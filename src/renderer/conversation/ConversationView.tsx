@@ -73,6 +73,7 @@ import { quoteContextOf } from './actions/annotations.js';
 import { BackgroundTasksBlock } from './background/BackgroundTasksBlock.js';
 import { FollowUpSuggestions, type FollowUpState } from './followups/FollowUpSuggestions.js';
 import { useStreamingTail } from './motion/streamingTail.js';
+import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
 import {
   AutomationNoticeGroup,
   anchorAutomationNotices,
@@ -288,6 +289,7 @@ export function ConversationView({
   const interruptedTimes = useMemo(() => timesOf(rawTimeline, 'interrupted'), [rawTimeline]);
   const abnormalTimes = useMemo(() => timesOf(rawTimeline, 'error'), [rawTimeline]);
   const items = useTimelineItems(timeline, sessionId);
+  useFinishedReplyAnnouncement(sessionId, runStatus, rawTimeline, locale);
   const projection = useTimelineRounds(items, sessionId, {
     isCurrentRoundDone: runStatus !== 'running' && runStatus !== 'waiting',
     collapseCurrentRunningRound: true,

@@ -64,6 +64,7 @@ export {
 } from './toast/toast.js';
 export { useToastQueue } from './toast/useToastQueue.js';
 export { ToastStack, type ToastStackProps } from './toast/ToastStack.js';
+export { announcePolitely, PoliteAnnouncer } from './announce/politeAnnouncer.js';
 export { LiquidGlassFilter } from './glass/LiquidGlassFilter.js';
 export {
   COMPOSER_GLASS,

@@ -3,6 +3,7 @@ import type { MessageMap } from '../../types.js';
 export const enUSChat: MessageMap = {
   'chatArea.emptyPrompt': "Ask like you're chatting",
   'chatArea.emptyPromptSideChat': "Anything else you'd like to ask?",
+  'chatArea.replyFinished': 'The reply is finished',
   'chatArea.botStarter.identityTitle': 'Set who you are',
   'chatArea.botStarter.identityDesc': 'Name, tone and main duties, saved to your instructions',
   'chatArea.botStarter.identityPrompt':

@@ -3,6 +3,7 @@ import type { MessageMap } from '../../types.js';
 export const zhCNChat: MessageMap = {
   'chatArea.emptyPrompt': '像聊天一样提问',
   'chatArea.emptyPromptSideChat': '还有什么想问的？',
+  'chatArea.replyFinished': '回复已完成',
   'chatArea.botStarter.identityTitle': '设定你是谁',
   'chatArea.botStarter.identityDesc': '名字、语气和主要职责，写进你的指令',
   'chatArea.botStarter.identityPrompt':

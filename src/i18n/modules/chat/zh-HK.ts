@@ -3,6 +3,7 @@ import type { MessageMap } from '../../types.js';
 export const zhHKChat: MessageMap = {
   'chatArea.emptyPrompt': '像聊天一樣提問',
   'chatArea.emptyPromptSideChat': '還有甚麼想問的？',
+  'chatArea.replyFinished': '回覆已完成',
   'chatArea.botStarter.identityTitle': '設定你是誰',
   'chatArea.botStarter.identityDesc': '名字、語氣和主要職責，寫進你的指令',
   'chatArea.botStarter.identityPrompt':

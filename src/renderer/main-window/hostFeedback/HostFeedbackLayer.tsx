@@ -10,6 +10,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { Modal } from '../../ui/modal/Modal.js';
 import { ToastStack } from '../../ui/toast/ToastStack.js';
+import { PoliteAnnouncer } from '../../ui/announce/politeAnnouncer.js';
 import type {
   FilePickerEntry,
   HostDialogRequest,
@@ -203,6 +204,7 @@ export function HostFeedbackLayer(props: HostFeedbackLayerProps) {
   return (
     <>
       <ShownDialog {...props} />
+      <PoliteAnnouncer />
       <ToastStack
         toasts={props.feedback.toasts.toasts}
         maxVisible={HOST_TOASTS_PER_POSITION}

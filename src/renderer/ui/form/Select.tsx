@@ -15,6 +15,7 @@ import {
 } from './formTokens.js';
 import { MenuItem, MenuSeparator } from '../popover/MenuItem.js';
 import { MenuPanel } from '../popover/MenuPanel.js';
+import { useMenuFocus } from '../popover/menuFocus.js';
 import { joinClasses } from '../mergeRefs.js';
 import { selectRoom } from '../popover/placement.js';
 import { PopoverMenu } from '../popover/PopoverMenu.js';
@@ -73,6 +74,16 @@ export function Select<V = string>({
   const [triggerWidth, setTriggerWidth] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
+  const inlineRef = useRef<HTMLDivElement | null>(null);
+  const inlineOpen = open && !portal;
+  // The inline list takes and gives back the focus as a popover menu does.
+  useMenuFocus({
+    open: inlineOpen,
+    placed: inlineOpen,
+    panelRef: inlineRef,
+    anchorRef: triggerRef,
+    onClose: () => setOpen(false),
+  });
 
   const shown = options.find((option) => option.value === value) ?? options[0];
 
@@ -172,6 +183,7 @@ export function Select<V = string>({
         {title !== undefined ? <Tooltip content={title}>{trigger}</Tooltip> : trigger}
         {!portal && open && (
           <MenuPanel
+            ref={inlineRef}
             className={joinClasses(
               'kitSelect__inline',
               direction === 'up' ? 'kitSelect__inline--up' : 'kitSelect__inline--down',
