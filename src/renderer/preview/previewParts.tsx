@@ -1,6 +1,9 @@
 /** Pieces every preview shares: placeholder bars, the file read and its answer, the header. */
+import { X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
+import { t } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
 import './previews.css';
 
 export function PlaceholderBars({
@@ -73,4 +76,20 @@ export function useFileRead(path: string, enabled: boolean): FileReadResult | un
 
 export function fileNameOf(path: string): string {
   return path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) ?? path;
+}
+
+/** The close button at the end of a preview panel's header. */
+export function PreviewCloseButton({ onClick }: { onClick: () => void }): ReactNode {
+  const locale = useLocale();
+  return (
+    <button
+      type="button"
+      className="previewIconButton"
+      title={t(locale, 'ui.close')}
+      aria-label={t(locale, 'ui.close')}
+      onClick={onClick}
+    >
+      <X size={14} aria-hidden />
+    </button>
+  );
 }

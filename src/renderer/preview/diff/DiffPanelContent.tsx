@@ -11,10 +11,9 @@ import {
   FolderOpen,
   GitCompare,
   TriangleAlert,
-  X,
 } from 'lucide-react';
 import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { t, type Locale } from '../../../shared/i18n.js';
+import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
 import { openPathPreview } from '../../conversation/markdown/linkOpeners.js';
@@ -28,7 +27,7 @@ import { summarizeRoundWork, type ProducedFile } from '../../timeline/workSummar
 import { Empty } from '../../ui/controls/Empty.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { languageForPath } from '../syntax/languageForPath.js';
-import { PlaceholderBars, useFileRead } from '../previewParts.js';
+import { PlaceholderBars, PreviewCloseButton, useFileRead } from '../previewParts.js';
 import { DiffRows } from './DiffRows.js';
 import {
   computeLineDiff,
@@ -95,14 +94,12 @@ function PanelHeader({
   subtitle,
   actions,
   onRequestClose,
-  locale,
 }: {
   title: ReactNode;
   tooltip?: string;
   subtitle?: ReactNode;
   actions?: ReactNode;
   onRequestClose?: (() => void) | undefined;
-  locale: Locale;
 }) {
   return (
     <div className="previewHeader">
@@ -111,17 +108,7 @@ function PanelHeader({
         {subtitle ? <span className="previewHeader__subtitle">{subtitle}</span> : null}
       </div>
       {actions}
-      {onRequestClose ? (
-        <button
-          type="button"
-          className="previewIconButton"
-          title={t(locale, 'ui.close')}
-          aria-label={t(locale, 'ui.close')}
-          onClick={onRequestClose}
-        >
-          <X size={14} aria-hidden />
-        </button>
-      ) : null}
+      {onRequestClose ? <PreviewCloseButton onClick={onRequestClose} /> : null}
     </div>
   );
 }
@@ -395,7 +382,6 @@ function SessionChangesView({
       <PanelHeader
         title={header}
         tooltip={header}
-        locale={locale}
         onRequestClose={onRequestClose}
         actions={
           deletedCount > 0 && !focused ? (
@@ -562,7 +548,6 @@ function RequestDiffView({
       <PanelHeader
         title={title}
         tooltip={title}
-        locale={locale}
         onRequestClose={onRequestClose}
         subtitle={
           state.status === 'ready'

@@ -12,7 +12,6 @@ import {
   List,
   ToggleLeft,
   Type,
-  X,
 } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { documentPreviewFormat } from '../../../shared/documentPreview.js';
@@ -27,7 +26,12 @@ import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
 import { Empty } from '../../ui/controls/Empty.js';
 import { FileKindIcon } from '../../ui/icons/FileKindIcon.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { PlaceholderBars, readPreviewFile, type FileReadResult } from '../previewParts.js';
+import {
+  PlaceholderBars,
+  PreviewCloseButton,
+  readPreviewFile,
+  type FileReadResult,
+} from '../previewParts.js';
 import { ChunkedCodeView } from './ChunkedCodeView.js';
 import {
   frontMatterFieldIcon,
@@ -278,17 +282,7 @@ export function FilePanelContent({
         >
           <FolderOpen size={14} aria-hidden />
         </button>
-        {onRequestClose ? (
-          <button
-            type="button"
-            className="previewIconButton"
-            title={t(locale, 'ui.close')}
-            aria-label={t(locale, 'ui.close')}
-            onClick={onRequestClose}
-          >
-            <X size={14} aria-hidden />
-          </button>
-        ) : null}
+        {onRequestClose ? <PreviewCloseButton onClick={onRequestClose} /> : null}
       </div>
       <div className={`previewPanel__body${format ? ' filePanel__documentBody' : ''}`} ref={body}>
         {onOpenUrl ? (
