@@ -201,7 +201,7 @@ describe('file previews', { timeout: 90_000 }, () => {
     await expect.poll(() => status.textContent()).toBe('Page 3 / 3');
     expect(await page.locator('.workbookView__table tbody tr').count()).toBe(50);
     await page.locator('.workbookView__toolbar .selectMenu').click();
-    await page.getByRole('menuitem', { name: 'Notes' }).click();
+    await page.getByRole('menuitemradio', { name: 'Notes' }).click();
     await expect.poll(() => page.locator('.workbookView__table tbody tr').count()).toBe(1);
     expect(await page.locator('.workbookView__pager').count()).toBe(0);
   });
