@@ -7,10 +7,9 @@
  * request. Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { recordingOpener } from './support/recordingOpener.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -32,18 +31,13 @@ describe.skipIf(!keyringAvailable)('a hostile reply in a running application', (
     'leaves no script, frame or handler, runs nothing, and opens only the web link, once',
     { timeout: 180_000 },
     async () => {
-      const bin = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'varlo-opener-'));
-      const opened = path.join(bin, 'opened.txt');
-      fs.writeFileSync(
-        path.join(bin, 'xdg-open'),
-        `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`,
-        { mode: 0o755 },
-      );
+      const opener = recordingOpener();
+
       try {
         const { page } = await openSessionViewApp(
           parts,
           [{ steps: [{ type: 'text', deltas: HOSTILE }] }],
-          { PATH: `${bin}:${process.env.PATH ?? ''}` },
+          { PATH: `${opener.bin}:${process.env.PATH ?? ''}` },
         );
         await page.click('.composerRichInput');
         await page.keyboard.type('Show me');
@@ -98,16 +92,16 @@ describe.skipIf(!keyringAvailable)('a hostile reply in a running application', (
         await thread.locator('.assistantMessage').getByText('a', { exact: true }).click();
         await thread.getByRole('link', { name: 'c' }).click({ modifiers: ['Control'] });
         await expect
-          .poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), {
+          .poll(() => opener.opened(), {
             timeout: 15_000,
           })
           .toBe('https://example.com/doc\n');
         // Nothing else follows, however long we wait for it.
         await new Promise((done) => setTimeout(done, 1000));
-        expect(fs.readFileSync(opened, 'utf8')).toBe('https://example.com/doc\n');
+        expect(opener.opened()).toBe('https://example.com/doc\n');
         expect(await page.evaluate(() => (window as { __x?: unknown }).__x ?? null)).toBeNull();
       } finally {
-        fs.rmSync(bin, { recursive: true, force: true });
+        opener.remove();
       }
     },
   );

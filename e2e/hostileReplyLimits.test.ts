@@ -8,14 +8,13 @@
  * page of the app origin is served with the strict content policy, under which a script added to
  * the page does not run.
  */
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { recordingOpener } from './support/recordingOpener.js';
 import { APP_ORIGIN, connectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, markOnboardingDone, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
@@ -397,13 +396,8 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
     'a link in a diagram opens the in-app tab as a markdown link does: no navigation, no new page',
     { timeout: 300_000 },
     async () => {
-      const bin = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'varlo-opener-'));
-      const opened = path.join(bin, 'opened.txt');
-      fs.writeFileSync(
-        path.join(bin, 'xdg-open'),
-        `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`,
-        { mode: 0o755 },
-      );
+      const opener = recordingOpener();
+
       const diagram = [
         '```mermaid',
         'flowchart LR',
@@ -413,7 +407,7 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
       ].join('\n');
       try {
         const { page } = await openSessionViewApp(parts, [reply(diagram, 11)], {
-          PATH: `${bin}:${process.env.PATH ?? ''}`,
+          PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
         });
         const context = page.context();
         const pagesBefore = context.pages().length;
@@ -449,7 +443,7 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
 
         await link.click({ modifiers: ['Control'] });
         await expect
-          .poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), {
+          .poll(() => opener.opened(), {
             timeout: 15_000,
           })
           .toBe('https://example.com/diagram\n');
@@ -457,7 +451,7 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
         expect(newPages).toEqual([]);
         expect(context.pages()).toHaveLength(pagesBefore);
       } finally {
-        fs.rmSync(bin, { recursive: true, force: true });
+        opener.remove();
       }
     },
   );
