@@ -74,10 +74,6 @@ export function useFileRead(path: string, enabled: boolean): FileReadResult | un
   return has ? result.result : undefined;
 }
 
-export function fileNameOf(path: string): string {
-  return path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) ?? path;
-}
-
 /** The close button at the end of a preview panel's header. */
 export function PreviewCloseButton({ onClick }: { onClick: () => void }): ReactNode {
   const locale = useLocale();

@@ -130,9 +130,7 @@ export function waitingAssistantSessions(input: BadgeInput): {
     const key = minitoolKey(session);
     const container = key ? byKey.get(key) : undefined;
     if (!container || (container.mode ?? 'assistant') !== 'assistant') continue;
-    const assistant =
-      container ?? input.assistants.find((entry) => entry.latestSessionId === session.sessionId);
-    (!assistant || input.onHome(assistant.key) ? home : chats).push(session);
+    (input.onHome(container.key) ? home : chats).push(session);
   }
   return { home, chats };
 }

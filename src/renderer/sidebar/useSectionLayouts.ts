@@ -4,7 +4,7 @@
  * copy; a failed save restores the copy that preceded it and toasts. Also the customise-home mode,
  * which ends only through a successful save.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {
   normalizeChatsLayoutWithCategories,
@@ -58,19 +58,27 @@ export function useSectionLayouts(input: {
   const storedChats = workspace?.chatsLayout;
   const [homeCopy, setHomeCopy, homeRef] = useOptimistic<HomeLayout>(storedHome);
   const [chatsCopy, setChatsCopy, chatsRef] = useOptimistic<ChatsLayout>(storedChats);
-  const homeLayout =
-    homeCopy ??
-    normalizeHomeLayoutWithCategories(
-      storedHome as Partial<HomeLayout> | undefined,
-      workspace?.hideHomeChatsSection === true,
-      categoryIds,
-    );
-  const chatsLayout =
-    chatsCopy ??
-    normalizeChatsLayoutWithCategories(
-      storedChats as Partial<ChatsLayout> | undefined,
-      categoryIds,
-    );
+  const hideHomeChats = workspace?.hideHomeChatsSection === true;
+  // Kept across renders so the sections and badges that depend on a layout are not worked out again.
+  const normalHome = useMemo(
+    () =>
+      normalizeHomeLayoutWithCategories(
+        storedHome as Partial<HomeLayout> | undefined,
+        hideHomeChats,
+        categoryIds,
+      ),
+    [storedHome, hideHomeChats, categoryIds],
+  );
+  const normalChats = useMemo(
+    () =>
+      normalizeChatsLayoutWithCategories(
+        storedChats as Partial<ChatsLayout> | undefined,
+        categoryIds,
+      ),
+    [storedChats, categoryIds],
+  );
+  const homeLayout = homeCopy ?? normalHome;
+  const chatsLayout = chatsCopy ?? normalChats;
   const latest = useRef({ homeLayout, categoryIds, locale });
   latest.current = { homeLayout, categoryIds, locale };
 

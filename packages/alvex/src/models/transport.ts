@@ -27,10 +27,15 @@ export interface ProxyDispatchers {
 let processDispatchers: Promise<ProxyDispatchers> | undefined;
 
 /** undici, loaded with the process's first request: a core that sends none never compiles it. */
-export async function loadUndici(): Promise<typeof Undici> {
-  const loaded = await import('undici');
+let undici: Promise<typeof Undici> | undefined;
+
+/** undici, imported at the first request and kept for every later one. */
+export function loadUndici(): Promise<typeof Undici> {
   // In the core's bundle a CommonJS package's dynamic import holds it as its default export only.
-  return (loaded as unknown as { default?: typeof loaded }).default ?? loaded;
+  undici ??= import('undici').then(
+    (loaded) => (loaded as unknown as { default?: typeof loaded }).default ?? loaded,
+  );
+  return undici;
 }
 
 function readProxy(env: NodeJS.ProcessEnv, names: string[]): string | undefined {

@@ -13,7 +13,7 @@ import {
   ToggleLeft,
   Type,
 } from 'lucide-react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import { documentPreviewFormat } from '../../../shared/documentPreview.js';
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
@@ -26,12 +26,7 @@ import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
 import { Empty } from '../../ui/controls/Empty.js';
 import { FileKindIcon } from '../../ui/icons/FileKindIcon.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import {
-  PlaceholderBars,
-  PreviewCloseButton,
-  readPreviewFile,
-  type FileReadResult,
-} from '../previewParts.js';
+import { PlaceholderBars, PreviewCloseButton, useFileRead } from '../previewParts.js';
 import { ChunkedCodeView } from './ChunkedCodeView.js';
 import {
   frontMatterFieldIcon,
@@ -175,22 +170,9 @@ export function FilePanelContent({
   const format = documentPreviewFormat(path);
   const markdown = MARKDOWN_EXTENSIONS.has(extensionOf(path));
   const mode = tab.viewMode ?? 'preview';
-  const [read, setRead] = useState<{ path: string; result: FileReadResult }>();
   const body = useRef<HTMLDivElement>(null);
   const scopeId = usePanelStore((state) => state.activeScopeId);
-
-  useEffect(() => {
-    if (format) return;
-    let live = true;
-    void readPreviewFile(path).then((result) => {
-      if (live) setRead({ path, result });
-    });
-    return () => {
-      live = false;
-    };
-  }, [path, format]);
-
-  const result = read?.path === path ? read.result : undefined;
+  const result = useFileRead(path, !format);
   const text = result?.ok && result.kind === 'text' ? result.content : undefined;
   const front =
     markdown && mode === 'preview' && text !== undefined ? parseFrontMatter(text) : undefined;
