@@ -9,7 +9,6 @@
 import { Check, Copy, Maximize2 } from 'lucide-react';
 import {
   useEffect,
-  useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
@@ -23,6 +22,7 @@ import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
 import { fixSvgSize, isDiagramLinkAddress, sanitizeDiagramSvg } from './diagramSvg.js';
 import { useOpenMessageAddress } from './linkOpeners.js';
 import { MarkdownSource } from './MarkdownSource.js';
+import { useCopyConfirmation } from '../tools/copyConfirmation.js';
 
 export const DIAGRAM_LIMITS = Object.freeze({ chars: 20_000, statements: 300, edges: 150 });
 
@@ -39,8 +39,6 @@ export function isDrawableDiagram(source: string): boolean {
   if (statements > DIAGRAM_LIMITS.statements) return false;
   return (source.match(EDGE)?.length ?? 0) <= DIAGRAM_LIMITS.edges;
 }
-
-const COPIED_MS = 1_500;
 
 export function diagramConfig(theme: ResolvedTheme) {
   return {
@@ -102,8 +100,7 @@ export function MermaidBlock({
   const theme = useResolvedTheme();
   const [svg, setSvg] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [copied, copyText] = useCopyConfirmation();
   const source = code.trim();
   const drawable = isDrawableDiagram(source);
   const openAddress = useOpenMessageAddress();
@@ -126,18 +123,7 @@ export function MermaidBlock({
     };
   }, [source, theme, isIncomplete, drawable]);
 
-  useEffect(() => () => clearTimeout(copiedTimer.current), []);
-
-  const copy = () => {
-    void Promise.resolve()
-      .then(() => navigator.clipboard.writeText(code))
-      .then(() => {
-        setCopied(true);
-        clearTimeout(copiedTimer.current);
-        copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      })
-      .catch(() => undefined);
-  };
+  const copy = () => copyText(code);
 
   const linkOf = (target: EventTarget) => (target instanceof Element ? target.closest('a') : null);
   const followLink = (

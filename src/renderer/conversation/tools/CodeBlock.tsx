@@ -7,9 +7,9 @@ import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
-import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
+import { useCopyConfirmation } from './copyConfirmation.js';
 import { countLines, splitLines } from './editDiff.js';
 import './toolViews.css';
 
@@ -17,7 +17,6 @@ export const COLLAPSE_THRESHOLD_LINES = 30;
 export const COLLAPSED_LINES = 36;
 export const PREVIEW_MAX_HEIGHT_PX = 420;
 const PREVIEW_OVERFLOW_PX = 428;
-export const COPY_CONFIRM_MS = 1500;
 
 /** A fence longer than any run of tildes inside, so the code cannot close it. */
 export function fencedSource(language: string, code: string): string {
@@ -30,33 +29,6 @@ export function fencedSource(language: string, code: string): string {
 
 function stripFrontMatter(code: string): string {
   return code.replace(/^---\r?\n[\s\S]*?\r?\n---(?:\r?\n|$)/, '');
-}
-
-/** Copies on click and shows a check mark for a moment; a refused write changes nothing. */
-export function useCopyConfirmation(): [boolean, (text: string) => void] {
-  const environment = useTimelineEnvironment();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<unknown>(undefined);
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) environment.clearTimeout(timer.current);
-    },
-    [environment],
-  );
-  const copy = (text: string) => {
-    void Promise.resolve()
-      .then(() => navigator.clipboard.writeText(text))
-      .then(() => {
-        setCopied(true);
-        if (timer.current !== undefined) environment.clearTimeout(timer.current);
-        timer.current = environment.setTimeout(() => {
-          timer.current = undefined;
-          setCopied(false);
-        }, COPY_CONFIRM_MS);
-      })
-      .catch(() => undefined);
-  };
-  return [copied, copy];
 }
 
 export function CodeExpandToggle({

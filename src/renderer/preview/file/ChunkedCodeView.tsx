@@ -14,13 +14,12 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import { languageForPath } from '../syntax/languageForPath.js';
 import { SyntaxTokenSpans } from '../syntax/SyntaxTokenSpans.js';
+import { useCopyConfirmation } from '../../conversation/tools/copyConfirmation.js';
 
 export const CODE_INITIAL_LINES = 600;
 export const CODE_REVEAL_LINES = 300;
 export const CODE_HIGHLIGHT_CHUNK_LINES = 300;
 const RETRY_MS = 150;
-const COPIED_MS = 1500;
-
 export const CodeLine = memo(function CodeLine({
   number,
   text,
@@ -129,19 +128,8 @@ export function ChunkedCodeView({
     };
   }, [needed, lines, language, theme]);
 
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(copiedTimer.current), []);
-  const copy = () => {
-    void Promise.resolve()
-      .then(() => navigator.clipboard.writeText(code))
-      .then(() => {
-        setCopied(true);
-        clearTimeout(copiedTimer.current);
-        copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      })
-      .catch(() => undefined);
-  };
+  const [copied, copyText] = useCopyConfirmation();
+  const copy = () => copyText(code);
 
   const rows: ReactNode[] = [];
   for (let index = 0; index < shown; index += 1) {
