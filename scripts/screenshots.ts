@@ -254,6 +254,11 @@ async function sidebarAssistants(folder: string): Promise<void> {
       await page.hover('[data-section="assistantCategory:travel"] .squadHeader');
       await page.click('[data-section="assistantCategory:travel"] .sidebar__headerAction');
       await page.waitForSelector('[data-menu-panel]');
+      // The menu fades in: a picture taken during it shows the rows behind through it.
+      await page.waitForFunction(() => {
+        const panel = document.querySelector('[data-menu-panel]');
+        return !!panel && getComputedStyle(panel).opacity === '1';
+      });
       const suffix = theme === 'dark' ? '-dark' : '';
       await page.screenshot({ path: path.join(folder, `sidebar-assistants${suffix}.png`) });
     }
