@@ -1,6 +1,6 @@
 /**
  * What a tab shows: previews and diffs through the file and diff panels (loaded on first use);
- * until the in-app browser exists, a browser tab its address with a way out to the system
+ * while there is no in-app browser (the mini programs' issue), a browser tab its address with a way out to the system
  * browser, and an extension panel its title. Each sits in a container that stays mounted while
  * hidden.
  */

@@ -9,7 +9,8 @@
  * "None" is `undefined` throughout.
  *
  * The legacy conversion needs the frozen historical provider identities and today's managed
- * providers passed in; until the provider catalogue exists, tests use the stand-ins in
+ * providers passed in (the main process passes `LEGACY_PROVIDER_IDENTITIES` and the model
+ * settings' managed catalogue); tests use the stand-ins in
  * `fixtures/legacyModelConfigurations.ts`.
  *
  * Choices made where the rules leave room:

@@ -7,8 +7,8 @@
  * Unread state lives only in the unread store; `updateDockBadge` is the single refresh point after
  * any change of marks. Completion, waiting and hint signalling never fail their callers. An
  * archived session is neither marked nor notified (the mark is skipped, and so is the rest).
- * Not here yet: the cloud account projection listener and the run bookkeeping helpers (background
- * buckets, stop force-done timers), which join with the model and run wiring.
+ * The cloud account's snapshots and the run bookkeeping (background buffers, stop force-done
+ * timers) live with the account wiring and the run road, not here.
  */
 import { randomUUID } from 'node:crypto';
 

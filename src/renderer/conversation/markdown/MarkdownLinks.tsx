@@ -160,8 +160,8 @@ function codeText(children: ReactNode): string {
 
 /**
  * Inline code: a lone web or application address is a link once the message is complete (a
- * growing message never turns code into links). Path buttons need the path lookup of the file
- * host; until it exists a path stays plain code.
+ * growing message never turns code into links). A path stays plain code: the path buttons are not
+ * built.
  */
 export function InlineCode({
   children,
