@@ -16,7 +16,7 @@
 // bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
 // settings window's models page at 800 x 600 with a saved key shown as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
-// model editor open). Needs the built
+// model editor open), and the settings pages of ./screenshotSettings.ts. Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -32,6 +32,7 @@ import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpda
 import { firstConnectedPage } from '../e2e/support/appPage.js';
 import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
+import { settingsScreenshots } from './screenshotSettings.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   endRunParts,
@@ -454,6 +455,7 @@ await cjkEmojiReply(folder, 'dark');
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
+await settingsScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts and their -dark twins in ${path.resolve(folder)}`,
 );

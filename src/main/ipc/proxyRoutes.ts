@@ -5,7 +5,12 @@
  */
 import { t, type Locale } from '../../i18n/index.js';
 import type { Disposer } from '../../platform/types.js';
-import type { ProxyConfig, ProxyStatus } from '../services/network/proxyConfigFormat.js';
+import {
+  isRefusedProxyHostText,
+  type ProxyConfig,
+  type ProxyStatus,
+} from '../services/network/proxyConfigFormat.js';
+import { invalidRequestError } from '../errors.js';
 import type { ProxyTestResult } from '../services/network/proxyService.js';
 import type { ModelSettings } from '../../shared/modelSettings.js';
 import type {
@@ -33,7 +38,13 @@ export interface ProxyIpcDependencies {
 export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies): Disposer {
   const handlers: Record<string, RouteHandlers[string]> = {
     'proxy:set': {
-      invoke: async (_context, config: unknown) => deps.persist(await deps.apply(config)),
+      invoke: async (_context, config: unknown) => {
+        const host = (config as { host?: unknown } | null)?.host;
+        if (typeof host === 'string' && isRefusedProxyHostText(host)) {
+          throw invalidRequestError('Proxy host is invalid');
+        }
+        return deps.persist(await deps.apply(config));
+      },
     },
     'proxy:test': { invoke: () => deps.test() },
     'proxy:status': { invoke: () => deps.getStatus() },

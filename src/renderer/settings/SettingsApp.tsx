@@ -63,6 +63,7 @@ import '../ui/theme/themeTokens.css';
 import './settingsApp.css';
 
 const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
+const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -236,6 +237,11 @@ export default function SettingsApp(): ReactNode {
                   professionalMode={workspace.referenceModelCustomizationEnabled === true}
                   modelsAddDraft={modelsAddDraft}
                 />
+              </Suspense>
+            )}
+            {page === 'network' && (
+              <Suspense fallback={null}>
+                <NetworkPage locale={locale} onWorkspaceChange={setWorkspace} />
               </Suspense>
             )}
           </main>

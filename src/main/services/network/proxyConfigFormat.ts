@@ -9,6 +9,8 @@
  */
 import type { BrowserProxySettings } from '../../../platform/types.js';
 
+export { isRefusedProxyHostText } from '../../../shared/proxyAddress.js';
+
 export type ProxyMode = 'system' | 'direct' | 'custom';
 
 export interface ProxyConfig {

@@ -15,6 +15,9 @@ export const enUSSettingsNetwork: MessageMap = {
   'settings.network.host': 'Host',
   'settings.network.port': 'Port',
   'settings.network.portError': 'Enter a whole number from 1 to 65535',
+  'settings.network.hostError': 'Enter a host name or IP address without spaces, “@” or paths',
+  'settings.network.saveFailed':
+    'The proxy could not be saved; the setting in force is shown again.',
   'settings.network.testGroup': 'Connection test',
   'settings.network.testProvidersSubtitle': 'Check that each enabled provider can be reached',
   'settings.network.testAllButton': 'Test all',

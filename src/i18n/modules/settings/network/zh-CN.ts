@@ -14,6 +14,8 @@ export const zhCNSettingsNetwork: MessageMap = {
   'settings.network.host': '主机',
   'settings.network.port': '端口',
   'settings.network.portError': '请输入 1 到 65535 之间的整数',
+  'settings.network.hostError': '请输入主机名或 IP 地址，不能包含空格、“@”或路径',
+  'settings.network.saveFailed': '代理未能保存，已重新显示当前生效的设置。',
   'settings.network.testGroup': '连接测试',
   'settings.network.testProvidersSubtitle': '检查每个已启用的服务商是否可以连通',
   'settings.network.testAllButton': '全部测试',

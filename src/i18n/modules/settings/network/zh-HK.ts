@@ -14,6 +14,8 @@ export const zhHKSettingsNetwork: MessageMap = {
   'settings.network.host': '主機',
   'settings.network.port': '連接埠',
   'settings.network.portError': '請輸入 1 至 65535 之間的整數',
+  'settings.network.hostError': '請輸入主機名稱或 IP 位址，不可包含空格、「@」或路徑',
+  'settings.network.saveFailed': '代理未能儲存，已重新顯示目前生效的設定。',
   'settings.network.testGroup': '連線測試',
   'settings.network.testProvidersSubtitle': '檢查每個已啟用的服務商是否可以連通',
   'settings.network.testAllButton': '全部測試',

@@ -1,0 +1,83 @@
+// The settings window's pages in the running application at 800 x 600, light and dark, over an
+// onboarded installation whose one provider is a fake model server on 127.0.0.1:
+// "settings-network.png" (the custom proxy fields and a provider test's result), each with a
+// "-dark" twin. `npm run screenshots` saves them too; alone:
+// `node --import tsx scripts/screenshotSettings.ts <folder>` after `npm run build`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { firstConnectedPage } from '../e2e/support/appPage.js';
+import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
+import {
+  endRunParts,
+  prepareModelInstallation,
+  type RunParts,
+} from '../e2e/support/modelProvider.js';
+
+type Shot = { name: string; menu: string; prepare(page: Page): Promise<void> };
+
+const SHOTS: Shot[] = [
+  {
+    name: 'settings-network',
+    menu: 'network',
+    prepare: async (page) => {
+      await page.getByRole('radio', { name: 'Custom proxy' }).click();
+      await page.getByRole('textbox', { name: /^Host/ }).fill('127.0.0.1');
+      await page.getByRole('textbox', { name: /^Port/ }).fill('80a');
+      await page.getByRole('button', { name: 'Test all' }).click();
+      await page.locator('.networkPage__status').first().waitFor();
+    },
+  },
+];
+
+async function settingsWindow(app: LaunchedApp, main: Page, menu: string): Promise<Page> {
+  await main.evaluate(
+    (name) =>
+      (
+        window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
+      ).varlo.openSettingsWindow(name),
+    menu,
+  );
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error('the settings window did not open');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+export async function settingsScreenshots(folder: string): Promise<string[]> {
+  const saved: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    const parts: RunParts = {};
+    try {
+      const prepared = await prepareModelInstallation(parts, { apiKey: 'sk-shots-0123456789' });
+      const app = await launchApp(prepared.app, { env: prepared.keyring.env });
+      parts.browser = app.browser;
+      const main = await firstConnectedPage(app);
+      await main.waitForSelector('.appShell', { timeout: 60_000 });
+      for (const shot of SHOTS) {
+        const page = await settingsWindow(app, main, shot.menu);
+        await page.emulateMedia({ colorScheme: theme });
+        await page.setViewportSize({ width: 800, height: 600 });
+        await page.waitForSelector(`[data-page="${shot.menu}"] .settingsPage`, { timeout: 60_000 });
+        await shot.prepare(page);
+        await page.waitForTimeout(400);
+        const file = path.join(folder, `${shot.name}${theme === 'dark' ? '-dark' : ''}.png`);
+        await page.screenshot({ path: file });
+        saved.push(file);
+      }
+    } finally {
+      await endRunParts(parts);
+    }
+  }
+  return saved;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const folder = process.argv[2] ?? path.resolve('dist', 'screenshots');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const file of await settingsScreenshots(folder)) console.log(file);
+}

@@ -1,0 +1,66 @@
+/** The network page's data: the stored proxy configuration and the provider test states. */
+import { t, type Locale } from '../../../shared/i18n.js';
+
+export type ProxyMode = 'system' | 'direct' | 'custom';
+
+export interface ProxyConfig {
+  mode: ProxyMode;
+  host?: string;
+  port?: number;
+  bypass?: string;
+}
+
+export interface ProviderTestTarget {
+  providerId: string;
+  providerName: string;
+  authMode?: 'api-key' | 'oauth';
+}
+
+export interface ProviderTestResult {
+  providerId: string;
+  providerName: string;
+  ok: boolean;
+  outcome?: string;
+  httpStatus?: number;
+  latencyMs?: number;
+}
+
+export type ProviderTestState =
+  { kind: 'idle' } | { kind: 'testing' } | { kind: 'done'; result: ProviderTestResult };
+
+/** The workspace snapshot's `proxyConfig`, or system mode when it holds none. */
+export function readProxyConfig(workspace: unknown): ProxyConfig {
+  const config = (workspace as { proxyConfig?: unknown } | null)?.proxyConfig;
+  if (typeof config !== 'object' || config === null) return { mode: 'system' };
+  return config as ProxyConfig;
+}
+
+const WARNING_OUTCOMES = new Set(['unverified', 'limited', 'missingCredential']);
+
+export interface ProviderTestStatus {
+  text: string;
+  tone: 'info' | 'success' | 'warning' | 'error';
+}
+
+export function providerTestStatus(
+  locale: Locale,
+  state: ProviderTestState,
+): ProviderTestStatus | undefined {
+  if (state.kind === 'idle') return undefined;
+  if (state.kind === 'testing')
+    return { text: t(locale, 'settings.network.testing'), tone: 'info' };
+  const { result } = state;
+  if (result.ok && typeof result.latencyMs === 'number') {
+    return {
+      text: t(locale, 'settings.network.testOk', { latency: result.latencyMs }),
+      tone: 'success',
+    };
+  }
+  const outcome = result.outcome ?? 'unavailable';
+  return {
+    text: t(locale, `settings.network.providerTest.${outcome}`, {
+      status: result.httpStatus ?? '—',
+    }),
+    tone: WARNING_OUTCOMES.has(outcome) ? 'warning' : 'error',
+  };
+}
