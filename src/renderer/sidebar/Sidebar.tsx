@@ -1160,6 +1160,9 @@ function SidebarView(props: SidebarProps): ReactNode {
     renderSessionRow: renderSpaceRow,
     appViewEntries,
     revealTarget,
+    spaceForkTree: forkTree,
+    collapsedForks,
+    onToggleFork: toggleFork,
   };
 
   const renderEntry = (entry: RowEntry) => (

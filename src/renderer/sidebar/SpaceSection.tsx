@@ -54,7 +54,7 @@ export interface SpaceSectionProps {
   onRenameChange: (text: string) => void;
   onRenameCommit: () => void;
   onRenameCancel: () => void;
-  onUpdateVisual: (visual: { icon?: string; color?: string }) => void;
+  onUpdateVisual?: (visual: { icon?: string; color?: string }) => void;
   onNewConversation: () => void;
   onMarkAllRead: () => void;
   onArchiveInactive?: (spaceId: string) => void;

@@ -1,6 +1,11 @@
-/** Puts the sidebar into the main window's "sidebar" slot; its module loads on first use. */
+/** Puts the sidebar and its sections into the main window's slots; each module loads on first use. */
 import { registerSlot } from '../main-window/shell/slots.js';
 
 export function registerSidebar(): () => void {
-  return registerSlot('sidebar', () => import('./Sidebar.js'));
+  const removers = [
+    registerSlot('sidebar', () => import('./Sidebar.js')),
+    registerSlot('sidebar-spaces', () => import('./SpacesSection.js')),
+    registerSlot('sidebar-space-menu', () => import('./SpaceMenu.js')),
+  ];
+  return () => removers.forEach((remove) => remove());
 }

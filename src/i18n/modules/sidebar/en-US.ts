@@ -36,6 +36,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.addDirectorySpaceDesc': 'Work in a folder on this computer',
   'sidebar.addSessionSpace': 'Add chat space',
   'sidebar.addSessionSpaceDesc': 'Group related chats without a folder',
+  'sidebar.addSpace': 'Add space',
   'sidebar.releaseToCreateSpace': 'Release to create a space',
   'sidebar.spaceNamePlaceholder': 'Space name',
   'sidebar.sessionCount': '{count} chats',

@@ -36,6 +36,7 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.addDirectorySpaceDesc': '在这台电脑上的某个文件夹中工作',
   'sidebar.addSessionSpace': '添加对话空间',
   'sidebar.addSessionSpaceDesc': '不绑定文件夹，把相关对话归在一起',
+  'sidebar.addSpace': '添加空间',
   'sidebar.releaseToCreateSpace': '松开以创建空间',
   'sidebar.spaceNamePlaceholder': '空间名称',
   'sidebar.sessionCount': '{count} 个对话',

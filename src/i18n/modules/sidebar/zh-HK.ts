@@ -36,6 +36,7 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.addDirectorySpaceDesc': '在這部電腦上的某個資料夾中工作',
   'sidebar.addSessionSpace': '新增對話空間',
   'sidebar.addSessionSpaceDesc': '不綁定資料夾，把相關對話歸在一起',
+  'sidebar.addSpace': '新增空間',
   'sidebar.releaseToCreateSpace': '放開以建立空間',
   'sidebar.spaceNamePlaceholder': '空間名稱',
   'sidebar.sessionCount': '{count} 個對話',

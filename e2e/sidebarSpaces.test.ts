@@ -1,0 +1,110 @@
+/**
+ * The sidebar's spaces through the real main process: two chat channels made from the spaces
+ * section, one renamed in place and given an icon and a colour from its menu, the other dragged
+ * above it; after a restart the stored spaces hold all of it.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createInstallation,
+  killRunningApps,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { firstConnectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+let app: AppInstallation | undefined;
+let launched: LaunchedApp | undefined;
+afterEach(async () => {
+  await launched?.browser.close().catch(() => undefined);
+  await killRunningApps();
+  app?.remove();
+});
+
+async function open(): Promise<Page> {
+  launched = await launchApp(app!);
+  const page = await firstConnectedPage(launched);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[data-section="spaces"]').waitFor({ state: 'attached', timeout: 60_000 });
+  // The window opens narrower than the docking width, so its sidebar starts closed.
+  if (!(await page.locator('[data-section="spaces"]').isVisible()))
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+  await page.locator('[data-section="spaces"]').waitFor();
+  return page;
+}
+
+const storedSpaces = (page: Page) =>
+  page.evaluate(async () => {
+    const api = (globalThis as unknown as { varlo: Record<string, () => Promise<unknown>> }).varlo;
+    const spaces = (await api.listSpaces!()) as {
+      name: string;
+      icon?: string;
+      color?: string;
+    }[];
+    return spaces.map((space) => [space.name, space.icon ?? null, space.color ?? null]);
+  });
+
+const spaceHeader = (page: Page, name: string) =>
+  page.locator('.spaceSection__header', { hasText: name });
+
+async function addChannel(page: Page, name: string): Promise<void> {
+  await page.locator('[data-section="spaces"] .sidebar__sectionHead').hover();
+  await page.getByRole('button', { name: 'Add space' }).click();
+  await page.getByRole('menuitem', { name: 'Add chat space' }).click();
+  await page.getByRole('button', { name: 'Continue with channel' }).click();
+  await page.getByRole('textbox', { name: 'Space name' }).fill(name);
+  await page.keyboard.press('Enter');
+  await spaceHeader(page, name).waitFor();
+}
+
+describe('the sidebar spaces in the application', { timeout: 180_000 }, () => {
+  it('stores a rename, an icon, a colour and a drag reorder, and keeps them after a restart', async () => {
+    app = createInstallation();
+    markOnboardingDone(app);
+    let page = await open();
+    await addChannel(page, 'Alpha');
+    await addChannel(page, 'Beta');
+    await expect.poll(() => storedSpaces(page)).toHaveLength(2);
+
+    await spaceHeader(page, 'Alpha').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('textbox', { name: 'Rename' }).fill('Apple');
+    await page.keyboard.press('Enter');
+    await spaceHeader(page, 'Apple').waitFor();
+
+    await spaceHeader(page, 'Apple').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Icon & color' }).hover();
+    await page.locator('.appearancePicker [aria-label="book"]').click();
+    await page.locator('.appearancePicker__swatches button').nth(2).click();
+    await expect
+      .poll(() => storedSpaces(page))
+      .toEqual(expect.arrayContaining([['Apple', 'book', 'blue']]));
+    await page.keyboard.press('Escape');
+
+    const order = await storedSpaces(page);
+    const [first, second] = order.map((entry) => entry[0]);
+    // The lower one goes onto the upper half of the one above it.
+    const target = spaceHeader(page, first!);
+    const box = (await target.boundingBox())!;
+    await spaceHeader(page, second!).dragTo(target, {
+      targetPosition: { x: box.width / 2, y: 2 },
+    });
+    await expect
+      .poll(async () => (await storedSpaces(page)).map((entry) => entry[0]))
+      .toEqual([second, first]);
+
+    await launched!.browser.close();
+    await killRunningApps();
+    page = await open();
+    await spaceHeader(page, 'Apple').waitFor();
+    expect(await storedSpaces(page)).toEqual(
+      [second, first].map((name) =>
+        name === 'Apple' ? ['Apple', 'book', 'blue'] : [name, null, null],
+      ),
+    );
+    const shown = await page.$$eval('.spaceSection__name', (names) =>
+      names.map((name) => name.textContent),
+    );
+    expect(shown).toEqual([second, first]);
+  });
+});

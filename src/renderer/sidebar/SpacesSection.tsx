@@ -1,0 +1,518 @@
+/**
+ * The home tab's spaces (slot "sidebar-spaces"): the section header with its add menu, the inline
+ * chat-channel field, one `SpaceSection` per space, folder drops that create a space, space
+ * reordering by drag, and each space's expansion and show-all state.
+ */
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactNode,
+} from 'react';
+import { FolderPlus, Plus } from 'lucide-react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { fileHostCommands } from '../host/commandGroups.js';
+import { splitDroppedItems } from '../main-window/shell/packageDrop.js';
+import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import {
+  getSidebarUiState,
+  patchSidebarUiState,
+  setSpaceShowAllSessions,
+} from '../state/sidebarUiState.js';
+import { MenuItem, MenuSeparator, PopoverMenu, isImeComposing, toast } from '../ui/index.js';
+import { CreateFromChannelPrompt } from './CreateFromChannelPrompt.js';
+import type { RowSpace } from './SessionRow.js';
+import {
+  SPACE_VISIBLE_SESSIONS,
+  SpaceSection,
+  inactiveThreads,
+  type SpaceRowOptions,
+} from './SpaceSection.js';
+import { groupSessionForks } from './sidebarLists.js';
+
+export interface SpacesSectionProps {
+  locale: Locale;
+  spaces?: readonly RowSpace[];
+  sessions: readonly DecoratedSession[];
+  unreadSessionIds?: ReadonlySet<string>;
+  automationSessionIds?: ReadonlySet<string>;
+  selectedSessionId?: string;
+  highlightActiveSession?: boolean;
+  revealTarget?: string;
+  spaceForkTree?: boolean;
+  collapsedForks?: ReadonlySet<string>;
+  onToggleFork?: (key: string) => void;
+  renderSessionRow: (session: DecoratedSession, options: SpaceRowOptions) => ReactNode;
+  onSelectSpace?: (space: RowSpace) => unknown;
+  onCreateSpace?: (name: string) => unknown;
+  onCreateDirectorySpace?: (path: string) => unknown;
+  onRenameSpace?: (id: string, name: string | undefined, alias?: string) => unknown;
+  onUpdateSpaceVisual?: (id: string, visual: { icon?: string; color?: string }) => unknown;
+  onReorderSpaces?: (ids: string[]) => unknown;
+  onRemoveSpace?: (id: string) => unknown;
+  onMarkSessionsRead?: (ids: string[]) => unknown;
+  onArchiveSession?: (id: string) => unknown;
+  onCreateAssistant?: (categoryId?: string) => unknown;
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+/** A space's threads: its listed sessions that are not archived, forks, background or automation runs. */
+export function threadsBySpace(
+  sessions: readonly DecoratedSession[],
+  automationSessionIds: ReadonlySet<string>,
+): Map<string, DecoratedSession[]> {
+  const bySpace = new Map<string, DecoratedSession[]>();
+  for (const session of sessions) {
+    const descriptor = session.descriptor;
+    const placement = descriptor?.placement;
+    if (placement?.type !== 'space') continue;
+    if (session.tag === 'archived' || descriptor?.state?.archived === true) continue;
+    if (descriptor?.parentSessionId || descriptor?.activity === 'background') continue;
+    if (automationSessionIds.has(session.sessionId)) continue;
+    const list = bySpace.get(placement.spaceId) ?? [];
+    list.push(session);
+    bySpace.set(placement.spaceId, list);
+  }
+  for (const list of bySpace.values())
+    list.sort((a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0));
+  return bySpace;
+}
+
+/** The space order after dropping `source` before or after `target`. */
+export function reorderSpaceIds(
+  ids: readonly string[],
+  source: string,
+  target: string,
+  position: 'before' | 'after',
+): string[] | undefined {
+  if (source === target || !ids.includes(source) || !ids.includes(target)) return undefined;
+  const rest = ids.filter((id) => id !== source);
+  const at = rest.indexOf(target) + (position === 'after' ? 1 : 0);
+  rest.splice(at, 0, source);
+  return rest;
+}
+
+/** True while a drag over the page carries at least one folder (an entry without a type). */
+function dragCarriesFolder(event: DragEvent): boolean {
+  const transfer = event.dataTransfer;
+  if (!transfer || !Array.from(transfer.types).includes('Files')) return false;
+  return Array.from(transfer.items ?? []).some((item) => item.kind === 'file' && item.type === '');
+}
+
+const sectionDragUnderway = (event: DragEvent) =>
+  Array.from(event.dataTransfer?.types ?? []).some((type) =>
+    type.startsWith('application/x-varlo-section-'),
+  );
+
+const resolvePath = (file: File): string | undefined => {
+  try {
+    return (fileHostCommands.getPathForFile(file) as string) || undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+async function pickFolder(): Promise<string | undefined> {
+  const answer = (await fileHostCommands.pickDirectory()) as unknown;
+  return typeof answer === 'string' && answer ? answer : undefined;
+}
+
+export default function SpacesSection(props: SpacesSectionProps): ReactNode {
+  const { locale } = props;
+  const spaces = props.spaces ?? [];
+  const unread = props.unreadSessionIds ?? EMPTY;
+  const [, rerender] = useReducer((value: number) => value + 1, 0);
+  const ui = getSidebarUiState();
+  const open = ui.spacesOpen !== false;
+  const [openOverride, setOpenOverride] = useState(false);
+  const expanded = new Set(ui.expandedSpaceIds ?? []);
+  const showAll = ui.showAllSessionsBySpaceId ?? {};
+
+  const [menuOpen, setMenuOpen] = useState(false);
+  const addButton = useRef<HTMLButtonElement>(null);
+  const [promptOpen, setPromptOpen] = useState(false);
+  const [channel, setChannel] = useState<string | null>(null);
+  const composing = useRef(false);
+  const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
+  const [spaceMenu, setSpaceMenu] = useState<string | null>(null);
+  const [drag, setDrag] = useState<{
+    id: string;
+    target?: string;
+    position?: 'before' | 'after';
+  } | null>(null);
+  const [folderOver, setFolderOver] = useState(false);
+  const dragDepth = useRef(0);
+
+  const threads = useMemo(
+    () => threadsBySpace(props.sessions, props.automationSessionIds ?? EMPTY),
+    [props.sessions, props.automationSessionIds],
+  );
+  const unreadOf = (spaceId: string) =>
+    [...new Set((threads.get(spaceId) ?? []).map((session) => session.sessionId))].filter((id) =>
+      unread.has(id),
+    );
+  const allUnread = spaces.flatMap((space) => unreadOf(space.id));
+  const forkGroupsOf = (spaceId: string) =>
+    props.spaceForkTree
+      ? groupSessionForks(
+          threads.get(spaceId) ?? [],
+          (session) => session.descriptor?.parentSessionId,
+        )
+      : undefined;
+
+  const setShowAll = (spaceId: string, value: boolean) => {
+    if ((getSidebarUiState().showAllSessionsBySpaceId?.[spaceId] === true) === value) return;
+    const saving = setSpaceShowAllSessions(spaceId, value);
+    rerender();
+    saving.catch((error: unknown) => {
+      console.warn('[sidebar] failed to save Space session visibility', error);
+      rerender();
+      toast.push({
+        id: `space-session-visibility:${spaceId}`,
+        variant: 'error',
+        title: t(locale, 'sidebar.spaceSessionVisibilitySaveFailed'),
+        description: t(locale, 'sidebar.spaceSessionVisibilitySaveFailedHint'),
+      });
+    });
+  };
+
+  // A revealed thread beyond the first five turns show-all on for its space.
+  const revealTarget = props.revealTarget;
+  useEffect(() => {
+    if (!revealTarget) return;
+    for (const space of spaces) {
+      const list = threads.get(space.id) ?? [];
+      const groups = forkGroupsOf(space.id);
+      const index = groups
+        ? groups.findIndex(
+            (group) =>
+              group.root.sessionId === revealTarget ||
+              group.forks.some((fork) => fork.sessionId === revealTarget),
+          )
+        : list.findIndex((session) => session.sessionId === revealTarget);
+      if (index >= SPACE_VISIBLE_SESSIONS) setShowAll(space.id, true);
+      if (index >= 0) {
+        rerender();
+        return;
+      }
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new target reveals
+  }, [revealTarget]);
+
+  const toggleOpen = () => {
+    setOpenOverride(false);
+    patchSidebarUiState({ spacesOpen: !(open || openOverride) });
+    rerender();
+  };
+  const toggleExpanded = (spaceId: string) => {
+    const next = new Set(getSidebarUiState().expandedSpaceIds ?? []);
+    if (!next.delete(spaceId)) next.add(spaceId);
+    patchSidebarUiState({ expandedSpaceIds: [...next] });
+    rerender();
+  };
+
+  const addDirectorySpace = async () => {
+    const path = await pickFolder().catch(() => undefined);
+    if (path) await props.onCreateDirectorySpace?.(path);
+  };
+  const startChannel = () => {
+    // Shown without storing the open state.
+    setOpenOverride(true);
+    setChannel('');
+  };
+  const commitChannel = () => {
+    const name = (channel ?? '').trim();
+    if (!name) return;
+    setChannel(null);
+    void props.onCreateSpace?.(name);
+  };
+  const cancelChannel = () => setChannel(null);
+
+  const startRename = (space: RowSpace) => {
+    const text = space.directoryPath ? (space.alias ?? '') : (space.name ?? '');
+    setRenaming({ id: space.id, text });
+    requestAnimationFrame(() =>
+      document
+        .querySelector<HTMLInputElement>(
+          `[data-space-id="${CSS.escape(space.id)}"] .spaceSection__rename`,
+        )
+        ?.select(),
+    );
+  };
+  const commitRename = (space: RowSpace) => {
+    if (!renaming || renaming.id !== space.id) return;
+    const text = renaming.text.trim();
+    setRenaming(null);
+    if (space.directoryPath) void props.onRenameSpace?.(space.id, undefined, text);
+    else if (text) void props.onRenameSpace?.(space.id, text);
+  };
+
+  const archiveInactive = async (spaceId: string) => {
+    const candidates = inactiveThreads(threads.get(spaceId) ?? [], Date.now());
+    for (const session of candidates) {
+      try {
+        await props.onArchiveSession?.(session.sessionId);
+      } catch {
+        return;
+      }
+    }
+  };
+
+  const onFolderDragEnter = (event: DragEvent) => {
+    if (sectionDragUnderway(event) || !dragCarriesFolder(event)) return;
+    dragDepth.current += 1;
+    setFolderOver(true);
+  };
+  const onFolderDragLeave = (event: DragEvent) => {
+    if (dragDepth.current === 0 || sectionDragUnderway(event)) return;
+    dragDepth.current -= 1;
+    if (dragDepth.current === 0) setFolderOver(false);
+  };
+  const onFolderDragOver = (event: DragEvent) => {
+    if (drag || sectionDragUnderway(event)) return;
+    if (!Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  };
+  const onFolderDrop = (event: DragEvent) => {
+    dragDepth.current = 0;
+    setFolderOver(false);
+    if (drag || sectionDragUnderway(event) || !event.dataTransfer) return;
+    const { directoryPaths } = splitDroppedItems(event.dataTransfer, resolvePath);
+    const first = directoryPaths[0];
+    // Without a folder path (Chromium may give none) the drop is the window's.
+    if (!first) return;
+    event.preventDefault();
+    event.stopPropagation();
+    void props.onCreateDirectorySpace?.(first);
+  };
+
+  const canReorder = props.onReorderSpaces !== undefined;
+  const ids = spaces.map((space) => space.id);
+  const dragHandlers = canReorder
+    ? {
+        onDragStart: (spaceId: string, event: DragEvent) => {
+          event.dataTransfer.setData('text/plain', spaceId);
+          event.dataTransfer.effectAllowed = 'move';
+          event.stopPropagation();
+          setDrag({ id: spaceId });
+        },
+        onDragOver: (spaceId: string, event: DragEvent) => {
+          if (!drag) return;
+          event.preventDefault();
+          event.stopPropagation();
+          event.dataTransfer.dropEffect = 'move';
+          if (spaceId === drag.id) {
+            if (drag.target) setDrag({ id: drag.id });
+            return;
+          }
+          const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+          const position = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
+          if (drag.target !== spaceId || drag.position !== position)
+            setDrag({ id: drag.id, target: spaceId, position });
+        },
+        onDragLeave: (spaceId: string) => {
+          if (drag?.target === spaceId) setDrag({ id: drag.id });
+        },
+        onDrop: (spaceId: string, event: DragEvent) => {
+          if (!drag) return;
+          event.preventDefault();
+          event.stopPropagation();
+          const source = event.dataTransfer.getData('text/plain') || drag.id;
+          const position = drag.target === spaceId ? drag.position : undefined;
+          setDrag(null);
+          if (!position) return;
+          const order = reorderSpaceIds(ids, source, spaceId, position);
+          if (order) void props.onReorderSpaces?.(order);
+        },
+        onDragEnd: () => setDrag(null),
+      }
+    : {};
+
+  const shown = open || openOverride;
+  return (
+    <section
+      className={`sidebar__section spacesSection${folderOver ? ' spacesSection--folderOver' : ''}`}
+      data-section="spaces"
+      onDragEnter={onFolderDragEnter}
+      onDragLeave={onFolderDragLeave}
+      onDragOver={onFolderDragOver}
+      onDrop={onFolderDrop}
+    >
+      <div className="sidebar__sectionHead">
+        <button
+          type="button"
+          className="sidebar__sectionHeader"
+          aria-expanded={shown}
+          onClick={toggleOpen}
+        >
+          {t(locale, 'sidebar.spaces')}
+        </button>
+        <button
+          ref={addButton}
+          type="button"
+          className={`sidebar__headerAction${menuOpen ? ' sidebar__headerAction--open' : ''}`}
+          aria-label={t(locale, 'sidebar.addSpace')}
+          title={t(locale, 'sidebar.addSpace')}
+          aria-pressed={menuOpen}
+          onClick={(event) => {
+            event.stopPropagation();
+            setMenuOpen(!menuOpen);
+          }}
+        >
+          <Plus size={14} aria-hidden="true" />
+        </button>
+        <PopoverMenu
+          open={menuOpen}
+          onClose={() => setMenuOpen(false)}
+          anchorRef={addButton}
+          placement="bottom-start"
+          className="sidebar__headerMenu"
+        >
+          <MenuItem
+            title={t(locale, 'sidebar.addDirectorySpaceDesc')}
+            onClick={() => {
+              setMenuOpen(false);
+              void addDirectorySpace();
+            }}
+          >
+            {t(locale, 'sidebar.addDirectorySpace')}
+          </MenuItem>
+          <MenuItem
+            title={t(locale, 'sidebar.addSessionSpaceDesc')}
+            onClick={() => {
+              setMenuOpen(false);
+              setPromptOpen(true);
+            }}
+          >
+            {t(locale, 'sidebar.addSessionSpace')}
+          </MenuItem>
+          {allUnread.length > 0 ? (
+            <>
+              <MenuSeparator />
+              <MenuItem
+                onClick={() => {
+                  setMenuOpen(false);
+                  void props.onMarkSessionsRead?.(allUnread);
+                }}
+              >
+                {t(locale, 'sidebar.markAllRead')}
+              </MenuItem>
+            </>
+          ) : null}
+        </PopoverMenu>
+      </div>
+      {folderOver ? (
+        <div className="spacesSection__dropHint" role="status">
+          {t(locale, 'sidebar.releaseToCreateSpace')}
+        </div>
+      ) : null}
+      {shown ? (
+        <div className="spacesSection__list">
+          {channel !== null ? (
+            <input
+              className="spacesSection__channelName"
+              autoFocus
+              aria-label={t(locale, 'sidebar.spaceNamePlaceholder')}
+              placeholder={t(locale, 'sidebar.spaceNamePlaceholder')}
+              value={channel}
+              onChange={(event) => setChannel(event.target.value)}
+              onCompositionStart={() => (composing.current = true)}
+              onCompositionEnd={() => (composing.current = false)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !composing.current && !isImeComposing(event)) {
+                  event.preventDefault();
+                  commitChannel();
+                } else if (event.key === 'Escape') {
+                  event.preventDefault();
+                  cancelChannel();
+                }
+              }}
+              onBlur={() => (channel.trim() ? commitChannel() : cancelChannel())}
+            />
+          ) : null}
+          {spaces.map((space) => {
+            const list = threads.get(space.id) ?? [];
+            const renamingThis = renaming?.id === space.id;
+            return (
+              <SpaceSection
+                key={space.id}
+                space={space}
+                sessions={list}
+                unreadCount={unreadOf(space.id).length}
+                forkGroups={forkGroupsOf(space.id)}
+                collapsedForks={props.collapsedForks}
+                isExpanded={expanded.has(space.id)}
+                isDragging={drag?.id === space.id}
+                isDropTarget={drag?.target === space.id}
+                dropPosition={drag?.target === space.id ? drag.position : undefined}
+                isRenaming={renamingThis}
+                renameValue={renamingThis ? renaming.text : undefined}
+                menuOpen={spaceMenu === space.id}
+                canReorder={canReorder}
+                activeSessionId={props.selectedSessionId}
+                highlightActiveSession={props.highlightActiveSession !== false}
+                showAllSessions={showAll[space.id] === true}
+                locale={locale}
+                renderSessionRow={props.renderSessionRow}
+                onToggleExpand={() => toggleExpanded(space.id)}
+                onSelect={(chosen) => void props.onSelectSpace?.(chosen)}
+                onMenuOpenChange={(isOpen) =>
+                  setSpaceMenu((current) =>
+                    isOpen ? space.id : current === space.id ? null : current,
+                  )
+                }
+                onStartRename={() => startRename(space)}
+                onRenameChange={(text) => setRenaming({ id: space.id, text })}
+                onRenameCommit={() => commitRename(space)}
+                onRenameCancel={() => setRenaming(null)}
+                {...(props.onUpdateSpaceVisual
+                  ? {
+                      onUpdateVisual: (visual: { icon?: string; color?: string }) =>
+                        void props.onUpdateSpaceVisual?.(space.id, visual),
+                    }
+                  : {})}
+                onNewConversation={() => void props.onSelectSpace?.(space)}
+                onMarkAllRead={() => void props.onMarkSessionsRead?.(unreadOf(space.id))}
+                onArchiveInactive={(spaceId) => void archiveInactive(spaceId)}
+                onRevealPath={(path) => void fileHostCommands.showInFolder(path)}
+                onRemove={() => void props.onRemoveSpace?.(space.id)}
+                onToggleShowAll={() => setShowAll(space.id, showAll[space.id] !== true)}
+                onToggleFork={(key) => props.onToggleFork?.(key)}
+                {...dragHandlers}
+              />
+            );
+          })}
+          {spaces.length === 0 && channel === null ? (
+            <button
+              type="button"
+              className="sidebar__moreRow spacesSection__addRow"
+              title={t(locale, 'sidebar.addDirectorySpaceDesc')}
+              onClick={() => void addDirectorySpace()}
+            >
+              <FolderPlus size={13} aria-hidden="true" />
+              {t(locale, 'sidebar.addDirectorySpace')}
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      <CreateFromChannelPrompt
+        open={promptOpen}
+        locale={locale}
+        onClose={() => setPromptOpen(false)}
+        onContinueChannel={() => {
+          setPromptOpen(false);
+          startChannel();
+        }}
+        onCreateBot={() => {
+          setPromptOpen(false);
+          void props.onCreateAssistant?.();
+        }}
+      />
+    </section>
+  );
+}
