@@ -89,29 +89,13 @@ const HAN_PROTOCOL = [
 // Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
 // Chinese in every locale. Move each text into the catalogue and drop the file from this list.
 const HAN_NOT_YET_TRANSLATED = [
-  'src/main/runs/automationTrigger.ts',
-  'src/main/services/automation/automationScheduler.ts',
-  'src/main/services/automation/automationStore.ts',
   'src/main/services/bots/botReceipts.ts',
-  'src/main/services/extension/hostRequestRouting.ts',
-  'src/main/services/extensionHost/host/runtime.ts',
-  'src/main/services/integration/localCloudClient.ts',
-  'src/main/services/integration/officialFeedback.ts',
-  'src/main/services/oauth/browserOAuthFlowDriver.ts',
-  'src/main/services/oauth/oauthBroker.ts',
-  'src/main/services/oauth/oauthFacade.ts',
-  'src/main/services/runner/model-adapter.ts',
-  'src/main/services/runner/runnerTexts.ts',
-  'src/main/services/storage/composerDraftStore.ts',
   'src/main/services/usage/providerQuotaQueries.ts',
   'src/main/services/usage/providerUsage.ts',
   'src/renderer/composer/composerDocument.ts',
-  'src/renderer/timeline/timelineReducer.ts',
-  'src/shared/assistantText.ts',
   'src/shared/composer-tokens.ts',
   'src/shared/permissions/commandClassification.ts',
   'src/shared/permissions/permissionDecision.ts',
-  'src/shared/utils.ts',
 ];
 const HAN_ALLOWED = [
   ...HAN_PROTOCOL,

@@ -50,6 +50,7 @@ import { chatMessages } from './modules/chat/index.js';
 import { timelineActivityMessages } from './modules/timeline/activity/index.js';
 import { timelinePermissionsMessages } from './modules/timeline/permissions/index.js';
 import { timelineToolsMessages } from './modules/timeline/tools/index.js';
+import { timelinePlaceholdersMessages } from './modules/timeline/placeholders/index.js';
 import { timelineMessages } from './modules/timeline/index.js';
 import { networkConsoleMessages } from './modules/networkConsole/index.js';
 import { oauthMessages } from './modules/oauth/index.js';
@@ -62,6 +63,7 @@ import { toolsMessages } from './modules/tools/index.js';
 import { permissionRulesMessages } from './modules/permission-rules/index.js';
 import { workSidebarMessages } from './modules/work-sidebar/index.js';
 import { automationMessages } from './modules/automation/index.js';
+import { serviceTextsMessages } from './modules/services/index.js';
 import { settingsLanguageMessages } from './modules/settings/language/index.js';
 import { settingsCommonMessages } from './modules/settings/common/index.js';
 import { settingsShortcutsMessages } from './modules/settings/shortcuts/index.js';
@@ -126,6 +128,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'timelineActivityMessages', messages: timelineActivityMessages },
   { name: 'timelinePermissionsMessages', messages: timelinePermissionsMessages },
   { name: 'timelineToolsMessages', messages: timelineToolsMessages },
+  { name: 'timelinePlaceholdersMessages', messages: timelinePlaceholdersMessages },
   { name: 'timelineMessages', messages: timelineMessages },
   { name: 'networkConsoleMessages', messages: networkConsoleMessages },
   { name: 'oauthMessages', messages: oauthMessages },
@@ -138,6 +141,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'permissionRulesMessages', messages: permissionRulesMessages },
   { name: 'workSidebarMessages', messages: workSidebarMessages },
   { name: 'automationMessages', messages: automationMessages },
+  { name: 'serviceTextsMessages', messages: serviceTextsMessages },
   { name: 'settingsLanguageMessages', messages: settingsLanguageMessages },
   { name: 'settingsCommonMessages', messages: settingsCommonMessages },
   { name: 'settingsShortcutsMessages', messages: settingsShortcutsMessages },

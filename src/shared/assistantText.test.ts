@@ -62,7 +62,7 @@ describe('visibleThinkingText', () => {
     [
       'only encrypted content',
       { thinking: '', thinkingSignature: signature({ encrypted_content: 'gAAA' }) },
-      '模型返回了加密 reasoning，但没有提供可显示的明文摘要。',
+      'varlo:encrypted-reasoning',
     ],
     ['a signature that is not JSON', { thinking: '', thinkingSignature: '{oops' }, ''],
     ['an opaque signature', { thinkingSignature: 'EqQBCkgIAR' }, ''],

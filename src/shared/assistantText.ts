@@ -32,8 +32,8 @@ export function stripLeakedThinkingFromAssistantText(text: string): string {
   return text;
 }
 
-export const ENCRYPTED_REASONING_PLACEHOLDER =
-  '模型返回了加密 reasoning，但没有提供可显示的明文摘要。';
+/** Stands for reasoning that came only encrypted; windows show their own sentence in its place. */
+export const ENCRYPTED_REASONING_PLACEHOLDER = 'varlo:encrypted-reasoning';
 
 export interface ThinkingBlock {
   thinking?: unknown;

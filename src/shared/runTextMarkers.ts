@@ -21,6 +21,8 @@ export function compactionFailedText(reason?: string): string {
 /** What a window's timeline shows for a "result" or an "error" that came without text. */
 export const RESULT_FALLBACK_TEXT = 'Agent 运行结束';
 export const ERROR_FALLBACK_TEXT = 'Agent 报错';
+/** The message of a run failure that carried no usable text; windows show their own text. */
+export const AGENT_RUN_FAILED_TEXT = 'agent_run_failed';
 
 const TRUSTED_DIRECTORY_PREFIX = 'now adding directory ';
 const TRUSTED_DIRECTORY_SUFFIX = ' to trusted dirs.';

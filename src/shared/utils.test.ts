@@ -139,8 +139,8 @@ describe('extractAnswerText', () => {
     expect(extractAnswerText(result)).toBe(expected);
   });
 
-  it('shows a skipped answer as skipped', () => {
-    expect(normalizeQuestionAnswer(' __SKIP__ ')).toBe('已跳过');
+  it('gives a skipped answer as the skip code, which windows put in words', () => {
+    expect(normalizeQuestionAnswer(' __SKIP__ ')).toBe('__SKIP__');
     expect(normalizeQuestionAnswer('A')).toBe('A');
   });
 });

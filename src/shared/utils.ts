@@ -109,7 +109,8 @@ export function isNoResponsePlaceholder(text: unknown): boolean {
   return typeof text === 'string' && text.trim() === NO_RESPONSE_PLACEHOLDER;
 }
 
-const SKIPPED_ANSWER = '__SKIP__';
+/** The answer of a question the person skipped; windows show their own word for it. */
+export const SKIPPED_ANSWER = '__SKIP__';
 const ANSWER_SEPARATOR = '，';
 const READABLE_ANSWER_PAIR_RE = /"([^"]*)"\s*=\s*"([^"]*)"/g;
 
@@ -154,7 +155,7 @@ export function extractAnswerText(toolResult: unknown): string {
 }
 
 export function normalizeQuestionAnswer(text: string): string {
-  return text.trim() === SKIPPED_ANSWER ? '已跳过' : text;
+  return text.trim() === SKIPPED_ANSWER ? SKIPPED_ANSWER : text;
 }
 
 /** Display text of a tool result: a text, a list of content blocks, or any JSON value. */

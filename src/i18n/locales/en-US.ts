@@ -46,6 +46,7 @@ import { enUSChat } from '../modules/chat/en-US.js';
 import { enUSTimelineActivity } from '../modules/timeline/activity/en-US.js';
 import { enUSTimelinePermissions } from '../modules/timeline/permissions/en-US.js';
 import { enUSTimelineTools } from '../modules/timeline/tools/en-US.js';
+import { enUSTimelinePlaceholders } from '../modules/timeline/placeholders/en-US.js';
 import { enUSTimeline } from '../modules/timeline/en-US.js';
 import { enUSNetworkConsole } from '../modules/networkConsole/en-US.js';
 import { enUSOAuth } from '../modules/oauth/en-US.js';
@@ -58,6 +59,7 @@ import { enUSTools } from '../modules/tools/en-US.js';
 import { enUSPermissionRules } from '../modules/permission-rules/en-US.js';
 import { enUSWorkSidebar } from '../modules/work-sidebar/en-US.js';
 import { enUSAutomation } from '../modules/automation/en-US.js';
+import { enUSServiceTexts } from '../modules/services/en-US.js';
 import { enUSSettingsLanguage } from '../modules/settings/language/en-US.js';
 import { enUSSettingsCommon } from '../modules/settings/common/en-US.js';
 import { enUSSettingsShortcuts } from '../modules/settings/shortcuts/en-US.js';
@@ -122,6 +124,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSTimelineActivity,
   enUSTimelinePermissions,
   enUSTimelineTools,
+  enUSTimelinePlaceholders,
   enUSTimeline,
   enUSNetworkConsole,
   enUSOAuth,
@@ -134,6 +137,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSPermissionRules,
   enUSWorkSidebar,
   enUSAutomation,
+  enUSServiceTexts,
   enUSSettingsLanguage,
   enUSSettingsCommon,
   enUSSettingsShortcuts,

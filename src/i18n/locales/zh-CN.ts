@@ -46,6 +46,7 @@ import { zhCNChat } from '../modules/chat/zh-CN.js';
 import { zhCNTimelineActivity } from '../modules/timeline/activity/zh-CN.js';
 import { zhCNTimelinePermissions } from '../modules/timeline/permissions/zh-CN.js';
 import { zhCNTimelineTools } from '../modules/timeline/tools/zh-CN.js';
+import { zhCNTimelinePlaceholders } from '../modules/timeline/placeholders/zh-CN.js';
 import { zhCNTimeline } from '../modules/timeline/zh-CN.js';
 import { zhCNNetworkConsole } from '../modules/networkConsole/zh-CN.js';
 import { zhCNOAuth } from '../modules/oauth/zh-CN.js';
@@ -58,6 +59,7 @@ import { zhCNTools } from '../modules/tools/zh-CN.js';
 import { zhCNPermissionRules } from '../modules/permission-rules/zh-CN.js';
 import { zhCNWorkSidebar } from '../modules/work-sidebar/zh-CN.js';
 import { zhCNAutomation } from '../modules/automation/zh-CN.js';
+import { zhCNServiceTexts } from '../modules/services/zh-CN.js';
 import { zhCNSettingsLanguage } from '../modules/settings/language/zh-CN.js';
 import { zhCNSettingsCommon } from '../modules/settings/common/zh-CN.js';
 import { zhCNSettingsShortcuts } from '../modules/settings/shortcuts/zh-CN.js';
@@ -122,6 +124,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNTimelineActivity,
   zhCNTimelinePermissions,
   zhCNTimelineTools,
+  zhCNTimelinePlaceholders,
   zhCNTimeline,
   zhCNNetworkConsole,
   zhCNOAuth,
@@ -134,6 +137,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNPermissionRules,
   zhCNWorkSidebar,
   zhCNAutomation,
+  zhCNServiceTexts,
   zhCNSettingsLanguage,
   zhCNSettingsCommon,
   zhCNSettingsShortcuts,

@@ -46,6 +46,7 @@ import { zhHKChat } from '../modules/chat/zh-HK.js';
 import { zhHKTimelineActivity } from '../modules/timeline/activity/zh-HK.js';
 import { zhHKTimelinePermissions } from '../modules/timeline/permissions/zh-HK.js';
 import { zhHKTimelineTools } from '../modules/timeline/tools/zh-HK.js';
+import { zhHKTimelinePlaceholders } from '../modules/timeline/placeholders/zh-HK.js';
 import { zhHKTimeline } from '../modules/timeline/zh-HK.js';
 import { zhHKNetworkConsole } from '../modules/networkConsole/zh-HK.js';
 import { zhHKOAuth } from '../modules/oauth/zh-HK.js';
@@ -58,6 +59,7 @@ import { zhHKTools } from '../modules/tools/zh-HK.js';
 import { zhHKPermissionRules } from '../modules/permission-rules/zh-HK.js';
 import { zhHKWorkSidebar } from '../modules/work-sidebar/zh-HK.js';
 import { zhHKAutomation } from '../modules/automation/zh-HK.js';
+import { zhHKServiceTexts } from '../modules/services/zh-HK.js';
 import { zhHKSettingsLanguage } from '../modules/settings/language/zh-HK.js';
 import { zhHKSettingsCommon } from '../modules/settings/common/zh-HK.js';
 import { zhHKSettingsShortcuts } from '../modules/settings/shortcuts/zh-HK.js';
@@ -122,6 +124,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKTimelineActivity,
   zhHKTimelinePermissions,
   zhHKTimelineTools,
+  zhHKTimelinePlaceholders,
   zhHKTimeline,
   zhHKNetworkConsole,
   zhHKOAuth,
@@ -134,6 +137,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKPermissionRules,
   zhHKWorkSidebar,
   zhHKAutomation,
+  zhHKServiceTexts,
   zhHKSettingsLanguage,
   zhHKSettingsCommon,
   zhHKSettingsShortcuts,

@@ -4,6 +4,7 @@
  * sequence opens it inside its hard gate). The cloud client and the model settings are still reached
  * as their modules' process-wide instances (`localCloudClient`, `getSharedModelSettingsService`).
  */
+import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
@@ -16,11 +17,11 @@ export interface CoreServices {
   automationStore: AutomationStore;
 }
 
-export function createServices(): CoreServices {
+export function createServices(locale: () => Locale): CoreServices {
   return {
     appDatabase,
     localStore,
     agentConfigService: new AgentConfigService(),
-    automationStore: new AutomationStore({ database: appDatabase }),
+    automationStore: new AutomationStore({ database: appDatabase, locale }),
   };
 }

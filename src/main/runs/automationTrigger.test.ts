@@ -335,7 +335,7 @@ describe('automation trigger', () => {
         store.setTask(task({ target: { type: 'space', spaceId: 'sp9' } }));
         return {};
       },
-      error: 'Space sp9 不存在',
+      error: 'space-not-found',
       settled: true,
     },
     {

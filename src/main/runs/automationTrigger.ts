@@ -42,6 +42,7 @@ export const SELECTION_CHANGED = 'automation-selection-changed';
 export const SESSION_RUN_ALREADY_ACTIVE = 'session_run_already_active';
 export const FORCED_STOP = 'forced_stop';
 export const BOT_AUTOMATION_UNAVAILABLE = 'bot-automation-unavailable';
+export const SPACE_NOT_FOUND = 'space-not-found';
 export const AUTOMATION_CHANGED = 'automation:changed';
 
 export interface AutomationTriggerDeps {
@@ -211,7 +212,7 @@ export class AutomationTriggerService {
     if (target.type === 'space' && target.spaceId !== undefined) {
       const spaceId = target.spaceId;
       const found = (await deps.listSpaces(agentHome)).find((entry) => entry.id === spaceId);
-      if (!found) throw new Error(`Space ${spaceId} 不存在`);
+      if (!found) throw new Error(SPACE_NOT_FOUND);
       space = {
         id: found.id,
         name: text(found.alias) ?? found.name,

@@ -70,7 +70,7 @@ describe('a recorded run reduced through the store', () => {
     const timeline = store.getState().sessionTimelines[envelopes[0]!.sessionId] ?? [];
     expect(timeline.map(row)).toEqual([
       ['user_message', 'client-msg-1', 'Find the config file and fix the port', ''],
-      ['status', 'ev-02', '系统事件', ''],
+      ['status', 'ev-02', '', ''],
       ['thinking', 'ev-03', 'The user wants the port fixed.', 'final'],
       ['assistant_message', 'ev-05', 'I will search the project.', 'final'],
       ['status', 'ev-06', 'Reconnecting... 1/3', ''],

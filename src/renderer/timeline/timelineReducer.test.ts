@@ -256,7 +256,7 @@ describe('tool calls', () => {
     expect(untimed[0]).not.toHaveProperty('durationMs');
   });
 
-  it('adds the answer bubble of a question, "已跳过" when nothing was answered', () => {
+  it('adds the answer bubble of a question, the skip code when nothing was answered', () => {
     const answered =
       '{"answers":{"Colour?":"Blue"}}\nUser has answered your questions: "Colour?"="Blue"';
     const timeline = reduceAll([
@@ -269,7 +269,7 @@ describe('tool calls', () => {
       clientMessageId: 'ask:q1',
       attachments: [],
     });
-    expect(questionAnswerMessage('User has answered your questions:', 'T').text).toBe('已跳过');
+    expect(questionAnswerMessage('User has answered your questions:', 'T').text).toBe('__SKIP__');
   });
 });
 
@@ -301,7 +301,7 @@ describe('permission requests and other events', () => {
   });
 
   it.each([
-    ['status', { text: '' }, { type: 'status', text: '系统事件' }],
+    ['status', { text: '' }, { type: 'status', text: '' }],
     ['error', { text: '' }, { type: 'error', text: 'Agent 报错' }],
     ['result', { text: '' }, { type: 'result', text: 'Agent 运行结束' }],
     [

@@ -612,7 +612,8 @@ export function reduceAgentEvent(
           id: event.id,
           timestamp: event.createdAt,
           collapsed: false,
-          text: event.text || '系统事件',
+          // An empty status reads as a system event, in the window's own words.
+          text: event.text ?? '',
           executionPhase: event.executionPhase,
           retryState: event.retryState,
           imageOmission: event.imageOmission,

@@ -68,9 +68,9 @@ function useModel(props: WelcomeFlowProps): WelcomeFlowModel {
   return model;
 }
 
-/** A catalogue key of the flow, or a text main answered with, as shown. */
+/** A catalogue key of the flow or of a login failure, or a text main answered with, as shown. */
 const shown = (locale: Locale, text: string) =>
-  text.startsWith('welcome.') ? t(locale, text) : text;
+  text.startsWith('welcome.') || text.startsWith('oauth.error.') ? t(locale, text) : text;
 
 export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
   const model = useModel(props);

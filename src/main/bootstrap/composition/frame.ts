@@ -124,7 +124,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   };
   const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
 
-  const services = createServices();
+  const services = createServices(() => state.trayLocale);
   piSessionStore.setDatabase(services.appDatabase);
   sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);

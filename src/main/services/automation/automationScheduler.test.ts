@@ -244,7 +244,7 @@ describe('AutomationScheduler', () => {
 
   it('answers runNow refusals with the texts the user sees', async () => {
     const instance = new AutomationScheduler({ store, log: () => undefined, platform: 'linux' });
-    expect(await instance.runNow('x')).toEqual({ ok: false, error: '调度器未初始化' });
+    expect(await instance.runNow('x')).toEqual({ ok: false, error: 'scheduler-not-initialized' });
     const task = await store.create({});
     await store.delete(task.id);
     let available = false;
@@ -254,7 +254,7 @@ describe('AutomationScheduler', () => {
     });
     expect(await instance.runNow(task.id)).toEqual({ ok: false, error: 'runtime-unavailable' });
     available = true;
-    expect(await instance.runNow(task.id)).toEqual({ ok: false, error: '任务不存在' });
+    expect(await instance.runNow(task.id)).toEqual({ ok: false, error: 'task-not-found' });
     const live = await store.create({});
     expect(await instance.runNow(live.id)).toEqual({
       ok: false,

@@ -29,9 +29,10 @@ export const PRECISE_TIMER_SLACK_MS = 250;
 export const START_RETRY_MS = 30_000;
 const LATE_FIRING_MS = 5_000;
 
-export const SCHEDULER_NOT_INITIALIZED = '调度器未初始化';
-export const TASK_NOT_FOUND = '任务不存在';
-export const AUTOMATION_NOT_INITIALIZED = '自动化未初始化';
+// Codes, like RUNTIME_UNAVAILABLE: the automation tool hands them to the model as they are.
+export const SCHEDULER_NOT_INITIALIZED = 'scheduler-not-initialized';
+export const TASK_NOT_FOUND = 'task-not-found';
+export const AUTOMATION_NOT_INITIALIZED = 'automation-not-initialized';
 export const ACCEPTANCE_GATE_MISSING = 'Automation acceptance gate not configured';
 
 export type SchedulerPhase =

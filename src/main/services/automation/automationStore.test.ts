@@ -1,5 +1,6 @@
 process.env.TZ = 'Asia/Shanghai';
 
+import type { Locale } from '../../../i18n/index.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
@@ -23,9 +24,14 @@ let logs: LogEventInput[];
 
 const T0 = new Date(2026, 2, 6, 10, 0).getTime(); // a Friday, 10:00 local
 
-function openStore(): AutomationStore {
+function openStore(locale: Locale = 'zh-CN'): AutomationStore {
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
-  return new AutomationStore({ database, now: () => clock, log: (entry) => logs.push(entry) });
+  return new AutomationStore({
+    database,
+    now: () => clock,
+    log: (entry) => logs.push(entry),
+    locale: () => locale,
+  });
 }
 
 beforeEach(() => {
@@ -51,6 +57,13 @@ function rows(): {
 }
 
 describe('AutomationStore on a real database file', () => {
+  it.each([
+    ['en-US', 'Untitled task'],
+    ['zh-HK', '未命名任務'],
+  ] as const)('names a task created without a name in %s', async (locale, name) => {
+    expect((await openStore(locale).create({ name: '  ' })).name).toBe(name);
+  });
+
   it('creates the default task first, refuses a claimed occurrence even after it settled, and survives a restart', async () => {
     const store = openStore();
     const older = await store.create({ name: 'older' });

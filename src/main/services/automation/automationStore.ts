@@ -14,6 +14,7 @@
  * `startRun` is the one atomic guard against overlapping runs and repeated occurrences.
  */
 import { randomBytes } from 'node:crypto';
+import { FALLBACK_LOCALE, t, type Locale } from '../../../i18n/index.js';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -36,7 +37,6 @@ import type {
 import { computeNextRunAt } from './automationSchedule.js';
 
 export const MAX_RUNS = 200;
-export const UNNAMED_TASK = '未命名任务';
 const RUN_NOT_ACTIVE = 'Automation run is not active';
 const TICKET_IMMUTABLE = 'Automation model ticket is immutable';
 const FREQUENCIES = ['minutely', 'hourly', 'daily', 'weekday', 'weekly'] as const;
@@ -81,6 +81,8 @@ export interface AutomationStoreOptions {
   now?: () => number;
   log?: (input: LogEventInput) => void;
   newId?: () => string;
+  /** The person's locale: a task created without a name is stored under the name it shows. */
+  locale?: () => Locale;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -133,6 +135,7 @@ export class AutomationStore implements AutomationRunStore {
   private readonly now: () => number;
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
+  private readonly locale: () => Locale;
   private tail: Promise<unknown> = Promise.resolve();
   private cache:
     | { index: AutomationIndex; database: AppDatabaseService; generation: number; version: number }
@@ -143,6 +146,7 @@ export class AutomationStore implements AutomationRunStore {
     this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((input) => logService.event(input));
     this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
+    this.locale = options.locale ?? (() => FALLBACK_LOCALE);
   }
 
   /** The composition hands the process-wide store the application's own database. */
@@ -264,7 +268,7 @@ export class AutomationStore implements AutomationRunStore {
       const name = typeof input.name === 'string' ? input.name.trim() : '';
       const task: Loose = {
         id: this.newId(),
-        name: name || UNNAMED_TASK,
+        name: name || t(this.locale(), 'automation.unnamedTask'),
         prompt: typeof input.prompt === 'string' ? input.prompt : '',
         kind: input.kind === 'heartbeat' ? 'heartbeat' : 'cron',
         enabled: input.enabled !== false,

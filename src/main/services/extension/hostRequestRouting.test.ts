@@ -366,7 +366,7 @@ describe('OAuth requests', () => {
       expect(cancelled).toEqual([]);
       controller.abort(new Error('tool run stopped'));
       await flush();
-      expect(cancelled).toEqual([['consumer', '授权调用方已取消']]);
+      expect(cancelled).toEqual([['consumer', 'oauth.error.callerCancelled']]);
     },
   );
 
@@ -376,7 +376,7 @@ describe('OAuth requests', () => {
     await expect(
       Promise.resolve(handler('consumer', { action: 'connect', provider: { id: 'acme' } }, gone)),
     ).rejects.toThrow('caller left');
-    expect(cancelled).toEqual([['consumer', '授权调用方已取消']]);
+    expect(cancelled).toEqual([['consumer', 'oauth.error.callerCancelled']]);
     expect(service.connect).not.toHaveBeenCalled();
   });
 
@@ -450,6 +450,6 @@ describe('handlers of the activation', () => {
     });
     child.emit('exit', null, 'SIGKILL');
     await flush();
-    expect(cancelled).toEqual([['consumer', '小程序 host 异常退出']]);
+    expect(cancelled).toEqual([['consumer', 'oauth.error.hostExited']]);
   });
 });

@@ -17,6 +17,7 @@ import type { HostOutboundRequest } from '../extensionHost/protocol.js';
 import type { OAuthBroker } from '../oauth/oauthBroker.js';
 import { getOAuthBroker } from '../oauth/oauthBrokerInstance.js';
 import type { McpOAuthConsumer } from '../oauth/oauthConsumers.js';
+import { OAUTH_REASONS } from '../oauth/oauthReasons.js';
 import {
   setOAuthConsumerMetadata,
   type OAuthConsumerMetadata,
@@ -36,8 +37,8 @@ type Outcome = { ok: true; result?: unknown } | { ok: false; error: unknown };
 type Request = Record<string, unknown>;
 
 export const CAPABILITIES_UNAVAILABLE = 'Capabilities are not available in this context';
-export const OAUTH_CALLER_CANCELLED = '授权调用方已取消';
-export const HOST_EXITED_UNEXPECTEDLY = '小程序 host 异常退出';
+export const OAUTH_CALLER_CANCELLED = OAUTH_REASONS.callerCancelled;
+export const HOST_EXITED_UNEXPECTEDLY = OAUTH_REASONS.hostExited;
 
 const ENVELOPE_FIELDS = new Set(['type', 'id', 'method', 'parentRequestId']);
 const OAUTH_PAUSING_ACTIONS = new Set(['authorize', 'connect']);

@@ -127,7 +127,7 @@ describe('activation', () => {
   });
 
   it.each([
-    ['no-activate', '插件必须导出命名函数 `export function activate(ctx)`'],
+    ['no-activate', 'An extension must export a named function `export function activate(ctx)`'],
     ['throwing-activate', 'activation refused'],
   ] as const)('%s fails its activation with the reason', async (name, message) => {
     const { client, payload } = await startFixtureHost(name);
@@ -339,7 +339,7 @@ describe('process ends', () => {
     await expect(pending).rejects.toThrow(
       'ExtensionHost exited for fixture.crash (code=null, signal=SIGKILL)',
     );
-    expect(cancelExtension).toHaveBeenCalledWith('fixture.crash', '小程序 host 异常退出');
+    expect(cancelExtension).toHaveBeenCalledWith('fixture.crash', 'oauth.error.hostExited');
     expect(logs.some((entry) => entry.name === 'extensionHost.exitedUnexpectedly')).toBe(true);
     await expect(
       client.setContext({ session: { id: '', model: '' }, workspace: {} }),

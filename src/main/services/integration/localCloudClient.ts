@@ -4,6 +4,7 @@
  * folders' deny paths still do. Nothing here changes over the life of the process. The skills are
  * the ones scanned on disk; audit events are accepted and dropped.
  */
+import { FALLBACK_LOCALE, t, type Locale } from '../../../i18n/index.js';
 import {
   scanLocalSkills,
   type SkillEntry,
@@ -39,7 +40,8 @@ export interface CloudAuditEvent {
 }
 
 export interface CloudClient {
-  getCurrentUser(): Promise<CloudUser>;
+  /** `locale` names the local user as the person reads it. */
+  getCurrentUser(locale?: Locale): Promise<CloudUser>;
   leaveOrganization(): Promise<void>;
   getOrganization(): CloudOrganization | undefined;
   getTokenQuota(): Promise<CloudTokenQuota | undefined>;
@@ -65,8 +67,8 @@ export class LocalCloudClient implements CloudClient {
     this.#scanSkills = deps.scanSkills ?? ((options) => scanLocalSkills(options));
   }
 
-  getCurrentUser(): Promise<CloudUser> {
-    return Promise.resolve({ id: 'local', name: '个人用户', email: '' });
+  getCurrentUser(locale: Locale = FALLBACK_LOCALE): Promise<CloudUser> {
+    return Promise.resolve({ id: 'local', name: t(locale, 'account.localUser'), email: '' });
   }
 
   leaveOrganization(): Promise<void> {

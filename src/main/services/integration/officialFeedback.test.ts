@@ -64,7 +64,7 @@ describe('the feedback link', () => {
         'secret title',
         'secret body',
       ),
-    ).rejects.toThrow('无法打开官方反馈页面，请检查默认浏览器设置后重试。');
+    ).rejects.toThrow('Could not open the official feedback page');
     await expect(openOfficialFeedback(deps, '', 'body')).rejects.toThrow('feedbackTitle');
     expect(opened).toHaveLength(1);
     expect(logs).toEqual([
@@ -94,12 +94,14 @@ describe('the local cloud client', () => {
       },
     });
     const answers = async () => ({
-      user: await client.getCurrentUser(),
+      user: await client.getCurrentUser('zh-CN'),
       organization: client.getOrganization(),
       quota: await client.getTokenQuota(),
       knowledge: await client.getKnowledgeMounts(),
       policy: await client.getPolicy(),
     });
+    expect((await client.getCurrentUser('en-US')).name).toBe('Personal user');
+    expect((await client.getCurrentUser('zh-HK')).name).toBe('個人用戶');
     const before = await answers();
     expect(before).toEqual({
       user: { id: 'local', name: '个人用户', email: '' },

@@ -19,7 +19,9 @@ export type OfficialFeedbackCategory = keyof typeof OFFICIAL_FEEDBACK_CATEGORY_L
 const TITLE_LIMIT = 200;
 const BODY_LIMIT = 65_000;
 const LOG_TARGET = 'varlo-releases';
-export const OFFICIAL_FEEDBACK_OPEN_FAILED = '无法打开官方反馈页面，请检查默认浏览器设置后重试。';
+// The app tool's answer to the model, in English like the tool's other texts.
+export const OFFICIAL_FEEDBACK_OPEN_FAILED =
+  'Could not open the official feedback page. Check the default browser setting and retry.';
 
 export function normalizeOfficialFeedbackCategory(value?: unknown): OfficialFeedbackCategory {
   if (value === undefined || value === null) return 'suggestion';

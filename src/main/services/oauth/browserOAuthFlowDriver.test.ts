@@ -150,8 +150,8 @@ describe('prompts', () => {
   it('keeps an unknown prompt pending until the flow is aborted', async () => {
     const { driver, controller } = driverWith({});
     const pending = driver.prompt({ type: 'manual_code' });
-    controller.abort(new Error('新的授权流程已开始'));
-    await expect(pending).rejects.toThrow('新的授权流程已开始');
+    controller.abort(new Error('oauth.error.flowReplaced'));
+    await expect(pending).rejects.toThrow('oauth.error.flowReplaced');
   });
 });
 
@@ -160,7 +160,7 @@ describe('opening the authorization page', () => {
     const { driver, controller, opened } = driverWith({});
     driver.notify({ type: 'auth_url', url: 'http://login.invalid/authorize' });
     expect(opened).toEqual([]);
-    expect(reason(controller)).toBe('无法打开登录页面');
+    expect(reason(controller)).toBe('oauth.error.cannotOpenLoginPage');
   });
 
   it('falls back to the login window, shown at the latest after 3 s, and cancels when it closes early', async () => {
@@ -178,7 +178,7 @@ describe('opening the authorization page', () => {
     window!.popup('https://login.invalid/sso');
     expect(window!.loads).toEqual(['https://login.invalid/authorize', 'https://login.invalid/sso']);
     window!.close();
-    expect(reason(controller)).toBe('登录已取消');
+    expect(reason(controller)).toBe('oauth.error.cancelled');
   });
 
   it('lets the login window close after the loopback callback, and closes it when the flow ends', async () => {
@@ -194,12 +194,12 @@ describe('opening the authorization page', () => {
     expect(await driver.reopen()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(windows).toHaveLength(2);
-    controller.abort(new Error('登录已取消'));
+    controller.abort(new Error('oauth.error.cancelled'));
     expect(windows[1]!.closed).toBe(true);
     expect(await driver.reopen()).toBe(false);
   });
 
-  it('aborts with "无法打开登录页面" when the login window cannot load, and dismisses once', async () => {
+  it('aborts with the cannot-open reason when the login window cannot load, and dismisses once', async () => {
     const window = new FakeLoginWindow();
     window.loadOutcome = Promise.reject(new Error('net::ERR'));
     const { driver, controller, dismissed } = driverWith({
@@ -208,7 +208,7 @@ describe('opening the authorization page', () => {
     });
     driver.notify({ type: 'auth_url', url: 'https://login.invalid/authorize' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(reason(controller)).toBe('无法打开登录页面');
+    expect(reason(controller)).toBe('oauth.error.cannotOpenLoginPage');
     driver.dispose();
     driver.dispose();
     expect(dismissed).toEqual([driver.flowId]);

@@ -6,16 +6,17 @@
  * request and removes its prompt and window when the flow ends. It never sees a token.
  *
  * Only `https:` addresses are opened (`http:` only on a loopback host); anything else aborts the
- * flow with "无法打开登录页面", since these addresses come from remote parties.
+ * flow with `OAUTH_REASONS.cannotOpenLoginPage`, since these addresses come from remote parties.
  */
 import { randomUUID } from 'node:crypto';
 
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import type { OAuthFlowDriver, OAuthFlowMessage } from './oauthRecords.js';
+import { OAUTH_REASONS } from './oauthReasons.js';
 
-export const CANNOT_OPEN_LOGIN_PAGE = '无法打开登录页面';
+export const CANNOT_OPEN_LOGIN_PAGE = OAUTH_REASONS.cannotOpenLoginPage;
 export const DRIVER_LOGIN_CANCELLED = 'OAuth login cancelled';
-export const LOGIN_WINDOW_CLOSED = '登录已取消';
+export const LOGIN_WINDOW_CLOSED = OAUTH_REASONS.cancelled;
 export const LOGIN_WINDOW_REVEAL_MS = 3000;
 
 export type OAuthUiAnswer = 'confirm' | 'cancel';

@@ -204,11 +204,11 @@ describe('flows', () => {
       extensionRef('calendar'),
       () => new Promise<string>((r) => (release = r)),
     );
-    await expect(first).rejects.toThrow('新的授权流程已开始');
+    await expect(first).rejects.toThrow('oauth.error.flowReplaced');
 
     await expect(
       broker.runTransientFlow(extensionRef('drive'), async () => 'x', { replaceExisting: false }),
-    ).rejects.toThrow('已有一个登录流程正在进行');
+    ).rejects.toThrow('oauth.error.flowAlreadyRunning');
     expect(broker.hasActiveExtensionFlow('acme')).toBe(true);
     release('done');
     await expect(second).resolves.toBe('done');
@@ -284,7 +284,7 @@ describe('flows', () => {
       toAuthorization: () => ({ accessToken: 'x' }),
       getExpiresAt: () => undefined,
     });
-    await expect(broker.connect(lateRef)).rejects.toThrow('登录已取消');
+    await expect(broker.connect(lateRef)).rejects.toThrow('oauth.error.cancelled');
     expect(await broker.hasCredential(lateRef)).toBe(false);
     expect(await broker.getConnection(lateRef)).toBeNull();
   });

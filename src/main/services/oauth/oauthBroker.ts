@@ -35,15 +35,16 @@ import {
   type OAuthFlowDriver,
   type OAuthFlowOwner,
 } from './oauthRecords.js';
+import { OAUTH_REASONS } from './oauthReasons.js';
 import { classifyOAuthRefreshError, isTerminalOAuthRefreshFailure } from './oauthRefreshErrors.js';
 import type { OAuthStoragePartition, OAuthStorageResolver } from './oauthStorage.js';
 
 export const DEFAULT_REFRESH_LEEWAY_MS = 60_000;
 export const BROKER_REVOCATION_BOUND_MS = 15_000;
 
-export const FLOW_ALREADY_RUNNING = '已有一个登录流程正在进行';
-export const FLOW_REPLACED = '新的授权流程已开始';
-export const LOGIN_CANCELLED = '登录已取消';
+export const FLOW_ALREADY_RUNNING = OAUTH_REASONS.flowAlreadyRunning;
+export const FLOW_REPLACED = OAUTH_REASONS.flowReplaced;
+export const LOGIN_CANCELLED = OAUTH_REASONS.cancelled;
 export const IDENTITY_CHANGED = 'OAuth identity changed';
 export const CUSTODY_IDENTITY_CHANGED = 'OAuth custody identity changed';
 

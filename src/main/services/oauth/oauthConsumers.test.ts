@@ -135,7 +135,7 @@ describe('MCP interactive authorization', () => {
     const first = consumer.authorizeInteractive('acme', request());
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(consumer.authorizeInteractive('acme', request({ state: 'T' }))).rejects.toThrow(
-      '已有一个登录流程正在进行',
+      'oauth.error.flowAlreadyRunning',
     );
     answer('cancel');
     await expect(first).rejects.toThrow('OAuth login cancelled');
@@ -226,8 +226,10 @@ describe('app-scheme callbacks', () => {
     expect(deliverAppOAuthCallback({ code: 'c' })).toBe(false);
 
     const aborted = new AbortController();
-    aborted.abort(new Error('登录已取消'));
-    await expect(waitForAppOAuthCallback('s2', aborted.signal)).rejects.toThrow('登录已取消');
+    aborted.abort(new Error('oauth.error.cancelled'));
+    await expect(waitForAppOAuthCallback('s2', aborted.signal)).rejects.toThrow(
+      'oauth.error.cancelled',
+    );
     const again = waitForAppOAuthCallback('s2', controller.signal);
     expect(deliverAppOAuthCallback({ state: 's2', code: 'ok' })).toBe(true);
     await expect(again).resolves.toBe('ok');

@@ -31,8 +31,8 @@ function facadeOver(broker: Partial<OAuthBroker>) {
 describe('the OAuth facade', () => {
   it.each([
     ['Access denied ; by the provider', 'Access denied'],
-    ['; nothing before', '登录失败，请重新登录'],
-    ['', '登录失败，请重新登录'],
+    ['; nothing before', 'oauth.error.loginFailed'],
+    ['', 'oauth.error.loginFailed'],
   ])('reports a failed login "%s" as "%s"', async (message, shown) => {
     const facade = facadeOver({
       connect: async () => {

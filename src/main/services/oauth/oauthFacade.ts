@@ -51,6 +51,7 @@ import type {
   OAuthConnectionRef,
   OAuthCredential,
 } from './oauthRecords.js';
+import { OAUTH_REASONS } from './oauthReasons.js';
 import { VarloCloudAccountService } from './varloCloudAccountService.js';
 import { VarloCloudAccountSyncService, isOrganizationSummary } from './varloCloudAccountSync.js';
 import type {
@@ -59,8 +60,8 @@ import type {
   VarloCloudOrganizationSummary,
 } from './varloCloudAccountSync.js';
 
-export const OAUTH_LOGIN_ERROR = '登录失败，请重新登录';
-export const OAUTH_LOGIN_CANCELLED_ERROR = '登录已取消';
+export const OAUTH_LOGIN_ERROR = OAUTH_REASONS.loginFailed;
+export const OAUTH_LOGIN_CANCELLED_ERROR = OAUTH_REASONS.cancelled;
 export const RUN_IDENTITY_CHANGED = 'Varlo Cloud run identity changed';
 export const VARLO_CLOUD_HANDOFF_TTL_MS = 600_000;
 export const VARLO_CLOUD_HANDOFF_RETRY_DELAYS_MS = [0, 2_000, 5_000, 10_000] as const;
@@ -369,7 +370,7 @@ export class OAuthFacade {
         return { ok: true, status: this.#toStatus(providerId, connection) };
       }
       const status = await this.#account!.getStatus();
-      if (!status.loggedIn) return { ok: false, error: 'Varlo Cloud 登录状态校验失败' };
+      if (!status.loggedIn) return { ok: false, error: OAUTH_REASONS.cloudStatusUnverified };
       const epoch = this.getVarloCloudIdentityEpoch();
       void this.#account!.refreshAfterLogin().then(
         (refreshed) => {

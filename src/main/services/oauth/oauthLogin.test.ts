@@ -250,7 +250,7 @@ describe('a PKCE login through the broker and the standard adapter', () => {
     const elsewhere = await navigateTo(`${redirectUri}/?state=x&code=y`);
     expect([elsewhere.status, elsewhere.text]).toEqual([404, 'Not found']);
     broker.cancel(piRef);
-    await expect(login).rejects.toThrow('登录已取消');
+    await expect(login).rejects.toThrow('oauth.error.cancelled');
     // The listener stays for the cancelled page rather than refusing the browser's connection.
     expect(await portRefuses(portOf(redirectUri))).toBe(false);
 

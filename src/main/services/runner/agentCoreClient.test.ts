@@ -106,7 +106,8 @@ describe('agent-core client lifecycle', () => {
       expect(() => instance.getOrCreate()).toThrow(
         expect.objectContaining({
           code: 'runtime_binary_missing',
-          message: 'AI 运行时启动失败：找不到 /opt/core/bin/varlo-alvex，请重新安装 Varlo。',
+          message:
+            'AI runtime failed to start: /opt/core/bin/varlo-alvex was not found. Reinstall Varlo.',
         }),
       );
     }

@@ -7,10 +7,10 @@ import { makeAgentRunEvent } from './runEvents.js';
 describe('classifyAgentError', () => {
   it.each([
     ['a text', 'upstream broke', 'upstream broke'],
-    ['nothing', undefined, 'Agent 运行失败'],
-    ['a number', 42, 'Agent 运行失败'],
+    ['nothing', undefined, 'agent_run_failed'],
+    ['a number', 42, 'agent_run_failed'],
     ['a record with both texts', { message: 'm', errorMessage: 'e' }, 'm'],
-    ['a record with a numeric message', { message: 7, errorMessage: 'e' }, 'Agent 运行失败'],
+    ['a record with a numeric message', { message: 7, errorMessage: 'e' }, 'agent_run_failed'],
     ['a record with a null message', { message: null, errorMessage: 'e' }, 'e'],
     ['an error object', new Error('boom'), 'boom'],
   ])('takes the message of %s', (_label, error, message) => {

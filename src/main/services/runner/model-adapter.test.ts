@@ -31,7 +31,7 @@ describe('the frozen credential gate', () => {
   it('refuses a blank API key with "missing_api_key"', async () => {
     const h = adapterHarness(settingsOf([apiKeyProvider('p', [model('m')], { apiKey: '   ' })]));
     const failure = await failureOf(h.adapter.resolveFrozenRuntimeAuth(h.capture('p:m')));
-    expect(failure.message).toBe('未检测到模型 API Key，请先在设置中配置。');
+    expect(failure.message).toBe('No model API key found; configure one in Settings.');
     expect(extractAgentErrorDetail(failure)).toMatchObject({
       code: 'missing_api_key',
       providerCode: 'frozen_authorization_unavailable',

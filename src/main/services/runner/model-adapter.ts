@@ -92,7 +92,8 @@ export const VARLO_CLOUD_SCOPE_MISMATCH =
 export const FROZEN_AUTHORIZATION_UNAVAILABLE = 'Frozen model authorization unavailable';
 export const VARLO_CLOUD_IDENTITY_CHANGED = 'Varlo Cloud run identity changed';
 export const VARLO_CLOUD_ORIGIN_CHANGED = 'Varlo Cloud authorization origin changed';
-export const MISSING_API_KEY_MESSAGE = '未检测到模型 API Key，请先在设置中配置。';
+// Windows show the "missing_api_key" category's own text.
+export const MISSING_API_KEY_MESSAGE = 'No model API key found; configure one in Settings.';
 export const VARLO_CLOUD_LOGIN_REQUIRED = 'VARLO_CLOUD_LOGIN_REQUIRED';
 
 export type FrozenAuthFailureReason =

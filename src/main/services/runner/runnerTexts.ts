@@ -14,7 +14,7 @@ export {
 } from './runEvents.js';
 
 /** The message of a failure that carries no usable text. */
-export const AGENT_RUN_FAILED_TEXT = 'Agent 运行失败';
+export { AGENT_RUN_FAILED_TEXT } from '../../../shared/runTextMarkers.js';
 
 /** `text` of the error for a normal stop without any content: the stream was dropped upstream. */
 export const EMPTY_STOP_ERROR_TEXT = 'network';
@@ -24,9 +24,9 @@ export { COMPACTION_REASON_SEPARATOR } from '../../../shared/runTextMarkers.js';
 
 export const RUNTIME_RESTARTING_TEXT = 'Local runtime is restarting';
 
-/** The missing agent-core executable, with its path in the middle. */
+/** The missing agent-core executable, for the log; windows show the runtime error category. */
 export function runtimeBinaryMissingText(executablePath: string): string {
-  return `AI 运行时启动失败：找不到 ${executablePath}，请重新安装 Varlo。`;
+  return `AI runtime failed to start: ${executablePath} was not found. Reinstall Varlo.`;
 }
 
 export const CLOUD_RUN_CONTEXT_UNAVAILABLE_TEXT = 'Varlo Cloud run context unavailable';

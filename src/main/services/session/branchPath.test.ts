@@ -114,7 +114,7 @@ describe('chooseTruncationTarget', () => {
         toolName: 'AskUserQuestion',
       }),
     ];
-    const choice = chooseTruncationTarget(path, Date.parse(at(100)), '已跳过');
+    const choice = chooseTruncationTarget(path, Date.parse(at(100)), '__SKIP__');
     expect(choice.entry?.id).toBe('q');
     expect(choice.textMatched).toBe(true);
   });

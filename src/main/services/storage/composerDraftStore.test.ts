@@ -139,31 +139,31 @@ describe('refusals', () => {
       'text one byte over 2 MiB',
       () => ({ text: `${'a'.repeat(COMPOSER_DRAFT_TEXT_LIMIT_BYTES)}é` }),
       'COMPOSER_DRAFT_TEXT_TOO_LARGE',
-      '草稿正文超过 2 MiB，已暂停自动保存',
+      'The draft text exceeds 2 MiB; autosave is paused',
     ],
     [
       'eleven attachments',
       () => ({ text: 't', attachments: Array(11).fill(attachment(userFile('n.txt'))) }),
       'COMPOSER_DRAFT_TOO_MANY_ATTACHMENTS',
-      '草稿附件不能超过 10 个',
+      'A draft may hold at most 10 attachments',
     ],
     [
       'an empty content member',
       () => ({ text: 't', attachments: [attachment(userFile('n.txt'), { content: '' })] }),
       'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      '草稿附件无效',
+      'Invalid draft attachment',
     ],
     [
       'a relative path',
       () => ({ text: 't', attachments: [attachment('n.txt')] }),
       'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      '草稿附件无效',
+      'Invalid draft attachment',
     ],
     [
       'a missing file in the managed folder',
       () => ({ text: 't', attachments: [attachment(path.join(filesDir, 'x.txt'))] }),
       'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      '草稿附件路径无效',
+      'Invalid draft attachment path',
     ],
     [
       'a file in a subfolder of the managed folder',
@@ -174,7 +174,7 @@ describe('refusals', () => {
         return { text: 't', attachments: [attachment(nested)] };
       },
       'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      '草稿附件路径无效',
+      'Invalid draft attachment path',
     ],
     [
       'a link in the managed folder',
@@ -185,7 +185,7 @@ describe('refusals', () => {
         return { text: 't', attachments: [attachment(link)] };
       },
       'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      '草稿附件路径无效',
+      'Invalid draft attachment path',
     ],
   ])('refuses %s and keeps the previous draft', async (_name, draft, code, message) => {
     const store = service();
@@ -202,7 +202,7 @@ describe('refusals', () => {
     for (const item of attachments) fs.truncateSync(item.path, 11 * MIB);
     expect(await codeOf(store.set('session', 's', { text: '', attachments }))).toEqual({
       code: 'COMPOSER_DRAFT_INTERNAL_TOTAL_TOO_LARGE',
-      message: '单条草稿的临时附件超过 50 MiB',
+      message: 'The temporary attachments of one draft exceed 50 MiB',
     });
   });
 
@@ -213,7 +213,7 @@ describe('refusals', () => {
   ])('refuses the address %s/%s', async (scope, key) => {
     expect(await codeOf(service().get(scope as 'session', key))).toEqual({
       code: 'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      message: '草稿范围无效',
+      message: 'Invalid draft scope',
     });
   });
 
@@ -224,7 +224,7 @@ describe('refusals', () => {
     fs.rmSync(file.path);
     expect(await codeOf(store.get('session', 's'))).toEqual({
       code: 'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      message: '草稿记录无效',
+      message: 'Invalid draft record',
     });
     expect(
       withDatabase(databasePath, (db) =>
@@ -241,7 +241,7 @@ describe('refusals', () => {
     });
     expect(await codeOf(store.set('session', 's', { text: 't' }))).toEqual({
       code: 'COMPOSER_DRAFT_UNAVAILABLE',
-      message: '草稿无法自动保存',
+      message: 'The draft cannot be saved automatically',
     });
   });
 });
@@ -319,11 +319,11 @@ describe('materialize', () => {
       await codeOf(store.materialize(input('text', 'text/plain', 'b', Buffer.alloc(12 * MIB + 1)))),
     ).toEqual({
       code: 'COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE',
-      message: '单个草稿附件不能超过 12 MiB',
+      message: 'A single draft attachment may not exceed 12 MiB',
     });
     expect(await codeOf(store.materialize(input('file', 'application/json')))).toEqual({
       code: 'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      message: '草稿附件无效',
+      message: 'Invalid draft attachment',
     });
     expect(extensionFor('application/x-unknown', 'notes.MD')).toBe('.md');
   });
@@ -442,7 +442,7 @@ describe('release and cleanup', () => {
     insert('huge', 600 * MIB, clock);
     expect(await codeOf(store.set('session', 'more', { text: 'no room' }))).toEqual({
       code: 'COMPOSER_DRAFT_STORAGE_FULL',
-      message: '草稿存储空间不足',
+      message: 'Not enough draft storage space',
     });
   });
 });

@@ -153,13 +153,15 @@ const SAFE_EXTENSION = /^\.[a-z0-9]{1,10}$/;
 // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer.
 const SOURCE_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
+// The message is for the log; the composer shows its own texts by the code.
 function draftError(code: ComposerDraftErrorCode, message: string): ComposerDraftError {
   return new ComposerDraftError(code, message);
 }
 
-const invalidAttachment = () => draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', '草稿附件无效');
+const invalidAttachment = () =>
+  draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', 'Invalid draft attachment');
 const invalidAttachmentPath = () =>
-  draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', '草稿附件路径无效');
+  draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', 'Invalid draft attachment path');
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -232,7 +234,10 @@ function readRegularFileBounded(filePath: string, limit: number, into: AdoptRead
       total += read;
     }
     if (total > limit) {
-      throw draftError('COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE', '草稿附件不能超过 12 MiB');
+      throw draftError(
+        'COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE',
+        'A draft attachment may not exceed 12 MiB',
+      );
     }
     const bytes = Buffer.concat(chunks, total);
     into.bytes = bytes;
@@ -285,7 +290,7 @@ export class ComposerDraftService {
           scope,
           ageMs: this.#now() - Number(row.updated_at),
         });
-        throw draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', '草稿记录无效');
+        throw draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', 'Invalid draft record');
       }
       return { text: row.text, attachments };
     });
@@ -349,7 +354,10 @@ export class ComposerDraftService {
         throw invalidAttachment();
       }
       if (input.bytes.byteLength > COMPOSER_DRAFT_ATTACHMENT_LIMIT_BYTES) {
-        throw draftError('COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE', '单个草稿附件不能超过 12 MiB');
+        throw draftError(
+          'COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE',
+          'A single draft attachment may not exceed 12 MiB',
+        );
       }
       this.#assertFaultDomainCapacity(input.bytes.byteLength);
       const managedPath = this.#writeManagedFile(input.bytes, input.mimeType, input.name);
@@ -424,7 +432,7 @@ export class ComposerDraftService {
         { errorName: logErrorMetadata(error).errorName },
         Math.round(performance.now() - started),
       );
-      throw draftError('COMPOSER_DRAFT_UNAVAILABLE', '草稿无法自动保存');
+      throw draftError('COMPOSER_DRAFT_UNAVAILABLE', 'The draft cannot be saved automatically');
     }
     this.#log(
       'info',
@@ -442,7 +450,7 @@ export class ComposerDraftService {
       key === '' ||
       key.length > MAX_KEY_LENGTH
     ) {
-      throw draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', '草稿范围无效');
+      throw draftError('COMPOSER_DRAFT_ATTACHMENT_INVALID', 'Invalid draft scope');
     }
   }
 
@@ -503,7 +511,7 @@ export class ComposerDraftService {
       predicted = predict();
     }
     if (predicted > COMPOSER_DRAFT_HARD_LIMIT_BYTES) {
-      throw draftError('COMPOSER_DRAFT_STORAGE_FULL', '草稿存储空间不足');
+      throw draftError('COMPOSER_DRAFT_STORAGE_FULL', 'Not enough draft storage space');
     }
     db.prepare(
       `INSERT INTO composer_drafts (scope, draft_key, text, attachments_json, byte_size, updated_at)
@@ -521,12 +529,18 @@ export class ComposerDraftService {
     const record = draft as unknown as Record<string, unknown>;
     const text = typeof record.text === 'string' ? record.text : '';
     if (utf8Bytes(text) > COMPOSER_DRAFT_TEXT_LIMIT_BYTES) {
-      throw draftError('COMPOSER_DRAFT_TEXT_TOO_LARGE', '草稿正文超过 2 MiB，已暂停自动保存');
+      throw draftError(
+        'COMPOSER_DRAFT_TEXT_TOO_LARGE',
+        'The draft text exceeds 2 MiB; autosave is paused',
+      );
     }
     const list = record.attachments ?? [];
     if (!Array.isArray(list)) throw invalidAttachment();
     if (list.length > COMPOSER_DRAFT_MAX_ATTACHMENTS) {
-      throw draftError('COMPOSER_DRAFT_TOO_MANY_ATTACHMENTS', '草稿附件不能超过 10 个');
+      throw draftError(
+        'COMPOSER_DRAFT_TOO_MANY_ATTACHMENTS',
+        'A draft may hold at most 10 attachments',
+      );
     }
     const attachments = (list as unknown[]).map((item) => this.#normalizeAttachment(item));
     let internalTotal = 0;
@@ -539,7 +553,10 @@ export class ComposerDraftService {
       }
     }
     if (internalTotal > COMPOSER_DRAFT_INTERNAL_TOTAL_LIMIT_BYTES) {
-      throw draftError('COMPOSER_DRAFT_INTERNAL_TOTAL_TOO_LARGE', '单条草稿的临时附件超过 50 MiB');
+      throw draftError(
+        'COMPOSER_DRAFT_INTERNAL_TOTAL_TOO_LARGE',
+        'The temporary attachments of one draft exceed 50 MiB',
+      );
     }
     return { text, attachments };
   }
@@ -667,7 +684,7 @@ export class ComposerDraftService {
       total = this.#measureFaultDomainBytes() + incoming;
     }
     if (total > COMPOSER_DRAFT_HARD_LIMIT_BYTES) {
-      throw draftError('COMPOSER_DRAFT_STORAGE_FULL', '草稿存储空间不足');
+      throw draftError('COMPOSER_DRAFT_STORAGE_FULL', 'Not enough draft storage space');
     }
   }
 
@@ -702,7 +719,10 @@ export class ComposerDraftService {
     try {
       const bytes = readRegularFileBounded(item.path, COMPOSER_DRAFT_ATTACHMENT_LIMIT_BYTES, read);
       if (bytes.byteLength === 0) {
-        throw draftError('COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE', '草稿附件不能超过 12 MiB');
+        throw draftError(
+          'COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE',
+          'A draft attachment may not exceed 12 MiB',
+        );
       }
       this.#assertFaultDomainCapacity(bytes.byteLength);
       const managedPath = this.#writeManagedFile(bytes, item.mimeType, item.name);

@@ -266,8 +266,11 @@ export class WorkspaceService {
     const agentHomeInitialized = await this.#agentHomeInitialized(state, agentHomeDir);
     const onboarding = resolveOnboardingState(state);
     this.#setThemeSource(onboarding.completed ? effectiveTheme(state) : 'light');
+    const preferredSystemLocale =
+      deps.getPreferredSystemLocale?.() ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    const extensionLocale = resolveExtensionLocale(state, preferredSystemLocale);
     const [user, quota, knowledge, policy, spaces] = await Promise.all([
-      deps.cloud.getCurrentUser(),
+      deps.cloud.getCurrentUser(extensionLocale),
       deps.cloud.getTokenQuota(),
       deps.cloud.getKnowledgeMounts(),
       deps.cloud.getPolicy(),
@@ -280,9 +283,6 @@ export class WorkspaceService {
       spaceSkillDirectories(spaces, state.projectPath, platform),
       state.agentsSkillsEnabled === true,
     );
-    const preferredSystemLocale =
-      deps.getPreferredSystemLocale?.() ?? Intl.DateTimeFormat().resolvedOptions().locale;
-    const extensionLocale = resolveExtensionLocale(state, preferredSystemLocale);
     if (deps.configureExtensions) {
       void Promise.resolve()
         .then(() => deps.configureExtensions?.(agentHomeDir, extensionLocale))

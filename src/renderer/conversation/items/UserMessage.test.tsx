@@ -49,6 +49,18 @@ describe('a user message', () => {
     });
   });
 
+  it.each([
+    ['en-US', 'Skipped'],
+    ['zh-HK', '已略過'],
+  ] as const)('shows a skipped question in %s as %s', (locale, word) => {
+    const view = render(
+      <LocaleProvider locale={locale}>
+        <UserMessage event={message({ text: '__SKIP__', clientMessageId: 'ask:q1' })} />
+      </LocaleProvider>,
+    );
+    expect(view.container.querySelector('.user-message__bubble')?.textContent).toBe(word);
+  });
+
   it('shows nothing for an internal message and reveals a file chip only with a path', () => {
     const internal = render(
       <LocaleProvider locale="en-US">

@@ -6,6 +6,7 @@ import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
+import { SKIPPED_ANSWER } from '../../../shared/utils.js';
 import { composerPlainText } from '../../composer/composerDocument.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
@@ -28,7 +29,10 @@ export function UserMessage({
   sessionCwd?: string;
 }) {
   const locale = useLocale();
-  const text = composerPlainText(event.text ?? '');
+  const text =
+    event.text === SKIPPED_ANSWER
+      ? t(locale, 'timeline.placeholder.skippedAnswer')
+      : composerPlainText(event.text ?? '');
   const limit = collapseLimit(text, variant);
   const content = useRef<HTMLDivElement>(null);
   const [overflow, setOverflow] = useState(false);

@@ -49,6 +49,16 @@ describe('error notices', () => {
     expect(shown(<ErrorNotice event={event} />).textContent).toBe(text);
   });
 
+  it.each([
+    ['en-US', 'Agent 报错', 'The agent reported an error'],
+    ['zh-HK', 'Agent 报错', 'Agent 報錯'],
+    ['en-US', 'agent_run_failed', 'The agent run failed'],
+    ['zh-CN', 'agent_run_failed', 'Agent 运行失败'],
+  ])('in %s, a run that brought no text of its own (%s) reads as %s', (locale, text, shownText) => {
+    const event: ErrorEntry = { type: 'error', id: 'e3', text, errorCategory: 'other', ...base };
+    expect(shown(<ErrorNotice event={event} />, locale).textContent).toBe(shownText);
+  });
+
   it('offers signing in until the cloud account is logged in', () => {
     const event: ErrorEntry = {
       type: 'error',
@@ -79,6 +89,11 @@ describe('error notices', () => {
 });
 
 describe('status notices', () => {
+  it("shows a status without text as a system event in the window's locale", () => {
+    expect(shown(<StatusNotice event={status('s0', {})} />).textContent).toBe('System event');
+    expect(shown(<StatusNotice event={status('s0', {})} />, 'zh-CN').textContent).toBe('系统事件');
+  });
+
   it('shows a failed compaction with the reason after the full-width colon, per locale', () => {
     const event = status('c1', { text: '对话压缩失败：summary model refused' });
     expect(shown(<StatusNotice event={event} />).textContent).toBe(

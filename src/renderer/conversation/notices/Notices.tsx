@@ -10,6 +10,8 @@ import {
   COMPACTING_PREFIX,
   COMPACTION_FAILED_TEXT,
   COMPACTION_REASON_SEPARATOR,
+  ERROR_FALLBACK_TEXT,
+  AGENT_RUN_FAILED_TEXT,
   REQUEST_RETRY_PREFIX,
 } from '../../../shared/runTextMarkers.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
@@ -53,6 +55,12 @@ const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   compaction_summary_empty: 'error.compaction_summary_empty',
   content_filter: 'error.content_filter',
 });
+
+// The texts a run carries when it brought none of its own.
+const PLACEHOLDER_TEXT_KEYS: ReadonlyMap<string, string> = new Map([
+  [ERROR_FALLBACK_TEXT, 'timeline.placeholder.error'],
+  [AGENT_RUN_FAILED_TEXT, 'timeline.placeholder.runFailed'],
+]);
 
 export const CLOUD_LOGIN_REQUIRED_CODE = 'VARLO_CLOUD_LOGIN_REQUIRED';
 
@@ -159,14 +167,14 @@ export function StatusNotice({ event }: { event: StatusEntry }) {
   const retryText = retry ? retryStatusText(locale, event) : undefined;
   return (
     <div className="statusNotice" role="status" {...(retry ? { 'data-retry-status': '' } : {})}>
-      {retryText ?? text}
+      {retryText ?? (text || t(locale, 'timeline.placeholder.systemEvent'))}
     </div>
   );
 }
 
 export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
-  const key = errorMessageKey(event);
+  const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
   return (
     <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
       <CircleAlert size={15} aria-hidden="true" />

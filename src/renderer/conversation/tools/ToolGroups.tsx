@@ -19,6 +19,7 @@ import {
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
+import { ENCRYPTED_REASONING_PLACEHOLDER } from '../../../shared/assistantText.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useCurrentSessionId } from '../../main-window/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -100,8 +101,12 @@ export const ThinkingBlock = memo(function ThinkingBlock({ event }: { event: Thi
   useEffect(() => {
     if (streaming && body.current) body.current.scrollTop = body.current.scrollHeight;
   }, [streaming, event.text]);
+  const text = event.text.replaceAll(
+    ENCRYPTED_REASONING_PLACEHOLDER,
+    t(locale, 'timeline.placeholder.encryptedReasoning'),
+  );
   const preview =
-    event.text
+    text
       .split(/\r?\n/)
       .find((line) => line.trim() !== '')
       ?.trim() ?? '';
@@ -124,7 +129,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({ event }: { event: Thi
       </button>
       {expanded ? (
         <div ref={body} className="thinkingBlock__body">
-          {event.text}
+          {text}
         </div>
       ) : null}
     </div>

@@ -257,6 +257,28 @@ describe('timed views', () => {
   });
 });
 
+describe('an encrypted thinking block', () => {
+  it("says in the window's words that the reasoning came only encrypted", () => {
+    const view = render(
+      <Frame>
+        <ThinkingBlock
+          event={{
+            type: 'thinking',
+            id: 'th2',
+            timestamp: '2026-01-05T10:00:00Z',
+            collapsed: true,
+            text: 'varlo:encrypted-reasoning',
+            isStreaming: false,
+          }}
+        />
+      </Frame>,
+    );
+    expect(view.container.querySelector('.thinkingBlock__preview')?.textContent).toBe(
+      'The model returned encrypted reasoning without a readable summary.',
+    );
+  });
+});
+
 describe('a refused call', () => {
   const refused = call({
     id: 'r1',

@@ -58,7 +58,9 @@ import {
 } from './state.js';
 import { cancelToolsUpdated, flushToolsUpdated, toolMeta } from './toolsUpdated.js';
 
-export const ACTIVATE_EXPORT_MISSING = '插件必须导出命名函数 `export function activate(ctx)`';
+// For the extension's developer, in English like the host's other errors.
+export const ACTIVATE_EXPORT_MISSING =
+  'An extension must export a named function `export function activate(ctx)`';
 const PARENT_EXIT_MS = 1000;
 
 const activeToolAbortControllers = new Map<string, AbortController>();
