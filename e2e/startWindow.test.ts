@@ -86,7 +86,14 @@ describe('the application started for real', { timeout: 90_000 }, () => {
     const unplugged = app.logs().find((entry) => entry.name === 'app.composition.unplugged');
     const { members } = unplugged?.data as { members: Array<{ member: string; reason?: string }> };
     expect(members.filter((entry) => entry.reason === undefined)).toEqual([]);
-    expect(members.map((entry) => entry.member)).toContain('quit.tasks.shutdownCanvasWindows');
+    // The running application passes no test stand-in, and the record reaches the route sources.
+    expect(members.map((entry) => entry.member)).toEqual(
+      expect.arrayContaining([
+        'quit.tasks.shutdownCanvasWindows',
+        'options.flags',
+        'runRoad.routes.interaction',
+      ]),
+    );
     const names = app.logs().map((entry) => entry.name);
     expect(names).toEqual(
       expect.arrayContaining([

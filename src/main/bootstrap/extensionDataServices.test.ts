@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DataRequestExtension } from '../services/extension/extensionDataRequests.js';
+import { DeliveryStore } from '../services/extension/deliveryStore.js';
 import { MinitoolSessions } from '../services/session/runtime/minitoolSessions.js';
 import { runtimeHarness, type RuntimeHarness } from '../services/session/runtime/testSupport.js';
 import type { MinitoolSessionInput } from '../services/session/sessionDescriptorStore.js';
@@ -45,6 +46,7 @@ describe('the sessions requests of mini programs', () => {
     const placements: MinitoolSessionInput[] = [];
     const services = createExtensionDataServices({
       database,
+      store: new DeliveryStore({ filePath: () => path.join(root, 'deliveries.json') }),
       scan: () => [],
       trust: {
         readExtensionsState: () =>

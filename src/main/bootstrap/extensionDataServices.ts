@@ -8,7 +8,7 @@
 import type { ExtensionPermissions } from '../../shared/extensionPermissions.js';
 import type { ModelSettings } from '../../shared/modelSettings.js';
 import type { CollaborationDatabase } from '../services/extension/collaborationStore.js';
-import { deliveryStore, type DeliveryStore } from '../services/extension/deliveryStore.js';
+import type { DeliveryStore } from '../services/extension/deliveryStore.js';
 import {
   ExtensionDataRequests,
   type SessionDirectoryProvider,
@@ -22,15 +22,12 @@ import {
   type SessionContainersBridge,
   type SpacesPort,
 } from '../services/extension/extensionEnvironmentRequests.js';
-import {
-  extensionTrustState,
-  type ExtensionTrustState,
-} from '../services/extension/extensionTrustState.js';
+import type { ExtensionTrustState } from '../services/extension/extensionTrustState.js';
 
 export interface ExtensionDataServiceDeps {
   database: CollaborationDatabase;
   scan(): DiscoveredExtension[];
-  trust?: Pick<ExtensionTrustState, 'readExtensionsState'>;
+  trust: Pick<ExtensionTrustState, 'readExtensionsState'>;
   sessions?: SessionRuntimePort;
   directory?: SessionDirectoryProvider;
   modelSettings?: { read(): Promise<ModelSettings> };
@@ -40,11 +37,11 @@ export interface ExtensionDataServiceDeps {
   appearance?: AppearanceBridge;
   /** Sends "delivery:changed" to the windows viewing the session. */
   sendToSessionViewers(sessionId: string, channel: string, ...args: unknown[]): unknown;
-  store?: DeliveryStore;
+  store: DeliveryStore;
 }
 
 export function createExtensionDataServices(deps: ExtensionDataServiceDeps) {
-  const trust = deps.trust ?? extensionTrustState;
+  const { trust } = deps;
   const find = (id: string) => deps.scan().find((extension) => extension.id === id);
   const data = new ExtensionDataRequests({
     grantsOf: (id) =>
@@ -61,7 +58,7 @@ export function createExtensionDataServices(deps: ExtensionDataServiceDeps) {
   if (deps.modelSettings) environment.setModelSettings(deps.modelSettings);
   if (deps.containers) environment.setSessionContainersHandler(deps.containers);
   if (deps.appearance) environment.setAppearanceHandler(deps.appearance);
-  const store = deps.store ?? deliveryStore;
+  const { store } = deps;
   const deliveries = new ExtensionDeliveries({
     store,
     collaborationStore: () => data.collaborationStore,

@@ -17,10 +17,7 @@ import {
 } from '../services/extension/extensionDiscovery.js';
 import type { ExtensionIconCandidate } from '../services/extension/extensionIcons.js';
 import { ExtensionIconService } from '../services/extension/extensionIconService.js';
-import {
-  extensionTrustState,
-  type ExtensionTrustState,
-} from '../services/extension/extensionTrustState.js';
+import type { ExtensionTrustState } from '../services/extension/extensionTrustState.js';
 import { PanelStaticServer } from '../services/extension/panelStaticServer.js';
 import type { MiniProgramFileAccess } from '../services/files/localFileProtocol.js';
 import type { LogService } from '../services/logging/logService.js';
@@ -29,7 +26,7 @@ import { getAgentHomeDir, getBundledExtensionsDir } from '../services/storage/pa
 export interface ExtensionPageServiceDeps {
   readWorkspace(): Promise<{ varloHomeDir?: unknown }>;
   log: Pick<LogService, 'event'>;
-  trust?: Pick<ExtensionTrustState, 'readExtensionsState'>;
+  trust: Pick<ExtensionTrustState, 'readExtensionsState'>;
   /** Tests replace the scan; it gets the agent-home setting last read. */
   scan?: (varloHomeDir: string | undefined) => DiscoveredExtension[];
   bundledExtensionsDir?: () => string;
@@ -48,7 +45,7 @@ export interface ExtensionPageServices {
 }
 
 export function createExtensionPageServices(deps: ExtensionPageServiceDeps): ExtensionPageServices {
-  const trust = deps.trust ?? extensionTrustState;
+  const { trust } = deps;
   const scanWith =
     deps.scan ??
     ((varloHomeDir: string | undefined) =>

@@ -233,6 +233,7 @@ export interface RunRoad {
   agent: AgentIpcDependencies;
   session: SessionIpcDependencies;
   runtimeTasks: RuntimeTaskIpcDependencies;
+  routeSources: RouteDependencySources;
   /** The input-start boundaries shared by queued dispatch, the run loop and the run's end. */
   inputStarts: InputStartRegistry;
   stopControl: RunStopControl<RoadRunner>;
@@ -588,7 +589,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
     log,
   });
-  const { routes } = createRunRoutes<RoadRunner>({
+  const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({
     registries,
     starter,
     stopControl,
@@ -625,6 +626,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     agent: routes.agent,
     session: routes.session,
     runtimeTasks: routes.runtimeTasks,
+    routeSources,
     inputStarts,
     stopControl,
     followUps,

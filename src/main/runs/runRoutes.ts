@@ -83,6 +83,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
 
 export interface RunRoutes<R extends RouteRoadRunner> {
   routes: RouteDependencies;
+  /** What the routes were built from; a member left out leaves its channels unserved. */
+  sources: RouteDependencySources;
   editResend: EditResendRoutes<R>;
   attach: RunAttach<R>;
   answers: RunAnswers<R>;
@@ -134,7 +136,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
   });
 
   const runtime = deps.sessionRuntime;
-  const routes = createRouteDependencies({
+  const sources: RouteDependencySources = {
     activeRunners: {
       get: (sessionId) => registries.activeRunners.get(sessionId) as RouteRunner | undefined,
     },
@@ -169,6 +171,6 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
       movePendingToFront: (turnId, sessionId) => runtime.movePendingToFront(turnId, sessionId),
     },
     ...deps.routes,
-  });
-  return { routes, editResend, attach, answers };
+  };
+  return { routes: createRouteDependencies(sources), sources, editResend, attach, answers };
 }

@@ -20,6 +20,17 @@ import { createBotShareServices } from '../botShareServices.js';
 import type { BotInputWiring } from './botInputs.js';
 import type { BotWiring } from './bots.js';
 import type { Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
+
+type AutomationDeps = Parameters<typeof createAutomationServices>[0];
+type ShareDeps = Parameters<typeof createBotShareServices>[0];
+
+const AUTOMATION_DEPS: OptionalMembers<AutomationDeps> = {
+  scheduler: "a test's own scheduler; default one over the store and the wall clock",
+};
+const SHARE_DEPS: OptionalMembers<ShareDeps> = {
+  runBridge: 'macOS only; default the shipped share bridge',
+};
 
 export function wireAutomation(
   frame: Frame,
@@ -27,54 +38,63 @@ export function wireAutomation(
 ) {
   const { services, log } = frame;
   const { readRunWorkspace, delegation } = bots;
-  const automation = createAutomationServices({
-    store: services.automationStore,
-    runtime: sessionRuntimeService,
-    admission: runRoad.admission,
-    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
-    run: {
-      readWorkspace: readRunWorkspace,
-      getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-      validateAcceptedRunModel: (accepted) => runRoad.admission.validateAcceptedRunModel(accepted),
-      listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
-      attachSessionToSpace: (agentHome, spaceId, sessionId) =>
-        spaceStore.attachSession(agentHome, { spaceId, sessionId }),
-      startAgentRun: (request, runOptions) => runRoad.starter.startAgentRun(request, runOptions),
-    },
-    bots: {
-      getCatalog: () => botStore.getCatalog(),
-      ensureBotSession: (botId) => bots.bots.lifecycle.ensureBotSession(botId),
-      prepare: (sessionId, bot, run, ticket) =>
-        prepareBotAutomationSession(
-          {
-            readWorkspace: readRunWorkspace,
-            getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-            createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
-            registerBotAutomationSession: (id, topic) =>
-              sessionDescriptorStore.registerBotAutomationSession(id, topic),
-            registerSessionConfig: (id, config) =>
-              sessionRuntimeService.registerSessionConfig(id, config),
-          },
-          sessionId,
-          bot,
-          { ...(run.taskName !== undefined ? { taskName: run.taskName } : {}) },
-          ticket,
-        ),
-      enqueue: (sessionId, message, ticket) =>
-        sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
-      requests: () => sessionRuntimeService.listBotRequests(),
-      output: async (request) =>
-        botRequestOutputFromEntries(
-          request,
-          (await piSessionStore.getEntries(request.sessionId)) ?? [],
-        ),
-      arm: (request) => delegation.requests.arm(request),
-    },
-    getServiceModeEnabled: async () =>
-      (await services.localStore.read()).serviceModeEnabled === true,
-    broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
-    log,
-  });
+  const automation = createAutomationServices(
+    frame.unplugged.note<AutomationDeps>(
+      'automation',
+      {
+        store: services.automationStore,
+        runtime: sessionRuntimeService,
+        admission: runRoad.admission,
+        readModelSettings: () =>
+          getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+        run: {
+          readWorkspace: readRunWorkspace,
+          getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+          validateAcceptedRunModel: (accepted) =>
+            runRoad.admission.validateAcceptedRunModel(accepted),
+          listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+          attachSessionToSpace: (agentHome, spaceId, sessionId) =>
+            spaceStore.attachSession(agentHome, { spaceId, sessionId }),
+          startAgentRun: (request, runOptions) =>
+            runRoad.starter.startAgentRun(request, runOptions),
+        },
+        bots: {
+          getCatalog: () => botStore.getCatalog(),
+          ensureBotSession: (botId) => bots.bots.lifecycle.ensureBotSession(botId),
+          prepare: (sessionId, bot, run, ticket) =>
+            prepareBotAutomationSession(
+              {
+                readWorkspace: readRunWorkspace,
+                getAgentHomeDir: (configured) => getAgentHomeDir(configured),
+                createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
+                registerBotAutomationSession: (id, topic) =>
+                  sessionDescriptorStore.registerBotAutomationSession(id, topic),
+                registerSessionConfig: (id, config) =>
+                  sessionRuntimeService.registerSessionConfig(id, config),
+              },
+              sessionId,
+              bot,
+              { ...(run.taskName !== undefined ? { taskName: run.taskName } : {}) },
+              ticket,
+            ),
+          enqueue: (sessionId, message, ticket) =>
+            sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
+          requests: () => sessionRuntimeService.listBotRequests(),
+          output: async (request) =>
+            botRequestOutputFromEntries(
+              request,
+              (await piSessionStore.getEntries(request.sessionId)) ?? [],
+            ),
+          arm: (request) => delegation.requests.arm(request),
+        },
+        getServiceModeEnabled: async () =>
+          (await services.localStore.read()).serviceModeEnabled === true,
+        broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
+        log,
+      },
+      AUTOMATION_DEPS,
+    ),
+  );
   return automation;
 }
 
@@ -84,19 +104,25 @@ export function wireBotShares(
 ) {
   const { app, config } = frame;
   const { lifecycle } = bots.bots;
-  return createBotShareServices({
-    platform: app.platform,
-    packaged: app.isPackaged,
-    resourcesPath: path.dirname(getApplicationDirectory()),
-    scheme: config.externalProtocol,
-    inputs: botInputs.botInputs.inputs,
-    drafts: composerDraftService,
-    targets: async () => {
-      await lifecycle.ensureBuiltinBot();
-      return (await lifecycle.listBotAddresses()).map(({ id, title }) => ({ id, title }));
-    },
-    targetPageId: botInputs.targetMainPageId,
-    notifyTarget: botInputs.wakeTargetMainWindow,
-    log: logService,
-  });
+  return createBotShareServices(
+    frame.unplugged.note<ShareDeps>(
+      'automation.botShares',
+      {
+        platform: app.platform,
+        packaged: app.isPackaged,
+        resourcesPath: path.dirname(getApplicationDirectory()),
+        scheme: config.externalProtocol,
+        inputs: botInputs.botInputs.inputs,
+        drafts: composerDraftService,
+        targets: async () => {
+          await lifecycle.ensureBuiltinBot();
+          return (await lifecycle.listBotAddresses()).map(({ id, title }) => ({ id, title }));
+        },
+        targetPageId: botInputs.targetMainPageId,
+        notifyTarget: botInputs.wakeTargetMainWindow,
+        log: logService,
+      },
+      SHARE_DEPS,
+    ),
+  );
 }

@@ -4,6 +4,7 @@
  * the one handler for every session that may show local files.
  */
 import path from 'node:path';
+import { DeliveryStore } from '../../services/extension/deliveryStore.js';
 import { extensionService } from '../../services/extension/extensionService.js';
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
@@ -34,6 +35,57 @@ import type { AccountWiring } from './accounts.js';
 import type { wireAgentToolStores } from './bots.js';
 import type { Frame } from './frame.js';
 import type { Ports } from './ports.js';
+import type { OptionalMembers } from './unplugged.js';
+
+type PageDeps = Parameters<typeof createExtensionPageServices>[0];
+type DataDeps = Parameters<typeof createExtensionDataServices>[0];
+type CanvasDeps = Parameters<typeof createCanvasWindowService>[0];
+type PanelDeps = ConstructorParameters<typeof WebviewPanelService>[0];
+type LocalFileDeps = Parameters<typeof createLocalFileHandler>[0];
+type ServiceDeps = Parameters<typeof extensionService.wire>[0];
+
+const PAGE_DEPS: OptionalMembers<PageDeps> = {
+  scan: 'default: the local scan under the configured agent home',
+  bundledExtensionsDir: "default: the application's bundled folder",
+};
+const DATA_DEPS: OptionalMembers<DataDeps> = {
+  sessions: true,
+  directory: true,
+  modelSettings: true,
+  containers: true,
+  spaces: true,
+  appearance: true,
+};
+const CANVAS_DEPS: OptionalMembers<CanvasDeps> = {
+  env: 'default: this process',
+  now: "default: the process's monotonic clock",
+};
+const PANEL_DEPS: OptionalMembers<PanelDeps> = { log: true };
+const LOCAL_FILE_DEPS: OptionalMembers<LocalFileDeps> = { miniPrograms: true };
+// What the extension service is given here and in `wireExtensionService`; the rest has its
+// process instance (trust state, broker, tool registry, composer actions) or default.
+const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
+  trust: "default: the process's trust state",
+  broker: "default: the process's capability broker",
+  tools: "default: the process's extension tool registry",
+  composerActions: "default: the process's composer action registry",
+  icons: true,
+  createHost: 'default: a child-process host per extension',
+  globalDir: "default: the state directory's extensions folder",
+  log: "default: the process's log",
+  now: 'default: the wall clock',
+  hostHandlers: true,
+  seedContainerCategory: true,
+  onHostActivated: true,
+  cancelOAuthFlows: true,
+  issueCallerContextToken: true,
+  notifyDeliveryOwnerStatusChanged: true,
+  lookupEventMeta: true,
+  listSpaces: true,
+  management: 'default: the toolcase list over the service itself',
+  recordMcpToolCatalog: "default: the tool catalogue's recorder of declared MCP tools",
+  installs: 'default: installs over the service itself',
+};
 
 export type ExtensionWiring = ReturnType<typeof wireExtensions>;
 
@@ -56,10 +108,14 @@ export function wireExtensions(
   const { platform, app, services, disposers, log } = frame;
   const { runRoad, network, assistantCategories, uiFeedback } = inputs;
   // Extension pages get their http origin here; icons and the mini-program file rule use it too.
-  const extensionPages = createExtensionPageServices({
-    readWorkspace: frame.readWorkspace,
-    log: logService,
-  });
+  const { unplugged } = frame;
+  const extensionPages = createExtensionPageServices(
+    unplugged.note<PageDeps>(
+      'extensions.pages',
+      { readWorkspace: frame.readWorkspace, log: logService, trust: extensionTrustState },
+      PAGE_DEPS,
+    ),
+  );
   void extensionPages.start().catch((error: unknown) =>
     log({
       level: 'warn',
@@ -79,26 +135,34 @@ export function wireExtensions(
     },
   });
   // The data and environment requests of extension hosts, and the delivery rows of sessions.
-  const extensionData = createExtensionDataServices({
-    database: services.appDatabase,
-    scan: () => extensionPages.scan(),
-    directory: inputs.sessionDirectory,
-    modelSettings: inputs.accounts.cloudAccount.modelSettings,
-    containers: assistantCategories.containers,
-    sessions: new MinitoolSessions({
-      runtime: sessionRuntimeService,
-      ports: runRoad.runtimePorts,
-      registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
-    }),
-    spaces: {
-      listSpaces: inputs.listSpaceSummaries,
-      setSpaceBackground: (spaceId, options) =>
-        appearanceServices.setSpaceBackground(spaceId, options),
-    },
-    appearance: appearanceServices.appearance,
-    sendToSessionViewers: (sessionId, channel, ...args) =>
-      runRoad.registries.sendToSessionViewers(sessionId, channel, ...args),
-  });
+  const extensionData = createExtensionDataServices(
+    unplugged.note<DataDeps>(
+      'extensions.data',
+      {
+        database: services.appDatabase,
+        trust: extensionTrustState,
+        store: new DeliveryStore(),
+        scan: () => extensionPages.scan(),
+        directory: inputs.sessionDirectory,
+        modelSettings: inputs.accounts.cloudAccount.modelSettings,
+        containers: assistantCategories.containers,
+        sessions: new MinitoolSessions({
+          runtime: sessionRuntimeService,
+          ports: runRoad.runtimePorts,
+          registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
+        }),
+        spaces: {
+          listSpaces: inputs.listSpaceSummaries,
+          setSpaceBackground: (spaceId, options) =>
+            appearanceServices.setSpaceBackground(spaceId, options),
+        },
+        appearance: appearanceServices.appearance,
+        sendToSessionViewers: (sessionId, channel, ...args) =>
+          runRoad.registries.sendToSessionViewers(sessionId, channel, ...args),
+      },
+      DATA_DEPS,
+    ),
+  );
   // Canvas windows run in a Chromium of their own, started at the first canvas; the package
   // folder of an extension comes from discovery, never from what its host sends.
   const canvasNative = createChromiumCanvasPlatform({
@@ -107,38 +171,50 @@ export function wireExtensions(
     isPackaged: app.isPackaged,
     profileRoot: path.join(getVarloHome(), 'cache', 'canvas-profiles'),
   });
-  const canvasWindows = createCanvasWindowService({
-    native: canvasNative,
-    log,
-    extensionRoot: (id) => extensionPages.scan().find((ext) => ext.id === id)?.dir,
-    shellDir: path.join(getVarloHome(), 'cache', 'canvas'),
-    verboseLogging: () => logService.getSettings().level === 'verbose',
-  });
+  const canvasWindows = createCanvasWindowService(
+    unplugged.note<CanvasDeps>(
+      'extensions.canvas',
+      {
+        native: canvasNative,
+        log,
+        extensionRoot: (id) => extensionPages.scan().find((ext) => ext.id === id)?.dir,
+        shellDir: path.join(getVarloHome(), 'cache', 'canvas'),
+        verboseLogging: () => logService.getSettings().level === 'verbose',
+      },
+      CANVAS_DEPS,
+    ),
+  );
   disposers.add(() => {
     canvasWindows.shutdownCanvasWindowService();
     // The pages get their dispose grace before the engine goes.
     setTimeout(() => void canvasNative.close(), 100).unref();
   });
-  const webviewPanels = new WebviewPanelService({
-    scan: () => extensionPages.scan(),
-    liveHost: (id) => extensionService.liveHost(id),
-    liveHostIds: () => extensionService.liveIds().filter((id) => extensionService.liveHost(id)),
-    grantedAt: (id) => extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
-    activeContext: () => extensionService.activeContext,
-    agentHome: () => extensionPages.agentHome(),
-    loadSpaces: async () =>
-      services.appDatabase
-        .all<{ id: string; name: string; alias: string | null; directoryPath: string | null }>(
-          'SELECT id, name, alias, directory_path AS directoryPath FROM spaces ORDER BY sort_order',
-        )
-        .map((space) => ({
-          id: space.id,
-          name: space.name,
-          ...(space.alias !== null ? { alias: space.alias } : {}),
-          ...(space.directoryPath !== null ? { directoryPath: space.directoryPath } : {}),
-        })),
-    log: logService,
-  });
+  const webviewPanels = new WebviewPanelService(
+    unplugged.note<PanelDeps>(
+      'extensions.panels',
+      {
+        scan: () => extensionPages.scan(),
+        liveHost: (id) => extensionService.liveHost(id),
+        liveHostIds: () => extensionService.liveIds().filter((id) => extensionService.liveHost(id)),
+        grantedAt: (id) => extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
+        activeContext: () => extensionService.activeContext,
+        agentHome: () => extensionPages.agentHome(),
+        loadSpaces: async () =>
+          services.appDatabase
+            .all<{ id: string; name: string; alias: string | null; directoryPath: string | null }>(
+              'SELECT id, name, alias, directory_path AS directoryPath FROM spaces ORDER BY sort_order',
+            )
+            .map((space) => ({
+              id: space.id,
+              name: space.name,
+              ...(space.alias !== null ? { alias: space.alias } : {}),
+              ...(space.directoryPath !== null ? { directoryPath: space.directoryPath } : {}),
+            })),
+        log: logService,
+      },
+      PANEL_DEPS,
+    ),
+  );
   webviewPanels.setPanelStaticServer(extensionPages.panelServer);
   webviewPanels.setWebviewPanelHandler((scope, event) =>
     runRoad.surfaces.webviewPanelHandler(scope, event),
@@ -175,7 +251,10 @@ export function wireExtensions(
     seedContainerCategory: (key, category) =>
       assistantCategories.containers.seedManifestCategory(key, category),
     listSpaces: inputs.listSpaceSummaries,
+    // Agent events sent to hosts that see every session carry its title and space.
+    lookupEventMeta: (sessionId) => inputs.sessionDirectory.lookupEventMeta(sessionId),
   });
+  unplugged.note<ServiceDeps>('extensions.service', extensionService.deps, SERVICE_DEPS);
   disposers.add(() => {
     ports.configureExtensions.release();
     extensionWiring.dispose();
@@ -190,11 +269,13 @@ export function wireExtensions(
       ),
     }),
   };
-  const localFileHandler = createLocalFileHandler({
-    miniPrograms: extensionPages.miniPrograms,
-    ...localFileFacts,
-    log,
-  });
+  const localFileHandler = createLocalFileHandler(
+    unplugged.note<LocalFileDeps>(
+      'extensions.localFiles',
+      { miniPrograms: extensionPages.miniPrograms, ...localFileFacts, log },
+      LOCAL_FILE_DEPS,
+    ),
+  );
   return {
     extensionPages,
     appearanceServices,

@@ -35,7 +35,7 @@ import { DisposerStack } from '../lifecycle.js';
 import { installProcessGuards } from '../processGuards.js';
 import type { ReadySequenceState } from '../readySequence.js';
 import { errorOutputMessageBox } from '../startupFailureDialog.js';
-import { UnpluggedLedger } from './unplugged.js';
+import { UnpluggedLedger, type OptionalMembers } from './unplugged.js';
 import { StartupReadiness } from '../startupReadiness.js';
 import { untilShown } from '../windowServices.js';
 import { resolvePageRoot } from '../appProtocol.js';
@@ -43,7 +43,22 @@ import type { AgentCoreOwner, CompositionOptions } from './types.js';
 
 export type Frame = ReturnType<typeof createFrame>;
 
+// Every option is a test's stand-in; the running application passes none.
+const COMPOSITION_OPTIONS: OptionalMembers<CompositionOptions> = {
+  agentCore: "a test's own agent core; default the process's agent-core client",
+  extensionRuntime: "a test's own extension shutdown; default the extension service",
+  openVmpFiles: "a test's own package queue; default the install queue",
+  showMessageBox: "a test's own message box; default the error output",
+  flags: "a test's own quit flags; default the process's",
+  guardedProcess: "a test's own process for the guards; default this process",
+  quitSignals: "a test's own signal source; default SIGINT and SIGTERM of this process",
+  requiredUpdatePolicy: "a test's own policy probe; default the updater's manifest read",
+  updater: "a test's feed and manifest addresses; default the release feeds",
+};
+
 export function createFrame(early: EarlyBootstrap, options: CompositionOptions) {
+  const unplugged = new UnpluggedLedger();
+  unplugged.note('options', options, COMPOSITION_OPTIONS);
   const { platform, config } = early;
   const startWindowShown = firstWindowShown(platform);
   const { app } = platform;
@@ -171,7 +186,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     showMessageBox,
     requestQuit,
     /** Which optional members the root leaves empty (logged once the root has run). */
-    unplugged: new UnpluggedLedger(),
+    unplugged,
     /** The application's local settings, as most services read them. */
     readWorkspace: () => services.localStore.read(),
   };

@@ -11,8 +11,14 @@ import { getLinkStatePath } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { BotServices } from '../botServices.js';
 import { createLinkGatewayServices } from '../linkGatewayWiring.js';
-import { createLinkServices } from '../linkServices.js';
+import { createLinkServices, type LinkWiringDeps } from '../linkServices.js';
 import type { Frame } from './frame.js';
+import type { OptionalMembers } from './unplugged.js';
+
+const LINK_DEPS: OptionalMembers<LinkWiringDeps> = {
+  gateway: true,
+  overrides: "a test's own ports and timings",
+};
 
 export function wireLink(
   frame: Frame,
@@ -50,19 +56,25 @@ export function wireLink(
     notify: (sessionId) => link.notifySession(sessionId),
     log: (input) => logService.event(input),
   });
-  const link = createLinkServices({
-    filePath: getLinkStatePath(),
-    cipher: getOsSecureStorageCipher,
-    listBots: async () => (await botStore.getCatalog()).bots,
-    broadcast: (channel, state) => void registries.broadcastToWindows(channel, state),
-    log: logService,
-    env: process.env,
-    gateway: {
-      handleCommand: (deviceId, command, grant) =>
-        linkGateway.gateway.handle(deviceId, command, grant),
-      canNotifySession: linkGateway.canNotifySession,
-    },
-  });
+  const link = createLinkServices(
+    frame.unplugged.note<LinkWiringDeps>(
+      'link',
+      {
+        filePath: getLinkStatePath(),
+        cipher: getOsSecureStorageCipher,
+        listBots: async () => (await botStore.getCatalog()).bots,
+        broadcast: (channel, state) => void registries.broadcastToWindows(channel, state),
+        log: logService,
+        env: process.env,
+        gateway: {
+          handleCommand: (deviceId, command, grant) =>
+            linkGateway.gateway.handle(deviceId, command, grant),
+          canNotifySession: linkGateway.canNotifySession,
+        },
+      },
+      LINK_DEPS,
+    ),
+  );
   frame.disposers.add(link.releasePush);
   return link;
 }

@@ -64,6 +64,7 @@ import type { OptionalMembers } from './unplugged.js';
 import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
+import type { RouteDependencySources } from '../../runs/routeDependencies.js';
 import { ipcChannels } from '../../ipc/typed.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
@@ -97,6 +98,29 @@ const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   backgroundTasks: "the process's background task manager is the default",
   composerActions: "the process's composer action service is the default",
   log: "the process's log service is the default",
+};
+const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
+  unread: true,
+  starter: true,
+  followUps: true,
+  editResend: true,
+  attach: true,
+  views: true,
+  answers: true,
+  agentConfig: true,
+  stop: true,
+  sideChats: true,
+  sessionList: true,
+  getSessionReplyPreviews: true,
+  mutations: true,
+  getPiSessionToolResult: true,
+  suggestions: true,
+  deliveries: true,
+  botSends: true,
+  compaction: true,
+  backgroundTasks: true,
+  pendingQueue: true,
+  interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
 };
 
 export function wireRunRoad(
@@ -298,6 +322,7 @@ export function wireRunRoad(
     },
   };
   const runRoad = createRunRoad(frame.unplugged.note('runRoad', runRoadDeps, RUN_ROAD_DEPS));
+  frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   disposers.add(
     startComposerChangeBroadcast(composerActionService, {

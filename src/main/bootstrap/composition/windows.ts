@@ -31,6 +31,43 @@ import { mainDialogTargets } from '../vmpInstallWiring.js';
 import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
 import type { Frame } from './frame.js';
 import type { Ports } from './ports.js';
+import type { OptionalMembers } from './unplugged.js';
+
+type WindowDeps = Parameters<typeof createWindowServices>[0];
+type DesktopDeps = Parameters<typeof createDesktopServices>[0];
+type FeedbackDeps = ConstructorParameters<typeof ExtensionUiFeedback>[0];
+
+const WINDOW_DEPS: OptionalMembers<WindowDeps> = {
+  attachCloseBehavior: true,
+  attachHealthDiagnostics: true,
+  attachToolCloseBehavior: true,
+  prefersDark: true,
+  workArea: 'the desktop layer has no screen facility: a fixed work area',
+  devServerUrl: 'pages come from the built application, never a development server',
+};
+const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
+  onMenuEnabledChange: true,
+  notifier: 'default: notify-send',
+  onAppMenu: 'the windows read the menu model when they draw it ("appMenuModel")',
+  onTrayMenu: true,
+  onTrayIcon: true,
+  systemPrefersDark: true,
+  writeError: 'default: standard error',
+  statusGate: true,
+  scheduleSessionsChanged: true,
+  countDroppedDuplicate: true,
+  lastAssistantPreview: true,
+  extensions: true,
+};
+const FEEDBACK_DEPS: OptionalMembers<FeedbackDeps> = {
+  onDialogFlow: true,
+  dialogTargets: true,
+  allPages: true,
+  log: true,
+  setTimer: 'default: the process timers',
+  clearTimer: 'default: the process timers',
+  now: 'default: the wall clock',
+};
 
 export type WindowWiring = ReturnType<typeof wireWindows>;
 
@@ -45,49 +82,57 @@ export function wireWindows(
     resume: () => ports.vmpInstall.get().queue.resume(),
   };
 
-  const windowServices = createWindowServices({
-    platform,
-    locale: () => state.trayLocale,
-    gate: frame.gate,
-    attachHealthDiagnostics: (window, options) =>
-      void attachWindowDiagnostics(window, options, {
+  const { unplugged } = frame;
+  const windowServices = createWindowServices(
+    unplugged.note<WindowDeps>(
+      'windows',
+      {
+        platform,
+        locale: () => state.trayLocale,
+        gate: frame.gate,
+        attachHealthDiagnostics: (window, options) =>
+          void attachWindowDiagnostics(window, options, {
+            log,
+            measure: (input) => logService.measure(input),
+          }),
+        attachCloseBehavior: (window, mode) =>
+          attachBackgroundCloseBehavior(
+            window,
+            {
+              flags,
+              quit: () => app.quit(),
+              log,
+              platform: app.platform,
+              trayShown: () => statusItemTray.isRegistered(),
+            },
+            mode === 'app'
+              ? { onHideToTray: () => void ports.desktop.peek()?.signals.showTrayHiddenHintOnce() }
+              : {},
+          ),
+        attachToolCloseBehavior: (window) =>
+          attachBackgroundCloseBehavior(window, {
+            flags,
+            quit: () => app.quit(),
+            log,
+            platform: app.platform,
+          }),
+        appName: config.appName,
+        externalProtocol: config.externalProtocol,
+        isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
+        prefersDark: () => appearance.prefersDark(),
+        canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
+        waitForStartup: () => readiness.wait(),
+        readWorkspace: frame.readWorkspace,
+        hasPendingPackages: () => vmpOpenQueue.hasPending(),
+        hasPackagePaths: (argv, cwd) =>
+          vmpPathsFromArgs(commandLineArguments(argv), cwd).length > 0,
         log,
         measure: (input) => logService.measure(input),
-      }),
-    attachCloseBehavior: (window, mode) =>
-      attachBackgroundCloseBehavior(
-        window,
-        {
-          flags,
-          quit: () => app.quit(),
-          log,
-          platform: app.platform,
-          trayShown: () => statusItemTray.isRegistered(),
-        },
-        mode === 'app'
-          ? { onHideToTray: () => void ports.desktop.peek()?.signals.showTrayHiddenHintOnce() }
-          : {},
-      ),
-    attachToolCloseBehavior: (window) =>
-      attachBackgroundCloseBehavior(window, {
-        flags,
-        quit: () => app.quit(),
-        log,
-        platform: app.platform,
-      }),
-    appName: config.appName,
-    externalProtocol: config.externalProtocol,
-    isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
-    prefersDark: () => appearance.prefersDark(),
-    canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
-    waitForStartup: () => readiness.wait(),
-    readWorkspace: frame.readWorkspace,
-    hasPendingPackages: () => vmpOpenQueue.hasPending(),
-    hasPackagePaths: (argv, cwd) => vmpPathsFromArgs(commandLineArguments(argv), cwd).length > 0,
-    log,
-    measure: (input) => logService.measure(input),
-    warn: (text) => process.stderr.write(text),
-  });
+        warn: (text) => process.stderr.write(text),
+      },
+      WINDOW_DEPS,
+    ),
+  );
   disposers.add(windowServices.connect());
 
   // The one gate every session status passes, whoever publishes it.
@@ -104,47 +149,53 @@ export function wireWindows(
   });
   const tray = new TrayHandle(statusItemTray);
   const sessionsChanged = () => ports.sessionsChanged.get();
-  const desktop = createDesktopServices({
-    platform,
-    onMenuEnabledChange: () => ports.nativeShortcuts.peek()?.pushKeyState(),
-    statusGate: runStatusPublisher,
-    windows: windowServices,
-    appName: config.appName,
-    state,
-    unreadStore: unreadSessionStore,
-    uiStates: sessionUiStateStore,
-    sessions: {
-      listAll: () => piSessionStore.listAll(),
-      getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
-      deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
-    },
-    resolveNotifyPolicy: async (sessionId) =>
-      resolveSessionNotifyPolicyFromContext(
-        notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
-      ),
-    readWorkspace: frame.readWorkspace,
-    preferredSystemLocale: frame.getPreferredSystemLocale,
-    requestQuit: frame.requestQuit,
-    log,
-    systemPrefersDark: () => appearance.prefersDark(),
-    // The panel's status item draws the tray where the desktop has one, else the windows do;
-    // each window also asks for the menu when its surrogate opens.
-    onTrayMenu: (menu) => {
-      statusItemTray.showMenu(menu);
-      pushTrayMenuToWindows(menu);
-    },
-    onTrayIcon: (_fileName, icon) => statusItemTray.showIcon(icon),
-    scheduleSessionsChanged: (reason) => sessionsChanged().scheduleSessionsChanged(reason),
-    countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
-    lastAssistantPreview: async (sessionId) =>
-      summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
-    extensions: {
-      updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
-      broadcastAgentEvent: (event, context) =>
-        extensionService.broadcasts.broadcastAgentEvent({ ...event }, context),
-      notify: (notification) => extensionService.broadcastNotification({ ...notification }),
-    },
-  });
+  const desktop = createDesktopServices(
+    unplugged.note<DesktopDeps>(
+      'windows.desktop',
+      {
+        platform,
+        onMenuEnabledChange: () => ports.nativeShortcuts.peek()?.pushKeyState(),
+        statusGate: runStatusPublisher,
+        windows: windowServices,
+        appName: config.appName,
+        state,
+        unreadStore: unreadSessionStore,
+        uiStates: sessionUiStateStore,
+        sessions: {
+          listAll: () => piSessionStore.listAll(),
+          getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
+          deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
+        },
+        resolveNotifyPolicy: async (sessionId) =>
+          resolveSessionNotifyPolicyFromContext(
+            notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
+          ),
+        readWorkspace: frame.readWorkspace,
+        preferredSystemLocale: frame.getPreferredSystemLocale,
+        requestQuit: frame.requestQuit,
+        log,
+        systemPrefersDark: () => appearance.prefersDark(),
+        // The panel's status item draws the tray where the desktop has one, else the windows do;
+        // each window also asks for the menu when its surrogate opens.
+        onTrayMenu: (menu) => {
+          statusItemTray.showMenu(menu);
+          pushTrayMenuToWindows(menu);
+        },
+        onTrayIcon: (_fileName, icon) => statusItemTray.showIcon(icon),
+        scheduleSessionsChanged: (reason) => sessionsChanged().scheduleSessionsChanged(reason),
+        countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
+        lastAssistantPreview: async (sessionId) =>
+          summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+        extensions: {
+          updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
+          broadcastAgentEvent: (event, context) =>
+            extensionService.broadcasts.broadcastAgentEvent({ ...event }, context),
+          notify: (notification) => extensionService.broadcastNotification({ ...notification }),
+        },
+      },
+      DESKTOP_DEPS,
+    ),
+  );
 
   function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {
     const entries = statusItemTray.isRegistered() ? [] : serializeTrayMenu(menu);
@@ -155,17 +206,23 @@ export function wireWindows(
   // What windows answer to the main process's prompts.
   const liveMainWindows = () =>
     platform.windows.all().filter((window) => window.kind === 'main' && !window.isDestroyed());
-  const uiFeedback = new ExtensionUiFeedback({
-    isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
-    onDialogFlow: () => vmpOpenQueue.resume(),
-    dialogTargets: () => mainDialogTargets(platform.windows),
-    allPages: () =>
-      platform.windows
-        .all()
-        .filter((window) => !window.isDestroyed())
-        .map((window) => window.page),
-    log,
-  });
+  const uiFeedback = new ExtensionUiFeedback(
+    unplugged.note<FeedbackDeps>(
+      'windows.uiFeedback',
+      {
+        isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
+        onDialogFlow: () => vmpOpenQueue.resume(),
+        dialogTargets: () => mainDialogTargets(platform.windows),
+        allPages: () =>
+          platform.windows
+            .all()
+            .filter((window) => !window.isDestroyed())
+            .map((window) => window.page),
+        log,
+      },
+      FEEDBACK_DEPS,
+    ),
+  );
   disposers.add(() => uiFeedback.dispose());
 
   return {

@@ -269,5 +269,3 @@ export class DeliveryStore {
     if (this.#sessions.delete(sessionId)) this.#schedule();
   }
 }
-
-export const deliveryStore = new DeliveryStore();
