@@ -1,6 +1,7 @@
 // The settings window's pages in the running application at 800 x 600, light and dark, over an
 // onboarded installation whose one provider is a fake model server on 127.0.0.1:
-// "settings-network.png" (the custom proxy fields and a provider test's result), each with a
+// "settings-archive.png" (three archived chats, one selected), "settings-network.png" (the
+// custom proxy fields and a provider test's result), each with a
 // "-dark" twin. `npm run screenshots` saves them too; alone:
 // `node --import tsx scripts/screenshotSettings.ts <folder>` after `npm run build`.
 import fs from 'node:fs';
@@ -17,7 +18,28 @@ import {
 
 type Shot = { name: string; menu: string; prepare(page: Page): Promise<void> };
 
+const call = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) =>
+      (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> }).varlo[
+        name as string
+      ]!(...(values as unknown[])),
+    [member, args] as const,
+  );
+
 const SHOTS: Shot[] = [
+  {
+    name: 'settings-archive',
+    menu: 'conversations',
+    prepare: async (page) => {
+      for (const title of ['Release notes draft', 'Quarterly planning', 'Translate the FAQ']) {
+        const bot = (await call(page, 'createBot', { title })) as { sessionId: string };
+        await call(page, 'tagSession', bot.sessionId, 'archived');
+      }
+      await page.locator('.archiveRow').nth(2).waitFor();
+      await page.locator('.archiveRow').first().click();
+    },
+  },
   {
     name: 'settings-network',
     menu: 'network',

@@ -26,6 +26,7 @@ import {
 import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
 import { signalAppReady } from '../entry/appReady.js';
 import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
+import { assistantNameOf, type UserProfile } from '../main-window/shell/useHostSync.js';
 import { acceptCloudUsageSnapshot } from '../state/cloudIdentity.js';
 import {
   acceptModelSettingsSnapshot,
@@ -64,6 +65,7 @@ import './settingsApp.css';
 
 const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
 const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
+const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -115,6 +117,7 @@ export default function SettingsApp(): ReactNode {
     () => initialMenuFromUrl(window.location.search) ?? 'settings',
   );
   const [modelsAddDraft, setModelsAddDraft] = useState<ModelsAddDraft>();
+  const [varloName, setVarloName] = useState('Varlo');
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -127,6 +130,14 @@ export default function SettingsApp(): ReactNode {
     read().then(signalAppReady, (error: unknown) =>
       console.warn('[settings-app] failed to load workspace', error),
     );
+    const readProfile = () =>
+      workspaceHostCommands.getUserProfile().then(
+        (profile: unknown) => {
+          if (mounted.current) setVarloName(assistantNameOf(profile as UserProfile | undefined));
+        },
+        () => undefined,
+      );
+    void readProfile();
     readSystemLocale().then(
       () => mounted.current && setSystemLocaleVersion((value) => value + 1),
       () => undefined,
@@ -142,6 +153,7 @@ export default function SettingsApp(): ReactNode {
     );
     const stops = [
       workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined)),
+      workspaceHostCommands.onUserProfileChanged(() => void readProfile()),
       windowHostCommands.onSettingsMenuChange((menu: unknown) => {
         if (typeof menu === 'string') setPage(menu);
       }),
@@ -237,6 +249,11 @@ export default function SettingsApp(): ReactNode {
                   professionalMode={workspace.referenceModelCustomizationEnabled === true}
                   modelsAddDraft={modelsAddDraft}
                 />
+              </Suspense>
+            )}
+            {page === 'conversations' && (
+              <Suspense fallback={null}>
+                <ArchivePage locale={locale} varloName={varloName} />
               </Suspense>
             )}
             {page === 'network' && (

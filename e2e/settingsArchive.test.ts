@@ -1,0 +1,120 @@
+/**
+ * The settings window's archive page over the real main process and agent core: bots' sessions
+ * (made by the agent core) are archived through main's route; unarchiving one from the page lists
+ * it again as a chat; "Delete all", confirmed, over a group that holds a bot's own session deletes
+ * the others and shows the failure; with nothing reclaimable no reclaim banner shows.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { checkAccessibility } from './support/accessibility.js';
+import {
+  connectedPage,
+  installationsPerTest,
+  launchApp,
+  type LaunchedApp,
+} from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const newInstallation = installationsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) =>
+      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
+        name as string
+      ]!(...(values as unknown[])),
+    [member, args] as const,
+  ) as Promise<T>;
+
+const settingsPage = (app: LaunchedApp) =>
+  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
+
+describe('the archive page of the settings window', () => {
+  it(
+    'unarchives a chat, keeps a bot\'s own session on "Delete all", and offers no empty reclaim',
+    { timeout: 240_000 },
+    async () => {
+      const app = newInstallation();
+      markOnboardingDone(app);
+      const launched = await launchApp(app);
+      try {
+        const main = await connectedPage(await until(() => launched.pages()[0]));
+        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        const made: Array<{ id: string; sessionId: string }> = [];
+        for (const title of ['Alpha', 'Beta', 'Gamma', 'Delta']) {
+          made.push(await bridge(main, 'createBot', { title }));
+        }
+        for (const bot of made) await bridge(main, 'tagSession', bot.sessionId, 'archived');
+        // Archiving unbinds a bot; Delta takes its session back, as a bot's own session.
+        const catalogFile = path.join(app.stateDir, 'state', 'bots.json');
+        const delta = made[3]!;
+        const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8')) as {
+          bots: Array<{ id: string; sessionId: string }>;
+        };
+        for (const bot of catalog.bots) if (bot.id === delta.id) bot.sessionId = delta.sessionId;
+        fs.writeFileSync(catalogFile, JSON.stringify(catalog, null, 2));
+        await expect
+          .poll(async () => {
+            const { bots } = await bridge<{ bots: Array<{ id: string; sessionId: string }> }>(
+              main,
+              'listBots',
+            );
+            return bots.find((bot) => bot.id === delta.id)?.sessionId;
+          })
+          .toBe(delta.sessionId);
+
+        await bridge(main, 'openSettingsWindow', 'conversations');
+        const page = await connectedPage(await settingsPage(launched));
+        const rows = page.locator('.archiveRow');
+        await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(4);
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          await checkAccessibility(page, `the archive page (${colorScheme})`);
+        }
+
+        const alpha = page.locator(`[data-row-key="${made[0]!.sessionId}"]`);
+        await alpha.hover();
+        await alpha.getByRole('button', { name: 'Unarchive' }).click();
+        await expect.poll(() => rows.count()).toBe(3);
+        const listed = async () =>
+          (await bridge<Array<{ sessionId: string }>>(main, 'listSessions')).map(
+            (session) => session.sessionId,
+          );
+        await expect.poll(listed).toContain(made[0]!.sessionId);
+
+        await page.getByRole('button', { name: 'More actions' }).first().click();
+        await page.getByRole('menuitem', { name: 'Delete all' }).click();
+        await page.getByRole('menuitem', { name: 'Confirm delete all?' }).click();
+        await page.getByText("Some archived chats couldn't be deleted. Try again.").waitFor();
+        await expect.poll(() => rows.count()).toBe(1);
+        expect(await rows.first().getAttribute('data-row-key')).toBe(delta.sessionId);
+
+        // A fresh transcript has nothing superseded: no banner, and a reclaim frees nothing (the
+        // page's "nothing" banner over such an answer is shown in ArchivePage.test.tsx).
+        expect(await page.getByTestId('reclaim-banner').count()).toBe(0);
+        expect(await bridge(page, 'getArchivedSessionStorageStats', [delta.sessionId])).toEqual([
+          expect.objectContaining({ reclaimPossible: false }),
+        ]);
+        expect(
+          await bridge(page, 'reclaimArchivedSessionStorage', [delta.sessionId]),
+        ).toMatchObject({ reclaimedBytes: 0 });
+      } finally {
+        await launched.browser.close();
+      }
+    },
+  );
+});
