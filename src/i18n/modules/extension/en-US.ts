@@ -59,6 +59,7 @@ export const enUSExtension: MessageMap = {
   'extension.restore': 'Restore',
   'extension.restoreSuccess': '{name} restored',
   'extension.restoreFailed': "Couldn't restore {name}",
+  'extension.uninstallFailed': "Couldn't uninstall {name}",
   'extension.updating': 'Updating…',
   'extension.updateAvailable': 'Version {version} available',
   'extension.updateActionShort': 'Update',

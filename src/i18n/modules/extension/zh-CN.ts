@@ -58,6 +58,7 @@ export const zhCNExtension: MessageMap = {
   'extension.restore': '恢复',
   'extension.restoreSuccess': '已恢复 {name}',
   'extension.restoreFailed': '无法恢复 {name}',
+  'extension.uninstallFailed': '无法卸载 {name}',
   'extension.updating': '更新中…',
   'extension.updateAvailable': '有新版本 {version}',
   'extension.updateActionShort': '更新',

@@ -58,6 +58,7 @@ export const zhHKExtension: MessageMap = {
   'extension.restore': '還原',
   'extension.restoreSuccess': '已還原 {name}',
   'extension.restoreFailed': '無法還原 {name}',
+  'extension.uninstallFailed': '無法解除安裝 {name}',
   'extension.updating': '更新中…',
   'extension.updateAvailable': '有新版本 {version}',
   'extension.updateActionShort': '更新',

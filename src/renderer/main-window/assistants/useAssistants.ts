@@ -732,6 +732,7 @@ export function useAssistants(options: AssistantsOptions) {
     catalogue,
     categories,
     extensions,
+    keepExtensions,
     updateHints,
     hasUpdates: Object.keys(updateHints).length > 0,
     containers,

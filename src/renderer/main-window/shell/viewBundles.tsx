@@ -184,6 +184,12 @@ export function viewBundles(
       ...(route.kind === 'skill' ? route : {}),
       locale,
       developerMode: workspace.developerMode === true,
+      workspace,
+      extensionUpdateHints: listed.assistants.updateHints,
+      onWorkspaceChange: shell.actions.applyWorkspaceAnswer,
+      onStartConversation: (text: string) =>
+        shell.actions.startNewConversation({ text, send: false }),
+      onExtensionsChanged: listed.assistants.keepExtensions,
       ...sidebarState,
       onBack: () => openHome({ attention: false }),
       onTabChange: (tab: string) => {

@@ -1,0 +1,196 @@
+/**
+ * The toolcase in the started application, against a fake community catalogue and a fake package
+ * registry on 127.0.0.1: it opens from a link with its tabs and categories, installs a catalogue
+ * mini tool through the permission confirmation, lists it installed with its switch, and after a
+ * restart shows the recommended page from the window's cache while the fresh answer is held.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type http from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { t } from '../src/i18n/translate.js';
+import {
+  miniProgramFiles,
+  packageTarball,
+  startFakeRegistry,
+  type FakeRegistry,
+} from '../src/main/services/installerCli/installerTestSupport.js';
+import { startLoopbackServer, type LoopbackServer } from '../test/support/loopbackNetwork.js';
+import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const newInstallation = installationsPerTest();
+const servers: { close(): Promise<void> }[] = [];
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  for (const server of servers.splice(0)) await server.close().catch(() => undefined);
+});
+
+const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
+
+const CATALOGUE = [
+  {
+    id: 'acme@weather',
+    name: 'Weather Desk',
+    description: 'Forecasts for the places you ask about',
+    featured: true,
+    categories: ['productivity'],
+    author: 'Acme',
+    repo: 'acme/weather',
+    npm: '@acme/weather',
+    version: '1.0.0',
+  },
+];
+
+interface Catalogue {
+  server: LoopbackServer;
+  hold(): void;
+  release(): void;
+  catalogueReads(): number;
+}
+
+async function startCatalogue(): Promise<Catalogue> {
+  let held: http.ServerResponse[] | undefined;
+  const send = (response: http.ServerResponse) =>
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(CATALOGUE));
+  const server = await startLoopbackServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://catalogue');
+    if (url.pathname === '/mini-tools.json') {
+      if (held) return void held.push(response);
+      return void send(response);
+    }
+    if (url.pathname === '/skills.json')
+      return void response.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    response.writeHead(404).end();
+  });
+  servers.push(server);
+  return {
+    server,
+    hold: () => {
+      held = [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = undefined;
+      for (const response of waiting) send(response);
+    },
+    catalogueReads: () =>
+      server.requests.filter((request) => request.url.startsWith('/mini-tools.json')).length,
+  };
+}
+
+async function launchToolcase(
+  app: ReturnType<typeof newInstallation>,
+  catalogue: Catalogue,
+  registry: FakeRegistry,
+): Promise<{ page: Page; stop(): Promise<void> }> {
+  const launched = await launchApp(app, {
+    env: {
+      VARLO_COMMUNITY_BASE_URL: catalogue.server.origin,
+      VARLO_NPM_REGISTRY_BASE_URL: registry.origin,
+      VARLO_PACKAGE_CDN_BASE_URL: catalogue.server.origin,
+      VARLO_NPM_DOWNLOADS_BASE_URL: catalogue.server.origin,
+    },
+  });
+  browser = launched.browser;
+  let page: Page | undefined;
+  while (!page) {
+    page = launched.pages()[0];
+    if (!page) await new Promise((done) => setTimeout(done, 100));
+  }
+  await connectedPage(page);
+  // A link clicked in the page goes through main's router, as one from outside does.
+  // A restart may restore the toolcase itself.
+  await page
+    .locator('.composerRichInput, [data-testid="toolcase"]')
+    .first()
+    .waitFor({ timeout: 60_000 });
+  await page.evaluate(() =>
+    (
+      window as unknown as { varlo: { openVarloUri(uri: string): Promise<unknown> } }
+    ).varlo.openVarloUri('varlo-dev://trinx/minitools'),
+  );
+  await page.locator('[data-testid="toolcase"]').waitFor({ timeout: 60_000 });
+  return {
+    page,
+    async stop() {
+      launched.run.child.kill('SIGTERM');
+      await launched.run.exit;
+      await launched.browser.close().catch(() => undefined);
+    },
+  };
+}
+
+function useCustomRegistry(app: ReturnType<typeof newInstallation>, origin: string): void {
+  const file = path.join(app.stateDir, 'config', 'settings.json');
+  const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      ...settings,
+      network: { registryConfig: { mode: 'custom', customUrl: origin } },
+    }),
+  );
+}
+
+describe('the toolcase in the started application', { timeout: 240_000 }, () => {
+  it('installs a catalogue mini tool through its confirmation, lists it installed, and shows the cached catalogue after a restart', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const registry = await startFakeRegistry();
+    servers.push(registry);
+    registry.publish(
+      '@acme/weather',
+      '1.0.0',
+      packageTarball(
+        miniProgramFiles('@acme/weather', '1.0.0', {
+          displayName: 'Weather Desk',
+          permissions: { network: true },
+        }),
+      ),
+    );
+    useCustomRegistry(app, registry.origin);
+    const catalogue = await startCatalogue();
+
+    const first = await launchToolcase(app, catalogue, registry);
+    const { page } = first;
+    for (const name of [say('extension.title'), say('skill.title'), say('extension.mcpTab')])
+      await page.getByRole('tab', { name, exact: true }).waitFor();
+    await page.getByRole('button', { name: say('toolcase.filterRecommended') }).click();
+    await page.getByRole('button', { name: say('toolcase.category.productivity') }).waitFor();
+    await page
+      .getByRole('button', { name: `${say('toolcase.communityInstall')} Weather Desk` })
+      .click();
+
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText(say('extension.enableConfirmTitle')).waitFor({ timeout: 60_000 });
+    await dialog.getByText(say('extension.permNetwork'), { exact: false }).first().waitFor();
+    await dialog.getByRole('button', { name: say('extension.enableAndTrust') }).click();
+
+    await page.getByRole('button', { name: say('toolcase.filterInstalled') }).click();
+    const toggle = page.getByRole('switch', { name: /Weather Desk/ });
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 30_000 }).toBe('true');
+    const state = JSON.parse(
+      fs.readFileSync(path.join(app.stateDir, 'state', 'extensions.json'), 'utf8'),
+    ) as { extensions: Record<string, { enabled: boolean; grantedPermissions?: unknown }> };
+    expect(state.extensions['acme@weather']).toMatchObject({
+      enabled: true,
+      grantedPermissions: { network: true },
+    });
+    await first.stop();
+
+    // Held: the fresh answer does not come, so what shows is the window's cached copy.
+    const readsBefore = catalogue.catalogueReads();
+    catalogue.hold();
+    const second = await launchToolcase(app, catalogue, registry);
+    await second.page.getByRole('button', { name: say('toolcase.filterRecommended') }).click();
+    await second.page.getByRole('switch', { name: /Weather Desk/ }).waitFor();
+    await expect.poll(() => catalogue.catalogueReads()).toBeGreaterThan(readsBefore);
+    catalogue.release();
+    await second.stop();
+  });
+});

@@ -1,0 +1,177 @@
+/**
+ * The one button that reaches a mini program's settings: the menu its backend computes, and the
+ * settings dialog when the manifest declares fields. With fields only, a click opens the dialog.
+ */
+import { Settings, SlidersHorizontal } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { extensionHostCommands } from '../host/commandGroups.js';
+import { Button, MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
+import { MinitoolSettingsDialog } from './SettingsDialog.js';
+import type { ToolcaseExtensionEntry } from './types.js';
+
+const SETTINGS_ENTRY_ID = '__varlo:settings__';
+const DIVIDER_ID = '__varlo:settings-divider__';
+const ERROR_ID = '__error__';
+
+interface MenuEntry {
+  id: string;
+  label: string;
+  separator?: boolean;
+  disabled?: boolean;
+  current?: boolean;
+}
+
+interface Declaration {
+  icon?: string;
+  tooltip?: string;
+}
+
+export function settingsMenuDeclaration(entry: ToolcaseExtensionEntry): Declaration | undefined {
+  if (entry.settingsMenu && typeof entry.settingsMenu === 'object')
+    return entry.settingsMenu as Declaration;
+  const containers = Array.isArray(entry.sessionContainers)
+    ? (entry.sessionContainers as { settingsMenu?: unknown }[]).filter(
+        (container) => container.settingsMenu,
+      )
+    : [];
+  return containers.length === 1 ? (containers[0]!.settingsMenu as Declaration) : undefined;
+}
+
+function entriesOf(value: unknown): MenuEntry[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (item): item is MenuEntry =>
+          typeof item === 'object' && item !== null && typeof item.id === 'string',
+      )
+    : [];
+}
+
+export function ToolcaseSettingsMenuButton({
+  extension,
+  locale,
+  size = 'md',
+}: {
+  extension: ToolcaseExtensionEntry;
+  locale: Locale;
+  size?: 'sm' | 'md';
+}) {
+  const declaration = settingsMenuDeclaration(extension);
+  const fields = extension.settingsSchema?.fields ?? [];
+  const menuAvailable = declaration !== undefined && extension.enabled;
+  const [open, setOpen] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [entries, setEntries] = useState<MenuEntry[]>([]);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  const load = async (): Promise<MenuEntry[]> => {
+    let list: MenuEntry[] = [];
+    if (menuAvailable) {
+      setLoading(true);
+      try {
+        list = entriesOf(
+          await extensionHostCommands.getMinitoolSettingsMenu(extension.id, 'toolcase'),
+        );
+      } catch {
+        list = [
+          { id: ERROR_ID, label: t(locale, 'composer.actions.menuLoadError'), disabled: true },
+        ];
+      } finally {
+        setLoading(false);
+      }
+    }
+    if (fields.length > 0) {
+      if (list.length > 0) list = [...list, { id: DIVIDER_ID, label: '', separator: true }];
+      list = [...list, { id: SETTINGS_ENTRY_ID, label: t(locale, 'extension.settings') }];
+    }
+    return list;
+  };
+
+  useEffect(() => {
+    if (!menuAvailable) return undefined;
+    return extensionHostCommands.onMinitoolSettingsMenuChanged((id: unknown) => {
+      if (id === extension.id && openRef.current) void load().then(setEntries);
+    });
+    // The subscription follows the extension; `load` reads the latest inputs when it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [extension.id, menuAvailable]);
+  useEffect(() => {
+    setOpen(false);
+    setEntries([]);
+  }, [extension.id]);
+
+  if (!declaration && fields.length === 0) return null;
+  if (!menuAvailable && fields.length === 0) return null;
+  const label = declaration?.tooltip || t(locale, 'extension.settings');
+  const click = async () => {
+    if (open) return setOpen(false);
+    if (!menuAvailable) return setDialogOpen(true);
+    const list = await load();
+    if (list.length === 1 && list[0]!.id === SETTINGS_ENTRY_ID) return setDialogOpen(true);
+    setEntries(list);
+    setOpen(true);
+  };
+  const choose = (entry: MenuEntry) => {
+    if (entry.id === ERROR_ID) return;
+    setOpen(false);
+    if (entry.id === SETTINGS_ENTRY_ID) setDialogOpen(true);
+    else void extensionHostCommands.invokeMinitoolSettingsMenu(extension.id, entry.id, 'toolcase');
+  };
+  return (
+    <span onClick={(event) => event.stopPropagation()}>
+      <Tooltip content={label} placement="top">
+        <Button
+          ref={anchor}
+          size={size}
+          variant="ghost"
+          iconOnly
+          aria-label={label}
+          aria-expanded={menuAvailable ? open : undefined}
+          aria-pressed={open || loading}
+          onClick={() => void click()}
+        >
+          <SlidersHorizontal size={16} aria-hidden />
+        </Button>
+      </Tooltip>
+      <PopoverMenu
+        open={open}
+        onClose={() => setOpen(false)}
+        anchorRef={anchor}
+        placement="bottom-start"
+        gap={6}
+      >
+        {entries.length === 0 ? (
+          <MenuItem disabled>{t(locale, 'composer.actions.menuEmpty')}</MenuItem>
+        ) : (
+          entries.map((entry) =>
+            entry.separator ? (
+              <MenuSeparator key={entry.id} />
+            ) : (
+              <MenuItem
+                key={entry.id}
+                disabled={entry.disabled}
+                icon={
+                  entry.id === SETTINGS_ENTRY_ID ? <Settings size={14} aria-hidden /> : undefined
+                }
+                onClick={() => choose(entry)}
+              >
+                {entry.label}
+              </MenuItem>
+            ),
+          )
+        )}
+      </PopoverMenu>
+      <MinitoolSettingsDialog
+        minitoolId={extension.id}
+        minitoolName={extension.displayName ?? extension.id}
+        fields={fields}
+        locale={locale}
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+      />
+    </span>
+  );
+}

@@ -1,0 +1,1088 @@
+/**
+ * The MCP tab: the servers the shipped MCP client keeps, polled while the tab shows (every 750 ms
+ * while one is connecting, every 3 s once all are settled, 2 s after a failed read), with the
+ * per-server actions, and the editor in which a person adds or edits a server of their own.
+ */
+import { MoreHorizontal, Plus, RotateCw, Server } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { extensionHostCommands } from '../host/commandGroups.js';
+import {
+  Alert,
+  Badge,
+  Button,
+  Empty,
+  MenuItem,
+  MenuSeparator,
+  Modal,
+  PopoverMenu,
+  Select,
+  Switch,
+  Tooltip,
+  type BadgeVariant,
+} from '../ui/index.js';
+import { CardGrid, CatalogCard, CatalogIcon } from './cards.js';
+import {
+  EMPTY_MCP_DRAFT,
+  IMPORT_ERROR_KEYS,
+  buildSaveInput,
+  detectQuerySecret,
+  envRowsFor,
+  headerRowsFor,
+  isHttpUrl,
+  isMcpDraftDirty,
+  isMcpFormValid,
+  parseMcpServerImport,
+  suggestServerName,
+  type EditorForm,
+  type McpAuthMethod,
+  type McpServerDraft,
+  type McpServerEditorSecrets,
+  type McpServerSaveInput,
+} from './mcpDraft.js';
+
+export interface McpRuntimeServer {
+  name: string;
+  qualifiedName?: string;
+  status?: string;
+  enabled?: boolean;
+  error?: string;
+  userConfigured?: boolean;
+  builtIn?: boolean;
+  transport?: string;
+  description?: string;
+  iconUrl?: string;
+  endpoint?: string;
+  ownerExtensionId?: string;
+  tools?: { name: string; title?: string; description?: string }[];
+  toolCount?: number;
+  resourceCount?: number;
+  promptCount?: number;
+  management?: {
+    editable?: boolean;
+    toggleable?: boolean;
+    retryable?: boolean;
+    removable?: boolean;
+  };
+}
+
+export interface McpToolcaseSnapshot {
+  provider: { state: string; error?: string };
+  capabilities: Record<'add' | 'edit' | 'toggle' | 'retry' | 'remove' | 'readToken', boolean>;
+  migration?: { state?: string; conflictCount?: number };
+  servers: McpRuntimeServer[];
+}
+
+export const INITIAL_MCP_SNAPSHOT: McpToolcaseSnapshot = {
+  provider: { state: 'unavailable' },
+  capabilities: {
+    add: false,
+    edit: false,
+    toggle: false,
+    retry: false,
+    remove: false,
+    readToken: false,
+  },
+  servers: [],
+};
+
+export const MCP_FAST_POLL_MS = 750;
+export const MCP_SLOW_POLL_MS = 3_000;
+export const MCP_FAILED_POLL_MS = 2_000;
+const BUSY_STATUSES = new Set(['pending', 'connecting', 'reconnecting']);
+
+export function nextPollDelay(snapshot: McpToolcaseSnapshot): number {
+  const busy =
+    snapshot.provider.state === 'migrating' ||
+    snapshot.servers.some((server) => BUSY_STATUSES.has(server.status ?? ''));
+  return busy ? MCP_FAST_POLL_MS : MCP_SLOW_POLL_MS;
+}
+
+function snapshotOf(value: unknown): McpToolcaseSnapshot | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Partial<McpToolcaseSnapshot>;
+  if (!record.provider || !Array.isArray(record.servers)) return undefined;
+  return { ...INITIAL_MCP_SNAPSHOT, ...record } as McpToolcaseSnapshot;
+}
+
+/** Reads the snapshot while `active`; leaving stops the timer and drops a read in flight. */
+export function useMcpSnapshot(active: boolean) {
+  const [snapshot, setSnapshot] = useState<McpToolcaseSnapshot>(INITIAL_MCP_SNAPSHOT);
+  const run = useRef(0);
+  const refresh = useCallback(async () => {
+    const mine = run.current;
+    try {
+      const next = snapshotOf(await extensionHostCommands.getMcpToolcaseSnapshot());
+      if (next && mine === run.current) setSnapshot(next);
+    } catch {
+      // The last snapshot stays.
+    }
+  }, []);
+  useEffect(() => {
+    if (!active) return undefined;
+    const mine = ++run.current;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = async () => {
+      let delay = MCP_FAILED_POLL_MS;
+      try {
+        const next = snapshotOf(await extensionHostCommands.getMcpToolcaseSnapshot());
+        if (mine !== run.current) return;
+        if (next) {
+          setSnapshot(next);
+          delay = nextPollDelay(next);
+        }
+      } catch {
+        if (mine !== run.current) return;
+      }
+      timer = setTimeout(() => void read(), delay);
+    };
+    void read();
+    return () => {
+      run.current += 1;
+      if (timer) clearTimeout(timer);
+    };
+  }, [active]);
+  return { snapshot, refresh };
+}
+
+export type McpTabState = 'loading' | 'missing' | 'disabled' | 'content';
+
+export function mcpTabState(input: {
+  catalogLoading: boolean;
+  clientInstalled: boolean;
+  clientEnabled: boolean;
+  providerState: string;
+}): McpTabState {
+  if (input.catalogLoading) return 'loading';
+  if (!input.clientInstalled) return 'missing';
+  if (!input.clientEnabled) return 'disabled';
+  if (input.providerState === 'unavailable') return 'loading';
+  return 'content';
+}
+
+export function mcpServerBadge(
+  locale: Locale,
+  server: McpRuntimeServer,
+): { label: string; variant: BadgeVariant } {
+  const status = server.status;
+  const pick = (key: string, variant: BadgeVariant) => ({ label: t(locale, key), variant });
+  if (status === 'unconfigured') return pick('extension.mcpUnconfigured', 'neutral');
+  if (server.enabled === false || status === 'disabled')
+    return pick('extension.mcpDisabled', 'neutral');
+  if (status === 'connected') return pick('extension.mcpConnected', 'success');
+  if (status === 'connecting' || status === 'pending')
+    return pick('extension.mcpConnecting', 'neutral');
+  if (status === 'reconnecting') return pick('extension.mcpReconnecting', 'warning');
+  if (status === 'failed') return pick('extension.mcpFailed', 'danger');
+  return pick('extension.mcpDisconnected', 'neutral');
+}
+
+export function isProvidedMcpServer(server: McpRuntimeServer): boolean {
+  return (
+    server.userConfigured !== true && (server.builtIn === true || Boolean(server.ownerExtensionId))
+  );
+}
+
+export function displayEndpoint(endpoint: string): string {
+  try {
+    const url = new URL(endpoint);
+    url.username = '';
+    url.password = '';
+    url.search = '';
+    url.hash = '';
+    return url.toString();
+  } catch {
+    return endpoint.split(/[?#]/)[0] ?? '';
+  }
+}
+
+export interface McpOwner {
+  name: string;
+  iconUrl?: string;
+}
+
+interface ServerCallbacks {
+  onToggle(server: McpRuntimeServer, enabled: boolean): void;
+  onEdit(server: McpRuntimeServer): void;
+  onRetry(server: McpRuntimeServer): void;
+  onRemove(server: McpRuntimeServer): void;
+  onConfigureOwner(id: string): void;
+}
+
+function McpServerCard({
+  locale,
+  server,
+  owner,
+  busy,
+  ...callbacks
+}: ServerCallbacks & {
+  locale: Locale;
+  server: McpRuntimeServer;
+  owner?: McpOwner;
+  busy: boolean;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const disabled = server.enabled === false;
+  const connected = !disabled && server.status === 'connected';
+  const retryable =
+    server.management?.retryable === true &&
+    !disabled &&
+    (server.status === 'failed' || server.status === 'disconnected');
+  const badge = mcpServerBadge(locale, server);
+  const management = server.management ?? {};
+  const showActions =
+    server.userConfigured === true &&
+    Boolean(management.editable || management.toggleable || management.removable);
+  const description =
+    server.builtIn === true
+      ? t(locale, 'extension.mcpBuiltInHint')
+      : server.status === 'unconfigured' && owner
+        ? t(locale, 'extension.mcpServerUnconfiguredHint', { name: owner.name })
+        : server.description?.trim() ||
+          (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined) ||
+          (server.endpoint ? displayEndpoint(server.endpoint) : undefined);
+  const counts: [string, number | undefined][] = [
+    ['extension.mcpToolCount', connected ? (server.toolCount ?? server.tools?.length) : 0],
+    ['extension.mcpResourceCount', connected ? server.resourceCount : 0],
+    ['extension.mcpPromptCount', connected ? server.promptCount : 0],
+  ];
+  return (
+    <CatalogCard
+      title={server.name}
+      icon={
+        <CatalogIcon
+          src={server.iconUrl ?? owner?.iconUrl}
+          size={64}
+          fallbackIcon={<Server size={34} aria-hidden />}
+        />
+      }
+      iconMeta={
+        server.transport === 'stdio'
+          ? t(locale, 'extension.mcpTransportStdio')
+          : server.transport === 'httpStream'
+            ? t(locale, 'extension.mcpTransportHttp')
+            : undefined
+      }
+      description={description}
+      iconFooter={
+        <span className="toolcase__mcpStatus">
+          <Tooltip content={server.error} disabled={!server.error}>
+            <Badge variant={badge.variant}>{badge.label}</Badge>
+          </Tooltip>
+          {retryable ? (
+            <Tooltip content={t(locale, 'extension.mcpRetry')}>
+              <Button
+                size="sm"
+                variant="ghost"
+                iconOnly
+                disabled={busy}
+                aria-label={t(locale, 'extension.mcpRetry')}
+                onClick={() => callbacks.onRetry(server)}
+              >
+                <RotateCw size={12} className={busy ? 'toolcase__spin' : undefined} aria-hidden />
+              </Button>
+            </Tooltip>
+          ) : null}
+        </span>
+      }
+      titleAccessory={
+        server.status === 'unconfigured' && server.ownerExtensionId ? (
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={busy}
+            aria-label={t(locale, 'extension.mcpConfigure')}
+            onClick={() => callbacks.onConfigureOwner(server.ownerExtensionId!)}
+          >
+            {t(locale, 'extension.mcpConfigure')}
+          </Button>
+        ) : undefined
+      }
+      action={
+        showActions ? (
+          <>
+            <Button
+              ref={anchor}
+              size="sm"
+              variant="ghost"
+              iconOnly
+              disabled={busy}
+              aria-label={t(locale, 'extension.mcpMoreActions')}
+              aria-expanded={menuOpen}
+              onClick={() => {
+                if (management.editable || management.removable) setMenuOpen((value) => !value);
+              }}
+            >
+              <MoreHorizontal size={14} aria-hidden />
+            </Button>
+            <PopoverMenu
+              open={menuOpen}
+              onClose={() => setMenuOpen(false)}
+              anchorRef={anchor}
+              placement="bottom-end"
+            >
+              <MenuItem
+                disabled={management.editable !== true}
+                onClick={() => {
+                  setMenuOpen(false);
+                  callbacks.onEdit(server);
+                }}
+              >
+                {t(locale, 'extension.mcpEdit')}
+              </MenuItem>
+              <MenuSeparator />
+              <MenuItem
+                danger
+                disabled={management.removable !== true}
+                onClick={() => {
+                  setMenuOpen(false);
+                  callbacks.onRemove(server);
+                }}
+              >
+                {t(locale, 'extension.mcpRemove')}
+              </MenuItem>
+            </PopoverMenu>
+            <Switch
+              size="sm"
+              checked={!disabled}
+              disabled={busy || management.toggleable !== true}
+              aria-label={server.name}
+              onChange={() => callbacks.onToggle(server, disabled)}
+            />
+          </>
+        ) : undefined
+      }
+      meta={
+        <div className="toolcase__meta toolcase__meta--end">
+          {counts.map(([key, count]) =>
+            count === undefined ? null : (
+              <span
+                key={key}
+                className={`toolcase__count${connected ? '' : ' toolcase__count--dim'}`}
+                title={t(locale, key, { count })}
+                aria-label={t(locale, key, { count })}
+              >
+                {count}
+              </span>
+            ),
+          )}
+        </div>
+      }
+    />
+  );
+}
+
+export function McpServerList({
+  locale,
+  snapshot,
+  owners,
+  busyName,
+  onAdd,
+  ...callbacks
+}: ServerCallbacks & {
+  locale: Locale;
+  snapshot: McpToolcaseSnapshot;
+  owners: Record<string, McpOwner>;
+  busyName?: string;
+  onAdd(): void;
+}) {
+  const { provider, migration, servers, capabilities } = snapshot;
+  const conflict = migration?.state === 'conflict';
+  const alert =
+    provider.state !== 'ready' || conflict ? (
+      <Alert
+        variant={provider.state === 'failed' ? 'error' : conflict ? 'warning' : 'info'}
+        className="toolcase__mcpAlert"
+      >
+        {provider.error ??
+          (provider.state === 'readOnly'
+            ? t(locale, 'extension.mcpReadOnly')
+            : provider.state === 'migrating'
+              ? t(locale, 'extension.mcpMigrating')
+              : conflict
+                ? t(locale, 'extension.mcpMigrationConflict', {
+                    count: migration?.conflictCount ?? 0,
+                  })
+                : t(locale, 'extension.mcpProviderFailed'))}
+      </Alert>
+    ) : null;
+  if (servers.length === 0)
+    return (
+      <>
+        {alert}
+        <Empty icon={<Server size={48} aria-hidden />} title={t(locale, 'extension.mcpEmpty')}>
+          {capabilities.add ? (
+            <Button onClick={onAdd}>{t(locale, 'extension.mcpAdd')}</Button>
+          ) : null}
+        </Empty>
+      </>
+    );
+  const provided = servers.filter(isProvidedMcpServer);
+  const mine = servers.filter((server) => !isProvidedMcpServer(server));
+  const card = (server: McpRuntimeServer) => (
+    <McpServerCard
+      key={server.qualifiedName ?? server.name}
+      locale={locale}
+      server={server}
+      owner={server.ownerExtensionId ? owners[server.ownerExtensionId] : undefined}
+      busy={busyName === server.name}
+      {...callbacks}
+    />
+  );
+  return (
+    <>
+      {alert}
+      {provided.length > 0 ? (
+        <section className="toolcase__section">
+          <h3 className="toolcase__groupHeading">{t(locale, 'extension.mcpProvidedGroup')}</h3>
+          <CardGrid>{provided.map(card)}</CardGrid>
+        </section>
+      ) : null}
+      {mine.length > 0 || capabilities.add ? (
+        <section className="toolcase__section">
+          <h3 className="toolcase__groupHeading">{t(locale, 'extension.mcpUserGroup')}</h3>
+          <CardGrid>
+            {mine.map(card)}
+            {capabilities.add ? (
+              <div role="listitem" className="toolcase__addTileItem">
+                <button
+                  type="button"
+                  className="toolcase__addTile"
+                  aria-label={t(locale, 'extension.mcpAdd')}
+                  onClick={onAdd}
+                >
+                  <Plus size={18} aria-hidden />
+                  <span>{t(locale, 'extension.mcpAdd')}</span>
+                  <span className="toolcase__muted">{t(locale, 'extension.mcpAddCustomHint')}</span>
+                </button>
+              </div>
+            ) : null}
+          </CardGrid>
+        </section>
+      ) : null}
+    </>
+  );
+}
+
+// ---- the editor ----
+
+export interface McpServerEditorProps {
+  open: boolean;
+  locale: Locale;
+  draft?: McpServerDraft;
+  saving: boolean;
+  /** Asks main for the stored secrets; called only when the person presses show on a secret field. */
+  onRevealSecrets?: () => Promise<McpServerEditorSecrets | undefined>;
+  onClose(): void;
+  onSubmit(input: McpServerSaveInput): void;
+}
+
+type Step = 'choose' | 'import' | 'form';
+
+function formFor(draft: McpServerDraft | undefined): EditorForm {
+  return {
+    values: { ...EMPTY_MCP_DRAFT, ...(draft ?? {}) },
+    token: '',
+    headers: headerRowsFor(draft),
+    env: envRowsFor(draft),
+  };
+}
+
+function SecretInput({
+  value,
+  placeholder,
+  label,
+  locale,
+  disabled,
+  onChange,
+  onReveal,
+}: {
+  value: string;
+  placeholder?: string;
+  label: string;
+  locale: Locale;
+  disabled?: boolean;
+  onChange(value: string): void;
+  onReveal?: () => void;
+}) {
+  const [shown, setShown] = useState(false);
+  const toggle = t(locale, shown ? 'composer.form.hidePassword' : 'composer.form.showPassword');
+  return (
+    <span className="passwordInput">
+      <input
+        className="passwordInput__field"
+        type={shown ? 'text' : 'password'}
+        aria-label={label}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <button
+        type="button"
+        className="passwordInput__toggle"
+        aria-label={`${label}: ${toggle}`}
+        title={toggle}
+        disabled={disabled}
+        onClick={() => {
+          if (!shown) onReveal?.();
+          setShown((current) => !current);
+        }}
+      >
+        {shown ? '◡' : '◉'}
+      </button>
+    </span>
+  );
+}
+
+export function McpServerEditor({
+  open,
+  locale,
+  draft,
+  saving,
+  onRevealSecrets,
+  onClose,
+  onSubmit,
+}: McpServerEditorProps) {
+  const [form, setForm] = useState<EditorForm>(() => formFor(draft));
+  const [step, setStep] = useState<Step>(draft ? 'form' : 'choose');
+  const [importText, setImportText] = useState('');
+  const [importError, setImportError] = useState<string | undefined>(undefined);
+  const [secrets, setSecrets] = useState<McpServerEditorSecrets | undefined>(undefined);
+  const [secretsLoading, setSecretsLoading] = useState(false);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!open) return;
+    setForm(formFor(draft));
+    setStep(draft ? 'form' : 'choose');
+    setImportText('');
+    setImportError(undefined);
+    setSecrets(undefined);
+    asked.current = false;
+  }, [open, draft]);
+
+  const reveal = () => {
+    if (!draft || !onRevealSecrets || asked.current) return;
+    asked.current = true;
+    setSecretsLoading(true);
+    void onRevealSecrets()
+      .then((answer) => {
+        if (!answer) return;
+        setSecrets(answer);
+        setForm((current) => ({
+          ...current,
+          token: current.token || (answer.authToken ?? ''),
+          headers: current.headers.map((row) => ({
+            ...row,
+            value:
+              row.value ||
+              (answer.headers?.find((item) => item.name.toLowerCase() === row.name.toLowerCase())
+                ?.value ??
+                ''),
+          })),
+          env: current.env.map((row) => ({
+            ...row,
+            value: row.value || (answer.env?.find((item) => item.key === row.key)?.value ?? ''),
+          })),
+        }));
+      })
+      .finally(() => setSecretsLoading(false));
+  };
+
+  const set = (patch: Partial<McpServerDraft>) =>
+    setForm((current) => ({ ...current, values: { ...current.values, ...patch } }));
+  const { values } = form;
+  const valid = isMcpFormValid(form);
+  const dirty = draft ? isMcpDraftDirty(form, draft, secrets) : true;
+  const keep = t(locale, 'extension.mcpFormKeepSecret');
+  const startForm = (next: EditorForm) => {
+    setForm(next);
+    setStep('form');
+  };
+  const submit = () => {
+    if (saving) return;
+    if (draft && !dirty) return onClose();
+    if (!valid) return;
+    onSubmit(buildSaveInput(form, draft));
+  };
+  const runImport = () => {
+    const parsed = parseMcpServerImport(importText);
+    if (typeof parsed === 'string') return setImportError(t(locale, IMPORT_ERROR_KEYS[parsed]));
+    startForm({
+      values: parsed.draft,
+      token: parsed.token,
+      headers: parsed.headers,
+      env: parsed.env.length > 0 ? parsed.env : [{ key: '', value: '' }],
+    });
+  };
+  const tokenPlaceholder = values.hasAuthToken ? keep : undefined;
+  const secretProps = { locale, disabled: secretsLoading, onReveal: draft ? reveal : undefined };
+  const footerLabel = saving
+    ? t(locale, draft ? 'extension.mcpReconnecting' : 'extension.mcpConnecting')
+    : draft
+      ? t(locale, dirty ? 'extension.mcpFormSaveReconnect' : 'extension.mcpFormDone')
+      : t(locale, 'extension.mcpFormConnect');
+  const option = (titleKey: string, hintKey: string, run: () => void) => (
+    <button type="button" className="toolcase__mcpOption" onClick={run}>
+      <span className="toolcase__mcpOptionTitle">{t(locale, titleKey)}</span>
+      <span className="toolcase__muted">{t(locale, hintKey)}</span>
+    </button>
+  );
+  const field = (label: string, input: React.ReactNode, required = false) => (
+    <label className="toolcase__formField">
+      <span className="toolcase__schemaLabel">
+        {label}
+        {required ? ' *' : ''}
+      </span>
+      {input}
+    </label>
+  );
+  return (
+    <Modal
+      open={open}
+      onClose={() => {
+        if (!saving) onClose();
+      }}
+      zIndex={320}
+      title={t(locale, draft ? 'extension.mcpFormEditTitle' : 'extension.mcpFormAddTitle')}
+      shellClassName="toolcase__mcpEditor"
+    >
+      <div className="toolcase__mcpEditorBody">
+        {step === 'choose' ? (
+          <div className="toolcase__mcpOptions">
+            {option('extension.mcpAddImport', 'extension.mcpAddImportHint', () =>
+              setStep('import'),
+            )}
+            {option('extension.mcpAddRemote', 'extension.mcpAddRemoteHint', () =>
+              startForm({
+                ...formFor(undefined),
+                values: { ...EMPTY_MCP_DRAFT, transport: 'httpStream' },
+              }),
+            )}
+            {option('extension.mcpAddLocal', 'extension.mcpAddLocalHint', () =>
+              startForm({
+                ...formFor(undefined),
+                values: { ...EMPTY_MCP_DRAFT, transport: 'stdio' },
+              }),
+            )}
+          </div>
+        ) : step === 'import' ? (
+          <div className="toolcase__formField">
+            <p className="toolcase__muted">{t(locale, 'extension.mcpImportHint')}</p>
+            <label className="toolcase__schemaLabel" htmlFor="mcp-import">
+              {t(locale, 'extension.mcpImportLabel')} *
+            </label>
+            <textarea
+              id="mcp-import"
+              className="toolcase__input toolcase__mono"
+              rows={12}
+              autoFocus
+              value={importText}
+              placeholder={
+                '{\n  "mcpServers": {\n    "service": { "url": "https://example.com/mcp" }\n  }\n}'
+              }
+              onChange={(event) => {
+                setImportText(event.target.value);
+                setImportError(undefined);
+              }}
+            />
+            {importError ? (
+              <p role="alert" className="toolcase__danger">
+                {importError}
+              </p>
+            ) : null}
+          </div>
+        ) : (
+          <div className="toolcase__mcpForm">
+            <div
+              role="tablist"
+              aria-label={t(locale, 'extension.mcpFormConnectionType')}
+              className="toolcase__tabs"
+            >
+              {(['httpStream', 'stdio'] as const).map((transport) => (
+                <button
+                  key={transport}
+                  type="button"
+                  role="tab"
+                  aria-selected={values.transport === transport}
+                  className={`toolcase__tab${values.transport === transport ? ' toolcase__tab--active' : ''}`}
+                  onClick={() => set({ transport })}
+                >
+                  {t(
+                    locale,
+                    transport === 'httpStream' ? 'extension.mcpAddRemote' : 'extension.mcpAddLocal',
+                  )}
+                </button>
+              ))}
+            </div>
+            <p className="toolcase__muted">
+              {t(
+                locale,
+                values.transport === 'httpStream'
+                  ? 'extension.mcpFormRemoteDescription'
+                  : 'extension.mcpFormLocalDescription',
+              )}
+            </p>
+            {values.transport === 'httpStream' ? (
+              <>
+                {field(
+                  t(locale, 'extension.mcpFormUrl'),
+                  <input
+                    className="toolcase__input"
+                    value={values.url}
+                    placeholder="https://example.com/mcp"
+                    aria-invalid={values.url.trim() !== '' && !isHttpUrl(values.url)}
+                    onChange={(event) => {
+                      const text = event.target.value;
+                      const found =
+                        values.authMethod === 'none' ? detectQuerySecret(text) : undefined;
+                      if (found)
+                        setForm((current) => ({
+                          ...current,
+                          token: found.token,
+                          values: {
+                            ...current.values,
+                            url: found.url,
+                            authMethod: 'apiKey',
+                            authApiKeyPlacement: 'query',
+                            authQueryParam: found.param,
+                            hasAuthToken: false,
+                          },
+                        }));
+                      else set({ url: text });
+                    }}
+                  />,
+                  true,
+                )}
+                {field(
+                  t(locale, 'extension.mcpFormNameOptional'),
+                  <input
+                    className="toolcase__input"
+                    value={values.name}
+                    placeholder={
+                      suggestServerName(values.url) ?? t(locale, 'extension.mcpFormNamePlaceholder')
+                    }
+                    onChange={(event) => set({ name: event.target.value })}
+                  />,
+                )}
+                <div className="toolcase__formRow">
+                  <span>
+                    <span className="toolcase__schemaLabel">
+                      {t(locale, 'extension.mcpFormAuth')}
+                    </span>
+                    <span className="toolcase__muted">
+                      {t(locale, 'extension.mcpFormAuthConnectHint')}
+                    </span>
+                  </span>
+                  <Select<McpAuthMethod>
+                    value={values.authMethod}
+                    options={[
+                      { value: 'none', label: t(locale, 'extension.mcpFormAuthNone') },
+                      { value: 'oauth', label: 'OAuth' },
+                      { value: 'bearer', label: t(locale, 'extension.mcpFormAuthBearer') },
+                      { value: 'basic', label: 'Basic' },
+                      { value: 'apiKey', label: t(locale, 'extension.mcpFormAuthApiKey') },
+                    ]}
+                    onChange={(method) => {
+                      if (method === values.authMethod) return;
+                      setForm((current) => ({
+                        ...current,
+                        token: '',
+                        values: { ...current.values, authMethod: method, hasAuthToken: false },
+                      }));
+                    }}
+                  />
+                </div>
+                {values.authMethod === 'bearer'
+                  ? field(
+                      t(locale, 'extension.mcpFormToken'),
+                      <SecretInput
+                        {...secretProps}
+                        label={t(locale, 'extension.mcpFormToken')}
+                        value={form.token}
+                        placeholder={tokenPlaceholder}
+                        onChange={(token) => setForm((current) => ({ ...current, token }))}
+                      />,
+                      !values.hasAuthToken,
+                    )
+                  : null}
+                {values.authMethod === 'basic' ? (
+                  <div className="toolcase__formPair">
+                    {field(
+                      t(locale, 'extension.mcpFormUsername'),
+                      <input
+                        className="toolcase__input"
+                        value={values.authUsername}
+                        onChange={(event) => set({ authUsername: event.target.value })}
+                      />,
+                      true,
+                    )}
+                    {field(
+                      t(locale, 'extension.mcpFormPassword'),
+                      <SecretInput
+                        {...secretProps}
+                        label={t(locale, 'extension.mcpFormPassword')}
+                        value={form.token}
+                        placeholder={tokenPlaceholder}
+                        onChange={(token) => setForm((current) => ({ ...current, token }))}
+                      />,
+                      !values.hasAuthToken,
+                    )}
+                  </div>
+                ) : null}
+                {values.authMethod === 'apiKey' ? (
+                  <>
+                    <div className="toolcase__formPair">
+                      {field(
+                        t(locale, 'extension.mcpFormApiKeyPlacement'),
+                        <Select<'header' | 'query'>
+                          value={values.authApiKeyPlacement}
+                          options={[
+                            { value: 'header', label: t(locale, 'extension.mcpFormApiKeyHeader') },
+                            { value: 'query', label: t(locale, 'extension.mcpFormApiKeyQuery') },
+                          ]}
+                          onChange={(placement) => set({ authApiKeyPlacement: placement })}
+                        />,
+                      )}
+                      {values.authApiKeyPlacement === 'header'
+                        ? field(
+                            t(locale, 'extension.mcpFormHeader'),
+                            <input
+                              className="toolcase__input"
+                              value={values.authHeader}
+                              placeholder="X-Api-Key"
+                              onChange={(event) => set({ authHeader: event.target.value })}
+                            />,
+                            true,
+                          )
+                        : field(
+                            t(locale, 'extension.mcpFormQueryParam'),
+                            <input
+                              className="toolcase__input"
+                              value={values.authQueryParam}
+                              placeholder="tavilyApiKey"
+                              onChange={(event) => set({ authQueryParam: event.target.value })}
+                            />,
+                            true,
+                          )}
+                    </div>
+                    {field(
+                      t(locale, 'extension.mcpFormApiKeyValue'),
+                      <SecretInput
+                        {...secretProps}
+                        label={t(locale, 'extension.mcpFormApiKeyValue')}
+                        value={form.token}
+                        placeholder={tokenPlaceholder}
+                        onChange={(token) => setForm((current) => ({ ...current, token }))}
+                      />,
+                      !values.hasAuthToken,
+                    )}
+                  </>
+                ) : null}
+                <div className="toolcase__formField">
+                  <span className="toolcase__schemaLabel">
+                    {t(locale, 'extension.mcpFormHeaders')}
+                  </span>
+                  <span className="toolcase__muted">
+                    {t(locale, 'extension.mcpFormHeadersHint')}
+                  </span>
+                  {form.headers.map((row, index) => (
+                    <div key={index} className="toolcase__formPair">
+                      <input
+                        className="toolcase__input"
+                        aria-label={t(locale, 'extension.mcpFormHeaderName')}
+                        placeholder={t(locale, 'extension.mcpFormHeaderName')}
+                        value={row.name}
+                        onChange={(event) =>
+                          setForm((current) => ({
+                            ...current,
+                            headers: current.headers.map((item, at) =>
+                              at === index ? { ...item, name: event.target.value } : item,
+                            ),
+                          }))
+                        }
+                      />
+                      <SecretInput
+                        {...secretProps}
+                        label={t(locale, 'extension.mcpFormHeaderValue')}
+                        value={row.value}
+                        placeholder={
+                          row.hasValue ? keep : t(locale, 'extension.mcpFormHeaderValue')
+                        }
+                        onChange={(value) =>
+                          setForm((current) => ({
+                            ...current,
+                            headers: current.headers.map((item, at) =>
+                              at === index ? { ...item, value } : item,
+                            ),
+                          }))
+                        }
+                      />
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        aria-label={t(locale, 'extension.mcpFormHeaderRemove')}
+                        onClick={() =>
+                          setForm((current) => ({
+                            ...current,
+                            headers: current.headers.filter((_, at) => at !== index),
+                          }))
+                        }
+                      >
+                        ×
+                      </Button>
+                    </div>
+                  ))}
+                  <Button
+                    size="sm"
+                    onClick={() =>
+                      setForm((current) => ({
+                        ...current,
+                        headers: [...current.headers, { name: '', value: '' }],
+                      }))
+                    }
+                  >
+                    {t(locale, 'extension.mcpFormHeaderAdd')}
+                  </Button>
+                </div>
+              </>
+            ) : (
+              <>
+                {field(
+                  t(locale, 'extension.mcpFormName'),
+                  <input
+                    className="toolcase__input"
+                    value={values.name}
+                    placeholder={t(locale, 'extension.mcpFormNamePlaceholder')}
+                    onChange={(event) => set({ name: event.target.value })}
+                  />,
+                  true,
+                )}
+                {field(
+                  t(locale, 'extension.mcpFormCommand'),
+                  <input
+                    className="toolcase__input"
+                    value={values.command}
+                    placeholder="npx"
+                    onChange={(event) => set({ command: event.target.value })}
+                  />,
+                  true,
+                )}
+                {field(
+                  t(locale, 'extension.mcpFormArgs'),
+                  <textarea
+                    className="toolcase__input"
+                    rows={3}
+                    value={values.args}
+                    placeholder="-y @modelcontextprotocol/server-filesystem /path"
+                    onChange={(event) => set({ args: event.target.value })}
+                  />,
+                )}
+                <div className="toolcase__formField">
+                  <span className="toolcase__schemaLabel">{t(locale, 'extension.mcpFormEnv')}</span>
+                  {form.env.map((row, index) => (
+                    <div key={index} className="toolcase__formPair">
+                      <input
+                        className="toolcase__input"
+                        aria-label={t(locale, 'extension.mcpFormEnvKey')}
+                        placeholder={t(locale, 'extension.mcpFormEnvKey')}
+                        value={row.key}
+                        onChange={(event) =>
+                          setForm((current) => ({
+                            ...current,
+                            env: current.env.map((item, at) =>
+                              at === index ? { ...item, key: event.target.value } : item,
+                            ),
+                          }))
+                        }
+                      />
+                      <SecretInput
+                        {...secretProps}
+                        label={t(locale, 'extension.mcpFormEnvValue')}
+                        value={row.value}
+                        placeholder={
+                          row.key && draft?.envKeys.includes(row.key)
+                            ? keep
+                            : t(locale, 'extension.mcpFormEnvValue')
+                        }
+                        onChange={(value) =>
+                          setForm((current) => ({
+                            ...current,
+                            env: current.env.map((item, at) =>
+                              at === index ? { ...item, value } : item,
+                            ),
+                          }))
+                        }
+                      />
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        aria-label={t(locale, 'extension.mcpFormEnvRemove')}
+                        onClick={() =>
+                          setForm((current) => ({
+                            ...current,
+                            env: current.env.filter((_, at) => at !== index),
+                          }))
+                        }
+                      >
+                        ×
+                      </Button>
+                    </div>
+                  ))}
+                  <Button
+                    size="sm"
+                    onClick={() =>
+                      setForm((current) => ({
+                        ...current,
+                        env: [...current.env, { key: '', value: '' }],
+                      }))
+                    }
+                  >
+                    {t(locale, 'extension.mcpFormEnvAdd')}
+                  </Button>
+                </div>
+                {field(
+                  t(locale, 'extension.mcpFormCwd'),
+                  <input
+                    className="toolcase__input"
+                    value={values.cwd}
+                    placeholder="/path/to/project"
+                    onChange={(event) => set({ cwd: event.target.value })}
+                  />,
+                )}
+              </>
+            )}
+          </div>
+        )}
+      </div>
+      {step !== 'choose' ? (
+        <div className="toolcase__dialogFooter">
+          {!draft ? (
+            <Button
+              disabled={saving}
+              onClick={() => {
+                setStep('choose');
+                setImportError(undefined);
+              }}
+            >
+              {t(locale, 'extension.mcpFormBack')}
+            </Button>
+          ) : null}
+          <span className="toolcase__spacer" />
+          {step === 'import' ? (
+            <Button variant="primary" disabled={importText.trim() === ''} onClick={runImport}>
+              {t(locale, 'extension.mcpImportContinue')}
+            </Button>
+          ) : (
+            <Button variant="primary" disabled={saving || (dirty && !valid)} onClick={submit}>
+              {footerLabel}
+            </Button>
+          )}
+        </div>
+      ) : null}
+    </Modal>
+  );
+}

@@ -1,0 +1,404 @@
+// @vitest-environment happy-dom
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { t } from '../../shared/i18n.js';
+import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../host/commandGroups.js';
+import { configureWindowAppearance } from '../host/titleBarTint.js';
+import { registerToastController, type ToastOptions } from '../ui/index.js';
+import { McpServerEditor, useMcpSnapshot } from './mcpPane.js';
+import type { McpServerDraft } from './mcpDraft.js';
+import { EMPTY_MCP_DRAFT } from './mcpDraft.js';
+import { MinitoolSettingsDialog } from './SettingsDialog.js';
+import { Toolcase, type ToolcaseProps } from './Toolcase.js';
+import type { ToolcaseExtensionEntry } from './types.js';
+
+const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
+type Bridge = Record<string, ReturnType<typeof vi.fn>>;
+let toasts: ToastOptions[] = [];
+configureWindowAppearance(() => () => undefined);
+
+function useBridge(members: Bridge): Bridge {
+  const bridge: Bridge = {
+    listExtensions: vi.fn(async () => []),
+    fetchCommunityCatalog: vi.fn(async () => []),
+    fetchCommunityCategories: vi.fn(async () => null),
+    getExtensionUpdateSettings: vi.fn(async () => ({ autoUpdate: false })),
+    onExtensionsChanged: vi.fn(() => () => undefined),
+    rescanSkills: vi.fn(async () => ({})),
+    getMcpToolcaseSnapshot: vi.fn(async () => ({
+      provider: { state: 'ready' },
+      capabilities: {},
+      servers: [],
+    })),
+    ...members,
+  };
+  configureHostCommandGroups(bridge as unknown as MainBridgeApi);
+  return bridge;
+}
+
+beforeEach(() => {
+  toasts = [];
+  localStorage.clear();
+  registerToastController({
+    push: (options: ToastOptions) => {
+      toasts.push(options);
+      return String(toasts.length);
+    },
+    dismiss: () => undefined,
+  } as never);
+});
+afterEach(() => {
+  cleanup();
+  registerToastController(null);
+  configureHostCommandGroups({} as MainBridgeApi);
+  vi.useRealTimers();
+});
+
+function props(overrides: Partial<ToolcaseProps> = {}): ToolcaseProps {
+  return {
+    locale: 'en-US',
+    devMode: false,
+    agentsSkillsEnabled: false,
+    skills: [],
+    spaces: [],
+    activeTab: 'extensions',
+    extensionUpdateHints: {},
+    onToggle: vi.fn(),
+    onWorkspaceChange: vi.fn(),
+    onUseSkill: vi.fn(),
+    onSetActiveTab: vi.fn(),
+    onSkillCategoryChange: vi.fn(),
+    onExtensionCategoryChange: vi.fn(),
+    onOpenDetail: vi.fn(),
+    onShowList: vi.fn(),
+    onOpenExtensionDetail: vi.fn(),
+    onCreateExtension: vi.fn(),
+    onExtensionsChanged: vi.fn(),
+    ...overrides,
+  };
+}
+
+const extension = (
+  id: string,
+  fields: Partial<ToolcaseExtensionEntry> = {},
+): ToolcaseExtensionEntry => ({
+  id,
+  displayName: id,
+  enabled: false,
+  installed: true,
+  compatible: true,
+  source: 'personal',
+  ...fields,
+});
+
+describe('installed extensions by tier', () => {
+  it('heads the groups only when both tiers hold extensions', async () => {
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('one'),
+        extension('two'),
+        extension('three', { source: 'global' }),
+      ]),
+    });
+    const { unmount } = render(<Toolcase {...props()} />);
+    const headings = await screen.findAllByRole('heading', { level: 3 });
+    expect(headings.map((heading) => heading.textContent)).toEqual([
+      say('extension.source.personal'),
+      say('extension.source.global'),
+    ]);
+    unmount();
+    useBridge({ listExtensions: vi.fn(async () => [extension('one'), extension('two')]) });
+    render(<Toolcase {...props()} />);
+    await screen.findAllByRole('switch', { name: /one|two/ });
+    expect(screen.queryAllByRole('heading', { level: 3 })).toHaveLength(0);
+  });
+});
+
+describe('enabling through the permission review', () => {
+  it.each([
+    ['never trusted', {}, 'extension.enableConfirmTitle', 'extension.enableAndTrust'],
+    [
+      'trusted before',
+      { grantedPermissions: { network: true }, grantedAt: 1 },
+      'extension.permissionReviewTitle',
+      'extension.grantAndRestart',
+    ],
+  ])(
+    'opens the dialog for an entry %s, and confirming enables it once',
+    async (_name, grant, title, confirm) => {
+      const entry = extension('tool', { permissions: { network: true, shell: true }, ...grant });
+      const bridge = useBridge({
+        listExtensions: vi.fn(async () => [entry]),
+        setExtensionEnabled: vi.fn(async () => [{ ...entry, enabled: true }]),
+      });
+      render(<Toolcase {...props()} />);
+      // A trusted entry shows the review button in place of its switch.
+      fireEvent.click(
+        title === 'extension.permissionReviewTitle'
+          ? await screen.findByRole('button', { name: say('extension.reviewPermissions') })
+          : await screen.findByRole('switch', { name: /tool/ }),
+      );
+      const dialog = await screen.findByRole('alertdialog');
+      expect(within(dialog).getByText(say(title))).toBeTruthy();
+      if (title === 'extension.permissionReviewTitle') {
+        const rows = dialog.querySelectorAll('.toolcase__reviewRow');
+        expect(rows[0]!.getAttribute('data-new')).toBe('true');
+        expect(rows[0]!.textContent).toContain(say('extension.permShell'));
+        expect(rows[1]!.getAttribute('data-new')).toBeNull();
+      }
+      fireEvent.click(within(dialog).getByRole('button', { name: say(confirm) }));
+      await waitFor(() => expect(bridge.setExtensionEnabled).toHaveBeenCalledTimes(1));
+      expect(bridge.setExtensionEnabled).toHaveBeenCalledWith('tool', true);
+    },
+  );
+
+  it('cancelling calls nothing', async () => {
+    const entry = extension('tool', { permissions: { network: true } });
+    const bridge = useBridge({
+      listExtensions: vi.fn(async () => [entry]),
+      setExtensionEnabled: vi.fn(),
+    });
+    render(<Toolcase {...props()} />);
+    fireEvent.click(await screen.findByRole('switch', { name: /tool/ }));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: say('common.cancel') }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(bridge.setExtensionEnabled).not.toHaveBeenCalled();
+  });
+});
+
+describe('update check and uninstall', () => {
+  it('starts one check for two clicks in one frame and reports a rejected check for 6 s', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const bridge = useBridge({
+      checkExtensionUpdates: vi.fn(() => new Promise((_resolve, reject) => (fail = reject))),
+    });
+    render(<Toolcase {...props()} />);
+    const open = async () => {
+      fireEvent.click(screen.getByRole('button', { name: say('extension.installMenu') }));
+      return screen.findByRole('menuitem', { name: say('extension.checkUpdate') });
+    };
+    const item = await open();
+    act(() => {
+      fireEvent.click(item);
+    });
+    fireEvent.click(await open());
+    expect(bridge.checkExtensionUpdates).toHaveBeenCalledTimes(1);
+    expect(bridge.checkExtensionUpdates).toHaveBeenCalledWith({ force: true });
+    await act(async () => fail(new Error('registry down')));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts[0]).toMatchObject({
+      variant: 'error',
+      title: say('extension.updateScanFailed'),
+      description: 'registry down',
+      duration: 6000,
+    });
+  });
+
+  it('reports a rejected uninstall and keeps the detail open', async () => {
+    const entry = extension('tool', { displayName: 'Tool' });
+    const bridge = useBridge({
+      listExtensions: vi.fn(async () => [entry]),
+      uninstallExtension: vi.fn(async () => {
+        throw new Error('busy');
+      }),
+    });
+    const shown = props({ selectedExtensionId: 'tool' });
+    render(<Toolcase {...shown} />);
+    fireEvent.click(await screen.findByRole('button', { name: say('extension.uninstall') }));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: say('extension.uninstall') }));
+    await waitFor(() =>
+      expect(toasts[0]?.title).toBe(say('extension.uninstallFailed', { name: 'Tool' })),
+    );
+    expect(bridge.uninstallExtension).toHaveBeenCalledWith('tool', { removeData: false });
+    expect(shown.onShowList).not.toHaveBeenCalled();
+    expect(screen.getByRole('article', { name: 'Tool' })).toBeTruthy();
+  });
+});
+
+describe('skills', () => {
+  it('shows one card per copy and deletes only the copy whose detail is open', async () => {
+    const personal = {
+      id: 'personal:notes',
+      name: 'notes',
+      source: 'personal',
+      path: '/h/.varlo/skills/notes',
+    };
+    const global = {
+      id: 'organization:notes',
+      name: 'notes',
+      source: 'organization',
+      path: '/s/skills/notes',
+    };
+    const bridge = useBridge({
+      readSkill: vi.fn(async () => ({ path: '/x/SKILL.md', body: '# Notes' })),
+      deleteSkill: vi.fn(async () => ({ skills: [global] })),
+    });
+    const base = props({ activeTab: 'skills', skills: [personal, global] });
+    const view = render(<Toolcase {...base} />);
+    expect(screen.getAllByRole('switch', { name: /notes/ })).toHaveLength(2);
+    view.rerender(<Toolcase {...base} selectedSkillId="personal:notes" />);
+    const detail = await screen.findByRole('article');
+    fireEvent.click(within(detail).getByRole('button', { name: say('skill.delete') }));
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: say('skill.deleteConfirm') }));
+    await waitFor(() => expect(base.onShowList).toHaveBeenCalled());
+    expect(bridge.deleteSkill).toHaveBeenCalledWith('personal:notes');
+    expect(base.onWorkspaceChange).toHaveBeenCalledWith({ skills: [global] });
+    view.rerender(<Toolcase {...base} skills={[global]} />);
+    expect(screen.getAllByRole('switch', { name: /notes/ })).toHaveLength(1);
+  });
+});
+
+describe('MCP snapshot polling', () => {
+  it('reads every 750 ms while connecting, every 3 s when settled, 2 s after a failure, never after leaving', async () => {
+    vi.useFakeTimers();
+    const answers: Array<() => unknown> = [
+      () => ({ provider: { state: 'ready' }, servers: [{ name: 'a', status: 'connecting' }] }),
+      () => ({ provider: { state: 'ready' }, servers: [{ name: 'a', status: 'connected' }] }),
+      () => {
+        throw new Error('down');
+      },
+      () => ({ provider: { state: 'ready' }, servers: [] }),
+    ];
+    const read = vi.fn(async () => (answers.shift() ?? answers[0] ?? (() => null))());
+    useBridge({ getMcpToolcaseSnapshot: read });
+    const hook = renderHook(({ active }) => useMcpSnapshot(active), {
+      initialProps: { active: true },
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(read).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(749));
+    expect(read).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(read).toHaveBeenCalledTimes(2);
+    await act(async () => vi.advanceTimersByTimeAsync(2_999));
+    expect(read).toHaveBeenCalledTimes(2);
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(read).toHaveBeenCalledTimes(3);
+    await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect(read).toHaveBeenCalledTimes(4);
+    hook.rerender({ active: false });
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    expect(read).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the MCP editor with a stored token', () => {
+  it('holds no secret in the page, keeps the stored token on a name change, and asks for secrets once on show', async () => {
+    const getSecrets = vi.fn(async () => ({ authToken: 'S3CRET', headers: [], env: [] }));
+    const draft: McpServerDraft = {
+      ...EMPTY_MCP_DRAFT,
+      name: 'notes',
+      url: 'https://tools.example.net/mcp',
+      authMethod: 'bearer',
+      hasAuthToken: true,
+    };
+    const submit = vi.fn();
+    render(
+      <McpServerEditor
+        open
+        locale="en-US"
+        draft={draft}
+        saving={false}
+        onRevealSecrets={getSecrets}
+        onClose={vi.fn()}
+        onSubmit={submit}
+      />,
+    );
+    expect(document.body.innerHTML).not.toContain('S3CRET');
+    const name = screen.getByPlaceholderText('tools') as HTMLInputElement;
+    fireEvent.change(name, { target: { value: 'notes2' } });
+    fireEvent.click(screen.getByRole('button', { name: say('extension.mcpFormSaveReconnect') }));
+    expect(submit).toHaveBeenCalledWith(
+      expect.objectContaining({
+        name: 'notes2',
+        originalName: 'notes',
+        hasAuthToken: true,
+        authToken: '',
+      }),
+    );
+    const show = screen.getByRole('button', {
+      name: `${say('extension.mcpFormToken')}: ${say('composer.form.showPassword')}`,
+    });
+    fireEvent.click(show);
+    fireEvent.click(
+      screen.getByRole('button', { name: new RegExp(say('extension.mcpFormToken')) }),
+    );
+    fireEvent.click(
+      screen.getByRole('button', { name: new RegExp(say('extension.mcpFormToken')) }),
+    );
+    await waitFor(() => expect(getSecrets).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('mini-tool settings', () => {
+  const fields = [
+    { key: 'dark', type: 'boolean', label: { 'en-US': 'Dark pages' } },
+    {
+      key: 'unit',
+      type: 'select',
+      label: 'Unit',
+      options: [
+        { value: 'c', label: 'Celsius' },
+        { value: 'f', label: 'Fahrenheit' },
+      ],
+    },
+    { key: 'limit', type: 'number', label: 'Limit' },
+    { key: 'apiKey', type: 'string', secret: true, label: 'Key' },
+    {
+      key: 'places',
+      type: 'list',
+      label: 'Places',
+      itemFields: [{ key: 'city', type: 'string', label: 'City' }],
+    },
+  ];
+  it('shows the fields in order, sends saved and edited keys only, saves an emptied number as empty text, and stays open on failure', async () => {
+    const setExtensionSettings = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('no'))
+      .mockResolvedValueOnce([]);
+    useBridge({ getExtensionSettings: vi.fn(async () => ({ limit: 5 })), setExtensionSettings });
+    const onClose = vi.fn();
+    render(
+      <MinitoolSettingsDialog
+        minitoolId="w"
+        minitoolName="Weather"
+        fields={fields}
+        locale="en-US"
+        open
+        onClose={onClose}
+      />,
+    );
+    const limit = (await screen.findByLabelText('Limit')) as HTMLInputElement;
+    const labels = [
+      ...document.querySelectorAll(
+        '.toolcase__schemaField > .toolcase__schemaLabel, .toolcase__schemaSwitch > span:last-child',
+      ),
+    ].map((node) => node.textContent);
+    expect(labels).toEqual(['Dark pages', 'Unit', 'Limit', 'Key', 'Places']);
+    fireEvent.change(limit, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('switch', { name: 'Dark pages' }));
+    const save = screen.getByRole('button', { name: say('extension.settingsSave') });
+    fireEvent.click(save);
+    await waitFor(() => expect(setExtensionSettings).toHaveBeenCalledTimes(1));
+    expect(setExtensionSettings).toHaveBeenLastCalledWith('w', { limit: '', dark: true });
+    await waitFor(() => expect((save as HTMLButtonElement).disabled).toBe(false));
+    expect(onClose).not.toHaveBeenCalled();
+    expect((screen.getByLabelText('Limit') as HTMLInputElement).value).toBe('');
+    fireEvent.click(save);
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
+});
