@@ -11,6 +11,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { initializeAppConfig, resetAppConfigForTests } from '../src/config/appConfig.js';
+import { CapabilityBroker } from '../src/main/services/extension/capabilityBroker.js';
+import { ComposerActionServiceImpl } from '../src/main/services/extension/composerActions.js';
 import { ExtensionService } from '../src/main/services/extension/extensionService.js';
 import { ExtensionTrustState } from '../src/main/services/extension/extensionTrustState.js';
 import { ExtensionToolRegistry } from '../src/main/services/runner/extension-tools.js';
@@ -72,6 +74,8 @@ const quiet = { event: () => undefined, measure: () => undefined };
 const service = new ExtensionService({
   trust: new ExtensionTrustState(() => getExtensionsStatePath()),
   tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
+  broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
+  composerActions: new ComposerActionServiceImpl(),
   log: quiet,
   recordMcpToolCatalog: () => undefined,
 });

@@ -6,7 +6,13 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
+import { composerActionService } from '../services/extension/composerActions.js';
+import { ExtensionService } from '../services/extension/extensionService.js';
+import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { logService } from '../services/logging/logService.js';
 import { AgentConfigService } from '../services/model/config.js';
+import { extensionToolRegistry } from '../services/runner/extension-tools.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
@@ -15,6 +21,8 @@ export interface CoreServices {
   appDatabase: AppDatabaseService;
   agentConfigService: AgentConfigService;
   automationStore: AutomationStore;
+  /** The one extension manager: hosts, installs, trust and the extensions' tools. */
+  extensionService: ExtensionService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -23,5 +31,12 @@ export function createServices(locale: () => Locale): CoreServices {
     localStore,
     agentConfigService: new AgentConfigService(),
     automationStore: new AutomationStore({ database: appDatabase, locale }),
+    extensionService: new ExtensionService({
+      trust: extensionTrustState,
+      broker: new CapabilityBroker(),
+      tools: extensionToolRegistry,
+      composerActions: composerActionService,
+      log: logService,
+    }),
   };
 }

@@ -6,7 +6,6 @@ import type { Locale } from '../../../i18n/index.js';
 import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import { syncBotIdentity } from '../../services/bots/botIdentity.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
@@ -37,6 +36,7 @@ import type { SessionWiring } from './sessions.js';
 
 /** The stores the agent's Bot and mini-tool tools read, and the one installer runner. */
 export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
+  const { extensionService } = frame.services;
   const { services, app, disposers, log } = frame;
   spaceStore.setDatabase(services.appDatabase);
   // The Spaces as the agent's tools and the extensions see them.
@@ -112,6 +112,7 @@ export function wireBots(
     desktop: DesktopServices;
   },
 ) {
+  const { extensionService } = frame.services;
   const { services, log, getPreferredSystemLocale } = frame;
   const { sessionsChanged } = sessions;
   const botDeps: BotServicesDeps = {

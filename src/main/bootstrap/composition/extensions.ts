@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { DeliveryStore } from '../../services/extension/deliveryStore.js';
-import { extensionService } from '../../services/extension/extensionService.js';
+import type { ExtensionService } from '../../services/extension/extensionService.js';
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { WebviewPanelService } from '../../services/extension/webviewPanels.js';
@@ -42,7 +42,7 @@ type DataDeps = Parameters<typeof createExtensionDataServices>[0];
 type CanvasDeps = Parameters<typeof createCanvasWindowService>[0];
 type PanelDeps = ConstructorParameters<typeof WebviewPanelService>[0];
 type LocalFileDeps = Parameters<typeof createLocalFileHandler>[0];
-type ServiceDeps = Parameters<typeof extensionService.wire>[0];
+type ServiceDeps = Parameters<ExtensionService['wire']>[0];
 
 const PAGE_DEPS: OptionalMembers<PageDeps> = {
   scan: 'default: the local scan under the configured agent home',
@@ -62,17 +62,17 @@ const CANVAS_DEPS: OptionalMembers<CanvasDeps> = {
 };
 const PANEL_DEPS: OptionalMembers<PanelDeps> = { log: true };
 const LOCAL_FILE_DEPS: OptionalMembers<LocalFileDeps> = { miniPrograms: true };
-// What the extension service is given here and in `wireExtensionService`; the rest has its
-// process instance (trust state, broker, tool registry, composer actions) or default.
+// What the extension service is built with (createServices.ts) and given here and in
+// `wireExtensionService`.
 const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
-  trust: "default: the process's trust state",
-  broker: "default: the process's capability broker",
-  tools: "default: the process's extension tool registry",
-  composerActions: "default: the process's composer action registry",
+  trust: true,
+  broker: true,
+  tools: true,
+  composerActions: true,
   icons: true,
   createHost: 'default: a child-process host per extension',
   globalDir: "default: the state directory's extensions folder",
-  log: "default: the process's log",
+  log: true,
   now: 'default: the wall clock',
   hostHandlers: true,
   seedContainerCategory: true,
@@ -105,6 +105,7 @@ export function wireExtensions(
     windowServices: WindowServices;
   },
 ) {
+  const { extensionService } = frame.services;
   const { platform, app, services, disposers, log } = frame;
   const { runRoad, network, assistantCategories, uiFeedback } = inputs;
   // Extension pages get their http origin here; icons and the mini-program file rule use it too.

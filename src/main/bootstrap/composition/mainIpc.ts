@@ -25,7 +25,6 @@ import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
 import { composerActionService } from '../../services/extension/composerActions.js';
 import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -114,6 +113,7 @@ export function mainIpcRegistration(
   frame: Frame,
   w: MainIpcWiring,
 ): () => ReturnType<typeof registerMainIpc> {
+  const { extensionService } = frame.services;
   const { platform, app, services, state, flags, log, getPreferredSystemLocale } = frame;
   const { runRoad, accounts, extensions, windowServices, uiFeedback, workspaceService } = w;
   const { registries } = runRoad;

@@ -11,7 +11,6 @@ import { backgroundTaskManager } from '../../services/runner/background/backgrou
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { composerDraftService } from '../../services/storage/composerDraftStore.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -85,6 +84,7 @@ export function wireQuit(
     tray: TrayHandle;
   },
 ) {
+  const { extensionService } = frame.services;
   const { app, platform, flags, state, disposers, services, agentCore, options } = frame;
   const { unplugged } = frame;
   const tasks: QuitTasks = {

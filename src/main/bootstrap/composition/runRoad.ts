@@ -15,7 +15,6 @@ import {
   startComposerChangeBroadcast,
 } from '../../services/extension/composerActions.js';
 import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
@@ -146,6 +145,7 @@ export function wireRunRoad(
     sessions: SessionWiring;
   },
 ): RunRoad {
+  const { extensionService } = frame.services;
   const { platform, services, disposers, getPreferredSystemLocale } = frame;
   const { desktop, uiFeedback, sessions, botStore } = inputs;
   const { sessionScope, sessionsChanged } = sessions;
@@ -370,6 +370,7 @@ export function connectRunRoad(
     sessionMutations: SessionMutations;
   },
 ) {
+  const { extensionService } = frame.services;
   const { platform, disposers } = frame;
   const { registries } = runRoad;
   const { botWaits, runtimeCardPorts } = sessions;

@@ -5,7 +5,6 @@
  */
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botReceiptInput } from '../../services/bots/botReceipts.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { runnerLookupOf } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
@@ -41,6 +40,7 @@ export function wireSessions(
   ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation'>,
   { desktop, botStore }: { desktop: DesktopServices; botStore: BotProfileStore },
 ) {
+  const { extensionService } = frame.services;
   const { services, disposers } = frame;
   const runRoad = () => ports.runRoad.get();
   const bots = () => ports.bots.get();

@@ -6,7 +6,6 @@
 import { attachBackgroundCloseBehavior } from '../../services/app/windowLifecycle.js';
 import { serializeTrayMenu, type TrayMenuEntry } from '../../services/app/trayMenu.js';
 import { attachWindowDiagnostics } from '../../services/diagnostics/windowDiagnostics.js';
-import { extensionService } from '../../services/extension/extensionService.js';
 import { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { vmpPathsFromArgs } from '../../services/extension/vmpOpen.js';
 import { logService } from '../../services/logging/logService.js';
@@ -75,6 +74,7 @@ export function wireWindows(
   frame: Frame,
   ports: Pick<Ports, 'desktop' | 'vmpInstall' | 'nativeShortcuts' | 'sessionsChanged'>,
 ) {
+  const { extensionService } = frame.services;
   const { platform, app, config, flags, log, state, appearance, readiness, disposers } = frame;
   // The package install flow is built with the dialog registry; start-up only asks it these.
   const vmpOpenQueue = {

@@ -2,7 +2,6 @@
  * The workspace service (settings writes, the permission bypass, extension activation on an Agent
  * Home or locale change) and the package install flow that opens .vmp files.
  */
-import { extensionService } from '../../services/extension/extensionService.js';
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { logService } from '../../services/logging/logService.js';
@@ -29,6 +28,7 @@ export function wireWorkspace(
   ports: Pick<Ports, 'configureExtensions' | 'runRoad'>,
   { windowServices, liveMainWindows, uiFeedback }: WindowWiring,
 ) {
+  const { extensionService } = frame.services;
   const { platform, app, state } = frame;
   const workspaceService = new WorkspaceService({
     store: frame.services.localStore,

@@ -128,5 +128,3 @@ export class CapabilityBroker {
     return provider.handle.invokeCapability(capability, name, args, true);
   }
 }
-
-export const capabilityBroker = new CapabilityBroker();

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ExtensionHostClient } from '../extensionHost/client.js';
+import { ExtensionToolRegistry } from '../runner/extension-tools.js';
+import { CapabilityBroker } from './capabilityBroker.js';
+import { ComposerActionServiceImpl } from './composerActions.js';
 import { ExtensionService, type ActiveExtensionRecord } from './extensionService.js';
+import { ExtensionTrustState } from './extensionTrustState.js';
+
+// Nothing here reads the trust state's file or registers a tool.
+const bareService = () =>
+  new ExtensionService({
+    trust: new ExtensionTrustState(() => '/nonexistent/extensions-state.json'),
+    broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
+    tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
+    composerActions: new ComposerActionServiceImpl(),
+    log: { event: () => {}, measure: () => {} },
+  });
 
 function record(
   id: string,
@@ -30,7 +44,7 @@ function record(
 
 describe('bridges, waits and lookups of the extension manager', () => {
   it('a missing bridge fails the host request with its own text; a bad chat draft fails first', async () => {
-    const service = new ExtensionService({ log: { event: () => {}, measure: () => {} } });
+    const service = bareService();
     await expect(service.fillComposer('x', 's', 'hi', {})).rejects.toThrow(
       'Composer fill bridge is not installed',
     );
@@ -46,7 +60,7 @@ describe('bridges, waits and lookups of the extension manager', () => {
   });
 
   it('a bot wait reaches only its owner, with a live grant, for its origin session', () => {
-    const service = new ExtensionService({ log: { event: () => {}, measure: () => {} } });
+    const service = bareService();
     const pushed: unknown[] = [];
     let granted = true;
     service.active.set('owner', record('owner', { pushed, canReceiveBotWaits: () => granted }));
@@ -68,7 +82,7 @@ describe('bridges, waits and lookups of the extension manager', () => {
   });
 
   it('the composer model of the context, or none when empty', () => {
-    const service = new ExtensionService({ log: { event: () => {}, measure: () => {} } });
+    const service = bareService();
     expect(service.getActiveSessionModel()).toBeUndefined();
     service.setActiveContext({ session: { id: 's', model: 'openai/gpt' }, workspace: {} });
     expect(service.getActiveSessionModel()).toBe('openai/gpt');

@@ -33,10 +33,9 @@ import type {
   JsonObject,
   RegisteredToolMeta,
 } from '../extensionHost/protocol.js';
-import { logService, type LogService } from '../logging/logService.js';
+import type { LogService } from '../logging/logService.js';
 import { McpOAuthConsumer } from '../oauth/oauthConsumers.js';
 import {
-  extensionToolRegistry,
   extensionToolToRegistration,
   type ExtensionToolRegistry,
   type ExtensionToolServices,
@@ -51,9 +50,9 @@ import {
   providedCapabilities,
   requiredCapabilities,
 } from './capabilityActivationPlan.js';
-import { capabilityBroker, type CapabilityBroker } from './capabilityBroker.js';
+import type { CapabilityBroker } from './capabilityBroker.js';
 import { registerHostComposerActions } from './composerActionHost.js';
-import { composerActionService, type ComposerActionServiceImpl } from './composerActions.js';
+import type { ComposerActionServiceImpl } from './composerActions.js';
 import { ExtensionBroadcasts, type BroadcastHost } from './extensionBroadcasts.js';
 import { extensionConsoleService } from './extensionConsole.js';
 import {
@@ -72,7 +71,7 @@ import type { ExtensionSecretStatus } from './extensionSecretStore.js';
 import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
 import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
 import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
-import { extensionTrustState, type ExtensionTrustState } from './extensionTrustState.js';
+import type { ExtensionTrustState } from './extensionTrustState.js';
 import { buildExecutionScope, resolveExecutionScope } from './executionScope.js';
 import {
   isShippedMcpClient,
@@ -103,9 +102,9 @@ type HostFactory = (
 ) => Promise<ExtensionHostClient>;
 
 export interface ExtensionServiceDeps {
-  trust?: ExtensionTrustState;
-  broker?: CapabilityBroker;
-  tools?: Pick<
+  trust: ExtensionTrustState;
+  broker: CapabilityBroker;
+  tools: Pick<
     ExtensionToolRegistry,
     | 'registerExtensionTool'
     | 'unregisterExtensionTools'
@@ -113,7 +112,7 @@ export interface ExtensionServiceDeps {
     | 'unregisterExtensionToolSearchProviders'
     | 'getExtensionToolRegistrations'
   >;
-  composerActions?: Pick<ComposerActionServiceImpl, 'registerExtension' | 'notifyUpdate'>;
+  composerActions: Pick<ComposerActionServiceImpl, 'registerExtension' | 'notifyUpdate'>;
   icons?: Pick<
     ExtensionIconService,
     | 'registerRuntimeIconPacks'
@@ -127,7 +126,7 @@ export interface ExtensionServiceDeps {
   createHost?: HostFactory;
   /** The global tier; the state directory's `extensions` folder unless given. */
   globalDir?: () => string;
-  log?: Pick<LogService, 'event' | 'measure'>;
+  log: Pick<LogService, 'event' | 'measure'>;
   now?: () => number;
   /** Handlers of the neighbouring modules (data, environment, deliveries, panels, UI). */
   hostHandlers?: (ext: DiscoveredExtension) => ExtensionHostHandlers;
@@ -240,8 +239,8 @@ export class ExtensionService implements ExtensionServiceCore {
   readonly trust: ExtensionTrustState;
   readonly broker: CapabilityBroker;
   readonly log: Pick<LogService, 'event' | 'measure'>;
-  readonly #tools: NonNullable<ExtensionServiceDeps['tools']>;
-  readonly #composer: NonNullable<ExtensionServiceDeps['composerActions']>;
+  readonly #tools: ExtensionServiceDeps['tools'];
+  readonly #composer: ExtensionServiceDeps['composerActions'];
   readonly #createHost: HostFactory;
   readonly #now: () => number;
   #reloadRunning: Promise<void> | undefined;
@@ -254,12 +253,12 @@ export class ExtensionService implements ExtensionServiceCore {
     delegatedIcons: () => this.deps.icons?.declaredMcpProviderIcons() ?? new Set<string>(),
   });
 
-  constructor(readonly deps: ExtensionServiceDeps = {}) {
-    this.trust = deps.trust ?? extensionTrustState;
-    this.broker = deps.broker ?? capabilityBroker;
-    this.log = deps.log ?? logService;
-    this.#tools = deps.tools ?? extensionToolRegistry;
-    this.#composer = deps.composerActions ?? composerActionService;
+  constructor(readonly deps: ExtensionServiceDeps) {
+    this.trust = deps.trust;
+    this.broker = deps.broker;
+    this.log = deps.log;
+    this.#tools = deps.tools;
+    this.#composer = deps.composerActions;
     this.#createHost =
       deps.createHost ?? ((id, handlers) => createExtensionHostClient(id, handlers));
     this.#now = deps.now ?? Date.now;
@@ -1168,6 +1167,3 @@ export class ExtensionService implements ExtensionServiceCore {
     return record?.host !== undefined && record.waitDelegation;
   }
 }
-
-/** The application's one extension manager. */
-export const extensionService = new ExtensionService();

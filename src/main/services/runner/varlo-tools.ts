@@ -10,7 +10,7 @@
  * `VARLO_BUILTIN_TOOL_ORDER`. A call without `action` of a built-in with a manual section answers
  * that section.
  *
- * The composition root owes: `bindExtensionToolPort(extensionService)`, the system prompt
+ * The composition root owes: `bindExtensionToolPort(services.extensionService)`, the system prompt
  * builder's `toolRegistrations` as `() => varloToolRegistry.toolRegistrationViews()`, and a
  * `RunToolTablePush` over `createRunToolCatalog(varloToolRegistry, buildAskUserQuestionDef)` bound
  * with `bindRunToolTable` and installed as `activeRunTable.setExtensionToolsBridge`.
