@@ -37,8 +37,5 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    // The clean-clone run drives real Chromium and app processes on a machine others share: a
-    // case that lost a race to the load gets another go there (VARLO_TEST_RETRIES, set by .ci/run).
-    retry: Number(process.env.VARLO_TEST_RETRIES ?? 0),
   },
 });

@@ -1,8 +1,8 @@
 /**
  * A hostile or huge reply in the started application (real main process, real agent core, a fake
  * model server on 127.0.0.1, the harness's "session-view" fixture): each pathological reply
- * finishes while a requestAnimationFrame heartbeat in the page never misses more than 250 ms and
- * the page answers a bridge call within a second right after; hostile markup runs nothing and the
+ * finishes while no task of the page holds its main thread for more than 250 ms of processor time
+ * (a trace of its renderer) and the page answers a bridge call within a second right after; hostile markup runs nothing and the
  * page asks for nothing outside the app origin (CDP's Network domain); a link inside a diagram
  * opens the in-app tab as a markdown link does, with no navigation and no new page; and every
  * page of the app origin is served with the strict content policy, under which a script added to
@@ -84,37 +84,58 @@ const PATHOLOGICAL: Array<[string, string]> = [
 ];
 
 interface Beat {
-  /** The longest gap between two frames that the page's own tasks filled. */
-  longestGap: number;
+  /** The longest task of the page's main thread, in processor time. */
+  longestTask: number;
   /** The longest gap between two frames, whatever kept them apart. */
   longestFrameGap: number;
   frames: number;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { frames?: Array<{ processId: number; url: string }> } };
+}
+
 /**
- * A requestAnimationFrame heartbeat in the page. On a machine others load, frames also stall
- * while the page waits for a processor with nothing to run, so a gap counts as the page's own
- * only as far as its long tasks (the Long Tasks API) filled it.
+ * The page's own work, from a trace of its renderer. On a machine others load, the page waits
+ * for a processor as well; a task's processor time (the trace's thread duration) is what the
+ * page itself keeps the window from drawing, and it does not grow with the others' load.
  */
+function longestTaskOf(events: TraceEvent[], url: string): number {
+  const started = events.find((event) => event.name === 'TracingStartedInBrowser');
+  const pid = started?.args?.data?.frames?.find((frame) => frame.url === url)?.processId;
+  const main = events.find(
+    (event) =>
+      event.ph === 'M' &&
+      event.name === 'thread_name' &&
+      event.pid === pid &&
+      event.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error('the trace holds no main thread of the page');
+  let longest = 0;
+  for (const event of events) {
+    if (event.name !== 'RunTask' || event.pid !== main.pid || event.tid !== main.tid) continue;
+    longest = Math.max(longest, event.tdur ?? event.dur ?? 0);
+  }
+  return Math.round(longest / 1000);
+}
+
+/** A trace of the page's tasks and a requestAnimationFrame heartbeat in the page. */
 async function startHeartbeat(page: Page): Promise<void> {
+  await page
+    .context()
+    .browser()!
+    .startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
   await page.evaluate(() => {
-    const state = {
-      gaps: [] as Array<[number, number]>,
-      tasks: [] as Array<[number, number]>,
-      frames: 0,
-      last: performance.now(),
-      running: true,
-      observer: undefined as PerformanceObserver | undefined,
-    };
-    state.observer = new PerformanceObserver((list) => {
-      for (const task of list.getEntries()) {
-        state.tasks.push([task.startTime, task.startTime + task.duration]);
-      }
-    });
-    state.observer.observe({ type: 'longtask' });
+    const state = { frames: 0, last: performance.now(), longestFrameGap: 0, running: true };
     const beat = (now: number) => {
       if (!state.running) return;
-      if (now - state.last > 100) state.gaps.push([state.last, now]);
+      state.longestFrameGap = Math.max(state.longestFrameGap, now - state.last);
       state.last = now;
       state.frames += 1;
       requestAnimationFrame(beat);
@@ -125,36 +146,20 @@ async function startHeartbeat(page: Page): Promise<void> {
 }
 
 async function stopHeartbeat(page: Page): Promise<Beat> {
-  return page.evaluate(async () => {
+  const frames = await page.evaluate(async () => {
     const state = (
       window as unknown as {
-        heartbeat: {
-          gaps: Array<[number, number]>;
-          tasks: Array<[number, number]>;
-          frames: number;
-          running: boolean;
-          observer: PerformanceObserver;
-        };
+        heartbeat: { frames: number; longestFrameGap: number; running: boolean };
       }
     ).heartbeat;
-    // The frame after the last task, so its entry has been delivered.
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     state.running = false;
-    for (const task of state.observer.takeRecords()) {
-      state.tasks.push([task.startTime, task.startTime + task.duration]);
-    }
-    state.observer.disconnect();
-    const filled = ([from, to]: [number, number]) =>
-      state.tasks.reduce(
-        (sum, [start, end]) => sum + Math.max(0, Math.min(to, end) - Math.max(from, start)),
-        0,
-      );
-    return {
-      longestGap: Math.round(Math.max(0, ...state.gaps.map(filled))),
-      longestFrameGap: Math.round(Math.max(0, ...state.gaps.map(([from, to]) => to - from))),
-      frames: state.frames,
-    };
+    return { longestFrameGap: Math.round(state.longestFrameGap), frames: state.frames };
   });
+  const trace = JSON.parse((await page.context().browser()!.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
+  return { longestTask: longestTaskOf(trace.traceEvents, page.url()), ...frames };
 }
 
 /** How long the page waits for main's answer to one bridge call, measured in the page. */
@@ -184,20 +189,24 @@ async function send(page: Page, prompt: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Until the run ended and the reply's last paragraph shows. */
+/**
+ * Until the run ended and the reply's last paragraph shows. Both are polled with a cheap look of
+ * the test's own: a text query walks the whole reply in the page and would count against it.
+ */
 async function replyFinished(page: Page, name = 'one'): Promise<void> {
-  await page
-    .locator(`${THREAD} .assistantMessage`)
-    .last()
-    .getByText(`${END} ${name}.`, { exact: true })
-    .waitFor({ timeout: 240_000 });
   await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { sessionViewHarness: { status(): string } }
-      ).sessionViewHarness.status() === 'done',
-    undefined,
-    { timeout: 60_000 },
+    ([thread, end]) => {
+      const harness = (window as unknown as { sessionViewHarness: { status(): string } })
+        .sessionViewHarness;
+      if (harness.status() !== 'done') return false;
+      const messages = document.querySelectorAll(`${thread} .assistantMessage`);
+      const message = messages[messages.length - 1];
+      const chunks = message?.querySelectorAll('.message-markdown-chunk');
+      const last = chunks?.length ? chunks[chunks.length - 1] : message;
+      return last?.textContent?.includes(end) === true;
+    },
+    [THREAD, `${END} ${name}.`] as const,
+    { timeout: 240_000, polling: 250 },
   );
 }
 
@@ -258,11 +267,11 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
           ),
       );
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-      expect((await stopHeartbeat(page)).longestGap).toBeGreaterThan(250);
+      expect((await stopHeartbeat(page)).longestTask).toBeGreaterThan(250);
 
       const results: Array<{
         name: string;
-        longestGap: number;
+        longestTask: number;
         bridgeMs: number;
         notice: boolean;
       }> = [];
@@ -283,9 +292,9 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
         results.push({ name, ...beat, bridgeMs, notice: notice > 0 });
         await freshChat(page);
       }
-      expect(results.filter((result) => result.longestGap > 250 || result.bridgeMs > 1000)).toEqual(
-        [],
-      );
+      expect(
+        results.filter((result) => result.longestTask > 250 || result.bridgeMs > 1000),
+      ).toEqual([]);
       // Every one of them is past a limit and shown as its source (the maths counts once).
       expect(results.filter((result) => !result.notice).map((result) => result.name)).toEqual([]);
       expect(outsideAppOrigin(network.made())).toEqual([]);
@@ -305,7 +314,7 @@ describe.skipIf(!keyringAvailable)('hostile and huge replies in a running applic
       await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
       const beat = await stopHeartbeat(page);
       const figures = JSON.stringify({ ...beat, bridgeMs });
-      expect([beat.longestGap <= 250, bridgeMs <= 1000], figures).toEqual([true, true]);
+      expect([beat.longestTask <= 250, bridgeMs <= 1000], figures).toEqual([true, true]);
       const body = page.locator(`${THREAD} .assistantMessage__body`).last();
       // Hundreds of chunks, of which only those near the view are drawn.
       expect(await body.locator('.message-markdown-chunk').count()).toBeGreaterThan(100);

@@ -177,16 +177,16 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     });
     expect(query(settings)).toMatchObject({ mode: 'settings', menu: 'models' });
     await connectedPage(settings);
-    // The settings page takes the prefill once; the development run offers the network console.
+    // The settings page takes the prefill once, into the form a person sees; the development run
+    // offers the network console.
+    const name = settings.getByRole('textbox', { name: 'Name' });
+    await name.waitFor();
+    expect(await name.inputValue()).toBe('acme');
     const replies = await settings.evaluate(async () => {
       const api = (window as unknown as { varlo: Record<string, () => Promise<unknown>> }).varlo;
-      return [
-        await api.consumeModelsAddPayload!(),
-        await api.consumeModelsAddPayload!(),
-        await api.openMainHttpConsole!(),
-      ];
+      return [await api.consumeModelsAddPayload!(), await api.openMainHttpConsole!()];
     });
-    expect(replies).toEqual([{ provider: 'acme' }, null, true]);
+    expect(replies).toEqual([null, true]);
     await until(() =>
       browser!
         .contexts()

@@ -219,6 +219,23 @@ describe('MessageMarkdown on a long or pathological reply', () => {
     expect(view.container.querySelectorAll('strong')).toHaveLength(300);
   });
 
+  it('splits a long new text over several renders to its end, a block longer than a step too', async () => {
+    const prose = Array.from(
+      { length: 900 },
+      (_, index) => `Paragraph **${index}** ${'word '.repeat(60)}`,
+    );
+    const fence = `\`\`\`\n${'x = 1\n'.repeat(70_000)}\`\`\``;
+    const root = draw(`${prose.join('\n\n')}\n\n${fence}\n\nThe *end*.`);
+    await vi.waitFor(async () => {
+      await act(flush);
+      expect(root.querySelector('.message-markdown-chunks > :last-child em')?.textContent).toBe(
+        'end',
+      );
+    });
+    expect(root.querySelectorAll('strong')).toHaveLength(900);
+    expect(root.querySelectorAll('.message-markdown-source')).toHaveLength(1);
+  });
+
   it('shows ten thousand list markers as text with a notice, and formats the rest', async () => {
     const root = draw(`Before **this**.\n\n${'- '.repeat(10_000)}word\n\nAfter *that*.`);
     expect(root.querySelector('strong')?.textContent).toBe('this');

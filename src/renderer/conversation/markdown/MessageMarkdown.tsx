@@ -10,6 +10,8 @@ import { Check, Copy } from 'lucide-react';
 import 'katex/dist/katex.min.css';
 import {
   memo,
+  startTransition,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -447,8 +449,13 @@ function useDrawnChunks(
   // The last chunk is drawn at once; the one before it from the next task unless it was drawn
   // already, so a piece that completes several chunks parses one per task.
   const [held, setHeld] = useState<ReadonlySet<number>>(() => new Set());
+  // A long message that appears (a settled reply drawn anew, a session opened) draws its frame
+  // of remembered heights first and its text in a render that yields to the window.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => startTransition(() => setOpened(true)), []);
   const always = (index: number) =>
-    !observed || index === count - 1 || (index >= count - ALWAYS_DRAWN && held.has(index));
+    !observed ||
+    (opened && (index === count - 1 || (index >= count - ALWAYS_DRAWN && held.has(index))));
   useEffect(() => {
     const waiting: number[] = [];
     for (let index = Math.max(0, count - ALWAYS_DRAWN); index < count; index += 1) {
@@ -460,33 +467,55 @@ function useDrawnChunks(
       setHeld(new Set([...held, last]));
       return undefined;
     }
-    const timer = setTimeout(() => setHeld(new Set([...held, ...waiting])), 0);
+    const timer = setTimeout(
+      () => startTransition(() => setHeld(new Set([...held, ...waiting]))),
+      0,
+    );
     return () => clearTimeout(timer);
   }, [count, held]);
 
+  // One observer for the message's life; a grown message adds only its new slots to it.
+  const observer = useRef<{ observer: IntersectionObserver; seen: Set<Element> } | null>(null);
   useEffect(() => {
     const element = host.current;
     if (!observed || !element) return undefined;
-    const root = element.closest<HTMLElement>('.thread-scroll');
-    const margin = Math.round((root?.clientHeight ?? window.innerHeight) || 800);
-    const observer = new IntersectionObserver(
-      (records) =>
-        setNear((previous) => {
-          const next = new Set(previous);
-          for (const record of records) {
-            const index = Number((record.target as HTMLElement).dataset.chunkIndex);
-            if (record.isIntersecting) next.add(index);
-            else next.delete(index);
-          }
-          return next;
-        }),
-      { root, rootMargin: `${margin}px 0px` },
-    );
-    for (const slot of element.querySelectorAll(':scope > [data-chunk-index]')) {
-      observer.observe(slot);
+    if (!observer.current) {
+      const root = element.closest<HTMLElement>('.thread-scroll');
+      const margin = Math.round((root?.clientHeight ?? window.innerHeight) || 800);
+      observer.current = {
+        seen: new Set(),
+        observer: new IntersectionObserver(
+          (records) =>
+            setNear((previous) => {
+              const next = new Set(previous);
+              for (const record of records) {
+                const index = Number((record.target as HTMLElement).dataset.chunkIndex);
+                if (record.isIntersecting) next.add(index);
+                else next.delete(index);
+              }
+              return next;
+            }),
+          { root, rootMargin: `${margin}px 0px` },
+        ),
+      };
     }
-    return () => observer.disconnect();
+    const { observer: watching, seen } = observer.current;
+    const slots = element.children;
+    for (let index = slots.length - 1; index >= 0; index -= 1) {
+      const slot = slots[index] as HTMLElement;
+      if (slot.dataset.chunkIndex === undefined) continue;
+      if (seen.has(slot)) break;
+      seen.add(slot);
+      watching.observe(slot);
+    }
   }, [count, host, observed]);
+  useEffect(
+    () => () => {
+      observer.current?.observer.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
 
   // Away chunks go at once (not while a selection lies in the message, so a copy holds all it
   // spans); a chunk that came near is drawn one per task.
@@ -498,7 +527,10 @@ function useDrawnChunks(
       return undefined;
     }
     if (waiting.length === 0) return undefined;
-    const timer = setTimeout(() => setDrawn(new Set([...drawn, waiting[0]!])), 0);
+    const timer = setTimeout(
+      () => startTransition(() => setDrawn(new Set([...drawn, waiting[0]!]))),
+      0,
+    );
     return () => clearTimeout(timer);
   }, [near, drawn, host]);
 
@@ -553,14 +585,67 @@ function ChunkSlot({
   );
 }
 
+/**
+ * The last splits made in the window. A streamed reply is drawn anew once it settles, and a
+ * long one is switched back to: the new copy continues the split of the old instead of scanning
+ * the whole text again.
+ */
+const recentSplits: ReplySplit[] = [];
+const RECENT_SPLITS = 4;
+
+function continuedSplit(text: string): ReplySplit | undefined {
+  let best: ReplySplit | undefined;
+  for (const split of recentSplits) {
+    if (split.text.length > (best?.text.length ?? 0) && text.startsWith(split.text)) best = split;
+  }
+  return best;
+}
+
+function rememberSplit(split: ReplySplit, replaced: ReplySplit | undefined): void {
+  const at = replaced ? recentSplits.indexOf(replaced) : -1;
+  if (at >= 0) recentSplits.splice(at, 1);
+  recentSplits.push(split);
+  if (recentSplits.length > RECENT_SPLITS) recentSplits.shift();
+}
+
+/** The most characters one render splits: a long new text is split over several renders. */
+const SPLIT_STEP = 200_000;
+
+interface Chunked {
+  chunks: ReplyChunk[];
+  /** The end of the text not split yet, drawn as one placeholder until a later render. */
+  rest: string | undefined;
+}
+
 /** The chunks of the text; a text that grew is scanned again only from its last chunk. */
-function useChunks(text: unknown): ReplyChunk[] {
+function useChunks(text: unknown): Chunked {
   const last = useRef<ReplySplit | undefined>(undefined);
-  return useMemo(() => {
-    if (typeof text !== 'string') return [{ kind: 'markdown', text: String(text ?? '') }];
-    last.current = splitReplyText(text, last.current);
-    return last.current.chunks;
-  }, [text]);
+  const cut = useRef(0);
+  const [round, setRound] = useState(0);
+  const chunked = useMemo((): Chunked => {
+    if (typeof text !== 'string') {
+      return { chunks: [{ kind: 'markdown', text: String(text ?? '') }], rest: undefined };
+    }
+    void round;
+    const previous = last.current;
+    const base = continuedSplit(text) ?? previous;
+    const from = base && text.startsWith(base.text) ? (base.starts.at(-1) ?? 0) : 0;
+    // Each round reaches further, even inside one block longer than a step.
+    const end = Math.max(from, cut.current) + SPLIT_STEP;
+    const partial = end < text.length;
+    cut.current = partial ? end : 0;
+    const split = splitReplyText(partial ? text.slice(0, end) : text, base);
+    // Short texts are cheap to split and would only push long ones out.
+    if (split.chunks.length > 1) rememberSplit(split, previous);
+    last.current = split;
+    if (!partial) return { chunks: split.chunks, rest: undefined };
+    // The last chunk of a cut text may end inside a block: it waits for the next round.
+    return { chunks: split.chunks.slice(0, -1), rest: text.slice(split.starts.at(-1) ?? 0) };
+  }, [text, round]);
+  useEffect(() => {
+    if (chunked.rest !== undefined) startTransition(() => setRound((value) => value + 1));
+  }, [chunked]);
+  return chunked;
 }
 
 /**
@@ -572,7 +657,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   text,
   ...props
 }: MessageMarkdownProps) {
-  const chunks = useChunks(text);
+  // A grown text is drawn at a priority that yields to the window, so a big piece never holds it.
+  const { chunks, rest } = useChunks(useDeferredValue(text));
   const host = useRef<HTMLDivElement>(null);
   const isDrawn = useDrawnChunks(chunks.length, host);
   const render = (chunk: ReplyChunk, index: number) => {
@@ -600,7 +686,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
       />
     );
   };
-  if (chunks.length === 1) return render(chunks[0]!, 0);
+  if (chunks.length === 1 && rest === undefined) return render(chunks[0]!, 0);
   return (
     <div ref={host} className="message-markdown-chunks">
       {chunks.map((chunk, index) => (
@@ -608,6 +694,13 @@ export const MessageMarkdown = memo(function MessageMarkdown({
           {() => render(chunk, index)}
         </ChunkSlot>
       ))}
+      {rest !== undefined ? (
+        <div
+          className="message-markdown-chunk"
+          data-chunk-away=""
+          style={{ height: estimatedHeight(rest) }}
+        />
+      ) : null}
     </div>
   );
 });

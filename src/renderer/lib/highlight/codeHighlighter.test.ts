@@ -1,9 +1,14 @@
-import type { HighlighterCore, LanguageRegistration } from 'shiki/core';
+import { createHighlighterCore, type HighlighterCore, type LanguageRegistration } from 'shiki/core';
+import {
+  createJavaScriptRegexEngine,
+  defaultJavaScriptRegexConstructor,
+} from 'shiki/engine/javascript';
 import { describe, expect, it, vi } from 'vitest';
 
 import {
   CodeHighlighter,
   commonPrefixLines,
+  grammarPatterns,
   highlightCode,
   HighlightEngine,
   highlightInChunks,
@@ -259,6 +264,58 @@ describe('patchHtmlGrammars', () => {
     });
     expect(untouched).toBe(other);
     expect((html.patterns[0] as { begin: string }).begin).toBe('(<)(div)\\s*(>)');
+  });
+});
+
+describe('grammar warm-up', () => {
+  /** An engine whose pattern translations are counted, with or without the warm-up. */
+  function countedEngine(warm: boolean) {
+    const counter = { translated: 0 };
+    const engine = createJavaScriptRegexEngine({
+      forgiving: true,
+      regexConstructor: (pattern) => {
+        counter.translated += 1;
+        return defaultJavaScriptRegexConstructor(pattern);
+      },
+    });
+    const highlighter = new CodeHighlighter(
+      new HighlightEngine({
+        createHighlighter: () =>
+          createHighlighterCore({
+            themes: [import('shiki/themes/github-light.mjs')],
+            langs: [],
+            engine,
+          }),
+        ...(warm ? { warmPattern: (pattern: string) => void engine.createScanner([pattern]) } : {}),
+      }),
+    );
+    return { counter, highlighter };
+  }
+
+  it('translates the patterns of a language before its first tokens, so they find them ready', async () => {
+    const code = 'export class A<T> { private x = `${1}`; async f(): Promise<void> {} }';
+    const firstUse = async (warm: boolean) => {
+      const { counter, highlighter } = countedEngine(warm);
+      await highlighter.engine.ready('typescript');
+      const before = counter.translated;
+      expect(await highlighter.highlightCode(code, 'ts', 'light')).toBeDefined();
+      return { before, during: counter.translated - before };
+    };
+    const cold = await firstUse(false);
+    const warmed = await firstUse(true);
+    expect(cold.during).toBeGreaterThan(100);
+    expect(warmed.before).toBeGreaterThan(cold.during);
+    // What is left are the anchored variants the tokenizer makes of a pattern at its position.
+    expect(warmed.during).toBeLessThan(cold.during / 10);
+  });
+
+  it('finds the patterns of nested rules and repositories once each', () => {
+    const grammar = {
+      scopeName: 'source.x',
+      patterns: [{ match: 'a' }, { begin: 'b', end: 'c', patterns: [{ match: 'a' }] }],
+      repository: { r: { begin: 'd', while: 'e', name: 'match' } },
+    } as unknown as LanguageRegistration;
+    expect(grammarPatterns([grammar]).sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });
 

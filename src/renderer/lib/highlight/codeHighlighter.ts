@@ -56,6 +56,8 @@ export function splitCodeLines(code: string): string[] {
   return code.split(/\r?\n/);
 }
 
+const now = (): number => globalThis.performance?.now() ?? Date.now();
+
 function lineCount(code: string): number {
   let count = 1;
   for (let i = code.indexOf('\n'); i !== -1; i = code.indexOf('\n', i + 1)) count += 1;
@@ -96,14 +98,71 @@ export function patchHtmlGrammars(
 export interface HighlightEngineOptions {
   loadGrammar?: (id: string) => Promise<GrammarModule>;
   createHighlighter?: () => Promise<HighlighterCore>;
+  /** Compiles one grammar pattern into the engine's cache (see `warmGrammars`). */
+  warmPattern?: (pattern: string) => void;
 }
 
-function defaultCreateHighlighter(): Promise<HighlighterCore> {
-  return createHighlighterCore({
-    themes: [import('shiki/themes/github-light.mjs'), import('shiki/themes/github-dark.mjs')],
-    langs: [],
-    engine: createJavaScriptRegexEngine({ forgiving: true }),
-  });
+const PATTERN_SOURCE_KEYS = new Set(['match', 'begin', 'end', 'while']);
+
+/** Every regular expression of the grammars, nested rules and repositories included. */
+export function grammarPatterns(grammars: readonly LanguageRegistration[]): string[] {
+  const found = new Set<string>();
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const inner of value) visit(inner);
+      return;
+    }
+    if (!value || typeof value !== 'object') return;
+    for (const [key, inner] of Object.entries(value)) {
+      if (PATTERN_SOURCE_KEYS.has(key) && typeof inner === 'string') found.add(inner);
+      else visit(inner);
+    }
+  };
+  visit(grammars);
+  return [...found];
+}
+
+/**
+ * Translating a grammar's patterns into JavaScript regular expressions is most of a language's
+ * first use, and the tokenizer does it for all of a rule's patterns in one go: done beforehand
+ * in queued slices, the first tokens find them compiled.
+ */
+async function warmGrammars(
+  patterns: readonly string[],
+  warm: (pattern: string) => void,
+): Promise<void> {
+  let next = 0;
+  while (next < patterns.length) {
+    const outcome = await highlightQueue.enqueue(() => {
+      const began = now();
+      while (next < patterns.length && now() - began < HIGHLIGHT_LIMITS.sliceBudgetMs) {
+        try {
+          warm(patterns[next]!);
+        } catch {
+          // An untranslatable pattern is skipped by the forgiving engine at use as well.
+        }
+        next += 1;
+      }
+    });
+    if (!outcome.completed) return;
+  }
+}
+
+function defaultEngine(): {
+  create: () => Promise<HighlighterCore>;
+  warmPattern: (pattern: string) => void;
+} {
+  // The engine's own cache holds each translated pattern; the tokenizer reads the same one.
+  const engine = createJavaScriptRegexEngine({ forgiving: true });
+  return {
+    create: () =>
+      createHighlighterCore({
+        themes: [import('shiki/themes/github-light.mjs'), import('shiki/themes/github-dark.mjs')],
+        langs: [],
+        engine,
+      }),
+    warmPattern: (pattern) => void engine.createScanner([pattern]),
+  };
 }
 
 function defaultLoadGrammar(id: string): Promise<GrammarModule> {
@@ -118,10 +177,18 @@ export class HighlightEngine {
   private readonly loading = new Map<string, Promise<boolean>>();
   private readonly loadGrammar: (id: string) => Promise<GrammarModule>;
   private readonly create: () => Promise<HighlighterCore>;
+  private readonly warmPattern: ((pattern: string) => void) | undefined;
 
   constructor(options: HighlightEngineOptions = {}) {
     this.loadGrammar = options.loadGrammar ?? defaultLoadGrammar;
-    this.create = options.createHighlighter ?? defaultCreateHighlighter;
+    if (options.createHighlighter) {
+      this.create = options.createHighlighter;
+      this.warmPattern = options.warmPattern;
+    } else {
+      const engine = defaultEngine();
+      this.create = engine.create;
+      this.warmPattern = options.warmPattern ?? engine.warmPattern;
+    }
   }
 
   async ready(language: string): Promise<HighlighterCore | undefined> {
@@ -139,7 +206,9 @@ export class HighlightEngine {
     if (!pending) {
       pending = this.loadGrammar(language)
         .then(async (module) => {
-          await highlighter.loadLanguage(...patchHtmlGrammars(module.default));
+          const grammars = patchHtmlGrammars(module.default);
+          await highlighter.loadLanguage(...grammars);
+          if (this.warmPattern) await warmGrammars(grammarPatterns(grammars), this.warmPattern);
           this.loaded.add(language);
           return true;
         })
@@ -208,8 +277,6 @@ export interface ChunkResult {
   tokens?: TokenLine[];
   state: GrammarState | undefined;
 }
-
-const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 /** Highlights `lines[from, to)` one queued slice at a time; nothing when cancelled or failed. */
 export async function highlightInChunks(
