@@ -6,6 +6,9 @@ export function registerSidebar(): () => void {
     registerSlot('sidebar', () => import('./Sidebar.js')),
     registerSlot('sidebar-spaces', () => import('./SpacesSection.js')),
     registerSlot('sidebar-space-menu', () => import('./SpaceMenu.js')),
+    registerSlot('sidebar-automation', () => import('./AutomationSection.js')),
+    // The task view the automation tab opens.
+    registerSlot('task', () => import('../views/automation/Automation.js')),
   ];
   return () => removers.forEach((remove) => remove());
 }

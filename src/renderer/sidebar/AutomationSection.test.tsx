@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../shared/i18n.js';
+import { configureWindowAppearance } from '../host/titleBarTint.js';
+import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { registerSlot } from '../main-window/shell/slots.js';
+import { configureSidebarStorage } from '../state/sidebarUiState.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { registerToastController } from '../ui/toast/toast.js';
+import { Sidebar, type SidebarProps } from './Sidebar.js';
+import { reorderTaskIds, runsByTask, type AutomationTaskView } from './automationModel.js';
+
+/** A fake automation service: its lists, its reorders and its run-now answer. */
+const service = vi.hoisted(() => ({
+  tasks: [] as unknown[],
+  runs: [] as unknown[],
+  reorders: [] as string[][],
+  runAnswer: { ok: true } as Record<string, unknown>,
+  listed: 0,
+}));
+vi.mock('../host/commandGroups.js', async (load) => ({
+  ...(await load<object>()),
+  automationHostCommands: {
+    listAutomations: () => {
+      service.listed += 1;
+      return Promise.resolve(service.tasks);
+    },
+    listAutomationRuns: () => Promise.resolve(service.runs),
+    onAutomationChanged: () => () => undefined,
+    runAutomationNow: () => Promise.resolve(service.runAnswer),
+    reorderAutomations: (ids: string[]) => {
+      service.reorders.push(ids);
+      return Promise.resolve();
+    },
+    toggleAutomation: () => Promise.resolve(),
+    deleteAutomation: () => Promise.resolve(),
+  },
+  modelHostCommands: { getModelSettings: () => Promise.resolve({ providers: [] }) },
+  workspaceHostCommands: { setSidebarUiState: () => Promise.resolve() },
+  appViewHostCommands: { getAppViewEntries: () => Promise.resolve([]) },
+  extensionHostCommands: { onExtensionViewsChanged: () => () => undefined },
+  windowHostCommands: { externalProtocol: 'varlo', openSessionInNewWindow: () => undefined },
+}));
+
+const text = (key: string) => t('en-US', key);
+
+const task = (id: string, extra: Partial<AutomationTaskView> = {}): AutomationTaskView => ({
+  id,
+  name: `Task ${id}`,
+  enabled: true,
+  schedule: { frequency: 'daily', hour: 9, minute: 0 },
+  target: { type: 'chat' },
+  owner: { type: 'user' },
+  ...extra,
+});
+const session = (id: string): DecoratedSession => ({
+  sessionId: id,
+  summary: `run ${id}`,
+  lastModified: Date.now(),
+  status: 'idle',
+});
+
+beforeAll(async () => {
+  configureWindowAppearance(() => () => undefined);
+  registerSlot('sidebar-automation', () => import('./AutomationSection.js'));
+  await import('./AutomationSection.js');
+});
+
+beforeEach(() => {
+  const memory = new Map<string, string>();
+  configureSidebarStorage({
+    getItem: (key: string) => memory.get(key) ?? null,
+    setItem: (key: string, value: string) => void memory.set(key, value),
+    removeItem: (key: string) => void memory.delete(key),
+  } as never);
+  service.tasks = [task('a'), task('bot1', { owner: { type: 'bot', botId: 'helper' } }), task('b')];
+  service.runs = [];
+  service.reorders = [];
+  service.runAnswer = { ok: true };
+  service.listed = 0;
+});
+
+function mount(props: Partial<SidebarProps> = {}) {
+  const all = {
+    sessions: [],
+    locale: 'en-US',
+    onHome: vi.fn(),
+    onSelectSession: vi.fn(),
+    activeTab: 'automation',
+    ...props,
+  } as SidebarProps;
+  return render(
+    <LocaleProvider locale="en-US">
+      <Sidebar {...all} />
+    </LocaleProvider>,
+  );
+}
+
+const groupOf = (id: string) =>
+  document.querySelector<HTMLElement>(`[data-task-id="${id}"]`) as HTMLElement;
+const findGroup = (id: string) =>
+  waitFor(() => {
+    const group = groupOf(id);
+    if (!group) throw new Error(`no task ${id} yet`);
+    return group;
+  });
+
+describe('the automation section', () => {
+  it('shows five of seven runs and the show-all row, then all seven', async () => {
+    const sessions = Array.from({ length: 7 }, (_, index) => session(`s${index}`));
+    service.runs = sessions.map((entry, index) => ({
+      id: `r${index}`,
+      taskId: 'a',
+      sessionId: entry.sessionId,
+      startedAt: 1000 - index,
+      status: 'success',
+    }));
+    const onSelectSession = vi.fn();
+    mount({ sessions, onSelectSession });
+    fireEvent.click(
+      await within(await findGroup('a')).findByRole('button', {
+        name: text('sidebar.expandAll'),
+      }),
+    );
+    const rows = () => groupOf('a').querySelectorAll('.sessionRow').length;
+    expect(rows()).toBe(5);
+    fireEvent.click(within(groupOf('a')).getByText(text('sidebar.expandAll')));
+    expect(rows()).toBe(7);
+    expect(within(groupOf('a')).getByText(text('sidebar.collapseList'))).toBeTruthy();
+  });
+
+  it('tells with an information toast that the task is already running', async () => {
+    const pushed = vi.fn();
+    registerToastController({ push: pushed, dismiss: () => undefined } as never);
+    service.runAnswer = { ok: false, code: 'already-running' };
+    mount();
+    const row = await findGroup('a');
+    const before = service.listed;
+    fireEvent.click(within(row).getByRole('button', { name: text('automation.runNow') }));
+    await waitFor(() => expect(service.listed).toBe(before + 1));
+    expect(pushed).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: 'automation-run-already-running:a',
+        variant: 'info',
+        title: text('automation.runAlreadyRunningTitle'),
+      }),
+    );
+    // A bot's task has no run-now action.
+    expect(
+      within(groupOf('bot1')).queryByRole('button', { name: text('automation.runNow') }),
+    ).toBeNull();
+  });
+
+  it('sends every task id on a reorder, and a drop on a bot task does nothing', async () => {
+    mount();
+    await findGroup('b');
+    const transfer = { setData: vi.fn(), getData: () => 'b', effectAllowed: '', dropEffect: '' };
+    const row = (id: string) => groupOf(id).querySelector('.automationTaskRow')!;
+    fireEvent.dragStart(row('b'), { dataTransfer: transfer });
+    fireEvent.dragOver(groupOf('bot1'), { dataTransfer: transfer, clientY: 0 });
+    fireEvent.drop(groupOf('bot1'), { dataTransfer: transfer });
+    expect(service.reorders).toEqual([]);
+
+    fireEvent.dragStart(row('b'), { dataTransfer: transfer });
+    // happy-dom boxes have no height, so the pointer counts as below the middle.
+    fireEvent.dragOver(groupOf('a'), { dataTransfer: transfer, clientY: 0 });
+    fireEvent.drop(groupOf('a'), { dataTransfer: transfer });
+    expect(service.reorders).toEqual([['a', 'b', 'bot1']]);
+    await act(async () => undefined);
+    expect(
+      Array.from(document.querySelectorAll('[data-task-id]')).map((node) =>
+        node.getAttribute('data-task-id'),
+      ),
+    ).toEqual(['a', 'b', 'bot1']);
+  });
+});
+
+describe('the automation rules', () => {
+  it('keeps one row per session, drops archived and missing sessions and bot runs', () => {
+    const tasks = [task('a'), task('bot', { owner: { type: 'bot', botId: 'x' } })];
+    const runs = [
+      { id: '1', taskId: 'a', sessionId: 's1', startedAt: 3, status: 'success' as const },
+      { id: '2', taskId: 'a', sessionId: 's1', startedAt: 2, status: 'error' as const },
+      { id: '3', taskId: 'a', sessionId: 'gone', startedAt: 1, status: 'success' as const },
+      { id: '4', taskId: 'a', sessionId: 'old', startedAt: 1, status: 'success' as const },
+      { id: '5', taskId: 'bot', sessionId: 's2', startedAt: 1, status: 'success' as const },
+    ];
+    const sessions = [session('s1'), session('s2'), { ...session('old'), tag: 'archived' }];
+    const byTask = runsByTask(runs, sessions, tasks);
+    expect(byTask.get('a')?.map((entry) => entry.run.id)).toEqual(['1']);
+    expect(byTask.has('bot')).toBe(false);
+  });
+
+  it.each([
+    ['before an earlier task', 'c', 'a', 'before', ['c', 'a', 'b']],
+    ['after an earlier task', 'c', 'a', 'after', ['a', 'c', 'b']],
+    ['before a later task', 'a', 'c', 'before', ['b', 'a', 'c']],
+    ['after a later task', 'a', 'c', 'after', ['b', 'c', 'a']],
+  ] as const)('moves a task %s', (_, source, target, position, order) => {
+    expect(reorderTaskIds([task('a'), task('b'), task('c')], source, target, position)).toEqual(
+      order,
+    );
+  });
+});

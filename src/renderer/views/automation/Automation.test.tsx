@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { t } from '../../../shared/i18n.js';
+import { configureWindowAppearance } from '../../host/titleBarTint.js';
+import type { AutomationTaskView } from '../../sidebar/automationModel.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import Automation from './Automation.js';
+import {
+  automationInputFromForm,
+  taskNameFromPrompt,
+  DEFAULT_AUTOMATION_FORM,
+} from './automationForm.js';
+
+/**
+ * A fake automation service whose updates pass through checks of uneven length, as main's model
+ * checks do, so an unserialised sender would see older edits stored last.
+ */
+const service = vi.hoisted(() => ({
+  tasks: [] as AutomationTaskView[],
+  updates: 0,
+  inFlight: 0,
+  maxInFlight: 0,
+  runAnswer: { ok: true } as Record<string, unknown>,
+  created: [] as unknown[],
+}));
+vi.mock('../../host/commandGroups.js', async (load) => ({
+  ...(await load<object>()),
+  automationHostCommands: {
+    listAutomations: () => Promise.resolve(service.tasks.map((task) => ({ ...task }))),
+    onAutomationChanged: () => () => undefined,
+    updateAutomation: async (id: string, patch: Partial<AutomationTaskView>) => {
+      const turn = ++service.updates;
+      service.inFlight += 1;
+      service.maxInFlight = Math.max(service.maxInFlight, service.inFlight);
+      await new Promise((done) => setTimeout(done, turn % 3 === 0 ? 1 : 12 - (turn % 5)));
+      service.inFlight -= 1;
+      const index = service.tasks.findIndex((task) => task.id === id);
+      service.tasks[index] = { ...service.tasks[index]!, ...patch };
+      return { ...service.tasks[index] };
+    },
+    toggleAutomation: () => Promise.resolve(),
+    runAutomationNow: () => Promise.resolve(service.runAnswer),
+    createAutomation: (input: unknown) => {
+      service.created.push(input);
+      return Promise.resolve({ id: 'new', ...(input as object) });
+    },
+    deleteAutomation: () => Promise.resolve(),
+  },
+}));
+
+const settings = {
+  providers: [
+    {
+      id: 'p',
+      name: 'Provider',
+      enabled: true,
+      apiKeySet: true,
+      models: [{ id: 'm', name: 'Model M', enabled: true }],
+    },
+  ],
+};
+
+const daily: AutomationTaskView = {
+  id: 'task1',
+  name: 'Digest',
+  prompt: 'Summarise the news',
+  enabled: true,
+  schedule: { frequency: 'daily', hour: 9, minute: 30 },
+  target: { type: 'chat' },
+  modelKey: 'p:m',
+  owner: { type: 'user' },
+};
+
+const text = (key: string, params?: Record<string, unknown>) => t('en-US', key, params);
+
+function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
+  return render(
+    <LocaleProvider locale="en-US">
+      <Automation locale="en-US" modelSettings={settings} taskId="task1" {...props} />
+    </LocaleProvider>,
+  );
+}
+
+beforeEach(() => {
+  configureWindowAppearance(() => () => undefined);
+  service.tasks = [{ ...daily }];
+  service.updates = 0;
+  service.inFlight = 0;
+  service.maxInFlight = 0;
+  service.runAnswer = { ok: true };
+  service.created = [];
+});
+
+describe('the automation task view', () => {
+  it('switches a daily 09:30 task to the 30-minute step', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: text('automation.freqDaily') }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: text('automation.freqMinutely') }));
+    await waitFor(() =>
+      expect(service.tasks[0]!.schedule).toEqual({ frequency: 'minutely', minute: 30 }),
+    );
+    expect(
+      screen.getByRole('button', { name: text('automation.stepMinutes', { count: 30 }) }),
+    ).toBeTruthy();
+  });
+
+  it('leaves the final text stored and shown after twenty quick keystrokes', async () => {
+    mount();
+    const prompt = await screen.findByDisplayValue('Summarise the news');
+    let typed = 'Summarise the news';
+    for (let index = 0; index < 20; index += 1) {
+      typed += String.fromCharCode(97 + index);
+      fireEvent.change(prompt, { target: { value: typed } });
+    }
+    await waitFor(() => expect(service.inFlight).toBe(0));
+    await act(() => new Promise((done) => setTimeout(done, 40)));
+    expect(service.inFlight).toBe(0);
+    expect(service.tasks[0]!.prompt).toBe(typed);
+    expect((prompt as HTMLTextAreaElement).value).toBe(typed);
+    expect(service.maxInFlight).toBe(1);
+    // The edits made during the first update went as one.
+    expect(service.updates).toBe(2);
+  });
+
+  it('sends nothing while the name is empty and the next complete edit carries it', async () => {
+    mount();
+    const name = await screen.findByDisplayValue('Digest');
+    fireEvent.change(name, { target: { value: '  ' } });
+    await act(() => new Promise((done) => setTimeout(done, 20)));
+    expect(service.updates).toBe(0);
+    fireEvent.change(name, { target: { value: 'Morning digest' } });
+    await waitFor(() => expect(service.tasks[0]!.name).toBe('Morning digest'));
+  });
+
+  it('shows the already-running banner when run now meets an active run', async () => {
+    service.runAnswer = { ok: false, code: 'already-running' };
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: text('automation.runNow') }));
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      text('automation.runAlreadyRunningTitle'),
+    );
+  });
+
+  it('keeps Save off for a new task with a prompt but no model', async () => {
+    mount({ taskId: undefined, modelSettings: { providers: [] } });
+    const save = screen.getByRole('button', { name: text('automation.save') });
+    fireEvent.change(
+      screen.getByRole('textbox', {
+        name: text('automation.fieldPromptPlaceholder', { varloName: 'Varlo' }),
+      }),
+      { target: { value: 'Check the backups' } },
+    );
+    expect(save).toHaveProperty('disabled', true);
+    expect(screen.getByText(text('automation.modelRequired'))).toBeTruthy();
+  });
+});
+
+describe('the form rules', () => {
+  it.each([
+    ['Check the backups!\nthen report', 'Check the backups'],
+    ['  Water the plants on the balcony.', 'Water the plants o'],
+    ['Hello?!', 'Hello'],
+  ])('names %j as %j', (prompt, name) => {
+    expect(taskNameFromPrompt(prompt)).toBe(name);
+  });
+
+  it('stores the minutely step 60, no hour for hourly tasks, and the weekday only weekly', () => {
+    const hourly = automationInputFromForm(
+      { ...DEFAULT_AUTOMATION_FORM, frequency: 'hourly', minute: 30, hour: 9 },
+      undefined,
+      true,
+    );
+    expect(hourly.schedule).toEqual({ frequency: 'hourly', minute: 30 });
+    const minutely = automationInputFromForm(
+      { ...DEFAULT_AUTOMATION_FORM, frequency: 'minutely', minute: 60 },
+      undefined,
+      true,
+    );
+    expect(minutely.schedule).toEqual({ frequency: 'minutely', minute: 60 });
+    const weekly = automationInputFromForm(
+      { ...DEFAULT_AUTOMATION_FORM, frequency: 'weekly', weekday: 0, hour: 7, minute: 5 },
+      undefined,
+      true,
+    );
+    expect(weekly.schedule).toEqual({ frequency: 'weekly', minute: 5, hour: 7, weekday: 0 });
+  });
+});
