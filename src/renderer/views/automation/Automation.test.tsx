@@ -72,7 +72,7 @@ const daily: AutomationTaskView = {
   owner: { type: 'user' },
 };
 
-const text = (key: string, params?: Record<string, unknown>) => t('en-US', key, params);
+const text = (key: string, params?: Parameters<typeof t>[2]) => t('en-US', key, params);
 
 function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
   return render(
