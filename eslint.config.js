@@ -89,9 +89,6 @@ const HAN_PROTOCOL = [
 // Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
 // Chinese in every locale. Move each text into the catalogue and drop the file from this list.
 const HAN_NOT_YET_TRANSLATED = [
-  'src/main/services/bots/botReceipts.ts',
-  'src/main/services/usage/providerQuotaQueries.ts',
-  'src/main/services/usage/providerUsage.ts',
   'src/renderer/composer/composerDocument.ts',
   'src/shared/composer-tokens.ts',
   'src/shared/permissions/commandClassification.ts',

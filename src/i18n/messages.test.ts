@@ -77,6 +77,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
       'oauth.error.',
       'usage.error.',
       'usage.extra.',
+      'usage.provider.',
       'account.localUser',
       'feedback.error.',
       'botReceipt.',
@@ -444,6 +445,28 @@ describe('variant lists', () => {
 
 // Keys that screens and services build from data; each must have its own text everywhere.
 const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
+  [
+    'botReceipt.cause.',
+    [
+      'balance_limit',
+      'rate_limit',
+      'auth',
+      'auth_expired',
+      'missing_api_key',
+      'model_unavailable',
+      'overloaded',
+      'gateway_error',
+      'context_overflow',
+      'output_limit_exceeded',
+      'timeout',
+      'network',
+      'interrupted',
+      'runtime_error',
+      'runtime_shutting_down',
+      'result_unavailable',
+      'other',
+    ],
+  ],
   ['ui.preview.document.error.', ['unavailable', 'invalid', 'tooLarge', 'timeout']],
   [
     'share.error.',

@@ -77,6 +77,11 @@ export interface BotReceiptHeaderOptions {
   targetTitle?: string | undefined;
 }
 
+/** Who a receipt comes from, as its header names it. */
+export function botReceiptSource(space: { name: string } | undefined, botTitle: string): string {
+  return space ? `空间「${space.name}」` : `Bot「${botTitle}」`;
+}
+
 export function botReceiptHeader(source: string, options: BotReceiptHeaderOptions): string {
   const label = !options.failed ? '回复' : options.stopped ? '任务已中断' : '任务未能完成';
   const reference =

@@ -130,7 +130,7 @@ describe('the tray quota over the usage service', () => {
           providerId: 'deepseek',
           success: true,
           tiers: [{ name: 'USD', remaining: 12.5, unit: 'USD' }],
-          extra: '余额不足',
+          extra: 'Insufficient balance',
         },
       ]);
       expect(menus).toBeGreaterThan(0);

@@ -127,6 +127,7 @@ export function wireAccounts(
   });
   const providerUsage = new ProviderUsageService({
     origins: providerUsageOrigins(),
+    locale: () => desktop.resolveAppLocale(),
     fetch: () => globalThis.fetch,
     getModelOAuthAuthorization: (id) => cloudAccount.facade.getModelOAuthAuthorization(id),
     cloud: {

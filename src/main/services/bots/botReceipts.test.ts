@@ -31,15 +31,26 @@ describe('validateStructuredAnswer', () => {
       { ok: true, data: { a: 1, b: 2 }, report: '```sh\nls\n```' },
     ],
   ])('%s', (_name, answer, verdict) => {
-    expect(validateStructuredAnswer(task, answer)).toEqual(verdict);
+    expect(validateStructuredAnswer('zh-CN', task, answer)).toEqual(verdict);
+  });
+
+  it('names the missing fields in the locale of the receipt', () => {
+    expect(validateStructuredAnswer('en-US', task, '{}')).toEqual({
+      ok: false,
+      error: 'The reply is missing fields: a, b',
+    });
+    expect(validateStructuredAnswer('zh-HK', task, '[1]')).toEqual({
+      ok: false,
+      error: '回覆必須是 JSON 物件',
+    });
   });
 
   it('accepts any JSON, null included, when the schema names no type or members', () => {
-    expect(validateStructuredAnswer({ goal: 'g', outputSchema: {} }, 'null')).toEqual({
+    expect(validateStructuredAnswer('zh-CN', { goal: 'g', outputSchema: {} }, 'null')).toEqual({
       ok: true,
       data: null,
     });
-    expect(validateStructuredAnswer({ goal: 'g' }, 'not json')).toEqual({ ok: true });
+    expect(validateStructuredAnswer('zh-CN', { goal: 'g' }, 'not json')).toEqual({ ok: true });
   });
 });
 
@@ -52,8 +63,16 @@ describe('channel codes', () => {
     ['timed_out', 'timed_out', 'cancelled'],
     ['toString', 'toString', undefined],
   ])('%j', (code, text, stop) => {
-    expect(channelFailureText(code)).toBe(text);
+    expect(channelFailureText('zh-CN', code)).toBe(text);
     expect(channelStopKind(code)).toBe(stop);
+  });
+
+  it.each([
+    ['en-US', 'balance_limit', 'Model quota exhausted (balance_limit)'],
+    ['en-US', '', 'The task could not be completed'],
+    ['zh-HK', 'network', '網絡中斷（network）'],
+  ] as const)('in %s, %j reads as %s', (locale, code, text) => {
+    expect(channelFailureText(locale, code)).toBe(text);
   });
 });
 

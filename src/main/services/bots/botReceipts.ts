@@ -5,16 +5,13 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { botReceiptLayout } from '../../../shared/botMessage.js';
+import { t, type Locale } from '../../../i18n/index.js';
+import { botReceiptLayout, botReceiptSource } from '../../../shared/botMessage.js';
 import type { BotMessageSource } from '../../../shared/botMessage.js';
 import type { BotTask, BotTurnInput } from './botMessaging.js';
 
 export type StructuredVerdict =
   { ok: true; data?: unknown; report?: string } | { ok: false; error: string };
-
-export const NOT_JSON = '回复不是合法 JSON';
-export const NOT_OBJECT = '回复必须是 JSON 对象';
-export const MISSING_FIELDS = '回复缺少字段：';
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/u;
 
@@ -58,8 +55,12 @@ function parse(text: string): { value: unknown } | undefined {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** Only JSON syntax, the top-level object type and the top-level required members are checked. */
+/**
+ * Only JSON syntax, the top-level object type and the top-level required members are checked. The
+ * error is in `locale`: the receipt shows it to the person and hands it to the asking bot.
+ */
 export function validateStructuredAnswer(
+  locale: Locale,
   task: BotTask | undefined,
   answer: string,
 ): StructuredVerdict {
@@ -69,52 +70,58 @@ export function validateStructuredAnswer(
   if (!parsed) {
     const fenced = fencedBotAnswer(answer);
     parsed = fenced ? parse(fenced.json) : undefined;
-    if (!parsed || !fenced) return { ok: false, error: NOT_JSON };
+    if (!parsed || !fenced) return { ok: false, error: t(locale, 'botReceipt.notJson') };
     report = fenced.report;
   }
   const schema = isObject(task.outputSchema) ? task.outputSchema : {};
   const required = Array.isArray(schema.required) ? (schema.required as unknown[]) : undefined;
   const value = parsed.value;
   if ((schema.type === 'object' || (required?.length ?? 0) > 0) && !isObject(value)) {
-    return { ok: false, error: NOT_OBJECT };
+    return { ok: false, error: t(locale, 'botReceipt.notObject') };
   }
   if (required && isObject(value)) {
     const missing = required.filter(
       (name): name is string =>
         typeof name === 'string' && !Object.prototype.hasOwnProperty.call(value, name),
     );
-    if (missing.length > 0) return { ok: false, error: `${MISSING_FIELDS}${missing.join('、')}` };
+    if (missing.length > 0) {
+      const fields = missing.join(t(locale, 'botReceipt.listSeparator'));
+      return { ok: false, error: t(locale, 'botReceipt.missingFields', { fields }) };
+    }
   }
   return { ok: true, data: value, ...(report !== undefined && { report }) };
 }
 
-const FAILURE_CAUSES: Record<string, string> = {
-  balance_limit: '模型额度不足',
-  rate_limit: '模型请求过于频繁',
-  auth: '模型凭证无效',
-  auth_expired: '模型登录已过期',
-  missing_api_key: '模型未配置 API Key',
-  model_unavailable: '模型不可用',
-  overloaded: '模型服务繁忙',
-  gateway_error: '模型服务异常',
-  context_overflow: '上下文超出上限',
-  output_limit_exceeded: '回复超出长度上限',
-  timeout: '请求超时',
-  network: '网络中断',
-  interrupted: '会话已中断',
-  runtime_error: '运行异常',
-  runtime_shutting_down: '应用重启打断了执行',
-  result_unavailable: '结果未能取回',
-  other: '任务中断',
-};
+const FAILURE_CAUSES: ReadonlySet<string> = new Set([
+  'balance_limit',
+  'rate_limit',
+  'auth',
+  'auth_expired',
+  'missing_api_key',
+  'model_unavailable',
+  'overloaded',
+  'gateway_error',
+  'context_overflow',
+  'output_limit_exceeded',
+  'timeout',
+  'network',
+  'interrupted',
+  'runtime_error',
+  'runtime_shutting_down',
+  'result_unavailable',
+  'other',
+]);
 
-export function channelFailureText(code: string | undefined): string {
+/** What a failed task's receipt says of its channel code, in `locale`. */
+export function channelFailureText(locale: Locale, code: string | undefined): string {
   const trimmed = (code ?? '').trim();
-  if (trimmed === '') return '任务未能完成';
-  const cause = Object.prototype.hasOwnProperty.call(FAILURE_CAUSES, trimmed)
-    ? FAILURE_CAUSES[trimmed]
-    : undefined;
-  return cause !== undefined ? `${cause}（${trimmed}）` : trimmed;
+  if (trimmed === '') return t(locale, 'botReceipt.unfinished');
+  return FAILURE_CAUSES.has(trimmed)
+    ? t(locale, 'botReceipt.failure', {
+        cause: t(locale, `botReceipt.cause.${trimmed}`),
+        code: trimmed,
+      })
+    : trimmed;
 }
 
 const INTERRUPTED_CODES = new Set([
@@ -161,7 +168,7 @@ export function botReceiptInput(
   const stopped = kind === 'error' ? extras.stopped : undefined;
   const space = extras.space;
   const prompt = botReceiptLayout({
-    source: space ? `空间「${space.name}」` : `Bot「${target.title}」`,
+    source: botReceiptSource(space, target.title),
     failed: kind === 'error',
     stopped: stopped !== undefined,
     spaceSessionId: space?.sessionId,

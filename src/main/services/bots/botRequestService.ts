@@ -342,13 +342,13 @@ export class BotRequestService implements BotRequestCoordination {
               })
             : error === 'cancelled_by_user'
               ? t(locale, 'message.botRequest.cancelled')
-              : channelFailureText(error);
+              : channelFailureText(locale, error);
       }
     }
     const task = request.task as BotTask | undefined;
     const hasSchema = task?.outputSchema !== undefined;
     const verdict: StructuredVerdict | undefined = !failed
-      ? validateStructuredAnswer(task, body)
+      ? validateStructuredAnswer(locale, task, body)
       : undefined;
     const invalid = verdict?.ok === false;
     const stopped = kind === 'error' ? channelStopKind(error) : undefined;

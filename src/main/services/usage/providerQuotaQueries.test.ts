@@ -1,3 +1,4 @@
+import type { Locale } from '../../../i18n/index.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,11 +42,12 @@ const settings = (providers: unknown[], varloCloudContext?: VarloCloudContext) =
 
 function usageService(
   origin: string,
-  extra: { minimaxGlobal?: string; cloud?: CloudUsagePort; token?: string } = {},
+  extra: { minimaxGlobal?: string; cloud?: CloudUsagePort; token?: string; locale?: Locale } = {},
 ) {
   const logged: { name: string; data?: Record<string, unknown> }[] = [];
   const oauthAsked: string[] = [];
   const usage = new ProviderUsageService({
+    locale: () => extra.locale ?? 'zh-CN',
     origins: {
       deepseek: origin,
       anthropic: origin,
@@ -296,6 +298,23 @@ describe('vendor quota and balance clients', () => {
     if (status === 200) {
       expect(logged.at(-1)?.data?.failureCategory).toBe(business ? 'business' : 'invalid_response');
     }
+  });
+
+  it.each([
+    ['en-US', 'deepseek', 401, {}, 'The DeepSeek API Key is invalid or has expired'],
+    ['en-US', 'codex', 429, {}, 'Codex usage query failed: HTTP 429'],
+    ['en-US', 'kimi', 200, { error: {} }, 'Kimi balance query failed: unknown error'],
+    ['zh-HK', 'glm-code-plan', 500, {}, '智譜 GLM 額度查詢失敗：HTTP 500'],
+    ['zh-HK', 'claude', 401, {}, 'Claude 登入已過期，請重新登入'],
+  ] as const)('in %s, %s answered %i reads as %s', async (locale, id, status, body, error) => {
+    const paths = ['/user/balance', '/backend-api/wham/usage', '/v1/users/me/balance'];
+    const answers = ['/api/oauth/usage', '/api/monitor/usage/quota/limit', ...paths];
+    const fake = await vendor(Object.fromEntries(answers.map((path) => [path, { status, body }])));
+    const { usage } = usageService(fake.origin, { token: 'tok', locale });
+    const provider = ['claude', 'codex'].includes(id)
+      ? { id, name: id, isCustom: false, enabled: true }
+      : apiKeyProvider(id, id === 'kimi' ? { provider: 'moonshotai' } : {});
+    expect((await usage.queryProviderUsage(settings([provider]), id)).error).toBe(error);
   });
 
   it.each([

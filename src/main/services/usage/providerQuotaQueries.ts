@@ -9,6 +9,7 @@ import type {
   VarloCloudSeatSummary,
 } from '../remote/varloCloudClient.js';
 import type { QuotaGroup, QuotaTier } from '../../../shared/usage/quotaShapes.js';
+import { t, type Locale } from '../../../i18n/index.js';
 
 export type { QuotaGroup, QuotaTier };
 
@@ -20,46 +21,56 @@ export type QuotaMapping =
 export type HttpQuotaRow =
   'claude' | 'codex' | 'deepseek' | 'kimi' | 'kimiCoding' | 'zhipuCoding' | 'minimax';
 
-export const QUOTA_MESSAGES: Record<
-  HttpQuotaRow,
-  { missing: string; expired: string; prefix: string }
-> = {
-  claude: {
-    missing: '请先登录 Claude 账号',
-    expired: 'Claude 登录已过期，请重新登录',
-    prefix: 'Claude 用量查询失败：HTTP',
-  },
-  codex: {
-    missing: '请先登录 ChatGPT 账号',
-    expired: 'ChatGPT 登录已过期，请重新登录',
-    prefix: 'Codex 用量查询失败：HTTP',
-  },
-  deepseek: {
-    missing: '请先配置 DeepSeek API Key',
-    expired: 'DeepSeek API Key 无效或已过期',
-    prefix: 'DeepSeek 余额查询失败：HTTP',
-  },
-  kimi: {
-    missing: '请先配置 Kimi API Key',
-    expired: 'Kimi API Key 无效或已过期',
-    prefix: 'Kimi 余额查询失败：HTTP',
-  },
-  kimiCoding: {
-    missing: '请先配置 Kimi API Key',
-    expired: 'Kimi API Key 无效或已过期',
-    prefix: 'Kimi 额度查询失败：HTTP',
-  },
-  zhipuCoding: {
-    missing: '请先配置智谱 GLM API Key',
-    expired: '智谱 GLM API Key 无效或已过期',
-    prefix: '智谱 GLM 额度查询失败：HTTP',
-  },
-  minimax: {
-    missing: '请先配置 MiniMax API Key',
-    expired: 'MiniMax API Key 无效或已过期',
-    prefix: 'MiniMax 额度查询失败：HTTP',
-  },
+interface QuotaRowTexts {
+  /** The vendor as the texts name it: a name, or a catalogue key when the name is translated. */
+  vendor: string;
+  /** What the row signs in with: an account or an API key. */
+  credential: 'account' | 'apiKey';
+  /** What the row asks the vendor for. */
+  query: 'usage' | 'balance' | 'quota';
+  /** The account's name when it differs from the vendor's. */
+  account?: string;
+}
+
+const QUOTA_ROW_TEXTS: Record<HttpQuotaRow, QuotaRowTexts> = {
+  claude: { vendor: 'Claude', credential: 'account', query: 'usage' },
+  codex: { vendor: 'Codex', credential: 'account', query: 'usage', account: 'ChatGPT' },
+  deepseek: { vendor: 'DeepSeek', credential: 'apiKey', query: 'balance' },
+  kimi: { vendor: 'Kimi', credential: 'apiKey', query: 'balance' },
+  kimiCoding: { vendor: 'Kimi', credential: 'apiKey', query: 'quota' },
+  zhipuCoding: { vendor: 'usage.provider.zhipu', credential: 'apiKey', query: 'quota' },
+  minimax: { vendor: 'MiniMax', credential: 'apiKey', query: 'quota' },
 };
+
+const vendorName = (locale: Locale, vendor: string): string =>
+  vendor.startsWith('usage.provider.') ? t(locale, vendor) : vendor;
+
+/** A row's texts for a missing and an expired credential and a failed query, in `locale`. */
+export function quotaMessages(
+  locale: Locale,
+  row: HttpQuotaRow,
+): { missing: string; expired: string; failed(reason: string): string } {
+  const texts = QUOTA_ROW_TEXTS[row];
+  const vendor = vendorName(locale, texts.vendor);
+  const account = texts.account ?? vendor;
+  const query = `usage.error.${texts.query}Failed` as const;
+  return texts.credential === 'account'
+    ? {
+        missing: t(locale, 'usage.error.accountMissing', { account }),
+        expired: t(locale, 'usage.error.accountExpired', { account }),
+        failed: (reason) => t(locale, query, { vendor, reason }),
+      }
+    : {
+        // Chinese writes no space between 配置 and a Chinese vendor name.
+        missing: t(
+          locale,
+          row === 'zhipuCoding' ? 'usage.error.zhipuApiKeyMissing' : 'usage.error.apiKeyMissing',
+          { vendor },
+        ),
+        expired: t(locale, 'usage.error.apiKeyExpired', { vendor }),
+        failed: (reason) => t(locale, query, { vendor, reason }),
+      };
+}
 
 export const CLAUDE_TIERS = ['five_hour', 'seven_day', 'seven_day_opus', 'seven_day_sonnet'];
 
@@ -168,7 +179,7 @@ export function mapCodexUsage(body: unknown): QuotaMapping {
   return { tiers };
 }
 
-export function mapDeepSeekBalance(body: unknown): QuotaMapping {
+export function mapDeepSeekBalance(body: unknown, locale: Locale): QuotaMapping {
   if (!isObject(body)) throw new TypeError('Unexpected balance body');
   const tiers: QuotaTier[] = [];
   for (const info of list(body.balance_infos)) {
@@ -178,28 +189,34 @@ export function mapDeepSeekBalance(body: unknown): QuotaMapping {
     const currency = typeof info.currency === 'string' ? info.currency : 'CNY';
     tiers.push({ name: currency, remaining, unit: currency });
   }
-  return body.is_available === false ? { tiers, extra: '余额不足' } : { tiers };
+  return body.is_available === false
+    ? { tiers, extra: t(locale, 'usage.extra.insufficientBalance') }
+    : { tiers };
 }
 
-export function mapKimiBalance(body: unknown): QuotaMapping {
+const vendorReason = (locale: Locale, message: unknown): string =>
+  message === undefined || message === null ? t(locale, 'usage.error.unknown') : textOf(message);
+
+export function mapKimiBalance(body: unknown, locale: Locale): QuotaMapping {
   if (!isObject(body)) throw new TypeError('Unexpected balance body');
   if (isObject(body.error)) {
-    const message = body.error.message;
     return {
-      error: `Kimi 余额查询失败：${message === undefined || message === null ? '未知错误' : textOf(message)}`,
+      error: quotaMessages(locale, 'kimi').failed(vendorReason(locale, body.error.message)),
       category: 'business',
     };
   }
   const data = isObject(body.data) ? body.data : {};
   const available = parseNumber(data.available_balance);
   if (available === undefined) {
-    return { error: 'Kimi 余额数据格式异常', category: 'invalid_response' };
+    return { error: t(locale, 'usage.error.kimiBalanceShape'), category: 'invalid_response' };
   }
   const parts: string[] = [];
   const cash = parseNumber(data.cash_balance);
-  if (cash !== undefined) parts.push(`现金 ¥${cash.toFixed(2)}`);
+  if (cash !== undefined) parts.push(t(locale, 'usage.extra.cash', { amount: cash.toFixed(2) }));
   const voucher = parseNumber(data.voucher_balance);
-  if (voucher !== undefined) parts.push(`赠金 ¥${voucher.toFixed(2)}`);
+  if (voucher !== undefined) {
+    parts.push(t(locale, 'usage.extra.voucher', { amount: voucher.toFixed(2) }));
+  }
   return {
     tiers: [{ name: 'CNY', remaining: available, unit: 'CNY' }],
     ...(parts.length > 0 ? { extra: parts.join(' · ') } : {}),
@@ -237,11 +254,15 @@ export function mapKimiCodingPlan(body: unknown): QuotaMapping {
   return { tiers };
 }
 
-export function mapZhipuCodingPlan(body: unknown): QuotaMapping {
+export function mapZhipuCodingPlan(body: unknown, locale: Locale): QuotaMapping {
   if (!isObject(body)) throw new TypeError('Unexpected coding plan body');
   if (body.success === false) {
-    const message = body.msg === undefined ? '未知错误' : textOf(body.msg);
-    return { error: `智谱 GLM 额度查询失败：${message}`, category: 'business' };
+    return {
+      error: quotaMessages(locale, 'zhipuCoding').failed(
+        body.msg === undefined ? t(locale, 'usage.error.unknown') : textOf(body.msg),
+      ),
+      category: 'business',
+    };
   }
   const data = isObject(body.data) ? body.data : {};
   const kept = list(data.limits)
@@ -271,10 +292,12 @@ export function mapZhipuCodingPlan(body: unknown): QuotaMapping {
       ...(resetsAt !== undefined ? { resetsAt } : {}),
     };
   });
-  return typeof data.level === 'string' ? { tiers, extra: `套餐 ${data.level}` } : { tiers };
+  return typeof data.level === 'string'
+    ? { tiers, extra: t(locale, 'usage.extra.plan', { level: data.level }) }
+    : { tiers };
 }
 
-export function mapMiniMaxCodingPlan(body: unknown): QuotaMapping {
+export function mapMiniMaxCodingPlan(body: unknown, locale: Locale): QuotaMapping {
   if (!isObject(body)) throw new TypeError('Unexpected coding plan body');
   const base = isObject(body.base_resp) ? body.base_resp : {};
   const status = parseNumber(base.status_code);
@@ -283,7 +306,7 @@ export function mapMiniMaxCodingPlan(body: unknown): QuotaMapping {
       base.status_msg === undefined || base.status_msg === null
         ? String(status)
         : textOf(base.status_msg);
-    return { error: `MiniMax 额度查询失败：${message}`, category: 'business' };
+    return { error: quotaMessages(locale, 'minimax').failed(message), category: 'business' };
   }
   const first = list(body.model_remains).find(isObject);
   if (!first) return { tiers: [] };
@@ -301,7 +324,10 @@ export function mapMiniMaxCodingPlan(body: unknown): QuotaMapping {
   return { tiers };
 }
 
-export const HTTP_QUOTA_MAPPERS: Record<HttpQuotaRow, (body: unknown) => QuotaMapping> = {
+export const HTTP_QUOTA_MAPPERS: Record<
+  HttpQuotaRow,
+  (body: unknown, locale: Locale) => QuotaMapping
+> = {
   claude: mapClaudeUsage,
   codex: mapCodexUsage,
   deepseek: mapDeepSeekBalance,

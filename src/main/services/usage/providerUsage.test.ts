@@ -48,6 +48,7 @@ const settings = (...providers: unknown[]) => ({ providers }) as unknown as Mode
 function service(origin: string, clock = { now: Date.parse('2026-01-01T00:00:00Z') }) {
   const logged: { name: string; level?: string; data?: Record<string, unknown> }[] = [];
   const usage = new ProviderUsageService({
+    locale: () => 'zh-CN',
     origins: {
       deepseek: origin,
       anthropic: origin,

@@ -14,6 +14,7 @@
  * - Nothing of a URL, key, body or error message is logged.
  */
 import { randomUUID } from 'node:crypto';
+import { FALLBACK_LOCALE, t, type Locale } from '../../../i18n/index.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
@@ -27,7 +28,7 @@ import type {
 import { RemoteError } from '../remote/remoteError.js';
 import {
   HTTP_QUOTA_MAPPERS,
-  QUOTA_MESSAGES,
+  quotaMessages,
   projectBillingSummary,
   projectSeatSummary,
   type HttpQuotaRow,
@@ -129,9 +130,13 @@ export interface ProviderUsageDeps {
   timeoutMs?: number;
   /** Called after each live event so the statistics read it. */
   onLiveEvent?: () => void;
+  /** The person's locale, for the texts of error snapshots (en-US when absent). */
+  locale?: () => Locale | Promise<Locale>;
 }
 
 interface Diagnostics {
+  /** The person's locale: an error snapshot's text is written in it. */
+  locale: Locale;
   providerId: string;
   traceId: string;
   startedAt: number;
@@ -141,10 +146,7 @@ interface Diagnostics {
   requestDurationMs?: number;
 }
 
-const UNSUPPORTED = '当前供应商暂不支持用量查询';
-const ZHIPU_UNSUPPORTED = '智谱 BigModel 暂不支持 API 用量查询';
 const ZHIPU_BIGMODEL_DOMAIN = 'bigmodel.cn';
-const CLOUD_CONTEXT_CHANGED = 'Varlo Cloud 账号上下文已变化或尚未确认，请刷新后重试';
 
 type UsageRow = HttpQuotaRow | 'cloud' | 'zhipuApi' | 'none';
 
@@ -406,6 +408,7 @@ export class ProviderUsageService {
     options: { forceRefresh?: boolean } = {},
   ): Promise<ProviderUsageSnapshot> {
     const diagnostics: Diagnostics = {
+      locale: (await this.deps.locale?.()) ?? FALLBACK_LOCALE,
       providerId,
       traceId: randomUUID(),
       startedAt: this.monotonicNow(),
@@ -424,7 +427,7 @@ export class ProviderUsageService {
         providerId,
         'subscription',
         'notFound',
-        '未找到模型供应商',
+        t(diagnostics.locale, 'usage.error.providerNotFound'),
       );
       this.logQuery(diagnostics, snapshot, 'miss', false);
       return snapshot;
@@ -448,7 +451,7 @@ export class ProviderUsageService {
             provider.name || provider.id,
             'subscription',
             'notFound',
-            CLOUD_CONTEXT_CHANGED,
+            t(diagnostics.locale, 'usage.error.cloudContextChanged'),
           );
         if (!(await isCurrent())) {
           diagnostics.failureCategory = 'credentials';
@@ -522,10 +525,12 @@ export class ProviderUsageService {
     const name = provider.name || provider.id;
     const row = this.rowOf(provider);
     if (row === 'zhipuApi') {
-      return this.makeError(provider.id, name, 'apiUsage', 'notFound', ZHIPU_UNSUPPORTED);
+      const text = t(diagnostics.locale, 'usage.error.zhipuApiUnsupported');
+      return this.makeError(provider.id, name, 'apiUsage', 'notFound', text);
     }
     if (row === 'none' || row === 'cloud') {
-      return this.makeError(provider.id, name, 'subscription', 'notFound', UNSUPPORTED);
+      const text = t(diagnostics.locale, 'usage.error.unsupported');
+      return this.makeError(provider.id, name, 'subscription', 'notFound', text);
     }
     return this.queryHttpRow(row, provider, name, diagnostics);
   }
@@ -585,7 +590,7 @@ export class ProviderUsageService {
     diagnostics: Diagnostics,
   ): Promise<ProviderUsageSnapshot> {
     const kind = ROW_KIND[row];
-    const messages = QUOTA_MESSAGES[row];
+    const messages = quotaMessages(diagnostics.locale, row);
     const oauthProviderId = OAUTH_ROWS[row];
     let credential: string | undefined;
     if (oauthProviderId) {
@@ -609,9 +614,9 @@ export class ProviderUsageService {
         return this.makeError(provider.id, name, kind, 'expired', messages.expired);
       }
       if (status < 200 || status > 299) {
-        return this.makeError(provider.id, name, kind, 'valid', `${messages.prefix} ${status}`);
+        return this.makeError(provider.id, name, kind, 'valid', messages.failed(`HTTP ${status}`));
       }
-      const mapped = HTTP_QUOTA_MAPPERS[row](JSON.parse(text));
+      const mapped = HTTP_QUOTA_MAPPERS[row](JSON.parse(text), diagnostics.locale);
       if ('error' in mapped) {
         diagnostics.failureCategory = mapped.category;
         return this.makeError(provider.id, name, kind, 'valid', mapped.error);
@@ -628,7 +633,13 @@ export class ProviderUsageService {
       };
     } catch (error) {
       this.recordUsageQueryError(diagnostics, error);
-      return this.makeError(provider.id, name, kind, 'valid', friendlyError(error));
+      return this.makeError(
+        provider.id,
+        name,
+        kind,
+        'valid',
+        friendlyError(diagnostics.locale, error),
+      );
     }
   }
 
@@ -653,7 +664,7 @@ export class ProviderUsageService {
         name,
         'subscription',
         'notFound',
-        '请先登录 Varlo Cloud 账号',
+        t(diagnostics.locale, 'usage.error.cloudSignIn'),
       );
     }
     try {
@@ -678,7 +689,7 @@ export class ProviderUsageService {
             name,
             'subscription',
             'valid',
-            'Varlo Cloud 组织状态暂不可用',
+            t(diagnostics.locale, 'usage.error.cloudOrganizationUnavailable'),
           );
         }
         return ok(projectSeatSummary(seat));
@@ -691,7 +702,7 @@ export class ProviderUsageService {
           name,
           'subscription',
           'valid',
-          'Varlo Cloud 账户状态暂不可用',
+          t(diagnostics.locale, 'usage.error.cloudAccountUnavailable'),
         );
       }
       const regions = cloud.regions();
@@ -715,7 +726,8 @@ export class ProviderUsageService {
       return ok(projection);
     } catch (error) {
       this.recordUsageQueryError(diagnostics, error);
-      return this.makeError(provider.id, name, 'subscription', 'valid', friendlyError(error));
+      const text = friendlyError(diagnostics.locale, error);
+      return this.makeError(provider.id, name, 'subscription', 'valid', text);
     }
   }
 
@@ -842,8 +854,10 @@ export function usageHttpFailureCategory(status: number): string {
   return 'http';
 }
 
-export function friendlyError(error: unknown): string {
-  if (error instanceof Error) return error.name === 'AbortError' ? '用量查询超时' : error.message;
+export function friendlyError(locale: Locale, error: unknown): string {
+  if (error instanceof Error) {
+    return error.name === 'AbortError' ? t(locale, 'usage.error.timeout') : error.message;
+  }
   return String(error);
 }
 
