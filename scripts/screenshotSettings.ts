@@ -1,6 +1,7 @@
 // The settings window's pages in the running application at 800 x 600, light and dark, over an
 // onboarded installation whose one provider is a fake model server on 127.0.0.1:
-// "settings-archive.png" (three archived chats, one selected), "settings-network.png" (the
+// "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
+// archived chats, one selected), "settings-network.png" (the
 // custom proxy fields and a provider test's result), each with a
 // "-dark" twin. `npm run screenshots` saves them too; alone:
 // `node --import tsx scripts/screenshotSettings.ts <folder>` after `npm run build`.
@@ -28,6 +29,26 @@ const call = (page: Page, member: string, ...args: unknown[]) =>
   );
 
 const SHOTS: Shot[] = [
+  {
+    name: 'settings-memory',
+    menu: 'memory',
+    prepare: async (page) => {
+      const { varloHomeDir } = (await call(page, 'getWorkspaceState')) as { varloHomeDir: string };
+      fs.mkdirSync(path.join(varloHomeDir, 'memory'), { recursive: true });
+      fs.writeFileSync(
+        path.join(varloHomeDir, 'MEMORY.md'),
+        '# Memory\n- Prefers short answers\n- Works on the billing service\n',
+      );
+      fs.writeFileSync(path.join(varloHomeDir, 'memory', '2026-12-27.md'), '- Fixed the export\n');
+      fs.writeFileSync(
+        path.join(varloHomeDir, 'memory', 'distillation-stats.json'),
+        JSON.stringify({ runCount: 12, inputTokens: 48210, outputTokens: 3920, lastRunAt: null }),
+      );
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.locator('.memoryCard__toggle').first().click();
+      await page.locator('.memoryCard pre').waitFor();
+    },
+  },
   {
     name: 'settings-archive',
     menu: 'conversations',

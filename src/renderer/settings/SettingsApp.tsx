@@ -66,6 +66,7 @@ import './settingsApp.css';
 const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
 const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
 const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
+const MemoryPage = lazy(() => import('./memory/MemoryPage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -248,6 +249,17 @@ export default function SettingsApp(): ReactNode {
                   developerMode={workspace.developerMode === true}
                   professionalMode={workspace.referenceModelCustomizationEnabled === true}
                   modelsAddDraft={modelsAddDraft}
+                />
+              </Suspense>
+            )}
+            {page === 'memory' && (
+              <Suspense fallback={null}>
+                <MemoryPage
+                  locale={locale}
+                  developerMode={workspace.developerMode === true}
+                  varloHomeDir={
+                    typeof workspace.varloHomeDir === 'string' ? workspace.varloHomeDir : ''
+                  }
                 />
               </Suspense>
             )}

@@ -1,0 +1,81 @@
+/**
+ * The settings window's memory page over the real main process: the agent home's memory files are
+ * listed by main and shown as cards, a card reads the whole file through main when it opens, and
+ * the distiller's statistics file is shown as counts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { checkAccessibility } from './support/accessibility.js';
+import {
+  connectedPage,
+  installationsPerTest,
+  launchApp,
+  type LaunchedApp,
+} from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const newInstallation = installationsPerTest();
+
+async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) =>
+      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
+        name as string
+      ]!(...(values as unknown[])),
+    [member, args] as const,
+  ) as Promise<T>;
+
+const settingsPage = (app: LaunchedApp) =>
+  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
+
+describe('the memory page of the settings window', () => {
+  it(
+    'lists the memory files main finds, reads one whole, and counts distillation',
+    { timeout: 180_000 },
+    async () => {
+      const app = newInstallation();
+      markOnboardingDone(app);
+      const launched = await launchApp(app);
+      try {
+        const main = await connectedPage(await until(() => launched.pages()[0]));
+        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        const { varloHomeDir } = await bridge<{ varloHomeDir: string }>(main, 'getWorkspaceState');
+        fs.mkdirSync(varloHomeDir, { recursive: true });
+        const long = `# Memory\n${'- a remembered fact\n'.repeat(40)}the last line`;
+        fs.writeFileSync(path.join(varloHomeDir, 'MEMORY.md'), long);
+        fs.mkdirSync(path.join(varloHomeDir, 'memory'), { recursive: true });
+        fs.writeFileSync(
+          path.join(varloHomeDir, 'memory', 'distillation-stats.json'),
+          JSON.stringify({ runCount: 3, inputTokens: 1200, outputTokens: 34, lastRunAt: null }),
+        );
+
+        await bridge(main, 'openSettingsWindow', 'memory');
+        const page = await connectedPage(await settingsPage(launched));
+        const card = page.locator('.memoryCard', { hasText: 'MEMORY.md' });
+        await card.waitFor({ timeout: 30_000 });
+        await page.getByText('3 runs').waitFor();
+        expect(await page.getByText('1,234 tokens used').count()).toBe(1);
+        await card.locator('.memoryCard__toggle').click();
+        await expect.poll(() => card.locator('pre').textContent()).toContain('the last line');
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme });
+          await checkAccessibility(page, `the memory page (${colorScheme})`);
+        }
+      } finally {
+        await launched.browser.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
+import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+
+let transport: FakeTransport;
+const daily = (day: number) => ({
+  path: `/home/memory/2026-12-${String(day).padStart(2, '0')}.md`,
+  label: `2026-12-${String(day).padStart(2, '0')}`,
+  type: 'daily',
+  byteSize: 10,
+  lastModified: Date.now(),
+  preview: 'preview',
+});
+
+beforeEach(async () => {
+  vi.resetModules();
+  transport = await connectFakeHost();
+  transport.answer('model-settings:get', () =>
+    ok({
+      providers: [
+        { id: 'p', name: 'P', enabled: true, models: [{ id: 'm', name: 'Mini', enabled: true }] },
+      ],
+      auxiliaryModelId: 'p:gone',
+    }),
+  );
+  transport.answer('spaces:list', () => ok([{ id: 's', name: 'Site', alias: 'x' }]));
+  transport.answer('memory:distillation-stats', () =>
+    ok({ runCount: 0, inputTokens: 0, outputTokens: 0, lastRunAt: null }),
+  );
+  transport.answer('memory:list-files', () => ok([8, 7, 6, 5, 4, 3, 2, 1].map(daily)));
+  transport.answer('file:read', () => ok({ ok: false, kind: 'binary', size: 0, error: 'gone' }));
+});
+afterEach(cleanup);
+
+async function mount() {
+  const { default: MemoryPage } = await import('./MemoryPage.js');
+  render(<MemoryPage locale="en-US" developerMode={false} varloHomeDir="/home" />);
+  await act(flush);
+}
+
+describe('the memory page', () => {
+  it('shows 7 daily logs and opens the memory folder for the rest', async () => {
+    await mount();
+    expect(document.querySelectorAll('.memoryCard')).toHaveLength(7);
+    expect(transport.invokedOn('memory:list-files')).toEqual([
+      ['/home', [{ id: 's', name: 'Site' }]],
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /More logs in/ })));
+    expect(transport.sent.filter((item) => item.channel === 'shell:open-path')).toEqual([
+      { channel: 'shell:open-path', args: ['/home/memory'] },
+    ]);
+  });
+
+  it('shows empty statistics and "Disabled" for a model that is no longer offered', async () => {
+    await mount();
+    expect(screen.getByText('No distillation has run yet')).toBeTruthy();
+    expect(screen.getByText('0 runs')).toBeTruthy();
+    expect(screen.getByText('0 tokens used')).toBeTruthy();
+    expect(document.querySelector('.memoryPage__select .kitSelect__trigger')?.textContent).toBe(
+      'Disabled',
+    );
+    expect(screen.queryByText('Memory mode')).toBeNull();
+  });
+
+  it('reveals a file without expanding its card, and shows an unreadable file as such', async () => {
+    await mount();
+    const card = document.querySelector('.memoryCard')!;
+    await act(async () => fireEvent.click(card.querySelector('button[aria-label^="Open in"]')!));
+    expect(transport.sent.map((item) => item.channel)).toEqual(['shell:show-in-folder']);
+    expect(card.querySelector('pre')).toBeNull();
+    await act(async () => fireEvent.click(card.querySelector('.memoryCard__toggle')!));
+    await act(flush);
+    expect(card.querySelector('pre')?.textContent).toBe('(Unreadable)');
+  });
+});

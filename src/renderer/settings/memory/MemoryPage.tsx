@@ -1,0 +1,325 @@
+/**
+ * The memory page: the auxiliary model (and in developer mode the memory mode), the distiller's
+ * statistics, and the memory files of the agent home as expandable cards. Files are only revealed
+ * in the file manager; the one thing opened is the memory folder itself.
+ */
+import { FileText, FolderOpen, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { formatNumber, t, type Locale } from '../../../shared/i18n.js';
+import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import {
+  fileHostCommands,
+  memoryHostCommands,
+  modelHostCommands,
+  workspaceHostCommands,
+} from '../../host/commandGroups.js';
+import { rendererFileManagerLabel } from '../../host/windowFacts.js';
+import { Badge } from '../../ui/controls/Badge.js';
+import { Button } from '../../ui/controls/Button.js';
+import { Select } from '../../ui/form/Select.js';
+import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
+import { SettingsPage } from '../../ui/form/SettingsPage.js';
+import { SettingsRow } from '../../ui/form/SettingsRow.js';
+import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import {
+  DAILY_CARD_LIMIT,
+  formatMemoryFileSize,
+  groupMemoryFiles,
+  memoryModelOptions,
+  type DistillationStats,
+  type MemoryFileEntry,
+} from './memoryRules.js';
+import './memoryPage.css';
+
+export interface MemoryPageProps {
+  locale: Locale;
+  developerMode: boolean;
+  varloHomeDir: string;
+  onModelSettingsChange?: (settings: WindowModelSettings) => void;
+}
+
+const MODES = [
+  ['hybrid', 'settings.memory.mode.hybrid'],
+  ['context_only', 'settings.memory.mode.contextOnly'],
+  ['tools_only', 'settings.memory.mode.toolsOnly'],
+] as const;
+
+const joinPath = (folder: string, name: string) =>
+  `${folder.replace(/[\\/]+$/, '')}${folder.includes('\\') && !folder.includes('/') ? '\\' : '/'}${name}`;
+
+function lastRunText(locale: Locale, iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return new Intl.DateTimeFormat(locale, {
+    month: 'numeric',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(at);
+}
+
+export default function MemoryPage({
+  locale,
+  developerMode,
+  varloHomeDir,
+  onModelSettingsChange,
+}: MemoryPageProps): ReactNode {
+  const [settings, setSettings] = useState<WindowModelSettings>();
+  const [files, setFiles] = useState<MemoryFileEntry[]>();
+  const [stats, setStats] = useState<DistillationStats>();
+  const [loading, setLoading] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const read = () =>
+      modelHostCommands.getModelSettings().then(
+        (next: unknown) => alive.current && setSettings(next as WindowModelSettings),
+        () => undefined,
+      );
+    void read();
+    const stop = modelHostCommands.onModelSettingsChanged(() => void read());
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, []);
+
+  const loadFiles = useCallback(async () => {
+    if (!varloHomeDir) return;
+    setLoading(true);
+    try {
+      const [spaces, nextStats] = await Promise.all([
+        workspaceHostCommands.listSpaces(),
+        memoryHostCommands.getDistillationStats(varloHomeDir),
+      ]);
+      const spaceList = (Array.isArray(spaces) ? spaces : []).map(
+        (space: { id: string; name: string }) => ({ id: space.id, name: space.name }),
+      );
+      const list = await memoryHostCommands.listMemoryFiles(varloHomeDir, spaceList);
+      if (!alive.current) return;
+      setFiles(Array.isArray(list) ? (list as MemoryFileEntry[]) : []);
+      setStats(nextStats as DistillationStats);
+    } catch {
+      // What was shown stays; "Refresh" is offered again.
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, [varloHomeDir]);
+
+  useEffect(() => {
+    void loadFiles();
+  }, [loadFiles]);
+
+  const save = (next: WindowModelSettings) => {
+    setSettings(next);
+    modelHostCommands.saveModelSettings(next).then(
+      (saved: unknown) => {
+        if (!alive.current) return;
+        setSettings(saved as WindowModelSettings);
+        onModelSettingsChange?.(saved as WindowModelSettings);
+      },
+      () => undefined,
+    );
+  };
+
+  const chooseModel = (value: string) => {
+    if (!settings) return;
+    const { auxiliaryModelId: _previous, ...rest } = settings;
+    save(value === '' ? rest : { ...rest, auxiliaryModelId: value });
+  };
+
+  const manager = rendererFileManagerLabel(locale);
+  const settingsRows = !settings ? (
+    <SettingsRow title={t(locale, 'settings.memory.loading')} control="…" />
+  ) : (
+    <>
+      <SettingsRow
+        title={t(locale, 'settings.memory.modelTitle')}
+        description={t(locale, 'settings.memory.modelDescription')}
+        control={
+          <Select
+            className="memoryPage__select"
+            title={t(locale, 'settings.memory.modelDropdownTitle')}
+            value={settings.auxiliaryModelId ?? ''}
+            options={memoryModelOptions(settings, t(locale, 'settings.memory.option.disabled'))}
+            onChange={chooseModel}
+          />
+        }
+      />
+      {stats && (
+        <SettingsRow
+          title={t(locale, 'settings.memory.statsTitle')}
+          description={
+            stats.lastRunAt
+              ? t(locale, 'settings.memory.statsLastDistilled', {
+                  time: lastRunText(locale, stats.lastRunAt),
+                })
+              : t(locale, 'settings.memory.statsEmpty')
+          }
+          control={
+            <span className="memoryPage__stats">
+              <span>{t(locale, 'settings.memory.statsRuns', { count: stats.runCount })}</span>
+              <span>
+                {t(locale, 'settings.memory.statsTokens', {
+                  count: formatNumber(
+                    locale,
+                    (Number(stats.inputTokens) || 0) + (Number(stats.outputTokens) || 0),
+                  ),
+                })}
+              </span>
+            </span>
+          }
+        />
+      )}
+      {developerMode && (
+        <SettingsRow
+          title={t(locale, 'settings.memory.modeTitle')}
+          description={t(locale, 'settings.memory.modeDescription')}
+          control={
+            <Select
+              className="memoryPage__select"
+              title={t(locale, 'settings.memory.modeDropdownTitle')}
+              value={settings.memoryMode ?? 'hybrid'}
+              options={MODES.map(([value, key]) => ({ value, label: t(locale, key) }))}
+              onChange={(value) => save({ ...settings, memoryMode: value })}
+            />
+          }
+        />
+      )}
+    </>
+  );
+
+  let fileBody: ReactNode;
+  if (!files) fileBody = <p className="memoryPage__note">{t(locale, 'settings.memory.loading')}</p>;
+  else if (files.length === 0)
+    fileBody = <p className="memoryPage__note">{t(locale, 'settings.memory.empty')}</p>;
+  else
+    fileBody = groupMemoryFiles(files).map((group) => (
+      <div key={group.type} className="memoryPage__fileGroup" data-file-type={group.type}>
+        <h3 className="memoryPage__fileGroupLabel">
+          {t(locale, `settings.memory.fileType.${group.type}`)}
+        </h3>
+        {(group.type === 'daily' ? group.entries.slice(0, DAILY_CARD_LIMIT) : group.entries).map(
+          (entry) => (
+            <MemoryFileCard key={entry.path} locale={locale} entry={entry} manager={manager} />
+          ),
+        )}
+        {group.type === 'daily' && group.entries.length > DAILY_CARD_LIMIT && (
+          <Button
+            variant="ghost"
+            size="sm"
+            leadingIcon={<FolderOpen size={14} aria-hidden="true" />}
+            onClick={() => fileHostCommands.openPath(joinPath(varloHomeDir, 'memory'))}
+          >
+            {t(locale, 'settings.memory.moreInFolder', { manager })}
+          </Button>
+        )}
+      </div>
+    ));
+
+  return (
+    <SettingsPage
+      title={t(locale, 'settings.memory.pageTitle')}
+      description={t(locale, 'settings.memory.pageDescription')}
+    >
+      <SettingsGroup title={t(locale, 'settings.memory.settingsGroup')}>
+        {settingsRows}
+      </SettingsGroup>
+      <SettingsGroup
+        title={t(locale, 'settings.memory.fileGroupTitle')}
+        subtitle={t(locale, 'settings.memory.fileGroupSubtitle')}
+        titleExtra={
+          <Button
+            variant="ghost"
+            size="sm"
+            title={t(locale, 'settings.memory.refresh')}
+            disabled={loading}
+            leadingIcon={
+              <RefreshCw
+                size={14}
+                aria-hidden="true"
+                className={loading ? 'memoryPage__spin' : undefined}
+              />
+            }
+            onClick={() => void loadFiles()}
+          >
+            {t(locale, 'settings.memory.refresh')}
+          </Button>
+        }
+        itemsClassName="memoryPage__files"
+      >
+        {fileBody}
+      </SettingsGroup>
+    </SettingsPage>
+  );
+}
+
+function MemoryFileCard({
+  locale,
+  entry,
+  manager,
+}: {
+  locale: Locale;
+  entry: MemoryFileEntry;
+  manager: string;
+}) {
+  const [expanded, setExpanded] = useState(false);
+  const [full, setFull] = useState<string>();
+  const [reading, setReading] = useState(false);
+
+  const toggle = () => {
+    const next = !expanded;
+    setExpanded(next);
+    if (!next || full !== undefined || reading) return;
+    setReading(true);
+    fileHostCommands.readFile(entry.path).then(
+      (answer: unknown) => {
+        const reply = answer as { ok?: boolean; kind?: string; content?: string } | null;
+        setFull(
+          reply?.ok === true && reply.kind === 'text'
+            ? (reply.content ?? '')
+            : t(locale, 'settings.memory.readError'),
+        );
+        setReading(false);
+      },
+      () => setReading(false),
+    );
+  };
+
+  const text = reading ? t(locale, 'common.loading') : (full ?? entry.preview);
+  return (
+    <div className="memoryCard" data-path={entry.path}>
+      <div className="memoryCard__header">
+        <button
+          type="button"
+          className="memoryCard__toggle"
+          aria-expanded={expanded}
+          onClick={toggle}
+        >
+          <FileText size={14} aria-hidden="true" />
+          <span className="memoryCard__label">{entry.label}</span>
+          <Badge>{t(locale, `settings.memory.fileType.${entry.type}`)}</Badge>
+          <span className="memoryCard__meta">{formatMemoryFileSize(entry.byteSize)}</span>
+          <span className="memoryCard__meta">{formatRelativeTime(locale, entry.lastModified)}</span>
+        </button>
+        <Button
+          variant="ghost"
+          size="sm"
+          iconOnly
+          title={t(locale, 'settings.agentHome.openInManagerTitle', { manager })}
+          aria-label={t(locale, 'settings.agentHome.openInManagerTitle', { manager })}
+          onClick={() => fileHostCommands.showInFolder(entry.path)}
+        >
+          <FolderOpen size={14} aria-hidden="true" />
+        </Button>
+      </div>
+      {expanded && (
+        // Focusable so the keyboard can scroll a long file.
+        <pre className="memoryCard__text" tabIndex={0} aria-label={entry.label}>
+          {text || t(locale, 'common.empty')}
+        </pre>
+      )}
+    </div>
+  );
+}
