@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -17,8 +16,8 @@ import {
   startFakeRegistry,
   type FakeRegistry,
 } from '../src/main/services/installerCli/installerTestSupport.js';
-import { startLoopbackServer, type LoopbackServer } from '../test/support/loopbackNetwork.js';
 import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { communityEnv, startFakeCommunity, type FakeCommunity } from './support/fakeCommunity.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
@@ -46,55 +45,13 @@ const CATALOGUE = [
   },
 ];
 
-interface Catalogue {
-  server: LoopbackServer;
-  hold(): void;
-  release(): void;
-  catalogueReads(): number;
-}
-
-async function startCatalogue(): Promise<Catalogue> {
-  let held: http.ServerResponse[] | undefined;
-  const send = (response: http.ServerResponse) =>
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(CATALOGUE));
-  const server = await startLoopbackServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://catalogue');
-    if (url.pathname === '/mini-tools.json') {
-      if (held) return void held.push(response);
-      return void send(response);
-    }
-    if (url.pathname === '/skills.json')
-      return void response.writeHead(200, { 'content-type': 'application/json' }).end('[]');
-    response.writeHead(404).end();
-  });
-  servers.push(server);
-  return {
-    server,
-    hold: () => {
-      held = [];
-    },
-    release: () => {
-      const waiting = held ?? [];
-      held = undefined;
-      for (const response of waiting) send(response);
-    },
-    catalogueReads: () =>
-      server.requests.filter((request) => request.url.startsWith('/mini-tools.json')).length,
-  };
-}
-
 async function launchToolcase(
   app: ReturnType<typeof newInstallation>,
-  catalogue: Catalogue,
+  catalogue: FakeCommunity,
   registry: FakeRegistry,
 ): Promise<{ page: Page; stop(): Promise<void> }> {
   const launched = await launchApp(app, {
-    env: {
-      VARLO_COMMUNITY_BASE_URL: catalogue.server.origin,
-      VARLO_NPM_REGISTRY_BASE_URL: registry.origin,
-      VARLO_PACKAGE_CDN_BASE_URL: catalogue.server.origin,
-      VARLO_NPM_DOWNLOADS_BASE_URL: catalogue.server.origin,
-    },
+    env: communityEnv(catalogue.server.origin, registry.origin),
   });
   browser = launched.browser;
   let page: Page | undefined;
@@ -154,7 +111,8 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
       ),
     );
     useCustomRegistry(app, registry.origin);
-    const catalogue = await startCatalogue();
+    const catalogue = await startFakeCommunity(CATALOGUE);
+    servers.push(catalogue);
 
     const first = await launchToolcase(app, catalogue, registry);
     const { page } = first;

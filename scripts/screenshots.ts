@@ -16,7 +16,8 @@
 // bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
 // settings window's models page at 800 x 600 with a saved key shown as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
-// model editor open), and the settings pages of ./screenshotSettings.ts. Needs the built
+// model editor open), the settings pages of ./screenshotSettings.ts, and "toolcase-catalogue.png"
+// and "toolcase-mcp.png" with their twins (./screenshotToolcase.ts). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -33,6 +34,7 @@ import { firstConnectedPage } from '../e2e/support/appPage.js';
 import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
 import { settingsScreenshots } from './screenshotSettings.js';
+import { toolcaseScreenshots } from './screenshotToolcase.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   endRunParts,
@@ -456,6 +458,7 @@ await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
 await settingsScreenshots(folder);
+await toolcaseScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png and their -dark twins in ${path.resolve(folder)}`,
 );

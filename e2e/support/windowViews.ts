@@ -110,4 +110,25 @@ export const MAIN_WINDOW_VIEWS: WindowView[] = [
       await page.getByRole('alertdialog').waitFor();
     },
   },
+  {
+    name: 'the toolcase',
+    async reach(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await page.evaluate(() => {
+        void (
+          window as unknown as { varlo: { openVarloUri(uri: string): Promise<unknown> } }
+        ).varlo.openVarloUri('varlo-dev://trinx/minitools');
+      });
+      await page.getByRole('tab', { name: 'Mini tools', exact: true }).waitFor({ timeout: 60_000 });
+      await page.locator('.toolcase [role="switch"]').first().waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: "the toolcase's MCP tab",
+    async reach(page) {
+      await page.getByRole('tab', { name: 'MCP', exact: true }).click();
+      await page.locator('.toolcase__section, .toolcase__empty, [role="status"]').first().waitFor();
+    },
+  },
 ];

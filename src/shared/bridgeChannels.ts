@@ -567,6 +567,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('extensions', 'extensions:get-update-settings', 'getExtensionUpdateSettings'),
   invoke('extensions', 'extensions:set-update-settings', 'setExtensionUpdateSettings', 'settings'),
   invoke('extensions', 'extensions:get-settings', 'getExtensionSettings', 'id'),
+  invoke('extensions', 'extensions:reveal-setting', 'revealExtensionSetting', 'id', 'key'),
   invoke('extensions', 'extensions:set-settings', 'setExtensionSettings', 'id', 'values'),
   invoke('extensions', 'extensions:rescan', 'rescanExtensions'),
   invoke('extensions', 'extensions:secrets-status', 'getExtensionSecretsStatus', 'id'),

@@ -56,6 +56,7 @@ const BAD: Record<string, [unknown[], string]> = {
   setExtensionUpdateSettings: [[[]], 'Invalid settings'],
   getExtensionSettings: [[null], 'Invalid extension id'],
   setExtensionSettings: [['tool', []], 'Invalid values'],
+  revealExtensionSetting: [['tool', ''], 'Invalid setting key'],
   reloadExtensions: [['tool'], 'Invalid ids'],
   getExtensionSecretsStatus: [[42], 'Invalid extension id'],
   resetExtensionSecrets: [[''], 'Invalid extension id'],

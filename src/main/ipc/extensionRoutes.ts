@@ -105,6 +105,13 @@ function managementHandlers(
       (_s, settings) => m.setUpdateSettings(settings),
     ),
     'extensions:get-settings': checked(byId, (_s, id) => m.getSettings(id)),
+    'extensions:reveal-setting': checked(
+      z.tuple([extensionId, textOf('setting key')]),
+      ({ page, frame }, id, key) => {
+        secretsCaller(page, frame);
+        return m.revealSetting(id, key);
+      },
+    ),
     'extensions:set-settings': checked(z.tuple([extensionId, record]), (_s, id, values) =>
       m.setSettings(id, values),
     ),

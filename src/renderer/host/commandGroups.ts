@@ -137,6 +137,7 @@ const extensionHostGroup = createHostCommands([
   'getExtensionIcon',
   'getExtensionSecretsStatus',
   'resetExtensionSecrets',
+  'revealExtensionSetting',
   'getExtensionSettings',
   'getExtensionUpdateSettings',
   'getMcpRuntimeServers',

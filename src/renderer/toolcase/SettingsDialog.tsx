@@ -3,11 +3,12 @@
  * that loads the saved values and saves them back. Only keys saved before or edited since the load
  * are written, so a field shown with its default and never touched stays unwritten.
  */
-import { Plus, Trash2 } from 'lucide-react';
+import { Eye, EyeOff, Plus, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
-import { PasswordInput } from '../ui/form/PasswordInput.js';
+import '../ui/form/PasswordInput.css';
+import { SECRET_HINTS_KEY } from '../../shared/extensionSettingsSecrets.js';
 import { Button, Modal, Select, Switch } from '../ui/index.js';
 import type { SettingsFieldRecord } from './types.js';
 
@@ -54,6 +55,7 @@ export function useExtensionSettings(id: string) {
   const [dirty, setDirty] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
+  const [hints, setHints] = useState<Record<string, string>>({});
   const loaded = useRef<Values>({});
   const touched = useRef(new Set<string>());
   const generation = useRef(0);
@@ -65,11 +67,14 @@ export function useExtensionSettings(id: string) {
     touched.current = new Set();
     const take = (answer: unknown) => {
       if (mine !== generation.current) return;
-      const record =
+      const { [SECRET_HINTS_KEY]: masked, ...record } =
         typeof answer === 'object' && answer !== null && !Array.isArray(answer)
           ? (answer as Values)
           : {};
       loaded.current = record;
+      setHints(
+        typeof masked === 'object' && masked !== null ? (masked as Record<string, string>) : {},
+      );
       setValues({ ...record });
     };
     Promise.resolve()
@@ -96,11 +101,19 @@ export function useExtensionSettings(id: string) {
       setSaving(false);
     }
   }, [id, values]);
-  return { values, dirty, saving, saved, setField, save, reload };
+  const reveal = useCallback(
+    async (key: string): Promise<string> =>
+      String((await extensionHostCommands.revealExtensionSetting(id, key)) ?? ''),
+    [id],
+  );
+  return { values, hints, dirty, saving, saved, setField, save, reload, reveal };
 }
 
 interface FieldInputProps {
   field: SettingsFieldRecord;
+  /** A saved secret's masked hint, and the explicit reveal of its value. */
+  secretHint?: string;
+  onReveal?: () => Promise<string>;
   value: unknown;
   locale: Locale;
   onChange(value: unknown): void;
@@ -117,6 +130,8 @@ export function SchemaFieldInput({
   onEnter,
   id,
   inputRef,
+  secretHint,
+  onReveal,
 }: FieldInputProps) {
   const label = localizedSchemaText(field.label, locale) || field.key;
   const onKeyDown = (event: React.KeyboardEvent) => {
@@ -187,14 +202,15 @@ export function SchemaFieldInput({
         );
       if (field.secret)
         return (
-          <PasswordInput
+          <SecretSettingInput
             id={id}
             value={text}
-            placeholder={field.placeholder}
-            showPasswordLabel={t(locale, 'composer.form.showPassword')}
-            hidePasswordLabel={t(locale, 'composer.form.hidePassword')}
+            label={label}
+            placeholder={secretHint ?? field.placeholder}
+            locale={locale}
             onKeyDown={onKeyDown}
-            onChange={(event) => onChange(event.target.value)}
+            onChange={onChange}
+            onReveal={secretHint ? onReveal : undefined}
           />
         );
       return (
@@ -209,6 +225,65 @@ export function SchemaFieldInput({
         />
       );
   }
+}
+
+/**
+ * A secret setting: a saved value shows as its masked hint; show asks main for it once, and what it
+ * answers is only displayed, so a save without newly typed text keeps the stored value.
+ */
+function SecretSettingInput({
+  id,
+  value,
+  label,
+  placeholder,
+  locale,
+  onKeyDown,
+  onChange,
+  onReveal,
+}: {
+  id?: string;
+  value: string;
+  label: string;
+  placeholder?: string;
+  locale: Locale;
+  onKeyDown(event: React.KeyboardEvent): void;
+  onChange(value: string): void;
+  onReveal?: () => Promise<string>;
+}) {
+  const [shown, setShown] = useState(false);
+  const [revealed, setRevealed] = useState<string | undefined>(undefined);
+  const asked = useRef(false);
+  const toggle = t(locale, shown ? 'composer.form.hidePassword' : 'composer.form.showPassword');
+  return (
+    <span className="passwordInput">
+      <input
+        id={id}
+        className="passwordInput__field"
+        type={shown ? 'text' : 'password'}
+        value={value === '' && shown && revealed !== undefined ? revealed : value}
+        placeholder={placeholder}
+        autoComplete="off"
+        spellCheck={false}
+        onKeyDown={onKeyDown}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <button
+        type="button"
+        className="passwordInput__toggle"
+        aria-label={`${label}: ${toggle}`}
+        title={toggle}
+        onClick={() => {
+          if (!shown && onReveal && !asked.current) {
+            asked.current = true;
+            void onReveal().then(setRevealed, () => undefined);
+          }
+          setShown((current) => !current);
+        }}
+      >
+        {shown ? <EyeOff size={14} aria-hidden /> : <Eye size={14} aria-hidden />}
+      </button>
+    </span>
+  );
 }
 
 function SchemaListField({
@@ -282,6 +357,8 @@ function SchemaListField({
 
 export interface SchemaFormProps {
   fields: readonly SettingsFieldRecord[];
+  hints?: Record<string, string>;
+  onReveal?: (key: string) => Promise<string>;
   locale: Locale;
   values: Values | undefined;
   setField(key: string, value: unknown): void;
@@ -298,6 +375,8 @@ export function SchemaForm({
   autoFocus,
   onEnterSubmit,
   canSubmit,
+  hints,
+  onReveal,
 }: SchemaFormProps) {
   const first = useRef<HTMLElement | null>(null);
   const focusKey = fields.find(
@@ -341,6 +420,8 @@ export function SchemaForm({
                 locale={locale}
                 onChange={(next) => setField(field.key, next)}
                 onEnter={canSubmit ? onEnterSubmit : undefined}
+                secretHint={hints?.[field.key]}
+                onReveal={onReveal ? () => onReveal(field.key) : undefined}
                 inputRef={
                   field.key === focusKey
                     ? (element) => {
@@ -400,6 +481,8 @@ export function MinitoolSettingsDialog({
           fields={fields}
           locale={locale}
           values={state.values}
+          hints={state.hints}
+          onReveal={state.reveal}
           setField={state.setField}
           autoFocus={open}
           canSubmit={canSubmit}

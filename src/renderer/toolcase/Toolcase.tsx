@@ -21,6 +21,7 @@ import {
   type BreadcrumbItem,
 } from '../ui/index.js';
 import { openPublicWebsitePage } from '../ui/links/websiteLinks.js';
+import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import {
   COMMUNITY_MINI_TOOLS_PATH,
@@ -79,6 +80,7 @@ import './toolcase.css';
 
 export interface ToolcaseProps {
   locale: Locale;
+  sidebarOpen?: boolean;
   devMode: boolean;
   agentsSkillsEnabled: boolean;
   skills: SkillRecord[];
@@ -990,7 +992,13 @@ export function Toolcase(props: ToolcaseProps) {
   const reviewing = reviewTarget ? permissionsPendingReview(reviewTarget) : false;
   return (
     <div className="toolcase" data-testid="toolcase">
-      <header className="toolcase__header">
+      <header
+        className="toolcase__header"
+        style={{
+          paddingLeft: headerLeadingInset(props.sidebarOpen === true),
+          paddingRight: headerTrailingInset('inline'),
+        }}
+      >
         <Breadcrumb items={crumbs} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
       <div className="toolcase__scroll">

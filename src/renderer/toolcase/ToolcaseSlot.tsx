@@ -13,6 +13,7 @@ import type {
 
 export interface ToolcaseSlotBundle {
   locale: Locale;
+  sidebarOpen?: boolean;
   activeTab?: ToolcaseTab;
   selectedSkillId?: string;
   selectedExtensionId?: string;
@@ -41,6 +42,7 @@ export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
   return (
     <Toolcase
       locale={bundle.locale}
+      sidebarOpen={bundle.sidebarOpen}
       devMode={bundle.developerMode === true}
       agentsSkillsEnabled={workspace.agentsSkillsEnabled === true}
       skills={skills}

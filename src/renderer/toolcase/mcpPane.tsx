@@ -3,7 +3,15 @@
  * while one is connecting, every 3 s once all are settled, 2 s after a failed read), with the
  * per-server actions, and the editor in which a person adds or edits a server of their own.
  */
-import { MoreHorizontal, Plus, RotateCw, Server } from 'lucide-react';
+import {
+  FileText,
+  MessageSquare,
+  MoreHorizontal,
+  Plus,
+  RotateCw,
+  Server,
+  Wrench,
+} from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
@@ -242,10 +250,10 @@ function McpServerCard({
         : server.description?.trim() ||
           (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined) ||
           (server.endpoint ? displayEndpoint(server.endpoint) : undefined);
-  const counts: [string, number | undefined][] = [
-    ['extension.mcpToolCount', connected ? (server.toolCount ?? server.tools?.length) : 0],
-    ['extension.mcpResourceCount', connected ? server.resourceCount : 0],
-    ['extension.mcpPromptCount', connected ? server.promptCount : 0],
+  const counts: [string, number | undefined, typeof Wrench][] = [
+    ['extension.mcpToolCount', connected ? (server.toolCount ?? server.tools?.length) : 0, Wrench],
+    ['extension.mcpResourceCount', connected ? server.resourceCount : 0, FileText],
+    ['extension.mcpPromptCount', connected ? server.promptCount : 0, MessageSquare],
   ];
   return (
     <CatalogCard
@@ -355,7 +363,7 @@ function McpServerCard({
       }
       meta={
         <div className="toolcase__meta toolcase__meta--end">
-          {counts.map(([key, count]) =>
+          {counts.map(([key, count, Glyph]) =>
             count === undefined ? null : (
               <span
                 key={key}
@@ -363,6 +371,7 @@ function McpServerCard({
                 title={t(locale, key, { count })}
                 aria-label={t(locale, key, { count })}
               >
+                <Glyph size={11} aria-hidden />
                 {count}
               </span>
             ),

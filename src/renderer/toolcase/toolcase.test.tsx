@@ -401,4 +401,40 @@ describe('mini-tool settings', () => {
     fireEvent.click(save);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
+
+  it('shows a saved secret as its hint and reveals it through one explicit call', async () => {
+    const reveal = vi.fn(async () => 'tok-123456789');
+    const setExtensionSettings = vi.fn(async () => []);
+    useBridge({
+      getExtensionSettings: vi.fn(async () => ({ __varloSecretHints: { apiKey: '••••89' } })),
+      revealExtensionSetting: reveal,
+      setExtensionSettings,
+    });
+    render(
+      <MinitoolSettingsDialog
+        minitoolId="w"
+        minitoolName="Weather"
+        fields={fields}
+        locale="en-US"
+        open
+        onClose={vi.fn()}
+      />,
+    );
+    const key = (await screen.findByPlaceholderText('••••89')) as HTMLInputElement;
+    expect(document.body.innerHTML).not.toContain('tok-123456789');
+    const show = screen.getByRole('button', { name: `Key: ${say('composer.form.showPassword')}` });
+    fireEvent.click(show);
+    await waitFor(() => expect(key.value).toBe('tok-123456789'));
+    fireEvent.click(
+      screen.getByRole('button', { name: `Key: ${say('composer.form.hidePassword')}` }),
+    );
+    fireEvent.click(
+      screen.getByRole('button', { name: `Key: ${say('composer.form.showPassword')}` }),
+    );
+    expect(reveal).toHaveBeenCalledTimes(1);
+    expect(reveal).toHaveBeenCalledWith('w', 'apiKey');
+    fireEvent.click(screen.getByRole('switch', { name: 'Dark pages' }));
+    fireEvent.click(screen.getByRole('button', { name: say('extension.settingsSave') }));
+    await waitFor(() => expect(setExtensionSettings).toHaveBeenCalledWith('w', { dark: true }));
+  });
 });

@@ -132,6 +132,11 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     VARLO_CLOUD_BASE_URL: 'https://127.0.0.1:9',
     // Likewise the public model catalogue's warm-up at ready.
     VARLO_MODEL_CATALOG_URL: 'http://127.0.0.1:9/models.json',
+    // And the community catalogue, package registry and package files the toolcase reads.
+    VARLO_COMMUNITY_BASE_URL: 'http://127.0.0.1:9',
+    VARLO_NPM_REGISTRY_BASE_URL: 'http://127.0.0.1:9',
+    VARLO_PACKAGE_CDN_BASE_URL: 'http://127.0.0.1:9',
+    VARLO_NPM_DOWNLOADS_BASE_URL: 'http://127.0.0.1:9',
     ...options.env,
   };
   for (const name of [

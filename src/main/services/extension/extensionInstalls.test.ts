@@ -1,3 +1,4 @@
+import { SECRET_HINTS_KEY } from '../../../shared/extensionSettingsSecrets.js';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -340,6 +341,22 @@ describe('enabling and removal', () => {
     await expect(h.service.uninstall('gone-tool')).rejects.toThrow(
       'No mini tool is named gone-tool',
     );
+  });
+
+  it('hands a window secret settings only as hints and keeps a stored secret the window left empty', async () => {
+    const h = await setUp();
+    const settings = { fields: [{ key: 'token', type: 'string', secret: true }, { key: 'city' }] };
+    const source = writeSource(h, 'sec', { name: 'sec-tool', varlo: { settings } });
+    await h.service.installExtension(source, 'personal');
+    await h.service.setSettings('sec-tool', { token: 'tok-123456789', city: 'Oslo' });
+    expect(h.service.getSettingsForWindow('sec-tool')).toEqual({
+      city: 'Oslo',
+      [SECRET_HINTS_KEY]: { token: '••••89' },
+    });
+    await h.service.setSettings('sec-tool', { token: '', city: 'Bergen' });
+    expect(h.service.getSettings('sec-tool')).toEqual({ token: 'tok-123456789', city: 'Bergen' });
+    expect(h.service.revealSetting('sec-tool', 'token')).toBe('tok-123456789');
+    expect(h.service.revealSetting('sec-tool', 'city')).toBe('');
   });
 
   it('settings are written whole through a rename and a corrupt file is kept aside', async () => {

@@ -7,6 +7,11 @@
  * is disabled before its files are swapped in. Every id joined into a path passes the one id rule,
  * and every containment test compares real paths.
  */
+import {
+  mergeSavedSettings,
+  secretSettingKeys,
+  settingsForWindow,
+} from '../../../shared/extensionSettingsSecrets.js';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -366,11 +371,25 @@ export class ExtensionInstalls {
     return readJsonObjectFile(this.#settingsFile(id));
   }
 
+  /** The saved values as a window gets them: secret strings only as masked hints. */
+  getSettingsForWindow(id: string): Record<string, unknown> {
+    return settingsForWindow(this.getSettings(id), secretSettingKeys(this.#find(id)?.settings));
+  }
+
+  /** One secret setting's stored value, for the window's explicit reveal. */
+  revealSetting(id: string, key: string): string {
+    if (!secretSettingKeys(this.#find(id)?.settings).includes(key)) return '';
+    const value = this.getSettings(id)[key];
+    return typeof value === 'string' ? value : '';
+  }
+
   async setSettings(
     id: string,
     values: Record<string, unknown>,
   ): Promise<ToolcaseExtensionEntry[]> {
-    writeJsonObjectFile(this.#settingsFile(id), values);
+    const file = this.#settingsFile(id);
+    const secrets = secretSettingKeys(this.#find(id)?.settings);
+    writeJsonObjectFile(file, mergeSavedSettings(readJsonObjectFile(file), values, secrets));
     if (this.service.active.get(id)?.host) {
       await this.service.deactivate(id);
       await this.service.reload();

@@ -300,7 +300,12 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
     },
 
     getSettings(id: string): Record<string, unknown> {
-      return service.getSettings(id);
+      return service.getSettingsForWindow(id);
+    },
+
+    /** Never logged: the value goes only to the caller. */
+    revealSetting(id: string, key: string): string {
+      return service.revealSetting(id, key);
     },
 
     async setSettings(id: string, values: Record<string, unknown>): Promise<List> {

@@ -358,6 +358,14 @@ export class ExtensionService implements ExtensionServiceCore {
     return this.installs.getSettings(id);
   }
 
+  getSettingsForWindow(id: string): Record<string, unknown> {
+    return this.installs.getSettingsForWindow(id);
+  }
+
+  revealSetting(id: string, key: string): string {
+    return this.installs.revealSetting(id, key);
+  }
+
   setSettings(id: string, values: Record<string, unknown>): Promise<ToolcaseExtensionEntry[]> {
     return this.installs.setSettings(id, values);
   }
