@@ -31,13 +31,19 @@ const requestInputSchema = z.strictObject({
   params: z.unknown(),
 });
 
-/** The route's half of "link:request": the command must exist and its parameters must fit. */
-export function parseLinkRequest(input: unknown): {
+/**
+ * The route's half of "link:request", after the route checked the input's shape: the command
+ * must exist and its parameters must fit.
+ */
+export function parseLinkRequest({
+  deviceId,
+  method,
+  params,
+}: z.infer<typeof requestInputSchema>): {
   deviceId: string;
   method: string;
   params: unknown;
 } {
-  const { deviceId, method, params } = requestInputSchema.parse(input);
   if (!isLinkCommandName(method)) throw new Error('LINK_UNKNOWN_COMMAND');
   const parsed = linkCommands[method].params.safeParse(params);
   if (!parsed.success) throw invalidRequestError(`Invalid parameters of ${method}`);

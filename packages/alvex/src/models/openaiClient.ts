@@ -5,36 +5,58 @@ import {
   SDK_TIMEOUT_MS,
   type ProtocolContext,
 } from './protocolContext.js';
+import type { RequestTransport } from './transport.js';
 import type { ModelStreamEvent } from './types.js';
 
+type TransportInit = RequestInit & { requestTransport?: RequestTransport };
+
 /**
- * One client per request, holding no credential of its own: the SDK would otherwise pick up keys,
- * organisation and project ids from the environment. The real key, if any, travels in the
- * composed headers that the transport sends.
+ * Clients by base URL, kept: building one costs more than a small request does. A client holds
+ * no credential (the SDK would otherwise pick up keys, organisation and project ids from the
+ * environment) and no transport: each request hands in its own through the fetch options, and
+ * the real key, if any, travels in the headers composed for it.
  */
-export async function requestScopedOpenAi(ctx: ProtocolContext): Promise<OpenAI> {
+const clients = new Map<string, OpenAI>();
+const MAX_CLIENTS = 8;
+
+export async function clientFor(baseURL: string): Promise<OpenAI> {
+  const kept = clients.get(baseURL);
+  if (kept) {
+    clients.delete(baseURL);
+    clients.set(baseURL, kept);
+    return kept;
+  }
   // The SDK loads with the first request of an OpenAI protocol.
   const { default: OpenAI } = await import('openai');
-  return new OpenAI({
+  const client = new OpenAI({
     apiKey: 'unused',
     organization: null,
     project: null,
     webhookSecret: null,
-    baseURL: ctx.request.model.baseUrl,
+    baseURL,
     maxRetries: 0,
     timeout: SDK_TIMEOUT_MS,
-    fetch: ctx.transport.fetch as never,
+    fetch: ((input: string | URL | Request, init?: TransportInit) => {
+      const transport = init?.requestTransport;
+      // Never a request without its own transport (proxy rules, header filter, time-outs).
+      if (!transport) return Promise.reject(new TypeError('fetch failed'));
+      return transport.fetch(input, init);
+    }) as never,
     logLevel: 'off',
   });
+  clients.set(baseURL, client);
+  if (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value as string);
+  return client;
 }
 
 interface StreamRequestOptions {
   signal: AbortSignal;
   headers: Record<string, string | null>;
+  fetchOptions: never;
 }
 
 /**
- * Sends one streamed request of either protocol through a request-scoped client, cancelled with
+ * Sends one streamed request of either protocol through its base URL's client, cancelled with
  * the transport and carrying the composed headers, and says that the provider answered before its
  * events are read: `const stream = yield* openOpenAiStream(ctx, (client, options) => …)`.
  */
@@ -45,9 +67,10 @@ export async function* openOpenAiStream<S>(
     options: StreamRequestOptions,
   ) => { withResponse(): Promise<{ data: S }> },
 ): AsyncGenerator<ModelStreamEvent, S> {
-  const { data } = await create(await requestScopedOpenAi(ctx), {
+  const { data } = await create(await clientFor(ctx.request.model.baseUrl), {
     signal: ctx.transport.controller.signal,
     headers: sdkHeaders(ctx),
+    fetchOptions: { requestTransport: ctx.transport } as never,
   }).withResponse();
   yield responseEvent(ctx, 'provider');
   yield { type: 'start', partial: ctx.output };

@@ -36,8 +36,10 @@ function extensionOf(base: string): string {
   return dot > 0 ? base.slice(dot) : '';
 }
 
+const TEXT_EXTENSION_SET: ReadonlySet<string> = new Set(TEXT_EXTENSIONS);
+
 function isTextLike(base: string, ext: string): boolean {
-  return TEXT_EXTENSIONS.includes(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
+  return TEXT_EXTENSION_SET.has(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
 }
 
 async function readHead(target: string, bytes: number): Promise<Buffer> {

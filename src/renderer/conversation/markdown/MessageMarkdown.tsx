@@ -41,6 +41,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import type { MentionTarget } from '../../composer/composerDocument.js';
 import { codeHighlighterPluginFor } from '../../lib/highlight/highlighterPlugin.js';
 import { toLoadableUrl } from '../../lib/imageSources.js';
+import { selectionWithin } from '../../lib/selection.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { useSpaceDirectory } from '../../timeline/spaceDirectory.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
@@ -520,7 +521,7 @@ function useDrawnChunks(
   // Away chunks go at once (not while a selection lies in the message, so a copy holds all it
   // spans); a chunk that came near is drawn one per task.
   useEffect(() => {
-    const stale = [...drawn].some((index) => !near.has(index)) && !selectionIn(host.current);
+    const stale = [...drawn].some((index) => !near.has(index)) && !selectionWithin(host.current);
     const waiting = [...near].filter((index) => !drawn.has(index)).sort((a, b) => b - a);
     if (stale) {
       setDrawn(new Set([...drawn].filter((index) => near.has(index))));
@@ -535,15 +536,6 @@ function useDrawnChunks(
   }, [near, drawn, host]);
 
   return (index) => always(index) || drawn.has(index);
-}
-
-function selectionIn(element: HTMLElement | null): boolean {
-  const selection = element?.ownerDocument.getSelection();
-  if (!element || !selection || selection.isCollapsed) return false;
-  return (
-    (selection.anchorNode !== null && element.contains(selection.anchorNode)) ||
-    (selection.focusNode !== null && element.contains(selection.focusNode))
-  );
 }
 
 function ChunkSlot({

@@ -28,6 +28,7 @@ import {
   type RoundSegment,
   type RoundSize,
 } from './roundVirtualizer.js';
+import { selectionWithin } from '../../lib/selection.js';
 
 export type { RoundSegment } from './roundVirtualizer.js';
 
@@ -204,16 +205,6 @@ export function useRoundVirtualizer(options: {
   );
 
   return { segments, reveal };
-}
-
-function selectionWithin(element: HTMLElement): boolean {
-  const selection = element.ownerDocument.getSelection();
-  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
-  const { anchorNode, focusNode } = selection;
-  return (
-    (anchorNode !== null && element.contains(anchorNode)) ||
-    (focusNode !== null && element.contains(focusNode))
-  );
 }
 
 /** A drawn round's outer margins, read once per element: they follow its first and last items. */

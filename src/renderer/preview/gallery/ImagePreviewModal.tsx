@@ -12,7 +12,7 @@ import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.j
 import { isEditableTarget } from '../../ui/modal/shortcutTargets.js';
 import { Modal } from '../../ui/modal/Modal.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { sanitizeDiagramMarkup } from './diagramSanitize.js';
+import { sanitizeDiagramSvg } from '../../conversation/markdown/diagramSvg.js';
 import { hasNavigation, keyStep, stepTarget } from './galleryRegistry.js';
 import {
   displayedGalleryItem,
@@ -55,7 +55,7 @@ export function ImagePreviewModal(): ReactNode {
   const { item, status } = useGalleryItem(source, index);
   const shown = displayedGalleryItem(imageTarget, source, item, status);
   const src = shown ? toLoadableUrl(resolveImageSource(shown.content)) : '';
-  const svg = useMemo(() => (diagram ? sanitizeDiagramMarkup(diagram.svg) : ''), [diagram]);
+  const svg = useMemo(() => (diagram ? sanitizeDiagramSvg(diagram.svg) : ''), [diagram]);
 
   const [transform, setTransform] = useState<ImageViewTransform>(IDENTITY_TRANSFORM);
   const [dragging, setDragging] = useState(false);

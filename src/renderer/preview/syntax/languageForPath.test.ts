@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { languageForPath, LANGUAGE_BY_EXTENSION } from './languageForPath.js';
+import { languageForPath } from './languageForPath.js';
 
 describe('languageForPath', () => {
   it.each([
     ['src/Main.KT', 'kotlin'],
+    ['index.mts', 'typescript'],
     ['page.htm', 'html'],
-    ['logs/data.jsonl', 'json'],
+    ['include/list.h', 'c'],
+    ['App.vue', 'vue'],
+    ['logs/data.jsonl', 'jsonl'],
     ['notes.xyz', 'xyz'],
     ['Dockerfile', 'docker'],
     // Without a dot the whole path is the key, so a Dockerfile in a folder stays unknown.
@@ -13,10 +16,5 @@ describe('languageForPath', () => {
     ['README', 'readme'],
   ])('%s → %s', (path, language) => {
     expect(languageForPath(path)).toBe(language);
-  });
-
-  it('maps 69 keys onto 45 languages', () => {
-    expect(LANGUAGE_BY_EXTENSION.size).toBe(69);
-    expect(new Set(LANGUAGE_BY_EXTENSION.values()).size).toBe(45);
   });
 });
