@@ -30,6 +30,7 @@ import {
   type WindowMode,
 } from '../services/windows/windowFactory.js';
 import { WindowRecords } from '../services/windows/windowRecords.js';
+import { WindowsStateStore } from '../services/storage/windowsState.js';
 import { commandLineArguments } from './commandLine.js';
 import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
 import type { MainWindowCreationGate } from '../services/windows/mainWindowCreationGate.js';
@@ -98,6 +99,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   const hasRequiredUpdate = (): boolean =>
     platform.windows.all().some((window) => window.kind === 'required-update');
   const records = new WindowRecords({
+    store: new WindowsStateStore(),
     workAreaFor: () => workArea(),
     isQuitting: () => quitting,
     hasRequiredUpdateWindow: () => hasRequiredUpdate(),

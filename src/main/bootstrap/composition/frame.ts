@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../shared/version.js';
 import { EventLoopDelayMonitor } from '../../services/app/eventLoopDelayMonitor.js';
-import { quitFlags } from '../../services/app/quitFlags.js';
+import { QuitFlags } from '../../services/app/quitFlags.js';
 import { startupSystemAppearance } from '../../services/app/systemAppearance.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
@@ -49,7 +49,7 @@ const COMPOSITION_OPTIONS: OptionalMembers<CompositionOptions> = {
   extensionRuntime: "a test's own extension shutdown; default the extension service",
   openVmpFiles: "a test's own package queue; default the install queue",
   showMessageBox: "a test's own message box; default the error output",
-  flags: "a test's own quit flags; default the process's",
+  flags: "a test's own quit flags; default the application's own",
   guardedProcess: "a test's own process for the guards; default this process",
   quitSignals: "a test's own signal source; default SIGINT and SIGTERM of this process",
   requiredUpdatePolicy: "a test's own policy probe; default the updater's manifest read",
@@ -62,7 +62,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const { platform, config } = early;
   const startWindowShown = firstWindowShown(platform);
   const { app } = platform;
-  const flags = options.flags ?? quitFlags;
+  const flags = options.flags ?? new QuitFlags();
   const log = (input: LogEventInput): void => logService.event(input);
   const logSync = (input: LogEventInput): void => logService.eventSync(input);
 

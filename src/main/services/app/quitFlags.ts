@@ -38,8 +38,6 @@ export class QuitFlags {
   }
 }
 
-export const quitFlags = new QuitFlags();
-
 /** Windows and Linux keep the application running in the tray; macOS keeps it in the dock. */
 export function supportsTrayBackgroundMode(platform: NodeJS.Platform = process.platform): boolean {
   return platform !== 'darwin';

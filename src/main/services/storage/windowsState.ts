@@ -152,13 +152,3 @@ export class WindowsStateStore {
     });
   }
 }
-
-export const windowsStateStore = new WindowsStateStore();
-
-export const readWindowsState = (): WindowsState => windowsStateStore.read();
-export const updateWindowsState = (change: (state: WindowsState) => void): void =>
-  windowsStateStore.update(change);
-export const readLastWindowBounds = (): WindowBounds | undefined =>
-  windowsStateStore.readLastBounds();
-export const saveLastWindowBounds = (bounds: WindowBounds): void =>
-  windowsStateStore.saveLastBounds(bounds);

@@ -9,12 +9,11 @@
  * report through "window-session:save-nav"), not on a 400 ms debounce of moves.
  */
 import type { DesktopWindow, Rect } from '../../../platform/types.js';
-import {
-  windowsStateStore,
-  type WindowBounds,
-  type WindowRecord,
-  type WindowsState,
-  type WindowsStateStore,
+import type {
+  WindowBounds,
+  WindowRecord,
+  WindowsState,
+  WindowsStateStore,
 } from '../storage/windowsState.js';
 
 export const DEFAULT_WINDOW_BOUNDS = Object.freeze({ width: 960, height: 680 });
@@ -41,7 +40,7 @@ export function isValidNav(nav: unknown): nav is WindowNav {
 }
 
 export interface WindowRecordsDeps {
-  store?: Pick<WindowsStateStore, 'read' | 'update'>;
+  store: Pick<WindowsStateStore, 'read' | 'update'>;
   now?: () => number;
   /** Work area of the display that best matches the rectangle. */
   workAreaFor: (rect: Rect) => Rect;
@@ -59,7 +58,7 @@ export class WindowRecords {
 
   constructor(deps: WindowRecordsDeps) {
     this.#deps = deps;
-    this.#store = deps.store ?? windowsStateStore;
+    this.#store = deps.store;
     this.#now = deps.now ?? Date.now;
   }
 

@@ -18,7 +18,6 @@ import { z } from 'zod';
 import { t } from '../../../../i18n/index.js';
 import { normalizeCustomTheme } from '../../../../shared/appearance/customTheme.js';
 import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../../shared/version.js';
-import { quitFlags } from '../../app/quitFlags.js';
 import { BACKGROUND_TONE_STEPS, buildBackgroundSkin } from '../../app/backgroundSkins.js';
 import type { BackgroundScope } from '../../app/backgroundSkins.js';
 import { isFirstHatchCompletion } from '../../identity/userProfile.js';
@@ -62,7 +61,7 @@ export interface AppCallPorts {
   updater?: AppCallUpdater;
   /** Hands an address to the system's default browser; rejects when it could not. */
   openExternal: (url: string) => Promise<void>;
-  /** The application's quit flags; the process-wide ones unless the composition has its own. */
+  /** The application's quit flags; outside the composed application there is no quit to skip. */
   markQuitDialogConfirmed?: () => void;
 }
 
@@ -109,8 +108,7 @@ export function defaultAppCallDeps(): AppCallDeps {
     clearHatchState: (home) => clearHatchState(home),
     trackFirstHatch: () => telemetry.track('first_hatch_completed'),
     ports: () => boundPorts,
-    markQuitDialogConfirmed: () =>
-      (boundPorts.markQuitDialogConfirmed ?? (() => quitFlags.markQuitDialogConfirmed()))(),
+    markQuitDialogConfirmed: () => boundPorts.markQuitDialogConfirmed?.(),
     log: (event) => logService.event(event),
     now: () => new Date(),
   };
