@@ -178,6 +178,47 @@ describe('enabling through the permission review', () => {
   });
 });
 
+describe('a community route', () => {
+  const entry = {
+    id: 'acme@weather',
+    name: 'Weather Desk',
+    description: 'Forecasts',
+    author: 'Acme',
+    repo: 'acme/weather',
+  };
+  it('waits with a placeholder, then shows the preview of the catalogue entry', async () => {
+    let answer: (entries: unknown[]) => void = () => undefined;
+    useBridge({
+      listExtensions: vi.fn(async () => [extension('other')]),
+      fetchCommunityCatalog: vi.fn(
+        (path: string) =>
+          new Promise((resolve) =>
+            path === '/mini-tools.json' ? (answer = resolve) : resolve([]),
+          ),
+      ),
+    });
+    const { container } = render(
+      <Toolcase {...props({ selectedExtensionId: 'community:acme@weather' })} />,
+    );
+    await waitFor(() =>
+      expect(container.querySelector('.toolcase__readmeSkeleton')).not.toBeNull(),
+    );
+    await act(async () => answer([entry]));
+    expect(await screen.findByRole('article', { name: 'Weather Desk' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: say('toolcase.communityInstall') })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+  });
+
+  it('shows the installed list with the tab crumb only when the catalogue lacks the entry', async () => {
+    useBridge({ listExtensions: vi.fn(async () => [extension('other')]) });
+    render(<Toolcase {...props({ selectedExtensionId: 'community:missing' })} />);
+    await screen.findByRole('switch', { name: /other/ });
+    const crumbs = screen.getByRole('navigation', { name: say('ui.breadcrumb') });
+    expect(crumbs.textContent).toBe(`${say('toolcase.title')}${say('extension.title')}`);
+    expect(screen.getByRole('tablist')).toBeTruthy();
+  });
+});
+
 describe('update check and uninstall', () => {
   it('starts one check for two clicks in one frame and reports a rejected check for 6 s', async () => {
     let fail: (error: Error) => void = () => undefined;
