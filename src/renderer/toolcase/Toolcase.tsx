@@ -101,6 +101,7 @@ export interface ToolcaseProps {
   onShowList(): void;
   onOpenExtensionDetail(id: string): void;
   onCreateExtension(): void;
+  onUsePromptGuide?: (prompt: string) => void;
   onExtensionsChanged(list: ToolcaseExtensionEntry[]): void;
 }
 
@@ -564,6 +565,7 @@ export function Toolcase(props: ToolcaseProps) {
 
   const actions = {
     locale,
+    onUsePromptGuide: props.onUsePromptGuide,
     onToggle: toggleExtensionWithReview,
     onReviewPermissions: setReviewTarget,
     onExtensionsUpdate: applyExtensionsList,

@@ -74,6 +74,7 @@ export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
         if (creator) startWithSkill(creator);
       }}
       onExtensionsChanged={(list) => bundle.onExtensionsChanged?.(list)}
+      onUsePromptGuide={(prompt) => bundle.onStartConversation?.(prompt)}
     />
   );
 }

@@ -3,11 +3,21 @@
  * recommended community list with its install control, and one extension's detail page (also the
  * preview of a catalogue entry that is not installed yet).
  */
-import { FolderOpen, Link as LinkIcon, Trash2 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { ChevronDown, FolderOpen, Link as LinkIcon, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands, fileHostCommands } from '../host/commandGroups.js';
-import { Alert, Button, ConfirmDialog, Empty, Switch, Tooltip, toast } from '../ui/index.js';
+import {
+  Alert,
+  Button,
+  ConfirmDialog,
+  Empty,
+  MenuItem,
+  PopoverMenu,
+  Switch,
+  Tooltip,
+  toast,
+} from '../ui/index.js';
 import { MessageMarkdown } from '../conversation/markdown/MessageMarkdown.js';
 import {
   CardGrid,
@@ -64,6 +74,7 @@ export interface ExtensionActions {
   onExtensionsUpdate(list: ToolcaseExtensionEntry[]): void;
   onAuthorClick(author: string): void;
   updateHints: Record<string, UpdateHint>;
+  onUsePromptGuide?: (prompt: string) => void;
 }
 
 /** Update one extension: the new list, a result message, and the review when it gained rights. */
@@ -443,8 +454,88 @@ export interface ExtensionDetailProps extends ExtensionActions {
   uninstalledAction?: ReactNode;
 }
 
+function useSecretsStatus(id: string, declared: boolean) {
+  const [status, setStatus] = useState<string | undefined>(undefined);
+  const check = useCallback(() => {
+    if (!declared) return;
+    Promise.resolve()
+      .then(() => extensionHostCommands.getExtensionSecretsStatus(id))
+      .then(
+        (answer) => {
+          const value = (answer as { status?: unknown } | string | null) ?? undefined;
+          const text = typeof value === 'string' ? value : value?.status;
+          if (typeof text === 'string') setStatus(text);
+        },
+        () => undefined,
+      );
+  }, [id, declared]);
+  useEffect(() => check(), [check]);
+  return { status, check };
+}
+
+function PromptGuides({
+  locale,
+  guides,
+  onUse,
+}: {
+  locale: Locale;
+  guides: { id?: string; title?: string; prompt?: string }[];
+  onUse(prompt: string): void;
+}) {
+  const [open, setOpen] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const first = guides[0]!;
+  const main = (
+    <Button variant="primary" onClick={() => onUse(first.prompt ?? '')}>
+      {t(locale, 'extension.openInChat')}
+    </Button>
+  );
+  if (guides.length === 1) return main;
+  return (
+    <span className="toolcase__buttonGroup">
+      {main}
+      <Button
+        ref={anchor}
+        variant="primary"
+        iconOnly
+        aria-label={t(locale, 'extension.morePromptGuides')}
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <ChevronDown size={14} aria-hidden />
+      </Button>
+      <PopoverMenu
+        open={open}
+        onClose={() => setOpen(false)}
+        anchorRef={anchor}
+        placement="bottom-end"
+        gap={4}
+      >
+        {guides.map((guide, index) => (
+          <MenuItem
+            key={guide.id ?? index}
+            title={guide.prompt}
+            onClick={() => {
+              setOpen(false);
+              onUse(guide.prompt ?? '');
+            }}
+          >
+            {guide.title ?? guide.id}
+          </MenuItem>
+        ))}
+      </PopoverMenu>
+    </span>
+  );
+}
+
 export function ExtensionDetail(props: ExtensionDetailProps) {
   const { extension: entry, locale } = props;
+  const declaresSecrets = (entry.permissions?.secrets ?? []).length > 0;
+  const secrets = useSecretsStatus(entry.id, declaresSecrets && entry.installed === true);
+  const [resetOpen, setResetOpen] = useState(false);
+  const guides = Array.isArray(entry.promptGuides)
+    ? (entry.promptGuides as { id?: string; title?: string; prompt?: string }[])
+    : [];
   const name = entry.displayName ?? entry.id;
   const update = updateVersionOf(entry, props.updateHints[entry.id]);
   const repository = normalizeRepositoryUrl(entry.repository);
@@ -510,6 +601,9 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
             <Trash2 size={16} aria-hidden />
           </Button>
         </Tooltip>
+        {entry.enabled && guides.length > 0 && props.onUsePromptGuide ? (
+          <PromptGuides locale={locale} guides={guides} onUse={props.onUsePromptGuide} />
+        ) : null}
         {update ? (
           <Tooltip content={t(locale, 'extension.updateAvailable', { version: update })}>
             <Button
@@ -621,6 +715,44 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
                     </div>
                   ))}
               </dl>
+            </section>
+          ) : null}
+          {declaresSecrets ? (
+            <section>
+              <h3 className="toolcase__groupHeading">{t(locale, 'extension.secretsTitle')}</h3>
+              {secrets.status === 'invalid' ? (
+                <p className="toolcase__muted">
+                  {t(locale, 'extension.secretsInvalid')}{' '}
+                  <Button size="sm" onClick={() => setResetOpen(true)}>
+                    {t(locale, 'extension.secretsResetAction')}
+                  </Button>
+                </p>
+              ) : secrets.status === 'unavailable' ? (
+                <p className="toolcase__muted">
+                  {t(locale, 'extension.secretsUnavailable')}{' '}
+                  <Button size="sm" onClick={secrets.check}>
+                    {t(locale, 'extension.secretsRecheck')}
+                  </Button>
+                </p>
+              ) : (
+                <p className="toolcase__muted">{t(locale, 'extension.secretsReady')}</p>
+              )}
+              <ConfirmDialog
+                open={resetOpen}
+                title={t(locale, 'extension.secretsResetConfirmTitle')}
+                description={t(locale, 'extension.secretsResetConfirmDesc', { name })}
+                variant="danger"
+                zIndex={300}
+                confirmLabel={t(locale, 'extension.secretsReset')}
+                onCancel={() => setResetOpen(false)}
+                onConfirm={() => {
+                  setResetOpen(false);
+                  void Promise.resolve()
+                    .then(() => extensionHostCommands.resetExtensionSecrets(entry.id))
+                    .catch(() => undefined)
+                    .finally(secrets.check);
+                }}
+              />
             </section>
           ) : null}
           {permissionGroups.length > 0 ? (

@@ -178,6 +178,41 @@ describe('enabling through the permission review', () => {
   });
 });
 
+describe('the extension detail', () => {
+  it('offers each prompt guide and resets an unreadable secret store, then asks for its status again', async () => {
+    const entry = extension('tool', {
+      displayName: 'Tool',
+      enabled: true,
+      permissions: { secrets: ['api.key'] },
+      grantedPermissions: { secrets: ['api.key'] },
+      promptGuides: [
+        { id: 'a', title: 'Plan a trip', prompt: 'Plan a trip to Oslo' },
+        { id: 'b', title: 'Pack a bag', prompt: 'What should I pack?' },
+      ],
+    });
+    const status = vi.fn().mockResolvedValueOnce('invalid').mockResolvedValueOnce('ready');
+    const reset = vi.fn(async () => undefined);
+    useBridge({
+      listExtensions: vi.fn(async () => [entry]),
+      getExtensionSecretsStatus: status,
+      resetExtensionSecrets: reset,
+    });
+    const onUsePromptGuide = vi.fn();
+    render(<Toolcase {...props({ selectedExtensionId: 'tool', onUsePromptGuide })} />);
+    fireEvent.click(await screen.findByRole('button', { name: say('extension.morePromptGuides') }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Pack a bag' }));
+    expect(onUsePromptGuide).toHaveBeenCalledWith('What should I pack?');
+    fireEvent.click(
+      await screen.findByRole('button', { name: say('extension.secretsResetAction') }),
+    );
+    const dialog = await screen.findByRole('alertdialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: say('extension.secretsReset') }));
+    await screen.findByText(say('extension.secretsReady'));
+    expect(reset).toHaveBeenCalledWith('tool');
+    expect(status).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a community route', () => {
   const entry = {
     id: 'acme@weather',
