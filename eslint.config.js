@@ -91,8 +91,6 @@ const HAN_PROTOCOL = [
 const HAN_NOT_YET_TRANSLATED = [
   'src/renderer/composer/composerDocument.ts',
   'src/shared/composer-tokens.ts',
-  'src/shared/permissions/commandClassification.ts',
-  'src/shared/permissions/permissionDecision.ts',
 ];
 const HAN_ALLOWED = [
   ...HAN_PROTOCOL,

@@ -59,6 +59,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['oauthMessages', ['oauth.']],
   ['composerModelsMessages', ['composer.model']],
   ['composerPermissionsMessages', ['composer.permission']],
+  ['composerPermissionReasonsMessages', ['composer.permissionReason.']],
   [
     'composerInteractionsMessages',
     ['composer.interaction.', 'composer.question.', 'composer.form.'],

@@ -56,6 +56,7 @@ import { networkConsoleMessages } from './modules/networkConsole/index.js';
 import { oauthMessages } from './modules/oauth/index.js';
 import { composerModelsMessages } from './modules/composer/models/index.js';
 import { composerPermissionsMessages } from './modules/composer/permissions/index.js';
+import { composerPermissionReasonsMessages } from './modules/composer/permission-reasons/index.js';
 import { composerInteractionsMessages } from './modules/composer/interactions/index.js';
 import { composerReferencesMessages } from './modules/composer/references/index.js';
 import { composerMessages } from './modules/composer/index.js';
@@ -134,6 +135,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'oauthMessages', messages: oauthMessages },
   { name: 'composerModelsMessages', messages: composerModelsMessages },
   { name: 'composerPermissionsMessages', messages: composerPermissionsMessages },
+  { name: 'composerPermissionReasonsMessages', messages: composerPermissionReasonsMessages },
   { name: 'composerInteractionsMessages', messages: composerInteractionsMessages },
   { name: 'composerReferencesMessages', messages: composerReferencesMessages },
   { name: 'composerMessages', messages: composerMessages },

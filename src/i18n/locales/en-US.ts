@@ -52,6 +52,7 @@ import { enUSNetworkConsole } from '../modules/networkConsole/en-US.js';
 import { enUSOAuth } from '../modules/oauth/en-US.js';
 import { enUSComposerModels } from '../modules/composer/models/en-US.js';
 import { enUSComposerPermissions } from '../modules/composer/permissions/en-US.js';
+import { enUSComposerPermissionReasons } from '../modules/composer/permission-reasons/en-US.js';
 import { enUSComposerInteractions } from '../modules/composer/interactions/en-US.js';
 import { enUSComposerReferences } from '../modules/composer/references/en-US.js';
 import { enUSComposer } from '../modules/composer/en-US.js';
@@ -130,6 +131,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSOAuth,
   enUSComposerModels,
   enUSComposerPermissions,
+  enUSComposerPermissionReasons,
   enUSComposerInteractions,
   enUSComposerReferences,
   enUSComposer,

@@ -52,6 +52,7 @@ import { zhCNNetworkConsole } from '../modules/networkConsole/zh-CN.js';
 import { zhCNOAuth } from '../modules/oauth/zh-CN.js';
 import { zhCNComposerModels } from '../modules/composer/models/zh-CN.js';
 import { zhCNComposerPermissions } from '../modules/composer/permissions/zh-CN.js';
+import { zhCNComposerPermissionReasons } from '../modules/composer/permission-reasons/zh-CN.js';
 import { zhCNComposerInteractions } from '../modules/composer/interactions/zh-CN.js';
 import { zhCNComposerReferences } from '../modules/composer/references/zh-CN.js';
 import { zhCNComposer } from '../modules/composer/zh-CN.js';
@@ -130,6 +131,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNOAuth,
   zhCNComposerModels,
   zhCNComposerPermissions,
+  zhCNComposerPermissionReasons,
   zhCNComposerInteractions,
   zhCNComposerReferences,
   zhCNComposer,

@@ -52,6 +52,7 @@ import { zhHKNetworkConsole } from '../modules/networkConsole/zh-HK.js';
 import { zhHKOAuth } from '../modules/oauth/zh-HK.js';
 import { zhHKComposerModels } from '../modules/composer/models/zh-HK.js';
 import { zhHKComposerPermissions } from '../modules/composer/permissions/zh-HK.js';
+import { zhHKComposerPermissionReasons } from '../modules/composer/permission-reasons/zh-HK.js';
 import { zhHKComposerInteractions } from '../modules/composer/interactions/zh-HK.js';
 import { zhHKComposerReferences } from '../modules/composer/references/zh-HK.js';
 import { zhHKComposer } from '../modules/composer/zh-HK.js';
@@ -130,6 +131,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKOAuth,
   zhHKComposerModels,
   zhHKComposerPermissions,
+  zhHKComposerPermissionReasons,
   zhHKComposerInteractions,
   zhHKComposerReferences,
   zhHKComposer,

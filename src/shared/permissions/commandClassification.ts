@@ -29,6 +29,12 @@ import {
   runsWithAssignments,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
+import {
+  DANGER_MARKS,
+  PERMISSION_REASONS,
+  UNSAFE_DELETE_REASON,
+  UNSEEN_SCRIPT_NAME,
+} from './permissionReasons.js';
 
 export type ReasonCode =
   | 'sensitive-read'
@@ -55,7 +61,7 @@ export const HUMAN_APPROVAL_REASON_CODES: ReadonlySet<string> = new Set([
   'tool-high-risk',
 ]);
 
-export const UNSEEN_SCRIPT_NAME = '执行脚本或下载代码';
+export { UNSEEN_SCRIPT_NAME };
 
 const READONLY_PS_VERB_PREFIXES = ['get-', 'show-', 'find-', 'search-', 'test-', 'measure-'];
 const PS_UNSAFE_GET_CMDLETS = new Set(['get-credential', 'get-filehash']);
@@ -928,7 +934,7 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
       return 'git prune';
     case 'switch':
       return lower.some((arg) => ['--discard-changes', '-f', '--force'].includes(arg))
-        ? 'git switch（丢弃工作区改动）'
+        ? `git switch${DANGER_MARKS.discardsWorkTree}`
         : undefined;
     case 'reset':
       return lower.includes('--hard') ? 'git reset --hard' : undefined;
@@ -959,10 +965,10 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
           ['--force', '-f', '--', '-p', '--patch', '--ours', '--theirs'].includes(arg) ||
           GIT_PATHSPEC_OPERAND.test(arg),
       )
-        ? 'git checkout（丢弃工作区改动）'
+        ? `git checkout${DANGER_MARKS.discardsWorkTree}`
         : undefined;
     case 'restore':
-      return lower.includes('--staged') ? undefined : 'git restore（丢弃工作区改动）';
+      return lower.includes('--staged') ? undefined : `git restore${DANGER_MARKS.discardsWorkTree}`;
     case 'commit':
       return lower.includes('--amend') ? 'git commit --amend' : undefined;
     case 'rebase':
@@ -1186,7 +1192,7 @@ const PUBLISH_VERBS: Record<string, readonly string[]> = {
   gradlew: ['publish'],
 };
 
-const PUBLISH_MARK = '（发布制品）';
+const PUBLISH_MARK = DANGER_MARKS.publish;
 
 function describePublish(
   key: string,
@@ -1200,7 +1206,7 @@ function describePublish(
   return verb === 'publish' ? `${name} publish` : `${name} ${verb}${PUBLISH_MARK}`;
 }
 
-export const UPLOAD_MARK = '（发送本地数据）';
+export const UPLOAD_MARK = DANGER_MARKS.upload;
 const RAW_SOCKET_CLIENTS = new Set(['nc', 'ncat', 'netcat', 'socat', 'telnet']);
 const CURL_DATA_OPTIONS =
   /^(-d|--data(-binary|-raw|-ascii|-urlencode)?|--json|-F|--form(-string)?)$/;
@@ -1327,7 +1333,7 @@ export function isWithheldInAcceptCalls(segment: ShellSegment): boolean {
   if (description === undefined) return false;
   if (description.includes(PUBLISH_MARK) || description.includes(UPLOAD_MARK)) return true;
   if (reasonForCommandDanger(description) === 'artifact-publish') return true;
-  return description.includes('执行内联代码') && inlineCodeReachesSystem(segment);
+  return description.includes(DANGER_MARKS.inlineCode) && inlineCodeReachesSystem(segment);
 }
 
 export function describeCommandDanger(segment: ShellSegment): string | undefined {
@@ -1335,10 +1341,10 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const redirected = writeRedirectionTargets(segment);
   if (redirected.some((target) => isSensitiveWriteTarget(target) || isUnreadableTarget(target))) {
     const name = tokens.length > 0 ? baseName(tokens[0] ?? '') : '>';
-    return `${name}（写入敏感路径）`;
+    return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
   if (segment.some((token) => SOCKET_PATH.test(token))) {
-    return `${tokens.length > 0 ? baseName(tokens[0] ?? '') : '<>'}（网络套接字）`;
+    return `${tokens.length > 0 ? baseName(tokens[0] ?? '') : '<>'}${DANGER_MARKS.socket}`;
   }
   if (tokens.length === 0) return undefined;
   const name = baseName(tokens[0] ?? '');
@@ -1347,10 +1353,14 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const laterLower = later.map((token) => token.toLowerCase());
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
-  if (writerTargets(key, later).some(isSensitiveWriteTarget)) return `${name}（写入敏感路径）`;
-  if (inputRedirectionSources(segment).some(isSensitivePathToken)) return `${name}（读取敏感文件）`;
+  if (writerTargets(key, later).some(isSensitiveWriteTarget)) {
+    return `${name}${DANGER_MARKS.sensitiveWrite}`;
+  }
+  if (inputRedirectionSources(segment).some(isSensitivePathToken)) {
+    return `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
   if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
-    return CONTENT_READERS.has(key) ? `${name}（读取敏感文件）` : `${name}（涉及敏感文件）`;
+    return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
   }
   const damage = describeSystemDamage(key, name, later);
   if (damage) return damage;
@@ -1387,7 +1397,7 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
         (['node', 'bun', 'deno'].includes(key) && (token === '-p' || token === '--print')),
     )
   ) {
-    return `${name}（执行内联代码）`;
+    return `${name}${DANGER_MARKS.inlineCode}`;
   }
   if (key === 'chmod') {
     const recursive = tokens.find((token) => ['-R', '-r', '--recursive'].includes(token));
@@ -1411,13 +1421,11 @@ const DELETE_FLAG = /--delete|--prune|-d(?![A-Za-z0-9_])|git push :/;
 
 export function reasonForCommandDanger(description: string): ReasonCode {
   const lower = description.toLowerCase();
-  if (description.includes('读取敏感文件')) return 'sensitive-read';
+  if (description.includes(DANGER_MARKS.sensitiveRead)) return 'sensitive-read';
   if (lower.includes('publish') || description.includes(PUBLISH_MARK)) return 'artifact-publish';
   if (description.includes(UPLOAD_MARK)) return 'external-write';
-  if (description.includes('执行内联代码')) return 'execute-inline-code';
-  if (description.includes('执行脚本') || description.includes('下载代码')) {
-    return 'execute-downloaded-code';
-  }
+  if (description.includes(DANGER_MARKS.inlineCode)) return 'execute-inline-code';
+  if (description === UNSEEN_SCRIPT_NAME) return 'execute-downloaded-code';
   if (/sudo|runas|doas|pkexec/.test(lower)) return 'privilege-escalation';
   if (lower.includes('git push')) {
     if (FORCE_FLAG.test(lower)) return 'history-rewrite';
@@ -1499,6 +1507,11 @@ export function dangerOperationName(description: string): string {
 
 // Full-width ，。：； (escaped, as the full-width parentheses above: the main bundle keeps one byte
 // per character).
+// Decisions stored by earlier versions wrote their reasons as Chinese prose.
 export function isProseReason(description: string): boolean {
-  return /[\uff0c\u3002\uff1a\uff1b]/.test(description);
+  return (
+    description === UNSAFE_DELETE_REASON ||
+    description.startsWith(PERMISSION_REASONS.privilege) ||
+    /[\uff0c\u3002\uff1a\uff1b]/.test(description)
+  );
 }

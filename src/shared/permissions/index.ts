@@ -9,3 +9,4 @@ export * from './commandClassification.js';
 export * from './permissionKeys.js';
 export * from './permissionMode.js';
 export * from './permissionDecision.js';
+export { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';

@@ -18,6 +18,7 @@
  * is re-checked in the folders its earlier segments leave it in; and the temporary-delete proof
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
  */
+import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
@@ -385,12 +386,12 @@ function decideBash(
 ): PermissionDecision {
   const command = bashCommandText(context.toolInput);
   if (command === '') {
-    return finalize(mode, [segment('', 'prompt', 'opaque-command', '无法解析命令')]);
+    return finalize(mode, [segment('', 'prompt', 'opaque-command', PERMISSION_REASONS.unparsable)]);
   }
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque) {
     return finalize(mode, [
-      segment(command, 'prompt', 'opaque-command', '命令包含无法静态解析的结构'),
+      segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
     ]);
   }
   if (analysis.privileged) {
@@ -399,7 +400,7 @@ function decideBash(
         command,
         'prompt',
         'privilege-escalation',
-        `请求提权：${analysis.privilegeTokens.join(', ')}`,
+        `${PERMISSION_REASONS.privilege}: ${analysis.privilegeTokens.join(', ')}`,
       ),
     ]);
   }
@@ -410,16 +411,14 @@ function decideBash(
   ) {
     return withoutAlways(
       finalize(mode, [
-        segment(command, 'prompt', 'execute-downloaded-code', '执行脚本或从管道接收的代码'),
+        segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
       ]),
     );
   }
   const cwd = context.cwd;
   const shellChecks = cwd ? checks : undefined;
   if (cwd && shellChecks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {
-    return finalize(mode, [
-      segment(command, 'prompt', 'destructive-delete', '删除目标无法安全解析，或会影响工作目录'),
-    ]);
+    return finalize(mode, [segment(command, 'prompt', 'destructive-delete', UNSAFE_DELETE_REASON)]);
   }
 
   const names = context.tempDirectoryNames ?? [];
@@ -439,22 +438,26 @@ function decideBash(
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
-      if (readOnly) return segment(text, 'allow', 'read-only', '只读命令', 'system-fact');
+      if (readOnly)
+        return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
       if (tempWorkflow) {
         return segment(
           text,
           'allow',
           'temporary-delete',
-          '已验证的临时工作流伴生段',
+          PERMISSION_REASONS.tempWorkflow,
           'system-fact',
         );
       }
-      if (actionMode) return segment(text, 'allow', 'mode-grant', '行动模式允许普通命令', 'mode');
+      if (actionMode)
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
       return prompt;
     };
     const description = describeCommandDanger(tokens);
     if (description === undefined) {
-      return ordinary(segment(text, 'prompt', 'confirmation-required', '普通命令需要确认'));
+      return ordinary(
+        segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
+      );
     }
     const reason = reasonForCommandDanger(description);
     if (
@@ -464,7 +467,13 @@ function decideBash(
       (tempWorkflow ||
         shellChecks.isTempDeleteSegment(context.toolInput, tokens, text, cwd, names, tempOptions))
     ) {
-      return segment(text, 'allow', 'temporary-delete', '临时目录删除', 'system-fact');
+      return segment(
+        text,
+        'allow',
+        'temporary-delete',
+        PERMISSION_REASONS.tempDelete,
+        'system-fact',
+      );
     }
     if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
     if (actionMode && isWithheldInAcceptCalls(tokens)) {
@@ -480,12 +489,14 @@ function decideBash(
   const decided = ruleApplies
     ? segments.map((item) =>
         item.outcome === 'prompt'
-          ? segment(item.command, 'allow', 'user-rule', '已匹配用户授权规则', 'user-rule')
+          ? segment(item.command, 'allow', 'user-rule', PERMISSION_REASONS.userRule, 'user-rule')
           : item,
       )
     : segments;
   if (analysis.commands.length === 0 && !ruleApplies) {
-    return finalize(mode, [segment(command, 'prompt', 'opaque-command', '无法识别命令段')]);
+    return finalize(mode, [
+      segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.unrecognised),
+    ]);
   }
   return finalize(mode, decided);
 }
@@ -497,27 +508,33 @@ export function decidePermission(
   const mode: PermissionMode =
     context.mode === 'bypass' && context.bypassEnabled !== true ? 'acceptCalls' : context.mode;
   if (context.internalBypass) {
-    return finalize(mode, [segment('', 'allow', 'mode-grant', '内部自动化授权', 'mode')]);
-  }
-  if (mode === 'bypass') {
     return finalize(mode, [
-      segment('', 'allow', 'mode-grant', '用户已确认老鸟模式的风险并主动选择', 'mode'),
+      segment('', 'allow', 'mode-grant', PERMISSION_REASONS.internal, 'mode'),
     ]);
   }
+  if (mode === 'bypass') {
+    return finalize(mode, [segment('', 'allow', 'mode-grant', PERMISSION_REASONS.bypass, 'mode')]);
+  }
   if (context.toolHighRisk) {
-    return finalize(mode, [segment('', 'prompt', 'tool-high-risk', '高风险工具每次都需要确认')]);
+    return finalize(mode, [segment('', 'prompt', 'tool-high-risk', PERMISSION_REASONS.highRisk)]);
   }
   if (context.toolName === 'Bash') return decideBash(context, mode, checks);
   if (context.trustedRootAllowed) {
     return finalize(mode, [
-      segment('', 'allow', 'trusted-root', '路径位于受信任根目录', 'trusted-root'),
+      segment('', 'allow', 'trusted-root', PERMISSION_REASONS.trustedRoot, 'trusted-root'),
     ]);
   }
   if (context.userRuleAllowed) {
-    return finalize(mode, [segment('', 'allow', 'user-rule', '已匹配用户授权规则', 'user-rule')]);
+    return finalize(mode, [
+      segment('', 'allow', 'user-rule', PERMISSION_REASONS.userRule, 'user-rule'),
+    ]);
   }
   if (mode === 'acceptCalls' && context.acceptCallsAutoAllow) {
-    return finalize(mode, [segment('', 'allow', 'mode-grant', '行动模式允许普通工具调用', 'mode')]);
+    return finalize(mode, [
+      segment('', 'allow', 'mode-grant', PERMISSION_REASONS.actionModeTool, 'mode'),
+    ]);
   }
-  return finalize(mode, [segment('', 'prompt', 'confirmation-required', '工具调用需要确认')]);
+  return finalize(mode, [
+    segment('', 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmTool),
+  ]);
 }

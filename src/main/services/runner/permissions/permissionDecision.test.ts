@@ -121,7 +121,7 @@ describe('decisions of shell commands', () => {
       outcome: 'allow',
       reasonCode: 'mode-grant',
       grantOptions: [],
-      segments: [{ grantSource: 'mode', description: '行动模式允许普通命令' }],
+      segments: [{ grantSource: 'mode', description: 'action-mode-command' }],
     });
   });
 
@@ -166,7 +166,7 @@ describe('decisions of shell commands', () => {
       segments: [
         {
           command: 'sudo make install && ls',
-          description: '请求提权：sudo',
+          description: 'privilege-requested: sudo',
           effects: ['privilege.escalate'],
         },
       ],
@@ -200,7 +200,9 @@ describe('decisions of shell commands', () => {
   it('asks for commands without any segment unless a rule covers every shell command', () => {
     expect(bash('x=1')).toMatchObject({
       reasonCode: 'opaque-command',
-      segments: [{ command: 'x=1', description: '无法识别命令段', effects: ['unknown'] }],
+      segments: [
+        { command: 'x=1', description: 'command-segments-unrecognised', effects: ['unknown'] },
+      ],
       grantOptions: ['once', 'session'],
     });
     expect(bash('x=1', 'ask', { userRuleAllowed: true })).toMatchObject({
@@ -210,7 +212,7 @@ describe('decisions of shell commands', () => {
     });
     expect(decidePermission({ mode: 'ask', toolName: 'Bash', toolInput: {} })).toMatchObject({
       reasonCode: 'opaque-command',
-      segments: [{ command: '', description: '无法解析命令' }],
+      segments: [{ command: '', description: 'command-unparsable' }],
     });
   });
 
@@ -227,7 +229,7 @@ describe('decisions of shell commands', () => {
   it('asks for deletes that reach the working directory as a whole', () => {
     expect(bash('rm -rf .')).toMatchObject({
       reasonCode: 'destructive-delete',
-      segments: [{ command: 'rm -rf .', description: '删除目标无法安全解析，或会影响工作目录' }],
+      segments: [{ command: 'rm -rf .', description: 'delete-target-unsafe' }],
     });
   });
 
@@ -264,10 +266,10 @@ describe('temporary deletes in a decision', () => {
         segments: [
           {
             reasonCode: 'temporary-delete',
-            description: '临时目录删除',
+            description: 'temporary-directory-delete',
             effects: ['filesystem.delete'],
           },
-          { reasonCode: 'temporary-delete', description: '已验证的临时工作流伴生段' },
+          { reasonCode: 'temporary-delete', description: 'temporary-workflow-companion' },
         ],
       });
     }

@@ -177,6 +177,26 @@ describe('request text and danger marking', () => {
     ]);
   });
 
+  it.each([
+    [
+      'en-US',
+      'The delete target cannot be resolved safely, or the delete would affect the working folder',
+      'Runs a script or downloaded code',
+    ],
+    ['zh-HK', '刪除目標無法安全解析，或會影響工作資料夾', '執行指令碼或下載程式碼'],
+  ] as const)('says an unsafe delete and an unseen script in %s', (locale, notice, label) => {
+    const unsafe = request({
+      decision: {
+        grantOptions: ['once'],
+        blockers: [blocker('destructive-delete', 'delete-target-unsafe')],
+      },
+    });
+    expect(dangerDisplayLabels(locale, unsafe)).toEqual([]);
+    expect(dangerNotices(locale, unsafe)).toEqual([notice]);
+    const script = request({ destructive: true, toolInput: { command: 'bash deploy.sh' } });
+    expect(dangerDisplayLabels(locale, script)).toEqual([label]);
+  });
+
   it('an opaque blocker alone puts its notice on the allow row', () => {
     const entry = request({
       decision: { grantOptions: ['once'], blockers: [blocker('opaque-command', 'eval')] },

@@ -10,6 +10,8 @@ import {
   dangerOperationName,
   getDangerousCommandNames,
   isProseReason,
+  UNSAFE_DELETE_REASON,
+  UNSEEN_SCRIPT_NAME,
 } from '../../../../shared/permissions/index.js';
 
 export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
@@ -119,7 +121,11 @@ export function dangerLabelsOfRequest(request: PermissionRequestLike): string[] 
 
 export function dangerDisplayLabels(locale: Locale, request: PermissionRequestLike): string[] {
   const blockers = blockersOf(request);
-  if (!blockers) return dangerLabelsOfRequest(request);
+  if (!blockers) {
+    return dangerLabelsOfRequest(request).map((name) =>
+      name === UNSEEN_SCRIPT_NAME ? t(locale, 'composer.permissionReason.unseenScript') : name,
+    );
+  }
   return unique(
     displayedBlockers(blockers).map((blocker) => {
       const name = dangerOperationName(blocker.description);
@@ -149,6 +155,10 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
     case 'tool-high-risk':
       return t(locale, 'composer.permission.notice.highRisk');
     default:
+      if (blocker.description === UNSAFE_DELETE_REASON) {
+        return t(locale, 'composer.permissionReason.unsafeDelete');
+      }
+      // Decisions stored by earlier versions wrote their reasons as prose.
       return isProseReason(blocker.description) ? blocker.description.trim() : '';
   }
 }
