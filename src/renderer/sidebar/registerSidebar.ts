@@ -7,8 +7,10 @@ export function registerSidebar(): () => void {
     registerSlot('sidebar-spaces', () => import('./SpacesSection.js')),
     registerSlot('sidebar-space-menu', () => import('./SpaceMenu.js')),
     registerSlot('sidebar-automation', () => import('./AutomationSection.js')),
-    // The task view the automation tab opens.
+    registerSlot('sidebar-remote-bots', () => import('./RemoteBotsSection.js')),
+    // The views the automation tab and the remote bots open.
     registerSlot('task', () => import('../views/automation/Automation.js')),
+    registerSlot('remote', () => import('../views/remote/RemoteConversation.js')),
   ];
   return () => removers.forEach((remove) => remove());
 }

@@ -290,6 +290,7 @@ export function sidebarBundle(
     onOpenContainer: shell.containers.selectContainer,
     onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
       nav.navigate({ kind: 'remote', ...remote }),
+    activeRemote: nav.view === 'remote' ? nav.state.remote : undefined,
     onOpenToolcase: shell.openToolcase,
     onOpenAppView: shellActions.openAppView,
     onOpenSettings: shell.openSettings,
