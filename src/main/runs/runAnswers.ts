@@ -33,7 +33,6 @@ import type {
   InteractionCardManager,
   RunnerLookup,
 } from '../services/interaction/interactionCardManager.js';
-import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { runnerLookupOf } from '../services/interaction/interactionWiring.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import { commitExplicitModelSelection } from '../services/session/runAdmission.js';
@@ -60,7 +59,7 @@ export interface AnswerRunner extends RegisteredRunner {
 
 export interface RunAnswersDeps<R extends AnswerRunner> {
   registries: RunRegistries<R>;
-  cards?: Pick<InteractionCardManager, 'respond'>;
+  cards: Pick<InteractionCardManager, 'respond'>;
   /** The interaction side of a session's live runner; defaults to the registry's runner. */
   runnerFor?: RunnerLookup;
   sessionRuntime: {
@@ -128,7 +127,7 @@ export class RunAnswers<R extends AnswerRunner> {
   constructor(deps: RunAnswersDeps<R>) {
     this.deps = deps;
     this.registries = deps.registries;
-    this.cards = deps.cards ?? interactionCards;
+    this.cards = deps.cards;
     this.runnerFor =
       deps.runnerFor ?? runnerLookupOf((sessionId) => deps.registries.activeRunners.get(sessionId));
     this.log = deps.log ?? logService;

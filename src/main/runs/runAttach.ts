@@ -19,7 +19,6 @@ import type { AgentDoneEnvelope, AgentEventEnvelope } from '../../shared/agentEv
 import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import { interactionCards } from '../services/interaction/interactionCardManager.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import { getPiAgentClient } from '../services/runner/agentCoreClient.js';
 import {
@@ -63,7 +62,7 @@ export interface RunAttachDeps<R extends RegisteredRunner> {
   registries: RunRegistries<R>;
   /** The agent core's active runs; a session may be listed more than once. */
   listActiveRuns?(): Promise<readonly CoreActiveRun[]>;
-  cards?: Pick<InteractionCardManager, 'getPendingCards' | 'restore'>;
+  cards: Pick<InteractionCardManager, 'getPendingCards' | 'restore'>;
   decidePermission?(context: PermissionDecisionContext): PermissionDecision;
   log?: SessionLogger;
   now?: () => number;
@@ -85,7 +84,7 @@ export class RunAttach<R extends RegisteredRunner> {
   constructor(deps: RunAttachDeps<R>) {
     this.registries = deps.registries;
     this.listActiveRuns = deps.listActiveRuns ?? (() => getPiAgentClient().listActiveRuns());
-    this.cards = deps.cards ?? interactionCards;
+    this.cards = deps.cards;
     this.decide = deps.decidePermission ?? decidePermission;
     this.log = deps.log ?? logService;
     this.now = deps.now ?? Date.now;

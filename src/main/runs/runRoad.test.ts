@@ -8,6 +8,8 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../config/appCon
 
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { MemoryUnreadStore } from '../services/app/testSupport.js';
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
@@ -92,6 +94,8 @@ function road(options: { pendingCards?: string[] } = {}) {
     signals,
     sessionStore: sessionStore as never,
     backgroundTasks: tasks.manager as never,
+    cards: new InteractionCardManager({ log: { event: () => undefined } }),
+    composerActions: new ComposerActionServiceImpl(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),

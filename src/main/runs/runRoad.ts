@@ -29,24 +29,18 @@ import {
   setPiClientOptionsProvider,
 } from '../services/runner/agentCoreClient.js';
 import { classifyAgentError } from '../services/runner/errorClassification.js';
-import {
-  backgroundTaskManager,
-  type BackgroundTaskManager,
-} from '../services/runner/background/backgroundTaskManager.js';
+import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import {
   backgroundClientOptions,
   wireBackgroundEvents,
 } from '../services/runner/background/backgroundWiring.js';
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
-import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { composerDraftService } from '../services/storage/composerDraftStore.js';
-import {
-  composerActionService,
-  type ComposerActionServiceImpl,
-} from '../services/extension/composerActions.js';
+import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { bindRunnerClient } from '../services/runner/runnerServices.js';
 import {
@@ -209,14 +203,17 @@ export interface RunRoadDeps {
   lastFocusedMainWindowId?(): number | null | undefined;
   /** Sessions whose interaction cards still wait for an answer; default the card manager's. */
   sessionsWithPendingCards?(): Iterable<string>;
+  /** The interaction cards the answer, attach and bot-send routes read and answer. */
+  cards: RunRoutesDeps<RoadRunner>['cards'] &
+    Pick<InteractionCardManager, 'getSessionsWithPendingCards'>;
   /** Counts a repeated or unknown run status the sink dropped. */
   countDroppedDuplicate?(): void;
-  /** The background tasks whose ends wake idle sessions; default the process's manager. */
-  backgroundTasks?: BackgroundTaskManager;
+  /** The background tasks whose ends wake idle sessions. */
+  backgroundTasks: BackgroundTaskManager;
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
-  /** Turn ends and replaced session ids; default the process's composer action registry. */
-  composerActions?: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
+  /** Turn ends and replaced session ids. */
+  composerActions: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
   /** A forced stop detached this run before its terminal hook (the automation trigger settles it). */
   onForcedTerminal?(sessionId: string, runId: string): void;
   log?(input: LogEventInput): void;
@@ -300,7 +297,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     noteReplyPreview: (sessionId, runId, event) =>
       replyPreviews.noteAgentEvent(sessionId, runId, event),
     sessionsWithPendingCards:
-      deps.sessionsWithPendingCards ?? (() => interactionCards.getSessionsWithPendingCards()),
+      deps.sessionsWithPendingCards ?? (() => deps.cards.getSessionsWithPendingCards()),
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     markWaitingUnread: (sessionId) => deps.signals.markDockBadgeSession(sessionId, 'waiting'),
     ...(deps.ensureForkReady ? { ensureForkReady: deps.ensureForkReady } : {}),
@@ -313,7 +310,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const statusPublisher = deps.statusPublisher ?? new RunStatusPublisher();
   const inputStarts = new InputStartRegistry();
   const editResendGate = createEditResendQueueGate(deps.sessionRuntime);
-  const backgroundTasks = deps.backgroundTasks ?? backgroundTaskManager;
+  const { backgroundTasks } = deps;
   // A wake-up is queued like any composer message and dispatched by the session runtime.
   const wakeup = createSessionBackgroundWakeup(registries, backgroundTasks, {
     enqueueComposerMessage: (sessionId, message) =>
@@ -324,7 +321,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     runId,
     status,
   ) => deps.signals.broadcastSessionStatus(sessionId, runId, status);
-  const composerActions = deps.composerActions ?? composerActionService;
+  const { composerActions } = deps;
   const sinkServices: RunEventSinkServices<RoadRunner> = {
     registries,
     // Not awaited: a turn-end hook may wait minutes on a confirmation bar.
@@ -610,6 +607,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
+    cards: deps.cards,
+    backgroundTasks,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -776,9 +775,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
  * spawning), the per-request credential gate every model request of a run asks through, and
  * the background work of its shells (log directory, launch reports, outcomes, a lost core).
  */
-export function connectRunnerClient(
-  background: BackgroundTaskManager = backgroundTaskManager,
-): () => void {
+export function connectRunnerClient(background: BackgroundTaskManager): () => void {
   bindRunnerClient({
     current: () => agentCoreClientOwner.current() as never,
     restart: (reason) => restartPiClient(reason),

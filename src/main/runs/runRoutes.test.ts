@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { registerAgentRoutes, registerSessionRoutes } from '../ipc/agentSessionRoutes.js';
 import { IpcChannels } from '../ipc/typed.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { RunRegistries } from './runRegistries.js';
 import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
@@ -45,6 +46,8 @@ function setUp() {
     resolveLocale: () => 'en-US',
     sessionModelState: { confirm: () => undefined, intents: new SelectionIntentOwner() } as never,
     lastUsedIntents: new SelectionIntentOwner(),
+    cards: new InteractionCardManager({ log: { event: () => undefined } }),
+    backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -10,9 +10,9 @@
  * available".
  */
 import type { LogEventInput } from '../services/logging/logService.js';
-import { interactionCards } from '../services/interaction/interactionCardManager.js';
+import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { memoryDistiller } from '../services/memory/index.js';
-import { backgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
+import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
 import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
@@ -76,6 +76,9 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   composerActions?: { notifySessionBound(sessionId: string, previousSessionId: string): unknown };
   /** Delivery rows follow a draft session to its final id. */
   extensionDeliveries?: RunAnswersDeps<R>['extensionDeliveries'];
+  /** The interaction cards: answers, restored cards of an attach, a channel's pending ones. */
+  cards: Pick<InteractionCardManager, 'respond' | 'getPendingCards' | 'restore'>;
+  backgroundTasks: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -105,9 +108,10 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     log: deps.log,
     now: () => Date.now(),
   });
-  const attach = new RunAttach<R>({ registries });
+  const attach = new RunAttach<R>({ registries, cards: deps.cards });
   const answers = new RunAnswers<R>({
     registries,
+    cards: deps.cards,
     sessionRuntime: {
       getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
       setSessionPermissionMode: (sessionId, mode) =>
@@ -159,9 +163,9 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     deliveries: sessionDeliveriesStore,
     botSends: {
       listBotRequests: () => runtime.listBotRequests(),
-      getPendingCards: (sessionId) => interactionCards.getPendingCards(sessionId),
+      getPendingCards: (sessionId) => deps.cards.getPendingCards(sessionId),
     },
-    backgroundTasks: backgroundTaskManager,
+    backgroundTasks: deps.backgroundTasks,
     pendingQueue: {
       listPending: (sessionId) => runtime.listPending(sessionId),
       enqueueComposerMessage: (sessionId, message) =>

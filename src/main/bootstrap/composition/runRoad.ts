@@ -18,6 +18,7 @@ import { extensionConsoleService } from '../../services/extension/extensionConso
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
 import {
   createInteractionWiring,
@@ -94,8 +95,6 @@ const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   onForcedTerminal: true,
   pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
   driverDeps: "the run drivers' defaults (runDriverDefaults.ts) carry the composer actions",
-  backgroundTasks: "the process's background task manager is the default",
-  composerActions: "the process's composer action service is the default",
   log: "the process's log service is the default",
 };
 const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
@@ -152,6 +151,9 @@ export function wireRunRoad(
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
   const runRoadDeps: RunRoadDeps = {
+    cards: interactionCards,
+    backgroundTasks: backgroundTaskManager,
+    composerActions: composerActionService,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -388,7 +390,7 @@ export function connectRunRoad(
     currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
-  if (!frame.options.agentCore) disposers.add(connectRunnerClient());
+  if (!frame.options.agentCore) disposers.add(connectRunnerClient(backgroundTaskManager));
   disposers.add(connectRunTools({ extensionToolPort: extensionService }));
   disposers.add(
     connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
