@@ -15,6 +15,8 @@ import {
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
+import { MenuItem } from '../../ui/popover/MenuItem.js';
+import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import {
   CONTEXT_LENGTH_PRESETS,
   NEW_MODEL_DRAFT,
@@ -320,8 +322,20 @@ function ContextLengthField({
   onPreset,
 }: ContextLengthFieldProps) {
   const [open, setOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const presets = useRef<HTMLButtonElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  const close = () => {
+    clearTimeout(closeTimer.current);
+    setOpen(false);
+  };
+  // Escape closes the menu only; the editor around it stays open.
+  const escapeCloses = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Escape' || !open) return;
+    event.preventDefault();
+    close();
+  };
   return (
     <div className="providerField contextField">
       <label className="providerField__label" htmlFor={id}>
@@ -332,6 +346,7 @@ function ContextLengthField({
       </label>
       <div className="contextField__row">
         <input
+          ref={input}
           id={id}
           className="providerField__input providerField__input--mono"
           inputMode="numeric"
@@ -339,11 +354,15 @@ function ContextLengthField({
           disabled={disabled}
           value={text}
           onChange={(event) => onChange(event.target.value)}
-          onBlur={() => {
+          onBlur={(event) => {
             onCommit();
+            // Arrow Down hands the focus to the menu, which stays open for the choice.
+            const to = event.relatedTarget;
+            if (to instanceof Element && to.closest('.contextField__menu')) return;
             closeTimer.current = setTimeout(() => setOpen(false), 120);
           }}
           onKeyDown={(event) => {
+            escapeCloses(event);
             if (event.key === 'Enter') event.currentTarget.blur();
             if (event.key === 'ArrowDown') {
               event.preventDefault();
@@ -352,38 +371,47 @@ function ContextLengthField({
           }}
         />
         <Button
+          ref={presets}
           size="sm"
           variant="ghost"
           iconOnly
           disabled={disabled}
           aria-label={t(locale, 'settings.models.contextLengthPresetsTitle')}
           title={t(locale, 'settings.models.contextLengthPresetsTitle')}
-          aria-expanded={open}
+          aria-haspopup="menu"
           onMouseDown={(event) => event.preventDefault()}
-          onClick={() => setOpen(!open)}
+          onClick={() => (open ? close() : setOpen(true))}
         >
           <ChevronUp size={14} aria-hidden />
         </Button>
-        {open && (
-          <ul className="contextField__menu" role="listbox">
-            {CONTEXT_LENGTH_PRESETS.map((preset) => (
-              <li
-                key={preset.value}
-                role="option"
-                aria-selected={text.trim() === String(preset.value)}
-                className="contextField__option"
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  setOpen(false);
-                  onPreset(preset.value);
-                }}
-              >
-                <span>{preset.label}</span>
-                <code>{preset.value}</code>
-              </li>
-            ))}
-          </ul>
-        )}
+        <PopoverMenu
+          open={open}
+          onClose={close}
+          anchorRef={presets}
+          placement="top-end"
+          gap={4}
+          className="contextField__menu"
+          aria-label={t(locale, 'settings.models.contextLengthPresetsTitle')}
+        >
+          {CONTEXT_LENGTH_PRESETS.map((preset) => (
+            <MenuItem
+              key={preset.value}
+              radio
+              checked={text.trim() === String(preset.value)}
+              active={text.trim() === String(preset.value)}
+              trailing={<code>{preset.value}</code>}
+              onMouseDown={(event) => event.preventDefault()}
+              onKeyDown={escapeCloses}
+              onClick={() => {
+                close();
+                input.current?.focus({ preventScroll: true });
+                onPreset(preset.value);
+              }}
+            >
+              {preset.label}
+            </MenuItem>
+          ))}
+        </PopoverMenu>
       </div>
       {error && (
         <span className="providerField__error" role="alert">
