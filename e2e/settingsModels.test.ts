@@ -2,7 +2,7 @@
  * The settings window of the running application, on its models page: a saved key never reaches
  * the window (neither the settings answer nor the page holds it), the card shows the masked hint,
  * a model toggle and a provider reorder keep the stored key, and only "Show key" puts the key into
- * its field. A later
+ * its field; the main window's model picker follows the settings window's changes. A later
  * page request from main switches the open window's page. A custom provider added from the form
  * is probed against an OpenAI-style server on loopback, main gives its models stable ids, and a
  * model dragged within its card is stored in its new place.
@@ -77,6 +77,18 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
       expect(answer).not.toContain(KEY);
       expect(await page.content()).not.toContain(KEY);
 
+      // The main window's model picker follows what the settings window saves.
+      const pickerRows = async () => {
+        await main.click('button.modelTrigger');
+        const rows = main.locator('.modelMenu .modelRow .modelRow__name');
+        await rows.first().waitFor();
+        const names = await rows.allTextContents();
+        await main.keyboard.press('Escape');
+        await main.locator('.modelMenu').waitFor({ state: 'detached' });
+        return names;
+      };
+      expect(await pickerRows()).toEqual(expect.arrayContaining(['Chat', 'Other']));
+
       const other = card.getByRole('switch', { name: 'Other' });
       await other.click();
       const otherEnabled = async () => {
@@ -90,6 +102,8 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
         return local?.models.find((model) => model.requestModel === 'fake-other')?.enabled;
       };
       await expect.poll(otherEnabled).toBe(false);
+      await expect.poll(pickerRows, { timeout: 30_000 }).not.toContain('Other');
+      expect(await pickerRows()).toContain('Chat');
       expect(await bridge(page, 'revealProviderApiKey', 'local')).toBe(KEY);
 
       // Dropped on the upper half of the first other card, the provider moves before it.

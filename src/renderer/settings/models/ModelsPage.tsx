@@ -62,6 +62,8 @@ export interface ModelsPageProps {
   developerMode?: boolean;
   professionalMode?: boolean;
   modelsAddDraft?: ModelsAddDraft;
+  /** Told of every projection the page takes from a save, a cloud refresh or an account projection. */
+  onModelSettingsChange?: (settings: WindowModelSettings) => void;
 }
 
 type Settings = WindowModelSettings;
@@ -69,7 +71,9 @@ type Settings = WindowModelSettings;
 const writer = async (settings: Settings): Promise<Settings> =>
   (await modelHostCommands.saveModelSettings(settings)) as Settings;
 
-function useModelSettings() {
+function useModelSettings(onChange: ModelsPageProps['onModelSettingsChange']) {
+  const told = useRef(onChange);
+  told.current = onChange;
   const [settings, setSettings] = useState<Settings | undefined>(
     () => getModelSettingsSnapshot() as Settings | undefined,
   );
@@ -83,6 +87,15 @@ function useModelSettings() {
     setSettings(next);
     return true;
   }, []);
+  // A load only shows; what the page itself took from main is also told to the host.
+  const take = useCallback(
+    (next: Settings) => {
+      if (!show(next)) return false;
+      told.current?.(next);
+      return true;
+    },
+    [show],
+  );
 
   const load = useCallback(() => {
     const mine = ++generation.current;
@@ -123,7 +136,7 @@ function useModelSettings() {
         if (!answer.latest || mine !== generation.current) return deferDisplay;
         generation.current += 1;
         setPageError('');
-        return show(answer.settings);
+        return take(answer.settings);
       } catch (error) {
         if (deferDisplay) {
           load();
@@ -134,7 +147,7 @@ function useModelSettings() {
         return false;
       }
     },
-    [load, show],
+    [load, take],
   );
 
   useEffect(() => {
@@ -142,7 +155,7 @@ function useModelSettings() {
     const applyProjection = accountProjectionApplier({
       accept: acceptCloudUsageSnapshot,
       current: getModelSettingsSnapshot,
-      acceptSettings: (next) => show(next as Settings),
+      acceptSettings: (next) => take(next as Settings),
       storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
     });
     const stops = [
@@ -156,7 +169,7 @@ function useModelSettings() {
       generation.current += 1;
       for (const stop of stops) stop();
     };
-  }, [load, show]);
+  }, [load, take]);
 
   const [cloudStatus, setCloudStatus] = useState(() =>
     getOAuthStatusSnapshot(VARLO_CLOUD_PROVIDER_ID),
@@ -191,7 +204,7 @@ function useModelSettings() {
         (answer) => {
           if (refreshGeneration.current !== myRefresh || generation.current !== myLoad) return;
           generation.current += 1;
-          if (answer) show(answer as Settings);
+          if (answer) take(answer as Settings);
         },
         () => undefined,
       )
@@ -200,7 +213,7 @@ function useModelSettings() {
         refreshRunning.current = false;
         setCloudRefreshing(false);
       });
-  }, [show]);
+  }, [take]);
 
   const switchScope = useCallback(
     async (organizationId: string | undefined) => {
@@ -275,8 +288,9 @@ export default function ModelsPage({
   developerMode = false,
   professionalMode = false,
   modelsAddDraft,
+  onModelSettingsChange,
 }: ModelsPageProps): ReactNode {
-  const { settings, save, pageError, cloud } = useModelSettings();
+  const { settings, save, pageError, cloud } = useModelSettings(onModelSettingsChange);
   const [expanded, setExpanded] = useState(expandedMemory);
   const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
   const [formKey, setFormKey] = useState(0);

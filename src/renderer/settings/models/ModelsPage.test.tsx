@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import ModelsPage from './ModelsPage.js';
+
+afterEach(() => {
+  cleanup();
+  configureHostCommandGroups({} as MainBridgeApi);
+});
+
+const settings = (revision: number, enabled: boolean): WindowModelSettings =>
+  ({
+    snapshotRevision: revision,
+    configurationRevision: revision,
+    varloCloudContext: { scope: 'personal', revision: 1 },
+    modelIdentityMappings: [],
+    providers: [
+      {
+        id: 'local',
+        name: 'Local',
+        enabled,
+        visible: true,
+        region: 'international',
+        protocol: 'openai-completions',
+        apiKeySet: true,
+        apiKeyHint: '••••6789',
+        models: [{ id: 'chat', requestModel: 'chat', name: 'Chat', enabled: true }],
+      },
+    ],
+  }) as unknown as WindowModelSettings;
+
+describe('the models page host callback', () => {
+  it('is told of what a save, a cloud refresh and an account projection gave, never of a load', async () => {
+    let pushProjection: (projection: unknown) => void = () => undefined;
+    let answerRefresh: (answer: unknown) => void = () => undefined;
+    configureHostCommandGroups({
+      getModelSettings: () => Promise.resolve(settings(10, true)),
+      saveModelSettings: (next: WindowModelSettings) =>
+        Promise.resolve({ ...next, snapshotRevision: 12, configurationRevision: 12 }),
+      refreshVarloCloudModels: () => new Promise((done) => (answerRefresh = done)),
+      getOAuthStatus: () => Promise.resolve({ providerId: 'varlo-cloud', loggedIn: false }),
+      onModelSettingsChanged: () => () => undefined,
+      onOAuthAuthChanged: () => () => undefined,
+      onVarloCloudAccountChanged: (listener: (projection: unknown) => void) => {
+        pushProjection = listener;
+        return () => undefined;
+      },
+    } as unknown as MainBridgeApi);
+    const told = vi.fn();
+    render(
+      <LocaleProvider locale="en-US">
+        <ModelsPage locale="en-US" onModelSettingsChange={told} />
+      </LocaleProvider>,
+    );
+    const local = await screen.findByRole('switch', { name: 'Local' });
+    expect(local.getAttribute('aria-checked')).toBe('true');
+    expect(told).not.toHaveBeenCalled();
+
+    await act(async () => answerRefresh(settings(11, true)));
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(told.mock.lastCall![0]).toMatchObject({ snapshotRevision: 11 });
+
+    await act(async () => local.click());
+    await waitFor(() => expect(told).toHaveBeenCalledTimes(2));
+    expect(told.mock.lastCall![0]).toMatchObject({
+      snapshotRevision: 12,
+      providers: [{ id: 'local', enabled: false }],
+    });
+
+    await act(async () =>
+      pushProjection({
+        version: 1,
+        modelSettings: settings(13, true),
+        usage: { providerId: 'varlo-cloud', ok: true },
+      }),
+    );
+    expect(told).toHaveBeenCalledTimes(3);
+    expect(told.mock.lastCall![0]).toMatchObject({ snapshotRevision: 13 });
+    expect(screen.getByRole('switch', { name: 'Local' }).getAttribute('aria-checked')).toBe('true');
+  });
+});
