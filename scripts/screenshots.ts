@@ -14,7 +14,8 @@
 // catalogue and with one key-based provider and a typed key; onboarding is always light), and
 // "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
 // bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
-// settings window's models page at 800 x 600 with a saved key shown as its hint) and
+// settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
+// 127.0.0.1, and a key-based provider whose saved key shows only as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
 // model editor open), the settings pages of ./screenshotSettings.ts, and "toolcase-catalogue.png"
 // and "toolcase-mcp.png" with their twins (./screenshotToolcase.ts). Needs the built
@@ -35,6 +36,9 @@ import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
 import { settingsScreenshots } from './screenshotSettings.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
+import { recordingOpener } from '../e2e/support/recordingOpener.js';
+import { followAuthorization } from '../test/support/fakeAuthorizationServer.js';
+import { modelRow, startFakeCloud, trustFakeCloud } from '../test/support/fakeCloud.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   endRunParts,
@@ -357,47 +361,106 @@ async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<
     { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
     { id: 'long', requestModel: 'fake-long', name: 'Long context' },
   ];
-  await withModelApp({ replies: [], models }, async (main, app) => {
-    await main.waitForSelector('.appShell', { timeout: 60_000 });
-    await main.evaluate(() =>
-      (
-        window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
-      ).varlo.openSettingsWindow('models'),
-    );
-    const deadline = Date.now() + 30_000;
-    let page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
-    while (!page && Date.now() < deadline) {
-      await new Promise((done) => setTimeout(done, 100));
-      page = app.pages().find((candidate) => candidate.url().includes('mode=settings'));
-    }
-    if (!page) throw new Error('the settings window did not open');
-    await page.emulateMedia({ colorScheme: theme });
-    await page.setViewportSize({ width: 800, height: 600 });
-    await page.waitForSelector('.modelsPage', { timeout: 60_000 });
-    await page.click('[data-provider="local"] .providerCard__toggle');
-    await page.waitForSelector('[data-provider="local"] .modelList');
-    await page.evaluate(() =>
-      document.querySelector('[data-provider="local"]')?.scrollIntoView({ block: 'center' }),
-    );
-    await page.waitForTimeout(300);
-    const suffix = theme === 'dark' ? '-dark' : '';
-    await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
-    await page.click('[data-provider="local"] .providerCard__toggle');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const form = page.locator('[data-add-provider]');
-    await form.getByLabel('Name', { exact: true }).fill('My gateway');
-    await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');
-    await form.getByLabel('API key').fill('sk-form-0123456789');
-    await form.getByRole('button', { name: 'Add header' }).click();
-    await form.getByLabel('Header name').fill('Authorization');
-    await form.getByRole('button', { name: 'Add model' }).click();
-    await form.getByLabel('Model ID').fill('gateway-chat-1');
-    await page.evaluate(() =>
-      document.querySelector('[data-add-provider]')?.scrollIntoView({ block: 'start' }),
-    );
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(folder, `settings-models-form${suffix}.png`) });
+  // The cloud account signs in against a fake cloud on 127.0.0.1: the system opener is a stand-in
+  // that records the authorization address, and this script follows it as the browser would.
+  const cloud = await startFakeCloud();
+  cloud.setDefault('/v1/models', {
+    status: 200,
+    body: {
+      models: [
+        modelRow('varlo-swift', { name: 'Varlo Swift' }),
+        modelRow('varlo-deep', { name: 'Varlo Deep', contextLength: 1_000_000 }),
+      ],
+    },
   });
+  const opener = recordingOpener();
+  const ca = path.join(opener.bin, 'cloud-ca.pem');
+  fs.writeFileSync(ca, cloud.ca);
+  const env = {
+    VARLO_CLOUD_BASE_URL: cloud.origin,
+    NODE_EXTRA_CA_CERTS: ca,
+    PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
+  };
+  try {
+    await withModelApp({ replies: [], models, env }, async (main, app) => {
+      await main.waitForSelector('.appShell', { timeout: 60_000 });
+      await main.evaluate(() =>
+        (
+          window as unknown as { varlo: { openSettingsWindow(menu: string): void } }
+        ).varlo.openSettingsWindow('models'),
+      );
+      const page = await waitFor(
+        () => app.pages().find((candidate) => candidate.url().includes('mode=settings')),
+        'the settings window did not open',
+      );
+      await page.emulateMedia({ colorScheme: theme });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForSelector('.modelsPage', { timeout: 60_000 });
+      await page.click('[data-oauth-area="varlo-cloud"] button');
+      const authorize = await waitFor(
+        () =>
+          opener
+            .opened()
+            .split('\n')
+            .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`)),
+        'the sign-in did not open the authorization page',
+      );
+      const restoreFetch = trustFakeCloud(cloud);
+      try {
+        await followAuthorization(authorize);
+      } finally {
+        await restoreFetch();
+      }
+      await page.waitForSelector('[data-oauth-area="varlo-cloud"] .oauthArea__signedIn', {
+        state: 'attached',
+        timeout: 30_000,
+      });
+      // Under the pointer or the focus the mark gives way to sign-out.
+      await page.mouse.move(790, 590);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.waitForSelector('[data-provider="varlo-cloud"] .modelList', { timeout: 30_000 });
+      // A key saved for the first built-in provider, just under the cloud group, shows as its hint.
+      const keyCard = page.locator('.providerCard:not([data-provider^="varlo-cloud"])').first();
+      await keyCard.locator('.providerCard__toggle').click();
+      await keyCard.getByLabel('API key').fill('sk-shots-built-in-4242');
+      await keyCard.getByLabel('API key').press('Enter');
+      await keyCard.getByTestId('key-hint').waitFor({ timeout: 30_000 });
+      await page.click('[data-provider="varlo-cloud"] .providerCard__toggle');
+      await page.evaluate(() => document.querySelector('.settingsApp__pane')?.scrollTo(0, 0));
+      await page.mouse.move(790, 590);
+      await page.waitForTimeout(300);
+      const suffix = theme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: path.join(folder, `settings-models${suffix}.png`) });
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const form = page.locator('[data-add-provider]');
+      await form.getByLabel('Name', { exact: true }).fill('My gateway');
+      await form.getByLabel('Base URL', { exact: true }).fill('https://gateway.example.com');
+      await form.getByLabel('API key').fill('sk-form-0123456789');
+      await form.getByRole('button', { name: 'Add header' }).click();
+      await form.getByLabel('Header name').fill('Authorization');
+      await form.getByRole('button', { name: 'Add model' }).click();
+      await form.getByLabel('Model ID').fill('gateway-chat-1');
+      await page.evaluate(() =>
+        document.querySelector('[data-add-provider]')?.scrollIntoView({ block: 'start' }),
+      );
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(folder, `settings-models-form${suffix}.png`) });
+    });
+  } finally {
+    await cloud.close();
+    opener.remove();
+  }
+}
+
+/** Polls `probe` every 100 ms for up to 30 s. */
+async function waitFor<T>(probe: () => T | undefined, failure: string): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 /** Starts the installation and hands its first connected window to `shoot`. */

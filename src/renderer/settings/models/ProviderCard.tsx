@@ -14,6 +14,7 @@ import { modelHostCommands } from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
 import { Switch } from '../../ui/controls/Switch.js';
+import { VarloBrandIcon } from '../../ui/brand/VarloBrandIcon.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import {
   CUSTOM_PROTOCOLS,
@@ -113,6 +114,7 @@ export function ProviderCard({
           ) : (
             <ChevronRight size={14} aria-hidden />
           )}
+          {cloud && <VarloBrandIcon size={16} className="providerCard__brand" />}
           <span className="providerCard__name">{provider.name}</span>
           {provider.isCustom && (
             <span className="providerBadge providerBadge--accent">
