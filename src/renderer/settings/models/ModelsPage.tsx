@@ -62,7 +62,7 @@ export interface ModelsPageProps {
   developerMode?: boolean;
   professionalMode?: boolean;
   modelsAddDraft?: ModelsAddDraft;
-  /** Told of every projection the page takes from a save, a cloud refresh or an account projection. */
+  /** Told of every projection the page takes from main: a save, a cloud refresh or scope switch, an account projection. */
   onModelSettingsChange?: (settings: WindowModelSettings) => void;
 }
 
@@ -240,14 +240,14 @@ function useModelSettings(onChange: ModelsPageProps['onModelSettingsChange']) {
           organizationId,
           setCloudStatus,
         );
-        if (next && generation.current === mine) show(next as Settings);
+        if (next && generation.current === mine) take(next as Settings);
       } catch (error) {
         setPageError(organizationErrorKey(error));
       } finally {
         setSwitching(false);
       }
     },
-    [cloudStatus, profileRefreshing, show, switching],
+    [cloudStatus, profileRefreshing, switching, take],
   );
 
   useEffect(() => {

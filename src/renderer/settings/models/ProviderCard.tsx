@@ -141,13 +141,11 @@ export function ProviderCard({
         {provider.isCustom && (
           <DeleteProviderButton locale={locale} onDelete={operations.deleteProvider} />
         )}
-        {!cloud && (
-          <Switch
-            checked={provider.enabled}
-            aria-label={provider.name}
-            onChange={operations.toggleProvider}
-          />
-        )}
+        <Switch
+          checked={provider.enabled}
+          aria-label={provider.name}
+          onChange={operations.toggleProvider}
+        />
       </div>
       {expanded && (
         <div className="providerCard__body" id={bodyId}>

@@ -317,15 +317,13 @@ export function ProviderModelList({
                       </Button>
                     </>
                   )}
-                  {!cloud && (
-                    <Switch
-                      size="sm"
-                      checked={provider.enabled && model.enabled === true}
-                      disabled={!provider.enabled}
-                      aria-label={label ?? model.id}
-                      onChange={() => operations.toggleModel(model.id)}
-                    />
-                  )}
+                  <Switch
+                    size="sm"
+                    checked={provider.enabled && model.enabled === true}
+                    disabled={!provider.enabled}
+                    aria-label={label ?? model.id}
+                    onChange={() => operations.toggleModel(model.id)}
+                  />
                 </div>
                 {open && editable && (
                   <ModelEditor

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { WindowModelProvider, WindowModelSettings } from '../../../shared/modelSettings.js';
 import {
   applyProviderPatch,
+  toggleModel,
+  toggleProvider,
   moveItemById,
   providerGroups,
   resetProviderModels,
@@ -85,6 +87,14 @@ describe('edits of a provider', () => {
     ).toThrow();
     expect(() => applyProviderPatch(settingsOf(builtIn), 'varlo-cloud', {})).toThrow(
       'Cloud definitions are read-only',
+    );
+    // Its switches are the one edit a cloud provider takes.
+    const cloud = settingsOf(provider({ id: 'varlo-cloud', models: [model('c1')] }));
+    expect(toggleModel(cloud, 'varlo-cloud', 'c1').providers[0]!.models[0]!.enabled).toBe(
+      cloud.providers[0]!.models[0]!.enabled !== true,
+    );
+    expect(toggleProvider(cloud, 'varlo-cloud').providers[0]!.enabled).toBe(
+      !cloud.providers[0]!.enabled,
     );
   });
 

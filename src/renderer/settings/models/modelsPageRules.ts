@@ -60,25 +60,32 @@ export function providerGroups(
   ].filter((group) => group.key === 'custom' || group.providers.length > 0) as ProviderGroup[];
 }
 
+// Switching a provider or a model on or off is the one edit a cloud provider takes.
+const switchedIn = (
+  settings: Settings,
+  providerId: string,
+  change: (provider: WindowModelProvider) => WindowModelProvider,
+): Settings => ({
+  ...settings,
+  providers: settings.providers.map((provider) =>
+    provider.id === providerId ? change(provider) : provider,
+  ),
+});
+
 function withProvider(
   settings: Settings,
   providerId: string,
   change: (provider: WindowModelProvider) => WindowModelProvider,
 ): Settings {
   if (isVarloCloudProviderId(providerId)) throw new Error('Cloud definitions are read-only');
-  return {
-    ...settings,
-    providers: settings.providers.map((provider) =>
-      provider.id === providerId ? change(provider) : provider,
-    ),
-  };
+  return switchedIn(settings, providerId, change);
 }
 
 export const toggleProvider = (settings: Settings, providerId: string): Settings =>
-  withProvider(settings, providerId, (provider) => ({ ...provider, enabled: !provider.enabled }));
+  switchedIn(settings, providerId, (provider) => ({ ...provider, enabled: !provider.enabled }));
 
 export const toggleModel = (settings: Settings, providerId: string, modelId: string): Settings =>
-  withProvider(settings, providerId, (provider) => ({
+  switchedIn(settings, providerId, (provider) => ({
     ...provider,
     models: provider.models.map((model) =>
       model.id === modelId ? { ...model, enabled: model.enabled !== true } : model,
