@@ -2,12 +2,22 @@
  * The skills tab: the installed skills grouped by where they live, one card per copy, the detail
  * page of one copy with its SKILL.md and removal, and the recommended community skills.
  */
-import { FolderOpen, Trash2 } from 'lucide-react';
+import { Check, ChevronRight, FolderOpen, MoreHorizontal, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands, skillHostCommands } from '../host/commandGroups.js';
 import { MessageMarkdown } from '../conversation/markdown/MessageMarkdown.js';
-import { Button, ConfirmDialog, Empty, Switch, Tooltip, toast } from '../ui/index.js';
+import {
+  Button,
+  ConfirmDialog,
+  Empty,
+  MenuItem,
+  MenuSeparator,
+  PopoverMenu,
+  Switch,
+  Tooltip,
+  toast,
+} from '../ui/index.js';
 import {
   CardGrid,
   CardSkeletons,
@@ -23,7 +33,7 @@ import {
 } from './catalogData.js';
 import { COMMUNITY_SKILLS_PATH } from '../state/communityCatalogCache.js';
 import { errorToast } from './extensionPanes.js';
-import { repositoryPageUrl, spaceDisplayName } from './toolcaseRules.js';
+import { repositoryPageUrl, skillLocationLabel, spaceDisplayName } from './toolcaseRules.js';
 import type { SkillRecord, SpaceRecord } from './types.js';
 
 export interface SkillGroup {
@@ -298,11 +308,128 @@ export function SkillDetail({ props, skill }: { props: SkillsPaneProps; skill: S
   );
 }
 
+interface InstalledMenuProps {
+  locale: Locale;
+  spaces: readonly SpaceRecord[];
+  installedSkills: SkillRecord[];
+  onToggleSkill(copy: SkillRecord, enabled: boolean): void;
+  onInstallToSpace(space: SpaceRecord): void;
+  onUpdate(): Promise<unknown> | void;
+  onUninstall(): void;
+}
+
+/** The options of a community skill already added: its copies, another space, update, removal. */
+export function CommunityInstalledMenu(props: InstalledMenuProps) {
+  const { locale, spaces, installedSkills } = props;
+  const [open, setOpen] = useState(false);
+  const [spacesOpen, setSpacesOpen] = useState(false);
+  const [updating, setUpdating] = useState(false);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const spaceRow = useRef<HTMLButtonElement>(null);
+  const folders = spaces.filter(
+    (space) => typeof space.directoryPath === 'string' && space.directoryPath,
+  );
+  const close = () => {
+    setOpen(false);
+    setSpacesOpen(false);
+  };
+  return (
+    <>
+      <Button
+        ref={anchor}
+        size="sm"
+        variant="ghost"
+        iconOnly
+        busy={updating}
+        disabled={updating}
+        aria-label={t(locale, 'toolcase.communityInstalledOptions')}
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <MoreHorizontal size={14} aria-hidden />
+      </Button>
+      <PopoverMenu open={open} onClose={close} anchorRef={anchor} placement="bottom-start">
+        {installedSkills.map((copy) => (
+          <MenuItem
+            key={copy.id}
+            checked={copy.enabled !== false}
+            trailing={copy.enabled !== false ? <Check size={14} aria-hidden /> : undefined}
+            onPointerEnter={() => setSpacesOpen(false)}
+            onClick={() => props.onToggleSkill(copy, copy.enabled === false)}
+          >
+            {skillLocationLabel(locale, copy, spaces)}
+          </MenuItem>
+        ))}
+        <MenuSeparator />
+        <MenuItem
+          ref={spaceRow}
+          icon={<Plus size={14} aria-hidden />}
+          trailing={<ChevronRight size={14} aria-hidden />}
+          aria-expanded={spacesOpen}
+          onPointerEnter={() => setSpacesOpen(true)}
+          onClick={() => setSpacesOpen((value) => !value)}
+        >
+          {t(locale, 'toolcase.installToAnotherSpace')}
+        </MenuItem>
+        <MenuSeparator />
+        <MenuItem
+          onPointerEnter={() => setSpacesOpen(false)}
+          onClick={() => {
+            close();
+            setUpdating(true);
+            void Promise.resolve(props.onUpdate()).finally(() => setUpdating(false));
+          }}
+        >
+          {updating
+            ? t(locale, 'toolcase.communityUpdateSkillUpdating')
+            : t(locale, 'toolcase.communityUpdateSkill')}
+        </MenuItem>
+        <MenuSeparator />
+        <MenuItem
+          danger
+          onPointerEnter={() => setSpacesOpen(false)}
+          onClick={() => {
+            close();
+            props.onUninstall();
+          }}
+        >
+          {t(locale, 'toolcase.communityUninstallSkill')}
+        </MenuItem>
+      </PopoverMenu>
+      <PopoverMenu
+        open={open && spacesOpen}
+        onClose={() => setSpacesOpen(false)}
+        anchorRef={spaceRow}
+        placement="right-start"
+      >
+        {folders.length === 0 ? (
+          <MenuItem disabled>{t(locale, 'toolcase.noDirectorySpaces')}</MenuItem>
+        ) : (
+          folders.map((space) => (
+            <MenuItem
+              key={space.id}
+              onClick={() => {
+                close();
+                props.onInstallToSpace(space);
+              }}
+            >
+              {spaceDisplayName(space)}
+            </MenuItem>
+          ))
+        )}
+      </PopoverMenu>
+    </>
+  );
+}
+
 function CommunitySkillList(props: SkillsPaneProps) {
   const { locale, skills, spaces, category, onLoadingChange } = props;
   const catalogue = useCommunityCatalog(COMMUNITY_SKILLS_PATH, locale);
   const { load } = catalogue;
   const [installing, setInstalling] = useState<ReadonlySet<string>>(new Set());
+  const [pendingRemoval, setPendingRemoval] = useState<
+    { entry: CommunityEntry; copies: SkillRecord[] } | undefined
+  >(undefined);
   useEffect(() => {
     void load();
   }, [load]);
@@ -355,44 +482,104 @@ function CommunitySkillList(props: SkillsPaneProps) {
       });
     }
   };
-  return (
-    <CardGrid>
-      {shown.map((entry) => {
-        const copies = skills.filter(
-          (skill) => skill.dir === entry.id || skill.folderName === entry.id,
-        );
-        return (
-          <CatalogCard
-            key={entry.id}
-            title={entry.name ?? entry.id}
-            description={entry.description}
-            descriptionLines={3}
-            onClick={copies[0] ? () => props.onOpenDetail(copies[0]!.id) : undefined}
-            action={
-              copies.length > 0 ? (
-                <span className="toolcase__muted">{t(locale, 'toolcase.communityInstalled')}</span>
-              ) : (
-                <CommunityInstallButton
-                  locale={locale}
-                  spaces={spaces}
-                  defaultScope={normalizeInstallScope(entry.installScope)}
-                  installing={installing.has(entry.id)}
-                  disabled={installing.has(entry.id)}
-                  onInstall={(target) => void add(entry, target.scope, target.cwd)}
-                />
-              )
-            }
-            meta={
-              <CatalogCardMeta
-                locale={locale}
-                author={entry.author}
-                repository={repositoryPageUrl(entry.repo)}
-              />
-            }
-          />
-        );
+  /** Each copy in order; the first failure stops without applying any snapshot. */
+  const everyCopy = async (
+    entry: CommunityEntry,
+    copies: SkillRecord[],
+    kind: 'update' | 'remove',
+  ) => {
+    const name = entry.name ?? entry.id;
+    let last: unknown;
+    try {
+      for (const copy of copies)
+        last = await (kind === 'update'
+          ? skillHostCommands.updateSkill(copy.id)
+          : skillHostCommands.deleteSkill(copy.id));
+    } catch (failure) {
+      errorToast(
+        t(locale, kind === 'update' ? 'skill.updateFailed' : 'skill.removeFailed', { name }),
+        failure,
+      );
+      return;
+    }
+    props.onWorkspaceChange(last);
+    toast.push({
+      variant: 'success',
+      title: t(locale, kind === 'update' ? 'skill.updateSuccess' : 'skill.removeSuccess', { name }),
+    });
+  };
+  const removal = (
+    <ConfirmDialog
+      open={pendingRemoval !== undefined}
+      title={t(locale, 'skill.deleteConfirmTitle')}
+      description={t(locale, 'skill.deleteConfirmDesc', {
+        name: pendingRemoval?.entry.name ?? pendingRemoval?.entry.id ?? '',
       })}
-    </CardGrid>
+      variant="danger"
+      confirmLabel={t(locale, 'toolcase.communityUninstallSkill')}
+      onCancel={() => setPendingRemoval(undefined)}
+      onConfirm={() => {
+        const pending = pendingRemoval;
+        setPendingRemoval(undefined);
+        if (pending) void everyCopy(pending.entry, pending.copies, 'remove');
+      }}
+    />
+  );
+  return (
+    <>
+      {removal}
+      <CardGrid>
+        {shown.map((entry) => {
+          const copies = skills.filter(
+            (skill) => skill.dir === entry.id || skill.folderName === entry.id,
+          );
+          return (
+            <CatalogCard
+              key={entry.id}
+              title={entry.name ?? entry.id}
+              description={entry.description}
+              descriptionLines={3}
+              onClick={copies[0] ? () => props.onOpenDetail(copies[0]!.id) : undefined}
+              action={
+                copies.length > 0 ? (
+                  <CommunityInstalledMenu
+                    locale={locale}
+                    spaces={spaces}
+                    installedSkills={copies}
+                    onToggleSkill={(copy, enabled) =>
+                      void Promise.resolve()
+                        .then(() => skillHostCommands.setSkillEnabled(copy.id, enabled))
+                        .then(props.onWorkspaceChange, () => undefined)
+                    }
+                    onInstallToSpace={(space) =>
+                      void add(entry, 'project', space.directoryPath ?? undefined)
+                    }
+                    onUpdate={() => everyCopy(entry, copies, 'update')}
+                    onUninstall={() => setPendingRemoval({ entry, copies })}
+                  />
+                ) : (
+                  <CommunityInstallButton
+                    locale={locale}
+                    spaces={spaces}
+                    defaultScope={normalizeInstallScope(entry.installScope)}
+                    installing={installing.has(entry.id)}
+                    disabled={installing.has(entry.id)}
+                    onInstall={(target) => void add(entry, target.scope, target.cwd)}
+                  />
+                )
+              }
+              meta={
+                <CatalogCardMeta
+                  locale={locale}
+                  author={entry.author}
+                  repository={repositoryPageUrl(entry.repo)}
+                />
+              }
+            />
+          );
+        })}
+      </CardGrid>
+    </>
   );
 }
 

@@ -338,6 +338,72 @@ describe('skills', () => {
   });
 });
 
+describe('a community skill added in two places', () => {
+  it('lists both copies with their own marks, toggles one, and stops an update at the first failure', async () => {
+    const personal = {
+      id: 'personal:notes',
+      name: 'notes',
+      dir: 'notes',
+      source: 'personal',
+      enabled: true,
+    };
+    const inSpace = {
+      id: 'project:notes',
+      name: 'notes',
+      dir: 'notes',
+      source: 'project',
+      enabled: false,
+      path: '/work/site/.varlo/skills/notes',
+    };
+    const bridge = useBridge({
+      fetchCommunityCatalog: vi.fn(async (path: string) =>
+        path === '/skills.json'
+          ? [
+              {
+                id: 'notes',
+                name: 'Notes',
+                description: 'd',
+                featured: true,
+                author: 'A',
+                repo: 'a/notes',
+              },
+            ]
+          : [],
+      ),
+      setSkillEnabled: vi.fn(async () => ({ skills: [] })),
+      updateSkill: vi
+        .fn()
+        .mockResolvedValueOnce({ skills: [] })
+        .mockRejectedValueOnce(new Error('offline')),
+    });
+    const shown = props({
+      activeTab: 'skills',
+      skills: [personal, inSpace],
+      spaces: [{ id: 's1', name: 'Site', directoryPath: '/work/site' }],
+    });
+    render(<Toolcase {...shown} />);
+    fireEvent.click(screen.getByRole('button', { name: say('toolcase.filterRecommended') }));
+    const options = await screen.findByRole('button', {
+      name: say('toolcase.communityInstalledOptions'),
+    });
+    fireEvent.click(options);
+    const rows = await screen.findAllByRole('menuitemcheckbox');
+    expect(rows.map((row) => [row.textContent, row.getAttribute('aria-checked')])).toEqual([
+      [say('extension.source.personal'), 'true'],
+      ['Site', 'false'],
+    ]);
+    fireEvent.click(rows[1]!);
+    await waitFor(() => expect(bridge.setSkillEnabled).toHaveBeenCalledWith('project:notes', true));
+    expect(bridge.setSkillEnabled).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('menuitem', { name: say('toolcase.communityUpdateSkill') }));
+    await waitFor(() =>
+      expect(toasts[0]?.title).toBe(say('skill.updateFailed', { name: 'Notes' })),
+    );
+    expect(bridge.updateSkill).toHaveBeenCalledTimes(2);
+    expect(shown.onWorkspaceChange).not.toHaveBeenCalledWith({ updated: 1 });
+  });
+});
+
 describe('MCP snapshot polling', () => {
   it('reads every 750 ms while connecting, every 3 s when settled, 2 s after a failure, never after leaving', async () => {
     vi.useFakeTimers();
