@@ -41,6 +41,12 @@ import {
   normalizeInstallScope,
   type CommunityEntry,
 } from './catalogData.js';
+import {
+  McpCatalogDialog,
+  mcpStatusPill,
+  useMcpRuntimeServers,
+  type McpRuntimeServer,
+} from './mcpPane.js';
 import { groupPermissionLines, listDeclaredPermissions } from './permissionLines.js';
 import { ToolcaseSettingsMenuButton } from './SettingsMenuButton.js';
 import {
@@ -533,6 +539,43 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
   const declaresSecrets = (entry.permissions?.secrets ?? []).length > 0;
   const secrets = useSecretsStatus(entry.id, declaresSecrets && entry.installed === true);
   const [resetOpen, setResetOpen] = useState(false);
+  const declaredServers = Array.isArray(entry.mcpServers)
+    ? (entry.mcpServers as {
+        name: string;
+        qualifiedName?: string;
+        transport?: string;
+        url?: string;
+        command?: string;
+        description?: string;
+      }[])
+    : [];
+  const isProvider =
+    entry.id === 'mcp' || (entry.provides?.capabilities ?? []).includes('mcp.client');
+  const runtime = useMcpRuntimeServers(
+    entry.enabled && entry.installed === true && (isProvider || declaredServers.length > 0),
+    entry.id,
+  );
+  const [catalogServer, setCatalogServer] = useState<McpRuntimeServer | undefined>(undefined);
+  const runtimeRows = (
+    entry.id === 'mcp'
+      ? runtime.filter((server) => !server.ownerExtensionId)
+      : isProvider && declaredServers.length === 0
+        ? runtime
+        : []
+  ).sort((a, b) => a.name.localeCompare(b.name));
+  const matchOf = (declared: { name: string; qualifiedName?: string }) =>
+    runtime.find(
+      (server) => declared.qualifiedName && server.qualifiedName === declared.qualifiedName,
+    ) ??
+    runtime.find(
+      (server) =>
+        server.ownerExtensionId === entry.id &&
+        server.name.toLowerCase() === declared.name.toLowerCase(),
+    );
+  const pill = (status: string | undefined) => {
+    const { key, tone } = mcpStatusPill(status);
+    return <span className={`toolcase__pill toolcase__pill--${tone}`}>{t(locale, key)}</span>;
+  };
   const guides = Array.isArray(entry.promptGuides)
     ? (entry.promptGuides as { id?: string; title?: string; prompt?: string }[])
     : [];
@@ -678,6 +721,55 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
           )}
         </div>
         <aside className="toolcase__side">
+          {runtimeRows.length > 0 || declaredServers.length > 0 ? (
+            <section>
+              <h3 className="toolcase__groupHeading">{t(locale, 'extension.mcpServices')}</h3>
+              <ul className="toolcase__sideList">
+                {runtimeRows.map((server) => (
+                  <li key={server.qualifiedName ?? server.name}>
+                    <button
+                      type="button"
+                      className="toolcase__sideRow"
+                      title={[
+                        server.name,
+                        t(locale, mcpStatusPill(server.status).key),
+                        `${server.tools?.length ?? 0} tools`,
+                      ].join(' · ')}
+                      onClick={() => setCatalogServer(server)}
+                    >
+                      {server.name} {pill(server.status)}
+                    </button>
+                  </li>
+                ))}
+                {declaredServers.map((declared) => {
+                  const match = matchOf(declared);
+                  const hint =
+                    declared.description ??
+                    (declared.transport
+                      ? `${declared.transport}: ${declared.url ?? declared.command ?? ''}`
+                      : t(locale, 'extension.mcpServerHint', { name }));
+                  return (
+                    <li key={declared.qualifiedName ?? declared.name}>
+                      <button
+                        type="button"
+                        className="toolcase__sideRow"
+                        title={hint}
+                        disabled={!match}
+                        onClick={() => setCatalogServer(match)}
+                      >
+                        {declared.name} {pill(match?.status)}
+                      </button>
+                    </li>
+                  );
+                })}
+              </ul>
+              <McpCatalogDialog
+                locale={locale}
+                server={catalogServer}
+                onClose={() => setCatalogServer(undefined)}
+              />
+            </section>
+          ) : null}
           {tools.length > 0 ? (
             <section>
               <h3 className="toolcase__groupHeading">{t(locale, 'extension.applications')}</h3>

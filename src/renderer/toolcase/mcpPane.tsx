@@ -1095,3 +1095,89 @@ export function McpServerEditor({
     </Modal>
   );
 }
+
+// ---- the extension detail's view of MCP servers ----
+
+export function mcpStatusPill(status: string | undefined): { key: string; tone: string } {
+  if (status === 'connected') return { key: 'extension.mcpConnected', tone: 'ok' };
+  if (status === 'unconfigured') return { key: 'extension.mcpUnconfigured', tone: 'muted' };
+  if (status === 'connecting' || status === 'pending')
+    return { key: 'extension.mcpConnecting', tone: 'muted' };
+  if (status === 'reconnecting') return { key: 'extension.mcpReconnecting', tone: 'warning' };
+  return { key: 'extension.mcpDisconnected', tone: 'error' };
+}
+
+export const MCP_DETAIL_POLL_MS = 2_000;
+
+/** The runtime servers while `active`: at once, then every 2 s; a failed read empties them. */
+export function useMcpRuntimeServers(active: boolean, key: string): McpRuntimeServer[] {
+  const [servers, setServers] = useState<McpRuntimeServer[]>([]);
+  useEffect(() => {
+    setServers([]);
+    if (!active) return undefined;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const read = async () => {
+      try {
+        const answer = await extensionHostCommands.getMcpRuntimeServers();
+        if (live) setServers(Array.isArray(answer) ? (answer as McpRuntimeServer[]) : []);
+      } catch {
+        if (live) setServers([]);
+      }
+      if (live) timer = setTimeout(() => void read(), MCP_DETAIL_POLL_MS);
+    };
+    void read();
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [active, key]);
+  return servers;
+}
+
+export function McpCatalogDialog({
+  locale,
+  server,
+  onClose,
+}: {
+  locale: Locale;
+  server?: McpRuntimeServer;
+  onClose(): void;
+}) {
+  const tools = server?.tools ?? [];
+  return (
+    <Modal
+      open={server !== undefined}
+      onClose={onClose}
+      title={t(locale, 'extension.mcpToolsTitle')}
+      shellClassName="toolcase__mcpEditor"
+    >
+      <div className="toolcase__mcpEditorBody">
+        <p className="toolcase__muted">
+          {t(locale, 'extension.mcpCatalogItems', { count: tools.length })}
+        </p>
+        {tools.length === 0 ? (
+          <Empty
+            title={t(locale, 'extension.mcpNoTools')}
+            description={t(locale, 'extension.mcpNoCatalogItemsHint')}
+          />
+        ) : (
+          <ul className="toolcase__sideList">
+            {tools.map((tool) => {
+              const title = tool.title?.trim() || tool.name;
+              return (
+                <li key={tool.name}>
+                  <strong>{title}</strong>
+                  {title !== tool.name ? <code> {tool.name}</code> : null}
+                  {tool.description && tool.description !== title ? (
+                    <div className="toolcase__muted">{tool.description}</div>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </Modal>
+  );
+}

@@ -213,6 +213,30 @@ describe('the extension detail', () => {
   });
 });
 
+describe("an extension's MCP servers on its detail", () => {
+  it('matches a declared server to its runtime twin of another letter case and opens its tools', async () => {
+    const entry = extension('weather', {
+      displayName: 'Weather',
+      enabled: true,
+      mcpServers: [{ name: 'Forecast', transport: 'stdio', command: 'node srv.js' }],
+    });
+    const runtime = vi.fn(async () => [
+      {
+        name: 'forecast',
+        ownerExtensionId: 'weather',
+        status: 'connected',
+        tools: [{ name: 'get_forecast', title: 'Get forecast' }],
+      },
+    ]);
+    useBridge({ listExtensions: vi.fn(async () => [entry]), getMcpRuntimeServers: runtime });
+    render(<Toolcase {...props({ selectedExtensionId: 'weather' })} />);
+    const row = await screen.findByTitle('stdio: node srv.js');
+    await waitFor(() => expect(row.textContent).toContain(say('extension.mcpConnected')));
+    fireEvent.click(row);
+    expect(await screen.findByText('Get forecast')).toBeTruthy();
+  });
+});
+
 describe('a community route', () => {
   const entry = {
     id: 'acme@weather',
