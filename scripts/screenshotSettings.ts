@@ -1,6 +1,6 @@
 // The settings window's pages in the running application at 800 x 600, light and dark, over an
 // onboarded installation whose one provider is a fake model server on 127.0.0.1:
-// "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
+// "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
 // archived chats, one selected), "settings-network.png" (the
 // custom proxy fields and a provider test's result), each with a
 // "-dark" twin. `npm run screenshots` saves them too; alone:
@@ -29,6 +29,13 @@ const call = (page: Page, member: string, ...args: unknown[]) =>
   );
 
 const SHOTS: Shot[] = [
+  {
+    name: 'settings-appearance',
+    menu: 'appearance',
+    prepare: async (page) => {
+      await page.getByRole('radio', { name: 'Medium' }).waitFor();
+    },
+  },
   {
     name: 'settings-memory',
     menu: 'memory',

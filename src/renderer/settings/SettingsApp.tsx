@@ -15,7 +15,7 @@ import {
   BarChart3,
   Settings,
 } from 'lucide-react';
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
 import {
   modelHostCommands,
@@ -67,6 +67,7 @@ const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
 const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
 const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
 const MemoryPage = lazy(() => import('./memory/MemoryPage.js'));
+const AppearancePage = lazy(() => import('./appearance/AppearancePage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -120,6 +121,16 @@ export default function SettingsApp(): ReactNode {
   const [modelsAddDraft, setModelsAddDraft] = useState<ModelsAddDraft>();
   const [varloName, setVarloName] = useState('Varlo');
   const mounted = useRef(true);
+
+  const reloadWorkspace = useCallback(() => {
+    workspaceHostCommands.getWorkspaceState().then(
+      (next) => {
+        if (mounted.current && typeof next === 'object' && next !== null)
+          setWorkspace(next as Workspace);
+      },
+      () => undefined,
+    );
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -249,6 +260,17 @@ export default function SettingsApp(): ReactNode {
                   developerMode={workspace.developerMode === true}
                   professionalMode={workspace.referenceModelCustomizationEnabled === true}
                   modelsAddDraft={modelsAddDraft}
+                />
+              </Suspense>
+            )}
+            {page === 'appearance' && (
+              <Suspense fallback={null}>
+                <AppearancePage
+                  locale={locale}
+                  varloName={varloName}
+                  workspace={workspace}
+                  onWorkspaceChange={setWorkspace}
+                  reloadWorkspace={reloadWorkspace}
                 />
               </Suspense>
             )}

@@ -198,7 +198,7 @@ export function applyMessageFontSize(root: HTMLElement, step: MessageFontSize): 
 
 // Inside the double-quoted family a quote or backslash would end or bend the CSS string.
 // eslint-disable-next-line no-control-regex
-const DROPPED_FROM_FAMILY = /[\u0000-\u001f\u007f;{}]/g;
+const DROPPED_FROM_FAMILY = /[\u0000-\u001f\u007f;{}<>]/g;
 
 /** The family in a CSS string followed by the fall-back list, or the list alone. */
 export function fontFamilyValue(family: string | null | undefined, fallback: string): string {

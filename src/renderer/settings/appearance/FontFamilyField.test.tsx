@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fontFamilyValue } from '../../ui/theme/themeApplication.js';
+import { FontFamilyField } from './FontFamilyField.js';
+
+afterEach(cleanup);
+
+function mount(value: string) {
+  const onCommit = vi.fn();
+  render(
+    <FontFamilyField
+      label="Interface font"
+      value={value}
+      presets={['Outfit', 'Inter']}
+      placeholder="system-ui"
+      menuTitle="Suggested fonts"
+      onCommit={onCommit}
+    />,
+  );
+  return { onCommit, input: screen.getByLabelText('Interface font') as HTMLInputElement };
+}
+
+describe('the font family field', () => {
+  it('commits the trimmed text on Enter, and nothing for an unchanged field', async () => {
+    const { onCommit, input } = mount('Outfit');
+    await act(async () => {
+      input.focus();
+      fireEvent.blur(input);
+    });
+    expect(onCommit).not.toHaveBeenCalled();
+    await act(async () => {
+      input.focus();
+      fireEvent.change(input, { target: { value: '  Inter ' } });
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onCommit).toHaveBeenCalledWith('Inter');
+    expect(input.value).toBe('Inter');
+  });
+
+  it('commits an emptied field as the empty text, and a preset without losing the focus', async () => {
+    const { onCommit, input } = mount('Outfit');
+    await act(async () => {
+      input.focus();
+      fireEvent.change(input, { target: { value: '' } });
+      fireEvent.blur(input);
+    });
+    expect(onCommit).toHaveBeenLastCalledWith('');
+    await act(async () => {
+      input.focus();
+      fireEvent.keyDown(input, { key: 'ArrowDown' });
+    });
+    const preset = screen.getByRole('option', { name: 'Inter' });
+    expect(fireEvent.mouseDown(preset)).toBe(false);
+    await act(async () => fireEvent.click(preset));
+    expect(onCommit).toHaveBeenLastCalledWith('Inter');
+  });
+});
+
+describe('a font family in CSS', () => {
+  it.each([
+    ['Inter', '"Inter", x'],
+    ['Evil"; } body { color: red', '"Evil\\"  body  color: red", x'],
+    ['a\\b<script>', '"a\\\\bscript", x'],
+    ['  ', 'x'],
+  ])('%j becomes %j', (family, css) => {
+    expect(fontFamilyValue(family, 'x')).toBe(css);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * A font family text with presets. While focused the text is the typing; leaving (or Enter)
+ * commits the trimmed text when it differs from the stored one. The preset button and the presets
+ * never take the focus from the text.
+ */
+import { Check, ChevronDown } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { INPUT_BASE_CLASS, inputVariantClass } from '../../ui/form/formTokens.js';
+import { joinClasses } from '../../ui/mergeRefs.js';
+
+export interface FontFamilyFieldProps {
+  label: string;
+  value: string;
+  presets: readonly string[];
+  placeholder: string;
+  mono?: boolean;
+  menuTitle: string;
+  onCommit: (family: string) => void;
+}
+
+const MENU_CLOSE_MS = 120;
+
+export function FontFamilyField({
+  label,
+  value,
+  presets,
+  placeholder,
+  mono = false,
+  menuTitle,
+  onCommit,
+}: FontFamilyFieldProps): ReactNode {
+  const [text, setText] = useState(value);
+  const [focused, setFocused] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => {
+    if (!focused) setText(value);
+  }, [value, focused]);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const commit = (next: string) => {
+    const trimmed = next.trim();
+    setText(trimmed);
+    if (trimmed !== value) onCommit(trimmed);
+  };
+
+  const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+  return (
+    <span className="fontFamilyField">
+      <input
+        ref={input}
+        className={joinClasses(
+          'kitInput',
+          'kitInput--default',
+          'fontFamilyField__input',
+          mono && 'kitInput--mono',
+        )}
+        aria-label={label}
+        value={text}
+        placeholder={placeholder}
+        spellCheck={false}
+        onFocus={() => setFocused(true)}
+        onChange={(event) => setText(event.target.value)}
+        onBlur={() => {
+          setFocused(false);
+          commit(text);
+          closeTimer.current = setTimeout(() => setMenuOpen(false), MENU_CLOSE_MS);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            input.current?.blur();
+          } else if (event.key === 'ArrowDown') {
+            event.preventDefault();
+            setMenuOpen(true);
+          } else if (event.key === 'Escape' && menuOpen) {
+            event.preventDefault();
+            setMenuOpen(false);
+          }
+        }}
+      />
+      <button
+        type="button"
+        className="fontFamilyField__toggle"
+        title={menuTitle}
+        aria-label={menuTitle}
+        aria-expanded={menuOpen}
+        tabIndex={-1}
+        onMouseDown={keepFocus}
+        onClick={() => setMenuOpen((open) => !open)}
+      >
+        <ChevronDown size={14} aria-hidden="true" />
+      </button>
+      {menuOpen && (
+        <span className="fontFamilyField__menu" role="listbox" aria-label={menuTitle}>
+          {presets.map((preset) => (
+            <button
+              key={preset}
+              type="button"
+              role="option"
+              aria-selected={preset === value}
+              className="fontFamilyField__preset"
+              onMouseDown={keepFocus}
+              onClick={() => {
+                setMenuOpen(false);
+                commit(preset);
+              }}
+            >
+              <span style={{ fontFamily: `"${preset}"` }}>{preset}</span>
+              {preset === value && <Check size={13} aria-hidden="true" />}
+            </button>
+          ))}
+        </span>
+      )}
+    </span>
+  );
+}
