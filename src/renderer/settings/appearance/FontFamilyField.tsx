@@ -53,8 +53,8 @@ export function FontFamilyField({
       <input
         ref={input}
         className={joinClasses(
-          'kitInput',
-          'kitInput--default',
+          INPUT_BASE_CLASS,
+          inputVariantClass(undefined),
           'fontFamilyField__input',
           mono && 'kitInput--mono',
         )}
