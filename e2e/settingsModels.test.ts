@@ -5,15 +5,21 @@
  * its field; the main window's model picker follows the settings window's changes. A later
  * page request from main switches the open window's page. A custom provider added from the form
  * is probed against an OpenAI-style server on loopback, main gives its models stable ids, and a
- * model dragged within its card is stored in its new place.
+ * model dragged within its card is stored in its new place. The cloud account signs in from its card
+ * against a fake cloud on 127.0.0.1, and a cloud model switched off stays off.
  */
+import fs from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { followAuthorization } from '../test/support/fakeAuthorizationServer.js';
+import { modelRow, startFakeCloud, trustFakeCloud } from '../test/support/fakeCloud.js';
 import { connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import { recordingOpener } from './support/recordingOpener.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -299,6 +305,83 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
         ).toEqual(['acme-embed-v2', 'acme-tts-mini', 'acme-chat-large']);
       } finally {
         await server.close();
+      }
+    },
+  );
+});
+
+describe.skipIf(!keyringAvailable)('the cloud account on the models page', () => {
+  it(
+    'signs in against a loopback cloud, lists its catalogue and keeps a cloud model switched off',
+    { timeout: 300_000 },
+    async () => {
+      const cloud = await startFakeCloud();
+      cloud.setDefault('/v1/models', {
+        status: 200,
+        body: {
+          models: [
+            modelRow('cloud-a', { name: 'Cloud A' }),
+            modelRow('cloud-b', { name: 'Cloud B' }),
+          ],
+        },
+      });
+      // The system opener records the authorization address; the test follows it as a browser.
+      const opener = recordingOpener();
+      const ca = path.join(opener.bin, 'cloud-ca.pem');
+      fs.writeFileSync(ca, cloud.ca);
+      try {
+        const { app, keyring } = await prepareModelInstallation(parts);
+        const launched = await launchApp(app, {
+          env: {
+            ...keyring.env,
+            VARLO_CLOUD_BASE_URL: cloud.origin,
+            NODE_EXTRA_CA_CERTS: ca,
+            PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
+          },
+        });
+        parts.browser = launched.browser;
+        const main = await connectedPage(await until(() => launched.pages()[0]));
+        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        await bridge(main, 'openSettingsWindow', 'models');
+        const page = await connectedPage(await settingsPage(launched));
+        const area = page.locator('[data-oauth-area="varlo-cloud"]');
+        await area.getByRole('button').click();
+        const authorize = await until(() =>
+          opener
+            .opened()
+            .split('\n')
+            .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`)),
+        );
+        const restoreFetch = trustFakeCloud(cloud);
+        try {
+          await followAuthorization(authorize);
+        } finally {
+          await restoreFetch();
+        }
+        await area.locator('.oauthArea__signedIn').waitFor({ state: 'attached', timeout: 30_000 });
+
+        const card = page.locator('[data-provider="varlo-cloud"]');
+        await expect
+          .poll(() => card.locator('.modelList__name').allTextContents(), { timeout: 30_000 })
+          .toEqual(['Cloud A', 'Cloud B']);
+        await card.getByRole('switch', { name: 'Cloud B' }).click();
+        const stored = async () => {
+          const settings = (await bridge(page, 'getModelSettings')) as {
+            providers: Array<{ id: string; models: Array<{ name: string; enabled: boolean }> }>;
+          };
+          return settings.providers
+            .find((provider) => provider.id === 'varlo-cloud')
+            ?.models.map((model) => `${model.name}: ${model.enabled}`)
+            .sort();
+        };
+        await expect.poll(stored).toEqual(['Cloud A: true', 'Cloud B: false']);
+        expect(
+          await card.getByRole('switch', { name: 'Cloud B' }).getAttribute('aria-checked'),
+        ).toBe('false');
+        expect(await page.locator('.modelsPage [role="alert"]').count()).toBe(0);
+      } finally {
+        await cloud.close();
+        opener.remove();
       }
     },
   );
