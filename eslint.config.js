@@ -86,19 +86,6 @@ const HAN_PROTOCOL = [
     why: 'Run markers the window recognises by prefix in stored run text.',
   },
 ];
-// Not yet translated: these files still hold texts a person sees (or not yet reviewed ones) in
-// Chinese in every locale. Move each text into the catalogue and drop the file from this list.
-const HAN_NOT_YET_TRANSLATED = [
-  'src/renderer/composer/composerDocument.ts',
-  'src/shared/composer-tokens.ts',
-];
-const HAN_ALLOWED = [
-  ...HAN_PROTOCOL,
-  ...HAN_NOT_YET_TRANSLATED.map((file) => ({
-    files: `^${file.replaceAll('.', '\\.')}$`,
-    why: 'Not yet translated.',
-  })),
-];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'coverage/**'] },
@@ -159,6 +146,6 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'packages/*/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/i18n/modules/**'],
     plugins: { 'varlo-han': hanLiterals },
-    rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_ALLOWED }] },
+    rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_PROTOCOL }] },
   },
 );

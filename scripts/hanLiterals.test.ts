@@ -25,6 +25,16 @@ describe('Chinese literals outside the catalogue', () => {
     expect(await hanMessages('src/main/services/model/scratch.ts', code)).toBe(count);
   });
 
+  it.each([
+    'src/main/services/usage/providerUsage.ts',
+    'src/shared/permissions/permissionDecision.ts',
+  ])(
+    'refuses it in %s, which once showed fixed Chinese, like any other source file',
+    async (file) => {
+      expect(await hanMessages(file, "export const TEXT = '当前供应商暂不支持用量查询';")).toBe(1);
+    },
+  );
+
   it('refuses JSX text in a window file', async () => {
     expect(
       await hanMessages('src/renderer/ui/scratch.tsx', 'export const A = () => <p>你好</p>;'),

@@ -65,6 +65,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
     ['composer.interaction.', 'composer.question.', 'composer.form.'],
   ],
   ['composerReferencesMessages', ['composer.reference.']],
+  ['composerAnnotationLabelsMessages', ['composer.annotationLabel.']],
   ['composerMessages', ['composer.']],
   ['toolsMessages', ['tools.confirm.']],
   ['permissionRulesMessages', ['permissionRule.']],

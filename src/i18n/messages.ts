@@ -59,6 +59,7 @@ import { composerPermissionsMessages } from './modules/composer/permissions/inde
 import { composerPermissionReasonsMessages } from './modules/composer/permission-reasons/index.js';
 import { composerInteractionsMessages } from './modules/composer/interactions/index.js';
 import { composerReferencesMessages } from './modules/composer/references/index.js';
+import { composerAnnotationLabelsMessages } from './modules/composer/annotation-labels/index.js';
 import { composerMessages } from './modules/composer/index.js';
 import { toolsMessages } from './modules/tools/index.js';
 import { permissionRulesMessages } from './modules/permission-rules/index.js';
@@ -138,6 +139,7 @@ export const MESSAGE_MODULES: readonly NamedMessageModule[] = Object.freeze([
   { name: 'composerPermissionReasonsMessages', messages: composerPermissionReasonsMessages },
   { name: 'composerInteractionsMessages', messages: composerInteractionsMessages },
   { name: 'composerReferencesMessages', messages: composerReferencesMessages },
+  { name: 'composerAnnotationLabelsMessages', messages: composerAnnotationLabelsMessages },
   { name: 'composerMessages', messages: composerMessages },
   { name: 'toolsMessages', messages: toolsMessages },
   { name: 'permissionRulesMessages', messages: permissionRulesMessages },

@@ -5,6 +5,8 @@ import { encodeBotMention } from './mention.js';
 const b64 = (bytes: string | Uint8Array) => Buffer.from(bytes).toString('base64');
 const ann = (payload: Record<string, unknown>) => `@[ann:${b64(JSON.stringify(payload))}]`;
 const report = { id: 'a1', path: 'src/report.md', s: 12, e: 20 };
+// A window's options in zh-CN.
+const zh = { annotationLabel: '批注', annotationFallback: '批注' };
 
 describe('humanizeComposerTokens', () => {
   it.each([
@@ -34,7 +36,12 @@ describe('humanizeComposerTokens', () => {
       '@Ops go',
     ],
   ])('renders %s', (_label, text, expected) => {
-    expect(humanizeComposerTokens(text)).toBe(expected);
+    expect(humanizeComposerTokens(text, zh)).toBe(expected);
+  });
+
+  it('without a label word, as the main process writes, names an annotation by its location', () => {
+    expect(humanizeComposerTokens(`${ann(report)} x`)).toBe('report.md:12-20 x');
+    expect(humanizeComposerTokens(`${ann({ id: 'a1', note: 'n' })} x`)).toBe(' n x');
   });
 
   it('drops the model-facing suffix of an annotation and keeps the note', () => {
@@ -42,24 +49,24 @@ describe('humanizeComposerTokens', () => {
     expect(`${token} (src/report.md:12-20) fix this`).toBe(
       `${token} ${annotationPromptSuffix({ path: 'src/report.md', startLine: 12, endLine: 20, note: 'fix this' })}`,
     );
-    expect(humanizeComposerTokens(`${token} (src/report.md:12-20) fix this`)).toBe(
+    expect(humanizeComposerTokens(`${token} (src/report.md:12-20) fix this`, zh)).toBe(
       '批注 · report.md:12-20 fix this',
     );
-    expect(humanizeComposerTokens(`${token}(src/report.md:12-20) fix this!`)).toBe(
+    expect(humanizeComposerTokens(`${token}(src/report.md:12-20) fix this!`, zh)).toBe(
       '批注 · report.md:12-20 fix this!',
     );
   });
 
   it('keeps text that differs from the suffix in one character, so the note shows twice', () => {
     const token = ann({ ...report, note: 'fix this' });
-    expect(humanizeComposerTokens(`${token} (src/report.md:12-21) fix this`)).toBe(
+    expect(humanizeComposerTokens(`${token} (src/report.md:12-21) fix this`, zh)).toBe(
       '批注 · report.md:12-20 fix this (src/report.md:12-21) fix this',
     );
   });
 
   it('compares the suffix untrimmed, as stored', () => {
     const token = ann({ id: 'a1', path: 'a.md', note: ' spaced ', prompt: 'do it' });
-    expect(humanizeComposerTokens(`${token} (a.md)  spaced  do it`)).toBe(
+    expect(humanizeComposerTokens(`${token} (a.md)  spaced  do it`, zh)).toBe(
       '批注 · a.md spaced do it',
     );
   });
@@ -69,16 +76,16 @@ describe('humanizeComposerTokens', () => {
     expect(humanizeComposerTokens(`x ${bare} y`, { annotationFallback: '' })).toBe('x  y');
     expect(humanizeComposerTokens(bare, { annotationFallback: '[note]' })).toBe('[note]');
     expect(humanizeComposerTokens('@[ann:%]', { annotationFallback: '' })).toBe('');
-    expect(humanizeComposerTokens(ann(report), { annotationFallback: '' })).toBe(
-      '批注 · report.md:12-20',
-    );
+    expect(
+      humanizeComposerTokens(ann(report), { annotationLabel: '批注', annotationFallback: '' }),
+    ).toBe('批注 · report.md:12-20');
   });
 
-  it('renders a material quote as its label and keeps the framing text', () => {
+  it('renders a material quote as its label and the note, without the model-facing framing', () => {
     const quote = { label: 'Q1', src: 'docs/spec.pdf', note: 'summarise' };
     const suffix = annotationPromptSuffix(quote);
     const text = `${ann({ id: 'a1', ...quote })} ${suffix}`;
-    expect(humanizeComposerTokens(text)).toBe(`Q1 ${suffix}`);
+    expect(humanizeComposerTokens(text, zh)).toBe('Q1 summarise');
   });
 
   it('is idempotent on its own output and returns token-free text identically', () => {

@@ -6,12 +6,11 @@
  * sees a raw payload. A token that does not decode becomes a generic label or nothing, never its
  * body. The model-facing suffix after an annotation is recognised by regenerating it with
  * `annotationPromptSuffix`, the same function the composer writes it with; keep it the only copy
- * of those rules. The windows carry this same module.
+ * of those rules. That suffix is for the model only: every plain text here skips it, so its words
+ * never reach a person. The windows carry this same module.
  */
 import { renderMentionsAsPlainText } from './mention.js';
 import { decodeTokenPayload, finiteNumber, nonBlankText } from './tokenPayload.js';
-
-export const ANNOTATION_PLAIN_LABEL = '批注';
 
 /** The annotation fields the suffix and the plain-text label are built from. */
 export interface ComposerAnnotation {
@@ -27,7 +26,12 @@ export interface ComposerAnnotation {
 }
 
 export interface HumanizeOptions {
-  /** Label for an annotation with no location and no label; "" drops such annotations. */
+  /**
+   * The word before an annotation's location ("Annotation · a.ts:3"), in the reader's language.
+   * Without it (the main process, which writes for no one locale) the location stands alone.
+   */
+  annotationLabel?: string;
+  /** Label for an annotation with no location and no label; "" (the default) drops it. */
   annotationFallback?: string;
 }
 
@@ -68,12 +72,17 @@ function present(value: string | undefined): value is string {
 export function annotationPromptSuffix(node: ComposerAnnotation): string {
   if (present(node.src)) {
     const commentary = [node.note, node.promptText].filter(present).join('\n');
+    // The model's framing of a quoted material; the plain texts skip it.
     return [
       '',
+      // eslint-disable-next-line varlo-han/no-han-literals -- model-facing, never shown
       `引用素材：${node.src}`,
+      // eslint-disable-next-line varlo-han/no-han-literals -- model-facing, never shown
       '用户针对该素材的说明：',
+      // eslint-disable-next-line varlo-han/no-han-literals -- model-facing, never shown
       commentary || '（仅引用，未指定操作）',
       ...(present(node.reminder) ? [node.reminder] : []),
+      // eslint-disable-next-line varlo-han/no-han-literals -- model-facing, never shown
       '（引用结束）',
     ].join('\n');
   }
@@ -96,22 +105,23 @@ export interface RenderedToken {
 
 export function renderAnnotationToken(
   payloadText: string,
-  fallback: string = ANNOTATION_PLAIN_LABEL,
+  options: HumanizeOptions = {},
 ): RenderedToken {
+  const fallback = options.annotationFallback ?? '';
   const node = decodeAnnotation(payloadText);
   if (node === undefined) return { label: fallback };
   const location = node.path ? `${displayPath(node.path)}${lineRange(node)}` : '';
   const label = location
-    ? `${ANNOTATION_PLAIN_LABEL} · ${location}`
+    ? options.annotationLabel
+      ? `${options.annotationLabel} · ${location}`
+      : location
     : (node.label?.trim() ?? fallback);
-  // A material quote's framing text is readable as written, so it stays in the plain text.
-  if (node.src) return { label };
   const kept = [node.note?.trim(), node.promptText?.trim()].filter(Boolean).join(' ');
   return { label, tail: annotationPromptSuffix(node), kept: kept && ` ${kept}` };
 }
 
-function renderBody(body: string, fallback: string): RenderedToken {
-  if (body.startsWith('ann:')) return renderAnnotationToken(body.slice(4), fallback);
+function renderBody(body: string, options: HumanizeOptions): RenderedToken {
+  if (body.startsWith('ann:')) return renderAnnotationToken(body.slice(4), options);
   // Decodable mentions were replaced before the scan; what is left of them shows nothing.
   if (body.startsWith('bot:') || body.startsWith('space:') || body.startsWith('session:')) {
     return { label: '' };
@@ -122,7 +132,7 @@ function renderBody(body: string, fallback: string): RenderedToken {
 /** Plain text for titles, previews, notifications, the tray and the memory ledger. */
 export function humanizeComposerTokens(text: string, options: HumanizeOptions = {}): string {
   if (!text || !text.includes('@[')) return text;
-  const fallback = options.annotationFallback ?? ANNOTATION_PLAIN_LABEL;
+  const fallback = options.annotationFallback ?? '';
   const source = renderMentionsAsPlainText(text);
   // Past the last "]" every token is cut short; knowing it keeps the scan linear.
   const lastClose = source.lastIndexOf(']');
@@ -141,7 +151,7 @@ export function humanizeComposerTokens(text: string, options: HumanizeOptions = 
       cursor = bodyStart + run.length;
       continue;
     }
-    const token = renderBody(source.slice(bodyStart, close), fallback);
+    const token = renderBody(source.slice(bodyStart, close), options);
     out += token.label;
     cursor = close + 1;
     if (token.tail) {

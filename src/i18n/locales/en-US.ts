@@ -55,6 +55,7 @@ import { enUSComposerPermissions } from '../modules/composer/permissions/en-US.j
 import { enUSComposerPermissionReasons } from '../modules/composer/permission-reasons/en-US.js';
 import { enUSComposerInteractions } from '../modules/composer/interactions/en-US.js';
 import { enUSComposerReferences } from '../modules/composer/references/en-US.js';
+import { enUSComposerAnnotationLabels } from '../modules/composer/annotation-labels/en-US.js';
 import { enUSComposer } from '../modules/composer/en-US.js';
 import { enUSTools } from '../modules/tools/en-US.js';
 import { enUSPermissionRules } from '../modules/permission-rules/en-US.js';
@@ -134,6 +135,7 @@ export const enUS: MessageMap = mergeMessageMaps([
   enUSComposerPermissionReasons,
   enUSComposerInteractions,
   enUSComposerReferences,
+  enUSComposerAnnotationLabels,
   enUSComposer,
   enUSTools,
   enUSPermissionRules,

@@ -55,6 +55,7 @@ import { zhCNComposerPermissions } from '../modules/composer/permissions/zh-CN.j
 import { zhCNComposerPermissionReasons } from '../modules/composer/permission-reasons/zh-CN.js';
 import { zhCNComposerInteractions } from '../modules/composer/interactions/zh-CN.js';
 import { zhCNComposerReferences } from '../modules/composer/references/zh-CN.js';
+import { zhCNComposerAnnotationLabels } from '../modules/composer/annotation-labels/zh-CN.js';
 import { zhCNComposer } from '../modules/composer/zh-CN.js';
 import { zhCNTools } from '../modules/tools/zh-CN.js';
 import { zhCNPermissionRules } from '../modules/permission-rules/zh-CN.js';
@@ -134,6 +135,7 @@ export const zhCN: MessageMap = mergeMessageMaps([
   zhCNComposerPermissionReasons,
   zhCNComposerInteractions,
   zhCNComposerReferences,
+  zhCNComposerAnnotationLabels,
   zhCNComposer,
   zhCNTools,
   zhCNPermissionRules,

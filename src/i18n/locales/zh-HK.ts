@@ -55,6 +55,7 @@ import { zhHKComposerPermissions } from '../modules/composer/permissions/zh-HK.j
 import { zhHKComposerPermissionReasons } from '../modules/composer/permission-reasons/zh-HK.js';
 import { zhHKComposerInteractions } from '../modules/composer/interactions/zh-HK.js';
 import { zhHKComposerReferences } from '../modules/composer/references/zh-HK.js';
+import { zhHKComposerAnnotationLabels } from '../modules/composer/annotation-labels/zh-HK.js';
 import { zhHKComposer } from '../modules/composer/zh-HK.js';
 import { zhHKTools } from '../modules/tools/zh-HK.js';
 import { zhHKPermissionRules } from '../modules/permission-rules/zh-HK.js';
@@ -134,6 +135,7 @@ export const zhHK: MessageMap = mergeMessageMaps([
   zhHKComposerPermissionReasons,
   zhHKComposerInteractions,
   zhHKComposerReferences,
+  zhHKComposerAnnotationLabels,
   zhHKComposer,
   zhHKTools,
   zhHKPermissionRules,

@@ -78,7 +78,10 @@ export const PendingDrawer = forwardRef<HTMLDivElement, PendingDrawerProps>(
           const sending = since !== undefined;
           const spinning = sending && now - since >= SENDING_SPINNER_MS;
           const text =
-            composerPlainText(message.prompt).trim() ||
+            composerPlainText(
+              message.prompt,
+              t(locale, 'composer.annotationLabel.unnamed'),
+            ).trim() ||
             t(locale, 'composer.attachmentsCount', { count: message.attachments.length });
           const canTop = !sending && firstIdle >= 0 && index > firstIdle;
           const sendTip = compacting

@@ -105,11 +105,11 @@ describe('composer document text forms', () => {
 
   it('shows plain text without any token syntax, also for the prompt form', () => {
     const nodes = parseComposerText(`${bot} ask ${space} about ${session} ${annotation} @[a/b.md]`);
-    const plain = composerPlainText(serializeComposerNodes(nodes).text);
+    const plain = composerPlainText(serializeComposerNodes(nodes).text, '用户标注');
     expect(plain).toBe('@Ada ask @Docs 空间 about @Q3 plan [intro] @a/b.md');
     const unlabelled = encodeAnnotationToken({ ...noteAnnotation, label: '', path: undefined });
-    expect(composerPlainText(`x ${unlabelled}`)).toBe('x [用户标注]');
-    expect(composerPlainText(encodeBotMention({ id: 'b2', label: '' }))).toBe('@b2');
+    expect(composerPlainText(`x ${unlabelled}`, '用户标注')).toBe('x [用户标注]');
+    expect(composerPlainText(encodeBotMention({ id: 'b2', label: '' }), '用户标注')).toBe('@b2');
   });
 
   it('lists each skill once in the prompt and trims trailing white space', () => {
@@ -309,9 +309,9 @@ describe('annotation tokens', () => {
         '"tsid":"sess-1","tid":"t9","att":["att-1"]}',
     );
     // The shared plain-text rendering reads the same payload.
-    expect(humanizeComposerTokens(`${token} (src/app.ts:3-9) tighten this`)).toBe(
-      '批注 · app.ts:3-9 tighten this',
-    );
+    expect(
+      humanizeComposerTokens(`${token} (src/app.ts:3-9) tighten this`, { annotationLabel: '批注' }),
+    ).toBe('批注 · app.ts:3-9 tighten this');
   });
 
   it.each([

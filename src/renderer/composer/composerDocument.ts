@@ -23,9 +23,6 @@ import {
   isPlainRecord,
 } from '../../shared/tokenPayload.js';
 
-/** The label plain display text gives an annotation that has none. */
-export const ANNOTATION_LABEL = '用户标注';
-
 export interface TextNode {
   type: 'text';
   value: string;
@@ -568,8 +565,11 @@ export function serializeComposerNodes(nodes: readonly ComposerNode[]): Serializ
   return { text: out.trimEnd(), skills };
 }
 
-/** Display text: chips become "@name", "/skill" or "[label]"; no payload is ever shown. */
-export function composerPlainText(input: string): string {
+/**
+ * Display text: chips become "@name", "/skill" or "[label]"; no payload is ever shown.
+ * `annotationLabel` names an annotation that has no label of its own.
+ */
+export function composerPlainText(input: string, annotationLabel: string): string {
   let out = '';
   for (const token of tokenizeComposerText(input)) {
     switch (token.type) {
@@ -583,7 +583,7 @@ export function composerPlainText(input: string): string {
         out += `@${token.relativePath}`;
         break;
       case 'annotation':
-        out += `[${token.node.label || ANNOTATION_LABEL}]`;
+        out += `[${token.node.label || annotationLabel}]`;
         break;
       default:
         out += `@${token.label || token.id}`;

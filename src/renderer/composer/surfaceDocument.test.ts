@@ -56,10 +56,14 @@ describe('token elements', () => {
       annotation,
       { type: 'space', id: 'sp', label: 'Docs' },
     ];
+    // An unlabelled annotation is named in the document's language.
+    document.documentElement.lang = 'zh-CN';
     const root = surfaceOf(buildDocFragment(doc));
+    document.documentElement.lang = '';
     expect(readComposerDoc(root)).toEqual(doc);
     const token = root.querySelector('[data-token-type="annotation"]')!;
     expect(token.querySelector('.composerTokenLabel')!.textContent).toBe('用户标注');
+    expect(surfaceOf(buildDocFragment([annotation])).textContent).toContain('User annotation');
     expect(annotationFromDataset(token)).toEqual(annotation);
   });
 

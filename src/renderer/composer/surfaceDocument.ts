@@ -5,12 +5,8 @@
  * output, pasted payloads and other sessions.
  */
 import { splitEmojiText, twemojiAssetUrl } from '../ui/emoji/emojiSegments.js';
-import {
-  ANNOTATION_LABEL,
-  type AnnotationNode,
-  type ComposerNode,
-  type TextNode,
-} from './composerDocument.js';
+import { FALLBACK_LOCALE, normalizeLocale, t } from '../../shared/i18n.js';
+import { type AnnotationNode, type ComposerNode, type TextNode } from './composerDocument.js';
 
 export const ZERO_WIDTH_SPACE = '\u200B';
 export const NO_BREAK_SPACE = '\u00A0';
@@ -63,9 +59,11 @@ export function tokenKindIcon(kind: TokenKind, doc: Document = document): SVGSVG
   return svg;
 }
 
-export function tokenLabel(node: TokenNode): string {
-  if (node.type === 'annotation') return node.label || ANNOTATION_LABEL;
-  return node.label;
+/** An unlabelled annotation is named in the language of the document it is drawn in. */
+export function tokenLabel(node: TokenNode, doc: Document = document): string {
+  if (node.type !== 'annotation' || node.label) return node.label;
+  const locale = normalizeLocale(doc.documentElement.lang) ?? FALLBACK_LOCALE;
+  return t(locale, 'composer.annotationLabel.unnamed');
 }
 
 function setAnnotationAttributes(element: HTMLElement, node: AnnotationNode): void {
@@ -131,7 +129,7 @@ export function createTokenElement(
   icon.appendChild(custom ?? tokenKindIcon(tokenKind(node), doc));
   const label = doc.createElement('span');
   label.className = 'composerTokenLabel';
-  label.textContent = tokenLabel(node);
+  label.textContent = tokenLabel(node, doc);
   element.append(icon, label);
   return element;
 }

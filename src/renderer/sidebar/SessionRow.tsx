@@ -66,9 +66,10 @@ export interface SessionRowProps extends SessionRowActions {
   varloName: string;
 }
 
-function editText(session: DecoratedSession): string {
+function editText(session: DecoratedSession, locale: Locale): string {
   const text = session.customTitle || session.summary || session.firstPrompt || '';
-  return humanizeComposerTokens(text);
+  const word = t(locale, 'composer.annotationLabel.plain');
+  return humanizeComposerTokens(text, { annotationLabel: word, annotationFallback: word });
 }
 
 function leadingIcon(props: SessionRowProps): ReactNode {
@@ -270,7 +271,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
             props.onRename
               ? () => {
                   settled.current = false;
-                  setRenaming(editText(session));
+                  setRenaming(editText(session, locale));
                 }
               : undefined
           }

@@ -32,7 +32,7 @@ export function UserMessage({
   const text =
     event.text === SKIPPED_ANSWER
       ? t(locale, 'timeline.placeholder.skippedAnswer')
-      : composerPlainText(event.text ?? '');
+      : composerPlainText(event.text ?? '', t(locale, 'composer.annotationLabel.unnamed'));
   const limit = collapseLimit(text, variant);
   const content = useRef<HTMLDivElement>(null);
   const [overflow, setOverflow] = useState(false);

@@ -121,7 +121,7 @@ describe('status notices', () => {
       useAgentStore.setState({ sessionTimelines: { s1: [retry] }, runStatuses: { s1: 'running' } }),
     );
     const view = shown(<StatusNotice event={retry} />);
-    expect(view.textContent).toBe('API 请求重试: 2/5');
+    expect(view.textContent).toBe('API request retry: 2/5');
     act(() => useAgentStore.setState({ runStatuses: { s1: 'done' } }));
     expect(view.textContent).toBe('');
     act(() =>

@@ -160,7 +160,9 @@ export function StatusNotice({ event }: { event: StatusEntry }) {
   if (text.startsWith(REQUEST_RETRY_PREFIX)) {
     return (
       <div className="statusNotice statusNotice--secondary" role="status" data-retry-status="">
-        {text}
+        {t(locale, 'timeline.placeholder.requestRetry', {
+          progress: text.slice(REQUEST_RETRY_PREFIX.length).trim(),
+        })}
       </div>
     );
   }

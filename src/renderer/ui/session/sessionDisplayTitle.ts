@@ -17,5 +17,6 @@ export function sessionDisplayTitle(
     [session.customTitle, session.summary, session.firstPrompt].find(
       (text): text is string => typeof text === 'string' && text !== '',
     ) ?? t(locale, 'common.chatFallbackTitle', { varloName: productName });
-  return humanizeComposerTokens(title);
+  const word = t(locale, 'composer.annotationLabel.plain');
+  return humanizeComposerTokens(title, { annotationLabel: word, annotationFallback: word });
 }

@@ -7,4 +7,5 @@ export const enUSTimelinePlaceholders: MessageMap = {
     'The model returned encrypted reasoning without a readable summary.',
   'timeline.placeholder.runFailed': 'The agent run failed',
   'timeline.placeholder.error': 'The agent reported an error',
+  'timeline.placeholder.requestRetry': 'API request retry: {progress}',
 };

@@ -7,4 +7,5 @@ export const zhHKTimelinePlaceholders: MessageMap = {
     '模型傳回了加密 reasoning，但沒有提供可顯示的明文摘要。',
   'timeline.placeholder.runFailed': 'Agent 執行失敗',
   'timeline.placeholder.error': 'Agent 報錯',
+  'timeline.placeholder.requestRetry': 'API 請求重試: {progress}',
 };
