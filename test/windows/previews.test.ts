@@ -105,7 +105,7 @@ describe('the image viewer', { timeout: 60_000 }, () => {
     ).toBeNull();
   });
 
-  it('shows a diagram without its script and event attributes', async () => {
+  it('shows a diagram without its script, event attributes and links, its labels kept', async () => {
     const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
     await page.evaluate(() => {
       (window as unknown as { hit?: boolean }).hit = false;
@@ -122,11 +122,9 @@ describe('the image viewer', { timeout: 60_000 }, () => {
     const figure = page.locator('.imagePreview__diagram svg');
     await expect.poll(() => figure.count()).toBe(1);
     expect(await figure.locator('rect').count()).toBe(1);
-    expect(
-      await page
-        .locator('.imagePreview__diagram script, .imagePreview__diagram foreignObject')
-        .count(),
-    ).toBe(0);
+    expect(await page.locator('.imagePreview__diagram script').count()).toBe(0);
+    // The diagram library's HTML labels stay, their markup sanitised as in the conversation.
+    expect(await page.locator('.imagePreview__diagram foreignObject div').textContent()).toBe('x');
     expect(
       await page.locator('.imagePreview__diagram [onload], .imagePreview__diagram [href]').count(),
     ).toBe(0);

@@ -53,7 +53,7 @@ import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
 import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
-import { splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
+import { CHUNK_CHARS, splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
@@ -647,10 +647,21 @@ function useChunks(text: unknown): Chunked {
  */
 export const MessageMarkdown = memo(function MessageMarkdown({
   text,
-  ...props
+  mode,
+  isAnimating,
+  ...others
 }: MessageMarkdownProps) {
-  // A grown text is drawn at a priority that yields to the window, so a big piece never holds it.
-  const { chunks, rest } = useChunks(useDeferredValue(text));
+  const current = useMemo(() => ({ text, mode, isAnimating }), [text, mode, isAnimating]);
+  const deferred = useDeferredValue(current);
+  // A short text is drawn as it comes; a long one at a priority that yields to the window, so a
+  // big piece never holds it. Its mode goes with it, so the two never disagree.
+  const shown = typeof text === 'string' && text.length > CHUNK_CHARS ? deferred : current;
+  const props: Omit<MessageMarkdownProps, 'text'> = {
+    ...others,
+    ...(shown.mode !== undefined ? { mode: shown.mode } : {}),
+    ...(shown.isAnimating !== undefined ? { isAnimating: shown.isAnimating } : {}),
+  };
+  const { chunks, rest } = useChunks(shown.text);
   const host = useRef<HTMLDivElement>(null);
   const isDrawn = useDrawnChunks(chunks.length, host);
   const render = (chunk: ReplyChunk, index: number) => {
