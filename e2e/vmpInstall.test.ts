@@ -76,9 +76,12 @@ describe(
         fs.readFileSync(path.join(app.stateDir, 'state', 'extensions.json'), 'utf8'),
       ) as { extensions: Record<string, { enabled: boolean }> };
       expect(state.extensions['demo-tool']).toMatchObject({ enabled: false });
-      const names = app.logs().map((entry) => entry.name);
-      expect(names).toContain('extension.vmpOpen.received');
-      expect(names).toContain('extension.vmpInstall.finished');
+      // The log line of the install may land just after the window heard of it.
+      await expect
+        .poll(() => app.logs().map((entry) => entry.name))
+        .toEqual(
+          expect.arrayContaining(['extension.vmpOpen.received', 'extension.vmpInstall.finished']),
+        );
     });
   },
 );
