@@ -24,6 +24,7 @@ import {
   MenuSeparator,
   Modal,
   PopoverMenu,
+  SegmentedControl,
   Select,
   Switch,
   Tooltip,
@@ -230,6 +231,7 @@ function McpServerCard({
   busy: boolean;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const [catalogKind, setCatalogKind] = useState<McpCatalogKind | undefined>(undefined);
   const anchor = useRef<HTMLButtonElement>(null);
   const disabled = server.enabled === false;
   const connected = !disabled && server.status === 'connected';
@@ -250,10 +252,15 @@ function McpServerCard({
         : server.description?.trim() ||
           (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined) ||
           (server.endpoint ? displayEndpoint(server.endpoint) : undefined);
-  const counts: [string, number | undefined, typeof Wrench][] = [
-    ['extension.mcpToolCount', connected ? (server.toolCount ?? server.tools?.length) : 0, Wrench],
-    ['extension.mcpResourceCount', connected ? server.resourceCount : 0, FileText],
-    ['extension.mcpPromptCount', connected ? server.promptCount : 0, MessageSquare],
+  const counts: [string, number | undefined, typeof Wrench, McpCatalogKind][] = [
+    [
+      'extension.mcpToolCount',
+      connected ? (server.toolCount ?? server.tools?.length) : 0,
+      Wrench,
+      'tools',
+    ],
+    ['extension.mcpResourceCount', connected ? server.resourceCount : 0, FileText, 'resources'],
+    ['extension.mcpPromptCount', connected ? server.promptCount : 0, MessageSquare, 'prompts'],
   ];
   return (
     <CatalogCard
@@ -363,19 +370,39 @@ function McpServerCard({
       }
       meta={
         <div className="toolcase__meta toolcase__meta--end">
-          {counts.map(([key, count, Glyph]) =>
-            count === undefined ? null : (
-              <span
+          {counts.map(([key, count, Glyph, kind]) =>
+            count === undefined ? null : connected ? (
+              <button
                 key={key}
-                className={`toolcase__count${connected ? '' : ' toolcase__count--dim'}`}
+                type="button"
+                className="toolcase__count"
                 title={t(locale, key, { count })}
                 aria-label={t(locale, key, { count })}
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setCatalogKind(kind);
+                }}
               >
                 <Glyph size={11} aria-hidden />
                 {count}
+              </button>
+            ) : (
+              <span
+                key={key}
+                className="toolcase__count toolcase__count--dim"
+                aria-label={t(locale, key, { count: 0 })}
+              >
+                <Glyph size={11} aria-hidden />0
               </span>
             ),
           )}
+          <McpCatalogDialog
+            locale={locale}
+            server={catalogKind ? server : undefined}
+            kind={catalogKind}
+            onKindChange={setCatalogKind}
+            onClose={() => setCatalogKind(undefined)}
+          />
         </div>
       }
     />
@@ -1135,42 +1162,113 @@ export function useMcpRuntimeServers(active: boolean, key: string): McpRuntimeSe
   return servers;
 }
 
+export type McpCatalogKind = 'tools' | 'resources' | 'prompts';
+
+interface CatalogItem {
+  name?: string;
+  title?: string;
+  description?: string;
+  uri?: string;
+}
+
+export function mcpCatalogKinds(server: McpRuntimeServer): McpCatalogKind[] {
+  const extra = server as McpRuntimeServer & { resources?: unknown; prompts?: unknown };
+  return [
+    'tools',
+    ...(server.resourceCount !== undefined || extra.resources !== undefined
+      ? (['resources'] as const)
+      : []),
+    ...(server.promptCount !== undefined || extra.prompts !== undefined
+      ? (['prompts'] as const)
+      : []),
+  ];
+}
+
+const KIND_TITLES: Record<McpCatalogKind, string> = {
+  tools: 'extension.mcpToolsTitle',
+  resources: 'extension.mcpResourcesTitle',
+  prompts: 'extension.mcpPromptsTitle',
+};
+const KIND_EMPTY: Record<McpCatalogKind, string> = {
+  tools: 'extension.mcpNoTools',
+  resources: 'extension.mcpNoResources',
+  prompts: 'extension.mcpNoPrompts',
+};
+
 export function McpCatalogDialog({
   locale,
   server,
+  kind = 'tools',
+  onKindChange,
   onClose,
 }: {
   locale: Locale;
   server?: McpRuntimeServer;
+  kind?: McpCatalogKind;
+  onKindChange?: (kind: McpCatalogKind) => void;
   onClose(): void;
 }) {
-  const tools = server?.tools ?? [];
+  const kinds: McpCatalogKind[] = server ? mcpCatalogKinds(server) : ['tools'];
+  const switching = kinds.length > 1 && onKindChange !== undefined;
+  const extra = (server ?? {}) as McpRuntimeServer & {
+    resources?: CatalogItem[];
+    prompts?: CatalogItem[];
+  };
+  const list: CatalogItem[] | undefined =
+    kind === 'tools'
+      ? (server?.tools ?? [])
+      : kind === 'resources'
+        ? extra.resources
+        : extra.prompts;
+  const count =
+    kind === 'tools'
+      ? (server?.tools ?? []).length
+      : kind === 'resources'
+        ? (server?.resourceCount ?? extra.resources?.length ?? 0)
+        : (server?.promptCount ?? extra.prompts?.length ?? 0);
   return (
     <Modal
       open={server !== undefined}
       onClose={onClose}
-      title={t(locale, 'extension.mcpToolsTitle')}
+      title={switching ? server?.name : t(locale, KIND_TITLES[kind])}
       shellClassName="toolcase__mcpEditor"
     >
-      <div className="toolcase__mcpEditorBody">
-        <p className="toolcase__muted">
-          {t(locale, 'extension.mcpCatalogItems', { count: tools.length })}
-        </p>
-        {tools.length === 0 ? (
+      <div className="toolcase__mcpEditorBody" key={kind}>
+        <div className="toolcase__catalogHead">
+          {switching ? (
+            <SegmentedControl<McpCatalogKind>
+              aria-label={server?.name}
+              value={kind}
+              options={kinds.map((value) => ({ value, label: t(locale, KIND_TITLES[value]) }))}
+              onChange={(value) => onKindChange?.(value)}
+            />
+          ) : null}
+          <span className="toolcase__muted">
+            {t(locale, 'extension.mcpCatalogItems', { count })}
+          </span>
+        </div>
+        {list === undefined ? (
+          <p className="toolcase__muted">{t(locale, 'extension.mcpCatalogUnavailable')}</p>
+        ) : list.length === 0 ? (
           <Empty
-            title={t(locale, 'extension.mcpNoTools')}
+            title={t(locale, KIND_EMPTY[kind])}
             description={t(locale, 'extension.mcpNoCatalogItemsHint')}
           />
         ) : (
           <ul className="toolcase__sideList">
-            {tools.map((tool) => {
-              const title = tool.title?.trim() || tool.name;
+            {list.map((item, index) => {
+              const title = item.title?.trim() || item.name || item.uri || '';
               return (
-                <li key={tool.name}>
+                <li key={item.name ?? item.uri ?? index}>
                   <strong>{title}</strong>
-                  {title !== tool.name ? <code> {tool.name}</code> : null}
-                  {tool.description && tool.description !== title ? (
-                    <div className="toolcase__muted">{tool.description}</div>
+                  {kind !== 'resources' && item.name && title !== item.name ? (
+                    <code> {item.name}</code>
+                  ) : null}
+                  {kind === 'resources' && item.uri ? (
+                    <code className="toolcase__uri"> {item.uri}</code>
+                  ) : null}
+                  {item.description && item.description !== title ? (
+                    <div className="toolcase__muted">{item.description}</div>
                   ) : null}
                 </li>
               );

@@ -462,6 +462,38 @@ describe('MCP snapshot polling', () => {
   });
 });
 
+describe('an MCP server card', () => {
+  it('opens the catalogue on a count chip, switches kinds, and says when resources are not listed', async () => {
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: vi.fn(async () => ({
+        provider: { state: 'ready' },
+        capabilities: { add: true },
+        servers: [
+          {
+            name: 'notes',
+            userConfigured: true,
+            status: 'connected',
+            tools: [{ name: 'find', title: 'Find notes' }],
+            resourceCount: 3,
+          },
+        ],
+      })),
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    fireEvent.click(
+      await screen.findByRole('button', { name: say('extension.mcpToolCount', { count: 1 }) }),
+    );
+    expect(await screen.findByText('Find notes')).toBeTruthy();
+    fireEvent.click(screen.getByRole('radio', { name: say('extension.mcpResourcesTitle') }));
+    expect(await screen.findByText(say('extension.mcpCatalogUnavailable'))).toBeTruthy();
+    expect(screen.getByText(say('extension.mcpCatalogItems', { count: 3 }))).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: say('extension.mcpPromptsTitle') })).toBeNull();
+  });
+});
+
 describe('the MCP editor with a stored token', () => {
   it('holds no secret in the page, keeps the stored token on a name change, and asks for secrets once on show', async () => {
     const getSecrets = vi.fn(async () => ({ authToken: 'S3CRET', headers: [], env: [] }));
