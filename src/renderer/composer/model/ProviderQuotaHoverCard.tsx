@@ -163,7 +163,18 @@ export function QuotaCardContent({
   return (
     <div className="quotaCard" data-quota-provider={providerId}>
       {billing ? (
-        <CloudBillingSummary locale={locale} data={billing} compact header={header}>
+        <CloudBillingSummary
+          locale={locale}
+          snapshot={snapshot}
+          compact
+          renderHeader={(action) => (
+            <div className="quotaCard__header">
+              <span className="quotaCard__title">{title}</span>
+              {kind ? <span className="quotaCard__kind">{kind}</span> : null}
+              {action}
+            </div>
+          )}
+        >
           {body}
         </CloudBillingSummary>
       ) : (

@@ -11,6 +11,10 @@ import {
   isVarloCloudProviderId,
 } from '../../../shared/varloCloud.js';
 import type { QuotaGroup, QuotaTier } from '../../../shared/usage/quotaShapes.js';
+import {
+  cloudSubscriptionAction,
+  cloudSubscriptionDisplay,
+} from '../../../shared/usage/cloudSubscription.js';
 
 export type { QuotaGroup, QuotaTier };
 
@@ -168,25 +172,72 @@ export function isCloudUsageValid(snapshot: QuotaSnapshot | undefined): boolean 
 }
 
 export interface CloudBillingSummaryData {
-  balance?: number;
-  currency?: string;
-  subscriptionStatus: string | null;
-  planLevel?: string;
+  /** The formatted balance, or "—" when the snapshot holds no decimal balance. */
+  balance: string;
+  balanceKnown: boolean;
+  needsTopUp: boolean;
+  subscription: 'active' | 'none' | 'unknown';
+  planName?: string;
+  subscriptionAction: 'subscribe' | 'upgrade' | 'manage';
+}
+
+const BALANCE_PATTERN = /^(-?)(0|[1-9]\d*)(?:\.(\d+))?$/;
+const MINUS = '\u2212';
+
+function currencySymbol(currency: string | undefined): string {
+  if (currency === 'CNY') return '¥';
+  if (currency === 'USD') return '$';
+  return currency ? `${currency} ` : '';
+}
+
+/**
+ * A matched balance in whole units and cents, rounded half up at the third fraction digit, worked
+ * on the digits themselves so that no binary fraction creeps in.
+ */
+export function formatCloudBalance(
+  match: { negative: boolean; integer: string; fraction: string },
+  symbol: string,
+): string {
+  const fraction = match.fraction.padEnd(3, '0');
+  let cents = BigInt(match.integer) * 100n + BigInt(fraction.slice(0, 2));
+  if (Number(fraction[2]) >= 5) cents += 1n;
+  const nonZero = /[1-9]/.test(match.integer + match.fraction);
+  const negative = match.negative && nonZero;
+  if (cents === 0n && nonZero) return negative ? `>${MINUS}${symbol}0.01` : `<${symbol}0.01`;
+  const units = (cents / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const rest = (cents % 100n).toString().padStart(2, '0');
+  return `${negative ? MINUS : ''}${symbol}${units}.${rest}`;
 }
 
 export function cloudBillingSummaryData(
   snapshot: QuotaSnapshot | undefined,
 ): CloudBillingSummaryData | undefined {
-  if (!isCloudUsageValid(snapshot)) return undefined;
-  const extra = snapshot?.extra;
-  if (!extra || typeof extra !== 'object') return undefined;
-  const record = extra as Record<string, unknown>;
+  if (!snapshot) return undefined;
+  const display = cloudSubscriptionDisplay(snapshot as never);
+  if (!display) return undefined;
+  const extra = snapshot.extra as Record<string, unknown>;
+  const region = extra.cloudRegion;
+  const currency =
+    region === 'cn'
+      ? 'CNY'
+      : region === 'global'
+        ? 'USD'
+        : typeof extra.currency === 'string'
+          ? extra.currency
+          : undefined;
+  const raw = typeof extra.availableBalance === 'string' ? extra.availableBalance : '';
+  const matched = BALANCE_PATTERN.exec(raw);
+  const parts = matched
+    ? { negative: matched[1] === '-', integer: matched[2]!, fraction: matched[3] ?? '' }
+    : undefined;
+  const nonZero = parts ? /[1-9]/.test(parts.integer + parts.fraction) : false;
   return {
-    ...(typeof record.availableBalance === 'number' ? { balance: record.availableBalance } : {}),
-    ...(typeof record.currency === 'string' ? { currency: record.currency } : {}),
-    subscriptionStatus:
-      typeof record.subscriptionStatus === 'string' ? record.subscriptionStatus : null,
-    ...(typeof record.planLevel === 'string' ? { planLevel: record.planLevel } : {}),
+    balance: parts ? formatCloudBalance(parts, currencySymbol(currency)) : '—',
+    balanceKnown: parts !== undefined,
+    needsTopUp: parts !== undefined && (!nonZero || parts.negative),
+    subscription: display.subscription,
+    ...(display.planName ? { planName: display.planName } : {}),
+    subscriptionAction: cloudSubscriptionAction(snapshot as never),
   };
 }
 
