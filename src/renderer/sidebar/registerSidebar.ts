@@ -8,6 +8,14 @@ export function registerSidebar(): () => void {
     registerSlot('sidebar-space-menu', () => import('./SpaceMenu.js')),
     registerSlot('sidebar-automation', () => import('./AutomationSection.js')),
     registerSlot('sidebar-remote-bots', () => import('./RemoteBotsSection.js')),
+    registerSlot('sidebar-update-banner', () => import('./UpdateBanner.js')),
+    registerSlot('sidebar-toolbox-menu', () =>
+      import('./SidebarFooterMenus.js').then((module) => ({ default: module.ToolboxMenuSlot })),
+    ),
+    registerSlot('sidebar-main-menu', () =>
+      import('./SidebarFooterMenus.js').then((module) => ({ default: module.MainMenuSlot })),
+    ),
+    registerSlot('activity-rail', () => import('./ActivityRail.js')),
     // The views the automation tab and the remote bots open.
     registerSlot('task', () => import('../views/automation/Automation.js')),
     registerSlot('remote', () => import('../views/remote/RemoteConversation.js')),

@@ -170,6 +170,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
             bundle={sidebarBundle(shell, listBundles, shellActions, {
               sidebarShown,
               automationExpand,
+              onShowShortcuts: () => shell.setShortcutsOpen(true),
             })}
           />
         </aside>

@@ -217,12 +217,18 @@ export function sidebarBundle(
   shell: ShellView,
   listBundles: ReturnType<typeof listBundlesOf>,
   shellActions: ShellActions,
-  extra: { sidebarShown: boolean; automationExpand: { taskId: string; at: number } | undefined },
+  extra: {
+    sidebarShown: boolean;
+    automationExpand: { taskId: string; at: number } | undefined;
+    onShowShortcuts?: () => void;
+  },
 ) {
   const { nav, listed, layout, locale, actions, activeSpace, listedSessions, tabs } = shell;
   return {
     ...listBundles.sidebar,
     ...listed.assistantSidebar,
+    onShowShortcuts: extra.onShowShortcuts,
+    onCustomizeHome: tabs.onCustomizeHome,
     tabReselectRequest: tabs.tabReselect,
     tabPreview: tabs.tabPreview,
     customizeHomeRequest: tabs.customizeHomeRequest,

@@ -8,6 +8,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import { VARLO_CLOUD_USAGE_NAME } from '../../../shared/usage/cloudSubscription.js';
 import { cloudBillingSummaryData, type QuotaSnapshot } from './quotaRules.js';
+import './cloudBilling.css';
 
 const ACTION_KEYS = {
   subscribe: 'settings.usage.billing.subscribeNow',
