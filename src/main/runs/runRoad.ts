@@ -42,7 +42,8 @@ import { sessionDescriptorStore } from '../services/session/sessionDescriptorSto
 import { composerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
-import { bindRunnerClient } from '../services/runner/runnerServices.js';
+import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
+import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
@@ -802,6 +803,9 @@ export function connectRunTools(
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
   bindRunToolTable(
     createRunToolTable({
+      table: activeRunTable,
+      registry: varloToolRegistry,
+      onExtensionToolsChanged,
       currentClient: () => currentClient() as ToolPushClient | undefined,
       buildAskUserQuestionDef,
     }),

@@ -18,11 +18,9 @@ import type { RemoteToolDef } from 'alvex';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { onExtensionToolsChanged } from './extension-tools.js';
-import { activeRunTable } from './runnerServices.js';
 import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
 import type { VarloToolRegistration } from './tools.js';
-import { createRunToolCatalog, varloToolRegistry } from './varlo-tools.js';
+import { createRunToolCatalog } from './varlo-tools.js';
 import type { VarloToolRegistry } from './varlo-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
 
@@ -160,29 +158,26 @@ export interface RunToolTableWiring {
   currentClient: () => ToolPushClient | undefined;
   /** The question tool's declaration, which its owner builds. */
   buildAskUserQuestionDef: () => RemoteToolDef;
-  registry?: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>;
-  table?: ActiveRunTable;
-  onExtensionToolsChanged?: (listener: () => void) => () => void;
+  registry: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>;
+  table: ActiveRunTable;
+  onExtensionToolsChanged: (listener: () => void) => () => void;
   log?: (input: LogEventInput) => void;
 }
 
 /**
- * The process's tool table over the application tool registry, with its listener for extension
- * tool changes installed on the live-attempt table; the composition root hands the result to
- * `bindRunToolTable`.
+ * A tool table over the given tool registry, with its listener for extension tool changes
+ * installed on the live-attempt table; the composition root builds the process's one and hands it
+ * to `bindRunToolTable`.
  */
 export function createRunToolTable(
   wiring: RunToolTableWiring,
 ): RunToolTablePush<VarloToolRegistration> {
-  const table = wiring.table ?? activeRunTable;
+  const { table } = wiring;
   const pusher = new RunToolTablePush<VarloToolRegistration>({
     table,
-    catalog: createRunToolCatalog(
-      wiring.registry ?? varloToolRegistry,
-      wiring.buildAskUserQuestionDef,
-    ),
+    catalog: createRunToolCatalog(wiring.registry, wiring.buildAskUserQuestionDef),
     currentClient: wiring.currentClient,
-    onExtensionToolsChanged: wiring.onExtensionToolsChanged ?? onExtensionToolsChanged,
+    onExtensionToolsChanged: wiring.onExtensionToolsChanged,
     ...(wiring.log ? { log: wiring.log } : {}),
   });
   table.setExtensionToolsBridge(() => pusher.ensureExtensionToolsBridge());
