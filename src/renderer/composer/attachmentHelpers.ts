@@ -132,13 +132,14 @@ export function pushComposerToast(
   variant: 'error' | 'info' | 'success' | 'warning' = 'error',
 ): void {
   toast.push({ id: `composer-${key}`, title, variant });
-  announcePolitely(title);
+  // An error card is an alert and reads itself; any other card is added with its text, which a
+  // screen reader often misses, so the polite region reads it.
+  if (variant !== 'error') announcePolitely(title);
 }
 
 export function showAttachmentReadError(locale: Locale, error: unknown): void {
   const title = t(locale, 'composer.attachmentsReadError');
   const message = error instanceof Error ? error.message : undefined;
-  announcePolitely(title);
   toast.push({
     id: 'composer-attachment-read-error',
     variant: 'error',
