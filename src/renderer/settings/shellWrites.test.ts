@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { accountProjectionApplier, latestReplyOnly, preferenceWrites } from './shellWrites.js';
+import { accountProjectionApplier, latestReplyOnly } from './shellWrites.js';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -27,35 +27,6 @@ describe('preference writes', () => {
     const write = latestReplyOnly(apply);
     await write(() => Promise.reject(new Error('refused')));
     expect(apply).not.toHaveBeenCalled();
-  });
-});
-
-describe("the shell's theme and locale callbacks", () => {
-  it('show a choice at once and keep the second of two theme choices answered in reverse order', async () => {
-    let workspace: Record<string, unknown> | undefined = { themePreference: 'system' };
-    const replies = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
-    const sent: string[] = [];
-    const next = () => replies[sent.length - 1]!.promise;
-    const writes = preferenceWrites((change) => (workspace = change(workspace)), {
-      setThemePreference: (value) => (sent.push(`theme:${value}`), next()),
-      setLocalePreference: (value) => (sent.push(`locale:${value}`), next()),
-    });
-    const light = writes.onThemePreferenceChange('light');
-    expect(workspace).toEqual({ themePreference: 'light' });
-    const dark = writes.onThemePreferenceChange('dark');
-    // A locale write in between is not a later theme write.
-    const locale = writes.onLocalePreferenceChange('zh-HK');
-    expect(workspace).toEqual({ themePreference: 'dark', localePreference: 'zh-HK' });
-    expect(sent).toEqual(['theme:light', 'theme:dark', 'locale:zh-HK']);
-
-    replies[1]!.resolve({ themePreference: 'dark' });
-    await dark;
-    replies[0]!.resolve({ themePreference: 'light' });
-    await light;
-    expect(workspace).toEqual({ themePreference: 'dark' });
-    replies[2]!.resolve({ themePreference: 'dark', localePreference: 'zh-HK' });
-    await locale;
-    expect(workspace).toEqual({ themePreference: 'dark', localePreference: 'zh-HK' });
   });
 });
 

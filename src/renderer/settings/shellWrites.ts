@@ -1,5 +1,5 @@
 /**
- * Ordering rules of the settings shell: of several overlapping writes of the theme or the locale
+ * Ordering rules of the settings window: of several overlapping writes of the theme or the locale
  * only the reply to the latest is applied, and a pushed cloud account projection is applied once, only when it
  * is newer than every one this window applied and the identity rules accept it.
  */
@@ -17,42 +17,6 @@ export function latestReplyOnly<T>(apply: (reply: T) => void) {
     } catch {
       // The optimistic value stays until the next read of the workspace.
     }
-  };
-}
-
-type Workspace = Record<string, unknown>;
-
-export interface PreferenceWriteCommands {
-  setThemePreference(value: string): Promise<unknown>;
-  setLocalePreference(value: string): Promise<unknown>;
-}
-
-/**
- * The theme and locale callbacks the shell gives its pages: each shows the choice at once, and of
- * overlapping writes of one preference only the latest's snapshot replaces the workspace.
- */
-export function preferenceWrites(
-  update: (change: (workspace: Workspace | undefined) => Workspace | undefined) => void,
-  commands: PreferenceWriteCommands,
-) {
-  const replace = (reply: unknown) => {
-    if (typeof reply === 'object' && reply !== null) update(() => reply as Workspace);
-  };
-  const theme = latestReplyOnly(replace);
-  const locale = latestReplyOnly(replace);
-  const choose =
-    (field: string, write: typeof theme, send: (value: string) => Promise<unknown>) =>
-    (value: string): Promise<void> => {
-      update((workspace) => workspace && { ...workspace, [field]: value });
-      return write(() => send(value));
-    };
-  return {
-    onThemePreferenceChange: choose('themePreference', theme, (value) =>
-      commands.setThemePreference(value),
-    ),
-    onLocalePreferenceChange: choose('localePreference', locale, (value) =>
-      commands.setLocalePreference(value),
-    ),
   };
 }
 
