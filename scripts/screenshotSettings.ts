@@ -1,6 +1,6 @@
 // The settings window's pages in the running application at 800 x 600, light and dark, over an
 // onboarded installation whose one provider is a fake model server on 127.0.0.1:
-// "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
+// "settings-about.png" (after a check), "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
 // archived chats, one selected), "settings-network.png" (the
 // custom proxy fields and a provider test's result), each with a
 // "-dark" twin. `npm run screenshots` saves them too; alone:
@@ -29,6 +29,14 @@ const call = (page: Page, member: string, ...args: unknown[]) =>
   );
 
 const SHOTS: Shot[] = [
+  {
+    name: 'settings-about',
+    menu: 'about',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Check for updates' }).click();
+      await page.locator('.aboutPage__result').waitFor();
+    },
+  },
   {
     name: 'settings-appearance',
     menu: 'appearance',
@@ -112,7 +120,9 @@ export async function settingsScreenshots(folder: string): Promise<string[]> {
         const page = await settingsWindow(app, main, shot.menu);
         await page.emulateMedia({ colorScheme: theme });
         await page.setViewportSize({ width: 800, height: 600 });
-        await page.waitForSelector(`[data-page="${shot.menu}"] .settingsPage`, { timeout: 60_000 });
+        await page.waitForSelector(`[data-page="${shot.menu}"] :is(.settingsPage, .aboutPage)`, {
+          timeout: 60_000,
+        });
         await shot.prepare(page);
         await page.waitForTimeout(400);
         const file = path.join(folder, `${shot.name}${theme === 'dark' ? '-dark' : ''}.png`);

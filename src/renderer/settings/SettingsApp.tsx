@@ -68,6 +68,7 @@ const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
 const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
 const MemoryPage = lazy(() => import('./memory/MemoryPage.js'));
 const AppearancePage = lazy(() => import('./appearance/AppearancePage.js'));
+const AboutPage = lazy(() => import('./about/AboutPage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -260,6 +261,17 @@ export default function SettingsApp(): ReactNode {
                   developerMode={workspace.developerMode === true}
                   professionalMode={workspace.referenceModelCustomizationEnabled === true}
                   modelsAddDraft={modelsAddDraft}
+                />
+              </Suspense>
+            )}
+            {page === 'about' && (
+              <Suspense fallback={null}>
+                <AboutPage
+                  locale={locale}
+                  developerMode={workspace.developerMode === true}
+                  receivePrerelease={workspace.receivePrerelease === true}
+                  useCnUpdateMirror={workspace.useCnUpdateMirror === true}
+                  onWorkspaceChange={setWorkspace}
                 />
               </Suspense>
             )}
