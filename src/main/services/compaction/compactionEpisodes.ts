@@ -112,5 +112,3 @@ export function deriveEpisodeId(
   }
   return current;
 }
-
-export const compactionEpisodeStore = new CompactionEpisodeStore();

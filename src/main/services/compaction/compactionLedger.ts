@@ -15,8 +15,8 @@ import { isCompactionConcurrencyCount } from 'alvex/protocol/checks';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { getCompactionLedgerPath } from '../storage/paths.js';
-import { compactionEpisodeStore, deriveEpisodeId } from './compactionEpisodes.js';
-import type { CompactionEpisodeStore, ForkParentLookup } from './compactionEpisodes.js';
+import { CompactionEpisodeStore, deriveEpisodeId } from './compactionEpisodes.js';
+import type { ForkParentLookup } from './compactionEpisodes.js';
 
 export const LEDGER_STATUSES = ['completed', 'failed', 'aborted', 'declined'] as const;
 export type TokensAfterSource = 'engine' | 'estimate' | 'boundary' | 'none';
@@ -135,7 +135,7 @@ export interface CompactionLedgerDeps {
   now?: () => number;
   resolveEpisode?: (sessionId: string) => string;
   forkParent?: ForkParentLookup;
-  episodes?: CompactionEpisodeStore;
+  episodes: CompactionEpisodeStore;
   log?: (input: LogEventInput) => void;
 }
 
@@ -196,7 +196,7 @@ export class CompactionLedger {
   private chain: Promise<void> = Promise.resolve();
   private forkParent: ForkParentLookup;
 
-  constructor(private readonly deps: CompactionLedgerDeps = {}) {
+  constructor(private readonly deps: CompactionLedgerDeps) {
     this.forkParent = deps.forkParent ?? (() => undefined);
   }
 
@@ -461,7 +461,7 @@ export class CompactionLedger {
   private async episodeOf(sessionId: string): Promise<string> {
     try {
       if (this.deps.resolveEpisode) return this.deps.resolveEpisode(sessionId);
-      const episodes = this.deps.episodes ?? compactionEpisodeStore;
+      const { episodes } = this.deps;
       await episodes.load();
       return deriveEpisodeId(sessionId, this.forkParent, (id) => episodes.get(id));
     } catch {
@@ -518,4 +518,4 @@ export class CompactionLedger {
   }
 }
 
-export const compactionLedger = new CompactionLedger();
+export const compactionLedger = new CompactionLedger({ episodes: new CompactionEpisodeStore() });
