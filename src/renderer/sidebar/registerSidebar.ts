@@ -19,6 +19,7 @@ export function registerSidebar(): () => void {
     // The views the automation tab and the remote bots open.
     registerSlot('task', () => import('../views/automation/Automation.js')),
     registerSlot('remote', () => import('../views/remote/RemoteConversation.js')),
+    registerSlot('share-import', () => import('../dialogs/MacShareImportModal.js')),
   ];
   return () => removers.forEach((remove) => remove());
 }
