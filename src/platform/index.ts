@@ -24,7 +24,8 @@ import { APP_ORIGIN, APP_SOCKET_ORIGIN } from './engine/originMap.js';
 import { SchemeRouterImpl } from './engine/schemeRouter.js';
 import { BrowserSessionImpl } from './engine/browserSession.js';
 import type { DesktopPlatform, PlatformLog, PlatformMode } from './types.js';
-import { ChromiumWindowManager } from './windows/chromiumWindows.js';
+import { ChromiumWindowManager, ChromiumWebPage } from './windows/chromiumWindows.js';
+import { ChromiumGuestViews } from './guest/guestViews.js';
 
 export type * from './types.js';
 export { APP_ORIGIN, toLogicalUrl, toPhysicalUrl } from './engine/originMap.js';
@@ -43,6 +44,8 @@ export interface CreatePlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** A Chromium-family executable named by a setting; `VARLO_CHROMIUM` wins over it. */
   chromiumPath?: string;
+  /** The guest bridge bundle, served first in bridged guest documents. */
+  guestBridgeScript?: () => Promise<string>;
   /** Bridge scripts by kind; a window asks for one with `bridge: '<kind>'`. */
   bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
   /** How events of a channel that wait for a busy page join (see PageBridge). */
@@ -133,9 +136,25 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
       }),
   });
 
+  const guests = new ChromiumGuestViews({
+    router,
+    log,
+    bridgeScript: options.guestBridgeScript ?? (() => Promise.resolve('')),
+    playwrightPage: (page) => (page instanceof ChromiumWebPage ? page.playwrightPage() : undefined),
+  });
+
   setImmediate(() => lifecycle.markReady());
 
-  return { mode, app, windows, bridge: globalRegistry, schemes: router, session, profileDir };
+  return {
+    mode,
+    app,
+    windows,
+    bridge: globalRegistry,
+    schemes: router,
+    session,
+    guests,
+    profileDir,
+  };
 }
 export {
   createIsolatedLoginWindowFactory,

@@ -289,6 +289,48 @@ export interface BrowserSession {
   proxySettings(): BrowserProxySettings;
 }
 
+/**
+ * Where the requests of one guest partition's own origin are answered from: the logical address a
+ * request path maps to (undefined: 404), and whether a document there gets the guest bridge.
+ */
+export interface GuestPartitionSource {
+  resolve(pathAndQuery: string): string | undefined;
+  bridged(logicalUrl: string): boolean;
+}
+
+/** One guest frame a window page embeds: its frame name and the address it loads. */
+export interface GuestAttachment {
+  readonly name: string;
+  readonly url: string;
+}
+
+/**
+ * Guest pages embedded in window pages (mini-program views, in-app browser tabs). Every partition
+ * has an origin of its own, never the app origin; a guest frame is found by the name its attachment
+ * gave it, and only within the page that asked for it.
+ */
+export interface GuestViews {
+  guestOrigin(partition: string): string;
+  /** Serves the partition's origin; the previous source of the partition is replaced. */
+  servePartition(partition: string, source: GuestPartitionSource): Disposer;
+  /**
+   * A frame name for a new guest of `page`. A source whose logical address a served partition
+   * resolves loads on that partition's origin; any other source must be http or https and loads
+   * as it is, in frames whose documents may be framed whatever their headers say.
+   */
+  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment;
+  detach(page: WebPage, name: string): void;
+  /** Whether the frame holds a transient user activation now, read outside the page's own scripts. */
+  userActivation(page: WebPage, name: string): Promise<boolean>;
+  /** PNG of the frame's visible box, or of `rect` within it; rejects when the frame is gone. */
+  capture(page: WebPage, name: string, rect?: Rect): Promise<Uint8Array>;
+  /**
+   * A navigation a served partition's frame started towards another origin: the layer has already
+   * cancelled it, the frame keeps its document.
+   */
+  onNavigationBlocked(listener: (page: WebPage, name: string, url: string) => void): Disposer;
+}
+
 export interface DesktopPlatform {
   readonly mode: PlatformMode;
   readonly app: PlatformApp;
@@ -297,4 +339,5 @@ export interface DesktopPlatform {
   readonly bridge: ChannelRegistry;
   readonly schemes: SchemeRouter;
   readonly session: BrowserSession;
+  readonly guests: GuestViews;
 }

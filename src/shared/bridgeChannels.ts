@@ -650,6 +650,17 @@ export const BRIDGE_CHANNELS = Object.freeze([
   event('webview-panel:event', 'onWebviewPanelEvent', 'payload'),
   invoke('composerExtension', 'webview-panel:renderer-event', 'sendWebviewPanelEvent', 'event'),
   invoke('composerExtension', 'webview-panel:get-preload-url', 'getWebviewBridgePreloadUrl'),
+  invoke('composerExtension', 'webview-panel:attach-guest', 'attachWebviewGuest', 'panelId'),
+  send('composerExtension', 'webview-panel:detach-guest', 'detachWebviewGuest', 'name'),
+  invoke('composerExtension', 'webview-panel:guest-gesture', 'webviewGuestHasGesture', 'name'),
+  invoke('composerExtension', 'webview-panel:capture-guest', 'captureWebviewGuest', 'name', 'rect'),
+  invoke(
+    'composerExtension',
+    'webview-panel:guest-open-link',
+    'openWebviewGuestLink',
+    'name',
+    'url',
+  ),
   invoke(
     'composerExtension',
     'webview-panel:show-toast',

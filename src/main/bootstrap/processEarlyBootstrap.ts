@@ -5,7 +5,7 @@ import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
 import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
-import { windowBridgeScripts } from './bridgeScripts.js';
+import { windowBridgeScripts, guestBridgeScript } from './bridgeScripts.js';
 import { enableCompileCache } from './compileCache.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
 
@@ -27,6 +27,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         isPackaged: config.packaged,
         mode: modeFromEnv(process.env),
         bridgeScripts: windowBridgeScripts(),
+        guestBridgeScript,
         // Streamed text that waits for a busy window travels as fewer, longer pieces.
         eventMergers: { 'agent:event': joinAgentEventArgs },
         log: (entry) => logService.event(entry),

@@ -14,6 +14,7 @@
 import { z } from 'zod';
 import type { Disposer, WebPage } from '../../platform/types.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import type { GuestViewHost } from '../services/extension/guestViewHost.js';
 import type {
   ComposerActionContext,
   ComposerActionServiceImpl,
@@ -70,6 +71,11 @@ export interface ComposerExtensionIpcDependencies {
       itemId: string,
     ): Promise<unknown>;
   };
+  /** The guest frames of the main windows' webview panels. */
+  guestViews?: Pick<
+    GuestViewHost,
+    'attach' | 'detach' | 'userGesture' | 'capture' | 'openGuestLink'
+  >;
   /** The launcher, app views and panel events of the main windows. */
   panels?: Pick<
     WebviewPanelService,
@@ -153,6 +159,12 @@ const minitoolMenuTarget = (
 export const COMPOSER_CONFIRM_MAIN_WINDOW_ONLY = 'Composer confirm answers come from main windows';
 
 const confirmIdSchema = z.string().min(1).max(512);
+const rectSchema = z.object({
+  x: z.number().finite(),
+  y: z.number().finite(),
+  width: z.number().finite().positive(),
+  height: z.number().finite().positive(),
+});
 const receiptSchema = z.object({
   sent: z.boolean().optional(),
   reason: z.string().max(200).optional(),
@@ -400,8 +412,52 @@ export function registerComposerExtensionRoutes(
         },
       }
     : {};
+  const guests = deps.guestViews;
+  const guestNameOf = (value: unknown): string => idOf(value, 'guest name');
+  const guestRoutes: RouteHandlers = guests
+    ? {
+        'webview-panel:attach-guest': {
+          invoke: ({ page, frame }: RequestContext, panelId: unknown) => {
+            fromMainWindow(page, frame);
+            return guests.attach(page, idOf(panelId, 'panel id'));
+          },
+        },
+        'webview-panel:detach-guest': {
+          send: ({ page, frame }: RequestContext, name: unknown) => {
+            if (frame !== 'main' || typeof name !== 'string') return;
+            guests.detach(page, name);
+          },
+        },
+        'webview-panel:guest-gesture': {
+          invoke: ({ page, frame }: RequestContext, name: unknown) => {
+            fromMainWindow(page, frame);
+            return guests.userGesture(page, guestNameOf(name));
+          },
+        },
+        'webview-panel:capture-guest': {
+          invoke: ({ page, frame }: RequestContext, name: unknown, rect: unknown) => {
+            fromMainWindow(page, frame);
+            const parsed = rectSchema.safeParse(rect);
+            return guests.capture(
+              page,
+              guestNameOf(name),
+              parsed.success ? parsed.data : undefined,
+            );
+          },
+        },
+        'webview-panel:guest-open-link': {
+          invoke: ({ page, frame }: RequestContext, name: unknown, url: unknown) => {
+            fromMainWindow(page, frame);
+            if (typeof url !== 'string' || url.length > 8192)
+              throw invalidRequestError('Invalid url');
+            return guests.openGuestLink(page, guestNameOf(name), url);
+          },
+        },
+      }
+    : {};
   const owned: RouteHandlers = {
     ...panelRoutes,
+    ...guestRoutes,
     ...actionRoutes,
     ...feedbackRoutes,
     ...deliveryRoutes,

@@ -5,7 +5,16 @@
  * before ready. "disable-gpu-sandbox" is held back on the first attempt and used only for one retry
  * after a failed launch. When Chromium exits, the next window launches it again.
  */
-import { accessSync, constants, lstatSync, readlinkSync, unlinkSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -263,6 +272,7 @@ export class ChromiumEngine {
   }
 
   private launch(executablePath: string, omit: readonly string[]): Promise<BrowserContext> {
+    allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
     const launch =
       this.deps.launch ??
       ((dir, options) => {
@@ -309,4 +319,40 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
       },
     );
   });
+}
+
+/**
+ * Guest pages are frames of another site inside the app's pages; with third-party cookies blocked
+ * (the engine's default) such a frame may not open its own storage at all. The app's pages frame
+ * nothing but the layer's own guests, so the profile allows it. Written before every launch, since
+ * the engine rewrites the file itself.
+ */
+export function allowEmbeddedGuestStorage(profileDir: string, log: PlatformLog): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  try {
+    let preferences: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        preferences = parsed as Record<string, unknown>;
+      }
+    } catch {
+      // No preferences yet, or unreadable ones the engine replaces anyway.
+    }
+    const profile =
+      preferences.profile && typeof preferences.profile === 'object'
+        ? (preferences.profile as Record<string, unknown>)
+        : {};
+    if (profile.cookie_controls_mode === 0) return;
+    preferences.profile = { ...profile, cookie_controls_mode: 0 };
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, JSON.stringify(preferences));
+  } catch (error) {
+    log({
+      level: 'warn',
+      name: 'platform.engine.guestStorageUnset',
+      data: { errorName: error instanceof Error ? error.name : typeof error },
+    });
+  }
 }

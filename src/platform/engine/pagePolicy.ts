@@ -24,7 +24,7 @@ export const APP_PAGE_POLICY = [
   "worker-src 'self' blob:",
   // Frames only of origins this layer routes itself (guest pages); an app-origin document
   // refuses every frame ancestor anyway.
-  'frame-src https://*.varlo.invalid',
+  'frame-src https://*.invalid',
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

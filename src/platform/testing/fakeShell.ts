@@ -27,6 +27,9 @@ import type {
   WindowKind,
   WindowManager,
   WindowOptions,
+  GuestAttachment,
+  GuestPartitionSource,
+  GuestViews,
 } from '../types.js';
 
 export interface LogRecord {
@@ -43,6 +46,7 @@ export class FakeShell implements DesktopPlatform {
   readonly bridge = new ChannelRegistryImpl();
   readonly schemes = new SchemeRouterImpl(this.log);
   readonly session = new BrowserSessionImpl();
+  readonly guests = new FakeGuestViews();
   readonly lifecycle: AppLifecycle;
   readonly app: FakeApp;
   readonly windows: FakeWindowManager;
@@ -510,4 +514,68 @@ export class FakePage implements WebPage {
 /** Values cross the fake page boundary in the bridge's wire form, as they would in Chromium. */
 function roundTrip(values: unknown[]): unknown[] {
   return decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(values)))) as unknown[];
+}
+
+/**
+ * Guest views in memory: attachments get fresh names, a served partition's source maps the address,
+ * and tests set which frames hold a user activation and raise blocked navigations themselves.
+ */
+export class FakeGuestViews implements GuestViews {
+  readonly sources = new Map<string, GuestPartitionSource>();
+  readonly attached = new Map<string, { page: WebPage; partition: string; src: string }>();
+  /** Names of frames that hold a user activation now. */
+  readonly activated = new Set<string>();
+  capturePng: Uint8Array | Error = new Uint8Array([137, 80, 78, 71]);
+  private readonly blocked = new EventList<[WebPage, string, string]>();
+  private next = 1;
+
+  guestOrigin(partition: string): string {
+    return `https://g-${partition.replace(/[^a-z0-9]/gi, '').toLowerCase()}.invalid`;
+  }
+
+  servePartition(partition: string, source: GuestPartitionSource): Disposer {
+    this.sources.set(partition, source);
+    return () => {
+      if (this.sources.get(partition) === source) this.sources.delete(partition);
+    };
+  }
+
+  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment {
+    const name = `fake-guest-${this.next++}`;
+    this.attached.set(name, { page, ...options });
+    const parsed = new URL(options.src);
+    const served = this.sources
+      .get(options.partition)
+      ?.resolve(`${parsed.pathname}${parsed.search}`);
+    return {
+      name,
+      url: served
+        ? `${this.guestOrigin(options.partition)}${parsed.pathname}${parsed.search}`
+        : options.src,
+    };
+  }
+
+  detach(_page: WebPage, name: string): void {
+    this.attached.delete(name);
+  }
+
+  userActivation(page: WebPage, name: string): Promise<boolean> {
+    return Promise.resolve(this.attached.get(name)?.page === page && this.activated.has(name));
+  }
+
+  capture(page: WebPage, name: string): Promise<Uint8Array> {
+    if (this.attached.get(name)?.page !== page)
+      return Promise.reject(new Error('The guest is gone'));
+    return this.capturePng instanceof Error
+      ? Promise.reject(this.capturePng)
+      : Promise.resolve(this.capturePng);
+  }
+
+  onNavigationBlocked(listener: (page: WebPage, name: string, url: string) => void): Disposer {
+    return this.blocked.on(listener);
+  }
+
+  raiseNavigationBlocked(page: WebPage, name: string, url: string): void {
+    this.blocked.emit(page, name, url);
+  }
 }

@@ -4,6 +4,7 @@
  * read), and answers every request it takes, an unknown type with ok false.
  */
 import { GUEST_CHANNELS, guestEnvelope, readGuestEnvelope } from './guestChannel.js';
+import type { GuestAnswer } from './guestRequests.js';
 
 export interface GuestRequest {
   type: string;
@@ -20,12 +21,20 @@ export interface GuestBridgeHostOptions {
   /** Answers a request; `undefined` for a type the host does not handle. */
   handle(request: GuestRequest): Promise<unknown> | unknown;
   handlesType(type: string): boolean;
+  /**
+   * Answers requests as a whole instead of `handle`: ok or not, with its own error text, or
+   * undefined for a request that is never answered.
+   */
+  answer?(request: GuestRequest): Promise<GuestAnswer | undefined>;
+  /** An application address the page's link asked for. */
+  onNavigate?(url: string): void;
   onPlainMessage?(payload: unknown): void;
   scope?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
 export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
   push(message: unknown): void;
+  pushTheme(css: string): void;
   dispose(): void;
 } {
   const scope = options.scope ?? window;
@@ -39,9 +48,28 @@ export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
     const guest = options.frame.contentWindow;
     if (!guest || event.source !== guest || event.origin !== options.guestOrigin) return;
     const envelope = readGuestEnvelope(event.data);
+    if (envelope?.channel === GUEST_CHANNELS.navigate) {
+      const url = (envelope.message as { url?: unknown } | null)?.url;
+      if (typeof url === 'string') options.onNavigate?.(url);
+      return;
+    }
     if (envelope?.channel !== GUEST_CHANNELS.request) return;
     const message = envelope.message as Record<string, unknown> | null;
     if (!message || typeof message !== 'object') return;
+    const answer = options.answer;
+    if (answer) {
+      const type = typeof message.type === 'string' ? message.type : '';
+      if (!type) return;
+      const id = typeof message.id === 'string' ? message.id : '';
+      void options
+        .userGestureOf()
+        .catch(() => false)
+        .then((userGesture) => answer({ type, payload: message.payload, userGesture }))
+        .then((result) => {
+          if (id && result) reply(id, result);
+        });
+      return;
+    }
     if (message.type === 'message' && message.id === undefined) {
       options.onPlainMessage?.(message.payload);
       return;
@@ -68,6 +96,12 @@ export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
     push(message: unknown) {
       options.frame.contentWindow?.postMessage(
         guestEnvelope(GUEST_CHANNELS.push, message),
+        options.guestOrigin,
+      );
+    },
+    pushTheme(css: string) {
+      options.frame.contentWindow?.postMessage(
+        guestEnvelope(GUEST_CHANNELS.theme, css),
         options.guestOrigin,
       );
     },

@@ -10,6 +10,10 @@ export const GUEST_CHANNELS = Object.freeze({
   request: 'varlo-bridge',
   response: 'varlo-bridge-response',
   push: 'varlo-bridge-message',
+  /** Host to guest: the theme stylesheet's text. */
+  theme: 'varlo-bridge-theme',
+  /** Guest to host: an application address the page asked to open. */
+  navigate: 'varlo-bridge-navigate',
 });
 
 export interface GuestEnvelope {

@@ -642,6 +642,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
                 ) : (
                   <PanelTabContent
                     tab={tab}
+                    active={shown}
                     locale={locale}
                     title={panelTabTitle(locale, tab, varloName)}
                   />

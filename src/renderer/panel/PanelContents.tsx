@@ -13,6 +13,7 @@ import { isWebAddress } from './panelTabs.js';
 
 const DiffPanelContent = lazy(() => import('../preview/diff/DiffPanelContent.js'));
 const FilePanelContent = lazy(() => import('../preview/file/FilePanelContent.js'));
+const WebviewPanelContent = lazy(() => import('./webview/WebviewPanelContent.js'));
 
 function BrowserStandIn({
   tab,
@@ -55,10 +56,12 @@ function fileName(path: string): string {
 
 export function PanelTabContent({
   tab,
+  active = true,
   locale,
   title,
 }: {
   tab: PanelTab;
+  active?: boolean;
   locale: Locale;
   title: string;
 }): ReactNode {
@@ -79,9 +82,9 @@ export function PanelTabContent({
       );
     case 'webview':
       return (
-        <div className="panelContent panelContent--webview">
-          <div className="panelContent__fileName">{title}</div>
-        </div>
+        <Suspense fallback={<div className="panelContent panelContent--webview" />}>
+          <WebviewPanelContent tab={tab} active={active} locale={locale} title={title} />
+        </Suspense>
       );
     default:
       return null;

@@ -80,6 +80,7 @@ import type { TrayHandle } from './windows.js';
 import type { ShortcutWiring } from './shortcuts.js';
 import { workspaceLifecycleRoutes } from './workspace.js';
 import type { Frame } from './frame.js';
+import { GuestViewHost } from '../../services/extension/guestViewHost.js';
 
 export interface MainIpcWiring {
   runRoad: RunRoad;
@@ -119,6 +120,15 @@ export function mainIpcRegistration(
   const { registries } = runRoad;
   const { cloudAccount, providerUsage, usageStatistics } = accounts;
   const { extensionPages, extensionData } = extensions;
+  const guestViewHost = new GuestViewHost({
+    guests: platform.guests,
+    panels: extensions.webviewPanels,
+    staticServer: extensionPages.panelServer,
+    handleVarloUrl: (url) => windowServices.router.handleVarloUrl(url),
+    openExternal: createOsOpener({ log }),
+    log: logService,
+  });
+  frame.disposers.add(guestViewHost.start());
   const broadcast = (channel: string) => void registries.broadcastToWindows(channel);
   const agentHome = async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir);
   const pageTitles = new PageTitleFetcher({
@@ -173,6 +183,7 @@ export function mainIpcRegistration(
           receipt: { sent?: boolean; reason?: string },
         ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         panels: extensions.webviewPanels,
+        guestViews: guestViewHost,
         composerActions: composerActionService,
         feedback: uiFeedback,
         delivery: extensionData.deliveries,

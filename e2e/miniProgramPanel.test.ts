@@ -1,0 +1,188 @@
+/**
+ * Mini-program side panels in the started application: two installed mini programs, each page in
+ * a guest frame on its own origin, talking to the window only through the guest bridge.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const FIXTURE = new URL('./fixtures/mini-program/', import.meta.url);
+const newInstallation = installationsPerTest();
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+});
+
+/** An enabled mini program in the global tier, its side panel the fixture page. */
+function installMiniProgram(app: AppInstallation, id: string): void {
+  const dir = path.join(app.stateDir, 'extensions', id);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ['panel.html', 'panel.js', 'index.js']) {
+    fs.copyFileSync(new URL(name, FIXTURE), path.join(dir, name));
+  }
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({
+      name: id,
+      version: '1.0.0',
+      varlo: {
+        manifestVersion: 1,
+        displayName: `Fixture ${id}`,
+        main: 'index.js',
+        contributes: {
+          appPanel: {
+            viewType: 'fixture',
+            title: `Panel ${id}`,
+            source: { type: 'local', path: 'panel.html' },
+          },
+        },
+      },
+    }),
+  );
+  const statePath = path.join(app.stateDir, 'state', 'extensions.json');
+  const state: { extensions: Record<string, unknown>; autoUpdate: boolean } = fs.existsSync(
+    statePath,
+  )
+    ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
+    : { extensions: {}, autoUpdate: false };
+  state.extensions[id] = { enabled: true, grantedAt: new Date().toISOString() };
+  fs.mkdirSync(path.dirname(statePath), { recursive: true });
+  fs.writeFileSync(statePath, JSON.stringify(state));
+}
+
+const callBridge = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ member, args }) =>
+      (
+        (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> })
+          .varlo[member]!(...args) as Promise<unknown>
+      ).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    { member, args },
+  );
+
+/** Opens the program's panel in the home view's scope once its host has activated. */
+async function openPanel(page: Page, id: string): Promise<Frame> {
+  await expect
+    .poll(
+      async () => {
+        const answer = (await callBridge(page, 'openPanelEntry', id, 'home:free', null)) as {
+          error?: string;
+        };
+        return answer.error ?? 'opened';
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe('opened');
+  const element = page.locator(`iframe[title="Panel ${id}"]`);
+  await element.waitFor({ state: 'attached', timeout: 30_000 });
+  const frame = await (await element.elementHandle())!.contentFrame();
+  await expect
+    .poll(() =>
+      results(frame!).then((seen) => 'spaces' in seen && ('toastError' in seen || 'toast' in seen)),
+    )
+    .toBe(true);
+  return frame!;
+}
+
+/**
+ * The fixture's record, read without a user gesture: Playwright's own evaluations count as one in
+ * the frame they run in, which would let the page's gesture-less requests through.
+ */
+async function guestValue(frame: Frame, expression: string): Promise<unknown> {
+  const session = await frame.page().context().newCDPSession(frame);
+  try {
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    return result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+const results = async (frame: Frame) =>
+  ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
+
+describe('mini-program side panels', { timeout: 180_000 }, () => {
+  it('load on their own origins, answer through the guest bridge, gate gestures in main and follow the theme', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    installMiniProgram(app, 'fixture-a');
+    installMiniProgram(app, 'fixture-b');
+    const launched = await launchApp(app);
+    browser = launched.browser;
+    const page = await bridgedPage(launched);
+    // A first start's window can fail its session runtime while the workspace is still being
+    // set up, which drops its event subscriptions; a reload once the workspace answers has them.
+    await expect
+      .poll(
+        async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe('ok');
+    await page.reload();
+    await bridgedPage(launched);
+    // The panel area listens for main's panel events once it is there.
+    await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
+    // Room for the panel beside the home view.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
+
+    const first = await openPanel(page, 'fixture-a');
+    const a = await results(first);
+    expect(a.spaces).toEqual(expect.any(Array));
+    expect(a.toastError).toBe('This action requires a user gesture');
+    expect(a.toast).toBeUndefined();
+    // The guest is another site: neither the app's storage nor its bridge is reachable.
+    expect(new URL(first.url()).hostname).toMatch(/^g-[a-z2-7]{16}\.invalid$/);
+    expect(a.appStorage).toBeNull();
+    expect(a.parentBridge).toBe('blocked');
+    expect(a.env).toMatchObject({ type: 'varlo:env', view: 'home', locale: 'en-US' });
+
+    // The page's own script cannot fake a gesture; a real click in the frame is one.
+    await first.locator('#capture').click();
+    await expect.poll(async () => 'capture' in (await results(first))).toBe(true);
+    const capture = (await results(first)).capture as { name: string; content: string };
+    expect(capture.name).toBe('webview-capture.png');
+    expect(Buffer.from(capture.content, 'base64').subarray(1, 4).toString()).toBe('PNG');
+
+    // The theme reaches the page as variables and follows the window's theme.
+    const themeMode = async () =>
+      String(
+        await guestValue(
+          first,
+          "getComputedStyle(document.documentElement).getPropertyValue('--varlo-theme-mode').trim()",
+        ),
+      );
+    const appMode = await page.evaluate(() =>
+      document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light',
+    );
+    await expect.poll(themeMode).toBe(appMode);
+    const flipped = appMode === 'dark' ? 'light' : 'dark';
+    await page.evaluate((mode) => {
+      document.documentElement.dataset.theme = mode;
+    }, flipped);
+    await expect.poll(themeMode).toBe(flipped);
+
+    // The second program's frame has storage of its own.
+    const second = await openPanel(page, 'fixture-b');
+    const b = await results(second);
+    expect(new URL(second.url()).origin).not.toBe(new URL(first.url()).origin);
+    expect(b.storedBefore).toBeNull();
+    expect(await guestValue(second, "localStorage.getItem('who')")).toBe('fixture-b');
+    expect(await guestValue(first, "localStorage.getItem('who')")).toBe('fixture-a');
+  });
+});

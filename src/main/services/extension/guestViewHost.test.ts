@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../../../platform/testing/fakeShell.js';
+import { GuestViewHost } from './guestViewHost.js';
+import type { WebviewPanelDescriptor } from './webviewPanels.js';
+
+const BASE = 'http://127.0.0.1:4100';
+
+function descriptor(
+  id: string,
+  extensionId: string,
+  fields: Partial<WebviewPanelDescriptor> = {},
+): WebviewPanelDescriptor {
+  return {
+    id,
+    viewType: 'v',
+    title: id,
+    extensionId,
+    extensionName: extensionId,
+    workspaceRoot: '/ws',
+    instanceMode: 'multiple',
+    source: { type: 'extension', path: 'index.html' },
+    resolvedUrl: `${BASE}/__varlo_ext__/${encodeURIComponent(extensionId)}/index.html`,
+    bridge: { enabled: true, allowedOrigins: [] },
+    toolbar: [],
+    view: 'session',
+    ...fields,
+  };
+}
+
+function setUp() {
+  const shell = new FakeShell();
+  const panels = new Map<string, { descriptor: WebviewPanelDescriptor }>();
+  for (const panel of [
+    descriptor('a', 'ext.a'),
+    descriptor('a-full', 'ext.a', { view: 'appView' }),
+    descriptor('b', 'ext.b'),
+    descriptor('remote', 'ext.c', {
+      source: { type: 'url', url: 'https://example.test/' },
+      resolvedUrl: 'https://example.test/',
+      bridge: { enabled: false, allowedOrigins: [] },
+    }),
+  ]) {
+    panels.set(panel.id, { descriptor: panel });
+  }
+  const opened: string[] = [];
+  const external: string[] = [];
+  const host = new GuestViewHost({
+    guests: shell.guests,
+    panels: { webviewPanels: panels },
+    staticServer: { port: 4100, baseUrl: BASE },
+    handleVarloUrl: (url) => opened.push(url),
+    openExternal: (url) => external.push(url),
+    log: { event: () => undefined },
+  });
+  const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
+  const other = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
+  return { shell, host, page: window.page, other: other.page, opened, external };
+}
+
+describe('guest views of mini-program panels', () => {
+  it('gives each extension and kind of view a partition of its own, serving only its own pages', () => {
+    const { shell, host, page } = setUp();
+    const a = host.attach(page, 'a');
+    const full = host.attach(page, 'a-full');
+    const b = host.attach(page, 'b');
+    expect(a.bridged).toBe(true);
+    const origins = [a, full, b].map((guest) => new URL(guest.url).origin);
+    expect(new Set(origins).size).toBe(3);
+    expect(origins.every((origin) => !origin.startsWith(BASE))).toBe(true);
+
+    const source = shell.guests.sources.get('persist:varlo-panel-ext.a')!;
+    expect(source.resolve('/__varlo_ext__/ext.a/page.html?x=1')).toBe(
+      `${BASE}/__varlo_ext__/ext.a/page.html?x=1`,
+    );
+    expect(source.resolve('/__varlo_ext__/ext.b/page.html')).toBeUndefined();
+    expect(source.resolve('/elsewhere')).toBeUndefined();
+    expect(source.bridged(`${BASE}/__varlo_ext__/ext.a/x.html`)).toBe(true);
+    expect(source.bridged(`${BASE}/__varlo_ext__/ext.b/x.html`)).toBe(false);
+    expect(source.bridged(`http://127.0.0.1:9999/__varlo_ext__/ext.a/x.html`)).toBe(false);
+  });
+
+  it('loads an outside page as it is, without the bridge, and refuses an unknown panel', () => {
+    const { host, page } = setUp();
+    expect(host.attach(page, 'remote')).toMatchObject({
+      url: 'https://example.test/',
+      bridged: false,
+    });
+    expect(() => host.attach(page, 'nope')).toThrow('Unknown panel');
+  });
+
+  it('reads the gesture only of the asking page’s own guest', async () => {
+    const { shell, host, page, other } = setUp();
+    const guest = host.attach(page, 'a');
+    shell.guests.activated.add(guest.name);
+    expect(await host.userGesture(page, guest.name)).toBe(true);
+    expect(await host.userGesture(other, guest.name)).toBe(false);
+    await expect(host.capture(other, guest.name, undefined)).rejects.toThrow();
+    expect(await host.capture(page, guest.name, undefined)).toBe(
+      Buffer.from([137, 80, 78, 71]).toString('base64'),
+    );
+  });
+
+  it('hands over only "open" and "chat" links, and only while the frame holds a gesture', async () => {
+    const { shell, host, page, opened } = setUp();
+    const guest = host.attach(page, 'a');
+    expect(await host.openGuestLink(page, guest.name, 'varlo://open?id=s1')).toBe(false);
+    shell.guests.activated.add(guest.name);
+    expect(await host.openGuestLink(page, guest.name, 'varlo://open?id=s1')).toBe(true);
+    expect(await host.openGuestLink(page, guest.name, 'varlo://chat?message=hi')).toBe(true);
+    expect(await host.openGuestLink(page, guest.name, 'varlo://oauth/callback?code=x')).toBe(false);
+    expect(await host.openGuestLink(page, guest.name, 'varlo://models/add?x=1')).toBe(false);
+    expect(opened).toEqual(['varlo://open?id=s1', 'varlo://chat?message=hi']);
+  });
+
+  it('sends a blocked web navigation of its own guests to the OS opener, nothing else', () => {
+    const { shell, host, page, other, external } = setUp();
+    const stop = host.start();
+    const guest = host.attach(page, 'a');
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/docs');
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'file:///etc/passwd');
+    shell.guests.raiseNavigationBlocked(other, guest.name, 'https://example.test/other');
+    stop();
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/late');
+    expect(external).toEqual(['https://example.test/docs']);
+  });
+});

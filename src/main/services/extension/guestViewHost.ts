@@ -1,0 +1,132 @@
+/**
+ * The main side of mini-program guest views. A window attaches a guest for a panel it was given,
+ * never for an address of its own choosing: the page address and the partition come from the panel
+ * record. Each extension and kind of view has its own partition, served from the panel static
+ * server's pages of that extension only, so one mini program's frame can neither load another's
+ * pages nor share its storage.
+ *
+ * What a guest page may ask of main goes through its host window, and main checks each request
+ * against the sender page's own guest frames: the user gesture is read in the frame itself, never
+ * taken from the page's word.
+ */
+import type { GuestViews, Rect, WebPage } from '../../../platform/types.js';
+import type { LogService } from '../logging/logService.js';
+import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
+import type { WebviewPanelDescriptor } from './webviewPanels.js';
+
+export const PANEL_PARTITION_PREFIX = 'persist:varlo-panel-';
+export const FULL_VIEW_PARTITION_PREFIX = 'persist:varlo-full-view-';
+
+/** The deep-link actions a guest may hand over (what its bridge kinds offer). */
+const GUEST_LINK_ACTIONS = new Set(['open', 'chat']);
+
+export interface GuestViewHostDeps {
+  guests: GuestViews;
+  panels: { readonly webviewPanels: ReadonlyMap<string, { descriptor: WebviewPanelDescriptor }> };
+  staticServer: { readonly port: number; readonly baseUrl: string };
+  handleVarloUrl(url: string): void;
+  /** The OS opener; http and https only. */
+  openExternal(url: string): void;
+  log: Pick<LogService, 'event'>;
+}
+
+export interface AttachedGuest {
+  name: string;
+  url: string;
+  bridged: boolean;
+}
+
+export function partitionOf(descriptor: WebviewPanelDescriptor): string {
+  const prefix =
+    descriptor.view === 'appView' ? FULL_VIEW_PARTITION_PREFIX : PANEL_PARTITION_PREFIX;
+  return `${prefix}${descriptor.extensionId}`;
+}
+
+/** The action of an application address ("varlo://open?id=…" is "open"), or "" when it has none. */
+export function varloLinkAction(url: string): string {
+  const match = /^varlo:\/\/([^/?#]*)/i.exec(url.trim());
+  return match ? (match[1] ?? '').toLowerCase() : '';
+}
+
+export class GuestViewHost {
+  /** Guest frame name → the extension and partition it was attached for. */
+  private readonly attached = new Map<string, { page: WebPage; extensionId: string }>();
+  private readonly servedPartitions = new Set<string>();
+
+  constructor(private readonly deps: GuestViewHostDeps) {}
+
+  /** Hands blocked navigations of served guests to the OS opener. */
+  start(): () => void {
+    return this.deps.guests.onNavigationBlocked((page, name, url) => {
+      if (this.attached.get(name)?.page !== page) return;
+      if (/^https?:/i.test(url)) this.deps.openExternal(url);
+      this.deps.log.event({ level: 'info', name: 'guestView.navigationHandedOff', data: {} });
+    });
+  }
+
+  attach(page: WebPage, panelId: string): AttachedGuest {
+    const record = this.deps.panels.webviewPanels.get(panelId);
+    if (!record) throw new Error('Unknown panel');
+    const { descriptor } = record;
+    const partition = partitionOf(descriptor);
+    const bridged = descriptor.bridge.enabled && descriptor.source.type === 'extension';
+    if (bridged) this.servePartition(partition, descriptor.extensionId);
+    const attachment = this.deps.guests.attach(page, { partition, src: descriptor.resolvedUrl });
+    this.attached.set(attachment.name, { page, extensionId: descriptor.extensionId });
+    return { name: attachment.name, url: attachment.url, bridged };
+  }
+
+  detach(page: WebPage, name: string): void {
+    if (this.attached.get(name)?.page !== page) return;
+    this.attached.delete(name);
+    this.deps.guests.detach(page, name);
+  }
+
+  userGesture(page: WebPage, name: string): Promise<boolean> {
+    if (this.attached.get(name)?.page !== page) return Promise.resolve(false);
+    return this.deps.guests.userActivation(page, name);
+  }
+
+  async capture(page: WebPage, name: string, rect: Rect | undefined): Promise<string> {
+    if (this.attached.get(name)?.page !== page) throw new Error('The page is gone');
+    const png = await this.deps.guests.capture(page, name, rect);
+    return Buffer.from(png).toString('base64');
+  }
+
+  /**
+   * An application address a guest asked to open: only "open" and "chat", and only while the
+   * guest's frame holds a user activation; everything else is dropped.
+   */
+  async openGuestLink(page: WebPage, name: string, url: string): Promise<boolean> {
+    const guest = this.attached.get(name);
+    const action = varloLinkAction(url);
+    const allowed =
+      guest?.page === page &&
+      GUEST_LINK_ACTIONS.has(action) &&
+      (await this.deps.guests.userActivation(page, name));
+    this.deps.log.event({
+      level: allowed ? 'info' : 'warn',
+      name: allowed ? 'guestView.linkOpened' : 'guestView.linkRefused',
+      data: { action: GUEST_LINK_ACTIONS.has(action) ? action : 'other' },
+    });
+    if (allowed) this.deps.handleVarloUrl(url.trim());
+    return allowed;
+  }
+
+  private servePartition(partition: string, extensionId: string): void {
+    if (this.servedPartitions.has(partition)) return;
+    this.servedPartitions.add(partition);
+    const ownPrefix = `${WEBVIEW_EXT_PATH_PREFIX}${encodeURIComponent(extensionId)}/`;
+    const own = (pathAndQuery: string): boolean => pathAndQuery.startsWith(ownPrefix);
+    this.deps.guests.servePartition(partition, {
+      resolve: (pathAndQuery) =>
+        own(pathAndQuery) && this.deps.staticServer.port !== 0
+          ? `${this.deps.staticServer.baseUrl}${pathAndQuery}`
+          : undefined,
+      bridged: (logicalUrl) => {
+        const base = this.deps.staticServer.baseUrl;
+        return logicalUrl.startsWith(base) && own(logicalUrl.slice(base.length));
+      },
+    });
+  }
+}

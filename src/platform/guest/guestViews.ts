@@ -1,0 +1,375 @@
+/**
+ * Guest pages inside window pages, as frames of the host page. Each partition has a registrable
+ * site of its own ("https://g-<hash>.invalid"), so guests share no storage or cookies with the app
+ * or with each other; a served partition's requests are answered from its source (the panel static
+ * server for mini programs) through the layer's routing, so the guest's origin never depends on a
+ * port. The guest bridge is a script the route places first in bridged documents only.
+ *
+ * A guest frame is found by the name its attachment gave it, among the host page's own frames, so
+ * one page can never reach another page's guest. Frames of unserved sources (the in-app browser)
+ * load the real site; only their document responses lose the headers that forbid framing.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Frame, Page, Request, Route } from 'playwright-core';
+import { EventList } from '../events.js';
+import { APP_ORIGIN, originOf } from '../engine/originMap.js';
+import type { SchemeRouterImpl, PhysicalRequest } from '../engine/schemeRouter.js';
+import type {
+  Disposer,
+  GuestAttachment,
+  GuestPartitionSource,
+  GuestViews,
+  PlatformLog,
+  Rect,
+  SchemeResponse,
+  WebPage,
+} from '../types.js';
+
+export const GUEST_BRIDGE_PATH = '/__varlo/guest-bridge.js';
+const GUEST_NAME_PREFIX = 'varlo-guest-';
+/** A frame that cannot be asked in time counts as holding no activation. */
+const ACTIVATION_READ_MS = 3_000;
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+export function guestOriginOf(partition: string): string {
+  const digest = createHash('sha256').update(partition).digest();
+  let bits = 0;
+  let value = 0;
+  let label = '';
+  for (const byte of digest) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5 && label.length < 16) {
+      label += BASE32[(value >>> (bits - 5)) & 31];
+      bits -= 5;
+    }
+    if (label.length >= 16) break;
+  }
+  return `https://g-${label}.invalid`;
+}
+
+/** Puts the bridge's script tag before anything else the document runs. */
+export function withGuestBridgeTag(html: string): string {
+  const tag = `<script src="${GUEST_BRIDGE_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+    );
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
+
+const FRAMING_HEADERS = new Set(['x-frame-options']);
+
+/** A document's headers without what forbids framing it; other policy directives stay. */
+export function withoutFramingHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (FRAMING_HEADERS.has(lower)) continue;
+    if (lower === 'content-security-policy') {
+      const rest = value
+        .split(';')
+        .map((part) => part.trim())
+        .filter((part) => part !== '' && !/^frame-ancestors\b/i.test(part));
+      if (rest.length > 0) kept[name] = rest.join('; ');
+      continue;
+    }
+    kept[name] = value;
+  }
+  return kept;
+}
+
+interface GuestEntry {
+  partition: string;
+  /** The partition's own origin for served guests; undefined for frames of the real site. */
+  origin: string | undefined;
+}
+
+interface HostState {
+  guests: Map<string, GuestEntry>;
+  routed: Promise<void> | undefined;
+}
+
+export interface GuestViewsDeps {
+  router: SchemeRouterImpl;
+  log: PlatformLog;
+  /** The guest bridge bundle. */
+  bridgeScript(): Promise<string>;
+  playwrightPage(page: WebPage): Page | undefined;
+  fetch?: typeof fetch;
+}
+
+function textResponse(status: number, text: string): SchemeResponse {
+  return {
+    status,
+    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+    body: new TextEncoder().encode(text),
+  };
+}
+
+export class ChromiumGuestViews implements GuestViews {
+  private readonly sources = new Map<string, GuestPartitionSource>();
+  private readonly served = new Map<string, Disposer>();
+  private readonly hosts = new WeakMap<WebPage, HostState>();
+  private readonly blocked = new EventList<[WebPage, string, string]>();
+
+  constructor(private readonly deps: GuestViewsDeps) {}
+
+  guestOrigin(partition: string): string {
+    return guestOriginOf(partition);
+  }
+
+  servePartition(partition: string, source: GuestPartitionSource): Disposer {
+    this.sources.set(partition, source);
+    const origin = guestOriginOf(partition);
+    if (!this.served.has(origin)) {
+      this.served.set(
+        origin,
+        this.deps.router.serveOrigin(origin, (request) => this.answer(partition, request)),
+      );
+    }
+    return () => {
+      if (this.sources.get(partition) !== source) return;
+      this.sources.delete(partition);
+      this.served.get(origin)?.();
+      this.served.delete(origin);
+    };
+  }
+
+  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment {
+    const url = this.physicalUrl(options.partition, options.src);
+    const name = `${GUEST_NAME_PREFIX}${randomBytes(12).toString('hex')}`;
+    const host = this.hostOf(page);
+    host.guests.set(name, {
+      partition: options.partition,
+      origin: url.served ? guestOriginOf(options.partition) : undefined,
+    });
+    host.routed ??= this.routeHost(page);
+    return { name, url: url.address };
+  }
+
+  detach(page: WebPage, name: string): void {
+    this.hosts.get(page)?.guests.delete(name);
+  }
+
+  async userActivation(page: WebPage, name: string): Promise<boolean> {
+    const frame = this.frameOf(page, name);
+    if (!frame) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ACTIVATION_READ_MS);
+    });
+    try {
+      return await Promise.race([this.readActivation(page, frame), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readActivation(page: WebPage, frame: Frame): Promise<boolean> {
+    try {
+      const session = await frame.page().context().newCDPSession(frame);
+      try {
+        // An isolated world: the guest's own scripts cannot redefine what is read here.
+        const { frameTree } = (await session.send('Page.getFrameTree')) as {
+          frameTree: { frame: { id: string } };
+        };
+        const world = (await session.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'varlo-guest-check',
+        })) as { executionContextId: number };
+        const { result } = (await session.send('Runtime.evaluate', {
+          expression: 'navigator.userActivation.isActive === true',
+          contextId: world.executionContextId,
+          returnByValue: true,
+        })) as { result: { value?: unknown } };
+        return result.value === true;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      this.deps.log({
+        level: 'warn',
+        name: 'platform.guest.activationUnreadable',
+        data: { pageId: page.id, errorName: error instanceof Error ? error.name : typeof error },
+      });
+      return false;
+    }
+  }
+
+  async capture(page: WebPage, name: string, rect?: Rect): Promise<Uint8Array> {
+    const frame = this.frameOf(page, name);
+    const host = this.deps.playwrightPage(page);
+    if (!frame || !host) throw new Error('The guest is gone');
+    const element = await frame.frameElement();
+    const box = await element.boundingBox();
+    if (!box || box.width < 1 || box.height < 1) throw new Error('The guest is not visible');
+    const clip = rect
+      ? {
+          x: box.x + Math.max(0, rect.x),
+          y: box.y + Math.max(0, rect.y),
+          width: Math.max(1, Math.min(rect.width, box.width - Math.max(0, rect.x))),
+          height: Math.max(1, Math.min(rect.height, box.height - Math.max(0, rect.y))),
+        }
+      : box;
+    return new Uint8Array(await host.screenshot({ clip, timeout: 10_000 }));
+  }
+
+  onNavigationBlocked(listener: (page: WebPage, name: string, url: string) => void): Disposer {
+    return this.blocked.on(listener);
+  }
+
+  private physicalUrl(partition: string, src: string): { address: string; served: boolean } {
+    const parsed = (() => {
+      try {
+        return new URL(src);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (!parsed) throw new Error('The guest address does not parse');
+    const source = this.sources.get(partition);
+    const pathAndQuery = `${parsed.pathname}${parsed.search}`;
+    if (source && source.resolve(pathAndQuery) === `${parsed.origin}${pathAndQuery}`) {
+      return { address: `${guestOriginOf(partition)}${pathAndQuery}${parsed.hash}`, served: true };
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error('A guest loads only http and https addresses');
+    }
+    if (originOf(src) === APP_ORIGIN || parsed.hostname.endsWith('.invalid')) {
+      throw new Error('A guest never loads an origin of the layer');
+    }
+    return { address: parsed.href, served: false };
+  }
+
+  private hostOf(page: WebPage): HostState {
+    let host = this.hosts.get(page);
+    if (!host) {
+      host = { guests: new Map(), routed: undefined };
+      this.hosts.set(page, host);
+    }
+    return host;
+  }
+
+  /** The guest frame of that name among the page's own frames (its direct children). */
+  private frameOf(page: WebPage, name: string): Frame | undefined {
+    if (!this.hosts.get(page)?.guests.has(name)) return undefined;
+    const host = this.deps.playwrightPage(page);
+    return host
+      ?.mainFrame()
+      .childFrames()
+      .find((frame) => frame.name() === name);
+  }
+
+  /** The host page's guest frame a request belongs to, with its entry. */
+  private guestOfRequest(
+    page: WebPage,
+    host: Page,
+    request: Request,
+  ): { name: string; entry: GuestEntry } | undefined {
+    let frame: Frame | null;
+    try {
+      frame = request.frame();
+    } catch {
+      return undefined;
+    }
+    while (frame && frame.parentFrame() && frame.parentFrame() !== host.mainFrame()) {
+      frame = frame.parentFrame();
+    }
+    if (!frame || frame.parentFrame() !== host.mainFrame()) return undefined;
+    const name = frame.name();
+    const entry = this.hosts.get(page)?.guests.get(name);
+    return entry ? { name, entry } : undefined;
+  }
+
+  private async routeHost(page: WebPage): Promise<void> {
+    const host = this.deps.playwrightPage(page);
+    if (!host) return;
+    await host.route('**/*', (route) => this.guard(page, host, route)).catch(() => undefined);
+  }
+
+  private async guard(page: WebPage, host: Page, route: Route): Promise<void> {
+    const request = route.request();
+    const guest = this.guestOfRequest(page, host, request);
+    if (!guest) {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    const url = request.url();
+    const { entry, name } = guest;
+    if (entry.origin !== undefined) {
+      // A served guest's own frame stays on its origin; anything else it navigates to leaves
+      // through main.
+      const ownFrame = request.frame().parentFrame() === host.mainFrame();
+      if (request.isNavigationRequest() && ownFrame && originOf(url) !== entry.origin) {
+        await route.fulfill({ status: 204 }).catch(() => undefined);
+        this.blocked.emit(page, name, url);
+        return;
+      }
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    const protocol = (() => {
+      try {
+        return new URL(url).protocol;
+      } catch {
+        return '';
+      }
+    })();
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      await route.fallback().catch(() => undefined);
+      return;
+    }
+    try {
+      if (request.isNavigationRequest()) {
+        const response = await route.fetch({ maxRedirects: 20 });
+        await route.fulfill({ response, headers: withoutFramingHeaders(response.headers()) });
+      } else {
+        await route.continue();
+      }
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async answer(partition: string, request: PhysicalRequest): Promise<SchemeResponse> {
+    const parsed = new URL(request.url);
+    if (parsed.pathname === GUEST_BRIDGE_PATH) {
+      return {
+        status: 200,
+        headers: {
+          'content-type': 'text/javascript; charset=utf-8',
+          'cache-control': 'no-store',
+        },
+        body: new TextEncoder().encode(await this.deps.bridgeScript()),
+      };
+    }
+    const source = this.sources.get(partition);
+    const logical = source?.resolve(`${parsed.pathname}${parsed.search}`);
+    if (!source || !logical) return textResponse(404, 'Not Found');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return textResponse(405, 'Method Not Allowed');
+    }
+    const fetched = await (this.deps.fetch ?? fetch)(logical, {
+      method: request.method,
+      redirect: 'manual',
+    });
+    const body = new Uint8Array(await fetched.arrayBuffer());
+    const contentType = fetched.headers.get('content-type') ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': contentType,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // Only the app's pages may frame a guest.
+      'content-security-policy': `frame-ancestors ${APP_ORIGIN}`,
+    };
+    if (fetched.ok && /^text\/html\b/i.test(contentType) && source.bridged(logical)) {
+      const html = withGuestBridgeTag(new TextDecoder().decode(body));
+      return { status: fetched.status, headers, body: new TextEncoder().encode(html) };
+    }
+    return { status: fetched.status, headers, body };
+  }
+}

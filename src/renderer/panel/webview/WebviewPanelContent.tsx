@@ -1,0 +1,224 @@
+/**
+ * One mini-program panel: the extension's page in a guest frame on its own origin, with the guest
+ * bridge's host end. Main gives the frame's address and name for the tab's panel (never an address
+ * of the window's choosing) and reads the user gesture in the frame itself. The frame is created
+ * once per tab id and hidden until its document has loaded and got the theme.
+ */
+import { AlertTriangle, RotateCw } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import {
+  openInAppBrowser,
+  openPathPreview,
+  openVarloUri,
+} from '../../conversation/markdown/linkOpeners.js';
+import { appViewHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import {
+  COMPOSER_FILL_EVENT,
+  createComposerFillDetail,
+} from '../../main-window/stores/composerFill.js';
+import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
+import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
+import {
+  buildGuestThemeStylesheet,
+  guestBackgroundColor,
+  observeHostTheme,
+} from '../../guest/guestTheme.js';
+import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
+import { showDiffRequest, WEBVIEW_MESSAGE_EVENT } from '../panelHostEvents.js';
+import './webviewPanel.css';
+
+type WebviewTab = Extract<PanelTab, { kind: 'webview' }>;
+
+interface Guest {
+  name: string;
+  url: string;
+  bridged: boolean;
+}
+
+const FREE_SPACE_DRAFT = '__free__';
+/** Frames of guests get scripts and forms; their own origin is never the app's. */
+const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+const bridgeEnabled = (tab: WebviewTab): boolean =>
+  isRecord(tab.bridge) && tab.bridge.enabled === true;
+const fromPackage = (tab: WebviewTab): boolean =>
+  isRecord(tab.source) && tab.source.type === 'extension';
+
+function envMessage(tab: WebviewTab, locale: Locale): Record<string, unknown> {
+  return {
+    type: 'varlo:env',
+    cwd: textOf(tab.workspaceRoot),
+    sessionId: textOf(tab.sessionId),
+    view: textOf(tab.view),
+    spaceId: textOf(tab.spaceId),
+    spaceName: textOf(tab.spaceName),
+    locale,
+    payload: tab.payload,
+  };
+}
+
+function fillComposer(tab: WebviewTab, text: string, mode: string): Promise<boolean> | undefined {
+  const sessionId = textOf(tab.sessionId) || undefined;
+  const draftKey = sessionId ? undefined : textOf(tab.spaceId) || FREE_SPACE_DRAFT;
+  const detail = createComposerFillDetail(sessionId, text, mode, [], draftKey);
+  window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
+  return detail.result?.then(() => true);
+}
+
+export default function WebviewPanelContent({
+  tab,
+  active,
+  locale,
+  title,
+}: {
+  tab: WebviewTab;
+  active: boolean;
+  locale: Locale;
+  title: string;
+}): ReactNode {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const latest = useRef({ tab, locale });
+  latest.current = { tab, locale };
+  const [guest, setGuest] = useState<Guest | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [shown, setShown] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const pushEnv = useRef<() => void>(() => undefined);
+
+  useEffect(() => {
+    let live = true;
+    let attached: Guest | undefined;
+    appViewHostCommands.attachWebviewGuest(tab.id).then(
+      (answer) => {
+        attached = answer as Guest;
+        if (!live) {
+          appViewHostCommands.detachWebviewGuest(attached.name);
+          return;
+        }
+        setGuest(attached);
+      },
+      (failure: unknown) => {
+        if (live) setError(failure instanceof Error ? failure.message : String(failure));
+      },
+    );
+    return () => {
+      live = false;
+      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
+      setGuest(null);
+    };
+  }, [tab.id]);
+
+  useEffect(() => {
+    const element = frame.current;
+    if (!guest || !element) return undefined;
+    const origin = new URL(guest.url).origin;
+    const panelId = tab.id;
+    const extensionId = textOf(tab.extensionId);
+    const ops: SidePanelOps = {
+      panelId,
+      extensionId,
+      sendPanelEvent: (event) => appViewHostCommands.sendWebviewPanelEvent(event),
+      listSpaces: () => workspaceHostCommands.listSpaces(),
+      showToast: (payload) => appViewHostCommands.showWebviewPanelToast(extensionId, payload),
+      showConfirm: (payload) => appViewHostCommands.showWebviewPanelConfirm(extensionId, payload),
+      capture: (rect) =>
+        appViewHostCommands.captureWebviewGuest(guest.name, rect) as Promise<string>,
+      openVarloUri: (url) => void openVarloUri(url),
+      openPreview: (path, htmlPreview) => openPathPreview(path, htmlPreview ? { htmlPreview } : {}),
+      openDiff: (request) => showDiffRequest(usePanelStore.getState(), request, false),
+      openBrowser: (url) => openInAppBrowser(url),
+      fillComposer: (text, mode) => fillComposer(latest.current.tab, text, mode),
+      get hasComposerScope() {
+        const current = latest.current.tab;
+        return !!current.sessionId || current.view === 'home';
+      },
+    };
+    const host = attachGuestBridgeHost({
+      frame: element,
+      guestOrigin: origin,
+      userGestureOf: () =>
+        appViewHostCommands.webviewGuestHasGesture(guest.name) as Promise<boolean>,
+      handle: () => undefined,
+      handlesType: () => false,
+      answer: (request) => answerSidePanelRequest(request, ops),
+      onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
+    });
+    const applyTheme = (): void => {
+      element.style.backgroundColor = guestBackgroundColor();
+      if (fromPackage(latest.current.tab)) host.pushTheme(buildGuestThemeStylesheet());
+    };
+    pushEnv.current = () => {
+      if (bridgeEnabled(latest.current.tab)) {
+        host.push(envMessage(latest.current.tab, latest.current.locale));
+      }
+    };
+    const onLoad = (): void => {
+      pushEnv.current();
+      applyTheme();
+      setShown(true);
+    };
+    const onMessage = (event: Event): void => {
+      const detail = (event as CustomEvent<{ panelId?: unknown; message?: unknown }>).detail;
+      if (detail?.panelId === panelId) host.push(detail.message);
+    };
+    element.addEventListener('load', onLoad);
+    window.addEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
+    const stopTheme = observeHostTheme(applyTheme);
+    return () => {
+      element.removeEventListener('load', onLoad);
+      window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
+      stopTheme();
+      host.dispose();
+      pushEnv.current = () => undefined;
+    };
+  }, [guest, tab.id, tab.extensionId, generation]);
+
+  useEffect(() => {
+    pushEnv.current();
+  }, [tab.sessionId, tab.view, tab.workspaceRoot, tab.spaceId, tab.spaceName, tab.payload, locale]);
+
+  useEffect(() => {
+    void appViewHostCommands
+      .sendWebviewPanelEvent({ type: 'visibility', panelId: tab.id, visible: active })
+      .catch(() => undefined);
+  }, [tab.id, active]);
+
+  const reload = (): void => {
+    setError(null);
+    setShown(false);
+    setGeneration((value) => value + 1);
+  };
+
+  return (
+    <div className="panelContent panelContent--webview webviewPanel">
+      {guest ? (
+        <iframe
+          key={generation}
+          ref={frame}
+          className="webviewPanel__frame"
+          data-shown={shown && !error ? 'true' : 'false'}
+          name={guest.name}
+          src={guest.url}
+          title={title}
+          sandbox={GUEST_SANDBOX}
+          referrerPolicy="no-referrer"
+        />
+      ) : null}
+      {error !== null ? (
+        <div className="webviewPanel__error" role="alert">
+          <AlertTriangle size={20} aria-hidden />
+          <div className="webviewPanel__errorTitle">{title}</div>
+          <div className="webviewPanel__errorText">{error}</div>
+          <button type="button" className="webviewPanel__reload" onClick={reload}>
+            <RotateCw size={14} aria-hidden />
+            {t(locale, 'ui.panel.reload')}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
