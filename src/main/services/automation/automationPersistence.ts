@@ -102,10 +102,23 @@ function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function pick(source: Loose, members: readonly string[]): Loose {
+/** A copy of JSON-like data; plain objects and lists are copied by hand, as that is far cheaper. */
+function copyValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyValue);
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const copy: Loose = {};
+  for (const [member, inner] of Object.entries(value)) copy[member] = copyValue(inner);
+  return copy;
+}
+
+/** The listed members of `source`; `replaced` ones are left out, as the caller sets them itself. */
+function pick(source: Loose, members: readonly string[], replaced?: ReadonlySet<string>): Loose {
   const copy: Loose = {};
   for (const member of members) {
-    if (source[member] !== undefined) copy[member] = structuredClone(source[member]);
+    const value = source[member];
+    if (value === undefined || replaced?.has(member)) continue;
+    copy[member] = copyValue(value);
   }
   return copy;
 }
@@ -126,8 +139,23 @@ function cleanTarget(target: unknown): Loose {
   return { type: 'chat' };
 }
 
+const TASK_REPLACED = new Set(['owner', 'varloCloudRunIdentity', 'schedule', 'target', 'notices']);
+const RUN_REPLACED = new Set([
+  'acceptedModel',
+  'varloCloudRunIdentity',
+  'owner',
+  'taskSnapshot',
+  'messageIds',
+  'delivery',
+]);
+
+/** Copies a member that is not of the shape its whitelist cleans, so validation can refuse it. */
+function copyOther(copy: Loose, source: Loose, member: string): void {
+  if (source[member] !== undefined) copy[member] = copyValue(source[member]);
+}
+
 export function whitelistTask(task: Loose): Loose {
-  const copy = pick(task, TASK_MEMBERS);
+  const copy = pick(task, TASK_MEMBERS, TASK_REPLACED);
   const owner = cleanOwner(task.owner);
   if (owner) copy.owner = owner;
   const identity = copyCloudRunIdentity(task.varloCloudRunIdentity);
@@ -139,12 +167,12 @@ export function whitelistTask(task: Loose): Loose {
       if (!isRecord(notice)) return notice;
       return { ...pick(notice, NOTICE_MEMBERS), schedule: cleanSchedule(notice.schedule) };
     });
-  }
+  } else copyOther(copy, task, 'notices');
   return copy;
 }
 
 export function whitelistRun(run: Loose): Loose {
-  const copy = pick(run, RUN_MEMBERS);
+  const copy = pick(run, RUN_MEMBERS, RUN_REPLACED);
   if (run.acceptedModel !== undefined) {
     copy.acceptedModel = copyAutomationAcceptedModel(run.acceptedModel);
   }
@@ -153,8 +181,11 @@ export function whitelistRun(run: Loose): Loose {
   const owner = cleanOwner(run.owner);
   if (owner) copy.owner = owner;
   if (isRecord(run.taskSnapshot)) copy.taskSnapshot = whitelistTask(run.taskSnapshot);
+  else copyOther(copy, run, 'taskSnapshot');
   if (Array.isArray(run.messageIds)) copy.messageIds = [...(run.messageIds as unknown[])];
+  else copyOther(copy, run, 'messageIds');
   if (isRecord(run.delivery)) copy.delivery = pick(run.delivery, DELIVERY_MEMBERS);
+  else copyOther(copy, run, 'delivery');
   return copy;
 }
 
@@ -175,6 +206,11 @@ function parseJson(textValue: string): unknown {
 }
 
 export function readAutomationIndex(database: Reader): AutomationIndex {
+  return { version: 1, tasks: readAutomationTasks(database), runs: readAutomationRuns(database) };
+}
+
+/** The task half of `readAutomationIndex`, checked by the same rules. */
+export function readAutomationTasks(database: Reader): AutomationTask[] {
   const tasks = database
     .all<{ id: string; task_json: string }>(
       'SELECT id, task_json FROM automation_task ORDER BY position',
@@ -186,6 +222,12 @@ export function readAutomationIndex(database: Reader): AutomationIndex {
       }
       return task;
     });
+  const parsed = parseCurrentAutomationIndex({ version: 1, tasks, runs: [] });
+  return whitelisted(() => parsed.tasks.map((task) => whitelistTask(task) as AutomationTask));
+}
+
+/** The run half of `readAutomationIndex`, checked by the same rules. */
+export function readAutomationRuns(database: Reader): AutomationRun[] {
   const runs = database
     .all<{ id: string; task_id: string; status: string; run_json: string }>(
       'SELECT id, task_id, status, run_json FROM automation_run ORDER BY position',
@@ -202,9 +244,14 @@ export function readAutomationIndex(database: Reader): AutomationIndex {
       }
       return run;
     });
-  const parsed = parseCurrentAutomationIndex({ version: 1, tasks, runs });
+  const parsed = parseCurrentAutomationIndex({ version: 1, tasks: [], runs });
+  return whitelisted(() => parsed.runs.map((run) => whitelistRun(run) as AutomationRun));
+}
+
+/** The whitelisted copy of valid records is valid, so it is not validated a second time. */
+function whitelisted<T>(copy: () => T): T {
   try {
-    return cleanAutomationIndex(parsed);
+    return copy();
   } catch {
     // A ticket or identity the strict copies refuse is stored damage like any other.
     throw new Error(AUTOMATION_STATE_INVALID);
@@ -243,6 +290,7 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
  * unchanged and is neither validated nor written again; every other run and every task is.
  * New runs may only come first and kept runs must keep their order (runs may be dropped anywhere);
  * any other change of the run list is rewritten whole. Must run inside the caller's transaction, as the whole rewrite.
+ * The rows it leaves read back in the same order; their positions may have gaps and start below 0.
  */
 export function writeAutomationIndexChange(
   database: Writer,
@@ -305,25 +353,18 @@ export function writeAutomationIndexChange(
       run.id,
     );
   }
-  if (inserted > 0 || removed.length > 0) {
-    // Positions are unique and gapless: move the kept rows below zero (in reverse), put the new
-    // rows above them, then number everything from 0 in one pass that never meets a taken value.
-    database.run('UPDATE automation_run SET position = -1 - ? - position', inserted);
-    for (let position = 0; position < inserted; position += 1) {
-      const run = runs[position] as AutomationRun;
-      database.run(
-        'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
-        run.id,
-        -1 - position,
-        run.taskId,
-        run.status,
-        JSON.stringify(run),
-      );
-    }
+  // Positions only order the rows (newest lowest, as read): each new run takes the position below
+  // the lowest, oldest new run first, and a dropped run leaves its gap. No kept row is renumbered,
+  // so a claim costs the same with a year of history as with none; a whole rewrite numbers from 0.
+  for (let position = inserted - 1; position >= 0; position -= 1) {
+    const run = runs[position] as AutomationRun;
     database.run(
-      `UPDATE automation_run SET position = numbered.n - 1
-       FROM (SELECT id, row_number() OVER (ORDER BY position DESC) AS n FROM automation_run) AS numbered
-       WHERE automation_run.id = numbered.id`,
+      `INSERT INTO automation_run (id, position, task_id, status, run_json)
+       SELECT ?, coalesce(min(position), 1) - 1, ?, ?, ? FROM automation_run`,
+      run.id,
+      run.taskId,
+      run.status,
+      JSON.stringify(run),
     );
   }
   return { version: 1, tasks: parsed.tasks, runs };
