@@ -313,12 +313,9 @@ export function writeAutomationIndexChange(
       touched.push(i);
       i += 1;
       j += 1;
-    } else if (
-      next !== undefined &&
-      i === inserted &&
-      j === 0 &&
-      !before.runs.some((run) => run.id === next.id)
-    ) {
+    } else if (next !== undefined && i === inserted && j === 0) {
+      // A new id that a kept run already holds fails its insert; a kept run moved to the front
+      // is deleted from its old place first, below.
       touched.push(i);
       inserted += 1;
       i += 1;

@@ -454,15 +454,16 @@ export class AutomationStore implements AutomationRunStore {
         (input.trigger === 'schedule' && input.scheduledAt !== undefined
           ? `schedule:${task.id}:${String(input.scheduledAt)}`
           : undefined);
-      const taskRuns = index.runs.filter((run) => run.taskId === task.id);
-      if (
-        occurrenceKey !== undefined &&
-        taskRuns.some((run) => run.occurrenceKey === occurrenceKey)
-      ) {
-        throw new AutomationClaimError('occurrence-claimed');
+      // One pass without copies: a year of history is 100,000 runs.
+      let active = false;
+      for (const run of index.runs) {
+        if (run.taskId !== task.id) continue;
+        if (occurrenceKey !== undefined && run.occurrenceKey === occurrenceKey) {
+          throw new AutomationClaimError('occurrence-claimed');
+        }
+        if (run.status === 'running') active = true;
       }
-      if (taskRuns.some((run) => run.status === 'running'))
-        throw new AutomationClaimError('run-active');
+      if (active) throw new AutomationClaimError('run-active');
       const { notices: _notices, ...snapshot } = task;
       const run: Loose = {
         id: this.newId(),
@@ -629,7 +630,11 @@ export class AutomationStore implements AutomationRunStore {
     const database = this.database;
     const { value, before, after } = database.transaction(work);
     if (this.cache?.database === database && this.cache.index === before) {
-      this.cache = { ...this.cache, index: deepFreeze(after) };
+      // The kept runs are frozen already; only the rows this change wrote are new objects.
+      Object.freeze(after.runs);
+      for (const run of after.runs) if (!Object.isFrozen(run)) deepFreeze(run);
+      deepFreeze(after.tasks);
+      this.cache = { ...this.cache, index: Object.freeze(after) };
     }
     return value;
   }
@@ -696,11 +701,13 @@ function settle(
 
 /** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
 function trimHistory(index: AutomationIndex): void {
+  const unprotected = (run: AutomationRun) =>
+    run.status !== 'running' &&
+    run.occurrenceKey === undefined &&
+    (run.delivery === undefined || run.delivery.state === 'enqueued');
+  // The list is copied only when a run goes.
   let kept = 0;
-  index.runs = index.runs.filter((run) => {
-    if (run.status === 'running' || run.occurrenceKey !== undefined) return true;
-    if (run.delivery !== undefined && run.delivery.state !== 'enqueued') return true;
-    kept += 1;
-    return kept <= MAX_RUNS;
-  });
+  const over = index.runs.findIndex((run) => unprotected(run) && ++kept > MAX_RUNS);
+  if (over < 0) return;
+  index.runs = index.runs.filter((run, i) => i < over || !unprotected(run));
 }
