@@ -296,6 +296,8 @@ export function writeAutomationIndexChange(
   database: Writer,
   before: AutomationIndex,
   after: AutomationIndex,
+  /** Receives the run records of the result that are new objects (every one on a whole rewrite). */
+  written: AutomationRun[] = [],
 ): AutomationIndex {
   // One walk over both lists comparing objects, not ids: a year of history is 100,000 runs.
   const touched: number[] = [];
@@ -323,7 +325,9 @@ export function writeAutomationIndexChange(
       removed.push(stored.id);
       j += 1;
     } else {
-      return writeAutomationIndex(database, after);
+      const whole = writeAutomationIndex(database, after);
+      written.push(...whole.runs);
+      return whole;
     }
   }
 
@@ -338,6 +342,7 @@ export function writeAutomationIndexChange(
   touched.forEach((position, i) => {
     runs[position] = parsed.runs[i] as AutomationRun;
   });
+  written.push(...parsed.runs);
   for (const id of removed) database.run('DELETE FROM automation_run WHERE id = ?', id);
   for (const position of touched) {
     const run = runs[position] as AutomationRun;

@@ -245,7 +245,10 @@ export class AutomationStore implements AutomationRunStore {
       return cache.index;
     }
     this.cache = undefined;
-    const index = deepFreeze(readAutomationIndex(database));
+    // The records are frozen; the lists are never handed out (reads copy them).
+    const index = readAutomationIndex(database);
+    for (const run of index.runs) deepFreeze(run);
+    deepFreeze(index.tasks);
     this.cache = { index, database, generation, version };
     return index;
   }
@@ -597,7 +600,9 @@ export class AutomationStore implements AutomationRunStore {
           runs: before.runs.slice(),
         };
         const value = apply(draft, this.now());
-        return { value, before, after: writeAutomationIndexChange(connection, before, draft) };
+        const written: AutomationRun[] = [];
+        const after = writeAutomationIndexChange(connection, before, draft, written);
+        return { value, before, after, written };
       }),
     );
     this.tail = result.catch((error: unknown) => {
@@ -625,16 +630,16 @@ export class AutomationStore implements AutomationRunStore {
       value: T;
       before: AutomationIndex;
       after: AutomationIndex;
+      written: AutomationRun[];
     },
   ): T {
     const database = this.database;
-    const { value, before, after } = database.transaction(work);
+    const { value, before, after, written } = database.transaction(work);
     if (this.cache?.database === database && this.cache.index === before) {
-      // The kept runs are frozen already; only the rows this change wrote are new objects.
-      Object.freeze(after.runs);
-      for (const run of after.runs) if (!Object.isFrozen(run)) deepFreeze(run);
+      // Every other run is a kept record, frozen already.
+      for (const run of written) deepFreeze(run);
       deepFreeze(after.tasks);
-      this.cache = { ...this.cache, index: Object.freeze(after) };
+      this.cache = { ...this.cache, index: after };
     }
     return value;
   }
