@@ -1,9 +1,8 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
 // runs, every one holding its occurrence key, so trimming keeps them all) in a real application
 // database. Times `recordRunState` (the change the scheduler makes twice per firing), `list`
-// (read twice per tick), one firing (`startRun` and `finishRun`, which renumber every run row
-// since position 0 is the newest) and the store's first read of the file, and prints the
-// database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
+// (read twice per tick), one firing (`startRun` and `finishRun`) and the store's first read of
+// the file, and prints the database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
