@@ -10,6 +10,7 @@ import {
 import { resolveModelBrandIconKey } from '../../shared/model/modelBrandIcon.js';
 import type { ModelConfigRef } from '../../shared/model/modelReference.js';
 import { isVarloCloudProviderId } from '../../shared/varloCloud.js';
+import { moveBeside, type DropSide } from '../lib/reorder.js';
 
 export const MODEL_MENU_ROW_HEIGHT = 28;
 export const MODEL_MENU_ROW_GAP = 4;
@@ -59,23 +60,9 @@ export function moveModelRef<R extends ModelConfigRef>(
   list: readonly R[],
   movedKey: string,
   targetKey: string,
-  side: 'before' | 'after',
+  side: DropSide,
 ): readonly R[] {
-  if (movedKey === targetKey) return list;
-  const from = list.findIndex((ref) => modelRefKey(ref) === movedKey);
-  if (from < 0 || !list.some((ref) => modelRefKey(ref) === targetKey)) return list;
-  const rest = list.filter((_ref, index) => index !== from);
-  const at = rest.findIndex((ref) => modelRefKey(ref) === targetKey) + (side === 'after' ? 1 : 0);
-  const next = [...rest.slice(0, at), list[from]!, ...rest.slice(at)];
-  return next.every((ref, index) => ref === list[index]) ? list : next;
-}
-
-/** Where a dragged pinned row lands on another: its upper half means before, the lower after. */
-export function dropSideOf(
-  pointerY: number,
-  row: { top: number; height: number },
-): 'before' | 'after' {
-  return pointerY < row.top + row.height / 2 ? 'before' : 'after';
+  return moveBeside(list, modelRefKey, movedKey, targetKey, side);
 }
 
 export interface IconProvider {

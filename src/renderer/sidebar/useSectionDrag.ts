@@ -5,6 +5,7 @@
  */
 import { useState, type DragEvent } from 'react';
 import { reorderVisibleSectionIds } from '../../shared/assistantCategories.js';
+import { dropSideOf } from '../lib/reorder.js';
 
 export const SECTION_DRAG_TYPES = {
   home: 'application/x-varlo-section-home',
@@ -25,8 +26,7 @@ export interface SectionDragProps {
 }
 
 const positionOf = (event: DragEvent): Position => {
-  const rect = (event.currentTarget as HTMLElement).getBoundingClientRect();
-  return event.clientY < rect.top + rect.height / 2 ? 'before' : 'after';
+  return dropSideOf(event.clientY, (event.currentTarget as HTMLElement).getBoundingClientRect());
 };
 
 export function useSectionDrag(

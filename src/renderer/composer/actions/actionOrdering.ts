@@ -1,4 +1,5 @@
 /** Order, pins and menu blocks of the composer actions; pure, so every rule is tested alone. */
+import { moveBeside, type DropSide } from '../../lib/reorder.js';
 import type { ComposerActionsUiState, ExtensionMenuItem } from './actionTypes.js';
 
 const unique = (ids: readonly string[]) => [...new Set(ids)];
@@ -60,13 +61,9 @@ export function moveActionId(
   order: readonly string[],
   movedId: string,
   targetId: string,
-  placement: 'before' | 'after',
+  placement: DropSide,
 ): string[] {
-  if (movedId === targetId || !order.includes(movedId) || !order.includes(targetId))
-    return [...order];
-  const rest = order.filter((id) => id !== movedId);
-  const at = rest.indexOf(targetId) + (placement === 'after' ? 1 : 0);
-  return [...rest.slice(0, at), movedId, ...rest.slice(at)];
+  return [...moveBeside(order, (id) => id, movedId, targetId, placement)];
 }
 
 /** A separator no id, cwd or surface can hold. */

@@ -4,8 +4,8 @@
  */
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
+import { dropSideOf } from '../../lib/reorder.js';
 import {
-  dropSideOf,
   moveModelRef,
   PINNED_ROW_DRAG_THRESHOLD,
   PINNED_ROW_LONG_PRESS_MS,

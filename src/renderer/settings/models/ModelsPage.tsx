@@ -52,6 +52,7 @@ import {
 } from './modelsPageRules.js';
 import { CloudScopeSelector } from './CloudControls.js';
 import { OAuthAccountArea } from './OAuthAccountArea.js';
+import { dropSideOf } from '../../lib/reorder.js';
 import { ProviderCard, type ProviderCardDrag, type ProviderOperations } from './ProviderCard.js';
 import './modelsPage.css';
 
@@ -343,7 +344,7 @@ export default function ModelsPage({
       event.preventDefault();
       event.dataTransfer.dropEffect = 'move';
       const box = event.currentTarget.getBoundingClientRect();
-      const placement = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
+      const placement = dropSideOf(event.clientY, box);
       if (indicator?.id !== provider.id || indicator.placement !== placement)
         setIndicator({ id: provider.id, placement });
     },

@@ -16,6 +16,7 @@ import {
 import { Switch } from '../../ui/controls/Switch.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { CloudCatalogNotice, ModelRefreshButton } from './CloudControls.js';
+import { dropSideOf } from '../../lib/reorder.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
 import { modelRows } from './modelsPageRules.js';
 
@@ -121,7 +122,7 @@ export function ProviderModelList({
             event.preventDefault();
             event.dataTransfer.dropEffect = 'move';
             const box = event.currentTarget.getBoundingClientRect();
-            const placement = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
+            const placement = dropSideOf(event.clientY, box);
             if (indicator?.id !== modelId || indicator.placement !== placement)
               setIndicator({ id: modelId, placement });
           },

@@ -7,6 +7,7 @@ import type {
 import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
 import type { Locale } from '../../../shared/i18n.js';
 import { assertUniqueModelConfigurations } from '../../../shared/model/modelConfigurationRules.js';
+import { moveBeside, type DropSide } from '../../lib/reorder.js';
 import { isChatModelId } from './customProviderRules.js';
 
 type Settings = WindowModelSettings;
@@ -133,15 +134,9 @@ export function moveItemById<T extends { id: string }>(
   list: readonly T[],
   movedId: string,
   targetId: string,
-  placement: 'before' | 'after',
+  placement: DropSide,
 ): T[] {
-  const from = list.findIndex((item) => item.id === movedId);
-  if (movedId === targetId || from < 0 || !list.some((item) => item.id === targetId))
-    return [...list];
-  const rest = list.filter((item) => item.id !== movedId);
-  const at = rest.findIndex((item) => item.id === targetId) + (placement === 'after' ? 1 : 0);
-  rest.splice(at, 0, list[from]!);
-  return rest;
+  return [...moveBeside(list, (item) => item.id, movedId, targetId, placement)];
 }
 
 /**
