@@ -274,6 +274,26 @@ async function sidebarAssistants(folder: string): Promise<void> {
   }
 }
 
+async function sidebarSpacesAutomation(folder: string): Promise<void> {
+  const shell = startPagesPlatform(HARNESS_ROOT);
+  try {
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await openPage(
+        shell,
+        `varlo://app/index.html?fixture=sidebar-spaces-automation&theme=${theme}`,
+      );
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
+      await page.waitForSelector('[data-space-id="repo"] .sessionRow');
+      await page.waitForSelector('[data-task-id="digest"] .sessionRow');
+      const suffix = theme === 'dark' ? '-dark' : '';
+      await page.screenshot({ path: path.join(folder, `sidebar-spaces-automation${suffix}.png`) });
+    }
+  } finally {
+    await shell.close();
+  }
+}
+
 async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const replies = [
     {
@@ -511,6 +531,7 @@ await mainShell(folder, 'light');
 await mainShell(folder, 'dark');
 await sidebarTabs(folder);
 await sidebarAssistants(folder);
+await sidebarSpacesAutomation(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 await welcomeModels(folder, 'welcome-models.png', false);
@@ -523,5 +544,5 @@ await previewScreenshots(folder);
 await settingsScreenshots(folder);
 await toolcaseScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png and their -dark twins in ${path.resolve(folder)}`,
 );
