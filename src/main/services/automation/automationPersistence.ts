@@ -290,7 +290,6 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
  * unchanged and is neither validated nor written again; every other run and every task is.
  * New runs may only come first and kept runs must keep their order (runs may be dropped anywhere);
  * any other change of the run list is rewritten whole. Must run inside the caller's transaction, as the whole rewrite.
- * The rows it leaves read back in the same order; their positions may have gaps and start below 0.
  */
 export function writeAutomationIndexChange(
   database: Writer,
@@ -355,18 +354,25 @@ export function writeAutomationIndexChange(
       run.id,
     );
   }
-  // Positions only order the rows (newest lowest, as read): each new run takes the position below
-  // the lowest, oldest new run first, and a dropped run leaves its gap. No kept row is renumbered,
-  // so a claim costs the same with a year of history as with none; a whole rewrite numbers from 0.
-  for (let position = inserted - 1; position >= 0; position -= 1) {
-    const run = runs[position] as AutomationRun;
+  if (inserted > 0 || removed.length > 0) {
+    // Positions are unique and gapless: move the kept rows below zero (in reverse), put the new
+    // rows above them, then number everything from 0 in one pass that never meets a taken value.
+    database.run('UPDATE automation_run SET position = -1 - ? - position', inserted);
+    for (let position = 0; position < inserted; position += 1) {
+      const run = runs[position] as AutomationRun;
+      database.run(
+        'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
+        run.id,
+        -1 - position,
+        run.taskId,
+        run.status,
+        JSON.stringify(run),
+      );
+    }
     database.run(
-      `INSERT INTO automation_run (id, position, task_id, status, run_json)
-       SELECT ?, coalesce(min(position), 1) - 1, ?, ?, ? FROM automation_run`,
-      run.id,
-      run.taskId,
-      run.status,
-      JSON.stringify(run),
+      `UPDATE automation_run SET position = numbered.n - 1
+       FROM (SELECT id, row_number() OVER (ORDER BY position DESC) AS n FROM automation_run) AS numbered
+       WHERE automation_run.id = numbered.id`,
     );
   }
   return { version: 1, tasks: parsed.tasks, runs };

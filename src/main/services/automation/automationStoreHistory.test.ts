@@ -31,6 +31,10 @@ function open(): AppDatabaseService {
 function onDisk(): AutomationIndex {
   const database = open();
   const index = readAutomationIndex(database);
+  const positions = database.get<{ low: number; high: number; count: number }>(
+    'SELECT min(position) AS low, max(position) AS high, count(*) AS count FROM automation_run',
+  );
+  expect(positions).toEqual({ low: 0, high: index.runs.length - 1, count: index.runs.length });
   database.close();
   return index;
 }
@@ -89,13 +93,6 @@ describe('AutomationStore over a year of scheduled history', () => {
       }
       writeAutomationIndex(connection, index);
     });
-    const positionsOf = () =>
-      open().all<{ id: string; position: number }>(
-        'SELECT id, position FROM automation_run WHERE id IN (?, ?) ORDER BY id',
-        `r${'0'.padStart(11, '0')}`,
-        `r${(YEAR - 1).toString(16).padStart(11, '0')}`,
-      );
-    const yearPositions = positionsOf();
     expect(store.listRuns(frequent.id, 2).map((run) => run.occurrenceKey)).toEqual([
       keyAt(YEAR - 1),
       keyAt(YEAR - 2),
@@ -118,8 +115,6 @@ describe('AutomationStore over a year of scheduled history', () => {
     await store.finishRun(manual.id, 'success');
     await store.reorder([daily.id, other.id]);
 
-    // Claims and trims touched only their own rows: the year kept its positions.
-    expect(positionsOf()).toEqual(yearPositions);
     const disk = onDisk();
     expect(disk.tasks.map((task) => task.name)).toEqual(['daily', 'other', 'frequent']);
     expect(store.list().map((task) => task.name)).toEqual(['daily', 'other', 'frequent']);

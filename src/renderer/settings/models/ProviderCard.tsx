@@ -92,6 +92,10 @@ export function ProviderCard({
         draggable={drag !== undefined}
         onDragStart={drag?.onDragStart}
         onDragEnd={drag?.onDragEnd}
+        // A click anywhere on the header but on its controls opens or closes the card.
+        onClick={(event) => {
+          if (!(event.target as Element).closest('button, input, a, label')) onToggleExpanded();
+        }}
       >
         {drag && (
           <span
@@ -109,43 +113,42 @@ export function ProviderCard({
           aria-controls={bodyId}
           onClick={onToggleExpanded}
         >
-          {expanded ? (
-            <ChevronDown size={14} aria-hidden />
-          ) : (
-            <ChevronRight size={14} aria-hidden />
-          )}
           {cloud && <VarloBrandIcon size={16} className="providerCard__brand" />}
           <span className="providerCard__name">{provider.name}</span>
-          {provider.isCustom && (
-            <span className="providerBadge providerBadge--accent">
-              {t(locale, 'settings.models.customBadge')}
-            </span>
-          )}
-          {provider.apiKeySet && provider.apiKeyHint && (
-            <span className="providerCard__hint" data-testid="key-hint">
-              {provider.apiKeyHint}
-            </span>
-          )}
-          {keyMissing && (
-            <span className="providerBadge providerBadge--warning">
-              {t(locale, 'settings.models.warningNoApiKey')}
-            </span>
-          )}
-          {provider.enabled && (
-            <span className="providerCard__count">
-              {t(locale, 'settings.models.enabledCount', { count: enabledCount })}
-            </span>
-          )}
         </button>
         {accountArea}
         {provider.isCustom && (
+          <span className="providerBadge providerBadge--accent">
+            {t(locale, 'settings.models.customBadge')}
+          </span>
+        )}
+        {provider.apiKeySet && provider.apiKeyHint && (
+          <span className="providerCard__hint" data-testid="key-hint">
+            {provider.apiKeyHint}
+          </span>
+        )}
+        {keyMissing && (
+          <span className="providerBadge providerBadge--warning">
+            {t(locale, 'settings.models.warningNoApiKey')}
+          </span>
+        )}
+        <span className="providerCard__spacer" />
+        {provider.isCustom && (
           <DeleteProviderButton locale={locale} onDelete={operations.deleteProvider} />
+        )}
+        {provider.enabled && (
+          <span className="providerCard__count">
+            {t(locale, 'settings.models.enabledCount', { count: enabledCount })}
+          </span>
         )}
         <Switch
           checked={provider.enabled}
           aria-label={provider.name}
           onChange={operations.toggleProvider}
         />
+        <span className="providerCard__chevron" aria-hidden>
+          {expanded ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+        </span>
       </div>
       {expanded && (
         <div className="providerCard__body" id={bodyId}>

@@ -256,6 +256,13 @@ export function ProviderModelList({
                       <GripVertical size={12} />
                     </span>
                   )}
+                  <Switch
+                    size="sm"
+                    checked={provider.enabled && model.enabled === true}
+                    disabled={!provider.enabled}
+                    aria-label={label ?? model.id}
+                    onChange={() => operations.toggleModel(model.id)}
+                  />
                   <span className="modelList__name" title={label ?? model.id}>
                     {label ?? model.requestModel ?? model.id}
                     {showRequestName && model.requestModel && (
@@ -318,13 +325,6 @@ export function ProviderModelList({
                       </Button>
                     </>
                   )}
-                  <Switch
-                    size="sm"
-                    checked={provider.enabled && model.enabled === true}
-                    disabled={!provider.enabled}
-                    aria-label={label ?? model.id}
-                    onChange={() => operations.toggleModel(model.id)}
-                  />
                 </div>
                 {open && editable && (
                   <ModelEditor
