@@ -71,4 +71,6 @@ export const enUSAutomation: MessageMap = {
   'automation.notice.created': 'Created the scheduled task “{name}”',
   'automation.createViaChatSeed':
     "I'd like to set up a scheduled task. Ask me what it should do, how often and when it should run, then create it for me.",
+  'automation.timeWheel.hours': 'Hour',
+  'automation.timeWheel.minutes': 'Minute',
 };

@@ -67,4 +67,6 @@ export const zhCNAutomation: MessageMap = {
   'automation.notice.created': '创建了定时任务「{name}」',
   'automation.createViaChatSeed':
     '我想设置一个定时任务。请问我它要做什么、多久运行一次、在什么时间运行，然后帮我创建。',
+  'automation.timeWheel.hours': '时',
+  'automation.timeWheel.minutes': '分',
 };

@@ -67,4 +67,6 @@ export const zhHKAutomation: MessageMap = {
   'automation.notice.created': '建立了定時任務「{name}」',
   'automation.createViaChatSeed':
     '我想設定一個定時任務。請問我它要做甚麼、多久執行一次、在甚麼時間執行，然後幫我建立。',
+  'automation.timeWheel.hours': '時',
+  'automation.timeWheel.minutes': '分',
 };

@@ -2,13 +2,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, Clock } from 'lucide-react';
 
+import { t } from '../../../shared/i18n.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+
 const ROW = 34;
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 const MINUTES = Array.from({ length: 12 }, (_, index) => index * 5);
 const two = (value: number) => String(value).padStart(2, '0');
-// The columns carry these headings in every locale.
-// eslint-disable-next-line varlo-han/no-han-literals
-const HEADINGS = { hours: '时', minutes: '分' };
 
 /** Where a column scrolls so that the current value sits two rows below its top. */
 export const wheelOffset = (index: number) => Math.max(0, index * ROW - 2 * ROW);
@@ -21,6 +21,7 @@ export function TimeWheelPicker(props: {
   label: string;
   onChange: (hour: number, minute: number) => void;
 }): ReactNode {
+  const locale = useLocale();
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLSpanElement>(null);
   const hours = useRef<HTMLDivElement>(null);
@@ -64,7 +65,7 @@ export function TimeWheelPicker(props: {
       {open ? (
         <span className="timeWheel__popover" role="group" aria-label={props.label}>
           <span className="timeWheel__column">
-            <span className="timeWheel__heading">{HEADINGS.hours}</span>
+            <span className="timeWheel__heading">{t(locale, 'automation.timeWheel.hours')}</span>
             <div ref={hours} className="timeWheel__list" data-testid="wheel-hours">
               {HOURS.map((hour) => (
                 <button
@@ -80,7 +81,7 @@ export function TimeWheelPicker(props: {
             </div>
           </span>
           <span className="timeWheel__column">
-            <span className="timeWheel__heading">{HEADINGS.minutes}</span>
+            <span className="timeWheel__heading">{t(locale, 'automation.timeWheel.minutes')}</span>
             <div ref={minutes} className="timeWheel__list" data-testid="wheel-minutes">
               {MINUTES.map((minute) => (
                 <button
