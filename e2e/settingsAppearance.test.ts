@@ -6,37 +6,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility } from './support/accessibility.js';
-import {
-  connectedPage,
-  installationsPerTest,
-  launchApp,
-  type LaunchedApp,
-} from './support/appPage.js';
+import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, settingsPage, until } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
-
-async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
-        name as string
-      ]!(...(values as unknown[])),
-    [member, args] as const,
-  ) as Promise<T>;
-
-const settingsPage = (app: LaunchedApp) =>
-  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
 
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const bodyFont = (page: Page) =>
@@ -74,7 +48,8 @@ describe('the appearance page of the settings window', () => {
           )
           .toBe('Evil"; } body { color: red');
         await expect.poll(() => bodyFont(main)).toMatch(/^"Evil\\" +body +color: red", /);
-        expect(await bodyFont(page)).toBe(await bodyFont(main));
+        // Each window applies the broadcast change on its own time.
+        await expect.poll(() => bodyFont(page)).toBe(await bodyFont(main));
         expect(await main.evaluate(() => getComputedStyle(document.body).color)).not.toBe(
           'rgb(255, 0, 0)',
         );

@@ -6,42 +6,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibility } from './support/accessibility.js';
-import {
-  connectedPage,
-  installationsPerTest,
-  launchApp,
-  type LaunchedApp,
-} from './support/appPage.js';
+import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, settingsPage, until } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
-
-async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
-        name as string
-      ]!(...(values as unknown[])),
-    [member, args] as const,
-  ) as Promise<T>;
-
-const settingsPage = (app: LaunchedApp) =>
-  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
 
 describe('the archive page of the settings window', () => {
   it(

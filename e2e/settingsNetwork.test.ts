@@ -8,12 +8,12 @@ import fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import { connectedPage, launchApp } from './support/appPage.js';
+import { bridge, settingsPage, until } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -37,28 +37,6 @@ beforeAll(async () => {
   limitedBase = `http://127.0.0.1:${(limited.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((done) => limited.close(() => done())));
-
-async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const settingsPage = (app: LaunchedApp) =>
-  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
-
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
-        name as string
-      ]!(...(values as unknown[])),
-    [member, args] as const,
-  );
 
 /** The agent-core processes below `root`, with their proxy variable. */
 function agentCores(root: number): Array<{ pid: number; proxy?: string }> {

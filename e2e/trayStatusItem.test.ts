@@ -67,7 +67,13 @@ describe.skipIf(!dbusDaemonAvailable)(
         // The window's stand-in gives way to the panel's icon.
         await page.getByRole('button', { name: 'Varlo' }).waitFor({ state: 'detached' });
 
-        await page.getByRole('button', { name: 'Close' }).click();
+        // The click closes the page it is made in, so its answer may never come back.
+        await page
+          .getByRole('button', { name: 'Close' })
+          .click()
+          .catch((error: unknown) => {
+            if (!page.isClosed()) throw error;
+          });
         await expect.poll(names, until).toContain('app.window.hiddenToTray');
         await expect.poll(() => app.pages().length, until).toBe(0);
 

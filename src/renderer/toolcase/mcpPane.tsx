@@ -525,6 +525,60 @@ function formFor(draft: McpServerDraft | undefined): EditorForm {
   };
 }
 
+/** Rows of a name and a secret value, as the headers and the environment of a server are edited. */
+function PairRows<R extends { key: string; value: string }>({
+  rows,
+  labels,
+  kept,
+  keep,
+  secretProps,
+  onChange,
+}: {
+  rows: readonly R[];
+  labels: { key: string; value: string; remove: string; add: string };
+  /** Whether the stored value stays while the field is left empty. */
+  kept(row: R): boolean;
+  keep: string;
+  secretProps: { locale: Locale; disabled: boolean; onReveal: (() => void) | undefined };
+  onChange(rows: R[]): void;
+}) {
+  const edit = (index: number, patch: { key?: string; value?: string }) =>
+    onChange(rows.map((row, at) => (at === index ? { ...row, ...patch } : row)));
+  return (
+    <>
+      {rows.map((row, index) => (
+        <div key={index} className="toolcase__formPair">
+          <input
+            className="toolcase__input"
+            aria-label={labels.key}
+            placeholder={labels.key}
+            value={row.key}
+            onChange={(event) => edit(index, { key: event.target.value })}
+          />
+          <SecretInput
+            {...secretProps}
+            label={labels.value}
+            value={row.value}
+            placeholder={kept(row) ? keep : labels.value}
+            onChange={(value) => edit(index, { value })}
+          />
+          <Button
+            size="sm"
+            variant="ghost"
+            aria-label={labels.remove}
+            onClick={() => onChange(rows.filter((_, at) => at !== index))}
+          >
+            ×
+          </Button>
+        </div>
+      ))}
+      <Button size="sm" onClick={() => onChange([...rows, { key: '', value: '' } as R])}>
+        {labels.add}
+      </Button>
+    </>
+  );
+}
+
 function SecretInput({
   value,
   placeholder,
@@ -925,64 +979,24 @@ export function McpServerEditor({
                   <span className="toolcase__muted">
                     {t(locale, 'extension.mcpFormHeadersHint')}
                   </span>
-                  {form.headers.map((row, index) => (
-                    <div key={index} className="toolcase__formPair">
-                      <input
-                        className="toolcase__input"
-                        aria-label={t(locale, 'extension.mcpFormHeaderName')}
-                        placeholder={t(locale, 'extension.mcpFormHeaderName')}
-                        value={row.name}
-                        onChange={(event) =>
-                          setForm((current) => ({
-                            ...current,
-                            headers: current.headers.map((item, at) =>
-                              at === index ? { ...item, name: event.target.value } : item,
-                            ),
-                          }))
-                        }
-                      />
-                      <SecretInput
-                        {...secretProps}
-                        label={t(locale, 'extension.mcpFormHeaderValue')}
-                        value={row.value}
-                        placeholder={
-                          row.hasValue ? keep : t(locale, 'extension.mcpFormHeaderValue')
-                        }
-                        onChange={(value) =>
-                          setForm((current) => ({
-                            ...current,
-                            headers: current.headers.map((item, at) =>
-                              at === index ? { ...item, value } : item,
-                            ),
-                          }))
-                        }
-                      />
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        aria-label={t(locale, 'extension.mcpFormHeaderRemove')}
-                        onClick={() =>
-                          setForm((current) => ({
-                            ...current,
-                            headers: current.headers.filter((_, at) => at !== index),
-                          }))
-                        }
-                      >
-                        ×
-                      </Button>
-                    </div>
-                  ))}
-                  <Button
-                    size="sm"
-                    onClick={() =>
+                  <PairRows
+                    rows={form.headers.map(({ name, ...row }) => ({ ...row, key: name }))}
+                    labels={{
+                      key: t(locale, 'extension.mcpFormHeaderName'),
+                      value: t(locale, 'extension.mcpFormHeaderValue'),
+                      remove: t(locale, 'extension.mcpFormHeaderRemove'),
+                      add: t(locale, 'extension.mcpFormHeaderAdd'),
+                    }}
+                    kept={(row) => row.hasValue === true}
+                    keep={keep}
+                    secretProps={secretProps}
+                    onChange={(rows) =>
                       setForm((current) => ({
                         ...current,
-                        headers: [...current.headers, { name: '', value: '' }],
+                        headers: rows.map(({ key, ...row }) => ({ ...row, name: key })),
                       }))
                     }
-                  >
-                    {t(locale, 'extension.mcpFormHeaderAdd')}
-                  </Button>
+                  />
                 </div>
               </>
             ) : (
@@ -1019,66 +1033,19 @@ export function McpServerEditor({
                 )}
                 <div className="toolcase__formField">
                   <span className="toolcase__schemaLabel">{t(locale, 'extension.mcpFormEnv')}</span>
-                  {form.env.map((row, index) => (
-                    <div key={index} className="toolcase__formPair">
-                      <input
-                        className="toolcase__input"
-                        aria-label={t(locale, 'extension.mcpFormEnvKey')}
-                        placeholder={t(locale, 'extension.mcpFormEnvKey')}
-                        value={row.key}
-                        onChange={(event) =>
-                          setForm((current) => ({
-                            ...current,
-                            env: current.env.map((item, at) =>
-                              at === index ? { ...item, key: event.target.value } : item,
-                            ),
-                          }))
-                        }
-                      />
-                      <SecretInput
-                        {...secretProps}
-                        label={t(locale, 'extension.mcpFormEnvValue')}
-                        value={row.value}
-                        placeholder={
-                          row.key && draft?.envKeys.includes(row.key)
-                            ? keep
-                            : t(locale, 'extension.mcpFormEnvValue')
-                        }
-                        onChange={(value) =>
-                          setForm((current) => ({
-                            ...current,
-                            env: current.env.map((item, at) =>
-                              at === index ? { ...item, value } : item,
-                            ),
-                          }))
-                        }
-                      />
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        aria-label={t(locale, 'extension.mcpFormEnvRemove')}
-                        onClick={() =>
-                          setForm((current) => ({
-                            ...current,
-                            env: current.env.filter((_, at) => at !== index),
-                          }))
-                        }
-                      >
-                        ×
-                      </Button>
-                    </div>
-                  ))}
-                  <Button
-                    size="sm"
-                    onClick={() =>
-                      setForm((current) => ({
-                        ...current,
-                        env: [...current.env, { key: '', value: '' }],
-                      }))
-                    }
-                  >
-                    {t(locale, 'extension.mcpFormEnvAdd')}
-                  </Button>
+                  <PairRows
+                    rows={form.env}
+                    labels={{
+                      key: t(locale, 'extension.mcpFormEnvKey'),
+                      value: t(locale, 'extension.mcpFormEnvValue'),
+                      remove: t(locale, 'extension.mcpFormEnvRemove'),
+                      add: t(locale, 'extension.mcpFormEnvAdd'),
+                    }}
+                    kept={(row) => row.key !== '' && draft?.envKeys.includes(row.key) === true}
+                    keep={keep}
+                    secretProps={secretProps}
+                    onChange={(env) => setForm((current) => ({ ...current, env }))}
+                  />
                 </div>
                 {field(
                   t(locale, 'extension.mcpFormCwd'),

@@ -1,0 +1,28 @@
+/** What the settings window's tests share: polling, bridge calls, and finding the window. */
+import type { Page } from 'playwright-core';
+import type { LaunchedApp } from './appPage.js';
+
+/** The probe's first defined answer, polled every 100 ms. */
+export async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** One call of the page's bridge, as the window's code makes it. */
+export const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([name, values]) =>
+      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
+        name as string
+      ]!(...(values as unknown[])),
+    [member, args] as const,
+  ) as Promise<T>;
+
+/** The application's settings window, once it exists. */
+export const settingsPage = (app: LaunchedApp) =>
+  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
