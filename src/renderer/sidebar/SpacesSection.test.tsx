@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { attachPackageDropRouting } from '../main-window/shell/packageDrop.js';
 import { registerSlot } from '../main-window/shell/slots.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -127,6 +128,39 @@ describe('the spaces section', () => {
       dataTransfer: dropOf([{ name: 'odd', path: '', folder: true }]),
     });
     expect(props.onCreateDirectorySpace).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a drop with a package from the composer, installing the package and creating the space', async () => {
+    const { props } = mount({});
+    await screen.findByText('Garden');
+    const router = {
+      resolvePath: (file: File) => (file as { path?: string }).path || undefined,
+      requestInstall: vi.fn(async () => true),
+      forwardDropData: vi.fn(),
+      invalidDrop: vi.fn(),
+      failed: vi.fn(),
+    };
+    const detach = attachPackageDropRouting(window, router);
+    try {
+      const mixed = () =>
+        dropOf([
+          { name: 'tool.vapp', path: '/data/tool.vapp', folder: false },
+          { name: 'one', path: '/data/one', folder: true },
+        ]);
+      fireEvent.drop(section(), { dataTransfer: mixed() });
+      await waitFor(() => expect(router.requestInstall).toHaveBeenCalledWith(['/data/tool.vapp']));
+      expect(props.onCreateDirectorySpace).toHaveBeenCalledWith('/data/one');
+      expect(router.forwardDropData).not.toHaveBeenCalled();
+      // Outside the section the same drop still goes to the composer, and creates no space.
+      fireEvent.drop(document.body, { dataTransfer: mixed() });
+      expect(router.forwardDropData).toHaveBeenCalledWith({
+        files: [],
+        directoryPaths: ['/data/one'],
+      });
+      expect(props.onCreateDirectorySpace).toHaveBeenCalledTimes(1);
+    } finally {
+      detach();
+    }
   });
 
   it('shows five of six threads, and a failed show-all save restores five and toasts', async () => {

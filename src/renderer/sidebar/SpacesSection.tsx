@@ -15,7 +15,7 @@ import {
 import { FolderPlus, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { splitDroppedItems } from '../main-window/shell/packageDrop.js';
+import { OWN_DROP_ZONE, splitDroppedItems } from '../main-window/shell/packageDrop.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import {
   getSidebarUiState,
@@ -338,6 +338,7 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
     <section
       className={`sidebar__section spacesSection${folderOver ? ' spacesSection--folderOver' : ''}`}
       data-section="spaces"
+      {...{ [OWN_DROP_ZONE]: '' }}
       onDragEnter={onFolderDragEnter}
       onDragLeave={onFolderDragLeave}
       onDragOver={onFolderDragOver}

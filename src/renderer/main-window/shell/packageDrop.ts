@@ -10,6 +10,8 @@ import { extensionHostCommands, fileHostCommands } from '../../host/commandGroup
 import type { ToastOptions } from '../../ui/toast/toast.js';
 
 export const DROP_DATA_EVENT = 'varlo:drop-data';
+/** Marks a part of the page that takes dropped folders itself: only packages are routed from it. */
+export const OWN_DROP_ZONE = 'data-own-drop-zone';
 
 interface DropItem {
   kind: string;
@@ -64,6 +66,12 @@ const hasFiles = (transfer: DropTransfer | null): transfer is DropTransfer =>
 
 const isPackage = (file: File) => /\.vapp$/i.test(file.name);
 
+function insideOwnZone(target: EventTarget | null): boolean {
+  const node = target as (Partial<Element> & { parentElement?: Element | null }) | null;
+  const element = typeof node?.closest === 'function' ? (node as Element) : node?.parentElement;
+  return !!element?.closest(`[${OWN_DROP_ZONE}]`);
+}
+
 export function attachPackageDropRouting(target: EventTarget, ports: PackageDropPorts): () => void {
   let attached = true;
   const onDragOver = (event: Event) => {
@@ -79,8 +87,10 @@ export function attachPackageDropRouting(target: EventTarget, ports: PackageDrop
     const split = splitDroppedItems(transfer, ports.resolvePath);
     const packages = split.files.filter(isPackage);
     if (packages.length === 0) return;
-    // The packages are ours: the page's own drop zones must not take them as attachments.
-    event.stopPropagation();
+    // The packages are ours: the page's own drop zones must not take them as attachments. A zone
+    // that takes folders keeps the rest of the drop, so the composer gets none of it.
+    const own = insideOwnZone(event.target);
+    if (!own) event.stopPropagation();
     const paths: string[] = [];
     let unresolved = false;
     for (const file of packages) {
@@ -96,6 +106,7 @@ export function attachPackageDropRouting(target: EventTarget, ports: PackageDrop
           if (attached) ports.failed();
         });
     }
+    if (own) return;
     ports.forwardDropData({
       files: split.files.filter((file) => !isPackage(file)),
       directoryPaths: split.directoryPaths,
