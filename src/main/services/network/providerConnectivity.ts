@@ -21,34 +21,16 @@ import {
   type ReadResponse,
 } from '../model/connectionProbes.js';
 import type { LogService } from '../logging/logService.js';
+import type {
+  ProviderTestOutcome,
+  ProviderTestResult,
+  ProviderTestTarget,
+} from '../../../shared/providerConnectivity.js';
 
 export const CODEX_CATALOG_CLIENT_VERSION = '0.134.0';
 const CODEX_AUTH_CLAIM = 'https://api.openai.com/auth';
 
-export type ProviderTestOutcome =
-  | 'authRejected'
-  | 'limited'
-  | 'unverified'
-  | 'httpError'
-  | 'timeout'
-  | 'unreachable'
-  | 'missingCredential'
-  | 'unavailable';
-
-export interface ProviderTestTarget {
-  providerId: string;
-  providerName: string;
-  authMode?: 'api-key' | 'oauth';
-}
-
-export interface ProviderTestResult {
-  providerId: string;
-  providerName: string;
-  ok: boolean;
-  outcome?: ProviderTestOutcome;
-  httpStatus?: number;
-  latencyMs?: number;
-}
+export type { ProviderTestOutcome, ProviderTestResult, ProviderTestTarget };
 
 type Provider = ModelSettings['providers'][number] & {
   apiKey?: string;

@@ -1,5 +1,9 @@
 /** The network page's data: the stored proxy configuration and the provider test states. */
 import { t, type Locale } from '../../../shared/i18n.js';
+import type {
+  ProviderTestResult,
+  ProviderTestTarget,
+} from '../../../shared/providerConnectivity.js';
 
 export type ProxyMode = 'system' | 'direct' | 'custom';
 
@@ -10,20 +14,7 @@ export interface ProxyConfig {
   bypass?: string;
 }
 
-export interface ProviderTestTarget {
-  providerId: string;
-  providerName: string;
-  authMode?: 'api-key' | 'oauth';
-}
-
-export interface ProviderTestResult {
-  providerId: string;
-  providerName: string;
-  ok: boolean;
-  outcome?: string;
-  httpStatus?: number;
-  latencyMs?: number;
-}
+export type { ProviderTestResult, ProviderTestTarget };
 
 export type ProviderTestState =
   { kind: 'idle' } | { kind: 'testing' } | { kind: 'done'; result: ProviderTestResult };
