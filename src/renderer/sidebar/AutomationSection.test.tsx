@@ -107,14 +107,14 @@ const findGroup = (id: string) =>
   });
 
 describe('the automation section', () => {
-  it('shows five of seven runs and the show-all row, then all seven', async () => {
+  it('shows five of seven runs and the show-all row, then all seven, a failed one with the error icon', async () => {
     const sessions = Array.from({ length: 7 }, (_, index) => session(`s${index}`));
     service.runs = sessions.map((entry, index) => ({
       id: `r${index}`,
       taskId: 'a',
       sessionId: entry.sessionId,
       startedAt: 1000 - index,
-      status: 'success',
+      status: index === 1 ? 'error' : 'success',
     }));
     const onSelectSession = vi.fn();
     mount({ sessions, onSelectSession });
@@ -125,6 +125,10 @@ describe('the automation section', () => {
     );
     const rows = () => groupOf('a').querySelectorAll('.sessionRow').length;
     expect(rows()).toBe(5);
+    const failedRows = Array.from(groupOf('a').querySelectorAll('.sessionRow'))
+      .filter((row) => row.querySelector('.sessionRow__errorIcon'))
+      .map((row) => row.getAttribute('data-session-id'));
+    expect(failedRows).toEqual(['s1']);
     fireEvent.click(within(groupOf('a')).getByText(text('sidebar.expandAll')));
     expect(rows()).toBe(7);
     expect(within(groupOf('a')).getByText(text('sidebar.collapseList'))).toBeTruthy();

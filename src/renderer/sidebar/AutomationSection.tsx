@@ -451,7 +451,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
               {(allShown ? taskRuns : taskRuns.slice(0, AUTOMATION_VISIBLE_RUNS)).map((entry) => (
                 <div key={entry.session.sessionId} data-automation-row>
                   {props.renderSessionRow(entry.session, {
-                    iconKind: 'automation',
+                    iconKind: entry.run.status === 'error' ? 'error' : 'automation',
                     muted: !task.enabled,
                     ...(entry.run.status === 'error'
                       ? {

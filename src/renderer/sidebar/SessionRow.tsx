@@ -1,6 +1,7 @@
 /** One conversation in the sidebar: title, status or age, menu, in-place rename, delete confirmation. */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  AlertCircle,
   Archive,
   ChevronDown,
   ChevronRight,
@@ -51,7 +52,7 @@ export interface SessionRowProps extends SessionRowActions {
   isActive: boolean;
   isUnread: boolean;
   showTagIndicator?: boolean;
-  iconOverrideKind?: 'automation' | 'message' | 'dot' | 'space' | 'none';
+  iconOverrideKind?: 'automation' | 'error' | 'message' | 'dot' | 'space' | 'none';
   originTag?: string;
   /** Which copy of the session this row is ("session:" or "followed:" and the id). */
   rowKey?: string;
@@ -76,6 +77,8 @@ function leadingIcon(props: SessionRowProps): ReactNode {
   const { iconOverrideKind: kind, session, space } = props;
   if (kind === 'none') return null;
   if (kind === 'automation') return <Clock size={13} aria-hidden="true" />;
+  if (kind === 'error')
+    return <AlertCircle size={13} className="sessionRow__errorIcon" aria-hidden="true" />;
   if (kind === 'message') return <MessageSquare size={13} aria-hidden="true" />;
   if (kind === 'dot') return <span className="sessionRow__dotIcon" aria-hidden="true" />;
   if (kind === 'space' && space)
