@@ -2,11 +2,13 @@
  * The one button that reaches a mini program's settings: the menu its backend computes, and the
  * settings dialog when the manifest declares fields. With fields only, a click opens the dialog.
  */
-import { Settings, SlidersHorizontal } from 'lucide-react';
+import { SlidersHorizontal } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { ExtensionMenuItem } from '../../shared/composerActions.js';
 import { t, type Locale } from '../../shared/i18n.js';
+import { ExtensionMenu } from '../composer/actions/ExtensionMenu.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
-import { Button, MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
+import { Button, MenuItem, PopoverMenu, Tooltip } from '../ui/index.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import type { ToolcaseExtensionEntry } from './types.js';
 
@@ -14,13 +16,7 @@ const SETTINGS_ENTRY_ID = '__varlo:settings__';
 const DIVIDER_ID = '__varlo:settings-divider__';
 const ERROR_ID = '__error__';
 
-interface MenuEntry {
-  id: string;
-  label: string;
-  separator?: boolean;
-  disabled?: boolean;
-  current?: boolean;
-}
+type MenuEntry = ExtensionMenuItem;
 
 interface Declaration {
   icon?: string;
@@ -45,6 +41,15 @@ function entriesOf(value: unknown): MenuEntry[] {
           typeof item === 'object' && item !== null && typeof item.id === 'string',
       )
     : [];
+}
+
+function findEntry(list: readonly MenuEntry[], id: string): MenuEntry | undefined {
+  for (const entry of list) {
+    if (entry.id === id) return entry;
+    const inner = entry.children ? findEntry(entry.children, id) : undefined;
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 export function ToolcaseSettingsMenuButton({
@@ -85,7 +90,14 @@ export function ToolcaseSettingsMenuButton({
     }
     if (fields.length > 0) {
       if (list.length > 0) list = [...list, { id: DIVIDER_ID, label: '', separator: true }];
-      list = [...list, { id: SETTINGS_ENTRY_ID, label: t(locale, 'extension.settings') }];
+      list = [
+        ...list,
+        {
+          id: SETTINGS_ENTRY_ID,
+          label: t(locale, 'extension.settings'),
+          iconName: 'lucide:settings',
+        },
+      ];
     }
     return list;
   };
@@ -120,6 +132,20 @@ export function ToolcaseSettingsMenuButton({
     if (entry.id === SETTINGS_ENTRY_ID) setDialogOpen(true);
     else void extensionHostCommands.invokeMinitoolSettingsMenu(extension.id, entry.id, 'toolcase');
   };
+  const chooseById = (id: string) => {
+    const entry = findEntry(entries, id);
+    if (entry) choose(entry);
+  };
+  // The menu stays open: the backend may have changed the entries the button stands beside.
+  const trailing = async (id: string) => {
+    try {
+      await extensionHostCommands.invokeMinitoolSettingsMenu(extension.id, id, 'toolcase');
+    } catch {
+      // The backend reports its own failures.
+    }
+    const list = await load();
+    if (openRef.current) setEntries(list);
+  };
   return (
     <span onClick={(event) => event.stopPropagation()}>
       <Tooltip content={label} placement="top">
@@ -146,22 +172,12 @@ export function ToolcaseSettingsMenuButton({
         {entries.length === 0 ? (
           <MenuItem disabled>{t(locale, 'composer.actions.menuEmpty')}</MenuItem>
         ) : (
-          entries.map((entry) =>
-            entry.separator ? (
-              <MenuSeparator key={entry.id} />
-            ) : (
-              <MenuItem
-                key={entry.id}
-                disabled={entry.disabled}
-                icon={
-                  entry.id === SETTINGS_ENTRY_ID ? <Settings size={14} aria-hidden /> : undefined
-                }
-                onClick={() => choose(entry)}
-              >
-                {entry.label}
-              </MenuItem>
-            ),
-          )
+          <ExtensionMenu
+            items={entries}
+            locale={locale}
+            onSelect={chooseById}
+            onTrailingClick={(id) => void trailing(id)}
+          />
         )}
       </PopoverMenu>
       <MinitoolSettingsDialog
