@@ -103,7 +103,7 @@ describe('mini program settings menu', () => {
     fireEvent.click(openButton());
     fireEvent.click(await screen.findByRole('button', { name: 'Forget key' }));
     await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'Key one' })).toBeNull());
-    expect(bridge.invokeMinitoolSettingsMenu.mock.calls).toEqual([
+    expect(bridge.invokeMinitoolSettingsMenu!.mock.calls).toEqual([
       ['weather', '__trailing__:drop:1', 'toolcase'],
     ]);
     expect(screen.getByRole('menuitem', { name: 'Key two' })).toBeTruthy();
@@ -122,7 +122,12 @@ describe('mini program settings menu', () => {
       return answer ?? [];
     });
     useBridge({ getMinitoolSettingsMenu });
-    render(<ToolcaseSettingsMenuButton extension={extension(overrides)} locale="en-US" />);
+    render(
+      <ToolcaseSettingsMenuButton
+        extension={extension(overrides as Partial<ToolcaseExtensionEntry>)}
+        locale="en-US"
+      />,
+    );
     fireEvent.click(
       openButton('settingsMenu' in overrides ? say('extension.settings') : undefined),
     );
