@@ -311,6 +311,7 @@ const skillHostGroup = createHostCommands([
   'readSkill',
   'rescanSkills',
   'resolveSkillPath',
+  'scanSkillsDir',
   'setAgentsSkillsEnabled',
   'setSkillEnabled',
   'updateSkill',

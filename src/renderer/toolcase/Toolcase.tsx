@@ -27,6 +27,7 @@ import {
   COMMUNITY_MINI_TOOLS_PATH,
   COMMUNITY_SKILLS_PATH,
 } from '../state/communityCatalogCache.js';
+import { SkillImportDialog, candidatesOf, type SkillImportCandidate } from './SkillImportDialog.js';
 import { CatalogFilterChips, CommunityInstallButton, PermissionReviewBody } from './cards.js';
 import {
   baseCategories,
@@ -331,6 +332,16 @@ export function Toolcase(props: ToolcaseProps) {
       errorToast(t(locale, 'extension.autoUpdateFailed'), failure);
     } finally {
       setAutoSaving(false);
+    }
+  };
+  const [importCandidates, setImportCandidates] = useState<SkillImportCandidate[]>();
+  // A cancelled folder picker answers nothing, and then no dialog opens.
+  const scanForImport = async () => {
+    try {
+      const found = candidatesOf(await skillHostCommands.scanSkillsDir());
+      if (found) setImportCandidates(found);
+    } catch (failure) {
+      errorToast(t(locale, 'skill.importFailed'), failure);
     }
   };
   const reinstallGuideSkill = async (name: string) => {
@@ -668,6 +679,12 @@ export function Toolcase(props: ToolcaseProps) {
           </>
         )}
       </div>
+      <SkillImportDialog
+        candidates={importCandidates}
+        locale={locale}
+        onClose={() => setImportCandidates(undefined)}
+        onWorkspaceChange={props.onWorkspaceChange}
+      />
       <PopoverMenu
         open={menuOpen !== undefined}
         onClose={() => setMenuOpen(undefined)}
@@ -687,6 +704,14 @@ export function Toolcase(props: ToolcaseProps) {
               }}
             >
               {t(locale, 'skill.readAgentsSkills')}
+            </MenuItem>
+            <MenuItem
+              onClick={() => {
+                setMenuOpen(undefined);
+                void scanForImport();
+              }}
+            >
+              {t(locale, 'skill.importFromDir')}
             </MenuItem>
             <MenuSeparator />
             <MenuItem

@@ -362,6 +362,74 @@ describe('skills', () => {
   });
 });
 
+describe('importing skills from a folder', () => {
+  const openImport = async () => {
+    fireEvent.click(screen.getByRole('button', { name: say('skill.createMenu') }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: say('skill.importFromDir') }));
+  };
+
+  it('selects only new candidates, imports the chosen paths, and stays open on a failed import', async () => {
+    const importSkillsFromPaths = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockResolvedValueOnce({ skills: ['new'] });
+    useBridge({
+      scanSkillsDir: vi.fn(async () => [
+        { path: '/in/a', title: 'Alpha', description: 'First' },
+        { path: '/in/b', title: 'Beta', alreadyInstalled: true },
+        { path: '/in/c', name: 'gamma' },
+      ]),
+      importSkillsFromPaths,
+    });
+    const base = props({ activeTab: 'skills' });
+    render(<Toolcase {...base} />);
+    await openImport();
+    const dialog = await screen.findByRole('dialog', { name: say('skill.importModalTitle') });
+    const row = (name: string) => within(dialog).getByRole('checkbox', { name: new RegExp(name) });
+    const confirm = () =>
+      within(dialog).getByRole('button', { name: new RegExp(say('skill.importConfirm')) });
+    expect((confirm() as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.click(row('Beta'));
+    expect(row('Beta').getAttribute('aria-checked')).toBe('false');
+    expect(row('Beta').textContent).toContain(say('skill.importAlreadyInstalled'));
+    fireEvent.click(within(dialog).getByRole('button', { name: say('skill.importSelectAll') }));
+    expect(confirm().textContent).toBe(`${say('skill.importConfirm')} (2)`);
+    fireEvent.keyDown(row('gamma'), { key: ' ' });
+    expect(row('gamma').getAttribute('aria-checked')).toBe('false');
+    expect(
+      within(dialog).getByRole('button', { name: say('skill.importDeselectAll') }),
+    ).toBeTruthy();
+    fireEvent.keyDown(row('gamma'), { key: 'Enter' });
+
+    fireEvent.click(confirm());
+    await waitFor(() =>
+      expect(toasts.map((item) => item.title)).toEqual([say('skill.importFailed')]),
+    );
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(confirm());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(importSkillsFromPaths.mock.calls).toEqual([[['/in/a', '/in/c']], [['/in/a', '/in/c']]]);
+    expect(base.onWorkspaceChange).toHaveBeenCalledWith({ skills: ['new'] });
+    expect(toasts[1]).toMatchObject({
+      variant: 'success',
+      title: t('en-US', 'skill.importDone', { count: 2 }),
+    });
+  });
+
+  it('opens nothing for a cancelled picker and says so for a folder without skills', async () => {
+    const scanSkillsDir = vi.fn().mockResolvedValueOnce(null).mockResolvedValueOnce([]);
+    useBridge({ scanSkillsDir });
+    render(<Toolcase {...props({ activeTab: 'skills' })} />);
+    await openImport();
+    await waitFor(() => expect(scanSkillsDir).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await openImport();
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain(say('skill.importScanEmpty'));
+  });
+});
+
 describe('a community skill added in two places', () => {
   it('lists both copies with their own marks, toggles one, and stops an update at the first failure', async () => {
     const personal = {
