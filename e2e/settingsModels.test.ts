@@ -16,8 +16,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { followAuthorization } from '../test/support/fakeAuthorizationServer.js';
-import { modelRow, startFakeCloud, trustFakeCloud } from '../test/support/fakeCloud.js';
+import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
 import { connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
 import { recordingOpener } from './support/recordingOpener.js';
 import {
@@ -346,18 +345,7 @@ describe.skipIf(!keyringAvailable)('the cloud account on the models page', () =>
         const page = await connectedPage(await settingsPage(launched));
         const area = page.locator('[data-oauth-area="varlo-cloud"]');
         await area.getByRole('button').click();
-        const authorize = await until(() =>
-          opener
-            .opened()
-            .split('\n')
-            .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`)),
-        );
-        const restoreFetch = trustFakeCloud(cloud);
-        try {
-          await followAuthorization(authorize);
-        } finally {
-          await restoreFetch();
-        }
+        await followCloudSignIn(cloud, () => opener.opened());
         await area.locator('.oauthArea__signedIn').waitFor({ state: 'attached', timeout: 30_000 });
 
         const card = page.locator('[data-provider="varlo-cloud"]');

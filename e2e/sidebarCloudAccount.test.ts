@@ -8,8 +8,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { t } from '../src/shared/i18n.js';
-import { followAuthorization } from '../test/support/fakeAuthorizationServer.js';
-import { ok, startFakeCloud, trustFakeCloud, userRecord } from '../test/support/fakeCloud.js';
+import { ok, startFakeCloud, followCloudSignIn, userRecord } from '../test/support/fakeCloud.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -17,21 +16,12 @@ import {
   runPartsPerTest,
 } from './support/modelProvider.js';
 import { recordingOpener } from './support/recordingOpener.js';
+import { until } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const text = (key: string) => t('en-US', key);
-
-async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
 
 describe.skipIf(!keyringAvailable)('the cloud account row of the main menu', () => {
   it(
@@ -60,18 +50,7 @@ describe.skipIf(!keyringAvailable)('the cloud account row of the main menu', () 
         await page.getByRole('button', { name: text('sidebar.mainMenu') }).click();
         const signIn = page.getByRole('menuitem', { name: text('sidebar.cloudAccountSignIn') });
         await signIn.click();
-        const authorize = await until(() =>
-          opener
-            .opened()
-            .split('\n')
-            .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`)),
-        );
-        const restoreFetch = trustFakeCloud(cloud);
-        try {
-          await followAuthorization(authorize);
-        } finally {
-          await restoreFetch();
-        }
+        await followCloudSignIn(cloud, () => opener.opened());
 
         // Once main holds the profile, the menu opened again reads the account's status afresh.
         await until(() =>

@@ -37,8 +37,7 @@ import { previewScreenshots } from './screenshotPreviews.js';
 import { settingsScreenshots } from './screenshotSettings.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
-import { followAuthorization } from '../test/support/fakeAuthorizationServer.js';
-import { modelRow, startFakeCloud, trustFakeCloud } from '../test/support/fakeCloud.js';
+import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import {
   endRunParts,
@@ -417,20 +416,7 @@ async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<
       await page.setViewportSize({ width: 800, height: 600 });
       await page.waitForSelector('.modelsPage', { timeout: 60_000 });
       await page.click('[data-oauth-area="varlo-cloud"] button');
-      const authorize = await waitFor(
-        () =>
-          opener
-            .opened()
-            .split('\n')
-            .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`)),
-        'the sign-in did not open the authorization page',
-      );
-      const restoreFetch = trustFakeCloud(cloud);
-      try {
-        await followAuthorization(authorize);
-      } finally {
-        await restoreFetch();
-      }
+      await followCloudSignIn(cloud, () => opener.opened());
       await page.waitForSelector('[data-oauth-area="varlo-cloud"] .oauthArea__signedIn', {
         state: 'attached',
         timeout: 30_000,

@@ -12,6 +12,7 @@ import type { ServerResponse } from 'node:http';
 import * as x509 from '@peculiar/x509';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { CloudConfig } from '../../src/config/environments.js';
+import { followAuthorization } from './fakeAuthorizationServer.js';
 import { startLoopbackHttpsServer } from './loopbackNetwork.js';
 import type { LoopbackServer, RecordedRequest } from './loopbackNetwork.js';
 
@@ -308,4 +309,32 @@ export function trustFakeCloud(cloud: Pick<FakeCloud, 'ca'>): () => Promise<void
     globalThis.fetch = previous;
     await agent.destroy();
   };
+}
+
+/**
+ * Completes a sign-in the application started: waits for the authorization address the stand-in
+ * opener recorded (`opened` answers everything it was asked to open) and follows it as the
+ * browser would, trusting the fixture CA meanwhile.
+ */
+export async function followCloudSignIn(
+  cloud: Pick<FakeCloud, 'ca' | 'origin'>,
+  opened: () => string,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let authorize: string | undefined;
+  while (!authorize) {
+    authorize = opened()
+      .split('\n')
+      .find((line) => line.startsWith(`${cloud.origin}/oauth/authorize`));
+    if (authorize) break;
+    if (Date.now() > deadline) throw new Error('the sign-in did not open the authorization page');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  const restoreFetch = trustFakeCloud(cloud);
+  try {
+    await followAuthorization(authorize);
+  } finally {
+    await restoreFetch();
+  }
 }
