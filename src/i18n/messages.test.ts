@@ -4,6 +4,7 @@ import { DICTIONARIES, MESSAGE_MODULES } from './messages.js';
 import { MAX_VARIANTS, readVariantList, t } from './translate.js';
 import { PLURAL_CATEGORIES } from './translator.js';
 import { builtinToolsWith } from '../shared/builtinTools.js';
+import { BOT_RECEIPT_FAILURE_CAUSES } from '../shared/botReceiptCauses.js';
 
 // Merge order and the key prefixes each module owns. A key belongs to the module with the
 // longest matching prefix; the full key "settings.usage.status.loading" pins the one usage key
@@ -447,28 +448,7 @@ describe('variant lists', () => {
 
 // Keys that screens and services build from data; each must have its own text everywhere.
 const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
-  [
-    'botReceipt.cause.',
-    [
-      'balance_limit',
-      'rate_limit',
-      'auth',
-      'auth_expired',
-      'missing_api_key',
-      'model_unavailable',
-      'overloaded',
-      'gateway_error',
-      'context_overflow',
-      'output_limit_exceeded',
-      'timeout',
-      'network',
-      'interrupted',
-      'runtime_error',
-      'runtime_shutting_down',
-      'result_unavailable',
-      'other',
-    ],
-  ],
+  ['botReceipt.cause.', BOT_RECEIPT_FAILURE_CAUSES],
   ['ui.preview.document.error.', ['unavailable', 'invalid', 'tooLarge', 'timeout']],
   [
     'share.error.',

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { t, type Locale } from '../../../i18n/index.js';
 import { botReceiptLayout, botReceiptSource } from '../../../shared/botMessage.js';
 import type { BotMessageSource } from '../../../shared/botMessage.js';
+import { BOT_RECEIPT_FAILURE_CAUSES } from '../../../shared/botReceiptCauses.js';
 import type { BotTask, BotTurnInput } from './botMessaging.js';
 
 export type StructuredVerdict =
@@ -92,25 +93,7 @@ export function validateStructuredAnswer(
   return { ok: true, data: value, ...(report !== undefined && { report }) };
 }
 
-const FAILURE_CAUSES: ReadonlySet<string> = new Set([
-  'balance_limit',
-  'rate_limit',
-  'auth',
-  'auth_expired',
-  'missing_api_key',
-  'model_unavailable',
-  'overloaded',
-  'gateway_error',
-  'context_overflow',
-  'output_limit_exceeded',
-  'timeout',
-  'network',
-  'interrupted',
-  'runtime_error',
-  'runtime_shutting_down',
-  'result_unavailable',
-  'other',
-]);
+const FAILURE_CAUSES: ReadonlySet<string> = new Set(BOT_RECEIPT_FAILURE_CAUSES);
 
 /** What a failed task's receipt says of its channel code, in `locale`. */
 export function channelFailureText(locale: Locale, code: string | undefined): string {
