@@ -1,6 +1,5 @@
 /** The home route's view: greeting, the large composer that starts a session, drops, update simulator. */
 import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
-import { useStore } from 'zustand';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
 import { DropOverlay } from '../composer/DropOverlay.js';
@@ -11,7 +10,7 @@ import {
   type DroppedItems,
 } from '../main-window/shell/packageDrop.js';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { updateStore, type UpdatePhase } from '../state/updateStore.js';
+import { SIMULATED_UPDATE_PHASES, useUpdateSimulator } from '../state/useUpdateSimulator.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
 import type { ComposerProps } from '../composer/Composer.js';
 import { Tooltip } from '../ui/index.js';
@@ -51,15 +50,6 @@ export interface StartViewProps {
   /** Absolute path of a dropped item, "" or nothing when Chromium gives none. */
   resolvePath?: (file: File) => string | undefined;
 }
-
-const SIM_PHASES: UpdatePhase[] = [
-  'idle',
-  'checking',
-  'available',
-  'downloading',
-  'downloaded',
-  'error',
-];
 
 function bridgePath(file: File): string | undefined {
   try {
@@ -211,41 +201,33 @@ export function StartView(props: StartViewProps): ReactNode {
 }
 
 function UpdateSimulator({ onOpenUi }: { onOpenUi?: () => void }): ReactNode {
-  const phase = useStore(updateStore, (state) => state.phase);
-  const [percent, setPercent] = useState(42);
-  const simulate = updateStore.getState().simulate;
+  const sim = useUpdateSimulator();
   return (
     <section className="startView__updateSim" data-testid="update-simulator">
       <header>
-        update sim <strong>{phase}</strong>
+        update sim <strong>{sim.phase}</strong>
       </header>
       <div className="startView__simButtons">
-        {SIM_PHASES.map((entry) => (
+        {SIMULATED_UPDATE_PHASES.map((entry) => (
           <button
             key={entry}
             type="button"
-            aria-pressed={entry === phase}
-            onClick={() =>
-              entry === 'downloading' ? simulate(entry, { progress: percent }) : simulate(entry)
-            }
+            aria-pressed={entry === sim.phase}
+            onClick={() => sim.choose(entry)}
           >
             {entry}
           </button>
         ))}
       </div>
-      {phase === 'downloading' ? (
+      {sim.phase === 'downloading' ? (
         <label className="startView__simProgress">
-          {percent}%
+          {sim.progress}%
           <input
             type="range"
             min={0}
             max={100}
-            value={percent}
-            onChange={(event) => {
-              const next = Number(event.target.value);
-              setPercent(next);
-              simulate('downloading', { progress: next });
-            }}
+            value={sim.progress}
+            onChange={(event) => sim.slide(Number(event.target.value))}
           />
         </label>
       ) : null}

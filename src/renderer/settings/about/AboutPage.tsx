@@ -4,13 +4,14 @@
  * update preferences, and in developer mode a simulator of the update display.
  */
 import { ExternalLink } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { VERSION_DISPLAY } from '../../../shared/version.js';
 import { workspaceHostCommands } from '../../host/commandGroups.js';
 import { useUpdateCommands } from '../../state/commandContexts.js';
-import { updateStore, type UpdatePhase } from '../../state/updateStore.js';
+import { updateStore } from '../../state/updateStore.js';
+import { SIMULATED_UPDATE_PHASES, useUpdateSimulator } from '../../state/useUpdateSimulator.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
 import { openPublicWebsitePage } from '../../ui/links/websiteLinks.js';
@@ -23,15 +24,6 @@ export interface AboutPageProps {
   useCnUpdateMirror: boolean;
   onWorkspaceChange: (workspace: Record<string, unknown>) => void;
 }
-
-const SIMULATED: readonly UpdatePhase[] = [
-  'idle',
-  'checking',
-  'available',
-  'downloading',
-  'downloaded',
-  'error',
-];
 
 export default function AboutPage({
   locale,
@@ -46,7 +38,7 @@ export default function AboutPage({
   const version = useStore(updateStore, (state) => state.latestVersion) ?? '';
   const errorMsg = useStore(updateStore, (state) => state.errorMsg);
   const errorKey = useStore(updateStore, (state) => state.errorKey);
-  const [simProgress, setSimProgress] = useState(42);
+  const sim = useUpdateSimulator();
 
   const flip = (send: (next: boolean) => Promise<unknown>, next: boolean) => {
     send(next).then(
@@ -158,17 +150,13 @@ export default function AboutPage({
         <div className="aboutPage__simulator">
           <h2>{t(locale, 'settings.about.simulationTitle')}</h2>
           <div className="aboutPage__pills">
-            {SIMULATED.map((value) => (
+            {SIMULATED_UPDATE_PHASES.map((value) => (
               <button
                 key={value}
                 type="button"
                 className={`aboutPage__pill${phase === value ? ' is-active' : ''}`}
                 aria-pressed={phase === value}
-                onClick={() =>
-                  updateStore
-                    .getState()
-                    .simulate(value, value === 'downloading' ? { progress: simProgress } : {})
-                }
+                onClick={() => sim.choose(value)}
               >
                 {t(locale, `settings.about.simState.${value}`)}
               </button>
@@ -176,17 +164,13 @@ export default function AboutPage({
           </div>
           {phase === 'downloading' && (
             <label className="aboutPage__slider">
-              {t(locale, 'settings.about.simProgress', { progress: simProgress })}
+              {t(locale, 'settings.about.simProgress', { progress: sim.progress })}
               <input
                 type="range"
                 min={0}
                 max={100}
-                value={simProgress}
-                onChange={(event) => {
-                  const next = Number(event.target.value);
-                  setSimProgress(next);
-                  updateStore.getState().simulate('downloading', { progress: next });
-                }}
+                value={sim.progress}
+                onChange={(event) => sim.slide(Number(event.target.value))}
               />
             </label>
           )}
