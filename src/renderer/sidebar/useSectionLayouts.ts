@@ -92,47 +92,56 @@ export function useSectionLayouts(input: {
     );
   };
 
-  const saveHomeOrder = (order: string[]) => {
-    const previous = homeRef.current;
-    const next = { order, hiddenSectionIds: homeLayout.hiddenSectionIds };
-    setHomeCopy(next);
-    void Promise.resolve()
-      .then(() => workspaceHostCommands.setHomeLayout(next))
-      .then(
-        (answer) => {
-          const adopted = adoptHome(answer);
-          if (adopted) setHomeCopy(adopted);
-        },
-        () => {
-          setHomeCopy(previous);
-          saveFailed(latest.current.locale, false);
-        },
-      );
+  const adoptChats = (answer: unknown): ChatsLayout | undefined => {
+    const state = answerOf(answer);
+    if (!state?.chatsLayout) return undefined;
+    return normalizeChatsLayoutWithCategories(
+      state.chatsLayout as Partial<ChatsLayout>,
+      latest.current.categoryIds,
+    );
   };
 
-  const saveChatsOrder = (order: string[]) => {
-    const previous = chatsRef.current;
-    const next = { order };
-    setChatsCopy(next);
+  // Shows `next` at once, takes main's normalised answer, and puts the previous copy back on failure.
+  function saveOptimistically<L>(
+    next: L,
+    slot: { readonly current: L | undefined },
+    setCopy: (layout: L | undefined) => void,
+    save: (layout: L) => Promise<unknown>,
+    adopt: (answer: unknown) => L | undefined,
+  ): void {
+    const previous = slot.current;
+    setCopy(next);
     void Promise.resolve()
-      .then(() => workspaceHostCommands.setChatsLayout(next))
+      .then(() => save(next))
       .then(
         (answer) => {
-          const state = answerOf(answer);
-          if (state?.chatsLayout)
-            setChatsCopy(
-              normalizeChatsLayoutWithCategories(
-                state.chatsLayout as Partial<ChatsLayout>,
-                latest.current.categoryIds,
-              ),
-            );
+          const adopted = adopt(answer);
+          if (adopted) setCopy(adopted);
         },
         () => {
-          setChatsCopy(previous);
+          setCopy(previous);
           saveFailed(latest.current.locale, false);
         },
       );
-  };
+  }
+
+  const saveHomeOrder = (order: string[]) =>
+    saveOptimistically<HomeLayout>(
+      { order, hiddenSectionIds: homeLayout.hiddenSectionIds },
+      homeRef,
+      setHomeCopy,
+      (layout) => workspaceHostCommands.setHomeLayout(layout),
+      adoptHome,
+    );
+
+  const saveChatsOrder = (order: string[]) =>
+    saveOptimistically<ChatsLayout>(
+      { order },
+      chatsRef,
+      setChatsCopy,
+      (layout) => workspaceHostCommands.setChatsLayout(layout),
+      adoptChats,
+    );
 
   // Customise-home mode.
   const [working, setWorking] = useState<HomeLayout | null>(null);
