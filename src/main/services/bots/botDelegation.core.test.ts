@@ -17,7 +17,8 @@ import { runtimeHarness } from '../session/runtime/testSupport.js';
 import type { RuntimeHarness } from '../session/runtime/testSupport.js';
 import type { BotAddress, BotDelegation } from './botCatalogTypes.js';
 import { BotMessagingService } from './botMessaging.js';
-import { BotRequestService } from './botRequestService.js';
+import { BotRequestService, type TimerPort } from './botRequestService.js';
+import { manualTimers } from './timerTestSupport.js';
 
 const real = useRealCore({ requestKey: 'test-key' });
 // The core answers slower on a loaded machine; these waits bound a hang, not a speed.
@@ -32,7 +33,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function delegationOverRealCore() {
+function delegationOverRealCore(timers?: TimerPort) {
   const root = mkdtempSync(path.join(tmpdir(), 'bot-core-'));
   const h: RuntimeHarness = runtimeHarness(undefined, root);
   const client = real.core.client;
@@ -96,6 +97,7 @@ function delegationOverRealCore() {
     enqueue: (id, input) => runtime.enqueueComposerMessage(id, input),
     changed: () => undefined,
     log: () => undefined,
+    ...(timers && { timers }),
   });
   h.ports.onBotRequestTerminal = (request) => service.terminal(request).catch(() => undefined);
   const messaging = new BotMessagingService({
@@ -177,7 +179,9 @@ describe('bot delegation through the real agent core', () => {
   });
 
   it('times a chain out as a tree when the grandchild never answers', async () => {
-    const d = delegationOverRealCore();
+    // The deadline passes when the child is linked and its run is under way, however slow the core.
+    const timers = manualTimers();
+    const d = delegationOverRealCore(timers);
     await d.h.runtime.recoverPending();
     const bTurn = held('我去问 C');
     real.server.enqueue(
@@ -185,13 +189,14 @@ describe('bot delegation through the real agent core', () => {
       { steps: [{ type: 'stall' }] },
       { steps: [{ type: 'text', text: 'ok' }] },
     );
-    // Long enough that a loaded machine links the child before the deadline.
     const id = await d.send('home-a', A, B, '做', { timeoutMs: 5_000 });
     await vi.waitFor(() => expect(d.h.runtime.activeBotRequest('dm-b')).toBeDefined(), WAIT);
     // B's model request must hold the first reply before C's run asks for the next one.
     await real.server.waitForRequests(1);
     const child = await d.send('dm-b', B, C, '帮我', {});
     bTurn.release();
+    await real.server.waitForRequests(2);
+    timers.fireAll();
     await vi.waitFor(() => expect(d.receipts('home-a')).toHaveLength(1), WAIT);
     const states = d.h.runtime.listBotRequests().map((r) => [r.requestId, r.state, r.error]);
     expect(states).toContainEqual([id, 'failed', 'timed_out']);

@@ -14,33 +14,12 @@ import type { RuntimeBotRequest } from '../session/runtime/botRequests.js';
 import type { BotAddress, BotDelegation } from './botCatalogTypes.js';
 import { BotMessagingService } from './botMessaging.js';
 import { BotRequestService } from './botRequestService.js';
-import type { BotRequestServiceDeps, TimerPort } from './botRequestService.js';
+import type { BotRequestServiceDeps } from './botRequestService.js';
+import { manualTimers } from './timerTestSupport.js';
 
 const A: BotAddress = { id: 'a', title: 'A', kind: 'user' };
 const B: BotAddress = { id: 'b', title: 'B', kind: 'user' };
 const C: BotAddress = { id: 'c', title: 'C', kind: 'user' };
-
-function manualTimers(): TimerPort & {
-  due: Array<{ ms: number; fire: () => void }>;
-  fireAll(): void;
-} {
-  const due: Array<{ ms: number; fire: () => void; live: boolean }> = [];
-  return {
-    due,
-    set(callback, ms) {
-      const entry = { ms, fire: callback, live: true };
-      due.push(entry);
-      return entry;
-    },
-    clear(handle) {
-      (handle as { live: boolean }).live = false;
-      due.splice(due.indexOf(handle as never), 1);
-    },
-    fireAll() {
-      for (const entry of due.splice(0)) if (entry.live) entry.fire();
-    },
-  };
-}
 
 interface World {
   h: RuntimeHarness;
