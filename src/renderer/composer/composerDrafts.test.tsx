@@ -318,8 +318,7 @@ describe('extension confirms', () => {
     });
     expect(host.resolved).toEqual([['composer-confirm:n:1', 'confirm', { sent: true }]]);
     // The bar leaves over 180 ms, then it is gone.
-    await act(async () => await new Promise((resolve) => setTimeout(resolve, 250)));
-    expect(screen.queryByRole('button', { name: 'Publish' })).toBeNull();
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Publish' })).toBeNull());
   });
 
   it('refuses a message that opens a quote block and dismisses a confirm of another session', async () => {

@@ -376,8 +376,7 @@ describe('LinkService after pairing', () => {
 
     const late = await a.service.requestPairing({ deviceId: idB });
     const [expiring] = (await b.service.getState()).pending;
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    expect((await b.service.getState()).pending).toEqual([]);
+    await vi.waitFor(async () => expect((await b.service.getState()).pending).toEqual([]));
     expect(
       await failure(b.service.approvePairing({ requestId: expiring!.requestId, pin: late.pin })),
     ).toBe('PAIRING_REQUEST_NOT_FOUND');

@@ -268,8 +268,7 @@ describe.skipIf(!hasChromium)('the isolated login window in headless Chromium', 
       });
       expect(connection.status).toBe('connected');
       expect(windows).toHaveLength(1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(closed).toBe(1);
+      await vi.waitFor(() => expect(closed).toBe(1));
     },
   );
 });

@@ -257,13 +257,12 @@ describe('the mention popover', () => {
     expect(rows()).toEqual(['Files', 'Main refactor', 'Docs']);
     key('Enter');
     const field = await screen.findByLabelText('Search files');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    await vi.waitFor(() => expect(rows()).toEqual(['notes.md']));
     expect(bridge.searchWorkspaceFiles).toHaveBeenLastCalledWith({
       query: '',
       roots: [CWD],
       limit: 100,
     });
-    expect(rows()).toEqual(['notes.md']);
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(rows()).toEqual(['Files', 'Main refactor', 'Docs']);
     key('ArrowDown');
