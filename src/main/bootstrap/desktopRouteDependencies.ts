@@ -103,7 +103,9 @@ export function uiFeedbackIpcDependencies(
       feedback.settleDialog(id, settlement, senderPageId),
     dialogReady: (pageId, ready) => feedback.dialogReady(pageId, ready),
     listFolders: (path, senderPageId) => {
-      if (!isMainPage(senderPageId)) throw new Error('Folder listing is for main windows only');
+      // Another window lists folders only while its own picker is open.
+      if (!isMainPage(senderPageId) && !feedback.isPickingFolder(senderPageId))
+        throw new Error('Folder listing is for main windows only');
       return listFolders(
         path,
         undefined,

@@ -11,7 +11,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Disposer } from '../../platform/types.js';
+import type { Disposer, WebPage } from '../../platform/types.js';
 import type {
   WorkspacePatch,
   WorkspaceSnapshot,
@@ -26,8 +26,11 @@ export interface AgentHomeMovePlan {
 }
 
 export interface WorkspaceLifecycleIpcDependencies {
-  /** The in-window directory picker, its answer already mapped to an Agent Home; null when cancelled. */
-  chooseDirectory(): Promise<string | null | undefined>;
+  /**
+   * The in-window directory picker, in the asking window when it can show it; its answer already
+   * mapped to an Agent Home; null when cancelled.
+   */
+  chooseDirectory(asker?: WebPage): Promise<string | null | undefined>;
   /** Maps a picked directory to its Agent Home; throws when that place is taken by a file. */
   resolveSelectedAgentHomeDir(directory: string): string;
   getWorkspaceState(): Promise<WorkspaceSnapshot>;
@@ -105,7 +108,7 @@ export function registerWorkspaceLifecycleRoutes(
     },
     'workspace:choose-agent-home-move': {
       invoke: async (context): Promise<AgentHomeMovePlan | null> => {
-        const chosen = await deps.chooseDirectory();
+        const chosen = await deps.chooseDirectory(context.page);
         if (!chosen) return null;
         if (chosen === (await deps.getCurrentAgentHome())) return null;
         offered.set(context.page.id, chosen);

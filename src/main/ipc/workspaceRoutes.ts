@@ -364,8 +364,8 @@ export function registerWorkspaceRoutes(
       },
     },
     'workspace:set-permission-bypass': {
-      invoke: (_context, value: unknown) =>
-        service.setPermissionBypassEnabled(requireBoolean(value)),
+      invoke: (context, value: unknown) =>
+        service.setPermissionBypassEnabled(requireBoolean(value), context.page),
     },
     'workspace:set-service-mode': {
       invoke: async (_context, value: unknown) => {

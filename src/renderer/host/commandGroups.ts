@@ -120,6 +120,7 @@ const logHostGroup = createHostCommands([
   'clearLogs',
   'exportDiagnosticsBundle',
   'getLogSettings',
+  'getLogUsage',
   'openLogsDirectory',
   'reportRendererDiagnostic',
   'reportRendererPerformance',

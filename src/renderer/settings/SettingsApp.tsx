@@ -53,6 +53,7 @@ import { isAnyModalOpen } from '../ui/modal/shortcutTargets.js';
 import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import type { ModelsAddDraft } from './models/ModelsPage.js';
 import { OAuthDialogHost } from './OAuthDialogHost.js';
+import { SettingsDialogHost } from './SettingsDialogHost.js';
 import { accountProjectionApplier } from './shellWrites.js';
 import {
   SETTINGS_MENU,
@@ -69,6 +70,9 @@ const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
 const MemoryPage = lazy(() => import('./memory/MemoryPage.js'));
 const AppearancePage = lazy(() => import('./appearance/AppearancePage.js'));
 const AboutPage = lazy(() => import('./about/AboutPage.js'));
+const GeneralPage = lazy(() => import('./general/GeneralPage.js'));
+const ProfessionalPage = lazy(() => import('./professional/ProfessionalPage.js'));
+const ShortcutsPage = lazy(() => import('./shortcuts/ShortcutsPage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -254,6 +258,28 @@ export default function SettingsApp(): ReactNode {
             ))}
           </nav>
           <main className="settingsApp__pane" data-page={page}>
+            {(page === 'settings' || page === 'laboratory' || page === 'logs') && (
+              <Suspense fallback={null}>
+                <GeneralPage
+                  {...{ locale, varloName, page, workspace, onWorkspaceChange: setWorkspace }}
+                  onNavigate={setPage}
+                  onRedeployed={() => windowHostCommands.closeCurrentWindow()}
+                />
+              </Suspense>
+            )}
+            {page === 'professional' && (
+              <Suspense fallback={null}>
+                <ProfessionalPage
+                  {...{ locale, workspace, onWorkspaceChange: setWorkspace }}
+                  onBack={() => setPage('settings')}
+                />
+              </Suspense>
+            )}
+            {page === 'shortcuts' && (
+              <Suspense fallback={null}>
+                <ShortcutsPage locale={locale} onBack={() => setPage('settings')} />
+              </Suspense>
+            )}
             {(page as SettingsPageKey) === 'models' && (
               <Suspense fallback={null}>
                 <ModelsPage
@@ -310,6 +336,7 @@ export default function SettingsApp(): ReactNode {
           </main>
         </div>
         <OAuthDialogHost locale={locale} commands={OAUTH_DIALOG_COMMANDS} />
+        <SettingsDialogHost locale={locale} />
       </div>
     </LocaleProvider>
   );

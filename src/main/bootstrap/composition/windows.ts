@@ -59,6 +59,7 @@ const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
   extensions: true,
 };
 const FEEDBACK_DEPS: OptionalMembers<FeedbackDeps> = {
+  isOwnDialogPage: true,
   onDialogFlow: true,
   dialogTargets: true,
   allPages: true,
@@ -211,6 +212,13 @@ export function wireWindows(
       'windows.uiFeedback',
       {
         isMainWindowPage: (pageId) => liveMainWindows().some((window) => window.page.id === pageId),
+        isOwnDialogPage: (pageId) =>
+          platform.windows
+            .all()
+            .some(
+              (window) =>
+                window.kind === 'settings' && !window.isDestroyed() && window.page.id === pageId,
+            ),
         onDialogFlow: () => vmpOpenQueue.resume(),
         dialogTargets: () => mainDialogTargets(platform.windows),
         allPages: () =>

@@ -106,8 +106,8 @@ export function workspaceLifecycleRoutes(
     });
   };
   return {
-    chooseDirectory: async () => {
-      const chosen = await feedback.chooseFolder();
+    chooseDirectory: async (asker) => {
+      const chosen = await feedback.chooseFolder(asker);
       return chosen ? resolveSelectedAgentHomeDir(chosen) : null;
     },
     resolveSelectedAgentHomeDir: (directory) => resolveSelectedAgentHomeDir(directory),

@@ -50,6 +50,11 @@ export interface FeedbackTarget {
 export interface ExtensionUiFeedbackDeps {
   /** True when the page is the live page of a main window. */
   isMainWindowPage(pageId: number): boolean;
+  /**
+   * Other pages that draw the dialogs they ask for themselves (the settings window); they never
+   * receive extension UI. Main windows only when absent.
+   */
+  isOwnDialogPage?(pageId: number): boolean;
   /** A dialog settled or a page became ready: the package queue may go on. */
   onDialogFlow?: () => void;
   /**
@@ -390,11 +395,12 @@ export class ExtensionUiFeedback {
   }
 
   /**
-   * The in-window folder picker, in the focused main window or else the first one; the window
-   * walks folders through the main-side lister. No window, a cancel or a time-out give nothing.
+   * The in-window folder picker, in the asking window when it can show dialogs, else in the
+   * focused main window or the first one; the window walks folders through the main-side lister.
+   * No window, a cancel or a time-out give nothing.
    */
-  async chooseFolder(): Promise<string | undefined> {
-    const target = this.dialogTarget();
+  async chooseFolder(asker?: FeedbackTarget): Promise<string | undefined> {
+    const target = asker && this.isDialogReady(asker.id) ? asker : this.dialogTarget();
     if (!target) return undefined;
     const { result } = this.showDialog(
       target,
@@ -430,6 +436,18 @@ export class ExtensionUiFeedback {
     if (!extensions.includes(path.extname(chosen).slice(1).toLowerCase())) return undefined;
     const info = await stat(chosen).catch(() => undefined);
     return info?.isFile() ? chosen : undefined;
+  }
+
+  /** Whether a folder or image picker is open on the page, so it may list folders. */
+  isPickingFolder(pageId: number): boolean {
+    for (const [id, dialog] of this.dialogs) {
+      if (
+        (id.startsWith('folder-picker') || id.startsWith(IMAGE_PICKER_PREFIX)) &&
+        dialog.pageIds.has(pageId)
+      )
+        return true;
+    }
+    return false;
   }
 
   /** Whether an image picker is open on the page, so its folder listings may name images. */
@@ -518,7 +536,7 @@ export class ExtensionUiFeedback {
       this.readyPages.delete(pageId);
       return;
     }
-    if (!this.deps.isMainWindowPage(pageId)) return;
+    if (!this.deps.isMainWindowPage(pageId) && this.deps.isOwnDialogPage?.(pageId) !== true) return;
     this.readyPages.add(pageId);
     this.deps.onDialogFlow?.();
   }

@@ -1,6 +1,7 @@
 /**
- * Asks the user before permission bypass is switched on. The question is a host dialog drawn by a
- * main window (the focused one, else the first that can show dialogs): a danger confirmation with
+ * Asks the user before permission bypass is switched on. The question is a host dialog drawn by the
+ * window that asked when it can show dialogs (the settings window), else by a main window (the
+ * focused one, else the first that can show dialogs): a danger confirmation with
  * Cancel first and focused, so Enter declines. Only the window's explicit yes counts; with no
  * window able to ask, the answer is no.
  */
@@ -28,9 +29,12 @@ export interface PermissionBypassConfirmDeps {
 
 export function confirmPermissionBypassInWindow(
   deps: PermissionBypassConfirmDeps,
-): (snapshot: WorkspaceSnapshot) => Promise<boolean> {
-  return async (snapshot) => {
-    const target = deps.mainPages().find((page) => deps.feedback.isDialogReady(page.id));
+): (snapshot: WorkspaceSnapshot, asker?: ConfirmTarget) => Promise<boolean> {
+  return async (snapshot, asker) => {
+    const target =
+      asker && deps.feedback.isDialogReady(asker.id)
+        ? asker
+        : deps.mainPages().find((page) => deps.feedback.isDialogReady(page.id));
     if (!target) return false;
     const locale = resolveLocalePreference(
       (snapshot.localePreference as LocalePreference | undefined) ?? 'system',

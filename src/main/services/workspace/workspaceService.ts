@@ -49,6 +49,12 @@ export const WORKSPACE_CACHE_TTL_MS = 3_000;
 export type WorkspacePatch = Readonly<Record<string, unknown>>;
 export type WorkspacePatchFactory = (current: WorkspaceSnapshot) => WorkspacePatch;
 
+/** The page of the window that asked for a choice the user must confirm. */
+export interface DialogAsker {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+}
+
 export interface WorkspaceUpdateOptions {
   /** false: no "workspace:changed". Anything else broadcasts. */
   broadcast?: boolean;
@@ -93,7 +99,8 @@ export interface WorkspaceServiceDeps {
   applyAppearance?(input: AppearanceInput): Promise<void> | void;
   broadcastWorkspaceChanged(snapshot: WorkspaceSnapshot): void;
   /** Shows the warning; true only when the user chose to accept the risk. */
-  confirmPermissionBypass?(snapshot: WorkspaceSnapshot): Promise<boolean>;
+  /** `asker` is the page that asked, so the warning shows where the user is. */
+  confirmPermissionBypass?(snapshot: WorkspaceSnapshot, asker?: DialogAsker): Promise<boolean>;
   /** Takes bypass from live runners and stored sessions. */
   onPermissionBypassDisabled?(): Promise<void> | void;
   logger: Pick<LogService, 'event' | 'measure'>;
@@ -486,14 +493,17 @@ export class WorkspaceService {
    * revocation hook has repaired any earlier revocation, and is written only when the user
    * confirmed and nobody changed the setting while the warning was open.
    */
-  async setPermissionBypassEnabled(enabled: boolean): Promise<WorkspaceSnapshot> {
+  async setPermissionBypassEnabled(
+    enabled: boolean,
+    asker?: DialogAsker,
+  ): Promise<WorkspaceSnapshot> {
     if (!enabled) return this.update({ permissionBypassEnabled: false });
     const snapshot = await this.refresh();
     if (snapshot.permissionBypassEnabled) return snapshot;
     await this.#runRevocationHook();
     const revision = this.#permissionBypassRevision;
     const confirm = this.#deps.confirmPermissionBypass;
-    const confirmed = confirm ? await confirm(snapshot).catch(() => false) : false;
+    const confirmed = confirm ? await confirm(snapshot, asker).catch(() => false) : false;
     if (!confirmed) return this.refresh();
     return this.updateWithBypassConfirmation(
       () => ({ permissionBypassEnabled: this.#permissionBypassRevision === revision }),

@@ -1,0 +1,1 @@
+export default function ShortcutsPage(_p: { locale: unknown; onBack: () => void }) { return null; }
