@@ -12,6 +12,7 @@ import { registerAssistantDialogs } from '../../bots/registerAssistantDialogs.js
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { registerPreviews } from '../../preview/registerPreviews.js';
 import { registerShareImage } from '../../share-image/registerShareImage.js';
+import { registerShortcutsSheet } from '../../settings/shortcuts/registerShortcutsSheet.js';
 import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerStartView } from '../../start/registerStartView.js';
@@ -64,6 +65,7 @@ registerToolcase();
 registerPanelArea();
 registerPreviews();
 registerShareImage();
+registerShortcutsSheet();
 registerWelcomeFlow();
 registerAssistantDialogs();
 
