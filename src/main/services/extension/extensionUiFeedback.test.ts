@@ -233,3 +233,35 @@ describe('OAuth prompts', () => {
     expect(b.last('ui:dialog')).toEqual({ id, type: 'dismiss' });
   });
 });
+
+describe('questions a settings window asks for itself', () => {
+  it('show the folder picker in the asking window once it is ready, and let only it list folders', async () => {
+    const main = page(1);
+    const settings = page(2);
+    const feedback = new ExtensionUiFeedback({
+      isMainWindowPage: (id) => id === 1,
+      isOwnDialogPage: (id) => id === 2,
+      dialogTargets: () => ({ targets: [main] }),
+    });
+    const extension = page(3);
+    feedback.dialogReady(extension.id, true);
+    expect(feedback.isDialogReady(extension.id)).toBe(false);
+
+    // Not ready yet: the main window asks instead.
+    const fallback = feedback.chooseFolder(settings);
+    expect(main.last('ui:dialog')).toMatchObject({ type: 'folderPicker' });
+    feedback.settleDialog(main.last('ui:dialog').id as string, { type: 'folderPicker' }, main.id);
+    expect(await fallback).toBeUndefined();
+
+    feedback.dialogReady(settings.id, true);
+    expect(feedback.isPickingFolder(settings.id)).toBe(false);
+    const chosen = feedback.chooseFolder(settings);
+    const { id } = settings.last('ui:dialog');
+    expect(feedback.isPickingFolder(settings.id)).toBe(true);
+    expect(feedback.isPickingFolder(main.id)).toBe(false);
+    feedback.settleDialog(id as string, { type: 'folderPicker', path: '/data/home' }, main.id);
+    feedback.settleDialog(id as string, { type: 'folderPicker', path: '/data/home' }, settings.id);
+    expect(await chosen).toBe('/data/home');
+    expect(feedback.isPickingFolder(settings.id)).toBe(false);
+  });
+});
