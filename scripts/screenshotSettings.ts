@@ -3,7 +3,10 @@
 // "settings-about.png" (after a check), "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
 // archived chats, one selected), "settings-network.png" (the
 // custom proxy fields and a provider test's result), each with a
-// "-dark" twin. `npm run screenshots` saves them too; alone:
+// "-dark" twin; "settings-general.png", "settings-professional.png", "settings-logs.png" (the
+// export dialog open), "settings-shortcuts.png" (recording a combination another command holds) and
+// "shortcuts-sheet.png" (the main window's cheat sheet), each with its twin too.
+// `npm run screenshots` saves them too; alone:
 // `node --import tsx scripts/screenshotSettings.ts <folder>` after `npm run build`.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,6 +90,43 @@ const SHOTS: Shot[] = [
       await page.locator('.networkPage__status').first().waitFor();
     },
   },
+  {
+    name: 'settings-general',
+    menu: 'settings',
+    prepare: async (page) => {
+      await page.getByRole('heading', { name: 'General settings' }).waitFor();
+    },
+  },
+  {
+    name: 'settings-professional',
+    menu: 'settings',
+    prepare: async (page) => {
+      await page.getByText('Advanced options', { exact: true }).click();
+      await page.getByRole('switch', { name: 'Approval-free execution' }).waitFor();
+    },
+  },
+  {
+    name: 'settings-logs',
+    menu: 'settings',
+    prepare: async (page) => {
+      await page.getByText('Logs & diagnostics', { exact: true }).click();
+      const exportButton = page.getByRole('button', { name: 'Export logs' });
+      for (let tries = 0; !(await exportButton.isEnabled()) && tries < 100; tries += 1)
+        await page.waitForTimeout(100);
+      await exportButton.click();
+      await page.getByRole('dialog').waitFor();
+    },
+  },
+  {
+    name: 'settings-shortcuts',
+    menu: 'shortcuts',
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Create share image: Ctrl P' }).click();
+      await page.getByText('Press the new key combination').waitFor();
+      await page.keyboard.press('Control+KeyB');
+      await page.getByText('Already used by “Toggle overview”').waitFor();
+    },
+  },
 ];
 
 async function settingsWindow(app: LaunchedApp, main: Page, menu: string): Promise<Page> {
@@ -129,6 +169,15 @@ export async function settingsScreenshots(folder: string): Promise<string[]> {
         await page.screenshot({ path: file });
         saved.push(file);
       }
+      await main.bringToFront();
+      await main.emulateMedia({ colorScheme: theme });
+      await main.setViewportSize({ width: 800, height: 600 });
+      await main.keyboard.press('Control+Slash');
+      await main.getByRole('dialog', { name: 'Keyboard shortcuts' }).waitFor();
+      await main.waitForTimeout(400);
+      const sheet = path.join(folder, `shortcuts-sheet${theme === 'dark' ? '-dark' : ''}.png`);
+      await main.screenshot({ path: sheet });
+      saved.push(sheet);
     } finally {
       await endRunParts(parts);
     }
