@@ -60,7 +60,7 @@ const isRecord = (value: unknown): value is Workspace =>
   typeof value === 'object' && value !== null;
 
 export default function GeneralPage(props: GeneralPageProps): ReactNode {
-  const { locale, page, workspace, onWorkspaceChange } = props;
+  const { page, workspace, onWorkspaceChange } = props;
   const latest = useRef(workspace);
   latest.current = workspace;
   const [logSettings, setLogSettings] = useState<LogSettings>();

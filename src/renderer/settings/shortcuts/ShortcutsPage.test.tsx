@@ -153,7 +153,7 @@ describe('the shortcuts page', () => {
     expect(useShortcutStore.getState().snapshot?.revision).toBe(9);
   });
 
-  it('appends the picked bare key to the command's bindings', async () => {
+  it("appends the picked bare key to the command's bindings", async () => {
     transport.answer('shortcuts:update', () =>
       ok({ saved: true, issues: [], snapshot: snapshot(5) }),
     );
