@@ -1,9 +1,10 @@
 /**
  * The general, professional and shortcuts pages of the settings window over the real main process:
- * the language re-renders both windows; approval-free execution asks in this window and stays off
+ * the agent home's folder picker shows in this window; the language re-renders both windows;
+ * approval-free execution asks in this window and stays off
  * when declined; a diagnostics export writes one archive and reveals it; a recorded combination
- * another command holds is offered as a replacement, taken from that command, and the main
- * window's cheat sheet shows it.
+ * another command holds is offered as a replacement, taken from that command, and the cheat sheet
+ * open in the main window shows it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,33 @@ describe('the general and professional pages', () => {
           await page.emulateMedia({ colorScheme });
           await checkAccessibility(page, `the general page (${colorScheme})`);
         }
+
+        // The agent home's folder picker is main's, drawn in this window, not in the main one.
+        const newHome = path.join(app.root, 'new-home');
+        fs.mkdirSync(newHome);
+        const homeBefore = (await bridge<{ varloHomeDir: string }>(page, 'getWorkspaceState'))
+          .varloHomeDir;
+        await page.getByRole('button', { name: 'Move', exact: true }).click();
+        const picker = page.getByRole('dialog', { name: t('en-US', 'ui.folderPicker.title') });
+        await picker.waitFor();
+        expect(await main.getByRole('dialog').count()).toBe(0);
+        const pathField = picker.getByRole('textbox', { name: t('en-US', 'ui.folderPicker.path') });
+        await pathField.fill(newHome);
+        await picker.getByRole('button', { name: t('en-US', 'ui.folderPicker.go') }).click();
+        await picker.getByText(t('en-US', 'ui.folderPicker.empty')).waitFor();
+        await checkAccessibility(page, 'the folder picker');
+        await picker.getByRole('button', { name: t('en-US', 'ui.folderPicker.choose') }).click();
+        const prompt = page
+          .getByRole('status')
+          .filter({ hasText: t('en-US', 'settings.agentHome.prompt.empty.title') });
+        await prompt.waitFor();
+        await prompt
+          .getByRole('button', { name: t('en-US', 'settings.agentHome.prompt.empty.cancel') })
+          .click();
+        await prompt.waitFor({ state: 'detached' });
+        expect(
+          (await bridge<{ varloHomeDir: string }>(page, 'getWorkspaceState')).varloHomeDir,
+        ).toBe(homeBefore);
 
         // Approval-free execution: a double click asks once, declining leaves it off.
         await page.getByText('Advanced options', { exact: true }).click();
@@ -119,6 +147,16 @@ describe('the shortcuts page and the cheat sheet', () => {
         await main.waitForSelector('.appShell', { timeout: 60_000 });
         await bridge(main, 'openSettingsWindow', 'shortcuts');
         const page = await connectedPage(await settingsPage(launched));
+        // The cheat sheet is open in the main window while the binding changes.
+        await main.bringToFront();
+        await main.keyboard.press('Control+Slash');
+        const sheet = main.getByRole('dialog', { name: 'Keyboard shortcuts' });
+        await sheet.waitFor();
+        const global = sheet.getByRole('region', { name: 'Global' });
+        const share = global.locator('[data-command="app.shareImage"]');
+        expect(await share.innerText()).toMatch(/Create share image\s*Ctrl\s*P/);
+        await page.bringToFront();
+
         const row = page.locator('[data-command="app.shareImage"]');
         await row.getByRole('button', { name: 'Create share image: Ctrl P' }).click();
         await row.getByText('Press the new key combination').waitFor();
@@ -152,13 +190,7 @@ describe('the shortcuts page and the cheat sheet', () => {
           await checkAccessibility(page, `the shortcuts page (${colorScheme})`);
         }
 
-        // The cheat sheet of the main window lists the new binding under its group.
-        await main.bringToFront();
-        await main.keyboard.press('Control+Slash');
-        const sheet = main.getByRole('dialog', { name: 'Keyboard shortcuts' });
-        await sheet.waitFor();
-        const global = sheet.getByRole('region', { name: 'Global' });
-        const share = global.locator('[data-command="app.shareImage"]');
+        // The open cheat sheet lists the new binding under its group without reopening.
         await expect.poll(() => share.innerText()).toMatch(/Create share image\s*Ctrl\s*B/);
         expect(await global.locator('[data-command="layout.toggleSidebar"]').innerText()).toMatch(
           /Not set/,
