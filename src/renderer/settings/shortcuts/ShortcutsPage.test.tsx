@@ -171,6 +171,40 @@ describe('the shortcuts page', () => {
     ]);
   });
 
+  it('ends a recording on Escape without letting the key through, on Tab, and after 115 s', async () => {
+    await mount();
+    const start = () => click(screen.getByRole('button', { name: 'Create share image: Ctrl P' }));
+    const recording = () => screen.queryByText('Press the new key combination') !== null;
+    const reachedDocument = vi.fn();
+    document.addEventListener('keydown', reachedDocument);
+    await start();
+    await act(flush);
+    expect(recording()).toBe(true);
+    await press('Escape', { key: 'Escape' });
+    expect(recording()).toBe(false);
+    expect(reachedDocument).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', reachedDocument);
+
+    await start();
+    await press('Tab', { key: 'Tab' });
+    expect(recording()).toBe(false);
+
+    vi.useFakeTimers();
+    try {
+      await start();
+      await act(async () => vi.advanceTimersByTime(114_999));
+      expect(recording()).toBe(true);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(recording()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    await act(flush);
+    expect(transport.invokedOn('shortcuts:record-end').length).toBe(
+      transport.invokedOn('shortcuts:record-begin').length,
+    );
+  });
+
   it('says there is nothing modified when the filter finds no overrides', async () => {
     await mount();
     await click(screen.getByRole('radio', { name: 'Modified' }));
