@@ -97,9 +97,16 @@ describe('the general and professional pages', () => {
 
         // Diagnostics: Escape closes only the dialog; an export writes one archive and reveals it.
         await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: /^Early access/ }).click();
+        await page
+          .getByRole('switch', { name: t('en-US', 'settings.liquidGlass.title') })
+          .waitFor();
+        await checkAccessibility(page, 'the laboratory page');
+        await page.getByRole('button', { name: 'Back' }).click();
         await page.getByText('Logs & diagnostics', { exact: true }).click();
         const exportButton = page.getByRole('button', { name: 'Export logs' });
         await expect.poll(() => exportButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+        await checkAccessibility(page, 'the logs page');
         await exportButton.click();
         const dialog = page.getByRole('dialog', {
           name: t('en-US', 'settings.logs.exportDialog.title'),

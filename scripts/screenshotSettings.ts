@@ -3,7 +3,8 @@
 // "settings-about.png" (after a check), "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
 // archived chats, one selected), "settings-network.png" (the
 // custom proxy fields and a provider test's result), each with a
-// "-dark" twin; "settings-general.png", "settings-professional.png", "settings-logs.png" (the
+// "-dark" twin; "settings-general.png" (and "settings-general-advanced.png", scrolled to the
+// sub-page entries), "settings-professional.png", "settings-logs.png" (the
 // export dialog open), "settings-shortcuts.png" (recording a combination another command holds) and
 // "shortcuts-sheet.png" (the main window's cheat sheet), each with its twin too.
 // `npm run screenshots` saves them too; alone:
@@ -95,6 +96,13 @@ const SHOTS: Shot[] = [
     menu: 'settings',
     prepare: async (page) => {
       await page.getByRole('heading', { name: 'General settings' }).waitFor();
+    },
+  },
+  {
+    name: 'settings-general-advanced',
+    menu: 'settings',
+    prepare: async (page) => {
+      await page.getByText('Logs & diagnostics', { exact: true }).scrollIntoViewIfNeeded();
     },
   },
   {
