@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { confirmPermissionBypassInWindow, type ConfirmTarget } from './permissionBypassConfirm.js';
+import type { WorkspaceSnapshot } from './workspaceService.js';
+
+const snapshot = { localePreference: 'en-US' } as unknown as WorkspaceSnapshot;
 
 const target = (id: number): ConfirmTarget => ({ id, send: () => undefined });
 
@@ -31,15 +34,15 @@ describe('the approval-free warning', () => {
     ['a main window when no window asked', [1], undefined, 1],
   ])('is shown in %s', async (_case, ready, asker, shown) => {
     const { confirm, shownOn } = asking(ready, { type: 'confirm', confirmed: true });
-    expect(await confirm({}, asker === undefined ? undefined : target(asker))).toBe(true);
+    expect(await confirm(snapshot, asker === undefined ? undefined : target(asker))).toBe(true);
     expect(shownOn).toEqual([shown]);
   });
 
   it('counts only an explicit yes, and no window as no', async () => {
-    expect(await asking([1], { type: 'confirm', confirmed: false }).confirm({})).toBe(false);
-    expect(await asking([1], { type: 'dismiss' }).confirm({})).toBe(false);
+    expect(await asking([1], { type: 'confirm', confirmed: false }).confirm(snapshot)).toBe(false);
+    expect(await asking([1], { type: 'dismiss' }).confirm(snapshot)).toBe(false);
     const none = asking([], { type: 'confirm', confirmed: true });
-    expect(await none.confirm({}, target(9))).toBe(false);
+    expect(await none.confirm(snapshot, target(9))).toBe(false);
     expect(none.shownOn).toEqual([]);
   });
 });
