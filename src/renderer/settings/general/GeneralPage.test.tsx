@@ -116,7 +116,12 @@ describe('the logs sub-page', () => {
       (screen.getByRole('button', { name: 'Open folder' }) as HTMLButtonElement).disabled,
     ).toBe(false);
     expect(screen.getByRole('group', { name: 'Logging mode' })).toBeTruthy();
+    const reads = transport.invokedOn('logs:get-usage').length;
+    bytes = 4096;
     await click(screen.getByRole('switch', { name: 'Record logs' }));
+    await act(flush);
+    expect(transport.invokedOn('logs:get-usage').length).toBe(reads + 1);
+    expect(screen.getByText('Currently using 4.0 KB')).toBeTruthy();
     expect(screen.queryByRole('group', { name: 'Logging mode' })).toBeNull();
     expect(transport.invokedOn('logs:update-settings')).toEqual([[{ enabled: false }]]);
   });

@@ -58,6 +58,10 @@ interface MovePlan {
 const LOG_POLL_MS = 5_000;
 const isRecord = (value: unknown): value is Workspace =>
   typeof value === 'object' && value !== null;
+const totalBytesOf = (usage: unknown): number => {
+  const total = isRecord(usage) ? Number(usage.totalBytes) : 0;
+  return Number.isFinite(total) ? total : 0;
+};
 
 export default function GeneralPage(props: GeneralPageProps): ReactNode {
   const { page, workspace, onWorkspaceChange } = props;
@@ -82,8 +86,7 @@ export default function GeneralPage(props: GeneralPageProps): ReactNode {
     Promise.all([logHostCommands.getLogSettings(), logHostCommands.getLogUsage()]).then(
       ([settings, usage]) => {
         setLogSettings(isRecord(settings) ? (settings as unknown as LogSettings) : undefined);
-        const total = isRecord(usage) ? Number(usage.totalBytes) : 0;
-        setLogBytes(Number.isFinite(total) ? total : 0);
+        setLogBytes(totalBytesOf(usage));
       },
       () => setLogSettings(undefined),
     );
@@ -119,6 +122,7 @@ export default function GeneralPage(props: GeneralPageProps): ReactNode {
         logSettings={logSettings}
         setLogSettings={setLogSettings}
         logBytes={logBytes}
+        setLogBytes={setLogBytes}
         readLogs={readLogs}
       />
     );
@@ -596,11 +600,13 @@ function LogsPage({
   logSettings,
   setLogSettings,
   logBytes,
+  setLogBytes,
   readLogs,
 }: PageParts & {
   logSettings: LogSettings | undefined;
   setLogSettings: (settings: LogSettings | undefined) => void;
   logBytes: number;
+  setLogBytes: (bytes: number) => void;
   readLogs: () => void;
 }) {
   const [busy, setBusy] = useState(false);
@@ -617,6 +623,7 @@ function LogsPage({
         if (isRecord(reply)) setLogSettings(reply as unknown as LogSettings);
         return logHostCommands.getLogUsage();
       })
+      .then((usage) => setLogBytes(totalBytesOf(usage)))
       .catch(() => setLogSettings(before));
   };
   const clear = () => {
