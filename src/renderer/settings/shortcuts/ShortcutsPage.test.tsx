@@ -183,6 +183,7 @@ describe('the shortcuts page', () => {
     await press('Escape', { key: 'Escape' });
     expect(recording()).toBe(false);
     expect(reachedDocument).not.toHaveBeenCalled();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Create share image: Ctrl P');
     document.removeEventListener('keydown', reachedDocument);
 
     await start();

@@ -4,7 +4,7 @@
  * reports shows under the command's row.
  */
 import { MoreHorizontal } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type {
@@ -352,7 +352,18 @@ interface ShortcutRowProps {
 function ShortcutRow(props: ShortcutRowProps) {
   const { locale, definition, platform, bindings, modified, disabled, recording, error } = props;
   const menuButton = useRef<HTMLButtonElement | null>(null);
+  const bindingsRef = useRef<HTMLSpanElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const wasRecording = useRef(recording);
+  // The control that started a recording is gone while it runs; the focus comes back to the row.
+  useEffect(() => {
+    const ended = wasRecording.current && !recording;
+    wasRecording.current = recording;
+    if (!ended) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    bindingsRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [recording]);
   const label = t(locale, commandLabelKey(definition.id));
   const recordLabel = t(locale, 'settings.general.shortcuts.menu.record');
   const item = (run: () => void) => () => {
@@ -368,7 +379,7 @@ function ShortcutRow(props: ShortcutRowProps) {
   const control = recording ? (
     props.recorder
   ) : (
-    <span className="shortcutsPage__bindings">
+    <span ref={bindingsRef} className="shortcutsPage__bindings">
       {bindings.length === 0 ? (
         <Button size="sm" variant="ghost" disabled={disabled} onClick={() => props.onRecord(0)}>
           {t(locale, 'settings.general.shortcuts.notSet')}
