@@ -61,8 +61,10 @@ function setUp(picks: Array<string | null>) {
   const writes: unknown[] = [];
   const { ipc, open } = routeShell();
   const pages = [open(), open()];
+  const askers: unknown[] = [];
   const deps: WorkspaceLifecycleIpcDependencies = {
-    chooseDirectory: async () => {
+    chooseDirectory: async (asker) => {
+      askers.push(asker);
       const chosen = picks.shift();
       return chosen ? resolveSelectedAgentHomeDir(chosen) : null;
     },
@@ -90,7 +92,7 @@ function setUp(picks: Array<string | null>) {
   };
   undo(registerWorkspaceLifecycleRoutes(ipc, deps));
   const changes = () => pages.map((page) => page.sentOn('workspace:changed').length);
-  return { page: pages[0]!, other: pages[1]!, writes, prepared, changes };
+  return { page: pages[0]!, other: pages[1]!, writes, prepared, changes, askers };
 }
 
 describe('moving the Agent Home', () => {
@@ -123,8 +125,11 @@ describe('moving the Agent Home', () => {
     write(at('plain.txt'), 'a file');
     // The other page was offered this folder; that offer is not this page's.
     fs.mkdirSync(at('elsewhere'));
-    const { page, other, writes, prepared, changes } = setUp([at('elsewhere')]);
+    const { page, other, writes, prepared, changes, askers } = setUp([at('elsewhere')]);
     await other.invoke('workspace:choose-agent-home-move');
+    // The picker is asked for in the window that chose to move.
+    expect(askers).toHaveLength(1);
+    expect(askers[0]).toBe(other);
 
     for (const directory of [at('plain.txt'), '/', 'relative/home', 42]) {
       expect(await page.invoke('workspace:apply-agent-home-move', directory, 'migrate')).toEqual(
