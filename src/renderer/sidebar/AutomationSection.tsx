@@ -407,7 +407,9 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
       const allShown = showAll.has(task.id);
       const targetSpace =
         task.target?.type === 'space'
-          ? props.spaces?.find((space) => space.id === task.target?.spaceId)
+          ? props.spaces?.find(
+              (space) => space.id === (task.target as { spaceId?: string }).spaceId,
+            )
           : undefined;
       content.push(
         <div

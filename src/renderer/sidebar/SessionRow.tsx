@@ -5,6 +5,7 @@ import {
   Archive,
   ChevronDown,
   ChevronRight,
+  Clock,
   MessageSquare,
   MoreHorizontal,
   Pin,
@@ -51,7 +52,7 @@ export interface SessionRowProps extends SessionRowActions {
   isActive: boolean;
   isUnread: boolean;
   showTagIndicator?: boolean;
-  iconOverrideKind?: 'error' | 'message' | 'dot' | 'space' | 'none';
+  iconOverrideKind?: 'automation' | 'error' | 'message' | 'dot' | 'space' | 'none';
   originTag?: string;
   /** Which copy of the session this row is ("session:" or "followed:" and the id). */
   rowKey?: string;
@@ -75,6 +76,7 @@ function editText(session: DecoratedSession, locale: Locale): string {
 function leadingIcon(props: SessionRowProps): ReactNode {
   const { iconOverrideKind: kind, session, space } = props;
   if (kind === 'none') return null;
+  if (kind === 'automation') return <Clock size={13} aria-hidden="true" />;
   if (kind === 'error')
     return <AlertCircle size={13} className="sessionRow__errorIcon" aria-hidden="true" />;
   if (kind === 'message') return <MessageSquare size={13} aria-hidden="true" />;
