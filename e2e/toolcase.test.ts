@@ -2,7 +2,8 @@
  * The toolcase in the started application, against a fake community catalogue and a fake package
  * registry on 127.0.0.1: it opens from a link with its tabs and categories, installs a catalogue
  * mini tool through the permission confirmation, lists it installed with its switch, and after a
- * restart shows the recommended page from the window's cache while the fresh answer is held.
+ * restart shows the recommended page from the window's cache while the fresh answer is held. The
+ * sidebar's toolbox menu starts a chat that calls the mini-tool creator skill.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -95,6 +96,31 @@ function useCustomRegistry(app: ReturnType<typeof newInstallation>, origin: stri
 }
 
 describe('the toolcase in the started application', { timeout: 240_000 }, () => {
+  it("the toolbox menu's add entry starts a chat with the mini-tool creator skill", async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const launched = await launchApp(app);
+    browser = launched.browser;
+    let page: Page | undefined;
+    while (!page) {
+      page = launched.pages()[0];
+      if (!page) await new Promise((done) => setTimeout(done, 100));
+    }
+    await connectedPage(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const footer = page.locator('.sidebar__footer');
+    await footer.waitFor({ state: 'attached', timeout: 60_000 });
+    if (!(await footer.isVisible()))
+      await page.getByRole('button', { name: say('sidebar.toggle.show') }).click();
+    await page.getByRole('button', { name: say('sidebar.toolboxMenu') }).click();
+    await page.getByRole('menuitem', { name: say('extension.install') }).click();
+    await expect
+      .poll(() => page.locator('.composerRichInput').first().innerText(), { timeout: 30_000 })
+      .toContain('varlo-mini-tool-creator');
+    launched.run.child.kill('SIGTERM');
+    await launched.run.exit;
+  });
+
   it('installs a catalogue mini tool through its confirmation, lists it installed, and shows the cached catalogue after a restart', async () => {
     const app = newInstallation();
     markOnboardingDone(app);

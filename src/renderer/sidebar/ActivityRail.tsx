@@ -33,6 +33,7 @@ export interface ActivityRailProps {
   onTabPreview?: (tab: RailTab | undefined) => void;
   onCustomizeHome?: () => void;
   onOpenToolcase?: (tab: string) => void;
+  onCreateExtension?: () => void;
   onOpenAppView?: (extensionId: string) => void;
   onOpenSettings: () => void;
   onShowShortcuts?: () => void;
@@ -187,6 +188,7 @@ export default function ActivityRail(props: ActivityRailProps): ReactNode {
           iconOnly
           placement="right-end"
           updateAvailable={props.hasExtensionUpdates}
+          onCreateExtension={props.onCreateExtension}
           onOpenTab={(tab) => props.onOpenToolcase?.(tab)}
         />
         <MainMenu

@@ -18,7 +18,13 @@ import { useShortcutLabel } from '../useShortcutLabel.js';
 import { ShellProviders } from './ShellProviders.js';
 import type { ShellView } from './shellView.js';
 import { Slot } from './slots.js';
-import { listBundlesOf, sidebarBundle, viewBundles, type ShellActions } from './viewBundles.js';
+import {
+  createExtensionAction,
+  listBundlesOf,
+  sidebarBundle,
+  viewBundles,
+  type ShellActions,
+} from './viewBundles.js';
 import { WindowChrome } from './WindowChrome.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
@@ -152,6 +158,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
                 onTabPreview: tabs.onRailTabPreview,
                 onCustomizeHome: tabs.onCustomizeHome,
                 onOpenToolcase: shell.openToolcase,
+                onCreateExtension: createExtensionAction(shell),
                 onOpenAppView: shellActions.openAppView,
                 onOpenSettings: shell.openSettings,
                 onShowShortcuts: () => shell.setShortcutsOpen(true),
