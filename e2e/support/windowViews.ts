@@ -3,8 +3,10 @@
  * application against a fake model server: each row reaches its view from where the one before
  * left the window. A new view page adds its row (a name and how a person gets there).
  */
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
+import { chooseSkillFolder, openSkillFolderPicker, skillFolder } from './skillImport.js';
 
 export interface WindowView {
   name: string;
@@ -129,6 +131,23 @@ export const MAIN_WINDOW_VIEWS: WindowView[] = [
     async reach(page) {
       await page.getByRole('tab', { name: 'MCP', exact: true }).click();
       await page.locator('.toolcase__section, .toolcase__empty, [role="status"]').first().waitFor();
+    },
+  },
+  {
+    name: "the window's folder picker",
+    reach: openSkillFolderPicker,
+  },
+  {
+    name: 'the skill import dialog',
+    async reach(page) {
+      const folder = skillFolder();
+      try {
+        await chooseSkillFolder(page, folder);
+        // One row chosen, so the check also meets a checked row and a usable import button.
+        await page.getByRole('checkbox', { name: /Release notes/ }).click();
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
     },
   },
 ];
