@@ -84,7 +84,7 @@ export function SkillImportDialog({
       ) : (
         <>
           <div className="toolcase__importHeader">
-            <span>{list.length}</span>
+            <span>{t(locale, 'skill.importFound', { count: list.length })}</span>
             <Button
               size="sm"
               variant="ghost"
