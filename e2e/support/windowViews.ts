@@ -150,4 +150,23 @@ export const MAIN_WINDOW_VIEWS: WindowView[] = [
       }
     },
   },
+  {
+    name: 'the activity rail with its toolbox menu open',
+    async reach(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The appearance page's three-column layout stores this.
+      await page.evaluate(() => {
+        void (
+          window as unknown as {
+            varlo: { setSidebarUiState(patch: Record<string, unknown>): Promise<unknown> };
+          }
+        ).varlo.setSidebarUiState({ activityRailEnabled: true });
+      });
+      const rail = page.getByRole('navigation', { name: 'Navigation' });
+      await rail.waitFor({ timeout: 30_000 });
+      await rail.getByRole('button', { name: 'Toolbox' }).click();
+      await page.locator('[data-menu-panel][role="menu"]').waitFor();
+    },
+  },
 ];
