@@ -16,7 +16,6 @@ import {
   runPartsPerTest,
 } from './support/modelProvider.js';
 import { recordingOpener } from './support/recordingOpener.js';
-import { until } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -52,17 +51,12 @@ describe.skipIf(!keyringAvailable)('the cloud account row of the main menu', () 
         await signIn.click();
         await followCloudSignIn(cloud, () => opener.opened());
 
-        // Once main holds the profile, the menu opened again reads the account's status afresh.
-        await until(() =>
-          prepared.app.logs().some((entry) => entry.name === 'oauth.varloCloud.profileRefreshed')
-            ? true
-            : undefined,
-        );
-        await page.keyboard.press('Escape');
-        await page.getByRole('button', { name: text('sidebar.mainMenu') }).click();
+        // The menu stays open through the sign-in and shows the profile main fetched after it.
         const account = page.getByRole('menuitem', { name: 'Ada' });
         await account.waitFor({ timeout: 30_000 });
-        // Pointing at the row opens its side panel (a click after the pointer would close it).
+        // Pointing at the row opens its side panel (a click after the pointer would close it). The
+        // pointer still rests where the sign-in row was, so it leaves the row first.
+        await page.mouse.move(0, 0);
         await account.hover();
         const subscription = page.locator('.sidebarMenu--side [role="menuitem"]').first();
         await expect

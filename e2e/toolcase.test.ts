@@ -2,7 +2,9 @@
  * The toolcase in the started application, against a fake community catalogue and a fake package
  * registry on 127.0.0.1: it opens from a link with its tabs and categories, installs a catalogue
  * mini tool through the permission confirmation, lists it installed with its switch, and after a
- * restart shows the recommended page from the window's cache while the fresh answer is held.
+ * restart shows the recommended page from the window's cache while the fresh answer is held. The
+ * sidebar's toolbox menu starts a chat that calls the mini-tool creator skill, and skills chosen
+ * from a folder picked in the window's own folder picker are copied in.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import {
 import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { communityEnv, startFakeCommunity, type FakeCommunity } from './support/fakeCommunity.js';
 import { markOnboardingDone } from './support/modelProvider.js';
+import { chooseSkillFolder, openSkillFolderPicker, skillFolder } from './support/skillImport.js';
 
 const newInstallation = installationsPerTest();
 const servers: { close(): Promise<void> }[] = [];
@@ -95,6 +98,64 @@ function useCustomRegistry(app: ReturnType<typeof newInstallation>, origin: stri
 }
 
 describe('the toolcase in the started application', { timeout: 240_000 }, () => {
+  it('imports the chosen skills of a folder picked in the window, and lists them', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const folder = skillFolder();
+    try {
+      const catalogue = await startFakeCommunity(CATALOGUE);
+      servers.push(catalogue);
+      const registry = await startFakeRegistry();
+      servers.push(registry);
+      const { page, stop } = await launchToolcase(app, catalogue, registry);
+      await openSkillFolderPicker(page);
+      await chooseSkillFolder(page, folder);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('checkbox', { name: /Release notes/ }).click();
+      await dialog.getByRole('checkbox', { name: /Meeting minutes/ }).press('Space');
+      await dialog.getByRole('button', { name: say('skill.importConfirm') }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByText('Release notes', { exact: true }).first().waitFor({ timeout: 30_000 });
+      await page.getByText('Meeting minutes', { exact: true }).first().waitFor();
+      expect(await page.getByText('Invoice check', { exact: true }).count()).toBe(0);
+      // Copied into the person's own skills, the unchosen one left out.
+      const files = fs.readdirSync(app.root, { recursive: true }).map(String);
+      const copied = (name: string) =>
+        files.filter((file) => file.endsWith(path.join('.varlo', 'skills', name, 'SKILL.md')));
+      expect(copied('release-notes')).toHaveLength(1);
+      expect(copied('meeting-minutes')).toHaveLength(1);
+      expect(copied('invoice-check')).toHaveLength(0);
+      await stop();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("the toolbox menu's add entry starts a chat with the mini-tool creator skill", async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const launched = await launchApp(app);
+    browser = launched.browser;
+    let page: Page | undefined;
+    while (!page) {
+      page = launched.pages()[0];
+      if (!page) await new Promise((done) => setTimeout(done, 100));
+    }
+    await connectedPage(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const footer = page.locator('.sidebar__footer');
+    await footer.waitFor({ state: 'attached', timeout: 60_000 });
+    if (!(await footer.isVisible()))
+      await page.getByRole('button', { name: say('sidebar.toggle.show') }).click();
+    await page.getByRole('button', { name: say('sidebar.toolboxMenu') }).click();
+    await page.getByRole('menuitem', { name: say('extension.install') }).click();
+    await expect
+      .poll(() => page.locator('.composerRichInput').first().innerText(), { timeout: 30_000 })
+      .toContain('varlo-mini-tool-creator');
+    launched.run.child.kill('SIGTERM');
+    await launched.run.exit;
+  });
+
   it('installs a catalogue mini tool through its confirmation, lists it installed, and shows the cached catalogue after a restart', async () => {
     const app = newInstallation();
     markOnboardingDone(app);

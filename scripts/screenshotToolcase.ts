@@ -2,7 +2,9 @@
 // the started application against a fake community catalogue on 127.0.0.1, at 800 x 600 in both
 // themes: "toolcase-catalogue.png" (the featured mini tools with their category chips, one of them
 // installed with its switch) and "toolcase-mcp.png" (the MCP tab with a server of the person's own
-// that cannot connect). Needs the built pages (`npm run build`).
+// that cannot connect) and "toolcase-skill-import.png" (the import dialog over a folder of three
+// skills chosen in the window's folder picker, one row ticked). Needs the built pages
+// (`npm run build`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,11 @@ import { createInstallation, killRunningApps } from '../src/main/bootstrap/testi
 import { firstConnectedPage, launchApp } from '../e2e/support/appPage.js';
 import { communityEnv, startFakeCommunity } from '../e2e/support/fakeCommunity.js';
 import { markOnboardingDone } from '../e2e/support/modelProvider.js';
+import {
+  chooseSkillFolder,
+  openSkillFolderPicker,
+  skillFolder,
+} from '../e2e/support/skillImport.js';
 
 const CATALOGUE = [
   {
@@ -88,6 +95,17 @@ export async function toolcaseScreenshots(folder: string): Promise<void> {
         await page.getByText('notes', { exact: true }).waitFor({ timeout: 30_000 });
         await page.waitForTimeout(600);
         await page.screenshot({ path: path.join(folder, `toolcase-mcp${suffix}.png`) });
+        const skills = skillFolder();
+        try {
+          await openSkillFolderPicker(page);
+          await chooseSkillFolder(page, skills);
+          await page.getByRole('checkbox', { name: /Release notes/ }).click();
+          await page.mouse.move(790, 590);
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: path.join(folder, `toolcase-skill-import${suffix}.png`) });
+        } finally {
+          fs.rmSync(skills, { recursive: true, force: true });
+        }
       } finally {
         await app.browser.close().catch(() => undefined);
         await killRunningApps();
@@ -104,6 +122,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   fs.mkdirSync(folder, { recursive: true });
   await toolcaseScreenshots(folder);
   console.log(
-    `saved toolcase-catalogue.png, toolcase-mcp.png and their -dark twins in ${path.resolve(folder)}`,
+    `saved toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png and their -dark twins in ${path.resolve(folder)}`,
   );
 }

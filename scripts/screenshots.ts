@@ -6,7 +6,8 @@
 // both themes), and "shell-home.png" and "shell-session.png" (the main window's shell with
 // stand-in views in its slots, over a main side answering a small session list), "sidebar-chats.png"
 // and "sidebar-home.png" (the real sidebar's chats tab over long titles, a pinned chat, a fork group
-// and run states, and its home tab with real space sections), and
+// and run states, and its home tab with real space sections), "shell-rail.png" (./screenshotRail.ts:
+// the activity rail beside the real sidebar) with its twin, and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
 // chat with the sidebar listing it) with their "-dark" twins, and "welcome-models.png" and
@@ -17,8 +18,8 @@
 // settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
 // 127.0.0.1, and a key-based provider whose saved key shows only as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
-// model editor open), the settings pages of ./screenshotSettings.ts, and "toolcase-catalogue.png"
-// and "toolcase-mcp.png" with their twins (./screenshotToolcase.ts). Needs the built
+// model editor open), the settings pages of ./screenshotSettings.ts, and "toolcase-catalogue.png",
+// "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ import { REQUIRED_UPDATE_CHANNELS as CHANNELS } from '../src/shared/requiredUpda
 import { firstConnectedPage } from '../e2e/support/appPage.js';
 import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
+import { railScreenshots } from './screenshotRail.js';
 import { settingsScreenshots } from './screenshotSettings.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
@@ -518,6 +520,7 @@ await mainShell(folder, 'dark');
 await sidebarTabs(folder);
 await sidebarAssistants(folder);
 await sidebarSpacesAutomation(folder);
+await railScreenshots(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 await welcomeModels(folder, 'welcome-models.png', false);
@@ -530,5 +533,5 @@ await previewScreenshots(folder);
 await settingsScreenshots(folder);
 await toolcaseScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png and their -dark twins in ${path.resolve(folder)}`,
 );

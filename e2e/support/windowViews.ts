@@ -3,8 +3,10 @@
  * application against a fake model server: each row reaches its view from where the one before
  * left the window. A new view page adds its row (a name and how a person gets there).
  */
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
+import { chooseSkillFolder, openSkillFolderPicker, skillFolder } from './skillImport.js';
 
 export interface WindowView {
   name: string;
@@ -129,6 +131,42 @@ export const MAIN_WINDOW_VIEWS: WindowView[] = [
     async reach(page) {
       await page.getByRole('tab', { name: 'MCP', exact: true }).click();
       await page.locator('.toolcase__section, .toolcase__empty, [role="status"]').first().waitFor();
+    },
+  },
+  {
+    name: "the window's folder picker",
+    reach: openSkillFolderPicker,
+  },
+  {
+    name: 'the skill import dialog',
+    async reach(page) {
+      const folder = skillFolder();
+      try {
+        await chooseSkillFolder(page, folder);
+        // One row chosen, so the check also meets a checked row and a usable import button.
+        await page.getByRole('checkbox', { name: /Release notes/ }).click();
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  },
+  {
+    name: 'the activity rail with its toolbox menu open',
+    async reach(page) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The appearance page's three-column layout stores this.
+      await page.evaluate(() => {
+        void (
+          window as unknown as {
+            varlo: { setSidebarUiState(patch: Record<string, unknown>): Promise<unknown> };
+          }
+        ).varlo.setSidebarUiState({ activityRailEnabled: true });
+      });
+      const rail = page.getByRole('navigation', { name: 'Navigation' });
+      await rail.waitFor({ timeout: 30_000 });
+      await rail.getByRole('button', { name: 'Toolbox' }).click();
+      await page.locator('[data-menu-panel][role="menu"]').waitFor();
     },
   },
 ];

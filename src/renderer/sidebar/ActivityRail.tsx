@@ -9,7 +9,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
-import { ResolvedIcon, Tooltip } from '../ui/index.js';
+import { ClockSolid, HouseSolid, MessageCircleSolid, ResolvedIcon, Tooltip } from '../ui/index.js';
 import { MainMenu, ToolboxMenu } from './SidebarMenus.js';
 import { UpdateButton } from './UpdateBanner.js';
 
@@ -33,6 +33,7 @@ export interface ActivityRailProps {
   onTabPreview?: (tab: RailTab | undefined) => void;
   onCustomizeHome?: () => void;
   onOpenToolcase?: (tab: string) => void;
+  onCreateExtension?: () => void;
   onOpenAppView?: (extensionId: string) => void;
   onOpenSettings: () => void;
   onShowShortcuts?: () => void;
@@ -41,8 +42,8 @@ export interface ActivityRailProps {
 export const railBadgeText = (count: number) => (count > 99 ? '99+' : String(count));
 
 function SolidIcon({ tab, size = 20 }: { tab: RailTab; size?: number }): ReactNode {
-  const Icon = tab === 'home' ? Home : tab === 'chats' ? MessageCircle : Clock;
-  return <Icon size={size} fill="currentColor" fillOpacity={0.22} aria-hidden="true" />;
+  const Icon = tab === 'home' ? HouseSolid : tab === 'chats' ? MessageCircleSolid : ClockSolid;
+  return <Icon size={size} />;
 }
 
 function RailTabButton(props: {
@@ -187,6 +188,7 @@ export default function ActivityRail(props: ActivityRailProps): ReactNode {
           iconOnly
           placement="right-end"
           updateAvailable={props.hasExtensionUpdates}
+          onCreateExtension={props.onCreateExtension}
           onOpenTab={(tab) => props.onOpenToolcase?.(tab)}
         />
         <MainMenu

@@ -134,6 +134,41 @@ describe('the automation section', () => {
     expect(within(groupOf('a')).getByText(text('sidebar.collapseList'))).toBeTruthy();
   });
 
+  it("draws a successful run with its task's space or chat icon and a failed one with the error icon", async () => {
+    service.tasks = [
+      task('chat'),
+      task('space', { target: { type: 'space', spaceId: 'sp' } }),
+      task('gone', { target: { type: 'space', spaceId: 'removed' } }),
+    ];
+    const sessions = ['chat', 'space', 'gone', 'failed'].map((id) => session(id));
+    service.runs = sessions.map((entry, index) => ({
+      id: `r${index}`,
+      taskId: entry.sessionId === 'failed' ? 'space' : entry.sessionId,
+      sessionId: entry.sessionId,
+      startedAt: 1000 - index,
+      status: entry.sessionId === 'failed' ? 'error' : 'success',
+    }));
+    mount({
+      sessions,
+      spaces: [{ id: 'sp', name: 'Site', icon: 'gift', color: 'green', directoryPath: '/w' }],
+    });
+    for (const id of ['chat', 'space', 'gone'])
+      fireEvent.click(
+        await within(await findGroup(id)).findByRole('button', { name: text('sidebar.expandAll') }),
+      );
+    const iconOf = (id: string) =>
+      waitFor(() => {
+        const row = document.querySelector(`.sessionRow[data-session-id="${id}"]`);
+        const icon = row?.querySelector('svg');
+        if (!icon) throw new Error(`no row ${id} yet`);
+        return icon.getAttribute('class');
+      });
+    expect(await iconOf('chat')).toContain('lucide-message-square');
+    expect(await iconOf('space')).toContain('lucide-gift');
+    expect(await iconOf('gone')).toContain('lucide-message-square');
+    expect(await iconOf('failed')).toContain('sessionRow__errorIcon');
+  });
+
   it('tells with an information toast that the task is already running', async () => {
     const pushed = vi.fn();
     registerToastController({ push: pushed, dismiss: () => undefined } as never);

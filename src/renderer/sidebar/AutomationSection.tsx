@@ -405,6 +405,12 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
       const taskRuns = runsOf(task.id);
       const expanded = !isBotOwned(task) && expandedTasks.expanded.has(task.id);
       const allShown = showAll.has(task.id);
+      const targetSpace =
+        task.target?.type === 'space'
+          ? props.spaces?.find(
+              (space) => space.id === (task.target as { spaceId?: string }).spaceId,
+            )
+          : undefined;
       content.push(
         <div
           key={task.id}
@@ -451,7 +457,11 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
               {(allShown ? taskRuns : taskRuns.slice(0, AUTOMATION_VISIBLE_RUNS)).map((entry) => (
                 <div key={entry.session.sessionId} data-automation-row>
                   {props.renderSessionRow(entry.session, {
-                    iconKind: entry.run.status === 'error' ? 'error' : 'automation',
+                    ...(entry.run.status === 'error'
+                      ? { iconKind: 'error' }
+                      : targetSpace
+                        ? { iconKind: 'space', space: targetSpace }
+                        : { iconKind: 'message' }),
                     muted: !task.enabled,
                     ...(entry.run.status === 'error'
                       ? {

@@ -1070,6 +1070,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         isActive={isActive(rowKey)}
         isUnread={unread.has(session.sessionId)}
         iconOverrideKind={options.iconKind}
+        space={options.space}
         indent={options.indent}
         forkDisclosure={options.forkDisclosure}
         muted={options.muted}

@@ -9,6 +9,7 @@ interface FooterBundle {
   appViewEntries?: readonly { extensionId: string; title?: string; icon?: string }[];
   hasExtensionUpdates?: boolean;
   onOpenToolcase?: (tab: string, id?: string) => unknown;
+  onCreateExtension?: () => void;
   onOpenAppView?: (extensionId: string) => unknown;
   onOpenSettings?: () => unknown;
   onCustomizeHome?: () => void;
@@ -22,6 +23,7 @@ export function ToolboxMenuSlot(props: FooterBundle): ReactNode {
     <ToolboxMenu
       locale={props.locale}
       updateAvailable={props.hasExtensionUpdates}
+      onCreateExtension={props.onCreateExtension}
       onOpenTab={(tab) => void props.onOpenToolcase?.(tab)}
       miniPrograms={hidden ? props.appViewEntries : undefined}
       onOpenAppView={(id) => void props.onOpenAppView?.(id)}

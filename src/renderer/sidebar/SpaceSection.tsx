@@ -21,6 +21,8 @@ const INACTIVE_AFTER = 7 * 24 * 60 * 60 * 1000;
 /** What a hosted section asks of the sidebar's row factory for one row. */
 export interface SpaceRowOptions {
   iconKind: NonNullable<SessionRowProps['iconOverrideKind']>;
+  /** The space whose icon an icon kind of "space" draws. */
+  space?: RowSpace;
   forkDisclosure?: ForkDisclosure;
   indent?: boolean;
   muted?: boolean;

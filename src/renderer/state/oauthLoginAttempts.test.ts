@@ -85,6 +85,16 @@ describe('starting a login', () => {
     expect(snapshots.getOAuthStatusSnapshot('openai')?.userId).toBe('u1');
   });
 
+  it('a status main pushed during the login is not replaced by the older one in its answer', async () => {
+    transport.answer('oauth:reopen', () => ok(false));
+    const started = attempts.start('openai', commands);
+    await flush();
+    transport.emit('oauth:auth-changed', { ...status('openai', true), name: 'Ada' });
+    transport.resolve('oauth:start', ok({ ok: true, status: status('openai', true) }));
+    await started;
+    expect(snapshots.getOAuthStatusSnapshot('openai')?.name).toBe('Ada');
+  });
+
   it('a refused reopen keeps waiting with a failure until it is cleared', async () => {
     transport.answer('oauth:reopen', () => ok(false));
     void attempts.start('openai', commands);

@@ -98,7 +98,10 @@ export class OAuthLoginAttempts {
       const answer = await commands.startOAuthLogin(providerId);
       if (!this.isWaiting(providerId, attempt)) return;
       const succeeded = isRecord(answer) && answer.ok === true;
-      if (succeeded && isOAuthStatus(answer.status)) acceptOAuthStatus(answer.status);
+      // Main publishes what it pushed during the sign-in before it answers, so a pushed status
+      // (the profile fetched after the sign-in) is newer than the status in the answer.
+      if (succeeded && isOAuthStatus(answer.status) && !attempt.authenticated)
+        acceptOAuthStatus(answer.status);
       this.finish(providerId, attempt, succeeded ? undefined : 'login');
     } catch {
       if (this.isWaiting(providerId, attempt)) this.finish(providerId, attempt, 'login');

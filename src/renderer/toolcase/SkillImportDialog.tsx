@@ -84,7 +84,7 @@ export function SkillImportDialog({
       ) : (
         <>
           <div className="toolcase__importHeader">
-            <span>{list.length}</span>
+            <span>{t(locale, 'skill.importFound', { count: list.length })}</span>
             <Button
               size="sm"
               variant="ghost"
@@ -96,11 +96,16 @@ export function SkillImportDialog({
               {t(locale, selected.size > 0 ? 'skill.importDeselectAll' : 'skill.importSelectAll')}
             </Button>
           </div>
-          <ul className="toolcase__importList">
+          {/* Rows are checkboxes, which a list may not hold as its items. */}
+          <div
+            className="toolcase__importList"
+            role="group"
+            aria-label={t(locale, 'skill.importModalTitle')}
+          >
             {list.map((candidate) => {
               const checked = selected.has(candidate.path);
               return (
-                <li
+                <div
                   key={candidate.path}
                   role="checkbox"
                   aria-checked={checked}
@@ -130,10 +135,10 @@ export function SkillImportDialog({
                       {t(locale, 'skill.importAlreadyInstalled')}
                     </span>
                   ) : null}
-                </li>
+                </div>
               );
             })}
-          </ul>
+          </div>
         </>
       )}
       <div className="toolcase__dialogFooter">

@@ -62,7 +62,8 @@ import {
   type McpRuntimeServer,
 } from './mcpPane.js';
 import type { McpServerDraft, McpServerEditorSecrets, McpServerSaveInput } from './mcpDraft.js';
-import { SkillDetail, SkillsPane, isCreatorSkill } from './skillsPane.js';
+import { MINI_TOOL_CREATOR_SKILL, isCreatorSkill } from './creatorSkills.js';
+import { SkillDetail, SkillsPane } from './skillsPane.js';
 import {
   extensionIconOf,
   needsPermissionReview,
@@ -236,7 +237,7 @@ export function Toolcase(props: ToolcaseProps) {
   const selectedSkill = props.skills.find((skill) => skill.id === props.selectedSkillId);
   const skillCreator = props.skills.find((skill) => isCreatorSkill(skill, 'skill-creator'));
   const miniToolCreator = props.skills.find((skill) =>
-    isCreatorSkill(skill, 'varlo-mini-tool-creator'),
+    isCreatorSkill(skill, MINI_TOOL_CREATOR_SKILL),
   );
 
   // ---- flows ----

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { skillHostCommands } from '../host/commandGroups.js';
+import { skillInvocation } from './creatorSkills.js';
 import { Toolcase } from './Toolcase.js';
 import type {
   SkillRecord,
@@ -29,6 +30,7 @@ export interface ToolcaseSlotBundle {
   onCategoryChange(kind: 'skill' | 'extension', category: string | undefined): void;
   onWorkspaceChange?: (snapshot: unknown) => void;
   onStartConversation?: (text: string) => void;
+  onCreateExtension?: () => void;
   onExtensionsChanged?: (list: ToolcaseExtensionEntry[]) => void;
 }
 
@@ -37,7 +39,8 @@ const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[
 export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
   const workspace = bundle.workspace ?? {};
   const take = (snapshot: unknown) => bundle.onWorkspaceChange?.(snapshot);
-  const startWithSkill = (skill: SkillRecord) => bundle.onStartConversation?.(`/${skill.name} `);
+  const startWithSkill = (skill: SkillRecord) =>
+    bundle.onStartConversation?.(skillInvocation(skill.name));
   const skills = listOf<SkillRecord>(workspace.skills);
   return (
     <Toolcase
@@ -66,13 +69,7 @@ export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
       onOpenDetail={bundle.onSkillDetail}
       onShowList={bundle.onList}
       onOpenExtensionDetail={bundle.onExtensionDetail}
-      onCreateExtension={() => {
-        const creator = skills.find(
-          (skill) =>
-            skill.name === 'varlo-mini-tool-creator' || skill.dir === 'varlo-mini-tool-creator',
-        );
-        if (creator) startWithSkill(creator);
-      }}
+      onCreateExtension={() => bundle.onCreateExtension?.()}
       onExtensionsChanged={(list) => bundle.onExtensionsChanged?.(list)}
       onUsePromptGuide={(prompt) => bundle.onStartConversation?.(prompt)}
     />

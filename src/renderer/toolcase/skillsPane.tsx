@@ -99,9 +99,6 @@ export function groupSkills(
   return { groups, skillSpaceId };
 }
 
-export const isCreatorSkill = (skill: SkillRecord, name: string) =>
-  skill.name === name || skill.dir === name || skill.folderName === name;
-
 const skillTitle = (skill: SkillRecord) =>
   typeof skill.title === 'string' && skill.title ? skill.title : skill.name;
 

@@ -22,6 +22,16 @@ export {
   type IconResolution,
 } from './icons/iconRegistry.js';
 export { ResolvedIcon, type ResolvedIconProps } from './icons/ResolvedIcon.js';
+export {
+  ClockSolid,
+  HouseSolid,
+  MessageCircleSolid,
+  SidebarToggleIcon,
+  SolidTabIcon,
+  ToolCaseSolid,
+  type SolidTabIconName,
+  type SolidTabIconProps,
+} from './icons/TabIcons.js';
 export { EmojiText, type EmojiTextProps } from './emoji/EmojiText.js';
 export { TwemojiImage, type TwemojiImageProps } from './emoji/TwemojiImage.js';
 export {

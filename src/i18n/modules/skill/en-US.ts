@@ -36,6 +36,8 @@ export const enUSSkill: MessageMap = {
   'skill.importFromDir': 'Import from folder',
   'skill.importModalTitle': 'Import skills',
   'skill.importScanEmpty': 'No skills found (SKILL.md)',
+  'skill.importFound': '{count} skills found',
+  'skill.importFound.one': '{count} skill found',
   'skill.importAlreadyInstalled': 'Already added',
   'skill.importConfirm': 'Import selected',
   'skill.importSuccess': 'Skills imported',

@@ -35,6 +35,7 @@ export const zhCNSkill: MessageMap = {
   'skill.importFromDir': '从文件夹导入',
   'skill.importModalTitle': '导入技能',
   'skill.importScanEmpty': '未找到技能（SKILL.md）',
+  'skill.importFound': '找到 {count} 个技能',
   'skill.importAlreadyInstalled': '已添加',
   'skill.importConfirm': '导入所选',
   'skill.importSuccess': '技能已导入',

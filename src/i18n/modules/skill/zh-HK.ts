@@ -35,6 +35,7 @@ export const zhHKSkill: MessageMap = {
   'skill.importFromDir': '從資料夾匯入',
   'skill.importModalTitle': '匯入技能',
   'skill.importScanEmpty': '找不到技能（SKILL.md）',
+  'skill.importFound': '找到 {count} 個技能',
   'skill.importAlreadyInstalled': '已加入',
   'skill.importConfirm': '匯入所選',
   'skill.importSuccess': '技能已匯入',

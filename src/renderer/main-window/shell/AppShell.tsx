@@ -3,7 +3,7 @@
  * sidebar, the route's view, the panel area and the window's sheets and dialogs.
  */
 import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import { SidebarToggleIcon } from '../../ui/icons/TabIcons.js';
 import { t } from '../../../shared/i18n.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import type { PanelTab } from '../../state/panelStore.js';
@@ -18,7 +18,13 @@ import { useShortcutLabel } from '../useShortcutLabel.js';
 import { ShellProviders } from './ShellProviders.js';
 import type { ShellView } from './shellView.js';
 import { Slot } from './slots.js';
-import { listBundlesOf, sidebarBundle, viewBundles, type ShellActions } from './viewBundles.js';
+import {
+  createExtensionAction,
+  listBundlesOf,
+  sidebarBundle,
+  viewBundles,
+  type ShellActions,
+} from './viewBundles.js';
 import { WindowChrome } from './WindowChrome.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
@@ -98,7 +104,6 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
           routeKind === 'session' ? listed.assistants.identity : undefined,
         )
       : undefined;
-  const ToggleIcon = sidebarShown ? PanelLeftClose : PanelLeftOpen;
   const toggleLabel = t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show');
 
   return (
@@ -134,7 +139,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
             onPointerEnter={layout.handleSidebarToggleMouseEnter}
             onPointerLeave={layout.handleSidebarHoverLeave}
           >
-            <ToggleIcon size={16} strokeWidth={1.75} aria-hidden="true" />
+            <SidebarToggleIcon open={sidebarShown} />
           </button>
         </Tooltip>
         {railEnabled ? (
@@ -152,6 +157,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
                 onTabPreview: tabs.onRailTabPreview,
                 onCustomizeHome: tabs.onCustomizeHome,
                 onOpenToolcase: shell.openToolcase,
+                onCreateExtension: createExtensionAction(shell),
                 onOpenAppView: shellActions.openAppView,
                 onOpenSettings: shell.openSettings,
                 onShowShortcuts: () => shell.setShortcutsOpen(true),

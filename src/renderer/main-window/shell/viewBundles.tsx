@@ -6,6 +6,7 @@ import { lazy, Suspense } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
+import { MINI_TOOL_CREATOR_SKILL, skillInvocation } from '../../toolcase/creatorSkills.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { sessionListBundles } from '../sessionList/useSessionListState.js';
 import { sideChatScopeOf } from '../viewHelpers.js';
@@ -189,6 +190,7 @@ export function viewBundles(
       onWorkspaceChange: shell.actions.applyWorkspaceAnswer,
       onStartConversation: (text: string) =>
         shell.actions.startNewConversation({ text, send: false }),
+      onCreateExtension: createExtensionAction(shell),
       onExtensionsChanged: listed.assistants.keepExtensions,
       ...sidebarState,
       onBack: () => openHome({ attention: false }),
@@ -211,6 +213,15 @@ export function viewBundles(
         ),
     },
   };
+}
+
+/** Making an extension is a new chat that calls the shipped mini-tool creator skill. */
+export function createExtensionAction(shell: ShellView): () => void {
+  return () =>
+    shell.actions.startNewConversation({
+      text: skillInvocation(MINI_TOOL_CREATOR_SKILL),
+      send: false,
+    });
 }
 
 export function sidebarBundle(
@@ -298,6 +309,7 @@ export function sidebarBundle(
       nav.navigate({ kind: 'remote', ...remote }),
     activeRemote: nav.view === 'remote' ? nav.state.remote : undefined,
     onOpenToolcase: shell.openToolcase,
+    onCreateExtension: createExtensionAction(shell),
     onOpenAppView: shellActions.openAppView,
     onOpenSettings: shell.openSettings,
   };
