@@ -186,6 +186,18 @@ describe('the root assistants', () => {
     mount({ selectedSessionId: 'home-bot', historyConfirmedEmpty: true });
     await settle();
     expect(agent.useAgentStore.getState().pendingComposerIntent).toBeNull();
+
+    // The onboarding starter prompt, already taken into the free composer while the stored draft
+    // was being read, stays.
+    cleanup();
+    const read = gate();
+    transport.answer('workspace:get-composer-draft', read.reply);
+    mount({ selectedSessionId: 'home-bot', historyConfirmedEmpty: true });
+    await settle();
+    act(() => agent.useAgentStore.getState().setSpaceDraft('__free__', "Let's get to know"));
+    await act(async () => read.open(ok(null)));
+    await settle();
+    expect(agent.useAgentStore.getState().pendingComposerIntent).toBeNull();
   });
 
   it('the directory opens enabled assistants only', async () => {

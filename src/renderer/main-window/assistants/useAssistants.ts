@@ -615,11 +615,19 @@ export function useAssistants(options: AssistantsOptions) {
       } catch {
         // No stored draft.
       }
-      // A text already waiting for that composer (the onboarding starter prompt) stays.
-      if (stop || useAgentStore.getState().pendingComposerIntent) return;
-      const spaceId = latest.current.activeSpace?.id;
+      // A text waiting for that composer, or already taken into it (the onboarding starter
+      // prompt), stays.
+      const draftKey = latest.current.activeSpace?.id ?? '__free__';
+      const now = useAgentStore.getState();
+      if (
+        stop ||
+        now.pendingComposerIntent ||
+        now.getSpaceDraft(draftKey) ||
+        now.getSpaceAttachmentDraft(draftKey).length
+      )
+        return;
       useAgentStore.getState().setComposerIntent({
-        target: { draftKey: spaceId ?? '__free__' },
+        target: { draftKey },
         text: t(latest.current.locale, 'composer.mainBotFirstPrompt', {
           varloName: latest.current.assistantName,
         }),
