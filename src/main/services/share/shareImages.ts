@@ -6,9 +6,10 @@
  * shell's drag facility, which today does nothing.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { replaceFile } from '../storage/fileWrites.js';
 
 import {
   MAX_REMOTE_IMAGE_BYTES,
@@ -98,7 +99,8 @@ export class ShareImages<Page> {
       filters: [{ name: 'PNG', extensions: ['png'] }],
     });
     if (!chosen) return null;
-    await writeFile(chosen, Buffer.from(dataUrl.slice(PNG_DATA_URL_PREFIX.length), 'base64'));
+    // Whole or not at all: whoever opens the file never sees a half-written picture.
+    await replaceFile(chosen, Buffer.from(dataUrl.slice(PNG_DATA_URL_PREFIX.length), 'base64'));
     return chosen;
   }
 
@@ -138,7 +140,7 @@ export class ShareImages<Page> {
     const dir = this.deps.cacheDir ?? path.join(os.tmpdir(), 'varlo-image-drag');
     await mkdir(dir, { recursive: true });
     const target = path.join(dir, dragCacheFileName(url, suggestedName, extension));
-    await writeFile(target, image.bytes);
+    await replaceFile(target, image.bytes);
     return target;
   }
 
