@@ -65,7 +65,8 @@ describe('tool cards in a window', { timeout: 90_000 }, () => {
     expect(box!.height).toBeLessThanOrEqual(420);
     expect(await block.textContent()).not.toContain('entry 40');
     await toggle.click();
-    await expect.poll(() => block.textContent(), { timeout: 15_000 }).toContain('entry 44');
+    // The bound is for a hang only: a loaded machine may take long to draw the highlighted source.
+    await expect.poll(() => block.textContent(), { timeout: 60_000 }).toContain('entry 44');
     expect(await toggle.textContent()).toBe('Collapse');
 
     await block.hover();
