@@ -100,7 +100,8 @@ export function UsageActivityHeatmap({
 
   return (
     <div className="usageHeatmap" onMouseLeave={() => setHovered(undefined)}>
-      <div className="usageHeatmap__scroll">
+      {/* The grid scrolls sideways in a narrow window, so the keyboard can reach it. */}
+      <div className="usageHeatmap__scroll" tabIndex={0}>
         <div
           className="usageHeatmap__grid"
           role="img"
