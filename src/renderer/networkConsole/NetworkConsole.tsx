@@ -159,8 +159,8 @@ export function NetworkConsole({ locale, commands }: NetworkConsoleProps): React
           />
           <span className="networkConsole__spacer" />
           <Tooltip content={t(locale, 'networkConsole.toolbar.captureBodyHint')}>
-            <label className="networkConsole__capture">
-              <span id="networkConsole-capture">
+            <div className="networkConsole__capture">
+              <span aria-hidden="true">
                 {t(locale, 'networkConsole.toolbar.captureBody')}
               </span>
               <Switch
@@ -169,7 +169,7 @@ export function NetworkConsole({ locale, commands }: NetworkConsoleProps): React
                 onChange={changeCapture}
                 aria-label={t(locale, 'networkConsole.toolbar.captureBody')}
               />
-            </label>
+            </div>
           </Tooltip>
           <Button
             size="sm"
