@@ -160,9 +160,7 @@ export function NetworkConsole({ locale, commands }: NetworkConsoleProps): React
           <span className="networkConsole__spacer" />
           <Tooltip content={t(locale, 'networkConsole.toolbar.captureBodyHint')}>
             <div className="networkConsole__capture">
-              <span aria-hidden="true">
-                {t(locale, 'networkConsole.toolbar.captureBody')}
-              </span>
+              <span aria-hidden="true">{t(locale, 'networkConsole.toolbar.captureBody')}</span>
               <Switch
                 size="sm"
                 checked={captureBody}
