@@ -231,7 +231,7 @@ export default function UsagePage({
   };
 
   const current = totals[range];
-  const rows = Array.isArray(current) ? current : [];
+  const rows = useMemo(() => (Array.isArray(current) ? current : []), [current]);
   const sums = useMemo(() => usageTotals(rows), [rows]);
   const slices = useMemo(() => buildUsageSlices(rows, palette, locale), [rows, palette, locale]);
   const activeKey = hoveredKey || selectedKey;

@@ -3,7 +3,7 @@
  * and bars, and the heat map's days, levels and month labels.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
-import { monthName } from '../../ui/time/formatTime.js';
+import { monthDayText, monthName } from '../../ui/time/formatTime.js';
 import { OTHERS_KEY, usageModelKey, type ModelUsageDailyStat } from './usageRules.js';
 
 /** A "YYYY-MM-DD" text as local midnight; month and day default to 1. */
@@ -41,14 +41,17 @@ export function mondayOf(date: Date): Date {
   return addDays(midnight(date), weekday === 0 ? -6 : 1 - weekday);
 }
 
+// Both Chinese locales write the mainland form ("3月7日", "3月"); zh-HK's own would be "7/3".
+let chineseMonth: Intl.DateTimeFormat | undefined;
+
 export function dayLabel(date: Date, locale: Locale): string {
-  return locale === 'en-US'
-    ? `${monthName(date)} ${date.getDate()}`
-    : `${date.getMonth() + 1}月${date.getDate()}日`;
+  return locale === 'en-US' ? `${monthName(date)} ${date.getDate()}` : monthDayText(date, 'zh-CN');
 }
 
 export function monthLabel(date: Date, locale: Locale): string {
-  return locale === 'en-US' ? monthName(date) : `${date.getMonth() + 1}月`;
+  return locale === 'en-US'
+    ? monthName(date)
+    : (chineseMonth ??= new Intl.DateTimeFormat('zh-CN', { month: 'short' })).format(date);
 }
 
 export function weekRangeLabel(monday: Date, locale: Locale): string {

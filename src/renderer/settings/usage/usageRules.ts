@@ -177,14 +177,19 @@ export function shortDecimal(x: number): string {
   return `${whole}.${fraction[0]}${fraction.slice(1).replace(/0+$/, '')}`;
 }
 
+// The mainland units of ten thousand and a hundred million, as the locale's own compact form writes them.
+const chineseUnit = (size: number) =>
+  new Intl.NumberFormat('zh-CN', { notation: 'compact' }).format(size).replace(/[\d.,\s]/g, '');
+let chineseSteps: Array<[number, string]> | undefined;
+
 export function compactNumberParts(value: number, locale: Locale): { value: string; unit: string } {
   const a = Math.abs(value);
   const steps: Array<[number, string]> =
     locale === 'zh-CN'
-      ? [
-          [1e8, '亿'],
-          [1e4, '万'],
-        ]
+      ? (chineseSteps ??= [
+          [1e8, chineseUnit(1e8)],
+          [1e4, chineseUnit(1e4)],
+        ])
       : [
           [1e9, 'B'],
           [1e6, 'M'],
