@@ -48,6 +48,7 @@ beforeEach(async () => {
   const { configureUsageStorage } = await import('../../state/usageCache.js');
   configureUsageStorage(localStorage);
   transport.answer('model-settings:get', () => ok(SETTINGS));
+  transport.answer('usage:invalidate-provider', () => ok(undefined));
 });
 afterEach(() => {
   cleanup();
@@ -122,6 +123,7 @@ describe('the quota page', () => {
     expect(button().disabled).toBe(true);
     expect(button().getAttribute('aria-busy')).toBe('true');
     expect(transport.invokedOn('usage:query-provider')).toHaveLength(2);
+    expect(transport.invokedOn('usage:invalidate-provider')).toEqual([['claude']]);
 
     await act(async () => settle(failed()));
     await act(flush);
