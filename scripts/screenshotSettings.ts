@@ -2,7 +2,9 @@
 // onboarded installation whose one provider is a fake model server on 127.0.0.1:
 // "settings-about.png" (after a check), "settings-appearance.png", "settings-memory.png" (a memory file opened, the statistics), "settings-archive.png" (three
 // archived chats, one selected), "settings-network.png" (the
-// custom proxy fields and a provider test's result), each with a
+// custom proxy fields and a provider test's result), "settings-usage.png" (a seeded year of usage
+// over ten models, the third slice hovered), "network-console.png" (the development
+// run's console with the provider tests' exchanges, one selected), each with a
 // "-dark" twin; "settings-general.png" (and "settings-general-advanced.png", scrolled to the
 // sub-page entries), "settings-professional.png", "settings-logs.png" (the
 // export dialog open), "settings-shortcuts.png" (recording a combination another command holds) and
@@ -20,8 +22,15 @@ import {
   prepareModelInstallation,
   type RunParts,
 } from '../e2e/support/modelProvider.js';
+import { writeUsageTranscript } from '../e2e/support/usageTranscript.js';
 
-type Shot = { name: string; menu: string; prepare(page: Page): Promise<void> };
+type Shot = {
+  name: string;
+  menu: string;
+  /** The address's menu when the page is not one a window opens on. */
+  open?: string;
+  prepare(page: Page): Promise<void>;
+};
 
 const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
@@ -135,7 +144,29 @@ const SHOTS: Shot[] = [
       await page.getByText('Already used by “Toggle overview”').waitFor();
     },
   },
+  {
+    name: 'settings-usage',
+    menu: 'usage',
+    open: 'about',
+    prepare: async (page) => {
+      await page.locator('[data-menu="usage"]').click();
+      await page.locator('.usageDonut__segment').nth(9).waitFor();
+      await page.locator('.usageHeatmap__cell').first().waitFor();
+      await page.locator('.usageDonut__segment').nth(2).hover();
+    },
+  },
 ];
+
+async function consoleWindow(app: LaunchedApp, main: Page): Promise<Page> {
+  await call(main, 'openMainHttpConsole');
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const page = app.pages().find((candidate) => candidate.url().includes('mode=network-console'));
+    if (page) return page;
+    if (Date.now() > deadline) throw new Error('the network console did not open');
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
 
 async function settingsWindow(app: LaunchedApp, main: Page, menu: string): Promise<Page> {
   await main.evaluate(
@@ -160,23 +191,44 @@ export async function settingsScreenshots(folder: string): Promise<string[]> {
     const parts: RunParts = {};
     try {
       const prepared = await prepareModelInstallation(parts, { apiKey: 'sk-shots-0123456789' });
-      const app = await launchApp(prepared.app, { env: prepared.keyring.env });
+      writeUsageTranscript(prepared.app);
+      const app = await launchApp(prepared.app, {
+        env: { ...prepared.keyring.env, VARLO_APP_DEV: 'true' },
+      });
       parts.browser = app.browser;
       const main = await firstConnectedPage(app);
       await main.waitForSelector('.appShell', { timeout: 60_000 });
       for (const shot of SHOTS) {
-        const page = await settingsWindow(app, main, shot.menu);
+        const page = await settingsWindow(app, main, shot.open ?? shot.menu);
         await page.emulateMedia({ colorScheme: theme });
         await page.setViewportSize({ width: 800, height: 600 });
-        await page.waitForSelector(`[data-page="${shot.menu}"] :is(.settingsPage, .aboutPage)`, {
-          timeout: 60_000,
-        });
+        await page.waitForSelector(
+          `[data-page="${shot.open ?? shot.menu}"] :is(.settingsPage, .aboutPage)`,
+          {
+            timeout: 60_000,
+          },
+        );
         await shot.prepare(page);
         await page.waitForTimeout(400);
         const file = path.join(folder, `${shot.name}${theme === 'dark' ? '-dark' : ''}.png`);
         await page.screenshot({ path: file });
         saved.push(file);
       }
+      const console = await consoleWindow(app, main);
+      await console.emulateMedia({ colorScheme: theme });
+      await console.setViewportSize({ width: 800, height: 600 });
+      for (const test of (await call(main, 'listProxyProviderTests')) as Array<{
+        providerId: string;
+      }>)
+        await call(main, 'testProxyProviderConnection', test.providerId);
+      const row = console.locator('.requestList__row', { hasText: '/v1/models' }).last();
+      await row.waitFor({ timeout: 30_000 });
+      await row.click();
+      await console.getByRole('button', { name: /^Request headers/ }).click();
+      await console.waitForTimeout(400);
+      const file = path.join(folder, `network-console${theme === 'dark' ? '-dark' : ''}.png`);
+      await console.screenshot({ path: file });
+      saved.push(file);
       await main.bringToFront();
       await main.emulateMedia({ colorScheme: theme });
       await main.setViewportSize({ width: 800, height: 600 });

@@ -12,6 +12,6 @@ export type RootLoaders = Readonly<Record<WindowMode, RootLoader>>;
 export const defaultRootLoaders: RootLoaders = Object.freeze({
   main: () => import('../main-window/shell/MainApp.js'),
   settings: () => import('../settings/SettingsApp.js'),
-  'network-console': () => import('../roots/NetworkConsoleLoadingRoot.js'),
+  'network-console': () => import('../networkConsole/NetworkConsoleApp.js'),
   'vmp-failure': () => import('../roots/VmpFailureRoot.js'),
 });

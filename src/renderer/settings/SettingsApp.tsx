@@ -73,6 +73,8 @@ const AboutPage = lazy(() => import('./about/AboutPage.js'));
 const GeneralPage = lazy(() => import('./general/GeneralPage.js'));
 const ProfessionalPage = lazy(() => import('./professional/ProfessionalPage.js'));
 const ShortcutsPage = lazy(() => import('./shortcuts/ShortcutsPage.js'));
+const UsagePage = lazy(() => import('./usage/UsagePage.js'));
+const QuotaPage = lazy(() => import('./quota/QuotaPage.js'));
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -331,6 +333,22 @@ export default function SettingsApp(): ReactNode {
             {page === 'network' && (
               <Suspense fallback={null}>
                 <NetworkPage locale={locale} onWorkspaceChange={setWorkspace} />
+              </Suspense>
+            )}
+            {page === 'usage' && (
+              <Suspense fallback={null}>
+                <UsagePage locale={locale} />
+              </Suspense>
+            )}
+            {page === 'quota' && (
+              <Suspense fallback={null}>
+                <QuotaPage
+                  locale={locale}
+                  showModelQuotaQuickCard={workspace.showModelQuotaQuickCard === true}
+                  onShowModelQuotaQuickCardChange={(value) =>
+                    setWorkspace((held) => held && { ...held, showModelQuotaQuickCard: value })
+                  }
+                />
               </Suspense>
             )}
           </main>

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { usageHostCommands } from '../../host/commandGroups.js';
 import {
+  invalidateProviderUsageSnapshot,
   readFreshProviderUsage,
   readProviderUsage,
   storeProviderUsage,
@@ -69,6 +70,12 @@ export function useProviderUsage(providerId: string, providerName: string): Prov
     else run(false);
   }, [providerId, run]);
 
-  const refresh = useCallback(() => run(true), [run]);
+  // A forced query: the window's copy goes stale and main forgets its own first.
+  const refresh = useCallback(() => {
+    // A press while this provider's query runs waits for that answer.
+    if (inFlight.has(providerId)) return;
+    invalidateProviderUsageSnapshot(usageHostCommands, providerId);
+    run(true);
+  }, [providerId, run]);
   return { snapshot, loading, ensureFresh, refresh };
 }
