@@ -23,6 +23,7 @@ import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
+import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import { createSessionMutations } from '../../runs/sessionMutationWiring.js';
@@ -54,7 +55,7 @@ export function wireSessions(
       const meta = await piSessionStore.getSessionMeta(sessionId);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
-    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    readSpaceIndex: () => spaceStore.read(),
     getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
     listBotRequests: () => sessionRuntimeService.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
@@ -127,11 +128,10 @@ export function wireSessions(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(() => sessionsChanged.notifier.dispose());
-  // Spaces have no index here yet: they contribute nothing to the lists.
   const sessionList = new SessionListRoutes({
     readVarloHomeDir,
     sessionStore: piSessionStore,
-    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    readSpaceIndex: () => spaceStore.read(),
     readAutomationRuns: async () => readAutomationRuns(),
     listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
     listUiTags: () => sessionUiStateStore.list(),
