@@ -1,8 +1,11 @@
 /**
  * What the running application hands its installed extensions, and takes from them, on a real run:
- * a composer action's reminder reaches the model, and an extension that may see every session is
- * told of agent events with the session's title and space.
+ * a composer action's reminder reaches the model, an extension that may see every session is told
+ * of agent events with the session's title and space, and a mini tool's own session opens in a
+ * Space and is listed with the Space's name.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -102,6 +105,67 @@ export function activate(ctx) {
           until,
         )
         .toMatchObject({ spaceId: space.id });
+    },
+  );
+
+  it(
+    "opens a mini tool's session in a Space and lists it with the Space's name",
+    { timeout: 180_000 },
+    async () => {
+      let folder = '';
+      const { page } = await openWiredApp(parts, {
+        extensions: ['fixture.sessions'],
+        prepare: (app) => {
+          folder = installExtension(app, {
+            id: 'fixture.sessions',
+            manifest: { permissions: { sessions: true } },
+            granted: { sessions: true },
+            // Waits for the test to name the Space, then opens a session there and lists its own.
+            source: `import fs from 'node:fs';
+export function activate(ctx) {
+  const asked = new URL('./space.json', import.meta.url);
+  const answer = new URL('./sessions.jsonl', import.meta.url);
+  const write = (value) => fs.appendFileSync(answer, JSON.stringify(value) + '\\n');
+  const timer = setInterval(async () => {
+    if (!fs.existsSync(asked)) return;
+    clearInterval(timer);
+    try {
+      const { spaceId } = JSON.parse(fs.readFileSync(asked, 'utf8'));
+      const created = await ctx.sessions.create({ spaceId, title: 'Tide tables' });
+      write({ created, listed: await ctx.sessions.list() });
+    } catch (error) {
+      write({ error: String(error && error.message) });
+    }
+  }, 50);
+  return { dispose: () => clearInterval(timer) };
+}
+`,
+          });
+        },
+      });
+      const space = (await callBridge(page, 'createSpace', { name: 'Harbour' })).value as {
+        id: string;
+      };
+      fs.writeFileSync(path.join(folder, 'space.json'), JSON.stringify({ spaceId: space.id }));
+      await expect.poll(() => linesOf(folder, 'sessions.jsonl').length, until).toBe(1);
+      const [outcome] = linesOf(folder, 'sessions.jsonl') as Array<{
+        error?: string;
+        created?: { sessionId: string };
+        listed?: unknown;
+      }>;
+      expect(outcome).not.toHaveProperty('error');
+      expect(outcome!.listed).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({
+            sessionId: outcome!.created!.sessionId,
+            spaceId: space.id,
+            spaceName: 'Harbour',
+          }),
+        ]),
+      );
+      // The Space holds the session as one of its threads.
+      const threads = (await callBridge(page, 'listSpaceThreads')).value;
+      expect(JSON.stringify(threads)).toContain(outcome!.created!.sessionId);
     },
   );
 });

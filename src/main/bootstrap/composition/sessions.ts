@@ -38,7 +38,7 @@ export type SessionWiring = ReturnType<typeof wireSessions>;
 
 export function wireSessions(
   frame: Frame,
-  ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation'>,
+  ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation' | 'link'>,
   { desktop, botStore }: { desktop: DesktopServices; botStore: BotProfileStore },
 ) {
   const { extensionService } = frame.services;
@@ -116,6 +116,21 @@ export function wireSessions(
     extensionService.scan().find((ext) => ext.id === extensionId)?.displayName;
   runtimeCardPorts.broadcastInteractionWait = (event) =>
     extensionService.broadcasts.broadcastInteractionWait(event, String(event.type));
+  // Mini tools' sessions in a Space, and the Space and bot names of their session lists.
+  runtimeCardPorts.listSpaces = () => spaceStore.listSpaces();
+  runtimeCardPorts.attachSpaceSession = (spaceId, sessionId) =>
+    spaceStore.attachSession(undefined, { spaceId, sessionId });
+  runtimeCardPorts.resolveBotAddressBySession = (sessionId) =>
+    bots().directory.resolveBotAddressBySession(sessionId);
+  // A wait of a session an automation ran is announced as the task's.
+  runtimeCardPorts.resolveAutomationTaskIdForSession = async (sessionId) =>
+    readAutomationRuns().find((run) => run.sessionId === sessionId)?.taskId;
+  // A side chat's model choice is not remembered as the last one used.
+  runtimeCardPorts.getSessionOrigin = async (sessionId) =>
+    (await sessionDescriptorStore.getStored(sessionId))?.origin;
+  // Paired devices hear of a queued turn's session; a wait's system notice opens its session.
+  runtimeCardPorts.notifyLinkSession = (sessionId) => ports.link.peek()?.notifySession(sessionId);
+  runtimeCardPorts.openLink = (link) => void desktop.openSessionFromTray(link.id);
   runtimeCardPorts.botRequests = {
     ...botWaits.members,
     terminal: (request) => ports.delegation.peek()?.requests.terminal(request),
