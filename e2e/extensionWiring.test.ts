@@ -4,12 +4,12 @@
  * of agent events with the session's title and space, and a mini tool's own session opens in a
  * Space and is listed with the Space's name.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import {
+  answeringSource,
+  askExtension,
   callBridge,
   installExtension,
   linesOf,
@@ -120,52 +120,65 @@ export function activate(ctx) {
             id: 'fixture.sessions',
             manifest: { permissions: { sessions: true } },
             granted: { sessions: true },
-            // Waits for the test to name the Space, then opens a session there and lists its own.
-            source: `import fs from 'node:fs';
-export function activate(ctx) {
-  const asked = new URL('./space.json', import.meta.url);
-  const answer = new URL('./sessions.jsonl', import.meta.url);
-  const write = (value) => fs.appendFileSync(answer, JSON.stringify(value) + '\\n');
-  const timer = setInterval(async () => {
-    if (!fs.existsSync(asked)) return;
-    clearInterval(timer);
-    try {
-      const { spaceId } = JSON.parse(fs.readFileSync(asked, 'utf8'));
-      const created = await ctx.sessions.create({ spaceId, title: 'Tide tables' });
-      write({ created, listed: await ctx.sessions.list() });
-    } catch (error) {
-      write({ error: String(error && error.message) });
-    }
-  }, 50);
-  return { dispose: () => clearInterval(timer) };
-}
-`,
+            source: answeringSource(`async (ctx, { spaceId }) => {
+  const created = await ctx.sessions.create({ spaceId, title: 'Tide tables' });
+  return { created, listed: await ctx.sessions.list() };
+}`),
           });
         },
       });
       const space = (await callBridge(page, 'createSpace', { name: 'Harbour' })).value as {
         id: string;
       };
-      fs.writeFileSync(path.join(folder, 'space.json'), JSON.stringify({ spaceId: space.id }));
-      await expect.poll(() => linesOf(folder, 'sessions.jsonl').length, until).toBe(1);
-      const [outcome] = linesOf(folder, 'sessions.jsonl') as Array<{
-        error?: string;
-        created?: { sessionId: string };
-        listed?: unknown;
-      }>;
-      expect(outcome).not.toHaveProperty('error');
-      expect(outcome!.listed).toEqual(
+      const { created, listed } = (await askExtension(folder, { spaceId: space.id })) as {
+        created: { sessionId: string };
+        listed: unknown;
+      };
+      expect(listed).toEqual([
+        expect.objectContaining({
+          sessionId: created.sessionId,
+          spaceId: space.id,
+          spaceName: 'Harbour',
+        }),
+      ]);
+      // The Space holds the session as one of its threads.
+      const threads = (await callBridge(page, 'listSpaceThreads')).value;
+      expect(JSON.stringify(threads)).toContain(created.sessionId);
+    },
+  );
+
+  it(
+    "names a bot's session by its bot in the directory of an extension that sees every session",
+    { timeout: 180_000 },
+    async () => {
+      let folder = '';
+      const { page } = await openWiredApp(parts, {
+        extensions: ['fixture.directory'],
+        prepare: (app) => {
+          const everything = { sessionDirectory: 'all' };
+          folder = installExtension(app, {
+            id: 'fixture.directory',
+            manifest: { permissions: everything },
+            granted: everything,
+            source: answeringSource('async (ctx) => ctx.sessions.listDirectory()'),
+          });
+        },
+      });
+      const bot = (await callBridge(page, 'createBot', { title: 'Harbour master' })).value as {
+        id: string;
+      };
+      const profile = (await callBridge(page, 'ensureBotSession', bot.id)).value as {
+        sessionId: string;
+      };
+      expect(await askExtension(folder, {})).toEqual(
         expect.arrayContaining([
           expect.objectContaining({
-            sessionId: outcome!.created!.sessionId,
-            spaceId: space.id,
-            spaceName: 'Harbour',
+            sessionId: profile.sessionId,
+            botId: bot.id,
+            botName: 'Harbour master',
           }),
         ]),
       );
-      // The Space holds the session as one of its threads.
-      const threads = (await callBridge(page, 'listSpaceThreads')).value;
-      expect(JSON.stringify(threads)).toContain(outcome!.created!.sessionId);
     },
   );
 });

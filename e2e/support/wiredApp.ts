@@ -68,6 +68,42 @@ export function installExtension(app: AppInstallation, fixture: ExtensionFixture
   return dir;
 }
 
+/**
+ * The entry of an extension that answers one question of the test: once `ask.json` appears in its
+ * folder it runs `body` (the source of an async function of `ctx` and the question) and appends
+ * the result, or the error's message, to `answers.jsonl`.
+ */
+export function answeringSource(body: string): string {
+  return `import fs from 'node:fs';
+const asked = new URL('./ask.json', import.meta.url);
+const answers = new URL('./answers.jsonl', import.meta.url);
+const answer = ${body};
+export function activate(ctx) {
+  const timer = setInterval(async () => {
+    if (!fs.existsSync(asked)) return;
+    clearInterval(timer);
+    let line;
+    try {
+      line = { value: await answer(ctx, JSON.parse(fs.readFileSync(asked, 'utf8'))) };
+    } catch (error) {
+      line = { error: String(error && error.message) };
+    }
+    fs.appendFileSync(answers, JSON.stringify(line) + '\\n');
+  }, 50);
+  return { dispose: () => clearInterval(timer) };
+}
+`;
+}
+
+/** Asks an extension of `answeringSource` and answers what it found. */
+export async function askExtension(dir: string, question: unknown): Promise<unknown> {
+  fs.writeFileSync(path.join(dir, 'ask.json'), JSON.stringify(question));
+  await expect.poll(() => linesOf(dir, 'answers.jsonl').length, until).toBe(1);
+  const [line] = linesOf(dir, 'answers.jsonl');
+  expect(line).not.toHaveProperty('error');
+  return line!.value;
+}
+
 /** The JSON lines an extension appended to `file` of its folder so far. */
 export function linesOf(dir: string, file: string): Array<Record<string, unknown>> {
   const at = path.join(dir, file);

@@ -27,14 +27,25 @@ import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import { createSessionMutations } from '../../runs/sessionMutationWiring.js';
-import { createSessionsChanged, SessionListRoutes } from '../../runs/sessionListRoutes.js';
+import {
+  createSessionsChanged,
+  SessionListRoutes,
+  type SessionListSources,
+} from '../../runs/sessionListRoutes.js';
 import { SessionScopeGuards } from '../../runs/sessionScope.js';
 import { createBotWaitServices } from '../botWaitServices.js';
 import type { DesktopServices } from '../desktopServices.js';
 import type { Frame } from './frame.js';
 import type { Ports } from './ports.js';
+import type { OptionalMembers } from './unplugged.js';
 
 export type SessionWiring = ReturnType<typeof wireSessions>;
+
+const SESSION_LIST_SOURCES: OptionalMembers<SessionListSources> = {
+  resolveBotAddressBySession: true,
+  log: "default: the process's log service",
+  now: 'default: the wall clock',
+};
 
 export function wireSessions(
   frame: Frame,
@@ -143,16 +154,25 @@ export function wireSessions(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(() => sessionsChanged.notifier.dispose());
-  const sessionList = new SessionListRoutes({
-    readVarloHomeDir,
-    sessionStore: piSessionStore,
-    readSpaceIndex: () => spaceStore.read(),
-    readAutomationRuns: async () => readAutomationRuns(),
-    listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
-    listUiTags: () => sessionUiStateStore.list(),
-    enrichSummaries: (summaries, context) =>
-      sessionDescriptorStore.enrichSummaries(summaries, context),
-  });
+  const sessionList = new SessionListRoutes(
+    frame.unplugged.note<SessionListSources>(
+      'sessions.list',
+      {
+        readVarloHomeDir,
+        sessionStore: piSessionStore,
+        readSpaceIndex: () => spaceStore.read(),
+        readAutomationRuns: async () => readAutomationRuns(),
+        listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+        listUiTags: () => sessionUiStateStore.list(),
+        enrichSummaries: (summaries, context) =>
+          sessionDescriptorStore.enrichSummaries(summaries, context),
+        // The directory names the bot a session belongs to.
+        resolveBotAddressBySession: (sessionId) =>
+          bots().directory.resolveBotAddressBySession(sessionId),
+      },
+      SESSION_LIST_SOURCES,
+    ),
+  );
   // The directory that extensions list sessions from; every session change marks it stale.
   const sessionDirectory = new SessionDirectoryService({
     loadRecords: () => sessionList.assembleSessionDirectoryRecords(),
