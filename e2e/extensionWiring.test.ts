@@ -181,4 +181,31 @@ export function activate(ctx) {
       );
     },
   );
+
+  it(
+    "files a mini program's container bot under the category its manifest names",
+    { timeout: 180_000 },
+    async () => {
+      const { page } = await openWiredApp(parts, {
+        extensions: ['fixture.crew'],
+        prepare: (app) =>
+          installExtension(app, {
+            id: 'fixture.crew',
+            manifest: {
+              contributes: {
+                sessionContainers: [{ id: 'deck', title: 'Deck hand', category: 'Crew' }],
+              },
+            },
+            source: 'export function activate() {}\n',
+          }),
+      });
+      const config = (await callBridge(page, 'getAssistantCategories')).value as {
+        categories: Array<{ id: string; name: string }>;
+        assignments: Record<string, string>;
+      };
+      const crew = config.categories.find((category) => category.name === 'Crew');
+      expect(crew).toBeDefined();
+      expect(config.assignments['minitool:fixture.crew/deck']).toBe(crew!.id);
+    },
+  );
 });
