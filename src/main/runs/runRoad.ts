@@ -17,6 +17,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import { spaceStore } from '../services/workspace/spaceStore.js';
 import {
   captureCloudIdentityForSnapshots,
   resolveUsableAuxiliary,
@@ -582,8 +583,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
-    // No Space store yet: a cold compaction's work context names no Space.
-    readSpaces: async () => [],
+    // A cold compaction of a Space's session finds its Space here.
+    readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
     log,
   });
