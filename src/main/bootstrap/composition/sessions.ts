@@ -248,6 +248,13 @@ export function wireSessionMutations(
       const home = (await services.localStore.read()).varloHomeDir;
       return getAgentHomeDir(typeof home === 'string' ? home : undefined);
     },
+    // A fork of a Space's session joins that Space as a thread of its source.
+    spaces: {
+      threadForSession: (home, sessionId) => spaceStore.threadForSession(home, sessionId),
+      listSpaces: (home) => spaceStore.listSpaces(home),
+      attachSession: async (home, thread, assertPending) =>
+        (await spaceStore.attachSession(home, thread, assertPending)) ?? null,
+    },
     inheritPermissionMode: (sourceSessionId, forkSessionId) =>
       sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
     forkChanged: () =>
