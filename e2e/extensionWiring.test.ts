@@ -183,10 +183,10 @@ export function activate(ctx) {
   );
 
   it(
-    "files a mini program's container bot under the category its manifest names",
+    "files a mini program's container bot under the category its manifest names and keeps its model",
     { timeout: 180_000 },
     async () => {
-      const { page } = await openWiredApp(parts, {
+      const { page, saved } = await openWiredApp(parts, {
         extensions: ['fixture.crew'],
         prepare: (app) =>
           installExtension(app, {
@@ -206,6 +206,18 @@ export function activate(ctx) {
       const crew = config.categories.find((category) => category.name === 'Crew');
       expect(crew).toBeDefined();
       expect(config.assignments['minitool:fixture.crew/deck']).toBe(crew!.id);
+
+      // The model the person picks for the container is kept; an undeclared container is refused.
+      const choice = { modelKey: saved.defaultModelId };
+      expect(
+        await callBridge(page, 'setSessionContainerModel', 'fixture.crew', 'deck', choice),
+      ).not.toHaveProperty('error');
+      expect(
+        await callBridge(page, 'setSessionContainerModel', 'fixture.crew', 'galley', choice),
+      ).toHaveProperty('error');
+      expect(
+        JSON.stringify((await callBridge(page, 'listSessionContainerModels')).value),
+      ).toContain(saved.defaultModelId);
     },
   );
 });
