@@ -130,8 +130,7 @@ const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
   getActiveSessionModel:
     'no window reports its focused composer model to main; a queued turn takes the session, recent or default model',
   getContainerModel: "default: the session descriptors' container model",
-  hasOAuthCredential:
-    "not connected: the OAuth services are built after the run road, so a mini tool's session counts an OAuth provider's models as unusable",
+  hasOAuthCredential: true,
   notePendingPreview: "default: the road's own reply preview",
   resetReplyPreview: 'default: the reply preview store',
   deleteDeliverables: 'default: the deliveries store',

@@ -136,6 +136,9 @@ export function wireSessions(
   // A wait of a session an automation ran is announced as the task's.
   runtimeCardPorts.resolveAutomationTaskIdForSession = async (sessionId) =>
     readAutomationRuns().find((run) => run.sessionId === sessionId)?.taskId;
+  // Read at call time: the accounts wiring gives the shared model settings their OAuth later.
+  runtimeCardPorts.hasOAuthCredential = (providerId) =>
+    getSharedModelSettingsService().oauth.hasOAuthCredential(providerId);
   // A side chat's model choice is not remembered as the last one used.
   runtimeCardPorts.getSessionOrigin = async (sessionId) =>
     (await sessionDescriptorStore.getStored(sessionId))?.origin;
