@@ -70,7 +70,7 @@ export interface BotWaitServiceDeps {
   listDelegations(): Promise<
     readonly { sessionId: string; fromSessionId?: string; space?: unknown }[]
   >;
-  /** The extension service's push to a mini tool; false while it is not built. */
+  /** The extension service's push to a mini tool; false when its host is down or lacks the grant. */
   publishBotWait(minitoolId: string, event: Record<string, unknown>): Promise<boolean> | boolean;
   /** The receipt framing of a wake-up turn; without it a plain notice is queued. */
   noticeInput?(notice: WaitNotice): { prompt: string; botMessage?: unknown };

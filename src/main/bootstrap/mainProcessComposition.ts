@@ -121,6 +121,7 @@ export async function initMainProcess(
     automation,
     network,
     tray,
+    dialogs: uiFeedback,
   });
   const updates = wireUpdates(frame, { quit, desktopUpdater, workspaceService, desktop });
 
@@ -208,8 +209,8 @@ export async function initMainProcess(
 
   // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit.
   const signals = options.quitSignals ?? process;
-  signals.on('SIGINT', frame.requestQuit);
-  signals.on('SIGTERM', frame.requestQuit);
+  signals.on('SIGINT', frame.quitWithoutAsking);
+  signals.on('SIGTERM', frame.quitWithoutAsking);
 
   return {
     disposers,

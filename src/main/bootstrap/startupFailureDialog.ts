@@ -4,8 +4,9 @@
  * the settings file; they never hold an exception message or a path, only the step, the phase and
  * an error code or name.
  *
- * The shell layer has no native message boxes yet: `errorOutputMessageBox` writes the box to the
- * error output and answers its default button. A dialog provider of the shell replaces it.
+ * The desktop layer draws no native message boxes: `errorOutputMessageBox` writes the box to the
+ * error output and answers its default button. Questions asked while a main window is open go to
+ * its dialog instead (`windowMessageBox`).
  */
 import { t } from '../../i18n/index.js';
 import type { Locale } from '../../i18n/index.js';

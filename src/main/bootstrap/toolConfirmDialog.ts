@@ -9,6 +9,7 @@ import type {
   ShowDialogOptions,
 } from '../services/extension/extensionUiFeedback.js';
 import type { ToolConfirmInput } from '../services/runner/attemptToolContext.js';
+import type { ShowParentlessMessageBox } from './startupFailureDialog.js';
 
 export const TOOL_CONFIRM_TIMEOUT_MS = 5 * 60_000;
 
@@ -45,4 +46,25 @@ export async function confirmToolDialog(
   });
   const settlement = await result;
   return settlement.type === 'confirm' && settlement.confirmed;
+}
+
+/**
+ * A two-button question of main (the quit warning) in a main window's dialog, since the desktop
+ * layer draws no native message box; with no main window open it goes to `parentless`. A dismissed
+ * or withdrawn dialog answers the cancel button.
+ */
+export function windowMessageBox(
+  host: ToolDialogHost,
+  parentless: ShowParentlessMessageBox,
+): ShowParentlessMessageBox {
+  return async (box) => {
+    if (host.dialogTargetsNow().length === 0) return parentless(box);
+    const confirmed = await confirmToolDialog(host, {
+      title: box.message,
+      ...(box.detail !== undefined ? { description: box.detail } : {}),
+      ...(box.buttons[0] !== undefined ? { confirmLabel: box.buttons[0] } : {}),
+      ...(box.buttons[1] !== undefined ? { cancelLabel: box.buttons[1] } : {}),
+    });
+    return confirmed ? 0 : box.cancelButton;
+  };
 }

@@ -123,7 +123,10 @@ export interface SpaceRecord {
   directoryPath?: string;
 }
 
-/** What the session's bot adds to a run request; absent until the bots subsystem supplies it. */
+/**
+ * What the session's bot adds to a run request. The road passes no resolver yet, so a cold
+ * compaction of a bot's session is prepared without its bot's identity.
+ */
 export interface BotRunContext {
   botIdentity?: RunBotIdentity;
   botName?: string;

@@ -17,6 +17,8 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import { spaceStore } from '../services/workspace/spaceStore.js';
+import { listUsableSkills } from '../services/skill/skillDiscovery.js';
 import {
   captureCloudIdentityForSnapshots,
   resolveUsableAuxiliary,
@@ -494,6 +496,21 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),
       materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      // The enabled skills of the run's folders, named in its system prompt.
+      listUsableSkills: async (input) => usableSkillsFor(input),
+      // A run's Space, with its folder and rules file, as the store holds it.
+      findSpace: async (agentHome, spaceId) => {
+        const space = (await spaceStore.listSpaces(agentHome)).find(
+          (entry) => entry.id === spaceId,
+        );
+        if (!space) return undefined;
+        return {
+          id: space.id,
+          name: space.alias?.trim() || space.name,
+          rulesPath: space.rulesPath,
+          ...(space.directoryPath ? { directoryPath: space.directoryPath } : {}),
+        };
+      },
       ...(deps.bots?.resolveSessionBotOwnership
         ? { resolveSessionBotOwnership: deps.bots.resolveSessionBotOwnership }
         : {}),
@@ -582,8 +599,9 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
-    // No Space store yet: a cold compaction's work context names no Space.
-    readSpaces: async () => [],
+    listUsableSkills: async (input) => usableSkillsFor(input),
+    // A cold compaction of a Space's session finds its Space here.
+    readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
     log,
   });
@@ -819,4 +837,22 @@ export function connectRunTools(
     disconnectPrompt();
     bindRunToolTable(undefined);
   };
+}
+
+/** The enabled skills a run in these folders may use. */
+function usableSkillsFor(input: {
+  agentHome: string;
+  projectPath?: string;
+  additionalDirectories: string[];
+  agentsSkillsEnabled: boolean;
+}): Array<{ name: string; description?: string }> {
+  return listUsableSkills({
+    varloHomeDir: input.agentHome,
+    ...(input.projectPath !== undefined ? { projectPath: input.projectPath } : {}),
+    additionalDirectories: input.additionalDirectories,
+    agentsSkillsEnabled: input.agentsSkillsEnabled,
+  }).map((skill) => ({
+    name: skill.name,
+    ...(skill.description ? { description: skill.description } : {}),
+  }));
 }

@@ -168,7 +168,7 @@ export class RuntimeWaits {
     return (await this.deps.botRequests?.waits(originSessionId)) ?? [];
   }
 
-  /** The bot request service's answer; nothing is found while that service is not built. */
+  /** The bot request service's answer; without the service nothing is found. */
   async respondToBotWait(
     ...args: Parameters<BotRequestService['respond']>
   ): Promise<MinitoolWaitAnswer> {

@@ -3,14 +3,13 @@
  * service of the process around them: the routes capture a fork's source, the recovery service
  * creates, inspects and places the fork durably, and every route that touches a session waits for
  * that session's fork recovery first.
- *
- * Spaces have no store yet: a fork is placed in no Space and no Space thread is found. Bots and
- * extension entries join through `SessionMutationDeps` once their subsystems supply them.
+ * A fork of a Space's session is placed in that Space (`spaces`).
  */
 import type { AppDatabaseService } from '../services/storage/database/index.js';
 import {
   createForkPlacementStep,
   SessionForkRecoveryService,
+  type ForkPlacementSpaces,
 } from '../services/session/forkRecovery.js';
 import type { PiSessionStore } from '../services/session/store.js';
 import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -36,6 +35,7 @@ export interface SessionMutationWiringDeps<R extends StoppableRunner> extends Om
   models: Pick<SessionModelStateStore, 'get' | 'captureForkSnapshot' | 'applyForkSnapshot'>;
   deliveries: Pick<SessionDeliveriesStore, 'get' | 'fork' | 'delete'>;
   agentHome(): string | Promise<string>;
+  spaces: ForkPlacementSpaces;
   inheritPermissionMode?(sourceSessionId: string, forkSessionId: string): Promise<boolean>;
   /** After a fork was placed or completed. */
   forkChanged?(forkSessionId: string): void;
@@ -58,11 +58,7 @@ export function createSessionMutations<R extends StoppableRunner>(
     inspect: (row) => store.getForkState(row.sessionId, row.sourceSessionId, row.entryId, row.cwd),
     place: createForkPlacementStep({
       agentHome: () => deps.agentHome(),
-      spaces: {
-        threadForSession: async () => undefined,
-        listSpaces: async () => [],
-        attachSession: async () => null,
-      },
+      spaces: deps.spaces,
       descriptors: deps.descriptors,
       ...(deps.inheritPermissionMode ? { inheritPermissionMode: deps.inheritPermissionMode } : {}),
       deliveries: deps.deliveries,
@@ -75,6 +71,7 @@ export function createSessionMutations<R extends StoppableRunner>(
   const {
     database: _database,
     agentHome: _agentHome,
+    spaces: _spaces,
     inheritPermissionMode: _inherit,
     forkChanged: _forkChanged,
     ...routeDeps

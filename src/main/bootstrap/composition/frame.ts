@@ -155,7 +155,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
 
   const agentCore: AgentCoreOwner = options.agentCore ?? agentCoreClientOwner;
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
-  const requestQuit = (): void => {
+  // The menu's and the tray's quit: it may ask first while an automation is on.
+  const requestQuit = (): void => app.quit();
+  // A signal has nobody to answer a question.
+  const quitWithoutAsking = (): void => {
     flags.markExplicitQuit();
     app.quit();
   };
@@ -185,6 +188,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     agentCore,
     showMessageBox,
     requestQuit,
+    quitWithoutAsking,
     /** Which optional members the root leaves empty (logged once the root has run). */
     unplugged,
     /** The application's local settings, as most services read them. */

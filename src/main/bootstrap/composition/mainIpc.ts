@@ -13,6 +13,7 @@ import type { MemoryIpcDependencies } from '../../ipc/memoryRoutes.js';
 import { registerMainIpc } from '../../ipc/register.js';
 import type { RegistryIpcDependencies } from '../../ipc/registryRoutes.js';
 import type { SessionContainerIpcDependencies } from '../../ipc/sessionContainerRoutes.js';
+import { declaredContainerIds } from '../../services/extension/extensionDataRequests.js';
 import type { SkillIpcDependencies } from '../../ipc/skillRoutes.js';
 import type { SpaceIpcDependencies } from '../../ipc/spaceRoutes.js';
 import type { WebIpcDependencies } from '../../ipc/webRoutes.js';
@@ -164,9 +165,19 @@ export function mainIpcRegistration(
         inputs: w.botInputs.botInputs.routes,
         ...(w.botShares ? { shares: w.botShares.shares } : {}),
       },
-      // No extension service declares containers yet: writes and sessions are refused.
+      // No window asks for a container's own session yet, so `createContainerSession` stays
+      // empty: a container bot's input still finds no live session of its container.
       sessionContainer: {
         listContainerModels: () => sessionDescriptorStore.listContainerModels(),
+        // A container is one an installed manifest declares; a new session needs it enabled.
+        isContainerDeclared: (minitoolId, containerId, requireEnabled) => {
+          const ext = extensionService.scan().find((entry) => entry.id === minitoolId);
+          if (!ext || !declaredContainerIds(ext).has(containerId)) return false;
+          return (
+            !requireEnabled ||
+            extensionService.trust.readExtensionsState().enabled.includes(minitoolId)
+          );
+        },
         isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
         setContainerModel: (minitoolId, containerId, containerConfig) =>
           sessionDescriptorStore.setContainerModel(

@@ -32,6 +32,7 @@ import {
   type QuitControllerDeps,
   type QuitTasks,
 } from '../quitShutdown.js';
+import { windowMessageBox, type ToolDialogHost } from '../toolConfirmDialog.js';
 import type { ReadyWorkspaceState } from '../readySequence.js';
 import { createRequiredUpdateBlock } from '../requiredUpdate.js';
 import type { Frame } from './frame.js';
@@ -75,7 +76,10 @@ export function wireQuit(
     automation,
     network,
     tray,
+    dialogs,
   }: {
+    /** The main windows' dialog host, where the quit warning is asked. */
+    dialogs: ToolDialogHost;
     runRoad: RunRoad;
     oauth: ReturnType<typeof createOAuthServices>;
     link: ReturnType<typeof createLinkServices>;
@@ -123,7 +127,7 @@ export function wireQuit(
     failStartupReadiness: () => frame.readiness.fail(),
     hasRequiredUpdateWindow: () =>
       platform.windows.all().some((window) => window.kind === 'required-update'),
-    showMessageBox: frame.showMessageBox,
+    showMessageBox: windowMessageBox(dialogs, frame.showMessageBox),
     locale: () => state.trayLocale,
     // A quit asks first while a plan is on, and names the assistant as the profile does.
     listAutomations: async () => automation.store.read().tasks,

@@ -65,6 +65,7 @@ import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import type { RouteDependencySources } from '../../runs/routeDependencies.js';
+import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import { ipcChannels } from '../../ipc/typed.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
@@ -119,6 +120,36 @@ const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
   backgroundTasks: true,
   pendingQueue: true,
   interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
+};
+
+// The session runtime's services outside the road (sessions.ts fills most of them).
+const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
+  listRecentSessions: "default: the session store's list",
+  getPiSessionMessages: "default: the agent core's transcript read",
+  getSessionOrigin: true,
+  getActiveSessionModel:
+    'no window reports its focused composer model to main; a queued turn takes the session, recent or default model',
+  getContainerModel: "default: the session descriptors' container model",
+  hasOAuthCredential: true,
+  notePendingPreview: "default: the road's own reply preview",
+  resetReplyPreview: 'default: the reply preview store',
+  deleteDeliverables: 'default: the deliveries store',
+  adoptComposerAttachments:
+    'a queued turn keeps the attachments as the composer stored them; nothing adopts them elsewhere',
+  invalidateWorkspaceSnapshot: true,
+  listSpaces: true,
+  attachSpaceSession: true,
+  resolveContainerAgentProfile: true,
+  resolveBotAddressBySession: true,
+  botRequests: true,
+  notifyLinkSession: true,
+  broadcastInteractionWait: true,
+  extensionName: true,
+  canDelegateWaits: true,
+  resolveAutomationTaskIdForSession: true,
+  respondAsMinitool: true,
+  refreshCardViews: true,
+  openLink: true,
 };
 
 export function wireRunRoad(
@@ -323,6 +354,8 @@ export function wireRunRoad(
       );
     },
   };
+  sessions.runtimeCardPorts.invalidateWorkspaceSnapshot = () =>
+    inputs.workspaceService.invalidate();
   const runRoad = createRunRoad(frame.unplugged.note('runRoad', runRoadDeps, RUN_ROAD_DEPS));
   frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
   disposers.add(runRoad.registries.trackWindows(platform.windows));
@@ -429,6 +462,7 @@ export function connectRunRoad(
   runtimeCardPorts.respondAsMinitool = (answer, minitool) =>
     cardRuntimePort.respondAsMinitool(answer, minitool);
   runtimeCardPorts.refreshCardViews = (sessionId) => interaction.views.changed(sessionId);
+  frame.unplugged.note('runRoad.runtimePorts', runtimeCardPorts, RUNTIME_PORTS);
   windowServices.setSessionViewers((sessionId) => {
     const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
     const primary = any.filter(

@@ -23,21 +23,33 @@ import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
+import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import { createSessionMutations } from '../../runs/sessionMutationWiring.js';
-import { createSessionsChanged, SessionListRoutes } from '../../runs/sessionListRoutes.js';
+import {
+  createSessionsChanged,
+  SessionListRoutes,
+  type SessionListSources,
+} from '../../runs/sessionListRoutes.js';
 import { SessionScopeGuards } from '../../runs/sessionScope.js';
 import { createBotWaitServices } from '../botWaitServices.js';
 import type { DesktopServices } from '../desktopServices.js';
 import type { Frame } from './frame.js';
 import type { Ports } from './ports.js';
+import type { OptionalMembers } from './unplugged.js';
 
 export type SessionWiring = ReturnType<typeof wireSessions>;
 
+const SESSION_LIST_SOURCES: OptionalMembers<SessionListSources> = {
+  resolveBotAddressBySession: true,
+  log: "default: the process's log service",
+  now: 'default: the wall clock',
+};
+
 export function wireSessions(
   frame: Frame,
-  ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation'>,
+  ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation' | 'link'>,
   { desktop, botStore }: { desktop: DesktopServices; botStore: BotProfileStore },
 ) {
   const { extensionService } = frame.services;
@@ -54,7 +66,7 @@ export function wireSessions(
       const meta = await piSessionStore.getSessionMeta(sessionId);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
-    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
+    readSpaceIndex: () => spaceStore.read(),
     getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
     listBotRequests: () => sessionRuntimeService.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
@@ -115,6 +127,24 @@ export function wireSessions(
     extensionService.scan().find((ext) => ext.id === extensionId)?.displayName;
   runtimeCardPorts.broadcastInteractionWait = (event) =>
     extensionService.broadcasts.broadcastInteractionWait(event, String(event.type));
+  // Mini tools' sessions in a Space, and the Space and bot names of their session lists.
+  runtimeCardPorts.listSpaces = () => spaceStore.listSpaces();
+  runtimeCardPorts.attachSpaceSession = (spaceId, sessionId) =>
+    spaceStore.attachSession(undefined, { spaceId, sessionId });
+  runtimeCardPorts.resolveBotAddressBySession = (sessionId) =>
+    bots().directory.resolveBotAddressBySession(sessionId);
+  // A wait of a session an automation ran is announced as the task's.
+  runtimeCardPorts.resolveAutomationTaskIdForSession = async (sessionId) =>
+    readAutomationRuns().find((run) => run.sessionId === sessionId)?.taskId;
+  // Read at call time: the accounts wiring gives the shared model settings their OAuth later.
+  runtimeCardPorts.hasOAuthCredential = (providerId) =>
+    getSharedModelSettingsService().oauth.hasOAuthCredential(providerId);
+  // A side chat's model choice is not remembered as the last one used.
+  runtimeCardPorts.getSessionOrigin = async (sessionId) =>
+    (await sessionDescriptorStore.getStored(sessionId))?.origin;
+  // Paired devices hear of a queued turn's session; a wait's system notice opens its session.
+  runtimeCardPorts.notifyLinkSession = (sessionId) => ports.link.peek()?.notifySession(sessionId);
+  runtimeCardPorts.openLink = (link) => void desktop.openSessionFromTray(link.id);
   runtimeCardPorts.botRequests = {
     ...botWaits.members,
     terminal: (request) => ports.delegation.peek()?.requests.terminal(request),
@@ -127,17 +157,25 @@ export function wireSessions(
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });
   disposers.add(() => sessionsChanged.notifier.dispose());
-  // Spaces have no index here yet: they contribute nothing to the lists.
-  const sessionList = new SessionListRoutes({
-    readVarloHomeDir,
-    sessionStore: piSessionStore,
-    readSpaceIndex: async () => ({ spaces: [], threads: [] }),
-    readAutomationRuns: async () => readAutomationRuns(),
-    listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
-    listUiTags: () => sessionUiStateStore.list(),
-    enrichSummaries: (summaries, context) =>
-      sessionDescriptorStore.enrichSummaries(summaries, context),
-  });
+  const sessionList = new SessionListRoutes(
+    frame.unplugged.note<SessionListSources>(
+      'sessions.list',
+      {
+        readVarloHomeDir,
+        sessionStore: piSessionStore,
+        readSpaceIndex: () => spaceStore.read(),
+        readAutomationRuns: async () => readAutomationRuns(),
+        listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+        listUiTags: () => sessionUiStateStore.list(),
+        enrichSummaries: (summaries, context) =>
+          sessionDescriptorStore.enrichSummaries(summaries, context),
+        // The directory names the bot a session belongs to.
+        resolveBotAddressBySession: (sessionId) =>
+          bots().directory.resolveBotAddressBySession(sessionId),
+      },
+      SESSION_LIST_SOURCES,
+    ),
+  );
   // The directory that extensions list sessions from; every session change marks it stale.
   const sessionDirectory = new SessionDirectoryService({
     loadRecords: () => sessionList.assembleSessionDirectoryRecords(),
@@ -212,6 +250,13 @@ export function wireSessionMutations(
     agentHome: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
       return getAgentHomeDir(typeof home === 'string' ? home : undefined);
+    },
+    // A fork of a Space's session joins that Space as a thread of its source.
+    spaces: {
+      threadForSession: (home, sessionId) => spaceStore.threadForSession(home, sessionId),
+      listSpaces: (home) => spaceStore.listSpaces(home),
+      attachSession: async (home, thread, assertPending) =>
+        (await spaceStore.attachSession(home, thread, assertPending)) ?? null,
     },
     inheritPermissionMode: (sourceSessionId, forkSessionId) =>
       sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
