@@ -313,6 +313,8 @@ const HOST_DIALOG_SLOTS: HostDialogSlots = {
   oauthContent: (props) => (
     <OAuthConsentContent {...props} onReopenFlow={modelHostCommands.reopenOAuthFlow} />
   ),
+  modalBody: (props) => <Slot name="modal-body" bundle={props} />,
+  filePicker: (props) => <Slot name="file-picker" bundle={props} />,
   richMessage: ({ message }) => (
     <RichMessageText message={typeof message === 'string' ? message : ''} />
   ),
