@@ -168,6 +168,27 @@ export function viewBundles(
       locale,
       ...sidebarState,
       onOpenSession: openSession,
+      workspace,
+      modelSettings: shell.modelSettings,
+      userProfile: shell.userProfile,
+      spaces: shell.spaces,
+      sessionCommands: shell.session,
+      // The composer has created the session in the container; the window follows it there.
+      onPrompt: () => {
+        const created = useAgentStore.getState().sessionId;
+        if (!created) return;
+        containers.setContainerHome(false);
+        nav.setActiveContainerKey(undefined);
+        openSession(created);
+      },
+      onOpenSideChat: (id: string) => {
+        containers.setContainerHome(false);
+        openSession(id);
+        void Promise.resolve()
+          .then(() => shell.sideChat.openSideChatForSession(id, undefined))
+          .then(() => usePanelStore.getState().requestReveal())
+          .catch(() => undefined);
+      },
     },
     remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
     'full-view': {
