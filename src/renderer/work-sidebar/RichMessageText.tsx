@@ -20,7 +20,7 @@ const STYLE_CLASSES: Record<string, string> = {
   b: 'richText--bold',
   i: 'richText--italic',
 };
-const SEGMENT = /`([^`]+)`|\{([^}\n]+)\}\\([gryambi])|\[([^\]\n]+)\]\(([^)\s]+)\)/g;
+const SEGMENT = /`([^`]+)`|\{([^}\n]+)\}\\([gryambi])|(?<!!)\[([^\]\n]+)\]\(([^)\s]+)\)/g;
 
 export type InlineSegment =
   | { kind: 'text'; text: string }
