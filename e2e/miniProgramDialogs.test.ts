@@ -54,10 +54,12 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 const call = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
     ({ member, args }) =>
-      ((window as unknown as { varlo: Bridge }).varlo[member]!(...args) as Promise<unknown>).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
+      Promise.resolve()
+        .then(() => (window as unknown as { varlo: Bridge }).varlo[member]!(...args))
+        .then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
     { member, args },
   );
 
@@ -225,7 +227,7 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     await dialogNamed(page, 'Plain dialogs-b').waitFor();
     await page.keyboard.press('Escape');
     const lines = consolePanel.locator('[data-entry-id]');
-    await lines.filter({ hasText: 'answer:plain' }).nth(1).waitFor();
+    await lines.filter({ hasText: 'answer:plain' }).nth(2).waitFor();
     const ids = await lines.evaluateAll((items) =>
       items.map((item) => item.getAttribute('data-entry-id')),
     );
@@ -233,6 +235,6 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     const texts = await lines.allInnerTexts();
     expect(texts.filter((text) => text.includes('activated dialogs-a'))).toHaveLength(1);
     expect(texts.filter((text) => text.includes('answer:pick'))).toHaveLength(2);
-    expect(texts.filter((text) => text.includes('answer:plain'))).toHaveLength(2);
+    expect(texts.filter((text) => text.includes('answer:plain'))).toHaveLength(3);
   });
 });
