@@ -326,6 +326,13 @@ export function sidebarBundle(
     isHome: nav.view === 'home',
     onSelectTask: shellActions.selectTask,
     onOpenContainer: shell.containers.selectContainer,
+    // A mini program's container is a route of its own: its latest session, else its home.
+    onOpenAssistant: (
+      assistant: Parameters<typeof listed.assistantSidebar.onOpenAssistant>[0],
+    ) =>
+      assistant.botId
+        ? listed.assistantSidebar.onOpenAssistant(assistant)
+        : shell.containers.selectContainer(assistant.key),
     onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
       nav.navigate({ kind: 'remote', ...remote }),
     activeRemote: nav.view === 'remote' ? nav.state.remote : undefined,
