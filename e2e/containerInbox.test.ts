@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { installFixtureProgram } from './support/miniPrograms.js';
 import {
   keyringAvailable,
@@ -68,6 +69,8 @@ describe.skipIf(!keyringAvailable)('a mini program’s assistant', () => {
       const home = page.getByTestId('container-home');
       await home.getByRole('heading', { name: 'Desk' }).waitFor();
       await home.getByText('Your planning desk').waitFor();
+      // The sidebar's rows are the main window check's (e2e/accessibility.test.ts).
+      await checkAccessibilityInBothThemes(page, 'a container home', ['[data-testid="sidebar"]']);
       const before = await sessionCount(page);
       await home.getByRole('button', { name: /Plan my day/ }).click();
       const input = home.locator('.composerRichInput');
@@ -103,6 +106,7 @@ describe.skipIf(!keyringAvailable)('a mini program’s assistant', () => {
       await inbox.getByRole('heading', { name: 'Today' }).waitFor();
       await inbox.locator('.container-row').first().waitFor();
       expect(await inbox.locator('.container-row').count()).toBe(1);
+      await checkAccessibilityInBothThemes(page, 'a container inbox', ['[data-testid="sidebar"]']);
       expect(await inbox.locator('.container-row').innerText()).toContain(PROMPT.slice(0, 10));
     },
   );

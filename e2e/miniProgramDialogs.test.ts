@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { installFixtureProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
@@ -125,6 +126,7 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     await form.waitFor({ timeout: 30_000 });
     expect(await form.locator('b').count()).toBe(0);
     await form.getByRole('link', { name: 'Help' }).waitFor();
+    await checkAccessibilityInBothThemes(page, 'a modal dialog with fields');
     const save = form.getByRole('button', { name: 'Save' });
     expect(await save.isDisabled()).toBe(true);
     expect(await form.getByRole('button', { name: 'Not now' }).isDisabled()).toBe(false);
@@ -158,10 +160,11 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     ask(app, 'dialogs-a', 'pick');
     const picker = dialogNamed(page, 'Pick a PDF');
     await picker.waitFor();
-    const option = (name: string) => picker.getByRole('option').filter({ hasText: name });
+    const option = (name: string) => picker.getByRole('treeitem').filter({ hasText: name });
     await option('many').filter({ hasText: '9999+ items' }).waitFor({ timeout: 30_000 });
     await option('sub').click();
     await option('A.PDF').waitFor();
+    await checkAccessibilityInBothThemes(page, 'the file picker');
     expect(await option('b.txt').count()).toBe(0);
     await picker.getByRole('button', { name: 'Sort' }).click();
     await page.getByRole('menuitemcheckbox', { name: 'Show hidden files' }).click();
@@ -228,6 +231,7 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     await page.keyboard.press('Escape');
     const lines = consolePanel.locator('[data-entry-id]');
     await lines.filter({ hasText: 'answer:plain' }).nth(2).waitFor();
+    await checkAccessibilityInBothThemes(page, 'the extension console');
     const ids = await lines.evaluateAll((items) =>
       items.map((item) => item.getAttribute('data-entry-id')),
     );

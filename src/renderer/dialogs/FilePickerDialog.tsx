@@ -496,13 +496,14 @@ export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialog
         {rows.length > 0 || stack.length > 0 ? (
           <div
             className="file-picker__rows"
-            role="listbox"
+            role="tree"
             aria-label={dialog.title.trim() || t(locale, 'composer.filePicker.defaultTitle')}
             aria-multiselectable={dialog.multiple || undefined}
           >
             {stack.length > 0 ? (
               <div
-                role="option"
+                role="treeitem"
+                aria-level={1}
                 aria-selected={false}
                 tabIndex={0}
                 className="file-picker__row file-picker__row--up"
@@ -590,7 +591,8 @@ function PickerRow(props: {
   if (dimmed) classes.push('file-picker__row--dimmed');
   return (
     <div
-      role="option"
+      role="treeitem"
+      aria-level={row.level + 1}
       aria-selected={selected}
       aria-disabled={dimmed || undefined}
       aria-expanded={hit.isDir ? expanded : undefined}

@@ -150,7 +150,7 @@ describe('file picker dialog', () => {
     return onResolve;
   }
   const row = (name: string) =>
-    screen.queryAllByRole('option').find((entry) => entry.textContent?.includes(name));
+    screen.queryAllByRole('treeitem').find((entry) => entry.textContent?.includes(name));
 
   it('lists the root, filters by extension, counts folders and answers a double click at once', async () => {
     const onResolve = await mount();
