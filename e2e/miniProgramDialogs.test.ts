@@ -231,7 +231,10 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
     await page.keyboard.press('Escape');
     const lines = consolePanel.locator('[data-entry-id]');
     await lines.filter({ hasText: 'answer:plain' }).nth(2).waitFor();
-    await checkAccessibilityInBothThemes(page, 'the extension console');
+    // The toolcase behind it is the main window check's (e2e/accessibility.test.ts).
+    await checkAccessibilityInBothThemes(page, 'the extension console', [
+      '[data-testid="toolcase"]',
+    ]);
     const ids = await lines.evaluateAll((items) =>
       items.map((item) => item.getAttribute('data-entry-id')),
     );

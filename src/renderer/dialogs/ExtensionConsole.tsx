@@ -186,7 +186,13 @@ export function ExtensionConsole({ locale, open, onClose }: ExtensionConsoleProp
           </Tooltip>
         ))}
       </header>
-      <div className="extension-console__list" ref={list} role="log">
+      <div
+        className="extension-console__list"
+        ref={list}
+        role="log"
+        tabIndex={0}
+        aria-label={t(locale, 'extension.console.title')}
+      >
         {entries.length === 0 ? (
           <div className="extension-console__empty">{t(locale, 'extension.console.empty')}</div>
         ) : (
