@@ -12,43 +12,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { installFixtureProgram } from './support/miniPrograms.js';
+import { ask, installDialogsProgram, makePickerTree } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
-const FIXTURE = new URL('./fixtures/mini-program-dialogs/', import.meta.url);
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
-
-function installDialogsProgram(app: AppInstallation, id: string, tree: string): void {
-  installFixtureProgram(app, {
-    id,
-    from: FIXTURE,
-    files: ['index.js'],
-    extra: { 'config.json': JSON.stringify({ name: id, tree }) },
-    manifest: {
-      displayName: `Dialogs ${id}`,
-      permissions: { filesystem: 'read' },
-    },
-    granted: { filesystem: 'read' },
-  });
-}
-
-/** The picker's folder: "A.PDF" and "b.txt" in "sub", and a folder of 10,000 files. */
-function makeTree(root: string): string {
-  const tree = path.join(root, 'picker-tree');
-  fs.mkdirSync(path.join(tree, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(tree, 'sub', 'A.PDF'), '%PDF-1.4');
-  fs.writeFileSync(path.join(tree, 'sub', 'b.txt'), 'text');
-  const many = path.join(tree, 'many');
-  fs.mkdirSync(many);
-  for (let index = 0; index < 10_000; index += 1)
-    fs.writeFileSync(path.join(many, `f${index}.txt`), '');
-  return tree;
-}
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -63,15 +35,6 @@ const call = (page: Page, member: string, ...args: unknown[]) =>
         ),
     { member, args },
   );
-
-let asked = 0;
-/** Has the program ask for one of its dialogs; its answer shows in the console later. */
-function ask(app: AppInstallation, id: string, dialog: string): void {
-  asked += 1;
-  const dir = path.join(app.stateDir, 'extensions', id, 'asks');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, `${String(asked).padStart(4, '0')}-${dialog}`), '');
-}
 
 /** The program's answers, as it logged them to the extension console. */
 async function answers(page: Page, kind: string): Promise<unknown[]> {
@@ -89,7 +52,7 @@ describe('mini-program dialogs', { timeout: 240_000 }, () => {
   it('shows one dialog at a time, answers forms, Escape and replacements, the picker and the console', async () => {
     const app = newInstallation();
     markOnboardingDone(app);
-    const tree = makeTree(app.root);
+    const tree = makePickerTree(app.root);
     installDialogsProgram(app, 'dialogs-a', tree);
     installDialogsProgram(app, 'dialogs-b', tree);
     const launched = await launchApp(app);

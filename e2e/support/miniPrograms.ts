@@ -49,3 +49,42 @@ export function installFixtureProgram(app: AppInstallation, program: FixtureProg
   fs.writeFileSync(statePath, JSON.stringify(state));
   return dir;
 }
+
+const DIALOGS_FIXTURE = new URL('../fixtures/mini-program-dialogs/', import.meta.url);
+
+/** The dialogs fixture: it asks for the dialogs `ask` names and logs each answer. */
+export function installDialogsProgram(app: AppInstallation, id: string, tree: string): void {
+  installFixtureProgram(app, {
+    id,
+    from: DIALOGS_FIXTURE,
+    files: ['index.js'],
+    extra: { 'config.json': JSON.stringify({ name: id, tree }) },
+    manifest: {
+      displayName: `Dialogs ${id}`,
+      permissions: { filesystem: 'read' },
+    },
+    granted: { filesystem: 'read' },
+  });
+}
+
+/** The picker's folder: "A.PDF" and "b.txt" in "sub", and a folder of 10,000 files. */
+export function makePickerTree(root: string): string {
+  const tree = path.join(root, 'picker-tree');
+  fs.mkdirSync(path.join(tree, 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(tree, 'sub', 'A.PDF'), '%PDF-1.4');
+  fs.writeFileSync(path.join(tree, 'sub', 'b.txt'), 'text');
+  const many = path.join(tree, 'many');
+  fs.mkdirSync(many);
+  for (let index = 0; index < 10_000; index += 1)
+    fs.writeFileSync(path.join(many, `f${index}.txt`), '');
+  return tree;
+}
+
+let asked = 0;
+/** Has the program ask for one of its dialogs; its answer shows in the console later. */
+export function ask(app: AppInstallation, id: string, dialog: string): void {
+  asked += 1;
+  const dir = path.join(app.stateDir, 'extensions', id, 'asks');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${String(asked).padStart(4, '0')}-${dialog}`), '');
+}
