@@ -9,7 +9,6 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { ask, installDialogsProgram, makePickerTree } from './support/miniPrograms.js';

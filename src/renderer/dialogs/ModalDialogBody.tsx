@@ -36,7 +36,8 @@ const VARIANTS = new Set(['primary', 'secondary', 'danger']);
 
 export function modalActionsOf(actions: unknown, locale: Locale): ModalDialogAction[] {
   const kept = (Array.isArray(actions) ? actions : []).flatMap((entry: unknown) => {
-    const item = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const item =
+      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
     if (typeof item.id !== 'string' || !item.id || typeof item.label !== 'string') return [];
     const variant = VARIANTS.has(item.variant as string)
       ? (item.variant as ModalDialogAction['variant'])

@@ -34,7 +34,8 @@ export function inlineSegments(line: string): InlineSegment[] {
   for (const match of line.matchAll(SEGMENT)) {
     if (match.index > at) segments.push({ kind: 'text', text: line.slice(at, match.index) });
     if (match[1] !== undefined) segments.push({ kind: 'code', text: match[1] });
-    else if (match[4] !== undefined) segments.push({ kind: 'link', text: match[4], href: match[5]! });
+    else if (match[4] !== undefined)
+      segments.push({ kind: 'link', text: match[4], href: match[5]! });
     else segments.push({ kind: 'styled', text: match[2]!, style: match[3]! });
     at = match.index + match[0].length;
   }
@@ -53,7 +54,8 @@ export function renderInlineSegments(line: string): ReactNode {
     }
     if (segment.kind === 'link') {
       // Another scheme stays as its label, with nothing to follow.
-      if (!isOpenableExternalUrl(segment.href)) return <Fragment key={index}>{segment.text}</Fragment>;
+      if (!isOpenableExternalUrl(segment.href))
+        return <Fragment key={index}>{segment.text}</Fragment>;
       return (
         <a
           key={index}

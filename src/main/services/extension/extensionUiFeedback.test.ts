@@ -321,7 +321,9 @@ describe('file picker answers', () => {
         1,
       );
       expect(await answer).toEqual({ action: 'select', files: [good] });
-      expect(events.filter((event) => event.name === 'extension.dialog.pickedFileDropped')).toHaveLength(8);
+      expect(
+        events.filter((event) => event.name === 'extension.dialog.pickedFileDropped'),
+      ).toHaveLength(8);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

@@ -65,7 +65,14 @@ describe('host dialogs', () => {
     expect(dialogAnswers()).toEqual([['d1', { type: 'confirm', confirmed: false }]]);
     // Another kind replaced answers in its own form.
     emitDialog({ id: 'm', type: 'modal', title: 'Form' });
-    emitDialog({ id: 'f', type: 'filePicker', title: '', multiple: false, roots: [], allowSpaceSwitch: false });
+    emitDialog({
+      id: 'f',
+      type: 'filePicker',
+      title: '',
+      multiple: false,
+      roots: [],
+      allowSpaceSwitch: false,
+    });
     emitDialog({ id: 'd3', type: 'confirm', title: 'Third', confirmLabel: 'Delete' });
     await act(async () => fireEvent.click(button('Delete')!));
     await flush();

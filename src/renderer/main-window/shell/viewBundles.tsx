@@ -327,9 +327,7 @@ export function sidebarBundle(
     onSelectTask: shellActions.selectTask,
     onOpenContainer: shell.containers.selectContainer,
     // A mini program's container is a route of its own: its latest session, else its home.
-    onOpenAssistant: (
-      assistant: Parameters<typeof listed.assistantSidebar.onOpenAssistant>[0],
-    ) =>
+    onOpenAssistant: (assistant: Parameters<typeof listed.assistantSidebar.onOpenAssistant>[0]) =>
       assistant.botId
         ? listed.assistantSidebar.onOpenAssistant(assistant)
         : shell.containers.selectContainer(assistant.key),

@@ -334,7 +334,8 @@ function SessionStatusIcon(props: {
 }): ReactNode {
   const { session } = props;
   const placement = session.descriptor?.placement;
-  const spaceId = placement?.type === 'space' ? placement.spaceId : session.descriptor?.contextSpaceId;
+  const spaceId =
+    placement?.type === 'space' ? placement.spaceId : session.descriptor?.contextSpaceId;
   const space = spaceId ? props.spaces.find((entry) => entry.id === spaceId) : undefined;
   const status = session.status ?? 'idle';
   return (
@@ -395,7 +396,9 @@ function ContainerSessionRow(
     const plain = [session.customTitle, session.summary, session.firstPrompt].find(
       (text): text is string => typeof text === 'string' && text !== '',
     );
-    setEditing(plain ? sessionDisplayTitle({ customTitle: plain }, props.assistantName, locale) : '');
+    setEditing(
+      plain ? sessionDisplayTitle({ customTitle: plain }, props.assistantName, locale) : '',
+    );
   };
   const remove = () => {
     if (session.status === 'running' || session.status === 'waiting') setConfirmDelete(true);
