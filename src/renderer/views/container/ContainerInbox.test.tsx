@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { connectFakeHost } from '../../state/testing/fakeHost.js';
+
+beforeEach(async () => {
+  vi.resetModules();
+  await connectFakeHost();
+});
+afterEach(cleanup);
+
+const container = {
+  key: 'minitool:desk/inbox',
+  minitoolId: 'desk',
+  containerId: 'inbox',
+  title: 'Desk',
+  mode: 'assistant',
+  starterPrompts: [],
+  enabled: true,
+};
+
+async function mount(sessions: Array<Record<string, unknown>>) {
+  const { ContainerInbox } = await import('./ContainerInbox.js');
+  const { configureWindowAppearance } = await import('../../host/titleBarTint.js');
+  configureWindowAppearance(() => () => undefined);
+  const calls = {
+    rename: vi.fn(),
+    remove: vi.fn(),
+    archiveMany: vi.fn(async () => undefined),
+  };
+  render(
+    <ContainerInbox
+      container={container}
+      containerSessions={sessions as never}
+      assistantName="Varlo"
+      locale="en-US"
+      workspace={{}}
+      now={() => new Date(2026, 5, 15, 12)}
+      onSelectSession={vi.fn()}
+      onDeleteSession={calls.remove}
+      onTogglePin={vi.fn()}
+      onArchiveSession={vi.fn()}
+      onUnarchiveSession={vi.fn()}
+      onRenameSession={calls.rename}
+      onArchiveSessions={calls.archiveMany}
+    />,
+  );
+  return calls;
+}
+
+const today = new Date(2026, 5, 15, 9).getTime();
+const menuOf = (title: string) => {
+  const row = screen.getByText(title).closest('.container-row')!;
+  fireEvent.click(row.querySelector('.container-row__more')!);
+};
+
+describe('container inbox rows', () => {
+  it('renames only to a new non-blank title, and Escape renames nothing', async () => {
+    const calls = await mount([{ sessionId: 's1', customTitle: 'Plan', lastModified: today }]);
+    const rename = async (text: string, key: string) => {
+      menuOf('Plan');
+      fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+      const input = screen.getByRole('textbox', { name: 'Rename' });
+      fireEvent.change(input, { target: { value: text } });
+      await act(async () => fireEvent.keyDown(input, { key }));
+    };
+    await rename('   ', 'Enter');
+    await rename('Plan', 'Enter');
+    await rename('Other', 'Escape');
+    expect(calls.rename).not.toHaveBeenCalled();
+    await rename('  Week plan ', 'Enter');
+    expect(calls.rename).toHaveBeenCalledWith('s1', 'Week plan');
+  });
+
+  it('deletes an idle session at once and asks first for a waiting one', async () => {
+    const calls = await mount([
+      { sessionId: 'idle', customTitle: 'Idle', status: 'idle', lastModified: today },
+      { sessionId: 'busy', customTitle: 'Busy', status: 'waiting', lastModified: today },
+    ]);
+    menuOf('Idle');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(calls.remove).toHaveBeenCalledWith('idle');
+    menuOf('Busy');
+    // The first menu may still be leaving.
+    fireEvent.click(screen.getAllByRole('menuitem', { name: 'Delete' }).at(-1)!);
+    expect(calls.remove).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Interrupt & delete' }));
+    expect(calls.remove).toHaveBeenLastCalledWith('busy');
+  });
+
+  it('archives the unpinned older sessions after its confirmation', async () => {
+    const old = new Date(2026, 3, 1).getTime();
+    const calls = await mount([
+      { sessionId: 'a', customTitle: 'Old', lastModified: old },
+      { sessionId: 'b', customTitle: 'Old pinned', tag: 'pinned', lastModified: old },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Archive older chats' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
+    expect(calls.archiveMany).toHaveBeenCalledWith(['a']);
+  });
+});
