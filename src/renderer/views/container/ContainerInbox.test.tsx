@@ -4,6 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { connectFakeHost } from '../../state/testing/fakeHost.js';
 
+// The composer is its own area's; here only what the home hands it matters.
+vi.mock('../../composer/Composer.js', () => ({
+  Composer: (props: { seedPrompt?: { prompt: string }; sessionContainer?: object }) => (
+    <div
+      data-testid="composer"
+      data-seed={props.seedPrompt?.prompt ?? ''}
+      data-container={JSON.stringify(props.sessionContainer ?? null)}
+    />
+  ),
+}));
+
 beforeEach(async () => {
   vi.resetModules();
   await connectFakeHost();
@@ -20,7 +31,10 @@ const container = {
   enabled: true,
 };
 
-async function mount(sessions: Array<Record<string, unknown>>) {
+async function mount(
+  sessions: Array<Record<string, unknown>>,
+  starterPrompts: Array<{ title: string; prompt: string }> = [],
+) {
   const { ContainerInbox } = await import('./ContainerInbox.js');
   const { configureWindowAppearance } = await import('../../host/titleBarTint.js');
   configureWindowAppearance(() => () => undefined);
@@ -31,7 +45,7 @@ async function mount(sessions: Array<Record<string, unknown>>) {
   };
   render(
     <ContainerInbox
-      container={container}
+      container={{ ...container, starterPrompts }}
       containerSessions={sessions as never}
       assistantName="Varlo"
       locale="en-US"
@@ -98,5 +112,51 @@ describe('container inbox rows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Archive older chats' }));
     fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
     expect(calls.archiveMany).toHaveBeenCalledWith(['a']);
+  });
+});
+
+describe('container home', () => {
+  it('shows two starter cards in a narrow column; a card seeds the composer, which carries the container', async () => {
+    await mount(
+      [],
+      ['One', 'Two', 'Three', 'Four', 'Five'].map((title) => ({
+        title,
+        prompt: `${title} prompt`,
+      })),
+    );
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'One',
+      'Two',
+    ]);
+    const composer = screen.getByTestId('composer');
+    expect(composer.dataset.seed).toBe('');
+    expect(JSON.parse(composer.dataset.container!)).toEqual({
+      minitoolId: 'desk',
+      containerId: 'inbox',
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Two' }));
+    expect(screen.getByTestId('composer').dataset.seed).toBe('Two prompt');
+  });
+
+  it('hands dropped files to the composer and ignores a drop of folders only', async () => {
+    await mount([]);
+    const home = screen.getByTestId('container-home');
+    const got: unknown[] = [];
+    const listener = (event: Event) => got.push((event as CustomEvent).detail);
+    window.addEventListener('varlo:drop-files', listener);
+    const file = new File(['x'], 'notes.txt');
+    const transfer = (items: Array<{ file?: File; directory?: boolean }>) => ({
+      types: ['Files'],
+      files: items.flatMap((item) => (item.file ? [item.file] : [])),
+      items: items.map((item) => ({
+        kind: 'file',
+        getAsFile: () => item.file ?? null,
+        webkitGetAsEntry: () => ({ isDirectory: item.directory === true }),
+      })),
+    });
+    fireEvent.drop(home, { dataTransfer: transfer([{ directory: true }]) });
+    fireEvent.drop(home, { dataTransfer: transfer([{ file }]) });
+    window.removeEventListener('varlo:drop-files', listener);
+    expect(got).toEqual([[file]]);
   });
 });

@@ -16,6 +16,8 @@ import {
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import { Composer, type ComposerProps } from '../../composer/Composer.js';
+import { DropOverlay } from '../../composer/DropOverlay.js';
+import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
@@ -161,6 +163,8 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
     return () => observer.disconnect();
   }, []);
   const scope = useMemo(() => ({ viewKey: 'primary' as const }), []);
+  // Dropped files go to the composer; a drop of folders only is not taken here.
+  const drop = useDropZone({});
   const sessionContainer = useMemo(
     () => ({ minitoolId: container.minitoolId, containerId: container.containerId }),
     [container.minitoolId, container.containerId],
@@ -190,7 +194,14 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
   const placeholder =
     container.starterPrompts[0]?.prompt ?? props.userProfile?.composerDefaultPlaceholder;
   return (
-    <div className="container-view container-view--home" data-testid="container-home">
+    <div
+      className="container-view container-view--home"
+      data-testid="container-home"
+      onDragEnter={drop.onDragEnter}
+      onDragLeave={drop.onDragLeave}
+      onDragOver={drop.onDragOver}
+      onDrop={drop.onDrop}
+    >
       <div className="container-home" ref={column}>
         <h1 className="container-home__title">{container.title}</h1>
         {container.description ? (
@@ -230,6 +241,7 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
         </div>
         <p className="container-home__disclaimer">{t(locale, 'home.aiDisclaimer')}</p>
       </div>
+      {drop.dragType ? <DropOverlay kind={drop.dragType} locale={locale} /> : null}
     </div>
   );
 }
