@@ -15,9 +15,10 @@ vi.mock('../../composer/Composer.js', () => ({
   ),
 }));
 
+let transport: Awaited<ReturnType<typeof connectFakeHost>>;
 beforeEach(async () => {
   vi.resetModules();
-  await connectFakeHost();
+  transport = await connectFakeHost();
 });
 afterEach(cleanup);
 
@@ -34,6 +35,7 @@ const container = {
 async function mount(
   sessions: Array<Record<string, unknown>>,
   starterPrompts: Array<{ title: string; prompt: string }> = [],
+  extra: Record<string, unknown> = {},
 ) {
   const { ContainerInbox } = await import('./ContainerInbox.js');
   const { configureWindowAppearance } = await import('../../host/titleBarTint.js');
@@ -45,7 +47,7 @@ async function mount(
   };
   render(
     <ContainerInbox
-      container={{ ...container, starterPrompts }}
+      container={{ ...container, starterPrompts, ...extra }}
       containerSessions={sessions as never}
       assistantName="Varlo"
       locale="en-US"
@@ -112,6 +114,24 @@ describe('container inbox rows', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Archive older chats' }));
     fireEvent.click(screen.getByRole('button', { name: 'Archive' }));
     expect(calls.archiveMany).toHaveBeenCalledWith(['a']);
+  });
+});
+
+describe('container settings', () => {
+  it('has no button without a menu or fields, and asks for the container surface with a menu', async () => {
+    await mount([{ sessionId: 's', customTitle: 'Plan', lastModified: today }]);
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    cleanup();
+    transport.answer('minitool:settings-menu:get', () => ({ ok: true, data: [] }));
+    await mount([{ sessionId: 's', customTitle: 'Plan', lastModified: today }], [], {
+      extensionName: 'Desk Tool',
+      containerSettingsMenu: {},
+      settingsSchema: { fields: [{ key: 'city', type: 'string' }] },
+    });
+    const button = screen.getByRole('button', { name: 'Desk Tool' });
+    await act(async () => fireEvent.click(button));
+    const [asked] = transport.invokedOn('minitool:settings-menu:get');
+    expect(asked!.slice(0, 3)).toEqual(['desk', 'container', 'inbox']);
   });
 });
 

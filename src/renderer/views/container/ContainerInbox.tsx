@@ -22,6 +22,7 @@ import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import { SessionMenu } from '../../session-view/SessionMenu.js';
+import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
@@ -42,6 +43,10 @@ export interface InboxContainer {
   mode: string;
   starterPrompts: Array<{ title?: string; description?: string; prompt: string }>;
   extensionName?: string;
+  /** The mini program's unified settings menu, and the container's own. */
+  settingsMenu?: unknown;
+  containerSettingsMenu?: unknown;
+  settingsSchema?: unknown;
   enabled: boolean;
   orphaned?: boolean;
   avatarStyle?: string;
@@ -125,6 +130,47 @@ export function ContainerInbox(props: ContainerInboxProps): ReactNode {
   return <Inbox {...props} container={container} visible={visible} />;
 }
 
+function schemaFields(schema: unknown): unknown[] {
+  const fields = (schema as { fields?: unknown } | undefined)?.fields;
+  return Array.isArray(fields) ? fields : [];
+}
+
+/**
+ * The container's settings: the mini program's unified menu, else the container's own with the
+ * mini program's name as its tooltip; shown when there is one or the schema has fields.
+ */
+function ContainerSettingsButton(props: {
+  container: InboxContainer;
+  locale: Locale;
+  cwd?: string;
+}): ReactNode {
+  const { container } = props;
+  const own = container.containerSettingsMenu as { tooltip?: string } | undefined;
+  const declaration =
+    container.settingsMenu ??
+    (own && typeof own === 'object'
+      ? { ...own, tooltip: own.tooltip ?? container.extensionName }
+      : undefined);
+  if (!declaration && schemaFields(container.settingsSchema).length === 0) return null;
+  return (
+    <ToolcaseSettingsMenuButton
+      locale={props.locale}
+      extension={{
+        id: container.minitoolId,
+        displayName: container.extensionName ?? container.minitoolId,
+        enabled: container.enabled,
+        ...(declaration ? { settingsMenu: declaration as never } : {}),
+        settingsSchema: { fields: schemaFields(container.settingsSchema) } as never,
+      }}
+      target={{
+        surface: 'container',
+        containerId: container.containerId,
+        ...(props.cwd ? { cwd: props.cwd } : {}),
+      }}
+    />
+  );
+}
+
 function ContainerIdentity({ container }: { container: InboxContainer }): ReactNode {
   const custom = container.avatarStyle ?? container.avatarSeed ?? container.avatarImagePath;
   return (
@@ -165,6 +211,8 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
   const scope = useMemo(() => ({ viewKey: 'primary' as const }), []);
   // Dropped files go to the composer; a drop of folders only is not taken here.
   const drop = useDropZone({});
+  const projectPath =
+    typeof props.workspace.projectPath === 'string' ? props.workspace.projectPath : undefined;
   const sessionContainer = useMemo(
     () => ({ minitoolId: container.minitoolId, containerId: container.containerId }),
     [container.minitoolId, container.containerId],
@@ -184,6 +232,9 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
           {container.description ? (
             <p className="container-home__description">{container.description}</p>
           ) : null}
+          <div className="container-home__controls">
+            <ContainerSettingsButton container={container} locale={locale} cwd={projectPath} />
+          </div>
         </div>
       </div>
     );
@@ -241,6 +292,9 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
         </div>
         <p className="container-home__disclaimer">{t(locale, 'home.aiDisclaimer')}</p>
       </div>
+      <div className="container-home__settings">
+        <ContainerSettingsButton container={container} locale={locale} cwd={projectPath} />
+      </div>
       {drop.dragType ? <DropOverlay kind={drop.dragType} locale={locale} /> : null}
     </div>
   );
@@ -279,6 +333,15 @@ function Inbox(
               {t(locale, 'sidebar.agentOrphaned')}
             </p>
           ) : null}
+          <div className="container-inbox__controls">
+            <ContainerSettingsButton
+              container={container}
+              locale={locale}
+              {...(typeof props.workspace.projectPath === 'string'
+                ? { cwd: props.workspace.projectPath }
+                : {})}
+            />
+          </div>
           <Section title={t(locale, 'sidebar.pinned')}>{sections.pinned.map(row)}</Section>
           {SECTION_KEYS.map(([section, label]) => (
             <Section
