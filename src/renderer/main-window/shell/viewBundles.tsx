@@ -173,6 +173,7 @@ export function viewBundles(
       userProfile: shell.userProfile,
       spaces: shell.spaces,
       sessionCommands: shell.session,
+      onOpenSettings: openSettings,
       // The composer has created the session in the container; the window follows it there.
       onPrompt: () => {
         const created = useAgentStore.getState().sessionId;

@@ -136,6 +136,13 @@ describe('container settings', () => {
 });
 
 describe('container home', () => {
+  it('of another mode has no composer and offers the default model', async () => {
+    await mount([], [], { mode: 'workspace', description: 'Files of the desk' });
+    expect(screen.queryByTestId('composer')).toBeNull();
+    expect(document.querySelector('.containerModelPicker')).not.toBeNull();
+    expect(screen.getByText('Files of the desk')).toBeDefined();
+  });
+
   it('shows two starter cards in a narrow column; a card seeds the composer, which carries the container', async () => {
     await mount(
       [],

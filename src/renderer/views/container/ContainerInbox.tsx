@@ -16,6 +16,7 @@ import {
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import { Composer, type ComposerProps } from '../../composer/Composer.js';
+import { ContainerModelPicker } from '../../composer/model/ContainerModelPicker.js';
 import { DropOverlay } from '../../composer/DropOverlay.js';
 import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
@@ -52,6 +53,8 @@ export interface InboxContainer {
   avatarStyle?: string;
   avatarSeed?: string;
   avatarImagePath?: string;
+  modelKey?: string;
+  reasoningEffort?: string;
 }
 
 export interface InboxSessionEntry {
@@ -97,6 +100,8 @@ export interface ContainerInboxProps {
   onUnarchiveSession(sessionId: string): unknown;
   onRenameSession(sessionId: string, title: string): unknown;
   onArchiveSessions(ids: readonly string[]): Promise<void>;
+  onSetContainerModel?: (choice: { modelKey: string; reasoningEffort?: string }) => unknown;
+  onOpenSettings?: (page: 'models') => void;
   onPrompt?: ComposerProps['onPrompt'];
   /** The clock, for the recency sections; tests fix it. */
   now?: () => Date;
@@ -171,6 +176,30 @@ function ContainerSettingsButton(props: {
   );
 }
 
+/** A non-assistant container's own default model; the shell stores the choice. */
+function ContainerModel(props: ContainerInboxProps & { container: InboxContainer }): ReactNode {
+  if (props.container.mode === 'assistant') return null;
+  return (
+    <ContainerModelPicker
+      container={{
+        ...(props.container.modelKey ? { modelKey: props.container.modelKey } : {}),
+        ...(props.container.reasoningEffort
+          ? { reasoningEffort: props.container.reasoningEffort as never }
+          : {}),
+      }}
+      modelSettings={props.modelSettings as never}
+      workspace={props.workspace}
+      locale={props.locale}
+      onSetModel={(modelKey, reasoningEffort) =>
+        void Promise.resolve()
+          .then(() => props.onSetContainerModel?.({ modelKey, reasoningEffort }))
+          .catch(() => undefined)
+      }
+      onOpenSettings={(page) => props.onOpenSettings?.(page)}
+    />
+  );
+}
+
 function ContainerIdentity({ container }: { container: InboxContainer }): ReactNode {
   const custom = container.avatarStyle ?? container.avatarSeed ?? container.avatarImagePath;
   return (
@@ -233,6 +262,7 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
             <p className="container-home__description">{container.description}</p>
           ) : null}
           <div className="container-home__controls">
+            <ContainerModel {...props} container={container} />
             <ContainerSettingsButton container={container} locale={locale} cwd={projectPath} />
           </div>
         </div>
@@ -334,6 +364,7 @@ function Inbox(
             </p>
           ) : null}
           <div className="container-inbox__controls">
+            <ContainerModel {...props} container={container} />
             <ContainerSettingsButton
               container={container}
               locale={locale}
