@@ -37,7 +37,7 @@ describe(
   'installing a mini-program package in the started application',
   { timeout: 120_000 },
   () => {
-    it('confirms a package from the command line, declines it on reload, offers the next and installs it disabled', async () => {
+    it('confirms a package from the command line, declines it on reload, offers the next, installs it disabled and offers to replace it', async () => {
       const app = newInstallation();
       markOnboardingDone(app);
       const first = path.join(app.root, 'first.vapp');
@@ -76,6 +76,19 @@ describe(
         fs.readFileSync(path.join(app.stateDir, 'state', 'extensions.json'), 'utf8'),
       ) as { extensions: Record<string, { enabled: boolean }> };
       expect(state.extensions['demo-tool']).toMatchObject({ enabled: false });
+      // The same id again: the personal copy is what it replaces.
+      await page.evaluate((file) => {
+        void (
+          window as unknown as { varlo: { requestVmpInstall(paths: string[]): Promise<unknown> } }
+        ).varlo
+          .requestVmpInstall([file])
+          .catch(() => undefined);
+      }, second);
+      await dialog.getByText('This replaces the installed version 1.2.0.').waitFor();
+      await dialog.getByRole('button', { name: 'Replace installation' }).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
       // The log line of the install may land just after the window heard of it.
       await expect
         .poll(() => app.logs().map((entry) => entry.name))

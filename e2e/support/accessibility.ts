@@ -17,8 +17,13 @@ export interface AccessibilityFinding {
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+export async function accessibilityFindings(
+  page: Page,
+  exclude: readonly string[] = [],
+): Promise<AccessibilityFinding[]> {
+  let builder = new AxeBuilder({ page }).setLegacyMode(true);
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const results = await builder.analyze();
   return results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact ?? 'unknown',
@@ -43,10 +48,28 @@ export function describeFindings(findings: readonly AccessibilityFinding[]): str
 export async function checkAccessibility(
   page: Page,
   view: string,
+  exclude: readonly string[] = [],
 ): Promise<AccessibilityFinding[]> {
-  const findings = await accessibilityFindings(page);
+  const findings = await accessibilityFindings(page, exclude);
   const blocking = findings.filter((finding) => BLOCKING.has(finding.impact));
   if (blocking.length > 0)
     throw new Error(`accessibility of ${view}:\n${describeFindings(blocking)}`);
   return findings;
+}
+
+/**
+ * `checkAccessibility` in the light and then the dark theme, leaving the page light; `exclude`
+ * names parts of the page another check covers.
+ */
+export async function checkAccessibilityInBothThemes(
+  page: Page,
+  view: string,
+  exclude: readonly string[] = [],
+): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await page.waitForFunction((mode) => document.documentElement.dataset.theme === mode, theme);
+    await checkAccessibility(page, `${view} (${theme})`, exclude);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }

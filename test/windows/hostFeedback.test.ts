@@ -34,10 +34,10 @@ describe(
       close();
     });
 
-    it('shows only the newer of two confirmations and settles only that one; a dismissal hides without an answer', async () => {
+    it('shows only the newer of two confirmations and settles the replaced one at once as declined; a dismissal hides without an answer', async () => {
       const { page, window } = opened;
       await expect.poll(() => feedback.isDialogReady(window.page.id)).toBe(true);
-      feedback.showDialog(window.page, {
+      const first = feedback.showDialog(window.page, {
         type: 'confirm',
         title: 'First question',
         variant: 'primary',
@@ -52,16 +52,17 @@ describe(
       expect(await page.locator('.alertDialog__title').allTextContents()).toEqual([
         'Second question',
       ]);
+      expect(await first.result).toEqual({ type: 'confirm', confirmed: false });
       await page.click('button:has-text("Go ahead")');
       expect(await second.result).toEqual({ type: 'confirm', confirmed: true });
-      expect(feedback.pendingCount().dialogs).toBe(1);
+      expect(feedback.pendingCount().dialogs).toBe(0);
 
       const third = feedback.showDialog(window.page, { type: 'confirm', title: 'Withdrawn' });
       await page.waitForSelector('.alertDialog__title >> text=Withdrawn');
       window.page.send('ui:dialog', { id: third.id, type: 'dismiss' });
       await page.waitForSelector('.alertDialog__title', { state: 'detached' });
       // Still pending: the window sent nothing back for the withdrawn dialog.
-      expect(feedback.pendingCount().dialogs).toBe(2);
+      expect(feedback.pendingCount().dialogs).toBe(1);
     });
 
     it('asks before approval-free execution with Cancel first and focused; only the second button grants it', async () => {

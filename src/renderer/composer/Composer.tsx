@@ -127,6 +127,8 @@ export interface ComposerProps {
   allowBotAndSpaceMentions?: boolean;
   /** The space a home composer's actions run for. */
   spaceId?: string;
+  /** A mini program's container: the first message creates the session there. */
+  sessionContainer?: { minitoolId: string; containerId: string };
   /** Takes the snapshot a toolbar preference write or a skill rescan answers. */
   onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
   /** The home composer's space choice; shown only until a session exists. */
@@ -389,6 +391,8 @@ export function Composer(props: ComposerProps): ReactNode {
         modelSettings: propsRef.current.modelSettings,
         additionalDirectories: [...additionalDirs.current],
       };
+      if (propsRef.current.sessionContainer)
+        request.sessionContainer = propsRef.current.sessionContainer;
       if (scope) {
         request.sessionId = scope.sessionId ?? null;
         if (scope.viewKey === 'side' || scope.viewKey === 'primary')

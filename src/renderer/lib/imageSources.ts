@@ -9,7 +9,7 @@ import { rendererPlatform } from '../host/windowFacts.js';
 import { fileExtensionOf, IMAGE_MIME_TYPES } from './fileKinds.js';
 import { decodePercentEscapes, stripDriveSlash } from './pathDetection.js';
 
-const LOCAL_FILE_URL_PREFIX = 'varlo-file://local?path=';
+export const LOCAL_FILE_URL_PREFIX = 'varlo-file://local?path=';
 
 function parseUrl(text: string): URL | undefined {
   try {

@@ -52,14 +52,29 @@ function findEntry(list: readonly MenuEntry[], id: string): MenuEntry | undefine
   return undefined;
 }
 
+/** Where the menu is asked for: the toolbox, or one session container of the mini program. */
+export type SettingsMenuSurface =
+  { surface: 'toolcase' } | { surface: 'container'; containerId: string; cwd?: string };
+
+const TOOLCASE: SettingsMenuSurface = { surface: 'toolcase' };
+
+function surfaceArgs(target: SettingsMenuSurface): [string, string?, string?] {
+  if (target.surface === 'toolcase') return ['toolcase'];
+  return target.cwd
+    ? ['container', target.containerId, target.cwd]
+    : ['container', target.containerId];
+}
+
 export function ToolcaseSettingsMenuButton({
   extension,
   locale,
   size = 'md',
+  target = TOOLCASE,
 }: {
   extension: ToolcaseExtensionEntry;
   locale: Locale;
   size?: 'sm' | 'md';
+  target?: SettingsMenuSurface;
 }) {
   const declaration = settingsMenuDeclaration(extension);
   const fields = extension.settingsSchema?.fields ?? [];
@@ -78,7 +93,7 @@ export function ToolcaseSettingsMenuButton({
       setLoading(true);
       try {
         list = entriesOf(
-          await extensionHostCommands.getMinitoolSettingsMenu(extension.id, 'toolcase'),
+          await extensionHostCommands.getMinitoolSettingsMenu(extension.id, ...surfaceArgs(target)),
         );
       } catch {
         list = [
@@ -130,7 +145,12 @@ export function ToolcaseSettingsMenuButton({
     if (entry.id === ERROR_ID) return;
     setOpen(false);
     if (entry.id === SETTINGS_ENTRY_ID) setDialogOpen(true);
-    else void extensionHostCommands.invokeMinitoolSettingsMenu(extension.id, entry.id, 'toolcase');
+    else
+      void extensionHostCommands.invokeMinitoolSettingsMenu(
+        extension.id,
+        entry.id,
+        ...surfaceArgs(target),
+      );
   };
   const chooseById = (id: string) => {
     const entry = findEntry(entries, id);
@@ -139,7 +159,11 @@ export function ToolcaseSettingsMenuButton({
   // The menu stays open: the backend may have changed the entries the button stands beside.
   const trailing = async (id: string) => {
     try {
-      await extensionHostCommands.invokeMinitoolSettingsMenu(extension.id, id, 'toolcase');
+      await extensionHostCommands.invokeMinitoolSettingsMenu(
+        extension.id,
+        id,
+        ...surfaceArgs(target),
+      );
     } catch {
       // The backend reports its own failures.
     }

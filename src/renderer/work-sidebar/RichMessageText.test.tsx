@@ -46,6 +46,20 @@ describe('rich message text', () => {
     expect(container.textContent).toContain('![plain](http://cdn.example/chart.png)');
   });
 
+  it('draws local-file images through the page route and links only to http, https and mailto', () => {
+    const { container } = render(
+      <RichMessageText
+        message={
+          '![local](varlo-file://local?path=%2Ftmp%2Fa.png)\n[site](http://a.example) [mail](mailto:a@b.c) [file](file:///etc/passwd)'
+        }
+      />,
+    );
+    expect(container.querySelector('img')!.getAttribute('src')).not.toMatch(/^varlo-file:/);
+    const hrefs = [...container.querySelectorAll('a')].map((link) => link.getAttribute('href'));
+    expect(hrefs).toEqual(['http://a.example', 'mailto:a@b.c']);
+    expect(container.textContent).toContain('file');
+  });
+
   it.each([
     ['https', true, 'https://cdn.example/a.png'],
     ['https in capitals', true, 'HTTPS://cdn.example/a.png'],

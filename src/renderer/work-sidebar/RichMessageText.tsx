@@ -1,9 +1,13 @@
 /**
  * The small text format mini tools write delivery details in and host dialogs their messages:
- * lines, muted ("> ") and warning ("! ") lines, image lines, `code` and {styled}\x spans. Every
- * part becomes React text: nothing of the message is ever parsed as HTML.
+ * lines, muted ("> ") and warning ("! ") lines, image lines, `code`, {styled}\x and [link](url)
+ * spans. Every part becomes React text: nothing of the message is ever parsed as HTML. Images come
+ * only from https, small data images or the local-file route; links open only http, https and
+ * mailto addresses, in the system browser.
  */
 import { Fragment, type ReactNode } from 'react';
+import { LOCAL_FILE_URL_PREFIX, toLoadableUrl } from '../lib/imageSources.js';
+import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
 import './richMessageText.css';
 
 const MAX_DATA_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -16,12 +20,13 @@ const STYLE_CLASSES: Record<string, string> = {
   b: 'richText--bold',
   i: 'richText--italic',
 };
-const SEGMENT = /`([^`]+)`|\{([^}\n]+)\}\\([gryambi])/g;
+const SEGMENT = /`([^`]+)`|\{([^}\n]+)\}\\([gryambi])|(?<!!)\[([^\]\n]+)\]\(([^)\s]+)\)/g;
 
 export type InlineSegment =
   | { kind: 'text'; text: string }
   | { kind: 'code'; text: string }
-  | { kind: 'styled'; text: string; style: string };
+  | { kind: 'styled'; text: string; style: string }
+  | { kind: 'link'; text: string; href: string };
 
 export function inlineSegments(line: string): InlineSegment[] {
   const segments: InlineSegment[] = [];
@@ -29,6 +34,8 @@ export function inlineSegments(line: string): InlineSegment[] {
   for (const match of line.matchAll(SEGMENT)) {
     if (match.index > at) segments.push({ kind: 'text', text: line.slice(at, match.index) });
     if (match[1] !== undefined) segments.push({ kind: 'code', text: match[1] });
+    else if (match[4] !== undefined)
+      segments.push({ kind: 'link', text: match[4], href: match[5]! });
     else segments.push({ kind: 'styled', text: match[2]!, style: match[3]! });
     at = match.index + match[0].length;
   }
@@ -43,6 +50,26 @@ export function renderInlineSegments(line: string): ReactNode {
         <code key={index} className="richText__code">
           {segment.text}
         </code>
+      );
+    }
+    if (segment.kind === 'link') {
+      // Another scheme stays as its label, with nothing to follow.
+      if (!isOpenableExternalUrl(segment.href))
+        return <Fragment key={index}>{segment.text}</Fragment>;
+      return (
+        <a
+          key={index}
+          className="richText__link"
+          href={segment.href}
+          title={segment.href}
+          rel="noreferrer"
+          onClick={(event) => {
+            event.preventDefault();
+            openExternalLink(segment.href);
+          }}
+        >
+          {segment.text}
+        </a>
       );
     }
     if (segment.kind === 'styled') {
@@ -62,8 +89,12 @@ export function stripInlineCodes(line: string): string {
     .join('');
 }
 
-/** An https address without credentials, or a small base64 data image of a common kind. */
+/**
+ * An https address without credentials, a small base64 data image of a common kind, or a file
+ * through the local-file route (whose own policy decides what it serves).
+ */
 export function isSafeImageSource(source: string): boolean {
+  if (source.startsWith(LOCAL_FILE_URL_PREFIX)) return source.length > LOCAL_FILE_URL_PREFIX.length;
   if (/^https:/i.test(source)) {
     try {
       const url = new URL(source);
@@ -110,7 +141,7 @@ export function RichMessageText({ message }: { message?: string | null }): React
             <div key={index} className="richText__imageLine">
               <img
                 className="richText__image"
-                src={image.src}
+                src={toLoadableUrl(image.src)}
                 alt={image.alt}
                 referrerPolicy="no-referrer"
                 draggable={false}

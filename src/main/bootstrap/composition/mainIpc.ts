@@ -2,6 +2,8 @@
  * The windows' routes: every domain's route dependencies, registered by the ready sequence once
  * the start-up migrations are done (`registerMainIpc`, src/main/ipc/register.ts).
  */
+import { randomUUID } from 'node:crypto';
+
 import { resolveLocalePreference } from '../../../i18n/index.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { IS_PRERELEASE, VARLO_USER_AGENT } from '../../../shared/version.js';
@@ -26,6 +28,7 @@ import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
 import { composerActionService } from '../../services/extension/composerActions.js';
 import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
+import { declaresSessionContainer } from '../../services/extension/sessionContainerDeclarations.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -186,6 +189,21 @@ export function mainIpcRegistration(
             containerConfig as ContainerModelConfig,
           ),
         recordEvent: log,
+        isContainerDeclared: (minitoolId, containerId, requireEnabled) =>
+          declaresSessionContainer(
+            extensionService.list(),
+            minitoolId,
+            containerId,
+            requireEnabled,
+          ),
+        // The session itself starts with its first run under this id.
+        createContainerSession: async (minitoolId, containerId) => ({
+          ...(await sessionDescriptorStore.registerMinitoolSession({
+            sessionId: randomUUID(),
+            minitoolId,
+            containerId,
+          })),
+        }),
       } satisfies SessionContainerIpcDependencies,
       composerExtension: {
         resolveConfirm: (

@@ -265,3 +265,67 @@ describe('questions a settings window asks for itself', () => {
     expect(feedback.isPickingFolder(settings.id)).toBe(false);
   });
 });
+
+describe('file picker answers', () => {
+  it('reach the mini program only for real paths under a root whose kind matches the disk', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const nodePath = await import('node:path');
+    const base = fs.realpathSync(fs.mkdtempSync(nodePath.join(os.tmpdir(), 'picker-')));
+    const root = nodePath.join(base, 'root');
+    fs.mkdirSync(nodePath.join(root, 'sub'), { recursive: true });
+    fs.mkdirSync(nodePath.join(base, 'outside'));
+    fs.writeFileSync(nodePath.join(root, 'sub', 'A.PDF'), 'pdf');
+    fs.writeFileSync(nodePath.join(base, 'outside', 'secret.txt'), 'secret');
+    fs.symlinkSync(nodePath.join(base, 'outside'), nodePath.join(root, 'link'));
+    fs.writeFileSync(nodePath.join(base, 'root-sibling.txt'), 'x');
+    try {
+      const shown = page(1);
+      const events: Array<Record<string, unknown>> = [];
+      const feedback = new ExtensionUiFeedback({
+        isMainWindowPage: () => true,
+        dialogTargets: () => ({ targets: [shown] }),
+        allPages: () => [shown],
+        log: (event) => events.push(event),
+      });
+      const answer = feedback.showUiDialog('demo', {
+        type: 'filePicker',
+        title: 'Pick',
+        roots: [{ directoryPath: root }],
+      });
+      const { id } = shown.last('ui:dialog') as { id: string };
+      const file = (name: string, isDir = false) => ({
+        path: name,
+        relativePath: name,
+        name: nodePath.basename(name),
+        isDir,
+      });
+      const good = file(nodePath.join(root, 'sub', 'A.PDF'));
+      feedback.settleDialog(
+        id,
+        {
+          type: 'filePicker',
+          action: 'select',
+          files: [
+            good,
+            file(nodePath.join(base, 'outside', 'secret.txt')),
+            file(nodePath.join(root, 'link', 'secret.txt')),
+            file(nodePath.join(root, '..', 'root-sibling.txt')),
+            file(nodePath.join(root, 'sub'), false),
+            file(nodePath.join(root, 'sub', 'A.PDF'), true),
+            file(nodePath.join(root, 'missing.pdf')),
+            file('sub/A.PDF'),
+            file(root, true),
+          ],
+        },
+        1,
+      );
+      expect(await answer).toEqual({ action: 'select', files: [good] });
+      expect(
+        events.filter((event) => event.name === 'extension.dialog.pickedFileDropped'),
+      ).toHaveLength(8);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});

@@ -7,7 +7,7 @@
  * Readiness for dialogs is kept per page and only for main windows' pages.
  */
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   DIALOG_FORM_FIELD_TYPES,
@@ -64,7 +64,7 @@ export interface ExtensionUiFeedbackDeps {
   dialogTargets?: () => { targets: FeedbackTarget[]; focused?: FeedbackTarget };
   /** Every live window's page, whatever its kind (an OAuth prompt's withdrawal goes to all). */
   allPages?: () => FeedbackTarget[];
-  log?: (event: { level: 'info'; name: string; data: Record<string, unknown> }) => void;
+  log?: (event: { level: 'info' | 'warn'; name: string; data: Record<string, unknown> }) => void;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
   now?: () => number;
@@ -391,7 +391,19 @@ export class ExtensionUiFeedback {
       ...(clientKey ? { clientKey } : {}),
     });
     this.dialogTypes.set(id, 'filePicker');
-    return resultOf(await result);
+    const settlement = await result;
+    if (settlement.type !== 'filePicker' || settlement.files.length === 0) {
+      return resultOf(settlement);
+    }
+    const directories = roots.map((root) => root.directoryPath as string);
+    const kept = await filesUnderRoots(settlement.files, directories, (file, reason) =>
+      this.deps.log?.({
+        level: 'warn',
+        name: 'extension.dialog.pickedFileDropped',
+        data: { extensionId, reason, isDir: file.isDir },
+      }),
+    );
+    return resultOf({ ...settlement, files: kept });
   }
 
   /**
@@ -628,6 +640,49 @@ export class ExtensionUiFeedback {
     this.clearTimer(toast.timer);
     toast.settle(outcome);
   }
+}
+
+/**
+ * The picked files a mini program may see: those whose real path lies under the real path of one
+ * of the request's roots and whose kind is the one the answer claims. The window's answer is only
+ * a claim; links out of a root and made-up paths are dropped and reported.
+ */
+export async function filesUnderRoots(
+  files: readonly PickedFile[],
+  roots: readonly string[],
+  onDrop: (file: PickedFile, reason: 'outside' | 'missing' | 'kind') => void,
+): Promise<PickedFile[]> {
+  const realRoots = (
+    await Promise.all(roots.map((root) => realpath(root).catch(() => undefined)))
+  ).filter((root): root is string => root !== undefined);
+  const kept: PickedFile[] = [];
+  for (const file of files) {
+    if (!path.isAbsolute(file.path)) {
+      onDrop(file, 'outside');
+      continue;
+    }
+    const real = await realpath(file.path).catch(() => undefined);
+    const info = real ? await stat(real).catch(() => undefined) : undefined;
+    if (!real || !info) {
+      onDrop(file, 'missing');
+      continue;
+    }
+    const inside = realRoots.some((root) => {
+      const relative = path.relative(root, real);
+      const up = relative === '..' || relative.startsWith(`..${path.sep}`);
+      return relative !== '' && !up && !path.isAbsolute(relative);
+    });
+    if (!inside) {
+      onDrop(file, 'outside');
+      continue;
+    }
+    if (info.isDirectory() !== file.isDir || (!file.isDir && !info.isFile())) {
+      onDrop(file, 'kind');
+      continue;
+    }
+    kept.push(file);
+  }
+  return kept;
 }
 
 function targets(target: FeedbackTarget | readonly FeedbackTarget[]): readonly FeedbackTarget[] {

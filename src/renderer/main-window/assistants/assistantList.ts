@@ -42,7 +42,7 @@ export interface ExtensionContainer {
   description?: string;
   icon?: string;
   mode?: string;
-  starterPrompts?: Array<{ prompt: string }>;
+  starterPrompts?: Array<{ title?: string; description?: string; prompt: string }>;
   settingsMenu?: unknown;
 }
 
@@ -67,7 +67,7 @@ export interface AssistantContainer {
   description?: string;
   icon?: string;
   mode: string;
-  starterPrompts: Array<{ prompt: string }>;
+  starterPrompts: Array<{ title?: string; description?: string; prompt: string }>;
   containerSettingsMenu?: unknown;
   settingsMenu?: unknown;
   settingsSchema?: unknown;

@@ -31,7 +31,7 @@ export function PackageInstallPreview({ preview }: { preview: unknown }) {
   return (
     <div className="package-preview">
       <h3 className="package-preview__name">{name}</h3>
-      {description && description !== name ? (
+      {description && description.trim().toLowerCase() !== name.trim().toLowerCase() ? (
         <p className="package-preview__description">{description}</p>
       ) : null}
       <dl className="package-preview__rows">

@@ -48,7 +48,7 @@ const shownTitles = () =>
   [...document.querySelectorAll('.alertDialog__title')].map((entry) => entry.textContent);
 
 describe('host dialogs', () => {
-  it('tells main it can show dialogs, shows only the newest confirmation and answers only that one', async () => {
+  it('tells main it can show dialogs, shows only the newest one and answers the replaced one at once', async () => {
     await mount();
     expect(transport.invokedOn('ui:dialog-ready')).toEqual([[true]]);
     emitDialog({ id: 'd1', type: 'confirm', title: 'First', variant: 'primary' });
@@ -61,9 +61,28 @@ describe('host dialogs', () => {
       confirmLabel: 'Delete',
     });
     expect(shownTitles()).toEqual(['Second']);
+    await flush();
+    expect(dialogAnswers()).toEqual([['d1', { type: 'confirm', confirmed: false }]]);
+    // Another kind replaced answers in its own form.
+    emitDialog({ id: 'm', type: 'modal', title: 'Form' });
+    emitDialog({
+      id: 'f',
+      type: 'filePicker',
+      title: '',
+      multiple: false,
+      roots: [],
+      allowSpaceSwitch: false,
+    });
+    emitDialog({ id: 'd3', type: 'confirm', title: 'Third', confirmLabel: 'Delete' });
     await act(async () => fireEvent.click(button('Delete')!));
     await flush();
-    expect(dialogAnswers()).toEqual([['d2', { type: 'confirm', confirmed: true }]]);
+    expect(dialogAnswers()).toEqual([
+      ['d1', { type: 'confirm', confirmed: false }],
+      ['d2', { type: 'confirm', confirmed: false }],
+      ['m', { type: 'modal', action: 'dismissed' }],
+      ['f', { type: 'filePicker', action: 'dismissed', files: [] }],
+      ['d3', { type: 'confirm', confirmed: true }],
+    ]);
     expect(shownTitles()).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 /**
- * What main asks a main window to show: one host dialog at a time (the newest request wins; a
- * replaced dialog stays pending in main until main withdraws it or its own time-out settles it),
- * and toasts on the window's one queue, which is also the window's global toast controller.
+ * What main asks a main window to show: one host dialog at a time (the newest request wins, and
+ * the one it replaces is answered at once as declined, so no caller waits for a dialog nobody
+ * sees), and toasts on the window's one queue, which is also the window's global toast controller.
  * Answers are sent without waiting; main ignores answers it does not expect.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -107,6 +107,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The answer of a dialog closed without a choice. */
+export function declined(dialog: HostDialogRequest): DialogResolution {
+  switch (dialog.type) {
+    case 'confirm':
+      return { type: 'confirm', confirmed: false };
+    case 'modal':
+      return { type: 'modal', action: 'dismissed' };
+    case 'filePicker':
+      return { type: 'filePicker', action: 'dismissed', files: [] };
+    default:
+      return { type: 'folderPicker' };
+  }
+}
+
 function send(run: () => unknown): void {
   try {
     void Promise.resolve(run()).catch(() => undefined);
@@ -139,6 +153,8 @@ export function useHostFeedback(): HostFeedback {
   const [waitingId, setWaitingId] = useState<string | null>(null);
   const dialogRef = useRef<HostDialogRequest | null>(null);
   dialogRef.current = dialog;
+  const waitingRef = useRef<string | null>(null);
+  waitingRef.current = waitingId;
   const queueRef = useRef(queue);
   queueRef.current = queue;
 
@@ -157,8 +173,15 @@ export function useHostFeedback(): HostFeedback {
         return;
       }
       if (!DIALOG_TYPES.has(payload.type as string)) return;
+      const replaced = dialogRef.current;
+      // A confirmed OAuth prompt has had its answer; its flow ends it.
+      if (replaced && replaced.id !== id && waitingRef.current !== replaced.id) {
+        send(() => windowHostCommands.resolveDialog(replaced.id, declined(replaced)));
+      }
+      const next = payload as unknown as HostDialogRequest;
+      dialogRef.current = next;
       setWaitingId(null);
-      setDialog(payload as unknown as HostDialogRequest);
+      setDialog(next);
     });
     const stopToasts = windowHostCommands.onToast((payload: unknown) => {
       if (!isRecord(payload) || typeof payload.id !== 'string') return;

@@ -43,6 +43,8 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
   const inspector = useWorkbenchUiStore((state) => state.inspector);
   const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
   const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);
+  // Mounted while developer mode is on, so the console follows the log before it is opened.
+  const extensionDeveloperMode = useWorkbenchUiStore((state) => state.extensionDeveloperMode);
 
   const routeKind = nav.route.kind;
   const docked = layout.sidebarOpen && !layout.sidebarCompact;
@@ -294,11 +296,11 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
           assistantName={assistantName}
           slots={HOST_DIALOG_SLOTS}
         />
-        {extensionConsoleOpen ? (
+        {extensionDeveloperMode ? (
           <Slot
             name="extension-console"
             bundle={{
-              locale,
+              open: extensionConsoleOpen,
               onClose: () => useWorkbenchUiStore.getState().setExtensionConsoleOpen(false),
             }}
           />
@@ -313,6 +315,8 @@ const HOST_DIALOG_SLOTS: HostDialogSlots = {
   oauthContent: (props) => (
     <OAuthConsentContent {...props} onReopenFlow={modelHostCommands.reopenOAuthFlow} />
   ),
+  modalBody: (props) => <Slot name="modal-body" bundle={props} />,
+  filePicker: (props) => <Slot name="file-picker" bundle={props} />,
   richMessage: ({ message }) => (
     <RichMessageText message={typeof message === 'string' ? message : ''} />
   ),

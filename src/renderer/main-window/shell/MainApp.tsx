@@ -9,6 +9,7 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { registerAssistantDialogs } from '../../bots/registerAssistantDialogs.js';
+import { registerHostDialogs } from '../../dialogs/registerHostDialogs.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
 import { registerPreviews } from '../../preview/registerPreviews.js';
 import { registerShareImage } from '../../share-image/registerShareImage.js';
@@ -17,6 +18,7 @@ import { registerSessionView } from '../../session-view/registerSessionView.js';
 import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerStartView } from '../../start/registerStartView.js';
 import { registerToolcase } from '../../toolcase/registerToolcase.js';
+import { registerContainerInbox } from '../../views/container/registerContainerInbox.js';
 import { registerWelcomeFlow } from '../../welcome/registerWelcomeFlow.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
@@ -68,6 +70,8 @@ registerShareImage();
 registerShortcutsSheet();
 registerWelcomeFlow();
 registerAssistantDialogs();
+registerHostDialogs();
+registerContainerInbox();
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {
   toast.push(options);

@@ -168,6 +168,28 @@ export function viewBundles(
       locale,
       ...sidebarState,
       onOpenSession: openSession,
+      workspace,
+      modelSettings: shell.modelSettings,
+      userProfile: shell.userProfile,
+      spaces: shell.spaces,
+      sessionCommands: shell.session,
+      onOpenSettings: openSettings,
+      // The composer has created the session in the container; the window follows it there.
+      onPrompt: () => {
+        const created = useAgentStore.getState().sessionId;
+        if (!created) return;
+        containers.setContainerHome(false);
+        nav.setActiveContainerKey(undefined);
+        openSession(created);
+      },
+      onOpenSideChat: (id: string) => {
+        containers.setContainerHome(false);
+        openSession(id);
+        void Promise.resolve()
+          .then(() => shell.sideChat.openSideChatForSession(id, undefined))
+          .then(() => usePanelStore.getState().requestReveal())
+          .catch(() => undefined);
+      },
     },
     remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
     'full-view': {
@@ -305,6 +327,11 @@ export function sidebarBundle(
     isHome: nav.view === 'home',
     onSelectTask: shellActions.selectTask,
     onOpenContainer: shell.containers.selectContainer,
+    // A mini program's container is a route of its own: its latest session, else its home.
+    onOpenAssistant: (assistant: Parameters<typeof listed.assistantSidebar.onOpenAssistant>[0]) =>
+      assistant.botId
+        ? listed.assistantSidebar.onOpenAssistant(assistant)
+        : shell.containers.selectContainer(assistant.key),
     onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
       nav.navigate({ kind: 'remote', ...remote }),
     activeRemote: nav.view === 'remote' ? nav.state.remote : undefined,

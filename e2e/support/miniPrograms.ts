@@ -1,0 +1,90 @@
+/**
+ * Mini programs installed the way a test needs them: copied into the installation's global tier,
+ * enabled and granted before the application starts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
+
+export interface FixtureProgram {
+  id: string;
+  /** The fixture folder whose files are copied. */
+  from: URL;
+  files: readonly string[];
+  /** The `varlo` block of the package manifest, without its id-derived parts. */
+  manifest: Record<string, unknown>;
+  granted?: Record<string, unknown>;
+  /** Extra files written beside the copied ones. */
+  extra?: Record<string, string>;
+}
+
+export function installFixtureProgram(app: AppInstallation, program: FixtureProgram): string {
+  const dir = path.join(app.stateDir, 'extensions', program.id);
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of program.files)
+    fs.copyFileSync(new URL(name, program.from), path.join(dir, name));
+  for (const [name, text] of Object.entries(program.extra ?? {}))
+    fs.writeFileSync(path.join(dir, name), text);
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({
+      name: program.id,
+      version: '1.0.0',
+      varlo: { manifestVersion: 1, main: 'index.js', ...program.manifest },
+    }),
+  );
+  const statePath = path.join(app.stateDir, 'state', 'extensions.json');
+  const state: { extensions: Record<string, unknown>; autoUpdate: boolean } = fs.existsSync(
+    statePath,
+  )
+    ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
+    : { extensions: {}, autoUpdate: false };
+  state.extensions[program.id] = {
+    enabled: true,
+    grantedAt: new Date().toISOString(),
+    ...(program.granted ? { grantedPermissions: program.granted } : {}),
+  };
+  fs.mkdirSync(path.dirname(statePath), { recursive: true });
+  fs.writeFileSync(statePath, JSON.stringify(state));
+  return dir;
+}
+
+const DIALOGS_FIXTURE = new URL('../fixtures/mini-program-dialogs/', import.meta.url);
+
+/** The dialogs fixture: it asks for the dialogs `ask` names and logs each answer. */
+export function installDialogsProgram(app: AppInstallation, id: string, tree: string): void {
+  installFixtureProgram(app, {
+    id,
+    from: DIALOGS_FIXTURE,
+    files: ['index.js'],
+    extra: { 'config.json': JSON.stringify({ name: id, tree }) },
+    manifest: {
+      displayName: `Dialogs ${id}`,
+      permissions: { filesystem: 'read' },
+    },
+    granted: { filesystem: 'read' },
+  });
+}
+
+/** The picker's folder: "A.PDF" and "b.txt" in "sub", and a folder of 10,000 files. */
+export function makePickerTree(root: string): string {
+  const tree = path.join(root, 'picker-tree');
+  fs.mkdirSync(path.join(tree, 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(tree, 'sub', 'A.PDF'), '%PDF-1.4');
+  fs.writeFileSync(path.join(tree, 'sub', 'b.txt'), 'text');
+  const many = path.join(tree, 'many');
+  fs.mkdirSync(many);
+  for (let index = 0; index < 10_000; index += 1)
+    fs.writeFileSync(path.join(many, `f${index}.txt`), '');
+  return tree;
+}
+
+let asked = 0;
+/** Has the program ask for one of its dialogs; its answer shows in the console later. */
+export function ask(app: AppInstallation, id: string, dialog: string): void {
+  asked += 1;
+  const dir = path.join(app.stateDir, 'extensions', id, 'asks');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${String(asked).padStart(4, '0')}-${dialog}`), '');
+}
