@@ -9,6 +9,7 @@ import {
   AUTOMATION_STATE_INVALID,
   copyAutomationAcceptedModel,
   parseCurrentAutomationIndex,
+  parseStoredAutomationRuns,
 } from './automationIndexFormat.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 
@@ -245,8 +246,8 @@ export function readAutomationRuns(database: Reader): AutomationRun[] {
       }
       return run;
     });
-  const parsed = parseCurrentAutomationIndex({ version: 1, tasks: [], runs });
-  return whitelisted(() => parsed.runs.map((run) => whitelistRun(run) as AutomationRun));
+  const parsed = parseStoredAutomationRuns(runs);
+  return whitelisted(() => parsed.map((run) => whitelistRun(run) as AutomationRun));
 }
 
 /** The whitelisted copy of valid records is valid, so it is not validated a second time. */
