@@ -98,7 +98,13 @@ function report(figure: Figure): void {
 }
 
 /** RSS of a process and its descendants, split into main, agent core and Chromium (MiB). */
-function processMemory(rootPid: number): { main: number; core: number; chromium: number } {
+/** RSS in MiB by process kind: main, the agent core, Chromium, and the extension hosts apart. */
+function processMemory(rootPid: number): {
+  main: number;
+  core: number;
+  chromium: number;
+  extensionHosts: number;
+} {
   const children = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
@@ -115,7 +121,7 @@ function processMemory(rootPid: number): { main: number; core: number; chromium:
       // The process ended meanwhile.
     }
   }
-  const out = { main: 0, core: 0, chromium: 0 };
+  const out = { main: 0, core: 0, chromium: 0, extensionHosts: 0 };
   const walk = (pid: number, kind: keyof typeof out) => {
     let own = kind;
     if (pid !== rootPid) {
@@ -126,6 +132,7 @@ function processMemory(rootPid: number): { main: number; core: number; chromium:
         // gone
       }
       if (args.includes('varlo-alvex')) own = 'core';
+      else if (args.includes('extension-host.js')) own = 'extensionHosts';
       else if (/(^|\/)chrom(e|ium)\b/.test(args)) own = 'chromium';
     }
     out[own] += (rss.get(pid) ?? 0) / 1024;
@@ -225,7 +232,8 @@ async function startup(runs = 5): Promise<void> {
     try {
       launched = await launch(installation, {}, entry);
       await sleep(300);
-      return { ms: launched.answeredMs, rss: processMemory(launched.run.child.pid!).main };
+      const memory = processMemory(launched.run.child.pid!);
+      return { ms: launched.answeredMs, rss: memory.main, hosts: memory.extensionHosts };
     } finally {
       await stop(launched);
       if (keepCache && fs.existsSync(cacheDir))
@@ -240,8 +248,10 @@ async function startup(runs = 5): Promise<void> {
   const bare: number[] = [];
   const ratio: number[] = [];
   const rss: number[] = [];
+  const hosts: number[] = [];
   for (let index = 0; index < runs; index += 1) {
     const a = await once();
+    hosts.push(a.hosts);
     const b = await bareChromium();
     app.push(a.ms);
     bare.push(b);
@@ -274,7 +284,7 @@ async function startup(runs = 5): Promise<void> {
   const m = stats(rss);
   report({
     name: 'main process RSS after start-up',
-    measured: `${fmt(m.median, 0)} MiB (${fmt(m.min, 0)}–${fmt(m.max, 0)})`,
+    measured: `${fmt(m.median, 0)} MiB (${fmt(m.min, 0)}–${fmt(m.max, 0)}; its extension host beside: ${fmt(stats(hosts).median, 0)} MiB)`,
     target: '≤ 150 MiB',
     met: m.median <= 150,
   });

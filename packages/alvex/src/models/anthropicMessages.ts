@@ -152,6 +152,56 @@ function cachedPart(message: Message, model: ModelSpec, modelKey: string): WireP
 }
 
 /**
+ * The closed groups of a conversation's last request, kept per conversation (by its first
+ * message): a run's next request repeats them, so only the messages after them are walked.
+ * `bytes` is a view into that request's body: "[" and the groups with commas between them.
+ */
+interface WirePrefix {
+  modelKey: string;
+  messages: readonly Message[];
+  bytes: Buffer;
+}
+const wirePrefixes = new WeakMap<Message, WirePrefix>();
+
+function startsWith(messages: readonly Message[], prefix: readonly Message[]): boolean {
+  if (prefix.length >= messages.length) return false;
+  for (let index = prefix.length - 1; index >= 0; index -= 1) {
+    if (messages[index] !== prefix[index]) return false;
+  }
+  return true;
+}
+
+interface MessagesWire {
+  chunks: Buffer[];
+  /** Bytes of the chunks up to the end of the last group but one. */
+  closedLength: number;
+  /** Messages before the last group. */
+  closedCount: number;
+}
+
+function groupsFrom(
+  messages: readonly Message[],
+  from: number,
+  model: ModelSpec,
+  modelKey: string,
+): { groups: WirePart[][]; starts: number[] } {
+  // Each entry is one message: a kept part, or the parts of results grouped into one.
+  const groups: WirePart[][] = [];
+  const starts: number[] = [];
+  for (let index = from; index < messages.length; index += 1) {
+    const next = cachedPart(messages[index] as Message, model, modelKey);
+    if (!next) continue;
+    const last = groups.at(-1);
+    if (next.role === 'results' && last?.[0]?.role === 'results') last.push(next);
+    else {
+      groups.push([next]);
+      starts.push(index);
+    }
+  }
+  return { groups, starts };
+}
+
+/**
  * The "messages" array as UTF-8 JSON pieces, in order. Results of one assistant turn travel
  * together in one user message; the last block of the last message carries the cache breakpoint.
  */
@@ -159,41 +209,54 @@ function anthropicMessagesWire(
   messages: readonly Message[],
   model: ModelSpec,
   cache?: CacheControl,
-): Buffer[] {
-  // Each entry is one message: a kept part, or the parts of results grouped into one.
-  const out: WirePart[][] = [];
+): MessagesWire {
   const modelKey = `${model.api}\n${model.provider}\n${model.id}`;
-  for (const message of messages) {
-    const next = cachedPart(message, model, modelKey);
-    if (!next) continue;
-    const last = out.at(-1);
-    if (next.role === 'results' && last?.[0]?.role === 'results') last.push(next);
-    else out.push([next]);
+  const first = messages[0];
+  const kept = first ? wirePrefixes.get(first) : undefined;
+  let prefix =
+    kept?.modelKey === modelKey && startsWith(messages, kept.messages) ? kept : undefined;
+  let { groups: out, starts } = groupsFrom(messages, prefix?.messages.length ?? 0, model, modelKey);
+  if (prefix && out.length === 0) {
+    // The breakpoint belongs on a group the kept bytes already closed.
+    prefix = undefined;
+    ({ groups: out, starts } = groupsFrom(messages, 0, model, modelKey));
   }
-  const chunks: Buffer[] = [Buffer.from('[')];
+  const chunks: Buffer[] = [prefix ? prefix.bytes : Buffer.from('[')];
+  let length = chunks[0]!.length;
+  let closedLength = length;
+  const push = (chunk: Buffer) => {
+    chunks.push(chunk);
+    length += chunk.length;
+  };
+  const hasBefore = prefix !== undefined && prefix.bytes.length > 1;
   out.forEach((group, index) => {
-    if (index > 0) chunks.push(COMMA);
+    if (index === out.length - 1) closedLength = length;
+    if (index > 0 || hasBefore) push(COMMA);
     const [first] = group as [WirePart];
     const breakpoint = cache !== undefined && index === out.length - 1;
     if (group.length === 1 && !breakpoint) {
-      chunks.push(first.bytes);
+      push(first.bytes);
       return;
     }
-    chunks.push(first.role === 'assistant' ? ASSISTANT_OPEN : USER_OPEN);
+    push(first.role === 'assistant' ? ASSISTANT_OPEN : USER_OPEN);
     group.forEach((item, at) => {
-      if (at > 0) chunks.push(COMMA);
+      if (at > 0) push(COMMA);
       const blocks = blocksOf(item);
-      if (!breakpoint || at < group.length - 1) chunks.push(blocks);
+      if (!breakpoint || at < group.length - 1) push(blocks);
       else {
         // The last block is a JSON object: the breakpoint goes in as its last member.
-        chunks.push(blocks.subarray(0, blocks.length - 1));
-        chunks.push(Buffer.from(`,"cache_control":${JSON.stringify(cache)}}`));
+        push(blocks.subarray(0, blocks.length - 1));
+        push(Buffer.from(`,"cache_control":${JSON.stringify(cache)}}`));
       }
     });
-    chunks.push(CLOSE);
+    push(CLOSE);
   });
   chunks.push(Buffer.from(']'));
-  return chunks;
+  return {
+    chunks,
+    closedLength: out.length > 0 ? closedLength : length,
+    closedCount: out.length > 0 ? (starts.at(-1) as number) : messages.length,
+  };
 }
 
 /** One buffer of all the pieces, copied once. */
@@ -251,12 +314,18 @@ export function anthropicBodyBytes(request: ModelRequest): Buffer {
       if (budget !== undefined) body.thinking = { type: 'enabled', budget_tokens: budget };
     }
   }
-  const head = JSON.stringify(body);
-  return joinBuffers([
-    Buffer.from(`${head.slice(0, -1)},"messages":`),
-    ...anthropicMessagesWire(request.messages, model, cache),
-    Buffer.from('}'),
-  ]);
+  const head = Buffer.from(`${JSON.stringify(body).slice(0, -1)},"messages":`);
+  const wire = anthropicMessagesWire(request.messages, model, cache);
+  const bytes = joinBuffers([head, ...wire.chunks, Buffer.from('}')]);
+  const first = request.messages[0];
+  if (first && wire.closedCount > 0) {
+    wirePrefixes.set(first, {
+      modelKey: `${model.api}\n${model.provider}\n${model.id}`,
+      messages: request.messages.slice(0, wire.closedCount),
+      bytes: bytes.subarray(head.length, head.length + wire.closedLength),
+    });
+  }
+  return bytes;
 }
 
 export function anthropicBody(request: ModelRequest): MessageCreateParamsStreaming {

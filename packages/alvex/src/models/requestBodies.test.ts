@@ -231,6 +231,59 @@ describe('history sent back', () => {
     expect(JSON.stringify(second.messages[1])).toBe(JSON.stringify(first.messages[1]));
   });
 
+  it('anthropic: each request of a growing run is the body its messages make afresh', () => {
+    const model = spec('anthropic-messages');
+    const turns: Message[] = [{ role: 'user', content: 'start', timestamp: 0 }];
+    const bodies: Array<{ name: string; messages: Message[]; request?: Partial<ModelRequest> }> =
+      [];
+    for (let turn = 1; turn <= 6; turn += 1) {
+      const calls = turn % 3;
+      turns.push(
+        assistant(
+          'anthropic-messages',
+          [
+            { type: 'text', text: `turn ${turn}` },
+            ...Array.from({ length: calls }, (_, call) => ({
+              type: 'toolCall' as const,
+              id: `call_${turn}_${call}`,
+              name: 'Read',
+              arguments: { file_path: `${turn}/${call}` },
+            })),
+          ],
+          'm',
+        ),
+      );
+      for (let call = 0; call < calls; call += 1) {
+        turns.push({
+          role: 'toolResult',
+          toolCallId: `call_${turn}_${call}`,
+          toolName: 'Read',
+          content: [{ type: 'text', text: `result ${turn}/${call}` }],
+          isError: false,
+          timestamp: turn,
+        });
+        // A request after each result, as a run with parallel calls makes them.
+        bodies.push({ name: `turn ${turn} result ${call}`, messages: [...turns] });
+      }
+      if (calls === 0) turns.push({ role: 'user', content: `next ${turn}`, timestamp: turn });
+      bodies.push({ name: `turn ${turn}`, messages: [...turns] });
+    }
+    bodies.push({ name: 'rewound', messages: turns.slice(0, 5) });
+    bodies.push({ name: 'again in full', messages: [...turns] });
+    bodies.push({ name: 'same messages again', messages: [...turns] });
+    bodies.push({
+      name: 'another model',
+      messages: [...turns],
+      request: { model: spec('anthropic-messages', { id: 'other' }) },
+    });
+    bodies.push({ name: 'no cache', messages: [...turns], request: { cacheRetention: 'none' } });
+    for (const { name, messages, request } of bodies) {
+      const made = anthropicBody(req(model, { messages, ...request }));
+      const fresh = anthropicBody(req(model, { messages: structuredClone(messages), ...request }));
+      expect(made, name).toEqual(fresh);
+    }
+  });
+
   it.each(['anthropic-messages', 'openai-completions', 'openai-responses'] as const)(
     '%s drops thinking that another model produced',
     (api) => {

@@ -239,4 +239,22 @@ describe('the context of a growing attempt', () => {
     expect(first.builtinToolSchemaTokens).toBe(first.toolSchemaTokens);
     expect(first.userTokens).toBeGreaterThan(0);
   });
+
+  it('counts a growing, rewound or changed request as its messages counted afresh', () => {
+    const messages = prepareContext(steps, { takesImages: true }).messages;
+    const longer = [...messages, user('and more text than before'), assistant('stop')];
+    const requests = [
+      messages.slice(0, 1),
+      messages,
+      longer,
+      messages.slice(0, 2),
+      longer,
+      [longer[0]!, user('a different second message'), ...longer.slice(2)],
+    ];
+    for (const [index, request] of requests.entries()) {
+      const stats = requestContextStats('system', request, [], new Set());
+      const fresh = requestContextStats('system', structuredClone(request), [], new Set());
+      expect(stats, `request ${index}`).toEqual(fresh);
+    }
+  });
 });

@@ -339,6 +339,25 @@ const messageTokens = new WeakMap<Message, number>();
 const schemaTokens = new WeakMap<object, Map<string, number>>();
 const lastPrompt = { text: '', tokens: 0 };
 
+/**
+ * The sums of a conversation's last request, kept per conversation (by its first message): a
+ * run's next request repeats those messages, so only the ones after them are counted.
+ */
+interface MessageSums {
+  messages: readonly Message[];
+  user: number;
+  assistant: number;
+  toolResult: number;
+}
+const messageSums = new WeakMap<Message, MessageSums>();
+
+function startsWith(messages: readonly Message[], prefix: readonly Message[]): boolean {
+  for (let index = prefix.length - 1; index >= 0; index -= 1) {
+    if (messages[index] !== prefix[index]) return false;
+  }
+  return true;
+}
+
 function tokensOfMessage(message: Message): number {
   let tokens = messageTokens.get(message);
   if (tokens === undefined) {
@@ -388,12 +407,23 @@ export function requestContextStats(
     toolSchemaTokens: 0,
     messageCount: messages.length,
   };
-  for (const message of messages) {
+  const first = messages[0];
+  const kept = first ? messageSums.get(first) : undefined;
+  const sums =
+    kept && kept.messages.length <= messages.length && startsWith(messages, kept.messages)
+      ? { ...kept, messages: kept.messages }
+      : { messages: [] as readonly Message[], user: 0, assistant: 0, toolResult: 0 };
+  for (let index = sums.messages.length; index < messages.length; index += 1) {
+    const message = messages[index] as Message;
     const tokens = tokensOfMessage(message);
-    if (message.role === 'user') stats.userTokens += tokens;
-    else if (message.role === 'assistant') stats.assistantTokens += tokens;
-    else stats.toolResultTokens += tokens;
+    if (message.role === 'user') sums.user += tokens;
+    else if (message.role === 'assistant') sums.assistant += tokens;
+    else sums.toolResult += tokens;
   }
+  if (first) messageSums.set(first, { ...sums, messages: messages.slice() });
+  stats.userTokens = sums.user;
+  stats.assistantTokens = sums.assistant;
+  stats.toolResultTokens = sums.toolResult;
   for (const tool of tools) {
     const tokens = tokensOfTool(tool);
     stats.toolSchemaTokens += tokens;

@@ -42,6 +42,28 @@ function unknownAttempt(): RpcError {
   return new RpcError(RPC_APPLICATION_ERROR, 'No such attempt in the agent core', 'run_not_found');
 }
 
+/**
+ * `promise`, or a rejection once `signal` aborts. The listener goes when either settles: an
+ * attempt's one signal outlives every request of its run, and a listener left on it for each
+ * would make every later add walk them all.
+ */
+export async function unlessAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => undefined);
+    throw new Error('aborted');
+  }
+  let onAbort = (): void => undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([promise, aborted]);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
+  }
+}
+
 export class RunHost {
   private readonly attempts = new Map<string, AgentAttempt>();
   private readonly running = new Map<string, Promise<void>>();
@@ -113,13 +135,8 @@ export class RunHost {
           origin: 'runtime',
         }),
     });
-    const aborted = new Promise<never>((_, reject) => {
-      const onAbort = () => reject(new Error('aborted'));
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
-    });
-    aborted.catch(() => undefined);
-    const parsed = requestAuthSchema.safeParse(await Promise.race([answer, aborted]));
+    const resolved = await unlessAborted(answer, signal);
+    const parsed = requestAuthSchema.safeParse(resolved);
     if (!parsed.success) {
       throw new RpcError(
         RPC_APPLICATION_ERROR,

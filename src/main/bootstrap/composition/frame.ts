@@ -61,6 +61,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   unplugged.note('options', options, COMPOSITION_OPTIONS);
   const { platform, config } = early;
   const startWindowShown = firstWindowShown(platform);
+  const startSettled = startWindowShown.then(() => settleAfterShown());
   const { app } = platform;
   const flags = options.flags ?? new QuitFlags();
   const log = (input: LogEventInput): void => logService.event(input);
@@ -146,6 +147,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
   // Deleting a session stops its background commands and revokes their finished logs.
   piSessionStore.setBackgroundTasks(backgroundTaskManager);
+  piSessionStore.holdTitleBackfillUntil(startSettled);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');
 
@@ -174,6 +176,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     logSync,
     disposers,
     startWindowShown,
+    /** A while after the first window showed: for background work its first reads need not wait on. */
+    startSettled,
     getPreferredSystemLocale,
     currentStartupMigrationOptions,
     startupMigrationLogger,
@@ -218,6 +222,17 @@ function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000)
       });
     });
   });
+}
+
+/**
+ * The first window's page sends its first reads (the history page, the session list, the settings)
+ * right after it shows; background requests that compile undici or parse a catalogue would take
+ * the main thread from them, so they begin this long after.
+ */
+const SETTLE_AFTER_SHOWN_MS = 2_000;
+
+function settleAfterShown(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, SETTLE_AFTER_SHOWN_MS).unref?.());
 }
 
 /** The Agent Home's folder icon, shipped with the window pages. */

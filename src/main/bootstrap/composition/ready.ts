@@ -119,7 +119,8 @@ export function wireReadySequence(
   },
 ) {
   const { early, platform, app, config, services, disposers, log, logSync, agentCore } = frame;
-  const { getPreferredSystemLocale, startupMigrationLogger, startWindowShown } = frame;
+  const { getPreferredSystemLocale, startupMigrationLogger, startWindowShown, startSettled } =
+    frame;
   const { cloudAccount, usageStatistics, modelIntegrations } = w.accounts;
   const { windowServices, network, desktop } = w;
   let remoteServices: RemoteServices | undefined;
@@ -246,7 +247,7 @@ export function wireReadySequence(
     startEgressObservation: () => {
       let stop: (() => void) | undefined;
       let stopped = false;
-      void startWindowShown.then(() => {
+      void startSettled.then(() => {
         if (!stopped) stop = network.startEgress();
       });
       disposers.add(() => {
@@ -272,7 +273,7 @@ export function wireReadySequence(
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
-    warmModelCatalog: () => void startWindowShown.then(() => modelCatalogService.ensureReady()),
+    warmModelCatalog: () => void startSettled.then(() => modelCatalogService.ensureReady()),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

@@ -88,7 +88,7 @@ const modelRef = z.object({
   ]),
 });
 
-const task = z.looseObject({
+const taskSchema = z.looseObject({
   id: nonEmpty,
   name: nonEmpty,
   prompt: text,
@@ -136,7 +136,7 @@ const delivery = z.object({
   error: text.optional(),
 });
 
-const run = z.looseObject({
+const runShape = {
   id: nonEmpty,
   taskId: text,
   trigger: z.enum(['schedule', 'manual']),
@@ -148,7 +148,6 @@ const run = z.looseObject({
   owner: owner.optional(),
   botId: nonEmpty.optional(),
   taskName: text.optional(),
-  taskSnapshot: task.optional(),
   runtimeRequestId: text.optional(),
   scheduledAt: time.optional(),
   occurrenceKey: text.optional(),
@@ -158,15 +157,19 @@ const run = z.looseObject({
   delivery: delivery.optional(),
   acceptedModel: acceptedModel.optional(),
   varloCloudRunIdentity: cloudRunIdentity.optional(),
-});
+};
+
+const run = z.looseObject({ ...runShape, taskSnapshot: taskSchema.optional() });
+/** A run checked apart from its task snapshot, which `parseStoredAutomationRuns` checks once per distinct snapshot. */
+const runApartFromSnapshot = z.looseObject({ ...runShape, taskSnapshot: z.unknown().optional() });
 
 const automationIndex = z.looseObject({
   version: z.literal(1),
-  tasks: z.array(task),
+  tasks: z.array(taskSchema),
   runs: z.array(run),
 });
 
-export type AutomationTask = z.infer<typeof task>;
+export type AutomationTask = z.infer<typeof taskSchema>;
 export type AutomationRun = z.infer<typeof run>;
 export type AutomationIndex = z.infer<typeof automationIndex>;
 
@@ -193,6 +196,54 @@ export function copyAutomationAcceptedModel(value: unknown): PersistedAcceptedMo
   const identity = copyCloudRunIdentity((value as Record<string, unknown>).varloCloudRunIdentity);
   if (identity) copy.varloCloudRunIdentity = identity;
   return copy;
+}
+
+/** Equality of values read from JSON (plain objects, arrays and primitives). */
+function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => jsonEqual(item, b[index]));
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(right, key) || !jsonEqual(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) count -= 1;
+  return count === 0;
+}
+
+const KEPT_SNAPSHOTS = 16;
+
+/**
+ * The runs of the index, checked by the same rules as `parseCurrentAutomationIndex`, for values
+ * read from JSON. A year of a task's firings holds the same task snapshot again and again, and
+ * equal values pass or fail alike: a snapshot equal to one of the last few checked is not
+ * checked again.
+ */
+export function parseStoredAutomationRuns(values: readonly unknown[]): AutomationRun[] {
+  const checked: Array<{ read: unknown; task: AutomationTask }> = [];
+  return values.map((value) => {
+    const parsed = runApartFromSnapshot.safeParse(value);
+    if (!parsed.success) throw new Error(AUTOMATION_STATE_INVALID);
+    const run = parsed.data as AutomationRun & { taskSnapshot?: unknown };
+    const snapshot = run.taskSnapshot;
+    if (snapshot === undefined) return run;
+    let seen = checked.find((entry) => jsonEqual(entry.read, snapshot));
+    if (!seen) {
+      const task = taskSchema.safeParse(snapshot);
+      if (!task.success) throw new Error(AUTOMATION_STATE_INVALID);
+      seen = { read: snapshot, task: task.data };
+      checked.unshift(seen);
+      if (checked.length > KEPT_SNAPSHOTS) checked.pop();
+    }
+    run.taskSnapshot = seen.task;
+    return run;
+  });
 }
 
 export function parseCurrentAutomationIndex(value: unknown): AutomationIndex {

@@ -9,6 +9,7 @@ import {
   AUTOMATION_STATE_INVALID,
   copyAutomationAcceptedModel,
   parseCurrentAutomationIndex,
+  parseStoredAutomationRuns,
 } from './automationIndexFormat.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 
@@ -20,6 +21,7 @@ interface Reader {
 }
 interface Writer {
   run(sql: string, ...params: unknown[]): unknown;
+  get<T>(sql: string, ...params: unknown[]): T | undefined;
 }
 
 type Loose = Record<string, unknown>;
@@ -244,8 +246,8 @@ export function readAutomationRuns(database: Reader): AutomationRun[] {
       }
       return run;
     });
-  const parsed = parseCurrentAutomationIndex({ version: 1, tasks: [], runs });
-  return whitelisted(() => parsed.runs.map((run) => whitelistRun(run) as AutomationRun));
+  const parsed = parseStoredAutomationRuns(runs);
+  return whitelisted(() => parsed.map((run) => whitelistRun(run) as AutomationRun));
 }
 
 /** The whitelisted copy of valid records is valid, so it is not validated a second time. */
@@ -369,11 +371,22 @@ export function writeAutomationIndexChange(
         JSON.stringify(run),
       );
     }
-    database.run(
-      `UPDATE automation_run SET position = numbered.n - 1
-       FROM (SELECT id, row_number() OVER (ORDER BY position DESC) AS n FROM automation_run) AS numbered
-       WHERE automation_run.id = numbered.id`,
-    );
+    const renumber = (order: 'ASC' | 'DESC') =>
+      database.run(
+        `UPDATE automation_run SET position = numbered.n - 1
+         FROM (SELECT id, row_number() OVER (ORDER BY position ${order}) AS n FROM automation_run) AS numbered
+         WHERE automation_run.id = numbered.id`,
+      );
+    if (removed.length > 0) renumber('DESC');
+    else {
+      // Nothing was removed, so from a gapless file every row now stands at -1 - its place: one
+      // pass fewer over a year of history. Unique positions from 0 to count - 1 have no gap.
+      database.run('UPDATE automation_run SET position = -1 - position');
+      const span = database.get<{ n: number; low: number; high: number }>(
+        'SELECT count(*) AS n, min(position) AS low, max(position) AS high FROM automation_run',
+      );
+      if (span?.low !== 0 || span.high !== span.n - 1) renumber('ASC');
+    }
   }
   return { version: 1, tasks: parsed.tasks, runs };
 }

@@ -395,6 +395,30 @@ describe('automation index rows', () => {
     expect(rows()).toEqual(before);
   });
 
+  it('checks the task snapshot of every run, however many runs repeat one', () => {
+    const snapshot = { ...task, schedule: { frequency: 'daily', minute: 0, hour: 9 } };
+    const runs = Array.from({ length: 4 }, (_, index) => ({
+      ...run,
+      id: `r${index}`,
+      taskSnapshot: snapshot,
+    }));
+    const db = seed((tx) =>
+      writeAutomationIndex(tx, { version: 1, tasks: [task as never], runs: runs as never }),
+    );
+    const read = readAutomationIndex(db).runs;
+    expect(read.map((stored) => stored.taskSnapshot)).toEqual(
+      runs.map(() => read[0]!.taskSnapshot),
+    );
+    expect(read[1]!.taskSnapshot).not.toBe(read[2]!.taskSnapshot);
+    // The last run's snapshot differs from the others only in a value its rules refuse.
+    db.run(
+      `UPDATE automation_run SET run_json = json_set(run_json, '$.taskSnapshot.schedule.hour', 24) WHERE id = 'r3'`,
+    );
+    expect(() => readAutomationIndex(db)).toThrow(
+      'Automation state requires startup migration or repair',
+    );
+  });
+
   it('refuses an invalid index before any row changes', () => {
     const db = seed((tx) =>
       writeAutomationIndex(tx, { version: 1, tasks: [task as never], runs: [] }),

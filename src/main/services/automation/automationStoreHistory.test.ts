@@ -52,6 +52,25 @@ afterEach(() => {
 });
 
 describe('AutomationStore over a year of scheduled history', () => {
+  it('numbers the runs from 0 again when a claim meets a file whose positions have a gap', async () => {
+    const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
+    const task = await store.create({ name: 'task' });
+    for (let i = 0; i < 4; i += 1) {
+      clock += 1_000;
+      const run = await store.startRun({ taskId: task.id, trigger: 'manual' });
+      await store.finishRun(run.id, 'success');
+    }
+    const before = onDisk().runs.map((run) => run.id);
+    const editor = open();
+    editor.transaction((connection) => {
+      connection.run('UPDATE automation_run SET position = -position - 10 WHERE position >= 2');
+      connection.run('UPDATE automation_run SET position = -position WHERE position < 0');
+    });
+    clock += 1_000;
+    const claimed = await store.startRun({ taskId: task.id, trigger: 'manual' });
+    expect(onDisk().runs.map((run) => run.id)).toEqual([claimed.id, ...before]);
+  });
+
   it('keeps list order, occurrence keys and run records on disk through changes', async () => {
     const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
     const frequent = await store.create({

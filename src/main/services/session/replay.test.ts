@@ -4,7 +4,13 @@ import path from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentIndexEntry } from '../storage/attachments.js';
-import { SessionReplayService, type ReplayGateway } from './replay.js';
+import { paginateSessionHistory } from './history-page.js';
+import {
+  FIRST_HISTORY_WINDOW_ENTRIES,
+  HISTORY_WINDOW_ENTRIES,
+  SessionReplayService,
+  type ReplayGateway,
+} from './replay.js';
 import type { ReplayEntry } from './replayEvents.js';
 import {
   assistantEntry,
@@ -24,6 +30,7 @@ let log: RecordingLogger;
 class FakeTranscript {
   entries: ReplayEntry[] = [];
   reads: string[] = [];
+  windowSizes: number[] = [];
   versionAvailable = true;
   fullBranch: (() => Promise<ReplayEntry[] | undefined>) | undefined;
   readonly file = path.join(dir, 'transcript.jsonl');
@@ -51,6 +58,7 @@ class FakeTranscript {
     },
     getBranchWindow: async (_id, _cwd, maxEntries) => {
       this.reads.push('window');
+      this.windowSizes.push(maxEntries);
       return {
         entries: this.entries.slice(-maxEntries) as never,
         hasMoreBefore: this.entries.length > maxEntries,
@@ -342,6 +350,63 @@ describe('stored tool results', () => {
 });
 
 describe('history pages', () => {
+  it('reads the small first window when its rounds fill the page, the full one when they do not', async () => {
+    const cases = [
+      { name: 'short rounds', rounds: 200, toolCalls: 0, sizes: [FIRST_HISTORY_WINDOW_ENTRIES] },
+      {
+        name: 'rounds of many tool calls',
+        rounds: 60,
+        toolCalls: 20,
+        sizes: [FIRST_HISTORY_WINDOW_ENTRIES, HISTORY_WINDOW_ENTRIES],
+      },
+    ];
+    for (const { name, rounds, toolCalls, sizes } of cases) {
+      const transcript = new FakeTranscript();
+      let parent: string | null = null;
+      for (let n = 1; n <= rounds; n += 1) {
+        const entries: ReplayEntry[] = [userEntry(`u${n}`, parent, `question ${n}`, at(n * 100))];
+        for (let call = 0; call < toolCalls; call += 1) {
+          const id = `c${n}-${call}`;
+          entries.push(
+            assistantEntry(
+              `a${n}-${call}`,
+              entries[entries.length - 1]!.id,
+              [{ type: 'toolCall', id, name: 'Read', arguments: { path: `/f${call}` } }],
+              at(n * 100 + call),
+            ),
+            toolResultEntry(
+              `r${n}-${call}`,
+              `a${n}-${call}`,
+              id,
+              `file ${call}`,
+              at(n * 100 + call),
+            ),
+          );
+        }
+        entries.push(
+          assistantEntry(
+            `a${n}`,
+            entries[entries.length - 1]!.id,
+            [{ type: 'text', text: `answer ${n}` }],
+            at(n * 100 + 99),
+          ),
+        );
+        transcript.append(...entries);
+        parent = `a${n}`;
+      }
+      const page = await service(transcript).getPiSessionHistoryPage('s1', '/w', {});
+      const full = paginateSessionHistory(
+        (await service(transcript).getPiSessionMessages('s1', '/w'))!,
+      );
+      expect(transcript.windowSizes, name).toEqual(sizes);
+      expect(
+        page.events.map((event) => event.id),
+        name,
+      ).toEqual(full.events.map((event) => event.id));
+      expect(page.beforeCursor, name).toBe(full.beforeCursor);
+    }
+  });
+
   it('answers a repeated first page from the window slot without a branch read', async () => {
     const transcript = new FakeTranscript();
     for (let n = 1; n <= 3; n += 1) transcript.append(...round(n));
@@ -372,7 +437,8 @@ describe('history pages', () => {
     const page = await replay.getPiSessionHistoryPage('s1', '/w', {});
     expect(page.events).toHaveLength(16);
     expect(page).toMatchObject({ hasMore: true, beforeCursor: 'u1' });
-    expect(transcript.reads).toEqual(['window']);
+    // The first window's page reached its oldest round, so the full-size window was read.
+    expect(transcript.windowSizes).toEqual([FIRST_HISTORY_WINDOW_ENTRIES, HISTORY_WINDOW_ENTRIES]);
   });
 
   it('replays the full branch when the window starts at an internal prompt', async () => {
@@ -389,7 +455,7 @@ describe('history pages', () => {
       return { entries: window.entries.slice(2), hasMoreBefore: true, totalEntries: 4 };
     };
     const page = await replay.getPiSessionHistoryPage('s1', '/w', {});
-    expect(transcript.reads).toEqual(['window', 'full']);
+    expect(transcript.reads).toEqual(['window', 'window', 'full']);
     expect(page.events.map((event) => event.id)).toEqual([
       'u1',
       'history:a1:0',

@@ -62,6 +62,11 @@ import { piSessionStore, type GatewayCallOptions, type SessionLogger } from './s
 export { persistedHistoryEventId, piMessageText } from './replayEvents.js';
 
 export const HISTORY_WINDOW_ENTRIES = 1000;
+/**
+ * The first window asked for. Twenty plain rounds fit in it many times over; a page that needs
+ * the window's oldest round asks again with the full window, so the page is the same.
+ */
+export const FIRST_HISTORY_WINDOW_ENTRIES = 300;
 export const ATTACHMENT_PAIRING_WINDOW_MS = 5000;
 
 export interface ReplayGateway {
@@ -88,6 +93,7 @@ export interface InjectedWindow {
   totalEntries: number;
   /** The file version taken before the window was read. */
   readVersion: string;
+  maxEntries?: number;
 }
 
 export interface ReplayTiming {
@@ -338,7 +344,13 @@ export class SessionReplayService {
       version,
       generation,
       injectedWindow
-        ? { hasMoreBefore: injectedWindow.hasMoreBefore, totalEntries: injectedWindow.totalEntries }
+        ? {
+            hasMoreBefore: injectedWindow.hasMoreBefore,
+            totalEntries: injectedWindow.totalEntries,
+            ...(injectedWindow.maxEntries === undefined
+              ? {}
+              : { maxEntries: injectedWindow.maxEntries }),
+          }
         : undefined,
     );
     this.log.measure({
@@ -381,7 +393,7 @@ export class SessionReplayService {
     tipEntryId: string | null,
     readVersion: string,
     generation: number,
-    window?: { hasMoreBefore: boolean; totalEntries: number },
+    window?: { hasMoreBefore: boolean; totalEntries: number; maxEntries?: number },
   ): void {
     const started = this.now();
     const timing = newTiming();
@@ -569,6 +581,23 @@ export class SessionReplayService {
     };
   }
 
+  /**
+   * The page from a window, or undefined when the window is not the last to try and the page
+   * reaches its oldest round: a larger window might hold more of that round or older ones.
+   */
+  private async windowPage(
+    sessionId: string,
+    projectPath: string,
+    events: readonly AgentRunEvent[],
+    hasMoreBefore: boolean,
+    options: HistoryPageOptions,
+    { final }: { final: boolean },
+  ): Promise<HistoryPage | undefined> {
+    if (!final && hasMoreBefore && !paginateSessionHistory(events, options).hasMore)
+      return undefined;
+    return this.assembleHistoryWindowPage(sessionId, projectPath, events, hasMoreBefore, options);
+  }
+
   async getPiSessionHistoryPage(
     sessionId: string,
     projectPath: string,
@@ -582,7 +611,13 @@ export class SessionReplayService {
       // Taken before any branch read, so an append during the read is not counted in.
       const version = await this.getSessionFileVersion(sessionId, cwd);
       const slot = this.cache.cachedHistoryWindow(sessionId, version);
-      if (slot) {
+      const slotSize = slot?.maxEntries ?? HISTORY_WINDOW_ENTRIES;
+      const slotPage =
+        slot &&
+        (await this.windowPage(sessionId, projectPath, slot.events, slot.hasMoreBefore, options, {
+          final: slotSize >= HISTORY_WINDOW_ENTRIES,
+        }));
+      if (slot && slotPage) {
         this.log.measure({
           level: 'info',
           name: 'session.replay.finished',
@@ -598,37 +633,28 @@ export class SessionReplayService {
             hasProjectPath: Boolean(projectPath),
           },
         });
-        return previewOlderRoundToolResults(
-          await this.assembleHistoryWindowPage(
-            sessionId,
-            projectPath,
-            slot.events,
-            slot.hasMoreBefore,
-            options,
-          ),
-        );
+        return previewOlderRoundToolResults(slotPage);
       }
-      const window = await this.gateway.getBranchWindow(
-        sessionId,
-        projectPath,
-        HISTORY_WINDOW_ENTRIES,
-      );
-      if (window && window.entries.length > 0) {
+      for (const size of [FIRST_HISTORY_WINDOW_ENTRIES, HISTORY_WINDOW_ENTRIES]) {
+        if (slot && slotSize >= size) continue;
+        const window = await this.gateway.getBranchWindow(sessionId, projectPath, size);
+        if (!window || window.entries.length === 0) break;
         const events =
           (await this.getPiSessionMessages(sessionId, projectPath, window.entries, {
             hasMoreBefore: window.hasMoreBefore,
             totalEntries: window.totalEntries,
             readVersion: version,
+            ...(size < HISTORY_WINDOW_ENTRIES ? { maxEntries: size } : {}),
           })) ?? [];
-        return previewOlderRoundToolResults(
-          await this.assembleHistoryWindowPage(
-            sessionId,
-            projectPath,
-            events,
-            window.hasMoreBefore,
-            options,
-          ),
+        const page = await this.windowPage(
+          sessionId,
+          projectPath,
+          events,
+          window.hasMoreBefore,
+          options,
+          { final: size >= HISTORY_WINDOW_ENTRIES || !window.hasMoreBefore },
         );
+        if (page) return previewOlderRoundToolResults(page);
       }
     }
     const events = (await this.getPiSessionMessages(sessionId, projectPath)) ?? [];

@@ -21,6 +21,8 @@ export interface WindowSlot {
   events: AgentRunEvent[];
   hasMoreBefore: boolean;
   totalEntries: number;
+  /** The entries the window was read with; absent for a window of the full size. */
+  maxEntries?: number;
 }
 
 export interface ReplayCacheEntry {

@@ -229,6 +229,8 @@ export class PiSessionStore {
   private readonly titleBackfillQueue: Array<{ sessionId: string; cwd: string | undefined }> = [];
   /** Calls of `timed` not settled yet; the title backfill waits for none. */
   private callsInFlight = 0;
+  /** The title backfill begins once this settles: after the start's first reads. */
+  private titleBackfillHold: Promise<void> = Promise.resolve();
   private idleWaiters: Array<() => void> = [];
   readonly userRenamedSessions = new Map<string, number>();
   client: SessionStoreClient | undefined;
@@ -265,6 +267,10 @@ export class PiSessionStore {
 
   setBackgroundTasks(backgroundTasks: BackgroundTaskRevocation): void {
     this.backgroundTasks = backgroundTasks;
+  }
+
+  holdTitleBackfillUntil(settled: Promise<void>): void {
+    this.titleBackfillHold = settled;
   }
 
   setSelectionIntents(owner: SessionIntentOwnerPort): void {
@@ -933,6 +939,7 @@ export class PiSessionStore {
   }
 
   private async drainTitleBackfill(): Promise<void> {
+    await this.titleBackfillHold;
     for (;;) {
       await nextTurn();
       while (this.callsInFlight > 0) await new Promise<void>((done) => this.idleWaiters.push(done));

@@ -188,6 +188,9 @@ async function scanTranscript(
           linesSincePause = 0;
           pausedAt = monotonicNow();
         }
+        // Only the header and assistant messages with usage count: the other lines (tips, user
+        // messages, tool results: most of a transcript) are not parsed at all.
+        if (!line.includes('"usage"') && !line.includes('"session"')) continue;
         let entry: Record<string, unknown> | undefined;
         try {
           const parsed: unknown = JSON.parse(line);

@@ -25,7 +25,7 @@ import { AppDatabaseError } from './databaseErrors.js';
 import { inspectPublishedAppDatabase } from './publishedAppDatabase.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from './publishedSchema.js';
 import { closeQuietly, integrityCheckValue, openReadOnly, openReadWrite } from './sqlite.js';
-import type { SqliteConnection, SqlRow } from './sqlite.js';
+import type { SqliteConnection, SqliteStatement, SqlRow } from './sqlite.js';
 import type { SqlRunResult } from './startupDatabaseAccess.js';
 
 export interface AppDatabaseHealth {
@@ -74,12 +74,17 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+const MAX_CACHED_STATEMENTS = 200;
+
 export class AppDatabaseService {
   private readonly pathOption: string | undefined;
   private readonly logger: AppDatabaseLogger | undefined;
   private readonly slowThresholdMs: number;
   private readonly now: () => number;
   private db: SqliteConnection | undefined;
+  /** Prepared statements of the open connection, by their text, most recently used last. */
+  private readonly statements = new Map<string, SqliteStatement>();
+  private statementsOf: SqliteConnection | undefined;
   private current: Omit<AppDatabaseHealth, 'path'> = { available: false };
   private openings = 0;
 
@@ -169,33 +174,17 @@ export class AppDatabaseService {
 
   run(sql: string, ...params: unknown[]): SqlRunResult {
     return this.measure('run', sql, () => {
-      const result = this.connection()
-        .prepare(sql)
-        .run(...params);
+      const result = this.statement(sql).run(...params);
       return { changes: Number(result.changes), lastInsertRowid: result.lastInsertRowid };
     });
   }
 
   get<T = SqlRow>(sql: string, ...params: unknown[]): T | undefined {
-    return this.measure(
-      'get',
-      sql,
-      () =>
-        this.connection()
-          .prepare(sql)
-          .get(...params) as T | undefined,
-    );
+    return this.measure('get', sql, () => this.statement(sql).get(...params) as T | undefined);
   }
 
   all<T = SqlRow>(sql: string, ...params: unknown[]): T[] {
-    return this.measure(
-      'all',
-      sql,
-      () =>
-        this.connection()
-          .prepare(sql)
-          .all(...params) as T[],
-    );
+    return this.measure('all', sql, () => this.statement(sql).all(...params) as T[]);
   }
 
   transaction<T>(operation: (database: this) => T): T {
@@ -224,6 +213,8 @@ export class AppDatabaseService {
     const db = this.db;
     if (!db) return;
     this.db = undefined;
+    this.statements.clear();
+    this.statementsOf = undefined;
     try {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
@@ -234,6 +225,29 @@ export class AppDatabaseService {
       this.log({ level: 'warn', name: 'storage.database.close.failed', data: { ...metadata } });
       closeQuietly(db);
     }
+  }
+
+  /**
+   * Compiling a statement costs more than running most of them, and the same few texts run
+   * again and again (the usage ledger, the session states, the automation rows).
+   */
+  private statement(sql: string): SqliteStatement {
+    const db = this.connection();
+    if (this.statementsOf !== db) {
+      this.statements.clear();
+      this.statementsOf = db;
+    }
+    let statement = this.statements.get(sql);
+    if (statement) this.statements.delete(sql);
+    else {
+      statement = db.prepare(sql);
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   private connection(): SqliteConnection {

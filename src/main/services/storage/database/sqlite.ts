@@ -9,6 +9,7 @@
 import Database from 'better-sqlite3';
 
 export type SqliteConnection = Database.Database;
+export type SqliteStatement = Database.Statement<unknown[]>;
 export type SqlRow = Record<string, unknown>;
 
 export function openReadOnly(filePath: string): SqliteConnection {
