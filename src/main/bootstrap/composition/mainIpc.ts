@@ -28,7 +28,6 @@ import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
 import { composerActionService } from '../../services/extension/composerActions.js';
 import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
-import { declaresSessionContainer } from '../../services/extension/sessionContainerDeclarations.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -168,8 +167,6 @@ export function mainIpcRegistration(
         inputs: w.botInputs.botInputs.routes,
         ...(w.botShares ? { shares: w.botShares.shares } : {}),
       },
-      // No window asks for a container's own session yet, so `createContainerSession` stays
-      // empty: a container bot's input still finds no live session of its container.
       sessionContainer: {
         listContainerModels: () => sessionDescriptorStore.listContainerModels(),
         // A container is one an installed manifest declares; a new session needs it enabled.
@@ -189,13 +186,6 @@ export function mainIpcRegistration(
             containerConfig as ContainerModelConfig,
           ),
         recordEvent: log,
-        isContainerDeclared: (minitoolId, containerId, requireEnabled) =>
-          declaresSessionContainer(
-            extensionService.list(),
-            minitoolId,
-            containerId,
-            requireEnabled,
-          ),
         // The session itself starts with its first run under this id.
         createContainerSession: async (minitoolId, containerId) => ({
           ...(await sessionDescriptorStore.registerMinitoolSession({
