@@ -19,7 +19,7 @@ import { t, type Locale } from '../../../../shared/i18n.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
+import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
 import {
   buildQuestionAnswers,
   growTextArea,
@@ -319,34 +319,25 @@ export function QuestionCard({
               </ChoiceRow>
             );
           })}
-          <ChoiceRow
-            marker={
-              question.multiSelect ? (
-                <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
-                  {freeChecked ? <Check size={11} aria-hidden /> : null}
-                </span>
-              ) : (
-                <span className="composerQuestion__emptyMarker" />
-              )
-            }
+          <FreeTextRow
+            {...(question.multiSelect
+              ? {
+                  marker: (
+                    <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
+                      {freeChecked ? <Check size={11} aria-hidden /> : null}
+                    </span>
+                  ),
+                }
+              : {})}
             active={cursor === optionCount}
-            className="composerQuestion__freeRow"
-          >
-            <textarea
-              ref={boxRef}
-              className="composerQuestion__freeText"
-              rows={1}
-              value={freeText}
-              placeholder={t(locale, 'composer.question.freeformPlaceholder')}
-              disabled={submitting}
-              onFocus={() => setCursor(optionCount)}
-              onChange={(event) => {
-                const value = event.currentTarget.value.replace(/[\r\n]+/g, ' ');
-                setFreeTexts((texts) => ({ ...texts, [key]: value }));
-              }}
-              onKeyDown={onBoxKey}
-            />
-          </ChoiceRow>
+            boxRef={boxRef}
+            value={freeText}
+            locale={locale}
+            disabled={submitting}
+            onFocus={() => setCursor(optionCount)}
+            onChange={(value) => setFreeTexts((texts) => ({ ...texts, [key]: value }))}
+            onKeyDown={onBoxKey}
+          />
         </div>
       )}
       {allowUploads ? (
@@ -358,27 +349,16 @@ export function QuestionCard({
         />
       ) : null}
       {upload.active ? null : (
-        <div className="composerQuestion__footer">
-          <button
-            type="button"
-            className="composerQuestion__button"
-            disabled={submitting}
-            onClick={onSkip}
-          >
-            {t(locale, 'composer.question.cancel')}
-          </button>
-          <button
-            type="button"
-            className="composerQuestion__primary"
-            data-question-primary=""
-            aria-label={primaryLabel}
-            title={primaryTitle}
-            disabled={submitting}
-            onClick={primary}
-          >
-            {onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
-          </button>
-        </div>
+        <QuestionFooter
+          locale={locale}
+          submitting={submitting}
+          onSkip={onSkip}
+          label={primaryLabel}
+          title={primaryTitle}
+          disabled={submitting}
+          icon={onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
+          onPrimary={primary}
+        />
       )}
     </div>
   );

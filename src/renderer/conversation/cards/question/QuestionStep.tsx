@@ -1,5 +1,4 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
-import { Check } from 'lucide-react';
 import {
   useEffect,
   useLayoutEffect,
@@ -14,7 +13,7 @@ import { t, type Locale } from '../../../../shared/i18n.js';
 import type { QuestionOption } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
+import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
 import { MAX_QUESTION_ATTACHMENTS, growTextArea } from './questionAnswers.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
@@ -167,25 +166,16 @@ export function QuestionStep({
             </ChoiceRow>
           ))}
           {allowFreeform ? (
-            <ChoiceRow
-              marker={<span className="composerQuestion__emptyMarker" />}
+            <FreeTextRow
               active={onFreeRow}
-              className="composerQuestion__freeRow"
-            >
-              <textarea
-                ref={boxRef}
-                className="composerQuestion__freeText"
-                rows={1}
-                value={freeformValue}
-                placeholder={t(locale, 'composer.question.freeformPlaceholder')}
-                disabled={submitting}
-                onFocus={() => setCursor(options.length)}
-                onChange={(event) =>
-                  onFreeformChange(event.currentTarget.value.replace(/[\r\n]+/g, ' '))
-                }
-                onKeyDown={onBoxKey}
-              />
-            </ChoiceRow>
+              boxRef={boxRef}
+              value={freeformValue}
+              locale={locale}
+              disabled={submitting}
+              onFocus={() => setCursor(options.length)}
+              onChange={onFreeformChange}
+              onKeyDown={onBoxKey}
+            />
           ) : null}
         </div>
       )}
@@ -199,29 +189,15 @@ export function QuestionStep({
         }}
       />
       {upload.active ? null : (
-        <div className="composerQuestion__footer">
-          {onSkip ? (
-            <button
-              type="button"
-              className="composerQuestion__button"
-              disabled={submitting}
-              onClick={onSkip}
-            >
-              {t(locale, 'composer.question.cancel')}
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="composerQuestion__primary"
-            data-question-primary=""
-            aria-label={label}
-            title={title}
-            disabled={!canConfirm}
-            onClick={() => confirm()}
-          >
-            <Check size={15} aria-hidden />
-          </button>
-        </div>
+        <QuestionFooter
+          locale={locale}
+          submitting={submitting}
+          onSkip={onSkip}
+          label={label}
+          title={title}
+          disabled={!canConfirm}
+          onPrimary={() => confirm()}
+        />
       )}
     </div>
   );
@@ -240,21 +216,12 @@ export function QuestionLoadingCard({
       {[72, 56, 88].map((width) => (
         <div key={width} className="composerQuestion__placeholder" style={{ width: `${width}%` }} />
       ))}
-      <div className="composerQuestion__footer">
-        {onSkip ? (
-          <button type="button" className="composerQuestion__button" onClick={onSkip}>
-            {t(locale, 'composer.question.cancel')}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="composerQuestion__primary"
-          aria-label={t(locale, 'composer.question.submit')}
-          disabled
-        >
-          <Check size={15} aria-hidden />
-        </button>
-      </div>
+      <QuestionFooter
+        locale={locale}
+        onSkip={onSkip}
+        label={t(locale, 'composer.question.submit')}
+        disabled
+      />
     </div>
   );
 }
