@@ -4,15 +4,7 @@
  * the card as it was for another try.
  */
 import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
@@ -22,12 +14,12 @@ import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKey
 import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
 import {
   buildQuestionAnswers,
-  growTextArea,
   questionAttachments,
   uploadCapacity,
   type Selections,
   type Uploads,
 } from './questionAnswers.js';
+import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
@@ -64,7 +56,6 @@ export function QuestionCard({
   const [freeTexts, setFreeTexts] = useState<Readonly<Record<string, string>>>({});
   const [cursor, setCursor] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const boxRef = useRef<HTMLTextAreaElement | null>(null);
 
   const last = questions.length - 1;
   const index = Math.min(step, last);
@@ -81,13 +72,13 @@ export function QuestionCard({
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [index, autoFocus]);
 
-  useLayoutEffect(() => growTextArea(boxRef.current), [freeText, index]);
-
-  useEffect(() => {
-    const root = rootRef.current;
-    const hasFocus = !!root && root.contains(document.activeElement);
-    if (cursor === optionCount && (hasFocus || autoFocus)) boxRef.current?.focus();
-  }, [cursor, optionCount, autoFocus]);
+  const boxRef = useFreeTextBox({
+    rootRef,
+    value: freeText,
+    onFreeRow: cursor === optionCount,
+    autoFocus,
+    question: index,
+  });
 
   const advance = useCallback(
     (nextSelections: Selections, nextUploads: Uploads) => {
@@ -207,22 +198,13 @@ export function QuestionCard({
     if (autoFocus) onCardKey(event);
   });
 
-  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
-    event.stopPropagation();
-    if (busy || isImeComposing(event)) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onSkip();
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setCursor(Math.max(0, optionCount - 1));
-      rootRef.current?.focus();
-    } else if (event.key === 'Enter') {
-      event.preventDefault();
-      if (question.multiSelect) primary();
-      else answerFreeText();
-    }
-  };
+  const onBoxKey = freeTextKeys({
+    rootRef,
+    blocked: busy,
+    onSkip,
+    toLastOption: () => setCursor(Math.max(0, optionCount - 1)),
+    onEnter: () => (question.multiSelect ? primary() : answerFreeText()),
+  });
 
   const onLast = index === last;
   const primaryLabel = submitting

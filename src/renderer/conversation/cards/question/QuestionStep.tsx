@@ -1,12 +1,5 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
@@ -14,7 +7,8 @@ import type { QuestionOption } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
-import { MAX_QUESTION_ATTACHMENTS, growTextArea } from './questionAnswers.js';
+import { MAX_QUESTION_ATTACHMENTS } from './questionAnswers.js';
+import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
@@ -53,7 +47,6 @@ export function QuestionStep({
 }: QuestionStepProps): ReactNode {
   const [cursor, setCursor] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const boxRef = useRef<HTMLTextAreaElement | null>(null);
   const upload = useQuestionUpload(question, locale);
   const rows = options.length + (allowFreeform ? 1 : 0);
   const onFreeRow = allowFreeform && cursor === options.length;
@@ -61,12 +54,7 @@ export function QuestionStep({
   useEffect(() => {
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [autoFocus]);
-  useLayoutEffect(() => growTextArea(boxRef.current), [freeformValue]);
-  useEffect(() => {
-    const root = rootRef.current;
-    const hasFocus = !!root && root.contains(document.activeElement);
-    if (onFreeRow && (hasFocus || autoFocus)) boxRef.current?.focus();
-  }, [onFreeRow, autoFocus]);
+  const boxRef = useFreeTextBox({ rootRef, value: freeformValue, onFreeRow, autoFocus });
 
   const confirm = (at: number = cursor) => {
     if (submitting || upload.active) return;
@@ -99,21 +87,15 @@ export function QuestionStep({
     if (autoFocus && !submitting) onKey(event);
   });
 
-  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
-    event.stopPropagation();
-    if (upload.active || isImeComposing(event)) return;
-    if (event.key === 'Escape' && onSkip) {
-      event.preventDefault();
-      onSkip();
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setCursor(Math.max(0, options.length - 1));
-      rootRef.current?.focus();
-    } else if (event.key === 'Enter') {
-      event.preventDefault();
+  const onBoxKey = freeTextKeys({
+    rootRef,
+    blocked: upload.active,
+    onSkip,
+    toLastOption: () => setCursor(Math.max(0, options.length - 1)),
+    onEnter: () => {
       if (!submitting && freeformValue.trim()) onSubmit(freeformValue.trim());
-    }
-  };
+    },
+  });
 
   const canConfirm =
     !submitting && (cursor < options.length || (allowFreeform && freeformValue.trim() !== ''));
