@@ -6,13 +6,17 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
+import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { composerActionService } from '../services/extension/composerActions.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
 import { logService } from '../services/logging/logService.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
+import { skillsStateStore } from '../services/skill/skillsState.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
@@ -23,6 +27,10 @@ export interface CoreServices {
   automationStore: AutomationStore;
   /** The one extension manager: hosts, installs, trust and the extensions' tools. */
   extensionService: ExtensionService;
+  /** The Agent Home's shipped files, skills and creator guides. */
+  agentHomeSeeding: AgentHomeSeeding;
+  /** The shipped extensions, deployed and pre-trusted. */
+  bundledExtensionSeeding: BundledExtensionSeeding;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -38,5 +46,10 @@ export function createServices(locale: () => Locale): CoreServices {
       composerActions: composerActionService,
       log: logService,
     }),
+    agentHomeSeeding: new AgentHomeSeeding({
+      snapshots: new IdentitySnapshots(),
+      creatorGuides: skillsStateStore,
+    }),
+    bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
   };
 }

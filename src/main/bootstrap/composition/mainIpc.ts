@@ -19,7 +19,6 @@ import type { WebIpcDependencies } from '../../ipc/webRoutes.js';
 import type { WorkspaceIpcDependencies } from '../../ipc/workspaceRoutes.js';
 import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import { agentHomeSeeding } from '../../services/bootstrap/agentHomeSeeding.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
@@ -291,7 +290,7 @@ export function mainIpcRegistration(
           setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
-          bundled: agentHomeSeeding,
+          bundled: frame.services.agentHomeSeeding,
           lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
           chooseFolder: () => uiFeedback.chooseFolder(),
         }),

@@ -4,7 +4,6 @@
  */
 import { resolveLocalePreference, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
-import { bundledExtensionSeeding } from '../../services/bootstrap/bundledExtensionSeeding.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -239,7 +238,7 @@ export function wireReadySequence(
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
     // Unpackaged development builds rebuild the shipped extensions before each start.
     installBundledExtensions: () =>
-      bundledExtensionSeeding.installBundledExtensions(undefined, {
+      frame.services.bundledExtensionSeeding.installBundledExtensions(undefined, {
         force: !app.isPackaged && config.flavor === 'dev',
       }),
     applySavedProxy: () => network.applySavedProxy(),
