@@ -18,6 +18,7 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
 import { createBotRequestServices } from './botRequestServices.js';
@@ -57,6 +58,7 @@ describe('a bot-to-bot send through the run start', () => {
     };
     const bots = createBotServices({
       store: new BotProfileStore(path.join(root, 'state', 'bots.json')),
+      profiles: new UserProfileStore({ filePath: path.join(root, 'state', 'profile.json') }),
       readAgentHomeSetting: async () => agentHome,
       resolveAgentHome: (configured) => configured ?? agentHome,
       sessionStore,

@@ -91,7 +91,6 @@ const BOT_DEPS: OptionalMembers<BotServicesDeps> = {
   readAutomationRuns: true,
   categories: true,
   store: true,
-  profiles: "the process's user profile store is the default",
   notifyLinkCatalog: true,
 };
 
@@ -117,6 +116,7 @@ export function wireBots(
   const { sessionsChanged } = sessions;
   const botDeps: BotServicesDeps = {
     store: botStore,
+    profiles: userProfileStore,
     readAutomationRuns: async () => sessions.readAutomationRuns(),
     readAgentHomeSetting: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
