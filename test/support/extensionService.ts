@@ -3,6 +3,7 @@
  * fixture packages, its own tool registry and capability broker, and a log that keeps every
  * event. Fixtures are copied into a tier, so a test may change their manifests.
  */
+import { ExtensionOAuthService } from '../../src/main/services/oauth/extensionOAuthService.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,6 +80,7 @@ export async function createServiceHarness(
     tools,
     broker,
     composerActions: new ComposerActionServiceImpl(),
+    oauth: new ExtensionOAuthService(),
     log: {
       event: (input) => {
         logged.push({

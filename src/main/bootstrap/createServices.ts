@@ -8,13 +8,17 @@ import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
+import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
+import { createDiagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { composerActionService } from '../services/extension/composerActions.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
 import { logService } from '../services/logging/logService.js';
+import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
 import { AgentConfigService } from '../services/model/config.js';
+import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
@@ -31,6 +35,10 @@ export interface CoreServices {
   agentHomeSeeding: AgentHomeSeeding;
   /** The shipped extensions, deployed and pre-trusted. */
   bundledExtensionSeeding: BundledExtensionSeeding;
+  /** The diagnostics bundle export. */
+  diagnostics: DiagnosticsService;
+  /** The public model catalogue, read by the connection probes and warmed after start-up. */
+  modelCatalog: ModelCatalogService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -44,6 +52,7 @@ export function createServices(locale: () => Locale): CoreServices {
       broker: new CapabilityBroker(),
       tools: extensionToolRegistry,
       composerActions: composerActionService,
+      oauth: new ExtensionOAuthService(),
       log: logService,
     }),
     agentHomeSeeding: new AgentHomeSeeding({
@@ -51,5 +60,7 @@ export function createServices(locale: () => Locale): CoreServices {
       creatorGuides: skillsStateStore,
     }),
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
+    diagnostics: createDiagnosticsService(),
+    modelCatalog: new ModelCatalogService(),
   };
 }

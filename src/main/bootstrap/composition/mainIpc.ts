@@ -21,7 +21,6 @@ import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js'
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
-import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
 import { composerActionService } from '../../services/extension/composerActions.js';
 import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
@@ -40,6 +39,7 @@ import { discoverProjectRuleSources } from '../../services/runner/prompt/project
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
+import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { skillsStateStore } from '../../services/skill/skillsState.js';
 import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
@@ -144,7 +144,7 @@ export function mainIpcRegistration(
       assistantCategories: w.assistantCategories.routes,
       link: w.link.routes,
       diagnostics: {
-        exportBundle: (options) => diagnosticsService.exportBundle(options),
+        exportBundle: (options) => frame.services.diagnostics.exportBundle(options),
         measure: (input) => logService.measure(input),
         log: (input) => logService.event(input),
       } satisfies DiagnosticsIpcDependencies,
@@ -288,6 +288,7 @@ export function mainIpcRegistration(
           currentSnapshot: () => w.network.workspace.getState(),
           broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
           setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
+          discovery: { trust: extensionTrustState, state: skillsStateStore },
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
           bundled: frame.services.agentHomeSeeding,

@@ -14,7 +14,6 @@ import {
   type RegistryClient,
 } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
-import { modelCatalogService } from '../../services/model/modelCatalogService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
@@ -271,7 +270,7 @@ export function wireReadySequence(
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
-    warmModelCatalog: () => void startWindowShown.then(() => modelCatalogService.ensureReady()),
+    warmModelCatalog: () => void startWindowShown.then(() => services.modelCatalog.ensureReady()),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

@@ -1,3 +1,4 @@
+import { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
 import { describe, expect, it } from 'vitest';
 
 import type { ExtensionHostClient } from '../extensionHost/client.js';
@@ -14,6 +15,7 @@ const bareService = () =>
     broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
     tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
     composerActions: new ComposerActionServiceImpl(),
+    oauth: new ExtensionOAuthService(),
     log: { event: () => {}, measure: () => {} },
   });
 

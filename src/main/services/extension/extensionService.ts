@@ -83,6 +83,7 @@ import {
   createCapabilityMigrationSecretHandler,
   createHostCrashHandler,
   createOAuthRequestHandler,
+  type ExtensionOAuthPort,
   MCP_CLIENT_CAPABILITY,
   mcpMigrationSources,
 } from './hostRequestRouting.js';
@@ -113,6 +114,8 @@ export interface ExtensionServiceDeps {
     | 'getExtensionToolRegistrations'
   >;
   composerActions: Pick<ComposerActionServiceImpl, 'registerExtension' | 'notifyUpdate'>;
+  /** Where an extension's OAuth requests go: connections held in the OAuth broker's custody. */
+  oauth: ExtensionOAuthPort;
   icons?: Pick<
     ExtensionIconService,
     | 'registerRuntimeIconPacks'
@@ -609,6 +612,7 @@ export class ExtensionService implements ExtensionServiceCore {
         oauthProviders: effective.oauth,
         resolveIconFile: (id, relativePath) => this.deps.icons?.resolveIconFile(id, relativePath),
         mcpConsumer: this.mcpOAuthConsumer,
+        service: this.deps.oauth,
       }),
       onCapabilityMigrationSecret: createCapabilityMigrationSecretHandler({
         providesMcpClient: isShippedMcpClient(ext),
