@@ -17,7 +17,6 @@ import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
 import {
   getAgentHomeDir,
   getInstallCliScriptPath,
@@ -125,7 +124,7 @@ export function wireBots(
     resolveAgentHome: (configured) => getAgentHomeDir(configured),
     sessionStore: piSessionStore,
     descriptors: sessionDescriptorStore,
-    isArchivedInUi: (sessionId) => sessionUiStateStore.isArchived(sessionId),
+    isArchivedInUi: (sessionId) => frame.sessionUiState.isArchived(sessionId),
     archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
     scheduleSessionsCreated: () =>
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),

@@ -15,6 +15,8 @@ import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
+import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
+import { UnreadSessionStore } from '../../services/session/unreadStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { runCoreStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
@@ -143,6 +145,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   piSessionStore.setDatabase(services.appDatabase);
   sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
+  const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
+  const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
   // Deleting a session stops its background commands and revokes their finished logs.
   piSessionStore.setBackgroundTasks(backgroundTaskManager);
@@ -181,6 +185,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     gate,
     services,
     sessionModelStateStore,
+    /** Archive and pin tags of the sessions, as the windows set them. */
+    sessionUiState,
+    /** The sessions with runs a person has not seen yet. */
+    unreadSessions,
     lastUsedSelectionIntents,
     agentCore,
     showMessageBox,

@@ -37,7 +37,6 @@ import {
   type SessionsChangedReason,
 } from '../../services/session/sessionsChanged.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
@@ -292,7 +291,7 @@ export function wireRunRoad(
     statusPublisher: inputs.runStatusPublisher,
     assertSessionTranscriptMutable: (sessionId) =>
       sessionScope.assertSessionTranscriptMutable(sessionId),
-    isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
+    isSessionUnread: (sessionId) => frame.unreadSessions.has(sessionId),
     updateDockBadge: () => desktop.signals.updateDockBadge(),
     // A draft session gets its final id only once a run has started.
     extensionDeliveries: {

@@ -18,8 +18,6 @@ import { SessionDirectoryService } from '../../services/session/sessionDirectory
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
-import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
-import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
@@ -134,7 +132,7 @@ export function wireSessions(
     readSpaceIndex: async () => ({ spaces: [], threads: [] }),
     readAutomationRuns: async () => readAutomationRuns(),
     listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
-    listUiTags: () => sessionUiStateStore.list(),
+    listUiTags: () => frame.sessionUiState.list(),
     enrichSummaries: (summaries, context) =>
       sessionDescriptorStore.enrichSummaries(summaries, context),
   });
@@ -192,8 +190,8 @@ export function wireSessionMutations(
     readModelProviders: async () =>
       (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
     isPermissionBypassEnabled: () => runRoad.isPermissionBypassEnabled(),
-    uiState: sessionUiStateStore,
-    unread: unreadSessionStore,
+    uiState: frame.sessionUiState,
+    unread: frame.unreadSessions,
     updateDockBadge: () => desktop.signals.updateDockBadge(),
     deleteSessionAttachments,
     // A deletion only runs once the composition is complete.
