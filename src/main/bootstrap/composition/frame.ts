@@ -31,6 +31,7 @@ import {
   startupCoreMigrationOptions,
 } from '../../services/startupMigration/startupMigrationOptions.js';
 import { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
+import { IpcChannels } from '../../ipc/typed.js';
 import { createServices } from '../createServices.js';
 import type { EarlyBootstrap } from '../earlyBootstrap.js';
 import { DisposerStack } from '../lifecycle.js';
@@ -190,6 +191,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     /** The sessions with runs a person has not seen yet. */
     unreadSessions,
     lastUsedSelectionIntents,
+    /** The windows' request and send channels; bound to the bridge with the run road. */
+    ipc: new IpcChannels(),
     agentCore,
     showMessageBox,
     requestQuit,

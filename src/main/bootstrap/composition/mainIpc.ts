@@ -1,6 +1,6 @@
 /**
  * The windows' routes: every domain's route dependencies, registered by the ready sequence once
- * the start-up migrations are done (`registerMainIpc`, src/main/ipc/register.ts).
+ * the start-up migrations are done (`MainIpc.register`, src/main/ipc/register.ts).
  */
 import { resolveLocalePreference } from '../../../i18n/index.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
@@ -10,7 +10,7 @@ import type { DiagnosticsIpcDependencies } from '../../ipc/diagnosticsRoutes.js'
 import { vmpDropError, type ExtensionIpcDependencies } from '../../ipc/extensionRoutes.js';
 import type { LogsIpcDependencies } from '../../ipc/logsRoutes.js';
 import type { MemoryIpcDependencies } from '../../ipc/memoryRoutes.js';
-import { registerMainIpc } from '../../ipc/register.js';
+import { MainIpc, type MainIpcRegistration } from '../../ipc/register.js';
 import type { RegistryIpcDependencies } from '../../ipc/registryRoutes.js';
 import type { SessionContainerIpcDependencies } from '../../ipc/sessionContainerRoutes.js';
 import type { SkillIpcDependencies } from '../../ipc/skillRoutes.js';
@@ -109,10 +109,7 @@ export interface MainIpcWiring {
 }
 
 /** The registration the ready sequence runs (again after a failed start-up step is retried). */
-export function mainIpcRegistration(
-  frame: Frame,
-  w: MainIpcWiring,
-): () => ReturnType<typeof registerMainIpc> {
+export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainIpcRegistration {
   const { extensionService } = frame.services;
   const { platform, app, services, state, flags, log, getPreferredSystemLocale } = frame;
   const { runRoad, accounts, extensions, windowServices, uiFeedback, workspaceService } = w;
@@ -135,8 +132,9 @@ export function mainIpcRegistration(
     userAgent: `Mozilla/5.0 (compatible; ${VARLO_USER_AGENT})`,
     log,
   });
+  const mainIpc = new MainIpc({ ipc: frame.ipc });
   return () =>
-    registerMainIpc({
+    mainIpc.register({
       agent: runRoad.agent,
       session: runRoad.session,
       runtimeTasks: runRoad.runtimeTasks,

@@ -64,7 +64,6 @@ import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import type { RouteDependencySources } from '../../runs/routeDependencies.js';
-import { ipcChannels } from '../../ipc/typed.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   broadcastAgentEvent: true,
@@ -437,7 +436,7 @@ export function connectRunRoad(
   });
 
   // The windows' requests reach the routes through the shell's registry.
-  ipcChannels.bind(platform.bridge);
+  frame.ipc.bind(platform.bridge);
   return interaction;
 }
 
