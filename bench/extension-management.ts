@@ -5,6 +5,7 @@
 // the reload sends its list to one listener, as the windows' subscription does.
 // Usage: npx tsx bench/extension-management.ts [calls]
 import { ExtensionOAuthService } from '../src/main/services/oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from '../src/main/services/extension/extensionConsole.js';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,7 @@ const service = new ExtensionService({
   broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
   composerActions: new ComposerActionServiceImpl(),
   oauth: new ExtensionOAuthService(),
+  console: new ExtensionConsoleService(),
   log: quiet,
   recordMcpToolCatalog: () => undefined,
 });

@@ -4,6 +4,7 @@
  * event. Fixtures are copied into a tier, so a test may change their manifests.
  */
 import { ExtensionOAuthService } from '../../src/main/services/oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from '../../src/main/services/extension/extensionConsole.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,7 +76,9 @@ export async function createServiceHarness(
     recordCatalogEntry: () => undefined,
   });
   const broker = new CapabilityBroker({ log: () => undefined, console: () => undefined });
+  const extensionConsole = new ExtensionConsoleService();
   const service = new ExtensionService({
+    console: extensionConsole,
     trust,
     tools,
     broker,
@@ -95,9 +98,13 @@ export async function createServiceHarness(
       },
     },
     createHost: async (id, handlers) => {
-      const client = createExtensionHostClientWithEntry(id, handlers, entry, {
-        PATH: process.env.PATH ?? '',
-      });
+      const client = createExtensionHostClientWithEntry(
+        id,
+        handlers,
+        entry,
+        { PATH: process.env.PATH ?? '' },
+        { console: extensionConsole },
+      );
       const activate = client.activate.bind(client);
       client.activate = async (payload) => {
         order.push(`activate:${id}`);

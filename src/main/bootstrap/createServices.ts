@@ -12,6 +12,7 @@ import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExpo
 import { createDiagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { composerActionService } from '../services/extension/composerActions.js';
+import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
@@ -31,6 +32,8 @@ export interface CoreServices {
   automationStore: AutomationStore;
   /** The one extension manager: hosts, installs, trust and the extensions' tools. */
   extensionService: ExtensionService;
+  /** What each extension logged, kept for the extension console page. */
+  extensionConsole: ExtensionConsoleService;
   /** The Agent Home's shipped files, skills and creator guides. */
   agentHomeSeeding: AgentHomeSeeding;
   /** The shipped extensions, deployed and pre-trusted. */
@@ -42,6 +45,7 @@ export interface CoreServices {
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  const extensionConsole = new ExtensionConsoleService();
   return {
     appDatabase,
     localStore,
@@ -53,8 +57,10 @@ export function createServices(locale: () => Locale): CoreServices {
       tools: extensionToolRegistry,
       composerActions: composerActionService,
       oauth: new ExtensionOAuthService(),
+      console: extensionConsole,
       log: logService,
     }),
+    extensionConsole,
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
       creatorGuides: skillsStateStore,

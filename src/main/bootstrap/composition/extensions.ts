@@ -70,6 +70,7 @@ const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
   tools: true,
   composerActions: true,
   oauth: true,
+  console: true,
   icons: true,
   createHost: 'default: a child-process host per extension',
   globalDir: "default: the state directory's extensions folder",

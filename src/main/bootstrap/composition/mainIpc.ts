@@ -22,7 +22,6 @@ import type { createInstallerProcessRunner } from '../../services/app/installerP
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import { composerActionService } from '../../services/extension/composerActions.js';
-import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -264,7 +263,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           discoverProjectRuleSources(cwd, await agentHome()),
       },
       extensions: {
-        console: extensionConsoleService,
+        console: frame.services.extensionConsole,
         getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
         management: extensions.extensionWiring.management,
         mayReadMcpSecrets: (page) => {

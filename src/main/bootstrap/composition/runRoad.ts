@@ -14,7 +14,6 @@ import {
   composerActionService,
   startComposerChangeBroadcast,
 } from '../../services/extension/composerActions.js';
-import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
@@ -329,8 +328,8 @@ export function wireRunRoad(
       broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
     }),
   );
-  extensionConsoleService.setWindowSource(() => platform.windows.all());
-  disposers.add(() => extensionConsoleService.setWindowSource(undefined));
+  frame.services.extensionConsole.setWindowSource(() => platform.windows.all());
+  disposers.add(() => frame.services.extensionConsole.setWindowSource(undefined));
   // Windows learn of every background task change first, then idle sessions are woken.
   disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.

@@ -1,4 +1,5 @@
 import { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from './extensionConsole.js';
 import { describe, expect, it } from 'vitest';
 
 import type { ExtensionHostClient } from '../extensionHost/client.js';
@@ -16,6 +17,7 @@ const bareService = () =>
     tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
     composerActions: new ComposerActionServiceImpl(),
     oauth: new ExtensionOAuthService(),
+    console: new ExtensionConsoleService(),
     log: { event: () => {}, measure: () => {} },
   });
 
