@@ -18,6 +18,7 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
@@ -89,7 +90,9 @@ describe('a bot-to-bot send through the run start', () => {
     });
 
     // The run start as the run road composes it, with the real prompt builder over the core.
-    const buildPrompt = createRunDriverDeps().prepare.buildPrompt;
+    const buildPrompt = createRunDriverDeps({
+      composerActions: new ComposerActionServiceImpl(),
+    }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,
       preparation: {

@@ -11,7 +11,7 @@ import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionS
 import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
 import { createDiagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
-import { composerActionService } from '../services/extension/composerActions.js';
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
@@ -32,6 +32,8 @@ export interface CoreServices {
   automationStore: AutomationStore;
   /** The one extension manager: hosts, installs, trust and the extensions' tools. */
   extensionService: ExtensionService;
+  /** The extensions' composer actions (memory only), shared by the run drivers and the routes. */
+  composerActions: ComposerActionServiceImpl;
   /** What each extension logged, kept for the extension console page. */
   extensionConsole: ExtensionConsoleService;
   /** The Agent Home's shipped files, skills and creator guides. */
@@ -46,6 +48,7 @@ export interface CoreServices {
 
 export function createServices(locale: () => Locale): CoreServices {
   const extensionConsole = new ExtensionConsoleService();
+  const composerActions = new ComposerActionServiceImpl();
   return {
     appDatabase,
     localStore,
@@ -55,12 +58,13 @@ export function createServices(locale: () => Locale): CoreServices {
       trust: extensionTrustState,
       broker: new CapabilityBroker(),
       tools: extensionToolRegistry,
-      composerActions: composerActionService,
+      composerActions,
       oauth: new ExtensionOAuthService(),
       console: extensionConsole,
       log: logService,
     }),
     extensionConsole,
+    composerActions,
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
       creatorGuides: skillsStateStore,

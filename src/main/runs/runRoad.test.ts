@@ -285,7 +285,7 @@ describe('the run road as composed', () => {
 
   it('the run tool table offers the question tool while connected, nothing after', () => {
     const tools = () =>
-      createRunDriverDeps()
+      createRunDriverDeps({ composerActions: new ComposerActionServiceImpl() })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
     const disconnect = connectRunTools({ currentClient: () => undefined });

@@ -214,7 +214,10 @@ export interface RunRoadDeps {
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
   /** Turn ends and replaced session ids. */
-  composerActions: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
+  composerActions: Pick<
+    ComposerActionServiceImpl,
+    'onTurnEnd' | 'notifySessionBound' | 'getReminders'
+  >;
   /** A forced stop detached this run before its terminal hook (the automation trigger settles it). */
   onForcedTerminal?(sessionId: string, runId: string): void;
   log?(input: LogEventInput): void;
@@ -425,7 +428,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return true;
   };
 
-  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
+  const driverDeps = deps.driverDeps ?? createRunDriverDeps(deps);
   const starter = new RunStarter({
     registries,
     ...(deps.submitAudit ? { submitAudit: deps.submitAudit } : {}),
@@ -584,7 +587,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getAgentHomeDir: deps.getAgentHomeDir,
     // No Space store yet: a cold compaction's work context names no Space.
     readSpaces: async () => [],
-    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
+    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
     log,
   });
   const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({

@@ -21,7 +21,6 @@ import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js'
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
-import { composerActionService } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -180,7 +179,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         panels: extensions.webviewPanels,
         guestViews: guestViewHost,
-        composerActions: composerActionService,
+        composerActions: frame.services.composerActions,
         feedback: uiFeedback,
         delivery: extensionData.deliveries,
       },

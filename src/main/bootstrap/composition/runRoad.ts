@@ -10,10 +10,7 @@ import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
 import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
-import {
-  composerActionService,
-  startComposerChangeBroadcast,
-} from '../../services/extension/composerActions.js';
+import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
@@ -91,7 +88,7 @@ const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   routes: true,
   onForcedTerminal: true,
   pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
-  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) carry the composer actions",
+  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) over the run road's inputs",
   log: "the process's log service is the default",
 };
 const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
@@ -150,7 +147,7 @@ export function wireRunRoad(
   const runRoadDeps: RunRoadDeps = {
     cards: interactionCards,
     backgroundTasks: backgroundTaskManager,
-    composerActions: composerActionService,
+    composerActions: frame.services.composerActions,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -324,7 +321,7 @@ export function wireRunRoad(
   frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   disposers.add(
-    startComposerChangeBroadcast(composerActionService, {
+    startComposerChangeBroadcast(frame.services.composerActions, {
       broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
     }),
   );

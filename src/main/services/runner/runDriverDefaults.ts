@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { RemoteToolDef } from 'alvex';
 
 import { t } from '../../../i18n/index.js';
-import { composerActionService } from '../extension/composerActions.js';
+import type { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
@@ -190,14 +190,19 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
   };
 }
 
+/** What the run drivers take from the composition: the extensions' composer actions. */
+export interface RunDriverInputs {
+  composerActions: Pick<ComposerActionServiceImpl, 'getReminders' | 'notifySessionBound'>;
+}
+
 /** The runner's own services. */
-export function defaultRunnerServices(): RunnerServicePorts {
+export function defaultRunnerServices({ composerActions }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
     composer: {
-      getReminders: (cwd, context) => composerActionService.getReminders(cwd, context),
+      getReminders: (cwd, context) => composerActions.getReminders(cwd, context),
       notifySessionBound: (sessionId, previousSessionId) =>
-        composerActionService.notifySessionBound(sessionId, previousSessionId),
+        composerActions.notifySessionBound(sessionId, previousSessionId),
     },
     memory: {
       getOrCreate: (start) => memoryDistiller.getOrCreate(start as never),
@@ -246,11 +251,14 @@ export function defaultRunnerServices(): RunnerServicePorts {
   };
 }
 
-export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): RunDriverDeps {
+export function createRunDriverDeps(
+  inputs: RunDriverInputs,
+  overrides: Partial<RunDriverDeps> = {},
+): RunDriverDeps {
   return {
     getClient: getPiAgentClient,
     installInteractions: (runner) => void installRunnerInteractions(runner),
-    services: defaultRunnerServices(),
+    services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => memoryDistiller.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
