@@ -19,6 +19,8 @@ import {
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import { memoryStore } from '../services/memory/memoryStore.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
@@ -92,6 +94,7 @@ describe('a bot-to-bot send through the run start', () => {
     // The run start as the run road composes it, with the real prompt builder over the core.
     const buildPrompt = createRunDriverDeps({
       composerActions: new ComposerActionServiceImpl(),
+      memory: new MemoryDistiller({ store: memoryStore }),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

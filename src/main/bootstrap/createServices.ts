@@ -18,6 +18,8 @@ import { extensionTrustState } from '../services/extension/extensionTrustState.j
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
 import { logService } from '../services/logging/logService.js';
 import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
+import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import { memoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
@@ -34,6 +36,8 @@ export interface CoreServices {
   extensionService: ExtensionService;
   /** The extensions' composer actions (memory only), shared by the run drivers and the routes. */
   composerActions: ComposerActionServiceImpl;
+  /** The one memory distiller, over the Memory tool's store. */
+  memoryDistiller: MemoryDistiller;
   /** What each extension logged, kept for the extension console page. */
   extensionConsole: ExtensionConsoleService;
   /** The Agent Home's shipped files, skills and creator guides. */
@@ -65,6 +69,7 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionConsole,
     composerActions,
+    memoryDistiller: new MemoryDistiller({ store: memoryStore }),
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
       creatorGuides: skillsStateStore,

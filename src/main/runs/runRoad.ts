@@ -41,6 +41,7 @@ import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { composerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
 import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
@@ -213,6 +214,8 @@ export interface RunRoadDeps {
   backgroundTasks: BackgroundTaskManager;
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
+  /** The memory distiller: every run's turns, and the ledgers of deleted or renamed sessions. */
+  memory: MemoryDistiller;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -592,6 +595,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   });
   const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({
     registries,
+    memory: deps.memory,
     starter,
     stopControl,
     followUps,

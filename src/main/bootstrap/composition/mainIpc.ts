@@ -28,7 +28,6 @@ import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
-import { memoryDistiller } from '../../services/memory/index.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { listProxyProviderTestTargets } from '../../services/network/providerConnectivity.js';
@@ -310,11 +309,11 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies SpaceIpcDependencies,
       workspaceLifecycle: workspaceLifecycleRoutes(frame, workspaceService, uiFeedback, broadcast),
       memory: {
-        distiller: memoryDistiller,
+        distiller: frame.services.memoryDistiller,
         windowRequests: new MemoryWindowRequests({
           agentHome,
           botHomes: async () => (await w.botStore.getCatalog()).bots.map((bot) => bot.homeDir),
-          getDistillationStats: (home) => memoryDistiller.getDistillationStats(home),
+          getDistillationStats: (home) => frame.services.memoryDistiller.getDistillationStats(home),
         }),
       } satisfies MemoryIpcDependencies,
       community: {

@@ -148,6 +148,7 @@ export function wireRunRoad(
     cards: interactionCards,
     backgroundTasks: backgroundTaskManager,
     composerActions: frame.services.composerActions,
+    memory: frame.services.memoryDistiller,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),

@@ -42,7 +42,7 @@ import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
 import { interactionCards } from '../interaction/interactionCardManager.js';
 import { backgroundTaskManager } from './background/backgroundTaskManager.js';
-import { memoryDistiller } from '../memory/memoryDistiller.js';
+import type { MemoryDistiller } from '../memory/memoryDistiller.js';
 import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
 import type { RunPolicy } from './runRequest.js';
@@ -190,13 +190,17 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
   };
 }
 
-/** What the run drivers take from the composition: the extensions' composer actions. */
+/** What the run drivers take from the composition: composer actions and the memory distiller. */
 export interface RunDriverInputs {
   composerActions: Pick<ComposerActionServiceImpl, 'getReminders' | 'notifySessionBound'>;
+  memory: MemoryDistiller;
 }
 
 /** The runner's own services. */
-export function defaultRunnerServices({ composerActions }: RunDriverInputs): RunnerServicePorts {
+export function defaultRunnerServices({
+  composerActions,
+  memory,
+}: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
     composer: {
@@ -205,10 +209,10 @@ export function defaultRunnerServices({ composerActions }: RunDriverInputs): Run
         composerActions.notifySessionBound(sessionId, previousSessionId),
     },
     memory: {
-      getOrCreate: (start) => memoryDistiller.getOrCreate(start as never),
-      renameSession: (oldId, newId) => memoryDistiller.renameSession(oldId, newId),
-      noteUserMessage: (sessionId, text) => memoryDistiller.noteUserMessage(sessionId, text),
-      flush: (sessionId) => memoryDistiller.flush(sessionId),
+      getOrCreate: (start) => memory.getOrCreate(start as never),
+      renameSession: (oldId, newId) => memory.renameSession(oldId, newId),
+      noteUserMessage: (sessionId, text) => memory.noteUserMessage(sessionId, text),
+      flush: (sessionId) => memory.flush(sessionId),
     },
     cards: {
       clear: (sessionId) => interactionCards.clear(sessionId),
@@ -259,7 +263,7 @@ export function createRunDriverDeps(
     getClient: getPiAgentClient,
     installInteractions: (runner) => void installRunnerInteractions(runner),
     services: defaultRunnerServices(inputs),
-    noteEvent: (sessionId, event) => memoryDistiller.noteEvent(sessionId, event as never),
+    noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
     compactionLedger,
