@@ -21,6 +21,7 @@ import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
+import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
@@ -95,6 +96,7 @@ describe('a bot-to-bot send through the run start', () => {
     const buildPrompt = createRunDriverDeps({
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: memoryStore }),
+      prefixShapes: new PrefixShapeStore(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -11,6 +11,7 @@ import { MemoryUnreadStore } from '../services/app/testSupport.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
+import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
@@ -100,6 +101,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     composerActions: new ComposerActionServiceImpl(),
     memory,
+    prefixShapes: new PrefixShapeStore(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
@@ -289,7 +291,11 @@ describe('the run road as composed', () => {
 
   it('the run tool table offers the question tool while connected, nothing after', () => {
     const tools = () =>
-      createRunDriverDeps({ composerActions: new ComposerActionServiceImpl(), memory })
+      createRunDriverDeps({
+        composerActions: new ComposerActionServiceImpl(),
+        memory,
+        prefixShapes: new PrefixShapeStore(),
+      })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
     const disconnect = connectRunTools({ currentClient: () => undefined });

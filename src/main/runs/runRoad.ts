@@ -42,6 +42,7 @@ import { sessionDescriptorStore } from '../services/session/sessionDescriptorSto
 import { composerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
 import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
@@ -216,6 +217,8 @@ export interface RunRoadDeps {
   routes?: Partial<RouteDependencySources>;
   /** The memory distiller: every run's turns, and the ledgers of deleted or renamed sessions. */
   memory: MemoryDistiller;
+  /** Each session's last prompt-prefix shape, which the next run compares with. */
+  prefixShapes: PrefixShapeStore;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,

@@ -13,6 +13,7 @@ import { createBotToolDelegation } from '../../services/bots/botToolDelegation.j
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
+import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
@@ -149,6 +150,7 @@ export function wireRunRoad(
     backgroundTasks: backgroundTaskManager,
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
+    prefixShapes: new PrefixShapeStore(),
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),

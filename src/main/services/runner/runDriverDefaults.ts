@@ -43,7 +43,7 @@ import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './m
 import { interactionCards } from '../interaction/interactionCardManager.js';
 import { backgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
-import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
+import type { PrefixShapeStore } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
 import type { RunPolicy } from './runRequest.js';
 import {
@@ -190,16 +190,19 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
   };
 }
 
-/** What the run drivers take from the composition: composer actions and the memory distiller. */
+/** What the run drivers take from the composition. */
 export interface RunDriverInputs {
   composerActions: Pick<ComposerActionServiceImpl, 'getReminders' | 'notifySessionBound'>;
   memory: MemoryDistiller;
+  /** Each session's last prompt-prefix shape, shared by every run driver of the process. */
+  prefixShapes: Pick<PrefixShapeStore, 'read' | 'save'>;
 }
 
 /** The runner's own services. */
 export function defaultRunnerServices({
   composerActions,
   memory,
+  prefixShapes,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -218,7 +221,10 @@ export function defaultRunnerServices({
       clear: (sessionId) => interactionCards.clear(sessionId),
       markBackground: (sessionId) => interactionCards.markBackground(sessionId),
     },
-    prefixBaselines: { read: readPrefixShapeBaseline, save: savePrefixShapeBaseline },
+    prefixBaselines: {
+      read: (sessionId) => prefixShapes.read(sessionId),
+      save: (sessionId, shape) => prefixShapes.save(sessionId, shape),
+    },
     reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
     userInputToPrompt: async (message) => {
       const input = await userInputToPrompt(
