@@ -22,6 +22,7 @@ import { ComposerActionServiceImpl } from '../services/extension/composerActions
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
@@ -97,6 +98,7 @@ describe('a bot-to-bot send through the run start', () => {
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: memoryStore }),
       prefixShapes: new PrefixShapeStore(),
+      systemPrompt: new SystemPromptBuilder(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -23,6 +23,7 @@ import { memoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
@@ -36,6 +37,8 @@ export interface CoreServices {
   extensionService: ExtensionService;
   /** The extensions' composer actions (memory only), shared by the run drivers and the routes. */
   composerActions: ComposerActionServiceImpl;
+  /** The system prompt builder of every run, connected to the tool registrations with the run road. */
+  systemPrompt: SystemPromptBuilder;
   /** The one memory distiller, over the Memory tool's store. */
   memoryDistiller: MemoryDistiller;
   /** What each extension logged, kept for the extension console page. */
@@ -70,6 +73,7 @@ export function createServices(locale: () => Locale): CoreServices {
     extensionConsole,
     composerActions,
     memoryDistiller: new MemoryDistiller({ store: memoryStore }),
+    systemPrompt: new SystemPromptBuilder(),
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
       creatorGuides: skillsStateStore,

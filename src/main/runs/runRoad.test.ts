@@ -12,6 +12,7 @@ import { ComposerActionServiceImpl } from '../services/extension/composerActions
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
@@ -39,6 +40,7 @@ afterAll(() => resetAppConfigForTests());
 
 let disposers: Array<() => void> = [];
 const memory = new MemoryDistiller({ store: memoryStore });
+const systemPrompt = new SystemPromptBuilder();
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -102,6 +104,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     composerActions: new ComposerActionServiceImpl(),
     memory,
     prefixShapes: new PrefixShapeStore(),
+    systemPrompt,
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
@@ -295,10 +298,11 @@ describe('the run road as composed', () => {
         composerActions: new ComposerActionServiceImpl(),
         memory,
         prefixShapes: new PrefixShapeStore(),
+        systemPrompt,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
-    const disconnect = connectRunTools({ currentClient: () => undefined });
+    const disconnect = connectRunTools({ systemPrompt, currentClient: () => undefined });
     expect(tools()).toContain('AskUserQuestion');
     disconnect();
     expect(tools()).toEqual([]);

@@ -57,7 +57,7 @@ import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { ExtensionToolPort } from '../services/extension/extensionToolPort.js';
-import { systemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
+import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import { bindExtensionToolPort, varloToolRegistry } from '../services/runner/varlo-tools.js';
@@ -219,6 +219,8 @@ export interface RunRoadDeps {
   memory: MemoryDistiller;
   /** Each session's last prompt-prefix shape, which the next run compares with. */
   prefixShapes: PrefixShapeStore;
+  /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
+  systemPrompt: SystemPromptBuilder;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -807,9 +809,11 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
  * question tool first), the system prompt's view of the registered tools, and the extension tool
  * port when an extension service exists (without it ToolSearch sees registered tools only).
  */
-export function connectRunTools(
-  options: { extensionToolPort?: ExtensionToolPort; currentClient?: () => unknown } = {},
-): () => void {
+export function connectRunTools(options: {
+  systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
+  extensionToolPort?: ExtensionToolPort;
+  currentClient?: () => unknown;
+}): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
   bindRunToolTable(
     createRunToolTable({
@@ -820,7 +824,7 @@ export function connectRunTools(
       buildAskUserQuestionDef,
     }),
   );
-  const disconnectPrompt = systemPromptBuilder.connect({
+  const disconnectPrompt = options.systemPrompt.connect({
     toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
   });
   if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);

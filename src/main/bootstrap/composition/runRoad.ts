@@ -151,6 +151,7 @@ export function wireRunRoad(
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
     prefixShapes: new PrefixShapeStore(),
+    systemPrompt: frame.services.systemPrompt,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -388,7 +389,12 @@ export function connectRunRoad(
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
   if (!frame.options.agentCore) disposers.add(connectRunnerClient(backgroundTaskManager));
-  disposers.add(connectRunTools({ extensionToolPort: extensionService }));
+  disposers.add(
+    connectRunTools({
+      systemPrompt: frame.services.systemPrompt,
+      extensionToolPort: extensionService,
+    }),
+  );
   disposers.add(
     connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),

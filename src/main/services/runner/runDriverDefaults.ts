@@ -53,12 +53,8 @@ import {
   resolveRunSession,
 } from './sessionResolution.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
-import {
-  buildTurnEnvironmentBlock,
-  resolveRunLocale,
-  systemPromptBuilder,
-  userInputToPrompt,
-} from './prompt/index.js';
+import { buildTurnEnvironmentBlock, resolveRunLocale, userInputToPrompt } from './prompt/index.js';
+import type { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import type {
   RunDriverDeps,
   RunPreparationPorts,
@@ -103,7 +99,9 @@ async function resolveCwd(
   return dir;
 }
 
-export function defaultPreparationPorts(): RunPreparationPorts {
+export function defaultPreparationPorts({
+  systemPrompt,
+}: Pick<RunDriverInputs, 'systemPrompt'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -139,7 +137,7 @@ export function defaultPreparationPorts(): RunPreparationPorts {
     buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
       const title = await piSessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
-      const result = await systemPromptBuilder.buildSystemPrompt(
+      const result = await systemPrompt.buildSystemPrompt(
         request as never,
         cwd,
         home,
@@ -177,7 +175,7 @@ export function defaultPreparationPorts(): RunPreparationPorts {
       ...(request.agentsSkillsEnabled === true ? [getAgentsSkillsDir()] : []),
     ],
     listInjectedIdentityFiles: (cwd, agentHome, request) =>
-      systemPromptBuilder.listInjectedIdentityFiles(cwd, agentHome, request as never),
+      systemPrompt.listInjectedIdentityFiles(cwd, agentHome, request as never),
   };
 }
 
@@ -196,6 +194,8 @@ export interface RunDriverInputs {
   memory: MemoryDistiller;
   /** Each session's last prompt-prefix shape, shared by every run driver of the process. */
   prefixShapes: Pick<PrefixShapeStore, 'read' | 'save'>;
+  /** The system prompt builder the run tools are connected to. */
+  systemPrompt: Pick<SystemPromptBuilder, 'buildSystemPrompt' | 'listInjectedIdentityFiles'>;
 }
 
 /** The runner's own services. */
@@ -203,6 +203,7 @@ export function defaultRunnerServices({
   composerActions,
   memory,
   prefixShapes,
+  systemPrompt,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -248,7 +249,7 @@ export function defaultRunnerServices({
         resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
       getSessionName: (sessionId, cwd) => piSessionStore.getSessionName(sessionId, cwd),
       buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
-        systemPromptBuilder.buildSystemPrompt(
+        systemPrompt.buildSystemPrompt(
           request as never,
           cwd,
           agentHome,
@@ -273,7 +274,7 @@ export function createRunDriverDeps(
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
     compactionLedger,
-    prepare: defaultPreparationPorts(),
+    prepare: defaultPreparationPorts(inputs),
     bindings: {
       bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
       frozenSlot: frozenRequestSlot,
