@@ -25,6 +25,7 @@ import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
+import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
@@ -39,6 +40,8 @@ export interface CoreServices {
   composerActions: ComposerActionServiceImpl;
   /** The system prompt builder of every run, connected to the tool registrations with the run road. */
   systemPrompt: SystemPromptBuilder;
+  /** The composer drafts' own database; closed at quit after the runs stopped (quitShutdown.ts). */
+  composerDrafts: ComposerDraftService;
   /** The one memory distiller, over the Memory tool's store. */
   memoryDistiller: MemoryDistiller;
   /** What each extension logged, kept for the extension console page. */
@@ -74,6 +77,7 @@ export function createServices(locale: () => Locale): CoreServices {
     composerActions,
     memoryDistiller: new MemoryDistiller({ store: memoryStore }),
     systemPrompt: new SystemPromptBuilder(),
+    composerDrafts: new ComposerDraftService({ logger: logService }),
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
       creatorGuides: skillsStateStore,

@@ -11,6 +11,7 @@ import { MemoryUnreadStore } from '../services/app/testSupport.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
+import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
@@ -105,6 +106,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     memory,
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
+    composerDrafts: new ComposerDraftService(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),

@@ -39,7 +39,7 @@ import type { InteractionCardManager } from '../services/interaction/interaction
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
-import { composerDraftService } from '../services/storage/composerDraftStore.js';
+import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
@@ -217,6 +217,8 @@ export interface RunRoadDeps {
   routes?: Partial<RouteDependencySources>;
   /** The memory distiller: every run's turns, and the ledgers of deleted or renamed sessions. */
   memory: MemoryDistiller;
+  /** The composer drafts; a removed Space's draft goes with it. */
+  composerDrafts: Pick<ComposerDraftService, 'delete'>;
   /** Each session's last prompt-prefix shape, which the next run compares with. */
   prefixShapes: PrefixShapeStore;
   /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
@@ -460,7 +462,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       confirmSessionModel,
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
       deliveries: sessionDeliveriesStore,
-      deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+      deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),

@@ -38,7 +38,6 @@ import { sessionDescriptorStore } from '../../services/session/sessionDescriptor
 import { SkillRequests } from '../../services/skill/skillRequests.js';
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { skillsStateStore } from '../../services/skill/skillsState.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
 import { recordOnboardingModelChoice } from '../../services/telemetry/telemetryService.js';
@@ -303,7 +302,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           sessionDescriptorStore.moveToSpace(sessionId, spaceId),
         setSpaceBackground: (spaceId, options) =>
           extensions.appearanceServices.setSpaceBackground(spaceId, options),
-        deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+        deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),
         invalidateWorkspace: () => w.network.workspace.invalidate(),
         broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
       } satisfies SpaceIpcDependencies,
@@ -346,7 +345,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
             ]),
             assistantName: assistantNameOf(await userProfileStore.read().catch(() => null)),
           }),
-        composerDraftService,
+        composerDraftService: services.composerDrafts,
         getModelSettings: () =>
           getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
         isPackaged: app.isPackaged,

@@ -9,7 +9,6 @@ import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -111,7 +110,7 @@ export function wireQuit(
     flushMemory: () => frame.services.memoryDistiller.flushAll(),
     flushDeliveries: () => ports.extensionData.get().flushDeliveries(),
     closeAppDatabase: () => services.appDatabase.close(),
-    closeComposerDrafts: () => composerDraftService.close(),
+    closeComposerDrafts: () => frame.services.composerDrafts.close(),
     closeSessionStore: () => piSessionStore.close(),
     destroyTray: () => tray.destroy(),
   };

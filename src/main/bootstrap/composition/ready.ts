@@ -26,10 +26,7 @@ import {
   runUsageStartupMigrations,
 } from '../../services/startupMigration/coreStartupMigrations.js';
 import { UsageHistoryIncompleteError } from '../../services/startupMigration/migrations/runtimePhaseSteps.js';
-import {
-  composerDraftService,
-  scheduleComposerDraftCleanup,
-} from '../../services/storage/composerDraftStore.js';
+import { scheduleComposerDraftCleanup } from '../../services/storage/composerDraftStore.js';
 import { withStartupAppDatabaseIntegrity } from '../../services/storage/database/index.js';
 import {
   getAgentHomeDir,
@@ -152,7 +149,7 @@ export function wireReadySequence(
     runCoreMigrations: frame.runStartupCoreMigrations,
     appDatabase: services.appDatabase,
     startComposerDraftCleanup: () =>
-      scheduleComposerDraftCleanup(composerDraftService, () => undefined),
+      scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
     agentCore,
     isQuitting: () => w.quit.state.appIsQuitting,
     sessionStore: piSessionStore,

@@ -151,6 +151,7 @@ export function wireRunRoad(
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
     prefixShapes: new PrefixShapeStore(),
+    composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),

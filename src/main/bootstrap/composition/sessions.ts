@@ -19,7 +19,6 @@ import { sessionDescriptorStore } from '../../services/session/sessionDescriptor
 import { piSessionStore } from '../../services/session/store.js';
 import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
@@ -201,7 +200,7 @@ export function wireSessionMutations(
       purgeSessionDeliveryEntries: (sessionId) =>
         ports.extensionData.get().deliveries.purgeSessionDeliveryEntries(sessionId),
     },
-    composerDrafts: composerDraftService,
+    composerDrafts: frame.services.composerDrafts,
     suggestions: sessionSuggestionsStore,
     pendingConfirms: runRoad.pendingConfirms,
     deliveries: sessionDeliveriesStore,
