@@ -4,6 +4,8 @@
 // workspace cache miss and every management request. No extension is enabled, so no host starts;
 // the reload sends its list to one listener, as the windows' subscription does.
 // Usage: npx tsx bench/extension-management.ts [calls]
+import { ExtensionOAuthService } from '../src/main/services/oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from '../src/main/services/extension/extensionConsole.js';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -76,6 +78,8 @@ const service = new ExtensionService({
   tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
   broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
   composerActions: new ComposerActionServiceImpl(),
+  oauth: new ExtensionOAuthService(),
+  console: new ExtensionConsoleService(),
   log: quiet,
   recordMcpToolCatalog: () => undefined,
 });

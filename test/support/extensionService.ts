@@ -3,6 +3,8 @@
  * fixture packages, its own tool registry and capability broker, and a log that keeps every
  * event. Fixtures are copied into a tier, so a test may change their manifests.
  */
+import { ExtensionOAuthService } from '../../src/main/services/oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from '../../src/main/services/extension/extensionConsole.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,11 +76,14 @@ export async function createServiceHarness(
     recordCatalogEntry: () => undefined,
   });
   const broker = new CapabilityBroker({ log: () => undefined, console: () => undefined });
+  const extensionConsole = new ExtensionConsoleService();
   const service = new ExtensionService({
+    console: extensionConsole,
     trust,
     tools,
     broker,
     composerActions: new ComposerActionServiceImpl(),
+    oauth: new ExtensionOAuthService(),
     log: {
       event: (input) => {
         logged.push({
@@ -93,9 +98,13 @@ export async function createServiceHarness(
       },
     },
     createHost: async (id, handlers) => {
-      const client = createExtensionHostClientWithEntry(id, handlers, entry, {
-        PATH: process.env.PATH ?? '',
-      });
+      const client = createExtensionHostClientWithEntry(
+        id,
+        handlers,
+        entry,
+        { PATH: process.env.PATH ?? '' },
+        { console: extensionConsole },
+      );
       const activate = client.activate.bind(client);
       client.activate = async (payload) => {
         order.push(`activate:${id}`);

@@ -12,6 +12,8 @@ import {
   removeTempDir,
 } from '../../src/main/services/storage/database/testSupport.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
+import { ExtensionTrustState } from '../../src/main/services/extension/extensionTrustState.js';
+import { SkillsStateStore } from '../../src/main/services/skill/skillsState.js';
 import { startUiFeedbackHarness } from '../support/uiFeedbackHarness.js';
 import { openHarnessFixture, type OpenedPage } from '../support/windowPages.js';
 
@@ -178,6 +180,10 @@ describe(
           moveToTrash: unused,
           installer: { run: unused } as never,
           chooseFolder: () => feedback.chooseFolder(),
+          discovery: {
+            trust: new ExtensionTrustState(() => path.join(root, 'state', 'extensions.json')),
+            state: new SkillsStateStore(() => path.join(root, 'state', 'skills.json')),
+          },
         });
         const { page } = opened;
         await expect.poll(() => feedback.isDialogReady(opened.window.page.id)).toBe(true);

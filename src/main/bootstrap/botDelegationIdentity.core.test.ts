@@ -18,6 +18,12 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import { memoryStore } from '../services/memory/memoryStore.js';
+import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import { runStartFixture } from '../runs/testing/runStartTestSupport.js';
 import { createBotRequestServices } from './botRequestServices.js';
@@ -57,6 +63,7 @@ describe('a bot-to-bot send through the run start', () => {
     };
     const bots = createBotServices({
       store: new BotProfileStore(path.join(root, 'state', 'bots.json')),
+      profiles: new UserProfileStore({ filePath: path.join(root, 'state', 'profile.json') }),
       readAgentHomeSetting: async () => agentHome,
       resolveAgentHome: (configured) => configured ?? agentHome,
       sessionStore,
@@ -87,7 +94,12 @@ describe('a bot-to-bot send through the run start', () => {
     });
 
     // The run start as the run road composes it, with the real prompt builder over the core.
-    const buildPrompt = createRunDriverDeps().prepare.buildPrompt;
+    const buildPrompt = createRunDriverDeps({
+      composerActions: new ComposerActionServiceImpl(),
+      memory: new MemoryDistiller({ store: memoryStore }),
+      prefixShapes: new PrefixShapeStore(),
+      systemPrompt: new SystemPromptBuilder(),
+    }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,
       preparation: {

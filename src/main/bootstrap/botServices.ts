@@ -12,7 +12,7 @@ import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes
 import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { profileAssistantName as assistantNameIn } from '../services/identity/userProfile.js';
-import { userProfileStore, type UserProfileStore } from '../services/identity/userProfileStore.js';
+import type { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
 import { setBotBackground } from '../services/app/backgroundSkins.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
@@ -46,7 +46,7 @@ export interface BotServicesDeps {
   categories?: () => BotCategoryAssignmentPort | undefined;
   store?: BotProfileStore;
   /** The profile owner whose assistant name titles the built-in bot. */
-  profiles?: UserProfileStore;
+  profiles: UserProfileStore;
   /** Tells linked devices that the shared catalogue may have changed. */
   notifyLinkCatalog?: () => void;
 }
@@ -91,7 +91,7 @@ export interface BotServices {
 
 export function createBotServices(deps: BotServicesDeps): BotServices {
   const store = deps.store ?? new BotProfileStore();
-  const profiles = deps.profiles ?? userProfileStore;
+  const { profiles } = deps;
   profiles.attachBots(store);
   const profileAssistantName = async (): Promise<string | undefined> =>
     assistantNameIn(await profiles.read()) || undefined;

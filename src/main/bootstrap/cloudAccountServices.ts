@@ -59,8 +59,8 @@ export interface CloudAccountServicesDeps {
   log: Pick<LogService, 'event' | 'measure'>;
   legacyClient?: () => OAuthLegacyClient | undefined;
   legacyCipher?: () => SecureStorageCipher;
-  /** Tests: the model store, scope preferences, and so on. */
-  modelSettings?: Omit<ModelSettingsServiceDeps, 'providerSources' | 'oauth'>;
+  /** The model registry and, for tests, the model store, scope preferences, and so on. */
+  modelSettings: Omit<ModelSettingsServiceDeps, 'providerSources' | 'oauth'>;
   cacheDirectory?: string;
   /** Tests: the wait of the reconciliations (fake timers). */
   sleep?: (ms: number) => Promise<void>;

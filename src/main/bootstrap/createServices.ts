@@ -6,13 +6,26 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
+import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
+import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
+import { createDiagnosticsService } from '../services/diagnostics/diagnosticsService.js';
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
-import { composerActionService } from '../services/extension/composerActions.js';
+import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
 import { logService } from '../services/logging/logService.js';
+import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
+import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import { memoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
+import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { extensionToolRegistry } from '../services/runner/extension-tools.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
+import { skillsStateStore } from '../services/skill/skillsState.js';
+import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
@@ -23,9 +36,29 @@ export interface CoreServices {
   automationStore: AutomationStore;
   /** The one extension manager: hosts, installs, trust and the extensions' tools. */
   extensionService: ExtensionService;
+  /** The extensions' composer actions (memory only), shared by the run drivers and the routes. */
+  composerActions: ComposerActionServiceImpl;
+  /** The system prompt builder of every run, connected to the tool registrations with the run road. */
+  systemPrompt: SystemPromptBuilder;
+  /** The composer drafts' own database; closed at quit after the runs stopped (quitShutdown.ts). */
+  composerDrafts: ComposerDraftService;
+  /** The one memory distiller, over the Memory tool's store. */
+  memoryDistiller: MemoryDistiller;
+  /** What each extension logged, kept for the extension console page. */
+  extensionConsole: ExtensionConsoleService;
+  /** The Agent Home's shipped files, skills and creator guides. */
+  agentHomeSeeding: AgentHomeSeeding;
+  /** The shipped extensions, deployed and pre-trusted. */
+  bundledExtensionSeeding: BundledExtensionSeeding;
+  /** The diagnostics bundle export. */
+  diagnostics: DiagnosticsService;
+  /** The public model catalogue, read by the connection probes and warmed after start-up. */
+  modelCatalog: ModelCatalogService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  const extensionConsole = new ExtensionConsoleService();
+  const composerActions = new ComposerActionServiceImpl();
   return {
     appDatabase,
     localStore,
@@ -35,8 +68,22 @@ export function createServices(locale: () => Locale): CoreServices {
       trust: extensionTrustState,
       broker: new CapabilityBroker(),
       tools: extensionToolRegistry,
-      composerActions: composerActionService,
+      composerActions,
+      oauth: new ExtensionOAuthService(),
+      console: extensionConsole,
       log: logService,
     }),
+    extensionConsole,
+    composerActions,
+    memoryDistiller: new MemoryDistiller({ store: memoryStore }),
+    systemPrompt: new SystemPromptBuilder(),
+    composerDrafts: new ComposerDraftService({ logger: logService }),
+    agentHomeSeeding: new AgentHomeSeeding({
+      snapshots: new IdentitySnapshots(),
+      creatorGuides: skillsStateStore,
+    }),
+    bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
+    diagnostics: createDiagnosticsService(),
+    modelCatalog: new ModelCatalogService(),
   };
 }

@@ -29,7 +29,7 @@ import { getApplicationDirectory, getSettingsPath } from '../services/storage/pa
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
 import { commandLineArguments, hasSwitch, resolveRemoteDebuggingPort } from './commandLine.js';
 import { dropLauncherEnvironment } from './launcherEnvironment.js';
-import { startupDiagnostics, type StartupDiagnostics } from './startupDiagnostics.js';
+import type { StartupDiagnostics } from './startupDiagnostics.js';
 
 export const PRIVILEGED_SCHEMES: readonly PrivilegedScheme[] = Object.freeze(
   ['varlo', 'varlo-ext-icon', 'varlo-file'].map((scheme) =>
@@ -66,7 +66,7 @@ export interface EarlyBootstrapDeps {
   appPath?: string;
   home?: string;
   now?: () => number;
-  diagnostics?: StartupDiagnostics;
+  diagnostics: StartupDiagnostics;
 }
 
 /**
@@ -134,7 +134,7 @@ export function userAppDataDir(
 export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<EarlyBootstrap> {
   const mainProcessStartedAt = (deps.now ?? Date.now)();
   dropLauncherEnvironment(deps.env);
-  const diagnostics = deps.diagnostics ?? startupDiagnostics;
+  const { diagnostics } = deps;
   const args = commandLineArguments(deps.argv);
 
   // The flavour selectors are inputs of the resolution; it removes them and writes the child keys.

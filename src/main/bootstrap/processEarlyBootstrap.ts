@@ -8,6 +8,7 @@ import { startCoreMigrationWorker } from '../services/startupMigration/migration
 import { windowBridgeScripts, guestBridgeScript } from './bridgeScripts.js';
 import { enableCompileCache } from './compileCache.js';
 import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
+import { startupDiagnostics } from './startupDiagnostics.js';
 
 export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
   return runEarlyBootstrap({
@@ -15,6 +16,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
     argv: process.argv,
     cwd: process.cwd(),
     isPackaged: PACKAGED_BUILD,
+    diagnostics: startupDiagnostics,
     startCoreMigrations: (config, registryLocale) =>
       startCoreMigrationWorker({ config, registryLocale }),
     prefetchShellEnvironment: () => void getResolvedShellEnv().catch(() => undefined),

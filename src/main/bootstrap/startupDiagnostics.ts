@@ -105,6 +105,8 @@ export class StartupDiagnostics {
   }
 }
 
+// One for the process: its start-up happens once, and a failure at any stage (before anything is
+// wired) must find the record of the stages passed.
 export const startupDiagnostics = new StartupDiagnostics({
   write: (input) => logService.eventSync(input),
 });

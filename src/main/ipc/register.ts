@@ -60,7 +60,7 @@ import { registerTableRoutes } from './routeTable.js';
 import { registerSpaceRoutes } from './spaceRoutes.js';
 import { registerWebRoutes } from './webRoutes.js';
 import { registerWorkspaceRoutes } from './workspaceRoutes.js';
-import { ipcChannels, type IpcChannels } from './typed.js';
+import type { IpcChannels } from './typed.js';
 
 /** One dependency object per domain; `unknown` until the domain's routes exist. */
 export type MainIpcDependencies = { readonly [K in RouteRegistrar]?: unknown };
@@ -182,8 +182,3 @@ export class MainIpc {
     };
   }
 }
-
-export const mainIpc = new MainIpc({ ipc: ipcChannels });
-
-export const registerMainIpc = (dependencies?: MainIpcDependencies): MainIpcRegistration =>
-  mainIpc.register(dependencies);

@@ -91,18 +91,3 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
     typeof (value as { then?: unknown }).then === 'function'
   );
 }
-
-export const ipcChannels = new IpcChannels();
-
-export const handleIpc = (channel: string, handler: IpcInvokeHandler): Disposer =>
-  ipcChannels.handleIpc(channel, handler);
-export const removeIpcHandler = (channel: string): void => ipcChannels.removeIpcHandler(channel);
-export const onIpcSend = (
-  channel: string,
-  handler: IpcSendHandler,
-  onError?: IpcSendErrorCallback,
-): Disposer => ipcChannels.onIpcSend(channel, handler, onError);
-export const removeIpcSendListeners = (channel: string): void =>
-  ipcChannels.removeIpcSendListeners(channel);
-export const sendMainEvent = (page: WebPage, channel: string, ...args: unknown[]): void =>
-  ipcChannels.sendMainEvent(page, channel, ...args);

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { initializeAppConfig, resetAppConfigForTests } from '../../config/appConfig.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
+import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
+import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { resolveSelectedAgentHomeDir } from '../services/storage/paths.js';
 import type { WorkspaceSnapshot } from '../services/workspace/workspaceService.js';
 import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
@@ -54,6 +56,8 @@ function setUp(picks: Array<string | null>) {
     globalSkillsDir: () => at('global-skills'),
     stateDir: () => at('state'),
     clearHatchState: () => undefined,
+    snapshots: new IdentitySnapshots(),
+    creatorGuides: new SkillsStateStore(),
     log: { event: () => undefined },
   });
   let workspace = { varloHomeDir: at('old') } as unknown as WorkspaceSnapshot;

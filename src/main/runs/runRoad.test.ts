@@ -9,6 +9,11 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../config/appCon
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { MemoryUnreadStore } from '../services/app/testSupport.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import { memoryStore } from '../services/memory/memoryStore.js';
+import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
+import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
@@ -35,6 +40,8 @@ beforeAll(() => {
 afterAll(() => resetAppConfigForTests());
 
 let disposers: Array<() => void> = [];
+const memory = new MemoryDistiller({ store: memoryStore });
+const systemPrompt = new SystemPromptBuilder();
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -96,6 +103,10 @@ function road(options: { pendingCards?: string[] } = {}) {
     backgroundTasks: tasks.manager as never,
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     composerActions: new ComposerActionServiceImpl(),
+    memory,
+    prefixShapes: new PrefixShapeStore(),
+    systemPrompt,
+    composerDrafts: new ComposerDraftService(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
@@ -285,10 +296,15 @@ describe('the run road as composed', () => {
 
   it('the run tool table offers the question tool while connected, nothing after', () => {
     const tools = () =>
-      createRunDriverDeps()
+      createRunDriverDeps({
+        composerActions: new ComposerActionServiceImpl(),
+        memory,
+        prefixShapes: new PrefixShapeStore(),
+        systemPrompt,
+      })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
-    const disconnect = connectRunTools({ currentClient: () => undefined });
+    const disconnect = connectRunTools({ systemPrompt, currentClient: () => undefined });
     expect(tools()).toContain('AskUserQuestion');
     disconnect();
     expect(tools()).toEqual([]);

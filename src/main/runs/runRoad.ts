@@ -41,8 +41,10 @@ import type { InteractionCardManager } from '../services/interaction/interaction
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
-import { composerDraftService } from '../services/storage/composerDraftStore.js';
+import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
+import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
+import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
 import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
@@ -57,7 +59,7 @@ import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { ExtensionToolPort } from '../services/extension/extensionToolPort.js';
-import { systemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
+import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import { bindExtensionToolPort, varloToolRegistry } from '../services/runner/varlo-tools.js';
@@ -215,8 +217,19 @@ export interface RunRoadDeps {
   backgroundTasks: BackgroundTaskManager;
   /** Route owners outside the run road (unread marks, agent configuration, session list, …). */
   routes?: Partial<RouteDependencySources>;
+  /** The memory distiller: every run's turns, and the ledgers of deleted or renamed sessions. */
+  memory: MemoryDistiller;
+  /** The composer drafts; a removed Space's draft goes with it. */
+  composerDrafts: Pick<ComposerDraftService, 'delete'>;
+  /** Each session's last prompt-prefix shape, which the next run compares with. */
+  prefixShapes: PrefixShapeStore;
+  /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
+  systemPrompt: SystemPromptBuilder;
   /** Turn ends and replaced session ids. */
-  composerActions: Pick<ComposerActionServiceImpl, 'onTurnEnd' | 'notifySessionBound'>;
+  composerActions: Pick<
+    ComposerActionServiceImpl,
+    'onTurnEnd' | 'notifySessionBound' | 'getReminders'
+  >;
   /** A forced stop detached this run before its terminal hook (the automation trigger settles it). */
   onForcedTerminal?(sessionId: string, runId: string): void;
   log?(input: LogEventInput): void;
@@ -427,7 +440,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return true;
   };
 
-  const driverDeps = deps.driverDeps ?? createRunDriverDeps();
+  const driverDeps = deps.driverDeps ?? createRunDriverDeps(deps);
   const starter = new RunStarter({
     registries,
     ...(deps.submitAudit ? { submitAudit: deps.submitAudit } : {}),
@@ -451,7 +464,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       confirmSessionModel,
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
       deliveries: sessionDeliveriesStore,
-      deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+      deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),
@@ -602,11 +615,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     listUsableSkills: async (input) => usableSkillsFor(input),
     // A cold compaction of a Space's session finds its Space here.
     readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
-    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps()),
+    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
     log,
   });
   const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({
     registries,
+    memory: deps.memory,
     starter,
     stopControl,
     followUps,
@@ -815,9 +829,11 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
  * question tool first), the system prompt's view of the registered tools, and the extension tool
  * port when an extension service exists (without it ToolSearch sees registered tools only).
  */
-export function connectRunTools(
-  options: { extensionToolPort?: ExtensionToolPort; currentClient?: () => unknown } = {},
-): () => void {
+export function connectRunTools(options: {
+  systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
+  extensionToolPort?: ExtensionToolPort;
+  currentClient?: () => unknown;
+}): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
   bindRunToolTable(
     createRunToolTable({
@@ -828,7 +844,7 @@ export function connectRunTools(
       buildAskUserQuestionDef,
     }),
   );
-  const disconnectPrompt = systemPromptBuilder.connect({
+  const disconnectPrompt = options.systemPrompt.connect({
     toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
   });
   if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);

@@ -11,7 +11,7 @@
  */
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import { memoryDistiller } from '../services/memory/index.js';
+import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
@@ -38,6 +38,8 @@ export type RouteRoadRunner = StoppableRunner & AnswerRunner;
 
 export interface RunRoutesDeps<R extends RouteRoadRunner> {
   registries: RunRegistries<R>;
+  /** The memory distiller: a deleted or renamed session's turn ledger goes with it. */
+  memory: MemoryDistiller;
   starter: NonNullable<RouteDependencySources['starter']>;
   stopControl: {
     stopAgentForIpc(sessionId: unknown): void;
@@ -128,7 +130,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     sessionModelState: deps.sessionModelState,
     ...(deps.statusPublisher ? { statusPublisher: deps.statusPublisher } : {}),
     ...(deps.isModelAvailable ? { isModelAvailable: deps.isModelAvailable } : {}),
-    memory: memoryDistiller,
+    memory: deps.memory,
     sessionState: deps.sessionStore,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),

@@ -9,7 +9,6 @@ import { ModelIntegrationService } from '../../services/integration/modelIntegra
 import { runtimeModelRegistry } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
 import { ConnectionProbes } from '../../services/model/connectionProbes.js';
-import { modelCatalogService } from '../../services/model/modelCatalogService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
 import { ProviderConnectivity } from '../../services/network/providerConnectivity.js';
@@ -62,7 +61,7 @@ export function wireAccounts(
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
-    modelSettings: providerCatalogOverride(config.packaged),
+    modelSettings: { ...providerCatalogOverride(config.packaged), registry: runtimeModelRegistry },
     broker: oauth.broker,
     catalog: oauth.catalog,
     config,
@@ -115,7 +114,7 @@ export function wireAccounts(
     // The process-wide fetch follows the proxy and reports to the HTTP console.
     fetch: () => globalThis.fetch,
     defaultRoots: providerDefaultRoots(),
-    catalogue: modelCatalogService,
+    catalogue: services.modelCatalog,
     locale: () => desktop.resolveAppLocale(),
   });
   const providerConnectivity = new ProviderConnectivity({

@@ -10,7 +10,6 @@ import { getSharedModelSettingsService } from '../../services/model/modelSetting
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -113,7 +112,7 @@ export function wireBotShares(
         resourcesPath: path.dirname(getApplicationDirectory()),
         scheme: config.externalProtocol,
         inputs: botInputs.botInputs.inputs,
-        drafts: composerDraftService,
+        drafts: frame.services.composerDrafts,
         targets: async () => {
           await lifecycle.ensureBuiltinBot();
           return (await lifecycle.listBotAddresses()).map(({ id, title }) => ({ id, title }));

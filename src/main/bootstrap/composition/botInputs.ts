@@ -6,7 +6,6 @@ import { botInputDirectory, lateBotInputDirectory } from '../../services/bots/bo
 import { logService } from '../../services/logging/logService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getBotInputQueueDir } from '../../services/storage/paths.js';
 import { createBotInputServices } from '../botInputServices.js';
 import type { Frame } from './frame.js';
@@ -38,7 +37,7 @@ export function wireBotInputs(
       listMinitoolSessions: (id) => sessionDescriptorStore.listMinitoolSessions(id),
       createContainerSession: () => Promise.reject(new Error('Container sessions unavailable')),
     },
-    drafts: composerDraftService,
+    drafts: frame.services.composerDrafts,
     pendingBotUris: windowServices.router.pendingBotUris,
     targetPageId: targetMainPageId,
     notifyTarget: wakeTargetMainWindow,

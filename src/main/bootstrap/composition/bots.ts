@@ -17,7 +17,6 @@ import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
 import {
   getAgentHomeDir,
   getInstallCliScriptPath,
@@ -91,7 +90,6 @@ const BOT_DEPS: OptionalMembers<BotServicesDeps> = {
   readAutomationRuns: true,
   categories: true,
   store: true,
-  profiles: "the process's user profile store is the default",
   notifyLinkCatalog: true,
 };
 
@@ -117,6 +115,7 @@ export function wireBots(
   const { sessionsChanged } = sessions;
   const botDeps: BotServicesDeps = {
     store: botStore,
+    profiles: userProfileStore,
     readAutomationRuns: async () => sessions.readAutomationRuns(),
     readAgentHomeSetting: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
@@ -125,7 +124,7 @@ export function wireBots(
     resolveAgentHome: (configured) => getAgentHomeDir(configured),
     sessionStore: piSessionStore,
     descriptors: sessionDescriptorStore,
-    isArchivedInUi: (sessionId) => sessionUiStateStore.isArchived(sessionId),
+    isArchivedInUi: (sessionId) => frame.sessionUiState.isArchived(sessionId),
     archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
     scheduleSessionsCreated: () =>
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),

@@ -69,6 +69,8 @@ const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
   broker: true,
   tools: true,
   composerActions: true,
+  oauth: true,
+  console: true,
   icons: true,
   createHost: 'default: a child-process host per extension',
   globalDir: "default: the state directory's extensions folder",

@@ -15,6 +15,8 @@ import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
+import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
+import { UnreadSessionStore } from '../../services/session/unreadStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { runCoreStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
@@ -29,6 +31,7 @@ import {
   startupCoreMigrationOptions,
 } from '../../services/startupMigration/startupMigrationOptions.js';
 import { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
+import { IpcChannels } from '../../ipc/typed.js';
 import { createServices } from '../createServices.js';
 import type { EarlyBootstrap } from '../earlyBootstrap.js';
 import { DisposerStack } from '../lifecycle.js';
@@ -144,6 +147,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   piSessionStore.setDatabase(services.appDatabase);
   sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
+  const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
+  const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
   // Deleting a session stops its background commands and revokes their finished logs.
   piSessionStore.setBackgroundTasks(backgroundTaskManager);
@@ -188,7 +193,13 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     gate,
     services,
     sessionModelStateStore,
+    /** Archive and pin tags of the sessions, as the windows set them. */
+    sessionUiState,
+    /** The sessions with runs a person has not seen yet. */
+    unreadSessions,
     lastUsedSelectionIntents,
+    /** The windows' request and send channels; bound to the bridge with the run road. */
+    ipc: new IpcChannels(),
     agentCore,
     showMessageBox,
     requestQuit,

@@ -1,6 +1,6 @@
 /**
  * The windows' routes: every domain's route dependencies, registered by the ready sequence once
- * the start-up migrations are done (`registerMainIpc`, src/main/ipc/register.ts).
+ * the start-up migrations are done (`MainIpc.register`, src/main/ipc/register.ts).
  */
 import { randomUUID } from 'node:crypto';
 
@@ -12,7 +12,7 @@ import type { DiagnosticsIpcDependencies } from '../../ipc/diagnosticsRoutes.js'
 import { vmpDropError, type ExtensionIpcDependencies } from '../../ipc/extensionRoutes.js';
 import type { LogsIpcDependencies } from '../../ipc/logsRoutes.js';
 import type { MemoryIpcDependencies } from '../../ipc/memoryRoutes.js';
-import { registerMainIpc } from '../../ipc/register.js';
+import { MainIpc, type MainIpcRegistration } from '../../ipc/register.js';
 import type { RegistryIpcDependencies } from '../../ipc/registryRoutes.js';
 import type { SessionContainerIpcDependencies } from '../../ipc/sessionContainerRoutes.js';
 import { declaredContainerIds } from '../../services/extension/extensionDataRequests.js';
@@ -22,12 +22,8 @@ import type { WebIpcDependencies } from '../../ipc/webRoutes.js';
 import type { WorkspaceIpcDependencies } from '../../ipc/workspaceRoutes.js';
 import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import { agentHomeSeeding } from '../../services/bootstrap/agentHomeSeeding.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
-import { diagnosticsService } from '../../services/diagnostics/diagnosticsService.js';
-import { composerActionService } from '../../services/extension/composerActions.js';
-import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
@@ -35,7 +31,6 @@ import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
-import { memoryDistiller } from '../../services/memory/index.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { listProxyProviderTestTargets } from '../../services/network/providerConnectivity.js';
@@ -44,8 +39,8 @@ import { discoverProjectRuleSources } from '../../services/runner/prompt/project
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
+import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { skillsStateStore } from '../../services/skill/skillsState.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
 import { recordOnboardingModelChoice } from '../../services/telemetry/telemetryService.js';
@@ -113,10 +108,7 @@ export interface MainIpcWiring {
 }
 
 /** The registration the ready sequence runs (again after a failed start-up step is retried). */
-export function mainIpcRegistration(
-  frame: Frame,
-  w: MainIpcWiring,
-): () => ReturnType<typeof registerMainIpc> {
+export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainIpcRegistration {
   const { extensionService } = frame.services;
   const { platform, app, services, state, flags, log, getPreferredSystemLocale } = frame;
   const { runRoad, accounts, extensions, windowServices, uiFeedback, workspaceService } = w;
@@ -139,8 +131,9 @@ export function mainIpcRegistration(
     userAgent: `Mozilla/5.0 (compatible; ${VARLO_USER_AGENT})`,
     log,
   });
+  const mainIpc = new MainIpc({ ipc: frame.ipc });
   return () =>
-    registerMainIpc({
+    mainIpc.register({
       agent: runRoad.agent,
       session: runRoad.session,
       runtimeTasks: runRoad.runtimeTasks,
@@ -148,7 +141,7 @@ export function mainIpcRegistration(
       assistantCategories: w.assistantCategories.routes,
       link: w.link.routes,
       diagnostics: {
-        exportBundle: (options) => diagnosticsService.exportBundle(options),
+        exportBundle: (options) => frame.services.diagnostics.exportBundle(options),
         measure: (input) => logService.measure(input),
         log: (input) => logService.event(input),
       } satisfies DiagnosticsIpcDependencies,
@@ -203,7 +196,7 @@ export function mainIpcRegistration(
         ) => runRoad.surfaces.resolveConfirm(id, resolution, receipt),
         panels: extensions.webviewPanels,
         guestViews: guestViewHost,
-        composerActions: composerActionService,
+        composerActions: frame.services.composerActions,
         feedback: uiFeedback,
         delivery: extensionData.deliveries,
       },
@@ -286,7 +279,7 @@ export function mainIpcRegistration(
           discoverProjectRuleSources(cwd, await agentHome()),
       },
       extensions: {
-        console: extensionConsoleService,
+        console: frame.services.extensionConsole,
         getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
         management: extensions.extensionWiring.management,
         mayReadMcpSecrets: (page) => {
@@ -308,9 +301,10 @@ export function mainIpcRegistration(
           currentSnapshot: () => w.network.workspace.getState(),
           broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
           setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
+          discovery: { trust: extensionTrustState, state: skillsStateStore },
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
-          bundled: agentHomeSeeding,
+          bundled: frame.services.agentHomeSeeding,
           lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
           chooseFolder: () => uiFeedback.chooseFolder(),
         }),
@@ -327,17 +321,17 @@ export function mainIpcRegistration(
           sessionDescriptorStore.moveToSpace(sessionId, spaceId),
         setSpaceBackground: (spaceId, options) =>
           extensions.appearanceServices.setSpaceBackground(spaceId, options),
-        deleteSpaceDraft: (spaceId) => composerDraftService.delete('space', spaceId),
+        deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),
         invalidateWorkspace: () => w.network.workspace.invalidate(),
         broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
       } satisfies SpaceIpcDependencies,
       workspaceLifecycle: workspaceLifecycleRoutes(frame, workspaceService, uiFeedback, broadcast),
       memory: {
-        distiller: memoryDistiller,
+        distiller: frame.services.memoryDistiller,
         windowRequests: new MemoryWindowRequests({
           agentHome,
           botHomes: async () => (await w.botStore.getCatalog()).bots.map((bot) => bot.homeDir),
-          getDistillationStats: (home) => memoryDistiller.getDistillationStats(home),
+          getDistillationStats: (home) => frame.services.memoryDistiller.getDistillationStats(home),
         }),
       } satisfies MemoryIpcDependencies,
       community: {
@@ -370,7 +364,7 @@ export function mainIpcRegistration(
             ]),
             assistantName: assistantNameOf(await userProfileStore.read().catch(() => null)),
           }),
-        composerDraftService,
+        composerDraftService: services.composerDrafts,
         getModelSettings: () =>
           getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
         isPackaged: app.isPackaged,

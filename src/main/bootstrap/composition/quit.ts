@@ -6,11 +6,9 @@
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { memoryDistiller } from '../../services/memory/index.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -113,10 +111,10 @@ export function wireQuit(
     flushTelemetry: () => telemetry.flush(),
     shutdownProxy: () => network.proxy.shutdown(),
     shutdownExtensions: () => (options.extensionRuntime ?? extensionService).shutdown(),
-    flushMemory: () => memoryDistiller.flushAll(),
+    flushMemory: () => frame.services.memoryDistiller.flushAll(),
     flushDeliveries: () => ports.extensionData.get().flushDeliveries(),
     closeAppDatabase: () => services.appDatabase.close(),
-    closeComposerDrafts: () => composerDraftService.close(),
+    closeComposerDrafts: () => frame.services.composerDrafts.close(),
     closeSessionStore: () => piSessionStore.close(),
     destroyTray: () => tray.destroy(),
   };

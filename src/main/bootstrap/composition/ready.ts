@@ -4,7 +4,6 @@
  */
 import { resolveLocalePreference, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
-import { bundledExtensionSeeding } from '../../services/bootstrap/bundledExtensionSeeding.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -15,7 +14,6 @@ import {
   type RegistryClient,
 } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
-import { modelCatalogService } from '../../services/model/modelCatalogService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
@@ -28,10 +26,7 @@ import {
   runUsageStartupMigrations,
 } from '../../services/startupMigration/coreStartupMigrations.js';
 import { UsageHistoryIncompleteError } from '../../services/startupMigration/migrations/runtimePhaseSteps.js';
-import {
-  composerDraftService,
-  scheduleComposerDraftCleanup,
-} from '../../services/storage/composerDraftStore.js';
+import { scheduleComposerDraftCleanup } from '../../services/storage/composerDraftStore.js';
 import { withStartupAppDatabaseIntegrity } from '../../services/storage/database/index.js';
 import {
   getAgentHomeDir,
@@ -155,7 +150,7 @@ export function wireReadySequence(
     runCoreMigrations: frame.runStartupCoreMigrations,
     appDatabase: services.appDatabase,
     startComposerDraftCleanup: () =>
-      scheduleComposerDraftCleanup(composerDraftService, () => undefined),
+      scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
     agentCore,
     isQuitting: () => w.quit.state.appIsQuitting,
     sessionStore: piSessionStore,
@@ -240,7 +235,7 @@ export function wireReadySequence(
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
     // Unpackaged development builds rebuild the shipped extensions before each start.
     installBundledExtensions: () =>
-      bundledExtensionSeeding.installBundledExtensions(undefined, {
+      frame.services.bundledExtensionSeeding.installBundledExtensions(undefined, {
         force: !app.isPackaged && config.flavor === 'dev',
       }),
     applySavedProxy: () => network.applySavedProxy(),
@@ -273,7 +268,7 @@ export function wireReadySequence(
     },
     initializeProviderSources: () => cloudAccount.initializeProviderSources(),
     refreshCloudAccountAtStartup: () => void cloudAccount.refreshAtStartup(),
-    warmModelCatalog: () => void startSettled.then(() => modelCatalogService.ensureReady()),
+    warmModelCatalog: () => void startSettled.then(() => services.modelCatalog.ensureReady()),
     prepareWindows: () => platform.windows.prepare(),
     // The menu's first build waits for the saved shortcuts (a failed load keeps the defaults).
     buildAppMenu: async () => {

@@ -10,13 +10,10 @@ import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
 import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
-import {
-  composerActionService,
-  startComposerChangeBroadcast,
-} from '../../services/extension/composerActions.js';
-import { extensionConsoleService } from '../../services/extension/extensionConsole.js';
+import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { localCloudClient } from '../../services/integration/localCloudClient.js';
+import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
@@ -37,7 +34,6 @@ import {
   type SessionsChangedReason,
 } from '../../services/session/sessionsChanged.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
@@ -66,7 +62,6 @@ import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import type { RouteDependencySources } from '../../runs/routeDependencies.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
-import { ipcChannels } from '../../ipc/typed.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   broadcastAgentEvent: true,
@@ -95,7 +90,7 @@ const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   routes: true,
   onForcedTerminal: true,
   pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
-  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) carry the composer actions",
+  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) over the run road's inputs",
   log: "the process's log service is the default",
 };
 const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
@@ -184,7 +179,11 @@ export function wireRunRoad(
   const runRoadDeps: RunRoadDeps = {
     cards: interactionCards,
     backgroundTasks: backgroundTaskManager,
-    composerActions: composerActionService,
+    composerActions: frame.services.composerActions,
+    memory: frame.services.memoryDistiller,
+    prefixShapes: new PrefixShapeStore(),
+    composerDrafts: frame.services.composerDrafts,
+    systemPrompt: frame.services.systemPrompt,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -323,7 +322,7 @@ export function wireRunRoad(
     statusPublisher: inputs.runStatusPublisher,
     assertSessionTranscriptMutable: (sessionId) =>
       sessionScope.assertSessionTranscriptMutable(sessionId),
-    isSessionUnread: (sessionId) => unreadSessionStore.has(sessionId),
+    isSessionUnread: (sessionId) => frame.unreadSessions.has(sessionId),
     updateDockBadge: () => desktop.signals.updateDockBadge(),
     // A draft session gets its final id only once a run has started.
     extensionDeliveries: {
@@ -360,12 +359,12 @@ export function wireRunRoad(
   frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   disposers.add(
-    startComposerChangeBroadcast(composerActionService, {
+    startComposerChangeBroadcast(frame.services.composerActions, {
       broadcast: (channel) => void runRoad.registries.broadcastToWindows(channel),
     }),
   );
-  extensionConsoleService.setWindowSource(() => platform.windows.all());
-  disposers.add(() => extensionConsoleService.setWindowSource(undefined));
+  frame.services.extensionConsole.setWindowSource(() => platform.windows.all());
+  disposers.add(() => frame.services.extensionConsole.setWindowSource(undefined));
   // Windows learn of every background task change first, then idle sessions are woken.
   disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
@@ -424,7 +423,12 @@ export function connectRunRoad(
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
   if (!frame.options.agentCore) disposers.add(connectRunnerClient(backgroundTaskManager));
-  disposers.add(connectRunTools({ extensionToolPort: extensionService }));
+  disposers.add(
+    connectRunTools({
+      systemPrompt: frame.services.systemPrompt,
+      extensionToolPort: extensionService,
+    }),
+  );
   disposers.add(
     connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
@@ -472,7 +476,7 @@ export function connectRunRoad(
   });
 
   // The windows' requests reach the routes through the shell's registry.
-  ipcChannels.bind(platform.bridge);
+  frame.ipc.bind(platform.bridge);
   return interaction;
 }
 

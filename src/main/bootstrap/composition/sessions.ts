@@ -18,10 +18,7 @@ import { SessionDirectoryService } from '../../services/session/sessionDirectory
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
-import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
-import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
-import { composerDraftService } from '../../services/storage/composerDraftStore.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -166,7 +163,7 @@ export function wireSessions(
         readSpaceIndex: () => spaceStore.read(),
         readAutomationRuns: async () => readAutomationRuns(),
         listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
-        listUiTags: () => sessionUiStateStore.list(),
+        listUiTags: () => frame.sessionUiState.list(),
         enrichSummaries: (summaries, context) =>
           sessionDescriptorStore.enrichSummaries(summaries, context),
         // The directory names the bot a session belongs to.
@@ -230,8 +227,8 @@ export function wireSessionMutations(
     readModelProviders: async () =>
       (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
     isPermissionBypassEnabled: () => runRoad.isPermissionBypassEnabled(),
-    uiState: sessionUiStateStore,
-    unread: unreadSessionStore,
+    uiState: frame.sessionUiState,
+    unread: frame.unreadSessions,
     updateDockBadge: () => desktop.signals.updateDockBadge(),
     deleteSessionAttachments,
     // A deletion only runs once the composition is complete.
@@ -241,7 +238,7 @@ export function wireSessionMutations(
       purgeSessionDeliveryEntries: (sessionId) =>
         ports.extensionData.get().deliveries.purgeSessionDeliveryEntries(sessionId),
     },
-    composerDrafts: composerDraftService,
+    composerDrafts: frame.services.composerDrafts,
     suggestions: sessionSuggestionsStore,
     pendingConfirms: runRoad.pendingConfirms,
     deliveries: sessionDeliveriesStore,

@@ -21,8 +21,6 @@ import {
 } from '../../services/session/replyPreview.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionUiStateStore } from '../../services/session/uiStateStore.js';
-import { unreadSessionStore } from '../../services/session/unreadStore.js';
 import { commandLineArguments } from '../commandLine.js';
 import { createDesktopServices } from '../desktopServices.js';
 import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js';
@@ -160,8 +158,8 @@ export function wireWindows(
         windows: windowServices,
         appName: config.appName,
         state,
-        unreadStore: unreadSessionStore,
-        uiStates: sessionUiStateStore,
+        unreadStore: frame.unreadSessions,
+        uiStates: frame.sessionUiState,
         sessions: {
           listAll: () => piSessionStore.listAll(),
           getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),

@@ -10,7 +10,6 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { WorkspaceLifecycleIpcDependencies } from '../../ipc/workspaceLifecycleRoutes.js';
 import { applyAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
-import { agentHomeSeeding } from '../../services/bootstrap/agentHomeSeeding.js';
 import { runAgentHomeStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { getAgentHomeDir, resolveSelectedAgentHomeDir } from '../../services/storage/paths.js';
@@ -96,6 +95,7 @@ export function workspaceLifecycleRoutes(
   send: (channel: string) => void,
 ): WorkspaceLifecycleIpcDependencies {
   const { config, app, log, services } = frame;
+  const { agentHomeSeeding } = services;
   const agentHome = async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir);
   const startFolderIcon = (directory: string): void => {
     const iconAssetPath = agentHomeFolderIconAsset(config);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { IdentitySnapshots } from '../identity/identitySnapshots.js';
+import { SkillsStateStore } from '../skill/skillsState.js';
 import { AgentHomeSeeding, parseSkillFrontMatter, skillDescription } from './agentHomeSeeding.js';
 import type { AgentHomeSeedingDeps, CreatorGuidesState } from './agentHomeSeeding.js';
 
@@ -19,7 +20,7 @@ let snapshotsDir: string;
 let hatchCleared: string[];
 let logged: string[];
 
-function seeding(deps: AgentHomeSeedingDeps = {}): AgentHomeSeeding {
+function seeding(deps: Partial<AgentHomeSeedingDeps> = {}): AgentHomeSeeding {
   return new AgentHomeSeeding({
     templatesDir: () => shippedTemplates,
     bundledSkillsDir: () => shippedSkills,
@@ -27,6 +28,7 @@ function seeding(deps: AgentHomeSeedingDeps = {}): AgentHomeSeeding {
     stateDir: () => path.join(root, 'state'),
     snapshots: new IdentitySnapshots({ snapshotsDir: () => snapshotsDir }),
     clearHatchState: (dir) => hatchCleared.push(dir),
+    creatorGuides: new SkillsStateStore(),
     log: { event: (input) => logged.push(input.name) },
     ...deps,
   });

@@ -27,14 +27,9 @@ import path from 'node:path';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import {
-  IDENTITY_FILES,
-  identitySnapshots,
-  isIdentityFile,
-} from '../identity/identitySnapshots.js';
+import { IDENTITY_FILES, isIdentityFile } from '../identity/identitySnapshots.js';
 import type { IdentitySnapshots, SnapshotOutcome } from '../identity/identitySnapshots.js';
 import { clearHatchState } from '../onboarding/hatchState.js';
-import { skillsStateStore } from '../skill/skillsState.js';
 import {
   getBundledAgentTemplatesDir,
   getBundledSkillsDir,
@@ -73,9 +68,9 @@ export interface AgentHomeSeedingDeps {
   bundledSkillsDir?: () => string;
   globalSkillsDir?: () => string;
   stateDir?: () => string;
-  snapshots?: Pick<IdentitySnapshots, 'snapshotIdentityFile'>;
+  snapshots: Pick<IdentitySnapshots, 'snapshotIdentityFile'>;
   clearHatchState?: (agentHome: string) => void;
-  creatorGuides?: CreatorGuidesState;
+  creatorGuides: CreatorGuidesState;
   log?: Pick<LogService, 'event'>;
 }
 
@@ -191,14 +186,14 @@ export class AgentHomeSeeding {
   private readonly creatorGuides: CreatorGuidesState;
   private readonly log: Pick<LogService, 'event'>;
 
-  constructor(deps: AgentHomeSeedingDeps = {}) {
+  constructor(deps: AgentHomeSeedingDeps) {
     this.templatesDir = deps.templatesDir ?? getBundledAgentTemplatesDir;
     this.bundledSkillsDir = deps.bundledSkillsDir ?? getBundledSkillsDir;
     this.globalSkillsDir = deps.globalSkillsDir ?? getGlobalSkillsDir;
     this.stateDir = deps.stateDir ?? getVarloHome;
-    this.snapshots = deps.snapshots ?? identitySnapshots;
+    this.snapshots = deps.snapshots;
     this.clearHatch = deps.clearHatchState ?? ((home) => clearHatchState(home));
-    this.creatorGuides = deps.creatorGuides ?? skillsStateStore;
+    this.creatorGuides = deps.creatorGuides;
     this.log = deps.log ?? logService;
   }
 
@@ -378,5 +373,3 @@ export class AgentHomeSeeding {
     mkdirSync(path.join(agentHome, 'memory'), { recursive: true });
   }
 }
-
-export const agentHomeSeeding = new AgentHomeSeeding();

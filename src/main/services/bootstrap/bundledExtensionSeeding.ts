@@ -19,7 +19,6 @@ import {
   resolveBundledInstallId,
 } from '../extension/bundledDeployment.js';
 import type { BundledExtensionTarget, ExtensionTrustPort } from '../extension/bundledDeployment.js';
-import { extensionTrustState } from '../extension/extensionTrustState.js';
 import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { getBundledExtensionsDir, getGlobalExtensionsDir } from '../storage/paths.js';
@@ -29,7 +28,7 @@ export type { BundledExtensionTarget, ExtensionTrustPort };
 export interface BundledExtensionSeedingDeps {
   bundledDir?: () => string;
   globalDir?: () => string;
-  trust?: ExtensionTrustPort;
+  trust: ExtensionTrustPort;
   log?: Pick<LogService, 'event'>;
 }
 
@@ -53,10 +52,10 @@ export class BundledExtensionSeeding {
   private readonly trust: ExtensionTrustPort;
   private readonly log: Pick<LogService, 'event'>;
 
-  constructor(deps: BundledExtensionSeedingDeps = {}) {
+  constructor(deps: BundledExtensionSeedingDeps) {
     this.bundledDir = deps.bundledDir ?? getBundledExtensionsDir;
     this.globalDir = deps.globalDir ?? getGlobalExtensionsDir;
-    this.trust = deps.trust ?? extensionTrustState;
+    this.trust = deps.trust;
     this.log = deps.log ?? logService;
   }
 
@@ -98,5 +97,3 @@ export class BundledExtensionSeeding {
     }
   }
 }
-
-export const bundledExtensionSeeding = new BundledExtensionSeeding();

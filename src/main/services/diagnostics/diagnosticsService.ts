@@ -1,4 +1,4 @@
-/** The process-wide diagnostics service, wired to the real log service, paths and session store. */
+/** The diagnostics service over the real log service, paths and session store. */
 import { PACKAGED_BUILD, getAppConfig } from '../../../config/appConfig.js';
 import { APP_VERSION } from '../../../shared/version.js';
 import { logService } from '../logging/logService.js';
@@ -31,10 +31,11 @@ function appInfo(): DiagnosticsAppInfo {
   };
 }
 
-export const diagnosticsService = new DiagnosticsService({
-  varloHome: getVarloHome,
-  logs: logService,
-  mcpDataDir: getMcpDataDir,
-  getSessionPath: (sessionId) => piSessionStore.getSessionPath(sessionId),
-  appInfo,
-});
+export const createDiagnosticsService = (): DiagnosticsService =>
+  new DiagnosticsService({
+    varloHome: getVarloHome,
+    logs: logService,
+    mcpDataDir: getMcpDataDir,
+    getSessionPath: (sessionId) => piSessionStore.getSessionPath(sessionId),
+    appInfo,
+  });

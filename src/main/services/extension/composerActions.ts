@@ -498,8 +498,6 @@ export class ComposerActionServiceImpl {
   }
 }
 
-export const composerActionService = new ComposerActionServiceImpl();
-
 /** The extension runtime's sort key: extension id, U+0000, the declaration's index ("999" when undeclared). */
 export function composerActionSortKey(extensionId: string, declarationIndex: number): string {
   const index = declarationIndex >= 0 ? String(declarationIndex).padStart(3, '0') : '999';

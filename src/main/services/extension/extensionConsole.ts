@@ -102,5 +102,3 @@ export class ExtensionConsoleService {
     }
   }
 }
-
-export const extensionConsoleService = new ExtensionConsoleService();

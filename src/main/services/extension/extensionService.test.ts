@@ -1,3 +1,5 @@
+import { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
+import { ExtensionConsoleService } from './extensionConsole.js';
 import { describe, expect, it } from 'vitest';
 
 import type { ExtensionHostClient } from '../extensionHost/client.js';
@@ -14,6 +16,8 @@ const bareService = () =>
     broker: new CapabilityBroker({ log: () => undefined, console: () => undefined }),
     tools: new ExtensionToolRegistry({ log: () => undefined, recordCatalogEntry: () => undefined }),
     composerActions: new ComposerActionServiceImpl(),
+    oauth: new ExtensionOAuthService(),
+    console: new ExtensionConsoleService(),
     log: { event: () => {}, measure: () => {} },
   });
 

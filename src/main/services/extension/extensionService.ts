@@ -54,7 +54,7 @@ import type { CapabilityBroker } from './capabilityBroker.js';
 import { registerHostComposerActions } from './composerActionHost.js';
 import type { ComposerActionServiceImpl } from './composerActions.js';
 import { ExtensionBroadcasts, type BroadcastHost } from './extensionBroadcasts.js';
-import { extensionConsoleService } from './extensionConsole.js';
+import type { ExtensionConsoleService } from './extensionConsole.js';
 import {
   scanLocalExtensions,
   type DiscoveredExtension,
@@ -83,6 +83,7 @@ import {
   createCapabilityMigrationSecretHandler,
   createHostCrashHandler,
   createOAuthRequestHandler,
+  type ExtensionOAuthPort,
   MCP_CLIENT_CAPABILITY,
   mcpMigrationSources,
 } from './hostRequestRouting.js';
@@ -113,6 +114,10 @@ export interface ExtensionServiceDeps {
     | 'getExtensionToolRegistrations'
   >;
   composerActions: Pick<ComposerActionServiceImpl, 'registerExtension' | 'notifyUpdate'>;
+  /** The extension console: what each extension and its host logged, shown to the windows. */
+  console: Pick<ExtensionConsoleService, 'append'>;
+  /** Where an extension's OAuth requests go: connections held in the OAuth broker's custody. */
+  oauth: ExtensionOAuthPort;
   icons?: Pick<
     ExtensionIconService,
     | 'registerRuntimeIconPacks'
@@ -162,12 +167,15 @@ const INERT_TOOL_SERVICES = (logger: ExtensionToolServices['logger']): Extension
 });
 
 /** "[extension:<id>]" on the process console, and the extension console. */
-export function makeLogger(extensionId: string): ExtensionToolServices['logger'] {
+export function makeLogger(
+  extensionConsole: Pick<ExtensionConsoleService, 'append'>,
+  extensionId: string,
+): ExtensionToolServices['logger'] {
   const tag = `[extension:${extensionId}]`;
   const at =
     (level: 'debug' | 'info' | 'warn' | 'error') =>
     (...args: unknown[]): void => {
-      extensionConsoleService.append(extensionId, level, args);
+      extensionConsole.append(extensionId, level, args);
       console[level](tag, ...args);
     };
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
@@ -260,7 +268,8 @@ export class ExtensionService implements ExtensionServiceCore {
     this.#tools = deps.tools;
     this.#composer = deps.composerActions;
     this.#createHost =
-      deps.createHost ?? ((id, handlers) => createExtensionHostClient(id, handlers));
+      deps.createHost ??
+      ((id, handlers) => createExtensionHostClient(id, handlers, { console: deps.console }));
     this.#now = deps.now ?? Date.now;
     this.management = new ExtensionManagementList(this, deps.management);
     this.installs = new ExtensionInstalls(this, deps.installs);
@@ -609,6 +618,7 @@ export class ExtensionService implements ExtensionServiceCore {
         oauthProviders: effective.oauth,
         resolveIconFile: (id, relativePath) => this.deps.icons?.resolveIconFile(id, relativePath),
         mcpConsumer: this.mcpOAuthConsumer,
+        service: this.deps.oauth,
       }),
       onCapabilityMigrationSecret: createCapabilityMigrationSecretHandler({
         providesMcpClient: isShippedMcpClient(ext),
@@ -736,7 +746,7 @@ export class ExtensionService implements ExtensionServiceCore {
       ext.id,
       ext.toolName || ext.displayName,
       this.#toolDefinition(ext, host, meta),
-      INERT_TOOL_SERVICES(makeLogger(ext.id)),
+      INERT_TOOL_SERVICES(makeLogger(this.deps.console, ext.id)),
     );
     const dispose = this.#tools.registerExtensionTool(registration);
     const entry: ActiveToolEntry = {
@@ -761,7 +771,7 @@ export class ExtensionService implements ExtensionServiceCore {
           ext.id,
           ext.displayName,
           this.#toolDefinition(ext, host, meta),
-          INERT_TOOL_SERVICES(makeLogger(ext.id)),
+          INERT_TOOL_SERVICES(makeLogger(this.deps.console, ext.id)),
         ).name,
         meta,
       ]),

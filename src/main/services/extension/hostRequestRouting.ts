@@ -22,10 +22,7 @@ import {
   setOAuthConsumerMetadata,
   type OAuthConsumerMetadata,
 } from '../oauth/oauthConsumerMetadata.js';
-import {
-  extensionOAuthService,
-  type ExtensionOAuthService,
-} from '../oauth/extensionOAuthService.js';
+import type { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
 import { getExtensionDataDir } from '../storage/paths.js';
 import {
   ExtensionSecretStore,
@@ -324,6 +321,18 @@ class HostRequestRoute {
 
 // ---- the handlers an activation supplies itself ----
 
+/** What an extension's OAuth requests reach. */
+export type ExtensionOAuthPort = Pick<
+  ExtensionOAuthService,
+  | 'connect'
+  | 'getStatus'
+  | 'disconnect'
+  | 'request'
+  | 'saveCredential'
+  | 'getCredential'
+  | 'deleteCredential'
+>;
+
 export interface OAuthRequestHandlerDeps {
   extensionId: string;
   displayName: string;
@@ -335,16 +344,7 @@ export interface OAuthRequestHandlerDeps {
   /** A PNG inside the extension's folder, or nothing. */
   resolveIconFile(extensionId: string, relativePath: string): unknown;
   mcpConsumer: Pick<McpOAuthConsumer, 'authorizeInteractive'>;
-  service?: Pick<
-    ExtensionOAuthService,
-    | 'connect'
-    | 'getStatus'
-    | 'disconnect'
-    | 'request'
-    | 'saveCredential'
-    | 'getCredential'
-    | 'deleteCredential'
-  >;
+  service: ExtensionOAuthPort;
   broker?: () => Pick<OAuthBroker, 'cancelExtension'>;
   setConsumerMetadata?: (extensionId: string, metadata: OAuthConsumerMetadata) => void;
 }
@@ -376,7 +376,7 @@ export function createOAuthRequestHandler(
 ): NonNullable<ExtensionHostHandlers['onOAuthRequest']> {
   const extensionId = deps.extensionId;
   const granted = new Set(deps.oauthProviders);
-  const service = deps.service ?? extensionOAuthService;
+  const { service } = deps;
   const broker = deps.broker ?? getOAuthBroker;
   const setMetadata = deps.setConsumerMetadata ?? setOAuthConsumerMetadata;
 

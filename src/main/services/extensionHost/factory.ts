@@ -1,8 +1,8 @@
 /**
- * The factories of host clients. Both wire the host request routing and the extension console, so
- * every client of the application answers its host's requests; tests pass their own.
+ * The factories of host clients. Both wire the host request routing, so every client of the
+ * application answers its host's requests; the extension console comes from the caller (the
+ * extension service passes the application's); tests pass their own.
  */
-import { extensionConsoleService } from '../extension/extensionConsole.js';
 import { routeHostRequest } from '../extension/hostRequestRouting.js';
 import { getExtensionHostEnv } from '../platform/shellEnvironment.js';
 import {
@@ -48,7 +48,6 @@ export function createExtensionHostClientWithEntry(
     entryPath,
     env,
     router: routeHostRequest,
-    console: extensionConsoleService,
     ...overrides,
   });
 }

@@ -92,5 +92,3 @@ export class IdentitySnapshots {
     }
   }
 }
-
-export const identitySnapshots = new IdentitySnapshots();

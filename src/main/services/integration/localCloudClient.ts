@@ -5,6 +5,8 @@
  * the ones scanned on disk; audit events are accepted and dropped.
  */
 import { FALLBACK_LOCALE, t, type Locale } from '../../../i18n/index.js';
+import { extensionTrustState } from '../extension/extensionTrustState.js';
+import { skillsStateStore } from '../skill/skillsState.js';
 import {
   scanLocalSkills,
   type SkillEntry,
@@ -57,14 +59,14 @@ export interface CloudClient {
 }
 
 export interface LocalCloudClientDeps {
-  scanSkills?: (options: SkillScanOptions) => SkillEntry[];
+  scanSkills: (options: SkillScanOptions) => SkillEntry[];
 }
 
 export class LocalCloudClient implements CloudClient {
   readonly #scanSkills: (options: SkillScanOptions) => SkillEntry[];
 
-  constructor(deps: LocalCloudClientDeps = {}) {
-    this.#scanSkills = deps.scanSkills ?? ((options) => scanLocalSkills(options));
+  constructor(deps: LocalCloudClientDeps) {
+    this.#scanSkills = deps.scanSkills;
   }
 
   getCurrentUser(locale: Locale = FALLBACK_LOCALE): Promise<CloudUser> {
@@ -118,4 +120,7 @@ export class LocalCloudClient implements CloudClient {
   }
 }
 
-export const localCloudClient = new LocalCloudClient();
+export const localCloudClient = new LocalCloudClient({
+  scanSkills: (options) =>
+    scanLocalSkills(options, { trust: extensionTrustState, state: skillsStateStore }),
+});

@@ -678,6 +678,8 @@ export function getDefaultLogsDir(): string {
   return path.join(getVarloHome(), 'logs');
 }
 
+// One for the process: every module writes to the same files in one order, from the first line of
+// start-up (before anything is wired) to the last one at quit.
 export const logService = new LogService({
   logsDir: getDefaultLogsDir,
   settingsPath: getLogSettingsPath,

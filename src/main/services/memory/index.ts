@@ -3,11 +3,12 @@
  * written through one store whose writes are serialised per file, the Memory tool's operations,
  * the turn ledger with its gate, and the distiller that turns finished runs into memory.
  *
- * Process-wide instances: `memoryStore`, `memoryOperations` and `memoryDistiller` share one set of
- * file chains. The composition root connects the distiller (`memoryDistiller.connect`) to the
- * session store's record deletion and to the auxiliary completion (`createAuxiliaryJsonRunner`
- * over the model configuration, the frozen request registry and the agent core's `aiComplete`),
- * and serves the window requests that name a home through `MemoryWindowRequests`.
+ * Process-wide instances: `memoryStore` and `memoryOperations` (the Memory tool's); the
+ * composition root makes the one `MemoryDistiller` over the same store, so all three share one set
+ * of file chains. `MemoryDistiller.connect` takes the session store's record deletion and the
+ * auxiliary completion (`createAuxiliaryJsonRunner`); the root does not connect them yet, so a
+ * distillation runs without a model. The window requests that name a home go through
+ * `MemoryWindowRequests`.
  */
 export * from './auxiliaryJson.js';
 export * from './distillationFormat.js';

@@ -40,7 +40,7 @@ import {
   userMemoryPath,
 } from './memoryPaths.js';
 import { redactSecrets, redactSecretsDeep } from './memorySafety.js';
-import { MemoryStore, memoryStore } from './memoryStore.js';
+import { MemoryStore } from './memoryStore.js';
 import type { MemoryLog } from './memoryStore.js';
 import { TurnLedger, decideFlush } from './turnLedger.js';
 import type {
@@ -403,6 +403,3 @@ export class MemoryDistiller {
     });
   }
 }
-
-/** The one distiller of the main process. */
-export const memoryDistiller = new MemoryDistiller({ store: memoryStore });

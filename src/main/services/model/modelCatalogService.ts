@@ -247,5 +247,3 @@ class CatalogRefreshError extends Error {
     this.name = 'CatalogRefreshError';
   }
 }
-
-export const modelCatalogService = new ModelCatalogService();

@@ -102,7 +102,7 @@ export interface ModelSettingsServiceDeps {
   store?: ModelSettingsStorePort;
   providerSources?: readonly CloudModelProviderSource[];
   catalogResolver?: ProviderCatalogResolver;
-  registry?: RuntimeModelRegistryPort;
+  registry: RuntimeModelRegistryPort;
   oauth?: ModelSettingsOAuthPort;
   scopePreferences?: CloudScopePreferences;
   legacyProviderIdentities?: readonly HistoricalProvider[];
@@ -153,12 +153,12 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
 
-  constructor(deps: ModelSettingsServiceDeps = {}) {
+  constructor(deps: ModelSettingsServiceDeps) {
     this.store = deps.store ?? new ModelConfigurationStore();
     this.providerSources = [...(deps.providerSources ?? [])];
     this.#catalog = deps.catalogResolver ?? new ProviderCatalogResolver();
     this.#offerCloud = deps.offerCloud ?? true;
-    this.#registry = deps.registry ?? runtimeModelRegistry;
+    this.#registry = deps.registry;
     this.oauth = deps.oauth ?? signedOutOAuth;
     this.log = deps.log ?? logService;
     const covered = new Set<string>();
@@ -665,8 +665,11 @@ export function createSharedModelSettingsService(
   return shared;
 }
 
-/** The one process-wide instance, created with its default collaborators on first use. */
+/**
+ * The one process-wide instance. Before the root made it (a test without a composition) it is made
+ * here with the process's model registry and the default stores.
+ */
 export function getSharedModelSettingsService(): ModelSettingsService {
-  shared ??= new ModelSettingsService();
+  shared ??= new ModelSettingsService({ registry: runtimeModelRegistry });
   return shared;
 }

@@ -529,5 +529,3 @@ export class ExtensionOAuthService {
     await this.#broker.deleteCustodyCredential(custodyRef(extensionId, ref).connection);
   }
 }
-
-export const extensionOAuthService = new ExtensionOAuthService();

@@ -273,6 +273,7 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
+// One for the process: the login shell's environment is read once and every child inherits it.
 export const shellEnvironment = new ShellEnvironmentService({
   platform: process.platform,
   env: process.env,

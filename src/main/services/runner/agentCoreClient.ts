@@ -493,6 +493,7 @@ export function setPiClientOptionsProvider(
   clientOptionsProvider = provider;
 }
 
+// One for the process: the application runs one agent-core child, which every session shares.
 export const agentCoreClientOwner = new AgentCoreClientOwner<PiAgentClient>({
   clientClass: PiAgentClient as unknown as LifecycleClientClass<PiAgentClient> &
     AgentCoreClientConstructor,

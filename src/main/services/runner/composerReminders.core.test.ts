@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
+import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
 
@@ -26,7 +27,10 @@ describe('composer reminders', () => {
       owner,
     );
     const harness = realCoreRunHarness(real, {
-      prepare: { composeFirstInput: defaultPreparationPorts().composeFirstInput },
+      prepare: {
+        composeFirstInput: defaultPreparationPorts({ systemPrompt: new SystemPromptBuilder() })
+          .composeFirstInput,
+      },
     });
     harness.deps.services = { ...harness.deps.services, composer };
 

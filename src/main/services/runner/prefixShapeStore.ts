@@ -1,6 +1,7 @@
 /**
  * The last prompt-prefix shape of each session in this process, the baseline the next run of the
- * session is compared with. A runner serves one run only, so the baseline lives here. Memory
+ * session is compared with. A runner serves one run only, so the baseline lives in the one store the
+ * composition root hands the run drivers. Memory
  * only: a restart begins without baselines. At most 256 sessions; the least recently saved one
  * goes first.
  */
@@ -30,11 +31,3 @@ export class PrefixShapeStore {
     }
   }
 }
-
-export const prefixShapeStore = new PrefixShapeStore();
-
-export const readPrefixShapeBaseline = (sessionId: string): PromptPrefixShape | undefined =>
-  prefixShapeStore.read(sessionId);
-
-export const savePrefixShapeBaseline = (sessionId: string, shape: PromptPrefixShape): void =>
-  prefixShapeStore.save(sessionId, shape);

@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { RemoteToolDef } from 'alvex';
 
 import { t } from '../../../i18n/index.js';
-import { composerActionService } from '../extension/composerActions.js';
+import type { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
@@ -42,8 +42,8 @@ import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
 import { interactionCards } from '../interaction/interactionCardManager.js';
 import { backgroundTaskManager } from './background/backgroundTaskManager.js';
-import { memoryDistiller } from '../memory/memoryDistiller.js';
-import { readPrefixShapeBaseline, savePrefixShapeBaseline } from './prefixShapeStore.js';
+import type { MemoryDistiller } from '../memory/memoryDistiller.js';
+import type { PrefixShapeStore } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
 import type { RunPolicy } from './runRequest.js';
 import {
@@ -53,12 +53,8 @@ import {
   resolveRunSession,
 } from './sessionResolution.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
-import {
-  buildTurnEnvironmentBlock,
-  resolveRunLocale,
-  systemPromptBuilder,
-  userInputToPrompt,
-} from './prompt/index.js';
+import { buildTurnEnvironmentBlock, resolveRunLocale, userInputToPrompt } from './prompt/index.js';
+import type { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import type {
   RunDriverDeps,
   RunPreparationPorts,
@@ -103,7 +99,9 @@ async function resolveCwd(
   return dir;
 }
 
-export function defaultPreparationPorts(): RunPreparationPorts {
+export function defaultPreparationPorts({
+  systemPrompt,
+}: Pick<RunDriverInputs, 'systemPrompt'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -139,7 +137,7 @@ export function defaultPreparationPorts(): RunPreparationPorts {
     buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
       const title = await piSessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
-      const result = await systemPromptBuilder.buildSystemPrompt(
+      const result = await systemPrompt.buildSystemPrompt(
         request as never,
         cwd,
         home,
@@ -177,7 +175,7 @@ export function defaultPreparationPorts(): RunPreparationPorts {
       ...(request.agentsSkillsEnabled === true ? [getAgentsSkillsDir()] : []),
     ],
     listInjectedIdentityFiles: (cwd, agentHome, request) =>
-      systemPromptBuilder.listInjectedIdentityFiles(cwd, agentHome, request as never),
+      systemPrompt.listInjectedIdentityFiles(cwd, agentHome, request as never),
   };
 }
 
@@ -190,26 +188,44 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
   };
 }
 
+/** What the run drivers take from the composition. */
+export interface RunDriverInputs {
+  composerActions: Pick<ComposerActionServiceImpl, 'getReminders' | 'notifySessionBound'>;
+  memory: MemoryDistiller;
+  /** Each session's last prompt-prefix shape, shared by every run driver of the process. */
+  prefixShapes: Pick<PrefixShapeStore, 'read' | 'save'>;
+  /** The system prompt builder the run tools are connected to. */
+  systemPrompt: Pick<SystemPromptBuilder, 'buildSystemPrompt' | 'listInjectedIdentityFiles'>;
+}
+
 /** The runner's own services. */
-export function defaultRunnerServices(): RunnerServicePorts {
+export function defaultRunnerServices({
+  composerActions,
+  memory,
+  prefixShapes,
+  systemPrompt,
+}: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
     composer: {
-      getReminders: (cwd, context) => composerActionService.getReminders(cwd, context),
+      getReminders: (cwd, context) => composerActions.getReminders(cwd, context),
       notifySessionBound: (sessionId, previousSessionId) =>
-        composerActionService.notifySessionBound(sessionId, previousSessionId),
+        composerActions.notifySessionBound(sessionId, previousSessionId),
     },
     memory: {
-      getOrCreate: (start) => memoryDistiller.getOrCreate(start as never),
-      renameSession: (oldId, newId) => memoryDistiller.renameSession(oldId, newId),
-      noteUserMessage: (sessionId, text) => memoryDistiller.noteUserMessage(sessionId, text),
-      flush: (sessionId) => memoryDistiller.flush(sessionId),
+      getOrCreate: (start) => memory.getOrCreate(start as never),
+      renameSession: (oldId, newId) => memory.renameSession(oldId, newId),
+      noteUserMessage: (sessionId, text) => memory.noteUserMessage(sessionId, text),
+      flush: (sessionId) => memory.flush(sessionId),
     },
     cards: {
       clear: (sessionId) => interactionCards.clear(sessionId),
       markBackground: (sessionId) => interactionCards.markBackground(sessionId),
     },
-    prefixBaselines: { read: readPrefixShapeBaseline, save: savePrefixShapeBaseline },
+    prefixBaselines: {
+      read: (sessionId) => prefixShapes.read(sessionId),
+      save: (sessionId, shape) => prefixShapes.save(sessionId, shape),
+    },
     reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
     userInputToPrompt: async (message) => {
       const input = await userInputToPrompt(
@@ -233,7 +249,7 @@ export function defaultRunnerServices(): RunnerServicePorts {
         resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
       getSessionName: (sessionId, cwd) => piSessionStore.getSessionName(sessionId, cwd),
       buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
-        systemPromptBuilder.buildSystemPrompt(
+        systemPrompt.buildSystemPrompt(
           request as never,
           cwd,
           agentHome,
@@ -246,16 +262,19 @@ export function defaultRunnerServices(): RunnerServicePorts {
   };
 }
 
-export function createRunDriverDeps(overrides: Partial<RunDriverDeps> = {}): RunDriverDeps {
+export function createRunDriverDeps(
+  inputs: RunDriverInputs,
+  overrides: Partial<RunDriverDeps> = {},
+): RunDriverDeps {
   return {
     getClient: getPiAgentClient,
     installInteractions: (runner) => void installRunnerInteractions(runner),
-    services: defaultRunnerServices(),
-    noteEvent: (sessionId, event) => memoryDistiller.noteEvent(sessionId, event as never),
+    services: defaultRunnerServices(inputs),
+    noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
     classifyAgentError,
     compactionLedger,
-    prepare: defaultPreparationPorts(),
+    prepare: defaultPreparationPorts(inputs),
     bindings: {
       bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
       frozenSlot: frozenRequestSlot,

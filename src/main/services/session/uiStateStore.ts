@@ -3,7 +3,6 @@
  * `session_state`. Archiving also reads the session, in the same statement. The agent core's own
  * tag is an old snapshot: lists take this store's tag instead.
  */
-import { appDatabase } from '../storage/database/appDatabaseService.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { deleteEmptySessionState } from './sessionState.js';
 
@@ -78,5 +77,3 @@ export class SessionUiStateStore {
     });
   }
 }
-
-export const sessionUiStateStore = new SessionUiStateStore({ database: appDatabase });

@@ -8,7 +8,6 @@
  * again, so a late completion of an older run cannot inflate the badge. Rows from before runs
  * were counted hold 0 runs and show 1.
  */
-import { appDatabase } from '../storage/database/appDatabaseService.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { deleteEmptySessionState } from './sessionState.js';
 import type { SessionStateDatabase } from './sessionState.js';
@@ -161,5 +160,3 @@ export class UnreadSessionStore {
     );
   }
 }
-
-export const unreadSessionStore = new UnreadSessionStore({ database: appDatabase });

@@ -275,5 +275,3 @@ export class SessionViewLeaseRegistry {
     return slots;
   }
 }
-
-export const sessionViewLeaseRegistry = new SessionViewLeaseRegistry();

@@ -11,7 +11,6 @@ import { parseDocument } from 'yaml';
 
 import { scanLocalExtensions } from '../extension/extensionDiscovery.js';
 import type { DiscoveredExtension, ExtensionScanOptions } from '../extension/extensionDiscovery.js';
-import { extensionTrustState } from '../extension/extensionTrustState.js';
 import type { ExtensionsState } from '../extension/extensionTrustState.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
@@ -21,7 +20,6 @@ import {
   getGlobalSkillsDir,
   getScopedSkillsDir,
 } from '../storage/paths.js';
-import { skillsStateStore } from './skillsState.js';
 import type { SkillsStateStore } from './skillsState.js';
 
 export { getScopedSkillsDir };
@@ -70,9 +68,9 @@ export interface SkillImportCandidate {
 export interface SkillDiscoveryDeps {
   organizationDir?: () => string;
   agentsDir?: () => string;
-  trust?: { readExtensionsState(): ExtensionsState };
+  trust: { readExtensionsState(): ExtensionsState };
   scanExtensions?: (options: ExtensionScanOptions) => DiscoveredExtension[];
-  state?: Pick<SkillsStateStore, 'readSkillsState' | 'isProtected'>;
+  state: Pick<SkillsStateStore, 'readSkillsState' | 'isProtected'>;
   log?: Pick<LogService, 'event'>;
 }
 
@@ -323,7 +321,7 @@ function extensionSkills(
   log: Pick<LogService, 'event'>,
 ): Omit<SkillEntry, 'enabled'>[] {
   // Read outside the guard: a broken trust state must not look like "no extension is enabled".
-  const enabled = new Set((deps.trust ?? extensionTrustState).readExtensionsState().enabled);
+  const enabled = new Set(deps.trust.readExtensionsState().enabled);
   try {
     const scan = deps.scanExtensions ?? ((o: ExtensionScanOptions) => scanLocalExtensions(o));
     const scanOptions: ExtensionScanOptions =
@@ -354,16 +352,13 @@ function extensionSkills(
 }
 
 /** Every skill of every tier, losers of name collisions included, in display order. */
-export function scanLocalSkills(
-  options: SkillScanOptions = {},
-  deps: SkillDiscoveryDeps = {},
-): SkillEntry[] {
+export function scanLocalSkills(options: SkillScanOptions, deps: SkillDiscoveryDeps): SkillEntry[] {
   const log = deps.log ?? logService;
   const found = [
     ...baseTiers(options, deps).flatMap((tier) => scanTier(tier, log)),
     ...extensionSkills(options, deps, log),
   ];
-  const state = deps.state ?? skillsStateStore;
+  const { state } = deps;
   const usable = !state.isProtected();
   const disabled = new Set(state.readSkillsState().disabled);
   return found
@@ -388,16 +383,16 @@ export function resolveSkillCollisions(skills: readonly SkillEntry[]): SkillEntr
 }
 
 export function listUsableSkills(
-  options: SkillScanOptions = {},
-  deps: SkillDiscoveryDeps = {},
+  options: SkillScanOptions,
+  deps: SkillDiscoveryDeps,
 ): SkillEntry[] {
   return resolveSkillCollisions(scanLocalSkills(options, deps)).filter((skill) => skill.enabled);
 }
 
 export function readSkillFile(
   id: string,
-  options: SkillScanOptions = {},
-  deps: SkillDiscoveryDeps = {},
+  options: SkillScanOptions,
+  deps: SkillDiscoveryDeps,
 ): SkillFile | undefined {
   const skill = scanLocalSkills(options, deps).find((entry) => entry.id === id);
   if (!skill) return undefined;

@@ -11,6 +11,7 @@ import { scanLocalSkills, type SkillDiscoveryDeps } from './skillDiscovery.js';
 import { SkillRequests, type SkillRequestDeps, type SkillWorkspaceState } from './skillRequests.js';
 import { SkillsStateStore } from './skillsState.js';
 import { AgentHomeSeeding } from '../bootstrap/agentHomeSeeding.js';
+import { IdentitySnapshots } from '../identity/identitySnapshots.js';
 
 let root: string;
 const p = (...parts: string[]): string => path.join(root, ...parts);
@@ -227,6 +228,8 @@ describe('shipped skills', () => {
     const bundled = new AgentHomeSeeding({
       bundledSkillsDir: () => p('bundle'),
       globalSkillsDir: () => p('state', 'skills'),
+      snapshots: new IdentitySnapshots(),
+      creatorGuides: new SkillsStateStore(),
       log: { event: () => undefined },
     });
     const { requests, broadcasts, byName } = setup({ varloHomeDir: p('elsewhere') }, [], {

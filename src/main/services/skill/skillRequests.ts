@@ -66,7 +66,7 @@ export interface SkillRequestDeps<Snapshot = unknown> {
   chooseFolder?(): Promise<string | undefined>;
   /** Window mode after a rescan (onboarding size or normal), when a window shows. */
   afterRescan?(snapshot: Snapshot): void;
-  discovery?: SkillDiscoveryDeps;
+  discovery: SkillDiscoveryDeps;
   /** The global skills folder; default the application's. */
   globalSkillsDir?(): string;
   platform?: NodeJS.Platform;

@@ -42,7 +42,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { AgentAttachment, AgentAttachmentKind } from '../../../shared/agentAttachment.js';
-import { logErrorMetadata, logService } from '../logging/logService.js';
+import { logErrorMetadata } from '../logging/logService.js';
 import type { LogLevel, LogService } from '../logging/logService.js';
 import { attachmentBytesToContent } from './attachmentBytes.js';
 import { openCurrentComposerDraftDatabase } from './database/composerDraftDatabase.js';
@@ -834,5 +834,3 @@ export function scheduleComposerDraftCleanup(
     if (interval !== undefined) clearInterval(interval);
   };
 }
-
-export const composerDraftService = new ComposerDraftService({ logger: logService });

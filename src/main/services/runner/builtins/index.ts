@@ -11,13 +11,15 @@ import { createMiniToolTool } from './miniTool.js';
 import { createScheduleTool } from './schedule.js';
 import { createSessionTool } from './session.js';
 import { createSkillsTool } from './skills.js';
+import { extensionTrustState } from '../../extension/extensionTrustState.js';
+import { skillsStateStore } from '../../skill/skillsState.js';
 
 export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
 
 export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
   Memory: createMemoryTool(),
   Bot: createBotTool(),
-  Skills: createSkillsTool(),
+  Skills: createSkillsTool({ trust: extensionTrustState, state: skillsStateStore }),
   MiniTool: createMiniToolTool(),
   Schedule: createScheduleTool(),
   Session: createSessionTool(),

@@ -25,7 +25,7 @@ function scanOptions(ctx: AttemptToolContext) {
   };
 }
 
-export function createSkillsTool(deps: SkillDiscoveryDeps = {}): BuiltinTool {
+export function createSkillsTool(deps: SkillDiscoveryDeps): BuiltinTool {
   return {
     entry: {
       name: 'Skills',

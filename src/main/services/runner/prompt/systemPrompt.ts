@@ -422,6 +422,3 @@ export function formatInjectedFilesStatus(entries: readonly string[]): string {
     ? 'System prompt injected files: none'
     : ['System prompt injected files:', ...entries.map((entry) => `- ${entry}`)].join('\n');
 }
-
-/** The builder of the main process. */
-export const systemPromptBuilder = new SystemPromptBuilder();

@@ -306,6 +306,8 @@ export function forwardAppDatabaseLog(record: AppDatabaseLogRecord): void {
   }
 }
 
+// One for the process: one connection to the one database file, which the ready sequence opens and
+// quit closes after the last write.
 export const appDatabase = new AppDatabaseService({ logger: forwardAppDatabaseLog });
 
 /** The doctor's view: read-only, creates and repairs nothing. */

@@ -339,5 +339,3 @@ export class FileSearchIndexDatabase {
     }
   }
 }
-
-export const fileSearchIndexDatabase = new FileSearchIndexDatabase();

@@ -127,7 +127,6 @@ export type {
 export {
   FILE_SEARCH_INDEX_SCHEMA_VERSION,
   FileSearchIndexDatabase,
-  fileSearchIndexDatabase,
 } from './fileSearchIndexDatabase.js';
 export type {
   FileSearchEntry,

@@ -1,9 +1,11 @@
 /**
- * One option row of a question card: marker, text, trailing hint; and the option's text and hint,
- * the same in the composer's question card and in a step of the question flow.
+ * One option row of a question card: marker, text, trailing hint; the option's text and hint, the
+ * free-text row and the footer, the same in the composer's question card and in a step of the
+ * question flow.
  */
-import type { HTMLAttributes, ReactNode } from 'react';
-import { Paperclip } from 'lucide-react';
+import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
+import { Check, Paperclip } from 'lucide-react';
+import { t, type Locale } from '../../../../shared/i18n.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 
 export interface ChoiceRowProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
@@ -79,4 +81,90 @@ export function optionTrailing({
       </>
     );
   return active ? <span aria-hidden>↑↓</span> : undefined;
+}
+
+/** The last row: a one-line answer of the person's own; line breaks become spaces. */
+export function FreeTextRow({
+  marker = <span className="composerQuestion__emptyMarker" />,
+  active,
+  boxRef,
+  value,
+  locale,
+  disabled,
+  onFocus,
+  onChange,
+  onKeyDown,
+}: {
+  marker?: ReactNode;
+  active: boolean;
+  boxRef: Ref<HTMLTextAreaElement>;
+  value: string;
+  locale: Locale;
+  disabled: boolean;
+  onFocus(): void;
+  onChange(value: string): void;
+  onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void;
+}): ReactNode {
+  return (
+    <ChoiceRow marker={marker} active={active} className="composerQuestion__freeRow">
+      <textarea
+        ref={boxRef}
+        className="composerQuestion__freeText"
+        rows={1}
+        value={value}
+        placeholder={t(locale, 'composer.question.freeformPlaceholder')}
+        disabled={disabled}
+        onFocus={onFocus}
+        onChange={(event) => onChange(event.currentTarget.value.replace(/[\r\n]+/g, ' '))}
+        onKeyDown={onKeyDown}
+      />
+    </ChoiceRow>
+  );
+}
+
+/** Cancel, when the card may be skipped, and the primary button (a check unless `icon` says). */
+export function QuestionFooter({
+  locale,
+  submitting,
+  onSkip,
+  label,
+  title,
+  disabled,
+  icon = <Check size={15} aria-hidden />,
+  onPrimary,
+}: {
+  locale: Locale;
+  submitting?: boolean;
+  onSkip?: (() => void) | undefined;
+  label: string;
+  title?: string;
+  disabled: boolean;
+  icon?: ReactNode;
+  onPrimary?: () => void;
+}): ReactNode {
+  return (
+    <div className="composerQuestion__footer">
+      {onSkip ? (
+        <button
+          type="button"
+          className="composerQuestion__button"
+          disabled={submitting}
+          onClick={onSkip}
+        >
+          {t(locale, 'composer.question.cancel')}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        className="composerQuestion__primary"
+        {...(onPrimary ? { 'data-question-primary': '' } : {})}
+        aria-label={label}
+        title={title}
+        disabled={disabled}
+        onClick={onPrimary}
+      >
+        {icon}
+      </button>
+    </div>
+  );
 }

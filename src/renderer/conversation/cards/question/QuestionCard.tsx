@@ -4,30 +4,22 @@
  * the card as it was for another try.
  */
 import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
+import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
 import {
   buildQuestionAnswers,
-  growTextArea,
   questionAttachments,
   uploadCapacity,
   type Selections,
   type Uploads,
 } from './questionAnswers.js';
+import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
@@ -64,7 +56,6 @@ export function QuestionCard({
   const [freeTexts, setFreeTexts] = useState<Readonly<Record<string, string>>>({});
   const [cursor, setCursor] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const boxRef = useRef<HTMLTextAreaElement | null>(null);
 
   const last = questions.length - 1;
   const index = Math.min(step, last);
@@ -81,13 +72,13 @@ export function QuestionCard({
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [index, autoFocus]);
 
-  useLayoutEffect(() => growTextArea(boxRef.current), [freeText, index]);
-
-  useEffect(() => {
-    const root = rootRef.current;
-    const hasFocus = !!root && root.contains(document.activeElement);
-    if (cursor === optionCount && (hasFocus || autoFocus)) boxRef.current?.focus();
-  }, [cursor, optionCount, autoFocus]);
+  const boxRef = useFreeTextBox({
+    rootRef,
+    value: freeText,
+    onFreeRow: cursor === optionCount,
+    autoFocus,
+    question: index,
+  });
 
   const advance = useCallback(
     (nextSelections: Selections, nextUploads: Uploads) => {
@@ -207,22 +198,13 @@ export function QuestionCard({
     if (autoFocus) onCardKey(event);
   });
 
-  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
-    event.stopPropagation();
-    if (busy || isImeComposing(event)) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onSkip();
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setCursor(Math.max(0, optionCount - 1));
-      rootRef.current?.focus();
-    } else if (event.key === 'Enter') {
-      event.preventDefault();
-      if (question.multiSelect) primary();
-      else answerFreeText();
-    }
-  };
+  const onBoxKey = freeTextKeys({
+    rootRef,
+    blocked: busy,
+    onSkip,
+    toLastOption: () => setCursor(Math.max(0, optionCount - 1)),
+    onEnter: () => (question.multiSelect ? primary() : answerFreeText()),
+  });
 
   const onLast = index === last;
   const primaryLabel = submitting
@@ -319,34 +301,25 @@ export function QuestionCard({
               </ChoiceRow>
             );
           })}
-          <ChoiceRow
-            marker={
-              question.multiSelect ? (
-                <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
-                  {freeChecked ? <Check size={11} aria-hidden /> : null}
-                </span>
-              ) : (
-                <span className="composerQuestion__emptyMarker" />
-              )
-            }
+          <FreeTextRow
+            {...(question.multiSelect
+              ? {
+                  marker: (
+                    <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
+                      {freeChecked ? <Check size={11} aria-hidden /> : null}
+                    </span>
+                  ),
+                }
+              : {})}
             active={cursor === optionCount}
-            className="composerQuestion__freeRow"
-          >
-            <textarea
-              ref={boxRef}
-              className="composerQuestion__freeText"
-              rows={1}
-              value={freeText}
-              placeholder={t(locale, 'composer.question.freeformPlaceholder')}
-              disabled={submitting}
-              onFocus={() => setCursor(optionCount)}
-              onChange={(event) => {
-                const value = event.currentTarget.value.replace(/[\r\n]+/g, ' ');
-                setFreeTexts((texts) => ({ ...texts, [key]: value }));
-              }}
-              onKeyDown={onBoxKey}
-            />
-          </ChoiceRow>
+            boxRef={boxRef}
+            value={freeText}
+            locale={locale}
+            disabled={submitting}
+            onFocus={() => setCursor(optionCount)}
+            onChange={(value) => setFreeTexts((texts) => ({ ...texts, [key]: value }))}
+            onKeyDown={onBoxKey}
+          />
         </div>
       )}
       {allowUploads ? (
@@ -358,27 +331,16 @@ export function QuestionCard({
         />
       ) : null}
       {upload.active ? null : (
-        <div className="composerQuestion__footer">
-          <button
-            type="button"
-            className="composerQuestion__button"
-            disabled={submitting}
-            onClick={onSkip}
-          >
-            {t(locale, 'composer.question.cancel')}
-          </button>
-          <button
-            type="button"
-            className="composerQuestion__primary"
-            data-question-primary=""
-            aria-label={primaryLabel}
-            title={primaryTitle}
-            disabled={submitting}
-            onClick={primary}
-          >
-            {onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
-          </button>
-        </div>
+        <QuestionFooter
+          locale={locale}
+          submitting={submitting}
+          onSkip={onSkip}
+          label={primaryLabel}
+          title={primaryTitle}
+          disabled={submitting}
+          icon={onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
+          onPrimary={primary}
+        />
       )}
     </div>
   );

@@ -1,21 +1,14 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
-import { Check } from 'lucide-react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
 import type { QuestionOption } from '../../../timeline/bubblePositions.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, OptionText, optionTrailing } from './ChoiceRow.js';
-import { MAX_QUESTION_ATTACHMENTS, growTextArea } from './questionAnswers.js';
+import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
+import { MAX_QUESTION_ATTACHMENTS } from './questionAnswers.js';
+import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
@@ -54,7 +47,6 @@ export function QuestionStep({
 }: QuestionStepProps): ReactNode {
   const [cursor, setCursor] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const boxRef = useRef<HTMLTextAreaElement | null>(null);
   const upload = useQuestionUpload(question, locale);
   const rows = options.length + (allowFreeform ? 1 : 0);
   const onFreeRow = allowFreeform && cursor === options.length;
@@ -62,12 +54,7 @@ export function QuestionStep({
   useEffect(() => {
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [autoFocus]);
-  useLayoutEffect(() => growTextArea(boxRef.current), [freeformValue]);
-  useEffect(() => {
-    const root = rootRef.current;
-    const hasFocus = !!root && root.contains(document.activeElement);
-    if (onFreeRow && (hasFocus || autoFocus)) boxRef.current?.focus();
-  }, [onFreeRow, autoFocus]);
+  const boxRef = useFreeTextBox({ rootRef, value: freeformValue, onFreeRow, autoFocus });
 
   const confirm = (at: number = cursor) => {
     if (submitting || upload.active) return;
@@ -100,21 +87,15 @@ export function QuestionStep({
     if (autoFocus && !submitting) onKey(event);
   });
 
-  const onBoxKey = (event: ReactKeyboardEvent<HTMLTextAreaElement>) => {
-    event.stopPropagation();
-    if (upload.active || isImeComposing(event)) return;
-    if (event.key === 'Escape' && onSkip) {
-      event.preventDefault();
-      onSkip();
-    } else if (event.key === 'ArrowUp') {
-      event.preventDefault();
-      setCursor(Math.max(0, options.length - 1));
-      rootRef.current?.focus();
-    } else if (event.key === 'Enter') {
-      event.preventDefault();
+  const onBoxKey = freeTextKeys({
+    rootRef,
+    blocked: upload.active,
+    onSkip,
+    toLastOption: () => setCursor(Math.max(0, options.length - 1)),
+    onEnter: () => {
       if (!submitting && freeformValue.trim()) onSubmit(freeformValue.trim());
-    }
-  };
+    },
+  });
 
   const canConfirm =
     !submitting && (cursor < options.length || (allowFreeform && freeformValue.trim() !== ''));
@@ -167,25 +148,16 @@ export function QuestionStep({
             </ChoiceRow>
           ))}
           {allowFreeform ? (
-            <ChoiceRow
-              marker={<span className="composerQuestion__emptyMarker" />}
+            <FreeTextRow
               active={onFreeRow}
-              className="composerQuestion__freeRow"
-            >
-              <textarea
-                ref={boxRef}
-                className="composerQuestion__freeText"
-                rows={1}
-                value={freeformValue}
-                placeholder={t(locale, 'composer.question.freeformPlaceholder')}
-                disabled={submitting}
-                onFocus={() => setCursor(options.length)}
-                onChange={(event) =>
-                  onFreeformChange(event.currentTarget.value.replace(/[\r\n]+/g, ' '))
-                }
-                onKeyDown={onBoxKey}
-              />
-            </ChoiceRow>
+              boxRef={boxRef}
+              value={freeformValue}
+              locale={locale}
+              disabled={submitting}
+              onFocus={() => setCursor(options.length)}
+              onChange={onFreeformChange}
+              onKeyDown={onBoxKey}
+            />
           ) : null}
         </div>
       )}
@@ -199,29 +171,15 @@ export function QuestionStep({
         }}
       />
       {upload.active ? null : (
-        <div className="composerQuestion__footer">
-          {onSkip ? (
-            <button
-              type="button"
-              className="composerQuestion__button"
-              disabled={submitting}
-              onClick={onSkip}
-            >
-              {t(locale, 'composer.question.cancel')}
-            </button>
-          ) : null}
-          <button
-            type="button"
-            className="composerQuestion__primary"
-            data-question-primary=""
-            aria-label={label}
-            title={title}
-            disabled={!canConfirm}
-            onClick={() => confirm()}
-          >
-            <Check size={15} aria-hidden />
-          </button>
-        </div>
+        <QuestionFooter
+          locale={locale}
+          submitting={submitting}
+          onSkip={onSkip}
+          label={label}
+          title={title}
+          disabled={!canConfirm}
+          onPrimary={() => confirm()}
+        />
       )}
     </div>
   );
@@ -240,21 +198,12 @@ export function QuestionLoadingCard({
       {[72, 56, 88].map((width) => (
         <div key={width} className="composerQuestion__placeholder" style={{ width: `${width}%` }} />
       ))}
-      <div className="composerQuestion__footer">
-        {onSkip ? (
-          <button type="button" className="composerQuestion__button" onClick={onSkip}>
-            {t(locale, 'composer.question.cancel')}
-          </button>
-        ) : null}
-        <button
-          type="button"
-          className="composerQuestion__primary"
-          aria-label={t(locale, 'composer.question.submit')}
-          disabled
-        >
-          <Check size={15} aria-hidden />
-        </button>
-      </div>
+      <QuestionFooter
+        locale={locale}
+        onSkip={onSkip}
+        label={t(locale, 'composer.question.submit')}
+        disabled
+      />
     </div>
   );
 }
