@@ -19,6 +19,8 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills } from '../services/skill/skillDiscovery.js';
+import { skillsStateStore } from '../services/skill/skillsState.js';
+import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import {
   captureCloudIdentityForSnapshots,
   resolveUsableAuxiliary,
@@ -862,12 +864,16 @@ function usableSkillsFor(input: {
   additionalDirectories: string[];
   agentsSkillsEnabled: boolean;
 }): Array<{ name: string; description?: string }> {
-  return listUsableSkills({
-    varloHomeDir: input.agentHome,
-    ...(input.projectPath !== undefined ? { projectPath: input.projectPath } : {}),
-    additionalDirectories: input.additionalDirectories,
-    agentsSkillsEnabled: input.agentsSkillsEnabled,
-  }).map((skill) => ({
+  return listUsableSkills(
+    {
+      varloHomeDir: input.agentHome,
+      ...(input.projectPath !== undefined ? { projectPath: input.projectPath } : {}),
+      additionalDirectories: input.additionalDirectories,
+      agentsSkillsEnabled: input.agentsSkillsEnabled,
+    },
+    // The same trust and skill state the built-in Skills tool reads.
+    { trust: extensionTrustState, state: skillsStateStore },
+  ).map((skill) => ({
     name: skill.name,
     ...(skill.description ? { description: skill.description } : {}),
   }));
