@@ -159,6 +159,16 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(capture.name).toBe('webview-capture.png');
     expect(Buffer.from(capture.content, 'base64').subarray(1, 4).toString()).toBe('PNG');
 
+    // An application link in the page never loads in the frame: main's router opens it, here as
+    // an unsent draft of a new chat; a script's navigation to one goes the same way.
+    const composerText = () => page.locator('.composerRichInput').first().innerText();
+    const guestAddress = first.url();
+    await first.locator('#chat').click();
+    await expect.poll(composerText).toContain('from the guest');
+    await first.locator('#scripted').click();
+    await expect.poll(composerText).toContain('scripted navigation');
+    expect(first.url()).toBe(guestAddress);
+
     // The theme reaches the page as variables and follows the window's theme.
     const themeMode = async () =>
       String(

@@ -91,7 +91,12 @@ interface GuestEntry {
 interface HostState {
   guests: Map<string, GuestEntry>;
   routed: Promise<void> | undefined;
+  /** Guest frames whose own requested navigations are watched. */
+  watched: WeakSet<Frame>;
 }
+
+/** Schemes whose navigations the network routing sees (or that stay inside the document). */
+const ROUTED_SCHEMES = /^(https?|about|data|blob|javascript):/i;
 
 export interface GuestViewsDeps {
   router: SchemeRouterImpl;
@@ -248,7 +253,7 @@ export class ChromiumGuestViews implements GuestViews {
   private hostOf(page: WebPage): HostState {
     let host = this.hosts.get(page);
     if (!host) {
-      host = { guests: new Map(), routed: undefined };
+      host = { guests: new Map(), routed: undefined, watched: new WeakSet() };
       this.hosts.set(page, host);
     }
     return host;
@@ -288,7 +293,36 @@ export class ChromiumGuestViews implements GuestViews {
   private async routeHost(page: WebPage): Promise<void> {
     const host = this.deps.playwrightPage(page);
     if (!host) return;
+    host.on('framenavigated', (frame) => void this.watchNavigations(page, host, frame));
     await host.route('**/*', (route) => this.guard(page, host, route)).catch(() => undefined);
+  }
+
+  /**
+   * A guest's navigation to a scheme no network request carries (an application link) never
+   * reaches the routing. The bridge cancels those of bridged pages; the frame's own debugging
+   * session still sees any that got past it, and hands them to main.
+   */
+  private async watchNavigations(page: WebPage, host: Page, frame: Frame): Promise<void> {
+    const state = this.hosts.get(page);
+    if (!state || frame.parentFrame() !== host.mainFrame()) return;
+    const name = frame.name();
+    if (!state.guests.has(name) || state.watched.has(frame)) return;
+    state.watched.add(frame);
+    try {
+      const session = await host.context().newCDPSession(frame);
+      const { frameTree } = (await session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string } };
+      };
+      session.on('Page.frameRequestedNavigation', (event) => {
+        if (event.frameId !== frameTree.frame.id || ROUTED_SCHEMES.test(event.url)) return;
+        if (this.hosts.get(page)?.guests.has(name)) this.blocked.emit(page, name, event.url);
+      });
+      await session.send('Page.enable');
+    } catch {
+      // A frame in the host's own process has no session of its own; its guest is then not a
+      // separate site, which attachment never gives.
+      state.watched.delete(frame);
+    }
   }
 
   private async guard(page: WebPage, host: Page, route: Route): Promise<void> {

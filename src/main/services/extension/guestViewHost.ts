@@ -55,10 +55,17 @@ export class GuestViewHost {
 
   constructor(private readonly deps: GuestViewHostDeps) {}
 
-  /** Hands blocked navigations of served guests to the OS opener. */
+  /**
+   * Hands blocked navigations of guests on: application links to the router (under the same rule
+   * as a clicked link), web addresses to the OS opener; anything else stays dropped.
+   */
   start(): () => void {
     return this.deps.guests.onNavigationBlocked((page, name, url) => {
       if (this.attached.get(name)?.page !== page) return;
+      if (/^varlo:/i.test(url)) {
+        void this.openGuestLink(page, name, url);
+        return;
+      }
       if (/^https?:/i.test(url)) this.deps.openExternal(url);
       this.deps.log.event({ level: 'info', name: 'guestView.navigationHandedOff', data: {} });
     });
