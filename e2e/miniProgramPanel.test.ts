@@ -123,18 +123,14 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     const launched = await launchApp(app);
     browser = launched.browser;
     const page = await bridgedPage(launched);
-    // A first start's window can fail its session runtime while the workspace is still being
-    // set up, which drops its event subscriptions; a reload once the workspace answers has them.
+    // A window whose session runtime failed at a first start keeps its event subscriptions and
+    // starts the runtime again; the panel opens once the workspace answers.
     await expect
       .poll(
         async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
-        {
-          timeout: 60_000,
-        },
+        { timeout: 60_000 },
       )
       .toBe('ok');
-    await page.reload();
-    await bridgedPage(launched);
     // The panel area listens for main's panel events once it is there.
     await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
     // Room for the panel beside the home view.
