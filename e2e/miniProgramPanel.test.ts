@@ -3,6 +3,8 @@
  * a guest frame on its own origin, talking to the window only through the guest bridge.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -114,29 +116,34 @@ async function guestValue(frame: Frame, expression: string): Promise<unknown> {
 const results = async (frame: Frame) =>
   ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
 
+/** The app with two installed mini programs, its window wide enough for a panel. */
+async function startWithPrograms(): Promise<Page> {
+  const app = newInstallation();
+  markOnboardingDone(app);
+  installMiniProgram(app, 'fixture-a');
+  installMiniProgram(app, 'fixture-b');
+  const launched = await launchApp(app);
+  browser = launched.browser;
+  const page = await bridgedPage(launched);
+  // A window whose session runtime failed at a first start keeps its event subscriptions and
+  // starts the runtime again; the panel opens once the workspace answers.
+  await expect
+    .poll(
+      async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
+      { timeout: 60_000 },
+    )
+    .toBe('ok');
+  // The panel area listens for main's panel events once it is there.
+  await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
+  // Room for the panel beside the home view.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
+  return page;
+}
+
 describe('mini-program side panels', { timeout: 180_000 }, () => {
   it('load on their own origins, answer through the guest bridge, gate gestures in main and follow the theme', async () => {
-    const app = newInstallation();
-    markOnboardingDone(app);
-    installMiniProgram(app, 'fixture-a');
-    installMiniProgram(app, 'fixture-b');
-    const launched = await launchApp(app);
-    browser = launched.browser;
-    const page = await bridgedPage(launched);
-    // A window whose session runtime failed at a first start keeps its event subscriptions and
-    // starts the runtime again; the panel opens once the workspace answers.
-    await expect
-      .poll(
-        async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
-        { timeout: 60_000 },
-      )
-      .toBe('ok');
-    // The panel area listens for main's panel events once it is there.
-    await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
-    // Room for the panel beside the home view.
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
-
+    const page = await startWithPrograms();
     const first = await openPanel(page, 'fixture-a');
     const a = await results(first);
     expect(a.spaces).toEqual(expect.any(Array));
@@ -190,5 +197,64 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(b.storedBefore).toBeNull();
     expect(await guestValue(second, "localStorage.getItem('who')")).toBe('fixture-b');
     expect(await guestValue(first, "localStorage.getItem('who')")).toBe('fixture-a');
+  });
+
+  it('show a web page that refuses framing in the in-app browser, with its own history', async () => {
+    const pages: Record<string, string> = {
+      '/': '<title>First page</title><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
+      '/second': '<title>Second page</title><p>Second</p>',
+      '/third': '<title>Third page</title><p>Third</p>',
+    };
+    const site = http.createServer((request, response) => {
+      const body = pages[request.url ?? ''];
+      response.writeHead(body ? 200 : 404, {
+        'content-type': 'text/html; charset=utf-8',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      response.end(body ?? 'not found');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    try {
+      const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      const page = await startWithPrograms();
+      await openPanel(page, 'fixture-a');
+      await page.getByRole('button', { name: 'Tab menu' }).click();
+      await page.getByRole('menuitem', { name: 'Open app' }).click();
+      await page.getByRole('menuitem', { name: 'Browser' }).click();
+
+      const bar = page.getByRole('textbox', { name: 'Address bar' });
+      await bar.fill(address);
+      await bar.press('Enter');
+      const framed = page.frameLocator('iframe.browserPanel__frame');
+      const tabTitle = page.locator('.panelTab[data-tab-kind="browser"] .panelTab__title');
+      const back = page.getByRole('button', { name: 'Back', exact: true });
+      const forward = page.getByRole('button', { name: 'Forward', exact: true });
+      await framed.getByRole('link', { name: 'Second' }).waitFor();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      expect(await back.isDisabled()).toBe(true);
+
+      await framed.getByRole('link', { name: 'Second' }).click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      expect(await back.isEnabled()).toBe(true);
+      expect(await forward.isDisabled()).toBe(true);
+      await back.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      expect(await forward.isEnabled()).toBe(true);
+      await forward.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      expect(await bar.inputValue()).toBe(`${address}second`);
+
+      // A link asking for a new window opens in the same tab; no window is added.
+      await back.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      const windows = page.context().pages().length;
+      await framed.getByRole('link', { name: 'Third in a new window' }).click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Third page');
+      expect(page.context().pages().length).toBe(windows);
+      expect(await forward.isDisabled()).toBe(true);
+    } finally {
+      site.close();
+    }
   });
 });

@@ -652,6 +652,8 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('composerExtension', 'webview-panel:get-preload-url', 'getWebviewBridgePreloadUrl'),
   invoke('composerExtension', 'webview-panel:attach-guest', 'attachWebviewGuest', 'panelId'),
   send('composerExtension', 'webview-panel:detach-guest', 'detachWebviewGuest', 'name'),
+  invoke('composerExtension', 'webview-panel:attach-browser', 'attachBrowserGuest', 'url'),
+  invoke('composerExtension', 'webview-panel:browser-state', 'browserGuestState', 'name'),
   invoke('composerExtension', 'webview-panel:guest-gesture', 'webviewGuestHasGesture', 'name'),
   invoke('composerExtension', 'webview-panel:capture-guest', 'captureWebviewGuest', 'name', 'rect'),
   invoke(

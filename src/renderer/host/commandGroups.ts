@@ -260,6 +260,8 @@ const appViewHostGroup = createHostCommands([
   'getWebviewBridgePreloadUrl',
   'attachWebviewGuest',
   'detachWebviewGuest',
+  'attachBrowserGuest',
+  'browserGuestState',
   'webviewGuestHasGesture',
   'captureWebviewGuest',
   'openWebviewGuestLink',
