@@ -65,6 +65,13 @@ export function parseDiffRequest(payload: unknown): DiffRequest {
     if (!nonEmpty(value.repoPath) || !nonEmpty(value.base) || !nonEmpty(value.target)) {
       throw new Error('repoPath, base and target are required');
     }
+    // A ref is never read as an option or carries control characters; main refuses them too.
+    for (const ref of [value.base, value.target]) {
+      if (ref.trim().startsWith('-')) throw new Error('A git ref must not begin with "-"');
+      // eslint-disable-next-line no-control-regex -- control characters are what is refused
+      if (/[\u0000-\u001f\u007f]/.test(ref))
+        throw new Error('A git ref must not hold control characters');
+    }
     return {
       type: 'git',
       repoPath: value.repoPath,

@@ -10,6 +10,7 @@ import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from
 import { t } from '../../../shared/i18n.js';
 import { registerAssistantDialogs } from '../../bots/registerAssistantDialogs.js';
 import { registerPanelArea } from '../../panel/registerPanelArea.js';
+import { registerFullView } from '../../views/fullView/registerFullView.js';
 import { registerPreviews } from '../../preview/registerPreviews.js';
 import { registerShareImage } from '../../share-image/registerShareImage.js';
 import { registerShortcutsSheet } from '../../settings/shortcuts/registerShortcutsSheet.js';
@@ -63,6 +64,7 @@ registerStartView();
 registerSidebar();
 registerToolcase();
 registerPanelArea();
+registerFullView();
 registerPreviews();
 registerShareImage();
 registerShortcutsSheet();
