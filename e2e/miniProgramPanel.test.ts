@@ -11,7 +11,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const FIXTURE = new URL('./fixtures/mini-program/', import.meta.url);
@@ -23,10 +23,10 @@ afterEach(async () => {
 });
 
 /** An enabled mini program in the global tier, its side panel the fixture page. */
-function installMiniProgram(app: AppInstallation, id: string): void {
+function installMiniProgram(app: AppInstallation, id: string, withAppView = false): void {
   const dir = path.join(app.stateDir, 'extensions', id);
   fs.mkdirSync(dir, { recursive: true });
-  for (const name of ['panel.html', 'panel.js', 'index.js']) {
+  for (const name of ['panel.html', 'panel.js', 'index.js', 'app.html', 'app.js']) {
     fs.copyFileSync(new URL(name, FIXTURE), path.join(dir, name));
   }
   fs.writeFileSync(
@@ -39,6 +39,14 @@ function installMiniProgram(app: AppInstallation, id: string): void {
         displayName: `Fixture ${id}`,
         main: 'index.js',
         contributes: {
+          ...(withAppView
+            ? {
+                appView: {
+                  title: `App ${id}`,
+                  source: { type: 'local', path: 'app.html' },
+                },
+              }
+            : {}),
           appPanel: {
             viewType: 'fixture',
             title: `Panel ${id}`,
@@ -118,10 +126,15 @@ const results = async (frame: Frame) =>
 
 /** The app with two installed mini programs, its window wide enough for a panel. */
 async function startWithPrograms(): Promise<Page> {
+  return (await startApp()).page;
+}
+
+async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
   const app = newInstallation();
   markOnboardingDone(app);
   installMiniProgram(app, 'fixture-a');
   installMiniProgram(app, 'fixture-b');
+  installMiniProgram(app, 'fixture-c', true);
   const launched = await launchApp(app);
   browser = launched.browser;
   const page = await bridgedPage(launched);
@@ -138,7 +151,7 @@ async function startWithPrograms(): Promise<Page> {
   // Room for the panel beside the home view.
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
-  return page;
+  return { page, app };
 }
 
 describe('mini-program side panels', { timeout: 180_000 }, () => {
@@ -253,6 +266,90 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await expect.poll(() => tabTitle.textContent()).toBe('Third page');
       expect(page.context().pages().length).toBe(windows);
       expect(await forward.isDisabled()).toBe(true);
+    } finally {
+      site.close();
+    }
+  });
+
+  it('show a full view under its breadcrumb, stack levels the page opens and go back through them', async () => {
+    const site = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<title>Fixture site</title><p>Site</p>');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    try {
+      const { page, app } = await startApp();
+      const work = fs.mkdtempSync(path.join(app.stateDir, 'work-'));
+      const paths = {
+        preview: path.join(work, 'notes.md'),
+        left: path.join(work, 'left.txt'),
+        right: path.join(work, 'right.txt'),
+        site: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+        repo: work,
+        outFile: path.join(work, 'written-by-git'),
+      };
+      fs.writeFileSync(paths.preview, '# Notes\n\nThe first note.\n');
+      fs.writeFileSync(paths.left, 'one\ntwo\n');
+      fs.writeFileSync(paths.right, 'one\nthree\n');
+
+      // The program's host is up once its app view answers.
+      await expect
+        .poll(
+          async () =>
+            ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
+            null,
+          {
+            timeout: 60_000,
+            interval: 500,
+          },
+        )
+        .not.toBeNull();
+      // With the home's mini-program section hidden, the toolbox menu lists the programs.
+      await callBridge(page, 'setHomeLayout', {
+        order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+        hiddenSectionIds: ['miniPrograms'],
+      });
+      await page.reload();
+      await connectedPage(page);
+      await page.getByRole('button', { name: 'Show sidebar' }).click();
+      await page.getByRole('button', { name: 'Toolbox' }).click();
+      await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+      const element = page.locator('iframe.miniTool__frame');
+      await element.waitFor({ state: 'attached', timeout: 30_000 });
+      const frame = (await (await element.elementHandle())!.contentFrame())!;
+      await expect.poll(async () => 'crumb' in (await results(frame))).toBe(true);
+      await guestValue(frame, `window.fixturePaths = ${JSON.stringify(paths)}`);
+      const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
+      const trail = async () =>
+        (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
+
+      await frame.locator('#open-all').click();
+      await expect
+        .poll(trail)
+        .toBe('Mini tools > App fixture-c > Inbox > notes.md > Two notes > 127.0.0.1');
+      await page.frameLocator('iframe.browserPanel__frame').getByText('Site').waitFor();
+
+      // The window's back goes down the stack one level at a time.
+      const back = async (expected: string) => {
+        await page.locator('.miniTool__header').click({ position: { x: 600, y: 10 } });
+        await page.keyboard.press('Alt+ArrowLeft');
+        await expect.poll(trail).toBe(expected);
+      };
+      await back('Mini tools > App fixture-c > Inbox > notes.md > Two notes');
+      await back('Mini tools > App fixture-c > Inbox > notes.md');
+      await expect
+        .poll(() => page.locator('.miniTool__pane').innerText())
+        .toContain('The first note.');
+      await back('Mini tools > App fixture-c > Inbox');
+
+      // A ref that git would read as an option is refused before any git command runs.
+      await frame.locator('#bad-diff').click();
+      await expect
+        .poll(async () => (await results(frame)).badDiffError)
+        .toBe('A git ref must not begin with "-"');
+      expect(fs.existsSync(paths.outFile)).toBe(false);
+      expect(await trail()).toBe('Mini tools > App fixture-c > Inbox');
     } finally {
       site.close();
     }
