@@ -12,60 +12,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { accessibilityFindings, describeFindings } from './support/accessibility.js';
+import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
-const FIXTURE = new URL('./fixtures/mini-program/', import.meta.url);
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
-
-/** An enabled mini program in the global tier, its side panel the fixture page. */
-function installMiniProgram(app: AppInstallation, id: string, withAppView = false): void {
-  const dir = path.join(app.stateDir, 'extensions', id);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const name of ['panel.html', 'panel.js', 'index.js', 'app.html', 'app.js']) {
-    fs.copyFileSync(new URL(name, FIXTURE), path.join(dir, name));
-  }
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({
-      name: id,
-      version: '1.0.0',
-      varlo: {
-        manifestVersion: 1,
-        displayName: `Fixture ${id}`,
-        main: 'index.js',
-        contributes: {
-          ...(withAppView
-            ? {
-                appView: {
-                  title: `App ${id}`,
-                  source: { type: 'local', path: 'app.html' },
-                },
-              }
-            : {}),
-          appPanel: {
-            viewType: 'fixture',
-            title: `Panel ${id}`,
-            source: { type: 'local', path: 'panel.html' },
-          },
-        },
-      },
-    }),
-  );
-  const statePath = path.join(app.stateDir, 'state', 'extensions.json');
-  const state: { extensions: Record<string, unknown>; autoUpdate: boolean } = fs.existsSync(
-    statePath,
-  )
-    ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
-    : { extensions: {}, autoUpdate: false };
-  state.extensions[id] = { enabled: true, grantedAt: new Date().toISOString() };
-  fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, JSON.stringify(state));
-}
 
 const callBridge = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
@@ -121,6 +77,20 @@ async function guestValue(frame: Frame, expression: string): Promise<unknown> {
   }
 }
 
+/** No serious or critical finding on the window as it is, in the light and the dark theme. */
+async function expectAccessible(page: Page): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe(theme);
+    const serious = (await accessibilityFindings(page)).filter(
+      (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+    );
+    expect(describeFindings(serious)).toBe(describeFindings([]));
+  }
+}
+
 const results = async (frame: Frame) =>
   ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
 
@@ -158,6 +128,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
   it('load on their own origins, answer through the guest bridge, gate gestures in main and follow the theme', async () => {
     const page = await startWithPrograms();
     const first = await openPanel(page, 'fixture-a');
+    await expectAccessible(page);
     const a = await results(first);
     expect(a.spaces).toEqual(expect.any(Array));
     expect(a.toastError).toBe('This action requires a user gesture');
@@ -329,6 +300,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .poll(trail)
         .toBe('Mini tools > App fixture-c > Inbox > notes.md > Two notes > 127.0.0.1');
       await page.frameLocator('iframe.browserPanel__frame').getByText('Site').waitFor();
+      await expectAccessible(page);
 
       // The window's back goes down the stack one level at a time.
       const back = async (expected: string) => {
@@ -342,6 +314,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .poll(() => page.locator('.miniTool__pane').innerText())
         .toContain('The first note.');
       await back('Mini tools > App fixture-c > Inbox');
+      await expectAccessible(page);
 
       // A ref that git would read as an option is refused before any git command runs.
       await frame.locator('#bad-diff').click();
