@@ -9,6 +9,7 @@ import {
   GUEST_CHANNELS,
   GUEST_HOST_ORIGIN,
   guestEnvelope,
+  HEARTBEAT_INTERVAL_MS,
   readGuestEnvelope,
 } from './guestChannel.js';
 
@@ -43,4 +44,9 @@ if (window.parent !== window) {
     navigate.preventDefault();
     window.parent.postMessage(guestEnvelope(GUEST_CHANNELS.navigate, { url }), GUEST_HOST_ORIGIN);
   });
+
+  const beat = (): void =>
+    window.parent.postMessage(guestEnvelope(GUEST_CHANNELS.heartbeat, null), GUEST_HOST_ORIGIN);
+  beat();
+  setInterval(beat, HEARTBEAT_INTERVAL_MS);
 }

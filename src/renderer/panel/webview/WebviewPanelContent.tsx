@@ -146,6 +146,7 @@ export default function WebviewPanelContent({
       handlesType: () => false,
       answer: (request) => answerSidePanelRequest(request, ops),
       onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
+      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
     const applyTheme = (): void => {
       element.style.backgroundColor = guestBackgroundColor();

@@ -292,6 +292,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       handlesType: () => false,
       answer: (request) => answerFullViewRequest(request, ops),
       onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
+      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
     pushToPage.current = (message) => host.push(message);
     const applyTheme = (): void => {
