@@ -146,6 +146,14 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(capture.name).toBe('webview-capture.png');
     expect(Buffer.from(capture.content, 'base64').subarray(1, 4).toString()).toBe('PNG');
 
+    // The declared toolbar: a button and a menu row reach the page as its choices.
+    const toolbar = page.getByRole('toolbar', { name: 'Panel fixture-a' });
+    await toolbar.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(async () => (await results(first)).menu).toBe('refresh');
+    await toolbar.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Units' }).click();
+    await expect.poll(async () => (await results(first)).menu).toBe('units');
+
     // An application link in the page never loads in the frame: main's router opens it, here as
     // an unsent draft of a new chat; a script's navigation to one goes the same way.
     const composerText = () => page.locator('.composerRichInput').first().innerText();

@@ -38,6 +38,17 @@ export function installMiniProgram(app: AppInstallation, id: string, withAppView
             viewType: 'fixture',
             title: `Panel ${id}`,
             source: { type: 'local', path: 'panel.html' },
+            toolbar: [
+              { type: 'title', id: 'heading', label: 'Forecast' },
+              { type: 'spacer' },
+              { type: 'button', id: 'refresh', label: 'Refresh', icon: 'RotateCw' },
+              {
+                type: 'menu',
+                id: 'more',
+                tooltip: 'More',
+                items: [{ id: 'units', label: 'Units' }],
+              },
+            ],
           },
         },
       },

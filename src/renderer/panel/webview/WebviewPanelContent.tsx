@@ -26,6 +26,8 @@ import {
 } from '../../guest/guestTheme.js';
 import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
 import { showDiffRequest, WEBVIEW_MESSAGE_EVENT } from '../panelHostEvents.js';
+import { WebviewToolbar } from './WebviewToolbar.js';
+import { toolbarItemsOf } from './webviewToolbar.js';
 import './webviewPanel.css';
 
 type WebviewTab = Extract<PanelTab, { kind: 'webview' }>;
@@ -196,6 +198,9 @@ export default function WebviewPanelContent({
 
   return (
     <div className="panelContent panelContent--webview webviewPanel">
+      {error === null ? (
+        <WebviewToolbar items={toolbarItemsOf(tab.toolbar)} panelId={tab.id} label={title} />
+      ) : null}
       {guest ? (
         <iframe
           key={generation}
