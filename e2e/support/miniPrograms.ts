@@ -39,9 +39,9 @@ export function installMiniProgram(app: AppInstallation, id: string, withAppView
             title: `Panel ${id}`,
             source: { type: 'local', path: 'panel.html' },
             toolbar: [
-              { type: 'title', id: 'heading', label: 'Forecast' },
+              { type: 'title', id: 'heading', label: 'Forecast', icon: 'cloud' },
               { type: 'spacer' },
-              { type: 'button', id: 'refresh', label: 'Refresh', icon: 'RotateCw' },
+              { type: 'button', id: 'refresh', label: 'Refresh', icon: 'zap' },
               {
                 type: 'menu',
                 id: 'more',

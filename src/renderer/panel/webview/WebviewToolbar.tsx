@@ -2,6 +2,7 @@
  * The toolbar a mini program declared for its panel, one row above its page. A button or menu row
  * the person chooses goes to the page as a "varlo:menu" message; the page decides what it does.
  */
+import { Circle, Ellipsis } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { ResolvedIcon } from '../../ui/icons/ResolvedIcon.js';
 import { MenuItem, MenuSeparator } from '../../ui/popover/MenuItem.js';
@@ -19,8 +20,18 @@ function choose(panelId: string, itemId: string): void {
 
 type Pressable = Extract<ToolbarItem, { type: 'button' | 'menu' }>;
 
-function Face({ item, fallback }: { item: Pressable; fallback: string }): ReactNode {
-  if (!item.label) return <ResolvedIcon icon={item.icon} fallback={fallback} size={14} />;
+/** The program's icon, or the toolbar's own glyph when it names none. */
+function Icon({ icon, fallback }: { icon?: string; fallback: 'circle' | 'ellipsis' }): ReactNode {
+  if (icon) return <ResolvedIcon icon={icon} size={14} />;
+  return fallback === 'circle' ? (
+    <Circle size={14} aria-hidden />
+  ) : (
+    <Ellipsis size={14} aria-hidden />
+  );
+}
+
+function Face({ item, fallback }: { item: Pressable; fallback: 'circle' | 'ellipsis' }): ReactNode {
+  if (!item.label) return <Icon icon={item.icon} fallback={fallback} />;
   return (
     <>
       {item.icon ? <ResolvedIcon icon={item.icon} size={14} /> : null}
@@ -50,7 +61,7 @@ function ToolbarMenu({ item, panelId }: { item: Pressable; panelId: string }): R
         disabled={item.disabled}
         onClick={() => setOpen((value) => !value)}
       >
-        <Face item={item} fallback="Ellipsis" />
+        <Face item={item} fallback="ellipsis" />
       </button>
       <PopoverMenu
         open={open}
@@ -102,7 +113,7 @@ export function WebviewToolbar({
           case 'title':
             return (
               <span key={item.id} className="webviewToolbar__title">
-                <ResolvedIcon icon={item.icon} fallback="Circle" size={14} />
+                <Icon icon={item.icon} fallback="circle" />
                 <span className="webviewToolbar__label">{item.label}</span>
               </span>
             );
@@ -120,7 +131,7 @@ export function WebviewToolbar({
                 disabled={item.disabled}
                 onClick={() => choose(panelId, item.id)}
               >
-                <Face item={item} fallback="Circle" />
+                <Face item={item} fallback="circle" />
               </button>
             );
         }

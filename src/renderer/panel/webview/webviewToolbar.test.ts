@@ -26,7 +26,7 @@ describe('the mini-program panel toolbar', () => {
       ...Array.from({ length: 40 }, (_, index) => ({ type: 'separator', index })),
     ]);
     expect(items).toHaveLength(30 - 2);
-    expect(items[0]).toEqual({ type: 'title', id: 't', label: 'Forecast', icon: 'Circle' });
+    expect(items[0]).toEqual({ type: 'title', id: 't', label: 'Forecast' });
     expect(items[1]).toEqual({
       type: 'button',
       id: 'refresh',

@@ -17,7 +17,7 @@ export interface ToolbarMenuRow {
 export type ToolbarItem =
   | { type: 'separator' }
   | { type: 'spacer' }
-  | { type: 'title'; id: string; icon: string; label: string }
+  | { type: 'title'; id: string; icon?: string; label: string }
   | {
       type: 'button' | 'menu';
       id: string;
@@ -47,7 +47,7 @@ export function toolbarItemsOf(raw: unknown): ToolbarItem[] {
     const label = text(value.label, 160);
     const icon = text(value.icon, 256) || undefined;
     if (value.type === 'title') {
-      items.push({ type: 'title', id, label, icon: icon ?? 'Circle' });
+      items.push({ type: 'title', id, label, ...(icon ? { icon } : {}) });
       continue;
     }
     const rows = Array.isArray(value.items) ? value.items.slice(0, MAX_TOOLBAR_ITEMS) : [];
