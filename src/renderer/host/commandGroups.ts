@@ -187,6 +187,7 @@ const fileHostGroup = createHostCommands([
   'pickDirectory',
   'pickImageFile',
   'readFile',
+  'readFileWithin',
   'saveShareImage',
   'searchWorkspaceFiles',
   'showInFolder',
