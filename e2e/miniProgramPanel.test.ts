@@ -154,6 +154,29 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     await page.getByRole('menuitem', { name: 'Units' }).click();
     await expect.poll(async () => (await results(first)).menu).toBe('units');
 
+    // A file range inside the panel's workspace reaches the home composer as an attachment; one
+    // outside it is refused.
+    const cwd = String((a.env as { cwd: string }).cwd);
+    fs.mkdirSync(cwd, { recursive: true });
+    fs.writeFileSync(path.join(cwd, 'composer-notes.txt'), 'first\nsecond line\n');
+    await guestValue(
+      first,
+      `window.fixtureContextPath = ${JSON.stringify(path.join(cwd, 'composer-notes.txt'))}`,
+    );
+    await first.locator('#add-context').click();
+    await expect
+      .poll(async () => (await results(first)).contexts)
+      .toEqual({ added: 1, annotations: 0 });
+    await page.getByText('composer-notes.txt').first().waitFor();
+    await guestValue(
+      first,
+      `window.fixtureContextPath = ${JSON.stringify(path.join(cwd, '..', 'outside.txt'))}`,
+    );
+    await first.locator('#add-context').click();
+    await expect
+      .poll(async () => (await results(first)).contextsError)
+      .toBe('File annotations must stay inside the active workspace');
+
     // An application link in the page never loads in the frame: main's router opens it, here as
     // an unsent draft of a new chat; a script's navigation to one goes the same way.
     const composerText = () => page.locator('.composerRichInput').first().innerText();

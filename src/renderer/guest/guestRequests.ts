@@ -26,6 +26,8 @@ export interface SidePanelOps {
   openPreview(path: string, htmlPreview: 'code' | undefined): void;
   openDiff(request: DiffRequest): void;
   openBrowser(url: string): void;
+  /** Puts a page's contexts into the panel scope's composer; rejects with the refusal's text. */
+  addContexts?(payload: unknown): Promise<{ added: number; annotations: number }>;
   /** Whether a composer took the text; rejects with the composer's own failure. */
   fillComposer(text: string, mode: 'append' | 'replace'): Promise<boolean> | undefined;
   hasComposerScope: boolean;
@@ -161,6 +163,9 @@ export async function answerSidePanelRequest(
         ops.openBrowser(url);
         return { ok: true, result: { id: `browser-${stamp}` } };
       }
+      case 'composer:addContexts':
+        if (!ops.addContexts) return { ok: false, error: UNAVAILABLE_KIND };
+        return { ok: true, result: await ops.addContexts(payload) };
       case 'composer:fillText': {
         if (!ops.hasComposerScope) {
           return { ok: false, error: 'No Composer draft in this panel scope' };

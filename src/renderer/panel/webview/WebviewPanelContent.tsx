@@ -12,12 +12,19 @@ import {
   openPathPreview,
   openVarloUri,
 } from '../../conversation/markdown/linkOpeners.js';
-import { appViewHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import {
+  appViewHostCommands,
+  fileHostCommands,
+  workspaceHostCommands,
+} from '../../host/commandGroups.js';
 import {
   COMPOSER_FILL_EVENT,
   createComposerFillDetail,
 } from '../../main-window/stores/composerFill.js';
+import { INSERT_ANNOTATION_EVENT } from '../../conversation/actions/annotations.js';
+import { buildComposerContexts, type ReadReply } from '../../guest/composerContexts.js';
 import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
+import { markImageRegions } from '../../guest/markImageRegions.js';
 import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
 import {
   buildGuestThemeStylesheet,
@@ -69,6 +76,46 @@ function fillComposer(tab: WebviewTab, text: string, mode: string): Promise<bool
   const detail = createComposerFillDetail(sessionId, text, mode, [], draftKey);
   window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
   return detail.result?.then(() => true);
+}
+
+/** Attachments and annotation tokens a page asked for, into its scope's composer. */
+async function addContexts(
+  tab: WebviewTab,
+  locale: Locale,
+  payload: unknown,
+): Promise<{ added: number; annotations: number }> {
+  const sessionId = textOf(tab.sessionId) || undefined;
+  const draftKey =
+    !sessionId && tab.view === 'home' ? textOf(tab.spaceId) || FREE_SPACE_DRAFT : undefined;
+  if (!sessionId && !draftKey) throw new Error('No active Session to add Composer contexts to');
+  const root = textOf(tab.workspaceRoot);
+  const built = await buildComposerContexts(payload, {
+    workspaceRoot: root,
+    read: (path) => fileHostCommands.readFileWithin(root, path) as Promise<ReadReply>,
+    markRegions: markImageRegions,
+    newId: () => crypto.randomUUID(),
+    unnamedLabel: t(locale, 'composer.annotationLabel.unnamed'),
+  });
+  if (built.attachments.length > 0 || built.text !== undefined) {
+    const detail = createComposerFillDetail(
+      sessionId,
+      built.text ?? '',
+      built.mode,
+      built.attachments,
+      draftKey,
+    );
+    window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
+    if (!detail.result) throw new Error('No Composer is open for this panel scope');
+    await detail.result;
+  }
+  for (const annotation of built.annotations) {
+    window.dispatchEvent(
+      new CustomEvent(INSERT_ANNOTATION_EVENT, {
+        detail: { sessionId, node: annotation.node, attachments: annotation.attachments },
+      }),
+    );
+  }
+  return { added: built.attachments.length, annotations: built.annotations.length };
 }
 
 export default function WebviewPanelContent({
@@ -134,6 +181,7 @@ export default function WebviewPanelContent({
       openDiff: (request) => showDiffRequest(usePanelStore.getState(), request, false),
       openBrowser: (url) => openInAppBrowser(url),
       fillComposer: (text, mode) => fillComposer(latest.current.tab, text, mode),
+      addContexts: (payload) => addContexts(latest.current.tab, latest.current.locale, payload),
       get hasComposerScope() {
         const current = latest.current.tab;
         return !!current.sessionId || current.view === 'home';
