@@ -177,6 +177,14 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       .poll(async () => (await results(first)).contextsError)
       .toBe('File annotations must stay inside the active workspace');
 
+    // A gallery the page feeds: the first image supplied, the second pulled when paged to.
+    await first.locator('#gallery').click();
+    await expect.poll(async () => 'gallery' in (await results(first))).toBe(true);
+    await page.getByRole('button', { name: 'Next image' }).click();
+    await expect.poll(async () => (await results(first)).pulled).toBe(1);
+    await page.getByText('pulled.png').first().waitFor();
+    await page.keyboard.press('Escape');
+
     // An application link in the page never loads in the frame: main's router opens it, here as
     // an unsent draft of a new chat; a script's navigation to one goes the same way.
     const composerText = () => page.locator('.composerRichInput').first().innerText();

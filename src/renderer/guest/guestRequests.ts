@@ -26,6 +26,10 @@ export interface SidePanelOps {
   openPreview(path: string, htmlPreview: 'code' | undefined): void;
   openDiff(request: DiffRequest): void;
   openBrowser(url: string): void;
+  /** Opens the image preview over a gallery the page feeds; throws the request's refusal. */
+  openGallery?(payload: unknown): { galleryId: string };
+  /** A pulled image the page answers with. */
+  answerGallery?(payload: unknown): void;
   /** Puts a page's contexts into the panel scope's composer; rejects with the refusal's text. */
   addContexts?(payload: unknown): Promise<{ added: number; annotations: number }>;
   /** Whether a composer took the text; rejects with the composer's own failure. */
@@ -99,6 +103,7 @@ export async function answerSidePanelRequest(
     if (NO_GESTURE_KINDS.has(type)) {
       switch (type) {
         case 'appview:image-preview-response':
+          ops.answerGallery?.(payload);
           return { ok: true };
         case 'message':
           await ops.sendPanelEvent({ type: 'message', panelId: ops.panelId, message: payload });
@@ -163,6 +168,9 @@ export async function answerSidePanelRequest(
         ops.openBrowser(url);
         return { ok: true, result: { id: `browser-${stamp}` } };
       }
+      case 'appview:open-image-preview':
+        if (!ops.openGallery) return { ok: false, error: UNAVAILABLE_KIND };
+        return { ok: true, result: ops.openGallery(payload) };
       case 'composer:addContexts':
         if (!ops.addContexts) return { ok: false, error: UNAVAILABLE_KIND };
         return { ok: true, result: await ops.addContexts(payload) };

@@ -24,6 +24,9 @@ import {
 import { INSERT_ANNOTATION_EVENT } from '../../conversation/actions/annotations.js';
 import { buildComposerContexts, type ReadReply } from '../../guest/composerContexts.js';
 import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
+import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
+import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
+import { localFileUrl } from '../../lib/imageSources.js';
 import { markImageRegions } from '../../guest/markImageRegions.js';
 import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
 import {
@@ -187,6 +190,15 @@ export default function WebviewPanelContent({
         return !!current.sessionId || current.view === 'home';
       },
     };
+    let live = true;
+    const gallery = createImageGalleryHost(
+      `panel:${panelId}`,
+      { send: (message) => host.push(message), alive: () => live },
+      workbenchPreviewSurface,
+      localFileUrl,
+    );
+    ops.openGallery = (payload) => gallery.open(payload);
+    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
     const host = attachGuestBridgeHost({
       frame: element,
       guestOrigin: origin,
@@ -208,6 +220,8 @@ export default function WebviewPanelContent({
       }
     };
     const onLoad = (): void => {
+      // A new document: the gallery the previous one opened closes.
+      gallery.dispose();
       pushEnv.current();
       applyTheme();
       setShown(true);
@@ -223,6 +237,8 @@ export default function WebviewPanelContent({
       element.removeEventListener('load', onLoad);
       window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
       stopTheme();
+      live = false;
+      gallery.dispose();
       host.dispose();
       pushEnv.current = () => undefined;
     };

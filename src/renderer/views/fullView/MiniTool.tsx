@@ -10,6 +10,8 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import { openVarloUri } from '../../conversation/markdown/linkOpeners.js';
 import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
+import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
+import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
 import {
   buildGuestThemeStylesheet,
   guestBackgroundColor,
@@ -283,6 +285,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
         return true;
       },
     };
+    let live = true;
+    const gallery = createImageGalleryHost(
+      extensionId,
+      { send: (message) => host.push(message), alive: () => live },
+      workbenchPreviewSurface,
+      localFileUrl,
+    );
+    ops.openGallery = (payload) => gallery.open(payload);
+    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
     const host = attachGuestBridgeHost({
       frame: element,
       guestOrigin: origin,
@@ -300,6 +311,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       if (guest.bridged) host.pushTheme(buildGuestThemeStylesheet());
     };
     const onLoad = (): void => {
+      // A new document: the gallery the previous one opened closes.
+      gallery.dispose();
       if (guest.bridged) {
         host.push({
           type: 'varlo:env',
@@ -333,6 +346,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       element.removeEventListener('load', onLoad);
       window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
       stopTheme();
+      live = false;
+      gallery.dispose();
       host.dispose();
       pushToPage.current = () => undefined;
     };

@@ -34,6 +34,8 @@ export interface FullViewOps {
   pushBrowser(opener: string, url: string): string;
   closeChild(opener: string, id: string): boolean;
   qualifyIcon(icon: string): string;
+  openGallery?(payload: unknown): { galleryId: string };
+  answerGallery?(payload: unknown): void;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> =>
@@ -54,6 +56,7 @@ export async function answerFullViewRequest(
   try {
     switch (type) {
       case 'appview:image-preview-response':
+        ops.answerGallery?.(payload);
         return { ok: true };
       case 'message': {
         const panelId = ops.panelId();
@@ -140,6 +143,9 @@ export async function answerFullViewRequest(
         if (typeof url !== 'string' || !url) return { ok: false, error: 'url is required' };
         return { ok: true, result: ops.pushBrowser(opener, url) };
       }
+      case 'appview:open-image-preview':
+        if (!ops.openGallery) return { ok: false, error: UNAVAILABLE_IN_APP_VIEW };
+        return { ok: true, result: ops.openGallery(payload) };
       case 'appview:close-child': {
         const id = typeof fields.id === 'string' ? fields.id.trim() : '';
         return { ok: true, result: id ? ops.closeChild(opener, id) : false };
