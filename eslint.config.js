@@ -26,6 +26,10 @@ const nodeBuiltins = {
 // Files whose Chinese literals are protocol, not texts a person reads.
 const HAN_PROTOCOL = [
   {
+    files: '^src/renderer/views/fullView/appViewStack\\.ts$',
+    why: "The full view's refusals answered to a mini program's page, fixed texts pages match.",
+  },
+  {
     files: '^packages/alvex/src/runtime/agentAttempt\\.ts$',
     why: 'The refusal tool result the agent core sends to the model.',
   },

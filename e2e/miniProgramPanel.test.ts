@@ -3,59 +3,25 @@
  * a guest frame on its own origin, talking to the window only through the guest bridge.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { accessibilityFindings, describeFindings } from './support/accessibility.js';
+import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
-const FIXTURE = new URL('./fixtures/mini-program/', import.meta.url);
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
-
-/** An enabled mini program in the global tier, its side panel the fixture page. */
-function installMiniProgram(app: AppInstallation, id: string): void {
-  const dir = path.join(app.stateDir, 'extensions', id);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const name of ['panel.html', 'panel.js', 'index.js']) {
-    fs.copyFileSync(new URL(name, FIXTURE), path.join(dir, name));
-  }
-  fs.writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({
-      name: id,
-      version: '1.0.0',
-      varlo: {
-        manifestVersion: 1,
-        displayName: `Fixture ${id}`,
-        main: 'index.js',
-        contributes: {
-          appPanel: {
-            viewType: 'fixture',
-            title: `Panel ${id}`,
-            source: { type: 'local', path: 'panel.html' },
-          },
-        },
-      },
-    }),
-  );
-  const statePath = path.join(app.stateDir, 'state', 'extensions.json');
-  const state: { extensions: Record<string, unknown>; autoUpdate: boolean } = fs.existsSync(
-    statePath,
-  )
-    ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
-    : { extensions: {}, autoUpdate: false };
-  state.extensions[id] = { enabled: true, grantedAt: new Date().toISOString() };
-  fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, JSON.stringify(state));
-}
 
 const callBridge = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
@@ -111,37 +77,58 @@ async function guestValue(frame: Frame, expression: string): Promise<unknown> {
   }
 }
 
+/** No serious or critical finding on the window as it is, in the light and the dark theme. */
+async function expectAccessible(page: Page): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+      .toBe(theme);
+    const serious = (await accessibilityFindings(page)).filter(
+      (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+    );
+    expect(describeFindings(serious)).toBe(describeFindings([]));
+  }
+}
+
 const results = async (frame: Frame) =>
   ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
 
+/** The app with two installed mini programs, its window wide enough for a panel. */
+async function startWithPrograms(): Promise<Page> {
+  return (await startApp()).page;
+}
+
+async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
+  const app = newInstallation();
+  markOnboardingDone(app);
+  installMiniProgram(app, 'fixture-a');
+  installMiniProgram(app, 'fixture-b');
+  installMiniProgram(app, 'fixture-c', true);
+  const launched = await launchApp(app);
+  browser = launched.browser;
+  const page = await bridgedPage(launched);
+  // A window whose session runtime failed at a first start keeps its event subscriptions and
+  // starts the runtime again; the panel opens once the workspace answers.
+  await expect
+    .poll(
+      async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
+      { timeout: 60_000 },
+    )
+    .toBe('ok');
+  // The panel area listens for main's panel events once it is there.
+  await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
+  // Room for the panel beside the home view.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
+  return { page, app };
+}
+
 describe('mini-program side panels', { timeout: 180_000 }, () => {
   it('load on their own origins, answer through the guest bridge, gate gestures in main and follow the theme', async () => {
-    const app = newInstallation();
-    markOnboardingDone(app);
-    installMiniProgram(app, 'fixture-a');
-    installMiniProgram(app, 'fixture-b');
-    const launched = await launchApp(app);
-    browser = launched.browser;
-    const page = await bridgedPage(launched);
-    // A first start's window can fail its session runtime while the workspace is still being
-    // set up, which drops its event subscriptions; a reload once the workspace answers has them.
-    await expect
-      .poll(
-        async () => ((await callBridge(page, 'getBootstrap')) as { error?: string }).error ?? 'ok',
-        {
-          timeout: 60_000,
-        },
-      )
-      .toBe('ok');
-    await page.reload();
-    await bridgedPage(launched);
-    // The panel area listens for main's panel events once it is there.
-    await page.locator('aside.panelArea[data-scope-id="home:free"]').waitFor({ state: 'attached' });
-    // Room for the panel beside the home view.
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
-
+    const page = await startWithPrograms();
     const first = await openPanel(page, 'fixture-a');
+    await expectAccessible(page);
     const a = await results(first);
     expect(a.spaces).toEqual(expect.any(Array));
     expect(a.toastError).toBe('This action requires a user gesture');
@@ -158,6 +145,55 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     const capture = (await results(first)).capture as { name: string; content: string };
     expect(capture.name).toBe('webview-capture.png');
     expect(Buffer.from(capture.content, 'base64').subarray(1, 4).toString()).toBe('PNG');
+
+    // The declared toolbar: a button and a menu row reach the page as its choices.
+    const toolbar = page.getByRole('toolbar', { name: 'Panel fixture-a' });
+    await toolbar.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(async () => (await results(first)).menu).toBe('refresh');
+    await toolbar.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Units' }).click();
+    await expect.poll(async () => (await results(first)).menu).toBe('units');
+
+    // A file range inside the panel's workspace reaches the home composer as an attachment; one
+    // outside it is refused.
+    const cwd = String((a.env as { cwd: string }).cwd);
+    fs.mkdirSync(cwd, { recursive: true });
+    fs.writeFileSync(path.join(cwd, 'composer-notes.txt'), 'first\nsecond line\n');
+    await guestValue(
+      first,
+      `window.fixtureContextPath = ${JSON.stringify(path.join(cwd, 'composer-notes.txt'))}`,
+    );
+    await first.locator('#add-context').click();
+    await expect
+      .poll(async () => (await results(first)).contexts)
+      .toEqual({ added: 1, annotations: 0 });
+    await page.getByText('composer-notes.txt').first().waitFor();
+    await guestValue(
+      first,
+      `window.fixtureContextPath = ${JSON.stringify(path.join(cwd, '..', 'outside.txt'))}`,
+    );
+    await first.locator('#add-context').click();
+    await expect
+      .poll(async () => (await results(first)).contextsError)
+      .toBe('File annotations must stay inside the active workspace');
+
+    // A gallery the page feeds: the first image supplied, the second pulled when paged to.
+    await first.locator('#gallery').click();
+    await expect.poll(async () => 'gallery' in (await results(first))).toBe(true);
+    await page.getByRole('button', { name: 'Next image' }).click();
+    await expect.poll(async () => (await results(first)).pulled).toBe(1);
+    await page.getByText('pulled.png').first().waitFor();
+    await page.keyboard.press('Escape');
+
+    // An application link in the page never loads in the frame: main's router opens it, here as
+    // an unsent draft of a new chat; a script's navigation to one goes the same way.
+    const composerText = () => page.locator('.composerRichInput').first().innerText();
+    const guestAddress = first.url();
+    await first.locator('#chat').click();
+    await expect.poll(composerText).toContain('from the guest');
+    await first.locator('#scripted').click();
+    await expect.poll(composerText).toContain('scripted navigation');
+    expect(first.url()).toBe(guestAddress);
 
     // The theme reaches the page as variables and follows the window's theme.
     const themeMode = async () =>
@@ -184,5 +220,150 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(b.storedBefore).toBeNull();
     expect(await guestValue(second, "localStorage.getItem('who')")).toBe('fixture-b');
     expect(await guestValue(first, "localStorage.getItem('who')")).toBe('fixture-a');
+  });
+
+  it('show a web page that refuses framing in the in-app browser, with its own history', async () => {
+    const pages: Record<string, string> = {
+      '/': '<title>First page</title><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
+      '/second': '<title>Second page</title><p>Second</p>',
+      '/third': '<title>Third page</title><p>Third</p>',
+    };
+    const site = http.createServer((request, response) => {
+      const body = pages[request.url ?? ''];
+      response.writeHead(body ? 200 : 404, {
+        'content-type': 'text/html; charset=utf-8',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      response.end(body ?? 'not found');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    try {
+      const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      const page = await startWithPrograms();
+      await openPanel(page, 'fixture-a');
+      await page.getByRole('button', { name: 'Tab menu' }).click();
+      await page.getByRole('menuitem', { name: 'Open app' }).click();
+      await page.getByRole('menuitem', { name: 'Browser' }).click();
+
+      const bar = page.getByRole('textbox', { name: 'Address bar' });
+      await bar.fill(address);
+      await bar.press('Enter');
+      const framed = page.frameLocator('iframe.browserPanel__frame');
+      const tabTitle = page.locator('.panelTab[data-tab-kind="browser"] .panelTab__title');
+      const back = page.getByRole('button', { name: 'Back', exact: true });
+      const forward = page.getByRole('button', { name: 'Forward', exact: true });
+      await framed.getByRole('link', { name: 'Second' }).waitFor();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      expect(await back.isDisabled()).toBe(true);
+
+      await framed.getByRole('link', { name: 'Second' }).click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      expect(await back.isEnabled()).toBe(true);
+      expect(await forward.isDisabled()).toBe(true);
+      await back.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      expect(await forward.isEnabled()).toBe(true);
+      await forward.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      expect(await bar.inputValue()).toBe(`${address}second`);
+
+      // A link asking for a new window opens in the same tab; no window is added.
+      await back.click();
+      await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      const windows = page.context().pages().length;
+      await framed.getByRole('link', { name: 'Third in a new window' }).click();
+      await expect.poll(() => tabTitle.textContent()).toBe('Third page');
+      expect(page.context().pages().length).toBe(windows);
+      expect(await forward.isDisabled()).toBe(true);
+    } finally {
+      site.close();
+    }
+  });
+
+  it('show a full view under its breadcrumb, stack levels the page opens and go back through them', async () => {
+    const site = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<title>Fixture site</title><p>Site</p>');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    try {
+      const { page, app } = await startApp();
+      const work = fs.mkdtempSync(path.join(app.stateDir, 'work-'));
+      const paths = {
+        preview: path.join(work, 'notes.md'),
+        left: path.join(work, 'left.txt'),
+        right: path.join(work, 'right.txt'),
+        site: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+        repo: work,
+        outFile: path.join(work, 'written-by-git'),
+      };
+      fs.writeFileSync(paths.preview, '# Notes\n\nThe first note.\n');
+      fs.writeFileSync(paths.left, 'one\ntwo\n');
+      fs.writeFileSync(paths.right, 'one\nthree\n');
+
+      // The program's host is up once its app view answers.
+      await expect
+        .poll(
+          async () =>
+            ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
+            null,
+          {
+            timeout: 60_000,
+            interval: 500,
+          },
+        )
+        .not.toBeNull();
+      // With the home's mini-program section hidden, the toolbox menu lists the programs.
+      await callBridge(page, 'setHomeLayout', {
+        order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+        hiddenSectionIds: ['miniPrograms'],
+      });
+      await page.reload();
+      await connectedPage(page);
+      await page.getByRole('button', { name: 'Show sidebar' }).click();
+      await page.getByRole('button', { name: 'Toolbox' }).click();
+      await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+      const element = page.locator('iframe.miniTool__frame');
+      await element.waitFor({ state: 'attached', timeout: 30_000 });
+      const frame = (await (await element.elementHandle())!.contentFrame())!;
+      await expect.poll(async () => 'crumb' in (await results(frame))).toBe(true);
+      await guestValue(frame, `window.fixturePaths = ${JSON.stringify(paths)}`);
+      const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
+      const trail = async () =>
+        (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
+
+      await frame.locator('#open-all').click();
+      await expect
+        .poll(trail)
+        .toBe('Mini tools > App fixture-c > Inbox > notes.md > Two notes > 127.0.0.1');
+      await page.frameLocator('iframe.browserPanel__frame').getByText('Site').waitFor();
+      await expectAccessible(page);
+
+      // The window's back goes down the stack one level at a time.
+      const back = async (expected: string) => {
+        await page.locator('.miniTool__header').click({ position: { x: 600, y: 10 } });
+        await page.keyboard.press('Alt+ArrowLeft');
+        await expect.poll(trail).toBe(expected);
+      };
+      await back('Mini tools > App fixture-c > Inbox > notes.md > Two notes');
+      await back('Mini tools > App fixture-c > Inbox > notes.md');
+      await expect
+        .poll(() => page.locator('.miniTool__pane').innerText())
+        .toContain('The first note.');
+      await back('Mini tools > App fixture-c > Inbox');
+      await expectAccessible(page);
+
+      // A ref that git would read as an option is refused before any git command runs.
+      await frame.locator('#bad-diff').click();
+      await expect
+        .poll(async () => (await results(frame)).badDiffError)
+        .toBe('A git ref must not begin with "-"');
+      expect(fs.existsSync(paths.outFile)).toBe(false);
+      expect(await trail()).toBe('Mini tools > App fixture-c > Inbox');
+    } finally {
+      site.close();
+    }
   });
 });

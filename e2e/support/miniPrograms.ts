@@ -50,6 +50,46 @@ export function installFixtureProgram(app: AppInstallation, program: FixtureProg
   return dir;
 }
 
+const PANEL_FIXTURE = new URL('../fixtures/mini-program/', import.meta.url);
+
+/** The panel fixture (e2e/fixtures/mini-program): its side panel, and with `withAppView` its full view. */
+export function installMiniProgram(app: AppInstallation, id: string, withAppView = false): void {
+  installFixtureProgram(app, {
+    id,
+    from: PANEL_FIXTURE,
+    files: ['panel.html', 'panel.js', 'index.js', 'app.html', 'app.js'],
+    manifest: {
+      displayName: `Fixture ${id}`,
+      contributes: {
+        ...(withAppView
+          ? {
+              appView: {
+                title: `App ${id}`,
+                source: { type: 'local', path: 'app.html' },
+              },
+            }
+          : {}),
+        appPanel: {
+          viewType: 'fixture',
+          title: `Panel ${id}`,
+          source: { type: 'local', path: 'panel.html' },
+          toolbar: [
+            { type: 'title', id: 'heading', label: 'Forecast', icon: 'cloud' },
+            { type: 'spacer' },
+            { type: 'button', id: 'refresh', label: 'Refresh', icon: 'zap' },
+            {
+              type: 'menu',
+              id: 'more',
+              tooltip: 'More',
+              items: [{ id: 'units', label: 'Units' }],
+            },
+          ],
+        },
+      },
+    },
+  });
+}
+
 const DIALOGS_FIXTURE = new URL('../fixtures/mini-program-dialogs/', import.meta.url);
 
 /** The dialogs fixture: it asks for the dialogs `ask` names and logs each answer. */

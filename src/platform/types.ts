@@ -324,6 +324,8 @@ export interface GuestViews {
   userActivation(page: WebPage, name: string): Promise<boolean>;
   /** PNG of the frame's visible box, or of `rect` within it; rejects when the frame is gone. */
   capture(page: WebPage, name: string, rect?: Rect): Promise<Uint8Array>;
+  /** The address and title of the frame's current document, read outside the host page. */
+  frameState(page: WebPage, name: string): Promise<{ url: string; title: string }>;
   /**
    * A navigation a served partition's frame started towards another origin: the layer has already
    * cancelled it, the frame keeps its document.

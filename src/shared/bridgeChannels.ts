@@ -535,6 +535,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   event('web:titles-updated', 'onWebTitlesUpdated', 'payload.url', 'payload.title'),
   // file
   invoke('file', 'file:read', 'readFile', 'path'),
+  invoke('file', 'file:read-within', 'readFileWithin', 'root', 'path'),
   invoke('file', 'file:check-paths-exist', 'checkPathsExist', 'paths'),
   invoke('file', 'file:discover-project-rules', 'discoverProjectRules', 'cwd'),
   invoke('file', 'file:get-path-stats', 'getPathStats', 'paths'),
@@ -652,6 +653,8 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('composerExtension', 'webview-panel:get-preload-url', 'getWebviewBridgePreloadUrl'),
   invoke('composerExtension', 'webview-panel:attach-guest', 'attachWebviewGuest', 'panelId'),
   send('composerExtension', 'webview-panel:detach-guest', 'detachWebviewGuest', 'name'),
+  invoke('composerExtension', 'webview-panel:attach-browser', 'attachBrowserGuest', 'url'),
+  invoke('composerExtension', 'webview-panel:browser-state', 'browserGuestState', 'name'),
   invoke('composerExtension', 'webview-panel:guest-gesture', 'webviewGuestHasGesture', 'name'),
   invoke('composerExtension', 'webview-panel:capture-guest', 'captureWebviewGuest', 'name', 'rect'),
   invoke(

@@ -75,8 +75,8 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
 
     await tabs.nth(1).click();
     expect(await selectedTitle(page)).toBe('one.example');
-    const browser = page.locator('.panelArea__tabContent:not([hidden]) .panelContent--browser');
-    expect(await browser.locator('.panelContent__address').textContent()).toBe(
+    const browser = page.locator('.panelArea__tabContent:not([hidden]) .browserPanel');
+    expect(await browser.getByRole('textbox', { name: 'Address bar' }).inputValue()).toBe(
       'https://one.example/',
     );
     await tabs.nth(1).hover();

@@ -74,7 +74,13 @@ export interface ComposerExtensionIpcDependencies {
   /** The guest frames of the main windows' webview panels. */
   guestViews?: Pick<
     GuestViewHost,
-    'attach' | 'detach' | 'userGesture' | 'capture' | 'openGuestLink'
+    | 'attach'
+    | 'attachBrowser'
+    | 'browserState'
+    | 'detach'
+    | 'userGesture'
+    | 'capture'
+    | 'openGuestLink'
   >;
   /** The launcher, app views and panel events of the main windows. */
   panels?: Pick<
@@ -420,6 +426,20 @@ export function registerComposerExtensionRoutes(
           invoke: ({ page, frame }: RequestContext, panelId: unknown) => {
             fromMainWindow(page, frame);
             return guests.attach(page, idOf(panelId, 'panel id'));
+          },
+        },
+        'webview-panel:attach-browser': {
+          invoke: ({ page, frame }: RequestContext, url: unknown) => {
+            fromMainWindow(page, frame);
+            if (typeof url !== 'string' || url.length > 8192)
+              throw invalidRequestError('Invalid url');
+            return guests.attachBrowser(page, url);
+          },
+        },
+        'webview-panel:browser-state': {
+          invoke: ({ page, frame }: RequestContext, name: unknown) => {
+            fromMainWindow(page, frame);
+            return guests.browserState(page, guestNameOf(name));
           },
         },
         'webview-panel:detach-guest': {

@@ -4,7 +4,8 @@
  * file-name search ("file:search-workspace", "file:count-dir-entries") over one search service
  * that lives as long as the registration. Everything but "diff:load" answers failure-shaped values.
  */
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
+import nodePath from 'node:path';
 import { t, type Locale } from '../../i18n/index.js';
 import type { Disposer } from '../../platform/types.js';
 import { expandHomePath } from '../services/platform/platformCompat.js';
@@ -56,6 +57,34 @@ function searchInputOf(input: unknown): FileSearchInput {
 export type FileReadReply = FilePreview;
 
 const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * A local file read only when its real path lies under the real path of `root` (links resolved
+ * on both sides), for reads a page asks for on a workspace's behalf.
+ */
+export async function readFileWithin(
+  root: string,
+  target: string,
+  locale: Locale,
+): Promise<FilePreview> {
+  const refused: FilePreview = {
+    ok: false,
+    kind: 'binary',
+    size: 0,
+    error: t(locale, 'ui.preview.error.unreadable'),
+  };
+  if (!nodePath.isAbsolute(root) || !nodePath.isAbsolute(target)) return refused;
+  let realRoot: string;
+  let realTarget: string;
+  try {
+    [realRoot, realTarget] = await Promise.all([realpath(root), realpath(target)]);
+  } catch {
+    return refused;
+  }
+  const relative = nodePath.relative(realRoot, realTarget);
+  if (relative.startsWith('..') || nodePath.isAbsolute(relative)) return refused;
+  return readLocalFilePreview(realTarget, locale);
+}
 
 export type PathStatEntry =
   { exists: true; size: number; isDirectory: boolean; modifiedAt: number } | { exists: false };
@@ -132,6 +161,14 @@ function routesOf(
           },
         }
       : {}),
+    'file:read-within': {
+      invoke: (_context, root: unknown, path: unknown): Promise<FileReadReply> =>
+        readFileWithin(
+          typeof root === 'string' ? root : '',
+          typeof path === 'string' ? path : '',
+          deps.locale(),
+        ),
+    },
     'file:read': {
       invoke: async (_context, path: unknown): Promise<FileReadReply> => {
         if (typeof path !== 'string' || path === '') {

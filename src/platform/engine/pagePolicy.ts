@@ -2,7 +2,7 @@
  * The content policy of every app-origin response whose handler names none of its own. A window
  * shows hostile text (model replies, tool output, web content in messages), so the page itself
  * refuses what the sanitisers might miss: no script but the app's own files (no inline script, no
- * eval), no frame but the layer's own routed origins, no object, no base, no form to anywhere else, images, fonts and media only from the app
+ * eval), no frame but the layer's own routed origins and web pages, no object, no base, no form to anywhere else, images, fonts and media only from the app
  * origin (which includes the local-file route) and from `data:` and `blob:`, connections only to
  * the app origin and its bridge socket. Nothing on the page can reach another origin, whatever the
  * request routing would answer.
@@ -22,9 +22,10 @@ export const APP_PAGE_POLICY = [
   "media-src 'self' data: blob:",
   `connect-src 'self' ${APP_SOCKET_ORIGIN} data: blob:`,
   "worker-src 'self' blob:",
-  // Frames only of origins this layer routes itself (guest pages); an app-origin document
-  // refuses every frame ancestor anyway.
-  'frame-src https://*.invalid',
+  // Frames of origins this layer routes itself (guest pages) and of web pages (the in-app
+  // browser, whose frames the guest layer sandboxes); an app-origin document refuses every frame
+  // ancestor anyway.
+  'frame-src https://*.invalid http: https:',
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

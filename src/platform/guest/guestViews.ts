@@ -27,6 +27,33 @@ import type {
 
 export const GUEST_BRIDGE_PATH = '/__varlo/guest-bridge.js';
 const GUEST_NAME_PREFIX = 'varlo-guest-';
+/** Frames of real sites (the in-app browser). */
+const BROWSER_NAME_PREFIX = 'varlo-browser-';
+
+/**
+ * In in-app browser frames only: a link or script asking for a new window opens its web address
+ * in the same frame (the frame may open no window of its own).
+ */
+const SAME_TAB_SCRIPT = `(() => {
+  if (window === window.top || !String(window.name).startsWith('${BROWSER_NAME_PREFIX}')) return;
+  const go = (raw) => {
+    try {
+      const url = new URL(String(raw), location.href);
+      if (url.protocol === 'http:' || url.protocol === 'https:') location.assign(url.href);
+    } catch {}
+  };
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href][target]') : null;
+    const target = link ? link.getAttribute('target').toLowerCase() : '_self';
+    if (!link || target === '_self' || target === '_parent' || target === '_top') return;
+    event.preventDefault();
+    go(link.href);
+  }, true);
+  window.open = (url) => {
+    if (url) go(url);
+    return null;
+  };
+})();`;
 /** A frame that cannot be asked in time counts as holding no activation. */
 const ACTIVATION_READ_MS = 3_000;
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
@@ -91,7 +118,12 @@ interface GuestEntry {
 interface HostState {
   guests: Map<string, GuestEntry>;
   routed: Promise<void> | undefined;
+  /** Guest frames whose own requested navigations are watched. */
+  watched: WeakSet<Frame>;
 }
+
+/** Schemes whose navigations the network routing sees (or that stay inside the document). */
+const ROUTED_SCHEMES = /^(https?|about|data|blob|javascript):/i;
 
 export interface GuestViewsDeps {
   router: SchemeRouterImpl;
@@ -141,7 +173,8 @@ export class ChromiumGuestViews implements GuestViews {
 
   attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment {
     const url = this.physicalUrl(options.partition, options.src);
-    const name = `${GUEST_NAME_PREFIX}${randomBytes(12).toString('hex')}`;
+    const prefix = url.served ? GUEST_NAME_PREFIX : BROWSER_NAME_PREFIX;
+    const name = `${prefix}${randomBytes(12).toString('hex')}`;
     const host = this.hostOf(page);
     host.guests.set(name, {
       partition: options.partition,
@@ -222,6 +255,13 @@ export class ChromiumGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
+  async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
+    const frame = this.frameOf(page, name);
+    if (!frame) throw new Error('The guest is gone');
+    const title = await frame.title().catch(() => '');
+    return { url: frame.url(), title };
+  }
+
   private physicalUrl(partition: string, src: string): { address: string; served: boolean } {
     const parsed = (() => {
       try {
@@ -248,7 +288,7 @@ export class ChromiumGuestViews implements GuestViews {
   private hostOf(page: WebPage): HostState {
     let host = this.hosts.get(page);
     if (!host) {
-      host = { guests: new Map(), routed: undefined };
+      host = { guests: new Map(), routed: undefined, watched: new WeakSet() };
       this.hosts.set(page, host);
     }
     return host;
@@ -265,11 +305,11 @@ export class ChromiumGuestViews implements GuestViews {
   }
 
   /** The host page's guest frame a request belongs to, with its entry. */
-  private guestOfRequest(
+  private async guestOfRequest(
     page: WebPage,
     host: Page,
     request: Request,
-  ): { name: string; entry: GuestEntry } | undefined {
+  ): Promise<{ name: string; entry: GuestEntry } | undefined> {
     let frame: Frame | null;
     try {
       frame = request.frame();
@@ -280,7 +320,14 @@ export class ChromiumGuestViews implements GuestViews {
       frame = frame.parentFrame();
     }
     if (!frame || frame.parentFrame() !== host.mainFrame()) return undefined;
-    const name = frame.name();
+    // A frame's first request comes before its name is reported; its element has it already.
+    const name =
+      frame.name() ||
+      (await frame
+        .frameElement()
+        .then((element) => element.getAttribute('name'))
+        .catch(() => null)) ||
+      '';
     const entry = this.hosts.get(page)?.guests.get(name);
     return entry ? { name, entry } : undefined;
   }
@@ -288,12 +335,42 @@ export class ChromiumGuestViews implements GuestViews {
   private async routeHost(page: WebPage): Promise<void> {
     const host = this.deps.playwrightPage(page);
     if (!host) return;
+    host.on('framenavigated', (frame) => void this.watchNavigations(page, host, frame));
+    await host.addInitScript(SAME_TAB_SCRIPT).catch(() => undefined);
     await host.route('**/*', (route) => this.guard(page, host, route)).catch(() => undefined);
+  }
+
+  /**
+   * A guest's navigation to a scheme no network request carries (an application link) never
+   * reaches the routing. The bridge cancels those of bridged pages; the frame's own debugging
+   * session still sees any that got past it, and hands them to main.
+   */
+  private async watchNavigations(page: WebPage, host: Page, frame: Frame): Promise<void> {
+    const state = this.hosts.get(page);
+    if (!state || frame.parentFrame() !== host.mainFrame()) return;
+    const name = frame.name();
+    if (!state.guests.has(name) || state.watched.has(frame)) return;
+    state.watched.add(frame);
+    try {
+      const session = await host.context().newCDPSession(frame);
+      const { frameTree } = (await session.send('Page.getFrameTree')) as {
+        frameTree: { frame: { id: string } };
+      };
+      session.on('Page.frameRequestedNavigation', (event) => {
+        if (event.frameId !== frameTree.frame.id || ROUTED_SCHEMES.test(event.url)) return;
+        if (this.hosts.get(page)?.guests.has(name)) this.blocked.emit(page, name, event.url);
+      });
+      await session.send('Page.enable');
+    } catch {
+      // A frame in the host's own process has no session of its own; its guest is then not a
+      // separate site, which attachment never gives.
+      state.watched.delete(frame);
+    }
   }
 
   private async guard(page: WebPage, host: Page, route: Route): Promise<void> {
     const request = route.request();
-    const guest = this.guestOfRequest(page, host, request);
+    const guest = await this.guestOfRequest(page, host, request);
     if (!guest) {
       await route.fallback().catch(() => undefined);
       return;

@@ -575,6 +575,15 @@ export class FakeGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
+  frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
+    const guest = this.attached.get(name);
+    if (guest?.page !== page) return Promise.reject(new Error('The guest is gone'));
+    return Promise.resolve({ url: guest.src, title: this.titles.get(name) ?? '' });
+  }
+
+  /** Titles the fake's frames report, by guest name. */
+  readonly titles = new Map<string, string>();
+
   raiseNavigationBlocked(page: WebPage, name: string, url: string): void {
     this.blocked.emit(page, name, url);
   }

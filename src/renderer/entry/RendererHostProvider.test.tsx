@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { render, renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, render, renderHook } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
+import { disposeHostEventSubscriptions, subscribeHostEvent } from '../host/hostCommands.js';
 import { setRendererHost } from '../host/rendererHost.js';
 import { createInertSessionRuntime } from '../runtime/sessionRuntime.js';
 import {
@@ -149,4 +150,83 @@ describe('the host provider', () => {
       'oauth:dispose',
     ]);
   });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('workspace not ready');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('workspace not ready'))],
+  ])(
+    'keeps the page’s event subscriptions when the session runtime %s at start, and starts it again',
+    async (_how, failOnce) => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const trace: string[] = [];
+      let attempts = 0;
+      const listeners = new Set<(...values: unknown[]) => void>();
+      const seen: unknown[] = [];
+      function Listening(): ReactNode {
+        useEffect(
+          () =>
+            subscribeHostEvent(
+              'sessions-changed',
+              (listener) => {
+                listeners.add(listener);
+                return () => listeners.delete(listener);
+              },
+              (value) => seen.push(value),
+            ),
+          [],
+        );
+        return null;
+      }
+      setRendererHost(bridge() as unknown as MainBridgeApi);
+      const flaky = services(trace, {
+        createSessionRuntime: (options) => ({
+          ...createInertSessionRuntime(options),
+          start: () => {
+            attempts += 1;
+            trace.push('runtime:start');
+            return attempts === 1 ? failOnce() : undefined;
+          },
+          dispose: () => void trace.push('runtime:dispose'),
+        }),
+      });
+      try {
+        const view = render(
+          <RendererHostProvider mode="main" services={flaky}>
+            <Listening />
+          </RendererHostProvider>,
+        );
+        await act(async () => undefined);
+        expect(trace).toEqual([
+          'shortcuts:start',
+          'devices:start',
+          'runtime:start',
+          'runtime:dispose',
+        ]);
+        for (const listener of listeners) listener('after the failure');
+        expect(seen).toEqual(['after the failure']);
+
+        await act(async () => void vi.runOnlyPendingTimers());
+        expect(attempts).toBe(2);
+        view.unmount();
+        expect(trace.slice(4)).toEqual([
+          'runtime:start',
+          'runtime:dispose',
+          'devices:stop',
+          'shortcuts:stop',
+          'oauth:dispose',
+        ]);
+        expect(listeners.size).toBe(0);
+      } finally {
+        disposeHostEventSubscriptions();
+        vi.useRealTimers();
+        vi.restoreAllMocks();
+      }
+    },
+  );
 });

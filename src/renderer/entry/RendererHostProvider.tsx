@@ -1,7 +1,8 @@
 /**
  * The window-scoped services every root stands on: the update controller in every window, and in
  * main windows the session runtime with its five command contexts. Starting is undone step by step
- * when a step fails; stopping detaches every shared bridge subscription of the window.
+ * when a step fails, except the session runtime, which is tried again; stopping detaches every
+ * shared bridge subscription of the window.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
@@ -85,7 +86,14 @@ function buildValue(
   };
 }
 
-/** Starts the provider's services; the returned function stops them in the fixed order. */
+/** Waits between attempts to start a session runtime that failed; the last one repeats. */
+export const RUNTIME_RETRY_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
+
+/**
+ * Starts the provider's services; the returned function stops them in the fixed order. A session
+ * runtime that fails to start is undone alone and started again later: the page's own event
+ * subscriptions and the other services stay, so the window recovers without a reload.
+ */
 export function startHostServices(
   mode: WindowMode,
   value: Pick<HostProviderValue, 'updater' | 'runtime'>,
@@ -94,29 +102,53 @@ export function startHostServices(
   let stopShortcuts: () => void = () => undefined;
   let unsubscribeUpdater: () => void = () => undefined;
   let stopLinkedDevices: () => void = () => undefined;
-  const stop = (): void => {
+  let stopped = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let failures = 0;
+  const stopServices = (): void => {
+    stopped = true;
+    clearTimeout(retry);
     value.runtime?.dispose();
     stopLinkedDevices();
     unsubscribeUpdater();
     stopShortcuts();
     services.disposeOAuthLoginAttempts();
+  };
+  const stop = (): void => {
+    stopServices();
     disposeHostEventSubscriptions();
+  };
+  const runtimeFailed = (error: unknown): void => {
+    if (stopped) return;
+    value.runtime?.dispose();
+    console.error('[renderer.host] session runtime failed to start', error);
+    const delay =
+      RUNTIME_RETRY_DELAYS_MS[Math.min(failures, RUNTIME_RETRY_DELAYS_MS.length - 1)] ?? 10_000;
+    failures += 1;
+    retry = setTimeout(startRuntime, delay);
+  };
+  const startRuntime = (): void => {
+    if (stopped) return;
+    let started: void | Promise<void> | undefined;
+    try {
+      started = value.runtime?.start();
+    } catch (error) {
+      runtimeFailed(error);
+      return;
+    }
+    if (started instanceof Promise) started.then(() => void (failures = 0), runtimeFailed);
+    else failures = 0;
   };
   if (mode !== 'network-console') stopShortcuts = services.watchShortcutSnapshot();
   unsubscribeUpdater = value.updater.subscribe();
   try {
     if (mode !== 'network-console') stopLinkedDevices = services.watchLinkedDevices();
-    const started = value.runtime?.start();
-    if (started instanceof Promise) {
-      started.catch((error: unknown) => {
-        stop();
-        console.error('[renderer.host] session runtime failed to start', error);
-      });
-    }
   } catch (error) {
+    // The page is about to show its failure; the subscriptions of what it showed go with it.
     stop();
     throw error;
   }
+  startRuntime();
   return stop;
 }
 

@@ -9,6 +9,7 @@ import {
   GUEST_CHANNELS,
   GUEST_HOST_ORIGIN,
   guestEnvelope,
+  HEARTBEAT_INTERVAL_MS,
   readGuestEnvelope,
 } from './guestChannel.js';
 
@@ -33,18 +34,19 @@ if (window.parent !== window) {
     themeSheet = next;
   });
 
-  document.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
-      const href = target?.getAttribute('href') ?? '';
-      if (!/^varlo:/i.test(href.trim())) return;
-      event.preventDefault();
-      window.parent.postMessage(
-        guestEnvelope(GUEST_CHANNELS.navigate, { url: href.trim() }),
-        GUEST_HOST_ORIGIN,
-      );
-    },
-    true,
-  );
+  // Links and scripts alike: an application address never loads in the frame (the frame would
+  // lose its document to an error page); the host hands it to main, which checks the gesture.
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination?: { url?: string }; cancelable: boolean };
+    const url = navigate.destination?.url ?? '';
+    if (!/^varlo:/i.test(url) || !navigate.cancelable) return;
+    navigate.preventDefault();
+    window.parent.postMessage(guestEnvelope(GUEST_CHANNELS.navigate, { url }), GUEST_HOST_ORIGIN);
+  });
+
+  const beat = (): void =>
+    window.parent.postMessage(guestEnvelope(GUEST_CHANNELS.heartbeat, null), GUEST_HOST_ORIGIN);
+  beat();
+  setInterval(beat, HEARTBEAT_INTERVAL_MS);
 }

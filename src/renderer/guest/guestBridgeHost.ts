@@ -3,7 +3,13 @@
  * on the guest's own origin, decides the user gesture itself (the guest's `userGesture` is never
  * read), and answers every request it takes, an unknown type with ok false.
  */
-import { GUEST_CHANNELS, guestEnvelope, readGuestEnvelope } from './guestChannel.js';
+import {
+  GUEST_CHANNELS,
+  guestEnvelope,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_LOST_MS,
+  readGuestEnvelope,
+} from './guestChannel.js';
 import type { GuestAnswer } from './guestRequests.js';
 
 export interface GuestRequest {
@@ -29,7 +35,12 @@ export interface GuestBridgeHostOptions {
   /** An application address the page's link asked for. */
   onNavigate?(url: string): void;
   onPlainMessage?(payload: unknown): void;
+  /** The page beat and then fell silent while the window was visible: its process is gone. */
+  onLost?(): void;
   scope?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** Whether the window is on screen; a hidden window's frames may be throttled. */
+  visible?(): boolean;
+  now?(): number;
 }
 
 export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
@@ -38,6 +49,22 @@ export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
   dispose(): void;
 } {
   const scope = options.scope ?? window;
+  const now = options.now ?? Date.now;
+  const visible = options.visible ?? (() => document.visibilityState === 'visible');
+  let lastBeat: number | undefined;
+  let lost = false;
+  let wasVisible = visible();
+  const watch = setInterval(() => {
+    const shown = visible();
+    // Back on screen: a throttled page gets a fresh allowance before it counts as silent.
+    if (shown && !wasVisible && lastBeat !== undefined) lastBeat = now();
+    wasVisible = shown;
+    if (lost || !shown || lastBeat === undefined) return;
+    if (now() - lastBeat > HEARTBEAT_LOST_MS) {
+      lost = true;
+      options.onLost?.();
+    }
+  }, HEARTBEAT_INTERVAL_MS);
   const reply = (id: string, answer: { ok: boolean; result?: unknown; error?: string }): void => {
     options.frame.contentWindow?.postMessage(
       guestEnvelope(GUEST_CHANNELS.response, { id, ...answer }),
@@ -48,6 +75,10 @@ export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
     const guest = options.frame.contentWindow;
     if (!guest || event.source !== guest || event.origin !== options.guestOrigin) return;
     const envelope = readGuestEnvelope(event.data);
+    if (envelope?.channel === GUEST_CHANNELS.heartbeat) {
+      lastBeat = now();
+      return;
+    }
     if (envelope?.channel === GUEST_CHANNELS.navigate) {
       const url = (envelope.message as { url?: unknown } | null)?.url;
       if (typeof url === 'string') options.onNavigate?.(url);
@@ -106,6 +137,7 @@ export function attachGuestBridgeHost(options: GuestBridgeHostOptions): {
       );
     },
     dispose() {
+      clearInterval(watch);
       scope.removeEventListener('message', onMessage);
     },
   };

@@ -14,7 +14,13 @@ export const GUEST_CHANNELS = Object.freeze({
   theme: 'varlo-bridge-theme',
   /** Guest to host: an application address the page asked to open. */
   navigate: 'varlo-bridge-navigate',
+  /** Guest to host, every second while the page runs: its loss is how a crash shows. */
+  heartbeat: 'varlo-bridge-heartbeat',
 });
+
+export const HEARTBEAT_INTERVAL_MS = 1_000;
+/** Silence after which a page that beat once counts as gone (while the window is visible). */
+export const HEARTBEAT_LOST_MS = 6_000;
 
 export interface GuestEnvelope {
   channel: string;

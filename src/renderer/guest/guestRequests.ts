@@ -26,6 +26,12 @@ export interface SidePanelOps {
   openPreview(path: string, htmlPreview: 'code' | undefined): void;
   openDiff(request: DiffRequest): void;
   openBrowser(url: string): void;
+  /** Opens the image preview over a gallery the page feeds; throws the request's refusal. */
+  openGallery?(payload: unknown): { galleryId: string };
+  /** A pulled image the page answers with. */
+  answerGallery?(payload: unknown): void;
+  /** Puts a page's contexts into the panel scope's composer; rejects with the refusal's text. */
+  addContexts?(payload: unknown): Promise<{ added: number; annotations: number }>;
   /** Whether a composer took the text; rejects with the composer's own failure. */
   fillComposer(text: string, mode: 'append' | 'replace'): Promise<boolean> | undefined;
   hasComposerScope: boolean;
@@ -65,6 +71,13 @@ export function parseDiffRequest(payload: unknown): DiffRequest {
     if (!nonEmpty(value.repoPath) || !nonEmpty(value.base) || !nonEmpty(value.target)) {
       throw new Error('repoPath, base and target are required');
     }
+    // A ref is never read as an option or carries control characters; main refuses them too.
+    for (const ref of [value.base, value.target]) {
+      if (ref.trim().startsWith('-')) throw new Error('A git ref must not begin with "-"');
+      // eslint-disable-next-line no-control-regex -- control characters are what is refused
+      if (/[\u0000-\u001f\u007f]/.test(ref))
+        throw new Error('A git ref must not hold control characters');
+    }
     return {
       type: 'git',
       repoPath: value.repoPath,
@@ -90,6 +103,7 @@ export async function answerSidePanelRequest(
     if (NO_GESTURE_KINDS.has(type)) {
       switch (type) {
         case 'appview:image-preview-response':
+          ops.answerGallery?.(payload);
           return { ok: true };
         case 'message':
           await ops.sendPanelEvent({ type: 'message', panelId: ops.panelId, message: payload });
@@ -154,6 +168,12 @@ export async function answerSidePanelRequest(
         ops.openBrowser(url);
         return { ok: true, result: { id: `browser-${stamp}` } };
       }
+      case 'appview:open-image-preview':
+        if (!ops.openGallery) return { ok: false, error: UNAVAILABLE_KIND };
+        return { ok: true, result: ops.openGallery(payload) };
+      case 'composer:addContexts':
+        if (!ops.addContexts) return { ok: false, error: UNAVAILABLE_KIND };
+        return { ok: true, result: await ops.addContexts(payload) };
       case 'composer:fillText': {
         if (!ops.hasComposerScope) {
           return { ok: false, error: 'No Composer draft in this panel scope' };

@@ -1,49 +1,16 @@
 /**
- * What a tab shows: previews and diffs through the file and diff panels (loaded on first use);
- * while there is no in-app browser (the mini programs' issue), a browser tab its address with a way out to the system
- * browser, and an extension panel its title. Each sits in a container that stays mounted while
- * hidden.
+ * What a tab shows: previews and diffs through the file and diff panels, browser tabs through the
+ * in-app browser and mini-program tabs through their guest frame (each loaded on first use). Each
+ * sits in a container that stays mounted while hidden.
  */
-import { ExternalLink, Globe } from 'lucide-react';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { openExternalLink } from '../ui/links/websiteLinks.js';
+import type { Locale } from '../../shared/i18n.js';
 import type { PanelTab } from '../state/panelStore.js';
-import { isWebAddress } from './panelTabs.js';
 
 const DiffPanelContent = lazy(() => import('../preview/diff/DiffPanelContent.js'));
 const FilePanelContent = lazy(() => import('../preview/file/FilePanelContent.js'));
 const WebviewPanelContent = lazy(() => import('./webview/WebviewPanelContent.js'));
-
-function BrowserStandIn({
-  tab,
-  locale,
-}: {
-  tab: Extract<PanelTab, { kind: 'browser' }>;
-  locale: Locale;
-}) {
-  const openable = isWebAddress(tab.url);
-  return (
-    <div className="panelContent panelContent--browser">
-      <div className="panelContent__addressBar">
-        <Globe size={14} aria-hidden />
-        <span className="panelContent__address" aria-label={t(locale, 'ui.browser.address')}>
-          {tab.url || t(locale, 'ui.browser.emptyTitle')}
-        </span>
-        {openable ? (
-          <button
-            type="button"
-            className="panelContent__action"
-            onClick={() => openExternalLink(tab.url)}
-          >
-            <ExternalLink size={14} aria-hidden />
-            {t(locale, 'ui.browser.openExternal')}
-          </button>
-        ) : null}
-      </div>
-    </div>
-  );
-}
+const BrowserPanelContent = lazy(() => import('./browser/BrowserPanelContent.js'));
 
 function fileName(path: string): string {
   return (
@@ -67,7 +34,11 @@ export function PanelTabContent({
 }): ReactNode {
   switch (tab.kind) {
     case 'browser':
-      return <BrowserStandIn tab={tab} locale={locale} />;
+      return (
+        <Suspense fallback={<div className="panelContent" />}>
+          <BrowserPanelContent tab={tab} locale={locale} />
+        </Suspense>
+      );
     case 'preview':
       return (
         <Suspense fallback={<div className="previewPanel" />}>

@@ -2,6 +2,8 @@ import type { MessageMap } from '../../types.js';
 
 export const enUSExtension: MessageMap = {
   'extension.title': 'Mini tools',
+  'extension.fullView.unavailable': "This mini tool's full view is no longer available.",
+  'extension.fullView.untitled': 'Mini tool',
   'extension.install': 'Add mini tool',
   'extension.installMenu': 'Add options',
   'extension.installGuild': 'Create a mini tool with a specification',

@@ -2,6 +2,8 @@ import type { MessageMap } from '../../types.js';
 
 export const zhCNExtension: MessageMap = {
   'extension.title': '小工具',
+  'extension.fullView.unavailable': '此小工具的全屏页面已不可用。',
+  'extension.fullView.untitled': '小工具',
   'extension.install': '添加小工具',
   'extension.installMenu': '添加选项',
   'extension.installGuild': '按规范创建小工具',

@@ -2,6 +2,8 @@ import type { MessageMap } from '../../types.js';
 
 export const zhHKExtension: MessageMap = {
   'extension.title': '小工具',
+  'extension.fullView.unavailable': '此小工具的全螢幕頁面已不可用。',
+  'extension.fullView.untitled': '小工具',
   'extension.install': '加入小工具',
   'extension.installMenu': '加入選項',
   'extension.installGuild': '按規範建立小工具',

@@ -123,4 +123,16 @@ describe('guest views of mini-program panels', () => {
     shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/late');
     expect(external).toEqual(['https://example.test/docs']);
   });
+
+  it('routes a blocked application link like a clicked one, gesture and action checked', async () => {
+    const { shell, host, page, opened, external } = setUp();
+    host.start();
+    const guest = host.attach(page, 'a');
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'varlo://chat?message=early');
+    shell.guests.activated.add(guest.name);
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'varlo://models/add?apiKey=x');
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'VARLO://chat?message=hi');
+    await expect.poll(() => opened).toEqual(['VARLO://chat?message=hi']);
+    expect(external).toEqual([]);
+  });
 });

@@ -16,6 +16,8 @@ import type { WebviewPanelDescriptor } from './webviewPanels.js';
 
 export const PANEL_PARTITION_PREFIX = 'persist:varlo-panel-';
 export const FULL_VIEW_PARTITION_PREFIX = 'persist:varlo-full-view-';
+/** Every in-app browser tab shares one partition. */
+export const BROWSER_PARTITION = 'persist:webview';
 
 /** The deep-link actions a guest may hand over (what its bridge kinds offer). */
 const GUEST_LINK_ACTIONS = new Set(['open', 'chat']);
@@ -55,10 +57,17 @@ export class GuestViewHost {
 
   constructor(private readonly deps: GuestViewHostDeps) {}
 
-  /** Hands blocked navigations of served guests to the OS opener. */
+  /**
+   * Hands blocked navigations of guests on: application links to the router (under the same rule
+   * as a clicked link), web addresses to the OS opener; anything else stays dropped.
+   */
   start(): () => void {
     return this.deps.guests.onNavigationBlocked((page, name, url) => {
       if (this.attached.get(name)?.page !== page) return;
+      if (/^varlo:/i.test(url)) {
+        void this.openGuestLink(page, name, url);
+        return;
+      }
       if (/^https?:/i.test(url)) this.deps.openExternal(url);
       this.deps.log.event({ level: 'info', name: 'guestView.navigationHandedOff', data: {} });
     });
@@ -74,6 +83,26 @@ export class GuestViewHost {
     const attachment = this.deps.guests.attach(page, { partition, src: descriptor.resolvedUrl });
     this.attached.set(attachment.name, { page, extensionId: descriptor.extensionId });
     return { name: attachment.name, url: attachment.url, bridged };
+  }
+
+  /** An in-app browser frame on a web address: no bridge, and never a page of the layer. */
+  attachBrowser(page: WebPage, url: string): AttachedGuest {
+    if (!/^https?:\/\//i.test(url.trim())) throw new Error('The browser opens only web addresses');
+    const attachment = this.deps.guests.attach(page, {
+      partition: BROWSER_PARTITION,
+      src: url.trim(),
+    });
+    this.attached.set(attachment.name, { page, extensionId: '' });
+    return { name: attachment.name, url: attachment.url, bridged: false };
+  }
+
+  /** The address and title of a browser frame's document, for its tab and history. */
+  browserState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
+    const guest = this.attached.get(name);
+    if (guest?.page !== page || guest.extensionId !== '') {
+      return Promise.reject(new Error('The page is gone'));
+    }
+    return this.deps.guests.frameState(page, name);
   }
 
   detach(page: WebPage, name: string): void {

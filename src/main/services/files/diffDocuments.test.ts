@@ -111,6 +111,8 @@ describe('git diff documents', () => {
       [{ repoPath: repo, base: 'v1', target: ' -p' }, 'Git ref 不能以 "-" 开头'],
       [{ repoPath: repo, base: 'v1\nmain', target: 'main' }, 'Git ref 不能为空或包含换行符'],
       [{ repoPath: repo, base: '  ', target: 'main' }, 'Git ref 不能为空或包含换行符'],
+      [{ repoPath: repo, base: 'v1', target: 'ma\tin' }, 'Git ref 不能为空或包含换行符'],
+      [{ repoPath: repo, base: 'v1\u001b[0m', target: 'main' }, 'Git ref 不能为空或包含换行符'],
       [
         { repoPath: 'relative/repo', base: 'v1', target: 'main' },
         'Git Diff 的 repoPath 必须是绝对路径',

@@ -188,7 +188,8 @@ async function resolveCommit(
   say: DiffSay,
 ): Promise<string> {
   const trimmed = typeof revision === 'string' ? revision.trim() : '';
-  if (trimmed === '' || /[\0\n\r]/.test(trimmed)) throw new Error(say('refInvalid'));
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (trimmed === '' || /[\u0000-\u001f\u007f]/.test(trimmed)) throw new Error(say('refInvalid'));
   // Never an option to git, even past --end-of-options.
   if (trimmed.startsWith('-')) throw new Error(say('refDash'));
   const output = await runGit(

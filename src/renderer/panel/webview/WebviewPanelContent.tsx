@@ -12,12 +12,22 @@ import {
   openPathPreview,
   openVarloUri,
 } from '../../conversation/markdown/linkOpeners.js';
-import { appViewHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import {
+  appViewHostCommands,
+  fileHostCommands,
+  workspaceHostCommands,
+} from '../../host/commandGroups.js';
 import {
   COMPOSER_FILL_EVENT,
   createComposerFillDetail,
 } from '../../main-window/stores/composerFill.js';
+import { INSERT_ANNOTATION_EVENT } from '../../conversation/actions/annotations.js';
+import { buildComposerContexts, type ReadReply } from '../../guest/composerContexts.js';
 import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
+import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
+import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
+import { localFileUrl } from '../../lib/imageSources.js';
+import { markImageRegions } from '../../guest/markImageRegions.js';
 import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
 import {
   buildGuestThemeStylesheet,
@@ -26,6 +36,8 @@ import {
 } from '../../guest/guestTheme.js';
 import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
 import { showDiffRequest, WEBVIEW_MESSAGE_EVENT } from '../panelHostEvents.js';
+import { WebviewToolbar } from './WebviewToolbar.js';
+import { toolbarItemsOf } from './webviewToolbar.js';
 import './webviewPanel.css';
 
 type WebviewTab = Extract<PanelTab, { kind: 'webview' }>;
@@ -67,6 +79,46 @@ function fillComposer(tab: WebviewTab, text: string, mode: string): Promise<bool
   const detail = createComposerFillDetail(sessionId, text, mode, [], draftKey);
   window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
   return detail.result?.then(() => true);
+}
+
+/** Attachments and annotation tokens a page asked for, into its scope's composer. */
+async function addContexts(
+  tab: WebviewTab,
+  locale: Locale,
+  payload: unknown,
+): Promise<{ added: number; annotations: number }> {
+  const sessionId = textOf(tab.sessionId) || undefined;
+  const draftKey =
+    !sessionId && tab.view === 'home' ? textOf(tab.spaceId) || FREE_SPACE_DRAFT : undefined;
+  if (!sessionId && !draftKey) throw new Error('No active Session to add Composer contexts to');
+  const root = textOf(tab.workspaceRoot);
+  const built = await buildComposerContexts(payload, {
+    workspaceRoot: root,
+    read: (path) => fileHostCommands.readFileWithin(root, path) as Promise<ReadReply>,
+    markRegions: markImageRegions,
+    newId: () => crypto.randomUUID(),
+    unnamedLabel: t(locale, 'composer.annotationLabel.unnamed'),
+  });
+  if (built.attachments.length > 0 || built.text !== undefined) {
+    const detail = createComposerFillDetail(
+      sessionId,
+      built.text ?? '',
+      built.mode,
+      built.attachments,
+      draftKey,
+    );
+    window.dispatchEvent(new CustomEvent(COMPOSER_FILL_EVENT, { detail }));
+    if (!detail.result) throw new Error('No Composer is open for this panel scope');
+    await detail.result;
+  }
+  for (const annotation of built.annotations) {
+    window.dispatchEvent(
+      new CustomEvent(INSERT_ANNOTATION_EVENT, {
+        detail: { sessionId, node: annotation.node, attachments: annotation.attachments },
+      }),
+    );
+  }
+  return { added: built.attachments.length, annotations: built.annotations.length };
 }
 
 export default function WebviewPanelContent({
@@ -132,11 +184,21 @@ export default function WebviewPanelContent({
       openDiff: (request) => showDiffRequest(usePanelStore.getState(), request, false),
       openBrowser: (url) => openInAppBrowser(url),
       fillComposer: (text, mode) => fillComposer(latest.current.tab, text, mode),
+      addContexts: (payload) => addContexts(latest.current.tab, latest.current.locale, payload),
       get hasComposerScope() {
         const current = latest.current.tab;
         return !!current.sessionId || current.view === 'home';
       },
     };
+    let live = true;
+    const gallery = createImageGalleryHost(
+      `panel:${panelId}`,
+      { send: (message) => host.push(message), alive: () => live },
+      workbenchPreviewSurface,
+      localFileUrl,
+    );
+    ops.openGallery = (payload) => gallery.open(payload);
+    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
     const host = attachGuestBridgeHost({
       frame: element,
       guestOrigin: origin,
@@ -146,6 +208,7 @@ export default function WebviewPanelContent({
       handlesType: () => false,
       answer: (request) => answerSidePanelRequest(request, ops),
       onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
+      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
     const applyTheme = (): void => {
       element.style.backgroundColor = guestBackgroundColor();
@@ -157,6 +220,8 @@ export default function WebviewPanelContent({
       }
     };
     const onLoad = (): void => {
+      // A new document: the gallery the previous one opened closes.
+      gallery.dispose();
       pushEnv.current();
       applyTheme();
       setShown(true);
@@ -172,6 +237,8 @@ export default function WebviewPanelContent({
       element.removeEventListener('load', onLoad);
       window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
       stopTheme();
+      live = false;
+      gallery.dispose();
       host.dispose();
       pushEnv.current = () => undefined;
     };
@@ -195,6 +262,9 @@ export default function WebviewPanelContent({
 
   return (
     <div className="panelContent panelContent--webview webviewPanel">
+      {error === null ? (
+        <WebviewToolbar items={toolbarItemsOf(tab.toolbar)} panelId={tab.id} label={title} />
+      ) : null}
       {guest ? (
         <iframe
           key={generation}

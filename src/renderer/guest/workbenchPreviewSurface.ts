@@ -1,0 +1,12 @@
+import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import type { ImagePreviewSurface } from './imageGallery.js';
+
+/** The window's image preview as a guest gallery sees it. */
+export const workbenchPreviewSurface: ImagePreviewSurface = {
+  open: (target) => useWorkbenchUiStore.getState().openImagePreview(target),
+  shown: () => {
+    const inspector = useWorkbenchUiStore.getState().inspector;
+    return inspector?.kind === 'image' ? inspector.gallerySource : undefined;
+  },
+  subscribe: (listener) => useWorkbenchUiStore.subscribe(listener),
+};

@@ -1,0 +1,237 @@
+/**
+ * The in-app browser: an address bar over a frame of the real site. Main attaches the frame (web
+ * addresses only, no bridge) and reads its address and title; the frame's own history is out of
+ * reach, so the tab keeps a back and forward stack of its own. A page's new-window link opens in
+ * this same frame.
+ */
+import { ArrowLeft, ArrowRight, ExternalLink, Globe, Loader2, RotateCw } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { appViewHostCommands } from '../../host/commandGroups.js';
+import { usePanelStore } from '../../state/panelStore.js';
+import { openExternalLink } from '../../ui/links/websiteLinks.js';
+import {
+  emptyHistory,
+  hostOf,
+  normalizeBrowserAddress,
+  settle,
+  step,
+  visit,
+  type BrowserHistory,
+} from './browserAddress.js';
+import './browserPanel.css';
+
+export interface BrowserTab {
+  id: string;
+  url: string;
+  title: string;
+  isLoading?: boolean;
+}
+
+export type BrowserTabPatch = Partial<Pick<BrowserTab, 'url' | 'title' | 'isLoading'>> & {
+  faviconUrl?: string;
+};
+
+const BROWSER_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+interface Attached {
+  name: string;
+  url: string;
+}
+
+export default function BrowserPanelContent({
+  tab,
+  locale,
+  onUpdateTab,
+}: {
+  tab: BrowserTab;
+  locale: Locale;
+  onUpdateTab?: (tabId: string, patch: BrowserTabPatch) => void;
+}): ReactNode {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [address, setAddress] = useState(tab.url);
+  const [history, setHistory] = useState<BrowserHistory>(() => emptyHistory(tab.url));
+  const [loading, setLoading] = useState(tab.url !== '');
+  const [attached, setAttached] = useState<Attached | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  /** Set while the frame loads an entry of the stack itself, which must not be visited again. */
+  const traversing = useRef(true);
+  const update = useRef(onUpdateTab);
+  update.current = onUpdateTab;
+  const patchTab = (patch: BrowserTabPatch): void => {
+    if (update.current) update.current(tab.id, patch);
+    else usePanelStore.getState().updateTab(tab.id, patch as never);
+  };
+  const startUrl = attached ? undefined : tab.url;
+
+  useEffect(() => {
+    if (!startUrl || attached) return undefined;
+    let live = true;
+    let name: string | undefined;
+    appViewHostCommands.attachBrowserGuest(startUrl).then(
+      (answer) => {
+        name = (answer as Attached).name;
+        if (!live) {
+          appViewHostCommands.detachWebviewGuest(name);
+          return;
+        }
+        setAttached(answer as Attached);
+      },
+      (error: unknown) => {
+        if (live) setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [startUrl, attached]);
+
+  useEffect(
+    () => () => {
+      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
+    },
+    [attached],
+  );
+
+  const current = history.entries[history.index] ?? '';
+
+  const load = (url: string): void => {
+    if (frame.current) frame.current.src = url;
+    setLoading(true);
+    patchTab({ isLoading: true, faviconUrl: undefined });
+  };
+
+  const onLoad = (): void => {
+    if (!attached) return;
+    const own = traversing.current;
+    traversing.current = false;
+    void (
+      appViewHostCommands.browserGuestState(attached.name) as Promise<{
+        url: string;
+        title: string;
+      }>
+    ).then(
+      ({ url, title }) => {
+        setLoading(false);
+        if (!url || url === 'about:blank') return;
+        setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
+        setAddress(url);
+        patchTab({ url, title: title.trim() || hostOf(url), isLoading: false });
+      },
+      () => setLoading(false),
+    );
+  };
+
+  const go = (delta: -1 | 1): void => {
+    const next = step(history, delta);
+    if (next === history) return;
+    setHistory(next);
+    traversing.current = true;
+    const url = next.entries[next.index] ?? '';
+    setAddress(url);
+    load(url);
+  };
+
+  const submit = (event: FormEvent): void => {
+    event.preventDefault();
+    const url = normalizeBrowserAddress(address);
+    if (!url) return;
+    setAddress(url);
+    if (attached) {
+      setHistory((previous) => visit(previous, url));
+      traversing.current = true;
+      load(url);
+      return;
+    }
+    setHistory(emptyHistory(url));
+    patchTab({ url, title: hostOf(url), isLoading: true });
+  };
+
+  const canBack = history.index > 0;
+  const canForward = history.index < history.entries.length - 1;
+  const webAddress = /^https?:\/\//i.test(current);
+
+  return (
+    <div className="panelContent browserPanel">
+      <form className="browserPanel__bar" onSubmit={submit}>
+        <button
+          type="button"
+          className="browserPanel__button"
+          aria-label={t(locale, 'ui.browser.back')}
+          title={t(locale, 'ui.browser.back')}
+          disabled={!canBack}
+          onClick={() => go(-1)}
+        >
+          <ArrowLeft size={14} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="browserPanel__button"
+          aria-label={t(locale, 'ui.browser.forward')}
+          title={t(locale, 'ui.browser.forward')}
+          disabled={!canForward}
+          onClick={() => go(1)}
+        >
+          <ArrowRight size={14} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="browserPanel__button"
+          aria-label={t(locale, 'ui.browser.reload')}
+          title={t(locale, 'ui.browser.reload')}
+          disabled={!current}
+          onClick={() => {
+            traversing.current = true;
+            load(current);
+          }}
+        >
+          {loading ? (
+            <Loader2 size={14} className="browserPanel__spinner" aria-hidden />
+          ) : (
+            <RotateCw size={14} aria-hidden />
+          )}
+        </button>
+        <input
+          className="browserPanel__address"
+          type="text"
+          value={address}
+          spellCheck={false}
+          placeholder={t(locale, 'ui.browser.emptyHint')}
+          aria-label={t(locale, 'ui.browser.address')}
+          onChange={(event) => setAddress(event.target.value)}
+          onFocus={(event) => event.target.select()}
+        />
+        <button
+          type="button"
+          className="browserPanel__button"
+          aria-label={t(locale, 'ui.browser.openExternal')}
+          title={t(locale, 'ui.browser.openExternal')}
+          disabled={!webAddress}
+          onClick={() => openExternalLink(current)}
+        >
+          <ExternalLink size={14} aria-hidden />
+        </button>
+      </form>
+      {attached ? (
+        <iframe
+          ref={frame}
+          className="browserPanel__frame"
+          name={attached.name}
+          src={attached.url}
+          title={tab.title || hostOf(current)}
+          sandbox={BROWSER_SANDBOX}
+          referrerPolicy="strict-origin-when-cross-origin"
+          onLoad={onLoad}
+        />
+      ) : (
+        <div className="browserPanel__empty">
+          <Globe size={28} aria-hidden />
+          <div className="browserPanel__emptyTitle">
+            {failure ?? t(locale, 'ui.browser.emptyTitle')}
+          </div>
+          <div className="browserPanel__emptyHint">{t(locale, 'ui.browser.emptyHint')}</div>
+        </div>
+      )}
+    </div>
+  );
+}

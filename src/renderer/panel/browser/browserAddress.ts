@@ -1,0 +1,56 @@
+/**
+ * What the in-app browser makes of typed text and what it keeps of its own history: a frame's
+ * history is out of the host's reach, so the tab keeps a back and forward stack of its own.
+ */
+const WEB_SEARCH = 'https://duckduckgo.com/?q=';
+const HOST_LIKE = /^[a-z0-9](?:[a-z0-9-]*\.)+[a-z]{2,}/i;
+
+/** The address typed text opens, or undefined for blank text. */
+export function normalizeBrowserAddress(text: string): string | undefined {
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  if (/^(https?|file):\/\//i.test(trimmed)) return trimmed;
+  if (HOST_LIKE.test(trimmed) && !/\s/.test(trimmed)) return `https://${trimmed}`;
+  return `${WEB_SEARCH}${encodeURIComponent(trimmed)}`;
+}
+
+/** The host name of an address, else the address itself. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname || url;
+  } catch {
+    return url;
+  }
+}
+
+export interface BrowserHistory {
+  entries: string[];
+  index: number;
+}
+
+export const emptyHistory = (url: string): BrowserHistory =>
+  url ? { entries: [url], index: 0 } : { entries: [], index: -1 };
+
+/** A page the frame arrived at on its own (a followed link), or one the user asked for. */
+export function visit(history: BrowserHistory, url: string): BrowserHistory {
+  if (history.entries[history.index] === url) return history;
+  return {
+    entries: [...history.entries.slice(0, history.index + 1), url],
+    index: history.index + 1,
+  };
+}
+
+export function step(history: BrowserHistory, delta: -1 | 1): BrowserHistory {
+  const index = history.index + delta;
+  if (index < 0 || index >= history.entries.length) return history;
+  return { ...history, index };
+}
+
+/** The address a load the tab asked for really ended at (after redirects). */
+export function settle(history: BrowserHistory, url: string): BrowserHistory {
+  if (history.index < 0) return emptyHistory(url);
+  if (history.entries[history.index] === url) return history;
+  const entries = [...history.entries];
+  entries[history.index] = url;
+  return { ...history, entries };
+}

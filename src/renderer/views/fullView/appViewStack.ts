@@ -1,0 +1,229 @@
+/**
+ * The navigation stack of a mini program's full view: previews, diffs, web pages and the
+ * breadcrumb levels a page writes for its own routes, above the root page (which is no level).
+ * Every operation returns a new stack or throws the text the asking page is answered with; a
+ * failure leaves the stack as it was.
+ */
+import type { DiffRequest } from '../../guest/guestRequests.js';
+
+export const ROOT_LEVEL = 'appview-root';
+export const MAX_APPVIEW_DEPTH = 5;
+export const MAX_PAGE_LEVEL_TITLE = 60;
+
+export const DEPTH_ERROR = `Appview 导航栈已达到最大深度（${MAX_APPVIEW_DEPTH}）`;
+export const NOT_TOP_ERROR = '页面不在导航栈顶，无法修改面包屑';
+export const LEVEL_NOT_OBJECT = '面包屑层级必须是对象';
+export const LEVEL_NEEDS_TITLE = '面包屑层级需要 title';
+export const LEVELS_NOT_LIST = 'levels 必须是数组';
+
+interface LevelBase {
+  id: string;
+  openerId: string;
+}
+
+export type AppViewLevel =
+  | (LevelBase & { kind: 'preview'; title: string; path: string })
+  | (LevelBase & { kind: 'browser'; title: string; url: string })
+  | (LevelBase & { kind: 'diff'; title: string; request: DiffRequest })
+  | (LevelBase & { kind: 'page'; title: string; icon?: string });
+
+export type AppViewPathEntry =
+  | { kind: 'preview'; path: string }
+  | { kind: 'browser'; url: string }
+  | { kind: 'diff'; request: DiffRequest }
+  | { kind: 'page'; id: string; title: string; icon?: string };
+
+export function newLevelId(kind: string, now = Date.now()): string {
+  const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36));
+  return `${kind}-${now.toString(36)}-${random.join('')}`;
+}
+
+export function baseName(path: string): string {
+  return path.replace(/\\/g, '/').split('/').at(-1) || path;
+}
+
+/** The last level that is not a page, or undefined when the root page is on top. */
+export function topPane(stack: readonly AppViewLevel[]): AppViewLevel | undefined {
+  return [...stack].reverse().find((level) => level.kind !== 'page');
+}
+
+/** Whether `opener` may write the breadcrumb: its page is the one showing. */
+export function isTopApp(stack: readonly AppViewLevel[], opener: string): boolean {
+  return topPane(stack) === undefined && opener === ROOT_LEVEL;
+}
+
+/** The run of page levels that follows the opener's own level (from the bottom for the root). */
+export function pageLevelsOf(stack: readonly AppViewLevel[], opener: string): AppViewLevel[] {
+  const start = opener === ROOT_LEVEL ? 0 : stack.findIndex((level) => level.id === opener) + 1;
+  if (opener !== ROOT_LEVEL && start === 0) return [];
+  const run: AppViewLevel[] = [];
+  for (const level of stack.slice(start)) {
+    if (level.kind !== 'page' || level.openerId !== opener) break;
+    run.push(level);
+  }
+  return run;
+}
+
+export function push(stack: readonly AppViewLevel[], level: AppViewLevel): AppViewLevel[] {
+  if (stack.length >= MAX_APPVIEW_DEPTH) throw new Error(DEPTH_ERROR);
+  return [...stack, level];
+}
+
+export function normalizePageLevel(raw: unknown, opener: string): AppViewLevel {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(LEVEL_NOT_OBJECT);
+  const value = raw as Record<string, unknown>;
+  const title = typeof value.title === 'string' ? value.title.trim() : '';
+  if (!title) throw new Error(LEVEL_NEEDS_TITLE);
+  const id = typeof value.id === 'string' && value.id.trim() ? value.id.trim() : newLevelId('page');
+  return {
+    kind: 'page',
+    id,
+    openerId: opener,
+    title: title.slice(0, MAX_PAGE_LEVEL_TITLE),
+    ...(typeof value.icon === 'string' ? { icon: value.icon } : {}),
+  };
+}
+
+export function setPageLevels(
+  stack: readonly AppViewLevel[],
+  opener: string,
+  levels: unknown,
+): AppViewLevel[] {
+  if (!isTopApp(stack, opener)) throw new Error(NOT_TOP_ERROR);
+  if (!Array.isArray(levels)) throw new Error(LEVELS_NOT_LIST);
+  const pane = topPane(stack);
+  const kept = pane ? stack.slice(0, stack.indexOf(pane) + 1) : [];
+  const next = [...kept, ...levels.map((level) => normalizePageLevel(level, opener))];
+  if (next.length > MAX_APPVIEW_DEPTH) throw new Error(DEPTH_ERROR);
+  return next;
+}
+
+export function pushPageLevel(
+  stack: readonly AppViewLevel[],
+  opener: string,
+  raw: unknown,
+): { stack: AppViewLevel[]; id: string } {
+  if (!isTopApp(stack, opener)) throw new Error(NOT_TOP_ERROR);
+  const level = normalizePageLevel(raw, opener);
+  return { stack: push(stack, level), id: level.id };
+}
+
+export function popPageLevels(
+  stack: readonly AppViewLevel[],
+  opener: string,
+  count: unknown,
+): AppViewLevel[] {
+  if (!isTopApp(stack, opener)) throw new Error(NOT_TOP_ERROR);
+  const asked = Math.trunc(Number(count));
+  const own = pageLevelsOf(stack, opener).length;
+  const n = Math.min(Number.isFinite(asked) && asked > 0 ? asked : 1, own);
+  return n > 0 ? stack.slice(0, stack.length - n) : [...stack];
+}
+
+/**
+ * The stack cut to `index` levels, with the navigate message owed to the page whose own
+ * breadcrumb levels were cut (its remaining last level and index, or "" and -1).
+ */
+export function truncate(
+  stack: readonly AppViewLevel[],
+  index: number,
+): { stack: AppViewLevel[]; navigate?: { opener: string; id: string; index: number } } {
+  if (index >= stack.length) return { stack: [...stack] };
+  const kept = stack.slice(0, index);
+  if (topPane(kept) !== undefined) return { stack: kept };
+  const before = pageLevelsOf(stack, ROOT_LEVEL).length;
+  const after = pageLevelsOf(kept, ROOT_LEVEL);
+  if (after.length >= before) return { stack: kept };
+  return {
+    stack: kept,
+    navigate: { opener: ROOT_LEVEL, id: after.at(-1)?.id ?? '', index: after.length - 1 },
+  };
+}
+
+export function toPath(stack: readonly AppViewLevel[]): AppViewPathEntry[] {
+  return stack.map((level): AppViewPathEntry => {
+    switch (level.kind) {
+      case 'preview':
+        return { kind: 'preview', path: level.path };
+      case 'browser':
+        return { kind: 'browser', url: level.url };
+      case 'diff':
+        return { kind: 'diff', request: level.request };
+      default:
+        return {
+          kind: 'page',
+          id: level.id,
+          title: level.title,
+          ...(level.icon ? { icon: level.icon } : {}),
+        };
+    }
+  });
+}
+
+/** A stored path as levels again, up to the depth limit; entries that do not parse are dropped. */
+export function fromPath(path: readonly unknown[], titleOfDiff: (request: DiffRequest) => string) {
+  const stack: AppViewLevel[] = [];
+  for (const raw of path) {
+    if (stack.length >= MAX_APPVIEW_DEPTH) break;
+    const entry = (typeof raw === 'string' ? safeJson(raw) : raw) as Partial<
+      Record<string, unknown>
+    > | null;
+    if (!entry || typeof entry !== 'object') break;
+    const openerId = ROOT_LEVEL;
+    if (entry.kind === 'preview' && typeof entry.path === 'string') {
+      stack.push({
+        kind: 'preview',
+        id: newLevelId('preview'),
+        openerId,
+        path: entry.path,
+        title: baseName(entry.path),
+      });
+    } else if (entry.kind === 'browser' && typeof entry.url === 'string') {
+      stack.push({
+        kind: 'browser',
+        id: newLevelId('browser'),
+        openerId,
+        url: entry.url,
+        title: hostTitle(entry.url),
+      });
+    } else if (entry.kind === 'diff' && entry.request && typeof entry.request === 'object') {
+      const request = entry.request as DiffRequest;
+      stack.push({
+        kind: 'diff',
+        id: newLevelId('diff'),
+        openerId,
+        request,
+        title: titleOfDiff(request),
+      });
+    } else if (
+      entry.kind === 'page' &&
+      typeof entry.id === 'string' &&
+      typeof entry.title === 'string'
+    ) {
+      stack.push({
+        kind: 'page',
+        id: entry.id,
+        openerId,
+        title: entry.title.slice(0, MAX_PAGE_LEVEL_TITLE),
+        ...(typeof entry.icon === 'string' ? { icon: entry.icon } : {}),
+      });
+    } else break;
+  }
+  return stack;
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export function hostTitle(url: string): string {
+  try {
+    return new URL(url).hostname || url;
+  } catch {
+    return url;
+  }
+}

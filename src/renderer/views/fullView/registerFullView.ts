@@ -1,0 +1,6 @@
+import { registerSlot } from '../../main-window/shell/slots.js';
+
+/** A mini program's full view, loaded on first use. */
+export function registerFullView(): () => void {
+  return registerSlot('full-view', () => import('./MiniTool.js'));
+}
