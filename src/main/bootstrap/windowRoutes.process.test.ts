@@ -263,6 +263,7 @@ const GROUPS: Record<string, Partial<Record<RouteRegistrar, readonly Row[]>>> = 
     web: [['web:get-titles', 'invoke', 'getWebTitles', ['urls']]],
     file: [
       ['file:read', 'invoke', 'readFile', ['path']],
+      ['file:read-within', 'invoke', 'readFileWithin', ['root', 'path']],
       ['file:check-paths-exist', 'invoke', 'checkPathsExist', ['paths']],
       ['file:discover-project-rules', 'invoke', 'discoverProjectRules', ['cwd']],
       ['file:get-path-stats', 'invoke', 'getPathStats', ['paths']],

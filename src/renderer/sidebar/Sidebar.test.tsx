@@ -434,28 +434,44 @@ describe('the session menu', () => {
   });
 });
 
-describe('the mini programs of the home tab', () => {
+describe('the mini programs and the toolbox of the home tab', () => {
   it('lists the entries of the newest answer, and none once a request fails', async () => {
-    registerSlot('sidebar-mini-programs', async () => ({
-      default: (bundle: { appViewEntries: { extensionId: string; title: string }[] }) => (
-        <ul>
-          {bundle.appViewEntries.map((entry) => (
-            <li key={entry.extensionId}>{entry.title}</li>
-          ))}
-        </ul>
-      ),
-    }));
     let answerLate: (entries: unknown) => void = () => undefined;
     views.answers.push(() => new Promise((resolve) => (answerLate = resolve)));
-    views.answers.push(() => Promise.resolve([{ extensionId: 'b', title: 'Board' }]));
-    mount({ activeTab: 'home' });
+    views.answers.push(() =>
+      Promise.resolve([{ extensionId: 'b', title: 'Board', description: 'Pin notes' }]),
+    );
+    const onOpenAppView = vi.fn();
+    mount({ activeTab: 'home', onOpenAppView, activeAppViewExtensionId: 'b' });
     await act(async () => views.changed?.());
     await act(async () => answerLate([{ extensionId: 'a', title: 'Atlas' }]));
-    expect(await screen.findByText('Board')).toBeTruthy();
+    const board = await screen.findByRole('button', { name: 'Board' });
     expect(screen.queryByText('Atlas')).toBeNull();
+    expect(board.getAttribute('title')).toBe('Pin notes');
+    expect(board.classList.contains('listRow--active')).toBe(true);
+    fireEvent.click(board);
+    expect(onOpenAppView).toHaveBeenCalledWith('b');
     views.answers.push(() => Promise.reject(new Error('extension host gone')));
     await act(async () => views.changed?.());
     expect(screen.queryByText('Board')).toBeNull();
+  });
+
+  it('opens the toolbox from its row, which the activity rail takes over', async () => {
+    const onOpenSkillPage = vi.fn();
+    const { unmount } = mount({
+      activeTab: 'home',
+      varloName: 'Ada',
+      hasExtensionUpdates: true,
+      onOpenSkillPage,
+    });
+    const row = await screen.findByRole('button', { name: 'Toolbox' });
+    expect(row.getAttribute('title')).toBe("Ada's tools and skills");
+    expect(row.querySelector('.sidebarMenuTrigger__dot')).not.toBeNull();
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(onOpenSkillPage).toHaveBeenCalledTimes(1);
+    unmount();
+    mount({ activeTab: 'home', onOpenSkillPage, activityRailEnabled: true });
+    expect(screen.queryByRole('button', { name: 'Toolbox' })).toBeNull();
   });
 });
 

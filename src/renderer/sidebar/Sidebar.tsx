@@ -44,6 +44,7 @@ import {
   type SquadRecord,
 } from './assistantSections.js';
 import { HomeLayoutEditor } from './HomeLayoutEditor.js';
+import { MiniProgramRows, ToolboxRow } from './HomeFeatureRows.js';
 import {
   AssistantGroupSection,
   FavoriteCards,
@@ -134,6 +135,8 @@ export interface SidebarProps {
   activeContainerKey?: string;
   activeFeature?: string;
   activeAppViewExtensionId?: string;
+  /** A mini tool or mini program has an update waiting (the toolbox row's dot). */
+  hasExtensionUpdates?: boolean;
   spaceForkTreeEnabled?: boolean;
   tabReselectRequest?: { tab: SidebarTabId; nonce: unknown };
   open?: boolean;
@@ -1659,6 +1662,7 @@ function HomeSections({
   assistants: HomeAssistants;
 }): ReactNode {
   const { locale } = props;
+  const varloName = props.varloName?.trim() || t(locale, 'home.defaultVarloName');
   const hidden = new Set(layout.hiddenSectionIds);
   const sections: ReactNode[] = [];
   for (const id of layout.order) {
@@ -1741,9 +1745,27 @@ function HomeSections({
       );
     } else if (id === 'miniPrograms' && !railOn) {
       if (appViewEntries.length > 0)
-        sections.push(<Slot key={id} name="sidebar-mini-programs" bundle={slotBundle} />);
+        sections.push(
+          <section key={id} className="sidebar__section" data-section="miniPrograms">
+            <MiniProgramRows
+              entries={appViewEntries}
+              activeExtensionId={props.activeAppViewExtensionId}
+              onOpenAppView={props.onOpenAppView}
+            />
+          </section>,
+        );
     } else if (id === 'toolbox' && !railOn) {
-      sections.push(<Slot key={id} name="sidebar-toolbox" bundle={slotBundle} />);
+      sections.push(
+        <section key={id} className="sidebar__section" data-section="toolbox">
+          <ToolboxRow
+            locale={locale}
+            varloName={varloName}
+            updateAvailable={props.hasExtensionUpdates}
+            active={props.activeFeature === 'skill'}
+            onOpen={props.onOpenSkillPage}
+          />
+        </section>,
+      );
     }
   }
   return (

@@ -77,6 +77,7 @@ export class VarloCloudAccountService {
   readonly #now: () => number;
   #snapshot: AccountSnapshot | undefined;
   #refresh: Promise<VarloCloudCurrentUser> | undefined;
+  #profileRefresh: Promise<OAuthStatus> | undefined;
   #generation = 0;
   #reconcileTime = 0;
 
@@ -174,6 +175,19 @@ export class VarloCloudAccountService {
   }
 
   async getStatus(refreshProfile = false): Promise<OAuthStatus> {
+    if (!refreshProfile) return this.#refreshedStatus(false);
+    // Reads that ask for a fresh profile at the same time share one refresh.
+    if (this.#profileRefresh) return this.#profileRefresh;
+    const refresh = this.#refreshedStatus(true);
+    this.#profileRefresh = refresh;
+    const settle = (): void => {
+      if (this.#profileRefresh === refresh) this.#profileRefresh = undefined;
+    };
+    refresh.then(settle, settle);
+    return refresh;
+  }
+
+  async #refreshedStatus(refreshProfile: boolean): Promise<OAuthStatus> {
     const local = await this.#localStatus();
     if (!refreshProfile || !local.connection) return local.status;
     const { connection, epoch } = local;

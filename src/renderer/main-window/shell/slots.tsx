@@ -31,8 +31,6 @@ export type SlotName =
   | 'sidebar-update-banner'
   | 'sidebar-spaces'
   | 'sidebar-remote-bots'
-  | 'sidebar-mini-programs'
-  | 'sidebar-toolbox'
   | 'sidebar-automation'
   | 'sidebar-toolbox-menu'
   | 'sidebar-main-menu'
