@@ -5,7 +5,6 @@ import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
-import { registerSlot } from '../main-window/shell/slots.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { SessionRow } from './SessionRow.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
