@@ -2,8 +2,11 @@
  * What the running application hands its installed extensions, and takes from them, on a real run:
  * a composer action's reminder reaches the model, an extension that may see every session is told
  * of agent events with the session's title and space, and a mini tool's own session opens in a
- * Space and is listed with the Space's name.
+ * Space and is listed with the Space's name; a mini program's own settings menu is listed and its
+ * item runs in the mini program.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -218,6 +221,49 @@ export function activate(ctx) {
       expect(
         JSON.stringify((await callBridge(page, 'listSessionContainerModels')).value),
       ).toContain(saved.defaultModelId);
+    },
+  );
+
+  it(
+    "lists a mini program's settings menu for the window and runs the item the person picks",
+    { timeout: 180_000 },
+    async () => {
+      let folder = '';
+      const { page, project } = await openWiredApp(parts, {
+        replies: [],
+        extensions: ['fixture.menu'],
+        prepare: (app) => {
+          folder = installExtension(app, {
+            id: 'fixture.menu',
+            manifest: { contributes: { settingsMenu: {} } },
+            source: `import fs from 'node:fs';
+export function activate(ctx) {
+  ctx.settingsMenu.register({
+    getMenu: () => [{ id: 'units', label: 'Units' }],
+    execute: async (_context, itemId) =>
+      fs.writeFileSync(new URL('./picked.txt', import.meta.url), itemId),
+  });
+}
+`,
+          });
+        },
+      });
+      const menu = async () =>
+        (await callBridge(page, 'getMinitoolSettingsMenu', 'fixture.menu', 'toolcase', '', project))
+          .value;
+      await expect.poll(menu, until).toEqual([expect.objectContaining({ id: 'units' })]);
+      expect(
+        await callBridge(
+          page,
+          'invokeMinitoolSettingsMenu',
+          'fixture.menu',
+          'units',
+          'toolcase',
+          '',
+          project,
+        ),
+      ).not.toHaveProperty('error');
+      expect(fs.readFileSync(path.join(folder, 'picked.txt'), 'utf8')).toBe('units');
     },
   );
 });

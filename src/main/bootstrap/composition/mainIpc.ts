@@ -199,6 +199,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         composerActions: frame.services.composerActions,
         feedback: uiFeedback,
         delivery: extensionData.deliveries,
+        settingsMenus: extensionService.mcp,
       },
       ...createSettingsWindowRouteDependencies(windowServices),
       ...createModelUsageRouteDependencies({
