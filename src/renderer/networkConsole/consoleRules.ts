@@ -3,36 +3,9 @@
  * and kind, the list's merge, filters and split, and the size and time texts.
  */
 
-export type HeaderPairs = [string, string][];
+import type { HeaderPairs, HttpConsoleEntry, HttpConsoleState } from '../../shared/httpConsole.js';
 
-/** One outbound exchange of the main process, already redacted by its recorder. */
-export interface HttpConsoleEntry {
-  id: string;
-  method: string;
-  url: string;
-  host: string;
-  phase: 'pending' | 'done' | 'error';
-  startedAt: number;
-  durationMs: number | null;
-  status: number | null;
-  requestBytes: number | null;
-  responseBytes: number | null;
-  errorName?: string | null;
-  errorMessage?: string;
-  requestHeaders?: HeaderPairs;
-  responseHeaders?: HeaderPairs;
-  requestBody?: string;
-  responseBody?: string;
-  bodyTruncated?: true;
-  responseBodyBase64?: string;
-}
-
-export interface HttpConsoleState {
-  available: boolean;
-  captureBody: boolean;
-  paused: boolean;
-  entries: HttpConsoleEntry[];
-}
+export type { HeaderPairs, HttpConsoleEntry, HttpConsoleState };
 
 /** The four calls the console makes of main's network command group. */
 export interface NetworkConsoleCommands {

@@ -14,6 +14,11 @@ import { randomUUID } from 'node:crypto';
 import type { DesktopWindow } from '../../../platform/types.js';
 import type { HttpConsoleRecorderPort } from './fetchWrapper.js';
 import { maskBodyText, maskHeaderPairs, maskUrl } from './httpConsoleMasking.js';
+import type {
+  HeaderPairs,
+  HttpConsoleEntry,
+  HttpConsoleState,
+} from '../../../shared/httpConsole.js';
 
 export const MAX_ENTRIES = 500;
 export const MAX_BODY_CHARS = 20_000;
@@ -22,35 +27,7 @@ export const MAX_IMAGE_BODY_BYTES = 262_144;
 export const IMAGE_BODY_BUDGET_BYTES = 8 * 1024 * 1024;
 export const CONSOLE_ENTRY_CHANNEL = 'network:console-entry';
 
-export type HeaderPairs = [string, string][];
-
-export interface HttpConsoleEntry {
-  id: string;
-  method: string;
-  url: string;
-  host: string;
-  phase: 'pending' | 'done' | 'error';
-  startedAt: number;
-  durationMs: number | null;
-  status: number | null;
-  requestBytes: number | null;
-  responseBytes: number | null;
-  errorName: string | null;
-  requestHeaders?: HeaderPairs;
-  requestBody?: string;
-  bodyTruncated?: true;
-  responseHeaders?: HeaderPairs;
-  responseBody?: string;
-  responseBodyBase64?: string;
-  errorMessage?: string;
-}
-
-export interface HttpConsoleState {
-  available: boolean;
-  captureBody: boolean;
-  paused: boolean;
-  entries: HttpConsoleEntry[];
-}
+export type { HeaderPairs, HttpConsoleEntry, HttpConsoleState };
 
 export interface HttpConsoleOptions {
   captureBody?: unknown;
