@@ -89,6 +89,54 @@ export function parseDiffRequest(payload: unknown): DiffRequest {
   throw new Error('Diff request type must be files or git');
 }
 
+/** What a side panel and a full view both offer once the gesture is checked. */
+export interface GestureOps {
+  showToast(payload: unknown): Promise<unknown>;
+  showConfirm(payload: unknown): Promise<unknown>;
+  capture(rect: unknown): Promise<string>;
+  openVarloUri(url: string): void;
+}
+
+/**
+ * The gesture-gated kinds both hosts answer the same way; undefined for any other kind. Links to
+ * the application are only ever built here, from a trimmed session id or a text.
+ */
+export async function answerGestureRequest(
+  type: string,
+  payload: unknown,
+  ops: GestureOps,
+  captureName: string,
+): Promise<GuestAnswer | undefined> {
+  const fields = recordOf(payload) ?? {};
+  switch (type) {
+    case 'ui:toast':
+      return { ok: true, result: await ops.showToast(payload ?? {}) };
+    case 'ui:confirm':
+      return { ok: true, result: await ops.showConfirm(payload ?? {}) };
+    case 'capture:page':
+      return {
+        ok: true,
+        result: {
+          name: captureName,
+          mimeType: 'image/png',
+          content: await ops.capture(fields.rect),
+        },
+      };
+    case 'navigation:open-session': {
+      const id = typeof fields.sessionId === 'string' ? fields.sessionId.trim() : '';
+      if (!id) return { ok: false, error: 'sessionId is required' };
+      ops.openVarloUri(`varlo://open?id=${encodeURIComponent(id)}`);
+      return { ok: true };
+    }
+    case 'navigation:open-chat':
+      if (typeof fields.text !== 'string') return { ok: false, error: 'text is required' };
+      ops.openVarloUri(`varlo://chat?message=${encodeURIComponent(fields.text)}`);
+      return { ok: true };
+    default:
+      return undefined;
+  }
+}
+
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -131,31 +179,10 @@ export async function answerSidePanelRequest(
       return { ok: true, result: { id: `diff-${stamp}` } };
     }
     if (!request.userGesture) return { ok: false, error: GESTURE_REQUIRED };
+    const common = await answerGestureRequest(type, payload, ops, 'webview-capture.png');
+    if (common) return common;
     const fields = recordOf(payload) ?? {};
     switch (type) {
-      case 'ui:toast':
-        return { ok: true, result: await ops.showToast(payload ?? {}) };
-      case 'ui:confirm':
-        return { ok: true, result: await ops.showConfirm(payload ?? {}) };
-      case 'capture:page':
-        return {
-          ok: true,
-          result: {
-            name: 'webview-capture.png',
-            mimeType: 'image/png',
-            content: await ops.capture(fields.rect),
-          },
-        };
-      case 'navigation:open-session': {
-        const id = typeof fields.sessionId === 'string' ? fields.sessionId.trim() : '';
-        if (!id) return { ok: false, error: 'sessionId is required' };
-        ops.openVarloUri(`varlo://open?id=${encodeURIComponent(id)}`);
-        return { ok: true };
-      }
-      case 'navigation:open-chat':
-        if (typeof fields.text !== 'string') return { ok: false, error: 'text is required' };
-        ops.openVarloUri(`varlo://chat?message=${encodeURIComponent(fields.text)}`);
-        return { ok: true };
       case 'appview:open-preview': {
         const path = typeof payload === 'string' ? payload : fields.path;
         if (!nonEmpty(path)) return { ok: false, error: 'path is required' };

@@ -4,6 +4,7 @@
  * goes through `FullViewOps`, so the table is tested without a window.
  */
 import {
+  answerGestureRequest,
   GESTURE_REQUIRED,
   parseDiffRequest,
   type DiffRequest,
@@ -102,30 +103,9 @@ export async function answerFullViewRequest(
         break;
     }
     if (!request.userGesture) return { ok: false, error: GESTURE_REQUIRED };
+    const common = await answerGestureRequest(type, payload, ops, 'app-view-capture.png');
+    if (common) return common;
     switch (type) {
-      case 'ui:toast':
-        return { ok: true, result: await ops.showToast(payload ?? {}) };
-      case 'ui:confirm':
-        return { ok: true, result: await ops.showConfirm(payload ?? {}) };
-      case 'capture:page':
-        return {
-          ok: true,
-          result: {
-            name: 'app-view-capture.png',
-            mimeType: 'image/png',
-            content: await ops.capture(fields.rect),
-          },
-        };
-      case 'navigation:open-session': {
-        const id = typeof fields.sessionId === 'string' ? fields.sessionId.trim() : '';
-        if (!id) return { ok: false, error: 'sessionId is required' };
-        ops.openVarloUri(`varlo://open?id=${encodeURIComponent(id)}`);
-        return { ok: true };
-      }
-      case 'navigation:open-chat':
-        if (typeof fields.text !== 'string') return { ok: false, error: 'text is required' };
-        ops.openVarloUri(`varlo://chat?message=${encodeURIComponent(fields.text)}`);
-        return { ok: true };
       case 'appview:open-preview': {
         const path = typeof payload === 'string' ? payload : fields.path;
         if (typeof path !== 'string' || !path) return { ok: false, error: 'path is required' };
