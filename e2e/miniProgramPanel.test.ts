@@ -322,7 +322,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await page.reload();
       await connectedPage(page);
       await page.getByRole('button', { name: 'Show sidebar' }).click();
-      await page.getByRole('button', { name: 'Toolbox' }).click();
+      await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
       await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
       const element = page.locator('iframe.miniTool__frame');
       await element.waitFor({ state: 'attached', timeout: 30_000 });

@@ -147,7 +147,7 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
     await footer.waitFor({ state: 'attached', timeout: 60_000 });
     if (!(await footer.isVisible()))
       await page.getByRole('button', { name: say('sidebar.toggle.show') }).click();
-    await page.getByRole('button', { name: say('sidebar.toolboxMenu') }).click();
+    await footer.getByRole('button', { name: say('sidebar.toolboxMenu') }).click();
     await page.getByRole('menuitem', { name: say('extension.install') }).click();
     await expect
       .poll(() => page.locator('.composerRichInput').first().innerText(), { timeout: 30_000 })

@@ -73,7 +73,7 @@ export async function miniProgramScreenshots(folder: string): Promise<void> {
         .getByRole('button', { name: 'Show sidebar' })
         .click({ timeout: 5_000 })
         .catch(() => undefined);
-      await page.getByRole('button', { name: 'Toolbox' }).click();
+      await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
       await page.getByRole('menuitem', { name: 'App weather-desk' }).click();
       const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
       await element.waitFor({ timeout: 30_000 });

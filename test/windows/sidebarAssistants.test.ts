@@ -108,6 +108,7 @@ describe('the sidebar assistants in Chromium', { timeout: 90_000 }, () => {
       'assistants',
       'assistantCategory:travel',
       'assistantCategory:money',
+      'toolbox',
     ]);
     const header = (id: string) =>
       page.locator(`[data-section="${id}"] [draggable="true"]`).first();

@@ -112,7 +112,7 @@ describe('section layout', () => {
       workspace: { homeLayout: hidden },
       sessions: [chat],
     });
-    expect(sectionIds(container)).toEqual(['assistants', 'assistantCategory:play']);
+    expect(sectionIds(container)).toEqual(['assistants', 'assistantCategory:play', 'toolbox']);
     rerender({ activeTab: 'chats' });
     expect(sectionIds(container)).toEqual(['assistantCategory:work', 'recentChats']);
     expect(screen.getByText('Work')).toBeTruthy();
@@ -134,6 +134,7 @@ describe('section layout', () => {
       },
     });
     expect(sectionIds(container)).toEqual([
+      'toolbox',
       'assistantCategory:play',
       'assistantCategory:work',
       'assistantCategory:late',
