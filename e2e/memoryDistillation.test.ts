@@ -1,7 +1,8 @@
 /**
  * Memory distillation in the started application: once a run ends, the distiller asks the
  * auxiliary model the settings name, through the real agent core to the fake model server, and
- * writes what that model answered into the memory files of the Agent Home.
+ * writes what that model answered into the memory files of the Agent Home; a private session's
+ * record is deleted once its run ends.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,36 @@ describe.skipIf(!keyringAvailable)('memory distillation', () => {
       await expect
         .poll(() => (fs.existsSync(user) ? fs.readFileSync(user, 'utf8') : ''), until)
         .toContain(FACT);
+    },
+  );
+
+  it(
+    'deletes the record of a private session once its run ends',
+    { timeout: 180_000 },
+    async () => {
+      const { page, project } = await openWiredApp(parts, {
+        replies: [
+          { steps: [{ type: 'text', text: 'Aye.' }] },
+          { steps: [{ type: 'text', text: 'Forgotten.' }] },
+        ],
+      });
+      const first = await runFromPage(page, { prompt: 'Ahoy', projectPath: project });
+      expect(first.error).toBeNull();
+      const sessionId = first.sessionId!;
+      const listed = async () =>
+        JSON.stringify((await callBridge(page, 'listSessions', project)).value).includes(sessionId);
+      expect(await listed()).toBe(true);
+
+      expect(await callBridge(page, 'setMemoryEphemeral', sessionId, true)).not.toHaveProperty(
+        'error',
+      );
+      const second = await runFromPage(page, {
+        prompt: 'Keep this between us',
+        projectPath: project,
+        sessionId,
+      });
+      expect(second.error).toBeNull();
+      await expect.poll(listed, until).toBe(false);
     },
   );
 });
