@@ -114,7 +114,7 @@ export async function initMainProcess(
   const accounts = wireAccounts(frame, { runRoad, network, desktop, windowServices, uiFeedback });
   ports.usageStatistics.bind(accounts.usageStatistics);
   // Distillation completes with the auxiliary model the settings name, frozen as a run's is.
-  wireMemory(frame);
+  wireMemory(frame, sessions);
 
   // Quit and the updates.
   const { quit, desktopUpdater } = wireQuit(frame, ports, {

@@ -28,6 +28,7 @@ import {
 } from '../../services/runner/model-adapter.js';
 import { piSessionStore } from '../../services/session/store.js';
 import type { Frame } from './frame.js';
+import type { SessionWiring } from './sessions.js';
 import type { OptionalMembers } from './unplugged.js';
 
 const DISTILLER_COLLABORATORS: OptionalMembers<Partial<DistillerCollaborators>> = {
@@ -78,11 +79,19 @@ export const auxiliaryModelSource: AuxiliaryModelSource = {
   },
 };
 
-export function wireMemory(frame: Frame): void {
+export function wireMemory(
+  frame: Frame,
+  { sessionsChanged }: Pick<SessionWiring, 'sessionsChanged'>,
+): void {
   const collaborators = frame.unplugged.note(
     'memoryDistiller',
     {
-      purgeSessionRecord: (sessionId: string, cwd: string) => piSessionStore.delete(sessionId, cwd),
+      purgeSessionRecord: async (sessionId: string, cwd: string) => {
+        const deleted = await piSessionStore.delete(sessionId, cwd);
+        // The windows drop the private session from their lists.
+        if (deleted) sessionsChanged.scheduleSessionsChanged('session-deleted');
+        return deleted;
+      },
       runAuxiliaryJson: createAuxiliaryJsonRunner({
         models: auxiliaryModelSource,
         requests: {
