@@ -21,6 +21,7 @@ import {
   frozenRequestRegistry,
   frozenRequestSlot,
   projectFrozenModel,
+  type FrozenRequestSlot,
 } from '../../services/runner/frozenRequests.js';
 import {
   createRunModelCaptureOptions,
@@ -95,7 +96,9 @@ export function wireMemory(
       runAuxiliaryJson: createAuxiliaryJsonRunner({
         models: auxiliaryModelSource,
         requests: {
-          bind: (runId, slots) => frozenRequestRegistry.bind(runId, slots as never),
+          // The slot is the one `resolve` above froze.
+          bind: (runId, slots) =>
+            frozenRequestRegistry.bind(runId, slots as { main: FrozenRequestSlot }),
           remove: (runId) => frozenRequestRegistry.remove(runId),
         },
         complete: aiComplete as unknown as AiCompletePort,
