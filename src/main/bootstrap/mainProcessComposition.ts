@@ -24,6 +24,7 @@ import { wireExtensions } from './composition/extensions.js';
 import { createFrame } from './composition/frame.js';
 import { wireLink } from './composition/link.js';
 import { mainIpcRegistration } from './composition/mainIpc.js';
+import { wireMemory } from './composition/memory.js';
 import { wireNetwork } from './composition/network.js';
 import { createPorts } from './composition/ports.js';
 import { wireQuit, wireUpdates } from './composition/quit.js';
@@ -112,6 +113,8 @@ export async function initMainProcess(
   ports.link.bind(link);
   const accounts = wireAccounts(frame, { runRoad, network, desktop, windowServices, uiFeedback });
   ports.usageStatistics.bind(accounts.usageStatistics);
+  // Distillation completes with the auxiliary model the settings name, frozen as a run's is.
+  wireMemory(frame, sessions);
 
   // Quit and the updates.
   const { quit, desktopUpdater } = wireQuit(frame, ports, {

@@ -6,9 +6,10 @@
  * Process-wide instances: `memoryStore` and `memoryOperations` (the Memory tool's); the
  * composition root makes the one `MemoryDistiller` over the same store, so all three share one set
  * of file chains. `MemoryDistiller.connect` takes the session store's record deletion and the
- * auxiliary completion (`createAuxiliaryJsonRunner`); the root does not connect them yet, so a
- * distillation runs without a model. The window requests that name a home go through
- * `MemoryWindowRequests`.
+ * auxiliary completion (`createAuxiliaryJsonRunner`); the root connects both
+ * (bootstrap/composition/memory.ts), freezing the chosen auxiliary model as a run freezes its own.
+ * Without a chosen auxiliary model a distillation falls back to its heuristic. The window requests
+ * that name a home go through `MemoryWindowRequests`.
  */
 export * from './auxiliaryJson.js';
 export * from './distillationFormat.js';

@@ -1,0 +1,110 @@
+/**
+ * The memory distiller's collaborators: the session store's record deletion (a private session's
+ * record goes once its run ends) and the auxiliary completion. The auxiliary model is chosen in the
+ * model settings, frozen with reasoning off and resolved the way a run freezes its own, then
+ * completed once by the agent core under a request id bound in the frozen-request registry.
+ */
+import {
+  configRefFromModelKey,
+  resolveModelConfigRef,
+} from '../../../shared/model/modelReference.js';
+import { aiComplete } from '../../services/integration/runtimeModelRegistry.js';
+import {
+  createAuxiliaryJsonRunner,
+  type AiCompletePort,
+  type AuxiliaryModelSource,
+  type DistillerCollaborators,
+} from '../../services/memory/index.js';
+import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import { captureRunModelSnapshot } from '../../services/model/runSnapshot.js';
+import {
+  frozenRequestRegistry,
+  frozenRequestSlot,
+  projectFrozenModel,
+  type FrozenRequestSlot,
+} from '../../services/runner/frozenRequests.js';
+import {
+  createRunModelCaptureOptions,
+  resolvePiModel,
+} from '../../services/runner/model-adapter.js';
+import { piSessionStore } from '../../services/session/store.js';
+import type { Frame } from './frame.js';
+import type { SessionWiring } from './sessions.js';
+import type { OptionalMembers } from './unplugged.js';
+
+const DISTILLER_COLLABORATORS: OptionalMembers<Partial<DistillerCollaborators>> = {
+  purgeSessionRecord: true,
+  runAuxiliaryJson: true,
+};
+
+export const auxiliaryModelSource: AuxiliaryModelSource = {
+  async select() {
+    const settings = await getSharedModelSettingsService().read();
+    // A selection the settings are still recovering is not the user's choice yet.
+    if (settings.modelPreferenceRecovery.some((entry) => entry.field === 'auxiliaryModelId')) {
+      return undefined;
+    }
+    const ref = configRefFromModelKey(settings.auxiliaryModelId);
+    if (!ref) return undefined;
+    const resolution = resolveModelConfigRef(ref, settings.providers);
+    if (resolution.status !== 'available') return undefined;
+    const { provider } = resolution;
+    return {
+      providerId: ref.providerId,
+      modelId: ref.modelId,
+      ...(typeof provider.authMode === 'string' ? { authMode: provider.authMode } : {}),
+      ...(typeof provider.oauthProviderId === 'string'
+        ? { oauthProviderId: provider.oauthProviderId }
+        : {}),
+    };
+  },
+  async resolve(selection) {
+    const settings = await getSharedModelSettingsService().read();
+    const ref = { providerId: selection.providerId, modelId: selection.modelId };
+    const snapshot = captureRunModelSnapshot(
+      settings.providers,
+      ref,
+      createRunModelCaptureOptions('off'),
+    );
+    const resolved = await resolvePiModel(undefined, undefined, settings, undefined, snapshot);
+    return {
+      model: projectFrozenModel(resolved),
+      slot: frozenRequestSlot(snapshot, resolved),
+      apiKey: resolved.apiKey,
+      headers: { ...resolved.headers },
+      ...(resolved.oauthProviderId !== undefined
+        ? { oauthProviderId: resolved.oauthProviderId }
+        : {}),
+      thinkingLevel: resolved.thinkingLevel ?? 'off',
+    };
+  },
+};
+
+export function wireMemory(
+  frame: Frame,
+  { sessionsChanged }: Pick<SessionWiring, 'sessionsChanged'>,
+): void {
+  const collaborators = frame.unplugged.note(
+    'memoryDistiller',
+    {
+      purgeSessionRecord: async (sessionId: string, cwd: string) => {
+        const deleted = await piSessionStore.delete(sessionId, cwd);
+        // The windows drop the private session from their lists.
+        if (deleted) sessionsChanged.scheduleSessionsChanged('session-deleted');
+        return deleted;
+      },
+      runAuxiliaryJson: createAuxiliaryJsonRunner({
+        models: auxiliaryModelSource,
+        requests: {
+          // The slot is the one `resolve` above froze.
+          bind: (runId, slots) =>
+            frozenRequestRegistry.bind(runId, slots as { main: FrozenRequestSlot }),
+          remove: (runId) => frozenRequestRegistry.remove(runId),
+        },
+        complete: aiComplete as unknown as AiCompletePort,
+      }),
+    },
+    DISTILLER_COLLABORATORS,
+  );
+  frame.disposers.add(frame.services.memoryDistiller.connect(collaborators));
+}
