@@ -6,8 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import { VERSION_DISPLAY } from '../src/shared/version.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
@@ -21,10 +21,8 @@ describe('the about page of the settings window', () => {
       markOnboardingDone(app);
       const launched = await launchApp(app);
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
-        await bridge(main, 'openSettingsWindow', 'about');
-        const page = await connectedPage(await settingsPage(launched));
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'about');
         expect(await page.getByTestId('app-version').textContent()).toBe(VERSION_DISPLAY);
         await page.getByRole('button', { name: 'Check for updates' }).click();
         await expect

@@ -6,8 +6,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
@@ -25,11 +25,9 @@ describe('the appearance page of the settings window', () => {
       markOnboardingDone(app);
       const launched = await launchApp(app);
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        const main = await mainShellPage(launched);
         await main.emulateMedia({ colorScheme: 'light' });
-        await bridge(main, 'openSettingsWindow', 'appearance');
-        const page = await connectedPage(await settingsPage(launched));
+        const page = await openSettingsFrom(launched, main, 'appearance');
         await page.emulateMedia({ colorScheme: 'light' });
         await page.getByRole('radio', { name: 'Dark' }).click();
         await expect.poll(() => theme(page)).toBe('dark');

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
@@ -25,8 +25,7 @@ describe('the archive page of the settings window', () => {
       markOnboardingDone(app);
       const launched = await launchApp(app);
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        const main = await mainShellPage(launched);
         const made: Array<{ id: string; sessionId: string }> = [];
         for (const title of ['Alpha', 'Beta', 'Gamma', 'Delta']) {
           made.push(await bridge(main, 'createBot', { title }));
@@ -50,8 +49,7 @@ describe('the archive page of the settings window', () => {
           })
           .toBe(delta.sessionId);
 
-        await bridge(main, 'openSettingsWindow', 'conversations');
-        const page = await connectedPage(await settingsPage(launched));
+        const page = await openSettingsFrom(launched, main, 'conversations');
         const rows = page.locator('.archiveRow');
         await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(4);
         for (const colorScheme of ['light', 'dark'] as const) {

@@ -13,8 +13,8 @@ import { describe, expect, it } from 'vitest';
 import { t } from '../src/i18n/index.js';
 import type { ShortcutSnapshot } from '../src/shared/shortcuts/shortcutSnapshot.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { recordingOpener } from './support/recordingOpener.js';
 
@@ -35,10 +35,8 @@ describe('the general and professional pages', () => {
         env: { PATH: `${opener.bin}:${process.env.PATH ?? ''}` },
       });
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
-        await bridge(main, 'openSettingsWindow', 'settings');
-        const page = await connectedPage(await settingsPage(launched));
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'settings');
         await page.getByRole('heading', { name: 'General settings' }).waitFor();
         await main.getByRole('button', { name: 'Send' }).waitFor();
         for (const colorScheme of ['light', 'dark'] as const) {
@@ -150,10 +148,8 @@ describe('the shortcuts page and the cheat sheet', () => {
       markOnboardingDone(app);
       const launched = await launchApp(app);
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
-        await bridge(main, 'openSettingsWindow', 'shortcuts');
-        const page = await connectedPage(await settingsPage(launched));
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'shortcuts');
         // The cheat sheet is open in the main window while the binding changes.
         await main.bringToFront();
         await main.keyboard.press('Control+Slash');

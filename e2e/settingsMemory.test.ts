@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 const newInstallation = installationsPerTest();
@@ -22,8 +22,7 @@ describe('the memory page of the settings window', () => {
       markOnboardingDone(app);
       const launched = await launchApp(app);
       try {
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
+        const main = await mainShellPage(launched);
         const { varloHomeDir } = await bridge<{ varloHomeDir: string }>(main, 'getWorkspaceState');
         fs.mkdirSync(varloHomeDir, { recursive: true });
         const long = `# Memory\n${'- a remembered fact\n'.repeat(40)}the last line`;
@@ -34,8 +33,7 @@ describe('the memory page of the settings window', () => {
           JSON.stringify({ runCount: 3, inputTokens: 1200, outputTokens: 34, lastRunAt: null }),
         );
 
-        await bridge(main, 'openSettingsWindow', 'memory');
-        const page = await connectedPage(await settingsPage(launched));
+        const page = await openSettingsFrom(launched, main, 'memory');
         const card = page.locator('.memoryCard', { hasText: 'MEMORY.md' });
         await card.waitFor({ timeout: 30_000 });
         await page.getByText('3 runs').waitFor();

@@ -12,13 +12,13 @@ import fs from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
-import { connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import { connectedPage, launchApp } from './support/appPage.js';
 import { recordingOpener } from './support/recordingOpener.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -31,28 +31,6 @@ const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const KEY = 'sk-settings-page-0123456789';
-
-async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const settingsPage = (app: LaunchedApp) =>
-  until(() => app.pages().find((page) => page.url().includes('mode=settings')));
-
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }).varlo[
-        name as string
-      ]!(...(values as unknown[])),
-    [member, args] as const,
-  );
 
 describe.skipIf(!keyringAvailable)('the models page of the settings window', () => {
   it(
@@ -68,11 +46,9 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
       });
       const launched = await launchApp(app, { env: keyring.env });
       parts.browser = launched.browser;
-      const main = await connectedPage(await until(() => launched.pages()[0]));
-      await main.waitForSelector('.appShell', { timeout: 60_000 });
+      const main = await mainShellPage(launched);
 
-      await bridge(main, 'openSettingsWindow', 'models');
-      const page = await connectedPage(await settingsPage(launched));
+      const page = await openSettingsFrom(launched, main, 'models');
       await page.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
       const card = page.locator('[data-provider="local"]');
       await card.locator('.providerCard__toggle').click();
@@ -190,10 +166,8 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
       try {
         const launched = await launchApp(app, { env: keyring.env });
         parts.browser = launched.browser;
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
-        await bridge(main, 'openSettingsWindow', 'models');
-        const page = await connectedPage(await settingsPage(launched));
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'models');
         await page.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
 
         await page.getByRole('button', { name: 'Add custom provider' }).click();
@@ -339,10 +313,8 @@ describe.skipIf(!keyringAvailable)('the cloud account on the models page', () =>
           },
         });
         parts.browser = launched.browser;
-        const main = await connectedPage(await until(() => launched.pages()[0]));
-        await main.waitForSelector('.appShell', { timeout: 60_000 });
-        await bridge(main, 'openSettingsWindow', 'models');
-        const page = await connectedPage(await settingsPage(launched));
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'models');
         const area = page.locator('[data-oauth-area="varlo-cloud"]');
         await area.getByRole('button').click();
         await followCloudSignIn(cloud, () => opener.opened());

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, launchApp } from './support/appPage.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { launchApp } from './support/appPage.js';
+import { bridge, mainShellPage, openSettingsFrom, until } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -82,13 +82,11 @@ describe.skipIf(!keyringAvailable)('the network page of the settings window', ()
       saveModelConfiguration(app, keyring.env, limitedBase, 'sk-network-page-0123456789');
       const launched = await launchApp(app, { env: keyring.env });
       parts.browser = launched.browser;
-      const main = await connectedPage(await until(() => launched.pages()[0]));
-      await main.waitForSelector('.appShell', { timeout: 60_000 });
+      const main = await mainShellPage(launched);
       const before = await until(() => agentCores(launched.run.child.pid!)[0]);
       expect(before.proxy).toBeUndefined();
 
-      await bridge(main, 'openSettingsWindow', 'network');
-      const page = await connectedPage(await settingsPage(launched));
+      const page = await openSettingsFrom(launched, main, 'network');
       await page.getByRole('radio', { name: 'Custom proxy' }).click();
       await page.getByRole('textbox', { name: /^Host/ }).fill('proxy.corp.example');
       await page.getByRole('textbox', { name: /^Port/ }).fill('8081');

@@ -6,9 +6,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { checkAccessibility } from './support/accessibility.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { installationsPerTest, launchApp } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
-import { bridge, settingsPage, until } from './support/settingsWindow.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { writeUsageTranscript } from './support/usageTranscript.js';
 
 const newInstallation = installationsPerTest();
@@ -26,10 +26,8 @@ describe('the usage and quota pages of the settings window', () => {
     writeUsageTranscript(app);
     const launched = await launchApp(app, { env: { TZ: ZONE } });
     try {
-      const main = await connectedPage(await until(() => launched.pages()[0]));
-      await main.waitForSelector('.appShell', { timeout: 60_000 });
-      await bridge(main, 'openSettingsWindow', 'settings');
-      const page = await connectedPage(await settingsPage(launched));
+      const main = await mainShellPage(launched);
+      const page = await openSettingsFrom(launched, main, 'settings');
       await page.locator('[data-menu="usage"]').click();
 
       const segments = page.locator('.usageDonut__segment');

@@ -1,6 +1,6 @@
 /** What the settings window's tests share: polling, bridge calls, and finding the window. */
 import type { Page } from 'playwright-core';
-import type { LaunchedApp } from './appPage.js';
+import { connectedPage, type LaunchedApp } from './appPage.js';
 
 /** The probe's first defined answer, polled every 100 ms. */
 export async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {
@@ -26,3 +26,20 @@ export const bridge = <T>(page: Page, member: string, ...args: unknown[]) =>
 /** The application's settings window, once it exists. */
 export const settingsPage = (app: LaunchedApp) =>
   until(() => app.pages().find((page) => page.url().includes('mode=settings')));
+
+/** The started application's first main window, once its shell is drawn. */
+export async function mainShellPage(app: LaunchedApp): Promise<Page> {
+  const main = await connectedPage(await until(() => app.pages()[0]));
+  await main.waitForSelector('.appShell', { timeout: 60_000 });
+  return main;
+}
+
+/** Asks the main window for the settings window on `section` and answers its connected page. */
+export async function openSettingsFrom(
+  app: LaunchedApp,
+  main: Page,
+  section: string,
+): Promise<Page> {
+  await bridge(main, 'openSettingsWindow', section);
+  return connectedPage(await settingsPage(app));
+}
