@@ -8,7 +8,7 @@ import { realpath, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { t, type Locale } from '../../i18n/index.js';
 import type { Disposer } from '../../platform/types.js';
-import { expandHomePath } from '../services/platform/platformCompat.js';
+import { expandHomePath, isPathInside } from '../services/platform/platformCompat.js';
 import type { DiffDocument } from '../services/files/diffDocuments.js';
 import type { FileSearchInput, FileSearchResult } from '../services/files/fileSearchIndex.js';
 import type { RemoteImage } from '../services/files/remoteImageRead.js';
@@ -81,8 +81,7 @@ export async function readFileWithin(
   } catch {
     return refused;
   }
-  const relative = nodePath.relative(realRoot, realTarget);
-  if (relative.startsWith('..') || nodePath.isAbsolute(relative)) return refused;
+  if (!isPathInside(realRoot, realTarget)) return refused;
   return readLocalFilePreview(realTarget, locale);
 }
 

@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside } from '../platform/platformCompat.js';
 import {
   DIALOG_FORM_FIELD_TYPES,
   DIALOG_FORM_FIELD_WIDTHS,
@@ -667,11 +668,7 @@ export async function filesUnderRoots(
       onDrop(file, 'missing');
       continue;
     }
-    const inside = realRoots.some((root) => {
-      const relative = path.relative(root, real);
-      const up = relative === '..' || relative.startsWith(`..${path.sep}`);
-      return relative !== '' && !up && !path.isAbsolute(relative);
-    });
+    const inside = realRoots.some((root) => root !== real && isPathInside(root, real));
     if (!inside) {
       onDrop(file, 'outside');
       continue;
