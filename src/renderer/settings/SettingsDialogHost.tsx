@@ -3,7 +3,7 @@
  * the agent home's folder picker. Every way out answers main once; OAuth prompts are the OAuth
  * host's.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { FolderPicker } from '../main-window/hostFeedback/FolderPicker.js';
@@ -56,6 +56,11 @@ export function questionOf(payload: unknown): Question | 'dismiss' | undefined {
   };
 }
 
+const declined = (question: Question): Record<string, unknown> =>
+  question.type === 'folderPicker'
+    ? { type: 'folderPicker' }
+    : { type: 'confirm', confirmed: false };
+
 const answer = (id: string, resolution: Record<string, unknown>) =>
   void Promise.resolve()
     .then(() => windowHostCommands.resolveDialog(id, resolution))
@@ -63,6 +68,8 @@ const answer = (id: string, resolution: Record<string, unknown>) =>
 
 export function SettingsDialogHost({ locale }: { locale: Locale }) {
   const [question, setQuestion] = useState<Question>();
+  const shown = useRef<Question>();
+  shown.current = question;
 
   useEffect(
     () =>
@@ -70,8 +77,15 @@ export function SettingsDialogHost({ locale }: { locale: Locale }) {
         const next = questionOf(payload);
         if (next === undefined) return;
         const id = (payload as { id: string }).id;
-        if (next === 'dismiss') setQuestion((shown) => (shown?.id === id ? undefined : shown));
-        else setQuestion(next);
+        if (next === 'dismiss') {
+          setQuestion((current) => (current?.id === id ? undefined : current));
+          return;
+        }
+        // A question replaced by a newer one is declined at once, so main never waits on it.
+        const replaced = shown.current;
+        if (replaced && replaced.id !== next.id) answer(replaced.id, declined(replaced));
+        shown.current = next;
+        setQuestion(next);
       }),
     [],
   );
