@@ -68,7 +68,7 @@ const answer = (id: string, resolution: Record<string, unknown>) =>
 
 export function SettingsDialogHost({ locale }: { locale: Locale }) {
   const [question, setQuestion] = useState<Question>();
-  const shown = useRef<Question>();
+  const shown = useRef<Question | undefined>(undefined);
   shown.current = question;
 
   useEffect(

@@ -28,7 +28,6 @@ export {
   MessageCircleSolid,
   SidebarToggleIcon,
   SolidTabIcon,
-  ToolCaseSolid,
   type SolidTabIconName,
   type SolidTabIconProps,
 } from './icons/TabIcons.js';

@@ -104,7 +104,7 @@ export function UsageActivityHeatmap({
       <div className="usageHeatmap__scroll" tabIndex={0}>
         <div
           className="usageHeatmap__grid"
-          role="img"
+          role="group"
           aria-label={t(locale, 'settings.usage.activity.aria')}
           style={{ gridTemplateColumns: `repeat(${columns}, var(--usage-cell))` }}
         >

@@ -45,14 +45,6 @@ const SHAPES = {
     body: ['M12 2.9a9.1 9.1 0 1 1 0 18.2 9.1 9.1 0 0 1 0-18.2Z'],
     knockouts: [{ d: 'M12 7.2V12l3.2 2', stroke: 2 }],
   },
-  toolcase: {
-    body: ['M3.2 9.2a2 2 0 0 1 2-2h13.6a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5.2a2 2 0 0 1-2-2Z'],
-    knockouts: [{ d: 'M3.2 13.2h17.6', stroke: 1.6 }, { d: 'M10.4 11.6h3.2v3.2h-3.2Z' }],
-    strokes: [
-      { d: 'M3.2 9.2a2 2 0 0 1 2-2h13.6a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5.2a2 2 0 0 1-2-2Z' },
-      { d: 'M9 7.2V5.6A1.6 1.6 0 0 1 10.6 4h2.8A1.6 1.6 0 0 1 15 5.6v1.6' },
-    ],
-  },
 } satisfies Record<string, SolidShape>;
 
 export type SolidTabIconName = keyof typeof SHAPES;
@@ -110,9 +102,6 @@ export const MessageCircleSolid = (props: SolidTabIconProps) => (
   <SolidTabIcon name="message" {...props} />
 );
 export const ClockSolid = (props: SolidTabIconProps) => <SolidTabIcon name="clock" {...props} />;
-export const ToolCaseSolid = (props: SolidTabIconProps) => (
-  <SolidTabIcon name="toolcase" {...props} />
-);
 
 /** A window frame with the sidebar as a bar at its left: wide and solid while the sidebar shows. */
 export function SidebarToggleIcon({
