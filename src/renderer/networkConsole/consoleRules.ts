@@ -3,6 +3,7 @@
  * and kind, the list's merge, filters and split, and the size and time texts.
  */
 
+import { formatByteSize } from '../../shared/i18n.js';
 import type { HeaderPairs, HttpConsoleEntry, HttpConsoleState } from '../../shared/httpConsole.js';
 
 export type { HeaderPairs, HttpConsoleEntry, HttpConsoleState };
@@ -208,15 +209,7 @@ export function resizeColumn(
 
 export function formatConsoleSize(bytes: number | null | undefined): string {
   if (bytes === null || bytes === undefined || !Number.isFinite(bytes)) return '';
-  if (bytes < 1024) return `${Math.round(bytes)} B`;
-  const units = ['KB', 'MB', 'GB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value >= 10 ? value.toFixed(0) : value.toFixed(1)} ${units[unit]}`;
+  return formatByteSize(bytes);
 }
 
 export function formatElapsedMs(ms: number | null | undefined): string {
