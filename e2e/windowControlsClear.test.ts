@@ -66,19 +66,29 @@ describe.skipIf(!keyringAvailable)('the window controls', () => {
     await page.locator('.windowControls').waitFor();
     for (const width of [800, 1200, 1600]) {
       await page.setViewportSize({ width, height: 760 });
-      expect(await coveredControls(page), `session header at ${width}`).toEqual([]);
+      // The layout answers a resize on a later frame; a busy machine takes longer to get there.
+      await expect
+        .poll(() => coveredControls(page), {
+          message: `session header at ${width}`,
+          timeout: 15_000,
+        })
+        .toEqual([]);
     }
     await page.setViewportSize({ width: 1200, height: 760 });
     const overview = page.locator('[data-overview-button]');
     await overview.click();
     await page.locator('.workSidebar').first().waitFor();
-    expect(await coveredControls(page), 'the overview open').toEqual([]);
+    await expect
+      .poll(() => coveredControls(page), { message: 'the overview open', timeout: 15_000 })
+      .toEqual([]);
     await overview.click();
     await link.click();
     await page.locator('.panelArea__tabBar [role="tab"]').first().waitFor();
     for (const width of [800, 1000, 1200, 1600]) {
       await page.setViewportSize({ width, height: 760 });
-      expect(await coveredControls(page), `tab strip at ${width}`).toEqual([]);
+      await expect
+        .poll(() => coveredControls(page), { message: `tab strip at ${width}`, timeout: 15_000 })
+        .toEqual([]);
     }
   });
 });

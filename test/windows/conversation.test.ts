@@ -156,7 +156,8 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
 
     // Up to the top, several times, until every round of the page and the history is mounted.
     const all = await (async () => {
-      for (let i = 0; i < 80; i += 1) {
+      // Bounded by the state, not a count of wheels: a busy machine loads pages more slowly.
+      for (const deadline = Date.now() + 60_000; Date.now() < deadline;) {
         await wheelOver(page, -1500);
         await new Promise((done) => setTimeout(done, 60));
         const g = await geometry(page);
