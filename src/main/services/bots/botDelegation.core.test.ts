@@ -232,14 +232,22 @@ describe('bot delegation through the real agent core', () => {
     );
     expect(d.receipts('home-a')).toHaveLength(0);
     cTurn.release();
-    await vi.waitFor(() => expect(d.h.runtime.listBotRequests('dm-b')).toHaveLength(2), {
-      timeout: 20_000,
-    });
-    const [first, second] = d.h.runtime.listBotRequests('dm-b');
-    const continued = d
-      .turns('dm-b')
-      .filter((turn) => turn.clientMessageId === `bot-continuation:${first?.turnId}`);
-    expect(continued).toHaveLength(1);
+    // The request is listed before its turn reaches the shard file; wait for both.
+    const continuedTurns = () => {
+      const [first] = d.h.runtime.listBotRequests('dm-b');
+      return d
+        .turns('dm-b')
+        .filter((turn) => turn.clientMessageId === `bot-continuation:${first?.turnId}`);
+    };
+    await vi.waitFor(
+      () => {
+        expect(d.h.runtime.listBotRequests('dm-b')).toHaveLength(2);
+        expect(continuedTurns()).toHaveLength(1);
+      },
+      { timeout: 20_000 },
+    );
+    const [, second] = d.h.runtime.listBotRequests('dm-b');
+    const continued = continuedTurns();
     expect(continued[0]?.prompt).toContain('"output":"C 的结果是 42"');
     expect(second?.requestId).toBe(id);
     expect(d.receipts('home-a')).toHaveLength(0);
