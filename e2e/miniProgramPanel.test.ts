@@ -105,6 +105,7 @@ async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
   installMiniProgram(app, 'fixture-a');
   installMiniProgram(app, 'fixture-b');
   installMiniProgram(app, 'fixture-c', true);
+  installMiniProgram(app, 'fixture-d', 'embeddable');
   const launched = await launchApp(app);
   browser = launched.browser;
   const page = await bridgedPage(launched);
@@ -297,6 +298,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         site: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
         repo: work,
         outFile: path.join(work, 'written-by-git'),
+        app: 'fixture-d',
       };
       fs.writeFileSync(paths.preview, '# Notes\n\nThe first note.\n');
       fs.writeFileSync(paths.left, 'one\ntwo\n');
@@ -362,6 +364,59 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .toBe('A git ref must not begin with "-"');
       expect(fs.existsSync(paths.outFile)).toBe(false);
       expect(await trail()).toBe('Mini tools > App fixture-c > Inbox');
+
+      // Another program's app view opens as a level, on its own origin, and writes its own
+      // breadcrumb level above it; the root page may no longer write.
+      await frame.locator('#open-app').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d');
+      const nestedElement = page.locator('iframe.miniTool__frame[data-level^="app-"]');
+      const rootShown = () =>
+        page
+          .locator('iframe.miniTool__frame[data-level="appview-root"]')
+          .getAttribute('data-shown');
+      const nestedFrame = async () => {
+        await nestedElement.waitFor({ state: 'attached' });
+        const found = (await (await nestedElement.elementHandle())!.contentFrame())!;
+        await expect.poll(async () => (await results(found)).ready).toBe(true);
+        return found;
+      };
+      const nested = await nestedFrame();
+      expect(new URL(nested.url()).origin).not.toBe(new URL(frame.url()).origin);
+      await guestValue(frame, "localStorage.setItem('who', 'fixture-c')");
+      expect(await guestValue(nested, "localStorage.getItem('who')")).toBeNull();
+      await expect.poll(() => nestedElement.getAttribute('data-shown')).toBe('true');
+      expect(await rootShown()).toBe('false');
+      await nested.locator('#crumb').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d > Details');
+      await expectAccessible(page);
+
+      // The nested program may not open the one that opened it.
+      await guestValue(nested, `window.fixturePaths = ${JSON.stringify({ app: 'fixture-c' })}`);
+      await nested.locator('#open-app').click();
+      await expect
+        .poll(async () => (await results(nested)).openAppError)
+        .toBe('检测到小程序循环打开，已阻止。');
+
+      // Back walks out of the nested program's levels and then out of the program itself.
+      await back('Mini tools > App fixture-c > Inbox > App fixture-d');
+      await back('Mini tools > App fixture-c > Inbox');
+      await expect.poll(() => nestedElement.count()).toBe(0);
+      await expect.poll(rootShown).toBe('true');
+
+      // Forward rebuilds the nested program and its level, and tells its new page that level.
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d');
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d > Details');
+      const reopened = await nestedFrame();
+      await expect
+        .poll(async () => (await results(reopened)).restored)
+        .toEqual([{ id: 'details', title: 'Details' }]);
+
+      // Closing itself takes its level and the ones above it away.
+      await reopened.locator('#close-self').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
+      await expect.poll(() => nestedElement.count()).toBe(0);
     } finally {
       site.close();
     }
