@@ -91,6 +91,23 @@ async function expectAccessible(page: Page): Promise<void> {
   }
 }
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** An icon file holding one PNG image, as sites serve "/favicon.ico". */
+function icoOf(png: Buffer): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(1, 6);
+  header.writeUInt8(1, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
 const results = async (frame: Frame) =>
   ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
 
@@ -223,13 +240,24 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(await guestValue(first, "localStorage.getItem('who')")).toBe('fixture-a');
   });
 
-  it('show a web page that refuses framing in the in-app browser, with its own history', async () => {
+  it('show a web page that refuses framing in the in-app browser, with its own history and icon', async () => {
     const pages: Record<string, string> = {
-      '/': '<title>First page</title><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
+      '/': '<title>First page</title><link rel="icon" href="/first.png"><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
       '/second': '<title>Second page</title><p>Second</p>',
-      '/third': '<title>Third page</title><p>Third</p>',
+      '/third': '<title>Third page</title><link rel="icon" href="/missing.png"><p>Third</p>',
+    };
+    const png = Buffer.from(ONE_PIXEL_PNG, 'base64');
+    const icons: Record<string, { type: string; body: Buffer }> = {
+      '/first.png': { type: 'image/png', body: png },
+      '/favicon.ico': { type: 'image/x-icon', body: icoOf(png) },
     };
     const site = http.createServer((request, response) => {
+      const icon = icons[request.url ?? ''];
+      if (icon) {
+        response.writeHead(200, { 'content-type': icon.type });
+        response.end(icon.body);
+        return;
+      }
       const body = pages[request.url ?? ''];
       response.writeHead(body ? 200 : 404, {
         'content-type': 'text/html; charset=utf-8',
@@ -252,14 +280,29 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await bar.press('Enter');
       const framed = page.frameLocator('iframe.browserPanel__frame');
       const tabTitle = page.locator('.panelTab[data-tab-kind="browser"] .panelTab__title');
+      const tabIcon = async () => {
+        const icon = page.locator('.panelTab[data-tab-kind="browser"] img.panelTab__favicon');
+        if ((await icon.count()) === 0) return null;
+        return icon.evaluate((image: HTMLImageElement) => ({
+          src: image.src,
+          width: image.complete ? image.naturalWidth : -1,
+        }));
+      };
       const back = page.getByRole('button', { name: 'Back', exact: true });
       const forward = page.getByRole('button', { name: 'Forward', exact: true });
       await framed.getByRole('link', { name: 'Second' }).waitFor();
       await expect.poll(() => tabTitle.textContent()).toBe('First page');
       expect(await back.isDisabled()).toBe(true);
+      // The tab draws the icon the page links, and the site's own one for a page linking none.
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
 
       await framed.getByRole('link', { name: 'Second' }).click();
       await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/x-icon;base64,${icoOf(png).toString('base64')}`, width: 1 });
       expect(await back.isEnabled()).toBe(true);
       expect(await forward.isDisabled()).toBe(true);
       await back.click();
@@ -275,6 +318,8 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       const windows = page.context().pages().length;
       await framed.getByRole('link', { name: 'Third in a new window' }).click();
       await expect.poll(() => tabTitle.textContent()).toBe('Third page');
+      // An icon that does not load leaves the tab its globe.
+      await expect.poll(tabIcon).toBeNull();
       expect(page.context().pages().length).toBe(windows);
       expect(await forward.isDisabled()).toBe(true);
     } finally {
