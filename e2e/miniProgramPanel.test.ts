@@ -91,6 +91,23 @@ async function expectAccessible(page: Page): Promise<void> {
   }
 }
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** An icon file holding one PNG image, as sites serve "/favicon.ico". */
+function icoOf(png: Buffer): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(1, 6);
+  header.writeUInt8(1, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
+}
+
 const results = async (frame: Frame) =>
   ((await guestValue(frame, 'window.fixtureResults ?? {}')) ?? {}) as Record<string, unknown>;
 
@@ -105,6 +122,7 @@ async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
   installMiniProgram(app, 'fixture-a');
   installMiniProgram(app, 'fixture-b');
   installMiniProgram(app, 'fixture-c', true);
+  installMiniProgram(app, 'fixture-d', 'embeddable');
   const launched = await launchApp(app);
   browser = launched.browser;
   const page = await bridgedPage(launched);
@@ -222,13 +240,24 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     expect(await guestValue(first, "localStorage.getItem('who')")).toBe('fixture-a');
   });
 
-  it('show a web page that refuses framing in the in-app browser, with its own history', async () => {
+  it('show a web page that refuses framing in the in-app browser, with its own history and icon', async () => {
     const pages: Record<string, string> = {
-      '/': '<title>First page</title><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
+      '/': '<title>First page</title><link rel="icon" href="/first.png"><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
       '/second': '<title>Second page</title><p>Second</p>',
-      '/third': '<title>Third page</title><p>Third</p>',
+      '/third': '<title>Third page</title><link rel="icon" href="/missing.png"><p>Third</p>',
+    };
+    const png = Buffer.from(ONE_PIXEL_PNG, 'base64');
+    const icons: Record<string, { type: string; body: Buffer }> = {
+      '/first.png': { type: 'image/png', body: png },
+      '/favicon.ico': { type: 'image/x-icon', body: icoOf(png) },
     };
     const site = http.createServer((request, response) => {
+      const icon = icons[request.url ?? ''];
+      if (icon) {
+        response.writeHead(200, { 'content-type': icon.type });
+        response.end(icon.body);
+        return;
+      }
       const body = pages[request.url ?? ''];
       response.writeHead(body ? 200 : 404, {
         'content-type': 'text/html; charset=utf-8',
@@ -251,14 +280,29 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await bar.press('Enter');
       const framed = page.frameLocator('iframe.browserPanel__frame');
       const tabTitle = page.locator('.panelTab[data-tab-kind="browser"] .panelTab__title');
+      const tabIcon = async () => {
+        const icon = page.locator('.panelTab[data-tab-kind="browser"] img.panelTab__favicon');
+        if ((await icon.count()) === 0) return null;
+        return icon.evaluate((image: HTMLImageElement) => ({
+          src: image.src,
+          width: image.complete ? image.naturalWidth : -1,
+        }));
+      };
       const back = page.getByRole('button', { name: 'Back', exact: true });
       const forward = page.getByRole('button', { name: 'Forward', exact: true });
       await framed.getByRole('link', { name: 'Second' }).waitFor();
       await expect.poll(() => tabTitle.textContent()).toBe('First page');
       expect(await back.isDisabled()).toBe(true);
+      // The tab draws the icon the page links, and the site's own one for a page linking none.
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
 
       await framed.getByRole('link', { name: 'Second' }).click();
       await expect.poll(() => tabTitle.textContent()).toBe('Second page');
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/x-icon;base64,${icoOf(png).toString('base64')}`, width: 1 });
       expect(await back.isEnabled()).toBe(true);
       expect(await forward.isDisabled()).toBe(true);
       await back.click();
@@ -274,6 +318,8 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       const windows = page.context().pages().length;
       await framed.getByRole('link', { name: 'Third in a new window' }).click();
       await expect.poll(() => tabTitle.textContent()).toBe('Third page');
+      // An icon that does not load leaves the tab its globe.
+      await expect.poll(tabIcon).toBeNull();
       expect(page.context().pages().length).toBe(windows);
       expect(await forward.isDisabled()).toBe(true);
     } finally {
@@ -297,6 +343,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         site: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
         repo: work,
         outFile: path.join(work, 'written-by-git'),
+        app: 'fixture-d',
       };
       fs.writeFileSync(paths.preview, '# Notes\n\nThe first note.\n');
       fs.writeFileSync(paths.left, 'one\ntwo\n');
@@ -362,6 +409,59 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .toBe('A git ref must not begin with "-"');
       expect(fs.existsSync(paths.outFile)).toBe(false);
       expect(await trail()).toBe('Mini tools > App fixture-c > Inbox');
+
+      // Another program's app view opens as a level, on its own origin, and writes its own
+      // breadcrumb level above it; the root page may no longer write.
+      await frame.locator('#open-app').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d');
+      const nestedElement = page.locator('iframe.miniTool__frame[data-level^="app-"]');
+      const rootShown = () =>
+        page
+          .locator('iframe.miniTool__frame[data-level="appview-root"]')
+          .getAttribute('data-shown');
+      const nestedFrame = async () => {
+        await nestedElement.waitFor({ state: 'attached' });
+        const found = (await (await nestedElement.elementHandle())!.contentFrame())!;
+        await expect.poll(async () => (await results(found)).ready).toBe(true);
+        return found;
+      };
+      const nested = await nestedFrame();
+      expect(new URL(nested.url()).origin).not.toBe(new URL(frame.url()).origin);
+      await guestValue(frame, "localStorage.setItem('who', 'fixture-c')");
+      expect(await guestValue(nested, "localStorage.getItem('who')")).toBeNull();
+      await expect.poll(() => nestedElement.getAttribute('data-shown')).toBe('true');
+      expect(await rootShown()).toBe('false');
+      await nested.locator('#crumb').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d > Details');
+      await expectAccessible(page);
+
+      // The nested program may not open the one that opened it.
+      await guestValue(nested, `window.fixturePaths = ${JSON.stringify({ app: 'fixture-c' })}`);
+      await nested.locator('#open-app').click();
+      await expect
+        .poll(async () => (await results(nested)).openAppError)
+        .toBe('检测到小程序循环打开，已阻止。');
+
+      // Back walks out of the nested program's levels and then out of the program itself.
+      await back('Mini tools > App fixture-c > Inbox > App fixture-d');
+      await back('Mini tools > App fixture-c > Inbox');
+      await expect.poll(() => nestedElement.count()).toBe(0);
+      await expect.poll(rootShown).toBe('true');
+
+      // Forward rebuilds the nested program and its level, and tells its new page that level.
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d');
+      await page.keyboard.press('Alt+ArrowRight');
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox > App fixture-d > Details');
+      const reopened = await nestedFrame();
+      await expect
+        .poll(async () => (await results(reopened)).restored)
+        .toEqual([{ id: 'details', title: 'Details' }]);
+
+      // Closing itself takes its level and the ones above it away.
+      await reopened.locator('#close-self').click();
+      await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
+      await expect.poll(() => nestedElement.count()).toBe(0);
     } finally {
       site.close();
     }

@@ -52,12 +52,22 @@ export function installFixtureProgram(app: AppInstallation, program: FixtureProg
 
 const PANEL_FIXTURE = new URL('../fixtures/mini-program/', import.meta.url);
 
-/** The panel fixture (e2e/fixtures/mini-program): its side panel, and with `withAppView` its full view. */
-export function installMiniProgram(app: AppInstallation, id: string, withAppView = false): void {
+/**
+ * The panel fixture (e2e/fixtures/mini-program): its side panel, with `withAppView` its full view,
+ * which "embeddable" lets other programs' full views open.
+ */
+export function installMiniProgram(
+  app: AppInstallation,
+  id: string,
+  withAppView: boolean | 'embeddable' = false,
+): void {
   installFixtureProgram(app, {
     id,
     from: PANEL_FIXTURE,
     files: ['panel.html', 'panel.js', 'index.js', 'app.html', 'app.js'],
+    extra: {
+      'app-config.json': JSON.stringify({ crumbOnLoad: withAppView !== 'embeddable' }),
+    },
     manifest: {
       displayName: `Fixture ${id}`,
       contributes: {
@@ -66,6 +76,7 @@ export function installMiniProgram(app: AppInstallation, id: string, withAppView
               appView: {
                 title: `App ${id}`,
                 source: { type: 'local', path: 'app.html' },
+                ...(withAppView === 'embeddable' ? { embeddable: true } : {}),
               },
             }
           : {}),

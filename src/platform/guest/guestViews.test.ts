@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { guestOriginOf, withGuestBridgeTag, withoutFramingHeaders } from './guestViews.js';
+import {
+  guestOriginOf,
+  iconMimeType,
+  pageIconAddress,
+  withGuestBridgeTag,
+  withoutFramingHeaders,
+} from './guestViews.js';
 
 describe('guest origins and documents', () => {
   it('maps each partition to a stable site of its own', () => {
@@ -32,5 +38,31 @@ describe('guest origins and documents', () => {
     expect(withoutFramingHeaders({ 'Content-Security-Policy': "frame-ancestors 'none'" })).toEqual(
       {},
     );
+  });
+
+  it.each([
+    ['a page linking no icon', 'http://a.test/x/y?q', [], 'http://a.test/favicon.ico'],
+    [
+      'the first web link',
+      'https://a.test/',
+      ['data:image/png;base64,AA', 'https://cdn.test/i.png', 'https://a.test/j.png'],
+      'https://cdn.test/i.png',
+    ],
+    ['links of other schemes only', 'https://a.test/', ['data:image/png;base64,AA'], undefined],
+    ['a page off the web', 'about:blank', [], undefined],
+    ['a local file', 'file:///tmp/a.html', [], undefined],
+  ])('takes the tab icon of %s', (_case, pageUrl, linked, expected) => {
+    expect(pageIconAddress(pageUrl, linked)).toBe(expected);
+  });
+
+  it.each([
+    ['image/PNG; charset=binary', [0x89, 0x50], 'image/png'],
+    ['image/svg+xml', [0x3c], 'image/svg+xml'],
+    ['application/octet-stream', [0, 0, 1, 0], 'image/x-icon'],
+    [undefined, [0, 0, 1, 0], 'image/x-icon'],
+    ['text/html', [0x3c, 0x21], undefined],
+    ['image/png" onerror="x', [0x89], undefined],
+  ])('reads an icon served as %j', (contentType, bytes, expected) => {
+    expect(iconMimeType(contentType, new Uint8Array(bytes))).toBe(expected);
   });
 });

@@ -56,6 +56,14 @@ const SAME_TAB_SCRIPT = `(() => {
 })();`;
 /** A frame that cannot be asked in time counts as holding no activation. */
 const ACTIVATION_READ_MS = 3_000;
+/** A browser tab whose icon does not come in time shows none; its title must not wait longer. */
+const ICON_READ_MS = 3_000;
+/** Bigger icons are not drawn: the tab draws 14 pixels, and keeps the icon with its record. */
+const ICON_MAX_BYTES = 64 * 1024;
+/** The addresses of the document's icon links, in document order. */
+const ICON_LINKS_EXPRESSION = `[...document.querySelectorAll('link[rel]')]
+  .filter((link) => link.relList.contains('icon'))
+  .map((link) => link.href)`;
 const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
 
 export function guestOriginOf(partition: string): string {
@@ -107,6 +115,41 @@ export function withoutFramingHeaders(headers: Record<string, string>): Record<s
     kept[name] = value;
   }
   return kept;
+}
+
+/**
+ * The icon a page shows in its tab: its first icon link with a web address; a page that links
+ * none has its site's "/favicon.ico". Pages off the web, and pages whose links are all of other
+ * schemes, have none.
+ */
+export function pageIconAddress(pageUrl: string, linked: readonly string[]): string | undefined {
+  const web = (raw: string): URL | undefined => {
+    try {
+      const url = new URL(raw);
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const page = web(pageUrl);
+  if (!page) return undefined;
+  if (linked.length === 0) return `${page.origin}/favicon.ico`;
+  for (const raw of linked) {
+    const url = web(raw);
+    if (url) return url.href;
+  }
+  return undefined;
+}
+
+/** The image type of an icon response: its content type when that is an image, else ICO bytes. */
+export function iconMimeType(
+  contentType: string | undefined,
+  bytes: Uint8Array,
+): string | undefined {
+  const declared = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (/^image\/[a-z0-9.+-]+$/.test(declared)) return declared;
+  const ico = bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0;
+  return ico ? 'image/x-icon' : undefined;
 }
 
 interface GuestEntry {
@@ -255,11 +298,97 @@ export class ChromiumGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
-  async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
+  async frameState(
+    page: WebPage,
+    name: string,
+  ): Promise<{ url: string; title: string; faviconUrl?: string }> {
     const frame = this.frameOf(page, name);
     if (!frame) throw new Error('The guest is gone');
-    const title = await frame.title().catch(() => '');
-    return { url: frame.url(), title };
+    const [title, faviconUrl] = await Promise.all([
+      frame.title().catch(() => ''),
+      name.startsWith(BROWSER_NAME_PREFIX) ? this.boundedIcon(page, frame) : undefined,
+    ]);
+    return { url: frame.url(), title, ...(faviconUrl ? { faviconUrl } : {}) };
+  }
+
+  private async boundedIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), ICON_READ_MS);
+    });
+    try {
+      return await Promise.race([this.readIcon(page, frame), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The frame's icon as a data address: the window's own policy lets it load images from no web
+   * site, so the icon is fetched here, in the frame's own network context, and handed over whole.
+   */
+  private async readIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
+    try {
+      const session = await frame.page().context().newCDPSession(frame);
+      try {
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const frameId = frameTree.frame.id;
+        // An isolated world: the page's own scripts cannot redefine what reads its links.
+        const world = await session.send('Page.createIsolatedWorld', {
+          frameId,
+          worldName: 'varlo-guest-icon',
+        });
+        const { result } = await session.send('Runtime.evaluate', {
+          expression: ICON_LINKS_EXPRESSION,
+          contextId: world.executionContextId,
+          returnByValue: true,
+        });
+        const linked = Array.isArray(result.value)
+          ? result.value.filter((href): href is string => typeof href === 'string')
+          : [];
+        const address = pageIconAddress(frameTree.frame.url, linked);
+        if (!address) return undefined;
+        const { resource } = await session.send('Network.loadNetworkResource', {
+          frameId,
+          url: address,
+          options: { disableCache: false, includeCredentials: false },
+        });
+        if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
+          return undefined;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        try {
+          for (;;) {
+            const chunk = await session.send('IO.read', { handle: resource.stream });
+            const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+            size += bytes.length;
+            if (size > ICON_MAX_BYTES) return undefined;
+            chunks.push(bytes);
+            if (chunk.eof) break;
+          }
+        } finally {
+          await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
+        }
+        const body = Buffer.concat(chunks);
+        const contentType = Object.entries(resource.headers ?? {}).find(
+          ([header]) => header.toLowerCase() === 'content-type',
+        )?.[1];
+        const mime = iconMimeType(typeof contentType === 'string' ? contentType : undefined, body);
+        return mime && body.length > 0
+          ? `data:${mime};base64,${body.toString('base64')}`
+          : undefined;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      this.deps.log({
+        level: 'warn',
+        name: 'platform.guest.iconUnreadable',
+        data: { pageId: page.id, errorName: error instanceof Error ? error.name : typeof error },
+      });
+      return undefined;
+    }
   }
 
   private physicalUrl(partition: string, src: string): { address: string; served: boolean } {

@@ -96,8 +96,11 @@ export class GuestViewHost {
     return { name: attachment.name, url: attachment.url, bridged: false };
   }
 
-  /** The address and title of a browser frame's document, for its tab and history. */
-  browserState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
+  /** The address, title and icon of a browser frame's document, for its tab and history. */
+  browserState(
+    page: WebPage,
+    name: string,
+  ): Promise<{ url: string; title: string; faviconUrl?: string }> {
     const guest = this.attached.get(name);
     if (guest?.page !== page || guest.extensionId !== '') {
       return Promise.reject(new Error('The page is gone'));

@@ -1,8 +1,8 @@
 /**
  * The in-app browser: an address bar over a frame of the real site. Main attaches the frame (web
- * addresses only, no bridge) and reads its address and title; the frame's own history is out of
- * reach, so the tab keeps a back and forward stack of its own. A page's new-window link opens in
- * this same frame.
+ * addresses only, no bridge) and reads its address, title and icon; the frame's own history is
+ * out of reach, so the tab keeps a back and forward stack of its own. A page's new-window link
+ * opens in this same frame.
  */
 import { ArrowLeft, ArrowRight, ExternalLink, Globe, Loader2, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -109,14 +109,15 @@ export default function BrowserPanelContent({
       appViewHostCommands.browserGuestState(attached.name) as Promise<{
         url: string;
         title: string;
+        faviconUrl?: string;
       }>
     ).then(
-      ({ url, title }) => {
+      ({ url, title, faviconUrl }) => {
         setLoading(false);
         if (!url || url === 'about:blank') return;
         setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
         setAddress(url);
-        patchTab({ url, title: title.trim() || hostOf(url), isLoading: false });
+        patchTab({ url, title: title.trim() || hostOf(url), faviconUrl, isLoading: false });
       },
       () => setLoading(false),
     );

@@ -8,65 +8,42 @@
 import { AlertTriangle, FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { openVarloUri } from '../../conversation/markdown/linkOpeners.js';
-import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
-import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
-import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
-import {
-  buildGuestThemeStylesheet,
-  guestBackgroundColor,
-  observeHostTheme,
-} from '../../guest/guestTheme.js';
-import {
-  appViewHostCommands,
-  extensionHostCommands,
-  workspaceHostCommands,
-} from '../../host/commandGroups.js';
+import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
 import { isImagePath } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
-import { WEBVIEW_MESSAGE_EVENT } from '../../panel/panelHostEvents.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
 import { Breadcrumb, type BreadcrumbItem } from '../../ui/index.js';
 import {
+  appLevelFor,
   baseName,
+  checkAppTarget,
   fromPath,
   hostTitle,
   newLevelId,
+  pageLevelsOf,
   popPageLevels,
   push,
   pushPageLevel,
+  ROOT_LEVEL,
   setPageLevels,
+  stackOwner,
   toPath,
   topPane,
   truncate,
+  type AppViewEntry,
   type AppViewLevel,
 } from './appViewStack.js';
-import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
+import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
 import './miniTool.css';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
 const BrowserPanelContent = lazy(() => import('../../panel/browser/BrowserPanelContent.js'));
 
-const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 /** How long an app view that is not there yet is waited for (its host may still be starting). */
 const DESCRIPTOR_WAIT_MS = 3_000;
 const DESCRIPTOR_RETRY_MS = 250;
-
-interface AppViewEntry {
-  title: string;
-  icon?: string;
-  extensionId: string;
-  resolvedUrl: string;
-  bridge?: { enabled?: boolean };
-}
-
-interface Guest {
-  name: string;
-  url: string;
-  bridged: boolean;
-}
 
 export interface MiniToolProps {
   extensionId?: string;
@@ -89,25 +66,36 @@ function LevelIcon({ level }: { level: AppViewLevel }): ReactNode {
   if (level.kind === 'preview') return <FileText size={14} aria-hidden />;
   if (level.kind === 'diff') return <GitCompare size={14} aria-hidden />;
   if (level.kind === 'browser') return <Globe size={14} aria-hidden />;
+  if (level.kind === 'app') return <Puzzle size={14} aria-hidden />;
   return null;
 }
+
+const getAppView = (id: string): Promise<AppViewEntry | null> =>
+  appViewHostCommands.getAppView(id) as Promise<AppViewEntry | null>;
+
+const pageLevelsForRestore = (stack: readonly AppViewLevel[], opener: string) =>
+  pageLevelsOf(stack, opener).map((level) => ({
+    id: level.id,
+    title: level.kind === 'page' ? level.title : '',
+    icon: level.kind === 'page' ? level.icon : undefined,
+  }));
 
 export default function MiniTool(props: MiniToolProps): ReactNode {
   const { extensionId = '', locale } = props;
   const [entry, setEntry] = useState<AppViewEntry | null>(null);
   const [panelId, setPanelId] = useState<string | undefined>();
-  const [guest, setGuest] = useState<Guest | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [titleOverride, setTitleOverride] = useState<string | undefined>();
   const [iconOverride, setIconOverride] = useState<string | undefined>();
   const [stack, setStack] = useState<AppViewLevel[]>([]);
-  const [shown, setShown] = useState(false);
   const [reloadKey, setReloadKey] = useState(0);
   const stackRef = useRef<AppViewLevel[]>([]);
-  const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
   latest.current = props;
-  const pushToPage = useRef<(message: unknown) => void>(() => undefined);
+  /** The channels of the app pages whose documents are ready, by level id. */
+  const channels = useRef(new Map<string, PaneChannel>());
+  /** Restore messages owed to app pages not ready yet, by level id. */
+  const pendingRestore = useRef(new Map<string, unknown>());
 
   const commit = (next: AppViewLevel[], replace = false): void => {
     stackRef.current = next;
@@ -131,7 +119,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = Date.now();
     const attempt = (): void => {
-      (appViewHostCommands.getAppView(extensionId) as Promise<AppViewEntry | null>).then(
+      getAppView(extensionId).then(
         (found) => {
           if (!live) return;
           if (!found) {
@@ -182,181 +170,132 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     };
   }, [extensionId, reloadKey]);
 
-  // The root page's guest frame, for the adopted panel.
+  // A restore from the window's history rebuilds the stack from the stored path; every page
+  // whose breadcrumb levels changed is told its levels once its document is ready.
   useEffect(() => {
-    if (!panelId) return undefined;
     let live = true;
-    let attached: Guest | undefined;
-    (appViewHostCommands.attachWebviewGuest(panelId) as Promise<Guest>).then(
-      (answer) => {
-        attached = answer;
-        if (!live) {
-          appViewHostCommands.detachWebviewGuest(answer.name);
-          return;
+    const before = stackRef.current;
+    void fromPath(latest.current.initialPath ?? [], diffRequestTitle, extensionId, getAppView).then(
+      (next) => {
+        if (!live) return;
+        stackRef.current = next;
+        setStack(next);
+        pendingRestore.current.clear();
+        const openers = new Set<string>();
+        for (const level of [...before, ...next]) {
+          if (level.kind === 'page') openers.add(level.openerId);
         }
-        setGuest(answer);
-      },
-      (failure: unknown) => {
-        if (live) setError(errorText(failure));
+        for (const opener of openers) {
+          const message = {
+            type: 'varlo:appview-restore',
+            levels: pageLevelsForRestore(next, opener),
+          };
+          const channel = channels.current.get(opener);
+          if (channel) channel.push(message);
+          else pendingRestore.current.set(opener, message);
+        }
       },
     );
     return () => {
       live = false;
-      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
-      setGuest(null);
-      setShown(false);
     };
-  }, [panelId]);
-
-  // A restore from the window's history rebuilds the stack from the stored path.
-  useEffect(() => {
-    const next = fromPath(latest.current.initialPath ?? [], diffRequestTitle);
-    stackRef.current = next;
-    setStack(next);
   }, [extensionId, props.restoreVersion]);
 
-  useEffect(() => {
-    const element = frame.current;
-    if (!guest || !element || !panelId) return undefined;
-    const origin = new URL(guest.url).origin;
-    const withOpener = (opener: string, level: Record<string, unknown>): AppViewLevel =>
-      ({ ...level, openerId: opener }) as unknown as AppViewLevel;
-    const ops: FullViewOps = {
-      sendPanelEvent: (event) => appViewHostCommands.sendWebviewPanelEvent(event),
-      listSpaces: () => workspaceHostCommands.listSpaces(),
-      showToast: (payload) => appViewHostCommands.showWebviewPanelToast(extensionId, payload),
-      showConfirm: (payload) => appViewHostCommands.showWebviewPanelConfirm(extensionId, payload),
-      capture: (rect) =>
-        appViewHostCommands.captureWebviewGuest(guest.name, rect) as Promise<string>,
-      openVarloUri: (url) => void openVarloUri(url),
-      panelId: () => panelId,
-      setTitle: setTitleOverride,
-      setIcon: setIconOverride,
-      qualifyIcon: (icon) => qualifyGuestIcon(extensionId, icon),
-      setPageLevels: (opener, levels) => commit(setPageLevels(stackRef.current, opener, levels)),
-      pushPageLevel: (opener, level) => {
-        const pushed = pushPageLevel(stackRef.current, opener, level);
-        commit(pushed.stack);
-        return pushed.id;
-      },
-      popPageLevels: (opener, count) => commit(popPageLevels(stackRef.current, opener, count)),
-      pushPreview: (opener, path) => {
-        if (isImagePath(path)) {
-          useWorkbenchUiStore
-            .getState()
-            .openImagePreview({ name: baseName(path), content: localFileUrl(path), path });
-          return '';
-        }
-        const level = withOpener(opener, {
-          kind: 'preview',
-          id: newLevelId('preview'),
-          title: baseName(path),
-          path,
-        });
-        commit(push(stackRef.current, level));
-        return level.id;
-      },
-      pushDiff: (opener, request) => {
-        const level = withOpener(opener, {
-          kind: 'diff',
-          id: newLevelId('diff'),
-          title: diffRequestTitle(request),
-          request,
-        });
-        commit(push(stackRef.current, level));
-        return level.id;
-      },
-      pushBrowser: (opener, url) => {
-        const level = withOpener(opener, {
-          kind: 'browser',
-          id: newLevelId('browser'),
-          title: hostTitle(url),
-          url,
-        });
-        commit(push(stackRef.current, level));
-        return level.id;
-      },
-      closeChild: (opener, id) => {
-        const index = stackRef.current.findIndex(
-          (level) => level.id === id && level.openerId === opener,
-        );
-        if (index < 0) return false;
-        commit(truncate(stackRef.current, index).stack, true);
-        return true;
-      },
-    };
-    let live = true;
-    const gallery = createImageGalleryHost(
-      extensionId,
-      { send: (message) => host.push(message), alive: () => live },
-      workbenchPreviewSurface,
-      localFileUrl,
+  const onReady = (levelId: string, channel: PaneChannel | undefined): void => {
+    if (!channel) {
+      channels.current.delete(levelId);
+      return;
+    }
+    channels.current.set(levelId, channel);
+    const pending = pendingRestore.current.get(levelId);
+    pendingRestore.current.delete(levelId);
+    // A page made anew under levels it wrote before (it was covered) learns them too.
+    const own = pageLevelsForRestore(stackRef.current, levelId);
+    if (pending) channel.push(pending);
+    else if (own.length > 0) channel.push({ type: 'varlo:appview-restore', levels: own });
+  };
+
+  const withOpener = (opener: string, level: Record<string, unknown>): AppViewLevel =>
+    ({ ...level, openerId: opener }) as unknown as AppViewLevel;
+  const closeAt = (index: number): boolean => {
+    if (index < 0) return false;
+    commit(truncate(stackRef.current, index).stack, true);
+    return true;
+  };
+  const patchApp = (levelId: string, patch: { titleOverride?: string; iconOverride?: string }) => {
+    const next = stackRef.current.map((level) =>
+      level.id === levelId && level.kind === 'app' ? { ...level, ...patch } : level,
     );
-    ops.openGallery = (payload) => gallery.open(payload);
-    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
-    const host = attachGuestBridgeHost({
-      frame: element,
-      guestOrigin: origin,
-      userGestureOf: () =>
-        appViewHostCommands.webviewGuestHasGesture(guest.name) as Promise<boolean>,
-      handle: () => undefined,
-      handlesType: () => false,
-      answer: (request) => answerFullViewRequest(request, ops),
-      onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
-      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
-    });
-    pushToPage.current = (message) => host.push(message);
-    const applyTheme = (): void => {
-      element.style.backgroundColor = guestBackgroundColor();
-      if (guest.bridged) host.pushTheme(buildGuestThemeStylesheet());
-    };
-    const onLoad = (): void => {
-      // A new document: the gallery the previous one opened closes.
-      gallery.dispose();
-      if (guest.bridged) {
-        host.push({
-          type: 'varlo:env',
-          cwd: latest.current.workspaceRoot ?? '',
-          sessionId: '',
-          view: 'appView',
-          spaceId: '',
-          spaceName: '',
-          locale: latest.current.locale,
-        });
-        const levels = stackRef.current
-          .filter((level) => level.kind === 'page')
-          .map(({ id, title, ...rest }) => ({
-            id,
-            title,
-            icon: 'icon' in rest ? rest.icon : undefined,
-          }));
-        if (levels.length > 0) host.push({ type: 'varlo:appview-restore', levels });
+    stackRef.current = next;
+    setStack(next);
+  };
+
+  const stackOpsFor = (levelId: string): StackOps => ({
+    setTitle: (title) =>
+      levelId === ROOT_LEVEL
+        ? setTitleOverride(title)
+        : patchApp(levelId, { titleOverride: title }),
+    setIcon: (icon) =>
+      levelId === ROOT_LEVEL ? setIconOverride(icon) : patchApp(levelId, { iconOverride: icon }),
+    setPageLevels: (opener, levels) => commit(setPageLevels(stackRef.current, opener, levels)),
+    pushPageLevel: (opener, level) => {
+      const pushed = pushPageLevel(stackRef.current, opener, level);
+      commit(pushed.stack);
+      return pushed.id;
+    },
+    popPageLevels: (opener, count) => commit(popPageLevels(stackRef.current, opener, count)),
+    pushPreview: (opener, path) => {
+      if (isImagePath(path)) {
+        useWorkbenchUiStore
+          .getState()
+          .openImagePreview({ name: baseName(path), content: localFileUrl(path), path });
+        return '';
       }
-      applyTheme();
-      setShown(true);
-    };
-    const onMessage = (event: Event): void => {
-      const detail = (event as CustomEvent<{ panelId?: unknown; message?: unknown }>).detail;
-      if (detail?.panelId === panelId) host.push(detail.message);
-    };
-    element.addEventListener('load', onLoad);
-    window.addEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-    const stopTheme = observeHostTheme(applyTheme);
-    return () => {
-      element.removeEventListener('load', onLoad);
-      window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-      stopTheme();
-      live = false;
-      gallery.dispose();
-      host.dispose();
-      pushToPage.current = () => undefined;
-    };
-  }, [guest, panelId, extensionId]);
+      const level = withOpener(opener, {
+        kind: 'preview',
+        id: newLevelId('preview'),
+        title: baseName(path),
+        path,
+      });
+      commit(push(stackRef.current, level));
+      return level.id;
+    },
+    pushDiff: (opener, request) => {
+      const level = withOpener(opener, {
+        kind: 'diff',
+        id: newLevelId('diff'),
+        title: diffRequestTitle(request),
+        request,
+      });
+      commit(push(stackRef.current, level));
+      return level.id;
+    },
+    pushBrowser: (opener, url) => {
+      const level = withOpener(opener, {
+        kind: 'browser',
+        id: newLevelId('browser'),
+        title: hostTitle(url),
+        url,
+      });
+      commit(push(stackRef.current, level));
+      return level.id;
+    },
+    pushApp: async (opener, target) => {
+      const level = await appLevelFor(stackRef.current, extensionId, opener, target, getAppView);
+      // The stack may have changed while main answered: the checks hold for the one it lands on.
+      checkAppTarget(stackRef.current, extensionId, target);
+      commit(push(stackRef.current, level));
+      return level.id;
+    },
+    closeChild: (opener, id) =>
+      closeAt(stackRef.current.findIndex((level) => level.id === id && level.openerId === opener)),
+    closeSelf: (opener) => closeAt(stackRef.current.findIndex((level) => level.id === opener)),
+  });
 
   const cut = (index: number): void => {
     const result = truncate(stackRef.current, index);
     if (result.navigate) {
-      pushToPage.current({
+      channels.current.get(result.navigate.opener)?.push({
         type: 'varlo:appview-navigate',
         id: result.navigate.id,
         index: result.navigate.index,
@@ -366,6 +305,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   const title = titleOverride ?? entry?.title ?? t(locale, 'extension.fullView.untitled');
+  const crashed = t(locale, 'ui.panel.webviewCrashed');
   const items: BreadcrumbItem[] = [
     {
       label: t(locale, 'extension.title'),
@@ -379,8 +319,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       ...(stack.length > 0 ? { onClick: () => cut(0) } : {}),
     },
     ...stack.map((level, index) => ({
-      label:
-        level.title || (level.kind === 'browser' ? level.url : '') || t(locale, 'ui.panel.browser'),
+      label: levelLabel(level, locale),
       icon: <LevelIcon level={level} />,
       ...(index < stack.length - 1 ? { onClick: () => cut(index + 1) } : {}),
     })),
@@ -388,6 +327,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   void iconOverride;
 
   const pane = topPane(stack);
+  const owner = stackOwner(stack, extensionId);
   const updateLevel = (id: string, patch: { title?: string; url?: string }): void => {
     const next = stackRef.current.map((level) =>
       level.id === id && level.kind === 'browser'
@@ -403,24 +343,26 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   return (
-    <div className="miniTool">
+    <div className="miniTool" data-owner={owner}>
       <header className="miniTool__header">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
       <div className="miniTool__body">
-        {guest ? (
-          <iframe
-            key={reloadKey}
-            ref={frame}
-            className="miniTool__frame"
-            data-shown={shown && !pane && !error ? 'true' : 'false'}
-            name={guest.name}
-            src={guest.url}
-            title={title}
-            sandbox={GUEST_SANDBOX}
-            referrerPolicy="no-referrer"
-          />
-        ) : null}
+        <AppViewPane
+          key={reloadKey}
+          levelId={ROOT_LEVEL}
+          extensionId={extensionId}
+          panelId={panelId}
+          title={title}
+          shown={!pane && error === null}
+          locale={locale}
+          workspaceRoot={props.workspaceRoot}
+          stackOps={stackOpsFor(ROOT_LEVEL)}
+          qualifyIcon={(icon) => qualifyGuestIcon(extensionId, icon)}
+          onReady={onReady}
+          onError={setError}
+          crashedText={crashed}
+        />
         {error !== null ? (
           <div className="miniTool__error" role="alert">
             <AlertTriangle size={20} aria-hidden />
@@ -437,6 +379,21 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
               {t(locale, 'ui.panel.reload')}
             </button>
           </div>
+        ) : pane?.kind === 'app' ? (
+          <NestedAppPane
+            key={`${pane.id}-${reloadKey}`}
+            levelId={pane.id}
+            extensionId={pane.descriptor.extensionId}
+            title={pane.titleOverride ?? pane.descriptor.title}
+            shown
+            locale={locale}
+            workspaceRoot={props.workspaceRoot}
+            stackOps={stackOpsFor(pane.id)}
+            qualifyIcon={(icon) => qualifyGuestIcon(pane.descriptor.extensionId, icon)}
+            onReady={onReady}
+            onError={setError}
+            crashedText={crashed}
+          />
         ) : pane ? (
           <div className="miniTool__pane" key={pane.id}>
             <Suspense fallback={null}>
@@ -470,4 +427,10 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       </div>
     </div>
   );
+}
+
+function levelLabel(level: AppViewLevel, locale: Locale): string {
+  if (level.kind === 'app') return level.titleOverride ?? level.descriptor.title;
+  if (level.kind === 'browser') return level.title || level.url || t(locale, 'ui.panel.browser');
+  return level.title;
 }

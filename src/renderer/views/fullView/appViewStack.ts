@@ -15,6 +15,21 @@ export const NOT_TOP_ERROR = '页面不在导航栈顶，无法修改面包屑';
 export const LEVEL_NOT_OBJECT = '面包屑层级必须是对象';
 export const LEVEL_NEEDS_TITLE = '面包屑层级需要 title';
 export const LEVELS_NOT_LIST = 'levels 必须是数组';
+export const LOOP_ERROR = '检测到小程序循环打开，已阻止。';
+export const NO_APP_VIEW_ERROR = '目标小程序没有可打开的全屏页面。';
+export const NOT_EMBEDDABLE_ERROR = '目标小程序未声明允许被其他小程序嵌入。';
+
+/** What main answers for an extension's app view. */
+export interface AppViewEntry {
+  title: string;
+  description?: string;
+  icon?: string;
+  extensionId: string;
+  extensionName?: string;
+  resolvedUrl: string;
+  bridge?: { enabled?: boolean };
+  embeddable?: boolean;
+}
 
 interface LevelBase {
   id: string;
@@ -25,13 +40,20 @@ export type AppViewLevel =
   | (LevelBase & { kind: 'preview'; title: string; path: string })
   | (LevelBase & { kind: 'browser'; title: string; url: string })
   | (LevelBase & { kind: 'diff'; title: string; request: DiffRequest })
-  | (LevelBase & { kind: 'page'; title: string; icon?: string });
+  | (LevelBase & { kind: 'page'; title: string; icon?: string })
+  | (LevelBase & {
+      kind: 'app';
+      descriptor: AppViewEntry;
+      titleOverride?: string;
+      iconOverride?: string;
+    });
 
 export type AppViewPathEntry =
   | { kind: 'preview'; path: string }
   | { kind: 'browser'; url: string }
   | { kind: 'diff'; request: DiffRequest }
-  | { kind: 'page'; id: string; title: string; icon?: string };
+  | { kind: 'page'; id: string; title: string; icon?: string }
+  | { kind: 'app'; extensionId: string };
 
 export function newLevelId(kind: string, now = Date.now()): string {
   const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36));
@@ -47,9 +69,55 @@ export function topPane(stack: readonly AppViewLevel[]): AppViewLevel | undefine
   return [...stack].reverse().find((level) => level.kind !== 'page');
 }
 
+/**
+ * The level id of the app page showing: the root's when no pane covers it, a nested app's when
+ * it is the top pane, none when a preview, diff or browser is on top.
+ */
+export function topApp(stack: readonly AppViewLevel[]): string | undefined {
+  const pane = topPane(stack);
+  if (!pane) return ROOT_LEVEL;
+  return pane.kind === 'app' ? pane.id : undefined;
+}
+
 /** Whether `opener` may write the breadcrumb: its page is the one showing. */
 export function isTopApp(stack: readonly AppViewLevel[], opener: string): boolean {
-  return topPane(stack) === undefined && opener === ROOT_LEVEL;
+  return topApp(stack) === opener;
+}
+
+/** The extension whose app the stack shows last: the last app level's, else the root's. */
+export function stackOwner(stack: readonly AppViewLevel[], rootExtensionId: string): string {
+  const app = [...stack].reverse().find((level) => level.kind === 'app');
+  return app?.kind === 'app' ? app.descriptor.extensionId : rootExtensionId;
+}
+
+/** Refuses an app that is already in the chain of open programs (the root's included). */
+export function checkAppTarget(
+  stack: readonly AppViewLevel[],
+  rootExtensionId: string,
+  extensionId: string,
+): void {
+  if (stack.length >= MAX_APPVIEW_DEPTH) throw new Error(DEPTH_ERROR);
+  const chain = new Set([rootExtensionId]);
+  for (const level of stack) if (level.kind === 'app') chain.add(level.descriptor.extensionId);
+  if (chain.has(extensionId)) throw new Error(LOOP_ERROR);
+}
+
+/**
+ * The app level a program's app view opens as: not one already in the chain, and only a target
+ * with an app view that lets others embed it.
+ */
+export async function appLevelFor(
+  stack: readonly AppViewLevel[],
+  rootExtensionId: string,
+  opener: string,
+  extensionId: string,
+  getAppView: (extensionId: string) => Promise<AppViewEntry | null>,
+): Promise<AppViewLevel> {
+  checkAppTarget(stack, rootExtensionId, extensionId);
+  const descriptor = await getAppView(extensionId);
+  if (!descriptor) throw new Error(NO_APP_VIEW_ERROR);
+  if (descriptor.embeddable !== true) throw new Error(NOT_EMBEDDABLE_ERROR);
+  return { kind: 'app', id: newLevelId('app'), openerId: opener, descriptor };
 }
 
 /** The run of page levels that follows the opener's own level (from the bottom for the root). */
@@ -130,13 +198,14 @@ export function truncate(
 ): { stack: AppViewLevel[]; navigate?: { opener: string; id: string; index: number } } {
   if (index >= stack.length) return { stack: [...stack] };
   const kept = stack.slice(0, index);
-  if (topPane(kept) !== undefined) return { stack: kept };
-  const before = pageLevelsOf(stack, ROOT_LEVEL).length;
-  const after = pageLevelsOf(kept, ROOT_LEVEL);
+  const app = topApp(kept);
+  if (app === undefined) return { stack: kept };
+  const before = pageLevelsOf(stack, app).length;
+  const after = pageLevelsOf(kept, app);
   if (after.length >= before) return { stack: kept };
   return {
     stack: kept,
-    navigate: { opener: ROOT_LEVEL, id: after.at(-1)?.id ?? '', index: after.length - 1 },
+    navigate: { opener: app, id: after.at(-1)?.id ?? '', index: after.length - 1 },
   };
 }
 
@@ -149,6 +218,8 @@ export function toPath(stack: readonly AppViewLevel[]): AppViewPathEntry[] {
         return { kind: 'browser', url: level.url };
       case 'diff':
         return { kind: 'diff', request: level.request };
+      case 'app':
+        return { kind: 'app', extensionId: level.descriptor.extensionId };
       default:
         return {
           kind: 'page',
@@ -160,8 +231,19 @@ export function toPath(stack: readonly AppViewLevel[]): AppViewPathEntry[] {
   });
 }
 
-/** A stored path as levels again, up to the depth limit; entries that do not parse are dropped. */
-export function fromPath(path: readonly unknown[], titleOfDiff: (request: DiffRequest) => string) {
+/**
+ * A stored path as levels again, up to the depth limit. The rebuild stops at the first entry that
+ * no longer parses or whose app can no longer be opened (gone, not embeddable, or a loop); the
+ * levels after an app level were opened by its page.
+ */
+export async function fromPath(
+  path: readonly unknown[],
+  titleOfDiff: (request: DiffRequest) => string,
+  rootExtensionId = '',
+  getAppView: (extensionId: string) => Promise<AppViewEntry | null> = () => Promise.resolve(null),
+): Promise<AppViewLevel[]> {
+  const seen = new Set([rootExtensionId]);
+  let openerId = ROOT_LEVEL;
   const stack: AppViewLevel[] = [];
   for (const raw of path) {
     if (stack.length >= MAX_APPVIEW_DEPTH) break;
@@ -169,7 +251,6 @@ export function fromPath(path: readonly unknown[], titleOfDiff: (request: DiffRe
       Record<string, unknown>
     > | null;
     if (!entry || typeof entry !== 'object') break;
-    const openerId = ROOT_LEVEL;
     if (entry.kind === 'preview' && typeof entry.path === 'string') {
       stack.push({
         kind: 'preview',
@@ -207,6 +288,17 @@ export function fromPath(path: readonly unknown[], titleOfDiff: (request: DiffRe
         title: entry.title.slice(0, MAX_PAGE_LEVEL_TITLE),
         ...(typeof entry.icon === 'string' ? { icon: entry.icon } : {}),
       });
+    } else if (
+      entry.kind === 'app' &&
+      typeof entry.extensionId === 'string' &&
+      !seen.has(entry.extensionId)
+    ) {
+      const descriptor = await getAppView(entry.extensionId).catch(() => null);
+      if (descriptor?.embeddable !== true) break;
+      seen.add(entry.extensionId);
+      const level: AppViewLevel = { kind: 'app', id: newLevelId('app'), openerId, descriptor };
+      stack.push(level);
+      openerId = level.id;
     } else break;
   }
   return stack;

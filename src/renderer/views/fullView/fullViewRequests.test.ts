@@ -24,6 +24,8 @@ function ops(overrides: Partial<FullViewOps> = {}): FullViewOps {
     pushDiff: vi.fn(() => 'diff-1'),
     pushBrowser: () => 'browser-1',
     closeChild: () => true,
+    closeSelf: () => false,
+    pushApp: () => Promise.resolve('app-1'),
     qualifyIcon: (icon) => `q:${icon}`,
     ...overrides,
   };
@@ -55,6 +57,39 @@ describe('the full view’s answers', () => {
       ok: false,
       error: UNAVAILABLE_IN_APP_VIEW,
     });
+  });
+
+  it('opens and closes a nested program’s level only after a gesture, for the asking page', async () => {
+    expect(await ask('appview:open-app', { extensionId: 'b' })).toEqual({
+      ok: false,
+      error: GESTURE_REQUIRED,
+    });
+    const pushApp = vi.fn(() => Promise.resolve('app-1'));
+    expect(await ask('appview:open-app', { extensionId: ' b ' }, true, ops({ pushApp }))).toEqual({
+      ok: true,
+      result: 'app-1',
+    });
+    expect(pushApp).toHaveBeenCalledWith('appview-root', 'b');
+    const refused = ops({
+      pushApp: () => Promise.reject(new Error('检测到小程序循环打开，已阻止。')),
+    });
+    expect(await ask('appview:open-app', { extensionId: 'a' }, true, refused)).toEqual({
+      ok: false,
+      error: '检测到小程序循环打开，已阻止。',
+    });
+    expect(await ask('appview:open-app', {}, true)).toEqual({
+      ok: false,
+      error: 'extensionId is required',
+    });
+    const closeSelf = vi.fn(() => true);
+    expect(
+      await answerFullViewRequest(
+        { type: 'appview:close-self', payload: null, userGesture: true },
+        ops({ closeSelf }),
+        'app-1',
+      ),
+    ).toEqual({ ok: true, result: true });
+    expect(closeSelf).toHaveBeenCalledWith('app-1');
   });
 
   it('refuses a git diff whose ref could be read as an option, before any level opens', async () => {

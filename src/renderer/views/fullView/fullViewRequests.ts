@@ -33,7 +33,11 @@ export interface FullViewOps {
   pushPreview(opener: string, path: string, htmlPreview: 'code' | undefined): string;
   pushDiff(opener: string, request: DiffRequest): string;
   pushBrowser(opener: string, url: string): string;
+  /** Opens another program's app view as a level; rejects with the text the page is answered. */
+  pushApp(opener: string, extensionId: string): Promise<string>;
   closeChild(opener: string, id: string): boolean;
+  /** Closes the asking page's own level (and all above it); the root page has none. */
+  closeSelf(opener: string): boolean;
   qualifyIcon(icon: string): string;
   openGallery?(payload: unknown): { galleryId: string };
   answerGallery?(payload: unknown): void;
@@ -123,6 +127,11 @@ export async function answerFullViewRequest(
         if (typeof url !== 'string' || !url) return { ok: false, error: 'url is required' };
         return { ok: true, result: ops.pushBrowser(opener, url) };
       }
+      case 'appview:open-app': {
+        const id = typeof fields.extensionId === 'string' ? fields.extensionId.trim() : '';
+        if (!id) return { ok: false, error: 'extensionId is required' };
+        return { ok: true, result: await ops.pushApp(opener, id) };
+      }
       case 'appview:open-image-preview':
         if (!ops.openGallery) return { ok: false, error: UNAVAILABLE_IN_APP_VIEW };
         return { ok: true, result: ops.openGallery(payload) };
@@ -131,8 +140,7 @@ export async function answerFullViewRequest(
         return { ok: true, result: id ? ops.closeChild(opener, id) : false };
       }
       case 'appview:close-self':
-        // The root page is no level of the stack.
-        return { ok: true, result: false };
+        return { ok: true, result: ops.closeSelf(opener) };
       default:
         return { ok: false, error: UNAVAILABLE_IN_APP_VIEW };
     }
