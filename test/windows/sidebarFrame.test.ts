@@ -100,6 +100,29 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     expect(await page.getAttribute('[data-testid="sidebar"]', 'data-tab')).toBe('search');
   });
 
+  it('shows the key labels of the search field and the new-chat button only while the pointer is over them', async () => {
+    await load(null);
+    const opacity = (selector: string) =>
+      page.locator(selector).evaluate((element) => getComputedStyle(element).opacity);
+    const keys = [
+      ['.sidebar__search', '.sidebar__search kbd', 'Ctrl+K'],
+      ['.sidebar__newChat', '.sidebar__newChat .sidebarActionButton__key', 'Ctrl+N'],
+    ] as const;
+    await page.mouse.move(900, 400);
+    for (const [target, key, label] of keys) {
+      expect(await page.locator(key).textContent()).toBe(label);
+      await expect.poll(() => opacity(key)).toBe('0');
+      await page.hover(target);
+      await expect.poll(() => opacity(key)).toBe('1');
+      await page.mouse.move(900, 400);
+      await expect.poll(() => opacity(key)).toBe('0');
+    }
+    // Focus alone does not show it.
+    await page.focus('.sidebar__search input');
+    await page.keyboard.type('notes');
+    expect(await opacity('.sidebar__search kbd')).toBe('0');
+  });
+
   it('draws a windowed result list over 5,000 sessions that scrolls to its last row and walks with the arrow keys, and redraws no row while an answer streams', async () => {
     const opened = await shell.openWindow(`${FIXTURE}&sessions=5000`, { width: 1200, height: 760 });
     const page = playwrightPageOf(opened);

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  ShortcutBinding,
+  ShortcutPlatform,
+} from '../../shared/shortcuts/shortcutCatalogue.js';
 import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { useShortcutStore } from '../state/shortcutStore.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { SessionRow } from './SessionRow.js';
@@ -216,11 +221,34 @@ describe('session rows', () => {
 });
 
 describe('the footer', () => {
+  afterEach(() => useShortcutStore.getState().resetShortcutProjection());
+
   it('starts a new chat with the new-chat button', () => {
     const { props } = mount();
     act(() => screen.getByRole('button', { name: 'New chat' }).click());
     expect(props.onHome).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[ShortcutPlatform, ShortcutBinding[], string | null]>([
+    ['darwin', [{ code: 'KeyN', modifiers: ['Meta'] }], '⌘N'],
+    ['win32', [{ code: 'KeyN', modifiers: ['Control', 'Shift'] }], 'Ctrl+Shift+N'],
+    ['linux', [], null],
+  ])(
+    'labels the new-chat button with the first %s binding of a new conversation',
+    (platform, bindings, label) => {
+      act(() =>
+        useShortcutStore.getState().applySnapshot({
+          platform,
+          revision: 1,
+          bindings: { 'app.newConversation': bindings },
+          overrides: {},
+        }),
+      );
+      mount();
+      const button = screen.getByRole('button', { name: 'New chat' });
+      expect(button.querySelector('kbd')?.textContent ?? null).toBe(label);
+    },
+  );
 });
 
 const rowIds = (root: HTMLElement) =>

@@ -14,7 +14,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { Home, MessagesSquare, Search, Timer, X } from 'lucide-react';
+import { Home, MessagesSquare, Search, SquarePen, Timer } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {
   parseAssistantCategorySectionId,
@@ -35,6 +35,8 @@ import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
+import { SidebarActionButton } from './SidebarActionButton.js';
+import { SidebarSearchField } from './SidebarSearchField.js';
 import {
   chatsSectionOrder,
   chatsTabAssistantSections,
@@ -286,6 +288,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   const query = normalizeQuery(text);
   const searchField = useRef<HTMLInputElement>(null);
   const searchKeyCap = useShortcutLabel('sidebar.search');
+  const newChatKeyCap = useShortcutLabel('app.newConversation');
   const scroller = useRef<HTMLDivElement>(null);
   const recentList = useRef<WindowedRowsHandle>(null);
   const searchList = useRef<WindowedRowsHandle>(null);
@@ -1462,36 +1465,17 @@ function SidebarView(props: SidebarProps): ReactNode {
           </div>
         </>
       ) : null}
-      <div
-        className={`sidebar__search${tab === 'search' && query ? ' sidebar__search--active' : ''}`}
-      >
-        <Search size={14} aria-hidden="true" />
-        <input
-          ref={searchField}
-          type="text"
-          aria-label={t(locale, 'sidebar.tabSearch')}
-          placeholder={t(locale, 'sidebar.searchPlaceholder')}
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            if (tab !== 'search' && event.target.value.trim()) choose('search');
-          }}
-        />
-        {!text && searchKeyCap ? <kbd className="sidebar__keyCap">{searchKeyCap}</kbd> : null}
-        {text ? (
-          <button
-            type="button"
-            className="sidebar__clearSearch"
-            aria-label={t(locale, 'sidebar.clearSearch')}
-            onClick={() => {
-              setText('');
-              searchField.current?.blur();
-            }}
-          >
-            <X size={13} aria-hidden="true" />
-          </button>
-        ) : null}
-      </div>
+      <SidebarSearchField
+        inputRef={searchField}
+        locale={locale}
+        value={text}
+        isActive={tab === 'search' && !!query}
+        shortcut={searchKeyCap}
+        onChange={(value) => {
+          setText(value);
+          if (tab !== 'search' && value.trim()) choose('search');
+        }}
+      />
       <div
         ref={scroller}
         className="sidebar__list"
@@ -1522,15 +1506,14 @@ function SidebarView(props: SidebarProps): ReactNode {
           </Button>
         ) : (
           <>
-            <Button
-              variant="secondary"
-              size="sm"
+            <SidebarActionButton
               className="sidebar__newChat"
+              icon={<SquarePen size={14} aria-hidden="true" />}
+              label={t(locale, 'sidebar.newChat')}
               title={t(locale, 'sidebar.newChat')}
+              shortcut={newChatKeyCap}
               onClick={() => latest.current.onHome()}
-            >
-              {t(locale, 'sidebar.newChat')}
-            </Button>
+            />
             {!railOn ? (
               <>
                 <Slot name="sidebar-toolbox-menu" bundle={slotBundle} />

@@ -7,6 +7,7 @@ import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { UpdateCommandsContext } from '../state/commandContexts.js';
 import { acceptModelSettingsSnapshot, acceptOAuthStatus } from '../state/modelSettingsSnapshot.js';
 import { MemoryStorage } from '../state/testing/memoryStorage.js';
+import { useShortcutStore } from '../state/shortcutStore.js';
 import { updateStore } from '../state/updateStore.js';
 import { configureUsageStorage, storeProviderUsage } from '../state/usageCache.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -120,6 +121,46 @@ describe('the activity rail', () => {
       }),
     ).toBeTruthy();
     expect(screen.getByRole('navigation', { name: text('sidebar.activityRail') })).toBeTruthy();
+  });
+
+  describe('tab tooltips', () => {
+    beforeEach(() =>
+      act(() =>
+        useShortcutStore.getState().applySnapshot({
+          platform: 'darwin',
+          revision: 1,
+          bindings: {
+            'sidebar.home': [
+              { code: 'KeyG', modifiers: ['Meta', 'Alt'] },
+              { code: 'KeyH', modifiers: ['Meta'] },
+            ],
+            'sidebar.chats': [],
+            'sidebar.automation': [{ code: 'KeyY', modifiers: ['Meta', 'Alt'] }],
+          },
+          overrides: {},
+        }),
+      ),
+    );
+    afterEach(() => useShortcutStore.getState().resetShortcutProjection());
+
+    it.each([
+      ['sidebar.tabHome', text('sidebar.tabHomeTooltip'), '⌘⌥G'],
+      ['sidebar.tabChats', text('sidebar.tabChatsTooltip', { varloName: 'Nova' }), null],
+      ['sidebar.tabAutomation', text('sidebar.tabAutomationTooltip'), '⌘⌥Y'],
+    ])('%s: the tooltip followed by the key cap of its first binding', async (label, tip, key) => {
+      mount(
+        <ActivityRail
+          locale="en-US"
+          assistantName="Nova"
+          onTabChange={vi.fn()}
+          onOpenSettings={vi.fn()}
+        />,
+      );
+      fireEvent.mouseEnter(screen.getByRole('button', { name: text(label) }));
+      const tooltip = await screen.findByRole('tooltip', {}, { timeout: 5000 });
+      expect(tooltip.textContent).toBe(tip + (key ?? ''));
+      expect(tooltip.querySelector('kbd')?.textContent ?? null).toBe(key);
+    });
   });
 });
 

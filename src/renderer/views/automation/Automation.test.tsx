@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../shared/i18n.js';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
@@ -23,6 +23,7 @@ const service = vi.hoisted(() => ({
   maxInFlight: 0,
   runAnswer: { ok: true } as Record<string, unknown>,
   created: [] as unknown[],
+  patches: [] as Partial<AutomationTaskView>[],
 }));
 vi.mock('../../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
@@ -31,6 +32,7 @@ vi.mock('../../host/commandGroups.js', async (load) => ({
     onAutomationChanged: () => () => undefined,
     updateAutomation: async (id: string, patch: Partial<AutomationTaskView>) => {
       const turn = ++service.updates;
+      service.patches.push(patch);
       service.inFlight += 1;
       service.maxInFlight = Math.max(service.maxInFlight, service.inFlight);
       await new Promise((done) => setTimeout(done, turn % 3 === 0 ? 1 : 12 - (turn % 5)));
@@ -90,6 +92,7 @@ beforeEach(() => {
   service.maxInFlight = 0;
   service.runAnswer = { ok: true };
   service.created = [];
+  service.patches = [];
 });
 
 describe('the automation task view', () => {
@@ -113,24 +116,29 @@ describe('the automation task view', () => {
       typed += String.fromCharCode(97 + index);
       fireEvent.change(prompt, { target: { value: typed } });
     }
-    await waitFor(() => expect(service.inFlight).toBe(0));
-    await act(() => new Promise((done) => setTimeout(done, 40)));
-    expect(service.inFlight).toBe(0);
+    await waitFor(() => expect(service.tasks[0]!.prompt).toBe(typed));
+    // The edits made during the first update went as one.
+    expect(service.updates).toBe(2);
+    // A later edit goes out alone once that update is done: anything still queued would go first.
+    fireEvent.change(await screen.findByDisplayValue('Digest'), { target: { value: 'Marker' } });
+    await waitFor(() => expect(service.tasks[0]!.name).toBe('Marker'));
+    expect(service.updates).toBe(3);
+    expect(service.patches[2]).toMatchObject({ name: 'Marker', prompt: typed });
     expect(service.tasks[0]!.prompt).toBe(typed);
     expect((prompt as HTMLTextAreaElement).value).toBe(typed);
     expect(service.maxInFlight).toBe(1);
-    // The edits made during the first update went as one.
-    expect(service.updates).toBe(2);
   });
 
   it('sends nothing while the name is empty and the next complete edit carries it', async () => {
     mount();
     const name = await screen.findByDisplayValue('Digest');
     fireEvent.change(name, { target: { value: '  ' } });
-    await act(() => new Promise((done) => setTimeout(done, 20)));
-    expect(service.updates).toBe(0);
     fireEvent.change(name, { target: { value: 'Morning digest' } });
     await waitFor(() => expect(service.tasks[0]!.name).toBe('Morning digest'));
+    // A blank name sent first would have held the complete edit back as a second update.
+    expect(service.patches).toEqual([
+      expect.objectContaining({ name: 'Morning digest', prompt: 'Summarise the news' }),
+    ]);
   });
 
   it('shows the already-running banner when run now meets an active run', async () => {
