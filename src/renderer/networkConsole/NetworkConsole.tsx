@@ -10,6 +10,7 @@ import { Button } from '../ui/controls/Button.js';
 import { SearchField } from '../ui/controls/SearchField.js';
 import { SegmentedControl } from '../ui/controls/SegmentedControl.js';
 import { Switch } from '../ui/controls/Switch.js';
+import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import {
   RESOURCE_KINDS,
@@ -83,9 +84,9 @@ export function NetworkConsole({
   closeRef.current = onCloseWindow;
   useEffect(() => {
     // In the capture phase, so a control that keeps its own Escape (the filter clears) does not
-    // keep the window open.
+    // keep the window open; an open menu (a tree row's) takes it, and a later Escape closes.
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      if (event.key !== 'Escape' || event.isComposing || getOpenPopoverCount() > 0) return;
       event.preventDefault();
       event.stopPropagation();
       closeRef.current();
