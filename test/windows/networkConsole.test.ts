@@ -168,7 +168,9 @@ describe('the network console in Chromium', { timeout: 60_000 }, () => {
       ['ArrowLeft', 'Timing'],
     ] as const) {
       await page.keyboard.press(key);
-      expect(await state(), key).toEqual({ focused: tab, selected: [tab], inTabOrder: [tab] });
+      await expect
+        .poll(state, { message: key })
+        .toEqual({ focused: tab, selected: [tab], inTabOrder: [tab] });
     }
     // The panel is named by its tab and controlled by every tab; Tab leaves the row for it.
     const panel = page.getByRole('tabpanel', { name: 'Timing' });
@@ -187,13 +189,13 @@ describe('the network console in Chromium', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: /\/v1\/items/ }).click();
     await page.getByRole('tab', { name: 'Timing' }).focus();
     await page.keyboard.press('ArrowRight');
-    expect(await state()).toEqual({
+    await expect.poll(state).toEqual({
       focused: 'Headers',
       selected: ['Headers'],
       inTabOrder: ['Headers'],
     });
     await page.keyboard.press('ArrowRight');
-    expect(await state()).toEqual({
+    await expect.poll(state).toEqual({
       focused: 'Preview',
       selected: ['Preview'],
       inTabOrder: ['Preview'],
