@@ -1,7 +1,8 @@
 /**
  * The network console in Chromium, fed by a fake recorder: live arrival order, updates in place
  * (also while paused), the pause call, the JSON tree's copy path, form bodies in the payload and
- * response tabs, a credential header masked, and the accessibility check in both themes.
+ * response tabs, a credential header masked, the accessibility check in both themes, the detail
+ * tabs' arrow keys, and Escape closing an open menu before the window.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 interface Recorder {
   calls: unknown[];
   copied: string[];
+  closes: number;
   push(entry: HttpConsoleEntry): void;
 }
 
@@ -139,5 +141,99 @@ describe('the network console in Chromium', { timeout: 60_000 }, () => {
       await page.evaluate((theme) => (document.documentElement.dataset.theme = theme), colorScheme);
       await checkAccessibility(page, `the network console (${colorScheme})`);
     }
+  });
+
+  it('moves between the detail tabs with the arrows, Home and End, one tab in the tab order', async () => {
+    const { page } = await openPage(shell, 'varlo://app/index.html?fixture=network-console');
+    await page.getByText('No requests yet').waitFor();
+    await push(page, formDone);
+    await page.getByRole('button', { name: /\/token/ }).click();
+    await page.getByRole('tab', { name: 'Headers' }).focus();
+    const state = () =>
+      page.evaluate(() => ({
+        focused: document.activeElement?.textContent,
+        selected: [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map(
+          (tab) => tab.textContent,
+        ),
+        inTabOrder: [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+          .filter((tab) => tab.tabIndex === 0)
+          .map((tab) => tab.textContent),
+      }));
+    for (const [key, tab] of [
+      ['ArrowRight', 'Payload'],
+      ['End', 'Timing'],
+      ['ArrowRight', 'Headers'],
+      ['ArrowLeft', 'Timing'],
+      ['Home', 'Headers'],
+      ['ArrowLeft', 'Timing'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect
+        .poll(state, { message: key })
+        .toEqual({ focused: tab, selected: [tab], inTabOrder: [tab] });
+    }
+    // The panel is named by its tab and controlled by every tab; Tab leaves the row for it.
+    const panel = page.getByRole('tabpanel', { name: 'Timing' });
+    await panel.getByRole('button', { name: 'Timing' }).waitFor();
+    const panelId = await panel.getAttribute('id');
+    expect(
+      await page
+        .getByRole('tab')
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-controls'))),
+    ).toEqual(Array(5).fill(panelId));
+    await page.keyboard.press('Tab');
+    expect(await panel.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    // A GET has no payload tab; the arrows skip nothing that is not there.
+    await push(page, itemsDone);
+    await page.getByRole('button', { name: /\/v1\/items/ }).click();
+    await page.getByRole('tab', { name: 'Timing' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(state).toEqual({
+      focused: 'Headers',
+      selected: ['Headers'],
+      inTabOrder: ['Headers'],
+    });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(state).toEqual({
+      focused: 'Preview',
+      selected: ['Preview'],
+      inTabOrder: ['Preview'],
+    });
+  });
+
+  it('closes an open tree menu on Escape and the window only on a later one, from the filter too', async () => {
+    const { page } = await openPage(shell, 'varlo://app/index.html?fixture=network-console');
+    await page.getByText('No requests yet').waitFor();
+    const closes = () =>
+      page.evaluate(() => (window as unknown as { recorder: Recorder }).recorder.closes);
+    await push(page, itemsDone);
+    await page.getByRole('button', { name: /\/v1\/items/ }).click();
+    await page.getByRole('tab', { name: 'Preview' }).click();
+    const row = page.getByRole('treeitem', { name: 'items: Array(3)' });
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await closes()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(closes).toBe(1);
+
+    // A menu opened from the keyboard holds the focus; its Escape is its own as well.
+    await row.focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Copy value' }).waitFor();
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="menu"]')))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await closes()).toBe(1);
+
+    // The filter's own Escape does not keep the window open.
+    await page.getByRole('textbox', { name: 'Filter by URL' }).fill('items');
+    await page.keyboard.press('Escape');
+    await expect.poll(closes).toBe(2);
   });
 });

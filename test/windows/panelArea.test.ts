@@ -1,7 +1,8 @@
 /**
  * The panel area of the main window in Chromium (harness fixture "main-shell": the real root with
- * stand-in views): tabs close to their right neighbour, hidden contents stay mounted and inert,
- * the tab menu lists the tabs, and dragging the edge keeps the width between 480 and 2560 px.
+ * stand-in views): the arrows, Home and End choose tabs, tabs close to their right neighbour,
+ * hidden contents stay mounted and inert, the tab menu lists the tabs, and dragging the edge keeps
+ * the width between 480 and 2560 px.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +73,22 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     });
     expect(await notes.getAttribute('hidden')).not.toBeNull();
     expect(await notes.getAttribute('inert')).not.toBeNull();
+
+    // The arrows, Home and End choose a tab and take the focus with them, wrapping.
+    await tabs.nth(2).focus();
+    for (const [key, title] of [
+      ['ArrowRight', 'notes.md'],
+      ['End', 'plan.md'],
+      ['ArrowLeft', 'one.example'],
+      ['Home', 'notes.md'],
+      ['ArrowLeft', 'plan.md'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => selectedTitle(page), { message: key }).toBe(title);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe(
+        'true',
+      );
+    }
 
     await tabs.nth(1).click();
     expect(await selectedTitle(page)).toBe('one.example');

@@ -123,6 +123,46 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     expect(await opacity('.sidebar__search kbd')).toBe('0');
   });
 
+  it('moves between the tabs with the arrows, Home and End, keeping the focus in the tab row', async () => {
+    await load(null);
+    const row = () =>
+      page.evaluate(() => {
+        const tabs = [...document.querySelectorAll<HTMLElement>('[role="tablist"] [role="tab"]')];
+        const name = (tab: Element | null | undefined) => tab?.getAttribute('aria-label');
+        return {
+          focused: name(document.activeElement),
+          selected: tabs.filter((tab) => tab.ariaSelected === 'true').map(name),
+          inTabOrder: tabs.filter((tab) => tab.tabIndex === 0).map(name),
+        };
+      });
+    await page.getByRole('tab', { name: 'Home' }).focus();
+    const steps = [
+      ['ArrowRight', 'Chats'],
+      ['End', 'Search'],
+      ['ArrowRight', 'Home'],
+      ['ArrowLeft', 'Search'],
+      ['Home', 'Home'],
+      ['ArrowLeft', 'Search'],
+    ] as const;
+    for (const [key, tab] of steps) {
+      await page.keyboard.press(key);
+      await expect.poll(row, { message: key }).toEqual({
+        focused: tab,
+        selected: [tab],
+        inTabOrder: [tab],
+      });
+    }
+    expect(await takeLog(page)).toEqual(steps.map(([, tab]) => `tab:${tab.toLowerCase()}`));
+    // Every tab controls the list, which is the panel.
+    const panel = page.getByRole('tabpanel', { name: 'Results' });
+    const panelId = await panel.getAttribute('id');
+    expect(
+      await page
+        .getByRole('tab')
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-controls'))),
+    ).toEqual(Array(4).fill(panelId));
+  });
+
   it('draws a windowed result list over 5,000 sessions that scrolls to its last row and walks with the arrow keys, and redraws no row while an answer streams', async () => {
     const opened = await shell.openWindow(`${FIXTURE}&sessions=5000`, { width: 1200, height: 760 });
     const page = playwrightPageOf(opened);

@@ -43,7 +43,13 @@ describe('the console body', () => {
   it('takes the state reply wholesale over earlier live entries, and counts failures', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const recorder = fakeRecorder(new Promise((done) => (answer = done)));
-    render(<NetworkConsole locale="en-US" commands={recorder.commands} />);
+    render(
+      <NetworkConsole
+        locale="en-US"
+        commands={recorder.commands}
+        onCloseWindow={() => undefined}
+      />,
+    );
     await recorder.push(entry('early'));
     expect(rows()).toEqual(['early']);
     await act(async () =>
@@ -71,7 +77,13 @@ describe('the console body', () => {
 
   it('puts a refused switch back, and clears at once even when main fails to', async () => {
     const recorder = fakeRecorder(Promise.reject(new Error('no state')));
-    render(<NetworkConsole locale="en-US" commands={recorder.commands} />);
+    render(
+      <NetworkConsole
+        locale="en-US"
+        commands={recorder.commands}
+        onCloseWindow={() => undefined}
+      />,
+    );
     await act(async () => undefined);
     const capture = screen.getByRole('switch', { name: 'Capture bodies' });
     await act(async () => fireEvent.click(capture));

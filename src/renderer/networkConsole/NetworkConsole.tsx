@@ -10,6 +10,7 @@ import { Button } from '../ui/controls/Button.js';
 import { SearchField } from '../ui/controls/SearchField.js';
 import { SegmentedControl } from '../ui/controls/SegmentedControl.js';
 import { Switch } from '../ui/controls/Switch.js';
+import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import {
   RESOURCE_KINDS,
@@ -30,6 +31,8 @@ import { RequestList } from './RequestList.js';
 export interface NetworkConsoleProps {
   locale: Locale;
   commands: NetworkConsoleCommands;
+  /** Escape anywhere in the window asks for this. */
+  onCloseWindow(): void;
 }
 
 function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
@@ -39,7 +42,11 @@ function toggled<T>(set: ReadonlySet<T>, value: T): Set<T> {
   return next;
 }
 
-export function NetworkConsole({ locale, commands }: NetworkConsoleProps): ReactNode {
+export function NetworkConsole({
+  locale,
+  commands,
+  onCloseWindow,
+}: NetworkConsoleProps): ReactNode {
   const [entries, setEntries] = useState<HttpConsoleEntry[]>([]);
   const [captureBody, setCaptureBody] = useState(false);
   const [paused, setPaused] = useState(false);
@@ -72,6 +79,21 @@ export function NetworkConsole({ locale, commands }: NetworkConsoleProps): React
       stop();
     };
   }, [commands]);
+
+  const closeRef = useRef(onCloseWindow);
+  closeRef.current = onCloseWindow;
+  useEffect(() => {
+    // In the capture phase, so a control that keeps its own Escape (the filter clears) does not
+    // keep the window open; an open menu (a tree row's) takes it, and a later Escape closes.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || getOpenPopoverCount() > 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
 
   const filter = useMemo(() => ({ query, status, kinds, invert }), [query, status, kinds, invert]);
   const visible = useMemo(() => filterEntries(entries, filter), [entries, filter]);

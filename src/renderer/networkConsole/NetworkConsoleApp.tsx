@@ -1,6 +1,6 @@
 /**
  * The network console window's root: loads the workspace for theme, fonts and locale, then shows
- * the title bar and the console. Escape anywhere closes the window.
+ * the title bar and the console.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
@@ -24,6 +24,7 @@ import './networkConsole.css';
 type Workspace = Record<string, unknown>;
 
 const CONSOLE_COMMANDS = networkHostCommands as unknown as NetworkConsoleCommands;
+const closeWindow = () => void windowHostCommands.closeCurrentWindow();
 
 export default function NetworkConsoleApp(): ReactNode {
   const [workspace, setWorkspace] = useState<Workspace>();
@@ -45,17 +46,9 @@ export default function NetworkConsoleApp(): ReactNode {
       () => undefined,
     );
     const stop = workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined));
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      windowHostCommands.closeCurrentWindow();
-    };
-    window.addEventListener('keydown', onKeyDown, true);
     return () => {
       mounted.current = false;
       stop();
-      window.removeEventListener('keydown', onKeyDown, true);
     };
   }, []);
 
@@ -75,7 +68,7 @@ export default function NetworkConsoleApp(): ReactNode {
           </span>
           {rendererIsLinux && <WindowControls showMaximize={false} />}
         </header>
-        <NetworkConsole locale={locale} commands={CONSOLE_COMMANDS} />
+        <NetworkConsole locale={locale} commands={CONSOLE_COMMANDS} onCloseWindow={closeWindow} />
       </div>
     </LocaleProvider>
   );

@@ -3,10 +3,11 @@
  * preview, raw response and timing. Credential header values are masked here too.
  */
 import { ChevronDown, ChevronRight, X } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Button } from '../ui/controls/Button.js';
 import { Empty } from '../ui/controls/Empty.js';
+import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import {
   contentTypeOf,
   exchangeOutcome,
@@ -224,6 +225,7 @@ export function RequestDetail({
   onClose,
 }: RequestDetailProps): ReactNode {
   const [tab, setTab] = useState<Tab>('headers');
+  const ids = useId();
   if (!entry)
     return (
       <Empty className="requestDetail__empty" title={t(locale, 'networkConsole.detail.empty')} />
@@ -339,18 +341,30 @@ export function RequestDetail({
           {TABS.filter((name) => name !== 'payload' || payload).map((name) => (
             <button
               key={name}
+              id={`${ids}-${name}`}
               type="button"
               role="tab"
               aria-selected={shown === name}
+              aria-controls={`${ids}-panel`}
+              tabIndex={shown === name ? 0 : -1}
+              data-tab={name}
               className={`requestDetail__tab${shown === name ? ' is-selected' : ''}`}
               onClick={() => setTab(name)}
+              onKeyDown={(event) => onTabListKeyDown(event, (to) => setTab(to.dataset.tab as Tab))}
             >
               {t(locale, TAB_KEYS[name])}
             </button>
           ))}
         </div>
       </div>
-      <div className="requestDetail__content" role="tabpanel">
+      {/* Focusable, since a raw body or a long header list scrolls and may hold no control. */}
+      <div
+        id={`${ids}-panel`}
+        className="requestDetail__content"
+        role="tabpanel"
+        aria-labelledby={`${ids}-${shown}`}
+        tabIndex={0}
+      >
         {body()}
       </div>
     </div>

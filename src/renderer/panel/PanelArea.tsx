@@ -40,6 +40,7 @@ import {
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
+import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import { PanelTabContent } from './PanelContents.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
 import { usePanelEntries, type PanelEntry } from './usePanelEntries.js';
@@ -376,25 +377,13 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
     );
 
   const onTabKeyDown = (event: KeyboardEvent<HTMLElement>, tab: PanelTab | undefined) => {
-    const elements = [...(tabList.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
-    const index = elements.indexOf(event.currentTarget);
-    let target: HTMLElement | undefined;
     if (event.key === 'Delete') {
       event.preventDefault();
       if (tab) closeTab(tab);
       focusSelected();
       return;
     }
-    if (event.key === 'ArrowRight') target = elements[(index + 1) % elements.length];
-    else if (event.key === 'ArrowLeft')
-      target = elements[(index - 1 + elements.length) % elements.length];
-    else if (event.key === 'Home') target = elements[0];
-    else if (event.key === 'End') target = elements.at(-1);
-    else return;
-    event.preventDefault();
-    if (!target) return;
-    target.focus();
-    activate(target.dataset.tabId ?? '');
+    onTabListKeyDown(event, (target) => activate(target.dataset.tabId ?? ''));
   };
 
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {

@@ -350,7 +350,7 @@ describe('bulk actions of the recent chats', () => {
 });
 
 describe('keyboard navigation and reveal', () => {
-  const list = () => screen.getByRole('generic', { name: 'Chat list' });
+  const list = () => screen.getByRole('tabpanel', { name: 'Chat list' });
 
   it('walks the recent chats with the arrow keys and leaves Enter on a session row alone', () => {
     const onSelectSession = vi.fn();

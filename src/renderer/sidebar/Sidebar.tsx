@@ -7,6 +7,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -30,7 +31,7 @@ import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
-import { Button, ConfirmDialog } from '../ui/index.js';
+import { Button, ConfirmDialog, onTabListKeyDown } from '../ui/index.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
@@ -333,11 +334,13 @@ function SidebarView(props: SidebarProps): ReactNode {
     latest.current.onOpenAssistant?.(assistant, rowKey);
   }, []);
 
-  const choose = useCallback((next: SidebarTabId) => {
+  // The arrows of the tab row keep the focus there, so they do not send it into the search field.
+  const choose = useCallback((next: SidebarTabId, focusSearch = true) => {
     setTab(next);
     latest.current.onTabChange?.(next);
-    if (next === 'search') requestAnimationFrame(() => searchField.current?.focus());
+    if (next === 'search' && focusSearch) requestAnimationFrame(() => searchField.current?.focus());
   }, []);
+  const tabIds = useId();
 
   const focusSearch = useCallback(() => {
     const current = latest.current;
@@ -1440,8 +1443,11 @@ function SidebarView(props: SidebarProps): ReactNode {
                 key={entry.id}
                 type="button"
                 role="tab"
+                id={`${tabIds}-${entry.id}`}
                 className={`sidebar__tab sidebar__tab--${entry.id}`}
                 aria-selected={tab === entry.id}
+                aria-controls={`${tabIds}-panel`}
+                tabIndex={tab === entry.id ? 0 : -1}
                 aria-label={entry.label}
                 title={
                   keyCaps[entry.id]
@@ -1449,6 +1455,9 @@ function SidebarView(props: SidebarProps): ReactNode {
                     : tooltips[entry.id]
                 }
                 data-tab={entry.id}
+                onKeyDown={(event) =>
+                  onTabListKeyDown(event, (to) => choose(to.dataset.tab as SidebarTabId, false))
+                }
                 onClick={() => {
                   if (tab === entry.id) reselect(entry.id);
                   else {
@@ -1478,7 +1487,9 @@ function SidebarView(props: SidebarProps): ReactNode {
       />
       <div
         ref={scroller}
+        id={`${tabIds}-panel`}
         className="sidebar__list"
+        role={railOn ? undefined : 'tabpanel'}
         tabIndex={-1}
         onKeyDown={onListKeyDown}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}

@@ -5,7 +5,7 @@
  * view obtains replaces its own and is reported to the window.
  */
 import { Check, ChevronDown, Loader2, Wrench } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands, skillHostCommands } from '../host/commandGroups.js';
 import {
@@ -17,6 +17,7 @@ import {
   PopoverMenu,
   Switch,
   Tooltip,
+  onTabListKeyDown,
   toast,
   type BreadcrumbItem,
 } from '../ui/index.js';
@@ -110,8 +111,11 @@ export interface ToolcaseProps {
 const isMcpClient = (entry: ToolcaseExtensionEntry) =>
   entry.id === 'mcp' || (entry.provides?.capabilities ?? []).includes('mcp.client');
 
+const TOOLCASE_TABS: readonly ToolcaseTab[] = ['extensions', 'skills', 'mcp'];
+
 export function Toolcase(props: ToolcaseProps) {
   const { locale, activeTab } = props;
+  const tabIds = useId();
   const [extensions, setExtensions] = useState<ToolcaseExtensionEntry[] | undefined>(undefined);
   const [extensionFilter, setExtensionFilter] = useState<CatalogFilter>('installed');
   const [skillFilter, setSkillFilter] = useState<CatalogFilter>('installed');
@@ -588,14 +592,21 @@ export function Toolcase(props: ToolcaseProps) {
   const tabRow = (
     <div className="toolcase__tabRow">
       <div role="tablist" className="toolcase__tabs" aria-label={t(locale, 'toolcase.title')}>
-        {(['extensions', 'skills', 'mcp'] as const).map((tab) => (
+        {TOOLCASE_TABS.map((tab) => (
           <button
             key={tab}
+            id={`${tabIds}-${tab}`}
             type="button"
             role="tab"
             aria-selected={activeTab === tab}
+            aria-controls={`${tabIds}-panel`}
+            tabIndex={activeTab === tab ? 0 : -1}
+            data-tab={tab}
             className={`toolcase__tab${activeTab === tab ? ' toolcase__tab--active' : ''}`}
             onClick={() => props.onSetActiveTab(tab)}
+            onKeyDown={(event) =>
+              onTabListKeyDown(event, (to) => props.onSetActiveTab(to.dataset.tab as ToolcaseTab))
+            }
           >
             {t(
               locale,
@@ -1018,6 +1029,7 @@ export function Toolcase(props: ToolcaseProps) {
   }
 
   const reviewing = reviewTarget ? permissionsPendingReview(reviewTarget) : false;
+  const tabsShown = !selectedSkill && !extensionDetailOpen;
   return (
     <div className="toolcase" data-testid="toolcase">
       <header
@@ -1030,8 +1042,15 @@ export function Toolcase(props: ToolcaseProps) {
         <Breadcrumb items={crumbs} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
       <div className="toolcase__scroll">
-        {!selectedSkill && !extensionDetailOpen ? tabRow : null}
-        {body}
+        {tabsShown ? tabRow : null}
+        {/* One wrapper either way, so opening a detail does not remount the pane. */}
+        <div
+          id={`${tabIds}-panel`}
+          role={tabsShown ? 'tabpanel' : undefined}
+          aria-labelledby={tabsShown ? `${tabIds}-${activeTab}` : undefined}
+        >
+          {body}
+        </div>
       </div>
       <ConfirmDialog
         open={reviewTarget !== undefined}

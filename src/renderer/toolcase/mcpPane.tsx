@@ -12,7 +12,7 @@ import {
   Server,
   Wrench,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
 import {
@@ -28,6 +28,7 @@ import {
   Select,
   Switch,
   Tooltip,
+  onTabListKeyDown,
   type BadgeVariant,
 } from '../ui/index.js';
 import { CardGrid, CatalogCard, CatalogIcon } from './cards.js';
@@ -644,6 +645,7 @@ export function McpServerEditor({
   const [secrets, setSecrets] = useState<McpServerEditorSecrets | undefined>(undefined);
   const [secretsLoading, setSecretsLoading] = useState(false);
   const asked = useRef(false);
+  const transportIds = useId();
   useEffect(() => {
     if (!open) return;
     setForm(formFor(draft));
@@ -795,11 +797,20 @@ export function McpServerEditor({
               {(['httpStream', 'stdio'] as const).map((transport) => (
                 <button
                   key={transport}
+                  id={`${transportIds}-${transport}`}
                   type="button"
                   role="tab"
                   aria-selected={values.transport === transport}
+                  aria-controls={`${transportIds}-panel`}
+                  tabIndex={values.transport === transport ? 0 : -1}
+                  data-transport={transport}
                   className={`toolcase__tab${values.transport === transport ? ' toolcase__tab--active' : ''}`}
                   onClick={() => set({ transport })}
+                  onKeyDown={(event) =>
+                    onTabListKeyDown(event, (to) =>
+                      set({ transport: to.dataset.transport as McpServerDraft['transport'] }),
+                    )
+                  }
                 >
                   {t(
                     locale,
@@ -808,256 +819,269 @@ export function McpServerEditor({
                 </button>
               ))}
             </div>
-            <p className="toolcase__muted">
-              {t(
-                locale,
-                values.transport === 'httpStream'
-                  ? 'extension.mcpFormRemoteDescription'
-                  : 'extension.mcpFormLocalDescription',
-              )}
-            </p>
-            {values.transport === 'httpStream' ? (
-              <>
-                {field(
-                  t(locale, 'extension.mcpFormUrl'),
-                  <input
-                    className="toolcase__input"
-                    value={values.url}
-                    placeholder="https://example.com/mcp"
-                    aria-invalid={values.url.trim() !== '' && !isHttpUrl(values.url)}
-                    onChange={(event) => {
-                      const text = event.target.value;
-                      const found =
-                        values.authMethod === 'none' ? detectQuerySecret(text) : undefined;
-                      if (found)
+            <div
+              id={`${transportIds}-panel`}
+              className="toolcase__mcpTransport"
+              role="tabpanel"
+              aria-labelledby={`${transportIds}-${values.transport}`}
+            >
+              <p className="toolcase__muted">
+                {t(
+                  locale,
+                  values.transport === 'httpStream'
+                    ? 'extension.mcpFormRemoteDescription'
+                    : 'extension.mcpFormLocalDescription',
+                )}
+              </p>
+              {values.transport === 'httpStream' ? (
+                <>
+                  {field(
+                    t(locale, 'extension.mcpFormUrl'),
+                    <input
+                      className="toolcase__input"
+                      value={values.url}
+                      placeholder="https://example.com/mcp"
+                      aria-invalid={values.url.trim() !== '' && !isHttpUrl(values.url)}
+                      onChange={(event) => {
+                        const text = event.target.value;
+                        const found =
+                          values.authMethod === 'none' ? detectQuerySecret(text) : undefined;
+                        if (found)
+                          setForm((current) => ({
+                            ...current,
+                            token: found.token,
+                            values: {
+                              ...current.values,
+                              url: found.url,
+                              authMethod: 'apiKey',
+                              authApiKeyPlacement: 'query',
+                              authQueryParam: found.param,
+                              hasAuthToken: false,
+                            },
+                          }));
+                        else set({ url: text });
+                      }}
+                    />,
+                    true,
+                  )}
+                  {field(
+                    t(locale, 'extension.mcpFormNameOptional'),
+                    <input
+                      className="toolcase__input"
+                      value={values.name}
+                      placeholder={
+                        suggestServerName(values.url) ??
+                        t(locale, 'extension.mcpFormNamePlaceholder')
+                      }
+                      onChange={(event) => set({ name: event.target.value })}
+                    />,
+                  )}
+                  <div className="toolcase__formRow">
+                    <span>
+                      <span className="toolcase__schemaLabel">
+                        {t(locale, 'extension.mcpFormAuth')}
+                      </span>
+                      <span className="toolcase__muted">
+                        {t(locale, 'extension.mcpFormAuthConnectHint')}
+                      </span>
+                    </span>
+                    <Select<McpAuthMethod>
+                      value={values.authMethod}
+                      options={[
+                        { value: 'none', label: t(locale, 'extension.mcpFormAuthNone') },
+                        { value: 'oauth', label: 'OAuth' },
+                        { value: 'bearer', label: t(locale, 'extension.mcpFormAuthBearer') },
+                        { value: 'basic', label: 'Basic' },
+                        { value: 'apiKey', label: t(locale, 'extension.mcpFormAuthApiKey') },
+                      ]}
+                      onChange={(method) => {
+                        if (method === values.authMethod) return;
                         setForm((current) => ({
                           ...current,
-                          token: found.token,
-                          values: {
-                            ...current.values,
-                            url: found.url,
-                            authMethod: 'apiKey',
-                            authApiKeyPlacement: 'query',
-                            authQueryParam: found.param,
-                            hasAuthToken: false,
-                          },
+                          token: '',
+                          values: { ...current.values, authMethod: method, hasAuthToken: false },
                         }));
-                      else set({ url: text });
-                    }}
-                  />,
-                  true,
-                )}
-                {field(
-                  t(locale, 'extension.mcpFormNameOptional'),
-                  <input
-                    className="toolcase__input"
-                    value={values.name}
-                    placeholder={
-                      suggestServerName(values.url) ?? t(locale, 'extension.mcpFormNamePlaceholder')
-                    }
-                    onChange={(event) => set({ name: event.target.value })}
-                  />,
-                )}
-                <div className="toolcase__formRow">
-                  <span>
-                    <span className="toolcase__schemaLabel">
-                      {t(locale, 'extension.mcpFormAuth')}
-                    </span>
-                    <span className="toolcase__muted">
-                      {t(locale, 'extension.mcpFormAuthConnectHint')}
-                    </span>
-                  </span>
-                  <Select<McpAuthMethod>
-                    value={values.authMethod}
-                    options={[
-                      { value: 'none', label: t(locale, 'extension.mcpFormAuthNone') },
-                      { value: 'oauth', label: 'OAuth' },
-                      { value: 'bearer', label: t(locale, 'extension.mcpFormAuthBearer') },
-                      { value: 'basic', label: 'Basic' },
-                      { value: 'apiKey', label: t(locale, 'extension.mcpFormAuthApiKey') },
-                    ]}
-                    onChange={(method) => {
-                      if (method === values.authMethod) return;
-                      setForm((current) => ({
-                        ...current,
-                        token: '',
-                        values: { ...current.values, authMethod: method, hasAuthToken: false },
-                      }));
-                    }}
-                  />
-                </div>
-                {values.authMethod === 'bearer'
-                  ? field(
-                      t(locale, 'extension.mcpFormToken'),
-                      <SecretInput
-                        {...secretProps}
-                        label={t(locale, 'extension.mcpFormToken')}
-                        value={form.token}
-                        placeholder={tokenPlaceholder}
-                        onChange={(token) => setForm((current) => ({ ...current, token }))}
-                      />,
-                      !values.hasAuthToken,
-                    )
-                  : null}
-                {values.authMethod === 'basic' ? (
-                  <div className="toolcase__formPair">
-                    {field(
-                      t(locale, 'extension.mcpFormUsername'),
-                      <input
-                        className="toolcase__input"
-                        value={values.authUsername}
-                        onChange={(event) => set({ authUsername: event.target.value })}
-                      />,
-                      true,
-                    )}
-                    {field(
-                      t(locale, 'extension.mcpFormPassword'),
-                      <SecretInput
-                        {...secretProps}
-                        label={t(locale, 'extension.mcpFormPassword')}
-                        value={form.token}
-                        placeholder={tokenPlaceholder}
-                        onChange={(token) => setForm((current) => ({ ...current, token }))}
-                      />,
-                      !values.hasAuthToken,
-                    )}
+                      }}
+                    />
                   </div>
-                ) : null}
-                {values.authMethod === 'apiKey' ? (
-                  <>
+                  {values.authMethod === 'bearer'
+                    ? field(
+                        t(locale, 'extension.mcpFormToken'),
+                        <SecretInput
+                          {...secretProps}
+                          label={t(locale, 'extension.mcpFormToken')}
+                          value={form.token}
+                          placeholder={tokenPlaceholder}
+                          onChange={(token) => setForm((current) => ({ ...current, token }))}
+                        />,
+                        !values.hasAuthToken,
+                      )
+                    : null}
+                  {values.authMethod === 'basic' ? (
                     <div className="toolcase__formPair">
                       {field(
-                        t(locale, 'extension.mcpFormApiKeyPlacement'),
-                        <Select<'header' | 'query'>
-                          value={values.authApiKeyPlacement}
-                          options={[
-                            { value: 'header', label: t(locale, 'extension.mcpFormApiKeyHeader') },
-                            { value: 'query', label: t(locale, 'extension.mcpFormApiKeyQuery') },
-                          ]}
-                          onChange={(placement) => set({ authApiKeyPlacement: placement })}
+                        t(locale, 'extension.mcpFormUsername'),
+                        <input
+                          className="toolcase__input"
+                          value={values.authUsername}
+                          onChange={(event) => set({ authUsername: event.target.value })}
                         />,
+                        true,
                       )}
-                      {values.authApiKeyPlacement === 'header'
-                        ? field(
-                            t(locale, 'extension.mcpFormHeader'),
-                            <input
-                              className="toolcase__input"
-                              value={values.authHeader}
-                              placeholder="X-Api-Key"
-                              onChange={(event) => set({ authHeader: event.target.value })}
-                            />,
-                            true,
-                          )
-                        : field(
-                            t(locale, 'extension.mcpFormQueryParam'),
-                            <input
-                              className="toolcase__input"
-                              value={values.authQueryParam}
-                              placeholder="tavilyApiKey"
-                              onChange={(event) => set({ authQueryParam: event.target.value })}
-                            />,
-                            true,
-                          )}
+                      {field(
+                        t(locale, 'extension.mcpFormPassword'),
+                        <SecretInput
+                          {...secretProps}
+                          label={t(locale, 'extension.mcpFormPassword')}
+                          value={form.token}
+                          placeholder={tokenPlaceholder}
+                          onChange={(token) => setForm((current) => ({ ...current, token }))}
+                        />,
+                        !values.hasAuthToken,
+                      )}
                     </div>
-                    {field(
-                      t(locale, 'extension.mcpFormApiKeyValue'),
-                      <SecretInput
-                        {...secretProps}
-                        label={t(locale, 'extension.mcpFormApiKeyValue')}
-                        value={form.token}
-                        placeholder={tokenPlaceholder}
-                        onChange={(token) => setForm((current) => ({ ...current, token }))}
-                      />,
-                      !values.hasAuthToken,
-                    )}
-                  </>
-                ) : null}
-                <div className="toolcase__formField">
-                  <span className="toolcase__schemaLabel">
-                    {t(locale, 'extension.mcpFormHeaders')}
-                  </span>
-                  <span className="toolcase__muted">
-                    {t(locale, 'extension.mcpFormHeadersHint')}
-                  </span>
-                  <PairRows
-                    rows={form.headers.map(({ name, ...row }) => ({ ...row, key: name }))}
-                    labels={{
-                      key: t(locale, 'extension.mcpFormHeaderName'),
-                      value: t(locale, 'extension.mcpFormHeaderValue'),
-                      remove: t(locale, 'extension.mcpFormHeaderRemove'),
-                      add: t(locale, 'extension.mcpFormHeaderAdd'),
-                    }}
-                    kept={(row) => row.hasValue === true}
-                    keep={keep}
-                    secretProps={secretProps}
-                    onChange={(rows) =>
-                      setForm((current) => ({
-                        ...current,
-                        headers: rows.map(({ key, ...row }) => ({ ...row, name: key })),
-                      }))
-                    }
-                  />
-                </div>
-              </>
-            ) : (
-              <>
-                {field(
-                  t(locale, 'extension.mcpFormName'),
-                  <input
-                    className="toolcase__input"
-                    value={values.name}
-                    placeholder={t(locale, 'extension.mcpFormNamePlaceholder')}
-                    onChange={(event) => set({ name: event.target.value })}
-                  />,
-                  true,
-                )}
-                {field(
-                  t(locale, 'extension.mcpFormCommand'),
-                  <input
-                    className="toolcase__input"
-                    value={values.command}
-                    placeholder="npx"
-                    onChange={(event) => set({ command: event.target.value })}
-                  />,
-                  true,
-                )}
-                {field(
-                  t(locale, 'extension.mcpFormArgs'),
-                  <textarea
-                    className="toolcase__input"
-                    rows={3}
-                    value={values.args}
-                    placeholder="-y @modelcontextprotocol/server-filesystem /path"
-                    onChange={(event) => set({ args: event.target.value })}
-                  />,
-                )}
-                <div className="toolcase__formField">
-                  <span className="toolcase__schemaLabel">{t(locale, 'extension.mcpFormEnv')}</span>
-                  <PairRows
-                    rows={form.env}
-                    labels={{
-                      key: t(locale, 'extension.mcpFormEnvKey'),
-                      value: t(locale, 'extension.mcpFormEnvValue'),
-                      remove: t(locale, 'extension.mcpFormEnvRemove'),
-                      add: t(locale, 'extension.mcpFormEnvAdd'),
-                    }}
-                    kept={(row) => row.key !== '' && draft?.envKeys.includes(row.key) === true}
-                    keep={keep}
-                    secretProps={secretProps}
-                    onChange={(env) => setForm((current) => ({ ...current, env }))}
-                  />
-                </div>
-                {field(
-                  t(locale, 'extension.mcpFormCwd'),
-                  <input
-                    className="toolcase__input"
-                    value={values.cwd}
-                    placeholder="/path/to/project"
-                    onChange={(event) => set({ cwd: event.target.value })}
-                  />,
-                )}
-              </>
-            )}
+                  ) : null}
+                  {values.authMethod === 'apiKey' ? (
+                    <>
+                      <div className="toolcase__formPair">
+                        {field(
+                          t(locale, 'extension.mcpFormApiKeyPlacement'),
+                          <Select<'header' | 'query'>
+                            value={values.authApiKeyPlacement}
+                            options={[
+                              {
+                                value: 'header',
+                                label: t(locale, 'extension.mcpFormApiKeyHeader'),
+                              },
+                              { value: 'query', label: t(locale, 'extension.mcpFormApiKeyQuery') },
+                            ]}
+                            onChange={(placement) => set({ authApiKeyPlacement: placement })}
+                          />,
+                        )}
+                        {values.authApiKeyPlacement === 'header'
+                          ? field(
+                              t(locale, 'extension.mcpFormHeader'),
+                              <input
+                                className="toolcase__input"
+                                value={values.authHeader}
+                                placeholder="X-Api-Key"
+                                onChange={(event) => set({ authHeader: event.target.value })}
+                              />,
+                              true,
+                            )
+                          : field(
+                              t(locale, 'extension.mcpFormQueryParam'),
+                              <input
+                                className="toolcase__input"
+                                value={values.authQueryParam}
+                                placeholder="tavilyApiKey"
+                                onChange={(event) => set({ authQueryParam: event.target.value })}
+                              />,
+                              true,
+                            )}
+                      </div>
+                      {field(
+                        t(locale, 'extension.mcpFormApiKeyValue'),
+                        <SecretInput
+                          {...secretProps}
+                          label={t(locale, 'extension.mcpFormApiKeyValue')}
+                          value={form.token}
+                          placeholder={tokenPlaceholder}
+                          onChange={(token) => setForm((current) => ({ ...current, token }))}
+                        />,
+                        !values.hasAuthToken,
+                      )}
+                    </>
+                  ) : null}
+                  <div className="toolcase__formField">
+                    <span className="toolcase__schemaLabel">
+                      {t(locale, 'extension.mcpFormHeaders')}
+                    </span>
+                    <span className="toolcase__muted">
+                      {t(locale, 'extension.mcpFormHeadersHint')}
+                    </span>
+                    <PairRows
+                      rows={form.headers.map(({ name, ...row }) => ({ ...row, key: name }))}
+                      labels={{
+                        key: t(locale, 'extension.mcpFormHeaderName'),
+                        value: t(locale, 'extension.mcpFormHeaderValue'),
+                        remove: t(locale, 'extension.mcpFormHeaderRemove'),
+                        add: t(locale, 'extension.mcpFormHeaderAdd'),
+                      }}
+                      kept={(row) => row.hasValue === true}
+                      keep={keep}
+                      secretProps={secretProps}
+                      onChange={(rows) =>
+                        setForm((current) => ({
+                          ...current,
+                          headers: rows.map(({ key, ...row }) => ({ ...row, name: key })),
+                        }))
+                      }
+                    />
+                  </div>
+                </>
+              ) : (
+                <>
+                  {field(
+                    t(locale, 'extension.mcpFormName'),
+                    <input
+                      className="toolcase__input"
+                      value={values.name}
+                      placeholder={t(locale, 'extension.mcpFormNamePlaceholder')}
+                      onChange={(event) => set({ name: event.target.value })}
+                    />,
+                    true,
+                  )}
+                  {field(
+                    t(locale, 'extension.mcpFormCommand'),
+                    <input
+                      className="toolcase__input"
+                      value={values.command}
+                      placeholder="npx"
+                      onChange={(event) => set({ command: event.target.value })}
+                    />,
+                    true,
+                  )}
+                  {field(
+                    t(locale, 'extension.mcpFormArgs'),
+                    <textarea
+                      className="toolcase__input"
+                      rows={3}
+                      value={values.args}
+                      placeholder="-y @modelcontextprotocol/server-filesystem /path"
+                      onChange={(event) => set({ args: event.target.value })}
+                    />,
+                  )}
+                  <div className="toolcase__formField">
+                    <span className="toolcase__schemaLabel">
+                      {t(locale, 'extension.mcpFormEnv')}
+                    </span>
+                    <PairRows
+                      rows={form.env}
+                      labels={{
+                        key: t(locale, 'extension.mcpFormEnvKey'),
+                        value: t(locale, 'extension.mcpFormEnvValue'),
+                        remove: t(locale, 'extension.mcpFormEnvRemove'),
+                        add: t(locale, 'extension.mcpFormEnvAdd'),
+                      }}
+                      kept={(row) => row.key !== '' && draft?.envKeys.includes(row.key) === true}
+                      keep={keep}
+                      secretProps={secretProps}
+                      onChange={(env) => setForm((current) => ({ ...current, env }))}
+                    />
+                  </div>
+                  {field(
+                    t(locale, 'extension.mcpFormCwd'),
+                    <input
+                      className="toolcase__input"
+                      value={values.cwd}
+                      placeholder="/path/to/project"
+                      onChange={(event) => set({ cwd: event.target.value })}
+                    />,
+                  )}
+                </>
+              )}
+            </div>
           </div>
         )}
       </div>

@@ -9,6 +9,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { t } from '../../shared/i18n.js';
@@ -607,6 +608,70 @@ describe('the MCP editor with a stored token', () => {
       screen.getByRole('button', { name: new RegExp(say('extension.mcpFormToken')) }),
     );
     await waitFor(() => expect(getSecrets).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('tab rows from the keyboard', () => {
+  /** The focused tab, the chosen ones and the ones in the tab order, by label. */
+  const row = () => {
+    const tabs = screen.getAllByRole('tab');
+    return {
+      focused: document.activeElement?.textContent,
+      selected: tabs
+        .filter((tab) => tab.getAttribute('aria-selected') === 'true')
+        .map((tab) => tab.textContent),
+      inTabOrder: tabs.filter((tab) => tab.tabIndex === 0).map((tab) => tab.textContent),
+    };
+  };
+  const walk = (steps: readonly (readonly [string, string])[]) => {
+    for (const [key, label] of steps) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(row(), key).toEqual({ focused: label, selected: [label], inTabOrder: [label] });
+      expect(screen.getByRole('tabpanel', { name: label })).toBeTruthy();
+    }
+  };
+
+  it('moves between the toolcase tabs with the arrows, Home and End', () => {
+    useBridge({});
+    function Tabbed() {
+      const [tab, setTab] = useState<ToolcaseProps['activeTab']>('extensions');
+      return <Toolcase {...props({ activeTab: tab, onSetActiveTab: setTab })} />;
+    }
+    render(<Tabbed />);
+    const [tools, skills, mcp] = ['extension.title', 'skill.title', 'extension.mcpTab'].map((key) =>
+      say(key),
+    );
+    screen.getByRole('tab', { name: tools }).focus();
+    walk([
+      ['ArrowLeft', mcp!],
+      ['ArrowLeft', skills!],
+      ['Home', tools!],
+      ['End', mcp!],
+      ['ArrowRight', tools!],
+    ]);
+  });
+
+  it("moves between the MCP editor's connection types the same way", () => {
+    render(
+      <McpServerEditor
+        open
+        locale="en-US"
+        draft={{ ...EMPTY_MCP_DRAFT, name: 'notes', url: 'https://tools.example.net/mcp' }}
+        saving={false}
+        onClose={vi.fn()}
+        onSubmit={vi.fn()}
+      />,
+    );
+    const [remote, local] = ['extension.mcpAddRemote', 'extension.mcpAddLocal'].map((key) =>
+      say(key),
+    );
+    screen.getByRole('tab', { name: remote }).focus();
+    walk([
+      ['ArrowRight', local!],
+      ['ArrowRight', remote!],
+      ['End', local!],
+      ['Home', remote!],
+    ]);
   });
 });
 

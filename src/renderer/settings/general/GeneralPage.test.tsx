@@ -17,22 +17,25 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
+let mounted: { show(page: string): Promise<void> };
 async function mount(page: string, workspace: Record<string, unknown> = {}) {
   const { default: GeneralPage } = await import('./GeneralPage.js');
   (await import('../../host/titleBarTint.js')).configureWindowAppearance(() => () => undefined);
   const onWorkspaceChange = vi.fn();
-  render(
+  const draw = (shown: string) => (
     <GeneralPage
       locale="en-US"
       varloName="Varlo"
-      page={page}
+      page={shown}
       workspace={workspace}
       onWorkspaceChange={onWorkspaceChange}
       onNavigate={() => undefined}
       onRedeployed={() => undefined}
-    />,
+    />
   );
+  const { rerender } = render(draw(page));
   await act(flush);
+  mounted = { show: (shown) => act(async () => rerender(draw(shown))) };
   return onWorkspaceChange;
 }
 const click = (element: Element) => act(async () => fireEvent.click(element));
@@ -63,6 +66,26 @@ describe('the general page rules', () => {
 });
 
 describe('the logs sub-page', () => {
+  it('reads the log settings and usage every 5 s only while it is shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const reads = () => transport.invokedOn('logs:get-usage').length;
+      await mount('settings');
+      await act(async () => vi.advanceTimersByTime(15_000));
+      expect(reads()).toBe(0);
+      await mounted.show('logs');
+      expect(reads()).toBe(1);
+      await act(async () => vi.advanceTimersByTime(5_000));
+      expect(reads()).toBe(2);
+      await mounted.show('settings');
+      await act(async () => vi.advanceTimersByTime(15_000));
+      expect(reads()).toBe(2);
+      expect(transport.invokedOn('logs:get-settings').length).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the export dialog while the archive is written, then reveals it and resets the choice', async () => {
     await mount('logs');
     await click(screen.getByRole('button', { name: 'Export logs' }));

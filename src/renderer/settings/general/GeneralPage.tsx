@@ -92,7 +92,8 @@ export default function GeneralPage(props: GeneralPageProps): ReactNode {
     );
   }, []);
 
-  const polling = page === 'settings' || page === 'logs';
+  // Only the logs sub-page shows the settings and the usage.
+  const polling = page === 'logs';
   useEffect(() => {
     if (!polling) return;
     readLogs();

@@ -12,7 +12,13 @@ import { shortcutLabelsForCommand, useShortcutStore } from '../../state/shortcut
 import { Button } from '../../ui/controls/Button.js';
 import { Kbd } from '../../ui/controls/Kbd.js';
 import { Modal } from '../../ui/modal/Modal.js';
-import { commandGroups, commandLabelKey, groupTitleKey } from './shortcutPageRules.js';
+import {
+  CARD_KEYS,
+  commandGroups,
+  commandLabelKey,
+  fixedKeyChords,
+  groupTitleKey,
+} from './shortcutPageRules.js';
 import './shortcutsPage.css';
 
 export interface ShortcutsModalProps {
@@ -21,14 +27,6 @@ export interface ShortcutsModalProps {
   /** Shown unless false; the main window mounts the sheet only while it is open. */
   open?: boolean;
 }
-
-const CARD_KEYS: readonly { keys: string[]; label: string }[] = [
-  { keys: ['↑', '↓'], label: 'shortcuts.navigateOptions' },
-  { keys: ['↵'], label: 'shortcuts.selectConfirm' },
-  { keys: ['Space'], label: 'shortcuts.toggleMulti' },
-  { keys: ['Alt', '←'], label: 'shortcuts.prevQuestion' },
-  { keys: ['Esc'], label: 'shortcuts.cancel' },
-];
 
 export default function ShortcutsModal({
   locale,
@@ -88,9 +86,11 @@ export default function ShortcutsModal({
             <div key={row.label} className="shortcutsSheet__item">
               <span>{t(locale, row.label)}</span>
               <span className="shortcutsSheet__binding">
-                {row.keys.map((key, index) => (
-                  <Kbd key={index}>{key}</Kbd>
-                ))}
+                {fixedKeyChords(row, rendererNodePlatform)
+                  .flat()
+                  .map((key, index) => (
+                    <Kbd key={index}>{key}</Kbd>
+                  ))}
               </span>
             </div>
           ))}

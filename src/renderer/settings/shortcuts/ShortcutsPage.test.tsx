@@ -145,9 +145,18 @@ describe('the shortcuts page', () => {
     );
     await mount();
     const row = document.querySelector('[data-command="app.shareImage"]')!;
-    await click(row.querySelector('[aria-haspopup="menu"]')!);
+    // The row's menu button is named apart from its binding and says whether its menu is open.
+    const more = screen.getByRole('button', {
+      name: 'Shortcut options for “Create share image”',
+      expanded: false,
+    });
+    expect(more.hasAttribute('aria-pressed')).toBe(false);
+    expect(more.getAttribute('aria-haspopup')).toBe('menu');
+    await click(more);
+    expect(more.getAttribute('aria-expanded')).toBe('true');
     await click(screen.getByRole('menuitem', { name: 'Remove shortcut' }));
     await act(flush);
+    expect(more.getAttribute('aria-expanded')).toBe('false');
     expect(row.textContent).toContain('Shortcuts changed elsewhere');
     const { useShortcutStore } = await import('../../state/shortcutStore.js');
     expect(useShortcutStore.getState().snapshot?.revision).toBe(9);
@@ -161,6 +170,12 @@ describe('the shortcuts page', () => {
     const row = document.querySelector('[data-command="app.showShortcuts"]')!;
     await click(row.querySelector('[aria-haspopup="menu"]')!);
     await click(screen.getByRole('menuitem', { name: 'Choose a key…' }));
+    // The key picker takes over the row's menu button.
+    expect(
+      screen
+        .getByRole('button', { name: 'Shortcut options for “Keyboard shortcuts”' })
+        .getAttribute('aria-expanded'),
+    ).toBe('true');
     await click(screen.getByRole('menuitem', { name: '⇧ Enter' }));
     await act(flush);
     const [[change]] = transport.invokedOn('shortcuts:update') as [[{ bindings: unknown[] }]];
@@ -211,4 +226,36 @@ describe('the shortcuts page', () => {
     await click(screen.getByRole('radio', { name: 'Modified' }));
     expect(screen.getByText('No shortcuts')).toBeTruthy();
   });
+});
+
+describe('the cheat sheet', () => {
+  afterEach(() => vi.doUnmock('../../host/windowFacts.js'));
+  it.each([
+    ['linux', ['Alt', '←'], ['Ctrl', 'P']],
+    ['darwin', ['⌥', '←'], ['⌘', 'P']],
+  ] as const)(
+    'labels the fixed keys of the cards as bindings on %s',
+    async (platform, alt, sheet) => {
+      vi.doMock('../../host/windowFacts.js', async (actual) => ({
+        ...(await actual<object>()),
+        rendererNodePlatform: platform,
+      }));
+      transport.answer('shortcuts:get', () =>
+        ok({ ...snapshot(4), platform, bindings: resolveShortcutBindings(platform, {}) }),
+      );
+      await (await import('../../state/shortcutStore.js')).loadShortcutSnapshot();
+      const { default: ShortcutsModal } = await import('./ShortcutsModal.js');
+      (await import('../../host/titleBarTint.js')).configureWindowAppearance(() => () => undefined);
+      render(<ShortcutsModal locale="en-US" onClose={() => undefined} />);
+      await act(flush);
+      const chips = (label: string) =>
+        [...screen.getByText(label).parentElement!.querySelectorAll('kbd')].map(
+          (chip) => chip.textContent,
+        );
+      expect(chips('Create share image')).toEqual(sheet);
+      expect(chips('Previous question')).toEqual(alt);
+      expect(chips('Toggle (multi-select)')).toEqual(['Space']);
+      expect(chips('Cancel')).toEqual(['Esc']);
+    },
+  );
 });

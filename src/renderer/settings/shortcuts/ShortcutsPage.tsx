@@ -44,11 +44,13 @@ import {
   BARE_KEY_CHOICES,
   commandGroups,
   commandLabelKey,
+  fixedKeyChords,
   groupTitleKey,
   isConflictError,
   platformName,
   proposedBindings,
   shortcutIssueMessage,
+  systemReference,
   withBareKey,
 } from './shortcutPageRules.js';
 import './shortcutsPage.css';
@@ -69,36 +71,6 @@ interface RowError {
 }
 
 const UNAVAILABLE: ShortcutIssue[] = [{ severity: 'error', code: 'unavailable' }];
-
-const SYSTEM_REFERENCE = (platform: ShortcutPlatform) => {
-  const mod = platform === 'darwin' ? '⌘' : 'Ctrl';
-  return [
-    {
-      title: 'settings.general.shortcuts.systemRef.copy',
-      chords: [
-        [mod, 'C'],
-        [mod, 'V'],
-        [mod, 'Z'],
-      ],
-      tag: 'settings.general.shortcuts.tag.system',
-    },
-    {
-      title: 'settings.general.shortcuts.systemRef.focus',
-      chords: [['Tab'], ['⇧', 'Tab']],
-      tag: 'settings.general.shortcuts.tag.control',
-    },
-    {
-      title: 'shortcuts.closeMenu',
-      chords: [['Esc']],
-      tag: 'settings.general.shortcuts.tag.control',
-    },
-    {
-      title: 'shortcuts.group.qa',
-      chords: [['↑', '↓'], ['↵'], ['Space'], ['Esc']],
-      tag: 'settings.general.shortcuts.tag.control',
-    },
-  ];
-};
 
 export default function ShortcutsPage({ locale, onBack }: ShortcutsPageProps): ReactNode {
   const snapshot = useStore(useShortcutStore, (state) => state.snapshot);
@@ -273,14 +245,14 @@ export default function ShortcutsPage({ locale, onBack }: ShortcutsPageProps): R
         title={t(locale, 'settings.general.shortcuts.systemRef.title')}
         subtitle={t(locale, 'settings.general.shortcuts.systemRef.subtitle')}
       >
-        {SYSTEM_REFERENCE(platform).map((row) => (
+        {systemReference(platform).map((row) => (
           <SettingsRow
-            key={row.title}
-            title={t(locale, row.title)}
+            key={row.label}
+            title={t(locale, row.label)}
             control={
               <span className="shortcutsPage__reference">
-                <KeyChords chords={row.chords} />
-                <Badge variant="neutral">{t(locale, row.tag)}</Badge>
+                <KeyChords chords={fixedKeyChords(row, platform)} />
+                {row.tag && <Badge variant="neutral">{t(locale, row.tag)}</Badge>}
               </span>
             }
           />
@@ -410,9 +382,10 @@ function ShortcutRow(props: ShortcutRowProps) {
         variant="ghost"
         iconOnly
         disabled={disabled}
-        aria-label={`${recordLabel}: ${label}`}
+        aria-label={t(locale, 'settings.general.shortcuts.menu.open', { command: label })}
         aria-haspopup="menu"
-        aria-pressed={menuOpen || props.pickerOpen}
+        // The menus mark it expanded while one is open and put this back when it closes.
+        aria-expanded={false}
         onClick={() => setMenuOpen((open) => !open)}
       >
         <MoreHorizontal size={15} aria-hidden="true" />

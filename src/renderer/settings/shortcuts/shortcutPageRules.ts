@@ -15,6 +15,7 @@ import {
   type ShortcutModifier,
   type ShortcutPlatform,
 } from '../../../shared/shortcuts/shortcutCatalogue.js';
+import { formatShortcutBinding } from '../../../shared/shortcuts/shortcutLabels.js';
 import type { ShortcutIssue } from '../../../shared/shortcuts/shortcutSnapshot.js';
 import { t, type Locale } from '../../../shared/i18n.js';
 
@@ -131,6 +132,63 @@ export function withBareKey(
     ? [...current]
     : [...current, choice];
 }
+
+const press = (code: string, ...modifiers: ShortcutModifier[]): ShortcutBinding => ({
+  code,
+  modifiers,
+});
+
+/**
+ * Keys no setting changes, each row's keys as chords of bindings, so they read with the
+ * platform's labels as the commands' bindings do.
+ */
+export interface FixedKeyRow {
+  label: string;
+  chords: readonly (readonly ShortcutBinding[])[];
+  tag?: string;
+}
+
+/** The keys of question and permission cards, as the cheat sheet lists them. */
+export const CARD_KEYS: readonly FixedKeyRow[] = [
+  { label: 'shortcuts.navigateOptions', chords: [[press('ArrowUp'), press('ArrowDown')]] },
+  { label: 'shortcuts.selectConfirm', chords: [[press('Enter')]] },
+  { label: 'shortcuts.toggleMulti', chords: [[press('Space')]] },
+  { label: 'shortcuts.prevQuestion', chords: [[press('ArrowLeft', 'Alt')]] },
+  { label: 'shortcuts.cancel', chords: [[press('Escape')]] },
+];
+
+/** The shortcuts page's reference of system and control keys. */
+export function systemReference(platform: ShortcutPlatform): FixedKeyRow[] {
+  const mod: ShortcutModifier = platform === 'darwin' ? 'Meta' : 'Control';
+  const control = 'settings.general.shortcuts.tag.control';
+  return [
+    {
+      label: 'settings.general.shortcuts.systemRef.copy',
+      chords: [[press('KeyC', mod)], [press('KeyV', mod)], [press('KeyZ', mod)]],
+      tag: 'settings.general.shortcuts.tag.system',
+    },
+    {
+      label: 'settings.general.shortcuts.systemRef.focus',
+      chords: [[press('Tab')], [press('Tab', 'Shift')]],
+      tag: control,
+    },
+    { label: 'shortcuts.closeMenu', chords: [[press('Escape')]], tag: control },
+    {
+      label: 'shortcuts.group.qa',
+      chords: [
+        [press('ArrowUp'), press('ArrowDown')],
+        [press('Enter')],
+        [press('Space')],
+        [press('Escape')],
+      ],
+      tag: control,
+    },
+  ];
+}
+
+/** A fixed row's chords as key chips, in the platform's labels. */
+export const fixedKeyChords = (row: FixedKeyRow, platform: ShortcutPlatform): string[][] =>
+  row.chords.map((chord) => chord.flatMap((binding) => formatShortcutBinding(binding, platform)));
 
 export const BARE_KEY_CHOICES: readonly { label: string; binding: ShortcutBinding }[] = [
   { label: 'Esc', binding: { code: 'Escape', modifiers: [] } },

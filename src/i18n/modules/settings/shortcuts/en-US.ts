@@ -19,6 +19,7 @@ export const enUSSettingsShortcuts: MessageMap = {
   'settings.general.shortcuts.menu.pickKey': 'Choose a key…',
   'settings.general.shortcuts.menu.clear': 'Remove shortcut',
   'settings.general.shortcuts.menu.restore': 'Restore default',
+  'settings.general.shortcuts.menu.open': 'Shortcut options for “{command}”',
   'settings.general.shortcuts.record.hint': 'Press the new key combination',
   'settings.general.shortcuts.record.unavailable':
     "Recording isn't available right now. Try again.",

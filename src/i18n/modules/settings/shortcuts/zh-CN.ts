@@ -17,6 +17,7 @@ export const zhCNSettingsShortcuts: MessageMap = {
   'settings.general.shortcuts.menu.pickKey': '选择按键…',
   'settings.general.shortcuts.menu.clear': '移除快捷键',
   'settings.general.shortcuts.menu.restore': '恢复默认',
+  'settings.general.shortcuts.menu.open': '「{command}」的快捷键选项',
   'settings.general.shortcuts.record.hint': '请按下新的组合键',
   'settings.general.shortcuts.record.unavailable': '暂时无法录制，请重试。',
   'settings.general.shortcuts.record.unsupported': '这个按键不能用作快捷键',

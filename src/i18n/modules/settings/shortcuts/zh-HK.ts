@@ -17,6 +17,7 @@ export const zhHKSettingsShortcuts: MessageMap = {
   'settings.general.shortcuts.menu.pickKey': '選擇按鍵…',
   'settings.general.shortcuts.menu.clear': '移除快速鍵',
   'settings.general.shortcuts.menu.restore': '還原預設',
+  'settings.general.shortcuts.menu.open': '「{command}」的快速鍵選項',
   'settings.general.shortcuts.record.hint': '請按下新的組合鍵',
   'settings.general.shortcuts.record.unavailable': '暫時無法錄製，請重試。',
   'settings.general.shortcuts.record.unsupported': '這個按鍵不能用作快速鍵',
