@@ -19,6 +19,7 @@ import { registerToastController, type ToastOptions } from '../ui/index.js';
 import { McpServerEditor, useMcpSnapshot } from './mcpPane.js';
 import type { McpServerDraft } from './mcpDraft.js';
 import { EMPTY_MCP_DRAFT } from './mcpDraft.js';
+import { openWebPage } from './cards.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import { Toolcase, type ToolcaseProps } from './Toolcase.js';
 import type { ToolcaseExtensionEntry } from './types.js';
@@ -210,6 +211,62 @@ describe('the extension detail', () => {
     await screen.findByText(say('extension.secretsReady'));
     expect(reset).toHaveBeenCalledWith('tool');
     expect(status).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('links of the extension detail', () => {
+  it.each(['en-US', 'zh-CN', 'zh-HK'] as const)(
+    'draws the privacy policy and terms rows in %s and opens them in the browser',
+    async (locale) => {
+      const openExternal = vi.fn();
+      const entry = extension('tool', {
+        privacyPolicyUrl: 'https://tool.example.com/privacy',
+        termsOfServiceUrl: ' https://tool.example.com/terms ',
+      });
+      useBridge({ listExtensions: vi.fn(async () => [entry]), openExternal });
+      render(<Toolcase {...props({ locale, selectedExtensionId: 'tool' })} />);
+      const about = within(
+        (await screen.findByRole('heading', { name: t(locale, 'extension.about') })).parentElement!,
+      );
+      const rows = about
+        .getAllByRole('term')
+        .map((term) => [
+          term.textContent,
+          within(term.parentElement!).getByRole('definition').textContent,
+        ]);
+      expect(rows).toEqual([
+        [t(locale, 'extension.privacyPolicy'), 'https://tool.example.com/privacy'],
+        [t(locale, 'extension.termsOfService'), 'https://tool.example.com/terms'],
+      ]);
+      fireEvent.click(about.getByRole('button', { name: 'https://tool.example.com/terms' }));
+      expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://tool.example.com/terms');
+    },
+  );
+
+  it.each<[string, string | undefined]>([
+    ['https://tool.example.com/privacy', 'https://tool.example.com/privacy'],
+    ['http://tool.example.com', 'http://tool.example.com/'],
+    ['mailto:legal@tool.example.com', undefined],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['http://intranet/privacy', undefined],
+    ['not a url', undefined],
+  ])('a privacy policy at %s opens %s', async (address, opened) => {
+    const openExternal = vi.fn();
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('tool', { author: 'Acme', privacyPolicyUrl: address }),
+      ]),
+      openExternal,
+    });
+    render(<Toolcase {...props({ selectedExtensionId: 'tool' })} />);
+    await screen.findByText('Acme');
+    const row = screen.queryByText(say('extension.privacyPolicy'));
+    if (opened) fireEvent.click(within(row!.parentElement!).getByRole('button'));
+    else expect(row).toBeNull();
+    // The opener itself refuses what is not a web page, whoever calls it.
+    openWebPage(address);
+    expect(openExternal.mock.calls).toEqual(opened ? [[opened], [opened]] : []);
   });
 });
 
