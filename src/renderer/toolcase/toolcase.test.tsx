@@ -619,6 +619,53 @@ describe('an MCP server card', () => {
   });
 });
 
+describe("editing a stored MCP server's secrets", () => {
+  it('holds the editor lease for that server while the editor is open', async () => {
+    const order: string[] = [];
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: vi.fn(async () => ({
+        provider: { state: 'ready' },
+        capabilities: { add: true, readToken: true },
+        servers: [
+          {
+            name: 'notes',
+            userConfigured: true,
+            status: 'connected',
+            management: { editable: true },
+          },
+        ],
+      })),
+      getMcpServerDraft: vi.fn(async () => ({
+        ...EMPTY_MCP_DRAFT,
+        name: 'notes',
+        url: 'https://tools.example.net/mcp',
+        authMethod: 'bearer',
+        hasAuthToken: true,
+      })),
+      holdMcpServerEditor: vi.fn(async (name: string) => void order.push(`hold ${name}`)),
+      releaseMcpServerEditor: vi.fn(async (name: string) => void order.push(`release ${name}`)),
+      getMcpServerEditorSecrets: vi.fn(async (name: string) => {
+        order.push(`secrets ${name}`);
+        return { authToken: 'S3', headers: [], env: [] };
+      }),
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    fireEvent.click(await screen.findByRole('button', { name: say('extension.mcpMoreActions') }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: say('extension.mcpEdit') }));
+    fireEvent.click(
+      await screen.findByRole('button', {
+        name: `${say('extension.mcpFormToken')}: ${say('composer.form.showPassword')}`,
+      }),
+    );
+    await waitFor(() => expect(order).toEqual(['hold notes', 'secrets notes']));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(order).toEqual(['hold notes', 'secrets notes', 'release notes']));
+  });
+});
+
 describe('the MCP editor with a stored token', () => {
   it('holds no secret in the page, keeps the stored token on a name change, and asks for secrets once on show', async () => {
     const getSecrets = vi.fn(async () => ({ authToken: 'S3CRET', headers: [], env: [] }));
