@@ -619,6 +619,77 @@ describe('an MCP server card', () => {
   });
 });
 
+describe('adding an MCP server from a pasted snippet', () => {
+  it('fills the editor from the snippet and saves the key apart from the custom header', async () => {
+    const save = vi.fn(async (_input: unknown) => undefined);
+    const snapshot = vi.fn(async () => ({
+      provider: { state: 'ready' },
+      capabilities: { add: true },
+      servers: [],
+    }));
+    const hold = vi.fn();
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: snapshot,
+      saveMcpServer: save,
+      holdMcpServerEditor: hold,
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    fireEvent.click((await screen.findAllByRole('button', { name: say('extension.mcpAdd') }))[0]!);
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.click(dialog.getByText(say('extension.mcpAddImport')).closest('button')!);
+    fireEvent.change(dialog.getByLabelText(`${say('extension.mcpImportLabel')} *`), {
+      target: {
+        value:
+          '{"servers":{"notes":{"url":"https://tools.example.net/mcp","headers":{"X-Notes-Token":"S3","X-Trace":"1"}}}}',
+      },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: say('extension.mcpImportContinue') }));
+
+    const choices = [...document.querySelectorAll('[role="dialog"] [aria-haspopup="listbox"]')];
+    expect(choices.map((choice) => choice.textContent)).toEqual([
+      say('extension.mcpFormAuthApiKey'),
+      say('extension.mcpFormApiKeyHeader'),
+    ]);
+    expect(dialog.getByDisplayValue('https://tools.example.net/mcp')).toBeTruthy();
+    expect((dialog.getByDisplayValue('X-Notes-Token') as HTMLInputElement).placeholder).toBe(
+      'X-Api-Key',
+    );
+    expect(
+      (
+        dialog.getByRole('textbox', {
+          name: say('extension.mcpFormHeaderName'),
+        }) as HTMLInputElement
+      ).value,
+    ).toBe('X-Trace');
+    expect(
+      (dialog.getByLabelText(say('extension.mcpFormHeaderValue')) as HTMLInputElement).value,
+    ).toBe('1');
+
+    const reads = snapshot.mock.calls.length;
+    fireEvent.click(dialog.getByRole('button', { name: say('extension.mcpFormConnect') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(save).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        name: 'notes',
+        transport: 'httpStream',
+        url: 'https://tools.example.net/mcp',
+        authMethod: 'apiKey',
+        authApiKeyPlacement: 'header',
+        authHeader: 'X-Notes-Token',
+        authToken: 'S3',
+        headers: [{ name: 'X-Trace', value: '1' }],
+      }),
+    );
+    expect(save.mock.calls[0]![0]).not.toHaveProperty('originalName');
+    await waitFor(() => expect(snapshot.mock.calls.length).toBeGreaterThan(reads));
+    // A new server has no stored secrets, so its editor takes no lease on them.
+    expect(hold).not.toHaveBeenCalled();
+  });
+});
+
 describe("editing a stored MCP server's secrets", () => {
   it('holds the editor lease for that server while the editor is open', async () => {
     const order: string[] = [];
