@@ -170,9 +170,15 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
         const draft = (await bridge(page, 'getMcpServerDraft', 'remote')) as { value: unknown };
         expect(draft.value).toMatchObject({ headers: [{ name: 'X-Token', hasValue: true }] });
         expect(JSON.stringify(draft)).not.toContain('S3CRET');
+        // The secrets are answered only while this window holds the server's editor open.
+        expect(await bridge(page, 'getMcpServerEditorSecrets', 'remote')).toMatchObject({
+          error: expect.stringContaining('MCP secrets are not available to this page'),
+        });
+        await bridge(page, 'holdMcpServerEditor', 'remote');
         expect(await bridge(page, 'getMcpServerEditorSecrets', 'remote')).toEqual({
           value: { headers: [{ name: 'X-Token', value: 'S3CRET' }], env: [] },
         });
+        await bridge(page, 'releaseMcpServerEditor', 'remote');
 
         await send(page, 'Echo through the server');
         const card = page.locator(CARD);

@@ -1,8 +1,9 @@
 /**
  * The settings window's archive page over the real main process and agent core: bots' sessions
  * (made by the agent core) are archived through main's route; unarchiving one from the page lists
- * it again as a chat; "Delete all", confirmed, over a group that holds a bot's own session deletes
- * the others and shows the failure; with nothing reclaimable no reclaim banner shows.
+ * it again as a chat, in the main window's chats tab too; "Delete all", confirmed, over a group
+ * that holds a bot's own session deletes the others and shows the failure; with nothing
+ * reclaimable no reclaim banner shows.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +59,17 @@ describe('the archive page of the settings window', () => {
         }
 
         const alpha = page.locator(`[data-row-key="${made[0]!.sessionId}"]`);
+        const alphaTitle = (await alpha.locator('.listRow__title').innerText()).trim();
+        expect(alphaTitle).not.toBe('');
+        const chatsTab = main.getByRole('tab', { name: 'Chats', exact: true });
+        if (!(await chatsTab.isVisible())) {
+          await main.getByRole('button', { name: 'Show sidebar' }).click();
+        }
+        await chatsTab.click();
+        const chat = main
+          .locator('[data-testid="sidebar"] [data-section="recentChats"]')
+          .getByRole('link', { name: alphaTitle });
+        expect(await chat.count()).toBe(0);
         await alpha.hover();
         await alpha.getByRole('button', { name: 'Unarchive' }).click();
         await expect.poll(() => rows.count()).toBe(3);
@@ -66,6 +78,10 @@ describe('the archive page of the settings window', () => {
             (session) => session.sessionId,
           );
         await expect.poll(listed).toContain(made[0]!.sessionId);
+        // The main window's chats tab lists it again, under the title the archive showed.
+        await chat.waitFor({ timeout: 30_000 });
+        expect(await chat.getAttribute('data-session-id')).toBe(made[0]!.sessionId);
+        expect((await chat.locator('.sessionRow__title').innerText()).trim()).toBe(alphaTitle);
 
         await page.getByRole('button', { name: 'More actions' }).first().click();
         await page.getByRole('menuitem', { name: 'Delete all' }).click();

@@ -577,6 +577,8 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('extensions', 'extensions:mcp-snapshot', 'getMcpToolcaseSnapshot'),
   invoke('extensions', 'extensions:mcp-runtime', 'getMcpRuntimeServers'),
   invoke('extensions', 'extensions:mcp-get-draft', 'getMcpServerDraft', 'name'),
+  invoke('extensions', 'extensions:mcp-editor-hold', 'holdMcpServerEditor', 'name'),
+  invoke('extensions', 'extensions:mcp-editor-release', 'releaseMcpServerEditor', 'name'),
   invoke('extensions', 'extensions:mcp-get-token', 'getMcpServerToken', 'name'),
   invoke('extensions', 'extensions:mcp-get-editor-secrets', 'getMcpServerEditorSecrets', 'name'),
   invoke('extensions', 'extensions:mcp-save', 'saveMcpServer', 'input'),

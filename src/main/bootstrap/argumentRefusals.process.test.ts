@@ -61,6 +61,8 @@ const BAD: Record<string, [unknown[], string]> = {
   getExtensionSecretsStatus: [[42], 'Invalid extension id'],
   resetExtensionSecrets: [[''], 'Invalid extension id'],
   getMcpServerDraft: [[42], 'Invalid server name'],
+  holdMcpServerEditor: [[42], 'Invalid server name'],
+  releaseMcpServerEditor: [[''], 'Invalid server name'],
   getMcpServerToken: [[''], 'Invalid server name'],
   getMcpServerEditorSecrets: [[null], 'Invalid server name'],
   saveMcpServer: [['files'], 'Invalid input'],

@@ -91,7 +91,6 @@ async function setUp() {
     registerExtensionRoutes(ipc, {
       management,
       requestVmpInstall: () => undefined,
-      mayReadMcpSecrets: () => false,
     }),
   );
   return { main: open('main'), skills, project };

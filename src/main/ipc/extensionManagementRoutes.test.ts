@@ -12,6 +12,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../../test/support/
 import type { InstallerCommandRunner } from '../services/app/varloInstallCli.js';
 import { ExtensionIconService } from '../services/extension/extensionIconService.js';
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
+import { McpEditorLeases } from '../services/extension/mcpEditorLeases.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
 import { INTERNAL_REPLY, invalidReply, routeShell, undoAfterEach } from './routeTestSupport.js';
 
@@ -91,8 +92,11 @@ async function setUp(): Promise<Setup> {
     registerExtensionRoutes(ipc, {
       management,
       requestVmpInstall: () => undefined,
-      mayReadMcpSecrets: (page) =>
+      mayRevealSettings: (page) =>
         ['main', 'settings'].includes(shell.windows.fromPage(page)?.kind ?? ''),
+      mcpEditors: new McpEditorLeases({
+        isMainWindowPage: (page) => shell.windows.fromPage(page)?.kind === 'main',
+      }),
     }),
   );
   return {
@@ -177,8 +181,8 @@ describe('extension management over the registrar and the bridge', () => {
     expect(registry!.requests).toHaveLength(4);
   });
 
-  it('refuses a drop from a sub-frame, MCP writes without a provider, and MCP secrets to other windows', async () => {
-    const { main, open, shell } = await setUp();
+  it('refuses a drop from a sub-frame and MCP writes without a provider', async () => {
+    const { main, shell } = await setUp();
     const handler = shell.bridge.handlerOf('extensions:request-vmp-install')!;
     // Only a page's top frame holds the bridge; a request that claims another frame is refused.
     expect(await handler({ page: main, frame: 'sub' as 'main' }, ['/a/one.vapp'])).toMatchObject({
@@ -194,15 +198,56 @@ describe('extension management over the registrar and the bridge', () => {
       ok: true,
       data: { provider: { state: 'unavailable' }, servers: [] },
     });
-    const canvas = open('canvas');
-    expect(await canvas.invoke('extensions:mcp-get-token', 'files')).toMatchObject({
-      ok: false,
-      error: { code: 'MCP_SECRETS_REFUSED' },
-    });
-    expect(await main.invoke('extensions:mcp-get-token', 'files')).toMatchObject({
-      ok: false,
-      error: { code: 'MCP_MANAGEMENT_FAILED' },
-    });
+  });
+
+  it("answers MCP secrets only to a main window's top frame while it holds that server's editor", async () => {
+    const { main, open, shell } = await setUp();
+    const REFUSED = { ok: false, error: { code: 'MCP_SECRETS_REFUSED' } };
+    // Past the gate the request reaches the MCP client, which is not enabled here.
+    const ANSWERED = { ok: false, error: { code: 'MCP_MANAGEMENT_FAILED' } };
+    const secretsOf = (page: typeof main, name = 'files') =>
+      Promise.all([
+        page.invoke('extensions:mcp-get-token', name),
+        page.invoke('extensions:mcp-get-editor-secrets', name),
+      ]);
+    const both = (reply: typeof REFUSED) => {
+      const like = { ok: false, error: expect.objectContaining(reply.error) };
+      return [like, like];
+    };
+
+    expect(await secretsOf(main)).toEqual(both(REFUSED));
+    for (const kind of ['settings', 'canvas'] as const) {
+      const other = open(kind);
+      expect(await other.invoke('extensions:mcp-editor-hold', 'files')).toMatchObject(REFUSED);
+      expect(await secretsOf(other)).toEqual(both(REFUSED));
+    }
+
+    expect(await main.invoke('extensions:mcp-editor-hold', 'files')).toEqual({ ok: true });
+    expect(await secretsOf(main)).toEqual(both(ANSWERED));
+    expect(await secretsOf(main, 'other')).toEqual(both(REFUSED));
+    expect(await secretsOf(open('main'))).toEqual(both(REFUSED));
+    const secrets = shell.bridge.handlerOf('extensions:mcp-get-editor-secrets')!;
+    expect(await secrets({ page: main, frame: 'sub' as 'main' }, 'files')).toMatchObject(REFUSED);
+
+    // Closing another server's editor keeps this one; closing its own ends the lease.
+    await main.invoke('extensions:mcp-editor-release', 'other');
+    expect(await secretsOf(main)).toEqual(both(ANSWERED));
+    await main.invoke('extensions:mcp-editor-release', 'files');
+    expect(await secretsOf(main)).toEqual(both(REFUSED));
+
+    // Opening another server's editor replaces the lease; a reload ends it.
+    await main.invoke('extensions:mcp-editor-hold', 'files');
+    await main.invoke('extensions:mcp-editor-hold', 'other');
+    expect(await secretsOf(main)).toEqual(both(REFUSED));
+    expect(await secretsOf(main, 'other')).toEqual(both(ANSWERED));
+    main.reload();
+    expect(await secretsOf(main, 'other')).toEqual(both(REFUSED));
+
+    // A closed window is refused whatever it held.
+    const second = open('main');
+    await second.invoke('extensions:mcp-editor-hold', 'files');
+    shell.windows.fromPage(second)!.close();
+    expect(await secrets({ page: second, frame: 'main' }, 'files')).toMatchObject(REFUSED);
   });
 
   it('community installs and updates run the installer with argument lists and refuse option-like text', async () => {

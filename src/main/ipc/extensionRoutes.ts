@@ -6,8 +6,9 @@
  * window as the internal error, except a `LocalBackendError` (the MCP management failures), which
  * keeps its code and message.
  *
- * The stored MCP token and editor secrets are answered only to the main frame of a main or
- * settings window, and never logged.
+ * The stored MCP token and editor secrets are answered only to the top frame of a main window
+ * that holds the editor lease of that server, and never logged; a mini program's secret setting
+ * is revealed to the top frame of a main or settings window.
  */
 import path from 'node:path';
 
@@ -17,6 +18,7 @@ import type { Disposer, WebPage } from '../../platform/types.js';
 import { LocalBackendError } from '../errors.js';
 import type { ExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionConsoleEntry } from '../services/extension/extensionConsole.js';
+import type { McpEditorLeases } from '../services/extension/mcpEditorLeases.js';
 import { checked, registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -30,8 +32,10 @@ export interface ExtensionIpcDependencies {
   /** Sanitised SVG of one extension icon, or undefined. */
   getExtensionIcon?: (owner: string, iconId: string) => string | undefined;
   management?: ExtensionManagementRequests;
-  /** A main or settings window's page: the only ones the stored MCP secrets are handed to. */
-  mayReadMcpSecrets?: (page: WebPage) => boolean;
+  /** A main or settings window's page: the only ones a secret setting is revealed to. */
+  mayRevealSettings?: (page: WebPage) => boolean;
+  /** Without it, no page reads stored MCP secrets. */
+  mcpEditors?: McpEditorLeases;
 }
 
 const MAX_ID = 512;
@@ -54,17 +58,23 @@ const none = z.tuple([]);
 const byId = z.tuple([extensionId]);
 const byServer = z.tuple([serverName]);
 
+const secretsRefused = (): LocalBackendError =>
+  new LocalBackendError('MCP secrets are not available to this page', {
+    category: 'invalid_request',
+    code: 'MCP_SECRETS_REFUSED',
+  });
+
 function managementHandlers(
   m: ExtensionManagementRequests,
-  mayReadMcpSecrets: (page: WebPage) => boolean,
+  mayRevealSettings: (page: WebPage) => boolean,
+  mcpEditors: McpEditorLeases | undefined,
 ): Record<string, RouteHandlers[string]> {
-  const secretsCaller = (page: WebPage, frame: string): void => {
-    if (frame !== 'main' || !mayReadMcpSecrets(page)) {
-      throw new LocalBackendError('MCP secrets are not available to this page', {
-        category: 'invalid_request',
-        code: 'MCP_SECRETS_REFUSED',
-      });
-    }
+  const settingsCaller = (page: WebPage, frame: string): void => {
+    if (frame !== 'main' || !mayRevealSettings(page)) throw secretsRefused();
+  };
+  const editorOf = (frame: string): McpEditorLeases => {
+    if (frame !== 'main' || !mcpEditors) throw secretsRefused();
+    return mcpEditors;
   };
   return {
     'extensions:list': checked(none, () => m.list()),
@@ -108,7 +118,7 @@ function managementHandlers(
     'extensions:reveal-setting': checked(
       z.tuple([extensionId, textOf('setting key')]),
       ({ page, frame }, id, key) => {
-        secretsCaller(page, frame);
+        settingsCaller(page, frame);
         return m.revealSetting(id, key);
       },
     ),
@@ -124,12 +134,18 @@ function managementHandlers(
     'extensions:mcp-snapshot': checked(none, () => m.getMcpSnapshot()),
     'extensions:mcp-runtime': checked(none, () => m.getMcpRuntime()),
     'extensions:mcp-get-draft': checked(byServer, (_s, name) => m.getMcpServerDraft(name)),
+    'extensions:mcp-editor-hold': checked(byServer, ({ page, frame }, name) => {
+      editorOf(frame).open(page, name);
+    }),
+    'extensions:mcp-editor-release': checked(byServer, ({ page, frame }, name) => {
+      editorOf(frame).close(page, name);
+    }),
     'extensions:mcp-get-token': checked(byServer, ({ page, frame }, name) => {
-      secretsCaller(page, frame);
+      editorOf(frame).assertOpen(page, name);
       return m.getMcpServerToken(name);
     }),
     'extensions:mcp-get-editor-secrets': checked(byServer, ({ page, frame }, name) => {
-      secretsCaller(page, frame);
+      editorOf(frame).assertOpen(page, name);
       return m.getMcpServerEditorSecrets(name);
     }),
     // Only the shape is the route's; what a server definition may hold is the MCP client's.
@@ -214,7 +230,7 @@ export function registerExtensionRoutes(
   if (deps.management) {
     Object.assign(
       handlers,
-      managementHandlers(deps.management, deps.mayReadMcpSecrets ?? (() => false)),
+      managementHandlers(deps.management, deps.mayRevealSettings ?? (() => false), deps.mcpEditors),
     );
   }
   return registerTableRoutes(ipc, 'extensions', handlers);

@@ -397,6 +397,17 @@ export function Toolcase(props: ToolcaseProps) {
   const [editor, setEditor] = useState<{ open: boolean; draft?: McpServerDraft }>({ open: false });
   const [editorSaving, setEditorSaving] = useState(false);
   const mcp = useMcpSnapshot(activeTab === 'mcp');
+  // Main hands a stored server's secrets only to a window that holds its editor open.
+  const editedServer = editor.open ? editor.draft?.name : undefined;
+  useEffect(() => {
+    if (!editedServer) return undefined;
+    const call = (run: () => unknown) =>
+      void Promise.resolve()
+        .then(run)
+        .catch(() => undefined);
+    call(() => extensionHostCommands.holdMcpServerEditor(editedServer));
+    return () => call(() => extensionHostCommands.releaseMcpServerEditor(editedServer));
+  }, [editedServer]);
   useEffect(() => {
     if (activeTab !== 'mcp') return undefined;
     let live = true;

@@ -48,11 +48,14 @@ import {
   packagePageUrl,
   permissionsPendingReview,
   spaceDisplayName,
+  webPageUrl,
 } from './toolcaseRules.js';
 import type { CatalogFilter, SpaceRecord, ToolcaseExtensionEntry, UpdateHint } from './types.js';
 
-export function openExternal(address: string): void {
-  openExternalLink(address);
+/** The toolcase's links are web pages only; mail and other schemes stay closed here. */
+export function openWebPage(address: string): void {
+  const page = webPageUrl(address);
+  if (page) openExternalLink(page);
 }
 
 export function CardGrid({ children, label }: { children: ReactNode; label?: string }) {
@@ -194,7 +197,7 @@ export function CatalogCardMeta({
               type="button"
               className="toolcase__metaLink"
               aria-label={t(locale, 'extension.openRepository', { url: repo })}
-              onClick={stop(() => openExternal(repo))}
+              onClick={stop(() => openWebPage(repo))}
             >
               {isCodeHostingUrl(repo) ? (
                 <GithubIcon size={12} />
@@ -212,7 +215,7 @@ export function CatalogCardMeta({
               aria-label={t(locale, 'extension.openNpmPackage', {
                 packageName: packageName!.trim(),
               })}
-              onClick={stop(() => openExternal(page))}
+              onClick={stop(() => openWebPage(page))}
             >
               <Package size={11} aria-hidden />
             </button>

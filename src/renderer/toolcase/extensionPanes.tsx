@@ -28,7 +28,7 @@ import {
   CommunityInstallButton,
   ExtensionCard,
   OfficialBadge,
-  openExternal,
+  openWebPage,
   switchTooltip,
   updateVersionOf,
 } from './cards.js';
@@ -55,6 +55,7 @@ import {
   extensionIconOf,
   isOfficialExtension,
   normalizeRepositoryUrl,
+  webPageUrl,
   packagePageUrl,
   permissionsPendingReview,
   sourceLabel,
@@ -596,6 +597,12 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
     ['extension.license', entry.license ?? ''],
     ['extension.minimumVarloVersion', entry.minVarloVersion ?? ''],
   ];
+  const aboutLinks = (
+    [
+      ['extension.privacyPolicy', webPageUrl(entry.privacyPolicyUrl)],
+      ['extension.termsOfService', webPageUrl(entry.termsOfServiceUrl)],
+    ] as [string, string | undefined][]
+  ).filter((link): link is [string, string] => link[1] !== undefined);
   const tools = (entry.tools ?? []).filter(
     (tool) => !String((tool as { modelName?: string }).modelName ?? tool.name).startsWith('mcp__'),
   );
@@ -689,7 +696,7 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
                 variant="ghost"
                 iconOnly
                 aria-label={t(locale, key)}
-                onClick={() => openExternal(address)}
+                onClick={() => openWebPage(address)}
               >
                 <LinkIcon size={15} aria-hidden />
               </Button>
@@ -794,7 +801,7 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
               </ul>
             </section>
           ) : null}
-          {about.some(([, value]) => value) ? (
+          {about.some(([, value]) => value) || aboutLinks.length > 0 ? (
             <section>
               <h3 className="toolcase__groupHeading">{t(locale, 'extension.about')}</h3>
               <dl className="toolcase__about">
@@ -806,6 +813,20 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
                       <dd>{value}</dd>
                     </div>
                   ))}
+                {aboutLinks.map(([key, address]) => (
+                  <div key={key}>
+                    <dt>{t(locale, key)}</dt>
+                    <dd>
+                      <button
+                        type="button"
+                        className="toolcase__aboutLink"
+                        onClick={() => openWebPage(address)}
+                      >
+                        {address}
+                      </button>
+                    </dd>
+                  </div>
+                ))}
               </dl>
             </section>
           ) : null}

@@ -20,6 +20,7 @@ import { registerToastController, type ToastOptions } from '../ui/index.js';
 import { McpServerEditor, useMcpSnapshot } from './mcpPane.js';
 import type { McpServerDraft } from './mcpDraft.js';
 import { EMPTY_MCP_DRAFT } from './mcpDraft.js';
+import { openWebPage } from './cards.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import { Toolcase, type ToolcaseProps } from './Toolcase.js';
 import type { ToolcaseExtensionEntry } from './types.js';
@@ -211,6 +212,62 @@ describe('the extension detail', () => {
     await screen.findByText(say('extension.secretsReady'));
     expect(reset).toHaveBeenCalledWith('tool');
     expect(status).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('links of the extension detail', () => {
+  it.each(['en-US', 'zh-CN', 'zh-HK'] as const)(
+    'draws the privacy policy and terms rows in %s and opens them in the browser',
+    async (locale) => {
+      const openExternal = vi.fn();
+      const entry = extension('tool', {
+        privacyPolicyUrl: 'https://tool.example.com/privacy',
+        termsOfServiceUrl: ' https://tool.example.com/terms ',
+      });
+      useBridge({ listExtensions: vi.fn(async () => [entry]), openExternal });
+      render(<Toolcase {...props({ locale, selectedExtensionId: 'tool' })} />);
+      const about = within(
+        (await screen.findByRole('heading', { name: t(locale, 'extension.about') })).parentElement!,
+      );
+      const rows = about
+        .getAllByRole('term')
+        .map((term) => [
+          term.textContent,
+          within(term.parentElement!).getByRole('definition').textContent,
+        ]);
+      expect(rows).toEqual([
+        [t(locale, 'extension.privacyPolicy'), 'https://tool.example.com/privacy'],
+        [t(locale, 'extension.termsOfService'), 'https://tool.example.com/terms'],
+      ]);
+      fireEvent.click(about.getByRole('button', { name: 'https://tool.example.com/terms' }));
+      expect(openExternal).toHaveBeenCalledExactlyOnceWith('https://tool.example.com/terms');
+    },
+  );
+
+  it.each<[string, string | undefined]>([
+    ['https://tool.example.com/privacy', 'https://tool.example.com/privacy'],
+    ['http://tool.example.com', 'http://tool.example.com/'],
+    ['mailto:legal@tool.example.com', undefined],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['http://intranet/privacy', undefined],
+    ['not a url', undefined],
+  ])('a privacy policy at %s opens %s', async (address, opened) => {
+    const openExternal = vi.fn();
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('tool', { author: 'Acme', privacyPolicyUrl: address }),
+      ]),
+      openExternal,
+    });
+    render(<Toolcase {...props({ selectedExtensionId: 'tool' })} />);
+    await screen.findByText('Acme');
+    const row = screen.queryByText(say('extension.privacyPolicy'));
+    if (opened) fireEvent.click(within(row!.parentElement!).getByRole('button'));
+    else expect(row).toBeNull();
+    // The opener itself refuses what is not a web page, whoever calls it.
+    openWebPage(address);
+    expect(openExternal.mock.calls).toEqual(opened ? [[opened], [opened]] : []);
   });
 });
 
@@ -560,6 +617,124 @@ describe('an MCP server card', () => {
     expect(await screen.findByText(say('extension.mcpCatalogUnavailable'))).toBeTruthy();
     expect(screen.getByText(say('extension.mcpCatalogItems', { count: 3 }))).toBeTruthy();
     expect(screen.queryByRole('radio', { name: say('extension.mcpPromptsTitle') })).toBeNull();
+  });
+});
+
+describe('adding an MCP server from a pasted snippet', () => {
+  it('fills the editor from the snippet and saves the key apart from the custom header', async () => {
+    const save = vi.fn(async (_input: unknown) => undefined);
+    const snapshot = vi.fn(async () => ({
+      provider: { state: 'ready' },
+      capabilities: { add: true },
+      servers: [],
+    }));
+    const hold = vi.fn();
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: snapshot,
+      saveMcpServer: save,
+      holdMcpServerEditor: hold,
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    fireEvent.click((await screen.findAllByRole('button', { name: say('extension.mcpAdd') }))[0]!);
+    const dialog = within(await screen.findByRole('dialog'));
+    fireEvent.click(dialog.getByText(say('extension.mcpAddImport')).closest('button')!);
+    fireEvent.change(dialog.getByLabelText(`${say('extension.mcpImportLabel')} *`), {
+      target: {
+        value:
+          '{"servers":{"notes":{"url":"https://tools.example.net/mcp","headers":{"X-Notes-Token":"S3","X-Trace":"1"}}}}',
+      },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: say('extension.mcpImportContinue') }));
+
+    const choices = [...document.querySelectorAll('[role="dialog"] [aria-haspopup="listbox"]')];
+    expect(choices.map((choice) => choice.textContent)).toEqual([
+      say('extension.mcpFormAuthApiKey'),
+      say('extension.mcpFormApiKeyHeader'),
+    ]);
+    expect(dialog.getByDisplayValue('https://tools.example.net/mcp')).toBeTruthy();
+    expect((dialog.getByDisplayValue('X-Notes-Token') as HTMLInputElement).placeholder).toBe(
+      'X-Api-Key',
+    );
+    expect(
+      (
+        dialog.getByRole('textbox', {
+          name: say('extension.mcpFormHeaderName'),
+        }) as HTMLInputElement
+      ).value,
+    ).toBe('X-Trace');
+    expect(
+      (dialog.getByLabelText(say('extension.mcpFormHeaderValue')) as HTMLInputElement).value,
+    ).toBe('1');
+
+    const reads = snapshot.mock.calls.length;
+    fireEvent.click(dialog.getByRole('button', { name: say('extension.mcpFormConnect') }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(save).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({
+        name: 'notes',
+        transport: 'httpStream',
+        url: 'https://tools.example.net/mcp',
+        authMethod: 'apiKey',
+        authApiKeyPlacement: 'header',
+        authHeader: 'X-Notes-Token',
+        authToken: 'S3',
+        headers: [{ name: 'X-Trace', value: '1' }],
+      }),
+    );
+    expect(save.mock.calls[0]![0]).not.toHaveProperty('originalName');
+    await waitFor(() => expect(snapshot.mock.calls.length).toBeGreaterThan(reads));
+    // A new server has no stored secrets, so its editor takes no lease on them.
+    expect(hold).not.toHaveBeenCalled();
+  });
+});
+
+describe("editing a stored MCP server's secrets", () => {
+  it('holds the editor lease for that server while the editor is open', async () => {
+    const order: string[] = [];
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: vi.fn(async () => ({
+        provider: { state: 'ready' },
+        capabilities: { add: true, readToken: true },
+        servers: [
+          {
+            name: 'notes',
+            userConfigured: true,
+            status: 'connected',
+            management: { editable: true },
+          },
+        ],
+      })),
+      getMcpServerDraft: vi.fn(async () => ({
+        ...EMPTY_MCP_DRAFT,
+        name: 'notes',
+        url: 'https://tools.example.net/mcp',
+        authMethod: 'bearer',
+        hasAuthToken: true,
+      })),
+      holdMcpServerEditor: vi.fn(async (name: string) => void order.push(`hold ${name}`)),
+      releaseMcpServerEditor: vi.fn(async (name: string) => void order.push(`release ${name}`)),
+      getMcpServerEditorSecrets: vi.fn(async (name: string) => {
+        order.push(`secrets ${name}`);
+        return { authToken: 'S3', headers: [], env: [] };
+      }),
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    fireEvent.click(await screen.findByRole('button', { name: say('extension.mcpMoreActions') }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: say('extension.mcpEdit') }));
+    fireEvent.click(
+      await screen.findByRole('button', {
+        name: `${say('extension.mcpFormToken')}: ${say('composer.form.showPassword')}`,
+      }),
+    );
+    await waitFor(() => expect(order).toEqual(['hold notes', 'secrets notes']));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(order).toEqual(['hold notes', 'secrets notes', 'release notes']));
   });
 });
 

@@ -27,11 +27,10 @@ export function cleanGitUrl(value: string | undefined | null): string | undefine
   return text;
 }
 
-export function normalizeRepositoryUrl(value: string | undefined | null): string | undefined {
-  let text = cleanGitUrl(value);
+/** An http or https address on a dotted host, normalised; anything else gives none. */
+export function webPageUrl(value: string | undefined | null): string | undefined {
+  const text = value?.trim();
   if (!text) return undefined;
-  const short = SHORT_FORM.exec(text);
-  if (short) text = `${CODE_HOSTING_ORIGIN}/${short[1]}/${short[2]}`;
   try {
     const url = new URL(text);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
@@ -40,6 +39,14 @@ export function normalizeRepositoryUrl(value: string | undefined | null): string
   } catch {
     return undefined;
   }
+}
+
+export function normalizeRepositoryUrl(value: string | undefined | null): string | undefined {
+  let text = cleanGitUrl(value);
+  if (!text) return undefined;
+  const short = SHORT_FORM.exec(text);
+  if (short) text = `${CODE_HOSTING_ORIGIN}/${short[1]}/${short[2]}`;
+  return webPageUrl(text);
 }
 
 export function repositoryPageUrl(repo: string | undefined | null): string | undefined {

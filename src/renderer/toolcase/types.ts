@@ -39,6 +39,8 @@ export interface ToolcaseExtensionEntry {
   repository?: string;
   homepage?: string;
   license?: string;
+  privacyPolicyUrl?: string;
+  termsOfServiceUrl?: string;
   readme?: string;
   error?: string;
   source?: string;

@@ -79,6 +79,7 @@ import type { ShortcutWiring } from './shortcuts.js';
 import { workspaceLifecycleRoutes } from './workspace.js';
 import type { Frame } from './frame.js';
 import { GuestViewHost } from '../../services/extension/guestViewHost.js';
+import { McpEditorLeases } from '../../services/extension/mcpEditorLeases.js';
 
 export interface MainIpcWiring {
   runRoad: RunRoad;
@@ -283,10 +284,13 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         console: frame.services.extensionConsole,
         getExtensionIcon: (owner, iconId) => extensionPages.icons.getExtensionIcon(owner, iconId),
         management: extensions.extensionWiring.management,
-        mayReadMcpSecrets: (page) => {
+        mayRevealSettings: (page) => {
           const kind = platform.windows.fromPage(page)?.kind;
           return kind === 'main' || kind === 'settings';
         },
+        mcpEditors: new McpEditorLeases({
+          isMainWindowPage: (page) => platform.windows.fromPage(page)?.kind === 'main',
+        }),
         requestVmpInstall: (sender, paths) => {
           if (platform.windows.fromPage(sender)?.kind !== 'main') {
             throw vmpDropError('VMP_DROP_INVALID_SOURCE');
