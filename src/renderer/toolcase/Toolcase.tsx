@@ -15,7 +15,7 @@ import {
   MenuItem,
   MenuSeparator,
   PopoverMenu,
-  Switch,
+  SwitchIndicator,
   Tooltip,
   onTabListKeyDown,
   toast,
@@ -799,15 +799,7 @@ export function Toolcase(props: ToolcaseProps) {
               title={t(locale, 'extension.autoUpdateHint')}
               checked={autoUpdate}
               disabled={autoSaving}
-              trailing={
-                <Switch
-                  size="sm"
-                  checked={autoUpdate}
-                  disabled={autoSaving}
-                  onChange={() => void toggleAutoUpdate()}
-                  aria-label={t(locale, 'extension.autoUpdate')}
-                />
-              }
+              trailing={<SwitchIndicator size="sm" checked={autoUpdate} disabled={autoSaving} />}
               onClick={() => void toggleAutoUpdate()}
             >
               {t(locale, 'extension.autoUpdate')}

@@ -145,7 +145,7 @@ export { onTabListKeyDown, tabListStep } from './tabs/tabListKeys.js';
 
 // Buttons, switch, window controls and small controls
 export { Button, type ButtonProps, type ButtonVariant } from './controls/Button.js';
-export { Switch, type SwitchProps } from './controls/Switch.js';
+export { Switch, SwitchIndicator, type SwitchProps } from './controls/Switch.js';
 export { WindowControls } from './controls/WindowControls.js';
 export { Badge, FreeBadge, type BadgeProps, type BadgeVariant } from './controls/Badge.js';
 export { InlineChip, type InlineChipProps } from './controls/InlineChip.js';

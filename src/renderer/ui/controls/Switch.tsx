@@ -37,3 +37,24 @@ export function Switch({
     </button>
   );
 }
+
+/** The switch's look alone, for a row that is itself the checkable control (a menu item). */
+export function SwitchIndicator({
+  checked,
+  size = 'md',
+  disabled = false,
+}: Omit<SwitchProps, 'onChange'>) {
+  return (
+    <span
+      aria-hidden="true"
+      className={joinClasses(
+        'switch',
+        `switch--${size}`,
+        checked && 'switch--on',
+        disabled && 'switch--disabled',
+      )}
+    >
+      <span className="switch__knob" />
+    </span>
+  );
+}
