@@ -594,6 +594,12 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
   const about: [string, string][] = [
     ['extension.author', entry.author ?? ''],
     ['extension.extensionType', typeLabel(locale, entry.extensionType)],
+    [
+      'extension.category',
+      Array.isArray(entry.categories)
+        ? entry.categories.filter((c): c is string => typeof c === 'string' && c !== '').join(', ')
+        : '',
+    ],
     ['extension.license', entry.license ?? ''],
     ['extension.minimumVarloVersion', entry.minVarloVersion ?? ''],
   ];

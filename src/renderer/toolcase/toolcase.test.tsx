@@ -217,10 +217,13 @@ describe('the extension detail', () => {
 
 describe('links of the extension detail', () => {
   it.each(['en-US', 'zh-CN', 'zh-HK'] as const)(
-    'draws the privacy policy and terms rows in %s and opens them in the browser',
+    'draws the about rows in order in %s and opens the privacy policy and terms in the browser',
     async (locale) => {
       const openExternal = vi.fn();
       const entry = extension('tool', {
+        author: 'Acme',
+        categories: ['productivity', 7, 'writing'],
+        license: 'MIT',
         privacyPolicyUrl: 'https://tool.example.com/privacy',
         termsOfServiceUrl: ' https://tool.example.com/terms ',
       });
@@ -236,6 +239,9 @@ describe('links of the extension detail', () => {
           within(term.parentElement!).getByRole('definition').textContent,
         ]);
       expect(rows).toEqual([
+        [t(locale, 'extension.author'), 'Acme'],
+        [t(locale, 'extension.category'), 'productivity, writing'],
+        [t(locale, 'extension.license'), 'MIT'],
         [t(locale, 'extension.privacyPolicy'), 'https://tool.example.com/privacy'],
         [t(locale, 'extension.termsOfService'), 'https://tool.example.com/terms'],
       ]);
