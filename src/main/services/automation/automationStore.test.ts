@@ -390,7 +390,10 @@ describe('automation index rows', () => {
     const before = rows();
     expect(() => readAutomationIndex(db)).toThrow(message);
     const store = new AutomationStore({ database: db, log: (entry) => logs.push(entry) });
-    expect(() => store.list()).toThrow(message);
+    // Each read validates what it serves: the task list holds no run.
+    if (damage.includes('automation_run')) expect(store.list()).toHaveLength(1);
+    else expect(() => store.list()).toThrow(message);
+    expect(() => store.read()).toThrow(message);
     expect(logs.map((l) => l.name)).toContain('automation.store.read.failed');
     expect(rows()).toEqual(before);
   });
