@@ -422,8 +422,9 @@ export function writeAutomationIndexChange(
 export const ROOM_BELOW = 2 ** 31;
 
 function roomBelowLowest(database: Writer, count: number): number {
+  // Apart, each is one step down the position index; together they would scan the table.
   const span = database.get<{ low: number | null; high: number | null }>(
-    'SELECT min(position) AS low, max(position) AS high FROM automation_run',
+    'SELECT (SELECT min(position) FROM automation_run) AS low, (SELECT max(position) FROM automation_run) AS high',
   );
   const low = span?.low ?? null;
   const high = span?.high ?? null;
