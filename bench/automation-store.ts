@@ -81,6 +81,10 @@ async function setUp(label: string, runs: number) {
       }
       index.runs = [...history, ...index.runs];
       writeAutomationIndex(connection, index);
+      // Numbered from 0, as a file of the build before is, so the first firing below moves it.
+      connection.run(
+        'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)',
+      );
     });
     importer.close();
   }
@@ -108,8 +112,8 @@ async function measure(label: string, runs: number) {
     await store.recordRunState(ids[i % ids.length] as string, { nextRunAt: Date.now() + i });
   }
   const changeMs = (performance.now() - started) / changes;
-  // The first firing over a file numbered from 0 (the import's whole write, or a file of the build
-  // before) moves the kept rows once to leave room below them; later firings move none.
+  // The first firing over a file numbered from 0 (one the build before wrote) moves the kept rows
+  // once to leave room below them; later firings move none.
   const firings: number[] = [];
   for (let i = 0; i <= changes; i += 1) {
     const firingStarted = performance.now();
@@ -162,7 +166,7 @@ console.log(
 );
 console.log(
   `  one firing with a year of history: ${year.firingMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.firingMs)}; ` +
-    `the first over a file numbered from 0: ${year.firstFiringMs.toFixed(0)} ms`,
+    `the first over a file the build before wrote: ${year.firstFiringMs.toFixed(0)} ms`,
 );
 console.log(
   `  the first read with a year of history: ${year.firstReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstReadMs)}`,

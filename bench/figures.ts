@@ -1131,7 +1131,7 @@ async function automation(): Promise<void> {
     met: year.firingMs <= 50,
   });
   report({
-    name: 'automation store with a year of history: the first firing over a file numbered from 0 (once per whole write)',
+    name: 'automation store with a year of history: the first firing over a file the build before wrote (once per file)',
     measured: against((r) => r.firstFiringMs),
     target: 'once per file, ≤ 50 ms',
     met: year.firstFiringMs <= 50,

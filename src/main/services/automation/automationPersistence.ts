@@ -286,6 +286,9 @@ function whitelisted<T>(copy: () => T): T {
   }
 }
 
+/** Where a whole rewrite puts the newest run: the positions below it are left for new runs. */
+export const ROOM_BELOW = 2 ** 31;
+
 export function writeAutomationIndex(database: Writer, index: AutomationIndex): AutomationIndex {
   const clean = cleanAutomationIndex(index);
   database.run('DELETE FROM automation_run');
@@ -302,7 +305,7 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
     database.run(
       'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
       run.id,
-      position,
+      ROOM_BELOW + position,
       run.taskId,
       run.status,
       JSON.stringify(run),
@@ -415,11 +418,10 @@ export function writeAutomationIndexChange(
  * rewrites a row to change its position, and a year of history is 100,000 rows of about 1.7 KiB.
  * Positions stay unique, in list order and at least 0, which the reader of every build reads the
  * same (the build before this one numbers a file with gaps from 0 again at its next claim, and
- * from 0 up only). When fewer than `count` positions are free below the lowest (a file numbered
- * from 0, as every whole rewrite and the import leave it), the kept rows move up once, leaving
- * `ROOM_BELOW` free under them.
+ * from 0 up only). A whole rewrite numbers the runs from `ROOM_BELOW`; when fewer than `count`
+ * positions are free below the lowest (a file the build before wrote, numbered from 0), the kept
+ * rows move up once, leaving `ROOM_BELOW` free under them.
  */
-export const ROOM_BELOW = 2 ** 31;
 
 function roomBelowLowest(database: Writer, count: number): number {
   // Apart, each is one step down the position index; together they would scan the table.

@@ -63,12 +63,18 @@ describe('AutomationStore over a year of scheduled history', () => {
     return new Map(rows.map((row) => [row.id, row.position]));
   }
 
+  const fromZero =
+    'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
   it.each([
-    ['numbered from 0, as a whole rewrite leaves it', []],
+    ['as a whole rewrite leaves it', []],
+    ['numbered from 0, as the build before wrote it', [fromZero]],
     ['with gaps', ['UPDATE automation_run SET position = position * 3 + 7']],
     [
       'spanning more than the room a claim leaves',
-      [`UPDATE automation_run SET position = ${String(ROOM_BELOW * 3)} WHERE position = 3`],
+      [
+        fromZero,
+        `UPDATE automation_run SET position = ${String(ROOM_BELOW * 3)} WHERE position = 3`,
+      ],
     ],
   ])(
     'a claim over a file %s puts the new run first; later claims move no kept row',
