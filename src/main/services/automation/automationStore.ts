@@ -48,6 +48,7 @@ const LOCATOR_MEMBERS = ['sessionId', 'runtimeRequestId', 'deadlineAt', 'message
 type Loose = Record<string, unknown>;
 /** The kept index; `runs` is undefined until something needs them. */
 interface Kept {
+  version: 1;
   tasks: AutomationTask[];
   runs: AutomationRun[] | undefined;
 }
@@ -260,13 +261,13 @@ export class AutomationStore implements AutomationRunStore {
       this.cache = undefined;
       // The records are frozen; the lists are never handed out (reads copy them).
       const tasks = deepFreeze(readAutomationTasks(database));
-      cache = { index: { tasks, runs: undefined }, database, generation, version };
+      cache = { index: { version: 1, tasks, runs: undefined }, database, generation, version };
       this.cache = cache;
     }
     if (runs && !cache.index.runs) {
       const read = readAutomationRuns(database, { sharedSnapshots: true });
       for (const run of read) deepFreeze(run);
-      cache.index = { tasks: cache.index.tasks, runs: read };
+      cache.index = { version: 1, tasks: cache.index.tasks, runs: read };
     }
     return cache.index;
   }
@@ -634,7 +635,7 @@ export class AutomationStore implements AutomationRunStore {
       const stored: AutomationIndex = { version: 1, tasks: before.tasks, runs: NO_RUN_CHANGE };
       const changed: AutomationIndex = { version: 1, tasks: draft.tasks, runs: NO_RUN_CHANGE };
       const { tasks } = writeAutomationIndexChange(connection, stored, changed);
-      return { value, before, after: { tasks, runs: before.runs }, written: [] };
+      return { value, before, after: { version: 1, tasks, runs: before.runs }, written: [] };
     });
   }
 
@@ -681,7 +682,7 @@ export class AutomationStore implements AutomationRunStore {
       // Every other run is a kept record, frozen already.
       for (const run of written) deepFreeze(run);
       deepFreeze(after.tasks);
-      this.cache = { ...this.cache, index: { tasks: after.tasks, runs: after.runs } };
+      this.cache = { ...this.cache, index: { version: 1, tasks: after.tasks, runs: after.runs } };
     }
     return value;
   }
