@@ -1,8 +1,9 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
 // runs, every one holding its occurrence key, so trimming keeps them all) in a real application
 // database. Times `recordRunState` (the change the scheduler makes twice per firing), `list`
-// (read twice per tick), one firing (`startRun` and `finishRun`) and the store's first read of
-// the file, and prints the database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
+// (read twice per tick), one firing (`startRun` and `finishRun`; the median after the first, and
+// the first apart), the store's first read of the file (`list`) and its first read of runs, and
+// prints the database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,6 +81,10 @@ async function setUp(label: string, runs: number) {
       }
       index.runs = [...history, ...index.runs];
       writeAutomationIndex(connection, index);
+      // Numbered from 0, as a file of the build before is, so the first firing below moves it.
+      connection.run(
+        'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)',
+      );
     });
     importer.close();
   }
@@ -98,20 +103,30 @@ async function measure(label: string, runs: number) {
     store.list();
     listTimes.push(performance.now() - started);
   }
+  // The first call that serves runs reads the history (the task list and task changes do not).
+  const firstRunsStarted = performance.now();
+  store.listRuns(undefined, 1);
+  const firstRunsReadMs = performance.now() - firstRunsStarted;
   const started = performance.now();
   for (let i = 0; i < changes; i += 1) {
     await store.recordRunState(ids[i % ids.length] as string, { nextRunAt: Date.now() + i });
   }
   const changeMs = (performance.now() - started) / changes;
-  const firingStarted = performance.now();
-  for (let i = 0; i < changes; i += 1) {
+  // The first firing over a file numbered from 0 (one the build before wrote) moves the kept rows
+  // once to leave room below them; later firings move none.
+  const firings: number[] = [];
+  for (let i = 0; i <= changes; i += 1) {
+    const firingStarted = performance.now();
     const run = await store.startRun({ taskId: ids[1] as string, trigger: 'manual' });
     await store.finishRun(run.id, 'success');
+    firings.push(performance.now() - firingStarted);
   }
-  const firingMs = (performance.now() - firingStarted) / changes;
+  const later = firings.slice(1).sort((a, b) => a - b);
   const result = {
     firstReadMs,
-    firingMs,
+    firstRunsReadMs,
+    firstFiringMs: firings[0] as number,
+    firingMs: later[Math.floor(later.length / 2)] as number,
     runs: store.read().runs.length,
     changesPerSecond: 1000 / changeMs,
     changeMs,
@@ -134,7 +149,7 @@ for (const [label, r] of [
   console.log(
     `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
       `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, ` +
-      `firing ${r.firingMs.toFixed(1)} ms, first read ${r.firstReadMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
+      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms), file ${mib(r.bytes)} MiB`,
   );
 }
 console.log(
@@ -148,6 +163,16 @@ console.log(
 );
 console.log(
   `  list with a year of history: ${year.listMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.listMs)}`,
+);
+console.log(
+  `  one firing with a year of history: ${year.firingMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.firingMs)}; ` +
+    `the first over a file the build before wrote: ${year.firstFiringMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the first read with a year of history: ${year.firstReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstReadMs)}`,
+);
+console.log(
+  `  the first read of runs with a year of history: ${year.firstRunsReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstRunsReadMs)}`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

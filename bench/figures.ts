@@ -1104,7 +1104,9 @@ async function automation(): Promise<void> {
     changeMs: number;
     listMs: number;
     firingMs: number;
+    firstFiringMs: number;
     firstReadMs: number;
+    firstRunsReadMs: number;
     runs: number;
   };
   const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
@@ -1129,10 +1131,22 @@ async function automation(): Promise<void> {
     met: year.firingMs <= 50,
   });
   report({
+    name: 'automation store with a year of history: the first firing over a file the build before wrote (once per file)',
+    measured: against((r) => r.firstFiringMs),
+    target: 'once per file, ≤ 50 ms',
+    met: year.firstFiringMs <= 50,
+  });
+  report({
     name: 'automation store with a year of history: the first read after start-up',
     measured: against((r) => r.firstReadMs),
     target: 'independent of history (≤ 50 ms)',
     met: year.firstReadMs <= 50,
+  });
+  report({
+    name: 'automation store with a year of history: the first read of runs after start-up',
+    measured: against((r) => r.firstRunsReadMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firstRunsReadMs <= 50,
   });
 }
 

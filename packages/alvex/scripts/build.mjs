@@ -4,7 +4,8 @@
 // chunks beside it, loaded at their first use).
 // Usage: node scripts/build.mjs   (`npm run build -w alvex`)
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -42,3 +43,18 @@ await build({
   logLevel: 'warning',
   legalComments: 'none',
 });
+// Node hands V8 a module's source as one byte a character only when all of it is ASCII, and V8
+// keeps the source whole: one dash in a comment doubled the entry's 0.5 MB in memory, and
+// undici's comments its 1.1 MB. esbuild leaves comments (and some characters of regular
+// expressions) as they are; `\uXXXX` reads the same in a comment, a string or a regular expression.
+const coreDir = fileURLToPath(new URL('../dist/core', import.meta.url));
+for (const entry of readdirSync(coreDir, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+  const file = path.join(entry.parentPath, entry.name);
+  const text = readFileSync(file, 'utf8');
+  const narrow = text.replace(
+    /[^\0-\x7f]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  if (narrow !== text) writeFileSync(file, narrow);
+}

@@ -10,6 +10,8 @@
  * A run's `acceptedModel` is valid when `copyAutomationAcceptedModel` accepts it: the strict
  * turn-model restore of the sessions subsystem, which also parses the frozen snapshots.
  */
+import { isDeepStrictEqual } from 'node:util';
+
 import { z } from 'zod';
 
 import { parseModelConfigRef } from '../../../shared/model/modelReference.js';
@@ -198,25 +200,6 @@ export function copyAutomationAcceptedModel(value: unknown): PersistedAcceptedMo
   return copy;
 }
 
-/** Equality of values read from JSON (plain objects, arrays and primitives). */
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => jsonEqual(item, b[index]));
-  }
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  let count = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(right, key) || !jsonEqual(left[key], right[key])) return false;
-    count += 1;
-  }
-  for (const key in right) if (Object.hasOwn(right, key)) count -= 1;
-  return count === 0;
-}
-
 const KEPT_SNAPSHOTS = 16;
 
 /**
@@ -233,7 +216,7 @@ export function parseStoredAutomationRuns(values: readonly unknown[]): Automatio
     const run = parsed.data as AutomationRun & { taskSnapshot?: unknown };
     const snapshot = run.taskSnapshot;
     if (snapshot === undefined) return run;
-    let seen = checked.find((entry) => jsonEqual(entry.read, snapshot));
+    let seen = checked.find((entry) => isDeepStrictEqual(entry.read, snapshot));
     if (!seen) {
       const task = taskSchema.safeParse(snapshot);
       if (!task.success) throw new Error(AUTOMATION_STATE_INVALID);

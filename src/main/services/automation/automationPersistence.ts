@@ -173,7 +173,11 @@ export function whitelistTask(task: Loose): Loose {
   return copy;
 }
 
-export function whitelistRun(run: Loose): Loose {
+/**
+ * `snapshots` maps each task snapshot already cleaned to its cleaned copy, so runs that share one
+ * snapshot object share one copy; only for a caller that never changes the records it gets.
+ */
+export function whitelistRun(run: Loose, snapshots?: Map<Loose, Loose>): Loose {
   const copy = pick(run, RUN_MEMBERS, RUN_REPLACED);
   if (run.acceptedModel !== undefined) {
     copy.acceptedModel = copyAutomationAcceptedModel(run.acceptedModel);
@@ -182,8 +186,15 @@ export function whitelistRun(run: Loose): Loose {
   if (identity) copy.varloCloudRunIdentity = identity;
   const owner = cleanOwner(run.owner);
   if (owner) copy.owner = owner;
-  if (isRecord(run.taskSnapshot)) copy.taskSnapshot = whitelistTask(run.taskSnapshot);
-  else copyOther(copy, run, 'taskSnapshot');
+  const snapshot = run.taskSnapshot;
+  if (isRecord(snapshot)) {
+    let cleaned = snapshots?.get(snapshot);
+    if (!cleaned) {
+      cleaned = whitelistTask(snapshot);
+      snapshots?.set(snapshot, cleaned);
+    }
+    copy.taskSnapshot = cleaned;
+  } else copyOther(copy, run, 'taskSnapshot');
   if (Array.isArray(run.messageIds)) copy.messageIds = [...(run.messageIds as unknown[])];
   else copyOther(copy, run, 'messageIds');
   if (isRecord(run.delivery)) copy.delivery = pick(run.delivery, DELIVERY_MEMBERS);
@@ -207,8 +218,15 @@ function parseJson(textValue: string): unknown {
   }
 }
 
-export function readAutomationIndex(database: Reader): AutomationIndex {
-  return { version: 1, tasks: readAutomationTasks(database), runs: readAutomationRuns(database) };
+export function readAutomationIndex(
+  database: Reader,
+  options: { sharedSnapshots?: boolean } = {},
+): AutomationIndex {
+  return {
+    version: 1,
+    tasks: readAutomationTasks(database),
+    runs: readAutomationRuns(database, options),
+  };
 }
 
 /** The task half of `readAutomationIndex`, checked by the same rules. */
@@ -228,8 +246,15 @@ export function readAutomationTasks(database: Reader): AutomationTask[] {
   return whitelisted(() => parsed.tasks.map((task) => whitelistTask(task) as AutomationTask));
 }
 
-/** The run half of `readAutomationIndex`, checked by the same rules. */
-export function readAutomationRuns(database: Reader): AutomationRun[] {
+/**
+ * The run half of `readAutomationIndex`, checked by the same rules. With `sharedSnapshots`, runs
+ * whose task snapshots are equal share one snapshot object (a year of one task's firings holds the
+ * same one 100,000 times), for a caller that freezes what it reads.
+ */
+export function readAutomationRuns(
+  database: Reader,
+  options: { sharedSnapshots?: boolean } = {},
+): AutomationRun[] {
   const runs = database
     .all<{ id: string; task_id: string; status: string; run_json: string }>(
       'SELECT id, task_id, status, run_json FROM automation_run ORDER BY position',
@@ -247,7 +272,8 @@ export function readAutomationRuns(database: Reader): AutomationRun[] {
       return run;
     });
   const parsed = parseStoredAutomationRuns(runs);
-  return whitelisted(() => parsed.map((run) => whitelistRun(run) as AutomationRun));
+  const snapshots = options.sharedSnapshots ? new Map<Loose, Loose>() : undefined;
+  return whitelisted(() => parsed.map((run) => whitelistRun(run, snapshots) as AutomationRun));
 }
 
 /** The whitelisted copy of valid records is valid, so it is not validated a second time. */
@@ -259,6 +285,9 @@ function whitelisted<T>(copy: () => T): T {
     throw new Error(AUTOMATION_STATE_INVALID);
   }
 }
+
+/** Where a whole rewrite puts the newest run: the positions below it are left for new runs. */
+export const ROOM_BELOW = 2 ** 31;
 
 export function writeAutomationIndex(database: Writer, index: AutomationIndex): AutomationIndex {
   const clean = cleanAutomationIndex(index);
@@ -276,7 +305,7 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
     database.run(
       'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
       run.id,
-      position,
+      ROOM_BELOW + position,
       run.taskId,
       run.status,
       JSON.stringify(run),
@@ -287,11 +316,13 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
 
 /**
  * Writes what one change made of `before` (the stored index, as read) into `after`, and returns
- * the stored form of `after`: the same rows `writeAutomationIndex(after)` would leave, with only
- * the changed ones written. A run of `after` that is the very object of `before` counts as
- * unchanged and is neither validated nor written again; every other run and every task is.
- * New runs may only come first and kept runs must keep their order (runs may be dropped anywhere);
- * any other change of the run list is rewritten whole. Must run inside the caller's transaction, as the whole rewrite.
+ * the stored form of `after`: the rows `writeAutomationIndex(after)` would leave, read in the same
+ * order, with only the changed ones written (new runs placed as `roomBelowLowest` gives). A run of
+ * `after` that is the very object of `before` counts as unchanged and is neither validated nor
+ * written again; every other run and every task is. When `after.runs` is the very list of
+ * `before`, no run row is read or written. New runs may only come first and kept runs must keep
+ * their order (runs may be dropped anywhere); any other change of the run list is rewritten
+ * whole. Must run inside the caller's transaction, as the whole rewrite.
  */
 export function writeAutomationIndexChange(
   database: Writer,
@@ -300,6 +331,15 @@ export function writeAutomationIndexChange(
   /** Receives the run records of the result that are new objects (every one on a whole rewrite). */
   written: AutomationRun[] = [],
 ): AutomationIndex {
+  if (after.runs === before.runs) {
+    const tasks = parseCurrentAutomationIndex({
+      version: 1,
+      tasks: after.tasks.map((task) => whitelistTask(task)),
+      runs: [],
+    }).tasks;
+    writeTasks(database, before.tasks, tasks);
+    return { version: 1, tasks, runs: after.runs };
+  }
   // One walk over both lists comparing objects, not ids: a year of history is 100,000 runs.
   const touched: number[] = [];
   const removed: string[] = [];
@@ -356,39 +396,53 @@ export function writeAutomationIndexChange(
       run.id,
     );
   }
-  if (inserted > 0 || removed.length > 0) {
-    // Positions are unique and gapless: move the kept rows below zero (in reverse), put the new
-    // rows above them, then number everything from 0 in one pass that never meets a taken value.
-    database.run('UPDATE automation_run SET position = -1 - ? - position', inserted);
-    for (let position = 0; position < inserted; position += 1) {
-      const run = runs[position] as AutomationRun;
+  if (inserted > 0) {
+    const low = roomBelowLowest(database, inserted);
+    for (let i = 0; i < inserted; i += 1) {
+      const run = runs[i] as AutomationRun;
       database.run(
         'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
         run.id,
-        -1 - position,
+        low - inserted + i,
         run.taskId,
         run.status,
         JSON.stringify(run),
       );
     }
-    const renumber = (order: 'ASC' | 'DESC') =>
-      database.run(
-        `UPDATE automation_run SET position = numbered.n - 1
-         FROM (SELECT id, row_number() OVER (ORDER BY position ${order}) AS n FROM automation_run) AS numbered
-         WHERE automation_run.id = numbered.id`,
-      );
-    if (removed.length > 0) renumber('DESC');
-    else {
-      // Nothing was removed, so from a gapless file every row now stands at -1 - its place: one
-      // pass fewer over a year of history. Unique positions from 0 to count - 1 have no gap.
-      database.run('UPDATE automation_run SET position = -1 - position');
-      const span = database.get<{ n: number; low: number; high: number }>(
-        'SELECT count(*) AS n, min(position) AS low, max(position) AS high FROM automation_run',
-      );
-      if (span?.low !== 0 || span.high !== span.n - 1) renumber('ASC');
-    }
   }
   return { version: 1, tasks: parsed.tasks, runs };
+}
+
+/**
+ * New runs take the positions below the lowest kept one, so a firing moves no other row: SQLite
+ * rewrites a row to change its position, and a year of history is 100,000 rows of about 1.7 KiB.
+ * Positions stay unique, in list order and at least 0, which the reader of every build reads the
+ * same (the build before this one numbers a file with gaps from 0 again at its next claim, and
+ * from 0 up only). A whole rewrite numbers the runs from `ROOM_BELOW`; when fewer than `count`
+ * positions are free below the lowest (a file the build before wrote, numbered from 0), the kept
+ * rows move up once, leaving `ROOM_BELOW` free under them.
+ */
+
+function roomBelowLowest(database: Writer, count: number): number {
+  // Apart, each is one step down the position index; together they would scan the table.
+  const span = database.get<{ low: number | null; high: number | null }>(
+    'SELECT (SELECT min(position) FROM automation_run) AS low, (SELECT max(position) FROM automation_run) AS high',
+  );
+  const low = span?.low ?? null;
+  const high = span?.high ?? null;
+  if (low === null || high === null) return ROOM_BELOW + count;
+  if (low >= count) return low;
+  const base = ROOM_BELOW + count;
+  // The unique check runs row by row, so each pass shifts every row past the range it leaves:
+  // no row meets one that has not moved yet.
+  if (high < base) {
+    database.run('UPDATE automation_run SET position = position + ?', base - low);
+  } else {
+    const width = high - low + 1;
+    database.run('UPDATE automation_run SET position = position - ?', width);
+    database.run('UPDATE automation_run SET position = position + ?', base - low + width);
+  }
+  return base;
 }
 
 function writeTasks(

@@ -382,7 +382,7 @@ describe('automation index rows', () => {
       `UPDATE automation_run SET run_json = json_set(run_json, '$.acceptedModel', json('{"modelKey":"p:m"}'))`,
       'Automation state requires startup migration or repair',
     ],
-  ])('fails the read on %s and leaves the rows', (_name, damage, message) => {
+  ])('fails the read on %s and leaves the rows', async (_name, damage, message) => {
     const db = seed((tx) =>
       writeAutomationIndex(tx, { version: 1, tasks: [task as never], runs: [run as never] }),
     );
@@ -390,9 +390,19 @@ describe('automation index rows', () => {
     const before = rows();
     expect(() => readAutomationIndex(db)).toThrow(message);
     const store = new AutomationStore({ database: db, log: (entry) => logs.push(entry) });
-    expect(() => store.list()).toThrow(message);
+    // Each read validates what it serves: the task list holds no run.
+    if (damage.includes('automation_run')) expect(store.list()).toHaveLength(1);
+    else expect(() => store.list()).toThrow(message);
+    expect(() => store.read()).toThrow(message);
     expect(logs.map((l) => l.name)).toContain('automation.store.read.failed');
     expect(rows()).toEqual(before);
+    if (damage.includes('automation_run')) {
+      // A task change neither reads nor writes a run; a run change fails on the damaged row.
+      await store.recordRunState(task.id, { nextRunAt: 1 });
+      await expect(store.finishRun(run.id, 'success')).rejects.toThrow(message);
+      expect(rows().runs).toEqual(before.runs);
+      expect(store.get(task.id)?.nextRunAt).toBe(1);
+    }
   });
 
   it('checks the task snapshot of every run, however many runs repeat one', () => {

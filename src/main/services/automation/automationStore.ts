@@ -5,9 +5,10 @@
  *
  * The index as last read or committed is kept, frozen, and read again only when another
  * connection committed (SQLite's `data_version`) or the connection was reopened: a year of
- * scheduled history would otherwise be parsed and validated on every read and change. A change
- * works on a draft (tasks copied, runs shared until `editRun` copies one) and writes only the rows
- * it changed.
+ * scheduled history would otherwise be parsed and validated on every read and change. The runs
+ * are read (and validated) only when a read or a change first needs them, so the task list and
+ * task changes never wait on the history. A change works on a draft (tasks copied, runs shared
+ * until `editRun` copies one) and writes only the rows it changed.
  *
  * The store is persistence only: callers decide who may manage a task and hand over the owner and
  * the accepted model ticket; nothing here reads them from public input. The claim inside
@@ -23,7 +24,8 @@ import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import {
   copyAutomationAcceptedModel,
-  readAutomationIndex,
+  readAutomationRuns,
+  readAutomationTasks,
   writeAutomationIndexChange,
 } from './automationPersistence.js';
 import type { PersistedAcceptedModel } from './automationPersistence.js';
@@ -44,6 +46,14 @@ const EFFORTS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 const LOCATOR_MEMBERS = ['sessionId', 'runtimeRequestId', 'deadlineAt', 'messageIds', 'turnId'];
 
 type Loose = Record<string, unknown>;
+/** The kept index; `runs` is undefined until something needs them. */
+interface Kept {
+  version: 1;
+  tasks: AutomationTask[];
+  runs: AutomationRun[] | undefined;
+}
+/** The run list of a change that touches no run: nothing may add to it. */
+const NO_RUN_CHANGE: AutomationRun[] = Object.freeze([]) as never;
 type Owner = NonNullable<AutomationTask['owner']>;
 type Delivery = NonNullable<AutomationRun['delivery']>;
 
@@ -138,8 +148,7 @@ export class AutomationStore implements AutomationRunStore {
   private readonly locale: () => Locale;
   private tail: Promise<unknown> = Promise.resolve();
   private cache:
-    | { index: AutomationIndex; database: AppDatabaseService; generation: number; version: number }
-    | undefined;
+    { index: Kept; database: AppDatabaseService; generation: number; version: number } | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
     this.database = options.database ?? new AppDatabaseService();
@@ -155,11 +164,11 @@ export class AutomationStore implements AutomationRunStore {
     this.cache = undefined;
   }
 
-  // Reads: the last committed state, validated whole.
+  // Reads: the last committed state; each read validates what it serves.
 
   /** The whole index; its records are frozen (the store's own), the lists are the caller's. */
   read(): AutomationIndex {
-    const index = this.stored();
+    const index = this.stored(true);
     return { version: 1, tasks: index.tasks.slice(), runs: index.runs.slice() };
   }
 
@@ -184,11 +193,11 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   getRun(runId: string): AutomationRun | null {
-    return copyOrNull(this.stored().runs.find((run) => run.id === runId));
+    return copyOrNull(this.stored(true).runs.find((run) => run.id === runId));
   }
 
   listRuns(taskId?: string, limit = 50): AutomationRun[] {
-    const runs = this.stored().runs;
+    const runs = this.stored(true).runs;
     const found: AutomationRun[] = [];
     for (const run of runs) {
       if (found.length >= limit) break;
@@ -198,16 +207,16 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   listActiveRuns(): AutomationRun[] {
-    return structuredClone(this.stored().runs.filter((run) => run.status === 'running'));
+    return structuredClone(this.stored(true).runs.filter((run) => run.status === 'running'));
   }
 
   hasRunningRun(taskId: string): boolean {
-    return this.stored().runs.some((run) => run.taskId === taskId && run.status === 'running');
+    return this.stored(true).runs.some((run) => run.taskId === taskId && run.status === 'running');
   }
 
   listPendingDeliveries(now = this.now()): AutomationRun[] {
     return structuredClone(
-      this.stored().runs.filter(
+      this.stored(true).runs.filter(
         (run) =>
           run.status !== 'running' &&
           run.delivery !== undefined &&
@@ -217,9 +226,11 @@ export class AutomationStore implements AutomationRunStore {
     );
   }
 
-  private stored(): AutomationIndex {
+  private stored(runs: true): AutomationIndex;
+  private stored(runs?: false): Kept;
+  private stored(runs = false): Kept {
     try {
-      return this.current(this.database);
+      return this.current(this.database, runs);
     } catch (error) {
       this.log({
         level: 'warn',
@@ -230,27 +241,35 @@ export class AutomationStore implements AutomationRunStore {
     }
   }
 
-  /** The committed index: kept while nothing but this store has written the file since. */
-  private current(database: AppDatabaseService): AutomationIndex {
+  /**
+   * The committed index: kept while nothing but this store has written the file since. The runs
+   * join it at the first call that asks for them, from the same committed state as the tasks.
+   */
+  private current(database: AppDatabaseService, runs: true): AutomationIndex;
+  private current(database: AppDatabaseService, runs: boolean): Kept;
+  private current(database: AppDatabaseService, runs: boolean): Kept {
     const row = database.get<{ data_version: number }>('PRAGMA data_version');
     const version = Number(row?.data_version);
     const generation = database.connectionGeneration;
-    const cache = this.cache;
+    let cache = this.cache;
     if (
-      cache &&
-      cache.database === database &&
-      cache.generation === generation &&
-      cache.version === version
+      !cache ||
+      cache.database !== database ||
+      cache.generation !== generation ||
+      cache.version !== version
     ) {
-      return cache.index;
+      this.cache = undefined;
+      // The records are frozen; the lists are never handed out (reads copy them).
+      const tasks = deepFreeze(readAutomationTasks(database));
+      cache = { index: { version: 1, tasks, runs: undefined }, database, generation, version };
+      this.cache = cache;
     }
-    this.cache = undefined;
-    // The records are frozen; the lists are never handed out (reads copy them).
-    const index = readAutomationIndex(database);
-    for (const run of index.runs) deepFreeze(run);
-    deepFreeze(index.tasks);
-    this.cache = { index, database, generation, version };
-    return index;
+    if (runs && !cache.index.runs) {
+      const read = readAutomationRuns(database, { sharedSnapshots: true });
+      for (const run of read) deepFreeze(run);
+      cache.index = { version: 1, tasks: cache.index.tasks, runs: read };
+    }
+    return cache.index;
   }
 
   // Changes: queued, one transaction each.
@@ -266,7 +285,7 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change((index, now) => {
+    return this.changeTasks((index, now) => {
       const schedule = normalizeSchedule(input.schedule);
       const name = typeof input.name === 'string' ? input.name.trim() : '';
       const task: Loose = {
@@ -335,7 +354,7 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change((index, now) => {
+    return this.changeTasks((index, now) => {
       const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
       if (!task || task.removedAt !== undefined) return null;
       if ('varloCloudRunIdentity' in patch) setOrDelete(task, 'varloCloudRunIdentity', identity);
@@ -382,7 +401,7 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   delete(taskId: string): Promise<boolean> {
-    return this.change((index, now) => {
+    return this.changeTasks((index, now) => {
       const task = index.tasks.find((candidate) => candidate.id === taskId);
       if (!task || task.removedAt !== undefined) return false;
       task.removedAt = now;
@@ -407,7 +426,7 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   reorder(orderedIds: string[]): Promise<void> {
-    return this.change((index) => {
+    return this.changeTasks((index) => {
       const byId = new Map(index.tasks.map((task) => [task.id, task]));
       const ordered: AutomationTask[] = [];
       for (const id of orderedIds) {
@@ -430,7 +449,7 @@ export class AutomationStore implements AutomationRunStore {
     taskId: string,
     state: AutomationTaskRunState & { nextRunAt?: number; lastRunAt?: number },
   ): Promise<void> {
-    return this.change((index, now) => {
+    return this.changeTasks((index, now) => {
       const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
       if (!task) return;
       for (const [member, value] of Object.entries(state)) setOrDelete(task, member, value);
@@ -591,20 +610,44 @@ export class AutomationStore implements AutomationRunStore {
 
   /** Chains one synchronous read-modify-write behind the changes queued before it. */
   private change<T>(apply: (index: AutomationIndex, now: number) => T): Promise<T> {
-    const result = this.tail.then(() =>
-      this.commit((connection) => {
-        const before = this.current(connection);
-        const draft: AutomationIndex = {
-          version: 1,
-          tasks: structuredClone(before.tasks),
-          runs: before.runs.slice(),
-        };
-        const value = apply(draft, this.now());
-        const written: AutomationRun[] = [];
-        const after = writeAutomationIndexChange(connection, before, draft, written);
-        return { value, before, after, written };
-      }),
-    );
+    return this.queue((connection) => {
+      const before = this.current(connection, true);
+      const draft: AutomationIndex = {
+        version: 1,
+        tasks: structuredClone(before.tasks),
+        runs: before.runs.slice(),
+      };
+      const value = apply(draft, this.now());
+      const written: AutomationRun[] = [];
+      const after = writeAutomationIndexChange(connection, before, draft, written);
+      return { value, before, after, written };
+    });
+  }
+
+  /** A change of tasks alone: the runs are neither read nor written. */
+  private changeTasks<T>(
+    apply: (index: { tasks: AutomationTask[] }, now: number) => T,
+  ): Promise<T> {
+    return this.queue((connection) => {
+      const before = this.current(connection, false);
+      const draft = { tasks: structuredClone(before.tasks) };
+      const value = apply(draft, this.now());
+      const stored: AutomationIndex = { version: 1, tasks: before.tasks, runs: NO_RUN_CHANGE };
+      const changed: AutomationIndex = { version: 1, tasks: draft.tasks, runs: NO_RUN_CHANGE };
+      const { tasks } = writeAutomationIndexChange(connection, stored, changed);
+      return { value, before, after: { version: 1, tasks, runs: before.runs }, written: [] };
+    });
+  }
+
+  private queue<T>(
+    work: (connection: AppDatabaseService) => {
+      value: T;
+      before: Kept;
+      after: Kept;
+      written: AutomationRun[];
+    },
+  ): Promise<T> {
+    const result = this.tail.then(() => this.commit(work));
     this.tail = result.catch((error: unknown) => {
       if (error instanceof AutomationClaimError) {
         this.log({
@@ -628,8 +671,8 @@ export class AutomationStore implements AutomationRunStore {
   private commit<T>(
     work: (connection: AppDatabaseService) => {
       value: T;
-      before: AutomationIndex;
-      after: AutomationIndex;
+      before: Kept;
+      after: Kept;
       written: AutomationRun[];
     },
   ): T {
@@ -639,7 +682,7 @@ export class AutomationStore implements AutomationRunStore {
       // Every other run is a kept record, frozen already.
       for (const run of written) deepFreeze(run);
       deepFreeze(after.tasks);
-      this.cache = { ...this.cache, index: after };
+      this.cache = { ...this.cache, index: { version: 1, tasks: after.tasks, runs: after.runs } };
     }
     return value;
   }

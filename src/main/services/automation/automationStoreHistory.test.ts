@@ -6,7 +6,7 @@ import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../storage/database/publishedSchema.js';
 import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import type { AutomationIndex } from './automationIndexFormat.js';
-import { readAutomationIndex, writeAutomationIndex } from './automationPersistence.js';
+import { readAutomationIndex, ROOM_BELOW, writeAutomationIndex } from './automationPersistence.js';
 import { AutomationStore, MAX_RUNS } from './automationStore.js';
 
 // A year of five-minutely firings of one task, as the store keeps them: every one holds its
@@ -31,10 +31,12 @@ function open(): AppDatabaseService {
 function onDisk(): AutomationIndex {
   const database = open();
   const index = readAutomationIndex(database);
-  const positions = database.get<{ low: number; high: number; count: number }>(
-    'SELECT min(position) AS low, max(position) AS high, count(*) AS count FROM automation_run',
+  const positions = database.get<{ low: number; count: number }>(
+    'SELECT min(position) AS low, count(*) AS count FROM automation_run',
   );
-  expect(positions).toEqual({ low: 0, high: index.runs.length - 1, count: index.runs.length });
+  expect(positions?.count).toBe(index.runs.length);
+  // The build before this one numbers a file from 0 again, which it does only from 0 up.
+  if (index.runs.length > 0) expect(positions?.low).toBeGreaterThanOrEqual(0);
   database.close();
   return index;
 }
@@ -52,24 +54,63 @@ afterEach(() => {
 });
 
 describe('AutomationStore over a year of scheduled history', () => {
-  it('numbers the runs from 0 again when a claim meets a file whose positions have a gap', async () => {
-    const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
-    const task = await store.create({ name: 'task' });
-    for (let i = 0; i < 4; i += 1) {
+  function positions(): Map<string, number> {
+    const database = open();
+    const rows = database.all<{ id: string; position: number }>(
+      'SELECT id, position FROM automation_run',
+    );
+    database.close();
+    return new Map(rows.map((row) => [row.id, row.position]));
+  }
+
+  const fromZero =
+    'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
+  it.each([
+    ['as a whole rewrite leaves it', []],
+    ['numbered from 0, as the build before wrote it', [fromZero]],
+    ['with gaps', ['UPDATE automation_run SET position = position * 3 + 7']],
+    [
+      'spanning more than the room a claim leaves',
+      [
+        fromZero,
+        `UPDATE automation_run SET position = ${String(ROOM_BELOW * 3)} WHERE position = 3`,
+      ],
+    ],
+  ])(
+    'a claim over a file %s puts the new run first; later claims move no kept row',
+    async (_case, edits) => {
+      const store = new AutomationStore({
+        database: open(),
+        now: () => clock,
+        log: () => undefined,
+      });
+      const task = await store.create({ name: 'task' });
+      for (let i = 0; i < 4; i += 1) {
+        clock += 1_000;
+        const run = await store.startRun({ taskId: task.id, trigger: 'manual' });
+        await store.finishRun(run.id, 'success');
+      }
+      const editor = open();
+      editor.transaction((connection) => {
+        writeAutomationIndex(connection, readAutomationIndex(connection));
+        for (const edit of edits) connection.run(edit);
+      });
+      const before = onDisk().runs.map((run) => run.id);
       clock += 1_000;
-      const run = await store.startRun({ taskId: task.id, trigger: 'manual' });
-      await store.finishRun(run.id, 'success');
-    }
-    const before = onDisk().runs.map((run) => run.id);
-    const editor = open();
-    editor.transaction((connection) => {
-      connection.run('UPDATE automation_run SET position = -position - 10 WHERE position >= 2');
-      connection.run('UPDATE automation_run SET position = -position WHERE position < 0');
-    });
-    clock += 1_000;
-    const claimed = await store.startRun({ taskId: task.id, trigger: 'manual' });
-    expect(onDisk().runs.map((run) => run.id)).toEqual([claimed.id, ...before]);
-  });
+      const first = await store.startRun({ taskId: task.id, trigger: 'manual' });
+      expect(onDisk().runs.map((run) => run.id)).toEqual([first.id, ...before]);
+      await store.finishRun(first.id, 'success');
+
+      const moved = positions();
+      clock += 1_000;
+      const second = await store.startRun({ taskId: task.id, trigger: 'schedule', scheduledAt: 1 });
+      await store.finishRun(second.id, 'success');
+      expect(onDisk().runs.map((run) => run.id)).toEqual([second.id, first.id, ...before]);
+      const after = positions();
+      for (const [id, position] of moved) expect(after.get(id)).toBe(position);
+      expect(after.get(second.id)).toBe((moved.get(first.id) ?? 0) - 1);
+    },
+  );
 
   it('keeps list order, occurrence keys and run records on disk through changes', async () => {
     const store = new AutomationStore({ database: open(), now: () => clock, log: () => undefined });
