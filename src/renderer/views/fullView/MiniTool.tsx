@@ -5,27 +5,20 @@
  * breadcrumb levels of its own. The root page keeps running under the levels. Each change of the
  * stack is reported to the window's history; a restore from the history rebuilds it.
  */
-import { AlertTriangle, FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
+import { FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { openVarloUri } from '../../conversation/markdown/linkOpeners.js';
-import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
-import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
-import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
 import {
-  buildGuestThemeStylesheet,
-  guestBackgroundColor,
-  observeHostTheme,
-} from '../../guest/guestTheme.js';
-import {
-  appViewHostCommands,
-  extensionHostCommands,
-  workspaceHostCommands,
-} from '../../host/commandGroups.js';
+  connectGuestFrame,
+  GUEST_SANDBOX,
+  guestHostCommands,
+  useAttachedGuest,
+} from '../../guest/attachedGuestFrame.js';
+import { GuestFrameError } from '../../guest/GuestFrameError.js';
+import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
 import { isImagePath } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
-import { WEBVIEW_MESSAGE_EVENT } from '../../panel/panelHostEvents.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
 import { Breadcrumb, type BreadcrumbItem } from '../../ui/index.js';
 import {
@@ -49,7 +42,6 @@ const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
 const BrowserPanelContent = lazy(() => import('../../panel/browser/BrowserPanelContent.js'));
 
-const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 /** How long an app view that is not there yet is waited for (its host may still be starting). */
 const DESCRIPTOR_WAIT_MS = 3_000;
 const DESCRIPTOR_RETRY_MS = 250;
@@ -60,12 +52,6 @@ interface AppViewEntry {
   extensionId: string;
   resolvedUrl: string;
   bridge?: { enabled?: boolean };
-}
-
-interface Guest {
-  name: string;
-  url: string;
-  bridged: boolean;
 }
 
 export interface MiniToolProps {
@@ -96,7 +82,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   const { extensionId = '', locale } = props;
   const [entry, setEntry] = useState<AppViewEntry | null>(null);
   const [panelId, setPanelId] = useState<string | undefined>();
-  const [guest, setGuest] = useState<Guest | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [titleOverride, setTitleOverride] = useState<string | undefined>();
   const [iconOverride, setIconOverride] = useState<string | undefined>();
@@ -183,30 +168,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   }, [extensionId, reloadKey]);
 
   // The root page's guest frame, for the adopted panel.
-  useEffect(() => {
-    if (!panelId) return undefined;
-    let live = true;
-    let attached: Guest | undefined;
-    (appViewHostCommands.attachWebviewGuest(panelId) as Promise<Guest>).then(
-      (answer) => {
-        attached = answer;
-        if (!live) {
-          appViewHostCommands.detachWebviewGuest(answer.name);
-          return;
-        }
-        setGuest(answer);
-      },
-      (failure: unknown) => {
-        if (live) setError(errorText(failure));
-      },
-    );
-    return () => {
-      live = false;
-      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
-      setGuest(null);
-      setShown(false);
-    };
-  }, [panelId]);
+  const guest = useAttachedGuest(panelId, setError, () => setShown(false));
 
   // A restore from the window's history rebuilds the stack from the stored path.
   useEffect(() => {
@@ -218,17 +180,10 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   useEffect(() => {
     const element = frame.current;
     if (!guest || !element || !panelId) return undefined;
-    const origin = new URL(guest.url).origin;
     const withOpener = (opener: string, level: Record<string, unknown>): AppViewLevel =>
       ({ ...level, openerId: opener }) as unknown as AppViewLevel;
     const ops: FullViewOps = {
-      sendPanelEvent: (event) => appViewHostCommands.sendWebviewPanelEvent(event),
-      listSpaces: () => workspaceHostCommands.listSpaces(),
-      showToast: (payload) => appViewHostCommands.showWebviewPanelToast(extensionId, payload),
-      showConfirm: (payload) => appViewHostCommands.showWebviewPanelConfirm(extensionId, payload),
-      capture: (rect) =>
-        appViewHostCommands.captureWebviewGuest(guest.name, rect) as Promise<string>,
-      openVarloUri: (url) => void openVarloUri(url),
+      ...guestHostCommands(extensionId, guest.name),
       panelId: () => panelId,
       setTitle: setTitleOverride,
       setIcon: setIconOverride,
@@ -285,36 +240,16 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
         return true;
       },
     };
-    let live = true;
-    const gallery = createImageGalleryHost(
-      extensionId,
-      { send: (message) => host.push(message), alive: () => live },
-      workbenchPreviewSurface,
-      localFileUrl,
-    );
-    ops.openGallery = (payload) => gallery.open(payload);
-    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
-    const host = attachGuestBridgeHost({
+    const connection = connectGuestFrame({
       frame: element,
-      guestOrigin: origin,
-      userGestureOf: () =>
-        appViewHostCommands.webviewGuestHasGesture(guest.name) as Promise<boolean>,
-      handle: () => undefined,
-      handlesType: () => false,
-      answer: (request) => answerFullViewRequest(request, ops),
-      onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
-      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
-    });
-    pushToPage.current = (message) => host.push(message);
-    const applyTheme = (): void => {
-      element.style.backgroundColor = guestBackgroundColor();
-      if (guest.bridged) host.pushTheme(buildGuestThemeStylesheet());
-    };
-    const onLoad = (): void => {
-      // A new document: the gallery the previous one opened closes.
-      gallery.dispose();
-      if (guest.bridged) {
-        host.push({
+      guest,
+      panelId,
+      galleryOwner: extensionId,
+      answer: (request, gallery) => answerFullViewRequest(request, { ...ops, ...gallery }),
+      themed: () => guest.bridged,
+      onDocument: (push) => {
+        if (!guest.bridged) return;
+        push({
           type: 'varlo:env',
           cwd: latest.current.workspaceRoot ?? '',
           sessionId: '',
@@ -330,25 +265,14 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
             title,
             icon: 'icon' in rest ? rest.icon : undefined,
           }));
-        if (levels.length > 0) host.push({ type: 'varlo:appview-restore', levels });
-      }
-      applyTheme();
-      setShown(true);
-    };
-    const onMessage = (event: Event): void => {
-      const detail = (event as CustomEvent<{ panelId?: unknown; message?: unknown }>).detail;
-      if (detail?.panelId === panelId) host.push(detail.message);
-    };
-    element.addEventListener('load', onLoad);
-    window.addEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-    const stopTheme = observeHostTheme(applyTheme);
+        if (levels.length > 0) push({ type: 'varlo:appview-restore', levels });
+      },
+      onShown: () => setShown(true),
+      onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
+    });
+    pushToPage.current = connection.push;
     return () => {
-      element.removeEventListener('load', onLoad);
-      window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-      stopTheme();
-      live = false;
-      gallery.dispose();
-      host.dispose();
+      connection.dispose();
       pushToPage.current = () => undefined;
     };
   }, [guest, panelId, extensionId]);
@@ -422,21 +346,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           />
         ) : null}
         {error !== null ? (
-          <div className="miniTool__error" role="alert">
-            <AlertTriangle size={20} aria-hidden />
-            <div className="miniTool__errorTitle">{title}</div>
-            <div className="miniTool__errorText">{error}</div>
-            <button
-              type="button"
-              className="miniTool__reload"
-              onClick={() => {
-                setError(null);
-                setReloadKey((value) => value + 1);
-              }}
-            >
-              {t(locale, 'ui.panel.reload')}
-            </button>
-          </div>
+          <GuestFrameError
+            title={title}
+            message={error}
+            locale={locale}
+            onReload={() => {
+              setError(null);
+              setReloadKey((value) => value + 1);
+            }}
+          />
         ) : pane ? (
           <div className="miniTool__pane" key={pane.id}>
             <Suspense fallback={null}>
