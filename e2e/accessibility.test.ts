@@ -10,6 +10,7 @@ import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelSe
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { installAssistantProgram } from './support/miniPrograms.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -25,6 +26,7 @@ beforeAll(ensureCoreBuilt, 120_000);
 async function openWindow(theme: 'light' | 'dark'): Promise<Page> {
   const app = (parts.app = createInstallation());
   markOnboardingDone(app);
+  installAssistantProgram(app, 'desk-tool');
   const server = (parts.server = await startFakeModelServer({ replies: VIEW_REPLIES }));
   const keyring = (parts.keyring = await startKeyring(app.home));
   saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-a11y-0123456789');

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibilityInBothThemes } from './support/accessibility.js';
-import { installFixtureProgram } from './support/miniPrograms.js';
+import { installAssistantProgram } from './support/miniPrograms.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -36,28 +36,10 @@ describe.skipIf(!keyringAvailable)('a mini program’s assistant', () => {
       const prepared = await prepareModelInstallation(parts, {
         server: { replies: [{ steps: [{ type: 'text', deltas: ['Step one, step two, done.'] }] }] },
       });
-      installFixtureProgram(prepared.app, {
-        id: 'desk-tool',
-        from: new URL('./fixtures/mini-program/', import.meta.url),
-        files: ['index.js'],
-        manifest: {
-          displayName: 'Desk Tool',
-          contributes: {
-            sessionContainers: [
-              {
-                id: 'desk',
-                title: 'Desk',
-                description: 'Your planning desk',
-                mode: 'assistant',
-                starterPrompts: [
-                  { title: 'Plan my day', description: 'Three steps for today', prompt: PROMPT },
-                  { title: 'Review the week', prompt: 'Review my week' },
-                ],
-              },
-            ],
-          },
-        },
-      });
+      installAssistantProgram(prepared.app, 'desk-tool', [
+        { title: 'Plan my day', description: 'Three steps for today', prompt: PROMPT },
+        { title: 'Review the week', prompt: 'Review my week' },
+      ]);
       const { page } = await openModelWindow(parts, prepared);
       await page.setViewportSize({ width: 1280, height: 800 });
       const row = page.locator('.assistantRow', { hasText: 'Desk' });

@@ -15,6 +15,7 @@ import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './s
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
+import { openPageSocket } from './support/pageSocket.js';
 
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
@@ -77,6 +78,15 @@ async function guestValue(frame: Frame, expression: string): Promise<unknown> {
   }
 }
 
+/**
+ * Ends the renderer process of the guest frame, as a crash does. A process that ended never
+ * answers the command, so it is sent and not waited for.
+ */
+async function crashGuest(frame: Frame): Promise<void> {
+  const session = await frame.page().context().newCDPSession(frame);
+  session.send('Page.crash').catch(() => undefined);
+}
+
 /** No serious or critical finding on the window as it is, in the light and the dark theme. */
 async function expectAccessible(page: Page): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -116,7 +126,7 @@ async function startWithPrograms(): Promise<Page> {
   return (await startApp()).page;
 }
 
-async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
+async function startApp(): Promise<{ page: Page; app: AppInstallation; endpoint: string }> {
   const app = newInstallation();
   markOnboardingDone(app);
   installMiniProgram(app, 'fixture-a');
@@ -139,7 +149,7 @@ async function startApp(): Promise<{ page: Page; app: AppInstallation }> {
   // Room for the panel beside the home view.
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.evaluate(() => localStorage.setItem('varlo.e2e', 'app only'));
-  return { page, app };
+  return { page, app, endpoint: launched.endpoint };
 }
 
 describe('mini-program side panels', { timeout: 180_000 }, () => {
@@ -464,6 +474,32 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await expect.poll(() => nestedElement.count()).toBe(0);
     } finally {
       site.close();
+    }
+  });
+
+  it('show in a panel that its page process stopped, and load the page anew on Reload', async () => {
+    const { page, endpoint } = await startApp();
+    await crashGuest(await openPanel(page, 'fixture-a'));
+    const window = await openPageSocket(endpoint);
+    try {
+      const state = () =>
+        window.evaluate<{ alerts: string[]; shown: string[] }>(`(() => {
+          const panel = document.querySelector('.webviewPanel');
+          return {
+            alerts: [...panel.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
+            shown: [...panel.querySelectorAll('iframe')].map((frame) => frame.dataset.shown),
+          };
+        })()`);
+      await expect
+        .poll(state, { timeout: 30_000 })
+        .toEqual({
+          alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
+          shown: ['false'],
+        });
+      await window.evaluate(`document.querySelector('.webviewPanel [role=alert] button').click()`);
+      await expect.poll(state, { timeout: 30_000 }).toEqual({ alerts: [], shown: ['true'] });
+    } finally {
+      window.close();
     }
   });
 });

@@ -28,6 +28,8 @@ export function freePort(): Promise<number> {
 export interface LaunchedApp {
   run: AppProcess;
   browser: Browser;
+  /** Chromium's debugging endpoint, for a second connection. */
+  endpoint: string;
   /** The application's pages open right now. */
   pages(): Page[];
 }
@@ -57,11 +59,12 @@ export async function launchApp(
     }
     await new Promise((done) => setTimeout(done, 100));
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const endpoint = `http://127.0.0.1:${port}`;
+  const browser = await chromium.connectOverCDP(endpoint);
   const pages = (): Page[] =>
     browser
       .contexts()
       .flatMap((context) => context.pages())
       .filter((page) => page.url().startsWith(APP_ORIGIN));
-  return { run, browser, pages };
+  return { run, browser, endpoint, pages };
 }

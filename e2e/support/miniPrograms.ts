@@ -101,6 +101,42 @@ export function installMiniProgram(
   });
 }
 
+export interface AssistantPrompt {
+  title: string;
+  description?: string;
+  prompt: string;
+}
+
+/**
+ * A program whose one contribution is an assistant ("desk", titled "Desk", with a description):
+ * the sidebar lists it as an assistant row and opening it shows its container home.
+ */
+export function installAssistantProgram(
+  app: AppInstallation,
+  id: string,
+  starterPrompts: readonly AssistantPrompt[] = [],
+): void {
+  installFixtureProgram(app, {
+    id,
+    from: PANEL_FIXTURE,
+    files: ['index.js'],
+    manifest: {
+      displayName: 'Desk Tool',
+      contributes: {
+        sessionContainers: [
+          {
+            id: 'desk',
+            title: 'Desk',
+            description: 'Your planning desk',
+            mode: 'assistant',
+            starterPrompts,
+          },
+        ],
+      },
+    },
+  });
+}
+
 const DIALOGS_FIXTURE = new URL('../fixtures/mini-program-dialogs/', import.meta.url);
 
 /** The dialogs fixture: it asks for the dialogs `ask` names and logs each answer. */

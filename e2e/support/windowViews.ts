@@ -81,6 +81,17 @@ export const MAIN_WINDOW_VIEWS: WindowView[] = [
     },
   },
   {
+    // The window's installation holds the assistant program of e2e/support/miniPrograms.ts.
+    name: "a mini program's assistant, open from its sidebar row",
+    async reach(page) {
+      await showSidebar(page);
+      await page.locator('[data-testid="sidebar"] [data-tab="home"]').click();
+      await page.locator('.assistantRow', { hasText: 'Desk' }).click();
+      await page.getByTestId('container-home').getByRole('heading', { name: 'Desk' }).waitFor();
+      await page.locator('.assistantRow[aria-current="page"]').waitFor();
+    },
+  },
+  {
     name: 'the sidebar with its tabs',
     async reach(page) {
       await showSidebar(page);

@@ -29,6 +29,7 @@ import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
 import { FileIndexBadge } from '../composer/mention/FileIndexBadge.js';
 import { fileHostCommands, workspaceHostCommands } from '../host/commandGroups.js';
 import { Button } from '../ui/controls/Button.js';
+import { SearchField } from '../ui/controls/SearchField.js';
 import { FileKindIcon } from '../ui/icons/FileKindIcon.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
@@ -411,17 +412,17 @@ export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialog
             onChoose={chooseRoot}
           />
         ) : null}
-        <label className="file-picker__search">
-          <Search size={14} aria-hidden="true" />
-          <input
-            ref={searchField}
-            type="search"
-            value={query}
-            aria-label={t(locale, 'composer.filePicker.searchPlaceholder')}
-            placeholder={t(locale, 'composer.filePicker.searchPlaceholder')}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </label>
+        <SearchField
+          ref={searchField}
+          type="search"
+          rootClassName="file-picker__search"
+          leadingIcon={<Search size={14} aria-hidden="true" />}
+          value={query}
+          aria-label={t(locale, 'composer.filePicker.searchPlaceholder')}
+          placeholder={t(locale, 'composer.filePicker.searchPlaceholder')}
+          clearLabel={t(locale, 'composer.filePicker.clearSearch')}
+          onValueChange={setQuery}
+        />
         <Tooltip content={t(locale, 'composer.filePicker.sortTooltip')}>
           <Button
             ref={sortButton}

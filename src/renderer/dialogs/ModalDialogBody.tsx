@@ -82,6 +82,7 @@ export function ModalDialogBody({ dialog, locale, onResolve }: ModalDialogBodyPr
             values={values}
             locale={locale}
             autoFocus
+            labelled
             canSubmit={!missing}
             onEnterSubmit={() => answer(primary)}
             onChange={(key, value) => setValues((shown) => ({ ...shown, [key]: value }))}

@@ -61,6 +61,44 @@ describe('modal dialog body', () => {
     expect(onResolve).toHaveBeenCalledWith('save', { name: 'Ada', count: 12, code: 'x12' });
   });
 
+  it('shows every field’s label bound to its control, the placeholder only as a hint', async () => {
+    await mount({
+      fields: [
+        { key: 'name', label: 'Name', type: 'text', required: true, placeholder: 'e.g. Ada' },
+        { key: 'notes', label: 'Notes', type: 'textarea', description: 'Kept private' },
+        { key: 'token', label: 'Token', type: 'password' },
+        { key: 'size', label: 'Size', type: 'select', options: [{ value: 's', label: 'S' }] },
+        { key: 'tags', label: 'Tags', type: 'multiselect', options: [{ value: 'a', label: 'A' }] },
+        { key: 'sync', label: 'Sync', type: 'boolean', placeholder: 'Keep in sync' },
+        { key: 'quiet', label: 'Quiet', type: 'boolean' },
+      ],
+    });
+    const labels = [...document.querySelectorAll('label')];
+    expect(labels.map((label) => label.textContent)).toEqual([
+      'Name',
+      'Notes',
+      'Token',
+      'Size',
+      'Tags',
+      'Sync',
+    ]);
+    for (const label of labels) {
+      const control = document.getElementById(label.htmlFor);
+      expect(control?.matches('input, textarea, select, button'), label.textContent!).toBe(true);
+      expect(control?.hasAttribute('aria-label')).toBe(false);
+    }
+    const name = screen.getByLabelText('Name');
+    expect(name.getAttribute('placeholder')).toBe('e.g. Ada');
+    expect(name.getAttribute('aria-required')).toBe('true');
+    expect(screen.getByText('Required')).toBeTruthy();
+    const notes = screen.getByLabelText('Notes');
+    expect(document.getElementById(notes.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Kept private',
+    );
+    // A toggle without a hint of its own is named by its text.
+    expect(screen.getByRole('button', { name: 'Quiet' })).toBeTruthy();
+  });
+
   it('without actions offers one confirm answering "ok" without values; a message is never markup', async () => {
     const onResolve = await mount({
       message: 'Read <b>this</b> [docs](https://example.com/docs) [run](javascript:alert(1))',

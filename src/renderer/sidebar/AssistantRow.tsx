@@ -117,6 +117,7 @@ function AssistantRowView(props: AssistantRowProps): ReactNode {
     <>
       <ListRow
         className="assistantRow"
+        role="link"
         rowKey={props.rowKey}
         isActive={props.isActive}
         icon={

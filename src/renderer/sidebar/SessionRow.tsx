@@ -13,8 +13,11 @@ import {
 import { t, type Locale } from '../../shared/i18n.js';
 import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import {
+  deleteAsksFirst,
+  RunningSessionDeleteDialog,
+} from '../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../session-view/SessionMenu.js';
-import { ConfirmDialog } from '../ui/index.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../ui/session/sessionDisplayTitle.js';
@@ -131,7 +134,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
     setRenaming(null);
   };
   const remove = () => {
-    if (session.status === 'running' || session.status === 'waiting') setConfirmDelete(true);
+    if (deleteAsksFirst(session.status)) setConfirmDelete(true);
     else props.onDelete?.(id);
   };
   const bound = (action?: (sessionId: string) => void) => (action ? () => action(id) : undefined);
@@ -287,12 +290,9 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         />
       ) : null}
       {confirmUsed.current ? (
-        <ConfirmDialog
+        <RunningSessionDeleteDialog
           open={confirmDelete}
-          variant="danger"
-          title={t(locale, 'sessionMenu.deleteRunningTitle')}
-          description={t(locale, 'sessionMenu.deleteRunningDesc')}
-          confirmLabel={t(locale, 'sessionMenu.deleteRunningConfirm')}
+          locale={locale}
           onConfirm={() => {
             setConfirmDelete(false);
             props.onDelete?.(id);

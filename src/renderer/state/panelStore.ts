@@ -7,6 +7,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 
+import { hostOf } from '../lib/webAddresses.js';
 import { persistedStoreStorage } from './persistedStoreStorage.js';
 import { isRecord } from './storageAccess.js';
 
@@ -167,15 +168,6 @@ export function isPanelVisible(
 ): boolean {
   if (flags.fullscreen) return true;
   return Boolean(scope && scope.open && scope.tabs.length > 0 && !flags.autoHidden);
-}
-
-function hostTitle(url: string): string {
-  if (!url) return '';
-  try {
-    return new URL(url).hostname || url;
-  } catch {
-    return url;
-  }
 }
 
 /** The scopes kept: the active one and the most recently updated others, 30 in all. */
@@ -569,7 +561,7 @@ export function createPanelStore(options: PanelStoreOptions = {}) {
                 const tab: PanelTab = {
                   id,
                   kind: 'browser',
-                  title: hostTitle(url),
+                  title: hostOf(url),
                   url,
                   isLoading: url.length > 0,
                 };

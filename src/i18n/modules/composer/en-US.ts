@@ -143,6 +143,7 @@ export const enUSComposer: MessageMap = {
   'composer.actions.menuLoadError': "Couldn't load the actions",
   'composer.filePicker.defaultTitle': 'Choose files',
   'composer.filePicker.searchPlaceholder': 'Search in this folder',
+  'composer.filePicker.clearSearch': 'Clear search',
   'composer.filePicker.up': 'Up one level',
   'composer.filePicker.loading': 'Loading…',
   'composer.filePicker.empty': 'No matching files',

@@ -137,6 +137,7 @@ export const zhCNComposer: MessageMap = {
   'composer.actions.menuLoadError': '无法加载操作',
   'composer.filePicker.defaultTitle': '选择文件',
   'composer.filePicker.searchPlaceholder': '在此文件夹中搜索',
+  'composer.filePicker.clearSearch': '清除搜索',
   'composer.filePicker.up': '上一级',
   'composer.filePicker.loading': '加载中…',
   'composer.filePicker.empty': '没有匹配的文件',

@@ -137,6 +137,7 @@ export const zhHKComposer: MessageMap = {
   'composer.actions.menuLoadError': '無法載入操作',
   'composer.filePicker.defaultTitle': '選擇檔案',
   'composer.filePicker.searchPlaceholder': '在此資料夾中搜尋',
+  'composer.filePicker.clearSearch': '清除搜尋',
   'composer.filePicker.up': '上一層',
   'composer.filePicker.loading': '載入中…',
   'composer.filePicker.empty': '沒有相符的檔案',

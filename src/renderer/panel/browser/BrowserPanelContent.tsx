@@ -4,15 +4,16 @@
  * out of reach, so the tab keeps a back and forward stack of its own. A page's new-window link
  * opens in this same frame.
  */
-import { ArrowLeft, ArrowRight, ExternalLink, Globe, Loader2, RotateCw } from 'lucide-react';
+import { ArrowLeft, ArrowRight, ExternalLink, Globe, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { appViewHostCommands } from '../../host/commandGroups.js';
+import { hostOf } from '../../lib/webAddresses.js';
 import { usePanelStore } from '../../state/panelStore.js';
+import { Button } from '../../ui/index.js';
 import { openExternalLink } from '../../ui/links/websiteLinks.js';
 import {
   emptyHistory,
-  hostOf,
   normalizeBrowserAddress,
   settle,
   step,
@@ -20,6 +21,30 @@ import {
   type BrowserHistory,
 } from './browserAddress.js';
 import './browserPanel.css';
+
+/** An icon button of the address bar, named by its label. */
+function ToolbarButton(props: {
+  label: string;
+  icon: ReactNode;
+  busy?: boolean;
+  disabled: boolean;
+  onClick(): void;
+}): ReactNode {
+  return (
+    <Button
+      variant="ghost"
+      size="sm"
+      iconOnly
+      className="browserPanel__button"
+      aria-label={props.label}
+      title={props.label}
+      leadingIcon={props.icon}
+      busy={props.busy}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    />
+  );
+}
 
 export interface BrowserTab {
   id: string;
@@ -155,43 +180,28 @@ export default function BrowserPanelContent({
   return (
     <div className="panelContent browserPanel">
       <form className="browserPanel__bar" onSubmit={submit}>
-        <button
-          type="button"
-          className="browserPanel__button"
-          aria-label={t(locale, 'ui.browser.back')}
-          title={t(locale, 'ui.browser.back')}
+        <ToolbarButton
+          label={t(locale, 'ui.browser.back')}
+          icon={<ArrowLeft size={14} aria-hidden />}
           disabled={!canBack}
           onClick={() => go(-1)}
-        >
-          <ArrowLeft size={14} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="browserPanel__button"
-          aria-label={t(locale, 'ui.browser.forward')}
-          title={t(locale, 'ui.browser.forward')}
+        />
+        <ToolbarButton
+          label={t(locale, 'ui.browser.forward')}
+          icon={<ArrowRight size={14} aria-hidden />}
           disabled={!canForward}
           onClick={() => go(1)}
-        >
-          <ArrowRight size={14} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="browserPanel__button"
-          aria-label={t(locale, 'ui.browser.reload')}
-          title={t(locale, 'ui.browser.reload')}
+        />
+        <ToolbarButton
+          label={t(locale, 'ui.browser.reload')}
+          icon={<RotateCw size={14} aria-hidden />}
+          busy={loading}
           disabled={!current}
           onClick={() => {
             traversing.current = true;
             load(current);
           }}
-        >
-          {loading ? (
-            <Loader2 size={14} className="browserPanel__spinner" aria-hidden />
-          ) : (
-            <RotateCw size={14} aria-hidden />
-          )}
-        </button>
+        />
         <input
           className="browserPanel__address"
           type="text"
@@ -202,16 +212,12 @@ export default function BrowserPanelContent({
           onChange={(event) => setAddress(event.target.value)}
           onFocus={(event) => event.target.select()}
         />
-        <button
-          type="button"
-          className="browserPanel__button"
-          aria-label={t(locale, 'ui.browser.openExternal')}
-          title={t(locale, 'ui.browser.openExternal')}
+        <ToolbarButton
+          label={t(locale, 'ui.browser.openExternal')}
+          icon={<ExternalLink size={14} aria-hidden />}
           disabled={!webAddress}
           onClick={() => openExternalLink(current)}
-        >
-          <ExternalLink size={14} aria-hidden />
-        </button>
+        />
       </form>
       {attached ? (
         <iframe

@@ -14,15 +14,6 @@ export function normalizeBrowserAddress(text: string): string | undefined {
   return `${WEB_SEARCH}${encodeURIComponent(trimmed)}`;
 }
 
-/** The host name of an address, else the address itself. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname || url;
-  } catch {
-    return url;
-  }
-}
-
 export interface BrowserHistory {
   entries: string[];
   index: number;

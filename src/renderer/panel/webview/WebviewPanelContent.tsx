@@ -4,53 +4,34 @@
  * of the window's choosing) and reads the user gesture in the frame itself. The frame is created
  * once per tab id and hidden until its document has loaded and got the theme.
  */
-import { AlertTriangle, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import {
-  openInAppBrowser,
-  openPathPreview,
-  openVarloUri,
-} from '../../conversation/markdown/linkOpeners.js';
-import {
-  appViewHostCommands,
-  fileHostCommands,
-  workspaceHostCommands,
-} from '../../host/commandGroups.js';
+import { openInAppBrowser, openPathPreview } from '../../conversation/markdown/linkOpeners.js';
+import { fileHostCommands, appViewHostCommands } from '../../host/commandGroups.js';
 import {
   COMPOSER_FILL_EVENT,
   createComposerFillDetail,
 } from '../../main-window/stores/composerFill.js';
 import { INSERT_ANNOTATION_EVENT } from '../../conversation/actions/annotations.js';
+import {
+  connectGuestFrame,
+  GUEST_SANDBOX,
+  guestHostCommands,
+  useAttachedGuest,
+} from '../../guest/attachedGuestFrame.js';
 import { buildComposerContexts, type ReadReply } from '../../guest/composerContexts.js';
-import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
-import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
-import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
-import { localFileUrl } from '../../lib/imageSources.js';
+import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { markImageRegions } from '../../guest/markImageRegions.js';
 import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
-import {
-  buildGuestThemeStylesheet,
-  guestBackgroundColor,
-  observeHostTheme,
-} from '../../guest/guestTheme.js';
 import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
-import { showDiffRequest, WEBVIEW_MESSAGE_EVENT } from '../panelHostEvents.js';
+import { showDiffRequest } from '../panelHostEvents.js';
 import { WebviewToolbar } from './WebviewToolbar.js';
 import { toolbarItemsOf } from './webviewToolbar.js';
 import './webviewPanel.css';
 
 type WebviewTab = Extract<PanelTab, { kind: 'webview' }>;
 
-interface Guest {
-  name: string;
-  url: string;
-  bridged: boolean;
-}
-
 const FREE_SPACE_DRAFT = '__free__';
-/** Frames of guests get scripts and forms; their own origin is never the app's. */
-const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -135,51 +116,21 @@ export default function WebviewPanelContent({
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef({ tab, locale });
   latest.current = { tab, locale };
-  const [guest, setGuest] = useState<Guest | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [shown, setShown] = useState(false);
   const [generation, setGeneration] = useState(0);
   const pushEnv = useRef<() => void>(() => undefined);
-
-  useEffect(() => {
-    let live = true;
-    let attached: Guest | undefined;
-    appViewHostCommands.attachWebviewGuest(tab.id).then(
-      (answer) => {
-        attached = answer as Guest;
-        if (!live) {
-          appViewHostCommands.detachWebviewGuest(attached.name);
-          return;
-        }
-        setGuest(attached);
-      },
-      (failure: unknown) => {
-        if (live) setError(failure instanceof Error ? failure.message : String(failure));
-      },
-    );
-    return () => {
-      live = false;
-      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
-      setGuest(null);
-    };
-  }, [tab.id]);
+  const guest = useAttachedGuest(tab.id, setError);
 
   useEffect(() => {
     const element = frame.current;
     if (!guest || !element) return undefined;
-    const origin = new URL(guest.url).origin;
     const panelId = tab.id;
     const extensionId = textOf(tab.extensionId);
     const ops: SidePanelOps = {
+      ...guestHostCommands(extensionId, guest.name),
       panelId,
       extensionId,
-      sendPanelEvent: (event) => appViewHostCommands.sendWebviewPanelEvent(event),
-      listSpaces: () => workspaceHostCommands.listSpaces(),
-      showToast: (payload) => appViewHostCommands.showWebviewPanelToast(extensionId, payload),
-      showConfirm: (payload) => appViewHostCommands.showWebviewPanelConfirm(extensionId, payload),
-      capture: (rect) =>
-        appViewHostCommands.captureWebviewGuest(guest.name, rect) as Promise<string>,
-      openVarloUri: (url) => void openVarloUri(url),
       openPreview: (path, htmlPreview) => openPathPreview(path, htmlPreview ? { htmlPreview } : {}),
       openDiff: (request) => showDiffRequest(usePanelStore.getState(), request, false),
       openBrowser: (url) => openInAppBrowser(url),
@@ -190,56 +141,24 @@ export default function WebviewPanelContent({
         return !!current.sessionId || current.view === 'home';
       },
     };
-    let live = true;
-    const gallery = createImageGalleryHost(
-      `panel:${panelId}`,
-      { send: (message) => host.push(message), alive: () => live },
-      workbenchPreviewSurface,
-      localFileUrl,
-    );
-    ops.openGallery = (payload) => gallery.open(payload);
-    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
-    const host = attachGuestBridgeHost({
+    const connection = connectGuestFrame({
       frame: element,
-      guestOrigin: origin,
-      userGestureOf: () =>
-        appViewHostCommands.webviewGuestHasGesture(guest.name) as Promise<boolean>,
-      handle: () => undefined,
-      handlesType: () => false,
-      answer: (request) => answerSidePanelRequest(request, ops),
-      onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
+      guest,
+      panelId,
+      galleryOwner: `panel:${panelId}`,
+      answer: (request, gallery) => answerSidePanelRequest(request, { ...ops, ...gallery }),
+      themed: () => fromPackage(latest.current.tab),
+      onDocument: () => pushEnv.current(),
+      onShown: () => setShown(true),
       onLost: () => setError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
-    const applyTheme = (): void => {
-      element.style.backgroundColor = guestBackgroundColor();
-      if (fromPackage(latest.current.tab)) host.pushTheme(buildGuestThemeStylesheet());
-    };
     pushEnv.current = () => {
       if (bridgeEnabled(latest.current.tab)) {
-        host.push(envMessage(latest.current.tab, latest.current.locale));
+        connection.push(envMessage(latest.current.tab, latest.current.locale));
       }
     };
-    const onLoad = (): void => {
-      // A new document: the gallery the previous one opened closes.
-      gallery.dispose();
-      pushEnv.current();
-      applyTheme();
-      setShown(true);
-    };
-    const onMessage = (event: Event): void => {
-      const detail = (event as CustomEvent<{ panelId?: unknown; message?: unknown }>).detail;
-      if (detail?.panelId === panelId) host.push(detail.message);
-    };
-    element.addEventListener('load', onLoad);
-    window.addEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-    const stopTheme = observeHostTheme(applyTheme);
     return () => {
-      element.removeEventListener('load', onLoad);
-      window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-      stopTheme();
-      live = false;
-      gallery.dispose();
-      host.dispose();
+      connection.dispose();
       pushEnv.current = () => undefined;
     };
   }, [guest, tab.id, tab.extensionId, generation]);
@@ -279,15 +198,7 @@ export default function WebviewPanelContent({
         />
       ) : null}
       {error !== null ? (
-        <div className="webviewPanel__error" role="alert">
-          <AlertTriangle size={20} aria-hidden />
-          <div className="webviewPanel__errorTitle">{title}</div>
-          <div className="webviewPanel__errorText">{error}</div>
-          <button type="button" className="webviewPanel__reload" onClick={reload}>
-            <RotateCw size={14} aria-hidden />
-            {t(locale, 'ui.panel.reload')}
-          </button>
-        </div>
+        <GuestFrameError title={title} message={error} locale={locale} onReload={reload} />
       ) : null}
     </div>
   );

@@ -31,6 +31,11 @@ export interface ListRowProps {
   className?: string;
   rowKey?: string;
   overlayNavigates?: boolean;
+  /**
+   * A clickable row is a button; one that holds buttons of its own (float content) and opens a
+   * place is a link instead, since a button may not hold buttons. An active link is the current page.
+   */
+  role?: 'button' | 'link';
   children?: ReactNode;
 }
 
@@ -54,6 +59,7 @@ export function ListRow({
   className,
   rowKey,
   overlayNavigates = false,
+  role = 'button',
   children,
 }: ListRowProps) {
   const hasMeta = meta !== undefined && meta !== null;
@@ -61,8 +67,9 @@ export function ListRow({
   const shift = indent > 0 ? { marginLeft: indent } : undefined;
   return (
     <div
-      role={onClick ? 'button' : undefined}
+      role={onClick ? role : undefined}
       tabIndex={onClick ? 0 : undefined}
+      aria-current={onClick && role === 'link' && isActive ? 'page' : undefined}
       title={tooltip}
       data-row-key={rowKey}
       data-overlay-navigates={overlayNavigates ? 'true' : undefined}

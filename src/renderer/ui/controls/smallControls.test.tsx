@@ -251,6 +251,24 @@ describe('list row', () => {
     expect(onClick.mock.calls[2]?.[0]).toHaveProperty('type', 'click');
   });
 
+  it('holding buttons of its own, is a link that is the current page while active', () => {
+    const onClick = vi.fn();
+    render(
+      <ListRow
+        role="link"
+        title="Desk"
+        isActive
+        floatContent={<button type="button">More</button>}
+        onClick={onClick}
+      />,
+    );
+    const row = screen.getByRole('link');
+    expect(row.getAttribute('aria-current')).toBe('page');
+    expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(['More']);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(onClick).toHaveBeenCalledWith({ shiftKey: false });
+  });
+
   it('without onClick is a plain block out of the tab order', () => {
     const { container } = render(<ListRow icon={<span>i</span>} title="Plain" isActive />);
     const row = container.querySelector('.listRow')!;

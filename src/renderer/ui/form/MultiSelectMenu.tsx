@@ -15,6 +15,8 @@ export interface MultiSelectOption {
 
 export interface MultiSelectMenuProps {
   label?: string;
+  /** The button's id, for a label element outside. */
+  id?: string;
   value: readonly string[];
   options: readonly MultiSelectOption[];
   onChange(value: string[]): void;
@@ -73,6 +75,7 @@ export function multiSelectMenuPlacement(
 
 export function MultiSelectMenu({
   label,
+  id,
   value,
   options,
   onChange,
@@ -132,6 +135,7 @@ export function MultiSelectMenu({
     >
       <button
         ref={buttonRef}
+        id={id}
         type="button"
         className={`multiSelectMenu__button${empty ? ' is-empty' : ''}`}
         disabled={disabled}

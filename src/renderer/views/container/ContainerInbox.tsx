@@ -22,6 +22,10 @@ import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
+import {
+  deleteAsksFirst,
+  RunningSessionDeleteDialog,
+} from '../../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../../session-view/SessionMenu.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -507,7 +511,7 @@ function ContainerSessionRow(
     );
   };
   const remove = () => {
-    if (session.status === 'running' || session.status === 'waiting') setConfirmDelete(true);
+    if (deleteAsksFirst(session.status)) setConfirmDelete(true);
     else props.onDeleteSession(session.sessionId);
   };
   const onKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {
@@ -585,12 +589,9 @@ function ContainerSessionRow(
         {...(props.onOpenSideChat ? { onOpenSideChat: props.onOpenSideChat } : {})}
         onDelete={remove}
       />
-      <ConfirmDialog
+      <RunningSessionDeleteDialog
         open={confirmDelete}
-        variant="danger"
-        title={t(locale, 'sessionMenu.deleteRunningTitle')}
-        description={t(locale, 'sessionMenu.deleteRunningDesc')}
-        confirmLabel={t(locale, 'sessionMenu.deleteRunningConfirm')}
+        locale={locale}
         onCancel={() => setConfirmDelete(false)}
         onConfirm={() => {
           setConfirmDelete(false);

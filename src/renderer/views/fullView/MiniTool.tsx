@@ -5,9 +5,10 @@
  * breadcrumb levels of its own. The root page keeps running under the levels. Each change of the
  * stack is reported to the window's history; a restore from the history rebuilds it.
  */
-import { AlertTriangle, FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
+import { FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
+import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
 import { isImagePath } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
@@ -364,21 +365,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           crashedText={crashed}
         />
         {error !== null ? (
-          <div className="miniTool__error" role="alert">
-            <AlertTriangle size={20} aria-hidden />
-            <div className="miniTool__errorTitle">{title}</div>
-            <div className="miniTool__errorText">{error}</div>
-            <button
-              type="button"
-              className="miniTool__reload"
-              onClick={() => {
-                setError(null);
-                setReloadKey((value) => value + 1);
-              }}
-            >
-              {t(locale, 'ui.panel.reload')}
-            </button>
-          </div>
+          <GuestFrameError
+            title={title}
+            message={error}
+            locale={locale}
+            onReload={() => {
+              setError(null);
+              setReloadKey((value) => value + 1);
+            }}
+          />
         ) : pane?.kind === 'app' ? (
           <NestedAppPane
             key={`${pane.id}-${reloadKey}`}

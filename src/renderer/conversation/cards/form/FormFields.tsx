@@ -1,8 +1,15 @@
 /**
  * The fields of an extension's form on a six-column grid. Link fields open only http, https and
- * mailto addresses; any other address leaves the link disabled.
+ * mailto addresses; any other address leaves the link disabled. Labelled, each field shows its
+ * label above the control (a label element bound to it) and the placeholder only as a hint.
  */
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 
 import { t, type Locale } from '../../../../shared/i18n.js';
 import { MultiSelectMenu } from '../../../ui/form/MultiSelectMenu.js';
@@ -28,6 +35,7 @@ export interface FormFieldsProps {
   onEnterSubmit?: () => void;
   canSubmit?: boolean;
   autoFocus?: boolean;
+  labelled?: boolean;
 }
 
 const NON_TYPING = new Set(['boolean', 'select', 'multiselect', 'link']);
@@ -47,7 +55,10 @@ export function FormFields({
   onEnterSubmit,
   canSubmit = false,
   autoFocus = false,
+  labelled = false,
 }: FormFieldsProps): ReactNode {
+  const idPrefix = useId();
+  const controlId = (field: FormField) => `${idPrefix}-${field.key}`;
   const firstTyping = fields.find((field) => !NON_TYPING.has(field.type));
   const firstRef = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   useEffect(() => {
@@ -65,8 +76,15 @@ export function FormFields({
     const value = values[field.key];
     const first = field === firstTyping;
     const typing = first ? { ref: firstRef as never, onKeyDown: onFirstKey } : {};
-    const placeholder = formFieldPlaceholder(field, locale);
+    const placeholder = labelled ? field.placeholder : formFieldPlaceholder(field, locale);
     const invalid = hasMissingRequiredFields([field], values);
+    // A bound label names the control; the described-by points at the field's description.
+    const named = labelled
+      ? {
+          id: controlId(field),
+          'aria-describedby': field.description ? `${controlId(field)}-about` : undefined,
+        }
+      : { 'aria-label': field.label };
     switch (field.type) {
       case 'link': {
         const href = field.href ?? '';
@@ -91,7 +109,7 @@ export function FormFields({
             value={textOf(value)}
             placeholder={placeholder}
             disabled={disabled}
-            aria-label={field.label}
+            {...named}
             aria-required={field.required || undefined}
             aria-invalid={invalid || undefined}
             onChange={(event) => onChange(field.key, event.currentTarget.value)}
@@ -106,7 +124,7 @@ export function FormFields({
             className="formCard__input formCard__select"
             value={known ? current : ''}
             disabled={disabled}
-            aria-label={field.label}
+            {...named}
             aria-required={field.required || undefined}
             onChange={(event) => onChange(field.key, event.currentTarget.value)}
           >
@@ -126,7 +144,8 @@ export function FormFields({
       case 'multiselect':
         return (
           <MultiSelectMenu
-            label={field.label}
+            label={labelled ? undefined : field.label}
+            id={labelled ? controlId(field) : undefined}
             value={Array.isArray(value) ? value : []}
             options={field.options ?? []}
             placeholder={placeholder}
@@ -141,6 +160,7 @@ export function FormFields({
           <button
             type="button"
             className={`formCard__toggle${on ? ' is-on' : ''}`}
+            id={labelled ? controlId(field) : undefined}
             aria-pressed={on}
             aria-required={field.required || undefined}
             disabled={disabled}
@@ -159,7 +179,7 @@ export function FormFields({
           value: textOf(value),
           placeholder,
           disabled,
-          'aria-label': field.label,
+          ...named,
           'aria-required': field.required || undefined,
           'aria-invalid': invalid || undefined,
           onChange: (event: { currentTarget: { value: string } }) =>
@@ -187,6 +207,23 @@ export function FormFields({
     }
   };
 
+  // A link and a toggle without a hint of its own already show their label as their text.
+  const fieldLabel = (field: FormField): ReactNode => {
+    if (field.type === 'link' || (field.type === 'boolean' && !field.placeholder)) return null;
+    return (
+      <span className="formCard__labelRow">
+        <label className="formCard__label" htmlFor={controlId(field)}>
+          {field.label}
+        </label>
+        {field.required ? (
+          <span className="formCard__labelRequired" aria-hidden="true">
+            {t(locale, 'composer.form.required')}
+          </span>
+        ) : null}
+      </span>
+    );
+  };
+
   return (
     <div className={`formCard__fields${className ? ` ${className}` : ''}`}>
       {fields.map((field) => (
@@ -197,9 +234,15 @@ export function FormFields({
           data-missing={hasMissingRequiredFields([field], values) ? '' : undefined}
           style={{ gridColumn: `span ${formFieldSpan(field)}` }}
         >
+          {labelled ? fieldLabel(field) : null}
           {control(field)}
           {field.description ? (
-            <div className="formCard__fieldDescription">{field.description}</div>
+            <div
+              className="formCard__fieldDescription"
+              id={labelled ? `${controlId(field)}-about` : undefined}
+            >
+              {field.description}
+            </div>
           ) : null}
         </div>
       ))}
