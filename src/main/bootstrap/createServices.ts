@@ -1,8 +1,8 @@
 /**
  * The stateful core services the composition root hands to everything else. Building them touches
  * neither the network nor the shell; the application database is handed out unopened (the ready
- * sequence opens it inside its hard gate). The cloud client and the model settings are still reached
- * as their modules' process-wide instances (`localCloudClient`, `getSharedModelSettingsService`).
+ * sequence opens it inside its hard gate). The model settings are still reached as their module's
+ * process-wide instance (`getSharedModelSettingsService`).
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
@@ -22,7 +22,14 @@ import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
-import { extensionToolRegistry } from '../services/runner/extension-tools.js';
+import { LocalCloudClient } from '../services/integration/localCloudClient.js';
+import { MemoryOperations } from '../services/memory/memoryOperations.js';
+import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { createBuiltinTools } from '../services/runner/builtins/index.js';
+import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
+import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
+import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -54,25 +61,49 @@ export interface CoreServices {
   diagnostics: DiagnosticsService;
   /** The public model catalogue, read by the connection probes and warmed after start-up. */
   modelCatalog: ModelCatalogService;
+  /** The trust and skill state every reader of the installed skills goes through. */
+  skillDiscovery: SkillDiscoveryDeps;
+  /** The cloud client of a local installation, over the skills on disk. */
+  cloud: LocalCloudClient;
+  /** The tools the active extensions contribute; the extension service is its only writer. */
+  extensionTools: ExtensionToolRegistry;
+  /** The application tools every run offers: the built-ins, then the extensions' tools. */
+  toolRegistry: VarloToolRegistry;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
+  const skillDiscovery: SkillDiscoveryDeps = {
+    trust: extensionTrustState,
+    state: skillsStateStore,
+  };
+  const extensionTools = new ExtensionToolRegistry();
+  const extensionService = new ExtensionService({
+    trust: extensionTrustState,
+    broker: new CapabilityBroker(),
+    tools: extensionTools,
+    composerActions,
+    oauth: new ExtensionOAuthService(),
+    console: extensionConsole,
+    log: logService,
+  });
+  const toolRegistry = new VarloToolRegistry({
+    extensions: extensionTools,
+    extensionService: () => extensionService,
+    builtins: createBuiltinTools({
+      memory: new MemoryOperations(memoryStore),
+      skills: skillDiscovery,
+      session: defaultSessionToolDeps(),
+      appCall: defaultAppCallDeps(),
+    }),
+  });
   return {
     appDatabase,
     localStore,
     agentConfigService: new AgentConfigService(),
     automationStore: new AutomationStore({ database: appDatabase, locale }),
-    extensionService: new ExtensionService({
-      trust: extensionTrustState,
-      broker: new CapabilityBroker(),
-      tools: extensionToolRegistry,
-      composerActions,
-      oauth: new ExtensionOAuthService(),
-      console: extensionConsole,
-      log: logService,
-    }),
+    extensionService,
     extensionConsole,
     composerActions,
     memoryDistiller: new MemoryDistiller({ store: memoryStore }),
@@ -85,5 +116,11 @@ export function createServices(locale: () => Locale): CoreServices {
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
     diagnostics: createDiagnosticsService(),
     modelCatalog: new ModelCatalogService(),
+    skillDiscovery,
+    cloud: new LocalCloudClient({
+      scanSkills: (options) => scanLocalSkills(options, skillDiscovery),
+    }),
+    extensionTools,
+    toolRegistry,
   };
 }

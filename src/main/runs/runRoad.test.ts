@@ -12,6 +12,8 @@ import { ComposerActionServiceImpl } from '../services/extension/composerActions
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
@@ -42,6 +44,8 @@ afterAll(() => resetAppConfigForTests());
 let disposers: Array<() => void> = [];
 const memory = new MemoryDistiller({ store: memoryStore });
 const systemPrompt = new SystemPromptBuilder();
+const extensionTools = new ExtensionToolRegistry();
+const toolRegistry = testToolRegistry({ extensions: extensionTools });
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -106,6 +110,11 @@ function road(options: { pendingCards?: string[] } = {}) {
     memory,
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
+    tools: toolRegistry,
+    skillDiscovery: {
+      trust: { readExtensionsState: () => ({ extensions: {} }) as never },
+      state: { readSkillsState: () => ({ skills: {} }) as never, isProtected: () => false },
+    },
     composerDrafts: new ComposerDraftService(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
@@ -301,10 +310,16 @@ describe('the run road as composed', () => {
         memory,
         prefixShapes: new PrefixShapeStore(),
         systemPrompt,
+        tools: toolRegistry,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
-    const disconnect = connectRunTools({ systemPrompt, currentClient: () => undefined });
+    const disconnect = connectRunTools({
+      systemPrompt,
+      tools: toolRegistry,
+      extensionTools,
+      currentClient: () => undefined,
+    });
     expect(tools()).toContain('AskUserQuestion');
     disconnect();
     expect(tools()).toEqual([]);

@@ -18,9 +18,7 @@ import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
-import { listUsableSkills } from '../services/skill/skillDiscovery.js';
-import { skillsStateStore } from '../services/skill/skillsState.js';
-import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import {
   captureCloudIdentityForSnapshots,
   resolveUsableAuxiliary,
@@ -49,7 +47,7 @@ import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
-import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
+import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
@@ -60,11 +58,10 @@ import { cloudRunContexts } from '../services/runner/cloudRunContext.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
-import type { ExtensionToolPort } from '../services/extension/extensionToolPort.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
-import { bindExtensionToolPort, varloToolRegistry } from '../services/runner/varlo-tools.js';
+import type { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import type { RunDriverDeps } from '../services/runner/runDriverState.js';
 import { InputStartRegistry, RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { RunAdmission, type RunAdmissionRunnerPort } from '../services/session/runAdmission.js';
@@ -227,6 +224,10 @@ export interface RunRoadDeps {
   prefixShapes: PrefixShapeStore;
   /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
   systemPrompt: SystemPromptBuilder;
+  /** The application tools every run offers. */
+  tools: VarloToolRegistry;
+  /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
+  skillDiscovery: SkillDiscoveryDeps;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -512,7 +513,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         : {}),
       materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
       // The enabled skills of the run's folders, named in its system prompt.
-      listUsableSkills: async (input) => usableSkillsFor(input),
+      listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
       findSpace: async (agentHome, spaceId) => {
         const space = (await spaceStore.listSpaces(agentHome)).find(
@@ -614,7 +615,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
-    listUsableSkills: async (input) => usableSkillsFor(input),
+    listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
     // A cold compaction of a Space's session finds its Space here.
     readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
@@ -828,42 +829,44 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
 
 /**
  * The tools a run offers: the process's run tool table over the application tool registry (the
- * question tool first), the system prompt's view of the registered tools, and the extension tool
- * port when an extension service exists (without it ToolSearch sees registered tools only).
+ * question tool first) and the system prompt's view of the registered tools.
  */
 export function connectRunTools(options: {
   systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
-  extensionToolPort?: ExtensionToolPort;
+  tools: VarloToolRegistry;
+  extensionTools: Pick<ExtensionToolRegistry, 'onExtensionToolsChanged'>;
   currentClient?: () => unknown;
 }): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
+  const { tools, extensionTools } = options;
   bindRunToolTable(
     createRunToolTable({
       table: activeRunTable,
-      registry: varloToolRegistry,
-      onExtensionToolsChanged,
+      registry: tools,
+      onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
       currentClient: () => currentClient() as ToolPushClient | undefined,
       buildAskUserQuestionDef,
     }),
   );
   const disconnectPrompt = options.systemPrompt.connect({
-    toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
+    toolRegistrations: () => tools.toolRegistrationViews(),
   });
-  if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);
   return () => {
-    if (options.extensionToolPort) bindExtensionToolPort(undefined);
     disconnectPrompt();
     bindRunToolTable(undefined);
   };
 }
 
 /** The enabled skills a run in these folders may use. */
-function usableSkillsFor(input: {
-  agentHome: string;
-  projectPath?: string;
-  additionalDirectories: string[];
-  agentsSkillsEnabled: boolean;
-}): Array<{ name: string; description?: string }> {
+function usableSkillsFor(
+  discovery: SkillDiscoveryDeps,
+  input: {
+    agentHome: string;
+    projectPath?: string;
+    additionalDirectories: string[];
+    agentsSkillsEnabled: boolean;
+  },
+): Array<{ name: string; description?: string }> {
   return listUsableSkills(
     {
       varloHomeDir: input.agentHome,
@@ -871,8 +874,7 @@ function usableSkillsFor(input: {
       additionalDirectories: input.additionalDirectories,
       agentsSkillsEnabled: input.agentsSkillsEnabled,
     },
-    // The same trust and skill state the built-in Skills tool reads.
-    { trust: extensionTrustState, state: skillsStateStore },
+    discovery,
   ).map((skill) => ({
     name: skill.name,
     ...(skill.description ? { description: skill.description } : {}),

@@ -7,7 +7,6 @@ import { createInstallerProcessRunner } from '../../services/app/installerProces
 import { syncBotIdentity } from '../../services/bots/botIdentity.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
@@ -146,7 +145,7 @@ export function wireBots(
   const delegatedSessionPorts = {
     readWorkspace: async () => ({
       ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
+      policy: await services.cloud.getPolicy(),
     }),
     getAgentHomeDir: (configured: string | null | undefined) => getAgentHomeDir(configured),
     isModelUsable: (modelKey: string) => runRoad.isModelAvailable(modelKey),

@@ -28,7 +28,6 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
@@ -39,7 +38,6 @@ import { discoverProjectRuleSources } from '../../services/runner/prompt/project
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
-import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { skillsStateStore } from '../../services/skill/skillsState.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
@@ -302,7 +300,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           currentSnapshot: () => w.network.workspace.getState(),
           broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
           setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
-          discovery: { trust: extensionTrustState, state: skillsStateStore },
+          discovery: services.skillDiscovery,
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
           bundled: frame.services.agentHomeSeeding,
@@ -351,7 +349,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies LogsIpcDependencies,
       workspace: {
         workspaceService,
-        cloud: localCloudClient,
+        cloud: services.cloud,
         setServiceModeEnabled: (enabled) =>
           void w.automation.scheduler.setServiceModeEnabled(enabled),
         chooseFolder: () => uiFeedback.chooseFolder(),

@@ -12,7 +12,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
@@ -184,6 +183,8 @@ export function wireRunRoad(
     prefixShapes: new PrefixShapeStore(),
     composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
+    tools: frame.services.toolRegistry,
+    skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -228,12 +229,12 @@ export function wireRunRoad(
     // LocalStore drops both keys again on a write.
     readWorkspace: async () => ({
       ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
-      user: await localCloudClient.getCurrentUser(),
+      policy: await services.cloud.getPolicy(),
+      user: await services.cloud.getCurrentUser(),
     }),
     writeWorkspace: (next) => services.localStore.write(next),
     workspaceGuard: inputs.workspaceService,
-    submitAudit: (record) => localCloudClient.submitAudit(record),
+    submitAudit: (record) => services.cloud.submitAudit(record),
     readAgentConfig: () => services.agentConfigService.read(),
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),
     resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),
@@ -404,7 +405,6 @@ export function connectRunRoad(
     sessionMutations: SessionMutations;
   },
 ) {
-  const { extensionService } = frame.services;
   const { platform, disposers } = frame;
   const { registries } = runRoad;
   const { botWaits, runtimeCardPorts } = sessions;
@@ -426,7 +426,8 @@ export function connectRunRoad(
   disposers.add(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
-      extensionToolPort: extensionService,
+      tools: frame.services.toolRegistry,
+      extensionTools: frame.services.extensionTools,
     }),
   );
   disposers.add(

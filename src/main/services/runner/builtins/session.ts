@@ -321,7 +321,7 @@ const STILL_RUNNING_HINT =
 const WAIT_DISABLED_HINT =
   'Blocking wait (waitMs) is disabled for Session background read. This task is still running in background and will automatically wake this session when it finishes or fails — do NOT call Session background read again; continue independent work or end your turn now.';
 
-export function createSessionTool(deps: SessionToolDeps = defaultSessionToolDeps()): BuiltinTool {
+export function createSessionTool(deps: SessionToolDeps): BuiltinTool {
   const currentSessionId = (ctx: AttemptToolContext): string | undefined =>
     ctx.appCtx?.getSessionId() ?? ctx.getSessionId();
 
