@@ -178,13 +178,12 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           ),
         recordEvent: log,
         // The session itself starts with its first run under this id.
-        createContainerSession: async (minitoolId, containerId) => ({
-          ...(await sessionDescriptorStore.registerMinitoolSession({
+        createContainerSession: (minitoolId, containerId) =>
+          sessionDescriptorStore.registerMinitoolSession({
             sessionId: randomUUID(),
             minitoolId,
             containerId,
-          })),
-        }),
+          }),
       } satisfies SessionContainerIpcDependencies,
       composerExtension: {
         resolveConfirm: (
