@@ -30,6 +30,8 @@ import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
+import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
+import { piSessionStore } from '../services/session/store.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { skillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -94,7 +96,12 @@ export function createServices(locale: () => Locale): CoreServices {
     builtins: createBuiltinTools({
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,
-      session: defaultSessionToolDeps(),
+      session: defaultSessionToolDeps(
+        new SessionSearchService({
+          gateway: piSessionStore,
+          spaces: databaseSpaceMembership(appDatabase),
+        }),
+      ),
       appCall: defaultAppCallDeps(),
     }),
   });

@@ -27,8 +27,7 @@ import { logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
 import { normalizeSessionDeliveries, sessionDeliveriesStore } from '../../session/deliveries.js';
 import type { SessionDelivery } from '../../session/deliveries.js';
-import { searchSessions } from '../../session/search.js';
-import type { SessionSearchScope } from '../../session/search.js';
+import type { SessionSearchScope, SessionSearchService } from '../../session/search.js';
 import { piSessionStore } from '../../session/store.js';
 import type { TranscriptEntry } from '../../session/store.js';
 import {
@@ -99,9 +98,11 @@ export interface SessionToolDeps {
   attachDailyUsage: Map<string, { date: string; count: number }>;
 }
 
-export function defaultSessionToolDeps(): SessionToolDeps {
+export function defaultSessionToolDeps(
+  search: Pick<SessionSearchService, 'searchSessions'>,
+): SessionToolDeps {
   return {
-    searchSessions: (home, query, limit, scope) => searchSessions(home, query, limit, scope),
+    searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
     sessions: piSessionStore,
     suggestions: sessionSuggestionsStore,
     deliveries: sessionDeliveriesStore,
