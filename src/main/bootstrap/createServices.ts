@@ -33,7 +33,7 @@ import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skil
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
 import { piSessionStore } from '../services/session/store.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
-import { skillsStateStore } from '../services/skill/skillsState.js';
+import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
@@ -63,6 +63,8 @@ export interface CoreServices {
   diagnostics: DiagnosticsService;
   /** The public model catalogue, read by the connection probes and warmed after start-up. */
   modelCatalog: ModelCatalogService;
+  /** The skills the user switched off, and the version whose creator guides were last copied. */
+  skillsState: SkillsStateStore;
   /** The trust and skill state every reader of the installed skills goes through. */
   skillDiscovery: SkillDiscoveryDeps;
   /** The cloud client of a local installation, over the skills on disk. */
@@ -76,10 +78,8 @@ export interface CoreServices {
 export function createServices(locale: () => Locale): CoreServices {
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
-  const skillDiscovery: SkillDiscoveryDeps = {
-    trust: extensionTrustState,
-    state: skillsStateStore,
-  };
+  const skillsState = new SkillsStateStore();
+  const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
   const extensionTools = new ExtensionToolRegistry();
   const extensionService = new ExtensionService({
     trust: extensionTrustState,
@@ -118,11 +118,12 @@ export function createServices(locale: () => Locale): CoreServices {
     composerDrafts: new ComposerDraftService({ logger: logService }),
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
-      creatorGuides: skillsStateStore,
+      creatorGuides: skillsState,
     }),
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
     diagnostics: createDiagnosticsService(),
     modelCatalog: new ModelCatalogService(),
+    skillsState,
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),

@@ -38,7 +38,6 @@ import { discoverProjectRuleSources } from '../../services/runner/prompt/project
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
-import { skillsStateStore } from '../../services/skill/skillsState.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
 import { recordOnboardingModelChoice } from '../../services/telemetry/telemetryService.js';
@@ -298,7 +297,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           rebuildSnapshot: () => w.network.workspace.refresh(),
           currentSnapshot: () => w.network.workspace.getState(),
           broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
-          setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
+          setSkillEnabled: (id, enabled) => services.skillsState.setSkillEnabled(id, enabled),
           discovery: services.skillDiscovery,
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
