@@ -32,6 +32,7 @@ import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
 import { piSessionStore } from '../services/session/store.js';
+import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -63,6 +64,8 @@ export interface CoreServices {
   diagnostics: DiagnosticsService;
   /** The public model catalogue, read by the connection probes and warmed after start-up. */
   modelCatalog: ModelCatalogService;
+  /** The reply suggestions of each session: the Session tool writes them, the windows read them. */
+  sessionSuggestions: SessionSuggestionsStore;
   /** The skills the user switched off, and the version whose creator guides were last copied. */
   skillsState: SkillsStateStore;
   /** The trust and skill state every reader of the installed skills goes through. */
@@ -79,6 +82,7 @@ export function createServices(locale: () => Locale): CoreServices {
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
   const skillsState = new SkillsStateStore();
+  const sessionSuggestions = new SessionSuggestionsStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
   const extensionTools = new ExtensionToolRegistry();
   const extensionService = new ExtensionService({
@@ -96,12 +100,13 @@ export function createServices(locale: () => Locale): CoreServices {
     builtins: createBuiltinTools({
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,
-      session: defaultSessionToolDeps(
-        new SessionSearchService({
+      session: defaultSessionToolDeps({
+        search: new SessionSearchService({
           gateway: piSessionStore,
           spaces: databaseSpaceMembership(appDatabase),
         }),
-      ),
+        suggestions: sessionSuggestions,
+      }),
       appCall: defaultAppCallDeps(),
     }),
   });
@@ -124,6 +129,7 @@ export function createServices(locale: () => Locale): CoreServices {
     diagnostics: createDiagnosticsService(),
     modelCatalog: new ModelCatalogService(),
     skillsState,
+    sessionSuggestions,
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),

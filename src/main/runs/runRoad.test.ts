@@ -111,6 +111,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
     tools: toolRegistry,
+    suggestions: { get: async () => undefined },
     skillDiscovery: {
       trust: { readExtensionsState: () => ({ extensions: {} }) as never },
       state: { readSkillsState: () => ({ skills: {} }) as never, isProtected: () => false },

@@ -226,6 +226,8 @@ export interface RunRoadDeps {
   systemPrompt: SystemPromptBuilder;
   /** The application tools every run offers. */
   tools: VarloToolRegistry;
+  /** The reply suggestions a window reads for a session. */
+  suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
   skillDiscovery: SkillDiscoveryDeps;
   /** Turn ends and replaced session ids. */
@@ -645,6 +647,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
     cards: deps.cards,
     backgroundTasks,
+    suggestions: deps.suggestions,
     routes: { compaction, ...deps.routes },
     log,
   });

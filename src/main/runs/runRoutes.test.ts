@@ -51,6 +51,7 @@ function setUp() {
     lastUsedIntents: new SelectionIntentOwner(),
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
+    suggestions: { get: async () => undefined },
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -21,7 +21,6 @@ import { sessionDescriptorStore } from '../services/session/sessionDescriptorSto
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import type { PiSessionStore } from '../services/session/store.js';
-import { sessionSuggestionsStore } from '../services/session/suggestions.js';
 import { EditResendRoutes, type EditResendDeps } from './editResend.js';
 import {
   createRouteDependencies,
@@ -81,6 +80,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   /** The interaction cards: answers, restored cards of an attach, a channel's pending ones. */
   cards: Pick<InteractionCardManager, 'respond' | 'getPendingCards' | 'restore'>;
   backgroundTasks: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>;
+  /** The reply suggestions a window reads for a session. */
+  suggestions: NonNullable<RouteDependencySources['suggestions']>;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -161,7 +162,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     getSessionReplyPreviews: (requests) =>
       sessionReplyPreviewStore.getSessionReplyPreviews(requests),
     getPiSessionToolResult,
-    suggestions: sessionSuggestionsStore,
+    suggestions: deps.suggestions,
     deliveries: sessionDeliveriesStore,
     botSends: {
       listBotRequests: () => runtime.listBotRequests(),

@@ -184,6 +184,7 @@ export function wireRunRoad(
     composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
     tools: frame.services.toolRegistry,
+    suggestions: frame.services.sessionSuggestions,
     skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),

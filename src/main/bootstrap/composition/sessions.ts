@@ -17,7 +17,6 @@ import { sessionRuntimeService } from '../../services/session/runtime/sessionRun
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
@@ -239,7 +238,7 @@ export function wireSessionMutations(
         ports.extensionData.get().deliveries.purgeSessionDeliveryEntries(sessionId),
     },
     composerDrafts: frame.services.composerDrafts,
-    suggestions: sessionSuggestionsStore,
+    suggestions: frame.services.sessionSuggestions,
     pendingConfirms: runRoad.pendingConfirms,
     deliveries: sessionDeliveriesStore,
     replyPreview: sessionReplyPreviewStore,

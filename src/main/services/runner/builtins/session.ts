@@ -30,10 +30,7 @@ import type { SessionDelivery } from '../../session/deliveries.js';
 import type { SessionSearchScope, SessionSearchService } from '../../session/search.js';
 import { piSessionStore } from '../../session/store.js';
 import type { TranscriptEntry } from '../../session/store.js';
-import {
-  resolveSuggestionUserMessageId,
-  sessionSuggestionsStore,
-} from '../../session/suggestions.js';
+import { resolveSuggestionUserMessageId } from '../../session/suggestions.js';
 import type { SessionSuggestions } from '../../session/suggestions.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import { backgroundTaskUnavailable } from '../background/backgroundLog.js';
@@ -98,13 +95,17 @@ export interface SessionToolDeps {
   attachDailyUsage: Map<string, { date: string; count: number }>;
 }
 
-export function defaultSessionToolDeps(
-  search: Pick<SessionSearchService, 'searchSessions'>,
-): SessionToolDeps {
+export function defaultSessionToolDeps({
+  search,
+  suggestions,
+}: {
+  search: Pick<SessionSearchService, 'searchSessions'>;
+  suggestions: SessionToolDeps['suggestions'];
+}): SessionToolDeps {
   return {
     searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
     sessions: piSessionStore,
-    suggestions: sessionSuggestionsStore,
+    suggestions,
     deliveries: sessionDeliveriesStore,
     background: backgroundTaskManager,
     readProfile: () => userProfileStore.read(),
