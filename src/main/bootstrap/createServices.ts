@@ -33,6 +33,7 @@ import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skil
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -66,6 +67,8 @@ export interface CoreServices {
   modelCatalog: ModelCatalogService;
   /** The reply suggestions of each session: the Session tool writes them, the windows read them. */
   sessionSuggestions: SessionSuggestionsStore;
+  /** The deliverables each session's turns handed over. */
+  sessionDeliveries: SessionDeliveriesStore;
   /** The skills the user switched off, and the version whose creator guides were last copied. */
   skillsState: SkillsStateStore;
   /** The trust and skill state every reader of the installed skills goes through. */
@@ -83,6 +86,7 @@ export function createServices(locale: () => Locale): CoreServices {
   const composerActions = new ComposerActionServiceImpl();
   const skillsState = new SkillsStateStore();
   const sessionSuggestions = new SessionSuggestionsStore();
+  const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
   const extensionTools = new ExtensionToolRegistry();
   const extensionService = new ExtensionService({
@@ -106,6 +110,7 @@ export function createServices(locale: () => Locale): CoreServices {
           spaces: databaseSpaceMembership(appDatabase),
         }),
         suggestions: sessionSuggestions,
+        deliveries: sessionDeliveries,
       }),
       appCall: defaultAppCallDeps(),
     }),
@@ -130,6 +135,7 @@ export function createServices(locale: () => Locale): CoreServices {
     modelCatalog: new ModelCatalogService(),
     skillsState,
     sessionSuggestions,
+    sessionDeliveries,
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),

@@ -12,6 +12,7 @@ import { ComposerActionServiceImpl } from '../services/extension/composerActions
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
@@ -112,6 +113,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     systemPrompt,
     tools: toolRegistry,
     suggestions: { get: async () => undefined },
+    deliveries: new SessionDeliveriesStore(),
     skillDiscovery: {
       trust: { readExtensionsState: () => ({ extensions: {} }) as never },
       state: { readSkillsState: () => ({ skills: {} }) as never, isProtected: () => false },

@@ -38,7 +38,7 @@ import {
 } from '../services/runner/background/backgroundWiring.js';
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import { sessionDeliveriesStore } from '../services/session/deliveries.js';
+import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -228,6 +228,8 @@ export interface RunRoadDeps {
   tools: VarloToolRegistry;
   /** The reply suggestions a window reads for a session. */
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
+  /** The deliverables of each session's turns. */
+  deliveries: SessionDeliveriesStore;
   /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
   skillDiscovery: SkillDiscoveryDeps;
   /** Turn ends and replaced session ids. */
@@ -468,7 +470,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       lastUsedIntents: deps.lastUsedIntents,
       confirmSessionModel,
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
-      deliveries: sessionDeliveriesStore,
+      deliveries: deps.deliveries,
       deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
@@ -541,7 +543,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
       recordAttachmentBatch(key, batch, sentAt, clientMessageId),
     renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
-    renameDeliverables: (oldId, newId) => sessionDeliveriesStore.rename(oldId, newId),
+    renameDeliverables: (oldId, newId) => deps.deliveries.rename(oldId, newId),
     broadcastDeliveriesChanged: (sessionId) =>
       void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
     statusPublisher,
@@ -648,6 +650,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     cards: deps.cards,
     backgroundTasks,
     suggestions: deps.suggestions,
+    deliveries: deps.deliveries,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -738,7 +741,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         resetReplyPreview:
           external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
         deleteDeliverables:
-          external.deleteDeliverables ?? ((sessionId) => sessionDeliveriesStore.delete(sessionId)),
+          external.deleteDeliverables ?? ((sessionId) => deps.deliveries.delete(sessionId)),
         broadcastSessionDeliveriesChanged: (sessionId) =>
           void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
         ...(external.adoptComposerAttachments

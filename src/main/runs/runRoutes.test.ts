@@ -10,6 +10,7 @@ import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { RunRegistries } from './runRegistries.js';
 import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
 import { fakeLog, openWindow } from './runTestSupport.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -52,6 +53,7 @@ function setUp() {
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
     suggestions: { get: async () => undefined },
+    deliveries: new SessionDeliveriesStore(),
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -9,11 +9,11 @@
  * session mutations, compaction) come in `routes`; absent ones leave their channels "not
  * available".
  */
+import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
-import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
 import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
@@ -82,6 +82,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   backgroundTasks: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>;
   /** The reply suggestions a window reads for a session. */
   suggestions: NonNullable<RouteDependencySources['suggestions']>;
+  /** A session's deliverables: read by a window, renamed with a draft session. */
+  deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -137,7 +139,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     replyPreviews: sessionReplyPreviewStore,
     descriptors: sessionDescriptorStore,
-    deliveries: sessionDeliveriesStore,
+    deliveries: deps.deliveries,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
   });
@@ -163,7 +165,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
       sessionReplyPreviewStore.getSessionReplyPreviews(requests),
     getPiSessionToolResult,
     suggestions: deps.suggestions,
-    deliveries: sessionDeliveriesStore,
+    deliveries: deps.deliveries,
     botSends: {
       listBotRequests: () => runtime.listBotRequests(),
       getPendingCards: (sessionId) => deps.cards.getPendingCards(sessionId),

@@ -12,7 +12,6 @@ import { getActiveCommunityService } from '../../services/remote/communityServic
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
@@ -160,7 +159,7 @@ export function wireBots(
     sessionStore: piSessionStore,
     descriptors: () => sessionDescriptorStore,
     mirrorDeliveries: async (input) =>
-      (await sessionDeliveriesStore.mirror(input)).map((delivery) => ({
+      (await services.sessionDeliveries.mirror(input)).map((delivery) => ({
         title: delivery.title,
         ...(delivery.filePath !== undefined
           ? { filePath: delivery.filePath }

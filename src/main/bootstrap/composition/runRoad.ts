@@ -185,6 +185,7 @@ export function wireRunRoad(
     systemPrompt: frame.services.systemPrompt,
     tools: frame.services.toolRegistry,
     suggestions: frame.services.sessionSuggestions,
+    deliveries: frame.services.sessionDeliveries,
     skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),

@@ -10,7 +10,6 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { getPiSessionHistoryPage } from '../../services/session/replay.js';
 import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
@@ -240,7 +239,7 @@ export function wireSessionMutations(
     composerDrafts: frame.services.composerDrafts,
     suggestions: frame.services.sessionSuggestions,
     pendingConfirms: runRoad.pendingConfirms,
-    deliveries: sessionDeliveriesStore,
+    deliveries: frame.services.sessionDeliveries,
     replyPreview: sessionReplyPreviewStore,
     runStatusPublisher,
     agentHome: async () => {

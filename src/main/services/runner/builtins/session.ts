@@ -25,7 +25,7 @@ import type { UserProfile } from '../../identity/userProfile.js';
 import { userProfileStore } from '../../identity/userProfileStore.js';
 import { logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
-import { normalizeSessionDeliveries, sessionDeliveriesStore } from '../../session/deliveries.js';
+import { normalizeSessionDeliveries } from '../../session/deliveries.js';
 import type { SessionDelivery } from '../../session/deliveries.js';
 import type { SessionSearchScope, SessionSearchService } from '../../session/search.js';
 import { piSessionStore } from '../../session/store.js';
@@ -98,15 +98,17 @@ export interface SessionToolDeps {
 export function defaultSessionToolDeps({
   search,
   suggestions,
+  deliveries,
 }: {
   search: Pick<SessionSearchService, 'searchSessions'>;
   suggestions: SessionToolDeps['suggestions'];
+  deliveries: SessionToolDeps['deliveries'];
 }): SessionToolDeps {
   return {
     searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
     sessions: piSessionStore,
     suggestions,
-    deliveries: sessionDeliveriesStore,
+    deliveries,
     background: backgroundTaskManager,
     readProfile: () => userProfileStore.read(),
     log: (event) => logService.event(event),
