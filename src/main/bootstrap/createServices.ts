@@ -34,6 +34,10 @@ import { databaseSpaceMembership, SessionSearchService } from '../services/sessi
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
+import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -69,6 +73,8 @@ export interface CoreServices {
   sessionSuggestions: SessionSuggestionsStore;
   /** The deliverables each session's turns handed over. */
   sessionDeliveries: SessionDeliveriesStore;
+  /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
+  cloudAdmission: CloudRunAdmission;
   /** The skills the user switched off, and the version whose creator guides were last copied. */
   skillsState: SkillsStateStore;
   /** The trust and skill state every reader of the installed skills goes through. */
@@ -136,6 +142,12 @@ export function createServices(locale: () => Locale): CoreServices {
     skillsState,
     sessionSuggestions,
     sessionDeliveries,
+    cloudAdmission: new CloudRunAdmission({
+      adapter: runModelAdapter,
+      cloud: cloudRunAuthorization,
+      readSettings: () => getSharedModelSettingsService().read(),
+      log: (input) => logService.event(input),
+    }),
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),

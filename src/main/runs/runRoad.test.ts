@@ -13,6 +13,9 @@ import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
+import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
@@ -114,6 +117,12 @@ function road(options: { pendingCards?: string[] } = {}) {
     tools: toolRegistry,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
+    cloudAdmission: new CloudRunAdmission({
+      adapter: runModelAdapter,
+      cloud: cloudRunAuthorization,
+      readSettings: () => getSharedModelSettingsService().read(),
+      log: () => undefined,
+    }),
     skillDiscovery: {
       trust: { readExtensionsState: () => ({ extensions: {} }) as never },
       state: { readSkillsState: () => ({ skills: {} }) as never, isProtected: () => false },

@@ -19,11 +19,7 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
-import {
-  captureCloudIdentityForSnapshots,
-  resolveUsableAuxiliary,
-  validateStoredCloudRunIdentity,
-} from '../services/runner/cloudRunIdentity.js';
+import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import {
   agentCoreClientOwner,
   getPiAgentClient,
@@ -230,6 +226,11 @@ export interface RunRoadDeps {
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The deliverables of each session's turns. */
   deliveries: SessionDeliveriesStore;
+  /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
+  cloudAdmission: Pick<
+    CloudRunAdmission,
+    'captureCloudIdentityForSnapshots' | 'resolveUsableAuxiliary' | 'validateStoredCloudRunIdentity'
+  >;
   /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
   skillDiscovery: SkillDiscoveryDeps;
   /** Turn ends and replaced session ids. */
@@ -278,22 +279,24 @@ export interface RunRoad {
   connectBackgroundEvents(): () => void;
 }
 
-const admissionRunnerPort: RunAdmissionRunnerPort = {
-  createRunModelCaptureOptions: (effort, locale) =>
-    createRunModelCaptureOptions(
-      effort as Parameters<typeof createRunModelCaptureOptions>[0],
-      locale,
-    ),
-  resolveRunTransport,
-  isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
-  captureCloudIdentityForSnapshots: (settings, pair, locale) =>
-    captureCloudIdentityForSnapshots(settings, pair as never, locale),
-  resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
-    resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
-  validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
-    validateStoredCloudRunIdentity(modelKey, identity, pair as never),
-  resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
-};
+function admissionRunnerPort(cloud: RunRoadDeps['cloudAdmission']): RunAdmissionRunnerPort {
+  return {
+    createRunModelCaptureOptions: (effort, locale) =>
+      createRunModelCaptureOptions(
+        effort as Parameters<typeof createRunModelCaptureOptions>[0],
+        locale,
+      ),
+    resolveRunTransport,
+    isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
+    captureCloudIdentityForSnapshots: (settings, pair, locale) =>
+      cloud.captureCloudIdentityForSnapshots(settings, pair as never, locale),
+    resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
+      cloud.resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
+    validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
+      cloud.validateStoredCloudRunIdentity(modelKey, identity, pair as never),
+    resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
+  };
+}
 
 export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const log = deps.log ?? ((input: LogEventInput) => logService.event(input));
@@ -391,7 +394,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   const admission = new RunAdmission({
     readModelSettings: () => getSharedModelSettingsService().read(),
-    runner: admissionRunnerPort,
+    runner: admissionRunnerPort(deps.cloudAdmission),
     log: logService,
   });
 
@@ -758,7 +761,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         turnModel,
         captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
         validateStoredCloudRunIdentity: (modelKey, identity, accepted) =>
-          validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
+          deps.cloudAdmission.validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
         modelSettings,
         ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
         getContainerModel:

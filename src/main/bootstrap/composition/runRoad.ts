@@ -186,6 +186,7 @@ export function wireRunRoad(
     tools: frame.services.toolRegistry,
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
+    cloudAdmission: frame.services.cloudAdmission,
     skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
