@@ -34,6 +34,7 @@ import { databaseSpaceMembership, SessionSearchService } from '../services/sessi
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { runModelAdapter } from '../services/runner/model-adapter.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
@@ -75,6 +76,8 @@ export interface CoreServices {
   sessionDeliveries: SessionDeliveriesStore;
   /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
   cloudAdmission: CloudRunAdmission;
+  /** The last reply of each session as its list row shows it. */
+  replyPreviews: SessionReplyPreviewStore;
   /** The skills the user switched off, and the version whose creator guides were last copied. */
   skillsState: SkillsStateStore;
   /** The trust and skill state every reader of the installed skills goes through. */
@@ -148,6 +151,7 @@ export function createServices(locale: () => Locale): CoreServices {
       readSettings: () => getSharedModelSettingsService().read(),
       log: (input) => logService.event(input),
     }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),

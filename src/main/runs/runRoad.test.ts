@@ -25,7 +25,8 @@ import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
-import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { piSessionStore } from '../services/session/store.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
@@ -117,6 +118,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     tools: toolRegistry,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
     cloudAdmission: new CloudRunAdmission({
       adapter: runModelAdapter,
       cloud: cloudRunAuthorization,
@@ -206,9 +208,7 @@ describe('the run road as composed', () => {
   it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
     const { road: r, sessionStore, scheduled, dropped } = road();
     const previews: string[] = [];
-    disposers.push(
-      sessionReplyPreviewStore.subscribe((preview) => void previews.push(preview.text)),
-    );
+    disposers.push(r.replyPreviews.subscribe((preview) => void previews.push(preview.text)));
     const { sink } = liveRun(r, 'road-s1', 'run-1');
     sink.sendEvent(
       envelope('road-s1', 'run-1', {

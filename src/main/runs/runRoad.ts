@@ -74,7 +74,7 @@ import {
   renameSessionAttachments,
 } from '../services/storage/attachments.js';
 import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
-import { notePendingPreview, sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type {
   AgentIpcDependencies,
   RuntimeTaskIpcDependencies,
@@ -226,6 +226,8 @@ export interface RunRoadDeps {
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The deliverables of each session's turns. */
   deliveries: SessionDeliveriesStore;
+  /** The last reply of each session as its list row shows it, kept current by the runs. */
+  replyPreviews: SessionReplyPreviewStore;
   /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
   cloudAdmission: Pick<
     CloudRunAdmission,
@@ -245,6 +247,8 @@ export interface RunRoadDeps {
 
 export interface RunRoad {
   registries: RunRegistries<RoadRunner>;
+  /** The reply previews the runs keep current. */
+  replyPreviews: SessionReplyPreviewStore;
   /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
   sinkServices: RunEventSinkServices<RoadRunner>;
   starter: RunStarter;
@@ -313,7 +317,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           target: { kind: 'session', sessionId },
         }),
     });
-  const replyPreviews = sessionReplyPreviewStore;
+  const { replyPreviews } = deps;
   const registries = new RunRegistries<RoadRunner>({
     windows: deps.windows,
     log: logService,
@@ -654,6 +658,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     backgroundTasks,
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,
+    replyPreviews,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -663,6 +668,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   }
   return {
     registries,
+    replyPreviews,
     sinkServices,
     starter,
     admission,
@@ -740,9 +746,12 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         promotePendingAndInterrupt: (turnId, sessionId) =>
           followUps.promotePendingAndInterrupt(turnId, sessionId),
         sessionStore: deps.sessionStore,
-        notePendingPreview: external.notePendingPreview ?? notePendingPreview,
+        notePendingPreview:
+          external.notePendingPreview ??
+          ((sessionId, text, at, messageId) =>
+            replyPreviews.notePendingPreview(sessionId, text, at, messageId)),
         resetReplyPreview:
-          external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
+          external.resetReplyPreview ?? ((sessionId) => replyPreviews.reset(sessionId)),
         deleteDeliverables:
           external.deleteDeliverables ?? ((sessionId) => deps.deliveries.delete(sessionId)),
         broadcastSessionDeliveriesChanged: (sessionId) =>

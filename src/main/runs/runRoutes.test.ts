@@ -11,6 +11,8 @@ import { RunRegistries } from './runRegistries.js';
 import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
 import { fakeLog, openWindow } from './runTestSupport.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { piSessionStore } from '../services/session/store.js';
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -54,6 +56,7 @@ function setUp() {
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

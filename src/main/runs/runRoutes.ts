@@ -15,7 +15,7 @@ import type { InteractionCardManager } from '../services/interaction/interaction
 import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
-import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
@@ -84,6 +84,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   suggestions: NonNullable<RouteDependencySources['suggestions']>;
   /** A session's deliverables: read by a window, renamed with a draft session. */
   deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
+  /** The reply previews of the session list: reset with a truncation, read by the windows. */
+  replyPreviews: SessionReplyPreviewStore;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -109,7 +111,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     truncate: (sessionId, timestamp, text, cwd, entryId, parentId, options) =>
       deps.sessionStore.truncate(sessionId, timestamp, text, cwd, entryId, parentId, options),
     truncateSessionReplayCache,
-    resetReplyPreview: (sessionId) => sessionReplyPreviewStore.reset(sessionId),
+    resetReplyPreview: (sessionId) => deps.replyPreviews.reset(sessionId),
     log: deps.log,
     now: () => Date.now(),
   });
@@ -137,7 +139,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     sessionState: deps.sessionStore,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
-    replyPreviews: sessionReplyPreviewStore,
+    replyPreviews: deps.replyPreviews,
     descriptors: sessionDescriptorStore,
     deliveries: deps.deliveries,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
@@ -161,8 +163,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     answers,
     stop: deps.stopControl,
     sideChats: sessionDescriptorStore,
-    getSessionReplyPreviews: (requests) =>
-      sessionReplyPreviewStore.getSessionReplyPreviews(requests),
+    getSessionReplyPreviews: (requests) => deps.replyPreviews.getSessionReplyPreviews(requests),
     getPiSessionToolResult,
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,

@@ -25,7 +25,6 @@ import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/mod
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import {
@@ -187,6 +186,7 @@ export function wireRunRoad(
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
     cloudAdmission: frame.services.cloudAdmission,
+    replyPreviews: frame.services.replyPreviews,
     skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
@@ -434,7 +434,7 @@ export function connectRunRoad(
     }),
   );
   disposers.add(
-    connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
+    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
     ),
   );

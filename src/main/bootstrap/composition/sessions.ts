@@ -11,7 +11,6 @@ import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { getPiSessionHistoryPage } from '../../services/session/replay.js';
-import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
@@ -240,7 +239,7 @@ export function wireSessionMutations(
     suggestions: frame.services.sessionSuggestions,
     pendingConfirms: runRoad.pendingConfirms,
     deliveries: frame.services.sessionDeliveries,
-    replyPreview: sessionReplyPreviewStore,
+    replyPreview: frame.services.replyPreviews,
     runStatusPublisher,
     agentHome: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
