@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import {
@@ -99,6 +100,7 @@ describe('a bot-to-bot send through the run start', () => {
       memory: new MemoryDistiller({ store: memoryStore }),
       prefixShapes: new PrefixShapeStore(),
       systemPrompt: new SystemPromptBuilder(),
+      tools: testToolRegistry(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -15,11 +15,13 @@ import {
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
-import { captureCloudIdentityForSnapshots } from '../services/runner/cloudRunIdentity.js';
+import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import {
   createRunModelCaptureOptions,
   resolveFrozenRuntimeAuth,
+  runModelAdapter,
 } from '../services/runner/model-adapter.js';
+import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
@@ -283,7 +285,13 @@ describe('a cloud run at its credential gate', () => {
       { providerId: 'varlo-cloud', modelId: 'cloud-m' },
       createRunModelCaptureOptions(undefined),
     );
-    const identity = await captureCloudIdentityForSnapshots(settings, {
+    const admission = new CloudRunAdmission({
+      adapter: runModelAdapter,
+      cloud: cloudRunAuthorization,
+      readSettings: () => getSharedModelSettingsService().read(),
+      log: () => undefined,
+    });
+    const identity = await admission.captureCloudIdentityForSnapshots(settings, {
       runModelSnapshot: snapshot,
       auxiliaryRunModelSnapshot: null,
     });

@@ -1,8 +1,8 @@
 /**
  * The stateful core services the composition root hands to everything else. Building them touches
  * neither the network nor the shell; the application database is handed out unopened (the ready
- * sequence opens it inside its hard gate). The cloud client and the model settings are still reached
- * as their modules' process-wide instances (`localCloudClient`, `getSharedModelSettingsService`).
+ * sequence opens it inside its hard gate). The model settings are still reached as their module's
+ * process-wide instance (`getSharedModelSettingsService`).
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
@@ -22,9 +22,25 @@ import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
-import { extensionToolRegistry } from '../services/runner/extension-tools.js';
+import { LocalCloudClient } from '../services/integration/localCloudClient.js';
+import { MemoryOperations } from '../services/memory/memoryOperations.js';
+import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { createBuiltinTools } from '../services/runner/builtins/index.js';
+import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
+import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
+import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
+import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
+import { piSessionStore } from '../services/session/store.js';
+import { SessionSuggestionsStore } from '../services/session/suggestions.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
+import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
-import { skillsStateStore } from '../services/skill/skillsState.js';
+import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
@@ -54,25 +70,66 @@ export interface CoreServices {
   diagnostics: DiagnosticsService;
   /** The public model catalogue, read by the connection probes and warmed after start-up. */
   modelCatalog: ModelCatalogService;
+  /** The reply suggestions of each session: the Session tool writes them, the windows read them. */
+  sessionSuggestions: SessionSuggestionsStore;
+  /** The deliverables each session's turns handed over. */
+  sessionDeliveries: SessionDeliveriesStore;
+  /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
+  cloudAdmission: CloudRunAdmission;
+  /** The last reply of each session as its list row shows it. */
+  replyPreviews: SessionReplyPreviewStore;
+  /** The skills the user switched off, and the version whose creator guides were last copied. */
+  skillsState: SkillsStateStore;
+  /** The trust and skill state every reader of the installed skills goes through. */
+  skillDiscovery: SkillDiscoveryDeps;
+  /** The cloud client of a local installation, over the skills on disk. */
+  cloud: LocalCloudClient;
+  /** The tools the active extensions contribute; the extension service is its only writer. */
+  extensionTools: ExtensionToolRegistry;
+  /** The application tools every run offers: the built-ins, then the extensions' tools. */
+  toolRegistry: VarloToolRegistry;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
+  const skillsState = new SkillsStateStore();
+  const sessionSuggestions = new SessionSuggestionsStore();
+  const sessionDeliveries = new SessionDeliveriesStore();
+  const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
+  const extensionTools = new ExtensionToolRegistry();
+  const extensionService = new ExtensionService({
+    trust: extensionTrustState,
+    broker: new CapabilityBroker(),
+    tools: extensionTools,
+    composerActions,
+    oauth: new ExtensionOAuthService(),
+    console: extensionConsole,
+    log: logService,
+  });
+  const toolRegistry = new VarloToolRegistry({
+    extensions: extensionTools,
+    extensionService: () => extensionService,
+    builtins: createBuiltinTools({
+      memory: new MemoryOperations(memoryStore),
+      skills: skillDiscovery,
+      session: defaultSessionToolDeps({
+        search: new SessionSearchService({
+          gateway: piSessionStore,
+          spaces: databaseSpaceMembership(appDatabase),
+        }),
+        suggestions: sessionSuggestions,
+        deliveries: sessionDeliveries,
+      }),
+      appCall: defaultAppCallDeps(),
+    }),
+  });
   return {
     appDatabase,
     localStore,
     agentConfigService: new AgentConfigService(),
     automationStore: new AutomationStore({ database: appDatabase, locale }),
-    extensionService: new ExtensionService({
-      trust: extensionTrustState,
-      broker: new CapabilityBroker(),
-      tools: extensionToolRegistry,
-      composerActions,
-      oauth: new ExtensionOAuthService(),
-      console: extensionConsole,
-      log: logService,
-    }),
+    extensionService,
     extensionConsole,
     composerActions,
     memoryDistiller: new MemoryDistiller({ store: memoryStore }),
@@ -80,10 +137,26 @@ export function createServices(locale: () => Locale): CoreServices {
     composerDrafts: new ComposerDraftService({ logger: logService }),
     agentHomeSeeding: new AgentHomeSeeding({
       snapshots: new IdentitySnapshots(),
-      creatorGuides: skillsStateStore,
+      creatorGuides: skillsState,
     }),
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
     diagnostics: createDiagnosticsService(),
     modelCatalog: new ModelCatalogService(),
+    skillsState,
+    sessionSuggestions,
+    sessionDeliveries,
+    cloudAdmission: new CloudRunAdmission({
+      adapter: runModelAdapter,
+      cloud: cloudRunAuthorization,
+      readSettings: () => getSharedModelSettingsService().read(),
+      log: (input) => logService.event(input),
+    }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    skillDiscovery,
+    cloud: new LocalCloudClient({
+      scanSkills: (options) => scanLocalSkills(options, skillDiscovery),
+    }),
+    extensionTools,
+    toolRegistry,
   };
 }

@@ -33,10 +33,8 @@ export interface SessionContainerIpcDependencies {
     containerId: string,
     config: ContainerModelConfiguration,
   ): Promise<unknown>;
-  createContainerSession?(
-    minitoolId: string,
-    containerId: string,
-  ): Promise<{ sessionId: string } & Record<string, unknown>>;
+  /** The new session's descriptor, handed to the window as it is. */
+  createContainerSession?(minitoolId: string, containerId: string): Promise<{ sessionId: string }>;
   recordEvent(input: LogEventInput): void;
 }
 

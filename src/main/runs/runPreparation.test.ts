@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { localCloudClient } from '../services/integration/localCloudClient.js';
+import { LocalCloudClient } from '../services/integration/localCloudClient.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import {
   addUsableSkills,
@@ -91,7 +91,7 @@ describe('run policy', () => {
   });
 
   it('keeps what the workspace allows when the window sends only its permission mode', async () => {
-    const workspace = { policy: await localCloudClient.getPolicy() };
+    const workspace = { policy: await new LocalCloudClient({ scanSkills: () => [] }).getPolicy() };
     const policy = intersectPolicy(workspace, { permissionMode: 'ask' }, []);
     expect(policy).toMatchObject({ allowShell: true, allowFileWrite: true, allowWebSearch: true });
     expect(intersectPolicy(workspace, { allowShell: false }, []).allowShell).toBe(false);

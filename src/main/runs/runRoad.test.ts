@@ -12,6 +12,12 @@ import { ComposerActionServiceImpl } from '../services/extension/composerActions
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
+import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
@@ -19,7 +25,8 @@ import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
-import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { piSessionStore } from '../services/session/store.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
@@ -42,6 +49,8 @@ afterAll(() => resetAppConfigForTests());
 let disposers: Array<() => void> = [];
 const memory = new MemoryDistiller({ store: memoryStore });
 const systemPrompt = new SystemPromptBuilder();
+const extensionTools = new ExtensionToolRegistry();
+const toolRegistry = testToolRegistry({ extensions: extensionTools });
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -106,6 +115,20 @@ function road(options: { pendingCards?: string[] } = {}) {
     memory,
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
+    tools: toolRegistry,
+    suggestions: { get: async () => undefined },
+    deliveries: new SessionDeliveriesStore(),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    cloudAdmission: new CloudRunAdmission({
+      adapter: runModelAdapter,
+      cloud: cloudRunAuthorization,
+      readSettings: () => getSharedModelSettingsService().read(),
+      log: () => undefined,
+    }),
+    skillDiscovery: {
+      trust: { readExtensionsState: () => ({ extensions: {} }) as never },
+      state: { readSkillsState: () => ({ skills: {} }) as never, isProtected: () => false },
+    },
     composerDrafts: new ComposerDraftService(),
     sessionsWithPendingCards: () => options.pendingCards ?? [],
     isSessionUnread: (sessionId) => unread.list().includes(sessionId),
@@ -185,9 +208,7 @@ describe('the run road as composed', () => {
   it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
     const { road: r, sessionStore, scheduled, dropped } = road();
     const previews: string[] = [];
-    disposers.push(
-      sessionReplyPreviewStore.subscribe((preview) => void previews.push(preview.text)),
-    );
+    disposers.push(r.replyPreviews.subscribe((preview) => void previews.push(preview.text)));
     const { sink } = liveRun(r, 'road-s1', 'run-1');
     sink.sendEvent(
       envelope('road-s1', 'run-1', {
@@ -301,10 +322,16 @@ describe('the run road as composed', () => {
         memory,
         prefixShapes: new PrefixShapeStore(),
         systemPrompt,
+        tools: toolRegistry,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
-    const disconnect = connectRunTools({ systemPrompt, currentClient: () => undefined });
+    const disconnect = connectRunTools({
+      systemPrompt,
+      tools: toolRegistry,
+      extensionTools,
+      currentClient: () => undefined,
+    });
     expect(tools()).toContain('AskUserQuestion');
     disconnect();
     expect(tools()).toEqual([]);

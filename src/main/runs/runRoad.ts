@@ -18,14 +18,8 @@ import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
-import { listUsableSkills } from '../services/skill/skillDiscovery.js';
-import { skillsStateStore } from '../services/skill/skillsState.js';
-import { extensionTrustState } from '../services/extension/extensionTrustState.js';
-import {
-  captureCloudIdentityForSnapshots,
-  resolveUsableAuxiliary,
-  validateStoredCloudRunIdentity,
-} from '../services/runner/cloudRunIdentity.js';
+import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
+import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import {
   agentCoreClientOwner,
   getPiAgentClient,
@@ -40,7 +34,7 @@ import {
 } from '../services/runner/background/backgroundWiring.js';
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import { sessionDeliveriesStore } from '../services/session/deliveries.js';
+import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionMessages } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -49,7 +43,7 @@ import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
-import { onExtensionToolsChanged } from '../services/runner/extension-tools.js';
+import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
@@ -60,11 +54,10 @@ import { cloudRunContexts } from '../services/runner/cloudRunContext.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
-import type { ExtensionToolPort } from '../services/extension/extensionToolPort.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
-import { bindExtensionToolPort, varloToolRegistry } from '../services/runner/varlo-tools.js';
+import type { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import type { RunDriverDeps } from '../services/runner/runDriverState.js';
 import { InputStartRegistry, RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { RunAdmission, type RunAdmissionRunnerPort } from '../services/session/runAdmission.js';
@@ -81,7 +74,7 @@ import {
   renameSessionAttachments,
 } from '../services/storage/attachments.js';
 import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
-import { notePendingPreview, sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type {
   AgentIpcDependencies,
   RuntimeTaskIpcDependencies,
@@ -227,6 +220,21 @@ export interface RunRoadDeps {
   prefixShapes: PrefixShapeStore;
   /** The system prompt builder, the one `connectRunTools` connects to the tool registrations. */
   systemPrompt: SystemPromptBuilder;
+  /** The application tools every run offers. */
+  tools: VarloToolRegistry;
+  /** The reply suggestions a window reads for a session. */
+  suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
+  /** The deliverables of each session's turns. */
+  deliveries: SessionDeliveriesStore;
+  /** The last reply of each session as its list row shows it, kept current by the runs. */
+  replyPreviews: SessionReplyPreviewStore;
+  /** Who owns a cloud run, and whether its auxiliary model may run under that owner. */
+  cloudAdmission: Pick<
+    CloudRunAdmission,
+    'captureCloudIdentityForSnapshots' | 'resolveUsableAuxiliary' | 'validateStoredCloudRunIdentity'
+  >;
+  /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
+  skillDiscovery: SkillDiscoveryDeps;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -239,6 +247,8 @@ export interface RunRoadDeps {
 
 export interface RunRoad {
   registries: RunRegistries<RoadRunner>;
+  /** The reply previews the runs keep current. */
+  replyPreviews: SessionReplyPreviewStore;
   /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
   sinkServices: RunEventSinkServices<RoadRunner>;
   starter: RunStarter;
@@ -273,22 +283,24 @@ export interface RunRoad {
   connectBackgroundEvents(): () => void;
 }
 
-const admissionRunnerPort: RunAdmissionRunnerPort = {
-  createRunModelCaptureOptions: (effort, locale) =>
-    createRunModelCaptureOptions(
-      effort as Parameters<typeof createRunModelCaptureOptions>[0],
-      locale,
-    ),
-  resolveRunTransport,
-  isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
-  captureCloudIdentityForSnapshots: (settings, pair, locale) =>
-    captureCloudIdentityForSnapshots(settings, pair as never, locale),
-  resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
-    resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
-  validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
-    validateStoredCloudRunIdentity(modelKey, identity, pair as never),
-  resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
-};
+function admissionRunnerPort(cloud: RunRoadDeps['cloudAdmission']): RunAdmissionRunnerPort {
+  return {
+    createRunModelCaptureOptions: (effort, locale) =>
+      createRunModelCaptureOptions(
+        effort as Parameters<typeof createRunModelCaptureOptions>[0],
+        locale,
+      ),
+    resolveRunTransport,
+    isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
+    captureCloudIdentityForSnapshots: (settings, pair, locale) =>
+      cloud.captureCloudIdentityForSnapshots(settings, pair as never, locale),
+    resolveUsableAuxiliary: (settings, primary, auxiliary, identity, locale) =>
+      cloud.resolveUsableAuxiliary(settings, primary, auxiliary, identity, locale) as never,
+    validateStoredCloudRunIdentity: (modelKey, identity, pair) =>
+      cloud.validateStoredCloudRunIdentity(modelKey, identity, pair as never),
+    resolveSummaryThinkingLevel: (model) => resolveSummaryThinkingLevel(model) as never,
+  };
+}
 
 export function createRunRoad(deps: RunRoadDeps): RunRoad {
   const log = deps.log ?? ((input: LogEventInput) => logService.event(input));
@@ -305,7 +317,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           target: { kind: 'session', sessionId },
         }),
     });
-  const replyPreviews = sessionReplyPreviewStore;
+  const { replyPreviews } = deps;
   const registries = new RunRegistries<RoadRunner>({
     windows: deps.windows,
     log: logService,
@@ -386,7 +398,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   const admission = new RunAdmission({
     readModelSettings: () => getSharedModelSettingsService().read(),
-    runner: admissionRunnerPort,
+    runner: admissionRunnerPort(deps.cloudAdmission),
     log: logService,
   });
 
@@ -465,7 +477,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       lastUsedIntents: deps.lastUsedIntents,
       confirmSessionModel,
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
-      deliveries: sessionDeliveriesStore,
+      deliveries: deps.deliveries,
       deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
       broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
@@ -512,7 +524,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         : {}),
       materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
       // The enabled skills of the run's folders, named in its system prompt.
-      listUsableSkills: async (input) => usableSkillsFor(input),
+      listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
       findSpace: async (agentHome, spaceId) => {
         const space = (await spaceStore.listSpaces(agentHome)).find(
@@ -538,7 +550,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
       recordAttachmentBatch(key, batch, sentAt, clientMessageId),
     renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
-    renameDeliverables: (oldId, newId) => sessionDeliveriesStore.rename(oldId, newId),
+    renameDeliverables: (oldId, newId) => deps.deliveries.rename(oldId, newId),
     broadcastDeliveriesChanged: (sessionId) =>
       void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
     statusPublisher,
@@ -614,7 +626,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
-    listUsableSkills: async (input) => usableSkillsFor(input),
+    listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
     // A cold compaction of a Space's session finds its Space here.
     readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
@@ -644,6 +656,9 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
     cards: deps.cards,
     backgroundTasks,
+    suggestions: deps.suggestions,
+    deliveries: deps.deliveries,
+    replyPreviews,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -653,6 +668,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   }
   return {
     registries,
+    replyPreviews,
     sinkServices,
     starter,
     admission,
@@ -730,11 +746,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         promotePendingAndInterrupt: (turnId, sessionId) =>
           followUps.promotePendingAndInterrupt(turnId, sessionId),
         sessionStore: deps.sessionStore,
-        notePendingPreview: external.notePendingPreview ?? notePendingPreview,
+        notePendingPreview:
+          external.notePendingPreview ??
+          ((sessionId, text, at, messageId) =>
+            replyPreviews.notePendingPreview(sessionId, text, at, messageId)),
         resetReplyPreview:
-          external.resetReplyPreview ?? ((sessionId) => sessionReplyPreviewStore.reset(sessionId)),
+          external.resetReplyPreview ?? ((sessionId) => replyPreviews.reset(sessionId)),
         deleteDeliverables:
-          external.deleteDeliverables ?? ((sessionId) => sessionDeliveriesStore.delete(sessionId)),
+          external.deleteDeliverables ?? ((sessionId) => deps.deliveries.delete(sessionId)),
         broadcastSessionDeliveriesChanged: (sessionId) =>
           void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
         ...(external.adoptComposerAttachments
@@ -751,7 +770,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         turnModel,
         captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
         validateStoredCloudRunIdentity: (modelKey, identity, accepted) =>
-          validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
+          deps.cloudAdmission.validateStoredCloudRunIdentity(modelKey, identity, accepted as never),
         modelSettings,
         ...(external.hasOAuthCredential ? { hasOAuthCredential: external.hasOAuthCredential } : {}),
         getContainerModel:
@@ -828,42 +847,44 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
 
 /**
  * The tools a run offers: the process's run tool table over the application tool registry (the
- * question tool first), the system prompt's view of the registered tools, and the extension tool
- * port when an extension service exists (without it ToolSearch sees registered tools only).
+ * question tool first) and the system prompt's view of the registered tools.
  */
 export function connectRunTools(options: {
   systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
-  extensionToolPort?: ExtensionToolPort;
+  tools: VarloToolRegistry;
+  extensionTools: Pick<ExtensionToolRegistry, 'onExtensionToolsChanged'>;
   currentClient?: () => unknown;
 }): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
+  const { tools, extensionTools } = options;
   bindRunToolTable(
     createRunToolTable({
       table: activeRunTable,
-      registry: varloToolRegistry,
-      onExtensionToolsChanged,
+      registry: tools,
+      onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
       currentClient: () => currentClient() as ToolPushClient | undefined,
       buildAskUserQuestionDef,
     }),
   );
   const disconnectPrompt = options.systemPrompt.connect({
-    toolRegistrations: () => varloToolRegistry.toolRegistrationViews(),
+    toolRegistrations: () => tools.toolRegistrationViews(),
   });
-  if (options.extensionToolPort) bindExtensionToolPort(options.extensionToolPort);
   return () => {
-    if (options.extensionToolPort) bindExtensionToolPort(undefined);
     disconnectPrompt();
     bindRunToolTable(undefined);
   };
 }
 
 /** The enabled skills a run in these folders may use. */
-function usableSkillsFor(input: {
-  agentHome: string;
-  projectPath?: string;
-  additionalDirectories: string[];
-  agentsSkillsEnabled: boolean;
-}): Array<{ name: string; description?: string }> {
+function usableSkillsFor(
+  discovery: SkillDiscoveryDeps,
+  input: {
+    agentHome: string;
+    projectPath?: string;
+    additionalDirectories: string[];
+    agentsSkillsEnabled: boolean;
+  },
+): Array<{ name: string; description?: string }> {
   return listUsableSkills(
     {
       varloHomeDir: input.agentHome,
@@ -871,8 +892,7 @@ function usableSkillsFor(input: {
       additionalDirectories: input.additionalDirectories,
       agentsSkillsEnabled: input.agentsSkillsEnabled,
     },
-    // The same trust and skill state the built-in Skills tool reads.
-    { trust: extensionTrustState, state: skillsStateStore },
+    discovery,
   ).map((skill) => ({
     name: skill.name,
     ...(skill.description ? { description: skill.description } : {}),

@@ -10,6 +10,9 @@ import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { RunRegistries } from './runRegistries.js';
 import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
 import { fakeLog, openWindow } from './runTestSupport.js';
+import { SessionDeliveriesStore } from '../services/session/deliveries.js';
+import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { piSessionStore } from '../services/session/store.js';
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -51,6 +54,9 @@ function setUp() {
     lastUsedIntents: new SelectionIntentOwner(),
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
+    suggestions: { get: async () => undefined },
+    deliveries: new SessionDeliveriesStore(),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

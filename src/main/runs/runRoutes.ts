@@ -9,19 +9,18 @@
  * session mutations, compaction) come in `routes`; absent ones leave their channels "not
  * available".
  */
+import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
-import { sessionDeliveriesStore } from '../services/session/deliveries.js';
 import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
-import { sessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import type { PiSessionStore } from '../services/session/store.js';
-import { sessionSuggestionsStore } from '../services/session/suggestions.js';
 import { EditResendRoutes, type EditResendDeps } from './editResend.js';
 import {
   createRouteDependencies,
@@ -81,6 +80,12 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   /** The interaction cards: answers, restored cards of an attach, a channel's pending ones. */
   cards: Pick<InteractionCardManager, 'respond' | 'getPendingCards' | 'restore'>;
   backgroundTasks: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>;
+  /** The reply suggestions a window reads for a session. */
+  suggestions: NonNullable<RouteDependencySources['suggestions']>;
+  /** A session's deliverables: read by a window, renamed with a draft session. */
+  deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
+  /** The reply previews of the session list: reset with a truncation, read by the windows. */
+  replyPreviews: SessionReplyPreviewStore;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -106,7 +111,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     truncate: (sessionId, timestamp, text, cwd, entryId, parentId, options) =>
       deps.sessionStore.truncate(sessionId, timestamp, text, cwd, entryId, parentId, options),
     truncateSessionReplayCache,
-    resetReplyPreview: (sessionId) => sessionReplyPreviewStore.reset(sessionId),
+    resetReplyPreview: (sessionId) => deps.replyPreviews.reset(sessionId),
     log: deps.log,
     now: () => Date.now(),
   });
@@ -134,9 +139,9 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     sessionState: deps.sessionStore,
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
-    replyPreviews: sessionReplyPreviewStore,
+    replyPreviews: deps.replyPreviews,
     descriptors: sessionDescriptorStore,
-    deliveries: sessionDeliveriesStore,
+    deliveries: deps.deliveries,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
   });
@@ -158,11 +163,10 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     answers,
     stop: deps.stopControl,
     sideChats: sessionDescriptorStore,
-    getSessionReplyPreviews: (requests) =>
-      sessionReplyPreviewStore.getSessionReplyPreviews(requests),
+    getSessionReplyPreviews: (requests) => deps.replyPreviews.getSessionReplyPreviews(requests),
     getPiSessionToolResult,
-    suggestions: sessionSuggestionsStore,
-    deliveries: sessionDeliveriesStore,
+    suggestions: deps.suggestions,
+    deliveries: deps.deliveries,
     botSends: {
       listBotRequests: () => runtime.listBotRequests(),
       getPendingCards: (sessionId) => deps.cards.getPendingCards(sessionId),

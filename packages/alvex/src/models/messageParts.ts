@@ -4,6 +4,7 @@
 import type {
   AssistantMessage,
   ImageContent,
+  Message,
   ModelSpec,
   TextContent,
   ToolResultMessage,
@@ -24,6 +25,42 @@ export function blocksText(blocks: UserBlock[]): string {
     .filter((block): block is TextContent => block.type === 'text')
     .map((block) => block.text)
     .join('\n');
+}
+
+/**
+ * A transcript as a protocol whose tool results carry text only reads it: a user message with
+ * content, a tool result's text ("(no output)" when it has none), the images of a run of tool
+ * results as one user turn right after that run, and each assistant message with whether `model`
+ * wrote it (`isOwnMessage`).
+ */
+export function walkMessages(
+  messages: readonly Message[],
+  model: ModelSpec,
+  visit: {
+    user(blocks: UserBlock[]): void;
+    toolResult(message: ToolResultMessage, text: string): void;
+    assistant(message: AssistantMessage, own: boolean): void;
+    images(images: ImageContent[]): void;
+  },
+): void {
+  const pending: ImageContent[] = [];
+  const flush = () => {
+    if (pending.length > 0) visit.images(pending.splice(0));
+  };
+  for (const message of messages) {
+    if (message.role !== 'toolResult') flush();
+    if (message.role === 'user') {
+      const blocks = userBlocks(message.content);
+      if (blocks.length > 0) visit.user(blocks);
+    } else if (message.role === 'toolResult') {
+      const blocks = userBlocks(message.content);
+      for (const block of blocks) if (block.type === 'image') pending.push(block);
+      visit.toolResult(message, blocksText(blocks) || '(no output)');
+    } else {
+      visit.assistant(message, isOwnMessage(message, model));
+    }
+  }
+  flush();
 }
 
 /** Signatures and reasoning items are only valid for the model that produced them. */

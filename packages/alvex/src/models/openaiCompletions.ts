@@ -27,17 +27,16 @@ import {
   blocksText,
   compatText,
   flag,
-  isOwnMessage,
   joinedSystem,
   parseToolArguments,
-  userBlocks,
   type UserBlock,
+  walkMessages,
 } from './messageParts.js';
 import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking, thinkingBudget, type ThinkingChoice } from './thinking.js';
 import type {
+  AssistantMessage,
   ImageContent,
-  Message,
   ModelRequest,
   ModelSpec,
   ModelStreamEvent,
@@ -72,46 +71,34 @@ export function completionsMessages(request: ModelRequest): ChatCompletionMessag
       flag(model, 'supportsDeveloperRole') === true && model.reasoning ? 'developer' : 'system';
     out.push({ role, content: system });
   }
-  const pendingImages: ImageContent[] = [];
-  const flushImages = () => {
-    if (pendingImages.length === 0) return;
-    out.push({ role: 'user', content: pendingImages.map(imagePart) });
-    pendingImages.length = 0;
-  };
-  for (const message of request.messages) {
-    if (message.role !== 'toolResult') flushImages();
-    if (message.role === 'user') {
-      const blocks = userBlocks(message.content);
-      if (blocks.length === 0) continue;
+  walkMessages(request.messages, model, {
+    user: (blocks) => {
       if (out.at(-1)?.role === 'tool' && flag(model, 'requiresAssistantAfterToolResult') === true) {
         out.push({ role: 'assistant', content: 'I have processed the tool results.' });
       }
       out.push({ role: 'user', content: userContent(blocks) });
-      continue;
-    }
-    if (message.role === 'toolResult') {
-      const blocks = userBlocks(message.content);
-      for (const block of blocks) if (block.type === 'image') pendingImages.push(block);
+    },
+    toolResult: (message, text) =>
       out.push({
         role: 'tool',
         tool_call_id: message.toolCallId,
-        content: blocksText(blocks) || '(no output)',
+        content: text,
         ...(flag(model, 'requiresToolResultName') === true ? { name: message.toolName } : {}),
-      } as ChatCompletionMessageParam);
-      continue;
-    }
-    const assistant = assistantMessage(message, model);
-    if (assistant) out.push(assistant);
-  }
-  flushImages();
+      } as ChatCompletionMessageParam),
+    assistant: (message, own) => {
+      const assistant = assistantMessage(message, model, own);
+      if (assistant) out.push(assistant);
+    },
+    images: (images) => out.push({ role: 'user', content: images.map(imagePart) }),
+  });
   return out;
 }
 
 function assistantMessage(
-  message: Extract<Message, { role: 'assistant' }>,
+  message: AssistantMessage,
   model: ModelSpec,
+  own: boolean,
 ): ChatCompletionMessageParam | undefined {
-  const own = isOwnMessage(message, model);
   let text = '';
   let reasoning = '';
   let reasoningField: ReasoningField | undefined;

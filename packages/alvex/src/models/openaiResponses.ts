@@ -12,25 +12,24 @@ import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/re
 import { ProviderStreamError } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
 import { openOpenAiStream } from './openaiClient.js';
-import {
-  blocksText,
-  flag,
-  isOwnMessage,
-  joinedSystem,
-  parseToolArguments,
-  userBlocks,
-  type UserBlock,
-} from './messageParts.js';
+import { flag, joinedSystem, parseToolArguments, walkMessages } from './messageParts.js';
 import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking } from './thinking.js';
-import type { ModelRequest, ModelStreamEvent, Usage } from './types.js';
+import type {
+  AssistantMessage,
+  ImageContent,
+  ModelRequest,
+  ModelStreamEvent,
+  TextContent,
+  Usage,
+} from './types.js';
 import { tokens } from './usage.js';
 
 type InputContent = Array<
   { type: 'input_text'; text: string } | { type: 'input_image'; image_url: string; detail: 'auto' }
 >;
 
-function inputContent(blocks: UserBlock[]): InputContent {
+function inputContent(blocks: Array<TextContent | ImageContent>): InputContent {
   return blocks.map((block) =>
     block.type === 'text'
       ? { type: 'input_text', text: block.text }
@@ -52,62 +51,51 @@ function splitToolId(id: string): { callId: string; itemId: string | undefined }
 export function responsesInput(request: ModelRequest): ResponseInputItem[] {
   const { model } = request;
   const out: unknown[] = [];
-  const pendingImages: UserBlock[] = [];
-  const flushImages = () => {
-    if (pendingImages.length === 0) return;
-    out.push({ role: 'user', content: inputContent(pendingImages) });
-    pendingImages.length = 0;
-  };
-  for (const message of request.messages) {
-    if (message.role !== 'toolResult') flushImages();
-    if (message.role === 'user') {
-      const blocks = userBlocks(message.content);
-      if (blocks.length > 0) out.push({ role: 'user', content: inputContent(blocks) });
-      continue;
-    }
-    if (message.role === 'toolResult') {
-      const blocks = userBlocks(message.content);
-      for (const block of blocks) if (block.type === 'image') pendingImages.push(block);
+  walkMessages(request.messages, model, {
+    user: (blocks) => out.push({ role: 'user', content: inputContent(blocks) }),
+    toolResult: (message, text) =>
       out.push({
         type: 'function_call_output',
         call_id: splitToolId(message.toolCallId).callId,
-        output: blocksText(blocks) || '(no output)',
-      });
-      continue;
-    }
-    const own = isOwnMessage(message, model);
-    for (const block of message.content) {
-      if (block.type === 'thinking') {
-        if (!own || !block.thinkingSignature) continue;
-        try {
-          const item: unknown = JSON.parse(block.thinkingSignature);
-          if (typeof item === 'object' && item !== null) out.push(item);
-        } catch {
-          // not a reasoning item of this protocol
-        }
-      } else if (block.type === 'text') {
-        if (block.text === '') continue;
-        out.push({
-          type: 'message',
-          role: 'assistant',
-          status: 'completed',
-          content: [{ type: 'output_text', text: block.text, annotations: [] }],
-          ...(own && block.id?.startsWith('msg') ? { id: block.id } : {}),
-        });
-      } else if (block.type === 'toolCall') {
-        const { callId, itemId } = splitToolId(block.id);
-        out.push({
-          type: 'function_call',
-          call_id: callId,
-          name: block.name,
-          arguments: JSON.stringify(block.arguments),
-          ...(own && itemId?.startsWith('fc') ? { id: itemId } : {}),
-        });
+        output: text,
+      }),
+    assistant: (message, own) => assistantItems(message, own, out),
+    images: (images) => out.push({ role: 'user', content: inputContent(images) }),
+  });
+  return out as ResponseInputItem[];
+}
+
+/** An assistant message as output items: its reasoning items (own model only), texts and calls. */
+function assistantItems(message: AssistantMessage, own: boolean, out: unknown[]): void {
+  for (const block of message.content) {
+    if (block.type === 'thinking') {
+      if (!own || !block.thinkingSignature) continue;
+      try {
+        const item: unknown = JSON.parse(block.thinkingSignature);
+        if (typeof item === 'object' && item !== null) out.push(item);
+      } catch {
+        // not a reasoning item of this protocol
       }
+    } else if (block.type === 'text') {
+      if (block.text === '') continue;
+      out.push({
+        type: 'message',
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: block.text, annotations: [] }],
+        ...(own && block.id?.startsWith('msg') ? { id: block.id } : {}),
+      });
+    } else if (block.type === 'toolCall') {
+      const { callId, itemId } = splitToolId(block.id);
+      out.push({
+        type: 'function_call',
+        call_id: callId,
+        name: block.name,
+        arguments: JSON.stringify(block.arguments),
+        ...(own && itemId?.startsWith('fc') ? { id: itemId } : {}),
+      });
     }
   }
-  flushImages();
-  return out as ResponseInputItem[];
 }
 
 export function responsesBody(request: ModelRequest): Record<string, unknown> {

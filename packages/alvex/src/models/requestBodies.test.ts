@@ -341,6 +341,65 @@ describe('history sent back', () => {
   });
 });
 
+describe('tool results with images', () => {
+  const image = (data: string) => ({ type: 'image' as const, data, mimeType: 'image/png' });
+  const result = (id: string, content: Extract<Message, { role: 'toolResult' }>['content']) => ({
+    role: 'toolResult' as const,
+    toolCallId: id,
+    toolName: 'Shot',
+    content,
+    isError: false,
+    timestamp: 3,
+  });
+  const messages: Message[] = [
+    { role: 'user', content: 'look', timestamp: 1 },
+    assistant('openai-completions', [
+      { type: 'toolCall', id: 'a', name: 'Shot', arguments: {} },
+      { type: 'toolCall', id: 'b', name: 'Shot', arguments: {} },
+    ]),
+    result('a', [{ type: 'text', text: 'one' }, image('A')]),
+    result('b', [image('B')]),
+    { role: 'user', content: 'and now?', timestamp: 4 },
+  ];
+
+  it.each([
+    [
+      'completions',
+      () => completionsBody(req(spec('openai-completions'), { messages })).messages,
+      [
+        { role: 'tool', tool_call_id: 'a', content: 'one' },
+        { role: 'tool', tool_call_id: 'b', content: '(no output)' },
+        {
+          role: 'user',
+          content: [
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,A' } },
+            { type: 'image_url', image_url: { url: 'data:image/png;base64,B' } },
+          ],
+        },
+        { role: 'user', content: 'and now?' },
+      ],
+    ],
+    [
+      'responses',
+      () => responsesBody(req(spec('openai-responses'), { messages })).input,
+      [
+        { type: 'function_call_output', call_id: 'a', output: 'one' },
+        { type: 'function_call_output', call_id: 'b', output: '(no output)' },
+        {
+          role: 'user',
+          content: [
+            { type: 'input_image', image_url: 'data:image/png;base64,A', detail: 'auto' },
+            { type: 'input_image', image_url: 'data:image/png;base64,B', detail: 'auto' },
+          ],
+        },
+        { role: 'user', content: [{ type: 'input_text', text: 'and now?' }] },
+      ],
+    ],
+  ])('%s sends the text of each result, then their images as one user turn', (_api, body, tail) => {
+    expect((body() as unknown[]).slice(-4)).toEqual(tail);
+  });
+});
+
 describe('cost', () => {
   it.each([
     ['base rates below every tier', 100_000, 0.3 + 1.5],

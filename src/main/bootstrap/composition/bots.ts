@@ -7,13 +7,11 @@ import { createInstallerProcessRunner } from '../../services/app/installerProces
 import { syncBotIdentity } from '../../services/bots/botIdentity.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
@@ -146,7 +144,7 @@ export function wireBots(
   const delegatedSessionPorts = {
     readWorkspace: async () => ({
       ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
+      policy: await services.cloud.getPolicy(),
     }),
     getAgentHomeDir: (configured: string | null | undefined) => getAgentHomeDir(configured),
     isModelUsable: (modelKey: string) => runRoad.isModelAvailable(modelKey),
@@ -161,7 +159,7 @@ export function wireBots(
     sessionStore: piSessionStore,
     descriptors: () => sessionDescriptorStore,
     mirrorDeliveries: async (input) =>
-      (await sessionDeliveriesStore.mirror(input)).map((delivery) => ({
+      (await services.sessionDeliveries.mirror(input)).map((delivery) => ({
         title: delivery.title,
         ...(delivery.filePath !== undefined
           ? { filePath: delivery.filePath }

@@ -28,7 +28,6 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
@@ -39,8 +38,6 @@ import { discoverProjectRuleSources } from '../../services/runner/prompt/project
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
-import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
-import { skillsStateStore } from '../../services/skill/skillsState.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
 import { recordOnboardingModelChoice } from '../../services/telemetry/telemetryService.js';
@@ -181,13 +178,12 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           ),
         recordEvent: log,
         // The session itself starts with its first run under this id.
-        createContainerSession: async (minitoolId, containerId) => ({
-          ...(await sessionDescriptorStore.registerMinitoolSession({
+        createContainerSession: (minitoolId, containerId) =>
+          sessionDescriptorStore.registerMinitoolSession({
             sessionId: randomUUID(),
             minitoolId,
             containerId,
-          })),
-        }),
+          }),
       } satisfies SessionContainerIpcDependencies,
       composerExtension: {
         resolveConfirm: (
@@ -305,8 +301,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           rebuildSnapshot: () => w.network.workspace.refresh(),
           currentSnapshot: () => w.network.workspace.getState(),
           broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
-          setSkillEnabled: (id, enabled) => skillsStateStore.setSkillEnabled(id, enabled),
-          discovery: { trust: extensionTrustState, state: skillsStateStore },
+          setSkillEnabled: (id, enabled) => services.skillsState.setSkillEnabled(id, enabled),
+          discovery: services.skillDiscovery,
           moveToTrash: (target) => moveToTrash(target),
           installer: w.installerRunner,
           bundled: frame.services.agentHomeSeeding,
@@ -355,7 +351,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies LogsIpcDependencies,
       workspace: {
         workspaceService,
-        cloud: localCloudClient,
+        cloud: services.cloud,
         setServiceModeEnabled: (enabled) =>
           void w.automation.scheduler.setServiceModeEnabled(enabled),
         chooseFolder: () => uiFeedback.chooseFolder(),

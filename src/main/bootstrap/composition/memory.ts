@@ -4,10 +4,6 @@
  * model settings, frozen with reasoning off and resolved the way a run freezes its own, then
  * completed once by the agent core under a request id bound in the frozen-request registry.
  */
-import {
-  configRefFromModelKey,
-  resolveModelConfigRef,
-} from '../../../shared/model/modelReference.js';
 import { aiComplete } from '../../services/integration/runtimeModelRegistry.js';
 import {
   createAuxiliaryJsonRunner,
@@ -27,6 +23,7 @@ import {
   createRunModelCaptureOptions,
   resolvePiModel,
 } from '../../services/runner/model-adapter.js';
+import { resolveAuxiliarySelectionFromSnapshot } from '../../services/runner/cloudRunIdentity.js';
 import { piSessionStore } from '../../services/session/store.js';
 import type { Frame } from './frame.js';
 import type { SessionWiring } from './sessions.js';
@@ -40,18 +37,13 @@ const DISTILLER_COLLABORATORS: OptionalMembers<Partial<DistillerCollaborators>> 
 export const auxiliaryModelSource: AuxiliaryModelSource = {
   async select() {
     const settings = await getSharedModelSettingsService().read();
-    // A selection the settings are still recovering is not the user's choice yet.
-    if (settings.modelPreferenceRecovery.some((entry) => entry.field === 'auxiliaryModelId')) {
-      return undefined;
-    }
-    const ref = configRefFromModelKey(settings.auxiliaryModelId);
-    if (!ref) return undefined;
-    const resolution = resolveModelConfigRef(ref, settings.providers);
-    if (resolution.status !== 'available') return undefined;
-    const { provider } = resolution;
+    // One exact, enabled configuration; none while the choice is still being recovered.
+    const selection = resolveAuxiliarySelectionFromSnapshot(settings);
+    const provider = settings.providers.find((entry) => entry.id === selection?.providerId);
+    if (!selection || !provider) return undefined;
     return {
-      providerId: ref.providerId,
-      modelId: ref.modelId,
+      providerId: selection.providerId,
+      modelId: selection.modelId,
       ...(typeof provider.authMode === 'string' ? { authMode: provider.authMode } : {}),
       ...(typeof provider.oauthProviderId === 'string'
         ? { oauthProviderId: provider.oauthProviderId }

@@ -12,7 +12,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
@@ -26,7 +25,6 @@ import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/mod
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import {
@@ -184,6 +182,12 @@ export function wireRunRoad(
     prefixShapes: new PrefixShapeStore(),
     composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
+    tools: frame.services.toolRegistry,
+    suggestions: frame.services.sessionSuggestions,
+    deliveries: frame.services.sessionDeliveries,
+    cloudAdmission: frame.services.cloudAdmission,
+    replyPreviews: frame.services.replyPreviews,
+    skillDiscovery: frame.services.skillDiscovery,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -228,12 +232,12 @@ export function wireRunRoad(
     // LocalStore drops both keys again on a write.
     readWorkspace: async () => ({
       ...(await services.localStore.read()),
-      policy: await localCloudClient.getPolicy(),
-      user: await localCloudClient.getCurrentUser(),
+      policy: await services.cloud.getPolicy(),
+      user: await services.cloud.getCurrentUser(),
     }),
     writeWorkspace: (next) => services.localStore.write(next),
     workspaceGuard: inputs.workspaceService,
-    submitAudit: (record) => localCloudClient.submitAudit(record),
+    submitAudit: (record) => services.cloud.submitAudit(record),
     readAgentConfig: () => services.agentConfigService.read(),
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),
     resolveLocale: (preference) => resolveRunLocale(preference, [getPreferredSystemLocale()]),
@@ -404,7 +408,6 @@ export function connectRunRoad(
     sessionMutations: SessionMutations;
   },
 ) {
-  const { extensionService } = frame.services;
   const { platform, disposers } = frame;
   const { registries } = runRoad;
   const { botWaits, runtimeCardPorts } = sessions;
@@ -426,11 +429,12 @@ export function connectRunRoad(
   disposers.add(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
-      extensionToolPort: extensionService,
+      tools: frame.services.toolRegistry,
+      extensionTools: frame.services.extensionTools,
     }),
   );
   disposers.add(
-    connectReplyPreviewBroadcast(sessionReplyPreviewStore, (channel, ...args) =>
+    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
     ),
   );

@@ -10,14 +10,11 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionDeliveriesStore } from '../../services/session/deliveries.js';
 import { getPiSessionHistoryPage } from '../../services/session/replay.js';
-import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionSuggestionsStore } from '../../services/session/suggestions.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
@@ -239,10 +236,10 @@ export function wireSessionMutations(
         ports.extensionData.get().deliveries.purgeSessionDeliveryEntries(sessionId),
     },
     composerDrafts: frame.services.composerDrafts,
-    suggestions: sessionSuggestionsStore,
+    suggestions: frame.services.sessionSuggestions,
     pendingConfirms: runRoad.pendingConfirms,
-    deliveries: sessionDeliveriesStore,
-    replyPreview: sessionReplyPreviewStore,
+    deliveries: frame.services.sessionDeliveries,
+    replyPreview: frame.services.replyPreviews,
     runStatusPublisher,
     agentHome: async () => {
       const home = (await services.localStore.read()).varloHomeDir;

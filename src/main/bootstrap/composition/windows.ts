@@ -15,10 +15,7 @@ import {
   notifyContextOf,
   resolveSessionNotifyPolicyFromContext,
 } from '../../services/session/notifyPolicy.js';
-import {
-  sessionReplyPreviewStore,
-  summarizeReplyText,
-} from '../../services/session/replyPreview.js';
+import { summarizeReplyText } from '../../services/session/replyPreview.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { commandLineArguments } from '../commandLine.js';
@@ -184,7 +181,7 @@ export function wireWindows(
         scheduleSessionsChanged: (reason) => sessionsChanged().scheduleSessionsChanged(reason),
         countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
         lastAssistantPreview: async (sessionId) =>
-          summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+          summarizeReplyText(await frame.services.replyPreviews.readLastAssistantText(sessionId)),
         extensions: {
           updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
           broadcastAgentEvent: (event, context) =>

@@ -3,7 +3,6 @@
  * Home or locale change) and the package install flow that opens .vmp files.
  */
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
-import { localCloudClient } from '../../services/integration/localCloudClient.js';
 import { logService } from '../../services/logging/logService.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import path from 'node:path';
@@ -34,7 +33,7 @@ export function wireWorkspace(
     configureExtensions: (agentHome, locale) =>
       ports.configureExtensions.peek()?.(agentHome, locale),
     onExtensionConfigureError: (error) => console.error('[extensions] activation failed:', error),
-    cloud: localCloudClient,
+    cloud: frame.services.cloud,
     listSpaces: () => spaceStore.listSpaces(),
     setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
       spaceStore.setSidebarShowAllSessions(spaceId, showAll),

@@ -5,7 +5,6 @@
  * Uses session ids of its own and leaves nothing registered.
  */
 import { interactionCards } from '../../services/interaction/interactionCardManager.js';
-import { sessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { createRunEventSink } from '../../runs/runEventSink.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 
@@ -17,7 +16,7 @@ export interface RunWiringReport {
 }
 
 export function probeRunWiring(road: RunRoad): RunWiringReport {
-  const { registries, sinkServices } = road;
+  const { registries, sinkServices, replyPreviews } = road;
   const sessionId = 'probe-wiring-session';
   const runId = 'probe-wiring-run';
   const runner = { stop: () => undefined, _currentSessionStatus: 'running' };
@@ -25,7 +24,7 @@ export function probeRunWiring(road: RunRoad): RunWiringReport {
   registries.sessionRunIds.set(sessionId, runId);
   registries.activeRunners.set(sessionId, runner as never);
   const previews: string[] = [];
-  const unsubscribe = sessionReplyPreviewStore.subscribe((preview) => {
+  const unsubscribe = replyPreviews.subscribe((preview) => {
     if (preview.sessionId === sessionId) previews.push(preview.text);
   });
   try {

@@ -11,6 +11,7 @@ import {
 } from '../../../../test/support/extensionService.js';
 import { createRunToolTable } from '../runner/runToolTablePush.js';
 import { ActiveRunTable } from '../runner/runnerServices.js';
+import { testBuiltinTools } from '../runner/builtins/testSupport.js';
 import type { RemoteToolDef } from '../runner/tools.js';
 import { VarloToolRegistry } from '../runner/varlo-tools.js';
 import { getExtensionDataDir } from '../storage/paths.js';
@@ -185,7 +186,11 @@ describe('tool availability over real hosts', () => {
     });
     const pusher = createRunToolTable({
       table,
-      registry: new VarloToolRegistry({ extensions: h.tools, extensionService: () => undefined }),
+      registry: new VarloToolRegistry({
+        extensions: h.tools,
+        extensionService: () => undefined,
+        builtins: testBuiltinTools(),
+      }),
       onExtensionToolsChanged: (listener) => h.tools.onExtensionToolsChanged(listener),
       buildAskUserQuestionDef: (): RemoteToolDef => ({
         name: 'AskUserQuestion',

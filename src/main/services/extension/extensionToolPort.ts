@@ -1,8 +1,8 @@
 /**
  * What the tool search needs of the extension service: the list of mini tools (to name enabled
  * ones whose host has not registered its tools yet) and the on-demand bring-up of such mini tools.
- * The extension service implements it; the composition root hands it to the tool registry with
- * `bindExtensionToolPort` (runner/varlo-tools.ts). Bringing a mini tool up never changes whether
+ * The extension service implements it; the composition root hands it to the tool registry
+ * (runner/varlo-tools.ts) when it makes both. Bringing a mini tool up never changes whether
  * it is enabled or what it was granted.
  */
 

@@ -5,13 +5,7 @@
  * the ones scanned on disk; audit events are accepted and dropped.
  */
 import { FALLBACK_LOCALE, t, type Locale } from '../../../i18n/index.js';
-import { extensionTrustState } from '../extension/extensionTrustState.js';
-import { skillsStateStore } from '../skill/skillsState.js';
-import {
-  scanLocalSkills,
-  type SkillEntry,
-  type SkillScanOptions,
-} from '../skill/skillDiscovery.js';
+import type { SkillEntry, SkillScanOptions } from '../skill/skillDiscovery.js';
 
 export interface CloudPolicy {
   allowFileWrite: boolean;
@@ -119,8 +113,3 @@ export class LocalCloudClient implements CloudClient {
     return Promise.resolve();
   }
 }
-
-export const localCloudClient = new LocalCloudClient({
-  scanSkills: (options) =>
-    scanLocalSkills(options, { trust: extensionTrustState, state: skillsStateStore }),
-});

@@ -34,7 +34,6 @@ import {
   userMemoryPath,
 } from './memoryPaths.js';
 import type { MemorySpace } from './memoryPaths.js';
-import { memoryStore } from './memoryStore.js';
 import type { MemoryStore } from './memoryStore.js';
 
 export const SEARCH_DEFAULT_LIMIT = 8;
@@ -427,5 +426,3 @@ function removeMatchingEntries(text: string, lower: string): Removal {
   if (removed.length === 0) return { text, removed, count: 0 };
   return { text: finalizeMemoryText(kept.join('\n')), removed, count: removed.length };
 }
-
-export const memoryOperations = new MemoryOperations(memoryStore);

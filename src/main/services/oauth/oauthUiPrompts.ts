@@ -38,26 +38,12 @@ export function setOAuthUiPromptHandlers(
   dismissHandler = dismiss;
 }
 
-/** The last text a flow put on the clipboard, kept in main beside the desktop's own clipboard. */
-class ModelledClipboard {
-  #text: string | undefined;
-  readonly #desktop = createClipboardTextWriter();
-
-  writeText(text: string): void {
-    this.#text = text;
-    void this.#desktop(text).catch(() => false);
-  }
-
-  readText(): string | undefined {
-    return this.#text;
-  }
-}
-
-export const oauthClipboard = new ModelledClipboard();
+const writeDesktopClipboard = createClipboardTextWriter();
 
 const defaultEnvironment: BrowserOAuthEnvironment = {
   openExternal: createCheckedOsOpener(),
-  writeClipboardText: (text) => oauthClipboard.writeText(text),
+  // A copy the desktop refuses loses nothing: the dialog has already shown the code.
+  writeClipboardText: (text) => void writeDesktopClipboard(text).catch(() => false),
 };
 
 let environment: BrowserOAuthEnvironment = defaultEnvironment;

@@ -285,6 +285,7 @@ const managedRipgrep = new ManagedRipgrep({
   log: (entry) => logService.event(entry),
 });
 
+// One for the process: the environment every agent core inherits names one ripgrep, prepared once.
 export const ripgrepPreparation = new RipgrepPreparation({
   getRipgrepStartupPath: () => managedRipgrep.getRipgrepStartupPath(),
   getRipgrepPath: () => managedRipgrep.getRipgrepPath(),

@@ -8,7 +8,8 @@ import type { ToolExecutionContext } from './extension-tools.js';
 import { runHarness, testRequest, testSnapshot, TEST_SESSION_ID } from './runDriverTestSupport.js';
 import type { AttemptScript, RunHarness } from './runDriverTestSupport.js';
 import type { AgentRunRequest } from './runRequest.js';
-import { installRunnerInteractions } from './runnerInteractions.js';
+import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
+import { testToolRegistry } from './builtins/testSupport.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,7 +49,9 @@ async function start(
   const harness = runHarness(scripts);
   // The run's application context is given at construction in production.
   if (options.appCtx) Object.assign(harness.runner, { appCtx: options.appCtx });
-  if (options.interactive) installRunnerInteractions(harness.runner);
+  if (options.interactive) {
+    installRunnerInteractions(harness.runner, defaultRunnerInteractionDeps(testToolRegistry()));
+  }
   const contexts: AttemptToolContext[] = [];
   harness.runner.handleToolCall = async (input) => {
     contexts.push(input.toolContext);

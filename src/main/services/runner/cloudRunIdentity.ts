@@ -19,19 +19,16 @@ import type {
   ModelProvider,
   ModelSettings,
 } from '../../../shared/modelSettings.js';
-import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot, resolveFrozenRun } from '../model/runSnapshot.js';
 import type {
   FrozenRunResolution,
   RunModelSnapshot,
   SnapshotProvider,
 } from '../model/runSnapshot.js';
-import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type { CloudRunAuthorizationPort } from '../oauth/cloudRunAuthorization.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
-import { isVarloCloudProvider, runModelAdapter } from './model-adapter.js';
+import { isVarloCloudProvider } from './model-adapter.js';
 import type { RunModelAdapter } from './model-adapter.js';
 
 export const STORED_OWNERSHIP_UNAVAILABLE =
@@ -284,21 +281,3 @@ export function resolveAuxiliarySelectionFromSnapshot(
     contextLength: model.contextLength ?? 0,
   };
 }
-
-export const cloudRunAdmission = new CloudRunAdmission({
-  adapter: runModelAdapter,
-  cloud: cloudRunAuthorization,
-  readSettings: () => getSharedModelSettingsService().read(),
-  log: (input) => logService.event(input),
-});
-
-export const captureCloudIdentityForSnapshots: CloudRunAdmission['captureCloudIdentityForSnapshots'] =
-  (...args) => cloudRunAdmission.captureCloudIdentityForSnapshots(...args);
-export const resolveUsableAuxiliary: CloudRunAdmission['resolveUsableAuxiliary'] = (...args) =>
-  cloudRunAdmission.resolveUsableAuxiliary(...args);
-export const validateStoredCloudRunIdentity: CloudRunAdmission['validateStoredCloudRunIdentity'] = (
-  ...args
-) => cloudRunAdmission.validateStoredCloudRunIdentity(...args);
-export const captureCloudIdentityForModel: CloudRunAdmission['captureCloudIdentityForModel'] = (
-  ...args
-) => cloudRunAdmission.captureCloudIdentityForModel(...args);

@@ -11,7 +11,9 @@ import type { ExtensionToolSearchProvider, VarloToolDefinition } from './extensi
 import { extensionHostServices, notesToolSetup } from './dynamicToolsTestSupport.js';
 import { consume, runHarness } from './runDriverTestSupport.js';
 import { RunToolTablePush } from './runToolTablePush.js';
-import { createRunToolCatalog, VARLO_TOOL_NAMES, VarloToolRegistry } from './varlo-tools.js';
+import { VARLO_BUILTIN_TOOL_ORDER } from './tools.js';
+import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
+import { testBuiltinTools } from './builtins/testSupport.js';
 
 const none = () => undefined;
 
@@ -37,7 +39,11 @@ function setup(options: { entries?: ToolcaseExtensionEntry[] } = {}) {
       return onEnsure(ids);
     },
   };
-  const registry = new VarloToolRegistry({ extensions, extensionService: () => port });
+  const registry = new VarloToolRegistry({
+    extensions,
+    extensionService: () => port,
+    builtins: testBuiltinTools(),
+  });
   const add = (
     extensionId: string,
     name: string,
@@ -349,10 +355,10 @@ describe('a tool found by the search in a live run', () => {
         (tool) => tool.name,
       );
     expect(harness.client.attempts).toHaveLength(2);
-    expect(startNames(0)).toEqual(['AskUserQuestion', ...VARLO_TOOL_NAMES]);
+    expect(startNames(0)).toEqual(['AskUserQuestion', ...VARLO_BUILTIN_TOOL_ORDER]);
     expect((JSON.parse(answers[0] ?? '{}') as Answer).activated).toEqual(['notes_find']);
-    expect(pushed).toEqual([['AskUserQuestion', ...VARLO_TOOL_NAMES, 'notes_find']]);
-    expect(startNames(1)).toEqual(['AskUserQuestion', ...VARLO_TOOL_NAMES, 'notes_find']);
+    expect(pushed).toEqual([['AskUserQuestion', ...VARLO_BUILTIN_TOOL_ORDER, 'notes_find']]);
+    expect(startNames(1)).toEqual(['AskUserQuestion', ...VARLO_BUILTIN_TOOL_ORDER, 'notes_find']);
     expect(
       harness.logs.find((entry) => entry.name === 'runner.dynamicTools.carried'),
     ).toMatchObject({

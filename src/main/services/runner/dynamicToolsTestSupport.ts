@@ -1,5 +1,6 @@
 // Fixtures of the dynamic tool tests: the host services an extension tool is registered with, and
 // a registry whose one extension tool, "notes_find", a run gets only through the tool search.
+import { testBuiltinTools } from './builtins/testSupport.js';
 import {
   ExtensionToolRegistry,
   extensionToolToRegistration,
@@ -21,7 +22,11 @@ export function notesToolSetup(
   inputSchema: VarloToolDefinition['inputSchema'] = { type: 'object' },
 ) {
   const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
-  const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+  const registry = new VarloToolRegistry({
+    extensions,
+    extensionService: () => undefined,
+    builtins: testBuiltinTools(),
+  });
   extensions.registerExtensionTool(
     extensionToolToRegistration(
       'notes',

@@ -1,8 +1,8 @@
 /**
- * The process-wide table of tools and tool-search providers that active extensions contribute.
- * The extension service is its only writer: it adapts each declared tool with
- * `extensionToolToRegistration`, registers it and keeps the disposer; on deactivation it calls
- * its disposers and then `unregisterExtensionTools` / `unregisterExtensionToolSearchProviders`.
+ * The table of tools and tool-search providers that active extensions contribute (one per process,
+ * made by the composition root). The extension service is its only writer: it adapts each declared
+ * tool with `extensionToolToRegistration`, registers it and keeps the disposer; on deactivation it
+ * calls its disposers and then `unregisterExtensionTools` / `unregisterExtensionToolSearchProviders`.
  *
  * Every registration gets a fresh entry that is its token: a disposer removes only its own entry,
  * so a stale disposer never removes the tool that replaced it. Changes are announced 50 ms after
@@ -425,21 +425,3 @@ export class ExtensionToolRegistry {
     }, CHANGE_NOTIFY_DEBOUNCE_MS);
   }
 }
-
-export const extensionToolRegistry = new ExtensionToolRegistry();
-
-export const registerExtensionTool = (registration: VarloToolRegistration): Disposer =>
-  extensionToolRegistry.registerExtensionTool(registration);
-export const unregisterExtensionTools = (extensionId: string): void =>
-  extensionToolRegistry.unregisterExtensionTools(extensionId);
-export const registerExtensionToolSearchProvider = (
-  provider: ExtensionToolSearchProvider,
-): Disposer => extensionToolRegistry.registerExtensionToolSearchProvider(provider);
-export const unregisterExtensionToolSearchProviders = (extensionId: string): void =>
-  extensionToolRegistry.unregisterExtensionToolSearchProviders(extensionId);
-export const getExtensionToolRegistrations = (): VarloToolRegistration[] =>
-  extensionToolRegistry.getExtensionToolRegistrations();
-export const getExtensionToolSearchProviders = (): ExtensionToolSearchProvider[] =>
-  extensionToolRegistry.getExtensionToolSearchProviders();
-export const onExtensionToolsChanged = (listener: () => void): Disposer =>
-  extensionToolRegistry.onExtensionToolsChanged(listener);

@@ -67,10 +67,10 @@ import {
   extractPdfText,
   resolveWaitDelegation,
 } from './runnerServices.js';
-import { installRunnerInteractions } from './runnerInteractions.js';
+import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
-import { varloToolRegistry } from './varlo-tools.js';
+import type { RunnerToolRegistry } from './runnerToolCalls.js';
 
 let toolTable:
   | Pick<
@@ -196,6 +196,8 @@ export interface RunDriverInputs {
   prefixShapes: Pick<PrefixShapeStore, 'read' | 'save'>;
   /** The system prompt builder the run tools are connected to. */
   systemPrompt: Pick<SystemPromptBuilder, 'buildSystemPrompt' | 'listInjectedIdentityFiles'>;
+  /** The application tools: their calls, policies and time-outs. */
+  tools: RunnerToolRegistry;
 }
 
 /** The runner's own services. */
@@ -204,6 +206,7 @@ export function defaultRunnerServices({
   memory,
   prefixShapes,
   systemPrompt,
+  tools,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -240,7 +243,7 @@ export function defaultRunnerServices({
     buildTurnEnvironmentBlock: (policy, directories) =>
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
     background: backgroundTaskManager,
-    toolTimeoutBaseMs: (toolName) => varloToolRegistry.getToolTimeoutBaseMs(toolName),
+    toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation,
     sessionResolution: defaultSessionResolutionPorts(),
     compactionWorkContext: {
@@ -268,7 +271,8 @@ export function createRunDriverDeps(
 ): RunDriverDeps {
   return {
     getClient: getPiAgentClient,
-    installInteractions: (runner) => void installRunnerInteractions(runner),
+    installInteractions: (runner) =>
+      void installRunnerInteractions(runner, defaultRunnerInteractionDeps(inputs.tools)),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),

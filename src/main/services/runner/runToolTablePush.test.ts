@@ -7,7 +7,9 @@ import { ActiveRunTable } from './runnerServices.js';
 import type { RunToolCatalog } from './runnerServices.js';
 import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
-import { VARLO_TOOL_NAMES, VarloToolRegistry } from './varlo-tools.js';
+import { VARLO_BUILTIN_TOOL_ORDER } from './tools.js';
+import { VarloToolRegistry } from './varlo-tools.js';
+import { testBuiltinTools } from './builtins/testSupport.js';
 
 interface Registration {
   name: string;
@@ -201,7 +203,11 @@ describe('extension tool churn reaching live attempts', () => {
       secrets: { get: none, set: none, delete: none },
     };
     const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
-    const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+    const registry = new VarloToolRegistry({
+      extensions,
+      extensionService: () => undefined,
+      builtins: testBuiltinTools(),
+    });
     const table = new ActiveRunTable({
       frozenRequests: { remove: none },
       cloudRunContexts: { remove: none },
@@ -252,8 +258,8 @@ describe('extension tool churn reaching live attempts', () => {
     }
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.map((push) => [push.runId, push.names.length])).toEqual([
-      ['a1', 11 + VARLO_TOOL_NAMES.length],
-      ['a2', 11 + VARLO_TOOL_NAMES.length],
+      ['a1', 11 + VARLO_BUILTIN_TOOL_ORDER.length],
+      ['a2', 11 + VARLO_BUILTIN_TOOL_ORDER.length],
     ]);
 
     disposers.get('srv_tool7')?.();
@@ -267,7 +273,7 @@ describe('extension tool churn reaching live attempts', () => {
         'warn',
         {
           seq: 3,
-          toolCount: 9 + VARLO_TOOL_NAMES.length,
+          toolCount: 9 + VARLO_BUILTIN_TOOL_ORDER.length,
           dynamicCount: 0,
           removedCount: 2,
           removed: ['srv_tool2', 'srv_tool7'],
@@ -278,7 +284,7 @@ describe('extension tool churn reaching live attempts', () => {
         'warn',
         {
           seq: 4,
-          toolCount: 9 + VARLO_TOOL_NAMES.length,
+          toolCount: 9 + VARLO_BUILTIN_TOOL_ORDER.length,
           dynamicCount: 0,
           removedCount: 2,
           removed: ['srv_tool2', 'srv_tool7'],

@@ -6,8 +6,9 @@
  * `extendDirectory`). `installRunnerInteractions` puts the driver's handlers on the runner and the
  * object itself on `runner.interactions`.
  *
- * Production services come from `defaultRunnerInteractionDeps` (the process-wide tool registry and
- * card manager); the OAuth broker's extension-flow probe is bound with `bindExtensionFlowProbe`. A tool that shows a confirmation dialog must wrap it in
+ * Production services come from `defaultRunnerInteractionDeps` (the composition's tool registry
+ * and the card manager); the OAuth broker's extension-flow probe is bound with
+ * `bindExtensionFlowProbe`. A tool that shows a confirmation dialog must wrap it in
  * `whileConfirming`, so its timer is re-armed while the user decides.
  */
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
@@ -28,7 +29,6 @@ import type { QuestionCardPort, QuestionResultPorts } from './runnerQuestions.js
 import { RunnerQuestions } from './runnerQuestions.js';
 import type { RunnerAnswerClient, RunnerToolRegistry } from './runnerToolCalls.js';
 import { RunnerToolCalls } from './runnerToolCalls.js';
-import { varloToolRegistry } from './varlo-tools.js';
 
 export type RunnerCardPort = PermissionCardPort &
   QuestionCardPort & { isWaitingOnForm(sessionId: string): boolean };
@@ -147,7 +147,7 @@ export interface InteractiveRunner extends DriverRunner {
 
 export function installRunnerInteractions(
   runner: InteractiveRunner,
-  deps: RunnerInteractionDeps = defaultRunnerInteractionDeps(),
+  deps: RunnerInteractionDeps,
 ): RunnerInteractions {
   const interactions = new RunnerInteractions(runner, deps);
   runner.interactions = interactions;
@@ -177,14 +177,14 @@ export function bindExtensionFlowProbe(
   extensionFlowProbe = probe;
 }
 
-export function defaultRunnerInteractionDeps(): RunnerInteractionDeps {
+export function defaultRunnerInteractionDeps(tools: RunnerToolRegistry): RunnerInteractionDeps {
   return {
     getClient: () => {
       const client = agentCoreClientOwner.current();
       if (!client) throw new Error('runtime_unavailable');
       return client;
     },
-    tools: varloToolRegistry,
+    tools,
     cards: interactionCards,
     roots: {
       globalSkillsDir: getGlobalSkillsDir,

@@ -1,6 +1,6 @@
 /**
  * What other subsystems read of the live tool registry to show a tool: its origin, title and
- * inline display. `varloToolRegistry` (varlo-tools.ts) implements it over the built-in and
+ * inline display. `VarloToolRegistry` (varlo-tools.ts) implements it over the built-in and
  * extension tools; `emptyToolDisplayRegistry` knows only built-in tools, so where it is still the
  * default displays come from the tool catalogue cache.
  */

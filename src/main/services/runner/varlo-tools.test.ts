@@ -8,12 +8,8 @@ import {
   mcpToolLeafName,
   VARLO_BUILTIN_TOOL_ORDER,
 } from './tools.js';
-import {
-  toRemoteToolDef,
-  VARLO_TOOL_GUIDE,
-  VARLO_TOOL_NAMES,
-  VarloToolRegistry,
-} from './varlo-tools.js';
+import { testBuiltinTools } from './builtins/testSupport.js';
+import { VarloToolRegistry } from './varlo-tools.js';
 
 const none = () => undefined;
 const services = {
@@ -24,7 +20,11 @@ const services = {
 
 function setup() {
   const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
-  const registry = new VarloToolRegistry({ extensions, extensionService: () => undefined });
+  const registry = new VarloToolRegistry({
+    extensions,
+    extensionService: () => undefined,
+    builtins: testBuiltinTools(),
+  });
   const add = (name: string, extra: Partial<VarloToolDefinition> = {}) =>
     extensions.registerExtensionTool(
       extensionToolToRegistration(
@@ -92,16 +92,13 @@ describe('name lookup', () => {
     const inline = { fields: [{ path: 'q' }] };
     add('notes', { callDisplay: { inline }, progressMode: 'indeterminate' });
     expect(registry.allVarloToolRegistrations().map((r) => r.name)).toEqual([
-      ...VARLO_TOOL_NAMES,
+      ...VARLO_BUILTIN_TOOL_ORDER,
       'notes',
     ]);
-    expect(VARLO_TOOL_NAMES).toEqual(
-      VARLO_BUILTIN_TOOL_ORDER.filter((name) => VARLO_TOOL_NAMES.includes(name)),
-    );
     expect(registry.getToolDisplayMeta('notes')).toEqual({ inline });
     expect(registry.getToolProgressMode('notes')).toBe('indeterminate');
     expect(registry.getToolDisplayMeta('ToolSearch')).toBeUndefined();
-    expect(registry.toolRegistrationViews()[VARLO_TOOL_NAMES.length]).toEqual({
+    expect(registry.toolRegistrationViews()[VARLO_BUILTIN_TOOL_ORDER.length]).toEqual({
       name: 'notes',
       exposure: 'dynamic',
       source: { type: 'extension', extensionId: 'ext', extensionName: 'Ext' },
@@ -159,13 +156,13 @@ describe('tool policy', () => {
 
 describe('declarations and the manual', () => {
   it('hands out deep copies of the guide schema', () => {
-    const def = toRemoteToolDef('ToolSearch');
-    (def?.parameters as { properties: Record<string, unknown> }).properties.extra = {};
-    expect(toRemoteToolDef('ToolSearch')?.parameters).toEqual(
-      VARLO_TOOL_GUIDE.ToolSearch?.parameters,
-    );
+    const { registry } = setup();
+    const toolSearch = registry.getVarloToolRegistration('ToolSearch')!;
+    const def = toolSearch.toRemoteDef();
+    (def.parameters as { properties: Record<string, unknown> }).properties.extra = {};
+    expect(toolSearch.toRemoteDef().parameters).toEqual(registry.guide.ToolSearch?.parameters);
     expect(def).toMatchObject({ name: 'ToolSearch', autoAllow: true, executionMode: 'sequential' });
-    expect(toRemoteToolDef('Read')).toBeUndefined();
+    expect(registry.getVarloToolRegistration('Read')).toBeUndefined();
   });
 
   it('renders a manual section line by line', () => {

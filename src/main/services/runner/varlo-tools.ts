@@ -5,24 +5,18 @@
  * bare MCP tool name to its one registration), the tool policy of any tool name, the display data
  * of tool events, the executors of one attempt and the registry side of ToolSearch.
  *
- * Built-ins are written in `builtins/` (one `BuiltinTool` each, listed in `BUILTIN_TOOLS`) except
- * ToolSearch, which is defined here beside the registry it searches; the order is
+ * Built-ins are written in `builtins/` (one `BuiltinTool` each, made by `createBuiltinTools`)
+ * except ToolSearch, which is defined here beside the registry it searches; the order is
  * `VARLO_BUILTIN_TOOL_ORDER`. A call without `action` of a built-in with a manual section answers
- * that section.
- *
- * The composition root owes: `bindExtensionToolPort(services.extensionService)`, the system prompt
- * builder's `toolRegistrations` as `() => varloToolRegistry.toolRegistrationViews()`, and a
- * `RunToolTablePush` over `createRunToolCatalog(varloToolRegistry, buildAskUserQuestionDef)` bound
- * with `bindRunToolTable` and installed as `activeRunTable.setExtensionToolsBridge`.
+ * that section. The composition root makes the one registry (bootstrap/createServices.ts) and
+ * hands it to the run drivers, the run tool table and the system prompt's tool view.
  */
 import type { ExtensionToolPort } from '../extension/extensionToolPort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
-import { BUILTIN_TOOLS } from './builtins/index.js';
-import type { BuiltinTool } from './builtins/index.js';
+import type { BuiltinTool, BuiltinToolTable } from './builtins/index.js';
 import { runBuiltin } from './builtins/builtinTool.js';
 import { runToolSearch } from './dynamicTools.js';
 import type { ToolSearchContext } from './dynamicTools.js';
-import { extensionToolRegistry } from './extension-tools.js';
 import type { ExtensionToolRegistry } from './extension-tools.js';
 import type { ToolRegistrationView } from './prompt/systemPrompt.js';
 import type { RunToolCatalog } from './runnerServices.js';
@@ -73,21 +67,15 @@ const TOOL_SEARCH_ENTRY: ToolGuideEntry = {
   executionMode: 'sequential',
 };
 
-/** The declarations of the built-in tools, keyed by name in their fixed order. */
-export const VARLO_TOOL_GUIDE: Readonly<Record<string, ToolGuideEntry>> = Object.fromEntries(
-  VARLO_BUILTIN_TOOL_ORDER.flatMap((name) => {
-    if (name === TOOL_SEARCH_ENTRY.name) return [[name, TOOL_SEARCH_ENTRY] as const];
-    const tool = Object.hasOwn(BUILTIN_TOOLS, name) ? BUILTIN_TOOLS[name] : undefined;
-    return tool ? [[name, tool.entry] as const] : [];
-  }),
-);
-
-export const VARLO_TOOL_NAMES: readonly string[] = Object.keys(VARLO_TOOL_GUIDE);
-
-/** Undefined for a name that is not a built-in of the guide. */
-export function toRemoteToolDef(name: string): RemoteToolDef | undefined {
-  const entry = Object.hasOwn(VARLO_TOOL_GUIDE, name) ? VARLO_TOOL_GUIDE[name] : undefined;
-  return entry ? guideRemoteDef(entry) : undefined;
+/** The declarations of the built-in tools of a table, keyed by name in their fixed order. */
+export function builtinToolGuide(builtins: BuiltinToolTable): Record<string, ToolGuideEntry> {
+  return Object.fromEntries(
+    VARLO_BUILTIN_TOOL_ORDER.flatMap((name) => {
+      if (name === TOOL_SEARCH_ENTRY.name) return [[name, TOOL_SEARCH_ENTRY] as const];
+      const tool = Object.hasOwn(builtins, name) ? builtins[name] : undefined;
+      return tool ? [[name, tool.entry] as const] : [];
+    }),
+  );
 }
 
 export type RegistryToolContext = ToolSearchContext;
@@ -97,8 +85,9 @@ export interface VarloToolRegistryDeps {
     ExtensionToolRegistry,
     'getExtensionToolRegistrations' | 'getExtensionToolSearchProviders' | 'onExtensionToolsChanged'
   >;
-  /** The extension service; none until the composition root binds it. */
+  /** The extension service; without one ToolSearch sees registered tools only. */
   extensionService: () => ExtensionToolPort | undefined;
+  builtins: BuiltinToolTable;
 }
 
 function isDynamicExtension(registration: VarloToolRegistration): boolean {
@@ -108,14 +97,22 @@ function isDynamicExtension(registration: VarloToolRegistration): boolean {
 export class VarloToolRegistry implements ToolDisplayRegistry {
   private readonly deps: VarloToolRegistryDeps;
   private readonly builtins: readonly VarloToolRegistration[];
+  /** The built-ins' declarations, keyed by name in their fixed order. */
+  readonly guide: Readonly<Record<string, ToolGuideEntry>>;
 
   constructor(deps: VarloToolRegistryDeps) {
     this.deps = deps;
-    this.builtins = VARLO_TOOL_NAMES.map((name) => this.builtinRegistration(name));
+    this.guide = builtinToolGuide(deps.builtins);
+    this.builtins = Object.keys(this.guide).map((name) => this.builtinRegistration(name));
+  }
+
+  /** The built-ins' names in their fixed order. */
+  builtinNames(): string[] {
+    return Object.keys(this.guide);
   }
 
   private builtinRegistration(name: string): VarloToolRegistration {
-    const entry = VARLO_TOOL_GUIDE[name] as ToolGuideEntry;
+    const entry = this.guide[name] as ToolGuideEntry;
     return {
       name,
       source: { type: 'builtin' },
@@ -126,7 +123,7 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
   }
 
   private buildBuiltin(name: string, ctx: RegistryToolContext): ToolExecutor {
-    const entry = VARLO_TOOL_GUIDE[name] as ToolGuideEntry;
+    const entry = this.guide[name] as ToolGuideEntry;
     return {
       name,
       label: entry.label,
@@ -137,7 +134,7 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
         if (name === TOOL_SEARCH_ENTRY.name) {
           return textResult(await runToolSearch(this, ctx, params));
         }
-        const tool = BUILTIN_TOOLS[name] as BuiltinTool;
+        const tool = this.deps.builtins[name] as BuiltinTool;
         return runBuiltin(tool, ctx as unknown as AttemptToolContext, toolCallId, params, signal);
       },
     };
@@ -313,17 +310,6 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
   }
 }
 
-let boundExtensionPort: ExtensionToolPort | undefined;
-
-export function bindExtensionToolPort(port: ExtensionToolPort | undefined): void {
-  boundExtensionPort = port;
-}
-
-export const varloToolRegistry = new VarloToolRegistry({
-  extensions: extensionToolRegistry,
-  extensionService: () => boundExtensionPort,
-});
-
 /** The run tool table's view of a registry; the question tool's declaration comes from its owner. */
 export function createRunToolCatalog(
   registry: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>,
@@ -335,19 +321,3 @@ export function createRunToolCatalog(
     selectRunToolRegistrations,
   };
 }
-
-export const allVarloToolRegistrations = (): VarloToolRegistration[] =>
-  varloToolRegistry.allVarloToolRegistrations();
-export const getVarloToolRegistration = (name: string | undefined) =>
-  varloToolRegistry.getVarloToolRegistration(name);
-export const getToolTitle = (name: string) => varloToolRegistry.getToolTitle(name);
-export const getToolDisplayMeta = (name: string) => varloToolRegistry.getToolDisplayMeta(name);
-export const getToolProgressMode = (name: string) => varloToolRegistry.getToolProgressMode(name);
-export const buildPiVarloTools = (ctx: unknown): ToolExecutor[] =>
-  varloToolRegistry.buildPiVarloTools(ctx);
-export const getToolPolicy = (toolName: string): ToolPolicy =>
-  varloToolRegistry.getToolPolicy(toolName);
-export const getToolSource = (toolName: string): ToolSource =>
-  varloToolRegistry.getToolSource(toolName);
-export const getToolTimeoutBaseMs = (toolName: string | undefined): number =>
-  varloToolRegistry.getToolTimeoutBaseMs(toolName);

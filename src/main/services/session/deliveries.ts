@@ -413,5 +413,3 @@ export class SessionDeliveriesStore {
     }
   }
 }
-
-export const sessionDeliveriesStore = new SessionDeliveriesStore();

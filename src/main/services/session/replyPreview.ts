@@ -25,7 +25,7 @@ import { logErrorMetadata, logService } from '../logging/logService.js';
 import { readReplyTailEntries, type TailEntry, type TailFallbackReason } from './replyTail.js';
 import { piMessageText } from './replayEvents.js';
 import { isAcceptableSessionId } from './sessionIdGuard.js';
-import { piSessionStore, type GatewayCallOptions, type SessionLogger } from './store.js';
+import type { GatewayCallOptions, SessionLogger } from './store.js';
 import { cutUtf16 } from './utf16Cut.js';
 
 export const PREVIEW_WINDOW_ENTRIES = 40;
@@ -528,21 +528,3 @@ export class SessionReplyPreviewStore {
     return Promise.all(accepted.map((request) => this.readOne(request)));
   }
 }
-
-export const sessionReplyPreviewStore = new SessionReplyPreviewStore({ gateway: piSessionStore });
-
-export const notePendingPreview = (
-  sessionId: string,
-  text: string,
-  at?: number,
-  messageId?: string,
-): void => sessionReplyPreviewStore.notePendingPreview(sessionId, text, at, messageId);
-
-export const getSessionReplyPreviews = (requests: unknown): Promise<SessionReplyPreview[]> =>
-  sessionReplyPreviewStore.getSessionReplyPreviews(requests);
-
-export const readLastAssistantText = (
-  sessionId: string,
-  cwd?: string,
-  maxChars?: number,
-): Promise<string> => sessionReplyPreviewStore.readLastAssistantText(sessionId, cwd, maxChars);

@@ -7,9 +7,7 @@
 import path from 'node:path';
 import type { SessionSearchHit } from 'alvex';
 import { logService } from '../logging/logService.js';
-import { appDatabase } from '../storage/database/appDatabaseService.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
-import { piSessionStore } from './store.js';
 import type { SessionLogger } from './store.js';
 
 export const DEFAULT_SEARCH_LIMIT = 8;
@@ -115,16 +113,3 @@ export class SessionSearchService {
     return results;
   }
 }
-
-export const sessionSearchService = new SessionSearchService({
-  gateway: piSessionStore,
-  spaces: databaseSpaceMembership(appDatabase),
-});
-
-export const searchSessions = (
-  agentHome: string,
-  query: string,
-  limit?: number,
-  scope?: SessionSearchScope,
-): Promise<SessionSearchResult[]> =>
-  sessionSearchService.searchSessions(agentHome, query, limit, scope);

@@ -119,8 +119,6 @@ export class SessionSuggestionsStore {
   }
 }
 
-export const sessionSuggestionsStore = new SessionSuggestionsStore();
-
 function userText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';

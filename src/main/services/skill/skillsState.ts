@@ -108,5 +108,3 @@ export class SkillsStateStore {
     );
   }
 }
-
-export const skillsStateStore = new SkillsStateStore();

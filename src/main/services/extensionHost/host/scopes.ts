@@ -1,6 +1,7 @@
 /**
  * The five call-scoped contexts of a host. A value entered for a call follows its asynchronous
- * continuations and the timers it starts, and no other call sees it.
+ * continuations and the timers it starts, and no other call sees it. Each is one for the host
+ * process: a context is found by the storage it was entered in, so every reader must share it.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { ExecutionScope } from '../protocol.js';

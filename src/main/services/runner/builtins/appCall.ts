@@ -335,7 +335,7 @@ function mergeVarloProfileBlock(stored: unknown, patch: unknown): Record<string,
   };
 }
 
-export function createAppCallTool(deps: AppCallDeps = defaultAppCallDeps()): BuiltinTool {
+export function createAppCallTool(deps: AppCallDeps): BuiltinTool {
   const sessionIdOf = (ctx: AttemptToolContext): string | undefined =>
     ctx.appCtx?.getSessionId() ?? ctx.getSessionId();
 

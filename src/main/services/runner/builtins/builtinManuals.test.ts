@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import { VARLO_TOOL_GUIDE } from '../varlo-tools.js';
-import { callBuiltin, fakeToolContext, resultText } from './testSupport.js';
+import { callBuiltin, fakeToolContext, resultText, testToolRegistry } from './testSupport.js';
 
 /** A port whose every operation answers nothing: enough to reach the action dispatch. */
 const inertPort = new Proxy({}, { get: () => async () => undefined });
@@ -48,7 +47,7 @@ describe('manual sections and unknown actions', () => {
   });
 
   it.each(TOOLS)('%s declares an object schema, sequential and auto-allowed', (tool) => {
-    const entry = VARLO_TOOL_GUIDE[tool];
+    const entry = testToolRegistry().guide[tool];
     expect(entry).toMatchObject({
       name: tool,
       executionMode: 'sequential',

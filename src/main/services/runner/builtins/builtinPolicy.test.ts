@@ -14,9 +14,10 @@ import type { PiAgentRunner } from '../piAgentRunner.js';
 import { runHarness } from '../runDriverTestSupport.js';
 import { installRunnerInteractions } from '../runnerInteractions.js';
 import type { InteractiveRunner } from '../runnerInteractions.js';
-import { VARLO_TOOL_GUIDE, varloToolRegistry } from '../varlo-tools.js';
+import { testToolRegistry } from './testSupport.js';
 
 const CARD_TOOLS = ['MiniTool', 'Schedule'];
+const registry = testToolRegistry();
 
 let root: string | undefined;
 afterEach(() => {
@@ -39,7 +40,7 @@ function permissionFlow() {
       respondToolCall: () => undefined,
       respondPermission: (_attempt, _call, allow) => void answers.push(allow),
     }),
-    tools: varloToolRegistry,
+    tools: registry,
     cards,
     roots: {
       globalSkillsDir: () => path.join(dir, 'skills'),
@@ -67,7 +68,7 @@ function permissionFlow() {
 
 describe('built-in permission policy', () => {
   it.each(CARD_TOOLS)('%s shows a card in acceptCalls and runs unasked in auto', async (tool) => {
-    expect(VARLO_TOOL_GUIDE[tool]?.autoAllow).toBe(false);
+    expect(registry.guide[tool]?.autoAllow).toBe(false);
     const { interactions, cards, answers, request } = permissionFlow();
     interactions.setPermissionMode('acceptCalls');
     void request('c1', tool);

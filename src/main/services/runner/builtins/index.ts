@@ -1,32 +1,41 @@
 /**
  * The built-in tools other than ToolSearch (which lives beside the registry it searches), keyed by
  * name. The registry places them in `VARLO_BUILTIN_TOOL_ORDER`; a new built-in is one entry here.
+ * The composition root makes the table once, from the stores the tools work on.
  */
-import type { ToolManualSection } from '../tools.js';
+import type { MemoryOperations } from '../../memory/memoryOperations.js';
+import type { SkillDiscoveryDeps } from '../../skill/skillDiscovery.js';
 import { createAppCallTool } from './appCall.js';
+import type { AppCallDeps } from './appCall.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createBotTool } from './bot.js';
 import { createMemoryTool } from './memory.js';
 import { createMiniToolTool } from './miniTool.js';
 import { createScheduleTool } from './schedule.js';
 import { createSessionTool } from './session.js';
+import type { SessionToolDeps } from './session.js';
 import { createSkillsTool } from './skills.js';
-import { extensionTrustState } from '../../extension/extensionTrustState.js';
-import { skillsStateStore } from '../../skill/skillsState.js';
 
 export type { BuiltinCall, BuiltinTool, ToolParams } from './builtinTool.js';
 
-export const BUILTIN_TOOLS: Readonly<Record<string, BuiltinTool>> = {
-  Memory: createMemoryTool(),
-  Bot: createBotTool(),
-  Skills: createSkillsTool({ trust: extensionTrustState, state: skillsStateStore }),
-  MiniTool: createMiniToolTool(),
-  Schedule: createScheduleTool(),
-  Session: createSessionTool(),
-  AppCall: createAppCallTool(),
-};
+export type BuiltinToolTable = Readonly<Record<string, BuiltinTool>>;
 
-/** The manual: one section per built-in that has one. */
-export const VARLO_TOOL_CATALOG: readonly ToolManualSection[] = Object.values(
-  BUILTIN_TOOLS,
-).flatMap((tool) => (tool.manual ? [tool.manual] : []));
+/** What the built-ins that own no ports of their own work on. */
+export interface BuiltinToolDeps {
+  memory: MemoryOperations;
+  skills: SkillDiscoveryDeps;
+  session: SessionToolDeps;
+  appCall: AppCallDeps;
+}
+
+export function createBuiltinTools(deps: BuiltinToolDeps): BuiltinToolTable {
+  return {
+    Memory: createMemoryTool(deps.memory),
+    Bot: createBotTool(),
+    Skills: createSkillsTool(deps.skills),
+    MiniTool: createMiniToolTool(),
+    Schedule: createScheduleTool(),
+    Session: createSessionTool(deps.session),
+    AppCall: createAppCallTool(deps.appCall),
+  };
+}

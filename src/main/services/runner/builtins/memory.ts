@@ -4,7 +4,6 @@
  */
 import { z } from 'zod';
 
-import { memoryOperations } from '../../memory/memoryOperations.js';
 import type { MemoryOperations } from '../../memory/memoryOperations.js';
 import { runMemoryToolAction } from '../../memory/memoryTool.js';
 import { formatToolSection } from '../tools.js';
@@ -53,7 +52,7 @@ const MemoryParams = z.object({
   k: z.number().optional().describe('search: the most hits, default 8'),
 });
 
-export function createMemoryTool(operations: MemoryOperations = memoryOperations): BuiltinTool {
+export function createMemoryTool(operations: MemoryOperations): BuiltinTool {
   return {
     entry: {
       name: 'Memory',

@@ -25,16 +25,12 @@ import type { UserProfile } from '../../identity/userProfile.js';
 import { userProfileStore } from '../../identity/userProfileStore.js';
 import { logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
-import { normalizeSessionDeliveries, sessionDeliveriesStore } from '../../session/deliveries.js';
+import { normalizeSessionDeliveries } from '../../session/deliveries.js';
 import type { SessionDelivery } from '../../session/deliveries.js';
-import { searchSessions } from '../../session/search.js';
-import type { SessionSearchScope } from '../../session/search.js';
+import type { SessionSearchScope, SessionSearchService } from '../../session/search.js';
 import { piSessionStore } from '../../session/store.js';
 import type { TranscriptEntry } from '../../session/store.js';
-import {
-  resolveSuggestionUserMessageId,
-  sessionSuggestionsStore,
-} from '../../session/suggestions.js';
+import { resolveSuggestionUserMessageId } from '../../session/suggestions.js';
 import type { SessionSuggestions } from '../../session/suggestions.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import { backgroundTaskUnavailable } from '../background/backgroundLog.js';
@@ -99,12 +95,20 @@ export interface SessionToolDeps {
   attachDailyUsage: Map<string, { date: string; count: number }>;
 }
 
-export function defaultSessionToolDeps(): SessionToolDeps {
+export function defaultSessionToolDeps({
+  search,
+  suggestions,
+  deliveries,
+}: {
+  search: Pick<SessionSearchService, 'searchSessions'>;
+  suggestions: SessionToolDeps['suggestions'];
+  deliveries: SessionToolDeps['deliveries'];
+}): SessionToolDeps {
   return {
-    searchSessions: (home, query, limit, scope) => searchSessions(home, query, limit, scope),
+    searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
     sessions: piSessionStore,
-    suggestions: sessionSuggestionsStore,
-    deliveries: sessionDeliveriesStore,
+    suggestions,
+    deliveries,
     background: backgroundTaskManager,
     readProfile: () => userProfileStore.read(),
     log: (event) => logService.event(event),
@@ -321,7 +325,7 @@ const STILL_RUNNING_HINT =
 const WAIT_DISABLED_HINT =
   'Blocking wait (waitMs) is disabled for Session background read. This task is still running in background and will automatically wake this session when it finishes or fails — do NOT call Session background read again; continue independent work or end your turn now.';
 
-export function createSessionTool(deps: SessionToolDeps = defaultSessionToolDeps()): BuiltinTool {
+export function createSessionTool(deps: SessionToolDeps): BuiltinTool {
   const currentSessionId = (ctx: AttemptToolContext): string | undefined =>
     ctx.appCtx?.getSessionId() ?? ctx.getSessionId();
 

@@ -1,6 +1,46 @@
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import type { ToolResult } from '../tools.js';
-import { varloToolRegistry } from '../varlo-tools.js';
+import type { ExtensionToolPort } from '../../extension/extensionToolPort.js';
+import { ExtensionToolRegistry } from '../extension-tools.js';
+import { VarloToolRegistry } from '../varlo-tools.js';
+import { createBuiltinTools } from './index.js';
+import type { BuiltinToolDeps, BuiltinToolTable } from './index.js';
+
+/** A store a test does not reach: any use of it fails the test and names the member. */
+function unreached<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      throw new Error(`${name}.${String(key)} is not part of this test`);
+    },
+  });
+}
+
+/** The built-in table over stores a test does not reach, unless it passes its own. */
+export function testBuiltinTools(deps: Partial<BuiltinToolDeps> = {}): BuiltinToolTable {
+  return createBuiltinTools({
+    memory: deps.memory ?? unreached('memory'),
+    skills: deps.skills ?? unreached('skills'),
+    session: deps.session ?? unreached('session'),
+    appCall: deps.appCall ?? unreached('appCall'),
+  });
+}
+
+/** An application tool registry over the test built-ins and an extension table of its own. */
+export function testToolRegistry(
+  options: {
+    extensions?: ExtensionToolRegistry;
+    extensionService?: () => ExtensionToolPort | undefined;
+    builtins?: BuiltinToolTable;
+  } = {},
+): VarloToolRegistry {
+  return new VarloToolRegistry({
+    extensions: options.extensions ?? new ExtensionToolRegistry(),
+    extensionService: options.extensionService ?? (() => undefined),
+    builtins: options.builtins ?? testBuiltinTools(),
+  });
+}
+
+const builtinRegistry = testToolRegistry();
 
 /** An attempt's tool context with inert hooks; tests override what they look at. */
 export function fakeToolContext(overrides: Partial<AttemptToolContext> = {}): AttemptToolContext {
@@ -39,7 +79,7 @@ export function callBuiltin(
   params: unknown,
   ctx: AttemptToolContext = fakeToolContext(),
 ): Promise<ToolResult> {
-  const registration = varloToolRegistry.getVarloToolRegistration(name);
+  const registration = builtinRegistry.getVarloToolRegistration(name);
   if (!registration) throw new Error(`no built-in ${name}`);
   return registration.build(ctx).execute('call-1', params);
 }

@@ -18,7 +18,7 @@ import type { PiAgentRunner } from '../piAgentRunner.js';
 import { runHarness } from '../runDriverTestSupport.js';
 import { installRunnerInteractions } from '../runnerInteractions.js';
 import type { InteractiveRunner } from '../runnerInteractions.js';
-import { varloToolRegistry } from '../varlo-tools.js';
+import { testToolRegistry } from '../builtins/testSupport.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
@@ -471,7 +471,7 @@ function permissionPath(cwd: string) {
       respondToolCall: () => undefined,
       respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
     }),
-    tools: varloToolRegistry,
+    tools: testToolRegistry(),
     cards,
     roots: {
       globalSkillsDir: () => path.join(root, 'skills'),

@@ -1,12 +1,70 @@
 /**
  * One option row of a question card: marker, text, trailing hint; the option's text and hint, the
- * free-text row and the footer, the same in the composer's question card and in a step of the
- * question flow.
+ * free-text row, the frame and the footer, the same in the composer's question card and in a step
+ * of the question flow.
  */
 import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
 import { Check, Paperclip } from 'lucide-react';
 import { t, type Locale } from '../../../../shared/i18n.js';
 import { EmojiText } from '../../../ui/emoji/EmojiText.js';
+
+/** What both question forms take beside their questions and answers. */
+export interface QuestionFormProps {
+  submitting: boolean;
+  locale: Locale;
+  /** Drawn in the conversation rather than over the composer. */
+  chat?: boolean;
+  autoFocus?: boolean;
+}
+
+/** A key press as the forms read it, from the frame or from the window. */
+export type QuestionKey = Pick<globalThis.KeyboardEvent, 'key' | 'preventDefault'> & {
+  isComposing?: boolean;
+  keyCode?: number;
+};
+
+/**
+ * A form's frame and title: focusable and driven from the keyboard; its pointer events stay off
+ * the composer beneath it.
+ */
+export function QuestionFrame({
+  rootRef,
+  chat,
+  form,
+  title,
+  aside,
+  onKey,
+  children,
+}: {
+  rootRef: Ref<HTMLDivElement>;
+  chat: boolean;
+  /** Which form this is, as a data attribute tests and styles find it by. */
+  form: 'card' | 'step';
+  title: string;
+  aside?: ReactNode;
+  onKey(event: QuestionKey): void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div
+      ref={rootRef}
+      className={`composerQuestion${chat ? ' composerQuestion--chat' : ''}`}
+      {...{ [`data-question-${form}`]: '' }}
+      tabIndex={-1}
+      onKeyDown={(event) => onKey(event)}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <div className="composerQuestion__head">
+        <div className="composerQuestion__title">
+          <EmojiText text={title} />
+        </div>
+        {aside}
+      </div>
+      {children}
+    </div>
+  );
+}
 
 export interface ChoiceRowProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   marker: ReactNode;
@@ -122,13 +180,15 @@ export function FreeTextRow({
   );
 }
 
-/** Cancel, when the card may be skipped, and the primary button (a check unless `icon` says). */
+/**
+ * Cancel, when the card may be skipped, and the primary button (a check unless `icon` says), named
+ * for what it does next unless an answer is on its way.
+ */
 export function QuestionFooter({
   locale,
-  submitting,
+  submitting = false,
   onSkip,
-  label,
-  title,
+  next = 'submit',
   disabled,
   icon = <Check size={15} aria-hidden />,
   onPrimary,
@@ -136,12 +196,16 @@ export function QuestionFooter({
   locale: Locale;
   submitting?: boolean;
   onSkip?: (() => void) | undefined;
-  label: string;
-  title?: string;
+  next?: 'submit' | 'nextStep';
   disabled: boolean;
   icon?: ReactNode;
   onPrimary?: () => void;
 }): ReactNode {
+  const label = t(
+    locale,
+    submitting ? 'composer.question.submitting' : `composer.question.${next}`,
+  );
+  const title = submitting ? t(locale, 'composer.question.submittingTitle') : label;
   return (
     <div className="composerQuestion__footer">
       {onSkip ? (

@@ -7,11 +7,19 @@ import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { t, type Locale } from '../../../../shared/i18n.js';
+import { t } from '../../../../shared/i18n.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
-import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
+import {
+  ChoiceRow,
+  FreeTextRow,
+  OptionText,
+  optionTrailing,
+  QuestionFooter,
+  QuestionFrame,
+  type QuestionFormProps,
+  type QuestionKey,
+} from './ChoiceRow.js';
 import {
   buildQuestionAnswers,
   questionAttachments,
@@ -24,21 +32,12 @@ import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
 
-export interface QuestionCardProps {
+export interface QuestionCardProps extends QuestionFormProps {
   questions: readonly Question[];
   onSubmit(answers: Record<string, string>, attachments?: AgentAttachment[]): void;
   onSkip(): void;
-  submitting: boolean;
-  locale: Locale;
-  chat?: boolean;
-  autoFocus?: boolean;
   allowUploads?: boolean;
 }
-
-type KeyLike = Pick<KeyboardEvent, 'key' | 'preventDefault'> & {
-  isComposing?: boolean;
-  keyCode?: number;
-};
 
 export function QuestionCard({
   questions,
@@ -155,7 +154,7 @@ export function QuestionCard({
     setStep(target);
   };
 
-  const onCardKey = (event: KeyLike) => {
+  const onCardKey = (event: QuestionKey) => {
     if (busy || isImeComposing(event)) return;
     switch (event.key) {
       case 'ArrowLeft':
@@ -207,27 +206,17 @@ export function QuestionCard({
   });
 
   const onLast = index === last;
-  const primaryLabel = submitting
-    ? t(locale, 'composer.question.submitting')
-    : t(locale, onLast ? 'composer.question.submit' : 'composer.question.nextStep');
-  const primaryTitle = submitting ? t(locale, 'composer.question.submittingTitle') : primaryLabel;
   const freeChecked = question.multiSelect && freeText.trim() !== '';
 
   return (
-    <div
-      ref={rootRef}
-      className={`composerQuestion${chat ? ' composerQuestion--chat' : ''}`}
-      data-question-card=""
-      tabIndex={-1}
-      onKeyDown={(event) => onCardKey(event)}
-      onMouseDown={(event) => event.stopPropagation()}
-      onClick={(event) => event.stopPropagation()}
-    >
-      <div className="composerQuestion__head">
-        <div className="composerQuestion__title">
-          <EmojiText text={question.question} />
-        </div>
-        {questions.length > 1 ? (
+    <QuestionFrame
+      rootRef={rootRef}
+      chat={chat}
+      form="card"
+      title={question.question}
+      onKey={onCardKey}
+      aside={
+        questions.length > 1 ? (
           <div className="composerQuestion__stepper" data-question-stepper="">
             <button
               type="button"
@@ -253,8 +242,9 @@ export function QuestionCard({
               <ChevronRight size={14} aria-hidden />
             </button>
           </div>
-        ) : null}
-      </div>
+        ) : null
+      }
+    >
       {question.multiSelect && !upload.active ? (
         <div className="composerQuestion__hint">
           {t(locale, 'composer.question.multiSelectHint')}
@@ -335,13 +325,12 @@ export function QuestionCard({
           locale={locale}
           submitting={submitting}
           onSkip={onSkip}
-          label={primaryLabel}
-          title={primaryTitle}
+          next={onLast ? 'submit' : 'nextStep'}
           disabled={submitting}
           icon={onLast ? <Check size={15} aria-hidden /> : <ArrowRight size={15} aria-hidden />}
           onPrimary={primary}
         />
       )}
-    </div>
+    </QuestionFrame>
   );
 }

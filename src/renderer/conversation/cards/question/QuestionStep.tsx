@@ -2,18 +2,26 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { t, type Locale } from '../../../../shared/i18n.js';
+import type { Locale } from '../../../../shared/i18n.js';
 import type { QuestionOption } from '../../../timeline/bubblePositions.js';
-import { EmojiText } from '../../../ui/emoji/EmojiText.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { ChoiceRow, FreeTextRow, OptionText, optionTrailing, QuestionFooter } from './ChoiceRow.js';
+import {
+  ChoiceRow,
+  FreeTextRow,
+  OptionText,
+  optionTrailing,
+  QuestionFooter,
+  QuestionFrame,
+  type QuestionFormProps,
+  type QuestionKey,
+} from './ChoiceRow.js';
 import { MAX_QUESTION_ATTACHMENTS } from './questionAnswers.js';
 import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
 
-export interface QuestionStepProps {
+export interface QuestionStepProps extends QuestionFormProps {
   question: string;
   options: readonly QuestionOption[];
   allowFreeform: boolean;
@@ -21,16 +29,7 @@ export interface QuestionStepProps {
   onFreeformChange(value: string): void;
   onSubmit(label: string, attachments?: AgentAttachment[]): void;
   onSkip?: () => void;
-  submitting: boolean;
-  locale: Locale;
-  chat?: boolean;
-  autoFocus?: boolean;
 }
-
-type KeyLike = Pick<KeyboardEvent, 'key' | 'preventDefault'> & {
-  isComposing?: boolean;
-  keyCode?: number;
-};
 
 export function QuestionStep({
   question,
@@ -67,7 +66,7 @@ export function QuestionStep({
     if (allowFreeform && freeformValue.trim()) onSubmit(freeformValue.trim());
   };
 
-  const onKey = (event: KeyLike) => {
+  const onKey = (event: QuestionKey) => {
     if (upload.active || isImeComposing(event)) return;
     if (event.key === 'ArrowDown') {
       event.preventDefault();
@@ -99,28 +98,17 @@ export function QuestionStep({
 
   const canConfirm =
     !submitting && (cursor < options.length || (allowFreeform && freeformValue.trim() !== ''));
-  const label = submitting
-    ? t(locale, 'composer.question.submitting')
-    : t(locale, 'composer.question.submit');
-  const title = submitting ? t(locale, 'composer.question.submittingTitle') : label;
 
   return (
-    <div
-      ref={rootRef}
-      className={`composerQuestion${chat ? ' composerQuestion--chat' : ''}`}
-      data-question-step=""
-      tabIndex={-1}
-      onKeyDown={(event) => {
+    <QuestionFrame
+      rootRef={rootRef}
+      chat={chat}
+      form="step"
+      title={question}
+      onKey={(event) => {
         if (!submitting) onKey(event);
       }}
-      onMouseDown={(event) => event.stopPropagation()}
-      onClick={(event) => event.stopPropagation()}
     >
-      <div className="composerQuestion__head">
-        <div className="composerQuestion__title">
-          <EmojiText text={question} />
-        </div>
-      </div>
       {upload.active ? null : (
         <div className="composerQuestion__options">
           {options.map((option, index) => (
@@ -175,13 +163,11 @@ export function QuestionStep({
           locale={locale}
           submitting={submitting}
           onSkip={onSkip}
-          label={label}
-          title={title}
           disabled={!canConfirm}
           onPrimary={() => confirm()}
         />
       )}
-    </div>
+    </QuestionFrame>
   );
 }
 
@@ -198,12 +184,7 @@ export function QuestionLoadingCard({
       {[72, 56, 88].map((width) => (
         <div key={width} className="composerQuestion__placeholder" style={{ width: `${width}%` }} />
       ))}
-      <QuestionFooter
-        locale={locale}
-        onSkip={onSkip}
-        label={t(locale, 'composer.question.submit')}
-        disabled
-      />
+      <QuestionFooter locale={locale} onSkip={onSkip} disabled />
     </div>
   );
 }
