@@ -13,7 +13,7 @@ import {
 } from 'alvex/protocol/compactionDiagnostic';
 import type { RunCallbacks } from 'alvex';
 
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import type { AgentRunEvent, NativeSearchNotice } from '../../../shared/agentRunEvent.js';
 import { hasVisibleAssistantContent } from '../../../shared/assistantContent.js';
 import {
   endCompactionByProviderEvent,
@@ -117,7 +117,12 @@ function handleNotice(ctx: RunContext, attempt: AttemptState, event: RawEvent): 
     return true;
   }
   if (type === 'native_search') {
-    attempt.adapter.acceptNativeSearch?.(event);
+    const notice = attempt.adapter.acceptNativeSearch?.(event) as NativeSearchNotice | undefined;
+    if (notice) {
+      attempt.pendingSearchSources = notice.sources.map(({ url, title }) =>
+        title ? { url, title } : { url },
+      );
+    }
     return true;
   }
   if (type === 'compaction_request') {
@@ -299,6 +304,14 @@ function onInputStarted(ctx: RunContext, attempt: AttemptState, event: RawEvent)
   );
 }
 
+function assistantTexts(message: Record<string, unknown>): string[] {
+  if (!Array.isArray(message.content)) return [];
+  return message.content.flatMap((block: unknown) => {
+    const { type, text } = (block ?? {}) as { type?: unknown; text?: unknown };
+    return type === 'text' && typeof text === 'string' && text.trim() !== '' ? [text] : [];
+  });
+}
+
 function onAssistantMessageEnd(ctx: RunContext, attempt: AttemptState, event: RawEvent): void {
   const message = event.message as Record<string, unknown>;
   const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
@@ -311,6 +324,13 @@ function onAssistantMessageEnd(ctx: RunContext, attempt: AttemptState, event: Ra
       ordinal: attempt.messageEndCount,
       message,
     });
+  }
+  const sources = attempt.pendingSearchSources;
+  if (sources) {
+    attempt.pendingSearchSources = undefined;
+    for (const text of assistantTexts(message)) {
+      ctx.deps.recordSearchSources?.(ctx.sessionId, text, sources);
+    }
   }
   ctx.normalAssistantStop = stopReason === 'stop';
   if (stopReason !== undefined && shouldScheduleAgentEndFallback(stopReason)) {

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { PiEventAdapter } from './runtimeEventAdapter.js';
+
 import type { AttemptToolContext } from './attemptToolContext.js';
 import type {
   BackgroundTask,
@@ -408,6 +410,51 @@ describe('core notices', () => {
       'timeline.imageOmitted.textOnly',
     ]);
     expect(harness.logs.filter((l) => l.name === 'runner.tool.loop')).toHaveLength(2);
+  });
+});
+
+describe('native search sources', () => {
+  it('keeps the latest search sources under each text of the next answer, once', async () => {
+    const search = (url: string) => ({
+      type: 'native_search',
+      protocol: 'anthropic-web-search',
+      sources: [{ index: 1, url, title: 'Docs' }],
+    });
+    const answer = (...texts: string[]) => ({
+      type: 'message_end',
+      message: {
+        role: 'assistant',
+        stopReason: 'stop',
+        content: [
+          ...texts.map((text) => ({ type: 'text', text })),
+          { type: 'thinking', thinking: 'hm' },
+        ],
+      },
+    });
+    const recorded: unknown[][] = [];
+    const harness = runHarness(
+      [
+        (attempt) => {
+          attempt.emit({ type: 'input_started', workId: 'w1' });
+          attempt.emit(search('https://old.example/'));
+          attempt.emit(search('https://docs.example/a'));
+          attempt.emit(answer('first', '  ', 'second'));
+          attempt.emit(answer('later'));
+          attempt.emit({ type: 'agent_end' });
+          attempt.finish();
+        },
+      ],
+      {
+        createEventAdapter: () => new PiEventAdapter(),
+        recordSearchSources: (...args) => recorded.push(args),
+      },
+    );
+    await consume(harness).done;
+    const sources = [{ url: 'https://docs.example/a', title: 'Docs' }];
+    expect(recorded).toEqual([
+      [TEST_SESSION_ID, 'first', sources],
+      [TEST_SESSION_ID, 'second', sources],
+    ]);
   });
 });
 

@@ -3,10 +3,9 @@
  * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
  * adapter, the session gateway, the prompt builder and the process-wide registration tables.
  *
- * Left out until their subsystems exist (the driver skips them): the memory ledger, the background
- * task delivery, interaction cards, native web search, compaction preferences and the compaction
- * ledger. The tool table is the one the composition root binds with `bindRunToolTable`; without
- * one a run declares no application tools.
+ * Compaction preferences are not filled here, so the driver uses its defaults. The tool table is
+ * the one the composition root binds with `bindRunToolTable`; without one a run declares no
+ * application tools.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +21,7 @@ import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
+import { recordSessionSearchSources } from '../session/searchSources.js';
 import { piSessionStore } from '../session/store.js';
 import {
   getAgentHomeDir,
@@ -276,6 +276,7 @@ export function createRunDriverDeps(
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
+    recordSearchSources: recordSessionSearchSources,
     classifyAgentError,
     compactionLedger,
     prepare: defaultPreparationPorts(inputs),

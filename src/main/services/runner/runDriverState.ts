@@ -332,6 +332,12 @@ export interface RunDriverDeps {
     sessionId: string,
   ): { id?: string; turnId?: string; status?: string; routedTo?: string }[];
   noteEvent?(sessionId: string, event: AgentRunEvent): void;
+  /** Keeps a native web search's sources under the reply text they belong to. */
+  recordSearchSources?(
+    sessionId: string,
+    text: string,
+    sources: readonly { url: string; title?: string }[],
+  ): void;
   t(locale: string, key: string, params?: Record<string, unknown>): string;
   now?(): number;
   log?(input: LogEventInput): void;
@@ -478,6 +484,8 @@ export interface AttemptState {
   promise: Promise<void>;
   lastStopReason?: string;
   messageEndCount: number;
+  /** The latest native search's sources, until the next assistant message ends. */
+  pendingSearchSources?: { url: string; title?: string }[];
   doneCallbackReceived: boolean;
   toolContext: AttemptToolContext;
 }
