@@ -5,21 +5,14 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
-import { openVarloUri } from '../../conversation/markdown/linkOpeners.js';
-import { attachGuestBridgeHost } from '../../guest/guestBridgeHost.js';
-import { answerImagePreviewRequest, createImageGalleryHost } from '../../guest/imageGallery.js';
 import {
-  buildGuestThemeStylesheet,
-  guestBackgroundColor,
-  observeHostTheme,
-} from '../../guest/guestTheme.js';
-import { workbenchPreviewSurface } from '../../guest/workbenchPreviewSurface.js';
-import { appViewHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
-import { localFileUrl } from '../../lib/imageSources.js';
-import { WEBVIEW_MESSAGE_EVENT } from '../../panel/panelHostEvents.js';
+  connectGuestFrame,
+  GUEST_SANDBOX,
+  guestHostCommands,
+  useAttachedGuest,
+} from '../../guest/attachedGuestFrame.js';
+import { appViewHostCommands } from '../../host/commandGroups.js';
 import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
-
-const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
 /** The requests of a page that change the view: the stack and the page's title and icon. */
 export type StackOps = Pick<
@@ -36,12 +29,6 @@ export type StackOps = Pick<
   | 'closeChild'
   | 'closeSelf'
 >;
-
-interface Guest {
-  name: string;
-  url: string;
-  bridged: boolean;
-}
 
 /** A page's way in from the view: messages pushed while its document is loaded. */
 export interface PaneChannel {
@@ -69,41 +56,19 @@ const errorText = (error: unknown): string =>
 
 export function AppViewPane(props: AppViewPaneProps): ReactNode {
   const { levelId, extensionId, panelId } = props;
-  const [guest, setGuest] = useState<Guest | null>(null);
   const [loaded, setLoaded] = useState(false);
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  useEffect(() => {
-    if (!panelId) return undefined;
-    let live = true;
-    let attached: Guest | undefined;
-    (appViewHostCommands.attachWebviewGuest(panelId) as Promise<Guest>).then(
-      (answer) => {
-        attached = answer;
-        if (!live) {
-          appViewHostCommands.detachWebviewGuest(answer.name);
-          return;
-        }
-        setGuest(answer);
-      },
-      (failure: unknown) => {
-        if (live) latest.current.onError(errorText(failure));
-      },
-    );
-    return () => {
-      live = false;
-      if (attached) appViewHostCommands.detachWebviewGuest(attached.name);
-      setGuest(null);
-      setLoaded(false);
-    };
-  }, [panelId]);
+  const guest = useAttachedGuest(
+    panelId,
+    (message) => latest.current.onError(message),
+    () => setLoaded(false),
+  );
 
   useEffect(() => {
     const element = frame.current;
     if (!guest || !element || !panelId) return undefined;
-    const origin = new URL(guest.url).origin;
     const stackOp =
       <K extends keyof StackOps>(key: K) =>
       (...args: Parameters<StackOps[K]>): ReturnType<StackOps[K]> =>
@@ -111,13 +76,7 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
           latest.current.stackOps[key] as (...a: Parameters<StackOps[K]>) => ReturnType<StackOps[K]>
         )(...args);
     const ops: FullViewOps = {
-      sendPanelEvent: (event) => appViewHostCommands.sendWebviewPanelEvent(event),
-      listSpaces: () => workspaceHostCommands.listSpaces(),
-      showToast: (payload) => appViewHostCommands.showWebviewPanelToast(extensionId, payload),
-      showConfirm: (payload) => appViewHostCommands.showWebviewPanelConfirm(extensionId, payload),
-      capture: (rect) =>
-        appViewHostCommands.captureWebviewGuest(guest.name, rect) as Promise<string>,
-      openVarloUri: (url) => void openVarloUri(url),
+      ...guestHostCommands(extensionId, guest.name),
       panelId: () => panelId,
       qualifyIcon: (icon) => latest.current.qualifyIcon(icon),
       setTitle: stackOp('setTitle'),
@@ -132,36 +91,16 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
       closeChild: stackOp('closeChild'),
       closeSelf: stackOp('closeSelf'),
     };
-    let live = true;
-    const gallery = createImageGalleryHost(
-      extensionId,
-      { send: (message) => host.push(message), alive: () => live },
-      workbenchPreviewSurface,
-      localFileUrl,
-    );
-    ops.openGallery = (payload) => gallery.open(payload);
-    ops.answerGallery = (payload) => void answerImagePreviewRequest(payload, localFileUrl);
-    const host = attachGuestBridgeHost({
+    const connection = connectGuestFrame({
       frame: element,
-      guestOrigin: origin,
-      userGestureOf: () =>
-        appViewHostCommands.webviewGuestHasGesture(guest.name) as Promise<boolean>,
-      handle: () => undefined,
-      handlesType: () => false,
-      answer: (request) => answerFullViewRequest(request, ops, levelId),
-      onNavigate: (url) => void appViewHostCommands.openWebviewGuestLink(guest.name, url),
-      onLost: () => latest.current.onError(latest.current.crashedText),
-    });
-    const channel: PaneChannel = { push: (message) => host.push(message) };
-    const applyTheme = (): void => {
-      element.style.backgroundColor = guestBackgroundColor();
-      if (guest.bridged) host.pushTheme(buildGuestThemeStylesheet());
-    };
-    const onLoad = (): void => {
-      // A new document: the gallery the previous one opened closes.
-      gallery.dispose();
-      if (guest.bridged) {
-        host.push({
+      guest,
+      panelId,
+      galleryOwner: extensionId,
+      answer: (request, gallery) => answerFullViewRequest(request, { ...ops, ...gallery }, levelId),
+      themed: () => guest.bridged,
+      onDocument: (push) => {
+        if (!guest.bridged) return;
+        push({
           type: 'varlo:env',
           cwd: latest.current.workspaceRoot ?? '',
           sessionId: '',
@@ -170,25 +109,16 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
           spaceName: '',
           locale: latest.current.locale,
         });
-      }
-      applyTheme();
-      setLoaded(true);
-      if (guest.bridged) latest.current.onReady(levelId, channel);
-    };
-    const onMessage = (event: Event): void => {
-      const detail = (event as CustomEvent<{ panelId?: unknown; message?: unknown }>).detail;
-      if (detail?.panelId === panelId) host.push(detail.message);
-    };
-    element.addEventListener('load', onLoad);
-    window.addEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-    const stopTheme = observeHostTheme(applyTheme);
+      },
+      onShown: () => {
+        setLoaded(true);
+        if (guest.bridged) latest.current.onReady(levelId, channel);
+      },
+      onLost: () => latest.current.onError(latest.current.crashedText),
+    });
+    const channel: PaneChannel = { push: connection.push };
     return () => {
-      element.removeEventListener('load', onLoad);
-      window.removeEventListener(WEBVIEW_MESSAGE_EVENT, onMessage);
-      stopTheme();
-      live = false;
-      gallery.dispose();
-      host.dispose();
+      connection.dispose();
       latest.current.onReady(levelId, undefined);
     };
   }, [guest, panelId, extensionId, levelId]);

@@ -12,6 +12,7 @@ import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
 import { isImagePath } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
+import { hostOf } from '../../lib/webAddresses.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
 import { Breadcrumb, type BreadcrumbItem } from '../../ui/index.js';
@@ -20,7 +21,6 @@ import {
   baseName,
   checkAppTarget,
   fromPath,
-  hostTitle,
   newLevelId,
   pageLevelsOf,
   popPageLevels,
@@ -275,7 +275,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       const level = withOpener(opener, {
         kind: 'browser',
         id: newLevelId('browser'),
-        title: hostTitle(url),
+        title: hostOf(url),
         url,
       });
       commit(push(stackRef.current, level));

@@ -5,6 +5,7 @@
  * failure leaves the stack as it was.
  */
 import type { DiffRequest } from '../../guest/guestRequests.js';
+import { hostOf } from '../../lib/webAddresses.js';
 
 export const ROOT_LEVEL = 'appview-root';
 export const MAX_APPVIEW_DEPTH = 5;
@@ -265,7 +266,7 @@ export async function fromPath(
         id: newLevelId('browser'),
         openerId,
         url: entry.url,
-        title: hostTitle(entry.url),
+        title: hostOf(entry.url),
       });
     } else if (entry.kind === 'diff' && entry.request && typeof entry.request === 'object') {
       const request = entry.request as DiffRequest;
@@ -309,13 +310,5 @@ function safeJson(text: string): unknown {
     return JSON.parse(text);
   } catch {
     return null;
-  }
-}
-
-export function hostTitle(url: string): string {
-  try {
-    return new URL(url).hostname || url;
-  } catch {
-    return url;
   }
 }
