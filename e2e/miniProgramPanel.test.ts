@@ -490,12 +490,10 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
             shown: [...panel.querySelectorAll('iframe')].map((frame) => frame.dataset.shown),
           };
         })()`);
-      await expect
-        .poll(state, { timeout: 30_000 })
-        .toEqual({
-          alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
-          shown: ['false'],
-        });
+      await expect.poll(state, { timeout: 30_000 }).toEqual({
+        alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
+        shown: ['false'],
+      });
       await window.evaluate(`document.querySelector('.webviewPanel [role=alert] button').click()`);
       await expect.poll(state, { timeout: 30_000 }).toEqual({ alerts: [], shown: ['true'] });
     } finally {
