@@ -25,6 +25,7 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { connectRunTools, createRunRoad } from './runRoad.js';
+import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
@@ -69,7 +70,9 @@ function fakeTasks() {
   };
 }
 
-function road(options: { pendingCards?: string[] } = {}) {
+function road(
+  options: { pendingCards?: string[]; bots?: Parameters<typeof createRunRoad>[0]['bots'] } = {},
+) {
   const shell = new FakeShell();
   const unread = new MemoryUnreadStore();
   const statusPublisher = new RunStatusPublisher();
@@ -127,6 +130,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     getAgentHomeDir: () => '/agent-home',
     resolveLocale: () => 'en-US',
     statusPublisher,
+    ...(options.bots ? { bots: options.bots } : {}),
     log: () => undefined,
   });
   disposers.push(created.registries.trackWindows(shell.windows));
@@ -292,6 +296,33 @@ describe('the run road as composed', () => {
     }
     await flush();
     expect(confirmed).toEqual([`s1=acme:${modelId}`]);
+  });
+
+  it("prepares a cold compaction of a bot's conversation with the bot's identity", async () => {
+    const { road: r } = road({
+      bots: {
+        resolveSessionBotOwnership: async (sessionId) =>
+          sessionId === 'bot-session'
+            ? {
+                identity: { id: 'b1', title: 'Harbour master', kind: 'user' },
+                record: { homeDir: '/bots/b1' },
+              }
+            : {},
+        findDelegationBySession: async () => undefined,
+      },
+    });
+    const { deps } = r.routeSources.compaction as unknown as {
+      deps: Pick<CompactionWorkContextDeps, 'resolveBotRunContext'>;
+    };
+    const context = (session: string) =>
+      deps.resolveBotRunContext?.(session, { agentHome: '/agent-home', agentProfile: undefined });
+    expect(await context('bot-session')).toMatchObject({
+      botIdentity: { id: 'b1', title: 'Harbour master' },
+      botName: 'Harbour master',
+      varloHomeDir: '/bots/b1',
+      identityHomeDir: '/agent-home',
+    });
+    expect(await context('plain-session')).toBeUndefined();
   });
 
   it('the run tool table offers the question tool while connected, nothing after', () => {
