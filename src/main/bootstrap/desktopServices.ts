@@ -36,6 +36,7 @@ import {
   createTrayDispatch,
   createTrayMenuAssembler,
   getTrayStrings,
+  type TrayMenuAssemblerDeps,
   type TrayMenuEntry,
   type TraySessionEntry,
 } from '../services/app/trayMenu.js';
@@ -173,6 +174,8 @@ export interface DesktopServicesDeps {
   countDroppedDuplicate?: () => void;
   /** The last assistant text as its plain-text preview: the completion notice's body. */
   lastAssistantPreview?: (sessionId: string) => Promise<string | undefined>;
+  /** The bots the tray names sessions by and lists as followed. */
+  trayBots?: Pick<TrayMenuAssemblerDeps, 'botNamesBySession' | 'followedBots'>;
   /** The extension hosts: the application status, session statuses and background notices. */
   extensions?: NonNullable<SessionSignalsDeps['extensions']> & {
     updateStatus(report: TrayStatusReport): void;
@@ -316,6 +319,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     updateDockBadge: () => signals.updateDockBadge(),
     pendingSessionIds: () => cards?.getSessionsWithPendingCards() ?? [],
     quotaBlocks: (locale) => formatTrayQuota(locale, quota?.snapshots ?? []),
+    ...(deps.lastAssistantPreview ? { lastAssistantPreview: deps.lastAssistantPreview } : {}),
+    ...deps.trayBots,
     onLocale: (locale) => {
       if (locale === deps.state.trayLocale) return;
       deps.state.trayLocale = locale;

@@ -27,6 +27,7 @@ import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js'
 import { mainDialogTargets } from '../vmpInstallWiring.js';
 import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
 import type { Frame } from './frame.js';
+import { createTrayBots } from '../trayBots.js';
 import type { Ports } from './ports.js';
 import type { OptionalMembers } from './unplugged.js';
 
@@ -54,6 +55,7 @@ const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
   scheduleSessionsChanged: true,
   countDroppedDuplicate: true,
   lastAssistantPreview: true,
+  trayBots: true,
   extensions: true,
 };
 const FEEDBACK_DEPS: OptionalMembers<FeedbackDeps> = {
@@ -71,7 +73,15 @@ export type WindowWiring = ReturnType<typeof wireWindows>;
 
 export function wireWindows(
   frame: Frame,
-  ports: Pick<Ports, 'desktop' | 'vmpInstall' | 'nativeShortcuts' | 'sessionsChanged'>,
+  ports: Pick<
+    Ports,
+    | 'desktop'
+    | 'vmpInstall'
+    | 'nativeShortcuts'
+    | 'sessionsChanged'
+    | 'bots'
+    | 'assistantCategories'
+  >,
 ) {
   const { extensionService } = frame.services;
   const { platform, app, config, flags, log, state, appearance, readiness, disposers } = frame;
@@ -185,6 +195,13 @@ export function wireWindows(
         countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
         lastAssistantPreview: async (sessionId) =>
           summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+        // A menu built before the bots are wired lists none (a failed read is an empty list).
+        trayBots: createTrayBots({
+          getCatalog: () => ports.bots.get().store.getCatalog(),
+          resolveBotTitleBySession: async (sessionId) =>
+            (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+          getCategoryConfig: () => ports.assistantCategories.get().service.getConfig(),
+        }),
         extensions: {
           updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
           broadcastAgentEvent: (event, context) =>
