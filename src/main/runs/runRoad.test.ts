@@ -98,6 +98,7 @@ function road(
   };
   const scheduled: string[] = [];
   const dropped: string[] = [];
+  const linked: string[] = [];
   const tasks = fakeTasks();
   const created = createRunRoad({
     windows: shell.windows,
@@ -115,7 +116,10 @@ function road(
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
     scheduleSessionsChanged: (reason) => void scheduled.push(reason),
     countDroppedDuplicate: () => void dropped.push('status'),
-    runtimePorts: { hasOAuthCredential: (providerId) => providerId === 'acme' },
+    runtimePorts: {
+      hasOAuthCredential: (providerId) => providerId === 'acme',
+      notifyLinkSession: (sessionId) => void linked.push(sessionId),
+    },
     sessionRuntime: runtime as never,
     sessionModelState: {
       get: () => undefined,
@@ -141,6 +145,7 @@ function road(
     sessionStore,
     scheduled,
     dropped,
+    linked,
     tasks,
     unread,
     confirmed,
@@ -187,7 +192,7 @@ describe('the run road as composed', () => {
   });
 
   it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
-    const { road: r, sessionStore, scheduled, dropped } = road();
+    const { road: r, sessionStore, scheduled, dropped, linked } = road();
     const previews: string[] = [];
     disposers.push(
       sessionReplyPreviewStore.subscribe((preview) => void previews.push(preview.text)),
@@ -208,6 +213,8 @@ describe('the run road as composed', () => {
     sink.sendEvent(running);
     sink.sendEvent(running);
     expect(dropped).toEqual(['status']);
+    // Paired devices hear of the published status, once.
+    expect(linked).toEqual(['road-s1']);
 
     sink.sendDone({ sessionId: 'road-s1', runId: 'run-1' });
     await flush();

@@ -357,6 +357,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     autoTitleIfNeeded: (sessionId, cwd) =>
       deps.sessionStore.autoTitleIfNeeded(sessionId, cwd || undefined),
     scheduleSessionsChanged: (reason) => deps.scheduleSessionsChanged?.(reason, false),
+    // Paired devices hear of each status change of a session they may see.
+    notifyLinkSession: (sessionId) => deps.runtimePorts?.notifyLinkSession?.(sessionId),
     broadcastSessionStatus,
     broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
     showBackgroundComplete: (sessionId, envelope) =>
