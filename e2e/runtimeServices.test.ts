@@ -1,7 +1,9 @@
 /**
  * What the session runtime's outside services carry in the running application: a wait in a
- * session an automation ran reaches extensions that see every session's waits as the task's.
+ * session an automation ran reaches extensions that see every session's waits as the task's, and a
+ * side chat's queued turn leaves the workspace's last-used model as it was.
  */
+import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -33,7 +35,7 @@ describe.skipIf(!keyringAvailable)(
   "the session runtime's services in the running application",
   () => {
     it(
-      'announces a wait in the session of an automation as the task’s',
+      "announces a wait in the session of an automation as the task's",
       { timeout: 180_000 },
       async () => {
         let folder = '';
@@ -84,6 +86,52 @@ describe.skipIf(!keyringAvailable)(
           )
           .toMatchObject({ requestedBy: { type: 'automation', taskId: task.id } });
         void run;
+      },
+    );
+
+    it(
+      "keeps the last-used model when a side chat's queued turn picks one, not when a chat's does",
+      { timeout: 180_000 },
+      async () => {
+        const { page, saved, server } = await openWiredApp(parts, {
+          replies: [
+            { steps: [{ type: 'text', deltas: ['Aside.'] }] },
+            { steps: [{ type: 'text', deltas: ['Main.'] }] },
+          ],
+        });
+        const lastUsed = async () =>
+          ((await callBridge(page, 'getWorkspaceState')).value as Record<string, unknown>)
+            .lastUsedModelConfigRef;
+        const send = (sessionId: string) =>
+          callBridge(page, 'enqueueSessionPending', sessionId, {
+            prompt: 'Check the moorings',
+            clientMessageId: randomUUID(),
+            modelKey: saved.defaultModelId,
+            modelSelectionExplicit: true,
+          });
+        expect(await lastUsed()).toBeUndefined();
+
+        const sideChat = randomUUID();
+        expect(
+          await callBridge(page, 'registerSideChatSession', {
+            sessionId: sideChat,
+            parentSessionId: randomUUID(),
+          }),
+        ).not.toHaveProperty('error');
+        expect(await send(sideChat)).not.toHaveProperty('error');
+        await expect.poll(() => server.requests.length, until).toBe(1);
+        await expect
+          .poll(async () => (await callBridge(page, 'listSessionPending', sideChat)).value, until)
+          .toEqual([]);
+        expect(await lastUsed()).toBeUndefined();
+
+        // The same pick in an ordinary chat is remembered.
+        expect(await send(randomUUID())).not.toHaveProperty('error');
+        const split = saved.defaultModelId.indexOf(':');
+        await expect.poll(lastUsed, until).toEqual({
+          providerId: saved.defaultModelId.slice(0, split),
+          modelId: saved.defaultModelId.slice(split + 1),
+        });
       },
     );
   },
