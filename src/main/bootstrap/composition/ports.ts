@@ -4,6 +4,7 @@
  * goes through a port while the root runs (the ready sequence starts everything that calls).
  */
 import type { RunRoad } from '../../runs/runRoad.js';
+import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import type { WebviewPanelService } from '../../services/extension/webviewPanels.js';
 import type { ModelUsageStatistics } from '../../services/usage/usageStatistics.js';
 import type { createAppearanceServices } from '../appearanceServices.js';
@@ -38,6 +39,8 @@ export function createPorts() {
     configureExtensions: new Port<(agentHome: string, locale: string) => Promise<void>>(
       'extension configuration',
     ),
+    /** The hide-to-tray hint is claimed once in the stored workspace. */
+    workspace: new Port<WorkspaceService>('workspace'),
     runRoad: new Port<RunRoad>('run road'),
     sessionMutations: new Port<SessionMutations>('session mutations'),
     bots: new Port<BotServices>('bots'),

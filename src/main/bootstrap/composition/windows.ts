@@ -27,6 +27,8 @@ import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js'
 import { mainDialogTargets } from '../vmpInstallWiring.js';
 import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
 import type { Frame } from './frame.js';
+import { profileAssistantName } from '../../services/identity/userProfile.js';
+import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { createTrayBots } from '../trayBots.js';
 import type { Ports } from './ports.js';
 import type { OptionalMembers } from './unplugged.js';
@@ -55,6 +57,10 @@ const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
   scheduleSessionsChanged: true,
   countDroppedDuplicate: true,
   lastAssistantPreview: true,
+  botName: true,
+  broadcastBotDirectoryChanged: true,
+  claimTrayHint: true,
+  readAssistantName: true,
   trayBots: true,
   extensions: true,
 };
@@ -81,6 +87,7 @@ export function wireWindows(
     | 'sessionsChanged'
     | 'bots'
     | 'assistantCategories'
+    | 'workspace'
   >,
 ) {
   const { extensionService } = frame.services;
@@ -195,6 +202,11 @@ export function wireWindows(
         countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
         lastAssistantPreview: async (sessionId) =>
           summarizeReplyText(await sessionReplyPreviewStore.readLastAssistantText(sessionId)),
+        botName: async (sessionId) =>
+          (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+        broadcastBotDirectoryChanged: () => ports.bots.peek()?.directory.broadcastBotsChanged(),
+        claimTrayHint: () => ports.workspace.get().claimTrayHiddenHint(),
+        readAssistantName: async () => profileAssistantName(await userProfileStore.read()),
         // A menu built before the bots are wired lists none (a failed read is an empty list).
         trayBots: createTrayBots({
           getCatalog: () => ports.bots.get().store.getCatalog(),
