@@ -23,7 +23,8 @@ import type { createVmpInstall } from '../vmpInstallWiring.js';
 import type { createSessionMutations } from '../../runs/sessionMutationWiring.js';
 import { Port } from './port.js';
 
-type RoadRunner = RunRoad['registries']['activeRunners'] extends Map<string, infer R> ? R : never;
+export type RoadRunner =
+  RunRoad['registries']['activeRunners'] extends Map<string, infer R> ? R : never;
 export type SessionMutations = ReturnType<typeof createSessionMutations<RoadRunner>>;
 
 export function createPorts() {
