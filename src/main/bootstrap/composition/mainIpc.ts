@@ -308,6 +308,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           installer: w.installerRunner,
           bundled: frame.services.agentHomeSeeding,
           lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
+          // A Space's folder holds skills of its own.
+          listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
           chooseFolder: () => uiFeedback.chooseFolder(),
         }),
       } satisfies SkillIpcDependencies,
