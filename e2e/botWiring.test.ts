@@ -1,6 +1,6 @@
 /**
  * The bots of the running application and the person's profile: the built-in bot carries the
- * assistant's name the profile gives, and follows a rename.
+ * assistant's name the profile gives, and follows a rename, which the windows' bot lists hear of.
  */
 import { describe, expect, it } from 'vitest';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
@@ -31,9 +31,21 @@ describe('the built-in bot in the running application', { timeout: 90_000 }, () 
           varlo: { ...profile.varlo, name },
         });
       };
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          varlo: { onBotsChanged(listener: () => void): unknown };
+          botsChanged: number;
+        };
+        scope.botsChanged = 0;
+        scope.varlo.onBotsChanged(() => (scope.botsChanged += 1));
+      });
+      const botsChanged = () =>
+        page.evaluate(() => (globalThis as unknown as { botsChanged: number }).botsChanged);
       expect(await builtinTitle()).toBe('Varlo');
       expect(await rename('Nova')).not.toHaveProperty('error');
       expect(await builtinTitle()).toBe('Nova');
+      // The windows' bot lists hear of the rename.
+      await expect.poll(botsChanged, { timeout: 30_000 }).toBeGreaterThan(0);
       expect(await rename('Orion')).not.toHaveProperty('error');
       expect(await builtinTitle()).toBe('Orion');
     } finally {

@@ -2,7 +2,7 @@
  * What the running application hands its installed extensions, and takes from them, on a real run:
  * a composer action's reminder reaches the model, an extension that may see every session is told
  * of agent events with the session's title and space, and a mini tool's own session opens in a
- * Space and is listed with the Space's name; a mini program's own settings menu is listed and its
+ * Space, is listed with the Space's name and shows in the workspace at once; a mini program's own settings menu is listed and its
  * item runs in the mini program.
  */
 import fs from 'node:fs';
@@ -133,6 +133,14 @@ export function activate(ctx) {
       const space = (await callBridge(page, 'createSpace', { name: 'Harbour' })).value as {
         id: string;
       };
+      const harbour = async () =>
+        (
+          (await callBridge(page, 'getWorkspaceState')).value as {
+            spaces: Array<{ id: string; defaultThreadSessionId?: string }>;
+          }
+        ).spaces.find((entry) => entry.id === space.id);
+      // Read once so the workspace snapshot is cached; the new session must not wait for it to age.
+      expect(await harbour()).not.toHaveProperty('defaultThreadSessionId');
       const { created, listed } = (await askExtension(folder, { spaceId: space.id })) as {
         created: { sessionId: string };
         listed: unknown;
@@ -144,9 +152,10 @@ export function activate(ctx) {
           spaceName: 'Harbour',
         }),
       ]);
-      // The Space holds the session as one of its threads.
+      // The Space holds the session as one of its threads, and the workspace shows it at once.
       const threads = (await callBridge(page, 'listSpaceThreads')).value;
       expect(JSON.stringify(threads)).toContain(created.sessionId);
+      expect(await harbour()).toMatchObject({ defaultThreadSessionId: created.sessionId });
     },
   );
 

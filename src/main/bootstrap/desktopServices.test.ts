@@ -46,6 +46,7 @@ function setup(
     missing?: string[];
     replies?: Record<string, string>;
     extensions?: Parameters<typeof createDesktopServices>[0]['extensions'];
+    more?: Partial<Parameters<typeof createDesktopServices>[0]>;
   } = {},
 ) {
   const shell = new FakeShell();
@@ -91,6 +92,7 @@ function setup(
     countDroppedDuplicate: () => sessionsChanged.push('dropped'),
     lastAssistantPreview: async (sessionId) => options.replies?.[sessionId],
     ...(options.extensions ? { extensions: options.extensions } : {}),
+    ...options.more,
   });
   const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
   return {
@@ -148,6 +150,25 @@ describe('session signals over the unread store', () => {
     expect(run.shown).toEqual([
       { title: 'New message', body: 'All tests pass' },
       { title: 'Run failed', body: 'custom s-2' },
+    ]);
+  });
+
+  it("a bot's notice names the bot, and the hide-to-tray hint names the assistant once it is claimed", async () => {
+    let claims = 0;
+    const run = setup({
+      replies: { 's-1': 'Charted' },
+      more: {
+        botName: async (sessionId) => (sessionId === 's-1' ? 'Harbour master' : undefined),
+        claimTrayHint: async () => (claims += 1) === 1,
+        readAssistantName: async () => 'Nova',
+      },
+    });
+    run.desktop.connectRuns(runsPort());
+    await run.desktop.signals.showBackgroundComplete('s-1', { sessionId: 's-1', runId: 'r-1' });
+    await run.desktop.signals.showTrayHiddenHintOnce();
+    expect(run.shown).toEqual([
+      { title: 'New message from Harbour master', body: 'Charted' },
+      { title: 'Varlo is still running', body: 'Nova is hiding here' },
     ]);
   });
 

@@ -36,6 +36,7 @@ import {
   createTrayDispatch,
   createTrayMenuAssembler,
   getTrayStrings,
+  type TrayMenuAssemblerDeps,
   type TrayMenuEntry,
   type TraySessionEntry,
 } from '../services/app/trayMenu.js';
@@ -173,6 +174,16 @@ export interface DesktopServicesDeps {
   countDroppedDuplicate?: () => void;
   /** The last assistant text as its plain-text preview: the completion notice's body. */
   lastAssistantPreview?: (sessionId: string) => Promise<string | undefined>;
+  /** The bot a session belongs to, by name: its completion notice names it. */
+  botName?: (sessionId: string) => Promise<string | undefined>;
+  /** A profile change renames the built-in bot, so the bot lists are told. */
+  broadcastBotDirectoryChanged?: () => void;
+  /** The workspace's one-time claim of the hide-to-tray hint: true means show it. */
+  claimTrayHint?: () => Promise<boolean>;
+  /** The assistant's name in the profile, for the hide-to-tray hint. */
+  readAssistantName?: () => Promise<string | undefined>;
+  /** The bots the tray names sessions by and lists as followed. */
+  trayBots?: Pick<TrayMenuAssemblerDeps, 'botNamesBySession' | 'followedBots'>;
   /** The extension hosts: the application status, session statuses and background notices. */
   extensions?: NonNullable<SessionSignalsDeps['extensions']> & {
     updateStatus(report: TrayStatusReport): void;
@@ -316,6 +327,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     updateDockBadge: () => signals.updateDockBadge(),
     pendingSessionIds: () => cards?.getSessionsWithPendingCards() ?? [],
     quotaBlocks: (locale) => formatTrayQuota(locale, quota?.snapshots ?? []),
+    ...(deps.lastAssistantPreview ? { lastAssistantPreview: deps.lastAssistantPreview } : {}),
+    ...deps.trayBots,
     onLocale: (locale) => {
       if (locale === deps.state.trayLocale) return;
       deps.state.trayLocale = locale;
@@ -351,6 +364,12 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     ...(deps.countDroppedDuplicate ? { countDroppedDuplicate: deps.countDroppedDuplicate } : {}),
     ...(deps.lastAssistantPreview ? { lastAssistantPreview: deps.lastAssistantPreview } : {}),
     ...(deps.extensions ? { extensions: deps.extensions } : {}),
+    ...(deps.botName ? { botName: deps.botName } : {}),
+    ...(deps.broadcastBotDirectoryChanged
+      ? { broadcastBotDirectoryChanged: deps.broadcastBotDirectoryChanged }
+      : {}),
+    ...(deps.claimTrayHint ? { claimTrayHint: deps.claimTrayHint } : {}),
+    ...(deps.readAssistantName ? { readAssistantName: deps.readAssistantName } : {}),
     isArchived: (sessionId) => deps.uiStates.isArchived(sessionId),
     resolveNotifyPolicy: (sessionId) => deps.resolveNotifyPolicy(sessionId),
     isSessionViewed: (sessionId) => runs?.hasActiveSessionViewers(sessionId) ?? false,

@@ -55,6 +55,7 @@ export async function initMainProcess(
   const { windowServices, desktop, uiFeedback, runStatusPublisher, tray } = windows;
   ports.desktop.bind(desktop);
   const { workspaceService, vmpInstall } = wireWorkspace(frame, ports, windows);
+  ports.workspace.bind(workspaceService);
   ports.vmpInstall.bind(vmpInstall);
   const botInputs = wireBotInputs(frame, ports, windows);
   installOAuthPrompts(frame, uiFeedback);

@@ -10,6 +10,7 @@ import {
   buildColdCompactionWorkContext,
   buildCompactStartConfig,
   buildCompactionWorkContextSnapshot,
+  resolveSessionBotRunContext,
   type CompactStartConfigDeps,
 } from './compactionWorkContext.js';
 
@@ -258,5 +259,59 @@ describe('cold work context', () => {
     await expect(
       buildColdCompactionWorkContext(deps, 's1', '/work/p', undefined, MODEL),
     ).rejects.toThrow('shard unreadable');
+  });
+});
+
+describe("a cold compaction's bot fields", () => {
+  const helper = { id: 'b1', title: 'Helper', kind: 'user' as const };
+  it.each([
+    ['no bot', {}, undefined, undefined],
+    [
+      'a user bot, in its own home with the shared identity files',
+      { identity: helper, record: { homeDir: '/bots/b1' } },
+      undefined,
+      {
+        botIdentity: helper,
+        botName: 'Helper',
+        botDelegation: false,
+        identityHomeDir: '/agent-home',
+        varloHomeDir: '/bots/b1',
+        conciseChat: true,
+      },
+    ],
+    [
+      'the built-in bot, without a name of its own or a home',
+      {
+        identity: { id: 'varlo', title: 'Varlo', kind: 'builtin' },
+        record: { builtin: true, homeDir: '' },
+      },
+      undefined,
+      {
+        botIdentity: { id: 'varlo', title: 'Varlo', kind: 'builtin' },
+        botDelegation: false,
+        conciseChat: true,
+      },
+    ],
+    [
+      "a container bot's delegated channel",
+      { identity: { id: 'c1', title: 'Deck hand', kind: 'minitool' } },
+      { contextId: 'dm:a:c1', toBotId: 'c1' },
+      {
+        botIdentity: { id: 'c1', title: 'Deck hand', kind: 'minitool' },
+        botName: 'Deck hand',
+        botDelegation: true,
+        conciseChat: false,
+      },
+    ],
+  ] as const)('%s', async (_name, ownership, delegation, expected) => {
+    const context = await resolveSessionBotRunContext(
+      {
+        resolveSessionBotOwnership: async () => ownership as never,
+        findDelegationBySession: async () => delegation,
+      },
+      's1',
+      '/agent-home',
+    );
+    expect(context).toEqual(expected);
   });
 });

@@ -123,10 +123,7 @@ export interface SpaceRecord {
   directoryPath?: string;
 }
 
-/**
- * What the session's bot adds to a run request. The road passes no resolver yet, so a cold
- * compaction of a bot's session is prepared without its bot's identity.
- */
+/** What the session's bot adds to a run request. */
 export interface BotRunContext {
   botIdentity?: RunBotIdentity;
   botName?: string;
@@ -137,6 +134,31 @@ export interface BotRunContext {
   conciseChat?: boolean;
   /** The profile a mini-program container declares; used only without a stored one. */
   agentProfile?: unknown;
+}
+
+/**
+ * The bot fields a run of the session would carry, read as a run's preparation reads them: a
+ * user bot works in its own home and reads the shared identity files from the Agent Home.
+ */
+export async function resolveSessionBotRunContext(
+  ports: Pick<RunPreparationPorts, 'resolveSessionBotOwnership' | 'findDelegationBySession'>,
+  sessionId: string,
+  agentHome: string,
+): Promise<BotRunContext | undefined> {
+  const ownership = await ports.resolveSessionBotOwnership?.(sessionId);
+  const identity = ownership?.identity;
+  if (!identity) return undefined;
+  const delegation = await ports.findDelegationBySession?.(sessionId).catch(() => undefined);
+  const record = ownership.record;
+  const userBot = record !== undefined && record.builtin !== true;
+  return {
+    botIdentity: identity,
+    ...(identity.kind !== 'builtin' ? { botName: identity.title } : {}),
+    botDelegation: delegation !== undefined,
+    ...(userBot ? { identityHomeDir: agentHome } : {}),
+    ...(userBot && record.homeDir ? { varloHomeDir: record.homeDir } : {}),
+    conciseChat: record !== undefined,
+  };
 }
 
 /** A runner built only to answer this question: it starts no run and saves nothing. */

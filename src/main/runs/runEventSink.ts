@@ -50,7 +50,6 @@ export interface RunEventSinkServices<R extends RegisteredRunner = RegisteredRun
   inputStarts?: { finish(runId: string): void };
   wakeup?: { noteRunEnded(sessionId: string, workId?: string, stopped?: boolean): void };
   onTurnEnd?(folder: string, context: TurnEndContext, turnKey: string): unknown;
-  invalidateUsageCache?(): void;
   updateTrayStatus?(): void;
   autoTitleForkAfterFirstMessage?(sessionId: string, cwd: string): Promise<unknown>;
   autoTitleIfNeeded?(sessionId: string, cwd: string): Promise<unknown>;
@@ -260,7 +259,6 @@ export function createRunEventSink<R extends RegisteredRunner>(
 
     if (registries.sessionRunIds.get(sessionId) === runId) {
       registries.releaseRun(sessionId, runId);
-      quietly(() => services.invalidateUsageCache?.());
       quietly(() => services.updateTrayStatus?.());
       quietly(() => services.broadcastSessionStatus(sessionId, runId, terminal));
       quietly(() => services.wakeup?.noteRunEnded(sessionId, lastObservedWorkId, false));

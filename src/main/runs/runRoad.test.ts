@@ -32,6 +32,7 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { connectRunTools, createRunRoad } from './runRoad.js';
+import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
@@ -78,7 +79,9 @@ function fakeTasks() {
   };
 }
 
-function road(options: { pendingCards?: string[] } = {}) {
+function road(
+  options: { pendingCards?: string[]; bots?: Parameters<typeof createRunRoad>[0]['bots'] } = {},
+) {
   const shell = new FakeShell();
   const unread = new MemoryUnreadStore();
   const statusPublisher = new RunStatusPublisher();
@@ -104,6 +107,7 @@ function road(options: { pendingCards?: string[] } = {}) {
   };
   const scheduled: string[] = [];
   const dropped: string[] = [];
+  const linked: string[] = [];
   const tasks = fakeTasks();
   const created = createRunRoad({
     windows: shell.windows,
@@ -135,7 +139,10 @@ function road(options: { pendingCards?: string[] } = {}) {
     resolveCanonicalScope: async (sessionId) => ({ sessionId, projectPath: '/work/p' }),
     scheduleSessionsChanged: (reason) => void scheduled.push(reason),
     countDroppedDuplicate: () => void dropped.push('status'),
-    runtimePorts: { hasOAuthCredential: (providerId) => providerId === 'acme' },
+    runtimePorts: {
+      hasOAuthCredential: (providerId) => providerId === 'acme',
+      notifyLinkSession: (sessionId) => void linked.push(sessionId),
+    },
     sessionRuntime: runtime as never,
     sessionModelState: {
       get: () => undefined,
@@ -150,6 +157,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     getAgentHomeDir: () => '/agent-home',
     resolveLocale: () => 'en-US',
     statusPublisher,
+    ...(options.bots ? { bots: options.bots } : {}),
     log: () => undefined,
   });
   disposers.push(created.registries.trackWindows(shell.windows));
@@ -160,6 +168,7 @@ function road(options: { pendingCards?: string[] } = {}) {
     sessionStore,
     scheduled,
     dropped,
+    linked,
     tasks,
     unread,
     confirmed,
@@ -206,7 +215,7 @@ describe('the run road as composed', () => {
   });
 
   it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
-    const { road: r, sessionStore, scheduled, dropped } = road();
+    const { road: r, sessionStore, scheduled, dropped, linked } = road();
     const previews: string[] = [];
     disposers.push(r.replyPreviews.subscribe((preview) => void previews.push(preview.text)));
     const { sink } = liveRun(r, 'road-s1', 'run-1');
@@ -225,6 +234,8 @@ describe('the run road as composed', () => {
     sink.sendEvent(running);
     sink.sendEvent(running);
     expect(dropped).toEqual(['status']);
+    // Paired devices hear of the published status, once.
+    expect(linked).toEqual(['road-s1']);
 
     sink.sendDone({ sessionId: 'road-s1', runId: 'run-1' });
     await flush();
@@ -313,6 +324,33 @@ describe('the run road as composed', () => {
     }
     await flush();
     expect(confirmed).toEqual([`s1=acme:${modelId}`]);
+  });
+
+  it("prepares a cold compaction of a bot's conversation with the bot's identity", async () => {
+    const { road: r } = road({
+      bots: {
+        resolveSessionBotOwnership: async (sessionId) =>
+          sessionId === 'bot-session'
+            ? {
+                identity: { id: 'b1', title: 'Harbour master', kind: 'user' },
+                record: { homeDir: '/bots/b1' },
+              }
+            : {},
+        findDelegationBySession: async () => undefined,
+      },
+    });
+    const { deps } = r.routeSources.compaction as unknown as {
+      deps: Pick<CompactionWorkContextDeps, 'resolveBotRunContext'>;
+    };
+    const context = (session: string) =>
+      deps.resolveBotRunContext?.(session, { agentHome: '/agent-home', agentProfile: undefined });
+    expect(await context('bot-session')).toMatchObject({
+      botIdentity: { id: 'b1', title: 'Harbour master' },
+      botName: 'Harbour master',
+      varloHomeDir: '/bots/b1',
+      identityHomeDir: '/agent-home',
+    });
+    expect(await context('plain-session')).toBeUndefined();
   });
 
   it('the run tool table offers the question tool while connected, nothing after', () => {

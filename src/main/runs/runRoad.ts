@@ -92,6 +92,7 @@ import { RuntimeTurnModelResolver } from './runtimeTurnModel.js';
 import type { RuntimeWaits } from './runtimeWaits.js';
 import { RunStopControl } from './stopRunner.js';
 import { ManualCompaction, type CompactionClient } from './manualCompaction.js';
+import { resolveSessionBotRunContext } from './compactionWorkContext.js';
 import { createEditResendQueueGate, createSessionBackgroundWakeup } from './editResendGate.js';
 import type { RouteDependencySources } from './routeDependencies.js';
 import { createRunRoutes, type RunRoutesDeps } from './runRoutes.js';
@@ -368,6 +369,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     autoTitleIfNeeded: (sessionId, cwd) =>
       deps.sessionStore.autoTitleIfNeeded(sessionId, cwd || undefined),
     scheduleSessionsChanged: (reason) => deps.scheduleSessionsChanged?.(reason, false),
+    // Paired devices hear of each status change of a session they may see.
+    notifyLinkSession: (sessionId) => deps.runtimePorts?.notifyLinkSession?.(sessionId),
     broadcastSessionStatus,
     broadcastAgentDone: (envelope) => deps.signals.broadcastAgentDone(envelope),
     showBackgroundComplete: (sessionId, envelope) =>
@@ -627,8 +630,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
     listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
-    // A cold compaction of a Space's session finds its Space here.
+    // A cold compaction of a Space's session finds its Space here, and a bot's its identity.
     readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+    ...(deps.bots
+      ? {
+          resolveBotRunContext: (sessionId: string, input: { agentHome: string }) =>
+            resolveSessionBotRunContext(deps.bots!, sessionId, input.agentHome),
+        }
+      : {}),
     createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
     log,
   });

@@ -149,7 +149,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies WebIpcDependencies,
       identity: {
         profiles: userProfileStore,
-        broadcastProfileChanged: () => broadcast('user-profile:changed'),
+        // The built-in bot carries the profile's name, so the bot lists hear of it too.
+        broadcastProfileChanged: () => w.desktop.signals.broadcastUserProfileChanged(),
         measure: (input: LogMeasureInput) => logService.measure(input),
         pushAssistantName: (name: string) => extensionService.pushAssistantName(name),
       },
@@ -307,6 +308,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           installer: w.installerRunner,
           bundled: frame.services.agentHomeSeeding,
           lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
+          // A Space's folder holds skills of its own.
+          listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
           chooseFolder: () => uiFeedback.chooseFolder(),
         }),
       } satisfies SkillIpcDependencies,

@@ -4,6 +4,7 @@
  * goes through a port while the root runs (the ready sequence starts everything that calls).
  */
 import type { RunRoad } from '../../runs/runRoad.js';
+import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import type { WebviewPanelService } from '../../services/extension/webviewPanels.js';
 import type { ModelUsageStatistics } from '../../services/usage/usageStatistics.js';
 import type { createAppearanceServices } from '../appearanceServices.js';
@@ -22,7 +23,8 @@ import type { createVmpInstall } from '../vmpInstallWiring.js';
 import type { createSessionMutations } from '../../runs/sessionMutationWiring.js';
 import { Port } from './port.js';
 
-type RoadRunner = RunRoad['registries']['activeRunners'] extends Map<string, infer R> ? R : never;
+export type RoadRunner =
+  RunRoad['registries']['activeRunners'] extends Map<string, infer R> ? R : never;
 export type SessionMutations = ReturnType<typeof createSessionMutations<RoadRunner>>;
 
 export function createPorts() {
@@ -38,6 +40,8 @@ export function createPorts() {
     configureExtensions: new Port<(agentHome: string, locale: string) => Promise<void>>(
       'extension configuration',
     ),
+    /** The hide-to-tray hint is claimed once in the stored workspace. */
+    workspace: new Port<WorkspaceService>('workspace'),
     runRoad: new Port<RunRoad>('run road'),
     sessionMutations: new Port<SessionMutations>('session mutations'),
     bots: new Port<BotServices>('bots'),

@@ -20,7 +20,10 @@ import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
-import { createSessionMutations } from '../../runs/sessionMutationWiring.js';
+import {
+  createSessionMutations,
+  type SessionMutationWiringDeps,
+} from '../../runs/sessionMutationWiring.js';
 import {
   createSessionsChanged,
   SessionListRoutes,
@@ -30,11 +33,23 @@ import { SessionScopeGuards } from '../../runs/sessionScope.js';
 import { createBotWaitServices } from '../botWaitServices.js';
 import type { DesktopServices } from '../desktopServices.js';
 import type { Frame } from './frame.js';
-import type { Ports } from './ports.js';
+import type { Ports, RoadRunner } from './ports.js';
 import type { OptionalMembers } from './unplugged.js';
 
 export type SessionWiring = ReturnType<typeof wireSessions>;
 
+type MutationDeps = SessionMutationWiringDeps<RoadRunner>;
+const MUTATION_DEPS: OptionalMembers<MutationDeps> = {
+  extensions: true,
+  bots: true,
+  broadcastBotsChanged: true,
+  invalidateModelUsageStatsCache: true,
+  inheritPermissionMode: true,
+  forkChanged: true,
+  composerDrafts: true,
+  log: "default: the process's log service",
+  now: 'default: the monotonic clock',
+};
 const SESSION_LIST_SOURCES: OptionalMembers<SessionListSources> = {
   resolveBotAddressBySession: true,
   log: "default: the process's log service",
@@ -190,7 +205,7 @@ export function wireSessions(
 /** The mutation routes; they stop runs through the road's stop control. */
 export function wireSessionMutations(
   frame: Frame,
-  ports: Pick<Ports, 'bots' | 'webviewPanels' | 'extensionData'>,
+  ports: Pick<Ports, 'bots' | 'webviewPanels' | 'extensionData' | 'usageStatistics'>,
   {
     runRoad,
     botStore,
@@ -207,7 +222,7 @@ export function wireSessionMutations(
 ) {
   const { services } = frame;
   const { sessionsChanged } = sessions;
-  const sessionMutations = createSessionMutations({
+  const mutationDeps: MutationDeps = {
     bots: botStore,
     broadcastBotsChanged: () => ports.bots.get().directory.broadcastBotsChanged(),
     database: services.appDatabase,
@@ -256,7 +271,12 @@ export function wireSessionMutations(
       sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
     forkChanged: () =>
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
-  });
+    // The usage figures are read afresh after a deletion.
+    invalidateModelUsageStatsCache: () =>
+      ports.usageStatistics.peek()?.invalidateModelUsageStatsCache(),
+  };
+  frame.unplugged.note<MutationDeps>('sessions.mutations', mutationDeps, MUTATION_DEPS);
+  const sessionMutations = createSessionMutations(mutationDeps);
   frame.disposers.add(() => sessionMutations.forkRecovery.dispose());
   return sessionMutations;
 }

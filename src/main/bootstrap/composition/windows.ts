@@ -24,6 +24,9 @@ import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js'
 import { mainDialogTargets } from '../vmpInstallWiring.js';
 import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
 import type { Frame } from './frame.js';
+import { profileAssistantName } from '../../services/identity/userProfile.js';
+import { userProfileStore } from '../../services/identity/userProfileStore.js';
+import { createTrayBots } from '../trayBots.js';
 import type { Ports } from './ports.js';
 import type { OptionalMembers } from './unplugged.js';
 
@@ -51,6 +54,11 @@ const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
   scheduleSessionsChanged: true,
   countDroppedDuplicate: true,
   lastAssistantPreview: true,
+  botName: true,
+  broadcastBotDirectoryChanged: true,
+  claimTrayHint: true,
+  readAssistantName: true,
+  trayBots: true,
   extensions: true,
 };
 const FEEDBACK_DEPS: OptionalMembers<FeedbackDeps> = {
@@ -68,7 +76,16 @@ export type WindowWiring = ReturnType<typeof wireWindows>;
 
 export function wireWindows(
   frame: Frame,
-  ports: Pick<Ports, 'desktop' | 'vmpInstall' | 'nativeShortcuts' | 'sessionsChanged'>,
+  ports: Pick<
+    Ports,
+    | 'desktop'
+    | 'vmpInstall'
+    | 'nativeShortcuts'
+    | 'sessionsChanged'
+    | 'bots'
+    | 'assistantCategories'
+    | 'workspace'
+  >,
 ) {
   const { extensionService } = frame.services;
   const { platform, app, config, flags, log, state, appearance, readiness, disposers } = frame;
@@ -182,6 +199,18 @@ export function wireWindows(
         countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
         lastAssistantPreview: async (sessionId) =>
           summarizeReplyText(await frame.services.replyPreviews.readLastAssistantText(sessionId)),
+        botName: async (sessionId) =>
+          (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+        broadcastBotDirectoryChanged: () => ports.bots.peek()?.directory.broadcastBotsChanged(),
+        claimTrayHint: () => ports.workspace.get().claimTrayHiddenHint(),
+        readAssistantName: async () => profileAssistantName(await userProfileStore.read()),
+        // A menu built before the bots are wired lists none (a failed read is an empty list).
+        trayBots: createTrayBots({
+          getCatalog: () => ports.bots.get().store.getCatalog(),
+          resolveBotTitleBySession: async (sessionId) =>
+            (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+          getCategoryConfig: () => ports.assistantCategories.get().service.getConfig(),
+        }),
         extensions: {
           updateStatus: (report) => extensionService.broadcasts.updateStatus(report),
           broadcastAgentEvent: (event, context) =>

@@ -92,8 +92,9 @@ export interface TrayMenuAssemblerDeps {
   updateDockBadge(): void;
   /** Sessions with a pending or queued interaction card, in the card manager's order. */
   pendingSessionIds(): string[];
-  /** Display names by session: catalogue bots, then container bots (which win). */
-  botNamesBySession?(): Promise<Map<string, string>>;
+  /** The bot each of these sessions belongs to, by display name; other sessions are left out. */
+  botNamesBySession?(sessionIds: readonly string[]): Promise<Map<string, string>>;
+  /** The favourite bots in their order, with their conversation and category. */
   followedBots?(): Promise<TrayFollowedBot[]>;
   lastAssistantPreview?(sessionId: string): Promise<string | undefined>;
   quotaBlocks?(locale: Locale): TrayQuotaProvider[];
@@ -146,22 +147,25 @@ export function createTrayMenuAssembler(deps: TrayMenuAssemblerDeps) {
     if (loaded) await pruneConfirmedMissing(new Set(byId.keys()));
     const uiStates = await orEmpty(deps.sessionUiStates, new Map());
     const botBadge = t(locale, 'tray.botBadge');
-    const botNames = await orEmpty(deps.botNamesBySession, new Map<string, string>());
-
-    const pending: TrayMenuItem[] = deps
-      .pendingSessionIds()
-      .filter((id) => byId.has(id))
-      .map((id) => {
-        const bot = botNames.get(id);
-        return {
-          id,
-          label: trayItemTitle(byId.get(id), locale),
-          ...(bot ? { sublabel: bot } : {}),
-        };
-      });
-    const pendingIds = new Set(pending.map((item) => item.id));
+    const pendingIds = deps.pendingSessionIds().filter((id) => byId.has(id));
     const snapshot = deps.unreadSnapshot();
-    const unreadIds = snapshot.sessions.map((e) => e.sessionId).filter((id) => !pendingIds.has(id));
+    const unreadIds = snapshot.sessions
+      .map((e) => e.sessionId)
+      .filter((id) => !pendingIds.includes(id));
+    const botNames =
+      (await orEmpty(
+        async () => deps.botNamesBySession?.([...pendingIds, ...unreadIds]),
+        undefined,
+      )) ?? new Map<string, string>();
+
+    const pending: TrayMenuItem[] = pendingIds.map((id) => {
+      const bot = botNames.get(id);
+      return {
+        id,
+        label: trayItemTitle(byId.get(id), locale),
+        ...(bot ? { sublabel: bot } : {}),
+      };
+    });
     const entries = await Promise.all(
       unreadIds.map(async (id, order) => {
         const botName = botNames.get(id);

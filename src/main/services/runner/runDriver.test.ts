@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 
 import type { AttemptToolContext } from './attemptToolContext.js';
+import { PiAgentRunner } from './piAgentRunner.js';
 import type {
   BackgroundTask,
   BackgroundTaskOwner,
@@ -121,6 +122,43 @@ describe('streamInput', () => {
       data: { summaryModel: null, fallback: 'session-model' },
     });
   });
+
+  it.each([
+    [
+      'the stored settings',
+      {
+        tierId: 'large',
+        eoccEnabled: true,
+        summaryConcurrency: 2,
+        segmentNotesEnabled: true as const,
+      },
+      {
+        compactionThresholdTier: 'large',
+        strictEocc: true,
+        segmentNotes: true,
+        summaryConcurrency: 2,
+      },
+      [],
+    ],
+    [
+      'only well-formed settings',
+      { tierId: 7, eoccEnabled: false, summaryConcurrency: 'many' },
+      {},
+      ['compactionThresholdTier', 'strictEocc', 'segmentNotes', 'summaryConcurrency'],
+    ],
+  ])(
+    "starts the attempt with %s of the workspace's compaction",
+    async (_label, stored, present, absent) => {
+      const harness = runHarness([streamAndFinish]);
+      harness.runner = new PiAgentRunner(harness.deps, {
+        readCompactionPreferences: async () => stored,
+      });
+      await consume(harness).done;
+      const config = harness.client.attempts[0]?.config;
+      expect(config).toMatchObject(present);
+      for (const key of absent) expect(config).not.toHaveProperty(key);
+    },
+  );
 
   it('refuses to start without the accepted auxiliary slot', async () => {
     const harness = runHarness([]);

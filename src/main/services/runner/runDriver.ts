@@ -24,7 +24,9 @@ import { resolveRunNativeWebSearch } from './native-search.js';
 import { capturePrefixShape } from './promptShape.js';
 import { ProviderWatchdogState } from './reconnectPolicy.js';
 import { freshTurnOutput, modelLabel } from './runDriverState.js';
+import type { RunnerAppContext } from './runnerState.js';
 import type {
+  CompactionPreferences,
   DriverRunner,
   InitialInput,
   RunContext,
@@ -265,9 +267,9 @@ export async function* streamRun(
     bootstrapMessage !== undefined && bootstrapMessage !== ''
       ? path.join(agentHome, HATCH_FILE)
       : undefined;
-  let preferences: Awaited<ReturnType<NonNullable<typeof prepare.compactionPreferences>>> = {};
+  let preferences: CompactionPreferences = {};
   try {
-    preferences = (await prepare.compactionPreferences?.()) ?? {};
+    preferences = compactionPreferencesOf(await runner.appCtx?.readCompactionPreferences?.());
   } catch {
     preferences = {};
   }
@@ -533,4 +535,23 @@ function endRun(ctx: RunContext): void {
   const latest = ctx.attempt;
   void latest?.promise.catch(() => undefined);
   if (latest === undefined || runner._runId === latest.id) runner.cleanup();
+}
+
+/** The stored compaction settings in the shapes a run takes; anything else is left out. */
+function compactionPreferencesOf(
+  stored:
+    Awaited<ReturnType<NonNullable<RunnerAppContext['readCompactionPreferences']>>> | undefined,
+): CompactionPreferences {
+  if (!stored) return {};
+  const { tierId, summaryConcurrency } = stored;
+  return {
+    ...(typeof tierId === 'string' && tierId !== '' ? { tier: tierId } : {}),
+    ...(stored.eoccEnabled === true ? { eoccEnabled: true } : {}),
+    ...(stored.segmentNotesEnabled === true ? { segmentNotesEnabled: true } : {}),
+    ...(typeof summaryConcurrency === 'number' &&
+    Number.isInteger(summaryConcurrency) &&
+    summaryConcurrency > 0
+      ? { summaryConcurrency }
+      : {}),
+  };
 }

@@ -3,9 +3,8 @@
  * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
  * adapter, the session gateway, the prompt builder and the process-wide registration tables.
  *
- * Compaction preferences are not filled here, so the driver uses its defaults. The tool table is
- * the one the composition root binds with `bindRunToolTable`; without one a run declares no
- * application tools.
+ * The tool table is the one the composition root binds with `bindRunToolTable`; without one a run
+ * declares no application tools.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
 import { randomUUID } from 'node:crypto';

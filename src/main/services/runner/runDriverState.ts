@@ -185,7 +185,6 @@ export interface RunPreparationPorts {
   getPiHomeDir(): string;
   ensurePiTmpDir?(): Promise<void>;
   resolveLocale(request: AgentRunRequest): string;
-  compactionPreferences?(): Promise<CompactionPreferences>;
   buildPrompt(input: {
     request: AgentRunRequest;
     cwd: string;

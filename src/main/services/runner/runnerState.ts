@@ -35,6 +35,13 @@ export interface RunnerAppContext {
   onInitialInputAccepted?(sessionId: string): void;
   /** The workspace's native web search switch; true only for a stored true. */
   readNativeWebSearchEnabled?(): Promise<boolean>;
+  /** The workspace's compaction settings as stored; the run checks their shapes. */
+  readCompactionPreferences?(): Promise<{
+    tierId?: unknown;
+    eoccEnabled?: boolean;
+    summaryConcurrency?: unknown;
+    segmentNotesEnabled?: true;
+  }>;
   /** Records the token usage of one finished assistant message; never awaited by the runner. */
   recordModelUsage?(input: FinishedMessageUsage): void;
 }

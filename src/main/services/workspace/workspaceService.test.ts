@@ -284,6 +284,15 @@ describe('approval-free execution', () => {
     });
   });
 
+  it('the hide-to-tray hint is claimed by one of two callers, and never again once stored', async () => {
+    const { service, memory } = harness();
+    expect(
+      await Promise.all([service.claimTrayHiddenHint(), service.claimTrayHiddenHint()]),
+    ).toEqual([true, false]);
+    expect(memory.stored().trayHiddenHintShown).toBe(true);
+    expect(await harness({ trayHiddenHintShown: true }).service.claimTrayHiddenHint()).toBe(false);
+  });
+
   it('a low-level change that answers its argument writes nothing and keeps the cache', async () => {
     const { service, memory } = harness();
     const before = await service.getState();

@@ -512,6 +512,17 @@ export class WorkspaceService {
     );
   }
 
+  /** The hide-to-tray hint is shown once per installation: true for the one caller that claims it. */
+  async claimTrayHiddenHint(): Promise<boolean> {
+    let claimed = false;
+    await this.mutatePersisted((state) => {
+      if (state.trayHiddenHintShown === true) return state;
+      claimed = true;
+      return { ...state, trayHiddenHintShown: true };
+    });
+    return claimed;
+  }
+
   /**
    * A bookkeeping change of the stored state (the last used model, the pending update, the tray
    * hint): no log, no broadcast, no theme. It can take bypass away but never give it: the stored

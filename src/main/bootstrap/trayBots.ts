@@ -1,0 +1,51 @@
+/**
+ * What the tray reads of the bots: the bot a session belongs to (one ownership rule with the
+ * session lists), and the favourite bots with their conversation and category name.
+ */
+import type { AssistantCategoryConfig } from '../services/assistantCategories/assistantCategoryStore.js';
+import { botAssistantKey, type BotCatalog } from '../services/bots/botCatalogTypes.js';
+import type { TrayFollowedBot, TrayMenuAssemblerDeps } from '../services/app/trayMenu.js';
+
+export interface TrayBotsDeps {
+  getCatalog(): Promise<BotCatalog>;
+  resolveBotTitleBySession(sessionId: string): Promise<string | undefined>;
+  getCategoryConfig(): Promise<AssistantCategoryConfig>;
+}
+
+export function createTrayBots(
+  deps: TrayBotsDeps,
+): Required<Pick<TrayMenuAssemblerDeps, 'botNamesBySession' | 'followedBots'>> {
+  return {
+    botNamesBySession: async (sessionIds) => {
+      const names = new Map<string, string>();
+      await Promise.all(
+        [...new Set(sessionIds)].map(async (sessionId) => {
+          // One session the rule cannot place is shown without a bot; the others still are.
+          const title = await deps.resolveBotTitleBySession(sessionId).catch(() => undefined);
+          if (title?.trim()) names.set(sessionId, title.trim());
+        }),
+      );
+      return names;
+    },
+    followedBots: async () => {
+      const [catalog, config] = await Promise.all([
+        deps.getCatalog(),
+        deps.getCategoryConfig().catch(() => undefined),
+      ]);
+      const followed: TrayFollowedBot[] = [];
+      for (const key of catalog.favoriteKeys) {
+        const bot = catalog.bots.find((record) => botAssistantKey(record.id) === key);
+        // A container bot has no one conversation to open from the tray.
+        if (!bot) continue;
+        const categoryId = config?.assignments[key];
+        const categoryName = config?.categories.find((entry) => entry.id === categoryId)?.name;
+        followed.push({
+          title: bot.title,
+          ...(bot.sessionId ? { sessionId: bot.sessionId } : {}),
+          ...(categoryName ? { categoryName } : {}),
+        });
+      }
+      return followed;
+    },
+  };
+}
