@@ -218,6 +218,11 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
 
   const withOpener = (opener: string, level: Record<string, unknown>): AppViewLevel =>
     ({ ...level, openerId: opener }) as unknown as AppViewLevel;
+  const pushLevel = (opener: string, fields: Record<string, unknown>): string => {
+    const level = withOpener(opener, fields);
+    commit(push(stackRef.current, level));
+    return level.id;
+  };
   const closeAt = (index: number): boolean => {
     if (index < 0) return false;
     commit(truncate(stackRef.current, index).stack, true);
@@ -252,35 +257,22 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           .openImagePreview({ name: baseName(path), content: localFileUrl(path), path });
         return '';
       }
-      const level = withOpener(opener, {
+      return pushLevel(opener, {
         kind: 'preview',
         id: newLevelId('preview'),
         title: baseName(path),
         path,
       });
-      commit(push(stackRef.current, level));
-      return level.id;
     },
-    pushDiff: (opener, request) => {
-      const level = withOpener(opener, {
+    pushDiff: (opener, request) =>
+      pushLevel(opener, {
         kind: 'diff',
         id: newLevelId('diff'),
         title: diffRequestTitle(request),
         request,
-      });
-      commit(push(stackRef.current, level));
-      return level.id;
-    },
-    pushBrowser: (opener, url) => {
-      const level = withOpener(opener, {
-        kind: 'browser',
-        id: newLevelId('browser'),
-        title: hostOf(url),
-        url,
-      });
-      commit(push(stackRef.current, level));
-      return level.id;
-    },
+      }),
+    pushBrowser: (opener, url) =>
+      pushLevel(opener, { kind: 'browser', id: newLevelId('browser'), title: hostOf(url), url }),
     pushApp: async (opener, target) => {
       const level = await appLevelFor(stackRef.current, extensionId, opener, target, getAppView);
       // The stack may have changed while main answered: the checks hold for the one it lands on.
