@@ -312,6 +312,29 @@ describe('LinkService after pairing', () => {
     );
   });
 
+  it('passes on only a bot call that the grant allows, and refuses every bot result', async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await paired(a, b);
+    await b.service.shareBots({ botIds: ['x'] });
+    const call = (to: string, from = idA, origin = idA) => ({
+      callId: 'c1',
+      from: { deviceId: from, botId: 'me' },
+      to: { deviceId: idB, botId: to },
+      message: 'hi',
+      origin: { deviceId: origin, sessionId: 's1' },
+    });
+    const refused = [call('y'), call('x', idB), call('x', idA, idB)];
+    for (const params of refused) {
+      expect(await failure(a.service.request(idB, 'bot.call', params))).toBe('FORBIDDEN');
+    }
+    expect(b.handled).toEqual([]);
+    await a.service.request(idB, 'bot.call', call('x')).catch(() => undefined);
+    expect(b.handled).toEqual(['bot.call']);
+    const result = { callId: 'c1', from: call('x').to, to: call('x').from, text: 'done' };
+    expect(await failure(a.service.request(idB, 'bot.result', result))).toBe('FORBIDDEN');
+    expect(b.handled).toEqual(['bot.call']);
+  });
+
   it('refuses to resume towards a device that now announces another certificate', async () => {
     const { a, b } = await twoDevices();
     const { idB } = await paired(a, b);

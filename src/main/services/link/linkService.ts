@@ -17,6 +17,7 @@ import type { WebSocketServer } from 'ws';
 import { z } from 'zod';
 
 import {
+  botCallSchema,
   isLinkCommandName,
   linkBotSchema,
   linkCommands,
@@ -426,20 +427,33 @@ export class LinkService {
           fresh.grant.mirror || fresh.grant.call ? bots.filter((bot) => shared.has(bot.id)) : [],
       };
     }
-    // Bot calls across devices are not offered, so no result permit ever exists.
-    if (frame.command === 'bot.call' || frame.command === 'bot.result') {
-      throw new LinkProtocolError('FORBIDDEN');
-    }
-    const params = frame.params as { botId?: string };
+    // This device makes no bot calls, so no result permit ever exists.
+    if (frame.command === 'bot.result') throw new LinkProtocolError('FORBIDDEN');
+    // A call that passes the grant checks reaches the gateway, which does not carry calls out.
     const allowed =
-      grant.mirror &&
-      grant.botIds.length > 0 &&
-      (frame.command !== 'conversation.open' || grant.botIds.includes(params.botId ?? ''));
+      frame.command === 'bot.call'
+        ? this.#mayCall(deviceId, frame.params, grant)
+        : grant.mirror &&
+          grant.botIds.length > 0 &&
+          (frame.command !== 'conversation.open' ||
+            grant.botIds.includes((frame.params as { botId?: string }).botId ?? ''));
     if (!allowed) throw new LinkProtocolError('FORBIDDEN');
     const result = await this.#options.handleCommand(deviceId, frame, grant);
     const after = this.#grant(deviceId).grant;
     if (JSON.stringify(after) !== JSON.stringify(grant)) throw new LinkProtocolError('FORBIDDEN');
     return result;
+  }
+
+  #mayCall(deviceId: string, params: unknown, grant: LinkGrant): boolean {
+    const call = botCallSchema.safeParse(params);
+    if (!call.success || !grant.call) return false;
+    const { to, from, origin } = call.data;
+    return (
+      grant.botIds.includes(to.botId) &&
+      to.deviceId === this.#grant(deviceId).document.identity.deviceId &&
+      from.deviceId === deviceId &&
+      origin.deviceId === deviceId
+    );
   }
 
   #receiveEvent(deviceId: string, frame: LinkEventFrame): void {
