@@ -1,13 +1,21 @@
 /**
  * What the session runtime's outside services carry in the running application: a wait in a
- * session an automation ran reaches extensions that see every session's waits as the task's, and a
- * side chat's queued turn leaves the workspace's last-used model as it was.
+ * session an automation ran reaches extensions that see every session's waits as the task's, a
+ * side chat's queued turn leaves the workspace's last-used model as it was, and a mini tool's
+ * session may pick a signed-in provider's model only.
  */
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import {
+  answeringSource,
+  askExtension,
   callBridge,
   installExtension,
   linesOf,
@@ -18,6 +26,63 @@ import {
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const source = (relative: string): string => JSON.stringify(path.join(root, relative));
+
+// Run in a child on the installation's keyring: a login of the agent core's "anthropic" sealed as
+// the broker stores it, and the providers "claude" (that login) and "codex" (none) switched on.
+const signInScript = `
+import { initializeAppConfig } from ${source('src/config/appConfig.ts')};
+import { ModelSettingsService } from ${source('src/main/services/model/modelSettingsService.ts')};
+import { FileOAuthStorageResolver } from ${source('src/main/services/oauth/oauthStorage.ts')};
+import { oauthBrokerLogger } from ${source('src/main/services/oauth/oauthUiPrompts.ts')};
+import { oauthConnectionId } from ${source('src/main/services/oauth/oauthRecords.ts')};
+import { modelOAuthConnectionRef } from ${source('src/main/services/oauth/builtinOAuthIntegrations.ts')};
+initializeAppConfig({ env: process.env, isPackaged: false, home: process.env.HOME, cwd: process.cwd() });
+const ref = modelOAuthConnectionRef('anthropic');
+await new FileOAuthStorageResolver({ logger: oauthBrokerLogger })
+  .resolve(ref)
+  .credentialStore.write(oauthConnectionId(ref), {
+    access: 'access-claude',
+    refresh: 'refresh-claude',
+    expires: Date.now() + 86_400_000,
+  });
+const registry = {
+  ensureRegistry: async () => undefined,
+  getProvidersSync: () => [],
+  getModelsSync: () => [],
+  resetRegistry: () => undefined,
+};
+const service = new ModelSettingsService({ registry });
+const save = structuredClone(await service.readForWindow());
+const keys = [];
+for (const provider of save.providers.filter((entry) => ['claude', 'codex'].includes(entry.id))) {
+  provider.enabled = true;
+  provider.models[0].enabled = true;
+  keys.push(provider.id + ':' + provider.models[0].id);
+}
+await service.saveFromWindow(save);
+console.log(JSON.stringify(keys));
+`;
+
+/** Signs the installation in to "claude"; answers the model keys of "claude" and "codex". */
+function signInToClaude(app: AppInstallation, env: Record<string, string>): string[] {
+  const script = path.join(app.root, 'sign-in.mts');
+  fs.writeFileSync(script, signInScript);
+  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [script], {
+    cwd: app.root,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: app.home,
+      VARLO_HOME: app.stateDir,
+      ...env,
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`signing in failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as string[];
+}
 
 const waitsWatcher = {
   id: 'fixture.waits',
@@ -131,6 +196,43 @@ describe.skipIf(!keyringAvailable)(
         await expect.poll(lastUsed, until).toEqual({
           providerId: saved.defaultModelId.slice(0, split),
           modelId: saved.defaultModelId.slice(split + 1),
+        });
+      },
+    );
+
+    it(
+      "opens a mini tool's session on a model of a signed-in provider only",
+      { timeout: 180_000 },
+      async () => {
+        let folder = '';
+        let keys: string[] = [];
+        await openWiredApp(parts, {
+          extensions: ['fixture.models'],
+          prepare: (app, env) => {
+            keys = signInToClaude(app, env);
+            folder = installExtension(app, {
+              id: 'fixture.models',
+              manifest: { permissions: { sessions: true } },
+              granted: { sessions: true },
+              source: answeringSource(`async (ctx, { keys }) => {
+  const opened = {};
+  for (const modelKey of keys) {
+    opened[modelKey] = await ctx.sessions.create({ modelKey }).then(
+      (session) => session.modelKey,
+      (error) => String(error && error.message),
+    );
+  }
+  return opened;
+}`),
+            });
+          },
+        });
+        const [claude, codex] = keys;
+        expect(claude).toMatch(/^claude:/);
+        expect(codex).toMatch(/^codex:/);
+        expect(await askExtension(folder, { keys })).toEqual({
+          [claude!]: claude,
+          [codex!]: expect.stringContaining(`Unavailable model: ${codex}`),
         });
       },
     );

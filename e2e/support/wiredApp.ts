@@ -129,7 +129,8 @@ export async function openWiredApp(
   parts: RunParts,
   options: {
     replies?: FakeReply[];
-    prepare?: (app: AppInstallation) => void;
+    /** `env` reaches the installation's keyring, as the application will. */
+    prepare?: (app: AppInstallation, env: Record<string, string>) => void;
     extensions?: string[];
   } = {},
 ): Promise<WiredApp> {
@@ -138,7 +139,7 @@ export async function openWiredApp(
   });
   const project = path.join(prepared.app.root, 'project');
   fs.mkdirSync(project);
-  options.prepare?.(prepared.app);
+  options.prepare?.(prepared.app, prepared.keyring.env);
   const launched = await launchApp(prepared.app, {
     env: {
       ...prepared.keyring.env,

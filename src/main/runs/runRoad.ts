@@ -707,7 +707,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   // The session runtime's host object: queued turns, adapters and waits over this road.
   function connectRuntime() {
     const external = deps.runtimePorts ?? {};
-    const modelSettings = getSharedModelSettingsService();
+    // Read at call time: the accounts wiring replaces the shared model settings, with their OAuth,
+    // after the road exists.
+    const modelSettings = {
+      read: () => getSharedModelSettingsService().read(),
+      readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
+      resolveModelOverride: (modelKey: string) =>
+        getSharedModelSettingsService().resolveModelOverride(modelKey),
+    };
     const sessionsChanged = (
       reason: Parameters<NonNullable<RunRoadDeps['scheduleSessionsChanged']>>[0],
       flush: boolean,
