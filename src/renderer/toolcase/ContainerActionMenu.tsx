@@ -77,13 +77,19 @@ export function ContainerActionMenu({
       setOpen(false);
     }, CLOSE_DELAY_MS);
   };
-  useEffect(() => cancelClose, []);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelClose();
+    };
+  }, []);
 
   // A list once filled stays; an empty one is asked for again on the next opening.
   useEffect(() => {
     if (!open || items.length > 0 || loading.current) return;
     loading.current = true;
-    let alive = true;
     const request: Promise<ExtensionMenuItem[]> =
       declaration !== undefined && declaration !== null && enabled
         ? Promise.resolve()
@@ -94,13 +100,11 @@ export function ContainerActionMenu({
               { id: ERROR_ID, label: t(locale, 'composer.actions.menuLoadError'), disabled: true },
             ])
         : Promise.resolve([]);
+    // A load outlives a quick close and reopen, so the reopened panel gets its rows.
     void request.then((list) => {
       loading.current = false;
-      if (alive) setItems(withSettingsEntry(list, fields.length, locale));
+      if (mounted.current) setItems(withSettingsEntry(list, fields.length, locale));
     });
-    return () => {
-      alive = false;
-    };
     // One load per opening; the inputs are read as they are when it starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
