@@ -158,3 +158,65 @@ describe('the assistant editor', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
 });
+
+describe("a mini program's assistant in the editor", () => {
+  const modelSettings = {
+    providers: [
+      {
+        id: 'local',
+        name: 'Local',
+        enabled: true,
+        apiKey: 'k',
+        models: [
+          { id: 'plain', name: 'Plain' },
+          { id: 'deep', name: 'Deep', reasoningLevels: ['low', 'high'] },
+        ],
+      },
+    ],
+  };
+
+  it.each([
+    ['inbox', true],
+    ['assistant', false],
+  ])('of mode %s offers the default model: %s', async (mode, offered) => {
+    transport.answer('bots:container-settings', () =>
+      ok({ title: 'Desk', instructions: 'Preset', customization: {} }),
+    );
+    const views = await loadViews();
+    const onSetContainerModel = vi.fn();
+    render(
+      <views.LocaleProvider locale="en-US">
+        <views.BotEditor
+          locale="en-US"
+          target={{
+            mode: 'edit',
+            container: {
+              key: 'minitool:desk/inbox',
+              minitoolId: 'desk',
+              containerId: 'inbox',
+              title: 'Desk',
+              mode,
+            },
+          }}
+          containerModel={{ modelKey: 'local:plain' }}
+          modelSettings={modelSettings as never}
+          onSetContainerModel={onSetContainerModel}
+          onClose={() => undefined}
+        />
+      </views.LocaleProvider>,
+    );
+    await screen.findByDisplayValue('Preset');
+    const trigger = document.querySelector<HTMLButtonElement>('button.modelTrigger');
+    expect(trigger !== null).toBe(offered);
+    if (!trigger) return;
+    expect(trigger.textContent).toBe('Plain');
+    fireEvent.click(trigger);
+    fireEvent.click(document.querySelector('[data-model-key="local:deep"]')!);
+    await waitFor(() =>
+      expect(onSetContainerModel).toHaveBeenCalledWith('minitool:desk/inbox', {
+        modelKey: 'local:deep',
+        reasoningEffort: expect.anything(),
+      }),
+    );
+  });
+});

@@ -17,6 +17,8 @@ import {
   fileHostCommands,
   workspaceHostCommands,
 } from '../host/commandGroups.js';
+import { ContainerModelPicker } from '../composer/model/ContainerModelPicker.js';
+import type { ModelSettingsLike } from '../composer/model/modelOptions.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
 import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
 import { randomAvatarSeed } from '../main-window/avatars/avatarRegistry.js';
@@ -72,6 +74,15 @@ export interface BotEditorProps {
     categories?: unknown;
   }) => void;
   onGuideInstructions?: (container: EditorContainer) => void;
+  /** An inbox container's stored default model, as the assistant list has it now. */
+  containerModel?: { modelKey?: string; reasoningEffort?: string };
+  modelSettings?: ModelSettingsLike;
+  workspace?: Record<string, unknown>;
+  onSetContainerModel?: (
+    key: string,
+    choice: { modelKey: string; reasoningEffort?: string },
+  ) => unknown;
+  onOpenSettings?: (page: 'models') => void;
 }
 
 interface BotRecord {
@@ -486,6 +497,29 @@ export function BotEditor(props: BotEditorProps): ReactNode {
                   onChange={(event) => patch({ instructions: event.target.value })}
                 />
               </label>
+            ) : null}
+            {miniProgram && container?.mode === 'inbox' ? (
+              <ContainerModelPicker
+                container={{
+                  ...(props.containerModel?.modelKey
+                    ? { modelKey: props.containerModel.modelKey }
+                    : {}),
+                  ...(props.containerModel?.reasoningEffort
+                    ? { reasoningEffort: props.containerModel.reasoningEffort as never }
+                    : {}),
+                }}
+                modelSettings={props.modelSettings}
+                workspace={props.workspace ?? {}}
+                locale={locale}
+                onSetModel={(modelKey, reasoningEffort) =>
+                  void Promise.resolve()
+                    .then(() =>
+                      props.onSetContainerModel?.(container.key, { modelKey, reasoningEffort }),
+                    )
+                    .catch(() => undefined)
+                }
+                onOpenSettings={(page) => props.onOpenSettings?.(page)}
+              />
             ) : null}
             {!miniProgram ? (
               <div className="botEditor__row">

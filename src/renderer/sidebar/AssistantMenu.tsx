@@ -1,12 +1,16 @@
 /**
- * One assistant's menu: favourite, read state, edit, squad, link, side chat, new window, enable and
- * remove. Every entry stops its click there, closes the menu and then runs its action.
+ * One assistant's menu: favourite, read state, edit, squad, a mini program's container settings,
+ * link, side chat, new window, enable and remove. Every entry stops its click there, closes the menu and then runs its action.
  */
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Check, ChevronRight } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { botDeeplinkUrl } from '../../shared/botExternalInput.js';
 import { windowHostCommands } from '../host/commandGroups.js';
+import {
+  ContainerActionMenu,
+  type MinitoolSettingsTarget,
+} from '../toolcase/ContainerActionMenu.js';
 import { MenuItem, MenuSeparator, SessionIcon, SubmenuPanel } from '../ui/index.js';
 import type { SquadRecord } from './assistantSections.js';
 
@@ -17,6 +21,13 @@ export interface MenuAssistant {
   builtinBot?: boolean;
   enabled: boolean;
   latestSessionId?: string;
+  minitoolId?: string;
+  containerId?: string;
+  extensionName?: string;
+  /** The mini program's unified settings menu, and the container's own. */
+  settingsMenu?: unknown;
+  containerSettingsMenu?: unknown;
+  settingsSchema?: unknown;
 }
 
 export interface AssistantMenuInputs {
@@ -34,6 +45,8 @@ export interface AssistantMenuInputs {
   currentCategoryId?: string;
   onAssignCategory?: (categoryId: string | null) => void;
   onCreateCategoryForBot?: () => void;
+  /** Where a container's settings dialog is drawn, outside the menu. */
+  onOpenMinitoolSettings?: (target: MinitoolSettingsTarget) => void;
 }
 
 export interface AssistantMenuProps extends AssistantMenuInputs {
@@ -50,6 +63,18 @@ export function assistantLink(container: MenuAssistant): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The settings menu a container declares: the mini program's unified one, else the container's
+ * own, whose tooltip then defaults to the program's name.
+ */
+export function containerSettingsDeclaration(container: MenuAssistant): unknown {
+  if (container.settingsMenu) return container.settingsMenu;
+  const own = container.containerSettingsMenu;
+  if (!own || typeof own !== 'object') return undefined;
+  const tooltip = (own as { tooltip?: unknown }).tooltip;
+  return tooltip === undefined ? { ...own, tooltip: container.extensionName } : own;
 }
 
 export function AssistantMenu(props: AssistantMenuProps): ReactNode {
@@ -80,6 +105,7 @@ export function AssistantMenu(props: AssistantMenuProps): ReactNode {
   const session = container.latestSessionId;
   const squads = props.onAssignCategory || props.onCreateCategoryForBot;
   const defaultName = props.defaultCategoryName?.trim() || t(locale, 'sidebar.agents');
+  const declaration = containerSettingsDeclaration(container);
   return (
     <>
       {entry(
@@ -166,6 +192,19 @@ export function AssistantMenu(props: AssistantMenuProps): ReactNode {
             ) : null}
           </SubmenuPanel>
         </>
+      ) : null}
+      {declaration && container.minitoolId && container.containerId ? (
+        <ContainerActionMenu
+          locale={locale}
+          minitoolId={container.minitoolId}
+          minitoolName={container.extensionName ?? container.minitoolId}
+          containerId={container.containerId}
+          declaration={declaration}
+          settingsSchema={container.settingsSchema}
+          enabled={container.enabled}
+          onCloseMenu={props.onClose}
+          onOpenSettingsDialog={(target) => props.onOpenMinitoolSettings?.(target)}
+        />
       ) : null}
       <MenuSeparator />
       {link

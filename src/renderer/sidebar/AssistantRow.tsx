@@ -7,6 +7,7 @@ import { memo, useRef, useState, type CSSProperties, type MouseEvent, type React
 import { MoreHorizontal } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { useMinitoolSettingsDialog } from '../toolcase/ContainerActionMenu.js';
 import { ListRow, PopoverMenu, SessionIcon, formatRelativeTime } from '../ui/index.js';
 import { AssistantMenu, type AssistantMenuInputs, type MenuAssistant } from './AssistantMenu.js';
 import type { SquadRecord } from './assistantSections.js';
@@ -109,6 +110,7 @@ function AssistantRowView(props: AssistantRowProps): ReactNode {
   const more = useRef<HTMLButtonElement>(null);
   const [menu, setMenu] = useState<'button' | MenuAt | false>(false);
   const close = () => setMenu(false);
+  const settings = useMinitoolSettingsDialog(locale);
   const subtitle = container.enabled
     ? container.latestReply || container.description || t(locale, 'sidebar.botStartChat')
     : t(locale, 'sidebar.agentDisabled');
@@ -187,9 +189,11 @@ function AssistantRowView(props: AssistantRowProps): ReactNode {
           {...props}
           onToggleFavorite={() => props.onToggleFavorite(container.key)}
           onEdit={() => props.onEdit(container.key)}
+          onOpenMinitoolSettings={settings.open}
           onClose={close}
         />
       </PopoverMenu>
+      {settings.dialog}
     </>
   );
 }
@@ -212,6 +216,7 @@ export interface AssistantCardProps {
 function AssistantCardView(props: AssistantCardProps): ReactNode {
   const { locale, container } = props;
   const [menu, setMenu] = useState<MenuAt>(null);
+  const settings = useMinitoolSettingsDialog(locale);
   return (
     <>
       <button
@@ -252,10 +257,12 @@ function AssistantCardView(props: AssistantCardProps): ReactNode {
             {...props.botMenu}
             locale={locale}
             container={container}
+            onOpenMinitoolSettings={settings.open}
             onClose={() => setMenu(null)}
           />
         </PopoverMenu>
       ) : null}
+      {settings.dialog}
     </>
   );
 }

@@ -12,9 +12,9 @@ import { Button, MenuItem, PopoverMenu, Tooltip } from '../ui/index.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import type { ToolcaseExtensionEntry } from './types.js';
 
-const SETTINGS_ENTRY_ID = '__varlo:settings__';
+export const SETTINGS_ENTRY_ID = '__varlo:settings__';
 const DIVIDER_ID = '__varlo:settings-divider__';
-const ERROR_ID = '__error__';
+export const ERROR_ID = '__error__';
 
 type MenuEntry = ExtensionMenuItem;
 
@@ -34,13 +34,27 @@ export function settingsMenuDeclaration(entry: ToolcaseExtensionEntry): Declarat
   return containers.length === 1 ? (containers[0]!.settingsMenu as Declaration) : undefined;
 }
 
-function entriesOf(value: unknown): MenuEntry[] {
+export function entriesOf(value: unknown): MenuEntry[] {
   return Array.isArray(value)
     ? value.filter(
         (item): item is MenuEntry =>
           typeof item === 'object' && item !== null && typeof item.id === 'string',
       )
     : [];
+}
+
+/** The backend's rows, then the settings dialog's row when the manifest declares fields. */
+export function withSettingsEntry(
+  list: MenuEntry[],
+  fieldCount: number,
+  locale: Locale,
+): MenuEntry[] {
+  if (fieldCount === 0) return list;
+  return [
+    ...list,
+    ...(list.length > 0 ? [{ id: DIVIDER_ID, label: '', separator: true as const }] : []),
+    { id: SETTINGS_ENTRY_ID, label: t(locale, 'extension.settings'), iconName: 'lucide:settings' },
+  ];
 }
 
 function findEntry(list: readonly MenuEntry[], id: string): MenuEntry | undefined {
@@ -103,18 +117,7 @@ export function ToolcaseSettingsMenuButton({
         setLoading(false);
       }
     }
-    if (fields.length > 0) {
-      if (list.length > 0) list = [...list, { id: DIVIDER_ID, label: '', separator: true }];
-      list = [
-        ...list,
-        {
-          id: SETTINGS_ENTRY_ID,
-          label: t(locale, 'extension.settings'),
-          iconName: 'lucide:settings',
-        },
-      ];
-    }
-    return list;
+    return withSettingsEntry(list, fields.length, locale);
   };
 
   useEffect(() => {

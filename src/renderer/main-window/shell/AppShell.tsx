@@ -286,7 +286,14 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
           />
         ) : null}
         {listed.dialogs.editor ? (
-          <Slot name="assistant-editor" bundle={listed.dialogs.editor} />
+          <Slot
+            name="assistant-editor"
+            bundle={{
+              ...listed.dialogs.editor,
+              modelSettings: shell.modelSettings,
+              onOpenSettings: shell.openSettings,
+            }}
+          />
         ) : null}
         {listed.dialogs.categories ? (
           <Slot name="assistant-categories" bundle={listed.dialogs.categories} />

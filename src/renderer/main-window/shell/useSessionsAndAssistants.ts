@@ -183,11 +183,19 @@ function assistantDialogBundles(
   spaces: readonly SpaceRef[] | undefined,
 ) {
   const agentHome = workspace?.varloHomeDir;
+  const edited = assistants.editor?.mode === 'edit' ? assistants.editor.container : undefined;
+  // The target stays as opened (a new one reloads the form); the model follows the live list.
+  const live = edited ? assistants.assistants.find((entry) => entry.key === edited.key) : undefined;
   return {
     editor: assistants.editor
       ? {
           locale,
           target: assistants.editor,
+          ...(workspace ? { workspace } : {}),
+          containerModel: {
+            ...(live?.modelKey ? { modelKey: live.modelKey } : {}),
+            ...(live?.reasoningEffort ? { reasoningEffort: live.reasoningEffort } : {}),
+          },
           spaces,
           ...(typeof agentHome === 'string' ? { agentHome } : {}),
           onClose: assistants.closeEditor,
