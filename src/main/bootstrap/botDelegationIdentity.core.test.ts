@@ -11,6 +11,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
@@ -101,6 +106,9 @@ describe('a bot-to-bot send through the run start', () => {
       prefixShapes: new PrefixShapeStore(),
       systemPrompt: new SystemPromptBuilder(),
       tools: testToolRegistry(),
+      directoryConfig: new DirectoryConfigStore({
+        ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+      }),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

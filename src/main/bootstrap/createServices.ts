@@ -28,6 +28,11 @@ import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
@@ -88,6 +93,8 @@ export interface CoreServices {
   extensionTools: ExtensionToolRegistry;
   /** The application tools every run offers: the built-ins, then the extensions' tools. */
   toolRegistry: VarloToolRegistry;
+  /** The per-directory configuration files, verified against the record of what the app wrote. */
+  directoryConfig: DirectoryConfigStore;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -158,5 +165,8 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
+    directoryConfig: new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+    }),
   };
 }

@@ -22,6 +22,11 @@ import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
@@ -52,6 +57,9 @@ const memory = new MemoryDistiller({ store: memoryStore });
 const systemPrompt = new SystemPromptBuilder();
 const extensionTools = new ExtensionToolRegistry();
 const toolRegistry = testToolRegistry({ extensions: extensionTools });
+const directoryConfig = new DirectoryConfigStore({
+  ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+});
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -120,6 +128,7 @@ function road(
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
     tools: toolRegistry,
+    directoryConfig,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
     replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
@@ -361,6 +370,7 @@ describe('the run road as composed', () => {
         prefixShapes: new PrefixShapeStore(),
         systemPrompt,
         tools: toolRegistry,
+        directoryConfig,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

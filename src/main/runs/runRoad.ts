@@ -16,7 +16,7 @@ import type { SessionSignals } from '../services/app/sessionSignals.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
-import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -236,6 +236,8 @@ export interface RunRoadDeps {
   >;
   /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
   skillDiscovery: SkillDiscoveryDeps;
+  /** The per-directory configuration files: the run start's layers and each run's rule store. */
+  directoryConfig: DirectoryConfigStore;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -521,7 +523,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       registerSessionConfig: (sessionId, record, signal) =>
         deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
       readDirectoryConfigs: (dirs, options) =>
-        directoryConfigStore.readDirectoryConfigs(dirs, options),
+        deps.directoryConfig.readDirectoryConfigs(dirs, options),
       ...(deps.runDirectoryMigrations
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),

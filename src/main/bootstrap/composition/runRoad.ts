@@ -188,6 +188,7 @@ export function wireRunRoad(
     cloudAdmission: frame.services.cloudAdmission,
     replyPreviews: frame.services.replyPreviews,
     skillDiscovery: frame.services.skillDiscovery,
+    directoryConfig: frame.services.directoryConfig,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),

@@ -51,6 +51,7 @@ import {
   prepareBootstrapMessage,
   resolveRunSession,
 } from './sessionResolution.js';
+import type { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import { buildTurnEnvironmentBlock, resolveRunLocale, userInputToPrompt } from './prompt/index.js';
 import type { SystemPromptBuilder } from './prompt/systemPrompt.js';
@@ -100,14 +101,15 @@ async function resolveCwd(
 
 export function defaultPreparationPorts({
   systemPrompt,
-}: Pick<RunDriverInputs, 'systemPrompt'>): RunPreparationPorts {
+  directoryConfig,
+}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
     resolveCwd,
     getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
     loadRuleStore: async (cwd, configDirs, userDir) => {
-      const store = new PermissionRuleStore(cwd, configDirs, userDir);
+      const store = new PermissionRuleStore(cwd, configDirs, userDir, { directoryConfig });
       await store.load();
       return store;
     },
@@ -197,6 +199,8 @@ export interface RunDriverInputs {
   systemPrompt: Pick<SystemPromptBuilder, 'buildSystemPrompt' | 'listInjectedIdentityFiles'>;
   /** The application tools: their calls, policies and time-outs. */
   tools: RunnerToolRegistry;
+  /** The per-directory configuration files each run's rule store reads. */
+  directoryConfig: DirectoryConfigStore;
 }
 
 /** The runner's own services. */
