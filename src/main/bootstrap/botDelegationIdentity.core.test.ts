@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { createRunTables } from '../services/runner/runnerServices.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -109,6 +110,7 @@ describe('a bot-to-bot send through the run start', () => {
       directoryConfig: new DirectoryConfigStore({
         ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
       }),
+      runTables: createRunTables(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -33,6 +33,7 @@ import {
   WrittenFileLedger,
   writtenFileLedgerPath,
 } from '../services/runner/permissions/writtenFileLedger.js';
+import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
@@ -95,6 +96,8 @@ export interface CoreServices {
   toolRegistry: VarloToolRegistry;
   /** The per-directory configuration files, verified against the record of what the app wrote. */
   directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -165,6 +168,7 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
+    runTables: createRunTables(),
     directoryConfig: new DirectoryConfigStore({
       ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
     }),

@@ -22,6 +22,7 @@ import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { createRunTables } from '../services/runner/runnerServices.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -60,6 +61,7 @@ const toolRegistry = testToolRegistry({ extensions: extensionTools });
 const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
+const runTables = createRunTables();
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -129,6 +131,7 @@ function road(
     systemPrompt,
     tools: toolRegistry,
     directoryConfig,
+    runTables,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
     replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
@@ -371,6 +374,7 @@ describe('the run road as composed', () => {
         systemPrompt,
         tools: toolRegistry,
         directoryConfig,
+        runTables,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
@@ -378,6 +382,7 @@ describe('the run road as composed', () => {
       systemPrompt,
       tools: toolRegistry,
       extensionTools,
+      activeRuns: runTables.activeRuns,
       currentClient: () => undefined,
     });
     expect(tools()).toContain('AskUserQuestion');

@@ -41,8 +41,12 @@ import type { ComposerDraftService } from '../services/storage/composerDraftStor
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
-import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
-import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
+import type { FrozenRequestRegistry } from '../services/runner/frozenRequests.js';
+import {
+  bindRunnerClient,
+  type ActiveRunTable,
+  type RunTables,
+} from '../services/runner/runnerServices.js';
 import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
@@ -50,7 +54,6 @@ import {
   resolvePiModel,
   resolveRunTransport,
 } from '../services/runner/model-adapter.js';
-import { cloudRunContexts } from '../services/runner/cloudRunContext.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
@@ -238,6 +241,8 @@ export interface RunRoadDeps {
   skillDiscovery: SkillDiscoveryDeps;
   /** The per-directory configuration files: the run start's layers and each run's rule store. */
   directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -626,8 +631,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     readWorkspace,
     resolveRunModel: (snapshot, identity, settings) =>
       resolvePiModel(undefined, undefined, settings, identity, snapshot),
-    frozenRequests: frozenRequestRegistry,
-    cloudRunContexts,
+    frozenRequests: deps.runTables.frozenRequests,
+    cloudRunContexts: deps.runTables.cloudRunContexts,
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
@@ -840,7 +845,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
  * spawning), the per-request credential gate every model request of a run asks through, and
  * the background work of its shells (log directory, launch reports, outcomes, a lost core).
  */
-export function connectRunnerClient(background: BackgroundTaskManager): () => void {
+export function connectRunnerClient(
+  background: BackgroundTaskManager,
+  frozenRequests: Pick<FrozenRequestRegistry, 'resolve'>,
+): () => void {
   bindRunnerClient({
     current: () => agentCoreClientOwner.current() as never,
     restart: (reason) => restartPiClient(reason),
@@ -850,7 +858,7 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
     return client?.runtimeId === runtimeId ? client : undefined;
   };
   setPiClientOptionsProvider(() => ({
-    resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
+    resolveRequestAuth: (request) => frozenRequests.resolve(request),
     ...backgroundClientOptions(background, clientOf),
   }));
   return () => setPiClientOptionsProvider(undefined);
@@ -864,13 +872,14 @@ export function connectRunTools(options: {
   systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
   tools: VarloToolRegistry;
   extensionTools: Pick<ExtensionToolRegistry, 'onExtensionToolsChanged'>;
+  activeRuns: ActiveRunTable;
   currentClient?: () => unknown;
 }): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
   const { tools, extensionTools } = options;
   bindRunToolTable(
     createRunToolTable({
-      table: activeRunTable,
+      table: options.activeRuns,
       registry: tools,
       onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
       currentClient: () => currentClient() as ToolPushClient | undefined,

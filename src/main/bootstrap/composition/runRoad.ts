@@ -189,6 +189,7 @@ export function wireRunRoad(
     replyPreviews: frame.services.replyPreviews,
     skillDiscovery: frame.services.skillDiscovery,
     directoryConfig: frame.services.directoryConfig,
+    runTables: frame.services.runTables,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -426,12 +427,16 @@ export function connectRunRoad(
     currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
-  if (!frame.options.agentCore) disposers.add(connectRunnerClient(backgroundTaskManager));
+  if (!frame.options.agentCore)
+    disposers.add(
+      connectRunnerClient(backgroundTaskManager, frame.services.runTables.frozenRequests),
+    );
   disposers.add(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
       tools: frame.services.toolRegistry,
       extensionTools: frame.services.extensionTools,
+      activeRuns: frame.services.runTables.activeRuns,
     }),
   );
   disposers.add(

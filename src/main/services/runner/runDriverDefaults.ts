@@ -35,9 +35,8 @@ import {
   ensureRipgrepAvailable,
   getPiAgentClient,
 } from './agentCoreClient.js';
-import { cloudRunContexts } from './cloudRunContext.js';
 import { classifyAgentError } from './errorClassification.js';
-import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
+import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
 import { interactionCards } from '../interaction/interactionCardManager.js';
 import { backgroundTaskManager } from './background/backgroundTaskManager.js';
@@ -62,10 +61,10 @@ import type {
   RunnerServicePorts,
 } from './runDriverState.js';
 import {
-  activeRunTable,
   describeAuth,
   extractPdfText,
   resolveWaitDelegation,
+  type RunTables,
 } from './runnerServices.js';
 import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
@@ -201,6 +200,8 @@ export interface RunDriverInputs {
   tools: RunnerToolRegistry;
   /** The per-directory configuration files each run's rule store reads. */
   directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
 }
 
 /** The runner's own services. */
@@ -272,6 +273,7 @@ export function createRunDriverDeps(
   inputs: RunDriverInputs,
   overrides: Partial<RunDriverDeps> = {},
 ): RunDriverDeps {
+  const { activeRuns, frozenRequests, cloudRunContexts } = inputs.runTables;
   return {
     getClient: getPiAgentClient,
     installInteractions: (runner) =>
@@ -284,17 +286,17 @@ export function createRunDriverDeps(
     compactionLedger,
     prepare: defaultPreparationPorts(inputs),
     bindings: {
-      bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
+      bindFrozen: (attemptId, slots) => frozenRequests.bind(attemptId, slots),
       frozenSlot: frozenRequestSlot,
       bindCloudContext: (attemptId, identity) => cloudRunContexts.bind(attemptId, identity),
       swapActiveRun: (previous, next) => {
-        activeRunTable.swapActiveRun(previous, next);
-        return activeRunTable.activeDynamicToolsByRun.get(next)?.size ?? 0;
+        activeRuns.swapActiveRun(previous, next);
+        return activeRuns.activeDynamicToolsByRun.get(next)?.size ?? 0;
       },
-      unregisterActiveRun: (runId) => activeRunTable.unregisterActiveRun(runId),
+      unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
       toolsForRun,
       recordPushedTools: (runId, names) => {
-        activeRunTable.lastPushedToolNamesByRun.set(runId, [...names]);
+        activeRuns.lastPushedToolNamesByRun.set(runId, [...names]);
       },
       projectModel: projectFrozenModel,
       activateDynamicTools: (runId, names) =>
